@@ -13,10 +13,10 @@ import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
 import { startClient } from '../app/main.ts';
 import type { ListBridge } from '../app/pages/home/list/bridge.ts';
+import { showsFolderPermissionPage } from '../app/pages/home/list/folder-permission.tsx';
 import { appendPage } from '../app/pages/home/list/paging.ts';
 import { createListStore } from '../app/pages/home/list/store.ts';
 import type { ListPage, ListQuery } from '../app/pages/home/list/types.ts';
-import { showsFolderPermissionPageFromRemoteState } from '../app/pages/home/unbuilt/list-neighbours.ts';
 import { seedListFile } from '../app/platform/native/docs-list-engine/engine.testing.ts';
 import { LIST_FILE_NAME } from '../app/platform/native/docs-list-engine/index.ts';
 import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlite.ts';
@@ -147,7 +147,7 @@ const store = createListStore({
   isDeviceOffline: () => false,
   notifyCloudTreeRefresh: () => {},
   clearSelection: () => {},
-  showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
+  showsFolderPermissionPage,
 });
 // Every seeded item in the recent list, so that the store's opening list holds all 100k.
 {

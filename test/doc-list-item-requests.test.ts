@@ -358,10 +358,14 @@ describe('item requests of the home window page', () => {
       'Nope',
     ])) as {
       ok: boolean;
-      attributed: string[];
+      attributed: { id: string; location: unknown }[];
       unanswered: string[];
     };
-    expect(reveal).toMatchObject({ ok: true, attributed: ['DemoDoc0001'], unanswered: ['Nope'] });
+    expect(reveal).toMatchObject({
+      ok: true,
+      attributed: [{ id: 'DemoDoc0001', location: expect.objectContaining({ isOwner: true }) }],
+      unanswered: ['Nope'],
+    });
     const revealAsks = await serviceCalls('/api/list/reveal_location');
     expect(revealAsks).toHaveLength(1);
     await expect(invoke(IpcChannels.ListQueryRevealLocation, [])).resolves.toMatchObject({

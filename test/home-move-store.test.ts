@@ -3,10 +3,21 @@
 // listing runs, and a new folder whose list refresh fails.
 import { describe, expect, it } from 'vitest';
 import { toEngineListQuery } from '../app/pages/home/list/bridge.ts';
-import { createMoveStore, type MoveStoreBridge } from '../app/pages/home/list/move-store.ts';
+import { confirmCollabInStep } from '../app/pages/home/list/folder-create.ts';
+import {
+  createMoveStore,
+  type MoveStoreBridge,
+  moveVerdictPortOf,
+} from '../app/pages/home/list/move-store.ts';
 import { getMoveTargetDisabledReason } from '../app/pages/home/list/move-targets.ts';
+import {
+  asMenuPermissionCache,
+  createPagePermissionAttrsCache,
+} from '../app/pages/home/list/permission-cache.ts';
+import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
+import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DOC_LIST_SYNC_PATH } from '../packages/shared/src/index.ts';
+import { DOC_LIST_REVEAL_LOCATION_PATH, DOC_LIST_SYNC_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { moveExecContext, plainT as t } from './fixtures/move-exec.ts';
 
@@ -18,16 +29,30 @@ describe('the move dialog store', () => {
   function setup() {
     const list = suite.client.newListStore();
     const { toasts, exec } = moveExecContext(suite.client.surface);
+    const cache = createPagePermissionAttrsCache(suite.client.surface.list, {
+      info: () => {},
+      warn: () => {},
+    });
+    const confirms = createDialogStore();
     const move = createMoveStore(
       {
         bridge: suite.client.surface as unknown as MoveStoreBridge,
         folderQuery: (parentId) =>
           toEngineListQuery(list.getState().buildTreeQuery({ source: 'cloud', parentId }), Date.now()),
+        verdicts: moveVerdictPortOf(cache),
+        safeFolder: () => ({ enabled: true, created: true, hasAccess: false }),
+        confirmCollab: (docs) =>
+          confirmCollabInStep(docs, {
+            dialogs: createDialogService(confirms, () => ({ ok: '确定', cancel: '取消' })),
+            t,
+            permissions: asMenuPermissionCache(cache),
+            logger: { warn: () => {} },
+          }),
         exec,
       },
       (source, folderId) => getMoveTargetDisabledReason(source, folderId),
     );
-    return { move, toasts };
+    return { move, toasts, exec };
   }
   const source = {
     id: 'DemoBulk0020',
@@ -44,6 +69,8 @@ describe('the move dialog store', () => {
     expect(state.isOpen).toBe(true);
     const rows = Object.fromEntries(state.folderRows.map((row) => [row.id, row.disabledReason ?? null]));
     expect(rows).toMatchObject({ 'fold-personal-work': 'same_parent', 'fold-personal-notes': null });
+    // The safe folder's row leads the drive root, locked until it is opened.
+    expect(state.folderRows[0]).toMatchObject({ id: 'safe_root', name: '加密文件夹', showLock: true });
     expect(move.selectTarget('fold-personal-work')).toBe(false);
     expect(move.selectTarget('fold-personal-notes')).toBe(true);
     expect(await move.confirm()).toBe(true);
@@ -79,5 +106,88 @@ describe('the move dialog store', () => {
     expect(move.store.getState()).toMatchObject({ isOpen: true, loading: false });
     move.close();
     expect(move.store.getState()).toMatchObject({ isOpen: false, sourceIds: [], folderRows: [] });
+  });
+
+  it('saves a copy under a wiki-space node, whose view address opens through the tab group', async () => {
+    const { move, toasts, exec } = setup();
+    const actions: (() => void)[] = [];
+    const toast = exec.toast;
+    exec.toast = (text, options) => {
+      if (options.onAction) actions.push(options.onAction);
+      toast(text, options);
+    };
+    const opened: string[] = [];
+    exec.openUrl = (url) => void opened.push(url);
+    const doc = { id: 'DemoDoc0001', name: '产品需求说明', isOwnedByMe: true };
+    await move.open({
+      mode: 'clone',
+      sources: [doc],
+      folderId: '/',
+      breadcrumb: [],
+      wikiToggle: { enabled: true },
+    });
+    await move.setActiveTab('wikiSpace');
+    expect(move.store.getState().folderRows.map((row) => [row.id, row.disabledReason ?? null])).toEqual([
+      ['wiki-team', null],
+      ['wiki-read', 'permission_denied'],
+    ]);
+    const team = move.store.getState().folderRows[0]!;
+    await move.navigateTo(
+      team.id,
+      [...move.store.getState().currentBreadcrumb, { id: team.id, name: team.name, wikiId: 'wiki-team' }],
+      null,
+    );
+    const rows = move.store.getState().folderRows;
+    expect(rows.map((row) => [row.id, row.disabledReason ?? null, row.hoverHint ?? null])).toEqual([
+      ['wiki-team-guides', null, null],
+      ['wiki-team-archive', 'permission_denied', 'unselectable'],
+    ]);
+    expect(move.selectTarget('wiki-team-archive')).toBe(false);
+    expect(move.selectTarget('wiki-team-guides')).toBe(true);
+    expect(await move.confirm()).toBe(true);
+    expect(toasts).toEqual([['副本已保存到“使用指南”', 'success']]);
+    actions[0]?.();
+    const url = new URL(opened[0]!);
+    expect(url.pathname).toBe(`/space/D${btoa(encodeURIComponent('wiki-team'))}`);
+    expect(url.searchParams.get('node')).toBe('wiki-team-guides');
+    expect(url.searchParams.get('resource')).toMatch(/^wiki-copy-/);
+  });
+});
+
+describe('where the move dialog opens', () => {
+  const suite = useHomePageClient({ reset: true });
+
+  function frame() {
+    return createHomeFrame(
+      { quorvane: suite.client.surface, addEventListener() {}, removeEventListener() {} },
+      {
+        isDeviceOffline: () => false,
+        t,
+        dialogs: createDialogService(createDialogStore(), () => ({ ok: '确定', cancel: '取消' })),
+        toast: () => {},
+      },
+    );
+  }
+  // A document of the recent list that lies in the notes folder, with an origin the list did not fill in.
+  const doc = { id: 'DemoBulk0002', name: '批量', isOwnedByMe: true };
+
+  it.each<[string, boolean, string]>([
+    ['at the parent the reveal query gives', false, 'fold-personal-notes'],
+    ['at the candidate when that query faults', true, '/'],
+  ])('opened from an aggregate tab, it opens %s', async (_, faults, folderId) => {
+    if (faults)
+      await suite.client.standin.fault({ host: '*', path: DOC_LIST_REVEAL_LOCATION_PATH, status: 500 });
+    const home = frame();
+    try {
+      expect(home.parts.list!.getState().tab).toBe('recent');
+      await home.listExecutors!.executors.move!([doc]);
+      expect(home.moveDialog!.move.store.getState()).toMatchObject({
+        isOpen: true,
+        currentFolderId: folderId,
+      });
+    } finally {
+      home.moveDialog!.move.close();
+      home.parts.list!.getState().dispose();
+    }
   });
 });

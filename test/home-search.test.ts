@@ -102,4 +102,29 @@ describe('quick search over the client and the stand-in', () => {
   ])('answers a template create of %j with its refusal', async (item, error) => {
     expect(await search().createFromTemplate!(item)).toEqual({ ok: false, error });
   });
+
+  it('names the owner of an own document address, nothing for another, and refuses a plain address', async () => {
+    await expect(
+      search().searchUrl!({ docUrl: 'https://docs.zelmo.com/doc/DemoDoc0001' }),
+    ).resolves.toMatchObject({
+      ok: true,
+      item: { id: 'DemoDoc0001', ownerName: '周小墨' },
+    });
+    await expect(search().searchUrl!({ docUrl: 'https://docs.zelmo.com/doc/Nope' })).resolves.toEqual({
+      ok: true,
+    });
+    await expect(search().searchUrl!({ docUrl: 'http://docs.zelmo.com/doc/DemoDoc0001' })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+  });
+
+  it('answers the toolkit layout from the service', async () => {
+    const layout = (await search().getToolkitLayout!()) as {
+      ok: boolean;
+      sections: { tools: { id: string }[] }[];
+    };
+    expect(layout.ok).toBe(true);
+    expect(layout.sections[0]?.tools.map((tool) => tool.id)).toContain('pdf2word');
+  });
 });

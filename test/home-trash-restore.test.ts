@@ -1,6 +1,7 @@
 // Restoring from the trash over the whole client on the memory shell and the stand-in: the
 // membership retention rule before anything is sent, restores one at a time that stop at a full
-// storage with the overlay's overflow alert, and the plain notice while no location row is known.
+// storage with the overlay's overflow alert, and the notice that names the folder the item went to,
+// whose "查看" opens that folder with the restored row selected.
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { createTrashRestore, type TrashRestoreDeps } from '../app/pages/home/list/trash-restore.ts';
@@ -39,6 +40,7 @@ describe('restoring from the trash', () => {
     const dialogs = createDialogStore();
     const service = createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' }));
     const toasts: { text: string; kind: string }[] = [];
+    const actions: (() => void)[] = [];
     const frame = createHomeFrame(
       { quorvane: suite.client.surface },
       {
@@ -58,10 +60,14 @@ describe('restoring from the trash', () => {
     const selection = new Set<string>();
     const restore = createTrashRestore({
       bridge,
-      toast: (text, options) => void toasts.push({ text, kind: options.kind }),
+      toast: (text, options) => {
+        toasts.push({ text, kind: options.kind });
+        if (options.onAction) actions.push(options.onAction);
+      },
       alerts,
       membership: () => ({ vipLevel: 'vip', isSaas: false }),
-      openDestination: () => {},
+      openDestination: (destination, ids) =>
+        frame.revealNavigation?.navigateRevealTarget(destination.row.target, { itemIds: [...ids] }, { t }),
       store: frame.parts.list!,
       reportLegacy: () => {},
       logger: { info: () => {}, warn: () => {} },
@@ -73,6 +79,8 @@ describe('restoring from the trash', () => {
     return {
       dialogs,
       toasts,
+      actions,
+      frame,
       restore,
       selection,
       removeFromSelection,
@@ -100,9 +108,9 @@ describe('restoring from the trash', () => {
     }
   });
 
-  it('restores an item deleted 29 days and 23 hours ago, with the plain notice', async () => {
+  it('restores an item deleted 29 days and 23 hours ago, names its folder, and "查看" shows it there', async () => {
     const [id] = await trashTwo();
-    const { toasts, restore, selection, removeFromSelection, dispose } = setup();
+    const { toasts, actions, frame, restore, selection, removeFromSelection, dispose } = setup();
     try {
       selection.add(id!);
       const doc = { id: id!, deletedAt: NOW - 30 * DAY + 60 * 60 * 1000 };
@@ -110,7 +118,14 @@ describe('restoring from the trash', () => {
       expect((await recovers()).map((request) => request.fields?.padId)).toEqual([id]);
       expect(engine().isInTrash(id!)).toBe(false);
       expect(selection.size).toBe(0);
-      expect(toasts).toEqual([{ text: '还原成功', kind: 'success' }]);
+      expect(toasts).toEqual([{ text: '已还原到“工作”', kind: 'success' }]);
+      const list = frame.parts.list!;
+      await list.getState().start();
+      actions[0]?.();
+      await until(() => frame.reveal.getState().selection, 'the restored row selected');
+      expect(frame.reveal.getState().selection?.ids).toEqual([id]);
+      expect(list.getState()).toMatchObject({ tab: 'cloud', folderId: 'fold-personal-work' });
+      expect(list.getState().result.items.map((item) => item.id)).toContain(id);
     } finally {
       dispose();
     }

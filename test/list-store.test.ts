@@ -10,6 +10,7 @@ import type { AccountContext } from '../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import type { startClient } from '../app/main.ts';
 import type { ListBridge } from '../app/pages/home/list/bridge.ts';
+import { showsFolderPermissionPage } from '../app/pages/home/list/folder-permission.tsx';
 import {
   createListRevealStore,
   paginateUntilFound,
@@ -17,7 +18,6 @@ import {
 } from '../app/pages/home/list/reveal.ts';
 import { createListStore, type UseListStore } from '../app/pages/home/list/store.ts';
 import { createManualTimers, type ManualTimers } from '../app/pages/home/list/testing.ts';
-import { showsFolderPermissionPageFromRemoteState } from '../app/pages/home/unbuilt/list-neighbours.ts';
 import { seedListFile } from '../app/platform/native/docs-list-engine/engine.testing.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -151,7 +151,7 @@ describe('the list store over the client and the stand-in', () => {
       isDeviceOffline: () => false,
       notifyCloudTreeRefresh: () => {},
       clearSelection: () => {},
-      showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
+      showsFolderPermissionPage,
       ...(options.timers ? { timers: options.timers } : {}),
     });
     stores.push(store);

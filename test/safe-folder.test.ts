@@ -67,9 +67,11 @@ describe('the safe folder from the home window', () => {
     ).resolves.toMatchObject({ name: '密.md', originFolderId: 'safe' });
     // Neither password reached a log line.
     const logs = logLinesUnder(join(holder.client.folder, 'profile', 'logs'));
+    // As a value of its own: the digits may also turn up inside a logged duration.
+    const asValue = (secret: string) => new RegExp(`(?<![\\d.])${secret}(?![\\d])`);
     for (const line of logs) {
-      expect(line).not.toContain(DEMO_SAFE_FOLDER_PASSWORD);
-      expect(line).not.toContain('111111');
+      expect(line).not.toMatch(asValue(DEMO_SAFE_FOLDER_PASSWORD));
+      expect(line).not.toMatch(asValue('111111'));
     }
   });
 

@@ -3,6 +3,9 @@
  * the login window, and the handlers their pages reach, with the implementations the caller
  * chooses (shell, bridges, logger, lifecycle).
  */
+import { statSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { isAbsolute } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, JSAPI_FAILED, jsapiFailure } from '@quorvane/shared';
 import {
   type AccountContextRegistryOptions,
@@ -44,6 +47,7 @@ import {
   isPageOpenableTabUrl,
   type MainWindowLifecycle,
   type MainWindowServices,
+  registerAppPageIpcHandlers,
   registerTabIpcHandlers,
   resolveDocumentPageSender,
   resolveDocumentPageView,
@@ -304,6 +308,16 @@ export function createCoreServices(options: CoreServicesOptions) {
   };
 }
 
+/** A local tab's file is shown only while it is a plain file at an absolute path. */
+function isRegularFile(path: string): boolean {
+  if (!isAbsolute(path)) return false;
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export interface CoreHandlerOptions {
   trace?: StartupReadyIpcOptions['trace'];
   /** A window page's start-up ready mark. */
@@ -330,6 +344,15 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       logger,
       windows: senders,
       isAllowedTabUrl: (url) => isPageOpenableTabUrl(core.addresses, url),
+      isRevealableFile: (path) => isRegularFile(path),
+      showItemInFolder: (path) => shell.system.showItemInFolder(path),
+    }),
+    registerAppPageIpcHandlers({
+      ipc: shell.ipc,
+      logger,
+      windows: senders,
+      clipboard: shell.clipboard,
+      deviceName: () => hostname(),
     }),
     registerPresentationZoomIpcHandlers({ ipc: shell.ipc, resolveDocumentPage }),
     registerComponentOverrideSnapshotHandler({

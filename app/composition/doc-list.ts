@@ -55,6 +55,7 @@ import {
   registerRevealIpcHandlers,
   registerSafeFolderIpcHandlers,
   registerSearchIpcHandlers,
+  registerSharingUpgradeCapabilityIpcHandler,
   registerStorageDocSizeIpcHandlers,
   registerStorageRecalculateIpcHandler,
   type TrashOfflineHooks,
@@ -641,6 +642,14 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           filtered,
           preferences: listViewPreferences,
           layout: workspaceLayout,
+        }),
+        registerSharingUpgradeCapabilityIpcHandler<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          isMainWindowPage,
+          accountContextForEvent,
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          docsCgiFetch: deps.docsCgiFetch,
         }),
         registerOwnerMiniProfileIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,

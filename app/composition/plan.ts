@@ -5,13 +5,14 @@
  */
 
 import { hostname } from 'node:os';
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, serviceOrigin } from '@quorvane/shared';
 import {
   type AccountContext,
   createAccountHandoff,
   createBoundAccounts,
   deviceIdForProfile,
 } from '../core/accounts/index.ts';
+import { createPayment } from '../core/commerce/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
 import { createBatchUnread } from '../core/notifications/index.ts';
@@ -63,7 +64,7 @@ import { createUnbuiltToasts } from './unbuilt/notifications.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
-import { composeWindows, type MainWindowReadySignal } from './windows.ts';
+import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
 
 export interface PlanOptions {
   early: EarlyActivationServices;
@@ -90,6 +91,8 @@ export interface ClientServices {
   readonly settings: SettingsServices;
   /** The core process's language. */
   readonly locale: CompositionContext['locale'];
+  /** The main windows' overlays (their panels and modal stacks). */
+  readonly overlays: WindowsServices['overlays'];
 }
 
 export interface ComposedPlan {
@@ -472,12 +475,21 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       }),
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
+      payment: createPayment({
+        windows: core.senders,
+        serviceOrigin: () => serviceOrigin(),
+        logger: ctx.loggerFor('commerce'),
+      }),
       enterpriseSpaces: createEnterpriseSpaces({
         docsCgiFetch: transport.services.docsCgiFetch,
         logger: ctx.loggerFor('sharing'),
         authForEvent: async (event) => {
           const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           return context ? loginStatus.services.requestAuth.getDocsAuth(context) : null;
+        },
+        announceListChanged: (event) => {
+          const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          if (context) docList.services.sync.broadcastAccountListChanged(context);
         },
       }),
     }),
@@ -564,6 +576,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       offlineData: offlineData.services,
       settings: settings.services,
       locale: ctx.locale,
+      overlays: windows.services.overlays,
     },
     mainApp: startup.services.mainApp,
     modules,

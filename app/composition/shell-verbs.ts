@@ -19,8 +19,10 @@ import {
 } from '../core/lifecycle/index.ts';
 import {
   classifyDroppedPathGroups,
+  createDroppedFileDrops,
   filterSupportedImageDropPaths,
   getLocalNewName,
+  registerDroppedFilesIpcHandlers,
 } from '../core/local-docs/index.ts';
 import { createCloudUploadSelections } from '../core/transfer/index.ts';
 import { createGrantingLocalPathAccess, createLocalFileDisplayPaths } from '../core/windows/index.ts';
@@ -206,6 +208,23 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     services: { verbs, localFiles, newFile, images },
     registerIpc() {
       offs.push(
+        // The home page's drops: previews and openings bound to the shell's own drop on that page.
+        registerDroppedFilesIpcHandlers({
+          ipc: shell.ipc,
+          logger,
+          windows: core.senders,
+          drops: createDroppedFileDrops(),
+          openLocalFile: (path) => localDocs.openShellLocalFileInTab(path, {}),
+          executeImageDropAction: (action, paths) => unbuilt.executeImageDropAction(action, paths),
+          prepareCloudUploadDrop: (target, paths, event) => {
+            const win = event.sender.window;
+            const context = win ? core.accounts.getAccountContextByWindow(win) : null;
+            const signedIn =
+              context?.kind === 'online' && !core.accounts.isAccountContextDeactivated(context);
+            return uploads.prepareCloudUploadDrop(target, paths, signedIn);
+          },
+        }),
+
         // Only the asked window's own page may answer; the module checks the request id too.
         shell.ipc.handle(IpcChannels.ShellImageDropChoiceCommit, WINDOW_PAGE, (event, payload) => {
           const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};

@@ -4,6 +4,7 @@
  * stand-ins. Naming them keeps one owner per channel whatever order the modules register in.
  */
 import { IpcChannels } from '@quorvane/shared';
+import type { Payment } from '../core/commerce/index.ts';
 import type { BatchUnread } from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import type { EnterpriseSpaces } from '../core/sharing/index.ts';
@@ -30,6 +31,8 @@ export interface SurfaceGroupsDeps {
   remoteConfig?: SurfaceGroupPort;
   /** The wiki-space, enterprise overview and guide banner channels, over the features' other ports. */
   enterpriseSpaces?: Pick<EnterpriseSpaces, 'portOver'>;
+  /** The payment group's `pay`, over the commerce feature's other channels. */
+  payment: Pick<Payment, 'portOver'>;
 }
 
 /** The group channels the list module registers itself. */
@@ -64,6 +67,8 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.SearchTemplates,
   IpcChannels.SearchScrollhall,
   IpcChannels.SearchDocuments,
+  IpcChannels.SearchUrl,
+  IpcChannels.SearchToolkitLayout,
   IpcChannels.SearchCreateFromTemplate,
 ]);
 
@@ -89,6 +94,11 @@ function withEnterpriseSpaces(
   return { ...ports, sharing: spaces.portOver(ports.sharing), enterprise: spaces.portOver(ports.enterprise) };
 }
 
+/** The payment request is built; the other commerce channels answer as before. */
+function withPayment(payment: Pick<Payment, 'portOver'>, ports: SurfaceGroupPorts): SurfaceGroupPorts {
+  return { ...ports, commerce: payment.portOver(ports.commerce) };
+}
+
 export function composeSurfaceGroups(
   ctx: CompositionContext,
   deps: SurfaceGroupsDeps,
@@ -104,15 +114,18 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: withBatchUnread(
-            withEnterpriseSpaces(
-              deps.enterpriseSpaces,
-              createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-                ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-                ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-              }),
+          ports: withPayment(
+            deps.payment,
+            withBatchUnread(
+              withEnterpriseSpaces(
+                deps.enterpriseSpaces,
+                createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                  ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                  ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+                }),
+              ),
+              deps.batchUnread,
             ),
-            deps.batchUnread,
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperMode: deps.isDeveloperModeEnabled,

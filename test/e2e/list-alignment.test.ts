@@ -1,6 +1,6 @@
 // The home page on Chromium, signed in to the stand-in's demo account, measured as laid out: the
 // list's column headers stand over their cells while the rows scroll, and choosing a sidebar entry
-// moves no entry below it.
+// moves the entries below it by its folder tree only.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,8 +79,17 @@ describe.skipIf(skipWithoutChromium)('the home list and sidebar as laid out on c
       'the cloud entry chosen',
     );
     const after = (await home.executeJavaScript(SIDEBAR_SCRIPT)) as [string, number][];
-    // Every entry, the ones under the chosen one included, stays where it was.
-    expect(after).toEqual(before);
+    const tree = (await home.executeJavaScript(
+      `document.querySelector('[data-tree-of="cloud"]').getBoundingClientRect().height`,
+    )) as number;
+    // The entries up to the chosen one stay where they were; those under it move down by its
+    // folder tree exactly, with no gap besides.
+    const cloudAt = before.findIndex(([id]) => id === 'home.sidebar.cloud');
+    expect(after.map(([id]) => id)).toEqual(before.map(([id]) => id));
+    after.forEach(([id, top], index) => {
+      const shift = index > cloudAt ? tree : 0;
+      expect(Math.abs(top - (before[index]![1] + shift)), `${id} top`).toBeLessThanOrEqual(1);
+    });
     keep('home-sidebar-cloud.png', await run.chromium.shell.capturePage(win));
   }, 60_000);
 });

@@ -86,6 +86,27 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
       );
       expect(overlay.getBounds()).toMatchObject({ width: 0, height: 0 });
 
+      // The sync drive's quit confirmation, as its host would open it: "取消" has the focus first.
+      const controller = run.services()!.overlays.getOverlay(window)!;
+      const quitId = controller.openModal('zedu-raz-quit-confirm', { requestId: 'zedu-raz-quit-e2e' });
+      const focused = () => overlay.executeJavaScript('document.activeElement?.dataset.automationId ?? null');
+      await until(
+        async () => (await focused()) === 'zedu-raz.quit-confirm.cancel',
+        'the cancel button focused',
+      );
+      const quitGlyphs = (await overlay.executeJavaScript(
+        glyphCheckScript('.zedu-raz-quit-confirm-dialog .dl-title', '退出维洛林文档'),
+      )) as GlyphCheck;
+      expect(quitGlyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+      writeFileSync(join(folder, 'overlay-quit-confirm.png'), await shell.capturePage(window));
+      if (keep)
+        copyFileSync(join(folder, 'overlay-quit-confirm.png'), join(keep, 'overlay-quit-confirm.png'));
+      controller.closeModal(quitId);
+      await until(
+        async () => (await shell.viewAt(window, centre)) === page.id,
+        'the page under the overlay after the prompt',
+      );
+
       shell.app.quit();
       await expect(run.exited).resolves.toBe(0);
     } finally {

@@ -634,23 +634,43 @@ export function createAgentAttachLocalApi(ipc: BridgePageIpc, pathForFile: Dropp
  * The app group's dropped files, as the core can check them against the drop the shell made: a
  * path where the shell tells one, else the file's name (all a page's file object carries across).
  */
+/** Dropped files as the core can match them to the shell's drop: a path where the shell tells one, else the name. */
+function namedDroppedFiles(files: unknown, pathForFile: DroppedFilePath): (string | { name: string })[] {
+  const named: (string | { name: string })[] = [];
+  for (const file of Array.isArray(files) ? files : []) {
+    let path = '';
+    try {
+      path = typeof file === 'string' ? file : pathForFile(file);
+    } catch {
+      path = '';
+    }
+    const name = (file as { name?: unknown } | null)?.name;
+    if (typeof path === 'string' && path !== '') named.push(path);
+    else if (typeof name === 'string' && name !== '') named.push({ name });
+  }
+  return named;
+}
+
 export function createDroppedFilesApi(ipc: BridgePageIpc, pathForFile: DroppedFilePath) {
   const send = requestOperation(ipc, IpcChannels.AppDroppedFilePaths);
   return {
-    getDroppedFilePaths(files: unknown) {
-      const named: (string | { name: string })[] = [];
-      for (const file of Array.isArray(files) ? files : []) {
-        let path = '';
-        try {
-          path = typeof file === 'string' ? file : pathForFile(file);
-        } catch {
-          path = '';
-        }
-        const name = (file as { name?: unknown } | null)?.name;
-        if (typeof path === 'string' && path !== '') named.push(path);
-        else if (typeof name === 'string' && name !== '') named.push({ name });
-      }
-      return send(named);
+    getDroppedFilePaths: (files: unknown) => send(namedDroppedFiles(files, pathForFile)),
+  };
+}
+
+/** The home page's file drop: files cross as names the core matches to the shell's own drop. */
+export function createDroppedDocsApi(ipc: BridgePageIpc, pathForFile: DroppedFilePath) {
+  const preview = requestOperation(ipc, IpcChannels.DocsPreviewDroppedFiles);
+  const prepare = requestOperation(ipc, IpcChannels.DocsPrepareCloudUploadDrop);
+  return {
+    previewDroppedFiles: (files: unknown) => preview(namedDroppedFiles(files, pathForFile)),
+    prepareCloudUploadDrop(request: unknown) {
+      const given = (request ?? {}) as { parentId?: unknown; displayPath?: unknown; files?: unknown };
+      return prepare({
+        parentId: given.parentId,
+        displayPath: given.displayPath,
+        files: namedDroppedFiles(given.files, pathForFile),
+      });
     },
   };
 }
@@ -704,6 +724,7 @@ export function createQuorvaneGroupFactories(options: GroupFactoryOptions = {}):
   };
   add('list', createListApi);
   add('docs', (ipc) => createDocsShareApi(ipc));
+  add('docs', (ipc) => createDroppedDocsApi(ipc, pathForFile));
   add('fileOpen', createFileOpenApi);
   add('remote', createRemoteApi);
   add('wikiSpace', createWikiSpaceListTargets);

@@ -99,7 +99,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     localFileCopy: { kind: 'request', channel: IpcChannels.DocsLocalFileCopy },
     localFileMove: { kind: 'request', channel: IpcChannels.DocsLocalFileMove },
     startCloudUpload: { kind: 'request', channel: IpcChannels.DocsStartCloudUpload },
-    prepareCloudUploadDrop: { kind: 'request', channel: IpcChannels.DocsPrepareCloudUploadDrop },
+    openDroppedFiles: { kind: 'request', channel: IpcChannels.DocsOpenDroppedFiles },
     onCloudUploadChanged: { kind: 'push', channel: IpcChannels.DocsCloudUploadChanged },
     getCloudUploadSourceCapabilities: {
       kind: 'request',
@@ -298,6 +298,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     reportExternalInsertIndex: { kind: 'message', channel: IpcChannels.TabsExternalDragInsertIndex },
     dropExternal: { kind: 'request', channel: IpcChannels.TabsExternalDrop },
     beginLiveDetach: { kind: 'request', channel: IpcChannels.TabsBeginLiveDetach },
+    move: { kind: 'request', channel: IpcChannels.TabsMove },
+    openInNewWindow: { kind: 'request', channel: IpcChannels.TabsOpenInNewWindow },
     revealInFolder: { kind: 'request', channel: IpcChannels.TabsRevealInFolder },
     queryLocalHoverPath: { kind: 'request', channel: IpcChannels.TabsQueryLocalHoverPath },
     getActiveDocLoginIdentity: { kind: 'request', channel: IpcChannels.TabsActiveDocLoginIdentity },
@@ -348,6 +350,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     resizeTransferDrawer: { kind: 'message', channel: IpcChannels.OverlayTransferDrawerResize },
     showTabHoverTip: { kind: 'message', channel: IpcChannels.OverlayTabHoverTip },
     navigateFromTabHoverTip: { kind: 'message', channel: IpcChannels.OverlayTabHoverTipNavigate },
+    chooseTabContextMenuEntry: { kind: 'message', channel: IpcChannels.OverlayTabContextMenuChoose },
+    onTabContextMenuEntry: { kind: 'push', channel: IpcChannels.OverlayTabContextMenuChooseForward },
     setCommandDialogOpen: { kind: 'request', channel: IpcChannels.OverlaySetCommandDialogOpen },
   },
   window: {

@@ -10,4 +10,5 @@ export {
   type SplashAdService,
   type SplashAdServiceOptions,
 } from './launch-ads.ts';
+export { createPayment, isAllowedPaymentUrl, type Payment } from './payment.ts';
 export { SYNC_TIMEOUT_MS, syncPubreelMediaCsp } from './pubreel-media-csp-sync.ts';

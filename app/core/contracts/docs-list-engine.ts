@@ -462,6 +462,9 @@ export interface RawRemoteOps {
   searchTemplates(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   searchDocuments(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   searchScrollhall(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Callers pass `{ docUrl }` to learn the owner of a document address. */
+  searchUrl(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  getToolkitLayout(auth: DocsRequestAuth): Promise<RawRemoteAnswer>;
   /** Any family a later feature builds: answers the "unsupported" failure until it exists. */
   unsupported(name: string): Promise<RawRemoteAnswer>;
 }

@@ -105,7 +105,8 @@ describe('the folder permission page', () => {
       ok: true,
       enterprise: false,
       requestTypes: ['read', 'edit'],
-      ownerName: '',
+      // The owner named by the service's folder info approves a personal folder.
+      ownerName: '周小墨',
       approvers: {},
       genericApprover: false,
     });
@@ -143,7 +144,7 @@ describe('the folder permission page', () => {
     const { home } = await setup();
     await expect(
       home.invoke(ListPermissionPageChannels.submit, { ...request, type: 'edit', memo: '请开通编辑' }),
-    ).resolves.toEqual({ ok: true });
+    ).resolves.toEqual({ ok: true, ownerName: '周小墨' });
     expect(await sentToService()).toEqual(PERMISSION_PATHS);
   });
 

@@ -397,6 +397,7 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
           id: parentId,
           name: typeof info.name === 'string' ? info.name.slice(0, 256) : undefined,
           mimeType: typeof info.mimeType === 'string' ? info.mimeType.slice(0, 128) : undefined,
+          ownerName: typeof info.ownerName === 'string' ? info.ownerName.trim().slice(0, 128) : undefined,
         },
         retcode,
       );

@@ -3,9 +3,9 @@
  * and document-library inputs, and document results ordered by their newest change, local copies
  * included.
  */
-import { isRecord, normalizeText, readField } from '@quorvane/shared';
+import { isRecord, normalizeText, readField, SEARCH_HISTORY_ANONYMOUS_SCOPE } from '@quorvane/shared';
 
-export const SEARCH_HISTORY_ANONYMOUS_SCOPE = 'anonymous';
+export { SEARCH_HISTORY_ANONYMOUS_SCOPE };
 export const BIZ_CATEGORIES: readonly string[] = Object.freeze(['all', 'doc', 'sheet', 'slide', 'folder']);
 export const TOC_CATEGORIES: readonly string[] = Object.freeze([
   'all',

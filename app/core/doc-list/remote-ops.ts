@@ -403,7 +403,14 @@ export function createRemoteRecordOps({ mod }: RemoteOpsDeps) {
       outcome.locations = Array.isArray(answer.locations)
         ? answer.locations.filter(isRecord).slice(0, ids.length)
         : [];
-      outcome.attributed = idList(answer.attributed, ids.length);
+      // The ids the service placed, each with its location (and the wiki space above a folder).
+      outcome.attributed = Array.isArray(answer.attributed)
+        ? answer.attributed
+            .filter(isRecord)
+            .map((entry) => ({ ...entry, id: normalizeText(entry.id, { max: 128 }) }))
+            .filter((entry) => entry.id !== null)
+            .slice(0, ids.length)
+        : [];
       outcome.empty = idList(answer.empty, ids.length);
       outcome.unanswered = idList(answer.unanswered, ids.length);
       return outcome;

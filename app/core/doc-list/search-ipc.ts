@@ -1,9 +1,10 @@
 /**
  * The search group's channels a client page calls: the quick search context, template, document
- * and document-library searches, and creating a document from a search template. Inputs are
+ * and document-library searches, the owner of a document address, the toolkit's layout, and
+ * creating a document from a search template. Inputs are
  * checked before the service is asked; every refusal is a result record.
  */
-import { IpcChannels, isRecord } from '@quorvane/shared';
+import { IpcChannels, isRecord, normalizeText, parseAbsoluteUrl } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { CLIENT_PAGE, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -20,6 +21,31 @@ import {
 import { createDocFromSearchTemplate } from './templates.ts';
 
 const MAX_RESULT_ITEMS = 200;
+const MAX_DOC_URL = 4096;
+const MAX_TOOLKIT_SECTIONS = 50;
+
+/** A document address to ask about: https, no user name or password, bounded. */
+export function normalizeSearchUrlInput(raw: unknown): { docUrl: string } | null {
+  const docUrl = normalizeText(isRecord(raw) ? raw.docUrl : undefined, { max: MAX_DOC_URL });
+  const parsed = docUrl ? parseAbsoluteUrl(docUrl) : null;
+  if (parsed?.protocol !== 'https:' || parsed.username || parsed.password) return null;
+  return { docUrl: parsed.toString() };
+}
+
+const itemText = (value: unknown, max: number) => normalizeText(value, { max }) ?? '';
+
+/** The document the service names for an address: texts only. */
+function searchUrlItem(raw: unknown) {
+  if (!isRecord(raw)) return undefined;
+  const id = itemText(raw.id, 256);
+  if (!id) return undefined;
+  return {
+    id,
+    name: itemText(raw.name, 512),
+    url: itemText(raw.url, MAX_DOC_URL),
+    ownerName: itemText(raw.ownerName, 128),
+  };
+}
 
 export interface SearchIpcDeps<S> {
   ipc: Pick<ShellIpc, 'handle'>;
@@ -121,6 +147,39 @@ export function registerSearchIpcHandlers<S extends { uid: string }>(deps: Searc
           enrichSearchItemsWithLocalModifyTime(items, (id) => engine.get(id)?.updatedAt ?? null),
       ),
     ),
+    deps.ipc.handle(IpcChannels.SearchUrl, CLIENT_PAGE, async (event: IpcEvent, raw: unknown) => {
+      const input = normalizeSearchUrlInput(raw);
+      if (!input) return refused('invalid_input');
+      const found = await remoteOf(event);
+      if (!found) return refused('not_logged_in');
+      try {
+        const answer = await found.engine.remote.searchUrl(found.auth, input);
+        if (!answer.ok) return refused(answer.msg || 'search_failed');
+        const item = searchUrlItem(answer.item);
+        return item ? { ok: true as const, item } : { ok: true as const };
+      } catch (error) {
+        logger.warn({ search: 'url', code: readErrorCode(error) ?? 'unrecognized_error' }, 'search failed');
+        return refused('search_failed');
+      }
+    }),
+    deps.ipc.handle(IpcChannels.SearchToolkitLayout, CLIENT_PAGE, async (event: IpcEvent) => {
+      const found = await remoteOf(event);
+      if (!found) return refused('not_logged_in');
+      try {
+        const answer = await found.engine.remote.getToolkitLayout(found.auth);
+        if (!answer.ok) return refused(answer.msg || 'search_failed');
+        const sections = Array.isArray(answer.sections)
+          ? answer.sections.filter(isRecord).slice(0, MAX_TOOLKIT_SECTIONS)
+          : [];
+        return { ok: true as const, sections };
+      } catch (error) {
+        logger.warn(
+          { search: 'toolkit', code: readErrorCode(error) ?? 'unrecognized_error' },
+          'search failed',
+        );
+        return refused('search_failed');
+      }
+    }),
     deps.ipc.handle(
       IpcChannels.SearchCreateFromTemplate,
       CLIENT_PAGE,

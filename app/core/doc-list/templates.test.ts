@@ -1,10 +1,11 @@
 import { DocType } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import {
   captureTemplatePanelOwner,
   normalizeTemplatePanelBridgeOpenTarget,
   RetiredAccountWindowError,
+  resolveTemplateImportProgressTarget,
   resolveTemplatePanelImportOptions,
   templateTypeToCgiDocType,
 } from './templates.ts';
@@ -110,5 +111,31 @@ describe('the template panel owner', () => {
       { allowClosedSender: true },
     );
     expect(() => owner.assertCurrent()).not.toThrow();
+  });
+});
+
+describe('the progress target of a template import', () => {
+  const view = (destroyed: boolean) => ({ isDestroyed: () => destroyed }) as unknown as ShellView;
+  const page = view(false);
+  const window = { getPageView: () => page } as unknown as ShellWindow;
+  it.each<[string, ShellView | null, boolean, 'overlay' | 'page']>([
+    ['a live overlay of the window', view(false), false, 'overlay'],
+    ['an overlay attached on demand', view(false), true, 'overlay'],
+    ['an overlay whose page is gone', view(true), false, 'page'],
+    ['no overlay at all', null, true, 'page'],
+  ])('%s', (_case, overlayView, attached, shown) => {
+    const overlay = overlayView ? { getView: () => overlayView } : null;
+    const asked: string[] = [];
+    const target = resolveTemplateImportProgressTarget(window, {
+      getOverlay: () => (attached ? null : overlay),
+      attachOverlay: (_win, session) => {
+        asked.push(String(session));
+        return overlay;
+      },
+      sessionOf: () => 'account-session' as never,
+    });
+    expect(target.overlay).toBe(overlay);
+    expect(target.progressWebContents).toBe(shown === 'overlay' ? overlayView : page);
+    expect(asked).toEqual(attached ? ['account-session'] : []);
   });
 });

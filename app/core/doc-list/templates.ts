@@ -4,7 +4,7 @@
  * open targets and import options.
  */
 import { DocType, isRecord, normalizeText, readField } from '@quorvane/shared';
-import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import type { DocsListEngineContract } from './engine-contract.ts';
 import { type CreatedDocOpenDeps, openCreatedOnlineDoc } from './online-create-ipc.ts';
@@ -121,6 +121,29 @@ export function resolveTemplatePanelImportOptions(
     if (!extensions.includes(extension)) extensions.push(extension);
   }
   return { importTarget: 'smartsheet', extensions };
+}
+
+export interface TemplateImportProgressDeps<O extends { getView(): ShellView }> {
+  getOverlay(win: ShellWindow): O | null;
+  /** Attaches the window's overlay in the account's browsing session. */
+  attachOverlay(win: ShellWindow, session: ShellSession | null): O | null;
+  sessionOf(win: ShellWindow): ShellSession | null;
+}
+
+/**
+ * Where a template import shows its progress: the window's overlay (attached when it has none yet)
+ * while its page is alive, else the window's own page.
+ */
+export function resolveTemplateImportProgressTarget<O extends { getView(): ShellView }>(
+  window: ShellWindow,
+  deps: TemplateImportProgressDeps<O>,
+): { overlay: O | null; progressWebContents: ShellView | null } {
+  const overlay = deps.getOverlay(window) ?? deps.attachOverlay(window, deps.sessionOf(window));
+  const view = overlay?.getView();
+  return {
+    overlay,
+    progressWebContents: view && !view.isDestroyed() ? view : (window.getPageView() ?? null),
+  };
 }
 
 /** A template panel request whose window or account retired while it waited. */

@@ -1,11 +1,19 @@
 // What other subsystems may use of local documents and viewers.
 
 export {
+  createDroppedFileDrops,
+  type DroppedFileDrops,
+  IMAGE_DROP_ACTIONS,
+  normalizeDroppedSelection,
+  registerDroppedFilesIpcHandlers,
+} from './dropped-files-ipc.ts';
+export {
   classifyDroppedPathGroups,
   type DroppedPathGroupsResult,
   filterSupportedImageDropPaths,
   getLocalNewName,
   IMAGE_DROP_EXTENSIONS,
+  inspectDroppedPaths,
   OPENABLE_LOCAL_EXTENSIONS,
 } from './dropped-paths.ts';
 export {

@@ -3,8 +3,7 @@
  * before its action; dropped files, only those the shell dropped on the page, become drop ids that
  * are taken back for the same view only.
  */
-import { basename } from 'node:path';
-import { IpcChannels, isRecord } from '../../../packages/shared/src/index.ts';
+import { IpcChannels, isRecord, matchDroppedFilePaths } from '../../../packages/shared/src/index.ts';
 import type { IpcEvent, ShellIpc } from '../../platform/shell/types.ts';
 import type { LogDiagnostics } from './log-diagnostics.ts';
 import {
@@ -22,21 +21,11 @@ const MAX_DROPPED_PATHS = 100;
  * page cannot name any other file of the machine.
  */
 function resolveDroppedPaths(event: IpcEvent, value: unknown, logger: Logger): string[] {
-  if (!Array.isArray(value)) return [];
-  const dropped = event.sender.view.droppedFilePaths();
-  const paths: string[] = [];
-  let refused = 0;
-  for (const item of value.slice(0, MAX_DROPPED_PATHS)) {
-    const name = isRecord(item) ? item.name : undefined;
-    const path =
-      typeof item === 'string'
-        ? dropped.find((candidate) => candidate === item)
-        : typeof name === 'string'
-          ? dropped.find((candidate) => basename(candidate) === name && !paths.includes(candidate))
-          : undefined;
-    if (path === undefined || paths.includes(path)) refused += 1;
-    else paths.push(path);
-  }
+  const { paths, refused } = matchDroppedFilePaths(
+    event.sender.view.droppedFilePaths(),
+    value,
+    MAX_DROPPED_PATHS,
+  );
   if (refused > 0) {
     logger.warn(
       { refused, viewId: event.sender.viewId },

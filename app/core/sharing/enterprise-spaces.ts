@@ -1,5 +1,6 @@
 /**
- * The enterprise channels of the list page: wiki spaces from a template and their guide, the
+ * The enterprise channels of the list page: wiki spaces from a template and their guide, the move
+ * dialog's wiki-space targets and copies, the
  * enterprise overview and admin console, and the enterprise guide banner. Each asks the documents
  * service as the sender's account; every answer is cut to bounded plain fields before a page sees
  * it, and the page's own arguments are checked before anything is sent.
@@ -27,6 +28,7 @@ import { readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
+import { createWikiSpaceTargetHandlers, type ServiceCall } from './wiki-space-targets.ts';
 
 const MAX_URL = 2048;
 const MAX_ADMINS = 20;
@@ -37,6 +39,8 @@ export interface EnterpriseSpacesDeps {
   logger: Logger;
   /** The sender's account auth; none for a sender without a signed-in account. */
   authForEvent(event: IpcEvent): Promise<DocsRequestAuth | null>;
+  /** Tells the sender's account's windows that their lists changed (after a copy). */
+  announceListChanged(event: IpcEvent): void;
 }
 
 type Body = Record<string, unknown>;
@@ -84,15 +88,10 @@ function parseOverview(result: Body) {
 export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
   const logger = deps.logger.child({ module: 'enterprise-spaces' });
 
-  /** The service's answer, or none when the call failed; `retcode` kept for the callers that tell refusals apart. */
-  async function call(
-    event: IpcEvent,
-    path: string,
-    changes: boolean,
-    fields: Body = {},
-  ): Promise<{ retcode: number; result: Body } | null> {
+  /** The service's answer, "signed_out" without an account, or none when the call failed; `retcode` kept for the callers that tell refusals apart. */
+  const serviceCall: ServiceCall = async (event, path, changes, fields = {}) => {
     const auth = await deps.authForEvent(event).catch(() => null);
-    if (!auth) return null;
+    if (!auth) return 'signed_out';
     try {
       const body = await deps.docsCgiFetch(path, {
         method: 'POST',
@@ -107,10 +106,15 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
       logger.warn({ path, code: readErrorCode(error) ?? 'unrecognized_error' }, 'enterprise request failed');
       return null;
     }
-  }
+  };
+  const call = async (event: IpcEvent, path: string, changes: boolean, fields: Body = {}) => {
+    const answer = await serviceCall(event, path, changes, fields);
+    return answer === 'signed_out' ? null : answer;
+  };
   const succeeded = (answer: { retcode: number } | null) => answer?.retcode === 0;
 
   const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
+    ...createWikiSpaceTargetHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
     async [IpcChannels.WikiSpaceCreatePermission]({ event }) {
       const answer = await call(event, WIKI_SPACE_CREATE_PERMISSION_PATH, false);
       if (!answer || !succeeded(answer)) return { ok: false, canCreateWiki: false };

@@ -6,9 +6,10 @@
 import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { CLOUD_UPLOAD_FILE_LIMIT } from '../../../packages/shared/src/local-docs/dropped-files.ts';
 
-/** Files one cloud upload may carry; the home page's own limit. */
-export const CLOUD_UPLOAD_FILE_LIMIT = 100;
+// Files one cloud upload may carry: the home page's own limit.
+export { CLOUD_UPLOAD_FILE_LIMIT };
 /** How long a prepared selection waits for the page to start it. */
 export const CLOUD_UPLOAD_SELECTION_TTL_MS = 10 * 60_000;
 

@@ -1,6 +1,12 @@
 // What other subsystems may use of upload, download and transfer.
 
 export {
+  type CloudImportTarget,
+  type CloudImportTargetPolicy,
+  resolveCloudImportTargetPolicy,
+} from './cloud-import-policy.ts';
+
+export {
   CLOUD_UPLOAD_FILE_LIMIT,
   type CloudUploadPrepareResult,
   type CloudUploadSnapshot,

@@ -22,6 +22,7 @@ export {
   type MainWindowNavigation,
   type MainWindowNavigationOptions,
 } from './app-navigation-forward.ts';
+export { type AppPageIpcOptions, registerAppPageIpcHandlers } from './app-page-ipc.ts';
 export {
   CLIENT_PAGE_CONTENT_TYPES,
   CLIENT_PAGES_HOST,

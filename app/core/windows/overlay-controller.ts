@@ -67,6 +67,7 @@ export interface SplashAdState {
 export const PANEL_SIZES: Readonly<Record<string, Size>> = Object.freeze({
   'create-menu': { width: 280, height: 420 },
   'tab-hover-tip': { width: 320, height: 160 },
+  'tab-context-menu': { width: 200, height: 320 },
   'settings-menu': { width: 260, height: 360 },
   'user-menu': { width: 260, height: 360 },
   'gildo-settings-menu': { width: 260, height: 360 },

@@ -205,6 +205,32 @@ describe('overlay channels', () => {
     });
   });
 
+  it('forwards a tab menu choice only from the overlay page, for the shown menu’s tab and entries', async () => {
+    const { win, overlayPage, windowPage } = await setUp();
+    const forwarded: unknown[][] = [];
+    bed.shell
+      .pageOf(win.getPageView()!)
+      .bridgePage.ipc.on(
+        IpcChannels.OverlayTabContextMenuChooseForward,
+        (_event, ...args) => void forwarded.push(args),
+      );
+    await windowPage.invoke(IpcChannels.OverlayOpen, 'tab-context-menu', {
+      tabId: 'd1',
+      anchorLeft: 10,
+      anchorTop: 40,
+      menuEntries: ['copyLink', 'reload', 'rm -rf'],
+    });
+    windowPage.send(IpcChannels.OverlayTabContextMenuChoose, 'd1', 'copyLink');
+    overlayPage.send(IpcChannels.OverlayTabContextMenuChoose, 'd2', 'copyLink');
+    overlayPage.send(IpcChannels.OverlayTabContextMenuChoose, 'd1', 'discard');
+    overlayPage.send(IpcChannels.OverlayTabContextMenuChoose, 'd1', 'rm -rf');
+    await settle();
+    expect(forwarded).toEqual([]);
+    overlayPage.send(IpcChannels.OverlayTabContextMenuChoose, 'd1', 'reload');
+    await settle();
+    expect(forwarded).toEqual([['d1', 'reload']]);
+  });
+
   it('presents the drawer only for the overlay page, and takes a resize only with the current request id', async () => {
     const { overlay, overlayPage, windowPage } = await setUp();
     await expect(

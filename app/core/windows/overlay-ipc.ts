@@ -7,6 +7,7 @@ import {
   collectIds,
   IpcChannels,
   isRecord,
+  isTabContextMenuEntry,
   normalizeFiniteNumber,
   normalizeText,
   readField,
@@ -67,7 +68,7 @@ export const normalizeDrawerRequestId = (raw: unknown): string | null =>
   normalizeText(raw, { max: REQUEST_ID_LENGTH_LIMIT });
 
 /** The hover tip's panel record, or null for a position or tab that cannot be shown. */
-export function normalizeTabHoverTip(x: unknown, y: unknown, tabId: unknown, width: unknown) {
+export function normalizeTabHoverTip(x: unknown, y: unknown, tabId: unknown, width: unknown, tip?: unknown) {
   if (typeof x !== 'number' || !Number.isFinite(x) || typeof y !== 'number' || !Number.isFinite(y))
     return null;
   const id = normalizeText(tabId, { trim: false, max: CONTEXT_TEXT_LIMIT });
@@ -82,6 +83,16 @@ export function normalizeTabHoverTip(x: unknown, y: unknown, tabId: unknown, wid
   };
   if (typeof width === 'number' && Number.isFinite(width) && width > 0) {
     record.anchorWidth = Math.min(width, HOVER_TIP_COORDINATE_LIMIT);
+  }
+  // What the tip shows of the tab: its kind, title and location line, as bounded texts.
+  const kind = readField(tip, 'kind');
+  if (kind === 'local' || kind === 'drive' || kind === 'online') {
+    record.tip = {
+      kind,
+      title: normalizeText(readField(tip, 'title'), { max: CONTEXT_TEXT_LIMIT }) ?? '',
+      location: normalizeText(readField(tip, 'location'), { max: CONTEXT_TEXT_LIMIT }) ?? '',
+      icon: normalizeText(readField(tip, 'icon'), { max: CONTEXT_TEXT_LIMIT }) ?? '',
+    };
   }
   return record;
 }
@@ -98,6 +109,10 @@ function normalizePanelExtra(raw: unknown): Record<string, unknown> | null {
   const tabId = normalizeText(readField(raw, 'tabId'), { max: CONTEXT_TEXT_LIMIT });
   if (tabId !== null) clean.tabId = tabId;
   if (readField(raw, 'shouldDismissOnPointerLeave') === true) clean.shouldDismissOnPointerLeave = true;
+  const entries = readField(raw, 'menuEntries');
+  if (Array.isArray(entries)) {
+    clean.menuEntries = [...new Set(entries.filter((entry) => isTabContextMenuEntry(entry)))];
+  }
   const source = readField(raw, 'createMenuSource');
   if (source === 'tabbar' || source === 'detail') clean.createMenuSource = source;
   return clean;
@@ -141,8 +156,8 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
   const offs: Unsubscribe[] = [
     registerCreateMenuFolderGateIpcHandlers({ ipc, logger, registry, overlays }),
     registerLocalShareRequestIpcHandlers({ ipc, logger, registry, overlays }),
-    ipc.on(IpcChannels.OverlayTabHoverTip, mainWindowClientPage, (event, x, y, tabId, width) => {
-      const record = normalizeTabHoverTip(x, y, tabId, width);
+    ipc.on(IpcChannels.OverlayTabHoverTip, mainWindowClientPage, (event, x, y, tabId, width, tip) => {
+      const record = normalizeTabHoverTip(x, y, tabId, width, tip);
       const win = mainWindowOf(event);
       if (!record || !win) return;
       // A window whose overlay is not there yet gets it now: the tip is drawn nowhere else.
@@ -159,6 +174,17 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
       controller.close();
       const page = mainWindowOf(event)?.getPageView();
       if (page && !page.isDestroyed()) page.send(IpcChannels.OverlayTabHoverTipNavigateForward, id);
+    }),
+    ipc.on(IpcChannels.OverlayTabContextMenuChoose, overlayPage, (event, tabId, entry) => {
+      const controller = overlayOf(event);
+      const id = normalizeText(tabId, { trim: false, max: CONTEXT_TEXT_LIMIT });
+      if (!controller || id === null || !isTabContextMenuEntry(entry)) return;
+      // Only the menu the overlay shows, for its own tab and entries, may choose.
+      const state = controller.getPanelState();
+      if (state?.panel !== 'tab-context-menu' || state.tabId !== id) return;
+      if (!Array.isArray(state.menuEntries) || !state.menuEntries.includes(entry)) return;
+      const page = mainWindowOf(event)?.getPageView();
+      if (page && !page.isDestroyed()) page.send(IpcChannels.OverlayTabContextMenuChooseForward, id, entry);
     }),
     ipc.handle(IpcChannels.OverlayTransferDrawerPresent, overlayPage, (event, raw) => {
       const input = normalizeTransferDrawerOpen(raw);

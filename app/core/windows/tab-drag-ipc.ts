@@ -8,7 +8,7 @@ import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { LiveDetach } from './live-detach.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
-import type { TabDrag } from './tab-drag.ts';
+import { NEW_WINDOW_OFFSET, type TabDrag } from './tab-drag.ts';
 
 const TAB_ID_MAX_LENGTH = 512;
 
@@ -84,6 +84,27 @@ export function registerTabDragIpcHandlers(options: TabDragIpcOptions): Unsubscr
       const moved = drag.moveTabToWindow(drop.sourceWin, drop.targetWin, drop.tabId, index);
       drag.cancelTabDragArtifacts();
       return moved;
+    }),
+    // A reorder the strip committed on release over its own title bar.
+    options.ipc.handle(IpcChannels.TabsMove, policy, (event, id, toIndex): boolean => {
+      const sender = resolveMainWindowPageSender(windows, event);
+      const tabId = normalizeTabId(id);
+      if (!sender || !tabId || !sender.manager.hasTab(tabId)) return false;
+      if (typeof toIndex !== 'number' || !Number.isInteger(toIndex) || toIndex < 0) return false;
+      sender.manager.moveTab(tabId, Math.min(toIndex, sender.manager.tabCount() - 1));
+      return true;
+    }),
+    options.ipc.handle(IpcChannels.TabsOpenInNewWindow, policy, (event, id): boolean => {
+      const sender = resolveMainWindowPageSender(windows, event);
+      const tabId = normalizeTabId(id);
+      if (!sender || !tabId || !sender.manager.hasTab(tabId)) return false;
+      // A window's only tab already has a window of its own.
+      if (sender.manager.tabCount() <= 1) return false;
+      const payload = sender.manager.withdrawTab(tabId);
+      if (!payload) return false;
+      const bounds = sender.win.getBounds();
+      const at = { x: bounds.x + NEW_WINDOW_OFFSET.x * 2, y: bounds.y + NEW_WINDOW_OFFSET.y * 2 };
+      return drag.spawnDetachedWindow(sender.win, payload, at);
     }),
   ];
   return () => {

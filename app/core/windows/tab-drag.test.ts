@@ -108,6 +108,34 @@ describe('tab drag between windows', () => {
     expect(spawned.isVisible()).toBe(true);
   });
 
+  it.each([
+    ['a move inside the strip', 'u1-a', 2, true, ['u1-b', 'u1-c', 'u1-a']],
+    ['an index past the end, put last', 'u1-a', 9, true, ['u1-b', 'u1-c', 'u1-a']],
+    ['a negative index', 'u1-a', -1, false, ['u1-a', 'u1-b', 'u1-c']],
+    ['a fractional index', 'u1-a', 1.5, false, ['u1-a', 'u1-b', 'u1-c']],
+    ['a tab of no window', 'zz', 0, false, ['u1-a', 'u1-b', 'u1-c']],
+  ])('reorders on the strip’s own move: %s', async (_name, id, index, answer, order) => {
+    setUp();
+    const source = await windowAt(0, 'u1', ['a', 'b', 'c']);
+    await expect(pageOf(source.win).bridgePage.ipc.invoke(IpcChannels.TabsMove, id, index)).resolves.toBe(
+      answer,
+    );
+    expect(ids(source.manager)).toEqual(order);
+  });
+
+  it('opens a tab in a new window of its account, and never the only tab of a window', async () => {
+    setUp();
+    const source = await windowAt(0, 'u1', ['a', 'b']);
+    const ipc = pageOf(source.win).bridgePage.ipc;
+    await expect(ipc.invoke(IpcChannels.TabsOpenInNewWindow, 'u1-b')).resolves.toBe(true);
+    await settle(8);
+    expect(ids(source.manager)).toEqual(['u1-a']);
+    const spawned = bed.windows.registry.getAllMainWindows().find((win) => win !== source.win)!;
+    expect(ids(bed.windows.getTabManager(spawned)!)).toEqual(['u1-b']);
+    await expect(ipc.invoke(IpcChannels.TabsOpenInNewWindow, 'u1-a')).resolves.toBe(false);
+    expect(ids(source.manager)).toEqual(['u1-a']);
+  });
+
   it('spawns no second window when the only tab of a window is dragged off its strip', async () => {
     setUp();
     const source = await windowAt(0, 'u1', ['a']);

@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { resolveDocumentPageSender, resolveMainWindowPageSender } from './page-senders.ts';
 import { registerTabIpcHandlers } from './tab-ipc.ts';
@@ -15,7 +16,11 @@ const settle = async () => {
 
 describe('tab channels of a main window page', () => {
   let bed: WindowsTestBed;
-  afterEach(() => bed.dispose());
+  let revealed: string[] = [];
+  afterEach(() => {
+    bed.dispose();
+    revealed = [];
+  });
 
   async function setup(confirmClose?: () => Promise<boolean>) {
     bed = createWindowsTestBed({
@@ -30,6 +35,8 @@ describe('tab channels of a main window page', () => {
       logger: bed.logger,
       windows,
       isAllowedTabUrl: testAddressKinds.isAllowedDetailUrl,
+      isRevealableFile: (path) => path.startsWith('/files/'),
+      showItemInFolder: (path) => void revealed.push(path),
     });
     const account = await bed.account('u1');
     const open = async (id: string) => {
@@ -42,6 +49,32 @@ describe('tab channels of a main window page', () => {
     };
     return { windows, a: await open('a1'), b: await open('b1') };
   }
+
+  it('a local tab’s folder and reveal answer only for the sender’s own tab, from its recorded file', async () => {
+    const { a, b } = await setup();
+    await b.manager.openTab('local1', 'quorvane-viewer://view?path=/files/report/a.pdf', 'a.pdf');
+    await b.manager.openTab('gone1', 'quorvane-viewer://view?path=/elsewhere/b.pdf', 'b.pdf');
+    await expect(b.ipc.invoke(IpcChannels.TabsQueryLocalHoverPath, 'local1')).resolves.toEqual({
+      canReveal: true,
+      displayPath: '/files/report',
+    });
+    await expect(b.ipc.invoke(IpcChannels.TabsQueryLocalHoverPath, 'gone1')).resolves.toEqual({
+      canReveal: false,
+      displayPath: '',
+    });
+    // Another window's page asks for this window's tab: nothing.
+    await expect(a.ipc.invoke(IpcChannels.TabsQueryLocalHoverPath, 'local1')).resolves.toEqual({
+      canReveal: false,
+      displayPath: '',
+    });
+    await expect(a.ipc.invoke(IpcChannels.TabsRevealInFolder, 'local1')).resolves.toBe(false);
+    // A path sent along is never used: the tab's recorded file is shown.
+    await expect(b.ipc.invoke(IpcChannels.TabsRevealInFolder, 'local1', '/files/secret.txt')).resolves.toBe(
+      true,
+    );
+    await expect(b.ipc.invoke(IpcChannels.TabsRevealInFolder, 'b1')).resolves.toBe(false);
+    expect(revealed).toEqual(['/files/report/a.pdf']);
+  });
 
   it('answers a page its own window’s tab state', async () => {
     const { a } = await setup();
@@ -81,11 +114,24 @@ describe('tab channels of a main window page', () => {
 
   it.each([
     ['another window’s tab', 'a1', false],
-    ['the home tab', 'home', false],
+    ['the home tab', 'home', true],
     ['its own tab', 'b1', true],
   ])('reloading %s answers %s', async (_name, id, expected) => {
     const { b } = await setup();
     await expect(b.ipc.invoke(IpcChannels.TabsReload, id)).resolves.toBe(expected);
+  });
+
+  it('reloads the window’s own page for the home tab', async () => {
+    const { b } = await setup();
+    const page = b.win.getPageView()!;
+    let reloads = 0;
+    const reload = page.reload.bind(page);
+    page.reload = () => {
+      reloads += 1;
+      reload();
+    };
+    await expect(b.ipc.invoke(IpcChannels.TabsReload, 'home')).resolves.toBe(true);
+    await until(() => reloads === 1, 'the home page reloaded');
   });
 
   it.each([

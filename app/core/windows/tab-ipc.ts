@@ -1,8 +1,10 @@
 /**
  * The tab strip channels of a main window's own page: its tab state, the activation and reload of
- * one of its tabs, the close of one of its tabs, a new tab for a service address and the built-in download history tab. A page
- * may only read and drive the tabs of its own window.
+ * one of its tabs, the close of one of its tabs, a new tab for a service address, the built-in download
+ * history tab, and a local tab's folder and its reveal in the file manager. A page may only read and
+ * drive the tabs of its own window.
  */
+import { dirname } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import type { ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
@@ -18,6 +20,10 @@ export interface TabIpcOptions {
   windows: PageSenderWindows & { readonly registry: Pick<WindowRegistry, 'getMainWindowId'> };
   /** Addresses a page may open in a tab of its window: the service's own https pages. */
   isAllowedTabUrl(url: string): boolean;
+  /** Whether a recorded local file is there to be shown. */
+  isRevealableFile(path: string): boolean;
+  /** Shows a file in the system's file manager. */
+  showItemInFolder(path: string): void;
 }
 
 const TAB_ID_MAX_LENGTH = 512;
@@ -40,6 +46,13 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
     'main-window-page',
     (event) => resolveMainWindowPageSender(windows, event) !== null,
   );
+  /** The file recorded for a local tab of the sender's own window; none for any other tab. */
+  const recordedLocalFile = (event: Parameters<typeof resolveMainWindowPageSender>[1], id: unknown) => {
+    const sender = resolveMainWindowPageSender(windows, event);
+    if (!sender || typeof id !== 'string' || id.length === 0 || id.length > TAB_ID_MAX_LENGTH) return null;
+    if (!sender.manager.hasTab(id)) return null;
+    return sender.manager.getLocalFilePath(id);
+  };
   const offs = [
     options.ipc.handle(IpcChannels.TabsList, policy, (event): (TabState & { windowId: string }) | null => {
       const sender = resolveMainWindowPageSender(windows, event);
@@ -73,7 +86,18 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
     // The page's refresh routing reloads its active document tab; the home page refreshes itself.
     options.ipc.handle(IpcChannels.TabsReload, policy, (event, id): boolean => {
       const sender = resolveMainWindowPageSender(windows, event);
-      if (!sender || typeof id !== 'string' || id === HOME_TAB_ID || !sender.manager.hasTab(id)) return false;
+      if (!sender || typeof id !== 'string') return false;
+      // The home tab is the window's own page: reloading it reloads that page.
+      if (id === HOME_TAB_ID) {
+        const page = sender.win.getPageView();
+        if (!page || page.isDestroyed()) return false;
+        // After the answer is on its way: the reload takes the asking page with it.
+        setTimeout(() => {
+          if (!page.isDestroyed()) page.reload();
+        }, 0);
+        return true;
+      }
+      if (!sender.manager.hasTab(id)) return false;
       return sender.manager.requestReloadTab(id);
     }),
     // A close from the strip runs the tab's confirmations; the answer is whether it closed.
@@ -81,6 +105,20 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender || typeof id !== 'string' || id === HOME_TAB_ID || !sender.manager.hasTab(id)) return false;
       return sender.manager.requestCloseTab(id);
+    }),
+    // A local tab's folder for its hover tip, from the file the core recorded for the tab.
+    options.ipc.handle(IpcChannels.TabsQueryLocalHoverPath, policy, (event, id) => {
+      const file = recordedLocalFile(event, id);
+      if (!file) return { canReveal: false, displayPath: '' };
+      const canReveal = options.isRevealableFile(file);
+      return { canReveal, displayPath: canReveal ? dirname(file) : '' };
+    }),
+    // Only the recorded file of the sender's own tab is shown; a path from the page is never used.
+    options.ipc.handle(IpcChannels.TabsRevealInFolder, policy, (event, id) => {
+      const file = recordedLocalFile(event, id);
+      if (!file || !options.isRevealableFile(file)) return false;
+      options.showItemInFolder(file);
+      return true;
     }),
     // The window's built-in download history: added when missing, then brought to the front.
     options.ipc.handle(IpcChannels.TabsOpenDownloadHistory, policy, (event): boolean => {

@@ -30,11 +30,15 @@ import {
   followSystemColorScheme,
 } from '../foundation/theme.ts';
 import { followThemeTokenDelivery } from '../foundation/theme-delivery.ts';
-import { OVERLAY_PAGE_LAYER, type OverlayPageWindow, startOverlayPage } from '../overlay/overlay.ts';
 import { HomeApp } from './home-app.tsx';
 import { createHomeList } from './list/mount.tsx';
 import { createDialogService, createDialogStore } from './shell/dialog-store.ts';
 import { createHomeFrame } from './shell/home-frame.tsx';
+import {
+  OVERLAY_PAGE_LAYER,
+  type OverlayPageWindow,
+  startOverlayPage,
+} from './shell/overlay-page/overlay-page.tsx';
 import { loadShellStyle } from './shell/styles.ts';
 import { createToastList, followCoreToasts } from './shell/toast-store.ts';
 import { loadHomeStyle } from './styles.ts';

@@ -18,9 +18,19 @@ const CSS = `
 .tab-strip .brand.active,.tab-home-btn.active{background:#fff}
 .brand-mark{width:16px;height:16px;border-radius:4px;background:#2b6cde}
 .tab-home-btn{width:28px;font-size:16px}
-.tab-viewport{flex:1;min-width:0;overflow-x:auto;overflow-y:hidden;scrollbar-width:none;height:100%;display:flex;align-items:center}
+.tab-viewport{position:relative;flex:1;min-width:0;overflow-x:auto;overflow-y:hidden;scrollbar-width:none;height:100%;display:flex;align-items:center}
 .tab-viewport::-webkit-scrollbar{display:none}
 .tab-row{display:flex;align-items:center}
+.tab.is-dragging{opacity:.55}
+.nav-storage-usage{display:flex;flex-direction:column;gap:6px;margin:12px 8px 8px;padding:8px;border:0;border-radius:8px;background:transparent;text-align:left;font:inherit;font-size:12px;color:var(--color-text-secondary,#646a73);cursor:pointer}
+.nav-storage-usage:hover{background:rgba(0,0,0,.04)}
+.nav-saas-capacity-popover-track{height:4px;border-radius:2px;background:#e5e6eb;overflow:hidden}
+.nav-saas-capacity-popover-fill{height:100%;background:#1e6fff}
+.nav-saas-capacity-popover-fill.is-warning{background:#ff8800}.nav-saas-capacity-popover-fill.is-full{background:#f54a45}
+body.tab-dragging .tab{transition:transform .18s ease}
+.tab-drop-indicator{position:absolute;top:6px;bottom:6px;width:2px;border-radius:1px;background:#1e6fff;pointer-events:none}
+.tab-drag-ghost{position:fixed;z-index:50;display:flex;align-items:center;gap:6px;box-sizing:border-box;padding:0 10px;border-radius:8px;background:#fff;box-shadow:0 4px 12px rgba(0,0,0,.18);font-size:13px;pointer-events:none;overflow:hidden}
+.tab-drag-ghost-title{overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .tab{display:flex;align-items:center;gap:6px;box-sizing:border-box;flex:none;height:30px;padding:0 10px;border-radius:8px;font-size:13px;color:var(--color-text-secondary,#4e5969);cursor:default;overflow:hidden}
 .tab.active{background:#fff;color:var(--color-text-primary,#1f2329)}
 .tab-favicon{width:16px;height:16px;flex:none}
@@ -33,6 +43,7 @@ const CSS = `
 .tab-scroll-btn[data-edge=true]{opacity:.35}
 .tab-add-btn{width:28px;font-size:18px}
 .home-body{display:grid;grid-template-columns:220px 1fr;min-height:0}
+.home-file-drop-zone{display:contents}
 .home-sidebar{display:flex;flex-direction:column;gap:8px;padding:12px 8px;overflow-y:auto;background:var(--color-sidebar-bg,#f7f8fa);border-right:1px solid var(--color-border-light,#e5e6eb)}
 .nav-brand{display:flex;align-items:center;gap:8px;border:0;background:transparent;padding:6px 8px;font:inherit;font-size:15px;font-weight:600;cursor:pointer;color:var(--color-text-primary,#1f2329)}
 .nav-brand-mark{width:20px;height:20px;border-radius:5px;background:#2b6cde}
@@ -67,7 +78,42 @@ const CSS = `
 .pv-tooltip--danger{background:#f54a45}
 ${DOCS_LIST_CSS}
 ${LIST_CRUMBS_CSS}
-${LIST_HEADER_CSS}`;
+${LIST_HEADER_CSS}
+.cloud-tree{position:relative}
+.cloud-tree-scroller{max-height:40vh;overflow:auto;outline:none}
+.cloud-tree-scroller:focus-visible{box-shadow:inset 0 0 0 2px #3370ff55}
+.cloud-tree-list,.cloud-tree-branch-list{list-style:none;margin:0;padding:0}
+.cloud-tree-row{display:flex;align-items:center;gap:4px;box-sizing:border-box;border-radius:6px;cursor:pointer;font-size:13px;color:var(--color-text-secondary,#4e5969);white-space:nowrap}
+.cloud-tree-row:hover{background:rgba(0,0,0,.04)}
+.cloud-tree-row.is-active{background:#e8f0fe;color:#2b6cde}
+.cloud-tree-toggle{all:unset;display:inline-flex;cursor:pointer;color:inherit}
+.cloud-tree-caret{transition:transform .15s}
+.cloud-tree-caret.is-expanded{transform:rotate(90deg)}
+.cloud-tree-icon{width:16px;height:16px;flex:none}
+.cloud-tree-label{overflow:hidden;text-overflow:ellipsis}
+.cloud-tree-label-match{background:#ffe58f;color:inherit;border-radius:2px}
+.cloud-tree-branch-collapse{display:none;clip-path:inset(0 0 100% 0);transition:clip-path var(--nav-tree-duration,.22s) var(--ease-decelerate,ease)}
+.cloud-tree-branch-collapse.is-layout-open{display:block}
+.cloud-tree-branch-collapse.is-expanded{clip-path:inset(0 0 0 0)}
+.cloud-tree-typeahead{position:absolute;top:0;right:4px;display:flex;gap:4px;align-items:center;padding:2px 6px;border-radius:6px;background:#fff;box-shadow:0 2px 8px rgba(0,0,0,.12);font-size:12px}
+.cloud-tree-typeahead.is-proxy{opacity:.7}
+.cloud-tree-typeahead-input{width:96px;border:0;outline:none;font:inherit}
+.move-drop-target.is-drop-accept{background:#e8f0fe;box-shadow:inset 0 0 0 1px #3370ff}
+.move-drop-target.is-drop-deny{cursor:no-drop}
+.move-dnd-overlay{display:flex;flex-direction:column;gap:4px;font-size:13px}
+.move-dnd-overlay-inner{display:flex;align-items:center;gap:6px;padding:6px 10px;border-radius:6px;background:#fff;box-shadow:0 2px 8px rgba(0,0,0,.15)}
+.move-dnd-overlay-badge{align-self:flex-end;min-width:18px;padding:0 4px;border-radius:9px;background:#3370ff;color:#fff;text-align:center}
+.move-dnd-overlay-icon{width:16px;height:16px}
+.move-modal{position:fixed;inset:10vh 20vw;display:flex;flex-direction:column;gap:8px;padding:16px;border-radius:8px;background:#fff;box-shadow:0 8px 32px rgba(0,0,0,.2);z-index:1000}
+.move-modal-rows{flex:1;overflow:auto;list-style:none;margin:0;padding:0}
+.move-row{display:grid;grid-template-columns:24px 1fr 120px 120px 32px;align-items:center;gap:8px;padding:6px 8px;border-radius:6px}
+.move-row.selected{background:#e8f0fe}
+.move-row.disabled{color:var(--color-text-tertiary,#86909c)}
+.move-row-name{display:flex;align-items:center;gap:6px;min-width:0}
+.move-row-icon{width:16px;height:16px}
+.move-row-hint{font-size:12px;color:var(--color-text-tertiary,#86909c)}
+.move-modal-footer{display:flex;gap:8px;justify-content:flex-end;align-items:center}
+.move-modal-reason{margin-right:auto;font-size:12px;color:var(--color-text-tertiary,#86909c)}`;
 
 export function loadHomeStyle(doc: Document = document): void {
   loadStyleOnce(HOME_STYLE_ID, CSS, doc);

@@ -7,13 +7,13 @@ const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'] as const;
  * A byte count in the largest 1024-based unit (capped at the last one), rounded to `decimals`;
  * "-" for a negative or non-finite value, "0 B" below one byte.
  */
-export function formatStorageSize(bytes: number, decimals = 2): string {
+export function formatStorageSize(bytes: number, decimals = 2, units: readonly string[] = UNITS): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return '-';
   if (bytes < 1) return '0 B';
   const places = Math.max(0, Math.floor(decimals));
   let unit = 0;
   let value = bytes;
-  while (value >= 1024 && unit < UNITS.length - 1) {
+  while (value >= 1024 && unit < units.length - 1) {
     value /= 1024;
     unit += 1;
   }
@@ -21,8 +21,14 @@ export function formatStorageSize(bytes: number, decimals = 2): string {
   const rounded = Math.round(value * factor) / factor;
   let text = String(rounded);
   if (places > 0 && Number.isInteger(rounded)) text = `${rounded}.0`;
-  return `${text} ${UNITS[unit]}`;
+  return `${text} ${units[unit]}`;
 }
+
+const SAAS_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/** The storage size of the enterprise capacity figures: the same rule, up to TB. */
+export const formatSaasStorageSize = (bytes: number, decimals = 2): string =>
+  formatStorageSize(bytes, decimals, SAAS_UNITS);
 
 export type MembershipLevel = 'vip' | 'svip' | 'svip_plus' | (string & {});
 

@@ -2,6 +2,10 @@
  * Local files and cloud selections handed over by the system: classified, held to the scan and
  * batch limits, opened one by one in tabs of one main window for one account.
  */
+import {
+  LOCAL_DROP_SCAN_ENTRY_LIMIT,
+  LOCAL_OPEN_DROP_CONFIRM_THRESHOLD,
+} from '../../../../packages/shared/src/local-docs/dropped-files.ts';
 import type { ShellDialogs, ShellWindow } from '../../../platform/shell/types.ts';
 import { errorMessage } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
@@ -14,10 +18,8 @@ import type {
   ShellWindowServices,
 } from './shell-ports.ts';
 
-/** Entries a directory scan visits before it gives up; shared with the home page's drops. */
-export const LOCAL_DROP_SCAN_ENTRY_LIMIT = 500;
-/** Files one batch may open; a bigger batch is refused whole. */
-export const LOCAL_OPEN_DROP_CONFIRM_THRESHOLD = 20;
+// The scan and batch limits are the home page's drop limits too.
+export { LOCAL_DROP_SCAN_ENTRY_LIMIT, LOCAL_OPEN_DROP_CONFIRM_THRESHOLD };
 
 export const SHELL_LOCAL_FILE_TEXTS = Object.freeze({
   scanLimit: '文件夹内容过多，一次最多扫描 {count} 项',

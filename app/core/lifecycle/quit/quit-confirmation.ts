@@ -1,4 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import {
+  ZEDU_RAZ_QUIT_CONFIRM_MODAL,
+  ZEDU_RAZ_QUIT_TEXTS,
+} from '../../../../packages/shared/src/bridges/app-window-values.ts';
 import type { MessageValues } from '../../../../packages/shared/src/i18n/index.ts';
 import type { Shell, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
@@ -15,16 +19,10 @@ import type { QuitLifecycle } from './quit-lifecycle.ts';
 
 export type QuitPromptChoice = 'quit' | 'cancel';
 
-export const ZEDU_RAZ_QUIT_CONFIRM_MODAL = 'zedu-raz-quit-confirm';
+export { ZEDU_RAZ_QUIT_CONFIRM_MODAL };
 export const ZEDU_RAZ_QUIT_REQUEST_PREFIX = 'zedu-raz-quit-';
 
-export const ZEDU_RAZ_QUIT_TEXTS = Object.freeze({
-  title: '退出维洛林文档',
-  message: '退出后设备文件将无法自动同步',
-  detail: '退出应用后云盘将停止运行，设备文件同步会中断；重新启动应用后可恢复同步。',
-  quit: '退出',
-  cancel: '取消',
-});
+export { ZEDU_RAZ_QUIT_TEXTS };
 
 export function isQuitPromptChoice(value: unknown): value is QuitPromptChoice {
   return value === 'quit' || value === 'cancel';

@@ -5,15 +5,18 @@
 import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
+import { useMoveDropTarget } from './drag-move.ts';
 import {
   FOLDER_NAVIGATION_TABS,
   isSafeFolderLocation,
   isSpacesFolderView,
+  SAFE_FOLDER_PARENT_ID,
   SHARED_FOLDER_PARENT_ID,
   SPACES_FOLDER_PARENT_ID,
   safeFolderDisplayBreadcrumb,
   sharedFolderDisplayBreadcrumb,
   spacesFolderDisplayBreadcrumb,
+  WIKI_SPACE_ROOT_ID,
 } from './locations.ts';
 import { folderDisplayName } from './move-targets.ts';
 import type { UseListStore } from './store.ts';
@@ -78,26 +81,79 @@ export function ListCrumbs(props: {
         return (
           <span key={crumb.id} className="docs-list-crumb">
             {level > 0 ? <span className="docs-list-crumb-sep">/</span> : null}
-            <button
-              type="button"
-              data-automation-id="home.list.crumb"
-              data-folder-id={crumb.id}
-              data-level={level}
-              aria-current={current ? 'location' : undefined}
-              {...clickTrackingAttrs({
+            <CrumbButton
+              crumb={crumb}
+              ancestorIds={crumbs.slice(0, level).map((entry) => entry.id)}
+              absorb={absorbsMoveDrag(tab, crumb.id)}
+              current={current}
+              onClick={() => go(crumb.id)}
+              onHoverNavigate={() => go(crumb.id)}
+              tracking={clickTrackingAttrs({
                 id: 'breadcrumb_click',
                 name: '面包屑导航',
                 component: 'DocsList',
                 props: { view: tab, level },
               })}
-              onClick={() => go(crumb.id)}
-            >
-              {crumb.name}
-            </button>
+              level={level}
+            />
           </span>
         );
       })}
     </nav>
+  );
+}
+
+/** Crumbs that only lead somewhere: the virtual roots, and the cloud root on the space tab. */
+export function absorbsMoveDrag(tab: string, id: string): boolean {
+  return (
+    id === 'shared' ||
+    id === 'spaces' ||
+    id === SHARED_FOLDER_PARENT_ID ||
+    id === SPACES_FOLDER_PARENT_ID ||
+    id === WIKI_SPACE_ROOT_ID ||
+    (id === '/' && tab === 'space')
+  );
+}
+
+/** A crumb takes drops of dragged items into its folder, and opens it when a drag rests on it. */
+function CrumbButton(props: {
+  crumb: Crumb;
+  ancestorIds: string[];
+  absorb: boolean;
+  current: boolean;
+  level: number;
+  tracking: Record<string, string>;
+  onClick(): void;
+  onHoverNavigate(): void;
+}) {
+  const { crumb } = props;
+  const drop = useMoveDropTarget({
+    targetFolderId: crumb.id,
+    targetName: crumb.name,
+    targetAncestorIds: props.ancestorIds,
+    isFolder: !props.absorb,
+    absorbDrag: props.absorb,
+    isSafeRoot: crumb.id === SAFE_FOLDER_PARENT_ID,
+    enableHoverNavigate: !props.current,
+    onHoverNavigate: props.onHoverNavigate,
+  });
+  return (
+    <button
+      type="button"
+      className={drop.dropClassName || undefined}
+      data-automation-id="home.list.crumb"
+      data-folder-id={crumb.id}
+      data-level={props.level}
+      aria-current={props.current ? 'location' : undefined}
+      {...props.tracking}
+      onClick={props.onClick}
+      onDragEnter={drop.onDragEnter}
+      onDragOver={drop.onDragOver}
+      onDragLeave={drop.onDragLeave}
+      onDrop={drop.onDrop}
+    >
+      {crumb.name}
+    </button>
   );
 }
 

@@ -75,6 +75,9 @@ const SHARED_FOLDER_MIMES = new Set(
   ['share-folder', 'shared-folder', 'collaboration-space', 'collaboration-space-root'].map(appsMime),
 );
 export const SHARED_FOLDER_TAG = 'shared_folder';
+/** Whether a MIME type marks a shared or collaboration folder. */
+export const isSharedFolderMime = (mime: string | undefined): boolean =>
+  !!mime && SHARED_FOLDER_MIMES.has(mime);
 
 export interface IconInput {
   isFolder?: boolean;

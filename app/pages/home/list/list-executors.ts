@@ -10,6 +10,7 @@ import { createMembershipAlerts, type MembershipAlertDeps } from '../shell/membe
 import type { LegacyListEventSink } from './header-ports.ts';
 import type { MenuDoc, MenuExecutors, Translate } from './menu-model.ts';
 import { createRenameDelete, type RenameDeleteBridge } from './rename-delete.ts';
+import type { RevealNavigation } from './reveal-locations.ts';
 import type { UseListStore } from './store.ts';
 import { createTrashRestore, type TrashRestoreDeps } from './trash-restore.ts';
 
@@ -31,6 +32,8 @@ export interface ListExecutorsDeps {
   isDeviceOffline(): boolean;
   /** The signed-in account: its uid source and membership level, or null when signed out. */
   account(): { uidSource?: number; vipLevel?: string } | null;
+  /** Takes the user to where items live. */
+  revealNavigation: Pick<RevealNavigation, 'navigateRevealTarget'>;
   /** Drops restored items from the list's selection. */
   removeFromSelection(ids: readonly string[]): void;
   reportLegacy: LegacyListEventSink;
@@ -54,16 +57,9 @@ export function createListExecutors(deps: ListExecutorsDeps) {
         ? { vipLevel: account.vipLevel, isSaas: isSaasAccount({ ...account, loggedIn: true }) }
         : null;
     },
-    openDestination: (destination) => {
-      const tab =
-        destination.target.tab === 'shared' || destination.target.tab === 'space'
-          ? destination.target.tab
-          : 'cloud';
-      void deps.navigate({
-        route: 'location.cloud.open',
-        params: { tab, folderId: destination.folderId },
-      });
-    },
+    // The folder opens with the restored items selected and the first one shown.
+    openDestination: (destination, ids) =>
+      deps.revealNavigation.navigateRevealTarget(destination.row.target, { itemIds: [...ids] }, { t }),
     store: deps.store,
     reportLegacy: deps.reportLegacy,
     logger: deps.logger,

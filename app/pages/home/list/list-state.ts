@@ -64,5 +64,7 @@ export interface ListState {
   listFallbackRetcode?: number;
   listLoadingMore: boolean;
   listLoadMoreError?: string;
+  /** The list generation whose remote sync is under way, until it answers. */
+  listRemoteSyncGeneration?: number;
   listRemoteState?: ListRemoteState;
 }

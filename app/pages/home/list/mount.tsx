@@ -3,14 +3,18 @@ import type { ReactElement } from 'react';
 import { createStore, useStore } from 'zustand';
 import { isRecord, type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
+import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
-import {
-  createUnbuiltCloudTreeRefresh,
-  createUnbuiltRowMenuOpener,
-  showsFolderPermissionPageFromRemoteState,
-} from '../unbuilt/list-neighbours.ts';
+import { createUnbuiltRowMenuOpener } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
 import { ListCrumbs } from './crumbs.tsx';
+import { ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
+import {
+  connectEnterpriseSharingUpgradeCapability,
+  type FolderPermissionBridge,
+  FolderPermissionPage,
+  showsFolderPermissionPage,
+} from './folder-permission.tsx';
 import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
 import { loadViselectMarquee } from './marquee.ts';
 import {
@@ -45,6 +49,9 @@ const groupOf = (surface: unknown, name: string): Group | undefined => {
   const group = (surface as Record<string, unknown> | null)?.[name];
   return typeof group === 'object' && group !== null ? (group as Group) : undefined;
 };
+
+const isRecordGroup = (value: unknown): Group | undefined =>
+  typeof value === 'object' && value !== null ? (value as Group) : undefined;
 
 /** The list's part of the bridge, when the page has all of it. */
 export function listBridgeOf(surface: unknown): ListBridge | null {
@@ -171,6 +178,52 @@ function SpaceQuickCreateHost(props: {
   return onSpaces && enterprise ? <SpaceQuickCreateGuide guide={props.guide} t={props.t} /> : null;
 }
 
+/** The list's rows, or the permission page of a folder the service refused. */
+function ListOrPermissionPage(props: {
+  list: UseListStore;
+  permissionPage: Omit<
+    Parameters<typeof FolderPermissionPage>[0],
+    'folder' | 'retcode' | 'refreshFromRemote'
+  > | null;
+  children: ReactElement;
+}) {
+  const shown = useStore(props.list, (state) => showsFolderPermissionPage(state));
+  const remote = useStore(props.list, (state) => state.listRemoteState);
+  const folder = remote?.permissionFolder;
+  if (!shown || !folder || !props.permissionPage) return props.children;
+  return (
+    <FolderPermissionPage
+      {...props.permissionPage}
+      folder={{ id: folder.id, name: folder.name }}
+      retcode={remote.retcode ?? 0}
+      refreshFromRemote={() => props.list.getState().refreshFromRemote()}
+    />
+  );
+}
+
+/** The head of the device section's lists. */
+function LocalDocsHeadHost(props: {
+  list: UseListStore;
+  getDeviceInfo?: () => Promise<unknown>;
+  t: (key: string, values?: Record<string, unknown>) => string;
+}) {
+  const tab = useStore(props.list, (state) => state.tab);
+  const subNav = useStore(props.list, (state) => state.localDocsSubNav);
+  const isSearch = useStore(props.list, (state) => state.search.trim() !== '');
+  const count = useStore(props.list, (state) => state.result.total);
+  if (tab !== 'local' && tab !== 'chat') return null;
+  return (
+    <LocalDocsListHead
+      tab={tab}
+      subNav={subNav}
+      isSearch={isSearch}
+      count={count}
+      {...(props.getDeviceInfo ? { getDeviceInfo: props.getDeviceInfo } : {})}
+      t={props.t}
+    />
+  );
+}
+
 /** Inside an opened safe folder: its tip and the lock button. */
 function SafeFolderHeader(props: {
   list: UseListStore;
@@ -257,7 +310,7 @@ export function createHomeList(options: {
   /** The page's toast, for the outcomes of the list's own operations (the trash clear). */
   toast?: PageToast;
   /** The page's translator, for what the list tells the user outside its components. */
-  t?(key: string): string;
+  t?(key: string, values?: Record<string, unknown>): string;
   /** The page's document: the safe folder's state is read again when it shows. */
   doc?: Document;
   /** The page's one permission attributes cache, where the page has made it already. */
@@ -271,8 +324,7 @@ export function createHomeList(options: {
   if (!bridge) return null;
   const docs = groupOf(options.surface, 'docs');
   let store: UseListStore | undefined = options.store;
-  const refreshTree = createUnbuiltCloudTreeRefresh({
-    logger: options.logger,
+  const refreshTree = createCloudTreeRefreshSignal({
     consumeScope: () => (store as UseListStore).getState().consumeListChangeScope(),
   });
   const reveal = options.reveal ?? createListRevealStore();
@@ -286,7 +338,7 @@ export function createHomeList(options: {
     isDeviceOffline: options.isDeviceOffline,
     notifyCloudTreeRefresh: refreshTree,
     clearSelection: () => {},
-    showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
+    showsFolderPermissionPage,
   });
   const refuse =
     options.toastError ?? ((text: string) => options.logger.warn({ text }, 'list row open refused'));
@@ -378,6 +430,27 @@ export function createHomeList(options: {
           logger: options.logger,
         })
       : undefined;
+  const translate = options.t ?? ((key: string) => key);
+  const appGroup = groupOf(options.surface, 'app');
+  const deviceInfo = fn(appGroup, 'getDeviceInfo');
+  const getDeviceInfo = deviceInfo ? async () => deviceInfo() : undefined;
+  const capability = fn(list, 'getEnterpriseSharingUpgradeCapability');
+  if (capability) connectEnterpriseSharingUpgradeCapability(async () => capability());
+  const pageOps = isRecordGroup(list?.permissionPage);
+  const writeClipboard = fn(appGroup, 'writeClipboard');
+  const permissionPage =
+    pageOps &&
+    typeof pageOps.load === 'function' &&
+    typeof pageOps.submit === 'function' &&
+    writeClipboard &&
+    options.toast
+      ? {
+          bridge: pageOps as unknown as FolderPermissionBridge,
+          writeClipboard: async (text: string) => writeClipboard(text),
+          toast: options.toast,
+          t: translate,
+        }
+      : null;
   const openMenu = (request: RowMenuRequest) =>
     void menuEntries.resolve(request.item, request.selectedIds).then(
       (entries) => openUnbuiltMenu(request, entries),
@@ -436,21 +509,34 @@ export function createHomeList(options: {
             t={options.t ?? ((key) => key)}
           />
         ) : null}
-        <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
-          <OwnerCorpProvider load={loadFileOwnerCorp}>
-            <AccountDocsList
-              auth={accounts}
-              store={store}
-              onOpen={open}
-              refuse={refuse}
-              marquee={loadViselectMarquee}
-              safeFolderState={safeFolderState}
-              openMenu={openMenu}
-              reveal={reveal}
-              {...(trashClear ? { trashClear } : {})}
-            />
-          </OwnerCorpProvider>
-        </OwnerMiniProfileProvider>
+        <LocalDocsHeadHost list={store} {...(getDeviceInfo ? { getDeviceInfo } : {})} t={translate} />
+        <ListOrPermissionPage list={store} permissionPage={permissionPage}>
+          <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
+            <OwnerCorpProvider load={loadFileOwnerCorp}>
+              <AccountDocsList
+                auth={accounts}
+                store={store}
+                onOpen={open}
+                refuse={refuse}
+                marquee={loadViselectMarquee}
+                safeFolderState={safeFolderState}
+                openMenu={openMenu}
+                reveal={reveal}
+                emptyState={
+                  <ListEmptyState
+                    store={store}
+                    auth={accounts}
+                    menu={headerPorts.createMenu}
+                    permissions={permissions}
+                    safeFolder={safeFolder}
+                    t={translate}
+                  />
+                }
+                {...(trashClear ? { trashClear } : {})}
+              />
+            </OwnerCorpProvider>
+          </OwnerMiniProfileProvider>
+        </ListOrPermissionPage>
       </div>
     ),
   };

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuDoc } from './menu-model.ts';
 import {
+  buildMoveFileRows,
   buildMoveOpenBreadcrumb,
+  buildWikiSpaceFolderRows,
   buildWikiSpaceMoveToastMessage,
   getCollaborationMoveDisabledReason,
   getMoveMenuVisibility,
@@ -241,5 +243,62 @@ describe('where the move dialog opens', () => {
       { id: 'f1', name: '工作' },
     ]);
     expect(buildMoveOpenBreadcrumb('/', [])).toEqual([{ id: '/', name: '云盘' }]);
+  });
+});
+
+describe('wiki-space and file rows', () => {
+  it('builds wiki rows with the node facts only where given, the name falling back to the id', () => {
+    expect(
+      buildWikiSpaceFolderRows([
+        {
+          id: 'n1',
+          name: '',
+          kind: 'folder',
+          writable: true,
+          canEdit: true,
+          hasChildren: true,
+          iconKind: 'folder',
+        },
+        {
+          id: 'n2',
+          name: '只读',
+          wikiId: 'w',
+          kind: 'page',
+          writable: false,
+          canEdit: false,
+          isLink: true,
+          docType: 0,
+          updatedAt: 0,
+        },
+        { name: 'no id' },
+      ]),
+    ).toEqual([
+      { kind: 'folder', id: 'n1', name: 'n1', wikiKind: 'folder', wikiIconKind: 'folder', hasChildren: true },
+      {
+        kind: 'folder',
+        id: 'n2',
+        name: '只读',
+        disabledReason: 'permission_denied',
+        hoverHint: 'no_edit',
+        wikiId: 'w',
+        wikiKind: 'page',
+        hasChildren: false,
+        wikiDocType: 0,
+        wikiIsLink: true,
+      },
+    ]);
+  });
+
+  it('shows only documents as file rows, newest first, "-" for an empty owner', () => {
+    expect(
+      buildMoveFileRows([
+        { id: 'f', isFolder: true },
+        { id: 'old', name: '旧', updatedAt: 1, ownerName: '' },
+        { id: 'new', name: '新', updatedAt: 5, ownerName: '我' },
+      ]).map((row) => [row.id, row.ownerName]),
+    ).toEqual([
+      ['new', '我'],
+      ['old', '-'],
+    ]);
   });
 });

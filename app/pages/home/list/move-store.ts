@@ -5,15 +5,17 @@
  */
 
 import { createStore } from 'zustand/vanilla';
+import { serviceOrigin, WIKI_SPACE_COPY_LIMIT_RETCODE } from '../../../../packages/shared/src/index.ts';
 import {
   isStorageFullRetcode,
   type MembershipAlerts,
   overflowKindOfRetcode,
 } from '../shell/membership-alerts.ts';
-import { WIKI_SPACE_ROOT_ID } from './locations.ts';
+import { SAFE_FOLDER_PARENT_ID, WIKI_SPACE_ROOT_ID } from './locations.ts';
 import { isSafeFolderItem, isSpecialFolder, type MenuDoc, type Translate } from './menu-model.ts';
-import type { MoveTargetDisabledReason } from './move-targets.ts';
-import { isInSafeFolder } from './move-targets.ts';
+import type { MoveTargetDisabledReason, SafeFolderState } from './move-targets.ts';
+import { buildMoveSafeRootRow, isInSafeFolder } from './move-targets.ts';
+import { PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER, type PermissionAttrsCache } from './permission-cache.ts';
 
 export type MoveMode = 'move' | 'clone' | 'addShortcut';
 export type MoveHoverHint = 'unselectable' | 'no_edit' | 'collab';
@@ -209,7 +211,9 @@ export type ToastFn = (
 export interface MoveExecContext {
   t: Translate;
   toast: ToastFn;
-  alerts: Pick<MembershipAlerts, 'showStorageOverflowAlert'>;
+  alerts: Pick<MembershipAlerts, 'showStorageOverflowAlert' | 'showMembershipUpsellAlert'>;
+  /** Opens an address of the service in a new tab (the tab group keeps its host checks). */
+  openUrl(url: string, title: string): void;
   /** The device-aware form of a failure text (the offline notice while offline). */
   deviceAware(text: string): string;
   /** Opens the target folder with the given items selected. */
@@ -312,13 +316,25 @@ export async function executeMoveToTarget(
   const answer = recordOf(
     await list.batchMove({ sourceIds: sources.map((source) => source.id), targetFolderId }),
   ) as BatchMoveResult;
+  const moved = (Array.isArray(answer.results) ? answer.results : []).filter(
+    (entry) => recordOf(entry).ok === true,
+  ).length;
+  showBatchMoveResultToast(answer, targetFolderId, targetName, context);
+  return { shouldClose: moved > 0 };
+}
+
+/** The one notice of a batch move, as its plan decides. */
+export function showBatchMoveResultToast(
+  answer: BatchMoveResult,
+  targetFolderId: string,
+  targetName: string,
+  context: MoveExecContext,
+): void {
+  const { t } = context;
   const plan = resolveBatchMoveToastPlan({
     ...answer,
     results: Array.isArray(answer.results) ? answer.results.map(recordOf) : [],
   });
-  const moved = (Array.isArray(answer.results) ? answer.results : []).filter(
-    (entry) => recordOf(entry).ok === true,
-  ).length;
   switch (plan.kind) {
     case 'success':
       showMoveSuccess(context, targetFolderId, targetName, plan.ids);
@@ -333,7 +349,6 @@ export async function executeMoveToTarget(
       context.toast(t('移动成功 {successes} 个，失败 {failures} 个', plan), { kind: 'info' });
       break;
   }
-  return { shouldClose: moved > 0 };
 }
 
 export interface AddShortcutResult {
@@ -416,6 +431,50 @@ export async function executeAddShortcutToTarget(
   return { shouldClose, results };
 }
 
+/** The wiki-space view of a node with one resource to show; every segment is encoded, as all are service data. */
+export function wikiSpaceNodeViewUrl(
+  wikiId: string,
+  nodeId: string,
+  clonedId: string,
+  origin = serviceOrigin(),
+): string {
+  return `${origin}/space/D${btoa(encodeURIComponent(wikiId))}?node=${encodeURIComponent(nodeId)}&resource=${encodeURIComponent(clonedId)}`;
+}
+
+const CLONE_AID = { prefix: 'zelmoapp', position: 'list', feature: 'clone' };
+
+/** Saves a copy of one document under a wiki-space node, with the limit notices of a refusal. */
+export async function executeCloneToWikiSpaceTarget(
+  wikiSpace: { clone(input: { sourceId: string; targetNodeId: string }): Promise<unknown> },
+  source: MenuDoc,
+  target: { nodeId: string; wikiId: string; name: string },
+  context: MoveExecContext,
+): Promise<{ shouldClose: boolean }> {
+  const { t } = context;
+  let answer: Record<string, unknown>;
+  try {
+    answer = recordOf(await wikiSpace.clone({ sourceId: source.id, targetNodeId: target.nodeId }));
+  } catch {
+    context.toast(t('生成副本失败'), { kind: 'error' });
+    return { shouldClose: false };
+  }
+  const clonedId = typeof answer.clonedId === 'string' ? answer.clonedId : '';
+  if (answer.ok !== true || !clonedId) {
+    if (answer.retcode === WIKI_SPACE_COPY_LIMIT_RETCODE)
+      void context.alerts.showMembershipUpsellAlert({ reason: 'copy_limit', aid: CLONE_AID });
+    else if (isStorageFullRetcode(answer.retcode)) showOverflow(context, answer.retcode);
+    else context.toast(t('生成副本失败'), { kind: 'error' });
+    return { shouldClose: false };
+  }
+  context.toast(t('副本已保存到“{targetName}”', { targetName: target.name }), {
+    kind: 'success',
+    actionLabel: t('查看'),
+    onAction: () =>
+      context.openUrl(wikiSpaceNodeViewUrl(target.wikiId, target.nodeId, clonedId), target.name),
+  });
+  return { shouldClose: true };
+}
+
 export function buildWikiSpaceMoveToastMessage(
   counts: { total: number; success: number; permissionDenied: number; failed: number; existed: number },
   t: Translate,
@@ -443,6 +502,226 @@ export function showWikiSpaceMoveToast(
   else context.toast(text, { kind: 'info', ...action });
 }
 
+/** Copies the sources into a cloud folder one after another, with one notice at the end. */
+export async function executeCloneToTarget(
+  list: { clone(input: { sourceId: string; targetFolderId: string }): Promise<unknown> },
+  sources: readonly MenuDoc[],
+  targetFolderId: string,
+  targetName: string,
+  context: Pick<MoveExecContext, 't' | 'toast'>,
+  onProgress: (current: number, total: number) => void = () => {},
+): Promise<boolean> {
+  const { t } = context;
+  let copied = 0;
+  for (const [index, source] of sources.entries()) {
+    onProgress(index + 1, sources.length);
+    if (recordOf(await list.clone({ sourceId: source.id, targetFolderId })).ok === true) copied += 1;
+  }
+  if (copied === 0) {
+    context.toast(t('生成副本失败'), { kind: 'error' });
+    return false;
+  }
+  context.toast(t('副本已保存到“{targetName}”', { targetName: targetName || t('云盘') }), {
+    kind: 'success',
+  });
+  return true;
+}
+
+/**
+ * Before a move into another collaboration space than the sources': the confirmation with its copy
+ * checkbox. Answers whether to cancel, copy instead, or move.
+ */
+export async function collaborationMoveStep(
+  sources: readonly MenuDoc[],
+  target: CollabNode & { id: string },
+  sourceSpaceId: string | undefined,
+  confirmCollab: (sources: readonly MenuDoc[]) => Promise<{ confirmed: boolean; checked: boolean }>,
+): Promise<'cancel' | 'copy' | 'move'> {
+  const targetSpace =
+    target.collaborationFlag === COLLABORATION_SPACE_FLAG ? resolveCollaborationSpaceId(target) : undefined;
+  if (!targetSpace || targetSpace === sourceSpaceId) return 'move';
+  const step = await confirmCollab(sources);
+  if (!step.confirmed) return 'cancel';
+  return step.checked ? 'copy' : 'move';
+}
+
+// ---- the core's verdicts on targets ----
+
+/** The page's permission cache as the dialog reads it: cached folder attributes and the core's verdicts. */
+export interface MoveVerdictPort {
+  /** A cached attribute of a folder; none while unknown. */
+  folderAttr(id: string, name: string): boolean | undefined;
+  /** Reads the folders' attributes into the cache; `refresh` reads them again even when known. */
+  prefetchFolders(ids: readonly string[], refresh?: boolean): Promise<void>;
+  /** The core's synchronous verdict of the asked kind, or none. */
+  verdict(input: { kind: string } & Record<string, unknown>): Record<string, unknown> | undefined;
+}
+
+/** The port over the page's permission cache, reading folders' attributes. */
+export function moveVerdictPortOf(
+  cache: Pick<
+    PermissionAttrsCache,
+    'getPermissionAttr' | 'prefetchPermissionAttrs' | 'resolvePermissionUiVerdict'
+  >,
+): MoveVerdictPort {
+  return {
+    folderAttr: (id, name) => cache.getPermissionAttr(id, name, PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER),
+    prefetchFolders: (ids) =>
+      cache.prefetchPermissionAttrs(ids, undefined, PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER),
+    verdict: (input) =>
+      cache.resolvePermissionUiVerdict(
+        input as Parameters<PermissionAttrsCache['resolvePermissionUiVerdict']>[0],
+      ),
+  };
+}
+
+const VERDICT_MODE = (mode: MoveMode) => (mode === 'move' ? 'move' : 'copy');
+const isVirtualMoveRoot = (id: string | undefined) => !id || id === '/' || VIRTUAL_ROOTS.has(id);
+const sourceKinds = (sources: readonly MenuDoc[]) => ({
+  sourceHasFolder: sources.some((source) => source.isFolder === true),
+  sourceHasFile: sources.some((source) => source.isFolder !== true),
+});
+/** Attributes as the verdict reads them: an unknown one counts as not granted, as the core refuses on doubt. */
+const granted = (port: MoveVerdictPort, id: string, name: string) => port.folderAttr(id, name) === true;
+
+/**
+ * Whether the core denies creating the sources in a target folder. The drive root, the virtual roots
+ * and the safe folder's root have rules of their own and are not asked: the core would deny every
+ * virtual root, the drive root among them.
+ */
+export function targetCreateDenied(
+  mode: MoveMode,
+  sources: readonly MenuDoc[],
+  targetFolderId: string,
+  port: MoveVerdictPort,
+): boolean {
+  if (!isConcreteFolderId(targetFolderId) || isSafeRowId(targetFolderId)) return false;
+  const answer = port.verdict({
+    kind: 'target-create-denied',
+    mode: VERDICT_MODE(mode),
+    ...sourceKinds(sources),
+    folderId: targetFolderId,
+    isVirtualRoot: isVirtualMoveRoot(targetFolderId),
+    canCreateFile: granted(port, targetFolderId, 'can_create_file'),
+    canCreateFolder: granted(port, targetFolderId, 'can_create_folder'),
+  });
+  return answer?.denied === true;
+}
+
+const isSafeRowId = (id: string) => id === 'safe' || id === SAFE_FOLDER_PARENT_ID;
+
+/** The core's hover hints and refusals for the cloud rows; an earlier reason of a row wins. */
+export function annotateMoveFolderHover(
+  rows: readonly MoveFolderRow[],
+  mode: MoveMode,
+  sources: readonly MenuDoc[],
+  port: MoveVerdictPort,
+): MoveFolderRow[] {
+  // The virtual roots and the safe folder's root keep their own rules; the core judges real folders.
+  const asked = rows.filter((row) => isConcreteFolderId(row.id) && !isSafeRowId(row.id));
+  if (asked.length === 0) return [...rows];
+  const answer = port.verdict({
+    kind: 'move-folder-hover',
+    mode: VERDICT_MODE(mode),
+    ...sourceKinds(sources),
+    rows: asked.map((row) => ({
+      id: row.id,
+      isSafeRoot: isSafeRowId(row.id),
+      isSharedRoot: row.id === 'shared' || row.id === 'shared_root',
+      isSpacesRoot: row.id === 'spaces' || row.id === 'spaces_root',
+      isSafeTarget: isSafeRowId(row.id) || row.privacyZone === 'safeFolder',
+      isVirtualRoot: isVirtualMoveRoot(row.id),
+      ...(row.hoverHint ? { hoverHint: row.hoverHint } : {}),
+      ...(row.disabledReason ? { disabledReason: row.disabledReason } : {}),
+      canEdit: granted(port, row.id, 'can_edit'),
+      canCreateFile: granted(port, row.id, 'can_create_file'),
+      canCreateFolder: granted(port, row.id, 'can_create_folder'),
+    })),
+  });
+  if (!answer || !Array.isArray(answer.rows)) return [...rows];
+  const byId = new Map<string, Record<string, unknown>>();
+  for (const entry of answer.rows) if (entry && typeof entry.id === 'string') byId.set(entry.id, entry);
+  return rows.map((row) => {
+    const verdict = byId.get(row.id);
+    if (!verdict) return row;
+    const hint = verdict.hoverHint;
+    const next: MoveFolderRow = { ...row };
+    if (hint === 'unselectable' || hint === 'no_edit' || hint === 'collab') next.hoverHint = hint;
+    if (verdict.disabledReason === 'permission_denied' && !row.disabledReason)
+      next.disabledReason = 'permission_denied';
+    return next;
+  });
+}
+
+/** Reads the folders' permission attributes before their rows are judged; failures are ignored. */
+export async function prefetchMoveFolderPermissions(
+  _mode: MoveMode,
+  folderIds: readonly string[],
+  refresh: boolean,
+  port: MoveVerdictPort,
+): Promise<void> {
+  // Every mode of the dialog reads them: a move checks the sources' owner besides, the others do not.
+  const ids = [...new Set(folderIds.map((id) => id.trim()))].filter(
+    (id) => isConcreteFolderId(id) && !isSafeRowId(id),
+  );
+  if (ids.length === 0) return;
+  try {
+    await port.prefetchFolders(ids, refresh);
+  } catch {
+    // Unknown attributes read as not granted: the core's verdict refuses.
+  }
+}
+
+/** The target rule's options with the source-ownership check marked done where the mode or the sources allow. */
+export function sourceOwnerCheckedOptions<T extends object>(
+  mode: MoveMode,
+  sources: readonly MenuDoc[],
+  extra: T,
+): T & { sourcePermissionChecked?: true } {
+  // A copy or a shortcut leaves the source where it is, so whose it is does not matter.
+  if (mode !== 'move') return { ...extra, sourcePermissionChecked: true };
+  const checked =
+    sources.length > 0 &&
+    sources.every(
+      (source) => source.collaborationFlag === COLLABORATION_SPACE_FLAG || isAllowedMoveSource(source),
+    );
+  return checked ? { ...extra, sourcePermissionChecked: true } : extra;
+}
+
+/** A target's reason for one source, in the dialog's mode and with all its sources. */
+export type MoveTargetReason = (
+  source: MenuDoc,
+  folderId: string,
+  context: { mode: MoveMode; sources: readonly MenuDoc[] },
+) => MoveTargetDisabledReason | undefined;
+
+/**
+ * The drive root's rows with the safe folder's first: locked, not set up, or refusing the sources as
+ * the target rule says. No row while the feature is off; a listed safe row gives way to it.
+ */
+export function withSafeRootRow(
+  rows: readonly MoveFolderRow[],
+  folderId: string,
+  tab: MoveTab,
+  sources: readonly MenuDoc[],
+  safe: SafeFolderState | undefined,
+  t: Translate,
+): MoveFolderRow[] {
+  if (tab !== 'cloud' || folderId !== '/' || safe?.enabled === false || sources.length === 0)
+    return [...rows];
+  const state = { created: safe?.created !== false, hasAccess: safe?.hasAccess === true };
+  const built = sources.map((source) => buildMoveSafeRootRow(source, state));
+  const refused = built.find((row) => row.disabledReason);
+  const row: MoveFolderRow = {
+    kind: 'folder',
+    id: SAFE_FOLDER_PARENT_ID,
+    name: t('加密文件夹'),
+    ...(refused?.disabledReason ? { disabledReason: refused.disabledReason } : {}),
+    ...(built[0]?.showLock ? { showLock: true } : {}),
+  };
+  return [row, ...rows.filter((entry) => !isSafeRowId(entry.id))];
+}
+
 // ---- the dialog's store ----
 
 export type MoveTab = 'cloud' | 'wikiSpace';
@@ -465,6 +744,22 @@ export interface MoveFolderRow {
   hoverHint?: MoveHoverHint;
   showLock?: boolean;
   wikiId?: string;
+  /** What the row's item says of its space and zone, carried into the trail when it is entered. */
+  collaborationFlag?: number;
+  folderType?: number;
+  collaborateSrcId?: string;
+  privacyZone?: string;
+  /** A wiki-space row's node facts. */
+  wikiKind?: string;
+  hasChildren?: boolean;
+  wikiDocType?: number;
+  wikiMimeType?: string;
+  wikiIconKind?: string;
+  isOwner?: true;
+  wikiIsLink?: true;
+  creatorName?: string;
+  creatorId?: string;
+  updatedAt?: number;
 }
 
 export interface MoveFileRow {
@@ -497,6 +792,55 @@ export interface MoveState {
   isCloning: boolean;
   cloneProgress: { current: number; total: number } | null;
   error: string | null;
+}
+
+/** The wiki-space tab's rows from the core's target nodes: a node not writable is refused, with its hover hint. */
+export function buildWikiSpaceFolderRows(nodes: readonly unknown[]): MoveFolderRow[] {
+  return nodes.map(recordOf).flatMap((node): MoveFolderRow[] => {
+    const id = typeof node.id === 'string' ? node.id : '';
+    if (!id) return [];
+    const hint = wikiMoveHoverHint(node as WikiTargetNode);
+    const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
+    const fields: Partial<MoveFolderRow> = {
+      wikiId: text(node.wikiId),
+      wikiKind: text(node.kind),
+      wikiMimeType: text(node.mimeType),
+      wikiIconKind: text(node.iconKind),
+      creatorName: text(node.creatorName),
+      creatorId: text(node.creatorId),
+    };
+    return [
+      {
+        kind: 'folder',
+        id,
+        name: text(node.name) ?? id,
+        ...(node.writable === true ? {} : { disabledReason: 'permission_denied' as const }),
+        ...(hint ? { hoverHint: hint } : {}),
+        ...Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)),
+        hasChildren: node.hasChildren === true,
+        ...(typeof node.docType === 'number' ? { wikiDocType: node.docType } : {}),
+        ...(node.isOwner === true ? { isOwner: true as const } : {}),
+        ...(node.isLink === true ? { wikiIsLink: true as const } : {}),
+        ...(typeof node.updatedAt === 'number' && node.updatedAt > 0 ? { updatedAt: node.updatedAt } : {}),
+      },
+    ];
+  });
+}
+
+/** The folder's documents as rows that are shown but never chosen, newest first. */
+export function buildMoveFileRows(items: readonly MenuDoc[]): MoveFileRow[] {
+  return items
+    .filter((item) => !item.isFolder)
+    .map((item) => ({
+      kind: 'file' as const,
+      id: item.id,
+      name: item.name ?? '',
+      ...(item.type ? { type: item.type } : {}),
+      ownerName: typeof item.ownerName === 'string' && item.ownerName ? item.ownerName : '-',
+      ...(typeof item.updatedAt === 'number' ? { updatedAt: item.updatedAt } : {}),
+      ...(item.mimeType ? { mimeType: item.mimeType } : {}),
+    }))
+    .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
 }
 
 export const CLOUD_ROOT_CRUMB: MoveCrumbRecord = { id: '/', name: '云盘' };
@@ -533,13 +877,22 @@ export interface MoveStoreBridge {
   remote: { sync(options: Record<string, unknown>): Promise<unknown> };
   docs: { createFolder(request: { title: string; folderId: string }): Promise<unknown> };
   auth: { login(): Promise<unknown> | undefined };
-  wikiSpace: { listTargets(input?: unknown): Promise<unknown> };
+  wikiSpace: {
+    listTargets(input?: unknown): Promise<unknown>;
+    clone(input: { sourceId: string; targetNodeId: string }): Promise<unknown>;
+  };
 }
 
 export interface MoveStoreDeps {
   bridge: MoveStoreBridge;
   /** The cloud folder listing the list store would ask for this parent. */
   folderQuery(parentId: string): Record<string, unknown>;
+  /** The core's verdicts on cloud targets, over the page's permission cache. */
+  verdicts: MoveVerdictPort;
+  /** The account's safe folder as the page last heard; none while unknown. */
+  safeFolder(): SafeFolderState | undefined;
+  /** The confirmation of a move into a collaboration space, with its copy checkbox. */
+  confirmCollab(sources: readonly MenuDoc[]): Promise<{ confirmed: boolean; checked: boolean }>;
   exec: MoveExecContext & { logger: { warn(fields: Record<string, unknown>, message: string): void } };
 }
 
@@ -558,12 +911,12 @@ function rowReason(
   state: Pick<MoveState, 'sourceSnapshots' | 'mode' | 'sourceCollaborationSpaceId'>,
   row: CollabNode & { id: string },
   trailSpace: string | undefined,
-  targetReason: (source: MenuDoc, folderId: string) => MoveTargetDisabledReason | undefined,
+  targetReason: MoveTargetReason,
 ): MoveTargetDisabledReason | undefined {
   if (VIRTUAL_ROOTS.has(row.id)) return row.id.startsWith('shared') ? 'shared_root' : 'spaces_root';
   if (state.sourceSnapshots.length === 0) return 'not_selected';
   for (const source of state.sourceSnapshots) {
-    const reason = targetReason(source, row.id);
+    const reason = targetReason(source, row.id, { mode: state.mode, sources: state.sourceSnapshots });
     if (reason) return reason;
   }
   if (state.mode !== 'move') return undefined;
@@ -573,10 +926,7 @@ function rowReason(
   });
 }
 
-export function createMoveStore(
-  deps: MoveStoreDeps,
-  targetReason: (source: MenuDoc, folderId: string) => MoveTargetDisabledReason | undefined,
-) {
+export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetReason) {
   const { bridge, exec } = deps;
   let listing = 0;
   const store = createStore<MoveState>(() => closedState({ currentFolderId: '/', currentBreadcrumb: [] }));
@@ -596,19 +946,7 @@ export function createMoveStore(
     const answer = recordOf(await bridge.wikiSpace.listTargets(resolveWikiSpaceListInput(folderId, trail)));
     if (answer.ok !== true)
       return { items: [], error: typeof answer.error === 'string' ? answer.error : 'list_failed' };
-    const nodes = (Array.isArray(answer.nodes) ? answer.nodes : []).map(recordOf);
-    return {
-      items: nodes.map((node) => ({
-        id: String(node.id ?? ''),
-        name: String(node.name ?? ''),
-        isFolder: true,
-        writable: node.writable === true,
-        canEdit: node.canEdit,
-        canCreateFile: node.canCreateFile,
-        canCreateFolder: node.canCreateFolder,
-        wikiId: typeof node.wikiId === 'string' ? node.wikiId : undefined,
-      })),
-    };
+    return { items: [], wikiRows: buildWikiSpaceFolderRows(Array.isArray(answer.nodes) ? answer.nodes : []) };
   }
 
   async function navigateTo(
@@ -636,47 +974,55 @@ export function createMoveStore(
     if (token !== listing || !store.getState().isOpen) return;
     const state = store.getState();
     const trailSpace = resolveTrailCollaborationSpaceId(trail);
-    const folderRows: MoveFolderRow[] = result.items
-      .filter((item) => item.isFolder)
-      .map((item) => {
-        if (tab === 'wikiSpace') {
-          const hint = wikiMoveHoverHint(item as WikiTargetNode);
+    const folderRows: MoveFolderRow[] =
+      result.wikiRows ??
+      result.items
+        .filter((item) => item.isFolder)
+        .map((item) => {
+          const reason = rowReason(state, item, trailSpace, targetReason);
           return {
             kind: 'folder',
             id: item.id,
             name: item.name ?? '',
-            ...(item.writable === true ? {} : { disabledReason: 'permission_denied' as const }),
-            ...(hint ? { hoverHint: hint } : {}),
-            ...(typeof item.wikiId === 'string' ? { wikiId: item.wikiId } : {}),
+            ...(reason ? { disabledReason: reason } : {}),
+            ...(typeof item.collaborationFlag === 'number'
+              ? { collaborationFlag: item.collaborationFlag }
+              : {}),
+            ...(typeof item.folderType === 'number' ? { folderType: item.folderType } : {}),
+            ...(item.collaborateSrcId ? { collaborateSrcId: item.collaborateSrcId } : {}),
+            ...(item.privacyZone ? { privacyZone: item.privacyZone } : {}),
           };
-        }
-        const reason = rowReason(state, item, trailSpace, targetReason);
-        return {
-          kind: 'folder',
-          id: item.id,
-          name: item.name ?? '',
-          ...(reason ? { disabledReason: reason } : {}),
-        };
-      });
-    const fileRows: MoveFileRow[] = result.items
-      .filter((item) => !item.isFolder)
-      .map((item) => ({
-        kind: 'file' as const,
-        id: item.id,
-        name: item.name ?? '',
-        ...(item.type ? { type: item.type } : {}),
-        ownerName: typeof item.ownerName === 'string' && item.ownerName ? item.ownerName : '-',
-        ...(typeof item.updatedAt === 'number' ? { updatedAt: item.updatedAt } : {}),
-        ...(item.mimeType ? { mimeType: item.mimeType } : {}),
-      }))
-      .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+        });
+    let shownRows = withSafeRootRow(
+      folderRows,
+      folderId,
+      tab,
+      state.sourceSnapshots,
+      deps.safeFolder(),
+      exec.t,
+    );
+    if (tab === 'cloud' && state.sourceSnapshots.length > 0) {
+      await prefetchMoveFolderPermissions(
+        state.mode,
+        [folderId, ...folderRows.map((row) => row.id)],
+        false,
+        deps.verdicts,
+      );
+      if (token !== listing || !store.getState().isOpen) return;
+      shownRows = annotateMoveFolderHover(shownRows, state.mode, state.sourceSnapshots, deps.verdicts);
+    }
+    const fileRows = buildMoveFileRows(result.items);
     const currentReason =
       tab === 'wikiSpace'
         ? refreshWikiSpaceDisabledState(null, folderId, folderRows)
-        : rowReason(state, { id: folderId, ...(folderMeta ?? {}) }, trailSpace, targetReason);
+        : (rowReason(state, { id: folderId, ...(folderMeta ?? {}) }, trailSpace, targetReason) ??
+          (state.sourceSnapshots.length > 0 &&
+          targetCreateDenied(state.mode, state.sourceSnapshots, folderId, deps.verdicts)
+            ? 'permission_denied'
+            : undefined));
     store.setState({
       loading: false,
-      folderRows,
+      folderRows: shownRows,
       fileRows,
       currentFolderDisabledReason: currentReason,
       disabledReason: currentReason ?? null,
@@ -788,9 +1134,43 @@ export function createMoveStore(
           name,
           exec,
         ));
-      else if (state.mode === 'clone') shouldClose = await runClone(target, name);
-      else
-        ({ shouldClose } = await executeMoveToTarget(bridge.list, state.sourceSnapshots, target, name, exec));
+      else if (state.mode === 'clone' && state.activeTab === 'wikiSpace') {
+        const source = state.sourceSnapshots[0];
+        const wikiId =
+          state.folderRows.find((row) => row.id === target)?.wikiId ??
+          state.currentBreadcrumb.find((crumb) => crumb.id === target)?.wikiId ??
+          resolveWikiSpaceListInput(target, state.currentBreadcrumb).wikiId ??
+          target;
+        if (source)
+          ({ shouldClose } = await executeCloneToWikiSpaceTarget(
+            bridge.wikiSpace,
+            source,
+            { nodeId: target, wikiId, name },
+            exec,
+          ));
+      } else if (state.mode === 'clone') shouldClose = await runClone(target, name);
+      else {
+        const row = state.folderRows.find((entry) => entry.id === target);
+        const meta =
+          target === state.currentFolderId
+            ? { id: target, ...(state.currentFolderMeta ?? {}) }
+            : { ...row, id: target };
+        const step = await collaborationMoveStep(
+          state.sourceSnapshots,
+          meta,
+          state.sourceCollaborationSpaceId,
+          deps.confirmCollab,
+        );
+        if (step === 'copy') shouldClose = await runClone(target, name);
+        else if (step === 'move')
+          ({ shouldClose } = await executeMoveToTarget(
+            bridge.list,
+            state.sourceSnapshots,
+            target,
+            name,
+            exec,
+          ));
+      }
     } catch (error) {
       exec.logger.warn({ error: String(error), mode: state.mode }, 'move confirm failed before result toast');
       exec.toast(exec.deviceAware(exec.t(MOVE_FAILED_RETRY)), { kind: 'error' });
@@ -804,20 +1184,9 @@ export function createMoveStore(
   async function runClone(target: string, name: string): Promise<boolean> {
     const { sourceSnapshots } = store.getState();
     store.setState({ isCloning: true, cloneProgress: null });
-    let copied = 0;
-    for (const [index, source] of sourceSnapshots.entries()) {
-      store.setState({ cloneProgress: { current: index + 1, total: sourceSnapshots.length } });
-      if (recordOf(await bridge.list.clone({ sourceId: source.id, targetFolderId: target })).ok === true)
-        copied += 1;
-    }
-    if (copied === 0) {
-      exec.toast(exec.t('生成副本失败'), { kind: 'error' });
-      return false;
-    }
-    exec.toast(exec.t('副本已保存到“{targetName}”', { targetName: name || exec.t('云盘') }), {
-      kind: 'success',
-    });
-    return true;
+    return executeCloneToTarget(bridge.list, sourceSnapshots, target, name, exec, (current, total) =>
+      store.setState({ cloneProgress: { current, total } }),
+    );
   }
 
   function close(): void {
@@ -825,11 +1194,13 @@ export function createMoveStore(
     store.setState(closedState(store.getState()));
   }
 
-  return { store, open, navigateTo, setActiveTab, selectTarget, createFolder, confirm, close };
+  return { store, exec, open, navigateTo, setActiveTab, selectTarget, createFolder, confirm, close };
 }
 
 interface ListingResult {
-  items: (MenuDoc & { writable?: boolean; wikiId?: string })[];
+  items: MenuDoc[];
+  /** The wiki-space tab's rows, built from its nodes. */
+  wikiRows?: MoveFolderRow[];
   error?: string;
 }
 
@@ -856,6 +1227,39 @@ export function resolveOperationInitialFolderId(
     return listState.folderId || '/';
   }
   return explicitOrigin?.trim() || source.originFolderId?.trim() || '/';
+}
+
+/** Lists that gather items from several folders: the dialog asks where an item of theirs lies. */
+export const AGGREGATE_LIST_TABS: ReadonlySet<string> = new Set(['recent', 'star', 'smartsheet']);
+
+/**
+ * The folder an item of an aggregate list opens at: the parent its first reveal location names; an
+ * empty answer or a failed query keeps the candidate.
+ */
+export async function resolveDisplayedInitialFolderId(
+  source: Pick<MenuDoc, 'id'>,
+  candidate: string,
+  tab: string,
+  list: { queryRevealLocation(input: { ids: string[] }): Promise<unknown> },
+): Promise<string> {
+  if (!AGGREGATE_LIST_TABS.has(tab)) return candidate;
+  try {
+    const answer = recordOf(await list.queryRevealLocation({ ids: [source.id] }));
+    const first = Array.isArray(answer.locations) ? answer.locations[0] : undefined;
+    if (answer.ok !== true || typeof first !== 'object' || first === null) return candidate;
+    const rawPath = recordOf(first).path;
+    const path = (Array.isArray(rawPath) ? rawPath : []).map(recordOf);
+    const ids = path.map((node) => {
+      const id = node.fileId ?? node.id;
+      return typeof id === 'string' ? id.trim() : '';
+    });
+    // A path may end with the item itself; the folder before it is its parent, none the drive root.
+    const subjectAt = ids.lastIndexOf(source.id);
+    const parents = (subjectAt >= 0 ? ids.slice(0, subjectAt) : ids).filter((id) => id !== '');
+    return parents.at(-1) ?? '/';
+  } catch {
+    return candidate;
+  }
 }
 
 /** The trail at opening: the cloud root, the shared root when inside it, the parents, then the folder. */

@@ -108,7 +108,8 @@ export interface ListActions {
   currentQuery(): ListQuery;
   refresh(options?: RefreshOptions): Promise<CoalescedRefreshResult>;
   syncRemote(options?: { refreshMode?: 'always' }): Promise<void>;
-  refreshFromRemote(): Promise<{ ok: boolean }>;
+  /** The service's answer: ok, or the code it refused the listing with. */
+  refreshFromRemote(): Promise<{ ok: boolean; retcode?: number }>;
   loadMore(): Promise<void>;
   loadAllCachedListItems(): Promise<string[] | undefined>;
   setCategory(category: string): void;
@@ -516,7 +517,11 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       ...(deps.timers ? { timers: deps.timers } : {}),
     });
     const changes = createChangeBurstGate({
-      fire: () => scheduler.schedule(),
+      // The tree reloads the levels the burst's changes named, taken from the pending scope.
+      fire: () => {
+        scheduler.schedule();
+        deps.notifyCloudTreeRefresh([]);
+      },
       ...(deps.timers ? { timers: deps.timers } : {}),
     });
 
@@ -615,6 +620,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         if (state.section === 'home' || state.listSourceMode === 'remote-filter' || !syncOptions) return;
         const generation = state.syncGeneration;
         const { tab, folderId } = state;
+        set({ listRemoteSyncGeneration: generation });
         try {
           const answer = normalizeRemoteSyncAnswer(await bridge.remote.sync(syncOptions));
           if (get().syncGeneration !== generation) return;
@@ -638,6 +644,9 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         } catch (error) {
           if (get().syncGeneration === generation)
             logger.warn({ error: String(error), tab }, 'list remote sync failed');
+        } finally {
+          // Cleared once the answer's rows are in, so the empty state does not flash before them.
+          if (get().listRemoteSyncGeneration === generation) set({ listRemoteSyncGeneration: undefined });
         }
       },
 
@@ -650,7 +659,9 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           const answer = normalizeRemoteSyncAnswer(await bridge.remote.sync(syncOptions));
           if (get().syncGeneration === generation)
             await get().refresh({ includeCounts: true, preserveLoadedWindow: true, forceNewRequest: true });
-          return { ok: answer.ok };
+          return answer.retcode !== undefined
+            ? { ok: answer.ok, retcode: answer.retcode }
+            : { ok: answer.ok };
         } catch {
           return { ok: false };
         }

@@ -117,14 +117,42 @@ describe('the list surface', () => {
       reveal.getState().selectIds([itemId]);
       reveal.getState().requestScroll('q1', itemId);
     });
+    // A row not drawn gets one more try on the next frame.
+    await act(async () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
     const selected = [...(view.container.querySelectorAll('[data-selected="true"]') ?? [])].map((row) =>
       row.getAttribute('data-doc-id'),
     );
     expect(selected).toEqual(told ? [] : [itemId]);
-    expect(heard).toEqual(told ? [told] : []);
+    expect(heard).toEqual(told ? [told, told] : []);
     expect(reveal.getState().pending).toBeUndefined();
     expect(reveal.getState().scroll).toBeUndefined();
     expect(reveal.getState().selection).toBeUndefined();
+  });
+
+  it.each<[string, object, string]>([
+    ['the cached rows still being read', { loading: true }, 'home.list.loading'],
+    [
+      'the first remote answer on its way',
+      { syncGeneration: 4, listRemoteSyncGeneration: 4 },
+      'home.list.loading',
+    ],
+    [
+      'an earlier generation still syncing',
+      { syncGeneration: 5, listRemoteSyncGeneration: 4 },
+      'home.list.empty',
+    ],
+    ['nothing on its way', {}, 'home.list.empty'],
+  ])('an empty list with %s shows %s', async (_case, patch, shown) => {
+    const store = surfaceStoreOf([]);
+    store.setState(patch as never);
+    view = await mount(<DocsList store={store} onOpen={() => {}} refuse={() => {}} />);
+    const automationIds = [...view.container.querySelectorAll('[data-automation-id]')].map((element) =>
+      element.getAttribute('data-automation-id'),
+    );
+    expect(automationIds).toContain(shown);
+    expect(automationIds).not.toContain(
+      shown === 'home.list.empty' ? 'home.list.loading' : 'home.list.empty',
+    );
   });
 
   it('a trash row shows when it was deleted, warns past the restore limit, and when it goes', async () => {

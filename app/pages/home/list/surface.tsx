@@ -5,6 +5,8 @@
  */
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import {
+  type CSSProperties,
+  type MouseEvent,
   memo,
   type ReactNode,
   useCallback,
@@ -16,11 +18,21 @@ import {
 } from 'react';
 import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
-import { Empty, Image } from '../../kit/image.tsx';
+import { Image } from '../../kit/image.tsx';
 import { useElementWidth } from '../shell/use-element-width.ts';
+import {
+  beginListItemMoveDrag,
+  finishActiveMoveDragSession,
+  type MoveDragLocation,
+  useMoveDropTarget,
+} from './drag-move.ts';
+import { EMPTY_STATES_CSS, ListEmptyTip, ListLoadingState } from './empty-states.tsx';
+import { FOLDER_PERMISSION_CSS, resolveListFolderColumnPolicy } from './folder-permission.tsx';
 import { docsIcon } from './icons.ts';
 import { useListLoadMore } from './load-more.ts';
 import { type LoadMarquee, type MarqueeTimers, useListMarqueeSelection } from './marquee.ts';
+import type { MenuDoc } from './menu-model.ts';
+import { isAllowedMoveSource } from './move-store.ts';
 import {
   DocCreatorLabel,
   DocLastModifierLabel,
@@ -29,7 +41,7 @@ import {
 } from './owner-mini-profile.tsx';
 import { RATE_LIMIT_BACKOFF_MS, RETRYABLE_BACKOFF_MS } from './paging.ts';
 import type { UseListRevealStore } from './reveal.ts';
-import { useListRevealScroll } from './reveal-scroll.ts';
+import { LIST_REVEAL_EVENT, useListRevealScroll } from './reveal-scroll.ts';
 import { type OpenOrigin, type RowMenuRequest, useDocRowActions } from './row-actions.ts';
 import { DocTitleBadges, ROW_BADGES_CSS, TrashDeleteDate, TrashExpiryDate } from './row-badge-views.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
@@ -90,6 +102,8 @@ export interface DocsListProps {
   vipLevel?: string;
   /** The trash clear of the page; without it the trash offers no clear. */
   trashClear?: TrashClearFlow;
+  /** What an empty location shows; the plain empty tip when not given. */
+  emptyState?: ReactNode;
 }
 
 const numberOf = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
@@ -131,12 +145,21 @@ export function DocsList({
   reveal,
   vipLevel,
   trashClear,
+  emptyState,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
   const total = useStore(store, (state) => state.result.total);
   const tab = useStore(store, (state) => state.tab);
   const loading = useStore(store, (state) => state.loading);
+  // Before the first page: the cached rows are read, or the service's first answer is still on its way.
+  const firstPageLoading = useStore(
+    store,
+    (state) =>
+      state.loading ||
+      (state.listRemoteSyncGeneration !== undefined &&
+        state.listRemoteSyncGeneration === state.syncGeneration),
+  );
   const hasNext = useStore(store, (state) => state.listHasNext);
   const loadingMore = useStore(store, (state) => state.listLoadingMore);
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
@@ -147,6 +170,21 @@ export function DocsList({
     setSelectionPlace(`${tab}/${folderId}`);
     setSelection(EMPTY_SELECTION);
   }
+  const breadcrumb = useStore(store, (state) => state.breadcrumb);
+  const currentFolder = useStore(store, (state) => state.currentFolder);
+  const folderColumns = useMemo(
+    () =>
+      resolveListFolderColumnPolicy({
+        tab,
+        folderId,
+        breadcrumb: breadcrumb ?? [],
+        ...(currentFolder ? { currentFolder } : {}),
+        showLocation: true,
+        showSize: false,
+      }),
+    [tab, folderId, breadcrumb, currentFolder],
+  );
+  const showPlace = folderColumns.showLocation;
   const viewMode = useStore(store, (state) => state.viewMode);
   const sortBy = useStore(store, (state) => state.sortBy);
   const sortOrder = useStore(store, (state) => state.sortOrder);
@@ -189,13 +227,20 @@ export function DocsList({
     overscan: OVERSCAN,
     getItemKey: (index) => `${grid ? 'g' : 'r'}:${items[index * columns]?.id ?? index}`,
   });
-  useListRevealScroll(reveal, {
-    container: scrollElement,
-    items,
-    columns,
-    scrollToLine: (line) => virtualizer.scrollToIndex(line, { align: 'start' }),
-    setSelection,
-  });
+  useListRevealScroll(reveal, { container: scrollElement, setSelection });
+  // A revealed row outside the drawn window is scrolled to, so the reveal's next try finds it.
+  const latestItems = useRef({ items, columns, virtualizer });
+  latestItems.current = { items, columns, virtualizer };
+  useEffect(() => {
+    if (!scrollElement) return;
+    const draw = (event: Event) => {
+      const { items: rows, columns: perLine, virtualizer: lines } = latestItems.current;
+      const index = rows.findIndex((item) => item.id === (event as CustomEvent).detail);
+      if (index >= 0) lines.scrollToIndex(Math.floor(index / Math.max(1, perLine)), { align: 'start' });
+    };
+    scrollElement.addEventListener(LIST_REVEAL_EVENT, draw);
+    return () => scrollElement.removeEventListener(LIST_REVEAL_EVENT, draw);
+  }, [scrollElement]);
   const rowActions = useDocRowActions({
     selection,
     setSelection,
@@ -212,8 +257,8 @@ export function DocsList({
     latestActions.current = rowActions;
   });
   const looks = useMemo(
-    () => ({ tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel }),
-    [tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel],
+    () => ({ tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel, showPlace }),
+    [tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel, showPlace],
   );
   const onLoadMore = useCallback(() => void store.getState().loadMore(), [store]);
   // A failed load-more waits out its back-off; a reader resting at the end makes no scroll event,
@@ -261,23 +306,31 @@ export function DocsList({
       surface={surface}
     />
   );
+  const dragContext: RowDragContext = {
+    selectedIds: selection.ids,
+    items,
+    location: () => {
+      const state = store.getState();
+      return { section: state.section, tab: state.tab, folderId: state.folderId };
+    },
+  };
   const tableRow = (row: VirtualItem) => {
     const item = items[row.index] as ListItem;
     const selected = selection.ids.has(item.id);
     return (
-      // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
-      <div
+      <DocRowFrame
         key={row.key}
-        className={selected ? 'docs-list-row is-selected' : 'docs-list-row'}
-        data-selected={selected}
-        data-doc-id={item.id}
-        data-index={row.index}
+        item={item}
+        className={`docs-list-row${selected ? ' is-selected' : ''}${showPlace ? '' : ' no-place'}`}
+        selected={selected}
+        index={row.index}
         style={{ transform: `translateY(${row.start}px)` }}
+        drag={dragContext}
         onClick={(event) => rowActions.handleClick(event, item)}
         onContextMenu={(event) => rowActions.handleContextMenu(event, item)}
       >
         <RowCells item={item} looks={looks} draw={() => tableCells(item)} />
-      </div>
+      </DocRowFrame>
     );
   };
   const tableCells = (item: ListItem) => (
@@ -300,7 +353,7 @@ export function DocsList({
           alt=""
         />
       </span>
-      <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
+      {showPlace ? <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span> : null}
       {tab === 'trash' ? (
         <span className="docs-list-col-time">
           <TrashDeleteDate deletedAt={numberOf(item.deletedAt)} vipLevel={vipLevel} t={t} />
@@ -338,10 +391,15 @@ export function DocsList({
       ) : null}
       {grid ? null : (
         <div className="docs-list-head-clip">
-          <div className="docs-list-head" {...{ [STICKY_HEADER_ATTR]: '' }}>
+          <div
+            className={showPlace ? 'docs-list-head' : 'docs-list-head no-place'}
+            {...{ [STICKY_HEADER_ATTR]: '' }}
+          >
             <DocTableNameHeader sortBy={sortBy} sortOrder={sortOrder} tab={tab} onSort={sortByName} t={t} />
-            <span className="docs-list-col-owner">{t('所有者')}</span>
-            <span className="docs-list-col-place">{t('位置')}</span>
+            <span className="docs-list-col-owner">
+              {t(folderColumns.userColumnTitle === 'creator' ? '创建者' : '所有者')}
+            </span>
+            {showPlace ? <span className="docs-list-col-place">{t('位置')}</span> : null}
             <span className="docs-list-col-time">{t(timeColumnTitle(timeField))}</span>
           </div>
         </div>
@@ -356,10 +414,12 @@ export function DocsList({
           if (isListBlankClickTarget(event.target)) setSelection(EMPTY_SELECTION);
         }}
       >
-        {items.length === 0 && !loading ? (
-          <div className="docs-list-empty">
-            <Empty automationId="home.list.empty" title={t('暂无文档')} />
-          </div>
+        {items.length === 0 ? (
+          firstPageLoading ? (
+            <ListLoadingState t={t} />
+          ) : (
+            <div className="docs-list-empty">{emptyState ?? <ListEmptyTip text={t('暂无文档')} />}</div>
+          )
         ) : null}
         <div className="docs-list-body" style={{ height: virtualizer.getTotalSize() }}>
           {rows.map((row) =>
@@ -402,11 +462,7 @@ export function DocsList({
             ),
           )}
         </div>
-        {loadingMore ? (
-          <div className="docs-list-loading" data-automation-id="home.list.loading-more">
-            {t('加载中')}
-          </div>
-        ) : null}
+        {loadingMore ? <ListLoadingState automationId="home.list.loading-more" t={t} /> : null}
       </div>
     </div>
   );
@@ -425,6 +481,7 @@ export const DOCS_LIST_CSS = `
 .docs-list-subtabs button[aria-selected="true"]{background:var(--color-fill-selected,#e8f0fe);color:var(--color-primary,#3370ff)}
 .docs-list-subtabs button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
 .docs-list-head,.docs-list-row{display:grid;grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) minmax(80px,1fr) 140px;align-items:center;gap:12px;padding:0 16px}
+.docs-list-head.no-place,.docs-list-row.no-place{grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) 140px}
 .docs-list-head{height:36px;font-size:12px;color:var(--color-text-tertiary,#86909c);border-bottom:1px solid var(--color-border-light,#e5e6eb);transform:translateX(calc(-1 * var(--list-scroll-left,0px)))}
 .docs-list-head-clip{overflow:hidden;flex:none;scrollbar-gutter:stable}
 .docs-list-scroll{flex:1;min-height:0;overflow:auto;position:relative;overflow-anchor:none;scrollbar-gutter:stable}
@@ -447,7 +504,78 @@ export const DOCS_LIST_CSS = `
 .docs-card .docs-list-title{max-width:100%}
 .docs-card-time{color:var(--color-text-secondary,#646a73);font-size:12px}
 .selection-area{background:rgba(51,112,255,.12);border:1px solid var(--color-primary,#3370ff)}
-.docs-list-empty,.docs-list-loading{padding:24px;text-align:center;color:var(--color-text-tertiary,#86909c);font-size:13px}
+.docs-list-empty{padding:24px;text-align:center;color:var(--color-text-tertiary,#86909c);font-size:13px}
+${EMPTY_STATES_CSS}
+${FOLDER_PERMISSION_CSS}
 ${OWNER_MINI_PROFILE_CSS}
 ${TABLE_HEADER_CSS}
 ${ROW_BADGES_CSS}`;
+
+interface RowDragContext {
+  selectedIds: ReadonlySet<string>;
+  items: readonly ListItem[];
+  location(): MoveDragLocation;
+}
+
+/**
+ * A table row: items that may move start a move drag, and folder rows take drops of dragged items,
+ * opening when a drag rests on them.
+ */
+function DocRowFrame(props: {
+  item: ListItem;
+  className: string;
+  selected: boolean;
+  index: number;
+  style: CSSProperties;
+  drag: RowDragContext;
+  onClick(event: MouseEvent<HTMLDivElement>): void;
+  onContextMenu(event: MouseEvent<HTMLDivElement>): void;
+  children: ReactNode;
+}) {
+  const { item, drag } = props;
+  const doc = item as unknown as MenuDoc;
+  const folder = item.isFolder === true && !item.isLocal;
+  const drop = useMoveDropTarget({
+    targetFolderId: item.id,
+    targetName: item.name,
+    target: doc as MenuDoc & { id: string },
+    isFolder: folder && item.isLink !== true,
+    absorbDrag: !folder || item.isLink === true,
+    enableHoverNavigate: folder && item.isLink !== true,
+  });
+  const draggable = isAllowedMoveSource(doc);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
+    <div
+      className={drop.dropClassName ? `${props.className} ${drop.dropClassName}` : props.className}
+      data-selected={props.selected}
+      data-doc-id={item.id}
+      data-index={props.index}
+      style={props.style}
+      draggable={draggable}
+      onDragStart={(event) => {
+        if (!draggable) return;
+        beginListItemMoveDrag(
+          event,
+          doc,
+          drag.selectedIds,
+          drag.items as unknown as MenuDoc[],
+          drag.location(),
+        );
+      }}
+      onDragEnd={() => void finishActiveMoveDragSession()}
+      {...(folder
+        ? {
+            onDragEnter: drop.onDragEnter,
+            onDragOver: drop.onDragOver,
+            onDragLeave: drop.onDragLeave,
+            onDrop: drop.onDrop,
+          }
+        : {})}
+      onClick={props.onClick}
+      onContextMenu={props.onContextMenu}
+    >
+      {props.children}
+    </div>
+  );
+}

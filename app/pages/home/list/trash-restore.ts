@@ -14,11 +14,17 @@ import type {
   StorageOverflowKind,
 } from '../shell/membership-alerts.ts';
 import { isStorageFullRetcode, overflowKindOfRetcode } from '../shell/membership-alerts.ts';
-import { buildRevealLocationRows } from '../unbuilt/reveal-location-rows.ts';
 import { currentLegacyListLocation } from './header-buttons.tsx';
 import type { LegacyListEventSink } from './header-ports.ts';
 import { reportLegacyTrashOp } from './legacy-reports.ts';
 import type { MenuDoc, MenuItem, Translate } from './menu-model.ts';
+import {
+  buildRevealLocationRows,
+  chainTargetFolder,
+  normalizeRevealLocationEntry,
+  parentLocationLabelFromRevealEntry,
+  type RevealLocationRow,
+} from './reveal-locations.ts';
 import type { UseListStore } from './store.ts';
 import type { ListItem } from './types.ts';
 
@@ -57,11 +63,11 @@ export function findTrashRestoreMembershipBlocker(
   });
 }
 
-/** A restore destination: the folder, its shown name, where to open it, and the item. */
+/** A restore destination: the folder, its shown name, the location row that leads there, and the item. */
 export interface RestoreDestination {
   folderId: string;
   name: string;
-  target: { kind: string; tab?: string; folderId?: string };
+  row: RevealLocationRow;
   itemId: string;
 }
 
@@ -97,35 +103,24 @@ const TRASH_RESTORE_AID: AlertReportContext = {
 const okOf = (value: unknown) =>
   value === true || (typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === true);
 
-const SPECIAL_NAMES: Readonly<Record<string, string>> = { '/': '云盘', shared: '与我共享' };
-
 /** Where one location entry's item went, or undefined when that cannot be told. */
 export function destinationFromLocation(
-  entry: Record<string, unknown>,
+  raw: Record<string, unknown>,
   t: Translate,
 ): RestoreDestination | undefined {
-  const path = Array.isArray(entry.path) ? (entry.path as Record<string, unknown>[]) : undefined;
-  if (!path || path.length === 0) return undefined;
-  const subject = path[path.length - 1]!;
-  if (subject.isTeamTask === true) return undefined;
-  const folderId = typeof entry.folderId === 'string' ? entry.folderId : undefined;
+  const entry = normalizeRevealLocationEntry(raw);
+  const path = entry?.path;
+  const subject = path?.[path.length - 1];
+  if (!entry || !path || !subject) return undefined;
+  const rawPath = raw.path as Record<string, unknown>[];
+  if (rawPath[rawPath.length - 1]?.isTeamTask === true) return undefined;
+  const folderId = chainTargetFolder(path);
   if (!folderId || folderId === 'trash' || folderId === 'safe') return undefined;
-  const row = buildRevealLocationRows(entry)[0];
+  const row = buildRevealLocationRows(entry, t, { subjectId: subject.fileId })[0];
   if (!row || row.target.kind === 'document-window') return undefined;
-  const target = folderId === 'shared' ? { kind: 'shared-list' } : row.target;
-  const special = SPECIAL_NAMES[folderId];
-  const node = path.find((part) => part.id === folderId);
   const name =
-    target.kind === 'spaces-list'
-      ? t('空间')
-      : special
-        ? t(special)
-        : typeof node?.name === 'string'
-          ? node.name
-          : '';
-  const itemId =
-    typeof subject.fileId === 'string' ? subject.fileId : typeof subject.id === 'string' ? subject.id : '';
-  return { folderId, name, target, itemId };
+    row.target.kind === 'space-list' ? t('空间') : (parentLocationLabelFromRevealEntry(entry, t) ?? '');
+  return { folderId, name, row, itemId: subject.fileId };
 }
 
 export function createTrashRestore(deps: TrashRestoreDeps) {
@@ -166,7 +161,10 @@ export function createTrashRestore(deps: TrashRestoreDeps) {
           const destination = destinationFromLocation(entry, t);
           if (!destination) return plain();
           common ??= destination;
-          if (destination.folderId !== common.folderId || destination.target.kind !== common.target.kind)
+          if (
+            destination.folderId !== common.folderId ||
+            destination.row.target.kind !== common.row.target.kind
+          )
             return plain();
         }
       }

@@ -1,3 +1,12 @@
 /** A group of the page's bridge surface, apart so the frame's parts and its hosts can both name it. */
 type Op = (...args: unknown[]) => unknown;
 export type BridgeGroup = Readonly<Record<string, Op | undefined>>;
+
+/** Calls an operation of a group and forgets the answer; an absent operation or a failure does nothing. */
+export function callBridge(group: BridgeGroup, op: string, ...args: unknown[]): void {
+  const fn = group[op];
+  if (!fn) return;
+  void Promise.resolve()
+    .then(() => fn(...args))
+    .catch(() => {});
+}

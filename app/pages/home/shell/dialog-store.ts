@@ -30,12 +30,15 @@ export interface DialogAction {
   submitsFields?: boolean;
 }
 
+/** Custom content of a dialog; it may end the dialog itself with a value. */
+export type DialogContent = ComponentType<{ settle(value: unknown): void }>;
+
 export interface DialogConfig {
   id: string;
   title?: ReactNode;
   message?: ReactNode;
   description?: ReactNode;
-  content?: ComponentType;
+  content?: DialogContent;
   fields?: DialogField[];
   actions: DialogAction[];
   dismissValue: unknown;
@@ -132,7 +135,7 @@ export interface DialogService {
   open<T = unknown>(options: {
     title?: ReactNode;
     description?: ReactNode;
-    content?: ComponentType;
+    content?: DialogContent;
     size?: 'sm' | 'md' | 'lg';
     variant?: 'confirmation';
     automationId?: string;

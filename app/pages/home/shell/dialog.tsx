@@ -427,7 +427,7 @@ function TopDialog({
           })}
         </form>
       ) : null}
-      {Content ? <Content /> : null}
+      {Content ? <Content settle={(value: unknown) => dialogs.settle(entry.id, value)} /> : null}
     </Dialog>
   );
 }

@@ -8,11 +8,14 @@ import type { SwitchableAccount } from '../../foundation/account-switch.ts';
 import type { DocCreateActions } from '../list/create-actions.ts';
 import type { UseListStore } from '../list/store.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
+import type { TabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import type { UseAgentUiStore } from './agent-ui-store.ts';
 import type { AuthStore } from './auth-store.ts';
 import type { BridgeGroup } from './bridge-group.ts';
+import type { FileDropDeps } from './file-drop.tsx';
 import type { HomeOverlayParts } from './home-overlay-hosts.tsx';
 import type { LayoutStore } from './layout-store.ts';
+import type { HomeRefreshCompanions, StorageRefreshEvents } from './storage-usage.tsx';
 import type { TabsStateStore } from './tabs-store.ts';
 import type { HomeNavStartupIntentGate, ItemRegistry } from './titlebar-registry.ts';
 
@@ -27,6 +30,16 @@ export function bridgeGroup(scope: object, name: string): BridgeGroup {
 
 export interface HomeFrameParts {
   tabs: TabsStateStore;
+  /** The page's in-page toast. */
+  toast(text: string, options: { kind: 'info' | 'success' | 'error' | 'warning'; id?: string }): void;
+  /** What the tab context menu reaches beyond the page. */
+  tabMenu: TabMenuNeighbours;
+  /** The events after which storage usage may have changed, page-wide. */
+  storageRefresh: StorageRefreshEvents;
+  /** The window's drop zone for files from the system. */
+  fileDrop: FileDropDeps;
+  /** What a manual refresh of the home surface also runs. */
+  refreshCompanions: HomeRefreshCompanions;
   layout: LayoutStore;
   list: UseListStore | null;
   auth: AuthStore;
@@ -40,6 +53,12 @@ export interface HomeFrameParts {
   agentUi: UseAgentUiStore;
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;
+  /** The move dialog the list's move and copy open (absent on a page without the list). */
+  moveDialog?: import('../list/move-modal.tsx').MoveModalController;
+  /** The sidebar's cloud folder tree: its folders, reveal requests and refresh signal. */
+  cloudTree?: import('./cloud-tree/cloud-tree.tsx').CloudTreeParts;
+  /** What drops of dragged list items act through (absent on a page without the list). */
+  moveDrop?: import('../list/drag-move.ts').MoveDropRuntime;
   /** The create actions the sidebar's buttons start (absent on a page without the list). */
   createActions?: DocCreateActions;
   group(name: string): BridgeGroup;

@@ -7,21 +7,52 @@ import { resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { createProfileCache, normalizePageProfile } from '../../foundation/account-profile-cache.ts';
 import { type AccountSwitchDeps, createAccountSwitch } from '../../foundation/account-switch.ts';
 import { guardOnlineNavAction } from '../../foundation/connectivity.ts';
+import { formatDateTime } from '../../foundation/formats.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
+import { toEngineListQuery } from '../list/bridge.ts';
+import { type MoveDropRuntime, MoveDropRuntimeContext } from '../list/drag-move.ts';
+import { confirmCollabInStep } from '../list/folder-create.ts';
+import { showsFolderPermissionPage } from '../list/folder-permission.tsx';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
 import { createListExecutors, type ListExecutors, type ListExecutorsBridge } from '../list/list-executors.ts';
-import type { UseSafeFolderStore } from '../list/move-targets.ts';
+import { listLocationAccountScope, switchListLocationScope } from '../list/location-verdicts.ts';
+import type { MenuDoc } from '../list/menu-model.ts';
+import { createMoveModalController, MoveModal, type MoveModalController } from '../list/move-modal.tsx';
+import {
+  buildMoveOpenBreadcrumb,
+  createMoveStore,
+  type MoveMode,
+  type MoveStoreBridge,
+  moveVerdictPortOf,
+  resolveDisplayedInitialFolderId,
+  resolveOperationInitialFolderId,
+  sourceOwnerCheckedOptions,
+} from '../list/move-store.ts';
+import { getMoveTargetDisabledReason, type UseSafeFolderStore } from '../list/move-targets.ts';
 import {
   asMenuPermissionCache,
   createPagePermissionAttrsCache,
   type PermissionAttrsCache,
 } from '../list/permission-cache.ts';
-import { createListRevealStore, createMoveTargetNavigator, type UseListRevealStore } from '../list/reveal.ts';
+import {
+  createDefaultRevealListDeps,
+  createListRevealStore,
+  createMoveTargetNavigator,
+  revealListLocation,
+  type UseListRevealStore,
+} from '../list/reveal.ts';
+import { createRevealNavigation, type RevealNavigation } from '../list/reveal-locations.ts';
 import { createListStore, type UseListStore } from '../list/store.ts';
+import type { ListItem } from '../list/types.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
 import { createHomeNavigation, type HomeNavigation } from '../navigation/navigation-runtime-home.ts';
 import type { Translate } from '../navigation/tools.ts';
+import {
+  runAfterAdvancedSearchClosed,
+  runAfterSearchPanelClosed,
+  useSearchStore,
+} from '../search/search-store.ts';
 import {
   createUnbuiltPreviewSurface,
   openUnbuiltAgentPanel,
@@ -29,13 +60,16 @@ import {
   unbuiltFramePlace,
 } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
-import {
-  createUnbuiltCloudTreeRefresh,
-  showsFolderPermissionPageFromRemoteState,
-} from '../unbuilt/list-neighbours.ts';
+import { createStandinCloudUpload } from '../unbuilt/overlay-uploads.ts';
+import { readWikiSpaceToggle } from '../unbuilt/remote-switches.ts';
+import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
+import type { CloudTreeParts } from './cloud-tree/cloud-tree.tsx';
+import { createCloudTreeFolders } from './cloud-tree/folders.ts';
+import { createCloudTreeRefreshSignal } from './cloud-tree/refresh.ts';
 import type { DialogService } from './dialog-store.ts';
+import { FILE_DROP_TEXTS, HomeFileDropZone } from './file-drop.tsx';
 import { bridgeGroup, type HomeFrameParts, useHomeFrame } from './home-context.tsx';
 import { createHomeOverlayParts } from './home-overlay-hosts.tsx';
 import {
@@ -45,7 +79,10 @@ import {
 } from './home-refresh.ts';
 import { syncHomeSurfaceWithSection } from './home-surface-sync.ts';
 import { createLayoutStore } from './layout-store.ts';
+import { useStagedOverlayPreload } from './overlay-page/staged-preload.ts';
 import { Sidebar } from './sidebar.tsx';
+import { createStorageRefreshEvents } from './storage-usage.tsx';
+import { createTabHoverPath, type TabHoverPath } from './tab-hover-path.ts';
 import { createTabsStateStore } from './tabs-store.ts';
 import { TitleTooltipHost } from './title-tooltips.tsx';
 import { HomeTitleBar } from './titlebar.tsx';
@@ -55,10 +92,15 @@ import { HomeListColumnSlot, HomeWorkspace } from './workspace.tsx';
 export interface HomeFrameDeps {
   isDeviceOffline(): boolean;
   t: Translate;
-  dialogs: Pick<DialogService, 'prompt' | 'confirm'>;
+  dialogs: Pick<DialogService, 'prompt' | 'confirm' | 'open'>;
   toast(
     text: string,
-    options: { kind: 'info' | 'success' | 'error'; id?: string; actionLabel?: string; onAction?: () => void },
+    options: {
+      kind: 'info' | 'success' | 'error' | 'warning';
+      id?: string;
+      actionLabel?: string;
+      onAction?: () => void;
+    },
   ): void;
 }
 
@@ -77,8 +119,16 @@ export interface HomeFrameRuntime {
   permissions: PermissionAttrsCache | null;
   /** The page's reveals: the core's requests to show items in a folder end here. */
   reveal: UseListRevealStore;
-  /** The list menus' rename, delete and trash executors; null on a page without the list bridge. */
+  /** The list menus' rename, delete, trash, move and copy executors; null on a page without the list bridge. */
   listExecutors: ListExecutors | null;
+  /** The move dialog's store and view controller; null on a page without the list bridge. */
+  moveDialog: MoveModalController | null;
+  /** What drops of dragged list items act through; null on a page without the list bridge. */
+  moveDrop: MoveDropRuntime | null;
+  /** Takes the user to where an item lives; null on a page without the list bridge. */
+  revealNavigation: RevealNavigation | null;
+  /** The location lines of tab hover tips and their navigation; null on a page without the list bridge. */
+  tabHoverPath: TabHoverPath | null;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
 }
@@ -120,8 +170,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     );
   const hasList = !!group('list').query && !!group('remote').sync;
   const holder: { list: UseListStore | null } = { list: null };
-  const treeRefresh = createUnbuiltCloudTreeRefresh({
-    logger: log,
+  const treeRefresh = createCloudTreeRefreshSignal({
     consumeScope: () =>
       holder.list?.getState().consumeListChangeScope() ?? { slots: new Map(), parentIds: 'all' },
   });
@@ -142,7 +191,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         isDeviceOffline: deps.isDeviceOffline,
         notifyCloudTreeRefresh: treeRefresh,
         clearSelection: () => {},
-        showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
+        showsFolderPermissionPage,
       })
     : null;
   holder.list = list;
@@ -203,34 +252,333 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       },
     },
   });
-  const listExecutors = list
-    ? createListExecutors({
-        bridge: {
-          list: group('list'),
-          wikiSpace: group('wikiSpace'),
-          modal: group('modal'),
-          payment: group('payment'),
-        } as unknown as ListExecutorsBridge,
-        dialogs: deps.dialogs,
-        toast: deps.toast,
-        store: list,
-        navigate: (request) => executor.navigate(request),
-        isDeviceOffline: deps.isDeviceOffline,
-        account: () => {
-          const cached = auth.getAuthCache();
-          if (!cached.loggedIn) return null;
-          const profile = cached.uid ? profiles.get(cached.uid) : undefined;
-          return { uidSource: cached.uidSource, vipLevel: profile?.vipLevel ?? cached.vipLevel };
+  const call =
+    (groupName: string, name: string) =>
+    async (...args: unknown[]) => {
+      const run = group(groupName)[name];
+      if (typeof run !== 'function') throw new Error(`${name}_unavailable`);
+      return (run as (...values: unknown[]) => unknown)(...args);
+    };
+  const revealNavigation = list
+    ? createRevealNavigation({
+        navigateToLocation: (target) => list.getState().navigateToLocation(target),
+        revealListLocation: (input) =>
+          revealListLocation(
+            createDefaultRevealListDeps({
+              list,
+              reveal,
+              toastError: (text) => deps.toast(text, { kind: 'error' }),
+            }),
+            { target: input.target, selection: input.selection, t: input.t ?? deps.t },
+          ),
+        openDocument: (id, options) =>
+          call(
+            'docs',
+            'open',
+          )({ id, ...options }).catch((error: unknown) =>
+            log.warn({ error: String(error) }, 'location document did not open'),
+          ),
+        openTab: (url, title) =>
+          call('tabs', 'openUrl')(url, title).catch((error: unknown) =>
+            log.warn({ error: String(error) }, 'location tab did not open'),
+          ),
+        search: {
+          closeQuickSearch: () => useSearchStore.getState().setQuickSearchOpen(false),
+          isAdvancedOpen: () => useSearchStore.getState().advancedOpen,
+          runAfterAdvancedSearchClosed: (run) => runAfterAdvancedSearchClosed(useSearchStore, run),
+          runAfterSearchPanelClosed: (run) => runAfterSearchPanelClosed(useSearchStore, run),
         },
-        // The list keeps no selection of its own yet.
-        removeFromSelection: () => {},
-        reportLegacy: createUnbuiltLegacyListEventSink(log),
-        logger: log,
-        t: deps.t,
       })
     : null;
+  const tabHoverPath = revealNavigation
+    ? createTabHoverPath({
+        tabs: {
+          list: call('tabs', 'list'),
+          activate: call('tabs', 'activate'),
+          queryLocalHoverPath: call('tabs', 'queryLocalHoverPath'),
+          revealInFolder: call('tabs', 'revealInFolder'),
+        },
+        list: { get: call('list', 'get'), queryRevealLocation: call('list', 'queryRevealLocation') },
+        navigation: revealNavigation,
+        logger: log,
+      })
+    : null;
+  const listExecutors =
+    list && revealNavigation
+      ? createListExecutors({
+          revealNavigation,
+          bridge: {
+            list: group('list'),
+            wikiSpace: group('wikiSpace'),
+            modal: group('modal'),
+            payment: group('payment'),
+          } as unknown as ListExecutorsBridge,
+          dialogs: deps.dialogs,
+          toast: deps.toast,
+          store: list,
+          navigate: (request) => executor.navigate(request),
+          isDeviceOffline: deps.isDeviceOffline,
+          account: () => {
+            const cached = auth.getAuthCache();
+            if (!cached.loggedIn) return null;
+            const profile = cached.uid ? profiles.get(cached.uid) : undefined;
+            return { uidSource: cached.uidSource, vipLevel: profile?.vipLevel ?? cached.vipLevel };
+          },
+          // The list keeps no selection of its own yet.
+          removeFromSelection: () => {},
+          reportLegacy: createUnbuiltLegacyListEventSink(log),
+          logger: log,
+          t: deps.t,
+        })
+      : null;
+  /** The move dialog over the page's bridge; the menus' move and copy open it where the item lies. */
+  function createHomeMoveDialog(
+    store: UseListStore,
+    executors: ListExecutors,
+    cache: PermissionAttrsCache,
+    safeFolder: () => UseSafeFolderStore | undefined,
+  ): MoveModalController {
+    const surface = ((scope as { quorvane?: object }).quorvane ?? {}) as unknown as MoveStoreBridge;
+    const safeState = () => safeFolder()?.getState().state;
+    const move = createMoveStore(
+      {
+        bridge: surface,
+        folderQuery: (parentId) =>
+          toEngineListQuery(store.getState().buildTreeQuery({ source: 'cloud', parentId }), Date.now()),
+        verdicts: moveVerdictPortOf(cache),
+        safeFolder: safeState,
+        confirmCollab: (docs) =>
+          confirmCollabInStep(docs, {
+            dialogs: deps.dialogs,
+            t: deps.t,
+            permissions: asMenuPermissionCache(cache),
+            logger: log,
+          }),
+        exec: {
+          t: deps.t,
+          toast: (text, options) =>
+            deps.toast(text, {
+              ...options,
+              kind: options.kind === 'success' || options.kind === 'error' ? options.kind : 'info',
+            }),
+          alerts: executors.alerts,
+          deviceAware: (text) =>
+            deps.isDeviceOffline() ? deps.t('当前网络不可用，请检查网络设置后重试') : text,
+          viewFolder: (folderId, ids) => goToMoveTarget?.(folderId, ids),
+          openUrl: (url, title) => {
+            void Promise.resolve(tabsGroup.openUrl?.(url, title)).catch((error: unknown) => {
+              log.warn({ error: String(error) }, 'tab open failed');
+            });
+          },
+          logger: log,
+        },
+      },
+      (source, folderId, context) => {
+        const state = safeState();
+        return getMoveTargetDisabledReason(
+          source,
+          folderId,
+          sourceOwnerCheckedOptions(context.mode, context.sources, {
+            ...(state?.created !== undefined ? { safeCreated: state.created } : {}),
+            safeHasAccess: state?.hasAccess === true,
+          }),
+        );
+      },
+    );
+    const open = (mode: MoveMode) => async (docs: readonly MenuDoc[]) => {
+      const first = docs[0];
+      if (!first) return;
+      const listState = store.getState();
+      const candidate = resolveOperationInitialFolderId(first, listState);
+      const folderId = await resolveDisplayedInitialFolderId(
+        first,
+        candidate,
+        listState.tab,
+        group('list') as unknown as Parameters<typeof resolveDisplayedInitialFolderId>[3],
+      );
+      // The list's crumbs give the trail when the dialog opens where the list stands.
+      const parents = (folderId === listState.folderId ? listState.breadcrumb : []).map((crumb) => {
+        const folderType = Number(crumb.folderType);
+        return {
+          id: crumb.id,
+          name: crumb.name,
+          ...(crumb.privacyZone ? { privacyZone: crumb.privacyZone } : {}),
+          ...(crumb.collaborationFlag !== undefined ? { collaborationFlag: crumb.collaborationFlag } : {}),
+          ...(crumb.folderType !== undefined && Number.isFinite(folderType) ? { folderType } : {}),
+          ...(crumb.collaborateSrcId ? { collaborateSrcId: crumb.collaborateSrcId } : {}),
+        };
+      });
+      return move.open({
+        mode,
+        sources: docs,
+        folderId,
+        breadcrumb: buildMoveOpenBreadcrumb(folderId, parents, { inSharedTree: listState.tab === 'shared' }),
+        wikiToggle: readWikiSpaceToggle(),
+      });
+    };
+    executors.executors.move = open('move');
+    executors.executors.copy = open('clone');
+    const safeGroup = group('safeFolder');
+    return createMoveModalController(move, {
+      t: deps.t,
+      prompt: (options) => deps.dialogs.prompt(options),
+      toast: (text, options) =>
+        deps.toast(text, { kind: options.kind === 'warning' ? 'info' : options.kind }),
+      isSignedIn: () => auth.getAuthCache().loggedIn,
+      login: () => {
+        void Promise.resolve(authGroup.login?.()).catch(() => {});
+      },
+      safeFolder: safeState,
+      vipLevel: () => auth.getAuthCache().vipLevel,
+      async unlockSafeFolder(password) {
+        try {
+          const answer = (await safeGroup.unlock?.({ password })) as
+            | { ok?: unknown; message?: unknown }
+            | undefined;
+          if (answer?.ok === true) {
+            await safeFolder()?.getState().refresh();
+            return { ok: true };
+          }
+          return typeof answer?.message === 'string' ? { ok: false, message: answer.message } : { ok: false };
+        } catch {
+          return { ok: false };
+        }
+      },
+      formatTime: (epoch) => formatDateTime(epoch, { t: deps.t }),
+    });
+  }
+  /** The drops of dragged list items: the move dialog's confirm context, the page's caches and navigation. */
+  function createHomeMoveDropRuntime(
+    dialog: MoveModalController,
+    cache: PermissionAttrsCache,
+    safeFolder: () => UseSafeFolderStore | undefined,
+  ): MoveDropRuntime {
+    const listGroup = group('list') as unknown as MoveDropRuntime['list'];
+    return {
+      t: deps.t,
+      exec: dialog.move.exec,
+      list: listGroup,
+      checks: { permissions: cache, safeFolder: () => safeFolder()?.getState().state },
+      listView: () => {
+        const s = list?.getState();
+        return s
+          ? {
+              section: s.section,
+              tab: s.tab,
+              folderId: s.folderId,
+              items: s.result.items as readonly MenuDoc[],
+            }
+          : { section: 'home', tab: 'recent', folderId: '/', items: [] };
+      },
+      navigate: (request) => executor.navigate(request),
+      dialogs: deps.dialogs,
+      menuPermissions: asMenuPermissionCache(cache),
+      logger: log,
+      timers: {
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        clearTimeout: (h) => clearTimeout(h as number),
+      },
+      dragEnds: scope as Pick<Window, 'addEventListener' | 'removeEventListener'>,
+    };
+  }
+  const moveDialog =
+    list && listExecutors && permissions
+      ? createHomeMoveDialog(list, listExecutors, permissions, () => attached.safeFolder)
+      : null;
+  const moveDrop =
+    moveDialog && permissions
+      ? createHomeMoveDropRuntime(moveDialog, permissions, () => attached.safeFolder)
+      : null;
+  const cloudTree: CloudTreeParts | null =
+    list && navigation
+      ? {
+          reveal: navigation.reveal,
+          refresh: treeRefresh,
+          folders: createCloudTreeFolders({
+            query: async (source, parentId) => {
+              const query = toEngineListQuery(
+                list.getState().buildTreeQuery({ source, parentId }),
+                Date.now(),
+              );
+              const page = (await (group('list').query as (q: unknown) => Promise<unknown>)(query)) as {
+                items?: unknown;
+              } | null;
+              return Array.isArray(page?.items) ? (page.items as ListItem[]) : [];
+            },
+            sync: async (source, parentId) => {
+              await (group('remote').sync as (o: unknown) => Promise<unknown>)({ source, parentId });
+            },
+            specialRoots: () => ({
+              showSpaces:
+                resolveAccountAudience(auth.getAuthCache(), auth.useAuthStore.getState().hydrated) === 'saas',
+              showSafe: attached.safeFolder?.getState().state?.enabled !== false,
+              showShared: true,
+              spacesName: deps.t('共享文件夹'),
+              safeName: deps.t('加密文件夹'),
+              sharedName: deps.t('共享给我'),
+            }),
+            logger: log,
+          }),
+        }
+      : null;
+  const companions = new Set<(trigger: string) => Promise<unknown> | null>();
+  const dropUploads = createStandinCloudUpload({
+    logger: log,
+    t: deps.t,
+    toastError: (text) => deps.toast(text, { kind: 'error' }),
+  });
   const parts: HomeFrameParts = {
     tabs,
+    toast: (text, options) => deps.toast(text, options),
+    tabMenu: createUnbuiltTabMenuNeighbours(log),
+    storageRefresh: createStorageRefreshEvents({
+      list: group('list'),
+      storage: group('storage'),
+      wrenlet: group('wrenlet'),
+      tabs,
+      doc: (scope as { document?: Document }).document ?? globalThis.document ?? null,
+    }),
+    fileDrop: {
+      t: deps.t,
+      toast: (text, options) => deps.toast(text, options),
+      dialogs: deps.dialogs,
+      docs: group('docs'),
+      location: () => {
+        const state = list?.getState();
+        return state
+          ? {
+              section: state.section,
+              tab: state.tab,
+              folderId: state.folderId,
+              search: state.search,
+              breadcrumb: state.breadcrumb,
+            }
+          : { section: 'home', tab: 'recent', folderId: '/' };
+      },
+      upload: {
+        docs: group('docs'),
+        owner: () => {
+          const cached = auth.getAuthCache();
+          return cached.loggedIn && cached.uid ? cached.uid : null;
+        },
+        startLogin: () => void Promise.resolve(authGroup.login?.()).catch(() => {}),
+        isOffline: deps.isDeviceOffline,
+        toast: (text, options) => deps.toast(text, options),
+        startFromSnapshot: async (snapshot, modes) => {
+          const started = await dropUploads.startFromSnapshot(snapshot, modes);
+          if (!started) deps.toast(deps.t(FILE_DROP_TEXTS.uploadFailed), { kind: 'error' });
+          return started;
+        },
+        showUploadStartError: () => deps.toast(deps.t(FILE_DROP_TEXTS.uploadFailed), { kind: 'error' }),
+      },
+      report: createUnbuiltLegacyListEventSink(log),
+    },
+    refreshCompanions: {
+      register(companion) {
+        companions.add(companion);
+        return () => companions.delete(companion);
+      },
+    },
     layout,
     list,
     auth,
@@ -248,6 +596,9 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       loggedIn: () => auth.getAuthCache().loggedIn,
     }),
     group,
+    ...(moveDialog ? { moveDialog } : {}),
+    ...(moveDrop ? { moveDrop } : {}),
+    ...(cloudTree ? { cloudTree } : {}),
     ...(createActions ? { createActions: createActions.actions } : {}),
     guardOnline,
   };
@@ -270,13 +621,18 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           : { section: 'home' },
       ).key;
     },
-    companions: () => [],
+    companions: (trigger) =>
+      [...companions].map((companion) => companion(trigger)).filter((run) => run !== null),
   });
   return {
     parts,
     navigation,
     createActions,
     listExecutors,
+    moveDialog,
+    moveDrop,
+    revealNavigation,
+    tabHoverPath,
     attachList(homeList) {
       attached.safeFolder = homeList.safeFolder;
     },
@@ -291,6 +647,16 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         if (loggedIn && uid) void profiles.load(uid);
       });
       void layout.hydrate();
+      // One account's search results and location verdicts never show under another.
+      const followAccount = () => {
+        const { loggedIn, uid, corpId } = auth.useAuthStore.getState().auth;
+        useSearchStore.getState().setHistoryScope(loggedIn ? uid : undefined);
+        switchListLocationScope(
+          loggedIn ? listLocationAccountScope(uid, corpId) : listLocationAccountScope(),
+        );
+      };
+      followAccount();
+      offs.push(auth.useAuthStore.subscribe(followAccount));
       // A sash move just before the window closes is saved, not lost with the debounce.
       const target = scope as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
       if (typeof target.addEventListener === 'function' && typeof target.removeEventListener === 'function') {
@@ -320,6 +686,14 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       });
       if (typeof off === 'function') offs.push(off as () => void);
       if (createActions) offs.push(createActions.subscribeForwarded());
+      // A click on a tab hover tip's location line, forwarded from the overlay.
+      const offHover = group('overlay').onTabHoverTipNavigate?.((tabId: unknown) => {
+        if (typeof tabId !== 'string' || !tabHoverPath) return;
+        void tabHoverPath.navigateTabHoverTipPath(tabId, deps.t).catch((error: unknown) => {
+          log.warn({ error: String(error) }, 'hover tip navigation failed');
+        });
+      });
+      if (typeof offHover === 'function') offs.push(offHover as () => void);
       return () => {
         for (const stop of offs.splice(0)) stop();
         list?.getState().dispose();
@@ -340,17 +714,24 @@ function useSyncHomeSurfaceWithSection(parts: HomeFrameParts): void {
 }
 
 export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; children?: ReactNode }) {
-  useSyncHomeSurfaceWithSection(useHomeFrame());
+  const parts = useHomeFrame();
+  useSyncHomeSurfaceWithSection(parts);
+  useStagedOverlayPreload();
   return (
-    <div className="home-frame">
-      <HomeTitleBar />
-      <div className="home-body">
-        <Sidebar />
-        <HomeWorkspace list={<HomeListColumnSlot>{listColumn}</HomeListColumnSlot>} />
-        {unbuiltFramePlace('notification-panel')}
+    <MoveDropRuntimeContext.Provider value={parts.moveDrop ?? null}>
+      <div className="home-frame">
+        <HomeTitleBar />
+        <HomeFileDropZone deps={parts.fileDrop}>
+          <div className="home-body">
+            <Sidebar />
+            <HomeWorkspace list={<HomeListColumnSlot>{listColumn}</HomeListColumnSlot>} />
+            {unbuiltFramePlace('notification-panel')}
+          </div>
+        </HomeFileDropZone>
+        {children}
+        {parts.moveDialog ? <MoveModal controller={parts.moveDialog} /> : null}
+        <TitleTooltipHost />
       </div>
-      {children}
-      <TitleTooltipHost />
-    </div>
+    </MoveDropRuntimeContext.Provider>
   );
 }

@@ -12,6 +12,8 @@ import {
   toggleUnbuiltUploadMenu,
 } from '../unbuilt/frame-neighbours.ts';
 import { useHomeExperience } from './auth-store.ts';
+import { CloudFolderTree } from './cloud-tree/cloud-tree.tsx';
+import { useCloudRootDropTarget } from './cloud-tree/hooks.ts';
 import { useDocCreateActions, useHomeFrame, useListStore } from './home-context.tsx';
 import {
   currentNavTreeFrame,
@@ -29,6 +31,7 @@ import {
   type SidebarSection,
   sidebarEntriesFor,
 } from './sidebar-sections.ts';
+import { StorageUsageEntry } from './storage-usage.tsx';
 
 const track = (id: string, name: string, props: Record<string, unknown> = {}) => ({
   'data-click-id': id,
@@ -172,32 +175,80 @@ export function Sidebar() {
       <ul className="nav-list">
         {entries.map((entry) => (
           <li key={entry.section}>
-            <NavSectionItem entry={entry} active={visual === entry.section} onSelect={selector.select} />
+            {entry.section === 'cloud' ? (
+              <CloudRootNavItem entry={entry} active={visual === entry.section} onSelect={selector.select} />
+            ) : (
+              <NavSectionItem entry={entry} active={visual === entry.section} onSelect={selector.select} />
+            )}
             {TREE_OF[entry.section] && (
               <NavTreeGroup open={visual === entry.section} section={entry.section} />
             )}
           </li>
         ))}
       </ul>
+      <StorageUsageEntry
+        events={parts.storageRefresh}
+        companions={parts.refreshCompanions}
+        storage={parts.group('storage')}
+        tabs={parts.group('tabs')}
+        payment={parts.group('payment')}
+        saas={saas}
+        membershipLevel={() => {
+          const cached = parts.auth.getAuthCache();
+          return (cached.uid ? parts.profiles.get(cached.uid)?.vipLevel : undefined) ?? cached.vipLevel;
+        }}
+        platform={String((parts.group('app') as Record<string, unknown>).platform ?? '')}
+        t={t}
+      />
     </nav>
   );
+}
+
+/** The cloud entry is the tree's drive root: dragged list items drop onto the drive root there. */
+function CloudRootNavItem(props: {
+  entry: SidebarEntry;
+  active: boolean;
+  onSelect: (section: SidebarSection) => void;
+}) {
+  const t = useT();
+  const parts = useHomeFrame();
+  const drop = useCloudRootDropTarget(t, {
+    listView: () => {
+      const state = parts.list?.getState();
+      return state
+        ? { section: state.section, tab: state.tab, folderId: state.folderId }
+        : { section: 'home', tab: 'recent', folderId: '/' };
+    },
+    navigate: (request) => parts.executor.navigate(request),
+  });
+  return <NavSectionItem {...props} drop={drop} />;
 }
 
 function NavSectionItem({
   entry,
   active,
   onSelect,
+  drop,
 }: {
   entry: SidebarEntry;
   active: boolean;
   onSelect: (section: SidebarSection) => void;
+  drop?: ReturnType<typeof useCloudRootDropTarget>;
 }) {
   const t = useT();
   const label = t(entry.label);
   return (
     <button
       type="button"
-      className={`nav-item${active ? ' active' : ''}`}
+      className={`nav-item${active ? ' active' : ''}${drop?.dropClassName ? ` ${drop.dropClassName}` : ''}`}
+      {...(drop
+        ? {
+            onDragEnter: drop.onDragEnter,
+            onDragOver: drop.onDragOver,
+            onDragLeave: drop.onDragLeave,
+            onDrop: drop.onDrop,
+          }
+        : {})}
       data-automation-id={`home.sidebar.${entry.section}`}
       data-entry-id={entry.entryId}
       aria-current={active ? 'page' : undefined}
@@ -219,8 +270,13 @@ function NavSectionItem({
   );
 }
 
-/** The tree group under an entry; its folder tree is not part of this build, so the body stays empty. */
+/** The tree group under an entry: the cloud entry's holds the cloud folder tree. */
 function NavTreeGroup({ open, section }: { open: boolean; section: SidebarSection }) {
+  const t = useT();
+  const parts = useHomeFrame();
+  // The tree loads once its group has first opened, not while the page starts.
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
   const body = useRef<HTMLDivElement>(null);
   const motion = useRef<NavTreeMotion | null>(null);
   const first = useRef(true);
@@ -253,6 +309,15 @@ function NavTreeGroup({ open, section }: { open: boolean; section: SidebarSectio
       data-settle-motion=""
       data-tree-of={section}
       aria-hidden={!open}
-    />
+    >
+      {opened && section === 'cloud' && parts.cloudTree && parts.list ? (
+        <CloudFolderTree
+          parts={parts.cloudTree}
+          list={parts.list}
+          navigate={(request) => parts.executor.navigate(request)}
+          t={t}
+        />
+      ) : null}
+    </div>
   );
 }

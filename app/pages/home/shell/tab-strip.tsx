@@ -2,9 +2,29 @@
  * The tab strip of the title bar: the home entry, one tab per open document, scroll buttons while
  * the tabs overflow, and the create button. The core owns the tabs; the strip only asks it.
  */
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type DragEvent, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { TAB_BAR_HEIGHT } from '../../../../packages/shared/src/workspace-layout/layout.ts';
 import { useT } from '../../foundation/page-runtime.ts';
-import { type BridgeGroup, useHomeFrame } from './home-context.tsx';
+import { type BridgeGroup, callBridge } from './bridge-group.ts';
+import { useHomeFrame } from './home-context.tsx';
+import {
+  isPointerStillInsideTab,
+  normalizeTabMenuEntry,
+  overlayAnchorForTab,
+  resolveTabContextMenuVisibility,
+  runTabContextMenuEntry,
+  TAB_CONTEXT_MENU_PANEL,
+  visibleTabMenuEntries,
+} from './tab-context-menu.tsx';
+import {
+  browserFrameHost,
+  createFlipAnimations,
+  type ForeignGhost,
+  type FrameHost,
+  TAB_DRAGGING_BODY_CLASS,
+  useTabDnd,
+} from './tab-dnd.ts';
+import { openTabHoverTip, TAB_HOVER_TIP_OPEN_DELAY_MS } from './tab-hover-tip.tsx';
 import { computeTabIcon } from './tab-icon.ts';
 import { calcTabLayout, resolveActiveTabScrollLeft, TAB_GAP, TAB_SCROLL_STEP } from './tab-layout.ts';
 import { HOME_TAB_ID, type PageTab } from './tabs-store.ts';
@@ -17,13 +37,7 @@ const track = (id: string, name: string, props: Record<string, unknown>) => ({
   'data-click-props': JSON.stringify(props),
 });
 
-const call = (group: BridgeGroup, op: string, ...args: unknown[]) => {
-  const fn = group[op];
-  if (!fn) return;
-  void Promise.resolve()
-    .then(() => fn(...args))
-    .catch(() => {});
-};
+const call = callBridge;
 
 export function TabFaviconImage({
   src,
@@ -64,32 +78,152 @@ export function TabFaviconImage({
   );
 }
 
+type TabDragHandler = (tab: PageTab, index: number, event: DragEvent<HTMLDivElement>) => void;
+
+interface TabOverlayHandlers {
+  openMenu(tab: PageTab | null, element: Element): void;
+  enter(tab: PageTab, element: Element): void;
+  leave(
+    tab: PageTab,
+    at: { element: Element; x: number; y: number; related: EventTarget | null } | null,
+  ): void;
+}
+
+/** The tab menu and hover tip of the strip, both drawn in the window's overlay. */
+function useTabOverlays(): TabOverlayHandlers {
+  const t = useT();
+  const parts = useHomeFrame();
+  const tabsGroup = parts.group('tabs');
+  const overlayGroup = parts.group('overlay');
+  const appGroup = parts.group('app');
+  const tipTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const tipFor = useRef<string | null>(null);
+  const handlers = useMemo<TabOverlayHandlers>(
+    () => ({
+      openMenu(tab, element) {
+        const visibility = resolveTabContextMenuVisibility(parts.tabMenu.isDeveloperMode(), tab);
+        const entries = visibleTabMenuEntries(visibility);
+        if (entries.length === 0) return;
+        const anchor = overlayAnchorForTab(element, window.innerWidth);
+        call(overlayGroup, 'open', TAB_CONTEXT_MENU_PANEL, {
+          tabId: tab?.id ?? HOME_TAB_ID,
+          anchorLeft: anchor.x,
+          anchorTop: anchor.y,
+          anchorWidth: anchor.width,
+          menuEntries: entries,
+        });
+      },
+      enter(tab, element) {
+        if (tipTimer.current) clearTimeout(tipTimer.current);
+        tipTimer.current = setTimeout(() => {
+          tipTimer.current = null;
+          if (document.body.classList.contains(TAB_DRAGGING_BODY_CLASS)) return;
+          void openTabHoverTip(tab, element, {
+            tabs: tabsGroup,
+            overlay: overlayGroup,
+            t,
+            innerWidth: window.innerWidth,
+          }).then((shown) => {
+            if (shown) tipFor.current = tab.id;
+          });
+        }, TAB_HOVER_TIP_OPEN_DELAY_MS);
+      },
+      leave(tab, at) {
+        if (at && isPointerStillInsideTab(at.element, at.x, at.y, at.related)) return;
+        if (tipTimer.current) clearTimeout(tipTimer.current);
+        tipTimer.current = null;
+        // A drag starting (no point) closes whatever tip is up; a leave closes the tab's own.
+        if (tipFor.current !== null && (at === null || tipFor.current === tab.id)) {
+          tipFor.current = null;
+          call(overlayGroup, 'close');
+        }
+      },
+    }),
+    [parts, overlayGroup, tabsGroup, t],
+  );
+  useEffect(
+    () => () => {
+      if (tipTimer.current) clearTimeout(tipTimer.current);
+    },
+    [],
+  );
+  // The overlay reports the entry chosen; the tab is looked up here, in this window's own tabs.
+  useEffect(() => {
+    const off = overlayGroup.onTabContextMenuEntry?.((tabId: unknown, raw: unknown) => {
+      const entry = normalizeTabMenuEntry(raw);
+      if (typeof tabId !== 'string' || !entry) return;
+      const tab = parts.tabs.useTabsStore.getState().tabs.find((item) => item.id === tabId) ?? null;
+      if (!tab && tabId !== HOME_TAB_ID) return;
+      void runTabContextMenuEntry(entry, tab, tabId, {
+        tabs: tabsGroup,
+        app: appGroup,
+        overlay: overlayGroup,
+        toast: parts.toast,
+        t,
+        developer: parts.tabMenu.developer,
+        localSave: parts.tabMenu.localSave,
+      });
+    });
+    return typeof off === 'function' ? (off as () => void) : undefined;
+  }, [parts, overlayGroup, tabsGroup, appGroup, t]);
+  return handlers;
+}
+
 const TabItem = memo(function TabItem({
   tab,
+  index,
   active,
+  dragging,
   width,
   tabs,
   closeLabel,
+  onDragStart,
+  onDragEnd,
+  overlays,
 }: {
   tab: PageTab;
+  index: number;
   active: boolean;
+  dragging: boolean;
   width: number;
   tabs: BridgeGroup;
   closeLabel: string;
+  onDragStart: TabDragHandler;
+  onDragEnd: TabDragHandler;
+  overlays: TabOverlayHandlers;
 }) {
   const icon = computeTabIcon(tab);
   // Both closes go through the core, which asks first when the tab holds something to lose.
   const close = () => call(tabs, 'close', tab.id);
   return (
     <div
-      className={`tab${active ? ' active' : ''}`}
+      className={`tab${active ? ' active' : ''}${dragging ? ' is-dragging' : ''}`}
       data-tab-id={tab.id}
       data-icon-type={icon.type}
       role="tab"
       aria-selected={active}
       tabIndex={active ? 0 : -1}
-      style={{ width }}
+      style={tab.liveDrag ? { width, transform: `translateX(${tab.liveDrag.left}px)` } : { width }}
       title={tab.title}
+      draggable
+      onDragStart={(event) => {
+        overlays.leave(tab, null);
+        onDragStart(tab, index, event);
+      }}
+      onDragEnd={(event) => onDragEnd(tab, index, event)}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        overlays.openMenu(tab, event.currentTarget);
+      }}
+      onMouseEnter={(event) => overlays.enter(tab, event.currentTarget)}
+      onMouseLeave={(event) =>
+        overlays.leave(tab, {
+          element: event.currentTarget,
+          x: event.clientX,
+          y: event.clientY,
+          related: event.relatedTarget,
+        })
+      }
       onMouseDown={(event) => {
         if (event.button === 0) call(tabs, 'activate', tab.id);
         // The middle button would start the page's auto-scroll or paste the selection.
@@ -125,13 +259,47 @@ const TabItem = memo(function TabItem({
   );
 });
 
-export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
+export function TabDragGhost({ ghost }: { ghost: ForeignGhost }) {
+  const icon = computeTabIcon({ ...ghost.tab, url: ghost.tab.url } as PageTab);
+  return (
+    <div
+      className="tab-drag-ghost"
+      aria-hidden="true"
+      style={{ left: ghost.left, top: ghost.top, width: ghost.width, height: ghost.height }}
+    >
+      <span className="tab-drag-ghost-icon">
+        <TabFaviconImage {...icon} />
+      </span>
+      <span className="tab-drag-ghost-title">{ghost.title}</span>
+    </div>
+  );
+}
+
+export function TabStrip({
+  onActivateHome,
+  frameHost,
+}: {
+  onActivateHome?: () => void;
+  /** Frames and timers of the drag; tests give their own. */
+  frameHost?: FrameHost;
+}) {
   const t = useT();
   const parts = useHomeFrame();
   const tabsGroup = parts.group('tabs');
   const overlayGroup = parts.group('overlay');
   const state = parts.tabs.useTabsStore();
-  const viewport = useRef<HTMLDivElement>(null);
+  const host = useMemo(() => frameHost ?? browserFrameHost(window), [frameHost]);
+  const dnd = useTabDnd({
+    tabs: state.tabs,
+    group: tabsGroup,
+    host,
+    win: window,
+    titlebarHeight: TAB_BAR_HEIGHT,
+  });
+  const flips = useMemo(() => createFlipAnimations(host), [host]);
+  const tabOverlays = useTabOverlays();
+  const viewport = useRef<HTMLDivElement | null>(null);
+  const onTabDragEnd = dnd.onDragEnd;
   const width = useElementWidth(viewport);
   const [scroll, setScroll] = useState({ left: 0, max: 0 });
   const [menuOpen, setMenuOpen] = useState(false);
@@ -173,6 +341,18 @@ export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
     el.scrollLeft += direction === 'left' ? -TAB_SCROLL_STEP : TAB_SCROLL_STEP;
     setScroll({ left: el.scrollLeft, max: el.scrollWidth - el.clientWidth });
   };
+  // A tab the core deposits after a drop from another window slides in from where its ghost was.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the deposited tab arrives
+  useLayoutEffect(() => {
+    const origin = dnd.settleOrigin;
+    const el = viewport.current;
+    if (!origin || !el) return;
+    const element = el.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(origin.id)}"]`);
+    if (!element) return;
+    dnd.takeSettleOrigin();
+    flips.play(element, origin.left - element.getBoundingClientRect().left);
+  }, [dnd.settleOrigin, state.tabs]);
+
   const homeLabel = t('维洛林文档·首页');
   const closeLabel = t('关闭标签页');
 
@@ -186,6 +366,10 @@ export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
         onClick={() => {
           onActivateHome?.();
           call(tabsGroup, 'activate', HOME_TAB_ID);
+        }}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          tabOverlays.openMenu(null, event.currentTarget);
         }}
         {...track('tab_home_click', '打开首页标签', { active: homeActive })}
       >
@@ -201,6 +385,10 @@ export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
         title={homeLabel}
         aria-label={homeLabel}
         onClick={() => call(tabsGroup, 'activate', HOME_TAB_ID)}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          tabOverlays.openMenu(null, event.currentTarget);
+        }}
         {...track('tab_home_icon_click', '打开首页标签', { active: homeActive })}
       >
         <span className="home-glyph" aria-hidden="true">
@@ -210,9 +398,14 @@ export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
       {layout.overflow && (
         <ScrollButton direction="left" atEdge={scroll.left <= 0} label={t('向左滚动')} onClick={scrollBy} />
       )}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the strip's own drag target */}
       <div
         className="tab-viewport"
-        ref={viewport}
+        ref={(element) => {
+          viewport.current = element;
+          dnd.stripRef.current = element;
+        }}
+        onDragOver={dnd.onDragOver}
         onScroll={(event) =>
           setScroll({
             left: event.currentTarget.scrollLeft,
@@ -221,18 +414,31 @@ export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
         }
       >
         <div className="tab-row" style={{ gap: TAB_GAP }}>
-          {state.tabs.map((tab) => (
+          {dnd.tabs.map((tab, position) => (
             <TabItem
               key={tab.id}
               tab={tab}
+              index={state.tabs.indexOf(tab) < 0 ? position : state.tabs.indexOf(tab)}
               active={tab.id === state.activeId}
+              dragging={tab.id === dnd.state.draggingId && dnd.localGhostVisible}
               width={layout.width}
               tabs={tabsGroup}
               closeLabel={closeLabel}
+              onDragStart={dnd.onDragStart}
+              onDragEnd={onTabDragEnd}
+              overlays={tabOverlays}
             />
           ))}
+          {dnd.ghost && dnd.state.indicatorIndex >= 0 && (
+            <span
+              className="tab-drop-indicator"
+              aria-hidden="true"
+              style={{ left: dnd.state.indicatorIndex * (layout.width + TAB_GAP) }}
+            />
+          )}
         </div>
       </div>
+      {dnd.ghost && <TabDragGhost ghost={dnd.ghost} />}
       {layout.overflow && (
         <ScrollButton
           direction="right"

@@ -3,39 +3,9 @@
  * do and answers the failure its caller handles, never a success.
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
-import type { PendingListChangeScope } from '../list/paging.ts';
 import type { RowMenuEntries } from '../list/row-menu-entries.ts';
-import type { ListState } from '../list/store.ts';
 
 type PageLog = Pick<Logger, 'info' | 'warn'>;
-
-/**
- * Until the folder permission page exists: the list shows it when the last remote sync of this
- * tab, folder and generation named a folder that asks for a permission application.
- */
-export function showsFolderPermissionPageFromRemoteState(state: ListState): boolean {
-  const remote = state.listRemoteState;
-  return (
-    !!remote?.permissionFolder &&
-    remote.tab === state.tab &&
-    remote.folderId === state.folderId &&
-    remote.generation === state.syncGeneration
-  );
-}
-
-/** The sidebar tree is not built: its refresh only takes the pending scope so that it does not grow without end. */
-export function createUnbuiltCloudTreeRefresh(deps: {
-  logger: PageLog;
-  consumeScope: () => PendingListChangeScope;
-}) {
-  return (parentIds?: string[]): void => {
-    const scope = deps.consumeScope();
-    deps.logger.info(
-      { levels: parentIds?.length ?? 'all', slots: scope.slots.size, whole: scope.parentIds === 'all' },
-      'cloud tree refresh not available',
-    );
-  };
-}
 
 export interface OfflineCapabilitySnapshot {
   offlineCreateTarget: 'unsupported' | 'supported';

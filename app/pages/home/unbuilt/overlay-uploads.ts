@@ -4,6 +4,7 @@
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import type { CloudUploadPort } from '../search/overlay-hosts.ts';
+import type { OverlayUploadsPort } from '../shell/overlay-page/backdrop.ts';
 
 export function createStandinCloudUpload(deps: {
   logger: Pick<Logger, 'info'>;
@@ -23,4 +24,12 @@ export function createStandinCloudUpload(deps: {
       return false;
     },
   };
+}
+
+/**
+ * The upload store's panel states the overlay's backdrop clears: there is no upload store on this
+ * page yet, so there is nothing to clear and no operation for the transfer drawer.
+ */
+export function createUnbuiltOverlayUploadStates(): OverlayUploadsPort {
+  return { dismissPanelStates: () => {}, drawerOperationIds: () => [] };
 }

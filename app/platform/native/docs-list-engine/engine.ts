@@ -58,6 +58,8 @@ import {
   SEARCH_DOCUMENTS_PATH,
   SEARCH_SCROLLHALL_PATH,
   SEARCH_TEMPLATES_PATH,
+  SEARCH_TOOLKIT_LAYOUT_PATH,
+  SEARCH_URL_PATH,
   type ServiceHosts,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   serviceOrigin,
@@ -615,6 +617,8 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       searchTemplates: op(SEARCH_TEMPLATES_PATH),
       searchDocuments: op(SEARCH_DOCUMENTS_PATH),
       searchScrollhall: op(SEARCH_SCROLLHALL_PATH),
+      searchUrl: op(SEARCH_URL_PATH),
+      getToolkitLayout: (auth) => op(SEARCH_TOOLKIT_LAYOUT_PATH)(auth, {}),
       unsupported: async (name) => {
         log('info', { operation: name }, 'remote operation unsupported by this engine');
         return { ok: false, retcode: -1, msg: 'unsupported', error: 'unsupported' };

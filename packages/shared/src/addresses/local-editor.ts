@@ -8,6 +8,13 @@ import { parseAbsoluteUrl } from './document-addresses.ts';
 import { withoutRawQueryParam, withRawQueryParam } from './raw-query.ts';
 
 export const LOCAL_VIEWER_SCHEME = 'docs-viewer';
+export const LOCAL_VIEWER_HOST = 'app';
+
+/** An address of the local viewer page: the viewer scheme on its one host. */
+export function isLocalViewerUrl(url: unknown): boolean {
+  const parsed = parseAbsoluteUrl(url);
+  return parsed?.protocol === `${LOCAL_VIEWER_SCHEME}:` && parsed.hostname === LOCAL_VIEWER_HOST;
+}
 export const LOCAL_OFFICE_EDITOR_PATH = /^\/static\/(?:doc|sheet|slide)\/pc\.html$/;
 export const LOCAL_EDITOR_CAC_DOMAIN_PARAM = 'cacDomain';
 export const SAAS_LOCAL_EDITOR_CLIENT = 'sdk_local_desktop_saas';
@@ -50,7 +57,7 @@ export function buildLocalViewerUrl(
   titleBarMode: LocalViewerTitleBarMode = 'show',
   options: LocalViewerOptions = {},
 ): string {
-  const url = new URL(`${LOCAL_VIEWER_SCHEME}://app/pc.html`);
+  const url = new URL(`${LOCAL_VIEWER_SCHEME}://${LOCAL_VIEWER_HOST}/pc.html`);
   const query = url.searchParams;
   query.set('localFilePath', filePath);
   query.set('titlebar', titleBarMode);

@@ -34,3 +34,33 @@ export const APP_MENU_LOCAL_DETAIL_COMMANDS = ['save', 'save-as', 'reveal', 'sha
 export function isAppMenuLocalDetailCommand(value: unknown): boolean {
   return typeof value === 'string' && (APP_MENU_LOCAL_DETAIL_COMMANDS as readonly string[]).includes(value);
 }
+
+/** The entries a tab context menu may show, in their order. */
+export const TAB_CONTEXT_MENU_ENTRIES = [
+  'save',
+  'saveAs',
+  'copyLink',
+  'openInNewWindow',
+  'settings',
+  'openDevTools',
+  'reload',
+  'discard',
+] as const;
+export type TabContextMenuEntry = (typeof TAB_CONTEXT_MENU_ENTRIES)[number];
+
+export function isTabContextMenuEntry(value: unknown): value is TabContextMenuEntry {
+  return typeof value === 'string' && (TAB_CONTEXT_MENU_ENTRIES as readonly string[]).includes(value);
+}
+
+/** The shell modals of the sync drive the overlay page draws. */
+export const ZEDU_RAZ_QUIT_CONFIRM_MODAL = 'zedu-raz-quit-confirm';
+export const ZEDU_RAZ_SHELL_REGISTRATION_MODAL = 'zedu-raz-shell-registration';
+
+/** The texts of the sync drive's quit confirmation, in a dialog of the core or the overlay's modal. */
+export const ZEDU_RAZ_QUIT_TEXTS = Object.freeze({
+  title: '退出维洛林文档',
+  message: '退出后设备文件将无法自动同步',
+  detail: '退出应用后云盘将停止运行，设备文件同步会中断；重新启动应用后可恢复同步。',
+  quit: '退出',
+  cancel: '取消',
+});

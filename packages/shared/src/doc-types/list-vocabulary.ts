@@ -26,3 +26,15 @@ export const LIST_OWNER_CHOICES = ['me', 'others'] as const;
 
 /** The most entries quick access (the account's top list) holds; the core's rules and the page's menu share it. */
 export const QUICK_ACCESS_LIMIT = 50;
+
+/** The cloud folder that chat-app file backups go under: root, this device's name, source folder. */
+export const CHAT_BACKUP_ROOT = '聊天文件备份';
+/** Each chat source's folder under a device's backup folder. */
+export const CHAT_BACKUP_SOURCE_DIR: Readonly<Record<ChatSource, string>> = Object.freeze({
+  parlo: '帕洛文件',
+  lumeo: 'Lumeo文件',
+  gildo: '吉多文件',
+});
+
+/** The search history scope of a page without a signed-in account; the core and the search store share it. */
+export const SEARCH_HISTORY_ANONYMOUS_SCOPE = 'anonymous';

@@ -27,6 +27,10 @@ export const TEMPLATE_FILE_INFO_PATH = '/api/template/file_info';
 export const SEARCH_TEMPLATES_PATH = '/api/search/templates';
 /** Document search (`keyword`) → `{items: [{id, name, url, modifyTime}]}`. */
 export const SEARCH_DOCUMENTS_PATH = '/api/search/documents';
+/** Who owns a document address (`docUrl`) → `{item: {id, name, url, ownerName}}`, none when unknown. */
+export const SEARCH_URL_PATH = '/api/search/url';
+/** The toolkit's sections and tools for the search panel → `{sections: [{id, title, tools: [{id, title}]}]}`. */
+export const SEARCH_TOOLKIT_LAYOUT_PATH = '/api/search/toolkit_layout';
 /** Search of the public document library (`keyword`, `limit`, `pages`, `type`, `highlight`). */
 export const SEARCH_SCROLLHALL_PATH = '/api/search/scrollhall';
 /** Converts a drive file into an online document (`sourceId`, `title`) → `{padId, url, title}`. */

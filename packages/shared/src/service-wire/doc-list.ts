@@ -139,6 +139,8 @@ export const FOLDER_PERMISSION_CHECK_PATH = '/api/list/folder_permission/check';
 export const FOLDER_PERMISSION_ROLES_PATH = '/api/list/folder_permission/roles';
 /** An application for folder access (`folderId`, `domainId`, `uid`, `tenantId`, `enterprise`, `type`, `memo`). */
 export const FOLDER_PERMISSION_APPLY_PATH = '/api/list/folder_permission/apply';
+/** Whether the account may upgrade its personal sharing to the enterprise edition's. */
+export const ENTERPRISE_SHARING_UPGRADE_PATH = '/api/list/enterprise_sharing_upgrade/capability';
 
 /** A document's history size (`padId`) → `historyBytes`, `textBytes`. */
 export const DOC_SIZE_DETAIL_PATH = '/api/list/doc_size/detail';

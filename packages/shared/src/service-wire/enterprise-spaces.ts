@@ -12,6 +12,12 @@ export const WIKI_SPACE_CREATE_PERMISSION_PATH = '/api/wiki/space/create_permiss
 export const WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH = '/api/wiki/space/create_from_template';
 /** Records that the caller dismissed the wiki-space quick-create guide. */
 export const WIKI_SPACE_DISMISS_QUICK_CREATE_PATH = '/api/wiki/space/dismiss_quick_create';
+/** The nodes a copy or move may go into: the caller's spaces (no `wikiId`), or a space's or node's children: `nodes`. */
+export const WIKI_SPACE_TARGETS_PATH = '/api/wiki/space/targets';
+/** Saves a copy of a document under a wiki node (`sourceId`, `targetNodeId`, `title`): `cloned_id`, `title`, `url`. */
+export const WIKI_SPACE_CLONE_PATH = '/api/wiki/space/clone';
+/** The service's refusal of a copy beyond the account's copy size limit. */
+export const WIKI_SPACE_COPY_LIMIT_RETCODE = 12611;
 /** The caller's enterprise: `role` (`is_doc_admin`, `is_admin`, `is_super_admin`), `tenant_version`, `member_count`. */
 export const SAAS_ENTERPRISE_OVERVIEW_PATH = '/api/saas/enterprise/overview';
 /** The enterprise admin console's address: `url`. */

@@ -79,3 +79,10 @@ export function folderPermissionApply(ctx: ServiceContext, request: ServiceReque
     return envelope(ServiceRetcodes.success, 'ok', {});
   });
 }
+
+/** Personal accounts may upgrade their folders' sharing to the enterprise edition's; enterprise ones have it. */
+export function enterpriseSharingUpgradeCapability(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  return envelope(ServiceRetcodes.success, 'ok', { enabled: caller.user.kind === 'personal' });
+}

@@ -38,6 +38,7 @@ import {
   DOC_SIZE_DETAIL_PATH,
   DRIVE_CONVERT_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
+  ENTERPRISE_SHARING_UPGRADE_PATH,
   FILE_OWNER_CORP_PATH,
   FOLDER_PERMISSION_APPLY_PATH,
   FOLDER_PERMISSION_CHECK_PATH,
@@ -78,6 +79,8 @@ import {
   SEARCH_DOCUMENTS_PATH,
   SEARCH_SCROLLHALL_PATH,
   SEARCH_TEMPLATES_PATH,
+  SEARCH_TOOLKIT_LAYOUT_PATH,
+  SEARCH_URL_PATH,
   SECOND_PASSWORD_ADD_PATH,
   SECOND_PASSWORD_QUESTIONS_CHECK_PATH,
   SECOND_PASSWORD_QUESTIONS_PATH,
@@ -93,9 +96,11 @@ import {
   TEMPLATE_FILE_INFO_PATH,
   USER_INFO_PATH,
   VIP_CENTER_FULL_INFO_PATH,
+  WIKI_SPACE_CLONE_PATH,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
   WIKI_SPACE_CREATE_PERMISSION_PATH,
   WIKI_SPACE_DISMISS_QUICK_CREATE_PATH,
+  WIKI_SPACE_TARGETS_PATH,
 } from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
@@ -131,7 +136,12 @@ import {
   wikiSpaceDismissQuickCreate,
 } from './enterprise-spaces.ts';
 import { listFiltered } from './filtered-list.ts';
-import { folderPermissionApply, folderPermissionCheck, folderPermissionRoles } from './folder-permission.ts';
+import {
+  enterpriseSharingUpgradeCapability,
+  folderPermissionApply,
+  folderPermissionCheck,
+  folderPermissionRoles,
+} from './folder-permission.ts';
 import {
   listBrowseTime,
   listCapacity,
@@ -188,10 +198,13 @@ import {
   searchDocuments,
   searchScrollhall,
   searchTemplates,
+  searchToolkitLayout,
+  searchUrl,
   TEMPLATE_ROUTES,
   templateFileInfo,
 } from './templates.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
+import { wikiSpaceClone, wikiSpaceTargets } from './wiki-targets.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
   {
@@ -241,6 +254,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [SEARCH_TEMPLATES_PATH, searchTemplates],
       [SEARCH_DOCUMENTS_PATH, searchDocuments],
       [SEARCH_SCROLLHALL_PATH, searchScrollhall],
+      [SEARCH_URL_PATH, searchUrl],
+      [SEARCH_TOOLKIT_LAYOUT_PATH, searchToolkitLayout],
       [DOC_LIST_BROWSE_TIME_PATH, listBrowseTime],
       [DOC_LIST_FILTERED_PATH, listFiltered],
       [SHARED_SPACE_CREATABLE_CONFIG_PATH, sharedSpaceCreatableConfig],
@@ -263,6 +278,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [FOLDER_PERMISSION_CHECK_PATH, folderPermissionCheck],
       [FOLDER_PERMISSION_ROLES_PATH, folderPermissionRoles],
       [FOLDER_PERMISSION_APPLY_PATH, folderPermissionApply],
+      [ENTERPRISE_SHARING_UPGRADE_PATH, enterpriseSharingUpgradeCapability],
       [DOC_SIZE_DETAIL_PATH, docSizeDetail],
       [DOC_SIZE_CLEAR_PATH, docSizeClear],
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
@@ -277,6 +293,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [WIKI_SPACE_CREATE_PERMISSION_PATH, wikiSpaceCreatePermission],
       [WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH, wikiSpaceCreateFromTemplate],
       [WIKI_SPACE_DISMISS_QUICK_CREATE_PATH, wikiSpaceDismissQuickCreate],
+      [WIKI_SPACE_TARGETS_PATH, wikiSpaceTargets],
+      [WIKI_SPACE_CLONE_PATH, wikiSpaceClone],
       [SAAS_ENTERPRISE_OVERVIEW_PATH, saasEnterpriseOverview],
       [SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH, saasEnterpriseAdminConsole],
       [SAAS_GUIDE_SNAPSHOT_PATH, saasGuideSnapshot],

@@ -166,14 +166,43 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
   });
 }
 
+/** Usage is computed late, as the service does: a change shows this long after it is first seen. */
+export const USAGE_RECOMPUTE_DELAY_MS = 800;
+const reportedUsage = new WeakMap<ServiceContext, Map<string, { used: number; changedAt: number | null }>>();
+
+function lateUsage(ctx: ServiceContext, uid: string, actual: number): number {
+  let byUser = reportedUsage.get(ctx);
+  if (!byUser) {
+    byUser = new Map();
+    reportedUsage.set(ctx, byUser);
+  }
+  const now = ctx.clock();
+  const last = byUser.get(uid);
+  if (!last) {
+    byUser.set(uid, { used: actual, changedAt: null });
+    return actual;
+  }
+  if (last.used === actual) {
+    last.changedAt = null;
+    return actual;
+  }
+  if (last.changedAt === null) last.changedAt = now;
+  if (now - last.changedAt < USAGE_RECOMPUTE_DELAY_MS) return last.used;
+  byUser.set(uid, { used: actual, changedAt: null });
+  return actual;
+}
+
 export function listCapacity(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = callerOf(ctx, request, false);
   if (isAnswer(caller)) return caller;
-  const used = ctx.store
+  // A document in the owner's trash no longer counts.
+  const marks = ctx.store.marksOf(caller.user.uid);
+  const actual = ctx.store
     .documentsOf(caller.user.uid)
+    .filter((document) => !marks.get(document.id)?.trashedAt)
     .reduce((sum, document) => sum + Buffer.byteLength(ctx.store.readBody(document.id), 'utf8'), 0);
   return envelope(ServiceRetcodes.success, 'ok', {
-    used,
+    used: lateUsage(ctx, caller.user.uid, actual),
     total: STORAGE_QUOTA_BYTES,
     enterpriseTotal: 0,
     unlimited: false,
@@ -193,6 +222,7 @@ export function listFolderInfo(ctx: ServiceContext, request: ServiceRequest): An
     name: folder.name,
     collaborationFlag: own ? 0 : 1,
     mimeType: 'application/x-folder',
+    ownerName: ctx.store.getUser(folder.ownerUid)?.nick ?? '',
   });
 }
 

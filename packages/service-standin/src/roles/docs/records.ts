@@ -82,6 +82,19 @@ export function listVersions(ctx: ServiceContext, request: ServiceRequest): Answ
   return envelope(ServiceRetcodes.success, 'ok', { versions });
 }
 
+/** One node of a location chain, as the service describes it. */
+interface PathNode {
+  fileId: string;
+  name: string;
+  parentId: string;
+  isFolder: boolean;
+  isLink: boolean;
+}
+
+/**
+ * Where each id lives: its own chain (the folders from the top down to the item) and one chain per
+ * shortcut made of it, ending in the shortcut node. Ids the caller does not own are unanswered.
+ */
 export function listRevealLocation(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = callerOf(ctx, request, false);
   if (isAnswer(caller)) return caller;
@@ -92,36 +105,64 @@ export function listRevealLocation(ctx: ServiceContext, request: ServiceRequest)
   const folders = ctx.store.foldersOf(uid);
   const marks = ctx.store.marksOf(uid);
   const shortcuts = shortcutsOf(ctx, uid);
-  const pathOf = (folderId: string | null) => {
-    const path: { id: string; name: string }[] = [];
+  const foldersAbove = (folderId: string | null) => {
+    const path: PathNode[] = [];
     for (let id = folderId; id !== null && path.length < 32; ) {
       const folder = folders.find((candidate) => candidate.id === id);
       if (!folder) break;
-      path.unshift({ id: folder.id, name: folder.name });
+      path.unshift({
+        fileId: folder.id,
+        name: folder.name,
+        parentId: folder.parentId ?? '/',
+        isFolder: true,
+        isLink: false,
+      });
       id = folder.parentId;
     }
     return path;
   };
   const locations: unknown[] = [];
-  const attributed: string[] = [];
+  const attributed: unknown[] = [];
   const unanswered: string[] = [];
-  for (const id of ids) {
-    if (typeof id !== 'string') continue;
-    const document = ownDocument(ctx, uid, id.trim());
-    const folder = folders.find((candidate) => candidate.id === id.trim());
+  for (const raw of ids) {
+    if (typeof raw !== 'string') continue;
+    const id = raw.trim();
+    const document = ownDocument(ctx, uid, id);
+    const folder = folders.find((candidate) => candidate.id === id);
     if (!document && !folder) {
-      unanswered.push(id);
+      unanswered.push(raw);
       continue;
     }
-    attributed.push(id);
-    locations.push({
-      id,
-      starred: marks.get(id.trim())?.starred === true,
-      owned: true,
-      shared: false,
-      path: pathOf(document ? document.folderId : (folder?.parentId ?? null)),
-      shortcuts: shortcuts.filter((entry) => entry.fileId === id.trim()).map((entry) => entry.targetParentId),
-    });
+    const parentId = (document ? document.folderId : folder?.parentId) ?? null;
+    const name = document ? document.title : (folder?.name ?? '');
+    const subject: PathNode = {
+      fileId: id,
+      name,
+      parentId: parentId ?? '/',
+      isFolder: !document,
+      isLink: false,
+    };
+    const location = {
+      id: raw,
+      isStar: marks.get(id)?.starred === true,
+      isOwner: true,
+      isInShared: false,
+      path: [...foldersAbove(parentId), subject],
+      shortcuts: shortcuts
+        .filter((entry) => entry.fileId === id)
+        .map((entry) => [
+          ...foldersAbove(entry.targetParentId === '/' ? null : entry.targetParentId),
+          {
+            fileId: entry.shortcutId,
+            name,
+            parentId: entry.targetParentId || '/',
+            isFolder: false,
+            isLink: true,
+          },
+        ]),
+    };
+    locations.push(location);
+    attributed.push({ id: raw, location });
   }
   return envelope(ServiceRetcodes.success, 'ok', { locations, attributed, empty: [], unanswered });
 }

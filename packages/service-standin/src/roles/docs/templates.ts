@@ -16,6 +16,7 @@ import {
 import { resolveViewer } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, htmlAnswer, type ServiceRequest } from '../../http.ts';
+import { TOOLKIT_TOOLS } from '../../pages/toolkit.ts';
 import type { Route } from '../../routes.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 
@@ -200,6 +201,40 @@ export function searchDocuments(ctx: ServiceContext, request: ServiceRequest): A
       modifyTime: doc.updatedAt,
     }));
   return envelope(ServiceRetcodes.success, 'ok', { items });
+}
+
+/** The owner of one of the service's document addresses; the caller sees only its own documents. */
+export function searchUrl(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const raw = readField(caller.fields, 'docUrl');
+  let path: string[] = [];
+  try {
+    path = typeof raw === 'string' ? new URL(raw).pathname.split('/').filter(Boolean) : [];
+  } catch {
+    path = [];
+  }
+  const doc = path.length >= 2 ? ctx.store.getDocument(path[1] as string) : null;
+  if (!doc || doc.ownerUid !== caller.user.uid || doc.kind !== path[0])
+    return envelope(ServiceRetcodes.success, 'ok', {});
+  return envelope(ServiceRetcodes.success, 'ok', {
+    item: {
+      id: doc.id,
+      name: doc.title,
+      url: `https://${request.played.host}/${doc.kind}/${doc.id}`,
+      ownerName: ctx.store.getUser(doc.ownerUid)?.nick ?? '',
+    },
+  });
+}
+
+/** The toolkit's one section, from the tools its pages serve. */
+export function searchToolkitLayout(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const tools = Object.entries(TOOLKIT_TOOLS)
+    .filter(([id]) => id !== 'index')
+    .map(([id, title]) => ({ id, title }));
+  return envelope(ServiceRetcodes.success, 'ok', { sections: [{ id: 'all', title: '全部工具', tools }] });
 }
 
 const LIBRARY = Object.freeze([

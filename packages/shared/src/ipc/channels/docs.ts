@@ -12,6 +12,10 @@ export const docsChannels = {
   DocsLocalFileMove: 'docs:local-file-move',
   DocsStartCloudUpload: 'docs:start-cloud-upload',
   DocsPrepareCloudUploadDrop: 'docs:prepare-cloud-upload-drop',
+  /** Request, main window page: the preview of the files the shell dropped on it, named by the page. */
+  DocsPreviewDroppedFiles: 'docs:preview-dropped-files',
+  /** Request, main window page: opens the entries of one of its drop previews, by their ids. */
+  DocsOpenDroppedFiles: 'docs:open-dropped-files',
   DocsCloudUploadChanged: 'docs:cloud-upload-changed',
   DocsCloudUploadSourceCapabilities: 'docs:cloud-upload-source-capabilities',
   DocsStartDriftboxImport: 'docs:start-driftbox-import',

@@ -13,4 +13,8 @@ export const overlayChannels = {
   OverlayTabHoverTip: 'overlay:tab-hover-tip',
   OverlayTabHoverTipNavigateForward: 'overlay:tab-hover-tip-navigate-forward',
   OverlaySetCommandDialogOpen: 'overlay:set-command-dialog-open',
+  /** One-way, overlay page: the entry chosen in the tab context menu it shows (tab id, entry). */
+  OverlayTabContextMenuChoose: 'overlay:tab-context-menu-choose',
+  /** Push to the window's own page: run this entry of its tab context menu (tab id, entry). */
+  OverlayTabContextMenuChooseForward: 'overlay:tab-context-menu-choose-forward',
 } as const;

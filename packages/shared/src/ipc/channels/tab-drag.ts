@@ -15,4 +15,8 @@ export const tabDragChannels = {
   TabsBeginLiveDetach: 'tabs:begin-live-detach',
   /** Request, hovered main window page: the tab was dropped on its strip at this screen point. */
   TabsExternalDrop: 'tabs:external-drop',
+  /** Request, main window page: its strip's drag put one of its tabs at this index (tab id, index). */
+  TabsMove: 'tabs:move',
+  /** Request, main window page: one of its tabs moves into a new main window of the same account. */
+  TabsOpenInNewWindow: 'tabs:open-in-new-window',
 } as const;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMessageRegistry, PAGE_CATALOGUE_LOADERS } from '../foundation/messages.ts';
-import { MODAL_EXIT_MS, type OverlayBridge, readModals, startOverlayPage } from './overlay.ts';
+import { createMessageRegistry, PAGE_CATALOGUE_LOADERS } from '../../../foundation/messages.ts';
+import { MODAL_EXIT_MS, type OverlayBridge, readModals, startOverlayPage } from './overlay-page.tsx';
 
 function fakeBridge(initial: unknown[] = []) {
   const listeners: { modal?: (raw: unknown) => void; overlay?: (raw: unknown) => void } = {};

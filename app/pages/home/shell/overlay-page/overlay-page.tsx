@@ -1,0 +1,458 @@
+/**
+ * The overlay layer of a main window: the index page loaded with `layer=overlay` in a transparent
+ * view over the window. It draws the modal stack, the current panel or menu and the shell modals
+ * from the records the core pushes, and tells the core when the user closes a modal and when its
+ * exit has played.
+ */
+import { type MouseEvent, useRef, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { createTranslator, DEFAULT_LOCALE } from '../../../../../packages/shared/src/i18n/index.ts';
+import { createLogger } from '../../../foundation/index.ts';
+import { createUnbuiltOverlayAgentEntry } from '../../unbuilt/agent-template-preview.tsx';
+import { createUnbuiltOverlayUploadStates } from '../../unbuilt/overlay-uploads.ts';
+import type { BridgeGroup } from '../bridge-group.ts';
+import { loadShellStyle } from '../styles.ts';
+import { normalizeTabMenuEntry, TAB_CONTEXT_MENU_PANEL, TabContextMenu } from '../tab-context-menu.tsx';
+import { normalizeTabHoverTipContent, TAB_HOVER_TIP_PANEL, TabHoverTip } from '../tab-hover-tip.tsx';
+import { handleOverlayBackdropPress, type OverlayUploadsPort } from './backdrop.ts';
+import { ECOSYSTEM_GRID_PANEL, EcosystemGrid } from './ecosystem-grid.tsx';
+import { type OverlayPanelState, useOverlayMenuState } from './menu-presence.ts';
+import {
+  AGENT_IMAGE_PREVIEW_MODAL,
+  AGENT_TEMPLATE_PREVIEW_MODAL,
+  AgentImagePreviewModal,
+  AgentTemplatePreviewShellModal,
+  readPreviewImage,
+  readTemplate,
+  ZEDU_RAZ_QUIT_CONFIRM_MODAL,
+  ZEDU_RAZ_SHELL_REGISTRATION_MODAL,
+  ZeduRazQuitConfirmModal,
+  ZeduRazShellRegistrationModal,
+} from './shell-modals.tsx';
+import { useStagedPanelPreload } from './staged-preload.ts';
+
+export const OVERLAY_PAGE_LAYER = 'overlay';
+export const MODAL_EXIT_MS = 160;
+
+/** The title of each modal kind the page knows; any other kind shows the generic one. */
+export const MODAL_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  share: '分享',
+  'docs-picker': '选择文档',
+  'storage-overflow': '云空间已满',
+  'upload-size-limit': '文件超过上传大小限制',
+  'mcp-token': 'MCP 访问令牌',
+  'whats-new': '新功能介绍',
+  'local-file-conflict': '文件已在别处修改',
+  'upload-conflict': '存在同名文件',
+  'account-recovery': '登录已失效',
+});
+export const OVERLAY_TEXTS = Object.freeze({
+  genericTitle: '提示',
+  close: '关闭',
+  storageOverflowBody: '你的云空间已用完，请清理文件或升级空间后再上传。',
+  genericBody: '请在此完成操作后继续。',
+  recoveryBody: '该账号的登录已失效，当前窗口已切换为本地账号。重新登录后可恢复该账号的窗口。',
+  recoveryBodySaas: '该企业账号的登录已失效，当前窗口已切换为本地账号。重新登录后可恢复该账号的窗口。',
+  relogin: '重新登录',
+  later: '稍后',
+});
+
+export interface OverlayModal {
+  id: string;
+  type: string;
+  props: Record<string, unknown>;
+  closable: boolean;
+}
+
+/** What this page uses of the bridge's `quorvane`. */
+export interface OverlayBridge {
+  modal: {
+    get(): Promise<unknown>;
+    close(ids: string[]): Promise<unknown>;
+    onState(listener: (modals: unknown) => void): unknown;
+    didExit(id: string): void;
+    onSplashAdState?(listener: (state: unknown) => void): unknown;
+    submitZeduRazQuitConfirmPrompt?(modalId: string, choice: string): unknown;
+    submitZeduRazShellRegistrationPrompt?(modalId: string, choice: string): unknown;
+  };
+  overlay: {
+    onState(listener: (state: unknown) => void): unknown;
+    close?(): Promise<unknown>;
+    presentTransferDrawer?(input: unknown): Promise<unknown>;
+    chooseTabContextMenuEntry?(tabId: string, entry: string): void;
+  };
+  auth?: {
+    reauthenticateAccount(request: { noticeId: string }): Promise<unknown>;
+    dismissAccountRecoveryNotice(noticeId: string): Promise<unknown>;
+  };
+  splashAd?: { close?(): void };
+  app?: { openExternal?(url: string): Promise<unknown> };
+}
+
+export interface OverlayPageWindow {
+  readonly document: Document;
+  readonly quorvane?: OverlayBridge;
+  setTimeout(run: () => void, ms: number): unknown;
+  readonly navigator?: { onLine?: boolean };
+}
+
+export interface OverlayPageTexts {
+  /** The text of a key in the page's language. */
+  translate(key: string): string;
+  /** Told whenever a catalogue arrives, so the page draws its texts again; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+const text = (value: unknown, max = 200): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, max) : null;
+
+/** The modal records as pushed; anything malformed is left out. */
+export function readModals(raw: unknown): OverlayModal[] {
+  if (!Array.isArray(raw)) return [];
+  const modals: OverlayModal[] = [];
+  for (const entry of raw.slice(0, 32)) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { id, type, props, closable } = entry as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof type !== 'string') continue;
+    const cleanProps = typeof props === 'object' && props !== null ? (props as Record<string, unknown>) : {};
+    modals.push({ id, type, props: cleanProps, closable: closable !== false });
+  }
+  return modals;
+}
+
+const readPanel = (raw: unknown): OverlayPanelState | null => {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const panel = (raw as { panel?: unknown }).panel;
+  return typeof panel === 'string' && panel !== '' ? (raw as OverlayPanelState) : null;
+};
+
+const STYLE = `
+html, body { margin: 0; height: 100%; background: transparent !important; overflow: hidden; }
+body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft YaHei", "PingFang SC", system-ui, sans-serif; }
+#overlay-root > main { display: none; }
+#overlay-layer { position: fixed; inset: 0; }
+.q-backdrop { position: fixed; inset: 0; background: rgba(15, 23, 42, 0.45); display: grid; place-items: center; transition: opacity ${MODAL_EXIT_MS}ms; }
+.q-backdrop.q-exit { opacity: 0; }
+.q-modal { min-width: 360px; max-width: 480px; background: #fff; border-radius: 12px; padding: 24px; box-shadow: 0 12px 40px rgba(0,0,0,0.25); color: #1f2933; }
+.q-modal h2 { margin: 0 0 12px; font-size: 20px; font-weight: 600; }
+.q-modal p { margin: 0 0 20px; font-size: 15px; line-height: 1.6; color: #52606d; }
+.q-modal-account { display: block; margin: 0 0 8px; font-size: 16px; }
+.q-modal button { float: right; margin-left: 8px; border: 0; border-radius: 6px; padding: 8px 20px; font: inherit; background: #2563eb; color: #fff; cursor: pointer; }
+.q-panel { position: fixed; inset: 0; background: #fff; border-radius: 10px; box-shadow: 0 8px 24px rgba(0,0,0,0.2); padding: 12px; color: #1f2933; }
+.q-menu-panel { position: fixed; inset: 0; padding: 6px; }
+.tab-context-menu { display: flex; flex-direction: column; background: #fff; border-radius: 8px; box-shadow: 0 6px 20px rgba(0,0,0,.18); padding: 4px; animation: q-menu-in .12s ease-out; }
+.tab-context-menu-item { border: 0; background: transparent; text-align: left; padding: 8px 12px; border-radius: 6px; font: inherit; font-size: 13px; color: #1f2329; cursor: pointer; }
+.tab-context-menu-item:hover { background: rgba(0,0,0,.06); }
+.tab-hover-tip { display: flex; gap: 10px; align-items: flex-start; background: #fff; border-radius: 8px; box-shadow: 0 6px 20px rgba(0,0,0,.18); padding: 10px 12px; font-size: 13px; color: #1f2329; }
+.tab-hover-tip-icon { width: 20px; height: 20px; flex: none; }
+.tab-hover-tip-title { font-weight: 600; margin-bottom: 4px; word-break: break-all; }
+.tab-hover-tip-location { color: #646a73; word-break: break-all; }
+.eco-grid { background: #fff; border-radius: 10px; box-shadow: 0 8px 24px rgba(0,0,0,.2); padding: 12px; }
+.eco-grid-title { font-weight: 600; margin-bottom: 8px; }
+.eco-grid-apps { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; }
+.eco-grid-app { display: flex; flex-direction: column; align-items: center; gap: 4px; border: 0; background: transparent; cursor: pointer; font: inherit; font-size: 12px; }
+.eco-grid-icon { width: 32px; height: 32px; border-radius: 8px; background: #e8f0ff; display: grid; place-items: center; }
+@keyframes q-menu-in { from { opacity: 0; transform: translateY(-4px); } to { opacity: 1; transform: none; } }
+@media (prefers-reduced-motion: reduce) { .tab-context-menu { animation: none; } }
+`;
+
+interface OverlayView {
+  modals: OverlayModal[];
+  panel: OverlayPanelState | null;
+  splashAd: boolean;
+  exiting: { modal: OverlayModal; leaving: boolean } | null;
+}
+
+/** The page's state as the core pushes it; the component reads it, the pushes write it. */
+function createOverlayViewStore(win: OverlayPageWindow, bridge: OverlayBridge) {
+  let view: OverlayView = { modals: [], panel: null, splashAd: false, exiting: null };
+  const listeners = new Set<() => void>();
+  const set = (next: Partial<OverlayView>) => {
+    view = { ...view, ...next };
+    // Pushes arrive outside React's events: the page draws them at once.
+    flushSync(() => {
+      for (const listener of listeners) listener();
+    });
+  };
+  const setModals = (next: OverlayModal[]) => {
+    const gone = view.modals.filter((modal) => !next.some((entry) => entry.id === modal.id));
+    const top = gone.at(-1);
+    // The top modal that went plays its exit, then the core may give the window back.
+    if (top && next.length === 0 && view.exiting?.modal.id !== top.id) {
+      set({ modals: next, exiting: { modal: top, leaving: false } });
+      win.setTimeout(() => {
+        if (view.exiting?.modal.id === top.id) set({ exiting: { modal: top, leaving: true } });
+      }, 0);
+      win.setTimeout(() => {
+        if (view.exiting?.modal.id === top.id) set({ exiting: null });
+        bridge.modal.didExit(top.id);
+      }, MODAL_EXIT_MS);
+      return;
+    }
+    set({ modals: next });
+  };
+  // The answer to the first read may be older than a push that overtook it.
+  let pushed = false;
+  bridge.modal.onState((raw) => {
+    pushed = true;
+    setModals(readModals(raw));
+  });
+  bridge.overlay.onState((raw) => set({ panel: readPanel(raw) }));
+  bridge.modal.onSplashAdState?.((raw) => set({ splashAd: typeof raw === 'object' && raw !== null }));
+  void bridge.modal.get().then(
+    (raw) => {
+      if (!pushed) setModals(readModals(raw));
+    },
+    () => {},
+  );
+  return {
+    getSnapshot: () => view,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    /** Redraws with the same state (a catalogue arrived). */
+    touch: () => set({}),
+  };
+}
+
+type OverlayViewStore = ReturnType<typeof createOverlayViewStore>;
+
+export interface OverlayPageDeps {
+  bridge: OverlayBridge;
+  store: OverlayViewStore;
+  t: (key: string) => string;
+  isOffline(): boolean;
+  uploads: OverlayUploadsPort;
+  openAgentPanel(): Promise<unknown>;
+}
+
+const group = (value: unknown): BridgeGroup =>
+  value && typeof value === 'object' ? (value as BridgeGroup) : {};
+
+function GenericModal({
+  modal,
+  bridge,
+  t,
+}: {
+  modal: OverlayModal;
+  bridge: OverlayBridge;
+  t: (key: string) => string;
+}) {
+  const title = t(text(modal.props.title) ?? MODAL_TITLES[modal.type] ?? OVERLAY_TEXTS.genericTitle);
+  if (modal.type === 'account-recovery') {
+    const noticeId = text(modal.props.noticeId, 128);
+    const name = text(modal.props.accountName, 128);
+    return (
+      <section className="q-modal" role="dialog">
+        <h2 className="q-modal-title">{title}</h2>
+        {/* The account's name is drawn as text beside the message, never as markup. */}
+        {name && <strong className="q-modal-account">{name}</strong>}
+        <p>{t(modal.props.saas === true ? OVERLAY_TEXTS.recoveryBodySaas : OVERLAY_TEXTS.recoveryBody)}</p>
+        {noticeId && (
+          <>
+            <button type="button" onClick={() => void bridge.auth?.reauthenticateAccount({ noticeId })}>
+              {t(OVERLAY_TEXTS.relogin)}
+            </button>
+            <button type="button" onClick={() => void bridge.auth?.dismissAccountRecoveryNotice(noticeId)}>
+              {t(OVERLAY_TEXTS.later)}
+            </button>
+          </>
+        )}
+      </section>
+    );
+  }
+  const body =
+    text(modal.props.message, 500) ??
+    (modal.type === 'storage-overflow' ? OVERLAY_TEXTS.storageOverflowBody : OVERLAY_TEXTS.genericBody);
+  return (
+    <section className="q-modal" role="dialog">
+      <h2 className="q-modal-title">{title}</h2>
+      <p>{t(body)}</p>
+      {modal.closable && (
+        <button type="button" onClick={() => void bridge.modal.close([modal.id])}>
+          {t(OVERLAY_TEXTS.close)}
+        </button>
+      )}
+    </section>
+  );
+}
+
+function ModalContent({ modal, deps }: { modal: OverlayModal; deps: OverlayPageDeps }) {
+  const { bridge, t } = deps;
+  const modalGroup = group(bridge.modal);
+  switch (modal.type) {
+    case ZEDU_RAZ_QUIT_CONFIRM_MODAL:
+      return <ZeduRazQuitConfirmModal modalId={modal.id} modal={modalGroup} t={t} />;
+    case ZEDU_RAZ_SHELL_REGISTRATION_MODAL:
+      return <ZeduRazShellRegistrationModal modalId={modal.id} modal={modalGroup} t={t} />;
+    case AGENT_IMAGE_PREVIEW_MODAL:
+      return (
+        <AgentImagePreviewModal
+          panelOnly
+          image={readPreviewImage(modal.props.image)}
+          t={t}
+          onClose={() => {
+            if (modal.closable) void bridge.modal.close([modal.id]);
+          }}
+        />
+      );
+    case AGENT_TEMPLATE_PREVIEW_MODAL: {
+      const template = readTemplate(modal.props.template);
+      return template ? (
+        <AgentTemplatePreviewShellModal
+          modalId={modal.id}
+          template={template}
+          closable={modal.closable}
+          modal={modalGroup}
+        />
+      ) : null;
+    }
+    default:
+      return <GenericModal modal={modal} bridge={bridge} t={t} />;
+  }
+}
+
+function ModalLayer({
+  modal,
+  deps,
+  leaving = false,
+}: {
+  modal: OverlayModal;
+  deps: OverlayPageDeps;
+  leaving?: boolean;
+}) {
+  const backdropCloses = modal.closable && modal.type !== ZEDU_RAZ_SHELL_REGISTRATION_MODAL;
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the mask's own press; Escape is the dialog's
+    <div
+      className={`q-backdrop${leaving ? ' q-exit' : ''}`}
+      data-modal-id={modal.id}
+      onMouseDown={(event) => {
+        if (event.target !== event.currentTarget || !backdropCloses || leaving) return;
+        if (modal.type === ZEDU_RAZ_QUIT_CONFIRM_MODAL) {
+          deps.bridge.modal.submitZeduRazQuitConfirmPrompt?.(modal.id, 'cancel');
+          return;
+        }
+        if (modal.type === AGENT_IMAGE_PREVIEW_MODAL) void deps.bridge.modal.close([modal.id]);
+      }}
+    >
+      <ModalContent modal={modal} deps={deps} />
+    </div>
+  );
+}
+
+function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }) {
+  const surface = useRef<HTMLDivElement>(null);
+  const menu = useOverlayMenuState(view.panel, TAB_CONTEXT_MENU_PANEL, surface);
+  const { bridge, t } = deps;
+  if (menu) {
+    const tabId = typeof menu.tabId === 'string' ? menu.tabId : '';
+    const entries = Array.isArray(menu.menuEntries)
+      ? menu.menuEntries.map(normalizeTabMenuEntry).filter((entry) => entry !== null)
+      : [];
+    const closing = view.panel?.panel !== TAB_CONTEXT_MENU_PANEL;
+    return (
+      <div className="q-menu-panel" data-panel={TAB_CONTEXT_MENU_PANEL} ref={surface}>
+        <TabContextMenu
+          entries={entries}
+          t={t}
+          onSelect={(entry) => {
+            if (!closing) bridge.overlay.chooseTabContextMenuEntry?.(tabId, entry);
+          }}
+        />
+      </div>
+    );
+  }
+  const panel = view.panel;
+  if (!panel) return null;
+  if (panel.panel === TAB_HOVER_TIP_PANEL) {
+    const tip = normalizeTabHoverTipContent(panel.tip);
+    return (
+      <div className="q-menu-panel" data-panel={TAB_HOVER_TIP_PANEL}>
+        {tip && <TabHoverTip tip={tip} />}
+      </div>
+    );
+  }
+  if (panel.panel === ECOSYSTEM_GRID_PANEL) {
+    return (
+      <div className="q-menu-panel" data-panel={ECOSYSTEM_GRID_PANEL}>
+        <EcosystemGrid
+          isOffline={deps.isOffline}
+          toastError={() => {}}
+          openAgentPanel={deps.openAgentPanel}
+          app={group(bridge.app)}
+          overlay={group(bridge.overlay)}
+          t={t}
+        />
+      </div>
+    );
+  }
+  return <div className="q-panel" data-panel={panel.panel} />;
+}
+
+export function OverlayPage(deps: OverlayPageDeps) {
+  const view = useSyncExternalStore(deps.store.subscribe, deps.store.getSnapshot);
+  useStagedPanelPreload();
+  const onBackgroundPress = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    void handleOverlayBackdropPress({
+      splashAdShown: view.splashAd,
+      panel: view.panel?.panel ?? null,
+      overlay: group(deps.bridge.overlay),
+      splashAd: group(deps.bridge.splashAd),
+      uploads: deps.uploads,
+    });
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the overlay's own background
+    <div className="q-overlay" onMouseDown={onBackgroundPress}>
+      {view.modals.length === 0 && !view.exiting && <PanelLayer view={view} deps={deps} />}
+      {view.modals.map((modal) => (
+        <ModalLayer key={modal.id} modal={modal} deps={deps} />
+      ))}
+      {view.exiting && (
+        <ModalLayer
+          key={`exit-${view.exiting.modal.id}`}
+          modal={view.exiting.modal}
+          deps={deps}
+          leaving={view.exiting.leaving}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Starts the page; the returned stop unmounts it (tests end a page they started). */
+export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageTexts): () => void {
+  const t = texts?.translate ?? createTranslator(DEFAULT_LOCALE, {}).t;
+  const doc = win.document;
+  const bridge = win.quorvane;
+  doc.body.id = 'overlay-root';
+  const style = doc.createElement('style');
+  style.textContent = STYLE;
+  doc.head.append(style);
+  loadShellStyle(doc);
+  const layer = doc.createElement('div');
+  layer.id = 'overlay-layer';
+  doc.body.append(layer);
+  if (!bridge) return () => {};
+  const log = createLogger('overlay-page');
+  const store = createOverlayViewStore(win, bridge);
+  const deps: OverlayPageDeps = {
+    bridge,
+    store,
+    t,
+    isOffline: () => win.navigator?.onLine === false,
+    uploads: createUnbuiltOverlayUploadStates(),
+    openAgentPanel: createUnbuiltOverlayAgentEntry(log).openAgentPanel,
+  };
+  const root = createRoot(layer);
+  flushSync(() => root.render(<OverlayPage {...deps} />));
+  const offTexts = texts?.subscribe(() => store.touch());
+  return () => {
+    offTexts?.();
+    root.unmount();
+  };
+}

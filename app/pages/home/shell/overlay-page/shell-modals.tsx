@@ -1,0 +1,210 @@
+/**
+ * The shell modals whose content lives in the overlay page: the sync drive's quit confirmation
+ * and shell registration, the agent's image preview and template preview. All are drawn
+ * panel-only: the overlay page provides the mask.
+ */
+import { useState } from 'react';
+import {
+  ZEDU_RAZ_QUIT_CONFIRM_MODAL,
+  ZEDU_RAZ_QUIT_TEXTS,
+  ZEDU_RAZ_SHELL_REGISTRATION_MODAL,
+} from '../../../../../packages/shared/src/bridges/app-window-values.ts';
+import { AgentHomeTemplatePreview, type AgentTemplate } from '../../unbuilt/agent-template-preview.tsx';
+import type { BridgeGroup } from '../bridge-group.ts';
+import { Dialog, DialogButton } from '../dialog.tsx';
+
+export { ZEDU_RAZ_QUIT_CONFIRM_MODAL, ZEDU_RAZ_SHELL_REGISTRATION_MODAL };
+export const AGENT_IMAGE_PREVIEW_MODAL = 'agent-image-preview';
+export const AGENT_TEMPLATE_PREVIEW_MODAL = 'agent-template-preview';
+
+export const SHELL_MODAL_TEXTS = Object.freeze({
+  quitTitle: ZEDU_RAZ_QUIT_TEXTS.title,
+  quitDescription: ZEDU_RAZ_QUIT_TEXTS.message,
+  quitBody: ZEDU_RAZ_QUIT_TEXTS.detail,
+  cancel: ZEDU_RAZ_QUIT_TEXTS.cancel,
+  quit: ZEDU_RAZ_QUIT_TEXTS.quit,
+  registrationTitle: '刷新资源管理器',
+  registrationDescription: '启动同步盘需要刷新资源管理器，需要您的管理员权限。',
+  continue: '继续',
+  close: '关闭',
+});
+
+type Translate = (key: string) => string;
+
+const send = (group: BridgeGroup, op: string, ...args: unknown[]) => {
+  try {
+    void Promise.resolve(group[op]?.(...args)).catch(() => {});
+  } catch {
+    // A gone bridge leaves the modal for the core to close.
+  }
+};
+
+export function ZeduRazQuitConfirmModal({
+  modalId,
+  modal,
+  t,
+}: {
+  modalId: string;
+  modal: BridgeGroup;
+  t: Translate;
+}) {
+  const submit = (choice: 'cancel' | 'quit') =>
+    send(modal, 'submitZeduRazQuitConfirmPrompt', modalId, choice);
+  return (
+    <Dialog
+      panelOnly
+      size="sm"
+      variant="confirmation"
+      className="zedu-raz-quit-confirm-dialog"
+      automationId="zedu-raz.quit-confirm.dialog"
+      title={t(SHELL_MODAL_TEXTS.quitTitle)}
+      description={t(SHELL_MODAL_TEXTS.quitDescription)}
+      closeLabel={t(SHELL_MODAL_TEXTS.cancel)}
+      onClose={() => submit('cancel')}
+      footer={
+        <>
+          <DialogButton
+            autoFocus
+            automationId="zedu-raz.quit-confirm.cancel"
+            onClick={() => submit('cancel')}
+          >
+            {t(SHELL_MODAL_TEXTS.cancel)}
+          </DialogButton>
+          <DialogButton
+            variant="primary"
+            automationId="zedu-raz.quit-confirm.quit"
+            onClick={() => submit('quit')}
+          >
+            {t(SHELL_MODAL_TEXTS.quit)}
+          </DialogButton>
+        </>
+      }
+    >
+      {t(SHELL_MODAL_TEXTS.quitBody)}
+    </Dialog>
+  );
+}
+
+export function ZeduRazShellRegistrationModal({
+  modalId,
+  modal,
+  t,
+}: {
+  modalId: string;
+  modal: BridgeGroup;
+  t: Translate;
+}) {
+  return (
+    <Dialog
+      panelOnly
+      size="sm"
+      variant="confirmation"
+      className="zedu-raz-shell-registration-dialog"
+      automationId="zedu-raz.shell-registration.dialog"
+      title={t(SHELL_MODAL_TEXTS.registrationTitle)}
+      description={t(SHELL_MODAL_TEXTS.registrationDescription)}
+      showClose={false}
+      closeOnEsc={false}
+      footer={
+        <DialogButton
+          variant="primary"
+          autoFocus
+          automationId="zedu-raz.shell-registration.continue"
+          onClick={() => send(modal, 'submitZeduRazShellRegistrationPrompt', modalId, 'continue')}
+        >
+          {t(SHELL_MODAL_TEXTS.continue)}
+        </DialogButton>
+      }
+    />
+  );
+}
+
+export interface PreviewImage {
+  src: string;
+  title: string;
+}
+
+export function AgentImagePreviewModal({
+  image,
+  onClose,
+  panelOnly = false,
+  t,
+}: {
+  image: PreviewImage | null | undefined;
+  onClose(): void;
+  panelOnly?: boolean;
+  t: Translate;
+}) {
+  const [loaded, setLoaded] = useState(false);
+  const src = image?.src.trim() ?? '';
+  if (!image || src === '') return null;
+  return (
+    <Dialog
+      panelOnly={panelOnly}
+      size="lg"
+      automationId="agent.image-preview-dialog"
+      closeAutomationId="agent.image-preview-dialog.close"
+      closeLabel={t(SHELL_MODAL_TEXTS.close)}
+      title={image.title}
+      onClose={onClose}
+    >
+      <div className="agent-image-preview-content" data-automation-id="agent.image-preview-dialog.content">
+        <img
+          src={src}
+          alt={image.title}
+          style={{ opacity: loaded ? 1 : 0, transition: 'opacity .3s' }}
+          onLoad={() => setLoaded(true)}
+        />
+      </div>
+    </Dialog>
+  );
+}
+
+export function AgentTemplatePreviewShellModal({
+  modalId,
+  template,
+  closable,
+  modal,
+}: {
+  modalId: string;
+  template: AgentTemplate;
+  closable: boolean;
+  modal: BridgeGroup;
+}) {
+  return (
+    <Dialog
+      panelOnly
+      size="lg"
+      automationId="agent.template-preview-dialog"
+      showClose={closable}
+      closeOnEsc={closable}
+      onClose={() => {
+        if (closable) send(modal, 'close', [modalId]);
+      }}
+    >
+      <AgentHomeTemplatePreview template={template} previewOnly />
+    </Dialog>
+  );
+}
+
+/** The image of an image-preview modal, or none for anything that is not one. */
+export function readPreviewImage(raw: unknown): PreviewImage | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const { src, title } = raw as Record<string, unknown>;
+  if (typeof src !== 'string' || src.trim() === '') return null;
+  // The preview shows images only: a page address or script is no image source.
+  if (!/^(https:|data:image\/|blob:)/i.test(src.trim())) return null;
+  return { src: src.trim().slice(0, 8192), title: typeof title === 'string' ? title.slice(0, 200) : '' };
+}
+
+export function readTemplate(raw: unknown): AgentTemplate | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const { id, title, covers, skill } = raw as Record<string, unknown>;
+  if (typeof id !== 'string' || id === '') return null;
+  return {
+    id,
+    title: typeof title === 'string' ? title : '',
+    covers: Array.isArray(covers) ? covers.filter((c): c is string => typeof c === 'string').slice(0, 8) : [],
+    ...(typeof skill === 'string' ? { skill } : {}),
+  };
+}

@@ -1,0 +1,208 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mount } from '../../kit/testing.tsx';
+import {
+  CapacityProgress,
+  capacityValue,
+  createStorageRefreshEvents,
+  createStorageUsageRefreshController,
+  formatSaasStorageSize,
+  openStorageExpansion,
+  routeStorageRefreshEvent,
+  STORAGE_USAGE_REFRESH_DELAY_MS,
+  STORAGE_USAGE_SETTLE_DELAYS_MS,
+  storageSidebarExpansion,
+} from './storage-usage.tsx';
+import { createTabsStateStore } from './tabs-store.ts';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+/** Timers that run when the test moves the clock. */
+function manualTimers() {
+  let now = 0;
+  let next = 1;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  return {
+    timers: {
+      setTimeout: (run: () => void, ms: number) => {
+        timers.set(next, { at: now + ms, run });
+        return next++;
+      },
+      clearTimeout: (handle: unknown) => void timers.delete(handle as number),
+    },
+    async advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].run();
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      }
+      now = end;
+    },
+  };
+}
+
+function controllerWith() {
+  const clock = manualTimers();
+  let refreshes = 0;
+  const controller = createStorageUsageRefreshController(async () => {
+    refreshes += 1;
+  }, clock.timers);
+  return { clock, controller, refreshes: () => refreshes };
+}
+
+const chainMs = STORAGE_USAGE_REFRESH_DELAY_MS + STORAGE_USAGE_SETTLE_DELAYS_MS.reduce((a, b) => a + b, 0);
+
+describe('storage usage refresh', () => {
+  it.each([
+    [
+      '"usage" for a usage-only view starts a settle chain',
+      'usage',
+      'usage-only',
+      1 + STORAGE_USAGE_SETTLE_DELAYS_MS.length,
+    ],
+    ['"list" for a usage-only view does nothing', 'list', 'usage-only', 0],
+    ['"visible" for a usage-only view does nothing', 'visible', 'usage-only', 0],
+    ['"list" for every source asks one coalesced refresh', 'list', 'all', 1],
+    ['"document" starts a settle chain', 'document', 'all', 1 + STORAGE_USAGE_SETTLE_DELAYS_MS.length],
+  ] as const)('%s', async (_name, event, source, count) => {
+    const c = controllerWith();
+    routeStorageRefreshEvent(event, source, c.controller);
+    await c.clock.advance(chainMs + 100);
+    expect(c.refreshes()).toBe(count);
+  });
+
+  it('two quick "document" events run one chain, from the second', async () => {
+    const c = controllerWith();
+    routeStorageRefreshEvent('document', 'all', c.controller);
+    await c.clock.advance(STORAGE_USAGE_REFRESH_DELAY_MS - 10);
+    routeStorageRefreshEvent('document', 'all', c.controller);
+    await c.clock.advance(chainMs + 100);
+    expect(c.refreshes()).toBe(1 + STORAGE_USAGE_SETTLE_DELAYS_MS.length);
+  });
+
+  it('cancel during a chain stops further refreshes', async () => {
+    const c = controllerWith();
+    c.controller.refreshAfterChange();
+    await c.clock.advance(STORAGE_USAGE_REFRESH_DELAY_MS + 1);
+    expect(c.refreshes()).toBe(1);
+    c.controller.cancel();
+    await c.clock.advance(chainMs);
+    expect(c.refreshes()).toBe(1);
+  });
+
+  it('attaches its sources for the first listener, detaches them after the last, and maps each event', () => {
+    const pushes: Record<string, ((...args: unknown[]) => void) | undefined> = {};
+    const on = (name: string) => (listener: unknown) => {
+      pushes[name] = listener as (...args: unknown[]) => void;
+      return () => {
+        pushes[name] = undefined;
+      };
+    };
+    let tabsPush: (state: unknown) => void = () => {};
+    const tabs = createTabsStateStore({
+      bridge: {
+        list: async () => ({ activeId: 'home', tabs: [] }),
+        onChanged: (listener) => {
+          tabsPush = listener;
+          return () => {};
+        },
+      },
+    });
+    const events = createStorageRefreshEvents({
+      list: { onChanged: on('list') },
+      storage: { onUsageInvalidated: on('usage') },
+      wrenlet: { onBindingChanged: on('binding') },
+      tabs,
+      doc: document,
+    });
+    const seen: string[] = [];
+    const off = events.subscribeStorageRefresh((event) => seen.push(event));
+    pushes.list?.();
+    pushes.usage?.();
+    pushes.binding?.();
+    tabsPush({ activeId: 'd1', tabs: [{ id: 'd1', title: '', url: '' }] });
+    tabsPush({ activeId: 'home', tabs: [{ id: 'd1', title: '', url: '' }] });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual(['list', 'usage', 'usage', 'document', 'visible']);
+    off();
+    expect([pushes.list, pushes.usage, pushes.binding]).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('the capacity bar', () => {
+  const bar = async (used: number, total: number, hideTotal = false) => {
+    const view = await mount(
+      <CapacityProgress label="用量" used={used} total={total} hideTotal={hideTotal} />,
+    );
+    const el = view.container.querySelector<HTMLElement>('[role="progressbar"]')!;
+    return {
+      now: el.getAttribute('aria-valuenow'),
+      text: el.getAttribute('aria-valuetext'),
+      width: el.querySelector<HTMLElement>('.nav-saas-capacity-popover-fill')!.style.width,
+      className: el.className,
+    };
+  };
+
+  it.each([
+    ['a total of 0 with nothing used: empty', 0, 0, '0', '0%'],
+    ['a total of 0 with something used: full', 10, 0, '100', '100%'],
+    ['half used', 512, 1024, '50', '50%'],
+    ['over the total: full', 2048, 1024, '100', '100%'],
+  ])('%s', async (_name, used, total, now, width) => {
+    const shown = await bar(used, total);
+    expect([shown.now, shown.width]).toEqual([now, width]);
+  });
+
+  it('shows the used amount only with hideTotal, else used / total without decimals', async () => {
+    expect((await bar(1536, 10 * 1024 ** 3, true)).text).toBe('1.5 KB');
+    expect((await bar(1536, 10 * 1024 ** 3)).text).toBe('1.5 KB / 10 GB');
+    const view = await mount(
+      <span>
+        {capacityValue(1536, 1024 ** 3, true, (key, v) => key.replace('{space}', String(v?.space)))}
+      </span>,
+    );
+    expect(view.container.textContent).toBe('已用 1.5 KB');
+  });
+
+  it.each([
+    [0, '0 B'],
+    [-1, '-'],
+    [Number.NaN, '-'],
+    [1024, '1.0 KB'],
+    [5 * 1024 ** 5, '5120.0 TB'],
+  ])('formats %s bytes as %s', (bytes, text) => {
+    expect(formatSaasStorageSize(bytes, bytes === 1024 || bytes > 1e15 ? 1 : 2)).toBe(text);
+  });
+});
+
+describe('the storage expansion', () => {
+  it.each([
+    ['svip', 'storage'],
+    ['svip_plus', 'storage'],
+    ['vip', 'payment'],
+    [null, 'payment'],
+  ])('level %s opens the %s flow', async (level, kind) => {
+    const target = storageSidebarExpansion(level, 'linux');
+    expect(target.kind).toBe(kind);
+    expect(new URL(target.url).pathname.startsWith('/vip')).toBe(true);
+    const calls: unknown[][] = [];
+    await openStorageExpansion(target, {
+      tabs: { openUrl: async (...args: unknown[]) => void calls.push(['tab', ...args]) },
+      payment: {
+        pay: async (request: unknown) => {
+          calls.push(['pay', request]);
+          throw new Error('payment failed');
+        },
+      },
+      t: (key) => key,
+    });
+    expect(calls).toEqual(
+      kind === 'storage' ? [['tab', target.url, '扩容']] : [['pay', { url: target.url, title: '扩容' }]],
+    );
+  });
+});

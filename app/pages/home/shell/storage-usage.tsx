@@ -1,0 +1,361 @@
+/**
+ * The sidebar's storage usage: the events after which the figures may have changed, a refresh
+ * controller that coalesces them and follows a change with a short chain of settling refreshes
+ * (the service computes usage late), the capacity bar and the entry's expansion action.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { serviceOrigin } from '../../../../packages/shared/src/hosts.ts';
+import { formatSaasStorageSize } from '../../membership/membership.ts';
+import { createCoalescedRefreshScheduler, type SchedulerTimers } from '../list/scheduler.ts';
+import type { BridgeGroup } from './bridge-group.ts';
+import { isDetailTabActive, type TabsStateStore } from './tabs-store.ts';
+
+export const STORAGE_USAGE_REFRESH_DELAY_MS = 300;
+export const STORAGE_USAGE_SETTLE_DELAYS_MS: readonly number[] = Object.freeze([1200, 3000]);
+
+export type StorageRefreshEvent = 'list' | 'usage' | 'document' | 'visible';
+export type StorageRefreshSource = 'all' | 'usage-only';
+export type StorageRefreshListener = (event: StorageRefreshEvent) => void;
+
+export interface StorageRefreshSources {
+  list: BridgeGroup;
+  storage: BridgeGroup;
+  wrenlet: BridgeGroup;
+  tabs: TabsStateStore;
+  /** The page's document; none where the page has no document (a headless page surface). */
+  doc: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'> | null;
+}
+
+const unsubscribeOf = (value: unknown): (() => void) =>
+  typeof value === 'function' ? (value as () => void) : () => {};
+
+/** The page-wide set of refresh listeners; its sources are attached while anyone listens. */
+export function createStorageRefreshEvents(sources: StorageRefreshSources) {
+  const listeners = new Set<StorageRefreshListener>();
+  let detach: (() => void) | null = null;
+  const emit = (event: StorageRefreshEvent) => {
+    for (const listener of [...listeners]) listener(event);
+  };
+  const attach = () => {
+    const offs: (() => void)[] = [];
+    offs.push(unsubscribeOf(sources.list.onChanged?.(() => emit('list'))));
+    offs.push(unsubscribeOf(sources.storage.onUsageInvalidated?.(() => emit('usage'))));
+    if (sources.wrenlet.onBindingChanged)
+      offs.push(unsubscribeOf(sources.wrenlet.onBindingChanged(() => emit('usage'))));
+    sources.tabs.ensureTabsBridge();
+    offs.push(
+      sources.tabs.subscribe((state, previous) => {
+        if (state.activeId === 'home' && isDetailTabActive(previous.activeId)) emit('document');
+      }),
+    );
+    const { doc } = sources;
+    const onVisibility = () => {
+      if (doc?.visibilityState !== 'visible') return;
+      if (isDetailTabActive(sources.tabs.useTabsStore.getState().activeId)) return;
+      emit('visible');
+    };
+    doc?.addEventListener('visibilitychange', onVisibility);
+    offs.push(() => doc?.removeEventListener('visibilitychange', onVisibility));
+    return () => {
+      for (const off of offs) off();
+    };
+  };
+  return {
+    subscribeStorageRefresh(listener: StorageRefreshListener): () => void {
+      listeners.add(listener);
+      if (!detach) detach = attach();
+      return () => {
+        if (!listeners.delete(listener) || listeners.size > 0) return;
+        detach?.();
+        detach = null;
+      };
+    },
+  };
+}
+
+export type StorageRefreshEvents = ReturnType<typeof createStorageRefreshEvents>;
+
+export interface StorageUsageRefreshController {
+  refreshOnce(): void;
+  refreshAfterChange(): void;
+  flushNow(): Promise<void>;
+  cancel(): void;
+}
+
+export function createStorageUsageRefreshController(
+  refresh: () => Promise<unknown>,
+  timers: SchedulerTimers = {
+    setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  },
+): StorageUsageRefreshController {
+  const scheduler = createCoalescedRefreshScheduler({
+    delayMs: STORAGE_USAGE_REFRESH_DELAY_MS,
+    refresh,
+    timers,
+    onError: () => {},
+  });
+  const delays = [STORAGE_USAGE_REFRESH_DELAY_MS, ...STORAGE_USAGE_SETTLE_DELAYS_MS];
+  let generation = 0;
+  let timer: unknown;
+  const clear = () => {
+    if (timer !== undefined) timers.clearTimeout(timer);
+    timer = undefined;
+  };
+  const step = (mine: number, index: number) => {
+    const delay = delays[index];
+    if (delay === undefined || mine !== generation) return;
+    timer = timers.setTimeout(() => {
+      timer = undefined;
+      if (mine !== generation) return;
+      void scheduler.flushNow().finally(() => step(mine, index + 1));
+    }, delay);
+  };
+  return {
+    refreshOnce: () => scheduler.schedule(),
+    refreshAfterChange() {
+      generation += 1;
+      clear();
+      step(generation, 0);
+    },
+    flushNow: () => scheduler.flushNow(),
+    cancel() {
+      generation += 1;
+      clear();
+      scheduler.cancel();
+    },
+  };
+}
+
+/** Where a manual refresh of the home surface finds its companions. */
+export interface HomeRefreshCompanions {
+  register(companion: (trigger: string) => Promise<unknown> | null): () => void;
+}
+
+export function routeStorageRefreshEvent(
+  event: StorageRefreshEvent,
+  source: StorageRefreshSource,
+  controller: StorageUsageRefreshController,
+): void {
+  if (event === 'usage') controller.refreshAfterChange();
+  else if (source === 'usage-only') return;
+  else if (event === 'document') controller.refreshAfterChange();
+  else controller.refreshOnce();
+}
+
+export function useStorageUsageAutoRefresh(
+  enabled: boolean,
+  refresh: () => Promise<unknown>,
+  source: StorageRefreshSource,
+  deps: { events: StorageRefreshEvents; companions: HomeRefreshCompanions; timers?: SchedulerTimers },
+): void {
+  const latest = useRef(refresh);
+  latest.current = refresh;
+  const { events, companions, timers } = deps;
+  useEffect(() => {
+    if (!enabled) return;
+    const controller = createStorageUsageRefreshController(() => latest.current(), timers);
+    const off = events.subscribeStorageRefresh((event) =>
+      routeStorageRefreshEvent(event, source, controller),
+    );
+    const offCompanion =
+      source === 'all'
+        ? companions.register((trigger) => (trigger === 'manual' ? controller.flushNow() : null))
+        : () => {};
+    return () => {
+      controller.cancel();
+      off();
+      offCompanion();
+    };
+  }, [enabled, source, events, companions, timers]);
+}
+
+// --- capacity figures ---------------------------------------------------------------------------
+
+export const CAPACITY_WARNING_PERCENT = 90;
+
+/** The short state of a used and total amount, for class names. */
+export function getSaasStorageCapacityState(used: number, total: number): 'normal' | 'warning' | 'full' {
+  const percent = capacityPercent(used, total);
+  if (percent >= 100) return 'full';
+  return percent >= CAPACITY_WARNING_PERCENT ? 'warning' : 'normal';
+}
+
+export function capacityPercent(used: number, total: number): number {
+  const u = Number.isFinite(used) && used > 0 ? used : 0;
+  if (!(Number.isFinite(total) && total > 0)) return u > 0 ? 100 : 0;
+  return Math.min(100, Math.max(0, (u / total) * 100));
+}
+
+type Translate = (key: string, values?: Record<string, string | number>) => string;
+
+export function capacityValueText(used: number, total: number, hideTotal: boolean): string {
+  return hideTotal
+    ? formatSaasStorageSize(used)
+    : `${formatSaasStorageSize(used)} / ${formatSaasStorageSize(total, 0)}`;
+}
+
+export function CapacityProgress({
+  label,
+  used,
+  total,
+  hideTotal = false,
+}: {
+  label: string;
+  used: number;
+  total: number;
+  hideTotal?: boolean;
+}) {
+  const percent = capacityPercent(used, total);
+  const state = getSaasStorageCapacityState(used, total);
+  return (
+    <div
+      className={`nav-saas-capacity-popover-track is-${state}`}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(percent)}
+      aria-valuetext={capacityValueText(used, total, hideTotal)}
+    >
+      <div
+        className={`nav-saas-capacity-popover-fill is-${state}`}
+        aria-hidden="true"
+        style={{ width: `${percent}%` }}
+      />
+    </div>
+  );
+}
+
+export function capacityValue(used: number, total: number, hideTotal: boolean, t: Translate) {
+  const space = formatSaasStorageSize(used);
+  if (hideTotal) return <>{t('已用 {space}', { space })}</>;
+  return (
+    <>
+      {formatSaasStorageSize(total, 0)}
+      <span className="nav-saas-capacity-popover-used">{t('（已用 {space}）', { space })}</span>
+    </>
+  );
+}
+
+// --- expansion ----------------------------------------------------------------------------------
+
+export const STORAGE_EXPANSION_TITLE = '扩容';
+export const STORAGE_EXPANSION_POSITION = 'listsidebar';
+
+export type StorageExpansionTarget = { kind: 'storage' | 'payment'; url: string };
+
+export function storageSidebarExpansion(
+  level: string | null | undefined,
+  platform: string,
+  origin = serviceOrigin(),
+): StorageExpansionTarget {
+  if (level === 'svip' || level === 'svip_plus') {
+    const url = new URL('/vip/storage', origin);
+    url.searchParams.set('aid', `${STORAGE_EXPANSION_POSITION}_space_enlargetips`);
+    return { kind: 'storage', url: url.toString() };
+  }
+  const url = new URL('/vip/pay', origin);
+  url.searchParams.set('platform', platform || 'unknown');
+  url.searchParams.set('position', STORAGE_EXPANSION_POSITION);
+  url.searchParams.set('apprec1', 'enlargetips');
+  return { kind: 'payment', url: url.toString() };
+}
+
+export async function openStorageExpansion(
+  target: StorageExpansionTarget,
+  deps: { tabs: BridgeGroup; payment: BridgeGroup; t: (key: string) => string },
+): Promise<void> {
+  const title = deps.t(STORAGE_EXPANSION_TITLE);
+  if (target.kind === 'storage') {
+    // The core opens only the service's own https pages in a tab.
+    await Promise.resolve(deps.tabs.openUrl?.(target.url, title)).catch(() => {});
+    return;
+  }
+  await Promise.resolve(deps.payment.pay?.({ url: target.url, title })).catch(() => {});
+}
+
+// --- the sidebar entry --------------------------------------------------------------------------
+
+export interface StorageUsageFigures {
+  used: number;
+  total: number;
+  enterpriseTotal: number;
+  unlimited: boolean;
+}
+
+export function normalizeStorageUsageDetail(raw: unknown): StorageUsageFigures | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  if (r.ok !== true) return null;
+  const amount = (value: unknown) =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+  return {
+    used: amount(r.used),
+    total: amount(r.total),
+    enterpriseTotal: amount(r.enterpriseTotal),
+    unlimited: r.unlimited === true,
+  };
+}
+
+export { formatSaasStorageSize };
+
+export const STORAGE_USAGE_TEXTS = Object.freeze({
+  label: '存储空间用量',
+  usage: '已用 {used} / {total}',
+  unlimited: '已用 {used}',
+});
+
+export interface StorageUsageEntryDeps {
+  events: StorageRefreshEvents;
+  companions: HomeRefreshCompanions;
+  storage: BridgeGroup;
+  tabs: BridgeGroup;
+  payment: BridgeGroup;
+  saas: boolean;
+  /** The signed-in user's membership level, read when the entry is pressed. */
+  membershipLevel(): string | null | undefined;
+  platform: string;
+  t: Translate;
+  timers?: SchedulerTimers;
+}
+
+export function StorageUsageEntry(deps: StorageUsageEntryDeps) {
+  const [figures, setFigures] = useState<StorageUsageFigures | null>(null);
+  const { storage, t } = deps;
+  const refresh = useCallback(async () => {
+    const detail = normalizeStorageUsageDetail(await storage.usageDetail?.());
+    if (detail) setFigures(detail);
+  }, [storage]);
+  useEffect(() => {
+    void refresh().catch(() => {});
+  }, [refresh]);
+  useStorageUsageAutoRefresh(true, refresh, 'all', deps);
+  const total = deps.saas && figures?.enterpriseTotal ? figures.enterpriseTotal : (figures?.total ?? 0);
+  const label = t(STORAGE_USAGE_TEXTS.label);
+  return (
+    <button
+      type="button"
+      className="nav-storage-usage"
+      data-automation-id="home.sidebar.storage-usage"
+      aria-label={label}
+      onClick={() =>
+        void openStorageExpansion(storageSidebarExpansion(deps.membershipLevel(), deps.platform), deps)
+      }
+    >
+      <span className="nav-storage-usage-text" data-used={figures?.used ?? ''}>
+        {figures
+          ? figures.unlimited
+            ? t(STORAGE_USAGE_TEXTS.unlimited, { used: formatSaasStorageSize(figures.used) })
+            : t(STORAGE_USAGE_TEXTS.usage, {
+                used: formatSaasStorageSize(figures.used),
+                total: formatSaasStorageSize(total, 0),
+              })
+          : ''}
+      </span>
+      {deps.saas && figures && (
+        <CapacityProgress label={label} used={figures.used} total={total} hideTotal={figures.unlimited} />
+      )}
+    </button>
+  );
+}

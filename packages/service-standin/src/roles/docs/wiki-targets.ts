@@ -1,0 +1,116 @@
+/**
+ * Wiki spaces as copy targets: each demo account sees the same seeded spaces and nodes, with their
+ * write, edit and create rights; a copy of one of the caller's documents under a writable node is
+ * recorded per user and answers its new id, and a document over the copy limit is refused.
+ */
+import {
+  normalizeText,
+  readField,
+  ServiceRetcodes,
+  WIKI_SPACE_COPY_LIMIT_RETCODE,
+} from '../../../../shared/src/index.ts';
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import { callerOf, isAnswer } from './list-caller.ts';
+
+interface WikiNode {
+  id: string;
+  name: string;
+  wikiId: string;
+  parentId: string | null;
+  kind: 'space' | 'folder' | 'page';
+  writable: boolean;
+  canEdit: boolean;
+  canCreateFile: boolean;
+  canCreateFolder: boolean;
+}
+
+const node = (
+  id: string,
+  name: string,
+  wikiId: string,
+  parentId: string | null,
+  kind: WikiNode['kind'],
+  rights: Partial<Pick<WikiNode, 'writable' | 'canEdit' | 'canCreateFile' | 'canCreateFolder'>> = {},
+): WikiNode => ({
+  id,
+  name,
+  wikiId,
+  parentId,
+  kind,
+  writable: rights.writable ?? true,
+  canEdit: rights.canEdit ?? true,
+  canCreateFile: rights.canCreateFile ?? true,
+  canCreateFolder: rights.canCreateFolder ?? true,
+});
+
+export const DEMO_WIKI_NODES: readonly WikiNode[] = Object.freeze([
+  node('wiki-team', '团队知识库', 'wiki-team', null, 'space'),
+  node('wiki-team-guides', '使用指南', 'wiki-team', 'wiki-team', 'folder'),
+  node('wiki-team-archive', '归档', 'wiki-team', 'wiki-team', 'folder', { writable: false, canEdit: true }),
+  node('wiki-read', '公司公告', 'wiki-read', null, 'space', {
+    writable: false,
+    canEdit: false,
+    canCreateFile: false,
+    canCreateFolder: false,
+  }),
+  node('wiki-read-2024', '2024', 'wiki-read', 'wiki-read', 'folder', { writable: false, canEdit: false }),
+]);
+
+/** Documents whose copies are over the demo account's copy limit. */
+export const WIKI_COPY_LIMITED_KEY = 'wiki-copy-limited';
+const CLONES_KEY = 'wiki-clones';
+const ID = { max: 512 } as const;
+
+const wire = (entry: WikiNode) => ({
+  id: entry.id,
+  name: entry.name,
+  wiki_id: entry.wikiId,
+  parent_id: entry.parentId ?? '',
+  kind: entry.kind,
+  has_children: DEMO_WIKI_NODES.some((other) => other.parentId === entry.id),
+  writable: entry.writable,
+  can_edit: entry.canEdit,
+  can_create_file: entry.canCreateFile,
+  can_create_folder: entry.canCreateFolder,
+  icon_kind: entry.kind === 'space' ? 'wiki-space' : entry.kind,
+});
+
+export function wikiSpaceTargets(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const wikiId = normalizeText(readField(caller.fields, 'wikiId'), ID);
+  const nodeId = normalizeText(readField(caller.fields, 'nodeId'), ID);
+  const parent = nodeId ?? wikiId;
+  const nodes = DEMO_WIKI_NODES.filter((entry) =>
+    parent ? entry.parentId === parent : entry.parentId === null,
+  );
+  return envelope(ServiceRetcodes.success, 'ok', { nodes: nodes.map(wire) });
+}
+
+export function wikiSpaceClone(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const sourceId = normalizeText(readField(caller.fields, 'sourceId'), ID);
+  const targetNodeId = normalizeText(readField(caller.fields, 'targetNodeId'), ID);
+  if (!sourceId || !targetNodeId) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const source = ctx.store.getDocument(sourceId);
+  if (!source || source.ownerUid !== caller.user.uid)
+    return envelope(ServiceRetcodes.notFound, 'no such document');
+  const target = DEMO_WIKI_NODES.find((entry) => entry.id === targetNodeId);
+  if (!target) return envelope(ServiceRetcodes.notFound, 'no such node');
+  if (!target.writable || !target.canCreateFile)
+    return envelope(ServiceRetcodes.noPermission, 'node not writable');
+  const limited = ctx.store.readValue(caller.user.uid, WIKI_COPY_LIMITED_KEY);
+  if (Array.isArray(limited) && limited.includes(sourceId))
+    return envelope(WIKI_SPACE_COPY_LIMIT_RETCODE, 'over the copy limit');
+  const clonedId = `wiki-copy-${ctx.ids.id()}`;
+  const title = normalizeText(readField(caller.fields, 'title'), { max: 1024 }) ?? source.title;
+  const clones = ctx.store.readValue(caller.user.uid, CLONES_KEY);
+  ctx.store.writeValue(caller.user.uid, CLONES_KEY, [
+    ...(Array.isArray(clones) ? clones : []),
+    { clonedId, sourceId, targetNodeId, title },
+  ]);
+  const url = `https://${request.played.host}/space/D${btoa(encodeURIComponent(target.wikiId))}?node=${encodeURIComponent(targetNodeId)}&resource=${encodeURIComponent(clonedId)}`;
+  return envelope(ServiceRetcodes.success, 'ok', { cloned_id: clonedId, title, url });
+}

@@ -1,0 +1,99 @@
+// Files from a temporary folder dropped on the home page on Chromium, as the file manager drops
+// them: images alone bring the image choice, a mixed drop the plan dialog, a folder over the scan
+// limit its notice, and a drop on a cloud folder prepares an upload with the shell's paths.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { LOCAL_DROP_SCAN_ENTRY_LIMIT } from '../../packages/shared/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium', () => {
+  let run: StandinClient;
+  let home: ShellView;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-home-drop-'));
+    run = await startStandinClient('quorvane-e2e-home-drop-client-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    home = (await openDemoHome(run, { width: 1200, height: 760 })).home;
+    // Once the list is drawn and the start splash has gone, and the page has not loaded again
+    // since (the sign-in may reload it), a drop lands on the page's own zone.
+    await until(async () => {
+      const ready = await home.executeJavaScript(
+        '!!document.querySelector(".home-file-drop-zone .docs-list-row") && !document.getElementById("splash")',
+      );
+      if (!ready) return false;
+      await home.executeJavaScript('window.__settled = true');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return home.executeJavaScript('window.__settled === true && !document.getElementById("splash")');
+    }, 'the drop zone of a settled page');
+  }, 90_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+    rmSync(folder, { recursive: true, force: true });
+  }, 30_000);
+
+  const file = (name: string) => {
+    const path = join(folder, name);
+    writeFileSync(path, name);
+    return path;
+  };
+  const dialogShown = (id: string) =>
+    until(() => home.executeJavaScript(`!!document.querySelector('[data-automation-id="${id}"]')`), id);
+  const cancelDialog = () =>
+    home.executeJavaScript(
+      `[...document.querySelectorAll('.dl-dialog button')].find((b) => b.textContent === '取消')?.click()`,
+    );
+  const toastShown = (text: string) =>
+    until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('.toast-text')].some((t) => t.textContent === ${JSON.stringify(text)})`,
+        ),
+      text,
+    );
+  const dropAt = async (paths: string[]) => {
+    const dropped = await home.dropFiles(paths, { x: 700, y: 400 });
+    // Chromium ends its drag session a moment after the drop; the page is read after that.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return dropped;
+  };
+
+  it('asks what to make of images alone', async () => {
+    expect(await dropAt([file('a.png'), file('b.jpg')])).toBe(true);
+    await dialogShown('home.image-drop-choice');
+    await cancelDialog();
+  }, 30_000);
+
+  it('brings the plan dialog for a mixed drop', async () => {
+    expect(await dropAt([file('c.png'), file('report.docx')])).toBe(true);
+    await dialogShown('home.mixed-drop-choice');
+    await cancelDialog();
+  }, 30_000);
+
+  it('refuses a folder over the scan limit with its notice', async () => {
+    const big = join(folder, 'big');
+    mkdirSync(big);
+    for (let i = 0; i < LOCAL_DROP_SCAN_ENTRY_LIMIT; i++) writeFileSync(join(big, `${i}.txt`), '');
+    expect(await dropAt([big])).toBe(true);
+    await toastShown(`文件夹内容过多，一次最多扫描 ${LOCAL_DROP_SCAN_ENTRY_LIMIT} 项`);
+  }, 30_000);
+
+  it('prepares an upload into the cloud folder shown, which ends in "上传失败" in this build', async () => {
+    await home.executeJavaScript(
+      `document.querySelector('[data-automation-id="home.sidebar.cloud"]').click()`,
+    );
+    await until(
+      () => home.executeJavaScript('document.querySelector(".home-sidebar").dataset.listSection === "cloud"'),
+      'the cloud list',
+    );
+    expect(await dropAt([file('upload.txt')])).toBe(true);
+    await toastShown('上传失败');
+  }, 30_000);
+});

@@ -1,0 +1,152 @@
+// The list's periphery on Chromium against the stand-in's demo account: the loading state before
+// the first page, the permission page of a folder the service refuses (its approver line, the
+// application the stand-in records, the copy read back from the clipboard and the reload's one
+// toast), and a tab hover tip's navigation that reveals the document's row under the sticky header.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
+import {
+  DOC_LIST_SYNC_PATH,
+  FOLDER_PERMISSION_APPLY_PATH,
+  IpcChannels,
+} from '../../packages/shared/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+const REFUSED_FOLDER = 'fold-enterprise-projects';
+const LOADING = '[data-automation-id="home.list.loading"]';
+const present = (selector: string) => `!!document.querySelector(${JSON.stringify(selector)})`;
+const click = (selector: string) =>
+  `(() => { const element = document.querySelector(${JSON.stringify(selector)}); element?.click(); return !!element; })()`;
+const textOf = (selector: string) =>
+  `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`;
+const toastTexts = `[...document.querySelectorAll('.toast-text')].map((element) => element.textContent)`;
+
+describe.skipIf(skipWithoutChromium)('the list periphery on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-list-periphery-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('shows the loading state until the first page, then the refused folder’s permission page', async () => {
+    // The service's first list answer is held back.
+    await run.standin.fault({ host: '*', path: DOC_LIST_SYNC_PATH, delayMs: 4000, times: 1 });
+    const { win, home } = await openDemoHome(run, { width: 1200, height: 760 });
+    await until(() => home.executeJavaScript(present(LOADING)), 'the loading state');
+    expect(await home.executeJavaScript(textOf(LOADING))).toBe('正在加载中...');
+    const glyphs = (await home.executeJavaScript(glyphCheckScript(LOADING, '正在加载中'))) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
+    if (keep) writeFileSync(join(keep, 'list-loading.png'), await run.chromium.shell.capturePage(win));
+    await until(
+      () => home.executeJavaScript(`document.querySelectorAll('.docs-list-row').length > 0`),
+      'the first page',
+    );
+    expect(await home.executeJavaScript(present(LOADING))).toBe(false);
+
+    // Someone else's folder: the service refuses its listing.
+    home.send(IpcChannels.ListEnterFolder, REFUSED_FOLDER, undefined);
+    const approvers = '[data-automation-id="home.folder-permission.approvers"]';
+    await until(() => home.executeJavaScript(present(approvers)), 'the permission page');
+    expect(await home.executeJavaScript(textOf(approvers))).toBe('审批人： 林一舟 ');
+    const title = (await home.executeJavaScript(
+      glyphCheckScript('.folder-permission-title', '你没有权限访问该文件夹'),
+    )) as GlyphCheck;
+    expect(title).toMatchObject({ fontsCheck: true, boxes: [] });
+    if (keep) writeFileSync(join(keep, 'folder-permission.png'), await run.chromium.shell.capturePage(win));
+
+    await run.standin.reset();
+    await home.executeJavaScript(click('[data-automation-id="home.folder-permission.submit"]'));
+    await until(
+      () => home.executeJavaScript(present('[data-automation-id="home.folder-permission.copy"]')),
+      'the result view',
+    );
+    const applied = (await run.standin.requests()).filter(
+      (request) => request.path === FOLDER_PERMISSION_APPLY_PATH,
+    );
+    expect(applied).toHaveLength(1);
+    const message = (await home.executeJavaScript(textOf('.folder-permission-result-message'))) as string;
+    const address = (await home.executeJavaScript(textOf('.folder-permission-result-address'))) as string;
+    expect(address).toBe(`https://docs.zelmo.com/folder/${REFUSED_FOLDER}`);
+    await home.executeJavaScript(click('[data-automation-id="home.folder-permission.copy"]'));
+    await until(
+      async () => ((await home.executeJavaScript(toastTexts)) as string[]).includes('已复制'),
+      'the copied toast',
+    );
+    expect(run.chromium.shell.clipboard.readText()).toBe(`${message} ${address}`);
+
+    await home.executeJavaScript(click('[data-automation-id="home.folder-permission.reload"]'));
+    await home.executeJavaScript(click('[data-automation-id="home.folder-permission.reload"]'));
+    await until(
+      async () => ((await home.executeJavaScript(toastTexts)) as string[]).includes('文件夹已重新加载'),
+      'the reloaded toast',
+    );
+    const toasts = (await home.executeJavaScript(toastTexts)) as string[];
+    expect(toasts.filter((text) => text === '正在重新加载文件夹…' || text === '文件夹已重新加载')).toEqual([
+      '文件夹已重新加载',
+    ]);
+  }, 60_000);
+
+  it('a tab hover tip’s navigation brings the home tab forward and shows the row under the header', async () => {
+    const { core, win, home } = await openDemoHome(run, { width: 1200, height: 560 });
+    await until(
+      () => home.executeJavaScript(`document.querySelectorAll('.docs-list-row').length > 0`),
+      'the recent list',
+    );
+    const tabs = core.windows.getTabManager(win)!;
+    const documentId = 'DemoBulk0125';
+    expect(
+      await home.executeJavaScript(`window.quorvane.docs.open({ id: ${JSON.stringify(documentId)} })`),
+    ).toEqual({
+      kind: 'tab',
+    });
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((candidate) => candidate.id !== 'home' && candidate.view),
+      'the document tab',
+    );
+    expect(tabs.activeId).toBe(tab.id);
+    await home.executeJavaScript(
+      `window.quorvane.overlay.showTabHoverTip(120, 40, ${JSON.stringify(tab.id)}, 160)`,
+    );
+    const overlay = await until(
+      () =>
+        win
+          .getViews()
+          .find((view) => view.getURL() === `${HOME_PAGE_URL}?layer=overlay` && !view.isLoading()),
+      'the overlay page',
+    );
+    // The tip's panel takes its place over the window.
+    await until(() => overlay.getBounds().width > 0 || undefined, 'the hover tip panel');
+    await overlay.executeJavaScript(
+      `window.quorvane.overlay.navigateFromTabHoverTip(${JSON.stringify(tab.id)})`,
+    );
+    await until(() => tabs.activeId === 'home', 'the home tab in front');
+    const row = `.docs-list-row[data-doc-id="${documentId}"]`;
+    await until(
+      () =>
+        home.executeJavaScript(`document.querySelector(${JSON.stringify(row)})?.dataset.selected === 'true'`),
+      'the revealed row selected',
+    );
+    const placed = (await home.executeJavaScript(`(() => {
+      const row = document.querySelector(${JSON.stringify(row)}).getBoundingClientRect();
+      const header = document.querySelector('[data-list-sticky-header]').getBoundingClientRect();
+      const scroller = document.querySelector('.docs-list-scroll');
+      return {
+        gap: Math.round(row.top - header.bottom),
+        scrolled: scroller.scrollTop,
+        atEnd: Math.abs(scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop) < 2,
+      };
+    })()`)) as { gap: number; scrolled: number; atEnd: boolean };
+    expect(placed.scrolled).toBeGreaterThan(0);
+    expect(placed.gap).toBe(0);
+  }, 60_000);
+});

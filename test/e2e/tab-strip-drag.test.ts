@@ -1,0 +1,174 @@
+// The whole client on Chromium with five document tabs: real drags of the user's mouse on the tab
+// strip (Chromium turns them into the strip's own drag events), the tab menu in the overlay page,
+// its copy-link entry and the hover tip of a tab.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
+const IDS = ['t0', 't1', 't2', 't3', 't4'];
+
+type Box = { x: number; y: number; width: number; height: number; bottom: number };
+
+describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
+  let run: StandinClient;
+  let win: ShellWindow;
+  let home: ShellView;
+  let order: () => string[];
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-tab-drag-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    const opened = await openDemoHome(run, { width: 1200, height: 720 });
+    win = opened.win;
+    home = opened.home;
+    const tabs = opened.core.windows.getTabManager(win)!;
+    for (const [index, id] of IDS.entries())
+      await tabs.openTab(id, `${SERVICE}/doc/Drag${index}`, `文档 ${index + 1}`);
+    await tabs.activateTab('home');
+    order = () => [...tabs.tabs.keys()];
+    await until(
+      () => home.executeJavaScript(`document.querySelectorAll('.tab[data-tab-id]').length === ${IDS.length}`),
+      'five tabs drawn',
+    );
+  }, 90_000);
+
+  afterAll(async () => {
+    expect(await run?.stop({ keepFolder: process.env.QUORVANE_KEEP_SCREENSHOTS === '1' })).toEqual([]);
+  }, 30_000);
+
+  const boxOf = async (id: string) =>
+    (await home.executeJavaScript(`(() => {
+      const r = document.querySelector('[data-tab-id="${id}"]').getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height, bottom: r.bottom };
+    })()`)) as Box;
+
+  /** The user's mouse on the home view's frame. */
+  async function mouse() {
+    const frame = (home as ChromiumView).frame!;
+    const placed = (await (await frame.frameElement()).boundingBox())!;
+    const page = frame.page();
+    return {
+      page,
+      at: (x: number, y: number) => ({ x: placed.x + x, y: placed.y + y }),
+      async drag(from: { x: number; y: number }, to: { x: number; y: number }) {
+        const a = { x: placed.x + from.x, y: placed.y + from.y };
+        const b = { x: placed.x + to.x, y: placed.y + to.y };
+        await page.mouse.move(a.x, a.y);
+        await page.mouse.down();
+        for (let step = 1; step <= 8; step++) {
+          await page.mouse.move(a.x + ((b.x - a.x) * step) / 8, a.y + ((b.y - a.y) * step) / 8);
+        }
+        await page.mouse.up();
+      },
+    };
+  }
+
+  it('keeps the place under half a neighbour’s width and moves by one past the midpoint', async () => {
+    const m = await mouse();
+    const third = await boxOf('t2');
+    const y = third.y + third.height / 2;
+    const centre = third.x + third.width / 2;
+    await m.drag({ x: centre, y }, { x: centre + third.width * 0.3, y });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(order()).toEqual(IDS);
+
+    await m.drag({ x: centre, y }, { x: centre + third.width * 0.75, y });
+    await until(() => order()[3] === 't2' || undefined, 'the core’s order after the drop');
+    expect(order()).toEqual(['t0', 't1', 't3', 't2', 't4']);
+    await until(
+      () =>
+        home
+          .executeJavaScript(
+            `[...document.querySelectorAll('.tab[data-tab-id]')].map((t) => t.dataset.tabId).join()`,
+          )
+          .then((drawn) => drawn === 't0,t1,t3,t2,t4' || undefined),
+      'the strip in the core’s order',
+    );
+  }, 30_000);
+
+  const overlayOf = () =>
+    until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    );
+
+  it('opens the tab menu in the overlay 6 px under the tab, and copies the link with one toast', async () => {
+    const m = await mouse();
+    const tab = await boxOf('t0');
+    const point = m.at(tab.x + tab.width / 2, tab.y + tab.height / 2);
+    await m.page.mouse.click(point.x, point.y, { button: 'right' });
+    const overlay = (await overlayOf())!;
+    await until(
+      () => overlay.executeJavaScript('!!document.querySelector(".tab-context-menu")'),
+      'the tab menu in the overlay',
+    );
+    const bounds = overlay.getBounds();
+    expect(bounds.y).toBe(Math.round(tab.bottom + 6));
+    expect(
+      await overlay.executeJavaScript(
+        `[...document.querySelectorAll('.tab-context-menu-item')].map((b) => b.textContent)`,
+      ),
+    ).toEqual(['复制链接', '在新窗口中打开']);
+    const glyphs = (await overlay.executeJavaScript(
+      glyphCheckScript('[data-automation-id="app.tabbar.context-menu.copyLink"]', '复制链接'),
+    )) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    writeFileSync(join(run.folder, 'tab-menu.png'), await run.chromium.shell.capturePage(win));
+
+    const copy = async () => {
+      await overlay.executeJavaScript(
+        `document.querySelector('[data-automation-id="app.tabbar.context-menu.copyLink"]').click()`,
+      );
+      await until(
+        () => run.chromium.shell.clipboard.readText() === `${SERVICE}/doc/Drag0` || undefined,
+        'the link copied',
+      );
+    };
+    await copy();
+    const toasts = () =>
+      home.executeJavaScript(
+        `[...document.querySelectorAll('.toast-text')].map((t) => t.textContent)`,
+      ) as Promise<string[]>;
+    await until(async () => (await toasts()).includes('链接已复制') || undefined, 'the copy toast');
+    run.chromium.shell.clipboard.writeText('');
+    // The first menu has gone (its exit played) before the second right click.
+    await until(() => overlay.getBounds().width === 0 || undefined, 'the first menu gone');
+    await m.page.mouse.click(point.x, point.y, { button: 'right' });
+    await until(
+      () => overlay.executeJavaScript('!!document.querySelector(".tab-context-menu")'),
+      'the menu again',
+    );
+    await copy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await toasts()).filter((text) => text === '链接已复制')).toHaveLength(1);
+  }, 30_000);
+
+  it('shows the hover tip of a tab with its title and location', async () => {
+    const m = await mouse();
+    const tab = await boxOf('t4');
+    await m.page.mouse.move(m.at(10, 400).x, m.at(10, 400).y);
+    const point = m.at(tab.x + tab.width / 2, tab.y + tab.height / 2);
+    await m.page.mouse.move(point.x, point.y, { steps: 4 });
+    const overlay = (await overlayOf())!;
+    const tip = await until(
+      () =>
+        overlay.executeJavaScript(`(() => {
+          const tip = document.querySelector('.tab-hover-tip');
+          return tip ? [tip.querySelector('.tab-hover-tip-title').textContent, tip.querySelector('.tab-hover-tip-location').textContent] : null;
+        })()`),
+      'the hover tip',
+    );
+    const title = await home.executeJavaScript(
+      `document.querySelector('[data-tab-id="t4"] .tab-title').textContent`,
+    );
+    expect(tip).toEqual([title, `${new URL(SERVICE).host}/doc/Drag4`]);
+  }, 30_000);
+});

@@ -1,0 +1,84 @@
+// The overlay page over the real surface of a main window's overlay view, on the memory shell:
+// the window's page opens the tab menu, the overlay page draws it, and the entry chosen there
+// comes back to the window's own page.
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OverlayBridge } from '../app/pages/home/shell/overlay-page/overlay-page.tsx';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
+
+// A page document of its own, put where React looks for the page's globals.
+const page = new Window({ url: 'http://quorvane-shell.localhost/index.html?layer=overlay' });
+const GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'HTMLElement',
+  'Element',
+  'Node',
+  'Event',
+  'MouseEvent',
+  'KeyboardEvent',
+];
+const saved = new Map<string, unknown>();
+beforeAll(() => {
+  for (const name of GLOBALS) {
+    saved.set(name, (globalThis as Record<string, unknown>)[name]);
+    Object.defineProperty(globalThis, name, {
+      value: name === 'window' ? page : (page as unknown as Record<string, unknown>)[name],
+      configurable: true,
+      writable: true,
+    });
+  }
+});
+afterAll(async () => {
+  for (const [name, value] of saved)
+    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+  await page.happyDOM.close();
+});
+const document = page.document as unknown as Document;
+
+describe('the overlay page over an overlay view', () => {
+  const suite = useHomePageClient();
+
+  it('draws the tab menu the window opened and hands the chosen entry back to the window page', async () => {
+    const { client } = suite;
+    const view = await until(
+      () => client.win.getViews().find((v) => v.getURL().includes('layer=overlay') && !v.isLoading()),
+      'the overlay view',
+    );
+    const overlaySurface = client.surfaceOf(view!) as unknown as OverlayBridge;
+    const { startOverlayPage } = await import('../app/pages/home/shell/overlay-page/overlay-page.tsx');
+    const stop = startOverlayPage({
+      document,
+      quorvane: overlaySurface,
+      setTimeout: (run, ms) => setTimeout(run, ms),
+    });
+    const chosen: unknown[][] = [];
+    const off = client.surface.overlay!.onTabContextMenuEntry!(
+      (...args: unknown[]) => void chosen.push(args),
+    );
+    try {
+      await client.surface.overlay!.open!('tab-context-menu', {
+        tabId: 'home',
+        anchorLeft: 8,
+        anchorTop: 40,
+        anchorWidth: 120,
+        menuEntries: ['reload'],
+      });
+      const item = await until(
+        () => document.querySelector<HTMLElement>('[data-automation-id="app.tabbar.context-menu.reload"]'),
+        'the menu drawn in the overlay page',
+      );
+      expect(item!.textContent).toBe('重新加载');
+      item!.click();
+      await until(() => chosen.length === 1, 'the entry back in the window page');
+      expect(chosen).toEqual([['home', 'reload']]);
+    } finally {
+      if (typeof off === 'function') (off as () => void)();
+      await client.surface.overlay!.close!();
+      stop();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  });
+});

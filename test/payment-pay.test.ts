@@ -1,0 +1,51 @@
+// The payment group's `pay` through the window's bridge and the core: a membership page of the
+// service opens as a tab of the window; any other address is refused and opens nothing.
+import { describe, expect, it } from 'vitest';
+import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
+import { createMembershipAlerts } from '../app/pages/home/shell/membership-alerts.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { plainT as t } from './fixtures/move-exec.ts';
+import { until } from './fixtures/until.ts';
+
+describe('the payment page', () => {
+  const suite = useHomePageClient({ reset: true });
+  const pay = (request: unknown) =>
+    (suite.client.surface.payment as Record<string, (request: unknown) => Promise<unknown>>).pay!(request);
+  const tabUrls = () => {
+    const tabs = suite.client.run.services()!.core.windows.getTabManager(suite.client.win)!;
+    return [...tabs.tabs.values()].map((tab) => tab.url);
+  };
+
+  it.each<[string, unknown]>([
+    ['a plain http page', { url: 'http://docs.zelmo.com/vip', title: 'x' }],
+    ['another host', { url: 'https://pay.example.com/vip', title: 'x' }],
+    ['a look-alike path', { url: 'https://docs.zelmo.com/vipx', title: 'x' }],
+    ['another page of the service', { url: 'https://docs.zelmo.com/desktop', title: 'x' }],
+    ['an address with credentials', { url: 'https://me:pw@docs.zelmo.com/vip', title: 'x' }],
+    ['no address', { title: 'x' }],
+    ['not a request', 'https://docs.zelmo.com/vip'],
+  ])('refuses %s and opens no tab', async (_, request) => {
+    const before = tabUrls();
+    expect(await pay(request)).toEqual({ ok: false, error: 'url_not_allowed' });
+    expect(tabUrls()).toEqual(before);
+  });
+
+  it("opens the membership upsell's purchase page as a tab of the window", async () => {
+    const dialogs = createDialogStore();
+    const alerts = createMembershipAlerts({
+      modal: suite.client.surface.modal as never,
+      payment: suite.client.surface.payment as never,
+      dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
+      t,
+      logger: { info: () => {}, warn: () => {} },
+    });
+    const shown = alerts.showMembershipUpsellAlert({
+      reason: 'trash_retention',
+      aid: { prefix: 'zelmoapp', position: 'trash', feature: 'recover' },
+    });
+    const entry = await until(() => dialogs.store.getState().stack[0], 'the upsell dialog');
+    dialogs.settle(entry.id, true);
+    expect(await shown).toBe(true);
+    expect(tabUrls().some((url) => url.startsWith('https://docs.zelmo.com/vip?aid='))).toBe(true);
+  });
+});
