@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { create as createTar } from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
@@ -21,6 +22,8 @@ import {
   MarketplaceManager,
   MarketplaceSha256MismatchError,
   MarketplaceUnregisterFailedError,
+  peekMarketplaceManifestFromTarball,
+  peekPluginManifestFromTarball,
   purgeOldTrashEntries,
   ReservedMarketplaceNameError,
   readMarketplaceManifest,
@@ -260,5 +263,266 @@ describe('purgeOldTrashEntries', () => {
     purgeOldTrashEntries(trash, 3_600_000, () => now);
     expect(readdirSync(trash)).toEqual(['kept']);
     purgeOldTrashEntries(join(trash, 'absent'));
+  });
+});
+
+function write(root: string, files: Record<string, string>) {
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+}
+
+function marketplaceFiles(name: string, version: string, pluginId: string): Record<string, string> {
+  return {
+    '.corvel-plugin/marketplace.json': JSON.stringify({
+      name,
+      version,
+      plugins: [{ name: pluginId, source: `./${pluginId}` }],
+    }),
+    [`${pluginId}/.corvel-plugin/plugin.json`]: JSON.stringify({ name: pluginId, version }),
+    [`${pluginId}/skills/hello/SKILL.md`]: '# hello\n',
+  };
+}
+
+/** A gzip tar of a folder's content, entries named "./..." as `tar -C dir .` makes them. */
+function archive(files: Record<string, string>, extra?: (dir: string) => string[]): string {
+  const dir = folder();
+  const content = join(dir, 'content');
+  mkdirSync(content);
+  write(content, files);
+  const file = join(dir, 'content.tgz');
+  createTar({ file, cwd: content, gzip: true, sync: true, portable: true, preservePaths: true }, [
+    '.',
+    ...(extra?.(content) ?? []),
+  ]);
+  return file;
+}
+
+function archiveManager() {
+  const made = manager();
+  const settingsText = () => {
+    try {
+      return readFileSync(join(made.home, 'engine', 'settings.json'), 'utf8');
+    } catch {
+      return null;
+    }
+  };
+  return { ...made, settingsText };
+}
+
+describe('marketplace archives', () => {
+  it('installs a checked tarball: published, enabled, recorded and announced', async () => {
+    const { manager: m, changes, settingsText, home } = archiveManager();
+    const file = archive(marketplaceFiles('acme', '1.2.0', 'greeter'));
+    const digest = await sha256OfFile(file);
+    const result = await m.installMarketplace('acme', {
+      source: 'tarball',
+      tarballPath: file,
+      expectedSha256: digest.toUpperCase(),
+    });
+    expect(result).toEqual({ name: 'acme', version: '1.2.0', pluginIds: ['greeter'], warnings: [] });
+    const installed = join(home, 'marketplaces', 'acme');
+    expect(readFileSync(join(installed, 'greeter', 'skills', 'hello', 'SKILL.md'), 'utf8')).toBe('# hello\n');
+    const settings = JSON.parse(settingsText() ?? '{}');
+    expect(settings.extraKnownMarketplaces.acme.source).toEqual({ source: 'directory', url: installed });
+    expect(settings.enabledPlugins['greeter@acme']).toBe(true);
+    expect(m.catalog.get('acme')).toMatchObject({ version: '1.2.0', sha256: digest, source: 'tarball' });
+    expect(changes).toEqual([{ type: 'marketplace-installed', name: 'acme', version: '1.2.0' }]);
+    expect(readdirSync(join(home, 'marketplaces'))).toEqual(['acme']);
+  });
+
+  it.each([
+    [
+      'an entry "../x"',
+      (content: string) => {
+        writeFileSync(join(content, '..', 'x'), 'outside');
+        return ['../x'];
+      },
+      'escapes the archive root',
+    ],
+    [
+      'a symbolic link',
+      (content: string) => {
+        symlinkSync('/etc/passwd', join(content, 'greeter', 'passwd'));
+        return [];
+      },
+      'is a SymbolicLink',
+    ],
+    [
+      'a listed plugin without its manifest',
+      (content: string) => {
+        rmSync(join(content, 'greeter', '.corvel-plugin'), { recursive: true });
+        return [];
+      },
+      'plugin.json',
+    ],
+  ])('refuses an archive with %s and changes nothing', async (_name, extra, message) => {
+    const { manager: m, changes, settingsText, home } = archiveManager();
+    await m.installMarketplace('acme', {
+      source: 'tarball',
+      tarballPath: archive(marketplaceFiles('acme', '1.0.0', 'greeter')),
+    });
+    const before = { settings: settingsText(), catalog: m.catalog.listAll(), changes: changes.length };
+    const bad = archive(marketplaceFiles('acme', '2.0.0', 'greeter'), extra);
+    await expect(m.installMarketplace('acme', { source: 'tarball', tarballPath: bad })).rejects.toThrow(
+      message,
+    );
+    expect(settingsText()).toBe(before.settings);
+    expect(m.catalog.listAll()).toEqual(before.catalog);
+    expect(changes).toHaveLength(before.changes);
+    expect(readdirSync(join(home, 'marketplaces'))).toEqual(['acme']);
+    expect(readdirSync(join(home, 'marketplaces', 'acme', 'greeter'))).toEqual(['.corvel-plugin', 'skills']);
+    expect(
+      readFileSync(join(home, 'marketplaces', 'acme', '.corvel-plugin', 'marketplace.json'), 'utf8'),
+    ).toContain('1.0.0');
+    expect(existsSync(join(home, 'x'))).toBe(false);
+  });
+
+  it('installs a single plugin from a tarball into the documents container', async () => {
+    const { manager: m, settingsText, home } = archiveManager();
+    const file = archive({
+      '.corvel-plugin/plugin.json': JSON.stringify({ name: 'notes', version: '0.3.0' }),
+      'skills/n/SKILL.md': '# n\n',
+    });
+    const result = await m.installPlugin('notes', { source: 'tarball', tarballPath: file });
+    expect(result).toEqual({
+      marketplaceName: VELORIN_DOCS_MARKETPLACE_NAME,
+      pluginId: 'notes',
+      version: '0.3.0',
+      warnings: [],
+    });
+    expect(
+      existsSync(
+        join(
+          home,
+          'marketplaces',
+          VELORIN_DOCS_MARKETPLACE_NAME,
+          'plugins',
+          'notes',
+          'skills',
+          'n',
+          'SKILL.md',
+        ),
+      ),
+    ).toBe(true);
+    expect(JSON.parse(settingsText() ?? '{}').enabledPlugins[`notes@${VELORIN_DOCS_MARKETPLACE_NAME}`]).toBe(
+      true,
+    );
+    await expect(m.installPlugin('other', { source: 'tarball', tarballPath: file })).rejects.toThrow(
+      'plugin.json',
+    );
+  });
+
+  it.each([
+    [
+      'a marketplace',
+      marketplaceFiles('acme', '1.0.0', 'p'),
+      'marketplace',
+      { name: 'acme', version: '1.0.0' },
+    ],
+    [
+      'no manifest',
+      { 'a.txt': 'a' },
+      'marketplace',
+      'marketplace tarball missing .corvel-plugin/marketplace.json',
+    ],
+    [
+      'bad JSON',
+      { '.corvel-plugin/marketplace.json': '{' },
+      'marketplace',
+      'marketplace.json in tarball is not valid JSON',
+    ],
+    [
+      'no plugins array',
+      { '.corvel-plugin/marketplace.json': '{"name":"m"}' },
+      'marketplace',
+      '"plugins" must be an array',
+    ],
+    [
+      'a plugin',
+      { '.corvel-plugin/plugin.json': '{"name":"p","version":"1"}' },
+      'plugin',
+      { name: 'p', version: '1' },
+    ],
+    ['no plugin manifest', { 'x/y.txt': 'y' }, 'plugin', 'plugin tarball missing .corvel-plugin/plugin.json'],
+    [
+      'no plugin version',
+      { '.corvel-plugin/plugin.json': '{"name":"p"}' },
+      'plugin',
+      'plugin.json in tarball is not valid JSON: plugin.json: "version" is required',
+    ],
+  ] as const)('peeks %s', (_name, files, kind, expected) => {
+    const file = archive(files as Record<string, string>);
+    const peek = () =>
+      kind === 'marketplace' ? peekMarketplaceManifestFromTarball(file) : peekPluginManifestFromTarball(file);
+    if (typeof expected === 'string') expect(peek).toThrow(expected);
+    else expect(peek()).toMatchObject(expected);
+  });
+
+  it('refuses a file that is not an archive', () => {
+    const file = join(folder(), 'junk.tgz');
+    writeFileSync(file, 'not a tar');
+    expect(() => peekMarketplaceManifestFromTarball(file)).toThrow(/cannot read|missing/);
+  });
+});
+
+describe('a refused update', () => {
+  it('keeps the installed folder when the new one names another marketplace', async () => {
+    const { manager: m, home } = manager();
+    await m.installMarketplace('acme', {
+      source: 'directory',
+      sourceDir: marketplaceSource('acme', '1.0.0', ['p']),
+    });
+    await expect(
+      m.installMarketplace('acme', {
+        source: 'directory',
+        sourceDir: marketplaceSource('other', '2.0.0', ['p']),
+      }),
+    ).rejects.toThrow();
+    expect(readMarketplaceManifest(join(home, 'marketplaces', 'acme'))).toMatchObject({
+      name: 'acme',
+      version: '1.0.0',
+    });
+    expect(readdirSync(join(home, 'marketplaces'))).toEqual(['acme']);
+  });
+});
+
+describe('the listing', () => {
+  it('is frozen all the way down, kept until a change, and rebuilt after one', async () => {
+    const { manager: m } = manager();
+    await m.installMarketplace('acme', {
+      source: 'directory',
+      sourceDir: marketplaceSource('acme', '1.0.0', ['p', 'q']),
+    });
+    const first = m.listMarketplaces();
+    expect(first.marketplaces).toEqual([
+      expect.objectContaining({
+        name: 'acme',
+        version: '1.0.0',
+        source: 'directory',
+        plugins: [
+          { id: 'p', version: '1.0.0', enabled: true, mcpServerNames: [] },
+          { id: 'q', version: '1.0.0', enabled: true, mcpServerNames: [] },
+        ],
+      }),
+    ]);
+    const plugin = first.marketplaces[0]?.plugins[0];
+    for (const frozen of [
+      first,
+      first.marketplaces,
+      first.marketplaces[0],
+      first.marketplaces[0]?.plugins,
+      plugin,
+      plugin?.mcpServerNames,
+    ])
+      expect(Object.isFrozen(frozen)).toBe(true);
+    expect(m.listMarketplaces()).toBe(first);
+    await m.setPluginEnabled('acme', 'q', false);
+    const second = m.listMarketplaces();
+    expect(second).not.toBe(first);
+    expect(second.marketplaces[0]?.plugins[1]?.enabled).toBe(false);
+    await expect(m.setPluginEnabled('acme', '../bad', true)).rejects.toThrow();
+    expect(m.listMarketplaces()).toBe(second);
   });
 });

@@ -19,6 +19,7 @@ import {
   statSync,
 } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { extract as extractTar, list as listTar } from 'tar';
 import { CliSettingsFile } from '../agent-engine/index.ts';
 import { codedError, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -282,22 +283,12 @@ export async function buildPluginSource(opts: InstallSource): Promise<BuiltSourc
   return { kind: 'tarball', tarballPath: opts.tarballPath };
 }
 
-/**
- * Copies a tree entry by entry, refusing links and anything that is not a file or folder, within
- * the caps. The copy lands in a sibling and is renamed into place only once it is whole.
- */
-function copyStrict(srcDir: string, destDir: string, kind: 'marketplace' | 'plugin'): void {
-  const [maxBytes, maxEntries] =
-    kind === 'marketplace'
-      ? [MAX_MARKETPLACE_BYTES, MAX_MARKETPLACE_ENTRIES]
-      : [MAX_PLUGIN_BYTES, MAX_PLUGIN_ENTRIES];
-  const fail = (message: string) =>
-    kind === 'marketplace'
-      ? new MarketplaceLayoutInvalidError(message)
-      : new PluginLayoutInvalidError(message);
+/** Copies a tree entry by entry, refusing links and anything that is not a file or folder, within the caps. */
+function copyStrict(srcDir: string, staging: string, kind: ContentKind): void {
+  const { maxBytes, maxEntries } = capsOf(kind);
+  const fail = (message: string) => layoutError(kind, message);
   const root = lstatSync(srcDir);
   if (!root.isDirectory()) throw fail(`source "${srcDir}" is not a directory`);
-  const staging = `${destDir}.staging-${randomUUID()}`;
   let bytes = 0;
   let entries = 0;
   const walk = (from: string, to: string) => {
@@ -317,13 +308,42 @@ function copyStrict(srcDir: string, destDir: string, kind: 'marketplace' | 'plug
       } else throw fail(`${kind} entry "${relative(srcDir, source)}" is not a file or directory`);
     }
   };
+  walk(srcDir, staging);
+}
+
+/**
+ * Content lands in a sibling of `destDir`, is checked there whole (layout and expected name), and
+ * only then replaces what was in place, so a refused source changes nothing.
+ */
+function placeChecked<M>(destDir: string, fill: (staging: string) => void, check: (dir: string) => M): M {
+  const staging = `${destDir}.staging-${randomUUID()}`;
+  let manifest: M;
   try {
-    walk(srcDir, staging);
+    fill(staging);
+    manifest = check(staging);
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
     throw error;
   }
   finishStaged(staging, destDir);
+  return manifest;
+}
+
+function checkedMarketplace(expectedName: string) {
+  return (dir: string) => {
+    const manifest = validateMarketplaceLayout(dir);
+    if (manifest.name !== expectedName) throw new MarketplaceNameMismatchError(manifest.name, expectedName);
+    return manifest;
+  };
+}
+
+function checkedPlugin(expectedPluginId: string) {
+  return (dir: string) => {
+    validatePluginLayout(dir);
+    const manifest = readPluginManifest(dir);
+    if (manifest.name !== expectedPluginId) throw new PluginIdMismatchError(manifest.name, expectedPluginId);
+    return manifest;
+  };
 }
 
 function finishStaged(staging: string, destDir: string): void {
@@ -340,26 +360,168 @@ function finishStaged(staging: string, destDir: string): void {
 }
 
 export function copyMarketplaceDirectory(srcDir: string, destDir: string, expectedName: string) {
-  // The layout is checked on the source first, so a bad one changes nothing under the root.
+  // The layout is checked on the source first, so a bad one is refused before any copying.
   validateMarketplaceLayout(srcDir);
-  copyStrict(srcDir, destDir, 'marketplace');
-  const manifest = validateMarketplaceLayout(destDir);
-  if (manifest.name !== expectedName) throw new MarketplaceNameMismatchError(manifest.name, expectedName);
+  const manifest = placeChecked(
+    destDir,
+    (staging) => copyStrict(srcDir, staging, 'marketplace'),
+    checkedMarketplace(expectedName),
+  );
   return { destDir, manifest };
 }
 
 export function copyPluginDirectory(srcDir: string, destDir: string, expectedPluginId: string) {
   validatePluginLayout(srcDir);
-  copyStrict(srcDir, destDir, 'plugin');
-  validatePluginLayout(destDir);
-  const manifest = readPluginManifest(destDir);
-  if (manifest.name !== expectedPluginId) throw new PluginIdMismatchError(manifest.name, expectedPluginId);
+  const manifest = placeChecked(
+    destDir,
+    (staging) => copyStrict(srcDir, staging, 'plugin'),
+    checkedPlugin(expectedPluginId),
+  );
   return { destDir, manifest };
 }
 
-/** Archives need the stack's tar reader, which this build does not carry yet. */
-function tarballUnsupported(): never {
-  throw codedError('marketplace_tarball_unsupported', 'installing from a tarball is not part of this build');
+// ---------------------------------------------------------------------------
+// Archives
+
+type ContentKind = 'marketplace' | 'plugin';
+
+const capsOf = (kind: ContentKind) =>
+  kind === 'marketplace'
+    ? { maxBytes: MAX_MARKETPLACE_BYTES, maxEntries: MAX_MARKETPLACE_ENTRIES }
+    : { maxBytes: MAX_PLUGIN_BYTES, maxEntries: MAX_PLUGIN_ENTRIES };
+const layoutError = (kind: ContentKind, message: string) =>
+  kind === 'marketplace' ? new MarketplaceLayoutInvalidError(message) : new PluginLayoutInvalidError(message);
+
+/** "./a//b/" and "a/b" name the same entry; the root itself is "". */
+function archivePath(raw: string): string {
+  return raw
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((part) => part !== '' && part !== '.')
+    .join('/');
+}
+
+const PLAIN_ENTRY_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
+
+/** Why an entry may not be unpacked, or null: only plain files and folders that stay inside. */
+function refusedEntry(raw: string, type: string): string | null {
+  if (raw.startsWith('/') || raw.startsWith('\\') || /^[A-Za-z]:/.test(raw)) return `"${raw}" is absolute`;
+  if (raw.replace(/\\/g, '/').split('/').includes('..')) return `"${raw}" escapes the archive root`;
+  if (!PLAIN_ENTRY_TYPES.has(type)) return `"${raw}" is a ${type}, not a file or directory`;
+  return null;
+}
+
+interface ArchiveEntry {
+  path: string;
+  type: string;
+  size: number;
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+}
+
+function readArchive(tarballPath: string, kind: ContentKind, onEntry: (entry: ArchiveEntry) => void): void {
+  try {
+    listTar({
+      file: tarballPath,
+      sync: true,
+      strict: true,
+      onReadEntry: (entry) => onEntry(entry as unknown as ArchiveEntry),
+    });
+  } catch (error) {
+    if (error instanceof CodedMarketplaceError) throw error;
+    throw layoutError(kind, `cannot read ${tarballPath}: ${(error as Error).message}`);
+  }
+}
+
+/** Walks the whole archive before anything is written, so a refused one changes nothing. */
+function checkArchive(tarballPath: string, kind: ContentKind): void {
+  const { maxBytes, maxEntries } = capsOf(kind);
+  let bytes = 0;
+  let entries = 0;
+  readArchive(tarballPath, kind, (entry) => {
+    const refusal = refusedEntry(entry.path, entry.type);
+    if (refusal) throw layoutError(kind, `${kind} tarball entry ${refusal}`);
+    entries += 1;
+    if (entries > maxEntries) throw layoutError(kind, `${kind} has more than ${maxEntries} entries`);
+    bytes += entry.size;
+    if (bytes > maxBytes) throw layoutError(kind, `${kind} is larger than ${maxBytes} bytes`);
+  });
+}
+
+function extractStrict(tarballPath: string, staging: string, kind: ContentKind): void {
+  checkArchive(tarballPath, kind);
+  mkdirSync(staging, { recursive: true });
+  try {
+    // The check above already refused these; the filter keeps the unpacking to the same rule.
+    extractTar({
+      file: tarballPath,
+      cwd: staging,
+      sync: true,
+      strict: true,
+      preserveOwner: false,
+      filter: (path, entry) => refusedEntry(path, 'type' in entry ? entry.type : 'unknown') === null,
+    });
+  } catch (error) {
+    throw layoutError(kind, `cannot extract ${tarballPath}: ${(error as Error).message}`);
+  }
+}
+
+function peekManifestText(tarballPath: string, kind: ContentKind, file: string): string {
+  const wanted = `${CORVEL_PLUGIN_DIR}/${file}`;
+  const { maxBytes } = capsOf(kind);
+  let chunks: Buffer[] | null = null;
+  readArchive(tarballPath, kind, (entry) => {
+    if (chunks !== null || archivePath(entry.path) !== wanted || !PLAIN_ENTRY_TYPES.has(entry.type)) return;
+    if (entry.size > maxBytes) throw layoutError(kind, `${kind} is larger than ${maxBytes} bytes`);
+    const collected: Buffer[] = [];
+    chunks = collected;
+    entry.on('data', (chunk) => collected.push(chunk));
+  });
+  // The reader is synchronous: once it returns, the entry's data has all arrived.
+  if (chunks === null) throw layoutError(kind, `${kind} tarball missing ${wanted}`);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export function peekMarketplaceManifestFromTarball(tarballPath: string): MarketplaceManifest {
+  const text = peekManifestText(tarballPath, 'marketplace', MARKETPLACE_MANIFEST);
+  try {
+    return coerceMarketplaceManifest(JSON.parse(text));
+  } catch (error) {
+    throw new MarketplaceLayoutInvalidError(
+      `marketplace.json in tarball is not valid JSON: ${(error as Error).message}`,
+    );
+  }
+}
+
+export function peekPluginManifestFromTarball(tarballPath: string): PluginManifest {
+  const text = peekManifestText(tarballPath, 'plugin', PLUGIN_MANIFEST);
+  try {
+    return coercePluginManifest(JSON.parse(text));
+  } catch (error) {
+    throw new PluginLayoutInvalidError(
+      `plugin.json in tarball is not valid JSON: ${(error as Error).message}`,
+    );
+  }
+}
+
+export function extractMarketplaceTarball(tarballPath: string, destDir: string, expectedName: string) {
+  // The manifest is read from the archive first, so a bad one is refused before any unpacking.
+  peekMarketplaceManifestFromTarball(tarballPath);
+  const manifest = placeChecked(
+    destDir,
+    (staging) => extractStrict(tarballPath, staging, 'marketplace'),
+    checkedMarketplace(expectedName),
+  );
+  return { destDir, manifest };
+}
+
+export function extractPluginTarball(tarballPath: string, destDir: string, expectedPluginId: string) {
+  peekPluginManifestFromTarball(tarballPath);
+  const manifest = placeChecked(
+    destDir,
+    (staging) => extractStrict(tarballPath, staging, 'plugin'),
+    checkedPlugin(expectedPluginId),
+  );
+  return { destDir, manifest };
 }
 
 /** The container's manifest, from the plugin folders present: one entry each, its source inside. */
@@ -452,6 +614,40 @@ export type MarketplaceChange =
   | { type: 'marketplace-unregistered'; name: string }
   | { type: 'plugin-unregistered'; marketplaceName: string; pluginId: string };
 
+export interface MarketplaceListingPlugin {
+  id: string;
+  version: string | null;
+  enabled: boolean;
+  mcpServerNames: string[];
+}
+export interface MarketplaceListingEntry {
+  name: string;
+  version: string;
+  source: CatalogEntry['source'];
+  originalSource: CatalogEntry['originalSource'];
+  installedAt: number;
+  plugins: MarketplaceListingPlugin[];
+}
+export interface MarketplaceListingSnapshot {
+  marketplaces: MarketplaceListingEntry[];
+}
+
+/** Listings are shared by every caller until the next change, so none may alter one. */
+export function deepFreezeSnapshot(
+  snapshot: MarketplaceListingSnapshot,
+): Readonly<MarketplaceListingSnapshot> {
+  for (const marketplace of snapshot.marketplaces) {
+    for (const plugin of marketplace.plugins) {
+      Object.freeze(plugin.mcpServerNames);
+      Object.freeze(plugin);
+    }
+    Object.freeze(marketplace.plugins);
+    Object.freeze(marketplace);
+  }
+  Object.freeze(snapshot.marketplaces);
+  return Object.freeze(snapshot);
+}
+
 export interface MarketplaceInstallResult {
   name: string;
   version: string;
@@ -478,6 +674,7 @@ export class MarketplaceManager {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<(change: MarketplaceChange) => void>();
   private disposed = false;
+  private listCache: Readonly<MarketplaceListingSnapshot> | null = null;
 
   constructor(options: MarketplaceManagerOptions) {
     this.marketplacesRoot = getMarketplacesRoot(options.agentHomeDir);
@@ -499,6 +696,50 @@ export class MarketplaceManager {
     );
   }
 
+  /** The catalog's marketplaces with their plugins as installed, in name order. */
+  listMarketplaces(): Readonly<MarketplaceListingSnapshot> {
+    this.assertOpen();
+    if (this.listCache) return this.listCache;
+    const enabled = this.cli.read().enabledPlugins;
+    const isEnabled = (key: string) => isObject(enabled) && enabled[key] === true;
+    const marketplaces = Object.entries(this.catalog.listAll())
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([name, entry]): MarketplaceListingEntry => {
+        const dir = join(this.marketplacesRoot, name);
+        let plugins: MarketplaceListingPlugin[] = [];
+        try {
+          plugins = readMarketplaceManifest(dir).plugins.map((plugin) => {
+            let manifest: PluginManifest | null = null;
+            try {
+              manifest = readPluginManifest(resolveMarketplaceRelative(dir, plugin.source));
+            } catch {}
+            const servers = manifest?.mcpServers;
+            return {
+              id: plugin.name,
+              version: manifest?.version ?? plugin.version ?? null,
+              enabled: isEnabled(`${plugin.name}@${name}`),
+              mcpServerNames: isObject(servers) ? Object.keys(servers).sort() : [],
+            };
+          });
+        } catch (error) {
+          this.logger.warn(
+            { name, error: String(error) },
+            '[MarketplaceManager] unreadable marketplace listed without plugins',
+          );
+        }
+        return {
+          name,
+          version: entry.version,
+          source: entry.source,
+          originalSource: entry.originalSource,
+          installedAt: entry.installedAt,
+          plugins,
+        };
+      });
+    this.listCache = deepFreezeSnapshot({ marketplaces });
+    return this.listCache;
+  }
+
   onChange(listener: (change: MarketplaceChange) => void): () => void {
     this.assertOpen();
     this.listeners.add(listener);
@@ -513,11 +754,13 @@ export class MarketplaceManager {
       const built = await buildMarketplaceSource(source, (digest) => {
         sha256 = digest;
       });
-      if (built.kind === 'tarball') tarballUnsupported();
       const installPath = join(this.marketplacesRoot, name);
       const previous = this.previousContent(installPath);
       mkdirSync(this.marketplacesRoot, { recursive: true });
-      const { manifest } = copyMarketplaceDirectory(built.sourceDir, installPath, name);
+      const { manifest } =
+        built.kind === 'tarball'
+          ? extractMarketplaceTarball(built.tarballPath, installPath, name)
+          : copyMarketplaceDirectory(built.sourceDir, installPath, name);
       const version = manifest.version ?? '0.0.0';
       const pluginIds = manifest.plugins.map((plugin) => plugin.name).filter(Boolean);
       const warnings = this.publish(name, installPath, pluginIds, previous?.pluginIds ?? [], {
@@ -544,15 +787,14 @@ export class MarketplaceManager {
     return this.serialize(async () => {
       validatePluginId(pluginId);
       const built = await buildPluginSource(source);
-      if (built.kind === 'tarball') tarballUnsupported();
       const container = join(this.marketplacesRoot, VELORIN_DOCS_MARKETPLACE_NAME);
       if (!existsSync(join(container, CORVEL_PLUGIN_DIR, MARKETPLACE_MANIFEST)))
         this.createEmptyVelorinDocsContainer(container);
-      const { manifest } = copyPluginDirectory(
-        built.sourceDir,
-        join(container, 'plugins', pluginId),
-        pluginId,
-      );
+      const pluginDir = join(container, 'plugins', pluginId);
+      const { manifest } =
+        built.kind === 'tarball'
+          ? extractPluginTarball(built.tarballPath, pluginDir, pluginId)
+          : copyPluginDirectory(built.sourceDir, pluginDir, pluginId);
       const warnings: string[] = [];
       const step = this.stepsInto(warnings, { pluginId }, '[MarketplaceManager] publish step failed');
       step('container_manifest', () => regenerateVelorinDocsMarketplaceManifest(container));
@@ -636,6 +878,7 @@ export class MarketplaceManager {
       await previous.catch(() => {});
       try {
         const result = await fn();
+        this.listCache = null;
         setImmediate(() => purgeOldTrashEntries(this.trashDir, TRASH_MAX_AGE_MS, this.now));
         return result;
       } finally {
