@@ -7,7 +7,7 @@ import type { BridgeScript, Display, Rectangle } from '../types.ts';
 import { type BridgeModuleResolver, bundleBridge, type PackageLoader } from './bridge-bundle.ts';
 import { BridgeSockets, normalizeRelayedMessage, type RelayedMessage } from './bridge-socket.ts';
 import { chromiumSwitches, isRootUser } from './discovery.ts';
-import { HostSurface } from './host-surface.ts';
+import { HostSurface, PARKED_WINDOW_BOUNDS } from './host-surface.ts';
 import { buildPageScript, SHELL_BINDING } from './page-script.ts';
 import { RequestRouting } from './request-routing.ts';
 import type { ChromiumShellState } from './state.ts';
@@ -42,7 +42,7 @@ export interface BrowserSettings {
 }
 
 /** Where the first window waits, out of sight: it only opens the others and holds views with no window. */
-export const PARKED_LAUNCHER_BOUNDS = Object.freeze({ left: -32000, top: -32000, width: 200, height: 200 });
+export const PARKED_LAUNCHER_BOUNDS = PARKED_WINDOW_BOUNDS;
 
 /**
  * Every view is a frame of its window's host page, so Chromium takes each view's document for a

@@ -6,6 +6,9 @@ import type { ViewLayout } from './host-page.ts';
 import { SHELL_PATH_PREFIX } from './url-mapping.ts';
 import type { WebSocketConnection } from './websocket.ts';
 
+/** Off every screen: where no window manager minimises a window, this keeps it out of sight. */
+export const PARKED_WINDOW_BOUNDS = Object.freeze({ left: -32000, top: -32000, width: 200, height: 200 });
+
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** What a host page asks of the running Chromium. */
@@ -58,6 +61,7 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
   private queue: Promise<void> = Promise.resolve();
   private scheduled: Promise<void> | null = null;
   private lastMirror = '';
+  private mirrorQueue: Promise<void> = Promise.resolve();
   /** The one before-unload ask in flight on this page; asks take turns, so a dialog names its view. */
   private unloadAsk: ((stay: boolean) => void) | null = null;
   /** A leave question of the host page itself, seen before its dialog or waited for by it. */
@@ -303,14 +307,33 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
   }
 
   /** Mirrors the window's state and normal bounds through the debugger protocol. */
-  async mirrorWindow(state: WindowState, bounds: Rectangle): Promise<void> {
-    const key = JSON.stringify([state, bounds]);
+  /** Mirrors run one after another, so a park and a show asked together end in the later one. */
+  mirrorWindow(state: WindowState, bounds: Rectangle, hidden = false): Promise<void> {
+    const run = this.mirrorQueue.then(() => this.applyMirror(state, bounds, hidden));
+    this.mirrorQueue = run.catch(() => {});
+    return run;
+  }
+
+  private async applyMirror(state: WindowState, bounds: Rectangle, hidden: boolean): Promise<void> {
+    const key = JSON.stringify([state, bounds, hidden]);
     if (key === this.lastMirror) return;
     this.lastMirror = key;
     const { session, windowId } = await this.window();
     const current = (await session.send('Browser.getWindowBounds', { windowId })) as {
       bounds: { windowState?: string };
     };
+    if (hidden) {
+      // Parked off screen rather than minimised: out of sight with no window manager too, and its page
+      // still renders, so it gets ready to show.
+      if (current.bounds.windowState !== 'normal') {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { ...PARKED_WINDOW_BOUNDS, width: bounds.width, height: bounds.height },
+      });
+      return;
+    }
     if (state !== 'normal') {
       if (current.bounds.windowState !== state) {
         if (current.bounds.windowState !== 'normal') {

@@ -41,6 +41,8 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
     const background = options.transparent ? 'transparent' : (options.backgroundColor ?? '#ffffff');
     this.surface = state.browser.openWindowSurface(this, { ...this.bounds }, background, this.title);
     this.open(options, (page) => new ChromiumView(state, page));
+    // Chromium opens every window on screen: one made hidden is put away at once.
+    if (options.show === false) this.mirror();
   }
 
   /** The state Chromium should show. */
@@ -53,7 +55,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
 
   protected override mirror(): void {
     if (!this.destroyed)
-      void this.surface.mirrorWindow(this.windowState(), { ...this.bounds }).catch(() => {});
+      void this.surface.mirrorWindow(this.windowState(), { ...this.bounds }, !this.visible).catch(() => {});
   }
 
   protected override raise(): void {
