@@ -306,10 +306,16 @@ describe.skipIf(skipWithoutChromium || !xvfb)('the launch in visible windows', (
     expect(left ?? []).toEqual([]);
   }, 30_000);
 
-  it('draws no warning bar in any window and keeps the first window out of sight', async () => {
+  it('draws no warning bar in any window and keeps the first window and hidden ones out of sight', async () => {
     const window = run.shell.windows.create({
       bounds: { x: 100, y: 80, width: 640, height: 420 },
       title: 'Shown',
+    });
+    // A window made hidden stays off the screen even where no window manager minimises it.
+    const hidden = run.shell.windows.create({
+      bounds: { x: 200, y: 120, width: 300, height: 200 },
+      title: 'Hidden',
+      show: false,
     });
     const view = window.getPageView() ?? run.shell.views.create();
     window.addView(view, 0);
@@ -331,6 +337,17 @@ describe.skipIf(skipWithoutChromium || !xvfb)('the launch in visible windows', (
       expect(launcher!.bounds).toMatchObject(PARKED_LAUNCHER_BOUNDS);
       expect(launcher!.bounds.left + launcher!.bounds.width).toBeLessThanOrEqual(0);
       expect(launcher!.bounds.top + launcher!.bounds.height).toBeLessThanOrEqual(0);
+      const deadline = Date.now() + 4_000;
+      let parked: { left: number; width: number } | undefined;
+      while (Date.now() < deadline) {
+        const page = (await client.pages()).find((entry) => entry.url.includes(`/host/w${hidden.id}-`));
+        if (page && page.bounds.left + page.bounds.width <= 0) {
+          parked = page.bounds;
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(parked).toBeDefined();
     } finally {
       client.close();
     }
@@ -343,5 +360,6 @@ describe.skipIf(skipWithoutChromium || !xvfb)('the launch in visible windows', (
       expect(onScreen).toEqual([{ x: 100, y: 80, width: 640, height: 420 }]);
     }
     window.destroy();
+    hidden.destroy();
   });
 });
