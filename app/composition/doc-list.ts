@@ -3,6 +3,7 @@
  * context), list queries on the worker, list syncs and their announcements, and opening list
  * items in tabs.
  */
+
 import {
   DEFAULT_SERVICE_HOSTS,
   enterpriseServiceOrigin,
@@ -106,6 +107,7 @@ import type { ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
+import { registerUnbuiltLocalFileTransfers } from './unbuilt/local-docs.ts';
 
 /** The engines of the account contexts, opened through one module whose requests go to the transport. */
 export function createDocsListEngines(
@@ -496,6 +498,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     services,
     registerIpc() {
       offs.push(
+        registerUnbuiltLocalFileTransfers(ctx.shell.ipc, isMainWindowPage, ctx.loggerFor('unbuilt-ports')),
         registerListIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,
           logger,

@@ -2,10 +2,12 @@
  * Local documents are not built yet: files handed over by the system are sorted but not opened,
  * the local editor engine refuses to start and no address is a local page.
  */
-import { codedError } from '../../core/contracts/index.ts';
+import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { codedError, senderPolicy } from '../../core/contracts/index.ts';
 import type { EditorService, LocalPageHosts } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { LocalFileDialogs, TabAddressKinds } from '../../core/windows/index.ts';
+import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 
 export const unbuiltEditorService: EditorService = {
   ensureStarted: async () => {
@@ -136,3 +138,29 @@ export function createUnbuiltLocalOfficeDocOpening(logger: Logger) {
     throw codedError('editor_engine_unavailable', 'the local editor engine is not part of this build');
   };
 }
+
+/**
+ * Local documents keep no file records in this build, so nothing is moved or copied to a folder of
+ * the disk: both requests answer the refusal code and say so.
+ */
+export function registerUnbuiltLocalFileTransfers(
+  ipc: Pick<ShellIpc, 'handle'>,
+  isMainWindowPage: (event: IpcEvent) => boolean,
+  logger: Logger,
+): Unsubscribe {
+  const policy = senderPolicy('main-window-page', isMainWindowPage);
+  const refuse = (kind: 'move' | 'copy') => () => {
+    logger.info({ kind }, 'local file transfers are not part of this build');
+    return { code: LOCAL_FILE_TRANSFER_REFUSED, resultPaths: [] };
+  };
+  const offs = [
+    ipc.handle(IpcChannels.DocsLocalFileMove, policy, refuse('move')),
+    ipc.handle(IpcChannels.DocsLocalFileCopy, policy, refuse('copy')),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}
+
+/** The transfer answer's code of a refused or failed transfer. */
+export const LOCAL_FILE_TRANSFER_REFUSED = 500;

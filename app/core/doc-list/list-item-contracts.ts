@@ -50,6 +50,13 @@ export function normalizeQuickAccessAddInput(raw: unknown): { fileId: string; we
   return whole < 0 || whole > QUICK_ACCESS_LIMIT ? null : { fileId, weight: whole };
 }
 
+/** The entry to take out of quick access. */
+export function normalizeQuickAccessDeleteInput(raw: unknown): { fileId: string } | null {
+  if (!isRecord(raw)) return null;
+  const fileId = idOf(raw, 'fileId');
+  return fileId === null ? null : { fileId };
+}
+
 export function isImgAudioOrVideo(mimeType: unknown): boolean {
   if (typeof mimeType !== 'string') return false;
   const type = mimeType.trim().toLowerCase();

@@ -34,6 +34,7 @@ import { type ProjectionEngine, projectNativeItemFields } from './item-projectio
 import {
   normalizeAddShortcutInput,
   normalizeQuickAccessAddInput,
+  normalizeQuickAccessDeleteInput,
   normalizeSetTitleColorInput,
   validateQuickAccessAddMutation,
 } from './list-item-contracts.ts';
@@ -312,6 +313,22 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     });
   }
 
+  async function quickAccessDelete(event: IpcEvent, raw: unknown) {
+    const input = normalizeQuickAccessDeleteInput(raw);
+    if (!input) return refused('invalid_input');
+    const remote = await remoteOf(event);
+    if (!remote) return refused('not_logged_in');
+    return guarded('list quick access delete', async () => {
+      const answer = await remote.ops.remoteQuickAccessDelete(remote.auth, input.fileId);
+      const doc = remote.engine.get(input.fileId);
+      if (answer.ok && doc) {
+        remote.engine.update({ id: doc.id, tags: doc.tags.filter((tag) => tag !== 'top') });
+        remote.context.broadcastListChanged();
+      }
+      return answer;
+    });
+  }
+
   async function trashClear(event: IpcEvent, raw: unknown) {
     const request = parseTrashClearRequest(raw);
     if (!request) return refused('invalid_input');
@@ -390,6 +407,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     deps.ipc.handle(IpcChannels.ListAddShortcut, policy, addShortcut),
     deps.ipc.handle(IpcChannels.ListSetTitleColor, policy, setTitleColor),
     deps.ipc.handle(IpcChannels.ListQuickAccessAdd, policy, quickAccessAdd),
+    deps.ipc.handle(IpcChannels.ListQuickAccessDelete, policy, quickAccessDelete),
     deps.ipc.handle(IpcChannels.ListTrashClear, policy, trashClear),
     deps.ipc.handle(IpcChannels.ListCanTransfer, policy, canTransfer),
     deps.ipc.handle(IpcChannels.ListEnsureTrustedCloud, policy, ensureTrustedCloudDocsItem),

@@ -329,6 +329,9 @@ export function createRemoteItemStateOps({ mod, getDoc }: RemoteOpsDeps) {
     async remoteQuickAccessAdd(auth: DocsRequestAuth, fileId: string, weight: number) {
       return outcomeOf(await mod.remoteQuickAccessAdd(auth, { fileId, weight }), 'quick_access_failed');
     },
+    async remoteQuickAccessDelete(auth: DocsRequestAuth, fileId: string) {
+      return outcomeOf(await mod.remoteQuickAccessDelete(auth, { fileId }), 'quick_access_failed');
+    },
     async remoteTrashRecover(auth: DocsRequestAuth, id: string) {
       const outcome = outcomeOf(await mod.remoteTrashRecover(auth, target(id)), 'recover_failed');
       if (outcome.retcode === ServiceRetcodes.storageFull) outcome.reason = 'storage_over_quota';

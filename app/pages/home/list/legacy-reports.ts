@@ -139,3 +139,36 @@ export function reportLegacyRename(sink: LegacyListEventSink, item: ListItem, lo
     : { opername: 'doc_core', module: 'edit', action: 'modify_title' };
   reportLegacyListEvents(sink, [{ fields: { ...fields, ...collaborationSpaceFields(item) } }], location);
 }
+
+/** The older list's node fields of an item: its id, kind and, for documents, the media type. */
+export function legacyNodeFields(item: ListItem): LegacyListEventFields {
+  const mediaType = item.isFolder ? undefined : legacyMediaType(item);
+  return {
+    ver1: item.id,
+    ver2: item.isFolder ? 'folder' : 'doc',
+    ...(mediaType === undefined ? {} : { ver3: mediaType }),
+  };
+}
+
+/** An item opened from the list, with the legacy id of the place it was opened in. */
+export function reportLegacyListOpen(
+  sink: LegacyListEventSink,
+  input: { doc: ListItem; location: LegacyListLocation },
+): void {
+  const listId = resolveLegacyListId(input.location);
+  reportLegacyListEvents(
+    sink,
+    [
+      {
+        fields: {
+          opername: 'listPage',
+          module: 'open',
+          action: 'any',
+          ...legacyNodeFields(input.doc),
+          ...(listId === undefined ? {} : { ver6: listId }),
+        },
+      },
+    ],
+    input.location,
+  );
+}

@@ -269,8 +269,9 @@ function showOverflow(context: MoveExecContext, retcode: number) {
   void context.alerts.showStorageOverflowAlert({ kind, aid: MOVE_AID });
 }
 
-function showMoveSuccess(
-  context: MoveExecContext,
+/** The move success notice for the target, whose "查看" opens it with the moved items selected. */
+export function showMoveSuccessToast(
+  context: Pick<MoveExecContext, 't' | 'toast' | 'viewFolder'>,
   targetFolderId: string,
   targetName: string,
   ids: readonly string[],
@@ -302,7 +303,7 @@ export async function executeMoveToTarget(
     const source = sources[0]!;
     const result = recordOf(await list.move({ sourceId: source.id, targetFolderId })) as MoveOperationResult;
     if (result.ok === true) {
-      showMoveSuccess(context, targetFolderId, targetName, [source.id]);
+      showMoveSuccessToast(context, targetFolderId, targetName, [source.id]);
       return { shouldClose: true };
     }
     if (isStorageFullRetcode(result.retcode)) showOverflow(context, result.retcode);
@@ -337,7 +338,7 @@ export function showBatchMoveResultToast(
   });
   switch (plan.kind) {
     case 'success':
-      showMoveSuccess(context, targetFolderId, targetName, plan.ids);
+      showMoveSuccessToast(context, targetFolderId, targetName, plan.ids);
       break;
     case 'overflow':
       showOverflow(context, plan.retcode);

@@ -562,3 +562,42 @@ export function createRevealNavigation(deps: RevealNavigationDeps) {
 }
 
 export type RevealNavigation = ReturnType<typeof createRevealNavigation>;
+
+// ---- row sets ----
+
+/** Rows that lead somewhere other than where the list stands. */
+export const navigableRevealLocationRows = (rows: readonly RevealLocationRow[]): RevealLocationRow[] =>
+  rows.filter((row) => !row.isCurrent);
+
+export const hasRevealLocations = (rows: readonly RevealLocationRow[]): boolean => rows.length > 0;
+
+/** Several places to go call for a choice; one (or only the current one) is simply gone to. */
+export function shouldOpenRevealModal(
+  rows: readonly RevealLocationRow[],
+  _options: { tab?: ListTab; isSearchMode?: boolean } = {},
+): boolean {
+  return navigableRevealLocationRows(rows).length > 1;
+}
+
+/** After a transfer, every row selects the item the transfer made there. */
+export function applyTransferRevealSubject(
+  rows: readonly RevealLocationRow[],
+  subject: { fileId: string },
+): RevealLocationRow[] {
+  const id = subject.fileId.trim();
+  return id ? rows.map((row) => ({ ...row, selection: { itemIds: [id] } })) : [...rows];
+}
+
+/** The location of one id in a reveal-location answer: its attributed entry, else the first. */
+export function revealLocationOf(answer: unknown, id: string): RevealLocationEntry | null {
+  if (!isRecord(answer) || answer.ok !== true) return null;
+  const attributed = Array.isArray(answer.attributed) ? answer.attributed : [];
+  for (const raw of attributed) {
+    const entry = normalizeRevealAttributed(raw);
+    if (entry?.id === id) return entry.location;
+  }
+  const locations = Array.isArray(answer.locations) ? answer.locations : [];
+  return attributed.length === 0 && locations[0] !== undefined
+    ? normalizeRevealLocationEntry(locations[0])
+    : null;
+}

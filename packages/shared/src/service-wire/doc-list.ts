@@ -82,6 +82,8 @@ export const DOC_LIST_SHORTCUT_ADD_PATH = '/api/list/shortcut/add';
 export const DOC_LIST_TITLE_COLOR_PATH = '/api/list/title_color';
 /** Adds an item to quick access, or gives it a new place (`fileId`, `weight`). */
 export const DOC_LIST_QUICK_ACCESS_ADD_PATH = '/api/list/quick_access/add';
+/** Takes an item out of quick access (`fileId`). */
+export const DOC_LIST_QUICK_ACCESS_DELETE_PATH = '/api/list/quick_access/delete';
 /** Restores an item from the trash (`padId` or `folderId`). */
 export const DOC_LIST_TRASH_RECOVER_PATH = '/api/list/trash/recover';
 /** Deletes an item of the trash for good (`padId` or `folderId`). */

@@ -20,6 +20,7 @@ import {
   DOC_LIST_PERMISSION_QUERY_PATH,
   DOC_LIST_PIN_PATH,
   DOC_LIST_QUICK_ACCESS_ADD_PATH,
+  DOC_LIST_QUICK_ACCESS_DELETE_PATH,
   DOC_LIST_REMOVE_PATH,
   DOC_LIST_RENAME_PATH,
   DOC_LIST_REVEAL_LOCATION_PATH,
@@ -159,6 +160,7 @@ import {
 import {
   listAddShortcut,
   listQuickAccessAdd,
+  listQuickAccessDelete,
   listRename,
   listStar,
   listTitleColor,
@@ -268,6 +270,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_TITLE_COLOR_PATH, listTitleColor],
       [DOC_LIST_RENAME_PATH, listRename],
       [DOC_LIST_QUICK_ACCESS_ADD_PATH, listQuickAccessAdd],
+      [DOC_LIST_QUICK_ACCESS_DELETE_PATH, listQuickAccessDelete],
       [DOC_LIST_TRASH_RECOVER_PATH, listTrashRecover],
       [DOC_LIST_TRASH_DROP_PATH, listTrashDrop],
       [DOC_LIST_TRASH_STATUS_PATH, listTrashStatus],

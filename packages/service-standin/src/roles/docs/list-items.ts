@@ -127,6 +127,15 @@ export const listQuickAccessAdd = (ctx: ServiceContext, request: ServiceRequest)
     return envelope(ServiceRetcodes.success, 'ok');
   });
 
+export const listQuickAccessDelete = (ctx: ServiceContext, request: ServiceRequest) =>
+  fileChange(ctx, request, ({ user }, fileId) => {
+    const weights = mapOf(ctx, user.uid, KEYS.weights);
+    delete weights[fileId];
+    ctx.store.writeValue(user.uid, KEYS.weights, weights);
+    ctx.store.setMarks(user.uid, fileId, { top: false });
+    return envelope(ServiceRetcodes.success, 'ok');
+  });
+
 /** Words the service refuses in a title; the stand-in's one example. */
 const FORBIDDEN_TITLE_WORDS: readonly string[] = ['违禁词'];
 
