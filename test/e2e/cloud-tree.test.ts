@@ -11,13 +11,10 @@ import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { centreOf } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 type Home = Awaited<ReturnType<typeof openDemoHome>>['home'];
-interface Point {
-  x: number;
-  y: number;
-}
 
 const TREE_NAMES = `[...document.querySelectorAll('.cloud-tree-row .cloud-tree-label')].map((el) => el.textContent)`;
 
@@ -38,23 +35,6 @@ describe.skipIf(skipWithoutChromium)('the cloud folder tree on chromium', () => 
     const folder = process.env.QUORVANE_E2E_SCREENSHOTS;
     if (folder) writeFileSync(join(folder, name), picture);
   };
-
-  /** The page's point of an element's centre, in the coordinates of the host page's mouse. */
-  async function centreOf(home: Home, selector: string): Promise<Point> {
-    const frame = (home as ChromiumView).frame!;
-    const placed = (await (await frame.frameElement()).boundingBox())!;
-    const point = (await until(
-      () =>
-        home.executeJavaScript(`(() => {
-          const el = document.querySelector(${JSON.stringify(selector)});
-          if (!el) return null;
-          const r = el.getBoundingClientRect();
-          return r.width > 0 ? { x: r.x + Math.min(r.width / 2, 60), y: r.y + r.height / 2 } : null;
-        })()`),
-      selector,
-    )) as Point;
-    return { x: placed.x + point.x, y: placed.y + point.y };
-  }
 
   async function openCloud(home: Home) {
     await home.executeJavaScript(

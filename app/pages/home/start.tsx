@@ -154,6 +154,15 @@ export function startHomePage(win: Window): void {
     toast: (text, options) => void toast(text, options),
     t: translate,
     doc,
+    ...(frame.listExecutors && frame.revealNavigation
+      ? {
+          menus: {
+            executors: frame.listExecutors,
+            dialogs: dialog,
+            revealNavigation: frame.revealNavigation,
+          },
+        }
+      : {}),
   });
   if (list) frame.attachList(list);
   const root = createRoot(container);

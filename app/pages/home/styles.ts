@@ -1,7 +1,10 @@
 /** The home page's own frame styles. */
 import { loadStyleOnce } from '../foundation/page-utils.ts';
+import { CONTEXT_MENU_STYLE } from './list/context-menu.tsx';
 import { LIST_CRUMBS_CSS } from './list/crumbs.tsx';
 import { LIST_HEADER_CSS } from './list/header-buttons.tsx';
+import { REVEAL_LOCATION_MODAL_STYLE } from './list/reveal-modal.tsx';
+import { SELECTION_BAR_STYLE } from './list/selection-bar.tsx';
 import { DOCS_LIST_CSS } from './list/surface.tsx';
 
 const HOME_STYLE_ID = 'home-frame-style';
@@ -79,6 +82,9 @@ body.tab-dragging .tab{transition:transform .18s ease}
 ${DOCS_LIST_CSS}
 ${LIST_CRUMBS_CSS}
 ${LIST_HEADER_CSS}
+${CONTEXT_MENU_STYLE}
+${SELECTION_BAR_STYLE}
+${REVEAL_LOCATION_MODAL_STYLE}
 .cloud-tree{position:relative}
 .cloud-tree-scroller{max-height:40vh;overflow:auto;outline:none}
 .cloud-tree-scroller:focus-visible{box-shadow:inset 0 0 0 2px #3370ff55}

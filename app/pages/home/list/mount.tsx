@@ -4,9 +4,10 @@ import { createStore, useStore } from 'zustand';
 import { isRecord, type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
+import type { DialogService } from '../shell/dialog-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
-import { createUnbuiltRowMenuOpener } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
+import { createTrashDropHandler } from './context-menu.tsx';
 import { ListCrumbs } from './crumbs.tsx';
 import { ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
 import {
@@ -16,6 +17,8 @@ import {
   showsFolderPermissionPage,
 } from './folder-permission.tsx';
 import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
+import type { ListExecutors } from './list-executors.ts';
+import { createListMenus, type ListMenus } from './list-menus.tsx';
 import { loadViselectMarquee } from './marquee.ts';
 import {
   createSafeFolderStore,
@@ -27,10 +30,14 @@ import { SafeFolderBreadcrumbTip, SafeFolderLockButton } from './my-device.tsx';
 import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
 import { createPagePermissionAttrsCache, type PermissionAttrsCache } from './permission-cache.ts';
 import { createQuickAccessStore, type UseQuickAccessStore } from './quick-access.ts';
+import { createQuickAccessActions } from './quick-access-actions.ts';
 import { createListRevealStore, createMoveTargetNavigator, type UseListRevealStore } from './reveal.ts';
+import type { RevealNavigation } from './reveal-locations.ts';
+import { createRevealActions, createRevealLocationModalStore, RevealLocationModal } from './reveal-modal.tsx';
 import { OwnerCorpProvider } from './row-badge-views.tsx';
 import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
+import { createListSelectionStore } from './selection-bar.tsx';
 import {
   createQuickAccessClickFilter,
   createQuickAccessOpenHandler,
@@ -294,6 +301,8 @@ export interface HomeList {
   quickAccess: UseQuickAccessStore;
   /** The page's reveals, shown by the list surface. */
   reveal: UseListRevealStore;
+  /** The context menu and the selection bar; null without the frame's executors. */
+  menus: ListMenus | null;
   element: ReactElement;
 }
 
@@ -319,6 +328,15 @@ export function createHomeList(options: {
   quickAccess?: UseQuickAccessStore;
   /** The page's reveal store, where the page has made it already. */
   reveal?: UseListRevealStore;
+  /**
+   * The list menus' executors, dialogs and reveal navigation of the page's frame; without them a
+   * row's menu request opens nothing.
+   */
+  menus?: {
+    executors: ListExecutors;
+    dialogs: Pick<DialogService, 'confirm'>;
+    revealNavigation: Pick<RevealNavigation, 'navigateRevealTarget'>;
+  };
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
   if (!bridge) return null;
@@ -393,7 +411,6 @@ export function createHomeList(options: {
     isDeviceOffline: options.isDeviceOffline,
     logger: options.logger,
   });
-  const openUnbuiltMenu = createUnbuiltRowMenuOpener(options.logger);
   const banner = createGuideBannerParts(options.surface, options.logger);
   const wikiSpace = groupOf(options.surface, 'wikiSpace');
   const tabsGroup = groupOf(options.surface, 'tabs');
@@ -451,19 +468,118 @@ export function createHomeList(options: {
           t: translate,
         }
       : null;
-  const openMenu = (request: RowMenuRequest) =>
-    void menuEntries.resolve(request.item, request.selectedIds).then(
-      (entries) => openUnbuiltMenu(request, entries),
-      (error: unknown) => options.logger.warn({ error: String(error) }, 'list row menu entries failed'),
-    );
+  const columnRef: { current: HTMLDivElement | null } = { current: null };
+  const rectOf = (element: Element | null | undefined) => {
+    const rect = element?.getBoundingClientRect();
+    return rect ? { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } : null;
+  };
+  const revealModal = createRevealLocationModalStore();
+  const menus = options.menus && options.toast ? createPageListMenus(options.menus, options.toast) : null;
+  function createPageListMenus(frame: NonNullable<typeof options.menus>, toast: PageToast): ListMenus {
+    const listStore = store as UseListStore;
+    const selection = createListSelectionStore();
+    const call = (name: string) => async (request: unknown) => {
+      const run = fn(list, name);
+      if (!run) throw new Error(`${name}_unavailable`);
+      return run(request);
+    };
+    const query = fn(list, 'queryRevealLocation');
+    const { executors, trash } = frame.executors;
+    return createListMenus({
+      list: listStore,
+      permissions,
+      entries: menuEntries,
+      selection,
+      executors: {
+        ...executors,
+        openInNewWindow: (docs) => {
+          const doc = docs[0];
+          if (doc) open(doc as ListItem, 'title', { newWindow: true });
+        },
+        recover: (docs) =>
+          trash.recoverTrashItems(docs, translate, (ids) => selection.getState().removeIds(ids)),
+        drop: createTrashDropHandler({
+          dialogs: frame.dialogs,
+          list: { op: async (action, id) => fn(list, 'op')?.(action, id) },
+          removeFromTrashSelection: (ids) => selection.getState().removeIds(ids),
+          toast: (text, toastOptions) => toast(text, toastOptions),
+          t: translate,
+        }),
+      },
+      quickAccess: createQuickAccessActions({
+        list: { quickAccessAdd: call('quickAccessAdd'), quickAccessDelete: call('quickAccessDelete') },
+        store: quickAccess,
+        isDeviceOffline: options.isDeviceOffline,
+        logger: options.logger,
+      }),
+      ...(query
+        ? {
+            reveal: createRevealActions({
+              list: { queryRevealLocation: async (request) => query(request) },
+              view: () => {
+                const state = listStore.getState();
+                return { tab: state.tab, folderId: state.folderId, search: state.search };
+              },
+              navigation: frame.revealNavigation,
+              modal: revealModal,
+              toastError: refuse,
+              logger: options.logger,
+            }),
+            queryRevealLocation: async (ids: string[]) => query({ ids }),
+          }
+        : {}),
+      account: () => {
+        const auth = accounts.getState().auth as { uid?: string; uidSource?: unknown; corpId?: string };
+        return {
+          ...(auth.uid ? { uid: auth.uid } : {}),
+          uidSource: auth.uidSource,
+          ...(auth.corpId ? { corpId: auth.corpId } : {}),
+        };
+      },
+      openDoc: (doc) => open(doc as ListItem, 'title'),
+      isDeviceOffline: options.isDeviceOffline,
+      notify: (text, kind) => toast(text, { kind }),
+      reportLegacy: headerPorts.reportLegacyListEvent,
+      logger: options.logger,
+      t: translate,
+      rects: {
+        column: () => rectOf(columnRef.current),
+        selectionBar: () => rectOf(columnRef.current?.querySelector('.list-selection-bar')),
+      },
+    });
+  }
+  const openMenu = (request: RowMenuRequest) => {
+    if (!menus) {
+      options.logger.info(
+        { selected: request.selectedIds.length },
+        'list row menu not available on this page',
+      );
+      return;
+    }
+    void menus
+      .open({
+        scene: 'default',
+        x: request.x,
+        y: request.y,
+        item: request.item,
+        selectedIds: request.selectedIds,
+      })
+      .catch((error: unknown) => options.logger.warn({ error: String(error) }, 'list row menu failed'));
+  };
   return {
     store,
     permissions,
     safeFolder,
     quickAccess,
     reveal,
+    menus,
     element: (
-      <div className="docs-list-column">
+      <div
+        className="docs-list-column"
+        ref={(element) => {
+          columnRef.current = element;
+        }}
+      >
         {banner ? (
           <SaasGuideBannerHost
             store={banner.useSaasGuideBannerStore}
@@ -533,10 +649,20 @@ export function createHomeList(options: {
                   />
                 }
                 {...(trashClear ? { trashClear } : {})}
+                {...(menus ? { selectionStore: menus.selection } : {})}
               />
             </OwnerCorpProvider>
           </OwnerMiniProfileProvider>
         </ListOrPermissionPage>
+        {menus ? menus.selectionBarElement : null}
+        {menus ? menus.menuElement : null}
+        {options.menus ? (
+          <RevealLocationModal
+            store={revealModal}
+            navigation={options.menus.revealNavigation}
+            t={translate}
+          />
+        ) : null}
       </div>
     ),
   };

@@ -226,3 +226,11 @@ export function createRevealActions(deps: RevealActionDeps) {
 }
 
 export type RevealActions = ReturnType<typeof createRevealActions>;
+
+export const REVEAL_LOCATION_MODAL_STYLE = `
+.reveal-location-modal{position:fixed;left:50%;top:30%;z-index:70;transform:translateX(-50%);min-width:320px;padding:16px;border-radius:10px;background:var(--color-bg-elevated,#fff);box-shadow:0 8px 32px rgba(0,0,0,.2);font-size:13px}
+.reveal-location-modal-title{margin-bottom:8px;font-weight:600}
+.reveal-location-modal ul{margin:0 0 12px;padding:0;list-style:none}
+.reveal-location-modal li button{display:block;width:100%;padding:6px 8px;border:0;border-radius:6px;background:none;text-align:left;font:inherit;cursor:pointer}
+.reveal-location-modal li button:hover{background:rgba(0,0,0,.05)}
+`;

@@ -3,6 +3,7 @@
  * header, selection by click, modifier and shift range, opening by the title, and more rows paged in
  * as the scroller nears its end.
  */
+
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
@@ -47,6 +48,7 @@ import { DocTitleBadges, ROW_BADGES_CSS, TrashDeleteDate, TrashExpiryDate } from
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
 import { isListBlankClickTarget, type Selection } from './row-rules.ts';
+import type { UseListSelectionStore } from './selection-bar.tsx';
 import { type TrashClearFlow, TrashHeaderActions } from './storage-trash.tsx';
 import type { UseListStore } from './store.ts';
 import {
@@ -104,6 +106,43 @@ export interface DocsListProps {
   trashClear?: TrashClearFlow;
   /** What an empty location shows; the plain empty tip when not given. */
   emptyState?: ReactNode;
+  /** Where the list lends its selection to the page's menus and selection bar. */
+  selectionStore?: UseListSelectionStore;
+}
+
+/**
+ * Lends the selection to the page: the selected ids, the selected items the list no longer shows
+ * (as last seen) and the setter.
+ */
+function useLendSelection(
+  store: UseListSelectionStore | undefined,
+  selection: Selection,
+  items: readonly ListItem[],
+  setSelection: (next: Selection) => void,
+) {
+  const seen = useRef(new Map<string, ListItem>());
+  useLayoutEffect(() => {
+    if (!store) return;
+    const shown = new Map(items.map((item) => [item.id, item]));
+    const next = new Map<string, ListItem>();
+    const retainedDocs: ListItem[] = [];
+    for (const id of selection.ids) {
+      const item = shown.get(id) ?? seen.current.get(id);
+      if (!item) continue;
+      next.set(id, item);
+      if (!shown.has(id)) retainedDocs.push(item);
+    }
+    seen.current = next;
+    store.setState({
+      selectedIds: selection.ids,
+      retainedDocs,
+      replaceSelection: (ids) => setSelection({ ids: new Set(ids) }),
+    });
+  }, [store, selection, items, setSelection]);
+  useLayoutEffect(
+    () => () => store?.setState({ selectedIds: new Set(), retainedDocs: [], replaceSelection: () => {} }),
+    [store],
+  );
 }
 
 const numberOf = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
@@ -146,6 +185,7 @@ export function DocsList({
   vipLevel,
   trashClear,
   emptyState,
+  selectionStore,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
@@ -197,6 +237,7 @@ export function DocsList({
     setScrollElement(element);
   }, []);
   const replaceSelection = useCallback((ids: string[]) => setSelection({ ids: new Set(ids) }), []);
+  useLendSelection(selectionStore, selection, items, setSelection);
   useListMarqueeSelection({
     container: scrollElement,
     scroller: scrollElement,

@@ -3,7 +3,6 @@
  * do and answers the failure its caller handles, never a success.
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
-import type { RowMenuEntries } from '../list/row-menu-entries.ts';
 
 type PageLog = Pick<Logger, 'info' | 'warn'>;
 
@@ -40,17 +39,4 @@ export async function denyCreateInParentUnbuilt(
 export function openCloudUploadPanelUnbuilt(logger: PageLog, folderId: string): boolean {
   logger.warn({ folderId }, 'cloud upload panel not available');
   return false;
-}
-
-/**
- * The list's context menu and selection bar are not built: a row's menu request is logged with the
- * entries the list's rules allow, and nothing opens.
- */
-export function createUnbuiltRowMenuOpener(logger: PageLog) {
-  return (request: { selectedIds: readonly string[] }, entries?: RowMenuEntries): void => {
-    logger.info(
-      { selected: request.selectedIds.length, ...(entries ? { entries } : {}) },
-      'list row menu not available',
-    );
-  };
 }

@@ -1,0 +1,192 @@
+// The list's context menu and selection bar on Chromium, signed in to the stand-in's demo account,
+// with the real pointer and keyboard: a right click on a row opens the menu, whose items rename
+// through the prompt, move through the move dialog and, in the trash, delete for good; selected
+// rows show the selection bar.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { centreOf } from './fixtures/pointer.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+type Home = Awaited<ReturnType<typeof openDemoHome>>['home'];
+
+const MENU = '[data-automation-id="home.list.context-menu"]';
+const rowOf = (id: string) => `.docs-list-row[data-doc-id="${id}"]`;
+const menuItem = (id: string) => `${MENU} [data-automation-id="home.list.context-menu.${id}"]`;
+const present = (selector: string) => `!!document.querySelector(${JSON.stringify(selector)})`;
+const textOf = (selector: string) =>
+  `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`;
+
+describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-list-menus-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  const keep = (name: string, picture: Buffer) => {
+    writeFileSync(join(run.folder, name), picture);
+    const folder = process.env.QUORVANE_E2E_SCREENSHOTS;
+    if (folder) writeFileSync(join(folder, name), picture);
+  };
+
+  const pageOf = (home: Home) => ((home as ChromiumView).frame! as Frame).page();
+
+  async function clickOn(home: Home, selector: string, button: 'left' | 'right' = 'left') {
+    const point = await centreOf(home, selector);
+    await pageOf(home).mouse.click(point.x, point.y, { button });
+  }
+
+  /** Right-clicks a row until the menu opens on it: rows still settling may move under the pointer. */
+  async function openMenuOn(home: Home, id: string) {
+    const target = `document.querySelector(${JSON.stringify(MENU)})?.dataset.targetId ?? null`;
+    await until(async () => {
+      const shown = await home.executeJavaScript(target);
+      if (shown === id) return true;
+      if (shown) await pageOf(home).keyboard.press('Escape');
+      await clickOn(home, rowOf(id), 'right');
+      return false;
+    }, `the menu of ${id}`);
+  }
+
+  /** Opens a sidebar section until the list shows it: a new window restores its last place first. */
+  async function openSection(home: Home, section: string, rowId?: string) {
+    await until(
+      async () => {
+        const tab = await home.executeJavaScript(`document.querySelector('.docs-list')?.dataset.tab ?? null`);
+        if (tab === section && (!rowId || (await home.executeJavaScript(present(rowOf(rowId)))))) return true;
+        await home.executeJavaScript(
+          `document.querySelector('[data-automation-id="home.sidebar.${section}"]')?.click()`,
+        );
+        return false;
+      },
+      `the ${section} list${rowId ? ` with ${rowId}` : ''}`,
+    );
+  }
+
+  it('renames a row from its context menu through the prompt', async () => {
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await openSection(home, 'recent', 'DemoDoc0001');
+    await openMenuOn(home, 'DemoDoc0001');
+    await until(() => home.executeJavaScript(present(menuItem('rename'))), 'the menu with rename');
+    // The menu stays inside the window.
+    const box = (await home.executeJavaScript(`(() => {
+      const r = document.querySelector(${JSON.stringify(MENU)}).getBoundingClientRect();
+      return { right: r.right, bottom: r.bottom, width: innerWidth, height: innerHeight };
+    })()`)) as { right: number; bottom: number; width: number; height: number };
+    expect(box.right).toBeLessThanOrEqual(box.width);
+    expect(box.bottom).toBeLessThanOrEqual(box.height);
+    keep('list-context-menu.png', await run.chromium.shell.capturePage(win));
+    const glyphs = (await home.executeJavaScript(
+      glyphCheckScript(menuItem('rename'), '重命名'),
+    )) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+
+    await clickOn(home, menuItem('rename'));
+    await until(() => home.executeJavaScript(`!${present(MENU)}`), 'the menu closed');
+    const input = '[data-automation-id="home.list.rename.prompt"] input';
+    const value = `document.querySelector(${JSON.stringify(input)})?.value ?? null`;
+    const before = run.standin.store.getDocument('DemoDoc0001')?.title;
+    await until(async () => (await home.executeJavaScript(value)) === before, 'the rename prompt');
+    await clickOn(home, input);
+    const page = pageOf(home);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText('需求说明终版');
+    await until(async () => (await home.executeJavaScript(value)) === '需求说明终版', 'the typed name');
+    await page.keyboard.press('Enter');
+    await until(
+      () => run.standin.store.getDocument('DemoDoc0001')?.title === '需求说明终版',
+      'the rename on the stand-in',
+    );
+    await until(
+      async () =>
+        ((await home.executeJavaScript(textOf(`${rowOf('DemoDoc0001')} .docs-list-title`))) as string) ===
+        '需求说明终版',
+      'the renamed row',
+    );
+  }, 60_000);
+
+  it('shows the selection bar for three selected rows', async () => {
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await openSection(home, 'recent', 'DemoDoc0001');
+    const ids = (await home.executeJavaScript(
+      `[...document.querySelectorAll('.docs-list-row')].slice(0, 3).map((row) => row.dataset.docId)`,
+    )) as string[];
+    const page = pageOf(home);
+    await page.keyboard.down('Control');
+    for (const id of ids) await clickOn(home, rowOf(id));
+    await page.keyboard.up('Control');
+    const summary = '[data-automation-id="home.list.selection-bar.summary"]';
+    await until(
+      async () => (await home.executeJavaScript(textOf(summary))) === '已选择 3 项',
+      'the selection bar summary',
+    );
+    await clickOn(home, '[data-automation-id="home.list.selection-bar.clear"]');
+    await until(() => home.executeJavaScript(`!${present(summary)}`), 'the bar gone');
+  }, 60_000);
+
+  it('moves a row through the move dialog the menu opens', async () => {
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    // Every fourth seeded document lies in the drive root; the recent list has the others too.
+    await openSection(home, 'cloud');
+    const id = (await until(
+      () =>
+        home.executeJavaScript(`(() => {
+          if (document.querySelector('.docs-list')?.dataset.tab !== 'cloud') return null;
+          const ids = [...document.querySelectorAll('.docs-list-row')].map((row) => row.dataset.docId).filter((id) => /^DemoBulk\\d+$/.test(id));
+          return ids.length > 0 && ids.every((id) => Number(id.slice(8)) % 4 === 0) ? ids[0] : null;
+        })()`),
+      'a document of the drive root',
+    )) as string;
+    await openMenuOn(home, id);
+    await clickOn(home, menuItem('move'));
+    const target = '[data-automation-id="home.move-modal.row"][data-id="fold-personal-notes"]';
+    await until(() => home.executeJavaScript(present(target)), 'the move dialog with the folder');
+    await clickOn(home, target);
+    await clickOn(home, '[data-automation-id="home.move-modal.confirm"]');
+    await until(
+      () => run.standin.store.getDocument(id)?.folderId === 'fold-personal-notes',
+      'the row moved on the stand-in',
+    );
+  }, 60_000);
+
+  it('deletes a row, then deletes it for good from the trash after asking', async () => {
+    const id = 'DemoSheet0001';
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    // A new window of the account opens where the last one was.
+    await openSection(home, 'recent', id);
+    await openMenuOn(home, id);
+    await clickOn(home, menuItem('delete'));
+    const remove = '[data-automation-id="home.list.delete.confirm"]';
+    await until(() => home.executeJavaScript(present(remove)), 'the delete confirmation');
+    await clickOn(home, `${remove} .dl-btn-primary`);
+    await until(() => home.executeJavaScript(`!${present(rowOf(id))}`), 'the row deleted');
+    // The trash section shows what the account's list holds of the service's trash.
+    await home.executeJavaScript('quorvane.list.remoteSyncTrash()');
+    await openSection(home, 'trash', id);
+    await openMenuOn(home, id);
+    await clickOn(home, menuItem('trash.drop'));
+    const confirm = '[data-automation-id="home.list.trash.drop.confirm"]';
+    await until(() => home.executeJavaScript(present(confirm)), 'the confirmation');
+    expect(await home.executeJavaScript(textOf(`${confirm} .dl-title`))).toBe('确认彻底删除所选项？');
+    await clickOn(home, `${confirm} .dl-btn-primary`);
+    await until(
+      async () =>
+        (await run.standin.requests()).some(
+          (request) => request.path.includes('trash/drop') && request.status === 200,
+        ),
+      'the purge on the stand-in',
+    );
+    await until(() => home.executeJavaScript(`!${present(rowOf(id))}`), 'the row gone from the trash');
+  }, 60_000);
+});

@@ -1,0 +1,165 @@
+// The list's context menu over the whole client on the memory shell and the stand-in: the menu a
+// row's request opens (with the permissions and location verdicts it fetches first), and the
+// trash's permanent delete with its confirmation, partial failure and selection.
+import { describe, expect, it } from 'vitest';
+import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
+import { createTrashDropHandler } from '../app/pages/home/list/context-menu.tsx';
+import { createListMenus } from '../app/pages/home/list/list-menus.tsx';
+import {
+  knownListLocationVerdict,
+  listLocationAccountScope,
+} from '../app/pages/home/list/location-verdicts.ts';
+import { createPagePermissionAttrsCache } from '../app/pages/home/list/permission-cache.ts';
+import { createQuickAccessStore } from '../app/pages/home/list/quick-access.ts';
+import { createQuickAccessActions } from '../app/pages/home/list/quick-access-actions.ts';
+import { createRevealActions, createRevealLocationModalStore } from '../app/pages/home/list/reveal-modal.tsx';
+import { createRowMenuEntries } from '../app/pages/home/list/row-menu-entries.ts';
+import { createListSelectionStore } from '../app/pages/home/list/selection-bar.tsx';
+import type { ListItem } from '../app/pages/home/list/types.ts';
+import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { DOC_LIST_TRASH_DROP_PATH } from '../packages/shared/src/index.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
+
+const t = (key: string, values?: Record<string, unknown>) =>
+  key.replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ''));
+const silent = { info: () => {}, warn: () => {} };
+
+describe('the list menus over the client', () => {
+  const suite = useHomePageClient({ reset: true });
+  const surface = () => suite.client.surface;
+
+  function dialogs() {
+    const store = createDialogStore();
+    const answer = async (value: unknown) => {
+      const entry = await until(() => store.store.getState().stack[0], 'a dialog');
+      store.settle(entry.id, value);
+      return entry;
+    };
+    return { service: createDialogService(store, () => ({ ok: '确定', cancel: '取消' })), answer };
+  }
+
+  it('opens a row’s menu with the model’s items, quick access and the location entry it learned of', async () => {
+    await surface().list!.remoteSync!({ source: 'recent' });
+    const list = suite.client.newListStore();
+    await list.getState().start();
+    list.getState().setTab('recent');
+    await until(
+      () => list.getState().result.items.some((item) => item.id === 'DemoDoc0001'),
+      'the recent rows',
+    );
+    const permissions = createPagePermissionAttrsCache(surface().list, silent);
+    const quickAccess = createQuickAccessStore({ bridge: surface() as never });
+    await quickAccess.getState().refresh({ force: true });
+    const opened: string[] = [];
+    const menus = createListMenus({
+      list,
+      permissions,
+      entries: createRowMenuEntries({
+        list,
+        permissions,
+        quickAccess,
+        authUidSource: () => undefined,
+        isDeviceOffline: () => false,
+        logger: silent,
+      }),
+      executors: { rename: () => true },
+      quickAccess: createQuickAccessActions({
+        list: surface().list as never,
+        store: quickAccess,
+        isDeviceOffline: () => false,
+        logger: silent,
+      }),
+      reveal: createRevealActions({
+        list: surface().list as never,
+        view: () => ({ tab: 'recent', folderId: '/', search: '' }),
+        navigation: { navigateRevealTarget: () => {} },
+        modal: createRevealLocationModalStore(),
+        toastError: () => {},
+        logger: silent,
+      }),
+      queryRevealLocation: async (ids) => surface().list!.queryRevealLocation!({ ids }),
+      account: () => ({ uid: DEMO_PERSONAL_UID }),
+      openDoc: (doc) => void opened.push(doc.id),
+      isDeviceOffline: () => false,
+      notify: () => {},
+      reportLegacy: () => {},
+      logger: silent,
+      t,
+    });
+    const item = list.getState().result.items.find((row) => row.id === 'DemoDoc0001') as ListItem;
+    await menus.open({ scene: 'default', x: 10, y: 10, item, selectedIds: [item.id] });
+    const state = menus.menu.getState();
+    expect(state.open).toBe(true);
+    const ids = state.groups.flat().map((entry) => entry.automationId);
+    expect(ids).toEqual(
+      expect.arrayContaining([
+        'home.list.context-menu.open',
+        'home.list.context-menu.rename',
+        'home.list.context-menu.quick-access.add',
+        'home.list.context-menu.reveal-location',
+      ]),
+    );
+    expect(knownListLocationVerdict(listLocationAccountScope(DEMO_PERSONAL_UID), 'DemoDoc0001')).toBe(
+      'located',
+    );
+    await state.groups
+      .flat()
+      .find((entry) => entry.automationId === 'home.list.context-menu.open')!
+      .run();
+    expect(opened).toEqual(['DemoDoc0001']);
+    list.getState().dispose();
+  });
+
+  it('deletes trash items for good one at a time; a partial failure keeps only the failed one selected', async () => {
+    await surface().list!.remoteSync!({ source: 'recent' });
+    for (const id of ['DemoBulk0005', 'DemoBulk0006']) await surface().list!.remove!({ id });
+    await surface().list!.remoteSyncTrash!();
+    // A record the service's trash does not hold: its removal for good is refused.
+    (suite.client.context.docsEngine as DocsListEngineContract).create({
+      id: 'NotInServiceTrash',
+      name: '别处的文档',
+      type: 'doc',
+      source: 'cloud',
+      isLocal: false,
+    });
+    await suite.client.standin.reset();
+    const selection = createListSelectionStore();
+    let selected = ['DemoBulk0005', 'NotInServiceTrash', 'DemoBulk0006'];
+    selection.setState({
+      selectedIds: new Set(selected),
+      replaceSelection: (ids) => {
+        selected = [...ids];
+        selection.setState({ selectedIds: new Set(ids) });
+      },
+    });
+    const toasts: { text: string; kind: string }[] = [];
+    const { service, answer } = dialogs();
+    const drop = createTrashDropHandler({
+      dialogs: service,
+      list: surface().list as never,
+      removeFromTrashSelection: (ids) => selection.getState().removeIds(ids),
+      toast: (text, options) => void toasts.push({ text, kind: options.kind }),
+      t,
+    });
+    const docs = selected.map((id) => ({ id }));
+
+    // Refused first: nothing is sent.
+    const refused = drop(docs);
+    const asked = await answer(false);
+    expect(asked).toMatchObject({ title: '确认彻底删除所选项？', message: '彻底删除后无法恢复。' });
+    await refused;
+    expect(
+      (await suite.client.standin.requests()).filter((r) => r.path === DOC_LIST_TRASH_DROP_PATH),
+    ).toEqual([]);
+
+    const done = drop(docs);
+    await answer(true);
+    await done;
+    const sent = (await suite.client.standin.requests()).filter((r) => r.path === DOC_LIST_TRASH_DROP_PATH);
+    expect(sent.map((request) => request.fields?.padId)).toEqual(['DemoBulk0005', 'DemoBulk0006']);
+    expect(toasts).toEqual([{ text: '部分文件未能删除', kind: 'error' }]);
+    expect(selected).toEqual(['NotInServiceTrash']);
+  });
+});
