@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { DOC_LIST_STAR_PATH } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
@@ -116,7 +118,7 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     );
   }, 60_000);
 
-  it('shows the selection bar for three selected rows', async () => {
+  it('shows the selection bar for three selected rows, and stars them with a progress notice', async () => {
     const { home } = await openDemoHome(run, { width: 1280, height: 800 });
     await openSection(home, 'recent', 'DemoDoc0001');
     const ids = (await home.executeJavaScript(
@@ -131,8 +133,36 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       async () => (await home.executeJavaScript(textOf(summary))) === '已选择 3 项',
       'the selection bar summary',
     );
-    await clickOn(home, '[data-automation-id="home.list.selection-bar.clear"]');
-    await until(() => home.executeJavaScript(`!${present(summary)}`), 'the bar gone');
+    // Starring them: the first update is held back, so the progress shows before the summary.
+    await run.standin.fault({ host: '*', path: DOC_LIST_STAR_PATH, delayMs: 1500, times: 1 });
+    const collect = '[data-automation-id="home.list.selection-bar.collect"]';
+    if (await home.executeJavaScript(present(collect))) await clickOn(home, collect);
+    else {
+      await clickOn(home, '[data-automation-id="home.list.selection-bar.more"]');
+      await clickOn(home, '[data-automation-id="home.list.selection-bar.more.collect"]');
+    }
+    const confirm = '[data-automation-id="home.list.collect-confirm"]';
+    await until(() => home.executeJavaScript(present(confirm)), 'the star confirmation');
+    await clickOn(home, `${confirm} .dl-btn-primary`);
+    const toasts = `[...document.querySelectorAll('.toast-text')].map((element) => element.textContent)`;
+    await until(
+      async () => ((await home.executeJavaScript(toasts)) as string[]).includes('正在收藏… 1/3'),
+      'the progress notice',
+    );
+    await until(
+      async () => ((await home.executeJavaScript(toasts)) as string[]).includes('已添加到收藏文档'),
+      'the star summary',
+    );
+    expect(ids.every((id) => run.standin.store.marksOf(DEMO_PERSONAL_UID).get(id)?.starred === true)).toBe(
+      true,
+    );
+    await clickOn(home, '[data-automation-id="home.list.collect-toast.view"]');
+    await until(async () => {
+      const shown = (await home.executeJavaScript(
+        `document.querySelector('.docs-list')?.dataset.tab === 'star' ? [...document.querySelectorAll('.docs-list-row.is-selected')].map((row) => row.dataset.docId) : null`,
+      )) as string[] | null;
+      return shown && shown.length === 3 && ids.every((id) => shown.includes(id));
+    }, 'the star tab with the three selected');
   }, 60_000);
 
   it('moves a row through the move dialog the menu opens', async () => {

@@ -160,6 +160,7 @@ export function startHomePage(win: Window): void {
             executors: frame.listExecutors,
             dialogs: dialog,
             revealNavigation: frame.revealNavigation,
+            closeToast: (id: string) => toasts.close(id),
           },
         }
       : {}),

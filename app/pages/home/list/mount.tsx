@@ -1,4 +1,5 @@
 /** The home page's list: its one store on the page's bridge, and the surface that shows it. */
+
 import type { ReactElement } from 'react';
 import { createStore, useStore } from 'zustand';
 import { isRecord, type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
@@ -6,6 +7,7 @@ import type { AuthStore } from '../shell/auth-store.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
+import { createUnbuiltHighlightGuide } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
 import { ListCrumbs } from './crumbs.tsx';
@@ -17,6 +19,7 @@ import {
   showsFolderPermissionPage,
 } from './folder-permission.tsx';
 import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
+import { legacyNodeFields } from './legacy-reports.ts';
 import type { ListExecutors } from './list-executors.ts';
 import { createListMenus, type ListMenus } from './list-menus.tsx';
 import { loadViselectMarquee } from './marquee.ts';
@@ -46,6 +49,7 @@ import {
   SpaceQuickCreateGuide,
   type UseSpaceQuickCreate,
 } from './space-cards.tsx';
+import { createStarActions } from './star-actions.ts';
 import { createTrashClearFlow, type PageToast } from './storage-trash.tsx';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList, type DocsListProps, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
@@ -336,6 +340,8 @@ export function createHomeList(options: {
     executors: ListExecutors;
     dialogs: Pick<DialogService, 'confirm'>;
     revealNavigation: Pick<RevealNavigation, 'navigateRevealTarget'>;
+    /** Takes a toast of the page away. */
+    closeToast(id: string): void;
   };
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
@@ -485,6 +491,35 @@ export function createHomeList(options: {
     };
     const query = fn(list, 'queryRevealLocation');
     const { executors, trash } = frame.executors;
+    const stars = createStarActions({
+      list: { update: call('update') as never, setTitleColor: call('setTitleColor') as never },
+      store: listStore,
+      dialogs: frame.dialogs,
+      toast: (text, toastOptions) => toast(text, toastOptions as Parameters<PageToast>[1]),
+      closeToast: (id) => {
+        frame.closeToast(id);
+        void Promise.resolve(fn(groupOf(options.surface, 'toast'), 'close')?.(id)).catch(() => {});
+      },
+      openStarTab: (ids) => {
+        listStore.getState().setTab('star');
+        reveal.getState().selectIds(ids);
+      },
+      reportStar: (doc, starred) => {
+        const state = listStore.getState();
+        headerPorts.reportLegacyListEvent(
+          {
+            opername: 'doc_list_web',
+            module: 'doc_operation',
+            action: starred ? 'star' : 'cancel_star',
+            ...legacyNodeFields(doc as ListItem),
+          },
+          { location: { section: state.section, tab: state.tab, folderId: state.folderId } },
+        );
+      },
+      timers: globalThis,
+      highlightGuide: createUnbuiltHighlightGuide(options.logger),
+      logger: options.logger,
+    });
     return createListMenus({
       list: listStore,
       permissions,
@@ -492,6 +527,9 @@ export function createHomeList(options: {
       selection,
       executors: {
         ...executors,
+        collect: (docs) => stars.executeStarToggle({ docs, starred: true, t: translate }),
+        uncollect: (docs) => stars.executeStarToggle({ docs, starred: false, t: translate }),
+        highlight: (docs) => (docs[0] ? stars.runHighlightMenuAction(docs[0], translate) : undefined),
         openInNewWindow: (docs) => {
           const doc = docs[0];
           if (doc) open(doc as ListItem, 'title', { newWindow: true });

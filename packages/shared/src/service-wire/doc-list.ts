@@ -80,6 +80,9 @@ export const DOC_LIST_STAR_PATH = '/api/list/star';
 export const DOC_LIST_SHORTCUT_ADD_PATH = '/api/list/shortcut/add';
 /** Sets or clears (empty `color`) the highlight colour of a title (`fileId`, `color`). */
 export const DOC_LIST_TITLE_COLOR_PATH = '/api/list/title_color';
+/** At most this many titles are highlighted at once; one more is refused with the retcode below. */
+export const HIGHLIGHT_TITLE_LIMIT = 5;
+export const HIGHLIGHT_EXCEEDED_LIMIT_RETCODE = 20105;
 /** Adds an item to quick access, or gives it a new place (`fileId`, `weight`). */
 export const DOC_LIST_QUICK_ACCESS_ADD_PATH = '/api/list/quick_access/add';
 /** Takes an item out of quick access (`fileId`). */

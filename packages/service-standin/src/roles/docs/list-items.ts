@@ -5,6 +5,8 @@
  */
 import {
   getDocTitleError,
+  HIGHLIGHT_EXCEEDED_LIMIT_RETCODE,
+  HIGHLIGHT_TITLE_LIMIT,
   isRecord,
   normalizeSafeInteger,
   normalizeText,
@@ -109,6 +111,8 @@ export const listTitleColor = (ctx: ServiceContext, request: ServiceRequest) =>
     if (typeof color !== 'string' || !COLOR.test(color))
       return envelope(ServiceRetcodes.badRequest, 'bad request');
     const colors = mapOf(ctx, user.uid, KEYS.colors);
+    if (color !== '' && !(fileId in colors) && Object.keys(colors).length >= HIGHLIGHT_TITLE_LIMIT)
+      return envelope(HIGHLIGHT_EXCEEDED_LIMIT_RETCODE, 'too many highlighted titles');
     if (color === '') delete colors[fileId];
     else colors[fileId] = color;
     ctx.store.writeValue(user.uid, KEYS.colors, colors);
