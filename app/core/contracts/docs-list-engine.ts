@@ -432,6 +432,7 @@ export interface RawRemoteOps {
   remoteRename(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteQuickAccessAdd(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteQuickAccessDelete(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteVersionsDelete(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteTrashRecover(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteTrashDrop(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Starts a clear of the whole trash (`mode` "start") or asks how it stands (`mode` "poll", `taskId`). */

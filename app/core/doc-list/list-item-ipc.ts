@@ -397,11 +397,18 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     return deps.records.versionsListDocOp(found.context, isRecord(raw) ? readField(raw, 'id') : raw);
   }
 
+  function versionsDelete(event: IpcEvent, raw: unknown) {
+    const found = contextOf(event);
+    if (!found) return { ok: false, error: 'not_logged_in' };
+    return deps.records.versionsDeleteDocOp(found.context, isRecord(raw) ? readField(raw, 'fileId') : raw);
+  }
+
   const offs = [
     registerListLocalPathIpcHandler(deps),
     registerListPrivateSharePolicyIpcHandler(deps),
     deps.ipc.handle(IpcChannels.ListOperationRecordList, policy, operationRecord),
     deps.ipc.handle(IpcChannels.ListVersionsList, policy, versionsList),
+    deps.ipc.handle(IpcChannels.ListVersionsDelete, policy, versionsDelete),
     deps.ipc.handle(IpcChannels.ListCreate, policy, create),
     deps.ipc.handle(IpcChannels.ListUpdate, policy, update),
     deps.ipc.handle(IpcChannels.ListAddShortcut, policy, addShortcut),

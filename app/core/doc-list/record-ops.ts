@@ -144,7 +144,23 @@ export function createRecordOps() {
     }
   }
 
-  return { recordDocOp, revealDocOp, versionsListDocOp };
+  /** Deletes a document's original version; the service's refusal text comes back as `error`. */
+  async function versionsDeleteDocOp(context: DocOpsContext, rawId: unknown) {
+    const id = normalizeText(rawId, { max: 200 });
+    if (id === null) return { ok: false as const, error: 'invalid_input' };
+    try {
+      const auth = await context.getDocsAuth();
+      if (!auth) return { ok: false as const, error: 'not_logged_in' };
+      const answer = await remoteOf(context).remoteVersionsDelete(auth, id);
+      return answer.ok
+        ? { ok: true as const }
+        : { ok: false as const, error: answer.error ?? 'version_delete_failed' };
+    } catch {
+      return { ok: false as const, error: 'version_delete_failed' };
+    }
+  }
+
+  return { recordDocOp, revealDocOp, versionsListDocOp, versionsDeleteDocOp };
 }
 
 export type RecordOps = ReturnType<typeof createRecordOps>;

@@ -378,6 +378,9 @@ export function createRemoteRecordOps({ mod }: RemoteOpsDeps) {
       outcome.hasMore = answer.hasMore === true;
       return outcome;
     },
+    async remoteVersionsDelete(auth: DocsRequestAuth, fileId: string) {
+      return outcomeOf(await mod.remoteVersionsDelete(auth, { fileId }), 'version_delete_failed');
+    },
     async remoteVersionsList(auth: DocsRequestAuth, fileId: string) {
       const answer = await mod.remoteVersionsList(auth, { fileId });
       const outcome = outcomeOf(answer, 'list_failed');

@@ -161,6 +161,7 @@ export function startHomePage(win: Window): void {
             dialogs: dialog,
             revealNavigation: frame.revealNavigation,
             closeToast: (id: string) => toasts.close(id),
+            setAgentActive: (active: boolean) => frame.parts.agentUi.getState().setAgentActive(active),
           },
         }
       : {}),

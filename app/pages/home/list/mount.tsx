@@ -7,6 +7,7 @@ import type { AuthStore } from '../shell/auth-store.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
+import { openUnbuiltAgentPanel } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltHighlightGuide } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
@@ -54,6 +55,11 @@ import { createTrashClearFlow, type PageToast } from './storage-trash.tsx';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList, type DocsListProps, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
 import type { ListItem } from './types.ts';
+import {
+  createOperationRecordPanelStore,
+  createVersionActions,
+  createVersionsPanelStore,
+} from './version-actions.ts';
 
 type Group = Record<string, unknown>;
 const groupOf = (surface: unknown, name: string): Group | undefined => {
@@ -342,6 +348,8 @@ export function createHomeList(options: {
     revealNavigation: Pick<RevealNavigation, 'navigateRevealTarget'>;
     /** Takes a toast of the page away. */
     closeToast(id: string): void;
+    /** Marks the agent active for the assistant hand-off. */
+    setAgentActive(active: boolean): void;
   };
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
@@ -491,6 +499,29 @@ export function createHomeList(options: {
     };
     const query = fn(list, 'queryRevealLocation');
     const { executors, trash } = frame.executors;
+    const versions = createVersionActions({
+      docs: { open: call('open') as never },
+      list: {
+        versionsDelete: call('versionsDelete') as never,
+        uploadNewVersion: call('uploadNewVersion') as never,
+        operationRecordList: call('operationRecordList') as never,
+      },
+      dialogs: frame.dialogs,
+      versionsPanel: createVersionsPanelStore(),
+      recordPanel: createOperationRecordPanelStore(),
+      sessionGeneration: () =>
+        (options.auth?.useAuthStore.getState() as { generation?: number } | undefined)?.generation ?? 0,
+      login: () => void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(() => {}),
+      uploadFolderId: () => listStore.getState().folderId,
+      revealTransfer: (operationId) => options.logger.info({ operationId }, 'transfer view not available'),
+      assistant: {
+        replaceSelection: (ids) => selection.getState().replaceSelection(ids),
+        showAgentPanel: openUnbuiltAgentPanel,
+        markAgentActive: () => frame.setAgentActive(true),
+        authUidSource: () => accounts.getState().auth.uidSource,
+      },
+      logger: options.logger,
+    });
     const stars = createStarActions({
       list: { update: call('update') as never, setTitleColor: call('setTitleColor') as never },
       store: listStore,
@@ -530,6 +561,7 @@ export function createHomeList(options: {
         collect: (docs) => stars.executeStarToggle({ docs, starred: true, t: translate }),
         uncollect: (docs) => stars.executeStarToggle({ docs, starred: false, t: translate }),
         highlight: (docs) => (docs[0] ? stars.runHighlightMenuAction(docs[0], translate) : undefined),
+        aiAssistant: (docs) => versions.openDocsInAiAssistant(docs),
         openInNewWindow: (docs) => {
           const doc = docs[0];
           if (doc) open(doc as ListItem, 'title', { newWindow: true });

@@ -123,6 +123,8 @@ export const SafeFolderRetcodes = Object.freeze({
 export const DOC_LIST_VERSION_RECORD_PATH = '/api/list/version/record';
 /** The versions of a file (`fileId`) → `versions`. */
 export const DOC_LIST_VERSIONS_PATH = '/api/list/versions';
+/** Deletes a file's original version (`fileId` of the version); only an original that is not the latest. */
+export const DOC_LIST_VERSIONS_DELETE_PATH = '/api/list/versions/delete';
 /** Where items live (`ids`) → `locations`, `attributed`, `empty`, `unanswered`. */
 export const DOC_LIST_REVEAL_LOCATION_PATH = '/api/list/reveal_location';
 /** The most ids one reveal asks for. */

@@ -33,6 +33,7 @@ import {
   DOC_LIST_TRASH_RECOVER_PATH,
   DOC_LIST_TRASH_STATUS_PATH,
   DOC_LIST_VERSION_RECORD_PATH,
+  DOC_LIST_VERSIONS_DELETE_PATH,
   DOC_LIST_VERSIONS_PATH,
   DOC_SAVE_PATH,
   DOC_SIZE_CLEAR_PATH,
@@ -182,7 +183,7 @@ import { ownerMiniProfile } from './owner-profile.ts';
 import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
 import { phoneInterBind, phoneInterLogin } from './phone-login.ts';
 import { avatarCredential, updateProfile } from './profile-update.ts';
-import { listRevealLocation, listVersionRecord, listVersions } from './records.ts';
+import { listRevealLocation, listVersionRecord, listVersions, listVersionsDelete } from './records.ts';
 import { safeCheck, safeCreate, safeLock, safeReset, safeSendCode, safeUnlock } from './safe-folder.ts';
 import {
   consumeLoginCode,
@@ -279,6 +280,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_TRASH_CLEAR_PATH, listTrashClear],
       [DOC_LIST_VERSION_RECORD_PATH, listVersionRecord],
       [DOC_LIST_VERSIONS_PATH, listVersions],
+      [DOC_LIST_VERSIONS_DELETE_PATH, listVersionsDelete],
       [DOC_LIST_REVEAL_LOCATION_PATH, listRevealLocation],
       [FOLDER_PERMISSION_CHECK_PATH, folderPermissionCheck],
       [FOLDER_PERMISSION_ROLES_PATH, folderPermissionRoles],

@@ -64,12 +64,25 @@ export function listVersionRecord(ctx: ServiceContext, request: ServiceRequest):
   });
 }
 
+const DELETED_VERSIONS = 'deleted-versions';
+
+const deletedVersionsOf = (ctx: ServiceContext, uid: string): string[] => {
+  const value = ctx.store.readValue(uid, DELETED_VERSIONS);
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+};
+
+/** The versions a document still has: its revisions less a deleted original. */
+function versionEntriesOf(ctx: ServiceContext, uid: string, document: DocumentRecord) {
+  const deleted = new Set(deletedVersionsOf(ctx, uid));
+  return entriesOf(ctx, document).filter((entry) => !deleted.has(`${document.id}.${entry.rev}`));
+}
+
 export function listVersions(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = callerOf(ctx, request, false);
   if (isAnswer(caller)) return caller;
   const document = ownDocument(ctx, caller.user.uid, documentIdOf(readField(caller.fields, 'fileId')));
   if (!document) return envelope(ServiceRetcodes.notFound, 'file not found');
-  const entries = entriesOf(ctx, document);
+  const entries = versionEntriesOf(ctx, caller.user.uid, document);
   const versions = entries.map((entry, index) => ({
     fileId: `${document.id}.${entry.rev}`,
     name: document.title,
@@ -80,6 +93,25 @@ export function listVersions(ctx: ServiceContext, request: ServiceRequest): Answ
     isOriginal: index === entries.length - 1,
   }));
   return envelope(ServiceRetcodes.success, 'ok', { versions });
+}
+
+/** Deletes the original version of the caller's document; the latest version stays. */
+export function listVersionsDelete(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const fileId = normalizeText(readField(caller.fields, 'fileId'), { max: 200 });
+  const at = fileId?.lastIndexOf('.') ?? -1;
+  const document = fileId ? ownDocument(ctx, caller.user.uid, documentIdOf(fileId.slice(0, at))) : null;
+  if (!fileId || !document) return envelope(ServiceRetcodes.notFound, 'version not found');
+  const entries = versionEntriesOf(ctx, caller.user.uid, document);
+  const original = entries[entries.length - 1];
+  if (entries.length < 2 || !original || `${document.id}.${original.rev}` !== fileId)
+    return envelope(ServiceRetcodes.badRequest, '只能删除原始版本');
+  ctx.store.writeValue(caller.user.uid, DELETED_VERSIONS, [
+    ...deletedVersionsOf(ctx, caller.user.uid),
+    fileId,
+  ]);
+  return envelope(ServiceRetcodes.success, 'ok');
 }
 
 /** One node of a location chain, as the service describes it. */

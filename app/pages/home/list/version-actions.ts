@@ -1,0 +1,273 @@
+/**
+ * The list menus' version, operation-record and AI-assistant executors: opening a document's
+ * current version, deleting its original version, uploading a new version, opening the operation
+ * records with a guard against answers that came too late, and handing documents to the assistant.
+ */
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { DialogService } from '../shell/dialog-store.ts';
+import { canUseAiAssistantMenu, type MenuDoc, type Translate } from './menu-model.ts';
+
+export interface VersionRecord {
+  isLatest?: boolean;
+  isOriginal?: boolean;
+  fileId?: string;
+}
+
+export type Notify = (text: string, kind: 'success' | 'error' | 'info') => void;
+
+// ---- the panels' stores ----
+
+export interface VersionsPanelState {
+  docId: string | null;
+  versions: VersionRecord[];
+  open(docId: string, versions: readonly VersionRecord[]): void;
+  close(): void;
+  removeOriginal(fileId: string): void;
+}
+
+export function createVersionsPanelStore(): UseBoundStore<StoreApi<VersionsPanelState>> {
+  return create<VersionsPanelState>()((set, get) => ({
+    docId: null,
+    versions: [],
+    open: (docId, versions) => set({ docId, versions: [...versions] }),
+    close: () => set({ docId: null, versions: [] }),
+    removeOriginal: (fileId) =>
+      set({ versions: get().versions.filter((version) => version.fileId !== fileId) }),
+  }));
+}
+
+export interface OperationRecordPanelState {
+  open: boolean;
+  loading: boolean;
+  modalRevision: number;
+  doc: { name: string; id: string; url: string; uid: string } | null;
+  page: unknown;
+  beginLoad(doc: { name: string; id: string; url: string; uid: string }): number;
+  show(page: unknown): void;
+  close(): void;
+}
+
+export function createOperationRecordPanelStore(): UseBoundStore<StoreApi<OperationRecordPanelState>> {
+  return create<OperationRecordPanelState>()((set, get) => ({
+    open: false,
+    loading: false,
+    modalRevision: 0,
+    doc: null,
+    page: null,
+    beginLoad: (doc) => {
+      const modalRevision = get().modalRevision + 1;
+      set({ open: true, loading: true, doc, page: null, modalRevision });
+      return modalRevision;
+    },
+    show: (page) => set({ loading: false, page }),
+    // Closing is a new revision too: an answer for the closed panel finds it changed.
+    close: () =>
+      set({ open: false, loading: false, doc: null, page: null, modalRevision: get().modalRevision + 1 }),
+  }));
+}
+
+// ---- pure helpers ----
+
+/** A version's file name: its own name (or the document's) with the document's extension once. */
+export function resolveVersionFileName(versionName: string, docName: string): string {
+  const doc = docName.trim();
+  const dot = doc.lastIndexOf('.');
+  const extension = dot >= 0 ? doc.slice(dot + 1) : '';
+  const base = versionName.trim() || doc;
+  if (!extension) return base || doc;
+  if (base.toLowerCase().endsWith(`.${extension.toLowerCase()}`)) return base;
+  return `${base}.${extension}`;
+}
+
+/** What the log says of a document whose versions are asked for: no name, no address. */
+export function versionsDocDiag(doc: MenuDoc): Record<string, unknown> {
+  return {
+    id: doc.id,
+    type: doc.type ?? '',
+    isLink: doc.isLink === true,
+    isOwnedByMe: doc.isOwnedByMe === true,
+    driveExt: typeof doc.driveExt === 'string' ? doc.driveExt.trim() : '',
+    hasPreviewUrl: typeof doc.previewDocUrl === 'string' && doc.previewDocUrl !== '',
+    hasUrl: typeof doc.url === 'string' && doc.url !== '',
+    editableDriveFile: doc.type === 'drive' && doc.canEdit === true,
+  };
+}
+
+const UPLOAD_VERSION_FAILURES: Readonly<Record<string, string>> = {
+  no_folder_permission: '你没有权限在此文件夹导入或上传文件',
+  not_allowed: '你没有权限上传新版本',
+  unsupported_type: '暂不支持上传该类型的文件',
+};
+
+export interface VersionActionDeps {
+  docs: { open(request: { id: string }): Promise<unknown> };
+  list: {
+    versionsDelete(request: { fileId: string }): Promise<unknown>;
+    uploadNewVersion(request: Record<string, unknown>): Promise<unknown>;
+    operationRecordList(request: { documentId: string; page: number }): Promise<unknown>;
+  };
+  dialogs: Pick<DialogService, 'confirm'>;
+  versionsPanel: UseBoundStore<StoreApi<VersionsPanelState>>;
+  recordPanel: UseBoundStore<StoreApi<OperationRecordPanelState>>;
+  /** The account session's generation: a switch of account makes a new one. */
+  sessionGeneration(): number;
+  login(): void;
+  /** The folder a new version is uploaded from, as the upload resolves the list's folder. */
+  uploadFolderId(): string;
+  /** Shows the transfer of an upload's operation. */
+  revealTransfer(operationId: string): void;
+  /** The assistant: the list's selection, the workspace's agent panel and the agent's active mark. */
+  assistant: {
+    replaceSelection(ids: readonly string[]): void;
+    showAgentPanel(): void;
+    markAgentActive(): void;
+    authUidSource(): unknown;
+  };
+  logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+const recordOf = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+
+export function createVersionActions(deps: VersionActionDeps) {
+  async function openCurrentVersion(
+    docId: string,
+    version: VersionRecord,
+    t: Translate,
+    notify: Notify,
+  ): Promise<void> {
+    if (!version.isLatest || !docId.trim()) return;
+    try {
+      const answer = recordOf(await deps.docs.open({ id: docId }));
+      if (answer.kind === 'unavailable') {
+        notify(t('操作失败'), 'error');
+        return;
+      }
+    } catch {
+      notify(t('操作失败'), 'error');
+      return;
+    }
+    if (deps.versionsPanel.getState().docId === docId) deps.versionsPanel.getState().close();
+  }
+
+  async function deleteOriginalVersion(
+    version: VersionRecord,
+    t: Translate,
+    notify: Notify,
+  ): Promise<boolean> {
+    const fileId = version.fileId?.trim();
+    if (!version.isOriginal || version.isLatest || !fileId) return false;
+    const confirmed = await deps.dialogs.confirm({
+      title: t('删除版本'),
+      message: t('该版本删除后将无法找回，确定删除吗？'),
+      okText: t('确定'),
+      cancelText: t('取消'),
+      automationId: 'home.list.versions.delete-original.confirm',
+    });
+    if (!confirmed) return false;
+    let answer: Record<string, unknown> = {};
+    try {
+      answer = recordOf(await deps.list.versionsDelete({ fileId }));
+    } catch {
+      answer = {};
+    }
+    if (answer.ok !== true) {
+      // The service's own words, drawn as text.
+      notify(typeof answer.error === 'string' && answer.error ? answer.error : t('操作失败'), 'error');
+      return false;
+    }
+    deps.versionsPanel.getState().removeOriginal(fileId);
+    return true;
+  }
+
+  async function executeUploadNewVersion(input: {
+    plan:
+      | { visible: false }
+      | { visible: true; fileId: string; acceptExtensions: string[]; padType?: string };
+    loggedIn: boolean;
+    t: Translate;
+    notify: Notify;
+  }): Promise<void> {
+    const { plan, t } = input;
+    if (!plan.visible) return;
+    if (!input.loggedIn) {
+      deps.login();
+      return;
+    }
+    let answer: Record<string, unknown> = {};
+    try {
+      answer = recordOf(
+        await deps.list.uploadNewVersion({
+          fileId: plan.fileId,
+          acceptExtensions: plan.acceptExtensions,
+          folderId: deps.uploadFolderId(),
+          title: t('上传新版本'),
+          ...(plan.padType ? { padType: plan.padType } : {}),
+        }),
+      );
+    } catch {
+      answer = {};
+    }
+    if (answer.cancelled === true || answer.error === 'cancelled') return;
+    if (answer.ok === true && typeof answer.operationId === 'string') {
+      deps.revealTransfer(answer.operationId);
+      return;
+    }
+    const error = typeof answer.error === 'string' ? answer.error : '';
+    if (error === 'not_logged_in') {
+      deps.login();
+      return;
+    }
+    input.notify(t(UPLOAD_VERSION_FAILURES[error] ?? '上传新版本失败'), 'error');
+  }
+
+  async function openOperationRecord(doc: MenuDoc, t: Translate, notify: Notify, currentUid: string) {
+    const generation = deps.sessionGeneration();
+    const panel = deps.recordPanel;
+    const revision = panel.getState().beginLoad({
+      name: typeof doc.name === 'string' ? doc.name : '',
+      id: doc.id,
+      url: typeof doc.url === 'string' ? doc.url : '',
+      uid: currentUid,
+    });
+    const stale = () => panel.getState().modalRevision !== revision;
+    try {
+      const answer = recordOf(await deps.list.operationRecordList({ documentId: doc.id, page: 1 }));
+      if (stale()) return;
+      if (deps.sessionGeneration() !== generation) {
+        panel.getState().close();
+        return;
+      }
+      if (answer.ok !== true) {
+        panel.getState().close();
+        notify(t('请求失败'), 'error');
+        return;
+      }
+      panel.getState().show(answer);
+    } catch {
+      if (stale()) return;
+      panel.getState().close();
+      if (deps.sessionGeneration() === generation) notify(t('请求失败'), 'error');
+    }
+  }
+
+  function openDocsInAiAssistant(docs: readonly MenuDoc[]): boolean {
+    if (!canUseAiAssistantMenu({ docs, authUidSource: deps.assistant.authUidSource() })) return false;
+    const ids = docs.map((doc) => doc.id.trim()).filter(Boolean);
+    deps.assistant.replaceSelection(ids);
+    deps.assistant.showAgentPanel();
+    deps.assistant.markAgentActive();
+    return true;
+  }
+
+  return {
+    openCurrentVersion,
+    deleteOriginalVersion,
+    executeUploadNewVersion,
+    openOperationRecord,
+    openDocsInAiAssistant,
+  };
+}
+
+export type VersionActions = ReturnType<typeof createVersionActions>;
