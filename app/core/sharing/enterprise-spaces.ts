@@ -28,6 +28,7 @@ import { readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
+import { createSpaceActionHandlers } from './space-actions.ts';
 import { createWikiSpaceTargetHandlers, type ServiceCall } from './wiki-space-targets.ts';
 
 const MAX_URL = 2048;
@@ -115,6 +116,7 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
 
   const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
     ...createWikiSpaceTargetHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
+    ...createSpaceActionHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
     async [IpcChannels.WikiSpaceCreatePermission]({ event }) {
       const answer = await call(event, WIKI_SPACE_CREATE_PERMISSION_PATH, false);
       if (!answer || !succeeded(answer)) return { ok: false, canCreateWiki: false };

@@ -135,6 +135,12 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.WikiSpaceDismissQuickCreate,
     C.WikiSpaceCreateFromTemplate,
   ]),
+  ...row('sharing', 'main-window')('request', [
+    C.ListUpgradeCollaboration,
+    C.ListStopCollaboration,
+    C.ListQuitCollaboration,
+    C.ListDisbandSpace,
+  ]),
   ...row('notifications')('message', [
     C.ToastExitComplete,
     C.ToastRunMainOwnedAction,

@@ -7,14 +7,22 @@
 import { useStore } from 'zustand';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import {
+  type CollaborationActions,
+  resolveSpaceMenuActions,
+  SPACE_MENU_LABELS,
+  spaceMenuRun,
+} from './collaboration-actions.ts';
+import {
   type ContextMenuOptions,
   ContextMenuView,
   createContextMenuStore,
+  isUpgradeWikiSpaceMenuVisible,
   listPageClipRect,
   type MenuRect,
   menuReportOf,
   type UseContextMenuStore,
 } from './context-menu.tsx';
+import { isUpgradeCollaborationMenuVisible } from './folder-create.ts';
 import type { LegacyListEventSink } from './header-ports.ts';
 import { listLocationAccountScope, prefetchMenuLocationVerdicts } from './location-verdicts.ts';
 import {
@@ -54,6 +62,8 @@ export interface ListMenusDeps {
   t: Translate;
   /** The page's elements the menu is bounded by. */
   rects?: { column(): MenuRect | null; selectionBar(): MenuRect | null };
+  /** The collaboration and wiki-space actions, with the wiki-space switch of remote configuration. */
+  spaces?: { actions: CollaborationActions; wikiToggle(): boolean };
   selection?: UseListSelectionStore;
 }
 
@@ -126,6 +136,33 @@ export function createListMenus(deps: ListMenusDeps) {
         automationId: 'home.list.context-menu.reveal-location',
         run: () => reveal.showRevealLocations(first, t),
       });
+    const spaces = deps.spaces;
+    if (first && spaces) {
+      const params = {
+        doc: first,
+        tab: state.tab,
+        selectedCount: docs.length,
+        authUidSource: account.uidSource,
+      };
+      const actions = resolveSpaceMenuActions({
+        doc: first,
+        selectedCount: docs.length,
+        upgradeCollaboration: isUpgradeCollaborationMenuVisible(params),
+        upgradeWikiSpace: isUpgradeWikiSpaceMenuVisible({ ...params, toggle: spaces.wikiToggle() }),
+      });
+      for (const action of actions) {
+        const { label, priority, danger } = SPACE_MENU_LABELS[action];
+        const run = spaceMenuRun(spaces.actions, action);
+        items.push({
+          label: t(label),
+          group: MenuGroups.manipulate,
+          priority,
+          ...(danger ? { danger } : {}),
+          automationId: `home.list.context-menu.space.${action}`,
+          run: () => run(first, t),
+        });
+      }
+    }
     return items;
   }
 

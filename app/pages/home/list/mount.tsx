@@ -9,7 +9,9 @@ import type { DialogService } from '../shell/dialog-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
 import { openUnbuiltAgentPanel } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltHighlightGuide } from '../unbuilt/list-neighbours.ts';
+import { readWikiSpaceToggle } from '../unbuilt/remote-switches.ts';
 import type { ListBridge } from './bridge.ts';
+import { createCollaborationActions } from './collaboration-actions.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
 import { ListCrumbs } from './crumbs.tsx';
 import { ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
@@ -24,6 +26,7 @@ import { legacyNodeFields } from './legacy-reports.ts';
 import type { ListExecutors } from './list-executors.ts';
 import { createListMenus, type ListMenus } from './list-menus.tsx';
 import { loadViselectMarquee } from './marquee.ts';
+import { isWikiSpaceToggleEnabled } from './move-store.ts';
 import {
   createSafeFolderStore,
   listShowsSafeFolder,
@@ -551,7 +554,46 @@ export function createHomeList(options: {
       highlightGuide: createUnbuiltHighlightGuide(options.logger),
       logger: options.logger,
     });
+    const addedToCloud = new Set<string>();
+    const tabsGroup = groupOf(options.surface, 'tabs');
+    const wikiGroup = groupOf(options.surface, 'wikiSpace');
+    const wikiCall = (name: string) => async (request: unknown) => {
+      const run = fn(wikiGroup, name);
+      if (!run) throw new Error(`${name}_unavailable`);
+      return run(request);
+    };
+    const spaces = createCollaborationActions({
+      list: {
+        upgradeCollaboration: call('upgradeCollaboration') as never,
+        stopCollaboration: call('stopCollaboration') as never,
+        quitCollaboration: call('quitCollaboration') as never,
+        disbandSpace: call('disbandSpace') as never,
+        remove: call('remove') as never,
+        addShortcut: call('addShortcut') as never,
+      },
+      wikiSpace: {
+        delete: wikiCall('delete') as never,
+        quit: wikiCall('quit') as never,
+        upgradeFromFolder: wikiCall('upgradeFromFolder') as never,
+      },
+      dialogs: frame.dialogs,
+      toast: (text, kind) => toast(text, { kind }),
+      showDeleteSuccess: () =>
+        toast(translate('删除成功，可在回收站还原文件'), {
+          kind: 'success',
+          actionLabel: translate('查看'),
+          onAction: () => listStore.getState().setTab('trash'),
+        }),
+      store: listStore,
+      openTab: (url, title) =>
+        void Promise.resolve(fn(tabsGroup, 'openUrl')?.(url, title)).catch((error: unknown) =>
+          options.logger.warn({ error: String(error) }, 'space tab did not open'),
+        ),
+      markAddedToCloud: (id) => addedToCloud.add(id),
+      logger: options.logger,
+    });
     return createListMenus({
+      spaces: { actions: spaces, wikiToggle: () => isWikiSpaceToggleEnabled(readWikiSpaceToggle()) },
       list: listStore,
       permissions,
       entries: menuEntries,

@@ -51,3 +51,18 @@ export const SPACE_TEMPLATE_CARD_IDS = Object.freeze([
   'hr',
   'general',
 ] as const);
+
+/** Deletes a wiki space the caller owns (`wikiId`). */
+export const WIKI_SPACE_DELETE_PATH = '/api/wiki/space/delete';
+/** Leaves a wiki space the caller is a member of (`wikiId`). */
+export const WIKI_SPACE_QUIT_PATH = '/api/wiki/space/quit';
+/** Makes a wiki space of a folder of the drive root (`folderId`): `spaceUrl`, the new space's page. */
+export const WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH = '/api/wiki/space/upgrade_from_folder';
+/** Makes a collaboration space (a shared folder) of a folder (`folderId`). */
+export const COLLABORATION_UPGRADE_PATH = '/api/collaboration/upgrade';
+/** Makes a collaboration space a private folder again (`folderId`). */
+export const COLLABORATION_STOP_PATH = '/api/collaboration/stop';
+/** Leaves a collaboration space (`folderId`). */
+export const COLLABORATION_QUIT_PATH = '/api/collaboration/quit';
+/** Disbands a collaboration space (`folderId`). */
+export const COLLABORATION_DISBAND_PATH = '/api/collaboration/disband';

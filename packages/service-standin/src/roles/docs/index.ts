@@ -6,6 +6,10 @@ import {
   BOUND_ACCOUNT_EXCHANGE_PATH,
   BOUND_ACCOUNT_LIST_PATH,
   BOUND_PHONE_CHECK_PATH,
+  COLLABORATION_DISBAND_PATH,
+  COLLABORATION_QUIT_PATH,
+  COLLABORATION_STOP_PATH,
+  COLLABORATION_UPGRADE_PATH,
   DOC_CONTENT_PATH,
   DOC_CREATE_FROM_TEMPLATE_PATH,
   DOC_CREATE_PATH,
@@ -101,8 +105,11 @@ import {
   WIKI_SPACE_CLONE_PATH,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
   WIKI_SPACE_CREATE_PERMISSION_PATH,
+  WIKI_SPACE_DELETE_PATH,
   WIKI_SPACE_DISMISS_QUICK_CREATE_PATH,
+  WIKI_SPACE_QUIT_PATH,
   WIKI_SPACE_TARGETS_PATH,
+  WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
 } from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
@@ -119,6 +126,15 @@ import {
 import type { Route } from '../../routes.ts';
 import * as security from './account-security.ts';
 import { boundAccounts, exchangeBoundAccount } from './bound-accounts.ts';
+import {
+  collaborationDisband,
+  collaborationQuit,
+  collaborationStop,
+  collaborationUpgrade,
+  wikiSpaceDelete,
+  wikiSpaceQuit,
+  wikiSpaceUpgradeFromFolder,
+} from './collaboration.ts';
 import { CREATE_ORG_ROUTES } from './create-org.ts';
 import { deleteDevice, listDevices } from './devices.ts';
 import { docSizeClear, docSizeDetail } from './doc-size.ts';
@@ -302,6 +318,13 @@ export const DOCS_ROUTES: readonly Route[] = [
       [WIKI_SPACE_DISMISS_QUICK_CREATE_PATH, wikiSpaceDismissQuickCreate],
       [WIKI_SPACE_TARGETS_PATH, wikiSpaceTargets],
       [WIKI_SPACE_CLONE_PATH, wikiSpaceClone],
+      [WIKI_SPACE_DELETE_PATH, wikiSpaceDelete],
+      [WIKI_SPACE_QUIT_PATH, wikiSpaceQuit],
+      [WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH, wikiSpaceUpgradeFromFolder],
+      [COLLABORATION_UPGRADE_PATH, collaborationUpgrade],
+      [COLLABORATION_STOP_PATH, collaborationStop],
+      [COLLABORATION_QUIT_PATH, collaborationQuit],
+      [COLLABORATION_DISBAND_PATH, collaborationDisband],
       [SAAS_ENTERPRISE_OVERVIEW_PATH, saasEnterpriseOverview],
       [SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH, saasEnterpriseAdminConsole],
       [SAAS_GUIDE_SNAPSHOT_PATH, saasGuideSnapshot],

@@ -1,0 +1,63 @@
+/**
+ * Changes of collaboration spaces and wiki spaces from the list's menus: upgrading a folder to
+ * either, stopping, leaving and disbanding a collaboration space, deleting and leaving a wiki space.
+ * Each sends one checked id as the sender's account and answers `ok`; the list hears of the change.
+ */
+import {
+  COLLABORATION_DISBAND_PATH,
+  COLLABORATION_QUIT_PATH,
+  COLLABORATION_STOP_PATH,
+  COLLABORATION_UPGRADE_PATH,
+  IpcChannels,
+  isRecord,
+  normalizeText,
+  readField,
+  WIKI_SPACE_DELETE_PATH,
+  WIKI_SPACE_QUIT_PATH,
+  WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
+} from '@quorvane/shared';
+import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { SurfaceGroupCall } from '../windows/index.ts';
+import type { ServiceCall } from './wiki-space-targets.ts';
+
+const MAX_ID = 128;
+const MAX_URL = 2048;
+
+/** The one id a change names, from `{ [field]: id }`. */
+const idOf = (raw: unknown, field: string): string | null =>
+  isRecord(raw) ? normalizeText(readField(raw, field), { max: MAX_ID }) : null;
+
+export function createSpaceActionHandlers(deps: {
+  call: ServiceCall;
+  announceListChanged(event: IpcEvent): void;
+}): Record<string, (call: SurfaceGroupCall) => Promise<unknown>> {
+  const change =
+    (path: string, field: 'folderId' | 'wikiId', answerOf?: (result: Record<string, unknown>) => object) =>
+    async ({ event, args }: SurfaceGroupCall) => {
+      const id = idOf(args[0], field);
+      if (!id) return { ok: false, error: 'invalid_input' };
+      const answer = await deps.call(event, path, true, { [field]: id });
+      if (answer === 'signed_out') return { ok: false, error: 'not_logged_in' };
+      if (!answer) return { ok: false, error: 'network_error' };
+      if (answer.retcode !== 0) return { ok: false, error: 'backend_error', retcode: answer.retcode };
+      deps.announceListChanged(event);
+      return { ok: true, ...(answerOf ? answerOf(answer.result) : {}) };
+    };
+  return {
+    [IpcChannels.ListUpgradeCollaboration]: change(COLLABORATION_UPGRADE_PATH, 'folderId'),
+    [IpcChannels.ListStopCollaboration]: change(COLLABORATION_STOP_PATH, 'folderId'),
+    [IpcChannels.ListQuitCollaboration]: change(COLLABORATION_QUIT_PATH, 'folderId'),
+    [IpcChannels.ListDisbandSpace]: change(COLLABORATION_DISBAND_PATH, 'folderId'),
+    [IpcChannels.WikiSpaceDelete]: change(WIKI_SPACE_DELETE_PATH, 'wikiId'),
+    [IpcChannels.WikiSpaceQuit]: change(WIKI_SPACE_QUIT_PATH, 'wikiId'),
+    [IpcChannels.WikiSpaceUpgradeFromFolder]: change(
+      WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
+      'folderId',
+      (result) => {
+        // The page opens it only on the service's hosts; here it is cut to a bounded text.
+        const spaceUrl = normalizeText(readField(result, 'spaceUrl'), { max: MAX_URL });
+        return spaceUrl ? { spaceUrl } : {};
+      },
+    ),
+  };
+}

@@ -1,0 +1,204 @@
+// The list's collaboration and wiki-space executors over the whole client on the memory shell and
+// the stand-in: the real dialog store answers, the window's bridge carries each change through the
+// core's sharing handlers, and the new space's address opens only on the service's hosts.
+import { describe, expect, it } from 'vitest';
+import {
+  type CollaborationActions,
+  createCollaborationActions,
+  resolveSpaceMenuActions,
+} from '../app/pages/home/list/collaboration-actions.ts';
+import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
+import {
+  COLLABORATION_DISBAND_PATH,
+  COLLABORATION_QUIT_PATH,
+  COLLABORATION_STOP_PATH,
+  COLLABORATION_UPGRADE_PATH,
+  DOC_LIST_REMOVE_PATH,
+  DOC_LIST_SHORTCUT_ADD_PATH,
+  WIKI_SPACE_DELETE_PATH,
+  WIKI_SPACE_QUIT_PATH,
+  WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
+} from '../packages/shared/src/index.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
+
+const t = (key: string, values?: Record<string, unknown>) =>
+  key.replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ''));
+const PATHS = [
+  COLLABORATION_UPGRADE_PATH,
+  COLLABORATION_STOP_PATH,
+  COLLABORATION_QUIT_PATH,
+  COLLABORATION_DISBAND_PATH,
+  DOC_LIST_REMOVE_PATH,
+  DOC_LIST_SHORTCUT_ADD_PATH,
+  WIKI_SPACE_DELETE_PATH,
+  WIKI_SPACE_QUIT_PATH,
+  WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
+];
+
+describe('collaboration and wiki-space actions from the list', () => {
+  const suite = useHomePageClient({ reset: true });
+
+  function setup(overrides: { wikiSpace?: Record<string, unknown> } = {}) {
+    const dialogs = createDialogStore();
+    const toasts: { text: string; kind: string }[] = [];
+    const tabs: { url: string; title: string }[] = [];
+    const added: string[] = [];
+    const deleted: string[] = [];
+    const list = suite.client.newListStore();
+    const actions = createCollaborationActions({
+      list: suite.client.surface.list as never,
+      wikiSpace: { ...(suite.client.surface.wikiSpace as object), ...overrides.wikiSpace } as never,
+      dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
+      toast: (text, kind) => void toasts.push({ text, kind }),
+      showDeleteSuccess: (doc) => void deleted.push(doc.id),
+      store: list,
+      openTab: (url, title) => void tabs.push({ url, title }),
+      markAddedToCloud: (id) => void added.push(id),
+      logger: { info: () => {}, warn: () => {} },
+    });
+    const answer = async (value: unknown) => {
+      const entry = await until(() => dialogs.store.getState().stack[0], 'a dialog');
+      dialogs.settle(entry.id, value);
+      return entry;
+    };
+    const sent = async () =>
+      (await suite.client.standin.requests()).filter((request) => PATHS.includes(request.path));
+    return { actions, answer, toasts, tabs, added, deleted, list, sent };
+  }
+
+  const folder = { id: 'fold-personal-work', name: '工作', isFolder: true };
+  const space = { id: 'wiki-team', name: '团队知识库', isFolder: true, collaborationFlag: 4 };
+  const cases: [keyof CollaborationActions, typeof folder | typeof space, string][] = [
+    ['executeUpgradeCollaboration', folder, '升级为共享文件夹'],
+    ['executeStopCollaboration', folder, '停止协作'],
+    ['executeQuitCollaboration', folder, '退出共享文件夹'],
+    ['executeDeleteSharedFolder', folder, '删除共享文件夹'],
+    ['executeDisbandSpace', folder, '解散共享文件夹'],
+    ['executeWikiSpaceDelete', space, '删除空间'],
+    ['executeWikiSpaceQuit', space, '退出空间'],
+    ['executeUpgradeWikiSpace', folder, '升级为空间'],
+    ['executeAddSpaceToCloudDrive', folder, '添加到云盘'],
+  ];
+
+  it.each(cases)('%s asks “%s” first, and a refusal sends nothing', async (name, doc, title) => {
+    const { actions, answer, toasts, sent } = setup();
+    const done = (actions[name] as (d: unknown, t: unknown) => Promise<void>)(doc, t);
+    expect(await answer(false)).toMatchObject({ title });
+    await done;
+    expect(await sent()).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['executeUpgradeCollaboration', folder, COLLABORATION_UPGRADE_PATH, '已升级为共享文件夹'],
+    ['executeStopCollaboration', folder, COLLABORATION_STOP_PATH, '已停止协作'],
+    ['executeQuitCollaboration', folder, COLLABORATION_QUIT_PATH, '退出共享文件夹成功'],
+    ['executeDisbandSpace', folder, COLLABORATION_DISBAND_PATH, '共享文件夹解散成功'],
+    ['executeWikiSpaceDelete', space, WIKI_SPACE_DELETE_PATH, '删除空间成功'],
+    ['executeWikiSpaceQuit', space, WIKI_SPACE_QUIT_PATH, '退出空间成功'],
+  ] as const)('%s sends the item’s id and says it is done', async (name, doc, path, text) => {
+    const { actions, answer, toasts, sent } = setup();
+    const done = (actions[name] as (d: unknown, t: unknown) => Promise<void>)(doc, t);
+    await answer(true);
+    await done;
+    const requests = await sent();
+    expect(requests.map((request) => request.path)).toEqual([path]);
+    expect(Object.values(requests[0]!.fields ?? {})).toContain(doc.id);
+    expect(toasts).toEqual([{ text, kind: 'success' }]);
+  });
+
+  it('a refused change shows its failure', async () => {
+    const { actions, answer, toasts } = setup();
+    const done = actions.executeStopCollaboration({ id: 'NotMyFolder', name: 'x' }, t);
+    await answer(true);
+    await done;
+    expect(toasts).toEqual([{ text: '停止协作失败', kind: 'error' }]);
+  });
+
+  it('upgrading the folder the list shows to a wiki space returns the list to the root and opens the space', async () => {
+    const { actions, answer, toasts, tabs, list } = setup();
+    await list.getState().navigateToLocation({ kind: 'cloud', tab: 'cloud', folderId: folder.id });
+    const done = actions.executeUpgradeWikiSpace(folder, t);
+    await answer(true);
+    await done;
+    expect(toasts).toEqual([{ text: '已成功升级为文档空间', kind: 'success' }]);
+    expect(list.getState().folderId).toBe('/');
+    expect(tabs).toEqual([{ url: 'https://docs.zelmo.com/space/wiki-fold-personal-work', title: '工作' }]);
+  });
+
+  it.each([
+    ['another host', 'https://docs.zelmo.com.evil.example/space/x'],
+    ['http', 'http://docs.zelmo.com/space/x'],
+    ['a port', 'https://docs.zelmo.com:8443/space/x'],
+    ['not an address', 'javascript:alert(1)'],
+  ])('a space address on %s opens nothing', async (_name, spaceUrl) => {
+    const { actions, answer, toasts, tabs } = setup({
+      wikiSpace: { upgradeFromFolder: async () => ({ ok: true, spaceUrl }) },
+    });
+    const done = actions.executeUpgradeWikiSpace(folder, t);
+    await answer(true);
+    await done;
+    expect(toasts).toEqual([{ text: '已成功升级为文档空间', kind: 'success' }]);
+    expect(tabs).toEqual([]);
+  });
+
+  it('adding a space already in the drive says so and still marks it added', async () => {
+    const { actions, answer, toasts, added } = setup();
+    for (const _round of [1, 2]) {
+      const done = actions.executeAddSpaceToCloudDrive({ id: 'fold-personal-notes', name: '笔记' }, t);
+      await answer(true);
+      await done;
+    }
+    expect(toasts).toEqual([
+      { text: '已添加到云盘', kind: 'success' },
+      { text: '快捷方式已存在，无需重复添加', kind: 'info' },
+    ]);
+    expect(added).toEqual(['fold-personal-notes', 'fold-personal-notes']);
+  });
+});
+
+describe('which space actions a row offers', () => {
+  const base = { upgradeCollaboration: false, upgradeWikiSpace: false, selectedCount: 1 };
+  it.each([
+    [
+      'an owned collaboration space',
+      { id: 's', isFolder: true, collaborationFlag: 1, folderType: 1, isOwnedByMe: true },
+      base,
+      ['stopCollaboration', 'disbandSpace', 'deleteSharedFolder'],
+    ],
+    [
+      'a joined collaboration space',
+      { id: 's', isFolder: true, collaborationFlag: 1, folderType: 1 },
+      base,
+      ['quitCollaboration', 'addSpaceToCloudDrive'],
+    ],
+    [
+      'an owned wiki space',
+      { id: 'w', isFolder: true, collaborationFlag: 4, folderType: 1, isOwnedByMe: true },
+      base,
+      ['wikiSpaceDelete'],
+    ],
+    [
+      'a joined wiki space',
+      { id: 'w', isFolder: true, collaborationFlag: 4, folderType: 1 },
+      base,
+      ['wikiSpaceQuit'],
+    ],
+    [
+      'a plain folder the upgrades allow',
+      { id: 'f', isFolder: true },
+      { ...base, upgradeCollaboration: true, upgradeWikiSpace: true },
+      ['upgradeCollaboration', 'upgradeWikiSpace'],
+    ],
+    [
+      'two selected',
+      { id: 's', isFolder: true, collaborationFlag: 1, folderType: 1 },
+      { ...base, selectedCount: 2 },
+      [],
+    ],
+    ['a document', { id: 'd' }, { ...base, upgradeCollaboration: true }, []],
+  ])('%s', (_name, doc, flags, expected) => {
+    expect(resolveSpaceMenuActions({ doc, ...flags })).toEqual(expected);
+  });
+});
