@@ -162,6 +162,7 @@ export function startHomePage(win: Window): void {
             revealNavigation: frame.revealNavigation,
             closeToast: (id: string) => toasts.close(id),
             setAgentActive: (active: boolean) => frame.parts.agentUi.getState().setAgentActive(active),
+            ...(frame.createActions ? { createActions: frame.createActions } : {}),
           },
         }
       : {}),

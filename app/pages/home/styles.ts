@@ -1,6 +1,7 @@
 /** The home page's own frame styles. */
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { CONTEXT_MENU_STYLE } from './list/context-menu.tsx';
+import { CREATE_MENU_STYLE } from './list/create-menu.tsx';
 import { LIST_CRUMBS_CSS } from './list/crumbs.tsx';
 import { LIST_HEADER_CSS } from './list/header-buttons.tsx';
 import { REVEAL_LOCATION_MODAL_STYLE } from './list/reveal-modal.tsx';
@@ -83,6 +84,7 @@ ${DOCS_LIST_CSS}
 ${LIST_CRUMBS_CSS}
 ${LIST_HEADER_CSS}
 ${CONTEXT_MENU_STYLE}
+${CREATE_MENU_STYLE}
 ${SELECTION_BAR_STYLE}
 ${REVEAL_LOCATION_MODAL_STYLE}
 .cloud-tree{position:relative}

@@ -48,10 +48,13 @@ const fnOf = (surface: unknown, group: string, name: string): Call | undefined =
 export function createListHeaderPorts(options: {
   surface: unknown;
   logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
+  /** The page's create menu; the stand-in without one. */
+  createMenu?: ListHeaderPorts['createMenu'];
 }): ListHeaderPorts {
   const openDownloadHistory = fnOf(options.surface, 'tabs', 'openDownloadHistory');
   return {
     ...createUnbuiltListHeaderPorts(options.logger),
+    ...(options.createMenu ? { createMenu: options.createMenu } : {}),
     openDownloadHistory: {
       available: openDownloadHistory !== undefined,
       run: () =>

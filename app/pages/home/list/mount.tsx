@@ -7,12 +7,14 @@ import type { AuthStore } from '../shell/auth-store.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
-import { openUnbuiltAgentPanel } from '../unbuilt/frame-neighbours.ts';
+import { openUnbuiltAgentPanel, toggleUnbuiltUploadMenu } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltHighlightGuide } from '../unbuilt/list-neighbours.ts';
 import { readWikiSpaceToggle } from '../unbuilt/remote-switches.ts';
 import type { ListBridge } from './bridge.ts';
 import { createCollaborationActions } from './collaboration-actions.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
+import { runCreateMenuAction } from './create-actions.ts';
+import { createNavCreateMenuPort, normalizeCreatePolicy } from './create-menu.tsx';
 import { ListCrumbs } from './crumbs.tsx';
 import { ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
 import {
@@ -22,6 +24,7 @@ import {
   showsFolderPermissionPage,
 } from './folder-permission.tsx';
 import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
+import type { HomeCreateActions } from './home-create-actions.ts';
 import { legacyNodeFields } from './legacy-reports.ts';
 import type { ListExecutors } from './list-executors.ts';
 import { createListMenus, type ListMenus } from './list-menus.tsx';
@@ -353,6 +356,8 @@ export function createHomeList(options: {
     closeToast(id: string): void;
     /** Marks the agent active for the assistant hand-off. */
     setAgentActive(active: boolean): void;
+    /** The create actions the create menu runs. */
+    createActions?: HomeCreateActions;
   };
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
@@ -400,7 +405,33 @@ export function createHomeList(options: {
   // A crumb's route moves this page's list to the cloud location; this page is the home page already.
   const route = (tab: 'cloud' | 'shared', folderId: string) =>
     void store?.getState().navigateToLocation({ kind: 'cloud', tab, folderId, breadcrumb: [] });
-  const headerPorts = createListHeaderPorts({ surface: options.surface, logger: options.logger });
+  const createMenu = options.menus?.createActions
+    ? createPageCreateMenu(options.menus.createActions)
+    : undefined;
+  function createPageCreateMenu(actions: HomeCreateActions) {
+    const docsGroup = groupOf(options.surface, 'docs');
+    const addons = groupOf(options.surface, 'addons');
+    return createNavCreateMenuPort({
+      policy: () => {
+        try {
+          return normalizeCreatePolicy(fn(docsGroup, 'resolveCreateExperiencePolicy')?.());
+        } catch {
+          return null;
+        }
+      },
+      runAction: (action) => runCreateMenuAction(action, actions.handlers),
+      openUploadMenu: () => void toggleUnbuiltUploadMenu(),
+      listInstalled: async () => fn(addons, 'listInstalled')?.() ?? { ok: true, addons: [] },
+      toastError: refuse,
+      t: options.t ?? ((key) => key),
+      logger: options.logger,
+    });
+  }
+  const headerPorts = createListHeaderPorts({
+    surface: options.surface,
+    logger: options.logger,
+    ...(createMenu ? { createMenu } : {}),
+  });
   const accounts: ListHeaderAuth =
     options.auth?.useAuthStore ?? createStore(() => ({ auth: { loggedIn: false } }));
   const useSafeFolderStore = createSafeFolderStore({

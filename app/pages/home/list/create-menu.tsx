@@ -1,0 +1,419 @@
+/**
+ * The create menu: tabs of entries for creating documents, folders, uploads and add-on documents,
+ * by the account's audience, and its more menu of installed add-ons. One component, mounted in
+ * the list header (and, later, in the overlay's create panel).
+ */
+import { useEffect, useRef, useState } from 'react';
+import type { Logger } from '../../../../packages/shared/src/index.ts';
+import {
+  type CreateEntry,
+  type CreateMenuAction,
+  createMenuActionForEntry,
+  MORE_TYPES,
+  NEW_MAIN,
+} from './create-actions.ts';
+import type { NavCreateMenuPort } from './header-ports.ts';
+import type { Translate } from './menu-model.ts';
+
+export interface CreatePolicy {
+  audience: 'consumer' | 'gildo' | 'saas' | 'unresolved';
+  hidePdf?: boolean;
+  hideAddonEntries?: boolean;
+}
+
+export interface CreateGroup {
+  title: string;
+  items: CreateEntry[];
+}
+
+export interface CreateTab {
+  id: string;
+  label: string;
+  groups: CreateGroup[];
+}
+
+const office = (
+  key: string,
+  label: string,
+  type: 'docx' | 'xlsx' | 'pptx',
+  isLocal: boolean,
+): CreateEntry => ({
+  key,
+  label,
+  action: {
+    kind: 'office',
+    button: NEW_MAIN.find((entry) => entry.type === type && entry.isLocal === isLocal)!,
+  },
+});
+const more = (key: string, label: string, createMenuId: string): CreateEntry => ({
+  key,
+  label,
+  action: {
+    kind: 'more',
+    item: MORE_TYPES.find((entry) => entry.createMenuId === createMenuId) ?? {
+      createMenuId,
+      createKind: createMenuId,
+    },
+  },
+});
+
+/** The consumer's tabs: online documents, then the local office files. */
+export const CREATE_TAB_TABLE: readonly CreateTab[] = Object.freeze([
+  {
+    id: 'online',
+    label: '在线文档',
+    groups: [
+      {
+        title: '文档',
+        items: [
+          office('online-docx', '文档', 'docx', false),
+          office('online-xlsx', '表格', 'xlsx', false),
+          office('online-pptx', '幻灯片', 'pptx', false),
+        ],
+      },
+      {
+        title: '专业文档',
+        items: [more('more-PDF', 'PDF', 'pdf'), more('more-收集表', '收集表', 'form')],
+      },
+      {
+        title: '创新文档',
+        items: [
+          more('more-智能表格', '智能表格', 'smart-sheet'),
+          more('more-思维导图', '思维导图', 'mind'),
+          more('more-流程图', '流程图', 'flowchart'),
+          more('more-白板', '白板', 'board'),
+          more('more-智能文档', '智能文档', 'smart-canvas'),
+        ],
+      },
+      {
+        title: '更多',
+        items: [
+          { key: 'folder', label: '文件夹', action: { kind: 'create-folder' } },
+          { key: 'upload', label: '上传', action: { kind: 'upload' } },
+          { key: 'more-menu', label: '更多', action: { kind: 'more-menu' } },
+        ],
+      },
+    ],
+  },
+  {
+    id: 'local',
+    label: '本地文件',
+    groups: [
+      {
+        title: '本地文件',
+        items: [
+          office('local-docx', 'Word 文档', 'docx', true),
+          office('local-xlsx', 'Excel 表格', 'xlsx', true),
+          office('local-pptx', 'PPT 演示', 'pptx', true),
+        ],
+      },
+    ],
+  },
+]);
+
+/** The enterprise's innovative documents, in its order. */
+export const SAAS_INNOVATIVE_KEYS = [
+  'more-智能表格',
+  'more-智能文档',
+  'more-思维导图',
+  'more-流程图',
+] as const;
+const SHARED_SPACE_ENTRY: CreateEntry = {
+  key: 'shared-space',
+  label: '共享文件夹',
+  action: { kind: 'more', item: MORE_TYPES.find((entry) => entry.createMenuId === 'space')! },
+};
+
+function entryOf(tab: CreateTab, key: string): CreateEntry {
+  for (const group of tab.groups) {
+    const found = group.items.find((item) => item.key === key);
+    if (found) return found;
+  }
+  throw new Error(`create entry ${key} missing from tab ${tab.id}`);
+}
+
+export function getCreateTabs(
+  policy: CreatePolicy | null | undefined,
+  table: readonly CreateTab[] = CREATE_TAB_TABLE,
+): CreateTab[] {
+  if (!policy || policy.audience === 'consumer')
+    return table.map((tab) => ({ ...tab, groups: [...tab.groups] }));
+  const online = table.find((tab) => tab.id === 'online');
+  if (!online) throw new Error('create tab online missing');
+  if (policy.audience === 'gildo') {
+    const keys = [
+      'online-docx',
+      'online-xlsx',
+      'online-pptx',
+      'more-收集表',
+      'more-智能表格',
+      'more-思维导图',
+      'more-流程图',
+    ];
+    return [
+      {
+        id: 'online',
+        label: '维洛林文档',
+        groups: [
+          { title: '文档', items: keys.map((key) => entryOf(online, key)) },
+          {
+            title: '更多',
+            items: [{ key: 'gildo-more-templates', label: '更多模板', action: { kind: 'template-mall' } }],
+          },
+        ],
+      },
+    ];
+  }
+  const saas = policy.audience === 'saas';
+  return table.map((tab) => {
+    if (tab.id !== 'online') return tab;
+    const groups = tab.groups.map((group): CreateGroup => {
+      if (group.title === '专业文档' && policy.hidePdf)
+        return { ...group, items: group.items.filter((item) => item.key !== 'more-PDF') };
+      if (!saas) return group;
+      if (group.title === '创新文档')
+        return { ...group, items: SAAS_INNOVATIVE_KEYS.map((key) => entryOf(tab, key)) };
+      if (group.title === '更多') {
+        const moreMenu = entryOf(tab, 'more-menu');
+        return {
+          ...group,
+          items: [
+            entryOf(tab, 'folder'),
+            SHARED_SPACE_ENTRY,
+            entryOf(tab, 'upload'),
+            { ...moreMenu, label: '更多类型' },
+          ],
+        };
+      }
+      return group;
+    });
+    return { ...tab, label: saas ? '维洛林文档企业版' : tab.label, groups };
+  });
+}
+
+// ---- the more menu's add-ons ----
+
+export interface InstalledAddon {
+  addonId: string;
+  name: string;
+}
+
+export interface MoreMenuState {
+  open: boolean;
+  loading: boolean;
+  addons: InstalledAddon[];
+}
+
+/** Each opening loads anew; only the latest load may write what the menu shows. */
+export function createMoreMenuLoader(deps: {
+  listInstalled(): Promise<unknown>;
+  hideAddonEntries(): boolean;
+  toastError(text: string): void;
+  t: Translate;
+  onChange(state: MoreMenuState): void;
+}) {
+  let sequence = 0;
+  let state: MoreMenuState = { open: false, loading: false, addons: [] };
+  const set = (patch: Partial<MoreMenuState>) => {
+    state = { ...state, ...patch };
+    deps.onChange(state);
+  };
+  const fail = () => {
+    set({ addons: [] });
+    deps.toastError(deps.t('插件列表加载失败，请稍后重试'));
+  };
+  return {
+    async openMoreMenu(): Promise<void> {
+      set({ open: true });
+      if (deps.hideAddonEntries()) return;
+      const mine = ++sequence;
+      set({ loading: true });
+      try {
+        const answer = (await deps.listInstalled()) as { ok?: unknown; addons?: unknown } | null;
+        if (mine !== sequence) return;
+        if (answer?.ok !== true) fail();
+        else
+          set({
+            addons: (Array.isArray(answer.addons) ? answer.addons : [])
+              .filter(
+                (entry): entry is InstalledAddon =>
+                  typeof entry?.addonId === 'string' && typeof entry?.name === 'string',
+              )
+              .map((entry) => ({ addonId: entry.addonId, name: entry.name })),
+          });
+      } catch {
+        if (mine === sequence) fail();
+      } finally {
+        if (mine === sequence) set({ loading: false });
+      }
+    },
+    closeMoreMenu: () => set({ open: false }),
+  };
+}
+
+// ---- running an entry ----
+
+export interface CreateMenuRunDeps {
+  audience(): CreatePolicy['audience'];
+  /** The create actions; answers whether the action ran (a folder dialog: whether it created one). */
+  runAction(action: CreateMenuAction): boolean | Promise<boolean>;
+  openMoreMenu(): void;
+  openUploadMenu(): void;
+  close(): void;
+  logger: Pick<Logger, 'info'>;
+}
+
+export async function runEntry(entry: CreateEntry, deps: CreateMenuRunDeps): Promise<void> {
+  if (entry.action.kind === 'more-menu') {
+    deps.openMoreMenu();
+    return;
+  }
+  if (entry.action.kind === 'upload' && deps.audience() === 'saas') {
+    deps.openUploadMenu();
+    return;
+  }
+  const action = createMenuActionForEntry(entry);
+  if (!action) return;
+  if (action.kind === 'create-folder') {
+    if (await deps.runAction({ kind: 'create-folder' })) deps.close();
+    return;
+  }
+  await deps.runAction(action);
+  deps.close();
+}
+
+// ---- the view ----
+
+export function CreateMenu(props: {
+  policy: CreatePolicy | null;
+  run: Omit<CreateMenuRunDeps, 'openMoreMenu'>;
+  listInstalled(): Promise<unknown>;
+  toastError(text: string): void;
+  t: Translate;
+  automationId: string;
+}) {
+  const { t } = props;
+  const tabs = getCreateTabs(props.policy);
+  const [active, setActive] = useState(tabs[0]?.id ?? '');
+  const [more, setMore] = useState<MoreMenuState>({ open: false, loading: false, addons: [] });
+  const loader = useRef<ReturnType<typeof createMoreMenuLoader> | null>(null);
+  loader.current ??= createMoreMenuLoader({
+    listInstalled: () => props.listInstalled(),
+    hideAddonEntries: () => props.policy?.hideAddonEntries === true,
+    toastError: props.toastError,
+    t,
+    onChange: setMore,
+  });
+  useEffect(() => () => loader.current?.closeMoreMenu(), []);
+  const tab = tabs.find((entry) => entry.id === active) ?? tabs[0];
+  const run = (entry: CreateEntry) =>
+    void runEntry(entry, { ...props.run, openMoreMenu: () => void loader.current?.openMoreMenu() });
+  return (
+    <div className="list-create-menu" role="menu" data-automation-id={props.automationId}>
+      {tabs.length > 1 ? (
+        <div className="list-create-menu-tabs" role="tablist">
+          {tabs.map((entry) => (
+            <button
+              key={entry.id}
+              type="button"
+              role="tab"
+              aria-selected={entry.id === tab?.id}
+              data-automation-id={`home.create-menu.tab.${entry.id}`}
+              onClick={() => setActive(entry.id)}
+            >
+              {t(entry.label)}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {tab?.groups.map((group) => (
+        <section key={group.title} className="list-create-menu-group">
+          <div className="list-create-menu-group-title">{t(group.title)}</div>
+          {group.items.map((entry) => (
+            <button
+              key={entry.key}
+              type="button"
+              role="menuitem"
+              className="list-create-menu-item"
+              data-automation-id={`home.create-menu.entry.${entry.key}`}
+              onClick={() => run(entry)}
+            >
+              {t(entry.label)}
+            </button>
+          ))}
+        </section>
+      ))}
+      {more.open ? (
+        <div className="list-create-menu-more" role="menu" data-automation-id="home.create-menu.more">
+          {more.loading ? <div className="list-create-menu-loading">{t('加载中')}</div> : null}
+          {more.addons.map((addon) => (
+            <button
+              key={addon.addonId}
+              type="button"
+              role="menuitem"
+              data-automation-id={`home.create-menu.addon.${addon.addonId}`}
+              onClick={() => void props.run.runAction({ kind: 'addon', addonId: addon.addonId })}
+            >
+              {/* An add-on's name is the service's text, drawn as text. */}
+              {addon.name}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export const CREATE_MENU_STYLE = `
+.list-create-menu{display:flex;flex-direction:column;gap:6px;min-width:240px;padding:8px;border-radius:10px;background:var(--color-bg-elevated,#fff);box-shadow:0 6px 24px rgba(0,0,0,.16);font-size:13px}
+.list-create-menu-tabs{display:flex;gap:4px}
+.list-create-menu-tabs button{padding:4px 10px;border:0;border-radius:6px;background:none;font:inherit;cursor:pointer}
+.list-create-menu-tabs button[aria-selected="true"]{background:rgba(0,0,0,.06);font-weight:600}
+.list-create-menu-group-title{padding:4px 8px;color:var(--color-text-secondary,#646a73);font-size:12px}
+.list-create-menu-item,.list-create-menu-more button{display:block;width:100%;padding:6px 8px;border:0;border-radius:6px;background:none;text-align:left;font:inherit;cursor:pointer}
+.list-create-menu-item:hover,.list-create-menu-more button:hover{background:rgba(0,0,0,.05)}
+`;
+
+// ---- the header's port ----
+
+/** The create menu over the page's create actions, as the list header mounts it. */
+export function createNavCreateMenuPort(deps: {
+  policy(): CreatePolicy | null;
+  runAction(action: CreateMenuAction): boolean;
+  openUploadMenu(): void;
+  listInstalled(): Promise<unknown>;
+  toastError(text: string): void;
+  t: Translate;
+  logger: Pick<Logger, 'info'>;
+}): NavCreateMenuPort {
+  return {
+    available: true,
+    // biome-ignore lint/correctness/noComponentHookFactories: made once per page, not per render
+    Menu: ({ automationId, onClose }) => (
+      <CreateMenu
+        policy={deps.policy()}
+        run={{
+          audience: () => deps.policy()?.audience ?? 'unresolved',
+          runAction: deps.runAction,
+          openUploadMenu: deps.openUploadMenu,
+          close: onClose,
+          logger: deps.logger,
+        }}
+        listInstalled={deps.listInstalled}
+        toastError={deps.toastError}
+        t={deps.t}
+        automationId={automationId}
+      />
+    ),
+  };
+}
+
+/** The core's create policy as the page reads it; null for anything else. */
+export function normalizeCreatePolicy(raw: unknown): CreatePolicy | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const record = raw as Record<string, unknown>;
+  const audiences = ['consumer', 'gildo', 'saas', 'unresolved'] as const;
+  const audience = audiences.find((entry) => entry === record.audience);
+  if (!audience) return null;
+  return { audience, hidePdf: record.hidePdf === true, hideAddonEntries: record.hideAddonEntries === true };
+}
