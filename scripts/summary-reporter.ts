@@ -42,8 +42,10 @@ export default class SummaryReporter implements Reporter {
   }
 }
 
-/** The first lines of a failed try's error, with where it was thrown, kept short for CI's log. */
+/** A failed try's message and where it was thrown, kept short for CI's log. */
 function describeError(error: { message?: string; stack?: string }): string {
-  const text = error.stack || error.message || String(error);
-  return text.split('\n').slice(0, 12).join('\n      ');
+  const message = error.message ?? String(error);
+  // A timeout's stack is a placeholder line followed by the frames of the test that ran out.
+  const frames = (error.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+  return [message, ...frames.slice(0, 6).map((line) => line.trim())].join('\n      ');
 }

@@ -169,6 +169,8 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
       // Control+W in the active document closes that tab only; the window stays.
       const lastView = tabs.getTabView(last)!;
       const { frame: lastFrame } = await frameOf(lastView);
+      // The keys reach the core through the document's page, once it has loaded.
+      await until(() => !lastView.isLoading(), 'the active document loaded');
       await untilDrawnInFront(lastView);
       await lastFrame.click('body', { position: { x: 40, y: 40 } });
       await host.keyboard.press('Control+w');
