@@ -60,6 +60,7 @@ function setup(
     cliJsPath?: string;
     bootTimeoutMs?: number;
     clock?: StandbyClock;
+    isEnabled?: () => boolean;
     manager?: Partial<AcpServeProcessManagerOptions>;
   } = {},
 ) {
@@ -86,6 +87,7 @@ function setup(
       backoffBaseMs: 50,
       onServeStandbySettled: (report) => standbyReports.push(report),
       ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.isEnabled ? { isEnabled: options.isEnabled } : {}),
     },
   });
   managers.push(manager);
@@ -113,6 +115,15 @@ function manualClock() {
   };
   return clock;
 }
+
+/** A take's acquisition for a session key over the given environment. */
+const acquisitionOf = (env: Record<string, string | undefined>, signal?: AbortSignal) => ({
+  key: 'k',
+  fingerprint: 'fp',
+  authFingerprint: authOf(env),
+  opts: { cwd: work, env },
+  ...(signal ? { signal } : {}),
+});
 
 async function until(check: () => boolean, ms = 10_000) {
   const deadline = Date.now() + ms;
@@ -292,6 +303,86 @@ describe('the standby engine', () => {
   });
 });
 
+describe('taking the standby', () => {
+  it('misses a failed activation with its failure, retires the standby and refills it only after a port conflict', async () => {
+    const conflicted = setup({ faults: [ENGINE_FAULT_ACTIVATE_EADDRINUSE] });
+    conflicted.manager.fillStandby('env_ready');
+    await until(() => conflicted.manager.standby?.current?.phase === 'idle');
+    expect(await conflicted.manager.standby!.take(acquisitionOf(conflicted.env))).toEqual({
+      kind: 'miss',
+      reason: 'standby_failed',
+      failure: 'port_conflict',
+    });
+    expect(conflicted.manager.standby?.current?.trigger).toBe('post_acquire');
+    expect(conflicted.standbyReports).toContainEqual(
+      expect.objectContaining({ kind: 'retire', reason: 'standby_failed', errorCode: 'port_conflict' }),
+    );
+
+    const refused = setup();
+    refused.manager.fillStandby('env_ready');
+    await until(() => refused.manager.standby?.current?.phase === 'idle');
+    const missing = join(work, 'no-such-folder');
+    expect(
+      await refused.manager.standby!.take({
+        ...acquisitionOf(refused.env),
+        opts: { cwd: missing, env: refused.env },
+      }),
+    ).toEqual({ kind: 'miss', reason: 'standby_failed', failure: 'activate_error' });
+    expect(refused.manager.standby?.current).toBeNull();
+    expect(refused.standbyReports).toContainEqual(
+      expect.objectContaining({ kind: 'retire', reason: 'standby_failed', errorCode: 'activate_error' }),
+    );
+  });
+
+  it('lets a take wait for a booting standby and miss with its boot failure', async () => {
+    const silent = join(work, 'silent-take.mjs');
+    writeFileSync(silent, 'setTimeout(() => {}, 30000);\n');
+    const { manager, env } = setup({ cliJsPath: silent, bootTimeoutMs: 300 });
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'booting');
+    expect(await manager.standby!.take(acquisitionOf(env))).toEqual({
+      kind: 'miss',
+      reason: 'standby_failed',
+      failure: 'boot_timeout',
+    });
+    // A boot failure a taker waited for suspends the standby.
+    expect(manager.standby?.isSuspended).toBe(true);
+  });
+
+  it('discards the standby with "disabled" when the host switches it off, and fills nothing while off', async () => {
+    let enabled = true;
+    const { manager, env, standbyReports } = setup({ isEnabled: () => enabled });
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const pid = manager.standby!.current!.child!.pid!;
+    enabled = false;
+    expect(await manager.standby!.take(acquisitionOf(env))).toEqual({ kind: 'miss', reason: 'disabled' });
+    expect(standbyReports.at(-1)).toMatchObject({ kind: 'retire', reason: 'disabled' });
+    manager.fillStandby('intent');
+    expect(manager.standby?.current).toBeNull();
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  });
+
+  it('reports "env_disposed" for a standby closed while it boots, and waits for its child', async () => {
+    const { manager, standbyReports } = setup();
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'booting');
+    const child = manager.standby!.current!.child!;
+    await manager.standby!.close(Date.now() + 3000);
+    expect(standbyReports).toEqual([expect.objectContaining({ kind: 'retire', reason: 'env_disposed' })]);
+    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+    manager.fillStandby('intent');
+    expect(manager.standby?.current).toBeNull();
+  });
+});
+
 describe('a standby on Windows', () => {
   /** Windows process functions over this machine, with the creation time the test chooses. */
   const windows = (createdAt: (window: SpawnWindow) => number, anchors: unknown[], asked: number[] = []) => ({
@@ -423,13 +514,11 @@ describe('waits that an abort ends', () => {
     manager.fillStandby('env_ready');
     await until(() => manager.standby?.current?.phase === 'booting');
     const controller = new AbortController();
-    const take = manager.standby!.take({ authFingerprint: authOf(env), env, signal: controller.signal });
+    const take = manager.standby!.take(acquisitionOf(env, controller.signal));
     controller.abort();
     await expect(take).rejects.toMatchObject({ name: 'AbortError' });
     expect(manager.standby?.current?.awaiting).toBe(0);
-    await expect(
-      manager.standby!.take({ authFingerprint: authOf(env), env, signal: controller.signal }),
-    ).rejects.toMatchObject({
+    await expect(manager.standby!.take(acquisitionOf(env, controller.signal))).rejects.toMatchObject({
       name: 'AbortError',
     });
   });
@@ -451,6 +540,10 @@ describe('standby error codes', () => {
     ['closed', 'ipc_closed'],
     ['other', 'ipc_other'],
     ['ipc_other', 'ipc_other'],
+    ['connect_failed', 'ipc_connect_failed'],
+    ['ipc_ECONNREFUSED', 'ipc_connect_failed'],
+    ['activate_timeout', 'ipc_timeout'],
+    ['a free <text> of the engine', 'ipc_other'],
   ])('normalises the channel code %s', (code, normalised) => {
     expect(normalizeReportedIpcCode(code)).toBe(normalised);
   });
