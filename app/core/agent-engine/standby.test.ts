@@ -18,6 +18,8 @@ import {
   ENGINE_PARENT_PID_ENV,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import type { Logger } from '../logging/logger-types.ts';
 import { removePrewarmRegistryFile, type SpawnWindow, windowsServeGeneration } from './host-processes.ts';
 import type { SpawnReport } from './launch.ts';
 import { AcpServeProcessManager, type AcpServeProcessManagerOptions } from './process-manager.ts';
@@ -61,6 +63,7 @@ function setup(
     bootTimeoutMs?: number;
     clock?: StandbyClock;
     isEnabled?: () => boolean;
+    logger?: Logger;
     manager?: Partial<AcpServeProcessManagerOptions>;
   } = {},
 ) {
@@ -88,6 +91,7 @@ function setup(
       onServeStandbySettled: (report) => standbyReports.push(report),
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.isEnabled ? { isEnabled: options.isEnabled } : {}),
+      ...(options.logger ? { logger: options.logger } : {}),
     },
   });
   managers.push(manager);
@@ -152,6 +156,9 @@ describe('the standby engine', () => {
     expect(lease).toMatchObject({ serveSource: 'standby', reuseCount: 0 });
     const again = await manager.acquire('k', 'fp', { cwd: work, env: { ...env, CORVEL_SESSION_HINT: 'x' } });
     expect(again).toMatchObject({ id: lease.id, serveSource: 'standby', reuseCount: 1 });
+    await manager.acquire('cold', 'fp', { cwd: work, env: { ...env, CORVEL_AUTH_TOKEN: 'another-token' } });
+    expect(reports[1]).toMatchObject({ source: 'cold' });
+    expect(reports[0]!.durationMs).toBeLessThan(reports[1]!.durationMs);
   });
 
   it('goes cold for another auth fingerprint with the miss "incompatible"', async () => {
@@ -300,6 +307,21 @@ describe('the standby engine', () => {
     expect(removePrewarmRegistryFile(configDir, 77, 'abcd')).toBe('mismatch');
     expect(readdirSync(join(configDir, 'sessions'))).toContain('77.json');
     expect(removePrewarmRegistryFile(configDir, 78, 'abcd')).toBe('absent');
+  });
+
+  it('leaves a registry file of another prewarm id when it releases its standby, and logs the mismatch', async () => {
+    const logger = createMemoryLogger();
+    const { manager, configDir } = setup({ logger });
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const pid = manager.standby!.current!.child!.pid!;
+    const file = join(configDir, 'sessions', `${pid}.json`);
+    writeFileSync(file, JSON.stringify({ kind: 'prewarm', pid, meta: { prewarmId: 'someone-else' } }));
+    manager.discardStandby('credentials_changed');
+    expect(existsSync(file)).toBe(true);
+    expect(logger.find('standby registry cleanup skipped')).toEqual([
+      expect.objectContaining({ level: 'warn', fields: { answer: 'mismatch', pid } }),
+    ]);
   });
 });
 
