@@ -13,6 +13,7 @@ import {
 import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
 import { createIsAllowedForDebug } from '../core/devtools/index.ts';
+import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
   createPwaReadinessNavigation,
@@ -27,11 +28,13 @@ import {
   createPwaOfflineSessions,
   createPwaRuntime,
   createRegistrationPages,
+  DebugLocalH5Runtime,
   DocsStaticResourceManager,
   defaultPwaUpdateWorkerPath,
   importLegacyPwaCachesInSession,
   isPwaOfflineRuntime,
   loadEffectiveDocsStaticCacheConfig,
+  localH5TargetPaths,
   ManagerDetailRuntime,
   ManagerSessionRuntime,
   type ManagerSessionRuntimeOptions,
@@ -86,6 +89,9 @@ export function createOfflineResourceConfig(
       }),
   };
 }
+
+/** The product hosts a developer's local build may stand in for. */
+const LOCAL_H5_HOSTS = Object.freeze([DEFAULT_SERVICE_HOSTS.serviceHost, PWA_STATIC_HOST]);
 
 /** The release publisher key of the development stand-in. */
 const STANDIN_RELEASE_KEY_ID = 'standin';
@@ -185,19 +191,29 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     isSessionReady: (view) => pwa.isSettled() && pwaSessions.hasHandler(view.session),
     isForceOnline: () => pwa.isPwaDebugForceOnline(),
   });
-  // No route tree serves a category yet: the detail runtime owns no page, and capture bindings
-  // are what attach a session.
+  // A developer's local build folder may stand for a category, in unpackaged builds only; no
+  // delivered package does in this build's offline mode.
+  const developerMode = !ctx.shell.app.isPackaged();
+  const localH5 = new DebugLocalH5Runtime({
+    paths: localH5TargetPaths(ctx.paths.userData()),
+    allowedHosts: LOCAL_H5_HOSTS,
+    isAllowed: createIsAllowedForDebug(ctx.shell.app),
+    isAllowedNow: () => developerMode,
+    beginPathScope: tryBeginLocalPathScope,
+    log: logger.child({ module: 'offline-local-h5' }),
+  });
   // One metrics record: the gateway and the detail runtime count in it, per category too.
   const metrics = createDocsStaticCacheMetrics();
   const detailRuntime = new ManagerDetailRuntime({
     log: logger.child({ module: 'offline-detail-runtime' }),
     metrics,
     record: () => {},
+    routeTree: localH5,
   });
   const { server } = createManagerRequestGateway({
     metrics,
-    openResource: () => Promise.reject(new Error('no route trees in this build')),
-    resolveMirrorBase: () => null,
+    openResource: (resource) => localH5.openResource(resource),
+    resolveMirrorBase: (resource, baseHref) => localH5.resolveMirrorBaseRelativePath(resource, baseHref),
     record: () => {},
     log: logger,
     isRuntimeEnabled: () => {
@@ -240,6 +256,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     loadEffectiveConfig: config.loadEffectiveConfig,
     sessionRuntime: runtime,
     detailRuntime,
+    localH5Debug: localH5,
+    allowedHosts: LOCAL_H5_HOSTS,
     pwaHooks: {
       isTemporaryPwaActive: () => isPwaOfflineRuntime(),
       isTemporaryPwaReady: () => pwa.isSettled() && !pwa.isRuntimeUnavailable(),
@@ -347,6 +365,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
           isSettingsWindowWebContents: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isAllowedForDebug: createIsAllowedForDebug(ctx.shell.app),
           accountOf: (sender) => (sender.window ? deps.windows.accountOfWindow(sender.window) : null),
+          openPaths: (window, options) => openPaths(window, options, ctx.shell.dialogs),
+          translate: (key) => ctx.locale.t(key),
         }),
       );
     },

@@ -20,7 +20,7 @@ import {
   withoutOfflineResourceAvailability,
 } from './capabilities.ts';
 import type { ManagerDetailRuntime } from './detail-runtime.ts';
-import { ManagerDebugState } from './diagnostics.ts';
+import { buildManagerLocalH5DebugCandidates, ManagerDebugState } from './diagnostics.ts';
 import { type ManagerSessionRuntime, resolveCategoryResourceMode } from './manager-session-runtime.ts';
 
 /** The category whose route tree serves the create panel. */
@@ -42,7 +42,10 @@ export interface ManagerLocalH5Runtime {
   refresh(force: boolean): Promise<void>;
   readonly available: boolean;
   readonly active: readonly LocalRouteTreeTarget[];
-  readonly state: unknown[];
+  readonly state: readonly { category: string; entryUrl: string }[];
+  assertSelectionRequest(request: unknown): { category: string; entryUrl: string };
+  select(request: unknown, directory: unknown): Promise<void>;
+  clearNow(category: unknown): Promise<void>;
   dispose(): void;
 }
 
@@ -54,6 +57,8 @@ export interface DocsStaticResourceManagerOptions {
   sessionRuntime: ManagerSessionRuntime;
   detailRuntime: ManagerDetailRuntime;
   localH5Debug?: ManagerLocalH5Runtime | null;
+  /** The product hosts a local target's entry may be on. */
+  allowedHosts?: readonly string[];
   pwaHooks?: TemporaryPwaManagerHooks;
   /** Whether the offline web app serves this session yet; its categories count only where it does. */
   isPwaSessionReady?: (session: ShellSession) => boolean;
@@ -127,6 +132,12 @@ export class DocsStaticResourceManager {
         this.sessionRuntime.sync();
         if (this.isReady) this.capabilities.publish();
       },
+      // No production resource list exists in this build's offline mode: no default targets.
+      localH5Candidates: () =>
+        buildManagerLocalH5DebugCandidates({
+          localH5Debug: this.localH5Debug,
+          allowedHosts: options.allowedHosts ?? [],
+        }),
     });
     this.forceOnline = createDocsStaticCacheForceOnlineState(() => this.debug, options.pwaForceOnline);
     this.capabilities = new ManagerCapabilityRuntime({
