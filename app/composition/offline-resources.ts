@@ -19,6 +19,7 @@ import {
   createPwaReadinessNavigation,
   createPwaRetirement,
   type OfflineTrustPolicy,
+  offlineErrorLogFields,
 } from '../core/offline-data/index.ts';
 import {
   capabilitiesForAccount,
@@ -30,8 +31,10 @@ import {
   createRegistrationPages,
   DebugLocalH5Runtime,
   DocsStaticResourceManager,
+  deactivateDocsStaticCacheLaunchyardSession,
   defaultPwaUpdateWorkerPath,
   importLegacyPwaCachesInSession,
+  isLaunchyardOfflineRuntime,
   isPwaOfflineRuntime,
   loadEffectiveDocsStaticCacheConfig,
   localH5TargetPaths,
@@ -42,6 +45,7 @@ import {
   PWA_OFFLINE_ORIGIN,
   prepareCreatePanelNavigation,
   prepareDocsStaticCacheDetailNavigation,
+  primeDocsStaticCacheDocumentVersions,
   RuntimeCaptureDebugOverrideStore,
   registerDocsStaticCacheIpc,
   runtimeCaptureOverridePaths,
@@ -293,6 +297,16 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     isPersonalOfflineAccount(contents.session ? deps.windows.accountOfSession(contents.session) : null);
   const legacyCaches = createUnbuiltLegacyPwaCacheImport(logger);
   const sessionsByUid = new Map<string, ShellSession>();
+  const managedByUid = new Map<string, ShellSession>();
+  /** A personal offline account's document versions, once its session's web app serves it. */
+  const primeDocumentVersions = async (context: AccountContext) => {
+    if (!isPersonalOfflineAccount(context)) return;
+    if (isPwaOfflineRuntime()) {
+      await pwa.start();
+      if (!pwaSessions.hasHandler(context.session)) return;
+    }
+    await primeDocsStaticCacheDocumentVersions(owned, context.session);
+  };
   const offs = [
     deps.accounts.events.accountCreated.tap(({ context }) => {
       if (context.uid === LOGIN_ACCOUNT_UID) return;
@@ -301,10 +315,17 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
         pwaSessions.installPwaOfflineHttpsProtocol(context.session);
         sessionsByUid.set(context.uid, context.session);
       }
+      managedByUid.set(context.uid, context.session);
       // After the web app's handler: an interception stands in for it and gives it back.
       runtime.register(context.session);
+      primeDocumentVersions(context).catch((error: unknown) =>
+        logger.warn({ ...offlineErrorLogFields(error) }, 'document version preload failed'),
+      );
     }),
     deps.accounts.events.accountDeactivated.tap(({ uid }) => {
+      const managed = managedByUid.get(uid);
+      managedByUid.delete(uid);
+      if (managed && isLaunchyardOfflineRuntime()) deactivateDocsStaticCacheLaunchyardSession(owned, managed);
       const session = sessionsByUid.get(uid);
       if (!session) return;
       sessionsByUid.delete(uid);

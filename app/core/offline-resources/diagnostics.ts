@@ -237,6 +237,8 @@ export interface DebugStateManager {
   debug: ManagerDebugState;
   localH5Available(): boolean;
   localH5State(): readonly unknown[];
+  /** The package debug runtime's state; absent where no package delivery exists. */
+  launchyardResourceState?(): { status: string; target: unknown } | null;
 }
 
 export interface OfflineDebugState {
@@ -263,8 +265,7 @@ export async function buildDebugState(
     capabilities: { allowServe: trustPolicy.allowServe, allowLocalH5: manager.localH5Available() },
     localH5: manager.localH5State(),
     localH5Candidates: manager.debug.localH5Candidates(),
-    // Launchyard packages are not part of this build's offline mode.
-    launchyardResource: { status: 'inactive', target: null },
+    launchyardResource: manager.launchyardResourceState?.() ?? { status: 'inactive', target: null },
     legacyOfflineMigration: legacyOfflineMigrationDebugState(account),
   };
 }

@@ -82,6 +82,7 @@ export function registerDocsStaticCacheIpc(deps: DocsStaticCacheIpcDeps): Unsubs
         debug: manager.debug,
         localH5Available: () => manager.localH5Debug?.available === true,
         localH5State: () => manager.localH5Debug?.state ?? [],
+        launchyardResourceState: () => manager.launchyardResourceDebug?.state ?? null,
       },
       deps.overrideStore,
       deps.trustPolicy,
