@@ -112,6 +112,10 @@ describe('the list menus over the client', () => {
     list.getState().dispose();
   });
 
+  it('answers that no add-on is installed, so the create menu’s more menu lists none', async () => {
+    expect(await surface().addons!.listInstalled!()).toEqual({ ok: true, addons: [] });
+  });
+
   it('deletes trash items for good one at a time; a partial failure keeps only the failed one selected', async () => {
     await surface().list!.remoteSync!({ source: 'recent' });
     for (const id of ['DemoBulk0005', 'DemoBulk0006']) await surface().list!.remove!({ id });

@@ -107,6 +107,7 @@ import type { ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
+import { registerUnbuiltInstalledAddons } from './unbuilt/installed-addons.ts';
 import { registerUnbuiltLocalFileTransfers } from './unbuilt/local-docs.ts';
 
 /** The engines of the account contexts, opened through one module whose requests go to the transport. */
@@ -499,6 +500,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     registerIpc() {
       offs.push(
         registerUnbuiltLocalFileTransfers(ctx.shell.ipc, isMainWindowPage, ctx.loggerFor('unbuilt-ports')),
+        registerUnbuiltInstalledAddons(ctx.shell.ipc, isMainWindowPage, ctx.loggerFor('unbuilt-ports')),
         registerListIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,
           logger,
