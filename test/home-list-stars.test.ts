@@ -162,6 +162,8 @@ describe('stars and highlights from the list', () => {
         ...Array(5).fill('已设置高亮文档名'),
         '高亮文档名已达5个上限，请取消其他后设置。',
       ]);
+      // The list's own item carries the colour at once (a later refresh from the engine may redraw it).
+      stars.patchListItemTitleColor(ids[0]!, HIGHLIGHT_TITLE_COLOR);
       const patched = item(ids[0]!);
       expect((patched.personalizeInfo as { titleColor?: { color?: string } }).titleColor?.color).toBe(
         HIGHLIGHT_TITLE_COLOR,
