@@ -2,8 +2,13 @@
 // client and the stand-in: the nickname, the devices and the agent's space secret.
 import { describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { ACCOUNT_DEVICE_DELETE_PATH, PROFILE_UPDATE_PATH } from '../packages/shared/src/index.ts';
+import {
+  ACCOUNT_DEVICE_DELETE_PATH,
+  LIBRARY_COUPON_USAGE_PATH,
+  PROFILE_UPDATE_PATH,
+} from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
 
 describe('the account panes on a real page', () => {
   const suite = useHomePageClient({ reset: true });
@@ -44,6 +49,48 @@ describe('the account panes on a real page', () => {
     expect(listed.accounts.map((account) => [account.uid, account.accountType])).toEqual([
       [DEMO_ENTERPRISE_UID, 'eid'],
     ]);
+  });
+
+  it("answers the account's library coupons from the stand-in", async () => {
+    await expect(auth().getLibraryCouponUsage!()).resolves.toEqual({ total: 10, used: 8, remaining: 2 });
+    expect(await served(LIBRARY_COUPON_USAGE_PATH)).toHaveLength(1);
+  });
+
+  it('pushes a profile it reads to the window page and its overlay before answering', async () => {
+    const pushes: { userId: string }[] = [];
+    const off = auth().onAccountProfileChanged!((profile: { userId: string }) => pushes.push(profile)) as
+      | (() => void)
+      | undefined;
+    const overlay = suite.client.run.services()!.overlays.getOverlay(suite.client.win);
+    const overlayPushes: unknown[] = [];
+    const overlayAuth = overlay ? suite.client.surfaceOf(overlay.getView())?.auth : null;
+    overlayAuth!.onAccountProfileChanged!((profile: unknown) => overlayPushes.push(profile));
+    try {
+      const profile = (await auth().getAccountProfile!()) as { userId: string; nickname: string };
+      expect(profile.userId).toBe(DEMO_PERSONAL_UID);
+      await until(() => pushes.length > 0, 'the profile push');
+      expect(pushes[0]).toEqual(profile);
+      await until(() => overlayPushes.length > 0, 'the overlay push');
+      expect(overlayPushes[0]).toEqual(profile);
+    } finally {
+      off?.();
+    }
+  });
+
+  it('reads the certification switch and the official nickname through the list engine', async () => {
+    const { identity } = suite.client.run.services()!;
+    await expect(identity.getAccountCertificationState(suite.client.context)).resolves.toEqual({
+      eligible: true,
+    });
+    await suite.client.standin.control('POST', '/__standin/values', {
+      uid: DEMO_PERSONAL_UID,
+      key: 'official-nick',
+      value: '周小墨（认证）',
+    });
+    await expect(identity.getAccountCertificationState(suite.client.context)).resolves.toEqual({
+      eligible: true,
+      officialNick: '周小墨（认证）',
+    });
   });
 
   it('gives the window page its account’s space secret', async () => {

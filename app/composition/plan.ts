@@ -94,6 +94,8 @@ export interface ClientServices {
   readonly locale: CompositionContext['locale'];
   /** The main windows' overlays (their panels and modal stacks). */
   readonly overlays: WindowsServices['overlays'];
+  /** The account panes' profile, certification and security services. */
+  readonly identity: ReturnType<typeof composeIdentity>['services'];
 }
 
 export interface ComposedPlan {
@@ -272,6 +274,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const identity = add('identity', () =>
     composeIdentity(ctx, {
       accounts: core.accounts,
+      mainWindows: () => core.windows.registry.getAllMainWindows(),
+      overlayOf: (win) => windows.services.overlays.getOverlay(win),
+      settingsWindow: noSettingsWindow,
       requestAuth: loginStatus.services.requestAuth,
       caches: loginStatus.services.caches,
       accountIndex,
@@ -594,6 +599,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settings: settings.services,
       locale: ctx.locale,
       overlays: windows.services.overlays,
+      identity: identity.services,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -1,4 +1,11 @@
 // What other subsystems may use of accounts and login.
+
+export {
+  type CertificationState,
+  createAccountCertification,
+  mayQueryCertification,
+  UNAVAILABLE,
+} from './account-certification.ts';
 export {
   type AccountContext,
   type AccountContextEvents,
@@ -35,10 +42,22 @@ export {
   RESERVED_ACCOUNT_UIDS,
 } from './account-paths.ts';
 export {
+  type AccountOfflineSnapshotReader,
+  createAccountAssetRoutes,
+  createAccountOfflineSnapshotReader,
+  createAccountProfileBroadcast,
+  createLibraryCouponUsage,
+  type LibraryCouponUsage,
+  normalizeLibraryCouponUsage,
+  type ReadAccountAssetRoutes,
+  registerAccountProfileIpc,
+} from './account-profile-channels.ts';
+export {
   createAccountProfileUpdates,
   imageFromDataUrl,
   isDocsAvatarUrl,
   type ProfileUpdateResult,
+  resolveAvatarUpdateNickname,
   vaultixAuthorization,
 } from './account-profile-update.ts';
 export {
