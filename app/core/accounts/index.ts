@@ -221,6 +221,12 @@ export {
   validateLoginCookies,
 } from './online-token-manager.ts';
 export {
+  createPersonalImportIdentity,
+  createPersonalImportPaths,
+  needsPersonalDocsBrowsingIdentity,
+  type PersonalImportIdentityService,
+} from './personal-import-identity.ts';
+export {
   createRequestAuth,
   type GetAuthStatusOptions,
   type RequestAuth,
