@@ -7,6 +7,7 @@ import {
   IpcChannels,
   normalizeAccountUpdateAvatarRequest,
   normalizeAccountUpdateProfileRequest,
+  serviceOrigin,
 } from '@quorvane/shared';
 import {
   type AccountContext,
@@ -21,6 +22,7 @@ import {
   createAccountProfileUpdates,
   createLibraryCouponUsage,
   createLoginDevices,
+  createLoginPhoneStateToken,
   createMediaFetch,
   deviceListFailureCode,
   isAuthFailureRetcode,
@@ -29,6 +31,8 @@ import {
   type NotifyWindowAuthChanged,
   type RequestAuth,
   registerAccountProfileIpc,
+  registerAuthAccountBindingProgressIpcHandler,
+  registerAuthLoginPhoneTokenIpcHandler,
   resolveAvatarUpdateNickname,
 } from '../core/accounts/index.ts';
 import { codedError, type DocsRequestAuth, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
@@ -41,7 +45,7 @@ import {
 } from '../core/identity/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import { normalizeDocsAuthDomain } from '../core/windows/index.ts';
-import type { IpcEvent, ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, IpcSender, ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
@@ -62,9 +66,14 @@ export interface IdentityDeps {
   overlayOf(win: ShellWindow): { sendAccountProfileChanged(profile: unknown): unknown } | null;
   settingsWindow: {
     sendToSettingsWindowForAccount(uid: string, channel: string, payload: unknown): unknown;
+    isSettingsWindowWebContents(sender: IpcSender): boolean;
+    getSettingsWindowAccountContext(sender: IpcSender): AccountContext | null;
   };
   requestAuth: Pick<RequestAuth, 'getDocsAuth' | 'getAuthStatus' | 'resolveDocsRequestAuthForTrustedHost'>;
-  caches: Pick<AuthStatusCaches, 'getRuntimeAuthSessionGeneration' | 'writeAuthCache'>;
+  caches: Pick<
+    AuthStatusCaches,
+    'getRuntimeAuthSessionGeneration' | 'writeAuthCache' | 'readAccountSettingsBindingsCached'
+  >;
   /** The accounts index, where a changed nickname or avatar is kept. */
   accountIndex: Pick<AccountStore, 'upsertStoredAccount'>;
   routeAuth(auth: DocsRequestAuth, path: string): DocsRequestAuth;
@@ -188,9 +197,18 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     getDocsAuth: (context) => deps.requestAuth.getDocsAuth(context),
     routeAuth: deps.routeAuth,
   });
-  const readProfileSnapshot = createAccountOfflineSnapshotReader({
-    generationOf: deps.caches.getRuntimeAuthSessionGeneration,
-    isOnline: () => ctx.shell.power.isOnline(),
+  const snapshotReader = () =>
+    createAccountOfflineSnapshotReader({
+      generationOf: deps.caches.getRuntimeAuthSessionGeneration,
+      isOnline: () => ctx.shell.power.isOnline(),
+    });
+  const readProfileSnapshot = snapshotReader();
+  const readBindingsSnapshot = snapshotReader();
+  const fetchLoginPhoneStateToken = createLoginPhoneStateToken<AccountContext>({
+    getDocsAuth: (context) => deps.requestAuth.getDocsAuth(context),
+    routeAuth: deps.routeAuth,
+    docsCgiFetch: deps.docsCgiFetch,
+    personalOrigin: serviceOrigin(),
   });
 
   // The committed account the login completion asks about, whose session sends the calls.
@@ -221,6 +239,29 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
           readProfileSnapshot,
           broadcastAccountProfile,
           getLibraryCouponUsage,
+        }),
+        registerAuthAccountBindingProgressIpcHandler(ipc, {
+          policy: WINDOW_PAGE,
+          isLoginShellSender: (event) => deps.login.isLoginShellSender(event),
+          accountContextForEvent: paneAccount,
+          getDocsAuth: (context) => deps.requestAuth.getDocsAuth(context),
+          readAccountSettingsBindingsCached: deps.caches.readAccountSettingsBindingsCached,
+          readBindingsSnapshot,
+        }),
+        registerAuthLoginPhoneTokenIpcHandler(ipc, {
+          policy: WINDOW_PAGE,
+          // The account panes: the settings window's page, or a main window's own page.
+          canFetchLoginPhoneStateToken: (event) =>
+            !deps.login.isLoginShellSender(event) &&
+            (deps.settingsWindow.isSettingsWindowWebContents(event.sender) ||
+              deps.mainWindows().includes(event.sender.window as ShellWindow)),
+          settingsWindowAccount: (event) =>
+            deps.settingsWindow.isSettingsWindowWebContents(event.sender)
+              ? deps.settingsWindow.getSettingsWindowAccountContext(event.sender)
+              : null,
+          accountContextForEvent: (event) =>
+            deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window),
+          fetchLoginPhoneStateToken,
         }),
         ipc.handle(IpcChannels.AuthListLoginDevices, WINDOW_PAGE, async (event) => {
           const context = paneAccount(event);

@@ -1,6 +1,11 @@
 // What other subsystems may use of accounts and login.
 
 export {
+  createLoginPhoneStateToken,
+  registerAuthAccountBindingProgressIpcHandler,
+  registerAuthLoginPhoneTokenIpcHandler,
+} from './account-bindings.ts';
+export {
   type CertificationState,
   createAccountCertification,
   mayQueryCertification,
