@@ -372,6 +372,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     registry: core.accounts,
     getDevice: () => ({ devId: deviceIdForProfile(ctx.shell.app.getPath('userData')), devName: hostname() }),
   });
+  // A login asked for from an account's window creates an organisation from that account's login.
+  core.setCreateOrganizationSeeding({
+    accountContextOf: (uid) => core.accounts.getAccountContextByUid(uid),
+    synchronizeDocsSessionCookieHeader: (session) =>
+      loginStatus.services.cookieHeader.synchronizeDocsSessionCookieHeader(session),
+  });
   core.setLoginAccountChoices({
     queryChoices: (source) => boundAccounts.queryChoices(source.session, source.uid, source),
     exchangeBoundTarget: (source, uid) => boundAccounts.exchangeBoundTarget(source, uid),
