@@ -72,7 +72,10 @@ export interface IdentityDeps {
   requestAuth: Pick<RequestAuth, 'getDocsAuth' | 'getAuthStatus' | 'resolveDocsRequestAuthForTrustedHost'>;
   caches: Pick<
     AuthStatusCaches,
-    'getRuntimeAuthSessionGeneration' | 'writeAuthCache' | 'readAccountSettingsBindingsCached'
+    | 'getRuntimeAuthSessionGeneration'
+    | 'writeAuthCache'
+    | 'readAccountBindingProgress'
+    | 'readAccountSettingsBindings'
   >;
   /** The accounts index, where a changed nickname or avatar is kept. */
   accountIndex: Pick<AccountStore, 'upsertStoredAccount'>;
@@ -245,7 +248,8 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
           isLoginShellSender: (event) => deps.login.isLoginShellSender(event),
           accountContextForEvent: paneAccount,
           getDocsAuth: (context) => deps.requestAuth.getDocsAuth(context),
-          readAccountSettingsBindingsCached: deps.caches.readAccountSettingsBindingsCached,
+          readAccountBindingProgress: deps.caches.readAccountBindingProgress,
+          readAccountSettingsBindings: deps.caches.readAccountSettingsBindings,
           readBindingsSnapshot,
         }),
         registerAuthLoginPhoneTokenIpcHandler(ipc, {

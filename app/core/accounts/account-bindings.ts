@@ -109,11 +109,8 @@ export interface AccountBindingIpcOptions {
   isLoginShellSender(event: IpcEvent): boolean;
   accountContextForEvent(event: IpcEvent): AccountContext | null;
   getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
-  readAccountSettingsBindingsCached(
-    auth: DocsRequestAuth,
-    scope: AuthScope,
-    includeLoginPhone?: boolean,
-  ): Promise<BindingsRecord>;
+  readAccountBindingProgress(auth: DocsRequestAuth, scope: AuthScope): Promise<string | undefined>;
+  readAccountSettingsBindings(auth: DocsRequestAuth, scope: AuthScope): Promise<BindingsRecord>;
   readBindingsSnapshot: AccountOfflineSnapshotReader;
 }
 
@@ -131,7 +128,7 @@ export function registerAuthAccountBindingProgressIpcHandler(
       const context = accountOf(event);
       const auth = context ? await options.getDocsAuth(context) : null;
       if (!context || !auth) return undefined;
-      return (await options.readAccountSettingsBindingsCached(auth, context)).bindingProgress;
+      return options.readAccountBindingProgress(auth, context);
     },
   );
   const offBindings = channels.handle(
@@ -143,7 +140,7 @@ export function registerAuthAccountBindingProgressIpcHandler(
       const record = await options.readBindingsSnapshot(context, async () => {
         const auth = await options.getDocsAuth(context);
         if (!auth) return null;
-        const bindings = await options.readAccountSettingsBindingsCached(auth, context, true);
+        const bindings = await options.readAccountSettingsBindings(auth, context);
         return Object.keys(bindings).length > 0 ? bindings : null;
       });
       return record ?? {};

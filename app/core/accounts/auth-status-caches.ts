@@ -321,6 +321,19 @@ export function createAuthStatusCaches(options: AuthStatusCachesOptions) {
     return query;
   }
 
+  /** The account's binding progress, from the short-lived cache. */
+  async function readAccountBindingProgress(
+    auth: DocsRequestAuth,
+    scope: AuthScope,
+  ): Promise<string | undefined> {
+    return (await readAccountSettingsBindingsCached(auth, scope)).bindingProgress;
+  }
+
+  /** The account's bindings with its login phone, always asked afresh. */
+  function readAccountSettingsBindings(auth: DocsRequestAuth, scope: AuthScope): Promise<BindingsRecord> {
+    return readAccountSettingsBindingsCached(auth, scope, true);
+  }
+
   function clearAccountBindingProgressCache(uid: string): void {
     for (const key of [...bindings.keys()]) if (key.startsWith(`${uid}\u0000`)) bindings.delete(key);
   }
@@ -412,6 +425,8 @@ export function createAuthStatusCaches(options: AuthStatusCachesOptions) {
     readLastKnownUidSource: (uid: string): number | null => lastKnownUidSource.get(uid) ?? null,
     queryAccountSettingsBindings,
     readAccountSettingsBindingsCached,
+    readAccountBindingProgress,
+    readAccountSettingsBindings,
     clearAccountBindingProgressCache,
     readCachedAccountMembershipHydration,
     peekFreshAccountMembershipHydration,
