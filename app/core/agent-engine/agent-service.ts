@@ -44,6 +44,7 @@ import {
   type FlushOptions,
   failedTurnOutcome,
   projectTurnEndOutcome,
+  type ToolPresentationLookup,
   type TurnOutcome,
   type TurnStore,
 } from './turn-projection.ts';
@@ -108,6 +109,8 @@ export interface LiveTurnProjection {
   artifactService?: { recordArtifact(threadId: string, artifact: DetectedArtifact): Promise<unknown> };
   naming?: { recordFirstPromptTitle?(threadId: string, prompt: string): Promise<unknown> };
   resolveFlushPolicy?: () => FlushOptions | null | undefined;
+  /** Which tools show their bare names or project their calls as widgets. */
+  presentation?: ToolPresentationLookup;
 }
 
 /** The live engine session of one activation. */
@@ -230,7 +233,12 @@ export class AgentLiveSession {
       if (this.turns && threadId) {
         const turnId = `turn-${request.runId}`;
         const projector = new AcpTurnProjector(
-          createAcpTurnProjectorState({ threadId, runId: request.runId, turnId }),
+          createAcpTurnProjectorState({
+            threadId,
+            runId: request.runId,
+            turnId,
+            ...(this.turns.presentation ? { presentation: this.turns.presentation } : {}),
+          }),
           this.log,
         );
         const protocol = new AcpTurnProtocol(
