@@ -45,6 +45,7 @@ import {
   failedTurnOutcome,
   projectTurnEndOutcome,
   type ToolPresentationLookup,
+  type TurnEventObserver,
   type TurnOutcome,
   type TurnStore,
 } from './turn-projection.ts';
@@ -105,10 +106,12 @@ export function buildPromptContent(
 
 /** Where a live session writes its turns: the thread's messages, its documents and its title. */
 export interface LiveTurnProjection {
-  store: TurnStore;
+  turnStore: TurnStore;
   artifactService?: { recordArtifact(threadId: string, artifact: DetectedArtifact): Promise<unknown> };
   naming?: { recordFirstPromptTitle?(threadId: string, prompt: string): Promise<unknown> };
   resolveFlushPolicy?: () => FlushOptions | null | undefined;
+  /** Told of every turn event and of the turn's end. */
+  turnEventObserver?: TurnEventObserver;
   /** Which tools show their bare names or project their calls as widgets. */
   presentation?: ToolPresentationLookup;
 }
@@ -243,11 +246,11 @@ export class AgentLiveSession {
         );
         const protocol = new AcpTurnProtocol(
           projector,
-          this.turns.store,
+          this.turns.turnStore,
           this.turns.artifactService,
           Date.now,
           this.turns.naming,
-          undefined,
+          this.turns.turnEventObserver,
           this.turns.resolveFlushPolicy,
           this.log,
         );
@@ -553,7 +556,9 @@ export interface AgentServiceOptions {
   /** Request headers of a session's own MCP declarations, such as the bearer naming its thread. */
   sessionMcpHeaders?: (handle: AgentServiceHandle) => Record<string, Record<string, string>>;
   /** Activation waits until the skills and the plugins are ready. */
-  readiness?: Pick<AgentRuntimeReadiness, 'waitUntilReady'>;
+  runtimeReadiness?: Pick<AgentRuntimeReadiness, 'waitUntilReady'>;
+  /** Which tools show their bare names or project their calls as widgets. */
+  toolPresentation?: ToolPresentationLookup;
   /** Starts the portable runtimes' warm-up before an activation. */
   warmRuntimes?: () => void;
   healthTimeoutMs?: number;
@@ -665,7 +670,7 @@ export class AgentService {
   ): Promise<PublicActivation> {
     if (this.disposed) throw codedError('agent_service_disposed', 'agent_service_disposed');
     this.assertCurrent(handle);
-    await this.options.readiness?.waitUntilReady();
+    await this.options.runtimeReadiness?.waitUntilReady();
     this.assertCurrent(handle);
     const acpSessionId = request.acpSessionId || handle.session.acpSessionId || undefined;
     this.assertSessionFree(handle, acpSessionId);
@@ -675,7 +680,15 @@ export class AgentService {
       ...(request.acpSessionId ? { acpSessionId: request.acpSessionId } : {}),
       signal: request.signal,
       ...(request.timingHooks ? { timingHooks: request.timingHooks } : {}),
-      ...(turns ? { turns: { ...turns, threadId: () => handle.threadId } } : {}),
+      ...(turns
+        ? {
+            turns: {
+              ...turns,
+              ...(this.options.toolPresentation ? { presentation: this.options.toolPresentation } : {}),
+              threadId: () => handle.threadId,
+            },
+          }
+        : {}),
       extras: {
         ...(this.options.resolveAuthFailure ? { resolveAuthFailure: this.options.resolveAuthFailure } : {}),
         ...(this.options.resolveForcedModel ? { resolveForcedModel: this.options.resolveForcedModel } : {}),

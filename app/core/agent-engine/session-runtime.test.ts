@@ -189,11 +189,13 @@ describe('the runtime', () => {
       key: 'k',
       endpoint: 'http://127.0.0.1:9',
       pid: undefined,
-      dispose: async (reason: string) => {
+      dispose: async (reason: string, deadline: number) => {
         disposals.push(reason);
+        deadlines.push(deadline);
         return { status: 'exited' as const, forced: false };
       },
     };
+    const deadlines: number[] = [];
     const r = runtime({
       acquire: (_key, _fp, _opts, signal) =>
         new Promise((resolve, reject) => {
@@ -203,13 +205,16 @@ describe('the runtime', () => {
         }),
     });
     const activation = r.activate('new');
-    const closing = r.close('user_closed');
+    const deadline = Date.now() + 1234;
+    const closing = r.close('user_closed', deadline);
     // Two closes share the one in progress.
     expect(r.close('other')).toBe(closing);
     release();
     await expect(activation).rejects.toThrow();
     await closing;
     expect(disposals).toEqual(['user_closed']);
+    // The clean-up runs under the close's own deadline.
+    expect(deadlines).toEqual([deadline]);
     const leaseDisposals = new Map();
     await disposeProcessLease(lease, 'a', Date.now(), leaseDisposals);
     await disposeProcessLease(lease, 'b', Date.now(), leaseDisposals);

@@ -705,7 +705,7 @@ export class AgentSessionRuntime {
   private setupPromise: Promise<LiveEngineSession> | null = null;
   private setupAbort: AbortController | null = null;
   private setupCloseReason: string | null = null;
-  private setupStopDeadline: number | null = null;
+  private setupStopDeadlineAt: number | null = null;
   private closingPromise: Promise<void> | null = null;
   private readonly leaseDisposals: LeaseDisposals = new Map();
   private readonly unexpectedDisconnectListeners = new Set<(runtimeLeaseId: string) => void>();
@@ -872,7 +872,7 @@ export class AgentSessionRuntime {
             : signal.reason instanceof Error && signal.reason.message
               ? signal.reason.message
               : 'setup_aborted');
-      const deadline = this.setupStopDeadline ?? Date.now() + RUNTIME_CLEANUP_TIMEOUT_MS;
+      const deadline = this.setupStopDeadlineAt ?? Date.now() + RUNTIME_CLEANUP_TIMEOUT_MS;
       if (acpSession && connection) {
         await tearDownAgentRuntime(
           { acpSession, connection, lease },
@@ -945,7 +945,7 @@ export class AgentSessionRuntime {
     const setup = this.setupPromise;
     if (setup) {
       this.setupCloseReason = reason;
-      this.setupStopDeadline = hardDeadlineAt;
+      this.setupStopDeadlineAt = hardDeadlineAt;
       this.setupAbort?.abort(reason);
     }
     const live = this.liveSession;
@@ -971,7 +971,7 @@ export class AgentSessionRuntime {
       }
     })().finally(() => {
       this.setupCloseReason = null;
-      this.setupStopDeadline = null;
+      this.setupStopDeadlineAt = null;
       this.closingPromise = null;
       this.unexpectedDisconnectListeners.clear();
     });

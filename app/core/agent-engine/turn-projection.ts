@@ -484,13 +484,8 @@ export class AcpTurnProjector {
       }
       case 'tool_call_args': {
         const buffer = this.state.deferredTools.get(event.toolCallId);
-        if (buffer) {
-          if (event.delta !== '')
-            buffer.argsEvents.push({
-              delta: event.delta,
-              ...(event.replace ? { replace: true as const } : {}),
-            });
-        } else this.applyArgs(event.toolCallId, event.delta, event.replace === true, mutations);
+        if (buffer) this.bufferDeferredArgs(event.toolCallId, event.delta, event.replace === true);
+        else this.applyArgs(event.toolCallId, event.delta, event.replace === true, mutations);
         break;
       }
       case 'tool_result': {
@@ -774,6 +769,13 @@ export class AcpTurnProjector {
       partId: tool.partId,
       status: status === 'failed' ? 'error' : status === 'completed' ? 'done' : 'running',
     });
+  }
+
+  /** An argument delta of a held call waits in its buffer; an empty one changes nothing. */
+  private bufferDeferredArgs(toolCallId: string, delta: string, replace: boolean): void {
+    const buffer = this.state.deferredTools.get(toolCallId);
+    if (!buffer || delta === '') return;
+    buffer.argsEvents.push({ delta, ...(replace ? { replace: true as const } : {}) });
   }
 
   private replayDeferredBuffer(toolCallId: string, buffer: DeferredBuffer, mutations: TurnMutation[]): void {
