@@ -645,7 +645,7 @@ export function createAccountAgentEnvironment(
         logger,
         mcpConfigManager,
         {
-          store: {
+          turnStore: {
             append: (threadId, mutations) => {
               const container = currentContainer();
               if (!container)
