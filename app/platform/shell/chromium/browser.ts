@@ -194,6 +194,13 @@ export class ChromiumBrowser {
     rmSync(profileDir, { recursive: true, force: true });
     mkdirSync(profileDir, { recursive: true });
     writeProfilePreferences(profileDir);
+    // Without the connection the host pages relay through the binding, more slowly. It starts while
+    // Chromium does.
+    const socketsStarted = this.sockets
+      .start()
+      .catch((error) =>
+        this.state.logger.warn({ error: String(error) }, 'the bridge connection server did not start'),
+      );
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.settings.executablePath,
       headless: this.settings.headless,
@@ -224,15 +231,13 @@ export class ChromiumBrowser {
         this.onGone();
       }
     });
-    // Without the connection the host pages relay through the binding, more slowly.
-    await this.sockets
-      .start()
-      .catch((error) =>
-        this.state.logger.warn({ error: String(error) }, 'the bridge connection server did not start'),
-      );
-    await context.exposeBinding(SHELL_BINDING, (source, payload) => this.onBinding(source, payload));
-    await this.refreshPageScript();
-    await context.route('**/*', (route, request) => this.routing.onRoute(route, request));
+    await socketsStarted;
+    // Each is a round trip of its own to Chromium; no page loads before all three are in place.
+    await Promise.all([
+      context.exposeBinding(SHELL_BINDING, (source, payload) => this.onBinding(source, payload)),
+      this.refreshPageScript(),
+      context.route('**/*', (route, request) => this.routing.onRoute(route, request)),
+    ]);
     context.on('page', (page) => this.onPage(page));
     const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.launcher = launcher;
