@@ -245,17 +245,19 @@ export class ChromiumBrowser {
     if (debuggingPort !== null) void this.checkDebuggingPort(debuggingPort);
     this.watchHostPage(launcher, this.limbo);
     await launcher.goto(`${this.sockets.hostOrigin()}/host/limbo`);
-    await this.connectHostPage(launcher, this.limbo);
-    const facts = await launcher.evaluate(() => ({
-      userAgent: navigator.userAgent,
-      width: screen.width,
-      height: screen.height,
-      availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-      availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
-      availWidth: screen.availWidth,
-      availHeight: screen.availHeight,
-      scale: devicePixelRatio,
-    }));
+    const [, facts] = await Promise.all([
+      this.connectHostPage(launcher, this.limbo),
+      launcher.evaluate(() => ({
+        userAgent: navigator.userAgent,
+        width: screen.width,
+        height: screen.height,
+        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        scale: devicePixelRatio,
+      })),
+    ]);
     // Servers treat a headless browser differently; the client is a desktop browser either way.
     this.userAgent = facts.userAgent.replace('HeadlessChrome', 'Chrome');
     if (facts.width > 0 && facts.height > 0) {
@@ -358,8 +360,10 @@ export class ChromiumBrowser {
 
   private async finishHostPage(host: Page, surface: Surface, title: string): Promise<Page> {
     await host.waitForLoadState('load');
-    if (title) await host.evaluate((text) => (document.title = text), title);
-    await this.connectHostPage(host, surface);
+    await Promise.all([
+      title ? host.evaluate((text) => (document.title = text), title) : null,
+      this.connectHostPage(host, surface),
+    ]);
     return host;
   }
 
