@@ -73,7 +73,7 @@ import {
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
-import type { CompositionContext } from './context.ts';
+import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
@@ -460,6 +460,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           return context ? (await environments.getForAccount(context)).services : null;
         },
         system: ctx.shell.system,
+        picker: ctx.shell,
+        t: withPlaceholders((key) => ctx.t(key)),
         tryBeginLocalPathScope,
         onAfterSettingsSave: async (settings, event) => {
           const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
