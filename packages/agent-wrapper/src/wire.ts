@@ -46,6 +46,11 @@ export const MCP_SEGMENT_SEP = '__';
 export const DEFERRED_CALL_TOOL = 'call_deferred_tool';
 export const SHELL_TOOL = 'shell';
 export const QUESTION_TOOL = 'ask_user';
+/** Each skill the engine found is a tool of its own: this prefix and the skill's name. */
+export const SKILL_TOOL_PREFIX = 'skill__';
+/** The plugin root a plugin's MCP server declarations may name. */
+// biome-ignore lint/suspicious/noTemplateCurlyInString: the declarations spell the variable this way
+export const PLUGIN_ROOT_VARIABLE = '${CORVEL_PLUGIN_ROOT}';
 
 /** The model host's path of one model turn. */
 export const AGENT_MODEL_HOST = 'agent-model.zelmo.com';

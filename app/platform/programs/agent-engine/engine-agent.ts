@@ -25,9 +25,11 @@ import {
   RESOLVE_INTERRUPTION_METHOD,
   SANDBOX_DIRECTORY_OPTION,
   SHELL_TOOL,
+  SKILL_TOOL_PREFIX,
   STEER_METHOD,
 } from '../../../../packages/agent-wrapper/src/index.ts';
 import { isRecord } from '../../../../packages/shared/src/index.ts';
+import { type EngineSkill, loadExtensions } from './extensions.ts';
 import type { GatewayStream } from './gateway.ts';
 import type { EngineFetch } from './model-client.ts';
 import { type ModelClient, type ModelInfo, ModelRequestError } from './model-client.ts';
@@ -70,6 +72,8 @@ interface Session {
   sandbox: string;
   history: ModelTurnMessage[];
   tools: McpTools;
+  /** The skills found when the session opened, by name; the first of a name wins. */
+  skills: Map<string, EngineSkill>;
   turn: Turn | null;
 }
 
@@ -203,6 +207,11 @@ export function createEngineAgent(options: EngineOptions) {
     history: ModelTurnMessage[],
   ) => {
     const cwd = typeof params.cwd === 'string' && params.cwd !== '' ? params.cwd : process.cwd();
+    // Read at every session, so that a session made after a change sees it.
+    const extensions = loadExtensions(options.configDir, options.log);
+    const skills = new Map<string, EngineSkill>();
+    for (const skill of extensions.skills) if (!skills.has(skill.name)) skills.set(skill.name, skill);
+    const ownServers = Array.isArray(params.mcpServers) ? params.mcpServers : [];
     const session: Session = {
       id,
       cwd,
@@ -210,7 +219,8 @@ export function createEngineAgent(options: EngineOptions) {
       model: (await models())[0]!.id,
       sandbox: 'false',
       history,
-      tools: new McpTools(readMcpServers(params.mcpServers, options.fetch)),
+      tools: new McpTools(readMcpServers([...ownServers, ...extensions.servers], options.fetch)),
+      skills,
       turn: null,
     };
     await sessions.get(id)?.tools.close();
@@ -309,6 +319,18 @@ export function createEngineAgent(options: EngineOptions) {
         return { ok: false, text: 'no target tool', rawOutput: { error: 'deferred_target_missing' } };
       return runTool(session, turn, { id: call.id, name: target, input: params });
     }
+    if (call.name.startsWith(SKILL_TOOL_PREFIX)) {
+      const skill = session.skills.get(call.name.slice(SKILL_TOOL_PREFIX.length));
+      if (!skill)
+        return { ok: false, text: `unknown skill ${call.name}`, rawOutput: { error: 'unknown_skill' } };
+      try {
+        const text = readFileSync(skill.file, 'utf8');
+        return { ok: true, text, rawOutput: { skill: skill.name, origin: skill.origin } };
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        return { ok: false, text: message, rawOutput: { error: message } };
+      }
+    }
     return session.tools.call(call.name, call.input, signal);
   };
 
@@ -396,6 +418,10 @@ export function createEngineAgent(options: EngineOptions) {
           { name: SHELL_TOOL, description: 'Runs a shell script in the session folder' },
           { name: QUESTION_TOOL, description: 'Asks the user a question' },
           { name: DEFERRED_CALL_TOOL, description: 'Calls a tool named in its arguments' },
+          ...[...session.skills.values()].map((skill) => ({
+            name: `${SKILL_TOOL_PREFIX}${skill.name}`,
+            description: skill.description,
+          })),
           ...(await session.tools.toolList()),
         ];
         let stop: Extract<ModelRecord, { type: 'stop' }> | null = null;
