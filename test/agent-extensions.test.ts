@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AcpTurnEvent } from '../app/core/agent-engine/event-normalizer.ts';
+import { CliSettingsFile } from '../app/core/agent-engine/index.ts';
+import { BuiltinMarketplaceBootstrapper } from '../app/core/agent-environment/builtin-marketplaces.ts';
 import { MarketplaceManager } from '../app/core/agent-environment/marketplaces.ts';
 import { startTestStandin, type TestStandin } from '../packages/service-standin/src/standin.testing.ts';
 import {
@@ -17,7 +19,8 @@ import {
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 import { projectRoot } from './fixtures/standin-bundle.ts';
 
-const SAMPLES = join(projectRoot, 'resources', 'agent', 'builtin-marketplaces', 'quorvane-samples');
+const BUILTINS = join(projectRoot, 'resources', 'agent', 'builtin-marketplaces');
+const SAMPLES = join(BUILTINS, 'quorvane-samples');
 
 let standin: TestStandin;
 let layout: EngineLayout;
@@ -54,7 +57,16 @@ async function home() {
     engines.push(started);
     return started;
   };
-  return { dir, manager, engine };
+  const logger = createMemoryLogger();
+  const bootstrapper = new BuiltinMarketplaceBootstrapper({
+    manager,
+    catalog: manager.catalog,
+    cliSettings: new CliSettingsFile(join(dir, 'engine'), { logger }),
+    bundledDir: () => BUILTINS,
+    engineConfigDir: join(dir, 'engine'),
+    logger,
+  });
+  return { dir, manager, engine, bootstrapper };
 }
 
 async function prompt(server: EngineServer, cwd: string, scripts: unknown[]) {
@@ -113,5 +125,19 @@ describe('the engine with the client’s marketplaces', () => {
     const server = await engine();
     const { results } = await prompt(server, dir, [{ toolCall: { name: 'skill__greeting', input: {} } }]);
     expect(results[0]).toContain('cached copy');
+  }, 30_000);
+
+  it('offers the shipped sample plugin from the plugin cache after the built-in bootstrap', async () => {
+    const { dir, bootstrapper, engine } = await home();
+    expect(await bootstrapper.run()).toMatchObject({ installed: 1, failed: [] });
+    const server = await engine();
+    const { tools, results } = await prompt(server, dir, [
+      { toolCall: { name: 'mcp__hello-tools_hello__say_hello', input: { name: '小红' } } },
+    ]);
+    expect(tools).toEqual(expect.arrayContaining(['skill__greeting']));
+    expect(results[0]).toBe('你好，小红！');
+    expect(server.stderr.join('')).toContain(
+      join('plugins', 'cache', 'quorvane-samples', 'hello-tools', '1.0.0'),
+    );
   }, 30_000);
 });

@@ -1,6 +1,6 @@
 /** The agent's boot services over the default account, and the agent environments of all accounts. */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { agentSettingsIpcChannels } from '@quorvane/shared';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
 import {
@@ -14,6 +14,7 @@ import {
   type AccountAgentRuntimeEnvironment,
   type AgentSettingsModule,
   createAccountAgentEnvironment,
+  createBuiltinDirs,
   createDetailThreadScope,
   resolveEngineConfigDir,
   setupAgentWrapperSettingsModule,
@@ -281,6 +282,18 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     isAllowedDetailUrl: (url) => deps.core.addresses.isAllowedDetailUrl(url),
   });
 
+  // One answer per process for where the shipped marketplaces are.
+  const builtinDirs = createBuiltinDirs({
+    env: ctx.env,
+    packaged: ctx.shell.app.isPackaged(),
+    resourcesPath: ctx.shell.app.isPackaged()
+      ? join(dirname(ctx.shell.app.getPath('exe')), 'resources')
+      : null,
+    appPath: process.cwd(),
+    cwd: process.cwd(),
+    logger: logger.child({ module: 'builtin-dirs' }),
+  });
+
   const environments = new AccountAgentEnvironmentManager<
     AccountContext,
     AgentEvent,
@@ -314,6 +327,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         runMetrics: metrics,
         engine: agentEngine(),
         secureStore: deps.secureStore,
+        builtinMarketplacesDir: builtinDirs.resolveBuiltinMarketplacesDir,
         authWindowShell: ctx.shell,
         forcedModelSelection: (input) => resolveForcedModelSelection({ ...input, logger }),
         system1Load,

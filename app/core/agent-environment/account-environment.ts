@@ -12,10 +12,12 @@ import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/type
 import {
   AcpServeProcessManager,
   AgentRuntimeEnv,
+  AgentRuntimeReadiness,
   AgentService,
   type AgentServiceOptions,
   type AgentSessionRuntimeOptions,
   type AuthFailureResolver,
+  CliSettingsFile,
   type LiveTurnProjection,
   MODEL_CATALOG_FILE,
   ModelCatalog,
@@ -73,6 +75,7 @@ import {
   wireAccountAgentAuthProfileSwitch,
 } from './auth-service.ts';
 import { type AuthWindowShell, createAuthWindowController } from './auth-window.ts';
+import { BuiltinMarketplaceBootstrapper, runPluginsBootstrap } from './builtin-marketplaces.ts';
 import { buildBuiltinMcpDeclarations } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import { CredentialsStore } from './credentials-store.ts';
@@ -195,6 +198,8 @@ export interface AgentEnvironmentServices {
   readonly authService: AuthService | null;
   /** The account's plugin marketplaces, published to the engine's settings file. */
   readonly marketplaceManager: MarketplaceManager;
+  /** Settles when the built-in marketplaces are reconciled; rejects when one of them failed. */
+  readonly pluginsReady: Promise<unknown>;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -251,6 +256,8 @@ export interface AccountAgentEnvironmentOptions {
     models: readonly { id: string }[];
     debugSettings: DebugModelSettings;
   }) => { sdkModelId: string } | undefined;
+  /** Where the client's built-in marketplaces are; none are installed without it. */
+  builtinMarketplacesDir?: () => string | null;
   /** Encrypts the engine's credentials in "credentials.bin". */
   secureStore: SecureStringStore;
   /** Where the engine's authorisation page opens: the client's own windows and screens. */
@@ -355,6 +362,7 @@ export function createAccountAgentService(
   turns?: LiveTurnProjection,
   sessionMcpHeaders?: AgentServiceOptions['sessionMcpHeaders'],
   auth?: AccountEngineAuth,
+  readiness?: AgentRuntimeReadiness,
 ): AgentService {
   const runtimeEnv = auth?.runtimeEnv ?? createAccountRuntimeEnv(engine, paths, logger);
   const tokenOf = auth ? () => auth.token() : () => engine.authToken();
@@ -381,6 +389,7 @@ export function createAccountAgentService(
     ...(sessionMcpHeaders ? { sessionMcpHeaders } : {}),
     fingerprintAuth: (env) => runtimeEnv.fingerprintAuth(env),
     ...(engine.trackProcess ? { trackProcess: engine.trackProcess } : {}),
+    ...(readiness ? { readiness } : {}),
     ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
     ...(auth?.resolveAuthFailure ? { resolveAuthFailure: auth.resolveAuthFailure } : {}),
     ...(auth?.resolveForcedModel ? { resolveForcedModel: auth.resolveForcedModel } : {}),
@@ -391,6 +400,7 @@ export function createAccountAgentService(
 interface AccountLogin {
   settingsStore: AgentSettingsStore;
   marketplaceManager: MarketplaceManager;
+  pluginsReady: Promise<unknown>;
   debugModelSettings: DebugModelSettingsStore;
   credentialsStore: CredentialsStore;
   authService: AuthService | null;
@@ -454,14 +464,30 @@ function createAccountLogin(
     captureAuthFingerprint,
     logger: authLog,
   });
+  const engineConfigDir = resolveEngineConfigDir(paths);
+  const marketplaceLog = logger.child({ module: 'marketplaces' });
+  const marketplaceManager = new MarketplaceManager({
+    agentHomeDir: paths.agentHomeDir,
+    engineConfigDir,
+    logger: marketplaceLog,
+    now,
+  });
+  const bootstrapper = new BuiltinMarketplaceBootstrapper({
+    manager: marketplaceManager,
+    catalog: marketplaceManager.catalog,
+    cliSettings: new CliSettingsFile(engineConfigDir, { logger: marketplaceLog }),
+    bundledDir: options.builtinMarketplacesDir ?? (() => null),
+    engineConfigDir,
+    logger: marketplaceLog,
+    now,
+  });
+  const pluginsReady = runPluginsBootstrap(bootstrapper, marketplaceManager, logger);
+  // Its failure is read through the readiness; it is never an unhandled rejection.
+  pluginsReady.catch(() => {});
   return {
     settingsStore,
-    marketplaceManager: new MarketplaceManager({
-      agentHomeDir: paths.agentHomeDir,
-      engineConfigDir: resolveEngineConfigDir(paths),
-      logger: logger.child({ module: 'marketplaces' }),
-      now,
-    }),
+    marketplaceManager,
+    pluginsReady,
     debugModelSettings: new DebugModelSettingsStore(
       paths.dataDir,
       logger.child({ module: 'debug-model-settings' }),
@@ -658,6 +684,8 @@ export function createAccountAgentEnvironment(
         },
         scheduleSessionHeaders(options),
         login.engineAuth ?? undefined,
+        // Skills have no loading of their own yet; the plugins gate activation.
+        new AgentRuntimeReadiness({ skills: Promise.resolve(), plugins: login.pluginsReady }),
       )
     : null;
   const modelCatalog = agentService
@@ -836,6 +864,7 @@ function assembleEnvironment(
     credentialsStore: login.credentialsStore,
     authService: login.authService,
     marketplaceManager: login.marketplaceManager,
+    pluginsReady: login.pluginsReady,
   };
   let disposePromise: Promise<void> | null = null;
 

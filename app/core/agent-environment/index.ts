@@ -78,6 +78,21 @@ export {
   isAuthCallbackLike,
 } from './auth-window.ts';
 export {
+  type BootstrapResult,
+  BUILTIN_MARKETPLACES_RESOURCE_DIR,
+  BUILTIN_SKILLS_RESOURCE_DIR,
+  BuiltinMarketplaceBootstrapper,
+  type BuiltinPluginFacts,
+  createBuiltinDirs,
+  DEFAULT_SKILLS_DIR,
+  listBundledPlugins,
+  MARKETPLACES_OVERRIDE_ENV,
+  type PelluxRuntimeAnswer,
+  type PelluxToolchainSession,
+  resolvePelluxToolchainSession,
+  SKILLS_OVERRIDE_ENV,
+} from './builtin-marketplaces.ts';
+export {
   ConversationNamingStore,
   ConversationTitleWriteError,
   MANUAL_TITLE_NOT_PERSISTED,

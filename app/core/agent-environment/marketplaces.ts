@@ -921,7 +921,8 @@ export class MarketplaceManager {
     return [...new Set(warnings)];
   }
 
-  private doUnregisterMarketplace(name: string): { name: string; removedPluginIds: string[] } {
+  /** The unregister step itself, for a caller already inside an exclusive step of the queue. */
+  doUnregisterMarketplace(name: string): { name: string; removedPluginIds: string[] } {
     validateMarketplaceName(name);
     if (name === VELORIN_DOCS_MARKETPLACE_NAME) throw new ReservedMarketplaceNameError(name);
     const entry = this.catalog.get(name);

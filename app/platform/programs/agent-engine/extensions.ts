@@ -190,6 +190,7 @@ export function loadExtensions(
   log: (fields: Record<string, unknown>, message: string) => void,
 ): EngineExtensions {
   const loaded: EngineExtensions = { servers: [], skills: [], plugins: [] };
+  const pluginDirs: string[] = [];
   if (!configDir) return loaded;
   const settings = readJson(join(configDir, 'settings.json'));
   const known =
@@ -213,6 +214,7 @@ export function loadExtensions(
       continue;
     }
     loaded.plugins.push(key);
+    pluginDirs.push(pluginDir);
     loaded.servers.push(...pluginServers(pluginDir, manifest, key));
     for (const root of pluginSkillRoots(pluginDir, manifest)) loaded.skills.push(...scanSkills(root, key));
   }
@@ -220,6 +222,7 @@ export function loadExtensions(
   log(
     {
       plugins: loaded.plugins,
+      pluginDirs,
       servers: loaded.servers.map((server) => server.name),
       skills: loaded.skills.map((skill) => skill.name),
     },
