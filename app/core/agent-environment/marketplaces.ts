@@ -432,23 +432,56 @@ function readArchive(tarballPath: string, kind: ContentKind, onEntry: (entry: Ar
   }
 }
 
-/** Walks the whole archive before anything is written, so a refused one changes nothing. */
-function checkArchive(tarballPath: string, kind: ContentKind): void {
-  const { maxBytes, maxEntries } = capsOf(kind);
-  let bytes = 0;
-  let entries = 0;
-  readArchive(tarballPath, kind, (entry) => {
-    const refusal = refusedEntry(entry.path, entry.type);
-    if (refusal) throw layoutError(kind, `${kind} tarball entry ${refusal}`);
-    entries += 1;
-    if (entries > maxEntries) throw layoutError(kind, `${kind} has more than ${maxEntries} entries`);
-    bytes += entry.size;
-    if (bytes > maxBytes) throw layoutError(kind, `${kind} is larger than ${maxBytes} bytes`);
-  });
+/** What an archive is held to while it is read: its caps, and the error its refusals raise. */
+export interface ArchiveLimits {
+  label: string;
+  maxBytes: number;
+  maxEntries: number;
+  fail(message: string): Error;
 }
 
-function extractStrict(tarballPath: string, staging: string, kind: ContentKind): void {
-  checkArchive(tarballPath, kind);
+const limitsOf = (kind: ContentKind): ArchiveLimits => ({
+  label: kind,
+  ...capsOf(kind),
+  fail: (message) => layoutError(kind, message),
+});
+
+/** Walks the whole archive before anything is written, so a refused one changes nothing. */
+function checkArchive(tarballPath: string, limits: ArchiveLimits): void {
+  const { label, maxBytes, maxEntries } = limits;
+  let refused: Error | null = null;
+  const fail = (message: string) => {
+    refused = limits.fail(message);
+    return refused;
+  };
+  let bytes = 0;
+  let entries = 0;
+  try {
+    listTar({
+      file: tarballPath,
+      sync: true,
+      strict: true,
+      onReadEntry: (entry) => {
+        const refusal = refusedEntry(entry.path, entry.type);
+        if (refusal) throw fail(`${label} tarball entry ${refusal}`);
+        entries += 1;
+        if (entries > maxEntries) throw fail(`${label} has more than ${maxEntries} entries`);
+        bytes += entry.size;
+        if (bytes > maxBytes) throw fail(`${label} is larger than ${maxBytes} bytes`);
+      },
+    });
+  } catch (error) {
+    if (refused) throw refused;
+    throw limits.fail(`cannot read ${tarballPath}: ${(error as Error).message}`);
+  }
+}
+
+/**
+ * Unpacks a gzip tar into `staging` once every entry passed: plain files and folders only, none
+ * absolute or climbing out, within the entry and expanded byte caps.
+ */
+export function extractCheckedArchive(tarballPath: string, staging: string, limits: ArchiveLimits): void {
+  checkArchive(tarballPath, limits);
   mkdirSync(staging, { recursive: true });
   try {
     // The check above already refused these; the filter keeps the unpacking to the same rule.
@@ -461,9 +494,12 @@ function extractStrict(tarballPath: string, staging: string, kind: ContentKind):
       filter: (path, entry) => refusedEntry(path, 'type' in entry ? entry.type : 'unknown') === null,
     });
   } catch (error) {
-    throw layoutError(kind, `cannot extract ${tarballPath}: ${(error as Error).message}`);
+    throw limits.fail(`cannot extract ${tarballPath}: ${(error as Error).message}`);
   }
 }
+
+const extractStrict = (tarballPath: string, staging: string, kind: ContentKind) =>
+  extractCheckedArchive(tarballPath, staging, limitsOf(kind));
 
 function peekManifestText(tarballPath: string, kind: ContentKind, file: string): string {
   const wanted = `${CORVEL_PLUGIN_DIR}/${file}`;
