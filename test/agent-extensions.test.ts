@@ -8,6 +8,9 @@ import type { AcpTurnEvent } from '../app/core/agent-engine/event-normalizer.ts'
 import { CliSettingsFile } from '../app/core/agent-engine/index.ts';
 import { BuiltinMarketplaceBootstrapper } from '../app/core/agent-environment/builtin-marketplaces.ts';
 import { MarketplaceManager } from '../app/core/agent-environment/marketplaces.ts';
+import { SkillManager } from '../app/core/agent-environment/skills.ts';
+import { createNetFetch } from '../app/platform/network/index.ts';
+import { SKILL_REGISTRY_HOST } from '../packages/agent-wrapper/src/index.ts';
 import { startTestStandin, type TestStandin } from '../packages/service-standin/src/standin.testing.ts';
 import {
   buildEngineLayout,
@@ -139,5 +142,25 @@ describe('the engine with the client’s marketplaces', () => {
     expect(server.stderr.join('')).toContain(
       join('plugins', 'cache', 'quorvane-samples', 'hello-tools', '1.0.0'),
     );
+  }, 30_000);
+
+  it('lists a skill installed from the registry, and no longer once it is disabled', async () => {
+    const { dir, engine } = await home();
+    const skills = new SkillManager({
+      agentHomeDir: join(dir, 'engine'),
+      dataDir: dir,
+      registryUrl: () => `${standin.origin}/__standin/as/${SKILL_REGISTRY_HOST}`,
+      fetch: createNetFetch({ routing: null }),
+      builtinSkillsDir: () => null,
+      logger: createMemoryLogger(),
+    });
+    await skills.installFromRegistry('meeting-minutes', '1.2.0');
+    const server = await engine();
+    const listed = await prompt(server, dir, [{ toolCall: { name: 'skill__meeting-minutes', input: {} } }]);
+    expect(listed.tools).toEqual(expect.arrayContaining(['skill__meeting-minutes']));
+    expect(listed.results[0]).toContain('列出决定');
+    await skills.setEnabled('meeting-minutes', false);
+    const after = await prompt(server, dir, [{ messages: [{ chunks: ['好'] }] }]);
+    expect(after.tools).not.toContain('skill__meeting-minutes');
   }, 30_000);
 });

@@ -328,6 +328,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         engine: agentEngine(),
         secureStore: deps.secureStore,
         builtinMarketplacesDir: builtinDirs.resolveBuiltinMarketplacesDir,
+        builtinSkillsDir: builtinDirs.resolveBuiltinSkillsDir,
+        skillsFetch: ctx.netFetch,
         authWindowShell: ctx.shell,
         forcedModelSelection: (input) => resolveForcedModelSelection({ ...input, logger }),
         system1Load,

@@ -86,6 +86,7 @@ import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
 import { createSandboxSafetyGate } from './sandbox-gate.ts';
 import { type DebugModelSettings, DebugModelSettingsStore } from './settings-channels.ts';
+import { type SkillFetcher, SkillManager } from './skills.ts';
 
 export { FailClosedAgentProfileSwitchPort };
 
@@ -200,6 +201,8 @@ export interface AgentEnvironmentServices {
   readonly marketplaceManager: MarketplaceManager;
   /** Settles when the built-in marketplaces are reconciled; rejects when one of them failed. */
   readonly pluginsReady: Promise<unknown>;
+  /** The engine's home skills: the built-in copy, registry downloads and local imports. */
+  readonly skillManager: SkillManager;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -258,6 +261,10 @@ export interface AccountAgentEnvironmentOptions {
   }) => { sdkModelId: string } | undefined;
   /** Where the client's built-in marketplaces are; none are installed without it. */
   builtinMarketplacesDir?: () => string | null;
+  /** Where the client's built-in skills are; none are copied without it. */
+  builtinSkillsDir?: () => string | null;
+  /** How the skill registry is reached; without it the registry answers nothing. */
+  skillsFetch?: SkillFetcher;
   /** Encrypts the engine's credentials in "credentials.bin". */
   secureStore: SecureStringStore;
   /** Where the engine's authorisation page opens: the client's own windows and screens. */
@@ -401,6 +408,8 @@ interface AccountLogin {
   settingsStore: AgentSettingsStore;
   marketplaceManager: MarketplaceManager;
   pluginsReady: Promise<unknown>;
+  skillManager: SkillManager;
+  skillsReady: Promise<unknown>;
   debugModelSettings: DebugModelSettingsStore;
   credentialsStore: CredentialsStore;
   authService: AuthService | null;
@@ -482,12 +491,30 @@ function createAccountLogin(
     now,
   });
   const pluginsReady = runPluginsBootstrap(bootstrapper, marketplaceManager, logger);
-  // Its failure is read through the readiness; it is never an unhandled rejection.
+  const skillLog = logger.child({ module: 'skills' });
+  const skillManager = new SkillManager({
+    agentHomeDir: engineConfigDir,
+    dataDir: paths.dataDir,
+    registryUrl: () => settingsStore.get().skillsRegistryUrl,
+    fetch:
+      options.skillsFetch ??
+      (async () => {
+        throw codedError('skills_registry_unreachable', 'skills_registry_unreachable');
+      }),
+    builtinSkillsDir: options.builtinSkillsDir ?? (() => null),
+    logger: skillLog,
+    now,
+  });
+  const skillsReady = skillManager.installBuiltinSkills();
+  skillsReady.catch((error) => skillLog.warn({ error: String(error) }, 'built-in skills not installed'));
+  // Their failures are read through the readiness; never an unhandled rejection.
   pluginsReady.catch(() => {});
   return {
     settingsStore,
     marketplaceManager,
     pluginsReady,
+    skillManager,
+    skillsReady,
     debugModelSettings: new DebugModelSettingsStore(
       paths.dataDir,
       logger.child({ module: 'debug-model-settings' }),
@@ -510,6 +537,8 @@ function createAccountLogin(
       this.debugModelSettings.dispose();
       await this.marketplaceManager.whenIdle();
       this.marketplaceManager.dispose();
+      await skillManager.whenIdle();
+      skillManager.dispose();
     },
   };
 }
@@ -684,8 +713,7 @@ export function createAccountAgentEnvironment(
         },
         scheduleSessionHeaders(options),
         login.engineAuth ?? undefined,
-        // Skills have no loading of their own yet; the plugins gate activation.
-        new AgentRuntimeReadiness({ skills: Promise.resolve(), plugins: login.pluginsReady }),
+        new AgentRuntimeReadiness({ skills: login.skillsReady, plugins: login.pluginsReady }),
       )
     : null;
   const modelCatalog = agentService
@@ -865,6 +893,7 @@ function assembleEnvironment(
     authService: login.authService,
     marketplaceManager: login.marketplaceManager,
     pluginsReady: login.pluginsReady,
+    skillManager: login.skillManager,
   };
   let disposePromise: Promise<void> | null = null;
 

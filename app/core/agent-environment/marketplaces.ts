@@ -614,13 +614,14 @@ export interface CatalogEntry {
   originalSource: 'external' | 'vendored' | 'velorin-docs';
 }
 
-export class MarketplaceCatalog {
+/** A record of entries by name in one JSON file, written whole and atomically; unreadable reads as empty. */
+export class JsonRecordCatalog<T> {
   constructor(readonly filePath: string) {}
 
-  listAll(): Record<string, CatalogEntry> {
+  listAll(): Record<string, T> {
     try {
       const parsed: unknown = JSON.parse(readFileSync(this.filePath, 'utf8'));
-      return isObject(parsed) ? (parsed as Record<string, CatalogEntry>) : {};
+      return isObject(parsed) ? (parsed as Record<string, T>) : {};
     } catch {
       return {};
     }
@@ -628,10 +629,11 @@ export class MarketplaceCatalog {
   isInstalled(name: string): boolean {
     return Object.hasOwn(this.listAll(), name);
   }
-  get(name: string): CatalogEntry | undefined {
-    return this.listAll()[name];
+  get(name: string): T | undefined {
+    const all = this.listAll();
+    return Object.hasOwn(all, name) ? all[name] : undefined;
   }
-  upsert(name: string, entry: CatalogEntry): void {
+  upsert(name: string, entry: T): void {
     writeFileAtomicSync(this.filePath, JSON.stringify({ ...this.listAll(), [name]: entry }, null, 2));
   }
   remove(name: string): void {
@@ -640,6 +642,8 @@ export class MarketplaceCatalog {
     writeFileAtomicSync(this.filePath, JSON.stringify(all, null, 2));
   }
 }
+
+export class MarketplaceCatalog extends JsonRecordCatalog<CatalogEntry> {}
 
 // ---------------------------------------------------------------------------
 // The manager

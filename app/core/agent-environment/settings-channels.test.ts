@@ -392,4 +392,38 @@ describe('the marketplace and plugin channels', () => {
       pluginId: 'notes',
     });
   });
+
+  it('imports a picked skill folder, lists it, reveals its own folder, disables and uninstalls it', async () => {
+    const { call, pick, opened } = await pluginPage();
+    const source = join(mkdtempSync(join(tmpdir(), 'skill-src-')), 'notes');
+    dirs.push(join(source, '..'));
+    mkdirSync(source);
+    writeFileSync(join(source, 'SKILL.md'), '---\nname: notes\nversion: 1.0.0\n---\n');
+    pick(source);
+    expect(await call(Channels.SkillsImportLocal)).toEqual({ ok: true, id: 'notes', version: '1.0.0' });
+    const listed = (await call(Channels.SkillsListInstalled)) as {
+      installed: { id: string; source: string; path: string; isDisabled: boolean }[];
+      registryConfigured: boolean;
+    };
+    expect(listed).toMatchObject({
+      installed: [{ id: 'notes', source: 'downloaded' }],
+      registryConfigured: false,
+    });
+    expect(
+      await call(Channels.SkillsRevealFolder, { id: 'notes', source: 'downloaded', path: '/etc' }),
+    ).toEqual({
+      ok: true,
+    });
+    expect(opened).toEqual([listed.installed[0]?.path]);
+    expect(await call(Channels.SkillsSetEnabled, { id: 'notes', enabled: false })).toEqual({ ok: true });
+    expect(await call(Channels.SkillsRegistryList)).toMatchObject({
+      ok: false,
+      code: 'skills_registry_not_configured',
+    });
+    expect(await call(Channels.SkillsUninstall, { id: 'notes' })).toEqual({ ok: true });
+    expect(await call(Channels.SkillsUninstall, { id: 'notes' })).toMatchObject({
+      ok: false,
+      code: 'skill_not_owned',
+    });
+  });
 });

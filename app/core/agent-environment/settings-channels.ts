@@ -35,6 +35,7 @@ import {
 import type { McpConfigManager } from './mcp-config.ts';
 import { isSafeMcpUrl } from './mcp-config.ts';
 import type { McpProber } from './mcp-prober.ts';
+import type { SkillManager } from './skills.ts';
 
 // ---------------------------------------------------------------------------
 // Session tokens and the sender guard
@@ -298,6 +299,16 @@ export interface AgentSettingsServices {
     | 'unregisterPlugin'
     | 'setPluginEnabled'
   >;
+  skillManager: Pick<
+    SkillManager,
+    | 'listInstalled'
+    | 'listRegistry'
+    | 'installFromRegistry'
+    | 'installFromLocalPath'
+    | 'uninstall'
+    | 'setEnabled'
+    | 'folderOf'
+  >;
 }
 
 export interface AgentSettingsModuleOptions {
@@ -501,19 +512,17 @@ function registerExtensionIpc(
       request && typeof request === 'object' && (request as { forceRefresh?: unknown }).forceRefresh;
     return (await services(event)).mcpProber.list(force === true);
   });
-  registerHandle(Channels.SkillsListInstalled, async (event) => {
-    const settings = (await services(event)).settingsStore.get();
-    logger.info({}, 'skills are not part of this build; none are installed');
-    return { installed: [], registryConfigured: Boolean(settings.skillsRegistryUrl) };
-  });
+  registerHandle(Channels.SkillsListInstalled, async (event) =>
+    (await services(event)).skillManager.listInstalled(),
+  );
   // The folder is found from the skill's own record by id and source: a path from the page is never opened.
   registerHandle(Channels.SkillsRevealFolder, async (event, request) => {
-    await services(event);
+    const manager = (await services(event)).skillManager;
     const record = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
     const id = normalizeText(record.id, { max: 256 });
     const source = normalizeText(record.source, { max: 64 });
     if (!id || !source) return { ok: false, error: 'invalid_request' };
-    return revealFolder(null, system);
+    return revealFolder(await manager.folderOf(id, source), system);
   });
   registerHandle(Channels.DialogOpenDocument, async (event) => {
     await services(event);
@@ -568,7 +577,7 @@ const nameField = (request: unknown, field: string) =>
     : null;
 
 /**
- * The marketplace and plugin handlers. The source is always chosen in the picker the core opens, so
+ * The marketplace, plugin and skill handlers. The source is always chosen in the picker the core opens, so
  * no path from the page is ever read; the name comes from the chosen source's own manifest.
  */
 export function registerPluginIpc(
@@ -632,5 +641,33 @@ export function registerPluginIpc(
       request && typeof request === 'object' ? (request as { enabled?: unknown }).enabled : undefined;
     if (!marketplaceName || !pluginId || typeof enabled !== 'boolean') return invalid;
     return attempt(() => manager.setPluginEnabled(marketplaceName, pluginId, enabled));
+  });
+  registerHandle(Channels.SkillsRegistryList, async (event) => {
+    const manager = (await services(event)).skillManager;
+    return attempt(async () => ({ entries: await manager.listRegistry() }));
+  });
+  registerHandle(Channels.SkillsInstall, async (event, request) => {
+    const manager = (await services(event)).skillManager;
+    const id = nameField(request, 'id');
+    const version = nameField(request, 'version');
+    return id && version ? attempt(() => manager.installFromRegistry(id, version)) : invalid;
+  });
+  registerHandle(Channels.SkillsImportLocal, async (event) => {
+    const manager = (await services(event)).skillManager;
+    const path = await pickLocalSource({ sender: event.sender, kind: 'directory' }, picker);
+    if (!path) return { ok: false as const, cancelled: true };
+    return attempt(() => manager.installFromLocalPath(path));
+  });
+  registerHandle(Channels.SkillsUninstall, async (event, request) => {
+    const manager = (await services(event)).skillManager;
+    const id = nameField(request, 'id');
+    return id ? attempt(() => manager.uninstall(id)) : invalid;
+  });
+  registerHandle(Channels.SkillsSetEnabled, async (event, request) => {
+    const manager = (await services(event)).skillManager;
+    const id = nameField(request, 'id');
+    const enabled =
+      request && typeof request === 'object' ? (request as { enabled?: unknown }).enabled : undefined;
+    return id && typeof enabled === 'boolean' ? attempt(() => manager.setEnabled(id, enabled)) : invalid;
   });
 }

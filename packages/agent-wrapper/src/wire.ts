@@ -52,6 +52,11 @@ export const SKILL_TOOL_PREFIX = 'skill__';
 // biome-ignore lint/suspicious/noTemplateCurlyInString: the declarations spell the variable this way
 export const PLUGIN_ROOT_VARIABLE = '${CORVEL_PLUGIN_ROOT}';
 
+/** The skill registry the stand-in plays: an index of skills and their archives. */
+export const SKILL_REGISTRY_HOST = 'skills.zelmo.com';
+export const SKILL_REGISTRY_INDEX_PATH = '/index.json';
+export const SKILL_REGISTRY_ARCHIVE_PREFIX = '/archives/';
+
 /** The model host's path of one model turn. */
 export const AGENT_MODEL_HOST = 'agent-model.zelmo.com';
 export const AGENT_MODEL_TURN_PATH = '/v1/agent/turn';
