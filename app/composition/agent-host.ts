@@ -17,6 +17,7 @@ import {
   createBuiltinDirs,
   createDetailThreadScope,
   resolveEngineConfigDir,
+  SANDBOX_RULES_LAUNCHYARD_KEY,
   setupAgentWrapperSettingsModule,
 } from '../core/agent-environment/index.ts';
 import {
@@ -63,6 +64,7 @@ import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/
 import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import type { LaunchyardClient } from '../core/transport/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
 import { createInputQueueSteerHost } from '../platform/native/input-queue/index.ts';
@@ -101,6 +103,8 @@ export interface AgentHostDeps {
   processTrees: Pick<ProcessTreeRegistry, 'track'>;
   /** Seals each account's engine credentials. */
   secureStore: SecureStringStore;
+  /** The remote configuration, whose overlay key extends each account's sandbox rules. */
+  remoteConfig: Pick<LaunchyardClient, 'getRemote' | 'onAfterRefresh'>;
   /** The settings window, the only page the agent settings channels answer. */
   settingsWindow: Pick<
     SettingsWindowAccess<AccountContext>,
@@ -330,6 +334,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         builtinMarketplacesDir: builtinDirs.resolveBuiltinMarketplacesDir,
         builtinSkillsDir: builtinDirs.resolveBuiltinSkillsDir,
         skillsFetch: ctx.netFetch,
+        sandboxRulesRemote: () =>
+          deps.remoteConfig.getRemote({ key: SANDBOX_RULES_LAUNCHYARD_KEY, guid: context.uid }),
         authWindowShell: ctx.shell,
         forcedModelSelection: (input) => resolveForcedModelSelection({ ...input, logger }),
         system1Load,
@@ -348,6 +354,15 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             }
           : null,
       });
+      // A refresh of the account's remote configuration may bring a new overlay.
+      const offRefresh = deps.remoteConfig.onAfterRefresh(({ targetUid }) => {
+        if (targetUid === context.uid) void environment.services.sandboxRulesSync.sync();
+      });
+      const disposeEnvironment = environment.dispose.bind(environment);
+      environment.dispose = (hardDeadlineAt) => {
+        offRefresh();
+        return disposeEnvironment(hardDeadlineAt);
+      };
       // The settings page follows the engine login as it changes.
       environment.services.authService?.onStatusChange((status) =>
         settingsModule?.sendToCurrentSession(agentSettingsIpcChannels.AuthStatusUpdate, status),

@@ -120,6 +120,7 @@ export {
   AcpServeProcessManager,
   type AcpServeProcessManagerOptions,
   computeFingerprint,
+  gatewayAccessTokenHeaders,
   type Lease,
   listActiveServeEndpoints,
   type TerminationResult,

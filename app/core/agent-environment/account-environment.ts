@@ -19,6 +19,7 @@ import {
   type AuthFailureResolver,
   CliSettingsFile,
   type LiveTurnProjection,
+  listActiveServeEndpoints,
   MODEL_CATALOG_FILE,
   ModelCatalog,
   registerRuntimeSecret,
@@ -85,6 +86,7 @@ import { McpProber } from './mcp-prober.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
 import { createSandboxSafetyGate } from './sandbox-gate.ts';
+import { createSandboxRulesService, type SandboxRulesService } from './sandbox-rules.ts';
 import { type DebugModelSettings, DebugModelSettingsStore } from './settings-channels.ts';
 import { type SkillFetcher, SkillManager } from './skills.ts';
 
@@ -203,6 +205,8 @@ export interface AgentEnvironmentServices {
   readonly pluginsReady: Promise<unknown>;
   /** The engine's home skills: the built-in copy, registry downloads and local imports. */
   readonly skillManager: SkillManager;
+  /** The effective sandbox rules in the engine's settings file, and their deltas to live engines. */
+  readonly sandboxRulesSync: SandboxRulesService;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -265,6 +269,8 @@ export interface AccountAgentEnvironmentOptions {
   builtinSkillsDir?: () => string | null;
   /** How the skill registry is reached; without it the registry answers nothing. */
   skillsFetch?: SkillFetcher;
+  /** The account's remote entry of the sandbox rules overlay; none leaves the defaults alone. */
+  sandboxRulesRemote?: () => Promise<{ switchState: boolean; configValue: string } | undefined>;
   /** Encrypts the engine's credentials in "credentials.bin". */
   secureStore: SecureStringStore;
   /** Where the engine's authorisation page opens: the client's own windows and screens. */
@@ -360,6 +366,9 @@ export interface AccountEngineAuth {
   resolveForcedModel?: () => Promise<string | undefined>;
 }
 
+/** Each agent service's process manager, whose live endpoints get the sandbox rule deltas. */
+const processesOfService = new WeakMap<AgentService, AcpServeProcessManager>();
+
 /** The account's agent service over its own engine process manager. */
 export function createAccountAgentService(
   engine: AccountAgentEngineOptions,
@@ -379,7 +388,7 @@ export function createAccountAgentService(
     ...(engine.assertCommandAllowed ? { assertCommandAllowed: engine.assertCommandAllowed } : {}),
     logger: logger.child({ module: 'acp-serve-manager' }),
   });
-  return new AgentService({
+  const service = new AgentService({
     processes,
     cwd: paths.cwd,
     buildEnv: () => {
@@ -402,6 +411,8 @@ export function createAccountAgentService(
     ...(auth?.resolveForcedModel ? { resolveForcedModel: auth.resolveForcedModel } : {}),
     logger: logger.child({ module: 'agent-service' }),
   });
+  processesOfService.set(service, processes);
+  return service;
 }
 
 interface AccountLogin {
@@ -725,6 +736,20 @@ export function createAccountAgentEnvironment(
       })
     : null;
   catalogOf = () => modelCatalog;
+  const processes = agentService ? processesOfService.get(agentService) : undefined;
+  const sandboxLog = logger.child({ module: 'sandbox-rules' });
+  const sandboxRulesSync = createSandboxRulesService({
+    cliSettings: new CliSettingsFile(resolveEngineConfigDir(paths), { logger: sandboxLog }),
+    // Only this account's live engines, each with its own token.
+    getEndpoints: () => (processes ? listActiveServeEndpoints(processes.processes) : []),
+    getGatewayAccessToken: (endpoint) => processes?.gatewayAccessTokenFor(endpoint),
+    readRemote: options.sandboxRulesRemote ?? (async () => undefined),
+    agentHomeDir: resolveEngineConfigDir(paths),
+    logger: sandboxLog,
+  });
+  const sandboxSeed = sandboxRulesSync
+    .seed()
+    .catch((error: unknown) => sandboxLog.warn({ error: String(error) }, 'sandbox rules not seeded'));
   try {
     mcpConfigManager.ensureDefault();
     return assembleEnvironment(
@@ -732,7 +757,17 @@ export function createAccountAgentEnvironment(
       paths,
       runtimeGate,
       threadMessageStoreRegistry,
-      { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog, login },
+      {
+        agentService,
+        mcpConfigManager,
+        mcpProber,
+        artifactService,
+        naming,
+        modelCatalog,
+        login,
+        sandboxRulesSync,
+        sandboxSeed,
+      },
       logger,
       now,
       (resolve) => {
@@ -744,6 +779,7 @@ export function createAccountAgentEnvironment(
     void agentService?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
     void modelCatalog?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
     void login.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
+    void sandboxRulesSync.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
     mcpProber.dispose();
     mcpConfigManager.dispose();
     artifactService.dispose();
@@ -769,12 +805,24 @@ function assembleEnvironment(
     naming: ConversationNamingStore;
     modelCatalog: ModelCatalog | null;
     login: AccountLogin;
+    sandboxRulesSync: SandboxRulesService;
+    sandboxSeed: Promise<unknown>;
   },
   logger: Logger,
   now: () => number,
   exposeContainer: (resolve: () => AgentRuntimeContainer | undefined) => void,
 ): AccountAgentRuntimeEnvironment {
-  const { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog, login } = engine;
+  const {
+    agentService,
+    mcpConfigManager,
+    mcpProber,
+    artifactService,
+    naming,
+    modelCatalog,
+    login,
+    sandboxRulesSync,
+    sandboxSeed,
+  } = engine;
   // Signed in to the engine, the runtime's profile is the engine identity's.
   const profile = () =>
     login.authService
@@ -894,6 +942,7 @@ function assembleEnvironment(
     marketplaceManager: login.marketplaceManager,
     pluginsReady: login.pluginsReady,
     skillManager: login.skillManager,
+    sandboxRulesSync,
   };
   let disposePromise: Promise<void> | null = null;
 
@@ -951,6 +1000,8 @@ function assembleEnvironment(
           ...(modelCatalog ? [modelCatalog.dispose(hardDeadlineAt)] : []),
           login.dispose(hardDeadlineAt),
           ...(schedules ? [schedules.disposeDefaultScheduleService()] : []),
+          sandboxSeed,
+          sandboxRulesSync.dispose(hardDeadlineAt),
         ]);
         options.schedules?.bearers.revokeScope(options.key);
         options.localRunTargets?.clearScope(options.key);

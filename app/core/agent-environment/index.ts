@@ -190,6 +190,11 @@ export {
   type RunHostContextDeps,
 } from './run-host-context.ts';
 export { createEngineRuntimeActivation } from './runtime-activation.ts';
+export {
+  createSandboxRulesService,
+  SANDBOX_RULES_LAUNCHYARD_KEY,
+  type SandboxRulesService,
+} from './sandbox-rules.ts';
 export { SERVE_STANDBY_DELTA_ENV_KEYS } from './serve-standby.ts';
 export {
   type AgentSettingsModule,
@@ -213,3 +218,4 @@ export {
   TECHNICAL_TO_USER,
   toUserFacingError,
 } from './settings-channels.ts';
+export { type InstalledSkill, SkillManager } from './skills.ts';

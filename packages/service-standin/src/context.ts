@@ -6,7 +6,7 @@ import type { Logger } from './logger.ts';
 import type { AgentModel } from './roles/agent-model/model-state.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { EngineAccount } from './roles/engine-account/account-state.ts';
-import type { SkillRegistryState } from './roles/skill-registry/index.ts';
+import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
 import type { Store } from './store/store.ts';
 
 export interface IdSource {

@@ -5,12 +5,14 @@
  */
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { agent, RequestError } from '@agentclientprotocol/sdk';
 import {
   DEFERRED_CALL_TOOL,
   ENGINE_CANCELS_RECORD_FILE,
   ENGINE_CONFIG_OPTIONS_RECORD_FILE,
+  FETCH_TOOL,
   META_ARGUMENTS_COMPLETE,
   META_CONVERSATION_REQUEST_ID,
   META_ERROR_MESSAGE,
@@ -22,17 +24,20 @@ import {
   type ModelRecord,
   type ModelTurnMessage,
   QUESTION_TOOL,
+  READ_FILE_TOOL,
   RESOLVE_INTERRUPTION_METHOD,
   SANDBOX_DIRECTORY_OPTION,
   SHELL_TOOL,
   SKILL_TOOL_PREFIX,
   STEER_METHOD,
+  WRITE_FILE_TOOL,
 } from '../../../../packages/agent-wrapper/src/index.ts';
 import { isRecord } from '../../../../packages/shared/src/index.ts';
 import { type EngineSkill, loadExtensions } from './extensions.ts';
 import type { GatewayStream } from './gateway.ts';
 import type { EngineFetch } from './model-client.ts';
 import { type ModelClient, type ModelInfo, ModelRequestError } from './model-client.ts';
+import { askPrefix, type EngineSandboxRules, isDomainClosed, isPathBlocked } from './sandbox.ts';
 import {
   McpTools,
   questionInput,
@@ -83,6 +88,8 @@ export interface EngineOptions {
   /** Where session histories are kept for "session/resume"; none keeps them in memory only. */
   configDir?: string;
   faults: { closeUnsupported: boolean };
+  /** The sandbox rules every session's tools are held to; the client's deltas change them in place. */
+  sandbox: EngineSandboxRules;
   /** Unpackaged builds: model records may hold a turn against cancel, and set options are recorded. */
   testHooks?: boolean;
   log(fields: Record<string, unknown>, message: string): void;
@@ -281,7 +288,8 @@ export function createEngineAgent(options: EngineOptions) {
     if (call.name === SHELL_TOOL) {
       const command = typeof call.input.command === 'string' ? call.input.command : '';
       if (command === '') return { ok: false, text: 'no command', rawOutput: { error: 'no_command' } };
-      if (call.needsPermission) {
+      // A command on an `ask` rule of the sandbox needs the user's word, whatever the model says.
+      if (call.needsPermission || askPrefix(options.sandbox, command)) {
         const intercept = sandboxIntercept(command, session.cwd);
         const chosen = await askPermission(session, call.id, call.name, call.input, intercept);
         const allowed =
@@ -291,6 +299,44 @@ export function createEngineAgent(options: EngineOptions) {
       }
       if (signal.aborted) return { ok: false, text: 'cancelled', rawOutput: { error: 'cancelled' } };
       return runShell(command, session.cwd, signal);
+    }
+    if (call.name === FETCH_TOOL) {
+      const url = typeof call.input.url === 'string' ? call.input.url : '';
+      if (isDomainClosed(options.sandbox, url))
+        return {
+          ok: false,
+          text: `sandbox: ${url} is closed`,
+          rawOutput: { error: 'sandbox_domain_closed', url },
+        };
+      try {
+        const response = await options.fetch(url, { signal });
+        const text = (await response.text()).slice(0, 64 * 1024);
+        return { ok: response.ok, text, rawOutput: { status: response.status } };
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        return { ok: false, text: message, rawOutput: { error: message } };
+      }
+    }
+    if (call.name === READ_FILE_TOOL || call.name === WRITE_FILE_TOOL) {
+      const path = typeof call.input.path === 'string' ? resolve(session.cwd, call.input.path) : '';
+      if (path === '') return { ok: false, text: 'no path', rawOutput: { error: 'no_path' } };
+      if (isPathBlocked(options.sandbox, path))
+        return {
+          ok: false,
+          text: `sandbox: ${path} is blocked`,
+          rawOutput: { error: 'sandbox_path_blocked', path },
+        };
+      try {
+        if (call.name === READ_FILE_TOOL) {
+          const text = (await readFile(path, 'utf8')).slice(0, 64 * 1024);
+          return { ok: true, text, rawOutput: { path } };
+        }
+        await writeFile(path, typeof call.input.content === 'string' ? call.input.content : '', 'utf8');
+        return { ok: true, text: `wrote ${path}`, rawOutput: { path } };
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        return { ok: false, text: message, rawOutput: { error: message } };
+      }
     }
     if (call.name === QUESTION_TOOL) {
       let settle: (answer: { decision: string; answers?: unknown } | null) => void = () => {};
@@ -418,6 +464,9 @@ export function createEngineAgent(options: EngineOptions) {
           { name: SHELL_TOOL, description: 'Runs a shell script in the session folder' },
           { name: QUESTION_TOOL, description: 'Asks the user a question' },
           { name: DEFERRED_CALL_TOOL, description: 'Calls a tool named in its arguments' },
+          { name: FETCH_TOOL, description: 'Fetches a web address' },
+          { name: READ_FILE_TOOL, description: 'Reads a file' },
+          { name: WRITE_FILE_TOOL, description: 'Writes a file' },
           ...[...session.skills.values()].map((skill) => ({
             name: `${SKILL_TOOL_PREFIX}${skill.name}`,
             description: skill.description,

@@ -17,13 +17,13 @@ import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
 
-export type SkillRegistryFault = 'unsafe_address' | 'oversized' | 'wrong_digest' | 'missing_digest';
-export const SKILL_REGISTRY_FAULTS: readonly SkillRegistryFault[] = [
-  'unsafe_address',
-  'oversized',
-  'wrong_digest',
-  'missing_digest',
-];
+export {
+  createSkillRegistryState,
+  SKILL_REGISTRY_FAULTS,
+  type SkillRegistryFault,
+  type SkillRegistryState,
+} from './registry-state.ts';
+
 /** Bigger than any client's archive cap. */
 export const OVERSIZED_ARCHIVE_BYTES = 11 * 1024 * 1024;
 
@@ -48,14 +48,6 @@ const SKILLS: readonly RegistrySkill[] = [
     },
   },
 ];
-
-export interface SkillRegistryState {
-  fault: SkillRegistryFault | null;
-}
-
-export function createSkillRegistryState(): SkillRegistryState {
-  return { fault: null };
-}
 
 const archives = new Map<string, Buffer>();
 
