@@ -278,6 +278,7 @@ describe('the sandbox rules service with live engines and the remote configurati
       getUid: async () => UID,
     });
     const cli = new CliSettingsFile(engineDir, { logger });
+    const live: EngineServer[] = [];
     const service = createSandboxRulesService({
       cliSettings: cli,
       getEndpoints: () => [...extraEndpoints, ...live.map((engine) => engine.origin)],
@@ -290,7 +291,6 @@ describe('the sandbox rules service with live engines and the remote configurati
       logger,
     });
     await service.seed();
-    const live: EngineServer[] = [];
     for (let i = 0; i < 2; i++) {
       const engine = await startEngineServer(layout, {
         standinOrigin: standin.origin,
@@ -386,5 +386,41 @@ describe('the sandbox rules service with live engines and the remote configurati
     );
     await until(() => deltasOf(live[0]!).length > 0);
     expect(deltasOf(live[0]!)).toEqual([delta]);
+  }, 30_000);
+
+  it('holds the engine started after the rules to them: an ask prefix asks, a blocked path is refused', async () => {
+    const secret = join(folder(), 'secret');
+    writeFileSync(join(secret, '..', 'open.txt'), 'open');
+    await setRemote(
+      JSON.stringify({
+        version: 3,
+        commandSafety: { ask: [{ prefix: ['touch'], reason: 'creates files' }] },
+        fileSafety: { blocklist: [secret] },
+      }),
+    );
+    const { live, home } = await bed();
+    await standin.control('DELETE', '/__standin/agent-model');
+    await standin.control('POST', '/__standin/agent-model/script', { shell: { command: 'touch asked.txt' } });
+    await standin.control('POST', '/__standin/agent-model/script', {
+      toolCall: { name: 'read_file', input: { path: join(secret, 'key.txt') } },
+    });
+    await standin.control('POST', '/__standin/agent-model/script', {
+      toolCall: { name: 'read_file', input: { path: join(secret, '..', 'open.txt') } },
+    });
+    const { connection } = await connectEngine(live[0]!);
+    const session = await connection.newSession({ cwd: home, mcpServers: [] });
+    const asked: unknown[] = [];
+    const results: string[] = [];
+    for await (const event of session.prompt([{ type: 'text', text: '试试' }], undefined, {
+      handle: (request) => {
+        asked.push((request.toolCall as { rawInput?: unknown }).rawInput);
+        return { outcome: 'selected', optionId: 'reject' };
+      },
+    }))
+      if (event.kind === 'tool_result') results.push(event.content);
+    await connection.close();
+    expect(asked).toEqual([{ command: 'touch asked.txt' }]);
+    expect(results[1]).toContain('is blocked');
+    expect(results[2]).toBe('open');
   }, 30_000);
 });
