@@ -369,6 +369,19 @@ export interface AccountEngineAuth {
 /** Each agent service's process manager, whose live endpoints get the sandbox rule deltas. */
 const processesOfService = new WeakMap<AgentService, AcpServeProcessManager>();
 
+/** The endpoints of the engine processes alive in this manager, each once. */
+export function getLiveServeEndpoints(processes: AcpServeProcessManager | undefined): string[] {
+  return processes ? listActiveServeEndpoints(processes.processes) : [];
+}
+
+/** The gateway access token of the live engine at that endpoint. */
+export function getLiveServeGatewayAccessToken(
+  processes: AcpServeProcessManager | undefined,
+  endpoint: string,
+): string | undefined {
+  return processes?.gatewayAccessTokenFor(endpoint);
+}
+
 /** The account's agent service over its own engine process manager. */
 export function createAccountAgentService(
   engine: AccountAgentEngineOptions,
@@ -741,8 +754,8 @@ export function createAccountAgentEnvironment(
   const sandboxRulesSync = createSandboxRulesService({
     cliSettings: new CliSettingsFile(resolveEngineConfigDir(paths), { logger: sandboxLog }),
     // Only this account's live engines, each with its own token.
-    getEndpoints: () => (processes ? listActiveServeEndpoints(processes.processes) : []),
-    getGatewayAccessToken: (endpoint) => processes?.gatewayAccessTokenFor(endpoint),
+    getEndpoints: () => getLiveServeEndpoints(processes),
+    getGatewayAccessToken: (endpoint) => getLiveServeGatewayAccessToken(processes, endpoint),
     readRemote: options.sandboxRulesRemote ?? (async () => undefined),
     agentHomeDir: resolveEngineConfigDir(paths),
     logger: sandboxLog,

@@ -803,13 +803,19 @@ export class MarketplaceManager {
           : copyMarketplaceDirectory(built.sourceDir, installPath, name);
       const version = manifest.version ?? '0.0.0';
       const pluginIds = manifest.plugins.map((plugin) => plugin.name).filter(Boolean);
-      const warnings = this.publish(name, installPath, pluginIds, previous?.pluginIds ?? [], {
-        version,
-        installedAt: this.now(),
-        ...(sha256 ? { sha256 } : {}),
-        source: built.kind,
-        originalSource: 'external',
-      });
+      const warnings = this.publishMaterializedMarketplace(
+        name,
+        installPath,
+        pluginIds,
+        previous?.pluginIds ?? [],
+        {
+          version,
+          installedAt: this.now(),
+          ...(sha256 ? { sha256 } : {}),
+          source: built.kind,
+          originalSource: 'external',
+        },
+      );
       this.emit(
         previous
           ? { type: 'marketplace-updated', name, version, previousVersion: previous.version }
@@ -941,7 +947,7 @@ export class MarketplaceManager {
   }
 
   /** Each step is best-effort; the failed ones come back as warnings with the result. */
-  private publish(
+  private publishMaterializedMarketplace(
     name: string,
     installPath: string,
     pluginIds: string[],

@@ -17,6 +17,7 @@ import { startTestStandin, type TestStandin } from '../../../packages/service-st
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { writeFiles } from '../../../test/fixtures/plugin-archives.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
+import { extractUnknownFields } from './agent-settings-store.ts';
 import {
   assertSafeSkillSourceDir,
   DISABLED_PREFIX,
@@ -46,6 +47,14 @@ function folder() {
   return dir;
 }
 const skillMd = (name: string, extra = '') => `---\nname: ${name}\n${extra}---\n# ${name}\n`;
+
+describe('agent settings keys', () => {
+  it('keeps the members no setting knows, in their order', () => {
+    expect(
+      extractUnknownFields({ zeta: 1, environment: 'external', skillsRegistryUrl: 'x', alpha: { a: 1 } }),
+    ).toEqual({ zeta: 1, alpha: { a: 1 } });
+  });
+});
 
 describe('skill versions', () => {
   it.each([
