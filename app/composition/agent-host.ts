@@ -1,6 +1,6 @@
 /** The agent's boot services over the default account, and the agent environments of all accounts. */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { agentSettingsIpcChannels } from '@quorvane/shared';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
 import {
@@ -14,8 +14,10 @@ import {
   type AccountAgentRuntimeEnvironment,
   type AgentSettingsModule,
   createAccountAgentEnvironment,
+  createBuiltinDirs,
   createDetailThreadScope,
   resolveEngineConfigDir,
+  SANDBOX_RULES_LAUNCHYARD_KEY,
   setupAgentWrapperSettingsModule,
 } from '../core/agent-environment/index.ts';
 import {
@@ -62,6 +64,7 @@ import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/
 import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import type { LaunchyardClient } from '../core/transport/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
 import { createInputQueueSteerHost } from '../platform/native/input-queue/index.ts';
@@ -73,7 +76,7 @@ import {
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
-import type { CompositionContext } from './context.ts';
+import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
@@ -100,6 +103,8 @@ export interface AgentHostDeps {
   processTrees: Pick<ProcessTreeRegistry, 'track'>;
   /** Seals each account's engine credentials. */
   secureStore: SecureStringStore;
+  /** The remote configuration, whose overlay key extends each account's sandbox rules. */
+  remoteConfig: Pick<LaunchyardClient, 'getRemote' | 'onAfterRefresh'>;
   /** The settings window, the only page the agent settings channels answer. */
   settingsWindow: Pick<
     SettingsWindowAccess<AccountContext>,
@@ -281,6 +286,18 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     isAllowedDetailUrl: (url) => deps.core.addresses.isAllowedDetailUrl(url),
   });
 
+  // One answer per process for where the shipped marketplaces are.
+  const builtinDirs = createBuiltinDirs({
+    env: ctx.env,
+    packaged: ctx.shell.app.isPackaged(),
+    resourcesPath: ctx.shell.app.isPackaged()
+      ? join(dirname(ctx.shell.app.getPath('exe')), 'resources')
+      : null,
+    appPath: process.cwd(),
+    cwd: process.cwd(),
+    logger: logger.child({ module: 'builtin-dirs' }),
+  });
+
   const environments = new AccountAgentEnvironmentManager<
     AccountContext,
     AgentEvent,
@@ -314,6 +331,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         runMetrics: metrics,
         engine: agentEngine(),
         secureStore: deps.secureStore,
+        builtinMarketplacesDir: builtinDirs.resolveBuiltinMarketplacesDir,
+        builtinSkillsDir: builtinDirs.resolveBuiltinSkillsDir,
+        skillsFetch: ctx.netFetch,
+        sandboxRulesRemote: () =>
+          deps.remoteConfig.getRemote({ key: SANDBOX_RULES_LAUNCHYARD_KEY, guid: context.uid }),
         authWindowShell: ctx.shell,
         forcedModelSelection: (input) => resolveForcedModelSelection({ ...input, logger }),
         system1Load,
@@ -332,6 +354,15 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             }
           : null,
       });
+      // A refresh of the account's remote configuration may bring a new overlay.
+      const offRefresh = deps.remoteConfig.onAfterRefresh(({ targetUid }) => {
+        if (targetUid === context.uid) void environment.services.sandboxRulesSync.sync();
+      });
+      const disposeEnvironment = environment.dispose.bind(environment);
+      environment.dispose = (hardDeadlineAt) => {
+        offRefresh();
+        return disposeEnvironment(hardDeadlineAt);
+      };
       // The settings page follows the engine login as it changes.
       environment.services.authService?.onStatusChange((status) =>
         settingsModule?.sendToCurrentSession(agentSettingsIpcChannels.AuthStatusUpdate, status),
@@ -460,6 +491,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           return context ? (await environments.getForAccount(context)).services : null;
         },
         system: ctx.shell.system,
+        picker: ctx.shell,
+        t: withPlaceholders((key) => ctx.t(key)),
         tryBeginLocalPathScope,
         onAfterSettingsSave: async (settings, event) => {
           const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));

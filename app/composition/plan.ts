@@ -525,6 +525,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       localDocs: localDocs.services,
       processTrees: quit.services.processTrees,
       secureStore: options.early.secureStore,
+      remoteConfig: remoteConfig.services.client,
       settingsWindow: noSettingsWindow,
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),

@@ -127,6 +127,7 @@ export {
   AcpServeProcessManager,
   type AcpServeProcessManagerOptions,
   computeFingerprint,
+  gatewayAccessTokenHeaders,
   type Lease,
   listActiveServeEndpoints,
   type TerminationResult,

@@ -12,11 +12,14 @@ import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/type
 import {
   AcpServeProcessManager,
   AgentRuntimeEnv,
+  AgentRuntimeReadiness,
   AgentService,
   type AgentServiceOptions,
   type AgentSessionRuntimeOptions,
   type AuthFailureResolver,
+  CliSettingsFile,
   type LiveTurnProjection,
+  listActiveServeEndpoints,
   MODEL_CATALOG_FILE,
   ModelCatalog,
   registerRuntimeSecret,
@@ -73,6 +76,7 @@ import {
   wireAccountAgentAuthProfileSwitch,
 } from './auth-service.ts';
 import { type AuthWindowShell, createAuthWindowController } from './auth-window.ts';
+import { BuiltinMarketplaceBootstrapper, runPluginsBootstrap } from './builtin-marketplaces.ts';
 import { buildBuiltinMcpDeclarations } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import { CredentialsStore } from './credentials-store.ts';
@@ -82,7 +86,9 @@ import { McpProber } from './mcp-prober.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
 import { createSandboxSafetyGate } from './sandbox-gate.ts';
+import { createSandboxRulesService, type SandboxRulesService } from './sandbox-rules.ts';
 import { type DebugModelSettings, DebugModelSettingsStore } from './settings-channels.ts';
+import { type SkillFetcher, SkillManager } from './skills.ts';
 
 export { FailClosedAgentProfileSwitchPort };
 
@@ -195,6 +201,12 @@ export interface AgentEnvironmentServices {
   readonly authService: AuthService | null;
   /** The account's plugin marketplaces, published to the engine's settings file. */
   readonly marketplaceManager: MarketplaceManager;
+  /** Settles when the built-in marketplaces are reconciled; rejects when one of them failed. */
+  readonly pluginsReady: Promise<unknown>;
+  /** The engine's home skills: the built-in copy, registry downloads and local imports. */
+  readonly skillManager: SkillManager;
+  /** The effective sandbox rules in the engine's settings file, and their deltas to live engines. */
+  readonly sandboxRulesSync: SandboxRulesService;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -251,6 +263,14 @@ export interface AccountAgentEnvironmentOptions {
     models: readonly { id: string }[];
     debugSettings: DebugModelSettings;
   }) => { sdkModelId: string } | undefined;
+  /** Where the client's built-in marketplaces are; none are installed without it. */
+  builtinMarketplacesDir?: () => string | null;
+  /** Where the client's built-in skills are; none are copied without it. */
+  builtinSkillsDir?: () => string | null;
+  /** How the skill registry is reached; without it the registry answers nothing. */
+  skillsFetch?: SkillFetcher;
+  /** The account's remote entry of the sandbox rules overlay; none leaves the defaults alone. */
+  sandboxRulesRemote?: () => Promise<{ switchState: boolean; configValue: string } | undefined>;
   /** Encrypts the engine's credentials in "credentials.bin". */
   secureStore: SecureStringStore;
   /** Where the engine's authorisation page opens: the client's own windows and screens. */
@@ -346,6 +366,22 @@ export interface AccountEngineAuth {
   resolveForcedModel?: () => Promise<string | undefined>;
 }
 
+/** Each agent service's process manager, whose live endpoints get the sandbox rule deltas. */
+const processesOfService = new WeakMap<AgentService, AcpServeProcessManager>();
+
+/** The endpoints of the engine processes alive in this manager, each once. */
+export function getLiveServeEndpoints(processes: AcpServeProcessManager | undefined): string[] {
+  return processes ? listActiveServeEndpoints(processes.processes) : [];
+}
+
+/** The gateway access token of the live engine at that endpoint. */
+export function getLiveServeGatewayAccessToken(
+  processes: AcpServeProcessManager | undefined,
+  endpoint: string,
+): string | undefined {
+  return processes?.gatewayAccessTokenFor(endpoint);
+}
+
 /** The account's agent service over its own engine process manager. */
 export function createAccountAgentService(
   engine: AccountAgentEngineOptions,
@@ -355,6 +391,7 @@ export function createAccountAgentService(
   turns?: LiveTurnProjection,
   sessionMcpHeaders?: AgentServiceOptions['sessionMcpHeaders'],
   auth?: AccountEngineAuth,
+  readiness?: AgentRuntimeReadiness,
 ): AgentService {
   const runtimeEnv = auth?.runtimeEnv ?? createAccountRuntimeEnv(engine, paths, logger);
   const tokenOf = auth ? () => auth.token() : () => engine.authToken();
@@ -364,7 +401,7 @@ export function createAccountAgentService(
     ...(engine.assertCommandAllowed ? { assertCommandAllowed: engine.assertCommandAllowed } : {}),
     logger: logger.child({ module: 'acp-serve-manager' }),
   });
-  return new AgentService({
+  const service = new AgentService({
     processes,
     cwd: paths.cwd,
     buildEnv: () => {
@@ -381,16 +418,22 @@ export function createAccountAgentService(
     ...(sessionMcpHeaders ? { sessionMcpHeaders } : {}),
     fingerprintAuth: (env) => runtimeEnv.fingerprintAuth(env),
     ...(engine.trackProcess ? { trackProcess: engine.trackProcess } : {}),
+    ...(readiness ? { readiness } : {}),
     ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
     ...(auth?.resolveAuthFailure ? { resolveAuthFailure: auth.resolveAuthFailure } : {}),
     ...(auth?.resolveForcedModel ? { resolveForcedModel: auth.resolveForcedModel } : {}),
     logger: logger.child({ module: 'agent-service' }),
   });
+  processesOfService.set(service, processes);
+  return service;
 }
 
 interface AccountLogin {
   settingsStore: AgentSettingsStore;
   marketplaceManager: MarketplaceManager;
+  pluginsReady: Promise<unknown>;
+  skillManager: SkillManager;
+  skillsReady: Promise<unknown>;
   debugModelSettings: DebugModelSettingsStore;
   credentialsStore: CredentialsStore;
   authService: AuthService | null;
@@ -454,14 +497,48 @@ function createAccountLogin(
     captureAuthFingerprint,
     logger: authLog,
   });
+  const engineConfigDir = resolveEngineConfigDir(paths);
+  const marketplaceLog = logger.child({ module: 'marketplaces' });
+  const marketplaceManager = new MarketplaceManager({
+    agentHomeDir: paths.agentHomeDir,
+    engineConfigDir,
+    logger: marketplaceLog,
+    now,
+  });
+  const bootstrapper = new BuiltinMarketplaceBootstrapper({
+    manager: marketplaceManager,
+    catalog: marketplaceManager.catalog,
+    cliSettings: new CliSettingsFile(engineConfigDir, { logger: marketplaceLog }),
+    bundledDir: options.builtinMarketplacesDir ?? (() => null),
+    engineConfigDir,
+    logger: marketplaceLog,
+    now,
+  });
+  const pluginsReady = runPluginsBootstrap(bootstrapper, marketplaceManager, logger);
+  const skillLog = logger.child({ module: 'skills' });
+  const skillManager = new SkillManager({
+    agentHomeDir: engineConfigDir,
+    dataDir: paths.dataDir,
+    registryUrl: () => settingsStore.get().skillsRegistryUrl,
+    fetch:
+      options.skillsFetch ??
+      (async () => {
+        throw codedError('skills_registry_unreachable', 'skills_registry_unreachable');
+      }),
+    builtinSkillsDir: options.builtinSkillsDir ?? (() => null),
+    logger: skillLog,
+    now,
+  });
+  const skillsReady = skillManager.installBuiltinSkills();
+  skillsReady.catch((error) => skillLog.warn({ error: String(error) }, 'built-in skills not installed'));
+  // Their failures are read through the readiness; never an unhandled rejection.
+  pluginsReady.catch(() => {});
   return {
     settingsStore,
-    marketplaceManager: new MarketplaceManager({
-      agentHomeDir: paths.agentHomeDir,
-      engineConfigDir: resolveEngineConfigDir(paths),
-      logger: logger.child({ module: 'marketplaces' }),
-      now,
-    }),
+    marketplaceManager,
+    pluginsReady,
+    skillManager,
+    skillsReady,
     debugModelSettings: new DebugModelSettingsStore(
       paths.dataDir,
       logger.child({ module: 'debug-model-settings' }),
@@ -484,6 +561,8 @@ function createAccountLogin(
       this.debugModelSettings.dispose();
       await this.marketplaceManager.whenIdle();
       this.marketplaceManager.dispose();
+      await skillManager.whenIdle();
+      skillManager.dispose();
     },
   };
 }
@@ -658,6 +737,7 @@ export function createAccountAgentEnvironment(
         },
         scheduleSessionHeaders(options),
         login.engineAuth ?? undefined,
+        new AgentRuntimeReadiness({ skills: login.skillsReady, plugins: login.pluginsReady }),
       )
     : null;
   const modelCatalog = agentService
@@ -669,6 +749,20 @@ export function createAccountAgentEnvironment(
       })
     : null;
   catalogOf = () => modelCatalog;
+  const processes = agentService ? processesOfService.get(agentService) : undefined;
+  const sandboxLog = logger.child({ module: 'sandbox-rules' });
+  const sandboxRulesSync = createSandboxRulesService({
+    cliSettings: new CliSettingsFile(resolveEngineConfigDir(paths), { logger: sandboxLog }),
+    // Only this account's live engines, each with its own token.
+    getEndpoints: () => getLiveServeEndpoints(processes),
+    getGatewayAccessToken: (endpoint) => getLiveServeGatewayAccessToken(processes, endpoint),
+    readRemote: options.sandboxRulesRemote ?? (async () => undefined),
+    agentHomeDir: resolveEngineConfigDir(paths),
+    logger: sandboxLog,
+  });
+  const sandboxSeed = sandboxRulesSync
+    .seed()
+    .catch((error: unknown) => sandboxLog.warn({ error: String(error) }, 'sandbox rules not seeded'));
   try {
     mcpConfigManager.ensureDefault();
     return assembleEnvironment(
@@ -676,7 +770,17 @@ export function createAccountAgentEnvironment(
       paths,
       runtimeGate,
       threadMessageStoreRegistry,
-      { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog, login },
+      {
+        agentService,
+        mcpConfigManager,
+        mcpProber,
+        artifactService,
+        naming,
+        modelCatalog,
+        login,
+        sandboxRulesSync,
+        sandboxSeed,
+      },
       logger,
       now,
       (resolve) => {
@@ -688,6 +792,7 @@ export function createAccountAgentEnvironment(
     void agentService?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
     void modelCatalog?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
     void login.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
+    void sandboxRulesSync.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
     mcpProber.dispose();
     mcpConfigManager.dispose();
     artifactService.dispose();
@@ -713,12 +818,24 @@ function assembleEnvironment(
     naming: ConversationNamingStore;
     modelCatalog: ModelCatalog | null;
     login: AccountLogin;
+    sandboxRulesSync: SandboxRulesService;
+    sandboxSeed: Promise<unknown>;
   },
   logger: Logger,
   now: () => number,
   exposeContainer: (resolve: () => AgentRuntimeContainer | undefined) => void,
 ): AccountAgentRuntimeEnvironment {
-  const { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog, login } = engine;
+  const {
+    agentService,
+    mcpConfigManager,
+    mcpProber,
+    artifactService,
+    naming,
+    modelCatalog,
+    login,
+    sandboxRulesSync,
+    sandboxSeed,
+  } = engine;
   // Signed in to the engine, the runtime's profile is the engine identity's.
   const profile = () =>
     login.authService
@@ -836,6 +953,9 @@ function assembleEnvironment(
     credentialsStore: login.credentialsStore,
     authService: login.authService,
     marketplaceManager: login.marketplaceManager,
+    pluginsReady: login.pluginsReady,
+    skillManager: login.skillManager,
+    sandboxRulesSync,
   };
   let disposePromise: Promise<void> | null = null;
 
@@ -893,6 +1013,8 @@ function assembleEnvironment(
           ...(modelCatalog ? [modelCatalog.dispose(hardDeadlineAt)] : []),
           login.dispose(hardDeadlineAt),
           ...(schedules ? [schedules.disposeDefaultScheduleService()] : []),
+          sandboxSeed,
+          sandboxRulesSync.dispose(hardDeadlineAt),
         ]);
         options.schedules?.bearers.revokeScope(options.key);
         options.localRunTargets?.clearScope(options.key);

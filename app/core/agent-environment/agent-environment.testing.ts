@@ -33,6 +33,7 @@ export interface AgentEnvironmentBedOptions {
   profileId?: () => string;
   /** Our engine program, started per activation as the client starts it. */
   engine?: AccountAgentEngineOptions;
+  builtinMarketplacesDir?: () => string | null;
 }
 
 export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = {}) {
@@ -69,6 +70,7 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
         ownsEvent: (event) => accountOfEvent(event)?.uid === bedAccount.uid,
         resolveAgentProfileId: () => profileId(),
         ...(options.engine ? { engine: options.engine } : {}),
+        ...(options.builtinMarketplacesDir ? { builtinMarketplacesDir: options.builtinMarketplacesDir } : {}),
         secureStore,
         authWindowShell: shell,
         forcedModelSelection: resolveForcedModelSelection,

@@ -78,6 +78,21 @@ export {
   isAuthCallbackLike,
 } from './auth-window.ts';
 export {
+  type BootstrapResult,
+  BUILTIN_MARKETPLACES_RESOURCE_DIR,
+  BUILTIN_SKILLS_RESOURCE_DIR,
+  BuiltinMarketplaceBootstrapper,
+  type BuiltinPluginFacts,
+  createBuiltinDirs,
+  DEFAULT_SKILLS_DIR,
+  listBundledPlugins,
+  MARKETPLACES_OVERRIDE_ENV,
+  type PelluxRuntimeAnswer,
+  type PelluxToolchainSession,
+  resolvePelluxToolchainSession,
+  SKILLS_OVERRIDE_ENV,
+} from './builtin-marketplaces.ts';
+export {
   ConversationNamingStore,
   ConversationTitleWriteError,
   MANUAL_TITLE_NOT_PERSISTED,
@@ -175,6 +190,11 @@ export {
   type RunHostContextDeps,
 } from './run-host-context.ts';
 export { createEngineRuntimeActivation } from './runtime-activation.ts';
+export {
+  createSandboxRulesService,
+  SANDBOX_RULES_LAUNCHYARD_KEY,
+  type SandboxRulesService,
+} from './sandbox-rules.ts';
 export { SERVE_STANDBY_DELTA_ENV_KEYS } from './serve-standby.ts';
 export {
   type AgentSettingsModule,
@@ -198,3 +218,4 @@ export {
   TECHNICAL_TO_USER,
   toUserFacingError,
 } from './settings-channels.ts';
+export { type InstalledSkill, SkillManager } from './skills.ts';

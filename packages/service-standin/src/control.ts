@@ -32,6 +32,7 @@ import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import type { PwaBodyVariant, PwaPublisher } from './roles/pwa-releases/index.ts';
+import { SKILL_REGISTRY_FAULTS, type SkillRegistryFault } from './roles/skill-registry/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
@@ -359,6 +360,13 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/agent-model':
         ctx.agentModel.clear();
         return ok({});
+      case 'POST /__standin/skill-registry/fault': {
+        const fault = readField(body, 'fault');
+        if (fault !== null && !SKILL_REGISTRY_FAULTS.includes(fault as SkillRegistryFault))
+          return refuse(400, 'invalid_request');
+        ctx.skillRegistry.fault = fault as SkillRegistryFault | null;
+        return ok({ fault });
+      }
       case 'POST /__standin/engine-account/token': {
         // A token of the engine's account host without the page; a negative lifetime is already expired.
         const lifetimeMs = readLifetime(readField(body, 'lifetimeMs'));

@@ -40,6 +40,7 @@ import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/inde
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
 import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
+import { createSkillRegistryState, SKILL_REGISTRY_ROUTES } from './roles/skill-registry/index.ts';
 import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
@@ -197,6 +198,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     vaultix: createVaultixState(),
     agentModel: createAgentModel(),
     engineAccount: createEngineAccount(),
+    skillRegistry: createSkillRegistryState(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -227,6 +229,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...MEDIA_ROUTES,
       ...AGENT_MODEL_ROUTES,
       ...ENGINE_ACCOUNT_ROUTES,
+      ...SKILL_REGISTRY_ROUTES,
     ],
     faults,
     requestLog,
