@@ -195,6 +195,7 @@ export {
   createVelorinDocsPluginAuth,
   type DocsPluginCredential,
   getOnlineTokenManager,
+  isPersonalVelorinDocsAccount,
   type McpTokenReply,
   OnlineTokenManager,
   registerMcpTokenIpcHandlers,

@@ -393,6 +393,7 @@ export interface AgentServiceOptions {
   processes: SessionRuntimeProcesses & { dispose(hardDeadlineAt: number): Promise<void> };
   cwd: string;
   buildEnv(): Record<string, string | undefined>;
+  artifactRecognizer?: AgentSessionRuntimeOptions['artifactRecognizer'];
   mcpConfigManager?: AgentSessionRuntimeOptions['mcpConfigManager'];
   fingerprintAuth?: AgentSessionRuntimeOptions['fingerprintAuth'];
   /** Where turns are written; without it the run's own flow stores the turn's text. */
@@ -439,6 +440,7 @@ export class AgentService {
         processes: this.options.processes,
         cwd: this.options.cwd,
         buildEnv: this.options.buildEnv,
+        ...(this.options.artifactRecognizer ? { artifactRecognizer: this.options.artifactRecognizer } : {}),
         ...(this.options.mcpConfigManager ? { mcpConfigManager: this.options.mcpConfigManager } : {}),
         ...(this.options.fingerprintAuth ? { fingerprintAuth: this.options.fingerprintAuth } : {}),
         ...(this.options.trackProcess ? { trackProcess: this.options.trackProcess } : {}),

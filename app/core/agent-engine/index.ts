@@ -70,6 +70,7 @@ export {
 export {
   AcpEventNormalizer,
   type AcpTurnEvent,
+  type ArtifactRecognizer,
   buildServerDirectory,
   createArtifactRecognizer,
   createServerDirectoryProvider,

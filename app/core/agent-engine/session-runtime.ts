@@ -14,7 +14,7 @@ import {
   RuntimeActivationError,
 } from './acp-connection.ts';
 import { AcpTransport } from './acp-transport.ts';
-import { buildServerDirectory } from './event-normalizer.ts';
+import { type ArtifactRecognizer, buildServerDirectory } from './event-normalizer.ts';
 import type { AcquireOptions, ManagedProcess } from './launch.ts';
 import type { Lease, TerminationResult } from './process-manager.ts';
 import { computeFingerprint } from './process-manager.ts';
@@ -79,6 +79,8 @@ export interface AgentSessionRuntimeOptions {
   processes: SessionRuntimeProcesses;
   /** The engine's environment; its secrets are registered by the caller. */
   buildEnv(): Record<string, string | undefined>;
+  /** Recognises the documents a completed tool call produced (the documents plugin's included). */
+  artifactRecognizer?: ArtifactRecognizer;
   cwd: string;
   /** The protocol session id stored for this wrapper, empty when there is none. */
   getSessionId(): string;
@@ -680,6 +682,7 @@ export class AgentSessionRuntime {
         transport,
         logger: this.log,
         getServerDirectory: () => buildServerDirectory({ configuredServers }),
+        ...(options.artifactRecognizer ? { artifactRecognizer: options.artifactRecognizer } : {}),
       });
       const capabilities = await connection.initialize(signal);
       check();
