@@ -19,7 +19,7 @@ import {
 } from '../agent-tools/index.ts';
 import { errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
-import { VELORIN_DOCS_PLUGIN_UPSTREAM_URLS } from './docs-plugin-upstreams.ts';
+import { DOCS_ORIGIN, VELORIN_DOCS_PLUGIN_UPSTREAM_URLS } from './docs-plugin-upstreams.ts';
 import { isSafeMcpUrl, type McpConfigManager, type McpServerConfig } from './mcp-config.ts';
 
 export const PROXY_PATH_PREFIX_DEFAULT = '/mcp-proxy';
@@ -68,6 +68,8 @@ export interface OnlineMcpProxyOptions {
   proxyPathPrefix?: string;
   pathPreserving?: { routeAllowlist: readonly string[]; routeRewrites?: Readonly<Record<string, string>> };
   maxRequestBodyBytes?: number;
+  /** Further headers the upstream requires of every request (the documents referer). */
+  injectedHeaders?: Readonly<Record<string, string>>;
   tag?: string;
   /** The client's host fetch: routed, no session credentials. */
   fetchImpl: ProxyFetch;
@@ -377,7 +379,7 @@ export class OnlineMcpProxy {
         req,
         body,
         upstreamUrl: target,
-        injectedHeaders: { authorization: `Bearer ${token}` },
+        injectedHeaders: { ...this.opts.injectedHeaders, authorization: `Bearer ${token}` },
         signal: controller.signal,
         fetchImpl: this.opts.fetchImpl,
       });
@@ -473,6 +475,7 @@ export async function startAuthProxy(
       tokenManager,
       pickAccount: deps.pickActiveAccount,
       proxyPathPrefix: `/proxy-${serverName}`,
+      injectedHeaders: { referer: DOCS_ORIGIN },
       tag: `${serverName}-proxy`,
       fetchImpl: deps.fetchImpl,
       logger: log,
