@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
@@ -10,12 +11,17 @@ import {
   type LocalEditorStandin,
   startLocalEditorStandin,
 } from '../../../packages/service-standin/src/local-editor/index.ts';
+import { layOutEditorBridge } from '../../../test/fixtures/agent-side-programs.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
 import { signInWithLoginCode } from '../accounts/auth.testing.ts';
 import { OnlineTokenManager } from '../accounts/index.ts';
-import { buildRuntimeMcpServers } from '../agent-engine/index.ts';
+import {
+  buildRuntimeMcpServers,
+  createRuntimeSelection,
+  hostRuntimeSelectionContext,
+} from '../agent-engine/index.ts';
 import { createLocalEditorMcpHost } from '../local-docs/index.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import { VELORIN_DOCS_PLUGIN_UPSTREAM_URLS } from './docs-plugin-upstreams.ts';
@@ -428,6 +434,52 @@ describe('the local office editor', () => {
       expect(editor.requests.some((request) => request.path === '/api/whoami')).toBe(false);
     } finally {
       await proxy.dispose();
+    }
+  });
+
+  it('answers the editor’s tools through the stdio bridge the engine is handed', {
+    timeout: 30_000,
+  }, async () => {
+    const bridge = await layOutEditorBridge();
+    try {
+      const editorHost = createLocalEditorMcpHost({
+        source: { ensureStarted: async () => {}, port: () => editor.port, token: () => editor.token },
+        portFilePath: join(dir, 'bridge', 'editor-port.json'),
+        bridgeArgs: [bridge.script],
+      });
+      await editorHost.ensureEditorStarted();
+      const manager = new McpConfigManager(dir, {
+        mcpServers: { [ZELMO_EDITOR_SERVER_NAME]: { type: 'http' } },
+      });
+      const selection = createRuntimeSelection({
+        ...hostRuntimeSelectionContext({ userDataPath: dir, moduleDir: dir }),
+        env: {},
+      });
+      patchEditorMcpUrl(manager, null, editorHost, selection);
+      const [server] = buildRuntimeMcpServers(manager) as {
+        command: string;
+        args: string[];
+        env: { name: string; value: string }[];
+      }[];
+      const client = new Client({ name: 'engine', version: '1.0.0' });
+      await client.connect(
+        new StdioClientTransport({
+          command: server!.command,
+          args: server!.args,
+          env: Object.fromEntries(server!.env.map(({ name, value }) => [name, value])),
+        }),
+      );
+      editor.editors.push({ id: 'e1', filePath: '/home/u/报告.docx', dirty: true });
+      const answer = await client.callTool({ name: 'list_editors', arguments: {} });
+      await client.close();
+      expect(JSON.parse((answer.content as { text: string }[])[0]!.text).editors).toMatchObject([
+        { id: 'e1' },
+      ]);
+      // The token reached the editor from the port file, never from a command line.
+      expect(server!.args.join(' ')).not.toContain(editor.token);
+    } finally {
+      editor.editors.length = 0;
+      bridge.remove();
     }
   });
 
