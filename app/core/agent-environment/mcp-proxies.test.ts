@@ -299,6 +299,18 @@ describe('auth proxies against the documents MCP upstream', () => {
     expect(logger.records.filter((record) => record.message === 'proxy started')).toHaveLength(1);
   });
 
+  it('tells a second catalogue the address of a proxy the first one started', async () => {
+    const { manager, tokenManager, deps } = await setup({
+      docs: { type: 'http', auth: VELORIN_DOCS_ONLINE_AUTH, upstreamUrl: DOCS_UPSTREAM },
+    });
+    await startAllAuthProxies(tokenManager, deps);
+    const other = new McpConfigManager(join(dir, 'other'), {
+      mcpServers: { docs: { type: 'http', auth: VELORIN_DOCS_ONLINE_AUTH, upstreamUrl: DOCS_UPSTREAM } },
+    });
+    await startAllAuthProxies(tokenManager, { ...deps, mcpConfigManager: other });
+    expect(other.load().mcpServers.docs!.url).toBe(manager.load().mcpServers.docs!.url);
+  });
+
   it('gives an old engine no token once the proxies are renewed for another account', async () => {
     const { manager, tokenManager, deps, setActive } = await setup({
       docs: { type: 'http', auth: VELORIN_DOCS_ONLINE_AUTH, upstreamUrl: DOCS_UPSTREAM },

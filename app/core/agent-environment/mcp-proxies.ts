@@ -18,6 +18,7 @@ import {
   relayUpstreamResponse,
 } from '../agent-tools/index.ts';
 import { errorMessage } from '../contracts/index.ts';
+import type { LocalEditorMcpHost } from '../local-docs/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { DOCS_ORIGIN, VELORIN_DOCS_PLUGIN_UPSTREAM_URLS } from './docs-plugin-upstreams.ts';
 import { isSafeMcpUrl, type McpConfigManager, type McpServerConfig } from './mcp-config.ts';
@@ -311,6 +312,11 @@ export class OnlineMcpProxy {
     return this.server !== null;
   }
 
+  /** The bound address while running. */
+  url(): string | null {
+    return this.boundUrl;
+  }
+
   getLastFailure(): string | null {
     return this.lastFailure;
   }
@@ -482,7 +488,15 @@ export async function startAuthProxy(
     });
     authProxies.set(serverName, proxy);
   }
-  if (proxy.isRunning()) return;
+  if (proxy.isRunning()) {
+    // The table is the process's: another account's catalogue still has to learn the address.
+    const url = proxy.url();
+    if (url && deps.mcpConfigManager.load().mcpServers[serverName]?.url !== url) {
+      deps.mcpConfigManager.setRuntimeServerPatch(serverName, { url });
+      deps.mcpProber?.invalidate();
+    }
+    return;
+  }
   const entry: McpServerConfig | undefined = deps.mcpConfigManager.load().mcpServers[serverName];
   if (entry?.disabled) {
     log.info({ serverName }, 'disabled by user; skipping proxy start');
@@ -594,18 +608,7 @@ export const EDITOR_SDK_TOKEN_ENV = 'editor_sdk_token';
 export const VELORIN_DOCS_ENGINE_PORT_FILE = 'VELORIN_DOCS_ENGINE_PORT_FILE';
 const EDITOR_CHILD_PROXY_PREFIX = '/editor-sdk-mcp';
 
-/** What the agent side uses of the local editor engine (subsystem 24). */
-export interface LocalEditorMcpHost {
-  ensureEditorStarted(): Promise<void>;
-  /** The editor's loopback port as text, or null while it is not running. */
-  getEditorPort(): string | null;
-  getEditorAuthToken(): string;
-  getEditorPortFilePath(): string;
-  getVelorinDocsLocalMcpBaseline(): McpServerConfig;
-  /** JSON text of a catalogue whose editor entry holds the stdio bridge's `args`. */
-  buildVelorinDocsStdioMcpConfig(): string;
-  buildVelorinDocsLocalMcpEnv(port: string): Record<string, string>;
-}
+export type { LocalEditorMcpHost };
 
 export async function startVelorinDocsChildMcpProxy(
   editor: LocalEditorMcpHost,

@@ -5,9 +5,22 @@
  */
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { LocalEditorMcpHost } from '../agent-environment/index.ts';
 // The editor's catalogue name, as the agent side declares it.
 import { LOCAL_EDITOR_SERVER as ZELMO_EDITOR_SERVER_NAME } from '../agent-tools/index.ts';
+
+/** What the agent side uses of the local editor engine. */
+export interface LocalEditorMcpHost {
+  ensureEditorStarted(): Promise<void>;
+  /** The editor's loopback port as text, or null while it is not running. */
+  getEditorPort(): string | null;
+  getEditorAuthToken(): string;
+  getEditorPortFilePath(): string;
+  /** The editor's catalogue entry before its address is known. */
+  getVelorinDocsLocalMcpBaseline(): { type: 'http'; disabled: boolean; deferLoading: boolean };
+  /** JSON text of a catalogue whose editor entry holds the stdio bridge's `args`. */
+  buildVelorinDocsStdioMcpConfig(): string;
+  buildVelorinDocsLocalMcpEnv(port: string): Record<string, string>;
+}
 
 /** The editor engine's variables for a child process: its port on the loopback address. */
 export const VELORIN_DOCS_ENGINE_PORT_ENV = 'VELORIN_DOCS_ENGINE_PORT';

@@ -27,6 +27,7 @@ export {
 export {
   createAbsentLocalEditorMcpHost,
   createLocalEditorMcpHost,
+  type LocalEditorMcpHost,
   type LocalEditorMcpOptions,
   type LocalEditorMcpSource,
   VELORIN_DOCS_ENGINE_PORT_ENV,
