@@ -248,6 +248,25 @@ describe('the gateway in front of the documents MCP services', () => {
     expect(native.sessionCount()).toBe(0);
   });
 
+  it('is refused by the upstream when its bearer is no space secret', async () => {
+    const gateway = new VelorinDocsPluginGateway({
+      auth: fixedAuth(),
+      upstreams: VELORIN_DOCS_PLUGIN_UPSTREAM_URLS,
+      artifacts: null,
+      fetchUpstream: createNetFetch({ routing: standin.routing }),
+    });
+    try {
+      const config = await gateway.start(0, 1);
+      const client = new Client({ name: 'plugin', version: '1.0.0' });
+      await expect(
+        client.connect(new StreamableHTTPClientTransport(new URL(config.services.velorin_docs!.url))),
+      ).rejects.toThrow(/invalid_space_secret/);
+      expect((await mcpCalls()).map((entry) => entry.status)).toEqual([401, 401]);
+    } finally {
+      await gateway.dispose();
+    }
+  });
+
   it('answers "account_environment_disposed" when the credentials end while the token is fetched, and forgets it', async () => {
     bed = createWindowsTestBed({ shell: { routing: standin.routing } });
     const account = await bed.account(DEMO_PERSONAL_UID);

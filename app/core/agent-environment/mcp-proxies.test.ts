@@ -21,6 +21,7 @@ import {
   buildRuntimeMcpServers,
   createRuntimeSelection,
   hostRuntimeSelectionContext,
+  isRegisteredRuntimeSecret,
 } from '../agent-engine/index.ts';
 import { createLocalEditorMcpHost } from '../local-docs/index.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
@@ -29,6 +30,7 @@ import { McpConfigManager } from './mcp-config.ts';
 import {
   AUTH_PROXY_BASE_PORT,
   buildChildProxyEnv,
+  buildVelorinDocsLocalMcpExtraEnv,
   disposeAllAuthProxies,
   EMPTY_REST_FALLBACK_ROUTE,
   extractRequestRest,
@@ -437,6 +439,15 @@ describe('the local office editor', () => {
     const proxy = await startVelorinDocsChildMcpProxy(host(editor.port), createNetFetch({ routing: null }));
     try {
       expect(buildChildProxyEnv(proxy.url)).toEqual({ VELORIN_DOCS_LOCAL_MCP: proxy.url });
+      expect(buildVelorinDocsLocalMcpExtraEnv(host(editor.port), proxy.url)).toEqual({
+        VELORIN_DOCS_ENGINE_PORT: String(editor.port),
+        VELORIN_DOCS_LOCAL_MCP: proxy.url,
+        VELORIN_DOCS_ENGINE_TOKEN: editor.token,
+        editor_sdk_token: editor.token,
+      });
+      // A child environment holds the token: it is masked wherever a log would show it.
+      expect(isRegisteredRuntimeSecret(editor.token)).toBe(true);
+      expect(isRegisteredRuntimeSecret(proxy.url)).toBe(true);
       const client = new Client({ name: 'child', version: '1.0.0' });
       await client.connect(new StreamableHTTPClientTransport(new URL(proxy.url)));
       const tools = await client.listTools();
