@@ -55,3 +55,4 @@ export {
   type IsolatedOfficeTemplate,
   sanitizeLocalFileBaseName,
 } from './office-templates.ts';
+export { openPaths } from './open-paths.ts';
