@@ -7,9 +7,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Server as McpServer } from '@modelcontextprotocol/sdk/server/index.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { LOCAL_EDITOR_INSTANCES_PATH, LOOPBACK_HOST } from '../../../shared/src/index.ts';
 import { escapeHtml } from '../pages/html.ts';
 
@@ -58,6 +55,16 @@ async function serveEditorMcp(
   response: ServerResponse,
   editors: LocalEditorInstance[],
 ) {
+  // Loaded on the first MCP request: the editor's pages start without the protocol library.
+  const [
+    { Server: McpServer },
+    { StreamableHTTPServerTransport },
+    { CallToolRequestSchema, ListToolsRequestSchema },
+  ] = await Promise.all([
+    import('@modelcontextprotocol/sdk/server/index.js'),
+    import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
   const server = new McpServer({ name: 'local-editor', version: '1.0.0' }, { capabilities: { tools: {} } });
   const filePathSchema = { type: 'object', properties: { filePath: { type: 'string' } } };
   server.setRequestHandler(ListToolsRequestSchema, async () => ({

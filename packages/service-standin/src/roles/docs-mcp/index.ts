@@ -5,9 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { Server as McpServer } from '@modelcontextprotocol/sdk/server/index.js';
-import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
-import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import type { Server as McpServer } from '@modelcontextprotocol/sdk/server/index.js';
 import {
   DOCS_MCP_PATH_PREFIX,
   DOCS_MCP_SERVICE_TOOLS,
@@ -45,13 +43,19 @@ const refererOk = (request: ServiceRequest) => {
 
 const text = (value: unknown) => ({ content: [{ type: 'text' as const, text: JSON.stringify(value) }] });
 
-function toolServer(ctx: ServiceContext, slug: DocsMcpServiceSlug, uid: string): McpServer {
+/** The protocol library, loaded on the first MCP request: every other role starts without it. */
+const sdk = () =>
+  Promise.all([
+    import('@modelcontextprotocol/sdk/server/index.js'),
+    import('@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
+
+async function toolServer(ctx: ServiceContext, slug: DocsMcpServiceSlug, uid: string): Promise<McpServer> {
+  const [{ Server }, , { CallToolRequestSchema, ListToolsRequestSchema }] = await sdk();
   const policy = DOCS_MCP_SERVICE_TOOLS[slug];
   const kind = slug === 'docs' ? 'doc' : 'sheet';
-  const server = new McpServer(
-    { name: `docs-mcp-${slug}`, version: '1.0.0' },
-    { capabilities: { tools: {} } },
-  );
+  const server = new Server({ name: `docs-mcp-${slug}`, version: '1.0.0' }, { capabilities: { tools: {} } });
   const names = [...policy.read, ...policy.write, ...policy.destructive];
   server.setRequestHandler(ListToolsRequestSchema, async () => ({
     tools: names.map((name) => ({
@@ -118,8 +122,9 @@ async function serveDocsMcp(ctx: ServiceContext, request: ServiceRequest, slug: 
     headers,
     ...(request.method === 'POST' ? { body: new Uint8Array(request.body) } : {}),
   });
+  const [, { WebStandardStreamableHTTPServerTransport }] = await sdk();
   const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined });
-  const server = toolServer(ctx, slug, uid);
+  const server = await toolServer(ctx, slug, uid);
   await server.connect(transport);
   const response = await transport.handleRequest(web);
   return fromWebResponse(response);
