@@ -1,9 +1,18 @@
 // The account panes' channels over the window's real bridge, on the memory shell, over the whole
 // client and the stand-in: the nickname, the devices and the agent's space secret.
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { ACCOUNT_DEVICE_DELETE_PATH, PROFILE_UPDATE_PATH } from '../packages/shared/src/index.ts';
+import {
+  ACCOUNT_DEVICE_DELETE_PATH,
+  IpcChannels,
+  LIBRARY_COUPON_USAGE_PATH,
+  LOGIN_PHONE_STATE_TOKEN_PATH,
+  PROFILE_UPDATE_PATH,
+} from '../packages/shared/src/index.ts';
+import { logLinesUnder } from './fixtures/guest-client.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
 
 describe('the account panes on a real page', () => {
   const suite = useHomePageClient({ reset: true });
@@ -44,6 +53,99 @@ describe('the account panes on a real page', () => {
     expect(listed.accounts.map((account) => [account.uid, account.accountType])).toEqual([
       [DEMO_ENTERPRISE_UID, 'eid'],
     ]);
+  });
+
+  it("answers the account's library coupons from the stand-in", async () => {
+    await expect(auth().getLibraryCouponUsage!()).resolves.toEqual({ total: 10, used: 8, remaining: 2 });
+    expect(await served(LIBRARY_COUPON_USAGE_PATH)).toHaveLength(1);
+  });
+
+  it('pushes a profile it reads to the window page and its overlay before answering', async () => {
+    const pushes: { userId: string }[] = [];
+    const off = auth().onAccountProfileChanged!((profile: { userId: string }) => pushes.push(profile)) as
+      | (() => void)
+      | undefined;
+    const overlay = suite.client.run.services()!.overlays.getOverlay(suite.client.win);
+    const overlayPushes: unknown[] = [];
+    const overlayAuth = overlay ? suite.client.surfaceOf(overlay.getView())?.auth : null;
+    overlayAuth!.onAccountProfileChanged!((profile: unknown) => overlayPushes.push(profile));
+    try {
+      const profile = (await auth().getAccountProfile!()) as { userId: string; nickname: string };
+      expect(profile.userId).toBe(DEMO_PERSONAL_UID);
+      await until(() => pushes.length > 0, 'the profile push');
+      expect(pushes[0]).toEqual(profile);
+      await until(() => overlayPushes.length > 0, 'the overlay push');
+      expect(overlayPushes[0]).toEqual(profile);
+    } finally {
+      off?.();
+    }
+  });
+
+  it('reads the certification switch and the official nickname through the list engine', async () => {
+    const { identity } = suite.client.run.services()!;
+    await expect(identity.getAccountCertificationState(suite.client.context)).resolves.toEqual({
+      eligible: true,
+    });
+    await suite.client.standin.control('POST', '/__standin/values', {
+      uid: DEMO_PERSONAL_UID,
+      key: 'official-nick',
+      value: '周小墨（认证）',
+    });
+    await expect(identity.getAccountCertificationState(suite.client.context)).resolves.toEqual({
+      eligible: true,
+      officialNick: '周小墨（认证）',
+    });
+  });
+
+  it("shows the account's binding progress and login phone from its list engine", async () => {
+    await expect(auth().getAccountBindingProgress!()).resolves.toBe('done');
+    await expect(auth().getAccountSettingsBindings!()).resolves.toEqual({
+      bindingProgress: 'done',
+      loginPhoneBound: true,
+      loginPhoneMasked: '138****0001',
+    });
+  });
+
+  it('hands the window page a state token for a phone operation, and never logs it', async () => {
+    const reply = (await auth().getLoginPhoneStateToken!({ action: 'change-login-phone' })) as {
+      ok: boolean;
+      stateToken?: string;
+    };
+    const { body } = await suite.client.standin.control(
+      'GET',
+      `/__standin/state-token?uid=${DEMO_PERSONAL_UID}`,
+    );
+    expect(body.result.issued).toEqual({ action: 1, token: reply.stateToken });
+    expect(reply).toEqual({ ok: true, retcode: 0, stateToken: body.result.issued.token });
+    const logs = logLinesUnder(join(suite.client.folder, 'profile', 'logs')).join('\n');
+    expect(logs).toContain('module channels registered');
+    expect(logs).not.toContain(reply.stateToken);
+  });
+
+  it.each([[{ action: 'drop-everything' }], ['change-login-phone'], [null]])(
+    'refuses the state-token request %j without asking the service',
+    async (request) => {
+      await expect(auth().getLoginPhoneStateToken!(request)).resolves.toEqual({
+        ok: false,
+        errorCode: 'request_failed',
+      });
+      expect(await served(LOGIN_PHONE_STATE_TOKEN_PATH)).toEqual([]);
+    },
+  );
+
+  it('refuses the state token to a document page in the window', async () => {
+    const { core } = suite.client.run.services()!;
+    const manager = core.windows.getTabManager(suite.client.win)!;
+    await manager.openTab('st1', 'https://docs.zelmo.com/doc/st1', 'st1');
+    await manager.materialize(manager.getTab('st1')!);
+    const tab = manager.getTabView('st1')!;
+    await until(() => !tab.isLoading(), 'the document page');
+    await expect(
+      suite.client.shell
+        .pageOf(tab)
+        .bridgePage.ipc.invoke(IpcChannels.AuthLoginPhoneStateToken, { action: 'change-login-phone' }),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(await served(LOGIN_PHONE_STATE_TOKEN_PATH)).toEqual([]);
   });
 
   it('gives the window page its account’s space secret', async () => {

@@ -252,6 +252,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     updateAvatar: { kind: 'request', channel: IpcChannels.AuthUpdateAvatar },
     updateProfile: { kind: 'request', channel: IpcChannels.AuthUpdateProfile },
     getAccountSettingsBindings: { kind: 'request', channel: IpcChannels.AuthAccountSettingsBindings },
+    getAccountBindingProgress: { kind: 'request', channel: IpcChannels.AuthAccountBindingProgress },
+    getLoginPhoneStateToken: { kind: 'request', channel: IpcChannels.AuthLoginPhoneStateToken },
     listLoginDevices: { kind: 'request', channel: IpcChannels.AuthListLoginDevices },
     getOrganizationAccounts: { kind: 'request', channel: IpcChannels.AuthOrganizationAccounts },
     kickLoginDevice: { kind: 'request', channel: IpcChannels.AuthKickLoginDevice },

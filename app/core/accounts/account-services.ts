@@ -245,5 +245,6 @@ export function createAccountServices(options: AccountServicesOptions) {
     ensureLocalAccountContext,
     /** The bound accounts a chat-app login offers, given once they are composed. */
     setLoginAccountChoices: channel.setLoginAccountChoices,
+    setCreateOrganizationSeeding: channel.setCreateOrganizationSeeding,
   };
 }

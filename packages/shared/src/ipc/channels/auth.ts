@@ -32,6 +32,10 @@ export const authChannels = {
   AuthUpdateAvatar: 'auth:update-avatar',
   AuthUpdateProfile: 'auth:update-profile',
   AuthAccountSettingsBindings: 'auth:account-settings-bindings',
+  /** How far the sender's account bindings went ("binding", "done", ...); no value for none. */
+  AuthAccountBindingProgress: 'auth:account-binding-progress',
+  /** `{ action }` → a one-time state token for a phone operation of the sender's account. */
+  AuthLoginPhoneStateToken: 'auth:login-phone-state-token',
   AuthListLoginDevices: 'auth:list-login-devices',
   /** The enterprise accounts of the sender's account, for the account pane. */
   AuthOrganizationAccounts: 'auth:organization-accounts',
