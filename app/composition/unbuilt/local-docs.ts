@@ -2,8 +2,14 @@
  * Local documents are not built yet: files handed over by the system are sorted but not opened,
  * the local editor engine refuses to start and no address is a local page.
  */
+import { join } from 'node:path';
+import type { LocalEditorMcpHost } from '../../core/agent-environment/index.ts';
 import { codedError } from '../../core/contracts/index.ts';
-import type { EditorService, LocalPageHosts } from '../../core/local-docs/index.ts';
+import {
+  createAbsentLocalEditorMcpHost,
+  type EditorService,
+  type LocalPageHosts,
+} from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { LocalFileDialogs, TabAddressKinds } from '../../core/windows/index.ts';
 
@@ -135,4 +141,17 @@ export function createUnbuiltLocalOfficeDocOpening(logger: Logger) {
     logger.info({ type: input.type }, 'local office documents are not part of this build; nothing opened');
     throw codedError('editor_engine_unavailable', 'the local editor engine is not part of this build');
   };
+}
+
+/**
+ * The local editor as the agent sees it while local documents are not built: it never runs, so
+ * it reports no port, nothing is patched into the agent's catalogue and no child learns of it.
+ */
+export function createUnbuiltLocalEditorMcp(
+  userDataDir: string,
+  editor: { ensureEditorStarted(): Promise<void> },
+): LocalEditorMcpHost {
+  return createAbsentLocalEditorMcpHost(join(userDataDir, 'local-editor', 'editor-port.json'), () =>
+    editor.ensureEditorStarted(),
+  );
 }

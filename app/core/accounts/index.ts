@@ -219,6 +219,7 @@ export {
   createVelorinDocsPluginAuth,
   type DocsPluginCredential,
   getOnlineTokenManager,
+  isPersonalVelorinDocsAccount,
   type McpTokenReply,
   OnlineTokenManager,
   registerMcpTokenIpcHandlers,

@@ -548,6 +548,7 @@ export interface AgentServiceOptions {
   };
   cwd: string;
   buildEnv(): Record<string, string | undefined>;
+  artifactRecognizer?: AgentSessionRuntimeOptions['artifactRecognizer'];
   mcpConfigManager?: AgentSessionRuntimeOptions['mcpConfigManager'];
   fingerprintAuth?: AgentSessionRuntimeOptions['fingerprintAuth'];
   /** Where turns are written; without it the run's own flow stores the turn's text. */
@@ -604,6 +605,7 @@ export class AgentService {
         ...(options.trackProcess ? { trackProcess: options.trackProcess } : {}),
         ...(options.healthTimeoutMs ? { healthTimeoutMs: options.healthTimeoutMs } : {}),
         ...(options.warmRuntimes ? { warmRuntimes: options.warmRuntimes } : {}),
+        ...(options.artifactRecognizer ? { artifactRecognizer: options.artifactRecognizer } : {}),
         logger: this.log,
       },
       params.context,

@@ -77,6 +77,7 @@ export {
 export {
   AcpEventNormalizer,
   type AcpTurnEvent,
+  type ArtifactRecognizer,
   buildServerDirectory,
   createArtifactRecognizer,
   createServerDirectoryProvider,

@@ -19,7 +19,7 @@ import {
   RuntimeActivationError,
 } from './acp-connection.ts';
 import { AcpTransport } from './acp-transport.ts';
-import { buildServerDirectory } from './event-normalizer.ts';
+import { type ArtifactRecognizer, buildServerDirectory } from './event-normalizer.ts';
 import type { AcquireOptions, ManagedProcess } from './launch.ts';
 import type { Lease, TerminationResult } from './process-manager.ts';
 import { computeFingerprint } from './process-manager.ts';
@@ -127,6 +127,8 @@ export interface AgentSessionRuntimeOptions {
   userDataDir?(): string | null | undefined;
   /** Starts the portable runtimes' warm-up; activation never waits for it. */
   warmRuntimes?(): void;
+  /** Recognises the documents a completed tool call produced (the documents plugin's included). */
+  artifactRecognizer?: ArtifactRecognizer;
   /** The protocol session id stored for this wrapper, empty when there is none. */
   getSessionId(): string;
   modelId?(): string | undefined;
@@ -809,6 +811,7 @@ export class AgentSessionRuntime {
         transport,
         logger: this.log,
         getServerDirectory: () => buildServerDirectory({ configuredServers }),
+        ...(options.artifactRecognizer ? { artifactRecognizer: options.artifactRecognizer } : {}),
       });
       const capabilities = await connection.initialize(signal);
       check();

@@ -16,6 +16,7 @@ import {
   AgentService,
   type AgentServiceOptions,
   type AgentSessionRuntimeOptions,
+  type ArtifactRecognizer,
   type AuthFailureResolver,
   CliSettingsFile,
   type LiveTurnProjection,
@@ -62,6 +63,7 @@ import {
   UNAVAILABLE_PROFILE,
   whileDispatchOpen,
 } from '../agent-runtime/index.ts';
+import type { EdgeInferCatalogBindings } from '../agent-tools/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { AgentSettingsStore } from './agent-settings-store.ts';
@@ -77,12 +79,13 @@ import {
 } from './auth-service.ts';
 import { type AuthWindowShell, createAuthWindowController } from './auth-window.ts';
 import { BuiltinMarketplaceBootstrapper, runPluginsBootstrap } from './builtin-marketplaces.ts';
-import { buildBuiltinMcpDeclarations } from './builtin-mcp.ts';
+import { recompileEdgeInferCatalog } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import { CredentialsStore } from './credentials-store.ts';
 import { MarketplaceManager } from './marketplaces.ts';
 import { McpConfigManager } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
+import type { LocalEditorMcpHost } from './mcp-proxies.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
 import { createSandboxSafetyGate } from './sandbox-gate.ts';
@@ -289,7 +292,27 @@ export interface AccountAgentEnvironmentOptions {
   schedules?: AccountScheduleOptions | null;
   /** Enters a run in the local run registry before it is accepted. */
   runPreAccept?: ContainerRunOptions['preAccept'];
+  /** The local office editor as the agent's tool servers reach it. */
+  localEditor: LocalEditorMcpHost;
+  /** The process's on-device inference catalogue bindings: the built-in layer follows the server. */
+  edgeInferBindings: EdgeInferCatalogBindings;
+  /** Per-account parts started once the catalogue and the login stand, and disposed with them. */
+  startComponents?: (parts: AccountEnvironmentParts) => AccountEnvironmentComponent[];
   now?: () => number;
+}
+
+/** What a per-account part is started with. */
+export interface AccountEnvironmentParts {
+  key: string;
+  agentHomeDir: string;
+  mcpConfigManager: McpConfigManager;
+  mcpProber: McpProber;
+  authService: AuthService | null;
+}
+
+export interface AccountEnvironmentComponent {
+  name: string;
+  dispose(hardDeadlineAt: number): Promise<void>;
 }
 
 export interface AccountScheduleOptions {
@@ -314,6 +337,10 @@ export interface AccountAgentEngineOptions {
   sdk?: EngineSdkClient;
   /** The engine's launcher, which the SDK runs for a login or a logout. */
   resolveBundledCliPath?: () => string | null;
+  /** What the engine's child processes are told besides (the documents plugin's bridge, ...). */
+  childEnv?: () => Record<string, string>;
+  /** Recognises the documents a tool call produced, the documents plugin's among them. */
+  artifactRecognizer?: ArtifactRecognizer;
   /** The launcher the engine was found by, and the version its package names. */
   commandPath?: string | null;
   version?: string | null;
@@ -411,8 +438,13 @@ export function createAccountAgentService(
         throw codedError(AGENT_AUTH_REQUIRED_ERROR_CODE, AGENT_AUTH_REQUIRED_ERROR_CODE);
       }
       registerRuntimeSecret(token);
-      return runtimeEnv.buildChildEnv({ ...(auth?.credentialEnv?.() ?? {}), CORVEL_AUTH_TOKEN: token });
+      return runtimeEnv.buildChildEnv({
+        ...engine.childEnv?.(),
+        ...(auth?.credentialEnv?.() ?? {}),
+        CORVEL_AUTH_TOKEN: token,
+      });
     },
+    ...(engine.artifactRecognizer ? { artifactRecognizer: engine.artifactRecognizer } : {}),
     ...(mcpConfigManager ? { mcpConfigManager } : {}),
     ...(turns ? { turns } : {}),
     ...(sessionMcpHeaders ? { sessionMcpHeaders } : {}),
@@ -665,7 +697,7 @@ export function createAccountAgentEnvironment(
   });
   const mcpConfigManager = new McpConfigManager(
     paths.dataDir,
-    buildBuiltinMcpDeclarations({ schedule: options.schedules?.url }),
+    { mcpServers: {} },
     undefined,
     [],
     [],
@@ -763,8 +795,26 @@ export function createAccountAgentEnvironment(
   const sandboxSeed = sandboxRulesSync
     .seed()
     .catch((error: unknown) => sandboxLog.warn({ error: String(error) }, 'sandbox rules not seeded'));
+  let components: AccountEnvironmentComponent[] = [];
+  const unbindCatalog = () => options.edgeInferBindings.unbindCompiledEdgeInferCatalog(options.key);
   try {
+    recompileEdgeInferCatalog({
+      key: options.key,
+      manager: mcpConfigManager,
+      scheduleUrl: options.schedules?.url ?? null,
+      hostToolsResidentTools: [],
+      editor: options.localEditor,
+      bindings: options.edgeInferBindings,
+    });
     mcpConfigManager.ensureDefault();
+    components =
+      options.startComponents?.({
+        key: options.key,
+        agentHomeDir: paths.agentHomeDir,
+        mcpConfigManager,
+        mcpProber,
+        authService: login.authService,
+      }) ?? [];
     return assembleEnvironment(
       options,
       paths,
@@ -780,6 +830,8 @@ export function createAccountAgentEnvironment(
         login,
         sandboxRulesSync,
         sandboxSeed,
+        components,
+        unbindCatalog,
       },
       logger,
       now,
@@ -789,6 +841,9 @@ export function createAccountAgentEnvironment(
     );
   } catch (error) {
     // What was made of a failed creation goes at once, under the rollback deadline.
+    unbindCatalog();
+    for (const component of components)
+      void component.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
     void agentService?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
     void modelCatalog?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
     void login.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
@@ -820,6 +875,8 @@ function assembleEnvironment(
     login: AccountLogin;
     sandboxRulesSync: SandboxRulesService;
     sandboxSeed: Promise<unknown>;
+    components: readonly AccountEnvironmentComponent[];
+    unbindCatalog(): void;
   },
   logger: Logger,
   now: () => number,
@@ -1015,7 +1072,9 @@ function assembleEnvironment(
           ...(schedules ? [schedules.disposeDefaultScheduleService()] : []),
           sandboxSeed,
           sandboxRulesSync.dispose(hardDeadlineAt),
+          ...engine.components.map((component) => component.dispose(hardDeadlineAt)),
         ]);
+        engine.unbindCatalog();
         options.schedules?.bearers.revokeScope(options.key);
         options.localRunTargets?.clearScope(options.key);
         mcpProber.dispose();

@@ -13,7 +13,8 @@ import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { MemoryView } from '../../platform/shell/memory/view.ts';
 import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
 import { AccountAgentEnvironmentManager, UNAVAILABLE_PROFILE } from '../agent-runtime/index.ts';
-import { resolveForcedModelSelection } from '../agent-tools/index.ts';
+import { createEdgeInferCatalogBindings, resolveForcedModelSelection } from '../agent-tools/index.ts';
+import { createAbsentLocalEditorMcpHost } from '../local-docs/index.ts';
 import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
@@ -40,6 +41,7 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
   const userData = mkdtempSync(join(tmpdir(), 'agent-env-'));
   const shell = createMemoryShell();
   const logger: MemoryLogger = createMemoryLogger();
+  const edgeInferBindings = createEdgeInferCatalogBindings(logger);
   const nativeStore = createNativeAgentStoreModule();
   const secureStore = createFileSecureStringStore({
     keyFilePath: join(userData, 'keys', 'secure-store.key'),
@@ -74,6 +76,11 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
         secureStore,
         authWindowShell: shell,
         forcedModelSelection: resolveForcedModelSelection,
+        localEditor: createAbsentLocalEditorMcpHost(
+          join(bedAccount.dataDir, 'editor-port.json'),
+          async () => {},
+        ),
+        edgeInferBindings,
       });
     },
   });

@@ -246,9 +246,9 @@ describe('the engine’s MCP servers and what a turn produced with them', () => 
     engineBed();
     const environment = await bed.manager.getForAccount(bed.account('alice'));
     environment.services.mcpConfigManager.save({
-      mcpServers: { quorvane_docs: { type: 'http', url: docs.url } },
+      mcpServers: { docs_local: { type: 'http', url: docs.url } },
     });
-    await script({ toolCall: { name: 'mcp__quorvane_docs__docs_create', input: { name: '周报' } } });
+    await script({ toolCall: { name: 'mcp__docs_local__docs_create', input: { name: '周报' } } });
     const w = await openRunWindow();
     await w.runs.start(w.sender, w.input('req-1', '写周报'));
     await until(() => w.phases().includes('finished'));
@@ -285,7 +285,7 @@ describe('the engine’s MCP servers and what a turn produced with them', () => 
     expect(textUpserts.at(-1)?.part?.streaming).toBe(false);
     const [turn] = (await w.container.messageManager.getSnapshot(w.threadId)).turns;
     expect(turn?.assistant.parts.find((part) => part.type === 'tool')).toMatchObject({
-      name: 'quorvane_docs.docs_create',
+      name: 'docs_local.docs_create',
       status: 'done',
     });
     expect(w.states().at(-1)).toMatchObject({ phase: 'finished' });

@@ -24,6 +24,7 @@ import { createRequestLog } from './request-log.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
+import { DOCS_MCP_ROUTES } from './roles/docs-mcp/index.ts';
 import { EID_SIGNIN_ROUTES } from './roles/eid/index.ts';
 import { createEngineAccount, ENGINE_ACCOUNT_ROUTES } from './roles/engine-account/index.ts';
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
@@ -211,6 +212,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     ctx,
     routes: [
       ...DOCS_ROUTES,
+      ...DOCS_MCP_ROUTES,
       ...messageCenterRoutes(messageCenter),
       ...CRASH_ROUTES,
       ...LUMEO_ROUTES,

@@ -85,3 +85,26 @@ export const VAULTIX_SIGNATURE_SCHEME = 'VAULTIX-HMAC-SHA256';
  * answers each cache command with a completion `{status: 1, url, retCode, subCode, message}`.
  */
 export const OFFLINE_CACHE_WORKER_PAGE_PATH = '/desktop/offline-cache-worker';
+
+/**
+ * The documents service's MCP endpoints, one per service slug under this prefix: streamable HTTP
+ * JSON-RPC that takes the online space secret as its bearer and the documents origin as referer.
+ */
+export const DOCS_MCP_PATH_PREFIX = '/api/v3/mcp/server/';
+/** The tools of each documents MCP service, by what they do to the user's documents. */
+export const DOCS_MCP_SERVICE_TOOLS = Object.freeze({
+  docs: Object.freeze({
+    read: Object.freeze(['search_docs', 'read_doc']),
+    write: Object.freeze(['create_doc', 'append_doc']),
+    destructive: Object.freeze(['delete_doc']),
+  }),
+  sheet: Object.freeze({
+    read: Object.freeze(['read_sheet']),
+    write: Object.freeze(['create_sheet']),
+    destructive: Object.freeze(['delete_sheet', 'clear_sheet']),
+  }),
+});
+export type DocsMcpServiceSlug = keyof typeof DOCS_MCP_SERVICE_TOOLS;
+export const DOCS_MCP_SERVICE_SLUGS = Object.freeze(
+  Object.keys(DOCS_MCP_SERVICE_TOOLS) as DocsMcpServiceSlug[],
+);
