@@ -368,6 +368,59 @@ describe('giving windows to another account', () => {
     });
   });
 
+  describe("the app menu's add-account", () => {
+    function withMenuLogin(
+      answer: (bed: ReturnType<typeof withReplacement>) => Promise<AccountContext | null>,
+    ) {
+      const bed = withReplacement();
+      const calls = { logins: 0, refreshes: 0, startupTook: false };
+      bed.accounts.bindMenuLogin({
+        openLoginWindow: () => {
+          calls.logins += 1;
+          return answer(bed);
+        },
+        requestStartupLogin: () => calls.startupTook,
+        scheduleNativeMenuRefresh: () => {
+          calls.refreshes += 1;
+        },
+      });
+      return { ...bed, calls };
+    }
+
+    it('signs a further account in over the local window, flushed, and refreshes the menus', async () => {
+      let signedIn: AccountContext | null = null;
+      let flushed = false;
+      const bed = withMenuLogin(async ({ add }) => {
+        signedIn = await add('u-added');
+        signedIn.session.cookies.flushStore = async () => {
+          flushed = true;
+        };
+        return signedIn;
+      });
+      const local = await bed.registry.ensureLocalAccountContext();
+      const win = bed.accounts.openOrFocusAccountWindow(local)!;
+      await bed.add('u-before');
+      const menu = bed.accounts.createAppMenuAccountOptions();
+      expect(menu.getAccounts().map((account) => account.id)).toEqual(['u-before']);
+      await menu.addAccount();
+      expect(bed.calls).toMatchObject({ logins: 1, refreshes: 1 });
+      expect(bed.registry.getAccountContextByWindow(win)).toBe(signedIn);
+      expect(flushed).toBe(true);
+      expect(menu.getAccounts().map((account) => account.id)).toEqual(['u-before', 'u-added']);
+    });
+
+    it('changes nothing when the login window is cancelled, and leaves the request to a waiting start-up login', async () => {
+      const bed = withMenuLogin(async () => null);
+      const menu = bed.accounts.createAppMenuAccountOptions();
+      await menu.addAccount();
+      expect(bed.calls).toMatchObject({ logins: 1, refreshes: 0 });
+      expect(bed.created).toEqual([]);
+      bed.calls.startupTook = true;
+      await menu.addAccount();
+      expect(bed.calls.logins).toBe(1);
+    });
+  });
+
   it('gives an online account its own window when no local window is open, and tells a windowless status once', async () => {
     const { accounts, add, created, told } = withReplacement();
     const online = await add('u-own');

@@ -68,6 +68,14 @@ export interface WindowAccountReplacement {
   broadcastListChanged(): void;
 }
 
+/** The login window and menu refresh that signing an account in from a menu needs. */
+export interface MenuLogin {
+  openLoginWindow(options: { allowGuest?: boolean }): Promise<AccountContext | null | undefined>;
+  /** True when the waiting start-up login took the request. */
+  requestStartupLogin(): boolean;
+  scheduleNativeMenuRefresh(): void;
+}
+
 /** What a signed-in account is called when neither the service nor the device knows a name. */
 export const DEFAULT_ACCOUNT_NICKNAME = '维洛林文档用户';
 
@@ -484,6 +492,43 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     };
   }
 
+  // The app menu lists the same accounts as the tray and dock.
+  const listAppMenuAccounts = listSystemMenuAccounts;
+
+  let menuLogin: MenuLogin | null = null;
+
+  /**
+   * Signs a further account in from a menu, in turn with the other account mutations; the new
+   * account takes over a local window in front, else gets its own. Null when cancelled.
+   */
+  function addSystemMenuAccount(): Promise<AccountContext | null> {
+    const login = menuLogin;
+    if (!login) {
+      logger.warn({}, 'menu add-account asked before the login window is known');
+      return Promise.resolve(null);
+    }
+    return serializeAccountMutation(async () => {
+      const context = await login.openLoginWindow({});
+      if (!context) return null;
+      await openOrReplaceLocalAccountWindow(context);
+      if (context.kind === 'online') await context.session.cookies.flushStore().catch(() => undefined);
+      login.scheduleNativeMenuRefresh();
+      return context;
+    });
+  }
+
+  function createAppMenuAccountOptions() {
+    return {
+      ...createSystemMenuAccountOptions(),
+      getAccounts: listAppMenuAccounts,
+      // A start-up login that is waiting takes the request; nothing more then.
+      addAccount: async (): Promise<void> => {
+        if (menuLogin?.requestStartupLogin()) return;
+        await addSystemMenuAccount();
+      },
+    };
+  }
+
   /**
    * Commits the login a code left in the login session (made by `prepareLoginCodeSession`), as the
    * account the exchange answered, and only when that is the account the code was asked for: its
@@ -557,7 +602,14 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     },
     getPreferredOnlineAccountContext,
     listSystemMenuAccounts,
+    listAppMenuAccounts,
     createSystemMenuAccountOptions,
+    createAppMenuAccountOptions,
+    addSystemMenuAccount,
+    /** The login window and menus that the menus' add-account uses, known once the menus are composed. */
+    bindMenuLogin(login: MenuLogin): void {
+      menuLogin = login;
+    },
     isAutomaticLoginEnabled: (context: AccountContext): boolean => context.account.autoLogin !== false,
   };
 }
