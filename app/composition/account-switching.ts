@@ -63,7 +63,14 @@ export interface AccountSwitchingDeps {
   >;
   requestAuth: Pick<RequestAuth, 'getAuthStatus' | 'getFastAuthStatus'>;
   /** Reaches a bound account that has no session here through the bound-account exchange. */
-  boundAccounts: Pick<BoundAccounts, 'exchangeBoundTarget' | 'listOrganizationAccountsForSettings'>;
+  boundAccounts: Pick<
+    BoundAccounts,
+    | 'exchangeBoundTarget'
+    | 'listOrganizationAccountsForSettings'
+    | 'listBoundAccounts'
+    | 'getBoundAccountDirectoryCache'
+    | 'clearBoundAccountDirectoryCache'
+  >;
   caches: {
     readRuntimeAuthStatus(session: ShellSession, uid?: string): AuthStatus | null;
     readCachedAccountMembershipHydration<T>(
@@ -141,6 +148,7 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     syncRemote: (context) => deps.sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
     syncTop: (context) => deps.sync.syncTop(context),
     logoutSystemMenuAccount: (uid, options) => accountWindows.logoutSystemMenuAccount(uid, options),
+    boundDirectory: deps.boundAccounts,
   });
 
   const toasts = createUnbuiltRecoveryToasts(ctx.loggerFor('unbuilt-ports'));
