@@ -177,6 +177,8 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     onMainWindowActivated: (listener) => core.windows.registry.addMainWindowActivatedListener(listener),
   });
 
+  accountWindows.bindMenuRecovery({ reauthenticateExpiredAccount: recovery.reauthenticateExpiredAccount });
+
   const expiry = createLoginTicketExpiry({
     logger,
     toasts,

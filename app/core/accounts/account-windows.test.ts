@@ -38,6 +38,7 @@ function setUp(restore: (context: AccountContext) => ShellWindow[] = () => []) {
       getAllMainWindows: () => created.filter((win) => !win.isDestroyed()),
     },
     listStoredOnlineAccountsByPreference: () => testIndex.store.listStoredOnlineAccountsByPreference(),
+    listAvailableAccounts: () => testIndex.store.listStoredAccounts(),
   });
   const stored = index;
   const add = async (uid: string, extra: Partial<StoredAccount> = {}): Promise<AccountContext> =>
@@ -232,6 +233,29 @@ describe('accounts and their main windows', () => {
       const win = await show;
       expect(created).toEqual([win]);
       await expect(accounts.showSystemMenuAccount(LOCAL_UID)).resolves.toBeNull();
+    });
+
+    it('keeps listing an account that lost its login, whose show asks for the re-login instead of a window', async () => {
+      const { accounts, add, registry, created } = setUp();
+      const expired = await add('u-expired', { nickname: ' 过期 ' });
+      await add('u-live');
+      const asked: { uid: string }[] = [];
+      accounts.bindMenuRecovery({
+        reauthenticateExpiredAccount: async (request) => void asked.push(request),
+      });
+      registry.deactivateAccountContext(expired, null, 'authoritative');
+      const menu = accounts.createSystemMenuAccountOptions();
+      expect(menu.getAccounts()).toEqual([
+        { id: 'u-live', label: 'u-live' },
+        { id: 'u-expired', label: '过期' },
+      ]);
+      await menu.showAccount('u-expired');
+      expect(asked).toEqual([{ uid: 'u-expired' }]);
+      expect(created).toEqual([]);
+      // A manual logout needs no new sign-in: the account leaves the menu.
+      registry.activateAccountContext(expired);
+      registry.deactivateAccountContext(expired, null, 'manual');
+      expect(menu.getAccounts().map((entry) => entry.id)).toEqual(['u-live']);
     });
 
     it('reports failure and keeps the account signed in while the store refuses the removal', async () => {
