@@ -47,6 +47,8 @@ describe('the summary reporter', () => {
       if (retried) {
         expect(run.output).toContain('Passed only on a retry');
         expect(run.output).toContain(retried);
+        // What the failed try threw is shown, so CI's log tells the race.
+        expect(run.output).toMatch(/failed try: .*expected 1 to be 2/);
       } else {
         expect(run.output).not.toContain('Passed only on a retry');
       }

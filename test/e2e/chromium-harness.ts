@@ -9,7 +9,10 @@ import {
   defaultBridgeModules,
   findChromium,
 } from '../../app/platform/shell/chromium/index.ts';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
 import { createMemoryLogger, type MemoryLogger } from '../fixtures/memory-logger.ts';
+import { until } from '../fixtures/until.ts';
 
 const fixtureBridges = fileURLToPath(new URL('./fixtures/bridges/', import.meta.url));
 
@@ -23,6 +26,24 @@ export interface ChromiumRun {
   userData: string;
   /** Quits, waits for Chromium to end, and answers the processes still running on its profile. */
   stop(): Promise<number[]>;
+}
+
+/**
+ * Waits until the window's page draws the view on top at its centre. The core changes its tabs at
+ * once, the window's page a moment later: real input sent before that lands on the view shown before.
+ */
+export async function untilDrawnInFront(view: ShellView): Promise<void> {
+  const shown = view as ChromiumView;
+  await until(async () => {
+    const page = shown.surface?.page;
+    if (!page || page.isClosed()) return false;
+    return page.evaluate((id) => {
+      const frame = document.getElementById(id);
+      if (!frame) return false;
+      const box = frame.getBoundingClientRect();
+      return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === frame;
+    }, `view-${shown.id}`);
+  }, 'the view drawn in front');
 }
 
 /** Processes whose command line names the folder. */

@@ -15,7 +15,7 @@ import type { ChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
-import { processesUsing, skipWithoutChromium } from './chromium-harness.ts';
+import { processesUsing, skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import {
   loginPageOf,
@@ -116,6 +116,7 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
       for (const docId of documents) {
         await click(home, '.tab-home-btn');
         await until(() => tabs.activeId === 'home', 'the home tab in front');
+        await untilDrawnInFront(home);
         await click(home, `[data-doc-id="${docId}"] .docs-list-title`, { clickCount: 2 });
         await until(() => tabOf(docId) && tabs.activeId === tabOf(docId)!.id, `the tab of ${docId}`);
       }
@@ -168,6 +169,9 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
       // Control+W in the active document closes that tab only; the window stays.
       const lastView = tabs.getTabView(last)!;
       const { frame: lastFrame } = await frameOf(lastView);
+      // The keys reach the core through the document's page, once it has loaded.
+      await until(() => !lastView.isLoading(), 'the active document loaded');
+      await untilDrawnInFront(lastView);
       await lastFrame.click('body', { position: { x: 40, y: 40 } });
       await host.keyboard.press('Control+w');
       await until(() => !tabs.hasTab(last), 'the active tab closed');
@@ -180,6 +184,7 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
       // key's release: the press is taken.
       await click(home, '.tab-home-btn');
       await until(() => tabs.activeId === 'home', 'the home tab in front again');
+      await untilDrawnInFront(home);
       const notice = '.toast-list [data-toast-id="app-quit-shortcut-confirm"]';
       await host.keyboard.press('Control+q');
       expect([lifecycle.isCommitted(), exited]).toEqual([false, false]);
