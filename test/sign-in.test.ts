@@ -180,6 +180,28 @@ describe('a first start with the login flow', () => {
     }
   });
 
+  it("refuses the account pane's security requests to the login page, which speaks for no account", async () => {
+    const { shell, authView } = start();
+    await authView();
+    const loginWindow = await until(
+      () =>
+        shell.windows
+          .all()
+          .find((w) => !w.isDestroyed() && (w.getPageView()?.getURL() ?? '').startsWith(LOGIN_PAGE_URL)),
+      'the login window',
+    );
+    const page = shell.pageOf(loginWindow.getPageView()!);
+    for (const [channel, request] of [
+      [IpcChannels.AuthCheckBoundPhone, { code: '1234' }],
+      [IpcChannels.AuthSendSmsCode, { purpose: 'exchange_phone' }],
+    ] as const) {
+      await expect(page.bridgePage.ipc.invoke(channel, request)).resolves.toEqual({
+        ok: false,
+        message: 'invalid_login_shell_sender',
+      });
+    }
+  });
+
   it('ends the attempt when the login window closes, and waits for a choice without a main window', async () => {
     const { shell, authView } = start();
     const view = await authView();

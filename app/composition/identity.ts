@@ -31,6 +31,8 @@ import {
   createSecondPasswordCheck,
   createSecondPasswordService,
   maskAccountPhone,
+  registerSecondPasswordSettingsIpc,
+  registerSettingsPhoneExchangeIpc,
 } from '../core/identity/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import { normalizeDocsAuthDomain } from '../core/windows/index.ts';
@@ -159,7 +161,10 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     services,
     registerIpc() {
       const { ipc } = ctx.shell;
+      const pane = { security, accountOf: paneAccount, isLoginShellSender: deps.login.isLoginShellSender };
       offs = [
+        registerSecondPasswordSettingsIpc(ipc, pane),
+        registerSettingsPhoneExchangeIpc(ipc, pane),
         ipc.handle(IpcChannels.AuthAccountProfile, WINDOW_PAGE, (event) => {
           const context = deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           if (context?.kind !== 'online') return null;
