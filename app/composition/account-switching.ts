@@ -87,7 +87,7 @@ export interface AccountSwitchingDeps {
     broadcastAccountListChanged(context: AccountContext): number;
   };
   settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
-  windows: Pick<WindowsServices, 'overlays' | 'confirmCloseAccountWindows'>;
+  windows: Pick<WindowsServices, 'overlays' | 'confirmCloseAccountWindows' | 'onMainWindowReady'>;
   notifyWindowAuthChanged: NotifyWindowAuthChanged;
   scheduleNativeMenuRefresh(): void;
   renewal: Pick<LoginTicketRenewal, 'probeLoginTicketValidity' | 'quarantineBrokenOnlineTicket'>;
@@ -178,6 +178,8 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
   });
 
   accountWindows.bindMenuRecovery({ reauthenticateExpiredAccount: recovery.reauthenticateExpiredAccount });
+  // A page that is ready can draw the stored notices that an earlier activation could not show.
+  deps.windows.onMainWindowReady((win) => recovery.presentAccountRecoveryNoticesForWindow(win));
 
   const expiry = createLoginTicketExpiry({
     logger,
