@@ -160,7 +160,7 @@ describe('the offline diagnostics handlers', () => {
     expect(await page.invoke(IpcChannels.DocsStaticCacheDebugState)).toMatchObject({
       runtimeCaptureOverride: false,
       offlineCapabilityEnabled: true,
-      capabilities: { allowServe: false, allowLocalH5: false },
+      capabilities: { allowServe: false, allowLocalH5: true },
       launchyardResource: { status: 'inactive', target: null },
       legacyOfflineMigration: { state: 'none', pending: 0, failed: 0, conflicts: 0 },
     });
@@ -169,6 +169,80 @@ describe('the offline diagnostics handlers', () => {
     await expect(
       page.invoke(IpcChannels.DocsStaticCacheSetRuntimeCaptureDebugOverride, 'yes'),
     ).rejects.toThrow('runtime capture debug override is invalid');
+  });
+
+  /** A developer's build folder mirroring the documents host, with one page and one script. */
+  function buildTree() {
+    const root = join(dir, 'doc-h5');
+    mkdirSync(join(root, 'docs.zelmo.com', 'doc'), { recursive: true });
+    writeFileSync(join(root, 'docs.zelmo.com', 'doc', 'index.html'), '<html><body>local</body></html>');
+    writeFileSync(join(root, 'docs.zelmo.com', 'doc', 'app.js'), 'console.log(1);');
+    return root;
+  }
+  const selection = { category: 'doc', entryUrl: 'https://docs.zelmo.com/doc/index.html' };
+
+  it('binds a category to the folder the system picker gave, lists it without its path, and clears it', async () => {
+    const page = await pageOf(true);
+    const root = buildTree();
+    const asked: unknown[] = [];
+    test.shell.dialogs.answerOpenDialog = (options) => {
+      asked.push(options);
+      return [root];
+    };
+    const picked = (await page.invoke(IpcChannels.DocsStaticCacheSelectLocalH5Directory, selection)) as {
+      canceled: boolean;
+      state: { localH5: unknown[]; localH5Candidates: unknown[] };
+    };
+    expect(asked).toEqual([
+      { title: '选择本地 H5 构建目录', buttonLabel: '选择并启用', properties: ['openDirectory'] },
+    ]);
+    expect(picked.canceled).toBe(false);
+    expect(picked.state.localH5).toEqual([
+      expect.objectContaining({ category: 'doc', directoryName: 'doc-h5', status: 'active', serving: false }),
+    ]);
+    expect(JSON.stringify(picked.state)).not.toContain(root);
+    expect(picked.state.localH5Candidates).toEqual([
+      { category: 'doc', entryUrl: selection.entryUrl, source: 'serving' },
+    ]);
+    expect(module.services.manager.localH5Debug?.active).toEqual([{ category: 'doc' }]);
+    const cleared = (await page.invoke(IpcChannels.DocsStaticCacheClearLocalH5Directory, 'doc')) as {
+      localH5: unknown[];
+    };
+    expect(cleared.localH5).toEqual([]);
+    test.shell.dialogs.answerOpenDialog = () => null;
+    expect(await page.invoke(IpcChannels.DocsStaticCacheSelectLocalH5Directory, selection)).toMatchObject({
+      canceled: true,
+    });
+  });
+
+  it('takes no folder from the page, and selects nothing for a sender that lost access while the picker was open', async () => {
+    const view = test.shell.views.create({});
+    await view.loadURL('app://settings/index.html');
+    settingsViews.add(view.id);
+    const page = test.shell.pageOf(view)!.bridgePage.ipc;
+    const root = buildTree();
+    await expect(
+      page.invoke(IpcChannels.DocsStaticCacheSelectLocalH5Directory, { ...selection, rootDirectory: root }),
+    ).rejects.toThrow('offline local H5 selection is invalid');
+    test.shell.dialogs.answerOpenDialog = () => {
+      settingsViews.delete(view.id);
+      return [root];
+    };
+    await expect(page.invoke(IpcChannels.DocsStaticCacheSelectLocalH5Directory, selection)).rejects.toThrow(
+      'offline diagnostics is only available in settings window',
+    );
+    expect(module.services.manager.localH5Debug?.state).toEqual([]);
+  });
+
+  it('refuses a folder that is no route tree for the entry, and keeps what was stored', async () => {
+    const page = await pageOf(true);
+    const empty = join(dir, 'empty');
+    mkdirSync(empty);
+    test.shell.dialogs.answerOpenDialog = () => [empty];
+    await expect(page.invoke(IpcChannels.DocsStaticCacheSelectLocalH5Directory, selection)).rejects.toThrow(
+      'offline local H5 directory is not a route tree for this entry',
+    );
+    expect(module.services.manager.localH5Debug?.state).toEqual([]);
   });
 
   it('answers the Launchyard handlers as inactive and refuses a bad request', async () => {
@@ -185,8 +259,5 @@ describe('the offline diagnostics handlers', () => {
         category: 'doc',
       }),
     ).rejects.toThrow('Launchyard debug resource request is invalid');
-    await expect(page.invoke(IpcChannels.DocsStaticCacheSelectLocalH5Directory, {})).rejects.toThrow(
-      'offline local H5 is unavailable',
-    );
   });
 });

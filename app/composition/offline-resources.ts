@@ -13,11 +13,13 @@ import {
 import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
 import { createIsAllowedForDebug } from '../core/devtools/index.ts';
+import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
   createPwaReadinessNavigation,
   createPwaRetirement,
   type OfflineTrustPolicy,
+  offlineErrorLogFields,
 } from '../core/offline-data/index.ts';
 import {
   capabilitiesForAccount,
@@ -27,11 +29,15 @@ import {
   createPwaOfflineSessions,
   createPwaRuntime,
   createRegistrationPages,
+  DebugLocalH5Runtime,
   DocsStaticResourceManager,
+  deactivateDocsStaticCacheLaunchyardSession,
   defaultPwaUpdateWorkerPath,
   importLegacyPwaCachesInSession,
+  isLaunchyardOfflineRuntime,
   isPwaOfflineRuntime,
   loadEffectiveDocsStaticCacheConfig,
+  localH5TargetPaths,
   ManagerDetailRuntime,
   ManagerSessionRuntime,
   type ManagerSessionRuntimeOptions,
@@ -39,6 +45,7 @@ import {
   PWA_OFFLINE_ORIGIN,
   prepareCreatePanelNavigation,
   prepareDocsStaticCacheDetailNavigation,
+  primeDocsStaticCacheDocumentVersions,
   RuntimeCaptureDebugOverrideStore,
   registerDocsStaticCacheIpc,
   runtimeCaptureOverridePaths,
@@ -86,6 +93,9 @@ export function createOfflineResourceConfig(
       }),
   };
 }
+
+/** The product hosts a developer's local build may stand in for. */
+const LOCAL_H5_HOSTS = Object.freeze([DEFAULT_SERVICE_HOSTS.serviceHost, PWA_STATIC_HOST]);
 
 /** The release publisher key of the development stand-in. */
 const STANDIN_RELEASE_KEY_ID = 'standin';
@@ -185,19 +195,29 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     isSessionReady: (view) => pwa.isSettled() && pwaSessions.hasHandler(view.session),
     isForceOnline: () => pwa.isPwaDebugForceOnline(),
   });
-  // No route tree serves a category yet: the detail runtime owns no page, and capture bindings
-  // are what attach a session.
+  // A developer's local build folder may stand for a category, in unpackaged builds only; no
+  // delivered package does in this build's offline mode.
+  const developerMode = !ctx.shell.app.isPackaged();
+  const localH5 = new DebugLocalH5Runtime({
+    paths: localH5TargetPaths(ctx.paths.userData()),
+    allowedHosts: LOCAL_H5_HOSTS,
+    isAllowed: createIsAllowedForDebug(ctx.shell.app),
+    isAllowedNow: () => developerMode,
+    beginPathScope: tryBeginLocalPathScope,
+    log: logger.child({ module: 'offline-local-h5' }),
+  });
   // One metrics record: the gateway and the detail runtime count in it, per category too.
   const metrics = createDocsStaticCacheMetrics();
   const detailRuntime = new ManagerDetailRuntime({
     log: logger.child({ module: 'offline-detail-runtime' }),
     metrics,
     record: () => {},
+    routeTree: localH5,
   });
   const { server } = createManagerRequestGateway({
     metrics,
-    openResource: () => Promise.reject(new Error('no route trees in this build')),
-    resolveMirrorBase: () => null,
+    openResource: (resource) => localH5.openResource(resource),
+    resolveMirrorBase: (resource, baseHref) => localH5.resolveMirrorBaseRelativePath(resource, baseHref),
     record: () => {},
     log: logger,
     isRuntimeEnabled: () => {
@@ -240,6 +260,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     loadEffectiveConfig: config.loadEffectiveConfig,
     sessionRuntime: runtime,
     detailRuntime,
+    localH5Debug: localH5,
+    allowedHosts: LOCAL_H5_HOSTS,
     pwaHooks: {
       isTemporaryPwaActive: () => isPwaOfflineRuntime(),
       isTemporaryPwaReady: () => pwa.isSettled() && !pwa.isRuntimeUnavailable(),
@@ -275,6 +297,16 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     isPersonalOfflineAccount(contents.session ? deps.windows.accountOfSession(contents.session) : null);
   const legacyCaches = createUnbuiltLegacyPwaCacheImport(logger);
   const sessionsByUid = new Map<string, ShellSession>();
+  const managedByUid = new Map<string, ShellSession>();
+  /** A personal offline account's document versions, once its session's web app serves it. */
+  const primeDocumentVersions = async (context: AccountContext) => {
+    if (!isPersonalOfflineAccount(context)) return;
+    if (isPwaOfflineRuntime()) {
+      await pwa.start();
+      if (!pwaSessions.hasHandler(context.session)) return;
+    }
+    await primeDocsStaticCacheDocumentVersions(owned, context.session);
+  };
   const offs = [
     deps.accounts.events.accountCreated.tap(({ context }) => {
       if (context.uid === LOGIN_ACCOUNT_UID) return;
@@ -283,10 +315,17 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
         pwaSessions.installPwaOfflineHttpsProtocol(context.session);
         sessionsByUid.set(context.uid, context.session);
       }
+      managedByUid.set(context.uid, context.session);
       // After the web app's handler: an interception stands in for it and gives it back.
       runtime.register(context.session);
+      primeDocumentVersions(context).catch((error: unknown) =>
+        logger.warn({ ...offlineErrorLogFields(error) }, 'document version preload failed'),
+      );
     }),
     deps.accounts.events.accountDeactivated.tap(({ uid }) => {
+      const managed = managedByUid.get(uid);
+      managedByUid.delete(uid);
+      if (managed && isLaunchyardOfflineRuntime()) deactivateDocsStaticCacheLaunchyardSession(owned, managed);
       const session = sessionsByUid.get(uid);
       if (!session) return;
       sessionsByUid.delete(uid);
@@ -347,6 +386,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
           isSettingsWindowWebContents: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isAllowedForDebug: createIsAllowedForDebug(ctx.shell.app),
           accountOf: (sender) => (sender.window ? deps.windows.accountOfWindow(sender.window) : null),
+          openPaths: (window, options) => openPaths(window, options, ctx.shell.dialogs),
+          translate: (key) => ctx.locale.t(key),
         }),
       );
     },

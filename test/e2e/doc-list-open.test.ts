@@ -36,6 +36,12 @@ describe.skipIf(skipWithoutChromium)('opening a list item from the home page on 
       'the bridge',
     );
 
+    // The page syncs its list as it starts; a first page asked meanwhile and answered after that
+    // one is dropped as overtaken (count 0), so this one is asked once the page's own has been shown.
+    await until(
+      () => home.executeJavaScript('document.querySelectorAll(".docs-list-row[data-doc-id]").length > 0'),
+      "the page's own first rows",
+    );
     const synced = (await home.executeJavaScript(
       'window.quorvane.list.remoteSync({ source: "recent" })',
     )) as { ok: boolean; count: number };

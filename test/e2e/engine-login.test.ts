@@ -90,6 +90,8 @@ describe.skipIf(skipWithoutChromium)('the engine sign-in on the chromium shell',
     } finally {
       await service.dispose();
       shell.app.quit();
+      // Chromium still writes its profile while it shuts down; the folder goes after it.
+      await shell.app.whenExited();
     }
   }, 60_000);
 });

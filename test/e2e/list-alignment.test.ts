@@ -78,10 +78,22 @@ describe.skipIf(skipWithoutChromium)('the home list and sidebar as laid out on c
         ),
       'the cloud entry chosen',
     );
-    const after = (await home.executeJavaScript(SIDEBAR_SCRIPT)) as [string, number][];
-    const tree = (await home.executeJavaScript(
-      `document.querySelector('[data-tree-of="cloud"]').getBoundingClientRect().height`,
-    )) as number;
+    // The folder tree opens with a transition and fills as its levels load: read once it has settled.
+    const measure = async () => ({
+      after: (await home.executeJavaScript(SIDEBAR_SCRIPT)) as [string, number][],
+      tree: (await home.executeJavaScript(
+        `document.querySelector('[data-tree-of="cloud"]')?.getBoundingClientRect().height ?? -1`,
+      )) as number,
+    });
+    let last = '';
+    const { after, tree } = await until(async () => {
+      const reading = await measure();
+      const seen = JSON.stringify(reading);
+      const settled = seen === last && reading.tree >= 0;
+      last = seen;
+      if (!settled) await new Promise((resolve) => setTimeout(resolve, 150));
+      return settled ? reading : null;
+    }, 'the sidebar settled');
     // The entries up to the chosen one stay where they were; those under it move down by its
     // folder tree exactly, with no gap besides.
     const cloudAt = before.findIndex(([id]) => id === 'home.sidebar.cloud');

@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TAB_HOVER_TIP_OPEN_DELAY_MS } from '../../app/pages/home/shell/tab-hover-tip.tsx';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
@@ -110,6 +111,9 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
       () => overlay.executeJavaScript('!!document.querySelector(".tab-context-menu")'),
       'the tab menu in the overlay',
     );
+    // The pointer rests on the tab past the tip's delay: the menu stays, no tip replaces it.
+    await new Promise((resolve) => setTimeout(resolve, TAB_HOVER_TIP_OPEN_DELAY_MS + 300));
+    expect(await overlay.executeJavaScript('!!document.querySelector(".tab-context-menu")')).toBe(true);
     const bounds = overlay.getBounds();
     expect(bounds.y).toBe(Math.round(tab.bottom + 6));
     expect(
@@ -149,7 +153,7 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
     await copy();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await toasts()).filter((text) => text === '链接已复制')).toHaveLength(1);
-  }, 30_000);
+  }, 90_000);
 
   it('shows the hover tip of a tab with its title and location', async () => {
     const m = await mouse();

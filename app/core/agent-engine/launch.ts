@@ -762,6 +762,31 @@ export function isWellTypedAck(value: unknown): value is PrewarmAck {
   return value.timings === undefined || isTimings(value.timings);
 }
 
+/** The channel's failure reasons and socket errors, as the few codes a report may carry. */
+const IPC_ERROR_CODES: Record<string, string> = {
+  closed: 'ipc_closed',
+  connect_failed: 'ipc_connect_failed',
+  econnrefused: 'ipc_connect_failed',
+  enoent: 'ipc_connect_failed',
+  econnreset: 'ipc_closed',
+  epipe: 'ipc_closed',
+  ping_timeout: 'ipc_timeout',
+  activate_timeout: 'ipc_timeout',
+  etimedout: 'ipc_timeout',
+  timeout: 'ipc_timeout',
+  invalid_answer: 'ipc_invalid_answer',
+  answer_too_large: 'ipc_invalid_answer',
+  socket_path_too_long: 'ipc_address_too_long',
+  enametoolong: 'ipc_address_too_long',
+  eacces: 'ipc_access_denied',
+  eperm: 'ipc_access_denied',
+};
+
+/** Any channel error code as one of a fixed set, so reports never carry free text. */
+export function normalizeIpcErrorCode(code: string): string {
+  return IPC_ERROR_CODES[code.trim().toLowerCase()] ?? 'ipc_other';
+}
+
 export type PrewarmExchange = { ok: true; response: PrewarmAck } | { ok: false; reason: string };
 
 function exchange(

@@ -3,27 +3,16 @@
  * offers itself to the standby; a compatible idle standby is activated on a free port for the key,
  * anything else falls back to a cold spawn. Without standby options every acquisition is cold.
  */
-import type { ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../../packages/shared/src/index.ts';
-import { createLogger } from '../logging/index.ts';
 import {
-  activatePrewarm,
   type ColdSpawnOptions,
   type ManagedProcess,
-  type PrewarmExchange,
   type SpawnReport,
   spawnAcpServeProcess,
 } from './launch.ts';
-import {
-  AcpServeStandby,
-  type FillTrigger,
-  type MissReason,
-  raceAbort,
-  type StandbyOptions,
-} from './standby.ts';
+import { AcpServeStandby, type FillTrigger, type MissReason, type StandbyOptions } from './standby.ts';
 
-export const STANDBY_ACTIVATE_TIMEOUT_MS = 10_000;
+export { activationFailure, STANDBY_ACTIVATE_TIMEOUT_MS } from './standby.ts';
 
 export interface StandbyLaunchGate {
   claimOrSpawn(options: ColdSpawnOptions): Promise<ManagedProcess>;
@@ -54,23 +43,7 @@ export interface StandbyLaunchGateOptions {
   logger?: Logger;
 }
 
-/** The failure category of an activation answer, or nothing when the standby took the session. */
-export function activationFailure(
-  result: PrewarmExchange,
-  child: ChildProcess | undefined,
-): string | undefined {
-  if (!result.ok) return result.reason === 'socket_path_too_long' ? 'activate_error' : result.reason;
-  if (!result.response.ok)
-    return typeof result.response.error === 'string' &&
-      /EADDRINUSE|address already in use/i.test(result.response.error)
-      ? 'port_conflict'
-      : 'activate_error';
-  if (!child || child.exitCode !== null || child.signalCode !== null) return 'ack_mismatch';
-  return undefined;
-}
-
 export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}): StandbyLaunchGate {
-  const log = options.logger ?? createLogger({ module: 'acp-serve-gate' });
   const standby =
     options.standby && options.deps
       ? new AcpServeStandby({ ...options.deps, options: options.standby })
@@ -93,84 +66,24 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
 
   const claimOrSpawn = async (spawn: ColdSpawnOptions): Promise<ManagedProcess> => {
     if (!standby || !options.standby) return cold(spawn);
-    const started = Date.now();
     const taken = await standby.take({
+      key: spawn.key,
+      fingerprint: spawn.fingerprint,
       authFingerprint: options.standby.authFingerprintOf(spawn.opts.env),
-      env: spawn.opts.env,
+      opts: spawn.opts,
       signal: spawn.controller.signal,
+      launch: spawn.launch,
+      ports: spawn.ports,
+      ...(spawn.onServeSpawnSettled ? { onServeSpawnSettled: spawn.onServeSpawnSettled } : {}),
     });
     if (taken.kind === 'miss') {
       standby.fill('acquire_miss');
-      return cold(spawn, taken.reason);
+      // A lost port race is told apart from a broken standby in the reports.
+      return cold(spawn, taken.failure === 'port_conflict' ? 'port_conflict' : taken.reason);
     }
-    const occupant = taken.occupant;
-    const port = await spawn.ports.reserve();
-    const dispatchAt = Date.now();
-    try {
-      const activation = activatePrewarm(
-        { prewarmId: occupant.prewarmId ?? '', env: occupant.ipcEnv ?? {}, platform: process.platform },
-        {
-          cwd: spawn.opts.cwd,
-          args: [
-            '--port',
-            String(port),
-            '--host',
-            spawn.launch.host,
-            ...spawn.launch.baseArgs,
-            ...(spawn.opts.extraArgs ?? []),
-          ],
-          sessionId: spawn.key,
-          env: taken.delta,
-        },
-        STANDBY_ACTIVATE_TIMEOUT_MS,
-      );
-      let answer: Awaited<typeof activation>;
-      try {
-        answer = await raceAbort(activation, spawn.controller.signal);
-      } catch (error) {
-        // The acquisition went away mid-activation: the standby it took is not handed to anyone.
-        if (spawn.controller.signal.aborted) standby.abandonActivated(occupant);
-        throw error;
-      }
-      const failure = activationFailure(answer, occupant.child);
-      if (failure) {
-        const error = answer.ok ? (answer.response.error ?? failure) : answer.reason;
-        const conflict = failure === 'port_conflict';
-        log.warn({ sessionId: spawn.key, error, failure, port }, 'standby activation failed');
-        standby.dropActivated(occupant, conflict ? 'port_conflict' : 'standby_failed', failure);
-        // A lost port race says nothing of the standby: only then is it refilled at once.
-        if (conflict) standby.fill('post_acquire');
-        return cold(spawn, conflict ? 'port_conflict' : 'standby_failed');
-      }
-      const record: ManagedProcess = {
-        child: occupant.child!,
-        endpoint: `http://${spawn.launch.host}:${port}`,
-        port,
-        fingerprint: spawn.fingerprint,
-        leaseId: randomUUID(),
-        gatewayAccessToken: occupant.gatewayAccessToken ?? '',
-        source: 'standby',
-      };
-      fields.set(record, { serveSource: 'standby', reuseCount: 0 });
-      standby.bindKey(occupant, spawn.key, record.leaseId);
-      if (occupant.launch) occupant.launch.activePort = port;
-      spawn.publish?.(spawn.key, record);
-      const done = Date.now();
-      spawn.onServeSpawnSettled?.({
-        outcome: 'ready',
-        source: 'standby',
-        durationMs: done - started,
-        timings: {
-          preDispatchMs: dispatchAt - started,
-          dispatchMs: done - dispatchAt,
-          totalMs: done - started,
-        },
-      });
-      standby.fill('post_acquire');
-      return record;
-    } finally {
-      spawn.ports.release(port);
-    }
+    fields.set(taken.record, { serveSource: 'standby', reuseCount: 0 });
+    spawn.publish?.(spawn.key, taken.record);
+    return taken.record;
   };
 
   return {

@@ -18,6 +18,8 @@ import {
   ENGINE_PARENT_PID_ENV,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import type { Logger } from '../logging/logger-types.ts';
 import { removePrewarmRegistryFile, type SpawnWindow, windowsServeGeneration } from './host-processes.ts';
 import type { SpawnReport } from './launch.ts';
 import { AcpServeProcessManager, type AcpServeProcessManagerOptions } from './process-manager.ts';
@@ -60,6 +62,8 @@ function setup(
     cliJsPath?: string;
     bootTimeoutMs?: number;
     clock?: StandbyClock;
+    isEnabled?: () => boolean;
+    logger?: Logger;
     manager?: Partial<AcpServeProcessManagerOptions>;
   } = {},
 ) {
@@ -86,6 +90,8 @@ function setup(
       backoffBaseMs: 50,
       onServeStandbySettled: (report) => standbyReports.push(report),
       ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.isEnabled ? { isEnabled: options.isEnabled } : {}),
+      ...(options.logger ? { logger: options.logger } : {}),
     },
   });
   managers.push(manager);
@@ -114,6 +120,15 @@ function manualClock() {
   return clock;
 }
 
+/** A take's acquisition for a session key over the given environment. */
+const acquisitionOf = (env: Record<string, string | undefined>, signal?: AbortSignal) => ({
+  key: 'k',
+  fingerprint: 'fp',
+  authFingerprint: authOf(env),
+  opts: { cwd: work, env },
+  ...(signal ? { signal } : {}),
+});
+
 async function until(check: () => boolean, ms = 10_000) {
   const deadline = Date.now() + ms;
   while (!check()) {
@@ -141,6 +156,9 @@ describe('the standby engine', () => {
     expect(lease).toMatchObject({ serveSource: 'standby', reuseCount: 0 });
     const again = await manager.acquire('k', 'fp', { cwd: work, env: { ...env, CORVEL_SESSION_HINT: 'x' } });
     expect(again).toMatchObject({ id: lease.id, serveSource: 'standby', reuseCount: 1 });
+    await manager.acquire('cold', 'fp', { cwd: work, env: { ...env, CORVEL_AUTH_TOKEN: 'another-token' } });
+    expect(reports[1]).toMatchObject({ source: 'cold' });
+    expect(reports[0]!.durationMs).toBeLessThan(reports[1]!.durationMs);
   });
 
   it('goes cold for another auth fingerprint with the miss "incompatible"', async () => {
@@ -290,6 +308,101 @@ describe('the standby engine', () => {
     expect(readdirSync(join(configDir, 'sessions'))).toContain('77.json');
     expect(removePrewarmRegistryFile(configDir, 78, 'abcd')).toBe('absent');
   });
+
+  it('leaves a registry file of another prewarm id when it releases its standby, and logs the mismatch', async () => {
+    const logger = createMemoryLogger();
+    const { manager, configDir } = setup({ logger });
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const pid = manager.standby!.current!.child!.pid!;
+    const file = join(configDir, 'sessions', `${pid}.json`);
+    writeFileSync(file, JSON.stringify({ kind: 'prewarm', pid, meta: { prewarmId: 'someone-else' } }));
+    manager.discardStandby('credentials_changed');
+    expect(existsSync(file)).toBe(true);
+    expect(logger.find('standby registry cleanup skipped')).toEqual([
+      expect.objectContaining({ level: 'warn', fields: { answer: 'mismatch', pid } }),
+    ]);
+  });
+});
+
+describe('taking the standby', () => {
+  it('misses a failed activation with its failure, retires the standby and refills it only after a port conflict', async () => {
+    const conflicted = setup({ faults: [ENGINE_FAULT_ACTIVATE_EADDRINUSE] });
+    conflicted.manager.fillStandby('env_ready');
+    await until(() => conflicted.manager.standby?.current?.phase === 'idle');
+    expect(await conflicted.manager.standby!.take(acquisitionOf(conflicted.env))).toEqual({
+      kind: 'miss',
+      reason: 'standby_failed',
+      failure: 'port_conflict',
+    });
+    expect(conflicted.manager.standby?.current?.trigger).toBe('post_acquire');
+    expect(conflicted.standbyReports).toContainEqual(
+      expect.objectContaining({ kind: 'retire', reason: 'standby_failed', errorCode: 'port_conflict' }),
+    );
+
+    const refused = setup();
+    refused.manager.fillStandby('env_ready');
+    await until(() => refused.manager.standby?.current?.phase === 'idle');
+    const missing = join(work, 'no-such-folder');
+    expect(
+      await refused.manager.standby!.take({
+        ...acquisitionOf(refused.env),
+        opts: { cwd: missing, env: refused.env },
+      }),
+    ).toEqual({ kind: 'miss', reason: 'standby_failed', failure: 'activate_error' });
+    expect(refused.manager.standby?.current).toBeNull();
+    expect(refused.standbyReports).toContainEqual(
+      expect.objectContaining({ kind: 'retire', reason: 'standby_failed', errorCode: 'activate_error' }),
+    );
+  });
+
+  it('lets a take wait for a booting standby and miss with its boot failure', async () => {
+    const silent = join(work, 'silent-take.mjs');
+    writeFileSync(silent, 'setTimeout(() => {}, 30000);\n');
+    const { manager, env } = setup({ cliJsPath: silent, bootTimeoutMs: 300 });
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'booting');
+    expect(await manager.standby!.take(acquisitionOf(env))).toEqual({
+      kind: 'miss',
+      reason: 'standby_failed',
+      failure: 'boot_timeout',
+    });
+    // A boot failure a taker waited for suspends the standby.
+    expect(manager.standby?.isSuspended).toBe(true);
+  });
+
+  it('discards the standby with "disabled" when the host switches it off, and fills nothing while off', async () => {
+    let enabled = true;
+    const { manager, env, standbyReports } = setup({ isEnabled: () => enabled });
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const pid = manager.standby!.current!.child!.pid!;
+    enabled = false;
+    expect(await manager.standby!.take(acquisitionOf(env))).toEqual({ kind: 'miss', reason: 'disabled' });
+    expect(standbyReports.at(-1)).toMatchObject({ kind: 'retire', reason: 'disabled' });
+    manager.fillStandby('intent');
+    expect(manager.standby?.current).toBeNull();
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  });
+
+  it('reports "env_disposed" for a standby closed while it boots, and waits for its child', async () => {
+    const { manager, standbyReports } = setup();
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'booting');
+    const child = manager.standby!.current!.child!;
+    await manager.standby!.close(Date.now() + 3000);
+    expect(standbyReports).toEqual([expect.objectContaining({ kind: 'retire', reason: 'env_disposed' })]);
+    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+    manager.fillStandby('intent');
+    expect(manager.standby?.current).toBeNull();
+  });
 });
 
 describe('a standby on Windows', () => {
@@ -423,13 +536,11 @@ describe('waits that an abort ends', () => {
     manager.fillStandby('env_ready');
     await until(() => manager.standby?.current?.phase === 'booting');
     const controller = new AbortController();
-    const take = manager.standby!.take({ authFingerprint: authOf(env), env, signal: controller.signal });
+    const take = manager.standby!.take(acquisitionOf(env, controller.signal));
     controller.abort();
     await expect(take).rejects.toMatchObject({ name: 'AbortError' });
     expect(manager.standby?.current?.awaiting).toBe(0);
-    await expect(
-      manager.standby!.take({ authFingerprint: authOf(env), env, signal: controller.signal }),
-    ).rejects.toMatchObject({
+    await expect(manager.standby!.take(acquisitionOf(env, controller.signal))).rejects.toMatchObject({
       name: 'AbortError',
     });
   });
@@ -451,6 +562,10 @@ describe('standby error codes', () => {
     ['closed', 'ipc_closed'],
     ['other', 'ipc_other'],
     ['ipc_other', 'ipc_other'],
+    ['connect_failed', 'ipc_connect_failed'],
+    ['ipc_ECONNREFUSED', 'ipc_connect_failed'],
+    ['activate_timeout', 'ipc_timeout'],
+    ['a free <text> of the engine', 'ipc_other'],
   ])('normalises the channel code %s', (code, normalised) => {
     expect(normalizeReportedIpcCode(code)).toBe(normalised);
   });

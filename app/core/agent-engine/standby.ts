@@ -5,7 +5,7 @@
  * older occupant never touch a newer one.
  */
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { Logger } from '../../../packages/shared/src/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { removePrewarmRegistryFile } from './host-processes.ts';
@@ -13,10 +13,14 @@ import {
   type AcpServeLaunch,
   type AcpServePortAllocator,
   abortError,
+  activatePrewarm,
   buildLaunchEnv,
   createGatewayAccessToken,
   type LaunchOptions,
   launchAcpServeChild,
+  type ManagedProcess,
+  normalizeIpcErrorCode,
+  type PrewarmExchange,
   type PrewarmTarget,
   pingPrewarm,
   resolvePrewarmAddress,
@@ -165,7 +169,7 @@ export function normalizeReportedIpcCode(code: string): string {
   if (code === 'ipc_closed' || code === 'closed') return 'ipc_closed';
   const bare = code.startsWith('ipc_') ? code.slice(4) : code;
   if (bare === 'other') return 'ipc_other';
-  return `ipc_${bare.replace(/[^a-z0-9_]/gi, '_').toLowerCase()}`;
+  return normalizeIpcErrorCode(bare);
 }
 
 export function normalizeStandbyErrorCode(input: {
@@ -337,7 +341,6 @@ export function spawnStandby(
   input: Pick<StandbySpawnInput, 'cwd'>,
   childEnv: Record<string, string | undefined>,
   prewarmId: string,
-  onExit: () => void,
 ): ChildProcess {
   const { launch } = deps;
   const bootFailed = () => {
@@ -368,11 +371,6 @@ export function spawnStandby(
         if (!occupant.controller.signal.aborted) occupant.controller.abort(error);
       },
     );
-  child.once('exit', (code, signal) => {
-    occupant.exitCode = code;
-    occupant.exitSignal = signal;
-    onExit();
-  });
   return child;
 }
 
@@ -385,7 +383,247 @@ export function buildStandbySpawnArgs(
 }
 
 export type TakeResult =
-  { kind: 'hit'; occupant: Occupant; delta: Record<string, string> } | { kind: 'miss'; reason: MissReason };
+  { kind: 'hit'; record: ManagedProcess } | { kind: 'miss'; reason: MissReason; failure?: string };
+
+type Miss = Extract<TakeResult, { kind: 'miss' }>;
+
+export const STANDBY_ACTIVATE_TIMEOUT_MS = 10_000;
+
+/** What an acquisition brings to a take: its key, environment, signal, ports and where to report. */
+export interface StandbyAcquisition {
+  key: string;
+  fingerprint: string;
+  authFingerprint: string;
+  opts: { cwd: string; env: Record<string, string | undefined>; extraArgs?: readonly string[] };
+  signal?: AbortSignal;
+  launch?: Pick<LaunchOptions, 'host' | 'baseArgs'>;
+  ports?: AcpServePortAllocator;
+  onServeSpawnSettled?(report: SpawnReport): void;
+}
+
+/** What the standby lends the activation of one of its occupants. */
+export interface ActivationHost {
+  onServeSpawnSettled?(report: SpawnReport): void;
+  observeFailure(category: string): void;
+  release(occupant: Occupant, missReason: MissReason, failure?: string): void;
+  retireTaken(occupant: Occupant): void;
+  retire(reason: string, occupant: Occupant, errorCode?: string): void;
+  refillConsumed(): void;
+  publish(occupant: Occupant): void;
+  log: Logger;
+}
+
+/** What the boot sequence may ask of its standby. */
+export interface BootHost {
+  closed(): boolean;
+  /** True when the boot must stop here; the standby has then settled the occupant. */
+  leave(occupant: Occupant): boolean;
+  disableForLongAddress(byteLength: number): void;
+  finishWithoutProcess(occupant: Occupant, missReason: MissReason): void;
+  watchExit(occupant: Occupant): void;
+}
+
+/** The failure category of an activation answer, or nothing when the standby took the session. */
+export function activationFailure(
+  result: PrewarmExchange,
+  child: Pick<ChildProcess, 'exitCode' | 'signalCode'> | undefined,
+): string | undefined {
+  if (!result.ok) return result.reason === 'socket_path_too_long' ? 'activate_error' : result.reason;
+  if (!result.response.ok)
+    return typeof result.response.error === 'string' &&
+      /EADDRINUSE|address already in use/i.test(result.response.error)
+      ? 'port_conflict'
+      : 'activate_error';
+  if (!child || child.exitCode !== null || child.signalCode !== null) return 'ack_mismatch';
+  return undefined;
+}
+
+/** The engine could not bind the activation's port: that says nothing of the standby, so it refills. */
+export function conflict(occupant: Occupant, host: ActivationHost): Miss {
+  host.observeFailure('port_conflict');
+  host.retire('standby_failed', occupant, normalizeStandbyErrorCode({ category: 'port_conflict' }));
+  host.release(occupant, 'standby_failed', 'port_conflict');
+  host.refillConsumed();
+  host.log.info({ failure: 'port_conflict', pid: occupant.child?.pid }, 'standby fallback');
+  return { kind: 'miss', reason: 'standby_failed', failure: 'port_conflict' };
+}
+
+/** Any other failed activation: the occupant goes and the acquisition spawns cold; no refill. */
+export function activationMiss(
+  occupant: Occupant,
+  host: ActivationHost,
+  failure: string,
+  ipcCode?: string,
+): Miss {
+  if (occupant.dropped) {
+    const recorded = occupant.failure;
+    return {
+      kind: 'miss',
+      reason: recorded?.missReason ?? 'empty',
+      ...(recorded?.failure ? { failure: recorded.failure } : {}),
+    };
+  }
+  host.observeFailure(failure);
+  host.retire(
+    'standby_failed',
+    occupant,
+    normalizeStandbyErrorCode({ category: failure, ...(ipcCode ? { ipcCode } : {}) }),
+  );
+  host.release(occupant, 'standby_failed', failure);
+  host.log.info({ failure, pid: occupant.child?.pid }, 'standby fallback');
+  return { kind: 'miss', reason: 'standby_failed', failure };
+}
+
+/**
+ * Hands a claimed occupant to the acquisition: plans against the session's environment, activates
+ * the engine on a port of the allocator for the key, and on success gives up the slot and returns
+ * the record for the gate to publish. An abort of the acquisition retires the occupant.
+ */
+export async function runStandbyActivation(
+  occupant: Occupant,
+  acquisition: StandbyAcquisition,
+  deps: Pick<StandbyDeps, 'options' | 'launch' | 'ports'>,
+  host: ActivationHost,
+): Promise<TakeResult> {
+  const started = Date.now();
+  const plan = planActivation(
+    { authFingerprint: occupant.authFingerprint ?? '', env: occupant.ipcEnv ?? {} },
+    { authFingerprint: acquisition.authFingerprint, env: acquisition.opts.env },
+    deps.options.deltaEnvKeys,
+  );
+  if (plan.kind === 'discard') {
+    host.retire('incompatible', occupant);
+    host.release(occupant, 'incompatible');
+    return { kind: 'miss', reason: 'incompatible' };
+  }
+  const launch = { ...deps.launch, ...acquisition.launch };
+  const ports = acquisition.ports ?? deps.ports;
+  const port = await ports.reserve();
+  try {
+    const dispatchAt = Date.now();
+    const activation = activatePrewarm(
+      { prewarmId: occupant.prewarmId ?? '', env: occupant.ipcEnv ?? {}, platform: process.platform },
+      {
+        cwd: acquisition.opts.cwd,
+        args: [
+          '--port',
+          String(port),
+          '--host',
+          launch.host,
+          ...launch.baseArgs,
+          ...(acquisition.opts.extraArgs ?? []),
+        ],
+        sessionId: acquisition.key,
+        env: plan.delta,
+      },
+      STANDBY_ACTIVATE_TIMEOUT_MS,
+    );
+    let answer: PrewarmExchange;
+    try {
+      answer = await raceAbort(activation, acquisition.signal);
+    } catch (error) {
+      // The acquisition went away mid-activation: the engine it took is handed to no one.
+      if (acquisition.signal?.aborted && !occupant.dropped) {
+        host.retire('acquire_aborted', occupant);
+        host.release(occupant, 'empty');
+      }
+      throw error;
+    }
+    const failure = activationFailure(answer, occupant.child);
+    if (failure === 'port_conflict') return conflict(occupant, host);
+    if (failure) {
+      host.log.warn(
+        { sessionId: acquisition.key, failure, port, ...(answer.ok ? {} : { reason: answer.reason }) },
+        'standby activation failed',
+      );
+      return activationMiss(occupant, host, failure, answer.ok ? undefined : answer.reason);
+    }
+    const record: ManagedProcess = {
+      child: occupant.child!,
+      endpoint: `http://${launch.host}:${port}`,
+      port,
+      fingerprint: acquisition.fingerprint,
+      leaseId: randomUUID(),
+      gatewayAccessToken: occupant.gatewayAccessToken ?? '',
+      source: 'standby',
+    };
+    bindKey(occupant, acquisition.key, record.leaseId);
+    host.retireTaken(occupant);
+    host.publish(occupant);
+    if (occupant.launch) occupant.launch.activePort = port;
+    host.refillConsumed();
+    const done = Date.now();
+    host.onServeSpawnSettled?.({
+      outcome: 'ready',
+      source: 'standby',
+      durationMs: done - started,
+      timings: {
+        preDispatchMs: dispatchAt - started,
+        dispatchMs: done - dispatchAt,
+        totalMs: done - started,
+      },
+    });
+    return { kind: 'hit', record };
+  } finally {
+    ports.release(port);
+  }
+}
+
+/** Binds an activated occupant to its session key, so its exit removes that key's entry. */
+function bindKey(occupant: Occupant, key: string, leaseId: string): void {
+  occupant.activated = true;
+  occupant.boundKey = key;
+  occupant.boundLeaseId = leaseId;
+}
+
+/**
+ * The boot of one occupant: its spawn input, a prewarm id and address, the child environment with a
+ * fresh gateway token, the child, then the wait for "idle". `leave` is asked wherever it may stop.
+ */
+export async function runStandbyBoot(
+  occupant: Occupant,
+  deps: StandbyDeps,
+  host: BootHost,
+  waitUntilIdle: (occupant: Occupant) => Promise<'idle' | 'timeout' | 'exited' | 'aborted'>,
+): Promise<'idle' | 'boot_timeout' | 'boot_failed' | 'none'> {
+  const { options } = deps;
+  if (host.leave(occupant)) return 'none';
+  const input = options.resolveSpawnInput();
+  if (!input) {
+    host.finishWithoutProcess(occupant, 'empty');
+    return 'none';
+  }
+  const length = options.prewarmIdHexLength ?? 16;
+  const prewarmId = randomBytes(Math.ceil(length / 2))
+    .toString('hex')
+    .slice(0, length);
+  const address = resolvePrewarmAddress({ prewarmId, env: input.env, platform: process.platform });
+  if (!address.ok) {
+    host.disableForLongAddress(address.byteLength);
+    host.finishWithoutProcess(occupant, 'disabled');
+    return 'none';
+  }
+  deps.launch.assertCommandAllowed?.(deps.launch.runtime.command);
+  const token = createGatewayAccessToken();
+  const env = buildLaunchEnv(deps.launch, input.env, token);
+  Object.assign(occupant, {
+    prewarmId,
+    ipcEnv: input.env,
+    configDir: input.env.CORVEL_CONFIG_DIR,
+    authFingerprint: input.authFingerprint,
+    gatewayAccessToken: token,
+    cwd: input.cwd,
+    phase: 'booting',
+  });
+  if (host.leave(occupant)) return 'none';
+  spawnStandby(occupant, deps, input, env, prewarmId);
+  host.watchExit(occupant);
+  const waited = await waitUntilIdle(occupant);
+  if (host.leave(occupant)) return 'none';
+  if (waited === 'idle') return 'idle';
+  if (waited === 'timeout') return 'boot_timeout';
+  return 'boot_failed';
+}
 
 export class AcpServeStandby {
   private slot: Occupant | null = null;
@@ -423,7 +661,7 @@ export class AcpServeStandby {
     if (trigger === 'env_ready') this.envReady = true;
     if (this.closed || this.disabled || this.slot) return;
     if (this.options.requireEnvReady && !this.envReady) return;
-    if (this.options.isEnabled && !this.options.isEnabled()) return;
+    if (this.hostDisabled()) return;
     if (!this.availability.allowFill(trigger)) return;
     let markReady!: () => void;
     const ready = new Promise<void>((resolve) => {
@@ -444,13 +682,13 @@ export class AcpServeStandby {
     void this.boot(occupant);
   }
 
-  /** An acquisition offers itself: the idle (or booting) occupant when compatible, else a miss. */
-  async take(input: {
-    authFingerprint: string;
-    env?: Record<string, string | undefined>;
-    signal?: AbortSignal;
-  }): Promise<TakeResult> {
+  /** An acquisition offers itself: a compatible idle (or booting) occupant is activated for it. */
+  async take(input: StandbyAcquisition): Promise<TakeResult> {
     if (this.disabled) return { kind: 'miss', reason: 'disabled' };
+    if (this.hostDisabled()) {
+      this.discard('disabled');
+      return { kind: 'miss', reason: 'disabled' };
+    }
     if (input.signal?.aborted) throw abortError(input.signal);
     const suspended = this.availability.takeMiss();
     if (suspended) return { kind: 'miss', reason: suspended };
@@ -464,44 +702,39 @@ export class AcpServeStandby {
       } finally {
         occupant.awaiting = Math.max(0, occupant.awaiting - 1);
       }
+      if (occupant.failure)
+        return {
+          kind: 'miss',
+          reason: occupant.failure.missReason,
+          ...(occupant.failure.failure ? { failure: occupant.failure.failure } : {}),
+        };
     }
-    if (occupant.dropped || occupant.phase !== 'idle' || this.slot !== occupant)
-      return { kind: 'miss', reason: occupant.failure?.missReason ?? 'empty' };
-    const plan = planActivation(
-      { authFingerprint: occupant.authFingerprint ?? '', env: occupant.ipcEnv ?? {} },
-      { authFingerprint: input.authFingerprint, env: input.env ?? occupant.ipcEnv ?? {} },
-      this.options.deltaEnvKeys,
-    );
-    if (plan.kind === 'discard') {
-      this.reportRetire(occupant, 'incompatible');
-      this.release(occupant, 'incompatible');
-      return { kind: 'miss', reason: 'incompatible' };
-    }
+    if (!this.claim(occupant)) return { kind: 'miss', reason: 'empty' };
+    return runStandbyActivation(occupant, input, this.deps, this.activationHost(input));
+  }
+
+  /** One taker through: only the slot's idle, unreleased occupant moves on to "activating". */
+  private claim(occupant: Occupant): boolean {
+    if (occupant.dropped || occupant.phase !== 'idle' || this.slot !== occupant) return false;
     occupant.phase = 'activating';
-    this.stopResident();
-    this.slot = null;
-    return { kind: 'hit', occupant, delta: plan.delta };
+    this.resident.stop();
+    return true;
   }
 
-  /** Binds an activated occupant to its session key, so its exit leaves the table. */
-  bindKey(occupant: Occupant, key: string, leaseId: string): void {
-    occupant.activated = true;
-    occupant.boundKey = key;
-    occupant.boundLeaseId = leaseId;
-    this.reportRetire(occupant, 'taken');
-  }
-
-  /** An activation its acquisition gave up: the occupant is retired, and no failure is counted. */
-  abandonActivated(occupant: Occupant): void {
-    if (occupant.dropped) return;
-    this.reportRetire(occupant, 'acquire_aborted');
-    this.release(occupant, 'empty');
-  }
-
-  /** An activation that failed: the occupant is dropped. */
-  dropActivated(occupant: Occupant, missReason: MissReason, category: string): void {
-    this.availability.noteFailure(category, false);
-    this.release(occupant, missReason, category);
+  private activationHost(input: StandbyAcquisition): ActivationHost {
+    const onServeSpawnSettled = input.onServeSpawnSettled ?? this.deps.onServeSpawnSettled;
+    return {
+      ...(onServeSpawnSettled ? { onServeSpawnSettled } : {}),
+      observeFailure: (category) => this.observe(category, true),
+      release: (occupant, missReason, failure) => this.release(occupant, missReason, failure),
+      retireTaken: (occupant) => this.reportRetire(occupant, 'taken'),
+      retire: (reason, occupant, errorCode) => this.reportRetire(occupant, reason, errorCode),
+      refillConsumed: () => this.fill('post_acquire'),
+      publish: (occupant) => {
+        if (this.slot === occupant) this.slot = null;
+      },
+      log: this.log,
+    };
   }
 
   discard(reason: string): void {
@@ -513,7 +746,7 @@ export class AcpServeStandby {
 
   async close(deadlineAt: number): Promise<void> {
     this.closed = true;
-    this.stopResident();
+    this.resident.stop();
     if (this.backoff) this.clock.clearTimeout(this.backoff);
     this.backoff = null;
     const occupant = this.slot;
@@ -524,58 +757,82 @@ export class AcpServeStandby {
     }
   }
 
+  /** The host's switch: while it reads false no standby is filled or taken. */
+  private hostDisabled(): boolean {
+    return this.options.isEnabled ? !this.options.isEnabled() : false;
+  }
+
   private target(occupant: Occupant): PrewarmTarget {
     return { prewarmId: occupant.prewarmId ?? '', env: occupant.ipcEnv ?? {}, platform: process.platform };
   }
 
   private async boot(occupant: Occupant): Promise<void> {
     try {
-      const outcome = await this.runStandbyBoot(occupant);
+      const outcome = await runStandbyBoot(occupant, this.deps, this.bootHost(), (waiting) =>
+        this.waitUntilIdle(waiting),
+      );
       if (occupant.dropped) return;
       if (outcome === 'idle') this.enterIdle(occupant);
       else if (outcome !== 'none') this.failBoot(occupant, outcome);
     } catch (error) {
-      this.log.warn({ error: String(error) }, 'standby boot failed');
+      this.logBootFailure(occupant, error);
       if (!occupant.dropped) this.failBoot(occupant, 'boot_failed');
     }
   }
 
-  private async runStandbyBoot(
-    occupant: Occupant,
-  ): Promise<'idle' | 'boot_timeout' | 'boot_failed' | 'none'> {
-    const input = this.options.resolveSpawnInput();
-    if (!input) {
+  private bootHost(): BootHost {
+    return {
+      closed: () => this.closed,
+      leave: (occupant) => this.leaveBoot(occupant),
+      disableForLongAddress: (byteLength) => this.disableForLongAddress(byteLength),
+      finishWithoutProcess: (occupant, missReason) => this.finishWithoutProcess(occupant, missReason),
+      watchExit: (occupant) => this.watchExit(occupant),
+    };
+  }
+
+  /** Whether a boot must stop: its occupant is gone, the standby closed, or its controller aborted. */
+  private leaveBoot(occupant: Occupant): boolean {
+    if (occupant.dropped) return true;
+    if (this.closed) {
+      this.reportRetire(occupant, 'env_disposed');
       this.release(occupant, 'empty');
-      return 'none';
+      return true;
     }
-    const prewarmId = randomBytes(Math.ceil((this.options.prewarmIdHexLength ?? 16) / 2))
-      .toString('hex')
-      .slice(0, this.options.prewarmIdHexLength ?? 16);
-    const address = resolvePrewarmAddress({ prewarmId, env: input.env, platform: process.platform });
-    if (!address.ok) {
-      this.disabled = true;
-      this.log.info({ reason: 'socket_path_too_long', byteLength: address.byteLength }, 'standby disabled');
-      this.release(occupant, 'disabled');
-      return 'none';
+    if (occupant.controller.signal.aborted) {
+      this.failBoot(occupant, 'boot_failed');
+      return true;
     }
-    this.deps.launch.assertCommandAllowed?.(this.deps.launch.runtime.command);
-    const token = createGatewayAccessToken();
-    const env = buildLaunchEnv(this.deps.launch, input.env, token);
-    Object.assign(occupant, {
-      prewarmId,
-      ipcEnv: input.env,
-      configDir: input.env.CORVEL_CONFIG_DIR,
-      authFingerprint: input.authFingerprint,
-      gatewayAccessToken: token,
-      cwd: input.cwd,
-      phase: 'booting',
+    return false;
+  }
+
+  private logBootFailure(occupant: Occupant, error: unknown): void {
+    this.log.warn(
+      {
+        error: error instanceof Error ? error.message : String(error),
+        trigger: occupant.trigger,
+        pid: occupant.child?.pid,
+      },
+      'standby boot failed',
+    );
+  }
+
+  private disableForLongAddress(byteLength: number): void {
+    this.disabled = true;
+    this.log.info({ reason: 'socket_path_too_long', byteLength }, 'standby disabled');
+  }
+
+  /** An attempt that never started a child: nothing failed, so there is no back-off and no report. */
+  private finishWithoutProcess(occupant: Occupant, missReason: MissReason): void {
+    this.release(occupant, missReason);
+  }
+
+  /** Records every exit of the child; one while idle retires the occupant. */
+  private watchExit(occupant: Occupant): void {
+    occupant.child?.once('exit', (code, signal) => {
+      occupant.exitCode = code;
+      occupant.exitSignal = signal;
+      this.retireExitedWhileIdle(occupant);
     });
-    if (this.closed || occupant.controller.signal.aborted) return 'boot_failed';
-    spawnStandby(occupant, this.deps, input, env, prewarmId, () => this.retireExitedWhileIdle(occupant));
-    const waited = await this.waitUntilIdle(occupant);
-    if (waited === 'idle') return 'idle';
-    if (waited === 'timeout') return 'boot_timeout';
-    return 'boot_failed';
   }
 
   async waitUntilIdle(occupant: Occupant): Promise<'idle' | 'timeout' | 'exited' | 'aborted'> {
@@ -608,12 +865,7 @@ export class AcpServeStandby {
     this.availability.noteBootSuccess();
     if (this.backoff) this.clock.clearTimeout(this.backoff);
     this.backoff = null;
-    this.report({
-      kind: 'boot',
-      result: 'success',
-      trigger: occupant.trigger,
-      prewarmId: occupant.prewarmId,
-    });
+    this.reportBoot(occupant, 'success');
     this.startResident(occupant);
     occupant.markReady();
     this.log.info(
@@ -635,27 +887,22 @@ export class AcpServeStandby {
           });
     this.release(occupant, 'standby_failed', category);
     this.armBackoff();
-    this.report({
-      kind: 'boot',
-      result: category === 'boot_timeout' ? 'timeout' : 'failed',
-      ...(errorCode ? { errorCode } : {}),
-    });
+    this.reportBoot(occupant, category === 'boot_timeout' ? 'timeout' : 'failed', errorCode);
   }
 
   private startResident(occupant: Occupant): void {
     this.resident.start({
-      onIdleExpired: () => {
-        if (this.slot !== occupant || occupant.dropped) return;
-        this.reportRetire(occupant, 'idle_ttl');
-        this.release(occupant, 'empty');
-      },
+      onIdleExpired: () => this.retireIdle(occupant),
       probe: () => this.probeCurrent(occupant),
       onUnhealthy: () => this.retireUnhealthy(occupant),
     });
   }
 
-  private stopResident(): void {
-    this.resident.stop();
+  /** The idle time limit ran out: the occupant goes without a failure, so no back-off follows. */
+  private retireIdle(occupant: Occupant): void {
+    if (this.slot !== occupant || occupant.dropped || occupant.phase !== 'idle') return;
+    this.reportRetire(occupant, 'idle_ttl');
+    this.release(occupant, 'empty');
   }
 
   private async probeCurrent(occupant: Occupant): Promise<'healthy' | 'unhealthy' | 'stale'> {
@@ -668,9 +915,9 @@ export class AcpServeStandby {
 
   private retireUnhealthy(occupant: Occupant): void {
     if (this.slot !== occupant || occupant.dropped || occupant.phase !== 'idle') return;
-    this.stopResident();
+    this.resident.stop();
     this.observe('unhealthy', false);
-    const idleMs = this.clock.now() - (occupant.idleAt ?? this.clock.now());
+    const idleMs = this.idleMs(occupant);
     this.release(occupant, 'empty');
     this.armBackoff();
     this.report({ kind: 'retire', reason: 'unhealthy', errorCode: 'unhealthy', idleMs });
@@ -678,9 +925,9 @@ export class AcpServeStandby {
 
   private retireExitedWhileIdle(occupant: Occupant): void {
     if (occupant.dropped || occupant.activated || occupant.phase !== 'idle' || this.slot !== occupant) return;
-    this.stopResident();
+    this.resident.stop();
     this.observe('exited_while_idle', false);
-    const idleMs = this.clock.now() - (occupant.idleAt ?? this.clock.now());
+    const idleMs = this.idleMs(occupant);
     this.release(occupant, 'empty');
     this.armBackoff();
     const errorCode = normalizeStandbyErrorCode({
@@ -718,7 +965,7 @@ export class AcpServeStandby {
     occupant.failure = { missReason, ...(failure ? { failure } : {}) };
     occupant.markReady();
     if (this.slot === occupant) {
-      this.stopResident();
+      this.resident.stop();
       this.slot = null;
     }
     if (occupant.child) {
@@ -735,9 +982,27 @@ export class AcpServeStandby {
     this.log.info({ missReason, ...(failure ? { failure } : {}), pid }, 'standby discarded');
   }
 
-  private reportRetire(occupant: Occupant, reason: string): void {
-    const idleMs = occupant.idleAt ? this.clock.now() - occupant.idleAt : 0;
-    this.report({ kind: 'retire', reason, idleMs });
+  private idleMs(occupant: Occupant): number {
+    return occupant.idleAt === undefined ? 0 : this.clock.now() - occupant.idleAt;
+  }
+
+  private reportBoot(occupant: Occupant, result: 'success' | 'timeout' | 'failed', errorCode?: string): void {
+    this.report({
+      kind: 'boot',
+      result,
+      trigger: occupant.trigger,
+      ...(occupant.prewarmId ? { prewarmId: occupant.prewarmId } : {}),
+      ...(errorCode ? { errorCode } : {}),
+    });
+  }
+
+  private reportRetire(occupant: Occupant, reason: string, errorCode?: string): void {
+    this.report({
+      kind: 'retire',
+      reason,
+      ...(errorCode ? { errorCode } : {}),
+      idleMs: this.idleMs(occupant),
+    });
   }
 
   private report(report: StandbyReport): void {

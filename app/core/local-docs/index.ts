@@ -46,3 +46,4 @@ export {
   type IsolatedOfficeTemplate,
   sanitizeLocalFileBaseName,
 } from './office-templates.ts';
+export { openPaths } from './open-paths.ts';

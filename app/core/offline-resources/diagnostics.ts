@@ -91,6 +91,32 @@ export function buildLocalH5TargetCandidates(input: {
   return candidates;
 }
 
+/**
+ * The pane's candidates from the local page runtime: each current target once as "serving" (and
+ * not again as saved), then the production resource list's targets of other categories or addresses.
+ */
+export function buildManagerLocalH5DebugCandidates(input: {
+  localH5Debug: { readonly state: readonly { category: string; entryUrl: string }[] } | null;
+  allowedHosts: readonly string[];
+  productionTargets?: readonly { category: string; entryUrl: string }[];
+}): LocalH5TargetCandidate[] {
+  const current = input.localH5Debug?.state ?? [];
+  const routeOf = (entryUrl: string) => {
+    try {
+      const url = new URL(entryUrl);
+      return `${url.hostname}${url.pathname}`;
+    } catch {
+      return '';
+    }
+  };
+  return buildLocalH5TargetCandidates({
+    allowedHosts: input.allowedHosts,
+    serving: current.map((entry) => ({ category: entry.category, entryRoute: routeOf(entry.entryUrl) })),
+    savedTargets: current,
+    defaultTargets: input.productionTargets ?? [],
+  });
+}
+
 const RESOURCE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 /** A Launchyard debug resource request, or a refusal. */
@@ -210,7 +236,9 @@ export function legacyOfflineMigrationDebugState(
 export interface DebugStateManager {
   debug: ManagerDebugState;
   localH5Available(): boolean;
-  localH5State(): unknown[];
+  localH5State(): readonly unknown[];
+  /** The package debug runtime's state; absent where no package delivery exists. */
+  launchyardResourceState?(): { status: string; target: unknown } | null;
 }
 
 export interface OfflineDebugState {
@@ -218,7 +246,7 @@ export interface OfflineDebugState {
   offlineCapabilityEnabled: boolean;
   runtimeCaptureOverride: boolean | null;
   capabilities: { allowServe: boolean; allowLocalH5: boolean };
-  localH5: unknown[];
+  localH5: readonly unknown[];
   localH5Candidates: LocalH5TargetCandidate[];
   launchyardResource: { status: string; target: unknown };
   legacyOfflineMigration: LegacyOfflineMigrationSummary;
@@ -237,8 +265,7 @@ export async function buildDebugState(
     capabilities: { allowServe: trustPolicy.allowServe, allowLocalH5: manager.localH5Available() },
     localH5: manager.localH5State(),
     localH5Candidates: manager.debug.localH5Candidates(),
-    // Launchyard packages are not part of this build's offline mode.
-    launchyardResource: { status: 'inactive', target: null },
+    launchyardResource: manager.launchyardResourceState?.() ?? { status: 'inactive', target: null },
     legacyOfflineMigration: legacyOfflineMigrationDebugState(account),
   };
 }

@@ -43,6 +43,7 @@ export {
   assertRequest,
   buildDebugState,
   buildLocalH5TargetCandidates,
+  buildManagerLocalH5DebugCandidates,
   getDiagnosticsAccessDenial,
   legacyOfflineMigrationDebugState,
   ManagerDebugState,
@@ -55,6 +56,15 @@ export {
   DOCUMENT_IMAGE_STORE_DIR,
   type DocumentImageStore,
 } from './document-image-store.ts';
+export {
+  DebugLocalH5Runtime,
+  type DebugLocalH5RuntimeOptions,
+  LOCAL_H5_RUNTIME_UNAVAILABLE,
+  localH5TargetPaths,
+  type ManagedRouteTreeTarget,
+  ManagedRouteTreeTargets,
+  resolveOwnedRouteTreePath,
+} from './local-h5-runtime.ts';
 export {
   type CategoryResourceMode,
   type ManagerRuntimeConfig,
@@ -119,9 +129,14 @@ export {
   createDocsStaticCacheForceOnlineState,
   DocsStaticResourceManager,
   type DocsStaticResourceManagerOptions,
+  deactivateDocsStaticCacheLaunchyardSession,
   type ForceOnlineState,
+  type LaunchyardResourceDebug,
+  type LaunchyardResourceProvider,
   type ManagerLocalH5Runtime,
+  type ProductionLaunchyardResources,
   prepareCreatePanelNavigation,
   prepareDocsStaticCacheDetailNavigation,
+  primeDocsStaticCacheDocumentVersions,
   type TemporaryPwaManagerHooks,
 } from './static-resource-manager.ts';

@@ -3,7 +3,14 @@
  * dispatcher's settings-window policy, then the diagnostics access); changes run one at a time.
  */
 import { IpcChannels } from '@quorvane/shared';
-import type { IpcEvent, IpcSender, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type {
+  FileDialogOptions,
+  IpcEvent,
+  IpcSender,
+  ShellIpc,
+  ShellWindow,
+  Unsubscribe,
+} from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { EffectiveOfflineConfig, OfflineTrustPolicy } from '../offline-data/index.ts';
 import {
@@ -11,9 +18,10 @@ import {
   type RuntimeCaptureDebugOverrideStore,
 } from './capture-debug-override.ts';
 import { assertDiagnosticsAccess, assertRequest, buildDebugState } from './diagnostics.ts';
+import { LOCAL_H5_RUNTIME_UNAVAILABLE } from './local-h5-runtime.ts';
 import type { DocsStaticResourceManager } from './static-resource-manager.ts';
 
-export const LOCAL_H5_UNAVAILABLE = 'offline local H5 is unavailable';
+export const LOCAL_H5_UNAVAILABLE = LOCAL_H5_RUNTIME_UNAVAILABLE;
 /** Launchyard packages are not part of this build's offline mode. */
 const INACTIVE_LAUNCHYARD = Object.freeze({ status: 'inactive', target: null });
 
@@ -29,6 +37,12 @@ export interface DocsStaticCacheIpcDeps {
   isAllowedForDebug?: () => Promise<boolean>;
   /** The account the sender's window shows, for the legacy migration summary. */
   accountOf(sender: IpcSender): Parameters<typeof buildDebugState>[3];
+  /** The system's folder picker on the sender's window; folders come only from it, never from a page. */
+  openPaths?(
+    window: ShellWindow | null,
+    options: FileDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  translate?(key: string): string;
 }
 
 /** One state-changing diagnostics request at a time, in the order they came. */
@@ -48,6 +62,9 @@ function parseOverride(value: unknown): boolean | null | undefined {
 export function registerDocsStaticCacheIpc(deps: DocsStaticCacheIpcDeps): Unsubscribe {
   const { ipc, log, manager } = deps;
   const enqueueDebugMutation = createDebugMutationQueue();
+  const t = deps.translate ?? ((key: string) => key);
+  // A changed route tree changes what pages may do: sessions and capabilities follow it.
+  const refreshAfterRouteChange = async () => manager.applyRuntimeConfig(manager.config);
   const policy = Object.freeze({
     kind: 'settings-window' as const,
     matches: (event: IpcEvent) => deps.isSettingsWindowWebContents(event.sender),
@@ -65,6 +82,7 @@ export function registerDocsStaticCacheIpc(deps: DocsStaticCacheIpcDeps): Unsubs
         debug: manager.debug,
         localH5Available: () => manager.localH5Debug?.available === true,
         localH5State: () => manager.localH5Debug?.state ?? [],
+        launchyardResourceState: () => manager.launchyardResourceDebug?.state ?? null,
       },
       deps.overrideStore,
       deps.trustPolicy,
@@ -76,15 +94,36 @@ export function registerDocsStaticCacheIpc(deps: DocsStaticCacheIpcDeps): Unsubs
       await assertAccess(event);
       return stateFor(event);
     }),
-    // No local page runtime is built: a developer folder can't be served, so none is picked.
-    ipc.handle(IpcChannels.DocsStaticCacheSelectLocalH5Directory, policy, async (event) => {
+    ipc.handle(IpcChannels.DocsStaticCacheSelectLocalH5Directory, policy, async (event, request) => {
       await assertAccess(event);
-      log.info({}, 'no local page runtime in this build; local directory not selected');
-      throw new Error(LOCAL_H5_UNAVAILABLE);
+      const runtime = manager.localH5Debug;
+      if (!runtime || !deps.openPaths) {
+        log.info({}, 'no local page runtime in this build; local directory not selected');
+        throw new Error(LOCAL_H5_UNAVAILABLE);
+      }
+      const selection = runtime.assertSelectionRequest(request);
+      await manager.init();
+      const picked = await deps.openPaths(event.sender.window ?? null, {
+        title: t('选择本地 H5 构建目录'),
+        buttonLabel: t('选择并启用'),
+        properties: ['openDirectory'],
+      });
+      const directory = picked.filePaths[0];
+      if (picked.canceled || !directory) return { canceled: true, state: await stateFor(event) };
+      // The picker may have stood open for long: the sender must still have access.
+      await assertAccess(event);
+      await enqueueDebugMutation(() => runtime.select(selection, directory));
+      await refreshAfterRouteChange();
+      log.info({ category: selection.category }, 'offline local H5 directory selected');
+      return { canceled: false, state: await stateFor(event) };
     }),
-    ipc.handle(IpcChannels.DocsStaticCacheClearLocalH5Directory, policy, async (event) => {
+    ipc.handle(IpcChannels.DocsStaticCacheClearLocalH5Directory, policy, async (event, category) => {
       await assertAccess(event);
-      throw new Error(LOCAL_H5_UNAVAILABLE);
+      const runtime = manager.localH5Debug;
+      if (!runtime) throw new Error(LOCAL_H5_UNAVAILABLE);
+      await enqueueDebugMutation(() => runtime.clearNow(category));
+      await refreshAfterRouteChange();
+      return stateFor(event);
     }),
     ipc.handle(IpcChannels.DocsStaticCacheActivateLaunchyardResource, policy, async (event, request) => {
       await assertAccess(event);

@@ -14,7 +14,9 @@ import {
   createDocsStaticCacheForceOnlineState,
   DocsStaticResourceManager,
   type DocsStaticResourceManagerOptions,
+  deactivateDocsStaticCacheLaunchyardSession,
   prepareCreatePanelNavigation,
+  primeDocsStaticCacheDocumentVersions,
 } from './static-resource-manager.ts';
 
 const POLICY = {
@@ -218,6 +220,20 @@ describe('the offline resource manager', () => {
     const other = shell.views.create({ partition: 'persist:a' });
     manager.prepareDetailNavigation(other, DOCUMENT, null);
     expect(manager.sessionRuntime.captureContexts.routingSize).toBe(1);
+  });
+
+  it('loads no document versions and holds no packages in a build without a package delivery', async () => {
+    const { manager } = createManager(null);
+    await manager.init();
+    const session = shell.sessions.fromPartition('persist:a');
+    expect(await primeDocsStaticCacheDocumentVersions(manager, session)).toBe(false);
+    expect(await primeDocsStaticCacheDocumentVersions(null, session)).toBe(false);
+    deactivateDocsStaticCacheLaunchyardSession(manager, session);
+    const before = log.records.length;
+    manager.startProductionLaunchyardResources();
+    expect(log.records.length).toBe(before);
+    expect(manager.getLaunchyardResourceContext('doc')).toBeNull();
+    expect(manager.getCapabilities(session)).toEqual(manager.getCapabilities());
   });
 
   it('prepares a create panel only for a personal offline account, and only the create panel', () => {

@@ -20,7 +20,7 @@ import {
   withoutOfflineResourceAvailability,
 } from './capabilities.ts';
 import type { ManagerDetailRuntime } from './detail-runtime.ts';
-import { ManagerDebugState } from './diagnostics.ts';
+import { buildManagerLocalH5DebugCandidates, ManagerDebugState } from './diagnostics.ts';
 import { type ManagerSessionRuntime, resolveCategoryResourceMode } from './manager-session-runtime.ts';
 
 /** The category whose route tree serves the create panel. */
@@ -42,8 +42,34 @@ export interface ManagerLocalH5Runtime {
   refresh(force: boolean): Promise<void>;
   readonly available: boolean;
   readonly active: readonly LocalRouteTreeTarget[];
-  readonly state: unknown[];
+  readonly state: readonly { category: string; entryUrl: string }[];
+  assertSelectionRequest(request: unknown): { category: string; entryUrl: string };
+  select(request: unknown, directory: unknown): Promise<void>;
+  clearNow(category: unknown): Promise<void>;
   dispose(): void;
+}
+
+/** The delivery of Launchyard resource packages to account sessions ("launchyard" mode only). */
+export interface LaunchyardResourceProvider {
+  /** Loads the document data versions the session's packages know, ahead of their use. */
+  primeDocumentVersions(session: ShellSession): Promise<void>;
+  /** Whether the session's packages are ready to serve. */
+  isSessionReady(session: ShellSession): boolean;
+  /** Lets go of the packages held for a session that was never activated. */
+  deactivateSession(session: ShellSession): void;
+  dispose(): void;
+}
+
+/** The developer's activation of one delivered package, as the diagnostics pane shows it. */
+export interface LaunchyardResourceDebug {
+  readonly state: { status: string; target: unknown };
+  dispose(): void;
+}
+
+/** The production package list and its one loading pass. */
+export interface ProductionLaunchyardResources {
+  readonly targets: readonly { category: string; entryUrl: string }[];
+  load(): Promise<void>;
 }
 
 export interface DocsStaticResourceManagerOptions {
@@ -54,6 +80,12 @@ export interface DocsStaticResourceManagerOptions {
   sessionRuntime: ManagerSessionRuntime;
   detailRuntime: ManagerDetailRuntime;
   localH5Debug?: ManagerLocalH5Runtime | null;
+  /** The product hosts a local target's entry may be on. */
+  allowedHosts?: readonly string[];
+  /** Absent in a build or mode without Launchyard packages, as the shipped "pwa" mode is. */
+  launchyardResourceProvider?: LaunchyardResourceProvider | null;
+  launchyardResourceDebug?: LaunchyardResourceDebug | null;
+  productionLaunchyardResources?: ProductionLaunchyardResources | null;
   pwaHooks?: TemporaryPwaManagerHooks;
   /** Whether the offline web app serves this session yet; its categories count only where it does. */
   isPwaSessionReady?: (session: ShellSession) => boolean;
@@ -104,10 +136,9 @@ export class DocsStaticResourceManager {
   readonly debug: ManagerDebugState;
   readonly capabilities: ManagerCapabilityRuntime;
   readonly forceOnline: ForceOnlineState;
-  /** Launchyard packages are not part of this build's offline mode. */
-  readonly launchyardResourceDebug = null;
-  readonly launchyardResourceProvider = null;
-  readonly productionLaunchyardResources = null;
+  readonly launchyardResourceDebug: LaunchyardResourceDebug | null;
+  readonly launchyardResourceProvider: LaunchyardResourceProvider | null;
+  readonly productionLaunchyardResources: ProductionLaunchyardResources | null;
   private disposeTemporaryPwaCategoryAvailability: (() => void) | null = null;
   private initializing: Promise<void> | null = null;
   private readonly log: Logger;
@@ -118,6 +149,9 @@ export class DocsStaticResourceManager {
     this.sessionRuntime = options.sessionRuntime;
     this.detailRuntime = options.detailRuntime;
     this.localH5Debug = options.localH5Debug ?? null;
+    this.launchyardResourceProvider = options.launchyardResourceProvider ?? null;
+    this.launchyardResourceDebug = options.launchyardResourceDebug ?? null;
+    this.productionLaunchyardResources = options.productionLaunchyardResources ?? null;
     this.pwa = temporaryPwaManagerHooks(options.pwaHooks ?? {});
     this.debug = new ManagerDebugState({
       getConfig: () => this.effectiveConfig,
@@ -127,6 +161,12 @@ export class DocsStaticResourceManager {
         this.sessionRuntime.sync();
         if (this.isReady) this.capabilities.publish();
       },
+      localH5Candidates: () =>
+        buildManagerLocalH5DebugCandidates({
+          localH5Debug: this.localH5Debug,
+          allowedHosts: options.allowedHosts ?? [],
+          productionTargets: this.productionLaunchyardResources?.targets ?? [],
+        }),
     });
     this.forceOnline = createDocsStaticCacheForceOnlineState(() => this.debug, options.pwaForceOnline);
     this.capabilities = new ManagerCapabilityRuntime({
@@ -203,8 +243,30 @@ export class DocsStaticResourceManager {
     );
   }
 
-  /** No production Launchyard loader exists in this build's offline mode. */
-  startProductionLaunchyardResources(): void {}
+  /** The production packages' one loading pass, in the background: the first window never waits for it. */
+  startProductionLaunchyardResources(): void {
+    const loader = this.productionLaunchyardResources;
+    if (this.disposed || !this.isReady || !loader || this.effectiveConfig?.resourcesEnabled !== true) return;
+    loader
+      .load()
+      .catch((error: unknown) =>
+        this.log.warn({ ...offlineErrorLogFields(error) }, 'Launchyard production resource loading failed'),
+      );
+  }
+
+  /** The package serving a category, for the detail runtime's fallback records. */
+  getLaunchyardResourceContext(category: string): { resourceId: string; resourceVersion: unknown } | null {
+    const state = (this.localH5Debug?.state ?? []) as readonly {
+      category: string;
+      provider?: string;
+      resourceId?: string;
+      resourceVersion?: unknown;
+    }[];
+    const entry = state.find((item) => item.category === category && item.provider === 'launchyard');
+    return entry?.resourceId !== undefined && entry.resourceVersion !== undefined
+      ? { resourceId: entry.resourceId, resourceVersion: entry.resourceVersion }
+      : null;
+  }
 
   /** The categories the offline web app has ready, for one session or for the process. */
   private fallbackResourceCategories(session: ShellSession | null): string[] {
@@ -218,8 +280,10 @@ export class DocsStaticResourceManager {
   getCapabilities(session?: ShellSession | null): OfflineCapabilitySnapshot {
     const snapshot = this.capabilities.snapshot(this.fallbackResourceCategories(session ?? null));
     if (this.forceOnline.isEnabled()) return withoutOfflineResourceAvailability(snapshot);
-    // A session's own resources are ready once its offline web app is; no other packs exist here.
-    return snapshot;
+    // Without a package delivery a session has no packages to wait for.
+    const provider = this.launchyardResourceProvider;
+    if (!session || !provider || provider.isSessionReady(session)) return snapshot;
+    return withoutOfflineResourceAvailability(snapshot);
   }
 
   isDocumentDataEnabled(category: string, session?: ShellSession | null): boolean {
@@ -306,7 +370,31 @@ export class DocsStaticResourceManager {
     this.sessionRuntime.dispose();
     this.detailRuntime.dispose();
     this.localH5Debug?.dispose();
+    this.launchyardResourceDebug?.dispose();
+    this.launchyardResourceProvider?.dispose();
   }
+}
+
+/**
+ * Loads a session's known document data versions ahead of use. Only a package delivery knows
+ * any; without one (the "pwa" mode) there is nothing to load.
+ */
+export async function primeDocsStaticCacheDocumentVersions(
+  manager: DocsStaticResourceManager | null,
+  session: ShellSession,
+): Promise<boolean> {
+  const provider = manager?.launchyardResourceProvider;
+  if (!manager || manager.disposed || !provider) return false;
+  await provider.primeDocumentVersions(session);
+  return true;
+}
+
+/** Lets go of the packages of a session that was never activated; "launchyard" mode only. */
+export function deactivateDocsStaticCacheLaunchyardSession(
+  manager: DocsStaticResourceManager | null,
+  session: ShellSession,
+): void {
+  if (manager && !manager.disposed) manager.launchyardResourceProvider?.deactivateSession(session);
 }
 
 /** Where a document view goes: through the manager's preparation for personal offline accounts. */

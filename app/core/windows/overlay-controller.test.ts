@@ -219,6 +219,18 @@ describe('overlay controller', () => {
     expect(focusedTabs).toEqual([win]);
   });
 
+  it('leaves a tab hover tip out of the close order, which a menu joins', async () => {
+    const { overlay, surfaces } = await setUp();
+    overlay.open('tab-hover-tip', null);
+    expect(surfaces[0]!.isActive()).toBe(false);
+    surfaces[0]!.close();
+    expect(overlay.getPanelState()?.panel).toBe('tab-hover-tip');
+    overlay.open('tab-context-menu', null);
+    expect(surfaces[0]!.isActive()).toBe(true);
+    surfaces[0]!.close();
+    expect(overlay.getPanelState()).toBeNull();
+  });
+
   it('closes the top closable modal through the close order and tells its owner', async () => {
     const { win, overlay, surfaces } = await setUp();
     const told: string[][] = [];

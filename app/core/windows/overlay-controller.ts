@@ -722,7 +722,7 @@ export class OverlayController {
       this.reportAbandoned([top]);
       return true;
     }
-    if (this.currentPanel || this.commandDialogOpen) {
+    if (this.hasClosablePanel() || this.commandDialogOpen) {
       this.closeCurrentPanel(true);
       return true;
     }
@@ -732,7 +732,15 @@ export class OverlayController {
   hasActiveCloseSurface(): boolean {
     if (!this.alive) return false;
     const top = this.modals.at(-1);
-    return top ? top.closable : this.currentPanel !== null || this.commandDialogOpen;
+    return top ? top.closable : this.hasClosablePanel() || this.commandDialogOpen;
+  }
+
+  /**
+   * A panel the user opened, which the close keys close first. A tab's hover tip only follows the
+   * pointer: with it showing, Control+W still closes the tab under it.
+   */
+  private hasClosablePanel(): boolean {
+    return this.currentPanel !== null && this.currentPanel !== 'tab-hover-tip';
   }
 
   // --- layout and z-order ----------------------------------------------------------------------

@@ -101,6 +101,9 @@ function useTabOverlays(): TabOverlayHandlers {
   const handlers = useMemo<TabOverlayHandlers>(
     () => ({
       openMenu(tab, element) {
+        // The menu takes the overlay's one panel: a tip still waiting to open would replace it.
+        if (tipTimer.current) clearTimeout(tipTimer.current);
+        tipTimer.current = null;
         const visibility = resolveTabContextMenuVisibility(parts.tabMenu.isDeveloperMode(), tab);
         const entries = visibleTabMenuEntries(visibility);
         if (entries.length === 0) return;
