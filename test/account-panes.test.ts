@@ -5,10 +5,14 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import {
   ACCOUNT_DEVICE_DELETE_PATH,
+  BOUND_PHONE_CHECK_PATH,
   IpcChannels,
   LIBRARY_COUPON_USAGE_PATH,
   LOGIN_PHONE_STATE_TOKEN_PATH,
+  PHONE_EXCHANGE_PATH,
   PROFILE_UPDATE_PATH,
+  SECOND_PASSWORD_ADD_PATH,
+  SECOND_PASSWORD_RESET_PATH,
 } from '../packages/shared/src/index.ts';
 import { logLinesUnder } from './fixtures/guest-client.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
@@ -146,6 +150,85 @@ describe('the account panes on a real page', () => {
         .bridgePage.ipc.invoke(IpcChannels.AuthLoginPhoneStateToken, { action: 'change-login-phone' }),
     ).rejects.toMatchObject({ code: 'sender_refused' });
     expect(await served(LOGIN_PHONE_STATE_TOKEN_PATH)).toEqual([]);
+  });
+
+  const sentCode = async () => {
+    const { body } = await suite.client.standin.control(
+      'GET',
+      `/__standin/security/codes?uid=${DEMO_PERSONAL_UID}`,
+    );
+    return body.result.code as string;
+  };
+  const passwordMatches = async (password: string) =>
+    (
+      await suite.client.standin.control('POST', '/__standin/security/check-password', {
+        uid: DEMO_PERSONAL_UID,
+        password,
+      })
+    ).body.result.matches as boolean;
+
+  it('sets a second password by an SMS code, checks it, and turns it off with a code of the bound phone', async () => {
+    const phone = '13800138000';
+    await expect(auth().getSecondPasswordSettings!()).resolves.toMatchObject({ ok: true, enabled: false });
+    await expect(auth().sendSmsCode!({ phone, purpose: 'set_second_password' })).resolves.toMatchObject({
+      ok: true,
+    });
+    await expect(
+      auth().setSecondPassword!({ password: '246810', phone, code: await sentCode() }),
+    ).resolves.toMatchObject({ ok: true });
+    expect(await passwordMatches('246810')).toBe(true);
+    await expect(auth().getSecondPasswordSettings!()).resolves.toMatchObject({ ok: true, enabled: true });
+    await expect(auth().verifySecondPasswordSettings!('246810')).resolves.toMatchObject({ ok: true });
+    await expect(auth().verifySecondPasswordSettings!('135791')).resolves.toMatchObject({ ok: false });
+    await expect(auth().sendSecondPasswordSettingsSms!()).resolves.toMatchObject({ ok: true });
+    const code = await sentCode();
+    await expect(auth().checkSecondPasswordSettingsSms!(code)).resolves.toMatchObject({ ok: true });
+    await expect(auth().disableSecondPassword!({ method: 'sms', code })).resolves.toMatchObject({ ok: true });
+    await expect(auth().getSecondPasswordSettings!()).resolves.toMatchObject({ ok: true, enabled: false });
+  });
+
+  it('exchanges the bound phone with the auth code that the check of its code answered', async () => {
+    await expect(auth().sendSmsCode!({ purpose: 'exchange_phone' })).resolves.toMatchObject({ ok: true });
+    const checked = (await auth().checkBoundPhone!({ code: await sentCode() })) as {
+      ok: boolean;
+      authCode?: string;
+    };
+    expect(checked).toMatchObject({ ok: true, authCode: expect.any(String) });
+    const phone = '13900139000';
+    await expect(auth().sendSmsCode!({ phone, purpose: 'bind_phone' })).resolves.toMatchObject({ ok: true });
+    const code = await sentCode();
+    await expect(auth().exchangePhone!({ phone, code, authCode: 'forged' })).resolves.toMatchObject({
+      ok: false,
+    });
+    await expect(auth().exchangePhone!({ phone, code, authCode: checked.authCode })).resolves.toMatchObject({
+      ok: true,
+    });
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'a set password of five digits',
+      () => auth().setSecondPassword!({ password: '12345', phone: '13800138000', code: '1234' }),
+      SECOND_PASSWORD_ADD_PATH,
+    ],
+    [
+      'a phone exchange without its auth code',
+      () => auth().exchangePhone!({ phone: '13900139000', code: '1234' }),
+      PHONE_EXCHANGE_PATH,
+    ],
+    [
+      'a bound-phone check without a code',
+      () => auth().checkBoundPhone!({ code: 'abc' }),
+      BOUND_PHONE_CHECK_PATH,
+    ],
+    [
+      'a turn-off with both a code and questions',
+      () => auth().disableSecondPassword!({ method: 'sms', code: '123456', questions: [] }),
+      SECOND_PASSWORD_RESET_PATH,
+    ],
+  ])('refuses %s without asking the service', async (_label, ask, path) => {
+    await expect(Promise.resolve(ask())).resolves.toEqual({ ok: false, message: 'invalid_input' });
+    expect(await served(path)).toEqual([]);
   });
 
   it('gives the window page its account’s space secret', async () => {

@@ -42,6 +42,8 @@ import {
   createSecondPasswordCheck,
   createSecondPasswordService,
   maskAccountPhone,
+  registerSecondPasswordSettingsIpc,
+  registerSettingsPhoneExchangeIpc,
 } from '../core/identity/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import { normalizeDocsAuthDomain } from '../core/windows/index.ts';
@@ -230,7 +232,10 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     services,
     registerIpc() {
       const { ipc } = ctx.shell;
+      const pane = { security, accountOf: paneAccount, isLoginShellSender: deps.login.isLoginShellSender };
       offs = [
+        registerSecondPasswordSettingsIpc(ipc, pane),
+        registerSettingsPhoneExchangeIpc(ipc, pane),
         registerAccountProfileIpc(ipc, {
           policy: WINDOW_PAGE,
           logger,

@@ -286,6 +286,11 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       kind: 'request',
       channel: IpcChannels.AuthCheckSecondPasswordSettingsSms,
     },
+    verifySecondPasswordSettings: { kind: 'request', channel: IpcChannels.AuthVerifySecondPasswordSettings },
+    resetSecondPasswordSettings: { kind: 'request', channel: IpcChannels.AuthResetSecondPasswordSettings },
+    disableSecondPassword: { kind: 'request', channel: IpcChannels.AuthDisableSecondPassword },
+    checkBoundPhone: { kind: 'request', channel: IpcChannels.AuthCheckBoundPhone },
+    exchangePhone: { kind: 'request', channel: IpcChannels.AuthExchangePhone },
   },
   tabs: {
     list: { kind: 'request', channel: IpcChannels.TabsList },

@@ -55,6 +55,13 @@ export const authChannels = {
   AuthCheckSecondPasswordSms: 'auth:check-second-password-sms',
   AuthSendSecondPasswordSettingsSms: 'auth:send-second-password-settings-sms',
   AuthCheckSecondPasswordSettingsSms: 'auth:check-second-password-settings-sms',
+  /** The account pane's own checks and changes of the second password, proven at the service. */
+  AuthVerifySecondPasswordSettings: 'auth:verify-second-password-settings',
+  AuthResetSecondPasswordSettings: 'auth:reset-second-password-settings',
+  AuthDisableSecondPassword: 'auth:disable-second-password',
+  /** A code sent to the bound phone, checked for the auth code that its exchange carries. */
+  AuthCheckBoundPhone: 'auth:check-bound-phone',
+  AuthExchangePhone: 'auth:exchange-phone',
   /** The sender's account profile (user, bound identities, membership); null for none. */
   AuthAccountProfile: 'auth:account-profile',
   /** Pushed to an account's windows when its profile was read again. */
