@@ -12,6 +12,8 @@ import {
   AgentRuntimeGate,
   type MessageMutation,
 } from '../app/core/agent-runtime/index.ts';
+import { createEdgeInferCatalogBindings } from '../app/core/agent-tools/index.ts';
+import { createAbsentLocalEditorMcpHost } from '../app/core/local-docs/index.ts';
 import { createNativeAgentStoreModule } from '../app/platform/native/agent-store/index.ts';
 import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlite.ts';
 import { createFileSecureStringStore } from '../app/platform/secure-store/index.ts';
@@ -25,6 +27,7 @@ const root = mkdtempSync(join(tmpdir(), 'quorvane-bench-agent-'));
 const nativeStore = createNativeAgentStoreModule();
 const secureStore = createFileSecureStringStore({ keyFilePath: join(root, 'keys', 'secure-store.key') });
 const authWindowShell = createMemoryShell();
+const edgeInferBindings = createEdgeInferCatalogBindings(silentLogger);
 
 function environmentFor(uid: string) {
   return createAccountAgentEnvironment({
@@ -37,6 +40,8 @@ function environmentFor(uid: string) {
     resolveAgentProfileId: () => 'bench-profile',
     secureStore,
     authWindowShell,
+    localEditor: createAbsentLocalEditorMcpHost(join(root, 'editor-port.json'), async () => {}),
+    edgeInferBindings,
   });
 }
 

@@ -1,9 +1,22 @@
 // The account panes' channels over the window's real bridge, on the memory shell, over the whole
 // client and the stand-in: the nickname, the devices and the agent's space secret.
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { ACCOUNT_DEVICE_DELETE_PATH, PROFILE_UPDATE_PATH } from '../packages/shared/src/index.ts';
+import {
+  ACCOUNT_DEVICE_DELETE_PATH,
+  BOUND_PHONE_CHECK_PATH,
+  IpcChannels,
+  LIBRARY_COUPON_USAGE_PATH,
+  LOGIN_PHONE_STATE_TOKEN_PATH,
+  PHONE_EXCHANGE_PATH,
+  PROFILE_UPDATE_PATH,
+  SECOND_PASSWORD_ADD_PATH,
+  SECOND_PASSWORD_RESET_PATH,
+} from '../packages/shared/src/index.ts';
+import { logLinesUnder } from './fixtures/guest-client.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
 
 describe('the account panes on a real page', () => {
   const suite = useHomePageClient({ reset: true });
@@ -44,6 +57,178 @@ describe('the account panes on a real page', () => {
     expect(listed.accounts.map((account) => [account.uid, account.accountType])).toEqual([
       [DEMO_ENTERPRISE_UID, 'eid'],
     ]);
+  });
+
+  it("answers the account's library coupons from the stand-in", async () => {
+    await expect(auth().getLibraryCouponUsage!()).resolves.toEqual({ total: 10, used: 8, remaining: 2 });
+    expect(await served(LIBRARY_COUPON_USAGE_PATH)).toHaveLength(1);
+  });
+
+  it('pushes a profile it reads to the window page and its overlay before answering', async () => {
+    const pushes: { userId: string }[] = [];
+    const off = auth().onAccountProfileChanged!((profile: { userId: string }) => pushes.push(profile)) as
+      | (() => void)
+      | undefined;
+    const overlay = suite.client.run.services()!.overlays.getOverlay(suite.client.win);
+    const overlayPushes: unknown[] = [];
+    const overlayAuth = overlay ? suite.client.surfaceOf(overlay.getView())?.auth : null;
+    overlayAuth!.onAccountProfileChanged!((profile: unknown) => overlayPushes.push(profile));
+    try {
+      const profile = (await auth().getAccountProfile!()) as { userId: string; nickname: string };
+      expect(profile.userId).toBe(DEMO_PERSONAL_UID);
+      await until(() => pushes.length > 0, 'the profile push');
+      expect(pushes[0]).toEqual(profile);
+      await until(() => overlayPushes.length > 0, 'the overlay push');
+      expect(overlayPushes[0]).toEqual(profile);
+    } finally {
+      off?.();
+    }
+  });
+
+  it('reads the certification switch and the official nickname through the list engine', async () => {
+    const { identity } = suite.client.run.services()!;
+    await expect(identity.getAccountCertificationState(suite.client.context)).resolves.toEqual({
+      eligible: true,
+    });
+    await suite.client.standin.control('POST', '/__standin/values', {
+      uid: DEMO_PERSONAL_UID,
+      key: 'official-nick',
+      value: '周小墨（认证）',
+    });
+    await expect(identity.getAccountCertificationState(suite.client.context)).resolves.toEqual({
+      eligible: true,
+      officialNick: '周小墨（认证）',
+    });
+  });
+
+  it("shows the account's binding progress and login phone from its list engine", async () => {
+    await expect(auth().getAccountBindingProgress!()).resolves.toBe('done');
+    await expect(auth().getAccountSettingsBindings!()).resolves.toEqual({
+      bindingProgress: 'done',
+      loginPhoneBound: true,
+      loginPhoneMasked: '138****0001',
+    });
+  });
+
+  it('hands the window page a state token for a phone operation, and never logs it', async () => {
+    const reply = (await auth().getLoginPhoneStateToken!({ action: 'change-login-phone' })) as {
+      ok: boolean;
+      stateToken?: string;
+    };
+    const { body } = await suite.client.standin.control(
+      'GET',
+      `/__standin/state-token?uid=${DEMO_PERSONAL_UID}`,
+    );
+    expect(body.result.issued).toEqual({ action: 1, token: reply.stateToken });
+    expect(reply).toEqual({ ok: true, retcode: 0, stateToken: body.result.issued.token });
+    const logs = logLinesUnder(join(suite.client.folder, 'profile', 'logs')).join('\n');
+    expect(logs).toContain('module channels registered');
+    expect(logs).not.toContain(reply.stateToken);
+  });
+
+  it.each([[{ action: 'drop-everything' }], ['change-login-phone'], [null]])(
+    'refuses the state-token request %j without asking the service',
+    async (request) => {
+      await expect(auth().getLoginPhoneStateToken!(request)).resolves.toEqual({
+        ok: false,
+        errorCode: 'request_failed',
+      });
+      expect(await served(LOGIN_PHONE_STATE_TOKEN_PATH)).toEqual([]);
+    },
+  );
+
+  it('refuses the state token to a document page in the window', async () => {
+    const { core } = suite.client.run.services()!;
+    const manager = core.windows.getTabManager(suite.client.win)!;
+    await manager.openTab('st1', 'https://docs.zelmo.com/doc/st1', 'st1');
+    await manager.materialize(manager.getTab('st1')!);
+    const tab = manager.getTabView('st1')!;
+    await until(() => !tab.isLoading(), 'the document page');
+    await expect(
+      suite.client.shell
+        .pageOf(tab)
+        .bridgePage.ipc.invoke(IpcChannels.AuthLoginPhoneStateToken, { action: 'change-login-phone' }),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(await served(LOGIN_PHONE_STATE_TOKEN_PATH)).toEqual([]);
+  });
+
+  const sentCode = async () => {
+    const { body } = await suite.client.standin.control(
+      'GET',
+      `/__standin/security/codes?uid=${DEMO_PERSONAL_UID}`,
+    );
+    return body.result.code as string;
+  };
+  const passwordMatches = async (password: string) =>
+    (
+      await suite.client.standin.control('POST', '/__standin/security/check-password', {
+        uid: DEMO_PERSONAL_UID,
+        password,
+      })
+    ).body.result.matches as boolean;
+
+  it('sets a second password by an SMS code, checks it, and turns it off with a code of the bound phone', async () => {
+    const phone = '13800138000';
+    await expect(auth().getSecondPasswordSettings!()).resolves.toMatchObject({ ok: true, enabled: false });
+    await expect(auth().sendSmsCode!({ phone, purpose: 'set_second_password' })).resolves.toMatchObject({
+      ok: true,
+    });
+    await expect(
+      auth().setSecondPassword!({ password: '246810', phone, code: await sentCode() }),
+    ).resolves.toMatchObject({ ok: true });
+    expect(await passwordMatches('246810')).toBe(true);
+    await expect(auth().getSecondPasswordSettings!()).resolves.toMatchObject({ ok: true, enabled: true });
+    await expect(auth().verifySecondPasswordSettings!('246810')).resolves.toMatchObject({ ok: true });
+    await expect(auth().verifySecondPasswordSettings!('135791')).resolves.toMatchObject({ ok: false });
+    await expect(auth().sendSecondPasswordSettingsSms!()).resolves.toMatchObject({ ok: true });
+    const code = await sentCode();
+    await expect(auth().checkSecondPasswordSettingsSms!(code)).resolves.toMatchObject({ ok: true });
+    await expect(auth().disableSecondPassword!({ method: 'sms', code })).resolves.toMatchObject({ ok: true });
+    await expect(auth().getSecondPasswordSettings!()).resolves.toMatchObject({ ok: true, enabled: false });
+  });
+
+  it('exchanges the bound phone with the auth code that the check of its code answered', async () => {
+    await expect(auth().sendSmsCode!({ purpose: 'exchange_phone' })).resolves.toMatchObject({ ok: true });
+    const checked = (await auth().checkBoundPhone!({ code: await sentCode() })) as {
+      ok: boolean;
+      authCode?: string;
+    };
+    expect(checked).toMatchObject({ ok: true, authCode: expect.any(String) });
+    const phone = '13900139000';
+    await expect(auth().sendSmsCode!({ phone, purpose: 'bind_phone' })).resolves.toMatchObject({ ok: true });
+    const code = await sentCode();
+    await expect(auth().exchangePhone!({ phone, code, authCode: 'forged' })).resolves.toMatchObject({
+      ok: false,
+    });
+    await expect(auth().exchangePhone!({ phone, code, authCode: checked.authCode })).resolves.toMatchObject({
+      ok: true,
+    });
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'a set password of five digits',
+      () => auth().setSecondPassword!({ password: '12345', phone: '13800138000', code: '1234' }),
+      SECOND_PASSWORD_ADD_PATH,
+    ],
+    [
+      'a phone exchange without its auth code',
+      () => auth().exchangePhone!({ phone: '13900139000', code: '1234' }),
+      PHONE_EXCHANGE_PATH,
+    ],
+    [
+      'a bound-phone check without a code',
+      () => auth().checkBoundPhone!({ code: 'abc' }),
+      BOUND_PHONE_CHECK_PATH,
+    ],
+    [
+      'a turn-off with both a code and questions',
+      () => auth().disableSecondPassword!({ method: 'sms', code: '123456', questions: [] }),
+      SECOND_PASSWORD_RESET_PATH,
+    ],
+  ])('refuses %s without asking the service', async (_label, ask, path) => {
+    await expect(Promise.resolve(ask())).resolves.toEqual({ ok: false, message: 'invalid_input' });
+    expect(await served(path)).toEqual([]);
   });
 
   it('gives the window page its account’s space secret', async () => {

@@ -315,18 +315,18 @@ describe('questions and tools', () => {
     ['a local document', false, true, 0],
   ])('detects the cloud document of %s to docs_create', async (_name, deferred, local, count) => {
     await script({
-      toolCall: { name: 'mcp__quorvane_docs__docs_create', input: { name: '周报', local }, deferred },
+      toolCall: { name: 'mcp__docs_local__docs_create', input: { name: '周报', local }, deferred },
     });
-    const servers = [{ type: 'http', name: 'quorvane_docs', url: docs.url, headers: [] }];
+    const servers = [{ type: 'http', name: 'docs_local', url: docs.url, headers: [] }];
     const { connection, session } = await open(
-      { getServerDirectory: () => buildServerDirectory({ configuredServers: ['quorvane_docs'] }) },
+      { getServerDirectory: () => buildServerDirectory({ configuredServers: ['docs_local'] }) },
       engine,
       { mcpServers: servers },
     );
     const events = await collect(session.prompt([{ type: 'text', text: '写周报' }]));
     const resolved = events.find((event) => event.kind === 'tool_invocation_resolved');
     expect(resolved).toMatchObject({
-      invocation: { identity: { kind: 'mcp', server: 'quorvane_docs', tool: 'docs_create' } },
+      invocation: { identity: { kind: 'mcp', server: 'docs_local', tool: 'docs_create' } },
     });
     const artifacts = events.filter((event) => event.kind === 'artifact_detected');
     expect(artifacts).toHaveLength(count);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../app/core/windows/index.ts';
 import type { startClient } from '../app/main.ts';
-import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import { createMemoryShell, findMenuItem } from '../app/platform/shell/memory/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { IpcChannels, USER_INFO_PATH } from '../packages/shared/src/index.ts';
 import { startMemoryClient } from './fixtures/guest-client.ts';
@@ -180,6 +180,28 @@ describe('a first start with the login flow', () => {
     }
   });
 
+  it("refuses the account pane's security requests to the login page, which speaks for no account", async () => {
+    const { shell, authView } = start();
+    await authView();
+    const loginWindow = await until(
+      () =>
+        shell.windows
+          .all()
+          .find((w) => !w.isDestroyed() && (w.getPageView()?.getURL() ?? '').startsWith(LOGIN_PAGE_URL)),
+      'the login window',
+    );
+    const page = shell.pageOf(loginWindow.getPageView()!);
+    for (const [channel, request] of [
+      [IpcChannels.AuthCheckBoundPhone, { code: '1234' }],
+      [IpcChannels.AuthSendSmsCode, { purpose: 'exchange_phone' }],
+    ] as const) {
+      await expect(page.bridgePage.ipc.invoke(channel, request)).resolves.toEqual({
+        ok: false,
+        message: 'invalid_login_shell_sender',
+      });
+    }
+  });
+
   it('ends the attempt when the login window closes, and waits for a choice without a main window', async () => {
     const { shell, authView } = start();
     const view = await authView();
@@ -201,6 +223,25 @@ describe('a first start with the login flow', () => {
     expect(
       shell.views.all().some((v) => !v.isDestroyed() && v.getURL().startsWith('https://graph.lumeo.com/')),
     ).toBe(false);
+  });
+
+  it("the app menu's add-account signs an account in over the guest window, which the menu then lists", async () => {
+    const { shell, run, authView } = start('guest-start');
+    await expect(run.started).resolves.toMatchObject({ status: 'started' });
+    const core = run.services()!.core;
+    const guestWindow = await until(
+      () => shell.windows.all().find((w) => !w.isDestroyed() && w.getPageView()?.getURL() === HOME_PAGE_URL),
+      'the guest window',
+    );
+    const menuItem = (id: string) => findMenuItem(shell.menus.getApplicationMenu(), id);
+    (await until(() => menuItem('account-menu:add'), 'the add-account item')).click?.();
+    await pick(shell, await authView());
+    await until(
+      () => core.accounts.getAccountContextByWindow(guestWindow)?.uid === DEMO_PERSONAL_UID || undefined,
+      'the guest window given to the account',
+    );
+    await until(() => menuItem(`account:${DEMO_PERSONAL_UID}`), 'the account in the app menu');
+    expect(liveUrls(shell).filter((url) => url === HOME_PAGE_URL)).toHaveLength(1);
   });
 
   it('a sign-in from the guest window gives that window to the account, keeping it', async () => {

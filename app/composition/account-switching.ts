@@ -63,7 +63,14 @@ export interface AccountSwitchingDeps {
   >;
   requestAuth: Pick<RequestAuth, 'getAuthStatus' | 'getFastAuthStatus'>;
   /** Reaches a bound account that has no session here through the bound-account exchange. */
-  boundAccounts: Pick<BoundAccounts, 'exchangeBoundTarget' | 'listOrganizationAccountsForSettings'>;
+  boundAccounts: Pick<
+    BoundAccounts,
+    | 'exchangeBoundTarget'
+    | 'listOrganizationAccountsForSettings'
+    | 'listBoundAccounts'
+    | 'getBoundAccountDirectoryCache'
+    | 'clearBoundAccountDirectoryCache'
+  >;
   caches: {
     readRuntimeAuthStatus(session: ShellSession, uid?: string): AuthStatus | null;
     readCachedAccountMembershipHydration<T>(
@@ -80,7 +87,7 @@ export interface AccountSwitchingDeps {
     broadcastAccountListChanged(context: AccountContext): number;
   };
   settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
-  windows: Pick<WindowsServices, 'overlays' | 'confirmCloseAccountWindows'>;
+  windows: Pick<WindowsServices, 'overlays' | 'confirmCloseAccountWindows' | 'onMainWindowReady'>;
   notifyWindowAuthChanged: NotifyWindowAuthChanged;
   scheduleNativeMenuRefresh(): void;
   renewal: Pick<LoginTicketRenewal, 'probeLoginTicketValidity' | 'quarantineBrokenOnlineTicket'>;
@@ -141,6 +148,7 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     syncRemote: (context) => deps.sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
     syncTop: (context) => deps.sync.syncTop(context),
     logoutSystemMenuAccount: (uid, options) => accountWindows.logoutSystemMenuAccount(uid, options),
+    boundDirectory: deps.boundAccounts,
   });
 
   const toasts = createUnbuiltRecoveryToasts(ctx.loggerFor('unbuilt-ports'));
@@ -168,6 +176,10 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     scheduleNativeMenuRefresh: deps.scheduleNativeMenuRefresh,
     onMainWindowActivated: (listener) => core.windows.registry.addMainWindowActivatedListener(listener),
   });
+
+  accountWindows.bindMenuRecovery({ reauthenticateExpiredAccount: recovery.reauthenticateExpiredAccount });
+  // A page that is ready can draw the stored notices that an earlier activation could not show.
+  deps.windows.onMainWindowReady((win) => recovery.presentAccountRecoveryNoticesForWindow(win));
 
   const expiry = createLoginTicketExpiry({
     logger,

@@ -12,7 +12,7 @@ import {
   type VoiceNotesRecordingStore,
 } from '../platform/native/voice-notes-store/index.ts';
 import type { ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
-import type { CompositionContext } from './context.ts';
+import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { servicesOnly } from './module.ts';
 
@@ -57,12 +57,7 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
         onMainWindowCreated: deps.onMainWindowCreated,
         // The voice-notes events are not reported in this build: they are logged by name.
         report: (event, fields) => logger.info({ event, ...fields }, 'voice notes event not reported'),
-        // The key is translated first; its placeholders are filled in after.
-        t: (key, values) =>
-          Object.entries(values ?? {}).reduce(
-            (text, [name, value]) => text.replace(`{${name}}`, value),
-            ctx.t(key),
-          ),
+        t: withPlaceholders((key) => ctx.t(key)),
       });
       recovery.registerVoiceNotesRecoveryLifecycle();
     },

@@ -1,6 +1,6 @@
 /** The agent's boot services over the default account, and the agent environments of all accounts. */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { agentSettingsIpcChannels } from '@quorvane/shared';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
 import {
@@ -14,9 +14,12 @@ import {
   type AccountAgentRuntimeEnvironment,
   type AgentSettingsModule,
   createAccountAgentEnvironment,
+  createBuiltinDirs,
   createDetailThreadScope,
   resolveEngineConfigDir,
+  SANDBOX_RULES_LAUNCHYARD_KEY,
   setupAgentWrapperSettingsModule,
+  wireOnlineTokenLifecycle,
 } from '../core/agent-environment/index.ts';
 import {
   AGENT_DISPOSE_TIMEOUT_MS,
@@ -54,7 +57,7 @@ import {
   scheduleEditorStartupPrewarm,
   UNAVAILABLE_PROFILE,
 } from '../core/agent-runtime/index.ts';
-import { resolveForcedModelSelection } from '../core/agent-tools/index.ts';
+import { createEdgeInferCatalogBindings, resolveForcedModelSelection } from '../core/agent-tools/index.ts';
 import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
 import { WINDOW_PAGE } from '../core/contracts/index.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
@@ -62,7 +65,9 @@ import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/
 import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import type { LaunchyardClient } from '../core/transport/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
+import { createNativeArtifactCommands } from '../platform/native/agent-routing/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
 import { createInputQueueSteerHost } from '../platform/native/input-queue/index.ts';
 import {
@@ -73,12 +78,14 @@ import {
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
-import type { CompositionContext } from './context.ts';
+import { createAgentProxies } from './agent-proxies.ts';
+import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltAgentEnvironment } from './unbuilt/agent-environment.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
+import { createUnbuiltLocalEditorMcp } from './unbuilt/local-docs.ts';
 
 /** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
 function liveSandboxSessions(environment: AccountAgentRuntimeEnvironment): SandboxLiveSession[] {
@@ -100,6 +107,8 @@ export interface AgentHostDeps {
   processTrees: Pick<ProcessTreeRegistry, 'track'>;
   /** Seals each account's engine credentials. */
   secureStore: SecureStringStore;
+  /** The remote configuration, whose overlay key extends each account's sandbox rules. */
+  remoteConfig: Pick<LaunchyardClient, 'getRemote' | 'onAfterRefresh'>;
   /** The settings window, the only page the agent settings channels answer. */
   settingsWindow: Pick<
     SettingsWindowAccess<AccountContext>,
@@ -276,9 +285,39 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     logger: logger.child({ module: 'local-run-telemetry' }),
   });
 
+  const agentRuntime = createRuntimeSelection(
+    hostRuntimeSelectionContext({
+      userDataPath: ctx.paths.userData(),
+      moduleDir: ctx.paths.pagesDir,
+      logger,
+    }),
+  );
+  const localEditor = createUnbuiltLocalEditorMcp(ctx.paths.userData(), deps.localDocs.editorStartup);
+  const edgeInferBindings = createEdgeInferCatalogBindings(logger);
+  const doors = createAgentProxies({
+    logger,
+    getDefaultAccountContext: () => agentAccount(accounts.getDefaultAccountContext()),
+    localEditor,
+    runtime: agentRuntime,
+    netFetch: ctx.netFetch,
+    nativeArtifacts: createNativeArtifactCommands(),
+  });
+
   const detailScope = createDetailThreadScope({
     managerForWindow: (win) => deps.core.windows.getTabManager(win),
     isAllowedDetailUrl: (url) => deps.core.addresses.isAllowedDetailUrl(url),
+  });
+
+  // One answer per process for where the shipped marketplaces are.
+  const builtinDirs = createBuiltinDirs({
+    env: ctx.env,
+    packaged: ctx.shell.app.isPackaged(),
+    resourcesPath: ctx.shell.app.isPackaged()
+      ? join(dirname(ctx.shell.app.getPath('exe')), 'resources')
+      : null,
+    appPath: process.cwd(),
+    cwd: process.cwd(),
+    logger: logger.child({ module: 'builtin-dirs' }),
   });
 
   const environments = new AccountAgentEnvironmentManager<
@@ -293,45 +332,76 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     identityOf: (context) => (agentAccount(context) ? { kind: 'online', uid: context.uid } : null),
     createEnvironment: async (context, key) => {
       const url = await scheduleUrl();
-      const environment = createAccountAgentEnvironment({
-        logger,
-        key,
-        account: { kind: 'online', uid: context.uid },
-        accountDataDir: context.dataDir,
-        nativeStore,
-        ownsEvent: (event) => accountOfEvent(event)?.uid === context.uid,
-        // Until the engine's login status names one, the profile is the account's own identity.
-        resolveAgentProfileId: () => agentProfileOf(context) ?? UNAVAILABLE_PROFILE,
-        localRunTelemetry,
-        localReadMarks: {
-          migrateLocalReadMarksToThreadKeys: (aliases, source) =>
-            readMarks().migrateLocalReadMarksToThreadKeys(aliases, source),
-        },
-        resolveDefaultAccountUid: () => agentAccount(accounts.getDefaultAccountContext())?.uid ?? null,
-        barrierMetrics: metrics,
-        detailScope,
-        registerUpdateBlockingTask: updateBlockers.registerUpdateBlockingTask,
-        runMetrics: metrics,
-        engine: agentEngine(),
-        secureStore: deps.secureStore,
-        authWindowShell: ctx.shell,
-        forcedModelSelection: (input) => resolveForcedModelSelection({ ...input, logger }),
-        system1Load,
-        localRunTargets,
-        steer: { supportsLocalSteer, createHost: (owner) => createInputQueueSteerHost(owner) },
-        runPreAccept: (container, input) => registerLocalRunPreAccept(container, input, logger),
-        schedules: url
-          ? {
-              url,
-              bearers: scheduleBearers,
-              homeWindows: {
-                pick: () => pickAccountHomeWindow(homeWindowDeps, context),
-                list: () => ownedAccountHomeWindows(homeWindowDeps, context),
-              },
-              ...(deps.scheduleTiming ?? {}),
-            }
-          : null,
+      const accountDoors = await doors.prepareAccount(context);
+      const engineOptions = agentEngine();
+      let environment: AccountAgentRuntimeEnvironment;
+      try {
+        environment = createAccountAgentEnvironment({
+          logger,
+          key,
+          account: { kind: 'online', uid: context.uid },
+          accountDataDir: context.dataDir,
+          nativeStore,
+          ownsEvent: (event) => accountOfEvent(event)?.uid === context.uid,
+          // Until the engine's login status names one, the profile is the account's own identity.
+          resolveAgentProfileId: () => agentProfileOf(context) ?? UNAVAILABLE_PROFILE,
+          localRunTelemetry,
+          localReadMarks: {
+            migrateLocalReadMarksToThreadKeys: (aliases, source) =>
+              readMarks().migrateLocalReadMarksToThreadKeys(aliases, source),
+          },
+          resolveDefaultAccountUid: () => agentAccount(accounts.getDefaultAccountContext())?.uid ?? null,
+          barrierMetrics: metrics,
+          detailScope,
+          registerUpdateBlockingTask: updateBlockers.registerUpdateBlockingTask,
+          runMetrics: metrics,
+          engine: engineOptions
+            ? {
+                ...engineOptions,
+                childEnv: accountDoors.childEnv,
+                artifactRecognizer: accountDoors.artifactRecognizer,
+              }
+            : null,
+          localEditor,
+          edgeInferBindings,
+          startComponents: accountDoors.startComponents,
+          secureStore: deps.secureStore,
+          builtinMarketplacesDir: builtinDirs.resolveBuiltinMarketplacesDir,
+          builtinSkillsDir: builtinDirs.resolveBuiltinSkillsDir,
+          skillsFetch: ctx.netFetch,
+          sandboxRulesRemote: () =>
+            deps.remoteConfig.getRemote({ key: SANDBOX_RULES_LAUNCHYARD_KEY, guid: context.uid }),
+          authWindowShell: ctx.shell,
+          forcedModelSelection: (input) => resolveForcedModelSelection({ ...input, logger }),
+          system1Load,
+          localRunTargets,
+          steer: { supportsLocalSteer, createHost: (owner) => createInputQueueSteerHost(owner) },
+          runPreAccept: (container, input) => registerLocalRunPreAccept(container, input, logger),
+          schedules: url
+            ? {
+                url,
+                bearers: scheduleBearers,
+                homeWindows: {
+                  pick: () => pickAccountHomeWindow(homeWindowDeps, context),
+                  list: () => ownedAccountHomeWindows(homeWindowDeps, context),
+                },
+                ...(deps.scheduleTiming ?? {}),
+              }
+            : null,
+        });
+      } catch (error) {
+        await accountDoors.abandon();
+        throw error;
+      }
+      // A refresh of the account's remote configuration may bring a new overlay.
+      const offRefresh = deps.remoteConfig.onAfterRefresh(({ targetUid }) => {
+        if (targetUid === context.uid) void environment.services.sandboxRulesSync.sync();
       });
+      const disposeEnvironment = environment.dispose.bind(environment);
+      environment.dispose = (hardDeadlineAt) => {
+        offRefresh();
+        return disposeEnvironment(hardDeadlineAt);
+      };
       // The settings page follows the engine login as it changes.
       environment.services.authService?.onStatusChange((status) =>
         settingsModule?.sendToCurrentSession(agentSettingsIpcChannels.AuthStatusUpdate, status),
@@ -359,16 +429,24 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     }
   }
 
-  const offChanging = accounts.events.accountChanging.tap(({ prev, next }) => {
-    raiseHostAccountBarrier(prev?.uid ?? null, next.uid);
+  // An account change closes the old account's live sessions, and the auth proxies' old addresses.
+  const offChanging = wireOnlineTokenLifecycle({
+    accountBarrier: {
+      onHostAccountChanging: ({ oldAccountUid, targetAccountUid }) => {
+        void doors.rotateAuthProxies();
+        raiseHostAccountBarrier(oldAccountUid, targetAccountUid);
+      },
+    },
+    subscribeAccountEvents: true,
+    accountContextEvents: accounts.events,
+    getDefaultAccountContext: () => accounts.getDefaultAccountContext(),
   });
-  const offDeactivated = accounts.events.accountDeactivated.tap(({ uid, wasDefault, next }) => {
+  const offDeactivated = accounts.events.accountDeactivated.tap(({ uid }) => {
     if (isSafeAccountUid(uid)) {
       void environments
         .disposeAccount({ kind: 'online', uid }, Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
         .catch(() => {});
     }
-    if (wasDefault) raiseHostAccountBarrier(uid, next?.uid ?? null);
   });
 
   const agent = createAgentStartupRuntime<AccountContext, AccountAgentRuntimeEnvironment['services']>({
@@ -402,7 +480,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     scheduleEditorStartupPrewarm(
       {
         isDisposed: () => environments.isDisposed(),
-        onReady: () => logger.info('the local editor is ready for the agent'),
+        onReady: () => {
+          logger.info('the local editor is ready for the agent');
+          doors.patchEditor();
+        },
       },
       {
         scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
@@ -460,6 +541,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           return context ? (await environments.getForAccount(context)).services : null;
         },
         system: ctx.shell.system,
+        picker: ctx.shell,
+        t: withPlaceholders((key) => ctx.t(key)),
         tryBeginLocalPathScope,
         onAfterSettingsSave: async (settings, event) => {
           const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
@@ -515,6 +598,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offChanging();
       offDeactivated();
       offSystem1Revisions();
+      void doors.dispose();
     },
   } satisfies CompositionModule<{
     agent: typeof agent;

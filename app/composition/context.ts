@@ -83,6 +83,12 @@ export interface CompositionContextOptions {
   routing?: ServiceRouting | null;
 }
 
+/** A translator whose placeholders are filled in by name after the key is translated. */
+export function withPlaceholders(t: (key: string) => string) {
+  return (key: string, values?: Record<string, string>) =>
+    Object.entries(values ?? {}).reduce((text, [name, value]) => text.replace(`{${name}}`, value), t(key));
+}
+
 export function createCompositionContext(options: CompositionContextOptions): CompositionContext {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;

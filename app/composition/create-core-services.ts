@@ -278,6 +278,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     hasLostLocalPreview: (win) => options.neighbours.lostLocalPreviews.preserveLostLocalPreview(win),
     listStoredOnlineAccountsByPreference: () =>
       options.accountContexts.store.listStoredOnlineAccountsByPreference(),
+    listAvailableAccounts: () => options.accountContexts.store.listStoredAccounts(),
   });
 
   return {

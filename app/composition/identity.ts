@@ -7,6 +7,7 @@ import {
   IpcChannels,
   normalizeAccountUpdateAvatarRequest,
   normalizeAccountUpdateProfileRequest,
+  serviceOrigin,
 } from '@quorvane/shared';
 import {
   type AccountContext,
@@ -14,8 +15,14 @@ import {
   type AccountStore,
   type AuthStatus,
   type AuthStatusCaches,
+  createAccountAssetRoutes,
+  createAccountCertification,
+  createAccountOfflineSnapshotReader,
+  createAccountProfileBroadcast,
   createAccountProfileUpdates,
+  createLibraryCouponUsage,
   createLoginDevices,
+  createLoginPhoneStateToken,
   createMediaFetch,
   deviceListFailureCode,
   isAuthFailureRetcode,
@@ -23,6 +30,10 @@ import {
   type LoginWindows,
   type NotifyWindowAuthChanged,
   type RequestAuth,
+  registerAccountProfileIpc,
+  registerAuthAccountBindingProgressIpcHandler,
+  registerAuthLoginPhoneTokenIpcHandler,
+  resolveAvatarUpdateNickname,
 } from '../core/accounts/index.ts';
 import { codedError, type DocsRequestAuth, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
@@ -31,10 +42,12 @@ import {
   createSecondPasswordCheck,
   createSecondPasswordService,
   maskAccountPhone,
+  registerSecondPasswordSettingsIpc,
+  registerSettingsPhoneExchangeIpc,
 } from '../core/identity/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import { normalizeDocsAuthDomain } from '../core/windows/index.ts';
-import type { IpcEvent, ShellSession, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, IpcSender, ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
@@ -46,9 +59,26 @@ export interface SecondPasswordVerifyRequest {
 }
 
 export interface IdentityDeps {
-  accounts: Pick<AccountContextRegistry, 'getAccountContextForIpcSender'>;
+  accounts: Pick<
+    AccountContextRegistry,
+    'getAccountContextForIpcSender' | 'getAccountContextByWindow' | 'isAccountContextDeactivated'
+  >;
+  /** The main windows, whose pages and overlays hear a fresh profile of their account. */
+  mainWindows(): ShellWindow[];
+  overlayOf(win: ShellWindow): { sendAccountProfileChanged(profile: unknown): unknown } | null;
+  settingsWindow: {
+    sendToSettingsWindowForAccount(uid: string, channel: string, payload: unknown): unknown;
+    isSettingsWindowWebContents(sender: IpcSender): boolean;
+    getSettingsWindowAccountContext(sender: IpcSender): AccountContext | null;
+  };
   requestAuth: Pick<RequestAuth, 'getDocsAuth' | 'getAuthStatus' | 'resolveDocsRequestAuthForTrustedHost'>;
-  caches: Pick<AuthStatusCaches, 'getRuntimeAuthSessionGeneration' | 'writeAuthCache'>;
+  caches: Pick<
+    AuthStatusCaches,
+    | 'getRuntimeAuthSessionGeneration'
+    | 'writeAuthCache'
+    | 'readAccountBindingProgress'
+    | 'readAccountSettingsBindings'
+  >;
   /** The accounts index, where a changed nickname or avatar is kept. */
   accountIndex: Pick<AccountStore, 'upsertStoredAccount'>;
   routeAuth(auth: DocsRequestAuth, path: string): DocsRequestAuth;
@@ -151,19 +181,96 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     }
   }
 
+  const routes = createAccountAssetRoutes({
+    generationOf: deps.caches.getRuntimeAuthSessionGeneration,
+    isDeactivated: (context) => deps.accounts.isAccountContextDeactivated(context),
+    getDocsAuth: (context) => deps.requestAuth.getDocsAuth(context),
+    routeAuth: deps.routeAuth,
+  });
+  const getLibraryCouponUsage = createLibraryCouponUsage({
+    readAccountAssetRoutes: routes,
+    docsCgiFetch: deps.docsCgiFetch,
+  });
+  const broadcastAccountProfile = createAccountProfileBroadcast({
+    mainWindows: deps.mainWindows,
+    accountContextByWindow: (win) => deps.accounts.getAccountContextByWindow(win),
+    overlayOf: deps.overlayOf,
+    settingsWindow: deps.settingsWindow,
+  });
+  const getAccountCertificationState = createAccountCertification({
+    logger,
+    getDocsAuth: (context) => deps.requestAuth.getDocsAuth(context),
+    routeAuth: deps.routeAuth,
+  });
+  const snapshotReader = () =>
+    createAccountOfflineSnapshotReader({
+      generationOf: deps.caches.getRuntimeAuthSessionGeneration,
+      isOnline: () => ctx.shell.power.isOnline(),
+    });
+  const readProfileSnapshot = snapshotReader();
+  const readBindingsSnapshot = snapshotReader();
+  const fetchLoginPhoneStateToken = createLoginPhoneStateToken<AccountContext>({
+    getDocsAuth: (context) => deps.requestAuth.getDocsAuth(context),
+    routeAuth: deps.routeAuth,
+    docsCgiFetch: deps.docsCgiFetch,
+    personalOrigin: serviceOrigin(),
+  });
+
   // The committed account the login completion asks about, whose session sends the calls.
   let checking: AccountContext | null = null;
-  const services = { profiles, secondPassword, security, runSecondPasswordVerify };
+  const services = {
+    profiles,
+    secondPassword,
+    security,
+    runSecondPasswordVerify,
+    readAccountAssetRoutes: routes,
+    broadcastAccountProfile,
+    getAccountCertificationState,
+  };
   let offs: Unsubscribe[] = [];
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
       const { ipc } = ctx.shell;
+      const pane = { security, accountOf: paneAccount, isLoginShellSender: deps.login.isLoginShellSender };
       offs = [
-        ipc.handle(IpcChannels.AuthAccountProfile, WINDOW_PAGE, (event) => {
-          const context = deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
-          if (context?.kind !== 'online') return null;
-          return profiles.getAccountProfile(context);
+        registerSecondPasswordSettingsIpc(ipc, pane),
+        registerSettingsPhoneExchangeIpc(ipc, pane),
+        registerAccountProfileIpc(ipc, {
+          policy: WINDOW_PAGE,
+          logger,
+          accountContextForEvent: (event) =>
+            deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window),
+          isLoginShellSender: (event) => deps.login.isLoginShellSender(event),
+          isDeactivated: (context) => deps.accounts.isAccountContextDeactivated(context),
+          getAccountProfile: (context) => profiles.getAccountProfile(context),
+          readProfileSnapshot,
+          broadcastAccountProfile,
+          getLibraryCouponUsage,
+        }),
+        registerAuthAccountBindingProgressIpcHandler(ipc, {
+          policy: WINDOW_PAGE,
+          isLoginShellSender: (event) => deps.login.isLoginShellSender(event),
+          accountContextForEvent: paneAccount,
+          getDocsAuth: (context) => deps.requestAuth.getDocsAuth(context),
+          readAccountBindingProgress: deps.caches.readAccountBindingProgress,
+          readAccountSettingsBindings: deps.caches.readAccountSettingsBindings,
+          readBindingsSnapshot,
+        }),
+        registerAuthLoginPhoneTokenIpcHandler(ipc, {
+          policy: WINDOW_PAGE,
+          // The account panes: the settings window's page, or a main window's own page.
+          canFetchLoginPhoneStateToken: (event) =>
+            !deps.login.isLoginShellSender(event) &&
+            (deps.settingsWindow.isSettingsWindowWebContents(event.sender) ||
+              deps.mainWindows().includes(event.sender.window as ShellWindow)),
+          settingsWindowAccount: (event) =>
+            deps.settingsWindow.isSettingsWindowWebContents(event.sender)
+              ? deps.settingsWindow.getSettingsWindowAccountContext(event.sender)
+              : null,
+          accountContextForEvent: (event) =>
+            deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window),
+          fetchLoginPhoneStateToken,
         }),
         ipc.handle(IpcChannels.AuthListLoginDevices, WINDOW_PAGE, async (event) => {
           const context = paneAccount(event);
@@ -217,7 +324,7 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
           if (!context) return { ok: false, message: 'not_logged_in' };
           const before = await deps.requestAuth.getAuthStatus(context);
           if (!before.loggedIn || !before.uid) return { ok: false, message: 'not_logged_in' };
-          const nickname = (before.nickname ?? context.account.nickname ?? '').trim();
+          const nickname = resolveAvatarUpdateNickname(before, context);
           if (!nickname) return { ok: false, message: 'nickname_unavailable' };
           const result = await profileUpdates.updateAccountAvatar(
             { ...image, uid: before.uid, nickname },

@@ -165,7 +165,12 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
         logger,
         accountContextForEvent,
         senderMainWindow: deps.senderMainWindow,
-        openLoginWindow: () => deps.login.openLoginWindow({ allowGuest: false }),
+        // An organisation created from this login starts from the sender's own personal login.
+        openLoginWindow: (current) =>
+          deps.login.openLoginWindow({
+            allowGuest: false,
+            ...(current?.kind === 'online' ? { seedCreateOrganizationFromUid: current.uid } : {}),
+          }),
         getAuthStatus,
         isAccountContextDeactivated: accounts.isAccountContextDeactivated,
         hasMissingLoginTicket: (context) => hasMissingLoginTicket(context.session),

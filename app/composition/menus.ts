@@ -90,6 +90,12 @@ export function createMenuWiring(options: MenuWiringOptions) {
     commands: {
       refreshCurrentTab: (win) => windows.requestPageRefresh(win),
     },
+    accounts: accountWindows.createAppMenuAccountOptions(),
+  });
+  accountWindows.bindMenuLogin({
+    openLoginWindow: (loginOptions) => login.openLoginWindow(loginOptions),
+    requestStartupLogin: startupLogin.requestStartupLogin,
+    scheduleNativeMenuRefresh: () => systemMenus.scheduleNativeMenuRefresh(),
   });
   const offRefresh = systemMenus.addMenuRefreshListener(() => appMenu.buildAppMenu());
 

@@ -9,8 +9,14 @@ import { IpcChannels, serviceOrigin } from '@quorvane/shared';
 import {
   type AccountContext,
   createAccountHandoff,
+  createAccountPaths,
   createBoundAccounts,
+  createPersonalImportIdentity,
+  createPersonalImportPaths,
   deviceIdForProfile,
+  loginCookies,
+  needsPersonalDocsBrowsingIdentity,
+  type StoredAccount,
 } from '../core/accounts/index.ts';
 import { createPayment } from '../core/commerce/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
@@ -20,7 +26,7 @@ import { createGeneralPreferencesStore, noSettingsWindow } from '../core/setting
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
 import { HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
-import type { IpcEvent } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
@@ -94,6 +100,8 @@ export interface ClientServices {
   readonly locale: CompositionContext['locale'];
   /** The main windows' overlays (their panels and modal stacks). */
   readonly overlays: WindowsServices['overlays'];
+  /** The account panes' profile, certification and security services. */
+  readonly identity: ReturnType<typeof composeIdentity>['services'];
 }
 
 export interface ComposedPlan {
@@ -272,6 +280,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const identity = add('identity', () =>
     composeIdentity(ctx, {
       accounts: core.accounts,
+      mainWindows: () => core.windows.registry.getAllMainWindows(),
+      overlayOf: (win) => windows.services.overlays.getOverlay(win),
+      settingsWindow: noSettingsWindow,
       requestAuth: loginStatus.services.requestAuth,
       caches: loginStatus.services.caches,
       accountIndex,
@@ -309,14 +320,48 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     openOrFocusAccountWindow: (context) => core.accountWindows.openOrFocusAccountWindow(context),
     activateHomeTab: (win) => core.windows.getTabManager(win)?.activateTab(HOME_TAB_ID),
   });
+  // An enterprise account keeps the personal login it imports from; its personal documents pages
+  // open with that login lent to the enterprise session.
+  const personalImports = createPersonalImportIdentity({
+    logger: ctx.loggerFor('accounts'),
+    paths: createPersonalImportPaths(createAccountPaths(ctx.paths.userData()).accountsDir),
+    sessions: ctx.shell.sessions,
+    initializeAccountSession: (session, setup) => core.accounts.initializeAccountSession(session, setup),
+    synchronizeDocsSessionCookieHeader: (session) =>
+      loginStatus.services.cookieHeader.synchronizeDocsSessionCookieHeader(session),
+    openDocsEngine: (dataDir) => docsListEngines.openForAccount({ dataDir } as StoredAccount),
+    getAuthStatus: (scope, options) => loginStatus.services.requestAuth.getAuthStatus(scope, options),
+    clearRuntimeAuthStatus: (session) => loginStatus.services.caches.clearRuntimeAuthStatus(session),
+    clearAuthCache: (scope) => loginStatus.services.caches.clearAuthCache(scope),
+    clearLoginCookies: (session) => loginCookies.clearLoginCookies(session),
+  });
+  // The address a page was sent on to after its personal login was lent, which passes once.
+  const lentTo = new WeakMap<ShellView, string>();
+  const lendPersonalLogin = (view: ShellView, address: string): boolean => {
+    if (lentTo.get(view) === address) {
+      lentTo.delete(view);
+      return false;
+    }
+    const context = core.accounts.getAccountContextBySession(view.session);
+    if (!context || !needsPersonalDocsBrowsingIdentity(context, address)) return false;
+    if (!personalImports.readPersonalImportIdentity(context.uid)) return false;
+    void personalImports.ensurePersonalDocsBrowsingIdentity(context, address).finally(() => {
+      if (view.isDestroyed()) return;
+      lentTo.set(view, address);
+      view.loadURL(address).catch(() => undefined);
+    });
+    return true;
+  };
   core.setDetailNavigationIntercept((view, address) => {
     const win = view.getWindow();
-    return (
-      !!win &&
+    if (
+      win &&
       handoff.tryInterceptSaasPersonalDesktopNav(win, view, address, () => {
         if (!view.isDestroyed()) view.loadURL(address).catch(() => undefined);
       })
-    );
+    )
+      return true;
+    return lendPersonalLogin(view, address);
   });
   const boundAccounts = createBoundAccounts({
     logger: ctx.loggerFor('accounts'),
@@ -326,6 +371,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     proxy: transport.services.proxySettings,
     registry: core.accounts,
     getDevice: () => ({ devId: deviceIdForProfile(ctx.shell.app.getPath('userData')), devName: hostname() }),
+  });
+  // A login asked for from an account's window creates an organisation from that account's login.
+  core.setCreateOrganizationSeeding({
+    accountContextOf: (uid) => core.accounts.getAccountContextByUid(uid),
+    synchronizeDocsSessionCookieHeader: (session) =>
+      loginStatus.services.cookieHeader.synchronizeDocsSessionCookieHeader(session),
   });
   core.setLoginAccountChoices({
     queryChoices: (source) => boundAccounts.queryChoices(source.session, source.uid, source),
@@ -474,6 +525,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       localDocs: localDocs.services,
       processTrees: quit.services.processTrees,
       secureStore: options.early.secureStore,
+      remoteConfig: remoteConfig.services.client,
       settingsWindow: noSettingsWindow,
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),
@@ -594,6 +646,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settings: settings.services,
       locale: ctx.locale,
       overlays: windows.services.overlays,
+      identity: identity.services,
     },
     mainApp: startup.services.mainApp,
     modules,

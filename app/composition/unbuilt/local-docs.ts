@@ -2,9 +2,15 @@
  * Local documents are not built yet: files handed over by the system are sorted but not opened,
  * the local editor engine refuses to start and no address is a local page.
  */
+import { join } from 'node:path';
 import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import type { LocalEditorMcpHost } from '../../core/agent-environment/index.ts';
 import { codedError, senderPolicy } from '../../core/contracts/index.ts';
-import type { EditorService, LocalPageHosts } from '../../core/local-docs/index.ts';
+import {
+  createAbsentLocalEditorMcpHost,
+  type EditorService,
+  type LocalPageHosts,
+} from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { LocalFileDialogs, TabAddressKinds } from '../../core/windows/index.ts';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
@@ -164,3 +170,16 @@ export function registerUnbuiltLocalFileTransfers(
 
 /** The transfer answer's code of a refused or failed transfer. */
 export const LOCAL_FILE_TRANSFER_REFUSED = 500;
+
+/**
+ * The local editor as the agent sees it while local documents are not built: it never runs, so
+ * it reports no port, nothing is patched into the agent's catalogue and no child learns of it.
+ */
+export function createUnbuiltLocalEditorMcp(
+  userDataDir: string,
+  editor: { ensureEditorStarted(): Promise<void> },
+): LocalEditorMcpHost {
+  return createAbsentLocalEditorMcpHost(join(userDataDir, 'local-editor', 'editor-port.json'), () =>
+    editor.ensureEditorStarted(),
+  );
+}

@@ -60,6 +60,14 @@ export function imageFromDataUrl(dataUrl: string | null): { bytes: Uint8Array; m
   return bytes.length > 0 ? { bytes, mimeType: (found[1] as string).toLowerCase() } : null;
 }
 
+/** The nickname an avatar change sends with it: the login status's, else the stored account's. */
+export function resolveAvatarUpdateNickname(
+  before: { nickname?: string },
+  context: { account: { nickname?: string } },
+): string | null {
+  return (before.nickname ?? '').trim() || (context.account.nickname ?? '').trim() || null;
+}
+
 const withXsrf = (path: string, auth: DocsRequestAuth) =>
   `${path}${path.includes('?') ? '&' : '?'}xsrf=${encodeURIComponent(auth.xsrf)}`;
 

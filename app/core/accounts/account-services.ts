@@ -21,7 +21,7 @@ import {
   type MainWindows,
 } from '../windows/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
-import { createAccountWindows } from './account-windows.ts';
+import { type AccountWindowsOptions, createAccountWindows } from './account-windows.ts';
 import type { ReportLoginFailure } from './login-auth-diagnostics.ts';
 import { deviceIdForProfile } from './login-code.ts';
 import { createLoginShellChannel, type LoginShellChannelOptions } from './login-shell-channel.ts';
@@ -58,6 +58,7 @@ export interface AccountServicesOptions {
   authPush?: Omit<WindowAuthPushDeps, 'logger' | 'accountContextByWindow'>;
   /** The stored online accounts, the preferred first. */
   listStoredOnlineAccountsByPreference?(): readonly { uid: string }[];
+  listAvailableAccounts?: AccountWindowsOptions['listAvailableAccounts'];
 }
 
 export type AccountServices = ReturnType<typeof createAccountServices>;
@@ -112,6 +113,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     ...(options.listStoredOnlineAccountsByPreference
       ? { listStoredOnlineAccountsByPreference: options.listStoredOnlineAccountsByPreference }
       : {}),
+    ...(options.listAvailableAccounts ? { listAvailableAccounts: options.listAvailableAccounts } : {}),
     getFocusedMainWindow: () => registry.getFocusedMainWindow(),
   });
 
@@ -245,5 +247,6 @@ export function createAccountServices(options: AccountServicesOptions) {
     ensureLocalAccountContext,
     /** The bound accounts a chat-app login offers, given once they are composed. */
     setLoginAccountChoices: channel.setLoginAccountChoices,
+    setCreateOrganizationSeeding: channel.setCreateOrganizationSeeding,
   };
 }

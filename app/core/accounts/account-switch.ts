@@ -49,6 +49,15 @@ export interface AccountSwitchDeps {
       shouldRequireInactive: true;
     },
   ): Promise<boolean>;
+  /** The source session's bound-account directory; without it no removal is ever confirmed. */
+  boundDirectory?: {
+    clearBoundAccountDirectoryCache(session: AccountContext['session']): void;
+    getBoundAccountDirectoryCache(session: AccountContext['session']): { updatedAt: number } | null;
+    listBoundAccounts(
+      context: AccountContext,
+      options: { forceRefresh: true },
+    ): Promise<readonly { uid?: unknown }[]>;
+  };
   refreshDelayMs?: number;
 }
 
@@ -157,15 +166,39 @@ export function createAccountSwitch(deps: AccountSwitchDeps) {
     timer.unref?.();
   }
 
-  function removeAccountFromSwitcher(
+  async function removeAccountFromSwitcher(
     sourceContext: AccountContext,
     uid: string,
     shouldRemoveBoundAccount: boolean,
   ): Promise<boolean> {
-    return deps.logoutSystemMenuAccount(uid, {
+    const removed = await deps.logoutSystemMenuAccount(uid, {
       sourceContext,
       shouldRemoveBoundAccount,
       shouldRequireInactive: true,
+    });
+    if (removed && shouldRemoveBoundAccount) {
+      // The switcher reads the directory again either way, so a stale bound entry does not linger.
+      const confirmed = await confirmBoundAccountRemoval(sourceContext, uid).catch(() => false);
+      if (confirmed) logger.info({}, 'bound account removal confirmed');
+      else logger.warn({}, 'bound account still listed, or its directory unread, after its removal');
+    }
+    return removed;
+  }
+
+  /**
+   * Whether a fresh directory query of the source, which succeeded and was stored, no longer lists
+   * the uid; an empty list from a failed query confirms nothing.
+   */
+  async function confirmBoundAccountRemoval(source: AccountContext, uid: string): Promise<boolean> {
+    const directory = deps.boundDirectory;
+    if (!directory) return false;
+    directory.clearBoundAccountDirectoryCache(source.session);
+    const listed = await directory.listBoundAccounts(source, { forceRefresh: true });
+    const entry = directory.getBoundAccountDirectoryCache(source.session);
+    if (!entry || entry.updatedAt <= 0) return false;
+    return !listed.some((account) => {
+      const listedUid = account.uid;
+      return (typeof listedUid === 'string' || typeof listedUid === 'number') && String(listedUid) === uid;
     });
   }
 
@@ -174,6 +207,7 @@ export function createAccountSwitch(deps: AccountSwitchDeps) {
     verifyAccountSwitchInteractively,
     scheduleAccountSwitchRefresh,
     removeAccountFromSwitcher,
+    confirmBoundAccountRemoval,
     isRefreshPending: (context: AccountContext): boolean => pendingRefreshes.has(context),
   };
 }

@@ -38,6 +38,7 @@ function setUp(restore: (context: AccountContext) => ShellWindow[] = () => []) {
       getAllMainWindows: () => created.filter((win) => !win.isDestroyed()),
     },
     listStoredOnlineAccountsByPreference: () => testIndex.store.listStoredOnlineAccountsByPreference(),
+    listAvailableAccounts: () => testIndex.store.listStoredAccounts(),
   });
   const stored = index;
   const add = async (uid: string, extra: Partial<StoredAccount> = {}): Promise<AccountContext> =>
@@ -234,6 +235,29 @@ describe('accounts and their main windows', () => {
       await expect(accounts.showSystemMenuAccount(LOCAL_UID)).resolves.toBeNull();
     });
 
+    it('keeps listing an account that lost its login, whose show asks for the re-login instead of a window', async () => {
+      const { accounts, add, registry, created } = setUp();
+      const expired = await add('u-expired', { nickname: ' 过期 ' });
+      await add('u-live');
+      const asked: { uid: string }[] = [];
+      accounts.bindMenuRecovery({
+        reauthenticateExpiredAccount: async (request) => void asked.push(request),
+      });
+      registry.deactivateAccountContext(expired, null, 'authoritative');
+      const menu = accounts.createSystemMenuAccountOptions();
+      expect(menu.getAccounts()).toEqual([
+        { id: 'u-live', label: 'u-live' },
+        { id: 'u-expired', label: '过期' },
+      ]);
+      await menu.showAccount('u-expired');
+      expect(asked).toEqual([{ uid: 'u-expired' }]);
+      expect(created).toEqual([]);
+      // A manual logout needs no new sign-in: the account leaves the menu.
+      registry.activateAccountContext(expired);
+      registry.deactivateAccountContext(expired, null, 'manual');
+      expect(menu.getAccounts().map((entry) => entry.id)).toEqual(['u-live']);
+    });
+
     it('reports failure and keeps the account signed in while the store refuses the removal', async () => {
       const { accounts, add, registry, logger } = setUp();
       const u1 = await add('u1');
@@ -365,6 +389,59 @@ describe('giving windows to another account', () => {
       uid: 'u-online',
       accountKind: 'online',
       nickname,
+    });
+  });
+
+  describe("the app menu's add-account", () => {
+    function withMenuLogin(
+      answer: (bed: ReturnType<typeof withReplacement>) => Promise<AccountContext | null>,
+    ) {
+      const bed = withReplacement();
+      const calls = { logins: 0, refreshes: 0, startupTook: false };
+      bed.accounts.bindMenuLogin({
+        openLoginWindow: () => {
+          calls.logins += 1;
+          return answer(bed);
+        },
+        requestStartupLogin: () => calls.startupTook,
+        scheduleNativeMenuRefresh: () => {
+          calls.refreshes += 1;
+        },
+      });
+      return { ...bed, calls };
+    }
+
+    it('signs a further account in over the local window, flushed, and refreshes the menus', async () => {
+      let signedIn: AccountContext | null = null;
+      let flushed = false;
+      const bed = withMenuLogin(async ({ add }) => {
+        signedIn = await add('u-added');
+        signedIn.session.cookies.flushStore = async () => {
+          flushed = true;
+        };
+        return signedIn;
+      });
+      const local = await bed.registry.ensureLocalAccountContext();
+      const win = bed.accounts.openOrFocusAccountWindow(local)!;
+      await bed.add('u-before');
+      const menu = bed.accounts.createAppMenuAccountOptions();
+      expect(menu.getAccounts().map((account) => account.id)).toEqual(['u-before']);
+      await menu.addAccount();
+      expect(bed.calls).toMatchObject({ logins: 1, refreshes: 1 });
+      expect(bed.registry.getAccountContextByWindow(win)).toBe(signedIn);
+      expect(flushed).toBe(true);
+      expect(menu.getAccounts().map((account) => account.id)).toEqual(['u-before', 'u-added']);
+    });
+
+    it('changes nothing when the login window is cancelled, and leaves the request to a waiting start-up login', async () => {
+      const bed = withMenuLogin(async () => null);
+      const menu = bed.accounts.createAppMenuAccountOptions();
+      await menu.addAccount();
+      expect(bed.calls).toMatchObject({ logins: 1, refreshes: 0 });
+      expect(bed.created).toEqual([]);
+      bed.calls.startupTook = true;
+      await menu.addAccount();
+      expect(bed.calls.logins).toBe(1);
     });
   });
 

@@ -6,7 +6,12 @@
 import type { IpcEvent, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { AccountContext, AccountContextRegistry, LoginIdentity } from './account-contexts.ts';
+import type {
+  AccountContext,
+  AccountContextRegistry,
+  LoginIdentity,
+  StoredAccount,
+} from './account-contexts.ts';
 import { isSafeAccountUid } from './account-paths.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
 import type { AuthStatus } from './auth-status-caches.ts';
@@ -43,6 +48,8 @@ export interface AccountWindowsOptions {
   };
   /** The stored online accounts, the preferred first (auto-login, last active, latest activity). */
   listStoredOnlineAccountsByPreference?(): readonly { uid: string }[];
+  /** Every stored account, with when it came to need a new sign-in. */
+  listAvailableAccounts?(): readonly Pick<StoredAccount, 'uid' | 'kind' | 'nickname' | 'reauthRequiredAt'>[];
   /** The focused main window, when one is. */
   getFocusedMainWindow?(): ShellWindow | null;
   /** The next turn of the event loop, where a focus is acted on once the burst has settled. */
@@ -66,6 +73,19 @@ export interface WindowAccountReplacement {
   notifyWindowAuthChanged: NotifyWindowAuthChanged;
   /** Every main window reads its list again. */
   broadcastListChanged(): void;
+}
+
+/** The login window and menu refresh that signing an account in from a menu needs. */
+export interface MenuLogin {
+  openLoginWindow(options: { allowGuest?: boolean }): Promise<AccountContext | null | undefined>;
+  /** True when the waiting start-up login took the request. */
+  requestStartupLogin(): boolean;
+  scheduleNativeMenuRefresh(): void;
+}
+
+/** The re-login of an account that lost its login, as the session recovery runs it. */
+export interface MenuRecovery {
+  reauthenticateExpiredAccount(request: { uid: string }, owner: ShellWindow | null): Promise<unknown>;
 }
 
 /** What a signed-in account is called when neither the service nor the device knows a name. */
@@ -128,6 +148,12 @@ export function createAccountWindows(options: AccountWindowsOptions) {
    * in front becomes the account's window.
    */
   function showSystemMenuAccount(uid: string): Promise<ShellWindow | null> {
+    // An account that must sign in again is offered the re-login over the window in front.
+    if (awaitingReauth().some((account) => account.uid === uid) && menuRecovery) {
+      return menuRecovery
+        .reauthenticateExpiredAccount({ uid }, options.getFocusedMainWindow?.() ?? null)
+        .then(() => null);
+    }
     return serializeAccountMutation(async () => {
       const context = await ensureAccountContextByUid(uid);
       if (context?.kind !== 'online') return null;
@@ -469,11 +495,31 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     return registry.getAllAccountContexts().find(usableOnline) ?? null;
   }
 
+  /** The stored online accounts that must sign in again; none when the index cannot be read. */
+  function awaitingReauth() {
+    try {
+      return (options.listAvailableAccounts?.() ?? []).filter(
+        (account) => account.kind === 'online' && account.reauthRequiredAt !== undefined,
+      );
+    } catch (error) {
+      logger.warn({ err: errorMessage(error) }, 'stored accounts unreadable for the menus');
+      return [];
+    }
+  }
+
+  /** The signed-in online accounts, then those that must sign in again (their show re-logs in). */
   function listSystemMenuAccounts(): { id: string; label: string }[] {
-    return registry
+    const entries = registry
       .getAllAccountContexts()
       .filter((context) => context.kind === 'online' && !registry.isAccountContextDeactivated(context))
       .map((context) => ({ id: context.uid, label: context.account.nickname?.trim() || context.uid }));
+    const listed = new Set(entries.map((entry) => entry.id));
+    for (const account of awaitingReauth()) {
+      if (listed.has(account.uid)) continue;
+      listed.add(account.uid);
+      entries.push({ id: account.uid, label: account.nickname?.trim() || account.uid });
+    }
+    return entries;
   }
 
   function createSystemMenuAccountOptions() {
@@ -481,6 +527,44 @@ export function createAccountWindows(options: AccountWindowsOptions) {
       getAccounts: listSystemMenuAccounts,
       showAccount: (id: string) => showSystemMenuAccount(id),
       logoutAccount: (id: string) => logoutSystemMenuAccount(id),
+    };
+  }
+
+  // The app menu lists the same accounts as the tray and dock.
+  const listAppMenuAccounts = listSystemMenuAccounts;
+
+  let menuLogin: MenuLogin | null = null;
+  let menuRecovery: MenuRecovery | null = null;
+
+  /**
+   * Signs a further account in from a menu, in turn with the other account mutations; the new
+   * account takes over a local window in front, else gets its own. Null when cancelled.
+   */
+  function addSystemMenuAccount(): Promise<AccountContext | null> {
+    const login = menuLogin;
+    if (!login) {
+      logger.warn({}, 'menu add-account asked before the login window is known');
+      return Promise.resolve(null);
+    }
+    return serializeAccountMutation(async () => {
+      const context = await login.openLoginWindow({});
+      if (!context) return null;
+      await openOrReplaceLocalAccountWindow(context);
+      if (context.kind === 'online') await context.session.cookies.flushStore().catch(() => undefined);
+      login.scheduleNativeMenuRefresh();
+      return context;
+    });
+  }
+
+  function createAppMenuAccountOptions() {
+    return {
+      ...createSystemMenuAccountOptions(),
+      getAccounts: listAppMenuAccounts,
+      // A start-up login that is waiting takes the request; nothing more then.
+      addAccount: async (): Promise<void> => {
+        if (menuLogin?.requestStartupLogin()) return;
+        await addSystemMenuAccount();
+      },
     };
   }
 
@@ -557,7 +641,18 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     },
     getPreferredOnlineAccountContext,
     listSystemMenuAccounts,
+    listAppMenuAccounts,
     createSystemMenuAccountOptions,
+    createAppMenuAccountOptions,
+    addSystemMenuAccount,
+    /** The login window and menus that the menus' add-account uses, known once the menus are composed. */
+    bindMenuLogin(login: MenuLogin): void {
+      menuLogin = login;
+    },
+    /** The session recovery's re-login, known once the recovery is composed. */
+    bindMenuRecovery(recovery: MenuRecovery): void {
+      menuRecovery = recovery;
+    },
     isAutomaticLoginEnabled: (context: AccountContext): boolean => context.account.autoLogin !== false,
   };
 }

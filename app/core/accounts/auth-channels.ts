@@ -129,7 +129,8 @@ export interface AuthLoginChannelOptions {
   /** The main window that holds the sender, or null. */
   senderMainWindow(event: IpcEvent): ShellWindow | null;
   /** Runs the login window; the account it committed, or null. */
-  openLoginWindow(): Promise<AccountContext | null>;
+  /** Runs the login shell; the sender's account is the one a new organization is created from. */
+  openLoginWindow(current: AccountContext | null): Promise<AccountContext | null>;
   getAuthStatus(scope?: AuthScope): Promise<AuthStatus>;
   isAccountContextDeactivated(context: AccountContext): boolean;
   /** Whether the account's session lacks a complete login ticket. */
@@ -190,7 +191,7 @@ export function registerAuthLoginIpcHandlers(options: AuthLoginChannelOptions): 
   );
   return options.ipc.handle(IpcChannels.AuthLogin, policy, async (event): Promise<SignInOutcome> => {
     const current = options.accountContextForEvent(event);
-    const next = await options.openLoginWindow();
+    const next = await options.openLoginWindow(current);
     if (!next) return { completed: false, status: await options.getAuthStatus(current ?? undefined) };
     try {
       await projectLoginWindow(event, current, next);

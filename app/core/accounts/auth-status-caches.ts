@@ -5,7 +5,7 @@
  */
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '@quorvane/shared';
+import { ACCOUNT_BINDING_INFO_API_PATH, ACCOUNT_LOGIN_PHONE_INFO_API_PATH, isRecord } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -15,8 +15,6 @@ import type { AccountKind, StoredAccount } from './account-store.ts';
 export const AUTH_CACHE_FILE = 'auth-cache.json';
 export const AUTH_CACHE_MAX_BYTES = 64 * 1024;
 export const ACCOUNT_BINDING_PROGRESS_TTL_MS = 60_000;
-export const ACCOUNT_BINDING_INFO_API_PATH = '/cgi-bin/online_docs/account_binding_info';
-export const ACCOUNT_LOGIN_PHONE_INFO_API_PATH = '/cgi-bin/online_docs/login_phone_info';
 export const MEMBERSHIP_SUCCESS_TTL_MS = 5 * 60_000;
 export const MEMBERSHIP_FAILURE_TTL_MS = 30_000;
 export const MEMBERSHIP_LOAD_SLOTS = 2;
@@ -323,6 +321,19 @@ export function createAuthStatusCaches(options: AuthStatusCachesOptions) {
     return query;
   }
 
+  /** The account's binding progress, from the short-lived cache. */
+  async function readAccountBindingProgress(
+    auth: DocsRequestAuth,
+    scope: AuthScope,
+  ): Promise<string | undefined> {
+    return (await readAccountSettingsBindingsCached(auth, scope)).bindingProgress;
+  }
+
+  /** The account's bindings with its login phone, always asked afresh. */
+  function readAccountSettingsBindings(auth: DocsRequestAuth, scope: AuthScope): Promise<BindingsRecord> {
+    return readAccountSettingsBindingsCached(auth, scope, true);
+  }
+
   function clearAccountBindingProgressCache(uid: string): void {
     for (const key of [...bindings.keys()]) if (key.startsWith(`${uid}\u0000`)) bindings.delete(key);
   }
@@ -414,6 +425,8 @@ export function createAuthStatusCaches(options: AuthStatusCachesOptions) {
     readLastKnownUidSource: (uid: string): number | null => lastKnownUidSource.get(uid) ?? null,
     queryAccountSettingsBindings,
     readAccountSettingsBindingsCached,
+    readAccountBindingProgress,
+    readAccountSettingsBindings,
     clearAccountBindingProgressCache,
     readCachedAccountMembershipHydration,
     peekFreshAccountMembershipHydration,

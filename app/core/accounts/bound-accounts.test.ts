@@ -10,6 +10,7 @@ import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/doc-list.testing.ts';
 import { createProxySettings } from '../transport/proxy-settings.ts';
 import type { AccountContext } from './account-contexts.ts';
+import { createAccountSwitch } from './account-switch.ts';
 import { createAuthHarness } from './auth.testing.ts';
 import {
   BOUND_ACCOUNT_EXCHANGE_PARTITION,
@@ -160,6 +161,32 @@ describe('the bound-account directory against the service', () => {
     expect(await bound.listBoundAccounts(context, { maxAgeMs: -1 })).toEqual(committed);
     expect(await bound.listBoundAccounts(context, { forceRefresh: true })).toEqual([]);
     expect(bound.getBoundAccountDirectoryCache(context.session)?.value).toEqual(committed);
+  });
+
+  it('confirms a removal only from a fresh stored directory that no longer lists the uid', async () => {
+    const { bound, context } = setUp();
+    const removal = createAccountSwitch({
+      logger,
+      ensureAccountContextByUid: async () => null,
+      exchangeBoundTarget: async () => null,
+      getFastAuthStatus: async () => ({ loggedIn: false, accountKind: 'local' as const }),
+      getAuthStatus: async () => ({ loggedIn: false, accountKind: 'local' as const }),
+      isAccountContextDeactivated: () => false,
+      deactivateAccountContext: () => undefined,
+      openLoginWindow: async () => null,
+      syncRemote: async () => undefined,
+      syncTop: async () => undefined,
+      logoutSystemMenuAccount: async () => true,
+      boundDirectory: bound,
+    });
+    const source = context as unknown as AccountContext;
+    await expect(removal.confirmBoundAccountRemoval(source, DEMO_ENTERPRISE_UID)).resolves.toBe(false);
+    await expect(removal.confirmBoundAccountRemoval(source, 'gone-uid')).resolves.toBe(true);
+    const calls = await directoryCalls();
+    await standin.fault({ host: '*', path: BOUND_ACCOUNT_LIST_PATH, retcode: 10001 });
+    // An empty answer of a failed query proves nothing.
+    await expect(removal.confirmBoundAccountRemoval(source, 'gone-uid')).resolves.toBe(false);
+    expect(await directoryCalls()).toBe(calls + 1);
   });
 
   it('offers the enterprise children after a chat-app login; a failing directory offers none', async () => {

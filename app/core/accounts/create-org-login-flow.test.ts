@@ -9,13 +9,15 @@ import {
   TICKET_COOKIES,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ENTERPRISE_UID } from '../../../packages/service-standin/src/index.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createCreateOrgBridge } from '../../bridges/login/create-org.ts';
 import type { ShellSession, ShellView } from '../../platform/shell/types.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
+import { readCompleteLoginTicketUid } from './login-cookies.ts';
 import { openTestLoginWindow, TEST_LOGIN_PAGE } from './login-shell.testing.ts';
+import { createSessionCookieHeader } from './session-cookie-header.ts';
 
 const H = DEFAULT_SERVICE_HOSTS;
 const CREATE_PATH = '/api/scenario/create-organization/create';
@@ -33,15 +35,19 @@ describe('creating an organization from the login window', () => {
     harness.close();
   });
 
-  async function openCreate(bridge = true) {
+  async function openCreate(bridge = true, seed?: (opened: ReturnType<typeof openTestLoginWindow>) => void) {
     harness = createAuthHarness(standin);
+    const personal = seed ? await harness.context(DEMO_PERSONAL_UID) : null;
+    if (personal) await harness.signIn(personal.session, DEMO_PERSONAL_UID);
     const opened = openTestLoginWindow(harness, {
+      ...(personal ? { flowOptions: { seedCreateOrganizationFromUid: personal.uid } } : {}),
       channel: {
         timeoutMs: 20_000,
         phoneLayer: { pageUrl: TEST_LOGIN_PAGE, mode: 'local' },
         ...(bridge ? { createOrgBridge: createCreateOrgBridge() } : {}),
       },
     });
+    seed?.(opened);
     const page = await until(() => opened.login.getLoginWindow()?.getPageView(), 'the login page');
     const ipc = harness.shell.pageOf(page).bridgePage.ipc;
     await ipc.invoke(IpcChannels.AuthSetLoginProtocolAccepted, true);
@@ -73,6 +79,26 @@ describe('creating an organization from the login window', () => {
     });
     return ((await response.json()) as { result: { cookie: string; domain: string } }).result;
   }
+
+  it('starts the create-organization page with the personal login of the account that asked', async () => {
+    const { channel, flow } = await openCreate(true, ({ channel }) => {
+      const header = createSessionCookieHeader({ logger: harness.logger, viewUrl: () => null });
+      channel.setCreateOrganizationSeeding({
+        accountContextOf: (uid) => harness.registry.getAccountContextByUid(uid),
+        synchronizeDocsSessionCookieHeader: (session) => header.synchronizeDocsSessionCookieHeader(session),
+      });
+    });
+    const { session, invoke } = await createPage(channel);
+    const cookies = await session.cookies.get({ url: `https://${H.serviceHost}` });
+    expect(readCompleteLoginTicketUid(cookies, H.serviceHost)).toBe(DEMO_PERSONAL_UID);
+    // The organisation the page then creates is what signs in, not the seeded personal login.
+    const answer = await invoke('docs', 'loginSuccess', {
+      loginType: 'phone',
+      ...(await createdLogin(session)),
+    });
+    expect(answer).toEqual({ ok: true });
+    expect((await flow)?.uid).toBe(DEMO_ENTERPRISE_UID);
+  });
 
   it('signs the new organization in from the page, once: a replay is refused', async () => {
     const { channel, flow } = await openCreate();

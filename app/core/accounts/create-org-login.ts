@@ -337,6 +337,8 @@ export async function takeCreateOrgLoginTicket(
   const cookies = readCreateOrgTicketCookies(payload);
   if (!cookies) return { ok: false, reason: 'no-ticket' };
   try {
+    // Only the new organisation's login may stand in the session: the personal login it was seeded with goes.
+    await clearLoginCookies(session, { failClosed: true });
     await Promise.all(cookies.map((cookie) => session.cookies.set(cookie)));
     await ensureEidLoginCookiesOnDocs(session, logger);
     const docs = `https://${hosts.serviceHost}`;

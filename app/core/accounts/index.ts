@@ -1,4 +1,16 @@
 // What other subsystems may use of accounts and login.
+
+export {
+  createLoginPhoneStateToken,
+  registerAuthAccountBindingProgressIpcHandler,
+  registerAuthLoginPhoneTokenIpcHandler,
+} from './account-bindings.ts';
+export {
+  type CertificationState,
+  createAccountCertification,
+  mayQueryCertification,
+  UNAVAILABLE,
+} from './account-certification.ts';
 export {
   type AccountContext,
   type AccountContextEvents,
@@ -35,10 +47,22 @@ export {
   RESERVED_ACCOUNT_UIDS,
 } from './account-paths.ts';
 export {
+  type AccountOfflineSnapshotReader,
+  createAccountAssetRoutes,
+  createAccountOfflineSnapshotReader,
+  createAccountProfileBroadcast,
+  createLibraryCouponUsage,
+  type LibraryCouponUsage,
+  normalizeLibraryCouponUsage,
+  type ReadAccountAssetRoutes,
+  registerAccountProfileIpc,
+} from './account-profile-channels.ts';
+export {
   createAccountProfileUpdates,
   imageFromDataUrl,
   isDocsAvatarUrl,
   type ProfileUpdateResult,
+  resolveAvatarUpdateNickname,
   vaultixAuthorization,
 } from './account-profile-update.ts';
 export {
@@ -195,12 +219,19 @@ export {
   createVelorinDocsPluginAuth,
   type DocsPluginCredential,
   getOnlineTokenManager,
+  isPersonalVelorinDocsAccount,
   type McpTokenReply,
   OnlineTokenManager,
   registerMcpTokenIpcHandlers,
   VELORIN_DOCS_ONLINE_SECRET_URL,
   validateLoginCookies,
 } from './online-token-manager.ts';
+export {
+  createPersonalImportIdentity,
+  createPersonalImportPaths,
+  needsPersonalDocsBrowsingIdentity,
+  type PersonalImportIdentityService,
+} from './personal-import-identity.ts';
 export {
   createRequestAuth,
   type GetAuthStatusOptions,

@@ -29,9 +29,11 @@ import type { BoundTargetExchange } from './account-switch.ts';
 import { choiceFromRemote, type RemoteBoundAccount } from './bound-accounts.ts';
 import {
   bindCreateOrgParloCallback,
+  type CreateOrgSeedDeps,
   type CreateOrgValidation,
   type LegacyLoginSuccessPayload,
   scheduleCreateOrganizationListModalLocation,
+  seedCreateOrganizationLoginSession,
   takeCreateOrgLoginTicket,
   validateCreateOrgLoginSuccess,
 } from './create-org-login.ts';
@@ -256,6 +258,8 @@ export interface ChannelAttemptFlow {
   presentation?: LoginPresentation;
   /** The enterprise identity entry the login page asked for. */
   eid?: EidEntryOptions;
+  /** The account whose personal login the flow's login session starts with. */
+  seedCreateOrganizationFromUid?: string;
 }
 
 /** How long an old auth view may take to go before a new attempt touches the session's cookies. */
@@ -296,12 +300,24 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   let secondPasswordGate: LoginSecondPasswordGate | null = null;
   // The window of the running attempt: a second-password check brings it back over the hidden shell.
   let attemptHost: LoginShellHost | null = null;
+  // The account whose personal login the flow's session starts with, and what rebuilds its header.
+  let seedFromUid: string | undefined;
+  let seedPort: Omit<CreateOrgSeedDeps, 'logger'> | null = null;
   // One login session per login window's flow; the attempts of the flow share it.
   const shellSession = createLoginShellSession(
     {
       getShellPurpose: () => 'normal',
       getPersonalImportSaasUid: () => null,
       createLoginSession: () => options.registry.createLoginSession(),
+      seedLoginSession: async (session) => {
+        if (!seedFromUid) return null;
+        if (!seedPort) return false;
+        return seedCreateOrganizationLoginSession(
+          { ...seedPort, logger: options.logger },
+          session,
+          seedFromUid,
+        );
+      },
     },
     options.logger,
     DEFAULT_SERVICE_HOSTS.serviceHost,
@@ -932,6 +948,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     }
     if (epoch !== channelSwitchEpoch) return { status: 'cancelled', channel };
     makeDefault = flow.makeDefault !== false;
+    seedFromUid = flow.seedCreateOrganizationFromUid;
     presentation = flow.presentation ?? 'compact';
     loginType = loginTypes.has(channel) ? loginTypes.get(channel) : 1;
     activeChannel = channel;
@@ -969,6 +986,9 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       );
       return { status: 'failed', channel, error: 'login_cookie_cleanup_failed' };
     }
+    // The clean-up took the seeded personal login too; the create-organization page starts with it.
+    if (eidMode === 'create' && seedFromUid && seedPort)
+      await seedCreateOrganizationLoginSession({ ...seedPort, logger: options.logger }, session, seedFromUid);
     if (win.isDestroyed() || epoch !== channelSwitchEpoch) return { status: 'cancelled', channel };
     if (eidMode === 'create-oauth-fallback') {
       const done = startEidExternalBrowserLogin(
@@ -1113,6 +1133,10 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     loginAccountSelection: selection,
     setLoginAccountChoices(port: LoginAccountChoicesPort | null): void {
       choicesPort = port;
+    },
+    /** What seeding a flow's login session from an account needs, once the login status is composed. */
+    setCreateOrganizationSeeding(port: Omit<CreateOrgSeedDeps, 'logger'> | null): void {
+      seedPort = port;
     },
     isCreateOrgSender,
     createOrgLoginSuccess,

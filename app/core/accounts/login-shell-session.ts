@@ -13,6 +13,11 @@ export interface LoginShellSessionHost {
   getShellPurpose(): ShellPurpose;
   getPersonalImportSaasUid(): string | null;
   createLoginSession(): Promise<ShellSession>;
+  /**
+   * Seeds a new login session for the flow (the create-organization page starts with the user's
+   * personal login): null when the flow asks for no seed, else whether it was seeded.
+   */
+  seedLoginSession?(session: ShellSession): Promise<boolean | null>;
   /** What the flow's end clears on the shell besides the session (completed context, flags, bindings). */
   onReset?(): void;
 }
@@ -39,13 +44,27 @@ export function createLoginShellSession(host: LoginShellSessionHost, logger: Log
     return `personal-import:${uid}`;
   }
 
+  async function initializeShellSession(key: string): Promise<ShellSession> {
+    const created = await host.createLoginSession();
+    let stillKey = false;
+    try {
+      stillKey = acquisitionKey() === key;
+    } catch {
+      stillKey = false;
+    }
+    if (!stillKey || !host.seedLoginSession) return created;
+    const seeded = await host.seedLoginSession(created).catch(() => false);
+    if (seeded === false) log.info({ hasUid: true }, '[LoginShell] create-organization session seed missed');
+    return created;
+  }
+
   async function acquireShellSession(): Promise<ShellSession> {
     if (session) return session;
     const started = generation;
     const key = acquisitionKey();
     let current = acquisition;
     if (!current || current.key !== key) {
-      const task = host.createLoginSession();
+      const task = initializeShellSession(key);
       const made = { key, task };
       acquisition = made;
       current = made;

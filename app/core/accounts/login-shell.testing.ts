@@ -5,6 +5,7 @@
 import { createOutboundGate } from '../transport/index.ts';
 import type { AuthHarness } from './auth.testing.ts';
 import type { LoginFailureReport } from './login-auth-diagnostics.ts';
+import type { LoginFlowOptions } from './login-flow-options.ts';
 import { createLoginShellChannel, type LoginShellChannelOptions } from './login-shell-channel.ts';
 import { createLoginWindows } from './login-window.ts';
 
@@ -17,6 +18,7 @@ export function openTestLoginWindow(
     channel?: Partial<
       Pick<LoginShellChannelOptions, 'phoneLayer' | 'timeoutMs' | 'colorScheme' | 'createOrgBridge'>
     >;
+    flowOptions?: LoginFlowOptions;
   } = {},
 ) {
   const outbound = createOutboundGate({ shell: harness.shell, logger: harness.logger });
@@ -40,7 +42,7 @@ export function openTestLoginWindow(
     outbound,
   });
   const offIpc = login.registerLoginShellIpc();
-  const flow = login.openLoginWindow();
+  const flow = login.openLoginWindow(options.flowOptions);
   void flow.finally(offIpc);
   return { channel, login, flow };
 }

@@ -5,6 +5,7 @@
  */
 
 import type { ShellSession } from '../../platform/shell/types.ts';
+import { codedError, type DocsListEngineContract } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { AccountContextRegistry } from './account-contexts.ts';
@@ -17,6 +18,8 @@ import { createLoginTicketRenewal } from './login-ticket-renewal.ts';
 import { createRequestAuth } from './request-auth.ts';
 import { createLoginTicketRenewalStates } from './ticket-renewal-state.ts';
 import { createTransportUserInfo } from './user-info.ts';
+
+type SettingsSupplementEngine = Pick<DocsListEngineContract, 'accountSettingsSupplement'>;
 
 export interface LoginStatusServicesOptions {
   logger: Logger;
@@ -39,7 +42,17 @@ export interface LoginStatusServicesOptions {
 export function createLoginStatusServices(options: LoginStatusServicesOptions) {
   const { logger, accounts, store, routeAuth, now } = options;
   const userInfo = createTransportUserInfo({ docsCgiFetch: options.docsCgiFetch });
-  const caches = createAuthStatusCaches({ logger, routeAuth });
+  const caches = createAuthStatusCaches({
+    logger,
+    routeAuth,
+    // The account's own list engine reads the bindings; a scope without one has none to read.
+    accountSettingsSupplement: async (scope, binding, loginPhone) => {
+      const engine = scope.docsEngine as Partial<SettingsSupplementEngine> | null | undefined;
+      if (typeof engine?.accountSettingsSupplement !== 'function')
+        throw codedError('settings_supplement_unsupported');
+      return engine.accountSettingsSupplement(binding, loginPhone);
+    },
+  });
   const renewals = createLoginTicketRenewalStates();
   const gildo = createGildoStatus({
     logger,

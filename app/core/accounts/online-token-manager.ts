@@ -16,6 +16,7 @@ import type { Logger } from '../logging/index.ts';
 import { proxySessionFetch } from '../transport/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from '../windows/index.ts';
 import type { AccountContext } from './account-contexts.ts';
+import { SAAS_UID_SOURCE } from './account-store.ts';
 
 export const VELORIN_DOCS_ONLINE_SECRET_URL = `${serviceOrigin()}${ONLINE_SPACE_SECRET_PATH}`;
 /** How long a secret is reused before a fresh one is asked for. */
@@ -30,6 +31,13 @@ export type SecretAnswer =
   { kind: 'ok'; token: string; expired: boolean } | { kind: 'error'; message: string };
 
 type OnlineAccount = Pick<AccountContext, 'uid' | 'kind' | 'session' | 'authSessionEpoch'>;
+
+/** A personal (not enterprise) account of the documents service: the only kind the plugin serves. */
+export function isPersonalVelorinDocsAccount(
+  account: Pick<AccountContext, 'kind' | 'account'> | null,
+): boolean {
+  return account?.kind === 'online' && account.account.uidSource !== SAAS_UID_SOURCE;
+}
 
 const personalOrigin = () => serviceOrigin();
 
@@ -147,6 +155,11 @@ export class OnlineTokenManager {
 
   invalidate(uid: string): void {
     this.tokens.delete(uid);
+  }
+
+  /** Fetches the account's secret ahead of its first use; a failure is only remembered. */
+  prime(account: OnlineAccount): void {
+    void this.getToken(account).catch(() => {});
   }
 
   getLastFailure(): string | null {

@@ -14,6 +14,7 @@ import {
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
+  type ActivationTimingHooks,
   type PermissionHandler,
   RuntimeActivationError,
   type SteerInput,
@@ -30,10 +31,12 @@ import {
   type LiveEngineSession,
   type PromptEventStream,
   RUNTIME_CLEANUP_TIMEOUT_MS,
+  recoverTimedOutPrompt,
   type SessionRuntimeProcesses,
   settleWithinDeadline,
   tryUserCancelTurnWithoutAbort,
 } from './session-runtime.ts';
+import type { FillTrigger } from './standby.ts';
 import {
   AcpTurnProjector,
   AcpTurnProtocol,
@@ -41,6 +44,8 @@ import {
   type FlushOptions,
   failedTurnOutcome,
   projectTurnEndOutcome,
+  type ToolPresentationLookup,
+  type TurnEventObserver,
   type TurnOutcome,
   type TurnStore,
 } from './turn-projection.ts';
@@ -101,14 +106,27 @@ export function buildPromptContent(
 
 /** Where a live session writes its turns: the thread's messages, its documents and its title. */
 export interface LiveTurnProjection {
-  store: TurnStore;
+  turnStore: TurnStore;
   artifactService?: { recordArtifact(threadId: string, artifact: DetectedArtifact): Promise<unknown> };
   naming?: { recordFirstPromptTitle?(threadId: string, prompt: string): Promise<unknown> };
   resolveFlushPolicy?: () => FlushOptions | null | undefined;
+  /** Told of every turn event and of the turn's end. */
+  turnEventObserver?: TurnEventObserver;
+  /** Which tools show their bare names or project their calls as widgets. */
+  presentation?: ToolPresentationLookup;
 }
 
 /** The live engine session of one activation. */
 export const CANCEL_TIMEOUT_MS = 5000;
+/** How long the engine may stay silent in a turn before the prompt counts as timed out. */
+export const PROMPT_IDLE_TIMEOUT_MS = 10 * 60_000;
+
+/** What a live session needs beyond its runtime and activation. */
+export interface LiveSessionExtras {
+  resolveAuthFailure?: AuthFailureResolver;
+  resolveForcedModel?: () => Promise<string | undefined>;
+  promptIdleTimeoutMs?: number;
+}
 
 export class AgentLiveSession {
   private currentRunId: string | null = null;
@@ -125,6 +143,7 @@ export class AgentLiveSession {
     private readonly turns?: LiveTurnProjection & { threadId(): string | undefined },
     private readonly resolveAuthFailure?: AuthFailureResolver,
     private readonly resolveForcedModel?: () => Promise<string | undefined>,
+    private readonly promptIdleTimeoutMs = PROMPT_IDLE_TIMEOUT_MS,
   ) {}
 
   get runtimeLeaseId(): string {
@@ -177,7 +196,7 @@ export class AgentLiveSession {
     const session = this.live.acpSession;
     try {
       await this.applyConfiguration(request);
-      const events = createPromptEventStream(
+      const events: PromptEventStream<AcpTurnEvent> = createPromptEventStream(
         session.prompt(
           buildPromptContent(request),
           request.signal,
@@ -186,6 +205,22 @@ export class AgentLiveSession {
           request.requestId,
         ),
         {
+          idleTimeoutMs: this.promptIdleTimeoutMs,
+          // A silent engine is asked to end its turn; one that does not answer is given up.
+          onTimeoutRecover: (error) =>
+            recoverTimedOutPrompt(
+              {
+                sessionId: session.sessionId,
+                runtimeLeaseId: this.live.runtimeLeaseId,
+                cancel: () => session.cancel(),
+                waitForSettle: (timeoutMs) => events.waitForSettle(timeoutMs),
+                error,
+              },
+              this.log,
+            ),
+          onFailure: () => {
+            this.lastTurnReusable = false;
+          },
           logger: this.log,
         },
       );
@@ -201,16 +236,21 @@ export class AgentLiveSession {
       if (this.turns && threadId) {
         const turnId = `turn-${request.runId}`;
         const projector = new AcpTurnProjector(
-          createAcpTurnProjectorState({ threadId, runId: request.runId, turnId }),
+          createAcpTurnProjectorState({
+            threadId,
+            runId: request.runId,
+            turnId,
+            ...(this.turns.presentation ? { presentation: this.turns.presentation } : {}),
+          }),
           this.log,
         );
         const protocol = new AcpTurnProtocol(
           projector,
-          this.turns.store,
+          this.turns.turnStore,
           this.turns.artifactService,
           Date.now,
           this.turns.naming,
-          undefined,
+          this.turns.turnEventObserver,
           this.turns.resolveFlushPolicy,
           this.log,
         );
@@ -340,6 +380,106 @@ const asContextSource = (context: unknown): SessionContextSource | undefined =>
     ? (context as SessionContextSource)
     : undefined;
 
+/** How an activation runs and where its live session writes its turns. */
+export interface RuntimeActivationInput {
+  /** "new", or a mode that names a session ("resume"); without one the runtime decides. */
+  mode?: string;
+  acpSessionId?: string;
+  signal: AbortSignal;
+  timingHooks?: ActivationTimingHooks;
+  turns?: LiveTurnProjection & { threadId(): string | undefined };
+  extras?: LiveSessionExtras;
+  logger?: Logger;
+}
+
+/** The public activation of a runtime: its lease, its engine session and its live session. */
+export interface PublicActivation {
+  runtimeLeaseId: string;
+  acpSessionId: string;
+  capabilities: Readonly<LiveEngineSession['capabilities']>;
+  live: AgentLiveSession;
+  watchUnexpectedDisconnect(listener: () => void): () => void;
+  /** The same, as the session manager reads it. */
+  activation: {
+    runtimeLeaseId: string;
+    sessionInstanceId?: string;
+    acpSessionId: string;
+    capabilities: Readonly<LiveEngineSession['capabilities']>;
+  };
+  onUnexpectedDisconnect(listener: () => void): () => void;
+}
+
+/** The live session of one runtime activation. */
+export function createLiveSession(
+  runtime: AgentSessionRuntime,
+  internal: LiveEngineSession,
+  turns?: RuntimeActivationInput['turns'],
+  extras: LiveSessionExtras = {},
+  logger: Logger = serviceLog,
+): AgentLiveSession {
+  return new AgentLiveSession(
+    runtime,
+    internal,
+    logger,
+    turns,
+    extras.resolveAuthFailure,
+    extras.resolveForcedModel,
+    extras.promptIdleTimeoutMs,
+  );
+}
+
+export function toPublicActivation(
+  runtime: AgentSessionRuntime,
+  internal: LiveEngineSession,
+  turns?: RuntimeActivationInput['turns'],
+  extras: LiveSessionExtras = {},
+  logger: Logger = serviceLog,
+): PublicActivation {
+  const capabilities = Object.freeze({ ...internal.capabilities });
+  // Only this activation's lease going away reaches the listener.
+  const watch = (listener: () => void) =>
+    runtime.watchUnexpectedDisconnect((runtimeLeaseId) => {
+      if (runtimeLeaseId === internal.runtimeLeaseId) listener();
+    });
+  return {
+    runtimeLeaseId: internal.runtimeLeaseId,
+    acpSessionId: internal.acpSession.sessionId,
+    capabilities,
+    live: createLiveSession(runtime, internal, turns, extras, logger),
+    watchUnexpectedDisconnect: watch,
+    activation: {
+      runtimeLeaseId: internal.runtimeLeaseId,
+      acpSessionId: internal.acpSession.sessionId,
+      capabilities,
+    },
+    onUnexpectedDisconnect: watch,
+  };
+}
+
+/**
+ * Activates the runtime: the mode asked for, else its live session while the context still
+ * matches (or a new or resumed one), and hands it out as a public activation.
+ */
+export async function activateAgentSessionRuntime(
+  runtime: AgentSessionRuntime,
+  input: RuntimeActivationInput,
+): Promise<PublicActivation> {
+  const internal = input.mode
+    ? await runtime.activate(input.mode, input.acpSessionId, input.signal, input.timingHooks)
+    : await runtime.ensure(input.acpSessionId, input.signal, input.timingHooks);
+  return toPublicActivation(runtime, internal, input.turns, input.extras, input.logger);
+}
+
+/** What a wrapper is built with. */
+export interface AgentSessionParams {
+  context?: unknown;
+  modelId?: string;
+  resolveCwd?: () => string | null | undefined;
+  mcpRequestHeaders?: Record<string, Record<string, string>>;
+  /** Request headers read each time the MCP list is built. */
+  mcpRequestHeadersFor?: () => Record<string, Record<string, string>>;
+}
+
 /** One session wrapper: the managed handle's session, with its runtime. */
 export class AgentSession {
   readonly runtime: AgentSessionRuntime;
@@ -353,8 +493,10 @@ export class AgentSession {
     readonly instanceId: string,
     options: Omit<AgentSessionRuntimeOptions, 'key' | 'getSessionId' | 'modelId' | 'contextManager'>,
     context?: unknown,
+    modelId?: string,
   ) {
     this.contextManager = asContextSource(context);
+    this.preferredModel = modelId || undefined;
     this.runtime = new AgentSessionRuntime({
       ...options,
       key: instanceId,
@@ -362,6 +504,14 @@ export class AgentSession {
       modelId: () => this.preferredModel,
       contextManager: { render: () => this.contextManager?.render() ?? {} },
     });
+  }
+
+  /** Activates this wrapper's runtime; the engine's session id is kept for a later resume. */
+  async activateRuntime(input: RuntimeActivationInput): Promise<PublicActivation> {
+    if (input.acpSessionId) this.acpSessionId = input.acpSessionId;
+    const activation = await activateAgentSessionRuntime(this.runtime, input);
+    this.acpSessionId = activation.acpSessionId;
+    return activation;
   }
 
   /** True when the capability part of the context key changed. */
@@ -372,8 +522,9 @@ export class AgentSession {
     return next?.render().contextKey !== before;
   }
 
-  setModel(modelId: string): void {
-    this.preferredModel = modelId;
+  /** The model of later activations; none leaves the engine's default. */
+  setModel(modelId?: string): void {
+    this.preferredModel = modelId || undefined;
   }
 
   close(reason: string, hardDeadlineAt: number): Promise<void> {
@@ -390,9 +541,14 @@ export interface AgentServiceHandle {
 }
 
 export interface AgentServiceOptions {
-  processes: SessionRuntimeProcesses & { dispose(hardDeadlineAt: number): Promise<void> };
+  processes: SessionRuntimeProcesses & {
+    dispose(hardDeadlineAt: number): Promise<void>;
+    fillStandby?(trigger: FillTrigger): void;
+    discardStandby?(reason: string): void;
+  };
   cwd: string;
   buildEnv(): Record<string, string | undefined>;
+  artifactRecognizer?: AgentSessionRuntimeOptions['artifactRecognizer'];
   mcpConfigManager?: AgentSessionRuntimeOptions['mcpConfigManager'];
   fingerprintAuth?: AgentSessionRuntimeOptions['fingerprintAuth'];
   /** Where turns are written; without it the run's own flow stores the turn's text. */
@@ -401,8 +557,13 @@ export interface AgentServiceOptions {
   /** Request headers of a session's own MCP declarations, such as the bearer naming its thread. */
   sessionMcpHeaders?: (handle: AgentServiceHandle) => Record<string, Record<string, string>>;
   /** Activation waits until the skills and the plugins are ready. */
-  readiness?: Pick<AgentRuntimeReadiness, 'waitUntilReady'>;
+  runtimeReadiness?: Pick<AgentRuntimeReadiness, 'waitUntilReady'>;
+  /** Which tools show their bare names or project their calls as widgets. */
+  toolPresentation?: ToolPresentationLookup;
+  /** Starts the portable runtimes' warm-up before an activation. */
+  warmRuntimes?: () => void;
   healthTimeoutMs?: number;
+  promptIdleTimeoutMs?: number;
   /**
    * A turn the engine ended for its login: the recovery's code (the login's own token cleared, a
    * token set by hand refused, or credentials that moved since the run began).
@@ -417,6 +578,8 @@ export class AgentService {
   /** The current handles; a handle that left is stale for every later activation. */
   private readonly handles = new Set<AgentServiceHandle>();
   private readonly closePromises = new WeakMap<AgentServiceHandle, Promise<void>>();
+  /** Each engine session id belongs to one wrapper until that wrapper has closed. */
+  private readonly sessionOwners = new Map<string, AgentServiceHandle>();
   private disposed = false;
   private disposePromise: Promise<void> | null = null;
   private readonly log: Logger;
@@ -425,27 +588,46 @@ export class AgentService {
     this.log = options.logger ?? serviceLog;
   }
 
-  createSessionHandle(context: unknown, _options: unknown): AgentServiceHandle {
+  /** A wrapper with the service's processes, environment, MCP servers and logger. */
+  buildSession(params: AgentSessionParams, instanceId: string = randomUUID()): AgentSession {
+    const { options } = this;
+    return new AgentSession(
+      instanceId,
+      {
+        ...(params.mcpRequestHeaders ? { mcpRequestHeaders: params.mcpRequestHeaders } : {}),
+        ...(params.mcpRequestHeadersFor ? { mcpRequestHeadersFor: params.mcpRequestHeadersFor } : {}),
+        processes: options.processes,
+        cwd: options.cwd,
+        ...(params.resolveCwd ? { resolveCwd: params.resolveCwd } : {}),
+        buildEnv: options.buildEnv,
+        ...(options.mcpConfigManager ? { mcpConfigManager: options.mcpConfigManager } : {}),
+        ...(options.fingerprintAuth ? { fingerprintAuth: options.fingerprintAuth } : {}),
+        ...(options.trackProcess ? { trackProcess: options.trackProcess } : {}),
+        ...(options.healthTimeoutMs ? { healthTimeoutMs: options.healthTimeoutMs } : {}),
+        ...(options.warmRuntimes ? { warmRuntimes: options.warmRuntimes } : {}),
+        ...(options.artifactRecognizer ? { artifactRecognizer: options.artifactRecognizer } : {}),
+        logger: this.log,
+      },
+      params.context,
+      params.modelId,
+    );
+  }
+
+  createSessionHandle(context: unknown, options: unknown): AgentServiceHandle {
     if (this.disposed) throw codedError('agent_service_disposed', 'agent_service_disposed');
     const instanceId = randomUUID();
     const sessionMcpHeaders = this.options.sessionMcpHeaders;
+    const modelId = (options as { modelId?: unknown } | null | undefined)?.modelId;
     let handle: AgentServiceHandle | undefined;
-    const session = new AgentSession(
-      instanceId,
+    const session = this.buildSession(
       {
+        context,
+        ...(typeof modelId === 'string' && modelId !== '' ? { modelId } : {}),
         ...(sessionMcpHeaders
           ? { mcpRequestHeadersFor: () => (handle ? sessionMcpHeaders(handle) : {}) }
           : {}),
-        processes: this.options.processes,
-        cwd: this.options.cwd,
-        buildEnv: this.options.buildEnv,
-        ...(this.options.mcpConfigManager ? { mcpConfigManager: this.options.mcpConfigManager } : {}),
-        ...(this.options.fingerprintAuth ? { fingerprintAuth: this.options.fingerprintAuth } : {}),
-        ...(this.options.trackProcess ? { trackProcess: this.options.trackProcess } : {}),
-        ...(this.options.healthTimeoutMs ? { healthTimeoutMs: this.options.healthTimeoutMs } : {}),
-        logger: this.log,
       },
-      context,
+      instanceId,
     );
     const created: AgentServiceHandle = { instanceId, session };
     handle = created;
@@ -457,51 +639,87 @@ export class AgentService {
     if (!this.handles.has(handle)) throw new RuntimeActivationError('stale_runtime_lease');
   }
 
+  /** A resume of an engine session another open wrapper still holds. */
+  private assertSessionFree(handle: AgentServiceHandle, acpSessionId: string | undefined): void {
+    if (!acpSessionId) return;
+    const owner = this.sessionOwners.get(acpSessionId);
+    if (owner && owner !== handle && this.handles.has(owner))
+      throw new RuntimeActivationError('acp_session_id_conflict');
+  }
+
+  private bindSession(handle: AgentServiceHandle, acpSessionId: string): void {
+    for (const [id, owner] of this.sessionOwners) if (owner === handle) this.sessionOwners.delete(id);
+    this.sessionOwners.set(acpSessionId, handle);
+    handle.acpSessionId = acpSessionId;
+  }
+
+  private releaseSessions(handle: AgentServiceHandle): void {
+    for (const [id, owner] of this.sessionOwners) if (owner === handle) this.sessionOwners.delete(id);
+  }
+
   /**
    * Activates the handle's session behind the readiness gate, resuming its engine session when it
    * has one. The handle is checked again after the wait, which may have been long.
    */
-  async activate(handle: AgentServiceHandle, request: { signal: AbortSignal; acpSessionId?: string }) {
+  async activate(
+    handle: AgentServiceHandle,
+    request: {
+      signal: AbortSignal;
+      acpSessionId?: string;
+      mode?: string;
+      timingHooks?: ActivationTimingHooks;
+    },
+  ): Promise<PublicActivation> {
     if (this.disposed) throw codedError('agent_service_disposed', 'agent_service_disposed');
     this.assertCurrent(handle);
-    await this.options.readiness?.waitUntilReady();
+    await this.options.runtimeReadiness?.waitUntilReady();
     this.assertCurrent(handle);
-    const session = handle.session;
-    if (request.acpSessionId) session.acpSessionId = request.acpSessionId;
-    const record = await session.runtime.ensure(undefined, request.signal);
-    session.acpSessionId = record.acpSession.sessionId;
+    const acpSessionId = request.acpSessionId || handle.session.acpSessionId || undefined;
+    this.assertSessionFree(handle, acpSessionId);
     const turns = this.options.turns;
-    const live = new AgentLiveSession(
-      session.runtime,
-      record,
-      this.log,
-      turns ? { ...turns, threadId: () => handle.threadId } : undefined,
-      this.options.resolveAuthFailure,
-      this.options.resolveForcedModel,
-    );
-    return {
-      activation: {
-        runtimeLeaseId: record.runtimeLeaseId,
-        sessionInstanceId: handle.instanceId,
-        acpSessionId: record.acpSession.sessionId,
-        capabilities: Object.freeze({ ...record.capabilities }),
+    const activation = await handle.session.activateRuntime({
+      ...(request.mode ? { mode: request.mode } : {}),
+      ...(request.acpSessionId ? { acpSessionId: request.acpSessionId } : {}),
+      signal: request.signal,
+      ...(request.timingHooks ? { timingHooks: request.timingHooks } : {}),
+      ...(turns
+        ? {
+            turns: {
+              ...turns,
+              ...(this.options.toolPresentation ? { presentation: this.options.toolPresentation } : {}),
+              threadId: () => handle.threadId,
+            },
+          }
+        : {}),
+      extras: {
+        ...(this.options.resolveAuthFailure ? { resolveAuthFailure: this.options.resolveAuthFailure } : {}),
+        ...(this.options.resolveForcedModel ? { resolveForcedModel: this.options.resolveForcedModel } : {}),
+        ...(this.options.promptIdleTimeoutMs
+          ? { promptIdleTimeoutMs: this.options.promptIdleTimeoutMs }
+          : {}),
       },
-      live,
-      onUnexpectedDisconnect(listener: () => void): () => void {
-        return session.runtime.watchUnexpectedDisconnect((runtimeLeaseId) => {
-          if (runtimeLeaseId === record.runtimeLeaseId) listener();
-        });
-      },
-    };
+      logger: this.log,
+    });
+    this.bindSession(handle, activation.acpSessionId);
+    activation.activation.sessionInstanceId = handle.instanceId;
+    return activation;
   }
 
   /** The runtime-activation port the session manager activates and closes runtimes through. */
   createRuntimeActivationAdapter() {
     return {
-      activate: (request: { handle: unknown; signal: AbortSignal; acpSessionId?: string }) =>
+      activate: (request: {
+        handle: unknown;
+        signal: AbortSignal;
+        acpSessionId?: string;
+        mode?: string;
+        timingHooks?: ActivationTimingHooks;
+      }) =>
         this.activate(request.handle as AgentServiceHandle, {
           signal: request.signal,
           ...(request.acpSessionId ? { acpSessionId: request.acpSessionId } : {}),
+          ...(request.mode ? { mode: request.mode } : {}),
+          ...(request.timingHooks ? { timingHooks: request.timingHooks } : {}),
         }),
       // Closes exactly that activation's lease.
       close: (request: { live: unknown; reason: string; hardDeadlineAt: number }) =>
@@ -509,21 +727,57 @@ export class AgentService {
     };
   }
 
+  /**
+   * Closes the handle's live engine session and keeps the wrapper, with its engine session id
+   * for a later resume.
+   */
+  async resetLiveSession(
+    handle: AgentServiceHandle,
+    reason: string,
+    hardDeadlineAt = Date.now() + RUNTIME_CLEANUP_TIMEOUT_MS,
+  ): Promise<void> {
+    await handle.session.runtime.close(reason, hardDeadlineAt);
+  }
+
+  /** Prepares the standby engine; without one configured nothing starts. */
+  fillServeStandby(reason: FillTrigger): void {
+    if (this.disposed) return;
+    if (!this.options.processes.fillStandby) {
+      this.log.info({ reason }, 'AgentService: no standby engine to fill');
+      return;
+    }
+    this.options.processes.fillStandby(reason);
+  }
+
+  discardServeStandby(reason: string): void {
+    this.options.processes.discardStandby?.(reason);
+  }
+
+  /** Stops every engine process and the standby under the deadline (at quit). */
+  stopServeProcesses(hardDeadlineAt = Date.now() + RUNTIME_CLEANUP_TIMEOUT_MS): Promise<void> {
+    return this.options.processes.dispose(hardDeadlineAt).catch((error: unknown) => {
+      this.log.warn({ error: errorMessage(error) }, 'AgentService.stopServeProcesses failed');
+    });
+  }
+
   /** Closes the handle's wrapper once, with the first reason; later calls wait for that close. */
   closeManagedHandle(handle: AgentServiceHandle, reason: string, hardDeadlineAt: number): Promise<void> {
     let closing = this.closePromises.get(handle);
     if (!closing) {
-      closing = handle.session.close(reason, hardDeadlineAt).catch((error: unknown) => {
-        this.log.warn(
-          {
-            instanceId: handle.instanceId,
-            acpSessionId: handle.acpSessionId,
-            reason,
-            error: errorMessage(error),
-          },
-          'AgentService.closeSession close threw',
-        );
-      });
+      closing = handle.session
+        .close(reason, hardDeadlineAt)
+        .catch((error: unknown) => {
+          this.log.warn(
+            {
+              instanceId: handle.instanceId,
+              acpSessionId: handle.acpSessionId,
+              reason,
+              error: errorMessage(error),
+            },
+            'AgentService.closeSession close threw',
+          );
+        })
+        .finally(() => this.releaseSessions(handle));
       this.closePromises.set(handle, closing);
     }
     return closing;
@@ -596,6 +850,7 @@ export class AgentService {
       });
       await Promise.all([processes, this.closeAllLiveSessions('dispose', hardDeadlineAt)]);
       this.handles.clear();
+      this.sessionOwners.clear();
     })();
     return this.disposePromise;
   }

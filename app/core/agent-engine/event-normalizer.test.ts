@@ -111,7 +111,7 @@ describe('permission evidence', () => {
 });
 
 describe('document artifacts', () => {
-  const docs = buildServerDirectory({ configuredServers: ['quorvane_docs'] });
+  const docs = buildServerDirectory({ configuredServers: ['docs_local'] });
   const done = (doc: Record<string, unknown>) => ({
     sessionUpdate: 'tool_call_update',
     toolCallId: 'd',
@@ -121,7 +121,7 @@ describe('document artifacts', () => {
   const cloud = { id: 'D1', url: 'https://docs.zelmo.com/doc/D1', source: 'cloud', isLocal: false };
   const run = (doc: Record<string, unknown>, times = 1) => {
     const normalizer = new AcpEventNormalizer(docs);
-    normalizer.feed(start('d', 'mcp__quorvane_docs__docs_create'));
+    normalizer.feed(start('d', 'mcp__docs_local__docs_create'));
     normalizer.feed(args('d', { name: '周报' }));
     const events = [];
     for (let i = 0; i < times; i++) events.push(...normalizer.feed(done(doc)));

@@ -132,7 +132,7 @@ describe('activation readiness', () => {
       }),
       cwd: dir,
       buildEnv: () => ({}),
-      ...(readiness ? { readiness } : {}),
+      ...(readiness ? { runtimeReadiness: readiness } : {}),
       logger: createMemoryLogger(),
     });
 

@@ -1,17 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { redactRuntimeValue } from './runtime-secrets.ts';
 import {
+  AGENT_CWD_SUBDIR,
   AgentSessionRuntime,
+  applyInitialModel,
   buildRuntimeMcpServers,
   buildRuntimeSetupInputs,
   contextKeysMatchIgnoringEdgeInfer,
   createPromptEventStream,
   disposeProcessLease,
   fingerprintMcp,
+  getAgentCwdDir,
   getRuntimeAuthorization,
   type McpServerEntry,
   recoverTimedOutPrompt,
+  resetAgentCwdDirForTests,
   type SessionRuntimeProcesses,
   setRuntimeAuthorization,
   tryUserCancelTurnWithoutAbort,
@@ -182,11 +189,13 @@ describe('the runtime', () => {
       key: 'k',
       endpoint: 'http://127.0.0.1:9',
       pid: undefined,
-      dispose: async (reason: string) => {
+      dispose: async (reason: string, deadline: number) => {
         disposals.push(reason);
+        deadlines.push(deadline);
         return { status: 'exited' as const, forced: false };
       },
     };
+    const deadlines: number[] = [];
     const r = runtime({
       acquire: (_key, _fp, _opts, signal) =>
         new Promise((resolve, reject) => {
@@ -196,13 +205,16 @@ describe('the runtime', () => {
         }),
     });
     const activation = r.activate('new');
-    const closing = r.close('user_closed');
+    const deadline = Date.now() + 1234;
+    const closing = r.close('user_closed', deadline);
     // Two closes share the one in progress.
     expect(r.close('other')).toBe(closing);
     release();
     await expect(activation).rejects.toThrow();
     await closing;
     expect(disposals).toEqual(['user_closed']);
+    // The clean-up runs under the close's own deadline.
+    expect(deadlines).toEqual([deadline]);
     const leaseDisposals = new Map();
     await disposeProcessLease(lease, 'a', Date.now(), leaseDisposals);
     await disposeProcessLease(lease, 'b', Date.now(), leaseDisposals);
@@ -338,5 +350,135 @@ describe('the prompt event stream', () => {
     await stream.stop('close');
     await stream.recoverOrEscalate(Object.assign(new Error('slow'), { code: 'x' }));
     expect(failures).toEqual([]);
+  });
+});
+
+describe('the default working folder', () => {
+  let base: string | undefined;
+  afterEach(() => {
+    resetAgentCwdDirForTests();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it('is made once inside the user-data folder and kept for the process', () => {
+    base = mkdtempSync(join(tmpdir(), 'agent-cwd-'));
+    const dir = getAgentCwdDir(() => base);
+    expect(dir).toBe(join(base, AGENT_CWD_SUBDIR));
+    expect(statSync(dir).isDirectory()).toBe(true);
+    expect(getAgentCwdDir(() => join(base!, 'elsewhere'))).toBe(dir);
+  });
+
+  it('logs and rethrows a folder it cannot make, and remembers nothing', () => {
+    base = mkdtempSync(join(tmpdir(), 'agent-cwd-'));
+    const file = join(base, 'file');
+    writeFileSync(file, '');
+    const logger = createMemoryLogger();
+    expect(() => getAgentCwdDir(() => file, logger)).toThrow();
+    expect(logger.find('failed to create agent cwd dir')).toHaveLength(1);
+    expect(getAgentCwdDir(() => base)).toBe(join(base, AGENT_CWD_SUBDIR));
+  });
+});
+
+describe('the initial model', () => {
+  it.each([
+    ['applied', async () => undefined, 'info', 'AgentSession: initial setModel applied'],
+    [
+      'refused',
+      async () => {
+        throw new Error('unknown model');
+      },
+      'error',
+      'AgentSession: initial setModel failed; using default model',
+    ],
+    [
+      'late',
+      () => new Promise<never>(() => {}),
+      'warn',
+      'AgentSession: setModel timed out; using default model',
+    ],
+  ])('keeps the activation going when the model is %s', async (_name, setModel, level, message) => {
+    const logger = createMemoryLogger();
+    await applyInitialModel(
+      { sessionId: 'ses_1', setModel: setModel as never },
+      'corvel-swift',
+      { mode: 'new', getSessionId: () => 'ses_1' },
+      new AbortController().signal,
+      logger,
+      20,
+    );
+    expect(logger.records.map((record) => [record.level, record.message])).toEqual([[level, message]]);
+  });
+
+  it('fails only for an aborted setup', async () => {
+    const controller = new AbortController();
+    controller.abort('closed');
+    await expect(
+      applyInitialModel(
+        { sessionId: 'ses_1', setModel: async () => undefined },
+        'corvel-swift',
+        { mode: 'new', getSessionId: () => 'ses_1' },
+        controller.signal,
+        createMemoryLogger(),
+        20,
+      ),
+    ).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('the prompt watchdog', () => {
+  /** A source that stays silent until released, then yields one event and ends. */
+  function silent() {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const iterable: AsyncIterable<string> = {
+      [Symbol.asyncIterator]() {
+        let sent = false;
+        return {
+          async next() {
+            if (sent) return { value: undefined, done: true };
+            await released;
+            sent = true;
+            return { value: 'late', done: false };
+          },
+          async return() {
+            release();
+            return { value: undefined, done: true };
+          },
+        };
+      },
+    };
+    return { iterable, release };
+  }
+
+  it('escalates a silence into the timeout error and one failure notice', async () => {
+    const failures: unknown[] = [];
+    const stream = createPromptEventStream(silent().iterable, {
+      idleTimeoutMs: 20,
+      onTimeoutRecover: () => 'escalate',
+      onFailure: (error) => void failures.push(error),
+      logger: createMemoryLogger(),
+    });
+    const reading = (async () => {
+      for await (const _event of stream);
+    })();
+    await expect(reading).rejects.toMatchObject({ code: 'prompt_idle_timeout' });
+    expect(failures).toHaveLength(1);
+  });
+
+  it('reads on after a recovered silence', async () => {
+    const { iterable, release } = silent();
+    const stream = createPromptEventStream(iterable, {
+      idleTimeoutMs: 20,
+      onTimeoutRecover: () => {
+        release();
+        return 'recovered';
+      },
+      logger: createMemoryLogger(),
+    });
+    const seen: string[] = [];
+    for await (const event of stream) seen.push(event);
+    expect(seen).toEqual(['late']);
   });
 });

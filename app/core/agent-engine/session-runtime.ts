@@ -4,6 +4,9 @@
  * under a hard deadline. Every teardown step is bounded by the time left; a lease is disposed once.
  */
 import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { Logger } from '../../../packages/shared/src/index.ts';
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
@@ -11,16 +14,54 @@ import {
   type AcpCapabilities,
   AcpConnection,
   type AcpSession,
+  type ActivationTimingHooks,
+  createActivationTimingCaller,
   RuntimeActivationError,
 } from './acp-connection.ts';
 import { AcpTransport } from './acp-transport.ts';
-import { buildServerDirectory } from './event-normalizer.ts';
+import { type ArtifactRecognizer, buildServerDirectory } from './event-normalizer.ts';
 import type { AcquireOptions, ManagedProcess } from './launch.ts';
 import type { Lease, TerminationResult } from './process-manager.ts';
 import { computeFingerprint } from './process-manager.ts';
 import { registerRuntimeSecret } from './runtime-secrets.ts';
 
 export const RUNTIME_CLEANUP_TIMEOUT_MS = 8000;
+/** The default working folder of agent sessions, inside the user-data folder. */
+export const AGENT_CWD_SUBDIR = 'agent-workspace';
+const HOME_FALLBACK_DIR = '.velorin-docs-app';
+
+let agentCwdDir: string | null = null;
+
+/**
+ * The default working folder, made once per process: inside the user-data folder the shell names,
+ * else inside the home folder's own app folder. A folder that cannot be made is not remembered.
+ */
+export function getAgentCwdDir(
+  userDataDir: () => string | null | undefined = () => undefined,
+  logger: Logger = runtimeLog,
+): string {
+  if (agentCwdDir) return agentCwdDir;
+  let base: string | null | undefined;
+  try {
+    base = userDataDir();
+  } catch {
+    base = undefined;
+  }
+  const dir = join(base || join(homedir(), HOME_FALLBACK_DIR), AGENT_CWD_SUBDIR);
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    logger.error({ dir, error: errorMessage(error) }, 'failed to create agent cwd dir');
+    throw error;
+  }
+  agentCwdDir = dir;
+  return dir;
+}
+
+/** Forgets the made folder; for tests that change the user-data folder. */
+export function resetAgentCwdDirForTests(): void {
+  agentCwdDir = null;
+}
 export const SET_MODEL_TIMEOUT_MS = 5000;
 export const CANCEL_RECOVERY_BUDGET_MS = 3000;
 
@@ -79,7 +120,15 @@ export interface AgentSessionRuntimeOptions {
   processes: SessionRuntimeProcesses;
   /** The engine's environment; its secrets are registered by the caller. */
   buildEnv(): Record<string, string | undefined>;
-  cwd: string;
+  /** The working folder; without one (or an empty one) the default folder serves. */
+  cwd?: string;
+  resolveCwd?(): string | null | undefined;
+  /** Where the default working folder lives: the shell's user-data folder. */
+  userDataDir?(): string | null | undefined;
+  /** Starts the portable runtimes' warm-up; activation never waits for it. */
+  warmRuntimes?(): void;
+  /** Recognises the documents a completed tool call produced (the documents plugin's included). */
+  artifactRecognizer?: ArtifactRecognizer;
   /** The protocol session id stored for this wrapper, empty when there is none. */
   getSessionId(): string;
   modelId?(): string | undefined;
@@ -227,6 +276,8 @@ export function createPromptEventStream<T>(
     onTimeoutRecover?(
       error: Error & { code?: string },
     ): Promise<'recovered' | 'escalate'> | 'recovered' | 'escalate';
+    /** The watchdog: how long the engine may stay silent before the prompt counts as timed out. */
+    idleTimeoutMs?: number;
     logger?: Logger;
   } = {},
 ): PromptEventStream<T> {
@@ -252,26 +303,44 @@ export function createPromptEventStream<T>(
     })();
     return failureNotice;
   };
+  let watchdog: NodeJS.Timeout | undefined;
+  const closeWatchdog = () => clearTimeout(watchdog);
   const stop = (reason: 'deadline' | 'cancel' | 'close') => {
     if (stopped) return stopped.result;
-    abort.abort(
-      new RuntimeActivationError(reason === 'deadline' ? 'overall_timeout:prompt' : `prompt_${reason}`),
-    );
+    if (!abort.signal.aborted)
+      abort.abort(
+        new RuntimeActivationError(reason === 'deadline' ? 'overall_timeout:prompt' : `prompt_${reason}`),
+      );
+    closeWatchdog();
     stopped = { reason, result: settleIteratorReturn(iterator, ITERATOR_CLOSE_TIMEOUT_MS) };
     return stopped.result;
   };
-  return {
+  let stream: PromptEventStream<T>;
+  // Silence of the engine for the whole idle time is a timeout, once per wait.
+  const armWatchdog = () => {
+    closeWatchdog();
+    const idleMs = options.idleTimeoutMs;
+    if (!idleMs || idleMs <= 0 || stopped) return;
+    watchdog = setTimeout(() => {
+      void stream.recoverOrEscalate(new RuntimeActivationError('prompt_idle_timeout'));
+    }, idleMs);
+  };
+  stream = {
     async *[Symbol.asyncIterator]() {
       try {
         for (;;) {
+          armWatchdog();
           const next = await awaitWithControl(iterator.next(), abort.signal).catch(async (error: unknown) => {
-            if (!stopped) await notifyFailure(error);
-            throw stopped ? abort.signal.reason : error;
+            const reason = abort.signal.aborted ? abort.signal.reason : error;
+            if (!stopped) await notifyFailure(reason);
+            throw abort.signal.aborted ? reason : error;
           });
+          closeWatchdog();
           if (next.done) return;
           yield next.value;
         }
       } finally {
+        closeWatchdog();
         ended();
       }
     },
@@ -298,10 +367,12 @@ export function createPromptEventStream<T>(
         return;
       }
       log.warn({ tag: 'prompt-event-stream', code: error.code }, 'timeout recover escalate');
+      abort.abort(error);
       void notifyFailure(error);
       void stop('deadline');
     },
   };
+  return stream;
 }
 
 /** Disposes a lease once; every later call for it answers the first disposal. */
@@ -458,13 +529,14 @@ export function buildRuntimeSetupInputs(options: AgentSessionRuntimeOptions): Ru
       })
     : [];
   const additionalDirectories = rendered.contextKey ?? JSON.stringify({ excludedMcpServers: [...excluded] });
+  const cwd = options.resolveCwd?.() || options.cwd || getAgentCwdDir(options.userDataDir, options.logger);
   const contextKey = JSON.stringify({
-    cwd: options.cwd,
+    cwd,
     mcpServers: fingerprintMcp(mcpServers),
     additionalDirectories,
     authFingerprint,
   });
-  return { env, authFingerprint, mcpServers, cwd: options.cwd, contextKey };
+  return { env, authFingerprint, mcpServers, cwd, contextKey };
 }
 
 export interface CancelRecoveryInput {
@@ -591,11 +663,51 @@ export function getRuntimeAuthorization(owner: object, name: string): RuntimeAut
   return runtimeAuthorizations.get(owner)?.get(name);
 }
 
+/**
+ * Sets the wrapper's model on a new protocol session within its time; the engine's default stays
+ * when the request is late or refused, and only an abort of the setup fails the activation.
+ */
+export async function applyInitialModel(
+  acpSession: Pick<AcpSession, 'sessionId' | 'setModel'>,
+  modelId: string | undefined,
+  context: { mode: string; getSessionId(): string },
+  signal: AbortSignal,
+  logger: Logger = runtimeLog,
+  timeoutMs = SET_MODEL_TIMEOUT_MS,
+): Promise<void> {
+  if (!modelId) return;
+  let failure: unknown = null;
+  const request = Promise.resolve()
+    .then(() => acpSession.setModel(modelId, signal))
+    .catch((error: unknown) => {
+      failure = error;
+      throw error;
+    });
+  const settled = await settleWithinDeadline(request, timeoutMs);
+  if (signal.aborted)
+    throw Object.assign(new Error('activation aborted'), { name: 'AbortError', cause: signal.reason });
+  const sessionId = context.getSessionId() || acpSession.sessionId;
+  if (!settled)
+    logger.warn(
+      { sessionId, modelId, mode: context.mode },
+      'AgentSession: setModel timed out; using default model',
+    );
+  else if (failure)
+    logger.error(
+      { sessionId, modelId, mode: context.mode, error: errorMessage(failure) },
+      'AgentSession: initial setModel failed; using default model',
+    );
+  else logger.info({ sessionId, modelId }, 'AgentSession: initial setModel applied');
+}
+
 export class AgentSessionRuntime {
   liveSession: LiveEngineSession | null = null;
+  /** Whether the last activation spawned a cold engine; every close clears it. */
+  lastActivationColdSpawn = false;
   private setupPromise: Promise<LiveEngineSession> | null = null;
   private setupAbort: AbortController | null = null;
   private setupCloseReason: string | null = null;
+  private setupStopDeadlineAt: number | null = null;
   private closingPromise: Promise<void> | null = null;
   private readonly leaseDisposals: LeaseDisposals = new Map();
   private readonly unexpectedDisconnectListeners = new Set<(runtimeLeaseId: string) => void>();
@@ -610,7 +722,11 @@ export class AgentSessionRuntime {
    * The live session while its context key still matches; else a new activation ("resume" with a
    * stored id, else "new").
    */
-  async ensure(forceSessionId?: string, signal?: AbortSignal): Promise<LiveEngineSession> {
+  async ensure(
+    forceSessionId?: string,
+    signal?: AbortSignal,
+    timingHooks?: ActivationTimingHooks,
+  ): Promise<LiveEngineSession> {
     if (this.closingPromise) await this.closingPromise;
     const live = this.liveSession;
     if (live) {
@@ -622,10 +738,15 @@ export class AgentSessionRuntime {
     }
     if (this.setupPromise) return this.setupPromise;
     const sessionId = forceSessionId || this.options.getSessionId();
-    return this.activate(sessionId ? 'resume' : 'new', sessionId || undefined, signal);
+    return this.activate(sessionId ? 'resume' : 'new', sessionId || undefined, signal, timingHooks);
   }
 
-  async activate(mode: string, sessionId?: string, signal?: AbortSignal): Promise<LiveEngineSession> {
+  async activate(
+    mode: string,
+    sessionId?: string,
+    signal?: AbortSignal,
+    timingHooks?: ActivationTimingHooks,
+  ): Promise<LiveEngineSession> {
     if (mode === 'new' && sessionId) throw new RuntimeActivationError('activation_session_forbidden:new');
     if (mode !== 'new' && !sessionId) throw new RuntimeActivationError(`activation_session_required:${mode}`);
     if (this.closingPromise) await this.closingPromise;
@@ -636,7 +757,7 @@ export class AgentSessionRuntime {
     const forward = () => controller.abort(signal?.reason);
     if (signal?.aborted) forward();
     else signal?.addEventListener('abort', forward, { once: true });
-    const setup = this.runActivation(mode, sessionId, controller.signal).finally(() => {
+    const setup = this.runActivation(mode, sessionId, controller.signal, timingHooks ?? {}).finally(() => {
       signal?.removeEventListener('abort', forward);
       if (this.setupPromise === setup) {
         this.setupPromise = null;
@@ -651,6 +772,7 @@ export class AgentSessionRuntime {
     mode: string,
     sessionId: string | undefined,
     signal: AbortSignal,
+    timingHooks: ActivationTimingHooks,
   ): Promise<LiveEngineSession> {
     const { options } = this;
     const check = () => {
@@ -658,7 +780,11 @@ export class AgentSessionRuntime {
         throw Object.assign(new Error('activation aborted'), { name: 'AbortError', cause: signal.reason });
     };
     check();
+    options.warmRuntimes?.();
+    const timing = createActivationTimingCaller(timingHooks);
     const inputs = buildRuntimeSetupInputs(options);
+    mkdirSync(inputs.cwd, { recursive: true });
+    timing('onAcquireStart');
     const acquire: AcquireOptions = {
       cwd: inputs.cwd,
       env: inputs.env,
@@ -670,6 +796,11 @@ export class AgentSessionRuntime {
     const untrack: (() => void)[] = [];
     try {
       check();
+      timing('onServeHealthy', {
+        pid: lease.pid,
+        serveSource: lease.serveSource ?? 'cold',
+        reuseCount: lease.reuseCount ?? 0,
+      });
       const managed = options.processes.processes.get(options.key);
       if (managed && options.trackProcess) untrack.push(options.trackProcess(managed.child));
       const password = options.processes.gatewayAccessTokenFor(lease.endpoint) ?? '';
@@ -680,6 +811,7 @@ export class AgentSessionRuntime {
         transport,
         logger: this.log,
         getServerDirectory: () => buildServerDirectory({ configuredServers }),
+        ...(options.artifactRecognizer ? { artifactRecognizer: options.artifactRecognizer } : {}),
       });
       const capabilities = await connection.initialize(signal);
       check();
@@ -699,7 +831,15 @@ export class AgentSessionRuntime {
           ? await connection.newSession(params, signal)
           : await connection.resumeSession({ ...params, sessionId: sessionId! }, signal);
       check();
-      await this.applyInitialModel(acpSession, signal);
+      timing('onAcpReady');
+      await applyInitialModel(
+        acpSession,
+        options.modelId?.(),
+        { mode, getSessionId: () => acpSession?.sessionId ?? '' },
+        signal,
+        this.log,
+      );
+      check();
       const runtimeLeaseId = randomUUID();
       const live: LiveEngineSession = {
         acpSession,
@@ -723,6 +863,7 @@ export class AgentSessionRuntime {
       void connection.getConnection().closed.then(gone, gone);
       this.leaseUntrack.set(live, untrack);
       this.liveSession = live;
+      this.lastActivationColdSpawn = (lease.serveSource ?? 'cold') === 'cold' && !lease.reuseCount;
       return live;
     } catch (error) {
       const reason =
@@ -734,7 +875,7 @@ export class AgentSessionRuntime {
             : signal.reason instanceof Error && signal.reason.message
               ? signal.reason.message
               : 'setup_aborted');
-      const deadline = Date.now() + RUNTIME_CLEANUP_TIMEOUT_MS;
+      const deadline = this.setupStopDeadlineAt ?? Date.now() + RUNTIME_CLEANUP_TIMEOUT_MS;
       if (acpSession && connection) {
         await tearDownAgentRuntime(
           { acpSession, connection, lease },
@@ -751,21 +892,6 @@ export class AgentSessionRuntime {
       for (const off of untrack) off();
       throw error;
     }
-  }
-
-  private async applyInitialModel(acpSession: AcpSession, signal: AbortSignal): Promise<void> {
-    const modelId = this.options.modelId?.();
-    if (!modelId) return;
-    const request = acpSession.setModel(modelId, signal);
-    const applied = await succeedWithinTimeout(request, SET_MODEL_TIMEOUT_MS);
-    if (signal.aborted) throw Object.assign(new Error('activation aborted'), { name: 'AbortError' });
-    if (applied)
-      this.log.info({ sessionId: acpSession.sessionId, modelId }, 'AgentSession: initial setModel applied');
-    else
-      this.log.warn(
-        { sessionId: acpSession.sessionId, modelId },
-        'AgentSession: initial setModel failed; using default model',
-      );
   }
 
   isLeaseCurrent(runtimeLeaseId: string): boolean {
@@ -822,9 +948,11 @@ export class AgentSessionRuntime {
     const setup = this.setupPromise;
     if (setup) {
       this.setupCloseReason = reason;
+      this.setupStopDeadlineAt = hardDeadlineAt;
       this.setupAbort?.abort(reason);
     }
     const live = this.liveSession;
+    this.lastActivationColdSpawn = false;
     if (!live && !setup) return Promise.resolve();
     // A close the client asked for is no disconnect: the listeners hear only an engine that went away.
     this.liveSession = null;
@@ -846,6 +974,7 @@ export class AgentSessionRuntime {
       }
     })().finally(() => {
       this.setupCloseReason = null;
+      this.setupStopDeadlineAt = null;
       this.closingPromise = null;
       this.unexpectedDisconnectListeners.clear();
     });

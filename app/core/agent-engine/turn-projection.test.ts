@@ -12,8 +12,10 @@ import {
   failedTurnOutcome,
   normalizeFlushPolicy,
   projectTurnEndOutcome,
+  type ToolPresentationLookup,
   type TurnMutation,
   TurnMutationAccumulator,
+  withPartMeta,
 } from './turn-projection.ts';
 
 const projector = () =>
@@ -112,6 +114,93 @@ describe('projecting a turn', () => {
     expect(projector().project({ kind: 'tool_call_end', toolCallId: 'nobody', status: 'completed' })).toEqual(
       [],
     );
+  });
+});
+
+describe('part meta and widgets', () => {
+  it('keeps a member and raw meta a later frame does not name, and carries them on the closing upsert', () => {
+    const state = createAcpTurnProjectorState({ threadId: 't', runId: 'r', turnId: 'turn-r' });
+    expect(withPartMeta(state, 'p', {})).toEqual({});
+    expect(withPartMeta(state, 'p', { member: 'writer' })).toEqual({ member: 'writer' });
+    expect(withPartMeta(state, 'p', { rawMeta: { a: 1 } })).toEqual({ member: 'writer', rawMeta: { a: 1 } });
+    const p = new AcpTurnProjector(state, createMemoryLogger());
+    p.project({ kind: 'text_delta', blockKey: 'm', frame: { text: '一', memberName: 'researcher' } });
+    p.project({ kind: 'text_delta', blockKey: 'm', frame: { text: '二', rawMeta: { id: 'x' } } });
+    const [closing] = p.project({ kind: 'text_end' });
+    expect((closing as { part: unknown }).part).toMatchObject({
+      content: '一二',
+      streaming: false,
+      member: 'researcher',
+      rawMeta: { id: 'x' },
+    });
+  });
+
+  const presentation: ToolPresentationLookup = (server, tool) =>
+    server === 'host' && tool === 'show_widget' ? { display: 'bare', projection: 'widget' } : undefined;
+  const widgetProjector = () =>
+    new AcpTurnProjector(
+      createAcpTurnProjectorState({ threadId: 't', runId: 'r', turnId: 'turn-r', presentation }),
+      createMemoryLogger(),
+    );
+  const start = (p: AcpTurnProjector, server = 'host', tool = 'show_widget') => [
+    ...p.project({
+      kind: 'tool_call_start',
+      toolCallId: 'w1',
+      wireName: `mcp__${server}__${tool}`,
+      title: tool,
+    }),
+    ...p.project({
+      kind: 'tool_invocation_resolved',
+      toolCallId: 'w1',
+      invocation: { wireName: `mcp__${server}__${tool}`, identity: { kind: 'mcp', server, tool } } as never,
+    }),
+  ];
+  const lastPart = (mutations: TurnMutation[]) =>
+    (
+      mutations.filter((m) => m.kind === 'assistant_part_upserted').at(-1) as {
+        part: Record<string, unknown>;
+      }
+    ).part;
+
+  it('projects a widget call as one widget part, its code verbatim, finalised by its result', () => {
+    const p = widgetProjector();
+    const started = start(p);
+    expect(started).toHaveLength(1);
+    expect(lastPart(started)).toMatchObject({ type: 'widget', title: 'widget', status: 'running' });
+    const code = '  <svg onload="alert(1)"></svg>';
+    const args = p.project({
+      kind: 'tool_call_args',
+      toolCallId: 'w1',
+      delta: JSON.stringify({ title: '图', widget_code: code, loading_messages: ['画', 1] }),
+    });
+    expect(lastPart(args)).toMatchObject({ title: '图', widgetCode: code, loadingMessages: ['画'] });
+    const done = p.project({ kind: 'tool_result', toolCallId: 'w1', content: '{}', isError: false });
+    expect(lastPart(done)).toMatchObject({ status: 'finalized', renderMode: 'svg', widgetCode: code });
+    expect(
+      new Set([...started, ...args, ...done].map((m) => (m as { part: { id: string } }).part.id)).size,
+    ).toBe(1);
+  });
+
+  it.each([
+    ['a failed end marks a running widget error', ['failed'], 'error'],
+    ['a completed end awaits the result', ['completed'], 'awaiting_result'],
+    ['a later end that is not failed keeps awaiting', ['completed', 'in_progress'], 'awaiting_result'],
+  ])('%s', (_name, ends, status) => {
+    const p = widgetProjector();
+    start(p);
+    let last: TurnMutation[] = [];
+    for (const end of ends) last = p.project({ kind: 'tool_call_end', toolCallId: 'w1', status: end });
+    expect(last).toEqual([expect.objectContaining({ kind: 'widget_part_updated', status })]);
+  });
+
+  it('ends a widget left without a result, and shows other tools of a presented server as tools', () => {
+    const p = widgetProjector();
+    start(p);
+    const end = p.project({ kind: 'turn_end', stopReason: 'end_turn' });
+    expect(lastPart(end)).toMatchObject({ type: 'widget', status: 'terminal_without_result' });
+    const q = widgetProjector();
+    expect(lastPart(start(q, 'host', 'read_file'))).toMatchObject({ type: 'tool', name: 'host.read_file' });
+    expect(lastPart(start(widgetProjector(), 'docs', 'show_widget'))).toMatchObject({ type: 'tool' });
   });
 });
 

@@ -4,7 +4,7 @@
  * policy, and the protocol consumes a turn end to end, records its documents and gives its outcome.
  */
 
-import { DEFERRED_CALL_TOOL } from '../../../packages/agent-wrapper/src/index.ts';
+import { DEFERRED_CALL_TOOL, MCP_PREFIX } from '../../../packages/agent-wrapper/src/index.ts';
 import {
   AGENT_AUTH_REQUIRED_ERROR_CODE,
   AGENT_REQUEST_REFUSED_ERROR_CODE,
@@ -184,7 +184,18 @@ export type ProjectedPart =
       id: string;
       content: string;
       streaming: boolean;
+      member?: string;
       rawMeta?: Record<string, unknown>;
+    }
+  | {
+      type: 'widget';
+      id: string;
+      toolCallId: string;
+      title: string;
+      widgetCode: string;
+      loadingMessages: string[];
+      status: WidgetStatus;
+      renderMode?: 'html' | 'svg';
     }
   | {
       type: 'tool';
@@ -207,7 +218,46 @@ export type TurnMutation =
       result?: string;
       status?: string;
     }
+  | { kind: 'widget_part_updated'; turnId: string; toolCallId: string; partId?: string; status: WidgetStatus }
   | { kind: 'turn_cloud_custom_updated'; turnId: string; patch: Record<string, unknown> };
+
+export type WidgetStatus = 'running' | 'awaiting_result' | 'finalized' | 'error' | 'terminal_without_result';
+
+/** How the client presents a tool of a server: its bare name, or its call as a widget. */
+export type ToolPresentationLookup = (
+  server: string,
+  tool: string,
+) => { display?: string; projection?: string } | undefined;
+
+interface WidgetEntry {
+  partId: string;
+  title: string;
+  widgetCode: string;
+  loadingMessages: string[];
+  rawArgs: string;
+  status: WidgetStatus;
+  renderMode?: 'html' | 'svg';
+}
+
+export interface PartMeta {
+  member?: string;
+  rawMeta?: Record<string, unknown>;
+}
+
+/** A new member or raw meta replaces the stored one; an absent one keeps it. */
+export function withPartMeta(state: AcpTurnProjectorState, partId: string, meta: PartMeta): PartMeta {
+  const stored = state.partMeta.get(partId) ?? {};
+  const next: PartMeta = { ...stored };
+  if (meta.member !== undefined) next.member = meta.member;
+  if (meta.rawMeta !== undefined) next.rawMeta = meta.rawMeta;
+  state.partMeta.set(partId, next);
+  return next;
+}
+
+/** "svg" for code that starts with an svg drawing, else "html". */
+export function widgetRenderMode(widgetCode: string): 'html' | 'svg' {
+  return widgetCode.trimStart().startsWith('<svg') ? 'svg' : 'html';
+}
 
 export interface TurnArtifact {
   kind: 'online_document' | 'local_document';
@@ -221,6 +271,8 @@ export interface TurnArtifact {
 }
 
 interface DeferredBuffer {
+  /** A tool call held only until its target is known, so that a widget can start as one. */
+  held?: true;
   wireName: string;
   title: string;
   argsEvents: { delta: string; replace?: true }[];
@@ -236,6 +288,9 @@ export interface AcpTurnProjectorState {
   openBlocks: Map<string, { kind: 'text' | 'reasoning'; partId: string }>;
   blockContents: Map<string, string>;
   tools: Map<string, { partId: string; name: string; args: string }>;
+  widgets: Map<string, WidgetEntry>;
+  partMeta: Map<string, PartMeta>;
+  presentation?: ToolPresentationLookup;
   artifacts: TurnArtifact[];
   streamingPartCount: number;
   partCountWarned: boolean;
@@ -247,6 +302,7 @@ export function createAcpTurnProjectorState(options: {
   threadId: string;
   runId: string;
   turnId: string;
+  presentation?: ToolPresentationLookup;
 }): AcpTurnProjectorState {
   return {
     ...options,
@@ -254,6 +310,8 @@ export function createAcpTurnProjectorState(options: {
     openBlocks: new Map(),
     blockContents: new Map(),
     tools: new Map(),
+    widgets: new Map(),
+    partMeta: new Map(),
     artifacts: [],
     streamingPartCount: 0,
     partCountWarned: false,
@@ -267,11 +325,18 @@ export function stablePartId(turnId: string, kind: string, key: string, ordinal:
   return `${turnId}:${kind}:${ordinal}:${key}`;
 }
 
-/** A displayed tool name: the resolved tool, else the fallback. */
-export function resolveProjectedToolName(invocation: ToolInvocation | undefined, fallback: string): string {
+/** A displayed tool name: the resolved tool (bare when its presentation says so), else the fallback. */
+export function resolveProjectedToolName(
+  invocation: ToolInvocation | undefined,
+  fallback: string,
+  presentation?: ToolPresentationLookup,
+): string {
   if (!invocation) return fallback;
   const identity = invocation.identity;
-  if (identity.kind === 'mcp') return `${identity.server}.${identity.tool}`;
+  if (identity.kind === 'mcp')
+    return presentation?.(identity.server, identity.tool)?.display === 'bare'
+      ? identity.tool
+      : `${identity.server}.${identity.tool}`;
   if (identity.kind === 'builtin') return identity.name;
   return invocation.wireName;
 }
@@ -353,6 +418,10 @@ export class AcpTurnProjector {
           event.frame.text,
           ordinal,
           mutations,
+          {
+            ...(event.frame.memberName !== undefined ? { member: event.frame.memberName } : {}),
+            ...(event.frame.rawMeta !== undefined ? { rawMeta: event.frame.rawMeta } : {}),
+          },
         );
         break;
       case 'text_end':
@@ -360,8 +429,17 @@ export class AcpTurnProjector {
         this.closeBlocks(event.kind === 'text_end' ? 'text' : 'reasoning', mutations);
         break;
       case 'tool_call_start':
-        if (event.wireName === DEFERRED_CALL_TOOL) {
+        if (this.state.widgets.has(event.toolCallId))
+          this.createWidgetStart(event.toolCallId, ordinal, mutations);
+        else if (event.wireName === DEFERRED_CALL_TOOL) {
           this.state.deferredTools.set(event.toolCallId, {
+            wireName: event.wireName,
+            title: event.title,
+            argsEvents: [],
+          });
+        } else if (this.state.presentation && event.wireName?.startsWith(MCP_PREFIX)) {
+          this.state.deferredTools.set(event.toolCallId, {
+            held: true,
             wireName: event.wireName,
             title: event.title,
             argsEvents: [],
@@ -376,9 +454,24 @@ export class AcpTurnProjector {
         break;
       case 'tool_invocation_resolved': {
         const buffer = this.state.deferredTools.get(event.toolCallId);
-        const name = resolveProjectedToolName(event.invocation, event.invocation.wireName);
-        if (buffer && event.invocation.identity.kind !== 'unresolved') {
-          this.createToolStart(event.toolCallId, name, ordinal, mutations);
+        const presentation = this.state.presentation;
+        const name = resolveProjectedToolName(event.invocation, event.invocation.wireName, presentation);
+        const identity = event.invocation.identity;
+        if (buffer && (identity.kind !== 'unresolved' || buffer.held)) {
+          if (
+            identity.kind === 'mcp' &&
+            presentation?.(identity.server, identity.tool)?.projection === 'widget'
+          )
+            this.createWidgetStart(event.toolCallId, ordinal, mutations);
+          else
+            this.createToolStart(
+              event.toolCallId,
+              identity.kind === 'unresolved'
+                ? resolveFallbackToolName(buffer.wireName, buffer.title, event.toolCallId)
+                : name,
+              ordinal,
+              mutations,
+            );
           this.replayDeferredBuffer(event.toolCallId, buffer, mutations);
         } else if (!buffer) {
           const tool = this.state.tools.get(event.toolCallId);
@@ -391,13 +484,8 @@ export class AcpTurnProjector {
       }
       case 'tool_call_args': {
         const buffer = this.state.deferredTools.get(event.toolCallId);
-        if (buffer) {
-          if (event.delta !== '')
-            buffer.argsEvents.push({
-              delta: event.delta,
-              ...(event.replace ? { replace: true as const } : {}),
-            });
-        } else this.applyArgs(event.toolCallId, event.delta, event.replace === true, mutations);
+        if (buffer) this.bufferDeferredArgs(event.toolCallId, event.delta, event.replace === true);
+        else this.applyArgs(event.toolCallId, event.delta, event.replace === true, mutations);
         break;
       }
       case 'tool_result': {
@@ -428,6 +516,12 @@ export class AcpTurnProjector {
         for (const toolCallId of [...this.state.deferredTools.keys()])
           this.materializeUnresolvedDeferred(toolCallId, ordinal, mutations);
         this.closeBlocks(null, mutations);
+        // A widget whose call ended without a result stays as it was drawn last.
+        for (const [toolCallId, widget] of this.state.widgets)
+          if (widget.status === 'running' || widget.status === 'awaiting_result') {
+            widget.status = 'terminal_without_result';
+            mutations.push(this.widgetUpsert(toolCallId));
+          }
         outcome = projectTurnEndOutcome(event);
         break;
       default:
@@ -443,6 +537,7 @@ export class AcpTurnProjector {
     const partIds = [
       ...this.state.blockContents.keys(),
       ...[...this.state.tools.values()].map((tool) => tool.partId),
+      ...[...this.state.widgets.values()].map((widget) => widget.partId),
     ];
     this.state.steerBoundaryOccurred = true;
     return { mutations, partIds };
@@ -454,6 +549,7 @@ export class AcpTurnProjector {
     text: string,
     ordinal: number,
     mutations: TurnMutation[],
+    meta: PartMeta = {},
   ): void {
     let block = this.state.openBlocks.get(blockKey);
     if (!block) {
@@ -466,10 +562,11 @@ export class AcpTurnProjector {
     }
     const content = (this.state.blockContents.get(block.partId) ?? '') + text;
     this.state.blockContents.set(block.partId, content);
+    const partMeta = withPartMeta(this.state, block.partId, meta);
     mutations.push({
       kind: 'assistant_part_upserted',
       turnId: this.state.turnId,
-      part: { type: kind, id: block.partId, content, streaming: true },
+      part: { type: kind, id: block.partId, content, streaming: true, ...partMeta },
     });
   }
 
@@ -485,6 +582,7 @@ export class AcpTurnProjector {
           id: block.partId,
           content: this.state.blockContents.get(block.partId) ?? '',
           streaming: false,
+          ...this.state.partMeta.get(block.partId),
         },
       });
     }
@@ -527,7 +625,90 @@ export class AcpTurnProjector {
     mutations.push(this.toolUpsert(toolCallId, 'running'));
   }
 
+  private widgetUpsert(toolCallId: string): TurnMutation {
+    const widget = this.state.widgets.get(toolCallId)!;
+    const renderMode =
+      widget.status === 'finalized'
+        ? (widget.renderMode ?? widgetRenderMode(widget.widgetCode))
+        : widget.renderMode;
+    return {
+      kind: 'assistant_part_upserted',
+      turnId: this.state.turnId,
+      part: {
+        type: 'widget',
+        id: widget.partId,
+        toolCallId,
+        title: widget.title || 'widget',
+        widgetCode: widget.widgetCode,
+        loadingMessages: [...widget.loadingMessages],
+        status: widget.status,
+        ...(renderMode ? { renderMode } : {}),
+      },
+    };
+  }
+
+  /** A call the presentation shows as a widget: its code is kept verbatim for the widget sandbox. */
+  private createWidgetStart(toolCallId: string, ordinal: number, mutations: TurnMutation[]): void {
+    let widget = this.state.widgets.get(toolCallId);
+    if (!widget) {
+      widget = {
+        partId: stablePartId(this.state.turnId, 'widget', `widget:${toolCallId}`, ordinal),
+        title: '',
+        widgetCode: '',
+        loadingMessages: [],
+        rawArgs: '',
+        status: 'running',
+      };
+      this.state.widgets.set(toolCallId, widget);
+    }
+    this.state.nextSourceOrdinal = Math.max(this.state.nextSourceOrdinal, ordinal + 1);
+    widget.status = 'running';
+    mutations.push(this.widgetUpsert(toolCallId));
+    this.log.info(
+      {
+        source: 'local',
+        status: widget.status,
+        toolCallId,
+        widgetCodeLength: widget.widgetCode.length,
+        ...(widget.renderMode ? { renderMode: widget.renderMode } : {}),
+      },
+      'widget projection start',
+    );
+  }
+
+  /** The widget's title, code and loading messages, read from its arguments once they parse. */
+  private applyWidgetArgs(
+    toolCallId: string,
+    delta: string,
+    replace: boolean,
+    mutations: TurnMutation[],
+  ): void {
+    const widget = this.state.widgets.get(toolCallId)!;
+    widget.rawArgs = replace ? delta : widget.rawArgs + delta;
+    let input: unknown;
+    try {
+      input = JSON.parse(widget.rawArgs);
+    } catch {
+      return;
+    }
+    if (typeof input !== 'object' || input === null || Array.isArray(input)) return;
+    const args = input as { title?: unknown; widget_code?: unknown; loading_messages?: unknown };
+    if (typeof args.title === 'string') widget.title = args.title;
+    if (typeof args.widget_code === 'string') widget.widgetCode = args.widget_code;
+    if (Array.isArray(args.loading_messages))
+      widget.loadingMessages = args.loading_messages.filter(
+        (text): text is string => typeof text === 'string',
+      );
+    if (args.title === undefined && args.widget_code === undefined && args.loading_messages === undefined)
+      return;
+    mutations.push(this.widgetUpsert(toolCallId));
+  }
+
   private applyArgs(toolCallId: string, delta: string, replace: boolean, mutations: TurnMutation[]): void {
+    if (this.state.widgets.has(toolCallId) && delta !== '') {
+      this.applyWidgetArgs(toolCallId, delta, replace, mutations);
+      return;
+    }
     const tool = this.state.tools.get(toolCallId);
     if (!tool || delta === '') return;
     tool.args = replace ? delta : tool.args + delta;
@@ -546,6 +727,13 @@ export class AcpTurnProjector {
     isError: boolean,
     mutations: TurnMutation[],
   ): void {
+    const widget = this.state.widgets.get(toolCallId);
+    if (widget) {
+      // A result finalises the widget with the code its arguments gave.
+      widget.status = isError ? 'error' : 'finalized';
+      mutations.push(this.widgetUpsert(toolCallId));
+      return;
+    }
     const tool = this.state.tools.get(toolCallId);
     if (!tool) return;
     mutations.push({
@@ -559,6 +747,19 @@ export class AcpTurnProjector {
   }
 
   private applyEndEvent(toolCallId: string, status: string, mutations: TurnMutation[]): void {
+    const widget = this.state.widgets.get(toolCallId);
+    if (widget) {
+      widget.status =
+        status === 'failed' ? 'error' : widget.status === 'running' ? 'awaiting_result' : widget.status;
+      mutations.push({
+        kind: 'widget_part_updated',
+        turnId: this.state.turnId,
+        toolCallId,
+        partId: widget.partId,
+        status: widget.status,
+      });
+      return;
+    }
     const tool = this.state.tools.get(toolCallId);
     if (!tool) return;
     mutations.push({
@@ -568,6 +769,13 @@ export class AcpTurnProjector {
       partId: tool.partId,
       status: status === 'failed' ? 'error' : status === 'completed' ? 'done' : 'running',
     });
+  }
+
+  /** An argument delta of a held call waits in its buffer; an empty one changes nothing. */
+  private bufferDeferredArgs(toolCallId: string, delta: string, replace: boolean): void {
+    const buffer = this.state.deferredTools.get(toolCallId);
+    if (!buffer || delta === '') return;
+    buffer.argsEvents.push({ delta, ...(replace ? { replace: true as const } : {}) });
   }
 
   private replayDeferredBuffer(toolCallId: string, buffer: DeferredBuffer, mutations: TurnMutation[]): void {
@@ -586,7 +794,7 @@ export class AcpTurnProjector {
     mutations: TurnMutation[],
   ): void {
     const buffer = this.state.deferredTools.get(toolCallId);
-    if (!buffer || this.state.tools.has(toolCallId)) return;
+    if (!buffer || this.state.tools.has(toolCallId) || this.state.widgets.has(toolCallId)) return;
     this.createToolStart(
       toolCallId,
       resolveFallbackToolName(buffer.wireName, buffer.title, toolCallId),

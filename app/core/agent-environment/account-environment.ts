@@ -12,11 +12,15 @@ import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/type
 import {
   AcpServeProcessManager,
   AgentRuntimeEnv,
+  AgentRuntimeReadiness,
   AgentService,
   type AgentServiceOptions,
   type AgentSessionRuntimeOptions,
+  type ArtifactRecognizer,
   type AuthFailureResolver,
+  CliSettingsFile,
   type LiveTurnProjection,
+  listActiveServeEndpoints,
   MODEL_CATALOG_FILE,
   ModelCatalog,
   registerRuntimeSecret,
@@ -59,6 +63,7 @@ import {
   UNAVAILABLE_PROFILE,
   whileDispatchOpen,
 } from '../agent-runtime/index.ts';
+import type { EdgeInferCatalogBindings } from '../agent-tools/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { AgentSettingsStore } from './agent-settings-store.ts';
@@ -73,16 +78,20 @@ import {
   wireAccountAgentAuthProfileSwitch,
 } from './auth-service.ts';
 import { type AuthWindowShell, createAuthWindowController } from './auth-window.ts';
-import { buildBuiltinMcpDeclarations } from './builtin-mcp.ts';
+import { BuiltinMarketplaceBootstrapper, runPluginsBootstrap } from './builtin-marketplaces.ts';
+import { recompileEdgeInferCatalog } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import { CredentialsStore } from './credentials-store.ts';
 import { MarketplaceManager } from './marketplaces.ts';
 import { McpConfigManager } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
+import type { LocalEditorMcpHost } from './mcp-proxies.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
 import { createSandboxSafetyGate } from './sandbox-gate.ts';
+import { createSandboxRulesService, type SandboxRulesService } from './sandbox-rules.ts';
 import { type DebugModelSettings, DebugModelSettingsStore } from './settings-channels.ts';
+import { type SkillFetcher, SkillManager } from './skills.ts';
 
 export { FailClosedAgentProfileSwitchPort };
 
@@ -195,6 +204,12 @@ export interface AgentEnvironmentServices {
   readonly authService: AuthService | null;
   /** The account's plugin marketplaces, published to the engine's settings file. */
   readonly marketplaceManager: MarketplaceManager;
+  /** Settles when the built-in marketplaces are reconciled; rejects when one of them failed. */
+  readonly pluginsReady: Promise<unknown>;
+  /** The engine's home skills: the built-in copy, registry downloads and local imports. */
+  readonly skillManager: SkillManager;
+  /** The effective sandbox rules in the engine's settings file, and their deltas to live engines. */
+  readonly sandboxRulesSync: SandboxRulesService;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -251,6 +266,14 @@ export interface AccountAgentEnvironmentOptions {
     models: readonly { id: string }[];
     debugSettings: DebugModelSettings;
   }) => { sdkModelId: string } | undefined;
+  /** Where the client's built-in marketplaces are; none are installed without it. */
+  builtinMarketplacesDir?: () => string | null;
+  /** Where the client's built-in skills are; none are copied without it. */
+  builtinSkillsDir?: () => string | null;
+  /** How the skill registry is reached; without it the registry answers nothing. */
+  skillsFetch?: SkillFetcher;
+  /** The account's remote entry of the sandbox rules overlay; none leaves the defaults alone. */
+  sandboxRulesRemote?: () => Promise<{ switchState: boolean; configValue: string } | undefined>;
   /** Encrypts the engine's credentials in "credentials.bin". */
   secureStore: SecureStringStore;
   /** Where the engine's authorisation page opens: the client's own windows and screens. */
@@ -269,7 +292,27 @@ export interface AccountAgentEnvironmentOptions {
   schedules?: AccountScheduleOptions | null;
   /** Enters a run in the local run registry before it is accepted. */
   runPreAccept?: ContainerRunOptions['preAccept'];
+  /** The local office editor as the agent's tool servers reach it. */
+  localEditor: LocalEditorMcpHost;
+  /** The process's on-device inference catalogue bindings: the built-in layer follows the server. */
+  edgeInferBindings: EdgeInferCatalogBindings;
+  /** Per-account parts started once the catalogue and the login stand, and disposed with them. */
+  startComponents?: (parts: AccountEnvironmentParts) => AccountEnvironmentComponent[];
   now?: () => number;
+}
+
+/** What a per-account part is started with. */
+export interface AccountEnvironmentParts {
+  key: string;
+  agentHomeDir: string;
+  mcpConfigManager: McpConfigManager;
+  mcpProber: McpProber;
+  authService: AuthService | null;
+}
+
+export interface AccountEnvironmentComponent {
+  name: string;
+  dispose(hardDeadlineAt: number): Promise<void>;
 }
 
 export interface AccountScheduleOptions {
@@ -294,6 +337,10 @@ export interface AccountAgentEngineOptions {
   sdk?: EngineSdkClient;
   /** The engine's launcher, which the SDK runs for a login or a logout. */
   resolveBundledCliPath?: () => string | null;
+  /** What the engine's child processes are told besides (the documents plugin's bridge, ...). */
+  childEnv?: () => Record<string, string>;
+  /** Recognises the documents a tool call produced, the documents plugin's among them. */
+  artifactRecognizer?: ArtifactRecognizer;
   /** The launcher the engine was found by, and the version its package names. */
   commandPath?: string | null;
   version?: string | null;
@@ -346,6 +393,22 @@ export interface AccountEngineAuth {
   resolveForcedModel?: () => Promise<string | undefined>;
 }
 
+/** Each agent service's process manager, whose live endpoints get the sandbox rule deltas. */
+const processesOfService = new WeakMap<AgentService, AcpServeProcessManager>();
+
+/** The endpoints of the engine processes alive in this manager, each once. */
+export function getLiveServeEndpoints(processes: AcpServeProcessManager | undefined): string[] {
+  return processes ? listActiveServeEndpoints(processes.processes) : [];
+}
+
+/** The gateway access token of the live engine at that endpoint. */
+export function getLiveServeGatewayAccessToken(
+  processes: AcpServeProcessManager | undefined,
+  endpoint: string,
+): string | undefined {
+  return processes?.gatewayAccessTokenFor(endpoint);
+}
+
 /** The account's agent service over its own engine process manager. */
 export function createAccountAgentService(
   engine: AccountAgentEngineOptions,
@@ -355,6 +418,7 @@ export function createAccountAgentService(
   turns?: LiveTurnProjection,
   sessionMcpHeaders?: AgentServiceOptions['sessionMcpHeaders'],
   auth?: AccountEngineAuth,
+  readiness?: AgentRuntimeReadiness,
 ): AgentService {
   const runtimeEnv = auth?.runtimeEnv ?? createAccountRuntimeEnv(engine, paths, logger);
   const tokenOf = auth ? () => auth.token() : () => engine.authToken();
@@ -364,7 +428,7 @@ export function createAccountAgentService(
     ...(engine.assertCommandAllowed ? { assertCommandAllowed: engine.assertCommandAllowed } : {}),
     logger: logger.child({ module: 'acp-serve-manager' }),
   });
-  return new AgentService({
+  const service = new AgentService({
     processes,
     cwd: paths.cwd,
     buildEnv: () => {
@@ -374,23 +438,34 @@ export function createAccountAgentService(
         throw codedError(AGENT_AUTH_REQUIRED_ERROR_CODE, AGENT_AUTH_REQUIRED_ERROR_CODE);
       }
       registerRuntimeSecret(token);
-      return runtimeEnv.buildChildEnv({ ...(auth?.credentialEnv?.() ?? {}), CORVEL_AUTH_TOKEN: token });
+      return runtimeEnv.buildChildEnv({
+        ...engine.childEnv?.(),
+        ...(auth?.credentialEnv?.() ?? {}),
+        CORVEL_AUTH_TOKEN: token,
+      });
     },
+    ...(engine.artifactRecognizer ? { artifactRecognizer: engine.artifactRecognizer } : {}),
     ...(mcpConfigManager ? { mcpConfigManager } : {}),
     ...(turns ? { turns } : {}),
     ...(sessionMcpHeaders ? { sessionMcpHeaders } : {}),
     fingerprintAuth: (env) => runtimeEnv.fingerprintAuth(env),
     ...(engine.trackProcess ? { trackProcess: engine.trackProcess } : {}),
+    ...(readiness ? { readiness } : {}),
     ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
     ...(auth?.resolveAuthFailure ? { resolveAuthFailure: auth.resolveAuthFailure } : {}),
     ...(auth?.resolveForcedModel ? { resolveForcedModel: auth.resolveForcedModel } : {}),
     logger: logger.child({ module: 'agent-service' }),
   });
+  processesOfService.set(service, processes);
+  return service;
 }
 
 interface AccountLogin {
   settingsStore: AgentSettingsStore;
   marketplaceManager: MarketplaceManager;
+  pluginsReady: Promise<unknown>;
+  skillManager: SkillManager;
+  skillsReady: Promise<unknown>;
   debugModelSettings: DebugModelSettingsStore;
   credentialsStore: CredentialsStore;
   authService: AuthService | null;
@@ -454,14 +529,48 @@ function createAccountLogin(
     captureAuthFingerprint,
     logger: authLog,
   });
+  const engineConfigDir = resolveEngineConfigDir(paths);
+  const marketplaceLog = logger.child({ module: 'marketplaces' });
+  const marketplaceManager = new MarketplaceManager({
+    agentHomeDir: paths.agentHomeDir,
+    engineConfigDir,
+    logger: marketplaceLog,
+    now,
+  });
+  const bootstrapper = new BuiltinMarketplaceBootstrapper({
+    manager: marketplaceManager,
+    catalog: marketplaceManager.catalog,
+    cliSettings: new CliSettingsFile(engineConfigDir, { logger: marketplaceLog }),
+    bundledDir: options.builtinMarketplacesDir ?? (() => null),
+    engineConfigDir,
+    logger: marketplaceLog,
+    now,
+  });
+  const pluginsReady = runPluginsBootstrap(bootstrapper, marketplaceManager, logger);
+  const skillLog = logger.child({ module: 'skills' });
+  const skillManager = new SkillManager({
+    agentHomeDir: engineConfigDir,
+    dataDir: paths.dataDir,
+    registryUrl: () => settingsStore.get().skillsRegistryUrl,
+    fetch:
+      options.skillsFetch ??
+      (async () => {
+        throw codedError('skills_registry_unreachable', 'skills_registry_unreachable');
+      }),
+    builtinSkillsDir: options.builtinSkillsDir ?? (() => null),
+    logger: skillLog,
+    now,
+  });
+  const skillsReady = skillManager.installBuiltinSkills();
+  skillsReady.catch((error) => skillLog.warn({ error: String(error) }, 'built-in skills not installed'));
+  // Their failures are read through the readiness; never an unhandled rejection.
+  pluginsReady.catch(() => {});
   return {
     settingsStore,
-    marketplaceManager: new MarketplaceManager({
-      agentHomeDir: paths.agentHomeDir,
-      engineConfigDir: resolveEngineConfigDir(paths),
-      logger: logger.child({ module: 'marketplaces' }),
-      now,
-    }),
+    marketplaceManager,
+    pluginsReady,
+    skillManager,
+    skillsReady,
     debugModelSettings: new DebugModelSettingsStore(
       paths.dataDir,
       logger.child({ module: 'debug-model-settings' }),
@@ -484,6 +593,8 @@ function createAccountLogin(
       this.debugModelSettings.dispose();
       await this.marketplaceManager.whenIdle();
       this.marketplaceManager.dispose();
+      await skillManager.whenIdle();
+      skillManager.dispose();
     },
   };
 }
@@ -586,7 +697,7 @@ export function createAccountAgentEnvironment(
   });
   const mcpConfigManager = new McpConfigManager(
     paths.dataDir,
-    buildBuiltinMcpDeclarations({ schedule: options.schedules?.url }),
+    { mcpServers: {} },
     undefined,
     [],
     [],
@@ -645,7 +756,7 @@ export function createAccountAgentEnvironment(
         logger,
         mcpConfigManager,
         {
-          store: {
+          turnStore: {
             append: (threadId, mutations) => {
               const container = currentContainer();
               if (!container)
@@ -658,6 +769,7 @@ export function createAccountAgentEnvironment(
         },
         scheduleSessionHeaders(options),
         login.engineAuth ?? undefined,
+        new AgentRuntimeReadiness({ skills: login.skillsReady, plugins: login.pluginsReady }),
       )
     : null;
   const modelCatalog = agentService
@@ -669,14 +781,58 @@ export function createAccountAgentEnvironment(
       })
     : null;
   catalogOf = () => modelCatalog;
+  const processes = agentService ? processesOfService.get(agentService) : undefined;
+  const sandboxLog = logger.child({ module: 'sandbox-rules' });
+  const sandboxRulesSync = createSandboxRulesService({
+    cliSettings: new CliSettingsFile(resolveEngineConfigDir(paths), { logger: sandboxLog }),
+    // Only this account's live engines, each with its own token.
+    getEndpoints: () => getLiveServeEndpoints(processes),
+    getGatewayAccessToken: (endpoint) => getLiveServeGatewayAccessToken(processes, endpoint),
+    readRemote: options.sandboxRulesRemote ?? (async () => undefined),
+    agentHomeDir: resolveEngineConfigDir(paths),
+    logger: sandboxLog,
+  });
+  const sandboxSeed = sandboxRulesSync
+    .seed()
+    .catch((error: unknown) => sandboxLog.warn({ error: String(error) }, 'sandbox rules not seeded'));
+  let components: AccountEnvironmentComponent[] = [];
+  const unbindCatalog = () => options.edgeInferBindings.unbindCompiledEdgeInferCatalog(options.key);
   try {
+    recompileEdgeInferCatalog({
+      key: options.key,
+      manager: mcpConfigManager,
+      scheduleUrl: options.schedules?.url ?? null,
+      hostToolsResidentTools: [],
+      editor: options.localEditor,
+      bindings: options.edgeInferBindings,
+    });
     mcpConfigManager.ensureDefault();
+    components =
+      options.startComponents?.({
+        key: options.key,
+        agentHomeDir: paths.agentHomeDir,
+        mcpConfigManager,
+        mcpProber,
+        authService: login.authService,
+      }) ?? [];
     return assembleEnvironment(
       options,
       paths,
       runtimeGate,
       threadMessageStoreRegistry,
-      { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog, login },
+      {
+        agentService,
+        mcpConfigManager,
+        mcpProber,
+        artifactService,
+        naming,
+        modelCatalog,
+        login,
+        sandboxRulesSync,
+        sandboxSeed,
+        components,
+        unbindCatalog,
+      },
       logger,
       now,
       (resolve) => {
@@ -685,9 +841,13 @@ export function createAccountAgentEnvironment(
     );
   } catch (error) {
     // What was made of a failed creation goes at once, under the rollback deadline.
+    unbindCatalog();
+    for (const component of components)
+      void component.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
     void agentService?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
     void modelCatalog?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
     void login.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
+    void sandboxRulesSync.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
     mcpProber.dispose();
     mcpConfigManager.dispose();
     artifactService.dispose();
@@ -713,12 +873,26 @@ function assembleEnvironment(
     naming: ConversationNamingStore;
     modelCatalog: ModelCatalog | null;
     login: AccountLogin;
+    sandboxRulesSync: SandboxRulesService;
+    sandboxSeed: Promise<unknown>;
+    components: readonly AccountEnvironmentComponent[];
+    unbindCatalog(): void;
   },
   logger: Logger,
   now: () => number,
   exposeContainer: (resolve: () => AgentRuntimeContainer | undefined) => void,
 ): AccountAgentRuntimeEnvironment {
-  const { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog, login } = engine;
+  const {
+    agentService,
+    mcpConfigManager,
+    mcpProber,
+    artifactService,
+    naming,
+    modelCatalog,
+    login,
+    sandboxRulesSync,
+    sandboxSeed,
+  } = engine;
   // Signed in to the engine, the runtime's profile is the engine identity's.
   const profile = () =>
     login.authService
@@ -836,6 +1010,9 @@ function assembleEnvironment(
     credentialsStore: login.credentialsStore,
     authService: login.authService,
     marketplaceManager: login.marketplaceManager,
+    pluginsReady: login.pluginsReady,
+    skillManager: login.skillManager,
+    sandboxRulesSync,
   };
   let disposePromise: Promise<void> | null = null;
 
@@ -893,7 +1070,11 @@ function assembleEnvironment(
           ...(modelCatalog ? [modelCatalog.dispose(hardDeadlineAt)] : []),
           login.dispose(hardDeadlineAt),
           ...(schedules ? [schedules.disposeDefaultScheduleService()] : []),
+          sandboxSeed,
+          sandboxRulesSync.dispose(hardDeadlineAt),
+          ...engine.components.map((component) => component.dispose(hardDeadlineAt)),
         ]);
+        engine.unbindCatalog();
         options.schedules?.bearers.revokeScope(options.key);
         options.localRunTargets?.clearScope(options.key);
         mcpProber.dispose();

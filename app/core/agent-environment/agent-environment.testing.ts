@@ -13,7 +13,8 @@ import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { MemoryView } from '../../platform/shell/memory/view.ts';
 import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
 import { AccountAgentEnvironmentManager, UNAVAILABLE_PROFILE } from '../agent-runtime/index.ts';
-import { resolveForcedModelSelection } from '../agent-tools/index.ts';
+import { createEdgeInferCatalogBindings, resolveForcedModelSelection } from '../agent-tools/index.ts';
+import { createAbsentLocalEditorMcpHost } from '../local-docs/index.ts';
 import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
@@ -33,12 +34,14 @@ export interface AgentEnvironmentBedOptions {
   profileId?: () => string;
   /** Our engine program, started per activation as the client starts it. */
   engine?: AccountAgentEngineOptions;
+  builtinMarketplacesDir?: () => string | null;
 }
 
 export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'agent-env-'));
   const shell = createMemoryShell();
   const logger: MemoryLogger = createMemoryLogger();
+  const edgeInferBindings = createEdgeInferCatalogBindings(logger);
   const nativeStore = createNativeAgentStoreModule();
   const secureStore = createFileSecureStringStore({
     keyFilePath: join(userData, 'keys', 'secure-store.key'),
@@ -69,9 +72,15 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
         ownsEvent: (event) => accountOfEvent(event)?.uid === bedAccount.uid,
         resolveAgentProfileId: () => profileId(),
         ...(options.engine ? { engine: options.engine } : {}),
+        ...(options.builtinMarketplacesDir ? { builtinMarketplacesDir: options.builtinMarketplacesDir } : {}),
         secureStore,
         authWindowShell: shell,
         forcedModelSelection: resolveForcedModelSelection,
+        localEditor: createAbsentLocalEditorMcpHost(
+          join(bedAccount.dataDir, 'editor-port.json'),
+          async () => {},
+        ),
+        edgeInferBindings,
       });
     },
   });

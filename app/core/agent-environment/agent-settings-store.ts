@@ -25,6 +25,27 @@ export interface AgentSettings {
   sandboxSafeDeleteBulkThreshold?: number;
 }
 
+/** Every key an agent settings record knows. */
+export const AGENT_SETTINGS_KEYS: ReadonlySet<string> = new Set([
+  'localInputQueue',
+  'cloudInputQueue',
+  'environment',
+  'skillsRegistryUrl',
+  'sandboxSafetyEnabled',
+  'sandboxFileBackupEnabled',
+  'sandboxFileBackupMaxSizeMB',
+  'sandboxSafeDeleteRuntimeEnabled',
+  'sandboxSafeDeleteBulkThreshold',
+  'cloudAgentDebugLoggingEnabled',
+  'listPanelCloudAgentEnabled',
+  'detailPanelCloudAgentEnabled',
+]);
+
+/** The members of a record whose keys no agent setting has, unchanged and in their order. */
+export function extractUnknownFields(settings: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(settings).filter(([key]) => !AGENT_SETTINGS_KEYS.has(key)));
+}
+
 export const isLoginEnvironment = (value: unknown): value is LoginEnvironment =>
   (LOGIN_ENVIRONMENTS as readonly unknown[]).includes(value);
 

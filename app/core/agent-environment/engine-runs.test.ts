@@ -13,8 +13,7 @@ import {
   ENGINE_CANCELS_RECORD_FILE,
   ENGINE_CONFIG_OPTIONS_RECORD_FILE,
 } from '../../../packages/agent-wrapper/src/index.ts';
-import { startTestStandin, type TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
-import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../../test/fixtures/agent-engine.ts';
+import { isProcessAlive, useEngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
 import { createProcessTreeRegistry } from '../lifecycle/index.ts';
 import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
 
@@ -46,33 +45,23 @@ async function startDocsServer() {
   return { server, authorizations, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp` };
 }
 
-let standin: TestStandin;
-let layout: EngineLayout;
-let token: string;
+const engine = useEngineAndStandin();
 let bed: AgentEnvironmentBed;
 const processTrees = createProcessTreeRegistry();
 
-beforeAll(async () => {
-  [standin, layout] = await Promise.all([startTestStandin(), buildEngineLayout()]);
-  token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
-}, 30_000);
-afterAll(async () => {
-  await standin?.close();
-  layout?.remove();
-});
 afterEach(async () => {
   await bed?.dispose();
-  await standin.control('DELETE', '/__standin/agent-model').catch(() => {});
+  await engine.standin.control('DELETE', '/__standin/agent-model').catch(() => {});
 });
 
-function engineBed(authToken: () => string | null = () => token) {
+function engineBed(authToken: () => string | null = () => engine.token) {
   bed = createAgentEnvironmentBed({
     profileId: () => 'p1',
     engine: {
-      cliJsPath: layout.entry,
+      cliJsPath: engine.layout.entry,
       runtime: { command: process.execPath },
       authToken,
-      inheritedEnv: { PATH: process.env.PATH, QUORVANE_SERVICE_STANDIN: standin.origin },
+      inheritedEnv: { PATH: process.env.PATH, QUORVANE_SERVICE_STANDIN: engine.standin.origin },
       trackProcess: (child) => processTrees.track(child, { processGroup: true }),
       healthTimeoutMs: 10_000,
     },
@@ -131,11 +120,13 @@ const until = async (check: () => boolean, ms = 10_000) => {
 };
 
 async function script(body: unknown) {
-  expect((await standin.control('POST', '/__standin/agent-model/script', body)).status).toBe(200);
+  expect((await engine.standin.control('POST', '/__standin/agent-model/script', body)).status).toBe(200);
 }
 
 const modelTurns = async () =>
-  (await standin.control('GET', '/__standin/agent-model/turns')).body.result as { messages: unknown[] }[];
+  (await engine.standin.control('GET', '/__standin/agent-model/turns')).body.result as {
+    messages: unknown[];
+  }[];
 
 /** The answer's text parts, without the model's reasoning. */
 const assistantText = (snapshot: { turns: { assistant: { parts: unknown[] } }[] }, index = 0) =>
@@ -255,9 +246,9 @@ describe('the engine’s MCP servers and what a turn produced with them', () => 
     engineBed();
     const environment = await bed.manager.getForAccount(bed.account('alice'));
     environment.services.mcpConfigManager.save({
-      mcpServers: { quorvane_docs: { type: 'http', url: docs.url } },
+      mcpServers: { docs_local: { type: 'http', url: docs.url } },
     });
-    await script({ toolCall: { name: 'mcp__quorvane_docs__docs_create', input: { name: '周报' } } });
+    await script({ toolCall: { name: 'mcp__docs_local__docs_create', input: { name: '周报' } } });
     const w = await openRunWindow();
     await w.runs.start(w.sender, w.input('req-1', '写周报'));
     await until(() => w.phases().includes('finished'));
@@ -294,7 +285,7 @@ describe('the engine’s MCP servers and what a turn produced with them', () => 
     expect(textUpserts.at(-1)?.part?.streaming).toBe(false);
     const [turn] = (await w.container.messageManager.getSnapshot(w.threadId)).turns;
     expect(turn?.assistant.parts.find((part) => part.type === 'tool')).toMatchObject({
-      name: 'quorvane_docs.docs_create',
+      name: 'docs_local.docs_create',
       status: 'done',
     });
     expect(w.states().at(-1)).toMatchObject({ phase: 'finished' });

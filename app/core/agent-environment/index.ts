@@ -3,6 +3,8 @@ export {
   type AccountAgentEngineOptions,
   type AccountAgentEnvironmentOptions,
   type AccountAgentRuntimeEnvironment,
+  type AccountEnvironmentComponent,
+  type AccountEnvironmentParts,
   type AgentEnvironmentEvent,
   type AgentEnvironmentServices,
   createAccountAgentEnvironment,
@@ -78,6 +80,35 @@ export {
   isAuthCallbackLike,
 } from './auth-window.ts';
 export {
+  type BootstrapResult,
+  BUILTIN_MARKETPLACES_RESOURCE_DIR,
+  BUILTIN_SKILLS_RESOURCE_DIR,
+  BuiltinMarketplaceBootstrapper,
+  type BuiltinPluginFacts,
+  createBuiltinDirs,
+  DEFAULT_SKILLS_DIR,
+  listBundledPlugins,
+  MARKETPLACES_OVERRIDE_ENV,
+  type PelluxRuntimeAnswer,
+  type PelluxToolchainSession,
+  resolvePelluxToolchainSession,
+  SKILLS_OVERRIDE_ENV,
+} from './builtin-marketplaces.ts';
+export {
+  type BuiltinDeclaration,
+  type BuiltinEnvironment,
+  buildBuiltinMcpDeclarations,
+  buildVelorinPptxMcpServer,
+  compileBuiltinMcpCatalog,
+  EDGE_INFER_SERVER_NAME,
+  hostToolDeclaration,
+  hostToolsDeclaration,
+  recompileEdgeInferCatalog,
+  type ToolDeclaration,
+  type ToolPresentationLookup,
+  VELORIN_PPTX_SERVER_NAME,
+} from './builtin-mcp.ts';
+export {
   ConversationNamingStore,
   ConversationTitleWriteError,
   MANUAL_TITLE_NOT_PERSISTED,
@@ -96,6 +127,24 @@ export {
   sanitizeCredentials,
 } from './credentials-store.ts';
 export { createDetailThreadScope, type DetailScopeDeps, type DetailThreadScope } from './detail-scope.ts';
+export {
+  ALLOWED_PROTOCOL_METHODS,
+  classifyVelorinDocsPluginRpc,
+  createVelorinDocsPluginAuth,
+  DOCS_ORIGIN,
+  MAX_OBSERVED_RESPONSE_BYTES,
+  type NativeArtifactCommands,
+  PATH_PREFIX,
+  POLICIES,
+  readBoundedText,
+  SERVICE_SLUGS,
+  VELORIN_DOCS_PLUGIN_BRIDGE_ENV,
+  VELORIN_DOCS_PLUGIN_UPSTREAM_URLS,
+  VelorinDocsPluginArtifactSession,
+  type VelorinDocsPluginAuth,
+  VelorinDocsPluginGateway,
+  VelorinDocsPluginGatewayRuntime,
+} from './docs-plugin-gateway.ts';
 export {
   buildMarketplaceSource,
   buildPluginSource,
@@ -155,6 +204,28 @@ export {
   normalizeMcpToolAnnotations,
 } from './mcp-prober.ts';
 export {
+  AUTH_PROXY_BASE_PORT,
+  buildChildProxyEnv,
+  buildVelorinDocsLocalMcpExtraEnv,
+  DEFAULT_MAX_PORT_SCAN,
+  discoverAuthEntries,
+  disposeAllAuthProxies,
+  type EditorBridgeRuntime,
+  extractRequestRest,
+  type LocalEditorMcpHost,
+  OnlineMcpProxy,
+  type OnlineTokenSource,
+  patchEditorMcpUrl,
+  resolvePreservedTarget,
+  startAllAuthProxies,
+  startAuthProxy,
+  startVelorinDocsChildMcpProxy,
+  VELORIN_DOCS_ONLINE_AUTH,
+  validateRouteRewrites,
+  wireOnlineTokenLifecycle,
+  ZELMO_EDITOR_SERVER_NAME,
+} from './mcp-proxies.ts';
+export {
   createPortableRuntimes,
   isPortablePythonArchSupported,
   PORTABLE_NODE_VERSION,
@@ -175,6 +246,19 @@ export {
   type RunHostContextDeps,
 } from './run-host-context.ts';
 export { createEngineRuntimeActivation } from './runtime-activation.ts';
+export {
+  type AccountSandboxCenter,
+  readTrustedUid,
+  resolveSandboxCenterPath,
+  sandboxCenterExeName,
+  spawnSandboxCenter,
+  startAccountSandboxCenter,
+} from './sandbox-center.ts';
+export {
+  createSandboxRulesService,
+  SANDBOX_RULES_LAUNCHYARD_KEY,
+  type SandboxRulesService,
+} from './sandbox-rules.ts';
 export { SERVE_STANDBY_DELTA_ENV_KEYS } from './serve-standby.ts';
 export {
   type AgentSettingsModule,
@@ -198,3 +282,4 @@ export {
   TECHNICAL_TO_USER,
   toUserFacingError,
 } from './settings-channels.ts';
+export { type InstalledSkill, SkillManager } from './skills.ts';

@@ -11,9 +11,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { create as createTar } from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { archiveOf, marketplaceFiles } from '../../../test/fixtures/plugin-archives.ts';
 import {
   buildMarketplaceSource,
   coerceMarketplaceManifest,
@@ -266,37 +266,10 @@ describe('purgeOldTrashEntries', () => {
   });
 });
 
-function write(root: string, files: Record<string, string>) {
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(join(root, path, '..'), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-}
-
-function marketplaceFiles(name: string, version: string, pluginId: string): Record<string, string> {
-  return {
-    '.corvel-plugin/marketplace.json': JSON.stringify({
-      name,
-      version,
-      plugins: [{ name: pluginId, source: `./${pluginId}` }],
-    }),
-    [`${pluginId}/.corvel-plugin/plugin.json`]: JSON.stringify({ name: pluginId, version }),
-    [`${pluginId}/skills/hello/SKILL.md`]: '# hello\n',
-  };
-}
-
-/** A gzip tar of a folder's content, entries named "./..." as `tar -C dir .` makes them. */
 function archive(files: Record<string, string>, extra?: (dir: string) => string[]): string {
-  const dir = folder();
-  const content = join(dir, 'content');
-  mkdirSync(content);
-  write(content, files);
-  const file = join(dir, 'content.tgz');
-  createTar({ file, cwd: content, gzip: true, sync: true, portable: true, preservePaths: true }, [
-    '.',
-    ...(extra?.(content) ?? []),
-  ]);
-  return file;
+  const made = archiveOf(files, extra);
+  dirs.push(made.dir);
+  return made.file;
 }
 
 function archiveManager() {

@@ -432,23 +432,56 @@ function readArchive(tarballPath: string, kind: ContentKind, onEntry: (entry: Ar
   }
 }
 
-/** Walks the whole archive before anything is written, so a refused one changes nothing. */
-function checkArchive(tarballPath: string, kind: ContentKind): void {
-  const { maxBytes, maxEntries } = capsOf(kind);
-  let bytes = 0;
-  let entries = 0;
-  readArchive(tarballPath, kind, (entry) => {
-    const refusal = refusedEntry(entry.path, entry.type);
-    if (refusal) throw layoutError(kind, `${kind} tarball entry ${refusal}`);
-    entries += 1;
-    if (entries > maxEntries) throw layoutError(kind, `${kind} has more than ${maxEntries} entries`);
-    bytes += entry.size;
-    if (bytes > maxBytes) throw layoutError(kind, `${kind} is larger than ${maxBytes} bytes`);
-  });
+/** What an archive is held to while it is read: its caps, and the error its refusals raise. */
+export interface ArchiveLimits {
+  label: string;
+  maxBytes: number;
+  maxEntries: number;
+  fail(message: string): Error;
 }
 
-function extractStrict(tarballPath: string, staging: string, kind: ContentKind): void {
-  checkArchive(tarballPath, kind);
+const limitsOf = (kind: ContentKind): ArchiveLimits => ({
+  label: kind,
+  ...capsOf(kind),
+  fail: (message) => layoutError(kind, message),
+});
+
+/** Walks the whole archive before anything is written, so a refused one changes nothing. */
+function checkArchive(tarballPath: string, limits: ArchiveLimits): void {
+  const { label, maxBytes, maxEntries } = limits;
+  let refused: Error | null = null;
+  const fail = (message: string) => {
+    refused = limits.fail(message);
+    return refused;
+  };
+  let bytes = 0;
+  let entries = 0;
+  try {
+    listTar({
+      file: tarballPath,
+      sync: true,
+      strict: true,
+      onReadEntry: (entry) => {
+        const refusal = refusedEntry(entry.path, entry.type);
+        if (refusal) throw fail(`${label} tarball entry ${refusal}`);
+        entries += 1;
+        if (entries > maxEntries) throw fail(`${label} has more than ${maxEntries} entries`);
+        bytes += entry.size;
+        if (bytes > maxBytes) throw fail(`${label} is larger than ${maxBytes} bytes`);
+      },
+    });
+  } catch (error) {
+    if (refused) throw refused;
+    throw limits.fail(`cannot read ${tarballPath}: ${(error as Error).message}`);
+  }
+}
+
+/**
+ * Unpacks a gzip tar into `staging` once every entry passed: plain files and folders only, none
+ * absolute or climbing out, within the entry and expanded byte caps.
+ */
+export function extractCheckedArchive(tarballPath: string, staging: string, limits: ArchiveLimits): void {
+  checkArchive(tarballPath, limits);
   mkdirSync(staging, { recursive: true });
   try {
     // The check above already refused these; the filter keeps the unpacking to the same rule.
@@ -461,9 +494,12 @@ function extractStrict(tarballPath: string, staging: string, kind: ContentKind):
       filter: (path, entry) => refusedEntry(path, 'type' in entry ? entry.type : 'unknown') === null,
     });
   } catch (error) {
-    throw layoutError(kind, `cannot extract ${tarballPath}: ${(error as Error).message}`);
+    throw limits.fail(`cannot extract ${tarballPath}: ${(error as Error).message}`);
   }
 }
+
+const extractStrict = (tarballPath: string, staging: string, kind: ContentKind) =>
+  extractCheckedArchive(tarballPath, staging, limitsOf(kind));
 
 function peekManifestText(tarballPath: string, kind: ContentKind, file: string): string {
   const wanted = `${CORVEL_PLUGIN_DIR}/${file}`;
@@ -578,13 +614,14 @@ export interface CatalogEntry {
   originalSource: 'external' | 'vendored' | 'velorin-docs';
 }
 
-export class MarketplaceCatalog {
+/** A record of entries by name in one JSON file, written whole and atomically; unreadable reads as empty. */
+export class JsonRecordCatalog<T> {
   constructor(readonly filePath: string) {}
 
-  listAll(): Record<string, CatalogEntry> {
+  listAll(): Record<string, T> {
     try {
       const parsed: unknown = JSON.parse(readFileSync(this.filePath, 'utf8'));
-      return isObject(parsed) ? (parsed as Record<string, CatalogEntry>) : {};
+      return isObject(parsed) ? (parsed as Record<string, T>) : {};
     } catch {
       return {};
     }
@@ -592,10 +629,11 @@ export class MarketplaceCatalog {
   isInstalled(name: string): boolean {
     return Object.hasOwn(this.listAll(), name);
   }
-  get(name: string): CatalogEntry | undefined {
-    return this.listAll()[name];
+  get(name: string): T | undefined {
+    const all = this.listAll();
+    return Object.hasOwn(all, name) ? all[name] : undefined;
   }
-  upsert(name: string, entry: CatalogEntry): void {
+  upsert(name: string, entry: T): void {
     writeFileAtomicSync(this.filePath, JSON.stringify({ ...this.listAll(), [name]: entry }, null, 2));
   }
   remove(name: string): void {
@@ -604,6 +642,8 @@ export class MarketplaceCatalog {
     writeFileAtomicSync(this.filePath, JSON.stringify(all, null, 2));
   }
 }
+
+export class MarketplaceCatalog extends JsonRecordCatalog<CatalogEntry> {}
 
 // ---------------------------------------------------------------------------
 // The manager
@@ -763,13 +803,19 @@ export class MarketplaceManager {
           : copyMarketplaceDirectory(built.sourceDir, installPath, name);
       const version = manifest.version ?? '0.0.0';
       const pluginIds = manifest.plugins.map((plugin) => plugin.name).filter(Boolean);
-      const warnings = this.publish(name, installPath, pluginIds, previous?.pluginIds ?? [], {
-        version,
-        installedAt: this.now(),
-        ...(sha256 ? { sha256 } : {}),
-        source: built.kind,
-        originalSource: 'external',
-      });
+      const warnings = this.publishMaterializedMarketplace(
+        name,
+        installPath,
+        pluginIds,
+        previous?.pluginIds ?? [],
+        {
+          version,
+          installedAt: this.now(),
+          ...(sha256 ? { sha256 } : {}),
+          source: built.kind,
+          originalSource: 'external',
+        },
+      );
       this.emit(
         previous
           ? { type: 'marketplace-updated', name, version, previousVersion: previous.version }
@@ -901,7 +947,7 @@ export class MarketplaceManager {
   }
 
   /** Each step is best-effort; the failed ones come back as warnings with the result. */
-  private publish(
+  private publishMaterializedMarketplace(
     name: string,
     installPath: string,
     pluginIds: string[],
@@ -921,7 +967,8 @@ export class MarketplaceManager {
     return [...new Set(warnings)];
   }
 
-  private doUnregisterMarketplace(name: string): { name: string; removedPluginIds: string[] } {
+  /** The unregister step itself, for a caller already inside an exclusive step of the queue. */
+  doUnregisterMarketplace(name: string): { name: string; removedPluginIds: string[] } {
     validateMarketplaceName(name);
     if (name === VELORIN_DOCS_MARKETPLACE_NAME) throw new ReservedMarketplaceNameError(name);
     const entry = this.catalog.get(name);

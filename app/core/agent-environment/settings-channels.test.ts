@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentSettingsIpcChannels as Channels } from '../../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { archiveOf, marketplaceFiles } from '../../../test/fixtures/plugin-archives.ts';
 import type { MemoryView } from '../../platform/shell/memory/index.ts';
 import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
 import {
@@ -41,6 +42,8 @@ async function channels() {
       },
     },
     tryBeginLocalPathScope: (path) => ({ ok: path.startsWith('/'), end: () => {} }),
+    picker: bed.shell,
+    t: (key, values = {}) => key.replace(/\{(\w+)\}/g, (_m, name: string) => values[name] ?? ''),
     logger: bed.logger,
   });
   const page = async (settings: boolean) => {
@@ -49,7 +52,7 @@ async function channels() {
     const ipc = (window.view as MemoryView).requirePage().bridgePage.ipc;
     return { ...window, invoke: (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args) };
   };
-  return { module, page, opened, logger: bed.logger };
+  return { module, page, opened, logger: bed.logger, shell: bed.shell };
 }
 
 describe('the agent settings channels', () => {
@@ -274,5 +277,153 @@ describe('plugin errors and local sources', () => {
     expect(asked[0]).toMatchObject({ filters: [{ name: 'tarball', extensions: ['tgz', 'gz'] }] });
     answer = { canceled: true, filePaths: [] };
     await expect(pickLocalSource({ sender: { window: null }, kind: 'directory' }, shell)).resolves.toBeNull();
+  });
+});
+
+describe('the marketplace and plugin channels', () => {
+  async function pluginPage() {
+    const made = await channels();
+    const settings = await made.page(true);
+    const { token } = (await settings.invoke(Channels.SessionBegin)) as { token: string };
+    const call = (channel: string, request?: unknown) => settings.invoke(channel, token, request);
+    const pick = (path: string | null) => {
+      made.shell.dialogs.answerOpenDialog = () => (path ? [path] : null);
+    };
+    return { ...made, call, pick };
+  }
+  const tarball = (files: Record<string, string>) => {
+    const made = archiveOf(files);
+    dirs.push(made.dir);
+    return made.file;
+  };
+
+  it('installs the picked tarball under its manifest name, lists it and unregisters it', async () => {
+    const { call, pick, shell } = await pluginPage();
+    pick(tarball(marketplaceFiles('acme', '1.0.0', 'greeter')));
+    expect(await call(Channels.MarketplaceInstall, { source: 'tarball' })).toEqual({
+      ok: true,
+      name: 'acme',
+      version: '1.0.0',
+      pluginIds: ['greeter'],
+      warnings: [],
+    });
+    expect(shell.dialogs.fileDialogs[0]?.options).toMatchObject({
+      filters: [{ name: 'tarball', extensions: ['tgz', 'gz'] }],
+    });
+    const listing = (await call(Channels.PluginsList)) as {
+      marketplaces: { name: string; plugins: unknown[] }[];
+    };
+    expect(listing.marketplaces.map((entry) => [entry.name, entry.plugins])).toEqual([
+      ['acme', [{ id: 'greeter', version: '1.0.0', enabled: true, mcpServerNames: [] }]],
+    ]);
+    expect(
+      await call(Channels.PluginSetEnabled, { marketplaceName: 'acme', pluginId: 'greeter', enabled: false }),
+    ).toEqual({ ok: true });
+    const after = (await call(Channels.PluginsList)) as {
+      marketplaces: { plugins: { enabled: boolean }[] }[];
+    };
+    expect(after.marketplaces[0]?.plugins[0]?.enabled).toBe(false);
+    expect(await call(Channels.MarketplaceUnregister, { name: 'acme' })).toEqual({
+      ok: true,
+      name: 'acme',
+      removedPluginIds: ['greeter'],
+    });
+  });
+
+  it.each([
+    ['a source of another kind', { source: 'url' }],
+    ['a digest that is no sha-256', { source: 'tarball', expectedSha256: 'abc' }],
+    ['a digest with a folder', { source: 'directory', expectedSha256: 'a'.repeat(64) }],
+    ['no request', undefined],
+  ])('refuses %s without opening a picker', async (_name, request) => {
+    const { call, shell } = await pluginPage();
+    expect(await call(Channels.MarketplaceInstall, request)).toMatchObject({
+      ok: false,
+      code: 'invalid_request',
+    });
+    expect(shell.dialogs.fileDialogs).toEqual([]);
+  });
+
+  it('answers a cancelled pick, a wrong digest and the reserved container as results', async () => {
+    const { call, pick } = await pluginPage();
+    pick(null);
+    expect(await call(Channels.PluginInstall, { source: 'directory' })).toEqual({
+      ok: false,
+      cancelled: true,
+    });
+    pick(tarball(marketplaceFiles('acme', '1.0.0', 'greeter')));
+    expect(
+      await call(Channels.MarketplaceInstall, { source: 'tarball', expectedSha256: '0'.repeat(64) }),
+    ).toEqual({
+      ok: false,
+      code: 'marketplace_sha256_mismatch',
+      message: '插件包校验失败',
+    });
+    expect(await call(Channels.PluginsList)).toEqual({ marketplaces: [] });
+    expect(await call(Channels.MarketplaceUnregister, { name: 'velorin-docs' })).toMatchObject({
+      ok: false,
+      code: 'marketplace_name_reserved',
+    });
+    expect(await call(Channels.PluginUnregister, { pluginId: 'absent' })).toMatchObject({
+      ok: false,
+      code: 'plugin_unregister_failed',
+    });
+  });
+
+  it('installs a single plugin from a picked folder into the documents container', async () => {
+    const { call, pick } = await pluginPage();
+    const dir = join(mkdtempSync(join(tmpdir(), 'plugin-src-')), 'notes');
+    dirs.push(join(dir, '..'));
+    mkdirSync(join(dir, '.corvel-plugin'), { recursive: true });
+    writeFileSync(
+      join(dir, '.corvel-plugin', 'plugin.json'),
+      JSON.stringify({ name: 'notes', version: '2.0.0' }),
+    );
+    pick(dir);
+    expect(await call(Channels.PluginInstall, { source: 'directory' })).toMatchObject({
+      ok: true,
+      marketplaceName: 'velorin-docs',
+      pluginId: 'notes',
+      version: '2.0.0',
+    });
+    expect(await call(Channels.PluginUnregister, { pluginId: 'notes' })).toEqual({
+      ok: true,
+      marketplaceName: 'velorin-docs',
+      pluginId: 'notes',
+    });
+  });
+
+  it('imports a picked skill folder, lists it, reveals its own folder, disables and uninstalls it', async () => {
+    const { call, pick, opened } = await pluginPage();
+    const source = join(mkdtempSync(join(tmpdir(), 'skill-src-')), 'notes');
+    dirs.push(join(source, '..'));
+    mkdirSync(source);
+    writeFileSync(join(source, 'SKILL.md'), '---\nname: notes\nversion: 1.0.0\n---\n');
+    pick(source);
+    expect(await call(Channels.SkillsImportLocal)).toEqual({ ok: true, id: 'notes', version: '1.0.0' });
+    const listed = (await call(Channels.SkillsListInstalled)) as {
+      installed: { id: string; source: string; path: string; isDisabled: boolean }[];
+      registryConfigured: boolean;
+    };
+    expect(listed).toMatchObject({
+      installed: [{ id: 'notes', source: 'downloaded' }],
+      registryConfigured: false,
+    });
+    expect(
+      await call(Channels.SkillsRevealFolder, { id: 'notes', source: 'downloaded', path: '/etc' }),
+    ).toEqual({
+      ok: true,
+    });
+    expect(opened).toEqual([listed.installed[0]?.path]);
+    expect(await call(Channels.SkillsSetEnabled, { id: 'notes', enabled: false })).toEqual({ ok: true });
+    expect(await call(Channels.SkillsRegistryList)).toMatchObject({
+      ok: false,
+      code: 'skills_registry_not_configured',
+    });
+    expect(await call(Channels.SkillsUninstall, { id: 'notes' })).toEqual({ ok: true });
+    expect(await call(Channels.SkillsUninstall, { id: 'notes' })).toMatchObject({
+      ok: false,
+      code: 'skill_not_owned',
+    });
   });
 });

@@ -25,9 +25,17 @@ import { type AgentSettings, type AgentSettingsStore, JsonRecordStore } from './
 import type { AuthService } from './auth-service.ts';
 import type { CredentialsStore } from './credentials-store.ts';
 import { isInternetEnvironment } from './credentials-store.ts';
+import type { MarketplaceManager } from './marketplaces.ts';
+import {
+  peekMarketplaceManifestFromTarball,
+  peekPluginManifestFromTarball,
+  readMarketplaceManifest,
+  readPluginManifest,
+} from './marketplaces.ts';
 import type { McpConfigManager } from './mcp-config.ts';
 import { isSafeMcpUrl } from './mcp-config.ts';
 import type { McpProber } from './mcp-prober.ts';
+import type { SkillManager } from './skills.ts';
 
 // ---------------------------------------------------------------------------
 // Session tokens and the sender guard
@@ -203,6 +211,14 @@ export const TECHNICAL_TO_USER: Readonly<Record<string, string>> = Object.freeze
   marketplace_not_found: '未找到该插件市场',
   plugin_archive_invalid: '插件包无效',
   plugin_install_failed: '插件安装失败',
+  marketplace_layout_invalid: '插件市场格式无效',
+  plugin_layout_invalid: '插件清单无效',
+  marketplace_name_mismatch: '插件包无效',
+  plugin_id_mismatch: '插件包无效',
+  marketplace_sha256_mismatch: '插件包校验失败',
+  marketplace_name_reserved: '该插件市场不能移除',
+  marketplace_unregister_failed: '插件市场移除失败',
+  plugin_unregister_failed: '插件移除失败',
 });
 
 /** A plugin operation's failure as the page shows it: a mapped text, else the code and the raw message. */
@@ -274,6 +290,25 @@ export interface AgentSettingsServices {
   modelCatalog: { list(): Promise<unknown>; refresh(): Promise<unknown> } | null;
   mcpConfigManager: Pick<McpConfigManager, 'load' | 'builtinServerNames'>;
   mcpProber: Pick<McpProber, 'list' | 'probeHttp'>;
+  marketplaceManager: Pick<
+    MarketplaceManager,
+    | 'listMarketplaces'
+    | 'installMarketplace'
+    | 'installPlugin'
+    | 'unregisterMarketplace'
+    | 'unregisterPlugin'
+    | 'setPluginEnabled'
+  >;
+  skillManager: Pick<
+    SkillManager,
+    | 'listInstalled'
+    | 'listRegistry'
+    | 'installFromRegistry'
+    | 'installFromLocalPath'
+    | 'uninstall'
+    | 'setEnabled'
+    | 'folderOf'
+  >;
 }
 
 export interface AgentSettingsModuleOptions {
@@ -286,6 +321,10 @@ export interface AgentSettingsModuleOptions {
   onAfterSettingsSave?(settings: AgentSettings, event: IpcEvent): Promise<void> | void;
   readQueueFlags?(event: IpcEvent): { localInputQueue: boolean; cloudInputQueue: boolean } | null;
   system: FolderRevealer;
+  /** The picker of the tarball or folder a marketplace or plugin installs from. */
+  picker: Parameters<typeof pickLocalSource>[1];
+  /** The settings page's texts; placeholders are filled in by name. */
+  t(key: string, values?: Record<string, string>): string;
   /** The local path scope that admits a document path from the page. */
   tryBeginLocalPathScope(path: string): { ok: boolean; end(): void };
   logger: Logger;
@@ -326,6 +365,7 @@ export function setupAgentWrapperSettingsModule(options: AgentSettingsModuleOpti
   registerDebugModelSettingsIpc(registerHandle, servicesOf, logger);
   registerAuthAndCredentialsIpc(registerHandle, servicesOf, logger);
   registerExtensionIpc(registerHandle, servicesOf, options, logger);
+  registerPluginIpc(registerHandle, servicesOf, options, logger);
   logger.info({ tag: 'agent-wrapper-settings' }, 'module ready');
   return {
     sessions,
@@ -472,19 +512,17 @@ function registerExtensionIpc(
       request && typeof request === 'object' && (request as { forceRefresh?: unknown }).forceRefresh;
     return (await services(event)).mcpProber.list(force === true);
   });
-  registerHandle(Channels.SkillsListInstalled, async (event) => {
-    const settings = (await services(event)).settingsStore.get();
-    logger.info({}, 'skills are not part of this build; none are installed');
-    return { installed: [], registryConfigured: Boolean(settings.skillsRegistryUrl) };
-  });
+  registerHandle(Channels.SkillsListInstalled, async (event) =>
+    (await services(event)).skillManager.listInstalled(),
+  );
   // The folder is found from the skill's own record by id and source: a path from the page is never opened.
   registerHandle(Channels.SkillsRevealFolder, async (event, request) => {
-    await services(event);
+    const manager = (await services(event)).skillManager;
     const record = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
     const id = normalizeText(record.id, { max: 256 });
     const source = normalizeText(record.source, { max: 64 });
     if (!id || !source) return { ok: false, error: 'invalid_request' };
-    return revealFolder(null, system);
+    return revealFolder(await manager.folderOf(id, source), system);
   });
   registerHandle(Channels.DialogOpenDocument, async (event) => {
     await services(event);
@@ -509,4 +547,127 @@ export function isAdmittedLocalPath(
   const grant = scope(value);
   grant.end();
   return grant.ok;
+}
+
+// ---------------------------------------------------------------------------
+// Marketplaces and plugins
+
+const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+
+export type PluginInstallRequest = { source: 'tarball' | 'directory'; expectedSha256?: string };
+
+/** An install request as the page sends it: a source kind and an optional digest; null otherwise. */
+export function normalizePluginInstallRequest(request: unknown): PluginInstallRequest | null {
+  if (!request || typeof request !== 'object' || Array.isArray(request)) return null;
+  const raw = request as Record<string, unknown>;
+  if (raw.source !== 'tarball' && raw.source !== 'directory') return null;
+  if (raw.expectedSha256 === undefined || raw.expectedSha256 === '') return { source: raw.source };
+  if (
+    raw.source !== 'tarball' ||
+    typeof raw.expectedSha256 !== 'string' ||
+    !SHA256_HEX.test(raw.expectedSha256)
+  )
+    return null;
+  return { source: raw.source, expectedSha256: raw.expectedSha256 };
+}
+
+const nameField = (request: unknown, field: string) =>
+  request && typeof request === 'object'
+    ? normalizeText((request as Record<string, unknown>)[field], { max: 128 })
+    : null;
+
+/**
+ * The marketplace, plugin and skill handlers. The source is always chosen in the picker the core opens, so
+ * no path from the page is ever read; the name comes from the chosen source's own manifest.
+ */
+export function registerPluginIpc(
+  registerHandle: Register,
+  services: ServicesOf,
+  { picker, t }: Pick<AgentSettingsModuleOptions, 'picker' | 't'>,
+  logger: Logger,
+): void {
+  const invalid = { ok: false as const, code: 'invalid_request', message: t('请求无效') };
+  /** A manager call as a result record: its answer with `ok`, or the failure as the page shows it. */
+  const attempt = async (run: () => Promise<unknown>) => {
+    try {
+      return { ok: true as const, ...((await run()) as object | undefined) };
+    } catch (error) {
+      return { ok: false as const, ...toUserFacingError(error, t, logger) };
+    }
+  };
+  const install = (kind: 'marketplace' | 'plugin') => async (event: IpcEvent, request: unknown) => {
+    const manager = (await services(event)).marketplaceManager;
+    const checked = normalizePluginInstallRequest(request);
+    if (!checked) return invalid;
+    const path = await pickLocalSource({ sender: event.sender, kind: checked.source }, picker);
+    if (!path) return { ok: false as const, cancelled: true };
+    const tarball = checked.source === 'tarball';
+    const source = tarball
+      ? {
+          source: 'tarball' as const,
+          tarballPath: path,
+          ...(checked.expectedSha256 ? { expectedSha256: checked.expectedSha256 } : {}),
+        }
+      : { source: 'directory' as const, sourceDir: path };
+    return attempt(async () => {
+      if (kind === 'marketplace') {
+        const manifest = tarball ? peekMarketplaceManifestFromTarball(path) : readMarketplaceManifest(path);
+        return manager.installMarketplace(manifest.name, source);
+      }
+      const manifest = tarball ? peekPluginManifestFromTarball(path) : readPluginManifest(path);
+      return manager.installPlugin(manifest.name, source);
+    });
+  };
+  registerHandle(Channels.PluginsList, async (event) =>
+    (await services(event)).marketplaceManager.listMarketplaces(),
+  );
+  registerHandle(Channels.MarketplaceInstall, install('marketplace'));
+  registerHandle(Channels.PluginInstall, install('plugin'));
+  registerHandle(Channels.MarketplaceUnregister, async (event, request) => {
+    const manager = (await services(event)).marketplaceManager;
+    const name = nameField(request, 'name');
+    return name ? attempt(() => manager.unregisterMarketplace(name)) : invalid;
+  });
+  registerHandle(Channels.PluginUnregister, async (event, request) => {
+    const manager = (await services(event)).marketplaceManager;
+    const pluginId = nameField(request, 'pluginId');
+    return pluginId ? attempt(() => manager.unregisterPlugin(pluginId)) : invalid;
+  });
+  registerHandle(Channels.PluginSetEnabled, async (event, request) => {
+    const manager = (await services(event)).marketplaceManager;
+    const marketplaceName = nameField(request, 'marketplaceName');
+    const pluginId = nameField(request, 'pluginId');
+    const enabled =
+      request && typeof request === 'object' ? (request as { enabled?: unknown }).enabled : undefined;
+    if (!marketplaceName || !pluginId || typeof enabled !== 'boolean') return invalid;
+    return attempt(() => manager.setPluginEnabled(marketplaceName, pluginId, enabled));
+  });
+  registerHandle(Channels.SkillsRegistryList, async (event) => {
+    const manager = (await services(event)).skillManager;
+    return attempt(async () => ({ entries: await manager.listRegistry() }));
+  });
+  registerHandle(Channels.SkillsInstall, async (event, request) => {
+    const manager = (await services(event)).skillManager;
+    const id = nameField(request, 'id');
+    const version = nameField(request, 'version');
+    return id && version ? attempt(() => manager.installFromRegistry(id, version)) : invalid;
+  });
+  registerHandle(Channels.SkillsImportLocal, async (event) => {
+    const manager = (await services(event)).skillManager;
+    const path = await pickLocalSource({ sender: event.sender, kind: 'directory' }, picker);
+    if (!path) return { ok: false as const, cancelled: true };
+    return attempt(() => manager.installFromLocalPath(path));
+  });
+  registerHandle(Channels.SkillsUninstall, async (event, request) => {
+    const manager = (await services(event)).skillManager;
+    const id = nameField(request, 'id');
+    return id ? attempt(() => manager.uninstall(id)) : invalid;
+  });
+  registerHandle(Channels.SkillsSetEnabled, async (event, request) => {
+    const manager = (await services(event)).skillManager;
+    const id = nameField(request, 'id');
+    const enabled =
+      request && typeof request === 'object' ? (request as { enabled?: unknown }).enabled : undefined;
+    return id && typeof enabled === 'boolean' ? attempt(() => manager.setEnabled(id, enabled)) : invalid;
+  });
 }

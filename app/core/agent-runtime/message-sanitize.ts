@@ -119,6 +119,7 @@ export function sanitizeWidgetPart(part: WidgetPart): WidgetPart {
     // Verbatim on purpose: the code is the widget, and only the sandbox frame ever runs it.
     widgetCode: typeof part.widgetCode === 'string' ? part.widgetCode : '',
     status: cut(toText(part.status), MAX_OUTCOME_CODE_LENGTH),
+    ...(part.renderMode === 'html' || part.renderMode === 'svg' ? { renderMode: part.renderMode } : {}),
   };
 }
 
@@ -151,6 +152,8 @@ export function sanitizeAssistantPart(
       };
       const rawMeta = sanitizeRawMeta(part.rawMeta, options.maxRawMetaLength ?? DEFAULT_MAX_RAW_META_LENGTH);
       if (rawMeta) out.rawMeta = rawMeta as Record<string, unknown>;
+      if (typeof part.member === 'string' && part.member !== '')
+        out.member = cut(sanitizeMessageText(part.member), MAX_ID_LENGTH);
       return out;
     }
     case 'tool':

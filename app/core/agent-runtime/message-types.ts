@@ -18,6 +18,8 @@ export interface TextPart {
   type: 'text' | 'reasoning';
   content: string;
   streaming: boolean;
+  /** The sub-agent member that wrote the part. */
+  member?: string;
   rawMeta?: Record<string, unknown>;
 }
 
@@ -41,6 +43,7 @@ export interface WidgetPart {
   /** The widget's own source, kept verbatim: it only ever runs inside the widget sandbox frame. */
   widgetCode: string;
   status: string;
+  renderMode?: 'html' | 'svg';
 }
 
 export type AssistantPart = TextPart | ToolPart | WidgetPart;

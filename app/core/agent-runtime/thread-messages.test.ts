@@ -182,8 +182,14 @@ describe('committing thread messages', () => {
             title: 'Chart',
             loadingMessages: ['', 'Loading'],
             widgetCode,
-            status: 'done',
+            status: 'finalized',
+            renderMode: 'html',
           },
+        },
+        {
+          kind: 'assistant_part_upserted',
+          turnId: 'a',
+          part: { id: 'x1', type: 'text', content: '答', streaming: false, member: 'researcher' },
         },
         {
           kind: 'tool_part_updated',
@@ -196,8 +202,9 @@ describe('committing thread messages', () => {
       ],
       context(store),
     );
-    const [widget, tool] = state.snapshot.turns[0]?.assistant.parts ?? [];
-    expect(widget).toMatchObject({ widgetCode, loadingMessages: ['Loading'] });
+    const [widget, text, tool] = state.snapshot.turns[0]?.assistant.parts ?? [];
+    expect(widget).toMatchObject({ widgetCode, loadingMessages: ['Loading'], renderMode: 'html' });
+    expect(text).toMatchObject({ member: 'researcher' });
     expect(tool).toMatchObject({
       args: `read ${REDACTED_PATH} and ${REDACTED_PATH} then GET ${REDACTED_URL}`,
       status: 'done',

@@ -1,6 +1,22 @@
 // What other subsystems may use of the agent tool servers.
 
 export {
+  buildVelorinDocsPluginBridgeConfig,
+  handleVelorinDocsPluginBridgeDiscovery,
+  VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER,
+  VELORIN_DOCS_PLUGIN_BRIDGE_VERSION,
+  VELORIN_DOCS_PLUGIN_MAIN_SERVICE_SLUG,
+  VELORIN_DOCS_PLUGIN_MAIN_SERVICES,
+  VELORIN_DOCS_PLUGIN_SUB_SERVICE_SLUGS,
+  type VelorinDocsPluginBridgeConfig,
+  type VelorinDocsPluginIdentity,
+} from './docs-plugin-bridge.ts';
+export {
+  createEdgeInferCatalogBindings,
+  type EdgeInferCatalogBinding,
+  type EdgeInferCatalogBindings,
+} from './edge-infer-catalog.ts';
+export {
   type ForcedModelSelection,
   matchesPreferredModelHint,
   resolveForcedModelSelection,
@@ -14,6 +30,7 @@ export {
   LOCAL_EDITOR_SAVE_TOOL,
   LOCAL_EDITOR_SERVER,
   PRESENT_FILES_TOOL,
+  QUORVANE_HOST_TOOLS_NAME,
   RENDER_PRESENTATION_TOOL,
   RETIRED_ONLINE_SERVER,
 } from './host-tools.ts';
@@ -30,4 +47,11 @@ export {
   EXPECTED_ROUTING_PERMISSION_INPUT_VERSION,
   shouldDenyLocalPptOutputTool,
 } from './ppt-output-guard.ts';
+export {
+  type ForwardProxyRequestInput,
+  forwardedHeaders,
+  forwardProxyRequest,
+  type ProxyFetch,
+  relayUpstreamResponse,
+} from './proxy-forward.ts';
 export { safeSegment, UNSAFE_SEGMENT_CODE } from './safe-segment.ts';

@@ -133,6 +133,24 @@ export interface RawRemoteAnswer {
   [field: string]: unknown;
 }
 
+export interface CertificationAnswer {
+  ok: boolean;
+  retcode?: number;
+  open: boolean;
+  officialNick?: string;
+}
+
+export interface AccountSettingsSupplementAnswer {
+  bindingOk: boolean;
+  bindingRetcode?: number;
+  bindingProgress?: string;
+  loginPhoneRequested: boolean;
+  loginPhoneOk?: boolean;
+  loginPhoneRetcode?: number;
+  loginPhoneBound?: boolean;
+  loginPhoneMasked?: string;
+}
+
 export interface SyncAnswer extends RawRemoteAnswer {
   count: number;
   error?: string;
@@ -224,6 +242,16 @@ export interface DocsListEngineContract {
   /** The account's bound-account directory: `accounts` and `organizationAccounts`. */
   boundAccounts(auth: DocsRequestAuth, request: { scene: number; sid: string }): Promise<RawRemoteAnswer>;
   remoteFolderInfo(auth: DocsRequestAuth, folderId: string): Promise<RawRemoteAnswer>;
+  /** Whether the account may apply for certification, and its official nickname when it has one. */
+  accountCertification(
+    switchAuth: DocsRequestAuth,
+    userInfoAuth: DocsRequestAuth,
+  ): Promise<CertificationAnswer>;
+  /** The account's binding progress and, when a second auth is given, its login phone. */
+  accountSettingsSupplement(
+    binding: DocsRequestAuth,
+    loginPhone?: DocsRequestAuth,
+  ): Promise<AccountSettingsSupplementAnswer>;
 
   /** The raw remote operations the remote families are built over. */
   readonly remote: RawRemoteOps;

@@ -39,3 +39,7 @@ export {
   isFullPhoneForSms,
   maskAccountPhone,
 } from './second-password-service.ts';
+export {
+  registerSecondPasswordSettingsIpc,
+  registerSettingsPhoneExchangeIpc,
+} from './security-settings-ipc.ts';

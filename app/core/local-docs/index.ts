@@ -25,6 +25,15 @@ export {
   localOfficeCommittedFilePath,
 } from './editor-engine.ts';
 export {
+  createAbsentLocalEditorMcpHost,
+  createLocalEditorMcpHost,
+  type LocalEditorMcpHost,
+  type LocalEditorMcpOptions,
+  type LocalEditorMcpSource,
+  VELORIN_DOCS_ENGINE_PORT_ENV,
+  writeEditorPortFile,
+} from './editor-mcp.ts';
+export {
   createEditorStartup,
   type EditorService,
   type EditorStartup,

@@ -660,6 +660,13 @@ export class OverlayController {
     return true;
   }
 
+  /** The overlay draws the account's avatar and nickname, so a fresh profile reaches it too. */
+  sendAccountProfileChanged(profile: unknown): boolean {
+    if (!this.alive || !liveView(this.view)) return false;
+    this.view.send(IpcChannels.AuthAccountProfileChanged, profile);
+    return true;
+  }
+
   // --- update prompts ------------------------------------------------------------------------
 
   /** A forced update or the restart prompt covers the window; any other status only updates the page. */

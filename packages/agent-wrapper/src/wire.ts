@@ -46,6 +46,23 @@ export const MCP_SEGMENT_SEP = '__';
 export const DEFERRED_CALL_TOOL = 'call_deferred_tool';
 export const SHELL_TOOL = 'shell';
 export const QUESTION_TOOL = 'ask_user';
+/** The engine's fetch and file tools, held to the sandbox rules of its settings file. */
+export const FETCH_TOOL = 'web_fetch';
+export const READ_FILE_TOOL = 'read_file';
+export const WRITE_FILE_TOOL = 'write_file';
+/** Each skill the engine found is a tool of its own: this prefix and the skill's name. */
+export const SKILL_TOOL_PREFIX = 'skill__';
+/** The plugin root a plugin's MCP server declarations may name. */
+// biome-ignore lint/suspicious/noTemplateCurlyInString: the declarations spell the variable this way
+export const PLUGIN_ROOT_VARIABLE = '${CORVEL_PLUGIN_ROOT}';
+
+/** The engine's route that applies a sandbox rules delta at once (password-checked). */
+export const ENGINE_SANDBOX_RULES_PATH = '/sandbox/rules';
+
+/** The skill registry the stand-in plays: an index of skills and their archives. */
+export const SKILL_REGISTRY_HOST = 'skills.zelmo.com';
+export const SKILL_REGISTRY_INDEX_PATH = '/index.json';
+export const SKILL_REGISTRY_ARCHIVE_PREFIX = '/archives/';
 
 /** The model host's path of one model turn. */
 export const AGENT_MODEL_HOST = 'agent-model.zelmo.com';

@@ -6,6 +6,7 @@ import type { Logger } from './logger.ts';
 import type { AgentModel } from './roles/agent-model/model-state.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { EngineAccount } from './roles/engine-account/account-state.ts';
+import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
 import type { Store } from './store/store.ts';
 
 export interface IdSource {
@@ -67,6 +68,8 @@ export interface ServiceContext {
   agentModel: AgentModel;
   /** The agent engine's account host: its user, codes and tokens. */
   engineAccount: EngineAccount;
+  /** The skill registry's fault of the moment. */
+  skillRegistry: SkillRegistryState;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

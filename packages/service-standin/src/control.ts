@@ -24,16 +24,21 @@ import {
   readSentSecurityCode,
   setUserSecondPassword,
 } from './roles/docs/account-security.ts';
+import { OFFICIAL_NICK_KEY, STATE_TOKEN_KEY } from './roles/docs/account-settings.ts';
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
 import { ENTERPRISE_KEYS } from './roles/docs/enterprise-spaces.ts';
 import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
+import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import type { PwaBodyVariant, PwaPublisher } from './roles/pwa-releases/index.ts';
+import { SKILL_REGISTRY_FAULTS, type SkillRegistryFault } from './roles/skill-registry/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
 import { ANY_GUID } from './store/launchyard.ts';
+
+const WRITABLE_VALUES = new Set([OFFICIAL_NICK_KEY, LIBRARY_COUPON_KEY]);
 
 /** What a test may add behind the client's back: what a user creates, and PDF documents. */
 const CONTROL_KINDS: readonly string[] = [...CREATABLE_KINDS, 'pdf'];
@@ -355,6 +360,13 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/agent-model':
         ctx.agentModel.clear();
         return ok({});
+      case 'POST /__standin/skill-registry/fault': {
+        const fault = readField(body, 'fault');
+        if (fault !== null && !SKILL_REGISTRY_FAULTS.includes(fault as SkillRegistryFault))
+          return refuse(400, 'invalid_request');
+        ctx.skillRegistry.fault = fault as SkillRegistryFault | null;
+        return ok({ fault });
+      }
       case 'POST /__standin/engine-account/token': {
         // A token of the engine's account host without the page; a negative lifetime is already expired.
         const lifetimeMs = readLifetime(readField(body, 'lifetimeMs'));
@@ -444,6 +456,21 @@ export function createControlListener(options: ControlListenerOptions) {
         const uid = normalizeText(query.get('uid'), { max: 64 });
         if (!uid) return refuse(400, 'invalid_request');
         return ok({ secret: ctx.spaceSecrets.get(uid) ?? null });
+      }
+      case 'POST /__standin/values': {
+        // Only the account values the account pane reads may be written from here.
+        const uid = normalizeText(readField(body, 'uid'), { max: 64 });
+        const key = readField(body, 'key');
+        const value = readField(body, 'value');
+        if (!uid || !(typeof key === 'string' && WRITABLE_VALUES.has(key)) || value === undefined)
+          return refuse(400, 'invalid_request');
+        ctx.store.writeValue(uid, key, value);
+        return ok({});
+      }
+      case 'GET /__standin/state-token': {
+        const uid = normalizeText(query.get('uid'), { max: 64 });
+        if (!uid) return refuse(400, 'invalid_request');
+        return ok({ issued: ctx.store.readValue(uid, STATE_TOKEN_KEY) });
       }
       case 'GET /__standin/launchyard/pulls':
         return ok(ctx.store.launchyard.pulls());

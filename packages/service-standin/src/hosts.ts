@@ -3,7 +3,7 @@
  * under the service host; hosts of user-provided content are never played.
  */
 
-import { AGENT_MODEL_HOST, ENGINE_ACCOUNT_HOST } from '../../agent-wrapper/src/index.ts';
+import { AGENT_MODEL_HOST, ENGINE_ACCOUNT_HOST, SKILL_REGISTRY_HOST } from '../../agent-wrapper/src/index.ts';
 import {
   CRASHLET_HOST,
   DCL_FEEDBACK_HOST,
@@ -41,7 +41,7 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * enterprise identity service's authorize pages; eid-continue: its continuation host; eid-idp: an
  * enterprise's own identity provider, on a host no list of the client names; templates: the
  * template service's file hosts; media: the documents' media host, with the PDFs printing
- * downloads.
+ * downloads; skill-registry: the agent's skill registry, its index and archives.
  */
 export type Role =
   | 'docs'
@@ -68,7 +68,8 @@ export type Role =
   | 'eid-continue'
   | 'eid-idp'
   | 'templates'
-  | 'media';
+  | 'media'
+  | 'skill-registry';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -123,6 +124,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     ...TEMPLATE_FILE_HOSTS.map((host): [string, Role] => [host, 'templates']),
     ...TEMPLATE_FILE_DOMAIN_SUFFIXES.map((host): [string, Role] => [host, 'templates']),
     [DOCS_MEDIA_HOST, 'media'],
+    [SKILL_REGISTRY_HOST, 'skill-registry'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

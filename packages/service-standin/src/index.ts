@@ -24,6 +24,7 @@ import { createRequestLog } from './request-log.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
+import { DOCS_MCP_ROUTES } from './roles/docs-mcp/index.ts';
 import { EID_SIGNIN_ROUTES } from './roles/eid/index.ts';
 import { createEngineAccount, ENGINE_ACCOUNT_ROUTES } from './roles/engine-account/index.ts';
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
@@ -40,6 +41,7 @@ import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/inde
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
 import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
+import { createSkillRegistryState, SKILL_REGISTRY_ROUTES } from './roles/skill-registry/index.ts';
 import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
@@ -197,6 +199,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     vaultix: createVaultixState(),
     agentModel: createAgentModel(),
     engineAccount: createEngineAccount(),
+    skillRegistry: createSkillRegistryState(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -209,6 +212,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     ctx,
     routes: [
       ...DOCS_ROUTES,
+      ...DOCS_MCP_ROUTES,
       ...messageCenterRoutes(messageCenter),
       ...CRASH_ROUTES,
       ...LUMEO_ROUTES,
@@ -227,6 +231,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...MEDIA_ROUTES,
       ...AGENT_MODEL_ROUTES,
       ...ENGINE_ACCOUNT_ROUTES,
+      ...SKILL_REGISTRY_ROUTES,
     ],
     faults,
     requestLog,

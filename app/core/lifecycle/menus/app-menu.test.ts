@@ -5,6 +5,7 @@ import type { AccountContext } from '../../accounts/index.ts';
 import type { ToastRequest } from '../inbound/inbound-ports.ts';
 import { createInboundTestBed, type InboundTestBed, SERVICE_ORIGIN } from '../testing/inbound-test-bed.ts';
 import {
+  ACCOUNT_MENU_ID,
   type AppMenuTabState,
   applyAppMenuTabAvailability,
   buildEditorTabUrl,
@@ -104,6 +105,8 @@ describe('the application menu on the memory shell', () => {
     const refreshed: ShellWindow[] = [];
     let liveTabSubscriptions = 0;
     const permission = { allowed: true };
+    const accountActions: string[] = [];
+    const accountList: { list: () => { id: string; label: string }[] } = { list: () => [] };
     const menu = createAppMenu<AccountContext>({
       shell: bed.shell,
       logger: bed.logger,
@@ -149,6 +152,15 @@ describe('the application menu on the memory shell', () => {
           opened.push([path, context?.uid ?? null]);
         },
       },
+      accounts: {
+        getAccounts: () => accountList.list(),
+        showAccount: (id) => accountActions.push(`show:${id}`),
+        logoutAccount: (id) => accountActions.push(`logout:${id}`),
+        addAccount: async () => {
+          accountActions.push('add');
+          throw new Error('login window failed');
+        },
+      },
       now: () => clock.now,
     });
     const item = (id: string) => findMenuItem(bed.shell.menus.getApplicationMenu(), id);
@@ -162,6 +174,8 @@ describe('the application menu on the memory shell', () => {
       opened,
       refreshed,
       permission,
+      accountActions,
+      accountList,
       item,
       subscriptions: () => liveTabSubscriptions,
     };
@@ -260,6 +274,24 @@ describe('the application menu on the memory shell', () => {
     expect(item('app:open-devtools')).toMatchObject({ accelerator: 'CmdOrCtrl+Alt+I', visible: false });
     item('app:open-devtools')!.click!();
     expect(win.getPageView()!.isDevToolsOpened()).toBe(true);
+  });
+
+  it('lists the accounts with their actions and signs a further one in; a failing list or action is only logged', async () => {
+    const { menu, item, accountActions, accountList } = setUp();
+    accountList.list = () => [{ id: 'u1', label: '小王' }];
+    menu.buildAppMenu();
+    const entries = item(ACCOUNT_MENU_ID)!.submenu!;
+    expect(entries.map((entry) => entry.label ?? entry.type)).toEqual(['小王', 'separator', '添加账号']);
+    for (const action of entries[0]!.submenu!) action.click!();
+    item('account-menu:add')!.click!();
+    await flush();
+    expect(accountActions).toEqual(['show:u1', 'logout:u1', 'add']);
+    expect(bed.logger.records.some((record) => record.message === 'app menu action failed')).toBe(true);
+    accountList.list = () => {
+      throw new Error('index unreadable');
+    };
+    menu.buildAppMenu();
+    expect(item(ACCOUNT_MENU_ID)!.submenu!.map((entry) => entry.id)).toEqual(['account-menu:add']);
   });
 
   it('asks the target window to create each kind of online document', async () => {

@@ -8,10 +8,12 @@ import { errorMessage } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { ToastServices } from '../inbound/inbound-ports.ts';
 import { translatorForLocale } from '../translation.ts';
+import { type AppMenuAccountOptions, accountItems, guardedSystemMenuOptions } from './system-menus.ts';
 
 const HOME_TAB_ID = 'home';
 export const FILE_MENU_ID = 'file-menu';
 export const WINDOW_MENU_ID = 'window-menu';
+export const ACCOUNT_MENU_ID = 'account-menu';
 export const TOGGLE_FULLSCREEN_ITEM_ID = 'window:toggle-fullscreen';
 /** The report position of the desktop right-click menu. */
 export const SHELL_DESK_RIGHT_MENU_AID = 'deskrightmenu';
@@ -27,6 +29,8 @@ export const APP_MENU_TEXTS = Object.freeze({
   open: '打开…',
   documents: '文档',
   allFiles: '全部文件',
+  accounts: '账号',
+  addAccount: '添加账号',
 });
 
 export type OnlineCreateKind = 'doc' | 'sheet' | 'slide' | 'form' | 'mind' | 'flowchart';
@@ -166,6 +170,8 @@ export interface AppMenuOptions<C extends AppMenuAccountContext> {
     /** Opens one file as a tab of that account, marked as coming from the desktop. */
     openShellLocalFileInTab(filePath: string, context: C | null, options: { fromDesktop: true }): unknown;
   };
+  /** The accounts the menu lists, with their actions and signing a further account in. */
+  accounts?: AppMenuAccountOptions;
   /** Monotonic milliseconds. */
   now?: () => number;
 }
@@ -309,6 +315,28 @@ export function createAppMenu<C extends AppMenuAccountContext>(options: AppMenuO
     if (live(win)) run(label, () => action(win));
   };
 
+  function accountMenu(accounts: AppMenuAccountOptions): MenuItemTemplate {
+    const guarded = guardedSystemMenuOptions(accounts, logger);
+    const entries = accountItems(t, {
+      accounts: guarded.getAccounts(),
+      showAccount: (id) => guarded.showAccount(id),
+      logoutAccount: (id) => guarded.logoutAccount(id),
+    });
+    return {
+      id: ACCOUNT_MENU_ID,
+      label: t(APP_MENU_TEXTS.accounts),
+      submenu: [
+        ...entries,
+        ...(entries.length > 0 ? [{ type: 'separator' } as MenuItemTemplate] : []),
+        {
+          id: 'account-menu:add',
+          label: t(APP_MENU_TEXTS.addAccount),
+          click: () => run('add-account', () => accounts.addAccount()),
+        },
+      ],
+    };
+  }
+
   function createAppMenuTemplate(): MenuItemTemplate[] {
     const commands = options.commands ?? {};
     const refresh = onTarget('refresh', (win) => commands.refreshCurrentTab?.(win));
@@ -415,6 +443,7 @@ export function createAppMenu<C extends AppMenuAccountContext>(options: AppMenuO
       });
     }
     template.push({ id: WINDOW_MENU_ID, label: t('窗口'), submenu: windowItems });
+    if (options.accounts) template.push(accountMenu(options.accounts));
     return template;
   }
 

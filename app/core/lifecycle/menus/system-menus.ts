@@ -36,6 +36,11 @@ export interface SystemMenuOptions {
   logoutAccount(id: string): unknown;
 }
 
+/** The app menu's account options: the tray's, and signing a further account in. */
+export interface AppMenuAccountOptions extends SystemMenuOptions {
+  addAccount(): unknown;
+}
+
 export interface StatusMenuActions {
   showMain(): void;
   requestQuit(): void;
@@ -50,7 +55,11 @@ export type DockMenuActions = Omit<StatusMenuActions, 'requestQuit'>;
 
 type Translate = (key: string) => string;
 
-function accountItems(t: Translate, actions: DockMenuActions): MenuItemTemplate[] {
+/** One submenu per account with its show and logout items, as the tray, dock and app menu list them. */
+export function accountItems(
+  t: Translate,
+  actions: Pick<DockMenuActions, 'accounts' | 'showAccount' | 'logoutAccount'>,
+): MenuItemTemplate[] {
   return actions.accounts.map((account) => ({
     id: `account:${account.id}`,
     label: account.label,

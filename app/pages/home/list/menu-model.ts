@@ -78,14 +78,18 @@ export interface MenuCaches {
 
 // ---- ordering, remap and split ----
 
-const collator = new Intl.Collator('en');
+// Made on the first menu, not at import: a page's first collator loads the collation data, which
+// the home page's start would otherwise wait on.
+let collator: Intl.Collator | null = null;
 
 export function arrangeMenuItems(items: readonly MenuItem[]): MenuItem[][] {
+  collator ??= new Intl.Collator('en');
+  const order = collator;
   const sorted = items
     .map((item, index) => ({ item, index }))
     .sort(
       (a, b) =>
-        collator.compare(a.item.group ?? DEFAULT_GROUP, b.item.group ?? DEFAULT_GROUP) ||
+        order.compare(a.item.group ?? DEFAULT_GROUP, b.item.group ?? DEFAULT_GROUP) ||
         (a.item.priority ?? DEFAULT_PRIORITY) - (b.item.priority ?? DEFAULT_PRIORITY) ||
         a.index - b.index,
     );

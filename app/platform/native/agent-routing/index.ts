@@ -62,3 +62,5 @@ export function createNativeAgentRoutingModule(): NativeAgentRoutingModule {
     },
   };
 }
+
+export { type ArtifactCommand, createNativeArtifactCommands } from './artifact-sessions.ts';

@@ -9,6 +9,10 @@ import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  ACCOUNT_BINDING_INFO_API_PATH,
+  ACCOUNT_CERTIFICATION_SWITCH_API_PATH,
+  ACCOUNT_CERTIFICATION_USER_INFO_API_PATH,
+  ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
   BOUND_ACCOUNT_LIST_PATH,
   DEFAULT_SERVICE_HOSTS,
   DOC_CREATE_FROM_TEMPLATE_PATH,
@@ -67,6 +71,7 @@ import {
   serviceOrigin,
 } from '../../../../packages/shared/src/index.ts';
 import type {
+  AccountSettingsSupplementAnswer,
   AutoDocumentCachePlan,
   AutoDocumentCachePlanEntry,
   AutoDocumentCachePlanOptions,
@@ -93,6 +98,9 @@ import { createRequestMonitor } from './request-monitor.ts';
 import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';
 import { betterSqlite3Path, type EngineDatabase, loadBetterSqlite3 } from './sqlite.ts';
 import { createDocumentVersionRegistry } from './version-registry.ts';
+
+/** A service text the account panes show: trimmed, at most 64 characters, empty for anything else. */
+const boundedText = (value: unknown): string => (typeof value === 'string' ? value.trim().slice(0, 64) : '');
 
 /** The old web app's document types of the offline categories. */
 const LEGACY_PWA_TYPES: Partial<Record<string, { desc: string; docType?: number }>> = {
@@ -1207,6 +1215,33 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       boundAccounts: async (auth, req) => answerOf(await request(auth, BOUND_ACCOUNT_LIST_PATH, req)),
       remoteFolderInfo: async (auth, folderId) =>
         answerOf(await request(auth, DOC_LIST_FOLDER_INFO_PATH, { folderId })),
+      async accountCertification(switchAuth, userInfoAuth) {
+        const gate = answerOf(await request(switchAuth, ACCOUNT_CERTIFICATION_SWITCH_API_PATH));
+        if (!gate.ok) return { ok: false, retcode: gate.retcode ?? -1, open: false };
+        const open = gate.open === true;
+        if (!open) return { ok: true, open };
+        const info = answerOf(await request(userInfoAuth, ACCOUNT_CERTIFICATION_USER_INFO_API_PATH));
+        const nick = info.ok ? boundedText(info.official_nick) : '';
+        return nick ? { ok: true, open, officialNick: nick } : { ok: true, open };
+      },
+      async accountSettingsSupplement(binding, loginPhone) {
+        const progress = answerOf(await request(binding, ACCOUNT_BINDING_INFO_API_PATH));
+        const answer: AccountSettingsSupplementAnswer = {
+          bindingOk: progress.ok,
+          loginPhoneRequested: loginPhone !== undefined,
+        };
+        if (progress.retcode !== undefined) answer.bindingRetcode = progress.retcode;
+        if (progress.ok) answer.bindingProgress = boundedText(progress.binding_progress);
+        if (!loginPhone) return answer;
+        const phone = answerOf(await request(loginPhone, ACCOUNT_LOGIN_PHONE_INFO_API_PATH));
+        answer.loginPhoneOk = phone.ok;
+        if (phone.retcode !== undefined) answer.loginPhoneRetcode = phone.retcode;
+        if (phone.ok) {
+          answer.loginPhoneBound = phone.bound === true;
+          answer.loginPhoneMasked = boundedText(phone.phone_masked);
+        }
+        return answer;
+      },
     };
     return engine;
   }

@@ -5,12 +5,14 @@
  */
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { agent, RequestError } from '@agentclientprotocol/sdk';
 import {
   DEFERRED_CALL_TOOL,
   ENGINE_CANCELS_RECORD_FILE,
   ENGINE_CONFIG_OPTIONS_RECORD_FILE,
+  FETCH_TOOL,
   META_ARGUMENTS_COMPLETE,
   META_CONVERSATION_REQUEST_ID,
   META_ERROR_MESSAGE,
@@ -22,15 +24,20 @@ import {
   type ModelRecord,
   type ModelTurnMessage,
   QUESTION_TOOL,
+  READ_FILE_TOOL,
   RESOLVE_INTERRUPTION_METHOD,
   SANDBOX_DIRECTORY_OPTION,
   SHELL_TOOL,
+  SKILL_TOOL_PREFIX,
   STEER_METHOD,
+  WRITE_FILE_TOOL,
 } from '../../../../packages/agent-wrapper/src/index.ts';
 import { isRecord } from '../../../../packages/shared/src/index.ts';
+import { type EngineSkill, loadExtensions } from './extensions.ts';
 import type { GatewayStream } from './gateway.ts';
 import type { EngineFetch } from './model-client.ts';
 import { type ModelClient, type ModelInfo, ModelRequestError } from './model-client.ts';
+import { askPrefix, type EngineSandboxRules, isDomainClosed, isPathBlocked } from './sandbox.ts';
 import {
   McpTools,
   questionInput,
@@ -70,6 +77,8 @@ interface Session {
   sandbox: string;
   history: ModelTurnMessage[];
   tools: McpTools;
+  /** The skills found when the session opened, by name; the first of a name wins. */
+  skills: Map<string, EngineSkill>;
   turn: Turn | null;
 }
 
@@ -79,6 +88,8 @@ export interface EngineOptions {
   /** Where session histories are kept for "session/resume"; none keeps them in memory only. */
   configDir?: string;
   faults: { closeUnsupported: boolean };
+  /** The sandbox rules every session's tools are held to; the client's deltas change them in place. */
+  sandbox: EngineSandboxRules;
   /** Unpackaged builds: model records may hold a turn against cancel, and set options are recorded. */
   testHooks?: boolean;
   log(fields: Record<string, unknown>, message: string): void;
@@ -203,6 +214,11 @@ export function createEngineAgent(options: EngineOptions) {
     history: ModelTurnMessage[],
   ) => {
     const cwd = typeof params.cwd === 'string' && params.cwd !== '' ? params.cwd : process.cwd();
+    // Read at every session, so that a session made after a change sees it.
+    const extensions = loadExtensions(options.configDir, options.log);
+    const skills = new Map<string, EngineSkill>();
+    for (const skill of extensions.skills) if (!skills.has(skill.name)) skills.set(skill.name, skill);
+    const ownServers = Array.isArray(params.mcpServers) ? params.mcpServers : [];
     const session: Session = {
       id,
       cwd,
@@ -210,7 +226,8 @@ export function createEngineAgent(options: EngineOptions) {
       model: (await models())[0]!.id,
       sandbox: 'false',
       history,
-      tools: new McpTools(readMcpServers(params.mcpServers, options.fetch)),
+      tools: new McpTools(readMcpServers([...ownServers, ...extensions.servers], options.fetch)),
+      skills,
       turn: null,
     };
     await sessions.get(id)?.tools.close();
@@ -271,7 +288,8 @@ export function createEngineAgent(options: EngineOptions) {
     if (call.name === SHELL_TOOL) {
       const command = typeof call.input.command === 'string' ? call.input.command : '';
       if (command === '') return { ok: false, text: 'no command', rawOutput: { error: 'no_command' } };
-      if (call.needsPermission) {
+      // A command on an `ask` rule of the sandbox needs the user's word, whatever the model says.
+      if (call.needsPermission || askPrefix(options.sandbox, command)) {
         const intercept = sandboxIntercept(command, session.cwd);
         const chosen = await askPermission(session, call.id, call.name, call.input, intercept);
         const allowed =
@@ -281,6 +299,44 @@ export function createEngineAgent(options: EngineOptions) {
       }
       if (signal.aborted) return { ok: false, text: 'cancelled', rawOutput: { error: 'cancelled' } };
       return runShell(command, session.cwd, signal);
+    }
+    if (call.name === FETCH_TOOL) {
+      const url = typeof call.input.url === 'string' ? call.input.url : '';
+      if (isDomainClosed(options.sandbox, url))
+        return {
+          ok: false,
+          text: `sandbox: ${url} is closed`,
+          rawOutput: { error: 'sandbox_domain_closed', url },
+        };
+      try {
+        const response = await options.fetch(url, { signal });
+        const text = (await response.text()).slice(0, 64 * 1024);
+        return { ok: response.ok, text, rawOutput: { status: response.status } };
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        return { ok: false, text: message, rawOutput: { error: message } };
+      }
+    }
+    if (call.name === READ_FILE_TOOL || call.name === WRITE_FILE_TOOL) {
+      const path = typeof call.input.path === 'string' ? resolve(session.cwd, call.input.path) : '';
+      if (path === '') return { ok: false, text: 'no path', rawOutput: { error: 'no_path' } };
+      if (isPathBlocked(options.sandbox, path))
+        return {
+          ok: false,
+          text: `sandbox: ${path} is blocked`,
+          rawOutput: { error: 'sandbox_path_blocked', path },
+        };
+      try {
+        if (call.name === READ_FILE_TOOL) {
+          const text = (await readFile(path, 'utf8')).slice(0, 64 * 1024);
+          return { ok: true, text, rawOutput: { path } };
+        }
+        await writeFile(path, typeof call.input.content === 'string' ? call.input.content : '', 'utf8');
+        return { ok: true, text: `wrote ${path}`, rawOutput: { path } };
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        return { ok: false, text: message, rawOutput: { error: message } };
+      }
     }
     if (call.name === QUESTION_TOOL) {
       let settle: (answer: { decision: string; answers?: unknown } | null) => void = () => {};
@@ -308,6 +364,18 @@ export function createEngineAgent(options: EngineOptions) {
       if (target === '' || target === DEFERRED_CALL_TOOL)
         return { ok: false, text: 'no target tool', rawOutput: { error: 'deferred_target_missing' } };
       return runTool(session, turn, { id: call.id, name: target, input: params });
+    }
+    if (call.name.startsWith(SKILL_TOOL_PREFIX)) {
+      const skill = session.skills.get(call.name.slice(SKILL_TOOL_PREFIX.length));
+      if (!skill)
+        return { ok: false, text: `unknown skill ${call.name}`, rawOutput: { error: 'unknown_skill' } };
+      try {
+        const text = readFileSync(skill.file, 'utf8');
+        return { ok: true, text, rawOutput: { skill: skill.name, origin: skill.origin } };
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        return { ok: false, text: message, rawOutput: { error: message } };
+      }
     }
     return session.tools.call(call.name, call.input, signal);
   };
@@ -396,6 +464,13 @@ export function createEngineAgent(options: EngineOptions) {
           { name: SHELL_TOOL, description: 'Runs a shell script in the session folder' },
           { name: QUESTION_TOOL, description: 'Asks the user a question' },
           { name: DEFERRED_CALL_TOOL, description: 'Calls a tool named in its arguments' },
+          { name: FETCH_TOOL, description: 'Fetches a web address' },
+          { name: READ_FILE_TOOL, description: 'Reads a file' },
+          { name: WRITE_FILE_TOOL, description: 'Writes a file' },
+          ...[...session.skills.values()].map((skill) => ({
+            name: `${SKILL_TOOL_PREFIX}${skill.name}`,
+            description: skill.description,
+          })),
           ...(await session.tools.toolList()),
         ];
         let stop: Extract<ModelRecord, { type: 'stop' }> | null = null;

@@ -10,6 +10,7 @@ import {
   ENGINE_CONNECTION_ID_HEADER,
   ENGINE_HEALTH_PATH,
   ENGINE_PASSWORD_HEADER,
+  ENGINE_SANDBOX_RULES_PATH,
 } from '../../../../packages/agent-wrapper/src/index.ts';
 
 export type Message = Record<string, unknown>;
@@ -30,6 +31,8 @@ export interface GatewayOptions {
   unhealthy?: boolean;
   /** Answers its health with 503 for this long after it was made (a test fault). */
   slowHealthMs?: number;
+  /** Applies a sandbox rules delta; false when the body is not one. */
+  onSandboxDelta?(delta: unknown): boolean;
 }
 
 const MAX_POST_BYTES = 16 * 1024 * 1024;
@@ -161,6 +164,20 @@ export function createGateway(options: GatewayOptions): Server {
     if (request.method === 'GET' && path === ENGINE_ACP_STREAM_PATH) {
       if (!id) return send(response, 400, { error: 'connection_id_required' });
       return openStream(id, response);
+    }
+    if (request.method === 'POST' && path === ENGINE_SANDBOX_RULES_PATH && options.onSandboxDelta) {
+      const apply = options.onSandboxDelta;
+      void readBody(request).then((text) => {
+        let delta: unknown;
+        try {
+          delta = text === null ? null : JSON.parse(text);
+        } catch {
+          delta = null;
+        }
+        if (apply(delta)) send(response, 200, { applied: true });
+        else send(response, 400, { error: 'invalid_delta' });
+      });
+      return;
     }
     if (request.method === 'POST' && path === ENGINE_ACP_PATH) {
       if (!id) return send(response, 400, { error: 'connection_id_required' });

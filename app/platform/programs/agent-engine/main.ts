@@ -19,6 +19,7 @@ import { createGateway } from './gateway.ts';
 import { runLoginMode, runLogoutMode, stdinLines } from './login.ts';
 import { createModelClient } from './model-client.ts';
 import { runPrewarm } from './prewarm.ts';
+import { applySandboxDelta, readSandboxRules } from './sandbox.ts';
 
 declare const CORVEL_PACKAGED: boolean | undefined;
 
@@ -70,7 +71,9 @@ function serve(
 ): Promise<{ port: number; stop(): void }> {
   const env = process.env;
   const fetch = engineFetch(env);
+  const sandbox = readSandboxRules(env.CORVEL_CONFIG_DIR);
   const engine = createEngineAgent({
+    sandbox,
     model: createModelClient({ fetch, token: () => env.CORVEL_AUTH_TOKEN ?? '' }),
     fetch,
     ...(env.CORVEL_CONFIG_DIR ? { configDir: env.CORVEL_CONFIG_DIR } : {}),
@@ -84,6 +87,11 @@ function serve(
     unhealthy: faults.has(ENGINE_FAULT_HEALTH_503),
     ...(faults.has(ENGINE_FAULT_SLOW_HEALTH) ? { slowHealthMs: ENGINE_SLOW_HEALTH_MS } : {}),
     onConnection: (stream) => void engine.connect(stream),
+    onSandboxDelta: (delta) => {
+      if (!applySandboxDelta(sandbox, delta)) return false;
+      log({ delta }, 'sandbox rules delta applied');
+      return true;
+    },
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBridgeFrame, encodeBridgeFrame } from './bridge-socket.ts';
+import { BridgeSockets, decodeBridgeFrame, encodeBridgeFrame } from './bridge-socket.ts';
+import { silentLogger } from './state.ts';
 
 describe('bridge connection frames', () => {
   it.each([
@@ -29,5 +30,36 @@ describe('bridge connection frames', () => {
       caught = error;
     }
     expect(caught).toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('the bridge connection server', () => {
+  const sockets = () =>
+    new BridgeSockets({
+      logger: silentLogger,
+      surfaceNamed: () => undefined,
+      hostPage: () => '<!doctype html>',
+      onMessage: () => {},
+    });
+
+  it('serves the host pages from a loopback port once started', async () => {
+    const server = sockets();
+    await server.start();
+    expect(server.isServing()).toBe(true);
+    const answer = await fetch(`http://127.0.0.1:${new URL(server.hostOrigin()).port}/host/w1`);
+    expect(await answer.text()).toBe('<!doctype html>');
+    server.close();
+    expect(server.isServing()).toBe(false);
+  });
+
+  it('stays closed when it is closed while still starting', async () => {
+    const server = sockets();
+    const starting = server.start();
+    server.close();
+    await starting;
+    expect(server.isServing()).toBe(false);
+    expect(
+      server.addressFor({ name: 'w1', socketKey: 'k', closing: false, attachSocket: () => {} }),
+    ).toBeNull();
   });
 });

@@ -74,6 +74,7 @@ export interface BridgeSocketSurface {
 export class BridgeSockets<Surface extends BridgeSocketSurface> {
   private server: Server | null = null;
   private port = 0;
+  private closed = false;
 
   constructor(
     private readonly deps: {
@@ -125,6 +126,11 @@ export class BridgeSockets<Surface extends BridgeSocketSurface> {
       server.listen(0, '127.0.0.1', () => resolve());
     });
     server.unref();
+    // Closed while it was starting (Chromium did not start, or the shell ended first).
+    if (this.closed) {
+      server.close();
+      return;
+    }
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
   }
@@ -159,6 +165,7 @@ export class BridgeSockets<Surface extends BridgeSocketSurface> {
   }
 
   close(): void {
+    this.closed = true;
     this.server?.close();
     this.server?.closeAllConnections();
     this.server = null;

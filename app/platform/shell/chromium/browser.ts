@@ -194,6 +194,13 @@ export class ChromiumBrowser {
     rmSync(profileDir, { recursive: true, force: true });
     mkdirSync(profileDir, { recursive: true });
     writeProfilePreferences(profileDir);
+    // Without the connection the host pages relay through the binding, more slowly. It starts while
+    // Chromium does.
+    const socketsStarted = this.sockets
+      .start()
+      .catch((error) =>
+        this.state.logger.warn({ error: String(error) }, 'the bridge connection server did not start'),
+      );
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.settings.executablePath,
       headless: this.settings.headless,
@@ -224,15 +231,13 @@ export class ChromiumBrowser {
         this.onGone();
       }
     });
-    // Without the connection the host pages relay through the binding, more slowly.
-    await this.sockets
-      .start()
-      .catch((error) =>
-        this.state.logger.warn({ error: String(error) }, 'the bridge connection server did not start'),
-      );
-    await context.exposeBinding(SHELL_BINDING, (source, payload) => this.onBinding(source, payload));
-    await this.refreshPageScript();
-    await context.route('**/*', (route, request) => this.routing.onRoute(route, request));
+    await socketsStarted;
+    // Each is a round trip of its own to Chromium; no page loads before all three are in place.
+    await Promise.all([
+      context.exposeBinding(SHELL_BINDING, (source, payload) => this.onBinding(source, payload)),
+      this.refreshPageScript(),
+      context.route('**/*', (route, request) => this.routing.onRoute(route, request)),
+    ]);
     context.on('page', (page) => this.onPage(page));
     const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.launcher = launcher;
@@ -240,17 +245,19 @@ export class ChromiumBrowser {
     if (debuggingPort !== null) void this.checkDebuggingPort(debuggingPort);
     this.watchHostPage(launcher, this.limbo);
     await launcher.goto(`${this.sockets.hostOrigin()}/host/limbo`);
-    await this.connectHostPage(launcher, this.limbo);
-    const facts = await launcher.evaluate(() => ({
-      userAgent: navigator.userAgent,
-      width: screen.width,
-      height: screen.height,
-      availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-      availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
-      availWidth: screen.availWidth,
-      availHeight: screen.availHeight,
-      scale: devicePixelRatio,
-    }));
+    const [, facts] = await Promise.all([
+      this.connectHostPage(launcher, this.limbo),
+      launcher.evaluate(() => ({
+        userAgent: navigator.userAgent,
+        width: screen.width,
+        height: screen.height,
+        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        scale: devicePixelRatio,
+      })),
+    ]);
     // Servers treat a headless browser differently; the client is a desktop browser either way.
     this.userAgent = facts.userAgent.replace('HeadlessChrome', 'Chrome');
     if (facts.width > 0 && facts.height > 0) {
@@ -353,8 +360,10 @@ export class ChromiumBrowser {
 
   private async finishHostPage(host: Page, surface: Surface, title: string): Promise<Page> {
     await host.waitForLoadState('load');
-    if (title) await host.evaluate((text) => (document.title = text), title);
-    await this.connectHostPage(host, surface);
+    await Promise.all([
+      title ? host.evaluate((text) => (document.title = text), title) : null,
+      this.connectHostPage(host, surface),
+    ]);
     return host;
   }
 

@@ -143,6 +143,7 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
     const members = [...this.members].filter((view) => !view.isDestroyed());
     const layout = members.map((view) => view.layoutIn(this));
     const enabled = this.owner ? this.owner.isEnabled() : true;
+    const known = new Set(page.mainFrame().childFrames());
     const created = await page.evaluate(
       ([entries, on]) =>
         (
@@ -150,12 +151,37 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
         ).__quorvaneHost.apply(entries, on),
       [layout, enabled] as const,
     );
+    if (created.length === 0) return;
+    const frames = await this.newViewFrames(page, known);
     for (const id of created) {
       const view = members.find((member) => member.id === id);
-      const handle = await page.$(`#view-${id}`);
-      const frame = handle ? await handle.contentFrame() : null;
+      const frame = frames.get(id) ?? (await this.contentFrameOf(page, id));
       if (view && frame) view.attachFrame(this, frame);
     }
+  }
+
+  /**
+   * The frames the last pass made, by view id, told by their elements' ids. Asking an element for its
+   * frame instead would first compile Playwright's injected script in the host page, which costs the
+   * first window of a run tens of milliseconds.
+   */
+  private async newViewFrames(page: Page, known: ReadonlySet<Frame>): Promise<Map<number, Frame>> {
+    const found = new Map<number, Frame>();
+    for (const child of page.mainFrame().childFrames()) {
+      if (known.has(child)) continue;
+      const element = await child.frameElement().catch(() => null);
+      if (!element) continue;
+      const elementId = await element.evaluate((node) => (node as Element).id).catch(() => '');
+      void element.dispose().catch(() => {});
+      const match = /^view-(\d+)$/.exec(elementId);
+      if (match) found.set(Number(match[1]), child);
+    }
+    return found;
+  }
+
+  private async contentFrameOf(page: Page, id: number): Promise<Frame | null> {
+    const handle = await page.$(`#view-${id}`);
+    return handle ? handle.contentFrame() : null;
   }
 
   /** Runs the before-unload of a member's frame (on `origin`): true when its page asks to stay. */

@@ -385,8 +385,11 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     this.redirectFollow = null;
     let failure: unknown = null;
     try {
-      if (this.bridge) await this.state.browser.ensureBridge(this.bridge);
-      const frame = await this.frameReady();
+      // The bridge is bundled while the frame is made: the page script holds it before the load.
+      const [, frame] = await Promise.all([
+        this.bridge ? this.state.browser.ensureBridge(this.bridge) : null,
+        this.frameReady(),
+      ]);
       if (!current()) return;
       if (!frame) throw new Error('net::ERR_ABORTED');
       await frame.goto(browserUrl, { waitUntil: 'load', timeout: 0 });

@@ -2,7 +2,7 @@
  * The stand-in of the local office editor's loopback server: its editor pages per kind, their
  * component script under a content-hash name, an API echo and media resources. The API and the
  * resources answer only with the run's bearer token; pages and scripts are open, as the editor's
- * static files are. Its editor instances, one per open file, can be listed, saved and closed.
+ * static files are; so does its MCP endpoint "/mcp". Its editor instances, one per open file, can be listed, saved and closed.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -47,6 +47,47 @@ export interface LocalEditorStandin {
   /** The bytes served for the media file. */
   media: Uint8Array;
   close(): Promise<void>;
+}
+
+/** The editor's MCP endpoint, stateless: its open editors and saving them. */
+async function serveEditorMcp(
+  request: IncomingMessage,
+  response: ServerResponse,
+  editors: LocalEditorInstance[],
+) {
+  // Loaded on the first MCP request: the editor's pages start without the protocol library.
+  const [
+    { Server: McpServer },
+    { StreamableHTTPServerTransport },
+    { CallToolRequestSchema, ListToolsRequestSchema },
+  ] = await Promise.all([
+    import('@modelcontextprotocol/sdk/server/index.js'),
+    import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
+  const server = new McpServer({ name: 'local-editor', version: '1.0.0' }, { capabilities: { tools: {} } });
+  const filePathSchema = { type: 'object', properties: { filePath: { type: 'string' } } };
+  server.setRequestHandler(ListToolsRequestSchema, async () => ({
+    tools: [
+      { name: 'list_editors', description: 'The open editors', inputSchema: { type: 'object' } },
+      { name: 'save_document', description: 'Saves an open file', inputSchema: filePathSchema },
+    ],
+  }));
+  server.setRequestHandler(CallToolRequestSchema, async (call) => {
+    const text = (value: unknown) => ({ content: [{ type: 'text' as const, text: JSON.stringify(value) }] });
+    if (call.params.name === 'list_editors') return text({ editors });
+    if (call.params.name === 'save_document') {
+      const filePath = (call.params.arguments as { filePath?: unknown } | undefined)?.filePath;
+      const open = editors.filter((editor) => editor.filePath === filePath);
+      for (const editor of open) Object.assign(editor, { dirty: false, savedAt: Date.now() });
+      return text({ ok: open.length > 0 });
+    }
+    return { ...text({ error: 'unknown_tool' }), isError: true };
+  });
+  const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+  response.on('close', () => void transport.close().catch(() => {}));
+  await server.connect(transport);
+  await transport.handleRequest(request, response);
 }
 
 function page(kind: string): string {
@@ -113,6 +154,12 @@ export async function startLocalEditorStandin(options: { port?: number } = {}): 
         if (index >= 0) editors.splice(index, 1);
         return send(response, 200, 'application/json', JSON.stringify({ ok: index >= 0 }));
       }
+    }
+    if (url.pathname === '/mcp') {
+      if (!authorised(request)) return send(response, 401, 'application/json', '{"error":"unauthorized"}');
+      return void serveEditorMcp(request, response, editors).catch(() => {
+        if (!response.headersSent) send(response, 500, 'application/json', '{"error":"mcp_failed"}');
+      });
     }
     return send(response, 404, 'text/plain; charset=utf-8', 'not found');
   });

@@ -117,3 +117,29 @@ export function normalizeAccountSecondPasswordSettingsResetRequest(
     return result;
   }, null);
 }
+
+/** The bound phone's code, checked before the phone is exchanged. */
+export function normalizeAccountCheckBoundPhoneRequest(input: unknown): { code: string } | null {
+  return safely(() => {
+    if (!isRecord(input)) return null;
+    const code = normalizedVerificationCode(readField(input, 'code'));
+    return code === null ? null : { code };
+  }, null);
+}
+
+export interface AccountExchangePhoneRequest {
+  phone: string;
+  code: string;
+  authCode: string;
+}
+
+/** The new phone, its code and the auth code that the bound phone's check answered. */
+export function normalizeAccountExchangePhoneRequest(input: unknown): AccountExchangePhoneRequest | null {
+  return safely(() => {
+    if (!isRecord(input)) return null;
+    const phone = normalizedPhone(readField(input, 'phone'));
+    const code = normalizedVerificationCode(readField(input, 'code'));
+    const authCode = normalizeText(readField(input, 'authCode'), { max: 256, pattern: /[\x21-\x7e]+/ });
+    return phone === null || code === null || authCode === null ? null : { phone, code, authCode };
+  }, null);
+}

@@ -62,6 +62,18 @@ export const ACCOUNT_DEVICE_DELETE_PATH = '/api/account/device/delete';
 export const PROFILE_UPDATE_PATH = '/api/v3/user/profile/update';
 /** Multipart `POST` `path`: a temporary credential to store an avatar object under that path. */
 export const AVATAR_CREDENTIAL_PATH = '/api/v3/user/avatar/credential';
+/** Form `POST` `xsrf`: whether the account may apply for certification, `result.open`. */
+export const ACCOUNT_CERTIFICATION_SWITCH_API_PATH = '/api/v3/user/certification/switch';
+/** Form `POST` `xsrf`: the account's certified official nickname, `result.official_nick` (empty when none). */
+export const ACCOUNT_CERTIFICATION_USER_INFO_API_PATH = '/api/v3/user/certification/info';
+/** Form `POST` `xsrf`: how far the account's bindings went, `result.binding_progress`. */
+export const ACCOUNT_BINDING_INFO_API_PATH = '/cgi-bin/online_docs/account_binding_info';
+/** Form `POST` `xsrf`: the account's login phone, `result.bound` and `result.phone_masked`. */
+export const ACCOUNT_LOGIN_PHONE_INFO_API_PATH = '/cgi-bin/online_docs/login_phone_info';
+/** JSON `POST ?xsrf=` `{action}`: a one-time state token for a phone operation, `result.state_token`. */
+export const LOGIN_PHONE_STATE_TOKEN_PATH = '/api/v6/account/state_token/get';
+/** `GET ?xsrf=`: the signed-in user's document-library coupons, `result` `{total, used, remaining}`. */
+export const LIBRARY_COUPON_USAGE_PATH = '/api/v3/user/library_coupon/usage';
 /** The object storage that keeps avatars: `PUT /<bucket><path>`, signed with the temporary credential. */
 export const VAULTIX_HOST = 'objects.vaultix.com';
 /** Where stored avatars are shown from: the object path under this host. */
@@ -73,3 +85,26 @@ export const VAULTIX_SIGNATURE_SCHEME = 'VAULTIX-HMAC-SHA256';
  * answers each cache command with a completion `{status: 1, url, retCode, subCode, message}`.
  */
 export const OFFLINE_CACHE_WORKER_PAGE_PATH = '/desktop/offline-cache-worker';
+
+/**
+ * The documents service's MCP endpoints, one per service slug under this prefix: streamable HTTP
+ * JSON-RPC that takes the online space secret as its bearer and the documents origin as referer.
+ */
+export const DOCS_MCP_PATH_PREFIX = '/api/v3/mcp/server/';
+/** The tools of each documents MCP service, by what they do to the user's documents. */
+export const DOCS_MCP_SERVICE_TOOLS = Object.freeze({
+  docs: Object.freeze({
+    read: Object.freeze(['search_docs', 'read_doc']),
+    write: Object.freeze(['create_doc', 'append_doc']),
+    destructive: Object.freeze(['delete_doc']),
+  }),
+  sheet: Object.freeze({
+    read: Object.freeze(['read_sheet']),
+    write: Object.freeze(['create_sheet']),
+    destructive: Object.freeze(['delete_sheet', 'clear_sheet']),
+  }),
+});
+export type DocsMcpServiceSlug = keyof typeof DOCS_MCP_SERVICE_TOOLS;
+export const DOCS_MCP_SERVICE_SLUGS = Object.freeze(
+  Object.keys(DOCS_MCP_SERVICE_TOOLS) as DocsMcpServiceSlug[],
+);

@@ -34,6 +34,8 @@ interface SecurityState {
   /** Codes that passed a check, ready for the reset that follows. */
   provenCodes: Map<string, string>;
   tokens: Map<string, { uid: string; expiresAt: number }>;
+  /** The auth code of a checked bound-phone code, which the phone exchange must carry. */
+  exchangeAuthCodes: Map<string, string>;
 }
 
 const states = new WeakMap<ServiceContext, SecurityState>();
@@ -47,6 +49,7 @@ function stateOf(ctx: ServiceContext): SecurityState {
       codes: new Map(),
       provenCodes: new Map(),
       tokens: new Map(),
+      exchangeAuthCodes: new Map(),
     };
     states.set(ctx, state);
   }
@@ -298,7 +301,9 @@ export const checkBoundPhoneCode = (ctx: ServiceContext, request: ServiceRequest
   guarded(ctx, request, (user, fields, state) => {
     if (!takeCode(state, user, text(fields, 'verify_code', 8), 'exchange_phone'))
       return refuse(SecurityRetcodes.wrongCode, 'wrong code');
-    return ok({ result: { auth_code: ctx.ids.secret() } });
+    const authCode = ctx.ids.secret();
+    state.exchangeAuthCodes.set(user.uid, authCode);
+    return ok({ auth_code: authCode });
   });
 
 export const sendPhoneSms = (ctx: ServiceContext, request: ServiceRequest) =>
@@ -320,6 +325,10 @@ export const exchangePhone = (ctx: ServiceContext, request: ServiceRequest) =>
     const code = normalizeText(readField(fields, 'verify_code'), { max: 8 }) ?? '';
     const authCode = normalizeText(readField(fields, 'auth_code'), { max: 256 });
     if (!phone || !authCode) return refuse(SecurityRetcodes.invalidRequest, 'invalid request');
+    // The bound phone's check answered the auth code; it serves one exchange.
+    if (state.exchangeAuthCodes.get(user.uid) !== authCode)
+      return refuse(SecurityRetcodes.wrongCode, 'wrong auth code');
     if (!takeCode(state, user, code, 'bind_phone')) return refuse(SecurityRetcodes.wrongCode, 'wrong code');
+    state.exchangeAuthCodes.delete(user.uid);
     return ok({ exchanged: true });
   });

@@ -1,7 +1,11 @@
 /** The documents service's routes, played on the personal, enterprise and tenant hosts. */
 import {
+  ACCOUNT_BINDING_INFO_API_PATH,
+  ACCOUNT_CERTIFICATION_SWITCH_API_PATH,
+  ACCOUNT_CERTIFICATION_USER_INFO_API_PATH,
   ACCOUNT_DEVICE_DELETE_PATH,
   ACCOUNT_DEVICE_LIST_PATH,
+  ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
   AVATAR_CREDENTIAL_PATH,
   BOUND_ACCOUNT_EXCHANGE_PATH,
   BOUND_ACCOUNT_LIST_PATH,
@@ -50,8 +54,10 @@ import {
   FOLDER_PERMISSION_CHECK_PATH,
   FOLDER_PERMISSION_ROLES_PATH,
   GILDO_USER_INFO_PATH,
+  LIBRARY_COUPON_USAGE_PATH,
   LOGIN_CODE_CONSUMER_PATH,
   LOGIN_DESKHOST_PAGE_PATH,
+  LOGIN_PHONE_STATE_TOKEN_PATH,
   LOGIN_SCENARIO_PAGE_PATH,
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
@@ -125,6 +131,13 @@ import {
 } from '../../pages/wiki-space.ts';
 import type { Route } from '../../routes.ts';
 import * as security from './account-security.ts';
+import {
+  bindingInfo,
+  certificationInfo,
+  certificationSwitch,
+  loginPhoneInfo,
+  stateToken,
+} from './account-settings.ts';
 import { boundAccounts, exchangeBoundAccount } from './bound-accounts.ts';
 import {
   collaborationDisband,
@@ -198,7 +211,7 @@ import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
 import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
 import { phoneInterBind, phoneInterLogin } from './phone-login.ts';
-import { avatarCredential, updateProfile } from './profile-update.ts';
+import { avatarCredential, libraryCouponUsage, updateProfile } from './profile-update.ts';
 import { listRevealLocation, listVersionRecord, listVersions, listVersionsDelete } from './records.ts';
 import { safeCheck, safeCreate, safeLock, safeReset, safeSendCode, safeUnlock } from './safe-folder.ts';
 import {
@@ -252,6 +265,22 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: ACCOUNT_DEVICE_LIST_PATH, roles: ['docs'], handle: listDevices },
   { method: 'POST', path: PROFILE_UPDATE_PATH, roles: ['docs'], handle: updateProfile },
   { method: 'POST', path: AVATAR_CREDENTIAL_PATH, roles: ['docs'], handle: avatarCredential },
+  { method: 'GET', path: LIBRARY_COUPON_USAGE_PATH, roles: ['docs'], handle: libraryCouponUsage },
+  {
+    method: 'POST',
+    path: ACCOUNT_CERTIFICATION_SWITCH_API_PATH,
+    roles: ['docs'],
+    handle: certificationSwitch,
+  },
+  {
+    method: 'POST',
+    path: ACCOUNT_CERTIFICATION_USER_INFO_API_PATH,
+    roles: ['docs'],
+    handle: certificationInfo,
+  },
+  { method: 'POST', path: ACCOUNT_BINDING_INFO_API_PATH, roles: ['docs'], handle: bindingInfo },
+  { method: 'POST', path: ACCOUNT_LOGIN_PHONE_INFO_API_PATH, roles: ['docs'], handle: loginPhoneInfo },
+  { method: 'POST', path: LOGIN_PHONE_STATE_TOKEN_PATH, roles: ['docs'], handle: stateToken },
   { method: 'POST', path: ACCOUNT_DEVICE_DELETE_PATH, roles: ['docs'], handle: deleteDevice },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
   { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createOnlineDocument },

@@ -6,6 +6,7 @@ import { ServiceRetcodes } from '../../../../shared/src/index.ts';
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import { DEMO_PERSONAL_UID } from '../../seed/demo.ts';
 
 export const AVATAR_CREDENTIAL_LIFETIME_S = 600;
 const OBJECT_PATH = /^\/[0-9a-f]{40}\/\d{1,16}$/;
@@ -64,4 +65,19 @@ export async function avatarCredential(ctx: ServiceContext, request: ServiceRequ
   };
   ctx.vaultix.credentials.set(credential.secret_id, { ...credential, path, uid: viewer.user.uid });
   return envelope(0, '', credential);
+}
+
+/** The document-library coupons each demo account starts with; a test writes others under the key. */
+export const LIBRARY_COUPON_KEY = 'library-coupons';
+const STARTING_COUPONS: Readonly<Record<string, { total: number; used: number }>> = {
+  [DEMO_PERSONAL_UID]: { total: 10, used: 8 },
+};
+
+export function libraryCouponUsage(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const viewer = signedIn(ctx, request);
+  if (!('state' in viewer)) return viewer;
+  const uid = viewer.user.uid;
+  const stored = ctx.store.readValue(uid, LIBRARY_COUPON_KEY) as { total?: number; used?: number } | null;
+  const { total = 0, used = 0 } = stored ?? STARTING_COUPONS[uid] ?? {};
+  return envelope(0, '', { total, used, remaining: Math.max(0, total - used) });
 }

@@ -32,6 +32,10 @@ export const authChannels = {
   AuthUpdateAvatar: 'auth:update-avatar',
   AuthUpdateProfile: 'auth:update-profile',
   AuthAccountSettingsBindings: 'auth:account-settings-bindings',
+  /** How far the sender's account bindings went ("binding", "done", ...); no value for none. */
+  AuthAccountBindingProgress: 'auth:account-binding-progress',
+  /** `{ action }` → a one-time state token for a phone operation of the sender's account. */
+  AuthLoginPhoneStateToken: 'auth:login-phone-state-token',
   AuthListLoginDevices: 'auth:list-login-devices',
   /** The enterprise accounts of the sender's account, for the account pane. */
   AuthOrganizationAccounts: 'auth:organization-accounts',
@@ -51,6 +55,13 @@ export const authChannels = {
   AuthCheckSecondPasswordSms: 'auth:check-second-password-sms',
   AuthSendSecondPasswordSettingsSms: 'auth:send-second-password-settings-sms',
   AuthCheckSecondPasswordSettingsSms: 'auth:check-second-password-settings-sms',
+  /** The account pane's own checks and changes of the second password, proven at the service. */
+  AuthVerifySecondPasswordSettings: 'auth:verify-second-password-settings',
+  AuthResetSecondPasswordSettings: 'auth:reset-second-password-settings',
+  AuthDisableSecondPassword: 'auth:disable-second-password',
+  /** A code sent to the bound phone, checked for the auth code that its exchange carries. */
+  AuthCheckBoundPhone: 'auth:check-bound-phone',
+  AuthExchangePhone: 'auth:exchange-phone',
   /** The sender's account profile (user, bound identities, membership); null for none. */
   AuthAccountProfile: 'auth:account-profile',
   /** Pushed to an account's windows when its profile was read again. */

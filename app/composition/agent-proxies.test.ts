@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
+import { signInWithLoginCode } from '../core/accounts/auth.testing.ts';
+import { createRuntimeSelection, hostRuntimeSelectionContext } from '../core/agent-engine/index.ts';
+import {
+  McpConfigManager,
+  McpProber,
+  VELORIN_DOCS_ONLINE_AUTH,
+  VELORIN_DOCS_PLUGIN_BRIDGE_ENV,
+  VELORIN_DOCS_PLUGIN_UPSTREAM_URLS,
+} from '../core/agent-environment/index.ts';
+import { createAbsentLocalEditorMcpHost } from '../core/local-docs/index.ts';
+import { createWindowsTestBed } from '../core/windows/testing/test-bed.ts';
+import { createNativeArtifactCommands } from '../platform/native/agent-routing/index.ts';
+import { createNetFetch } from '../platform/network/index.ts';
+import { createAgentProxies } from './agent-proxies.ts';
+
+function postOnce(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
+
+let standin: RoutedStandin;
+beforeAll(async () => {
+  standin = await startRoutedStandin();
+});
+afterAll(() => standin.close());
+
+describe('the doors of an account’s agent', () => {
+  it('hand the engine the plugin bridge, and renew the auth proxies’ addresses when the account changes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-doors-'));
+    const bed = createWindowsTestBed({ shell: { routing: standin.routing } });
+    const logger = createMemoryLogger();
+    const account = await bed.account(DEMO_PERSONAL_UID);
+    await signInWithLoginCode(standin, account.session, DEMO_PERSONAL_UID);
+    let active: typeof account | null = account;
+    const doors = createAgentProxies({
+      logger,
+      getDefaultAccountContext: () => active,
+      localEditor: createAbsentLocalEditorMcpHost(join(dir, 'port.json'), async () => {}),
+      runtime: createRuntimeSelection({
+        ...hostRuntimeSelectionContext({ userDataPath: dir, moduleDir: dir }),
+        env: {},
+      }),
+      netFetch: createNetFetch({ routing: standin.routing }),
+      nativeArtifacts: createNativeArtifactCommands(),
+    });
+    const manager = new McpConfigManager(dir, {
+      mcpServers: {
+        docs: {
+          type: 'http',
+          auth: VELORIN_DOCS_ONLINE_AUTH,
+          upstreamUrl: VELORIN_DOCS_PLUGIN_UPSTREAM_URLS.docs,
+        },
+      },
+    });
+    try {
+      const account73 = await doors.prepareAccount(account);
+      expect(JSON.parse(account73.childEnv()[VELORIN_DOCS_PLUGIN_BRIDGE_ENV]!).identity).toBe('personal');
+      const [component] = account73.startComponents({
+        key: 'online:test',
+        agentHomeDir: dir,
+        mcpConfigManager: manager,
+        mcpProber: new McpProber(manager, null, { logger }),
+        authService: null,
+      });
+      const url = () => manager.load().mcpServers.docs!.url ?? '';
+      await expect.poll(url).toMatch(/proxy-docs/);
+      const oldUrl = url();
+      active = null;
+      await doors.rotateAuthProxies();
+      expect(url()).not.toBe(oldUrl);
+      await standin.reset();
+      expect(await postOnce(oldUrl).catch(() => 404)).toBe(404);
+      expect((await standin.requests()).filter((entry) => entry.path.startsWith('/api/v3/mcp/'))).toEqual([]);
+      await component!.dispose(Date.now() + 5000);
+      expect(account73.gateway.isReady()).toBe(false);
+    } finally {
+      await doors.dispose();
+      bed.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,151 @@
+/**
+ * The loopback doors of each account's agent: the auth proxies of the online MCP servers, the
+ * documents plugin gateway, the editor child proxy and the local editor's stdio bridge patch, and
+ * the account's sandbox center. The composition starts them with an environment and ends them
+ * with it; auth proxies are one table for the process and get new nonces when the account changes.
+ */
+import type { AccountContext } from '../core/accounts/index.ts';
+import { getOnlineTokenManager } from '../core/accounts/index.ts';
+import { createArtifactRecognizer } from '../core/agent-engine/index.ts';
+import {
+  type AccountEnvironmentComponent,
+  type AccountEnvironmentParts,
+  buildVelorinDocsLocalMcpExtraEnv,
+  disposeAllAuthProxies,
+  type EditorBridgeRuntime,
+  type LocalEditorMcpHost,
+  patchEditorMcpUrl,
+  type resolveSandboxCenterPath,
+  startAccountSandboxCenter,
+  startAllAuthProxies,
+  startVelorinDocsChildMcpProxy,
+  VelorinDocsPluginGatewayRuntime,
+} from '../core/agent-environment/index.ts';
+import { errorMessage } from '../core/contracts/index.ts';
+import type { Logger } from '../core/logging/index.ts';
+import type { NetFetch } from '../platform/network/index.ts';
+
+export interface AgentProxiesDeps {
+  logger: Logger;
+  /** The active account: the one whose online token auth proxies carry. */
+  getDefaultAccountContext(): AccountContext | null;
+  localEditor: LocalEditorMcpHost;
+  runtime: EditorBridgeRuntime & Parameters<typeof resolveSandboxCenterPath>[0];
+  netFetch: NetFetch;
+  /** The artifact-recognition sessions of the native routing module. */
+  nativeArtifacts: ConstructorParameters<typeof VelorinDocsPluginGatewayRuntime>[1]['nativeArtifacts'];
+}
+
+/** What one account's engine is given of them. */
+export interface AccountAgentDoors {
+  gateway: VelorinDocsPluginGatewayRuntime;
+  childEnv(): Record<string, string>;
+  artifactRecognizer: ReturnType<typeof createArtifactRecognizer>;
+  startComponents(parts: AccountEnvironmentParts): AccountEnvironmentComponent[];
+  /** Ends what was started before the environment stood, when its creation failed. */
+  abandon(): Promise<void>;
+}
+
+export function createAgentProxies(deps: AgentProxiesDeps) {
+  const { logger } = deps;
+  const tokenManager = getOnlineTokenManager(logger);
+  const live = new Map<string, AccountEnvironmentParts>();
+  const authDeps = (parts: AccountEnvironmentParts) => ({
+    mcpConfigManager: parts.mcpConfigManager,
+    mcpProber: parts.mcpProber,
+    pickActiveAccount: () => deps.getDefaultAccountContext(),
+    fetchImpl: deps.netFetch,
+    logger: logger.child({ module: 'mcp-proxies' }),
+  });
+  const startAuthPass = (parts: AccountEnvironmentParts) =>
+    startAllAuthProxies(tokenManager, authDeps(parts)).catch((error: unknown) => {
+      logger.warn({ key: parts.key, error: errorMessage(error) }, 'auth proxy pass failed');
+    });
+
+  /** Once the local editor runs, every environment's engine reaches it through its stdio bridge. */
+  function patchEditor(): void {
+    for (const parts of live.values()) {
+      try {
+        patchEditorMcpUrl(parts.mcpConfigManager, parts.mcpProber, deps.localEditor, deps.runtime, logger);
+      } catch (error) {
+        logger.warn({ key: parts.key, error: errorMessage(error) }, 'editor MCP patch failed');
+      }
+    }
+  }
+
+  /**
+   * The active account changed: every proxy address dies with its nonce, so an engine of the old
+   * account can no longer reach a proxy that now carries the new account's token.
+   */
+  async function rotateAuthProxies(): Promise<void> {
+    await disposeAllAuthProxies(logger);
+    for (const parts of live.values()) await startAuthPass(parts);
+  }
+
+  async function prepareAccount(context: AccountContext): Promise<AccountAgentDoors> {
+    const gateway = new VelorinDocsPluginGatewayRuntime(context, {
+      tokenManager,
+      nativeArtifacts: deps.nativeArtifacts,
+      fetchUpstream: deps.netFetch,
+      logger: logger.child({ module: 'docs-plugin-gateway' }),
+    });
+    await gateway.start().catch((error: unknown) => {
+      logger.warn({ error: errorMessage(error) }, 'documents plugin gateway did not start');
+    });
+    let childProxy: { url: string; dispose(): Promise<void> } | null = null;
+    if (deps.localEditor.getEditorPort()) {
+      childProxy = await startVelorinDocsChildMcpProxy(deps.localEditor, deps.netFetch, logger).catch(
+        (error: unknown) => {
+          logger.warn({ error: errorMessage(error) }, 'editor child proxy did not start');
+          return null;
+        },
+      );
+    }
+    const abandon = async () => {
+      await gateway.dispose().catch(() => {});
+      await childProxy?.dispose().catch(() => {});
+    };
+    return {
+      gateway,
+      childEnv: () => ({
+        ...gateway.getChildEnv(),
+        ...(deps.localEditor.getEditorPort()
+          ? buildVelorinDocsLocalMcpExtraEnv(deps.localEditor, childProxy?.url ?? null)
+          : {}),
+      }),
+      artifactRecognizer: createArtifactRecognizer(
+        gateway.artifacts ? { velorinDocsPlugin: gateway.artifacts } : {},
+      ),
+      abandon,
+      startComponents(parts) {
+        live.set(parts.key, parts);
+        void startAuthPass(parts);
+        patchEditor();
+        const center = parts.authService
+          ? startAccountSandboxCenter({
+              agentHomeDir: parts.agentHomeDir,
+              auth: parts.authService,
+              runtime: deps.runtime,
+              logger: logger.child({ module: 'sandbox-center' }),
+            })
+          : null;
+        return [
+          {
+            name: 'agent-doors',
+            async dispose(hardDeadlineAt) {
+              live.delete(parts.key);
+              await Promise.allSettled([abandon(), center?.dispose(hardDeadlineAt)]);
+            },
+          },
+        ];
+      },
+    };
+  }
+
+  return {
+    prepareAccount,
+    patchEditor,
+    rotateAuthProxies,
+    dispose: () => disposeAllAuthProxies(logger),
+  };
+}

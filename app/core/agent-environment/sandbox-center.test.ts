@@ -1,0 +1,221 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { layOutSandboxCenterPackage } from '../../../test/fixtures/agent-side-programs.ts';
+import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
+import { createRuntimeSelection, hostRuntimeSelectionContext } from '../agent-engine/index.ts';
+import {
+  type AccountSandboxCenter,
+  buildSandboxCenterEpochAddress,
+  resolveSandboxCenterPath,
+  type SandboxCenterTiming,
+  startAccountSandboxCenter,
+} from './sandbox-center.ts';
+
+const UID = 'user-7f3a9c2e51';
+let layout: Awaited<ReturnType<typeof layOutSandboxCenterPackage>>;
+let runtime: ReturnType<typeof createRuntimeSelection>;
+beforeAll(async () => {
+  layout = await layOutSandboxCenterPackage();
+  runtime = createRuntimeSelection({
+    ...hostRuntimeSelectionContext({ userDataPath: layout.root, moduleDir: layout.root }),
+    env: {},
+  });
+});
+afterAll(() => layout.remove());
+
+const baseEnv = () => {
+  const env = { ...process.env };
+  delete env.SANDBOX_CENTER_PATH;
+  return env;
+};
+
+/** The engine login as the supervisor reads it: the confirmed user, and its changes. */
+function loginStatus(uid: string | null) {
+  let user = uid ? { userId: uid } : null;
+  const listeners = new Set<(status: unknown) => void>();
+  return {
+    getStatus: () => ({ user }),
+    onStatusChange(listener: (status: unknown) => void) {
+      listeners.add(listener);
+      listener({ user });
+      return () => void listeners.delete(listener);
+    },
+    set(next: string | null) {
+      user = next ? { userId: next } : null;
+      for (const listener of [...listeners]) listener({ user });
+    },
+  };
+}
+
+const FAST: Partial<SandboxCenterTiming> = {
+  spawnSettleMs: 200,
+  lockRetryInitialMs: 40,
+  lockRetryMaxMs: 100,
+  restartBackoffMs: [50, 50],
+  restartHealthyAfterMs: 60_000,
+  stopGraceMs: 300,
+};
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+let home = '';
+let logger: MemoryLogger;
+let supervisor: AccountSandboxCenter | null = null;
+const strays: ChildProcess[] = [];
+afterEach(async () => {
+  await supervisor?.dispose();
+  supervisor = null;
+  for (const child of strays.splice(0)) child.kill('SIGKILL');
+  if (home) rmSync(home, { recursive: true, force: true });
+  home = '';
+});
+
+function supervise(auth = loginStatus(UID), timing = FAST, env: NodeJS.ProcessEnv = baseEnv()) {
+  home = mkdtempSync(join(tmpdir(), 'quorvane-center-'));
+  logger = createMemoryLogger();
+  supervisor = startAccountSandboxCenter({ agentHomeDir: home, auth, runtime, env, timing, logger });
+  return { auth, supervisor };
+}
+
+const logged = (message: string) => logger.records.filter((record) => record.message === message);
+
+/** A center started by hand that takes the account's lock first. */
+async function lockHolder(): Promise<ChildProcess> {
+  const address = buildSandboxCenterEpochAddress(home, process.pid + 1);
+  const config = { appHome: home, ipcAddress: address, cipher: { detectMaxFileSizeBytes: 1 } };
+  const child = spawn(layout.center, ['--config', JSON.stringify(config), '--app_home', home], {
+    env: { ...baseEnv(), SANDBOX_CENTER_UID: 'someone-else', SANDBOX_CENTER_IPC_ADDRESS: address },
+    stdio: 'ignore',
+  });
+  strays.push(child);
+  const lock = join(home, 'sandbox-center.lock');
+  await until(
+    () => existsSync(lock) && readFileSync(lock, 'utf8') === String(child.pid),
+    'the holder’s lock',
+  );
+  return child;
+}
+
+describe('the sandbox center', { timeout: 30_000 }, () => {
+  it('is found beside the sandbox command-line tool', () => {
+    expect(resolveSandboxCenterPath(runtime, {})).toBe(layout.center);
+    expect(resolveSandboxCenterPath(runtime, { SANDBOX_CENTER_PATH: '/opt/center' })).toBe('/opt/center');
+  });
+
+  it('is claimed after settling, with the user id in its environment only', async () => {
+    const { supervisor: center } = supervise();
+    await until(() => logged('sandbox-center claimed').length === 1, 'the claim');
+    const pid = center.currentPid()!;
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain(UID);
+    expect(readFileSync(`/proc/${pid}/environ`, 'utf8')).toContain(`SANDBOX_CENTER_UID=${UID}`);
+    expect(JSON.stringify(logger.records)).not.toContain(UID);
+  });
+
+  it('backs off a lock conflict, doubling up to the cap, and starts over once claimed', async () => {
+    home = mkdtempSync(join(tmpdir(), 'quorvane-center-'));
+    const holder = await lockHolder();
+    logger = createMemoryLogger();
+    // Long enough for a loaded machine to start node and let a lock conflict exit first.
+    const timing = { ...FAST, spawnSettleMs: 800, restartBackoffMs: [400] };
+    supervisor = startAccountSandboxCenter({
+      agentHomeDir: home,
+      auth: loginStatus(UID),
+      runtime,
+      env: baseEnv(),
+      timing,
+      logger,
+    });
+    const delays = () =>
+      logged('sandbox-center lock-conflict retry scheduled').map((record) => record.fields.delayMs);
+    await until(() => delays().length >= 4, 'four lock retries');
+    expect(delays().slice(0, 4)).toEqual([40, 80, 100, 100]);
+    holder.kill('SIGTERM');
+    await until(() => logged('sandbox-center claimed').length === 1, 'the claim');
+    const before = delays().length;
+    // A crash of the claimed center, and another instance takes the lock before the restart.
+    const claimed = supervisor.currentPid()!;
+    process.kill(claimed, 'SIGKILL');
+    await until(() => !alive(claimed), 'the crash');
+    await lockHolder();
+    await until(() => delays().length > before, 'a lock retry after the claim');
+    expect(delays()[before]).toBe(40);
+  });
+
+  it('restarts crashes along its table and gives up when it is spent', async () => {
+    supervise(loginStatus(UID), FAST, { ...baseEnv(), SANDBOX_CENTER_TEST_EXIT: '3:20' });
+    await until(() => logged('sandbox-center restart budget exhausted; giving up').length === 1, 'giving up');
+    expect(logged('sandbox-center restart scheduled').map((record) => record.fields.attempt)).toEqual([1, 2]);
+    expect(logged('sandbox-center spawning')).toHaveLength(3);
+    expect(logged('sandbox-center lock-conflict retry scheduled')).toEqual([]);
+  });
+
+  it('counts an exit 0 after the claim as a crash', async () => {
+    supervise(loginStatus(UID), FAST, { ...baseEnv(), SANDBOX_CENTER_TEST_EXIT: '0:600' });
+    await until(() => logged('sandbox-center restart scheduled').length >= 1, 'a restart');
+    expect(logged('sandbox-center unexpected exit; restart channel')[0]!.fields).toMatchObject({
+      code: 0,
+      claimed: true,
+    });
+  });
+
+  it('stops the old process before the new identity’s starts, and keeps it for the same identity', async () => {
+    const { auth, supervisor: center } = supervise();
+    await until(() => logged('sandbox-center claimed').length === 1, 'the claim');
+    const first = center.currentPid()!;
+    auth.set(UID);
+    await center.reconcile();
+    expect(center.currentPid()).toBe(first);
+    auth.set('user-another-42');
+    await until(() => logged('sandbox-center spawning').length === 2, 'the new center');
+    expect(alive(first)).toBe(false);
+    const messages = logger.records.map((record) => record.message);
+    expect(messages.indexOf('sandbox-center exited during stop')).toBeLessThan(
+      messages.lastIndexOf('sandbox-center spawning'),
+    );
+    auth.set(null);
+    await center.reconcile();
+    expect(center.currentPid()).toBeNull();
+    expect(logged('sandbox-center spawning')).toHaveLength(2);
+  });
+
+  it('returns at once from a dispose whose deadline has passed', async () => {
+    const { supervisor: center } = supervise();
+    await until(() => center.currentPid(), 'a center');
+    const pid = center.currentPid()!;
+    const started = Date.now();
+    await center.dispose(Date.now() - 1);
+    expect(Date.now() - started).toBeLessThan(100);
+    await until(() => !alive(pid), 'the background stop');
+  });
+
+  it('kills a center that ignores SIGTERM once the grace is over', async () => {
+    const { supervisor: center } = supervise(loginStatus(UID), FAST, {
+      ...baseEnv(),
+      SANDBOX_CENTER_TEST_IGNORE_SIGTERM: '1',
+    });
+    await until(() => logged('sandbox-center claimed').length === 1, 'the claim');
+    // Serving its address means its signal handlers are in place.
+    await until(() => existsSync(buildSandboxCenterEpochAddress(home)), 'the center’s address');
+    const pid = center.currentPid()!;
+    await center.dispose();
+    expect(logged('sandbox-center SIGKILL after grace')).toHaveLength(1);
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('starts nothing without a trusted user id', async () => {
+    const { supervisor: center } = supervise(loginStatus(null));
+    expect(center.currentPid()).toBeNull();
+    expect(logged('sandbox-center skip spawn: trusted uid unavailable').length).toBeGreaterThan(0);
+  });
+});
