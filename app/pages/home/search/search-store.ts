@@ -34,15 +34,18 @@ export interface SearchFingerprint {
 
 /** Cached result entries by fingerprint; the oldest goes first past its limit. */
 export interface SearchResultCache {
-  get(fingerprint: SearchFingerprint): SearchResultEntry | undefined;
-  set(fingerprint: SearchFingerprint, entry: SearchResultEntry): void;
+  get(fingerprint: SearchFingerprint | string): SearchResultEntry | undefined;
+  set(fingerprint: SearchFingerprint | string, entry: SearchResultEntry): void;
   clear(): void;
   invalidateByPredicate(predicate: (entry: SearchResultEntry) => boolean): void;
   readonly size: number;
 }
 
-const fingerprintKey = (f: SearchFingerprint): string =>
-  JSON.stringify([f.channel, f.accountKey, f.keyword, f.pageSize, f.offset, f.locale]);
+/** A text fingerprint is already a key; the record form is keyed by its fields. */
+const fingerprintKey = (f: SearchFingerprint | string): string =>
+  typeof f === 'string'
+    ? `t:${f}`
+    : JSON.stringify([f.channel, f.accountKey, f.keyword, f.pageSize, f.offset, f.locale]);
 
 export function createSearchResultCache(limit = RESULT_CACHE_MAX): SearchResultCache {
   const entries = new Map<string, SearchResultEntry>();
