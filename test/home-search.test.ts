@@ -2,6 +2,14 @@
 // surface: its context, template and document searches, and a document made from a search template
 // that opens in the asking window with its create query.
 import { describe, expect, it } from 'vitest';
+import {
+  docsItemToSearchFileItem,
+  mergeDocumentSearchResults,
+  projectSearchResults,
+  SearchMatchMode,
+  searchModelBridgeOf,
+  searchRowId,
+} from '../app/pages/home/search/search-model.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DOC_CREATE_FROM_TEMPLATE_PATH, DocType } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
@@ -126,5 +134,43 @@ describe('quick search over the client and the stand-in', () => {
     };
     expect(layout.ok).toBe(true);
     expect(layout.sections[0]?.tools.map((tool) => tool.id)).toContain('pdf2word');
+  });
+});
+
+describe('search rows projected by the core', () => {
+  const suite = useHomePageClient({ reset: true });
+  const bridge = () => searchModelBridgeOf(suite.client.surface.search as never);
+  const item = (fileId: string, modifyTime: number) => ({
+    ...docsItemToSearchFileItem({ id: fileId, name: `${fileId}.vdoc`, updatedAt: modifyTime }),
+    highlight: `<em>${fileId}</em>`,
+  });
+
+  it('keeps a local row in place without a sort and orders the remote rows with one', async () => {
+    const rows = mergeDocumentSearchResults([item('a', 1), item('c', 3)], [{ id: 'b', name: 'b.docx' }]);
+    const kept = await projectSearchResults(bridge(), [rows[0]!, rows[2]!, rows[1]!], SearchMatchMode.Title);
+    expect(kept.map(searchRowId)).toEqual(['a', 'b', 'c']);
+    const sorted = await projectSearchResults(bridge(), rows, SearchMatchMode.Title, {
+      sortBy: 'modify_time',
+    });
+    expect(sorted.map(searchRowId)).toEqual(['c', 'a', 'b']);
+    const oldest = await projectSearchResults(bridge(), rows, SearchMatchMode.Title, {
+      sortBy: 'modify_time',
+      sortAsc: true,
+    });
+    expect(oldest.map(searchRowId)).toEqual(['a', 'c', 'b']);
+  });
+
+  it('refuses a bad projection, which fails the call', async () => {
+    expect(await suite.client.surface.search!.projectDocuments!({ items: 'x' })).toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+    const tooMany = Array.from({ length: 201 }, (_, n) => ({
+      kind: 'remoteDoc' as const,
+      item: item(`d${n}`, n),
+    }));
+    await expect(projectSearchResults(bridge(), tooMany, SearchMatchMode.Title)).rejects.toThrow(
+      'invalid_input',
+    );
   });
 });

@@ -67,6 +67,7 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.SearchTemplates,
   IpcChannels.SearchScrollhall,
   IpcChannels.SearchDocuments,
+  IpcChannels.SearchProjectDocuments,
   IpcChannels.SearchUrl,
   IpcChannels.SearchToolkitLayout,
   IpcChannels.SearchCreateFromTemplate,

@@ -34,6 +34,11 @@ export function normalizeSearchUrlInput(raw: unknown): { docUrl: string } | null
 
 const itemText = (value: unknown, max: number) => normalizeText(value, { max }) ?? '';
 
+const timeOf = (item: SearchResultItem) =>
+  typeof item.modifyTime === 'number' && Number.isFinite(item.modifyTime) ? item.modifyTime : 0;
+/** Oldest first; equal times keep their input order. */
+const stableReverseByTime = (items: SearchResultItem[]) => [...items].sort((a, b) => timeOf(a) - timeOf(b));
+
 /** The document the service names for an address: texts only. */
 function searchUrlItem(raw: unknown) {
   if (!isRecord(raw)) return undefined;
@@ -45,6 +50,18 @@ function searchUrlItem(raw: unknown) {
     url: itemText(raw.url, MAX_DOC_URL),
     ownerName: itemText(raw.ownerName, 128),
   };
+}
+
+/** The search file items to show again: records with a bounded file id, at most a page's worth. */
+export function normalizeProjectDocumentsInput(
+  raw: unknown,
+): { items: SearchResultItem[]; sortAsc: boolean } | null {
+  if (!isRecord(raw) || !Array.isArray(raw.items) || raw.items.length > MAX_RESULT_ITEMS) return null;
+  if (raw.sortAsc !== undefined && typeof raw.sortAsc !== 'boolean') return null;
+  const items = raw.items.filter(
+    (item): item is SearchResultItem => isRecord(item) && itemText(item.fileId, 256) !== '',
+  );
+  return { items, sortAsc: raw.sortAsc === true };
 }
 
 export interface SearchIpcDeps<S> {
@@ -147,6 +164,18 @@ export function registerSearchIpcHandlers<S extends { uid: string }>(deps: Searc
           enrichSearchItemsWithLocalModifyTime(items, (id) => engine.get(id)?.updatedAt ?? null),
       ),
     ),
+    deps.ipc.handle(IpcChannels.SearchProjectDocuments, CLIENT_PAGE, (event: IpcEvent, raw: unknown) => {
+      const input = normalizeProjectDocumentsInput(raw);
+      if (!input) return refused('invalid_input');
+      const scope = deps.accountContextForEvent(event);
+      const engine = scope ? deps.engineOf(scope) : null;
+      if (!engine) return refused('not_logged_in');
+      const newestFirst = enrichSearchItemsWithLocalModifyTime(
+        input.items.map((item) => ({ ...item, id: item.fileId })),
+        (id) => engine.get(id)?.updatedAt ?? null,
+      ).map(({ id: _id, ...item }) => item);
+      return { ok: true as const, items: input.sortAsc ? stableReverseByTime(newestFirst) : newestFirst };
+    }),
     deps.ipc.handle(IpcChannels.SearchUrl, CLIENT_PAGE, async (event: IpcEvent, raw: unknown) => {
       const input = normalizeSearchUrlInput(raw);
       if (!input) return refused('invalid_input');

@@ -526,6 +526,22 @@ export interface SearchModelBridge {
   }): Promise<SearchFileItem[]>;
 }
 
+/** The page bridge's `search` group as the model calls it; a refused projection fails the call. */
+export function searchModelBridgeOf(search: {
+  projectDocuments?: (input: unknown) => Promise<unknown>;
+}): SearchModelBridge {
+  return {
+    async projectDocuments(input) {
+      const answer = (await search.projectDocuments?.(input)) as
+        | { ok?: boolean; items?: unknown; error?: string }
+        | undefined;
+      if (answer?.ok !== true || !Array.isArray(answer.items))
+        throw new Error(answer?.error ?? 'unsupported');
+      return answer.items as SearchFileItem[];
+    },
+  };
+}
+
 export interface SearchSort {
   sortBy?: string;
   sortAsc?: boolean;
