@@ -23,6 +23,7 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
   let win: ShellWindow;
   let home: ShellView;
   let order: () => string[];
+  let closeTab: (id: string) => Promise<unknown>;
 
   beforeAll(async () => {
     run = await startStandinClient('quorvane-e2e-tab-drag-');
@@ -35,6 +36,7 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
       await tabs.openTab(id, `${SERVICE}/doc/Drag${index}`, `文档 ${index + 1}`);
     await tabs.activateTab('home');
     order = () => [...tabs.tabs.keys()];
+    closeTab = (id) => tabs.requestCloseTab(id);
     await until(
       () => home.executeJavaScript(`document.querySelectorAll('.tab[data-tab-id]').length === ${IDS.length}`),
       'five tabs drawn',
@@ -174,5 +176,12 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
       `document.querySelector('[data-tab-id="t4"] .tab-title').textContent`,
     );
     expect(tip).toEqual([title, `${new URL(SERVICE).host}/doc/Drag4`]);
+
+    // The tab closes under the resting pointer, as Control+W closes it: its tip goes with it.
+    await closeTab('t4');
+    await until(
+      () => overlay.executeJavaScript(`!document.querySelector('.tab-hover-tip')`),
+      'the tip of the closed tab gone',
+    );
   }, 30_000);
 });

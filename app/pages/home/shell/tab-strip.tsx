@@ -150,6 +150,18 @@ function useTabOverlays(): TabOverlayHandlers {
     },
     [],
   );
+  // A tab that closes under its tip (Control+W, a middle click) takes the tip with it: no leave comes
+  // from an element that is gone.
+  useEffect(
+    () =>
+      parts.tabs.useTabsStore.subscribe((state) => {
+        const shown = tipFor.current;
+        if (shown === null || state.tabs.some((tab) => tab.id === shown)) return;
+        tipFor.current = null;
+        call(overlayGroup, 'close');
+      }),
+    [parts, overlayGroup],
+  );
   // The overlay reports the entry chosen; the tab is looked up here, in this window's own tabs.
   useEffect(() => {
     const off = overlayGroup.onTabContextMenuEntry?.((tabId: unknown, raw: unknown) => {
