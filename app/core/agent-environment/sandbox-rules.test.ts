@@ -238,6 +238,8 @@ describe('the sandbox rules service with live engines and the remote configurati
     layout?.remove();
   });
   afterEach(async () => {
+    // A running engine still writes in its folder, which goes after each test.
+    await Promise.all(engines.splice(0).map((engine) => engine.stop()));
     await standin.control('POST', '/__standin/launchyard/values/delete', {
       guid: UID,
       key: SANDBOX_RULES_LAUNCHYARD_KEY,

@@ -537,6 +537,13 @@ export const DOCS_LIST_CSS = `
 .docs-list-title{all:unset;cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .docs-list-title:hover{color:var(--color-primary,#3370ff)}
 .docs-list-title:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
+.recent-quick-entries{display:flex;align-items:center;gap:8px;padding:8px 16px 4px;flex:none}
+.recent-quick-entries ul{display:flex;flex-wrap:wrap;gap:8px;margin:0;padding:0;list-style:none;min-width:0}
+.recent-quick-entry{all:unset;box-sizing:border-box;max-width:200px;padding:5px 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;font-size:13px;color:var(--color-text-primary,#1f2329);background:var(--color-bg-container,#fff);cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.recent-quick-entry:hover{border-color:var(--color-primary,#3370ff);color:var(--color-primary,#3370ff)}
+.recent-quick-entry:focus-visible,.quick-access-more:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
+.quick-access-more{all:unset;display:inline-flex;align-items:center;gap:4px;font-size:12px;color:var(--color-text-secondary,#646a73);cursor:pointer;white-space:nowrap}
+.quick-access-more svg.is-up{transform:rotate(180deg)}
 .docs-card-line{position:absolute;top:0;left:0;right:0;height:${CARD_LINE_HEIGHT}px;display:grid;gap:12px;padding:6px 16px;box-sizing:border-box}
 .docs-card{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;height:${CARD_LINE_HEIGHT - 12}px;min-width:0;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px;padding:8px;box-sizing:border-box;font-size:14px}
 .docs-card:hover{background:var(--color-fill-hover,#f2f3f5)}
