@@ -19,7 +19,11 @@ import { composeQuitPresentation } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
 let bed: TestContext | null = null;
-afterEach(() => {
+let quitAgents: ((deadline: number) => Promise<unknown>) | null = null;
+afterEach(async () => {
+  // The engines a test started end as they do at a quit, or they outlive the test run.
+  await quitAgents?.(Date.now() + 8000);
+  quitAgents = null;
   bed?.dispose();
   bed = null;
 });
@@ -43,6 +47,7 @@ function composeAll(
   const agentHost = plan.modules.get('agent-host')?.services as ReturnType<
     typeof composeAgentHost
   >['services'];
+  quitAgents = async (deadline) => agentHost.quitStep.run(deadline);
   const userData = ctx.paths.userData();
   const signIn = async (uid: string) => {
     const context = await accounts.createAccountContext({

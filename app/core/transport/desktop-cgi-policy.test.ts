@@ -42,7 +42,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const engine of engines.splice(0)) engine.dispose();
-  rmSync(dir, { recursive: true, force: true });
+  // The remote configuration's cache may still be writing its last answer here.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   await standin.control('POST', '/__standin/launchyard/values/delete', {
     guid: UID,
     key: DESKTOP_CGI_POLICY_KEY,
