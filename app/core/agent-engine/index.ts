@@ -217,6 +217,21 @@ export {
 } from './standby.ts';
 export { createStandbyLaunchGate, type StandbyLaunchGate } from './standby-gate.ts';
 export {
+  getSessionCwds,
+  isHomePreviewScene,
+  isPreviewableLocalArtifact,
+  type LocalAttachEntry,
+  listThreadUserAttachPreviews,
+  listThreadUserAttachRecords,
+  localDocumentCloudArtifact,
+  registerSessionCwd,
+  resolveThreadUserAttachByFileId,
+  setHomePreviewScene,
+  setHomePreviewSceneAccounts,
+  type ThreadUserAttachDeps,
+  type ThreadUserAttachRecord,
+} from './thread-attachments.ts';
+export {
   AcpTurnProjector,
   type AcpTurnProjectorState,
   AcpTurnProtocol,

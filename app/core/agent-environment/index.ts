@@ -146,6 +146,16 @@ export {
   VelorinDocsPluginGatewayRuntime,
 } from './docs-plugin-gateway.ts';
 export {
+  acceptResolvedPath,
+  inspectRegularFile,
+  isStoreFile,
+  LOCAL_ATTACH_STORE_FILE,
+  LOCAL_ATTACH_STORE_VERSION,
+  managedCopyDirOf,
+  resolveCopyBasename,
+  resolveManagedCopyCandidate,
+} from './managed-copies.ts';
+export {
   buildMarketplaceSource,
   buildPluginSource,
   type CatalogEntry,
