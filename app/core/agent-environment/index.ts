@@ -126,7 +126,30 @@ export {
   SDK_LOGIN_CREDENTIAL_SOURCE,
   sanitizeCredentials,
 } from './credentials-store.ts';
-export { createDetailThreadScope, type DetailScopeDeps, type DetailThreadScope } from './detail-scope.ts';
+export {
+  type ActiveDocument,
+  buildRoutingHiddenContext,
+  createDetailThreadScope,
+  type DetailScopeDeps,
+  type DetailScopeTabManager,
+  type DetailThreadScope,
+  docsTypeToAgentDocumentKind,
+  getProductionArtifactScopeResolvers,
+  isLocalViewerFile,
+  type LocalDetailBinding,
+  parseDocsPathId,
+  projectDocs,
+  type RoutingDocument,
+  renderVelorinDocsRoutingPrompt,
+  resolveDetailThreadScope,
+  resolveLocalDetailDraftBinding,
+  resolveOnlineFileId,
+  type SessionContext,
+  sessionContextFromLocalBinding,
+  setProductionArtifactScopeResolvers,
+  toRemoteReference,
+  withDocumentCapabilityPolicy,
+} from './detail-scope.ts';
 export {
   ALLOWED_PROTOCOL_METHODS,
   classifyVelorinDocsPluginRpc,

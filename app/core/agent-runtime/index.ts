@@ -66,7 +66,9 @@ export {
   type RuntimeGeneration,
 } from './generations.ts';
 export {
+  type AgentDocumentKind,
   AgentHostContextResolverError,
+  agentDocumentKindOfDocType,
   type DetailTab,
   type DetailTabManager,
   filterSafeContextDocs,
