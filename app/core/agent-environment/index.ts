@@ -169,6 +169,24 @@ export {
   VelorinDocsPluginGatewayRuntime,
 } from './docs-plugin-gateway.ts';
 export {
+  assertProviderSenderAccountActive,
+  authorityFromDoc,
+  authorizeLocalFiles,
+  bindingToDocsItem,
+  bindRunAdmissionAccountCheckLogger,
+  createActiveDocumentResolvers,
+  createProductionAgentHostResolver,
+  createProductionLocalFileSourceResolver,
+  type HostAttachment,
+  type HostDoc,
+  type LocalAttachmentRegistry,
+  type ProductionAgentHostResolverOptions,
+  renderOutputLocaleReminder,
+  requireStableAccount,
+  resolveDetailRunBinding,
+  warnHostAccountCheckFailed,
+} from './host-context.ts';
+export {
   acceptResolvedPath,
   inspectRegularFile,
   isStoreFile,

@@ -77,6 +77,8 @@ export {
   readHostContextState,
   resolveAgentSenderAccount,
   resolveOnlineDetailDocumentBinding,
+  type SenderAccount,
+  type SenderAccountDeps,
 } from './host-context.ts';
 export {
   AgentRuntimeKeepAlive,
