@@ -4,8 +4,9 @@
  * and sandbox services join it as they are built.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { constants as fsConstants, mkdirSync } from 'node:fs';
+import { access, mkdir as mkdirAsync } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
 import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '../../../packages/shared/src/index.ts';
 import type { SecureStringStore } from '../../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
@@ -56,6 +57,7 @@ import {
   ScheduleService,
   ScheduleStore,
   type ScheduleTimer,
+  type SenderRecord,
   type SteerHost,
   type SteerOwner,
   type System1Load,
@@ -66,6 +68,7 @@ import {
 import type { EdgeInferCatalogBindings } from '../agent-tools/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { type PreferredModelController, resolvePreferredModelFromCache } from './activation-adapters.ts';
 import { AgentSettingsStore } from './agent-settings-store.ts';
 import { ArtifactService, upsertConversationProductsFromArtifactRecords } from './artifact-service.ts';
 import {
@@ -90,6 +93,7 @@ import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
 import { createSandboxSafetyGate } from './sandbox-gate.ts';
 import { createSandboxRulesService, type SandboxRulesService } from './sandbox-rules.ts';
+import { SERVE_STANDBY_DELTA_ENV_KEYS } from './serve-standby.ts';
 import { type DebugModelSettings, DebugModelSettingsStore } from './settings-channels.ts';
 import { type SkillFetcher, SkillManager } from './skills.ts';
 
@@ -1087,5 +1091,352 @@ function assembleEnvironment(
       })();
       return disposePromise;
     },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The production composition of an account's environment
+
+/** The standby engine's socket folder, named to the engine on a sandboxed store build. */
+export const SERVE_STANDBY_SOCKET_DIR_ENV = 'CORVEL_SERVE_SOCKET_DIR';
+const MAS_SOCKET_FOLDER = 'corvel-serve';
+
+export interface ServeStandbyDecision {
+  enabled: boolean;
+  installSlot: boolean;
+  prewarmIdHexLength: 8 | 16;
+  socketDir?: string;
+}
+
+export interface ServeStandbyDecisionInput {
+  switchValue: unknown;
+  isMas: boolean;
+  containerTempDir: string | null | undefined;
+  developerEnabled: boolean;
+}
+
+/** The remote switch is on for true, 1, "1", "true" and "on"; anything else keeps the standby off. */
+export function isServeStandbySwitchOn(value: unknown): boolean {
+  if (value === true || value === 1) return true;
+  return typeof value === 'string' && ['1', 'true', 'on'].includes(value.trim().toLowerCase());
+}
+
+export function decideServeStandbyEnable(input: ServeStandbyDecisionInput): ServeStandbyDecision {
+  if (!isServeStandbySwitchOn(input.switchValue)) {
+    return { enabled: false, installSlot: false, prewarmIdHexLength: 16 };
+  }
+  if (!input.isMas) return { enabled: true, installSlot: true, prewarmIdHexLength: 16 };
+  const temp = input.containerTempDir;
+  const socketDir = typeof temp === 'string' && isAbsolute(temp) ? join(temp, MAS_SOCKET_FOLDER) : undefined;
+  const enabled = input.developerEnabled && socketDir !== undefined;
+  return {
+    enabled,
+    installSlot: true,
+    prewarmIdHexLength: 8,
+    ...(enabled && socketDir ? { socketDir } : {}),
+  };
+}
+
+export function serveStandbyExtraChildEnv(socketDir: string | undefined): Record<string, string> {
+  return socketDir ? { [SERVE_STANDBY_SOCKET_DIR_ENV]: socketDir } : {};
+}
+
+export interface ServeStandbyOptions {
+  deltaEnvKeys: ReadonlySet<string>;
+  prewarmIdHexLength: number;
+  isEnabled(): boolean;
+  allowRefill(): boolean;
+  onServeStandbySettled?: (outcome: unknown) => void;
+}
+
+export interface StandbyServices {
+  agentService: Pick<AgentService, 'fillServeStandby' | 'discardServeStandby'> | null;
+  modelCatalog: Pick<ModelCatalog, 'whenRefreshSettled'> | null;
+  isDisposed(): boolean;
+}
+
+export function createAccountServeStandbyPlan(input: {
+  readDecision(): ServeStandbyDecisionInput;
+  isMemoryAllowed?(): boolean;
+  subscribeConstrained?(release: () => void): () => void;
+  onServeStandbySettled?: (outcome: unknown) => void;
+}) {
+  const decision = () => decideServeStandbyEnable(input.readDecision());
+  const initial = decision();
+  // Only the first decision installs a slot: a switch turned on later waits for the next start.
+  const options: ServeStandbyOptions | undefined = initial.installSlot
+    ? {
+        deltaEnvKeys: SERVE_STANDBY_DELTA_ENV_KEYS,
+        prewarmIdHexLength: initial.prewarmIdHexLength,
+        isEnabled: () => decision().enabled,
+        allowRefill: () => input.isMemoryAllowed?.() ?? true,
+        ...(input.onServeStandbySettled ? { onServeStandbySettled: input.onServeStandbySettled } : {}),
+      }
+    : undefined;
+  return {
+    decision,
+    options,
+    socketDir: () => decision().socketDir,
+    attach(services: StandbyServices): () => void {
+      if (!options) return () => {};
+      let cancelled = false;
+      const live = () => !cancelled && !services.isDisposed();
+      void (services.modelCatalog?.whenRefreshSettled() ?? Promise.resolve())
+        .catch(() => {})
+        .then(() => {
+          if (live()) services.agentService?.fillServeStandby('env_ready');
+        });
+      const unsubscribe =
+        input.subscribeConstrained?.(() => {
+          if (live()) services.agentService?.discardServeStandby('memory_limited');
+        }) ?? (() => {});
+      return () => {
+        cancelled = true;
+        unsubscribe();
+      };
+    },
+  };
+}
+
+export interface LocalDocsRootInfo {
+  root: string;
+  isCustom: boolean;
+  isUserVisible: boolean;
+}
+
+export interface EffectiveCwdDeps {
+  readLocalDocsRoot(): LocalDocsRootInfo | null;
+  holdLocalDocsRootScope(root: string): boolean;
+  canWriteDir?(dir: string): Promise<boolean> | boolean;
+  /** The client's private agent working directory, the last managed copy root. */
+  privateAgentCwd: string;
+}
+
+async function canWriteDirDefault(dir: string): Promise<boolean> {
+  try {
+    await mkdirAsync(dir, { recursive: true });
+    await access(dir, fsConstants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function resolveEffectiveAccountAgentCwd(
+  paths: AccountAgentEnvironmentPaths,
+  startupLog: Logger,
+  deps: EffectiveCwdDeps,
+): Promise<{ effectivePaths: Readonly<AccountAgentEnvironmentPaths>; managedCopyRoots: readonly string[] }> {
+  const state = deps.readLocalDocsRoot();
+  const candidate = state ? join(state.root, 'agent') : null;
+  let cwd = paths.cwd;
+  let cwdIsCustom = false;
+  if (state && candidate && state.isUserVisible) {
+    const fields = { root: state.root, isCustom: state.isCustom };
+    if (!deps.holdLocalDocsRootScope(state.root)) {
+      startupLog.warn(fields, 'agent cwd local docs root scope unavailable; using account default');
+    } else if (!state.isCustom && !(await (deps.canWriteDir ?? canWriteDirDefault)(candidate))) {
+      startupLog.warn(fields, 'agent cwd local docs root not writable; using account default');
+    } else {
+      cwd = candidate;
+      cwdIsCustom = true;
+      startupLog.info({ ...fields, cwd }, 'agent cwd using local docs root');
+    }
+  }
+  const roots = [cwd, paths.cwd, ...(candidate ? [candidate] : []), deps.privateAgentCwd];
+  return {
+    effectivePaths: Object.freeze({ ...paths, cwd, cwdIsCustom }),
+    managedCopyRoots: Object.freeze([...new Set(roots)]),
+  };
+}
+
+export function warmAccountAgentModelCatalog(
+  services: {
+    authService: { getUserId?(): string | null | undefined } | null;
+    modelCatalog: { list(): Promise<readonly unknown[]> } | null;
+  },
+  startupLog: Logger,
+  scopeKey: string,
+): void {
+  if (!services.authService?.getUserId?.() || !services.modelCatalog) {
+    startupLog.info({ scopeKey }, 'account Agent model catalog warm skipped; agent auth missing');
+    return;
+  }
+  void services.modelCatalog.list().then(
+    (models) =>
+      startupLog.info({ scopeKey, count: models.length }, 'account Agent model catalog warm completed'),
+    (error: unknown) =>
+      startupLog.warn(
+        { scopeKey, error: error instanceof Error ? error.message : String(error) },
+        'account Agent model catalog warm failed; using CLI default until retry',
+      ),
+  );
+}
+
+export interface PreferredModelInput {
+  services: {
+    modelCatalog: {
+      list(): Promise<readonly unknown[]>;
+      peek(): readonly { id: string }[] | undefined;
+    } | null;
+  };
+  debugModelSettings: { get(): { forceModelHint?: string } | null | undefined } | null;
+  preferredModelController?: PreferredModelController | null;
+  scopeKey?: string;
+  sessionManager?: {
+    listLiveSessions(): {
+      threadId: string;
+      runtime: { handle: { session: { setModel?(modelId?: string): unknown } } };
+    }[];
+    invalidateLiveRuntimes(reason: string): Promise<void>;
+  } | null;
+  forcedModelSelection?: NonNullable<
+    Parameters<typeof resolvePreferredModelFromCache>[2]
+  >['forcedModelSelection'];
+  logger?: Logger;
+}
+
+export async function resolvePreferredModelForSessions(
+  input: PreferredModelInput,
+): Promise<string | undefined> {
+  await input.services.modelCatalog?.list().catch(() => undefined);
+  return resolvePreferredModelFromCache(input.services, input.debugModelSettings, {
+    controller: input.preferredModelController ?? null,
+    scopeKey: input.scopeKey ?? null,
+    forcedModelSelection: input.forcedModelSelection,
+    logger: input.logger,
+  });
+}
+
+export async function applyPreferredModelToManagedLiveSessions(
+  input: PreferredModelInput,
+): Promise<string | undefined> {
+  const sessions = (input.sessionManager?.listLiveSessions() ?? []).map(
+    (live) => live.runtime.handle.session,
+  );
+  if (sessions.length === 0) return undefined;
+  const modelId = await resolvePreferredModelForSessions(input);
+  if (modelId) {
+    await Promise.all(sessions.map(async (session) => session.setModel?.(modelId)));
+    return modelId;
+  }
+  // Sessions on a model that no longer resolves are rebuilt before their model is cleared.
+  await input.sessionManager?.invalidateLiveRuntimes('model_cleared');
+  await Promise.all(sessions.map(async (session) => session.setModel?.(undefined)));
+  return undefined;
+}
+
+type Disposable = { dispose(hardDeadlineAt?: number): unknown } | null | undefined;
+
+export interface ProductionEnvironmentComponents {
+  services?: Disposable;
+  debugModelSettingsPort?: Disposable;
+  docsLocalMcp?: Disposable;
+  hostToolsMcp?: Disposable;
+  onlineMcp?: Disposable;
+  velorinDocsPluginGateway?: Disposable;
+  sandboxRulesSync?: Disposable;
+  sandboxCenter?: Disposable;
+  disposeEditorBinding?: (() => void) | null;
+  disposeAuthProfileSwitch?: (() => void) | null;
+  editorChildMcpProxy?: Disposable;
+  scheduleService?: Disposable;
+  containerProvider?: {
+    generationOwner: Pick<AgentRuntimeGenerationOwner<unknown>, 'current' | 'beginClose'>;
+  } | null;
+}
+
+export interface ProductionDisposeInput extends ProductionEnvironmentComponents {
+  scopeKey: string;
+  accountUid: string;
+  hardDeadlineAt?: number;
+  /** The per-account registries cleared after the generation closes. */
+  clearScope?: () => void;
+}
+
+const settle = (run: () => unknown) => Promise.resolve().then(run);
+
+export async function disposeProductionAccountAgentEnvironment(input: ProductionDisposeInput): Promise<void> {
+  const hardDeadlineAt = input.hardDeadlineAt ?? Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS;
+  input.disposeAuthProfileSwitch?.();
+  const owner = input.containerProvider?.generationOwner;
+  const current = owner?.current();
+  if (owner && current) await owner.beginClose(current.generationId, hardDeadlineAt).catch(() => {});
+  input.disposeEditorBinding?.();
+  input.clearScope?.();
+  const steps: (() => unknown)[] = [
+    () => input.debugModelSettingsPort?.dispose(),
+    () => input.sandboxRulesSync?.dispose(hardDeadlineAt),
+    () => input.sandboxCenter?.dispose(hardDeadlineAt),
+    () => input.onlineMcp?.dispose(),
+    () => input.velorinDocsPluginGateway?.dispose(),
+    () => input.editorChildMcpProxy?.dispose(),
+    () => input.hostToolsMcp?.dispose(),
+    () => input.docsLocalMcp?.dispose(),
+    () => input.scheduleService?.dispose(),
+    () => input.services?.dispose(hardDeadlineAt),
+  ];
+  const results = await Promise.allSettled(steps.map(settle));
+  const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
+  if (failures.length > 0)
+    throw aggregateError(failures, 'production_account_agent_environment_dispose_failed');
+}
+
+/** Disposes what a failed creation made; it resolves with the failures and never rejects. */
+export async function rollbackProductionAccountAgentEnvironmentCreation(
+  input: ProductionEnvironmentComponents,
+): Promise<unknown[]> {
+  const failures: unknown[] = [];
+  try {
+    input.disposeEditorBinding?.();
+  } catch (error) {
+    failures.push(error);
+  }
+  const hardDeadlineAt = Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS;
+  const steps: (() => unknown)[] = [
+    () => input.debugModelSettingsPort?.dispose(),
+    () => input.onlineMcp?.dispose(),
+    () => input.velorinDocsPluginGateway?.dispose(),
+    () => input.editorChildMcpProxy?.dispose(),
+    () => input.hostToolsMcp?.dispose(),
+    () => input.docsLocalMcp?.dispose(),
+    () => input.scheduleService?.dispose(),
+    () => input.sandboxRulesSync?.dispose(hardDeadlineAt),
+    () => input.sandboxCenter?.dispose(hardDeadlineAt),
+    () => input.services?.dispose(hardDeadlineAt),
+  ];
+  for (const result of await Promise.allSettled(steps.map(settle))) {
+    if (result.status === 'rejected') failures.push(result.reason);
+  }
+  return failures;
+}
+
+interface BindableContainer {
+  senderRegistry: { get(id: number): SenderRecord | undefined };
+  registerSender(view: ShellView): unknown;
+  orchestrator: { handleSenderDestroyed(sender: SenderRecord): Promise<unknown> | unknown };
+}
+
+/** Which container each window's contents were last bound to; a late destroy never unbinds a newer binding. */
+export function createSenderBindings<Container extends BindableContainer>() {
+  const bound = new Map<ShellView, Container>();
+  return {
+    bind(view: ShellView, container: Container): void {
+      if (bound.get(view) === container) return;
+      bound.set(view, container);
+      container.registerSender(view);
+      // The container's orchestrator tracks the destroyed sender itself; the binding only goes.
+      view.once('destroyed', () => {
+        if (bound.get(view) === container) bound.delete(view);
+      });
+    },
+    async release(view: ShellView): Promise<void> {
+      const container = bound.get(view);
+      if (!container) return;
+      bound.delete(view);
+      const sender = container.senderRegistry.get(view.id);
+      if (sender && sender.webContents === view) await container.orchestrator.handleSenderDestroyed(sender);
+    },
+    boundTo: (view: ShellView) => bound.get(view),
   };
 }
