@@ -49,6 +49,7 @@ import {
   type LocalRunTelemetry,
   type ProfileSwitchPort,
   publishScheduleThreadIds,
+  type RunSender,
   type RuntimeGeneration,
   renderSchedulePrompt,
   resolveAccountAgentEnvironmentPaths,
@@ -57,6 +58,7 @@ import {
   ScheduleService,
   ScheduleStore,
   type ScheduleTimer,
+  type SenderAccount,
   type SenderRecord,
   type SteerHost,
   type SteerOwner,
@@ -85,11 +87,11 @@ import { BuiltinMarketplaceBootstrapper, runPluginsBootstrap } from './builtin-m
 import { recompileEdgeInferCatalog } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import { CredentialsStore } from './credentials-store.ts';
+import { createProductionAgentHostResolver, type HostDoc } from './host-context.ts';
 import { MarketplaceManager } from './marketplaces.ts';
 import { McpConfigManager } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
 import type { LocalEditorMcpHost } from './mcp-proxies.ts';
-import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
 import { createSandboxSafetyGate } from './sandbox-gate.ts';
 import { createSandboxRulesService, type SandboxRulesService } from './sandbox-rules.ts';
@@ -300,6 +302,12 @@ export interface AccountAgentEnvironmentOptions {
   localEditor: LocalEditorMcpHost;
   /** The process's on-device inference catalogue bindings: the built-in layer follows the server. */
   edgeInferBindings: EdgeInferCatalogBindings;
+  /** Who a run's sender is and what the host holds for it; without it a run sees no documents. */
+  hostContext?: {
+    describeSenderAccount(sender: RunSender): SenderAccount;
+    resolveAccountDocs(accountUid: string, ids: readonly string[]): readonly HostDoc[];
+    getMainLocale(): string;
+  } | null;
   /** Per-account parts started once the catalogue and the login stand, and disposed with them. */
   startComponents?: (parts: AccountEnvironmentParts) => AccountEnvironmentComponent[];
   now?: () => number;
@@ -943,13 +951,23 @@ function assembleEnvironment(
         });
       },
       runs: {
-        // Local files and context documents are granted to windows by host services not built
-        // yet, so a run is given none of them.
-        hostContextResolver: createRunHostContextResolver({
-          hostAccountUid: () => options.account.uid,
-          hostContextEpoch: () => runtimeGate.snapshot().epoch,
-          contextDocs: () => [],
-          grantedLocalFiles: () => [],
+        hostContextResolver: createProductionAgentHostResolver({
+          resolveSenderAccountUid: (sender) =>
+            options.hostContext ? options.hostContext.describeSenderAccount(sender).uid : options.account.uid,
+          resolveCurrentAccountUid: () => options.account.uid,
+          runtimeGate,
+          ...(options.hostContext
+            ? { describeSenderAccount: options.hostContext.describeSenderAccount }
+            : {}),
+          resolveProfileId: profile,
+          getDetailThread: (profileId: string, threadId: string): { documentId: string } | null => {
+            const container: AgentRuntimeContainer | undefined = generationOwner?.current()?.container;
+            const record = container?.detailIndexStore?.get(profileId, threadId);
+            return record && typeof record.documentId === 'string' ? { documentId: record.documentId } : null;
+          },
+          getMainLocale: () => options.hostContext?.getMainLocale() ?? 'zh-CN',
+          resolveAccountDocs: (uid, ids) => options.hostContext?.resolveAccountDocs(uid, ids) ?? [],
+          logger: logger.child({ module: 'agent-host-context' }),
         }),
         getHostContextEpoch: () => runtimeGate.snapshot().epoch,
         registerUpdateBlockingTask: options.registerUpdateBlockingTask ?? (() => () => {}),
