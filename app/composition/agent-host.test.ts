@@ -8,6 +8,7 @@ import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../test
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
+import { sessionDirStores } from '../core/agent-environment/index.ts';
 import { accountAgentEnvironmentKey, LOCAL_READ_MARKS_FILE } from '../core/agent-runtime/index.ts';
 import { addPerformanceListener, type PerformancePayload } from '../core/logging/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
@@ -215,6 +216,8 @@ describe('agent runs through the composition', () => {
       });
     };
     const cwd = join(userData, 'accounts', 'u1', 'agent', 'cwd');
+    // The thread's engine works in the directory stored for it: here the account's own.
+    await sessionDirStores.get(environment.key)?.set(attached.thread.threadId, cwd);
     return { container, starter, other, run, cwd, attached, agentHost, context, userData };
   }
 

@@ -26,6 +26,7 @@ import {
   ModelCatalog,
   registerRuntimeSecret,
   type ServeRuntime,
+  syncWorkspaceSandboxFileRules,
 } from '../agent-engine/index.ts';
 import {
   type AccountAgentEnvironment,
@@ -70,7 +71,17 @@ import {
 import type { EdgeInferCatalogBindings } from '../agent-tools/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { type PreferredModelController, resolvePreferredModelFromCache } from './activation-adapters.ts';
+import {
+  createArtifactServicePort,
+  createSessionArtifactDirStore,
+  createSessionStampCwdResolver,
+  type PreferredModelController,
+  resolvePreferredModelFromCache,
+  type SessionArtifactDirStore,
+  sessionCwdRoots,
+  sessionDirStores,
+  validatePostActivation,
+} from './activation-adapters.ts';
 import { AgentSettingsStore } from './agent-settings-store.ts';
 import { ArtifactService, upsertConversationProductsFromArtifactRecords } from './artifact-service.ts';
 import {
@@ -431,6 +442,7 @@ export function createAccountAgentService(
   sessionMcpHeaders?: AgentServiceOptions['sessionMcpHeaders'],
   auth?: AccountEngineAuth,
   readiness?: AgentRuntimeReadiness,
+  resolveSessionCwd?: AgentServiceOptions['resolveSessionCwd'],
 ): AgentService {
   const runtimeEnv = auth?.runtimeEnv ?? createAccountRuntimeEnv(engine, paths, logger);
   const tokenOf = auth ? () => auth.token() : () => engine.authToken();
@@ -466,6 +478,7 @@ export function createAccountAgentService(
     ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
     ...(auth?.resolveAuthFailure ? { resolveAuthFailure: auth.resolveAuthFailure } : {}),
     ...(auth?.resolveForcedModel ? { resolveForcedModel: auth.resolveForcedModel } : {}),
+    ...(resolveSessionCwd ? { resolveSessionCwd } : {}),
     logger: logger.child({ module: 'agent-service' }),
   });
   processesOfService.set(service, processes);
@@ -746,6 +759,22 @@ export function createAccountAgentEnvironment(
     },
     logger: artifactLog,
   });
+  // Each thread's engine works in a directory of its own; its local documents are admitted only there.
+  const sessionDirs = createSessionArtifactDirStore(paths.dataDir);
+  const cwdByHandle = new WeakMap<object, string>();
+  const offSessionDirs = sessionDirStores.register(options.key, sessionDirs);
+  const offCwdRoot = sessionCwdRoots.register(options.key, paths.cwd);
+  const artifactPort = createArtifactServicePort({
+    service: artifactService,
+    resolveProfileId: () => options.resolveAgentProfileId(),
+    sessionDirs,
+    managedCopyRoots: [paths.cwd],
+    onDispose: () => {
+      offSessionDirs();
+      offCwdRoot();
+    },
+    logger: artifactLog,
+  });
   const naming: ConversationNamingStore = new ConversationNamingStore({
     logger: logger.child({ module: 'conversation-naming' }),
     now,
@@ -776,12 +805,13 @@ export function createAccountAgentEnvironment(
               return container.messageManager.commit(threadId, mutations as never);
             },
           },
-          artifactService,
+          artifactService: artifactPort,
           naming,
         },
         scheduleSessionHeaders(options),
         login.engineAuth ?? undefined,
         new AgentRuntimeReadiness({ skills: login.skillsReady, plugins: login.pluginsReady }),
+        (handle) => cwdByHandle.get(handle),
       )
     : null;
   const modelCatalog = agentService
@@ -837,6 +867,9 @@ export function createAccountAgentEnvironment(
         mcpConfigManager,
         mcpProber,
         artifactService,
+        artifactPort,
+        sessionDirs,
+        cwdByHandle,
         naming,
         modelCatalog,
         login,
@@ -862,7 +895,7 @@ export function createAccountAgentEnvironment(
     void sandboxRulesSync.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
     mcpProber.dispose();
     mcpConfigManager.dispose();
-    artifactService.dispose();
+    artifactPort.dispose();
     void threadMessageStoreRegistry
       .dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
       .catch((rollbackError: unknown) => {
@@ -882,6 +915,9 @@ function assembleEnvironment(
     mcpConfigManager: McpConfigManager;
     mcpProber: McpProber;
     artifactService: ArtifactService;
+    artifactPort: ReturnType<typeof createArtifactServicePort>;
+    sessionDirs: SessionArtifactDirStore;
+    cwdByHandle: WeakMap<object, string>;
     naming: ConversationNamingStore;
     modelCatalog: ModelCatalog | null;
     login: AccountLogin;
@@ -899,6 +935,9 @@ function assembleEnvironment(
     mcpConfigManager,
     mcpProber,
     artifactService,
+    artifactPort,
+    sessionDirs,
+    cwdByHandle,
     naming,
     modelCatalog,
     login,
@@ -973,8 +1012,37 @@ function assembleEnvironment(
         registerUpdateBlockingTask: options.registerUpdateBlockingTask ?? (() => () => {}),
         agentService: options.agentService ?? agentService,
         runtimeActivation:
-          options.runtimeActivation ?? (agentService ? createEngineRuntimeActivation(agentService) : null),
-        artifactService,
+          options.runtimeActivation ??
+          (agentService
+            ? createEngineRuntimeActivation(agentService, {
+                epoch: () => runtimeGate.snapshot().epoch,
+                beforeActivate: async (handle) => {
+                  const resolve = await createSessionStampCwdResolver(
+                    handle.threadId,
+                    sessionDirs,
+                    paths.cwd,
+                    () =>
+                      syncWorkspaceSandboxFileRules(
+                        resolveEngineConfigDir(paths),
+                        { getAgentHomeDir: () => resolveEngineConfigDir(paths) },
+                        logger,
+                      ),
+                    { logger: logger.child({ module: 'session-cwd' }) },
+                  );
+                  cwdByHandle.set(handle, resolve());
+                },
+                afterWait: (signal, epochAtStart) =>
+                  validatePostActivation(
+                    { token: { isCurrent: () => true }, signal, hostContextEpoch: epochAtStart },
+                    { runtimeGate, logger },
+                  ),
+              })
+            : null),
+        artifactService: {
+          // A thread's removal also deletes its managed attachment copies.
+          removeThread: (threadId: string) => artifactPort.removeThread(threadId),
+          loadForRestore: (threadId: string) => artifactService.loadForRestore(threadId),
+        },
         conversationNaming: naming,
         metrics: options.runMetrics,
         sessionCwd: () => paths.cwd,
@@ -1101,7 +1169,7 @@ function assembleEnvironment(
         options.localRunTargets?.clearScope(options.key);
         mcpProber.dispose();
         mcpConfigManager.dispose();
-        artifactService.dispose();
+        artifactPort.dispose();
         const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
         if (failures.length > 0) {
           throw aggregateError(failures, 'production_account_agent_environment_dispose_failed');
