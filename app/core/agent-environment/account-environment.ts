@@ -1105,6 +1105,7 @@ function assembleEnvironment(
     sandboxRulesSync,
   };
   let disposePromise: Promise<void> | null = null;
+  const senders = createSenderBindings<AgentRuntimeContainer>();
 
   async function currentContainer(): Promise<AgentRuntimeContainer> {
     if (disposePromise) throw codedError('agent_environment_disposed', 'agent_environment_disposed');
@@ -1130,17 +1131,48 @@ function assembleEnvironment(
       }
       const container = await currentContainer();
       if (request) {
+        // The account may have switched while the container was awaited.
         if (!options.ownsEvent(request))
           throw codedError('agent_account_scope_stale', 'agent_account_scope_stale');
-        container.registerSender(request.sender.view);
+        senders.bind(request.sender.view, container);
       }
       return container;
     },
-    async releaseSender(view: ShellView) {
-      const container = owner.current()?.container;
-      const sender = container?.senderRegistry.get(view.id);
-      if (container && sender && sender.webContents === view)
-        await container.orchestrator.handleSenderDestroyed(sender);
+    releaseSender: (view: ShellView) => senders.release(view),
+    async threadExists(threadId: string): Promise<boolean | null> {
+      const generation = owner.current();
+      const container = generation?.container;
+      const profileId = generation?.profileId;
+      if (!container?.taskIndexStore || !profileId || profileId === UNAVAILABLE_PROFILE) return null;
+      try {
+        return container.taskIndexStore.get(profileId, threadId) !== null;
+      } catch {
+        return null;
+      }
+    },
+    async applyPreferredModelToLiveSessions(): Promise<string | undefined> {
+      const sessionManager = owner.current()?.container.sessionManager ?? null;
+      const liveCount = sessionManager?.listLiveSessions().length ?? 0;
+      const modelId = await applyPreferredModelToManagedLiveSessions({
+        services: { modelCatalog },
+        debugModelSettings: login.debugModelSettings,
+        scopeKey: options.key,
+        sessionManager: sessionManager as PreferredModelInput['sessionManager'],
+        ...(options.forcedModelSelection
+          ? {
+              forcedModelSelection: ({ models }: { models: readonly { id: string }[] }) =>
+                options.forcedModelSelection?.({ models, debugSettings: login.debugModelSettings.get() }),
+            }
+          : {}),
+        logger,
+      });
+      logger.info(
+        { modelId: modelId ?? null, liveSessionCount: liveCount },
+        modelId
+          ? 'account Agent live sessions applied preferred model'
+          : 'account Agent live sessions restored default model',
+      );
+      return modelId;
     },
     dispose(hardDeadlineAt = now() + DEFAULT_ENVIRONMENT_DISPOSE_MS) {
       disposePromise ??= (async () => {
