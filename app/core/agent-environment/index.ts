@@ -146,6 +146,27 @@ export {
   VelorinDocsPluginGatewayRuntime,
 } from './docs-plugin-gateway.ts';
 export {
+  AGENT_ENVIRONMENT_DIRECTORY_LEASED,
+  AGENT_ENVIRONMENT_DIRECTORY_UNAVAILABLE,
+  AGENT_ENVIRONMENT_DISPOSE_FAILED,
+  AGENT_ENVIRONMENT_OUTSIDE_USER_DATA,
+  type AgentEnvironmentEngine,
+  type AgentEnvironmentOptions,
+  type AgentModuleOptions,
+  type AgentModuleServices,
+  acquireEnvironmentDirectoryLease,
+  canonicalDirectoryKey,
+  copyServerConfig,
+  createAgentEnvironment,
+  createAgentModuleEntry,
+  type EnvCheckResult,
+  type EnvironmentDirectoryLease,
+  ensureDirectory,
+  prepareEnvironmentSdkOptions,
+  resolveDefaultAgentDirectories,
+  type SkillSourceSnapshot,
+} from './environment.ts';
+export {
   buildMarketplaceSource,
   buildPluginSource,
   type CatalogEntry,
