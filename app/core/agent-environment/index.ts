@@ -262,6 +262,17 @@ export {
   warmPortablePython,
 } from './portable-runtimes.ts';
 export {
+  BINARY_NAME as NATIVE_AGENT_ROUTING_BINARY_NAME,
+  createNativeAgentRoutingLoader,
+  createPptxPermissionCheck,
+  createPresentationRouting,
+  loadNativeAgentRoutingModule,
+  type NativeAgentRouting,
+  type NativeAgentRoutingLoader,
+  NativeAgentRoutingUnavailableError,
+  PPTX_PERMISSION_INPUT_VERSION,
+} from './routing-module.ts';
+export {
   createRunHostContextResolver,
   type GrantedLocalFile,
   type RunHostContextDeps,
@@ -303,4 +314,18 @@ export {
   TECHNICAL_TO_USER,
   toUserFacingError,
 } from './settings-channels.ts';
+export {
+  createShowWidgetPayload,
+  describeShowWidgetResultShape,
+  type ParsedShowWidget,
+  parseShowWidgetInput,
+  parseShowWidgetResultContent,
+  parseShowWidgetResultEnvelope,
+  RESULT_SEARCH_MAX_NODES,
+  SHOW_WIDGET_PREPARED_MESSAGE,
+  SHOW_WIDGET_RESULT_TYPE,
+  type ShowWidgetInput,
+  type ShowWidgetResultEnvelope,
+  type ShowWidgetResultShape,
+} from './show-widget.ts';
 export { type InstalledSkill, SkillManager } from './skills.ts';

@@ -144,12 +144,14 @@ export {
   logAgentRunSettled,
   normalizePreAcceptHostContextError,
   PRE_START_INTERRUPT,
+  type PresentationRoutingPort,
   pathFreeCancelledSnapshot,
   persistPreAcceptCancelledTurn,
   type RunHostContextResolver,
   type RunHostResolution,
   rejectPreStartInterruptedRun,
   resolveAuthorizedPreAcceptInput,
+  resolvePptxCreationRoutingForThread,
 } from './run-admission.ts';
 export {
   activationTimingCallbacks,
