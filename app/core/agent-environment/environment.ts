@@ -13,6 +13,7 @@ import {
   AgentRuntimeEnv,
   AgentRuntimeReadiness,
   AgentService,
+  type AgentServiceOptions,
   type AgentSessionRuntimeOptions,
   assembleServeStandby,
   CliSettingsFile,
@@ -47,7 +48,12 @@ import {
 } from './builtin-marketplaces.ts';
 import { CredentialsStore } from './credentials-store.ts';
 import { MarketplaceManager } from './marketplaces.ts';
-import { McpConfigManager, type McpServerConfig } from './mcp-config.ts';
+import {
+  type McpCatalogue,
+  McpConfigManager,
+  type McpServerConfig,
+  type StdioAllowlistSpec,
+} from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
 import { createSandboxRulesService } from './sandbox-rules.ts';
 import { type HomeSkillSource, type InstalledSkill, type SkillFetcher, SkillManager } from './skills.ts';
@@ -206,6 +212,28 @@ export interface AgentEnvironmentOptions {
   builtinSkillsDir?: () => string | null;
   skillsFetch?: SkillFetcher;
   sandboxRulesRemote?: () => Promise<{ switchState: boolean; configValue: string } | undefined>;
+  /** What the caller's agent service is given besides (turn projection, MCP headers, recovery, ...). */
+  agentServiceOptions?: Partial<
+    Pick<
+      AgentServiceOptions,
+      | 'artifactRecognizer'
+      | 'turns'
+      | 'sessionMcpHeaders'
+      | 'toolPresentation'
+      | 'warmRuntimes'
+      | 'promptIdleTimeoutMs'
+      | 'resolveAuthFailure'
+      | 'resolveForcedModel'
+    >
+  >;
+  /** The built-in layer and the rules of the MCP server configuration. */
+  mcpConfig?: {
+    extraDefaults?: McpCatalogue;
+    serverRenames?: Record<string, string>;
+    stdioMcpAllowlist?: readonly StdioAllowlistSpec[];
+    retiredServerNames?: Iterable<string>;
+    dormantBuiltinServerNames?: Iterable<string>;
+  };
   logger: Logger;
   now?: () => number;
 }
@@ -381,13 +409,14 @@ function assemble(
     logger: authLog,
     now,
   });
+  const mcp = options.mcpConfig ?? {};
   const mcpConfigManager = new McpConfigManager(
     dataDir,
-    { mcpServers: {} },
-    undefined,
-    [],
-    [],
-    [],
+    mcp.extraDefaults ?? { mcpServers: {} },
+    mcp.serverRenames ?? {},
+    mcp.stdioMcpAllowlist ?? [],
+    mcp.retiredServerNames ?? [],
+    mcp.dormantBuiltinServerNames ?? [],
     logger.child({ module: 'mcp-config' }),
   );
   const mcpProber = new McpProber(mcpConfigManager, null, { logger: logger.child({ module: 'mcp-prober' }) });
@@ -464,6 +493,7 @@ function assemble(
     logger: logger.child({ module: 'acp-serve-manager' }),
   });
   const agentService = new AgentService({
+    ...options.agentServiceOptions,
     processes: processManager,
     cwd: options.cwd,
     buildEnv: () => {
