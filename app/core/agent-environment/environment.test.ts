@@ -154,6 +154,18 @@ describe('createAgentEnvironment', () => {
     await second.dispose();
   });
 
+  it('frees its directories when a part cannot be made', () => {
+    const root = tempRoot();
+    const logger = createMemoryLogger();
+    expect(() =>
+      createAgentEnvironment(
+        environmentOptions(root, logger, { mcpConfig: { retiredServerNames: 5 as never } }),
+      ),
+    ).toThrow(TypeError);
+    expect(logger.find('agent environment assembly failed')).toHaveLength(1);
+    acquireEnvironmentDirectoryLease([join(root, 'agent', 'data'), join(root, 'agent', 'home')]).release();
+  });
+
   it('disposes once under now + 8000 ms, empties its listeners and marks itself disposed', async () => {
     const root = tempRoot();
     const logger = createMemoryLogger();

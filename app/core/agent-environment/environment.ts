@@ -353,7 +353,14 @@ export function createAgentEnvironment(options: AgentEnvironmentOptions): AgentM
     lease.release();
     throw error;
   }
-  return assemble(options, lease, logger, now);
+  try {
+    return assemble(options, lease, logger, now);
+  } catch (error) {
+    // A part that cannot be made leaves no environment behind, so the directories are free again.
+    logger.warn({ error: String(error) }, 'agent environment assembly failed');
+    lease.release();
+    throw error;
+  }
 }
 
 function assemble(
