@@ -195,6 +195,7 @@ export {
   type RuntimeMcpConfig,
   type RuntimeSetupInputs,
   recoverTimedOutPrompt,
+  resetAgentCwdDirForTests,
   type SessionRuntimeProcesses,
   setRuntimeAuthorization,
   settleIteratorReturn,
@@ -217,6 +218,18 @@ export {
 } from './standby.ts';
 export { createStandbyLaunchGate, type StandbyLaunchGate } from './standby-gate.ts';
 export {
+  assembleServeStandby,
+  buildServeStandbyManagerOptions,
+  resolveServeStandbySpawnInput,
+  type ServeStandbyAssembly,
+  type ServeStandbyAssemblyInput,
+  type ServeStandbyAttachDeps,
+  type ServeStandbyHostPlan,
+  type ServeStandbySpawnDeps,
+  subscribeServeStandbyChanges,
+  waitForAuthIdle,
+} from './standby-wiring.ts';
+export {
   getSessionCwds,
   isHomePreviewScene,
   isPreviewableLocalArtifact,
@@ -231,6 +244,7 @@ export {
   type ThreadUserAttachDeps,
   type ThreadUserAttachRecord,
 } from './thread-attachments.ts';
+
 export {
   AcpTurnProjector,
   type AcpTurnProjectorState,
