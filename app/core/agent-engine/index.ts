@@ -241,6 +241,7 @@ export {
   resolveThreadUserAttachByFileId,
   setHomePreviewScene,
   setHomePreviewSceneAccounts,
+  type ThreadFilesSnapshot,
   type ThreadUserAttachDeps,
   type ThreadUserAttachRecord,
 } from './thread-attachments.ts';

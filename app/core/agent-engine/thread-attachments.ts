@@ -7,7 +7,6 @@ import { access } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { deriveLocalArtifactUri } from '../../../packages/shared/src/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
-import type { ThreadMessageSnapshot } from '../agent-runtime/index.ts';
 import { OPENABLE_LOCAL_EXTENSIONS, tryBeginLocalPathScope } from '../local-docs/index.ts';
 
 const sessionCwds = new Set<string>();
@@ -74,6 +73,11 @@ export function isHomePreviewScene(win: SceneWindow | null | undefined, threadId
   return account?.uid === scene.uid && account.kind === scene.kind;
 }
 
+/** The part of a thread's message snapshot the attachment lists read. */
+export interface ThreadFilesSnapshot {
+  turns: readonly { createdAt?: number; user?: { contentParts?: readonly unknown[] } }[];
+}
+
 export interface LocalAttachEntry {
   id: string;
   absolutePath: string;
@@ -98,7 +102,7 @@ export interface LegacyCopyInput {
 
 /** What the attachment lists read a thread's attachments through. */
 export interface ThreadUserAttachDeps {
-  getSnapshot(threadId: string): Promise<Pick<ThreadMessageSnapshot, 'turns'>>;
+  getSnapshot(threadId: string): Promise<ThreadFilesSnapshot>;
   resolveAccountUid(): string | null | undefined;
   getAttaches(accountUid: string, sourceId: string): LocalAttachEntry | null | undefined;
   getAttachWithPersisted(
@@ -107,7 +111,7 @@ export interface ThreadUserAttachDeps {
   ): Promise<LocalAttachEntry | null | undefined> | LocalAttachEntry | null | undefined;
   resolveLegacyManagedCopy(
     input: LegacyCopyInput,
-    snapshot: Pick<ThreadMessageSnapshot, 'turns'>,
+    snapshot: ThreadFilesSnapshot,
   ): Promise<{ filePath: string } | null> | { filePath: string } | null;
   fileExists?(filePath: string): Promise<boolean>;
 }

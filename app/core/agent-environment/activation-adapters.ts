@@ -19,6 +19,7 @@ import {
   isAcpAuthenticationRequired,
   registerSessionCwd,
   syncSandboxCliSettingsFromAgent,
+  type ThreadFilesSnapshot,
   type ThreadUserAttachDeps,
 } from '../agent-engine/index.ts';
 import { AgentSessionManagerError, type ThreadMessageSnapshot } from '../agent-runtime/index.ts';
@@ -738,7 +739,7 @@ export function createProductionThreadUserAttachSource(options: {
     threadId: string;
     sourceId: string;
     filename: string;
-    snapshot: Pick<ThreadMessageSnapshot, 'turns'>;
+    snapshot: ThreadFilesSnapshot;
     managedCopyRoots: readonly string[];
   }): Promise<{ filePath: string; sourceKind: string } | null>;
   managedCopyRoots?: readonly string[];
