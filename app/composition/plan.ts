@@ -559,6 +559,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           if (context) docList.services.sync.broadcastAccountListChanged(context);
         },
+        syncSpaces: async (event) => {
+          const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          if (!context) return false;
+          const result = await docList.services.sync.syncRemote({ source: 'space', parentId: '/' }, context);
+          return result.ok;
+        },
       }),
     }),
   );

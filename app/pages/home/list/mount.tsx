@@ -48,6 +48,7 @@ import { OwnerCorpProvider } from './row-badge-views.tsx';
 import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
 import { createListSelectionStore } from './selection-bar.tsx';
+import { createSharedSpaceCreatePort } from './shared-space-create.tsx';
 import {
   createQuickAccessClickFilter,
   createQuickAccessOpenHandler,
@@ -350,7 +351,7 @@ export function createHomeList(options: {
    */
   menus?: {
     executors: ListExecutors;
-    dialogs: Pick<DialogService, 'confirm'>;
+    dialogs: Pick<DialogService, 'confirm' | 'open'>;
     revealNavigation: Pick<RevealNavigation, 'navigateRevealTarget'>;
     /** Takes a toast of the page away. */
     closeToast(id: string): void;
@@ -427,13 +428,29 @@ export function createHomeList(options: {
       logger: options.logger,
     });
   }
+  const accounts: ListHeaderAuth =
+    options.auth?.useAuthStore ?? createStore(() => ({ auth: { loggedIn: false } }));
+  const createSharedSpace = fn(list, 'createSharedSpace');
+  const sharedSpaceCreate =
+    createSharedSpace && options.menus && options.toast
+      ? createSharedSpaceCreatePort({
+          list: {
+            createSharedSpace: async (input) => createSharedSpace(input),
+            getSharedSpaceCreatableConfig: async () => fn(list, 'getSharedSpaceCreatableConfig')?.(),
+          },
+          dialogs: options.menus.dialogs,
+          toast: options.toast,
+          account: () => accounts.getState().auth,
+          t: options.t ?? ((key) => key),
+          logger: options.logger,
+        })
+      : undefined;
   const headerPorts = createListHeaderPorts({
     surface: options.surface,
     logger: options.logger,
     ...(createMenu ? { createMenu } : {}),
+    ...(sharedSpaceCreate ? { openSharedSpaceCreateModal: sharedSpaceCreate } : {}),
   });
-  const accounts: ListHeaderAuth =
-    options.auth?.useAuthStore ?? createStore(() => ({ auth: { loggedIn: false } }));
   const useSafeFolderStore = createSafeFolderStore({
     bridge: groupOf(options.surface, 'safeFolder') as SafeFolderBridge | undefined,
     list: store,

@@ -19,7 +19,7 @@ import { DocTableSizeHeader, DocTableSortToggle } from './table-header.tsx';
 import type { SortBy, SortOrder } from './types.ts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
-type ToastKind = 'info' | 'success' | 'error';
+type ToastKind = 'info' | 'success' | 'error' | 'warning';
 export type PageToast = (
   text: string,
   options: {
