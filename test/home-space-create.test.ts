@@ -7,8 +7,10 @@ import {
   createSharedSpaceForm,
   DEFAULT_SHARED_SPACE_SETTINGS,
 } from '../app/pages/home/list/shared-space-create.tsx';
+import { createWikiSpaceForm } from '../app/pages/home/list/wiki-space-create.tsx';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import {
+  DOC_CREATE_PATH,
   DOC_LIST_SYNC_PATH,
   ServiceRetcodes,
   SHARED_SPACE_CREATE_PATH,
@@ -161,5 +163,68 @@ describe('creating spaces over the client', () => {
       expect(answer).toEqual({ ok: false, error: 'invalid_input' });
       expect(sent).toBe(false);
     }
+  });
+
+  function wikiForm() {
+    const toasts: { text: string; kind: string }[] = [];
+    const created: unknown[] = [];
+    const opened: string[] = [];
+    let logins = 0;
+    const wiki = createWikiSpaceForm({
+      createOnline: async (request) => {
+        created.push(request);
+        return surface().docs!.createOnline!(request);
+      },
+      open: (url) => opened.push(url) > 0,
+      wikiSpace: { uploadCover: async (input) => surface().wikiSpace!.uploadCover!(input) },
+      toast: (text, options) => toasts.push({ text, kind: options.kind }),
+      login: () => {
+        logins += 1;
+      },
+      t,
+      logger: silent,
+    });
+    return { wiki, toasts, created, opened, logins: () => logins };
+  }
+
+  it('creates a wiki space with its uploaded cover, policy and members, and opens it as new', async () => {
+    const { wiki, toasts, created, opened } = wikiForm();
+    await wiki.uploadCover({ bytes: PNG, mimeType: 'image/png', fileName: 'c.png' });
+    const { coverUrl, coverPreview } = wiki.store.getState();
+    expect(coverUrl).toMatch(/^https:\/\/media\.docs\.zelmo\.com\//);
+    expect(coverPreview).toMatch(/^data:image\/png;base64,/);
+    wiki.store.setState({ name: ' 团队空间 ' });
+    await expect(wiki.submit()).resolves.toBe(true);
+    expect(created).toEqual([
+      expect.objectContaining({
+        kind: 'space',
+        title: '团队空间',
+        spaceOptions: { coverUrl, policy: 7, members: [] },
+      }),
+    ]);
+    expect(opened).toEqual([expect.stringContaining('isNew=true')]);
+    expect(toasts).toEqual([{ text: '空间创建成功', kind: 'success' }]);
+  });
+
+  it('ignores a create while the cover uploads, and a failed upload says so and keeps no cover', async () => {
+    const { wiki, toasts, created } = wikiForm();
+    wiki.store.setState({ name: '团队空间' });
+    const upload = wiki.uploadCover({ bytes: JPEG, mimeType: 'image/png', fileName: 'c.png' });
+    await expect(wiki.submit()).resolves.toBe(false);
+    await upload;
+    expect(created).toEqual([]);
+    expect(toasts).toEqual([{ text: '上传图片失败，请稍后再试', kind: 'error' }]);
+    expect(wiki.store.getState()).toMatchObject({ coverUrl: '', coverPreview: '', uploading: false });
+  });
+
+  it.each([
+    ['a full storage', { retcode: ServiceRetcodes.storageFull }, '存储空间已用完'],
+    ['another refusal', { retcode: ServiceRetcodes.badRequest }, '请求发生错误，错误码：{retcode}'],
+  ])('tells the user of %s', async (_name, fault, text) => {
+    const { wiki, toasts } = wikiForm();
+    await suite.client.standin.fault({ host: '*', path: DOC_CREATE_PATH, ...fault, times: 1 });
+    wiki.store.setState({ name: '团队空间' });
+    await expect(wiki.submit()).resolves.toBe(false);
+    expect(toasts).toEqual([{ text, kind: 'error' }]);
   });
 });
