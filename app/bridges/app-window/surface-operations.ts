@@ -45,6 +45,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     uploadNewVersion: { kind: 'request', channel: IpcChannels.ListUploadNewVersion },
     versionsDelete: { kind: 'request', channel: IpcChannels.ListVersionsDelete },
     createSharedSpace: { kind: 'request', channel: IpcChannels.ListCreateSharedSpace },
+    offlineCacheStart: { kind: 'request', channel: IpcChannels.ListOfflineCacheStart },
+    offlineCacheRelease: { kind: 'request', channel: IpcChannels.ListOfflineCacheRelease },
     disbandSpace: { kind: 'request', channel: IpcChannels.ListDisbandSpace },
     getSharedSpaceCreatableConfig: { kind: 'request', channel: IpcChannels.ListSharedSpaceCreatableConfig },
     getAuthGroupMembers: { kind: 'request', channel: IpcChannels.ListAuthGroupMembers },
