@@ -331,6 +331,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     },
     onLocalShareUploadRequested: { kind: 'push', channel: IpcChannels.ModalLocalShareUploadRequested },
     requestLocalShareUpload: { kind: 'request', channel: IpcChannels.ModalLocalShareUploadRequest },
+    acknowledgeWhatsNew: { kind: 'request', channel: IpcChannels.ModalWhatsNewAcknowledge },
     openAgentThumbsDislikeDialog: { kind: 'request', channel: IpcChannels.ModalOpenAgentThumbsDislikeDialog },
     closeAgentThumbsDislikeDialog: {
       kind: 'request',
