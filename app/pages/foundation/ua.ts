@@ -21,11 +21,11 @@ export function readVersion(text: string): string {
   return VERSION.exec(text)?.[0] ?? '';
 }
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The version right after a token, skipping "/", ":", blanks and "_"; none when absent. */
 function versionAfter(ua: string | undefined, token: string): string | undefined {
-  const found = new RegExp(`${escape(token)}[/:\\s_]*(\\d+(?:[._]\\d+)*)`, 'i').exec(agentOf(ua));
+  const found = new RegExp(`${escapeRegExp(token)}[/:\\s_]*(\\d+(?:[._]\\d+)*)`, 'i').exec(agentOf(ua));
   return found?.[1];
 }
 
