@@ -23,7 +23,7 @@ import { until } from './fixtures/until.ts';
 const logger = createLogger({ module: 'whats-new-test' });
 
 describe("What's New over the client", () => {
-  const suite = useHomePageClient();
+  const suite = useHomePageClient({ whatsNew: true });
   const services = () => suite.client.run.services()!;
   const overlayOf = (win: ShellWindow) => services().overlays.getOverlay(win)!;
   const whatsNewOf = (win: ShellWindow) =>

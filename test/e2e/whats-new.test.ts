@@ -34,7 +34,7 @@ describe.skipIf(skipWithoutChromium)("What's New on chromium", () => {
     run.client.services()!.overlays.getOverlay(win)?.getModalState() ?? [];
 
   it('presents it in the first home window, records it when dismissed, and shows it no more', async () => {
-    const run = await startStandinClient('quorvane-e2e-whats-new-');
+    const run = await startStandinClient('quorvane-e2e-whats-new-', { whatsNew: true });
     runs.push(run);
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
     const { win } = await openDemoHome(run);
@@ -71,7 +71,10 @@ describe.skipIf(skipWithoutChromium)("What's New on chromium", () => {
     const earlier = runs[0]!;
     earlier.chromium.shell.app.quit();
     await earlier.client.exited;
-    const run = await startStandinClient('quorvane-e2e-whats-new-', { folder: earlier.folder });
+    const run = await startStandinClient('quorvane-e2e-whats-new-', {
+      folder: earlier.folder,
+      whatsNew: true,
+    });
     runs.push(run);
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
     const { win } = await openDemoHome(run);

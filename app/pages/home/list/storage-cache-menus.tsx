@@ -8,7 +8,16 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { isRecord, type Logger } from '../../../../packages/shared/src/index.ts';
 import { formatStorageSize } from '../../membership/membership.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
-import type { MenuItem } from './menu-model.ts';
+/** The menu item record of the list menus, as these builders make it. */
+export interface MenuItem {
+  label: string;
+  group: string;
+  priority: number;
+  disabled?: boolean;
+  deferClose?: boolean;
+  automationId: string;
+  run: () => unknown;
+}
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
