@@ -167,6 +167,8 @@ export interface WindowsServices {
   safeFolderTabGate: SafeFolderTabGate;
   /** Moves a main window to another account: its cloud tabs close, local ones stay. */
   switchWindowAccount(win: ShellWindow, next: AccountContext): boolean;
+  /** Hears each window an account switch takes from one account (before) and gives to another (after). */
+  addWindowAccountSwitchListener(listener: WindowAccountSwitchListener): Unsubscribe;
   /** Asks about every tab that carries a notice (a recording, unsaved work) before the windows close; false keeps them. */
   confirmCloseAccountWindows(windows: readonly ShellWindow[]): Promise<boolean>;
   /** Where the menus plug in their rebuild, which every login-status push schedules. */
@@ -175,6 +177,11 @@ export interface WindowsServices {
   setLegacyPwaTabClose(close: LegacyPwaTabClose | null): void;
   /** Download progress of an account, pushed to that account's windows only. */
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
+}
+
+export interface WindowAccountSwitchListener {
+  before(win: ShellWindow, previousUid: string | null): void;
+  after(win: ShellWindow): void;
 }
 
 /** Address tests of the documents service and the local pages, as far as this build knows them. */
@@ -427,14 +434,26 @@ export function composeWindows(
     overlayOf: (win: ShellWindow) => overlayOf(win),
     logger: ctx.loggerFor('downloads'),
   };
+  const accountSwitchListeners = new Set<WindowAccountSwitchListener>();
+  const eachSwitchListener = (run: (listener: WindowAccountSwitchListener) => void) => {
+    for (const listener of [...accountSwitchListeners]) {
+      try {
+        run(listener);
+      } catch (error) {
+        logger.warn({ error: String(error) }, 'account switch listener failed');
+      }
+    }
+  };
   function switchWindowAccount(win: ShellWindow, next: AccountContext): boolean {
     const manager = core.windows.getTabManager(win);
     if (!manager || win.isDestroyed()) return false;
     // The windows as they stand are saved under the account they belong to before any tab goes.
     session.saveTabSessionNow();
-    return switchAccountTabs(manager, next, {
+    const previousUid = core.accounts.getAccountContextByWindow(win)?.uid ?? null;
+    const switched = switchAccountTabs(manager, next, {
       logger,
       bindAccountContext: () => {
+        eachSwitchListener((listener) => listener.before(win, previousUid));
         manager.bindAccountContext(next);
         core.accounts.bindWindowAccountContext(win, next);
         core.windows.registry.noteMainWindowAccountRebound(win);
@@ -443,6 +462,8 @@ export function composeWindows(
         session.setTabSessionAccount(next, true);
       },
     });
+    if (switched) eachSwitchListener((listener) => listener.after(win));
+    return switched;
   }
   async function confirmCloseAccountWindows(windows: readonly ShellWindow[]): Promise<boolean> {
     for (const win of windows) {
@@ -576,6 +597,10 @@ export function composeWindows(
       tabSession: session,
       safeFolderTabGate,
       switchWindowAccount,
+      addWindowAccountSwitchListener: (listener) => {
+        accountSwitchListeners.add(listener);
+        return () => accountSwitchListeners.delete(listener);
+      },
       confirmCloseAccountWindows,
       setNativeMenuRefresh: (refresh) => {
         nativeMenuRefresh = refresh;

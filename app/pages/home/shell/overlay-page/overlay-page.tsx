@@ -25,6 +25,8 @@ import {
   AgentTemplatePreviewShellModal,
   readPreviewImage,
   readTemplate,
+  WHATS_NEW_MODAL,
+  WhatsNewModal,
   ZEDU_RAZ_QUIT_CONFIRM_MODAL,
   ZEDU_RAZ_SHELL_REGISTRATION_MODAL,
   ZeduRazQuitConfirmModal,
@@ -75,6 +77,7 @@ export interface OverlayBridge {
     onSplashAdState?(listener: (state: unknown) => void): unknown;
     submitZeduRazQuitConfirmPrompt?(modalId: string, choice: string): unknown;
     submitZeduRazShellRegistrationPrompt?(modalId: string, choice: string): unknown;
+    acknowledgeWhatsNew?(modalId: string, contentVersion: string): unknown;
   };
   overlay: {
     onState(listener: (state: unknown) => void): unknown;
@@ -287,6 +290,8 @@ function ModalContent({ modal, deps }: { modal: OverlayModal; deps: OverlayPageD
       return <ZeduRazQuitConfirmModal modalId={modal.id} modal={modalGroup} t={t} />;
     case ZEDU_RAZ_SHELL_REGISTRATION_MODAL:
       return <ZeduRazShellRegistrationModal modalId={modal.id} modal={modalGroup} t={t} />;
+    case WHATS_NEW_MODAL:
+      return <WhatsNewModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
     case AGENT_IMAGE_PREVIEW_MODAL:
       return (
         <AgentImagePreviewModal
