@@ -30,6 +30,7 @@ export {
   type DocSizeDetail,
   registerStorageDocSizeIpcHandlers,
 } from './doc-storage-size.ts';
+export { normalizeCreateFolderRequest, registerDocsIpcHandlers } from './docs-ipc.ts';
 export {
   createDocsPicker,
   DOCS_PICKER_MODAL,
