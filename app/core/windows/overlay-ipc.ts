@@ -23,6 +23,7 @@ import {
 } from './local-file-dialogs.ts';
 import { registerLocalShareRequestIpcHandlers } from './local-share-request.ts';
 import type { OverlayController, Size, TransferDrawerInput } from './overlay-controller.ts';
+import { registerOverlayCreateMenuActionIpcHandler } from './overlay-create-menu-action.ts';
 import type { OverlayIpcOptions } from './overlay-ipc-types.ts';
 import { resolveSenderMainWindow } from './page-senders.ts';
 
@@ -124,6 +125,8 @@ export interface OverlaySurfaceIpcOptions extends OverlayIpcOptions {
   /** Opens a window's overlay when a page asks for a hover tip before it has one. */
   attachOverlay(win: ShellWindow): OverlayController | null;
   localFileDialogs: LocalFileDialogs;
+  /** The create-menu action contract the overlay's forwarded actions must pass. */
+  isCreateMenuAction(value: unknown): boolean;
 }
 
 export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): Unsubscribe {
@@ -155,6 +158,13 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
 
   const offs: Unsubscribe[] = [
     registerCreateMenuFolderGateIpcHandlers({ ipc, logger, registry, overlays }),
+    registerOverlayCreateMenuActionIpcHandler({
+      ipc,
+      logger,
+      registry,
+      overlays,
+      isCreateMenuAction: options.isCreateMenuAction,
+    }),
     registerLocalShareRequestIpcHandlers({ ipc, logger, registry, overlays }),
     ipc.on(IpcChannels.OverlayTabHoverTip, mainWindowClientPage, (event, x, y, tabId, width, tip) => {
       const record = normalizeTabHoverTip(x, y, tabId, width, tip);

@@ -4,11 +4,12 @@
  * from the records the core pushes, and tells the core when the user closes a modal and when its
  * exit has played.
  */
-import { type MouseEvent, useRef, useSyncExternalStore } from 'react';
+import { type MouseEvent, useMemo, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createTranslator, DEFAULT_LOCALE } from '../../../../../packages/shared/src/i18n/index.ts';
 import { createLogger } from '../../../foundation/index.ts';
+import { CREATE_MENU_STYLE, CreateMenu, normalizeCreatePolicy } from '../../list/create-menu.tsx';
 import { createUnbuiltOverlayAgentEntry } from '../../unbuilt/agent-template-preview.tsx';
 import { createUnbuiltOverlayUploadStates } from '../../unbuilt/overlay-uploads.ts';
 import type { BridgeGroup } from '../bridge-group.ts';
@@ -33,6 +34,7 @@ import {
 import { useStagedPanelPreload } from './staged-preload.ts';
 
 export const OVERLAY_PAGE_LAYER = 'overlay';
+export const CREATE_MENU_PANEL = 'create-menu';
 export const MODAL_EXIT_MS = 160;
 
 /** The title of each modal kind the page knows; any other kind shows the generic one. */
@@ -79,6 +81,8 @@ export interface OverlayBridge {
   overlay: {
     onState(listener: (state: unknown) => void): unknown;
     close?(): Promise<unknown>;
+    /** Hands a create-menu action to the core, which passes it to the window's page. */
+    action?(action: unknown): Promise<unknown>;
     presentTransferDrawer?(input: unknown): Promise<unknown>;
     chooseTabContextMenuEntry?(tabId: string, entry: string): void;
   };
@@ -87,6 +91,8 @@ export interface OverlayBridge {
     dismissAccountRecoveryNotice(noticeId: string): Promise<unknown>;
   };
   splashAd?: { close?(): void };
+  docs?: { resolveCreateExperiencePolicy?(): unknown };
+  addons?: { listInstalled?(): Promise<unknown> };
   app?: { openExternal?(url: string): Promise<unknown> };
 }
 
@@ -375,6 +381,13 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
       </div>
     );
   }
+  if (panel.panel === CREATE_MENU_PANEL) {
+    return (
+      <div className="q-menu-panel" data-panel={CREATE_MENU_PANEL}>
+        <OverlayCreateMenu bridge={bridge} t={t} />
+      </div>
+    );
+  }
   if (panel.panel === ECOSYSTEM_GRID_PANEL) {
     return (
       <div className="q-menu-panel" data-panel={ECOSYSTEM_GRID_PANEL}>
@@ -390,6 +403,40 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
     );
   }
   return <div className="q-panel" data-panel={panel.panel} />;
+}
+
+/**
+ * The create menu drawn in the overlay: each chosen action goes to the core, which closes the menu
+ * (an untitled folder keeps it open until the window's page has asked for the name) and hands the
+ * action to the window's own page, where the create actions run.
+ */
+function OverlayCreateMenu({ bridge, t }: { bridge: OverlayBridge; t: (key: string) => string }) {
+  const logger = useMemo(() => createLogger('overlay-create-menu'), []);
+  const policy = (() => {
+    try {
+      return normalizeCreatePolicy(bridge.docs?.resolveCreateExperiencePolicy?.());
+    } catch {
+      return null;
+    }
+  })();
+  return (
+    <CreateMenu
+      policy={policy}
+      run={{
+        audience: () => policy?.audience ?? 'unresolved',
+        runAction: async (action) => (await bridge.overlay.action?.(action).catch(() => false)) === true,
+        // The upload menu is the window page's own; the overlay has none to open.
+        openUploadMenu: () => logger.info({}, 'upload menu not available in the overlay'),
+        // The core closes the menu when it takes the action.
+        close: () => {},
+        logger,
+      }}
+      listInstalled={async () => bridge.addons?.listInstalled?.() ?? { ok: true, addons: [] }}
+      toastError={(message) => logger.warn({ message }, 'create menu add-ons not listed')}
+      t={t}
+      automationId="home.overlay.create-menu"
+    />
+  );
 }
 
 export function OverlayPage(deps: OverlayPageDeps) {
@@ -431,7 +478,7 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
   const bridge = win.quorvane;
   doc.body.id = 'overlay-root';
   const style = doc.createElement('style');
-  style.textContent = STYLE;
+  style.textContent = STYLE + CREATE_MENU_STYLE;
   doc.head.append(style);
   loadShellStyle(doc);
   const layer = doc.createElement('div');
