@@ -100,6 +100,8 @@ export interface ClientServices {
   readonly locale: CompositionContext['locale'];
   /** The main windows' overlays (their panels and modal stacks). */
   readonly overlays: WindowsServices['overlays'];
+  /** The main windows' floating panels (the template mall and the toolkit tools). */
+  readonly floatingPanels: WindowsServices['floatingPanels'];
   /** The account panes' profile, certification and security services. */
   readonly identity: ReturnType<typeof composeIdentity>['services'];
 }
@@ -646,6 +648,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settings: settings.services,
       locale: ctx.locale,
       overlays: windows.services.overlays,
+      floatingPanels: windows.services.floatingPanels,
       identity: identity.services,
     },
     mainApp: startup.services.mainApp,

@@ -96,6 +96,7 @@ import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import type { CompositionModule } from './module.ts';
 import { createPrintWiring, type PrintWiring } from './printing.ts';
 import { createWindowTabSession } from './tab-session.ts';
+import { createTemplatePanelMessages } from './template-panel.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
@@ -621,7 +622,17 @@ export function composeWindows(
           drag: tabDrag,
           liveDetach,
         }),
-        registerFloatingPanelIpcHandlers({ ipc: shell.ipc, logger, panels }),
+        registerFloatingPanelIpcHandlers({
+          ipc: shell.ipc,
+          logger,
+          panels,
+          relayTemplateMall: createTemplatePanelMessages({
+            logger,
+            userData: ctx.paths.userData(),
+            accounts: core.accounts,
+            unbuiltLogger: ctx.loggerFor('unbuilt-ports'),
+          }),
+        }),
         registerTemplatePanelIpcHandlers({
           ipc: shell.ipc,
           logger,

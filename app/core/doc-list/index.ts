@@ -160,6 +160,10 @@ export {
   type TemplateLocalOfficeType,
 } from './template-download.ts';
 export {
+  createTemplatePanelRequests,
+  type TemplatePanelMessageHandler,
+} from './template-panel-requests.ts';
+export {
   normalizeUserLanguageResult,
   USER_LANGUAGE_GET_API_PATH,
   USER_LANGUAGE_SET_API_PATH,
