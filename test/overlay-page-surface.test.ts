@@ -89,7 +89,7 @@ describe('the overlay page over an overlay view', () => {
   });
 
   describe('the create menu', () => {
-    it('draws the menu the window opened and passes a chosen entry to the window page, closing the menu', async () => {
+    it('draws the menu the window opened for its account kind and passes a chosen entry to the window page, closing the menu', async () => {
       const { client } = suite;
       const stop = await startOverlayPageOfWindow();
       const forwarded: unknown[] = [];
@@ -99,7 +99,12 @@ describe('the overlay page over an overlay view', () => {
       const overlay = client.run.services()!.overlays.getOverlay(client.win)!;
       const menuOpen = () => overlay.getPanelState()?.panel === 'create-menu';
       try {
-        await client.surface.overlay!.open!('create-menu', { anchorLeft: 8, anchorTop: 40 });
+        // The window's page names its account kind: an enterprise account gets the enterprise menu.
+        await client.surface.overlay!.open!('create-menu', {
+          createMenuAudience: 'saas',
+          anchorLeft: 8,
+          anchorTop: 40,
+        });
         const entry = await until(
           () =>
             document.querySelector<HTMLElement>(
@@ -108,6 +113,9 @@ describe('the overlay page over an overlay view', () => {
           'the create menu drawn in the overlay page',
         );
         expect(entry!.textContent).toBe('文档');
+        expect(
+          document.querySelector('[data-automation-id="home.create-menu.tab.online"]')?.textContent,
+        ).toBe('维洛林文档企业版');
         entry!.click();
         await until(() => forwarded.length === 1, 'the action in the window page');
         expect(forwarded).toEqual([{ kind: 'office', officeType: 'docx', isLocal: false }]);

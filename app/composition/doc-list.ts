@@ -416,7 +416,6 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     ipc: ctx.shell.ipc,
     logger,
     isMainWindowPage,
-    isMainWindowOverlayPage: (event) => mainWindowOfOverlay(event) !== null,
     accountContextForEvent,
     engineOf: (scope) => engines.engineOf(scope),
     getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),

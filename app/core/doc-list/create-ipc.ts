@@ -20,8 +20,6 @@ import {
 export interface CreateIpcDeps<S extends OnlineCreateScope> extends OnlineCreateIpcDeps<S> {
   ipc: Pick<ShellIpc, 'handle' | 'handleSync'>;
   isMainWindowPage(event: IpcEvent): boolean;
-  /** Whether the sender is the overlay page of a main window, whose create menu reads the policy too. */
-  isMainWindowOverlayPage(event: IpcEvent): boolean;
   /** The documents host the account's create mall lives on, or null without one. */
   resolveCreateMallDomain(scope: S): string | null;
 }
@@ -70,13 +68,7 @@ export function createCreateIpc<S extends OnlineCreateScope>(deps: CreateIpcDeps
       const offs = [
         deps.ipc.handle(IpcChannels.DocsCreateOnline, policy, createOnline),
         registerCreateMallIpcHandlers(deps, policy),
-        registerCreateExperienceIpcHandlers(
-          deps.ipc,
-          senderPolicy(
-            'main-window-page',
-            (event) => deps.isMainWindowPage(event) || deps.isMainWindowOverlayPage(event),
-          ),
-        ),
+        registerCreateExperienceIpcHandlers(deps.ipc, policy),
       ];
       return () => {
         for (const off of offs.splice(0)) off();

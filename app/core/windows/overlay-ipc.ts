@@ -35,6 +35,7 @@ export const REQUEST_ID_LENGTH_LIMIT = 128;
 export const HOVER_TIP_COORDINATE_LIMIT = 100000;
 export const PANEL_NAME_LIMIT = 64;
 const SHARE_CONVERSION_FAILURE = 'share-conversion-failure';
+const CREATE_MENU_AUDIENCES: readonly string[] = ['consumer', 'gildo', 'saas', 'unresolved'];
 
 /** Modal kinds window pages may open themselves through the page surface. */
 export const PAGE_OPENED_MODAL_KINDS: readonly string[] = Object.freeze([
@@ -116,6 +117,10 @@ function normalizePanelExtra(raw: unknown): Record<string, unknown> | null {
   }
   const source = readField(raw, 'createMenuSource');
   if (source === 'tabbar' || source === 'detail') clean.createMenuSource = source;
+  // The account kind the window's page shows, so the overlay's create menu offers the same entries.
+  const audience = readField(raw, 'createMenuAudience');
+  if (typeof audience === 'string' && CREATE_MENU_AUDIENCES.includes(audience))
+    clean.createMenuAudience = audience;
   return clean;
 }
 

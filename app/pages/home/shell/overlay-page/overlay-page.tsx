@@ -91,7 +91,6 @@ export interface OverlayBridge {
     dismissAccountRecoveryNotice(noticeId: string): Promise<unknown>;
   };
   splashAd?: { close?(): void };
-  docs?: { resolveCreateExperiencePolicy?(): unknown };
   addons?: { listInstalled?(): Promise<unknown> };
   app?: { openExternal?(url: string): Promise<unknown> };
 }
@@ -384,7 +383,7 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
   if (panel.panel === CREATE_MENU_PANEL) {
     return (
       <div className="q-menu-panel" data-panel={CREATE_MENU_PANEL}>
-        <OverlayCreateMenu bridge={bridge} t={t} />
+        <OverlayCreateMenu bridge={bridge} audience={panel.createMenuAudience} t={t} />
       </div>
     );
   }
@@ -410,15 +409,18 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
  * (an untitled folder keeps it open until the window's page has asked for the name) and hands the
  * action to the window's own page, where the create actions run.
  */
-function OverlayCreateMenu({ bridge, t }: { bridge: OverlayBridge; t: (key: string) => string }) {
+function OverlayCreateMenu({
+  bridge,
+  audience,
+  t,
+}: {
+  bridge: OverlayBridge;
+  /** The account kind the window's page shows, as it opened the menu. */
+  audience: unknown;
+  t: (key: string) => string;
+}) {
   const logger = useMemo(() => createLogger('overlay-create-menu'), []);
-  const policy = (() => {
-    try {
-      return normalizeCreatePolicy(bridge.docs?.resolveCreateExperiencePolicy?.());
-    } catch {
-      return null;
-    }
-  })();
+  const policy = normalizeCreatePolicy({ audience });
   return (
     <CreateMenu
       policy={policy}
