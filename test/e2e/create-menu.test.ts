@@ -110,6 +110,9 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
       () => overlayView.executeJavaScript(`!!document.querySelector('${entry}')`).catch(() => false),
       'the create menu drawn in the overlay',
     );
+    writeFileSync(join(run.folder, 'overlay-create-menu.png'), await run.chromium.shell.capturePage(win));
+    const glyphs = (await overlayView.executeJavaScript(glyphCheckScript(entry, '表格'))) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
     const before = run.standin.store
       .documentsOf(DEMO_PERSONAL_UID)
       .filter((doc) => doc.kind === 'sheet').length;

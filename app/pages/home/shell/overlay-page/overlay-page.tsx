@@ -146,6 +146,7 @@ body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft
 .q-modal button { float: right; margin-left: 8px; border: 0; border-radius: 6px; padding: 8px 20px; font: inherit; background: #2563eb; color: #fff; cursor: pointer; }
 .q-panel { position: fixed; inset: 0; background: #fff; border-radius: 10px; box-shadow: 0 8px 24px rgba(0,0,0,0.2); padding: 12px; color: #1f2933; }
 .q-menu-panel { position: fixed; inset: 0; padding: 6px; }
+.q-menu-panel[data-panel="create-menu"] .list-create-menu { box-sizing: border-box; max-height: calc(100vh - 12px); overflow-y: auto; }
 .tab-context-menu { display: flex; flex-direction: column; background: #fff; border-radius: 8px; box-shadow: 0 6px 20px rgba(0,0,0,.18); padding: 4px; animation: q-menu-in .12s ease-out; }
 .tab-context-menu-item { border: 0; background: transparent; text-align: left; padding: 8px 12px; border-radius: 6px; font: inherit; font-size: 13px; color: #1f2329; cursor: pointer; }
 .tab-context-menu-item:hover { background: rgba(0,0,0,.06); }
