@@ -101,6 +101,8 @@ export interface ClientServices {
   readonly locale: CompositionContext['locale'];
   /** The main windows' overlays (their panels and modal stacks). */
   readonly overlays: WindowsServices['overlays'];
+  /** The main windows' floating panels (the template mall and the toolkit tools). */
+  readonly floatingPanels: WindowsServices['floatingPanels'];
   /** The account panes' profile, certification and security services. */
   readonly identity: ReturnType<typeof composeIdentity>['services'];
   /** The What's New presentation and its seen record. */
@@ -660,6 +662,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settings: settings.services,
       locale: ctx.locale,
       overlays: windows.services.overlays,
+      floatingPanels: windows.services.floatingPanels,
       identity: identity.services,
       whatsNew: whatsNew.services,
       switchWindowAccount: windows.services.switchWindowAccount,

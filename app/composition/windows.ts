@@ -27,6 +27,7 @@ import localPdfBridge from '../bridges/local-pdf/index.ts';
 import localViewerBridge from '../bridges/local-viewer/index.ts';
 import loginBridge from '../bridges/login/index.ts';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
+import { isOverlayCreateMenuAction } from '../core/doc-list/index.ts';
 import {
   createRendererRecovery,
   DETAIL_LOAD_ERROR_PAGE,
@@ -95,6 +96,7 @@ import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import type { CompositionModule } from './module.ts';
 import { createPrintWiring, type PrintWiring } from './printing.ts';
 import { createWindowTabSession } from './tab-session.ts';
+import { createTemplatePanelMessages } from './template-panel.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
@@ -618,6 +620,7 @@ export function composeWindows(
           overlays: mainOverlays,
           attachOverlay: (win) => mainOverlays.attachOverlay(win),
           localFileDialogs,
+          isCreateMenuAction: isOverlayCreateMenuAction,
         }),
         registerWindowIpcHandlers({
           ipc: shell.ipc,
@@ -645,7 +648,17 @@ export function composeWindows(
           drag: tabDrag,
           liveDetach,
         }),
-        registerFloatingPanelIpcHandlers({ ipc: shell.ipc, logger, panels }),
+        registerFloatingPanelIpcHandlers({
+          ipc: shell.ipc,
+          logger,
+          panels,
+          relayTemplateMall: createTemplatePanelMessages({
+            logger,
+            userData: ctx.paths.userData(),
+            accounts: core.accounts,
+            unbuiltLogger: ctx.loggerFor('unbuilt-ports'),
+          }),
+        }),
         registerTemplatePanelIpcHandlers({
           ipc: shell.ipc,
           logger,
