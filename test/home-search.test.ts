@@ -1,7 +1,14 @@
 // The quick search over the whole client and the stand-in, through the window's real bridge
 // surface: its context, template and document searches, and a document made from a search template
 // that opens in the asking window with its create query.
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { DocsListEngineContract } from '../app/core/contracts/docs-list-engine.ts';
+import type { ListItem } from '../app/pages/home/list/types.ts';
+import {
+  searchFolderNavigationRequest,
+  searchResultLocationRequest,
+} from '../app/pages/home/search/results.ts';
 import {
   buildAdvancedDocumentInput,
   createSearchPorts,
@@ -11,6 +18,7 @@ import {
   projectSearchResults,
   refreshSearchWindow,
   SearchMatchMode,
+  type SearchResultRow,
   searchDocumentsWithChatFiles,
   searchModelBridgeOf,
   searchRowId,
@@ -233,5 +241,46 @@ describe('document search pages over the stand-in', () => {
     const times = window!.results.map((row) => (row.kind === 'remoteDoc' ? row.item.modifyTime : 0));
     expect([...times].sort((a, b) => b - a)).toEqual(times);
     expect(await refreshSearchWindow(ports(), request({ limit: 3 }), {}, 4, signal)).toBeUndefined();
+  });
+});
+
+describe('search result locations through the core', () => {
+  const suite = useHomePageClient({ reset: true });
+  const engine = () => suite.client.context.docsEngine as DocsListEngineContract;
+  const ports = () => ({
+    resolveLocalParentDir: (path: string) => suite.client.surface.list!.resolveLocalParentDir!(path),
+  });
+  const local = (item: Partial<ListItem>): SearchResultRow => ({
+    kind: 'localChat',
+    item: { id: 'dev-search-1', name: '周报.md', isLocal: true, ...item },
+  });
+
+  it('opens a device file in its parent folder once the core has resolved it, and a folder in itself', async () => {
+    const path = join(suite.client.folder, 'notes', '周报.md');
+    engine().create({
+      id: 'dev-search-1',
+      name: '周报.md',
+      type: 'file',
+      source: 'local',
+      isLocal: true,
+      localPath: path,
+    });
+    await expect(searchResultLocationRequest(local({ localPath: ` ${path} ` }), ports())).resolves.toEqual({
+      route: 'location.local.open',
+      params: { tab: 'local', parentDir: dirname(path) },
+    });
+    expect(searchFolderNavigationRequest(local({ isFolder: true, localPath: ` ${path} ` }))).toEqual({
+      route: 'location.local.open',
+      params: { tab: 'local', parentDir: path },
+    });
+  });
+
+  it('gives no parent folder for a path that is no item of the account', async () => {
+    const stray = join(suite.client.folder, 'elsewhere', 'secret.txt');
+    await expect(suite.client.surface.list!.resolveLocalParentDir!(stray)).resolves.toEqual({
+      ok: false,
+      error: 'not_found',
+    });
+    await expect(searchResultLocationRequest(local({ localPath: stray }), ports())).resolves.toBeUndefined();
   });
 });
