@@ -71,7 +71,6 @@ export { DEFAULT_PUBREEL_MEDIA_POLICY } from './roles/pubreel/index.ts';
 export { DEMO_PHONE, STANDIN_SMS_CODE } from './roles/swiftsign/index.ts';
 export {
   DEMO_ENTERPRISE_UID,
-  DEMO_MARKUP_TITLE,
   DEMO_PDF_DOCUMENTS,
   DEMO_PERSONAL_UID,
   DEMO_QUICK_ACCESS_ID,

@@ -46,9 +46,6 @@ const FOLDERS: readonly FolderRecord[] = [
   { id: 'fold-personal-archive', ownerUid: DEMO_PERSONAL_UID, parentId: null, name: '资料归档' },
 ];
 
-/** The title of the seeded document whose highlight holds an image tag with a handler. */
-export const DEMO_MARKUP_TITLE = `标记检查<img src=x onerror="document.documentElement.dataset.markupRan='1'">`;
-
 /** How many more documents the personal account holds, so that its lists page. */
 export const DEMO_BULK_DOCUMENTS = 250;
 const BULK_KINDS = ['doc', 'sheet', 'slide', 'mind', 'doc', 'sheet'] as const;
@@ -122,15 +119,6 @@ const DOCUMENTS = [
     folderId: 'fold-personal-archive',
     kind: 'pdf',
     title: 'Lease agreement',
-    body: '',
-  },
-  {
-    // Its search highlight carries markup that must reach the page as text only.
-    id: 'DemoMarkup0001',
-    ownerUid: DEMO_PERSONAL_UID,
-    folderId: null,
-    kind: 'doc',
-    title: DEMO_MARKUP_TITLE,
     body: '',
   },
   {
