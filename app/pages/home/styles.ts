@@ -65,7 +65,25 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .nav-tree-body.is-open{height:auto}
 .home-workspace{display:flex;min-width:0;min-height:0;background:var(--color-bg-base,#fff)}
 .home-workspace-column{min-width:0;overflow:auto}
-.home-list-column{height:100%}
+.home-list-column{height:100%;display:flex;flex-direction:column}
+.home-list-column>:not(.workspace-topbar){flex:1;min-height:0}
+.workspace-topbar{display:flex;align-items:center;justify-content:space-between;gap:12px;height:48px;padding:0 16px;flex:none}
+.workspace-topbar-search-seg{flex:1;max-width:480px;min-width:0}
+.quick-search{position:relative}
+.quick-search-input{width:100%;height:32px;box-sizing:border-box;padding:0 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;font:inherit;font-size:13px}
+.quick-search-panel{z-index:900;max-height:60vh;overflow:auto;background:#fff;border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.14);padding:8px 0}
+.quick-search-section-head{display:flex;justify-content:space-between;padding:4px 16px;color:var(--color-text-tertiary,#86909c);font-size:12px}
+.quick-search-doc{display:flex;justify-content:space-between;gap:12px;padding:8px 16px;font-size:14px;cursor:pointer}
+.quick-search-doc:hover{background:rgba(0,0,0,.04)}
+.quick-search-doc em,.search-highlight em{font-style:normal;color:#2b6cde}
+.quick-search-doc-place{flex:none;color:var(--color-text-tertiary,#86909c);font-size:12px}
+.quick-search-loading,.quick-search-empty{display:block;padding:8px 16px;color:var(--color-text-tertiary,#86909c);font-size:13px}
+.search-result-more{flex:none;border:0;background:transparent;cursor:pointer;color:var(--color-text-tertiary,#86909c)}
+.search-context-menu{z-index:1000;min-width:160px;background:#fff;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.16);padding:4px 0;display:flex;flex-direction:column}
+.search-context-menu-item{border:0;background:transparent;text-align:left;padding:8px 16px;font:inherit;font-size:13px;cursor:pointer}
+.search-context-menu-item:hover{background:rgba(0,0,0,.04)}
+.quick-card-row{display:flex;gap:8px;padding:4px 16px}
+.quick-card{flex:1;min-width:0;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;padding:8px}
 .home-list-placeholder{padding:40px 48px}
 .home-sash{width:4px;cursor:col-resize;background:transparent}
 .home-sash:hover{background:#d0d7e2}

@@ -180,6 +180,7 @@ export function createGlobalSearchActions(deps: GlobalSearchDeps) {
       if (outcome === 'opened') {
         reportLegacySearchResultOpened(row, deps.legacySink, deps.listLocation());
         remember();
+        deps.store.getState().setQuickSearchOpen(false);
       } else if (outcome === 'failed') {
         deps.toastError(`${deps.t('无法打开')}：${rowName(row)}`);
       }

@@ -2,7 +2,7 @@
  * The quick search of the home top bar: the box, its drop-down panel with document rows whose
  * matches are marked, sections, card rows, the loading footer and the AI entry.
  */
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   type GlobalSearchActions,
   getQuickSearchPanelStyle,
@@ -14,8 +14,10 @@ import {
   sanitizeHighlight,
   searchResultAutomationId,
   searchResultLocationLabel,
+  searchRowListItem,
   type Translate,
 } from './results.ts';
+import { SearchContextMenu, type SearchMenuPorts, searchMenuPosition } from './search-context-menu.tsx';
 import {
   buildAdvancedDocumentInput,
   SearchMatchMode,
@@ -163,22 +165,24 @@ function QuickDocRow(props: {
   keyword: string;
   t: Translate;
   actions: GlobalSearchActions;
+  onMore?(button: HTMLElement): void;
 }) {
   const { row } = props;
   const local = row.kind === 'localChat';
   const name = row.kind === 'remoteDoc' ? row.item.fileName : row.item.name;
+  const automationId = searchResultAutomationId(
+    undefined,
+    props.index,
+    local ? row.item.id : undefined,
+    SearchMatchMode.Title,
+  );
   return (
     <div
       role="option"
       aria-selected={false}
       tabIndex={-1}
       className="quick-search-doc"
-      data-automation-id={searchResultAutomationId(
-        undefined,
-        props.index,
-        local ? row.item.id : undefined,
-        SearchMatchMode.Title,
-      )}
+      data-automation-id={automationId}
       onClick={() => void props.actions.openDocumentRow(row)}
       onKeyDown={(event) => {
         if (event.key === 'Enter') void props.actions.openDocumentRow(row);
@@ -190,6 +194,22 @@ function QuickDocRow(props: {
         keyword={props.keyword}
       />
       <span className="quick-search-doc-place">{searchResultLocationLabel(row.item, local, props.t)}</span>
+      {props.onMore ? (
+        <button
+          type="button"
+          className="search-result-more"
+          aria-label={props.t('更多操作')}
+          data-overlay-trigger=""
+          data-automation-id={`${automationId}.more`}
+          onClick={(event) => {
+            // The row under the button must not open.
+            event.stopPropagation();
+            props.onMore?.(event.currentTarget);
+          }}
+        >
+          ···
+        </button>
+      ) : null}
     </div>
   );
 }
@@ -241,7 +261,10 @@ export function QuickSearch(props: {
   ports: SearchPorts;
   actions: GlobalSearchActions;
   t: Translate;
+  menuPorts?: SearchMenuPorts;
 }) {
+  const [menu, setMenu] = useState<{ row: SearchResultRow; anchor: HTMLElement } | null>(null);
+  const closeMenu = useCallback(() => setMenu(null), []);
   const { store, t, actions } = props;
   const keyword = store((s) => s.keyword);
   const open = store((s) => s.quickSearchOpen);
@@ -301,6 +324,12 @@ export function QuickSearch(props: {
                 keyword={keyword}
                 t={t}
                 actions={actions}
+                {...(props.menuPorts
+                  ? {
+                      onMore: (anchor: HTMLElement) =>
+                        setMenu((open) => (open && open.anchor === anchor ? null : { row, anchor })),
+                    }
+                  : {})}
               />
             ))}
           </QuickSection>
@@ -309,6 +338,18 @@ export function QuickSearch(props: {
             <div className="quick-search-empty">{t('暂无结果')}</div>
           ) : null}
         </div>
+      ) : null}
+      {showPanel && menu && props.menuPorts ? (
+        <SearchContextMenu
+          row={menu.row}
+          listItem={searchRowListItem(menu.row)}
+          automationPrefix="quick-search"
+          anchor={menu.anchor}
+          position={searchMenuPosition(menu.anchor)}
+          ports={props.menuPorts}
+          onClose={closeMenu}
+          onDismiss={closeMenu}
+        />
       ) : null}
     </div>
   );

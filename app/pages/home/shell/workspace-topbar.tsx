@@ -3,6 +3,7 @@
  * agent segment. The search keys (Ctrl/Cmd+F, "/") live here while the home surface is shown.
  */
 import { useEffect, useMemo } from 'react';
+import { CLIPBOARD_COPY_TOAST_ID } from '../../../../packages/shared/src/toasts/index.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import type { ListItem } from '../list/types.ts';
 import {
@@ -12,6 +13,7 @@ import {
 } from '../search/quick-search.ts';
 import { QuickSearch } from '../search/quick-search.tsx';
 import { searchRowListItem } from '../search/results.ts';
+import type { SearchMenuPorts } from '../search/search-context-menu.tsx';
 import { createSearchPorts, type SearchResultRow } from '../search/search-model.ts';
 import { type UseSearchStore, useSearchStore } from '../search/search-store.ts';
 import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
@@ -28,16 +30,61 @@ export function createSearchResultOpener(parts: Pick<HomeFrameParts, 'group' | '
       return 'opened';
     }
     const open = parts.group('docs').open as Fn | undefined;
-    if (typeof open !== 'function') return 'failed';
+    const openUrl = parts.group('tabs').openUrl as Fn | undefined;
     try {
-      const reply = (await open({
+      const reply = (await open?.({
         id: item.id,
         perf: { originTs: Date.now(), originAction: 'search-open' },
       })) as { kind?: string } | undefined;
-      return reply?.kind === 'unavailable' ? 'failed' : 'opened';
+      if (reply && reply.kind !== 'unavailable') return 'opened';
+      // A result the list has not synced yet opens by its address, which the core checks.
+      const url = typeof item.url === 'string' ? item.url : '';
+      if (!url.startsWith('https://') || typeof openUrl !== 'function') return 'failed';
+      return (await openUrl(url, item.name)) === true ? 'opened' : 'failed';
     } catch {
       return 'failed';
     }
+  };
+}
+
+/** The result menu's actions over the page bridge. */
+export function createSearchMenuPorts(
+  parts: Pick<HomeFrameParts, 'group' | 'toast' | 'auth' | 'executor'>,
+  store: UseSearchStore,
+  t: (key: string) => string,
+): SearchMenuPorts {
+  const call = (group: string, name: string) => parts.group(group)[name] as Fn | undefined;
+  const writeClipboard = async (text: string) => {
+    const write = call('app', 'writeClipboard');
+    return typeof write === 'function' ? (await write(text)) !== false : false;
+  };
+  return {
+    t,
+    toast: (text, options) => parts.toast(text, options),
+    account: () => {
+      const cached = parts.auth.getAuthCache();
+      return { uidSource: cached.uidSource, corpId: cached.corpId ?? '', uid: cached.uid ?? '' };
+    },
+    // Sharing from a search result needs the share dialog, which this page does not offer yet.
+    share: () => false,
+    async copyDocLink(item) {
+      const url = typeof item.url === 'string' ? item.url : '';
+      const ok = url !== '' && (await writeClipboard(url));
+      parts.toast(t(ok ? '复制成功' : '复制失败'), {
+        kind: ok ? 'success' : 'error',
+        id: CLIPBOARD_COPY_TOAST_ID,
+      });
+    },
+    writeClipboard,
+    revealChatFileFolder: (source) => call('list', 'revealChatFileFolder')?.(source) ?? false,
+    revealLocalItem: (id) => call('list', 'revealLocalItem')?.(id) ?? false,
+    async showLocations(item) {
+      // The folder that holds the result, as its location row would lead there.
+      const folderId = typeof item.parentId === 'string' && item.parentId ? item.parentId : '/';
+      await parts.executor.navigate({ route: 'location.cloud.open', params: { tab: 'cloud', folderId } });
+    },
+    closeQuickSearch: () => store.getState().setQuickSearchOpen(false),
+    closeAdvancedSearch: () => store.getState().closeAdvanced(),
   };
 }
 
@@ -70,6 +117,7 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
       toastError: (text) => parts.toast(text, { kind: 'error' }),
     });
   }, [parts, store, t]);
+  const menuPorts = useMemo(() => createSearchMenuPorts(parts, store, t), [parts, store, t]);
   const section = parts.list?.((s) => s.section) ?? 'home';
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -89,7 +137,7 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
   return (
     <div className="workspace-topbar">
       <div className="workspace-topbar-search-seg">
-        <QuickSearch store={store} ports={ports} actions={actions} t={t} />
+        <QuickSearch store={store} ports={ports} actions={actions} t={t} menuPorts={menuPorts} />
       </div>
       <div className="workspace-topbar-agent-seg" data-automation-id="workspace.agent.header" />
     </div>

@@ -1,0 +1,142 @@
+// The top bar's quick search on Chromium, signed in to the stand-in's demo account: a Chinese
+// keyword typed with the real keyboard shows the service's rows with the match marked, Enter opens
+// the first one in a tab, Ctrl+F brings the box back, and a title that carries an image tag with a
+// handler is drawn as text.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { centreOf } from './fixtures/pointer.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+const BOX = '[data-automation-id="quick-search.topbar.input"]';
+const ROWS = '.quick-search-doc';
+const MARKUP_TITLE = `标记检查<img src=x onerror="document.documentElement.dataset.markupRan='1'">`;
+
+describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-quick-search-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  const keep = (name: string, picture: Buffer) => {
+    writeFileSync(join(run.folder, name), picture);
+    const folder = process.env.QUORVANE_E2E_SCREENSHOTS;
+    if (folder) writeFileSync(join(folder, name), picture);
+  };
+
+  let opened: Awaited<ReturnType<typeof openDemoHome>> | undefined;
+  /** One home window for the file: a second main window of the account would stand behind it. */
+  async function shown() {
+    opened ??= await openDemoHome(run, { width: 1280, height: 800 });
+    const { home } = opened;
+    await until(() => home.executeJavaScript(`!!document.querySelector('${BOX}')`), 'the search box');
+    return opened;
+  }
+
+  it('draws a service highlight that carries an image handler as text and runs nothing', async () => {
+    const { home } = await shown();
+    run.standin.store.putDocument({
+      id: 'MarkupDoc0001',
+      ownerUid: DEMO_PERSONAL_UID,
+      folderId: null,
+      kind: 'doc',
+      title: MARKUP_TITLE,
+    });
+    const page = (home as ChromiumView).frame!.page();
+    const box = await centreOf(home, BOX);
+    await page.mouse.click(box.x, box.y);
+    await page.keyboard.insertText('标记检查');
+    await until(
+      () =>
+        home.executeJavaScript(`document.querySelector('${ROWS}')?.textContent.includes('onerror') === true`),
+      'the markup row',
+    );
+    expect(await home.executeJavaScript(`document.querySelectorAll('.quick-search-panel img').length`)).toBe(
+      0,
+    );
+    expect(await home.executeJavaScript(`document.querySelector('${ROWS} em')?.textContent`)).toBe(
+      '标记检查',
+    );
+    expect(await home.executeJavaScript('document.documentElement.dataset.markupRan ?? null')).toBeNull();
+  }, 60_000);
+  it('keeps the panel when Escape closes a result menu, and copies the link to the clipboard', async () => {
+    const { home } = await shown();
+    const page = (home as ChromiumView).frame!.page();
+    const box = await centreOf(home, BOX);
+    await page.mouse.click(box.x, box.y);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.insertText('家庭预算');
+    const more = '[data-automation-id="quick-search.doc-result.0.more"]';
+    const menu = '[data-automation-id="quick-search.context-menu"]';
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${ROWS} em')?.textContent === '家庭预算'`),
+      'the budget row',
+    );
+    const button = await centreOf(home, more);
+    await page.mouse.click(button.x, button.y);
+    await until(() => home.executeJavaScript(`!!document.querySelector('${menu}')`), 'the result menu');
+    await page.keyboard.press('Escape');
+    await until(() => home.executeJavaScript(`!document.querySelector('${menu}')`), 'the menu closed');
+    expect(await home.executeJavaScript(`!!document.querySelector('.quick-search-panel')`)).toBe(true);
+
+    await page.mouse.click(button.x, button.y);
+    const copy = '[data-automation-id="quick-search.context-menu.copy"]';
+    await until(() => home.executeJavaScript(`!!document.querySelector('${copy}')`), 'the copy item');
+    expect(await home.executeJavaScript(`document.querySelector('${copy}').textContent`)).toBe('复制链接');
+    const item = await centreOf(home, copy);
+    await page.mouse.click(item.x, item.y);
+    await until(
+      () => run.chromium.shell.clipboard.readText() === 'https://docs.zelmo.com/sheet/DemoSheet0001',
+      'the link on the clipboard',
+    );
+  }, 60_000);
+
+  it('marks the match of a typed title, opens the first row on Enter, and takes Ctrl+F back to the box', async () => {
+    const { core, win, home } = await shown();
+    const page = (home as ChromiumView).frame!.page();
+    const box = await centreOf(home, BOX);
+    await page.mouse.click(box.x, box.y);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.insertText('周报');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('${ROWS}')].length > 0 && [...document.querySelectorAll('${ROWS} em')].every((em) => em.textContent === '周报')`,
+        ),
+      'rows with the match marked',
+    );
+    keep('quick-search.png', await run.chromium.shell.capturePage(win));
+    const glyphs = (await home.executeJavaScript(glyphCheckScript(`${ROWS} em`, '周报'))) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+
+    const tabs = core.windows.getTabManager(win)!;
+    const before = tabs.tabs.size;
+    await page.keyboard.press('Enter');
+    await until(() => tabs.tabs.size > before, 'the document tab');
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('.quick-search-panel')`),
+      'the panel closed',
+    );
+
+    // The document's tab covers the home page; back on the home tab the keys reach it again.
+    await home.executeJavaScript('window.quorvane.tabs.activate("home")');
+    await until(() => tabs.activeId === 'home', 'the home tab');
+    await home.executeJavaScript('document.activeElement?.blur()');
+    await page.keyboard.press('Control+f');
+    await until(
+      () => home.executeJavaScript(`document.activeElement?.matches('${BOX}') === true`),
+      'the box focused by Ctrl+F',
+    );
+  }, 60_000);
+});
