@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { SEARCH_DOCUMENTS_PATH } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
@@ -99,6 +100,67 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
     await until(
       () => run.chromium.shell.clipboard.readText() === 'https://docs.zelmo.com/sheet/DemoSheet0001',
       'the link on the clipboard',
+    );
+  }, 60_000);
+
+  it('opens the advanced panel on the document tab from "更多", and loads page 2 once at 80 px above the end', async () => {
+    const { home } = await shown();
+    const page = (home as ChromiumView).frame!.page();
+    const box = await centreOf(home, BOX);
+    await page.mouse.click(box.x, box.y);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.insertText('周报');
+    const more = '[data-automation-id="quick-search.docs.more"]';
+    await until(
+      () =>
+        home.executeJavaScript(
+          `!!document.querySelector('${more}') && [...document.querySelectorAll('${ROWS} em')].every((em) => em.textContent === '周报')`,
+        ),
+      'the quick rows',
+    );
+    const button = await centreOf(home, more);
+    await page.mouse.click(button.x, button.y);
+    const list = '[data-automation-id="advanced-search.doc-results"]';
+    await until(
+      () => home.executeJavaScript(`document.querySelectorAll('${list} .advanced-search-doc').length === 20`),
+      'the first document page',
+    );
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('[data-automation-id="advanced-search.tab.doc"]').getAttribute('aria-selected')`,
+      ),
+    ).toBe('true');
+    const nextPages = async () =>
+      (await run.standin.requests()).filter(
+        (request) => request.path === SEARCH_DOCUMENTS_PATH && Number(request.fields?.offset) === 20,
+      ).length;
+    const scrollTo = (below: number) =>
+      home.executeJavaScript(`(() => {
+        const el = document.querySelector('${list}');
+        el.scrollTop = el.scrollHeight - el.clientHeight - ${below};
+        el.dispatchEvent(new Event('scroll'));
+        return el.scrollHeight - el.clientHeight - el.scrollTop;
+      })()`);
+    expect(await scrollTo(81)).toBe(81);
+    expect(await nextPages()).toBe(0);
+    expect(await scrollTo(80)).toBe(80);
+    await scrollTo(80);
+    await until(
+      () => home.executeJavaScript(`document.querySelectorAll('${list} .advanced-search-doc').length > 20`),
+      'the second document page',
+    );
+    expect(await nextPages()).toBe(1);
+
+    await page.keyboard.press('Control+f');
+    await until(
+      () =>
+        home.executeJavaScript(`document.activeElement?.dataset.automationId === 'advanced-search.input'`),
+      'the advanced input focused by Ctrl+F',
+    );
+    await page.keyboard.press('Escape');
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('[data-automation-id="advanced-search.panel"]')`),
+      'the panel closed',
     );
   }, 60_000);
 

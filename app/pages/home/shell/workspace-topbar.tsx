@@ -4,8 +4,9 @@
  */
 import { useEffect, useMemo } from 'react';
 import { CLIPBOARD_COPY_TOAST_ID } from '../../../../packages/shared/src/toasts/index.ts';
-import { useT } from '../../foundation/page-runtime.ts';
+import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import type { ListItem } from '../list/types.ts';
+import { type AdvancedSearchDeps, AdvancedSearchPanel } from '../search/advanced-search.tsx';
 import {
   createGlobalSearchActions,
   handleSearchKey,
@@ -14,7 +15,7 @@ import {
 import { QuickSearch } from '../search/quick-search.tsx';
 import { searchRowListItem } from '../search/results.ts';
 import type { SearchMenuPorts } from '../search/search-context-menu.tsx';
-import { createSearchPorts, type SearchResultRow } from '../search/search-model.ts';
+import { createSearchPorts, type ListChangedSource, type SearchResultRow } from '../search/search-model.ts';
 import { type UseSearchStore, useSearchStore } from '../search/search-store.ts';
 import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
 import { type HomeFrameParts, useHomeFrame } from './home-context.tsx';
@@ -118,6 +119,31 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
     });
   }, [parts, store, t]);
   const menuPorts = useMemo(() => createSearchMenuPorts(parts, store, t), [parts, store, t]);
+  const locale = useLocale();
+  const advanced = useMemo((): AdvancedSearchDeps => {
+    const search = parts.group('search');
+    const call = (fn: unknown) =>
+      typeof fn === 'function' ? Promise.resolve((fn as Fn)()) : Promise.resolve(null);
+    return {
+      store,
+      ports,
+      t,
+      getQuickSearchContext: () => call(search.getQuickSearchContext),
+      getToolkitLayout: () => call(search.getToolkitLayout),
+      openSearchResult: createSearchResultOpener(parts),
+      navigate: (request) => parts.executor.navigate(request),
+      openTool: (tool) =>
+        parts.executor.navigate({ route: 'tool.open', params: { tool: tool as never, fromSearch: true } }),
+      location: {
+        resolveLocalParentDir: (path) =>
+          (parts.group('list').resolveLocalParentDir as Fn | undefined)?.(path),
+      },
+      list: parts.group('list') as ListChangedSource,
+      report: () => {},
+      toastError: (text) => parts.toast(text, { kind: 'error' }),
+      locale,
+    };
+  }, [parts, store, ports, t, locale]);
   const section = parts.list?.((s) => s.section) ?? 'home';
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -139,6 +165,7 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
       <div className="workspace-topbar-search-seg">
         <QuickSearch store={store} ports={ports} actions={actions} t={t} menuPorts={menuPorts} />
       </div>
+      <AdvancedSearchPanel deps={advanced} />
       <div className="workspace-topbar-agent-seg" data-automation-id="workspace.agent.header" />
     </div>
   );
