@@ -18,6 +18,7 @@ import type { SearchMenuPorts } from '../search/search-context-menu.tsx';
 import { createSearchPorts, type ListChangedSource, type SearchResultRow } from '../search/search-model.ts';
 import { type UseSearchStore, useSearchStore } from '../search/search-store.ts';
 import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
+import { AdminConsoleButton, type AdminConsolePorts } from './admin-console.tsx';
 import { type HomeFrameParts, useHomeFrame } from './home-context.tsx';
 
 type Fn = (...args: unknown[]) => unknown;
@@ -145,6 +146,24 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
     };
   }, [parts, store, ports, t, locale]);
   const section = parts.list?.((s) => s.section) ?? 'home';
+  const authUid = parts.auth.useAuthStore((s) => (s.auth.loggedIn ? s.auth.uid : ''));
+  const authHydrated = parts.auth.useAuthStore((s) => s.hydrated);
+  const adminPorts = useMemo((): AdminConsolePorts => {
+    const enterprise = parts.group('saasEnterprise');
+    const call = (fn: unknown, ...args: unknown[]) =>
+      typeof fn === 'function' ? Promise.resolve((fn as Fn)(...args)) : Promise.resolve(null);
+    return {
+      t,
+      auth: () => {
+        const { auth, hydrated } = parts.auth.useAuthStore.getState();
+        return { hydrated, loggedIn: auth.loggedIn, uidSource: auth.uidSource };
+      },
+      getOverview: () => call(enterprise.getOverview),
+      getAdminConsoleUrl: () => call(enterprise.getAdminConsoleUrl),
+      openExternal: (url) => call(parts.group('app').openExternal, url),
+      toastWarning: (text) => void call(parts.group('toast').show, { message: text, kind: 'warning' }),
+    };
+  }, [parts, t]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       handleSearchKey(event, {
@@ -166,7 +185,29 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
         <QuickSearch store={store} ports={ports} actions={actions} t={t} menuPorts={menuPorts} />
       </div>
       <AdvancedSearchPanel deps={advanced} />
-      <div className="workspace-topbar-agent-seg" data-automation-id="workspace.agent.header" />
+      <div className="workspace-topbar-agent-seg" data-automation-id="workspace.agent.header">
+        <AdminConsoleButton ports={adminPorts} authKey={`${authUid}:${authHydrated}`} />
+        <button
+          type="button"
+          className="workspace-topbar-more"
+          data-overlay-trigger=""
+          data-automation-id="workspace.topbar.more"
+          title={t('更多')}
+          onClick={(event) => {
+            const rect = event.currentTarget.getBoundingClientRect();
+            const open = parts.group('overlay').open as Fn | undefined;
+            void Promise.resolve(
+              open?.('more-menu', {
+                anchorLeft: rect.left,
+                anchorTop: rect.bottom + 4,
+                anchorRight: rect.right,
+              }),
+            ).catch(() => {});
+          }}
+        >
+          ···
+        </button>
+      </div>
     </div>
   );
 }
