@@ -161,7 +161,9 @@ describe('the enterprise channels of the home page', () => {
       contactText: '',
       contactHint: '请联系企业管理员开通',
     });
-    await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.SaasContentSearchBlock)).resolves.toEqual({ ok: false });
+    await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.SaasContentSearchBlock)).resolves.toEqual({
+      ok: false,
+    });
   });
 
   it('answers a personal account no enterprise, and recalculates its storage', async () => {
