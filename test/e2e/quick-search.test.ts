@@ -1,13 +1,14 @@
-// The top bar's quick search on Chromium, signed in to the stand-in's demo account: a Chinese
-// keyword typed with the real keyboard shows the service's rows with the match marked, Enter opens
-// the first one in a tab, Ctrl+F brings the box back, and a title that carries an image tag with a
-// handler is drawn as text.
+// The top bar on Chromium, signed in to the stand-in's demo account: a Chinese keyword typed with
+// the real keyboard shows the service's rows with the match marked, a title that carries an image
+// tag with a handler is drawn as text, a result's menu copies its link, the advanced panel pages
+// on scroll, the More menu in the overlay page follows the arrow keys, and Enter opens the first
+// row in a tab while Ctrl+F brings the box back.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
-import { SEARCH_DOCUMENTS_PATH } from '../../packages/shared/src/index.ts';
+import { ONLINE_SPACE_SECRET_PATH, SEARCH_DOCUMENTS_PATH } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
@@ -162,6 +163,42 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
       () => home.executeJavaScript(`!document.querySelector('[data-automation-id="advanced-search.panel"]')`),
       'the panel closed',
     );
+  }, 60_000);
+
+  it('opens the More menu in the overlay page, moves through it with the arrow keys, and warns when no token comes', async () => {
+    const { win, home } = await shown();
+    await run.standin.fault({ host: '*', path: ONLINE_SPACE_SECRET_PATH, status: 503 });
+    const page = (home as ChromiumView).frame!.page();
+    const trigger = await centreOf(home, '[data-automation-id="workspace.topbar.more"]');
+    await page.mouse.click(trigger.x, trigger.y);
+    const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
+    const focused = () => overlay.executeJavaScript('document.activeElement?.dataset.automationId ?? null');
+    await until(async () => (await focused()) === 'overlay.more-menu', 'the More menu focused');
+    const order = (await overlay.executeJavaScript(
+      `[...document.querySelector('[data-automation-id="overlay.more-menu"]').children].filter((el) => el.getAttribute('role') === 'menuitem').map((el) => el.dataset.automationId)`,
+    )) as string[];
+    expect(order).toContain('overlay.more-menu.mcp');
+    await page.keyboard.press('ArrowDown');
+    await until(async () => (await focused()) === order[0], 'the first entry');
+    await page.keyboard.press('ArrowUp');
+    await until(async () => (await focused()) === order.at(-1), 'the last entry, wrapped');
+    await page.keyboard.press('ArrowDown');
+    await until(async () => (await focused()) === order[0], 'the first entry again');
+    for (let step = 0; step < order.length && (await focused()) !== 'overlay.more-menu.mcp'; step += 1)
+      await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('overlay.more-menu.mcp');
+    await page.keyboard.press('ArrowRight');
+    await until(async () => (await focused()) === 'overlay.more-menu.mcp-token', 'the token entry');
+    await page.keyboard.press('Enter');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('.toast-item')].some((el) => el.textContent.includes('服务繁忙，请稍后重试'))`,
+        ),
+      'the busy warning',
+    );
+    await run.standin.reset();
+    await run.client.services()!.overlays.getOverlay(win)!.close();
   }, 60_000);
 
   it('marks the match of a typed title, opens the first row on Enter, and takes Ctrl+F back to the box', async () => {
