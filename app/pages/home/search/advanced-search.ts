@@ -4,7 +4,6 @@
  * over the tool catalogue with its cache, and the enterprise content-search block.
  */
 import { type ContentSearchBlock, DEFAULT_CONTENT_SEARCH_BLOCK } from './quick-search.ts';
-import { highlightSearchText } from './results.ts';
 import {
   buildAdvancedDocumentInput,
   buildAdvancedToolsFingerprint,
@@ -183,6 +182,12 @@ export interface ToolHit {
   highlight: string;
 }
 
+/** A name with the keyword's occurrences in em tags, the rest as it is: it is drawn through the sanitiser. */
+function markKeyword(name: string, keyword: string): string {
+  const pattern = new RegExp(keyword.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'giu');
+  return name.replace(pattern, (match) => `<em>${match}</em>`);
+}
+
 /** The catalogue's tools whose name holds the keyword, names that start with it first. */
 export function rankTools(catalogue: readonly CatalogueTool[], keyword: string): ToolHit[] {
   const needle = keyword.trim().toLowerCase();
@@ -191,7 +196,7 @@ export function rankTools(catalogue: readonly CatalogueTool[], keyword: string):
     .map((tool, order) => ({ tool, order, at: tool.name.toLowerCase().indexOf(needle) }))
     .filter((hit) => hit.at >= 0)
     .sort((a, b) => Number(a.at !== 0) - Number(b.at !== 0) || a.order - b.order)
-    .map(({ tool }) => ({ tool, highlight: highlightSearchText(tool.name, keyword) }));
+    .map(({ tool }) => ({ tool, highlight: markKeyword(tool.name, keyword) }));
 }
 
 export interface ToolSearchState {

@@ -19,6 +19,13 @@ import {
 import { ADVANCED_INPUT_AUTOMATION_ID, type OpenSearchResultOutcome } from './quick-search.ts';
 import { SearchHighlight } from './quick-search.tsx';
 import {
+  type ScrollhallCardItem,
+  SearchScrollhallCardGrid,
+  SearchTemplateCardGrid,
+  type TemplateCardItem,
+  ToolResultCard,
+} from './result-cards.tsx';
+import {
   type SearchLocationPorts,
   searchFolderNavigationRequest,
   searchResultAutomationId,
@@ -49,7 +56,58 @@ const TAB_LABELS: Readonly<Record<string, string>> = {
   ai: 'AI',
 };
 
+/**
+ * Fetches what the template and library tabs show and puts each into the store as it arrives;
+ * an aborted fetch publishes nothing. Enterprise accounts have no library tab.
+ */
+export async function prefetchAdvancedTabHomes(input: {
+  store: UseSearchStore;
+  searchTemplates(request: { keyword: string; limit: number }): Promise<unknown>;
+  searchScrollhall(request: { keyword: string; limit: number; highlight: boolean }): Promise<unknown>;
+  keyword: string;
+  isBiz: boolean;
+  signal: AbortSignal;
+}): Promise<void> {
+  const itemsOf = (answer: unknown): { items: unknown[]; total: number } | { error: string } => {
+    const record = (answer ?? {}) as { ok?: unknown; items?: unknown; total?: unknown; error?: unknown };
+    if (record.ok !== true || !Array.isArray(record.items))
+      return { error: typeof record.error === 'string' ? record.error : 'search_failed' };
+    return {
+      items: record.items,
+      total: typeof record.total === 'number' ? record.total : record.items.length,
+    };
+  };
+  const state = () => input.store.getState();
+  const templates = input
+    .searchTemplates({ keyword: input.keyword, limit: ADVANCED_CARD_LIMIT })
+    .then(itemsOf, (): { error: string } => ({ error: 'search_failed' }))
+    .then((found) => {
+      if (input.signal.aborted) return;
+      if ('items' in found) state().setAdvTemplateResults(found.items, found.total);
+      else state().setAdvTemplateError(found.error);
+    });
+  const library = input.isBiz
+    ? Promise.resolve()
+    : input
+        .searchScrollhall({ keyword: input.keyword, limit: ADVANCED_CARD_LIMIT, highlight: true })
+        .then(itemsOf, (): { error: string } => ({ error: 'search_failed' }))
+        .then((found) => {
+          if (input.signal.aborted) return;
+          if ('items' in found) state().setAdvScrollhallResults(found.items, found.total);
+          else state().setAdvScrollhallError(found.error);
+        });
+  await Promise.all([templates, library]);
+}
+
+const ADVANCED_CARD_LIMIT = 20;
+
 export interface AdvancedSearchDeps {
+  searchTemplates(request: { keyword: string; limit: number }): Promise<unknown>;
+  searchScrollhall(request: { keyword: string; limit: number; highlight: boolean }): Promise<unknown>;
+  previewTemplate(item: TemplateCardItem): void;
+  createFromTemplate(item: TemplateCardItem): Promise<unknown> | unknown;
+  openTemplateMall(): Promise<unknown> | unknown;
+  openLibraryItem(item: ScrollhallCardItem): void;
   store: UseSearchStore;
   ports: SearchPorts;
   t: Translate;
@@ -174,6 +232,8 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
   const docError = store((s) => s.advDocError);
   const docLoading = store((s) => s.advDocLoading);
   const docTotal = store((s) => s.advDocTotal);
+  const templates = store((s) => s.advTemplateResults) as TemplateCardItem[];
+  const library = store((s) => s.advScrollhallResults) as ScrollhallCardItem[];
   const panel = useRef<HTMLDivElement>(null);
   const [context, setContext] = useState<{ nonce: number; isBiz: boolean } | null>(null);
   const [loaded, setLoaded] = useState(false);
@@ -241,6 +301,27 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
       { list: deps.list, store },
     );
   }, [open, ready, tab, store, deps.ports, deps.list]);
+
+  // The template and library tabs' results, fetched ahead while the panel is open.
+  useEffect(() => {
+    const trimmed = keyword.trim();
+    if (!open || !ready || !trimmed) return;
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () =>
+        void prefetchAdvancedTabHomes({
+          ...deps,
+          keyword: trimmed,
+          isBiz: context?.isBiz ?? true,
+          signal: controller.signal,
+        }),
+      ADVANCED_DEBOUNCE_MS,
+    );
+    return () => {
+      clearTimeout(timer);
+      controller.abort();
+    };
+  }, [open, ready, keyword, context, deps]);
 
   // Tools are searched on the page over the toolkit's catalogue.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new search nonce searches again
@@ -402,23 +483,58 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
             <SearchEmptyTip tips={t('暂无搜索结果')} size="mini" />
           ) : (
             tools.map((hit, index) => (
-              <button
+              <ToolResultCard
                 key={hit.tool.id}
-                type="button"
-                role="option"
-                aria-selected={false}
-                className="tool-search-item"
-                data-automation-id={`advanced-search.tool-result.${index}`}
-                title={hit.tool.name}
+                tool={hit.tool}
+                automationId={`advanced-search.tool-result.${index}`}
+                highlightHtml={hit.highlight}
+                t={t}
                 onClick={() => {
                   report({ tab: 'tool', result_kind: 'tool' });
                   store.getState().addHistory(keyword);
                   afterClose(() => void deps.openTool(hit.tool));
                 }}
-              >
-                <SearchHighlight text={hit.tool.name} keyword={keyword} />
-              </button>
+              />
             ))
+          )}
+        </div>
+      ) : tab === 'template' ? (
+        <div className="advanced-search-body" data-automation-id="advanced-search.template">
+          {templates.length === 0 ? (
+            <SearchEmptyTip tips={t('暂无搜索结果')} size="mini" />
+          ) : (
+            <SearchTemplateCardGrid
+              items={templates}
+              t={t}
+              onPreview={(item) => {
+                report({ tab: 'template', action: 'preview', result_kind: 'template' });
+                store.getState().addHistory(keyword);
+                deps.previewTemplate(item);
+              }}
+              onUse={(item) => {
+                report({ tab: 'template', action: 'use', result_kind: 'template' });
+                store.getState().addHistory(keyword);
+                afterClose(() => void deps.createFromTemplate(item));
+              }}
+            />
+          )}
+          <p className="advanced-search-mall" data-automation-id="advanced-search.template-mall-hint">
+            {t('想找更多模板？')}
+            <button
+              type="button"
+              data-automation-id="advanced-search.template-market"
+              onClick={() => afterClose(() => void deps.openTemplateMall())}
+            >
+              {t('去模板商城')}
+            </button>
+          </p>
+        </div>
+      ) : tab === 'scrollhall' ? (
+        <div className="advanced-search-body" data-automation-id="advanced-search.scrollhall">
+          {library.length === 0 ? (
+            <SearchEmptyTip tips={t('暂无搜索结果')} size="mini" />
+          ) : (
+            <SearchScrollhallCardGrid items={library} onOpen={(item) => deps.openLibraryItem(item)} />
           )}
         </div>
       ) : (

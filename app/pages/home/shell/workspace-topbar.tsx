@@ -3,6 +3,11 @@
  * agent segment. The search keys (Ctrl/Cmd+F, "/") live here while the home surface is shown.
  */
 import { useEffect, useMemo } from 'react';
+import {
+  CREATE_MALL_PATHS,
+  DEFAULT_SERVICE_HOSTS,
+  serviceOrigin,
+} from '../../../../packages/shared/src/index.ts';
 import { CLIPBOARD_COPY_TOAST_ID } from '../../../../packages/shared/src/toasts/index.ts';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import type { ListItem } from '../list/types.ts';
@@ -125,12 +130,26 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
     const search = parts.group('search');
     const call = (fn: unknown) =>
       typeof fn === 'function' ? Promise.resolve((fn as Fn)()) : Promise.resolve(null);
+    const callWith = (fn: unknown, arg: unknown) =>
+      typeof fn === 'function' ? Promise.resolve((fn as Fn)(arg)) : Promise.resolve(null);
     return {
       store,
       ports,
       t,
       getQuickSearchContext: () => call(search.getQuickSearchContext),
       getToolkitLayout: () => call(search.getToolkitLayout),
+      searchTemplates: (request) => callWith(search.searchTemplates, request),
+      searchScrollhall: (request) => callWith(search.searchScrollhall, request),
+      // The template preview panel is not part of this page yet.
+      previewTemplate: () => parts.toast(t('预览暂不可用'), { kind: 'info' }),
+      createFromTemplate: (item) => callWith(search.createFromTemplate, item),
+      openTemplateMall: () => {
+        const open = parts.group('templatePanel').open as Fn | undefined;
+        const url = `${serviceOrigin(DEFAULT_SERVICE_HOSTS)}${CREATE_MALL_PATHS['template-index']}`;
+        return Promise.resolve(open?.(url, t('模板商城')));
+      },
+      // Library documents open in their own reader, which this page does not have yet.
+      openLibraryItem: () => parts.toast(t('文库暂不可用'), { kind: 'info' }),
       openSearchResult: createSearchResultOpener(parts),
       navigate: (request) => parts.executor.navigate(request),
       openTool: (tool) =>
