@@ -308,3 +308,18 @@ export function createContentSearchBlockLoader(fetchBlock: (key: string) => Prom
     current: () => block,
   };
 }
+
+/** The toolkit layout's tools, in section order. */
+export function flattenToolkit(answer: unknown): { id: string; name: string }[] {
+  const sections = (answer as { sections?: unknown })?.sections;
+  if (!Array.isArray(sections)) return [];
+  return sections.flatMap((section) => {
+    const tools = (section as { tools?: unknown })?.tools;
+    return Array.isArray(tools)
+      ? tools.flatMap((tool) => {
+          const { id, title } = (tool ?? {}) as { id?: unknown; title?: unknown };
+          return typeof id === 'string' && typeof title === 'string' ? [{ id, name: title }] : [];
+        })
+      : [];
+  });
+}

@@ -8,6 +8,7 @@ import {
   ADVANCED_DEBOUNCE_MS,
   advancedSearchTabs,
   createAdvancedToolSearch,
+  flattenToolkit,
   LEGACY_MATCH_DIMENSION,
   loadAdvancedDocPage,
   MATCH_MODE_OF,
@@ -150,20 +151,6 @@ export function SearchEmptyTip(props: {
       {props.children}
     </div>
   );
-}
-
-function flattenToolkit(answer: unknown): { id: string; name: string }[] {
-  const sections = (answer as { sections?: unknown })?.sections;
-  if (!Array.isArray(sections)) return [];
-  return sections.flatMap((section) => {
-    const tools = (section as { tools?: unknown })?.tools;
-    return Array.isArray(tools)
-      ? tools.flatMap((tool) => {
-          const { id, title } = (tool ?? {}) as { id?: unknown; title?: unknown };
-          return typeof id === 'string' && typeof title === 'string' ? [{ id, name: title }] : [];
-        })
-      : [];
-  });
 }
 
 function DocRows(props: {

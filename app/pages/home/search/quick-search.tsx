@@ -159,6 +159,36 @@ export function QuickTemplateRow(props: {
   );
 }
 
+export function QuickScrollhallRow(props: {
+  items: readonly { id: string; title: string }[];
+  automationPrefix: string;
+  onOpen(item: { id: string; title: string }, index: number): void;
+  observerHost?: { ResizeObserver?: typeof ResizeObserver };
+}) {
+  const row = useRef<HTMLDivElement>(null);
+  const limit = useQuickCardColumnLimit(row, props.observerHost);
+  return (
+    <div
+      ref={row}
+      className="quick-card-row"
+      data-columns={limit}
+      data-automation-id={`${props.automationPrefix}.scrollhall-result.row`}
+    >
+      {props.items.slice(0, limit).map((item, index) => (
+        <button
+          key={item.id}
+          type="button"
+          className="quick-card"
+          data-automation-id={`${props.automationPrefix}.scrollhall-result.${index}`}
+          onClick={() => props.onOpen(item, index)}
+        >
+          <SearchHighlight highlight={item.title} text={item.title} keyword="" />
+        </button>
+      ))}
+    </div>
+  );
+}
+
 function QuickDocRow(props: {
   row: SearchResultRow;
   index: number;
@@ -262,6 +292,8 @@ export function QuickSearch(props: {
   actions: GlobalSearchActions;
   t: Translate;
   menuPorts?: SearchMenuPorts;
+  /** The card, tool and AI sections under the document rows. */
+  children?: ReactNode;
 }) {
   const [menu, setMenu] = useState<{ row: SearchResultRow; anchor: HTMLElement } | null>(null);
   const closeMenu = useCallback(() => setMenu(null), []);
@@ -333,6 +365,7 @@ export function QuickSearch(props: {
               />
             ))}
           </QuickSection>
+          {props.children}
           {searching ? <QuickSearchLoadingFooter t={t} /> : null}
           {!searching && results.length === 0 ? (
             <div className="quick-search-empty">{t('暂无结果')}</div>

@@ -12,6 +12,7 @@ import { CLIPBOARD_COPY_TOAST_ID } from '../../../../packages/shared/src/toasts/
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import type { ListItem } from '../list/types.ts';
 import { type AdvancedSearchDeps, AdvancedSearchPanel } from '../search/advanced-search.tsx';
+import { QuickCards } from '../search/quick-cards.tsx';
 import {
   createGlobalSearchActions,
   handleSearchKey,
@@ -201,7 +202,9 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
   return (
     <div className="workspace-topbar">
       <div className="workspace-topbar-search-seg">
-        <QuickSearch store={store} ports={ports} actions={actions} t={t} menuPorts={menuPorts} />
+        <QuickSearch store={store} ports={ports} actions={actions} t={t} menuPorts={menuPorts}>
+          <QuickCards store={store} ports={advanced} actions={actions} t={t} />
+        </QuickSearch>
       </div>
       <AdvancedSearchPanel deps={advanced} />
       <div className="workspace-topbar-agent-seg" data-automation-id="workspace.agent.header">
