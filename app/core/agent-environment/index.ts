@@ -146,6 +146,27 @@ export {
   VelorinDocsPluginGatewayRuntime,
 } from './docs-plugin-gateway.ts';
 export {
+  AGENT_ENVIRONMENT_DIRECTORY_LEASED,
+  AGENT_ENVIRONMENT_DIRECTORY_UNAVAILABLE,
+  AGENT_ENVIRONMENT_DISPOSE_FAILED,
+  AGENT_ENVIRONMENT_OUTSIDE_USER_DATA,
+  type AgentEnvironmentEngine,
+  type AgentEnvironmentOptions,
+  type AgentModuleOptions,
+  type AgentModuleServices,
+  acquireEnvironmentDirectoryLease,
+  canonicalDirectoryKey,
+  copyServerConfig,
+  createAgentEnvironment,
+  createAgentModuleEntry,
+  type EnvCheckResult,
+  type EnvironmentDirectoryLease,
+  ensureDirectory,
+  prepareEnvironmentSdkOptions,
+  resolveDefaultAgentDirectories,
+  type SkillSourceSnapshot,
+} from './environment.ts';
+export {
   buildMarketplaceSource,
   buildPluginSource,
   type CatalogEntry,
@@ -226,6 +247,33 @@ export {
   ZELMO_EDITOR_SERVER_NAME,
 } from './mcp-proxies.ts';
 export {
+  AGENT_IPC_ERROR_PREFIX,
+  AGENT_THREAD_ERROR_CODES,
+  type AgentIpcErrorRecord,
+  type AgentSessionDiagnostics,
+  type AgentSessionStage,
+  type AgentThreadKind,
+  assertThreadIndexMembership,
+  classifyFailure,
+  createAgentSessionDiagnostics,
+  type FailureClassification,
+  normalizeAskUserAnswers,
+  PUBLIC_ASK_USER_STATUSES,
+  parseIpcError,
+  readAskUserAnswers,
+  readAttachKind,
+  readSnapshotQuery,
+  SANDBOX_CONFIRM_CHOICES,
+  type SnapshotQuery,
+  type StructuredError,
+  structuredError,
+  THREAD_KINDS,
+  type ThreadMembershipRuntime,
+  toIpcError,
+  tryParseAskUserArgs,
+  validateAskUserArgs,
+} from './payload-readers.ts';
+export {
   createPortableRuntimes,
   isPortablePythonArchSupported,
   PORTABLE_NODE_VERSION,
@@ -240,6 +288,17 @@ export {
   setPortablePythonStageHook,
   warmPortablePython,
 } from './portable-runtimes.ts';
+export {
+  BINARY_NAME as NATIVE_AGENT_ROUTING_BINARY_NAME,
+  createNativeAgentRoutingLoader,
+  createPptxPermissionCheck,
+  createPresentationRouting,
+  loadNativeAgentRoutingModule,
+  type NativeAgentRouting,
+  type NativeAgentRoutingLoader,
+  NativeAgentRoutingUnavailableError,
+  PPTX_PERMISSION_INPUT_VERSION,
+} from './routing-module.ts';
 export {
   createRunHostContextResolver,
   type GrantedLocalFile,
@@ -282,4 +341,18 @@ export {
   TECHNICAL_TO_USER,
   toUserFacingError,
 } from './settings-channels.ts';
+export {
+  createShowWidgetPayload,
+  describeShowWidgetResultShape,
+  type ParsedShowWidget,
+  parseShowWidgetInput,
+  parseShowWidgetResultContent,
+  parseShowWidgetResultEnvelope,
+  RESULT_SEARCH_MAX_NODES,
+  SHOW_WIDGET_PREPARED_MESSAGE,
+  SHOW_WIDGET_RESULT_TYPE,
+  type ShowWidgetInput,
+  type ShowWidgetResultEnvelope,
+  type ShowWidgetResultShape,
+} from './show-widget.ts';
 export { type InstalledSkill, SkillManager } from './skills.ts';

@@ -23,10 +23,18 @@ export {
 } from './activation-helpers.ts';
 export {
   type AgentAskUserRequestV2,
+  ASK_USER_PUBLIC_STATUSES,
+  type AskUserAnswers,
+  type AskUserArgs,
   AskUserRegistry,
+  type AskUserResult,
   createAskUserRegistry,
   deliverOrphanAskUserPathC,
+  isPublicAskUserStatus,
+  readAskUserInput,
   readAskUserResult,
+  tryParseAskUserArgs,
+  validateAskUserArgs,
 } from './ask-user-registry.ts';
 export {
   AGENT_AUTH_HOST_PATTERNS,
@@ -144,12 +152,14 @@ export {
   logAgentRunSettled,
   normalizePreAcceptHostContextError,
   PRE_START_INTERRUPT,
+  type PresentationRoutingPort,
   pathFreeCancelledSnapshot,
   persistPreAcceptCancelledTurn,
   type RunHostContextResolver,
   type RunHostResolution,
   rejectPreStartInterruptedRun,
   resolveAuthorizedPreAcceptInput,
+  resolvePptxCreationRoutingForThread,
 } from './run-admission.ts';
 export {
   activationTimingCallbacks,
@@ -287,7 +297,10 @@ export { extractFromToolCall } from './tool-call-extract.ts';
 export {
   type AgentToolConfirmRequestV2,
   createToolConfirmRegistry,
+  isSandboxChoice,
   type PermissionScope,
   readConfirmResult,
+  SANDBOX_CHOICES,
+  type SandboxChoice,
   ToolConfirmRegistry,
 } from './tool-confirm-registry.ts';
