@@ -205,7 +205,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
     }),
   );
-  add('accounts', () => composeAccounts(ctx, { core }));
+  add('accounts', () => composeAccounts(ctx, { core, overlays: windows.services.overlays }));
   const connectivityModule = add('connectivity', () =>
     composeConnectivity(ctx, {
       transport: transport.services,
@@ -548,6 +548,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         getDocsAuth: (scope) => loginStatus.services.requestAuth.getDocsAuth(scope),
         docsCgiFetch: transport.services.docsCgiFetch,
       }),
+      toasts,
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
       payment: createPayment({

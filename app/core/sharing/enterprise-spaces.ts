@@ -11,6 +11,7 @@ import {
   isSaasGuideState,
   normalizeText,
   readField,
+  SAAS_CONTENT_SEARCH_BLOCK_PATH,
   SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
   SAAS_ENTERPRISE_OVERVIEW_PATH,
   SAAS_GUIDE_CREATE_DOC_PATH,
@@ -153,6 +154,16 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
       const answer = await call(event, SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH, false);
       const url = answer && succeeded(answer) ? text(answer.result.url, MAX_URL) : '';
       return url || null;
+    },
+    async [IpcChannels.SaasContentSearchBlock]({ event }) {
+      const answer = await call(event, SAAS_CONTENT_SEARCH_BLOCK_PATH, false);
+      if (!answer || !succeeded(answer)) return { ok: false };
+      return {
+        ok: true,
+        isAdmin: flag(readField(answer.result, 'is_admin')),
+        contactText: text(readField(answer.result, 'contact_text')),
+        contactHint: text(readField(answer.result, 'contact_hint')),
+      };
     },
     async [IpcChannels.SaasGuideBannerSnapshot]({ event }) {
       const answer = await call(event, SAAS_GUIDE_SNAPSHOT_PATH, false);

@@ -425,7 +425,8 @@ export function resolveUploadNewVersionMenu(
 
 // ---- selection bar visibility ----
 
-const shareAllowed = (docs: readonly MenuDoc[], tab: string): boolean =>
+/** The share item: one cloud item outside the trash and the encrypted folder. */
+export const shareAllowed = (docs: readonly MenuDoc[], tab: string): boolean =>
   docs.length === 1 && tab !== 'trash' && !docs[0]!.isLocal && !isSafeFolderItem(docs[0]!);
 
 export function applyToolsMenuPcVisibility(

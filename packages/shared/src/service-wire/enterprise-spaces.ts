@@ -22,6 +22,8 @@ export const WIKI_SPACE_COPY_LIMIT_RETCODE = 12611;
 export const SAAS_ENTERPRISE_OVERVIEW_PATH = '/api/saas/enterprise/overview';
 /** The enterprise admin console's address: `url`. */
 export const SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH = '/api/saas/enterprise/admin_console';
+/** Whether the caller may search document bodies, and whom to ask: `is_admin`, `contact_text`, `contact_hint`. */
+export const SAAS_CONTENT_SEARCH_BLOCK_PATH = '/api/saas/enterprise/content_search_block';
 /** The guide banner's snapshot: `guide_state`, `admins`, `survey_entry_visible`, `survey`. */
 export const SAAS_GUIDE_SNAPSHOT_PATH = '/api/saas/guide/snapshot';
 /** Stores the banner's state (`state`). */

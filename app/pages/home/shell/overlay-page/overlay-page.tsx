@@ -7,12 +7,20 @@
 import { type MouseEvent, useMemo, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import type { StoreApi } from 'zustand/vanilla';
 import { createTranslator, DEFAULT_LOCALE } from '../../../../../packages/shared/src/i18n/index.ts';
-import { createLogger } from '../../../foundation/index.ts';
+import {
+  type AppUpdateStatusState,
+  createAppUpdateStatusStore,
+  createLogger,
+  createQuorvaneView,
+  openAppUpdateSettings,
+} from '../../../foundation/index.ts';
 import { CREATE_MENU_STYLE, CreateMenu, normalizeCreatePolicy } from '../../list/create-menu.tsx';
 import { createUnbuiltOverlayAgentEntry } from '../../unbuilt/agent-template-preview.tsx';
 import { createUnbuiltOverlayUploadStates } from '../../unbuilt/overlay-uploads.ts';
 import type { BridgeGroup } from '../bridge-group.ts';
+import { HomeMoreMenu, MORE_MENU_PANEL, type MoreMenuPorts } from '../more-menu.tsx';
 import { loadShellStyle } from '../styles.ts';
 import { normalizeTabMenuEntry, TAB_CONTEXT_MENU_PANEL, TabContextMenu } from '../tab-context-menu.tsx';
 import { normalizeTabHoverTipContent, TAB_HOVER_TIP_PANEL, TabHoverTip } from '../tab-hover-tip.tsx';
@@ -162,6 +170,11 @@ body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft
 .eco-grid-apps { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; }
 .eco-grid-app { display: flex; flex-direction: column; align-items: center; gap: 4px; border: 0; background: transparent; cursor: pointer; font: inherit; font-size: 12px; }
 .eco-grid-icon { width: 32px; height: 32px; border-radius: 8px; background: #e8f0ff; display: grid; place-items: center; }
+.home-more-menu { background: #fff; border-radius: 8px; box-shadow: 0 8px 24px rgba(0,0,0,.16); padding: 4px 0; display: flex; flex-direction: column; outline: none; }
+.home-more-menu .sp-item { border: 0; background: transparent; text-align: left; padding: 8px 16px; font: inherit; font-size: 13px; cursor: pointer; }
+.home-more-menu .sp-item:focus { background: rgba(0,0,0,.06); outline: none; }
+.home-more-submenu { display: flex; flex-direction: column; padding-left: 12px; }
+.sp-update-dot { display: inline-block; width: 6px; height: 6px; margin-left: 6px; border-radius: 50%; background: #f54a45; vertical-align: middle; }
 @keyframes q-menu-in { from { opacity: 0; transform: translateY(-4px); } to { opacity: 1; transform: none; } }
 @media (prefers-reduced-motion: reduce) { .tab-context-menu { animation: none; } }
 `;
@@ -354,6 +367,33 @@ function ModalLayer({
   );
 }
 
+const updateStatusStores = new WeakMap<object, StoreApi<AppUpdateStatusState>>();
+
+/** The More menu's ports over the overlay page's bridge; one update status store per bridge. */
+function moreMenuPorts(deps: OverlayPageDeps): MoreMenuPorts {
+  const surface = deps.bridge as unknown as Record<string, unknown>;
+  const view = createQuorvaneView(surface);
+  let updateStatus = updateStatusStores.get(surface);
+  if (!updateStatus) {
+    updateStatus = createAppUpdateStatusStore(view);
+    updateStatusStores.set(surface, updateStatus);
+  }
+  const app = group(surface.app);
+  return {
+    t: deps.t,
+    updateStatus,
+    openAppUpdateSettings: (status) => void openAppUpdateSettings(view, status, { closeOverlay: true }),
+    openSettings: () => {
+      group(surface.settings).open?.();
+      void Promise.resolve(deps.bridge.overlay.close?.()).catch(() => {});
+    },
+    getMcpToken: async (forceRefresh) => app.getMcpToken?.(forceRefresh),
+    openModal: (type, props) => group(surface.modal).open?.(type, props),
+    toastWarning: (text) => group(surface.toast).show?.({ message: text, kind: 'warning' }),
+    requestFrame: (run) => requestAnimationFrame(run),
+  };
+}
+
 function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }) {
   const surface = useRef<HTMLDivElement>(null);
   const menu = useOverlayMenuState(view.panel, TAB_CONTEXT_MENU_PANEL, surface);
@@ -390,6 +430,13 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
     return (
       <div className="q-menu-panel" data-panel={CREATE_MENU_PANEL}>
         <OverlayCreateMenu bridge={bridge} audience={panel.createMenuAudience} t={t} />
+      </div>
+    );
+  }
+  if (panel.panel === MORE_MENU_PANEL) {
+    return (
+      <div className="q-menu-panel" data-panel={MORE_MENU_PANEL}>
+        <HomeMoreMenu ports={moreMenuPorts(deps)} anchor={panel} />
       </div>
     );
   }

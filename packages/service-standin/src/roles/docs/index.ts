@@ -75,6 +75,7 @@ import {
   PHONE_INTER_LOGIN_PATH,
   PHONE_SMS_SEND_PATH,
   PROFILE_UPDATE_PATH,
+  SAAS_CONTENT_SEARCH_BLOCK_PATH,
   SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
   SAAS_ENTERPRISE_OVERVIEW_PATH,
   SAAS_GUIDE_CREATE_DOC_PATH,
@@ -158,6 +159,7 @@ import { documentContent, editorPage, parseEditorPath, saveDocument } from './do
 import { driveConvert, listCloneStatus } from './drive-convert.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import {
+  saasContentSearchBlock,
   saasEnterpriseAdminConsole,
   saasEnterpriseOverview,
   saasGuideCreateDoc,
@@ -363,6 +365,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [COLLABORATION_DISBAND_PATH, collaborationDisband],
       [SAAS_ENTERPRISE_OVERVIEW_PATH, saasEnterpriseOverview],
       [SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH, saasEnterpriseAdminConsole],
+      [SAAS_CONTENT_SEARCH_BLOCK_PATH, saasContentSearchBlock],
       [SAAS_GUIDE_SNAPSHOT_PATH, saasGuideSnapshot],
       [SAAS_GUIDE_SET_STATE_PATH, saasGuideSetState],
       [SAAS_GUIDE_DISMISS_SURVEY_PATH, saasGuideDismissSurvey],
