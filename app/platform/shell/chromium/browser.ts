@@ -240,29 +240,30 @@ export class ChromiumBrowser {
       }
     });
     await socketsStarted;
-    // Each is a round trip of its own to Chromium; no page loads before all three are in place.
-    await Promise.all([
+    const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
+    this.launcher = launcher;
+    // Each is a round trip of its own to Chromium; no page loads before the last three are in place.
+    // The screen and the agent are read from the first page as Chromium opened it: they are the same in
+    // any page.
+    const [facts] = await Promise.all([
+      launcher.evaluate(() => ({
+        userAgent: navigator.userAgent,
+        width: screen.width,
+        height: screen.height,
+        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        scale: devicePixelRatio,
+      })),
       context.exposeBinding(SHELL_BINDING, (source, payload) => this.onBinding(source, payload)),
       this.refreshPageScript(),
       context.route('**/*', (route, request) => this.routing.onRoute(route, request)),
     ]);
     context.on('page', (page) => this.onPage(page));
-    const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
-    this.launcher = launcher;
     if (!this.settings.headless) await this.parkLauncher(launcher);
     if (debuggingPort !== null) void this.checkDebuggingPort(debuggingPort);
     this.watchHostPage(launcher, this.limbo);
-    // Read from the first page as Chromium opened it: the screen and the agent are the same in any.
-    const facts = await launcher.evaluate(() => ({
-      userAgent: navigator.userAgent,
-      width: screen.width,
-      height: screen.height,
-      availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-      availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
-      availWidth: screen.availWidth,
-      availHeight: screen.availHeight,
-      scale: devicePixelRatio,
-    }));
     // Servers treat a headless browser differently; the client is a desktop browser either way.
     this.userAgent = facts.userAgent.replace('HeadlessChrome', 'Chrome');
     if (facts.width > 0 && facts.height > 0) {
