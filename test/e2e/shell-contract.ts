@@ -144,6 +144,31 @@ export function describeShellContract(
       }
     });
 
+    it('gives each view added to a window in one turn a page of its own', async () => {
+      const { shell, call } = driver;
+      const heard: { text: unknown; event: IpcEvent }[] = [];
+      const off = shell.ipc.on('notes:add', ANY_PAGE, (event, text) => heard.push({ text, event }));
+      const window = shell.windows.create({ bounds: { width: 800, height: 600 } });
+      try {
+        const views = [0, 1, 2].map(() => shell.views.create({ bridge: testWindowBridge }));
+        for (const [index, view] of views.entries()) {
+          window.addView(view);
+          view.setBounds({ x: index * 100, y: 0, width: 100, height: 100 });
+        }
+        await Promise.all(views.map((view, index) => view.loadURL(`app://client/index.html?n=${index}`)));
+        for (const [index, view] of views.entries()) await call(view, 'note', index);
+        await until(() => heard.length === 3, 'the three messages');
+        for (const [index, view] of views.entries()) {
+          const note = heard.find((one) => one.text === index)!;
+          expect(note.event.sender.view).toBe(view);
+          expect(note.event.sender.url).toBe(`app://client/index.html?n=${index}`);
+        }
+      } finally {
+        off();
+        window.destroy();
+      }
+    });
+
     it('tells of every new view, opens no window for a page but tells its address, and hears a throwing bridge once', async () => {
       const { shell } = driver;
       const created: ShellView[] = [];

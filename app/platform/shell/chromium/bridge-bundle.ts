@@ -56,6 +56,7 @@ export async function bundleBridge(
       format: 'iife',
       platform: 'browser',
       target: 'chrome120',
+      minify: true,
       logLevel: 'silent',
     });
     const code = result.outputFiles[0]?.text ?? '';

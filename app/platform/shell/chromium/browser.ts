@@ -127,6 +127,7 @@ export class ChromiumBrowser {
   private pageScript: Disposable | null = null;
   private scriptQueue: Promise<void> = Promise.resolve();
   private hostPageCount = 0;
+  private launcherTurn: Promise<unknown> = Promise.resolve();
   private profileDir: string | null = null;
 
   constructor(
@@ -170,8 +171,15 @@ export class ChromiumBrowser {
     this.limbo = new HostSurface<ChromiumView, ChromiumWindow>(this, 'limbo', '#ffffff', limboPage, null);
     this.surfaceByName.set('limbo', this.limbo);
     this.ready = this.launch().then(
-      (page) => {
-        resolveLimbo(page);
+      ({ limboLoaded }) => {
+        limboLoaded.then(resolveLimbo, (error) => {
+          if (!this.closed)
+            this.state.logger.error(
+              { error: String(error).split('\n')[0] },
+              'the hidden host page did not load',
+            );
+          rejectLimbo(error);
+        });
       },
       (error) => {
         rejectLimbo(error);
@@ -181,7 +189,7 @@ export class ChromiumBrowser {
     this.ready.catch(() => {});
   }
 
-  private async launch(): Promise<Page> {
+  private async launch(): Promise<{ limboLoaded: Promise<Page> }> {
     // Chromium starts on the next turn: folders the app sets in the turn that made the shell (the
     // user-data folder chosen at start-up) hold its profile.
     await new Promise((resolve) => setImmediate(resolve));
@@ -232,21 +240,12 @@ export class ChromiumBrowser {
       }
     });
     await socketsStarted;
-    // Each is a round trip of its own to Chromium; no page loads before all three are in place.
-    await Promise.all([
-      context.exposeBinding(SHELL_BINDING, (source, payload) => this.onBinding(source, payload)),
-      this.refreshPageScript(),
-      context.route('**/*', (route, request) => this.routing.onRoute(route, request)),
-    ]);
-    context.on('page', (page) => this.onPage(page));
     const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.launcher = launcher;
-    if (!this.settings.headless) await this.parkLauncher(launcher);
-    if (debuggingPort !== null) void this.checkDebuggingPort(debuggingPort);
-    this.watchHostPage(launcher, this.limbo);
-    await launcher.goto(`${this.sockets.hostOrigin()}/host/limbo`);
-    const [, facts] = await Promise.all([
-      this.connectHostPage(launcher, this.limbo),
+    // Each is a round trip of its own to Chromium; no page loads before the last three are in place.
+    // The screen and the agent are read from the first page as Chromium opened it: they are the same in
+    // any page.
+    const [facts] = await Promise.all([
       launcher.evaluate(() => ({
         userAgent: navigator.userAgent,
         width: screen.width,
@@ -257,7 +256,14 @@ export class ChromiumBrowser {
         availHeight: screen.availHeight,
         scale: devicePixelRatio,
       })),
+      context.exposeBinding(SHELL_BINDING, (source, payload) => this.onBinding(source, payload)),
+      this.refreshPageScript(),
+      context.route('**/*', (route, request) => this.routing.onRoute(route, request)),
     ]);
+    context.on('page', (page) => this.onPage(page));
+    if (!this.settings.headless) await this.parkLauncher(launcher);
+    if (debuggingPort !== null) void this.checkDebuggingPort(debuggingPort);
+    this.watchHostPage(launcher, this.limbo);
     // Servers treat a headless browser differently; the client is a desktop browser either way.
     this.userAgent = facts.userAgent.replace('HeadlessChrome', 'Chrome');
     if (facts.width > 0 && facts.height > 0) {
@@ -274,7 +280,24 @@ export class ChromiumBrowser {
       };
       this.state.displays = [display];
     }
-    return launcher;
+    // The hidden host page loads after a window asked for as Chromium becomes ready has been opened
+    // (a turn later), and then while that window's page loads: only the views parked there wait for it.
+    const limboLoaded = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+      this.onLauncher(async () => {
+        await launcher.goto(`${this.sockets.hostOrigin()}/host/limbo`);
+        await this.connectHostPage(launcher, this.limbo);
+        return launcher;
+      }),
+    );
+    limboLoaded.catch(() => {});
+    return { limboLoaded };
+  }
+
+  /** Runs `step` on the first page once the steps asked of it before are done: one navigates it. */
+  private onLauncher<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.launcherTurn.then(step);
+    this.launcherTurn = run.catch(() => {});
+    return run;
   }
 
   /**
@@ -335,13 +358,15 @@ export class ChromiumBrowser {
       const opened = new Promise<Page>((resolve) => this.pendingPages.set(url, resolve));
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
       try {
-        if (!this.launcher || this.launcher.isClosed()) throw new Error('no first window');
-        await this.launcher.evaluate(
-          ([address, windowFeatures]) => {
-            window.open(address, '_blank', windowFeatures);
-          },
-          [url, features] as const,
-        );
+        await this.onLauncher(async () => {
+          if (!this.launcher || this.launcher.isClosed()) throw new Error('no first window');
+          await this.launcher.evaluate(
+            ([address, windowFeatures]) => {
+              window.open(address, '_blank', windowFeatures);
+            },
+            [url, features] as const,
+          );
+        });
       } catch {
         // The first window is gone or unusable: an ordinary window serves.
         this.pendingPages.delete(url);

@@ -152,7 +152,7 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
       [layout, enabled] as const,
     );
     if (created.length === 0) return;
-    const frames = await this.newViewFrames(page, known);
+    const frames = await this.newViewFrames(page, known, created);
     for (const id of created) {
       const view = members.find((member) => member.id === id);
       const frame = frames.get(id) ?? (await this.contentFrameOf(page, id));
@@ -161,14 +161,27 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
   }
 
   /**
-   * The frames the last pass made, by view id, told by their elements' ids. Asking an element for its
-   * frame instead would first compile Playwright's injected script in the host page, which costs the
-   * first window of a run tens of milliseconds.
+   * The frames the last pass made, by view id. Only this page's own script adds frames to it, and it
+   * appends them in the order it answers their views: when the new frames are exactly as many, that
+   * order tells them. Otherwise their elements' ids do, a round trip or two to Chromium for each; asking
+   * an element for its frame instead would first compile Playwright's injected script in the host page,
+   * which costs the first window of a run tens of milliseconds.
    */
-  private async newViewFrames(page: Page, known: ReadonlySet<Frame>): Promise<Map<number, Frame>> {
+  private async newViewFrames(
+    page: Page,
+    known: ReadonlySet<Frame>,
+    created: readonly number[],
+  ): Promise<Map<number, Frame>> {
     const found = new Map<number, Frame>();
-    for (const child of page.mainFrame().childFrames()) {
-      if (known.has(child)) continue;
+    const fresh = page
+      .mainFrame()
+      .childFrames()
+      .filter((child) => !known.has(child));
+    if (fresh.length === created.length) {
+      for (let index = 0; index < created.length; index++) found.set(created[index]!, fresh[index]!);
+      return found;
+    }
+    for (const child of fresh) {
       const element = await child.frameElement().catch(() => null);
       if (!element) continue;
       const elementId = await element.evaluate((node) => (node as Element).id).catch(() => '');
