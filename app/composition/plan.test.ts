@@ -80,7 +80,10 @@ describe('the composition plan on the memory shell', () => {
     expect(channelsOf('settings')).toContain(IpcChannels.AppSetLocale);
     expect(channelsOf('accounts')).toContain(IpcChannels.AuthUseLoginShellGuest);
     expect(channelsOf('windows')!.length).toBeGreaterThan(5);
-    expect(channelsOf('quit')).toEqual([IpcChannels.ModalZeduRazQuitConfirmSubmit]);
+    expect(channelsOf('quit')).toEqual([
+      IpcChannels.ModalZeduRazQuitConfirmSubmit,
+      IpcChannels.ModalZeduRazShellRegistrationSubmit,
+    ]);
     // No channel is claimed by two modules.
     const all = [...plan.modules.keys()].flatMap((name) => channelsOf(name) ?? []);
     expect(new Set(all).size).toBe(all.length);
