@@ -60,6 +60,7 @@ describe('the composition plan on the memory shell', () => {
       'agent-host',
       'surface-groups',
       'theme-tokens',
+      'toolkit-config',
       'ad-media-policy',
       'runtime',
       'startup',
@@ -78,6 +79,7 @@ describe('the composition plan on the memory shell', () => {
       IpcChannels.SettingsWindowOpen,
     ]);
     expect(channelsOf('settings')).toContain(IpcChannels.AppSetLocale);
+    expect(channelsOf('toolkit-config')).toEqual([IpcChannels.ToolkitConfig]);
     expect(channelsOf('accounts')).toContain(IpcChannels.AuthUseLoginShellGuest);
     expect(channelsOf('windows')!.length).toBeGreaterThan(5);
     expect(channelsOf('quit')).toEqual([
