@@ -57,6 +57,7 @@ import {
   SpaceGrid,
   SpaceQuickCreateGuide,
   type UseSpaceQuickCreate,
+  useOpenAdminConsole,
 } from './space-cards.tsx';
 import { openSpaceInTab } from './spaces.ts';
 import { createStarActions } from './star-actions.ts';
@@ -350,10 +351,39 @@ function createGuideBannerParts(surface: unknown, logger: Pick<Logger, 'info' | 
       logger,
     }),
     getOverview: call(enterprise, 'getOverview'),
+    getAdminConsoleUrl: call(enterprise, 'getAdminConsoleUrl'),
     openExternal: call(app, 'openExternal'),
     onInvite: () =>
       logger.info({ feature: 'enterprise-invitation' }, 'enterprise invitation dialog not on this page yet'),
   };
+}
+
+/** The guide banner, whose header offers administrators the admin console in the system browser. */
+function GuideBannerWithAdminConsole(props: {
+  banner: NonNullable<ReturnType<typeof createGuideBannerParts>>;
+  accounts: ListHeaderAuth;
+  toast?: PageToast;
+  t: (key: string) => string;
+}) {
+  const { banner, toast, t } = props;
+  const account = useGuideBannerAccount(props.accounts);
+  const openConsole = useOpenAdminConsole(undefined, {
+    getAdminConsoleUrl: banner.getAdminConsoleUrl,
+    openExternal: (url) => void banner.openExternal(url).catch(() => {}),
+    toast: toast ?? (() => {}),
+    t,
+  });
+  return (
+    <SaasGuideBannerHost
+      store={banner.useSaasGuideBannerStore}
+      useAccount={() => account}
+      getOverview={banner.getOverview}
+      openExternal={banner.openExternal}
+      onInvite={banner.onInvite}
+      openAdminConsole={() => void openConsole()}
+      t={t}
+    />
+  );
 }
 
 export interface HomeList {
@@ -787,13 +817,11 @@ export function createHomeList(options: {
         }}
       >
         {banner ? (
-          <SaasGuideBannerHost
-            store={banner.useSaasGuideBannerStore}
-            useAccount={() => useGuideBannerAccount(accounts)}
-            getOverview={banner.getOverview}
-            openExternal={banner.openExternal}
-            onInvite={banner.onInvite}
-            t={options.t ?? ((key) => key)}
+          <GuideBannerWithAdminConsole
+            banner={banner}
+            accounts={accounts}
+            {...(options.toast ? { toast: options.toast } : {})}
+            t={translate}
           />
         ) : null}
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
