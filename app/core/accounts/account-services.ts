@@ -44,6 +44,8 @@ export interface AccountServicesOptions {
     phoneLogin?: 'local' | 'remote';
     colorScheme?: LoginShellChannelOptions['colorScheme'];
     headerPolicies?: LoginShellChannelOptions['headerPolicies'];
+    /** The application's quit shortcut, which the login window's pages carry too. */
+    pressQuitShortcut?(): void;
   };
   /** Every main window made through the services here (account windows, links, menus). */
   onMainWindowCreated?(handle: MainWindowHandle): void;
@@ -139,6 +141,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     ...(options.login.createOrgBridge ? { createOrgBridge: options.login.createOrgBridge } : {}),
     ...(options.login.colorScheme ? { colorScheme: options.login.colorScheme } : {}),
     ...(options.login.headerPolicies ? { headerPolicies: options.login.headerPolicies } : {}),
+    ...(options.login.pressQuitShortcut ? { pressQuitShortcut: options.login.pressQuitShortcut } : {}),
   });
 
   const notifyWindowAuthChanged = createWindowAuthPush({
@@ -180,6 +183,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     markAccountActiveAfterAuth: (context) => accounts.activateAccountContext(context),
     outbound: options.outbound,
     isMainWindowPage: (event) => resolveMainWindowPageSender(windows, event) !== null,
+    ...(options.login.pressQuitShortcut ? { pressQuitShortcut: options.login.pressQuitShortcut } : {}),
     accountsPresent: () => ({
       accounts: accounts.getAllAccountContexts().map((context) => ({
         kind: context.kind,
