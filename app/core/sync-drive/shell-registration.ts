@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { ZEDU_RAZ_SHELL_REGISTRATION_MODAL } from '../../../packages/shared/src/bridges/app-window-values.ts';
 import type { ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import type { PromptOverlay } from '../lifecycle/window-ports.ts';
+import type { PromptOverlay } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const ZEDU_RAZ_SHELL_REGISTRATION_REQUEST_PREFIX = 'zedu-raz-shell-registration-';
