@@ -63,6 +63,7 @@ describe('the composition plan on the memory shell', () => {
       'toolkit-config',
       'ad-media-policy',
       'runtime',
+      'whats-new',
       'startup',
     ]);
     expect(bed!.shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(false);
