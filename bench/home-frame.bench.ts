@@ -11,7 +11,7 @@ import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chrom
 // @ts-expect-error: the build's own helper is plain JavaScript
 import { buildPage } from '../scripts/page-bundle.mjs';
 import { median, recordRatio } from './harness.ts';
-import { servePageFolder } from './page-server.ts';
+import { homeBenchBridge, servePageFolder } from './page-server.ts';
 
 const RUNS = 15;
 const project = createRequire(join(process.cwd(), 'package.json'));
@@ -32,39 +32,7 @@ try {
     try {
       const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
       // The stand-in bridge: tabs pushed by the bench, an empty list, a signed-in personal account.
-      await context.addInitScript(() => {
-        const w = window as unknown as Record<string, unknown>;
-        const listeners: ((state: unknown) => void)[] = [];
-        const ok = async () => ({ ok: true });
-        w.__pushTabs = (state: unknown) => {
-          for (const listener of listeners) listener(state);
-        };
-        w.quorvane = {
-          auth: { status: async () => ({ loggedIn: true, uid: 'bench', uidSource: 1, loginType: 1 }) },
-          tabs: {
-            list: async () => ({ activeId: 'home', tabs: [] }),
-            onChanged: (listener: (state: unknown) => void) => {
-              listeners.push(listener);
-              return () => {};
-            },
-            activate: ok,
-          },
-          list: {
-            query: async () => ({ ok: true, items: [], sections: [], revision: 1, hasNext: false }),
-            queryFilteredRemote: async () => ({ ok: true, items: [] }),
-            get: async () => null,
-            onChanged: () => () => {},
-          },
-          remote: { sync: ok, loadMore: ok },
-          preferences: {
-            getListView: async () => ({}),
-            setListView: ok,
-            getLayout: async () => null,
-            setLayout: ok,
-          },
-          perf: { markStartupReady: () => {} },
-        };
-      });
+      await context.addInitScript(homeBenchBridge, 0);
       const page = await context.newPage();
       await page.goto(`${origin}/index.html`);
       await page.waitForSelector('.tab-strip');

@@ -45,3 +45,49 @@ export async function openUntilReady(context: BrowserContext, url: string): Prom
   await ready;
   return page;
 }
+
+/**
+ * An init script of the home page's bridge for page benches: a signed-in personal account, an empty
+ * list and `tabCount` document tabs; `window.__pushTabs(state)` pushes a tabs state, and the strip's
+ * move and drag-end calls are answered and do nothing. Run in the page, so it uses nothing outside.
+ */
+export function homeBenchBridge(tabCount: number): void {
+  const w = window as unknown as Record<string, unknown>;
+  const listeners: ((state: unknown) => void)[] = [];
+  const ok = async () => ({ ok: true });
+  const tabs = Array.from({ length: tabCount }, (_, i) => ({
+    id: `t${i}`,
+    title: `文档 ${i}`,
+    url: `https://docs.zelmo.com/${['doc', 'sheet', 'slide', 'pdf', 'aio'][i % 5]}/D${i}`,
+  }));
+  w.__pushTabs = (state: unknown) => {
+    for (const listener of listeners) listener(state);
+  };
+  w.quorvane = {
+    auth: { status: async () => ({ loggedIn: true, uid: 'bench', uidSource: 1, loginType: 1 }) },
+    tabs: {
+      list: async () => ({ activeId: 'home', tabs }),
+      onChanged: (listener: (state: unknown) => void) => {
+        listeners.push(listener);
+        return () => {};
+      },
+      activate: ok,
+      move: ok,
+      endDrag: ok,
+    },
+    list: {
+      query: async () => ({ ok: true, items: [], sections: [], revision: 1, hasNext: false }),
+      queryFilteredRemote: async () => ({ ok: true, items: [] }),
+      get: async () => null,
+      onChanged: () => () => {},
+    },
+    remote: { sync: ok, loadMore: ok },
+    preferences: {
+      getListView: async () => ({}),
+      setListView: ok,
+      getLayout: async () => null,
+      setLayout: ok,
+    },
+    perf: { markStartupReady: () => {} },
+  };
+}

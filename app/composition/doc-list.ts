@@ -508,6 +508,10 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           accountContextForEvent,
           engineOf: (scope) => engines.engineOf(scope),
           isMainWindowPage,
+          isPickerOverlayPage: (event) => {
+            const win = mainWindowOfOverlay(event);
+            return win !== null && picker.showsOverlayPicker(win);
+          },
           querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
           sync,
           getDocsAuth: (scope, path) => deps.requestAuth.getDocsAuth(scope, path),

@@ -60,6 +60,7 @@ describe('the composition plan on the memory shell', () => {
       'agent-host',
       'surface-groups',
       'theme-tokens',
+      'toolkit-config',
       'ad-media-policy',
       'runtime',
       'whats-new',
@@ -79,9 +80,13 @@ describe('the composition plan on the memory shell', () => {
       IpcChannels.SettingsWindowOpen,
     ]);
     expect(channelsOf('settings')).toContain(IpcChannels.AppSetLocale);
+    expect(channelsOf('toolkit-config')).toEqual([IpcChannels.ToolkitConfig]);
     expect(channelsOf('accounts')).toContain(IpcChannels.AuthUseLoginShellGuest);
     expect(channelsOf('windows')!.length).toBeGreaterThan(5);
-    expect(channelsOf('quit')).toEqual([IpcChannels.ModalZeduRazQuitConfirmSubmit]);
+    expect(channelsOf('quit')).toEqual([
+      IpcChannels.ModalZeduRazQuitConfirmSubmit,
+      IpcChannels.ModalZeduRazShellRegistrationSubmit,
+    ]);
     // No channel is claimed by two modules.
     const all = [...plan.modules.keys()].flatMap((name) => channelsOf(name) ?? []);
     expect(new Set(all).size).toBe(all.length);

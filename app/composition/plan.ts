@@ -63,6 +63,7 @@ import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
+import { composeToolkitConfig } from './toolkit-config.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
@@ -585,6 +586,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow: noSettingsWindow,
       loginWindow: () => core.login.getLoginWindow(),
       senderGuid: (event) => senderGuidOf(event),
+    }),
+  );
+  add('toolkit-config', () =>
+    composeToolkitConfig(ctx, {
+      client: remoteConfig.services.client,
+      senderGuid: (event) => senderGuidOf(event),
+      isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
     }),
   );
   add('ad-media-policy', () => composeAdMediaPolicy(ctx));

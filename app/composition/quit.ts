@@ -2,6 +2,8 @@
  * The quit: its presentation and the early failure box (from the first moment of the entry), the
  * confirmation the windows ask, the host signals and the ordered cleanup of a quit.
  */
+
+import { ZEDU_RAZ_SHELL_REGISTRATION_MODAL } from '../../packages/shared/src/bridges/app-window-values.ts';
 import {
   createHostShutdown,
   createProcessTreeRegistry,
@@ -13,7 +15,11 @@ import {
   ZEDU_RAZ_QUIT_CONFIRM_MODAL,
 } from '../core/lifecycle/index.ts';
 import { flushAllLogs } from '../core/logging/index.ts';
-import { registerZeduRazPromptIpcHandlers } from '../core/sync-drive/index.ts';
+import {
+  createZeduRazShellRegistrationPrompt,
+  registerZeduRazPromptIpcHandlers,
+  type ZeduRazShellRegistrationPrompt,
+} from '../core/sync-drive/index.ts';
 import type { MainWindowLifecycle, Overlays } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -85,6 +91,8 @@ export interface QuitDeps {
 
 export interface QuitServices {
   confirmation: QuitConfirmation;
+  /** The sync drive's question before it refreshes the file manager; no sync drive asks it yet. */
+  syncDriveShellRegistration: ZeduRazShellRegistrationPrompt;
   processTrees: ReturnType<typeof createProcessTreeRegistry>;
   installHostShutdownHandlers(): void;
   installQuitCleanup(): void;
@@ -108,6 +116,10 @@ export function composeQuit(ctx: CompositionContext, deps: QuitDeps): Compositio
     },
   });
   deps.windowPort.register(confirmation);
+  const shellRegistration = createZeduRazShellRegistrationPrompt({
+    logger,
+    getOverlay: (win) => deps.overlays.getOverlay(win),
+  });
   const processTrees = createProcessTreeRegistry();
   const hostShutdown = createHostShutdown({
     shell,
@@ -125,11 +137,14 @@ export function composeQuit(ctx: CompositionContext, deps: QuitDeps): Compositio
     for (const modal of modals) {
       if (modal.type === ZEDU_RAZ_QUIT_CONFIRM_MODAL)
         confirmation.abandonZeduRazQuitConfirmPrompt(win, modal.id);
+      else if (modal.type === ZEDU_RAZ_SHELL_REGISTRATION_MODAL)
+        shellRegistration.abandonZeduRazShellRegistrationPrompt(win, modal.id);
     }
   });
   return {
     services: {
       confirmation,
+      syncDriveShellRegistration: shellRegistration,
       processTrees,
       installHostShutdownHandlers: () => hostShutdown.installHostShutdownHandlers(),
       installQuitCleanup() {
@@ -160,6 +175,7 @@ export function composeQuit(ctx: CompositionContext, deps: QuitDeps): Compositio
         senderMainWindow: (event) => registry.findMainWindowByWebContents(event.sender.view),
         getOverlay: (win) => deps.overlays.getOverlay(win),
         submitZeduRazQuitConfirmPrompt: confirmation.submitZeduRazQuitConfirmPrompt,
+        submitZeduRazShellRegistrationPrompt: shellRegistration.submitZeduRazShellRegistrationPrompt,
       });
     },
     dispose() {

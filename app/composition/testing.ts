@@ -8,7 +8,8 @@ import { createMemoryLogger, type MemoryLogger } from '../../test/fixtures/memor
 import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import { createStartupTrace, QuitLifecycle } from '../core/lifecycle/index.ts';
 import type { ServiceRouting } from '../platform/network/index.ts';
-import { createMemoryShell, type MemoryShell } from '../platform/shell/memory/index.ts';
+import { createMemoryShell, type MemoryPage, type MemoryShell } from '../platform/shell/memory/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
 import { type CompositionContext, createCompositionContext } from './context.ts';
 
 export interface TestContext {
@@ -17,6 +18,8 @@ export interface TestContext {
   logger: MemoryLogger;
   /** The channels a module registered, as the plan logged them. */
   channelsOf(module: string): string[] | undefined;
+  /** A window whose page is at `url`, once loaded: its window and its page's side of the channels. */
+  pageAt(url: string): Promise<{ win: ShellWindow; ipc: MemoryPage['bridgePage']['ipc'] }>;
   dispose(): void;
 }
 
@@ -52,6 +55,12 @@ export function createTestContext(
       logger.records.find(
         (record) => record.message === 'module channels registered' && record.fields.module === module,
       )?.fields.channels as string[] | undefined,
+    async pageAt(url) {
+      const win = shell.windows.create({ page: { url } });
+      const view = win.getPageView()!;
+      while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+      return { win, ipc: shell.pageOf(view).bridgePage.ipc };
+    },
     dispose() {
       ctx.runExitHandlers();
       for (const win of shell.windows.all()) win.destroy();

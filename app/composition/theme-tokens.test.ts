@@ -1,16 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../../packages/service-standin/src/index.ts';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
-import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
+import {
+  type RoutedStandin,
+  STANDIN_LAUNCHYARD_ENV,
+  startRoutedStandin,
+} from '../../test/fixtures/service-standin.ts';
 import { noSettingsWindow } from '../core/settings/index.ts';
 import { LAUNCHYARD_ANONYMOUS_GUID, LAUNCHYARD_KEYS } from '../core/transport/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
-import {
-  composeRemoteConfig,
-  createLaunchyardSenderGuid,
-  LAUNCHYARD_APP_ID_SETTING,
-  LAUNCHYARD_APP_TOKEN_SETTING,
-} from './remote-config.ts';
+import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
 
@@ -28,14 +26,8 @@ afterEach(() => {
 const BASE_ONLY = { spec: 1, revision: 'wired', base: { dark: { '--color-bg-base': '#0a0a0a' } } };
 
 async function compose() {
-  bed = createTestContext({ routing: standin.routing });
-  const ctx = {
-    ...bed.ctx,
-    env: {
-      [LAUNCHYARD_APP_ID_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
-      [LAUNCHYARD_APP_TOKEN_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appToken,
-    },
-  };
+  bed = createTestContext({ routing: standin.routing, env: STANDIN_LAUNCHYARD_ENV });
+  const { ctx } = bed;
   const senderGuid = createLaunchyardSenderGuid({
     settingsWindow: noSettingsWindow,
     accountOfWindow: () => null,
@@ -58,12 +50,7 @@ async function compose() {
   bed.ctx.onExit(() => themes.dispose());
   bed.ctx.onExit(() => remote.dispose());
   themes.registerIpc();
-  const pageAt = async (url: string) => {
-    const win = bed!.shell.windows.create({ page: { url } });
-    const view = win.getPageView()!;
-    while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
-    return { win, ipc: bed!.shell.pageOf(view).bridgePage.ipc };
-  };
+  const pageAt = (url: string) => bed!.pageAt(url);
   return { remote, pageAt, mains };
 }
 

@@ -1,7 +1,8 @@
 // The whole client on Chromium, signed in to the stand-in's demo account: a picker asked of the
-// core opens the home page's dialog with the account's documents of the asked kind, and the one the
-// user chooses comes back to the asker as a picked-file record.
+// core opens the home page's dialog, or the overlay's modal, with the account's documents of the
+// asked kind, and the one the user chooses comes back to the asker as a picked-file record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView } from '../../app/platform/shell/types.ts';
 import { appsMime } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -19,15 +20,10 @@ describe.skipIf(skipWithoutChromium)('the documents picker on chromium', () => {
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
-  it('lists the asked kind and hands back the chosen document', async () => {
-    const { home } = await openDemoHome(run);
-    await home.executeJavaScript(`window.quorvane.list.remoteSync({ source: 'recent' })`);
-    // The asker waits for its answer; the page runs on meanwhile.
-    await home.executeJavaScript(
-      `window.__picked = null; window.quorvane.docsPicker.open({ mimeTypes: [${JSON.stringify(appsMime('doc'))}] }).then((files) => { window.__picked = files; }); true`,
-    );
+  /** Waits for the picker's items in `view`, checks they are of the asked kind, and confirms DemoDoc0001. */
+  async function chooseDemoDoc(view: ShellView, whileShown?: () => Promise<unknown>) {
     const names = await until(async () => {
-      const listed = (await home
+      const listed = (await view
         .executeJavaScript(
           `[...document.querySelectorAll('[data-automation-id="home.docs-picker.items"] label')].map((label) => label.dataset.automationId)`,
         )
@@ -36,12 +32,23 @@ describe.skipIf(skipWithoutChromium)('the documents picker on chromium', () => {
     }, 'the picker items');
     expect(names).toContain('home.docs-picker.item.DemoDoc0001');
     expect(names).not.toContain('home.docs-picker.item.DemoSheet0001');
-    await home.executeJavaScript(
+    await whileShown?.();
+    await view.executeJavaScript(
       `document.querySelector('[data-automation-id="home.docs-picker.item.DemoDoc0001"] input').click()`,
     );
-    await home.executeJavaScript(
+    await view.executeJavaScript(
       `document.querySelector('[data-automation-id="home.docs-picker.confirm"]').click()`,
     );
+  }
+
+  it('lists the asked kind and hands back the chosen document', async () => {
+    const { home } = await openDemoHome(run);
+    await home.executeJavaScript(`window.quorvane.list.remoteSync({ source: 'recent' })`);
+    // The asker waits for its answer; the page runs on meanwhile.
+    await home.executeJavaScript(
+      `window.__picked = null; window.quorvane.docsPicker.open({ mimeTypes: [${JSON.stringify(appsMime('doc'))}] }).then((files) => { window.__picked = files; }); true`,
+    );
+    await chooseDemoDoc(home);
     const picked = (await until(
       () => home.executeJavaScript('window.__picked') as Promise<unknown>,
       'the picked files',
@@ -56,5 +63,39 @@ describe.skipIf(skipWithoutChromium)('the documents picker on chromium', () => {
     expect(
       await home.executeJavaScript(`!!document.querySelector('[data-automation-id="home.docs-picker"]')`),
     ).toBe(false);
+  }, 60_000);
+
+  it('draws the picker as a modal of the overlay, and only then lets the overlay list', async () => {
+    const { win, home } = await openDemoHome(run);
+    await home.executeJavaScript(`window.quorvane.list.remoteSync({ source: 'recent' })`);
+    const overlay = (await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    ))!;
+    const overlayQuery = () =>
+      overlay
+        .executeJavaScript(
+          `window.quorvane.list.query({ source: 'recent', offset: 0, limit: 5 }).then((answer) => answer && answer.error === 'sender_refused' ? 'refused' : 'listed', () => 'refused')`,
+        )
+        .catch(() => 'refused');
+    // Without a picker of its own the overlay may not read the account's list.
+    expect(await overlayQuery()).toBe('refused');
+    await home.executeJavaScript(
+      `window.__pickedInOverlay = null; window.quorvane.docsPicker.open({ presentation: 'overlay', mimeTypes: [${JSON.stringify(appsMime('doc'))}] }).then((files) => { window.__pickedInOverlay = files; }); true`,
+    );
+    await chooseDemoDoc(overlay, () => overlayQuery().then((answer) => expect(answer).toBe('listed')));
+    const picked = (await until(
+      () => home.executeJavaScript('window.__pickedInOverlay') as Promise<unknown>,
+      'the picked files',
+    )) as { id: string }[];
+    expect(picked).toMatchObject([{ id: 'DemoDoc0001', mimeType: appsMime('doc') }]);
+    await until(
+      () =>
+        overlay
+          .executeJavaScript(`!document.querySelector('[data-automation-id="home.docs-picker"]')`)
+          .then((gone) => gone || undefined),
+      'the picker modal closed',
+    );
+    expect(await overlayQuery()).toBe('refused');
   }, 60_000);
 });

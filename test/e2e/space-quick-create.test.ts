@@ -1,5 +1,6 @@
-// The whole client on Chromium, signed in to the stand-in's demo enterprise account: a template
-// card of the spaces' quick-create guide creates a space and opens it in a tab marked as new; a
+// The whole client on Chromium, signed in to the stand-in's demo enterprise account: the spaces tab
+// shows the account's spaces as cards with their permission lines, and a card opens its space; a
+// template card of the quick-create guide creates a space and opens it in a tab marked as new; a
 // member without the right is told to ask the enterprise's administrator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
@@ -49,6 +50,14 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
         `[...document.querySelectorAll('.toast-text')].map((element) => element.textContent).join('|')`,
       ) as Promise<string>;
     await clicked('[data-automation-id="home.sidebar.space"]');
+    const cardText = (id: string) =>
+      home.executeJavaScript(
+        `document.querySelector('[data-automation-id="home.space.card.${id}"]')?.closest('.space-card')?.textContent ?? null`,
+      ) as Promise<string | null>;
+    await until(async () => (await cardText('wiki-team')) ?? undefined, 'the space cards');
+    // The own space shows its member count; another member's private space its creator, no private tag.
+    expect(await cardText('wiki-team')).toBe('团队知识库12');
+    expect(await cardText('wiki-read')).toBe('公司公告由 李雷 创建3');
     const tabs = core.windows.getTabManager(win)!;
     const before = new Set(tabs.tabs.keys());
     await clicked('[data-automation-id="home.space.quick-create.product-dev"]');
@@ -74,5 +83,11 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
       'the refusal toast',
     );
     expect(tabs.tabs.size).toBe(count);
+
+    const known = new Set(tabs.tabs.keys());
+    await clicked('[data-automation-id="home.space.card.wiki-team"]');
+    await until(() => [...tabs.tabs.keys()].some((id) => !known.has(id)) || undefined, 'the opened space');
+    const space = [...tabs.tabs.values()].find((tab) => !known.has(tab.id))!;
+    expect(new URL(space.url).pathname).toBe(`/space/D${btoa(encodeURIComponent('wiki-team'))}`);
   }, 60_000);
 });

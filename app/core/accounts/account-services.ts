@@ -19,6 +19,7 @@ import {
   createMainWindowNavigation,
   type MainWindowHandle,
   type MainWindows,
+  resolveMainWindowPageSender,
 } from '../windows/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { type AccountWindowsOptions, createAccountWindows } from './account-windows.ts';
@@ -181,6 +182,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     getDefaultAccountContext: () => accounts.getDefaultAccountContext(),
     markAccountActiveAfterAuth: (context) => accounts.activateAccountContext(context),
     outbound: options.outbound,
+    isMainWindowPage: (event) => resolveMainWindowPageSender(windows, event) !== null,
     ...(options.login.pressQuitShortcut ? { pressQuitShortcut: options.login.pressQuitShortcut } : {}),
     accountsPresent: () => ({
       accounts: accounts.getAllAccountContexts().map((context) => ({

@@ -12,7 +12,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { CLIENT_PAGE, senderPolicy } from '../contracts/index.ts';
+import { CLIENT_PAGE, isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
 import type { AccountContext } from './account-contexts.ts';
@@ -70,6 +70,11 @@ export interface LoginWindowOptions {
   markAccountActiveAfterAuth?(context: AccountContext): void;
   /** Where an address the login page may not navigate to can still go: the system browser, guarded. */
   outbound: Pick<OutboundGate, 'maybeOpenExternal'>;
+  /**
+   * Whether the sender is a main window's own page, whose links (a banner's survey, the admin
+   * console) go to the system browser through the same guarded open.
+   */
+  isMainWindowPage?(event: Pick<IpcEvent, 'sender'>): boolean;
   /** The accounts present and whether a window of the local account is open, for the flow's options. */
   accountsPresent(): { accounts: readonly AccountLoginPresence[]; localGuestWindowExists: boolean };
   /** The application's quit shortcut, which the login window's pages carry too. */
@@ -488,12 +493,28 @@ export function createLoginWindows(options: LoginWindowOptions) {
         const page = entry?.getPageView();
         if (page && !page.isDestroyed()) page.send(IpcChannels.AuthLoginAccountSelectionStateChanged, state);
       }),
-      // The page's links (the enterprise sign-up) go to the system browser through the guarded open:
-      // plain web addresses only, from the visible page, at a bounded rate.
-      options.shell.ipc.handle(IpcChannels.AppOpenExternal, policy, (_event, url) =>
-        typeof url === 'string' && live(entry)
-          ? options.outbound.maybeOpenExternal(url, { source: 'login-window', view: entry.getPageView() })
-          : false,
+      // The page's links (the enterprise sign-up), and those of a main window's own page, go to the
+      // system browser through the guarded open: plain web addresses only, from the visible page, at
+      // a bounded rate.
+      options.shell.ipc.handle(
+        IpcChannels.AppOpenExternal,
+        senderPolicy(
+          'client-page',
+          (event) =>
+            isClientPageSender(event) &&
+            (isLoginShellSender(event) || options.isMainWindowPage?.(event) === true),
+        ),
+        (event, url) => {
+          if (typeof url !== 'string') return false;
+          if (isLoginShellSender(event))
+            return live(entry)
+              ? options.outbound.maybeOpenExternal(url, { source: 'login-window', view: entry.getPageView() })
+              : false;
+          return options.outbound.maybeOpenExternal(url, {
+            source: 'main-window-page',
+            view: event.sender.view,
+          });
+        },
       ),
       // Fire and forget: the page kept a method out of this flow and says which.
       options.shell.ipc.on(IpcChannels.AuthReportBlockedLoginMethod, policy, (_event, method) => {

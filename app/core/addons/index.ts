@@ -9,6 +9,16 @@ export {
 export { PDF_PREFLIGHT_WORKER_NAME, runPdfPreflight } from './pdf-preflight.ts';
 export { createPrinterToolDelivery, type PrinterToolDeliveryOptions } from './printer-tool-delivery.ts';
 export {
+  createToolkitConfigLoader,
+  normalizeToolkitConfig,
+  registerToolkitConfigIpc,
+  resolveToolkitConfigEnvironment,
+  TOOLKIT_CONFIG_ENVIRONMENTS,
+  TOOLKIT_CONFIG_KEYS,
+  type ToolkitConfig,
+  type ToolkitConfigLoader,
+} from './toolkit-config.ts';
+export {
   createVoiceNotesHost,
   VOICE_NOTES_ROOT_DIR,
   VOICE_NOTES_UNAVAILABLE,

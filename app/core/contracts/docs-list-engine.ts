@@ -73,6 +73,10 @@ export interface DocsListItemRecord {
   parentFolderName?: string;
   privacyZone?: 'safeFolder';
   collaborationFlag?: number;
+  /** A wiki space that only its members see. */
+  isPrivate?: boolean;
+  /** A space's member count as the service counts it. */
+  memberCount?: number;
   originFolderId?: string;
   parentId?: string;
   pinned: boolean;

@@ -2,13 +2,8 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { SENDER_REFUSED } from '../../platform/shell/types.ts';
-import {
-  createFloatingPanels,
-  createOverlays,
-  createOwnPageUrls,
-  HOME_PAGE_URL,
-  resolveMainWindowPageSender,
-} from '../windows/index.ts';
+import { createFloatingPanels, resolveMainWindowPageSender } from '../windows/index.ts';
+import { createTestOverlays } from '../windows/testing/overlays.ts';
 import { createWindowsTestBed, docUrl, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import {
   createDocsPicker,
@@ -18,7 +13,6 @@ import {
   registerDocsPickerIpcHandlers,
 } from './docs-picker.ts';
 
-const OVERLAY_URL = `${HOME_PAGE_URL}?layer=overlay`;
 const TOOL = 'https://docs.zelmo.com/open/toolkit/pdf-merge.html';
 
 const file = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -79,21 +73,7 @@ describe('the docs picker of a window page', () => {
   async function setUp(timeoutMs?: number, options: { overlay?: boolean } = {}) {
     bed = createWindowsTestBed();
     const shell = bed.shell;
-    const pages = createOwnPageUrls();
-    const matcher = pages.createRendererEntryMatcher();
-    const overlays = createOverlays({
-      logger: silentLogger,
-      createView: () => shell.views.create({ transparent: true }),
-      overlayUrl: OVERLAY_URL,
-      isOverlayUrl: (url) => pages.isOverlayRendererUrl(url, matcher),
-      registerCloseSurface: () => () => {},
-      getActiveTabId: () => 'home',
-      followTabs: () => () => {},
-      focusActiveTab: () => {},
-      createAdView: () => null,
-      isAdUrl: () => false,
-      holdWindowModal: () => {},
-    });
+    const overlays = createTestOverlays(shell, silentLogger);
     const panels = createFloatingPanels({
       shell,
       logger: silentLogger,

@@ -16,13 +16,14 @@ import {
   readField,
   type ServiceHosts,
 } from '@quorvane/shared';
+import { DOCS_PICKER_MODAL } from '../../../packages/shared/src/bridges/app-window-values.ts';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const DOCS_PICKER_TIMEOUT_MS = 10 * 60_000;
 export const TIMEOUT_MS = DOCS_PICKER_TIMEOUT_MS;
-export const DOCS_PICKER_MODAL = 'docs-picker';
+export { DOCS_PICKER_MODAL };
 export const DOCS_PICKER_MAX_NUMBER = 100;
 const MIME_LIST_LIMIT = 64;
 const PICKER_TABS: Readonly<Record<string, string>> = Object.freeze({
@@ -284,6 +285,14 @@ export function createDocsPicker(deps: DocsPickerDeps) {
       if (!files) logger.warn({}, 'docs picker answer refused');
       settleRequest(requestId as string, files ?? [], AFTER_ANSWER);
       return files !== null;
+    },
+
+    /** Whether the window's overlay shows a picker now; only then may it list the account's documents. */
+    showsOverlayPicker(win: ShellWindow): boolean {
+      for (const entry of pending.values()) {
+        if (entry.win === win && entry.presentation === 'overlay' && entry.modalId) return true;
+      }
+      return false;
     },
 
     /** The overlay closed picker modals of the window: their pickers settle with no files. */

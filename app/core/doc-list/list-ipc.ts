@@ -14,7 +14,7 @@ import {
   readField,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
-import { readErrorCode, senderPolicy } from '../contracts/index.ts';
+import { isClientPageSender, readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import { SAFE_FOLDER_PARENT_ID } from './doc-ops.ts';
@@ -198,6 +198,8 @@ export interface ListIpcDeps<S extends ListSyncScope> {
   accountContextForEvent(event: IpcEvent): S | null;
   engineOf(scope: S): DocsListEngineContract | null;
   isMainWindowPage(event: IpcEvent): boolean;
+  /** The overlay page of a main window while it shows a documents picker: it may list, nothing more. */
+  isPickerOverlayPage?(event: IpcEvent): boolean;
   querySnapshotAsync(engine: SnapshotSource, query: ListQuery): Promise<unknown>;
   sync: ListSync<S>;
   /** The request auth of a scope, for one service path when given; a failure to read its cookies rejects. */
@@ -217,6 +219,13 @@ export interface ListIpcDeps<S extends ListSyncScope> {
 export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDeps<S>): Unsubscribe {
   const logger = deps.logger.child({ module: 'list-ipc' });
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
+  // The overlay is a page of its own beside the window's page, so the kind is the client's pages.
+  const queryPolicy = senderPolicy(
+    'client-page',
+    (event) =>
+      isClientPageSender(event) &&
+      (deps.isMainWindowPage(event) || deps.isPickerOverlayPage?.(event) === true),
+  );
   const refused = (error: string) => ({ ok: false as const, error });
 
   const refreshing = new WeakSet<DocsListEngineContract>();
@@ -421,7 +430,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
       logQueryCanCopyDocResult(copyLoggers, normalizePermissionQuery(raw)?.ids.length ?? 0, answer, started);
       return answer;
     }),
-    deps.ipc.handle(IpcChannels.ListQuery, policy, listQuery),
+    deps.ipc.handle(IpcChannels.ListQuery, queryPolicy, listQuery),
     deps.ipc.handle(IpcChannels.ListSharedSpaceCreatableConfig, policy, sharedSpaceCreatableConfig),
     deps.ipc.handle(IpcChannels.UpdateFolderBrowseTime, policy, updateFolderBrowseTime),
     deps.ipc.handle(

@@ -1,3 +1,8 @@
 // What other subsystems may use of the sync drive.
 export { registerZeduRazPromptIpcHandlers, type ZeduRazPromptIpcOptions } from './prompt-ipc.ts';
+export {
+  createZeduRazShellRegistrationPrompt,
+  ZEDU_RAZ_SHELL_REGISTRATION_REQUEST_PREFIX,
+  type ZeduRazShellRegistrationPrompt,
+} from './shell-registration.ts';
 export { createZeduRazRuntimeState, type ZeduRazRuntimeState } from './zedu-raz-runtime.ts';

@@ -10,9 +10,11 @@ export interface ZeduRazPromptIpcOptions {
   getOverlay(win: ShellWindow): { ownsRenderer(sender: IpcSender): boolean } | null | undefined;
   /** Settles the quit prompt (the lifecycle's `submitZeduRazQuitConfirmPrompt`). */
   submitZeduRazQuitConfirmPrompt(win: ShellWindow, modalId: unknown, choice: unknown): boolean;
+  /** Settles the shell registration prompt (`createZeduRazShellRegistrationPrompt`'s submit). */
+  submitZeduRazShellRegistrationPrompt?(win: ShellWindow, modalId: unknown, choice: unknown): boolean;
 }
 
-/** Takes the overlay page's answer to the sync drive's quit prompt, only from that window's overlay. */
+/** Takes the overlay page's answers to the sync drive's prompts, only from that window's overlay. */
 export function registerZeduRazPromptIpcHandlers(options: ZeduRazPromptIpcOptions): Unsubscribe {
   const overlayWindowOf = (event: IpcEvent): ShellWindow | null => {
     const win = options.senderMainWindow(event);
@@ -20,8 +22,22 @@ export function registerZeduRazPromptIpcHandlers(options: ZeduRazPromptIpcOption
     return options.getOverlay(win)?.ownsRenderer(event.sender) ? win : null;
   };
   const policy = senderPolicy('overlay-page', (event) => overlayWindowOf(event) !== null);
-  return options.ipc.on(IpcChannels.ModalZeduRazQuitConfirmSubmit, policy, (event, modalId, choice) => {
-    const win = overlayWindowOf(event);
-    if (win) options.submitZeduRazQuitConfirmPrompt(win, modalId, choice);
-  });
+  const offs = [
+    options.ipc.on(IpcChannels.ModalZeduRazQuitConfirmSubmit, policy, (event, modalId, choice) => {
+      const win = overlayWindowOf(event);
+      if (win) options.submitZeduRazQuitConfirmPrompt(win, modalId, choice);
+    }),
+  ];
+  const submitRegistration = options.submitZeduRazShellRegistrationPrompt;
+  if (submitRegistration) {
+    offs.push(
+      options.ipc.on(IpcChannels.ModalZeduRazShellRegistrationSubmit, policy, (event, modalId, choice) => {
+        const win = overlayWindowOf(event);
+        if (win) submitRegistration(win, modalId, choice);
+      }),
+    );
+  }
+  return () => {
+    for (const off of offs) off();
+  };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { syncOptionsForLocation } from './bridge.ts';
 import {
   applyOwnerTimeFilters,
   applyTypeFilter,
@@ -11,6 +12,7 @@ import {
   filterTypesByTabFromPrefs,
   isCurrentTimeRangeSelection,
   isTimeRangeFilter,
+  listLocationQuery,
   listSourceModeForState,
   nextGridCycleSort,
   nextTimeSortField,
@@ -19,6 +21,14 @@ import {
   type QueryStateSnapshot,
 } from './filters.ts';
 import type { ListTab } from './types.ts';
+
+describe('the folder tabs', () => {
+  it.each(['cloud', 'shared', 'space'] as const)('the %s tab reads the listing its sync stores', (tab) => {
+    for (const folderId of ['/', 'f1']) {
+      expect(listLocationQuery({ tab, folderId })).toEqual(syncOptionsForLocation(tab, folderId));
+    }
+  });
+});
 
 const base = (patch: Partial<QueryStateSnapshot> = {}): QueryStateSnapshot => ({
   tab: 'cloud',

@@ -317,11 +317,11 @@ export function listLocationQuery(
       return { source: 'recent' };
     case 'star':
       return { source: 'star' };
+    // Each of these tabs reads the listing its remote sync stores (`syncOptionsForLocation`).
     case 'cloud':
     case 'shared':
-      return { source: state.tab, parentId: state.folderId };
     case 'space':
-      return { source: 'cloud', parentId: state.folderId === '/' ? SPACES_FOLDER_ID : state.folderId };
+      return { source: state.tab, parentId: state.folderId };
     case 'local':
       return state.parentDir ? { source: 'local', parentId: state.parentDir } : { source: 'local' };
     case 'chat':

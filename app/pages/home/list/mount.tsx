@@ -1,6 +1,6 @@
 /** The home page's list: its one store on the page's bridge, and the surface that shows it. */
 
-import type { ReactElement } from 'react';
+import { type ReactElement, useMemo } from 'react';
 import { createStore, useStore } from 'zustand';
 import { isRecord, type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
@@ -13,7 +13,7 @@ import { readWikiSpaceToggle } from '../unbuilt/remote-switches.ts';
 import type { ListBridge } from './bridge.ts';
 import { createCollaborationActions } from './collaboration-actions.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
-import { runCreateMenuAction } from './create-actions.ts';
+import { createOpenDocsPerfHint, type OpenPerfHint, runCreateMenuAction } from './create-actions.ts';
 import { createNavCreateMenuPort, normalizeCreatePolicy } from './create-menu.tsx';
 import { ListCrumbs } from './crumbs.tsx';
 import { ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
@@ -54,9 +54,13 @@ import {
   createQuickAccessOpenHandler,
   createSpaceQuickCreateGuide,
   RecentQuickEntries,
+  type SpaceCard,
+  SpaceGrid,
   SpaceQuickCreateGuide,
   type UseSpaceQuickCreate,
+  useOpenAdminConsole,
 } from './space-cards.tsx';
+import { openSpaceInTab } from './spaces.ts';
 import { createStarActions } from './star-actions.ts';
 import { createDocSizeClear } from './storage-cache-menus.tsx';
 import { createTrashClearFlow, type PageToast } from './storage-trash.tsx';
@@ -203,6 +207,52 @@ function SpaceQuickCreateHost(props: {
   return onSpaces && enterprise ? <SpaceQuickCreateGuide guide={props.guide} t={props.t} /> : null;
 }
 
+/** A wiki space as the service marks it in a listing. */
+const WIKI_SPACE_FLAG = 4;
+
+export function spaceCardOf(item: ListItem): SpaceCard {
+  return {
+    id: item.id,
+    name: item.name,
+    ...(item.isPrivate === true ? { isPrivate: true } : {}),
+    ...(typeof item.isOwnedByMe === 'boolean' ? { isOwnedByMe: item.isOwnedByMe } : {}),
+    ...(typeof item.memberCount === 'number' ? { memberCount: item.memberCount } : {}),
+    ...(item.ownerName ? { ownerName: item.ownerName } : {}),
+  };
+}
+
+/** The spaces tab's root shows its spaces as cards; anywhere else, the list's rows. */
+function SpacesOrList(props: {
+  list: UseListStore;
+  openSpace(item: ListItem): void;
+  openMenu(request: RowMenuRequest): void;
+  t: (key: string) => string;
+  children: ReactElement;
+}) {
+  const atRoot = useStore(props.list, (state) => state.tab === 'space' && state.folderId === '/');
+  const items = useStore(props.list, (state) => state.result.items);
+  const spaces = useMemo(
+    () => (atRoot ? items.filter((item) => item.collaborationFlag === WIKI_SPACE_FLAG) : []),
+    [atRoot, items],
+  );
+  const cards = useMemo(() => spaces.map(spaceCardOf), [spaces]);
+  if (spaces.length === 0) return props.children;
+  return (
+    <SpaceGrid
+      spaces={cards}
+      onOpen={(card) => {
+        const item = spaces.find((space) => space.id === card.id);
+        if (item) props.openSpace(item);
+      }}
+      openContextMenu={({ id, x, y, trigger }) => {
+        const item = spaces.find((space) => space.id === id);
+        if (item && trigger) props.openMenu({ id, item, x, y, trigger, selectedIds: [id] });
+      }}
+      t={props.t}
+    />
+  );
+}
+
 /** The list's rows, or the permission page of a folder the service refused. */
 function ListOrPermissionPage(props: {
   list: UseListStore;
@@ -303,10 +353,39 @@ function createGuideBannerParts(surface: unknown, logger: Pick<Logger, 'info' | 
       logger,
     }),
     getOverview: call(enterprise, 'getOverview'),
+    getAdminConsoleUrl: call(enterprise, 'getAdminConsoleUrl'),
     openExternal: call(app, 'openExternal'),
     onInvite: () =>
       logger.info({ feature: 'enterprise-invitation' }, 'enterprise invitation dialog not on this page yet'),
   };
+}
+
+/** The guide banner, whose header offers administrators the admin console in the system browser. */
+function GuideBannerWithAdminConsole(props: {
+  banner: NonNullable<ReturnType<typeof createGuideBannerParts>>;
+  accounts: ListHeaderAuth;
+  toast?: PageToast;
+  t: (key: string) => string;
+}) {
+  const { banner, toast, t } = props;
+  const account = useGuideBannerAccount(props.accounts);
+  const openConsole = useOpenAdminConsole(undefined, {
+    getAdminConsoleUrl: banner.getAdminConsoleUrl,
+    openExternal: (url) => void banner.openExternal(url).catch(() => {}),
+    toast: toast ?? (() => {}),
+    t,
+  });
+  return (
+    <SaasGuideBannerHost
+      store={banner.useSaasGuideBannerStore}
+      useAccount={() => account}
+      getOverview={banner.getOverview}
+      openExternal={banner.openExternal}
+      onInvite={banner.onInvite}
+      openAdminConsole={() => void openConsole()}
+      t={t}
+    />
+  );
 }
 
 export interface HomeList {
@@ -482,6 +561,16 @@ export function createHomeList(options: {
   const tabsGroup = groupOf(options.surface, 'tabs');
   const createFromTemplate = fn(wikiSpace, 'createFromTemplate');
   const openUrl = fn(tabsGroup, 'openUrl');
+  const openSpaceTab = (url: string, title: string, perf?: OpenPerfHint): boolean => {
+    if (!openUrl) {
+      options.logger.info({}, 'space open not available on this page');
+      return false;
+    }
+    void Promise.resolve(openUrl(url, title, perf)).catch((error: unknown) =>
+      options.logger.warn({ error: String(error) }, 'space tab did not open'),
+    );
+    return true;
+  };
   const quickCreate =
     createFromTemplate && openUrl && options.toast
       ? createSpaceQuickCreateGuide({
@@ -489,12 +578,7 @@ export function createHomeList(options: {
             dismissQuickCreate: async () => fn(wikiSpace, 'dismissQuickCreate')?.(),
             createFromTemplate: async (request) => createFromTemplate(request),
           },
-          openTab: (url, title, perf) => {
-            void Promise.resolve(openUrl(url, title, perf)).catch((error: unknown) =>
-              options.logger.warn({ error: String(error) }, 'space tab did not open'),
-            );
-            return true;
-          },
+          openTab: openSpaceTab,
           syncRemote: () => (store as UseListStore).getState().syncRemote(),
           accountKey: () => String(accounts.getState().auth.uid ?? ''),
           toast: options.toast,
@@ -748,6 +832,15 @@ export function createHomeList(options: {
       },
     });
   }
+  // A space opens its own page in a tab, at the address its listing gave.
+  const openSpace = (item: ListItem) => {
+    const url = typeof item.url === 'string' ? item.url : '';
+    if (!url) {
+      options.logger.warn({}, 'space has no address to open');
+      return;
+    }
+    openSpaceInTab(openSpaceTab, { url, title: item.name, perf: createOpenDocsPerfHint('card-click') });
+  };
   const openMenu = (request: RowMenuRequest) => {
     if (!menus) {
       options.logger.info(
@@ -781,13 +874,11 @@ export function createHomeList(options: {
         }}
       >
         {banner ? (
-          <SaasGuideBannerHost
-            store={banner.useSaasGuideBannerStore}
-            useAccount={() => useGuideBannerAccount(accounts)}
-            getOverview={banner.getOverview}
-            openExternal={banner.openExternal}
-            onInvite={banner.onInvite}
-            t={options.t ?? ((key) => key)}
+          <GuideBannerWithAdminConsole
+            banner={banner}
+            accounts={accounts}
+            {...(options.toast ? { toast: options.toast } : {})}
+            t={translate}
           />
         ) : null}
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
@@ -827,32 +918,34 @@ export function createHomeList(options: {
         ) : null}
         <LocalDocsHeadHost list={store} {...(getDeviceInfo ? { getDeviceInfo } : {})} t={translate} />
         <ListOrPermissionPage list={store} permissionPage={permissionPage}>
-          <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
-            <OwnerCorpProvider load={loadFileOwnerCorp}>
-              <AccountDocsList
-                auth={accounts}
-                store={store}
-                onOpen={open}
-                refuse={refuse}
-                marquee={loadViselectMarquee}
-                safeFolderState={safeFolderState}
-                openMenu={openMenu}
-                reveal={reveal}
-                emptyState={
-                  <ListEmptyState
-                    store={store}
-                    auth={accounts}
-                    menu={headerPorts.createMenu}
-                    permissions={permissions}
-                    safeFolder={safeFolder}
-                    t={translate}
-                  />
-                }
-                {...(trashClear ? { trashClear } : {})}
-                {...(menus ? { selectionStore: menus.selection } : {})}
-              />
-            </OwnerCorpProvider>
-          </OwnerMiniProfileProvider>
+          <SpacesOrList list={store} openSpace={openSpace} openMenu={openMenu} t={translate}>
+            <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
+              <OwnerCorpProvider load={loadFileOwnerCorp}>
+                <AccountDocsList
+                  auth={accounts}
+                  store={store}
+                  onOpen={open}
+                  refuse={refuse}
+                  marquee={loadViselectMarquee}
+                  safeFolderState={safeFolderState}
+                  openMenu={openMenu}
+                  reveal={reveal}
+                  emptyState={
+                    <ListEmptyState
+                      store={store}
+                      auth={accounts}
+                      menu={headerPorts.createMenu}
+                      permissions={permissions}
+                      safeFolder={safeFolder}
+                      t={translate}
+                    />
+                  }
+                  {...(trashClear ? { trashClear } : {})}
+                  {...(menus ? { selectionStore: menus.selection } : {})}
+                />
+              </OwnerCorpProvider>
+            </OwnerMiniProfileProvider>
+          </SpacesOrList>
         </ListOrPermissionPage>
         {menus ? menus.selectionBarElement : null}
         {menus ? menus.menuElement : null}

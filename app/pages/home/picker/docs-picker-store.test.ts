@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appsMime } from '../../../../packages/shared/src/index.ts';
+import { createToolkitPanelStore } from '../../foundation/page-entries.ts';
 import { LIST_FILTER_KINDS, type ListItem } from '../list/types.ts';
 import {
   createDocsPickerStore,
@@ -110,7 +111,7 @@ describe('picked-file records', () => {
 });
 
 describe('the picker store', () => {
-  function setup(items: ListItem[]) {
+  function setup(items: ListItem[], toolkitPanel = createToolkitPanelStore()) {
     const queries: Record<string, unknown>[] = [];
     const submitted: { requestId: string; files: PickedFileRecord[] }[] = [];
     let release: (() => void) | null = null;
@@ -126,6 +127,10 @@ describe('the picker store', () => {
         return true;
       },
       logger: { info() {}, warn() {} },
+      toolkitCatalog: {
+        isOpen: () => toolkitPanel.getState().catalogOpen,
+        openCatalog: () => toolkitPanel.getState().openCatalog(),
+      },
     });
     return { store, queries, submitted, holdNext: () => (hold = true), release: () => release?.() };
   }
@@ -191,5 +196,21 @@ describe('the picker store', () => {
     expect(store.getState().selectedIds.size).toBe(0);
     store.getState().resetFor('dp_1_4');
     expect(store.getState().open).toBe(false);
+  });
+
+  it('reopens the toolkit catalog after a pick only when it was open as the picker opened', async () => {
+    const panel = createToolkitPanelStore();
+    const { store } = setup(docs, panel);
+    panel.getState().openCatalog();
+    store.getState().openWithRequest({ requestId: 'dp_1_5' });
+    // The tool that asked closed its catalog to show the picker.
+    panel.getState().close();
+    expect(store.getState().restoreToolkitCatalog).toBe(true);
+    store.getState().cancel();
+    expect(panel.getState().catalogOpen).toBe(true);
+    panel.getState().close();
+    store.getState().openWithRequest({ requestId: 'dp_1_6' });
+    store.getState().cancel();
+    expect(panel.getState().catalogOpen).toBe(false);
   });
 });

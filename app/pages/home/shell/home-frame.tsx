@@ -595,6 +595,14 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       t: deps.t,
       toast: (text, kind) => deps.toast(text, { kind }),
       loggedIn: () => auth.getAuthCache().loggedIn,
+      ...(navigation
+        ? {
+            toolkitCatalog: {
+              isOpen: () => navigation.toolkitPanel.getState().catalogOpen,
+              openCatalog: () => navigation.toolkitPanel.getState().openCatalog(),
+            },
+          }
+        : {}),
     }),
     group,
     ...(moveDialog ? { moveDialog } : {}),

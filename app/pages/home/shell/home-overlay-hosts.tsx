@@ -34,6 +34,8 @@ export function createHomeOverlayParts(input: {
   t: Translate;
   toast(text: string, kind: 'error' | 'info' | 'success'): void;
   loggedIn(): boolean;
+  /** The toolkit catalog a pick reopens when it was open as the picker opened. */
+  toolkitCatalog?: { isOpen(): boolean; openCatalog(): void };
 }): HomeOverlayParts {
   const { group, logger, t } = input;
   const push = (name: string, op: string) => (listener: Listener) => {
@@ -56,6 +58,7 @@ export function createHomeOverlayParts(input: {
     query: (query) => call('list', 'query')(query),
     submitResult: (result) => call('docsPicker', 'submitResult')(result),
     logger,
+    ...(input.toolkitCatalog ? { toolkitCatalog: input.toolkitCatalog } : {}),
   });
   return {
     events: {

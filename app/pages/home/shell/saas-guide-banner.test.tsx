@@ -220,4 +220,31 @@ describe('the guide banner on the page', () => {
     expect(fake.calls).toContain('state:collapsed');
     expect(view.container.querySelector('[data-automation-id="home.saas-guide.bar"]')).not.toBeNull();
   });
+
+  it.each([
+    ['an administrator', SUPER.role, true],
+    ['a member', { isDocAdmin: false, isAdmin: false, isSuperAdmin: false }, false],
+  ])('offers the admin console to %s: %s', async (_who, role, offered) => {
+    const fake = bridge({ E2: { guideState: 'expanded', admins: [] } }, () => 'E2');
+    const store = createSaasGuideBannerStore({ bridge: fake.api, logger: { warn() {} } });
+    const opened: string[] = [];
+    view = await mount(
+      <SaasGuideBannerHost
+        store={store}
+        useAccount={() => ({ uid: 'E2', enterprise: true, companyName: '青禾' })}
+        getOverview={async () => ({ ok: true, ...SUPER, role })}
+        openExternal={() => {}}
+        onInvite={() => {}}
+        openAdminConsole={() => opened.push('console')}
+        t={t}
+      />,
+    );
+    await act(async () => settle());
+    const button = view.container.querySelector<HTMLButtonElement>(
+      '[data-automation-id="home.saas-guide.admin-console"]',
+    );
+    expect(button !== null).toBe(offered);
+    await act(async () => button?.click());
+    expect(opened).toEqual(offered ? ['console'] : []);
+  });
 });

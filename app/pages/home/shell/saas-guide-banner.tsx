@@ -351,6 +351,8 @@ export interface SaasGuideBannerProps {
   dismissSurvey(): void;
   openSurvey(url: string): void;
   onInvite(): void;
+  /** The enterprise admin console, offered to administrators. */
+  openAdminConsole?(): void;
   t: Translate;
 }
 
@@ -389,6 +391,15 @@ export function SaasGuideBanner(props: SaasGuideBannerProps) {
       <header className="saas-guide-header">
         <EnterpriseCertifiedIcon />
         <strong>{props.companyName}</strong>
+        {view.showAdminConsole && props.openAdminConsole ? (
+          <button
+            type="button"
+            data-automation-id="home.saas-guide.admin-console"
+            onClick={props.openAdminConsole}
+          >
+            {t('管理后台')}
+          </button>
+        ) : null}
         <button
           type="button"
           data-automation-id="home.saas-guide.collapse"
@@ -459,6 +470,7 @@ export interface SaasGuideBannerHostProps {
   /** The system browser (the app group's `openExternal`); a survey never opens in a tab. */
   openExternal(url: string): unknown;
   onInvite(): void;
+  openAdminConsole?(): void;
   t: Translate;
 }
 
@@ -508,6 +520,7 @@ export function SaasGuideBannerHost(props: SaasGuideBannerHostProps) {
             .catch(() => {});
       }}
       onInvite={props.onInvite}
+      {...(props.openAdminConsole ? { openAdminConsole: props.openAdminConsole } : {})}
       t={props.t}
     />
   );

@@ -219,8 +219,38 @@ describe('the list engine', () => {
       'https://a.b.docs.zelmo.com/doc/m1',
       undefined,
     ],
+    [
+      'a wiki space keeps its page address',
+      'folder',
+      'https://saas.zelmo.com/space/Dd2lraS10ZWFt',
+      'https://saas.zelmo.com/space/Dd2lraS10ZWFt',
+    ],
+    ['a space page with more path loses it', 'folder', 'https://saas.zelmo.com/space/Dd2lr/x', undefined],
+    [
+      'a space page on another host loses it',
+      'folder',
+      'https://evil.example/space/Dd2lraS10ZWFt',
+      undefined,
+    ],
   ])('%s', (_case, type, url, kept) => {
     expect(normalizeListItem({ id: 'm1', name: '导图', type, url }, { source: 'recent' })?.url).toBe(kept);
+  });
+
+  it.each<[unknown, unknown, Record<string, unknown>]>([
+    [true, 12, { isPrivate: true, memberCount: 12 }],
+    [false, 0, { memberCount: 0 }],
+    ['yes', -1, {}],
+    [1, 2.5, {}],
+  ])('a space marked private %j with %j members keeps %j', (isPrivate, memberCount, kept) => {
+    const item = normalizeListItem(
+      { id: 's1', name: '空间', type: 'folder', isFolder: true, isPrivate, memberCount },
+      { source: 'space' },
+    )!;
+    expect({ isPrivate: item.isPrivate, memberCount: item.memberCount }).toEqual({
+      isPrivate: undefined,
+      memberCount: undefined,
+      ...kept,
+    });
   });
 
   // The tenant marks of the list read these: what is not well formed is dropped, never guessed.

@@ -9,6 +9,7 @@ import {
   isRecord,
   isServiceDocumentPageUrl,
   isTenantDocumentPageUrl,
+  isWikiSpacePageUrl,
   LIST_ITEM_KINDS,
   normalizeEnum,
   normalizeText,
@@ -39,7 +40,10 @@ function time(value: unknown): number {
 function documentUrl(value: unknown, hosts: ServiceHosts): string | undefined {
   const url = normalizeText(value, { max: MAX_URL });
   // A tenant's address is kept too: opening it takes its canonical address on the enterprise host.
-  return url !== null && (isServiceDocumentPageUrl(url, hosts) || isTenantDocumentPageUrl(url, hosts))
+  return url !== null &&
+    (isServiceDocumentPageUrl(url, hosts) ||
+      isTenantDocumentPageUrl(url, hosts) ||
+      isWikiSpacePageUrl(url, hosts))
     ? url
     : undefined;
 }
@@ -116,6 +120,10 @@ export function normalizeListItem(
   if (typeof flag === 'number' && Number.isSafeInteger(flag) && flag >= 0 && flag < 256)
     item.collaborationFlag = flag;
   if (readField(raw, 'privacyZone') === 'safeFolder') item.privacyZone = 'safeFolder';
+  if (readField(raw, 'isPrivate') === true) item.isPrivate = true;
+  const members = readField(raw, 'memberCount');
+  if (typeof members === 'number' && Number.isSafeInteger(members) && members >= 0)
+    item.memberCount = members;
   const localPath = readField(raw, 'localPath');
   if (
     item.isLocal &&

@@ -118,6 +118,26 @@ function isBareServiceHttps(url: URL, hosts: ServiceHosts): boolean {
   );
 }
 
+/**
+ * A wiki space's page on the documents host or the enterprise host: "/space/D" and the base64 of
+ * the space id's percent-encoding, nothing more in the path.
+ */
+export function isWikiSpacePageUrl(value: unknown, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
+  const url = parseAbsoluteUrl(value);
+  if (!url) return false;
+  const onHost =
+    isBareServiceHttps(url, hosts) ||
+    isBareServiceHttps(url, { ...hosts, serviceHost: hosts.enterpriseServiceHost });
+  if (!onHost || !url.pathname.startsWith('/space/D')) return false;
+  const secret = url.pathname.slice('/space/D'.length);
+  try {
+    const spaceId = decodeURIComponent(atob(secret));
+    return /^[\w-]{1,128}$/.test(spaceId) && btoa(encodeURIComponent(spaceId)) === secret;
+  } catch {
+    return false;
+  }
+}
+
 /** The document id: the segment after the first kind segment, else the last segment; still escaped. */
 export function parseDocsIdFromUrl(
   url: unknown,

@@ -52,6 +52,9 @@ export function isTabContextMenuEntry(value: unknown): value is TabContextMenuEn
   return typeof value === 'string' && (TAB_CONTEXT_MENU_ENTRIES as readonly string[]).includes(value);
 }
 
+/** The overlay modal the documents picker is drawn in when a page asks for it there. */
+export const DOCS_PICKER_MODAL = 'docs-picker';
+
 /** The shell modals of the sync drive the overlay page draws. */
 export const ZEDU_RAZ_QUIT_CONFIRM_MODAL = 'zedu-raz-quit-confirm';
 export const ZEDU_RAZ_SHELL_REGISTRATION_MODAL = 'zedu-raz-shell-registration';

@@ -8,6 +8,7 @@ import { type MouseEvent, useMemo, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { StoreApi } from 'zustand/vanilla';
+import { DOCS_PICKER_MODAL } from '../../../../../packages/shared/src/bridges/app-window-values.ts';
 import { createTranslator, DEFAULT_LOCALE } from '../../../../../packages/shared/src/i18n/index.ts';
 import {
   type AppUpdateStatusState,
@@ -17,6 +18,7 @@ import {
   openAppUpdateSettings,
 } from '../../../foundation/index.ts';
 import { CREATE_MENU_STYLE, CreateMenu, normalizeCreatePolicy } from '../../list/create-menu.tsx';
+import { createDocsPickerStore, type UseDocsPickerStore } from '../../picker/docs-picker-store.ts';
 import { createUnbuiltOverlayAgentEntry } from '../../unbuilt/agent-template-preview.tsx';
 import { createUnbuiltOverlayUploadStates } from '../../unbuilt/overlay-uploads.ts';
 import type { BridgeGroup } from '../bridge-group.ts';
@@ -25,6 +27,7 @@ import { loadShellStyle } from '../styles.ts';
 import { normalizeTabMenuEntry, TAB_CONTEXT_MENU_PANEL, TabContextMenu } from '../tab-context-menu.tsx';
 import { normalizeTabHoverTipContent, TAB_HOVER_TIP_PANEL, TabHoverTip } from '../tab-hover-tip.tsx';
 import { handleOverlayBackdropPress, type OverlayUploadsPort } from './backdrop.ts';
+import { OverlayDocsPickerModal } from './docs-picker-modal.tsx';
 import { ECOSYSTEM_GRID_PANEL, EcosystemGrid } from './ecosystem-grid.tsx';
 import { type OverlayPanelState, useOverlayMenuState } from './menu-presence.ts';
 import {
@@ -50,7 +53,7 @@ export const MODAL_EXIT_MS = 160;
 /** The title of each modal kind the page knows; any other kind shows the generic one. */
 export const MODAL_TITLES: Readonly<Record<string, string>> = Object.freeze({
   share: '分享',
-  'docs-picker': '选择文档',
+  [DOCS_PICKER_MODAL]: '选择文档',
   'storage-overflow': '云空间已满',
   'upload-size-limit': '文件超过上传大小限制',
   'mcp-token': 'MCP 访问令牌',
@@ -104,6 +107,9 @@ export interface OverlayBridge {
   splashAd?: { close?(): void };
   addons?: { listInstalled?(): Promise<unknown> };
   app?: { openExternal?(url: string): Promise<unknown> };
+  /** The picker modal's listing and answer. */
+  list?: { query?(query: unknown): Promise<unknown> };
+  docsPicker?: { submitResult?(result: unknown): Promise<unknown> };
 }
 
 export interface OverlayPageWindow {
@@ -175,6 +181,9 @@ body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft
 .home-more-menu .sp-item:focus { background: rgba(0,0,0,.06); outline: none; }
 .home-more-submenu { display: flex; flex-direction: column; padding-left: 12px; }
 .sp-update-dot { display: inline-block; width: 6px; height: 6px; margin-left: 6px; border-radius: 50%; background: #f54a45; vertical-align: middle; }
+.docs-picker-dialog { min-width: 360px; max-width: 520px; max-height: 70vh; overflow: auto; background: #fff; border-radius: 12px; padding: 16px 20px; box-shadow: 0 12px 40px rgba(0,0,0,0.25); color: #1f2933; }
+.docs-picker-items { list-style: none; padding: 0; margin: 12px 0; }
+.docs-picker-footer { display: flex; justify-content: flex-end; gap: 8px; }
 @keyframes q-menu-in { from { opacity: 0; transform: translateY(-4px); } to { opacity: 1; transform: none; } }
 @media (prefers-reduced-motion: reduce) { .tab-context-menu { animation: none; } }
 `;
@@ -248,6 +257,8 @@ export interface OverlayPageDeps {
   isOffline(): boolean;
   uploads: OverlayUploadsPort;
   openAgentPanel(): Promise<unknown>;
+  /** The picker shown in the "docs-picker" modal; none where the bridge cannot list or answer. */
+  docsPicker?: UseDocsPickerStore | null;
 }
 
 const group = (value: unknown): BridgeGroup =>
@@ -301,7 +312,15 @@ function GenericModal({
   );
 }
 
-function ModalContent({ modal, deps }: { modal: OverlayModal; deps: OverlayPageDeps }) {
+function ModalContent({
+  modal,
+  deps,
+  exiting,
+}: {
+  modal: OverlayModal;
+  deps: OverlayPageDeps;
+  exiting: boolean;
+}) {
   const { bridge, t } = deps;
   const modalGroup = group(bridge.modal);
   switch (modal.type) {
@@ -333,6 +352,14 @@ function ModalContent({ modal, deps }: { modal: OverlayModal; deps: OverlayPageD
         />
       ) : null;
     }
+    case DOCS_PICKER_MODAL:
+      // A picker that has gone plays its exit empty: its request is already answered or settled.
+      if (exiting) return null;
+      if (deps.docsPicker)
+        return (
+          <OverlayDocsPickerModal modalId={modal.id} request={modal.props} store={deps.docsPicker} t={t} />
+        );
+      return <GenericModal modal={modal} bridge={bridge} t={t} />;
     default:
       return <GenericModal modal={modal} bridge={bridge} t={t} />;
   }
@@ -341,10 +368,13 @@ function ModalContent({ modal, deps }: { modal: OverlayModal; deps: OverlayPageD
 function ModalLayer({
   modal,
   deps,
+  exiting = false,
   leaving = false,
 }: {
   modal: OverlayModal;
   deps: OverlayPageDeps;
+  /** The modal has gone and plays its exit. */
+  exiting?: boolean;
   leaving?: boolean;
 }) {
   const backdropCloses = modal.closable && modal.type !== ZEDU_RAZ_SHELL_REGISTRATION_MODAL;
@@ -362,7 +392,7 @@ function ModalLayer({
         if (modal.type === AGENT_IMAGE_PREVIEW_MODAL) void deps.bridge.modal.close([modal.id]);
       }}
     >
-      <ModalContent modal={modal} deps={deps} />
+      <ModalContent modal={modal} deps={deps} exiting={exiting} />
     </div>
   );
 }
@@ -519,11 +549,26 @@ export function OverlayPage(deps: OverlayPageDeps) {
           key={`exit-${view.exiting.modal.id}`}
           modal={view.exiting.modal}
           deps={deps}
+          exiting
           leaving={view.exiting.leaving}
         />
       )}
     </div>
   );
+}
+
+function createOverlayDocsPicker(
+  bridge: OverlayBridge,
+  logger: ReturnType<typeof createLogger>,
+): UseDocsPickerStore | null {
+  const query = bridge.list?.query;
+  const submitResult = bridge.docsPicker?.submitResult;
+  if (!query || !submitResult) return null;
+  return createDocsPickerStore({
+    query: (request) => query.call(bridge.list, request),
+    submitResult: (result) => submitResult.call(bridge.docsPicker, result),
+    logger,
+  });
 }
 
 /** Starts the page; the returned stop unmounts it (tests end a page they started). */
@@ -549,6 +594,7 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
     isOffline: () => win.navigator?.onLine === false,
     uploads: createUnbuiltOverlayUploadStates(),
     openAgentPanel: createUnbuiltOverlayAgentEntry(log).openAgentPanel,
+    docsPicker: createOverlayDocsPicker(bridge, log),
   };
   const root = createRoot(layer);
   flushSync(() => root.render(<OverlayPage {...deps} />));

@@ -281,10 +281,20 @@ describe('the shell modals in the overlay page', () => {
         },
         chooseTabContextMenuEntry: (tabId, entry) => void sent.push(['menu', tabId, entry]),
       },
+      list: {
+        query: async () => ({
+          items: [
+            { id: 'D1', name: '<b>周报</b>', type: 'doc', url: 'https://docs.zelmo.com/doc/D1' },
+            { id: 'D2', name: '预算', type: 'doc', url: 'https://docs.zelmo.com/doc/D2' },
+          ],
+        }),
+      },
+      docsPicker: { submitResult: async (result) => void sent.push(['picked', result]) },
     };
     startOverlayPage({ document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) });
     return { listeners, sent };
   }
+  const settle = () => act(async () => {});
   const byAutomation = (id: string) => document.querySelector<HTMLElement>(`[data-automation-id="${id}"]`);
 
   it('focuses "取消" first in the sync drive’s quit confirmation, and "退出" submits "quit"', async () => {
@@ -314,6 +324,34 @@ describe('the shell modals in the overlay page', () => {
     );
     byAutomation('zedu-raz.shell-registration.continue')!.click();
     expect(p.sent).toEqual([['registration', 'm2', 'continue']]);
+  });
+
+  it('draws the documents picker of a "docs-picker" modal and answers its request', async () => {
+    const p = page();
+    p.listeners.modal!([
+      { id: 'm3', type: 'docs-picker', props: { requestId: 'dp_1_1', maxNumber: 1 }, closable: true },
+    ]);
+    await settle();
+    // Names are text, never markup.
+    expect(byAutomation('home.docs-picker.item.D1')?.textContent).toBe('<b>周报</b>');
+    (byAutomation('home.docs-picker.item.D2')!.querySelector('input') as HTMLInputElement).click();
+    byAutomation('home.docs-picker.confirm')!.click();
+    await settle();
+    expect(p.sent).toEqual([
+      ['picked', { requestId: 'dp_1_1', files: [expect.objectContaining({ id: 'D2', title: '预算' })] }],
+    ]);
+  });
+
+  it('resets without answering when its modal goes while it still shows the request', async () => {
+    const p = page();
+    p.listeners.modal!([{ id: 'm4', type: 'docs-picker', props: { requestId: 'dp_1_2' }, closable: true }]);
+    await settle();
+    expect(byAutomation('home.docs-picker')).not.toBeNull();
+    p.listeners.modal!([]);
+    await settle();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(byAutomation('home.docs-picker')).toBeNull();
+    expect(p.sent).toEqual([]);
   });
 
   it('draws the tab menu it is pushed and reports the entry chosen', async () => {

@@ -178,6 +178,25 @@ describe('the document list calls', () => {
     expect(inside.body.retcode).toBe(SafeFolderRetcodes.listNeedPassword);
   });
 
+  it("lists the spaces at the spaces tab's root, each with its owner, privacy and member count", async () => {
+    const spaces = await call(DOC_LIST_SYNC_PATH, { list: 'folder', source: 'space', folderId: '/' });
+    expect(
+      spaces.body.result.items.map((item: Record<string, unknown>) => [
+        item.id,
+        item.collaborationFlag,
+        item.isOwnedByMe,
+        item.isPrivate,
+        item.memberCount,
+      ]),
+    ).toEqual([
+      ['wiki-team', 4, true, false, 12],
+      ['wiki-read', 4, false, true, 3],
+    ]);
+    // The drive's own root still lists the drive.
+    const drive = await call(DOC_LIST_SYNC_PATH, { list: 'folder', source: 'cloud', folderId: '/' });
+    expect(drive.body.result.items.some((item: { id: string }) => item.id === 'wiki-team')).toBe(false);
+  });
+
   it("refuses changes to another user's document and verdicts say no", async () => {
     expect((await call(DOC_LIST_PIN_PATH, { padId: 'DemoDoc0001', xsrf: TOK }, stranger)).body.retcode).toBe(
       ServiceRetcodes.noPermission,

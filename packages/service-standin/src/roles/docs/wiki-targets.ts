@@ -57,6 +57,41 @@ export const DEMO_WIKI_NODES: readonly WikiNode[] = Object.freeze([
   node('wiki-read-2024', '2024', 'wiki-read', 'wiki-read', 'folder', { writable: false, canEdit: false }),
 ]);
 
+/**
+ * How the seeded spaces read as cards on the spaces tab: the team space is the caller's own, the
+ * announcements space is another member's private space.
+ */
+export const DEMO_SPACE_CARDS: Readonly<
+  Record<string, { isPrivate: boolean; memberCount: number; ownerNick: string | null }>
+> = Object.freeze({
+  'wiki-team': { isPrivate: false, memberCount: 12, ownerNick: null },
+  'wiki-read': { isPrivate: true, memberCount: 3, ownerNick: '李雷' },
+});
+
+/** The seeded spaces as the spaces tab lists them at its root, for `caller`. */
+export function demoSpaceItems(host: string, callerNick: string) {
+  return DEMO_WIKI_NODES.filter((entry) => entry.kind === 'space').map((entry) => {
+    const card = DEMO_SPACE_CARDS[entry.id];
+    return {
+      id: entry.id,
+      name: entry.name,
+      type: 'folder',
+      isFolder: true,
+      // A wiki space, as the service marks it.
+      collaborationFlag: 4,
+      url: `https://${host}/space/D${btoa(encodeURIComponent(entry.wikiId))}`,
+      isOwnedByMe: card?.ownerNick == null,
+      ownerName: card?.ownerNick ?? callerNick,
+      isPrivate: card?.isPrivate === true,
+      memberCount: card?.memberCount ?? 0,
+      parentId: '/',
+      pinned: false,
+      starred: false,
+      tags: [],
+    };
+  });
+}
+
 /** Documents whose copies are over the demo account's copy limit. */
 export const WIKI_COPY_LIMITED_KEY = 'wiki-copy-limited';
 const CLONES_KEY = 'wiki-clones';
