@@ -121,8 +121,11 @@ describe('the account panes on a real page', () => {
     );
     expect(body.result.issued).toEqual({ action: 1, token: reply.stateToken });
     expect(reply).toEqual({ ok: true, retcode: 0, stateToken: body.result.issued.token });
-    const logs = logLinesUnder(join(suite.client.folder, 'profile', 'logs')).join('\n');
-    expect(logs).toContain('module channels registered');
+    // The log is written behind the client's back: wait for its start-up lines before reading it.
+    const logs = await until(() => {
+      const text = logLinesUnder(join(suite.client.folder, 'profile', 'logs')).join('\n');
+      return text.includes('module channels registered') ? text : null;
+    }, 'the client log written');
     expect(logs).not.toContain(reply.stateToken);
   });
 
