@@ -27,6 +27,7 @@ import localPdfBridge from '../bridges/local-pdf/index.ts';
 import localViewerBridge from '../bridges/local-viewer/index.ts';
 import loginBridge from '../bridges/login/index.ts';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
+import { isOverlayCreateMenuAction } from '../core/doc-list/index.ts';
 import {
   createRendererRecovery,
   DETAIL_LOAD_ERROR_PAGE,
@@ -592,6 +593,7 @@ export function composeWindows(
           overlays: mainOverlays,
           attachOverlay: (win) => mainOverlays.attachOverlay(win),
           localFileDialogs,
+          isCreateMenuAction: isOverlayCreateMenuAction,
         }),
         registerWindowIpcHandlers({
           ipc: shell.ipc,

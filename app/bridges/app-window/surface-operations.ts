@@ -349,6 +349,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     action: { kind: 'request', channel: IpcChannels.OverlayAction },
     onState: { kind: 'push', channel: IpcChannels.OverlayState },
     onCreateMenuAction: { kind: 'push', channel: IpcChannels.OverlayCreateMenuAction },
+    forwardCreateMenuAction: { kind: 'request', channel: IpcChannels.OverlayForwardCreateMenuAction },
     beginCreateMenuFolderGate: { kind: 'request', channel: IpcChannels.OverlayBeginCreateMenuFolderGate },
     completeCreateMenuFolderGate: {
       kind: 'request',

@@ -15,6 +15,7 @@ import {
 import type { IpcEvent, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import { registerCreateMenuFolderGateIpcHandlers } from './create-menu-folder-gate.ts';
+import { forwardOverlayCreateMenuAction } from './create-menu-forward.ts';
 import {
   type LocalFileDialogs,
   normalizeEditorProtectionChoice,
@@ -115,6 +116,11 @@ function normalizePanelExtra(raw: unknown): Record<string, unknown> | null {
   }
   const source = readField(raw, 'createMenuSource');
   if (source === 'tabbar' || source === 'detail') clean.createMenuSource = source;
+  // Which create tabs the window's page chose for its account; the overlay draws only these.
+  const audience = readField(raw, 'createAudience');
+  if (audience === 'consumer' || audience === 'gildo' || audience === 'saas' || audience === 'unresolved')
+    clean.createAudience = audience;
+  for (const key of ['hidePdf', 'hideAddonEntries']) if (readField(raw, key) === true) clean[key] = true;
   return clean;
 }
 
@@ -124,6 +130,8 @@ export interface OverlaySurfaceIpcOptions extends OverlayIpcOptions {
   /** Opens a window's overlay when a page asks for a hover tip before it has one. */
   attachOverlay(win: ShellWindow): OverlayController | null;
   localFileDialogs: LocalFileDialogs;
+  /** The create-menu action contract the overlay's create menu must meet. */
+  isCreateMenuAction(value: unknown): boolean;
 }
 
 export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): Unsubscribe {
@@ -185,6 +193,25 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
       if (!Array.isArray(state.menuEntries) || !state.menuEntries.includes(entry)) return;
       const page = mainWindowOf(event)?.getPageView();
       if (page && !page.isDestroyed()) page.send(IpcChannels.OverlayTabContextMenuChooseForward, id, entry);
+    }),
+    ipc.handle(IpcChannels.OverlayForwardCreateMenuAction, overlayPage, (event, raw) => {
+      const controller = overlayOf(event);
+      if (!controller) return false;
+      return forwardOverlayCreateMenuAction(
+        raw,
+        {
+          isOverlayPage: true,
+          currentPanel: controller.getPanelState()?.panel ?? null,
+          // The overlay asks for no folder name of its own: the window's page does.
+          folderDialogActive: false,
+          close: () => controller.close(),
+          forward: (action) => {
+            const page = mainWindowOf(event)?.getPageView();
+            if (page && !page.isDestroyed()) page.send(IpcChannels.OverlayCreateMenuAction, action);
+          },
+        },
+        options.isCreateMenuAction,
+      );
     }),
     ipc.handle(IpcChannels.OverlayTransferDrawerPresent, overlayPage, (event, raw) => {
       const input = normalizeTransferDrawerOpen(raw);

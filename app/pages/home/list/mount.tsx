@@ -14,7 +14,7 @@ import type { ListBridge } from './bridge.ts';
 import { createCollaborationActions } from './collaboration-actions.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
 import { runCreateMenuAction } from './create-actions.ts';
-import { createNavCreateMenuPort, normalizeCreatePolicy } from './create-menu.tsx';
+import { createNavCreateMenuPort, readPageCreatePolicy } from './create-menu.tsx';
 import { ListCrumbs } from './crumbs.tsx';
 import { ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
 import {
@@ -413,11 +413,14 @@ export function createHomeList(options: {
     const addons = groupOf(options.surface, 'addons');
     return createNavCreateMenuPort({
       policy: () => {
-        try {
-          return normalizeCreatePolicy(fn(docsGroup, 'resolveCreateExperiencePolicy')?.());
-        } catch {
-          return null;
-        }
+        const state = options.auth?.useAuthStore.getState() as
+          | { auth: { loggedIn: boolean; loginType?: number }; hydrated?: boolean }
+          | undefined;
+        return readPageCreatePolicy(
+          fn(docsGroup, 'resolveCreateExperiencePolicy'),
+          state?.auth ?? { loggedIn: false },
+          state?.hydrated === true,
+        );
       },
       runAction: (action) => runCreateMenuAction(action, actions.handlers),
       openUploadMenu: () => void toggleUnbuiltUploadMenu(),

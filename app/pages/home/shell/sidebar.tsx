@@ -14,7 +14,12 @@ import {
 import { useHomeExperience } from './auth-store.ts';
 import { CloudFolderTree } from './cloud-tree/cloud-tree.tsx';
 import { useCloudRootDropTarget } from './cloud-tree/hooks.ts';
-import { useDocCreateActions, useHomeFrame, useListStore } from './home-context.tsx';
+import {
+  readFrameCreateMenuExtras,
+  useDocCreateActions,
+  useHomeFrame,
+  useListStore,
+} from './home-context.tsx';
 import {
   currentNavTreeFrame,
   NAV_TREE_CLOSED,
@@ -157,6 +162,7 @@ export function Sidebar() {
               anchorLeft: rect.left,
               anchorTop: rect.bottom,
               anchorWidth: rect.width,
+              ...readFrameCreateMenuExtras(parts),
             });
           }}
           {...track('sidebar_create_click', '新建')}

@@ -6,7 +6,7 @@ import { type DragEvent, memo, useEffect, useLayoutEffect, useMemo, useRef, useS
 import { TAB_BAR_HEIGHT } from '../../../../packages/shared/src/workspace-layout/layout.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { type BridgeGroup, callBridge } from './bridge-group.ts';
-import { useHomeFrame } from './home-context.tsx';
+import { readFrameCreateMenuExtras, useHomeFrame } from './home-context.tsx';
 import {
   isPointerStillInsideTab,
   normalizeTabMenuEntry,
@@ -480,6 +480,7 @@ export function TabStrip({
             anchorLeft: rect.left,
             anchorTop: rect.bottom,
             anchorWidth: rect.width,
+            ...readFrameCreateMenuExtras(parts),
           });
         }}
         {...track('tab_add_click', '新建标签', { open: !menuOpen })}

@@ -8,7 +8,14 @@ import { type MouseEvent, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createTranslator, DEFAULT_LOCALE } from '../../../../../packages/shared/src/i18n/index.ts';
+import type { Logger } from '../../../../../packages/shared/src/index.ts';
 import { createLogger } from '../../../foundation/index.ts';
+import {
+  CREATE_MENU_STYLE,
+  CreateMenu,
+  type CreatePolicy,
+  normalizeCreatePolicy,
+} from '../../list/create-menu.tsx';
 import { createUnbuiltOverlayAgentEntry } from '../../unbuilt/agent-template-preview.tsx';
 import { createUnbuiltOverlayUploadStates } from '../../unbuilt/overlay-uploads.ts';
 import type { BridgeGroup } from '../bridge-group.ts';
@@ -81,7 +88,10 @@ export interface OverlayBridge {
     close?(): Promise<unknown>;
     presentTransferDrawer?(input: unknown): Promise<unknown>;
     chooseTabContextMenuEntry?(tabId: string, entry: string): void;
+    /** Hands the create menu's chosen action to the window's page, which runs it. */
+    forwardCreateMenuAction?(action: unknown): Promise<unknown>;
   };
+  addons?: { listInstalled?(): Promise<unknown> };
   auth?: {
     reauthenticateAccount(request: { noticeId: string }): Promise<unknown>;
     dismissAccountRecoveryNotice(noticeId: string): Promise<unknown>;
@@ -141,6 +151,8 @@ body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft
 .q-modal button { float: right; margin-left: 8px; border: 0; border-radius: 6px; padding: 8px 20px; font: inherit; background: #2563eb; color: #fff; cursor: pointer; }
 .q-panel { position: fixed; inset: 0; background: #fff; border-radius: 10px; box-shadow: 0 8px 24px rgba(0,0,0,0.2); padding: 12px; color: #1f2933; }
 .q-menu-panel { position: fixed; inset: 0; padding: 6px; }
+.q-menu-panel[data-panel="create-menu"] { display: flex; flex-direction: column; }
+.q-menu-panel[data-panel="create-menu"] .list-create-menu { max-height: 100%; box-sizing: border-box; overflow-y: auto; }
 .tab-context-menu { display: flex; flex-direction: column; background: #fff; border-radius: 8px; box-shadow: 0 6px 20px rgba(0,0,0,.18); padding: 4px; animation: q-menu-in .12s ease-out; }
 .tab-context-menu-item { border: 0; background: transparent; text-align: left; padding: 8px 12px; border-radius: 6px; font: inherit; font-size: 13px; color: #1f2329; cursor: pointer; }
 .tab-context-menu-item:hover { background: rgba(0,0,0,.06); }
@@ -226,6 +238,7 @@ export interface OverlayPageDeps {
   isOffline(): boolean;
   uploads: OverlayUploadsPort;
   openAgentPanel(): Promise<unknown>;
+  logger: Pick<Logger, 'info'>;
 }
 
 const group = (value: unknown): BridgeGroup =>
@@ -389,7 +402,64 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
       </div>
     );
   }
+  if (panel.panel === CREATE_MENU_PANEL) {
+    return (
+      <div className="q-menu-panel" data-panel={CREATE_MENU_PANEL}>
+        <OverlayCreateMenu panel={panel} deps={deps} />
+      </div>
+    );
+  }
   return <div className="q-panel" data-panel={panel.panel} />;
+}
+
+export const CREATE_MENU_PANEL = 'create-menu';
+
+/** The tabs the window's page chose for its account, as it opened the menu; the full table without. */
+export function overlayCreatePolicy(panel: OverlayPanelState): CreatePolicy | null {
+  const record = panel as Record<string, unknown>;
+  return normalizeCreatePolicy({
+    audience: record.createAudience,
+    hidePdf: record.hidePdf,
+    hideAddonEntries: record.hideAddonEntries,
+  });
+}
+
+/**
+ * The create menu drawn in the overlay: each chosen action goes to the window's page, which runs it
+ * with its own create actions; the core closes the menu as it hands the action over.
+ */
+function OverlayCreateMenu({ panel, deps }: { panel: OverlayPanelState; deps: OverlayPageDeps }) {
+  const { bridge, t, logger } = deps;
+  const policy = overlayCreatePolicy(panel);
+  const forward = async (action: unknown): Promise<boolean> => {
+    const run = bridge.overlay.forwardCreateMenuAction;
+    if (!run) {
+      logger.info({}, 'create menu action not forwarded: no channel');
+      return false;
+    }
+    try {
+      return (await run(action)) === true;
+    } catch {
+      return false;
+    }
+  };
+  return (
+    <CreateMenu
+      policy={policy}
+      run={{
+        audience: () => policy?.audience ?? 'unresolved',
+        runAction: forward,
+        openUploadMenu: () => void forward({ kind: 'upload' }),
+        close: () => {},
+        logger,
+      }}
+      listInstalled={async () => bridge.addons?.listInstalled?.() ?? { ok: true, addons: [] }}
+      // This page has no toast host: the refusal is logged, the more menu stays empty.
+      toastError={(text) => logger.info({ text }, 'create menu notice')}
+      t={t}
+      automationId="home.overlay.create-menu"
+    />
+  );
 }
 
 export function OverlayPage(deps: OverlayPageDeps) {
@@ -431,7 +501,7 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
   const bridge = win.quorvane;
   doc.body.id = 'overlay-root';
   const style = doc.createElement('style');
-  style.textContent = STYLE;
+  style.textContent = STYLE + CREATE_MENU_STYLE;
   doc.head.append(style);
   loadShellStyle(doc);
   const layer = doc.createElement('div');
@@ -447,6 +517,7 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
     isOffline: () => win.navigator?.onLine === false,
     uploads: createUnbuiltOverlayUploadStates(),
     openAgentPanel: createUnbuiltOverlayAgentEntry(log).openAgentPanel,
+    logger: log,
   };
   const root = createRoot(layer);
   flushSync(() => root.render(<OverlayPage {...deps} />));
