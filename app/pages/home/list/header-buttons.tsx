@@ -7,10 +7,11 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type StoreApi, useStore } from 'zustand';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
-import { type AuthRecord, isSaasAccount } from '../../foundation/account-audience.ts';
+import { type AuthRecord, isSaasAccount, resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { createUnbuiltListHeaderPorts } from '../unbuilt/list-header-neighbours.ts';
+import { ListFilterPanel } from './filter-panel.tsx';
 import { ListSubTabs, ListViewModeToggle, useEmptyFolderCreate } from './header.tsx';
 import type {
   LegacyListEventFields,
@@ -401,6 +402,7 @@ export function ListHeaderBar({
           t={t}
           {...(uid ? { uid } : {})}
         />
+        <ListFilterPanel store={store} audience={resolveAccountAudience(account, true)} t={t} />
         <ListViewModeToggle store={store} />
       </div>
     </div>
