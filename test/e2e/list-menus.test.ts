@@ -118,6 +118,40 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     );
   }, 60_000);
 
+  it("opens a row's menu from the keyboard's menu keys and from the row's more button", async () => {
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await openSection(home, 'recent', 'DemoSheet0001');
+    const page = pageOf(home);
+    const shownFor = () =>
+      home.executeJavaScript(`document.querySelector(${JSON.stringify(MENU)})?.dataset.targetId ?? null`);
+    const title = `${rowOf('DemoSheet0001')} [data-automation-id="home.list.title"]`;
+    for (const key of ['Shift+F10', 'ContextMenu']) {
+      await home.executeJavaScript(`document.querySelector(${JSON.stringify(title)}).focus()`);
+      await until(
+        () => home.executeJavaScript(`document.activeElement?.matches(${JSON.stringify(title)}) === true`),
+        'the focused title',
+      );
+      await page.keyboard.press(key);
+      await until(async () => (await shownFor()) === 'DemoSheet0001', `the menu from ${key}`);
+      // Under the title, not at the window's corner.
+      const top = (await home.executeJavaScript(
+        `document.querySelector(${JSON.stringify(MENU)}).getBoundingClientRect().top`,
+      )) as number;
+      expect(top).toBeGreaterThan(100);
+      await page.keyboard.press('Escape');
+      await until(async () => (await shownFor()) === null, 'the menu closed');
+    }
+    const more = `${rowOf('DemoSlide0001')} [data-automation-id="home.list.row-action.more"]`;
+    await until(async () => {
+      if ((await shownFor()) === 'DemoSlide0001') return true;
+      await clickOn(home, more);
+      return false;
+    }, 'the menu from the more button');
+    expect(await home.executeJavaScript(present(menuItem('rename')))).toBe(true);
+    await page.keyboard.press('Escape');
+    await until(async () => (await shownFor()) === null, 'the menu closed');
+  }, 60_000);
+
   it('shows the selection bar for three selected rows, and stars them with a progress notice', async () => {
     const { home } = await openDemoHome(run, { width: 1280, height: 800 });
     await openSection(home, 'recent', 'DemoDoc0001');

@@ -51,11 +51,13 @@ export function createListHeaderPorts(options: {
   logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
   /** The page's create menu; the stand-in without one. */
   createMenu?: ListHeaderPorts['createMenu'];
+  openFolderMenu?: ListHeaderPorts['openFolderMenu'];
 }): ListHeaderPorts {
   const openDownloadHistory = fnOf(options.surface, 'tabs', 'openDownloadHistory');
   return {
     ...createUnbuiltListHeaderPorts(options.logger),
     ...(options.createMenu ? { createMenu: options.createMenu } : {}),
+    ...(options.openFolderMenu ? { openFolderMenu: options.openFolderMenu } : {}),
     openDownloadHistory: {
       available: openDownloadHistory !== undefined,
       run: () =>
@@ -314,15 +316,36 @@ function FolderHeaderActions({ store, ports, permissions, loggedIn, uid, t }: Fo
     loggedIn,
     ...(uid ? { uid } : {}),
   });
+  const openFolderMenu = ports.openFolderMenu;
+  const more = t('更多');
   return (
-    <PersonalFolderHeaderActions
-      folder={ports.requestEnterpriseFolderAddMember.available ? currentFolder : undefined}
-      t={t}
-      canCreate={canCreate}
-      showCreate={ports.createMenu.available}
-      store={store}
-      ports={ports}
-    />
+    <>
+      <PersonalFolderHeaderActions
+        folder={ports.requestEnterpriseFolderAddMember.available ? currentFolder : undefined}
+        t={t}
+        canCreate={canCreate}
+        showCreate={ports.createMenu.available}
+        store={store}
+        ports={ports}
+      />
+      {openFolderMenu && currentFolder ? (
+        <button
+          type="button"
+          className="docs-list-tool"
+          title={more}
+          aria-label={more}
+          aria-haspopup="menu"
+          data-automation-id="home.folder.more"
+          onClick={(event) => {
+            const rect = event.currentTarget.getBoundingClientRect();
+            createFolderHeaderReports({ store, report: ports.reportLegacyListEvent }).reportFolderMoreClick();
+            openFolderMenu(currentFolder, { x: rect.left, y: rect.bottom, trigger: event.currentTarget });
+          }}
+        >
+          ⋯
+        </button>
+      ) : null}
+    </>
   );
 }
 
@@ -359,7 +382,12 @@ export function ListHeaderTools(
       />,
     );
   const inFolder = (tab === 'cloud' || tab === 'shared') && folderId !== '/';
-  if (inFolder && (ports.createMenu.available || ports.requestEnterpriseFolderAddMember.available))
+  if (
+    inFolder &&
+    (ports.createMenu.available ||
+      ports.requestEnterpriseFolderAddMember.available ||
+      ports.openFolderMenu !== undefined)
+  )
     tools.push(<FolderHeaderActions key="folder" {...props} />);
   if (tools.length === 0) return null;
   return (

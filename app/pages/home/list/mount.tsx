@@ -434,6 +434,13 @@ export function createHomeList(options: {
     surface: options.surface,
     logger: options.logger,
     ...(createMenu ? { createMenu } : {}),
+    ...(options.menus && options.toast
+      ? {
+          // The folder the list shows, as its page's more button names it.
+          openFolderMenu: (folder: ListItem, at: { x: number; y: number; trigger: Element }) =>
+            openMenu({ id: folder.id, item: folder, ...at, selectedIds: [folder.id] }, 'folder-page-more'),
+        }
+      : {}),
   });
   const accounts: ListHeaderAuth =
     options.auth?.useAuthStore ?? createStore(() => ({ auth: { loggedIn: false } }));
@@ -694,7 +701,7 @@ export function createHomeList(options: {
       },
     });
   }
-  const openMenu = (request: RowMenuRequest) => {
+  const openMenu = (request: RowMenuRequest, scene: 'folder-page-more' | undefined = undefined) => {
     if (!menus) {
       options.logger.info(
         { selected: request.selectedIds.length },
@@ -704,9 +711,10 @@ export function createHomeList(options: {
     }
     void menus
       .open({
-        scene: 'default',
+        scene: scene ?? request.scene ?? 'default',
         x: request.x,
         y: request.y,
+        ...(request.anchorRect ? { anchorRect: request.anchorRect } : {}),
         item: request.item,
         selectedIds: request.selectedIds,
       })
