@@ -20,12 +20,14 @@ import { listLocationAccountScope, switchListLocationScope } from '../list/locat
 import type { MenuDoc } from '../list/menu-model.ts';
 import { createMoveModalController, MoveModal, type MoveModalController } from '../list/move-modal.tsx';
 import {
-  buildMoveOpenBreadcrumb,
   createMoveStore,
+  ensureBreadcrumbNames,
   type MoveMode,
   type MoveStoreBridge,
   moveVerdictPortOf,
+  resolveAccessibleInitialFolder,
   resolveDisplayedInitialFolderId,
+  resolveMoveOpenCollabMeta,
   resolveOperationInitialFolderId,
   sourceOwnerCheckedOptions,
 } from '../list/move-store.ts';
@@ -396,23 +398,24 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         listState.tab,
         group('list') as unknown as Parameters<typeof resolveDisplayedInitialFolderId>[3],
       );
-      // The list's crumbs give the trail when the dialog opens where the list stands.
-      const parents = (folderId === listState.folderId ? listState.breadcrumb : []).map((crumb) => {
-        const folderType = Number(crumb.folderType);
-        return {
-          id: crumb.id,
-          name: crumb.name,
-          ...(crumb.privacyZone ? { privacyZone: crumb.privacyZone } : {}),
-          ...(crumb.collaborationFlag !== undefined ? { collaborationFlag: crumb.collaborationFlag } : {}),
-          ...(crumb.folderType !== undefined && Number.isFinite(folderType) ? { folderType } : {}),
-          ...(crumb.collaborateSrcId ? { collaborateSrcId: crumb.collaborateSrcId } : {}),
-        };
-      });
+      const listGroup = group('list') as unknown as Parameters<typeof resolveAccessibleInitialFolder>[1];
+      const remoteGroup = group('remote') as unknown as Parameters<typeof resolveAccessibleInitialFolder>[3];
+      const opening = await resolveAccessibleInitialFolder(
+        folderId,
+        listGroup,
+        listState,
+        typeof remoteGroup?.sync === 'function' ? remoteGroup : undefined,
+      );
       return move.open({
         mode,
         sources: docs,
-        folderId,
-        breadcrumb: buildMoveOpenBreadcrumb(folderId, parents, { inSharedTree: listState.tab === 'shared' }),
+        folderId: opening.folderId,
+        breadcrumb: await ensureBreadcrumbNames(opening.breadcrumb, listGroup),
+        folderMeta:
+          resolveMoveOpenCollabMeta(
+            docs,
+            opening.folderId === listState.folderId ? listState.currentFolder : null,
+          ) ?? null,
         wikiToggle: readWikiSpaceToggle(),
       });
     };
