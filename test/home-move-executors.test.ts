@@ -5,11 +5,12 @@ import type { MenuDoc } from '../app/pages/home/list/menu-model.ts';
 import {
   ensureBreadcrumbNames,
   executeAddShortcutToTarget,
+  executeCloneToWikiSpaceTarget,
   executeMoveToTarget,
   resolveAccessibleInitialFolder,
   resolveFolderCrumbName,
 } from '../app/pages/home/list/move-store.ts';
-import { DOC_LIST_MOVE_PATH, ServiceRetcodes } from '../packages/shared/src/index.ts';
+import { DOC_LIST_MOVE_PATH, ServiceRetcodes, WIKI_SPACE_CLONE_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { moveExecContext } from './fixtures/move-exec.ts';
 
@@ -134,5 +135,27 @@ describe('the move dialog confirm', () => {
     expect(
       (await resolveAccessibleInitialFolder('fold-personal-notes', list(), listState, failing)).folderId,
     ).toBe('/');
+  });
+
+  it("answers the membership of a copied document's owner from its stored item, and a copy refused at the prompt sends nothing", async () => {
+    await group('list').remoteSync!({ source: 'recent' });
+    const ask = (id: unknown) => group('list').getCloneOwnerMembership!(id);
+    await expect(ask('DemoDoc0001')).resolves.toEqual({ ok: true, vipLevel: 'svip' });
+    await expect(ask('no-such-document')).resolves.toEqual({ ok: false, error: 'unknown_owner' });
+    await expect(ask({ ownerId: 'someone' })).resolves.toEqual({ ok: false, error: 'invalid_input' });
+
+    const { exec, toasts } = context();
+    const asked: string[] = [];
+    const refused = await executeCloneToWikiSpaceTarget(
+      group('wikiSpace') as never,
+      { id: 'DemoDoc0001', name: '文档' },
+      { nodeId: 'n1', wikiId: 'w1', name: '空间' },
+      { ...exec, confirmClonePrivileges: async (source) => asked.push(source.id) < 0 },
+    );
+    expect(refused).toEqual({ shouldClose: false });
+    expect(asked).toEqual(['DemoDoc0001']);
+    expect(toasts).toEqual([]);
+    const clones = (await suite.client.standin.requests()).filter((r) => r.path === WIKI_SPACE_CLONE_PATH);
+    expect(clones).toEqual([]);
   });
 });

@@ -219,6 +219,8 @@ export interface MoveExecContext {
   deviceAware(text: string): string;
   /** Opens the target folder with the given items selected. */
   viewFolder(targetFolderId: string, ids: readonly string[]): void;
+  /** Asks before a copy that would lose the owner's membership privileges; true to go on. */
+  confirmClonePrivileges?(source: MenuDoc): Promise<boolean>;
 }
 
 const MOVE_FAILED_RETRY = '移动失败，请稍后重试';
@@ -474,6 +476,8 @@ export async function executeCloneToWikiSpaceTarget(
   context: MoveExecContext,
 ): Promise<{ shouldClose: boolean }> {
   const { t } = context;
+  if (context.confirmClonePrivileges && !(await context.confirmClonePrivileges(source)))
+    return { shouldClose: false };
   let answer: Record<string, unknown>;
   try {
     answer = recordOf(await wikiSpace.clone({ sourceId: source.id, targetNodeId: target.nodeId }));

@@ -11,6 +11,7 @@ import { formatDateTime } from '../../foundation/formats.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
+import { confirmCloneVipPrivileges } from '../list/clone-privileges.ts';
 import { type MoveDropRuntime, MoveDropRuntimeContext } from '../list/drag-move.ts';
 import { confirmCollabInStep } from '../list/folder-create.ts';
 import { showsFolderPermissionPage } from '../list/folder-permission.tsx';
@@ -367,6 +368,19 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           deviceAware: (text) =>
             deps.isDeviceOffline() ? deps.t('当前网络不可用，请检查网络设置后重试') : text,
           viewFolder: (folderId, ids) => goToMoveTarget?.(folderId, ids),
+          confirmClonePrivileges: (source) =>
+            confirmCloneVipPrivileges(source, {
+              account: () => auth.getAuthCache(),
+              refreshProfile: async () => {
+                await auth.load();
+                return auth.getAuthCache();
+              },
+              ownerMembership: async (id) => group('list').getCloneOwnerMembership?.(id),
+              dialogs: deps.dialogs,
+              startMembershipPayment: (input) => executors.alerts.startMembershipPayment(input),
+              t: deps.t,
+              logger: log,
+            }),
           openUrl: (url, title) => {
             void Promise.resolve(tabsGroup.openUrl?.(url, title)).catch((error: unknown) => {
               log.warn({ error: String(error) }, 'tab open failed');
