@@ -7,7 +7,6 @@ import { createContext, type DragEvent, useContext, useEffect, useRef, useState 
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
-import type { PermissionAttributeCache } from '../unbuilt/menu-permission-cache.ts';
 import { type CollabMeta, confirmCollabInStep, normalizeCollabMeta } from './folder-create.ts';
 import { docsIcon, isSharedFolderMime, WIKI_SPACE_MIME } from './icons.ts';
 import { SAFE_FOLDER_PARENT_ID } from './locations.ts';
@@ -26,6 +25,7 @@ import {
   type MoveTargetDisabledReason,
   type SafeFolderState,
 } from './move-targets.ts';
+import type { MenuPermissionCache as PermissionAttributeCache } from './permission-cache.ts';
 import {
   PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
   PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER,

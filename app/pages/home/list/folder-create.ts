@@ -10,7 +10,6 @@ import { shortDigest } from '../navigation/task-preview.ts';
 import { copyForStep } from '../search/overlay-hosts.ts';
 import { createMoveCheckboxContent } from '../search/overlay-hosts.tsx';
 import type { DialogService } from '../shell/dialog-store.ts';
-import type { PermissionAttributeCache } from '../unbuilt/menu-permission-cache.ts';
 import type { DocCreateDeps } from './create-actions.ts';
 import {
   BATCH_COPY_LIMIT,
@@ -22,6 +21,7 @@ import {
   SAAS_UID_SOURCE,
   type Translate,
 } from './menu-model.ts';
+import type { MenuPermissionCache as PermissionAttributeCache } from './permission-cache.ts';
 import type { NavigateTarget } from './store.ts';
 import type { Crumb, ListTab } from './types.ts';
 

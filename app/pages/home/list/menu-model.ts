@@ -5,7 +5,8 @@
  * permission attribute falls back to ownership; a missing or malformed verdict refuses.
  */
 import { isDerivativeMimeType, ZELMOS_WEBPAGE_MIME } from '../../../../packages/shared/src/index.ts';
-import type { PermissionAttributeCache, PermissionState } from '../unbuilt/menu-permission-cache.ts';
+import type { MenuPermissionCache as PermissionAttributeCache } from './permission-cache.ts';
+import type { PermissionState } from './types.ts';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 

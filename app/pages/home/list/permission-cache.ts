@@ -379,3 +379,10 @@ export function createPagePermissionAttrsCache(
     digest: (id) => shortIdDigest(id),
   });
 }
+
+/** The cache as the list menus, folder creation and drops read it. */
+export type MenuPermissionCache = ReturnType<typeof asMenuPermissionCache>;
+
+/** A cache that has learned nothing, for a page without the list: attributes read "missing", verdicts refuse. */
+export const createEmptyMenuPermissionCache = (logger: Pick<Logger, 'info' | 'warn'>): MenuPermissionCache =>
+  asMenuPermissionCache(createPagePermissionAttrsCache(undefined, logger));
