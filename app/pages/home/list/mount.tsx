@@ -179,11 +179,19 @@ function QuickAccessHost(props: {
   list: UseListStore;
   quickAccess: UseQuickAccessStore;
   open: ReturnType<typeof createQuickAccessOpenHandler>;
+  openMenu?(entry: ListItem, at: { x: number; y: number }): void;
   t: (key: string) => string;
 }) {
   const onRecent = useStore(props.list, (state) => state.tab === 'recent');
   const entries = useStore(props.quickAccess, (state) => state.items);
-  return onRecent ? <RecentQuickEntries entries={entries} open={props.open} t={props.t} /> : null;
+  return onRecent ? (
+    <RecentQuickEntries
+      entries={entries}
+      open={props.open}
+      {...(props.openMenu ? { openMenu: props.openMenu } : {})}
+      t={props.t}
+    />
+  ) : null;
 }
 
 /** The enterprise spaces' quick-create guide, shown on the spaces section of an enterprise account. */
@@ -659,6 +667,7 @@ export function createHomeList(options: {
           t: translate,
         }),
       },
+      quickAccessState: () => quickAccess.getState(),
       quickAccess: createQuickAccessActions({
         list: { quickAccessAdd: call('quickAccessAdd'), quickAccessDelete: call('quickAccessDelete') },
         store: quickAccess,
@@ -749,6 +758,7 @@ export function createHomeList(options: {
         <QuickAccessHost
           list={store}
           quickAccess={quickAccess}
+          {...(menus ? { openMenu: menus.openQuickAccessCard } : {})}
           open={createQuickAccessOpenHandler({
             filter: createQuickAccessClickFilter(),
             reorderRefusesClicks: () => false,
