@@ -210,6 +210,17 @@ describe('a first start with the login flow', () => {
     expect(shell.windows.all().filter((win) => !win.isDestroyed())).toEqual([]);
   });
 
+  it('quits on Control+Q pressed twice in the login window, from its page and from the auth view', async () => {
+    const { shell, run, authView } = start();
+    const view = await authView();
+    const page = view.getWindow()?.getPageView();
+    expect(page?.getURL().startsWith(LOGIN_PAGE_URL)).toBe(true);
+    expect(shell.viewOf(page!).sendInputEvent({ key: 'q', code: 'KeyQ', control: true })).toBe(false);
+    expect(shell.viewOf(view).sendInputEvent({ key: 'q', code: 'KeyQ', control: true })).toBe(false);
+    await run.exited;
+    runs.splice(runs.indexOf(run), 1);
+  });
+
   it('boots the local account in its main window when the user goes on as a guest', async () => {
     const { shell, run } = start('guest');
     await expect(run.started).resolves.toMatchObject({ status: 'started' });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
+  isDocsCreatePanelUrl,
   PWA_CATEGORIES,
   PWA_STATIC_HOST,
 } from '../../packages/shared/src/index.ts';
@@ -350,16 +351,19 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     overrideStore,
     trustPolicy: config.policy,
     loadEffectiveConfig: config.loadEffectiveConfig,
+    // A tab that opens the service's create panel is prepared as the static page it is.
     prepareDetailNavigation: (contents: ShellView, url: string, categoryHint: string | null) =>
-      prepareDocsStaticCacheDetailNavigation(
-        owned,
-        contents,
-        url,
-        categoryHint,
-        null,
-        false,
-        isPersonalOfflineView,
-      ),
+      isDocsCreatePanelUrl(url)
+        ? prepareCreatePanelNavigation(owned, contents, url, isPersonalOfflineView)
+        : prepareDocsStaticCacheDetailNavigation(
+            owned,
+            contents,
+            url,
+            categoryHint,
+            null,
+            false,
+            isPersonalOfflineView,
+          ),
     prepareCreatePanelNavigation: (contents: ShellView, url: string) =>
       prepareCreatePanelNavigation(owned, contents, url, isPersonalOfflineView),
     syncDocsStaticCacheSessionInterception: () => owned.syncSessionInterception(),

@@ -339,6 +339,7 @@ export function composeWindows(
       colorScheme: (session: ShellSession) =>
         deps.transport.loginFrameTheme.resolveColorSchemeForSession(session) === 'dark' ? 'dark' : 'light',
       headerPolicies: deps.transport.headerPolicies,
+      pressQuitShortcut: () => deps.lifecycle.pressQuitShortcut(),
     },
     onMainWindowCreated: ({ win, manager }) => {
       for (const listener of [...createdListeners]) listener(win);

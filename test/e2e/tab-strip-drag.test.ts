@@ -177,6 +177,15 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
     );
     expect(tip).toEqual([title, `${new URL(SERVICE).host}/doc/Drag4`]);
 
+    // A press on the tab puts the tip away, as a tooltip goes on a click.
+    const tipShown = () => overlay.executeJavaScript(`!!document.querySelector('.tab-hover-tip')`);
+    await m.page.mouse.down();
+    await m.page.mouse.up();
+    await until(async () => !(await tipShown()), 'the tip gone on the press');
+    await m.page.mouse.move(m.at(tab.x - 30, point.y - m.at(0, 0).y).x, point.y);
+    await m.page.mouse.move(point.x, point.y, { steps: 4 });
+    await until(tipShown, 'the hover tip again');
+
     // The tab closes under the resting pointer, as Control+W closes it: its tip goes with it.
     await closeTab('t4');
     await until(

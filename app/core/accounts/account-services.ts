@@ -43,6 +43,8 @@ export interface AccountServicesOptions {
     phoneLogin?: 'local' | 'remote';
     colorScheme?: LoginShellChannelOptions['colorScheme'];
     headerPolicies?: LoginShellChannelOptions['headerPolicies'];
+    /** The application's quit shortcut, which the login window's pages carry too. */
+    pressQuitShortcut?(): void;
   };
   /** Every main window made through the services here (account windows, links, menus). */
   onMainWindowCreated?(handle: MainWindowHandle): void;
@@ -138,6 +140,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     ...(options.login.createOrgBridge ? { createOrgBridge: options.login.createOrgBridge } : {}),
     ...(options.login.colorScheme ? { colorScheme: options.login.colorScheme } : {}),
     ...(options.login.headerPolicies ? { headerPolicies: options.login.headerPolicies } : {}),
+    ...(options.login.pressQuitShortcut ? { pressQuitShortcut: options.login.pressQuitShortcut } : {}),
   });
 
   const notifyWindowAuthChanged = createWindowAuthPush({
@@ -178,6 +181,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     getDefaultAccountContext: () => accounts.getDefaultAccountContext(),
     markAccountActiveAfterAuth: (context) => accounts.activateAccountContext(context),
     outbound: options.outbound,
+    ...(options.login.pressQuitShortcut ? { pressQuitShortcut: options.login.pressQuitShortcut } : {}),
     accountsPresent: () => ({
       accounts: accounts.getAllAccountContexts().map((context) => ({
         kind: context.kind,

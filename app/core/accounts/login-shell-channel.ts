@@ -105,6 +105,7 @@ import {
   type LoginResult,
 } from './login-orchestrator.ts';
 import { createLoginShellSession } from './login-shell-session.ts';
+import { attachLoginQuitShortcut } from './login-shortcuts.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
 import {
   createLoginShellPhoneLocal,
@@ -207,6 +208,8 @@ export interface LoginShellChannelOptions {
   colorScheme?: (session: ShellSession) => LoginColorScheme;
   /** The login session's header policy chain, where the messenger's quick-login probe is watched. */
   headerPolicies?: Pick<HeaderPolicyRegistry, 'setSessionBeforeSendHeadersPolicy'>;
+  /** The application's quit shortcut, which the auth views carry too. */
+  pressQuitShortcut?(): void;
 }
 
 /** The login page's phone layer address: its own origin and path, layer=login-phone. */
@@ -772,6 +775,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     const view = options.shell.views.create(layer.bridge ? { bridge: layer.bridge } : {});
     authView = view;
     const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
+    attachLoginQuitShortcut(view, options.shell.app.platform, options.pressQuitShortcut);
     // The layer is one of the client's own pages: it stays among them, remote addresses go to the browser.
     hardenWebContents(view, false, { logger: options.logger, outbound: options.outbound });
     phonePending = null;
@@ -1064,6 +1068,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       installLumeoQuickLoginProbeDiagnostics(session, options.headerPolicies, log);
     const offNav = bindNavigation(view, descriptor, host, eidMode, scheme);
     const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
+    attachLoginQuitShortcut(view, options.shell.app.platform, options.pressQuitShortcut);
     const offDiagnostics = bindLoginAuthViewDiagnostics(
       view,
       creatingOrg ? 'create-org' : 'none',

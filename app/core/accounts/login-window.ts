@@ -27,6 +27,7 @@ import {
 import type { LoginChannel } from './login-nav-policy.ts';
 import type { LoginResult } from './login-orchestrator.ts';
 import type { LoginShellChannel } from './login-shell-channel.ts';
+import { attachLoginQuitShortcut } from './login-shortcuts.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
 
 /**
@@ -71,6 +72,8 @@ export interface LoginWindowOptions {
   outbound: Pick<OutboundGate, 'maybeOpenExternal'>;
   /** The accounts present and whether a window of the local account is open, for the flow's options. */
   accountsPresent(): { accounts: readonly AccountLoginPresence[]; localGuestWindowExists: boolean };
+  /** The application's quit shortcut, which the login window's pages carry too. */
+  pressQuitShortcut?(): void;
 }
 
 /**
@@ -238,6 +241,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
     if (page) {
       captureConsole(page);
       lockLoginShellZoom(page, options.shell.app.platform);
+      attachLoginQuitShortcut(page, options.shell.app.platform, options.pressQuitShortcut);
       // The login page stays among the client's own pages; a remote address goes to the browser.
       hardenWebContents(page, false, { logger: options.logger, outbound: options.outbound });
     }

@@ -517,6 +517,8 @@ export async function spawnAcpServeProcessOnPort(
     spawnOptions,
     controller,
     port,
+    // An engine outlives no client: it leaves when the process that started it is gone.
+    parentLiveness: true,
     deleteIfCurrent: hooks.deleteIfCurrent,
     markChildErrored: () => {
       hooks.startup.childErrored = true;

@@ -101,6 +101,46 @@ describe('AcpServeProcessManager', () => {
     expect(processes.processes.has('s')).toBe(false);
   });
 
+  it.each([
+    { kill: 'succeeds', expected: 'exited' },
+    { kill: 'fails', expected: 'forced_close_timeout' },
+  ])(
+    'on Windows stops with the tree kill first, and a kill that $kill answers $expected',
+    async ({ kill, expected }) => {
+      const processes = manager();
+      await processes.acquire('w', 'fp', opts([ENGINE_FAULT_IGNORE_SIGTERM]));
+      const record = processes.processes.get('w') as ManagedProcess;
+      const killed: number[] = [];
+      const windows = new AcpServeProcessManager({
+        cliJsPath: layout.entry,
+        runtime: { command: process.execPath },
+        platform: 'win32',
+        processes: {
+          kill: () => {
+            throw new Error('no signals on Windows');
+          },
+          // This machine's stand-in for taskkill /T /F.
+          treeKill: async (pid) => {
+            killed.push(pid);
+            if (kill === 'fails') throw new Error('access denied');
+            process.kill(pid, 'SIGKILL');
+          },
+          treeKillSync: () => {},
+          processCreatedAtMs: async () => 0,
+        },
+      });
+      managers.push(windows);
+      const result = await windows.terminateProcess('w', record, 'test', Date.now() + 3000);
+      expect(killed).toEqual([record.child.pid]);
+      expect(result.status).toBe(expected);
+      if (expected === 'exited') expect(result).toEqual({ status: 'exited', forced: true });
+      else {
+        expect(result).toEqual({ status: 'forced_close_timeout', pid: record.child.pid });
+        expect(isProcessAlive(record.child.pid)).toBe(true);
+      }
+    },
+  );
+
   it('stops nothing on an empty table', async () => {
     await expect(manager().stopAll()).resolves.toBeUndefined();
   });

@@ -12,7 +12,7 @@ import {
 import type { Logger } from '../../../packages/shared/src/index.ts';
 import { errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
-import { signalProcessTree } from './host-processes.ts';
+import { killWindowsProcessTreeBeforeDeadline, signalProcessTree } from './host-processes.ts';
 import {
   AcpServePortAllocator,
   AcpServeProcessManagerDisposedError,
@@ -320,6 +320,16 @@ export class AcpServeProcessManager {
     if (!alive(managed)) {
       drop();
       return { status: 'exited', forced: false };
+    }
+    if ((this.launch.platform ?? process.platform) === 'win32') {
+      // On Windows the first step is already the forced tree kill; its grace is the hard deadline.
+      const killed = await killWindowsProcessTreeBeforeDeadline(child.pid, hardDeadlineAt, {
+        logger: this.log,
+        ...(this.launch.processes ? { processes: this.launch.processes } : {}),
+      });
+      const exited = killed && (await waitForExit(child, hardDeadlineAt));
+      drop();
+      return exited ? { status: 'exited', forced: true } : { status: 'forced_close_timeout', pid: child.pid };
     }
     const detached = shouldDetachServeProcess(this.launch.platform);
     signalProcessTree(child.pid, 'SIGTERM', { detached, logger: this.log });

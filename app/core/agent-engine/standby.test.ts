@@ -222,7 +222,7 @@ describe('the standby engine', () => {
     expect(standbyReports.at(-1)).toMatchObject({ kind: 'retire', reason: 'idle_ttl' });
   });
 
-  it('starts engines that watch this process, and a prewarmed engine whose parent is gone leaves', async () => {
+  it('starts engines that watch this process', async () => {
     const { manager } = setup();
     manager.fillStandby('env_ready');
     await until(() => manager.standby?.current?.phase === 'idle');
@@ -230,13 +230,21 @@ describe('the standby engine', () => {
     expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain(
       `${ENGINE_PARENT_PID_ENV}=${process.pid}`,
     );
+  });
+
+  it.each([
+    { mode: 'prewarmed', args: ['--prewarm-id', 'abcd1234'] },
+    { mode: 'serving', args: ['--serve', '--port', '0'] },
+  ])('a $mode engine whose parent is gone leaves', async ({ args }) => {
     const gone = spawn(process.execPath, ['-e', '0']);
     await new Promise((resolve) => gone.once('exit', resolve));
     const configDir = mkdtempSync(join(work, 'p-'));
-    const orphan = spawn(process.execPath, [layout.entry, '--prewarm-id', 'abcd1234'], {
+    const orphan = spawn(process.execPath, [layout.entry, ...args], {
       env: {
         PATH: process.env.PATH,
         CORVEL_CONFIG_DIR: configDir,
+        CORVEL_GATEWAY_AUTH: 'password',
+        CORVEL_GATEWAY_PASSWORD: 'orphan-test',
         [ENGINE_PARENT_PID_ENV]: String(gone.pid),
       },
       stdio: 'ignore',

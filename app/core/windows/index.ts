@@ -333,6 +333,7 @@ export {
   isResetZoomInput,
   tabCycleShortcutKind,
   type WindowShortcuts,
+  windowCommandShortcut,
   type ZoomResetResult,
 } from './window-shortcuts.ts';
 export {

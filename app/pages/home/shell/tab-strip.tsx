@@ -240,6 +240,8 @@ const TabItem = memo(function TabItem({
         })
       }
       onMouseDown={(event) => {
+        // A press puts the tip away, as any tooltip goes on a click: what follows may be a dialog.
+        overlays.leave(tab, null);
         if (event.button === 0) call(tabs, 'activate', tab.id);
         // The middle button would start the page's auto-scroll or paste the selection.
         else if (event.button === 1) event.preventDefault();
@@ -261,7 +263,10 @@ const TabItem = memo(function TabItem({
         tabIndex={-1}
         draggable={false}
         // Pressing the control closes the tab without bringing it to the front first.
-        onMouseDown={(event) => event.stopPropagation()}
+        onMouseDown={(event) => {
+          event.stopPropagation();
+          overlays.leave(tab, null);
+        }}
         onClick={(event) => {
           event.stopPropagation();
           close();

@@ -18,6 +18,7 @@ import { createEngineAgent, ENGINE_VERSION } from './engine-agent.ts';
 import { createGateway } from './gateway.ts';
 import { runLoginMode, runLogoutMode, stdinLines } from './login.ts';
 import { createModelClient } from './model-client.ts';
+import { watchParent } from './parent-watch.ts';
 import { runPrewarm } from './prewarm.ts';
 import { applySandboxDelta, readSandboxRules } from './sandbox.ts';
 
@@ -172,6 +173,7 @@ async function main(): Promise<void> {
     const served = await serve(parsed, passwordOf(process.env), faults);
     process.stdout.write(`${JSON.stringify({ ready: true, port: served.port, pid: process.pid })}\n`);
     onSignals(faults, served.stop);
+    watchParent(process.env, log, served.stop);
   } catch (error) {
     // The launcher reads this line: a port taken before the bind is a conflict it retries.
     const code = (error as NodeJS.ErrnoException).code ?? String(error);

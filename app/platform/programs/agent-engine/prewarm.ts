@@ -9,40 +9,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   ENGINE_FAULT_EXIT_WHILE_IDLE,
-  ENGINE_PARENT_PID_ENV,
-  ENGINE_PARENT_POLL_MS,
   PREWARM_ADDRESS_PREFIX,
   PREWARM_ID,
   prewarmSocketDirectory,
 } from '../../../../packages/agent-wrapper/src/index.ts';
 import { isRecord } from '../../../../packages/shared/src/index.ts';
+import { watchParent } from './parent-watch.ts';
 
 export interface PrewarmOptions {
   prewarmId: string;
   faults: Set<string>;
   log(fields: Record<string, unknown>, message: string): void;
   activate(args: string[]): Promise<{ port: number; host: string }>;
-}
-
-/** Leaves when the parent named in the environment is gone or this process was handed to another. */
-function watchParent(options: PrewarmOptions): void {
-  const parent = Number(process.env[ENGINE_PARENT_PID_ENV]);
-  if (!Number.isInteger(parent) || parent <= 1) return;
-  const gone = () => {
-    if (process.ppid !== parent) return true;
-    try {
-      process.kill(parent, 0);
-      return false;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'ESRCH';
-    }
-  };
-  const timer = setInterval(() => {
-    if (!gone()) return;
-    options.log({ parent }, 'parent gone, leaving');
-    process.exit(0);
-  }, ENGINE_PARENT_POLL_MS);
-  timer.unref();
 }
 
 export async function runPrewarm(options: PrewarmOptions): Promise<void> {
@@ -64,7 +42,7 @@ export async function runPrewarm(options: PrewarmOptions): Promise<void> {
       { mode: 0o600 },
     );
   }
-  watchParent(options);
+  watchParent(process.env, options.log, () => process.exit(0));
   let status: 'idle' | 'activating' | 'active' = 'idle';
   const started = Date.now();
 
