@@ -49,17 +49,26 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     await pageOf(home).mouse.click(point.x, point.y, { button });
   }
 
-  /** Right-clicks a row until the menu opens on it: rows still settling may move under the pointer. */
-  async function openMenuOn(home: Home, id: string) {
+  /**
+   * Clicks until the menu opens on the item: rows still settling may move under the pointer. A menu
+   * shows once its permissions and locations are fetched, and a newer request replaces it, so a click
+   * is repeated only after the last one had time to show its menu.
+   */
+  async function clickUntilMenuOf(home: Home, id: string, selector: string, button: 'left' | 'right') {
     const target = `document.querySelector(${JSON.stringify(MENU)})?.dataset.targetId ?? null`;
+    let clickedAt = 0;
     await until(async () => {
       const shown = await home.executeJavaScript(target);
       if (shown === id) return true;
+      if (Date.now() - clickedAt < 1500) return false;
       if (shown) await pageOf(home).keyboard.press('Escape');
-      await clickOn(home, rowOf(id), 'right');
+      await clickOn(home, selector, button);
+      clickedAt = Date.now();
       return false;
     }, `the menu of ${id}`);
   }
+
+  const openMenuOn = (home: Home, id: string) => clickUntilMenuOf(home, id, rowOf(id), 'right');
 
   /** Opens a sidebar section until the list shows it: a new window restores its last place first. */
   async function openSection(home: Home, section: string, rowId?: string) {
@@ -142,11 +151,7 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       await until(async () => (await shownFor()) === null, 'the menu closed');
     }
     const more = `${rowOf('DemoSlide0001')} [data-automation-id="home.list.row-action.more"]`;
-    await until(async () => {
-      if ((await shownFor()) === 'DemoSlide0001') return true;
-      await clickOn(home, more);
-      return false;
-    }, 'the menu from the more button');
+    await clickUntilMenuOf(home, 'DemoSlide0001', more, 'left');
     expect(await home.executeJavaScript(present(menuItem('rename')))).toBe(true);
     await page.keyboard.press('Escape');
     await until(async () => (await shownFor()) === null, 'the menu closed');

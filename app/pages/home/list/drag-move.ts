@@ -25,11 +25,11 @@ import {
   type MoveTargetDisabledReason,
   type SafeFolderState,
 } from './move-targets.ts';
-import type { MenuPermissionCache as PermissionAttributeCache } from './permission-cache.ts';
 import {
   PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
   PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER,
 } from './permission-cache.ts';
+import type { MenuPermissionCache as PermissionAttributeCache } from './types.ts';
 
 /** Our own drag type: other pages and programs have no reason to write it, and are not trusted if they do. */
 export const INTERNAL_MOVE_MIME = 'application/x-quorvane-docs-list-move';

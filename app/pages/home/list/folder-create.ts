@@ -21,9 +21,8 @@ import {
   SAAS_UID_SOURCE,
   type Translate,
 } from './menu-model.ts';
-import type { MenuPermissionCache as PermissionAttributeCache } from './permission-cache.ts';
 import type { NavigateTarget } from './store.ts';
-import type { Crumb, ListTab } from './types.ts';
+import type { Crumb, ListTab, MenuPermissionCache as PermissionAttributeCache } from './types.ts';
 
 export const FOLDER_CREATE_TOAST_ID = 'folder-create';
 const CREATE_DENIED = '你没有权限在此文件夹创建文档';

@@ -5,8 +5,7 @@
  * permission attribute falls back to ownership; a missing or malformed verdict refuses.
  */
 import { isDerivativeMimeType, ZELMOS_WEBPAGE_MIME } from '../../../../packages/shared/src/index.ts';
-import type { MenuPermissionCache as PermissionAttributeCache } from './permission-cache.ts';
-import type { PermissionState } from './types.ts';
+import type { MenuPermissionCache as PermissionAttributeCache, PermissionState } from './types.ts';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
