@@ -154,6 +154,18 @@ describe('the enterprise channels of the home page', () => {
     ).resolves.toBeUndefined();
   });
 
+  it("answers the tenant's content-search block: an administrator without a contact, nothing for a personal account", async () => {
+    await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasContentSearchBlock)).resolves.toEqual({
+      ok: true,
+      isAdmin: true,
+      contactText: '',
+      contactHint: '请联系企业管理员开通',
+    });
+    await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.SaasContentSearchBlock)).resolves.toEqual({
+      ok: false,
+    });
+  });
+
   it('answers a personal account no enterprise, and recalculates its storage', async () => {
     await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.SaasGuideBannerSnapshot)).resolves.toBeNull();
     await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.SaasEnterpriseOverview)).resolves.toEqual({

@@ -1,12 +1,25 @@
 // The quick search over the whole client and the stand-in, through the window's real bridge
 // surface: its context, template and document searches, and a document made from a search template
 // that opens in the asking window with its create query.
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { DocsListEngineContract } from '../app/core/contracts/docs-list-engine.ts';
+import type { ListItem } from '../app/pages/home/list/types.ts';
 import {
+  searchFolderNavigationRequest,
+  searchResultLocationRequest,
+} from '../app/pages/home/search/results.ts';
+import {
+  buildAdvancedDocumentInput,
+  createSearchPorts,
+  type DocumentSearchRequest,
   docsItemToSearchFileItem,
   mergeDocumentSearchResults,
   projectSearchResults,
+  refreshSearchWindow,
   SearchMatchMode,
+  type SearchResultRow,
+  searchDocumentsWithChatFiles,
   searchModelBridgeOf,
   searchRowId,
 } from '../app/pages/home/search/search-model.ts';
@@ -172,5 +185,102 @@ describe('search rows projected by the core', () => {
     await expect(projectSearchResults(bridge(), tooMany, SearchMatchMode.Title)).rejects.toThrow(
       'invalid_input',
     );
+  });
+});
+
+describe('document search pages over the stand-in', () => {
+  const suite = useHomePageClient({ reset: true });
+  const ports = () => createSearchPorts(suite.client.surface as never);
+  const request = (over: Partial<DocumentSearchRequest> = {}): DocumentSearchRequest => ({
+    ...buildAdvancedDocumentInput({
+      keyword: ' 周报 ',
+      matchMode: SearchMatchMode.Title,
+      offset: 0,
+      pageSize: 10,
+      now: Date.now(),
+    }),
+    ...over,
+  });
+
+  it('answers one page with the service highlight and whether more follow', async () => {
+    const page = await searchDocumentsWithChatFiles(ports(), request(), { includeLocalChat: true });
+    expect(page.error).toBeUndefined();
+    expect(page.results).toHaveLength(10);
+    expect(page.hasNext).toBe(true);
+    expect(page.total).toBeGreaterThan(10);
+    const first = page.results[0]!;
+    expect(first.kind).toBe('remoteDoc');
+    expect(first.kind === 'remoteDoc' && first.item.highlight).toContain('<em>周报</em>');
+    const last = await searchDocumentsWithChatFiles(ports(), request({ offset: page.total - 2 }), {});
+    expect(last.results).toHaveLength(2);
+    expect(last.hasNext).toBe(false);
+  });
+
+  it('sends the filters of the request, and refuses a bad field before the service is asked', async () => {
+    const sheets = await searchDocumentsWithChatFiles(
+      ports(),
+      request({ keyword: '预算', extFilter: ['velorinsheet'], directoryFileId: 'fold-personal-work' }),
+      {},
+    );
+    expect(sheets.results.length).toBeGreaterThan(0);
+    for (const row of sheets.results)
+      expect(row.kind === 'remoteDoc' && row.item).toMatchObject({
+        category: 'sheet',
+        parentFileId: 'fold-personal-work',
+      });
+    const asked = (await suite.client.standin.requests()).length;
+    const refused = await searchDocumentsWithChatFiles(ports(), request({ limit: 0 }), {});
+    expect(refused).toMatchObject({ results: [], error: 'invalid_input' });
+    expect((await suite.client.standin.requests()).length).toBe(asked);
+  });
+
+  it('fetches a loaded window again through its offset and projects it newest first', async () => {
+    const signal = new AbortController().signal;
+    const window = await refreshSearchWindow(ports(), request({ limit: 3 }), {}, 6, signal);
+    expect(window?.results).toHaveLength(9);
+    const times = window!.results.map((row) => (row.kind === 'remoteDoc' ? row.item.modifyTime : 0));
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    expect(await refreshSearchWindow(ports(), request({ limit: 3 }), {}, 4, signal)).toBeUndefined();
+  });
+});
+
+describe('search result locations through the core', () => {
+  const suite = useHomePageClient({ reset: true });
+  const engine = () => suite.client.context.docsEngine as DocsListEngineContract;
+  const ports = () => ({
+    resolveLocalParentDir: (path: string) => suite.client.surface.list!.resolveLocalParentDir!(path),
+  });
+  const local = (item: Partial<ListItem>): SearchResultRow => ({
+    kind: 'localChat',
+    item: { id: 'dev-search-1', name: '周报.md', isLocal: true, ...item },
+  });
+
+  it('opens a device file in its parent folder once the core has resolved it, and a folder in itself', async () => {
+    const path = join(suite.client.folder, 'notes', '周报.md');
+    engine().create({
+      id: 'dev-search-1',
+      name: '周报.md',
+      type: 'file',
+      source: 'local',
+      isLocal: true,
+      localPath: path,
+    });
+    await expect(searchResultLocationRequest(local({ localPath: ` ${path} ` }), ports())).resolves.toEqual({
+      route: 'location.local.open',
+      params: { tab: 'local', parentDir: dirname(path) },
+    });
+    expect(searchFolderNavigationRequest(local({ isFolder: true, localPath: ` ${path} ` }))).toEqual({
+      route: 'location.local.open',
+      params: { tab: 'local', parentDir: path },
+    });
+  });
+
+  it('gives no parent folder for a path that is no item of the account', async () => {
+    const stray = join(suite.client.folder, 'elsewhere', 'secret.txt');
+    await expect(suite.client.surface.list!.resolveLocalParentDir!(stray)).resolves.toEqual({
+      ok: false,
+      error: 'not_found',
+    });
+    await expect(searchResultLocationRequest(local({ localPath: stray }), ports())).resolves.toBeUndefined();
   });
 });

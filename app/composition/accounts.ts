@@ -11,6 +11,7 @@ import {
   getOnlineTokenManager,
   registerMcpTokenIpcHandlers,
 } from '../core/accounts/index.ts';
+import { type Overlays, resolveSenderMainWindow } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -27,6 +28,7 @@ export function createAccountIndex(ctx: CompositionContext): AccountStore {
 
 export interface AccountsDeps {
   core: CoreServices;
+  overlays: Pick<Overlays, 'getOverlay'>;
 }
 
 export function composeAccounts(
@@ -51,7 +53,15 @@ export function composeAccounts(
         registerMcpTokenIpcHandlers({
           ipc: ctx.shell.ipc,
           manager: tokens,
-          ...agentPageSenders(deps.core.senders, (win) => accounts.getAccountContextByWindow(win)),
+          ...agentPageSenders(
+            deps.core.senders,
+            (win) => accounts.getAccountContextByWindow(win),
+            (event) => {
+              const win = resolveSenderMainWindow(deps.core.senders.registry, event);
+              // Only the overlay page that window owns, never a page that merely claims its address.
+              return win && deps.overlays.getOverlay(win)?.ownsRenderer(event.sender) ? win : null;
+            },
+          ),
         }),
       ];
     },

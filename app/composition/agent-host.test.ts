@@ -8,6 +8,7 @@ import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../test
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
+import { sessionDirStores } from '../core/agent-environment/index.ts';
 import { accountAgentEnvironmentKey, LOCAL_READ_MARKS_FILE } from '../core/agent-runtime/index.ts';
 import { addPerformanceListener, type PerformancePayload } from '../core/logging/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
@@ -215,6 +216,8 @@ describe('agent runs through the composition', () => {
       });
     };
     const cwd = join(userData, 'accounts', 'u1', 'agent', 'cwd');
+    // The thread's engine works in the directory stored for it: here the account's own.
+    await sessionDirStores.get(environment.key)?.set(attached.thread.threadId, cwd);
     return { container, starter, other, run, cwd, attached, agentHost, context, userData };
   }
 
@@ -475,10 +478,15 @@ describe('agent runs through the composition', () => {
     const turns = (await standin.control('GET', '/__standin/agent-model/turns')).body.result as {
       messages: { role?: string; content?: string }[];
     }[];
-    const prompt = turns
+    // The host's hidden context comes first and ends with the output-locale block.
+    const userContents = turns
       .flatMap((turn) => turn.messages)
       .filter((message) => message.role === 'user')
-      .map((message) => message.content ?? '')
+      .map((message) => message.content ?? '');
+    const scheduled = userContents.find((content) => content.includes('A scheduled task is due.'));
+    expect(scheduled).toContain('<output-locale locale="');
+    const prompt = userContents
+      .map((content) => content.slice(content.lastIndexOf('</output-locale>') + '</output-locale>'.length))
       .find((content) => content.startsWith('A scheduled task is due.'));
     expect(prompt?.split('\n')).toEqual([
       'A scheduled task is due. Carry out its instruction in this conversation.',
@@ -521,7 +529,8 @@ describe('agent runs through the composition', () => {
     const environment = await agentHost.environments.getForAccount(context);
     const container = await environment.getContainer();
     expect(container.getStackCapabilities()).toEqual({ enabled: true });
-    const view = bed!.shell.views.create() as MemoryView;
+    // A run's sender must belong to the account: here through the account's browsing session.
+    const view = bed!.shell.views.create({ partition: context.session.partition }) as MemoryView;
     await view.loadURL('https://quorvane-shell.localhost/agent.html');
     const phases: unknown[] = [];
     view
@@ -536,6 +545,20 @@ describe('agent runs through the composition', () => {
     const offReports = addPerformanceListener((payload) => {
       if (payload.ext.client_request_id === 'req-1') reported.push(payload);
     });
+    // A page of no account's session is refused before the engine sees anything.
+    const stranger = container.registerSender(bed!.shell.views.create());
+    const strangerThread = await container.sessionManager.attach(stranger);
+    await expect(
+      container.runManager!.start(stranger, {
+        threadId: strangerThread.thread.threadId,
+        attachmentId: strangerThread.attachmentId,
+        clientRequestId: 'req-0',
+        mode: 'fresh',
+        content: '你好',
+        contentParts: [{ type: 'text', text: '你好' }],
+        contextDocIds: [],
+      }),
+    ).rejects.toMatchObject({ code: 'host_account_not_active' });
     await container.runManager!.start(sender, {
       threadId: attached.thread.threadId,
       attachmentId: attached.attachmentId,

@@ -47,6 +47,7 @@ import {
   LocalRunRegistryTargets,
   ownedAccountHomeWindows,
   pickAccountHomeWindow,
+  resolveAgentSenderAccount,
   resolveConversationKind,
   ScheduleBearers,
   type ScheduleClock,
@@ -353,6 +354,28 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           resolveDefaultAccountUid: () => agentAccount(accounts.getDefaultAccountContext())?.uid ?? null,
           barrierMetrics: metrics,
           detailScope,
+          hostContext: {
+            describeSenderAccount: (sender) =>
+              resolveAgentSenderAccount(sender, {
+                findWebContents: (id) => ctx.shell.views.fromId(id),
+                ownerWindowOf: (view) => view.getWindow(),
+                mainContentsOf: (win) => win.getPageView(),
+                accountOfWindow: (win) => agentAccount(accounts.getAccountContextByWindow(win)),
+                accountOfContents: (view) => agentAccount(accounts.getAccountContextByWebContents(view)),
+              }),
+            resolveAccountDocs: (_uid, ids) =>
+              ids.flatMap((id) => {
+                const doc = context.docsEngine?.get(id) as
+                  | (Record<string, unknown> & { isSafeFolderItem?: boolean; privacyZone?: string })
+                  | null
+                  | undefined;
+                if (!doc) return [];
+                const privacyZone = doc.isSafeFolderItem ? 'safeFolder' : doc.privacyZone;
+                return [{ ...doc, id, ...(privacyZone ? { privacyZone } : {}) }];
+              }),
+            // The engine answers in the client's language, never one a page asks for.
+            getMainLocale: () => ctx.locale.getMainLocale(),
+          },
           registerUpdateBlockingTask: updateBlockers.registerUpdateBlockingTask,
           runMetrics: metrics,
           engine: engineOptions

@@ -10,10 +10,12 @@ import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import type { EnterpriseSpaces } from '../core/sharing/index.ts';
 import {
   registerSurfaceGroupIpcHandlers,
+  resolveSenderMainWindow,
+  type SurfaceGroupCall,
   type SurfaceGroupPort,
   type SurfaceGroupPorts,
 } from '../core/windows/index.ts';
-import type { Unsubscribe } from '../platform/shell/types.ts';
+import type { ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltSurfaceGroupPorts } from './unbuilt/surface-groups.ts';
@@ -25,6 +27,8 @@ export interface SurfaceGroupsDeps {
   isDeveloperModeEnabled(): boolean;
   /** The unread counts of other signed-in accounts. */
   batchUnread: Pick<BatchUnread, 'batchUnread'>;
+  /** The core's toasts: a toast a window's page or overlay page asks for shows in that window. */
+  toasts: { show(request: unknown, owner: ShellWindow): unknown };
   /** The connectivity channels' port. */
   connectivity?: SurfaceGroupPort;
   /** The remote-configuration channels' port. */
@@ -73,16 +77,21 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.SearchCreateFromTemplate,
 ]);
 
-/** The batch unread request is built; the other notification channels answer as before. */
+/** The batch unread request and a page's toast are built; the other notification channels answer as before. */
 function withBatchUnread(
   ports: SurfaceGroupPorts,
   unread: Pick<BatchUnread, 'batchUnread'>,
+  toast: (call: SurfaceGroupCall) => unknown,
 ): SurfaceGroupPorts {
   const rest = ports.notifications;
   return {
     ...ports,
     notifications: (call) =>
-      call.channel === IpcChannels.NotificationBatchUnread ? unread.batchUnread(call.args[0]) : rest(call),
+      call.channel === IpcChannels.NotificationBatchUnread
+        ? unread.batchUnread(call.args[0])
+        : call.channel === IpcChannels.ToastShow
+          ? toast(call)
+          : rest(call),
   };
 }
 
@@ -126,6 +135,11 @@ export function composeSurfaceGroups(
                 }),
               ),
               deps.batchUnread,
+              (call) => {
+                // The window whose own page or overlay page asked: the toast shows in that window.
+                const owner = resolveSenderMainWindow(core.senders.registry, call.event);
+                if (owner) deps.toasts.show(call.args[0], owner);
+              },
             ),
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),

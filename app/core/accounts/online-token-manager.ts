@@ -11,7 +11,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { readStreamWithin, senderPolicy } from '../contracts/index.ts';
+import { isClientPageSender, readStreamWithin, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { proxySessionFetch } from '../transport/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from '../windows/index.ts';
@@ -222,14 +222,18 @@ export interface McpTokenIpcOptions {
 
 /**
  * The senders the space secret is given to: a main window's own page, where the agent surfaces
- * live, for that window's account. Document pages and frames inside a page get nothing.
+ * live, and that window's own overlay page, where its More menu is drawn, for that window's account. Document pages and frames inside a page get nothing.
  */
 export function agentPageSenders(
   windows: PageSenderWindows,
   accountOfWindow: (win: ShellWindow) => AccountContext | null,
+  /** The main window whose own overlay page sent this (its More menu asks for the token), or null. */
+  overlayWindowOf: (event: IpcEvent) => ShellWindow | null = () => null,
 ): Pick<McpTokenIpcOptions, 'isAgentPage' | 'accountContextForEvent'> {
   const windowOf = (event: IpcEvent) =>
-    event.sender.frame.isMainFrame ? (resolveMainWindowPageSender(windows, event)?.win ?? null) : null;
+    event.sender.frame.isMainFrame
+      ? (resolveMainWindowPageSender(windows, event)?.win ?? overlayWindowOf(event))
+      : null;
   return {
     isAgentPage: (event) => windowOf(event) !== null,
     accountContextForEvent: (event) => {
@@ -240,7 +244,11 @@ export function agentPageSenders(
 }
 
 export function registerMcpTokenIpcHandlers(options: McpTokenIpcOptions): Unsubscribe {
-  const policy = senderPolicy('main-window-page', options.isAgentPage);
+  // A client page (the window's page or its overlay page), and among those only the agent's senders.
+  const policy = senderPolicy(
+    'client-page',
+    (event) => isClientPageSender(event) && options.isAgentPage(event),
+  );
   return options.ipc.handle(
     IpcChannels.McpTokenGet,
     policy,

@@ -562,6 +562,8 @@ export interface AgentServiceOptions {
   toolPresentation?: ToolPresentationLookup;
   /** Starts the portable runtimes' warm-up before an activation. */
   warmRuntimes?: () => void;
+  /** The working directory prepared for a handle's thread; the service's own otherwise. */
+  resolveSessionCwd?: (handle: AgentServiceHandle) => string | null | undefined;
   healthTimeoutMs?: number;
   promptIdleTimeoutMs?: number;
   /**
@@ -625,6 +627,9 @@ export class AgentService {
         ...(typeof modelId === 'string' && modelId !== '' ? { modelId } : {}),
         ...(sessionMcpHeaders
           ? { mcpRequestHeadersFor: () => (handle ? sessionMcpHeaders(handle) : {}) }
+          : {}),
+        ...(this.options.resolveSessionCwd
+          ? { resolveCwd: () => (handle ? this.options.resolveSessionCwd?.(handle) : undefined) }
           : {}),
       },
       instanceId,

@@ -195,6 +195,7 @@ export {
   type RuntimeMcpConfig,
   type RuntimeSetupInputs,
   recoverTimedOutPrompt,
+  resetAgentCwdDirForTests,
   type SessionRuntimeProcesses,
   setRuntimeAuthorization,
   settleIteratorReturn,
@@ -216,6 +217,35 @@ export {
   type StandbyReport,
 } from './standby.ts';
 export { createStandbyLaunchGate, type StandbyLaunchGate } from './standby-gate.ts';
+export {
+  assembleServeStandby,
+  buildServeStandbyManagerOptions,
+  resolveServeStandbySpawnInput,
+  type ServeStandbyAssembly,
+  type ServeStandbyAssemblyInput,
+  type ServeStandbyAttachDeps,
+  type ServeStandbyHostPlan,
+  type ServeStandbySpawnDeps,
+  subscribeServeStandbyChanges,
+  waitForAuthIdle,
+} from './standby-wiring.ts';
+export {
+  getSessionCwds,
+  isHomePreviewScene,
+  isPreviewableLocalArtifact,
+  type LocalAttachEntry,
+  listThreadUserAttachPreviews,
+  listThreadUserAttachRecords,
+  localDocumentCloudArtifact,
+  registerSessionCwd,
+  resolveThreadUserAttachByFileId,
+  setHomePreviewScene,
+  setHomePreviewSceneAccounts,
+  type ThreadFilesSnapshot,
+  type ThreadUserAttachDeps,
+  type ThreadUserAttachRecord,
+} from './thread-attachments.ts';
+
 export {
   AcpTurnProjector,
   type AcpTurnProjectorState,

@@ -385,10 +385,12 @@ export class AcpServeProcessManager {
   }
 
   fillStandby(trigger: FillTrigger): void {
+    if (this.gate.standby) this.log.info({ trigger }, 'standby fill');
     this.gate.fillStandby(trigger);
   }
 
   discardStandby(reason: string): void {
+    if (this.gate.standby) this.log.info({ reason }, 'standby discard');
     this.gate.discardStandby(reason);
   }
 }

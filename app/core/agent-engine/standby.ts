@@ -84,7 +84,8 @@ export const systemStandbyClock: StandbyClock = {
 
 export interface StandbyOptions {
   deltaEnvKeys: ReadonlySet<string>;
-  resolveSpawnInput(): StandbySpawnInput | undefined;
+  /** May wait for what the standby's environment depends on; nothing means no standby now. */
+  resolveSpawnInput(): StandbySpawnInput | undefined | Promise<StandbySpawnInput | undefined>;
   requireEnvReady?: boolean;
   prewarmIdHexLength?: number;
   isEnabled?(): boolean;
@@ -588,7 +589,10 @@ export async function runStandbyBoot(
 ): Promise<'idle' | 'boot_timeout' | 'boot_failed' | 'none'> {
   const { options } = deps;
   if (host.leave(occupant)) return 'none';
-  const input = options.resolveSpawnInput();
+  const answer = options.resolveSpawnInput();
+  // A source that waits may find the boot left behind by then.
+  const input = answer instanceof Promise ? await answer : answer;
+  if (answer instanceof Promise && host.leave(occupant)) return 'none';
   if (!input) {
     host.finishWithoutProcess(occupant, 'empty');
     return 'none';

@@ -4,8 +4,9 @@
  * and sandbox services join it as they are built.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { constants as fsConstants, mkdirSync } from 'node:fs';
+import { access, mkdir as mkdirAsync } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
 import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '../../../packages/shared/src/index.ts';
 import type { SecureStringStore } from '../../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
@@ -25,6 +26,7 @@ import {
   ModelCatalog,
   registerRuntimeSecret,
   type ServeRuntime,
+  syncWorkspaceSandboxFileRules,
 } from '../agent-engine/index.ts';
 import {
   type AccountAgentEnvironment,
@@ -48,6 +50,7 @@ import {
   type LocalRunTelemetry,
   type ProfileSwitchPort,
   publishScheduleThreadIds,
+  type RunSender,
   type RuntimeGeneration,
   renderSchedulePrompt,
   resolveAccountAgentEnvironmentPaths,
@@ -56,6 +59,8 @@ import {
   ScheduleService,
   ScheduleStore,
   type ScheduleTimer,
+  type SenderAccount,
+  type SenderRecord,
   type SteerHost,
   type SteerOwner,
   type System1Load,
@@ -66,6 +71,17 @@ import {
 import type { EdgeInferCatalogBindings } from '../agent-tools/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import {
+  createArtifactServicePort,
+  createSessionArtifactDirStore,
+  createSessionStampCwdResolver,
+  type PreferredModelController,
+  resolvePreferredModelFromCache,
+  type SessionArtifactDirStore,
+  sessionCwdRoots,
+  sessionDirStores,
+  validatePostActivation,
+} from './activation-adapters.ts';
 import { AgentSettingsStore } from './agent-settings-store.ts';
 import { ArtifactService, upsertConversationProductsFromArtifactRecords } from './artifact-service.ts';
 import {
@@ -82,14 +98,15 @@ import { BuiltinMarketplaceBootstrapper, runPluginsBootstrap } from './builtin-m
 import { recompileEdgeInferCatalog } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import { CredentialsStore } from './credentials-store.ts';
+import { createProductionAgentHostResolver, type HostDoc } from './host-context.ts';
 import { MarketplaceManager } from './marketplaces.ts';
 import { McpConfigManager } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
 import type { LocalEditorMcpHost } from './mcp-proxies.ts';
-import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
 import { createSandboxSafetyGate } from './sandbox-gate.ts';
 import { createSandboxRulesService, type SandboxRulesService } from './sandbox-rules.ts';
+import { SERVE_STANDBY_DELTA_ENV_KEYS } from './serve-standby.ts';
 import { type DebugModelSettings, DebugModelSettingsStore } from './settings-channels.ts';
 import { type SkillFetcher, SkillManager } from './skills.ts';
 
@@ -296,6 +313,12 @@ export interface AccountAgentEnvironmentOptions {
   localEditor: LocalEditorMcpHost;
   /** The process's on-device inference catalogue bindings: the built-in layer follows the server. */
   edgeInferBindings: EdgeInferCatalogBindings;
+  /** Who a run's sender is and what the host holds for it; without it a run sees no documents. */
+  hostContext?: {
+    describeSenderAccount(sender: RunSender): SenderAccount;
+    resolveAccountDocs(accountUid: string, ids: readonly string[]): readonly HostDoc[];
+    getMainLocale(): string;
+  } | null;
   /** Per-account parts started once the catalogue and the login stand, and disposed with them. */
   startComponents?: (parts: AccountEnvironmentParts) => AccountEnvironmentComponent[];
   now?: () => number;
@@ -419,6 +442,7 @@ export function createAccountAgentService(
   sessionMcpHeaders?: AgentServiceOptions['sessionMcpHeaders'],
   auth?: AccountEngineAuth,
   readiness?: AgentRuntimeReadiness,
+  resolveSessionCwd?: AgentServiceOptions['resolveSessionCwd'],
 ): AgentService {
   const runtimeEnv = auth?.runtimeEnv ?? createAccountRuntimeEnv(engine, paths, logger);
   const tokenOf = auth ? () => auth.token() : () => engine.authToken();
@@ -454,6 +478,7 @@ export function createAccountAgentService(
     ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
     ...(auth?.resolveAuthFailure ? { resolveAuthFailure: auth.resolveAuthFailure } : {}),
     ...(auth?.resolveForcedModel ? { resolveForcedModel: auth.resolveForcedModel } : {}),
+    ...(resolveSessionCwd ? { resolveSessionCwd } : {}),
     logger: logger.child({ module: 'agent-service' }),
   });
   processesOfService.set(service, processes);
@@ -734,6 +759,22 @@ export function createAccountAgentEnvironment(
     },
     logger: artifactLog,
   });
+  // Each thread's engine works in a directory of its own; its local documents are admitted only there.
+  const sessionDirs = createSessionArtifactDirStore(paths.dataDir);
+  const cwdByHandle = new WeakMap<object, string>();
+  const offSessionDirs = sessionDirStores.register(options.key, sessionDirs);
+  const offCwdRoot = sessionCwdRoots.register(options.key, paths.cwd);
+  const artifactPort = createArtifactServicePort({
+    service: artifactService,
+    resolveProfileId: () => options.resolveAgentProfileId(),
+    sessionDirs,
+    managedCopyRoots: [paths.cwd],
+    onDispose: () => {
+      offSessionDirs();
+      offCwdRoot();
+    },
+    logger: artifactLog,
+  });
   const naming: ConversationNamingStore = new ConversationNamingStore({
     logger: logger.child({ module: 'conversation-naming' }),
     now,
@@ -764,12 +805,13 @@ export function createAccountAgentEnvironment(
               return container.messageManager.commit(threadId, mutations as never);
             },
           },
-          artifactService,
+          artifactService: artifactPort,
           naming,
         },
         scheduleSessionHeaders(options),
         login.engineAuth ?? undefined,
         new AgentRuntimeReadiness({ skills: login.skillsReady, plugins: login.pluginsReady }),
+        (handle) => cwdByHandle.get(handle),
       )
     : null;
   const modelCatalog = agentService
@@ -825,6 +867,9 @@ export function createAccountAgentEnvironment(
         mcpConfigManager,
         mcpProber,
         artifactService,
+        artifactPort,
+        sessionDirs,
+        cwdByHandle,
         naming,
         modelCatalog,
         login,
@@ -850,7 +895,7 @@ export function createAccountAgentEnvironment(
     void sandboxRulesSync.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
     mcpProber.dispose();
     mcpConfigManager.dispose();
-    artifactService.dispose();
+    artifactPort.dispose();
     void threadMessageStoreRegistry
       .dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
       .catch((rollbackError: unknown) => {
@@ -870,6 +915,9 @@ function assembleEnvironment(
     mcpConfigManager: McpConfigManager;
     mcpProber: McpProber;
     artifactService: ArtifactService;
+    artifactPort: ReturnType<typeof createArtifactServicePort>;
+    sessionDirs: SessionArtifactDirStore;
+    cwdByHandle: WeakMap<object, string>;
     naming: ConversationNamingStore;
     modelCatalog: ModelCatalog | null;
     login: AccountLogin;
@@ -887,6 +935,9 @@ function assembleEnvironment(
     mcpConfigManager,
     mcpProber,
     artifactService,
+    artifactPort,
+    sessionDirs,
+    cwdByHandle,
     naming,
     modelCatalog,
     login,
@@ -939,20 +990,59 @@ function assembleEnvironment(
         });
       },
       runs: {
-        // Local files and context documents are granted to windows by host services not built
-        // yet, so a run is given none of them.
-        hostContextResolver: createRunHostContextResolver({
-          hostAccountUid: () => options.account.uid,
-          hostContextEpoch: () => runtimeGate.snapshot().epoch,
-          contextDocs: () => [],
-          grantedLocalFiles: () => [],
+        hostContextResolver: createProductionAgentHostResolver({
+          resolveSenderAccountUid: (sender) =>
+            options.hostContext ? options.hostContext.describeSenderAccount(sender).uid : options.account.uid,
+          resolveCurrentAccountUid: () => options.account.uid,
+          runtimeGate,
+          ...(options.hostContext
+            ? { describeSenderAccount: options.hostContext.describeSenderAccount }
+            : {}),
+          resolveProfileId: profile,
+          getDetailThread: (profileId: string, threadId: string): { documentId: string } | null => {
+            const container: AgentRuntimeContainer | undefined = generationOwner?.current()?.container;
+            const record = container?.detailIndexStore?.get(profileId, threadId);
+            return record && typeof record.documentId === 'string' ? { documentId: record.documentId } : null;
+          },
+          getMainLocale: () => options.hostContext?.getMainLocale() ?? 'zh-CN',
+          resolveAccountDocs: (uid, ids) => options.hostContext?.resolveAccountDocs(uid, ids) ?? [],
+          logger: logger.child({ module: 'agent-host-context' }),
         }),
         getHostContextEpoch: () => runtimeGate.snapshot().epoch,
         registerUpdateBlockingTask: options.registerUpdateBlockingTask ?? (() => () => {}),
         agentService: options.agentService ?? agentService,
         runtimeActivation:
-          options.runtimeActivation ?? (agentService ? createEngineRuntimeActivation(agentService) : null),
-        artifactService,
+          options.runtimeActivation ??
+          (agentService
+            ? createEngineRuntimeActivation(agentService, {
+                epoch: () => runtimeGate.snapshot().epoch,
+                beforeActivate: async (handle) => {
+                  const resolve = await createSessionStampCwdResolver(
+                    handle.threadId,
+                    sessionDirs,
+                    paths.cwd,
+                    () =>
+                      syncWorkspaceSandboxFileRules(
+                        resolveEngineConfigDir(paths),
+                        { getAgentHomeDir: () => resolveEngineConfigDir(paths) },
+                        logger,
+                      ),
+                    { logger: logger.child({ module: 'session-cwd' }) },
+                  );
+                  cwdByHandle.set(handle, resolve());
+                },
+                afterWait: (signal, epochAtStart) =>
+                  validatePostActivation(
+                    { token: { isCurrent: () => true }, signal, hostContextEpoch: epochAtStart },
+                    { runtimeGate, logger },
+                  ),
+              })
+            : null),
+        artifactService: {
+          // A thread's removal also deletes its managed attachment copies.
+          removeThread: (threadId: string) => artifactPort.removeThread(threadId),
+          loadForRestore: (threadId: string) => artifactService.loadForRestore(threadId),
+        },
         conversationNaming: naming,
         metrics: options.runMetrics,
         sessionCwd: () => paths.cwd,
@@ -1015,6 +1105,7 @@ function assembleEnvironment(
     sandboxRulesSync,
   };
   let disposePromise: Promise<void> | null = null;
+  const senders = createSenderBindings<AgentRuntimeContainer>();
 
   async function currentContainer(): Promise<AgentRuntimeContainer> {
     if (disposePromise) throw codedError('agent_environment_disposed', 'agent_environment_disposed');
@@ -1040,17 +1131,48 @@ function assembleEnvironment(
       }
       const container = await currentContainer();
       if (request) {
+        // The account may have switched while the container was awaited.
         if (!options.ownsEvent(request))
           throw codedError('agent_account_scope_stale', 'agent_account_scope_stale');
-        container.registerSender(request.sender.view);
+        senders.bind(request.sender.view, container);
       }
       return container;
     },
-    async releaseSender(view: ShellView) {
-      const container = owner.current()?.container;
-      const sender = container?.senderRegistry.get(view.id);
-      if (container && sender && sender.webContents === view)
-        await container.orchestrator.handleSenderDestroyed(sender);
+    releaseSender: (view: ShellView) => senders.release(view),
+    async threadExists(threadId: string): Promise<boolean | null> {
+      const generation = owner.current();
+      const container = generation?.container;
+      const profileId = generation?.profileId;
+      if (!container?.taskIndexStore || !profileId || profileId === UNAVAILABLE_PROFILE) return null;
+      try {
+        return container.taskIndexStore.get(profileId, threadId) !== null;
+      } catch {
+        return null;
+      }
+    },
+    async applyPreferredModelToLiveSessions(): Promise<string | undefined> {
+      const sessionManager = owner.current()?.container.sessionManager ?? null;
+      const liveCount = sessionManager?.listLiveSessions().length ?? 0;
+      const modelId = await applyPreferredModelToManagedLiveSessions({
+        services: { modelCatalog },
+        debugModelSettings: login.debugModelSettings,
+        scopeKey: options.key,
+        sessionManager: sessionManager as PreferredModelInput['sessionManager'],
+        ...(options.forcedModelSelection
+          ? {
+              forcedModelSelection: ({ models }: { models: readonly { id: string }[] }) =>
+                options.forcedModelSelection?.({ models, debugSettings: login.debugModelSettings.get() }),
+            }
+          : {}),
+        logger,
+      });
+      logger.info(
+        { modelId: modelId ?? null, liveSessionCount: liveCount },
+        modelId
+          ? 'account Agent live sessions applied preferred model'
+          : 'account Agent live sessions restored default model',
+      );
+      return modelId;
     },
     dispose(hardDeadlineAt = now() + DEFAULT_ENVIRONMENT_DISPOSE_MS) {
       disposePromise ??= (async () => {
@@ -1079,7 +1201,7 @@ function assembleEnvironment(
         options.localRunTargets?.clearScope(options.key);
         mcpProber.dispose();
         mcpConfigManager.dispose();
-        artifactService.dispose();
+        artifactPort.dispose();
         const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
         if (failures.length > 0) {
           throw aggregateError(failures, 'production_account_agent_environment_dispose_failed');
@@ -1087,5 +1209,352 @@ function assembleEnvironment(
       })();
       return disposePromise;
     },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The production composition of an account's environment
+
+/** The standby engine's socket folder, named to the engine on a sandboxed store build. */
+export const SERVE_STANDBY_SOCKET_DIR_ENV = 'CORVEL_SERVE_SOCKET_DIR';
+const MAS_SOCKET_FOLDER = 'corvel-serve';
+
+export interface ServeStandbyDecision {
+  enabled: boolean;
+  installSlot: boolean;
+  prewarmIdHexLength: 8 | 16;
+  socketDir?: string;
+}
+
+export interface ServeStandbyDecisionInput {
+  switchValue: unknown;
+  isMas: boolean;
+  containerTempDir: string | null | undefined;
+  developerEnabled: boolean;
+}
+
+/** The remote switch is on for true, 1, "1", "true" and "on"; anything else keeps the standby off. */
+export function isServeStandbySwitchOn(value: unknown): boolean {
+  if (value === true || value === 1) return true;
+  return typeof value === 'string' && ['1', 'true', 'on'].includes(value.trim().toLowerCase());
+}
+
+export function decideServeStandbyEnable(input: ServeStandbyDecisionInput): ServeStandbyDecision {
+  if (!isServeStandbySwitchOn(input.switchValue)) {
+    return { enabled: false, installSlot: false, prewarmIdHexLength: 16 };
+  }
+  if (!input.isMas) return { enabled: true, installSlot: true, prewarmIdHexLength: 16 };
+  const temp = input.containerTempDir;
+  const socketDir = typeof temp === 'string' && isAbsolute(temp) ? join(temp, MAS_SOCKET_FOLDER) : undefined;
+  const enabled = input.developerEnabled && socketDir !== undefined;
+  return {
+    enabled,
+    installSlot: true,
+    prewarmIdHexLength: 8,
+    ...(enabled && socketDir ? { socketDir } : {}),
+  };
+}
+
+export function serveStandbyExtraChildEnv(socketDir: string | undefined): Record<string, string> {
+  return socketDir ? { [SERVE_STANDBY_SOCKET_DIR_ENV]: socketDir } : {};
+}
+
+export interface ServeStandbyOptions {
+  deltaEnvKeys: ReadonlySet<string>;
+  prewarmIdHexLength: number;
+  isEnabled(): boolean;
+  allowRefill(): boolean;
+  onServeStandbySettled?: (outcome: unknown) => void;
+}
+
+export interface StandbyServices {
+  agentService: Pick<AgentService, 'fillServeStandby' | 'discardServeStandby'> | null;
+  modelCatalog: Pick<ModelCatalog, 'whenRefreshSettled'> | null;
+  isDisposed(): boolean;
+}
+
+export function createAccountServeStandbyPlan(input: {
+  readDecision(): ServeStandbyDecisionInput;
+  isMemoryAllowed?(): boolean;
+  subscribeConstrained?(release: () => void): () => void;
+  onServeStandbySettled?: (outcome: unknown) => void;
+}) {
+  const decision = () => decideServeStandbyEnable(input.readDecision());
+  const initial = decision();
+  // Only the first decision installs a slot: a switch turned on later waits for the next start.
+  const options: ServeStandbyOptions | undefined = initial.installSlot
+    ? {
+        deltaEnvKeys: SERVE_STANDBY_DELTA_ENV_KEYS,
+        prewarmIdHexLength: initial.prewarmIdHexLength,
+        isEnabled: () => decision().enabled,
+        allowRefill: () => input.isMemoryAllowed?.() ?? true,
+        ...(input.onServeStandbySettled ? { onServeStandbySettled: input.onServeStandbySettled } : {}),
+      }
+    : undefined;
+  return {
+    decision,
+    options,
+    socketDir: () => decision().socketDir,
+    attach(services: StandbyServices): () => void {
+      if (!options) return () => {};
+      let cancelled = false;
+      const live = () => !cancelled && !services.isDisposed();
+      void (services.modelCatalog?.whenRefreshSettled() ?? Promise.resolve())
+        .catch(() => {})
+        .then(() => {
+          if (live()) services.agentService?.fillServeStandby('env_ready');
+        });
+      const unsubscribe =
+        input.subscribeConstrained?.(() => {
+          if (live()) services.agentService?.discardServeStandby('memory_limited');
+        }) ?? (() => {});
+      return () => {
+        cancelled = true;
+        unsubscribe();
+      };
+    },
+  };
+}
+
+export interface LocalDocsRootInfo {
+  root: string;
+  isCustom: boolean;
+  isUserVisible: boolean;
+}
+
+export interface EffectiveCwdDeps {
+  readLocalDocsRoot(): LocalDocsRootInfo | null;
+  holdLocalDocsRootScope(root: string): boolean;
+  canWriteDir?(dir: string): Promise<boolean> | boolean;
+  /** The client's private agent working directory, the last managed copy root. */
+  privateAgentCwd: string;
+}
+
+async function canWriteDirDefault(dir: string): Promise<boolean> {
+  try {
+    await mkdirAsync(dir, { recursive: true });
+    await access(dir, fsConstants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function resolveEffectiveAccountAgentCwd(
+  paths: AccountAgentEnvironmentPaths,
+  startupLog: Logger,
+  deps: EffectiveCwdDeps,
+): Promise<{ effectivePaths: Readonly<AccountAgentEnvironmentPaths>; managedCopyRoots: readonly string[] }> {
+  const state = deps.readLocalDocsRoot();
+  const candidate = state ? join(state.root, 'agent') : null;
+  let cwd = paths.cwd;
+  let cwdIsCustom = false;
+  if (state && candidate && state.isUserVisible) {
+    const fields = { root: state.root, isCustom: state.isCustom };
+    if (!deps.holdLocalDocsRootScope(state.root)) {
+      startupLog.warn(fields, 'agent cwd local docs root scope unavailable; using account default');
+    } else if (!state.isCustom && !(await (deps.canWriteDir ?? canWriteDirDefault)(candidate))) {
+      startupLog.warn(fields, 'agent cwd local docs root not writable; using account default');
+    } else {
+      cwd = candidate;
+      cwdIsCustom = true;
+      startupLog.info({ ...fields, cwd }, 'agent cwd using local docs root');
+    }
+  }
+  const roots = [cwd, paths.cwd, ...(candidate ? [candidate] : []), deps.privateAgentCwd];
+  return {
+    effectivePaths: Object.freeze({ ...paths, cwd, cwdIsCustom }),
+    managedCopyRoots: Object.freeze([...new Set(roots)]),
+  };
+}
+
+export function warmAccountAgentModelCatalog(
+  services: {
+    authService: { getUserId?(): string | null | undefined } | null;
+    modelCatalog: { list(): Promise<readonly unknown[]> } | null;
+  },
+  startupLog: Logger,
+  scopeKey: string,
+): void {
+  if (!services.authService?.getUserId?.() || !services.modelCatalog) {
+    startupLog.info({ scopeKey }, 'account Agent model catalog warm skipped; agent auth missing');
+    return;
+  }
+  void services.modelCatalog.list().then(
+    (models) =>
+      startupLog.info({ scopeKey, count: models.length }, 'account Agent model catalog warm completed'),
+    (error: unknown) =>
+      startupLog.warn(
+        { scopeKey, error: error instanceof Error ? error.message : String(error) },
+        'account Agent model catalog warm failed; using CLI default until retry',
+      ),
+  );
+}
+
+export interface PreferredModelInput {
+  services: {
+    modelCatalog: {
+      list(): Promise<readonly unknown[]>;
+      peek(): readonly { id: string }[] | undefined;
+    } | null;
+  };
+  debugModelSettings: { get(): { forceModelHint?: string } | null | undefined } | null;
+  preferredModelController?: PreferredModelController | null;
+  scopeKey?: string;
+  sessionManager?: {
+    listLiveSessions(): {
+      threadId: string;
+      runtime: { handle: { session: { setModel?(modelId?: string): unknown } } };
+    }[];
+    invalidateLiveRuntimes(reason: string): Promise<void>;
+  } | null;
+  forcedModelSelection?: NonNullable<
+    Parameters<typeof resolvePreferredModelFromCache>[2]
+  >['forcedModelSelection'];
+  logger?: Logger;
+}
+
+export async function resolvePreferredModelForSessions(
+  input: PreferredModelInput,
+): Promise<string | undefined> {
+  await input.services.modelCatalog?.list().catch(() => undefined);
+  return resolvePreferredModelFromCache(input.services, input.debugModelSettings, {
+    controller: input.preferredModelController ?? null,
+    scopeKey: input.scopeKey ?? null,
+    forcedModelSelection: input.forcedModelSelection,
+    logger: input.logger,
+  });
+}
+
+export async function applyPreferredModelToManagedLiveSessions(
+  input: PreferredModelInput,
+): Promise<string | undefined> {
+  const sessions = (input.sessionManager?.listLiveSessions() ?? []).map(
+    (live) => live.runtime.handle.session,
+  );
+  if (sessions.length === 0) return undefined;
+  const modelId = await resolvePreferredModelForSessions(input);
+  if (modelId) {
+    await Promise.all(sessions.map(async (session) => session.setModel?.(modelId)));
+    return modelId;
+  }
+  // Sessions on a model that no longer resolves are rebuilt before their model is cleared.
+  await input.sessionManager?.invalidateLiveRuntimes('model_cleared');
+  await Promise.all(sessions.map(async (session) => session.setModel?.(undefined)));
+  return undefined;
+}
+
+type Disposable = { dispose(hardDeadlineAt?: number): unknown } | null | undefined;
+
+export interface ProductionEnvironmentComponents {
+  services?: Disposable;
+  debugModelSettingsPort?: Disposable;
+  docsLocalMcp?: Disposable;
+  hostToolsMcp?: Disposable;
+  onlineMcp?: Disposable;
+  velorinDocsPluginGateway?: Disposable;
+  sandboxRulesSync?: Disposable;
+  sandboxCenter?: Disposable;
+  disposeEditorBinding?: (() => void) | null;
+  disposeAuthProfileSwitch?: (() => void) | null;
+  editorChildMcpProxy?: Disposable;
+  scheduleService?: Disposable;
+  containerProvider?: {
+    generationOwner: Pick<AgentRuntimeGenerationOwner<unknown>, 'current' | 'beginClose'>;
+  } | null;
+}
+
+export interface ProductionDisposeInput extends ProductionEnvironmentComponents {
+  scopeKey: string;
+  accountUid: string;
+  hardDeadlineAt?: number;
+  /** The per-account registries cleared after the generation closes. */
+  clearScope?: () => void;
+}
+
+const settle = (run: () => unknown) => Promise.resolve().then(run);
+
+export async function disposeProductionAccountAgentEnvironment(input: ProductionDisposeInput): Promise<void> {
+  const hardDeadlineAt = input.hardDeadlineAt ?? Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS;
+  input.disposeAuthProfileSwitch?.();
+  const owner = input.containerProvider?.generationOwner;
+  const current = owner?.current();
+  if (owner && current) await owner.beginClose(current.generationId, hardDeadlineAt).catch(() => {});
+  input.disposeEditorBinding?.();
+  input.clearScope?.();
+  const steps: (() => unknown)[] = [
+    () => input.debugModelSettingsPort?.dispose(),
+    () => input.sandboxRulesSync?.dispose(hardDeadlineAt),
+    () => input.sandboxCenter?.dispose(hardDeadlineAt),
+    () => input.onlineMcp?.dispose(),
+    () => input.velorinDocsPluginGateway?.dispose(),
+    () => input.editorChildMcpProxy?.dispose(),
+    () => input.hostToolsMcp?.dispose(),
+    () => input.docsLocalMcp?.dispose(),
+    () => input.scheduleService?.dispose(),
+    () => input.services?.dispose(hardDeadlineAt),
+  ];
+  const results = await Promise.allSettled(steps.map(settle));
+  const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
+  if (failures.length > 0)
+    throw aggregateError(failures, 'production_account_agent_environment_dispose_failed');
+}
+
+/** Disposes what a failed creation made; it resolves with the failures and never rejects. */
+export async function rollbackProductionAccountAgentEnvironmentCreation(
+  input: ProductionEnvironmentComponents,
+): Promise<unknown[]> {
+  const failures: unknown[] = [];
+  try {
+    input.disposeEditorBinding?.();
+  } catch (error) {
+    failures.push(error);
+  }
+  const hardDeadlineAt = Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS;
+  const steps: (() => unknown)[] = [
+    () => input.debugModelSettingsPort?.dispose(),
+    () => input.onlineMcp?.dispose(),
+    () => input.velorinDocsPluginGateway?.dispose(),
+    () => input.editorChildMcpProxy?.dispose(),
+    () => input.hostToolsMcp?.dispose(),
+    () => input.docsLocalMcp?.dispose(),
+    () => input.scheduleService?.dispose(),
+    () => input.sandboxRulesSync?.dispose(hardDeadlineAt),
+    () => input.sandboxCenter?.dispose(hardDeadlineAt),
+    () => input.services?.dispose(hardDeadlineAt),
+  ];
+  for (const result of await Promise.allSettled(steps.map(settle))) {
+    if (result.status === 'rejected') failures.push(result.reason);
+  }
+  return failures;
+}
+
+interface BindableContainer {
+  senderRegistry: { get(id: number): SenderRecord | undefined };
+  registerSender(view: ShellView): unknown;
+  orchestrator: { handleSenderDestroyed(sender: SenderRecord): Promise<unknown> | unknown };
+}
+
+/** Which container each window's contents were last bound to; a late destroy never unbinds a newer binding. */
+export function createSenderBindings<Container extends BindableContainer>() {
+  const bound = new Map<ShellView, Container>();
+  return {
+    bind(view: ShellView, container: Container): void {
+      if (bound.get(view) === container) return;
+      bound.set(view, container);
+      container.registerSender(view);
+      // The container's orchestrator tracks the destroyed sender itself; the binding only goes.
+      view.once('destroyed', () => {
+        if (bound.get(view) === container) bound.delete(view);
+      });
+    },
+    async release(view: ShellView): Promise<void> {
+      const container = bound.get(view);
+      if (!container) return;
+      bound.delete(view);
+      const sender = container.senderRegistry.get(view.id);
+      if (sender && sender.webContents === view) await container.orchestrator.handleSenderDestroyed(sender);
+    },
+    boundTo: (view: ShellView) => bound.get(view),
   };
 }

@@ -236,3 +236,24 @@ describe('the account agent environment manager', () => {
     ).toBe(true);
   });
 });
+
+describe('the environment record', () => {
+  it('answers whether a home task exists, and null before any generation', async () => {
+    bed = createAgentEnvironmentBed({ profileId: () => 'profile-a' });
+    const { event } = await bed.openWindow('alice');
+    const environment = await bed.manager.getForEvent(event);
+    expect(await environment.threadExists?.('nope')).toBeNull();
+    await environment.getContainer(event);
+    expect(await environment.threadExists?.('nope')).toBe(false);
+  });
+
+  it('with no live sessions restores the default model for none of them', async () => {
+    bed = createAgentEnvironmentBed();
+    const { event } = await bed.openWindow('alice');
+    const environment = await bed.manager.getForEvent(event);
+    await environment.getContainer(event);
+    expect(await environment.applyPreferredModelToLiveSessions?.()).toBeUndefined();
+    const [record] = bed.logger.find('account Agent live sessions restored default model');
+    expect(record?.fields).toEqual({ modelId: null, liveSessionCount: 0 });
+  });
+});

@@ -13,7 +13,7 @@ import {
   type McpServerEntry,
   setRuntimeAuthorization,
 } from '../agent-engine/index.ts';
-import { codedError, errorMessage, writeFileAtomicSync } from '../contracts/index.ts';
+import { codedError, errorMessage, writeAtomicJsonFileSync } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 
 export const MCP_CONFIG_FILE = 'agent-mcp-config.json';
@@ -446,7 +446,7 @@ export class McpConfigManager {
     try {
       previous = readFileSync(this.filePath, 'utf8');
     } catch {}
-    writeFileAtomicSync(this.filePath, text, { mode: 0o600 });
+    writeAtomicJsonFileSync(this.filePath, text, this.log);
     return text !== previous;
   }
 

@@ -1,11 +1,33 @@
 /**
  * The runtime-activation port of an account's agent environment: each activation gets the managed
  * handle's live engine session from the agent service, on an engine process of its own, and a close
- * stops exactly that activation's lease.
+ * stops exactly that activation's lease. A thread's working directory is prepared before the engine
+ * starts, and an activation whose host context moved meanwhile is refused.
  */
 import type { AgentService } from '../agent-engine/index.ts';
 import type { RuntimeClosePort } from '../agent-runtime/index.ts';
 
-export function createEngineRuntimeActivation(service: AgentService): Required<RuntimeClosePort> {
-  return service.createRuntimeActivationAdapter() as unknown as Required<RuntimeClosePort>;
+export interface ActivationPreparation {
+  /** Prepares the handle's thread (its working directory) before the engine starts. */
+  beforeActivate?(handle: { threadId?: string }, signal: AbortSignal): Promise<void>;
+  /** Throws when the activation must not go on after its waits. */
+  afterWait?(signal: AbortSignal, epochAtStart: number): void;
+  epoch?(): number;
+}
+
+export function createEngineRuntimeActivation(
+  service: AgentService,
+  preparation: ActivationPreparation = {},
+): Required<RuntimeClosePort> {
+  const adapter = service.createRuntimeActivationAdapter();
+  if (!preparation.beforeActivate) return adapter as unknown as Required<RuntimeClosePort>;
+  return {
+    ...adapter,
+    async activate(request: Parameters<typeof adapter.activate>[0]) {
+      const epochAtStart = preparation.epoch?.() ?? 0;
+      await preparation.beforeActivate?.(request.handle as { threadId?: string }, request.signal);
+      preparation.afterWait?.(request.signal, epochAtStart);
+      return adapter.activate(request);
+    },
+  } as unknown as Required<RuntimeClosePort>;
 }

@@ -82,35 +82,63 @@ export function cancelledAskUserResult(requestId: string, runId: string, toolCal
   return { requestId, runId, toolCallId, status: 'cancelled', answers: {} };
 }
 
-/** The engine's question input, from its JSON text or its object. */
+/** The engine's question arguments: other members (such as `title`) stay as they are. */
+export interface AskUserArgs {
+  questions: AskUserQuestion[];
+  answerToken?: string;
+  [member: string]: unknown;
+}
+
+/**
+ * Questions of non-empty text with unique ids; a question without one gets "q_" and its position.
+ * Null for anything else.
+ */
+export function validateAskUserArgs(input: unknown): AskUserArgs | null {
+  if (!isRecord(input) || !Array.isArray(input.questions) || input.questions.length === 0) return null;
+  const seen = new Set<string>();
+  const questions: AskUserQuestion[] = [];
+  for (const [index, raw] of input.questions.entries()) {
+    if (!isRecord(raw) || !isString(raw.question) || raw.question === '') return null;
+    if (raw.id !== undefined && (!isString(raw.id) || raw.id === '')) return null;
+    const id = (raw.id as string | undefined) ?? `q_${index}`;
+    if (seen.has(id)) return null;
+    seen.add(id);
+    questions.push(raw.id === undefined ? { ...raw, id, question: raw.question } : (raw as AskUserQuestion));
+  }
+  return { ...input, questions };
+}
+
+/**
+ * The engine's question arguments from their JSON text. The answer token is taken only from the
+ * wire's `answer_token`; a camel-case `answerToken` the engine sends is never trusted.
+ */
+export function tryParseAskUserArgs(argsJson: string): AskUserArgs | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(argsJson);
+  } catch {
+    return null;
+  }
+  const args = validateAskUserArgs(raw);
+  if (!args) return null;
+  delete args.answerToken;
+  delete args.answer_token;
+  const token = (raw as Record<string, unknown>).answer_token;
+  if (isString(token) && token !== '') args.answerToken = token;
+  return args;
+}
+
+/** The engine's question input, from its JSON text or its object, as the card shows it. */
 export function readAskUserInput(
   input: unknown,
 ): { questions: AskUserQuestion[]; title?: string; answerToken?: string } | undefined {
-  let value = input;
-  let fromText = false;
-  if (typeof input === 'string') {
-    try {
-      value = JSON.parse(input);
-      fromText = true;
-    } catch {
-      return undefined;
-    }
-  }
-  if (!isRecord(value) || !Array.isArray(value.questions) || value.questions.length === 0) return undefined;
-  const seen = new Set<string>();
-  const questions: AskUserQuestion[] = [];
-  for (const [index, raw] of value.questions.entries()) {
-    if (!isRecord(raw) || !isString(raw.question) || raw.question === '') return undefined;
-    if (raw.id !== undefined && (!isString(raw.id) || raw.id === '')) return undefined;
-    const id = (raw.id as string | undefined) ?? `q_${index}`;
-    if (seen.has(id)) return undefined;
-    seen.add(id);
-    questions.push({ ...raw, id, question: raw.question });
-  }
-  const result: { questions: AskUserQuestion[]; title?: string; answerToken?: string } = { questions };
-  if (isString(value.title)) result.title = value.title;
-  if (fromText && isString(value.answer_token) && value.answer_token !== '')
-    result.answerToken = value.answer_token;
+  const args = typeof input === 'string' ? tryParseAskUserArgs(input) : validateAskUserArgs(input);
+  if (!args) return undefined;
+  const result: { questions: AskUserQuestion[]; title?: string; answerToken?: string } = {
+    questions: args.questions,
+  };
+  if (isString(args.title)) result.title = args.title;
+  if (typeof input === 'string' && args.answerToken !== undefined) result.answerToken = args.answerToken;
   return result;
 }
 

@@ -33,6 +33,10 @@ export interface AccountAgentEnvironment<Sender = unknown, Services = unknown, C
   getContainer(event?: unknown): Promise<Container>;
   dispose(hardDeadlineAt: number): Promise<void>;
   releaseSender?(sender: Sender): Promise<void>;
+  /** Whether the account's home tasks hold the thread; null while that cannot be told. */
+  threadExists?(threadId: string): Promise<boolean | null>;
+  /** Carries the preferred model to the live sessions; the model applied, or nothing. */
+  applyPreferredModelToLiveSessions?(): Promise<string | undefined>;
 }
 
 function isUid(value: unknown): value is string {

@@ -19,7 +19,10 @@ const KIND_BY_DOC_TYPE: Readonly<Record<string, AgentDocumentKind>> = {
 };
 
 export function agentDocumentKindOfDocType(docType: unknown): AgentDocumentKind {
-  return (typeof docType === 'string' && KIND_BY_DOC_TYPE[docType]) || 'unknown';
+  return (
+    (typeof docType === 'string' && Object.hasOwn(KIND_BY_DOC_TYPE, docType) && KIND_BY_DOC_TYPE[docType]) ||
+    'unknown'
+  );
 }
 
 export interface DetailTab {

@@ -23,10 +23,18 @@ export {
 } from './activation-helpers.ts';
 export {
   type AgentAskUserRequestV2,
+  ASK_USER_PUBLIC_STATUSES,
+  type AskUserAnswers,
+  type AskUserArgs,
   AskUserRegistry,
+  type AskUserResult,
   createAskUserRegistry,
   deliverOrphanAskUserPathC,
+  isPublicAskUserStatus,
+  readAskUserInput,
   readAskUserResult,
+  tryParseAskUserArgs,
+  validateAskUserArgs,
 } from './ask-user-registry.ts';
 export {
   AGENT_AUTH_HOST_PATTERNS,
@@ -66,7 +74,9 @@ export {
   type RuntimeGeneration,
 } from './generations.ts';
 export {
+  type AgentDocumentKind,
   AgentHostContextResolverError,
+  agentDocumentKindOfDocType,
   type DetailTab,
   type DetailTabManager,
   filterSafeContextDocs,
@@ -75,6 +85,8 @@ export {
   readHostContextState,
   resolveAgentSenderAccount,
   resolveOnlineDetailDocumentBinding,
+  type SenderAccount,
+  type SenderAccountDeps,
 } from './host-context.ts';
 export {
   AgentRuntimeKeepAlive,
@@ -144,12 +156,14 @@ export {
   logAgentRunSettled,
   normalizePreAcceptHostContextError,
   PRE_START_INTERRUPT,
+  type PresentationRoutingPort,
   pathFreeCancelledSnapshot,
   persistPreAcceptCancelledTurn,
   type RunHostContextResolver,
   type RunHostResolution,
   rejectPreStartInterruptedRun,
   resolveAuthorizedPreAcceptInput,
+  resolvePptxCreationRoutingForThread,
 } from './run-admission.ts';
 export {
   activationTimingCallbacks,
@@ -287,7 +301,10 @@ export { extractFromToolCall } from './tool-call-extract.ts';
 export {
   type AgentToolConfirmRequestV2,
   createToolConfirmRegistry,
+  isSandboxChoice,
   type PermissionScope,
   readConfirmResult,
+  SANDBOX_CHOICES,
+  type SandboxChoice,
   ToolConfirmRegistry,
 } from './tool-confirm-registry.ts';

@@ -13,7 +13,7 @@ import {
   type NativeAgentIndexConstructor,
   readErrorCode,
   temporarySiblingPath,
-  writeFileAtomicSync,
+  writeAtomicJsonFileSync,
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -236,8 +236,8 @@ export class AgentIndexStore<Record extends ThreadIndexRecord = ThreadIndexRecor
     const index = this.loaded();
     const { snapshot, result } = index.prepare(op, input);
     try {
-      writeFileAtomicSync(this.backupPath, snapshot);
-      writeFileAtomicSync(this.filePath, snapshot);
+      writeAtomicJsonFileSync(this.backupPath, snapshot);
+      writeAtomicJsonFileSync(this.filePath, snapshot);
     } catch (error) {
       index.settle(false);
       throw error;
@@ -505,7 +505,7 @@ export function writeSnapshotWithBackupSync(
   } catch (error) {
     if (readErrorCode(error) !== 'ENOENT') throw error;
   }
-  writeFileAtomicSync(filePath, contents, { mode: 0o600 });
+  writeAtomicJsonFileSync(filePath, contents);
 }
 
 export function writeThreadIndexSync(

@@ -4,6 +4,7 @@ export {
   temporarySiblingPath,
   writeFileAtomicSync,
 } from './atomic-file.ts';
+export { writeAtomicJsonContents, writeAtomicJsonFileSync } from './atomic-json.ts';
 export * from './command-worker.ts';
 export * from './docs-list-engine.ts';
 export type { DocsRequestAuth } from './docs-request-auth.ts';

@@ -4,7 +4,9 @@
  * online documents and showing a device item's file. Only create and update fail the request
  * itself; the others answer refusals as values.
  */
+
 import { randomUUID } from 'node:crypto';
+import { dirname } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
@@ -425,6 +427,10 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
 }
 
 /** A device path's parent folder, and showing a device item's recorded file in the file manager. */
+const LOCAL_PATH_MAX = 4096;
+const LOCAL_PATH_SCAN = 1000;
+const LOCAL_ITEM_SOURCES = ['local', 'chat'] as const;
+
 export function registerListLocalPathIpcHandler<S extends ListItemScope>(
   deps: Pick<
     ListItemIpcDeps<S>,
@@ -434,15 +440,28 @@ export function registerListLocalPathIpcHandler<S extends ListItemScope>(
   const logger = deps.logger.child({ module: 'list-local-path' });
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
 
-  let parentDirSaid = false;
-  /** The engine keeps no device folders yet, so a path's parent folder is not known to the list. */
-  function resolveLocalParentDir(_event: IpcEvent, path: unknown) {
-    if (typeof path !== 'string' || path.trim() === '') return undefined;
-    if (!parentDirSaid) {
-      parentDirSaid = true;
-      logger.info({ reason: 'unsupported' }, 'device parent folders are not kept by this engine');
+  /**
+   * The parent folder of a path only when it is the recorded path of one of the account's own
+   * device or chat-app items: the page never learns about folders it has no item in.
+   */
+  function resolveLocalParentDir(event: IpcEvent, rawPath: unknown) {
+    const scope = deps.accountContextForEvent(event);
+    const engine = scope ? deps.engineOf(scope) : null;
+    const path = normalizeText(rawPath, { max: LOCAL_PATH_MAX });
+    if (!engine || !path) return { ok: false, error: 'not_found' };
+    const owned = LOCAL_ITEM_SOURCES.some((source) =>
+      engine
+        .query({ source, limit: LOCAL_PATH_SCAN })
+        .items.some(
+          (item) => item.isLocal && item.privacyZone !== 'safeFolder' && item.localPath?.trim() === path,
+        ),
+    );
+    if (!owned) {
+      logger.info({ reason: 'not_an_item_path' }, 'parent folder refused');
+      return { ok: false, error: 'not_found' };
     }
-    return { ok: false, error: 'unsupported' };
+    const parentDir = dirname(path);
+    return parentDir && parentDir !== path ? { ok: true, parentDir } : { ok: false, error: 'not_found' };
   }
 
   function revealLocalItem(event: IpcEvent, rawId: unknown): boolean {

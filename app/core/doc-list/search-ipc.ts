@@ -13,6 +13,8 @@ import type { DocsListEngineContract, RawRemoteAnswer } from './engine-contract.
 import type { CreatedDocOpenDeps } from './online-create-ipc.ts';
 import {
   enrichSearchItemsWithLocalModifyTime,
+  normalizeSearchDocumentsInput,
+  normalizeSearchFileItem,
   normalizeSearchScrollhallInput,
   normalizeSearchTemplatesInput,
   resolveQuickSearchCapabilities,
@@ -115,6 +117,7 @@ export function registerSearchIpcHandlers<S extends { uid: string }>(deps: Searc
           ok: true as const,
           items: shape(found, itemsOf(answer)),
           ...(total !== undefined ? { total } : {}),
+          ...(typeof answer.hasNext === 'boolean' ? { hasNext: answer.hasNext } : {}),
         };
       } catch (error) {
         logger.warn({ search: name, code: readErrorCode(error) ?? 'unrecognized_error' }, 'search failed');
@@ -122,11 +125,6 @@ export function registerSearchIpcHandlers<S extends { uid: string }>(deps: Searc
       }
     };
   }
-
-  const normalizeDocumentSearch = (raw: unknown) => {
-    const input = normalizeSearchScrollhallInput(isRecord(raw) ? { keyword: raw.keyword } : raw);
-    return input ? { keyword: input.keyword } : null;
-  };
 
   const offs = [
     deps.ipc.handle(IpcChannels.SearchQuickContext, CLIENT_PAGE, async (event: IpcEvent) => {
@@ -157,11 +155,14 @@ export function registerSearchIpcHandlers<S extends { uid: string }>(deps: Searc
       CLIENT_PAGE,
       search(
         'documents',
-        normalizeDocumentSearch,
+        normalizeSearchDocumentsInput,
         ({ engine, auth }, input) => engine.remote.searchDocuments(auth, input),
         // A document the list saw change after the service's search record shows the later time.
         ({ engine }, items) =>
-          enrichSearchItemsWithLocalModifyTime(items, (id) => engine.get(id)?.updatedAt ?? null),
+          enrichSearchItemsWithLocalModifyTime(
+            items.map(normalizeSearchFileItem).filter((item) => item !== null),
+            (id) => engine.get(id)?.updatedAt ?? null,
+          ),
       ),
     ),
     deps.ipc.handle(IpcChannels.SearchProjectDocuments, CLIENT_PAGE, (event: IpcEvent, raw: unknown) => {

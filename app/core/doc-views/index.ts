@@ -53,6 +53,13 @@ export {
   isDetailLoadErrorPageUrl,
 } from './load-error.ts';
 export {
+  isUnsavedLocalEditorDraftUrl,
+  NEW_DOC_TEMPLATE_FOLDER,
+  resolveLocalEditorWorkingFilePath,
+  resolveNewDocTemplateDir,
+  setLocalEditorWorkingRoot,
+} from './local-editor-drafts.ts';
+export {
   createLocalEditorNetwork,
   type LocalEditorNetwork,
   type LocalEditorService,

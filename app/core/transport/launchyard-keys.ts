@@ -1,4 +1,5 @@
 /** The remote-configuration keys the client reads, its special guids and the payload limit. */
+import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '@quorvane/shared';
 
 export const LAUNCHYARD_KEYS = Object.freeze({
   enableZeduRaz: 'enable_zedu_raz',
@@ -16,6 +17,7 @@ export const LAUNCHYARD_KEYS = Object.freeze({
   disableOpenSourceLicensesEntry: 'disable_open_source_licenses_entry',
   enableParloDocManagement: 'enable_parlo_doc_management',
   aiPointsRateNotice: 'ai_points_rate_notice',
+  agentServeStandby: AGENT_SERVE_STANDBY_SWITCH_KEY,
 } as const);
 
 /** The key that carries an account's service request policy. */

@@ -297,48 +297,6 @@ describe('overlay channels', () => {
     expect(overlay.getPanelState()).not.toHaveProperty('createMenuSource');
   });
 
-  it("runs the overlay create menu's action on the window page: only from the overlay page, well formed, while the menu is open", async () => {
-    const { win, overlay, overlayPage, windowPage } = await setUp();
-    const forwarded: unknown[] = [];
-    bed.shell
-      .pageOf(win.getPageView()!)
-      .bridgePage.ipc.on(
-        IpcChannels.OverlayCreateMenuAction,
-        (_event, action) => void forwarded.push(action),
-      );
-    const docx = { kind: 'office', officeType: 'docx', isLocal: false };
-    // No menu open yet: nothing runs.
-    await expect(overlayPage.invoke(IpcChannels.OverlayForwardCreateMenuAction, docx)).resolves.toBe(false);
-    await windowPage.invoke(IpcChannels.OverlayOpen, 'create-menu', {
-      createAudience: 'gildo',
-      hidePdf: 'yes',
-    });
-    expect(overlay.getPanelState()).toMatchObject({ panel: 'create-menu', createAudience: 'gildo' });
-    expect(overlay.getPanelState()).not.toHaveProperty('hidePdf');
-    const refused: [unknown, unknown][] = [
-      [windowPage, docx],
-      [overlayPage, { kind: 'office', officeType: 'exe', isLocal: false }],
-      [overlayPage, { kind: 'create-folder', title: ' '.repeat(3) }],
-      [overlayPage, 'office'],
-    ];
-    for (const [page, action] of refused) {
-      const answer = await (page as typeof overlayPage)
-        .invoke(IpcChannels.OverlayForwardCreateMenuAction, action)
-        .catch(() => false);
-      expect(answer === false || answer === SENDER_REFUSED).toBe(true);
-    }
-    expect(forwarded).toEqual([]);
-    // An untitled folder leaves the menu open for the page's name prompt and its gate.
-    await expect(
-      overlayPage.invoke(IpcChannels.OverlayForwardCreateMenuAction, { kind: 'create-folder' }),
-    ).resolves.toBe(true);
-    expect(overlay.getPanelState()?.panel).toBe('create-menu');
-    await expect(overlayPage.invoke(IpcChannels.OverlayForwardCreateMenuAction, docx)).resolves.toBe(true);
-    await settle();
-    expect(overlay.getPanelState()).toBeNull();
-    expect(forwarded).toEqual([{ kind: 'create-folder' }, docx]);
-  });
-
   it('opens only the page-surface modal kinds from a window page', async () => {
     const { overlay, windowPage } = await setUp();
     await expect(windowPage.invoke(IpcChannels.ModalOpen, 'share', {})).resolves.toBe('');

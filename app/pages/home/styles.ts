@@ -66,7 +66,41 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .nav-tree-body.is-open{height:auto}
 .home-workspace{display:flex;min-width:0;min-height:0;background:var(--color-bg-base,#fff)}
 .home-workspace-column{min-width:0;overflow:auto}
-.home-list-column{height:100%}
+.home-list-column{height:100%;display:flex;flex-direction:column}
+.home-list-column>:not(.workspace-topbar){flex:1;min-height:0}
+.workspace-topbar{display:flex;align-items:center;justify-content:space-between;gap:12px;height:48px;padding:0 16px;flex:none}
+.workspace-topbar-agent-seg{display:flex;align-items:center;gap:8px}
+.workspace-topbar-more,.topbar-admin-entry{height:32px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;padding:0 10px;cursor:pointer}
+.workspace-topbar-search-seg{flex:1;max-width:480px;min-width:0}
+.quick-search{position:relative}
+.quick-search-input{width:100%;height:32px;box-sizing:border-box;padding:0 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;font:inherit;font-size:13px}
+.quick-search-panel{z-index:900;max-height:60vh;overflow:auto;background:#fff;border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.14);padding:8px 0}
+.quick-search-section-head{display:flex;justify-content:space-between;padding:4px 16px;color:var(--color-text-tertiary,#86909c);font-size:12px}
+.quick-search-doc{display:flex;justify-content:space-between;gap:12px;padding:8px 16px;font-size:14px;cursor:pointer}
+.quick-search-doc:hover{background:rgba(0,0,0,.04)}
+.quick-search-doc em,.search-highlight em{font-style:normal;color:#2b6cde}
+.quick-search-doc-place{flex:none;color:var(--color-text-tertiary,#86909c);font-size:12px}
+.quick-search-loading,.quick-search-empty{display:block;padding:8px 16px;color:var(--color-text-tertiary,#86909c);font-size:13px}
+.search-result-more{flex:none;border:0;background:transparent;cursor:pointer;color:var(--color-text-tertiary,#86909c)}
+.search-context-menu{z-index:1000;min-width:160px;background:#fff;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.16);padding:4px 0;display:flex;flex-direction:column}
+.search-context-menu-item{border:0;background:transparent;text-align:left;padding:8px 16px;font:inherit;font-size:13px;cursor:pointer}
+.search-context-menu-item:hover{background:rgba(0,0,0,.04)}
+.advanced-search-panel{position:fixed;inset:0;z-index:950;display:flex;flex-direction:column;background:#fff;outline:none}
+.advanced-search-head{display:flex;gap:12px;align-items:center;padding:16px 24px}
+.advanced-search-input{flex:1;height:36px;padding:0 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;font:inherit;font-size:14px}
+.advanced-search-tabs{display:flex;gap:4px;padding:0 24px;border-bottom:1px solid var(--color-border-light,#e5e6eb)}
+.advanced-search-tabs [role=tab]{border:0;background:transparent;padding:8px 12px;font:inherit;font-size:14px;cursor:pointer}
+.advanced-search-tabs [aria-selected=true]{color:#2b6cde;box-shadow:inset 0 -2px 0 #2b6cde}
+.advanced-search-body{flex:1;min-height:0;overflow:auto;padding:8px 24px}
+.advanced-search-doc{display:flex;justify-content:space-between;align-items:center;gap:12px;min-height:44px;padding:6px 8px;box-sizing:border-box;font-size:14px;cursor:pointer}
+.advanced-search-doc em{font-style:normal;color:#2b6cde}
+.advanced-search-doc-place{border:0;background:transparent;color:var(--color-text-tertiary,#86909c);font-size:12px;cursor:pointer}
+.advanced-search-skeleton{display:flex;flex-direction:column;gap:8px;padding:8px}
+.skeleton-bar{display:block;height:14px;border-radius:4px;background:#f2f3f5}
+.search-empty-tip{padding:48px 0;text-align:center;color:var(--color-text-tertiary,#86909c)}
+.tool-search-item{display:block;width:100%;border:0;background:transparent;text-align:left;padding:8px;font:inherit;cursor:pointer}
+.quick-card-row{display:flex;gap:8px;padding:4px 16px}
+.quick-card{flex:1;min-width:0;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;padding:8px}
 .home-list-placeholder{padding:40px 48px}
 .home-sash{width:4px;cursor:col-resize;background:transparent}
 .home-sash:hover{background:#d0d7e2}

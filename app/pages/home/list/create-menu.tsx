@@ -432,16 +432,6 @@ export function readPageCreatePolicy(
   }
 }
 
-/** What the overlay's create menu is told of the page account's tabs as the page opens it. */
-export function createMenuPolicyExtras(policy: CreatePolicy | null): Record<string, unknown> {
-  if (!policy) return {};
-  return {
-    createAudience: policy.audience,
-    hidePdf: policy.hidePdf === true,
-    hideAddonEntries: policy.hideAddonEntries === true,
-  };
-}
-
 /** The core's create policy as the page reads it; null for anything else. */
 export function normalizeCreatePolicy(raw: unknown): CreatePolicy | null {
   if (typeof raw !== 'object' || raw === null) return null;

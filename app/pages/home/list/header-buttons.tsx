@@ -52,12 +52,17 @@ export function createListHeaderPorts(options: {
   /** The page's create menu; the stand-in without one. */
   createMenu?: ListHeaderPorts['createMenu'];
   openFolderMenu?: ListHeaderPorts['openFolderMenu'];
+  /** The shared-folder create dialog; the stand-in without one. */
+  openSharedSpaceCreateModal?: ListHeaderPorts['openSharedSpaceCreateModal'];
 }): ListHeaderPorts {
   const openDownloadHistory = fnOf(options.surface, 'tabs', 'openDownloadHistory');
   return {
     ...createUnbuiltListHeaderPorts(options.logger),
     ...(options.createMenu ? { createMenu: options.createMenu } : {}),
     ...(options.openFolderMenu ? { openFolderMenu: options.openFolderMenu } : {}),
+    ...(options.openSharedSpaceCreateModal
+      ? { openSharedSpaceCreateModal: options.openSharedSpaceCreateModal }
+      : {}),
     openDownloadHistory: {
       available: openDownloadHistory !== undefined,
       run: () =>

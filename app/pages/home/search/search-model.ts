@@ -3,6 +3,8 @@
  * the remote and local requests built from the filters, owner aliases, joining and projecting
  * rows, fetching a loaded window again, and which view a tab shows.
  */
+
+import { toEngineListQuery } from '../list/bridge.ts';
 import { createCoalescedRefreshScheduler, type SchedulerTimers } from '../list/scheduler.ts';
 import type { ListFilterKind, ListItem, ListQuery } from '../list/types.ts';
 import type { UseSearchStore } from './search-store.ts';
@@ -603,6 +605,105 @@ export type SearchDocumentsWithChatFiles = (
   options: SearchWindowOptions,
 ) => Promise<SearchPage>;
 
+/** What a page of the document search asks of the page's bridge. */
+export interface SearchDocumentsPorts {
+  /** The `search` group's remote document search. */
+  searchDocuments(request: DocumentSearchRequest): Promise<unknown>;
+  /** The `list` group's query over the list engine. */
+  queryList(query: Record<string, unknown>): Promise<unknown>;
+  now?(): number;
+}
+
+/** Local and chat-app items looked at per search; the engine answers them newest first. */
+const LOCAL_SEARCH_SCAN = 500;
+const rec = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+
+function localMatches(item: ListItem, request: DocumentSearchRequest, aliases: readonly string[]): boolean {
+  const keyword = request.keyword.trim().toLowerCase();
+  if (!keyword) return false;
+  if (request.matchMode === SearchMatchMode.OwnerNick) {
+    const owner = str(item.ownerName).toLowerCase();
+    return owner.includes(keyword) || aliases.some((alias) => owner === alias.toLowerCase());
+  }
+  // Device files have no indexed bodies: a body search finds none of them.
+  if (request.matchMode === SearchMatchMode.Content) return false;
+  return item.name.toLowerCase().includes(keyword);
+}
+
+/**
+ * One page of the document search: the service's page (unless `localOnly`) joined with the list
+ * engine's device and chat-app items that match the same query. Local items join the first page
+ * only, so paging through the remote results never repeats them; with `localOnly` they page alone.
+ */
+export async function searchDocumentsWithChatFiles(
+  ports: SearchDocumentsPorts,
+  request: DocumentSearchRequest,
+  options: SearchWindowOptions & {
+    filterTypes?: readonly ListFilterKind[];
+    ownerAliases?: readonly string[];
+  } = {},
+): Promise<SearchPage> {
+  const wantsLocal = options.localOnly === true || options.includeLocalChat === true;
+  const local = async (): Promise<ListItem[]> => {
+    if (!wantsLocal || (!options.localOnly && request.offset > 0)) return [];
+    const query = buildAdvancedLocalQuery(request, options.filterTypes ?? [], options.ownerAliases ?? []);
+    const sources = options.includeLocalChat ? ['local', 'chat'] : ['local'];
+    const found: ListItem[] = [];
+    for (const source of sources) {
+      const { owner, searchMatch: _match, searchOwnerAliases: _aliases, ...rest } = query;
+      const engineQuery = toEngineListQuery(
+        { ...rest, source, limit: LOCAL_SEARCH_SCAN } as ListQuery,
+        ports.now?.() ?? Date.now(),
+      );
+      // The engine knows only its own owner choices; "all" is no filter.
+      if (owner === 'me' || owner === 'others') engineQuery.owner = owner;
+      const answer = rec(await ports.queryList(engineQuery));
+      const items = Array.isArray(answer.items) ? answer.items : [];
+      for (const item of items) {
+        const candidate = rec(item) as unknown as ListItem;
+        if (typeof candidate.id === 'string' && typeof candidate.name === 'string')
+          if (localMatches(candidate, request, query.searchOwnerAliases ?? [])) found.push(candidate);
+      }
+    }
+    return found;
+  };
+  if (options.localOnly) {
+    const items = await local();
+    const page = items.slice(request.offset, request.offset + request.limit);
+    return {
+      results: mergeDocumentSearchResults([], page),
+      total: items.length,
+      hasNext: request.offset + page.length < items.length,
+      retcode: 0,
+    };
+  }
+  const [answer, localItems] = await Promise.all([
+    ports.searchDocuments(request).then(rec),
+    local().catch((): ListItem[] => []),
+  ]);
+  if (answer.ok !== true) {
+    return {
+      results: [],
+      total: 0,
+      hasNext: false,
+      retcode: typeof answer.retcode === 'number' ? answer.retcode : null,
+      error: typeof answer.error === 'string' && answer.error ? answer.error : 'search_failed',
+    };
+  }
+  const remote = (Array.isArray(answer.items) ? answer.items : []).filter(
+    (item): item is SearchFileItem => typeof rec(item).fileId === 'string',
+  );
+  return {
+    results: mergeDocumentSearchResults(remote, localItems),
+    total: typeof answer.total === 'number' ? answer.total : remote.length,
+    hasNext: answer.hasNext === true,
+    retcode: typeof answer.retcode === 'number' ? answer.retcode : 0,
+  };
+}
+
 export async function refreshSearchWindow(
   ports: SearchModelBridge & { searchDocumentsWithChatFiles: SearchDocumentsWithChatFiles },
   request: DocumentSearchRequest,
@@ -681,4 +782,28 @@ export function resolveSearchViewState(args: {
   if (args.error) return 'error';
   if (!args.hasResultsLoaded) return 'loading';
   return 'empty';
+}
+
+export type SearchPorts = SearchModelBridge &
+  SearchDocumentsPorts & { searchDocumentsWithChatFiles: SearchDocumentsWithChatFiles };
+
+/** The search model's ports over the page bridge's `search` and `list` groups. */
+export function createSearchPorts(surface: {
+  search?: {
+    projectDocuments?(input: unknown): Promise<unknown>;
+    searchDocuments?(input: unknown): Promise<unknown>;
+  };
+  list?: { query?(query: unknown): Promise<unknown> };
+}): SearchPorts {
+  const unsupported = async () => ({ ok: false, error: 'unsupported' });
+  const documents: SearchDocumentsPorts = {
+    searchDocuments: (request) => surface.search?.searchDocuments?.(request) ?? unsupported(),
+    queryList: (query) => surface.list?.query?.(query) ?? unsupported(),
+  };
+  return {
+    ...searchModelBridgeOf(surface.search ?? {}),
+    ...documents,
+    searchDocumentsWithChatFiles: (request, options) =>
+      searchDocumentsWithChatFiles(documents, request, options),
+  };
 }

@@ -124,3 +124,11 @@ describe('merging stored document results', () => {
     expect(mergeStoredDocumentResults(current as never[], incoming as never[])).toEqual(expected);
   });
 });
+
+it('asks for the next document page once until that page has loaded', () => {
+  const store = createSearchStore();
+  store.setState({ advDocResults: [1, 2], advDocHasNext: true });
+  store.getState().requestAdvDocNextPage();
+  store.getState().requestAdvDocNextPage();
+  expect(store.getState()).toMatchObject({ advDocOffset: 2, advDocPageRequest: 1, advDocLoading: true });
+});

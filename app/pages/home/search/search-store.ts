@@ -256,7 +256,12 @@ export function createSearchStore(
     requestAdvDocNextPage: () =>
       set((state) =>
         state.advDocHasNext && !state.advDocLoading
-          ? { advDocOffset: state.advDocResults.length, advDocPageRequest: state.advDocPageRequest + 1 }
+          ? {
+              advDocOffset: state.advDocResults.length,
+              advDocPageRequest: state.advDocPageRequest + 1,
+              // Loading from the request on, so a second scroll before the fetch starts asks nothing.
+              advDocLoading: true,
+            }
           : {},
       ),
     setAdvTemplateResults: (advTemplateResults, advTemplateTotal) =>

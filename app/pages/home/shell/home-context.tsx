@@ -6,7 +6,6 @@ import { createContext, useContext } from 'react';
 import type { ProfileCache } from '../../foundation/account-profile-cache.ts';
 import type { SwitchableAccount } from '../../foundation/account-switch.ts';
 import type { DocCreateActions } from '../list/create-actions.ts';
-import { createMenuPolicyExtras, readPageCreatePolicy } from '../list/create-menu.tsx';
 import type { UseListStore } from '../list/store.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
 import type { TabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
@@ -91,19 +90,4 @@ export function useListStore(): UseListStore | null {
 /** The page's create actions over its list; null on a page without the list. */
 export function useDocCreateActions(): DocCreateActions | null {
   return useHomeFrame().createActions ?? null;
-}
-
-/** The create policy of the page's account as the overlay's create menu is told it when opened. */
-export function readFrameCreateMenuExtras(
-  parts: Pick<HomeFrameParts, 'auth' | 'group'>,
-): Record<string, unknown> {
-  const resolve = parts.group('docs').resolveCreateExperiencePolicy;
-  const { auth, hydrated } = parts.auth.useAuthStore.getState();
-  return createMenuPolicyExtras(
-    readPageCreatePolicy(
-      typeof resolve === 'function' ? (message: unknown) => resolve(message) : undefined,
-      auth,
-      hydrated,
-    ),
-  );
 }

@@ -91,6 +91,7 @@ import { TitleTooltipHost } from './title-tooltips.tsx';
 import { HomeTitleBar } from './titlebar.tsx';
 import { createHomeNavStartupIntentGate, createItemRegistry } from './titlebar-registry.ts';
 import { HomeListColumnSlot, HomeWorkspace } from './workspace.tsx';
+import { WorkspaceTopbar } from './workspace-topbar.tsx';
 
 export interface HomeFrameDeps {
   isDeviceOffline(): boolean;
@@ -741,7 +742,14 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
         <HomeFileDropZone deps={parts.fileDrop}>
           <div className="home-body">
             <Sidebar />
-            <HomeWorkspace list={<HomeListColumnSlot>{listColumn}</HomeListColumnSlot>} />
+            <HomeWorkspace
+              list={
+                <HomeListColumnSlot>
+                  {listColumn ? <WorkspaceTopbar /> : null}
+                  {listColumn}
+                </HomeListColumnSlot>
+              }
+            />
             {unbuiltFramePlace('notification-panel')}
           </div>
         </HomeFileDropZone>

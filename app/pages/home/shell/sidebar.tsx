@@ -14,12 +14,7 @@ import {
 import { useHomeExperience } from './auth-store.ts';
 import { CloudFolderTree } from './cloud-tree/cloud-tree.tsx';
 import { useCloudRootDropTarget } from './cloud-tree/hooks.ts';
-import {
-  readFrameCreateMenuExtras,
-  useDocCreateActions,
-  useHomeFrame,
-  useListStore,
-} from './home-context.tsx';
+import { useDocCreateActions, useHomeFrame, useListStore } from './home-context.tsx';
 import {
   currentNavTreeFrame,
   NAV_TREE_CLOSED,
@@ -159,10 +154,10 @@ export function Sidebar() {
             const rect = event.currentTarget.getBoundingClientRect();
             // The window's overlay draws the create menu, anchored below the button.
             overlayCall('open', 'create-menu', {
+              createMenuAudience: policy.audience,
               anchorLeft: rect.left,
               anchorTop: rect.bottom,
               anchorWidth: rect.width,
-              ...readFrameCreateMenuExtras(parts),
             });
           }}
           {...track('sidebar_create_click', '新建')}

@@ -3,6 +3,9 @@
  * presentation runtime when it is ready, else the cloud), and whether a tool call that would write
  * presentation output locally is allowed for that routing.
  */
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
 export const AGENT_ROUTING_PERMISSION_INPUT_VERSION = 2;
 
 export interface PptxCreationRouting {
@@ -31,35 +34,25 @@ export interface NativeAgentRoutingModule {
   checkToolPermission(input: ToolPermissionInput): { deny: boolean };
 }
 
-const PRESENTATION_WORDS = /\b(pptx?|slides?|presentation|deck)\b|演示文稿|幻灯片|演示|汇报稿/i;
-const LOCAL_WRITE_TOOLS = new Set(['write', 'write_file', 'edit', 'create_file']);
-const PRESENTATION_FILE = /\.(pptx?|key|odp)\b/i;
-
-function writesPresentationLocally(tool: ToolIdentity, input: unknown): boolean {
-  if (tool.kind !== 'builtin' || !LOCAL_WRITE_TOOLS.has(tool.name)) return false;
-  const target = (input as { path?: unknown; file_path?: unknown } | null) ?? {};
-  const path = typeof target.path === 'string' ? target.path : target.file_path;
-  return typeof path === 'string' && PRESENTATION_FILE.test(path);
+/** What the routing module file offers, as the core's loader reads it. */
+export interface NativeAgentRoutingBinding {
+  readonly pptxPermissionInputVersion: number;
+  resolvePptxCreationRouting: NativeAgentRoutingModule['resolvePptxCreationRouting'];
+  /** Throws on an input of another version. */
+  shouldDenyLocalPptOutputTool(input: ToolPermissionInput): boolean;
 }
 
+/** The module file itself, loaded by path as the closed module is. */
+export const NATIVE_AGENT_ROUTING_FILE = fileURLToPath(
+  new URL('./native-agent-routing.cjs', import.meta.url),
+);
+
 export function createNativeAgentRoutingModule(): NativeAgentRoutingModule {
+  const binding = createRequire(import.meta.url)(NATIVE_AGENT_ROUTING_FILE) as NativeAgentRoutingBinding;
   return {
-    permissionInputVersion: AGENT_ROUTING_PERMISSION_INPUT_VERSION,
-    resolvePptxCreationRouting({ input, turns, pelluxRuntimeReady }) {
-      const asked = [input.content ?? '', ...turns.map((turn) => turn.user?.text ?? '')];
-      if (!asked.some((text) => PRESENTATION_WORDS.test(text))) return null;
-      return { carrier: pelluxRuntimeReady ? 'local_runtime' : 'cloud' };
-    },
-    checkToolPermission(request) {
-      if (request.version !== AGENT_ROUTING_PERMISSION_INPUT_VERSION) {
-        throw new Error('agent_routing_version_mismatch');
-      }
-      // A presentation the cloud makes is never also written by a local tool.
-      const deny =
-        request.resolvedCarrier?.carrier === 'cloud' &&
-        writesPresentationLocally(request.tool, request.input);
-      return { deny };
-    },
+    permissionInputVersion: binding.pptxPermissionInputVersion,
+    resolvePptxCreationRouting: (request) => binding.resolvePptxCreationRouting(request),
+    checkToolPermission: (request) => ({ deny: binding.shouldDenyLocalPptOutputTool(request) }),
   };
 }
 

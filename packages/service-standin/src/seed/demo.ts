@@ -2,6 +2,8 @@
  * The demo data: one personal and one enterprise account, a few folders and documents of several
  * kinds. Ids are fixed and every write keeps what is there, so seeding twice changes nothing.
  */
+import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '../../../shared/src/index.ts';
+import { ANY_GUID } from '../store/launchyard.ts';
 import type { FolderRecord, Store, UserRecord } from '../store/store.ts';
 import { seedSafeFolder } from './safe-folder.ts';
 
@@ -189,6 +191,15 @@ export function seedDemo(store: Store): SeedSummary {
   if (!marks.has(DEMO_QUICK_ACCESS_ID))
     store.setMarks(DEMO_PERSONAL_UID, DEMO_QUICK_ACCESS_ID, { top: true });
   const safeDocuments = seedSafeFolder(store, DEMO_PERSONAL_UID, now);
+  // The agent's standby engine is on for every account unless a test sets it otherwise.
+  if (!store.launchyard.lookup(ANY_GUID, AGENT_SERVE_STANDBY_SWITCH_KEY))
+    store.launchyard.put({
+      guid: ANY_GUID,
+      key: AGENT_SERVE_STANDBY_SWITCH_KEY,
+      switchState: 1,
+      configValue: '',
+      groupId: '',
+    });
   return {
     users: USERS.map((user) => user.uid),
     folders: FOLDERS.length + 1,

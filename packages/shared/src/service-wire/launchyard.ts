@@ -23,3 +23,9 @@ export interface LaunchyardConfigItem {
   key: string;
   value: string;
 }
+
+/**
+ * Our switch of the agent's prewarmed standby engine: on, a signed-in account may keep one engine
+ * ready for its next session.
+ */
+export const AGENT_SERVE_STANDBY_SWITCH_KEY = 'desktop_agent_serve_standby';

@@ -4,21 +4,23 @@
  * from the records the core pushes, and tells the core when the user closes a modal and when its
  * exit has played.
  */
-import { type MouseEvent, useRef, useSyncExternalStore } from 'react';
+import { type MouseEvent, useMemo, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import type { StoreApi } from 'zustand/vanilla';
 import { createTranslator, DEFAULT_LOCALE } from '../../../../../packages/shared/src/i18n/index.ts';
-import type { Logger } from '../../../../../packages/shared/src/index.ts';
-import { createLogger } from '../../../foundation/index.ts';
 import {
-  CREATE_MENU_STYLE,
-  CreateMenu,
-  type CreatePolicy,
-  normalizeCreatePolicy,
-} from '../../list/create-menu.tsx';
+  type AppUpdateStatusState,
+  createAppUpdateStatusStore,
+  createLogger,
+  createQuorvaneView,
+  openAppUpdateSettings,
+} from '../../../foundation/index.ts';
+import { CREATE_MENU_STYLE, CreateMenu, normalizeCreatePolicy } from '../../list/create-menu.tsx';
 import { createUnbuiltOverlayAgentEntry } from '../../unbuilt/agent-template-preview.tsx';
 import { createUnbuiltOverlayUploadStates } from '../../unbuilt/overlay-uploads.ts';
 import type { BridgeGroup } from '../bridge-group.ts';
+import { HomeMoreMenu, MORE_MENU_PANEL, type MoreMenuPorts } from '../more-menu.tsx';
 import { loadShellStyle } from '../styles.ts';
 import { normalizeTabMenuEntry, TAB_CONTEXT_MENU_PANEL, TabContextMenu } from '../tab-context-menu.tsx';
 import { normalizeTabHoverTipContent, TAB_HOVER_TIP_PANEL, TabHoverTip } from '../tab-hover-tip.tsx';
@@ -32,6 +34,8 @@ import {
   AgentTemplatePreviewShellModal,
   readPreviewImage,
   readTemplate,
+  WHATS_NEW_MODAL,
+  WhatsNewModal,
   ZEDU_RAZ_QUIT_CONFIRM_MODAL,
   ZEDU_RAZ_SHELL_REGISTRATION_MODAL,
   ZeduRazQuitConfirmModal,
@@ -40,6 +44,7 @@ import {
 import { useStagedPanelPreload } from './staged-preload.ts';
 
 export const OVERLAY_PAGE_LAYER = 'overlay';
+export const CREATE_MENU_PANEL = 'create-menu';
 export const MODAL_EXIT_MS = 160;
 
 /** The title of each modal kind the page knows; any other kind shows the generic one. */
@@ -82,21 +87,22 @@ export interface OverlayBridge {
     onSplashAdState?(listener: (state: unknown) => void): unknown;
     submitZeduRazQuitConfirmPrompt?(modalId: string, choice: string): unknown;
     submitZeduRazShellRegistrationPrompt?(modalId: string, choice: string): unknown;
+    acknowledgeWhatsNew?(modalId: string, contentVersion: string): unknown;
   };
   overlay: {
     onState(listener: (state: unknown) => void): unknown;
     close?(): Promise<unknown>;
+    /** Hands a create-menu action to the core, which passes it to the window's page. */
+    action?(action: unknown): Promise<unknown>;
     presentTransferDrawer?(input: unknown): Promise<unknown>;
     chooseTabContextMenuEntry?(tabId: string, entry: string): void;
-    /** Hands the create menu's chosen action to the window's page, which runs it. */
-    forwardCreateMenuAction?(action: unknown): Promise<unknown>;
   };
-  addons?: { listInstalled?(): Promise<unknown> };
   auth?: {
     reauthenticateAccount(request: { noticeId: string }): Promise<unknown>;
     dismissAccountRecoveryNotice(noticeId: string): Promise<unknown>;
   };
   splashAd?: { close?(): void };
+  addons?: { listInstalled?(): Promise<unknown> };
   app?: { openExternal?(url: string): Promise<unknown> };
 }
 
@@ -151,8 +157,7 @@ body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft
 .q-modal button { float: right; margin-left: 8px; border: 0; border-radius: 6px; padding: 8px 20px; font: inherit; background: #2563eb; color: #fff; cursor: pointer; }
 .q-panel { position: fixed; inset: 0; background: #fff; border-radius: 10px; box-shadow: 0 8px 24px rgba(0,0,0,0.2); padding: 12px; color: #1f2933; }
 .q-menu-panel { position: fixed; inset: 0; padding: 6px; }
-.q-menu-panel[data-panel="create-menu"] { display: flex; flex-direction: column; }
-.q-menu-panel[data-panel="create-menu"] .list-create-menu { max-height: 100%; box-sizing: border-box; overflow-y: auto; }
+.q-menu-panel[data-panel="create-menu"] .list-create-menu { box-sizing: border-box; max-height: calc(100vh - 12px); overflow-y: auto; }
 .tab-context-menu { display: flex; flex-direction: column; background: #fff; border-radius: 8px; box-shadow: 0 6px 20px rgba(0,0,0,.18); padding: 4px; animation: q-menu-in .12s ease-out; }
 .tab-context-menu-item { border: 0; background: transparent; text-align: left; padding: 8px 12px; border-radius: 6px; font: inherit; font-size: 13px; color: #1f2329; cursor: pointer; }
 .tab-context-menu-item:hover { background: rgba(0,0,0,.06); }
@@ -165,6 +170,11 @@ body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft
 .eco-grid-apps { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; }
 .eco-grid-app { display: flex; flex-direction: column; align-items: center; gap: 4px; border: 0; background: transparent; cursor: pointer; font: inherit; font-size: 12px; }
 .eco-grid-icon { width: 32px; height: 32px; border-radius: 8px; background: #e8f0ff; display: grid; place-items: center; }
+.home-more-menu { background: #fff; border-radius: 8px; box-shadow: 0 8px 24px rgba(0,0,0,.16); padding: 4px 0; display: flex; flex-direction: column; outline: none; }
+.home-more-menu .sp-item { border: 0; background: transparent; text-align: left; padding: 8px 16px; font: inherit; font-size: 13px; cursor: pointer; }
+.home-more-menu .sp-item:focus { background: rgba(0,0,0,.06); outline: none; }
+.home-more-submenu { display: flex; flex-direction: column; padding-left: 12px; }
+.sp-update-dot { display: inline-block; width: 6px; height: 6px; margin-left: 6px; border-radius: 50%; background: #f54a45; vertical-align: middle; }
 @keyframes q-menu-in { from { opacity: 0; transform: translateY(-4px); } to { opacity: 1; transform: none; } }
 @media (prefers-reduced-motion: reduce) { .tab-context-menu { animation: none; } }
 `;
@@ -238,7 +248,6 @@ export interface OverlayPageDeps {
   isOffline(): boolean;
   uploads: OverlayUploadsPort;
   openAgentPanel(): Promise<unknown>;
-  logger: Pick<Logger, 'info'>;
 }
 
 const group = (value: unknown): BridgeGroup =>
@@ -300,6 +309,8 @@ function ModalContent({ modal, deps }: { modal: OverlayModal; deps: OverlayPageD
       return <ZeduRazQuitConfirmModal modalId={modal.id} modal={modalGroup} t={t} />;
     case ZEDU_RAZ_SHELL_REGISTRATION_MODAL:
       return <ZeduRazShellRegistrationModal modalId={modal.id} modal={modalGroup} t={t} />;
+    case WHATS_NEW_MODAL:
+      return <WhatsNewModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
     case AGENT_IMAGE_PREVIEW_MODAL:
       return (
         <AgentImagePreviewModal
@@ -356,6 +367,33 @@ function ModalLayer({
   );
 }
 
+const updateStatusStores = new WeakMap<object, StoreApi<AppUpdateStatusState>>();
+
+/** The More menu's ports over the overlay page's bridge; one update status store per bridge. */
+function moreMenuPorts(deps: OverlayPageDeps): MoreMenuPorts {
+  const surface = deps.bridge as unknown as Record<string, unknown>;
+  const view = createQuorvaneView(surface);
+  let updateStatus = updateStatusStores.get(surface);
+  if (!updateStatus) {
+    updateStatus = createAppUpdateStatusStore(view);
+    updateStatusStores.set(surface, updateStatus);
+  }
+  const app = group(surface.app);
+  return {
+    t: deps.t,
+    updateStatus,
+    openAppUpdateSettings: (status) => void openAppUpdateSettings(view, status, { closeOverlay: true }),
+    openSettings: () => {
+      group(surface.settings).open?.();
+      void Promise.resolve(deps.bridge.overlay.close?.()).catch(() => {});
+    },
+    getMcpToken: async (forceRefresh) => app.getMcpToken?.(forceRefresh),
+    openModal: (type, props) => group(surface.modal).open?.(type, props),
+    toastWarning: (text) => group(surface.toast).show?.({ message: text, kind: 'warning' }),
+    requestFrame: (run) => requestAnimationFrame(run),
+  };
+}
+
 function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }) {
   const surface = useRef<HTMLDivElement>(null);
   const menu = useOverlayMenuState(view.panel, TAB_CONTEXT_MENU_PANEL, surface);
@@ -388,6 +426,20 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
       </div>
     );
   }
+  if (panel.panel === CREATE_MENU_PANEL) {
+    return (
+      <div className="q-menu-panel" data-panel={CREATE_MENU_PANEL}>
+        <OverlayCreateMenu bridge={bridge} audience={panel.createMenuAudience} t={t} />
+      </div>
+    );
+  }
+  if (panel.panel === MORE_MENU_PANEL) {
+    return (
+      <div className="q-menu-panel" data-panel={MORE_MENU_PANEL}>
+        <HomeMoreMenu ports={moreMenuPorts(deps)} anchor={panel} />
+      </div>
+    );
+  }
   if (panel.panel === ECOSYSTEM_GRID_PANEL) {
     return (
       <div className="q-menu-panel" data-panel={ECOSYSTEM_GRID_PANEL}>
@@ -402,60 +454,40 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
       </div>
     );
   }
-  if (panel.panel === CREATE_MENU_PANEL) {
-    return (
-      <div className="q-menu-panel" data-panel={CREATE_MENU_PANEL}>
-        <OverlayCreateMenu panel={panel} deps={deps} />
-      </div>
-    );
-  }
   return <div className="q-panel" data-panel={panel.panel} />;
 }
 
-export const CREATE_MENU_PANEL = 'create-menu';
-
-/** The tabs the window's page chose for its account, as it opened the menu; the full table without. */
-export function overlayCreatePolicy(panel: OverlayPanelState): CreatePolicy | null {
-  const record = panel as Record<string, unknown>;
-  return normalizeCreatePolicy({
-    audience: record.createAudience,
-    hidePdf: record.hidePdf,
-    hideAddonEntries: record.hideAddonEntries,
-  });
-}
-
 /**
- * The create menu drawn in the overlay: each chosen action goes to the window's page, which runs it
- * with its own create actions; the core closes the menu as it hands the action over.
+ * The create menu drawn in the overlay: each chosen action goes to the core, which closes the menu
+ * (an untitled folder keeps it open until the window's page has asked for the name) and hands the
+ * action to the window's own page, where the create actions run.
  */
-function OverlayCreateMenu({ panel, deps }: { panel: OverlayPanelState; deps: OverlayPageDeps }) {
-  const { bridge, t, logger } = deps;
-  const policy = overlayCreatePolicy(panel);
-  const forward = async (action: unknown): Promise<boolean> => {
-    const run = bridge.overlay.forwardCreateMenuAction;
-    if (!run) {
-      logger.info({}, 'create menu action not forwarded: no channel');
-      return false;
-    }
-    try {
-      return (await run(action)) === true;
-    } catch {
-      return false;
-    }
-  };
+function OverlayCreateMenu({
+  bridge,
+  audience,
+  t,
+}: {
+  bridge: OverlayBridge;
+  /** The account kind the window's page shows, as it opened the menu. */
+  audience: unknown;
+  t: (key: string) => string;
+}) {
+  const logger = useMemo(() => createLogger('overlay-create-menu'), []);
+  const policy = normalizeCreatePolicy({ audience });
   return (
     <CreateMenu
       policy={policy}
       run={{
         audience: () => policy?.audience ?? 'unresolved',
-        runAction: forward,
-        openUploadMenu: () => void forward({ kind: 'upload' }),
+        runAction: async (action) => (await bridge.overlay.action?.(action).catch(() => false)) === true,
+        // The upload menu is the window page's own; the overlay has none to open.
+        openUploadMenu: () => logger.info({}, 'upload menu not available in the overlay'),
+        // The core closes the menu when it takes the action.
         close: () => {},
         logger,
       }}
       listInstalled={async () => bridge.addons?.listInstalled?.() ?? { ok: true, addons: [] }}
-      // This page has no toast host: the refusal is logged, the more menu stays empty.
-      toastError={(text) => logger.info({ text }, 'create menu notice')}
+      toastError={(message) => logger.warn({ message }, 'create menu add-ons not listed')}
       t={t}
       automationId="home.overlay.create-menu"
     />
@@ -517,7 +549,6 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
     isOffline: () => win.navigator?.onLine === false,
     uploads: createUnbuiltOverlayUploadStates(),
     openAgentPanel: createUnbuiltOverlayAgentEntry(log).openAgentPanel,
-    logger: log,
   };
   const root = createRoot(layer);
   flushSync(() => root.render(<OverlayPage {...deps} />));

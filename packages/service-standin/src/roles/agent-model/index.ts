@@ -140,9 +140,18 @@ function lastOf(messages: unknown[]): Record<string, unknown> {
 }
 
 /** What the model does without a script: echo the prompt, or call the tool a "/tool" line names. */
+/** The client's hidden host context ends with its output-locale block; the user's words follow it. */
+const HIDDEN_CONTEXT_END = '</output-locale>';
+
+function userWords(content: string): string {
+  const end = content.lastIndexOf(HIDDEN_CONTEXT_END);
+  return end < 0 ? content : content.slice(end + HIDDEN_CONTEXT_END.length);
+}
+
 function defaultScript(messages: unknown[], turn: number): ModelScript {
   const last = lastOf(messages);
-  const content = typeof last.content === 'string' ? last.content : '';
+  const raw = typeof last.content === 'string' ? last.content : '';
+  const content = last.role === 'tool' ? raw : userWords(raw);
   if (last.role === 'tool') {
     return { messages: [{ id: `msg_${turn}`, chunks: [`工具结果：${content.slice(0, 2000)}`] }] };
   }

@@ -136,6 +136,19 @@ export function saasEnterpriseAdminConsole(ctx: ServiceContext, request: Service
   return envelope(ServiceRetcodes.success, 'ok', { url: `${serviceOrigin(request)}/admin/console` });
 }
 
+/** The content-search block of the caller's tenant: administrators upgrade, members ask them. */
+export function saasContentSearchBlock(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const role = enterpriseRoleOf(ctx, caller.user);
+  const admin = role.isAdmin || role.isSuperAdmin;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    is_admin: admin,
+    contact_text: admin ? '' : '请联系管理员林岚开通',
+    contact_hint: '请联系企业管理员开通',
+  });
+}
+
 /** The banner's administrators: the caller first, then two seeded colleagues. */
 function adminsOf(request: ServiceRequest, user: UserRecord) {
   const origin = serviceOrigin(request);

@@ -75,6 +75,7 @@ import {
   PHONE_INTER_LOGIN_PATH,
   PHONE_SMS_SEND_PATH,
   PROFILE_UPDATE_PATH,
+  SAAS_CONTENT_SEARCH_BLOCK_PATH,
   SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
   SAAS_ENTERPRISE_OVERVIEW_PATH,
   SAAS_GUIDE_CREATE_DOC_PATH,
@@ -104,6 +105,8 @@ import {
   SECOND_PASSWORD_VERIFY_PATH,
   SESSION_PRIME_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
+  SHARED_SPACE_CREATE_PATH,
+  SHARED_SPACE_WATERMARK_PATH,
   STORAGE_RECALCULATE_PATH,
   TEMPLATE_FILE_INFO_PATH,
   USER_INFO_PATH,
@@ -116,6 +119,7 @@ import {
   WIKI_SPACE_QUIT_PATH,
   WIKI_SPACE_TARGETS_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
+  WIKI_SPACE_UPLOAD_COVER_PATH,
 } from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
@@ -155,6 +159,7 @@ import { documentContent, editorPage, parseEditorPath, saveDocument } from './do
 import { driveConvert, listCloneStatus } from './drive-convert.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import {
+  saasContentSearchBlock,
   saasEnterpriseAdminConsole,
   saasEnterpriseOverview,
   saasGuideCreateDoc,
@@ -225,6 +230,7 @@ import {
   userInfo,
   vipCenterFullInfo,
 } from './session.ts';
+import { sharedSpaceCreate, sharedSpaceWatermark, wikiSpaceUploadCover } from './space-create.ts';
 import { spaceSecret } from './space-secret.ts';
 import {
   createFromTemplate,
@@ -344,6 +350,9 @@ export const DOCS_ROUTES: readonly Route[] = [
       [STORAGE_RECALCULATE_PATH, storageRecalculate],
       [WIKI_SPACE_CREATE_PERMISSION_PATH, wikiSpaceCreatePermission],
       [WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH, wikiSpaceCreateFromTemplate],
+      [WIKI_SPACE_UPLOAD_COVER_PATH, wikiSpaceUploadCover],
+      [SHARED_SPACE_CREATE_PATH, sharedSpaceCreate],
+      [SHARED_SPACE_WATERMARK_PATH, sharedSpaceWatermark],
       [WIKI_SPACE_DISMISS_QUICK_CREATE_PATH, wikiSpaceDismissQuickCreate],
       [WIKI_SPACE_TARGETS_PATH, wikiSpaceTargets],
       [WIKI_SPACE_CLONE_PATH, wikiSpaceClone],
@@ -356,6 +365,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [COLLABORATION_DISBAND_PATH, collaborationDisband],
       [SAAS_ENTERPRISE_OVERVIEW_PATH, saasEnterpriseOverview],
       [SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH, saasEnterpriseAdminConsole],
+      [SAAS_CONTENT_SEARCH_BLOCK_PATH, saasContentSearchBlock],
       [SAAS_GUIDE_SNAPSHOT_PATH, saasGuideSnapshot],
       [SAAS_GUIDE_SET_STATE_PATH, saasGuideSetState],
       [SAAS_GUIDE_DISMISS_SURVEY_PATH, saasGuideDismissSurvey],

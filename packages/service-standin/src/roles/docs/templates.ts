@@ -18,6 +18,7 @@ import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, htmlAnswer, type ServiceRequest } from '../../http.ts';
 import { TOOLKIT_TOOLS } from '../../pages/toolkit.ts';
 import type { Route } from '../../routes.ts';
+import type { DocumentRecord } from '../../store/store.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 
 /** The size the client's tests set as their download limit; the shaped files sit at and just past it. */
@@ -184,23 +185,97 @@ export function searchTemplates(ctx: ServiceContext, request: ServiceRequest): A
   return envelope(ServiceRetcodes.success, 'ok', { items, total: matched.length });
 }
 
-/** The caller's documents whose title holds the keyword, with their last change in milliseconds. */
+/** The match modes of the document search: in the title, in the owner's name, in the body. */
+const MATCH_TITLE = 1;
+const MATCH_OWNER = 2;
+const MATCH_CONTENT = 3;
+const DOCUMENT_PAGE_MAX = 50;
+
+/** The extension each stored kind is filtered by. */
+const EXT_OF_KIND: Readonly<Record<string, string>> = Object.freeze({
+  doc: 'velorindoc',
+  sheet: 'velorinsheet',
+  slide: 'velorinslide',
+  mind: 'velorinmind',
+  form: 'velorinform',
+  pdf: 'pdf',
+});
+
+/** The name with every match of the keyword in em tags, as the service marks it (the rest as stored). */
+function highlightOf(text: string, keyword: string): string {
+  if (!keyword) return text;
+  const lower = text.toLowerCase();
+  let out = '';
+  let at = 0;
+  for (let found = lower.indexOf(keyword, at); found !== -1; found = lower.indexOf(keyword, at)) {
+    out += `${text.slice(at, found)}<em>${text.slice(found, found + keyword.length)}</em>`;
+    at = found + keyword.length;
+  }
+  return out + text.slice(at);
+}
+
+const stringList = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+
+/**
+ * The caller's documents that match the keyword in the asked mode (the body mode finds titles too:
+ * bodies are not indexed here), newest change first, one page from `offset`, each with its
+ * highlighted name; `hasNext` says whether more follow.
+ */
 export function searchDocuments(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = callerOf(ctx, request, false);
   if (isAnswer(caller)) return caller;
   const keyword = keywordOf(caller.fields);
-  const items = ctx.store
+  const matchMode = normalizeSafeInteger(readField(caller.fields, 'matchMode'), { min: 1 }) ?? MATCH_TITLE;
+  const offset = normalizeSafeInteger(readField(caller.fields, 'offset'), { min: 0 }) ?? 0;
+  const limit = Math.min(
+    normalizeSafeInteger(readField(caller.fields, 'limit'), { min: 1 }) ?? 20,
+    DOCUMENT_PAGE_MAX,
+  );
+  const folder = normalizeText(readField(caller.fields, 'directoryFileId'), { max: 64 }) ?? '';
+  const exts = stringList(readField(caller.fields, 'extFilter'));
+  const range = readField(caller.fields, 'timeRange') as { from?: unknown; to?: unknown } | undefined;
+  const nick = ctx.store.getUser(caller.user.uid)?.nick ?? '';
+  const matches = (doc: DocumentRecord) => {
+    if (keyword === '') return false;
+    if (matchMode === MATCH_OWNER) return nick.toLowerCase().includes(keyword);
+    if (matchMode !== MATCH_TITLE && matchMode !== MATCH_CONTENT) return false;
+    return doc.title.toLowerCase().includes(keyword);
+  };
+  const inRange = (doc: DocumentRecord) =>
+    (typeof range?.from !== 'number' || doc.updatedAt >= range.from) &&
+    (typeof range?.to !== 'number' || doc.updatedAt <= range.to);
+  const matched = ctx.store
     .documentsOf(caller.user.uid)
-    .filter((doc) => keyword !== '' && doc.title.toLowerCase().includes(keyword))
-    .sort((a, b) => b.updatedAt - a.updatedAt || a.id.localeCompare(b.id))
-    .map((doc) => ({
-      id: doc.id,
-      name: doc.title,
-      type: doc.kind,
-      url: `https://${request.played.host}/${doc.kind}/${doc.id}`,
-      modifyTime: doc.updatedAt,
-    }));
-  return envelope(ServiceRetcodes.success, 'ok', { items });
+    .filter(
+      (doc) =>
+        matches(doc) &&
+        inRange(doc) &&
+        (folder === '' || folder === '/' ? true : doc.folderId === folder) &&
+        (exts.length === 0 || exts.includes(EXT_OF_KIND[doc.kind] ?? doc.kind)),
+    )
+    .sort((a, b) => b.updatedAt - a.updatedAt || a.id.localeCompare(b.id));
+  const items = matched.slice(offset, offset + limit).map((doc) => ({
+    id: doc.id,
+    fileId: doc.id,
+    fileName: doc.title,
+    highlight: matchMode === MATCH_OWNER ? doc.title : highlightOf(doc.title, keyword),
+    name: doc.title,
+    type: doc.kind,
+    category: doc.kind,
+    url: `https://${request.played.host}/${doc.kind}/${doc.id}`,
+    docUrl: `https://${request.played.host}/${doc.kind}/${doc.id}`,
+    ownerNick: nick,
+    ownerId: caller.user.uid,
+    modifyTime: doc.updatedAt,
+    createTime: doc.createdAt,
+    parentFileId: doc.folderId ?? '',
+  }));
+  return envelope(ServiceRetcodes.success, 'ok', {
+    items,
+    total: matched.length,
+    hasNext: offset + items.length < matched.length,
+  });
 }
 
 /** The owner of one of the service's document addresses; the caller sees only its own documents. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  AGENT_SERVE_STANDBY_SWITCH_KEY,
   LAUNCHYARD_APP_ID_HEADER,
   LAUNCHYARD_APP_TOKEN_HEADER,
   LAUNCHYARD_CONFIG_HOST,
@@ -22,6 +23,17 @@ const pull = (json: unknown, headers: Record<string, string> = credentials) =>
   standin.callJson(LAUNCHYARD_CONFIG_HOST, LAUNCHYARD_PULL_PATH, { method: 'POST', json, headers });
 
 describe('the configuration host', () => {
+  it('answers the agent standby switch on for any account of the demo seed', async () => {
+    const answer = await pull({
+      guid: 'any-uid',
+      key: AGENT_SERVE_STANDBY_SWITCH_KEY,
+      properties: { pullType: 'single' },
+    });
+    expect(answer.body.configs).toEqual([
+      { key: AGENT_SERVE_STANDBY_SWITCH_KEY, value: '{"switch_state":1,"config_value":""}' },
+    ]);
+  });
+
   it('answers a guid its own value over the value for every guid, and a group of keys', async () => {
     for (const [guid, key, switchState, groupId] of [
       ['*', 'k', 0, 'g'],

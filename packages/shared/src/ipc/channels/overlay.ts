@@ -5,8 +5,6 @@ export const overlayChannels = {
   OverlayAction: 'overlay:action',
   OverlayState: 'overlay:state',
   OverlayCreateMenuAction: 'overlay:create-menu-action',
-  /** Request, overlay page: the create-menu action chosen in the overlay, to run on the window's page. */
-  OverlayForwardCreateMenuAction: 'overlay:forward-create-menu-action',
   OverlayBeginCreateMenuFolderGate: 'overlay:begin-create-menu-folder-gate',
   OverlayCompleteCreateMenuFolderGate: 'overlay:complete-create-menu-folder-gate',
   OverlayTabHoverTipNavigate: 'overlay:tab-hover-tip-navigate',

@@ -1,0 +1,325 @@
+/**
+ * The advanced search panel's rules: its tabs by account kind, the search context on opening,
+ * document pages (the first and the next one on scroll), the focus ring, the tools tab's search
+ * over the tool catalogue with its cache, and the enterprise content-search block.
+ */
+import { type ContentSearchBlock, DEFAULT_CONTENT_SEARCH_BLOCK } from './quick-search.ts';
+import {
+  buildAdvancedDocumentInput,
+  buildAdvancedToolsFingerprint,
+  SearchMatchMode,
+  type SearchPorts,
+  type SearchResultRow,
+} from './search-model.ts';
+import {
+  type AdvMatchMode,
+  ANONYMOUS_HISTORY_SCOPE,
+  type SearchTab,
+  type UseSearchStore,
+} from './search-store.ts';
+
+export const ADVANCED_TOOL_PAGE_SIZE = 20;
+export const ADVANCED_DEBOUNCE_MS = 300;
+export const ADVANCED_DOC_PAGE_SIZE = 20;
+/** How close to the end of the document list a scroll asks for the next page. */
+export const NEXT_PAGE_THRESHOLD_PX = 80;
+
+const ALL_TABS: readonly SearchTab[] = ['all', 'doc', 'template', 'scrollhall', 'tool', 'url', 'ai'];
+const PERSONAL_ONLY_TABS: ReadonlySet<string> = new Set(['scrollhall', 'tool', 'url', 'ai']);
+
+export const advancedSearchTabs = (isBiz: boolean): SearchTab[] =>
+  ALL_TABS.filter((tab) => !isBiz || !PERSONAL_ONLY_TABS.has(tab));
+
+export const MATCH_MODE_OF: Readonly<Record<AdvMatchMode, SearchMatchMode>> = Object.freeze({
+  title: SearchMatchMode.Title,
+  'owner-nickname': SearchMatchMode.OwnerNick,
+  content: SearchMatchMode.Content,
+});
+
+/** The legacy report's value of each match mode. */
+export const LEGACY_MATCH_DIMENSION: Readonly<Record<AdvMatchMode, string>> = Object.freeze({
+  title: 'name',
+  'owner-nickname': 'owner',
+  content: 'content',
+});
+
+export interface AdvancedContext {
+  isBiz: boolean;
+}
+
+/**
+ * Asks the search context for one opening: the history scope goes to the store and an enterprise
+ * account leaves a personal-only tab for "all". A failure counts as an enterprise account under the
+ * default scope. An answer for an opening that is no longer current changes nothing.
+ */
+export async function resolveAdvancedSearchContext(deps: {
+  store: UseSearchStore;
+  getQuickSearchContext(): Promise<unknown>;
+}): Promise<AdvancedContext | null> {
+  const nonce = deps.store.getState().advancedOpenNonce;
+  const current = () =>
+    deps.store.getState().advancedOpen && deps.store.getState().advancedOpenNonce === nonce;
+  let isBiz = true;
+  let scope: unknown = ANONYMOUS_HISTORY_SCOPE;
+  try {
+    const answer = (await deps.getQuickSearchContext()) as { isBiz?: unknown; historyScope?: unknown } | null;
+    if (answer && typeof answer === 'object') {
+      isBiz = answer.isBiz !== false;
+      scope = answer.historyScope;
+    }
+  } catch {
+    // The default scope and the enterprise tab set.
+  }
+  if (!current()) return null;
+  const state = deps.store.getState();
+  state.setHistoryScope(scope);
+  if (isBiz && PERSONAL_ONLY_TABS.has(state.activeTab)) state.setActiveTab('all');
+  return { isBiz };
+}
+
+export interface ScrollMetrics {
+  scrollHeight: number;
+  clientHeight: number;
+  scrollTop: number;
+}
+
+/** Whether a scroll of the document tab asks for its next page. */
+export function shouldRequestNextDocPage(
+  metrics: ScrollMetrics,
+  state: { advDocHasNext: boolean; advDocLoading: boolean; advDocError: string | null },
+): boolean {
+  if (metrics.scrollHeight <= metrics.clientHeight + 1) return false;
+  const below = metrics.scrollHeight - metrics.clientHeight - metrics.scrollTop;
+  if (below > NEXT_PAGE_THRESHOLD_PX) return false;
+  return state.advDocHasNext && !state.advDocLoading && !state.advDocError;
+}
+
+/**
+ * Loads the document tab's page at the store's offset: the first page replaces the rows, a later
+ * one joins them. An answer for a keyword, mode or page request that has moved on is dropped.
+ */
+export async function loadAdvancedDocPage(store: UseSearchStore, ports: SearchPorts, now = Date.now()) {
+  const start = store.getState();
+  const keyword = start.keyword.trim();
+  if (!keyword) return;
+  const matchMode = MATCH_MODE_OF[start.advMatchMode];
+  const offset = start.advDocOffset;
+  const pageRequest = start.advDocPageRequest;
+  store.setState({ advDocLoading: true });
+  const request = buildAdvancedDocumentInput({
+    keyword,
+    matchMode,
+    offset,
+    pageSize: ADVANCED_DOC_PAGE_SIZE,
+    now,
+  });
+  const page = await ports
+    .searchDocumentsWithChatFiles(request, { includeLocalChat: matchMode === SearchMatchMode.Title })
+    .catch(() => ({ results: [], total: 0, hasNext: false, retcode: null, error: 'search_failed' }));
+  const state = store.getState();
+  if (
+    state.keyword.trim() !== keyword ||
+    state.advMatchMode !== start.advMatchMode ||
+    state.advDocPageRequest !== pageRequest
+  )
+    return;
+  if (page.error) {
+    store.setState({ advDocLoading: false, advDocError: page.error, advDocRetcode: page.retcode });
+    return;
+  }
+  const results =
+    offset === 0 ? page.results : mergeRows(state.advDocResults as SearchResultRow[], page.results);
+  store.setState({
+    advDocResults: results,
+    advDocTotal: page.total,
+    advDocHasNext: page.hasNext,
+    advDocError: null,
+    advDocRetcode: page.retcode,
+    advDocLoading: false,
+  });
+}
+
+const rowKey = (row: SearchResultRow) =>
+  row.kind === 'remoteDoc' ? `r:${row.item.fileId}` : `l:${row.item.id}`;
+function mergeRows(current: readonly SearchResultRow[], next: readonly SearchResultRow[]): SearchResultRow[] {
+  const seen = new Set(current.map(rowKey));
+  return [...current, ...next.filter((row) => !seen.has(rowKey(row)))];
+}
+
+/** Keeps Tab and Shift+Tab inside the panel. */
+export function trapFocus(event: KeyboardEvent, panel: HTMLElement): void {
+  if (event.key !== 'Tab') return;
+  const focusables = [
+    ...panel.querySelectorAll<HTMLElement>(
+      'a[href],button:not([disabled]),input:not([disabled]),textarea:not([disabled]),select:not([disabled]),[tabindex]:not([tabindex="-1"])',
+    ),
+  ].filter(
+    (el) => el === document.activeElement || el.getClientRects().length > 0 || el.offsetParent !== null,
+  );
+  if (focusables.length === 0) {
+    event.preventDefault();
+    panel.focus();
+    return;
+  }
+  const first = focusables[0] as HTMLElement;
+  const last = focusables[focusables.length - 1] as HTMLElement;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+export interface CatalogueTool {
+  id: string;
+  name: string;
+}
+
+export interface ToolHit {
+  tool: CatalogueTool;
+  highlight: string;
+}
+
+/** A name with the keyword's occurrences in em tags, the rest as it is: it is drawn through the sanitiser. */
+function markKeyword(name: string, keyword: string): string {
+  const pattern = new RegExp(keyword.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'giu');
+  return name.replace(pattern, (match) => `<em>${match}</em>`);
+}
+
+/** The catalogue's tools whose name holds the keyword, names that start with it first. */
+export function rankTools(catalogue: readonly CatalogueTool[], keyword: string): ToolHit[] {
+  const needle = keyword.trim().toLowerCase();
+  if (!needle) return [];
+  return catalogue
+    .map((tool, order) => ({ tool, order, at: tool.name.toLowerCase().indexOf(needle) }))
+    .filter((hit) => hit.at >= 0)
+    .sort((a, b) => Number(a.at !== 0) - Number(b.at !== 0) || a.order - b.order)
+    .map(({ tool }) => ({ tool, highlight: markKeyword(tool.name, keyword) }));
+}
+
+export interface ToolSearchState {
+  rows: ToolHit[];
+  offset: number;
+  hasMore: boolean;
+  loading: boolean;
+  fromCache: boolean;
+}
+
+/**
+ * The tools tab's search on the page: a first page of a query is cached as a loaded "tools" entry,
+ * so the same query within one search nonce is shown from the cache without searching again.
+ */
+export function createAdvancedToolSearch(deps: {
+  store: UseSearchStore;
+  catalogue(): readonly CatalogueTool[];
+  report(event: string, fields: Record<string, string | number>): void;
+}) {
+  let lastNonce = -1;
+  const fingerprint = (keyword: string, locale: string) =>
+    buildAdvancedToolsFingerprint({
+      channel: 'tool',
+      keyword,
+      limit: ADVANCED_TOOL_PAGE_SIZE,
+      offset: 0,
+      accountKey: deps.store.getState().historyScope,
+      locale,
+    });
+  return {
+    /** The shown state for a keyword: from the cache, or after a search (appending from `offset`). */
+    search(keyword: string, locale: string, offset = 0): ToolSearchState {
+      const state = deps.store.getState();
+      const trimmed = keyword.trim();
+      const sameNonce = state.advancedSearchNonce === lastNonce;
+      lastNonce = state.advancedSearchNonce;
+      if (!trimmed) {
+        state.setAdvToolTotal(0);
+        return { rows: [], offset: 0, hasMore: false, loading: false, fromCache: false };
+      }
+      const key = fingerprint(trimmed, locale);
+      const cached = state.resultCache.get(key);
+      if (offset === 0 && sameNonce && cached?.kind === 'tools' && cached.hasResultsLoaded) {
+        const rows = cached.results as ToolHit[];
+        return {
+          rows,
+          offset: rows.length,
+          hasMore: rows.length < cached.total,
+          loading: false,
+          fromCache: true,
+        };
+      }
+      const ranked = rankTools(deps.catalogue(), trimmed);
+      const page = ranked.slice(offset, offset + ADVANCED_TOOL_PAGE_SIZE);
+      state.setAdvToolTotal(ranked.length);
+      if (offset === 0) {
+        state.resultCache.set(key, {
+          kind: 'tools',
+          hasResultsLoaded: true,
+          results: page,
+          total: ranked.length,
+        });
+        deps.report('search_query', {
+          keyword_length: trimmed.length,
+          tab: 'tool',
+          filter: 'none',
+          result_count: ranked.length,
+        });
+      }
+      const next = offset + page.length;
+      return { rows: page, offset: next, hasMore: next < ranked.length, loading: false, fromCache: false };
+    },
+  };
+}
+
+/**
+ * The enterprise content-search block for a key (account kind, uid and locale): null until the
+ * answer for the current key has come, then the defaults overlaid with it; a failure gives the
+ * defaults. Answers for an older key are dropped.
+ */
+export function createContentSearchBlockLoader(fetchBlock: (key: string) => Promise<unknown>) {
+  let currentKey = '';
+  let block: ContentSearchBlock | null = null;
+  return {
+    async load(key: string): Promise<ContentSearchBlock | null> {
+      currentKey = key;
+      block = null;
+      let answer: unknown;
+      try {
+        answer = await fetchBlock(key);
+      } catch {
+        answer = null;
+      }
+      if (key !== currentKey) return null;
+      const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+      block = {
+        isAdmin: typeof record.isAdmin === 'boolean' ? record.isAdmin : DEFAULT_CONTENT_SEARCH_BLOCK.isAdmin,
+        contactText:
+          typeof record.contactText === 'string'
+            ? record.contactText
+            : DEFAULT_CONTENT_SEARCH_BLOCK.contactText,
+        contactHint:
+          typeof record.contactHint === 'string' && record.contactHint
+            ? record.contactHint
+            : DEFAULT_CONTENT_SEARCH_BLOCK.contactHint,
+      };
+      return block;
+    },
+    current: () => block,
+  };
+}
+
+/** The toolkit layout's tools, in section order. */
+export function flattenToolkit(answer: unknown): { id: string; name: string }[] {
+  const sections = (answer as { sections?: unknown })?.sections;
+  if (!Array.isArray(sections)) return [];
+  return sections.flatMap((section) => {
+    const tools = (section as { tools?: unknown })?.tools;
+    return Array.isArray(tools)
+      ? tools.flatMap((tool) => {
+          const { id, title } = (tool ?? {}) as { id?: unknown; title?: unknown };
+          return typeof id === 'string' && typeof title === 'string' ? [{ id, name: title }] : [];
+        })
+      : [];
+  });
+}

@@ -1,0 +1,235 @@
+/**
+ * The workspace top bar above the list: the search segment with the quick search box, and the
+ * agent segment. The search keys (Ctrl/Cmd+F, "/") live here while the home surface is shown.
+ */
+import { useEffect, useMemo } from 'react';
+import {
+  CREATE_MALL_PATHS,
+  DEFAULT_SERVICE_HOSTS,
+  serviceOrigin,
+} from '../../../../packages/shared/src/index.ts';
+import { CLIPBOARD_COPY_TOAST_ID } from '../../../../packages/shared/src/toasts/index.ts';
+import { useLocale, useT } from '../../foundation/page-runtime.ts';
+import type { ListItem } from '../list/types.ts';
+import { type AdvancedSearchDeps, AdvancedSearchPanel } from '../search/advanced-search.tsx';
+import { QuickCards } from '../search/quick-cards.tsx';
+import {
+  createGlobalSearchActions,
+  handleSearchKey,
+  type OpenSearchResultOutcome,
+} from '../search/quick-search.ts';
+import { QuickSearch } from '../search/quick-search.tsx';
+import { searchRowListItem } from '../search/results.ts';
+import type { SearchMenuPorts } from '../search/search-context-menu.tsx';
+import { createSearchPorts, type ListChangedSource, type SearchResultRow } from '../search/search-model.ts';
+import { type UseSearchStore, useSearchStore } from '../search/search-store.ts';
+import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
+import { AdminConsoleButton, type AdminConsolePorts } from './admin-console.tsx';
+import { type HomeFrameParts, useHomeFrame } from './home-context.tsx';
+
+type Fn = (...args: unknown[]) => unknown;
+
+/** Opens a document result with the core's opener, a folder by entering it in the list. */
+export function createSearchResultOpener(parts: Pick<HomeFrameParts, 'group' | 'list'>) {
+  return async (row: SearchResultRow): Promise<OpenSearchResultOutcome> => {
+    const item: ListItem = searchRowListItem(row);
+    if (item.isFolder) {
+      parts.list?.getState().enterFolder(item.id, item.name);
+      return 'opened';
+    }
+    const open = parts.group('docs').open as Fn | undefined;
+    const openUrl = parts.group('tabs').openUrl as Fn | undefined;
+    try {
+      const reply = (await open?.({
+        id: item.id,
+        perf: { originTs: Date.now(), originAction: 'search-open' },
+      })) as { kind?: string } | undefined;
+      if (reply && reply.kind !== 'unavailable') return 'opened';
+      // A result the list has not synced yet opens by its address, which the core checks.
+      const url = typeof item.url === 'string' ? item.url : '';
+      if (!url.startsWith('https://') || typeof openUrl !== 'function') return 'failed';
+      return (await openUrl(url, item.name)) === true ? 'opened' : 'failed';
+    } catch {
+      return 'failed';
+    }
+  };
+}
+
+/** The result menu's actions over the page bridge. */
+export function createSearchMenuPorts(
+  parts: Pick<HomeFrameParts, 'group' | 'toast' | 'auth' | 'executor'>,
+  store: UseSearchStore,
+  t: (key: string) => string,
+): SearchMenuPorts {
+  const call = (group: string, name: string) => parts.group(group)[name] as Fn | undefined;
+  const writeClipboard = async (text: string) => {
+    const write = call('app', 'writeClipboard');
+    return typeof write === 'function' ? (await write(text)) !== false : false;
+  };
+  return {
+    t,
+    toast: (text, options) => parts.toast(text, options),
+    account: () => {
+      const cached = parts.auth.getAuthCache();
+      return { uidSource: cached.uidSource, corpId: cached.corpId ?? '', uid: cached.uid ?? '' };
+    },
+    // Sharing from a search result needs the share dialog, which this page does not offer yet.
+    share: () => false,
+    async copyDocLink(item) {
+      const url = typeof item.url === 'string' ? item.url : '';
+      const ok = url !== '' && (await writeClipboard(url));
+      parts.toast(t(ok ? '复制成功' : '复制失败'), {
+        kind: ok ? 'success' : 'error',
+        id: CLIPBOARD_COPY_TOAST_ID,
+      });
+    },
+    writeClipboard,
+    revealChatFileFolder: (source) => call('list', 'revealChatFileFolder')?.(source) ?? false,
+    revealLocalItem: (id) => call('list', 'revealLocalItem')?.(id) ?? false,
+    async showLocations(item) {
+      // The folder that holds the result, as its location row would lead there.
+      const folderId = typeof item.parentId === 'string' && item.parentId ? item.parentId : '/';
+      await parts.executor.navigate({ route: 'location.cloud.open', params: { tab: 'cloud', folderId } });
+    },
+    closeQuickSearch: () => store.getState().setQuickSearchOpen(false),
+    closeAdvancedSearch: () => store.getState().closeAdvanced(),
+  };
+}
+
+export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchStore }) {
+  const parts = useHomeFrame();
+  const t = useT();
+  const ports = useMemo(
+    () => createSearchPorts({ search: parts.group('search') as never, list: parts.group('list') as never }),
+    [parts],
+  );
+  const actions = useMemo(() => {
+    const log = { debug: () => {}, info: () => {}, warn: () => {} };
+    return createGlobalSearchActions({
+      store,
+      t,
+      navigate: (request) => parts.executor.navigate(request),
+      openSearchResult: createSearchResultOpener(parts),
+      openTool: (tool) =>
+        parts.executor.navigate({ route: 'tool.open', params: { tool: tool as never, fromSearch: true } }),
+      location: {
+        resolveLocalParentDir: (path) =>
+          (parts.group('list').resolveLocalParentDir as Fn | undefined)?.(path),
+      },
+      legacySink: createUnbuiltLegacyListEventSink(log as never),
+      listLocation: () => {
+        const s = parts.list?.getState();
+        return { section: s?.section ?? 'home', tab: s?.tab ?? 'recent', folderId: s?.folderId ?? '' };
+      },
+      report: () => {},
+      toastError: (text) => parts.toast(text, { kind: 'error' }),
+    });
+  }, [parts, store, t]);
+  const menuPorts = useMemo(() => createSearchMenuPorts(parts, store, t), [parts, store, t]);
+  const locale = useLocale();
+  const advanced = useMemo((): AdvancedSearchDeps => {
+    const search = parts.group('search');
+    const call = (fn: unknown) =>
+      typeof fn === 'function' ? Promise.resolve((fn as Fn)()) : Promise.resolve(null);
+    const callWith = (fn: unknown, arg: unknown) =>
+      typeof fn === 'function' ? Promise.resolve((fn as Fn)(arg)) : Promise.resolve(null);
+    return {
+      store,
+      ports,
+      t,
+      getQuickSearchContext: () => call(search.getQuickSearchContext),
+      getToolkitLayout: () => call(search.getToolkitLayout),
+      searchTemplates: (request) => callWith(search.searchTemplates, request),
+      searchScrollhall: (request) => callWith(search.searchScrollhall, request),
+      // The template preview panel is not part of this page yet.
+      previewTemplate: () => parts.toast(t('预览暂不可用'), { kind: 'info' }),
+      createFromTemplate: (item) => callWith(search.createFromTemplate, item),
+      openTemplateMall: () => {
+        const open = parts.group('templatePanel').open as Fn | undefined;
+        const url = `${serviceOrigin(DEFAULT_SERVICE_HOSTS)}${CREATE_MALL_PATHS['template-index']}`;
+        return Promise.resolve(open?.(url, t('模板商城')));
+      },
+      // Library documents open in their own reader, which this page does not have yet.
+      openLibraryItem: () => parts.toast(t('文库暂不可用'), { kind: 'info' }),
+      openSearchResult: createSearchResultOpener(parts),
+      navigate: (request) => parts.executor.navigate(request),
+      openTool: (tool) =>
+        parts.executor.navigate({ route: 'tool.open', params: { tool: tool as never, fromSearch: true } }),
+      location: {
+        resolveLocalParentDir: (path) =>
+          (parts.group('list').resolveLocalParentDir as Fn | undefined)?.(path),
+      },
+      list: parts.group('list') as ListChangedSource,
+      report: () => {},
+      toastError: (text) => parts.toast(text, { kind: 'error' }),
+      locale,
+    };
+  }, [parts, store, ports, t, locale]);
+  const section = parts.list?.((s) => s.section) ?? 'home';
+  const authUid = parts.auth.useAuthStore((s) => (s.auth.loggedIn ? s.auth.uid : ''));
+  const authHydrated = parts.auth.useAuthStore((s) => s.hydrated);
+  const adminPorts = useMemo((): AdminConsolePorts => {
+    const enterprise = parts.group('saasEnterprise');
+    const call = (fn: unknown, ...args: unknown[]) =>
+      typeof fn === 'function' ? Promise.resolve((fn as Fn)(...args)) : Promise.resolve(null);
+    return {
+      t,
+      auth: () => {
+        const { auth, hydrated } = parts.auth.useAuthStore.getState();
+        return { hydrated, loggedIn: auth.loggedIn, uidSource: auth.uidSource };
+      },
+      getOverview: () => call(enterprise.getOverview),
+      getAdminConsoleUrl: () => call(enterprise.getAdminConsoleUrl),
+      openExternal: (url) => call(parts.group('app').openExternal, url),
+      toastWarning: (text) => void call(parts.group('toast').show, { message: text, kind: 'warning' }),
+    };
+  }, [parts, t]);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      handleSearchKey(event, {
+        store,
+        section: () => parts.list?.getState().section ?? 'home',
+        focus: (id) =>
+          requestAnimationFrame(() =>
+            (document.querySelector(`[data-automation-id="${id}"]`) as HTMLElement | null)?.focus(),
+          ),
+      });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [parts, store]);
+  if (section === 'home') return null;
+  return (
+    <div className="workspace-topbar">
+      <div className="workspace-topbar-search-seg">
+        <QuickSearch store={store} ports={ports} actions={actions} t={t} menuPorts={menuPorts}>
+          <QuickCards store={store} ports={advanced} actions={actions} t={t} />
+        </QuickSearch>
+      </div>
+      <AdvancedSearchPanel deps={advanced} />
+      <div className="workspace-topbar-agent-seg" data-automation-id="workspace.agent.header">
+        <AdminConsoleButton ports={adminPorts} authKey={`${authUid}:${authHydrated}`} />
+        <button
+          type="button"
+          className="workspace-topbar-more"
+          data-overlay-trigger=""
+          data-automation-id="workspace.topbar.more"
+          title={t('更多')}
+          onClick={(event) => {
+            const rect = event.currentTarget.getBoundingClientRect();
+            const open = parts.group('overlay').open as Fn | undefined;
+            void Promise.resolve(
+              open?.('more-menu', {
+                anchorLeft: rect.left,
+                anchorTop: rect.bottom + 4,
+                anchorRight: rect.right,
+              }),
+            ).catch(() => {});
+          }}
+        >
+          ···
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,241 @@
+// The top bar on Chromium, signed in to the stand-in's demo account: a Chinese keyword typed with
+// the real keyboard shows the service's rows with the match marked, a title that carries an image
+// tag with a handler is drawn as text, a result's menu copies its link, the advanced panel pages
+// on scroll, the More menu in the overlay page follows the arrow keys, and Enter opens the first
+// row in a tab while Ctrl+F brings the box back.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { ONLINE_SPACE_SECRET_PATH, SEARCH_DOCUMENTS_PATH } from '../../packages/shared/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { centreOf } from './fixtures/pointer.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+const BOX = '[data-automation-id="quick-search.topbar.input"]';
+const ROWS = '.quick-search-doc';
+const MARKUP_TITLE = `标记检查<img src=x onerror="document.documentElement.dataset.markupRan='1'">`;
+
+describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-quick-search-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  const keep = (name: string, picture: Buffer) => {
+    writeFileSync(join(run.folder, name), picture);
+    const folder = process.env.QUORVANE_E2E_SCREENSHOTS;
+    if (folder) writeFileSync(join(folder, name), picture);
+  };
+
+  let opened: Awaited<ReturnType<typeof openDemoHome>> | undefined;
+  /** One home window for the file: a second main window of the account would stand behind it. */
+  async function shown() {
+    opened ??= await openDemoHome(run, { width: 1280, height: 800 });
+    const { home } = opened;
+    await until(() => home.executeJavaScript(`!!document.querySelector('${BOX}')`), 'the search box');
+    return opened;
+  }
+
+  it('draws a service highlight that carries an image handler as text and runs nothing', async () => {
+    const { home } = await shown();
+    run.standin.store.putDocument({
+      id: 'MarkupDoc0001',
+      ownerUid: DEMO_PERSONAL_UID,
+      folderId: null,
+      kind: 'doc',
+      title: MARKUP_TITLE,
+    });
+    const page = (home as ChromiumView).frame!.page();
+    const box = await centreOf(home, BOX);
+    await page.mouse.click(box.x, box.y);
+    await page.keyboard.insertText('标记检查');
+    await until(
+      () =>
+        home.executeJavaScript(`document.querySelector('${ROWS}')?.textContent.includes('onerror') === true`),
+      'the markup row',
+    );
+    expect(await home.executeJavaScript(`document.querySelectorAll('.quick-search-panel img').length`)).toBe(
+      0,
+    );
+    expect(await home.executeJavaScript(`document.querySelector('${ROWS} em')?.textContent`)).toBe(
+      '标记检查',
+    );
+    expect(await home.executeJavaScript('document.documentElement.dataset.markupRan ?? null')).toBeNull();
+  }, 60_000);
+  it('keeps the panel when Escape closes a result menu, and copies the link to the clipboard', async () => {
+    const { home } = await shown();
+    const page = (home as ChromiumView).frame!.page();
+    const box = await centreOf(home, BOX);
+    await page.mouse.click(box.x, box.y);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.insertText('家庭预算');
+    const more = '[data-automation-id="quick-search.doc-result.0.more"]';
+    const menu = '[data-automation-id="quick-search.context-menu"]';
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${ROWS} em')?.textContent === '家庭预算'`),
+      'the budget row',
+    );
+    const button = await centreOf(home, more);
+    await page.mouse.click(button.x, button.y);
+    await until(() => home.executeJavaScript(`!!document.querySelector('${menu}')`), 'the result menu');
+    await page.keyboard.press('Escape');
+    await until(() => home.executeJavaScript(`!document.querySelector('${menu}')`), 'the menu closed');
+    expect(await home.executeJavaScript(`!!document.querySelector('.quick-search-panel')`)).toBe(true);
+
+    await page.mouse.click(button.x, button.y);
+    const copy = '[data-automation-id="quick-search.context-menu.copy"]';
+    await until(() => home.executeJavaScript(`!!document.querySelector('${copy}')`), 'the copy item');
+    expect(await home.executeJavaScript(`document.querySelector('${copy}').textContent`)).toBe('复制链接');
+    const item = await centreOf(home, copy);
+    await page.mouse.click(item.x, item.y);
+    await until(
+      () => run.chromium.shell.clipboard.readText() === 'https://docs.zelmo.com/sheet/DemoSheet0001',
+      'the link on the clipboard',
+    );
+  }, 60_000);
+
+  it('opens the advanced panel on the document tab from "更多", and loads page 2 once at 80 px above the end', async () => {
+    const { home } = await shown();
+    const page = (home as ChromiumView).frame!.page();
+    const box = await centreOf(home, BOX);
+    await page.mouse.click(box.x, box.y);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.insertText('周报');
+    const more = '[data-automation-id="quick-search.docs.more"]';
+    await until(
+      () =>
+        home.executeJavaScript(
+          `!!document.querySelector('${more}') && [...document.querySelectorAll('${ROWS} em')].every((em) => em.textContent === '周报')`,
+        ),
+      'the quick rows',
+    );
+    const button = await centreOf(home, more);
+    await page.mouse.click(button.x, button.y);
+    const list = '[data-automation-id="advanced-search.doc-results"]';
+    await until(
+      () => home.executeJavaScript(`document.querySelectorAll('${list} .advanced-search-doc').length === 20`),
+      'the first document page',
+    );
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('[data-automation-id="advanced-search.tab.doc"]').getAttribute('aria-selected')`,
+      ),
+    ).toBe('true');
+    const nextPages = async () =>
+      (await run.standin.requests()).filter(
+        (request) => request.path === SEARCH_DOCUMENTS_PATH && Number(request.fields?.offset) === 20,
+      ).length;
+    const scrollTo = (below: number) =>
+      home.executeJavaScript(`(() => {
+        const el = document.querySelector('${list}');
+        el.scrollTop = el.scrollHeight - el.clientHeight - ${below};
+        el.dispatchEvent(new Event('scroll'));
+        return el.scrollHeight - el.clientHeight - el.scrollTop;
+      })()`);
+    expect(await scrollTo(81)).toBe(81);
+    expect(await nextPages()).toBe(0);
+    expect(await scrollTo(80)).toBe(80);
+    await scrollTo(80);
+    await until(
+      () => home.executeJavaScript(`document.querySelectorAll('${list} .advanced-search-doc').length > 20`),
+      'the second document page',
+    );
+    expect(await nextPages()).toBe(1);
+
+    await page.keyboard.press('Control+f');
+    await until(
+      () =>
+        home.executeJavaScript(`document.activeElement?.dataset.automationId === 'advanced-search.input'`),
+      'the advanced input focused by Ctrl+F',
+    );
+    await page.keyboard.press('Escape');
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('[data-automation-id="advanced-search.panel"]')`),
+      'the panel closed',
+    );
+  }, 60_000);
+
+  it('opens the More menu in the overlay page, moves through it with the arrow keys, and warns when no token comes', async () => {
+    const { win, home } = await shown();
+    await run.standin.fault({ host: '*', path: ONLINE_SPACE_SECRET_PATH, status: 503 });
+    const page = (home as ChromiumView).frame!.page();
+    const trigger = await centreOf(home, '[data-automation-id="workspace.topbar.more"]');
+    await page.mouse.click(trigger.x, trigger.y);
+    const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
+    const focused = () => overlay.executeJavaScript('document.activeElement?.dataset.automationId ?? null');
+    await until(async () => (await focused()) === 'overlay.more-menu', 'the More menu focused');
+    const order = (await overlay.executeJavaScript(
+      `[...document.querySelector('[data-automation-id="overlay.more-menu"]').children].filter((el) => el.getAttribute('role') === 'menuitem').map((el) => el.dataset.automationId)`,
+    )) as string[];
+    expect(order).toContain('overlay.more-menu.mcp');
+    await page.keyboard.press('ArrowDown');
+    await until(async () => (await focused()) === order[0], 'the first entry');
+    await page.keyboard.press('ArrowUp');
+    await until(async () => (await focused()) === order.at(-1), 'the last entry, wrapped');
+    await page.keyboard.press('ArrowDown');
+    await until(async () => (await focused()) === order[0], 'the first entry again');
+    for (let step = 0; step < order.length && (await focused()) !== 'overlay.more-menu.mcp'; step += 1)
+      await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('overlay.more-menu.mcp');
+    await page.keyboard.press('ArrowRight');
+    await until(async () => (await focused()) === 'overlay.more-menu.mcp-token', 'the token entry');
+    await page.keyboard.press('Enter');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('.toast-item')].some((el) => el.textContent.includes('服务繁忙，请稍后重试'))`,
+        ),
+      'the busy warning',
+    );
+    await run.standin.reset();
+    await run.client.services()!.overlays.getOverlay(win)!.close();
+  }, 60_000);
+
+  it('marks the match of a typed title, opens the first row on Enter, and takes Ctrl+F back to the box', async () => {
+    const { core, win, home } = await shown();
+    const page = (home as ChromiumView).frame!.page();
+    const box = await centreOf(home, BOX);
+    await page.mouse.click(box.x, box.y);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.insertText('周报');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('${ROWS}')].length > 0 && [...document.querySelectorAll('${ROWS} em')].every((em) => em.textContent === '周报')`,
+        ),
+      'rows with the match marked',
+    );
+    keep('quick-search.png', await run.chromium.shell.capturePage(win));
+    const glyphs = (await home.executeJavaScript(glyphCheckScript(`${ROWS} em`, '周报'))) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+
+    const tabs = core.windows.getTabManager(win)!;
+    const before = tabs.tabs.size;
+    await page.keyboard.press('Enter');
+    await until(() => tabs.tabs.size > before, 'the document tab');
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('.quick-search-panel')`),
+      'the panel closed',
+    );
+
+    // The document's tab covers the home page; back on the home tab the keys reach it again.
+    await home.executeJavaScript('window.quorvane.tabs.activate("home")');
+    await until(() => tabs.activeId === 'home', 'the home tab');
+    await home.executeJavaScript('document.activeElement?.blur()');
+    await page.keyboard.press('Control+f');
+    await until(
+      () => home.executeJavaScript(`document.activeElement?.matches('${BOX}') === true`),
+      'the box focused by Ctrl+F',
+    );
+  }, 60_000);
+});
