@@ -6,7 +6,7 @@ import {
   type MenuExecutors,
   resolveSelectionActions,
 } from '../app/pages/home/list/menu-model.ts';
-import { createStandinPermissionAttributeCache } from '../app/pages/home/unbuilt/menu-permission-cache.ts';
+import { createEmptyMenuPermissionCache } from '../app/pages/home/list/permission-cache.ts';
 import { bench, recordRatio } from './harness.ts';
 
 const names: (keyof MenuExecutors)[] = [
@@ -21,7 +21,7 @@ const names: (keyof MenuExecutors)[] = [
   'remove',
 ];
 const executors = Object.fromEntries(names.map((name) => [name, () => {}])) as Partial<MenuExecutors>;
-const caches = { permissions: createStandinPermissionAttributeCache() };
+const caches = { permissions: createEmptyMenuPermissionCache({ info: () => {}, warn: () => {} }) };
 const docs = (count: number): MenuDoc[] =>
   Array.from({ length: count }, (_, i) => ({
     id: `doc-${i}`,

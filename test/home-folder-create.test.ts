@@ -14,13 +14,13 @@ import {
 import { createHomeCreateActions, resolveCreateParent } from '../app/pages/home/list/home-create-actions.ts';
 import { SAFE_FOLDER_PARENT_ID } from '../app/pages/home/list/locations.ts';
 import { createHomeList } from '../app/pages/home/list/mount.tsx';
+import { createEmptyMenuPermissionCache } from '../app/pages/home/list/permission-cache.ts';
 import {
   createDialogService,
   createDialogStore,
   PROMPT_FIELD,
 } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
-import { createStandinPermissionAttributeCache } from '../app/pages/home/unbuilt/menu-permission-cache.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import {
   DEFAULT_SERVICE_HOSTS,
@@ -40,7 +40,7 @@ describe('folder creation over the client and the stand-in', () => {
     const dialogs = createDialogStore();
     const toasts: { text: string; kind: string }[] = [];
     const fetches: string[] = [];
-    const standin = createStandinPermissionAttributeCache();
+    const standin = createEmptyMenuPermissionCache({ info: () => {}, warn: () => {} });
     const permissions = {
       ...standin,
       fetch: (id: string, idType: 'file' | 'folder') => {

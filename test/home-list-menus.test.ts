@@ -18,7 +18,7 @@ import { createListSelectionStore } from '../app/pages/home/list/selection-bar.t
 import type { ListItem } from '../app/pages/home/list/types.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DOC_LIST_TRASH_DROP_PATH } from '../packages/shared/src/index.ts';
+import { DOC_LIST_QUICK_ACCESS_ADD_PATH, DOC_LIST_TRASH_DROP_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -80,6 +80,7 @@ describe('the list menus over the client', () => {
         logger: silent,
       }),
       queryRevealLocation: async (ids) => surface().list!.queryRevealLocation!({ ids }),
+      quickAccessState: () => quickAccess.getState(),
       account: () => ({ uid: DEMO_PERSONAL_UID }),
       openDoc: (doc) => void opened.push(doc.id),
       isDeviceOffline: () => false,
@@ -109,6 +110,20 @@ describe('the list menus over the client', () => {
       .find((entry) => entry.automationId === 'home.list.context-menu.open')!
       .run();
     expect(opened).toEqual(['DemoDoc0001']);
+
+    // The recent page's quick-access card has a menu of its own: quick access and the star.
+    menus.openQuickAccessCard(item, { x: 5, y: 5 });
+    const card = menus.menu.getState();
+    expect(card.groups.flat().map((entry) => entry.automationId)).toEqual([
+      'home.list.context-menu.quick-access.add',
+      item.isStarred === true ? 'home.list.context-menu.uncollect' : 'home.list.context-menu.collect',
+    ]);
+    await card.groups.flat()[0]!.run();
+    await until(
+      async () =>
+        (await suite.client.standin.requests()).some((r) => r.path === DOC_LIST_QUICK_ACCESS_ADD_PATH),
+      'the quick-access add on the stand-in',
+    );
     list.getState().dispose();
   });
 

@@ -2,8 +2,15 @@
 // a storage overflow gives only the overlay's overflow alert, and shortcuts report what existed.
 import { describe, expect, it } from 'vitest';
 import type { MenuDoc } from '../app/pages/home/list/menu-model.ts';
-import { executeAddShortcutToTarget, executeMoveToTarget } from '../app/pages/home/list/move-store.ts';
-import { DOC_LIST_MOVE_PATH, ServiceRetcodes } from '../packages/shared/src/index.ts';
+import {
+  ensureBreadcrumbNames,
+  executeAddShortcutToTarget,
+  executeCloneToWikiSpaceTarget,
+  executeMoveToTarget,
+  resolveAccessibleInitialFolder,
+  resolveFolderCrumbName,
+} from '../app/pages/home/list/move-store.ts';
+import { DOC_LIST_MOVE_PATH, ServiceRetcodes, WIKI_SPACE_CLONE_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { moveExecContext } from './fixtures/move-exec.ts';
 
@@ -80,5 +87,75 @@ describe('the move dialog confirm', () => {
     expect(progress).toEqual([1, 2, 3]);
     expect(results.map((result) => result.alreadyExists === true)).toEqual([true, true, false]);
     expect(toasts).toEqual([['已添加到“工作”，其中 2 个重复项已跳过', 'success']]);
+  });
+
+  it('names crumbs from the stored items: a known folder by its name, an unknown one and bad input by none', async () => {
+    await group('remote').sync!({ source: 'cloud', parentId: '/' });
+    const stored = '笔记';
+    const listState = { breadcrumb: [], result: { items: [] } };
+    expect(await resolveFolderCrumbName('fold-personal-notes', listState, list())).toBe(stored);
+    expect(await resolveFolderCrumbName('no-such-folder', listState, list())).toBe('');
+    expect(await resolveFolderCrumbName('/', listState, list())).toBe('');
+    // The core answers nothing for what is not an id.
+    await expect(group('list').get!({ id: 'fold-personal-notes' })).resolves.toBeNull();
+    await expect(group('list').get!('x'.repeat(300))).resolves.toBeNull();
+    expect(
+      await ensureBreadcrumbNames(
+        [
+          { id: '/', name: '' },
+          { id: 'fold-personal-notes', name: '' },
+          { id: 'kept', name: '原名' },
+        ],
+        list(),
+      ),
+    ).toEqual([
+      { id: '/', name: '' },
+      { id: 'fold-personal-notes', name: stored },
+      { id: 'kept', name: '原名' },
+    ]);
+  });
+
+  it('opens at a folder the list does not show with its name, at the roots as they are, and at the drive root when its sync fails', async () => {
+    await group('remote').sync!({ source: 'cloud', parentId: '/' });
+    const stored = '笔记';
+    const listState = { tab: 'recent', folderId: '/', breadcrumb: [], result: { items: [] } };
+    const remote = group('remote') as never;
+    const opened = await resolveAccessibleInitialFolder('  fold-personal-notes ', list(), listState, remote);
+    expect(opened.folderId).toBe('fold-personal-notes');
+    expect(opened.breadcrumb.map((crumb) => [crumb.id, crumb.name])).toEqual([
+      ['/', '云盘'],
+      ['fold-personal-notes', stored],
+    ]);
+    expect((await resolveAccessibleInitialFolder('spaces', list(), listState, remote)).folderId).toBe('/');
+    expect((await resolveAccessibleInitialFolder('shared', list(), listState, remote)).breadcrumb).toEqual([
+      { id: '/', name: '云盘' },
+      { id: 'shared', name: '与我共享' },
+    ]);
+    const failing = { sync: async () => ({ ok: false, error: 'remote_failed' }) };
+    expect(
+      (await resolveAccessibleInitialFolder('fold-personal-notes', list(), listState, failing)).folderId,
+    ).toBe('/');
+  });
+
+  it("answers the membership of a copied document's owner from its stored item, and a copy refused at the prompt sends nothing", async () => {
+    await group('list').remoteSync!({ source: 'recent' });
+    const ask = (id: unknown) => group('list').getCloneOwnerMembership!(id);
+    await expect(ask('DemoDoc0001')).resolves.toEqual({ ok: true, vipLevel: 'svip' });
+    await expect(ask('no-such-document')).resolves.toEqual({ ok: false, error: 'unknown_owner' });
+    await expect(ask({ ownerId: 'someone' })).resolves.toEqual({ ok: false, error: 'invalid_input' });
+
+    const { exec, toasts } = context();
+    const asked: string[] = [];
+    const refused = await executeCloneToWikiSpaceTarget(
+      group('wikiSpace') as never,
+      { id: 'DemoDoc0001', name: '文档' },
+      { nodeId: 'n1', wikiId: 'w1', name: '空间' },
+      { ...exec, confirmClonePrivileges: async (source) => asked.push(source.id) < 0 },
+    );
+    expect(refused).toEqual({ shouldClose: false });
+    expect(asked).toEqual(['DemoDoc0001']);
+    expect(toasts).toEqual([]);
+    const clones = (await suite.client.standin.requests()).filter((r) => r.path === WIKI_SPACE_CLONE_PATH);
+    expect(clones).toEqual([]);
   });
 });

@@ -676,6 +676,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           isMainWindowPage,
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           fetchOwnerMiniProfile,
+          storedItem: (scope, id) => engines.engineOf(scope)?.get(id) ?? null,
         }),
         registerListFileOwnerCorpIpcHandler<AccountContext>({
           ipc: ctx.shell.ipc,

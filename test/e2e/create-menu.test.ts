@@ -6,13 +6,16 @@
 // dialog answers a documents picker request.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { centreOf } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chromium', () => {
@@ -86,17 +89,45 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
     );
   }, 30_000);
 
-  it("opens the create menu from the sidebar's create button", async () => {
-    await home.executeJavaScript(`(() => {
-      window.__overlayPanels = [];
-      window.quorvane.overlay.onState((state) => window.__overlayPanels.push(state && state.panel));
-      document.querySelector('[data-automation-id="home.sidebar.create"]').click();
-    })()`);
+  it("opens the create menu from the sidebar's create button in the overlay, and its entry makes the document", async () => {
+    const overlay = (await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    )) as ShellView;
+    const pointer = ((home as ChromiumView).frame! as Frame).page().mouse;
+    // The document made before is in front: the home tab comes back, drawn in front, before the click.
+    run.client.services()!.core.windows.getTabManager(win)!.activateTab('home');
+    const button = await centreOf(home, '[data-automation-id="home.sidebar.create"]');
     await until(
-      () => home.executeJavaScript('window.__overlayPanels.includes("create-menu")'),
-      'the create menu state',
+      async () => (await run.chromium.shell.viewAt(win, button)) === home.id,
+      'the home page in front',
     );
-    await home.executeJavaScript('window.quorvane.overlay.close()');
+    await pointer.click(button.x, button.y);
+    const tabs = () =>
+      overlay.executeJavaScript(
+        `[...document.querySelectorAll('[data-automation-id="home.overlay.create-menu"] [role="tab"]')].map((tab) => tab.textContent)`,
+      ) as Promise<string[]>;
+    // The demo account is a personal one: the whole table, online documents first.
+    await until(async () => (await tabs()).length === 2, 'the create menu in the overlay');
+    expect(await tabs()).toEqual(['在线文档', '本地文件']);
+    await until(() => overlay.getBounds().width > 0, 'the overlay over the window');
+    writeFileSync(join(run.folder, 'create-menu-overlay.png'), await run.chromium.shell.capturePage(win));
+    if (process.env.QUORVANE_E2E_SCREENSHOTS)
+      writeFileSync(
+        join(process.env.QUORVANE_E2E_SCREENSHOTS, 'create-menu-overlay.png'),
+        await run.chromium.shell.capturePage(win),
+      );
+    const glyphs = (await overlay.executeJavaScript(
+      glyphCheckScript('[data-automation-id="home.create-menu.tab.online"]', '在线文档'),
+    )) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    const sheets = () =>
+      run.standin.store.documentsOf(DEMO_PERSONAL_UID).filter((doc) => doc.kind === 'sheet').length;
+    const before = sheets();
+    const entry = await centreOf(overlay, '[data-automation-id="home.create-menu.entry.online-xlsx"]');
+    await pointer.click(entry.x, entry.y);
+    await until(() => sheets() > before, 'the sheet made on the service');
+    await until(() => overlay.getBounds().width === 0, 'the menu closed');
   }, 30_000);
 
   it('makes the document of an entry clicked in the create menu the overlay draws', async () => {

@@ -49,17 +49,26 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     await pageOf(home).mouse.click(point.x, point.y, { button });
   }
 
-  /** Right-clicks a row until the menu opens on it: rows still settling may move under the pointer. */
-  async function openMenuOn(home: Home, id: string) {
+  /**
+   * Clicks until the menu opens on the item: rows still settling may move under the pointer. A menu
+   * shows once its permissions and locations are fetched, and a newer request replaces it, so a click
+   * is repeated only after the last one had time to show its menu.
+   */
+  async function clickUntilMenuOf(home: Home, id: string, selector: string, button: 'left' | 'right') {
     const target = `document.querySelector(${JSON.stringify(MENU)})?.dataset.targetId ?? null`;
+    let clickedAt = 0;
     await until(async () => {
       const shown = await home.executeJavaScript(target);
       if (shown === id) return true;
+      if (Date.now() - clickedAt < 1500) return false;
       if (shown) await pageOf(home).keyboard.press('Escape');
-      await clickOn(home, rowOf(id), 'right');
+      await clickOn(home, selector, button);
+      clickedAt = Date.now();
       return false;
     }, `the menu of ${id}`);
   }
+
+  const openMenuOn = (home: Home, id: string) => clickUntilMenuOf(home, id, rowOf(id), 'right');
 
   /** Opens a sidebar section until the list shows it: a new window restores its last place first. */
   async function openSection(home: Home, section: string, rowId?: string) {
@@ -116,6 +125,36 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
         '需求说明终版',
       'the renamed row',
     );
+  }, 60_000);
+
+  it("opens a row's menu from the keyboard's menu keys and from the row's more button", async () => {
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await openSection(home, 'recent', 'DemoSheet0001');
+    const page = pageOf(home);
+    const shownFor = () =>
+      home.executeJavaScript(`document.querySelector(${JSON.stringify(MENU)})?.dataset.targetId ?? null`);
+    const title = `${rowOf('DemoSheet0001')} [data-automation-id="home.list.title"]`;
+    for (const key of ['Shift+F10', 'ContextMenu']) {
+      await home.executeJavaScript(`document.querySelector(${JSON.stringify(title)}).focus()`);
+      await until(
+        () => home.executeJavaScript(`document.activeElement?.matches(${JSON.stringify(title)}) === true`),
+        'the focused title',
+      );
+      await page.keyboard.press(key);
+      await until(async () => (await shownFor()) === 'DemoSheet0001', `the menu from ${key}`);
+      // Under the title, not at the window's corner.
+      const top = (await home.executeJavaScript(
+        `document.querySelector(${JSON.stringify(MENU)}).getBoundingClientRect().top`,
+      )) as number;
+      expect(top).toBeGreaterThan(100);
+      await page.keyboard.press('Escape');
+      await until(async () => (await shownFor()) === null, 'the menu closed');
+    }
+    const more = `${rowOf('DemoSlide0001')} [data-automation-id="home.list.row-action.more"]`;
+    await clickUntilMenuOf(home, 'DemoSlide0001', more, 'left');
+    expect(await home.executeJavaScript(present(menuItem('rename')))).toBe(true);
+    await page.keyboard.press('Escape');
+    await until(async () => (await shownFor()) === null, 'the menu closed');
   }, 60_000);
 
   it('shows the selection bar for three selected rows, and stars them with a progress notice', async () => {

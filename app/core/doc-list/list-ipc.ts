@@ -270,6 +270,20 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     }
   }
 
+  /** One stored item of the sender's account as the page's rows carry it; nothing when unknown. */
+  function listGet(event: IpcEvent, raw: unknown) {
+    const id = normalizeText(raw, { max: 256 });
+    if (id === null) return null;
+    const scope = deps.accountContextForEvent(event);
+    const engine = scope ? deps.engineOf(scope) : null;
+    const item = engine?.get(id);
+    if (!engine || !item) return null;
+    const [projected] = projectNativeItemFields(engine as unknown as ProjectionEngine, [item], {
+      uidSource: (scope as { account?: { uidSource?: number } } | null)?.account?.uidSource,
+    });
+    return projected ?? null;
+  }
+
   function syncHandler(run: (scope: S, options: RemoteSyncOptions) => Promise<SyncResult>) {
     return async (event: IpcEvent, raw: unknown): Promise<SyncResult | { ok: false; error: string }> => {
       const options = normalizeRemoteSyncOptions(raw);
@@ -431,6 +445,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
       return answer;
     }),
     deps.ipc.handle(IpcChannels.ListQuery, queryPolicy, listQuery),
+    deps.ipc.handle(IpcChannels.ListGet, policy, listGet),
     deps.ipc.handle(IpcChannels.ListSharedSpaceCreatableConfig, policy, sharedSpaceCreatableConfig),
     deps.ipc.handle(IpcChannels.UpdateFolderBrowseTime, policy, updateFolderBrowseTime),
     deps.ipc.handle(

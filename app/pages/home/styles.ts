@@ -3,6 +3,7 @@ import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { CONTEXT_MENU_STYLE } from './list/context-menu.tsx';
 import { CREATE_MENU_STYLE } from './list/create-menu.tsx';
 import { LIST_CRUMBS_CSS } from './list/crumbs.tsx';
+import { LIST_FILTER_CSS } from './list/filter-panel.tsx';
 import { LIST_HEADER_CSS } from './list/header-buttons.tsx';
 import { REVEAL_LOCATION_MODAL_STYLE } from './list/reveal-modal.tsx';
 import { SELECTION_BAR_STYLE } from './list/selection-bar.tsx';
@@ -117,6 +118,7 @@ body.tab-dragging .tab{transition:transform .18s ease}
 ${DOCS_LIST_CSS}
 ${LIST_CRUMBS_CSS}
 ${LIST_HEADER_CSS}
+${LIST_FILTER_CSS}
 ${CONTEXT_MENU_STYLE}
 ${CREATE_MENU_STYLE}
 ${SELECTION_BAR_STYLE}

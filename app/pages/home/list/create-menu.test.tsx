@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { answerCreateExperienceMessage } from '../../../core/doc-list/create-entries.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
   CreateMenu,
   createMoreMenuLoader,
   getCreateTabs,
   type MoreMenuState,
+  readPageCreatePolicy,
   runEntry,
 } from './create-menu.tsx';
 
@@ -65,6 +67,30 @@ describe('create tabs by audience', () => {
     await runEntry(entry('folder'), deps('consumer', false));
     await runEntry(entry('online-docx'), deps('consumer'));
     expect(calls).toEqual(['more', 'upload-menu', 'create-folder', 'office', 'close']);
+  });
+});
+
+describe("the page account's create policy, as the core answers it", () => {
+  it.each([
+    ['a workplace-chat login', { loggedIn: true, loginType: 3 }, true, 'gildo'],
+    ['a personal login', { loggedIn: true, loginType: 1 }, true, 'consumer'],
+    ['a status not read yet', { loggedIn: true, loginType: 3 }, false, 'unresolved'],
+  ] as const)('%s', (_name, auth, hydrated, audience) => {
+    expect(readPageCreatePolicy(answerCreateExperienceMessage, auth, hydrated)?.audience).toBe(audience);
+  });
+
+  it('answers null without the channel, for an answer it does not know, or when the channel throws', () => {
+    expect(readPageCreatePolicy(undefined, { loggedIn: true }, true)).toBeNull();
+    expect(readPageCreatePolicy(() => ({ audience: 'root' }), { loggedIn: true }, true)).toBeNull();
+    expect(
+      readPageCreatePolicy(
+        () => {
+          throw new Error('gone');
+        },
+        { loggedIn: true },
+        true,
+      ),
+    ).toBeNull();
   });
 });
 

@@ -408,6 +408,30 @@ export function createNavCreateMenuPort(deps: {
   };
 }
 
+/**
+ * The create policy of the page's account, asked of the core with what the page knows of its login;
+ * null without the channel or for an answer it does not know.
+ */
+export function readPageCreatePolicy(
+  resolve: ((message: unknown) => unknown) | undefined,
+  auth: { loggedIn: boolean; loginType?: number | undefined },
+  hydrated: boolean,
+): CreatePolicy | null {
+  if (!resolve) return null;
+  try {
+    return normalizeCreatePolicy(
+      resolve({
+        op: 'policy',
+        loggedIn: auth.loggedIn,
+        ...(auth.loginType !== undefined ? { loginType: auth.loginType } : {}),
+        authHydrated: hydrated,
+      }),
+    );
+  } catch {
+    return null;
+  }
+}
+
 /** The core's create policy as the page reads it; null for anything else. */
 export function normalizeCreatePolicy(raw: unknown): CreatePolicy | null {
   if (typeof raw !== 'object' || raw === null) return null;

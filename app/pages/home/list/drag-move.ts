@@ -7,7 +7,6 @@ import { createContext, type DragEvent, useContext, useEffect, useRef, useState 
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
-import type { PermissionAttributeCache } from '../unbuilt/menu-permission-cache.ts';
 import { type CollabMeta, confirmCollabInStep, normalizeCollabMeta } from './folder-create.ts';
 import { docsIcon, isSharedFolderMime, WIKI_SPACE_MIME } from './icons.ts';
 import { SAFE_FOLDER_PARENT_ID } from './locations.ts';
@@ -30,6 +29,7 @@ import {
   PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
   PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER,
 } from './permission-cache.ts';
+import type { MenuPermissionCache as PermissionAttributeCache } from './types.ts';
 
 /** Our own drag type: other pages and programs have no reason to write it, and are not trusted if they do. */
 export const INTERNAL_MOVE_MIME = 'application/x-quorvane-docs-list-move';

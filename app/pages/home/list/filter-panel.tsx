@@ -2,46 +2,50 @@
  * Sections of the list's filter panel: owner (or source), the time range with its date popover,
  * and the document types with their icons.
  */
-import { type KeyboardEvent, useId, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import {
+  FilterRadioSection,
+  ListFilterLocalSourceSection,
+  ListFilterShareSourceSection,
+  type SourceOption,
+} from './filter-sections.tsx';
+import {
+  countActiveFilterDimensions,
+  customRangeFromDateInputs,
+  kindSetForTab,
+  showsShareSourceFilter,
+  supportsOwnerTimeFilters,
+} from './filters.ts';
+import { DESIGN_TYPE_ICONS, DOCTYPE_ICONS } from './icons.ts';
 import type { Translate } from './menu-model.ts';
+import type { UseListStore } from './store.ts';
+import type { AccountAudience, ListFilterKind, ListTab, OwnerChoice, TimeRange } from './types.ts';
 
-export interface OwnerOption {
-  value: string;
-  label: string;
-}
+export const OWNER_OPTIONS: readonly SourceOption<OwnerChoice>[] = Object.freeze([
+  { value: 'all', label: '全部' },
+  { value: 'me', label: '我拥有的' },
+  { value: 'others', label: '他人拥有的' },
+]);
 
-export function ListFilterOwnerSection(props: {
-  options: readonly OwnerOption[];
-  value: string;
-  onChange(value: string): void;
+/** The owner radio group, or its "来源" variant; ids are the prefix, a dot and the option's value. */
+export function ListFilterOwnerSection<Value extends string>(props: {
+  options: readonly SourceOption<Value>[];
+  value: Value;
+  onChange(value: Value): void;
   variant?: 'owner' | 'source';
   automationPrefix?: string;
   name?: string;
-  t: Translate;
 }) {
-  const titleId = useId();
-  const prefix = props.automationPrefix ?? 'home.list.filter.owner';
   return (
-    <section className="docs-list-filter-section">
-      <div className="docs-list-filter-title" id={titleId}>
-        {props.t(props.variant === 'source' ? '来源' : '所有者')}
-      </div>
-      <div role="radiogroup" aria-labelledby={titleId} className="docs-list-filter-options">
-        {props.options.map((option) => (
-          <label key={option.value} className="docs-list-filter-option">
-            <input
-              type="radio"
-              name={props.name ?? 'list-filter-owner'}
-              value={option.value}
-              checked={props.value === option.value}
-              data-automation-id={`${prefix}.${option.value}`}
-              onChange={() => props.onChange(option.value)}
-            />
-            {props.t(option.label)}
-          </label>
-        ))}
-      </div>
-    </section>
+    <FilterRadioSection
+      title={props.variant === 'source' ? '来源' : '所有者'}
+      name={props.name ?? 'list-filter-owner'}
+      idPrefix={`${props.automationPrefix ?? 'home.list.filter.owner'}.`}
+      options={props.options}
+      value={props.value}
+      onChange={props.onChange}
+    />
   );
 }
 
@@ -84,6 +88,33 @@ export function formatPickedDate(date: PickedDate | null | undefined): string {
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 
+export interface PopoverPlacement {
+  left: number;
+  top: number;
+}
+
+/**
+ * The date popover's fixed place: centred on its anchor and kept inside the window's margins, above
+ * the anchor unless that leaves the window's top, then below it.
+ */
+export function placeDatePopover(
+  anchor: { left: number; top: number; width: number; height: number },
+  size: { width: number; height: number },
+  viewport: { width: number; height: number },
+  margin = 8,
+  gap = 6,
+): PopoverPlacement {
+  const centred = anchor.left + anchor.width / 2 - size.width / 2;
+  const left = Math.max(margin, Math.min(centred, viewport.width - margin - size.width));
+  const above = anchor.top - gap - size.height;
+  return { left, top: above >= margin ? above : anchor.top + anchor.height + gap };
+}
+
+const shiftMonth = (at: { year: number; month: number }, by: number) => {
+  const index = at.year * 12 + (at.month - 1) + by;
+  return { year: Math.floor(index / 12), month: (index % 12) + 1 };
+};
+
 /**
  * The custom range: its input opens the picker (Enter or Space), Escape closes it and returns to the
  * input, Tab moves into the picker and out again; the second pick reports the range in order.
@@ -92,14 +123,32 @@ export function TimeRangeSection(props: {
   month: { year: number; month: number };
   onRange(range: { start: PickedDate; end: PickedDate }): void;
   firstDayOfWeek?: number;
+  /** What the input shows before a range is picked here (the range the list has). */
+  shown?: string;
   t: Translate;
 }) {
   const [open, setOpen] = useState(false);
   const [pending, setPending] = useState<PickedDate | null>(null);
-  const [shown, setShown] = useState('');
+  const [shown, setShown] = useState(props.shown ?? '');
+  const [month, setMonth] = useState(props.month);
+  const [place, setPlace] = useState<PopoverPlacement | null>(null);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const pickerRef = useRef<HTMLDivElement | null>(null);
   const firstDay = props.firstDayOfWeek ?? 1;
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    const picker = pickerRef.current;
+    if (!open || !input || !picker) return;
+    const anchor = input.getBoundingClientRect();
+    const view = input.ownerDocument.defaultView;
+    setPlace(
+      placeDatePopover(
+        anchor,
+        { width: picker.offsetWidth, height: picker.offsetHeight },
+        { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 },
+      ),
+    );
+  }, [open]);
   const close = () => {
     setOpen(false);
     inputRef.current?.focus();
@@ -108,7 +157,7 @@ export function TimeRangeSection(props: {
     ...(pickerRef.current?.querySelectorAll<HTMLButtonElement>('button:not([disabled])') ?? []),
   ];
   const pick = (day: number) => {
-    const date = { ...props.month, day };
+    const date = { ...month, day };
     if (!pending) {
       setPending(date);
       return;
@@ -145,7 +194,6 @@ export function TimeRangeSection(props: {
   const weekdays = Array.from({ length: 7 }, (_, index) => WEEKDAYS[(index + firstDay) % 7]!);
   return (
     <section className="docs-list-filter-section">
-      <div className="docs-list-filter-title">{props.t('时间范围')}</div>
       <input
         ref={inputRef}
         readOnly
@@ -162,14 +210,34 @@ export function TimeRangeSection(props: {
           ref={pickerRef}
           className="docs-list-filter-date-popover"
           data-automation-id="home.list.filter.time.picker"
+          style={place ? { left: place.left, top: place.top } : { visibility: 'hidden' }}
           onKeyDown={onPickerKey}
         >
+          <div className="docs-list-filter-month">
+            <button
+              type="button"
+              aria-label={props.t('上个月')}
+              data-automation-id="home.list.filter.time.previous-month"
+              onClick={() => setMonth((at) => shiftMonth(at, -1))}
+            >
+              ‹
+            </button>
+            <span>{`${month.year}-${String(month.month).padStart(2, '0')}`}</span>
+            <button
+              type="button"
+              aria-label={props.t('下个月')}
+              data-automation-id="home.list.filter.time.next-month"
+              onClick={() => setMonth((at) => shiftMonth(at, 1))}
+            >
+              ›
+            </button>
+          </div>
           <div className="docs-list-filter-weekdays">
             {weekdays.map((name) => (
               <span key={name}>{props.t(name)}</span>
             ))}
           </div>
-          {monthGrid(props.month.year, props.month.month, firstDay).map((week) => (
+          {monthGrid(month.year, month.month, firstDay).map((week) => (
             <div key={week.map((day) => day ?? '-').join(',')} className="docs-list-filter-week">
               {week.map((day, index) =>
                 day === null ? (
@@ -180,7 +248,9 @@ export function TimeRangeSection(props: {
                     key={day}
                     type="button"
                     data-automation-id={`home.list.filter.time.day.${day}`}
-                    aria-pressed={pending?.day === day}
+                    aria-pressed={
+                      pending?.day === day && pending.month === month.month && pending.year === month.year
+                    }
                     onClick={() => pick(day)}
                   >
                     {day}
@@ -194,3 +264,318 @@ export function TimeRangeSection(props: {
     </section>
   );
 }
+
+// ---- time range presets ----
+
+type TimePreset = TimeRange['kind'];
+export const TIME_PRESET_OPTIONS: readonly SourceOption<TimePreset>[] = Object.freeze([
+  { value: 'all', label: '全部' },
+  { value: 'week', label: '最近一周' },
+  { value: 'month', label: '最近一个月' },
+  { value: 'custom', label: '自定义' },
+]);
+
+/** A picked range as the list's time filter: whole local days from the start to the end. */
+export function timeRangeOfPicked(range: { start: PickedDate; end: PickedDate }): TimeRange | undefined {
+  return customRangeFromDateInputs(formatPickedDate(range.start), formatPickedDate(range.end));
+}
+
+const localDate = (ms: number) => {
+  const at = new Date(ms);
+  return formatPickedDate({ year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate() });
+};
+
+/** The time section: all, the last week or month, or a custom range picked in the date popover. */
+export function ListFilterTimeSection(props: {
+  value: TimeRange;
+  onChange(range: TimeRange): void;
+  now: number;
+  t: Translate;
+}) {
+  const [custom, setCustom] = useState(props.value.kind === 'custom');
+  const today = new Date(props.now);
+  const value = props.value;
+  return (
+    <div className="docs-list-filter-time">
+      <FilterRadioSection
+        title="时间范围"
+        name="list-filter-time"
+        idPrefix="home.list.filter.time."
+        options={TIME_PRESET_OPTIONS}
+        value={custom ? 'custom' : value.kind}
+        onChange={(kind) => {
+          setCustom(kind === 'custom');
+          // A custom range applies once both of its dates are picked.
+          if (kind !== 'custom') props.onChange({ kind });
+        }}
+      />
+      {custom ? (
+        <TimeRangeSection
+          month={{ year: today.getFullYear(), month: today.getMonth() + 1 }}
+          shown={value.kind === 'custom' ? `${localDate(value.startMs)} ~ ${localDate(value.endMs)}` : ''}
+          onRange={(range) => {
+            const next = timeRangeOfPicked(range);
+            if (next) props.onChange(next);
+          }}
+          t={props.t}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+// ---- document types ----
+
+export const FILTER_KIND_LABELS: Readonly<Record<ListFilterKind, string>> = Object.freeze({
+  velorindoc: '文档',
+  velorinsheet: '表格',
+  velorinslide: '幻灯片',
+  pdf: 'PDF',
+  form: '收集表',
+  smartcanvas: '智能文档',
+  smartsheet: '智能表格',
+  board: '白板',
+  mind: '思维导图',
+  flowchart: '流程图',
+  page: '网页',
+  notes: '笔记',
+  other: '其他',
+});
+
+/** Each type's icon; "other" has none. */
+export const FILTER_KIND_ICONS: Readonly<Partial<Record<ListFilterKind, string>>> = Object.freeze({
+  velorindoc: DOCTYPE_ICONS.docx,
+  velorinsheet: DOCTYPE_ICONS.xlsx,
+  velorinslide: DOCTYPE_ICONS.pptx,
+  pdf: DESIGN_TYPE_ICONS.pdf,
+  form: DESIGN_TYPE_ICONS.form,
+  smartcanvas: DESIGN_TYPE_ICONS.smartCanvas,
+  smartsheet: DESIGN_TYPE_ICONS.smartSheet,
+  board: DESIGN_TYPE_ICONS.whiteboard,
+  mind: DESIGN_TYPE_ICONS.mind,
+  flowchart: DESIGN_TYPE_ICONS.flow,
+  page: DESIGN_TYPE_ICONS.page,
+  notes: DOCTYPE_ICONS.note,
+});
+
+/** The next type selection after toggling one kind; none left (or every kind) means no narrowing. */
+export function toggleFilterKind(
+  kinds: readonly ListFilterKind[],
+  selected: readonly ListFilterKind[] | undefined,
+  kind: ListFilterKind,
+): ListFilterKind[] | undefined {
+  const current = new Set(selected ?? []);
+  if (current.has(kind)) current.delete(kind);
+  else current.add(kind);
+  const next = kinds.filter((entry) => current.has(entry));
+  return next.length === 0 || next.length === kinds.length ? undefined : next;
+}
+
+/** The types section: "全部" and a box per kind the tab offers, each with its icon. */
+export function ListFilterTypeSection(props: {
+  kinds: readonly ListFilterKind[];
+  selected: readonly ListFilterKind[] | undefined;
+  onChange(kinds: ListFilterKind[] | undefined): void;
+  t: Translate;
+}) {
+  const { kinds, selected, t } = props;
+  const none = !selected || selected.length === 0;
+  return (
+    <section className="docs-list-filter-section" aria-label={t('类型')}>
+      <div className="docs-list-filter-title">{t('类型')}</div>
+      <div className="docs-list-filter-options docs-list-filter-types">
+        <label className="docs-list-filter-option">
+          <input
+            type="checkbox"
+            checked={none}
+            data-automation-id="home.list.filter.type.all"
+            onChange={() => props.onChange(undefined)}
+          />
+          {t('全部')}
+        </label>
+        {kinds.map((kind) => {
+          const icon = FILTER_KIND_ICONS[kind];
+          return (
+            <label key={kind} className="docs-list-filter-option">
+              <input
+                type="checkbox"
+                checked={!none && selected.includes(kind)}
+                data-automation-id={`home.list.filter.type.${kind}`}
+                onChange={() => props.onChange(toggleFilterKind(kinds, selected, kind))}
+              />
+              {icon ? (
+                <img className="docs-list-filter-type-icon" src={icon} alt="" aria-hidden="true" />
+              ) : null}
+              {t(FILTER_KIND_LABELS[kind])}
+            </label>
+          );
+        })}
+      </div>
+    </section>
+  );
+}
+
+// ---- the panel ----
+
+/** The trash, storage and smart-sheet lists take none of the panel's filters. */
+const UNFILTERED_TABS: ReadonlySet<ListTab> = new Set(['storage', 'trash', 'smartsheet']);
+export const showsListFilterPanel = (tab: ListTab): boolean => !UNFILTERED_TABS.has(tab);
+
+/** The sections the current place offers, in the panel's order. */
+export function listFilterSections(
+  tab: ListTab,
+  folderId: string,
+  audience: AccountAudience,
+): ('local-source' | 'share-source' | 'owner' | 'time' | 'type')[] {
+  if (!showsListFilterPanel(tab)) return [];
+  const sections: ('local-source' | 'share-source' | 'owner' | 'time' | 'type')[] = [];
+  if (tab === 'local') sections.push('local-source');
+  if (supportsOwnerTimeFilters(tab)) {
+    sections.push(showsShareSourceFilter(tab, folderId, audience) ? 'share-source' : 'owner');
+    sections.push('time');
+  }
+  sections.push('type');
+  return sections;
+}
+
+/**
+ * The list header's filter button and its panel: the sections of the current place, each change
+ * applied to the list store at once, and a reset. The button counts the narrowed dimensions.
+ */
+export function ListFilterPanel(props: {
+  store: UseListStore;
+  audience: AccountAudience;
+  t: Translate;
+  now?: () => number;
+}) {
+  const { store, audience, t } = props;
+  const tab = useStore(store, (state) => state.tab);
+  const folderId = useStore(store, (state) => state.folderId);
+  const filterTypes = useStore(store, (state) => state.filterTypes);
+  const owner = useStore(store, (state) => state.ownerFilter);
+  const timeRange = useStore(store, (state) => state.timeRangeFilter);
+  const localSource = useStore(store, (state) => state.localSourceFilter);
+  const shareSource = useStore(store, (state) => state.shareSourceFilter);
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    const doc = root.current?.ownerDocument;
+    const away = (event: Event) => {
+      if (!root.current?.contains(event.target as Node)) setOpen(false);
+    };
+    doc?.addEventListener('mousedown', away);
+    return () => doc?.removeEventListener('mousedown', away);
+  }, [open]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new place closes the panel
+  useEffect(() => setOpen(false), [tab, folderId]);
+  const sections = listFilterSections(tab, folderId, audience);
+  if (sections.length === 0) return null;
+  const shareShown = sections.includes('share-source');
+  const count = countActiveFilterDimensions({
+    hasKindFilter: (filterTypes?.length ?? 0) > 0,
+    owner: sections.includes('owner') ? owner : 'all',
+    timeRange: sections.includes('time') ? timeRange : { kind: 'all' },
+    ...(tab === 'local' ? { localSource } : {}),
+    ...(shareShown ? { shareSource } : {}),
+  });
+  const state = store.getState;
+  const body: Record<(typeof sections)[number], () => ReactNode> = {
+    'local-source': () => (
+      <ListFilterLocalSourceSection
+        key="local-source"
+        value={localSource}
+        onChange={(v) => state().setLocalSourceFilter(v)}
+      />
+    ),
+    'share-source': () => (
+      <ListFilterShareSourceSection
+        key="share-source"
+        value={shareSource}
+        onChange={(v) => state().setShareSourceFilter(v)}
+      />
+    ),
+    owner: () => (
+      <ListFilterOwnerSection
+        key="owner"
+        options={OWNER_OPTIONS}
+        value={owner}
+        onChange={(v) => state().setOwnerFilter(v)}
+      />
+    ),
+    time: () => (
+      <ListFilterTimeSection
+        key={`time-${tab}`}
+        value={timeRange}
+        onChange={(range) => state().setTimeRangeFilter(range)}
+        now={(props.now ?? Date.now)()}
+        t={t}
+      />
+    ),
+    type: () => (
+      <ListFilterTypeSection
+        key="type"
+        kinds={kindSetForTab(tab)}
+        selected={filterTypes}
+        onChange={(kinds) => state().setFilterTypes(kinds)}
+        t={t}
+      />
+    ),
+  };
+  return (
+    <div className="docs-list-filter" ref={root}>
+      <button
+        type="button"
+        className={count > 0 ? 'docs-list-tool is-active' : 'docs-list-tool'}
+        data-automation-id="home.list.filter"
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        onClick={() => setOpen((shown) => !shown)}
+      >
+        {t('筛选')}
+        {count > 0 ? <span className="docs-list-filter-count">{count}</span> : null}
+      </button>
+      {open ? (
+        <div
+          className="docs-list-filter-panel"
+          role="dialog"
+          aria-label={t('筛选')}
+          data-automation-id="home.list.filter.panel"
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') setOpen(false);
+          }}
+        >
+          {sections.map((section) => body[section]())}
+          <div className="docs-list-filter-footer">
+            <button
+              type="button"
+              className="docs-list-tool"
+              data-automation-id="home.list.filter.reset"
+              disabled={count === 0}
+              onClick={() => state().clearFilters()}
+            >
+              {t('重置')}
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export const LIST_FILTER_CSS = `
+.docs-list-filter{position:relative;display:inline-flex}
+.docs-list-filter-count{min-width:16px;height:16px;padding:0 4px;border-radius:8px;background:var(--color-primary,#3370ff);color:#fff;font-size:11px;line-height:16px;text-align:center}
+.docs-list-filter-panel{position:absolute;right:0;top:calc(100% + 4px);z-index:20;width:320px;max-height:70vh;overflow-y:auto;padding:12px;border-radius:10px;background:var(--color-bg-elevated,#fff);box-shadow:0 6px 24px rgba(0,0,0,.16);font-size:13px;display:flex;flex-direction:column;gap:12px}
+.docs-list-filter-title{margin-bottom:6px;color:var(--color-text-secondary,#646a73);font-size:12px}
+.docs-list-filter-options{display:flex;flex-wrap:wrap;gap:6px 12px}
+.docs-list-filter-option{display:inline-flex;align-items:center;gap:4px;cursor:pointer}
+.docs-list-filter-type-icon{width:16px;height:16px}
+.docs-list-filter-range{width:100%;box-sizing:border-box;margin-top:6px;padding:4px 8px;border:1px solid var(--color-border,#dee0e3);border-radius:6px;font:inherit}
+.docs-list-filter-date-popover{position:fixed;z-index:30;width:240px;padding:8px;border-radius:8px;background:var(--color-bg-elevated,#fff);box-shadow:0 6px 24px rgba(0,0,0,.16)}
+.docs-list-filter-month{display:flex;align-items:center;justify-content:space-between;margin-bottom:4px}
+.docs-list-filter-weekdays,.docs-list-filter-week{display:grid;grid-template-columns:repeat(7,1fr);text-align:center}
+.docs-list-filter-week button,.docs-list-filter-month button{border:0;background:none;border-radius:4px;padding:4px 0;font:inherit;cursor:pointer}
+.docs-list-filter-week button[aria-pressed="true"]{background:var(--color-primary,#3370ff);color:#fff}
+.docs-list-filter-footer{display:flex;justify-content:flex-end}
+`;

@@ -6,7 +6,7 @@ import { useId } from 'react';
 import { useT } from '../../foundation/page-runtime.ts';
 import type { LocalSourceChoice, ShareSourceChoice } from './types.ts';
 
-interface SourceOption<Value extends string> {
+export interface SourceOption<Value extends string> {
   value: Value;
   label: string;
 }
@@ -28,7 +28,8 @@ interface SectionProps<Value extends string> {
   onChange(value: Value): void;
 }
 
-function SourceSection<Value extends string>({
+/** A titled radio group of the filter panel; its accessible name is the title. */
+export function FilterRadioSection<Value extends string>({
   title,
   name,
   idPrefix,
@@ -68,7 +69,7 @@ function SourceSection<Value extends string>({
 }
 
 export const ListFilterLocalSourceSection = (props: SectionProps<LocalSourceChoice>) => (
-  <SourceSection
+  <FilterRadioSection
     {...props}
     title="来源"
     name="list-filter-local-source"
@@ -78,7 +79,7 @@ export const ListFilterLocalSourceSection = (props: SectionProps<LocalSourceChoi
 );
 
 export const ListFilterShareSourceSection = (props: SectionProps<ShareSourceChoice>) => (
-  <SourceSection
+  <FilterRadioSection
     {...props}
     title="分享方式"
     name="list-filter-share-source"

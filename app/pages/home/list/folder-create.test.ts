@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { act, mount } from '../../kit/testing.tsx';
 import { recordingLogger } from '../navigation/testing.ts';
 import { createDialogService, createDialogStore } from '../shell/dialog-store.ts';
-import { createStandinPermissionAttributeCache } from '../unbuilt/menu-permission-cache.ts';
 import {
   canCopyIntoCollab,
   confirmCollabInStep,
@@ -17,6 +16,7 @@ import {
   validateFolderTitle,
 } from './folder-create.ts';
 import { BATCH_COPY_LIMIT, type MenuDoc } from './menu-model.ts';
+import { createEmptyMenuPermissionCache } from './permission-cache.ts';
 import { deferred } from './testing.ts';
 
 const folder = (fields: Partial<MenuDoc> = {}): MenuDoc => ({ id: 'f1', isFolder: true, ...fields });
@@ -65,7 +65,7 @@ describe('collaboration rules', () => {
 
   it('refuses the copy checkbox on an unknown can-copy state and logs digests, never ids', async () => {
     const { logger, lines } = recordingLogger();
-    const permissions = createStandinPermissionAttributeCache();
+    const permissions = createEmptyMenuPermissionCache({ info: () => {}, warn: () => {} });
     expect(canCopyIntoCollab([{ id: 'doc-secret-1' }], { permissions, logger })).toBe(false);
     // The line is written once its digest is ready, which a loaded machine may take a while for.
     for (let i = 0; i < 400 && lines.length === 0; i++)
@@ -150,7 +150,10 @@ describe('the shared-space creatable configuration', () => {
 });
 
 describe('confirmCollabInStep', () => {
-  const known = { ...createStandinPermissionAttributeCache(), canCopyState: () => 'true' as const };
+  const known = {
+    ...createEmptyMenuPermissionCache({ info: () => {}, warn: () => {} }),
+    canCopyState: () => 'true' as const,
+  };
   const many = Array.from({ length: BATCH_COPY_LIMIT + 1 }, (_, i) => ({ id: `d${i}` }));
   it.each([
     ['copyable documents', [{ id: 'a' }], 'checkbox', true],
@@ -188,7 +191,10 @@ describe("the create actions' folder ports", () => {
     ['missing', 'fold-1', false],
   ] as const)('a create attribute %s in %s denies: %s', async (state, folderId, denied) => {
     const errors: string[] = [];
-    const permissions = { ...createStandinPermissionAttributeCache(), state: () => state };
+    const permissions = {
+      ...createEmptyMenuPermissionCache({ info: () => {}, warn: () => {} }),
+      state: () => state,
+    };
     const folders = createFolderCreation({
       bridge: {} as never,
       logger: recordingLogger().logger,

@@ -10,7 +10,6 @@ import { shortDigest } from '../navigation/task-preview.ts';
 import { copyForStep } from '../search/overlay-hosts.ts';
 import { createMoveCheckboxContent } from '../search/overlay-hosts.tsx';
 import type { DialogService } from '../shell/dialog-store.ts';
-import type { PermissionAttributeCache } from '../unbuilt/menu-permission-cache.ts';
 import type { DocCreateDeps } from './create-actions.ts';
 import {
   BATCH_COPY_LIMIT,
@@ -23,7 +22,7 @@ import {
   type Translate,
 } from './menu-model.ts';
 import type { NavigateTarget } from './store.ts';
-import type { Crumb, ListTab } from './types.ts';
+import type { Crumb, ListTab, MenuPermissionCache as PermissionAttributeCache } from './types.ts';
 
 export const FOLDER_CREATE_TOAST_ID = 'folder-create';
 const CREATE_DENIED = '你没有权限在此文件夹创建文档';

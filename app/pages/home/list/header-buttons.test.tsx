@@ -320,6 +320,29 @@ describe('which location shows which header tool', () => {
     expect(await toolsAt(location, account, allPorts())).toEqual(expected);
   });
 
+  it("a folder's more button opens the menu of the folder the list shows, after its report", async () => {
+    const order: string[] = [];
+    const ports: ListHeaderPorts = {
+      ...allPorts(),
+      reportLegacyListEvent: (fields) => void order.push(`report ${fields.ver9}`),
+      openFolderMenu: (shown, at) =>
+        void order.push(`menu ${shown.id} ${at.trigger.getAttribute('data-automation-id')}`),
+    };
+    const at = { tab: 'cloud' as const, folderId: 'f1', currentFolder: folder };
+    expect(await toolsAt(at, personal, ports)).toEqual([
+      'home.folder.create.open',
+      'home.folder.add-member',
+      'home.folder.more',
+    ]);
+    await click(find('home.folder.more'));
+    expect(order).toEqual(['report FolderPageMorePC', 'menu f1 home.folder.more']);
+    await view?.unmount();
+    // Not yet loaded, the folder has no more button.
+    expect(await toolsAt({ tab: 'cloud', folderId: 'f1' }, personal, ports)).not.toContain(
+      'home.folder.more',
+    );
+  });
+
   it('a folder that grants creating enables the create action; one not answered leaves it disabled', async () => {
     const at = { tab: 'shared' as const, folderId: 'f1', currentFolder: folder };
     await toolsAt(at, personal, allPorts(), { can_create_folder: true });

@@ -7,10 +7,11 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type StoreApi, useStore } from 'zustand';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
-import { type AuthRecord, isSaasAccount } from '../../foundation/account-audience.ts';
+import { type AuthRecord, isSaasAccount, resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { createUnbuiltListHeaderPorts } from '../unbuilt/list-header-neighbours.ts';
+import { ListFilterPanel } from './filter-panel.tsx';
 import { ListSubTabs, ListViewModeToggle, useEmptyFolderCreate } from './header.tsx';
 import type {
   LegacyListEventFields,
@@ -50,6 +51,7 @@ export function createListHeaderPorts(options: {
   logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
   /** The page's create menu; the stand-in without one. */
   createMenu?: ListHeaderPorts['createMenu'];
+  openFolderMenu?: ListHeaderPorts['openFolderMenu'];
   /** The shared-folder create dialog; the stand-in without one. */
   openSharedSpaceCreateModal?: ListHeaderPorts['openSharedSpaceCreateModal'];
 }): ListHeaderPorts {
@@ -57,6 +59,7 @@ export function createListHeaderPorts(options: {
   return {
     ...createUnbuiltListHeaderPorts(options.logger),
     ...(options.createMenu ? { createMenu: options.createMenu } : {}),
+    ...(options.openFolderMenu ? { openFolderMenu: options.openFolderMenu } : {}),
     ...(options.openSharedSpaceCreateModal
       ? { openSharedSpaceCreateModal: options.openSharedSpaceCreateModal }
       : {}),
@@ -318,15 +321,36 @@ function FolderHeaderActions({ store, ports, permissions, loggedIn, uid, t }: Fo
     loggedIn,
     ...(uid ? { uid } : {}),
   });
+  const openFolderMenu = ports.openFolderMenu;
+  const more = t('更多');
   return (
-    <PersonalFolderHeaderActions
-      folder={ports.requestEnterpriseFolderAddMember.available ? currentFolder : undefined}
-      t={t}
-      canCreate={canCreate}
-      showCreate={ports.createMenu.available}
-      store={store}
-      ports={ports}
-    />
+    <>
+      <PersonalFolderHeaderActions
+        folder={ports.requestEnterpriseFolderAddMember.available ? currentFolder : undefined}
+        t={t}
+        canCreate={canCreate}
+        showCreate={ports.createMenu.available}
+        store={store}
+        ports={ports}
+      />
+      {openFolderMenu && currentFolder ? (
+        <button
+          type="button"
+          className="docs-list-tool"
+          title={more}
+          aria-label={more}
+          aria-haspopup="menu"
+          data-automation-id="home.folder.more"
+          onClick={(event) => {
+            const rect = event.currentTarget.getBoundingClientRect();
+            createFolderHeaderReports({ store, report: ports.reportLegacyListEvent }).reportFolderMoreClick();
+            openFolderMenu(currentFolder, { x: rect.left, y: rect.bottom, trigger: event.currentTarget });
+          }}
+        >
+          ⋯
+        </button>
+      ) : null}
+    </>
   );
 }
 
@@ -363,7 +387,12 @@ export function ListHeaderTools(
       />,
     );
   const inFolder = (tab === 'cloud' || tab === 'shared') && folderId !== '/';
-  if (inFolder && (ports.createMenu.available || ports.requestEnterpriseFolderAddMember.available))
+  if (
+    inFolder &&
+    (ports.createMenu.available ||
+      ports.requestEnterpriseFolderAddMember.available ||
+      ports.openFolderMenu !== undefined)
+  )
     tools.push(<FolderHeaderActions key="folder" {...props} />);
   if (tools.length === 0) return null;
   return (
@@ -406,6 +435,7 @@ export function ListHeaderBar({
           t={t}
           {...(uid ? { uid } : {})}
         />
+        <ListFilterPanel store={store} audience={resolveAccountAudience(account, true)} t={t} />
         <ListViewModeToggle store={store} />
       </div>
     </div>

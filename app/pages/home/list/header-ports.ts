@@ -42,4 +42,6 @@ export interface ListHeaderPorts {
   requestEnterpriseFolderAddMember: ListHeaderAction<[folder: ListItem]>;
   createMenu: NavCreateMenuPort;
   reportLegacyListEvent: LegacyListEventSink;
+  /** Opens the list's context menu for the folder the list shows, under its more button. */
+  openFolderMenu?(folder: ListItem, at: { x: number; y: number; trigger: Element }): void;
 }

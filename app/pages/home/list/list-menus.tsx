@@ -13,6 +13,7 @@ import {
   spaceMenuRun,
 } from './collaboration-actions.ts';
 import {
+  buildQuickAccessCardMenuItems,
   type ContextMenuOptions,
   ContextMenuView,
   createContextMenuStore,
@@ -65,6 +66,8 @@ export interface ListMenusDeps {
   /** The collaboration and wiki-space actions, with the wiki-space switch of remote configuration. */
   spaces?: { actions: CollaborationActions; wikiToggle(): boolean };
   selection?: UseListSelectionStore;
+  /** What quick access holds now, for the recent page's quick-access cards. */
+  quickAccessState?(): { count: number; ids: ReadonlySet<string> };
 }
 
 export function createListMenus(deps: ListMenusDeps) {
@@ -198,6 +201,28 @@ export function createListMenus(deps: ListMenusDeps) {
     );
   }
 
+  /** A quick-access card's own menu: its quick-access change and its star, at the pointer. */
+  function openQuickAccessCard(doc: ListItem, at: { x: number; y: number }): void {
+    const quickAccess = deps.quickAccess;
+    const held = deps.quickAccessState?.() ?? { count: 0, ids: new Set<string>() };
+    const notify = deps.notify;
+    const items = buildQuickAccessCardMenuItems({
+      doc,
+      qaCount: held.count,
+      qaIds: held.ids,
+      t,
+      onQuickAccess: (entry, change) =>
+        change === 'add'
+          ? quickAccess?.executeQuickAccessAdd({ docs: [entry], t, notify })
+          : quickAccess?.executeQuickAccessRemove({ docs: [entry], t, notify }),
+      onToggleStar: (entry, starred) =>
+        (starred ? deps.executors.collect : deps.executors.uncollect)?.([entry]),
+    });
+    if (items.length === 0) return;
+    menuRequest += 1;
+    menu.getState().show({ scene: 'default', x: at.x, y: at.y, targets: [doc], tab: view().tab }, items);
+  }
+
   const click = {
     report: menuReportOf(deps.reportLegacy),
     location: () => {
@@ -215,6 +240,7 @@ export function createListMenus(deps: ListMenusDeps) {
     menu,
     selection,
     open,
+    openQuickAccessCard,
     menuElement: <ContextMenuView store={menu} clip={clip} click={click} />,
     selectionBarElement: (
       <SelectionBarHost

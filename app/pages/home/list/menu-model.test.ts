@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  createStandinPermissionAttributeCache,
-  type PermissionAttributeCache,
-  type PermissionState,
-} from '../unbuilt/menu-permission-cache.ts';
-import {
   applyToolsMenuPcVisibility,
   arrangeMenuItems,
   BATCH_MOVE_LIMIT,
@@ -24,6 +19,11 @@ import {
   resolveSelectionActions,
   splitToolsMenuPcPrimary,
 } from './menu-model.ts';
+import {
+  createEmptyMenuPermissionCache,
+  type MenuPermissionCache as PermissionAttributeCache,
+} from './permission-cache.ts';
+import type { PermissionState } from './types.ts';
 
 const item = (label: string, group?: string, priority?: number, extra: Partial<MenuItem> = {}): MenuItem => ({
   label,
@@ -39,14 +39,16 @@ function knownCache(
   states: Record<string, PermissionState> = {},
   verdict?: Record<string, unknown>,
 ): PermissionAttributeCache {
-  const standin = createStandinPermissionAttributeCache();
+  const standin = createEmptyMenuPermissionCache({ info: () => {}, warn: () => {} });
   return {
     ...standin,
     state: (id, attribute) => states[`${id}:${attribute}`] ?? 'missing',
     verdict: () => verdict,
   };
 }
-const caches = (cache: PermissionAttributeCache = createStandinPermissionAttributeCache()): MenuCaches => ({
+const caches = (
+  cache: PermissionAttributeCache = createEmptyMenuPermissionCache({ info: () => {}, warn: () => {} }),
+): MenuCaches => ({
   permissions: cache,
 });
 const doc = (fields: Partial<MenuDoc> = {}): MenuDoc => ({ id: 'd1', name: 'D', type: 'doc', ...fields });

@@ -5,13 +5,13 @@
  * permission attribute falls back to ownership; a missing or malformed verdict refuses.
  */
 import { isDerivativeMimeType, ZELMOS_WEBPAGE_MIME } from '../../../../packages/shared/src/index.ts';
-import type { PermissionAttributeCache, PermissionState } from '../unbuilt/menu-permission-cache.ts';
 import {
   buildOfflineDocumentCacheMenuItems,
   buildSafeFolderRootMenuItems,
   buildStorageCapacityCleanupMenuItems,
   normalizeCacheStartResult,
 } from './storage-cache-menus.tsx';
+import type { MenuPermissionCache as PermissionAttributeCache, PermissionState } from './types.ts';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 

@@ -14,7 +14,7 @@ import type { ListBridge } from './bridge.ts';
 import { createCollaborationActions } from './collaboration-actions.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
 import { createOpenDocsPerfHint, type OpenPerfHint, runCreateMenuAction } from './create-actions.ts';
-import { createNavCreateMenuPort, normalizeCreatePolicy } from './create-menu.tsx';
+import { createNavCreateMenuPort, readPageCreatePolicy } from './create-menu.tsx';
 import { ListCrumbs } from './crumbs.tsx';
 import { ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
 import {
@@ -185,11 +185,19 @@ function QuickAccessHost(props: {
   list: UseListStore;
   quickAccess: UseQuickAccessStore;
   open: ReturnType<typeof createQuickAccessOpenHandler>;
+  openMenu?(entry: ListItem, at: { x: number; y: number }): void;
   t: (key: string) => string;
 }) {
   const onRecent = useStore(props.list, (state) => state.tab === 'recent');
   const entries = useStore(props.quickAccess, (state) => state.items);
-  return onRecent ? <RecentQuickEntries entries={entries} open={props.open} t={props.t} /> : null;
+  return onRecent ? (
+    <RecentQuickEntries
+      entries={entries}
+      open={props.open}
+      {...(props.openMenu ? { openMenu: props.openMenu } : {})}
+      t={props.t}
+    />
+  ) : null;
 }
 
 /** The enterprise spaces' quick-create guide, shown on the spaces section of an enterprise account. */
@@ -494,11 +502,14 @@ export function createHomeList(options: {
     const addons = groupOf(options.surface, 'addons');
     return createNavCreateMenuPort({
       policy: () => {
-        try {
-          return normalizeCreatePolicy(fn(docsGroup, 'resolveCreateExperiencePolicy')?.());
-        } catch {
-          return null;
-        }
+        const state = options.auth?.useAuthStore.getState() as
+          | { auth: { loggedIn: boolean; loginType?: number }; hydrated?: boolean }
+          | undefined;
+        return readPageCreatePolicy(
+          fn(docsGroup, 'resolveCreateExperiencePolicy'),
+          state?.auth ?? { loggedIn: false },
+          state?.hydrated === true,
+        );
       },
       runAction: (action) => runCreateMenuAction(action, actions.handlers),
       openUploadMenu: () => void toggleUnbuiltUploadMenu(),
@@ -529,6 +540,13 @@ export function createHomeList(options: {
     surface: options.surface,
     logger: options.logger,
     ...(createMenu ? { createMenu } : {}),
+    ...(options.menus && options.toast
+      ? {
+          // The folder the list shows, as its page's more button names it.
+          openFolderMenu: (folder: ListItem, at: { x: number; y: number; trigger: Element }) =>
+            openMenu({ id: folder.id, item: folder, ...at, selectedIds: [folder.id] }, 'folder-page-more'),
+        }
+      : {}),
     ...(sharedSpaceCreate ? { openSharedSpaceCreateModal: sharedSpaceCreate } : {}),
   });
   const useSafeFolderStore = createSafeFolderStore({
@@ -790,6 +808,7 @@ export function createHomeList(options: {
           t: translate,
         }),
       },
+      quickAccessState: () => quickAccess.getState(),
       quickAccess: createQuickAccessActions({
         list: { quickAccessAdd: call('quickAccessAdd'), quickAccessDelete: call('quickAccessDelete') },
         store: quickAccess,
@@ -841,7 +860,7 @@ export function createHomeList(options: {
     }
     openSpaceInTab(openSpaceTab, { url, title: item.name, perf: createOpenDocsPerfHint('card-click') });
   };
-  const openMenu = (request: RowMenuRequest) => {
+  const openMenu = (request: RowMenuRequest, scene: 'folder-page-more' | undefined = undefined) => {
     if (!menus) {
       options.logger.info(
         { selected: request.selectedIds.length },
@@ -851,9 +870,10 @@ export function createHomeList(options: {
     }
     void menus
       .open({
-        scene: 'default',
+        scene: scene ?? request.scene ?? 'default',
         x: request.x,
         y: request.y,
+        ...(request.anchorRect ? { anchorRect: request.anchorRect } : {}),
         item: request.item,
         selectedIds: request.selectedIds,
       })
@@ -886,6 +906,7 @@ export function createHomeList(options: {
         <QuickAccessHost
           list={store}
           quickAccess={quickAccess}
+          {...(menus ? { openMenu: menus.openQuickAccessCard } : {})}
           open={createQuickAccessOpenHandler({
             filter: createQuickAccessClickFilter(),
             reorderRefusesClicks: () => false,

@@ -9,7 +9,14 @@ import type { DialogService } from '../shell/dialog-store.ts';
 import { validateFolderTitle } from './folder-create.ts';
 import { docsIcon, FOLDER_ICON, WIKI_SPACE_ICON, WIKI_SPACE_MIME } from './icons.ts';
 import { SAFE_FOLDER_PARENT_ID } from './locations.ts';
-import type { MoveFolderRow, MoveHoverHint, MoveMode, MoveState, MoveStore } from './move-store.ts';
+import {
+  type MoveFolderRow,
+  type MoveHoverHint,
+  type MoveMode,
+  type MoveState,
+  type MoveStore,
+  resolveMoveNavigateMeta,
+} from './move-store.ts';
 import type { CollabMeta, MoveTargetDisabledReason, SafeFolderState } from './move-targets.ts';
 import { moveTargetDisabledLabel } from './move-targets.ts';
 
@@ -167,20 +174,14 @@ export function createMoveModalController(move: MoveStore, ports: MoveModalPorts
         return;
     } else if (reason && !ENTERABLE_REASONS.has(reason)) return;
     const state = move.store.getState();
-    const trail = state.currentBreadcrumb.some((crumb) => crumb.id === folderId)
-      ? state.currentBreadcrumb
-      : [
-          ...state.currentBreadcrumb,
-          {
-            id: folderId,
-            name: folderName,
-            ...(meta?.collaborationFlag !== undefined ? { collaborationFlag: meta.collaborationFlag } : {}),
-            ...(meta?.folderType !== undefined ? { folderType: meta.folderType } : {}),
-            ...(meta?.collaborateSrcId ? { collaborateSrcId: meta.collaborateSrcId } : {}),
-            ...(meta?.privacyZone ? { privacyZone: meta.privacyZone } : {}),
-            ...(meta?.wikiId ? { wikiId: meta.wikiId } : {}),
-          },
-        ];
+    const { breadcrumb: trail } = resolveMoveNavigateMeta(
+      folderId,
+      state.currentBreadcrumb,
+      meta ?? null,
+      state.folderRows.some((row) => row.id === folderId)
+        ? state.folderRows
+        : [{ id: folderId, name: folderName }],
+    );
     await move.navigateTo(folderId, trail, meta ?? null);
   }
 

@@ -5,15 +5,19 @@ import {
   buildMoveOpenBreadcrumb,
   buildWikiSpaceFolderRows,
   buildWikiSpaceMoveToastMessage,
+  crumbMeta,
   getCollaborationMoveDisabledReason,
   getMoveMenuVisibility,
   moveResultMessage,
   refreshWikiSpaceDisabledState,
   resolveBatchMoveToastPlan,
   resolveCollaborationSpaceId,
+  resolveMoveNavigateMeta,
+  resolveMoveOpenCollabMeta,
   resolveOperationInitialFolderId,
   resolveTrailCollaborationSpaceId,
   resolveWikiSpaceListInput,
+  shortcutViewAction,
   shouldShowWikiSpaceTab,
   showWikiSpaceMoveToast,
   wikiMoveHoverHint,
@@ -300,5 +304,90 @@ describe('wiki-space and file rows', () => {
       ['new', '我'],
       ['old', '-'],
     ]);
+  });
+});
+
+describe('crumb names and metadata', () => {
+  it.each([
+    [
+      'only the fields present',
+      { collaborationFlag: 1, folderType: '1', collaborateSrcId: 's1' },
+      { collaborationFlag: 1, folderType: 1, collaborateSrcId: 's1' },
+    ],
+    ['nothing for none', { name: 'x' }, {}],
+    [
+      'no empty texts or non-numbers',
+      { collaborateSrcId: '', folderType: 'x', privacyZone: '', wikiId: 'w1' },
+      { wikiId: 'w1' },
+    ],
+  ])('crumbMeta keeps %s', (_name, folder, meta) => {
+    expect(crumbMeta(folder as Record<string, unknown>)).toEqual(meta);
+  });
+
+  const base = [
+    { id: '/', name: '云盘' },
+    { id: 'f1', name: ' 项目 ' },
+  ];
+  it.each([
+    ['the row name', 'f2', [{ id: 'f2', name: ' 设计 ' }], null, '设计'],
+    ['its crumb in the trail', 'f1', [], null, '项目'],
+    ['the shared root untranslated', 'shared', [], null, '与我共享'],
+    ['a folder inside the encrypted folder its id', 's9', [], { privacyZone: 'safeFolder' }, 's9'],
+    ['nothing known: empty', 'f3', [], null, ''],
+    ['the root: empty', '/', [{ id: '/', name: '云盘' }], null, ''],
+  ] as const)('navigating names a folder by %s', (_name, id, rows, meta, name) => {
+    expect(resolveMoveNavigateMeta(id, base, meta, rows).name).toBe(name);
+  });
+
+  it('navigating appends the folder with its metadata once, and keeps a trail that holds it', () => {
+    const into = resolveMoveNavigateMeta('f2', base, { collaborationFlag: 1, wikiId: 'w1' }, [
+      { id: 'f2', name: '设计' },
+    ]);
+    expect(into.breadcrumb.at(-1)).toEqual({ id: 'f2', name: '设计', collaborationFlag: 1, wikiId: 'w1' });
+    expect(resolveMoveNavigateMeta('f1', base, null, []).breadcrumb).toEqual(base);
+    const safe = resolveMoveNavigateMeta('s9', base, { privacyZone: 'safeFolder' }, []);
+    expect(safe.breadcrumb.at(-1)).toMatchObject({ id: 's9', privacyZone: 'safeFolder' });
+  });
+
+  it.each([
+    [
+      'the folder shown when it is a space',
+      { id: 'sp', isFolder: true, collaborationFlag: 1 },
+      [{ id: 'd1', collaborationFlag: 1, collaborateSrcId: 'other' }],
+      'sp',
+    ],
+    [
+      'else the first space source',
+      { id: 'plain', isFolder: true },
+      [{ id: 'd0' }, { id: 'd1', collaborationFlag: 1, collaborateSrcId: 'src' }],
+      'src',
+    ],
+    ['else none', null, [{ id: 'd0' }], undefined],
+  ] as const)('opening keeps the collaboration metadata of %s', (_name, folder, sources, space) => {
+    expect(
+      resolveMoveOpenCollabMeta(sources as unknown as MenuDoc[], folder as MenuDoc | null)?.collaborateSrcId,
+    ).toBe(space);
+  });
+
+  it('the shortcuts view opens the cloud folder with the new links selected, or the wiki node with its one shortcut', () => {
+    const seen: unknown[] = [];
+    const context = {
+      t: (key: string) => key,
+      viewFolder: (folderId: string, ids: readonly string[]) =>
+        void seen.push(['folder', folderId, [...ids]]),
+      openUrl: (url: string) => void seen.push(['url', url]),
+    };
+    const ok = (shortcutId: string) => ({ ok: true, fileId: 'd', targetParentId: 't', shortcutId });
+    shortcutViewAction(
+      { kind: 'cloud', folderId: 'f1' },
+      [ok('l1'), { ok: false, fileId: 'd2', targetParentId: 't' }, ok('l3')],
+      context,
+    ).run();
+    const wiki = { kind: 'wiki' as const, wikiId: 'w1', nodeId: 'n1', name: '空间' };
+    shortcutViewAction(wiki, [ok('l1')], context).run();
+    shortcutViewAction(wiki, [ok('l1'), ok('l2')], context).run();
+    expect(seen[0]).toEqual(['folder', 'f1', ['l1', 'l3']]);
+    expect(String((seen[1] as string[])[1])).toContain('&resource=l1');
+    expect(String((seen[2] as string[])[1])).not.toContain('resource=');
   });
 });

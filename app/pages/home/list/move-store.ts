@@ -11,10 +11,11 @@ import {
   type MembershipAlerts,
   overflowKindOfRetcode,
 } from '../shell/membership-alerts.ts';
+import { type CollabMeta, normalizeCollabMeta } from './folder-create.ts';
 import { SAFE_FOLDER_PARENT_ID, WIKI_SPACE_ROOT_ID } from './locations.ts';
 import { isSafeFolderItem, isSpecialFolder, type MenuDoc, type Translate } from './menu-model.ts';
 import type { MoveTargetDisabledReason, SafeFolderState } from './move-targets.ts';
-import { buildMoveSafeRootRow, isInSafeFolder } from './move-targets.ts';
+import { buildMoveBreadcrumb, buildMoveSafeRootRow, isInSafeFolder } from './move-targets.ts';
 import { PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER, type PermissionAttrsCache } from './permission-cache.ts';
 
 export type MoveMode = 'move' | 'clone' | 'addShortcut';
@@ -218,6 +219,8 @@ export interface MoveExecContext {
   deviceAware(text: string): string;
   /** Opens the target folder with the given items selected. */
   viewFolder(targetFolderId: string, ids: readonly string[]): void;
+  /** Asks before a copy that would lose the owner's membership privileges; true to go on. */
+  confirmClonePrivileges?(source: MenuDoc): Promise<boolean>;
 }
 
 const MOVE_FAILED_RETRY = '移动失败，请稍后重试';
@@ -424,22 +427,43 @@ export async function executeAddShortcutToTarget(
       });
     }
   }
-  const linkIds = results.flatMap((result) => (result.ok && result.shortcutId ? [result.shortcutId] : []));
-  const shouldClose = showAddShortcutResultToast(results, targetName, context, {
-    label: context.t('查看'),
-    run: () => context.viewFolder(targetParentId, linkIds),
-  });
+  const shouldClose = showAddShortcutResultToast(
+    results,
+    targetName,
+    context,
+    shortcutViewAction({ kind: 'cloud', folderId: targetParentId }, results, context),
+  );
   return { shouldClose, results };
+}
+
+/**
+ * The "查看" of added shortcuts: the cloud folder with the new shortcuts selected by their link ids,
+ * or the wiki-space node, showing the shortcut only when it is the one result and it succeeded.
+ */
+export function shortcutViewAction(
+  target:
+    | { kind: 'cloud'; folderId: string }
+    | { kind: 'wiki'; wikiId: string; nodeId: string; name: string },
+  results: readonly AddShortcutResult[],
+  context: Pick<MoveExecContext, 't' | 'viewFolder' | 'openUrl'>,
+): { label: string; run(): void } {
+  const linkIds = results.flatMap((result) => (result.ok && result.shortcutId ? [result.shortcutId] : []));
+  if (target.kind === 'cloud')
+    return { label: context.t('查看'), run: () => context.viewFolder(target.folderId, linkIds) };
+  const only = results.length === 1 && results[0]?.ok === true ? results[0].shortcutId : undefined;
+  const url = wikiSpaceNodeViewUrl(target.wikiId, target.nodeId, only);
+  return { label: context.t('查看'), run: () => context.openUrl(url, target.name) };
 }
 
 /** The wiki-space view of a node with one resource to show; every segment is encoded, as all are service data. */
 export function wikiSpaceNodeViewUrl(
   wikiId: string,
   nodeId: string,
-  clonedId: string,
+  clonedId: string | undefined,
   origin = serviceOrigin(),
 ): string {
-  return `${origin}/space/D${btoa(encodeURIComponent(wikiId))}?node=${encodeURIComponent(nodeId)}&resource=${encodeURIComponent(clonedId)}`;
+  const resource = clonedId ? `&resource=${encodeURIComponent(clonedId)}` : '';
+  return `${origin}/space/D${btoa(encodeURIComponent(wikiId))}?node=${encodeURIComponent(nodeId)}${resource}`;
 }
 
 const CLONE_AID = { prefix: 'zelmoapp', position: 'list', feature: 'clone' };
@@ -452,6 +476,8 @@ export async function executeCloneToWikiSpaceTarget(
   context: MoveExecContext,
 ): Promise<{ shouldClose: boolean }> {
   const { t } = context;
+  if (context.confirmClonePrivileges && !(await context.confirmClonePrivileges(source)))
+    return { shouldClose: false };
   let answer: Record<string, unknown>;
   try {
     answer = recordOf(await wikiSpace.clone({ sourceId: source.id, targetNodeId: target.nodeId }));
@@ -903,6 +929,8 @@ export interface MoveOpenInput {
   folderId: string;
   breadcrumb: readonly MoveCrumbRecord[];
   wikiToggle?: WikiSpaceToggle | null;
+  /** The collaboration metadata of the folder it opens at (`resolveMoveOpenCollabMeta`). */
+  folderMeta?: CollabMeta | null;
 }
 
 const VIRTUAL_ROOTS = new Set(['shared', 'spaces', 'shared_root', 'spaces_root']);
@@ -1047,7 +1075,7 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
       ...(space ? { sourceCollaborationSpaceId: space } : {}),
     });
     const trail = input.breadcrumb.length > 0 ? input.breadcrumb : [CLOUD_ROOT_CRUMB];
-    return navigateTo(input.folderId, trail, null);
+    return navigateTo(input.folderId, trail, input.folderMeta ?? null);
   }
 
   function setActiveTab(tab: MoveTab): Promise<void> | undefined {
@@ -1292,4 +1320,178 @@ export function buildMoveOpenBreadcrumb(
   const inSafe = options.inSafeTree === true || crumbs.some((crumb) => crumb.privacyZone === 'safeFolder');
   add({ id: folderId, name: options.currentName ?? '', ...(inSafe ? { privacyZone: 'safeFolder' } : {}) });
   return crumbs;
+}
+
+// ---- crumb names and metadata ----
+
+/** The collaboration fields a crumb copies from the folder it stands for, each only when present. */
+export function crumbMeta(folder: {
+  collaborationFlag?: unknown;
+  folderType?: unknown;
+  collaborateSrcId?: unknown;
+  privacyZone?: unknown;
+  wikiId?: unknown;
+}): Omit<MoveCrumbRecord, 'id' | 'name'> {
+  const folderType = folder.folderType === undefined ? Number.NaN : Number(folder.folderType);
+  return {
+    ...(typeof folder.collaborationFlag === 'number' ? { collaborationFlag: folder.collaborationFlag } : {}),
+    ...(Number.isFinite(folderType) ? { folderType } : {}),
+    ...(typeof folder.collaborateSrcId === 'string' && folder.collaborateSrcId
+      ? { collaborateSrcId: folder.collaborateSrcId }
+      : {}),
+    ...(typeof folder.privacyZone === 'string' && folder.privacyZone
+      ? { privacyZone: folder.privacyZone }
+      : {}),
+    ...(typeof folder.wikiId === 'string' && folder.wikiId ? { wikiId: folder.wikiId } : {}),
+  };
+}
+
+type ListGetApi = { get(id: string): Promise<unknown> };
+const trimmedName = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+async function nameFromList(list: ListGetApi, id: string): Promise<string> {
+  try {
+    return trimmedName(recordOf(await list.get(id)).name);
+  } catch {
+    return '';
+  }
+}
+
+/** A folder's crumb name: from the list's crumbs, else its items, else the stored item; empty when none. */
+export async function resolveFolderCrumbName(
+  folderId: string,
+  listState: { breadcrumb: readonly { id: string; name?: string }[]; result: { items: readonly MenuDoc[] } },
+  list: ListGetApi,
+): Promise<string> {
+  if (folderId === '/') return '';
+  const crumb = trimmedName(listState.breadcrumb.find((entry) => entry.id === folderId)?.name);
+  if (crumb) return crumb;
+  const item = trimmedName(listState.result.items.find((entry) => entry.id === folderId)?.name);
+  return item || nameFromList(list, folderId);
+}
+
+/** The crumbs with every empty name but the root's filled from the stored items, asked together. */
+export async function ensureBreadcrumbNames(
+  crumbs: readonly MoveCrumbRecord[],
+  list: ListGetApi,
+): Promise<MoveCrumbRecord[]> {
+  return Promise.all(
+    crumbs.map(async (crumb) =>
+      crumb.id === '/' || crumb.name ? { ...crumb } : { ...crumb, name: await nameFromList(list, crumb.id) },
+    ),
+  );
+}
+
+const UNTRANSLATED_ROOT_NAMES: Readonly<Record<string, string>> = {
+  shared: '与我共享',
+  spaces: '共享文件夹',
+  [SAFE_FOLDER_PARENT_ID]: '加密文件夹',
+  safe: '加密文件夹',
+};
+
+/** The name and trail of a folder the dialog goes into. */
+export function resolveMoveNavigateMeta(
+  folderId: string,
+  baseTrail: readonly MoveCrumbRecord[],
+  folderMeta: (CollabMeta & { wikiId?: string }) | null | undefined,
+  folderRows: readonly { id: string; name?: string }[],
+): { name: string; breadcrumb: MoveCrumbRecord[] } {
+  const safeTarget = folderMeta?.privacyZone === 'safeFolder';
+  const name =
+    folderId === '/'
+      ? ''
+      : trimmedName(folderRows.find((row) => row.id === folderId)?.name) ||
+        trimmedName(baseTrail.find((crumb) => crumb.id === folderId)?.name) ||
+        UNTRANSLATED_ROOT_NAMES[folderId] ||
+        (safeTarget ? folderId : '');
+  const built = buildMoveBreadcrumb(baseTrail, folderId, name, folderMeta ?? {});
+  // The wiki node a crumb stands for goes with it.
+  const breadcrumb = built.map((crumb) =>
+    crumb.id === folderId && folderMeta?.wikiId && !baseTrail.some((entry) => entry.id === folderId)
+      ? { ...crumb, wikiId: folderMeta.wikiId }
+      : crumb,
+  );
+  return { name, breadcrumb: breadcrumb as MoveCrumbRecord[] };
+}
+
+/** The collaboration metadata kept at opening: the folder shown when it is a space, else the first space source. */
+export function resolveMoveOpenCollabMeta(
+  sources: readonly MenuDoc[],
+  currentFolder: MenuDoc | null | undefined,
+): CollabMeta | undefined {
+  if (currentFolder) {
+    const meta = normalizeCollabMeta(currentFolder);
+    if (meta.collaborationFlag === COLLABORATION_SPACE_FLAG) return meta;
+  }
+  const source = sources.find(
+    (entry) => normalizeCollabMeta(entry).collaborationFlag === COLLABORATION_SPACE_FLAG,
+  );
+  return source ? normalizeCollabMeta(source) : undefined;
+}
+
+export interface AccessibleInitialFolder {
+  folderId: string;
+  breadcrumb: MoveCrumbRecord[];
+}
+
+/**
+ * Where the dialog can open for a candidate folder: the roots as they are, the folder the list shows
+ * with the list's crumbs, else the trail the cloud sync of that folder names; the cloud root when
+ * that sync fails.
+ */
+export async function resolveAccessibleInitialFolder(
+  candidate: string,
+  list: ListGetApi,
+  listState: {
+    tab: string;
+    folderId: string;
+    breadcrumb: readonly { id: string; name?: string }[];
+    result: { items: readonly MenuDoc[] };
+  },
+  remote: { sync(input: { source: string; parentId: string }): Promise<unknown> } | undefined,
+): Promise<AccessibleInitialFolder> {
+  const folderId = candidate.trim() || '/';
+  const cloudRoot = { folderId: '/', breadcrumb: buildMoveOpenBreadcrumb('/', []) };
+  if (folderId === '/') return cloudRoot;
+  if (folderId === 'shared') return { folderId, breadcrumb: buildMoveOpenBreadcrumb('shared', []) };
+  if (VIRTUAL_ROOTS.has(folderId)) return cloudRoot;
+  const parentsOf = (crumbs: readonly { id: string; name?: unknown }[]) =>
+    crumbs.map((crumb) => ({
+      id: crumb.id,
+      name: trimmedName(crumb.name),
+      ...crumbMeta(crumb as Record<string, unknown>),
+    }));
+  if (listState.folderId === folderId) {
+    const currentName = await resolveFolderCrumbName(folderId, listState, list);
+    return {
+      folderId,
+      breadcrumb: buildMoveOpenBreadcrumb(folderId, parentsOf(listState.breadcrumb), {
+        inSharedTree: listState.tab === 'shared',
+        currentName,
+      }),
+    };
+  }
+  if (!remote) {
+    const currentName = await resolveFolderCrumbName(folderId, listState, list);
+    return currentName
+      ? { folderId, breadcrumb: buildMoveOpenBreadcrumb(folderId, [], { currentName }) }
+      : cloudRoot;
+  }
+  let answer: Record<string, unknown>;
+  try {
+    answer = recordOf(await remote.sync({ source: 'cloud', parentId: folderId }));
+  } catch {
+    return cloudRoot;
+  }
+  if (answer.ok === false) return cloudRoot;
+  const parents = (Array.isArray(answer.parents) ? answer.parents : [])
+    .map(recordOf)
+    .filter((entry): entry is { id: string } & Record<string, unknown> => typeof entry.id === 'string');
+  const currentName =
+    trimmedName(parents.find((entry) => entry.id === folderId)?.name) ||
+    (await resolveFolderCrumbName(folderId, listState, list));
+  return {
+    folderId,
+    breadcrumb: buildMoveOpenBreadcrumb(folderId, parentsOf(parents), { currentName }),
+  };
 }

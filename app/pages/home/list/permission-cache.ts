@@ -12,7 +12,7 @@ import {
 } from '../../../../packages/shared/src/index.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
 import { permissionSourceIdOf, selectListItems } from './row-menu-rules.ts';
-import type { ListItem, PermissionState } from './types.ts';
+import type { ListItem, MenuPermissionCache, PermissionState } from './types.ts';
 
 export const PERMISSION_ATTRIBUTE_ID_TYPE_FILE = 1;
 export const PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER = 2;
@@ -340,7 +340,7 @@ export async function denyCreateInParentIfUnauthorized(
 }
 
 /** The cache in the shape the list menus read (states by id, a fetch, can-copy and verdicts). */
-export function asMenuPermissionCache(cache: PermissionAttrsCache) {
+export function asMenuPermissionCache(cache: PermissionAttrsCache): MenuPermissionCache {
   const idTypeOf = (idType?: 'file' | 'folder'): PermissionIdType =>
     idType === 'folder' ? PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER : PERMISSION_ATTRIBUTE_ID_TYPE_FILE;
   return {
@@ -379,3 +379,9 @@ export function createPagePermissionAttrsCache(
     digest: (id) => shortIdDigest(id),
   });
 }
+
+export type { MenuPermissionCache } from './types.ts';
+
+/** A cache that has learned nothing, for a page without the list: attributes read "missing", verdicts refuse. */
+export const createEmptyMenuPermissionCache = (logger: Pick<Logger, 'info' | 'warn'>): MenuPermissionCache =>
+  asMenuPermissionCache(createPagePermissionAttrsCache(undefined, logger));

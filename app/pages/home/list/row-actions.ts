@@ -2,7 +2,7 @@
  * What a click, a title click and a context menu do on a row or card of the list: open it, change
  * the selection, or open the row menu on the selection it acts on.
  */
-import type { Dispatch, MouseEvent, SetStateAction } from 'react';
+import type { Dispatch, KeyboardEvent, MouseEvent, SetStateAction } from 'react';
 import { useT } from '../../foundation/page-runtime.ts';
 import {
   applySelectionAction,
@@ -23,7 +23,22 @@ export interface RowMenuRequest {
   y: number;
   trigger: Element;
   selectedIds: readonly string[];
+  /** "action-more" from the row's more button, whose rectangle anchors the menu. */
+  scene?: 'action-more';
+  anchorRect?: { left: number; top: number; right: number; bottom: number; width: number; height: number };
 }
+
+/** The keyboard's menu keys: the context-menu key, or Shift+F10 with no other modifier. */
+export const isContextMenuKey = (
+  event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>,
+) =>
+  event.key === 'ContextMenu' ||
+  (event.key === 'F10' && event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey);
+
+const rectOf = (element: Element) => {
+  const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
+  return { left, top, right, bottom, width, height };
+};
 
 /** The inputs every row of one list shares; the handlers take the row's item. */
 export interface DocRowContext {
@@ -73,20 +88,39 @@ export function useDocRowActions(context: DocRowContext) {
     if (event.detail > 1) return;
     open(item, 'title');
   };
+  /** The menu acts on the selection when the row is in it, else on this row alone. */
+  const openMenuAt = (item: ListItem, at: Omit<RowMenuRequest, 'id' | 'item' | 'selectedIds'>) => {
+    const next = contextMenuSelection(selection, item.id);
+    if (next !== selection) setSelection(next);
+    openMenu?.({ id: item.id, item, ...at, selectedIds: [...next.ids] });
+  };
   const handleContextMenu = (event: MouseEvent<HTMLElement>, item: ListItem) => {
     event.preventDefault();
     event.stopPropagation();
     const trigger = contextMenuTrigger(event.currentTarget, event.target, document.activeElement);
-    const next = contextMenuSelection(selection, item.id);
-    if (next !== selection) setSelection(next);
-    openMenu?.({
-      id: item.id,
-      item,
-      x: event.clientX,
-      y: event.clientY,
-      trigger,
-      selectedIds: [...next.ids],
+    openMenuAt(item, { x: event.clientX, y: event.clientY, trigger });
+  };
+  /** The menu keys open the menu under the focused control, as a right click there would. */
+  const handleKeyDown = (event: KeyboardEvent<HTMLElement>, item: ListItem) => {
+    if (!isContextMenuKey(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const trigger = contextMenuTrigger(event.currentTarget, event.target, document.activeElement);
+    const rect = rectOf(trigger);
+    openMenuAt(item, { x: rect.left, y: rect.bottom, trigger });
+  };
+  /** The row's more button: the menu hangs from the button, bounded by the window. */
+  const handleMoreClick = (event: MouseEvent<HTMLElement>, item: ListItem) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const rect = rectOf(event.currentTarget);
+    openMenuAt(item, {
+      x: rect.left,
+      y: rect.bottom,
+      trigger: event.currentTarget,
+      scene: 'action-more',
+      anchorRect: rect,
     });
   };
-  return { open, handleClick, handleTitleClick, handleContextMenu };
+  return { open, handleClick, handleTitleClick, handleContextMenu, handleKeyDown, handleMoreClick };
 }

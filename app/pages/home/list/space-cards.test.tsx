@@ -298,6 +298,44 @@ describe('the quick-access and space views', () => {
     await view.unmount();
   });
 
+  it("opens an entry's own menu by a right click at the pointer or Shift+F10 under it, without opening it", async () => {
+    const opened: string[] = [];
+    const menus: [string, number, number][] = [];
+    const entries = [{ id: 'q1', name: '周报' }] as ListItem[];
+    const view = await mount(
+      <RecentQuickEntries
+        entries={entries}
+        open={(entry) => void opened.push(entry.id)}
+        openMenu={(entry, at) => void menus.push([entry.id, at.x, at.y])}
+        t={t}
+      />,
+    );
+    const button = view.container.querySelector<HTMLButtonElement>(
+      '[data-automation-id="home.quick-access.entry.q1"]',
+    )!;
+    const right = new MouseEvent('contextmenu', {
+      bubbles: true,
+      cancelable: true,
+      clientX: 30,
+      clientY: 40,
+    });
+    const keys = new KeyboardEvent('keydown', {
+      bubbles: true,
+      cancelable: true,
+      key: 'F10',
+      shiftKey: true,
+    });
+    await act(async () => {
+      button.dispatchEvent(right);
+      button.dispatchEvent(keys);
+    });
+    expect(right.defaultPrevented && keys.defaultPrevented).toBe(true);
+    expect(menus.map(([id]) => id)).toEqual(['q1', 'q1']);
+    expect(menus[0]).toEqual(['q1', 30, 40]);
+    expect(opened).toEqual([]);
+    await view.unmount();
+  });
+
   it("opens the list's menu for a space at the pointer", async () => {
     const menus: { id: string; x: number; y: number }[] = [];
     const view = await mount(

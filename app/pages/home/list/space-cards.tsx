@@ -12,6 +12,7 @@ import {
   WIKI_SPACE_CREATE_FORBIDDEN_RETCODE,
 } from '../../../../packages/shared/src/index.ts';
 import { createOpenDocsPerfHint, type OpenPerfHint } from './create-actions.ts';
+import { isContextMenuKey } from './row-actions.ts';
 import { openSpaceInTab } from './spaces.ts';
 import { openHttpsExternally, type PageToast } from './storage-trash.tsx';
 import type { ListItem } from './types.ts';
@@ -443,6 +444,8 @@ export const QUICK_ACCESS_COLLAPSED_COUNT = 6;
 export function RecentQuickEntries(props: {
   entries: readonly ListItem[];
   open(entry: ListItem, event: EntryEvent): void;
+  /** Opens the entry's own menu at a point (a right click, or the menu keys under the entry). */
+  openMenu?(entry: ListItem, at: { x: number; y: number }): void;
   t: Translate;
 }) {
   const { entries, t } = props;
@@ -465,6 +468,17 @@ export function RecentQuickEntries(props: {
               onKeyDown={(event) => {
                 if (event.key === 'Enter' || event.key === ' ')
                   props.open(entry, { ...pick(event), type: 'keydown' });
+                else if (props.openMenu && isContextMenuKey(event)) {
+                  event.preventDefault();
+                  const rect = event.currentTarget.getBoundingClientRect();
+                  props.openMenu(entry, { x: rect.left, y: rect.bottom });
+                }
+              }}
+              onContextMenu={(event) => {
+                if (!props.openMenu) return;
+                event.preventDefault();
+                event.stopPropagation();
+                props.openMenu(entry, { x: event.clientX, y: event.clientY });
               }}
             >
               {entry.name}

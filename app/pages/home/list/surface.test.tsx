@@ -304,6 +304,76 @@ describe('the list surface', () => {
       expect(menus[0]?.trigger).toBe(row(target));
       expect(opened).toEqual([]);
     });
+
+    it.each<[string, Record<string, unknown>, boolean]>([
+      ['the context-menu key', { key: 'ContextMenu' }, true],
+      ['Shift+F10', { key: 'F10', shiftKey: true }, true],
+      ['F10 alone', { key: 'F10' }, false],
+      ['Ctrl+Shift+F10', { key: 'F10', shiftKey: true, ctrlKey: true }, false],
+      ['Enter', { key: 'Enter' }, false],
+    ])('%s on the focused title opens the menu there: %s', async (_case, keys, opens) => {
+      const menus: RowMenuRequest[] = [];
+      view = await mount(
+        <DocsList
+          store={surfaceStoreOf([{ id: 'd1', name: '一' }])}
+          onOpen={() => {}}
+          refuse={() => {}}
+          openMenu={(request) => menus.push(request)}
+        />,
+      );
+      await act(async () => {});
+      const title = view.container.querySelector<HTMLElement>(
+        '[data-doc-id="d1"] [data-automation-id="home.list.title"]',
+      )!;
+      title.focus();
+      const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...keys });
+      await act(async () => title.dispatchEvent(event));
+      expect(menus.length).toBe(opens ? 1 : 0);
+      expect(event.defaultPrevented).toBe(opens);
+      if (opens) {
+        expect(menus[0]).toMatchObject({ id: 'd1', selectedIds: ['d1'] });
+        expect(menus[0]?.trigger).toBe(title);
+        expect(menus[0]).not.toHaveProperty('scene');
+      }
+    });
+
+    it("the row's more button opens the menu hung from it, acting on the selection it is in", async () => {
+      const menus: RowMenuRequest[] = [];
+      const opened: string[] = [];
+      view = await mount(
+        <DocsList
+          store={surfaceStoreOf([
+            { id: 'd1', name: '一' },
+            { id: 'd2', name: '二' },
+          ])}
+          onOpen={(item) => opened.push(item.id)}
+          refuse={() => {}}
+          openMenu={(request) => menus.push(request)}
+        />,
+      );
+      await act(async () => {});
+      const row = (id: string) => view!.container.querySelector<HTMLElement>(`[data-doc-id="${id}"]`)!;
+      for (const id of ['d1', 'd2'])
+        await act(async () =>
+          row(id).dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1, ctrlKey: true })),
+        );
+      const more = row('d2').querySelector<HTMLElement>('[data-automation-id="home.list.row-action.more"]')!;
+      await act(async () => more.click());
+      expect(menus).toHaveLength(1);
+      expect(menus[0]).toMatchObject({ id: 'd2', scene: 'action-more' });
+      expect(menus[0]?.trigger).toBe(more);
+      expect(menus[0]?.anchorRect).toBeDefined();
+      expect([...(menus[0]?.selectedIds ?? [])].sort()).toEqual(['d1', 'd2']);
+      expect(opened).toEqual([]);
+    });
+
+    it('offers no more button where no menu opens', async () => {
+      view = await mount(
+        <DocsList store={surfaceStoreOf([{ id: 'd1', name: '一' }])} onOpen={() => {}} refuse={() => {}} />,
+      );
+      await act(async () => {});
+      expect(view.container.querySelector('[data-automation-id="home.list.row-action.more"]')).toBeNull();
+    });
   });
 
   it.each<[string, Record<string, string>, string[]]>([

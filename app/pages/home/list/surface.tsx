@@ -7,6 +7,7 @@
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
+  type KeyboardEvent,
   type MouseEvent,
   memo,
   type ReactNode,
@@ -292,6 +293,7 @@ export function DocsList({
     ...(safeFolderState ? { safeFolderState } : {}),
     ...(openMenu ? { openMenu } : {}),
   });
+  const rowMenuOffered = openMenu !== undefined;
   // Cells left undrawn keep their handlers: those read the latest actions when they run.
   const latestActions = useRef(rowActions);
   useLayoutEffect(() => {
@@ -369,6 +371,7 @@ export function DocsList({
         drag={dragContext}
         onClick={(event) => rowActions.handleClick(event, item)}
         onContextMenu={(event) => rowActions.handleContextMenu(event, item)}
+        onKeyDown={(event) => rowActions.handleKeyDown(event, item)}
       >
         <RowCells item={item} looks={looks} draw={() => tableCells(item)} />
       </DocRowFrame>
@@ -380,6 +383,19 @@ export function DocsList({
         <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
         {titleButton(item)}
         {titleBadges(item, 'row')}
+        {rowMenuOffered ? (
+          <button
+            type="button"
+            className="docs-list-row-more"
+            aria-label={t('更多')}
+            title={t('更多')}
+            aria-haspopup="menu"
+            data-automation-id="home.list.row-action.more"
+            onClick={(event) => latestActions.current.handleMoreClick(event, item)}
+          >
+            ⋯
+          </button>
+        ) : null}
       </span>
       <span className="docs-list-col-owner">
         <DocCreatorLabel
@@ -478,7 +494,7 @@ export function DocsList({
                   const selected = selection.ids.has(item.id);
                   const time = listTimeText(rowTimeEpoch(item, timeField), { yesterday: t('昨天') });
                   return (
-                    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
+                    // biome-ignore lint/a11y/noStaticElementInteractions: the title button is the keyboard path; the row hears the menu keys
                     <div
                       key={item.id}
                       className={selected ? 'docs-card is-selected' : 'docs-card'}
@@ -487,6 +503,7 @@ export function DocsList({
                       data-automation-id="home.list.card"
                       onClick={(event) => rowActions.handleClick(event, item)}
                       onContextMenu={(event) => rowActions.handleContextMenu(event, item)}
+                      onKeyDown={(event) => rowActions.handleKeyDown(event, item)}
                     >
                       <img className="docs-card-icon" src={rowIcon(item)} alt="" draggable={false} />
                       {titleButton(item)}
@@ -531,6 +548,10 @@ export const DOCS_LIST_CSS = `
 .docs-list-row:hover{background:var(--color-fill-hover,#f2f3f5)}
 .docs-list-row.is-selected{background:var(--color-fill-selected,#e8f0fe)}
 .docs-list-col-name{display:flex;align-items:center;gap:8px;min-width:0}
+.docs-list-row-more{all:unset;flex:none;margin-left:auto;width:24px;height:24px;border-radius:4px;text-align:center;line-height:24px;color:var(--color-text-secondary,#646a73);cursor:pointer;opacity:0}
+.docs-list-row:hover .docs-list-row-more,.docs-list-row.is-selected .docs-list-row-more,.docs-list-row-more:focus-visible,.docs-list-row-more[aria-expanded="true"]{opacity:1}
+.docs-list-row-more:hover{background:var(--color-fill-hover,#f2f3f5)}
+.docs-list-row-more:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
 .docs-list-col-owner,.docs-list-col-place,.docs-list-col-time{color:var(--color-text-secondary,#646a73);font-size:13px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .docs-list-icon{width:24px;height:24px;flex:none}
 .docs-list-nameplate{height:14px;margin-left:4px;vertical-align:middle}
@@ -578,6 +599,7 @@ function DocRowFrame(props: {
   drag: RowDragContext;
   onClick(event: MouseEvent<HTMLDivElement>): void;
   onContextMenu(event: MouseEvent<HTMLDivElement>): void;
+  onKeyDown(event: KeyboardEvent<HTMLDivElement>): void;
   children: ReactNode;
 }) {
   const { item, drag } = props;
@@ -593,7 +615,7 @@ function DocRowFrame(props: {
   });
   const draggable = isAllowedMoveSource(doc);
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
+    // biome-ignore lint/a11y/noStaticElementInteractions: the title button is the keyboard path; the row hears the menu keys
     <div
       className={drop.dropClassName ? `${props.className} ${drop.dropClassName}` : props.className}
       data-selected={props.selected}
@@ -622,6 +644,7 @@ function DocRowFrame(props: {
         : {})}
       onClick={props.onClick}
       onContextMenu={props.onContextMenu}
+      onKeyDown={props.onKeyDown}
     >
       {props.children}
     </div>

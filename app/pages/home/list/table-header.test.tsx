@@ -3,6 +3,7 @@ import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import type { ListStore } from './store.ts';
 import { DocsList } from './surface.tsx';
 import {
+  DocTableSortToggle,
   headerFocusScrollDelta,
   LIST_SCROLL_LEFT_VAR,
   nameSortStep,
@@ -138,5 +139,26 @@ describe('the table header on the surface', () => {
     await act(async () => scroller.dispatchEvent(new Event('scroll')));
     expect(written).toHaveBeenCalledWith(LIST_SCROLL_LEFT_VAR, '12px');
     expect(surface.style.getPropertyValue(LIST_SCROLL_LEFT_VAR)).toBe('12px');
+  });
+});
+
+describe('the sort glyph', () => {
+  let glyph: Mounted | undefined;
+  afterEach(async () => {
+    await glyph?.unmount();
+    glyph = undefined;
+  });
+
+  it.each([
+    ['asc', ['asc']],
+    ['desc', ['desc']],
+    [undefined, []],
+  ] as const)('order %s lights %j', async (order, lit) => {
+    glyph = await mount(<DocTableSortToggle {...(order ? { order } : {})} />);
+    const triangles = [...glyph.container.querySelectorAll('path')];
+    expect(triangles.map((path) => path.dataset.order)).toEqual(['asc', 'desc']);
+    expect(
+      triangles.filter((path) => path.classList.contains('is-lit')).map((path) => path.dataset.order),
+    ).toEqual(lit);
   });
 });

@@ -144,3 +144,11 @@ export interface ListRemoteState {
 
 /** A permission attribute as the page's cache answers it: held true or false, or not fetched. */
 export type PermissionState = 'true' | 'false' | 'missing';
+
+/** The permission cache as the list menus, folder creation and drops read it. */
+export interface MenuPermissionCache {
+  state(id: string, attribute: string, idType?: 'file' | 'folder'): PermissionState;
+  fetch(id: string, idType: 'file' | 'folder'): Promise<void>;
+  canCopyState(id: string): PermissionState;
+  verdict(request: { kind: string; [field: string]: unknown }): Record<string, unknown> | undefined;
+}

@@ -11,13 +11,13 @@ import {
   createSharedSpaceCreatableConfigCache,
   type FolderCreateBridge,
 } from '../list/folder-create.ts';
+import {
+  createEmptyMenuPermissionCache,
+  type MenuPermissionCache as PermissionAttributeCache,
+} from '../list/permission-cache.ts';
 import type { UseListStore } from '../list/store.ts';
 import type { UseAgentUiStore } from '../shell/agent-ui-store.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
-import {
-  createStandinPermissionAttributeCache,
-  type PermissionAttributeCache,
-} from '../unbuilt/menu-permission-cache.ts';
 import { createRendererNavigationRuntime, type NavigationRuntime } from './navigation-runtime.ts';
 import { createHomeAgentTaskPreview, type PreviewSurface } from './task-preview.ts';
 import { createTools, type ToolsBridge, type Translate } from './tools.ts';
@@ -48,7 +48,7 @@ export interface HomeNavigationDeps {
 export function createHomeNavigation(deps: HomeNavigationDeps) {
   const toolkitPanel = createToolkitPanelStore();
   const { agentUi } = deps;
-  const permissions = deps.permissions ?? createStandinPermissionAttributeCache();
+  const permissions = deps.permissions ?? createEmptyMenuPermissionCache(deps.logger);
   const reveal = createCloudTreeRevealStore();
   const taskPreview = createHomeAgentTaskPreview({ logger: deps.logger, surface: deps.previewSurface });
   const tools = createTools({

@@ -6,12 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { type CatalogueTool, flattenToolkit, rankTools, type ToolHit } from './advanced-search.ts';
 import type { GlobalSearchActions } from './quick-search.ts';
 import { QuickScrollhallRow, QuickSearchAiEntry, QuickSection, QuickTemplateRow } from './quick-search.tsx';
-import {
-  type ScrollhallCardItem,
-  SearchScrollhallCardGrid,
-  type TemplateCardItem,
-  ToolResultCard,
-} from './result-cards.tsx';
+import { type ScrollhallCardItem, type TemplateCardItem, ToolResultCard } from './result-cards.tsx';
 import type { Translate } from './results.ts';
 import { ALL_SCROLLHALL_LIMIT, ALL_TEMPLATE_LIMIT } from './search-model.ts';
 import type { UseSearchStore } from './search-store.ts';

@@ -11,6 +11,7 @@ import { formatDateTime } from '../../foundation/formats.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
+import { confirmCloneVipPrivileges } from '../list/clone-privileges.ts';
 import { type MoveDropRuntime, MoveDropRuntimeContext } from '../list/drag-move.ts';
 import { confirmCollabInStep } from '../list/folder-create.ts';
 import { showsFolderPermissionPage } from '../list/folder-permission.tsx';
@@ -20,12 +21,14 @@ import { listLocationAccountScope, switchListLocationScope } from '../list/locat
 import type { MenuDoc } from '../list/menu-model.ts';
 import { createMoveModalController, MoveModal, type MoveModalController } from '../list/move-modal.tsx';
 import {
-  buildMoveOpenBreadcrumb,
   createMoveStore,
+  ensureBreadcrumbNames,
   type MoveMode,
   type MoveStoreBridge,
   moveVerdictPortOf,
+  resolveAccessibleInitialFolder,
   resolveDisplayedInitialFolderId,
+  resolveMoveOpenCollabMeta,
   resolveOperationInitialFolderId,
   sourceOwnerCheckedOptions,
 } from '../list/move-store.ts';
@@ -366,6 +369,19 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           deviceAware: (text) =>
             deps.isDeviceOffline() ? deps.t('当前网络不可用，请检查网络设置后重试') : text,
           viewFolder: (folderId, ids) => goToMoveTarget?.(folderId, ids),
+          confirmClonePrivileges: (source) =>
+            confirmCloneVipPrivileges(source, {
+              account: () => auth.getAuthCache(),
+              refreshProfile: async () => {
+                await auth.load();
+                return auth.getAuthCache();
+              },
+              ownerMembership: async (id) => group('list').getCloneOwnerMembership?.(id),
+              dialogs: deps.dialogs,
+              startMembershipPayment: (input) => executors.alerts.startMembershipPayment(input),
+              t: deps.t,
+              logger: log,
+            }),
           openUrl: (url, title) => {
             void Promise.resolve(tabsGroup.openUrl?.(url, title)).catch((error: unknown) => {
               log.warn({ error: String(error) }, 'tab open failed');
@@ -397,23 +413,24 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         listState.tab,
         group('list') as unknown as Parameters<typeof resolveDisplayedInitialFolderId>[3],
       );
-      // The list's crumbs give the trail when the dialog opens where the list stands.
-      const parents = (folderId === listState.folderId ? listState.breadcrumb : []).map((crumb) => {
-        const folderType = Number(crumb.folderType);
-        return {
-          id: crumb.id,
-          name: crumb.name,
-          ...(crumb.privacyZone ? { privacyZone: crumb.privacyZone } : {}),
-          ...(crumb.collaborationFlag !== undefined ? { collaborationFlag: crumb.collaborationFlag } : {}),
-          ...(crumb.folderType !== undefined && Number.isFinite(folderType) ? { folderType } : {}),
-          ...(crumb.collaborateSrcId ? { collaborateSrcId: crumb.collaborateSrcId } : {}),
-        };
-      });
+      const listGroup = group('list') as unknown as Parameters<typeof resolveAccessibleInitialFolder>[1];
+      const remoteGroup = group('remote') as unknown as Parameters<typeof resolveAccessibleInitialFolder>[3];
+      const opening = await resolveAccessibleInitialFolder(
+        folderId,
+        listGroup,
+        listState,
+        typeof remoteGroup?.sync === 'function' ? remoteGroup : undefined,
+      );
       return move.open({
         mode,
         sources: docs,
-        folderId,
-        breadcrumb: buildMoveOpenBreadcrumb(folderId, parents, { inSharedTree: listState.tab === 'shared' }),
+        folderId: opening.folderId,
+        breadcrumb: await ensureBreadcrumbNames(opening.breadcrumb, listGroup),
+        folderMeta:
+          resolveMoveOpenCollabMeta(
+            docs,
+            opening.folderId === listState.folderId ? listState.currentFolder : null,
+          ) ?? null,
         wikiToggle: readWikiSpaceToggle(),
       });
     };

@@ -58,16 +58,8 @@ export function createMembershipAlerts(deps: MembershipAlertDeps) {
     }
   }
 
-  /** Resolves whether the purchase page was opened. */
-  async function showMembershipUpsellAlert(input: { reason: string; aid: AlertReportContext }) {
-    const purchase = await deps.dialogs.confirm({
-      title: deps.t('开通会员'),
-      message: deps.t('回收站中的文件已超过当前会员的保留期限，开通更高等级会员后即可还原'),
-      okText: deps.t('立即开通'),
-      cancelText: deps.t('取消'),
-      automationId: 'home.membership.upsell',
-    });
-    if (!purchase) return false;
+  /** Opens the membership purchase page; resolves whether it opened. */
+  async function startMembershipPayment(input: { reason: string; aid: AlertReportContext }) {
     const url = `${MEMBERSHIP_PAGE_URL}?aid=${encodeURIComponent(formatAid(input.aid))}`;
     try {
       const answer = await deps.payment.pay({ url, title: deps.t('开通会员') });
@@ -82,7 +74,20 @@ export function createMembershipAlerts(deps: MembershipAlertDeps) {
     }
   }
 
-  return { showStorageOverflowAlert, showMembershipUpsellAlert };
+  /** Resolves whether the purchase page was opened. */
+  async function showMembershipUpsellAlert(input: { reason: string; aid: AlertReportContext }) {
+    const purchase = await deps.dialogs.confirm({
+      title: deps.t('开通会员'),
+      message: deps.t('回收站中的文件已超过当前会员的保留期限，开通更高等级会员后即可还原'),
+      okText: deps.t('立即开通'),
+      cancelText: deps.t('取消'),
+      automationId: 'home.membership.upsell',
+    });
+    if (!purchase) return false;
+    return startMembershipPayment(input);
+  }
+
+  return { showStorageOverflowAlert, showMembershipUpsellAlert, startMembershipPayment };
 }
 
 export type MembershipAlerts = ReturnType<typeof createMembershipAlerts>;
