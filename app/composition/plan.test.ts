@@ -62,6 +62,7 @@ describe('the composition plan on the memory shell', () => {
       'theme-tokens',
       'ad-media-policy',
       'runtime',
+      'whats-new',
       'startup',
     ]);
     expect(bed!.shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(false);

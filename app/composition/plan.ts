@@ -70,6 +70,7 @@ import { createUnbuiltToasts } from './unbuilt/notifications.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
+import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
 
 export interface PlanOptions {
@@ -100,8 +101,14 @@ export interface ClientServices {
   readonly locale: CompositionContext['locale'];
   /** The main windows' overlays (their panels and modal stacks). */
   readonly overlays: WindowsServices['overlays'];
+  /** The main windows' floating panels (the template mall and the toolkit tools). */
+  readonly floatingPanels: WindowsServices['floatingPanels'];
   /** The account panes' profile, certification and security services. */
   readonly identity: ReturnType<typeof composeIdentity>['services'];
+  /** The What's New presentation and its seen record. */
+  readonly whatsNew: WhatsNewServices;
+  /** Moves a main window to another account, as a login or logout that hands windows over does. */
+  readonly switchWindowAccount: WindowsServices['switchWindowAccount'];
 }
 
 export interface ComposedPlan {
@@ -559,6 +566,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           if (context) docList.services.sync.broadcastAccountListChanged(context);
         },
+        syncSpaces: async (event) => {
+          const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          if (!context) return false;
+          const result = await docList.services.sync.syncRemote({ source: 'space', parentId: '/' }, context);
+          return result.ok;
+        },
       }),
     }),
   );
@@ -587,6 +600,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       printPlatform: windows.services.printing.platform,
     }),
   );
+  const whatsNew = add('whats-new', () => composeWhatsNew(ctx, { windows: windows.services }));
   const startup = add('startup', () =>
     composeStartup(ctx, {
       core,
@@ -609,6 +623,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow,
       shellVerbs: shellVerbs.services,
       runtime: runtime.services,
+      whatsNew: whatsNew.services,
       ensureDesktopCgiPolicyReady: requestPolicy.ensureDesktopCgiPolicyReady,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'identity', 'startup']),
@@ -627,6 +642,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'page-periphery',
           'offline-data',
           'agent-host',
+          'whats-new',
         ]),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
@@ -646,7 +662,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settings: settings.services,
       locale: ctx.locale,
       overlays: windows.services.overlays,
+      floatingPanels: windows.services.floatingPanels,
       identity: identity.services,
+      whatsNew: whatsNew.services,
+      switchWindowAccount: windows.services.switchWindowAccount,
     },
     mainApp: startup.services.mainApp,
     modules,

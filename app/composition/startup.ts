@@ -46,8 +46,8 @@ import type { SettingsServices } from './settings.ts';
 import type { ShellVerbsModule } from './shell-verbs.ts';
 import type { TransferServices } from './transfer.ts';
 import { createUnbuiltCrashReporter } from './unbuilt/crash-reporter.ts';
-import { createUnbuiltWhatsNew } from './unbuilt/whats-new.ts';
 import type { UpdaterServices } from './updater.ts';
+import type { WhatsNewServices } from './whats-new.ts';
 import type { WindowsServices } from './windows.ts';
 
 export interface StartupDeps {
@@ -71,6 +71,7 @@ export interface StartupDeps {
   settingsWindow: InboundSettingsWindow<AccountContext>;
   shellVerbs: Pick<ShellVerbsModule['services'], 'localFiles'>;
   runtime: ReturnType<typeof composeRuntime>['services'];
+  whatsNew: WhatsNewServices;
   /** The step "main.cgi_policy": the service request policy's control plane, once. */
   ensureDesktopCgiPolicyReady(): Promise<unknown>;
   /** The channel sets, registered by the plan so it can log what each module added. */
@@ -334,7 +335,7 @@ export function composeStartup(
           }),
         loadSplashAdService: async () => deps.commerce.splashAds,
         loadPlacementAdService: async () => deps.commerce.placementAds,
-        loadWhatsNew: async () => createUnbuiltWhatsNew(startupLog),
+        loadWhatsNew: async () => ({ maybeShowWhatsNew: deps.whatsNew.maybeShowAfterLaunch }),
         loadLoginTicketRenewal: async () => ({
           start: () => deps.loginStatus.renewalRuntime.startLoginTicketRenewalCoordinator(),
         }),

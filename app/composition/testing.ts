@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createMemoryLogger, type MemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import { createStartupTrace, QuitLifecycle } from '../core/lifecycle/index.ts';
 import type { ServiceRouting } from '../platform/network/index.ts';
 import { createMemoryShell, type MemoryShell } from '../platform/shell/memory/index.ts';
@@ -41,6 +42,8 @@ export function createTestContext(
     write: () => {},
   });
   ctx.paths.setUserData(join(folder, 'profile'));
+  // The demo accounts have seen this build's What's New, so no announcement covers their windows.
+  seedWhatsNewSeen(join(folder, 'profile'));
   return {
     ctx,
     shell,

@@ -27,6 +27,7 @@ import localPdfBridge from '../bridges/local-pdf/index.ts';
 import localViewerBridge from '../bridges/local-viewer/index.ts';
 import loginBridge from '../bridges/login/index.ts';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
+import { isOverlayCreateMenuAction } from '../core/doc-list/index.ts';
 import {
   createRendererRecovery,
   DETAIL_LOAD_ERROR_PAGE,
@@ -95,6 +96,7 @@ import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import type { CompositionModule } from './module.ts';
 import { createPrintWiring, type PrintWiring } from './printing.ts';
 import { createWindowTabSession } from './tab-session.ts';
+import { createTemplatePanelMessages } from './template-panel.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
@@ -167,6 +169,8 @@ export interface WindowsServices {
   safeFolderTabGate: SafeFolderTabGate;
   /** Moves a main window to another account: its cloud tabs close, local ones stay. */
   switchWindowAccount(win: ShellWindow, next: AccountContext): boolean;
+  /** Hears each window an account switch takes from one account (before) and gives to another (after). */
+  addWindowAccountSwitchListener(listener: WindowAccountSwitchListener): Unsubscribe;
   /** Asks about every tab that carries a notice (a recording, unsaved work) before the windows close; false keeps them. */
   confirmCloseAccountWindows(windows: readonly ShellWindow[]): Promise<boolean>;
   /** Where the menus plug in their rebuild, which every login-status push schedules. */
@@ -175,6 +179,11 @@ export interface WindowsServices {
   setLegacyPwaTabClose(close: LegacyPwaTabClose | null): void;
   /** Download progress of an account, pushed to that account's windows only. */
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
+}
+
+export interface WindowAccountSwitchListener {
+  before(win: ShellWindow, previousUid: string | null): void;
+  after(win: ShellWindow): void;
 }
 
 /** Address tests of the documents service and the local pages, as far as this build knows them. */
@@ -427,14 +436,26 @@ export function composeWindows(
     overlayOf: (win: ShellWindow) => overlayOf(win),
     logger: ctx.loggerFor('downloads'),
   };
+  const accountSwitchListeners = new Set<WindowAccountSwitchListener>();
+  const eachSwitchListener = (run: (listener: WindowAccountSwitchListener) => void) => {
+    for (const listener of [...accountSwitchListeners]) {
+      try {
+        run(listener);
+      } catch (error) {
+        logger.warn({ error: String(error) }, 'account switch listener failed');
+      }
+    }
+  };
   function switchWindowAccount(win: ShellWindow, next: AccountContext): boolean {
     const manager = core.windows.getTabManager(win);
     if (!manager || win.isDestroyed()) return false;
     // The windows as they stand are saved under the account they belong to before any tab goes.
     session.saveTabSessionNow();
-    return switchAccountTabs(manager, next, {
+    const previousUid = core.accounts.getAccountContextByWindow(win)?.uid ?? null;
+    const switched = switchAccountTabs(manager, next, {
       logger,
       bindAccountContext: () => {
+        eachSwitchListener((listener) => listener.before(win, previousUid));
         manager.bindAccountContext(next);
         core.accounts.bindWindowAccountContext(win, next);
         core.windows.registry.noteMainWindowAccountRebound(win);
@@ -443,6 +464,8 @@ export function composeWindows(
         session.setTabSessionAccount(next, true);
       },
     });
+    if (switched) eachSwitchListener((listener) => listener.after(win));
+    return switched;
   }
   async function confirmCloseAccountWindows(windows: readonly ShellWindow[]): Promise<boolean> {
     for (const win of windows) {
@@ -576,6 +599,10 @@ export function composeWindows(
       tabSession: session,
       safeFolderTabGate,
       switchWindowAccount,
+      addWindowAccountSwitchListener: (listener) => {
+        accountSwitchListeners.add(listener);
+        return () => accountSwitchListeners.delete(listener);
+      },
       confirmCloseAccountWindows,
       setNativeMenuRefresh: (refresh) => {
         nativeMenuRefresh = refresh;
@@ -593,6 +620,7 @@ export function composeWindows(
           overlays: mainOverlays,
           attachOverlay: (win) => mainOverlays.attachOverlay(win),
           localFileDialogs,
+          isCreateMenuAction: isOverlayCreateMenuAction,
         }),
         registerWindowIpcHandlers({
           ipc: shell.ipc,
@@ -620,7 +648,17 @@ export function composeWindows(
           drag: tabDrag,
           liveDetach,
         }),
-        registerFloatingPanelIpcHandlers({ ipc: shell.ipc, logger, panels }),
+        registerFloatingPanelIpcHandlers({
+          ipc: shell.ipc,
+          logger,
+          panels,
+          relayTemplateMall: createTemplatePanelMessages({
+            logger,
+            userData: ctx.paths.userData(),
+            accounts: core.accounts,
+            unbuiltLogger: ctx.loggerFor('unbuilt-ports'),
+          }),
+        }),
         registerTemplatePanelIpcHandlers({
           ipc: shell.ipc,
           logger,

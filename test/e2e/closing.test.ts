@@ -15,6 +15,7 @@ import type { ChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { processesUsing, skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import {
@@ -58,6 +59,7 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
 
   it('closes tabs by their control, a middle click and Control+W, and quits with Control+Q', async () => {
     const profile = mkdtempSync(join(folder, 'profile-'));
+    seedWhatsNewSeen(join(profile, 'data'));
     const lifecycle = new QuitLifecycle({ writeWarning: () => {} });
     const run = startClient({
       write: () => {},

@@ -1,7 +1,8 @@
 // The whole client on Chromium with the real home page, signed in to the stand-in's demo account:
 // the create menu's folder records the core forwards run the page's folder flow (the untitled one
 // through the core's folder gate and the page's name prompt), an online document record makes the
-// document and opens its tab, the sidebar's create button opens the menu, and the page's picker
+// document and opens its tab, the sidebar's create button opens the menu the overlay draws, whose
+// entries make their documents through the window's page, and the page's picker
 // dialog answers a documents picker request.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -96,6 +97,34 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
       'the create menu state',
     );
     await home.executeJavaScript('window.quorvane.overlay.close()');
+  }, 30_000);
+
+  it('makes the document of an entry clicked in the create menu the overlay draws', async () => {
+    const overlayView = run.client.services()!.overlays.getOverlay(win)!.getView();
+    await home.executeJavaScript(
+      'document.querySelector(\'[data-automation-id="home.sidebar.create"]\').click()',
+    );
+    const entry =
+      '[data-automation-id="home.overlay.create-menu"] [data-automation-id="home.create-menu.entry.online-xlsx"]';
+    await until(
+      () => overlayView.executeJavaScript(`!!document.querySelector('${entry}')`).catch(() => false),
+      'the create menu drawn in the overlay',
+    );
+    writeFileSync(join(run.folder, 'overlay-create-menu.png'), await run.chromium.shell.capturePage(win));
+    const glyphs = (await overlayView.executeJavaScript(glyphCheckScript(entry, '表格'))) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    const before = run.standin.store
+      .documentsOf(DEMO_PERSONAL_UID)
+      .filter((doc) => doc.kind === 'sheet').length;
+    await overlayView.executeJavaScript(`document.querySelector('${entry}').click()`);
+    await until(
+      () =>
+        run.standin.store.documentsOf(DEMO_PERSONAL_UID).filter((doc) => doc.kind === 'sheet').length >
+        before,
+      'the new sheet on the service',
+    );
+    const overlay = run.client.services()!.overlays.getOverlay(win)!;
+    await until(() => overlay.getPanelState() === null, 'the menu closed');
   }, 30_000);
 
   it('answers a documents picker request through the page host', async () => {

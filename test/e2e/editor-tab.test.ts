@@ -22,6 +22,7 @@ import {
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
+import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
@@ -52,6 +53,7 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-editor-'));
     standin = await startRoutedStandin({ editorPollMs: 0 });
     await buildHomePage(join(folder, 'pages'));
+    seedWhatsNewSeen(join(folder, 'profile'));
     chromium = await startChromium({ realBridges: true, routing: standin.routing });
     client = startClient({
       shell: chromium.shell,

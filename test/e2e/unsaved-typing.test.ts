@@ -19,6 +19,7 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { type Standin, startStandin } from '../../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
+import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
@@ -82,6 +83,7 @@ describe.skipIf(skipWithoutChromium)('typing while the service is away, on chrom
   const freshProfile = (name: string) => basename(mkdtempSync(join(folder, `${name}-`)));
 
   function start(profile: string) {
+    seedWhatsNewSeen(join(folder, profile));
     const shell = createChromiumShell({
       headless: true,
       paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },

@@ -45,6 +45,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     uploadNewVersion: { kind: 'request', channel: IpcChannels.ListUploadNewVersion },
     versionsDelete: { kind: 'request', channel: IpcChannels.ListVersionsDelete },
     createSharedSpace: { kind: 'request', channel: IpcChannels.ListCreateSharedSpace },
+    offlineCacheStart: { kind: 'request', channel: IpcChannels.ListOfflineCacheStart },
+    offlineCacheRelease: { kind: 'request', channel: IpcChannels.ListOfflineCacheRelease },
     disbandSpace: { kind: 'request', channel: IpcChannels.ListDisbandSpace },
     getSharedSpaceCreatableConfig: { kind: 'request', channel: IpcChannels.ListSharedSpaceCreatableConfig },
     getAuthGroupMembers: { kind: 'request', channel: IpcChannels.ListAuthGroupMembers },
@@ -329,6 +331,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     },
     onLocalShareUploadRequested: { kind: 'push', channel: IpcChannels.ModalLocalShareUploadRequested },
     requestLocalShareUpload: { kind: 'request', channel: IpcChannels.ModalLocalShareUploadRequest },
+    acknowledgeWhatsNew: { kind: 'request', channel: IpcChannels.ModalWhatsNewAcknowledge },
     openAgentThumbsDislikeDialog: { kind: 'request', channel: IpcChannels.ModalOpenAgentThumbsDislikeDialog },
     closeAgentThumbsDislikeDialog: {
       kind: 'request',

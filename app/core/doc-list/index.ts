@@ -30,6 +30,7 @@ export {
   type DocSizeDetail,
   registerStorageDocSizeIpcHandlers,
 } from './doc-storage-size.ts';
+export { normalizeCreateFolderRequest, registerDocsIpcHandlers } from './docs-ipc.ts';
 export {
   createDocsPicker,
   DOCS_PICKER_MODAL,
@@ -158,6 +159,10 @@ export {
   TEMPLATE_DOWNLOAD_MAX_BYTES,
   type TemplateLocalOfficeType,
 } from './template-download.ts';
+export {
+  createTemplatePanelRequests,
+  type TemplatePanelMessageHandler,
+} from './template-panel-requests.ts';
 export {
   normalizeUserLanguageResult,
   USER_LANGUAGE_GET_API_PATH,

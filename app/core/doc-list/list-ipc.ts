@@ -4,9 +4,7 @@
  * succeeds. Malformed requests get a refusal record, never an error.
  */
 import {
-  APP_NAVIGATION_FOLDER_ID_MAX_LENGTH,
   DOC_LIST_PERMISSION_QUERY_PATH,
-  getDocTitleError,
   IpcChannels,
   isRecord,
   itemKindsOfFilterKinds,
@@ -14,13 +12,12 @@ import {
   normalizeEnum,
   normalizeText,
   readField,
-  ServiceRetcodes,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
-import { isSafeFolderTarget, SAFE_FOLDER_PARENT_ID } from './doc-ops.ts';
+import { SAFE_FOLDER_PARENT_ID } from './doc-ops.ts';
 import {
   type DocsListEngineContract,
   type DocsListItemRecord,
@@ -29,13 +26,11 @@ import {
   LIST_SOURCES,
   LIST_TIME_FIELDS,
   type ListQuery,
-  type RawRemoteAnswer,
 } from './engine-contract.ts';
 import { type ProjectionEngine, projectNativeItemFields } from './item-projection.ts';
 import type { SnapshotSource } from './list-query-worker.ts';
 import type { ListSync, ListSyncScope, SyncResult } from './list-sync.ts';
 import { logQueryCanCopyDocResult, type MoveCloneLoggers } from './move-clone-log.ts';
-import { normalizeParentFolderId } from './online-create-ipc.ts';
 import { createDocsListRemoteOps } from './remote-ops.ts';
 
 const MAX_OFFSET = 1_000_000;
@@ -174,15 +169,6 @@ export function normalizeUpdateFolderBrowseTimeRequest(raw: unknown): { folderId
   return folderId === null ? null : { folderId };
 }
 
-/** A new folder's title (the shared title rule) and its parent ("/" or a service folder id). */
-export function normalizeCreateFolderRequest(raw: unknown): { title: string; folderId: string } | null {
-  if (!isRecord(raw)) return null;
-  const title = normalizeText(readField(raw, 'title'), { max: 256 });
-  if (title === null || getDocTitleError(title) !== null) return null;
-  const folderId = normalizeParentFolderId(readField(raw, 'folderId'));
-  return folderId === null ? null : { title, folderId };
-}
-
 /** The most ids one permission query takes; the service refuses more as a whole. */
 export const PERMISSION_QUERY_ID_LIMIT = 50;
 const PERMISSION_ID = /^[A-Za-z0-9_.:=+-]{1,128}$/;
@@ -225,8 +211,6 @@ export interface ListIpcDeps<S extends ListSyncScope> {
     markOf(scope: S): number;
     report(scope: S, retcode: number, mark: number): Promise<void>;
   };
-  /** The account's safe-folder state, read before a folder is made inside it. */
-  safeFolderState(scope: S): Promise<{ hasAccess: boolean; canCreate: boolean }>;
   now?: () => number;
 }
 
@@ -339,70 +323,6 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     return { ok: true };
   }
 
-  /**
-   * Brings the parent's stored list in step after a folder was made in it, so that the account's
-   * windows find the new folder when they hear of the change. A failed sync is only logged.
-   */
-  async function syncParentOf(scope: S, engine: DocsListEngineContract, parentId: string): Promise<void> {
-    const origin = parentId === '/' ? undefined : engine.get(parentId)?.source;
-    const source =
-      parentId === 'shared' || origin === 'shared' ? 'shared' : origin === 'space' ? 'space' : 'cloud';
-    try {
-      const synced = await deps.sync.syncRemote(
-        { source, parentId: parentId === 'shared' ? '/' : parentId },
-        scope,
-      );
-      if (synced.ok && synced.count > 0) deps.sync.broadcastAccountListChanged(scope);
-    } catch (error) {
-      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'folder parent sync failed');
-    }
-  }
-
-  /**
-   * Makes the folder on the service; the account's windows hear of the change. The page gets the
-   * engine's own answer, or a refusal before the service is asked.
-   */
-  async function createFolder(event: IpcEvent, raw: unknown) {
-    const request = normalizeCreateFolderRequest(raw);
-    if (!request) return refused('invalid_input');
-    const scope = deps.accountContextForEvent(event);
-    const engine = scope ? deps.engineOf(scope) : null;
-    if (!scope || !engine) return refused('not_logged_in');
-    if (isSafeFolderTarget(engine, request.folderId)) {
-      const state = await deps.safeFolderState(scope).catch(() => null);
-      if (!state?.hasAccess || !state.canCreate) {
-        // The page hears only that the service step failed; the log keeps why.
-        logger.warn(
-          { reason: !state ? 'state_unreadable' : !state.hasAccess ? 'locked' : 'create_not_allowed' },
-          'create folder in the safe folder refused',
-        );
-        return refused('remote_failed');
-      }
-    }
-    const auth = await deps.getDocsAuth(scope).catch(() => null);
-    if (!auth) return refused('not_logged_in');
-    let answer: RawRemoteAnswer;
-    try {
-      answer = await engine.remote.remoteCreateFolder(auth, {
-        name: request.title,
-        parentId: request.folderId,
-      });
-    } catch (error) {
-      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'create folder failed');
-      return refused('create_failed');
-    }
-    if (!answer.ok) {
-      logger.warn({ retcode: answer.retcode ?? null }, 'create folder refused');
-      if (answer.retcode === ServiceRetcodes.loginRequired) return refused('not_logged_in');
-      return { ok: false as const, error: answer.msg || 'create_failed' };
-    }
-    const folderId = normalizeText(answer.id, { max: APP_NAVIGATION_FOLDER_ID_MAX_LENGTH });
-    if (folderId !== null) await syncParentOf(scope, engine, request.folderId);
-    return folderId === null
-      ? { ok: false as const, error: 'create_failed' }
-      : { ok: true as const, folderId };
-  }
-
   /** The enterprise's shared-folder creation setting, in a clean record; a refusal answers not ok. */
   async function sharedSpaceCreatableConfig(event: IpcEvent) {
     const scope = deps.accountContextForEvent(event);
@@ -502,7 +422,6 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
       return answer;
     }),
     deps.ipc.handle(IpcChannels.ListQuery, policy, listQuery),
-    deps.ipc.handle(IpcChannels.DocsCreateFolder, policy, createFolder),
     deps.ipc.handle(IpcChannels.ListSharedSpaceCreatableConfig, policy, sharedSpaceCreatableConfig),
     deps.ipc.handle(IpcChannels.UpdateFolderBrowseTime, policy, updateFolderBrowseTime),
     deps.ipc.handle(

@@ -56,8 +56,6 @@ describe('the permission attributes query', () => {
         return engineBed.auth;
       },
       isSaasAccount: () => saas,
-      // No creation runs here: the safe folder stays closed to it.
-      safeFolderState: async () => ({ hasAccess: false, canCreate: false }),
     });
     const page = bed.shell.pageOf(win.getPageView()!).bridgePage.ipc;
     const answer = (await page.invoke(IpcChannels.ListPermissionAttributes, {

@@ -7,7 +7,12 @@ import {
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../transport/index.ts';
-import { createLocalEditorNetwork, HOST_2C, HOST_SAAS } from './local-editor-network.ts';
+import {
+  applyZelmoEditorExternalRequestHeadersSync,
+  createLocalEditorNetwork,
+  HOST_2C,
+  HOST_SAAS,
+} from './local-editor-network.ts';
 
 const SERVICE = 'https://docs.zelmo.com';
 
@@ -108,6 +113,46 @@ describe('requests of local editor pages', () => {
     expect(seen.headers).toMatchObject({ origin: SERVICE, referer: SERVICE });
     // Nothing was mirrored: the loopback host holds no cookie of the account.
     expect(await session.cookies.get({ url: `${editor.origin}/` })).toEqual([]);
+  });
+
+  it("give an editor page's requests to the service its referer and the account's cookies, and nobody else's", async () => {
+    const { session, viewAt, network, setSaas } = await bed();
+    const page = await viewAt(`${editor.origin}/static/sheet/pc.html`);
+    const headersOf = (url: string, requestHeaders: Record<string, string>, viewId = page.id) =>
+      network.applyEditorAuthRequestHeaders(session, { url, requestHeaders, viewId });
+    expect(
+      headersOf(`${SERVICE}/dop-api/opendoc?id=1`, { origin: 'http://127.0.0.1', Accept: '*/*' }),
+    ).toEqual({
+      Accept: '*/*',
+      Cookie: 'uid=u1; uid_key=k1',
+      Origin: SERVICE,
+      Referer: SERVICE,
+    });
+    // No Origin is added where the request sent none; a tenant host gets no cookie of the personal host.
+    expect(headersOf('https://t1.saas.zelmo.com/api/x', {})).toEqual({ Referer: SERVICE });
+    // A public font keeps its own Origin.
+    const font = 'https://fonts.zelmo.com/public/a.woff2';
+    expect(
+      applyZelmoEditorExternalRequestHeadersSync(
+        { Origin: 'http://127.0.0.1' },
+        font,
+        SERVICE,
+        HOST_2C,
+        'uid=u1',
+      ),
+    ).toEqual({ Origin: 'http://127.0.0.1', Referer: SERVICE });
+    for (const outside of [
+      'https://usercontent.zelmo.com/f/1',
+      'https://evil.example/x',
+      'http://docs.zelmo.com/x',
+      'https://docs.zelmo.com:8443/x',
+    ])
+      expect(headersOf(outside, { Origin: 'http://127.0.0.1' })).toBeNull();
+    // Another page's request to the service is not the editor's.
+    const other = await viewAt(`${SERVICE}/doc/a1`);
+    expect(headersOf(`${SERVICE}/dop-api/opendoc`, {}, other.id)).toBeNull();
+    setSaas();
+    expect(network.resolveZelmoEditorRequestReferer(session)).toBe(HOST_SAAS.url);
   });
 
   it('cancel requests of other pages to the editor origin while isolation is on', async () => {

@@ -8,7 +8,13 @@
  * the editor's own requests get their Cookie header from the session's synchronous header hook,
  * built from a snapshot that follows the session's cookie changes.
  */
-import { DEFAULT_SERVICE_HOSTS, LOOPBACK_HOST, ServiceCookies } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  isHostOrSubdomain,
+  isUntrustedUserContentHost,
+  LOOPBACK_HOST,
+  ServiceCookies,
+} from '@quorvane/shared';
 import type {
   Cookie,
   HeadersReceivedDetails,
@@ -124,6 +130,47 @@ export function applyZelmoEditorAuthRequestHeadersSync(
   setHeader(next, 'Referer', context.host.url);
   for (const [name, value] of Object.entries(authorization)) setHeader(next, name, value);
   return next;
+}
+
+/** The account's cookie header on a request to the cookie host itself; any other request is left alone. */
+export function applyZelmoEditorMainDomainCookieSync(
+  headers: RequestHeaders,
+  requestUrl: string,
+  host: CookieHostRecord,
+  cookieHeader: string,
+): RequestHeaders {
+  if (parseUrl(requestUrl)?.hostname !== host.host) return headers;
+  const next = { ...headers };
+  withCookieHeader(next, host, cookieHeader);
+  return next;
+}
+
+/**
+ * A request of an editor page to the service's documents hosts (https on their default port, never
+ * a user-content host): the service takes it as one of its own pages' only with its Referer.
+ */
+export function isZelmoEditorExternalRequest(requestUrl: string, hosts = DEFAULT_SERVICE_HOSTS): boolean {
+  const url = parseUrl(requestUrl);
+  if (url?.protocol !== 'https:' || url.port !== '' || url.username || url.password) return false;
+  if (isUntrustedUserContentHost(url.hostname, hosts)) return false;
+  return [hosts.serviceHost, hosts.enterpriseServiceHost, hosts.gildoDocumentHost].some((base) =>
+    isHostOrSubdomain(url.hostname, base),
+  );
+}
+
+/** The editor's request to the service: its Referer (and Origin, when it sends one) the service's page. */
+export function applyZelmoEditorExternalRequestHeadersSync(
+  headers: RequestHeaders,
+  requestUrl: string,
+  referer: string,
+  host: CookieHostRecord | null,
+  cookieHeader: string,
+): RequestHeaders {
+  const next = { ...headers };
+  setHeader(next, 'Referer', referer);
+  const hasOrigin = Object.keys(next).some((name) => name.toLowerCase() === 'origin');
+  if (hasOrigin && !isZelmoEditorPublicFontRequest(requestUrl)) setHeader(next, 'Origin', referer);
+  return host ? applyZelmoEditorMainDomainCookieSync(next, requestUrl, host, cookieHeader) : next;
 }
 
 export function isZelmoEditorPublicFontRequest(address: string): boolean {
@@ -258,6 +305,11 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     cookieHeaders.set(session, host ? await buildZelmoEditorAuthCookieHeader(session, host) : '');
   }
 
+  /** The service page an editor's requests to the service name as their source. */
+  function resolveZelmoEditorRequestReferer(session: ShellSession): string {
+    return (resolveZelmoEditorCookieHost(session) ?? HOST_2C).url;
+  }
+
   function pageUrlOf(details: WebRequestDetails): string | null {
     if (details.viewId === null) return null;
     const view = options.shell.views.fromId(details.viewId);
@@ -382,7 +434,16 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     const bearer = applyEditorSdkLocalApiBearerHeaders(page, details.url, details.requestHeaders);
     const working = bearer ?? details.requestHeaders;
     const context = resolveZelmoEditorAuthHeaderContext(page, details.url, session);
-    if (!context) return bearer;
+    if (!context) {
+      if (!isZelmoEditorExternalRequest(details.url)) return bearer;
+      return applyZelmoEditorExternalRequestHeadersSync(
+        working,
+        details.url,
+        resolveZelmoEditorRequestReferer(session),
+        resolveZelmoEditorCookieHost(session),
+        cookieHeaders.get(session) ?? '',
+      );
+    }
     return applyZelmoEditorAuthRequestHeadersSync(
       working,
       context,
@@ -522,6 +583,7 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     resolveLocalEditorRequestPageForWebContents,
     applyEditorSdkLocalApiBearerHeaders,
     applyEditorAuthRequestHeaders,
+    resolveZelmoEditorRequestReferer,
     installEditorSessionHooks,
     installEditorCorsResponseHeaders,
     applyZelmoEditorPublicFontCorsResponseHeaders,

@@ -29,6 +29,7 @@ import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
 import { createSpaceActionHandlers } from './space-actions.ts';
+import { createSpaceCreateHandlers } from './space-create.ts';
 import { createWikiSpaceTargetHandlers, type ServiceCall } from './wiki-space-targets.ts';
 
 const MAX_URL = 2048;
@@ -42,6 +43,8 @@ export interface EnterpriseSpacesDeps {
   authForEvent(event: IpcEvent): Promise<DocsRequestAuth | null>;
   /** Tells the sender's account's windows that their lists changed (after a copy). */
   announceListChanged(event: IpcEvent): void;
+  /** Syncs the sender's account's shared folders; false when it failed. */
+  syncSpaces(event: IpcEvent): Promise<boolean>;
 }
 
 type Body = Record<string, unknown>;
@@ -117,6 +120,12 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
   const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
     ...createWikiSpaceTargetHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
     ...createSpaceActionHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
+    ...createSpaceCreateHandlers({
+      call: serviceCall,
+      logger,
+      syncSpaces: deps.syncSpaces,
+      announceListChanged: deps.announceListChanged,
+    }),
     async [IpcChannels.WikiSpaceCreatePermission]({ event }) {
       const answer = await call(event, WIKI_SPACE_CREATE_PERMISSION_PATH, false);
       if (!answer || !succeeded(answer)) return { ok: false, canCreateWiki: false };

@@ -11,10 +11,12 @@ import {
   normalizeText,
   type ServiceHosts,
   serviceOrigin,
+  TMALL_RELAY_API,
   TOOLKIT_RELAY_API,
 } from '@quorvane/shared';
 import type {
   BridgeScript,
+  IpcEvent,
   Shell,
   ShellIpc,
   ShellSession,
@@ -591,6 +593,12 @@ export function registerFloatingPanelIpcHandlers(options: {
   logger: Logger;
   panels: FloatingPanels;
   hosts?: ServiceHosts;
+  /** The template mall's requests of its window: an answer, or null for a message nobody serves. */
+  relayTemplateMall(
+    event: IpcEvent,
+    win: ShellWindow,
+    message: Readonly<Record<string, unknown>>,
+  ): Promise<unknown> | null;
 }): Unsubscribe {
   const logger = options.logger.child({ module: 'floating-panel-ipc' });
   const anyPage = { kind: 'any-page' } as const;
@@ -613,6 +621,10 @@ export function registerFloatingPanelIpcHandlers(options: {
       if (relay.apiName === TOOLKIT_RELAY_API && type === 'open_url') {
         panel.handleTarget(String(relay.message.url));
         return { ok: true };
+      }
+      if (relay.apiName === TMALL_RELAY_API) {
+        const answer = options.relayTemplateMall(event, panel.win, relay.message);
+        if (answer) return answer;
       }
       logger.info({ apiName: relay.apiName, type }, 'floating panel message not handled in this build');
       return { ok: false, reason: 'unsupported' };

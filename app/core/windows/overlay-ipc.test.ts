@@ -2,6 +2,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { SENDER_REFUSED, type ShellWindow } from '../../platform/shell/types.ts';
+import { isOverlayCreateMenuAction } from '../doc-list/index.ts';
 import { normalizeCreateMenuFolderGateCompletion } from './create-menu-folder-gate.ts';
 import { abandonLocalFileModals } from './local-file-dialogs.ts';
 import {
@@ -124,6 +125,7 @@ describe('overlay channels', () => {
       overlays,
       attachOverlay: (w) => overlays.attachOverlay(w),
       localFileDialogs: dialogs.port,
+      isCreateMenuAction: isOverlayCreateMenuAction,
     });
     const { win, manager } = await bed.openWindow();
     const overlay = overlays.attachOverlay(win)!;

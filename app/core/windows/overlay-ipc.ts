@@ -23,6 +23,7 @@ import {
 } from './local-file-dialogs.ts';
 import { registerLocalShareRequestIpcHandlers } from './local-share-request.ts';
 import type { OverlayController, Size, TransferDrawerInput } from './overlay-controller.ts';
+import { registerOverlayCreateMenuActionIpcHandler } from './overlay-create-menu-action.ts';
 import type { OverlayIpcOptions } from './overlay-ipc-types.ts';
 import { resolveSenderMainWindow } from './page-senders.ts';
 
@@ -34,6 +35,7 @@ export const REQUEST_ID_LENGTH_LIMIT = 128;
 export const HOVER_TIP_COORDINATE_LIMIT = 100000;
 export const PANEL_NAME_LIMIT = 64;
 const SHARE_CONVERSION_FAILURE = 'share-conversion-failure';
+const CREATE_MENU_AUDIENCES: readonly string[] = ['consumer', 'gildo', 'saas', 'unresolved'];
 
 /** Modal kinds window pages may open themselves through the page surface. */
 export const PAGE_OPENED_MODAL_KINDS: readonly string[] = Object.freeze([
@@ -115,6 +117,10 @@ function normalizePanelExtra(raw: unknown): Record<string, unknown> | null {
   }
   const source = readField(raw, 'createMenuSource');
   if (source === 'tabbar' || source === 'detail') clean.createMenuSource = source;
+  // The account kind the window's page shows, so the overlay's create menu offers the same entries.
+  const audience = readField(raw, 'createMenuAudience');
+  if (typeof audience === 'string' && CREATE_MENU_AUDIENCES.includes(audience))
+    clean.createMenuAudience = audience;
   return clean;
 }
 
@@ -124,6 +130,8 @@ export interface OverlaySurfaceIpcOptions extends OverlayIpcOptions {
   /** Opens a window's overlay when a page asks for a hover tip before it has one. */
   attachOverlay(win: ShellWindow): OverlayController | null;
   localFileDialogs: LocalFileDialogs;
+  /** The create-menu action contract the overlay's forwarded actions must pass. */
+  isCreateMenuAction(value: unknown): boolean;
 }
 
 export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): Unsubscribe {
@@ -155,6 +163,13 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
 
   const offs: Unsubscribe[] = [
     registerCreateMenuFolderGateIpcHandlers({ ipc, logger, registry, overlays }),
+    registerOverlayCreateMenuActionIpcHandler({
+      ipc,
+      logger,
+      registry,
+      overlays,
+      isCreateMenuAction: options.isCreateMenuAction,
+    }),
     registerLocalShareRequestIpcHandlers({ ipc, logger, registry, overlays }),
     ipc.on(IpcChannels.OverlayTabHoverTip, mainWindowClientPage, (event, x, y, tabId, width, tip) => {
       const record = normalizeTabHoverTip(x, y, tabId, width, tip);

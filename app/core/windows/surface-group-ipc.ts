@@ -136,6 +136,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.WikiSpaceCreateFromTemplate,
   ]),
   ...row('sharing', 'main-window')('request', [
+    C.ListCreateSharedSpace,
     C.ListUpgradeCollaboration,
     C.ListStopCollaboration,
     C.ListQuitCollaboration,

@@ -32,6 +32,7 @@ import {
 import { followThemeTokenDelivery } from '../foundation/theme-delivery.ts';
 import { HomeApp } from './home-app.tsx';
 import { createHomeList } from './list/mount.tsx';
+import { AppErrorBoundary } from './shell/app-recovery.tsx';
 import { createDialogService, createDialogStore } from './shell/dialog-store.ts';
 import { createHomeFrame } from './shell/home-frame.tsx';
 import {
@@ -173,14 +174,24 @@ export function startHomePage(win: Window): void {
     documentLanguage(pageLocaleStore.getLocale());
     doc.title = translate('维洛林文档');
     root.render(
-      <HomeApp
-        loadInfo={info}
-        dialogs={dialogs}
-        toasts={toasts}
-        onCommitted={committed}
-        frame={frame.parts}
-        listColumn={list?.element}
-      />,
+      <AppErrorBoundary
+        recovery={{
+          doc,
+          rendererReady: (healthy) => void quorvane.op('window', 'rendererReady')?.(healthy),
+          logger: log,
+        }}
+        t={translate}
+        reload={() => win.location.reload()}
+      >
+        <HomeApp
+          loadInfo={info}
+          dialogs={dialogs}
+          toasts={toasts}
+          onCommitted={committed}
+          frame={frame.parts}
+          listColumn={list?.element}
+        />
+      </AppErrorBoundary>,
     );
   });
 }

@@ -50,11 +50,16 @@ export function createListHeaderPorts(options: {
   logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
   /** The page's create menu; the stand-in without one. */
   createMenu?: ListHeaderPorts['createMenu'];
+  /** The shared-folder create dialog; the stand-in without one. */
+  openSharedSpaceCreateModal?: ListHeaderPorts['openSharedSpaceCreateModal'];
 }): ListHeaderPorts {
   const openDownloadHistory = fnOf(options.surface, 'tabs', 'openDownloadHistory');
   return {
     ...createUnbuiltListHeaderPorts(options.logger),
     ...(options.createMenu ? { createMenu: options.createMenu } : {}),
+    ...(options.openSharedSpaceCreateModal
+      ? { openSharedSpaceCreateModal: options.openSharedSpaceCreateModal }
+      : {}),
     openDownloadHistory: {
       available: openDownloadHistory !== undefined,
       run: () =>

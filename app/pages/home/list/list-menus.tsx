@@ -93,7 +93,7 @@ export function createListMenus(deps: ListMenusDeps) {
       scene,
       offline: deps.isDeviceOffline(),
       caches,
-      handlers: { t, openDoc: deps.openDoc, executors: deps.executors },
+      handlers: { t, openDoc: deps.openDoc, executors: deps.executors, notify: deps.notify },
     });
   }
 

@@ -6,6 +6,12 @@
  */
 import { isDerivativeMimeType, ZELMOS_WEBPAGE_MIME } from '../../../../packages/shared/src/index.ts';
 import type { PermissionAttributeCache, PermissionState } from '../unbuilt/menu-permission-cache.ts';
+import {
+  buildOfflineDocumentCacheMenuItems,
+  buildSafeFolderRootMenuItems,
+  buildStorageCapacityCleanupMenuItems,
+  normalizeCacheStartResult,
+} from './storage-cache-menus.tsx';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -494,6 +500,10 @@ export interface SelectionActionParams {
     executors: Partial<MenuExecutors>;
     /** Whether the page can change the encrypted folder's password now. */
     canChangeSafePassword?: boolean;
+    /** Whether the Wrenlet storage page is up, which has a clean-up of its own. */
+    wrenletStorageActive?: boolean;
+    /** Tells the user an item's outcome (the offline cache's). */
+    notify?(text: string, kind: 'success' | 'error'): void;
   };
 }
 
@@ -552,15 +562,16 @@ function buildCatalogue(params: SelectionActionParams): MenuItem[] {
       priority: 200,
       automationId: 'home.list.context-menu.open-new-window',
     });
-  if (first.id === 'safe' && handlers.canChangeSafePassword)
-    offer(executors.changeSafePassword, {
-      label: '修改密码',
-      group: MenuGroups.open,
-      priority: 600,
-      deferClose: true,
-      disabled: offline,
-      automationId: 'home.list.context-menu.safe-folder.change-password',
-    });
+  const { changeSafePassword } = executors;
+  items.push(
+    ...buildSafeFolderRootMenuItems({
+      doc: first,
+      created: handlers.canChangeSafePassword === true,
+      changePassword: changeSafePassword && (() => changeSafePassword(docs)),
+      offline,
+      t,
+    }),
+  );
   if (shareAllowed(docs, tab) || params.scene === TOOLS_MENU_PC_SCENE)
     offer(executors.share, {
       label: '分享',
@@ -641,14 +652,19 @@ function buildCatalogue(params: SelectionActionParams): MenuItem[] {
       priority: 400,
       automationId: 'home.list.context-menu.rename',
     });
-  if (offlineState.showCache)
-    offer(offlineState.cancelCache ? executors.cancelCache : executors.cacheOffline, {
-      label: offlineState.cancelCache ? '取消缓存' : '缓存文档',
-      group: MenuGroups.manipulate,
-      priority: 610,
-      disabled: offline,
-      automationId: 'docs-list-context-menu.cache-offline',
-    });
+  const { cacheOffline, cancelCache } = executors;
+  if (cacheOffline && cancelCache)
+    items.push(
+      ...buildOfflineDocumentCacheMenuItems({
+        visible: offlineState.showCache,
+        cancel: offlineState.cancelCache,
+        disabled: offlineState.cacheDisabled,
+        t,
+        notify: (text, kind) => handlers.notify?.(text, kind),
+        release: async () => (await cancelCache(docs)) === true,
+        start: async () => normalizeCacheStartResult(await cacheOffline(docs)),
+      }),
+    );
   if (
     isHighlightMenuVisible({ doc: first, tab, selectedCount: count, authUidSource: params.account.uidSource })
   )
@@ -694,14 +710,17 @@ function buildCatalogue(params: SelectionActionParams): MenuItem[] {
       priority: 500,
       automationId: 'home.list.context-menu.ai-assistant',
     });
-  if (tab === 'storage' && count === 1)
-    offer(executors.capacityCleanup, {
-      label: '容量清理',
-      group: MenuGroups.quickOps,
-      priority: 650,
-      disabled: offline,
-      automationId: 'home.list.context-menu.capacity-cleanup',
-    });
+  const { capacityCleanup } = executors;
+  if (capacityCleanup)
+    items.push(
+      ...buildStorageCapacityCleanupMenuItems({
+        docs,
+        tab,
+        offline,
+        wrenletStorageActive: handlers.wrenletStorageActive === true,
+        handlers: { t, openDocSizeClearDialog: () => capacityCleanup(docs) },
+      }),
+    );
   if (
     isDeleteMenuVisibleForDocs(
       {

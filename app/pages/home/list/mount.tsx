@@ -48,6 +48,7 @@ import { OwnerCorpProvider } from './row-badge-views.tsx';
 import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
 import { createListSelectionStore } from './selection-bar.tsx';
+import { createSharedSpaceCreatePort } from './shared-space-create.tsx';
 import {
   createQuickAccessClickFilter,
   createQuickAccessOpenHandler,
@@ -57,6 +58,7 @@ import {
   type UseSpaceQuickCreate,
 } from './space-cards.tsx';
 import { createStarActions } from './star-actions.ts';
+import { createDocSizeClear } from './storage-cache-menus.tsx';
 import { createTrashClearFlow, type PageToast } from './storage-trash.tsx';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList, type DocsListProps, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
@@ -350,7 +352,7 @@ export function createHomeList(options: {
    */
   menus?: {
     executors: ListExecutors;
-    dialogs: Pick<DialogService, 'confirm'>;
+    dialogs: Pick<DialogService, 'confirm' | 'open'>;
     revealNavigation: Pick<RevealNavigation, 'navigateRevealTarget'>;
     /** Takes a toast of the page away. */
     closeToast(id: string): void;
@@ -427,13 +429,29 @@ export function createHomeList(options: {
       logger: options.logger,
     });
   }
+  const accounts: ListHeaderAuth =
+    options.auth?.useAuthStore ?? createStore(() => ({ auth: { loggedIn: false } }));
+  const createSharedSpace = fn(list, 'createSharedSpace');
+  const sharedSpaceCreate =
+    createSharedSpace && options.menus && options.toast
+      ? createSharedSpaceCreatePort({
+          list: {
+            createSharedSpace: async (input) => createSharedSpace(input),
+            getSharedSpaceCreatableConfig: async () => fn(list, 'getSharedSpaceCreatableConfig')?.(),
+          },
+          dialogs: options.menus.dialogs,
+          toast: options.toast,
+          account: () => accounts.getState().auth,
+          t: options.t ?? ((key) => key),
+          logger: options.logger,
+        })
+      : undefined;
   const headerPorts = createListHeaderPorts({
     surface: options.surface,
     logger: options.logger,
     ...(createMenu ? { createMenu } : {}),
+    ...(sharedSpaceCreate ? { openSharedSpaceCreateModal: sharedSpaceCreate } : {}),
   });
-  const accounts: ListHeaderAuth =
-    options.auth?.useAuthStore ?? createStore(() => ({ auth: { loggedIn: false } }));
   const useSafeFolderStore = createSafeFolderStore({
     bridge: groupOf(options.surface, 'safeFolder') as SafeFolderBridge | undefined,
     list: store,
@@ -523,6 +541,44 @@ export function createHomeList(options: {
   };
   const revealModal = createRevealLocationModalStore();
   const menus = options.menus && options.toast ? createPageListMenus(options.menus, options.toast) : null;
+  /** The capacity clean-up and the offline cache items, where the page's bridge has their calls. */
+  function storageCacheExecutors(frame: NonNullable<typeof options.menus>, toast: PageToast) {
+    const storage = groupOf(options.surface, 'storage');
+    const detail = fn(storage, 'docSizeDetail');
+    const clear = fn(storage, 'clearDocSize');
+    const start = fn(list, 'offlineCacheStart');
+    const release = fn(list, 'offlineCacheRelease');
+    const cleanup =
+      detail && clear
+        ? createDocSizeClear({
+            storage: {
+              docSizeDetail: async (id) => detail(id),
+              clearDocSize: async (id, clearText) => clear(id, clearText),
+            },
+            dialogs: frame.dialogs,
+            toast: (text, toastOptions) => toast(text, toastOptions),
+            t: translate,
+            logger: options.logger,
+          })
+        : null;
+    const first = (docs: readonly { id: string }[]) => docs[0]?.id ?? '';
+    return {
+      ...(cleanup
+        ? {
+            capacityCleanup: (docs: readonly { id: string }[]) => cleanup.openDocSizeClearDialog(first(docs)),
+          }
+        : {}),
+      ...(start && release
+        ? {
+            cacheOffline: async (docs: readonly { id: string }[]) => start({ id: first(docs) }),
+            cancelCache: async (docs: readonly { id: string }[]) => {
+              const answer = await release({ id: first(docs) });
+              return isRecord(answer) && answer.ok === true;
+            },
+          }
+        : {}),
+    };
+  }
   function createPageListMenus(frame: NonNullable<typeof options.menus>, toast: PageToast): ListMenus {
     const listStore = store as UseListStore;
     const selection = createListSelectionStore();
@@ -639,6 +695,7 @@ export function createHomeList(options: {
           const doc = docs[0];
           if (doc) open(doc as ListItem, 'title', { newWindow: true });
         },
+        ...storageCacheExecutors(frame, toast),
         recover: (docs) =>
           trash.recoverTrashItems(docs, translate, (ids) => selection.getState().removeIds(ids)),
         drop: createTrashDropHandler({

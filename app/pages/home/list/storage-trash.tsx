@@ -19,13 +19,15 @@ import { DocTableSizeHeader, DocTableSortToggle } from './table-header.tsx';
 import type { SortBy, SortOrder } from './types.ts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
-type ToastKind = 'info' | 'success' | 'error';
+type ToastKind = 'info' | 'success' | 'error' | 'warning' | 'loading';
 export type PageToast = (
   text: string,
   options: {
     kind: ToastKind;
     id?: string;
     autoClose?: boolean;
+    duration?: number;
+    closable?: boolean;
     actionLabel?: string;
     actionAutomationId?: string;
     onAction?: () => void;

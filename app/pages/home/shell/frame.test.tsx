@@ -109,12 +109,24 @@ describe('sidebar create and upload buttons', () => {
     return { calls, view, click, push: (state: unknown) => pushState(state) };
   }
 
-  it('opens the create menu of the window overlay below the create button', async () => {
-    const { calls, view, click } = await sidebarWith(personal);
-    await click('create');
-    expect(calls).toEqual([['open', 'create-menu', { anchorLeft: 0, anchorTop: 0, anchorWidth: 0 }]]);
-    await view.unmount();
-  });
+  it.each([
+    ['personal', personal, 'consumer'],
+    ['enterprise', enterprise, 'saas'],
+  ])(
+    'opens the create menu of the window overlay below the create button, for a %s account',
+    async (_name, account, audience) => {
+      const { calls, view, click } = await sidebarWith(account);
+      await click('create');
+      expect(calls).toEqual([
+        [
+          'open',
+          'create-menu',
+          { createMenuAudience: audience, anchorLeft: 0, anchorTop: 0, anchorWidth: 0 },
+        ],
+      ]);
+      await view.unmount();
+    },
+  );
 
   it('starts the cloud upload at once for a personal account, closing an open create menu first', async () => {
     const { calls, view, click, push } = await sidebarWith(personal);

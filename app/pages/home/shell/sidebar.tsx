@@ -154,6 +154,7 @@ export function Sidebar() {
             const rect = event.currentTarget.getBoundingClientRect();
             // The window's overlay draws the create menu, anchored below the button.
             overlayCall('open', 'create-menu', {
+              createMenuAudience: policy.audience,
               anchorLeft: rect.left,
               anchorTop: rect.bottom,
               anchorWidth: rect.width,

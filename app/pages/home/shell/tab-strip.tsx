@@ -5,6 +5,7 @@
 import { type DragEvent, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { TAB_BAR_HEIGHT } from '../../../../packages/shared/src/workspace-layout/layout.ts';
 import { useT } from '../../foundation/page-runtime.ts';
+import { useHomeExperience } from './auth-store.ts';
 import { type BridgeGroup, callBridge } from './bridge-group.ts';
 import { useHomeFrame } from './home-context.tsx';
 import {
@@ -305,6 +306,7 @@ export function TabStrip({
 }) {
   const t = useT();
   const parts = useHomeFrame();
+  const { policy } = useHomeExperience(parts.auth);
   const tabsGroup = parts.group('tabs');
   const overlayGroup = parts.group('overlay');
   const state = parts.tabs.useTabsStore();
@@ -482,6 +484,7 @@ export function TabStrip({
           // Anchored at the button, opening to its left side of the title bar.
           call(overlayGroup, 'open', 'create-menu', {
             createMenuSource: 'tabbar',
+            createMenuAudience: policy.audience,
             anchorLeft: rect.left,
             anchorTop: rect.bottom,
             anchorWidth: rect.width,

@@ -66,3 +66,45 @@ export const COLLABORATION_STOP_PATH = '/api/collaboration/stop';
 export const COLLABORATION_QUIT_PATH = '/api/collaboration/quit';
 /** Disbands a collaboration space (`folderId`). */
 export const COLLABORATION_DISBAND_PATH = '/api/collaboration/disband';
+
+/** Creates a shared folder (`name`, `members`, `settings`): `space_id`. */
+export const SHARED_SPACE_CREATE_PATH = '/api/enterprise/space/create';
+/** Turns a new shared folder's space watermark on (`spaceId`). */
+export const SHARED_SPACE_WATERMARK_PATH = '/api/enterprise/space/watermark';
+/** Stores a wiki space's cover picture (`data` in base64, `mimeType`, `fileName`): `url` on the media host. */
+export const WIKI_SPACE_UPLOAD_COVER_PATH = '/api/wiki/space/upload_cover';
+/** Where the media host serves stored wiki-space covers. */
+export const WIKI_SPACE_COVER_PATH_PREFIX = '/wiki-cover/';
+
+/** The shared-folder settings sent as they are: the on/off ones. */
+export const SHARED_SPACE_FLAG_SETTINGS = Object.freeze([
+  'confidentialMode',
+  'onlyAdminEditSpaceMemFileView',
+  'outsiderForbidAddSpace',
+  'forbidShareOutsideEnterprise',
+  'inviteByUrlQrCode',
+  'noNeedReview',
+  'viewerForbidComment',
+  'viewerForbidCopy',
+  'watermarkOpenBySpace',
+] as const);
+/** The shared-folder settings that are non-negative whole numbers. */
+export const SHARED_SPACE_NUMBER_SETTINGS = Object.freeze([
+  'policy',
+  'fileViewRange',
+  'insiderEnterDocsByUrlQrCode',
+  'outsiderEnterDocsByUrlQrCode',
+  'forbidCopy',
+  'formFillByQrCode',
+] as const);
+export type SharedSpaceSettings = { [K in (typeof SHARED_SPACE_FLAG_SETTINGS)[number]]: boolean } & {
+  [K in (typeof SHARED_SPACE_NUMBER_SETTINGS)[number]]: number;
+};
+/** The administrator's role id among a shared folder's members; any other id is a collaborator. */
+export const SHARED_SPACE_ADMIN_ROLE_ID = 1024;
+/** What a shared-folder create may answer beside `ok`. */
+export const SHARED_SPACE_CREATE_WARNINGS = Object.freeze([
+  'set_space_watermark_failed',
+  'sync_spaces_failed',
+] as const);
+export type SharedSpaceCreateWarning = (typeof SHARED_SPACE_CREATE_WARNINGS)[number];

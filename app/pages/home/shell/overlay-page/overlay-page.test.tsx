@@ -51,9 +51,42 @@ describe('overlay page', () => {
   it('shows no close control on a modal that may not be dismissed, and a page title when given', async () => {
     const { bridge, listeners } = fakeBridge();
     startOverlayPage({ document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) });
-    listeners.modal!([{ id: 'm', type: 'whats-new', props: { title: '  新版本  ' }, closable: false }]);
+    listeners.modal!([{ id: 'm', type: 'update-notice', props: { title: '  新版本  ' }, closable: false }]);
     expect(titles()).toEqual(['新版本']);
     expect(document.querySelector('.q-modal button')).toBeNull();
+  });
+
+  it.each([
+    ['confirm', 'whats-new.confirm'],
+    ['close', 'whats-new.close'],
+  ])('draws the What’s New announcement and its %s sends the acknowledgement', async (_name, control) => {
+    const { bridge, listeners } = fakeBridge();
+    const acknowledged: unknown[][] = [];
+    bridge.modal.acknowledgeWhatsNew = (...args) => void acknowledged.push(args);
+    startOverlayPage({ document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) });
+    listeners.modal!([
+      {
+        id: 'modal-7',
+        type: 'whats-new',
+        props: {
+          contentVersion: 'v9',
+          title: '新功能',
+          description: '说明',
+          confirmText: '我知道了',
+          imageAlt: '图',
+        },
+        closable: false,
+      },
+    ]);
+    await Promise.resolve();
+    const dialog = document.querySelector('[data-automation-id="whats-new.dialog"]')!;
+    expect(dialog.textContent).toContain('新功能');
+    expect(dialog.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('图');
+    (document.querySelector(`[data-automation-id="${control}"]`) as HTMLElement).click();
+    expect(acknowledged).toEqual([['modal-7', 'v9']]);
+    // Not closable by its mask: only the acknowledgement closes it.
+    (document.querySelector('.q-backdrop') as HTMLElement | null)?.click();
+    expect(acknowledged).toHaveLength(1);
   });
 
   it('keeps a pushed modal when the answer to the first read, older than the push, comes after it', async () => {

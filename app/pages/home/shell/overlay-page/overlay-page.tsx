@@ -4,11 +4,12 @@
  * from the records the core pushes, and tells the core when the user closes a modal and when its
  * exit has played.
  */
-import { type MouseEvent, useRef, useSyncExternalStore } from 'react';
+import { type MouseEvent, useMemo, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createTranslator, DEFAULT_LOCALE } from '../../../../../packages/shared/src/i18n/index.ts';
 import { createLogger } from '../../../foundation/index.ts';
+import { CREATE_MENU_STYLE, CreateMenu, normalizeCreatePolicy } from '../../list/create-menu.tsx';
 import { createUnbuiltOverlayAgentEntry } from '../../unbuilt/agent-template-preview.tsx';
 import { createUnbuiltOverlayUploadStates } from '../../unbuilt/overlay-uploads.ts';
 import type { BridgeGroup } from '../bridge-group.ts';
@@ -25,6 +26,8 @@ import {
   AgentTemplatePreviewShellModal,
   readPreviewImage,
   readTemplate,
+  WHATS_NEW_MODAL,
+  WhatsNewModal,
   ZEDU_RAZ_QUIT_CONFIRM_MODAL,
   ZEDU_RAZ_SHELL_REGISTRATION_MODAL,
   ZeduRazQuitConfirmModal,
@@ -33,6 +36,7 @@ import {
 import { useStagedPanelPreload } from './staged-preload.ts';
 
 export const OVERLAY_PAGE_LAYER = 'overlay';
+export const CREATE_MENU_PANEL = 'create-menu';
 export const MODAL_EXIT_MS = 160;
 
 /** The title of each modal kind the page knows; any other kind shows the generic one. */
@@ -75,10 +79,13 @@ export interface OverlayBridge {
     onSplashAdState?(listener: (state: unknown) => void): unknown;
     submitZeduRazQuitConfirmPrompt?(modalId: string, choice: string): unknown;
     submitZeduRazShellRegistrationPrompt?(modalId: string, choice: string): unknown;
+    acknowledgeWhatsNew?(modalId: string, contentVersion: string): unknown;
   };
   overlay: {
     onState(listener: (state: unknown) => void): unknown;
     close?(): Promise<unknown>;
+    /** Hands a create-menu action to the core, which passes it to the window's page. */
+    action?(action: unknown): Promise<unknown>;
     presentTransferDrawer?(input: unknown): Promise<unknown>;
     chooseTabContextMenuEntry?(tabId: string, entry: string): void;
   };
@@ -87,6 +94,7 @@ export interface OverlayBridge {
     dismissAccountRecoveryNotice(noticeId: string): Promise<unknown>;
   };
   splashAd?: { close?(): void };
+  addons?: { listInstalled?(): Promise<unknown> };
   app?: { openExternal?(url: string): Promise<unknown> };
 }
 
@@ -141,6 +149,7 @@ body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft
 .q-modal button { float: right; margin-left: 8px; border: 0; border-radius: 6px; padding: 8px 20px; font: inherit; background: #2563eb; color: #fff; cursor: pointer; }
 .q-panel { position: fixed; inset: 0; background: #fff; border-radius: 10px; box-shadow: 0 8px 24px rgba(0,0,0,0.2); padding: 12px; color: #1f2933; }
 .q-menu-panel { position: fixed; inset: 0; padding: 6px; }
+.q-menu-panel[data-panel="create-menu"] .list-create-menu { box-sizing: border-box; max-height: calc(100vh - 12px); overflow-y: auto; }
 .tab-context-menu { display: flex; flex-direction: column; background: #fff; border-radius: 8px; box-shadow: 0 6px 20px rgba(0,0,0,.18); padding: 4px; animation: q-menu-in .12s ease-out; }
 .tab-context-menu-item { border: 0; background: transparent; text-align: left; padding: 8px 12px; border-radius: 6px; font: inherit; font-size: 13px; color: #1f2329; cursor: pointer; }
 .tab-context-menu-item:hover { background: rgba(0,0,0,.06); }
@@ -287,6 +296,8 @@ function ModalContent({ modal, deps }: { modal: OverlayModal; deps: OverlayPageD
       return <ZeduRazQuitConfirmModal modalId={modal.id} modal={modalGroup} t={t} />;
     case ZEDU_RAZ_SHELL_REGISTRATION_MODAL:
       return <ZeduRazShellRegistrationModal modalId={modal.id} modal={modalGroup} t={t} />;
+    case WHATS_NEW_MODAL:
+      return <WhatsNewModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
     case AGENT_IMAGE_PREVIEW_MODAL:
       return (
         <AgentImagePreviewModal
@@ -375,6 +386,13 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
       </div>
     );
   }
+  if (panel.panel === CREATE_MENU_PANEL) {
+    return (
+      <div className="q-menu-panel" data-panel={CREATE_MENU_PANEL}>
+        <OverlayCreateMenu bridge={bridge} audience={panel.createMenuAudience} t={t} />
+      </div>
+    );
+  }
   if (panel.panel === ECOSYSTEM_GRID_PANEL) {
     return (
       <div className="q-menu-panel" data-panel={ECOSYSTEM_GRID_PANEL}>
@@ -390,6 +408,43 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
     );
   }
   return <div className="q-panel" data-panel={panel.panel} />;
+}
+
+/**
+ * The create menu drawn in the overlay: each chosen action goes to the core, which closes the menu
+ * (an untitled folder keeps it open until the window's page has asked for the name) and hands the
+ * action to the window's own page, where the create actions run.
+ */
+function OverlayCreateMenu({
+  bridge,
+  audience,
+  t,
+}: {
+  bridge: OverlayBridge;
+  /** The account kind the window's page shows, as it opened the menu. */
+  audience: unknown;
+  t: (key: string) => string;
+}) {
+  const logger = useMemo(() => createLogger('overlay-create-menu'), []);
+  const policy = normalizeCreatePolicy({ audience });
+  return (
+    <CreateMenu
+      policy={policy}
+      run={{
+        audience: () => policy?.audience ?? 'unresolved',
+        runAction: async (action) => (await bridge.overlay.action?.(action).catch(() => false)) === true,
+        // The upload menu is the window page's own; the overlay has none to open.
+        openUploadMenu: () => logger.info({}, 'upload menu not available in the overlay'),
+        // The core closes the menu when it takes the action.
+        close: () => {},
+        logger,
+      }}
+      listInstalled={async () => bridge.addons?.listInstalled?.() ?? { ok: true, addons: [] }}
+      toastError={(message) => logger.warn({ message }, 'create menu add-ons not listed')}
+      t={t}
+      automationId="home.overlay.create-menu"
+    />
+  );
 }
 
 export function OverlayPage(deps: OverlayPageDeps) {
@@ -431,7 +486,7 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
   const bridge = win.quorvane;
   doc.body.id = 'overlay-root';
   const style = doc.createElement('style');
-  style.textContent = STYLE;
+  style.textContent = STYLE + CREATE_MENU_STYLE;
   doc.head.append(style);
   loadShellStyle(doc);
   const layer = doc.createElement('div');

@@ -208,3 +208,48 @@ export function readTemplate(raw: unknown): AgentTemplate | null {
     ...(typeof skill === 'string' ? { skill } : {}),
   };
 }
+
+export const WHATS_NEW_MODAL = 'whats-new';
+
+const propText = (value: unknown, max: number): string =>
+  typeof value === 'string' ? value.trim().slice(0, max) : '';
+
+/**
+ * The What's New announcement. Its texts come translated from the core; confirming or closing
+ * sends the acknowledgement, and the core closes it once recorded.
+ */
+export function WhatsNewModal({
+  modalId,
+  props,
+  modal,
+  t,
+}: {
+  modalId: string;
+  props: Record<string, unknown>;
+  modal: BridgeGroup;
+  t: Translate;
+}) {
+  const contentVersion = propText(props.contentVersion, 128);
+  const acknowledge = () => send(modal, 'acknowledgeWhatsNew', modalId, contentVersion);
+  const confirmText = propText(props.confirmText, 40);
+  return (
+    <Dialog
+      panelOnly
+      size="md"
+      className="whats-new-dialog"
+      automationId="whats-new.dialog"
+      closeAutomationId="whats-new.close"
+      title={propText(props.title, 200)}
+      closeLabel={t(SHELL_MODAL_TEXTS.close)}
+      onClose={acknowledge}
+      footer={
+        <DialogButton variant="primary" autoFocus automationId="whats-new.confirm" onClick={acknowledge}>
+          {confirmText}
+        </DialogButton>
+      }
+    >
+      <div className="whats-new-picture" role="img" aria-label={propText(props.imageAlt, 200)} />
+      <p className="whats-new-description">{propText(props.description, 1000)}</p>
+    </Dialog>
+  );
+}

@@ -104,6 +104,8 @@ import {
   SECOND_PASSWORD_VERIFY_PATH,
   SESSION_PRIME_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
+  SHARED_SPACE_CREATE_PATH,
+  SHARED_SPACE_WATERMARK_PATH,
   STORAGE_RECALCULATE_PATH,
   TEMPLATE_FILE_INFO_PATH,
   USER_INFO_PATH,
@@ -116,6 +118,7 @@ import {
   WIKI_SPACE_QUIT_PATH,
   WIKI_SPACE_TARGETS_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
+  WIKI_SPACE_UPLOAD_COVER_PATH,
 } from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
@@ -225,6 +228,7 @@ import {
   userInfo,
   vipCenterFullInfo,
 } from './session.ts';
+import { sharedSpaceCreate, sharedSpaceWatermark, wikiSpaceUploadCover } from './space-create.ts';
 import { spaceSecret } from './space-secret.ts';
 import {
   createFromTemplate,
@@ -344,6 +348,9 @@ export const DOCS_ROUTES: readonly Route[] = [
       [STORAGE_RECALCULATE_PATH, storageRecalculate],
       [WIKI_SPACE_CREATE_PERMISSION_PATH, wikiSpaceCreatePermission],
       [WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH, wikiSpaceCreateFromTemplate],
+      [WIKI_SPACE_UPLOAD_COVER_PATH, wikiSpaceUploadCover],
+      [SHARED_SPACE_CREATE_PATH, sharedSpaceCreate],
+      [SHARED_SPACE_WATERMARK_PATH, sharedSpaceWatermark],
       [WIKI_SPACE_DISMISS_QUICK_CREATE_PATH, wikiSpaceDismissQuickCreate],
       [WIKI_SPACE_TARGETS_PATH, wikiSpaceTargets],
       [WIKI_SPACE_CLONE_PATH, wikiSpaceClone],

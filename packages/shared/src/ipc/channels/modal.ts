@@ -18,4 +18,6 @@ export const modalChannels = {
   ModalCloseAgentThumbsDislikeDialog: 'modal:close-agent-thumbs-dislike-dialog',
   ModalCompleteAgentThumbsDislikeDialog: 'modal:complete-agent-thumbs-dislike-dialog',
   ModalAgentThumbsDislikeDialogEvent: 'modal:agent-thumbs-dislike-dialog-event',
+  /** Request, overlay page: the What's New modal was dismissed (modal id, content version). */
+  ModalWhatsNewAcknowledge: 'modal:whats-new-acknowledge',
 } as const;

@@ -1,0 +1,148 @@
+/**
+ * Creating a shared folder and uploading a wiki-space cover. A shared folder is created with its
+ * name, members and settings, then gets its space watermark when the settings ask for one, then the
+ * spaces list is synced; the last two only warn when they fail, since the folder exists by then.
+ * A cover goes to the service only when its bytes are a picture of the type the page named.
+ */
+import {
+  IpcChannels,
+  isRecord,
+  normalizeText,
+  normalizeWikiSpaceCoverUploadInput,
+  readField,
+  SHARED_SPACE_CREATE_PATH,
+  SHARED_SPACE_FLAG_SETTINGS,
+  SHARED_SPACE_NUMBER_SETTINGS,
+  SHARED_SPACE_WATERMARK_PATH,
+  type SharedSpaceCreateWarning,
+  type SharedSpaceSettings,
+  WIKI_SPACE_UPLOAD_COVER_PATH,
+  type WikiSpaceCoverUploadInput,
+} from '@quorvane/shared';
+import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import type { SurfaceGroupCall } from '../windows/index.ts';
+import type { ServiceCall } from './wiki-space-targets.ts';
+
+const MAX_NAME = 128;
+const MAX_MEMBERS = 500;
+const MAX_ID = 64;
+const MAX_URL = 2048;
+
+export interface SharedSpaceCreateMember {
+  userId: string;
+  roleId: number;
+}
+
+export interface SharedSpaceCreateInput {
+  name: string;
+  members: SharedSpaceCreateMember[];
+  settings: SharedSpaceSettings;
+}
+
+const wholeNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** Every setting present with its type, nothing else kept; null otherwise. */
+export function normalizeSharedSpaceSettings(raw: unknown): SharedSpaceSettings | null {
+  if (!isRecord(raw)) return null;
+  const settings: Record<string, boolean | number> = {};
+  for (const key of SHARED_SPACE_FLAG_SETTINGS) {
+    const value = readField(raw, key);
+    if (typeof value !== 'boolean') return null;
+    settings[key] = value;
+  }
+  for (const key of SHARED_SPACE_NUMBER_SETTINGS) {
+    const value = readField(raw, key);
+    if (!wholeNumber(value)) return null;
+    settings[key] = value;
+  }
+  return settings as SharedSpaceSettings;
+}
+
+export function normalizeSharedSpaceCreateInput(raw: unknown): SharedSpaceCreateInput | null {
+  if (!isRecord(raw)) return null;
+  const name = normalizeText(readField(raw, 'name'), { max: MAX_NAME });
+  const settings = normalizeSharedSpaceSettings(readField(raw, 'settings'));
+  const members = readField(raw, 'members');
+  if (!name || !settings || !Array.isArray(members) || members.length > MAX_MEMBERS) return null;
+  const clean: SharedSpaceCreateMember[] = [];
+  for (const member of members) {
+    const userId = normalizeText(readField(member, 'userId'), { max: MAX_ID });
+    const roleId = readField(member, 'roleId');
+    if (!userId || !wholeNumber(roleId)) return null;
+    clean.push({ userId, roleId });
+  }
+  return { name, members: clean, settings };
+}
+
+const COVER_SIGNATURES: Readonly<Record<string, (bytes: Uint8Array) => boolean>> = Object.freeze({
+  'image/png': (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  'image/jpeg': (b) => startsWith(b, [0xff, 0xd8, 0xff]),
+  'image/gif': (b) =>
+    startsWith(b, [0x47, 0x49, 0x46, 0x38]) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61,
+  'image/webp': (b) =>
+    startsWith(b, [0x52, 0x49, 0x46, 0x46]) && startsWith(b.subarray(8), [0x57, 0x45, 0x42, 0x50]),
+});
+
+function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
+  return bytes.length >= prefix.length && prefix.every((byte, index) => bytes[index] === byte);
+}
+
+/** A cover that passes the shared request check and whose bytes are a picture of the named type; else null. */
+export function normalizeCoverUpload(raw: unknown): WikiSpaceCoverUploadInput | null {
+  const cover = normalizeWikiSpaceCoverUploadInput(raw);
+  const check = cover ? COVER_SIGNATURES[cover.mimeType] : undefined;
+  return cover && check && cover.bytes.length > 0 && check(cover.bytes) ? cover : null;
+}
+
+export function createSpaceCreateHandlers(deps: {
+  call: ServiceCall;
+  logger: Logger;
+  /** Syncs the sender's account's list of shared folders; false when it failed. */
+  syncSpaces(event: IpcEvent): Promise<boolean>;
+  announceListChanged(event: IpcEvent): void;
+}): Record<string, (call: SurfaceGroupCall) => Promise<unknown>> {
+  const logger = deps.logger.child({ module: 'space-create' });
+  return {
+    async [IpcChannels.ListCreateSharedSpace]({ event, args }) {
+      const input = normalizeSharedSpaceCreateInput(args[0]);
+      if (!input) return { ok: false, error: 'invalid_input' };
+      const answer = await deps.call(event, SHARED_SPACE_CREATE_PATH, true, { ...input });
+      if (answer === 'signed_out') return { ok: false, error: 'not_logged_in' };
+      if (!answer) return { ok: false, error: 'network_error' };
+      if (answer.retcode !== 0) return { ok: false, error: 'backend_error', retcode: answer.retcode };
+      const spaceId = normalizeText(readField(answer.result, 'space_id'), { max: MAX_ID });
+      if (!spaceId) return { ok: false, error: 'backend_error' };
+      const warnings: SharedSpaceCreateWarning[] = [];
+      if (input.settings.watermarkOpenBySpace) {
+        const mark = await deps.call(event, SHARED_SPACE_WATERMARK_PATH, true, { spaceId, open: true });
+        if (mark === 'signed_out' || !mark || mark.retcode !== 0) {
+          logger.warn({ retcode: isRecord(mark) ? mark.retcode : null }, 'space watermark not set');
+          warnings.push('set_space_watermark_failed');
+        }
+      }
+      const synced = await deps.syncSpaces(event).catch(() => false);
+      if (!synced) {
+        logger.warn({}, 'spaces list sync failed after create');
+        warnings.push('sync_spaces_failed');
+      }
+      deps.announceListChanged(event);
+      return { ok: true, spaceId, ...(warnings.length > 0 ? { warnings } : {}) };
+    },
+    async [IpcChannels.WikiSpaceUploadCover]({ event, args }) {
+      const cover = normalizeCoverUpload(args[0]);
+      if (!cover) return { ok: false, error: 'invalid_input' };
+      const answer = await deps.call(event, WIKI_SPACE_UPLOAD_COVER_PATH, true, {
+        data: Buffer.from(cover.bytes).toString('base64'),
+        mimeType: cover.mimeType,
+        fileName: cover.fileName,
+      });
+      if (answer === 'signed_out') return { ok: false, error: 'not_logged_in' };
+      if (!answer) return { ok: false, error: 'network_error' };
+      if (answer.retcode !== 0) return { ok: false, error: 'backend_error', retcode: answer.retcode };
+      const url = normalizeText(readField(answer.result, 'url'), { max: MAX_URL });
+      return url?.startsWith('https://') ? { ok: true, url } : { ok: false, error: 'backend_error' };
+    },
+  };
+}

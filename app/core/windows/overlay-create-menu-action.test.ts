@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { isOverlayCreateMenuAction } from '../doc-list/index.ts';
+import {
+  forwardOverlayCreateMenuAction,
+  type OverlayCreateMenuTarget,
+} from './overlay-create-menu-action.ts';
+
+function target(overrides: Partial<OverlayCreateMenuTarget> = {}) {
+  const seen: string[] = [];
+  const base: OverlayCreateMenuTarget = {
+    senderIsOverlay: true,
+    currentPanel: 'create-menu',
+    folderDialogActive: false,
+    close: () => void seen.push('close'),
+    forward: (action) => void seen.push(`forward:${String(action.kind)}`),
+    ...overrides,
+  };
+  return { base, seen };
+}
+
+describe('forwardOverlayCreateMenuAction', () => {
+  it.each([
+    [
+      'an online office file',
+      { kind: 'office', officeType: 'docx', isLocal: false },
+      {},
+      true,
+      ['close', 'forward:office'],
+    ],
+    ['an untitled folder', { kind: 'create-folder' }, {}, true, ['forward:create-folder']],
+    ['a sender that is not the overlay', { kind: 'template-mall' }, { senderIsOverlay: false }, false, []],
+    ['a closed menu', { kind: 'template-mall' }, { currentPanel: null }, false, []],
+    ['another panel', { kind: 'template-mall' }, { currentPanel: 'more-menu' }, false, []],
+    [
+      'a titled folder from the name dialog',
+      { kind: 'create-folder', title: '资料' },
+      { currentPanel: null, folderDialogActive: true },
+      true,
+      ['close', 'forward:create-folder'],
+    ],
+    [
+      'an untitled folder from the name dialog',
+      { kind: 'create-folder' },
+      { currentPanel: null, folderDialogActive: true },
+      false,
+      [],
+    ],
+    ['an office type outside the menu', { kind: 'office', officeType: 'exe', isLocal: false }, {}, false, []],
+    ['a list instead of a record', [{ kind: 'template-mall' }], {}, false, []],
+  ])('%s', async (_name, action, overrides, taken, steps) => {
+    const { base, seen } = target(overrides);
+    expect(await forwardOverlayCreateMenuAction(action, base, isOverlayCreateMenuAction)).toBe(taken);
+    expect(seen).toEqual(steps);
+  });
+
+  it('closes without forwarding an action the offline hook refuses', async () => {
+    const asked: unknown[] = [];
+    const { base, seen } = target({
+      refuseWhileOffline: async (action) => {
+        asked.push(action);
+        return true;
+      },
+    });
+    const action = { kind: 'office', officeType: 'xlsx', isLocal: false };
+    expect(await forwardOverlayCreateMenuAction(action, base, isOverlayCreateMenuAction)).toBe(true);
+    expect(asked).toEqual([action]);
+    expect(seen).toEqual(['close']);
+  });
+});

@@ -1,0 +1,86 @@
+/**
+ * The create menu the overlay draws hands each chosen action to the core, which passes it on to
+ * the window's own page, where the create actions run. Only the overlay page of that window may
+ * send one, only while its create menu is open, and only a record of the menu's contract.
+ */
+import { IpcChannels, isRecord, readField } from '@quorvane/shared';
+import type { ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { senderPolicy } from '../contracts/index.ts';
+import { CREATE_MENU_PANEL } from './create-menu-folder-gate.ts';
+import type { OverlayController } from './overlay-controller.ts';
+import type { OverlayIpcOptions } from './overlay-ipc-types.ts';
+import { resolveSenderMainWindow } from './page-senders.ts';
+
+export interface OverlayCreateMenuTarget {
+  senderIsOverlay: boolean;
+  currentPanel: string | null;
+  /** Whether the create menu's folder-name dialog is showing. */
+  folderDialogActive: boolean;
+  /** True when the action is an online creation the network cannot serve now. */
+  refuseWhileOffline?(action: Record<string, unknown>): boolean | Promise<boolean>;
+  close(): void;
+  forward(action: Record<string, unknown>): void;
+}
+
+/** Takes a create-menu action from the overlay; answers whether it was taken. */
+export async function forwardOverlayCreateMenuAction(
+  input: unknown,
+  target: OverlayCreateMenuTarget,
+  isCreateMenuAction: (value: unknown) => boolean,
+): Promise<boolean> {
+  if (!target.senderIsOverlay || !isCreateMenuAction(input) || !isRecord(input)) return false;
+  const action = { ...input };
+  const kind = readField(action, 'kind');
+  const titled = kind === 'create-folder' && typeof readField(action, 'title') === 'string';
+  if (target.currentPanel !== CREATE_MENU_PANEL && !(target.folderDialogActive && titled)) return false;
+  if (target.refuseWhileOffline && (await target.refuseWhileOffline(action))) {
+    target.close();
+    return true;
+  }
+  // The page still has to ask for the name: the menu stays until its folder gate closes it.
+  if (kind === 'create-folder' && !titled) {
+    target.forward(action);
+    return true;
+  }
+  target.close();
+  target.forward(action);
+  return true;
+}
+
+export interface OverlayCreateMenuIpcOptions extends OverlayIpcOptions {
+  /** The create-menu action contract of the document list. */
+  isCreateMenuAction(value: unknown): boolean;
+}
+
+export function registerOverlayCreateMenuActionIpcHandler(options: OverlayCreateMenuIpcOptions): Unsubscribe {
+  const logger = options.logger.child({ module: 'overlay-create-menu' });
+  const ownOverlay = (event: Parameters<typeof resolveSenderMainWindow>[1]) => {
+    const win = resolveSenderMainWindow(options.registry, event);
+    const controller = options.overlays.getOverlay(win);
+    return win && controller?.ownsRenderer(event.sender) ? { win, controller } : null;
+  };
+  const policy = senderPolicy('overlay-page', (event) => ownOverlay(event) !== null);
+  const forwardTo = (win: ShellWindow) => (action: Record<string, unknown>) => {
+    const page = win.isDestroyed() ? null : win.getPageView();
+    if (page && !page.isDestroyed()) page.send(IpcChannels.OverlayCreateMenuAction, action);
+    else logger.warn({ kind: String(action.kind) }, 'create menu action lost: the window page is gone');
+  };
+  const targetOf = (owner: { win: ShellWindow; controller: OverlayController } | null) =>
+    owner
+      ? {
+          senderIsOverlay: true,
+          currentPanel: owner.controller.getPanelState()?.panel ?? null,
+          // The folder name is asked by the window's own page, never inside the overlay.
+          folderDialogActive: false,
+          close: () => owner.controller.close(),
+          forward: forwardTo(owner.win),
+        }
+      : { senderIsOverlay: false, currentPanel: null, folderDialogActive: false, close() {}, forward() {} };
+  return options.ipc.handle(IpcChannels.OverlayAction, policy, async (event, input) => {
+    const taken = await forwardOverlayCreateMenuAction(input, targetOf(ownOverlay(event)), (value) =>
+      options.isCreateMenuAction(value),
+    );
+    if (!taken) logger.info({}, 'create menu action refused');
+    return taken;
+  });
+}

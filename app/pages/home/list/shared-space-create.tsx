@@ -1,0 +1,241 @@
+/**
+ * The shared-folder create dialog: a name, the members (the creator alone until the enterprise
+ * directory picker exists) and the settings, with confidential mode asked for before it turns on.
+ * Creation reports its warnings and closes after any success.
+ */
+import { useSyncExternalStore } from 'react';
+import { createStore } from 'zustand/vanilla';
+import {
+  isRecord,
+  type Logger,
+  type SharedSpaceCreateWarning,
+  type SharedSpaceSettings,
+} from '../../../../packages/shared/src/index.ts';
+import type { DialogService } from '../shell/dialog-store.ts';
+import { createSharedSpaceCreatableConfigCache, validateFolderTitle } from './folder-create.ts';
+
+type Translate = (key: string, values?: Record<string, unknown>) => string;
+type ToastKind = 'success' | 'error' | 'warning';
+
+export const SHARED_SPACE_CREATE_DIALOG_AUTOMATION_ID = 'home.shared-space.create.dialog';
+export const SHARED_SPACE_NAME_MAX_LENGTH = 50;
+
+/** A new shared folder's settings: open to the enterprise, members invited by link with review. */
+export const DEFAULT_SHARED_SPACE_SETTINGS: Readonly<SharedSpaceSettings> = Object.freeze({
+  confidentialMode: false,
+  onlyAdminEditSpaceMemFileView: false,
+  outsiderForbidAddSpace: false,
+  forbidShareOutsideEnterprise: false,
+  inviteByUrlQrCode: true,
+  noNeedReview: false,
+  viewerForbidComment: false,
+  viewerForbidCopy: false,
+  watermarkOpenBySpace: false,
+  policy: 0,
+  fileViewRange: 1,
+  insiderEnterDocsByUrlQrCode: 1,
+  outsiderEnterDocsByUrlQrCode: 0,
+  forbidCopy: 0,
+  formFillByQrCode: 0,
+});
+
+/** The settings with confidential mode turned on or off, as the mode sets its neighbours. */
+export function applyConfidentialMode(settings: SharedSpaceSettings, on: boolean): SharedSpaceSettings {
+  if (!on) return { ...settings, confidentialMode: false, insiderEnterDocsByUrlQrCode: 1 };
+  return {
+    ...settings,
+    confidentialMode: true,
+    onlyAdminEditSpaceMemFileView: true,
+    forbidShareOutsideEnterprise: true,
+    outsiderForbidAddSpace: true,
+    watermarkOpenBySpace: true,
+    fileViewRange: 4,
+    insiderEnterDocsByUrlQrCode: 3,
+    noNeedReview: false,
+    inviteByUrlQrCode: false,
+  };
+}
+
+const WARNING_TEXTS: Readonly<Record<SharedSpaceCreateWarning, string>> = Object.freeze({
+  set_space_watermark_failed: '共享文件夹已创建，但空间水印未开启，请稍后在安全设置中重试',
+  sync_spaces_failed: '共享文件夹已创建，但列表同步失败，请稍后刷新',
+});
+
+/** The warnings of a create answer, whether it gave a list or a single one. */
+export function sharedSpaceCreateWarnings(answer: Record<string, unknown>): SharedSpaceCreateWarning[] {
+  const raw = Array.isArray(answer.warnings) ? answer.warnings : [answer.warning];
+  return raw.filter(
+    (w): w is SharedSpaceCreateWarning => typeof w === 'string' && Object.hasOwn(WARNING_TEXTS, w),
+  );
+}
+
+export interface SharedSpaceCreateMember {
+  userId: string;
+  roleId: number;
+}
+
+export interface SharedSpaceCreateDeps {
+  list: { createSharedSpace(input: unknown): Promise<unknown> };
+  dialogs: Pick<DialogService, 'confirm' | 'open'>;
+  toast(text: string, options: { kind: ToastKind }): void;
+  t: Translate;
+  logger: Pick<Logger, 'warn'>;
+}
+
+interface FormState {
+  name: string;
+  settings: SharedSpaceSettings;
+  members: SharedSpaceCreateMember[];
+  submitting: boolean;
+}
+
+/** One open dialog's form: its state, the confidential switch and the create. */
+export function createSharedSpaceForm(deps: SharedSpaceCreateDeps) {
+  const { t } = deps;
+  const store = createStore<FormState>()(() => ({
+    name: '',
+    settings: { ...DEFAULT_SHARED_SPACE_SETTINGS },
+    members: [],
+    submitting: false,
+  }));
+  const nameError = (name: string) =>
+    name.trim().length > SHARED_SPACE_NAME_MAX_LENGTH ? t('文件夹名称过长') : validateFolderTitle(name, t);
+
+  async function setConfidentialMode(on: boolean): Promise<void> {
+    if (on) {
+      const confirmed = await deps.dialogs.confirm({
+        title: t('确认开启保密模式？'),
+        message: t(
+          '开启后，仅共享文件夹成员可查看共享文件夹里的文件，企业内成员可申请查看；仅管理员可增减成员与修改范围。',
+        ),
+        automationId: 'home.shared-space.create.confidential-confirm',
+      });
+      if (!confirmed) return;
+    }
+    store.setState({ settings: applyConfidentialMode(store.getState().settings, on) });
+  }
+
+  /** True when the folder was created and the dialog may close. */
+  async function submit(): Promise<boolean> {
+    const { name, members, settings, submitting } = store.getState();
+    const trimmed = name.trim();
+    if (submitting || !trimmed || nameError(trimmed)) return false;
+    store.setState({ submitting: true });
+    let answer: unknown;
+    try {
+      answer = await deps.list.createSharedSpace({ name: trimmed, members, settings });
+    } catch (error) {
+      deps.logger.warn({ error: String(error) }, 'shared space create failed');
+      answer = null;
+    } finally {
+      store.setState({ submitting: false });
+    }
+    if (!isRecord(answer) || answer.ok !== true) {
+      deps.toast(t('新建共享文件夹失败'), { kind: 'error' });
+      return false;
+    }
+    const warnings = sharedSpaceCreateWarnings(answer);
+    for (const warning of warnings) deps.toast(t(WARNING_TEXTS[warning]), { kind: 'warning' });
+    if (warnings.length === 0) deps.toast(t('新建共享文件夹成功'), { kind: 'success' });
+    return true;
+  }
+
+  return { store, nameError, setConfidentialMode, submit };
+}
+
+export type SharedSpaceForm = ReturnType<typeof createSharedSpaceForm>;
+
+function SharedSpaceCreateContent({ form, t }: { form: SharedSpaceForm; t: Translate }) {
+  const state = useSyncExternalStore(form.store.subscribe, form.store.getState);
+  const error = state.name.trim() ? form.nameError(state.name) : undefined;
+  return (
+    <div className="shared-space-create">
+      <label className="shared-space-create__field">
+        <span>{t('共享文件夹名称')}</span>
+        <input
+          type="text"
+          value={state.name}
+          placeholder={t('请输入共享文件夹名称')}
+          data-automation-id="home.shared-space.create.name"
+          onChange={(event) => form.store.setState({ name: event.currentTarget.value })}
+        />
+      </label>
+      {error ? (
+        <div className="shared-space-create__error" role="alert">
+          {error}
+        </div>
+      ) : null}
+      <div className="shared-space-create__members">
+        <span>{t('成员')}</span>
+        <span>{t('我（管理员）')}</span>
+      </div>
+      <label className="shared-space-create__switch">
+        <input
+          type="checkbox"
+          checked={state.settings.confidentialMode}
+          data-automation-id="home.shared-space.create.confidential"
+          onChange={(event) => void form.setConfidentialMode(event.currentTarget.checked)}
+        />
+        <span>{t('保密模式')}</span>
+      </label>
+    </div>
+  );
+}
+
+/** Opens the dialog; resolves when it has closed. */
+export function openSharedSpaceCreateDialog(deps: SharedSpaceCreateDeps): {
+  form: SharedSpaceForm;
+  closed: Promise<unknown>;
+} {
+  const form = createSharedSpaceForm(deps);
+  const closed = deps.dialogs.open({
+    title: deps.t('新建共享文件夹'),
+    automationId: SHARED_SPACE_CREATE_DIALOG_AUTOMATION_ID,
+    content: () => <SharedSpaceCreateContent form={form} t={deps.t} />,
+    dismissValue: false,
+    actions: [
+      { label: deps.t('取消'), value: false },
+      {
+        label: deps.t('创建'),
+        value: true,
+        variant: 'primary',
+        automationId: 'home.shared-space.create.submit',
+        onClick: () => form.submit(),
+      },
+    ],
+  });
+  return { form, closed };
+}
+
+/**
+ * The list header's port: the creatable configuration of the signed-in enterprise account decides
+ * whether the dialog opens, and one dialog opens at a time.
+ */
+export function createSharedSpaceCreatePort(
+  deps: Omit<SharedSpaceCreateDeps, 'list'> & {
+    list: SharedSpaceCreateDeps['list'] & { getSharedSpaceCreatableConfig(): Promise<unknown> };
+    account(): { uid?: string; uidSource?: unknown };
+  },
+) {
+  const creatable = createSharedSpaceCreatableConfigCache({ bridge: { list: deps.list } });
+  let open = false;
+  return {
+    available: true,
+    async run(): Promise<boolean> {
+      if (open) return false;
+      const { uid = '', uidSource } = deps.account();
+      await creatable.prefetchSharedSpaceCreatableConfig(uid, uidSource);
+      if (!creatable.canCreateSharedFolders(uid)) {
+        deps.toast(deps.t('暂无新建共享文件夹的权限'), { kind: 'error' });
+        return false;
+      }
+      open = true;
+      try {
+        await openSharedSpaceCreateDialog(deps).closed;
+      } finally {
+        open = false;
+      }
+      return true;
+    },
+  };
+}

@@ -1,0 +1,190 @@
+/**
+ * The wiki-space create dialog: a name, a cover picture uploaded while the dialog is open and
+ * previewed at once, the space's policy and its members. A create asked for while the cover is
+ * still uploading, while a create runs, or without a usable name is ignored.
+ */
+import { useSyncExternalStore } from 'react';
+import { createStore } from 'zustand/vanilla';
+import { isRecord, type Logger } from '../../../../packages/shared/src/index.ts';
+import type { DialogService } from '../shell/dialog-store.ts';
+import { type CreateOutcome, createOnlineFailureMessage, createOpenDocsPerfHint } from './create-actions.ts';
+import { validateFolderTitle } from './folder-create.ts';
+import { createSpaceAndOpenInTab, type SpaceCreateDeps } from './spaces.ts';
+
+type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+export const WIKI_SPACE_CREATE_DIALOG_AUTOMATION_ID = 'home.wiki-space.create.dialog';
+/** The space's policy: open to the enterprise (9 keeps it to its members). */
+export const DEFAULT_WIKI_SPACE_POLICY = 7;
+export const WIKI_SPACE_NAME_MAX_LENGTH = 50;
+
+export interface WikiSpaceMember {
+  userId: string;
+  workId: string;
+  corpId: string;
+  uidSource: number;
+  roleId: number;
+  permissionIds: number[];
+}
+
+export interface CoverFile {
+  bytes: Uint8Array;
+  mimeType: string;
+  fileName: string;
+}
+
+export interface WikiSpaceCreateDeps extends SpaceCreateDeps {
+  wikiSpace: { uploadCover(input: CoverFile): Promise<unknown> };
+  toast(text: string, options: { kind: 'success' | 'error' }): void;
+  login(): void;
+  t: Translate;
+  logger: Pick<Logger, 'warn'>;
+}
+
+interface WikiSpaceFormState {
+  name: string;
+  policy: 7 | 9;
+  members: WikiSpaceMember[];
+  coverUrl: string;
+  coverPreview: string;
+  coverPickerOpen: boolean;
+  uploading: boolean;
+  submitting: boolean;
+}
+
+/** The picture as a data address, for the preview before the upload ends. */
+export function coverPreviewDataUrl(cover: CoverFile): string {
+  let binary = '';
+  for (const byte of cover.bytes) binary += String.fromCharCode(byte);
+  return `data:${cover.mimeType};base64,${btoa(binary)}`;
+}
+
+export function createWikiSpaceForm(deps: WikiSpaceCreateDeps) {
+  const { t } = deps;
+  const store = createStore<WikiSpaceFormState>()(() => ({
+    name: '',
+    policy: DEFAULT_WIKI_SPACE_POLICY,
+    members: [],
+    coverUrl: '',
+    coverPreview: '',
+    coverPickerOpen: false,
+    uploading: false,
+    submitting: false,
+  }));
+  const nameError = (name: string) =>
+    name.trim().length > WIKI_SPACE_NAME_MAX_LENGTH ? t('名称过长') : validateFolderTitle(name, t);
+
+  async function uploadCover(cover: CoverFile): Promise<void> {
+    store.setState({ coverPickerOpen: false, coverPreview: coverPreviewDataUrl(cover), uploading: true });
+    let answer: unknown;
+    try {
+      answer = await deps.wikiSpace.uploadCover(cover);
+    } catch (error) {
+      deps.logger.warn({ error: String(error) }, 'cover upload failed');
+      answer = null;
+    }
+    const url = isRecord(answer) && answer.ok === true && typeof answer.url === 'string' ? answer.url : '';
+    if (url) store.setState({ coverUrl: url, uploading: false });
+    else {
+      store.setState({ coverUrl: '', coverPreview: '', uploading: false });
+      deps.toast(t('上传图片失败，请稍后再试'), { kind: 'error' });
+    }
+  }
+
+  /** True when the space was made and opened, so the dialog closes. */
+  async function submit(): Promise<boolean> {
+    const state = store.getState();
+    const name = state.name.trim();
+    if (state.uploading || state.submitting || !name || nameError(name)) return false;
+    store.setState({ submitting: true });
+    let outcome: CreateOutcome;
+    try {
+      outcome = await createSpaceAndOpenInTab(deps, name, createOpenDocsPerfHint('wiki_space_create'), {
+        coverUrl: state.coverUrl,
+        policy: state.policy,
+        members: state.members,
+      });
+    } catch (error) {
+      deps.logger.warn({ error: String(error) }, 'wiki space create failed');
+      outcome = 'failed';
+    } finally {
+      store.setState({ submitting: false });
+    }
+    if (outcome === 'opened') {
+      deps.toast(t('空间创建成功'), { kind: 'success' });
+      return true;
+    }
+    if (outcome === 'not_logged_in') deps.login();
+    else if (outcome === 'storage_full') deps.toast(t('存储空间已用完'), { kind: 'error' });
+    else deps.toast(createOnlineFailureMessage(outcome, t('空间创建失败，请稍后重试'), t), { kind: 'error' });
+    return false;
+  }
+
+  return { store, nameError, uploadCover, submit };
+}
+
+export type WikiSpaceForm = ReturnType<typeof createWikiSpaceForm>;
+
+async function coverFileOf(file: File): Promise<CoverFile> {
+  return { bytes: new Uint8Array(await file.arrayBuffer()), mimeType: file.type, fileName: file.name };
+}
+
+function WikiSpaceCreateContent({ form, t }: { form: WikiSpaceForm; t: Translate }) {
+  const state = useSyncExternalStore(form.store.subscribe, form.store.getState);
+  const error = state.name.trim() ? form.nameError(state.name) : undefined;
+  return (
+    <div className="wiki-space-create">
+      <label className="wiki-space-create__field">
+        <span>{t('空间名称')}</span>
+        <input
+          type="text"
+          value={state.name}
+          placeholder={t('请输入空间名称')}
+          data-automation-id="home.wiki-space.create.name"
+          onChange={(event) => form.store.setState({ name: event.currentTarget.value })}
+        />
+      </label>
+      {error ? (
+        <div className="wiki-space-create__error" role="alert">
+          {error}
+        </div>
+      ) : null}
+      <label className="wiki-space-create__cover">
+        <span>{t('封面')}</span>
+        {state.coverPreview ? <img src={state.coverPreview} alt={t('空间封面')} /> : null}
+        <input
+          type="file"
+          accept="image/png,image/jpeg,image/gif,image/webp"
+          data-automation-id="home.wiki-space.create.cover"
+          onChange={(event) => {
+            const file = event.currentTarget.files?.[0];
+            if (file) void coverFileOf(file).then((cover) => form.uploadCover(cover));
+          }}
+        />
+      </label>
+    </div>
+  );
+}
+
+export function openWikiSpaceCreateDialog(
+  deps: WikiSpaceCreateDeps & { dialogs: Pick<DialogService, 'open'> },
+) {
+  const form = createWikiSpaceForm(deps);
+  const closed = deps.dialogs.open({
+    title: deps.t('新建空间'),
+    automationId: WIKI_SPACE_CREATE_DIALOG_AUTOMATION_ID,
+    content: () => <WikiSpaceCreateContent form={form} t={deps.t} />,
+    dismissValue: false,
+    actions: [
+      { label: deps.t('取消'), value: false },
+      {
+        label: deps.t('创建'),
+        value: true,
+        variant: 'primary',
+        automationId: 'home.wiki-space.create.submit',
+        onClick: () => form.submit(),
+      },
+    ],
+  });
+  return { form, closed };
+}
