@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createNativeAgentStoreModule } from '../../platform/native/agent-store/index.ts';
+import { createCorvelSdk } from '../../platform/programs/agent-engine/sdk.ts';
 import { createFileSecureStringStore } from '../../platform/secure-store/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { MemoryView } from '../../platform/shell/memory/view.ts';
@@ -15,6 +16,7 @@ import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
 import { AccountAgentEnvironmentManager, UNAVAILABLE_PROFILE } from '../agent-runtime/index.ts';
 import { createEdgeInferCatalogBindings, resolveForcedModelSelection } from '../agent-tools/index.ts';
 import { createAbsentLocalEditorMcpHost } from '../local-docs/index.ts';
+import type { AgentEnvironmentOptions } from './environment.ts';
 import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
@@ -123,3 +125,26 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
 }
 
 export type AgentEnvironmentBed = ReturnType<typeof createAgentEnvironmentBed>;
+
+/** The options of one agent data area under `root`, with an engine program that is not there. */
+export function environmentOptions(
+  root: string,
+  logger: MemoryLogger = createMemoryLogger(),
+  overrides: Partial<AgentEnvironmentOptions> = {},
+): AgentEnvironmentOptions {
+  return {
+    dataDir: join(root, 'agent', 'data'),
+    agentHomeDir: join(root, 'agent', 'home'),
+    cwd: join(root, 'agent', 'cwd'),
+    engine: {
+      cliJsPath: join(root, 'no-engine.js'),
+      runtime: { command: process.execPath },
+      sdk: createCorvelSdk(),
+    },
+    nativeStore: createNativeAgentStoreModule(),
+    secureStore: createFileSecureStringStore({ keyFilePath: join(root, 'keys', 'secure.key') }),
+    authWindowShell: createMemoryShell(),
+    logger,
+    ...overrides,
+  };
+}

@@ -3,18 +3,15 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { writeFiles } from '../../../test/fixtures/plugin-archives.ts';
 import {
   createNativeAgentStoreModule,
   NativeAgentMessages,
 } from '../../platform/native/agent-store/index.ts';
-import { createCorvelSdk } from '../../platform/programs/agent-engine/sdk.ts';
-import { createFileSecureStringStore } from '../../platform/secure-store/index.ts';
-import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { AgentRuntimeEnv, resetAgentCwdDirForTests } from '../agent-engine/index.ts';
+import { environmentOptions } from './agent-environment.testing.ts';
 import {
-  type AgentEnvironmentOptions,
   acquireEnvironmentDirectoryLease,
   copyServerConfig,
   createAgentEnvironment,
@@ -32,28 +29,6 @@ function tempRoot() {
   const root = mkdtempSync(join(tmpdir(), 'agent-env-'));
   roots.push(root);
   return root;
-}
-
-function environmentOptions(
-  root: string,
-  logger: MemoryLogger = createMemoryLogger(),
-  overrides: Partial<AgentEnvironmentOptions> = {},
-): AgentEnvironmentOptions {
-  return {
-    dataDir: join(root, 'agent', 'data'),
-    agentHomeDir: join(root, 'agent', 'home'),
-    cwd: join(root, 'agent', 'cwd'),
-    engine: {
-      cliJsPath: join(root, 'no-engine.js'),
-      runtime: { command: process.execPath },
-      sdk: createCorvelSdk(),
-    },
-    nativeStore: createNativeAgentStoreModule(),
-    secureStore: createFileSecureStringStore({ keyFilePath: join(root, 'keys', 'secure.key') }),
-    authWindowShell: createMemoryShell(),
-    logger,
-    ...overrides,
-  };
 }
 
 describe('the directory lease', () => {

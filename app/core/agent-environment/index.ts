@@ -367,6 +367,11 @@ export {
   warmPortablePython,
 } from './portable-runtimes.ts';
 export {
+  createProductionAgentServices,
+  type ProductionAgentServicesOptions,
+  type ProductionStandbyInputs,
+} from './production-services.ts';
+export {
   BINARY_NAME as NATIVE_AGENT_ROUTING_BINARY_NAME,
   createNativeAgentRoutingLoader,
   createPptxPermissionCheck,

@@ -1,0 +1,56 @@
+/** An account's agent services with its standby plan: the one place a production environment is assembled. */
+import {
+  createAccountServeStandbyPlan,
+  type ServeStandbyDecisionInput,
+  serveStandbyExtraChildEnv,
+} from './account-environment.ts';
+import {
+  type AgentEnvironmentOptions,
+  type AgentModuleServices,
+  createAgentEnvironment,
+} from './environment.ts';
+
+export interface ProductionStandbyInputs {
+  /** Read afresh at every decision: the remote switch, the store build, its container folder, the flag. */
+  readDecision(): ServeStandbyDecisionInput;
+  /** The memory-pressure admission: whether optional work may start now. */
+  isMemoryAllowed?(): boolean;
+  subscribeConstrained?(release: () => void): () => void;
+  onServeStandbySettled?: (outcome: unknown) => void;
+}
+
+export interface ProductionAgentServicesOptions extends Omit<AgentEnvironmentOptions, 'serveStandby'> {
+  standby: ProductionStandbyInputs;
+}
+
+export function createProductionAgentServices(options: ProductionAgentServicesOptions): {
+  services: AgentModuleServices;
+  attachServeStandby(): () => void;
+} {
+  const { standby, getExtraChildEnv, ...environment } = options;
+  const plan = createAccountServeStandbyPlan(standby);
+  const services = createAgentEnvironment({
+    ...environment,
+    ...(plan.options ? { serveStandby: plan.options } : {}),
+    // The standby's socket folder wins over a caller's value of the same name.
+    getExtraChildEnv: () => ({
+      ...(getExtraChildEnv?.() ?? {}),
+      ...serveStandbyExtraChildEnv(plan.socketDir()),
+    }),
+  });
+  let detach: (() => void) | null = null;
+  return {
+    services,
+    attachServeStandby() {
+      detach ??= plan.attach({
+        agentService: services.agentService,
+        modelCatalog: services.modelCatalog,
+        isDisposed: () => services.isDisposed,
+      });
+      return () => {
+        detach?.();
+        detach = null;
+      };
+    },
+  };
+}
