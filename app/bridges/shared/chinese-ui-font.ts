@@ -134,6 +134,10 @@ export interface ChineseUiFontSurfaceModule {
   attachChineseUiFontSurface(scope: string, bridge: ChineseUiFontBridge, visible: () => boolean): () => void;
 }
 
+/** Until the font repair surface ships, loading it fails and the scope is left as it is. */
+export const unshippedChineseUiFontSurface = (): Promise<ChineseUiFontSurfaceModule> =>
+  Promise.reject(new Error('the Chinese UI font surface is not part of this build'));
+
 export interface ChineseUiFontEntryOptions {
   scheduleIdle?: (callback: () => void) => Cancel;
   scheduleAfterFirstPaint?: (callback: () => void) => Cancel;

@@ -10,6 +10,7 @@ import {
   type ChineseUiFontSurfaceModule,
   createChineseUiFontBridge,
   startChineseUiFontEntry,
+  unshippedChineseUiFontSurface,
 } from '../shared/chinese-ui-font.ts';
 import { resolveDomWindow } from '../shared/page-window.ts';
 
@@ -36,15 +37,11 @@ export function shouldRunSurveyFontCheck(platform: ShellPlatform, url: string, t
   }
 }
 
-/** Until the font repair surface ships, loading it fails and the card is left as it is. */
-const noFontSurface = (): Promise<ChineseUiFontSurfaceModule> =>
-  Promise.reject(new Error('the Chinese UI font surface is not part of this build'));
-
 /** Watches the body's direct children for the feedback card; each new card gets its own check. */
 export function watchSurveyFeedbackCard(
   win: Window,
   ipc: BridgePageIpc,
-  load: () => Promise<ChineseUiFontSurfaceModule> = noFontSurface,
+  load: () => Promise<ChineseUiFontSurfaceModule> = unshippedChineseUiFontSurface,
 ): () => void {
   const bridge = createChineseUiFontBridge(ipc);
   let card: Element | null = null;

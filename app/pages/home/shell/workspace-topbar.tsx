@@ -9,6 +9,12 @@ import {
   serviceOrigin,
 } from '../../../../packages/shared/src/index.ts';
 import { CLIPBOARD_COPY_TOAST_ID } from '../../../../packages/shared/src/toasts/index.ts';
+import {
+  type ChineseUiFontBridge,
+  type ChineseUiFontSurfaceModule,
+  startChineseUiFontEntry,
+  unshippedChineseUiFontSurface,
+} from '../../../bridges/shared/chinese-ui-font.ts';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import type { ListItem } from '../list/types.ts';
 import { type AdvancedSearchDeps, AdvancedSearchPanel } from '../search/advanced-search.tsx';
@@ -94,6 +100,20 @@ export function createSearchMenuPorts(
     closeQuickSearch: () => store.getState().setQuickSearchOpen(false),
     closeAdvancedSearch: () => store.getState().closeAdvanced(),
   };
+}
+
+// The home page has no font-probe channel: an unconfirmed probe leaves the font as it is.
+const topbarFontBridge: ChineseUiFontBridge = { confirm: async () => false, cancel: () => {} };
+
+/** Asks the Chinese UI font repair for the "topbar" scope while the bar is shown. */
+export function useTopbarChineseUiFont(
+  shown: boolean,
+  load: () => Promise<ChineseUiFontSurfaceModule> = unshippedChineseUiFontSurface,
+): void {
+  useEffect(() => {
+    if (!shown) return;
+    return startChineseUiFontEntry('topbar', topbarFontBridge, load, document.documentElement);
+  }, [shown, load]);
 }
 
 export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchStore }) {
@@ -198,6 +218,7 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [parts, store]);
+  useTopbarChineseUiFont(section !== 'home');
   if (section === 'home') return null;
   return (
     <div className="workspace-topbar">
