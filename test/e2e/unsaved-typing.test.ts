@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isDetailLoadErrorPageUrl } from '../../app/core/doc-views/index.ts';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
@@ -78,6 +78,11 @@ describe.skipIf(skipWithoutChromium)('typing while the service is away, on chrom
   afterAll(async () => {
     await stopService();
     rmSync(folder, { recursive: true, force: true });
+  });
+
+  // A check that stopped the service and failed leaves it stopped: each check starts with it up.
+  beforeEach(async () => {
+    if (!service) await startService();
   });
 
   const freshProfile = (name: string) => basename(mkdtempSync(join(folder, `${name}-`)));
@@ -169,10 +174,14 @@ describe.skipIf(skipWithoutChromium)('typing while the service is away, on chrom
       await frame.click('#body');
       await frame.page().keyboard.press('Control+End');
       await frame.page().keyboard.type(`\n断网时写下的第${Date.now() % 1000}行`);
+      let last: EditorState | null = null;
       const pending = await until(async () => {
-        const state = await editorState(view);
-        return state.dirty && state.retrying ? state : null;
-      }, 'the page to wait for the service');
+        last = await editorState(view);
+        return last.dirty && last.retrying ? last : null;
+      }, 'the page to wait for the service').catch((error: Error) => {
+        // What the page last said tells a lost keystroke from a save that never failed.
+        throw new Error(`${error.message}; the editor last said ${JSON.stringify(last)}`);
+      });
       typed = pending.text;
       expect(typed).toContain('断网时写下的');
 
