@@ -72,6 +72,7 @@ import {
   createVersionActions,
   createVersionsPanelStore,
 } from './version-actions.ts';
+import { OperationRecordPanel, VersionsPanel } from './version-panels.tsx';
 
 type Group = Record<string, unknown>;
 const groupOf = (surface: unknown, name: string): Group | undefined => {
@@ -642,6 +643,8 @@ export function createHomeList(options: {
     return rect ? { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } : null;
   };
   const revealModal = createRevealLocationModalStore();
+  // The versions and operation record panels, drawn once the menus that open them are built.
+  let versionPanels: ReactElement | null = null;
   const menus = options.menus && options.toast ? createPageListMenus(options.menus, options.toast) : null;
   /** The capacity clean-up and the offline cache items, where the page's bridge has their calls. */
   function storageCacheExecutors(frame: NonNullable<typeof options.menus>, toast: PageToast) {
@@ -691,16 +694,20 @@ export function createHomeList(options: {
     };
     const query = fn(list, 'queryRevealLocation');
     const { executors, trash } = frame.executors;
+    const versionsPanel = createVersionsPanelStore();
+    const recordPanel = createOperationRecordPanelStore();
+    const notify = (text: string, kind: 'success' | 'error' | 'info') => toast(text, { kind });
     const versions = createVersionActions({
       docs: { open: call('open') as never },
       list: {
+        versionsList: call('versionsList') as never,
         versionsDelete: call('versionsDelete') as never,
         uploadNewVersion: call('uploadNewVersion') as never,
         operationRecordList: call('operationRecordList') as never,
       },
       dialogs: frame.dialogs,
-      versionsPanel: createVersionsPanelStore(),
-      recordPanel: createOperationRecordPanelStore(),
+      versionsPanel,
+      recordPanel,
       sessionGeneration: () =>
         (options.auth?.useAuthStore.getState() as { generation?: number } | undefined)?.generation ?? 0,
       login: () => void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(() => {}),
@@ -714,6 +721,12 @@ export function createHomeList(options: {
       },
       logger: options.logger,
     });
+    versionPanels = (
+      <>
+        <VersionsPanel store={versionsPanel} actions={versions} t={translate} notify={notify} />
+        <OperationRecordPanel store={recordPanel} t={translate} />
+      </>
+    );
     const stars = createStarActions({
       list: { update: call('update') as never, setTitleColor: call('setTitleColor') as never },
       store: listStore,
@@ -793,6 +806,16 @@ export function createHomeList(options: {
         uncollect: (docs) => stars.executeStarToggle({ docs, starred: false, t: translate }),
         highlight: (docs) => (docs[0] ? stars.runHighlightMenuAction(docs[0], translate) : undefined),
         aiAssistant: (docs) => versions.openDocsInAiAssistant(docs),
+        versions: (docs) => (docs[0] ? versions.openVersionsPanel(docs[0], translate, notify) : undefined),
+        operationRecords: (docs) =>
+          docs[0]
+            ? versions.openOperationRecord(
+                docs[0],
+                translate,
+                notify,
+                String(accounts.getState().auth.uid ?? ''),
+              )
+            : undefined,
         openInNewWindow: (docs) => {
           const doc = docs[0];
           if (doc) open(doc as ListItem, 'title', { newWindow: true });
@@ -970,6 +993,7 @@ export function createHomeList(options: {
         </ListOrPermissionPage>
         {menus ? menus.selectionBarElement : null}
         {menus ? menus.menuElement : null}
+        {versionPanels}
         {options.menus ? (
           <RevealLocationModal
             store={revealModal}

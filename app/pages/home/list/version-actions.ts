@@ -12,6 +12,9 @@ export interface VersionRecord {
   isLatest?: boolean;
   isOriginal?: boolean;
   fileId?: string;
+  name?: string;
+  createdAt?: number;
+  creatorName?: string;
 }
 
 export type Notify = (text: string, kind: 'success' | 'error' | 'info') => void;
@@ -20,8 +23,9 @@ export type Notify = (text: string, kind: 'success' | 'error' | 'info') => void;
 
 export interface VersionsPanelState {
   docId: string | null;
+  docName: string;
   versions: VersionRecord[];
-  open(docId: string, versions: readonly VersionRecord[]): void;
+  open(docId: string, versions: readonly VersionRecord[], docName?: string): void;
   close(): void;
   removeOriginal(fileId: string): void;
 }
@@ -29,9 +33,10 @@ export interface VersionsPanelState {
 export function createVersionsPanelStore(): UseBoundStore<StoreApi<VersionsPanelState>> {
   return create<VersionsPanelState>()((set, get) => ({
     docId: null,
+    docName: '',
     versions: [],
-    open: (docId, versions) => set({ docId, versions: [...versions] }),
-    close: () => set({ docId: null, versions: [] }),
+    open: (docId, versions, docName = '') => set({ docId, docName, versions: [...versions] }),
+    close: () => set({ docId: null, docName: '', versions: [] }),
     removeOriginal: (fileId) =>
       set({ versions: get().versions.filter((version) => version.fileId !== fileId) }),
   }));
@@ -103,6 +108,7 @@ const UPLOAD_VERSION_FAILURES: Readonly<Record<string, string>> = {
 export interface VersionActionDeps {
   docs: { open(request: { id: string }): Promise<unknown> };
   list: {
+    versionsList(request: { id: string }): Promise<unknown>;
     versionsDelete(request: { fileId: string }): Promise<unknown>;
     uploadNewVersion(request: Record<string, unknown>): Promise<unknown>;
     operationRecordList(request: { documentId: string; page: number }): Promise<unknown>;
@@ -131,6 +137,35 @@ const recordOf = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 
 export function createVersionActions(deps: VersionActionDeps) {
+  /** The versions panel of one document, once its versions have come; a failure is a toast. */
+  async function openVersionsPanel(doc: MenuDoc, t: Translate, notify: Notify): Promise<boolean> {
+    const docId = doc.id.trim();
+    if (!docId) return false;
+    deps.logger.info(versionsDocDiag(doc), 'versions asked');
+    let answer: Record<string, unknown> = {};
+    try {
+      answer = recordOf(await deps.list.versionsList({ id: docId }));
+    } catch {
+      answer = {};
+    }
+    if (answer.ok !== true || !Array.isArray(answer.versions)) {
+      notify(t('请求失败'), 'error');
+      return false;
+    }
+    const versions = answer.versions.map(recordOf).map(
+      (entry): VersionRecord => ({
+        isLatest: entry.isLatest === true,
+        isOriginal: entry.isOriginal === true,
+        ...(typeof entry.fileId === 'string' ? { fileId: entry.fileId } : {}),
+        ...(typeof entry.name === 'string' ? { name: entry.name } : {}),
+        ...(typeof entry.createdAt === 'number' ? { createdAt: entry.createdAt } : {}),
+        ...(typeof entry.creatorName === 'string' ? { creatorName: entry.creatorName } : {}),
+      }),
+    );
+    deps.versionsPanel.getState().open(docId, versions, typeof doc.name === 'string' ? doc.name : '');
+    return true;
+  }
+
   async function openCurrentVersion(
     docId: string,
     version: VersionRecord,
@@ -262,6 +297,7 @@ export function createVersionActions(deps: VersionActionDeps) {
   }
 
   return {
+    openVersionsPanel,
     openCurrentVersion,
     deleteOriginalVersion,
     executeUploadNewVersion,
