@@ -2,42 +2,14 @@
 // the window's page opens the tab menu, the overlay page draws it, and the entry chosen there
 // comes back to the window's own page; the create menu drawn there hands its actions to the window
 // page through the core, which takes them only from the overlay page while the menu is open.
-import { Window } from 'happy-dom';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OverlayBridge } from '../app/pages/home/shell/overlay-page/overlay-page.tsx';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { usePageGlobals } from './fixtures/page-globals.ts';
 import { until } from './fixtures/until.ts';
 
 // A page document of its own, put where React looks for the page's globals.
-const page = new Window({ url: 'http://quorvane-shell.localhost/index.html?layer=overlay' });
-const GLOBALS = [
-  'window',
-  'document',
-  'navigator',
-  'HTMLElement',
-  'Element',
-  'Node',
-  'Event',
-  'MouseEvent',
-  'KeyboardEvent',
-];
-const saved = new Map<string, unknown>();
-beforeAll(() => {
-  for (const name of GLOBALS) {
-    saved.set(name, (globalThis as Record<string, unknown>)[name]);
-    Object.defineProperty(globalThis, name, {
-      value: name === 'window' ? page : (page as unknown as Record<string, unknown>)[name],
-      configurable: true,
-      writable: true,
-    });
-  }
-});
-afterAll(async () => {
-  for (const [name, value] of saved)
-    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-  await page.happyDOM.close();
-});
-const document = page.document as unknown as Document;
+const { document } = usePageGlobals('http://quorvane-shell.localhost/index.html?layer=overlay');
 
 describe('the overlay page over an overlay view', () => {
   const suite = useHomePageClient();

@@ -13,6 +13,7 @@ import {
 } from '../../../../packages/shared/src/index.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createSharedSpaceCreatableConfigCache, validateFolderTitle } from './folder-create.ts';
+import { SpaceNameField } from './space-name-field.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 type ToastKind = 'success' | 'error' | 'warning';
@@ -150,21 +151,15 @@ function SharedSpaceCreateContent({ form, t }: { form: SharedSpaceForm; t: Trans
   const error = state.name.trim() ? form.nameError(state.name) : undefined;
   return (
     <div className="shared-space-create">
-      <label className="shared-space-create__field">
-        <span>{t('共享文件夹名称')}</span>
-        <input
-          type="text"
-          value={state.name}
-          placeholder={t('请输入共享文件夹名称')}
-          data-automation-id="home.shared-space.create.name"
-          onChange={(event) => form.store.setState({ name: event.currentTarget.value })}
-        />
-      </label>
-      {error ? (
-        <div className="shared-space-create__error" role="alert">
-          {error}
-        </div>
-      ) : null}
+      <SpaceNameField
+        block="shared-space-create"
+        label={t('共享文件夹名称')}
+        placeholder={t('请输入共享文件夹名称')}
+        automationId="home.shared-space.create.name"
+        name={state.name}
+        error={error}
+        onChange={(name) => form.store.setState({ name })}
+      />
       <div className="shared-space-create__members">
         <span>{t('成员')}</span>
         <span>{t('我（管理员）')}</span>

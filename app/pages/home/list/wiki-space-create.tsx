@@ -9,6 +9,7 @@ import { isRecord, type Logger } from '../../../../packages/shared/src/index.ts'
 import type { DialogService } from '../shell/dialog-store.ts';
 import { type CreateOutcome, createOnlineFailureMessage, createOpenDocsPerfHint } from './create-actions.ts';
 import { validateFolderTitle } from './folder-create.ts';
+import { SpaceNameField } from './space-name-field.tsx';
 import { createSpaceAndOpenInTab, type SpaceCreateDeps } from './spaces.ts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -134,21 +135,15 @@ function WikiSpaceCreateContent({ form, t }: { form: WikiSpaceForm; t: Translate
   const error = state.name.trim() ? form.nameError(state.name) : undefined;
   return (
     <div className="wiki-space-create">
-      <label className="wiki-space-create__field">
-        <span>{t('空间名称')}</span>
-        <input
-          type="text"
-          value={state.name}
-          placeholder={t('请输入空间名称')}
-          data-automation-id="home.wiki-space.create.name"
-          onChange={(event) => form.store.setState({ name: event.currentTarget.value })}
-        />
-      </label>
-      {error ? (
-        <div className="wiki-space-create__error" role="alert">
-          {error}
-        </div>
-      ) : null}
+      <SpaceNameField
+        block="wiki-space-create"
+        label={t('空间名称')}
+        placeholder={t('请输入空间名称')}
+        automationId="home.wiki-space.create.name"
+        name={state.name}
+        error={error}
+        onChange={(name) => form.store.setState({ name })}
+      />
       <label className="wiki-space-create__cover">
         <span>{t('封面')}</span>
         {state.coverPreview ? <img src={state.coverPreview} alt={t('空间封面')} /> : null}
