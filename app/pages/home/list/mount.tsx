@@ -863,6 +863,7 @@ export function createHomeList(options: {
         };
       },
       openDoc: (doc) => open(doc as ListItem, 'title'),
+      safeFolderCreated: () => safeFolder.getState().state?.created === true,
       isDeviceOffline: options.isDeviceOffline,
       notify: (text, kind) => toast(text, { kind }),
       reportLegacy: headerPorts.reportLegacyListEvent,
