@@ -15,6 +15,7 @@ import { createQuickAccessActions } from '../app/pages/home/list/quick-access-ac
 import { createRevealActions, createRevealLocationModalStore } from '../app/pages/home/list/reveal-modal.tsx';
 import { createRowMenuEntries } from '../app/pages/home/list/row-menu-entries.ts';
 import { createListSelectionStore } from '../app/pages/home/list/selection-bar.tsx';
+import { SAFE_FOLDER_ID } from '../app/pages/home/list/storage-cache-menus.tsx';
 import type { ListItem } from '../app/pages/home/list/types.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -124,6 +125,49 @@ describe('the list menus over the client', () => {
         (await suite.client.standin.requests()).some((r) => r.path === DOC_LIST_QUICK_ACCESS_ADD_PATH),
       'the quick-access add on the stand-in',
     );
+    list.getState().dispose();
+  });
+
+  it.each([
+    ['once the folder exists', true, ['home.list.context-menu.safe-folder.change-password']],
+    ['while it does not', false, []],
+  ])('offers the encrypted folder’s password change %s', async (_case, created, expected) => {
+    const list = suite.client.newListStore();
+    const permissions = createPagePermissionAttrsCache(surface().list, silent);
+    const quickAccess = createQuickAccessStore({ bridge: surface() as never });
+    let changes = 0;
+    const menus = createListMenus({
+      list,
+      permissions,
+      entries: createRowMenuEntries({
+        list,
+        permissions,
+        quickAccess,
+        authUidSource: () => undefined,
+        isDeviceOffline: () => false,
+        logger: silent,
+      }),
+      executors: {
+        changeSafePassword: () => {
+          changes += 1;
+        },
+      },
+      safeFolderCreated: () => created,
+      account: () => ({ uid: DEMO_PERSONAL_UID }),
+      openDoc: () => {},
+      isDeviceOffline: () => false,
+      notify: () => {},
+      reportLegacy: () => {},
+      logger: silent,
+      t,
+    });
+    const folder = { id: SAFE_FOLDER_ID, name: '加密文件夹', isFolder: true } as ListItem;
+    await menus.open({ scene: 'default', x: 10, y: 10, item: folder, selectedIds: [folder.id] });
+    const entries = menus.menu.getState().groups.flat();
+    const offered = entries.filter((entry) => entry.automationId?.includes('safe-folder.change-password'));
+    expect(offered.map((entry) => entry.automationId)).toEqual(expected);
+    await offered[0]?.run();
+    expect(changes).toBe(expected.length);
     list.getState().dispose();
   });
 
