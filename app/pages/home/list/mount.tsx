@@ -59,6 +59,7 @@ import {
   SpaceQuickCreateGuide,
   type UseSpaceQuickCreate,
   useOpenAdminConsole,
+  useWikiSpaceCreatePermission,
 } from './space-cards.tsx';
 import { openSpaceInTab } from './spaces.ts';
 import { createStarActions } from './star-actions.ts';
@@ -73,6 +74,7 @@ import {
   createVersionsPanelStore,
 } from './version-actions.ts';
 import { OperationRecordPanel, VersionsPanel } from './version-panels.tsx';
+import { openWikiSpaceCreateDialog } from './wiki-space-create.tsx';
 
 type Group = Record<string, unknown>;
 const groupOf = (surface: unknown, name: string): Group | undefined => {
@@ -214,6 +216,39 @@ function SpaceQuickCreateHost(props: {
     (state) => state.auth.loggedIn && state.auth.uidSource === SAAS_UID_SOURCE,
   );
   return onSpaces && enterprise ? <SpaceQuickCreateGuide guide={props.guide} t={props.t} /> : null;
+}
+
+/**
+ * The spaces tab's own create entry, shown while the account may create a wiki space. The tab is
+ * drawn only for accounts that have wiki spaces, so no remote switch is read here.
+ */
+function WikiSpaceCreateEntryHost(props: {
+  list: UseListStore;
+  accounts: ListHeaderAuth;
+  getCreatePermission(): Promise<unknown>;
+  onCreate(): void;
+  t: (key: string) => string;
+}) {
+  const onSpaces = useStore(props.list, (state) => state.tab === 'space');
+  const auth = useStore(props.accounts, (state) => state.auth);
+  const syncGeneration = useStore(props.list, (state) => state.syncGeneration);
+  const allowed = useWikiSpaceCreatePermission(onSpaces, {
+    useAuth: () => auth,
+    useSyncGeneration: () => syncGeneration,
+    isWikiSpaceEnabled: () => true,
+    getCreatePermission: props.getCreatePermission,
+  });
+  if (!allowed) return null;
+  return (
+    <button
+      type="button"
+      className="space-create-entry"
+      data-automation-id="home.space.create"
+      onClick={() => props.onCreate()}
+    >
+      {props.t('新建空间')}
+    </button>
+  );
 }
 
 /** A wiki space as the service marks it in a listing. */
@@ -605,6 +640,39 @@ export function createHomeList(options: {
           logger: options.logger,
         })
       : null;
+  const wikiSpaceCreate = createWikiSpaceCreateEntry();
+  /** The spaces tab's create dialog, where the page's bridge, dialogs and toasts allow it. */
+  function createWikiSpaceCreateEntry() {
+    const createOnline = fn(docs, 'createOnline');
+    const uploadCover = fn(wikiSpace, 'uploadCover');
+    const getCreatePermission = fn(wikiSpace, 'getCreatePermission');
+    const toast = options.toast;
+    const dialogs = options.menus?.dialogs;
+    if (!createOnline || !uploadCover || !getCreatePermission || !openUrl || !toast || !dialogs) return null;
+    let opened = false;
+    return {
+      getCreatePermission: async () => getCreatePermission(),
+      open() {
+        // One dialog at a time: a second click while one is up does nothing.
+        if (opened) return;
+        opened = true;
+        const { closed } = openWikiSpaceCreateDialog({
+          createOnline: async (request) => createOnline(request),
+          open: openSpaceTab,
+          wikiSpace: { uploadCover: async (cover) => uploadCover(cover) },
+          toast: (text, toastOptions) => toast(text, toastOptions),
+          login: () =>
+            void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(() => {}),
+          dialogs,
+          t: options.t ?? ((key) => key),
+          logger: options.logger,
+        });
+        void closed.finally(() => {
+          opened = false;
+        });
+      },
+    };
+  }
   const trashClearCall = fn(list, 'trashClear');
   const trashClear =
     trashClearCall && options.toast
@@ -945,6 +1013,15 @@ export function createHomeList(options: {
           })}
           t={options.t ?? ((key) => key)}
         />
+        {wikiSpaceCreate ? (
+          <WikiSpaceCreateEntryHost
+            list={store}
+            accounts={accounts}
+            getCreatePermission={wikiSpaceCreate.getCreatePermission}
+            onCreate={wikiSpaceCreate.open}
+            t={translate}
+          />
+        ) : null}
         {quickCreate ? (
           <SpaceQuickCreateHost
             list={store}
