@@ -568,6 +568,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           if (context) docList.services.sync.broadcastAccountListChanged(context);
         },
+        accountForEvent: (event) => {
+          const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          if (context?.kind !== 'online') return null;
+          return {
+            ...(context.account.uidSource !== undefined ? { uidSource: context.account.uidSource } : {}),
+            engine: docsListEngines.engineOf(context),
+          };
+        },
         syncSpaces: async (event) => {
           const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           if (!context) return false;

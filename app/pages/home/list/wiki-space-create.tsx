@@ -3,7 +3,7 @@
  * previewed at once, the space's policy and its members. A create asked for while the cover is
  * still uploading, while a create runs, or without a usable name is ignored.
  */
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { createStore } from 'zustand/vanilla';
 import { isRecord, type Logger } from '../../../../packages/shared/src/index.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
@@ -58,6 +58,27 @@ export function coverPreviewDataUrl(cover: CoverFile): string {
   let binary = '';
   for (const byte of cover.bytes) binary += String.fromCharCode(byte);
   return `data:${cover.mimeType};base64,${btoa(binary)}`;
+}
+
+export const COVER_PICKER_MIN_WIDTH = 180;
+export const COVER_PICKER_HEIGHT = 120;
+const COVER_PICKER_GAP = 4;
+const WINDOW_MARGIN = 8;
+
+/** The cover picker under its anchor, at least 180 wide, kept inside the window. */
+export function placeCoverPicker(
+  anchor: { left: number; bottom: number; width: number },
+  view: { width: number; height: number },
+  height = COVER_PICKER_HEIGHT,
+): { left: number; top: number; width: number } {
+  const width = Math.max(
+    0,
+    Math.min(Math.max(COVER_PICKER_MIN_WIDTH, anchor.width), view.width - 2 * WINDOW_MARGIN),
+  );
+  const left = Math.max(WINDOW_MARGIN, Math.min(anchor.left, view.width - WINDOW_MARGIN - width));
+  const below = anchor.bottom + COVER_PICKER_GAP;
+  const top = Math.max(WINDOW_MARGIN, Math.min(below, view.height - WINDOW_MARGIN - height));
+  return { left, top, width };
 }
 
 export function createWikiSpaceForm(deps: WikiSpaceCreateDeps) {
@@ -130,9 +151,39 @@ async function coverFileOf(file: File): Promise<CoverFile> {
   return { bytes: new Uint8Array(await file.arrayBuffer()), mimeType: file.type, fileName: file.name };
 }
 
+function CoverPicker({ anchor, form, t }: { anchor: HTMLElement | null; form: WikiSpaceForm; t: Translate }) {
+  const rect = anchor?.getBoundingClientRect();
+  const view = anchor?.ownerDocument.defaultView;
+  const place = placeCoverPicker(
+    { left: rect?.left ?? 0, bottom: rect?.bottom ?? 0, width: rect?.width ?? 0 },
+    { width: view?.innerWidth ?? COVER_PICKER_MIN_WIDTH, height: view?.innerHeight ?? COVER_PICKER_HEIGHT },
+  );
+  return (
+    <div
+      className="wiki-space-cover-picker"
+      data-automation-id="home.wiki-space.create.cover-picker.panel"
+      style={{ position: 'fixed', left: place.left, top: place.top, width: place.width }}
+    >
+      <label>
+        <span>{t('上传图片')}</span>
+        <input
+          type="file"
+          accept="image/png,image/jpeg,image/gif,image/webp"
+          data-automation-id="home.wiki-space.create.cover"
+          onChange={(event) => {
+            const file = event.currentTarget.files?.[0];
+            if (file) void coverFileOf(file).then((cover) => form.uploadCover(cover));
+          }}
+        />
+      </label>
+    </div>
+  );
+}
+
 function WikiSpaceCreateContent({ form, t }: { form: WikiSpaceForm; t: Translate }) {
   const state = useSyncExternalStore(form.store.subscribe, form.store.getState);
   const error = state.name.trim() ? form.nameError(state.name) : undefined;
+  const anchor = useRef<HTMLButtonElement | null>(null);
   return (
     <div className="wiki-space-create">
       <SpaceNameField
@@ -144,19 +195,21 @@ function WikiSpaceCreateContent({ form, t }: { form: WikiSpaceForm; t: Translate
         error={error}
         onChange={(name) => form.store.setState({ name })}
       />
-      <label className="wiki-space-create__cover">
+      <div className="wiki-space-create__cover">
         <span>{t('封面')}</span>
         {state.coverPreview ? <img src={state.coverPreview} alt={t('空间封面')} /> : null}
-        <input
-          type="file"
-          accept="image/png,image/jpeg,image/gif,image/webp"
-          data-automation-id="home.wiki-space.create.cover"
-          onChange={(event) => {
-            const file = event.currentTarget.files?.[0];
-            if (file) void coverFileOf(file).then((cover) => form.uploadCover(cover));
-          }}
-        />
-      </label>
+        <button
+          ref={anchor}
+          type="button"
+          aria-expanded={state.coverPickerOpen}
+          disabled={state.uploading}
+          data-automation-id="home.wiki-space.create.cover-picker"
+          onClick={() => form.store.setState({ coverPickerOpen: !state.coverPickerOpen })}
+        >
+          {state.uploading ? t('上传中') : t('选择封面')}
+        </button>
+        {state.coverPickerOpen ? <CoverPicker anchor={anchor.current} form={form} t={t} /> : null}
+      </div>
     </div>
   );
 }
