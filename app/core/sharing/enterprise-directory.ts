@@ -10,6 +10,7 @@ import {
   ENTERPRISE_DIRECTORY_SEARCH_PATH,
   ENTERPRISE_DIRECTORY_USER_GROUPS_PATH,
   ENTERPRISE_DIRECTORY_WIKI_USER_GROUPS_PATH,
+  type EnterpriseDirectoryEntry,
   type EnterpriseDirectoryEntryKind,
   IpcChannels,
   isRecord,
@@ -40,16 +41,6 @@ export interface EnterpriseDirectoryQuery {
   mode: DirectoryMode;
   departmentId?: string;
   keyword?: string;
-}
-
-export interface EnterpriseDirectoryEntry {
-  kind: EnterpriseDirectoryEntryKind;
-  id: string;
-  name: string;
-  avatar: string;
-  uidSource?: number;
-  description?: string;
-  memberCount?: number;
 }
 
 export type EnterpriseDirectoryError =

@@ -3,6 +3,11 @@
 import { type ReactElement, useMemo } from 'react';
 import { createStore, useStore } from 'zustand';
 import { isRecord, type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
+import {
+  folderMemberDirectoryPolicy,
+  openEnterpriseDirectoryPicker,
+  wikiSpaceDirectoryPolicy,
+} from '../../share/enterprise-directory-picker.tsx';
 import type { AuthStore } from '../shell/auth-store.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
@@ -557,6 +562,34 @@ export function createHomeList(options: {
   }
   const accounts: ListHeaderAuth =
     options.auth?.useAuthStore ?? createStore(() => ({ auth: { loggedIn: false } }));
+  /**
+   * The enterprise directory picker of a space's create dialog, for an enterprise account whose
+   * page can query its directory; anyone else creates the space alone.
+   */
+  function directoryMemberPicker(scene: 'wiki' | 'default', automationBase: string) {
+    const queryDirectory = fn(list, 'queryEnterpriseDirectory');
+    const dialogs = options.menus?.dialogs;
+    const auth = () => accounts.getState().auth as { uid?: string; uidSource?: unknown; corpId?: string };
+    if (!queryDirectory || !dialogs || auth().uidSource !== SAAS_UID_SOURCE) return undefined;
+    const t = options.t ?? ((key: string) => key);
+    return {
+      pick: (existing: readonly { kind: 'user'; id: string }[]) =>
+        openEnterpriseDirectoryPicker({
+          dialogs,
+          title: t('选择成员'),
+          automationId: `${automationBase}.dialog`,
+          closeAutomationId: `${automationBase}.close`,
+          targetId: 'spaces',
+          scene,
+          policy: scene === 'wiki' ? wikiSpaceDirectoryPolicy : folderMemberDirectoryPolicy,
+          existing,
+          query: async (request) => queryDirectory(request),
+          t,
+          logger: options.logger,
+        }),
+      account: () => ({ uid: String(auth().uid ?? ''), corpId: String(auth().corpId ?? '') }),
+    };
+  }
   const createSharedSpace = fn(list, 'createSharedSpace');
   const sharedSpaceCreate =
     createSharedSpace && options.menus && options.toast
@@ -568,6 +601,7 @@ export function createHomeList(options: {
           dialogs: options.menus.dialogs,
           toast: options.toast,
           account: () => accounts.getState().auth,
+          memberPicker: () => directoryMemberPicker('default', 'home.shared-space.member-selector'),
           t: options.t ?? ((key) => key),
           logger: options.logger,
         })
@@ -656,6 +690,7 @@ export function createHomeList(options: {
         // One dialog at a time: a second click while one is up does nothing.
         if (opened) return;
         opened = true;
+        const members = directoryMemberPicker('wiki', 'home.wiki-space.member-selector');
         const { closed } = openWikiSpaceCreateDialog({
           createOnline: async (request) => createOnline(request),
           open: openSpaceTab,
@@ -664,6 +699,7 @@ export function createHomeList(options: {
           login: () =>
             void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(() => {}),
           dialogs,
+          ...(members ? { members } : {}),
           t: options.t ?? ((key) => key),
           logger: options.logger,
         });

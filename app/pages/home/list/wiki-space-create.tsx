@@ -6,6 +6,13 @@
 import { useRef, useSyncExternalStore } from 'react';
 import { createStore } from 'zustand/vanilla';
 import { isRecord, type Logger } from '../../../../packages/shared/src/index.ts';
+import {
+  createPickedMembers,
+  type EnterpriseDirectoryEntry,
+  enterpriseDirectoryEntryToMember,
+  type MemberPickerPort,
+  PickedMembers,
+} from '../../share/enterprise-directory-picker.tsx';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { type CreateOutcome, createOnlineFailureMessage, createOpenDocsPerfHint } from './create-actions.ts';
 import { validateFolderTitle } from './folder-create.ts';
@@ -40,17 +47,38 @@ export interface WikiSpaceCreateDeps extends SpaceCreateDeps {
   login(): void;
   t: Translate;
   logger: Pick<Logger, 'warn'>;
+  /** The enterprise directory picker and the account it picks for; without it only the creator joins. */
+  members?: MemberPickerPort;
 }
 
 interface WikiSpaceFormState {
   name: string;
   policy: 7 | 9;
   members: WikiSpaceMember[];
+  /** Display names of the picked members, by user id. */
+  memberNames: Record<string, string>;
+  pickingMembers: boolean;
   coverUrl: string;
   coverPreview: string;
   coverPickerOpen: boolean;
   uploading: boolean;
   submitting: boolean;
+}
+
+/** The role a picked member gets in a new wiki space: editor. */
+export const DEFAULT_WIKI_MEMBER_ROLE_ID = 2;
+
+/** A directory user as a member of the new space, in the account's enterprise. */
+export function wikiSpaceMemberOf(entry: EnterpriseDirectoryEntry, corpId: string): WikiSpaceMember {
+  const member = enterpriseDirectoryEntryToMember(entry, DEFAULT_WIKI_MEMBER_ROLE_ID, corpId);
+  return {
+    userId: member.userId,
+    workId: member.workId,
+    corpId: member.corpId,
+    uidSource: member.uidSource,
+    roleId: member.roleId,
+    permissionIds: [],
+  };
 }
 
 /** The picture as a data address, for the preview before the upload ends. */
@@ -87,6 +115,8 @@ export function createWikiSpaceForm(deps: WikiSpaceCreateDeps) {
     name: '',
     policy: DEFAULT_WIKI_SPACE_POLICY,
     members: [],
+    memberNames: {},
+    pickingMembers: false,
     coverUrl: '',
     coverPreview: '',
     coverPickerOpen: false,
@@ -113,11 +143,18 @@ export function createWikiSpaceForm(deps: WikiSpaceCreateDeps) {
     }
   }
 
+  const { pickMembers, removeMember } = createPickedMembers({
+    store,
+    picker: deps.members,
+    toMember: wikiSpaceMemberOf,
+    logger: deps.logger,
+  });
+
   /** True when the space was made and opened, so the dialog closes. */
   async function submit(): Promise<boolean> {
     const state = store.getState();
     const name = state.name.trim();
-    if (state.uploading || state.submitting || !name || nameError(name)) return false;
+    if (state.uploading || state.submitting || state.pickingMembers || !name || nameError(name)) return false;
     store.setState({ submitting: true });
     let outcome: CreateOutcome;
     try {
@@ -142,7 +179,7 @@ export function createWikiSpaceForm(deps: WikiSpaceCreateDeps) {
     return false;
   }
 
-  return { store, nameError, uploadCover, submit };
+  return { store, nameError, uploadCover, pickMembers, removeMember, submit };
 }
 
 export type WikiSpaceForm = ReturnType<typeof createWikiSpaceForm>;
@@ -180,7 +217,15 @@ function CoverPicker({ anchor, form, t }: { anchor: HTMLElement | null; form: Wi
   );
 }
 
-function WikiSpaceCreateContent({ form, t }: { form: WikiSpaceForm; t: Translate }) {
+function WikiSpaceCreateContent({
+  form,
+  hasPicker,
+  t,
+}: {
+  form: WikiSpaceForm;
+  hasPicker: boolean;
+  t: Translate;
+}) {
   const state = useSyncExternalStore(form.store.subscribe, form.store.getState);
   const error = state.name.trim() ? form.nameError(state.name) : undefined;
   const anchor = useRef<HTMLButtonElement | null>(null);
@@ -210,6 +255,13 @@ function WikiSpaceCreateContent({ form, t }: { form: WikiSpaceForm; t: Translate
         </button>
         {state.coverPickerOpen ? <CoverPicker anchor={anchor.current} form={form} t={t} /> : null}
       </div>
+      <PickedMembers
+        state={state}
+        form={form}
+        canPick={hasPicker}
+        automationPrefix="home.wiki-space.create"
+        t={t}
+      />
     </div>
   );
 }
@@ -221,7 +273,7 @@ export function openWikiSpaceCreateDialog(
   const closed = deps.dialogs.open({
     title: deps.t('新建空间'),
     automationId: WIKI_SPACE_CREATE_DIALOG_AUTOMATION_ID,
-    content: () => <WikiSpaceCreateContent form={form} t={deps.t} />,
+    content: () => <WikiSpaceCreateContent form={form} hasPicker={deps.members !== undefined} t={deps.t} />,
     dismissValue: false,
     actions: [
       { label: deps.t('取消'), value: false },

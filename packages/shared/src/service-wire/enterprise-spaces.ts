@@ -125,3 +125,15 @@ export const ENTERPRISE_DIRECTORY_USER_GROUPS_PATH = '/api/enterprise/relationsh
 /** The kinds of entries the enterprise directory answers. */
 export const ENTERPRISE_DIRECTORY_ENTRY_KINDS = Object.freeze(['user', 'department', 'user-group'] as const);
 export type EnterpriseDirectoryEntryKind = (typeof ENTERPRISE_DIRECTORY_ENTRY_KINDS)[number];
+/** An entry of the enterprise directory as the core answers it to pages. */
+export interface EnterpriseDirectoryEntry {
+  kind: EnterpriseDirectoryEntryKind;
+  /** For a user, the user's account id. */
+  id: string;
+  name: string;
+  /** An https picture, or empty. */
+  avatar: string;
+  uidSource?: number;
+  description?: string;
+  memberCount?: number;
+}
