@@ -30,7 +30,7 @@ import {
 } from './folder-permission.tsx';
 import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
 import type { HomeCreateActions } from './home-create-actions.ts';
-import { legacyNodeFields } from './legacy-reports.ts';
+import { legacyNodeFields, reportLegacyQuickAccessOpen } from './legacy-reports.ts';
 import type { ListExecutors } from './list-executors.ts';
 import { createListMenus, type ListMenus } from './list-menus.tsx';
 import { loadViselectMarquee } from './marquee.ts';
@@ -1038,11 +1038,14 @@ export function createHomeList(options: {
           open={createQuickAccessOpenHandler({
             filter: createQuickAccessClickFilter(),
             reorderRefusesClicks: () => false,
-            reportQuickAccessOpen: (entry) =>
-              options.logger.info(
-                { feature: 'legacy-report', kind: entry.isFolder ? 'folder' : 'doc' },
-                'quick access open not reported',
-              ),
+            reportQuickAccessOpen: (entry) => {
+              const { section, tab, folderId } = (store as UseListStore).getState();
+              reportLegacyQuickAccessOpen(headerPorts.reportLegacyListEvent, entry, {
+                section,
+                tab,
+                folderId,
+              });
+            },
             open: (entry, origin, choice) => open(entry, origin, { newWindow: choice.newWindow }),
             currentTab: () => (store as UseListStore).getState().tab,
             enterFolder: (item) => store?.getState().enterFolder(item.id, item.name),
