@@ -13,7 +13,6 @@ import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
 import { openUnbuiltAgentPanel, toggleUnbuiltUploadMenu } from '../unbuilt/frame-neighbours.ts';
-import { createUnbuiltHighlightGuide } from '../unbuilt/list-neighbours.ts';
 import { readWikiSpaceToggle } from '../unbuilt/remote-switches.ts';
 import type { ListBridge } from './bridge.ts';
 import { createCollaborationActions } from './collaboration-actions.ts';
@@ -29,6 +28,7 @@ import {
   showsFolderPermissionPage,
 } from './folder-permission.tsx';
 import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
+import { createHighlightGuide } from './highlight-guide.tsx';
 import type { HomeCreateActions } from './home-create-actions.ts';
 import { legacyNodeFields, reportLegacyQuickAccessOpen } from './legacy-reports.ts';
 import type { ListExecutors } from './list-executors.ts';
@@ -437,6 +437,15 @@ function GuideBannerWithAdminConsole(props: {
   );
 }
 
+/** The page origin's own storage; none where the page may not use it. */
+function pageStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export interface HomeList {
   store: UseListStore;
   /** The page's one permission attributes cache, read by the menus and headers. */
@@ -470,6 +479,8 @@ export function createHomeList(options: {
   doc?: Document;
   /** The page's one permission attributes cache, where the page has made it already. */
   permissions?: PermissionAttrsCache;
+  /** The signed-in account's membership level as its cached profile says, where the page has it. */
+  membershipLevel?(): string | undefined;
   /** The page's quick-access entries, where the page has made them already (and starts them). */
   quickAccess?: UseQuickAccessStore;
   /** The page's reveal store, where the page has made it already. */
@@ -857,7 +868,16 @@ export function createHomeList(options: {
         );
       },
       timers: globalThis,
-      highlightGuide: createUnbuiltHighlightGuide(options.logger),
+      highlightGuide: createHighlightGuide({
+        storage: pageStorage(),
+        uid: () => (accounts.getState().auth as { uid?: string }).uid,
+        membershipLevel: () =>
+          options.membershipLevel?.() ?? (accounts.getState().auth as { vipLevel?: string }).vipLevel,
+        dialogs: frame.dialogs,
+        highlight: (doc) => stars.toggleTitleColorWithToast(doc, translate),
+        t: translate,
+        logger: options.logger,
+      }),
       logger: options.logger,
     });
     const addedToCloud = new Set<string>();
