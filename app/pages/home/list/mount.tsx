@@ -54,6 +54,7 @@ import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
 import { createListSelectionStore } from './selection-bar.tsx';
 import { createSharedSpaceCreatePort } from './shared-space-create.tsx';
+import { openSmartSheetCreator } from './smart-sheet-creator.tsx';
 import {
   createQuickAccessClickFilter,
   createQuickAccessOpenHandler,
@@ -252,6 +253,26 @@ function WikiSpaceCreateEntryHost(props: {
       onClick={() => props.onCreate()}
     >
       {props.t('新建空间')}
+    </button>
+  );
+}
+
+/** The smart-sheet list's AI creator entry. */
+function SmartSheetCreatorEntryHost(props: {
+  list: UseListStore;
+  onOpen(): void;
+  t: (key: string) => string;
+}) {
+  const onSmartSheets = useStore(props.list, (state) => state.tab === 'smartsheet');
+  if (!onSmartSheets) return null;
+  return (
+    <button
+      type="button"
+      className="smart-sheet-creator-entry"
+      data-automation-id="home.smart-sheet.ai-create"
+      onClick={() => props.onOpen()}
+    >
+      {props.t('AI 创建智能表格')}
     </button>
   );
 }
@@ -686,6 +707,33 @@ export function createHomeList(options: {
         })
       : null;
   const wikiSpaceCreate = createWikiSpaceCreateEntry();
+  const smartSheetCreator = createSmartSheetCreatorEntry();
+  /** Opens the smart-sheet AI creator, one at a time, where the page can create and open sheets. */
+  function createSmartSheetCreatorEntry() {
+    const createOnline = fn(docs, 'createOnline');
+    const getOverview = fn(groupOf(options.surface, 'aiPoints'), 'getOverview');
+    const toast = options.toast;
+    const dialogs = options.menus?.dialogs;
+    if (!createOnline || !openUrl || !toast || !dialogs) return null;
+    let opened = false;
+    return () => {
+      if (opened) return;
+      opened = true;
+      const { closed } = openSmartSheetCreator({
+        createOnline: async (request) => createOnline(request),
+        open: (url, title) => openSpaceTab(url, title),
+        ...(getOverview ? { getAiPointsOverview: async () => getOverview() } : {}),
+        toast: (text, toastOptions) => toast(text, toastOptions),
+        login: () => void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(() => {}),
+        dialogs,
+        t: options.t ?? ((key) => key),
+        logger: options.logger,
+      });
+      void closed.finally(() => {
+        opened = false;
+      });
+    };
+  }
   /** The spaces tab's create dialog, where the page's bridge, dialogs and toasts allow it. */
   function createWikiSpaceCreateEntry() {
     const createOnline = fn(docs, 'createOnline');
@@ -1072,6 +1120,9 @@ export function createHomeList(options: {
           })}
           t={options.t ?? ((key) => key)}
         />
+        {smartSheetCreator ? (
+          <SmartSheetCreatorEntryHost list={store} onOpen={smartSheetCreator} t={translate} />
+        ) : null}
         {wikiSpaceCreate ? (
           <WikiSpaceCreateEntryHost
             list={store}
