@@ -27,6 +27,22 @@ const t = (key: string, values?: Record<string, unknown>) =>
   key.replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ''));
 const silent = { info: () => {}, warn: () => {} };
 
+const rowEntries = (
+  ...[list, permissions, quickAccess]: [
+    Parameters<typeof createRowMenuEntries>[0]['list'],
+    Parameters<typeof createRowMenuEntries>[0]['permissions'],
+    Parameters<typeof createRowMenuEntries>[0]['quickAccess'],
+  ]
+) =>
+  createRowMenuEntries({
+    list,
+    permissions,
+    quickAccess,
+    authUidSource: () => undefined,
+    isDeviceOffline: () => false,
+    logger: silent,
+  });
+
 describe('the list menus over the client', () => {
   const suite = useHomePageClient({ reset: true });
   const surface = () => suite.client.surface;
@@ -57,14 +73,7 @@ describe('the list menus over the client', () => {
     const menus = createListMenus({
       list,
       permissions,
-      entries: createRowMenuEntries({
-        list,
-        permissions,
-        quickAccess,
-        authUidSource: () => undefined,
-        isDeviceOffline: () => false,
-        logger: silent,
-      }),
+      entries: rowEntries(list, permissions, quickAccess),
       executors: { rename: () => true },
       quickAccess: createQuickAccessActions({
         list: surface().list as never,
@@ -139,14 +148,7 @@ describe('the list menus over the client', () => {
     const menus = createListMenus({
       list,
       permissions,
-      entries: createRowMenuEntries({
-        list,
-        permissions,
-        quickAccess,
-        authUidSource: () => undefined,
-        isDeviceOffline: () => false,
-        logger: silent,
-      }),
+      entries: rowEntries(list, permissions, quickAccess),
       executors: {
         changeSafePassword: () => {
           changes += 1;

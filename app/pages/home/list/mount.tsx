@@ -244,15 +244,21 @@ function WikiSpaceCreateEntryHost(props: {
     isWikiSpaceEnabled: () => true,
     getCreatePermission: props.getCreatePermission,
   });
-  if (!allowed) return null;
+  return allowed ? (
+    <SectionEntry automationId="home.space.create" label={props.t('新建空间')} onClick={props.onCreate} />
+  ) : null;
+}
+
+/** An entry button a list section shows above its rows. */
+function SectionEntry(props: { automationId: string; label: string; onClick(): void }) {
   return (
     <button
       type="button"
-      className="space-create-entry"
-      data-automation-id="home.space.create"
-      onClick={() => props.onCreate()}
+      className="list-section-entry"
+      data-automation-id={props.automationId}
+      onClick={() => props.onClick()}
     >
-      {props.t('新建空间')}
+      {props.label}
     </button>
   );
 }
@@ -264,17 +270,13 @@ function SmartSheetCreatorEntryHost(props: {
   t: (key: string) => string;
 }) {
   const onSmartSheets = useStore(props.list, (state) => state.tab === 'smartsheet');
-  if (!onSmartSheets) return null;
-  return (
-    <button
-      type="button"
-      className="smart-sheet-creator-entry"
-      data-automation-id="home.smart-sheet.ai-create"
-      onClick={() => props.onOpen()}
-    >
-      {props.t('AI 创建智能表格')}
-    </button>
-  );
+  return onSmartSheets ? (
+    <SectionEntry
+      automationId="home.smart-sheet.ai-create"
+      label={props.t('AI 创建智能表格')}
+      onClick={props.onOpen}
+    />
+  ) : null;
 }
 
 /** A wiki space as the service marks it in a listing. */
