@@ -17,7 +17,6 @@ import {
   enterpriseServiceOrigin,
   IpcChannels,
   SAAS_GUIDE_SET_STATE_PATH,
-  SAAS_UID_SOURCE,
   STORAGE_RECALCULATE_PATH,
   serviceOrigin,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
@@ -65,7 +64,6 @@ describe('the enterprise channels of the home page', () => {
       dataDir: join(folder, 'accounts', uid, 'data'),
       sessionPath: `persist:account-${uid}`,
       autoLogin: true,
-      ...(uid === DEMO_ENTERPRISE_UID ? { uidSource: SAAS_UID_SOURCE } : {}),
     };
     const context = await core.accounts.createAccountContext(account);
     const ticket = await standin.mintTicket(uid);

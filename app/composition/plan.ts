@@ -568,11 +568,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           if (context) docList.services.sync.broadcastAccountListChanged(context);
         },
-        accountForEvent: (event) => {
+        accountForEvent: async (event) => {
           const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           if (context?.kind !== 'online') return null;
+          // The stored account learns its source at sign-in; the status the pages read knows it too.
+          const uidSource =
+            context.account.uidSource ??
+            (await loginStatus.services.requestAuth.getAuthStatus(context).catch(() => null))?.uidSource;
           return {
-            ...(context.account.uidSource !== undefined ? { uidSource: context.account.uidSource } : {}),
+            ...(uidSource !== undefined ? { uidSource } : {}),
             engine: docsListEngines.engineOf(context),
           };
         },

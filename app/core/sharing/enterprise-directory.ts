@@ -196,16 +196,21 @@ export async function queryEnterpriseDirectory(input: {
   return { ok: true, entries };
 }
 
+export interface DirectoryAccount {
+  uidSource?: number;
+  engine: DirectoryTargetEngine | null;
+}
+
 export function createEnterpriseDirectoryHandlers(deps: {
   call: ServiceCall;
   /** The sender's account: its uid source and list engine; none without a signed-in account. */
-  accountForEvent(event: IpcEvent): { uidSource?: number; engine: DirectoryTargetEngine | null } | null;
+  accountForEvent(event: IpcEvent): Promise<DirectoryAccount | null>;
 }): Record<string, (call: SurfaceGroupCall) => Promise<unknown>> {
   return {
     async [IpcChannels.ListQueryEnterpriseDirectory]({ event, args }) {
       const query = normalizeQuery(args[0]);
       if (!query) return refusal('invalid_input');
-      const account = deps.accountForEvent(event);
+      const account = await deps.accountForEvent(event).catch(() => null);
       if (!account) return refusal('not_logged_in');
       if (account.uidSource !== SAAS_UID_SOURCE) return refusal('unsupported');
       const reason = assertEnterpriseDirectoryTarget(account.engine, query.targetId);

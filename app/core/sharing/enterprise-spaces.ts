@@ -29,7 +29,7 @@ import { readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
-import { createEnterpriseDirectoryHandlers, type DirectoryTargetEngine } from './enterprise-directory.ts';
+import { createEnterpriseDirectoryHandlers, type DirectoryAccount } from './enterprise-directory.ts';
 import { createSpaceActionHandlers } from './space-actions.ts';
 import { createSpaceCreateHandlers } from './space-create.ts';
 import { createWikiSpaceTargetHandlers, type ServiceCall } from './wiki-space-targets.ts';
@@ -48,7 +48,7 @@ export interface EnterpriseSpacesDeps {
   /** Syncs the sender's account's shared folders; false when it failed. */
   syncSpaces(event: IpcEvent): Promise<boolean>;
   /** The sender's account: its uid source and list engine; none without a signed-in account. */
-  accountForEvent(event: IpcEvent): { uidSource?: number; engine: DirectoryTargetEngine | null } | null;
+  accountForEvent(event: IpcEvent): Promise<DirectoryAccount | null>;
 }
 
 type Body = Record<string, unknown>;
