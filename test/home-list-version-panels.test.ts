@@ -3,6 +3,7 @@
 import { Window } from 'happy-dom';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { operationRecordLinkAutomationId } from '../app/pages/home/list/record-links.ts';
 import {
   createOperationRecordPanelStore,
   createVersionActions,
@@ -129,7 +130,9 @@ describe('the versions and operation record panels', () => {
   it('shows the operation records once they load, with who saved and when', async () => {
     await suite.client.surface.list!.remoteSync!({ source: 'recent' });
     const run = setup();
-    mounted = await mount(createElement(OperationRecordPanel, { store: run.recordPanel, t }));
+    mounted = await mount(
+      createElement(OperationRecordPanel, { store: run.recordPanel, openLink: () => {}, t }),
+    );
     await act(async () =>
       run.actions.openOperationRecord({ id: 'DemoDoc0001', name: '文档' }, t, run.notify, DEMO_PERSONAL_UID),
     );
@@ -144,5 +147,60 @@ describe('the versions and operation record panels', () => {
     );
     await act(async () => at('home.list.operation-record.close')!.click());
     expect(at('home.list.operation-record')).toBeNull();
+  });
+
+  it('reads an import record with its file type linked at the record’s service origin, opened in a tab', async () => {
+    await suite.client.surface.list!.remoteSync!({ source: 'recent' });
+    const run = setup();
+    const opened: [string, string][] = [];
+    mounted = await mount(
+      createElement(OperationRecordPanel, {
+        store: run.recordPanel,
+        openLink: (url: string, title: string) => void opened.push([url, title]),
+        t,
+      }),
+    );
+    await act(async () =>
+      run.actions.openOperationRecord(
+        { id: 'DemoSheet0001', name: '家庭预算' },
+        t,
+        run.notify,
+        DEMO_PERSONAL_UID,
+      ),
+    );
+    const row = at('home.list.operation-record.row.import-DemoSheet0001');
+    expect(row?.querySelector('.list-operation-record-reading')?.textContent).toBe(
+      '通过导入一份Excel工作表来创建此文档',
+    );
+    const link = at(operationRecordLinkAutomationId('import-DemoSheet0001', 1)) as HTMLAnchorElement;
+    expect([link.tagName, link.getAttribute('href')]).toEqual([
+      'A',
+      'https://docs.zelmo.com/original/DemoSheet0001',
+    ]);
+    await act(async () => link.click());
+    expect(opened).toEqual([['https://docs.zelmo.com/original/DemoSheet0001', 'Excel工作表']]);
+  });
+
+  it.each([
+    ['an http address', 'http://docs.zelmo.com/original/x', null],
+    ['another host', 'https://evil.example/original/x', null],
+    ['a scheme-relative address', '//docs.zelmo.com/original/x', 'https://docs.zelmo.com/original/x'],
+  ])('links %s in a record only on the service’s https hosts', async (_case, fileHref, href) => {
+    const run = setup();
+    mounted = await mount(
+      createElement(OperationRecordPanel, { store: run.recordPanel, openLink: () => {}, t }),
+    );
+    await act(async () => {
+      run.recordPanel.getState().beginLoad({ name: '文档', id: 'd1', url: '', uid: DEMO_PERSONAL_UID });
+      run.recordPanel.getState().show({
+        ok: true,
+        items: [
+          { id: 'r1', userName: '周小墨', savedAt: 1, recordType: 20, fileType: 2, fileHref, sourceUrl: '' },
+        ],
+      });
+    });
+    const part = at(operationRecordLinkAutomationId('r1', 1));
+    expect(part?.textContent).toBe('Word文档');
+    expect(part?.getAttribute('href') ?? null).toBe(href);
   });
 });

@@ -889,7 +889,11 @@ export function createHomeList(options: {
     versionPanels = (
       <>
         <VersionsPanel store={versionsPanel} actions={versions} t={translate} notify={notify} />
-        <OperationRecordPanel store={recordPanel} t={translate} />
+        <OperationRecordPanel
+          store={recordPanel}
+          openLink={(url, title) => void openSpaceTab(url, title)}
+          t={translate}
+        />
       </>
     );
     const stars = createStarActions({

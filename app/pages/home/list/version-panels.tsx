@@ -4,7 +4,12 @@
  */
 import { type StoreApi, type UseBoundStore, useStore } from 'zustand';
 import type { Translate } from './menu-model.ts';
-import { formatVersionTime } from './record-links.ts';
+import {
+  formatVersionTime,
+  importRecordParts,
+  operationRecordLinkAutomationId,
+  resolveOperationRecordLink,
+} from './record-links.ts';
 import {
   type Notify,
   type OperationRecordPanelState,
@@ -78,6 +83,19 @@ interface RecordRow {
   key: string;
   who: string;
   time: string;
+  /** An import record's reading: its words and the file type, linked where its address may open. */
+  reading?: { lead: string; fileType: string; link: string | null; tail: string };
+}
+
+function readingOf(entry: Record<string, unknown>): RecordRow['reading'] {
+  if (entry.recordType === undefined || entry.fileType === undefined) return undefined;
+  const parts = importRecordParts(entry.recordType, entry.fileType, entry.uploaded === true);
+  return {
+    lead: parts.lead,
+    fileType: parts.fileType,
+    link: parts.fileTypeLinked ? resolveOperationRecordLink(entry.fileHref, entry.sourceUrl) : null,
+    tail: parts.tail,
+  };
 }
 
 function recordRows(page: unknown): RecordRow[] {
@@ -94,13 +112,48 @@ function recordRows(page: unknown): RecordRow[] {
         key: typeof id === 'string' || typeof id === 'number' ? `${id}` : `row-${index}`,
         who: typeof entry.userName === 'string' ? entry.userName : '',
         time: formatVersionTime(entry.savedAt ?? entry.time),
+        ...(readingOf(entry) ? { reading: readingOf(entry) } : {}),
       },
     ];
   });
 }
 
+function RecordReading(props: {
+  row: RecordRow;
+  reading: NonNullable<RecordRow['reading']>;
+  open(url: string, title: string): void;
+  t: Translate;
+}) {
+  const { reading, t } = props;
+  const fileType = t(reading.fileType);
+  const { link } = reading;
+  return (
+    <span className="list-operation-record-reading">
+      <span data-automation-id={operationRecordLinkAutomationId(props.row.key, 0)}>{t(reading.lead)}</span>
+      {link ? (
+        <a
+          href={link}
+          data-automation-id={operationRecordLinkAutomationId(props.row.key, 1)}
+          onClick={(event) => {
+            // The page never navigates itself: the address opens in a tab.
+            event.preventDefault();
+            props.open(link, fileType);
+          }}
+        >
+          {fileType}
+        </a>
+      ) : (
+        <span data-automation-id={operationRecordLinkAutomationId(props.row.key, 1)}>{fileType}</span>
+      )}
+      <span data-automation-id={operationRecordLinkAutomationId(props.row.key, 2)}>{t(reading.tail)}</span>
+    </span>
+  );
+}
+
 export function OperationRecordPanel(props: {
   store: UseBoundStore<StoreApi<OperationRecordPanelState>>;
+  /** Opens a record's link, an https address on the service's hosts, in a tab. */
+  openLink(url: string, title: string): void;
   t: Translate;
 }) {
   const { t } = props;
@@ -129,6 +182,9 @@ export function OperationRecordPanel(props: {
             <li key={row.key} data-automation-id={`home.list.operation-record.row.${row.key}`}>
               <span className="list-operation-record-who">{row.who}</span>
               <span className="list-operation-record-time">{row.time}</span>
+              {row.reading ? (
+                <RecordReading row={row} reading={row.reading} open={props.openLink} t={t} />
+              ) : null}
             </li>
           ))}
         </ul>

@@ -29,6 +29,33 @@ function ownDocument(ctx: ServiceContext, uid: string, id: string | null): Docum
   return document && document.ownerUid === uid ? document : null;
 }
 
+/** Documents the demo made from a file: the file's type (3 a workbook) and whether it was uploaded. */
+const IMPORTED: Readonly<Record<string, { fileType: number; uploaded: boolean }>> = Object.freeze({
+  DemoSheet0001: { fileType: 3, uploaded: false },
+});
+/** The service's record type of a file import; 21 is an upload, whose file is not linked. */
+const IMPORT_RECORD_TYPE = 20;
+const UPLOAD_RECORD_TYPE = 21;
+
+/** The record of the file a document was made from, with a link to it relative to the document's page. */
+function importEntryOf(request: ServiceRequest, document: DocumentRecord, userName: string) {
+  const imported = IMPORTED[document.id];
+  if (!imported) return [];
+  return [
+    {
+      id: `import-${document.id}`,
+      savedAt: document.createdAt,
+      userId: document.ownerUid,
+      userName,
+      recordType: imported.uploaded ? UPLOAD_RECORD_TYPE : IMPORT_RECORD_TYPE,
+      fileType: imported.fileType,
+      uploaded: imported.uploaded,
+      fileHref: `/original/${document.id}`,
+      sourceUrl: `https://${request.played.host}/${document.kind}/${document.id}`,
+    },
+  ];
+}
+
 /** Each revision with who saved it; a document never saved has its creation as its only entry. */
 function entriesOf(ctx: ServiceContext, document: DocumentRecord) {
   const revisions = ctx.store.revisionsOf(document.id);
@@ -55,7 +82,10 @@ export function listVersionRecord(ctx: ServiceContext, request: ServiceRequest):
   });
   if (!document) return envelope(ServiceRetcodes.notFound, 'document not found');
   if (page === null || size === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
-  const entries = entriesOf(ctx, document);
+  const entries = [
+    ...entriesOf(ctx, document),
+    ...importEntryOf(request, document, ctx.store.getUser(document.ownerUid)?.nick ?? ''),
+  ];
   const items = entries.slice((page - 1) * size, page * size);
   return envelope(ServiceRetcodes.success, 'ok', {
     items,
