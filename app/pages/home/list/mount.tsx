@@ -52,6 +52,7 @@ import { createRevealActions, createRevealLocationModalStore, RevealLocationModa
 import { OwnerCorpProvider } from './row-badge-views.tsx';
 import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
+import { SafeFolderTip, type SafeFolderTipDeps } from './safe-folder-tip.tsx';
 import { createListSelectionStore } from './selection-bar.tsx';
 import { createSharedSpaceCreatePort } from './shared-space-create.tsx';
 import { openSmartSheetCreator } from './smart-sheet-creator.tsx';
@@ -389,6 +390,13 @@ function SafeFolderHeader(props: {
   );
 }
 
+/** The encrypted folder's tip while the list shows the folder but the account has no access yet. */
+function SafeFolderTipHost(props: { list: UseListStore; deps: SafeFolderTipDeps }) {
+  const inside = useStore(props.list, (state) => listShowsSafeFolder(state));
+  const open = useStore(props.deps.safeFolder, (state) => state.state?.hasAccess === true);
+  return inside && !open ? <SafeFolderTip deps={props.deps} /> : null;
+}
+
 /** The signed-in account as the guide banner reads it. */
 function useGuideBannerAccount(accounts: ListHeaderAuth) {
   const uid = useStore(accounts, (state) => (state.auth.loggedIn ? state.auth.uid : undefined));
@@ -709,6 +717,22 @@ export function createHomeList(options: {
         })
       : null;
   const wikiSpaceCreate = createWikiSpaceCreateEntry();
+  const safeFolderTip: SafeFolderTipDeps | null = options.menus
+    ? {
+        safeFolder,
+        bridge: groupOf(options.surface, 'safeFolder') as SafeFolderTipDeps['bridge'],
+        dialogs: options.menus.dialogs,
+        membershipLevel: () =>
+          options.membershipLevel?.() ?? (accounts.getState().auth as { vipLevel?: string }).vipLevel,
+        openMembership: (page) =>
+          void options.menus?.executors.alerts.startMembershipPayment({
+            reason: `safe-folder-${page}`,
+            aid: { prefix: 'zelmoapp', position: 'list', feature: 'safefolder', apprec1: page },
+          }),
+        t: options.t ?? ((key) => key),
+        logger: options.logger,
+      }
+    : null;
   const smartSheetCreator = createSmartSheetCreatorEntry();
   /** Opens the smart-sheet AI creator, one at a time, where the page can create and open sheets. */
   function createSmartSheetCreatorEntry() {
@@ -1146,6 +1170,7 @@ export function createHomeList(options: {
             t={options.t ?? ((key) => key)}
           />
         ) : null}
+        {safeFolderTip ? <SafeFolderTipHost list={store} deps={safeFolderTip} /> : null}
         {options.toast ? (
           <SafeFolderHeader
             list={store}
