@@ -1,7 +1,8 @@
 // The versions and operation record panels over the whole client on the memory shell and the
 // stand-in: the versions the service lists, the original's delete from the panel, and the records.
+import { Window } from 'happy-dom';
 import { createElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { operationRecordLinkAutomationId } from '../app/pages/home/list/record-links.ts';
 import {
   createOperationRecordPanelStore,
@@ -10,18 +11,33 @@ import {
 } from '../app/pages/home/list/version-actions.ts';
 import { OperationRecordPanel, VersionsPanel } from '../app/pages/home/list/version-panels.tsx';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
-import { act, mount } from '../app/pages/kit/testing.tsx';
+import { act, type Mounted, mount } from '../app/pages/kit/testing.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DOC_LIST_VERSIONS_DELETE_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
-import { usePageDocument } from './fixtures/page-document.ts';
 import { until } from './fixtures/until.ts';
 
 const t = (key: string) => key;
 
 describe('the versions and operation record panels', () => {
   const suite = useHomePageClient({ reset: true });
-  const drawn = usePageDocument();
+  let mounted: Mounted | null = null;
+  // A page's document for the panels alone: the client's core runs in plain node beside it.
+  const page = new Window();
+  const globals = globalThis as Record<string, unknown>;
+  beforeAll(() => {
+    globals.window = page;
+    globals.document = page.document;
+  });
+  afterAll(async () => {
+    delete globals.window;
+    delete globals.document;
+    await page.happyDOM.close();
+  });
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = null;
+  });
 
   function setup() {
     const dialogs = createDialogStore();
@@ -55,7 +71,7 @@ describe('the versions and operation record panels', () => {
   }
 
   const at = (id: string) =>
-    drawn.mounted?.container.querySelector(`[data-automation-id="${id}"]`) as HTMLElement | null;
+    mounted?.container.querySelector(`[data-automation-id="${id}"]`) as HTMLElement | null;
 
   it('lists the service’s versions by file name and time, and deletes the original from the panel', async () => {
     const store = suite.client.standin.store;
@@ -63,7 +79,7 @@ describe('the versions and operation record panels', () => {
     store.saveBody('DemoDoc0001', rev, '第二版', DEMO_PERSONAL_UID);
     await suite.client.surface.list!.remoteSync!({ source: 'recent' });
     const run = setup();
-    drawn.mounted = await mount(
+    mounted = await mount(
       createElement(VersionsPanel, {
         store: run.versionsPanel,
         actions: run.actions,
@@ -80,8 +96,7 @@ describe('the versions and operation record panels', () => {
       ).toBe(true);
     });
     expect(at('home.list.versions')).not.toBeNull();
-    const rows = () =>
-      drawn.mounted!.container.querySelectorAll('[data-automation-id^="home.list.versions.row."]');
+    const rows = () => mounted!.container.querySelectorAll('[data-automation-id^="home.list.versions.row."]');
     expect(rows()).toHaveLength(2);
     expect(rows()[0]!.querySelector('.list-versions-name')!.textContent).toBe(`${title}.docx`);
     expect(rows()[0]!.querySelector('.list-versions-time')!.textContent).toMatch(
@@ -115,7 +130,7 @@ describe('the versions and operation record panels', () => {
   it('shows the operation records once they load, with who saved and when', async () => {
     await suite.client.surface.list!.remoteSync!({ source: 'recent' });
     const run = setup();
-    drawn.mounted = await mount(
+    mounted = await mount(
       createElement(OperationRecordPanel, { store: run.recordPanel, openLink: () => {}, t }),
     );
     await act(async () =>
@@ -123,7 +138,7 @@ describe('the versions and operation record panels', () => {
     );
     expect(at('home.list.operation-record')).not.toBeNull();
     expect(at('home.list.operation-record.loading')).toBeNull();
-    const rows = drawn.mounted.container.querySelectorAll(
+    const rows = mounted.container.querySelectorAll(
       '[data-automation-id^="home.list.operation-record.row."]',
     );
     expect(rows.length).toBeGreaterThan(0);
@@ -138,7 +153,7 @@ describe('the versions and operation record panels', () => {
     await suite.client.surface.list!.remoteSync!({ source: 'recent' });
     const run = setup();
     const opened: [string, string][] = [];
-    drawn.mounted = await mount(
+    mounted = await mount(
       createElement(OperationRecordPanel, {
         store: run.recordPanel,
         openLink: (url: string, title: string) => void opened.push([url, title]),
@@ -172,7 +187,7 @@ describe('the versions and operation record panels', () => {
     ['a scheme-relative address', '//docs.zelmo.com/original/x', 'https://docs.zelmo.com/original/x'],
   ])('links %s in a record only on the service’s https hosts', async (_case, fileHref, href) => {
     const run = setup();
-    drawn.mounted = await mount(
+    mounted = await mount(
       createElement(OperationRecordPanel, { store: run.recordPanel, openLink: () => {}, t }),
     );
     await act(async () => {

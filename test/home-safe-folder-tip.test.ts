@@ -2,7 +2,7 @@
 // demo folder offers its unlock in a password dialog whose password goes through the core, a wrong
 // one is refused and the right one opens the folder; a state the core cannot give offers a retry.
 import { createElement, Fragment } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createSafeFolderStore, type SafeFolderBridge } from '../app/pages/home/list/move-targets.ts';
 import {
   createSafeFolderPasswordPort,
@@ -11,19 +11,25 @@ import {
 } from '../app/pages/home/list/safe-folder-tip.tsx';
 import { DialogHost } from '../app/pages/home/shell/dialog.tsx';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
-import { act, mount } from '../app/pages/kit/testing.tsx';
+import { act, type Mounted, mount } from '../app/pages/kit/testing.tsx';
 import { DEMO_SAFE_FOLDER_PASSWORD } from '../packages/service-standin/src/seed/safe-folder.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
-import { usePageDocument } from './fixtures/page-document.ts';
+import { usePageGlobals } from './fixtures/page-globals.ts';
 import { until } from './fixtures/until.ts';
 
 const t = (key: string) => key;
 const silent = { info: () => {}, warn: () => {} };
 
+// A page document of its own, put where React looks for the page's globals.
+const { document: page } = usePageGlobals('http://quorvane-shell.localhost/index.html');
+
 describe('the encrypted folder’s tip over the client', () => {
   const suite = useHomePageClient({ reset: true });
-  const drawn = usePageDocument();
-  const { page } = drawn;
+  let mounted: Mounted | null = null;
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = null;
+  });
 
   async function render(bridge: SafeFolderBridge | undefined, level?: string) {
     const list = suite.client.newListStore();
@@ -31,7 +37,7 @@ describe('the encrypted folder’s tip over the client', () => {
     const dialogs = createDialogStore();
     const memberships: string[] = [];
     const surface = suite.client.surface.safeFolder as never;
-    drawn.mounted = await mount(
+    mounted = await mount(
       createElement(
         Fragment,
         null,
@@ -49,8 +55,7 @@ describe('the encrypted folder’s tip over the client', () => {
         createElement(DialogHost, { dialogs, closeLabel: '关闭' }),
       ),
     );
-    const at = (id: string) =>
-      page.document.querySelector(`[data-automation-id="${id}"]`) as HTMLElement | null;
+    const at = (id: string) => page.querySelector(`[data-automation-id="${id}"]`) as HTMLElement | null;
     return { safeFolder, dialogs, memberships, at };
   }
 
