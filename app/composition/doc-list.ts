@@ -415,6 +415,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const create = createCreateIpc<AccountContext>({
     ipc: ctx.shell.ipc,
     logger,
+    personalServiceHost: DEFAULT_SERVICE_HOSTS.serviceHost,
     isMainWindowPage,
     accountContextForEvent,
     engineOf: (scope) => engines.engineOf(scope),

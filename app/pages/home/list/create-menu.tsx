@@ -409,12 +409,13 @@ export function createNavCreateMenuPort(deps: {
 }
 
 /**
- * The create policy of the page's account, asked of the core with what the page knows of its login;
+ * The create policy of the page's account, asked of the core with what the page knows of its login
+ * (the core adds what it knows of the sender's own account);
  * null without the channel or for an answer it does not know.
  */
 export function readPageCreatePolicy(
   resolve: ((message: unknown) => unknown) | undefined,
-  auth: { loggedIn: boolean; loginType?: number | undefined },
+  auth: { loggedIn: boolean; loginType?: number | undefined; uidSource?: number | undefined },
   hydrated: boolean,
 ): CreatePolicy | null {
   if (!resolve) return null;
@@ -424,6 +425,7 @@ export function readPageCreatePolicy(
         op: 'policy',
         loggedIn: auth.loggedIn,
         ...(auth.loginType !== undefined ? { loginType: auth.loginType } : {}),
+        ...(auth.uidSource !== undefined ? { uidSource: auth.uidSource } : {}),
         authHydrated: hydrated,
       }),
     );

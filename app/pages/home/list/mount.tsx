@@ -504,7 +504,7 @@ export function createHomeList(options: {
     return createNavCreateMenuPort({
       policy: () => {
         const state = options.auth?.useAuthStore.getState() as
-          | { auth: { loggedIn: boolean; loginType?: number }; hydrated?: boolean }
+          | { auth: { loggedIn: boolean; loginType?: number; uidSource?: number }; hydrated?: boolean }
           | undefined;
         return readPageCreatePolicy(
           fn(docsGroup, 'resolveCreateExperiencePolicy'),
