@@ -724,7 +724,13 @@ export function createHomeList(options: {
     versionPanels = (
       <>
         <VersionsPanel store={versionsPanel} actions={versions} t={translate} notify={notify} />
-        <OperationRecordPanel store={recordPanel} t={translate} />
+        <OperationRecordPanel
+          store={recordPanel}
+          actions={versions}
+          openLink={(url, title) => void openSpaceTab(url, title)}
+          t={translate}
+          notify={notify}
+        />
       </>
     );
     const stars = createStarActions({
