@@ -132,6 +132,19 @@ describe('the versions and operation record panels', () => {
   });
 
   const opened: [string, string][] = [];
+  /** Saves `count` more revisions of a document at the stand-in, then opens its records in a mounted panel. */
+  async function openRecordsAfterSaves(id: string, name: string, count: number) {
+    const store = suite.client.standin.store;
+    for (let n = 0; n < count; n += 1) {
+      const rev = store.revisionsOf(id).at(0)?.rev ?? 0;
+      store.saveBody(id, rev, `第 ${n} 稿`, DEMO_PERSONAL_UID);
+    }
+    await suite.client.surface.list!.remoteSync!({ source: 'recent' });
+    const run = setup();
+    mounted = await mount(recordPanelOf(run));
+    await act(async () => run.actions.openOperationRecord({ id, name }, t, run.notify, DEMO_PERSONAL_UID));
+    return run;
+  }
   const recordPanelOf = (run: ReturnType<typeof setup>) =>
     createElement(OperationRecordPanel, {
       store: run.recordPanel,
@@ -163,19 +176,7 @@ describe('the versions and operation record panels', () => {
 
   it('reads an import record with its file kind linked, and an edit record with the link to its revision', async () => {
     const store = suite.client.standin.store;
-    const rev = store.revisionsOf('DemoSheet0001').at(0)?.rev ?? 0;
-    store.saveBody('DemoSheet0001', rev, '项目,金额\n房租,3200', DEMO_PERSONAL_UID);
-    await suite.client.surface.list!.remoteSync!({ source: 'recent' });
-    const run = setup();
-    mounted = await mount(recordPanelOf(run));
-    await act(async () =>
-      run.actions.openOperationRecord(
-        { id: 'DemoSheet0001', name: '家庭预算' },
-        t,
-        run.notify,
-        DEMO_PERSONAL_UID,
-      ),
-    );
+    await openRecordsAfterSaves('DemoSheet0001', '家庭预算', 1);
     const revisions = store.revisionsOf('DemoSheet0001');
     const first = `DemoSheet0001.${revisions.at(-1)!.rev}`;
     const latest = `DemoSheet0001.${revisions[0]!.rev}`;
@@ -232,21 +233,7 @@ describe('the versions and operation record panels', () => {
 
   it('loads the later record pages one after another until the service has no more', async () => {
     const store = suite.client.standin.store;
-    for (let n = 0; n < 22; n += 1) {
-      const rev = store.revisionsOf('DemoSlide0001').at(0)?.rev ?? 0;
-      store.saveBody('DemoSlide0001', rev, `第 ${n} 稿`, DEMO_PERSONAL_UID);
-    }
-    await suite.client.surface.list!.remoteSync!({ source: 'recent' });
-    const run = setup();
-    mounted = await mount(recordPanelOf(run));
-    await act(async () =>
-      run.actions.openOperationRecord(
-        { id: 'DemoSlide0001', name: '季度汇报' },
-        t,
-        run.notify,
-        DEMO_PERSONAL_UID,
-      ),
-    );
+    const run = await openRecordsAfterSaves('DemoSlide0001', '季度汇报', 22);
     const rows = () =>
       mounted!.container.querySelectorAll('[data-automation-id^="home.list.operation-record.row."]').length;
     const total = store.revisionsOf('DemoSlide0001').length;
@@ -258,14 +245,7 @@ describe('the versions and operation record panels', () => {
   });
 
   it('drops a later page that comes after the panel closed, and keeps the rows when a page fails', async () => {
-    const store = suite.client.standin.store;
-    for (let n = 0; n < 21; n += 1) {
-      const rev = store.revisionsOf('DemoDoc0001').at(0)?.rev ?? 0;
-      store.saveBody('DemoDoc0001', rev, `草稿 ${n}`, DEMO_PERSONAL_UID);
-    }
-    await suite.client.surface.list!.remoteSync!({ source: 'recent' });
-    const run = setup();
-    await run.actions.openOperationRecord({ id: 'DemoDoc0001' }, t, run.notify, DEMO_PERSONAL_UID);
+    const run = await openRecordsAfterSaves('DemoDoc0001', '文档', 21);
     expect(run.recordPanel.getState()).toMatchObject({ hasMore: true, pageNo: 1 });
     const later = run.actions.loadMoreOperationRecords(t, run.notify);
     run.recordPanel.getState().close();
