@@ -4,6 +4,10 @@ import { Window } from 'happy-dom';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  asMenuPermissionCache,
+  createPagePermissionAttrsCache,
+} from '../app/pages/home/list/permission-cache.ts';
+import {
   createOperationRecordPanelStore,
   createVersionActions,
   createVersionsPanelStore,
@@ -22,6 +26,7 @@ import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
 const t = (key: string) => key;
+const silent = { info: () => {}, warn: () => {} };
 
 describe('the versions and operation record panels', () => {
   const suite = useHomePageClient({ reset: true });
@@ -55,7 +60,10 @@ describe('the versions and operation record panels', () => {
       versionsPanel,
       recordPanel,
       sessionGeneration: () => 1,
+      sessionLoggedIn: () => true,
       login: () => {},
+      menuCaches: { permissions: asMenuPermissionCache(createPagePermissionAttrsCache(undefined, silent)) },
+      notify: (text: string, kind: string) => void notices.push({ text, kind }),
       uploadFolderId: () => '/',
       revealTransfer: () => {},
       assistant: {

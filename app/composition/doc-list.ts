@@ -79,6 +79,7 @@ import {
   downloadHttpsToFile,
   fetchOriginalFileDownloadInfo,
   openDownloadedFile,
+  registerUploadNewVersionIpc,
   sanitizeSuggestedFileName,
 } from '../core/transfer/index.ts';
 import {
@@ -361,6 +362,16 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     }
   }
   const localPathAccess = createGrantingLocalPathAccess();
+  // What the page's file requests share: the sender's account, its engine and window, and its login.
+  const pageFileRequests = {
+    ipc: ctx.shell.ipc,
+    logger,
+    accountContextForEvent,
+    engineOf: (scope: AccountContext) => engines.engineOf(scope),
+    mainWindowOf: (event: Parameters<typeof accountContextForEvent>[0]) =>
+      resolveMainWindowPageSender(core.senders, event)?.win ?? null,
+    getDocsAuth: (scope: AccountContext) => deps.requestAuth.getDocsAuth(scope),
+  };
   const listRecords = createRecordOps();
   const docOps = createDocOps({
     logger,
@@ -578,12 +589,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           records: listRecords,
         }),
         registerOriginalFileIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          mainWindowOf: (event) => resolveMainWindowPageSender(core.senders, event)?.win ?? null,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          ...pageFileRequests,
           files: {
             fetchInfo: (auth, fileId) => fetchOriginalFileDownloadInfo(deps.docsCgiFetch, auth, fileId),
             download: (url, target) => downloadHttpsToFile(ctx.netFetch, url, target),
@@ -616,6 +622,19 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           ipc: ctx.shell.ipc,
           safeFolder,
           accountContextForEvent,
+        }),
+        registerUploadNewVersionIpc<AccountContext>({
+          ...pageFileRequests,
+          docsCgiFetch: deps.docsCgiFetch,
+          showOpenDialog: async (win, options) => {
+            const answer = await ctx.shell.dialogs.showOpenDialog(win, {
+              ...options,
+              properties: ['openFile'],
+            });
+            return answer.canceled ? null : (answer.filePaths[0] ?? null);
+          },
+          localPathAccess,
+          broadcastListChanged: (scope) => void sync.broadcastAccountListChanged(scope),
         }),
         registerCloudStoreRecoveryIpc<AccountContext>({
           ipc: ctx.shell.ipc,

@@ -6,7 +6,13 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
-import { canUseAiAssistantMenu, type MenuDoc, type Translate } from './menu-model.ts';
+import {
+  canUseAiAssistantMenu,
+  type MenuCaches,
+  type MenuDoc,
+  resolveUploadNewVersionMenu,
+  type Translate,
+} from './menu-model.ts';
 
 export interface VersionRecord {
   isLatest?: boolean;
@@ -154,7 +160,13 @@ export interface VersionActionDeps {
   recordPanel: UseBoundStore<StoreApi<OperationRecordPanelState>>;
   /** The account session's generation: a switch of account makes a new one. */
   sessionGeneration(): number;
+  /** Whether the session cache holds a signed-in account. */
+  sessionLoggedIn(): boolean;
   login(): void;
+  /** The page's caches the menu tests read (the permission attributes). */
+  menuCaches: MenuCaches;
+  /** The page's toast, for the executors whose callers pass none. */
+  notify: Notify;
   /** The folder a new version is uploaded from, as the upload resolves the list's folder. */
   uploadFolderId(): string;
   /** Shows the transfer of an upload's operation. */
@@ -249,17 +261,31 @@ export function createVersionActions(deps: VersionActionDeps) {
     return true;
   }
 
+  /**
+   * Uploads a new version of one item: the menu's test runs again on the item as it is now, the
+   * core asks for the file, and the versions panel shows the version that came.
+   */
   async function executeUploadNewVersion(input: {
-    plan:
-      | { visible: false }
-      | { visible: true; fileId: string; acceptExtensions: string[]; padType?: string };
+    doc: MenuDoc;
+    tab: string;
+    authUidSource?: unknown;
+    authCorpId?: string;
     loggedIn: boolean;
     t: Translate;
-    notify: Notify;
   }): Promise<void> {
-    const { plan, t } = input;
+    const { doc, t } = input;
+    const plan = resolveUploadNewVersionMenu(
+      {
+        doc,
+        selectedCount: 1,
+        tab: input.tab,
+        authUidSource: input.authUidSource,
+        ...(input.authCorpId ? { authCorpId: input.authCorpId } : {}),
+      },
+      deps.menuCaches,
+    );
     if (!plan.visible) return;
-    if (!input.loggedIn) {
+    if (!input.loggedIn || !deps.sessionLoggedIn()) {
       deps.login();
       return;
     }
@@ -270,16 +296,17 @@ export function createVersionActions(deps: VersionActionDeps) {
           fileId: plan.fileId,
           acceptExtensions: plan.acceptExtensions,
           folderId: deps.uploadFolderId(),
-          title: t('上传新版本'),
+          dialogTitle: t('上传新版本'),
           ...(plan.padType ? { padType: plan.padType } : {}),
         }),
       );
     } catch {
       answer = {};
     }
-    if (answer.cancelled === true || answer.error === 'cancelled') return;
+    if (answer.canceled === true || answer.error === 'canceled' || answer.error === 'cancelled') return;
     if (answer.ok === true && typeof answer.operationId === 'string') {
       deps.revealTransfer(answer.operationId);
+      await openVersionsPanel(doc, t, deps.notify);
       return;
     }
     const error = typeof answer.error === 'string' ? answer.error : '';
@@ -287,7 +314,7 @@ export function createVersionActions(deps: VersionActionDeps) {
       deps.login();
       return;
     }
-    input.notify(t(UPLOAD_VERSION_FAILURES[error] ?? '上传新版本失败'), 'error');
+    deps.notify(t(UPLOAD_VERSION_FAILURES[error] ?? '上传新版本失败'), 'error');
   }
 
   async function openOperationRecord(doc: MenuDoc, t: Translate, notify: Notify, currentUid: string) {
