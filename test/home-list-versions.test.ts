@@ -3,10 +3,14 @@
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createListMenus } from '../app/pages/home/list/list-menus.tsx';
 import {
   asMenuPermissionCache,
   createPagePermissionAttrsCache,
 } from '../app/pages/home/list/permission-cache.ts';
+import { createQuickAccessStore } from '../app/pages/home/list/quick-access.ts';
+import { createRowMenuEntries } from '../app/pages/home/list/row-menu-entries.ts';
+import type { ListItem } from '../app/pages/home/list/types.ts';
 import {
   createOperationRecordPanelStore,
   createVersionActions,
@@ -290,6 +294,53 @@ describe('versions, records and the assistant from the list', () => {
     await upload();
     expect(run.notices).toEqual([{ text: '暂不支持上传该类型的文件', kind: 'error' }]);
     expect(await uploads()).toHaveLength(1);
+  });
+
+  it('offers the upload of a new version in an enterprise account’s row menu, from what the core and the service say', async () => {
+    const { surface } = suite.client;
+    await surface.list!.remoteSync!({ source: 'recent' });
+    const list = suite.client.newListStore();
+    await list.getState().start();
+    list.getState().setTab('recent');
+    const item = (await until(
+      () => list.getState().result.items.find((row) => row.id === 'DemoDoc0001'),
+      'the document row',
+    )) as ListItem;
+    const permissions = createPagePermissionAttrsCache(surface.list, silent);
+    const quickAccess = createQuickAccessStore({ bridge: surface as never });
+    const ran: string[] = [];
+    const menusOf = (uidSource: number) =>
+      createListMenus({
+        list,
+        permissions,
+        entries: createRowMenuEntries({
+          list,
+          permissions,
+          quickAccess,
+          authUidSource: () => uidSource,
+          isDeviceOffline: () => false,
+          logger: silent,
+        }),
+        executors: { uploadNewVersion: (docs) => void ran.push(docs[0]!.id) },
+        account: () => ({ uid: DEMO_PERSONAL_UID, uidSource }),
+        openDoc: () => {},
+        isDeviceOffline: () => false,
+        notify: () => {},
+        reportLegacy: () => {},
+        logger: silent,
+        t,
+      });
+    const offered = async (uidSource: number) => {
+      const menus = menusOf(uidSource);
+      await menus.open({ scene: 'default', x: 10, y: 10, item, selectedIds: [item.id] });
+      return menus.menu
+        .getState()
+        .groups.flat()
+        .find((entry) => entry.automationId === 'home.list.context-menu.upload-new-version');
+    };
+    (await offered(SAAS_UID_SOURCE))!.run();
+    expect(ran).toEqual(['DemoDoc0001']);
+    expect(await offered(1)).toBeUndefined();
   });
 
   it('refuses a picked link and kinds the item does not take, sending nothing to the drive', async () => {
