@@ -3,13 +3,11 @@
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createListMenus } from '../app/pages/home/list/list-menus.tsx';
 import {
   asMenuPermissionCache,
   createPagePermissionAttrsCache,
 } from '../app/pages/home/list/permission-cache.ts';
 import { createQuickAccessStore } from '../app/pages/home/list/quick-access.ts';
-import { createRowMenuEntries } from '../app/pages/home/list/row-menu-entries.ts';
 import type { ListItem } from '../app/pages/home/list/types.ts';
 import {
   createOperationRecordPanelStore,
@@ -24,6 +22,7 @@ import {
   DRIVE_UPLOAD_NEW_VERSION_PATH,
 } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { listMenusOnline } from './fixtures/list-menus.ts';
 import { until } from './fixtures/until.ts';
 
 const t = (key: string) => key;
@@ -310,26 +309,20 @@ describe('versions, records and the assistant from the list', () => {
     const quickAccess = createQuickAccessStore({ bridge: surface as never });
     const ran: string[] = [];
     const menusOf = (uidSource: number) =>
-      createListMenus({
-        list,
-        permissions,
-        entries: createRowMenuEntries({
+      listMenusOnline(
+        {
           list,
           permissions,
-          quickAccess,
-          authUidSource: () => uidSource,
-          isDeviceOffline: () => false,
+          executors: { uploadNewVersion: (docs) => void ran.push(docs[0]!.id) },
+          account: () => ({ uid: DEMO_PERSONAL_UID, uidSource }),
+          openDoc: () => {},
+          notify: () => {},
+          reportLegacy: () => {},
           logger: silent,
-        }),
-        executors: { uploadNewVersion: (docs) => void ran.push(docs[0]!.id) },
-        account: () => ({ uid: DEMO_PERSONAL_UID, uidSource }),
-        openDoc: () => {},
-        isDeviceOffline: () => false,
-        notify: () => {},
-        reportLegacy: () => {},
-        logger: silent,
-        t,
-      });
+          t,
+        },
+        quickAccess,
+      );
     const offered = async (uidSource: number) => {
       const menus = menusOf(uidSource);
       await menus.open({ scene: 'default', x: 10, y: 10, item, selectedIds: [item.id] });
