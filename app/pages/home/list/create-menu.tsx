@@ -434,6 +434,20 @@ export function readPageCreatePolicy(
   }
 }
 
+/**
+ * The audience a create menu opened from the frame (the sidebar, the tab strip) is drawn for: the
+ * core's create policy of the page's account, else what the page's own status tells.
+ */
+export function pageCreateMenuAudience(
+  resolve: unknown,
+  auth: { loggedIn: boolean; loginType?: number | undefined; uidSource?: number | undefined },
+  hydrated: boolean,
+  fallback: CreatePolicy['audience'],
+): CreatePolicy['audience'] {
+  const ask = typeof resolve === 'function' ? (resolve as (message: unknown) => unknown) : undefined;
+  return readPageCreatePolicy(ask, auth, hydrated)?.audience ?? fallback;
+}
+
 /** The core's create policy as the page reads it; null for anything else. */
 export function normalizeCreatePolicy(raw: unknown): CreatePolicy | null {
   if (typeof raw !== 'object' || raw === null) return null;
