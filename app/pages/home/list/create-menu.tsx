@@ -439,13 +439,19 @@ export function readPageCreatePolicy(
  * core's create policy of the page's account, else what the page's own status tells.
  */
 export function pageCreateMenuAudience(
-  resolve: unknown,
-  auth: { loggedIn: boolean; loginType?: number | undefined; uidSource?: number | undefined },
-  hydrated: boolean,
-  fallback: CreatePolicy['audience'],
+  docs: Readonly<Record<string, unknown>>,
+  experience: {
+    auth: { loggedIn: boolean; loginType?: number | undefined; uidSource?: number | undefined };
+    authHydrated: boolean;
+    policy: { audience: CreatePolicy['audience'] };
+  },
 ): CreatePolicy['audience'] {
+  const resolve = docs.resolveCreateExperiencePolicy;
   const ask = typeof resolve === 'function' ? (resolve as (message: unknown) => unknown) : undefined;
-  return readPageCreatePolicy(ask, auth, hydrated)?.audience ?? fallback;
+  return (
+    readPageCreatePolicy(ask, experience.auth, experience.authHydrated)?.audience ??
+    experience.policy.audience
+  );
 }
 
 /** The core's create policy as the page reads it; null for anything else. */

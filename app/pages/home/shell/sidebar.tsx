@@ -49,16 +49,11 @@ export function Sidebar() {
   const parts = useHomeFrame();
   const listStore = useListStore();
   const createActions = useDocCreateActions();
-  const { auth, authHydrated, policy } = useHomeExperience(parts.auth);
+  const experience = useHomeExperience(parts.auth);
+  const { policy } = experience;
   const saas = policy.audience === 'saas';
   // Asked when the menu opens: a workplace-chat or enterprise account gets its own tabs.
-  const createMenuAudience = () =>
-    pageCreateMenuAudience(
-      parts.group('docs').resolveCreateExperiencePolicy,
-      auth,
-      authHydrated,
-      policy.audience,
-    );
+  const createMenuAudience = () => pageCreateMenuAudience(parts.group('docs'), experience);
   const entries = useMemo(() => sidebarEntriesFor(saas), [saas]);
   const root = useRef<HTMLElement>(null);
   const storeSection = listStore?.((s) => s.section) ?? 'recent';

@@ -307,17 +307,11 @@ export function TabStrip({
 }) {
   const t = useT();
   const parts = useHomeFrame();
-  const { auth, authHydrated, policy } = useHomeExperience(parts.auth);
+  const experience = useHomeExperience(parts.auth);
   const tabsGroup = parts.group('tabs');
   const overlayGroup = parts.group('overlay');
   // Asked when the menu opens: a workplace-chat or enterprise account gets its own tabs.
-  const createMenuAudience = () =>
-    pageCreateMenuAudience(
-      parts.group('docs').resolveCreateExperiencePolicy,
-      auth,
-      authHydrated,
-      policy.audience,
-    );
+  const createMenuAudience = () => pageCreateMenuAudience(parts.group('docs'), experience);
   const state = parts.tabs.useTabsStore();
   const host = useMemo(() => frameHost ?? browserFrameHost(window), [frameHost]);
   const dnd = useTabDnd({
