@@ -513,7 +513,12 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     registerIpc() {
       offs.push(
         registerUnbuiltLocalFileTransfers(ctx.shell.ipc, isMainWindowPage, ctx.loggerFor('unbuilt-ports')),
-        registerUnbuiltInstalledAddons(ctx.shell.ipc, isMainWindowPage, ctx.loggerFor('unbuilt-ports')),
+        registerUnbuiltInstalledAddons(
+          ctx.shell.ipc,
+          // The create menu is drawn in the window's page and in its overlay page.
+          (event) => isMainWindowPage(event) || mainWindowOfOverlay(event) !== null,
+          ctx.loggerFor('unbuilt-ports'),
+        ),
         registerListIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,
           logger,
