@@ -515,8 +515,13 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
         registerUnbuiltLocalFileTransfers(ctx.shell.ipc, isMainWindowPage, ctx.loggerFor('unbuilt-ports')),
         registerUnbuiltInstalledAddons(
           ctx.shell.ipc,
-          // The create menu is drawn in the window's page and in its overlay page.
-          (event) => isMainWindowPage(event) || mainWindowOfOverlay(event) !== null,
+          // The create menu is drawn in the window's page and in its overlay page, in their main frames.
+          (event) => {
+            if (event.sender.frame?.isMainFrame !== true) return false;
+            if (isMainWindowPage(event)) return true;
+            const win = resolveSenderMainWindow(registry, event);
+            return win !== null && deps.overlays.getOverlay(win)?.ownsRenderer(event.sender) === true;
+          },
           ctx.loggerFor('unbuilt-ports'),
         ),
         registerListIpcHandlers<AccountContext>({
