@@ -18,6 +18,7 @@ import {
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import type { ListItem } from '../list/types.ts';
 import { type AdvancedSearchDeps, AdvancedSearchPanel } from '../search/advanced-search.tsx';
+import type { ContentSearchGuidePorts } from '../search/content-search-guide.tsx';
 import { QuickCards } from '../search/quick-cards.tsx';
 import {
   createGlobalSearchActions,
@@ -102,6 +103,36 @@ export function createSearchMenuPorts(
   };
 }
 
+/** What the content-search guides read of the account and ask of the core, the tabs and payment. */
+export function createContentSearchGuidePorts(
+  parts: Pick<HomeFrameParts, 'group' | 'auth' | 'profiles'>,
+  locale: string,
+): ContentSearchGuidePorts {
+  const call = (group: string, name: string, ...args: unknown[]) => {
+    const fn = parts.group(group)[name];
+    return typeof fn === 'function' ? Promise.resolve((fn as Fn)(...args)) : Promise.resolve(null);
+  };
+  return {
+    account: () => {
+      const cached = parts.auth.getAuthCache();
+      const profile = cached.uid ? parts.profiles.get(cached.uid) : undefined;
+      return {
+        loggedIn: cached.loggedIn,
+        ...(cached.uid !== undefined ? { uid: cached.uid } : {}),
+        ...(cached.uidSource !== undefined ? { uidSource: cached.uidSource } : {}),
+        ...((profile?.vipLevel ?? cached.vipLevel) !== undefined
+          ? { vipLevel: (profile?.vipLevel ?? cached.vipLevel) as string }
+          : {}),
+      };
+    },
+    getContentSearchBlock: () => call('saasEnterprise', 'getContentSearchBlock'),
+    locale,
+    platform: String((parts.group('app') as Record<string, unknown>).platform ?? ''),
+    openUrl: (url, title) => call('tabs', 'openUrl', url, title),
+    pay: (request) => call('payment', 'pay', request),
+  };
+}
+
 // The home page has no font-probe channel: an unconfirmed probe leaves the font as it is.
 const topbarFontBridge: ChineseUiFontBridge = { confirm: async () => false, cancel: () => {} };
 
@@ -147,6 +178,7 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
   }, [parts, store, t]);
   const menuPorts = useMemo(() => createSearchMenuPorts(parts, store, t), [parts, store, t]);
   const locale = useLocale();
+  const guide = useMemo(() => createContentSearchGuidePorts(parts, locale), [parts, locale]);
   const advanced = useMemo((): AdvancedSearchDeps => {
     const search = parts.group('search');
     const call = (fn: unknown) =>
@@ -161,6 +193,7 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
       getToolkitLayout: () => call(search.getToolkitLayout),
       searchTemplates: (request) => callWith(search.searchTemplates, request),
       searchScrollhall: (request) => callWith(search.searchScrollhall, request),
+      searchUrl: (request) => callWith(search.searchUrl, request),
       // The template preview panel is not part of this page yet.
       previewTemplate: () => parts.toast(t('预览暂不可用'), { kind: 'info' }),
       createFromTemplate: (item) => callWith(search.createFromTemplate, item),
@@ -183,8 +216,9 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
       report: () => {},
       toastError: (text) => parts.toast(text, { kind: 'error' }),
       locale,
+      guide,
     };
-  }, [parts, store, ports, t, locale]);
+  }, [parts, store, ports, t, locale, guide]);
   const section = parts.list?.((s) => s.section) ?? 'home';
   const authUid = parts.auth.useAuthStore((s) => (s.auth.loggedIn ? s.auth.uid : ''));
   const authHydrated = parts.auth.useAuthStore((s) => s.hydrated);
