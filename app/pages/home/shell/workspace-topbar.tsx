@@ -147,7 +147,11 @@ export function useTopbarChineseUiFont(
   }, [shown, load]);
 }
 
-export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchStore }) {
+/**
+ * The search of the home window: the quick search box with its panel, the advanced panel, the keys
+ * that open them anywhere on the home surface, and the actions that open what they found.
+ */
+export function GlobalSearch({ store }: { store: UseSearchStore }) {
   const parts = useHomeFrame();
   const t = useT();
   const ports = useMemo(
@@ -219,6 +223,35 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
       guide,
     };
   }, [parts, store, ports, t, locale, guide]);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      handleSearchKey(event, {
+        store,
+        section: () => parts.list?.getState().section ?? 'home',
+        focus: (id) =>
+          requestAnimationFrame(() =>
+            (document.querySelector(`[data-automation-id="${id}"]`) as HTMLElement | null)?.focus(),
+          ),
+      });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [parts, store]);
+  return (
+    <>
+      <div className="workspace-topbar-search-seg">
+        <QuickSearch store={store} ports={ports} actions={actions} t={t} menuPorts={menuPorts}>
+          <QuickCards store={store} ports={advanced} actions={actions} t={t} />
+        </QuickSearch>
+      </div>
+      <AdvancedSearchPanel deps={advanced} />
+    </>
+  );
+}
+
+export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchStore }) {
+  const parts = useHomeFrame();
+  const t = useT();
   const section = parts.list?.((s) => s.section) ?? 'home';
   const authUid = parts.auth.useAuthStore((s) => (s.auth.loggedIn ? s.auth.uid : ''));
   const authHydrated = parts.auth.useAuthStore((s) => s.hydrated);
@@ -238,30 +271,11 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
       toastWarning: (text) => void call(parts.group('toast').show, { message: text, kind: 'warning' }),
     };
   }, [parts, t]);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      handleSearchKey(event, {
-        store,
-        section: () => parts.list?.getState().section ?? 'home',
-        focus: (id) =>
-          requestAnimationFrame(() =>
-            (document.querySelector(`[data-automation-id="${id}"]`) as HTMLElement | null)?.focus(),
-          ),
-      });
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [parts, store]);
   useTopbarChineseUiFont(section !== 'home');
   if (section === 'home') return null;
   return (
     <div className="workspace-topbar">
-      <div className="workspace-topbar-search-seg">
-        <QuickSearch store={store} ports={ports} actions={actions} t={t} menuPorts={menuPorts}>
-          <QuickCards store={store} ports={advanced} actions={actions} t={t} />
-        </QuickSearch>
-      </div>
-      <AdvancedSearchPanel deps={advanced} />
+      <GlobalSearch store={store} />
       <div className="workspace-topbar-agent-seg" data-automation-id="workspace.agent.header">
         <AdminConsoleButton ports={adminPorts} authKey={`${authUid}:${authHydrated}`} />
         <button
