@@ -32,7 +32,7 @@ function documentsOf(request: DocumentSearchRequest, total = 5) {
 
 function setup(
   account: ReturnType<ContentSearchGuidePorts['account']>,
-  options: { isBiz?: boolean; block?: unknown } = {},
+  options: { isBiz?: boolean; block?: unknown; list?: AdvancedSearchDeps['list'] } = {},
 ) {
   const asked: DocumentSearchRequest[] = [];
   const navigated: NavigationRequest[] = [];
@@ -72,7 +72,7 @@ function setup(
     navigate: (request) => void navigated.push(request),
     openTool: () => {},
     location: { resolveLocalParentDir: async () => undefined },
-    list: {},
+    list: options.list ?? {},
     report: () => {},
     toastError: () => {},
     locale: 'zh-CN',
@@ -138,6 +138,30 @@ describe('the all tab', () => {
     expect(parts.store.getState()).toMatchObject({ activeTab: 'doc', advMatchMode: 'owner-nickname' });
     expect(parts.asked).toMatchObject([{ matchMode: 2, offset: 0, limit: 20 }]);
     expect(id('advanced-search.doc-results')?.querySelectorAll('.advanced-search-doc')).toHaveLength(5);
+  });
+
+  it('drops cached document sections on a list change and fetches them again once the changes settle', async () => {
+    const listeners: (() => void)[] = [];
+    const parts = setup(PAID, {
+      list: {
+        onChanged: (listener) => {
+          listeners.push(listener);
+          return () => {};
+        },
+      },
+    });
+    const id = await open(parts, '周报');
+    expect(listeners).toHaveLength(1);
+    parts.asked.length = 0;
+    await act(async () => {
+      for (const listener of listeners) listener();
+      for (const listener of listeners) listener();
+    });
+    expect(parts.store.getState().resultCache.size).toBe(0);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1100)));
+    expect(modesAsked(parts.asked)).toEqual([1, 2, 3]);
+    expect(parts.asked).toHaveLength(3);
+    expect(id('advanced-search.all.title')?.querySelectorAll('.advanced-search-doc')).toHaveLength(3);
   });
 
   it('shows an enterprise account no library, tool or URL section', async () => {

@@ -380,6 +380,7 @@ export async function loadAllTabDocuments(args: {
   if (!keyword) return;
   await Promise.all(
     args.keys.map(async (key) => {
+      if (args.holder.get(key)?.loaded) return;
       const cache = args.store.getState().resultCache;
       const cached = cache.get(args.fingerprints[key]);
       if (cached?.kind === 'documents' && cached.hasResultsLoaded) {

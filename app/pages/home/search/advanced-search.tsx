@@ -368,10 +368,14 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
     return () => clearTimeout(timer);
   }, [open, ready, tab, keyword, matchMode, pageRequest, searchNonce, contentGuided, store, deps.ports]);
 
-  // The all tab's document sections, after a pause in typing.
+  // A new keyword, search or account starts the all tab's sections afresh.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each of these is a new search
+  useEffect(() => clearAllDocs(), [open, trimmed, searchNonce, historyScope, clearAllDocs]);
+
+  // The all tab's document sections, after a pause in typing; a section shown already stays while
+  // another joins (the body section, once the tenant's block lets bodies be searched).
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new search nonce searches again
   useEffect(() => {
-    clearAllDocs();
     if (!open || !ready || tab !== 'all' || !trimmed) return;
     const controller = new AbortController();
     const timer = setTimeout(
@@ -391,19 +395,7 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
       clearTimeout(timer);
       controller.abort();
     };
-  }, [
-    open,
-    ready,
-    tab,
-    trimmed,
-    allKeys,
-    fingerprints,
-    searchNonce,
-    store,
-    deps.ports,
-    allDocs,
-    clearAllDocs,
-  ]);
+  }, [open, ready, tab, trimmed, allKeys, fingerprints, searchNonce, store, deps.ports, allDocs]);
 
   // List changes refetch what the all tab shows, newest state winning.
   useEffect(() => {
