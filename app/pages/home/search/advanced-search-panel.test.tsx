@@ -32,8 +32,13 @@ function documentsOf(request: DocumentSearchRequest, total = 5) {
 
 function setup(
   account: ReturnType<ContentSearchGuidePorts['account']>,
-  options: { isBiz?: boolean; block?: unknown; list?: AdvancedSearchDeps['list'] } = {},
+  options: { isBiz?: boolean; block?: unknown; list?: AdvancedSearchDeps['list']; tools?: number } = {},
 ) {
+  const reports: [string, Record<string, string | number>][] = [];
+  const tools = Array.from({ length: options.tools ?? 1 }, (_, n) => ({
+    id: `tool-${n}`,
+    title: `周报助手 ${n}`,
+  }));
   const asked: DocumentSearchRequest[] = [];
   const navigated: NavigationRequest[] = [];
   const opened: SearchResultRow[] = [];
@@ -54,7 +59,7 @@ function setup(
     ports,
     t: (key) => key,
     getQuickSearchContext: async () => ({ isBiz: options.isBiz ?? false, historyScope: 'u1' }),
-    getToolkitLayout: async () => ({ sections: [{ tools: [{ id: 'sum', title: '周报助手' }] }] }),
+    getToolkitLayout: async () => ({ sections: [{ tools }] }),
     searchTemplates: async () => ({ ok: true, items: [{ id: 't1', name: '周报模板', type: 1 }] }),
     searchScrollhall: async () => ({ ok: true, items: [{ id: 'l1', title: '<em>周报</em>范文' }] }),
     searchUrl: async (request) =>
@@ -73,7 +78,7 @@ function setup(
     openTool: () => {},
     location: { resolveLocalParentDir: async () => undefined },
     list: options.list ?? {},
-    report: () => {},
+    report: (event, fields) => void reports.push([event, fields]),
     toastError: () => {},
     locale: 'zh-CN',
     guide: {
@@ -86,7 +91,7 @@ function setup(
       pay: (request) => void external.push(['pay', request]),
     },
   };
-  return { store, deps, asked, navigated, opened, external };
+  return { store, deps, asked, navigated, opened, external, reports };
 }
 
 async function open(parts: ReturnType<typeof setup>, keyword: string, tab = 'all') {
@@ -205,6 +210,36 @@ describe('the document tab and its body search', () => {
     await settle();
     expect(modesAsked(edition.asked)).toContain(3);
     expect(id2('advanced-search.doc.content-vip-guide')).toBeNull();
+  });
+});
+
+describe('the tools tab', () => {
+  const queries = (parts: ReturnType<typeof setup>) =>
+    parts.reports.filter(([event]) => event === 'search_query').map(([, fields]) => fields);
+
+  it('searches a typed query once after the pause, a repeated one from the cache, and the next page on scroll', async () => {
+    const parts = setup(PAID, { tools: 25 });
+    const id = await open(parts, '周报', 'tool');
+    const list = () => id('advanced-search.tool-results') as HTMLElement;
+    expect(list().querySelectorAll('.tool-search-item')).toHaveLength(20);
+    expect(queries(parts)).toEqual([{ keyword_length: 2, tab: 'tool', filter: 'none', result_count: 25 }]);
+    await act(async () => parts.store.getState().setKeyword('周报助'));
+    expect(id('advanced-search.tool-results')?.querySelector('[aria-busy="true"]')).not.toBeNull();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(200)));
+    expect(queries(parts)).toHaveLength(1);
+    await settle();
+    expect(queries(parts)).toHaveLength(2);
+    await act(async () => parts.store.getState().setKeyword('周报'));
+    expect(list().querySelectorAll('.tool-search-item')).toHaveLength(20);
+    expect(queries(parts)).toHaveLength(2);
+    for (const [name, value] of [
+      ['scrollHeight', 1000],
+      ['clientHeight', 400],
+      ['scrollTop', 520],
+    ] as const)
+      Object.defineProperty(list(), name, { configurable: true, value });
+    await act(async () => void list().dispatchEvent(new Event('scroll')));
+    expect(list().querySelectorAll('.tool-search-item')).toHaveLength(25);
   });
 });
 

@@ -229,7 +229,26 @@ export function createAdvancedToolSearch(deps: {
       accountKey: deps.store.getState().historyScope,
       locale,
     });
+  /** The cached first page of a query under the current search nonce, without searching. */
+  const cached = (keyword: string, locale: string): ToolSearchState | null => {
+    const state = deps.store.getState();
+    const trimmed = keyword.trim();
+    if (!trimmed || state.advancedSearchNonce !== lastNonce) return null;
+    const entry = state.resultCache.get(fingerprint(trimmed, locale));
+    if (entry?.kind !== 'tools' || !entry.hasResultsLoaded) return null;
+    const rows = entry.results as ToolHit[];
+    return {
+      rows,
+      offset: rows.length,
+      hasMore: rows.length < entry.total,
+      loading: false,
+      fromCache: true,
+    };
+  };
   return {
+    /** Whether a search now would start a new search nonce: it then runs at once, not after a pause. */
+    nonceChanged: () => deps.store.getState().advancedSearchNonce !== lastNonce,
+    cached,
     /** The shown state for a keyword: from the cache, or after a search (appending from `offset`). */
     search(keyword: string, locale: string, offset = 0): ToolSearchState {
       const state = deps.store.getState();
@@ -241,17 +260,8 @@ export function createAdvancedToolSearch(deps: {
         return { rows: [], offset: 0, hasMore: false, loading: false, fromCache: false };
       }
       const key = fingerprint(trimmed, locale);
-      const cached = state.resultCache.get(key);
-      if (offset === 0 && sameNonce && cached?.kind === 'tools' && cached.hasResultsLoaded) {
-        const rows = cached.results as ToolHit[];
-        return {
-          rows,
-          offset: rows.length,
-          hasMore: rows.length < cached.total,
-          loading: false,
-          fromCache: true,
-        };
-      }
+      const shown = sameNonce && offset === 0 ? cached(trimmed, locale) : null;
+      if (shown) return shown;
       const ranked = rankTools(deps.catalogue(), trimmed);
       const page = ranked.slice(offset, offset + ADVANCED_TOOL_PAGE_SIZE);
       state.setAdvToolTotal(ranked.length);

@@ -25,6 +25,7 @@ import {
   resolveAdvancedSearchContext,
   shouldRequestNextDocPage,
   type ToolHit,
+  type ToolSearchState,
   trapFocus,
 } from './advanced-search.ts';
 import {
@@ -95,6 +96,8 @@ const SECTION_LABELS: Readonly<Record<AllDocKey, string>> = {
   owner: '所有者包含',
   content: '正文包含',
 };
+
+const NO_TOOLS: ToolSearchState = { rows: [], offset: 0, hasMore: false, loading: false, fromCache: false };
 
 /** Tools the all tab shows before its "更多". */
 export const ALL_TOOL_LIMIT = 4;
@@ -303,7 +306,7 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
   const [context, setContext] = useState<{ nonce: number; isBiz: boolean } | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [homesFor, setHomesFor] = useState<string | null>(null);
-  const [tools, setTools] = useState<ToolHit[]>([]);
+  const [tools, setTools] = useState<ToolSearchState>(NO_TOOLS);
   const [allTools, setAllTools] = useState<ToolHit[]>([]);
   const [allDocs, clearAllDocs] = useAllDocHolder();
   const catalogue = useRef<CatalogueTool[]>([]);
@@ -442,16 +445,24 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
     };
   }, [open, ready, trimmed, isBiz, deps]);
 
-  // Tools are searched on the page over the toolkit's catalogue.
+  // Tools are searched on the page over the toolkit's catalogue: a query already searched under this
+  // search nonce comes from the cache, a typed one after a pause, one of a new search at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new search nonce searches again
   useEffect(() => {
     if (!open || !ready || tab !== 'tool') return;
     let current = true;
+    const immediate = toolSearch.nonceChanged();
     const run = async () => {
       await loadCatalogue();
-      if (current) setTools(toolSearch.search(keyword, deps.locale).rows);
+      if (current) setTools(toolSearch.search(keyword, deps.locale));
     };
-    const timer = setTimeout(() => void run(), ADVANCED_DEBOUNCE_MS);
+    const cached = toolSearch.cached(keyword, deps.locale);
+    if (cached) {
+      setTools(cached);
+      return;
+    }
+    setTools({ ...NO_TOOLS, loading: keyword.trim() !== '' });
+    const timer = setTimeout(() => void run(), immediate ? 0 : ADVANCED_DEBOUNCE_MS);
     return () => {
       current = false;
       clearTimeout(timer);
@@ -827,11 +838,23 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
           </div>
         </>
       ) : tab === 'tool' ? (
-        <div className="advanced-search-body" data-automation-id="advanced-search.tool-results">
-          {tools.length === 0 ? (
+        <div
+          className="advanced-search-body"
+          data-automation-id="advanced-search.tool-results"
+          onScroll={(event) => {
+            const el = event.currentTarget;
+            const more = { advDocHasNext: tools.hasMore, advDocLoading: tools.loading, advDocError: null };
+            if (!shouldRequestNextDocPage(el, more)) return;
+            const next = toolSearch.search(keyword, deps.locale, tools.offset);
+            setTools({ ...next, rows: [...tools.rows, ...next.rows] });
+          }}
+        >
+          {tools.loading ? (
+            <AdvancedSearchSkeleton t={t} />
+          ) : tools.rows.length === 0 ? (
             <SearchEmptyTip tips={t('暂无搜索结果')} size="mini" />
           ) : (
-            tools.map((hit, index) => (
+            tools.rows.map((hit, index) => (
               <ToolResultCard
                 key={hit.tool.id}
                 tool={hit.tool}

@@ -413,8 +413,11 @@ export interface SearchFileItem {
   privacyZone?: string;
 }
 
+/** A list engine item as the search joins it: a device or chat-app file. */
+export type DocsItem = ListItem;
+
 export type SearchResultRow =
-  { kind: 'remoteDoc'; item: SearchFileItem } | { kind: 'localChat'; item: ListItem };
+  { kind: 'remoteDoc'; item: SearchFileItem } | { kind: 'localChat'; item: DocsItem };
 
 export const searchRowId = (row: SearchResultRow): string =>
   row.kind === 'remoteDoc' ? row.item.fileId : row.item.id;
