@@ -306,7 +306,8 @@ export function createVersionActions(deps: VersionActionDeps) {
     if (answer.canceled === true || answer.error === 'canceled' || answer.error === 'cancelled') return;
     if (answer.ok === true && typeof answer.operationId === 'string') {
       deps.revealTransfer(answer.operationId);
-      await openVersionsPanel(doc, t, deps.notify);
+      // A shortcut's new version is its target's: the panel shows the file that got it.
+      await openVersionsPanel({ ...doc, id: plan.fileId }, t, deps.notify);
       return;
     }
     const error = typeof answer.error === 'string' ? answer.error : '';
