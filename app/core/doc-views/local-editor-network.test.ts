@@ -92,14 +92,13 @@ describe('requests of local editor pages', () => {
       secure: true,
       httpOnly: true,
     });
-    context.network.installEditorSessionHooks(session);
+    context.network.registerEditorAuthSessionHooks(session);
+    await context.network.primeEditorAuthForSession(session);
     const viewAt = async (url: string) => {
       const view = context.shell.views.create({ partition: session.partition });
       await view.loadURL(url);
       return view;
     };
-    // The cookie snapshot follows the store: wait for the first one.
-    await new Promise((resolve) => setTimeout(resolve, 20));
     return { ...context, session, viewAt };
   }
 

@@ -473,11 +473,20 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     return redirect ? { redirectURL: redirect } : null;
   }
 
+  /**
+   * Fills the session's cached cookie header at its start, through the session's queue, so the
+   * first editor requests already carry the account's cookies.
+   */
+  function primeEditorAuthForSession(session: ShellSession): Promise<void> {
+    return synchronizeEditorAuth(session, () => refreshEditorAuthCookieHeaderCache(session)).catch(
+      (error: unknown) => logger.warn({ error: String(error) }, 'editor auth priming failed'),
+    );
+  }
+
   /** The editor's hooks on a session: the isolation cancel, the subresource repairs and the synchronous header rule. */
-  function installEditorSessionHooks(session: ShellSession): void {
+  function registerEditorAuthSessionHooks(session: ShellSession): void {
     if (installed.has(session)) return;
     installed.add(session);
-    void refreshEditorAuthCookieHeaderCache(session);
     installAuthCookieChangeListener(session);
     options.beforeRequestPolicies.setSessionBeforeRequestPolicy(
       session,
@@ -576,6 +585,7 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     shouldCancelUntrustedEditorLoopbackRequest,
     decideEditorLoopbackRequest,
     installAuthCookieChangeListener,
+    primeEditorAuthForSession,
     synchronizeEditorAuth,
     refreshEditorAuthCookieHeaderCache,
     registerEditorPageUrl: (session: ShellSession, url: string) => void registeredPages.set(session, url),
@@ -584,7 +594,7 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     applyEditorSdkLocalApiBearerHeaders,
     applyEditorAuthRequestHeaders,
     resolveZelmoEditorRequestReferer,
-    installEditorSessionHooks,
+    registerEditorAuthSessionHooks,
     installEditorCorsResponseHeaders,
     applyZelmoEditorPublicFontCorsResponseHeaders,
     applyZelmoEditorComponentAssetCorsResponseHeaders,
