@@ -151,11 +151,11 @@ describe('the template panel requests', () => {
     expect(await ask({ type: 'open_url', url }, 'toolkit.postMessage')).toMatchObject({ ok: false });
   });
 
-  it("opens the panel's https address of the service in the panel", async () => {
+  it("opens the panel's https address of the service in the panel, from its href when its url is blank", async () => {
     const ask = await openPanel();
     const next = 'https://docs.zelmo.com/mall/panel/other';
     // The panel's page is replaced by the new one, so the asking page hears no answer.
-    void ask({ type: 'open_url', url: next }, 'toolkit.postMessage').catch(() => undefined);
+    void ask({ type: 'open_url', url: ' ', href: next }, 'toolkit.postMessage').catch(() => undefined);
     const panel = suite.client.run.services()!.floatingPanels.getFloatingPanel(suite.client.win);
     await until(() => panel!.getPanelWebContents()?.getURL() === next, 'the panel at the new address');
   });
