@@ -29,6 +29,7 @@ import type { HeaderPolicyRegistry, SessionRequestPolicies } from '../transport/
 import {
   resolveEditorSecureDocsAssetUrl,
   resolveZelmoEditorLoopbackSubresourceUrl,
+  upgradeEditorPageAssetRequest,
 } from './editor-loopback-isolation.ts';
 import { parseUrl } from './parse-url.ts';
 import { SessionSyncQueue } from './session-sync-queue.ts';
@@ -186,6 +187,20 @@ export function isZelmoEditorPublicFontRequest(address: string): boolean {
     url.pathname.startsWith(ZELMO_EDITOR_PUBLIC_FONT_PATH_PREFIX) &&
     url.pathname.length > ZELMO_EDITOR_PUBLIC_FONT_PATH_PREFIX.length
   );
+}
+
+/** An editor page's plain-http GET of a component asset, the same address over https; else null. */
+export function resolveZelmoEditorSecureComponentAssetUrl(
+  pageUrl: string | null,
+  requestUrl: string,
+  method: string,
+  editorOrigin: string | null,
+): string | null {
+  if (method.toUpperCase() !== 'GET') return null;
+  return upgradeEditorPageAssetRequest(pageUrl, requestUrl, editorOrigin, {
+    host: ZELMO_EDITOR_COMPONENT_ASSET_HOST,
+    pathPrefix: ZELMO_EDITOR_COMPONENT_ASSET_PATH_PREFIX,
+  });
 }
 
 export function isZelmoEditorComponentAssetRequest(address: string): boolean {
@@ -469,7 +484,9 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
         details.method,
         details.resourceType,
         origin,
-      ) ?? resolveEditorSecureDocsAssetUrl(pageUrl, details.url, details.method, origin);
+      ) ??
+      resolveEditorSecureDocsAssetUrl(pageUrl, details.url, details.method, origin) ??
+      resolveZelmoEditorSecureComponentAssetUrl(pageUrl, details.url, details.method, origin);
     return redirect ? { redirectURL: redirect } : null;
   }
 
