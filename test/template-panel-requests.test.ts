@@ -134,7 +134,7 @@ describe('the template panel requests', () => {
     await until(
       () =>
         logLinesUnder(join(client.folder, 'profile', 'logs')).some(
-          (line) => line.includes('template panel import not run') && line.includes('retired_account_window'),
+          (line) => line.includes('template panel import failed') && line.includes('retired_account_window'),
         ),
       'the import ended as retired',
     );

@@ -125,7 +125,7 @@ export function createTemplatePanelRequests<C>(deps: TemplatePanelRequestDeps<C>
     } catch (error) {
       const code =
         error instanceof RetiredAccountWindowError ? error.code : (readErrorCode(error) ?? 'import_failed');
-      logger.warn({ code, target: options.importTarget }, 'template panel import not run');
+      logger.warn({ code, target: options.importTarget }, 'template panel import failed');
       return { ok: false, error: code };
     }
   }
