@@ -61,6 +61,8 @@ describe('the enterprise channels of the home page', () => {
       uid,
       kind: 'online',
       loginType: 1,
+      // An enterprise login keeps its account's uid source, as the login's exchange reads it.
+      ...(uid === DEMO_ENTERPRISE_UID ? { uidSource: 15 } : {}),
       dataDir: join(folder, 'accounts', uid, 'data'),
       sessionPath: `persist:account-${uid}`,
       autoLogin: true,
@@ -90,6 +92,18 @@ describe('the enterprise channels of the home page', () => {
     shell.pageOf(windows.get(uid)!.getPageView()!).bridgePage.ipc.invoke(channel, ...args);
   const requests = async (path: string) =>
     (await standin.requests()).filter((request) => request.path === path);
+
+  it("answers an enterprise account's page the enterprise create tabs, though its status names no domain", () => {
+    const policyOf = (uid: string) =>
+      shell.pageOf(windows.get(uid)!.getPageView()!).bridgePage.ipc.sendSync(IpcChannels.CreateExperience, {
+        op: 'policy',
+        authHydrated: true,
+        loggedIn: true,
+        loginType: 1,
+      });
+    expect(policyOf(DEMO_ENTERPRISE_UID)).toEqual({ audience: 'saas', skipTemplateMallForOnline: true });
+    expect(policyOf(DEMO_PERSONAL_UID)).toEqual({ audience: 'consumer', skipTemplateMallForOnline: false });
+  });
 
   it('creates a space from a template, and answers 12607 to a member without the right', async () => {
     await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.WikiSpaceCreatePermission)).resolves.toEqual({
@@ -159,6 +173,7 @@ describe('the enterprise channels of the home page', () => {
   it("answers the tenant's content-search block: an administrator without a contact, nothing for a personal account", async () => {
     await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasContentSearchBlock)).resolves.toEqual({
       ok: true,
+      blocked: true,
       isAdmin: true,
       contactText: '',
       contactHint: '请联系企业管理员开通',
@@ -166,6 +181,34 @@ describe('the enterprise channels of the home page', () => {
     await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.SaasContentSearchBlock)).resolves.toEqual({
       ok: false,
     });
+  });
+
+  it("answers a member of a tenant whose edition searches bodies: not blocked, with the administrator's contact", async () => {
+    await standin.control('POST', '/__standin/values', {
+      uid: DEMO_ENTERPRISE_UID,
+      key: 'saas-content-search',
+      value: true,
+    });
+    await standin.control('POST', '/__standin/enterprise/role', {
+      uid: DEMO_ENTERPRISE_UID,
+      role: { isDocAdmin: false, isAdmin: false, isSuperAdmin: false, canCreateWiki: false },
+    });
+    try {
+      await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasContentSearchBlock)).resolves.toEqual({
+        ok: true,
+        blocked: false,
+        isAdmin: false,
+        contactText: '请联系管理员林岚开通',
+        contactHint: '请联系企业管理员开通',
+      });
+    } finally {
+      await standin.control('POST', '/__standin/values', {
+        uid: DEMO_ENTERPRISE_UID,
+        key: 'saas-content-search',
+        value: false,
+      });
+      await standin.control('POST', '/__standin/enterprise/role', { uid: DEMO_ENTERPRISE_UID, role: null });
+    }
   });
 
   it('answers a personal account no enterprise, and recalculates its storage', async () => {

@@ -4,7 +4,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { createTrashDropHandler } from '../app/pages/home/list/context-menu.tsx';
-import { createListMenus } from '../app/pages/home/list/list-menus.tsx';
 import {
   knownListLocationVerdict,
   listLocationAccountScope,
@@ -13,7 +12,6 @@ import { createPagePermissionAttrsCache } from '../app/pages/home/list/permissio
 import { createQuickAccessStore } from '../app/pages/home/list/quick-access.ts';
 import { createQuickAccessActions } from '../app/pages/home/list/quick-access-actions.ts';
 import { createRevealActions, createRevealLocationModalStore } from '../app/pages/home/list/reveal-modal.tsx';
-import { createRowMenuEntries } from '../app/pages/home/list/row-menu-entries.ts';
 import { createListSelectionStore } from '../app/pages/home/list/selection-bar.tsx';
 import { SAFE_FOLDER_ID } from '../app/pages/home/list/storage-cache-menus.tsx';
 import type { ListItem } from '../app/pages/home/list/types.ts';
@@ -21,27 +19,12 @@ import { createDialogService, createDialogStore } from '../app/pages/home/shell/
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DOC_LIST_QUICK_ACCESS_ADD_PATH, DOC_LIST_TRASH_DROP_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { listMenusOnline } from './fixtures/list-menus.ts';
 import { until } from './fixtures/until.ts';
 
 const t = (key: string, values?: Record<string, unknown>) =>
   key.replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ''));
 const silent = { info: () => {}, warn: () => {} };
-
-const rowEntries = (
-  ...[list, permissions, quickAccess]: [
-    Parameters<typeof createRowMenuEntries>[0]['list'],
-    Parameters<typeof createRowMenuEntries>[0]['permissions'],
-    Parameters<typeof createRowMenuEntries>[0]['quickAccess'],
-  ]
-) =>
-  createRowMenuEntries({
-    list,
-    permissions,
-    quickAccess,
-    authUidSource: () => undefined,
-    isDeviceOffline: () => false,
-    logger: silent,
-  });
 
 describe('the list menus over the client', () => {
   const suite = useHomePageClient({ reset: true });
@@ -70,35 +53,36 @@ describe('the list menus over the client', () => {
     const quickAccess = createQuickAccessStore({ bridge: surface() as never });
     await quickAccess.getState().refresh({ force: true });
     const opened: string[] = [];
-    const menus = createListMenus({
-      list,
-      permissions,
-      entries: rowEntries(list, permissions, quickAccess),
-      executors: { rename: () => true },
-      quickAccess: createQuickAccessActions({
-        list: surface().list as never,
-        store: quickAccess,
-        isDeviceOffline: () => false,
+    const menus = listMenusOnline(
+      {
+        list,
+        permissions,
+        executors: { rename: () => true },
+        quickAccess: createQuickAccessActions({
+          list: surface().list as never,
+          store: quickAccess,
+          isDeviceOffline: () => false,
+          logger: silent,
+        }),
+        reveal: createRevealActions({
+          list: surface().list as never,
+          view: () => ({ tab: 'recent', folderId: '/', search: '' }),
+          navigation: { navigateRevealTarget: () => {} },
+          modal: createRevealLocationModalStore(),
+          toastError: () => {},
+          logger: silent,
+        }),
+        queryRevealLocation: async (ids) => surface().list!.queryRevealLocation!({ ids }),
+        quickAccessState: () => quickAccess.getState(),
+        account: () => ({ uid: DEMO_PERSONAL_UID }),
+        openDoc: (doc) => void opened.push(doc.id),
+        notify: () => {},
+        reportLegacy: () => {},
         logger: silent,
-      }),
-      reveal: createRevealActions({
-        list: surface().list as never,
-        view: () => ({ tab: 'recent', folderId: '/', search: '' }),
-        navigation: { navigateRevealTarget: () => {} },
-        modal: createRevealLocationModalStore(),
-        toastError: () => {},
-        logger: silent,
-      }),
-      queryRevealLocation: async (ids) => surface().list!.queryRevealLocation!({ ids }),
-      quickAccessState: () => quickAccess.getState(),
-      account: () => ({ uid: DEMO_PERSONAL_UID }),
-      openDoc: (doc) => void opened.push(doc.id),
-      isDeviceOffline: () => false,
-      notify: () => {},
-      reportLegacy: () => {},
-      logger: silent,
-      t,
-    });
+        t,
+      },
+      quickAccess,
+    );
     const item = list.getState().result.items.find((row) => row.id === 'DemoDoc0001') as ListItem;
     await menus.open({ scene: 'default', x: 10, y: 10, item, selectedIds: [item.id] });
     const state = menus.menu.getState();
@@ -145,24 +129,25 @@ describe('the list menus over the client', () => {
     const permissions = createPagePermissionAttrsCache(surface().list, silent);
     const quickAccess = createQuickAccessStore({ bridge: surface() as never });
     let changes = 0;
-    const menus = createListMenus({
-      list,
-      permissions,
-      entries: rowEntries(list, permissions, quickAccess),
-      executors: {
-        changeSafePassword: () => {
-          changes += 1;
+    const menus = listMenusOnline(
+      {
+        list,
+        permissions,
+        executors: {
+          changeSafePassword: () => {
+            changes += 1;
+          },
         },
+        safeFolderCreated: () => created,
+        account: () => ({ uid: DEMO_PERSONAL_UID }),
+        openDoc: () => {},
+        notify: () => {},
+        reportLegacy: () => {},
+        logger: silent,
+        t,
       },
-      safeFolderCreated: () => created,
-      account: () => ({ uid: DEMO_PERSONAL_UID }),
-      openDoc: () => {},
-      isDeviceOffline: () => false,
-      notify: () => {},
-      reportLegacy: () => {},
-      logger: silent,
-      t,
-    });
+      quickAccess,
+    );
     const folder = { id: SAFE_FOLDER_ID, name: '加密文件夹', isFolder: true } as ListItem;
     await menus.open({ scene: 'default', x: 10, y: 10, item: folder, selectedIds: [folder.id] });
     const entries = menus.menu.getState().groups.flat();

@@ -10,6 +10,8 @@ import {
   BOUND_ACCOUNT_EXCHANGE_PATH,
   BOUND_ACCOUNT_LIST_PATH,
   BOUND_PHONE_CHECK_PATH,
+  CLOUD_IMPORT_QUERY_PATH,
+  CLOUD_IMPORT_START_PATH,
   COLLABORATION_DISBAND_PATH,
   COLLABORATION_QUIT_PATH,
   COLLABORATION_STOP_PATH,
@@ -48,6 +50,7 @@ import {
   DOC_SIZE_DETAIL_PATH,
   DRIVE_CONVERT_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
+  DRIVE_UPLOAD_NEW_VERSION_PATH,
   ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH,
   ENTERPRISE_DIRECTORY_DEPARTMENT_PATH,
   ENTERPRISE_DIRECTORY_SEARCH_PATH,
@@ -215,6 +218,7 @@ import {
   listTrashRecover,
   listTrashStatus,
 } from './list-items.ts';
+import { localImportQuery, localImportStart } from './local-import.ts';
 import { notificationUnread } from './notification-unread.ts';
 import { offlineCreateComplete, offlineCreatePrepare } from './offline-create.ts';
 import { createOnlineDocument } from './online-create.ts';
@@ -253,6 +257,7 @@ import {
   TEMPLATE_ROUTES,
   templateFileInfo,
 } from './templates.ts';
+import { driveUploadNewVersion } from './version-upload.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 import { wikiSpaceClone, wikiSpaceTargets } from './wiki-targets.ts';
 
@@ -318,6 +323,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_CREATE_FROM_TEMPLATE_PATH, createFromTemplate],
       [DOC_LIST_CLONE_STATUS_PATH, listCloneStatus],
       [DRIVE_CONVERT_PATH, driveConvert],
+      [CLOUD_IMPORT_START_PATH, localImportStart],
+      [CLOUD_IMPORT_QUERY_PATH, localImportQuery],
       [SEARCH_TEMPLATES_PATH, searchTemplates],
       [SEARCH_DOCUMENTS_PATH, searchDocuments],
       [SEARCH_SCROLLHALL_PATH, searchScrollhall],
@@ -352,6 +359,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_SIZE_CLEAR_PATH, docSizeClear],
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
+      [DRIVE_UPLOAD_NEW_VERSION_PATH, driveUploadNewVersion],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
       [SAFE_FOLDER_LOCK_PATH, safeLock],
       [SAFE_FOLDER_UNLOCK_PATH, safeUnlock],
