@@ -494,6 +494,24 @@ export function EnterpriseDirectoryPicker(props: {
   );
 }
 
+/** The dialog's content: the picker, whose confirm or cancel ends the dialog with the chosen entries or none. */
+export function SaasContactSelectorDialog(props: {
+  model: DirectoryPickerModel;
+  automationId: string;
+  settle(value: EnterpriseDirectoryEntry[] | null): void;
+  t: Translate;
+}) {
+  return (
+    <EnterpriseDirectoryPicker
+      model={props.model}
+      automationId={props.automationId}
+      onConfirm={(entries) => props.settle(entries)}
+      onCancel={() => props.settle(null)}
+      t={props.t}
+    />
+  );
+}
+
 /** Opens the picker in a dialog of its own; the chosen entries, or null when it was closed. */
 export function openEnterpriseDirectoryPicker(deps: {
   dialogs: Pick<DialogService, 'open'>;
@@ -524,13 +542,7 @@ export function openEnterpriseDirectoryPicker(deps: {
     dismissValue: null,
     actions: [],
     content: ({ settle }) => (
-      <EnterpriseDirectoryPicker
-        model={model}
-        automationId={deps.automationId}
-        onConfirm={(entries) => settle(entries)}
-        onCancel={() => settle(null)}
-        t={deps.t}
-      />
+      <SaasContactSelectorDialog model={model} automationId={deps.automationId} settle={settle} t={deps.t} />
     ),
   });
 }
