@@ -13,9 +13,9 @@ import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
   type AgentSettingsModule,
-  createAccountAgentEnvironment,
   createBuiltinDirs,
   createDetailThreadScope,
+  createProductionAccountAgentEnvironment,
   resolveEngineConfigDir,
   SANDBOX_RULES_LAUNCHYARD_KEY,
   setupAgentWrapperSettingsModule,
@@ -79,12 +79,12 @@ import {
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
+import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './agent-environment.ts';
 import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
-import { createUnbuiltAgentEnvironment } from './unbuilt/agent-environment.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
 import { createUnbuiltLocalEditorMcp } from './unbuilt/local-docs.ts';
 
@@ -204,7 +204,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const nativeStore = createNativeAgentStoreModule();
   const metrics = createAgentMetrics(logger);
   const updateBlockers = createUpdateBlockers();
-  const { registerAgentChannels } = createUnbuiltAgentEnvironment(ctx.loggerFor('startup'));
+  const { registerAgentChannels } = createAgentEnvironmentChannels(ctx.loggerFor('startup'));
   // One gate per process; this build ships no sandbox runtime for the engine, so it stays closed.
   const sandboxSafety = createSandboxSafetyServices({ runtimeAvailable: () => false });
   const { applyAccountAgentSettingsSave } = createUnbuiltAccountAgentSettingsSave(
@@ -335,15 +335,18 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       const url = await scheduleUrl();
       const accountDoors = await doors.prepareAccount(context);
       const engineOptions = agentEngine();
+      const standby = await createAccountStandbyInputs(deps.remoteConfig, context.uid, logger);
       let environment: AccountAgentRuntimeEnvironment;
       try {
-        environment = createAccountAgentEnvironment({
+        environment = await createProductionAccountAgentEnvironment({
           logger,
           key,
           account: { kind: 'online', uid: context.uid },
           accountDataDir: context.dataDir,
           nativeStore,
-          ownsEvent: (event) => accountOfEvent(event)?.uid === context.uid,
+          ownsSender: (sender) => accountOfEvent({ sender })?.uid === context.uid,
+          standby: standby.standby,
+          sandboxSafety,
           // Until the engine's login status names one, the profile is the account's own identity.
           resolveAgentProfileId: () => agentProfileOf(context) ?? UNAVAILABLE_PROFILE,
           localRunTelemetry,
@@ -387,7 +390,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             : null,
           localEditor,
           edgeInferBindings,
-          startComponents: accountDoors.startComponents,
+          doors: accountDoors.environmentDoors,
           secureStore: deps.secureStore,
           builtinMarketplacesDir: builtinDirs.resolveBuiltinMarketplacesDir,
           builtinSkillsDir: builtinDirs.resolveBuiltinSkillsDir,
@@ -413,12 +416,14 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             : null,
         });
       } catch (error) {
-        await accountDoors.abandon();
+        logger.warn({ err: error }, 'account agent environment not created');
         throw error;
       }
-      // A refresh of the account's remote configuration may bring a new overlay.
+      // A refresh of the account's remote configuration may bring a new overlay and standby switch.
       const offRefresh = deps.remoteConfig.onAfterRefresh(({ targetUid }) => {
-        if (targetUid === context.uid) void environment.services.sandboxRulesSync.sync();
+        if (targetUid !== context.uid) return;
+        void environment.services.sandboxRulesSync.sync();
+        void standby.refresh();
       });
       const disposeEnvironment = environment.dispose.bind(environment);
       environment.dispose = (hardDeadlineAt) => {
