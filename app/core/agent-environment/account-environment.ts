@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { access, mkdir as mkdirAsync } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
+import { PREWARM_SOCKET_DIR_ENV } from '../../../packages/agent-wrapper/src/index.ts';
 import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '../../../packages/shared/src/index.ts';
 import type { SecureStringStore } from '../../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
@@ -791,7 +792,9 @@ function assembleProductionEnvironment(
       },
       resolveSessionCwd: (handle) => cwdByHandle.get(handle),
     },
-    standby: engine ? (options.standby ?? STANDBY_OFF) : STANDBY_OFF,
+    standby: engine
+      ? { ...(options.standby ?? STANDBY_OFF), defaultSocketDir: join(paths.rootDir, STANDBY_SOCKET_FOLDER) }
+      : STANDBY_OFF,
     logger,
     ...(options.now ? { now: options.now } : {}),
   });
@@ -1138,6 +1141,9 @@ function normalizeActivationErrors(port: Required<RuntimeClosePort>): Required<R
   };
 }
 
+/** Short, beside the account's agent folders, and the account's own. */
+const STANDBY_SOCKET_FOLDER = 'sock';
+
 const STANDBY_OFF: ProductionStandbyInputs = {
   readDecision: () => ({ switchValue: false, isMas: false, containerTempDir: null, developerEnabled: false }),
 };
@@ -1146,7 +1152,7 @@ const STANDBY_OFF: ProductionStandbyInputs = {
 // The production composition of an account's environment
 
 /** The standby engine's socket folder, named to the engine on a sandboxed store build. */
-export const SERVE_STANDBY_SOCKET_DIR_ENV = 'CORVEL_SERVE_SOCKET_DIR';
+export const SERVE_STANDBY_SOCKET_DIR_ENV = PREWARM_SOCKET_DIR_ENV;
 const MAS_SOCKET_FOLDER = 'corvel-serve';
 
 export interface ServeStandbyDecision {

@@ -524,7 +524,11 @@ function assemble(
   const standby = assembleServeStandby({
     host: options.serveStandby ?? null,
     cliJsPath: engine.cliJsPath,
-    credentialsStore,
+    // The standby signs in with the token a session would present, the fallback included.
+    credentialsStore: {
+      get: () => ({ authToken: token() ?? undefined }),
+      onChange: (listener) => credentialsStore.onChange(listener),
+    },
     runtimeEnv,
     resolveCwd: () => options.cwd,
     logger: logger.child({ module: 'acp-serve-standby' }),
