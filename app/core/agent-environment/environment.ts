@@ -358,7 +358,12 @@ export function createAgentEnvironment(options: AgentEnvironmentOptions): AgentM
   const now = options.now ?? Date.now;
   const logger = options.logger.child({ module: 'agent-environment' });
   const { dataDir, agentHomeDir } = options;
-  const directories = [dataDir, agentHomeDir, options.cwd];
+  const directories = [
+    dataDir,
+    agentHomeDir,
+    options.cwd,
+    ...(options.engineConfigDir ? [options.engineConfigDir] : []),
+  ];
   if (options.enforceUserDataBoundary) {
     if (!options.userDataDir)
       throw codedError(AGENT_ENVIRONMENT_OUTSIDE_USER_DATA, AGENT_ENVIRONMENT_OUTSIDE_USER_DATA);
@@ -368,6 +373,7 @@ export function createAgentEnvironment(options: AgentEnvironmentOptions): AgentM
   try {
     ensureDirectory(dataDir, 'data', logger);
     ensureDirectory(agentHomeDir, 'agent home', logger);
+    if (options.engineConfigDir) ensureDirectory(options.engineConfigDir, 'engine configuration', logger);
     ensureDirectory(options.cwd, 'working', logger);
     if (options.legacyAgentLogDir) ensureDirectory(options.legacyAgentLogDir, 'legacy log', logger);
     // A link made between the check and the creation must not lead out either.
