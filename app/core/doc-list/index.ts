@@ -19,6 +19,7 @@ export {
   createDocOps,
   createDocOpsContext,
   type DocOps,
+  isSafeFolderTarget,
   renameStoredDocument,
   SAFE_FOLDER_PARENT_ID,
   type TrashOfflineHooks,
@@ -112,6 +113,7 @@ export {
   createOnlineDocument,
   type OnlineCreateRequest,
 } from './online-create.ts';
+export { normalizeParentFolderId } from './online-create-ipc.ts';
 export {
   createDocsOpener,
   type DocsOpenReply,
