@@ -13,9 +13,11 @@ import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
   type AgentSettingsModule,
+  createAccountHostToolsRuntime,
   createBuiltinDirs,
   createDetailThreadScope,
   createProductionAccountAgentEnvironment,
+  createTurnAttachmentPaths,
   resolveEngineConfigDir,
   SANDBOX_RULES_LAUNCHYARD_KEY,
   setupAgentWrapperSettingsModule,
@@ -33,6 +35,7 @@ import {
 import { registerLocalTaskReadMarksHandlers } from '../core/agent-interface/index.ts';
 import {
   AccountAgentEnvironmentManager,
+  type AgentRuntimeContainer,
   accountAgentEnvironmentKey,
   createAgentProfileId,
   createLocalReadMarks,
@@ -60,7 +63,7 @@ import {
 } from '../core/agent-runtime/index.ts';
 import { createEdgeInferCatalogBindings, resolveForcedModelSelection } from '../core/agent-tools/index.ts';
 import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
-import { WINDOW_PAGE } from '../core/contracts/index.ts';
+import { type DocsListEngineContract, type DocsRequestAuth, WINDOW_PAGE } from '../core/contracts/index.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
@@ -86,6 +89,11 @@ import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
+import { createAccountDocsLocalMcpServer } from './unbuilt/docs-local-tool-server.ts';
+import {
+  createAccountHostToolsMcpServer,
+  createUnbuiltHomePreviewHost,
+} from './unbuilt/host-tools-server.ts';
 import { createUnbuiltLocalEditorMcp } from './unbuilt/local-docs.ts';
 
 /** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
@@ -110,6 +118,12 @@ export interface AgentHostDeps {
   secureStore: SecureStringStore;
   /** The remote configuration, whose overlay key extends each account's sandbox rules. */
   remoteConfig: Pick<LaunchyardClient, 'getRemote' | 'onAfterRefresh'>;
+  /** The account's request credentials and list announcements, for its document-list tool server. */
+  docs: {
+    engineOf(context: AccountContext): DocsListEngineContract | null;
+    getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
+    broadcastListChanged(context: AccountContext): void;
+  };
   /** The settings window, the only page the agent settings channels answer. */
   settingsWindow: Pick<
     SettingsWindowAccess<AccountContext>,
@@ -391,6 +405,27 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           localEditor,
           edgeInferBindings,
           doors: accountDoors.environmentDoors,
+          toolServers: ({ key: scopeKey, account }) => ({
+            hostTools: createAccountHostToolsRuntime<AgentRuntimeContainer, { logger: Logger }>(
+              account,
+              scopeKey,
+              {
+                createServer: createAccountHostToolsMcpServer,
+                serverOptions: { logger },
+                previewHost: createUnbuiltHomePreviewHost(logger),
+                attachmentPaths: createTurnAttachmentPaths(),
+                logger,
+              },
+            ),
+            docsLocal: createAccountDocsLocalMcpServer({
+              engineOf: () => deps.docs.engineOf(context),
+              getDocsAuth: () => deps.docs.getDocsAuth(context),
+              // A document the agent names nothing is titled in the client's language.
+              getMainLocale: () => ctx.locale.getMainLocale(),
+              broadcastListChanged: () => deps.docs.broadcastListChanged(context),
+              logger,
+            }),
+          }),
           secureStore: deps.secureStore,
           builtinMarketplacesDir: builtinDirs.resolveBuiltinMarketplacesDir,
           builtinSkillsDir: builtinDirs.resolveBuiltinSkillsDir,

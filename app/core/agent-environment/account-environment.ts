@@ -67,7 +67,7 @@ import {
   UNAVAILABLE_PROFILE,
   whileDispatchOpen,
 } from '../agent-runtime/index.ts';
-import type { EdgeInferCatalogBindings } from '../agent-tools/index.ts';
+import { type EdgeInferCatalogBindings, HOST_TOOLS_RESIDENT_TOOLS } from '../agent-tools/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
@@ -97,6 +97,7 @@ import { ConversationNamingStore } from './conversation-naming.ts';
 import type { CredentialsStore } from './credentials-store.ts';
 import type { AgentModuleServices } from './environment.ts';
 import { createProductionAgentHostResolver, type HostDoc } from './host-context.ts';
+import type { AccountHostToolsRuntime } from './host-tools-runtime.ts';
 import type { MarketplaceManager } from './marketplaces.ts';
 import type { McpConfigManager } from './mcp-config.ts';
 import type { McpProber } from './mcp-prober.ts';
@@ -108,6 +109,12 @@ import type { SandboxRulesService } from './sandbox-rules.ts';
 import { SERVE_STANDBY_DELTA_ENV_KEYS } from './serve-standby.ts';
 import type { DebugModelSettings, DebugModelSettingsStore } from './settings-channels.ts';
 import type { SkillFetcher, SkillManager } from './skills.ts';
+import {
+  declareLoopbackToolServer,
+  hostToolsSessionHeaders,
+  type LoopbackToolServerHandle,
+  type StartedLoopbackToolServer,
+} from './tool-server-entries.ts';
 
 export { FailClosedAgentProfileSwitchPort };
 
@@ -597,10 +604,42 @@ function createUnavailableEngineSdk(logger: Logger): EngineSdkClient {
   return { hasAuthApi: () => false, login: refuse, logout: refuse };
 }
 
-/** Loopback tool servers the environment serves its engine, each with its engine catalogue entry. */
+/** The account's loopback tool servers, made before any runtime generation. */
 export interface AccountToolServers {
-  hostToolsMcp?: { dispose(): unknown; setPreviewContainer?(container: unknown): void } | null;
-  docsLocalMcp?: { dispose(): unknown } | null;
+  hostTools?: AccountHostToolsRuntime<AgentRuntimeContainer> | null;
+  docsLocal?: LoopbackToolServerHandle | null;
+}
+
+interface StartedToolServers {
+  hostTools: AccountHostToolsRuntime<AgentRuntimeContainer> | null;
+  hostToolsStarted: StartedLoopbackToolServer | null;
+  docsLocalStarted: StartedLoopbackToolServer | null;
+}
+
+/** Starts each server; one that cannot start is left out of the engine's catalogue, and said. */
+async function startToolServers(
+  options: AccountAgentEnvironmentOptions,
+  components: ProductionEnvironmentComponents,
+  logger: Logger,
+): Promise<StartedToolServers> {
+  const servers = options.toolServers?.({ key: options.key, account: options.account }) ?? {};
+  components.hostToolsMcp = servers.hostTools?.server ?? null;
+  components.docsLocalMcp = servers.docsLocal ?? null;
+  const start = (server: LoopbackToolServerHandle | null | undefined, name: string) =>
+    server
+      ? server.start().catch((error: unknown) => {
+          logger.warn(
+            { server: name, err: error },
+            'account tool server did not start; the engine goes without it',
+          );
+          return null;
+        })
+      : Promise.resolve(null);
+  const [hostToolsStarted, docsLocalStarted] = await Promise.all([
+    start(servers.hostTools?.server, 'host-tools'),
+    start(servers.docsLocal, 'docs-local'),
+  ]);
+  return { hostTools: servers.hostTools ?? null, hostToolsStarted, docsLocalStarted };
 }
 
 /**
@@ -621,13 +660,22 @@ export async function createProductionAccountAgentEnvironment(
   const components: ProductionEnvironmentComponents = {};
   let scopeCleanup: (() => void) | null = null;
   try {
-    return assembleProductionEnvironment(options, paths, managedCopyRoots, engineConfigDir, components, {
-      logger,
-      now,
-      onScope: (clear) => {
-        scopeCleanup = clear;
+    const tools = await startToolServers(options, components, logger);
+    return assembleProductionEnvironment(
+      options,
+      paths,
+      managedCopyRoots,
+      engineConfigDir,
+      components,
+      tools,
+      {
+        logger,
+        now,
+        onScope: (clear) => {
+          scopeCleanup = clear;
+        },
       },
-    });
+    );
   } catch (error) {
     logger.warn({ err: error }, 'production account agent environment creation failed; rolling back');
     (scopeCleanup as (() => void) | null)?.();
@@ -644,6 +692,7 @@ function assembleProductionEnvironment(
   managedCopyRoots: readonly string[],
   engineConfigDir: string,
   components: ProductionEnvironmentComponents,
+  tools: StartedToolServers,
   run: { logger: Logger; now: () => number; onScope(clear: () => void): void },
 ): AccountAgentRuntimeEnvironment {
   const { logger, now } = run;
@@ -656,9 +705,6 @@ function assembleProductionEnvironment(
   // The five that exist whenever a rollback can run; doors come first, then the tool servers.
   components.velorinDocsPluginGateway = options.doors?.velorinDocsPluginGateway ?? null;
   components.editorChildMcpProxy = options.doors?.editorChildMcpProxy ?? null;
-  const toolServers = options.toolServers?.({ key: options.key, account: options.account }) ?? {};
-  components.hostToolsMcp = toolServers.hostToolsMcp ?? null;
-  components.docsLocalMcp = toolServers.docsLocalMcp ?? null;
 
   const artifactLog = logger.child({ module: 'artifact-service' });
   const profileOf = () => {
@@ -767,7 +813,7 @@ function assembleProductionEnvironment(
         artifactService: artifactPort,
         naming,
       },
-      ...(scheduleSessionHeaders(options) ? { sessionMcpHeaders: scheduleSessionHeaders(options) } : {}),
+      sessionMcpHeaders: sessionHeadersOf(options, tools.hostToolsStarted !== null),
       // The first model comes from the cached catalogue; only a developer's forced hint waits for a listing.
       resolveForcedModel: () => {
         if (!moduleServices) return Promise.resolve(undefined);
@@ -808,11 +854,16 @@ function assembleProductionEnvironment(
   const authService = engine?.sdk ? services.authService : null;
   const detachStandby = production.attachServeStandby();
 
+  // The engine reaches the account's own servers with their bearers, never written to a file.
+  for (const started of [tools.hostToolsStarted, tools.docsLocalStarted])
+    if (started) declareLoopbackToolServer(services.mcpConfigManager, started);
   recompileEdgeInferCatalog({
     key: options.key,
     manager: services.mcpConfigManager,
     scheduleUrl: options.schedules?.url ?? null,
-    hostToolsResidentTools: [],
+    hostToolsUrl: tools.hostToolsStarted?.url ?? null,
+    docsLocalUrl: tools.docsLocalStarted?.url ?? null,
+    hostToolsResidentTools: HOST_TOOLS_RESIDENT_TOOLS,
     editor: options.localEditor,
     bindings: options.edgeInferBindings,
   });
@@ -934,7 +985,7 @@ function assembleProductionEnvironment(
       bindGeneration: (container) => {
         naming.bindRuntime(container);
         schedules?.bindDefaultScheduleService(container);
-        toolServers.hostToolsMcp?.setPreviewContainer?.(container);
+        tools.hostTools?.setPreviewContainer(container);
         // A thread's local documents are watched while a window shows it or a run is live.
         artifactService.bindActivity({
           attachmentCount: (threadId) => container.eventRouter.attachmentCount(threadId),
@@ -1104,7 +1155,7 @@ function assembleProductionEnvironment(
     dispose(hardDeadlineAt?: number) {
       // These two run on every call; the rest once.
       detachStandby();
-      toolServers.hostToolsMcp?.setPreviewContainer?.(null);
+      tools.hostTools?.setPreviewContainer(null);
       disposePromise ??= disposeProductionAccountAgentEnvironment({
         ...components,
         scopeKey: options.key,
@@ -1115,6 +1166,18 @@ function assembleProductionEnvironment(
       return disposePromise;
     },
   };
+}
+
+/** Each session's headers: the schedule server's bearer and the host tools' thread. */
+function sessionHeadersOf(
+  options: AccountAgentEnvironmentOptions,
+  hostTools: boolean,
+): NonNullable<AgentServiceOptions['sessionMcpHeaders']> {
+  const schedules = scheduleSessionHeaders(options);
+  return (handle) => ({
+    ...(schedules?.(handle) ?? {}),
+    ...(hostTools && handle.threadId ? hostToolsSessionHeaders(handle.threadId) : {}),
+  });
 }
 
 /** The forced-hint selection as the cached-catalogue resolution asks it. */
