@@ -547,18 +547,26 @@ describe('agent runs through the composition', () => {
       const sessions = join(userData, 'accounts', 'u1', 'agent', 'home', 'engine', 'sessions');
       const prewarmPids = () =>
         (existsSync(sessions) ? readdirSync(sessions) : []).flatMap((name) => {
-          const record = JSON.parse(readFileSync(join(sessions, name), 'utf8')) as {
-            kind: string;
-            pid: number;
-          };
-          return record.kind === 'prewarm' ? [record.pid] : [];
+          // A record being written reads as nothing yet.
+          try {
+            const record = JSON.parse(readFileSync(join(sessions, name), 'utf8')) as {
+              kind: string;
+              pid: number;
+            };
+            return record.kind === 'prewarm' ? [record.pid] : [];
+          } catch {
+            return [];
+          }
         });
+      const sockets = join(userData, 'accounts', 'u1', 'agent', 'sock');
+      const socketNames = () => (existsSync(sockets) ? readdirSync(sockets) : []);
       if (prewarmed) {
-        await until(() => prewarmPids().length === 1, 'the standby engine to wait');
         // Its socket waits in the account's own short folder, within the unix address limit.
-        expect(readdirSync(join(userData, 'accounts', 'u1', 'agent', 'sock'))).toEqual([
-          expect.stringMatching(/^corvel-prewarm-[0-9a-f]{16}\.sock$/),
-        ]);
+        await until(
+          () => prewarmPids().length === 1 && socketNames().length === 1,
+          'the standby engine to wait on its socket',
+        );
+        expect(socketNames()).toEqual([expect.stringMatching(/^corvel-prewarm-[0-9a-f]{16}\.sock$/)]);
       } else {
         // Without a slot nothing waits, even once the environment has settled.
         await environment.getContainer();
@@ -567,7 +575,7 @@ describe('agent runs through the composition', () => {
       }
       const pids = prewarmPids();
       await agentHost.quitStep.run(Date.now() + 8000);
-      for (const pid of pids) expect(isProcessAlive(pid)).toBe(false);
+      await until(() => pids.every((pid) => !isProcessAlive(pid)), 'the standby engine to end');
       await standin.control('POST', '/__standin/launchyard/values/delete', {
         guid: 'u1',
         key: AGENT_SERVE_STANDBY_SWITCH_KEY,

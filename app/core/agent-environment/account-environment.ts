@@ -517,6 +517,7 @@ export function createAccountAgentService(
 /** Each engine session's schedule declaration carries a bearer naming its profile and thread. */
 function scheduleSessionHeaders(
   options: AccountAgentEnvironmentOptions,
+  profileOf: () => string,
 ): AgentServiceOptions['sessionMcpHeaders'] | undefined {
   const schedules = options.schedules;
   if (!schedules) return undefined;
@@ -524,7 +525,7 @@ function scheduleSessionHeaders(
   return (handle): Record<string, Record<string, string>> => {
     const threadId = handle.threadId;
     if (!threadId) return {};
-    const profileId = options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
+    const profileId = profileOf();
     let entry = issued.get(handle.instanceId);
     if (!entry || entry.threadId !== threadId || entry.profileId !== profileId) {
       const token = schedules.bearers.issue({ scopeKey: options.key, profileId, threadId });
@@ -715,11 +716,12 @@ function assembleProductionEnvironment(
   };
   const artifactService = new ArtifactService({
     dataDir: paths.dataDir,
-    resolveProfileId: () => options.resolveAgentProfileId(),
+    // The runtime's profile: the engine identity's once it is signed in, as the thread indexes are.
+    resolveProfileId: profileOf,
     now,
     onRecordsChanged: (threadId, records) => {
       const container = currentContainer();
-      const profileId = options.resolveAgentProfileId();
+      const profileId = profileOf();
       if (!container || !profileId) return;
       try {
         upsertConversationProductsFromArtifactRecords({
@@ -754,7 +756,7 @@ function assembleProductionEnvironment(
   const offCwdRoot = sessionCwdRoots.register(options.key, paths.cwd);
   const artifactPort = createArtifactServicePort({
     service: artifactService,
-    resolveProfileId: () => options.resolveAgentProfileId(),
+    resolveProfileId: profileOf,
     sessionDirs,
     managedCopyRoots,
     onDispose: () => {
@@ -813,7 +815,7 @@ function assembleProductionEnvironment(
         artifactService: artifactPort,
         naming,
       },
-      sessionMcpHeaders: sessionHeadersOf(options, tools.hostToolsStarted !== null),
+      sessionMcpHeaders: sessionHeadersOf(options, profileOf, tools.hostToolsStarted !== null),
       // The first model comes from the cached catalogue; only a developer's forced hint waits for a listing.
       resolveForcedModel: () => {
         if (!moduleServices) return Promise.resolve(undefined);
@@ -1171,9 +1173,10 @@ function assembleProductionEnvironment(
 /** Each session's headers: the schedule server's bearer and the host tools' thread. */
 function sessionHeadersOf(
   options: AccountAgentEnvironmentOptions,
+  profileOf: () => string,
   hostTools: boolean,
 ): NonNullable<AgentServiceOptions['sessionMcpHeaders']> {
-  const schedules = scheduleSessionHeaders(options);
+  const schedules = scheduleSessionHeaders(options, profileOf);
   return (handle) => ({
     ...(schedules?.(handle) ?? {}),
     ...(hostTools && handle.threadId ? hostToolsSessionHeaders(handle.threadId) : {}),
