@@ -7,9 +7,7 @@ import { join } from 'node:path';
 import { DOC_CREATE_PATH, IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { composeAgentHost } from '../app/composition/agent-host.ts';
-import { composeEarlyActivations } from '../app/composition/inbound.ts';
-import { composePlan } from '../app/composition/plan.ts';
-import { composeQuitPresentation } from '../app/composition/quit.ts';
+import { composeTestPlan } from '../app/composition/plan.testing.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import { ARTIFACT_INDEX_DIR } from '../app/core/agent-environment/index.ts';
 import type { MemoryView } from '../app/platform/shell/memory/view.ts';
@@ -56,14 +54,7 @@ describe('the agent road of a signed-in account', () => {
       env: { CORVEL_CODE_PATH: layout.launcher, PATH: process.env.PATH, ...STANDIN_LAUNCHYARD_ENV },
     });
     const { ctx, shell, logger } = bed;
-    const plan = composePlan(ctx, {
-      early: composeEarlyActivations(ctx),
-      quitPresentation: composeQuitPresentation(ctx),
-      readySignal: 'page-load',
-      schemeDaemon: { port: 0, legacyPorts: [] },
-      handleSignals: false,
-      noteStartFailed: () => {},
-    });
+    const plan = composeTestPlan(ctx);
     const accounts = plan.services.core.accounts;
     const agentHost = plan.modules.get('agent-host')!.services as ReturnType<
       typeof composeAgentHost

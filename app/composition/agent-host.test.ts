@@ -15,9 +15,8 @@ import { addPerformanceListener, type PerformancePayload } from '../core/logging
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
 import type { composeAgentHost } from './agent-host.ts';
-import { composeEarlyActivations } from './inbound.ts';
-import { composePlan } from './plan.ts';
-import { composeQuitPresentation } from './quit.ts';
+import { composeTestPlan } from './plan.testing.ts';
+import type { composePlan } from './plan.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
 let bed: TestContext | null = null;
@@ -36,15 +35,7 @@ function composeAll(
 ) {
   bed = createTestContext(options);
   const { ctx } = bed;
-  const plan = composePlan(ctx, {
-    ...planExtras,
-    early: composeEarlyActivations(ctx),
-    quitPresentation: composeQuitPresentation(ctx),
-    readySignal: 'page-load',
-    schemeDaemon: { port: 0, legacyPorts: [] },
-    handleSignals: false,
-    noteStartFailed: () => {},
-  });
+  const plan = composeTestPlan(ctx, planExtras);
   const accounts = plan.services.core.accounts;
   const agentHost = plan.modules.get('agent-host')?.services as ReturnType<
     typeof composeAgentHost
