@@ -34,6 +34,8 @@ import { loopbackToolServerHandle } from './host-tools-server.ts';
 export const DOCS_LOCAL_PATH_PREFIX = '/docs-local/';
 export const DOCS_LOCAL_MCP_NAME = 'quorvane-list';
 export const DOCS_LOCAL_VERSION = '0.2.0';
+/** Where the search for a free port begins, beside the other accounts' servers. */
+export const DEFAULT_DOCS_LOCAL_PORT = DYNAMIC_LOOPBACK_PORT_RANGE[0];
 const MAX_NAME_LENGTH = 256;
 
 /** The online kinds the agent may create: every document kind of the create menu, not a space. */
@@ -70,7 +72,7 @@ export async function runDocsCreate(
   const input = normalizeDocsCreateInput(args);
   if (!input) return { ok: false, error: 'invalid_input' };
   const engine = deps.engineOf();
-  if (engine && input.folderId !== '/' && isSafeFolderTarget(engine, input.folderId))
+  if (engine && isSafeFolderTarget(engine, input.folderId))
     return { ok: false, error: 'not_found', folderId: input.folderId };
   const auth = engine ? await deps.getDocsAuth().catch(() => null) : null;
   if (!engine || !auth) return { ok: false, error: 'not_logged_in' };
@@ -141,7 +143,7 @@ export function createAccountDocsLocalMcpServer(deps: AccountDocsLocalDeps): Acc
     pathPrefix: DOCS_LOCAL_PATH_PREFIX,
     name: DOCS_LOCAL_MCP_NAME,
     version: DOCS_LOCAL_VERSION,
-    defaultPort: DYNAMIC_LOOPBACK_PORT_RANGE[0],
+    defaultPort: DEFAULT_DOCS_LOCAL_PORT,
     portRanges: [DYNAMIC_LOOPBACK_PORT_RANGE],
     authorize: (request, port) => authorizeLoopbackRequest(request, port, bearer, () => null),
     registerTools: () => [docsCreateTool(tools)],

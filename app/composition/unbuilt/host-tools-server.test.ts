@@ -217,3 +217,20 @@ describe('the host-tools runtime', () => {
     expect(await hooks.getSessionDir('thread-9')).toBeNull();
   });
 });
+
+describe('a host-tools server disposed of while it starts', () => {
+  it('rejects its start and never becomes ready', async () => {
+    const early = createAccountHostToolsRuntime({ kind: 'online', uid: 'bob' }, 'bob-scope', {
+      createServer: createAccountHostToolsMcpServer,
+      serverOptions: { logger },
+      previewHost: createUnbuiltHomePreviewHost(logger),
+      attachmentPaths: attachments,
+      sessionDirs: () => store,
+      logger,
+    });
+    const starting = early.server.start();
+    await early.server.dispose();
+    await expect(starting).rejects.toMatchObject({ code: 'tool_server_disposed' });
+    expect(early.server.isReady()).toBe(false);
+  });
+});

@@ -30,6 +30,8 @@ import {
 import type { Logger } from '../../core/logging/index.ts';
 
 export const HOST_TOOLS_PATH_PREFIX = '/host-tools/';
+/** Where the scan for a free port begins: several accounts' servers may run at once. */
+export const DEFAULT_HOST_TOOLS_PORT = DYNAMIC_LOOPBACK_PORT_RANGE[0];
 export const HOST_TOOLS_VERSION = '1.0.0';
 /** Paths one call may present. */
 export const MAX_PRESENT_FILES = 100;
@@ -63,24 +65,32 @@ export function rejectLabel(reason: string): string {
 const ONLINE_URL = /^[a-z][a-z0-9+.-]*:\/\//i;
 
 /**
- * One path against the session directory: the artifact admission (absolute, inside by path and by
- * real path, a regular file of a listable type), and no hidden segment below the directory.
+ * One path against the session directories: the artifact admission of the first root that takes
+ * it (absolute, inside by path and by real path, a regular file of a listable type), and no hidden
+ * segment below that root.
  */
-export async function resolvePresentFile(
+export async function resolveFileWithinRoots(
   path: string,
-  sessionDir: string,
-): Promise<{ ok: true; realPath: string } | { ok: false; reason: PresentFileRejectReason }> {
-  const admission = await admitLocalArtifact(path, sessionDir);
-  if (!admission.ok) return admission;
-  const realDir = await realpath(sessionDir).catch(() => null);
-  if (!realDir) return { ok: false, reason: 'missing_or_not_file' };
-  if (
-    relative(realDir, admission.realPath)
-      .split(sep)
-      .some((segment) => segment.startsWith('.'))
-  )
-    return { ok: false, reason: 'unsupported_type' };
-  return { ok: true, realPath: admission.realPath };
+  roots: readonly string[],
+): Promise<{ ok: true; realPath: string; size: number } | { ok: false; reason: PresentFileRejectReason }> {
+  let refusal: PresentFileRejectReason = 'outside_session_dirs';
+  for (const [index, root] of roots.entries()) {
+    const admission = await admitLocalArtifact(path, root);
+    if (!admission.ok) {
+      if (index === 0) refusal = admission.reason;
+      continue;
+    }
+    const realRoot = await realpath(root).catch(() => null);
+    if (!realRoot) return { ok: false, reason: 'missing_or_not_file' };
+    if (
+      relative(realRoot, admission.realPath)
+        .split(sep)
+        .some((segment) => segment.startsWith('.'))
+    )
+      return { ok: false, reason: 'unsupported_type' };
+    return admission;
+  }
+  return { ok: false, reason: refusal };
 }
 
 /** The outcome of every path, in order, each resolved before the next. */
@@ -88,12 +98,13 @@ export async function resolvePresentFileOutcomes(
   files: readonly string[],
   sessionDir: string | null,
 ): Promise<PresentFileOutcome[]> {
+  const roots = sessionDir ? [sessionDir] : [];
   const outcomes: PresentFileOutcome[] = [];
   for (const path of files) {
     if (ONLINE_URL.test(path)) outcomes.push({ status: 'rejected', path, reason: 'online_url' });
-    else if (!sessionDir) outcomes.push({ status: 'rejected', path, reason: 'outside_session_dirs' });
+    else if (roots.length === 0) outcomes.push({ status: 'rejected', path, reason: 'outside_session_dirs' });
     else {
-      const resolved = await resolvePresentFile(path, sessionDir);
+      const resolved = await resolveFileWithinRoots(path, roots);
       outcomes.push(
         resolved.ok
           ? { status: 'deliverable', path: resolved.realPath }
@@ -208,7 +219,7 @@ export function createAccountHostToolsMcpServer(
     pathPrefix: HOST_TOOLS_PATH_PREFIX,
     name: QUORVANE_HOST_TOOLS_NAME,
     version: HOST_TOOLS_VERSION,
-    defaultPort: DYNAMIC_LOOPBACK_PORT_RANGE[0],
+    defaultPort: DEFAULT_HOST_TOOLS_PORT,
     portRanges: [DYNAMIC_LOOPBACK_PORT_RANGE],
     authorize: (request, port) =>
       authorizeLoopbackRequest(request, port, bearer, (req) => ({ threadId: threadOfRequest(req) })),

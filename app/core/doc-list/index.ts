@@ -166,6 +166,11 @@ export {
   type TemplatePanelMessageHandler,
 } from './template-panel-requests.ts';
 export {
+  normalizeTemplatePanelBridgeOpenTarget,
+  type TemplateImportOptions,
+  type TemplatePanelOpenTarget,
+} from './templates.ts';
+export {
   normalizeUserLanguageResult,
   USER_LANGUAGE_GET_API_PATH,
   USER_LANGUAGE_SET_API_PATH,
