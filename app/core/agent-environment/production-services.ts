@@ -1,14 +1,15 @@
 /** An account's agent services with its standby plan: the one place a production environment is assembled. */
-import {
-  createAccountServeStandbyPlan,
-  type ServeStandbyDecisionInput,
-  serveStandbyExtraChildEnv,
-} from './account-environment.ts';
+
 import {
   type AgentEnvironmentOptions,
   type AgentModuleServices,
   createAgentEnvironment,
 } from './environment.ts';
+import {
+  createAccountServeStandbyPlan,
+  type ServeStandbyDecisionInput,
+  serveStandbyExtraChildEnv,
+} from './serve-standby.ts';
 
 export interface ProductionStandbyInputs {
   /** Read afresh at every decision: the remote switch, the store build, its container folder, the flag. */
