@@ -152,7 +152,7 @@ export const PREWARM_SOCKET_DIR_ENV = 'CORVEL_SERVE_SOCKET_DIR';
 /** The socket's folder: the one the client names, else under the engine's config folder, else the system's temporary folder. */
 export function prewarmSocketDirectory(env: Record<string, string | undefined>, tmpDir: string): string {
   const named = env[PREWARM_SOCKET_DIR_ENV];
-  if (named && named.startsWith('/')) return named;
+  if (named?.startsWith('/')) return named;
   return env.CORVEL_CONFIG_DIR ? `${env.CORVEL_CONFIG_DIR}/prewarm` : tmpDir;
 }
 /** A prewarmed engine watches this pid and leaves when its parent is gone, so none is orphaned. */
