@@ -792,9 +792,16 @@ export function createHomeList(options: {
           t: options.t ?? ((key) => key),
           logger: options.logger,
         });
-        void closed.finally(() => {
-          opened = false;
-        });
+        void closed
+          .then((created) => {
+            // The new space belongs on the spaces tab the user created it from.
+            if (created === true)
+              return (store as UseListStore).getState().syncRemote({ refreshMode: 'always' });
+          })
+          .catch((error: unknown) => options.logger.warn({ error: String(error) }, 'spaces list not synced'))
+          .finally(() => {
+            opened = false;
+          });
       },
     };
   }
