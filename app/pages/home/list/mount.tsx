@@ -721,6 +721,18 @@ export function createHomeList(options: {
         })
       : null;
   const wikiSpaceCreate = createWikiSpaceCreateEntry();
+  // An enterprise account's space is a shared folder; anyone else's is a wiki space.
+  options.menus?.createActions?.setSpaceCreate(
+    sharedSpaceCreate || wikiSpaceCreate
+      ? () => {
+          const enterprise =
+            (accounts.getState().auth as { uidSource?: unknown }).uidSource === SAAS_UID_SOURCE;
+          if (enterprise && sharedSpaceCreate) void sharedSpaceCreate.run();
+          else if (!enterprise && wikiSpaceCreate) wikiSpaceCreate.open();
+          else options.logger.info({ enterprise }, 'space create dialog not available');
+        }
+      : null,
+  );
   const safeFolderTip: SafeFolderTipDeps | null = options.menus
     ? {
         safeFolder,
