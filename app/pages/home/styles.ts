@@ -6,8 +6,12 @@ import { LIST_CRUMBS_CSS } from './list/crumbs.tsx';
 import { LIST_FILTER_CSS } from './list/filter-panel.tsx';
 import { LIST_HEADER_CSS } from './list/header-buttons.tsx';
 import { REVEAL_LOCATION_MODAL_STYLE } from './list/reveal-modal.tsx';
+import { SAFE_FOLDER_CSS } from './list/safe-folder-tip.tsx';
 import { SELECTION_BAR_STYLE } from './list/selection-bar.tsx';
+import { SMART_SHEET_CREATOR_CSS } from './list/smart-sheet-creator.tsx';
+import { STORAGE_TRASH_CSS } from './list/storage-trash.tsx';
 import { DOCS_LIST_CSS } from './list/surface.tsx';
+import { VERSION_PANELS_CSS } from './list/version-panels.tsx';
 
 const HOME_STYLE_ID = 'home-frame-style';
 
@@ -174,6 +178,10 @@ ${CONTEXT_MENU_STYLE}
 ${CREATE_MENU_STYLE}
 ${SELECTION_BAR_STYLE}
 ${REVEAL_LOCATION_MODAL_STYLE}
+${VERSION_PANELS_CSS}
+${STORAGE_TRASH_CSS}
+${SMART_SHEET_CREATOR_CSS}
+${SAFE_FOLDER_CSS}
 .cloud-tree{position:relative}
 .cloud-tree-scroller{max-height:40vh;overflow:auto;outline:none}
 .cloud-tree-scroller:focus-visible{box-shadow:inset 0 0 0 2px #3370ff55}

@@ -365,7 +365,7 @@ export function CreateMenu(props: {
 }
 
 export const CREATE_MENU_STYLE = `
-.list-create-menu{display:flex;flex-direction:column;gap:6px;min-width:240px;padding:8px;border-radius:10px;background:var(--color-bg-elevated,#fff);box-shadow:0 6px 24px rgba(0,0,0,.16);font-size:13px}
+.list-create-menu{display:flex;flex-direction:column;gap:6px;min-width:240px;padding:8px;border-radius:10px;background:var(--color-bg-elevated,#fff);box-shadow:0 6px 24px rgba(0,0,0,.16);font-size:13px;scrollbar-width:thin;scrollbar-color:rgba(0,0,0,.2) transparent}
 .list-create-menu-tabs{display:flex;gap:4px}
 .list-create-menu-tabs button{padding:4px 10px;border:0;border-radius:6px;background:none;font:inherit;cursor:pointer}
 .list-create-menu-tabs button[aria-selected="true"]{background:rgba(0,0,0,.06);font-weight:600}

@@ -570,6 +570,7 @@ export const LIST_FILTER_CSS = `
 .docs-list-filter-title{margin-bottom:6px;color:var(--color-text-secondary,#646a73);font-size:12px}
 .docs-list-filter-options{display:flex;flex-wrap:wrap;gap:6px 12px}
 .docs-list-filter-option{display:inline-flex;align-items:center;gap:4px;cursor:pointer}
+.docs-list-filter-option input{margin:0;accent-color:var(--color-primary,#3370ff)}
 .docs-list-filter-type-icon{width:16px;height:16px}
 .docs-list-filter-range{width:100%;box-sizing:border-box;margin-top:6px;padding:4px 8px;border:1px solid var(--color-border,#dee0e3);border-radius:6px;font:inherit}
 .docs-list-filter-date-popover{position:fixed;z-index:30;width:240px;padding:8px;border-radius:8px;background:var(--color-bg-elevated,#fff);box-shadow:0 6px 24px rgba(0,0,0,.16)}

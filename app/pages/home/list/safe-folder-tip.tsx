@@ -131,3 +131,18 @@ export function SafeFolderTip(props: { deps: SafeFolderTipDeps }) {
     </div>
   );
 }
+
+export const SAFE_FOLDER_CSS = `
+.docs-list-safe-folder-tip{display:flex;align-items:center;gap:8px;margin:4px 16px 8px;padding:8px 14px;border-radius:6px;background:var(--color-fill-selected,#e8f0fe);font-size:13px;color:var(--color-text-primary,#1f2329)}
+.docs-list-safe-folder-tip p{flex:1;min-width:0;margin:0}
+.docs-list-safe-folder-tip button{flex:none;height:26px;padding:0 12px;border:1px solid var(--color-primary,#3370ff);border-radius:6px;background:#fff;font:inherit;font-size:12px;color:var(--color-primary,#3370ff);cursor:pointer}
+.docs-list-safe-folder-tip button:first-of-type{background:var(--color-primary,#3370ff);color:#fff}
+.safe-folder-form{display:flex;flex-direction:column;gap:12px;font-size:13px}
+.safe-folder-field{display:flex;flex-direction:column;gap:6px}
+.safe-folder-field>span{color:var(--color-text-secondary,#646a73);font-size:12px}
+.safe-folder-field input{height:32px;box-sizing:border-box;padding:0 10px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;font:inherit;font-size:13px;outline:none}
+.safe-folder-field input:focus{border-color:#2b6cde;box-shadow:0 0 0 2px rgba(43,108,222,.15)}
+.safe-folder-error{min-height:18px;margin:0;color:#e5484d;font-size:12px}
+.safe-folder-form button[type=submit]{align-self:flex-end;height:32px;padding:0 20px;border:0;border-radius:6px;background:var(--color-primary,#3370ff);color:#fff;font:inherit;font-size:13px;cursor:pointer}
+.safe-folder-form button[type=submit]:disabled{opacity:.5;cursor:default}
+`;

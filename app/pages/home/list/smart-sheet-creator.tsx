@@ -279,3 +279,21 @@ export function openSmartSheetCreator(
   });
   return { creator, closed };
 }
+
+export const SMART_SHEET_CREATOR_CSS = `
+.smart-sheet-creator{display:flex;flex-direction:column;gap:12px;font-size:13px}
+.smart-sheet-creator__field textarea{display:block;width:100%;min-height:96px;box-sizing:border-box;padding:8px 10px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;font:inherit;font-size:14px;line-height:1.6;resize:vertical;outline:none}
+.smart-sheet-creator__field textarea:focus{border-color:#2b6cde;box-shadow:0 0 0 2px rgba(43,108,222,.15)}
+.smart-sheet-creator__mirror{padding:8px 10px;font-size:14px;line-height:1.6}
+.smart-sheet-creator__tab-hint{top:9px;margin-left:16px;padding:0 6px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:4px;font-size:11px;line-height:18px;color:var(--color-text-tertiary,#86909c);pointer-events:none}
+.smart-sheet-creator__depleted{margin:6px 0 0;color:#e5484d;font-size:12px}
+.smart-sheet-creator__tags{display:flex;flex-wrap:wrap;align-items:center;gap:6px;color:var(--color-text-secondary,#646a73);font-size:12px}
+.smart-sheet-creator__tags button{height:24px;padding:0 10px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:12px;background:#fff;font:inherit;font-size:12px;color:var(--color-text-primary,#1f2329);cursor:pointer}
+.smart-sheet-creator__tags button:hover{border-color:var(--color-primary,#3370ff);color:var(--color-primary,#3370ff)}
+.smart-sheet-creator__cards{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:8px;margin:0;padding:0;list-style:none}
+.smart-sheet-creator__cards button{all:unset;box-sizing:border-box;display:flex;flex-direction:column;gap:4px;width:100%;height:100%;padding:10px 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px;cursor:pointer}
+.smart-sheet-creator__cards button:hover{border-color:var(--color-primary,#3370ff)}
+.smart-sheet-creator__cards button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
+.smart-sheet-creator__cards strong{font-size:13px;font-weight:500;color:var(--color-text-primary,#1f2329)}
+.smart-sheet-creator__cards span{font-size:12px;line-height:1.5;color:var(--color-text-secondary,#646a73)}
+`;

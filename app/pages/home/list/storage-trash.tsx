@@ -520,3 +520,29 @@ export function TrashTableHeaderColumns(props: {
     </>
   );
 }
+
+export const STORAGE_TRASH_CSS = `
+.docs-list-trash-actions{display:flex;align-items:center;gap:8px;flex:none;padding:4px 16px}
+.trash-clear-button{all:unset;display:inline-flex;align-items:center;gap:4px;padding:4px 10px;border-radius:6px;font-size:13px;color:var(--color-text-secondary,#646a73);cursor:pointer}
+.trash-clear-button:hover{background:var(--color-fill-hover,#f2f3f5);color:var(--color-danger,#e5484d)}
+.trash-clear-button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
+.trash-clear-confirm{position:fixed;top:50%;left:50%;z-index:1000;transform:translate(-50%,-50%);display:flex;flex-wrap:wrap;justify-content:flex-end;gap:8px;width:400px;max-width:calc(100vw - 48px);box-sizing:border-box;padding:20px 24px;border-radius:12px;background:var(--color-bg-elevated,#fff);box-shadow:0 12px 32px rgba(0,0,0,.16),0 0 0 100vmax var(--color-bg-mask,rgba(0,0,0,.36));font-size:14px}
+.trash-clear-confirm p{flex-basis:100%;margin:0 0 12px;line-height:1.6;color:var(--color-text-primary,#1f2329)}
+.trash-clear-confirm button{height:32px;padding:0 16px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;cursor:pointer}
+.trash-clear-confirm button:last-child{border-color:var(--color-danger,#e5484d);background:var(--color-danger,#e5484d);color:#fff}
+.trash-clear-confirm button:disabled{opacity:.5;cursor:default}
+.storage-product-usage,.storage-redirect-guide,.storage-wrenlet-quota{display:flex;flex-direction:column;gap:8px;margin:8px 16px;padding:12px 16px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px;font-size:13px}
+.storage-redirect-guide{align-items:flex-start}
+.storage-redirect-guide h3{margin:0;font-size:14px;font-weight:600}
+.storage-redirect-guide p{margin:0;color:var(--color-text-secondary,#646a73);font-size:12px}
+.storage-product-usage-head{display:flex;align-items:center;justify-content:space-between;gap:8px;font-weight:500}
+.storage-usage-tip{font-size:12px;font-weight:400;color:var(--color-text-tertiary,#86909c)}
+.storage-product-breakdown{display:flex;flex-wrap:wrap;gap:6px 16px;margin:0;padding:0;list-style:none;color:var(--color-text-secondary,#646a73);font-size:12px}
+.storage-redirect-guide button,.storage-wrenlet-quota button{height:28px;padding:0 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:12px;cursor:pointer}
+.storage-redirect-guide button:hover,.storage-wrenlet-quota button:hover{border-color:var(--color-primary,#3370ff);color:var(--color-primary,#3370ff)}
+.doc-size-clear-options{display:flex;flex-direction:column;gap:8px}
+.doc-size-clear-option{display:grid;grid-template-columns:auto 1fr;gap:2px 8px;align-items:center;padding:10px 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;cursor:pointer}
+.doc-size-clear-option input{margin:0;accent-color:var(--color-primary,#3370ff)}
+.doc-size-clear-option__title{font-size:14px;color:var(--color-text-primary,#1f2329)}
+.doc-size-clear-option__description{grid-column:2;font-size:12px;line-height:1.5;color:var(--color-text-tertiary,#86909c)}
+`;

@@ -219,3 +219,22 @@ export function OperationRecordPanel(props: {
     </div>
   );
 }
+
+// Both panels sit under the list as one card; the rows keep the list's row rhythm.
+export const VERSION_PANELS_CSS = `
+.list-versions-panel,.list-operation-record-panel{display:flex;flex-direction:column;gap:8px;flex:none;max-height:40vh;margin:8px 16px 12px;padding:12px 16px;box-sizing:border-box;overflow:auto;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px;background:var(--color-bg-container,#fff);box-shadow:0 4px 16px rgba(0,0,0,.08);font-size:13px;color:var(--color-text-primary,#1f2329)}
+.list-versions-panel-title,.list-operation-record-title{display:flex;align-items:baseline;gap:8px;font-size:14px;font-weight:600}
+.list-operation-record-doc{min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:12px;font-weight:400;color:var(--color-text-secondary,#646a73)}
+.list-versions-panel ul,.list-operation-record-panel ul{display:flex;flex-direction:column;gap:2px;margin:0;padding:0;list-style:none}
+.list-versions-panel li,.list-operation-record-panel li{display:flex;align-items:center;gap:8px;min-height:36px;padding:6px 8px;box-sizing:border-box;border-radius:6px}
+.list-versions-panel li:hover,.list-operation-record-panel li:hover{background:var(--color-fill-hover,#f2f3f5)}
+.list-versions-name,.list-operation-record-text{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis}
+.list-versions-time,.list-versions-creator,.list-operation-record-time{flex:none;font-size:12px;color:var(--color-text-tertiary,#86909c);white-space:nowrap}
+.list-operation-record-who{flex:none;font-weight:500}
+.list-operation-record-text a{color:var(--color-primary,#3370ff);text-decoration:none}
+.list-operation-record-text a:hover{text-decoration:underline}
+.list-versions-panel button,.list-operation-record-panel button{flex:none;height:28px;padding:0 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:12px;color:var(--color-text-primary,#1f2329);cursor:pointer}
+.list-versions-panel button:hover,.list-operation-record-panel button:hover{border-color:var(--color-primary,#3370ff);color:var(--color-primary,#3370ff)}
+.list-versions-panel button:disabled,.list-operation-record-panel button:disabled{opacity:.5;cursor:default}
+.list-versions-panel>button,.list-operation-record-panel>button{align-self:flex-end}
+`;

@@ -12,7 +12,8 @@ const CSS = `
 .dl-panel{padding:20px 24px}
 .dl-header{display:flex;align-items:center;justify-content:space-between;gap:12px}
 .dl-title{margin:0;font-size:16px;font-weight:600}
-.dl-close{border:0;background:transparent;padding:2px;cursor:pointer;color:inherit;border-radius:6px}
+.dl-close{border:0;background:transparent;padding:2px;cursor:pointer;color:var(--color-text-secondary,#646a73);border-radius:6px}
+.dl-close:hover{background:var(--color-fill-hover,#f2f3f5);color:var(--color-text-primary,#1f2329)}
 .dl-close-icon{display:inline-block;background:currentColor;pointer-events:none;
  -webkit-mask:linear-gradient(45deg,transparent 46%,#000 46%,#000 54%,transparent 54%),linear-gradient(-45deg,transparent 46%,#000 46%,#000 54%,transparent 54%);
  -webkit-mask-composite:source-over;mask:linear-gradient(45deg,transparent 46%,#000 46%,#000 54%,transparent 54%),linear-gradient(-45deg,transparent 46%,#000 46%,#000 54%,transparent 54%)}
