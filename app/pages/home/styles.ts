@@ -207,7 +207,7 @@ ${SAFE_FOLDER_CSS}
 .move-dnd-overlay-inner{display:flex;align-items:center;gap:6px;padding:6px 10px;border-radius:6px;background:#fff;box-shadow:0 2px 8px rgba(0,0,0,.15)}
 .move-dnd-overlay-badge{align-self:flex-end;min-width:18px;padding:0 4px;border-radius:9px;background:#3370ff;color:#fff;text-align:center}
 .move-dnd-overlay-icon{width:16px;height:16px}
-.move-modal{position:fixed;inset:10vh 20vw;display:flex;flex-direction:column;gap:8px;padding:16px;border-radius:8px;background:#fff;box-shadow:0 8px 32px rgba(0,0,0,.2);z-index:1000}
+.move-modal{position:fixed;inset:10vh 20vw;display:flex;flex-direction:column;gap:8px;padding:16px;border-radius:8px;background:#fff;box-shadow:0 8px 32px rgba(0,0,0,.2),0 0 0 100vmax var(--color-bg-mask,rgba(0,0,0,.36));z-index:1000;font-size:13px;color:var(--color-text-primary,#1f2329)}
 .move-modal-rows{flex:1;overflow:auto;list-style:none;margin:0;padding:0}
 .move-row{display:grid;grid-template-columns:24px 1fr 120px 120px 32px;align-items:center;gap:8px;padding:6px 8px;border-radius:6px}
 .move-row.selected{background:#e8f0fe}
@@ -216,7 +216,31 @@ ${SAFE_FOLDER_CSS}
 .move-row-icon{width:16px;height:16px}
 .move-row-hint{font-size:12px;color:var(--color-text-tertiary,#86909c)}
 .move-modal-footer{display:flex;gap:8px;justify-content:flex-end;align-items:center}
-.move-modal-reason{margin-right:auto;font-size:12px;color:var(--color-text-tertiary,#86909c)}`;
+.move-modal-reason{margin-right:auto;font-size:12px;color:var(--color-text-tertiary,#86909c)}
+.move-modal-title{font-size:16px;font-weight:600}
+.move-modal-tabs{display:flex;gap:4px}
+.move-modal-tabs button{border:0;background:transparent;padding:4px 12px;border-radius:6px;font:inherit;font-size:13px;color:var(--color-text-secondary,#646a73);cursor:pointer}
+.move-modal-tabs button[aria-selected=true]{background:#e8f0fe;color:#2b6cde}
+.move-modal-crumbs{display:flex;flex-wrap:wrap;align-items:center;gap:2px;min-height:28px}
+.move-modal-crumb{border:0;background:transparent;padding:2px 6px;border-radius:4px;font:inherit;font-size:13px;color:var(--color-text-secondary,#646a73);cursor:pointer}
+.move-modal-crumb:not(:first-child)::before{content:"/";margin-right:8px;color:var(--color-text-tertiary,#86909c)}
+.move-modal-crumb:last-child{color:var(--color-text-primary,#1f2329);font-weight:500}
+.move-modal-crumb:hover:not(:disabled){color:#2b6cde}
+.move-modal-rows{border-top:1px solid var(--color-border-light,#e5e6eb);border-bottom:1px solid var(--color-border-light,#e5e6eb)}
+.move-row--folder:not(.disabled){cursor:pointer}
+.move-row--folder:not(.disabled):not(.selected):hover{background:rgba(0,0,0,.04)}
+.move-row-name{overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
+.move-row-owner,.move-row-time{overflow:hidden;white-space:nowrap;text-overflow:ellipsis;color:var(--color-text-secondary,#646a73);font-size:12px}
+.move-row-enter{border:0;background:transparent;border-radius:4px;color:var(--color-text-secondary,#646a73);cursor:pointer}
+.move-row-enter:hover{background:rgba(0,0,0,.06)}
+.move-modal-progress{font-size:12px;color:var(--color-text-secondary,#646a73)}
+.move-modal-unlock{display:flex;flex-direction:column;gap:8px;padding:12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px}
+.move-modal-footer button,.move-modal-unlock>button{height:32px;padding:0 16px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;color:var(--color-text-primary,#1f2329);cursor:pointer}
+.move-modal-footer button:hover:not(:disabled),.move-modal-unlock>button:hover{border-color:#2b6cde;color:#2b6cde}
+.move-modal-footer button.primary{border-color:#2b6cde;background:#2b6cde;color:#fff}
+.move-modal-footer button.primary:hover:not(:disabled){color:#fff;filter:brightness(1.08)}
+.move-modal-footer button:disabled{opacity:.5;cursor:default}
+.move-modal-unlock>button{align-self:flex-end}`;
 
 export function loadHomeStyle(doc: Document = document): void {
   loadStyleOnce(HOME_STYLE_ID, CSS, doc);

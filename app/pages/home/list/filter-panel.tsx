@@ -577,6 +577,10 @@ export const LIST_FILTER_CSS = `
 .docs-list-filter-month{display:flex;align-items:center;justify-content:space-between;margin-bottom:4px}
 .docs-list-filter-weekdays,.docs-list-filter-week{display:grid;grid-template-columns:repeat(7,1fr);text-align:center}
 .docs-list-filter-week button,.docs-list-filter-month button{border:0;background:none;border-radius:4px;padding:4px 0;font:inherit;cursor:pointer}
+.docs-list-filter-week button:hover,.docs-list-filter-month button:hover{background:var(--color-fill-hover,#f2f3f5)}
 .docs-list-filter-week button[aria-pressed="true"]{background:var(--color-primary,#3370ff);color:#fff}
+.docs-list-filter-weekdays{padding:2px 0;color:var(--color-text-tertiary,#86909c);font-size:12px}
+.docs-list-filter-month{font-size:13px;font-weight:500}
+.docs-list-filter-range:focus{outline:none;border-color:var(--color-primary,#3370ff);box-shadow:0 0 0 2px rgba(51,112,255,.15)}
 .docs-list-filter-footer{display:flex;justify-content:flex-end}
 `;

@@ -21,7 +21,8 @@ const CSS = `
 .dl-body{margin:16px 0;font-size:14px;line-height:1.6}
 .dl-footer{display:flex;justify-content:flex-end;gap:8px}
 .dl-field{display:flex;flex-direction:column;gap:6px}
-.dl-input{height:32px;padding:0 10px;border:1px solid var(--color-border-medium,#dcdfe6);border-radius:6px;font:inherit}
+.dl-input{height:32px;box-sizing:border-box;padding:0 10px;border:1px solid var(--color-border-medium,#dcdfe6);border-radius:6px;font:inherit;font-size:14px;outline:none}
+.dl-input:focus{border-color:#2b6cde;box-shadow:0 0 0 2px rgba(43,108,222,.15)}
 .dl-input[aria-invalid=true]{border-color:var(--color-danger,#d54941)}
 .dl-field-error{color:var(--color-danger,#d54941);font-size:12px}
 .dl-spinner{width:12px;height:12px;border:2px solid currentColor;border-right-color:transparent;border-radius:50%;animation:dl-spin 1s linear infinite}
