@@ -35,8 +35,11 @@ import { createHomeList } from './list/mount.tsx';
 import { AppErrorBoundary } from './shell/app-recovery.tsx';
 import { createDialogService, createDialogStore } from './shell/dialog-store.ts';
 import { createHomeFrame } from './shell/home-frame.tsx';
-import { OVERLAY_PAGE_LAYER } from './shell/overlay-page/layer.ts';
-import type { OverlayPageWindow } from './shell/overlay-page/overlay-page.tsx';
+import {
+  OVERLAY_PAGE_LAYER,
+  type OverlayPageWindow,
+  startOverlayPage,
+} from './shell/overlay-page/overlay-page.tsx';
 import { loadShellStyle } from './shell/styles.ts';
 import { createToastList, followCoreToasts } from './shell/toast-store.ts';
 import { loadHomeStyle } from './styles.ts';
@@ -90,12 +93,7 @@ export function startHomePage(win: Window): void {
   const layer = layerOfUrl(win.location.href);
   const log = createLogger('home-page');
   if (layer === OVERLAY_PAGE_LAYER) {
-    // The overlay's own page is a chunk of its own: the main window's start never loads it.
-    void import('./shell/overlay-page/overlay-page.tsx').then(
-      ({ startOverlayPage }) =>
-        startOverlayPage(win as unknown as OverlayPageWindow, { translate, subscribe: subscribeRegistry }),
-      (error) => log.error({ error: String(error) }, 'overlay page could not be loaded'),
-    );
+    startOverlayPage(win as unknown as OverlayPageWindow, { translate, subscribe: subscribeRegistry });
     void ensureLocaleMessages(pageLocaleStore.getLocale());
     return;
   }

@@ -29,7 +29,6 @@ import { normalizeTabHoverTipContent, TAB_HOVER_TIP_PANEL, TabHoverTip } from '.
 import { handleOverlayBackdropPress, type OverlayUploadsPort } from './backdrop.ts';
 import { OverlayDocsPickerModal } from './docs-picker-modal.tsx';
 import { ECOSYSTEM_GRID_PANEL, EcosystemGrid } from './ecosystem-grid.tsx';
-import { OVERLAY_PAGE_LAYER } from './layer.ts';
 import { type OverlayPanelState, useOverlayMenuState } from './menu-presence.ts';
 import {
   AGENT_IMAGE_PREVIEW_MODAL,
@@ -47,7 +46,7 @@ import {
 } from './shell-modals.tsx';
 import { useStagedPanelPreload } from './staged-preload.ts';
 
-export { OVERLAY_PAGE_LAYER };
+export const OVERLAY_PAGE_LAYER = 'overlay';
 export const CREATE_MENU_PANEL = 'create-menu';
 export const MODAL_EXIT_MS = 160;
 
