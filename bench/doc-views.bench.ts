@@ -118,8 +118,8 @@ async function headerHook(): Promise<void> {
     getAuthorizationHeaders: () => ({ Authorization: 'Bearer t' }),
   });
   await session.cookies.set({ url: 'https://docs.zelmo.com/', name: 'uid', value: 'u1', secure: true });
-  network.installEditorSessionHooks(session);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  network.registerEditorAuthSessionHooks(session);
+  await network.primeEditorAuthForSession(session);
   const view = shell.views.create({ partition: session.partition });
   await view.loadURL('http://127.0.0.1:9000/static/doc/pc.html');
   const details: WebRequestDetails = {

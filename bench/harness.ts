@@ -47,6 +47,16 @@ export const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
+/** The 95th percentile: the value that 95% of the values are at or below. */
+export const p95 = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!;
+};
+
+/** One figure's line: its name, its value and its unit. */
+export const printFigure = (name: string, value: number, unit: string, digits = 3) =>
+  process.stdout.write(`${name.padEnd(64)} ${value.toFixed(digits).padStart(10)} ${unit}\n`);
+
 /**
  * Where `scripts/bench.mjs` has a bench append its ratios, one JSON record a line; unset when a
  * bench runs on its own.

@@ -49,9 +49,19 @@ export async function openUntilReady(context: BrowserContext, url: string): Prom
 /**
  * An init script of the home page's bridge for page benches: a signed-in personal account, an empty
  * list and `tabCount` document tabs; `window.__pushTabs(state)` pushes a tabs state, and the strip's
- * move and drag-end calls are answered and do nothing. Run in the page, so it uses nothing outside.
+ * move and drag-end calls are answered and do nothing. With `treeFolders`, the cloud tree's query of
+ * the drive root answers that many folders. Run in the page, so it uses nothing outside.
  */
-export function homeBenchBridge(tabCount: number): void {
+export function homeBenchBridge(options: number | { tabs: number; treeFolders: number }): void {
+  const tabCount = typeof options === 'number' ? options : options.tabs;
+  const treeFolders = typeof options === 'number' ? 0 : options.treeFolders;
+  const folders = Array.from({ length: treeFolders }, (_, i) => ({
+    id: `bench-folder-${i}`,
+    name: `文件夹 ${String(i).padStart(4, '0')}`,
+    type: 'folder',
+    isFolder: true,
+    source: 'cloud',
+  }));
   const w = window as unknown as Record<string, unknown>;
   const listeners: ((state: unknown) => void)[] = [];
   const ok = async () => ({ ok: true });
@@ -76,7 +86,16 @@ export function homeBenchBridge(tabCount: number): void {
       endDrag: ok,
     },
     list: {
-      query: async () => ({ ok: true, items: [], sections: [], revision: 1, hasNext: false }),
+      query: async (query: { source?: string; parentId?: string; folderMode?: string }) => ({
+        ok: true,
+        items:
+          query?.source === 'cloud' && query.parentId === '/' && query.folderMode === 'foldersOnly'
+            ? folders
+            : [],
+        sections: [],
+        revision: 1,
+        hasNext: false,
+      }),
       queryFilteredRemote: async () => ({ ok: true, items: [] }),
       get: async () => null,
       onChanged: () => () => {},

@@ -10,19 +10,13 @@ import { chromiumSwitches } from '../app/platform/shell/chromium/discovery.ts';
 import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chromium/index.ts';
 // @ts-expect-error: the build's own helper is plain JavaScript
 import { buildPage } from '../scripts/page-bundle.mjs';
-import { median, recordRatio } from './harness.ts';
+import { median, p95, printFigure, recordRatio } from './harness.ts';
 import { homeBenchBridge, servePageFolder } from './page-server.ts';
 
 const TABS = 30;
 const SWEEPS = 12;
 const STEPS_PER_SWEEP = 120;
 const project = createRequire(join(process.cwd(), 'package.json'));
-const row = (name: string, value: number, unit: string, digits = 3) =>
-  process.stdout.write(`${name.padEnd(64)} ${value.toFixed(digits).padStart(10)} ${unit}\n`);
-const p95 = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!;
-};
 
 const folder = mkdtempSync(join(tmpdir(), 'quorvane-bench-tab-drag-'));
 try {
@@ -114,10 +108,14 @@ try {
         product.push(...(await sweep(false)));
         bare.push(...(await sweep(true)));
       }
-      row(`dragover across ${TABS} tabs, to the drawn update (p95 of ${product.length})`, p95(product), 'ms');
-      row('dragover across the tabs (median)', median(product), 'ms');
-      row(`bare dragover listener on the same strip (p95 of ${bare.length})`, p95(bare), 'ms');
-      row(
+      printFigure(
+        `dragover across ${TABS} tabs, to the drawn update (p95 of ${product.length})`,
+        p95(product),
+        'ms',
+      );
+      printFigure('dragover across the tabs (median)', median(product), 'ms');
+      printFigure(`bare dragover listener on the same strip (p95 of ${bare.length})`, p95(bare), 'ms');
+      printFigure(
         'tab drag: dragover p95 / bare listener p95',
         recordRatio('tab drag: dragover p95 / bare listener p95', p95(product), p95(bare)),
         'x',

@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { layOutEngine } from './agent-engine-program.mjs';
+import { layOutSandboxCenter } from './agent-side-programs.mjs';
 import { nodeBundleOptions } from './externals.mjs';
 import { buildPage } from './page-bundle.mjs';
 import { standinBundleOptions } from './standin-process.mjs';
@@ -41,6 +42,9 @@ await layOutEngine(root, join(out, 'agent-sdk'));
 const engineDigest = createHash('sha256')
   .update(readFileSync(join(out, 'agent-sdk', 'cli', 'dist', 'corvel-headless.js')))
   .digest('hex');
+
+// The sandbox center, beside the stub sandbox command-line package the runtime looks for from dist/.
+await layOutSandboxCenter(root, out);
 
 const mainOptions = nodeBundleOptions(root, join(root, 'app/main.ts'), join(out, 'main.js'));
 await build({

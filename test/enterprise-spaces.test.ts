@@ -157,6 +157,7 @@ describe('the enterprise channels of the home page', () => {
   it("answers the tenant's content-search block: an administrator without a contact, nothing for a personal account", async () => {
     await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasContentSearchBlock)).resolves.toEqual({
       ok: true,
+      blocked: true,
       isAdmin: true,
       contactText: '',
       contactHint: '请联系企业管理员开通',
@@ -164,6 +165,34 @@ describe('the enterprise channels of the home page', () => {
     await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.SaasContentSearchBlock)).resolves.toEqual({
       ok: false,
     });
+  });
+
+  it("answers a member of a tenant whose edition searches bodies: not blocked, with the administrator's contact", async () => {
+    await standin.control('POST', '/__standin/values', {
+      uid: DEMO_ENTERPRISE_UID,
+      key: 'saas-content-search',
+      value: true,
+    });
+    await standin.control('POST', '/__standin/enterprise/role', {
+      uid: DEMO_ENTERPRISE_UID,
+      role: { isDocAdmin: false, isAdmin: false, isSuperAdmin: false, canCreateWiki: false },
+    });
+    try {
+      await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasContentSearchBlock)).resolves.toEqual({
+        ok: true,
+        blocked: false,
+        isAdmin: false,
+        contactText: '请联系管理员林岚开通',
+        contactHint: '请联系企业管理员开通',
+      });
+    } finally {
+      await standin.control('POST', '/__standin/values', {
+        uid: DEMO_ENTERPRISE_UID,
+        key: 'saas-content-search',
+        value: false,
+      });
+      await standin.control('POST', '/__standin/enterprise/role', { uid: DEMO_ENTERPRISE_UID, role: null });
+    }
   });
 
   it('answers a personal account no enterprise, and recalculates its storage', async () => {

@@ -6,11 +6,19 @@ import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/contracts/docs-list-engine.ts';
 import type { ListItem } from '../app/pages/home/list/types.ts';
 import {
+  type AllDocHolder,
+  type AllDocKey,
+  type AllDocState,
+  loadAllTabDocuments,
+  refreshAllTabDocuments,
+} from '../app/pages/home/search/advanced-search.ts';
+import {
   searchFolderNavigationRequest,
   searchResultLocationRequest,
 } from '../app/pages/home/search/results.ts';
 import {
   buildAdvancedDocumentInput,
+  buildAllSearchChannelFingerprints,
   createSearchPorts,
   type DocumentSearchRequest,
   docsItemToSearchFileItem,
@@ -23,6 +31,7 @@ import {
   searchModelBridgeOf,
   searchRowId,
 } from '../app/pages/home/search/search-model.ts';
+import { createSearchStore } from '../app/pages/home/search/search-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DOC_CREATE_FROM_TEMPLATE_PATH, DocType } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
@@ -241,6 +250,44 @@ describe('document search pages over the stand-in', () => {
     const times = window!.results.map((row) => (row.kind === 'remoteDoc' ? row.item.modifyTime : 0));
     expect([...times].sort((a, b) => b - a)).toEqual(times);
     expect(await refreshSearchWindow(ports(), request({ limit: 3 }), {}, 4, signal)).toBeUndefined();
+  });
+});
+
+describe('the advanced all tab over the stand-in', () => {
+  const suite = useHomePageClient({ reset: true });
+
+  it('loads a first page per match mode, caches it, and a list change fetches it again through the projection', async () => {
+    const ports = createSearchPorts(suite.client.surface as never);
+    const store = createSearchStore();
+    store.getState().setKeyword('周');
+    const states = new Map<AllDocKey, AllDocState>();
+    const holder: AllDocHolder = {
+      get: (key) => states.get(key),
+      set: (key, state) => void states.set(key, state),
+    };
+    const all = buildAllSearchChannelFingerprints({
+      accountKey: DEMO_PERSONAL_UID,
+      keyword: '周',
+      includeScrollhall: true,
+      includeTool: true,
+      wantUrl: false,
+      toolLimit: 4,
+      locale: 'zh-CN',
+    });
+    const fingerprints = { title: all.title, owner: all.owner, content: all.content };
+    const keys: AllDocKey[] = ['title', 'owner', 'content'];
+    const signal = new AbortController().signal;
+    await loadAllTabDocuments({ store, ports, holder, keyword: '周', keys, fingerprints, signal });
+    for (const key of keys) {
+      expect(states.get(key)).toMatchObject({ loaded: true, error: null });
+      expect(states.get(key)?.rows).toHaveLength(3);
+      expect(store.getState().resultCache.get(fingerprints[key])).toMatchObject({ kind: 'documents' });
+    }
+    const title = states.get('title')!;
+    expect(title.rows[0]?.kind === 'remoteDoc' && title.rows[0].item.highlight).toContain('<em>周</em>');
+    await refreshAllTabDocuments({ store, ports, holder, keys, fingerprints, signal });
+    expect(states.get('title')).not.toBe(title);
+    expect(states.get('title')?.rows.map(searchRowId)).toEqual(title.rows.map(searchRowId));
   });
 });
 

@@ -99,6 +99,10 @@ describe('restoring from the trash', () => {
       );
       const upsell = await until(() => dialogs.store.getState().stack[0], 'the membership alert');
       expect(upsell.automationId).toBe('home.membership.upsell');
+      expect(upsell).toMatchObject({
+        title: '该文档已超过当前会员可还原天数',
+        message: '开通超级会员Plus，可还原 180 天内删除的文档',
+      });
       dialogs.settle(upsell.id, false);
       expect(await done).toBe(false);
       expect(await recovers()).toEqual([]);

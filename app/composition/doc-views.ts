@@ -97,7 +97,9 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
     /** What a session gets before its first document view. */
     prepareSession(session: ShellSession | null): void {
       const target = session ?? shell.sessions.defaultSession;
-      network.installEditorSessionHooks(target);
+      network.registerEditorAuthSessionHooks(target);
+      // Not awaited: the first editor request reads whatever the cache holds by then.
+      void network.primeEditorAuthForSession(target);
       saasLocalEdit.registerSaasLocalEditSessionHooks(target);
       hook.installDcOverrideSession(target);
     },

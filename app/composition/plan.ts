@@ -62,6 +62,7 @@ import { composeSettings, createAppSettings, type SettingsServices } from './set
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
+import { createTemplatePanelCloudImport } from './template-panel.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
 import { composeToolkitConfig } from './toolkit-config.ts';
 import { composeTransfer } from './transfer.ts';
@@ -318,6 +319,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       toasts,
       // The platform's own network test, read when a create is asked.
       isOnline: () => ctx.shell.power.isOnline(),
+    }),
+  );
+  windows.services.setTemplatePanelImport(
+    createTemplatePanelCloudImport({
+      logger: ctx.loggerFor('transfer'),
+      docsCgiFetch: transport.services.docsCgiFetch,
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+      broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
     }),
   );
   // An enterprise page opening the personal desktop page opens the personal account's own window.

@@ -1,14 +1,16 @@
 /**
  * The template panel's requests as the client serves them: its local office documents download
  * their template through the panel page's own session into an isolated slot, then go to the local
- * editor, which this build does not have (the create then fails and says so); imports are checked
- * and refused as not built.
+ * editor, which this build does not have (the create then fails and says so); an import into a
+ * smart sheet asks for local files in the window and runs the cloud import as the account, its
+ * progress told to the window's overlay.
  */
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serviceOrigin } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
+import { codedError } from '../core/contracts/index.ts';
 import { createTemplatePanelRequests, downloadTemplateFile } from '../core/doc-list/index.ts';
 import {
   createIsolatedOfficeTemplates,
@@ -16,8 +18,16 @@ import {
   sanitizeLocalFileBaseName,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
-import { resolveCloudImportTargetPolicy } from '../core/transfer/index.ts';
-import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
+import {
+  assertCloudImportPickerSelection,
+  CLOUD_UPLOAD_FILE_LIMIT,
+  type CloudImportProgressEvent,
+  cloudImportPickerFilters,
+  createCloudImport,
+  resolveCloudImportTargetPolicy,
+} from '../core/transfer/index.ts';
+import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
+import type { IpcEvent, ShellDialogs, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import { createUnbuiltLocalOfficeDocOpening } from './unbuilt/local-docs.ts';
 
 export interface TemplatePanelAccounts {
@@ -29,11 +39,48 @@ export interface TemplatePanelAccounts {
   getAccountContextByUid(uid: string): AccountContext | null;
 }
 
+/** Imports local files into the account's drive root; the documents' addresses and the failures. */
+export type TemplatePanelImportRunner = (
+  accountContext: AccountContext,
+  input: { paths: string[]; importTarget: 'smartsheet' },
+  emit: (event: CloudImportProgressEvent) => void,
+) => Promise<{ urls: string[]; failed: number }>;
+
+/** The cloud import the panel's imports run: as the account, announced to its windows when done. */
+export function createTemplatePanelCloudImport(options: {
+  logger: Logger;
+  docsCgiFetch: DocsCgiFetch;
+  getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
+  broadcastListChanged(context: AccountContext): void;
+}): TemplatePanelImportRunner {
+  const cloudImport = createCloudImport({ docsCgiFetch: options.docsCgiFetch, logger: options.logger });
+  return async (accountContext, input, emit) => {
+    const auth = await options.getDocsAuth(accountContext).catch(() => null);
+    if (!auth) throw codedError('not_logged_in');
+    const result = await cloudImport.runCloudImport({
+      auth,
+      importTarget: input.importTarget,
+      parentId: '/',
+      paths: input.paths,
+      emit,
+    });
+    if (result.succeeded > 0) options.broadcastListChanged(accountContext);
+    return { urls: result.documents.map((document) => document.url), failed: result.failed };
+  };
+}
+
 export function createTemplatePanelMessages(options: {
   logger: Logger;
   userData: string;
   accounts: TemplatePanelAccounts;
   unbuiltLogger: Logger;
+  dialogs: Pick<ShellDialogs, 'showOpenDialog'>;
+  overlays: {
+    getOverlay(win: ShellWindow): { getView(): ShellView } | null;
+    attachOverlay(win: ShellWindow): { getView(): ShellView } | null;
+  };
+  translate(key: string): string;
+  importFiles: TemplatePanelImportRunner;
 }) {
   const slotsRoot = join(options.userData, 'office-templates');
   const slots = createIsolatedOfficeTemplates(slotsRoot);
@@ -70,5 +117,23 @@ export function createTemplatePanelMessages(options: {
       });
     },
     allowedImportExtensions: (target) => resolveCloudImportTargetPolicy(target).extensions,
+    importProgress: {
+      getOverlay: (win) => options.overlays.getOverlay(win),
+      // The overlay is made in the window's own account partition, so the session is its own.
+      attachOverlay: (win) => options.overlays.attachOverlay(win),
+      sessionOf: (win) => accounts.getAccountContextByWindow(win)?.session ?? null,
+    },
+    pickImportFiles: async (win, importOptions) => {
+      const filters = cloudImportPickerFilters(importOptions, options.translate('表格文件'));
+      const picked = await options.dialogs.showOpenDialog(win, {
+        properties: ['openFile', 'multiSelections'],
+        ...(filters ? { filters } : {}),
+      });
+      if (picked.canceled || picked.filePaths.length === 0) return null;
+      if (picked.filePaths.length > CLOUD_UPLOAD_FILE_LIMIT) throw codedError('file_count_limit');
+      assertCloudImportPickerSelection(importOptions, picked.filePaths);
+      return picked.filePaths;
+    },
+    importFiles: options.importFiles,
   });
 }

@@ -27,7 +27,8 @@ import localPdfBridge from '../bridges/local-pdf/index.ts';
 import localViewerBridge from '../bridges/local-viewer/index.ts';
 import loginBridge from '../bridges/login/index.ts';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
-import { isOverlayCreateMenuAction } from '../core/doc-list/index.ts';
+import { codedError } from '../core/contracts/index.ts';
+import { isOverlayCreateMenuAction, normalizeTemplatePanelBridgeOpenTarget } from '../core/doc-list/index.ts';
 import {
   createRendererRecovery,
   DETAIL_LOAD_ERROR_PAGE,
@@ -96,7 +97,7 @@ import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import type { CompositionModule } from './module.ts';
 import { createPrintWiring, type PrintWiring } from './printing.ts';
 import { createWindowTabSession } from './tab-session.ts';
-import { createTemplatePanelMessages } from './template-panel.ts';
+import { createTemplatePanelMessages, type TemplatePanelImportRunner } from './template-panel.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
@@ -177,6 +178,8 @@ export interface WindowsServices {
   setNativeMenuRefresh(refresh: () => void): void;
   /** Where offline data plugs in the close of the old offline web app's pages. */
   setLegacyPwaTabClose(close: LegacyPwaTabClose | null): void;
+  /** Where the cloud import that the template panel's imports run plugs in; until then they answer "unsupported". */
+  setTemplatePanelImport(run: TemplatePanelImportRunner): void;
   /** Download progress of an account, pushed to that account's windows only. */
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
 }
@@ -217,6 +220,7 @@ export function composeWindows(
   const readyListeners: MainWindowReadyListener[] = [];
   const createdListeners = new Set<(win: ShellWindow) => void>();
   const safeFolderTabGate = createSafeFolderTabGate();
+  let templatePanelImport: TemplatePanelImportRunner | null = null;
 
   function reportReady(win: ShellWindow, source: MainWindowReadySignal): void {
     if (win.isDestroyed() || readyWindows.has(win)) return;
@@ -608,6 +612,9 @@ export function composeWindows(
         nativeMenuRefresh = refresh;
       },
       setLegacyPwaTabClose: (close) => closeConfirmation.setLegacyPwaTabClose(close),
+      setTemplatePanelImport: (run) => {
+        templatePanelImport = run;
+      },
       sendDownloadProgressToAccount: (account, progress) =>
         sendDownloadProgressToAccount(progressFanOut, account, progress),
     },
@@ -652,11 +659,19 @@ export function composeWindows(
           ipc: shell.ipc,
           logger,
           panels,
+          normalizeOpenTarget: normalizeTemplatePanelBridgeOpenTarget,
           relayTemplateMall: createTemplatePanelMessages({
             logger,
             userData: ctx.paths.userData(),
             accounts: core.accounts,
             unbuiltLogger: ctx.loggerFor('unbuilt-ports'),
+            dialogs: shell.dialogs,
+            overlays: mainOverlays,
+            translate: (key) => ctx.t(key),
+            importFiles: (context, input, emit) => {
+              if (!templatePanelImport) return Promise.reject(codedError('unsupported'));
+              return templatePanelImport(context, input, emit);
+            },
           }),
         }),
         registerTemplatePanelIpcHandlers({

@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createNativeAgentStoreModule } from '../../platform/native/agent-store/index.ts';
 import { createCorvelSdk } from '../../platform/programs/agent-engine/sdk.ts';
@@ -102,6 +103,20 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
     return { view, event, pushes, listen };
   }
 
+  /** An account's window attached to a new thread, live for its run-state pushes. */
+  async function attachRunWindow(uid: string) {
+    const environment = await manager.getForAccount(account(uid));
+    const container = await environment.getContainer();
+    const window = await openWindow(uid);
+    window.listen(IpcChannels.AgentRunState);
+    const sender = container.registerSender(window.view);
+    const attached = await container.sessionManager.attach(sender);
+    container.eventRouter.activateAttachment(sender, attached.attachmentId);
+    const states = () =>
+      window.pushes.filter((push) => push.channel === IpcChannels.AgentRunState).map((push) => push.payload);
+    return { environment, container, window, sender, attached, threadId: attached.thread.threadId, states };
+  }
+
   return {
     userData,
     shell,
@@ -110,6 +125,7 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
     manager,
     account,
     openWindow,
+    attachRunWindow,
     switchWindowAccount(view: ShellView, uid: string | null) {
       if (uid === null) accountOfView.delete(view);
       else accountOfView.set(view, account(uid));

@@ -51,7 +51,8 @@ export interface BuiltinEnvironment {
   edgeInferUrl?: string | null;
 }
 
-const httpEntry = (url: string): McpServerConfig => ({
+/** A loopback tool server of the client: loaded on demand unless a tool says otherwise. */
+export const httpEntry = (url: string): McpServerConfig => ({
   type: 'http',
   disabled: false,
   deferLoading: true,
@@ -104,24 +105,34 @@ export function compileBuiltinMcpCatalog(
   const builtinLayer: McpCatalogue = { mcpServers: {} };
   const toolPresentation: ToolPresentationLookup = {};
   for (const declaration of buildBuiltinMcpDeclarations(env, editor)) {
-    const config: McpServerConfig = { ...declaration.config };
-    if (declaration.tools) {
-      const tools: NonNullable<McpServerConfig['tools']> = {};
-      for (const [tool, spec] of Object.entries(declaration.tools)) {
-        tools[tool] = { deferLoading: spec.loading !== 'eager' };
-        if (spec.display || spec.projection) {
-          toolPresentation[declaration.name] ??= {};
-          toolPresentation[declaration.name]![tool] = {
-            ...(spec.display ? { display: spec.display } : {}),
-            ...(spec.projection ? { projection: spec.projection } : {}),
-          };
-        }
-      }
-      config.tools = tools;
-    }
-    builtinLayer.mcpServers[declaration.name] = config;
+    const compiled = compileBuiltinDeclaration(declaration);
+    builtinLayer.mcpServers[declaration.name] = compiled.config;
+    if (compiled.presentation) toolPresentation[declaration.name] = compiled.presentation;
   }
   return { builtinLayer, toolPresentation };
+}
+
+/** One declaration's server entry, and how its tools are shown when any has a presentation. */
+export function compileBuiltinDeclaration(declaration: BuiltinDeclaration): {
+  config: McpServerConfig;
+  presentation?: ToolPresentationLookup[string];
+} {
+  const config: McpServerConfig = { ...declaration.config };
+  if (!declaration.tools) return { config };
+  const tools: NonNullable<McpServerConfig['tools']> = {};
+  let presentation: ToolPresentationLookup[string] | undefined;
+  for (const [tool, spec] of Object.entries(declaration.tools)) {
+    tools[tool] = { deferLoading: spec.loading !== 'eager' };
+    if (spec.display || spec.projection) {
+      presentation ??= {};
+      presentation[tool] = {
+        ...(spec.display ? { display: spec.display } : {}),
+        ...(spec.projection ? { projection: spec.projection } : {}),
+      };
+    }
+  }
+  config.tools = tools;
+  return presentation ? { config, presentation } : { config };
 }
 
 export interface RecompileEdgeInferInput {

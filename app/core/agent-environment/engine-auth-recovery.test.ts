@@ -1,7 +1,6 @@
 // A run whose engine login the model host refuses, on our real engine program and the stand-in's
 // engine account host: the login's own token is cleared and the shared session logged out, while a
 // token set by hand stays and is reported as refused.
-import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStandin, type TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
@@ -45,16 +44,8 @@ async function runWindow() {
       resolveBundledCliPath: () => layout.launcher,
     },
   });
-  const environment = await bed.manager.getForAccount(bed.account('alice'));
-  const container = await environment.getContainer();
-  const window = await bed.openWindow('alice');
-  window.listen(IpcChannels.AgentRunState);
-  const sender = container.registerSender(window.view);
-  const attached = await container.sessionManager.attach(sender);
-  container.eventRouter.activateAttachment(sender, attached.attachmentId);
+  const { environment, container, sender, attached, states } = await bed.attachRunWindow('alice');
   let count = 0;
-  const states = () =>
-    window.pushes.filter((push) => push.channel === IpcChannels.AgentRunState).map((push) => push.payload);
   const run = async () => {
     count += 1;
     const before = states().filter((state) => state.phase === 'finished' || state.phase === 'error').length;

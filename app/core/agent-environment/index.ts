@@ -234,6 +234,18 @@ export {
   warnHostAccountCheckFailed,
 } from './host-context.ts';
 export {
+  type AccountHostToolsHooks,
+  type AccountHostToolsRuntime,
+  type AccountHostToolsRuntimeOptions,
+  createAccountHostToolsRuntime,
+  createTurnAttachmentPaths,
+  type HomePreviewHost,
+  type HostToolsPreviewContainer,
+  type HostToolsPreviewRequest,
+  type HostToolsRunContext,
+  type TurnAttachmentPaths,
+} from './host-tools-runtime.ts';
+export {
   acceptResolvedPath,
   inspectRegularFile,
   isStoreFile,
@@ -439,3 +451,10 @@ export {
   type ShowWidgetResultShape,
 } from './show-widget.ts';
 export { type InstalledSkill, SkillManager } from './skills.ts';
+export {
+  declareLoopbackToolServer,
+  hostToolsSessionHeaders,
+  type LoopbackToolServerHandle,
+  loopbackToolServerEntry,
+  type StartedLoopbackToolServer,
+} from './tool-server-entries.ts';

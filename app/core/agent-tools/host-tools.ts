@@ -23,10 +23,18 @@ export const AGENT_HOST_TOOL_NAMES = Object.freeze({
 });
 /** The host-tools MCP server, served on a loopback port under "/host-tools/". */
 export const QUORVANE_HOST_TOOLS_NAME = HOST_TOOLS_SERVER;
+/** The host tools the server serves today; the engine loads them with the server. */
+export const HOST_TOOLS_RESIDENT_TOOLS: readonly string[] = Object.freeze([PRESENT_FILES_TOOL]);
+/** The request header naming the agent thread an engine session calls the host tools for. */
+export const HOST_TOOLS_THREAD_HEADER = 'x-quorvane-agent-thread';
 
-/** What `docs_create` answers: the created document, cloud or local. */
+/**
+ * What `docs_create` answers: the created document, cloud or local; on a refusal an error word
+ * ("not_found" for a safe folder, with the folder id; "remote_failed", "not_logged_in", ...).
+ */
 export interface DocsCreateResult {
   ok: boolean;
   doc?: { id: string; name: string; url: string; source: 'cloud' | 'local'; isLocal: boolean };
-  error?: { code: string; message: string };
+  error?: string;
+  folderId?: string;
 }

@@ -26,7 +26,9 @@ export {
   DOCS_CREATE_TOOL,
   DOCS_LOCAL_SERVER,
   type DocsCreateResult,
+  HOST_TOOLS_RESIDENT_TOOLS,
   HOST_TOOLS_SERVER,
+  HOST_TOOLS_THREAD_HEADER,
   LOCAL_EDITOR_SAVE_TOOL,
   LOCAL_EDITOR_SERVER,
   PRESENT_FILES_TOOL,
@@ -35,9 +37,15 @@ export {
   RETIRED_ONLINE_SERVER,
 } from './host-tools.ts';
 export {
+  authorizeLoopbackRequest,
+  createLoopbackBearer,
+  type LoopbackBearer,
+} from './loopback-bearer.ts';
+export {
   createLoopbackMcpServer,
   DYNAMIC_LOOPBACK_PORT_RANGE,
   handleMcpRequest,
+  type LoopbackMcpAuthorization,
   type LoopbackMcpServer,
   type LoopbackMcpServerOptions,
   type LoopbackMcpTool,

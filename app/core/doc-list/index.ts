@@ -19,6 +19,7 @@ export {
   createDocOps,
   createDocOpsContext,
   type DocOps,
+  isSafeFolderTarget,
   renameStoredDocument,
   SAFE_FOLDER_PARENT_ID,
   type TrashOfflineHooks,
@@ -112,6 +113,7 @@ export {
   createOnlineDocument,
   type OnlineCreateRequest,
 } from './online-create.ts';
+export { normalizeParentFolderId } from './online-create-ipc.ts';
 export {
   createDocsOpener,
   type DocsOpenReply,
@@ -163,6 +165,11 @@ export {
   createTemplatePanelRequests,
   type TemplatePanelMessageHandler,
 } from './template-panel-requests.ts';
+export {
+  normalizeTemplatePanelBridgeOpenTarget,
+  type TemplateImportOptions,
+  type TemplatePanelOpenTarget,
+} from './templates.ts';
 export {
   normalizeUserLanguageResult,
   USER_LANGUAGE_GET_API_PATH,

@@ -3,15 +3,18 @@
  * made from one of its templates, and an import into a smart sheet. Each request stays bound to
  * the window and account that made it; one whose window or account retired meanwhile ends there.
  */
-import { normalizeEnum, readField } from '@quorvane/shared';
-import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
+import { IpcChannels, normalizeEnum, readField } from '@quorvane/shared';
+import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import { readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   captureTemplatePanelOwner,
   createTemplatePanelLocalDoc,
   RetiredAccountWindowError,
+  resolveTemplateImportProgressTarget,
   resolveTemplatePanelImportOptions,
+  type TemplateImportOptions,
+  type TemplateImportProgressDeps,
   type TemplatePanelLocalDocDeps,
   type TemplatePanelOwnerDeps,
 } from './templates.ts';
@@ -35,6 +38,16 @@ export interface TemplatePanelRequestDeps<C> {
   ): Promise<void>;
   /** The extensions an import into the target may take. */
   allowedImportExtensions(target: 'smartsheet'): readonly string[];
+  /** Where an import's progress is shown. */
+  importProgress: TemplateImportProgressDeps<{ getView(): ShellView }>;
+  /** The files the user picks for the import in the window; null when none. Refusals throw a code. */
+  pickImportFiles(window: ShellWindow, options: TemplateImportOptions): Promise<string[] | null>;
+  /** Imports the files into the account's drive root, telling `emit` how each goes. */
+  importFiles(
+    accountContext: C,
+    input: { paths: string[]; importTarget: 'smartsheet' },
+    emit: (event: unknown) => void,
+  ): Promise<{ urls: string[]; failed: number }>;
 }
 
 export function createTemplatePanelRequests<C>(deps: TemplatePanelRequestDeps<C>) {
@@ -73,20 +86,48 @@ export function createTemplatePanelRequests<C>(deps: TemplatePanelRequestDeps<C>
     }
   }
 
-  function importLocal(message: Readonly<Record<string, unknown>>): TemplatePanelReply {
-    let options: ReturnType<typeof resolveTemplatePanelImportOptions>;
+  async function importLocal(
+    event: IpcEvent,
+    window: ShellWindow,
+    message: Readonly<Record<string, unknown>>,
+  ): Promise<TemplatePanelReply> {
+    let options: TemplateImportOptions | null;
     try {
       options = resolveTemplatePanelImportOptions(message, deps.allowedImportExtensions);
     } catch (error) {
       return { ok: false, error: readErrorCode(error) ?? 'invalid_import_options' };
     }
     if (!options) return { ok: false, error: 'invalid_input' };
-    // Importing local files into a smart sheet is not part of this build.
-    logger.info(
-      { target: options.importTarget, extensions: options.extensions.length },
-      'template panel import not available',
-    );
-    return { ok: false, error: 'unsupported' };
+    const owner = captureTemplatePanelOwner(event, window, deps.owner);
+    try {
+      owner.assertCurrent();
+      const accountContext = owner.accountContext;
+      if (accountContext === null) return { ok: false, error: 'not_logged_in' };
+      const paths = await deps.pickImportFiles(window, options);
+      // The picker waited on the user: the window must still be the one that asked.
+      owner.assertCurrent();
+      if (!paths || paths.length === 0) return { ok: false, error: 'cancelled' };
+      const { progressWebContents } = resolveTemplateImportProgressTarget(window, deps.importProgress);
+      const imported = await deps.importFiles(
+        accountContext,
+        { paths, importTarget: options.importTarget },
+        (progress) => {
+          if (progressWebContents && !progressWebContents.isDestroyed())
+            progressWebContents.send(IpcChannels.DocsCloudUploadChanged, progress);
+        },
+      );
+      logger.info(
+        { target: options.importTarget, files: paths.length, failed: imported.failed },
+        'template panel import ended',
+      );
+      const [url] = imported.urls;
+      return url === undefined ? { ok: false, error: 'import_failed' } : { ok: true, url };
+    } catch (error) {
+      const code =
+        error instanceof RetiredAccountWindowError ? error.code : (readErrorCode(error) ?? 'import_failed');
+      logger.warn({ code, target: options.importTarget }, 'template panel import failed');
+      return { ok: false, error: code };
+    }
   }
 
   /** Answers one relayed template-panel message; null for a type this does not serve. */
@@ -97,7 +138,7 @@ export function createTemplatePanelRequests<C>(deps: TemplatePanelRequestDeps<C>
   ): Promise<TemplatePanelReply> | null {
     const type = readField(message, 'type');
     if (type === TEMPLATE_PANEL_CREATE_MESSAGE) return createLocalDoc(event, window, message);
-    if (type === TEMPLATE_PANEL_IMPORT_MESSAGE) return Promise.resolve(importLocal(message));
+    if (type === TEMPLATE_PANEL_IMPORT_MESSAGE) return importLocal(event, window, message);
     return null;
   };
 }

@@ -89,6 +89,25 @@ export function resolveZelmoEditorLoopbackSubresourceUrl(
   return `${origin.origin}${request.pathname}${request.search}${request.hash}`;
 }
 
+/**
+ * An editor page's plain-http GET of an asset host under a path, the same address over https;
+ * else null. `method` is compared as given.
+ */
+export function upgradeEditorPageAssetRequest(
+  pageUrl: string | null,
+  requestUrl: string,
+  editorOrigin: string | null,
+  asset: { host: string; pathPrefix: string },
+): string | null {
+  if (!editorOrigin) return null;
+  const page = parseUrl(pageUrl);
+  const request = parseUrl(requestUrl);
+  if (!page || !request || page.origin !== editorOrigin) return null;
+  if (request.protocol !== 'http:' || request.hostname !== asset.host || request.port !== '') return null;
+  if (!noCredentials(request) || !request.pathname.startsWith(asset.pathPrefix)) return null;
+  return `https:${request.href.slice('http:'.length)}`;
+}
+
 /** An editor page's plain-http read of the documents' static host, sent over https instead; else null. */
 export function resolveEditorSecureDocsAssetUrl(
   pageUrl: string | null,
@@ -96,12 +115,9 @@ export function resolveEditorSecureDocsAssetUrl(
   method: string,
   editorOrigin: string | null,
 ): string | null {
-  if (method !== 'GET' || !editorOrigin) return null;
-  const page = parseUrl(pageUrl);
-  const request = parseUrl(requestUrl);
-  if (!page || !request || page.origin !== editorOrigin) return null;
-  if (request.protocol !== 'http:' || request.hostname !== DOCS_RESOURCE_HOST || request.port !== '')
-    return null;
-  if (!noCredentials(request) || !request.pathname.startsWith('/fc/')) return null;
-  return `https:${request.href.slice('http:'.length)}`;
+  if (method !== 'GET') return null;
+  return upgradeEditorPageAssetRequest(pageUrl, requestUrl, editorOrigin, {
+    host: DOCS_RESOURCE_HOST,
+    pathPrefix: '/fc/',
+  });
 }

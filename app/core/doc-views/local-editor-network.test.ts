@@ -12,6 +12,7 @@ import {
   createLocalEditorNetwork,
   HOST_2C,
   HOST_SAAS,
+  resolveZelmoEditorSecureComponentAssetUrl,
 } from './local-editor-network.ts';
 
 const SERVICE = 'https://docs.zelmo.com';
@@ -92,14 +93,13 @@ describe('requests of local editor pages', () => {
       secure: true,
       httpOnly: true,
     });
-    context.network.installEditorSessionHooks(session);
+    context.network.registerEditorAuthSessionHooks(session);
+    await context.network.primeEditorAuthForSession(session);
     const viewAt = async (url: string) => {
       const view = context.shell.views.create({ partition: session.partition });
       await view.loadURL(url);
       return view;
     };
-    // The cookie snapshot follows the store: wait for the first one.
-    await new Promise((resolve) => setTimeout(resolve, 20));
     return { ...context, session, viewAt };
   }
 
@@ -272,5 +272,34 @@ describe('CORS answers of editor reads', () => {
     );
     expect(out['Access-Control-Allow-Origin']).toEqual(['http://127.0.0.1:9000']);
     expect(out['access-control-allow-credentials']).toBeUndefined();
+  });
+});
+
+describe('component assets of editor pages', () => {
+  const ORIGIN = 'http://127.0.0.1:4567';
+  const PAGE = `${ORIGIN}/static/doc/pc.html`;
+  it.each([
+    [
+      PAGE,
+      'http://static.zelmo.com/docs-components/a.js',
+      'GET',
+      'https://static.zelmo.com/docs-components/a.js',
+    ],
+    [
+      PAGE,
+      'http://static.zelmo.com/docs-components/a.js?v=2',
+      'get',
+      'https://static.zelmo.com/docs-components/a.js?v=2',
+    ],
+    [PAGE, 'http://static.zelmo.com/docs-components/a.js', 'POST', null],
+    [PAGE, 'https://static.zelmo.com/docs-components/a.js', 'GET', null],
+    [PAGE, 'http://static.zelmo.com:81/docs-components/a.js', 'GET', null],
+    [PAGE, 'http://u:p@static.zelmo.com/docs-components/a.js', 'GET', null],
+    [PAGE, 'http://static.zelmo.com/fc/a.js', 'GET', null],
+    [PAGE, 'http://cdn.static.zelmo.com/docs-components/a.js', 'GET', null],
+    ['https://docs.zelmo.com/doc/x', 'http://static.zelmo.com/docs-components/a.js', 'GET', null],
+  ])('from %s, %s by %s goes to %s', (page, request, method, redirect) => {
+    expect(resolveZelmoEditorSecureComponentAssetUrl(page, request, method, ORIGIN)).toBe(redirect);
+    expect(resolveZelmoEditorSecureComponentAssetUrl(page, request, method, null)).toBeNull();
   });
 });

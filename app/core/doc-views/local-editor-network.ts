@@ -29,6 +29,7 @@ import type { HeaderPolicyRegistry, SessionRequestPolicies } from '../transport/
 import {
   resolveEditorSecureDocsAssetUrl,
   resolveZelmoEditorLoopbackSubresourceUrl,
+  upgradeEditorPageAssetRequest,
 } from './editor-loopback-isolation.ts';
 import { parseUrl } from './parse-url.ts';
 import { SessionSyncQueue } from './session-sync-queue.ts';
@@ -186,6 +187,20 @@ export function isZelmoEditorPublicFontRequest(address: string): boolean {
     url.pathname.startsWith(ZELMO_EDITOR_PUBLIC_FONT_PATH_PREFIX) &&
     url.pathname.length > ZELMO_EDITOR_PUBLIC_FONT_PATH_PREFIX.length
   );
+}
+
+/** An editor page's plain-http GET of a component asset, the same address over https; else null. */
+export function resolveZelmoEditorSecureComponentAssetUrl(
+  pageUrl: string | null,
+  requestUrl: string,
+  method: string,
+  editorOrigin: string | null,
+): string | null {
+  if (method.toUpperCase() !== 'GET') return null;
+  return upgradeEditorPageAssetRequest(pageUrl, requestUrl, editorOrigin, {
+    host: ZELMO_EDITOR_COMPONENT_ASSET_HOST,
+    pathPrefix: ZELMO_EDITOR_COMPONENT_ASSET_PATH_PREFIX,
+  });
 }
 
 export function isZelmoEditorComponentAssetRequest(address: string): boolean {
@@ -469,15 +484,26 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
         details.method,
         details.resourceType,
         origin,
-      ) ?? resolveEditorSecureDocsAssetUrl(pageUrl, details.url, details.method, origin);
+      ) ??
+      resolveEditorSecureDocsAssetUrl(pageUrl, details.url, details.method, origin) ??
+      resolveZelmoEditorSecureComponentAssetUrl(pageUrl, details.url, details.method, origin);
     return redirect ? { redirectURL: redirect } : null;
   }
 
+  /**
+   * Fills the session's cached cookie header at its start, through the session's queue, so the
+   * first editor requests already carry the account's cookies.
+   */
+  function primeEditorAuthForSession(session: ShellSession): Promise<void> {
+    return synchronizeEditorAuth(session, () => refreshEditorAuthCookieHeaderCache(session)).catch(
+      (error: unknown) => logger.warn({ error: String(error) }, 'editor auth priming failed'),
+    );
+  }
+
   /** The editor's hooks on a session: the isolation cancel, the subresource repairs and the synchronous header rule. */
-  function installEditorSessionHooks(session: ShellSession): void {
+  function registerEditorAuthSessionHooks(session: ShellSession): void {
     if (installed.has(session)) return;
     installed.add(session);
-    void refreshEditorAuthCookieHeaderCache(session);
     installAuthCookieChangeListener(session);
     options.beforeRequestPolicies.setSessionBeforeRequestPolicy(
       session,
@@ -576,6 +602,7 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     shouldCancelUntrustedEditorLoopbackRequest,
     decideEditorLoopbackRequest,
     installAuthCookieChangeListener,
+    primeEditorAuthForSession,
     synchronizeEditorAuth,
     refreshEditorAuthCookieHeaderCache,
     registerEditorPageUrl: (session: ShellSession, url: string) => void registeredPages.set(session, url),
@@ -584,7 +611,7 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     applyEditorSdkLocalApiBearerHeaders,
     applyEditorAuthRequestHeaders,
     resolveZelmoEditorRequestReferer,
-    installEditorSessionHooks,
+    registerEditorAuthSessionHooks,
     installEditorCorsResponseHeaders,
     applyZelmoEditorPublicFontCorsResponseHeaders,
     applyZelmoEditorComponentAssetCorsResponseHeaders,

@@ -160,6 +160,8 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
       if (!answer || !succeeded(answer)) return { ok: false };
       return {
         ok: true,
+        // Only an explicit "no" lets bodies be searched; the block exists to guide the others.
+        blocked: readField(answer.result, 'blocked') !== false,
         isAdmin: flag(readField(answer.result, 'is_admin')),
         contactText: text(readField(answer.result, 'contact_text')),
         contactHint: text(readField(answer.result, 'contact_hint')),

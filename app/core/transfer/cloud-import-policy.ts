@@ -15,7 +15,7 @@ export interface CloudImportTargetPolicy {
 }
 
 /** The extension of a file name: after its last dot, lower-cased; none for a name without one. */
-function extensionOf(fileName: string): string | undefined {
+export function importFileExtension(fileName: string): string | undefined {
   const base = fileName.split(/[\\/]/).pop() ?? '';
   const dot = base.lastIndexOf('.');
   return dot > 0 && dot < base.length - 1 ? base.slice(dot + 1).toLowerCase() : undefined;
@@ -29,6 +29,6 @@ export function resolveCloudImportTargetPolicy(target: unknown, fileName?: strin
       : [];
   const extensions = [...allowed];
   if (fileName === undefined) return { extensions };
-  const extension = typeof fileName === 'string' ? extensionOf(fileName) : undefined;
+  const extension = typeof fileName === 'string' ? importFileExtension(fileName) : undefined;
   return { extensions, accepted: extension !== undefined && extensions.includes(extension) };
 }

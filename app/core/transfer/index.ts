@@ -1,6 +1,16 @@
 // What other subsystems may use of upload, download and transfer.
 
 export {
+  assertCloudImportPickerSelection,
+  CLOUD_IMPORT_MAX_FILE_BYTES,
+  type CloudImport,
+  type CloudImportOptions,
+  type CloudImportProgressEvent,
+  type CloudImportRunResult,
+  cloudImportPickerFilters,
+  createCloudImport,
+} from './cloud-import.ts';
+export {
   type CloudImportTarget,
   type CloudImportTargetPolicy,
   resolveCloudImportTargetPolicy,

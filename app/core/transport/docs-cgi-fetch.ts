@@ -17,8 +17,8 @@ const LOGGED_CODE = /^[A-Za-z][A-Za-z0-9_.:-]{0,63}$/;
 export interface DocsCgiFetchOptions {
   method?: 'GET' | 'POST';
   auth: DocsRequestAuth;
-  /** A plain object goes as JSON; parameters and form data as they are. */
-  body?: Record<string, unknown> | URLSearchParams | FormData;
+  /** A plain object goes as JSON; parameters, form data and a file's bytes as they are. */
+  body?: Record<string, unknown> | URLSearchParams | FormData | Blob;
   referer?: string;
   timeoutMs?: number;
   signal?: AbortSignal;
@@ -47,7 +47,8 @@ export function createDocsCgiFetch(deps: DocsCgiFetchDeps) {
     const plainObject =
       isRecord(options.body) &&
       !(options.body instanceof URLSearchParams) &&
-      !(options.body instanceof FormData);
+      !(options.body instanceof FormData) &&
+      !(options.body instanceof Blob);
     const headers = docsCgiHeaders(options.auth, deps.userAgent(), {
       referer: options.referer,
       json: plainObject,
@@ -55,7 +56,7 @@ export function createDocsCgiFetch(deps: DocsCgiFetchDeps) {
     });
     let body: TransportBody | undefined;
     if (plainObject) body = JSON.stringify(options.body);
-    else if (options.body) body = options.body as URLSearchParams | FormData;
+    else if (options.body) body = options.body as URLSearchParams | FormData | Blob;
     const timeout = AbortSignal.timeout(options.timeoutMs ?? DOCS_CGI_DEFAULT_TIMEOUT_MS);
     const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
     const fields = { path: url.pathname, cgiIndex: options.cgiIndex };

@@ -593,6 +593,8 @@ export function registerFloatingPanelIpcHandlers(options: {
   logger: Logger;
   panels: FloatingPanels;
   hosts?: ServiceHosts;
+  /** The address a panel page asks to open, checked: only https, no credentials. */
+  normalizeOpenTarget(message: unknown): { ok: true; url: string } | { ok: false; error: string };
   /** The template mall's requests of its window: an answer, or null for a message nobody serves. */
   relayTemplateMall(
     event: IpcEvent,
@@ -619,7 +621,12 @@ export function registerFloatingPanelIpcHandlers(options: {
         return { ok: true };
       }
       if (relay.apiName === TOOLKIT_RELAY_API && type === 'open_url') {
-        panel.handleTarget(String(relay.message.url));
+        const target = options.normalizeOpenTarget(relay.message);
+        if (!target.ok) {
+          logger.warn({ error: target.error }, 'floating panel open address refused');
+          return { ok: false, reason: target.error };
+        }
+        panel.handleTarget(target.url);
         return { ok: true };
       }
       if (relay.apiName === TMALL_RELAY_API) {

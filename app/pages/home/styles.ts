@@ -100,6 +100,15 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .search-empty-tip{padding:48px 0;text-align:center;color:var(--color-text-tertiary,#86909c)}
 .tool-search-item{display:block;width:100%;border:0;background:transparent;text-align:left;padding:8px;font:inherit;cursor:pointer}
 .quick-card-row{display:flex;gap:8px;padding:4px 16px}
+.quick-search-content-guide{display:block;width:100%;border:0;background:transparent;text-align:left;padding:8px 16px;font:inherit;font-size:13px;color:#c27c0e;cursor:pointer}
+.quick-search-content-guide:hover{background:rgba(0,0,0,.04)}
+.advanced-search-section{padding:8px 0}
+.advanced-search-section-head{display:flex;justify-content:space-between;align-items:center;padding:4px 8px;color:var(--color-text-tertiary,#86909c);font-size:12px}
+.advanced-search-section-head button,.search-empty-tip button{border:0;background:transparent;color:#2b6cde;font:inherit;font-size:12px;cursor:pointer}
+.advanced-search-match{display:flex;gap:4px;margin:0;padding:8px 24px 0;border:0}
+.advanced-search-match button{border:1px solid var(--color-border-light,#e5e6eb);border-radius:14px;background:#fff;padding:2px 12px;font:inherit;font-size:12px;cursor:pointer}
+.advanced-search-match [aria-pressed=true]{border-color:#2b6cde;color:#2b6cde}
+.advanced-search-ai{display:flex;align-items:center;gap:8px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px;background:#fff;padding:12px 16px;font:inherit;font-size:14px;cursor:pointer}
 .quick-card{flex:1;min-width:0;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;padding:8px}
 .home-list-placeholder{padding:40px 48px}
 .home-sash{width:4px;cursor:col-resize;background:transparent}

@@ -38,7 +38,7 @@ import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
 import { ANY_GUID } from './store/launchyard.ts';
 
-const WRITABLE_VALUES = new Set([OFFICIAL_NICK_KEY, LIBRARY_COUPON_KEY]);
+const WRITABLE_VALUES = new Set([OFFICIAL_NICK_KEY, LIBRARY_COUPON_KEY, ENTERPRISE_KEYS.contentSearch]);
 
 /** What a test may add behind the client's back: what a user creates, and PDF documents. */
 const CONTROL_KINDS: readonly string[] = [...CREATABLE_KINDS, 'pdf'];
@@ -458,7 +458,7 @@ export function createControlListener(options: ControlListenerOptions) {
         return ok({ secret: ctx.spaceSecrets.get(uid) ?? null });
       }
       case 'POST /__standin/values': {
-        // Only the account values the account pane reads may be written from here.
+        // Only the account values the account pane and the search guides read may be written from here.
         const uid = normalizeText(readField(body, 'uid'), { max: 64 });
         const key = readField(body, 'key');
         const value = readField(body, 'value');

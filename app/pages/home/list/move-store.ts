@@ -488,7 +488,7 @@ export async function executeCloneToWikiSpaceTarget(
   const clonedId = typeof answer.clonedId === 'string' ? answer.clonedId : '';
   if (answer.ok !== true || !clonedId) {
     if (answer.retcode === WIKI_SPACE_COPY_LIMIT_RETCODE)
-      void context.alerts.showMembershipUpsellAlert({ reason: 'copy_limit', aid: CLONE_AID });
+      void context.alerts.showMembershipUpsellAlert({ reason: 'clone-size-limit', aid: CLONE_AID });
     else if (isStorageFullRetcode(answer.retcode)) showOverflow(context, answer.retcode);
     else context.toast(t('生成副本失败'), { kind: 'error' });
     return { shouldClose: false };

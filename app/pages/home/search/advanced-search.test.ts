@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
   ADVANCED_TOOL_PAGE_SIZE,
+  type AllDocHolder,
+  type AllDocKey,
+  type AllDocState,
   advancedSearchTabs,
   createAdvancedToolSearch,
   createContentSearchBlockLoader,
   rankTools,
+  refreshAllTabDocuments,
   resolveAdvancedSearchContext,
   shouldRequestNextDocPage,
 } from './advanced-search.ts';
+import { createSearchPorts, type SearchFileItem, type SearchResultRow } from './search-model.ts';
 import { createSearchStore } from './search-store.ts';
 
 describe('the search context of an opening', () => {
@@ -150,6 +155,7 @@ describe('the enterprise content-search block', () => {
     answers['saas:u2:zh-CN']!({ contactText: '找张三' });
     await expect(older).resolves.toBeNull();
     await expect(newer).resolves.toEqual({
+      blocked: true,
       isAdmin: false,
       contactText: '找张三',
       contactHint: '请联系企业管理员开通',
@@ -158,9 +164,129 @@ describe('the enterprise content-search block', () => {
       throw new Error('down');
     });
     await expect(failing.load('k')).resolves.toEqual({
+      blocked: true,
       isAdmin: false,
       contactText: '',
       contactHint: '请联系企业管理员开通',
     });
+    const open = createContentSearchBlockLoader(async () => ({ ok: true, blocked: false, isAdmin: true }));
+    await expect(open.load('k')).resolves.toMatchObject({ blocked: false, isAdmin: true });
+  });
+});
+
+describe('the all tab refresh on a list change', () => {
+  const row = (fileId: string, fileName = fileId): SearchResultRow => ({
+    kind: 'remoteDoc',
+    item: { fileId, fileName, highlight: fileName, modifyTime: 1 } as SearchFileItem,
+  });
+  const state = (rows: SearchResultRow[]): AllDocState => ({
+    rows,
+    total: rows.length,
+    retcode: 0,
+    error: null,
+    loaded: true,
+  });
+  const holderOf = (states: Partial<Record<AllDocKey, AllDocState>>) => {
+    const map = new Map(Object.entries(states) as [AllDocKey, AllDocState][]);
+    const holder: AllDocHolder = {
+      get: (key) => map.get(key),
+      set: (key, value) => void map.set(key, value),
+    };
+    return { holder, map };
+  };
+  const fingerprints = { title: 'fp-title', owner: 'fp-owner', content: 'fp-content' };
+
+  it('projects each section, fetches its first page again, and caches it, a section at a time', async () => {
+    const store = createSearchStore();
+    store.getState().setKeyword('周报');
+    const asked: unknown[] = [];
+    const ports = createSearchPorts({
+      search: {
+        // The projection drops the document the list no longer has.
+        projectDocuments: async (input) => ({
+          ok: true,
+          items: (input as { items: SearchFileItem[] }).items.filter((item) => item.fileId !== 'gone'),
+        }),
+        searchDocuments: async (request) => {
+          asked.push(request);
+          return { ok: true, items: [row('fresh').item], total: 1, hasNext: false };
+        },
+      },
+    });
+    const { holder, map } = holderOf({ title: state([row('kept'), row('gone')]), owner: state([row('o')]) });
+    await refreshAllTabDocuments({
+      store,
+      ports,
+      holder,
+      keys: ['title', 'owner'],
+      fingerprints,
+      signal: new AbortController().signal,
+    });
+    expect(asked).toMatchObject([
+      { matchMode: 1, offset: 0, limit: 3 },
+      { matchMode: 2, offset: 0, limit: 3 },
+    ]);
+    expect(map.get('title')?.rows).toEqual([row('fresh')]);
+    expect(store.getState().resultCache.get('fp-owner')).toMatchObject({ kind: 'documents', total: 1 });
+  });
+
+  it('publishes nothing over a newer search, nothing once aborted, and waits while a section loads', async () => {
+    const store = createSearchStore();
+    store.getState().setKeyword('周报');
+    let fetched: (value: unknown) => void = () => {};
+    const ports = createSearchPorts({
+      search: {
+        projectDocuments: async (input) => ({ ok: true, items: (input as { items: unknown[] }).items }),
+        searchDocuments: () => new Promise((resolve) => (fetched = resolve)),
+      },
+    });
+    const { holder, map } = holderOf({ title: state([row('a')]) });
+    const running = refreshAllTabDocuments({
+      store,
+      ports,
+      holder,
+      keys: ['title'],
+      fingerprints,
+      signal: new AbortController().signal,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const newer = state([row('newer')]);
+    map.set('title', newer);
+    fetched({ ok: true, items: [row('old').item], total: 1, hasNext: false });
+    await running;
+    expect(map.get('title')).toBe(newer);
+
+    const aborted = new AbortController();
+    const late = refreshAllTabDocuments({
+      store,
+      ports,
+      holder,
+      keys: ['title'],
+      fingerprints,
+      signal: aborted.signal,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    aborted.abort();
+    fetched({ ok: true, items: [row('late').item], total: 1, hasNext: false });
+    await late;
+    expect(map.get('title')?.rows).toEqual([row('newer')]);
+
+    map.set('owner', { ...state([]), loaded: false });
+    let calls = 0;
+    await refreshAllTabDocuments({
+      store,
+      ports: {
+        ...ports,
+        projectDocuments: async () => {
+          calls += 1;
+          return [];
+        },
+      },
+      holder,
+      keys: ['title', 'owner'],
+      fingerprints,
+      signal: new AbortController().signal,
+    });
+    expect(calls).toBe(0);
   });
 });

@@ -5,8 +5,11 @@
  */
 import { type ContentSearchBlock, DEFAULT_CONTENT_SEARCH_BLOCK } from './quick-search.ts';
 import {
+  ALL_DOC_LIMIT,
   buildAdvancedDocumentInput,
   buildAdvancedToolsFingerprint,
+  projectSearchResults,
+  refreshSearchWindow,
   SearchMatchMode,
   type SearchPorts,
   type SearchResultRow,
@@ -226,7 +229,26 @@ export function createAdvancedToolSearch(deps: {
       accountKey: deps.store.getState().historyScope,
       locale,
     });
+  /** The cached first page of a query under the current search nonce, without searching. */
+  const cached = (keyword: string, locale: string): ToolSearchState | null => {
+    const state = deps.store.getState();
+    const trimmed = keyword.trim();
+    if (!trimmed || state.advancedSearchNonce !== lastNonce) return null;
+    const entry = state.resultCache.get(fingerprint(trimmed, locale));
+    if (entry?.kind !== 'tools' || !entry.hasResultsLoaded) return null;
+    const rows = entry.results as ToolHit[];
+    return {
+      rows,
+      offset: rows.length,
+      hasMore: rows.length < entry.total,
+      loading: false,
+      fromCache: true,
+    };
+  };
   return {
+    /** Whether a search now would start a new search nonce: it then runs at once, not after a pause. */
+    nonceChanged: () => deps.store.getState().advancedSearchNonce !== lastNonce,
+    cached,
     /** The shown state for a keyword: from the cache, or after a search (appending from `offset`). */
     search(keyword: string, locale: string, offset = 0): ToolSearchState {
       const state = deps.store.getState();
@@ -238,17 +260,8 @@ export function createAdvancedToolSearch(deps: {
         return { rows: [], offset: 0, hasMore: false, loading: false, fromCache: false };
       }
       const key = fingerprint(trimmed, locale);
-      const cached = state.resultCache.get(key);
-      if (offset === 0 && sameNonce && cached?.kind === 'tools' && cached.hasResultsLoaded) {
-        const rows = cached.results as ToolHit[];
-        return {
-          rows,
-          offset: rows.length,
-          hasMore: rows.length < cached.total,
-          loading: false,
-          fromCache: true,
-        };
-      }
+      const shown = sameNonce && offset === 0 ? cached(trimmed, locale) : null;
+      if (shown) return shown;
       const ranked = rankTools(deps.catalogue(), trimmed);
       const page = ranked.slice(offset, offset + ADVANCED_TOOL_PAGE_SIZE);
       state.setAdvToolTotal(ranked.length);
@@ -293,6 +306,7 @@ export function createContentSearchBlockLoader(fetchBlock: (key: string) => Prom
       if (key !== currentKey) return null;
       const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
       block = {
+        blocked: typeof record.blocked === 'boolean' ? record.blocked : DEFAULT_CONTENT_SEARCH_BLOCK.blocked,
         isAdmin: typeof record.isAdmin === 'boolean' ? record.isAdmin : DEFAULT_CONTENT_SEARCH_BLOCK.isAdmin,
         contactText:
           typeof record.contactText === 'string'
@@ -322,4 +336,138 @@ export function flattenToolkit(answer: unknown): { id: string; name: string }[] 
         })
       : [];
   });
+}
+
+/** The all tab's document sections, one per match mode, each under its own channel. */
+export const ALL_DOC_SECTIONS = Object.freeze([
+  { key: 'title', mode: 'title', matchMode: SearchMatchMode.Title },
+  { key: 'owner', mode: 'owner-nickname', matchMode: SearchMatchMode.OwnerNick },
+  { key: 'content', mode: 'content', matchMode: SearchMatchMode.Content },
+] as const);
+export type AllDocKey = (typeof ALL_DOC_SECTIONS)[number]['key'];
+
+export interface AllDocState {
+  rows: SearchResultRow[];
+  total: number;
+  retcode: number | null;
+  error: string | null;
+  loaded: boolean;
+}
+
+/** Where the all tab keeps each section's state; a refresh publishes only over the state it started from. */
+export interface AllDocHolder {
+  get(key: AllDocKey): AllDocState | undefined;
+  set(key: AllDocKey, state: AllDocState): void;
+}
+
+const sectionOf = (key: AllDocKey) =>
+  ALL_DOC_SECTIONS.find((section) => section.key === key) ?? ALL_DOC_SECTIONS[0];
+
+const allDocRequest = (keyword: string, key: AllDocKey, now: number) =>
+  buildAdvancedDocumentInput({
+    keyword,
+    matchMode: sectionOf(key).matchMode,
+    offset: 0,
+    pageSize: ALL_DOC_LIMIT,
+    now,
+  });
+
+/**
+ * Loads the all tab's document sections for a keyword: a section cached under its fingerprint is
+ * shown from the cache, the others are searched side by side (title with local and chat files).
+ */
+export async function loadAllTabDocuments(args: {
+  store: UseSearchStore;
+  ports: SearchPorts;
+  holder: AllDocHolder;
+  keyword: string;
+  keys: readonly AllDocKey[];
+  fingerprints: Readonly<Record<AllDocKey, string>>;
+  signal: AbortSignal;
+  now?: number;
+}): Promise<void> {
+  const keyword = args.keyword.trim();
+  if (!keyword) return;
+  await Promise.all(
+    args.keys.map(async (key) => {
+      if (args.holder.get(key)?.loaded) return;
+      const cache = args.store.getState().resultCache;
+      const cached = cache.get(args.fingerprints[key]);
+      if (cached?.kind === 'documents' && cached.hasResultsLoaded) {
+        args.holder.set(key, {
+          rows: cached.results as SearchResultRow[],
+          total: cached.total,
+          retcode: 0,
+          error: null,
+          loaded: true,
+        });
+        return;
+      }
+      args.holder.set(key, { rows: [], total: 0, retcode: null, error: null, loaded: false });
+      const page = await args.ports
+        .searchDocumentsWithChatFiles(allDocRequest(keyword, key, args.now ?? Date.now()), {
+          includeLocalChat: key === 'title',
+        })
+        .catch(() => ({ results: [], total: 0, hasNext: false, retcode: null, error: 'search_failed' }));
+      if (args.signal.aborted) return;
+      args.holder.set(key, {
+        rows: page.results,
+        total: page.total,
+        retcode: page.retcode,
+        error: page.error ?? null,
+        loaded: true,
+      });
+      if (!page.error)
+        cache.set(args.fingerprints[key], {
+          kind: 'documents',
+          hasResultsLoaded: true,
+          results: page.results,
+          total: page.total,
+        });
+    }),
+  );
+}
+
+/**
+ * The all tab's refresh on a list change, for each section side by side: its rows projected again
+ * without a sort, then its first page fetched again. Each step publishes only while the section
+ * still holds the state the step started from, so a newer search is never overwritten.
+ */
+export async function refreshAllTabDocuments(args: {
+  store: UseSearchStore;
+  ports: SearchPorts;
+  holder: AllDocHolder;
+  keys: readonly AllDocKey[];
+  fingerprints: Readonly<Record<AllDocKey, string>>;
+  signal: AbortSignal;
+  now?: number;
+}): Promise<void> {
+  const keyword = args.store.getState().keyword.trim();
+  if (!keyword || args.keys.some((key) => args.holder.get(key)?.loaded === false)) return;
+  await Promise.all(
+    args.keys.map(async (key) => {
+      const start = args.holder.get(key);
+      if (!start) return;
+      const { matchMode } = sectionOf(key);
+      const rows = await projectSearchResults(args.ports, start.rows, matchMode).catch(() => null);
+      if (!rows || args.signal.aborted || args.holder.get(key) !== start) return;
+      const projected = { ...start, rows };
+      args.holder.set(key, projected);
+      const page = await refreshSearchWindow(
+        args.ports,
+        allDocRequest(keyword, key, args.now ?? Date.now()),
+        { includeLocalChat: key === 'title' },
+        0,
+        args.signal,
+      ).catch(() => undefined);
+      if (!page || args.signal.aborted || args.holder.get(key) !== projected) return;
+      args.holder.set(key, { ...projected, rows: page.results, total: page.total, retcode: page.retcode });
+      args.store.getState().resultCache.set(args.fingerprints[key], {
+        kind: 'documents',
+        hasResultsLoaded: true,
+        results: page.results,
+        total: page.total,
+      });
+    }),
+  );
 }

@@ -4,8 +4,20 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import { serviceOrigin } from '../../../../packages/shared/src/index.ts';
+import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
+import { isPaidVip } from '../../membership/membership.ts';
 import { createContentSearchBlockLoader } from './advanced-search.ts';
-import { type ContentSearchBlock, DEFAULT_CONTENT_SEARCH_BLOCK } from './quick-search.ts';
+import {
+  buildAdvancedContentVipTip,
+  buildQuickContentVipGuideText,
+  type ContentGuideAudience,
+  type ContentGuideState,
+  type ContentSearchBlock,
+  contentSearchGuideAudience,
+  contentSearchGuideState,
+  DEFAULT_CONTENT_SEARCH_BLOCK,
+} from './quick-search.ts';
+import { SearchEmptyTip } from './search-states.tsx';
 import {
   runAfterAdvancedSearchClosed,
   runAfterSearchPanelClosed,
@@ -106,4 +118,91 @@ export async function openContentSearchVipPay(
   await Promise.resolve()
     .then(() => ports.pay({ url: url.toString(), title: input.title }))
     .catch(() => {});
+}
+
+/** What the guides read of the page and ask of the core. */
+export interface ContentSearchGuidePorts extends Omit<ContentSearchVipPayPorts, 'store'> {
+  account(): { loggedIn: boolean; uid?: string; uidSource?: number; vipLevel?: string };
+  getContentSearchBlock(): Promise<unknown>;
+  locale: string;
+}
+
+export interface ContentSearchGuide {
+  state: ContentGuideState;
+  audience: ContentGuideAudience | null;
+  block: ContentSearchBlock;
+}
+
+/** Whether a body search shows results, the loading guide or the guide, for the signed-in account. */
+export function useContentSearchGuide(
+  ports: ContentSearchGuidePorts,
+  isBiz: boolean | null,
+): ContentSearchGuide {
+  const account = ports.account();
+  const saas = account.uidSource === SAAS_UID_SOURCE;
+  const audience = contentSearchGuideAudience({
+    loggedIn: account.loggedIn,
+    saas,
+    isBiz,
+    paidMember: isPaidVip(account.vipLevel),
+  });
+  const block = useSaasContentSearchBlock(audience === 'saas', {
+    loggedIn: account.loggedIn,
+    kind: saas ? 'saas' : 'personal',
+    uid: account.uid ?? '',
+    locale: ports.locale,
+    getContentSearchBlock: ports.getContentSearchBlock,
+  });
+  return {
+    state: contentSearchGuideState(audience, block),
+    audience,
+    block: block ?? DEFAULT_CONTENT_SEARCH_BLOCK,
+  };
+}
+
+const payTitle = (audience: ContentGuideAudience | null, t: Translate) =>
+  t(audience === 'saas' ? '升级高级版本' : '开通会员');
+
+/**
+ * The guide in place of body results: in the quick panel a row that names the keyword, in the
+ * advanced panel the empty tip with its button; both lead to the upgrade or membership page.
+ */
+export function ContentSearchVipGuide(props: {
+  guide: ContentSearchGuide;
+  surface: 'quick' | 'advanced';
+  automationPrefix: string;
+  keyword: string;
+  store: UseSearchStore;
+  ports: ContentSearchGuidePorts;
+  t: Translate;
+}) {
+  const { guide, surface, t } = props;
+  if (guide.state === 'none') return null;
+  if (guide.state === 'loading')
+    return <ContentSearchVipGuideLoading surface={surface} automationPrefix={props.automationPrefix} t={t} />;
+  const audience = guide.audience === 'saas' ? 'saas' : 'personal';
+  const pay = () =>
+    void openContentSearchVipPay(
+      { audience, surface, title: payTitle(guide.audience, t) },
+      { ...props.ports, store: props.store },
+    );
+  const automationId = `${props.automationPrefix}.content-vip-guide`;
+  if (surface === 'quick')
+    return (
+      <button
+        type="button"
+        className="quick-search-content-guide"
+        data-automation-id={automationId}
+        onClick={pay}
+      >
+        {buildQuickContentVipGuideText(audience, props.keyword.trim(), t, guide.block)}
+      </button>
+    );
+  return (
+    <SearchEmptyTip tips={buildAdvancedContentVipTip(audience, t, guide.block)} automationId={automationId}>
+      <button type="button" data-automation-id={`${automationId}.pay`} onClick={pay}>
+        {payTitle(guide.audience, t)}
+      </button>
+    </SearchEmptyTip>
+  );
 }

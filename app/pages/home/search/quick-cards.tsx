@@ -1,14 +1,32 @@
 /**
- * The quick panel's sections under the document rows: template and library card rows, the tools
- * whose names match, and the AI entry for accounts the search context allows it.
+ * The quick panel's sections under the document rows: the content-search guide for accounts that
+ * may not search document bodies, the document an address names, template and library card rows,
+ * the tools whose names match, and the AI entry for accounts the search context allows it.
  */
 import { useEffect, useRef, useState } from 'react';
 import { type CatalogueTool, flattenToolkit, rankTools, type ToolHit } from './advanced-search.ts';
+import {
+  type ContentSearchGuidePorts,
+  ContentSearchVipGuide,
+  useContentSearchGuide,
+} from './content-search-guide.tsx';
 import type { GlobalSearchActions } from './quick-search.ts';
 import { QuickScrollhallRow, QuickSearchAiEntry, QuickSection, QuickTemplateRow } from './quick-search.tsx';
-import { type ScrollhallCardItem, type TemplateCardItem, ToolResultCard } from './result-cards.tsx';
+import {
+  type ScrollhallCardItem,
+  type TemplateCardItem,
+  ToolResultCard,
+  UrlResultCard,
+} from './result-cards.tsx';
 import type { Translate } from './results.ts';
-import { ALL_SCROLLHALL_LIMIT, ALL_TEMPLATE_LIMIT } from './search-model.ts';
+import {
+  ALL_SCROLLHALL_LIMIT,
+  ALL_TEMPLATE_LIMIT,
+  isSearchUrlKeyword,
+  type SearchUrlItem,
+  searchUrlAnswerItem,
+  searchUrlItemToSearchFileItem,
+} from './search-model.ts';
 import type { UseSearchStore } from './search-store.ts';
 
 const QUICK_TOOL_LIMIT = 3;
@@ -19,6 +37,8 @@ export interface QuickCardsPorts {
   searchTemplates(request: { keyword: string; limit: number }): Promise<unknown>;
   searchScrollhall(request: { keyword: string; limit: number; highlight: boolean }): Promise<unknown>;
   getToolkitLayout(): Promise<unknown>;
+  searchUrl(request: { docUrl: string }): Promise<unknown>;
+  guide: ContentSearchGuidePorts;
   previewTemplate(item: TemplateCardItem): void;
   createFromTemplate(item: TemplateCardItem): Promise<unknown> | unknown;
   openLibraryItem(item: ScrollhallCardItem): void;
@@ -38,10 +58,12 @@ export function QuickCards(props: {
   const { store, ports, actions, t } = props;
   const keyword = store((s) => s.keyword);
   const open = store((s) => s.quickSearchOpen);
-  const [context, setContext] = useState<{ isBiz: boolean; showAiEntry: boolean }>({
-    isBiz: true,
+  const [context, setContext] = useState<{ isBiz: boolean | null; showAiEntry: boolean }>({
+    isBiz: null,
     showAiEntry: false,
   });
+  const [urlItem, setUrlItem] = useState<SearchUrlItem | null>(null);
+  const guide = useContentSearchGuide(ports.guide, context.isBiz);
   const [templates, setTemplates] = useState<TemplateCardItem[]>([]);
   const [library, setLibrary] = useState<ScrollhallCardItem[]>([]);
   const [tools, setTools] = useState<ToolHit[]>([]);
@@ -70,6 +92,7 @@ export function QuickCards(props: {
     setTemplates([]);
     setLibrary([]);
     setTools([]);
+    setUrlItem(null);
     if (!open || !trimmed) return;
     let current = true;
     const timer = setTimeout(() => {
@@ -77,7 +100,12 @@ export function QuickCards(props: {
         (answer) => current && setTemplates(itemsOf<TemplateCardItem>(answer)),
         () => {},
       );
-      if (context.isBiz) return;
+      if (context.isBiz !== false) return;
+      if (isSearchUrlKeyword(trimmed))
+        void ports.searchUrl({ docUrl: trimmed }).then(
+          (answer) => current && setUrlItem(searchUrlAnswerItem(answer)),
+          () => {},
+        );
       void ports.searchScrollhall({ keyword: trimmed, limit: ALL_SCROLLHALL_LIMIT, highlight: true }).then(
         (answer) => current && setLibrary(itemsOf<ScrollhallCardItem>(answer)),
         () => {},
@@ -96,6 +124,30 @@ export function QuickCards(props: {
   if (!keyword.trim()) return null;
   return (
     <>
+      <ContentSearchVipGuide
+        guide={guide}
+        surface="quick"
+        automationPrefix="quick-search"
+        keyword={keyword}
+        store={store}
+        ports={ports.guide}
+        t={t}
+      />
+      {urlItem ? (
+        <QuickSection title={t('链接')} automationId="quick-search.url" t={t}>
+          <UrlResultCard
+            item={urlItem}
+            automationId="quick-search.url-result"
+            t={t}
+            onOpen={() =>
+              void actions.openDocumentRow({
+                kind: 'remoteDoc',
+                item: searchUrlItemToSearchFileItem(urlItem),
+              })
+            }
+          />
+        </QuickSection>
+      ) : null}
       {templates.length > 0 ? (
         <QuickSection
           title={t('模板')}

@@ -6,7 +6,10 @@ import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import {
   buildAdvancedContentVipTip,
   buildQuickContentVipGuideText,
+  contentSearchGuideAudience,
+  contentSearchGuideState,
   createGlobalSearchActions,
+  DEFAULT_CONTENT_SEARCH_BLOCK,
   getQuickSearchPanelStyle,
   handleSearchKey,
   quickCardColumnLimit,
@@ -231,23 +234,48 @@ describe('quick search actions', () => {
 
 describe('content search guides', () => {
   it.each([
+    ['a signed-out page', { loggedIn: false, saas: false, isBiz: false, paidMember: false }, null],
+    ['an enterprise-SaaS account', { loggedIn: true, saas: true, isBiz: true, paidMember: false }, 'saas'],
+    ['a free personal account', { loggedIn: true, saas: false, isBiz: false, paidMember: false }, 'personal'],
+    ['a paid personal account', { loggedIn: true, saas: false, isBiz: false, paidMember: true }, null],
+    ['another enterprise account', { loggedIn: true, saas: false, isBiz: true, paidMember: false }, null],
+    [
+      'a personal account before its context',
+      { loggedIn: true, saas: false, isBiz: null, paidMember: false },
+      null,
+    ],
+  ] as const)('decides the guide audience of %s', (_name, account, audience) => {
+    expect(contentSearchGuideAudience(account)).toBe(audience);
+  });
+
+  it.each([
+    [null, null, 'none'],
+    ['personal', null, 'guide'],
+    ['saas', null, 'loading'],
+    ['saas', DEFAULT_CONTENT_SEARCH_BLOCK, 'guide'],
+    ['saas', { ...DEFAULT_CONTENT_SEARCH_BLOCK, blocked: false }, 'none'],
+  ] as const)('shows audience %s with block %o: %s', (audience, block, state) => {
+    expect(contentSearchGuideState(audience, block)).toBe(state);
+  });
+
+  it.each([
     ['a personal account', 'personal', undefined, '开通超级会员，搜索正文包含“周报”的文档'],
     [
       'an enterprise admin',
       'saas',
-      { isAdmin: true, contactText: '找张三', contactHint: 'x' },
+      { blocked: true, isAdmin: true, contactText: '找张三', contactHint: 'x' },
       '升级高级版本，搜索正文包含“周报”的文档',
     ],
     [
       'an enterprise member',
       'saas',
-      { isAdmin: false, contactText: '找张三', contactHint: 'x' },
+      { blocked: true, isAdmin: false, contactText: '找张三', contactHint: 'x' },
       '升级高级版本，搜索正文包含“周报”的文档；找张三',
     ],
     [
       'a member without a contact',
       'saas',
-      { isAdmin: false, contactText: '', contactHint: '请联系管理员' },
+      { blocked: true, isAdmin: false, contactText: '', contactHint: '请联系管理员' },
       '升级高级版本，搜索正文包含“周报”的文档；请联系管理员',
     ],
   ])('guides %s in the quick panel', (_name, audience, block, text) => {
@@ -256,7 +284,12 @@ describe('content search guides', () => {
 
   it('shows an enterprise admin the advanced tip without the contact part', () => {
     expect(
-      buildAdvancedContentVipTip('saas', t, { isAdmin: true, contactText: '找张三', contactHint: '' }),
+      buildAdvancedContentVipTip('saas', t, {
+        blocked: true,
+        isAdmin: true,
+        contactText: '找张三',
+        contactHint: '',
+      }),
     ).toBe('升级高级版本可使用正文搜索能力');
     expect(buildAdvancedContentVipTip('personal', t)).toBe('开通会员可使用全新升级的正文搜索能力');
   });

@@ -98,16 +98,52 @@ export function quickCardColumnLimit(width: number | null | undefined): number {
 }
 
 export interface ContentSearchBlock {
+  /** The tenant's edition keeps document bodies out of its search. */
+  blocked: boolean;
   isAdmin: boolean;
   contactText: string;
   contactHint: string;
 }
 
+/** Without an answer the tenant counts as blocked: the guide shows rather than body results that never come. */
 export const DEFAULT_CONTENT_SEARCH_BLOCK: ContentSearchBlock = Object.freeze({
+  blocked: true,
   isAdmin: false,
   contactText: '',
   contactHint: '请联系企业管理员开通',
 });
+
+export type ContentGuideAudience = 'saas' | 'personal';
+
+/**
+ * Whose body search leads to a guide: an enterprise-SaaS account (its tenant's block then decides),
+ * or a personal cloud account without a paid membership level, for which body search is a member
+ * feature. Signed-out pages and other enterprise accounts search as the service lets them.
+ */
+export function contentSearchGuideAudience(account: {
+  loggedIn: boolean;
+  saas: boolean;
+  /** The search context's `isBiz`; null until it has come. */
+  isBiz: boolean | null;
+  paidMember: boolean;
+}): ContentGuideAudience | null {
+  if (!account.loggedIn) return null;
+  if (account.saas) return 'saas';
+  return account.isBiz === false && !account.paidMember ? 'personal' : null;
+}
+
+export type ContentGuideState = 'none' | 'loading' | 'guide';
+
+/** What a body search shows: its results, the loading guide while the tenant's block comes, or the guide. */
+export function contentSearchGuideState(
+  audience: ContentGuideAudience | null,
+  block: ContentSearchBlock | null,
+): ContentGuideState {
+  if (audience === 'personal') return 'guide';
+  if (audience !== 'saas') return 'none';
+  if (!block) return 'loading';
+  return block.blocked ? 'guide' : 'none';
+}
 
 const contactPart = (t: Translate, block: ContentSearchBlock): string =>
   block.isAdmin ? '' : `；${block.contactText || t(block.contactHint)}`;
@@ -157,7 +193,7 @@ const rowName = (row: SearchResultRow): string =>
 export function createGlobalSearchActions(deps: GlobalSearchDeps) {
   const keyword = () => deps.store.getState().keyword.trim();
   const remember = () => deps.store.getState().addHistory(keyword());
-  const afterClose = (run: () => void) => runAfterSearchPanelClosed(deps.store, run);
+  const scheduleClose = (run: () => void) => runAfterSearchPanelClosed(deps.store, run);
   const safeReport = (event: string, fields: Record<string, string | number>) => {
     try {
       deps.report(event, { ...fields, keyword_length: keyword().length });
@@ -173,7 +209,7 @@ export function createGlobalSearchActions(deps: GlobalSearchDeps) {
       if (folder) {
         reportLegacySearchResultOpened(row, deps.legacySink, deps.listLocation());
         remember();
-        afterClose(() => void deps.navigate(folder));
+        scheduleClose(() => void deps.navigate(folder));
         return;
       }
       const outcome = await deps.openSearchResult(row);
@@ -194,7 +230,7 @@ export function createGlobalSearchActions(deps: GlobalSearchDeps) {
         return;
       }
       remember();
-      afterClose(() => void deps.navigate(request));
+      scheduleClose(() => void deps.navigate(request));
     },
 
     openAdvanced(tab: SearchTab = 'all', matchMode?: 'title' | 'content' | 'owner-nickname'): void {
@@ -210,7 +246,7 @@ export function createGlobalSearchActions(deps: GlobalSearchDeps) {
     openTool(tool: unknown): void {
       safeReport('search_result_click', { tab: 'quick', result_kind: 'tool' });
       remember();
-      afterClose(() => void deps.openTool(tool));
+      scheduleClose(() => void deps.openTool(tool));
     },
   };
 }

@@ -48,10 +48,13 @@ export function QuickSection(props: {
   onMore?: () => void;
   children?: ReactNode;
   t: Translate;
+  /** The advanced panel's all tab draws its sections with its own class. */
+  className?: string;
 }) {
+  const className = props.className ?? 'quick-search-section';
   return (
-    <section className="quick-search-section" data-automation-id={props.automationId}>
-      <header className="quick-search-section-head">
+    <section className={className} data-automation-id={props.automationId}>
+      <header className={`${className}-head`}>
         <span>{props.title}</span>
         {props.showMore && props.onMore ? (
           <button type="button" data-automation-id={props.moreAutomationId} onClick={props.onMore}>

@@ -15,7 +15,8 @@ export type SearchMatchMode = (typeof SearchMatchMode)[keyof typeof SearchMatchM
 
 export type SearchSurface = 'advanced' | 'quick';
 
-export const ALL_DOC_LIMIT = 5;
+/** Rows per match mode on the all tab; its refresh fetches pages of this size. */
+export const ALL_DOC_LIMIT = 3;
 export const ALL_TEMPLATE_LIMIT = 5;
 export const ALL_SCROLLHALL_LIMIT = 5;
 /** The folder id the advanced search uses for "on this device"; the service knows no such folder. */
@@ -412,8 +413,11 @@ export interface SearchFileItem {
   privacyZone?: string;
 }
 
+/** A list engine item as the search joins it: a device or chat-app file. */
+export type DocsItem = ListItem;
+
 export type SearchResultRow =
-  { kind: 'remoteDoc'; item: SearchFileItem } | { kind: 'localChat'; item: ListItem };
+  { kind: 'remoteDoc'; item: SearchFileItem } | { kind: 'localChat'; item: DocsItem };
 
 export const searchRowId = (row: SearchResultRow): string =>
   row.kind === 'remoteDoc' ? row.item.fileId : row.item.id;
@@ -496,6 +500,30 @@ export function searchUrlItemToSearchFileItem(item: SearchUrlItem): SearchFileIt
     collaborationFlag: 0,
     docPolicy: 0,
     domainId: '',
+  };
+}
+
+/** Whether a keyword is an address the URL lookup can answer: https, without credentials. */
+export function isSearchUrlKeyword(keyword: string): boolean {
+  const text = keyword.trim();
+  if (!/^https:\/\//i.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && !url.username && !url.password;
+  } catch {
+    return false;
+  }
+}
+
+/** The URL lookup's answer (`item` with `id`, `name`, `url`, `ownerName`) as a URL item, or nothing. */
+export function searchUrlAnswerItem(answer: unknown): SearchUrlItem | null {
+  const item = rec(rec(answer).ok === true ? rec(answer).item : undefined);
+  if (typeof item.id !== 'string' || !item.id) return null;
+  return {
+    padId: item.id,
+    title: str(item.name, item.id) || item.id,
+    docUrl: str(item.url),
+    ownerNick: str(item.ownerName),
   };
 }
 

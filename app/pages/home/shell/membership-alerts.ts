@@ -38,6 +38,38 @@ export const overflowKindOfRetcode = (retcode: number): StorageOverflowKind | un
 /** The membership page the upsell's purchase opens. */
 export const MEMBERSHIP_PAGE_URL = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/vip`;
 
+/** Why an upsell is raised; each reason has its own texts. */
+export type MembershipUpsellReason =
+  'upload-size-limit' | 'import-size-limit' | 'clone-size-limit' | 'trash-retention';
+
+const UPLOAD_LIMIT_COPY = {
+  title: '开通会员',
+  message: '开通超级会员，即享2GB文件上传及100+特权',
+  okText: '立即开通',
+};
+
+const UPSELL_COPY: Readonly<Record<MembershipUpsellReason, typeof UPLOAD_LIMIT_COPY>> = {
+  'upload-size-limit': UPLOAD_LIMIT_COPY,
+  'import-size-limit': UPLOAD_LIMIT_COPY,
+  'clone-size-limit': {
+    title: '文档大小超过生成副本限制',
+    message: '开通超级会员，即可为大文档生成副本',
+    okText: '立即开通',
+  },
+  'trash-retention': {
+    title: '该文档已超过当前会员可还原天数',
+    message: '开通超级会员Plus，可还原 180 天内删除的文档',
+    okText: '开通超级会员Plus',
+  },
+};
+
+/** The upsell's texts for its reason; an unknown reason gets the upload-limit texts. */
+export function membershipUpsellCopy(reason: string): typeof UPLOAD_LIMIT_COPY {
+  return Object.hasOwn(UPSELL_COPY, reason)
+    ? UPSELL_COPY[reason as MembershipUpsellReason]
+    : UPLOAD_LIMIT_COPY;
+}
+
 export interface MembershipAlertDeps {
   modal: { open(type: string, props: Record<string, unknown>): Promise<unknown> };
   payment: { pay(request: { url: string; title: string }): Promise<unknown> };
@@ -76,10 +108,11 @@ export function createMembershipAlerts(deps: MembershipAlertDeps) {
 
   /** Resolves whether the purchase page was opened. */
   async function showMembershipUpsellAlert(input: { reason: string; aid: AlertReportContext }) {
+    const copy = membershipUpsellCopy(input.reason);
     const purchase = await deps.dialogs.confirm({
-      title: deps.t('开通会员'),
-      message: deps.t('回收站中的文件已超过当前会员的保留期限，开通更高等级会员后即可还原'),
-      okText: deps.t('立即开通'),
+      title: deps.t(copy.title),
+      message: deps.t(copy.message),
+      okText: deps.t(copy.okText),
       cancelText: deps.t('取消'),
       automationId: 'home.membership.upsell',
     });

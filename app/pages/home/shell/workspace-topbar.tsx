@@ -18,6 +18,7 @@ import {
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import type { ListItem } from '../list/types.ts';
 import { type AdvancedSearchDeps, AdvancedSearchPanel } from '../search/advanced-search.tsx';
+import type { ContentSearchGuidePorts } from '../search/content-search-guide.tsx';
 import { QuickCards } from '../search/quick-cards.tsx';
 import {
   createGlobalSearchActions,
@@ -102,6 +103,36 @@ export function createSearchMenuPorts(
   };
 }
 
+/** What the content-search guides read of the account and ask of the core, the tabs and payment. */
+export function createContentSearchGuidePorts(
+  parts: Pick<HomeFrameParts, 'group' | 'auth' | 'profiles'>,
+  locale: string,
+): ContentSearchGuidePorts {
+  const call = (group: string, name: string, ...args: unknown[]) => {
+    const fn = parts.group(group)[name];
+    return typeof fn === 'function' ? Promise.resolve((fn as Fn)(...args)) : Promise.resolve(null);
+  };
+  return {
+    account: () => {
+      const cached = parts.auth.getAuthCache();
+      const profile = cached.uid ? parts.profiles.get(cached.uid) : undefined;
+      return {
+        loggedIn: cached.loggedIn,
+        ...(cached.uid !== undefined ? { uid: cached.uid } : {}),
+        ...(cached.uidSource !== undefined ? { uidSource: cached.uidSource } : {}),
+        ...((profile?.vipLevel ?? cached.vipLevel) !== undefined
+          ? { vipLevel: (profile?.vipLevel ?? cached.vipLevel) as string }
+          : {}),
+      };
+    },
+    getContentSearchBlock: () => call('saasEnterprise', 'getContentSearchBlock'),
+    locale,
+    platform: String((parts.group('app') as Record<string, unknown>).platform ?? ''),
+    openUrl: (url, title) => call('tabs', 'openUrl', url, title),
+    pay: (request) => call('payment', 'pay', request),
+  };
+}
+
 // The home page has no font-probe channel: an unconfirmed probe leaves the font as it is.
 const topbarFontBridge: ChineseUiFontBridge = { confirm: async () => false, cancel: () => {} };
 
@@ -116,7 +147,11 @@ export function useTopbarChineseUiFont(
   }, [shown, load]);
 }
 
-export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchStore }) {
+/**
+ * The search of the home window: the quick search box with its panel, the advanced panel, the keys
+ * that open them anywhere on the home surface, and the actions that open what they found.
+ */
+export function GlobalSearch({ store }: { store: UseSearchStore }) {
   const parts = useHomeFrame();
   const t = useT();
   const ports = useMemo(
@@ -147,6 +182,7 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
   }, [parts, store, t]);
   const menuPorts = useMemo(() => createSearchMenuPorts(parts, store, t), [parts, store, t]);
   const locale = useLocale();
+  const guide = useMemo(() => createContentSearchGuidePorts(parts, locale), [parts, locale]);
   const advanced = useMemo((): AdvancedSearchDeps => {
     const search = parts.group('search');
     const call = (fn: unknown) =>
@@ -161,6 +197,7 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
       getToolkitLayout: () => call(search.getToolkitLayout),
       searchTemplates: (request) => callWith(search.searchTemplates, request),
       searchScrollhall: (request) => callWith(search.searchScrollhall, request),
+      searchUrl: (request) => callWith(search.searchUrl, request),
       // The template preview panel is not part of this page yet.
       previewTemplate: () => parts.toast(t('预览暂不可用'), { kind: 'info' }),
       createFromTemplate: (item) => callWith(search.createFromTemplate, item),
@@ -183,8 +220,38 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
       report: () => {},
       toastError: (text) => parts.toast(text, { kind: 'error' }),
       locale,
+      guide,
     };
-  }, [parts, store, ports, t, locale]);
+  }, [parts, store, ports, t, locale, guide]);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      handleSearchKey(event, {
+        store,
+        section: () => parts.list?.getState().section ?? 'home',
+        focus: (id) =>
+          requestAnimationFrame(() =>
+            (document.querySelector(`[data-automation-id="${id}"]`) as HTMLElement | null)?.focus(),
+          ),
+      });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [parts, store]);
+  return (
+    <>
+      <div className="workspace-topbar-search-seg">
+        <QuickSearch store={store} ports={ports} actions={actions} t={t} menuPorts={menuPorts}>
+          <QuickCards store={store} ports={advanced} actions={actions} t={t} />
+        </QuickSearch>
+      </div>
+      <AdvancedSearchPanel deps={advanced} />
+    </>
+  );
+}
+
+export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchStore }) {
+  const parts = useHomeFrame();
+  const t = useT();
   const section = parts.list?.((s) => s.section) ?? 'home';
   const authUid = parts.auth.useAuthStore((s) => (s.auth.loggedIn ? s.auth.uid : ''));
   const authHydrated = parts.auth.useAuthStore((s) => s.hydrated);
@@ -204,30 +271,11 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
       toastWarning: (text) => void call(parts.group('toast').show, { message: text, kind: 'warning' }),
     };
   }, [parts, t]);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      handleSearchKey(event, {
-        store,
-        section: () => parts.list?.getState().section ?? 'home',
-        focus: (id) =>
-          requestAnimationFrame(() =>
-            (document.querySelector(`[data-automation-id="${id}"]`) as HTMLElement | null)?.focus(),
-          ),
-      });
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [parts, store]);
   useTopbarChineseUiFont(section !== 'home');
   if (section === 'home') return null;
   return (
     <div className="workspace-topbar">
-      <div className="workspace-topbar-search-seg">
-        <QuickSearch store={store} ports={ports} actions={actions} t={t} menuPorts={menuPorts}>
-          <QuickCards store={store} ports={advanced} actions={actions} t={t} />
-        </QuickSearch>
-      </div>
-      <AdvancedSearchPanel deps={advanced} />
+      <GlobalSearch store={store} />
       <div className="workspace-topbar-agent-seg" data-automation-id="workspace.agent.header">
         <AdminConsoleButton ports={adminPorts} authKey={`${authUid}:${authHydrated}`} />
         <button

@@ -15,6 +15,16 @@ describe('relayed floating panel messages', () => {
       toolkit({ type: 'open_url', message: { url: 'https://saas.zelmo.com/a' } }),
       { type: 'open_url', url: 'https://saas.zelmo.com/a' },
     ],
+    [
+      'an open-url named by its href when its url is blank',
+      toolkit({ type: 'open_url', url: ' ', href: 'https://docs.zelmo.com/a' }),
+      { type: 'open_url', url: 'https://docs.zelmo.com/a' },
+    ],
+    [
+      'an open-url whose href is elsewhere',
+      toolkit({ type: 'open_url', url: '', href: 'https://evil.example/' }),
+      null,
+    ],
     ['an open-url elsewhere', toolkit({ type: 'open_url', url: 'https://evil.example/' }), null],
     [
       'an open-url with a look-alike host',

@@ -76,8 +76,14 @@ function openUrlMessage(
   message: Record<string, unknown>,
   hosts: ServiceHosts,
 ): Record<string, unknown> | null {
-  const nested = readField(message, 'message');
-  const url = normalizeServicePanelUrl(readField(message, 'url') ?? readField(nested, 'url'), hosts);
+  // The page names its address in the first of these that holds one.
+  const given = [
+    readField(message, 'url'),
+    readField(message, 'href'),
+    readField(message, 'link'),
+    readField(readField(message, 'message'), 'url'),
+  ].find((value) => typeof value === 'string' && value.trim() !== '');
+  const url = normalizeServicePanelUrl(given, hosts);
   return url ? { type: 'open_url', url } : null;
 }
 

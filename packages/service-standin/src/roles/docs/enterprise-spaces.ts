@@ -26,6 +26,8 @@ export const ENTERPRISE_KEYS = {
   recalculations: 'storage-recalculations',
   inviteCredits: 'saas-invite-credit-refreshes',
   spaces: 'wiki-template-spaces',
+  /** True when the tenant's edition searches document bodies. */
+  contentSearch: 'saas-content-search',
 } as const;
 
 /** What a user may do in the enterprise; the demo enterprise account is its super administrator. */
@@ -136,13 +138,17 @@ export function saasEnterpriseAdminConsole(ctx: ServiceContext, request: Service
   return envelope(ServiceRetcodes.success, 'ok', { url: `${serviceOrigin(request)}/admin/console` });
 }
 
-/** The content-search block of the caller's tenant: administrators upgrade, members ask them. */
+/**
+ * The content-search block of the caller's tenant: whether its edition keeps bodies out of search
+ * (the seeded tenant's does), and who upgrades it: administrators themselves, members ask them.
+ */
 export function saasContentSearchBlock(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = enterpriseCaller(ctx, request, false);
   if (isAnswer(caller)) return caller;
   const role = enterpriseRoleOf(ctx, caller.user);
   const admin = role.isAdmin || role.isSuperAdmin;
   return envelope(ServiceRetcodes.success, 'ok', {
+    blocked: ctx.store.readValue(caller.user.uid, ENTERPRISE_KEYS.contentSearch) !== true,
     is_admin: admin,
     contact_text: admin ? '' : '请联系管理员林岚开通',
     contact_hint: '请联系企业管理员开通',

@@ -10,6 +10,8 @@ import {
   BOUND_ACCOUNT_EXCHANGE_PATH,
   BOUND_ACCOUNT_LIST_PATH,
   BOUND_PHONE_CHECK_PATH,
+  CLOUD_IMPORT_QUERY_PATH,
+  CLOUD_IMPORT_START_PATH,
   COLLABORATION_DISBAND_PATH,
   COLLABORATION_QUIT_PATH,
   COLLABORATION_STOP_PATH,
@@ -204,6 +206,7 @@ import {
   listTrashRecover,
   listTrashStatus,
 } from './list-items.ts';
+import { localImportQuery, localImportStart } from './local-import.ts';
 import { notificationUnread } from './notification-unread.ts';
 import { offlineCreateComplete, offlineCreatePrepare } from './offline-create.ts';
 import { createOnlineDocument } from './online-create.ts';
@@ -307,6 +310,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_CREATE_FROM_TEMPLATE_PATH, createFromTemplate],
       [DOC_LIST_CLONE_STATUS_PATH, listCloneStatus],
       [DRIVE_CONVERT_PATH, driveConvert],
+      [CLOUD_IMPORT_START_PATH, localImportStart],
+      [CLOUD_IMPORT_QUERY_PATH, localImportQuery],
       [SEARCH_TEMPLATES_PATH, searchTemplates],
       [SEARCH_DOCUMENTS_PATH, searchDocuments],
       [SEARCH_SCROLLHALL_PATH, searchScrollhall],

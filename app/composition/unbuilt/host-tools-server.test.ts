@@ -1,0 +1,236 @@
+// The account's host-tools server over HTTP, as the engine calls it: its bearer, the thread a
+// request acts for, and which paths present_files admits from the thread's session directory.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import {
+  createAccountHostToolsRuntime,
+  createSessionArtifactDirStore,
+  createTurnAttachmentPaths,
+  hostToolsSessionHeaders,
+  loopbackToolServerEntry,
+  type StartedLoopbackToolServer,
+} from '../../core/agent-environment/index.ts';
+import { HOST_TOOLS_THREAD_HEADER, PRESENT_FILES_TOOL } from '../../core/agent-tools/index.ts';
+import { createAccountHostToolsMcpServer, createUnbuiltHomePreviewHost } from './host-tools-server.ts';
+import { connectToolClient, rawToolsList, resultText } from './tool-servers.testing.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'host-tools-'));
+const sessionDir = join(root, 'session');
+const outside = join(root, 'outside');
+const logger = createMemoryLogger();
+const attachments = createTurnAttachmentPaths();
+const store = createSessionArtifactDirStore(join(root, 'data'));
+/** The hooks as the server got them. */
+let hooks: Parameters<typeof createAccountHostToolsMcpServer>[1];
+const runtime = createAccountHostToolsRuntime({ kind: 'online', uid: 'alice' }, 'alice-scope', {
+  createServer: (account, options) => {
+    hooks = options;
+    return createAccountHostToolsMcpServer(account, options);
+  },
+  serverOptions: { logger },
+  previewHost: createUnbuiltHomePreviewHost(logger),
+  attachmentPaths: attachments,
+  sessionDirs: () => store,
+  logger,
+});
+let started: StartedLoopbackToolServer;
+let client: Client;
+
+beforeAll(async () => {
+  mkdirSync(join(sessionDir, 'nested'), { recursive: true });
+  mkdirSync(join(sessionDir, '.hidden'), { recursive: true });
+  mkdirSync(outside, { recursive: true });
+  writeFileSync(join(sessionDir, 'report.docx'), 'report');
+  writeFileSync(join(sessionDir, 'nested', 'notes.md'), '# notes');
+  writeFileSync(join(sessionDir, '.hidden', 'draft.docx'), 'draft');
+  writeFileSync(join(sessionDir, 'tool.exe'), 'binary');
+  writeFileSync(join(outside, 'secret.docx'), 'secret');
+  symlinkSync(join(outside, 'secret.docx'), join(sessionDir, 'leak.docx'));
+  symlinkSync(join(sessionDir, 'report.docx'), join(sessionDir, 'alias.docx'));
+  await store.set('thread-1', sessionDir);
+  started = await runtime.server.start();
+  client = await connectToolClient(started, hostToolsSessionHeaders('thread-1').quorvane_host);
+});
+
+afterAll(async () => {
+  await client?.close();
+  await runtime.server.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const present = async (files: unknown, on: Client = client) => {
+  const result = await on.callTool({ name: PRESENT_FILES_TOOL, arguments: { files } });
+  return { text: resultText(result), isError: result.isError === true };
+};
+
+describe('the host-tools server', () => {
+  it('serves present_files on a loopback address under its prefix, declared with the tool loaded eagerly', async () => {
+    expect(started.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/host-tools\/$/);
+    expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual([PRESENT_FILES_TOOL]);
+    expect(loopbackToolServerEntry(started)).toEqual({
+      name: 'quorvane_host',
+      config: {
+        type: 'http',
+        disabled: false,
+        deferLoading: true,
+        url: started.url,
+        tools: { present_files: { deferLoading: false } },
+      },
+    });
+    expect(runtime.server.isReady()).toBe(true);
+  });
+
+  it.each([
+    ['no bearer', {}, 401],
+    ['another bearer', { authorization: `Bearer ${'x'.repeat(43)}` }, 401],
+    ['its bearer without the scheme', 'raw', 401],
+    ['its bearer for another host name', 'rebound', 403],
+  ])('refuses a request with %s', async (_name, headers, status) => {
+    const sent =
+      headers === 'raw'
+        ? { authorization: started.token }
+        : headers === 'rebound'
+          ? { authorization: `Bearer ${started.token}`, host: `quorvane.test:${started.port}` }
+          : (headers as Record<string, string>);
+    expect(await rawToolsList(started, sent)).toBe(status);
+  });
+
+  it('answers a request with its bearer', async () => {
+    expect(await rawToolsList(started, { authorization: `Bearer ${started.token}` })).toBe(200);
+  });
+});
+
+describe('present_files', () => {
+  const real = (path: string) => realpathSync(path);
+
+  it.each([
+    ['a file of the session directory', () => join(sessionDir, 'report.docx'), 'deliverable'],
+    ['a nested file', () => join(sessionDir, 'nested', 'notes.md'), 'deliverable'],
+    ['a link to a file inside, under its target', () => join(sessionDir, 'alias.docx'), 'deliverable'],
+    ['a link leading out', () => join(sessionDir, 'leak.docx'), 'outside_session_dirs'],
+    ['a file outside', () => join(outside, 'secret.docx'), 'outside_session_dirs'],
+    ['a path climbing out', () => `${sessionDir}/../outside/secret.docx`, 'outside_session_dirs'],
+    ['a relative path', () => 'report.docx', 'not_absolute'],
+    ['a folder', () => join(sessionDir, 'nested'), 'missing_or_not_file'],
+    ['a missing file', () => join(sessionDir, 'gone.docx'), 'missing_or_not_file'],
+    ['a file of a hidden folder', () => join(sessionDir, '.hidden', 'draft.docx'), 'unsupported_type'],
+    ['a type the artifact list does not take', () => join(sessionDir, 'tool.exe'), 'unsupported_type'],
+    ['an online address', () => 'https://docs.zelmo.com/doc/DAbc123', 'online_url'],
+  ])('answers %s as %s', async (_name, path, verdict) => {
+    const { text, isError } = await present([path()]);
+    if (verdict === 'deliverable') {
+      const target = path().endsWith('alias.docx') ? join(sessionDir, 'report.docx') : path();
+      expect(text).toContain(`Deliverable:\n- ${real(target)}`);
+      expect(isError).toBe(false);
+    } else {
+      expect(text).toContain(`Rejected:\n- ${path()}: `);
+      expect(text).not.toContain('Deliverable:');
+      expect(isError).toBe(true);
+      expect(logger.find('present_files resolved').at(-1)?.fields.rejectedReasons).toEqual({ [verdict]: 1 });
+    }
+  });
+
+  it('lists mixed input in order, twice when given twice, without the error flag, and logs no path', async () => {
+    const good = join(sessionDir, 'report.docx');
+    const { text, isError } = await present([good, join(outside, 'secret.docx'), good]);
+    expect(isError).toBe(false);
+    expect(text.split('\n')).toEqual([
+      'Present files resolves paths for explicit delivery only; registration happens after the tool completes successfully.',
+      'Only list files inside your current working directory.',
+      'Deliverable:',
+      `- ${real(good)}`,
+      `- ${real(good)}`,
+      'Rejected:',
+      `- ${join(outside, 'secret.docx')}: path is outside the current session working directory`,
+    ]);
+    const record = logger.find('present_files resolved').at(-1)!;
+    expect(record.fields).toEqual({
+      deliverableCount: 2,
+      deliverableTypes: ['docx', 'docx'],
+      rejectedReasons: { outside_session_dirs: 1 },
+    });
+    expect(JSON.stringify(record)).not.toContain(root);
+  });
+
+  it.each([
+    ['no thread header', {}],
+    ['a thread without a session directory', { [HOST_TOOLS_THREAD_HEADER]: 'thread-2' }],
+    ['a thread id that is a path', { [HOST_TOOLS_THREAD_HEADER]: '../thread-1' }],
+  ])('rejects every local path for %s', async (_name, headers) => {
+    const other = await connectToolClient(started, headers);
+    try {
+      const { text, isError } = await present([join(sessionDir, 'report.docx')], other);
+      expect(text).toContain('path is outside the current session working directory');
+      expect(isError).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['a list with a number', ['/a.docx', 3]],
+    ['no list', '/a.docx'],
+  ])('refuses %s with an error result and lists nothing', async (_name, files) => {
+    const { text, isError } = await present(files);
+    expect(isError).toBe(true);
+    expect(text).toContain('files must be a list');
+  });
+});
+
+describe('the host-tools runtime', () => {
+  it('gives the run context from the bound container, and none of it once unbound', () => {
+    attachments.set('thread-1', ['/data/a.docx']);
+    expect(runtime.setPreviewContainer).toBeTypeOf('function');
+    runtime.setPreviewContainer({
+      runManager: {
+        getActiveRunProjection: (threadId) => (threadId === 'thread-1' ? { runId: 'run-7' } : undefined),
+      },
+    });
+    expect(hooks.getRunContext('thread-1')).toEqual({
+      runId: 'run-7',
+      uid: 'alice',
+      attachmentPaths: ['/data/a.docx'],
+    });
+    expect(hooks.getRunContext('thread-2')).toEqual({ uid: 'alice', attachmentPaths: [] });
+    runtime.setPreviewContainer(null);
+    expect(hooks.getRunContext('thread-1')).toEqual({ uid: 'alice', attachmentPaths: ['/data/a.docx'] });
+    attachments.clear('thread-1');
+  });
+
+  it('refuses a preview without a container, and says the preview host is not there with one', async () => {
+    const request = { threadId: 'thread-1', filePath: join(sessionDir, 'report.docx') };
+    expect(await hooks.previewLocalDocument(request)).toBe(false);
+    expect(logger.find('host tools preview without a runtime')).toHaveLength(1);
+    runtime.setPreviewContainer({ runManager: null });
+    expect(await hooks.previewLocalDocument(request)).toBe(false);
+    expect(logger.find('home preview host unsupported')).toHaveLength(1);
+    runtime.setPreviewContainer(null);
+  });
+
+  it('maps a thread to its session directory, and an unknown one to null', async () => {
+    expect(await hooks.getSessionDir('thread-1')).toBe(sessionDir);
+    expect(await hooks.getSessionDir('thread-9')).toBeNull();
+  });
+});
+
+describe('a host-tools server disposed of while it starts', () => {
+  it('rejects its start and never becomes ready', async () => {
+    const early = createAccountHostToolsRuntime({ kind: 'online', uid: 'bob' }, 'bob-scope', {
+      createServer: createAccountHostToolsMcpServer,
+      serverOptions: { logger },
+      previewHost: createUnbuiltHomePreviewHost(logger),
+      attachmentPaths: attachments,
+      sessionDirs: () => store,
+      logger,
+    });
+    const starting = early.server.start();
+    await early.server.dispose();
+    await expect(starting).rejects.toMatchObject({ code: 'tool_server_disposed' });
+    expect(early.server.isReady()).toBe(false);
+  });
+});
