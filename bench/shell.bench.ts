@@ -211,12 +211,12 @@ if (!chromium) {
   const bareCold: number[] = [];
   // Alternated, so all see the same state of the machine.
   for (let i = 0; i < RUNS; i++) {
-    const run = await startChromium(chromium);
-    cold.push(run.coldMs);
-    await run.stop();
-    const bundled = await startChromium(chromium, false);
-    bundledCold.push(bundled.coldMs);
-    await bundled.stop();
+    // Each goes first in every other round, so neither always follows the bare browser's exit.
+    for (const prebuilt of i % 2 ? [false, true] : [true, false]) {
+      const run = await startChromium(chromium, prebuilt);
+      (prebuilt ? cold : bundledCold).push(run.coldMs);
+      await run.stop();
+    }
     const bare = await startBare(chromium, `${loopback.origin}/`);
     bareCold.push(bare.coldMs);
     await bare.browser.close();
