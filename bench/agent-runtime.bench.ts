@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAccountAgentEnvironment } from '../app/core/agent-environment/index.ts';
+import { createProductionAccountAgentEnvironment } from '../app/core/agent-environment/index.ts';
 import {
   AccountAgentEnvironmentManager,
   AgentEventRouter,
@@ -30,13 +30,12 @@ const authWindowShell = createMemoryShell();
 const edgeInferBindings = createEdgeInferCatalogBindings(silentLogger);
 
 function environmentFor(uid: string) {
-  return createAccountAgentEnvironment({
+  return createProductionAccountAgentEnvironment({
     logger: silentLogger,
     key: `online:${uid}`,
     account: { kind: 'online', uid },
     accountDataDir: join(root, 'accounts', uid, 'data'),
     nativeStore,
-    ownsEvent: () => true,
     resolveAgentProfileId: () => 'bench-profile',
     secureStore,
     authWindowShell,
@@ -46,7 +45,7 @@ function environmentFor(uid: string) {
 }
 
 // Commits of 1, 10 and 100 mutations through the generation's message manager and durable store.
-const commitsEnvironment = environmentFor('commits');
+const commitsEnvironment = await environmentFor('commits');
 const commits = await commitsEnvironment.getContainer();
 const Database = loadBetterSqlite3();
 const raw = new Database(join(root, 'raw.sqlite'));
@@ -140,7 +139,7 @@ const manager = new AccountAgentEnvironmentManager<
   string,
   unknown,
   unknown,
-  ReturnType<typeof environmentFor>
+  Awaited<ReturnType<typeof environmentFor>>
 >({
   logger: silentLogger,
   resolveAccountForEvent: () => null,

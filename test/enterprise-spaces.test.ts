@@ -59,6 +59,8 @@ describe('the enterprise channels of the home page', () => {
       uid,
       kind: 'online',
       loginType: 1,
+      // An enterprise login keeps its account's uid source, as the login's exchange reads it.
+      ...(uid === DEMO_ENTERPRISE_UID ? { uidSource: 15 } : {}),
       dataDir: join(folder, 'accounts', uid, 'data'),
       sessionPath: `persist:account-${uid}`,
       autoLogin: true,
@@ -88,6 +90,18 @@ describe('the enterprise channels of the home page', () => {
     shell.pageOf(windows.get(uid)!.getPageView()!).bridgePage.ipc.invoke(channel, ...args);
   const requests = async (path: string) =>
     (await standin.requests()).filter((request) => request.path === path);
+
+  it("answers an enterprise account's page the enterprise create tabs, though its status names no domain", () => {
+    const policyOf = (uid: string) =>
+      shell.pageOf(windows.get(uid)!.getPageView()!).bridgePage.ipc.sendSync(IpcChannels.CreateExperience, {
+        op: 'policy',
+        authHydrated: true,
+        loggedIn: true,
+        loginType: 1,
+      });
+    expect(policyOf(DEMO_ENTERPRISE_UID)).toEqual({ audience: 'saas', skipTemplateMallForOnline: true });
+    expect(policyOf(DEMO_PERSONAL_UID)).toEqual({ audience: 'consumer', skipTemplateMallForOnline: false });
+  });
 
   it('creates a space from a template, and answers 12607 to a member without the right', async () => {
     await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.WikiSpaceCreatePermission)).resolves.toEqual({

@@ -4,7 +4,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { createTrashDropHandler } from '../app/pages/home/list/context-menu.tsx';
-import { createListMenus } from '../app/pages/home/list/list-menus.tsx';
 import {
   knownListLocationVerdict,
   listLocationAccountScope,
@@ -13,13 +12,13 @@ import { createPagePermissionAttrsCache } from '../app/pages/home/list/permissio
 import { createQuickAccessStore } from '../app/pages/home/list/quick-access.ts';
 import { createQuickAccessActions } from '../app/pages/home/list/quick-access-actions.ts';
 import { createRevealActions, createRevealLocationModalStore } from '../app/pages/home/list/reveal-modal.tsx';
-import { createRowMenuEntries } from '../app/pages/home/list/row-menu-entries.ts';
 import { createListSelectionStore } from '../app/pages/home/list/selection-bar.tsx';
 import type { ListItem } from '../app/pages/home/list/types.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DOC_LIST_QUICK_ACCESS_ADD_PATH, DOC_LIST_TRASH_DROP_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { listMenusOnline } from './fixtures/list-menus.ts';
 import { until } from './fixtures/until.ts';
 
 const t = (key: string, values?: Record<string, unknown>) =>
@@ -53,42 +52,36 @@ describe('the list menus over the client', () => {
     const quickAccess = createQuickAccessStore({ bridge: surface() as never });
     await quickAccess.getState().refresh({ force: true });
     const opened: string[] = [];
-    const menus = createListMenus({
-      list,
-      permissions,
-      entries: createRowMenuEntries({
+    const menus = listMenusOnline(
+      {
         list,
         permissions,
-        quickAccess,
-        authUidSource: () => undefined,
-        isDeviceOffline: () => false,
+        executors: { rename: () => true },
+        quickAccess: createQuickAccessActions({
+          list: surface().list as never,
+          store: quickAccess,
+          isDeviceOffline: () => false,
+          logger: silent,
+        }),
+        reveal: createRevealActions({
+          list: surface().list as never,
+          view: () => ({ tab: 'recent', folderId: '/', search: '' }),
+          navigation: { navigateRevealTarget: () => {} },
+          modal: createRevealLocationModalStore(),
+          toastError: () => {},
+          logger: silent,
+        }),
+        queryRevealLocation: async (ids) => surface().list!.queryRevealLocation!({ ids }),
+        quickAccessState: () => quickAccess.getState(),
+        account: () => ({ uid: DEMO_PERSONAL_UID }),
+        openDoc: (doc) => void opened.push(doc.id),
+        notify: () => {},
+        reportLegacy: () => {},
         logger: silent,
-      }),
-      executors: { rename: () => true },
-      quickAccess: createQuickAccessActions({
-        list: surface().list as never,
-        store: quickAccess,
-        isDeviceOffline: () => false,
-        logger: silent,
-      }),
-      reveal: createRevealActions({
-        list: surface().list as never,
-        view: () => ({ tab: 'recent', folderId: '/', search: '' }),
-        navigation: { navigateRevealTarget: () => {} },
-        modal: createRevealLocationModalStore(),
-        toastError: () => {},
-        logger: silent,
-      }),
-      queryRevealLocation: async (ids) => surface().list!.queryRevealLocation!({ ids }),
-      quickAccessState: () => quickAccess.getState(),
-      account: () => ({ uid: DEMO_PERSONAL_UID }),
-      openDoc: (doc) => void opened.push(doc.id),
-      isDeviceOffline: () => false,
-      notify: () => {},
-      reportLegacy: () => {},
-      logger: silent,
-      t,
-    });
+        t,
+      },
+      quickAccess,
+    );
     const item = list.getState().result.items.find((row) => row.id === 'DemoDoc0001') as ListItem;
     await menus.open({ scene: 'default', x: 10, y: 10, item, selectedIds: [item.id] });
     const state = menus.menu.getState();

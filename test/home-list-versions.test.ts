@@ -1,6 +1,14 @@
 // The list's version, operation-record and assistant executors over the whole client on the memory
 // shell and the stand-in: the real dialog store answers, and the window's bridge carries each request.
+import { symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import {
+  asMenuPermissionCache,
+  createPagePermissionAttrsCache,
+} from '../app/pages/home/list/permission-cache.ts';
+import { createQuickAccessStore } from '../app/pages/home/list/quick-access.ts';
+import type { ListItem } from '../app/pages/home/list/types.ts';
 import {
   createOperationRecordPanelStore,
   createVersionActions,
@@ -9,11 +17,24 @@ import {
 } from '../app/pages/home/list/version-actions.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DOC_LIST_VERSIONS_DELETE_PATH } from '../packages/shared/src/index.ts';
+import {
+  DOC_LIST_VERSIONS_DELETE_PATH,
+  DRIVE_UPLOAD_NEW_VERSION_PATH,
+} from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { listMenusOnline } from './fixtures/list-menus.ts';
 import { until } from './fixtures/until.ts';
 
 const t = (key: string) => key;
+const silent = { info: () => {}, warn: () => {} };
+const SAAS_UID_SOURCE = 15;
+/** The demo document as an enterprise list shows it: its new version comes from a Word file. */
+const UPLOADABLE_DOC = {
+  id: 'DemoDoc0001',
+  name: '周报',
+  type: 'doc',
+  uploadNewVersionCapabilities: { supported: true, acceptExtensions: ['docx'], padType: 'doc' },
+};
 
 describe('version file names', () => {
   it.each([
@@ -38,6 +59,8 @@ describe('versions, records and the assistant from the list', () => {
     const marks: string[] = [];
     const versionsPanel = createVersionsPanelStore();
     const recordPanel = createOperationRecordPanelStore();
+    const permissions = createPagePermissionAttrsCache(suite.client.surface.list, silent);
+    const notify = (text: string, kind: string) => void notices.push({ text, kind });
     const actions = createVersionActions({
       docs: suite.client.surface.docs as never,
       list: { ...(suite.client.surface.list as object), ...overrides.list } as never,
@@ -45,7 +68,10 @@ describe('versions, records and the assistant from the list', () => {
       versionsPanel,
       recordPanel,
       sessionGeneration: () => generation,
+      sessionLoggedIn: () => true,
       login: () => void marks.push('login'),
+      menuCaches: { permissions: asMenuPermissionCache(permissions) },
+      notify,
       uploadFolderId: () => '/',
       revealTransfer: (id) => void marks.push(`transfer:${id}`),
       assistant: {
@@ -61,9 +87,9 @@ describe('versions, records and the assistant from the list', () => {
       dialogs.settle(entry.id, value);
       return entry;
     };
-    const notify = (text: string, kind: string) => void notices.push({ text, kind });
     return {
       actions,
+      permissions,
       answer,
       notify,
       notices,
@@ -171,11 +197,14 @@ describe('versions, records and the assistant from the list', () => {
     ['cancelled', null, []],
   ])('a new version’s upload answering %s', async (error, text, marks) => {
     const run = setup({ list: { uploadNewVersion: async () => ({ ok: false, error }) } });
+    await suite.client.surface.list!.remoteSync!({ source: 'recent' });
+    await run.permissions.prefetchPermissionAttrs(['DemoDoc0001']);
     await run.actions.executeUploadNewVersion({
-      plan: { visible: true, fileId: 'DemoDoc0001', acceptExtensions: ['docx'] },
+      doc: { ...UPLOADABLE_DOC },
+      tab: 'recent',
+      authUidSource: SAAS_UID_SOURCE,
       loggedIn: true,
       t,
-      notify: run.notify,
     });
     expect(run.notices).toEqual(text ? [{ text, kind: 'error' }] : []);
     expect(run.marks).toEqual(marks);
@@ -192,5 +221,158 @@ describe('versions, records and the assistant from the list', () => {
     expect(run.selected).toEqual([['DemoDoc0001']]);
     expect(run.marks).toEqual(['panel', 'active']);
     expect(run.actions.openDocsInAiAssistant([{ id: 'f1', isFolder: true, type: 'doc' }])).toBe(false);
+  });
+
+  it('uploads a new version through the core’s file dialog, and the versions panel shows it', async () => {
+    const { surface, shell, folder } = suite.client;
+    await surface.list!.remoteSync!({ source: 'recent' });
+    const list = suite.client.newListStore();
+    await list.getState().start();
+    list.getState().setTab('recent');
+    const doc = await until(
+      () => list.getState().result.items.find((item) => item.id === 'DemoDoc0001'),
+      'the document row',
+    );
+    // The core says what the document takes: a Word file, turned into an online document.
+    expect(doc.uploadNewVersionCapabilities).toEqual(UPLOADABLE_DOC.uploadNewVersionCapabilities);
+    const run = setup();
+    await run.permissions.prefetchPermissionAttrs(['DemoDoc0001']);
+    const dialogs = shell.dialogs as unknown as {
+      answerOpenDialog: (options: unknown) => string[] | null;
+      fileDialogs: { kind: string; options: { title?: string; filters?: { extensions: string[] }[] } }[];
+    };
+    const uploads = async () =>
+      (await suite.client.standin.requests()).filter(
+        (request) => request.path === DRIVE_UPLOAD_NEW_VERSION_PATH,
+      );
+    const upload = (input: { authUidSource?: number } = {}) =>
+      run.actions.executeUploadNewVersion({
+        doc: doc as never,
+        tab: 'recent',
+        authUidSource: SAAS_UID_SOURCE,
+        loggedIn: true,
+        t,
+        ...input,
+      });
+
+    // A personal account is not offered the upload: nothing is asked.
+    const asked = dialogs.fileDialogs.length;
+    await upload({ authUidSource: 1 });
+    expect(dialogs.fileDialogs).toHaveLength(asked);
+
+    // Closing the dialog ends silently.
+    dialogs.answerOpenDialog = () => null;
+    await upload();
+    expect(dialogs.fileDialogs.at(-1)).toMatchObject({
+      kind: 'open',
+      options: { title: '上传新版本', filters: [{ extensions: ['docx'] }] },
+    });
+    expect(run.notices).toEqual([]);
+
+    const file = join(folder, '周报第二版.docx');
+    writeFileSync(file, 'PK\u0003\u0004 word');
+    dialogs.answerOpenDialog = () => [file];
+    await upload();
+    expect(run.notices).toEqual([]);
+    expect(run.marks).toEqual([expect.stringMatching(/^transfer:[0-9a-f-]{36}$/)]);
+    expect(await uploads()).toHaveLength(1);
+    expect(run.versionsPanel.getState()).toMatchObject({ docId: 'DemoDoc0001' });
+    expect(run.versionsPanel.getState().versions[0]).toMatchObject({
+      isLatest: true,
+      name: '周报第二版.docx',
+    });
+    const records = (await surface.list!.operationRecordList!({ documentId: 'DemoDoc0001', page: 1 })) as {
+      items: Record<string, unknown>[];
+    };
+    expect(records.items[0]).toMatchObject({ recordType: 21, fileType: 2 });
+
+    // A file of another kind than the item takes is refused before anything is sent.
+    const sheet = join(folder, '预算.xlsx');
+    writeFileSync(sheet, 'PK sheet');
+    dialogs.answerOpenDialog = () => [sheet];
+    await upload();
+    expect(run.notices).toEqual([{ text: '暂不支持上传该类型的文件', kind: 'error' }]);
+    expect(await uploads()).toHaveLength(1);
+  });
+
+  it('offers the upload of a new version in an enterprise account’s row menu, from what the core and the service say', async () => {
+    const { surface } = suite.client;
+    await surface.list!.remoteSync!({ source: 'recent' });
+    const list = suite.client.newListStore();
+    await list.getState().start();
+    list.getState().setTab('recent');
+    const item = (await until(
+      () => list.getState().result.items.find((row) => row.id === 'DemoDoc0001'),
+      'the document row',
+    )) as ListItem;
+    const permissions = createPagePermissionAttrsCache(surface.list, silent);
+    const quickAccess = createQuickAccessStore({ bridge: surface as never });
+    const ran: string[] = [];
+    const menusOf = (uidSource: number) =>
+      listMenusOnline(
+        {
+          list,
+          permissions,
+          executors: { uploadNewVersion: (docs) => void ran.push(docs[0]!.id) },
+          account: () => ({ uid: DEMO_PERSONAL_UID, uidSource }),
+          openDoc: () => {},
+          notify: () => {},
+          reportLegacy: () => {},
+          logger: silent,
+          t,
+        },
+        quickAccess,
+      );
+    const offered = async (uidSource: number) => {
+      const menus = menusOf(uidSource);
+      await menus.open({ scene: 'default', x: 10, y: 10, item, selectedIds: [item.id] });
+      return menus.menu
+        .getState()
+        .groups.flat()
+        .find((entry) => entry.automationId === 'home.list.context-menu.upload-new-version');
+    };
+    (await offered(SAAS_UID_SOURCE))!.run();
+    expect(ran).toEqual(['DemoDoc0001']);
+    expect(await offered(1)).toBeUndefined();
+  });
+
+  it('refuses a picked link and kinds the item does not take, sending nothing to the drive', async () => {
+    const { surface, shell, folder } = suite.client;
+    await surface.list!.remoteSync!({ source: 'recent' });
+    const dialogs = shell.dialogs as unknown as {
+      answerOpenDialog: (options: unknown) => string[] | null;
+      fileDialogs: unknown[];
+    };
+    const real = join(folder, 'real.docx');
+    writeFileSync(real, 'PK word');
+    const link = join(folder, 'link.docx');
+    symlinkSync(real, link);
+    dialogs.answerOpenDialog = () => [link];
+    const request = (acceptExtensions: string[]) =>
+      surface.list!.uploadNewVersion!({
+        fileId: 'DemoDoc0001',
+        folderId: '/',
+        dialogTitle: '上传新版本',
+        acceptExtensions,
+      });
+    await expect(request(['docx'])).resolves.toEqual({ ok: false, error: 'upload_failed' });
+    // The page's list of kinds is narrowed to what the item takes: no dialog opens for others.
+    const asked = dialogs.fileDialogs.length;
+    await expect(request(['exe'])).resolves.toEqual({ ok: false, error: 'unsupported_type' });
+    expect(dialogs.fileDialogs).toHaveLength(asked);
+    await expect(request(['*'])).resolves.toEqual({ ok: false, error: 'invalid_input' });
+    await expect(
+      surface.list!.uploadNewVersion!({
+        ...UPLOADABLE_DOC,
+        fileId: 'NoSuchDoc',
+        folderId: '/',
+        dialogTitle: 'x',
+        acceptExtensions: ['docx'],
+      }),
+    ).resolves.toEqual({ ok: false, error: 'not_allowed' });
+    const sent = (await suite.client.standin.requests()).filter(
+      (entry) => entry.path === DRIVE_UPLOAD_NEW_VERSION_PATH,
+    );
+    expect(sent).toEqual([]);
   });
 });

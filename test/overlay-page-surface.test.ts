@@ -99,6 +99,14 @@ describe('the overlay page over an overlay view', () => {
       }
     });
 
+    it('lists the installed add-ons of its more menu for the overlay page, as for the window page', async () => {
+      const { client } = suite;
+      const view = client.win.getViews().find((v) => v.getURL().includes('layer=overlay'))!;
+      const none = { ok: true, addons: [] };
+      await expect(client.surfaceOf(view)!.addons!.listInstalled!()).resolves.toEqual(none);
+      await expect(client.surface.addons!.listInstalled!()).resolves.toEqual(none);
+    });
+
     it('takes actions only from the overlay page, only while the menu is open and only of the contract', async () => {
       const { client } = suite;
       const view = client.win.getViews().find((v) => v.getURL().includes('layer=overlay'))!;

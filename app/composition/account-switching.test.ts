@@ -16,10 +16,8 @@ import { clearLoginCookies } from '../core/accounts/login-cookies.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { composeAccountSwitching } from './account-switching.ts';
-import { composeEarlyActivations } from './inbound.ts';
 import type { composeLoginStatus } from './login-status.ts';
-import { composePlan } from './plan.ts';
-import { composeQuitPresentation } from './quit.ts';
+import { composeTestPlan } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import type { WindowsServices } from './windows.ts';
 
@@ -44,14 +42,7 @@ function composeAll(profile?: string) {
   beds.push(bed);
   const { ctx } = bed;
   if (profile) ctx.paths.setUserData(profile);
-  const plan = composePlan(ctx, {
-    early: composeEarlyActivations(ctx),
-    quitPresentation: composeQuitPresentation(ctx),
-    readySignal: 'page-load',
-    schemeDaemon: { port: 0, legacyPorts: [] },
-    handleSignals: false,
-    noteStartFailed: () => {},
-  });
+  const plan = composeTestPlan(ctx);
   plan.registerIpcOf([...plan.modules.keys()]);
   const { core } = plan.services;
   const loginStatus = plan.modules.get('login-status')!.services as ReturnType<

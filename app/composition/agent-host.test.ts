@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
+import { AGENT_SERVE_STANDBY_SWITCH_KEY, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
 import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../test/fixtures/agent-engine.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { STANDIN_LAUNCHYARD_ENV } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
 import { sessionDirStores } from '../core/agent-environment/index.ts';
@@ -14,9 +15,8 @@ import { addPerformanceListener, type PerformancePayload } from '../core/logging
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
 import type { composeAgentHost } from './agent-host.ts';
-import { composeEarlyActivations } from './inbound.ts';
-import { composePlan } from './plan.ts';
-import { composeQuitPresentation } from './quit.ts';
+import { composeTestPlan } from './plan.testing.ts';
+import type { composePlan } from './plan.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
 let bed: TestContext | null = null;
@@ -35,15 +35,7 @@ function composeAll(
 ) {
   bed = createTestContext(options);
   const { ctx } = bed;
-  const plan = composePlan(ctx, {
-    ...planExtras,
-    early: composeEarlyActivations(ctx),
-    quitPresentation: composeQuitPresentation(ctx),
-    readySignal: 'page-load',
-    schemeDaemon: { port: 0, legacyPorts: [] },
-    handleSignals: false,
-    noteStartFailed: () => {},
-  });
+  const plan = composeTestPlan(ctx, planExtras);
   const accounts = plan.services.core.accounts;
   const agentHost = plan.modules.get('agent-host')?.services as ReturnType<
     typeof composeAgentHost
@@ -518,6 +510,70 @@ describe('agent runs through the composition', () => {
     );
     expect(bed!.logger.find('ask user permission answered')[0]!.fields.optionCode).toBe('reject');
   }, 30_000);
+
+  it.each([
+    { name: 'on', switchState: 1, prewarmed: true },
+    { name: 'off', switchState: 0, prewarmed: false },
+  ])(
+    'with the remote standby switch $name, prewarms the standby engine or none, and a quit leaves no engine',
+    async ({ switchState, prewarmed }) => {
+      const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
+      await standin.control('POST', '/__standin/launchyard/values', {
+        guid: 'u1',
+        key: AGENT_SERVE_STANDBY_SWITCH_KEY,
+        switchState,
+        configValue: '',
+      });
+      const { agentHost, signIn, userData } = composeAll({
+        env: {
+          CORVEL_CODE_PATH: layout.launcher,
+          CORVEL_AUTH_TOKEN: token,
+          PATH: process.env.PATH,
+          ...STANDIN_LAUNCHYARD_ENV,
+        },
+        routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
+      });
+      const context = await signIn('u1');
+      const environment = await agentHost.environments.getForAccount(context);
+      const sessions = join(userData, 'accounts', 'u1', 'agent', 'home', 'engine', 'sessions');
+      const prewarmPids = () =>
+        (existsSync(sessions) ? readdirSync(sessions) : []).flatMap((name) => {
+          // A record being written reads as nothing yet.
+          try {
+            const record = JSON.parse(readFileSync(join(sessions, name), 'utf8')) as {
+              kind: string;
+              pid: number;
+            };
+            return record.kind === 'prewarm' ? [record.pid] : [];
+          } catch {
+            return [];
+          }
+        });
+      const sockets = join(userData, 'accounts', 'u1', 'agent', 'sock');
+      const socketNames = () => (existsSync(sockets) ? readdirSync(sockets) : []);
+      if (prewarmed) {
+        // Its socket waits in the account's own short folder, within the unix address limit.
+        await until(
+          () => prewarmPids().length === 1 && socketNames().length === 1,
+          'the standby engine to wait on its socket',
+        );
+        expect(socketNames()).toEqual([expect.stringMatching(/^corvel-prewarm-[0-9a-f]{16}\.sock$/)]);
+      } else {
+        // Without a slot nothing waits, even once the environment has settled.
+        await environment.getContainer();
+        await environment.services.pluginsReady;
+        expect(prewarmPids()).toEqual([]);
+      }
+      const pids = prewarmPids();
+      await agentHost.quitStep.run(Date.now() + 8000);
+      await until(() => pids.every((pid) => !isProcessAlive(pid)), 'the standby engine to end');
+      await standin.control('POST', '/__standin/launchyard/values/delete', {
+        guid: 'u1',
+        key: AGENT_SERVE_STANDBY_SWITCH_KEY,
+      });
+    },
+    30_000,
+  );
 
   it('starts our engine program for a run, streams its words into the store and reaps it at exit', async () => {
     const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;

@@ -13,9 +13,11 @@ import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
   type AgentSettingsModule,
-  createAccountAgentEnvironment,
+  createAccountHostToolsRuntime,
   createBuiltinDirs,
   createDetailThreadScope,
+  createProductionAccountAgentEnvironment,
+  createTurnAttachmentPaths,
   resolveEngineConfigDir,
   SANDBOX_RULES_LAUNCHYARD_KEY,
   setupAgentWrapperSettingsModule,
@@ -33,6 +35,7 @@ import {
 import { registerLocalTaskReadMarksHandlers } from '../core/agent-interface/index.ts';
 import {
   AccountAgentEnvironmentManager,
+  type AgentRuntimeContainer,
   accountAgentEnvironmentKey,
   createAgentProfileId,
   createLocalReadMarks,
@@ -60,7 +63,7 @@ import {
 } from '../core/agent-runtime/index.ts';
 import { createEdgeInferCatalogBindings, resolveForcedModelSelection } from '../core/agent-tools/index.ts';
 import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
-import { WINDOW_PAGE } from '../core/contracts/index.ts';
+import { type DocsListEngineContract, type DocsRequestAuth, WINDOW_PAGE } from '../core/contracts/index.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
@@ -79,13 +82,18 @@ import {
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
+import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './agent-environment.ts';
 import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
-import { createUnbuiltAgentEnvironment } from './unbuilt/agent-environment.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
+import { createAccountDocsLocalMcpServer } from './unbuilt/docs-local-tool-server.ts';
+import {
+  createAccountHostToolsMcpServer,
+  createUnbuiltHomePreviewHost,
+} from './unbuilt/host-tools-server.ts';
 import { createUnbuiltLocalEditorMcp } from './unbuilt/local-docs.ts';
 
 /** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
@@ -110,6 +118,12 @@ export interface AgentHostDeps {
   secureStore: SecureStringStore;
   /** The remote configuration, whose overlay key extends each account's sandbox rules. */
   remoteConfig: Pick<LaunchyardClient, 'getRemote' | 'onAfterRefresh'>;
+  /** The account's request credentials and list announcements, for its document-list tool server. */
+  docs: {
+    engineOf(context: AccountContext): DocsListEngineContract | null;
+    getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
+    broadcastListChanged(context: AccountContext): void;
+  };
   /** The settings window, the only page the agent settings channels answer. */
   settingsWindow: Pick<
     SettingsWindowAccess<AccountContext>,
@@ -204,7 +218,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const nativeStore = createNativeAgentStoreModule();
   const metrics = createAgentMetrics(logger);
   const updateBlockers = createUpdateBlockers();
-  const { registerAgentChannels } = createUnbuiltAgentEnvironment(ctx.loggerFor('startup'));
+  const { registerAgentChannels } = createAgentEnvironmentChannels(ctx.loggerFor('startup'));
   // One gate per process; this build ships no sandbox runtime for the engine, so it stays closed.
   const sandboxSafety = createSandboxSafetyServices({ runtimeAvailable: () => false });
   const { applyAccountAgentSettingsSave } = createUnbuiltAccountAgentSettingsSave(
@@ -335,15 +349,18 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       const url = await scheduleUrl();
       const accountDoors = await doors.prepareAccount(context);
       const engineOptions = agentEngine();
+      const standby = await createAccountStandbyInputs(deps.remoteConfig, context.uid, logger);
       let environment: AccountAgentRuntimeEnvironment;
       try {
-        environment = createAccountAgentEnvironment({
+        environment = await createProductionAccountAgentEnvironment({
           logger,
           key,
           account: { kind: 'online', uid: context.uid },
           accountDataDir: context.dataDir,
           nativeStore,
-          ownsEvent: (event) => accountOfEvent(event)?.uid === context.uid,
+          ownsSender: (sender) => accountOfEvent({ sender })?.uid === context.uid,
+          standby: standby.standby,
+          sandboxSafety,
           // Until the engine's login status names one, the profile is the account's own identity.
           resolveAgentProfileId: () => agentProfileOf(context) ?? UNAVAILABLE_PROFILE,
           localRunTelemetry,
@@ -387,7 +404,28 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             : null,
           localEditor,
           edgeInferBindings,
-          startComponents: accountDoors.startComponents,
+          doors: accountDoors.environmentDoors,
+          toolServers: ({ key: scopeKey, account }) => ({
+            hostTools: createAccountHostToolsRuntime<AgentRuntimeContainer, { logger: Logger }>(
+              account,
+              scopeKey,
+              {
+                createServer: createAccountHostToolsMcpServer,
+                serverOptions: { logger },
+                previewHost: createUnbuiltHomePreviewHost(logger),
+                attachmentPaths: createTurnAttachmentPaths(),
+                logger,
+              },
+            ),
+            docsLocal: createAccountDocsLocalMcpServer({
+              engineOf: () => deps.docs.engineOf(context),
+              getDocsAuth: () => deps.docs.getDocsAuth(context),
+              // A document the agent names nothing is titled in the client's language.
+              getMainLocale: () => ctx.locale.getMainLocale(),
+              broadcastListChanged: () => deps.docs.broadcastListChanged(context),
+              logger,
+            }),
+          }),
           secureStore: deps.secureStore,
           builtinMarketplacesDir: builtinDirs.resolveBuiltinMarketplacesDir,
           builtinSkillsDir: builtinDirs.resolveBuiltinSkillsDir,
@@ -413,12 +451,14 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             : null,
         });
       } catch (error) {
-        await accountDoors.abandon();
+        logger.warn({ err: error }, 'account agent environment not created');
         throw error;
       }
-      // A refresh of the account's remote configuration may bring a new overlay.
+      // A refresh of the account's remote configuration may bring a new overlay and standby switch.
       const offRefresh = deps.remoteConfig.onAfterRefresh(({ targetUid }) => {
-        if (targetUid === context.uid) void environment.services.sandboxRulesSync.sync();
+        if (targetUid !== context.uid) return;
+        void environment.services.sandboxRulesSync.sync();
+        void standby.refresh();
       });
       const disposeEnvironment = environment.dispose.bind(environment);
       environment.dispose = (hardDeadlineAt) => {

@@ -69,7 +69,7 @@ describe('the doors of an account’s agent', () => {
     try {
       const account73 = await doors.prepareAccount(account);
       expect(JSON.parse(account73.childEnv()[VELORIN_DOCS_PLUGIN_BRIDGE_ENV]!).identity).toBe('personal');
-      const [component] = account73.startComponents({
+      const parts = account73.environmentDoors.start({
         key: 'online:test',
         agentHomeDir: dir,
         mcpConfigManager: manager,
@@ -85,7 +85,8 @@ describe('the doors of an account’s agent', () => {
       await standin.reset();
       expect(await postOnce(oldUrl).catch(() => 404)).toBe(404);
       expect((await standin.requests()).filter((entry) => entry.path.startsWith('/api/v3/mcp/'))).toEqual([]);
-      await component!.dispose(Date.now() + 5000);
+      await parts.onlineMcp?.dispose();
+      await account73.environmentDoors.velorinDocsPluginGateway?.dispose();
       expect(account73.gateway.isReady()).toBe(false);
     } finally {
       await doors.dispose();

@@ -8,7 +8,7 @@ import type { AccountContext } from '../core/accounts/index.ts';
 import { getOnlineTokenManager } from '../core/accounts/index.ts';
 import { createArtifactRecognizer } from '../core/agent-engine/index.ts';
 import {
-  type AccountEnvironmentComponent,
+  type AccountEnvironmentDoors,
   type AccountEnvironmentParts,
   buildVelorinDocsLocalMcpExtraEnv,
   disposeAllAuthProxies,
@@ -41,9 +41,8 @@ export interface AccountAgentDoors {
   gateway: VelorinDocsPluginGatewayRuntime;
   childEnv(): Record<string, string>;
   artifactRecognizer: ReturnType<typeof createArtifactRecognizer>;
-  startComponents(parts: AccountEnvironmentParts): AccountEnvironmentComponent[];
-  /** Ends what was started before the environment stood, when its creation failed. */
-  abandon(): Promise<void>;
+  /** What the account's environment disposes of: the gateway, the editor proxy and what `start` starts. */
+  environmentDoors: AccountEnvironmentDoors;
 }
 
 export function createAgentProxies(deps: AgentProxiesDeps) {
@@ -101,10 +100,6 @@ export function createAgentProxies(deps: AgentProxiesDeps) {
         },
       );
     }
-    const abandon = async () => {
-      await gateway.dispose().catch(() => {});
-      await childProxy?.dispose().catch(() => {});
-    };
     return {
       gateway,
       childEnv: () => ({
@@ -116,28 +111,27 @@ export function createAgentProxies(deps: AgentProxiesDeps) {
       artifactRecognizer: createArtifactRecognizer(
         gateway.artifacts ? { velorinDocsPlugin: gateway.artifacts } : {},
       ),
-      abandon,
-      startComponents(parts) {
-        live.set(parts.key, parts);
-        void startAuthPass(parts);
-        patchEditor();
-        const center = parts.authService
-          ? startAccountSandboxCenter({
-              agentHomeDir: parts.agentHomeDir,
-              auth: parts.authService,
-              runtime: deps.runtime,
-              logger: logger.child({ module: 'sandbox-center' }),
-            })
-          : null;
-        return [
-          {
-            name: 'agent-doors',
-            async dispose(hardDeadlineAt) {
-              live.delete(parts.key);
-              await Promise.allSettled([abandon(), center?.dispose(hardDeadlineAt)]);
-            },
-          },
-        ];
+      environmentDoors: {
+        velorinDocsPluginGateway: gateway,
+        editorChildMcpProxy: childProxy,
+        start(parts) {
+          live.set(parts.key, parts);
+          void startAuthPass(parts);
+          patchEditor();
+          const center = parts.authService
+            ? startAccountSandboxCenter({
+                agentHomeDir: parts.agentHomeDir,
+                auth: parts.authService,
+                runtime: deps.runtime,
+                logger: logger.child({ module: 'sandbox-center' }),
+              })
+            : null;
+          return {
+            // The account's auth proxies go with the pass that lists it.
+            onlineMcp: { dispose: () => void live.delete(parts.key) },
+            sandboxCenter: center,
+          };
+        },
       },
     };
   }

@@ -79,6 +79,7 @@ import {
   downloadHttpsToFile,
   fetchOriginalFileDownloadInfo,
   openDownloadedFile,
+  registerUploadNewVersionIpc,
   sanitizeSuggestedFileName,
 } from '../core/transfer/index.ts';
 import {
@@ -361,6 +362,16 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     }
   }
   const localPathAccess = createGrantingLocalPathAccess();
+  // What the page's file requests share: the sender's account, its engine and window, and its login.
+  const pageFileRequests = {
+    ipc: ctx.shell.ipc,
+    logger,
+    accountContextForEvent,
+    engineOf: (scope: AccountContext) => engines.engineOf(scope),
+    mainWindowOf: (event: Parameters<typeof accountContextForEvent>[0]) =>
+      resolveMainWindowPageSender(core.senders, event)?.win ?? null,
+    getDocsAuth: (scope: AccountContext) => deps.requestAuth.getDocsAuth(scope),
+  };
   const listRecords = createRecordOps();
   const docOps = createDocOps({
     logger,
@@ -415,6 +426,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const create = createCreateIpc<AccountContext>({
     ipc: ctx.shell.ipc,
     logger,
+    personalServiceHost: DEFAULT_SERVICE_HOSTS.serviceHost,
     isMainWindowPage,
     accountContextForEvent,
     engineOf: (scope) => engines.engineOf(scope),
@@ -501,7 +513,17 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     registerIpc() {
       offs.push(
         registerUnbuiltLocalFileTransfers(ctx.shell.ipc, isMainWindowPage, ctx.loggerFor('unbuilt-ports')),
-        registerUnbuiltInstalledAddons(ctx.shell.ipc, isMainWindowPage, ctx.loggerFor('unbuilt-ports')),
+        registerUnbuiltInstalledAddons(
+          ctx.shell.ipc,
+          // The create menu is drawn in the window's page and in its overlay page, in their main frames.
+          (event) => {
+            if (event.sender.frame?.isMainFrame !== true) return false;
+            if (isMainWindowPage(event)) return true;
+            const win = resolveSenderMainWindow(registry, event);
+            return win !== null && deps.overlays.getOverlay(win)?.ownsRenderer(event.sender) === true;
+          },
+          ctx.loggerFor('unbuilt-ports'),
+        ),
         registerListIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,
           logger,
@@ -577,12 +599,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           records: listRecords,
         }),
         registerOriginalFileIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          mainWindowOf: (event) => resolveMainWindowPageSender(core.senders, event)?.win ?? null,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          ...pageFileRequests,
           files: {
             fetchInfo: (auth, fileId) => fetchOriginalFileDownloadInfo(deps.docsCgiFetch, auth, fileId),
             download: (url, target) => downloadHttpsToFile(ctx.netFetch, url, target),
@@ -615,6 +632,19 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           ipc: ctx.shell.ipc,
           safeFolder,
           accountContextForEvent,
+        }),
+        registerUploadNewVersionIpc<AccountContext>({
+          ...pageFileRequests,
+          docsCgiFetch: deps.docsCgiFetch,
+          showOpenDialog: async (win, options) => {
+            const answer = await ctx.shell.dialogs.showOpenDialog(win, {
+              ...options,
+              properties: ['openFile'],
+            });
+            return answer.canceled ? null : (answer.filePaths[0] ?? null);
+          },
+          localPathAccess,
+          broadcastListChanged: (scope) => void sync.broadcastAccountListChanged(scope),
         }),
         registerCloudStoreRecoveryIpc<AccountContext>({
           ipc: ctx.shell.ipc,

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { SURFACE_GROUP_CHANNELS } from '../core/windows/index.ts';
-import { composeEarlyActivations } from './inbound.ts';
-import { composePlan } from './plan.ts';
-import { composeQuitPresentation } from './quit.ts';
+import { composeTestPlan } from './plan.testing.ts';
 import {
   GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS,
   GROUP_CHANNELS_SERVED_BY_DOC_LIST,
@@ -20,14 +18,7 @@ describe('the composition plan on the memory shell', () => {
   function composeAll() {
     bed = createTestContext();
     const { ctx } = bed;
-    return composePlan(ctx, {
-      early: composeEarlyActivations(ctx),
-      quitPresentation: composeQuitPresentation(ctx),
-      readySignal: 'page-load',
-      schemeDaemon: { port: 0, legacyPorts: [] },
-      handleSignals: false,
-      noteStartFailed: () => {},
-    });
+    return composeTestPlan(ctx);
   }
 
   it('composes every module in dependency order, without registering a channel before start-up asks', () => {

@@ -543,6 +543,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       processTrees: quit.services.processTrees,
       secureStore: options.early.secureStore,
       remoteConfig: remoteConfig.services.client,
+      docs: {
+        engineOf: (context) => docsListEngines.engineOf(context),
+        getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+        broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+      },
       settingsWindow: noSettingsWindow,
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),

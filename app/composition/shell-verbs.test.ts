@@ -6,9 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAccountPaths } from '../core/accounts/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
 import { createAccountIndex } from './accounts.ts';
-import { composeEarlyActivations } from './inbound.ts';
-import { composePlan } from './plan.ts';
-import { composeQuitPresentation } from './quit.ts';
+import { composeTestPlan } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
 const settle = async () => {
@@ -27,14 +25,7 @@ describe('the file manager verbs through the composed client', () => {
     const { ctx } = bed;
     // The plan's own index reads the same file.
     const accountIndex = createAccountIndex(ctx);
-    const plan = composePlan(ctx, {
-      early: composeEarlyActivations(ctx),
-      quitPresentation: composeQuitPresentation(ctx),
-      readySignal: 'page-load',
-      schemeDaemon: { port: 0, legacyPorts: [] },
-      handleSignals: false,
-      noteStartFailed: () => {},
-    });
+    const plan = composeTestPlan(ctx);
     plan.registerIpcOf([...plan.modules.keys()]);
     const paths = createAccountPaths(ctx.paths.userData());
     const account = accountIndex.upsertStoredAccount({

@@ -117,6 +117,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
         {
           loggedIn: context?.kind === 'online',
           loginType: context?.account.loginType ?? null,
+          uidSource: context?.account.uidSource ?? null,
           authDomain: context?.authDomain && context.authDomain !== consumerHost ? context.authDomain : null,
           accountKind: context?.kind ?? null,
         },

@@ -1,6 +1,7 @@
 /**
  * Add-ons are not installed in this build: the create menu's more menu asks which are, and hears
- * that none is (said once in the log).
+ * that none is (said once in the log). The menu is drawn by a main window's page and by its
+ * overlay page.
  */
 import { IpcChannels } from '../../../packages/shared/src/index.ts';
 import { senderPolicy } from '../../core/contracts/index.ts';
@@ -9,19 +10,15 @@ import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types
 
 export function registerUnbuiltInstalledAddons(
   ipc: Pick<ShellIpc, 'handle'>,
-  isMainWindowPage: (event: IpcEvent) => boolean,
+  isCreateMenuPage: (event: IpcEvent) => boolean,
   logger: Logger,
 ): Unsubscribe {
   let said = false;
-  return ipc.handle(
-    IpcChannels.AddonsListInstalled,
-    senderPolicy('main-window-page', isMainWindowPage),
-    () => {
-      if (!said) {
-        said = true;
-        logger.info({}, 'no add-ons are part of this build; answering none installed');
-      }
-      return { ok: true, addons: [] };
-    },
-  );
+  return ipc.handle(IpcChannels.AddonsListInstalled, senderPolicy('client-page', isCreateMenuPage), () => {
+    if (!said) {
+      said = true;
+      logger.info({}, 'no add-ons are part of this build; answering none installed');
+    }
+    return { ok: true, addons: [] };
+  });
 }

@@ -835,6 +835,8 @@ export class AgentService {
       cwd: this.options.cwd,
       buildEnv: this.options.buildEnv,
       getSessionId: () => '',
+      // A reserving standby waits for the catalogue refresh this probe is part of.
+      awaitReservingStandby: false,
       ...(this.options.healthTimeoutMs ? { healthTimeoutMs: this.options.healthTimeoutMs } : {}),
       logger: this.log,
     });

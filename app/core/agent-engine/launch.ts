@@ -79,6 +79,11 @@ export interface AcquireOptions {
   env: Record<string, string | undefined>;
   extraArgs?: string[];
   healthTimeoutMs?: number;
+  /**
+   * False: a standby still waiting for its start conditions is not waited for. A model probe is
+   * one of those conditions (the catalogue refresh), so waiting would never end.
+   */
+  awaitReservingStandby?: false;
 }
 
 export interface HealthFigures {

@@ -144,6 +144,8 @@ export interface AgentSessionRuntimeOptions {
   /** Tracks the engine child so a host shutdown reaps it; answers its untracking. */
   trackProcess?(child: ManagedProcess['child']): () => void;
   healthTimeoutMs?: number;
+  /** False: a standby still waiting for its start conditions is not waited for. */
+  awaitReservingStandby?: boolean;
   logger?: Logger;
 }
 
@@ -789,6 +791,7 @@ export class AgentSessionRuntime {
       cwd: inputs.cwd,
       env: inputs.env,
       ...(options.healthTimeoutMs ? { healthTimeoutMs: options.healthTimeoutMs } : {}),
+      ...(options.awaitReservingStandby === false ? { awaitReservingStandby: false as const } : {}),
     };
     const lease = await options.processes.acquire(options.key, computeFingerprint(acquire), acquire, signal);
     let connection: AcpConnection | null = null;

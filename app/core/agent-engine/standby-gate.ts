@@ -72,6 +72,7 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
       authFingerprint: options.standby.authFingerprintOf(spawn.opts.env),
       opts: spawn.opts,
       signal: spawn.controller.signal,
+      ...(spawn.opts.awaitReservingStandby === false ? { awaitReserving: false as const } : {}),
       launch: spawn.launch,
       ports: spawn.ports,
       ...(spawn.onServeSpawnSettled ? { onServeSpawnSettled: spawn.onServeSpawnSettled } : {}),

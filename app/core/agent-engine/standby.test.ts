@@ -364,6 +364,41 @@ describe('taking the standby', () => {
     );
   });
 
+  it('lets a take that may not wait miss a standby still reserving, which then boots as usual', async () => {
+    const env: Record<string, string | undefined> = {
+      PATH: process.env.PATH,
+      CORVEL_AUTH_TOKEN: 'login-token-1',
+      CORVEL_CONFIG_DIR: mkdtempSync(join(work, 'c-')),
+    };
+    let startConditions!: () => void;
+    const held = new Promise<void>((resolve) => {
+      startConditions = resolve;
+    });
+    const manager = new AcpServeProcessManager({
+      cliJsPath: layout.entry,
+      runtime: { command: process.execPath },
+      standby: {
+        deltaEnvKeys: new Set(),
+        // Its start conditions (a catalogue refresh among them) hold the occupant in "reserving".
+        resolveSpawnInput: async () => {
+          await held;
+          return { env, authFingerprint: authOf(env), cwd: work };
+        },
+        authFingerprintOf: authOf,
+        bootTimeoutMs: 10_000,
+      },
+    });
+    managers.push(manager);
+    manager.fillStandby('env_ready');
+    expect(manager.standby?.current?.phase).toBe('reserving');
+    expect(await manager.standby!.take({ ...acquisitionOf(env), awaitReserving: false })).toEqual({
+      kind: 'miss',
+      reason: 'empty',
+    });
+    startConditions();
+    await until(() => manager.standby?.current?.phase === 'idle');
+  });
+
   it('lets a take wait for a booting standby and miss with its boot failure', async () => {
     const silent = join(work, 'silent-take.mjs');
     writeFileSync(silent, 'setTimeout(() => {}, 30000);\n');

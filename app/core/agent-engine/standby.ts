@@ -397,6 +397,8 @@ export interface StandbyAcquisition {
   authFingerprint: string;
   opts: { cwd: string; env: Record<string, string | undefined>; extraArgs?: readonly string[] };
   signal?: AbortSignal;
+  /** False: an occupant still reserving is a miss rather than a wait. */
+  awaitReserving?: false;
   launch?: Pick<LaunchOptions, 'host' | 'baseArgs'>;
   ports?: AcpServePortAllocator;
   onServeSpawnSettled?(report: SpawnReport): void;
@@ -698,6 +700,8 @@ export class AcpServeStandby {
     if (suspended) return { kind: 'miss', reason: suspended };
     const occupant = this.slot;
     if (!occupant || occupant.dropped || occupant.phase === 'activating')
+      return { kind: 'miss', reason: 'empty' };
+    if (occupant.phase === 'reserving' && input.awaitReserving === false)
       return { kind: 'miss', reason: 'empty' };
     if (occupant.phase === 'reserving' || occupant.phase === 'booting') {
       occupant.awaiting += 1;

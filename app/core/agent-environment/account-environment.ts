@@ -4,26 +4,24 @@
  * and sandbox services join it as they are built.
  */
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants, mkdirSync } from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
 import { access, mkdir as mkdirAsync } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '../../../packages/shared/src/index.ts';
 import type { SecureStringStore } from '../../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import {
   AcpServeProcessManager,
   AgentRuntimeEnv,
-  AgentRuntimeReadiness,
+  type AgentRuntimeReadiness,
   AgentService,
   type AgentServiceOptions,
   type AgentSessionRuntimeOptions,
   type ArtifactRecognizer,
   type AuthFailureResolver,
-  CliSettingsFile,
   type LiveTurnProjection,
   listActiveServeEndpoints,
-  MODEL_CATALOG_FILE,
-  ModelCatalog,
+  type ModelCatalog,
   registerRuntimeSecret,
   type ServeRuntime,
   syncWorkspaceSandboxFileRules,
@@ -42,7 +40,6 @@ import {
   createScheduleServiceHolder,
   DEFAULT_ENVIRONMENT_DISPOSE_MS,
   DOCS_SCHEDULE_SERVER,
-  disposeWithinDeadline,
   ensureAttachment,
   FailClosedAgentProfileSwitchPort,
   type GenerationInput,
@@ -51,6 +48,7 @@ import {
   type ProfileSwitchPort,
   publishScheduleThreadIds,
   type RunSender,
+  type RuntimeClosePort,
   type RuntimeGeneration,
   renderSchedulePrompt,
   resolveAccountAgentEnvironmentPaths,
@@ -64,57 +62,64 @@ import {
   type SteerHost,
   type SteerOwner,
   type System1Load,
-  ThreadMessageStoreRegistry,
+  type ThreadMessageStoreRegistry,
   UNAVAILABLE_PROFILE,
   whileDispatchOpen,
 } from '../agent-runtime/index.ts';
-import type { EdgeInferCatalogBindings } from '../agent-tools/index.ts';
+import { type EdgeInferCatalogBindings, HOST_TOOLS_RESIDENT_TOOLS } from '../agent-tools/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   createArtifactServicePort,
   createSessionArtifactDirStore,
   createSessionStampCwdResolver,
+  inspectProductionAgentRuntimeDependencies,
+  normalizeActivationError,
   type PreferredModelController,
   resolvePreferredModelFromCache,
-  type SessionArtifactDirStore,
   sessionCwdRoots,
   sessionDirStores,
+  syncSandboxCliSettings,
   validatePostActivation,
 } from './activation-adapters.ts';
-import { AgentSettingsStore } from './agent-settings-store.ts';
+import type { AgentSettingsStore } from './agent-settings-store.ts';
 import { ArtifactService, upsertConversationProductsFromArtifactRecords } from './artifact-service.ts';
 import {
-  AuthService,
-  authFingerprintOf,
-  createAgentCliAuthFailureHandler,
+  type AuthService,
   type EngineSdkClient,
   profileIdOfAuthStatus,
-  resolveAgentCliAuthFailureCode,
   wireAccountAgentAuthProfileSwitch,
 } from './auth-service.ts';
-import { type AuthWindowShell, createAuthWindowController } from './auth-window.ts';
-import { BuiltinMarketplaceBootstrapper, runPluginsBootstrap } from './builtin-marketplaces.ts';
+import type { AuthWindowShell } from './auth-window.ts';
 import { recompileEdgeInferCatalog } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
-import { CredentialsStore } from './credentials-store.ts';
+import type { CredentialsStore } from './credentials-store.ts';
+import type { AgentModuleServices } from './environment.ts';
 import { createProductionAgentHostResolver, type HostDoc } from './host-context.ts';
-import { MarketplaceManager } from './marketplaces.ts';
-import { McpConfigManager } from './mcp-config.ts';
-import { McpProber } from './mcp-prober.ts';
+import type { AccountHostToolsRuntime } from './host-tools-runtime.ts';
+import type { MarketplaceManager } from './marketplaces.ts';
+import type { McpConfigManager } from './mcp-config.ts';
+import type { McpProber } from './mcp-prober.ts';
 import type { LocalEditorMcpHost } from './mcp-proxies.ts';
+import { createProductionAgentServices, type ProductionStandbyInputs } from './production-services.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
 import { createSandboxSafetyGate } from './sandbox-gate.ts';
-import { createSandboxRulesService, type SandboxRulesService } from './sandbox-rules.ts';
-import { SERVE_STANDBY_DELTA_ENV_KEYS } from './serve-standby.ts';
-import { type DebugModelSettings, DebugModelSettingsStore } from './settings-channels.ts';
-import { type SkillFetcher, SkillManager } from './skills.ts';
+import type { SandboxRulesService } from './sandbox-rules.ts';
+import type { DebugModelSettings, DebugModelSettingsStore } from './settings-channels.ts';
+import type { SkillFetcher, SkillManager } from './skills.ts';
+import {
+  declareLoopbackToolServer,
+  hostToolsSessionHeaders,
+  type LoopbackToolServerHandle,
+  type StartedLoopbackToolServer,
+} from './tool-server-entries.ts';
 
 export { FailClosedAgentProfileSwitchPort };
 
 export const MAX_ERROR_LENGTH = 4000;
 export const MAX_RAW_META_LENGTH = 16 * 1024;
 export const PROFILE_SWITCH_TIMEOUT_MS = 8000;
+export const AGENT_ACCOUNT_SCOPE_STALE = 'agent_account_scope_stale';
 
 /** The profile-switch port of the account barrier: the current owner rebuilds for the target profile. */
 export function createAgentRuntimeProfileSwitch(
@@ -259,8 +264,8 @@ export interface AccountAgentEnvironmentOptions {
   /** The account's data folder; the agent folders go beside it. */
   accountDataDir: string;
   nativeStore: NativeAgentStoreModule;
-  /** Whether the window that sent a request still belongs to this account. */
-  ownsEvent: (event: AgentEnvironmentEvent) => boolean;
+  /** Whether the window that sent a request still belongs to this account scope. */
+  ownsSender?: (sender: AgentEnvironmentEvent['sender']) => boolean;
   /** The agent profile signed in to the engine; "unavailable" while there is none. */
   resolveAgentProfileId: () => string | null | undefined;
   resolveDefaultAccountUid?: () => string | null;
@@ -319,9 +324,36 @@ export interface AccountAgentEnvironmentOptions {
     resolveAccountDocs(accountUid: string, ids: readonly string[]): readonly HostDoc[];
     getMainLocale(): string;
   } | null;
-  /** Per-account parts started once the catalogue and the login stand, and disposed with them. */
-  startComponents?: (parts: AccountEnvironmentParts) => AccountEnvironmentComponent[];
+  /** The account's proxies, plugin gateway and sandbox centre. */
+  doors?: AccountEnvironmentDoors | null;
+  /** The account's loopback tool servers (host tools, the document list's tools). */
+  toolServers?: ((input: { key: string; account: AccountAgentIdentity }) => AccountToolServers) | null;
+  /** The standby engine's decision inputs; without them no standby is planned. */
+  standby?: ProductionStandbyInputs | null;
+  /** Where the local documents root lets the engine work; without it the account's own folder. */
+  effectiveCwd?: EffectiveCwdDeps | null;
+  /** The account's preferred-model controller; without it the process-wide one, if any. */
+  preferredModelController?: PreferredModelController | null;
+  /** The process's sandbox safety gate, set before each activation from the agent settings. */
+  sandboxSafety?: {
+    setSandboxSafetyGate(enabled: boolean): void;
+    isAgentSandboxRuntimeAvailable(): boolean;
+  } | null;
   now?: () => number;
+}
+
+type DoorDisposable = { dispose(hardDeadlineAt?: number): unknown } | null | undefined;
+
+/** The account's doors to the service and the host, made before its environment. */
+export interface AccountEnvironmentDoors {
+  velorinDocsPluginGateway?: DoorDisposable;
+  editorChildMcpProxy?: DoorDisposable;
+  /** Started once the catalogue and the login stand; each part is disposed with the environment. */
+  start(parts: AccountEnvironmentParts): {
+    onlineMcp?: DoorDisposable;
+    sandboxCenter?: DoorDisposable;
+    disposeEditorBinding?: (() => void) | null;
+  };
 }
 
 /** What a per-account part is started with. */
@@ -331,11 +363,6 @@ export interface AccountEnvironmentParts {
   mcpConfigManager: McpConfigManager;
   mcpProber: McpProber;
   authService: AuthService | null;
-}
-
-export interface AccountEnvironmentComponent {
-  name: string;
-  dispose(hardDeadlineAt: number): Promise<void>;
 }
 
 export interface AccountScheduleOptions {
@@ -485,148 +512,10 @@ export function createAccountAgentService(
   return service;
 }
 
-interface AccountLogin {
-  settingsStore: AgentSettingsStore;
-  marketplaceManager: MarketplaceManager;
-  pluginsReady: Promise<unknown>;
-  skillManager: SkillManager;
-  skillsReady: Promise<unknown>;
-  debugModelSettings: DebugModelSettingsStore;
-  credentialsStore: CredentialsStore;
-  authService: AuthService | null;
-  engineAuth: AccountEngineAuth | null;
-  dispose(hardDeadlineAt: number): Promise<void>;
-}
-
-/** The environment's settings, credentials and engine login, and how a run's refused login recovers. */
-function createAccountLogin(
-  options: AccountAgentEnvironmentOptions,
-  paths: AccountAgentEnvironmentPaths,
-  logger: Logger,
-  now: () => number,
-): AccountLogin {
-  const settingsStore = new AgentSettingsStore(paths.dataDir, logger.child({ module: 'agent-settings' }));
-  const credentialsStore = new CredentialsStore({
-    dataDir: paths.dataDir,
-    secureStore: options.secureStore,
-    logger: logger.child({ module: 'credentials-store' }),
-    now,
-  });
-  const engine = options.engine;
-  const runtimeEnv = engine
-    ? createAccountRuntimeEnv(engine, paths, logger, () => credentialsStore.getGeneration())
-    : null;
-  const token = () => credentialsStore.get()?.authToken ?? engine?.authToken() ?? null;
-  const credentialEnv = (): Record<string, string | undefined> => {
-    const internetEnvironment = credentialsStore.get()?.internetEnvironment;
-    return internetEnvironment ? { CORVEL_INTERNET_ENVIRONMENT: internetEnvironment } : {};
-  };
-  // The same environment a run's engine gets, so that the two fingerprints compare.
-  const captureAuthFingerprint = () => {
-    const current = token();
-    if (!current || !runtimeEnv) return null;
-    return authFingerprintOf(
-      runtimeEnv.fingerprintAuth(
-        runtimeEnv.buildChildEnv({ ...credentialEnv(), CORVEL_AUTH_TOKEN: current }),
-      ),
-    );
-  };
-  const authLog = logger.child({ module: 'agent-auth' });
-  const authService =
-    engine?.sdk && runtimeEnv
-      ? new AuthService({
-          dataDir: paths.dataDir,
-          settingsStore,
-          credentialsStore,
-          runtimeEnv,
-          sdkClient: engine.sdk,
-          resolveBundledCliPath: engine.resolveBundledCliPath ?? (() => null),
-          createAuthWindow: (hooks) =>
-            createAuthWindowController({ shell: options.authWindowShell, logger: authLog, ...hooks }),
-          captureAuthFingerprint,
-          logger: authLog,
-          now,
-        })
-      : null;
-  const failures = createAgentCliAuthFailureHandler({
-    authService,
-    credentialsStore,
-    captureAuthFingerprint,
-    logger: authLog,
-  });
-  const engineConfigDir = resolveEngineConfigDir(paths);
-  const marketplaceLog = logger.child({ module: 'marketplaces' });
-  const marketplaceManager = new MarketplaceManager({
-    agentHomeDir: paths.agentHomeDir,
-    engineConfigDir,
-    logger: marketplaceLog,
-    now,
-  });
-  const bootstrapper = new BuiltinMarketplaceBootstrapper({
-    manager: marketplaceManager,
-    catalog: marketplaceManager.catalog,
-    cliSettings: new CliSettingsFile(engineConfigDir, { logger: marketplaceLog }),
-    bundledDir: options.builtinMarketplacesDir ?? (() => null),
-    engineConfigDir,
-    logger: marketplaceLog,
-    now,
-  });
-  const pluginsReady = runPluginsBootstrap(bootstrapper, marketplaceManager, logger);
-  const skillLog = logger.child({ module: 'skills' });
-  const skillManager = new SkillManager({
-    agentHomeDir: engineConfigDir,
-    dataDir: paths.dataDir,
-    registryUrl: () => settingsStore.get().skillsRegistryUrl,
-    fetch:
-      options.skillsFetch ??
-      (async () => {
-        throw codedError('skills_registry_unreachable', 'skills_registry_unreachable');
-      }),
-    builtinSkillsDir: options.builtinSkillsDir ?? (() => null),
-    logger: skillLog,
-    now,
-  });
-  const skillsReady = skillManager.installBuiltinSkills();
-  skillsReady.catch((error) => skillLog.warn({ error: String(error) }, 'built-in skills not installed'));
-  // Their failures are read through the readiness; never an unhandled rejection.
-  pluginsReady.catch(() => {});
-  return {
-    settingsStore,
-    marketplaceManager,
-    pluginsReady,
-    skillManager,
-    skillsReady,
-    debugModelSettings: new DebugModelSettingsStore(
-      paths.dataDir,
-      logger.child({ module: 'debug-model-settings' }),
-    ),
-    credentialsStore,
-    authService,
-    engineAuth: runtimeEnv
-      ? {
-          runtimeEnv,
-          token,
-          credentialEnv,
-          resolveAuthFailure: (code, fingerprint) =>
-            resolveAgentCliAuthFailureCode(code, failures, authFingerprintOf(fingerprint), authLog),
-        }
-      : null,
-    async dispose(hardDeadlineAt) {
-      await authService?.dispose(hardDeadlineAt);
-      await credentialsStore.dispose();
-      settingsStore.dispose();
-      this.debugModelSettings.dispose();
-      await this.marketplaceManager.whenIdle();
-      this.marketplaceManager.dispose();
-      await skillManager.whenIdle();
-      skillManager.dispose();
-    },
-  };
-}
-
 /** Each engine session's schedule declaration carries a bearer naming its profile and thread. */
 function scheduleSessionHeaders(
   options: AccountAgentEnvironmentOptions,
+  profileOf: () => string,
 ): AgentServiceOptions['sessionMcpHeaders'] | undefined {
   const schedules = options.schedules;
   if (!schedules) return undefined;
@@ -634,7 +523,7 @@ function scheduleSessionHeaders(
   return (handle): Record<string, Record<string, string>> => {
     const threadId = handle.threadId;
     if (!threadId) return {};
-    const profileId = options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
+    const profileId = profileOf();
     let entry = issued.get(handle.instanceId);
     if (!entry || entry.threadId !== threadId || entry.profileId !== profileId) {
       const token = schedules.bearers.issue({ scopeKey: options.key, profileId, threadId });
@@ -705,40 +594,132 @@ function createAccountScheduleHolder(
   });
 }
 
-export function createAccountAgentEnvironment(
+/** An engine SDK for a build without the engine program: every login is refused and said. */
+function createUnavailableEngineSdk(logger: Logger): EngineSdkClient {
+  const refuse = async (): Promise<never> => {
+    logger.warn({}, 'agent engine program not found; engine login refused');
+    throw codedError('agent_engine_unavailable', 'agent_engine_unavailable');
+  };
+  return { hasAuthApi: () => false, login: refuse, logout: refuse };
+}
+
+/** The account's loopback tool servers, made before any runtime generation. */
+export interface AccountToolServers {
+  hostTools?: AccountHostToolsRuntime<AgentRuntimeContainer> | null;
+  docsLocal?: LoopbackToolServerHandle | null;
+}
+
+interface StartedToolServers {
+  hostTools: AccountHostToolsRuntime<AgentRuntimeContainer> | null;
+  hostToolsStarted: StartedLoopbackToolServer | null;
+  docsLocalStarted: StartedLoopbackToolServer | null;
+}
+
+/** Starts each server; one that cannot start is left out of the engine's catalogue, and said. */
+async function startToolServers(
   options: AccountAgentEnvironmentOptions,
-): AccountAgentRuntimeEnvironment {
+  components: ProductionEnvironmentComponents,
+  logger: Logger,
+): Promise<StartedToolServers> {
+  const servers = options.toolServers?.({ key: options.key, account: options.account }) ?? {};
+  components.hostToolsMcp = servers.hostTools?.server ?? null;
+  components.docsLocalMcp = servers.docsLocal ?? null;
+  const start = (server: LoopbackToolServerHandle | null | undefined, name: string) =>
+    server
+      ? server.start().catch((error: unknown) => {
+          logger.warn(
+            { server: name, err: error },
+            'account tool server did not start; the engine goes without it',
+          );
+          return null;
+        })
+      : Promise.resolve(null);
+  const [hostToolsStarted, docsLocalStarted] = await Promise.all([
+    start(servers.hostTools?.server, 'host-tools'),
+    start(servers.docsLocal, 'docs-local'),
+  ]);
+  return { hostTools: servers.hostTools ?? null, hostToolsStarted, docsLocalStarted };
+}
+
+/**
+ * The production agent environment of one account: its agent services with the standby plan, its
+ * tool servers and proxies, sandbox rules and centre, and the runtime container provider whose
+ * generations the account's windows are bound to. A failed creation rolls back what it made.
+ */
+export async function createProductionAccountAgentEnvironment(
+  options: AccountAgentEnvironmentOptions,
+): Promise<AccountAgentRuntimeEnvironment> {
   const now = options.now ?? Date.now;
   const logger = options.logger.child({ module: 'agent-environment', key: options.key });
-  const paths: AccountAgentEnvironmentPaths = resolveAccountAgentEnvironmentPaths(options.accountDataDir);
-  for (const dir of [paths.dataDir, paths.agentHomeDir, paths.cwd])
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const basePaths = resolveAccountAgentEnvironmentPaths(options.accountDataDir);
+  const { effectivePaths: paths, managedCopyRoots } = options.effectiveCwd
+    ? await resolveEffectiveAccountAgentCwd(basePaths, logger, options.effectiveCwd)
+    : { effectivePaths: basePaths, managedCopyRoots: Object.freeze([basePaths.cwd]) };
+  const engineConfigDir = resolveEngineConfigDir(paths);
+  const components: ProductionEnvironmentComponents = {};
+  let scopeCleanup: (() => void) | null = null;
+  try {
+    const tools = await startToolServers(options, components, logger);
+    return assembleProductionEnvironment(
+      options,
+      paths,
+      managedCopyRoots,
+      engineConfigDir,
+      components,
+      tools,
+      {
+        logger,
+        now,
+        onScope: (clear) => {
+          scopeCleanup = clear;
+        },
+      },
+    );
+  } catch (error) {
+    logger.warn({ err: error }, 'production account agent environment creation failed; rolling back');
+    (scopeCleanup as (() => void) | null)?.();
+    const failures = await rollbackProductionAccountAgentEnvironmentCreation(components);
+    for (const failure of failures)
+      logger.warn({ err: failure }, 'production account agent environment rollback step failed');
+    throw error;
+  }
+}
+
+function assembleProductionEnvironment(
+  options: AccountAgentEnvironmentOptions,
+  paths: AccountAgentEnvironmentPaths,
+  managedCopyRoots: readonly string[],
+  engineConfigDir: string,
+  components: ProductionEnvironmentComponents,
+  tools: StartedToolServers,
+  run: { logger: Logger; now: () => number; onScope(clear: () => void): void },
+): AccountAgentRuntimeEnvironment {
+  const { logger, now } = run;
+  const engine = options.engine ?? null;
   const runtimeGate = new AgentRuntimeGate();
-  const threadMessageStoreRegistry = new ThreadMessageStoreRegistry(paths.dataDir, {
-    Native: options.nativeStore.NativeAgentMessages,
-    maxErrorLength: MAX_ERROR_LENGTH,
-    maxRawMetaLength: MAX_RAW_META_LENGTH,
-    now,
-  });
-  const mcpConfigManager = new McpConfigManager(
-    paths.dataDir,
-    { mcpServers: {} },
-    undefined,
-    [],
-    [],
-    [],
-    logger.child({ module: 'mcp-config' }),
-  );
-  const mcpProber = new McpProber(mcpConfigManager, null, { logger: logger.child({ module: 'mcp-prober' }) });
-  let currentContainer: () => AgentRuntimeContainer | undefined = () => undefined;
+  let generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer> | null = null;
+  const currentContainer = () => generationOwner?.current()?.container;
+  let moduleServices: AgentModuleServices | null = null;
+
+  // The five that exist whenever a rollback can run; doors come first, then the tool servers.
+  components.velorinDocsPluginGateway = options.doors?.velorinDocsPluginGateway ?? null;
+  components.editorChildMcpProxy = options.doors?.editorChildMcpProxy ?? null;
+
   const artifactLog = logger.child({ module: 'artifact-service' });
+  const profileOf = () => {
+    const auth = moduleServices && engine?.sdk ? moduleServices.authService : null;
+    return auth
+      ? profileIdOfAuthStatus(auth.getStatus(), options.resolveAgentProfileId)
+      : options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
+  };
   const artifactService = new ArtifactService({
     dataDir: paths.dataDir,
-    resolveProfileId: () => options.resolveAgentProfileId(),
+    // The runtime's profile: the engine identity's once it is signed in, as the thread indexes are.
+    resolveProfileId: profileOf,
     now,
     onRecordsChanged: (threadId, records) => {
       const container = currentContainer();
-      const profileId = options.resolveAgentProfileId();
+      const profileId = profileOf();
       if (!container || !profileId) return;
       try {
         upsertConversationProductsFromArtifactRecords({
@@ -752,7 +733,14 @@ export function createAccountAgentEnvironment(
         });
       } catch (error) {
         artifactLog.warn(
-          { threadId, reasonCode: 'task_products_upsert_failed', err: error },
+          {
+            threadId,
+            reasonCode: 'task_products_upsert_failed',
+            errorType: error instanceof Error ? error.constructor.name : typeof error,
+            ...(typeof (error as { errno?: unknown })?.errno === 'number'
+              ? { errno: (error as { errno: number }).errno }
+              : {}),
+          },
           'agent task products upsert failed',
         );
       }
@@ -766,192 +754,207 @@ export function createAccountAgentEnvironment(
   const offCwdRoot = sessionCwdRoots.register(options.key, paths.cwd);
   const artifactPort = createArtifactServicePort({
     service: artifactService,
-    resolveProfileId: () => options.resolveAgentProfileId(),
+    resolveProfileId: profileOf,
     sessionDirs,
-    managedCopyRoots: [paths.cwd],
+    managedCopyRoots,
     onDispose: () => {
       offSessionDirs();
       offCwdRoot();
     },
     logger: artifactLog,
   });
-  const naming: ConversationNamingStore = new ConversationNamingStore({
+  const naming = new ConversationNamingStore({
     logger: logger.child({ module: 'conversation-naming' }),
     now,
   });
-  const login = createAccountLogin(options, paths, logger, now);
-  let catalogOf: () => ModelCatalog | null = () => null;
-  if (login.engineAuth && options.forcedModelSelection) {
-    const select = options.forcedModelSelection;
-    login.engineAuth.resolveForcedModel = async () => {
-      const debugSettings = login.debugModelSettings.get();
-      const catalog = catalogOf();
-      if (!debugSettings.forceModelHint || !catalog) return undefined;
-      return select({ models: await catalog.list(), debugSettings })?.sdkModelId;
-    };
-  }
-  const agentService = options.engine
-    ? createAccountAgentService(
-        options.engine,
-        paths,
-        logger,
-        mcpConfigManager,
-        {
-          turnStore: {
-            append: (threadId, mutations) => {
-              const container = currentContainer();
-              if (!container)
-                return Promise.reject(codedError('agent_runtime_unavailable', 'agent_runtime_unavailable'));
-              return container.messageManager.commit(threadId, mutations as never);
-            },
-          },
-          artifactService: artifactPort,
-          naming,
-        },
-        scheduleSessionHeaders(options),
-        login.engineAuth ?? undefined,
-        new AgentRuntimeReadiness({ skills: login.skillsReady, plugins: login.pluginsReady }),
-        (handle) => cwdByHandle.get(handle),
-      )
-    : null;
-  const modelCatalog = agentService
-    ? new ModelCatalog({
-        cachePath: join(paths.dataDir, MODEL_CATALOG_FILE),
-        probe: (signal) => agentService.probeModels(signal),
-        now,
-        logger: logger.child({ module: 'model-catalog' }),
-      })
-    : null;
-  catalogOf = () => modelCatalog;
-  const processes = agentService ? processesOfService.get(agentService) : undefined;
-  const sandboxLog = logger.child({ module: 'sandbox-rules' });
-  const sandboxRulesSync = createSandboxRulesService({
-    cliSettings: new CliSettingsFile(resolveEngineConfigDir(paths), { logger: sandboxLog }),
-    // Only this account's live engines, each with its own token.
-    getEndpoints: () => getLiveServeEndpoints(processes),
-    getGatewayAccessToken: (endpoint) => getLiveServeGatewayAccessToken(processes, endpoint),
-    readRemote: options.sandboxRulesRemote ?? (async () => undefined),
-    agentHomeDir: resolveEngineConfigDir(paths),
-    logger: sandboxLog,
-  });
-  const sandboxSeed = sandboxRulesSync
-    .seed()
-    .catch((error: unknown) => sandboxLog.warn({ error: String(error) }, 'sandbox rules not seeded'));
-  let components: AccountEnvironmentComponent[] = [];
   const unbindCatalog = () => options.edgeInferBindings.unbindCompiledEdgeInferCatalog(options.key);
-  try {
-    recompileEdgeInferCatalog({
-      key: options.key,
-      manager: mcpConfigManager,
-      scheduleUrl: options.schedules?.url ?? null,
-      hostToolsResidentTools: [],
-      editor: options.localEditor,
-      bindings: options.edgeInferBindings,
-    });
-    mcpConfigManager.ensureDefault();
-    components =
-      options.startComponents?.({
-        key: options.key,
-        agentHomeDir: paths.agentHomeDir,
-        mcpConfigManager,
-        mcpProber,
-        authService: login.authService,
-      }) ?? [];
-    return assembleEnvironment(
-      options,
-      paths,
-      runtimeGate,
-      threadMessageStoreRegistry,
-      {
-        agentService,
-        mcpConfigManager,
-        mcpProber,
-        artifactService,
-        artifactPort,
-        sessionDirs,
-        cwdByHandle,
-        naming,
-        modelCatalog,
-        login,
-        sandboxRulesSync,
-        sandboxSeed,
-        components,
-        unbindCatalog,
-      },
-      logger,
-      now,
-      (resolve) => {
-        currentContainer = resolve;
-      },
-    );
-  } catch (error) {
-    // What was made of a failed creation goes at once, under the rollback deadline.
+  run.onScope(() => {
     unbindCatalog();
-    for (const component of components)
-      void component.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
-    void agentService?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
-    void modelCatalog?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
-    void login.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
-    void sandboxRulesSync.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
-    mcpProber.dispose();
-    mcpConfigManager.dispose();
     artifactPort.dispose();
-    void threadMessageStoreRegistry
-      .dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
-      .catch((rollbackError: unknown) => {
-        logger.warn({ err: rollbackError }, 'agent environment rollback failed');
-      });
-    throw error;
-  }
-}
+  });
 
-function assembleEnvironment(
-  options: AccountAgentEnvironmentOptions,
-  paths: AccountAgentEnvironmentPaths,
-  runtimeGate: AgentRuntimeGate,
-  threadMessageStoreRegistry: ThreadMessageStoreRegistry,
-  engine: {
-    agentService: AgentService | null;
-    mcpConfigManager: McpConfigManager;
-    mcpProber: McpProber;
-    artifactService: ArtifactService;
-    artifactPort: ReturnType<typeof createArtifactServicePort>;
-    sessionDirs: SessionArtifactDirStore;
-    cwdByHandle: WeakMap<object, string>;
-    naming: ConversationNamingStore;
-    modelCatalog: ModelCatalog | null;
-    login: AccountLogin;
-    sandboxRulesSync: SandboxRulesService;
-    sandboxSeed: Promise<unknown>;
-    components: readonly AccountEnvironmentComponent[];
-    unbindCatalog(): void;
-  },
-  logger: Logger,
-  now: () => number,
-  exposeContainer: (resolve: () => AgentRuntimeContainer | undefined) => void,
-): AccountAgentRuntimeEnvironment {
-  const {
-    agentService,
-    mcpConfigManager,
-    mcpProber,
-    artifactService,
-    artifactPort,
-    sessionDirs,
-    cwdByHandle,
-    naming,
-    modelCatalog,
-    login,
-    sandboxRulesSync,
-    sandboxSeed,
-  } = engine;
-  // Signed in to the engine, the runtime's profile is the engine identity's.
-  const profile = () =>
-    login.authService
-      ? profileIdOfAuthStatus(login.authService.getStatus(), options.resolveAgentProfileId)
-      : options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
-  let generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer> | null = null;
-  const schedules = createAccountScheduleHolder(options, () => generationOwner?.current()?.container, logger);
+  const production = createProductionAgentServices({
+    dataDir: paths.dataDir,
+    agentHomeDir: paths.agentHomeDir,
+    engineConfigDir,
+    cwd: paths.cwd,
+    messageStoreLimits: { maxErrorLength: MAX_ERROR_LENGTH, maxRawMetaLength: MAX_RAW_META_LENGTH },
+    getExtraChildEnv: () => engine?.childEnv?.() ?? {},
+    engine: {
+      // Without the engine program the services stand, and no activation is offered.
+      cliJsPath: engine?.cliJsPath ?? join(engineConfigDir, 'engine-not-found'),
+      runtime: engine?.runtime ?? { command: process.execPath },
+      sdk: engine?.sdk ?? createUnavailableEngineSdk(logger),
+      authToken: () => engine?.authToken() ?? null,
+      ...(engine?.resolveBundledCliPath ? { resolveBundledCliPath: engine.resolveBundledCliPath } : {}),
+      ...(engine?.inheritedEnv ? { inheritedEnv: engine.inheritedEnv } : {}),
+      ...(engine?.assertCommandAllowed ? { assertCommandAllowed: engine.assertCommandAllowed } : {}),
+      ...(engine?.trackProcess ? { trackProcess: engine.trackProcess } : {}),
+      ...(engine?.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
+    },
+    nativeStore: options.nativeStore,
+    secureStore: options.secureStore,
+    authWindowShell: options.authWindowShell,
+    ...(options.builtinMarketplacesDir ? { builtinMarketplacesDir: options.builtinMarketplacesDir } : {}),
+    ...(options.builtinSkillsDir ? { builtinSkillsDir: options.builtinSkillsDir } : {}),
+    ...(options.skillsFetch ? { skillsFetch: options.skillsFetch } : {}),
+    ...(options.sandboxRulesRemote ? { sandboxRulesRemote: options.sandboxRulesRemote } : {}),
+    agentServiceOptions: {
+      ...(engine?.artifactRecognizer ? { artifactRecognizer: engine.artifactRecognizer } : {}),
+      turns: {
+        turnStore: {
+          append: (threadId, mutations) => {
+            const container = currentContainer();
+            if (!container)
+              return Promise.reject(codedError('agent_runtime_unavailable', 'agent_runtime_unavailable'));
+            return container.messageManager.commit(threadId, mutations as never);
+          },
+        },
+        artifactService: artifactPort,
+        naming,
+      },
+      sessionMcpHeaders: sessionHeadersOf(options, profileOf, tools.hostToolsStarted !== null),
+      // The first model comes from the cached catalogue; only a developer's forced hint waits for a listing.
+      resolveForcedModel: () => {
+        if (!moduleServices) return Promise.resolve(undefined);
+        const input = {
+          services: moduleServices,
+          debugModelSettings: moduleServices.debugModelSettings,
+          preferredModelController: options.preferredModelController ?? null,
+          scopeKey: options.key,
+          ...(options.forcedModelSelection
+            ? { forcedModelSelection: forcedSelectionOf(options.forcedModelSelection) }
+            : {}),
+          logger,
+        };
+        return moduleServices.debugModelSettings.get().forceModelHint
+          ? resolvePreferredModelForSessions(input)
+          : resolvePreferredModelFromCache(input.services, input.debugModelSettings, {
+              controller: input.preferredModelController,
+              scopeKey: input.scopeKey,
+              ...(input.forcedModelSelection ? { forcedModelSelection: input.forcedModelSelection } : {}),
+              logger,
+            });
+      },
+      resolveSessionCwd: (handle) => cwdByHandle.get(handle),
+    },
+    standby: engine
+      ? { ...(options.standby ?? STANDBY_OFF), defaultSocketDir: join(paths.rootDir, STANDBY_SOCKET_FOLDER) }
+      : STANDBY_OFF,
+    logger,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const services = production.services;
+  moduleServices = services;
+  components.services = services;
+  components.debugModelSettingsPort = services.debugModelSettings;
+  components.sandboxRulesSync = services.sandboxRulesSync;
+  const agentService = engine ? services.agentService : null;
+  const modelCatalog = engine ? services.modelCatalog : null;
+  const authService = engine?.sdk ? services.authService : null;
+  const detachStandby = production.attachServeStandby();
+
+  // The engine reaches the account's own servers with their bearers, never written to a file.
+  for (const started of [tools.hostToolsStarted, tools.docsLocalStarted])
+    if (started) declareLoopbackToolServer(services.mcpConfigManager, started);
+  recompileEdgeInferCatalog({
+    key: options.key,
+    manager: services.mcpConfigManager,
+    scheduleUrl: options.schedules?.url ?? null,
+    hostToolsUrl: tools.hostToolsStarted?.url ?? null,
+    docsLocalUrl: tools.docsLocalStarted?.url ?? null,
+    hostToolsResidentTools: HOST_TOOLS_RESIDENT_TOOLS,
+    editor: options.localEditor,
+    bindings: options.edgeInferBindings,
+  });
+  services.mcpConfigManager.ensureDefault();
+  const doorParts =
+    options.doors?.start({
+      key: options.key,
+      agentHomeDir: paths.agentHomeDir,
+      mcpConfigManager: services.mcpConfigManager,
+      mcpProber: services.mcpProber,
+      authService,
+    }) ?? {};
+  components.onlineMcp = doorParts.onlineMcp ?? null;
+  components.sandboxCenter = doorParts.sandboxCenter ?? null;
+  components.disposeEditorBinding = doorParts.disposeEditorBinding ?? null;
+  warmAccountAgentModelCatalog(
+    {
+      authService: authService ? { getUserId: () => authService.getUserInfo()?.userId } : null,
+      modelCatalog,
+    },
+    logger,
+    options.key,
+  );
+
+  const schedules = createAccountScheduleHolder(options, currentContainer, logger);
   schedules?.startDefaultScheduleService(paths.dataDir);
+  components.scheduleService = schedules
+    ? { dispose: () => schedules.disposeDefaultScheduleService() }
+    : null;
+
+  const hostContextResolver = createProductionAgentHostResolver({
+    resolveSenderAccountUid: (sender) =>
+      options.hostContext ? options.hostContext.describeSenderAccount(sender).uid : options.account.uid,
+    resolveCurrentAccountUid: () => options.account.uid,
+    runtimeGate,
+    ...(options.hostContext ? { describeSenderAccount: options.hostContext.describeSenderAccount } : {}),
+    resolveProfileId: profileOf,
+    getDetailThread: (profileId: string, threadId: string): { documentId: string } | null => {
+      const record = currentContainer()?.detailIndexStore?.get(profileId, threadId);
+      return record && typeof record.documentId === 'string' ? { documentId: record.documentId } : null;
+    },
+    getMainLocale: () => options.hostContext?.getMainLocale() ?? 'zh-CN',
+    resolveAccountDocs: (uid, ids) => options.hostContext?.resolveAccountDocs(uid, ids) ?? [],
+    logger: logger.child({ module: 'agent-host-context' }),
+  });
+  const sandboxSafety = options.sandboxSafety ?? null;
+  const runtimeActivation = options.runtimeActivation
+    ? options.runtimeActivation
+    : agentService
+      ? normalizeActivationErrors(
+          createEngineRuntimeActivation(agentService, {
+            epoch: () => runtimeGate.snapshot().epoch,
+            beforeActivate: async (handle) => {
+              const resolve = await createSessionStampCwdResolver(
+                handle.threadId,
+                sessionDirs,
+                paths.cwd,
+                () =>
+                  syncWorkspaceSandboxFileRules(
+                    engineConfigDir,
+                    { getAgentHomeDir: () => engineConfigDir },
+                    logger,
+                  ),
+                { logger: logger.child({ module: 'session-cwd' }) },
+              );
+              cwdByHandle.set(handle, resolve());
+              if (sandboxSafety) {
+                const enabled =
+                  services.settingsStore.get().sandboxSafetyEnabled === true &&
+                  sandboxSafety.isAgentSandboxRuntimeAvailable();
+                const synced = syncSandboxCliSettings(
+                  {
+                    agentHomeDir: engineConfigDir,
+                    readAgentSettings: () => ({ ...services.settingsStore.get() }),
+                    setSandboxSafetyGate: sandboxSafety.setSandboxSafetyGate,
+                    isSandboxRuntimeAvailable: sandboxSafety.isAgentSandboxRuntimeAvailable,
+                    logger,
+                  },
+                  enabled,
+                );
+                logger.info({ enabled, synced }, 'agent sandbox settings synced before activation');
+              }
+            },
+            afterWait: (signal, epochAtStart) =>
+              validatePostActivation(
+                { token: { isCurrent: () => true }, signal, hostContextEpoch: epochAtStart },
+                { runtimeGate, logger },
+              ),
+          }),
+        )
+      : null;
   const profileSwitch = createAgentRuntimeProfileSwitch(runtimeGate, () => generationOwner);
   generationOwner = new AgentRuntimeGenerationOwner<AgentRuntimeContainer>({
     now,
@@ -961,10 +964,10 @@ function assembleEnvironment(
       dataDir: paths.dataDir,
       nativeStore: options.nativeStore,
       runtimeGate,
-      threadMessageStoreRegistry,
+      threadMessageStoreRegistry: services.threadMessageStoreRegistry,
       profileSwitch,
       resolveDefaultAccountUid: options.resolveDefaultAccountUid,
-      resolveAgentProfileId: profile,
+      resolveAgentProfileId: profileOf,
       lazyRuntime:
         options.lazyRuntime ??
         (agentService
@@ -982,6 +985,7 @@ function assembleEnvironment(
       bindGeneration: (container) => {
         naming.bindRuntime(container);
         schedules?.bindDefaultScheduleService(container);
+        tools.hostTools?.setPreviewContainer(container);
         // A thread's local documents are watched while a window shows it or a run is live.
         artifactService.bindActivity({
           attachmentCount: (threadId) => container.eventRouter.attachmentCount(threadId),
@@ -990,54 +994,11 @@ function assembleEnvironment(
         });
       },
       runs: {
-        hostContextResolver: createProductionAgentHostResolver({
-          resolveSenderAccountUid: (sender) =>
-            options.hostContext ? options.hostContext.describeSenderAccount(sender).uid : options.account.uid,
-          resolveCurrentAccountUid: () => options.account.uid,
-          runtimeGate,
-          ...(options.hostContext
-            ? { describeSenderAccount: options.hostContext.describeSenderAccount }
-            : {}),
-          resolveProfileId: profile,
-          getDetailThread: (profileId: string, threadId: string): { documentId: string } | null => {
-            const container: AgentRuntimeContainer | undefined = generationOwner?.current()?.container;
-            const record = container?.detailIndexStore?.get(profileId, threadId);
-            return record && typeof record.documentId === 'string' ? { documentId: record.documentId } : null;
-          },
-          getMainLocale: () => options.hostContext?.getMainLocale() ?? 'zh-CN',
-          resolveAccountDocs: (uid, ids) => options.hostContext?.resolveAccountDocs(uid, ids) ?? [],
-          logger: logger.child({ module: 'agent-host-context' }),
-        }),
+        hostContextResolver,
         getHostContextEpoch: () => runtimeGate.snapshot().epoch,
         registerUpdateBlockingTask: options.registerUpdateBlockingTask ?? (() => () => {}),
         agentService: options.agentService ?? agentService,
-        runtimeActivation:
-          options.runtimeActivation ??
-          (agentService
-            ? createEngineRuntimeActivation(agentService, {
-                epoch: () => runtimeGate.snapshot().epoch,
-                beforeActivate: async (handle) => {
-                  const resolve = await createSessionStampCwdResolver(
-                    handle.threadId,
-                    sessionDirs,
-                    paths.cwd,
-                    () =>
-                      syncWorkspaceSandboxFileRules(
-                        resolveEngineConfigDir(paths),
-                        { getAgentHomeDir: () => resolveEngineConfigDir(paths) },
-                        logger,
-                      ),
-                    { logger: logger.child({ module: 'session-cwd' }) },
-                  );
-                  cwdByHandle.set(handle, resolve());
-                },
-                afterWait: (signal, epochAtStart) =>
-                  validatePostActivation(
-                    { token: { isCurrent: () => true }, signal, hostContextEpoch: epochAtStart },
-                    { runtimeGate, logger },
-                  ),
-              })
-            : null),
+        runtimeActivation,
         artifactService: {
           // A thread's removal also deletes its managed attachment copies.
           removeThread: (threadId: string) => artifactPort.removeThread(threadId),
@@ -1066,7 +1027,7 @@ function assembleEnvironment(
               load: options.system1Load,
               ...createSandboxSafetyGate({
                 // Our engine intercepts in its sandbox whenever it runs the session.
-                sandboxIntercepting: () => !!(options.runtimeActivation ?? agentService),
+                sandboxIntercepting: () => !!runtimeActivation,
                 cwd: paths.cwd,
               }),
             }
@@ -1076,43 +1037,65 @@ function assembleEnvironment(
     }),
   });
   const owner = generationOwner;
-  exposeContainer(() => owner.current()?.container);
-  const offProfileSwitch = wireAccountAgentAuthProfileSwitch({
-    services: { authService: login.authService, modelCatalog },
+  components.containerProvider = { generationOwner: owner };
+  const inspection = inspectProductionAgentRuntimeDependencies(
+    {
+      resolveProfileId: profileOf,
+      hostResolver: hostContextResolver,
+      threadIndex: { persistence: 'durable' },
+      messageManager: { persistence: 'durable' },
+      runtimeActivation,
+      execution: runtimeActivation ? { start: () => undefined } : null,
+    },
+    services,
+  );
+  logger.info(
+    { v2Ready: inspection.v2Ready, missing: inspection.missing },
+    'account Agent runtime dependencies inspected',
+  );
+  components.disposeAuthProfileSwitch = wireAccountAgentAuthProfileSwitch({
+    services: { authService, modelCatalog },
     generationOwner: owner,
     runtimeGate,
     profileIdOf: (status) => profileIdOfAuthStatus(status, options.resolveAgentProfileId),
     onSwitchError: (error) => logger.warn({ err: error }, 'agent profile switch after sign-in failed'),
   });
-  const services: AgentEnvironmentServices = {
+  const environmentServices: AgentEnvironmentServices = {
     dataDir: paths.dataDir,
-    threadMessageStoreRegistry,
+    threadMessageStoreRegistry: services.threadMessageStoreRegistry,
     runtimeGate,
     generationOwner: owner,
     agentService,
-    mcpConfigManager,
-    mcpProber,
+    mcpConfigManager: services.mcpConfigManager,
+    mcpProber: services.mcpProber,
     artifactService,
     naming,
     modelCatalog,
-    settingsStore: login.settingsStore,
-    debugModelSettings: login.debugModelSettings,
-    credentialsStore: login.credentialsStore,
-    authService: login.authService,
-    marketplaceManager: login.marketplaceManager,
-    pluginsReady: login.pluginsReady,
-    skillManager: login.skillManager,
-    sandboxRulesSync,
+    settingsStore: services.settingsStore,
+    debugModelSettings: services.debugModelSettings,
+    credentialsStore: services.credentialsStore,
+    authService,
+    marketplaceManager: services.marketplaceManager,
+    pluginsReady: services.pluginsReady,
+    skillManager: services.skillManager,
+    sandboxRulesSync: services.sandboxRulesSync,
   };
-  let disposePromise: Promise<void> | null = null;
+  const clearScope = () => {
+    unbindCatalog();
+    options.schedules?.bearers.revokeScope(options.key);
+    options.localRunTargets?.clearScope(options.key);
+    artifactPort.dispose();
+  };
   const senders = createSenderBindings<AgentRuntimeContainer>();
+  const owns = (event: AgentEnvironmentEvent) => !options.ownsSender || options.ownsSender(event.sender);
+  let disposePromise: Promise<void> | null = null;
 
-  async function currentContainer(): Promise<AgentRuntimeContainer> {
+  async function ensureContainer(): Promise<AgentRuntimeContainer> {
     if (disposePromise) throw codedError('agent_environment_disposed', 'agent_environment_disposed');
     const current = owner.current();
     if (current) return current.container;
     const generation = await owner.ensureReady({
-      profileId: profile(),
+      profileId: profileOf(),
       hostContextEpoch: runtimeGate.snapshot().epoch,
       hardDeadlineAt: now() + PROFILE_SWITCH_TIMEOUT_MS,
     });
@@ -1123,17 +1106,14 @@ function assembleEnvironment(
     key: options.key,
     account: options.account,
     paths,
-    services,
+    services: environmentServices,
     async getContainer(event?: unknown) {
       const request = event as AgentEnvironmentEvent | undefined;
-      if (request && !options.ownsEvent(request)) {
-        throw codedError('agent_account_scope_stale', 'agent_account_scope_stale');
-      }
-      const container = await currentContainer();
+      if (request && !owns(request)) throw codedError(AGENT_ACCOUNT_SCOPE_STALE, AGENT_ACCOUNT_SCOPE_STALE);
+      const container = await ensureContainer();
       if (request) {
         // The account may have switched while the container was awaited.
-        if (!options.ownsEvent(request))
-          throw codedError('agent_account_scope_stale', 'agent_account_scope_stale');
+        if (!owns(request)) throw codedError(AGENT_ACCOUNT_SCOPE_STALE, AGENT_ACCOUNT_SCOPE_STALE);
         senders.bind(request.sender.view, container);
       }
       return container;
@@ -1155,14 +1135,12 @@ function assembleEnvironment(
       const liveCount = sessionManager?.listLiveSessions().length ?? 0;
       const modelId = await applyPreferredModelToManagedLiveSessions({
         services: { modelCatalog },
-        debugModelSettings: login.debugModelSettings,
+        debugModelSettings: services.debugModelSettings,
+        preferredModelController: options.preferredModelController ?? null,
         scopeKey: options.key,
         sessionManager: sessionManager as PreferredModelInput['sessionManager'],
         ...(options.forcedModelSelection
-          ? {
-              forcedModelSelection: ({ models }: { models: readonly { id: string }[] }) =>
-                options.forcedModelSelection?.({ models, debugSettings: login.debugModelSettings.get() }),
-            }
+          ? { forcedModelSelection: forcedSelectionOf(options.forcedModelSelection) }
           : {}),
         logger,
       });
@@ -1174,147 +1152,68 @@ function assembleEnvironment(
       );
       return modelId;
     },
-    dispose(hardDeadlineAt = now() + DEFAULT_ENVIRONMENT_DISPOSE_MS) {
-      disposePromise ??= (async () => {
-        offProfileSwitch();
-        const current = owner.current();
-        if (current) {
-          await owner.beginClose(current.generationId, hardDeadlineAt).catch((error: unknown) => {
-            logger.warn(
-              { err: error, generationId: current.generationId },
-              'agent runtime generation close failed at dispose',
-            );
-          });
-        }
-        const results = await Promise.allSettled([
-          disposeWithinDeadline(threadMessageStoreRegistry, hardDeadlineAt, now),
-          ...(agentService ? [agentService.dispose(hardDeadlineAt)] : []),
-          ...(modelCatalog ? [modelCatalog.dispose(hardDeadlineAt)] : []),
-          login.dispose(hardDeadlineAt),
-          ...(schedules ? [schedules.disposeDefaultScheduleService()] : []),
-          sandboxSeed,
-          sandboxRulesSync.dispose(hardDeadlineAt),
-          ...engine.components.map((component) => component.dispose(hardDeadlineAt)),
-        ]);
-        engine.unbindCatalog();
-        options.schedules?.bearers.revokeScope(options.key);
-        options.localRunTargets?.clearScope(options.key);
-        mcpProber.dispose();
-        mcpConfigManager.dispose();
-        artifactPort.dispose();
-        const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
-        if (failures.length > 0) {
-          throw aggregateError(failures, 'production_account_agent_environment_dispose_failed');
-        }
-      })();
+    dispose(hardDeadlineAt?: number) {
+      // These two run on every call; the rest once.
+      detachStandby();
+      tools.hostTools?.setPreviewContainer(null);
+      disposePromise ??= disposeProductionAccountAgentEnvironment({
+        ...components,
+        scopeKey: options.key,
+        accountUid: options.account.uid,
+        hardDeadlineAt: hardDeadlineAt ?? now() + DEFAULT_ENVIRONMENT_DISPOSE_MS,
+        clearScope,
+      });
       return disposePromise;
     },
   };
 }
 
+/** Each session's headers: the schedule server's bearer and the host tools' thread. */
+function sessionHeadersOf(
+  options: AccountAgentEnvironmentOptions,
+  profileOf: () => string,
+  hostTools: boolean,
+): NonNullable<AgentServiceOptions['sessionMcpHeaders']> {
+  const schedules = scheduleSessionHeaders(options, profileOf);
+  return (handle) => ({
+    ...(schedules?.(handle) ?? {}),
+    ...(hostTools && handle.threadId ? hostToolsSessionHeaders(handle.threadId) : {}),
+  });
+}
+
+/** The forced-hint selection as the cached-catalogue resolution asks it. */
+function forcedSelectionOf(
+  select: NonNullable<AccountAgentEnvironmentOptions['forcedModelSelection']>,
+): NonNullable<Parameters<typeof resolvePreferredModelFromCache>[2]>['forcedModelSelection'] {
+  return ({ models, debugSettings }) =>
+    debugSettings?.forceModelHint
+      ? select({ models, debugSettings: debugSettings as DebugModelSettings })
+      : undefined;
+}
+
+/** Every activation failure reaches the runtime core as one of its session manager's codes. */
+function normalizeActivationErrors(port: Required<RuntimeClosePort>): Required<RuntimeClosePort> {
+  return {
+    ...port,
+    activate: (async (...args: Parameters<typeof port.activate>) => {
+      try {
+        return await port.activate(...args);
+      } catch (error) {
+        throw normalizeActivationError(error);
+      }
+    }) as typeof port.activate,
+  };
+}
+
+/** Short, beside the account's agent folders, and the account's own. */
+const STANDBY_SOCKET_FOLDER = 'sock';
+
+const STANDBY_OFF: ProductionStandbyInputs = {
+  readDecision: () => ({ switchValue: false, isMas: false, containerTempDir: null, developerEnabled: false }),
+};
+
 // ---------------------------------------------------------------------------
 // The production composition of an account's environment
-
-/** The standby engine's socket folder, named to the engine on a sandboxed store build. */
-export const SERVE_STANDBY_SOCKET_DIR_ENV = 'CORVEL_SERVE_SOCKET_DIR';
-const MAS_SOCKET_FOLDER = 'corvel-serve';
-
-export interface ServeStandbyDecision {
-  enabled: boolean;
-  installSlot: boolean;
-  prewarmIdHexLength: 8 | 16;
-  socketDir?: string;
-}
-
-export interface ServeStandbyDecisionInput {
-  switchValue: unknown;
-  isMas: boolean;
-  containerTempDir: string | null | undefined;
-  developerEnabled: boolean;
-}
-
-/** The remote switch is on for true, 1, "1", "true" and "on"; anything else keeps the standby off. */
-export function isServeStandbySwitchOn(value: unknown): boolean {
-  if (value === true || value === 1) return true;
-  return typeof value === 'string' && ['1', 'true', 'on'].includes(value.trim().toLowerCase());
-}
-
-export function decideServeStandbyEnable(input: ServeStandbyDecisionInput): ServeStandbyDecision {
-  if (!isServeStandbySwitchOn(input.switchValue)) {
-    return { enabled: false, installSlot: false, prewarmIdHexLength: 16 };
-  }
-  if (!input.isMas) return { enabled: true, installSlot: true, prewarmIdHexLength: 16 };
-  const temp = input.containerTempDir;
-  const socketDir = typeof temp === 'string' && isAbsolute(temp) ? join(temp, MAS_SOCKET_FOLDER) : undefined;
-  const enabled = input.developerEnabled && socketDir !== undefined;
-  return {
-    enabled,
-    installSlot: true,
-    prewarmIdHexLength: 8,
-    ...(enabled && socketDir ? { socketDir } : {}),
-  };
-}
-
-export function serveStandbyExtraChildEnv(socketDir: string | undefined): Record<string, string> {
-  return socketDir ? { [SERVE_STANDBY_SOCKET_DIR_ENV]: socketDir } : {};
-}
-
-export interface ServeStandbyOptions {
-  deltaEnvKeys: ReadonlySet<string>;
-  prewarmIdHexLength: number;
-  isEnabled(): boolean;
-  allowRefill(): boolean;
-  onServeStandbySettled?: (outcome: unknown) => void;
-}
-
-export interface StandbyServices {
-  agentService: Pick<AgentService, 'fillServeStandby' | 'discardServeStandby'> | null;
-  modelCatalog: Pick<ModelCatalog, 'whenRefreshSettled'> | null;
-  isDisposed(): boolean;
-}
-
-export function createAccountServeStandbyPlan(input: {
-  readDecision(): ServeStandbyDecisionInput;
-  isMemoryAllowed?(): boolean;
-  subscribeConstrained?(release: () => void): () => void;
-  onServeStandbySettled?: (outcome: unknown) => void;
-}) {
-  const decision = () => decideServeStandbyEnable(input.readDecision());
-  const initial = decision();
-  // Only the first decision installs a slot: a switch turned on later waits for the next start.
-  const options: ServeStandbyOptions | undefined = initial.installSlot
-    ? {
-        deltaEnvKeys: SERVE_STANDBY_DELTA_ENV_KEYS,
-        prewarmIdHexLength: initial.prewarmIdHexLength,
-        isEnabled: () => decision().enabled,
-        allowRefill: () => input.isMemoryAllowed?.() ?? true,
-        ...(input.onServeStandbySettled ? { onServeStandbySettled: input.onServeStandbySettled } : {}),
-      }
-    : undefined;
-  return {
-    decision,
-    options,
-    socketDir: () => decision().socketDir,
-    attach(services: StandbyServices): () => void {
-      if (!options) return () => {};
-      let cancelled = false;
-      const live = () => !cancelled && !services.isDisposed();
-      void (services.modelCatalog?.whenRefreshSettled() ?? Promise.resolve())
-        .catch(() => {})
-        .then(() => {
-          if (live()) services.agentService?.fillServeStandby('env_ready');
-        });
-      const unsubscribe =
-        input.subscribeConstrained?.(() => {
-          if (live()) services.agentService?.discardServeStandby('memory_limited');
-        }) ?? (() => {});
-      return () => {
-        cancelled = true;
-        unsubscribe();
-      };
-    },
-  };
-}
 
 export interface LocalDocsRootInfo {
   root: string;

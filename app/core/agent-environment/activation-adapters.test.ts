@@ -272,6 +272,11 @@ describe('normalizeActivationError', () => {
       code: 'agent_auth_required',
     },
     {
+      name: 'our own refusal without a login',
+      error: coded('agent_auth_required'),
+      code: 'agent_auth_required',
+    },
+    {
       name: 'a credential error',
       error: coded('agent_gateway_credential_invalid'),
       code: 'agent_gateway_credential_invalid',

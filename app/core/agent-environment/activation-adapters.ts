@@ -385,7 +385,9 @@ export function normalizeActivationError(error: unknown): AgentSessionManagerErr
   if (code === 'model_selection_unavailable' || code.startsWith('agent_model_')) {
     return new AgentSessionManagerError('model_selection_unavailable');
   }
-  if (isAcpAuthenticationRequired(error)) return new AgentSessionManagerError(AGENT_AUTH_REQUIRED_ERROR_CODE);
+  // Our own refusal of a run without a login keeps its code, as the engine's does.
+  if (code === AGENT_AUTH_REQUIRED_ERROR_CODE || isAcpAuthenticationRequired(error))
+    return new AgentSessionManagerError(AGENT_AUTH_REQUIRED_ERROR_CODE);
   if (CREDENTIAL_ERROR_CODES.has(code) || SESSION_ERROR_CODES.has(code))
     return new AgentSessionManagerError(code);
   if (code.startsWith('acp_request_timeout:'))

@@ -21,7 +21,7 @@ import type { AgentEnvironmentOptions } from './environment.ts';
 import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
-  createAccountAgentEnvironment,
+  createProductionAccountAgentEnvironment,
 } from './index.ts';
 
 export interface BedAccount {
@@ -66,13 +66,13 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
     identityOf: (bedAccount) => ({ kind: 'online', uid: bedAccount.uid }),
     createEnvironment: async (bedAccount, key) => {
       await options.beforeCreate?.(bedAccount);
-      return createAccountAgentEnvironment({
+      return createProductionAccountAgentEnvironment({
         logger,
         key,
         account: { kind: 'online', uid: bedAccount.uid },
         accountDataDir: bedAccount.dataDir,
         nativeStore,
-        ownsEvent: (event) => accountOfEvent(event)?.uid === bedAccount.uid,
+        ownsSender: (sender) => accountOfEvent({ sender })?.uid === bedAccount.uid,
         resolveAgentProfileId: () => profileId(),
         ...(options.engine ? { engine: options.engine } : {}),
         ...(options.builtinMarketplacesDir ? { builtinMarketplacesDir: options.builtinMarketplacesDir } : {}),

@@ -38,7 +38,13 @@ import {
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { AgentSettingsStore } from './agent-settings-store.ts';
-import { AuthService, type AuthStatus, authFingerprintOf } from './auth-service.ts';
+import {
+  AuthService,
+  type AuthStatus,
+  authFingerprintOf,
+  createAgentCliAuthFailureHandler,
+  resolveAgentCliAuthFailureCode,
+} from './auth-service.ts';
 import { type AuthWindowShell, createAuthWindowController } from './auth-window.ts';
 import {
   BuiltinMarketplaceBootstrapper,
@@ -55,7 +61,8 @@ import {
   type StdioAllowlistSpec,
 } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
-import { createSandboxRulesService } from './sandbox-rules.ts';
+import { createSandboxRulesService, type SandboxRulesService } from './sandbox-rules.ts';
+import { DebugModelSettingsStore } from './settings-channels.ts';
 import { type HomeSkillSource, type InstalledSkill, type SkillFetcher, SkillManager } from './skills.ts';
 
 export const AGENT_ENVIRONMENT_DIRECTORY_UNAVAILABLE = 'agent_environment_directory_unavailable';
@@ -190,13 +197,19 @@ export interface AgentEnvironmentEngine {
   healthTimeoutMs?: number;
   /** The runtime selection's checks behind the environment check. */
   checks?: Pick<RuntimeSelection, 'assembleRuntimeVerdicts' | 'applySandboxCliProbe'>;
+  /** The token the engine presents when its own login stored none (the client's environment's). */
+  authToken?(): string | null | undefined;
 }
 
 export interface AgentEnvironmentOptions {
   dataDir: string;
   agentHomeDir: string;
+  /** The engine's configuration directory (its settings file, plugins and skills); `agentHomeDir` by default. */
+  engineConfigDir?: string;
   cwd: string;
   legacyAgentLogDir?: string;
+  /** The caps of what the thread message stores keep of an error and of raw metadata. */
+  messageStoreLimits?: { maxErrorLength: number; maxRawMetaLength: number };
   /** The environment's directories must lie inside `userDataDir`. */
   enforceUserDataBoundary?: boolean;
   userDataDir?: string;
@@ -224,6 +237,7 @@ export interface AgentEnvironmentOptions {
       | 'promptIdleTimeoutMs'
       | 'resolveAuthFailure'
       | 'resolveForcedModel'
+      | 'resolveSessionCwd'
     >
   >;
   /** The built-in layer and the rules of the MCP server configuration. */
@@ -269,6 +283,16 @@ export interface AgentModuleServices {
   readonly modelCatalog: ModelCatalog;
   readonly threadMessageStoreRegistry: ThreadMessageStoreRegistry;
   readonly pluginsReady: Promise<unknown>;
+  /** The developer's forced model hint. */
+  readonly debugModelSettings: DebugModelSettingsStore;
+  /** The plugin marketplaces published to the engine's settings file. */
+  readonly marketplaceManager: MarketplaceManager;
+  /** The engine's home skills: the built-in copy, registry downloads and local imports. */
+  readonly skillManager: SkillManager;
+  /** The effective sandbox rules in the engine's settings file, and their deltas to live engines. */
+  readonly sandboxRulesSync: SandboxRulesService;
+  /** The engine's configuration directory. */
+  readonly engineConfigDir: string;
   readonly isDisposed: boolean;
   runEnvCheck(): Promise<EnvCheckResult>;
   onEnvUpdate(listener: (result: EnvCheckResult) => void): () => void;
@@ -334,7 +358,12 @@ export function createAgentEnvironment(options: AgentEnvironmentOptions): AgentM
   const now = options.now ?? Date.now;
   const logger = options.logger.child({ module: 'agent-environment' });
   const { dataDir, agentHomeDir } = options;
-  const directories = [dataDir, agentHomeDir, options.cwd];
+  const directories = [
+    dataDir,
+    agentHomeDir,
+    options.cwd,
+    ...(options.engineConfigDir ? [options.engineConfigDir] : []),
+  ];
   if (options.enforceUserDataBoundary) {
     if (!options.userDataDir)
       throw codedError(AGENT_ENVIRONMENT_OUTSIDE_USER_DATA, AGENT_ENVIRONMENT_OUTSIDE_USER_DATA);
@@ -344,6 +373,7 @@ export function createAgentEnvironment(options: AgentEnvironmentOptions): AgentM
   try {
     ensureDirectory(dataDir, 'data', logger);
     ensureDirectory(agentHomeDir, 'agent home', logger);
+    if (options.engineConfigDir) ensureDirectory(options.engineConfigDir, 'engine configuration', logger);
     ensureDirectory(options.cwd, 'working', logger);
     if (options.legacyAgentLogDir) ensureDirectory(options.legacyAgentLogDir, 'legacy log', logger);
     // A link made between the check and the creation must not lead out either.
@@ -370,6 +400,7 @@ function assemble(
   now: () => number,
 ): AgentModuleServices {
   const { dataDir, agentHomeDir, engine } = options;
+  const engineConfigDir = options.engineConfigDir ?? agentHomeDir;
   const settingsStore = new AgentSettingsStore(dataDir, logger.child({ module: 'agent-settings' }));
   const credentialsStore = new CredentialsStore({
     dataDir,
@@ -378,7 +409,7 @@ function assemble(
     now,
   });
   const token = () => {
-    const value = credentialsStore.get()?.authToken;
+    const value = credentialsStore.get()?.authToken ?? engine.authToken?.();
     return typeof value === 'string' && value !== '' ? value : null;
   };
   const runtimeEnv = new AgentRuntimeEnv<EnvCheckResult>({
@@ -386,7 +417,7 @@ function assemble(
       const inherited = engine.inheritedEnv ?? {};
       const env: Record<string, string | undefined> = {};
       for (const key of INHERITED_ENGINE_ENV) if (inherited[key] !== undefined) env[key] = inherited[key];
-      env.CORVEL_CONFIG_DIR = agentHomeDir;
+      env.CORVEL_CONFIG_DIR = engineConfigDir;
       Object.assign(env, options.getExtraChildEnv?.() ?? {});
       const internetEnvironment = credentialsStore.get()?.internetEnvironment;
       if (internetEnvironment) env.CORVEL_INTERNET_ENVIRONMENT = internetEnvironment;
@@ -416,6 +447,18 @@ function assemble(
     logger: authLog,
     now,
   });
+  // A run the engine refuses for its login recovers the current credentials once per identity.
+  const authFailures = createAgentCliAuthFailureHandler({
+    authService,
+    credentialsStore,
+    captureAuthFingerprint: () =>
+      token() ? authFingerprintOf(runtimeEnv.fingerprintAuth(runtimeEnv.buildServeEnv())) : null,
+    logger: authLog,
+  });
+  const debugModelSettings = new DebugModelSettingsStore(
+    dataDir,
+    logger.child({ module: 'debug-model-settings' }),
+  );
   const mcp = options.mcpConfig ?? {};
   const mcpConfigManager = new McpConfigManager(
     dataDir,
@@ -431,7 +474,7 @@ function assemble(
   const marketplaceLog = logger.child({ module: 'marketplaces' });
   const marketplaceManager = new MarketplaceManager({
     agentHomeDir,
-    engineConfigDir: agentHomeDir,
+    engineConfigDir,
     logger: marketplaceLog,
     now,
   });
@@ -439,9 +482,9 @@ function assemble(
   const bootstrapper = new BuiltinMarketplaceBootstrapper({
     manager: marketplaceManager,
     catalog: marketplaceManager.catalog,
-    cliSettings: new CliSettingsFile(agentHomeDir, { logger: marketplaceLog }),
+    cliSettings: new CliSettingsFile(engineConfigDir, { logger: marketplaceLog }),
     bundledDir: builtinMarketplacesDir,
-    engineConfigDir: agentHomeDir,
+    engineConfigDir,
     logger: marketplaceLog,
     now,
   });
@@ -450,7 +493,7 @@ function assemble(
   pluginsReady.catch(() => {});
   const skillLog = logger.child({ module: 'skills' });
   const skillManager = new SkillManager({
-    agentHomeDir,
+    agentHomeDir: engineConfigDir,
     dataDir,
     registryUrl: () => settingsStore.get().skillsRegistryUrl,
     fetch:
@@ -487,7 +530,11 @@ function assemble(
   const standby = assembleServeStandby({
     host: options.serveStandby ?? null,
     cliJsPath: engine.cliJsPath,
-    credentialsStore,
+    // The standby signs in with the token a session would present, the fallback included.
+    credentialsStore: {
+      get: () => ({ authToken: token() ?? undefined }),
+      onChange: (listener) => credentialsStore.onChange(listener),
+    },
     runtimeEnv,
     resolveCwd: () => options.cwd,
     logger: logger.child({ module: 'acp-serve-standby' }),
@@ -500,6 +547,8 @@ function assemble(
     logger: logger.child({ module: 'acp-serve-manager' }),
   });
   const agentService = new AgentService({
+    resolveAuthFailure: (code, fingerprint) =>
+      resolveAgentCliAuthFailureCode(code, authFailures, authFingerprintOf(fingerprint), authLog),
     ...options.agentServiceOptions,
     processes: processManager,
     cwd: options.cwd,
@@ -525,15 +574,16 @@ function assemble(
   });
   const threadMessageStoreRegistry = new ThreadMessageStoreRegistry(dataDir, {
     Native: options.nativeStore.NativeAgentMessages,
+    ...(options.messageStoreLimits ?? {}),
     now,
   });
   const sandboxLog = logger.child({ module: 'sandbox-rules' });
   const sandboxRules = createSandboxRulesService({
-    cliSettings: new CliSettingsFile(agentHomeDir, { logger: sandboxLog }),
+    cliSettings: new CliSettingsFile(engineConfigDir, { logger: sandboxLog }),
     getEndpoints: () => listActiveServeEndpoints(processManager.processes),
     getGatewayAccessToken: (endpoint) => processManager.gatewayAccessTokenFor(endpoint),
     readRemote: options.sandboxRulesRemote ?? (async () => undefined),
-    agentHomeDir,
+    agentHomeDir: engineConfigDir,
     logger: sandboxLog,
   });
   const sandboxSeed = sandboxRules
@@ -617,6 +667,7 @@ function assemble(
       atOnce('server_directory', () => serverDirectory.dispose());
       atOnce('runtime_env', () => runtimeEnv.dispose());
       atOnce('settings_store', () => settingsStore.dispose());
+      atOnce('debug_model_settings', () => debugModelSettings.dispose());
       const results = await Promise.allSettled([
         ...immediate,
         loginDisposal,
@@ -657,6 +708,11 @@ function assemble(
     modelCatalog,
     threadMessageStoreRegistry,
     pluginsReady,
+    debugModelSettings,
+    marketplaceManager,
+    skillManager,
+    sandboxRulesSync: sandboxRules,
+    engineConfigDir,
     get isDisposed() {
       return disposed;
     },

@@ -5,15 +5,17 @@ import { until } from '../../../test/fixtures/until.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 import {
   applyPreferredModelToManagedLiveSessions,
-  createAccountServeStandbyPlan,
   createSenderBindings,
-  decideServeStandbyEnable,
   disposeProductionAccountAgentEnvironment,
   resolveEffectiveAccountAgentCwd,
   rollbackProductionAccountAgentEnvironmentCreation,
-  serveStandbyExtraChildEnv,
   warmAccountAgentModelCatalog,
 } from './account-environment.ts';
+import {
+  createAccountServeStandbyPlan,
+  decideServeStandbyEnable,
+  serveStandbyExtraChildEnv,
+} from './serve-standby.ts';
 
 describe('decideServeStandbyEnable', () => {
   it.each([

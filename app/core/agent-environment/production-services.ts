@@ -1,14 +1,15 @@
 /** An account's agent services with its standby plan: the one place a production environment is assembled. */
-import {
-  createAccountServeStandbyPlan,
-  type ServeStandbyDecisionInput,
-  serveStandbyExtraChildEnv,
-} from './account-environment.ts';
+
 import {
   type AgentEnvironmentOptions,
   type AgentModuleServices,
   createAgentEnvironment,
 } from './environment.ts';
+import {
+  createAccountServeStandbyPlan,
+  type ServeStandbyDecisionInput,
+  serveStandbyExtraChildEnv,
+} from './serve-standby.ts';
 
 export interface ProductionStandbyInputs {
   /** Read afresh at every decision: the remote switch, the store build, its container folder, the flag. */
@@ -17,6 +18,11 @@ export interface ProductionStandbyInputs {
   isMemoryAllowed?(): boolean;
   subscribeConstrained?(release: () => void): () => void;
   onServeStandbySettled?: (outcome: unknown) => void;
+  /**
+   * The standby's socket folder where the decision names none: the engine's own default lies deep
+   * in the account's folders, past the unix socket address limit on ordinary user-data paths.
+   */
+  defaultSocketDir?: string;
 }
 
 export interface ProductionAgentServicesOptions extends Omit<AgentEnvironmentOptions, 'serveStandby'> {
@@ -35,7 +41,7 @@ export function createProductionAgentServices(options: ProductionAgentServicesOp
     // The standby's socket folder wins over a caller's value of the same name.
     getExtraChildEnv: () => ({
       ...(getExtraChildEnv?.() ?? {}),
-      ...serveStandbyExtraChildEnv(plan.socketDir()),
+      ...serveStandbyExtraChildEnv(plan.socketDir() ?? (plan.options ? standby.defaultSocketDir : undefined)),
     }),
   });
   let detach: (() => void) | null = null;

@@ -4,6 +4,7 @@
  * address, and the actions the overlay create menu forwards to the home page.
  */
 import { CREATE_MALL_PATHS, isRecord, normalizeEnum, normalizeText, readField } from '@quorvane/shared';
+import { SAAS_UID_SOURCE } from '../accounts/index.ts';
 
 export const CREATE_AUDIENCES = ['gildo', 'saas', 'consumer', 'unresolved'] as const;
 export type CreateAudience = (typeof CREATE_AUDIENCES)[number];
@@ -13,24 +14,44 @@ export interface CreateExperiencePolicy {
   skipTemplateMallForOnline: boolean;
 }
 
-/** What the policy reads of a login: signed in, its login type and its enterprise domain. */
+/** What the policy reads of a login: signed in, its login type, uid source and enterprise domain. */
 export interface CreateLoginRecord {
   loggedIn: boolean;
   loginType: number | null;
+  uidSource: number | null;
   authDomain: string | null;
   accountKind: string | null;
+}
+
+/** What the core knows of the sender's own account, which the page's status may not carry. */
+export interface CreateSenderAccount {
+  authDomain?: string | undefined;
+  uidSource?: number | undefined;
 }
 
 const GILDO_LOGIN_TYPE = 3;
 /** Kinds whose direct enterprise create the page reports. */
 const DIRECT_CREATE_KINDS: readonly string[] = ['doc', 'sheet', 'slide', 'smartSheet', 'form'];
 
-export function readCreateLoginRecord(message: unknown): CreateLoginRecord {
-  const loginType = readField(message, 'loginType');
+const wholeNumber = (value: unknown) =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+
+/**
+ * The login the policy reads: the page's message, with the enterprise domain and uid source of the
+ * sender's own account where the message has none (the page's status carries no domain).
+ */
+export function readCreateLoginRecord(
+  message: unknown,
+  sender?: CreateSenderAccount | null,
+): CreateLoginRecord {
+  const loggedIn = readField(message, 'loggedIn') === true;
+  const ownDomain = loggedIn ? normalizeText(sender?.authDomain, { max: 253 }) : null;
+  const ownUidSource = loggedIn ? wholeNumber(sender?.uidSource) : null;
   return {
-    loggedIn: readField(message, 'loggedIn') === true,
-    loginType: typeof loginType === 'number' && Number.isSafeInteger(loginType) ? loginType : null,
-    authDomain: normalizeText(readField(message, 'authDomain'), { max: 253 }),
+    loggedIn,
+    loginType: wholeNumber(readField(message, 'loginType')),
+    uidSource: wholeNumber(readField(message, 'uidSource')) ?? ownUidSource,
+    authDomain: normalizeText(readField(message, 'authDomain'), { max: 253 }) ?? ownDomain,
     accountKind: normalizeText(readField(message, 'accountKind'), { max: 16 }),
   };
 }
@@ -43,7 +64,8 @@ export function resolveCreateExperiencePolicy(
   if (!authHydrated) return { audience: 'unresolved', skipTemplateMallForOnline: false };
   if (login.loggedIn && login.loginType === GILDO_LOGIN_TYPE)
     return { audience: 'gildo', skipTemplateMallForOnline: true };
-  if (login.loggedIn && login.authDomain) return { audience: 'saas', skipTemplateMallForOnline: true };
+  if (login.loggedIn && (login.authDomain || login.uidSource === SAAS_UID_SOURCE))
+    return { audience: 'saas', skipTemplateMallForOnline: true };
   return { audience: 'consumer', skipTemplateMallForOnline: false };
 }
 
@@ -76,11 +98,14 @@ export function reportsSaasDirectCreate(
 }
 
 /** The reply of one create-experience message, or undefined for a message it does not know. */
-export function answerCreateExperienceMessage(message: unknown): unknown {
+export function answerCreateExperienceMessage(
+  message: unknown,
+  sender?: CreateSenderAccount | null,
+): unknown {
   if (!isRecord(message)) return undefined;
   const op = readField(message, 'op');
   if (typeof op !== 'string') return undefined;
-  const login = readCreateLoginRecord(message);
+  const login = readCreateLoginRecord(message, sender);
   const authHydrated = readField(message, 'authHydrated') === true;
   const locale =
     typeof readField(message, 'locale') === 'string' ? (readField(message, 'locale') as string) : '';

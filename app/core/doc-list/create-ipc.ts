@@ -8,6 +8,7 @@ import { senderPolicy } from '../contracts/index.ts';
 import {
   answerCreateExperienceMessage,
   buildCreateMallUrl,
+  type CreateSenderAccount,
   normalizeOpenCreateMallRequest,
 } from './create-entries.ts';
 import {
@@ -22,6 +23,8 @@ export interface CreateIpcDeps<S extends OnlineCreateScope> extends OnlineCreate
   isMainWindowPage(event: IpcEvent): boolean;
   /** The documents host the account's create mall lives on, or null without one. */
   resolveCreateMallDomain(scope: S): string | null;
+  /** The personal service's host: a login on it is no enterprise domain. */
+  personalServiceHost: string;
 }
 
 export interface CreateIpc {
@@ -49,14 +52,27 @@ export function registerCreateMallIpcHandlers<S extends OnlineCreateScope>(
   });
 }
 
-/** The synchronous policy channel: it reads only the message, so it never waits. */
+/**
+ * The synchronous policy channel: it reads the message and the sender's own account, which is at
+ * hand, so it never waits.
+ */
 export function registerCreateExperienceIpcHandlers(
   ipc: Pick<ShellIpc, 'handleSync'>,
   policy: Policy,
+  senderAccount: (event: IpcEvent) => CreateSenderAccount | null = () => null,
 ): Unsubscribe {
-  return ipc.handleSync(IpcChannels.CreateExperience, policy, (_event, message) =>
-    answerCreateExperienceMessage(message),
+  return ipc.handleSync(IpcChannels.CreateExperience, policy, (event, message) =>
+    answerCreateExperienceMessage(message, senderAccount(event)),
   );
+}
+
+function senderAccountOf(scope: OnlineCreateScope | null, personalHost: string): CreateSenderAccount | null {
+  if (!scope) return null;
+  const domain = scope.authDomain || scope.account?.authDomain;
+  return {
+    authDomain: domain && domain !== personalHost ? domain : undefined,
+    uidSource: scope.account?.uidSource,
+  };
 }
 
 export function createCreateIpc<S extends OnlineCreateScope>(deps: CreateIpcDeps<S>): CreateIpc {
@@ -68,7 +84,9 @@ export function createCreateIpc<S extends OnlineCreateScope>(deps: CreateIpcDeps
       const offs = [
         deps.ipc.handle(IpcChannels.DocsCreateOnline, policy, createOnline),
         registerCreateMallIpcHandlers(deps, policy),
-        registerCreateExperienceIpcHandlers(deps.ipc, policy),
+        registerCreateExperienceIpcHandlers(deps.ipc, policy, (event) =>
+          senderAccountOf(deps.accountContextForEvent(event), deps.personalServiceHost),
+        ),
       ];
       return () => {
         for (const off of offs.splice(0)) off();

@@ -180,7 +180,7 @@ export interface OnlineCreateScope {
   readonly authSessionEpoch: number;
   readonly session: ShellSession;
   readonly authDomain?: string;
-  readonly account?: { readonly kind?: string; readonly authDomain?: string };
+  readonly account?: { readonly kind?: string; readonly authDomain?: string; readonly uidSource?: number };
 }
 
 export interface OnlineCreateOwner {

@@ -60,3 +60,9 @@ export {
   sanitizeSuggestedFileName,
 } from './original-file.ts';
 export { isPartialDownloadName, PARTIAL_DOWNLOAD_SUFFIX } from './partial-downloads.ts';
+export {
+  registerUploadNewVersionIpc,
+  resolveCapabilities,
+  type UploadNewVersionIpcDeps,
+  type UploadNewVersionReply,
+} from './upload-new-version.ts';

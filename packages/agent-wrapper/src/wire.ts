@@ -147,8 +147,12 @@ export const UPDATE_KINDS = [
 /** The standby's prewarm channel: a unix socket named after its prewarm id, one JSON line each way. */
 export const PREWARM_ADDRESS_PREFIX = 'corvel-prewarm-';
 export const PREWARM_ID = /^[0-9a-f]{4,64}$/;
-/** The socket's folder: under the engine's config folder, else the system's temporary folder. */
+/** The folder the client names for the socket, kept short for the socket address limit. */
+export const PREWARM_SOCKET_DIR_ENV = 'CORVEL_SERVE_SOCKET_DIR';
+/** The socket's folder: the one the client names, else under the engine's config folder, else the system's temporary folder. */
 export function prewarmSocketDirectory(env: Record<string, string | undefined>, tmpDir: string): string {
+  const named = env[PREWARM_SOCKET_DIR_ENV];
+  if (named?.startsWith('/')) return named;
   return env.CORVEL_CONFIG_DIR ? `${env.CORVEL_CONFIG_DIR}/prewarm` : tmpDir;
 }
 /** A prewarmed engine watches this pid and leaves when its parent is gone, so none is orphaned. */

@@ -74,6 +74,7 @@ describe("the page account's create policy, as the core answers it", () => {
   it.each([
     ['a workplace-chat login', { loggedIn: true, loginType: 3 }, true, 'gildo'],
     ['a personal login', { loggedIn: true, loginType: 1 }, true, 'consumer'],
+    ['an enterprise login, by its uid source', { loggedIn: true, loginType: 1, uidSource: 15 }, true, 'saas'],
     ['a status not read yet', { loggedIn: true, loginType: 3 }, false, 'unresolved'],
   ] as const)('%s', (_name, auth, hydrated, audience) => {
     expect(readPageCreatePolicy(answerCreateExperienceMessage, auth, hydrated)?.audience).toBe(audience);

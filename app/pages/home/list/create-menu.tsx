@@ -409,12 +409,13 @@ export function createNavCreateMenuPort(deps: {
 }
 
 /**
- * The create policy of the page's account, asked of the core with what the page knows of its login;
+ * The create policy of the page's account, asked of the core with what the page knows of its login
+ * (the core adds what it knows of the sender's own account);
  * null without the channel or for an answer it does not know.
  */
 export function readPageCreatePolicy(
   resolve: ((message: unknown) => unknown) | undefined,
-  auth: { loggedIn: boolean; loginType?: number | undefined },
+  auth: { loggedIn: boolean; loginType?: number | undefined; uidSource?: number | undefined },
   hydrated: boolean,
 ): CreatePolicy | null {
   if (!resolve) return null;
@@ -424,12 +425,33 @@ export function readPageCreatePolicy(
         op: 'policy',
         loggedIn: auth.loggedIn,
         ...(auth.loginType !== undefined ? { loginType: auth.loginType } : {}),
+        ...(auth.uidSource !== undefined ? { uidSource: auth.uidSource } : {}),
         authHydrated: hydrated,
       }),
     );
   } catch {
     return null;
   }
+}
+
+/**
+ * The audience a create menu opened from the frame (the sidebar, the tab strip) is drawn for: the
+ * core's create policy of the page's account, else what the page's own status tells.
+ */
+export function pageCreateMenuAudience(
+  docs: Readonly<Record<string, unknown>>,
+  experience: {
+    auth: { loggedIn: boolean; loginType?: number | undefined; uidSource?: number | undefined };
+    authHydrated: boolean;
+    policy: { audience: CreatePolicy['audience'] };
+  },
+): CreatePolicy['audience'] {
+  const resolve = docs.resolveCreateExperiencePolicy;
+  const ask = typeof resolve === 'function' ? (resolve as (message: unknown) => unknown) : undefined;
+  return (
+    readPageCreatePolicy(ask, experience.auth, experience.authHydrated)?.audience ??
+    experience.policy.audience
+  );
 }
 
 /** The core's create policy as the page reads it; null for anything else. */

@@ -318,6 +318,33 @@ describe('resolveSelectionActions', () => {
     expect(move).toMatchObject({ group: '200_manipulate', priority: 200 });
   });
 
+  it('offers the upload of a new version to an enterprise account whose item takes one', () => {
+    const ran: string[] = [];
+    const uploadable = doc({
+      tenantId: 'corp-1',
+      uploadNewVersionCapabilities: { supported: true, acceptExtensions: ['docx'], padType: 'doc' },
+    });
+    const offered = (
+      account: { uidSource?: number; corpId?: string },
+      states: Record<string, PermissionState>,
+    ) =>
+      resolveSelectionActions({
+        ...params([uploadable], 'contextMenu', ran),
+        account,
+        caches: caches(knownCache(states)),
+        handlers: {
+          t: (key: string) => key,
+          openDoc: () => {},
+          executors: { uploadNewVersion: () => void ran.push('upload') },
+        },
+      }).items.find((entry) => entry.automationId === 'home.list.context-menu.upload-new-version');
+    const granted = { 'd1:can_add_revision': 'true' as const };
+    offered({ uidSource: 15, corpId: 'corp-1' }, granted)?.run();
+    expect(ran).toEqual(['upload']);
+    expect(offered({ uidSource: 1 }, granted)).toBeUndefined();
+    expect(offered({ uidSource: 15, corpId: 'corp-1' }, {})).toBeUndefined();
+  });
+
   it('offers recover and drop in the trash', () => {
     const result = resolveSelectionActions(params([doc()], 'contextMenu', [], 'trash'));
     expect(result.items.map((entry) => [entry.label, entry.danger === true])).toEqual([

@@ -476,6 +476,7 @@ export interface MenuExecutors {
   rename: DocsRun;
   highlight: DocsRun;
   versions: DocsRun;
+  uploadNewVersion: DocsRun;
   operationRecords: DocsRun;
   aiAssistant: DocsRun;
   cacheOffline: DocsRun;
@@ -686,6 +687,23 @@ function buildCatalogue(params: SelectionActionParams): MenuItem[] {
       group: MenuGroups.manipulate,
       priority: 700,
       automationId: 'home.list.context-menu.versions',
+    });
+  const uploadNewVersion = resolveUploadNewVersionMenu(
+    {
+      doc: first,
+      selectedCount: count,
+      tab,
+      authUidSource: params.account.uidSource,
+      ...(params.account.corpId ? { authCorpId: params.account.corpId } : {}),
+    },
+    caches,
+  );
+  if (uploadNewVersion.visible)
+    offer(executors.uploadNewVersion, {
+      label: '上传新版本',
+      group: MenuGroups.manipulate,
+      priority: 705,
+      automationId: 'home.list.context-menu.upload-new-version',
     });
   if (
     isOperationRecordMenuVisible(

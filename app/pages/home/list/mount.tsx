@@ -38,7 +38,11 @@ import {
 } from './move-targets.ts';
 import { SafeFolderBreadcrumbTip, SafeFolderLockButton } from './my-device.tsx';
 import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
-import { createPagePermissionAttrsCache, type PermissionAttrsCache } from './permission-cache.ts';
+import {
+  asMenuPermissionCache,
+  createPagePermissionAttrsCache,
+  type PermissionAttrsCache,
+} from './permission-cache.ts';
 import { createQuickAccessStore, type UseQuickAccessStore } from './quick-access.ts';
 import { createQuickAccessActions } from './quick-access-actions.ts';
 import { createListRevealStore, createMoveTargetNavigator, type UseListRevealStore } from './reveal.ts';
@@ -504,7 +508,7 @@ export function createHomeList(options: {
     return createNavCreateMenuPort({
       policy: () => {
         const state = options.auth?.useAuthStore.getState() as
-          | { auth: { loggedIn: boolean; loginType?: number }; hydrated?: boolean }
+          | { auth: { loggedIn: boolean; loginType?: number; uidSource?: number }; hydrated?: boolean }
           | undefined;
         return readPageCreatePolicy(
           fn(docsGroup, 'resolveCreateExperiencePolicy'),
@@ -710,7 +714,10 @@ export function createHomeList(options: {
       recordPanel,
       sessionGeneration: () =>
         (options.auth?.useAuthStore.getState() as { generation?: number } | undefined)?.generation ?? 0,
+      sessionLoggedIn: () => accounts.getState().auth.loggedIn === true,
       login: () => void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(() => {}),
+      menuCaches: { permissions: asMenuPermissionCache(permissions) },
+      notify,
       uploadFolderId: () => listStore.getState().folderId,
       revealTransfer: (operationId) => options.logger.info({ operationId }, 'transfer view not available'),
       assistant: {
@@ -724,7 +731,13 @@ export function createHomeList(options: {
     versionPanels = (
       <>
         <VersionsPanel store={versionsPanel} actions={versions} t={translate} notify={notify} />
-        <OperationRecordPanel store={recordPanel} t={translate} />
+        <OperationRecordPanel
+          store={recordPanel}
+          actions={versions}
+          openLink={(url, title) => void openSpaceTab(url, title)}
+          t={translate}
+          notify={notify}
+        />
       </>
     );
     const stars = createStarActions({
@@ -807,6 +820,19 @@ export function createHomeList(options: {
         highlight: (docs) => (docs[0] ? stars.runHighlightMenuAction(docs[0], translate) : undefined),
         aiAssistant: (docs) => versions.openDocsInAiAssistant(docs),
         versions: (docs) => (docs[0] ? versions.openVersionsPanel(docs[0], translate, notify) : undefined),
+        uploadNewVersion: (docs) => {
+          const auth = accounts.getState().auth as { loggedIn: boolean; uidSource?: number; corpId?: string };
+          return docs[0]
+            ? versions.executeUploadNewVersion({
+                doc: docs[0],
+                tab: listStore.getState().tab,
+                authUidSource: auth.uidSource,
+                ...(auth.corpId ? { authCorpId: auth.corpId } : {}),
+                loggedIn: auth.loggedIn,
+                t: translate,
+              })
+            : undefined;
+        },
         operationRecords: (docs) =>
           docs[0]
             ? versions.openOperationRecord(

@@ -6,7 +6,13 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
-import { canUseAiAssistantMenu, type MenuDoc, type Translate } from './menu-model.ts';
+import {
+  canUseAiAssistantMenu,
+  type MenuCaches,
+  type MenuDoc,
+  resolveUploadNewVersionMenu,
+  type Translate,
+} from './menu-model.ts';
 
 export interface VersionRecord {
   isLatest?: boolean;
@@ -18,6 +24,9 @@ export interface VersionRecord {
 }
 
 export type Notify = (text: string, kind: 'success' | 'error' | 'info') => void;
+
+const recordOf = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 
 // ---- the panels' stores ----
 
@@ -45,30 +54,63 @@ export function createVersionsPanelStore(): UseBoundStore<StoreApi<VersionsPanel
 export interface OperationRecordPanelState {
   open: boolean;
   loading: boolean;
+  /** A later page is being fetched. */
+  loadingMore: boolean;
   modalRevision: number;
   doc: { name: string; id: string; url: string; uid: string } | null;
-  page: unknown;
+  /** The records of the pages shown so far, in the service's order. */
+  items: unknown[];
+  /** The last page shown, and whether the service has more after it. */
+  pageNo: number;
+  hasMore: boolean;
   beginLoad(doc: { name: string; id: string; url: string; uid: string }): number;
   show(page: unknown): void;
+  /** Adds a later page's records after those shown. */
+  append(page: unknown): void;
+  setLoadingMore(loading: boolean): void;
   close(): void;
 }
 
+const pageOf = (page: unknown) => {
+  const record = recordOf(page);
+  return {
+    items: Array.isArray(record.items) ? [...record.items] : [],
+    hasMore: record.hasMore === true,
+    pageNo: typeof record.page === 'number' && Number.isSafeInteger(record.page) ? record.page : 1,
+  };
+};
+
 export function createOperationRecordPanelStore(): UseBoundStore<StoreApi<OperationRecordPanelState>> {
-  return create<OperationRecordPanelState>()((set, get) => ({
+  const closed = {
     open: false,
     loading: false,
-    modalRevision: 0,
+    loadingMore: false,
     doc: null,
-    page: null,
+    items: [],
+    pageNo: 0,
+    hasMore: false,
+  };
+  return create<OperationRecordPanelState>()((set, get) => ({
+    ...closed,
+    modalRevision: 0,
     beginLoad: (doc) => {
       const modalRevision = get().modalRevision + 1;
-      set({ open: true, loading: true, doc, page: null, modalRevision });
+      set({ ...closed, open: true, loading: true, doc, modalRevision });
       return modalRevision;
     },
-    show: (page) => set({ loading: false, page }),
+    show: (page) => set({ loading: false, loadingMore: false, ...pageOf(page) }),
+    append: (page) => {
+      const next = pageOf(page);
+      set({
+        loadingMore: false,
+        items: [...get().items, ...next.items],
+        hasMore: next.hasMore,
+        pageNo: next.pageNo,
+      });
+    },
+    setLoadingMore: (loadingMore) => set({ loadingMore }),
     // Closing is a new revision too: an answer for the closed panel finds it changed.
-    close: () =>
-      set({ open: false, loading: false, doc: null, page: null, modalRevision: get().modalRevision + 1 }),
+    close: () => set({ ...closed, modalRevision: get().modalRevision + 1 }),
   }));
 }
 
@@ -118,7 +160,13 @@ export interface VersionActionDeps {
   recordPanel: UseBoundStore<StoreApi<OperationRecordPanelState>>;
   /** The account session's generation: a switch of account makes a new one. */
   sessionGeneration(): number;
+  /** Whether the session cache holds a signed-in account. */
+  sessionLoggedIn(): boolean;
   login(): void;
+  /** The page's caches the menu tests read (the permission attributes). */
+  menuCaches: MenuCaches;
+  /** The page's toast, for the executors whose callers pass none. */
+  notify: Notify;
   /** The folder a new version is uploaded from, as the upload resolves the list's folder. */
   uploadFolderId(): string;
   /** Shows the transfer of an upload's operation. */
@@ -132,9 +180,6 @@ export interface VersionActionDeps {
   };
   logger: Pick<Logger, 'info' | 'warn'>;
 }
-
-const recordOf = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 
 export function createVersionActions(deps: VersionActionDeps) {
   /** The versions panel of one document, once its versions have come; a failure is a toast. */
@@ -216,17 +261,31 @@ export function createVersionActions(deps: VersionActionDeps) {
     return true;
   }
 
+  /**
+   * Uploads a new version of one item: the menu's test runs again on the item as it is now, the
+   * core asks for the file, and the versions panel shows the version that came.
+   */
   async function executeUploadNewVersion(input: {
-    plan:
-      | { visible: false }
-      | { visible: true; fileId: string; acceptExtensions: string[]; padType?: string };
+    doc: MenuDoc;
+    tab: string;
+    authUidSource?: unknown;
+    authCorpId?: string;
     loggedIn: boolean;
     t: Translate;
-    notify: Notify;
   }): Promise<void> {
-    const { plan, t } = input;
+    const { doc, t } = input;
+    const plan = resolveUploadNewVersionMenu(
+      {
+        doc,
+        selectedCount: 1,
+        tab: input.tab,
+        authUidSource: input.authUidSource,
+        ...(input.authCorpId ? { authCorpId: input.authCorpId } : {}),
+      },
+      deps.menuCaches,
+    );
     if (!plan.visible) return;
-    if (!input.loggedIn) {
+    if (!input.loggedIn || !deps.sessionLoggedIn()) {
       deps.login();
       return;
     }
@@ -237,16 +296,18 @@ export function createVersionActions(deps: VersionActionDeps) {
           fileId: plan.fileId,
           acceptExtensions: plan.acceptExtensions,
           folderId: deps.uploadFolderId(),
-          title: t('上传新版本'),
+          dialogTitle: t('上传新版本'),
           ...(plan.padType ? { padType: plan.padType } : {}),
         }),
       );
     } catch {
       answer = {};
     }
-    if (answer.cancelled === true || answer.error === 'cancelled') return;
+    if (answer.canceled === true || answer.error === 'canceled' || answer.error === 'cancelled') return;
     if (answer.ok === true && typeof answer.operationId === 'string') {
       deps.revealTransfer(answer.operationId);
+      // A shortcut's new version is its target's: the panel shows the file that got it.
+      await openVersionsPanel({ ...doc, id: plan.fileId }, t, deps.notify);
       return;
     }
     const error = typeof answer.error === 'string' ? answer.error : '';
@@ -254,7 +315,7 @@ export function createVersionActions(deps: VersionActionDeps) {
       deps.login();
       return;
     }
-    input.notify(t(UPLOAD_VERSION_FAILURES[error] ?? '上传新版本失败'), 'error');
+    deps.notify(t(UPLOAD_VERSION_FAILURES[error] ?? '上传新版本失败'), 'error');
   }
 
   async function openOperationRecord(doc: MenuDoc, t: Translate, notify: Notify, currentUid: string) {
@@ -287,6 +348,38 @@ export function createVersionActions(deps: VersionActionDeps) {
     }
   }
 
+  /**
+   * The page after those shown, under the same guards as the first: an answer for a panel closed or
+   * reopened meanwhile is dropped, a switch of account closes it silently; a failure keeps the rows.
+   */
+  async function loadMoreOperationRecords(t: Translate, notify: Notify): Promise<void> {
+    const panel = deps.recordPanel;
+    const state = panel.getState();
+    if (!state.open || state.loading || state.loadingMore || !state.hasMore || !state.doc) return;
+    const generation = deps.sessionGeneration();
+    const revision = state.modalRevision;
+    state.setLoadingMore(true);
+    let answer: Record<string, unknown> = {};
+    try {
+      answer = recordOf(
+        await deps.list.operationRecordList({ documentId: state.doc.id, page: state.pageNo + 1 }),
+      );
+    } catch {
+      answer = {};
+    }
+    if (panel.getState().modalRevision !== revision) return;
+    if (deps.sessionGeneration() !== generation) {
+      panel.getState().close();
+      return;
+    }
+    if (answer.ok !== true) {
+      panel.getState().setLoadingMore(false);
+      notify(t('请求失败'), 'error');
+      return;
+    }
+    panel.getState().append(answer);
+  }
+
   function openDocsInAiAssistant(docs: readonly MenuDoc[]): boolean {
     if (!canUseAiAssistantMenu({ docs, authUidSource: deps.assistant.authUidSource() })) return false;
     const ids = docs.map((doc) => doc.id.trim()).filter(Boolean);
@@ -302,6 +395,7 @@ export function createVersionActions(deps: VersionActionDeps) {
     deleteOriginalVersion,
     executeUploadNewVersion,
     openOperationRecord,
+    loadMoreOperationRecords,
     openDocsInAiAssistant,
   };
 }

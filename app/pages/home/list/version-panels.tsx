@@ -1,10 +1,15 @@
 /**
  * The versions panel and the operation record panel of a document, drawn over the list from their
- * stores. Every text the service gave is drawn as text.
+ * stores. Every text the service gave is drawn as text; only the service's own pages are links.
  */
 import { type StoreApi, type UseBoundStore, useStore } from 'zustand';
 import type { Translate } from './menu-model.ts';
-import { formatVersionTime } from './record-links.ts';
+import {
+  formatVersionTime,
+  importRecordParts,
+  operationRecordLinkAutomationId,
+  resolveOperationRecordLink,
+} from './record-links.ts';
 import {
   type Notify,
   type OperationRecordPanelState,
@@ -74,17 +79,56 @@ export function VersionsPanel(props: {
   );
 }
 
+interface RecordPart {
+  text: string;
+  /** The address a link part opens; null for plain text. */
+  href: string | null;
+}
+
 interface RecordRow {
   key: string;
   who: string;
   time: string;
+  parts: RecordPart[];
 }
 
-function recordRows(page: unknown): RecordRow[] {
-  const items =
-    typeof page === 'object' && page !== null && Array.isArray((page as { items?: unknown }).items)
-      ? ((page as { items: unknown[] }).items as unknown[])
-      : [];
+const IMPORT_RECORD_TYPE = 20;
+const UPLOAD_RECORD_TYPE = 21;
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/**
+ * What one record reads: an import or upload in the fixed words with its file's kind (an import's
+ * kind links its file), anything else the service's own text with its links. Every address goes
+ * through the link rule, so only the service's https pages become links.
+ */
+function recordParts(entry: Record<string, unknown>, t: Translate): RecordPart[] {
+  const recordType = entry.recordType;
+  if (recordType === IMPORT_RECORD_TYPE || recordType === UPLOAD_RECORD_TYPE) {
+    const words = importRecordParts(recordType, entry.fileType, recordType === UPLOAD_RECORD_TYPE);
+    return [
+      { text: t(words.lead), href: null },
+      {
+        text: t(words.fileType),
+        href: words.fileTypeLinked ? resolveOperationRecordLink(entry.fileUrl, entry.sourceUrl) : null,
+      },
+      { text: t(words.tail), href: null },
+    ];
+  }
+  const parts: RecordPart[] = [];
+  const content = textOf(entry.content);
+  if (content) parts.push({ text: content, href: null });
+  const links = Array.isArray(entry.links) ? entry.links.slice(0, 20) : [];
+  for (const link of links) {
+    if (typeof link !== 'object' || link === null) continue;
+    const { text, href } = link as Record<string, unknown>;
+    const label = textOf(text);
+    if (label) parts.push({ text: label, href: resolveOperationRecordLink(href, entry.sourceUrl) });
+  }
+  return parts;
+}
+
+function recordRows(items: readonly unknown[], t: Translate): RecordRow[] {
   return items.flatMap((item, index) => {
     if (typeof item !== 'object' || item === null) return [];
     const entry = item as Record<string, unknown>;
@@ -92,8 +136,9 @@ function recordRows(page: unknown): RecordRow[] {
     return [
       {
         key: typeof id === 'string' || typeof id === 'number' ? `${id}` : `row-${index}`,
-        who: typeof entry.userName === 'string' ? entry.userName : '',
+        who: textOf(entry.userName),
         time: formatVersionTime(entry.savedAt ?? entry.time),
+        parts: recordParts(entry, t),
       },
     ];
   });
@@ -101,15 +146,21 @@ function recordRows(page: unknown): RecordRow[] {
 
 export function OperationRecordPanel(props: {
   store: UseBoundStore<StoreApi<OperationRecordPanelState>>;
+  actions: Pick<VersionActions, 'loadMoreOperationRecords'>;
+  /** Opens a record's link in a tab. */
+  openLink(url: string, title: string): void;
   t: Translate;
+  notify: Notify;
 }) {
   const { t } = props;
   const open = useStore(props.store, (state) => state.open);
   const loading = useStore(props.store, (state) => state.loading);
+  const loadingMore = useStore(props.store, (state) => state.loadingMore);
+  const hasMore = useStore(props.store, (state) => state.hasMore);
   const doc = useStore(props.store, (state) => state.doc);
-  const page = useStore(props.store, (state) => state.page);
+  const items = useStore(props.store, (state) => state.items);
   if (!open) return null;
-  const rows = recordRows(page);
+  const rows = recordRows(items, t);
   return (
     <div
       className="list-operation-record-panel"
@@ -128,11 +179,42 @@ export function OperationRecordPanel(props: {
           {rows.map((row) => (
             <li key={row.key} data-automation-id={`home.list.operation-record.row.${row.key}`}>
               <span className="list-operation-record-who">{row.who}</span>
+              <span className="list-operation-record-text">
+                {row.parts.map((part, index) =>
+                  part.href ? (
+                    <a
+                      // biome-ignore lint/suspicious/noArrayIndexKey: a record's parts keep their order
+                      key={index}
+                      href={part.href}
+                      data-automation-id={operationRecordLinkAutomationId(row.key, index)}
+                      onClick={(event) => {
+                        event.preventDefault();
+                        props.openLink(part.href as string, part.text);
+                      }}
+                    >
+                      {part.text}
+                    </a>
+                  ) : (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: a record's parts keep their order
+                    <span key={index}>{part.text}</span>
+                  ),
+                )}
+              </span>
               <span className="list-operation-record-time">{row.time}</span>
             </li>
           ))}
         </ul>
       )}
+      {!loading && hasMore ? (
+        <button
+          type="button"
+          data-automation-id="home.list.operation-record.more"
+          disabled={loadingMore}
+          onClick={() => void props.actions.loadMoreOperationRecords(t, props.notify)}
+        >
+          {loadingMore ? t('加载中') : t('加载更多')}
+        </button>
+      ) : null}
       <PanelClose id="home.list.operation-record.close" close={() => props.store.getState().close()} t={t} />
     </div>
   );

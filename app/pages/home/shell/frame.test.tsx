@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
+import { answerCreateExperienceMessage } from '../../../core/doc-list/create-entries.ts';
 import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
 import { act, mount } from '../../kit/testing.tsx';
 import type { DocCreateActions } from '../list/create-actions.ts';
@@ -73,10 +74,11 @@ describe('sidebar create and upload buttons', () => {
   const personal = { loggedIn: true, uid: 'p1', uidSource: 1, loginType: 1 };
   const enterprise = { loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE };
 
-  async function sidebarWith(status: Record<string, unknown>) {
+  async function sidebarWith(status: Record<string, unknown>, docs?: Record<string, unknown>) {
     const calls: unknown[][] = [];
     let pushState: (state: unknown) => void = () => {};
     const frame = frameFor(status, undefined, {
+      ...(docs ? { docs } : {}),
       overlay: {
         open: async (...args: unknown[]) => void calls.push(['open', ...args]),
         close: async () => void calls.push(['close']),
@@ -127,6 +129,16 @@ describe('sidebar create and upload buttons', () => {
       await view.unmount();
     },
   );
+
+  it('opens the workplace-chat create menu for a workplace-chat account, as the core decides', async () => {
+    const { calls, view, click } = await sidebarWith(
+      { loggedIn: true, uid: 'g1', uidSource: 1, loginType: 3 },
+      { resolveCreateExperiencePolicy: answerCreateExperienceMessage },
+    );
+    await click('create');
+    expect(calls[0]?.[2]).toMatchObject({ createMenuAudience: 'gildo' });
+    await view.unmount();
+  });
 
   it('starts the cloud upload at once for a personal account, closing an open create menu first', async () => {
     const { calls, view, click, push } = await sidebarWith(personal);

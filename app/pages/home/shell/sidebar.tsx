@@ -5,6 +5,7 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
+import { pageCreateMenuAudience } from '../list/create-menu.tsx';
 import type { ListSection, ListTab } from '../list/types.ts';
 import {
   createUnbuiltEnterpriseContacts,
@@ -48,8 +49,11 @@ export function Sidebar() {
   const parts = useHomeFrame();
   const listStore = useListStore();
   const createActions = useDocCreateActions();
-  const { policy } = useHomeExperience(parts.auth);
+  const experience = useHomeExperience(parts.auth);
+  const { policy } = experience;
   const saas = policy.audience === 'saas';
+  // Asked when the menu opens: a workplace-chat or enterprise account gets its own tabs.
+  const createMenuAudience = () => pageCreateMenuAudience(parts.group('docs'), experience);
   const entries = useMemo(() => sidebarEntriesFor(saas), [saas]);
   const root = useRef<HTMLElement>(null);
   const storeSection = listStore?.((s) => s.section) ?? 'recent';
@@ -154,7 +158,7 @@ export function Sidebar() {
             const rect = event.currentTarget.getBoundingClientRect();
             // The window's overlay draws the create menu, anchored below the button.
             overlayCall('open', 'create-menu', {
-              createMenuAudience: policy.audience,
+              createMenuAudience: createMenuAudience(),
               anchorLeft: rect.left,
               anchorTop: rect.bottom,
               anchorWidth: rect.width,

@@ -5,6 +5,7 @@
 import { type DragEvent, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { TAB_BAR_HEIGHT } from '../../../../packages/shared/src/workspace-layout/layout.ts';
 import { useT } from '../../foundation/page-runtime.ts';
+import { pageCreateMenuAudience } from '../list/create-menu.tsx';
 import { useHomeExperience } from './auth-store.ts';
 import { type BridgeGroup, callBridge } from './bridge-group.ts';
 import { useHomeFrame } from './home-context.tsx';
@@ -306,9 +307,11 @@ export function TabStrip({
 }) {
   const t = useT();
   const parts = useHomeFrame();
-  const { policy } = useHomeExperience(parts.auth);
+  const experience = useHomeExperience(parts.auth);
   const tabsGroup = parts.group('tabs');
   const overlayGroup = parts.group('overlay');
+  // Asked when the menu opens: a workplace-chat or enterprise account gets its own tabs.
+  const createMenuAudience = () => pageCreateMenuAudience(parts.group('docs'), experience);
   const state = parts.tabs.useTabsStore();
   const host = useMemo(() => frameHost ?? browserFrameHost(window), [frameHost]);
   const dnd = useTabDnd({
@@ -484,7 +487,7 @@ export function TabStrip({
           // Anchored at the button, opening to its left side of the title bar.
           call(overlayGroup, 'open', 'create-menu', {
             createMenuSource: 'tabbar',
-            createMenuAudience: policy.audience,
+            createMenuAudience: createMenuAudience(),
             anchorLeft: rect.left,
             anchorTop: rect.bottom,
             anchorWidth: rect.width,

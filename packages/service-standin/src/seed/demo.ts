@@ -4,6 +4,7 @@
  */
 import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '../../../shared/src/index.ts';
 import { ANY_GUID } from '../store/launchyard.ts';
+import { putRevisionRecord, RECORD_TYPE_IMPORTED } from '../store/revision-records.ts';
 import type { FolderRecord, Store, UserRecord } from '../store/store.ts';
 import { seedSafeFolder } from './safe-folder.ts';
 
@@ -158,6 +159,10 @@ export interface SeedSummary {
 /** The personal account's PDF documents, whose files the stand-in serves. */
 export const DEMO_PDF_DOCUMENTS: readonly string[] = ['DemoPdf0001', 'DemoPdf0002'];
 
+/** The personal account's sheet whose first record is an import of an Excel file. */
+export const DEMO_IMPORTED_SHEET_ID = 'DemoSheet0001';
+const EXCEL_FILE_TYPE = 3;
+
 /** The personal account's one quick-access entry. */
 export const DEMO_QUICK_ACCESS_ID = 'DemoSlide0001';
 
@@ -171,6 +176,13 @@ export function seedDemo(store: Store): SeedSummary {
       store.saveBody(document.id, 0, body, document.ownerUid);
     }
   }
+  // The budget sheet was made by importing an Excel file: its first record says so.
+  const imported = store.revisionsOf(DEMO_IMPORTED_SHEET_ID).at(-1);
+  if (imported)
+    putRevisionRecord(store, DEMO_PERSONAL_UID, DEMO_IMPORTED_SHEET_ID, imported.rev, {
+      recordType: RECORD_TYPE_IMPORTED,
+      fileType: EXCEL_FILE_TYPE,
+    });
   const marks = store.marksOf(DEMO_PERSONAL_UID);
   // The store's own clock, as it stamped the hand-made documents just now.
   const now = store.getDocument(DOCUMENTS[0].id)?.createdAt ?? Date.now();

@@ -132,6 +132,13 @@ export const REVEAL_LOCATION_MAX_IDS = 50;
 
 /** The drive's download information of a document's original file (`file_id`; `xsrf` in the query). */
 export const DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH = '/api/drive/original_file/download';
+/**
+ * Uploads a new version of a file (`fileId`, `fileName`, `content` in base64, `folderId`, `padType`
+ * when the file becomes an online document; `xsrf` in the query) → `version` (`fileId`, `name`).
+ */
+export const DRIVE_UPLOAD_NEW_VERSION_PATH = '/api/drive/version/upload';
+/** The largest file one new version carries. */
+export const UPLOAD_NEW_VERSION_MAX_BYTES = 700 * 1024;
 /** Where the drive serves an original file's bytes, under a signed address. */
 export const DRIVE_ORIGINAL_FILE_CONTENT_PREFIX = '/api/drive/original_file/content/';
 

@@ -33,7 +33,10 @@ import {
   normalizeDownloadSingleRequest,
   normalizeOptionalOperationId,
 } from './download-requests.ts';
-import { normalizeUploadNewVersionRequest } from './upload-new-version.ts';
+import {
+  normalizeUploadNewVersionRequest,
+  resolveUploadNewVersionCapabilities,
+} from './upload-new-version.ts';
 
 const request = (groups: unknown, apiName: unknown = 'docx.export') => ({
   apiName,
@@ -311,6 +314,40 @@ describe('upload new version', () => {
     ['an unknown pad type', { ...base, acceptExtensions: ['pdf'], padType: 'exe' }, null],
   ])('%s', (_label, input, expected) => {
     expect(normalizeUploadNewVersionRequest(input)).toEqual(expected);
+  });
+});
+
+describe('what a new version may be uploaded from', () => {
+  const apps = (kind: string) => `application/vnd.zelmos-apps.${kind}`;
+  it.each([
+    [
+      'an online document',
+      { mimeType: apps('doc') },
+      { supported: true, acceptExtensions: ['docx'], padType: 'doc' },
+    ],
+    [
+      'an online sheet',
+      { mimeType: apps('sheet') },
+      { supported: true, acceptExtensions: ['xlsx'], padType: 'sheet' },
+    ],
+    ['an online PDF', { mimeType: apps('pdf') }, { supported: true, acceptExtensions: ['pdf'] }],
+    ['a mind map', { mimeType: apps('mind') }, { supported: false, acceptExtensions: [] }],
+    [
+      'a drive file by its extension',
+      { name: 'plan.XLS', driveExt: '' },
+      { supported: true, acceptExtensions: ['xlsx', 'xls', 'csv'] },
+    ],
+    [
+      'a drive file by its drive extension',
+      { name: 'plan', driveExt: '.PPT' },
+      { supported: true, acceptExtensions: ['pptx', 'ppt'] },
+    ],
+    ['a picture', { name: 'photo.png' }, { supported: false, acceptExtensions: [] }],
+    ['a name without extension', { name: 'notes' }, { supported: false, acceptExtensions: [] }],
+    ['a folder', { name: 'a.docx', isFolder: true }, { supported: false, acceptExtensions: [] }],
+    ['a local file', { mimeType: apps('doc'), isLocal: true }, { supported: false, acceptExtensions: [] }],
+  ])('%s', (_label, item, expected) => {
+    expect(resolveUploadNewVersionCapabilities(item)).toEqual(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 /** Uploading a new version of a list item's file through the core's own file dialog. */
 import { type DocumentPadKind, isPadType } from '../addresses/document-kinds.ts';
+import { ZELMOS_APPS_MIME_PREFIX } from '../doc-types/doc-types.ts';
 import { isRecord, readField, safely } from '../validation/toolkit.ts';
 
 export interface UploadNewVersionRequest {
@@ -46,4 +47,60 @@ export function normalizeUploadNewVersionRequest(input: unknown): UploadNewVersi
     }
     return request;
   }, null);
+}
+
+export interface UploadNewVersionCapabilities {
+  supported: boolean;
+  acceptExtensions: string[];
+  padType?: DocumentPadKind;
+}
+
+/** The office families a new version may come from: a file takes one of its own family. */
+const OFFICE_FAMILIES: readonly { extensions: readonly string[]; padType: DocumentPadKind }[] = [
+  { extensions: ['docx', 'doc'], padType: 'doc' },
+  { extensions: ['xlsx', 'xls', 'csv'], padType: 'sheet' },
+  { extensions: ['pptx', 'ppt'], padType: 'slide' },
+];
+const PDF_EXTENSIONS: readonly string[] = ['pdf'];
+
+const extensionOf = (name: unknown): string => {
+  if (typeof name !== 'string') return '';
+  const trimmed = name.trim();
+  const dot = trimmed.lastIndexOf('.');
+  return dot > 0 ? trimmed.slice(dot + 1).toLowerCase() : '';
+};
+
+const UNSUPPORTED: UploadNewVersionCapabilities = Object.freeze({ supported: false, acceptExtensions: [] });
+
+/**
+ * What a new version of a list item may be uploaded from: an office file or a PDF takes a file of
+ * its own family; an online document, sheet or slide takes the matching office file, which the
+ * service turns into its kind (`padType`). Folders, local items and other kinds take none.
+ */
+export function resolveUploadNewVersionCapabilities(item: {
+  mimeType?: unknown;
+  name?: unknown;
+  driveExt?: unknown;
+  url?: unknown;
+  filterKind?: unknown;
+  isFolder?: unknown;
+  isLocal?: unknown;
+}): UploadNewVersionCapabilities {
+  if (item.isFolder === true || item.isLocal === true) return UNSUPPORTED;
+  const mime = typeof item.mimeType === 'string' ? item.mimeType.trim().toLowerCase() : '';
+  if (mime.startsWith(ZELMOS_APPS_MIME_PREFIX)) {
+    const kind = mime.slice(ZELMOS_APPS_MIME_PREFIX.length);
+    if (kind === 'pdf') return { supported: true, acceptExtensions: [...PDF_EXTENSIONS] };
+    const family = OFFICE_FAMILIES.find((entry) => entry.padType === kind);
+    return family
+      ? { supported: true, acceptExtensions: [family.extensions[0] as string], padType: family.padType }
+      : UNSUPPORTED;
+  }
+  const extension =
+    (typeof item.driveExt === 'string' ? item.driveExt.trim().replace(/^\./, '').toLowerCase() : '') ||
+    extensionOf(item.name);
+  if (!extension) return UNSUPPORTED;
+  if (PDF_EXTENSIONS.includes(extension)) return { supported: true, acceptExtensions: [...PDF_EXTENSIONS] };
+  const family = OFFICE_FAMILIES.find((entry) => entry.extensions.includes(extension));
+  return family ? { supported: true, acceptExtensions: [...family.extensions] } : UNSUPPORTED;
 }

@@ -50,6 +50,7 @@ import {
   DOC_SIZE_DETAIL_PATH,
   DRIVE_CONVERT_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
+  DRIVE_UPLOAD_NEW_VERSION_PATH,
   ENTERPRISE_SHARING_UPGRADE_PATH,
   FILE_OWNER_CORP_PATH,
   FOLDER_PERMISSION_APPLY_PATH,
@@ -245,6 +246,7 @@ import {
   TEMPLATE_ROUTES,
   templateFileInfo,
 } from './templates.ts';
+import { driveUploadNewVersion } from './version-upload.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 import { wikiSpaceClone, wikiSpaceTargets } from './wiki-targets.ts';
 
@@ -346,6 +348,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_SIZE_CLEAR_PATH, docSizeClear],
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
+      [DRIVE_UPLOAD_NEW_VERSION_PATH, driveUploadNewVersion],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
       [SAFE_FOLDER_LOCK_PATH, safeLock],
       [SAFE_FOLDER_UNLOCK_PATH, safeUnlock],

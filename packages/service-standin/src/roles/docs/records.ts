@@ -11,6 +11,13 @@ import {
 } from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import {
+  RECORD_TYPE_CREATED,
+  RECORD_TYPE_EDITED,
+  RECORD_TYPE_IMPORTED,
+  RECORD_TYPE_UPLOADED,
+  revisionRecordsOf,
+} from '../../store/revision-records.ts';
 import type { DocumentRecord } from '../../store/store.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 import { shortcutsOf } from './list-items.ts';
@@ -29,19 +36,43 @@ function ownDocument(ctx: ServiceContext, uid: string, id: string | null): Docum
   return document && document.ownerUid === uid ? document : null;
 }
 
-/** Each revision with who saved it; a document never saved has its creation as its only entry. */
-function entriesOf(ctx: ServiceContext, document: DocumentRecord) {
+/**
+ * Each revision with who saved it and what its record reads: an import or upload names its file's
+ * kind (an import links its file), an edit links the revision it made, relative to the document.
+ */
+function entriesOf(ctx: ServiceContext, document: DocumentRecord, host: string) {
   const revisions = ctx.store.revisionsOf(document.id);
   const nick = (uid: string) => ctx.store.getUser(uid)?.nick ?? '';
-  const entries = revisions.map((revision) => ({
-    rev: revision.rev,
-    savedAt: revision.savedAt,
-    userId: revision.savedBy,
-    userName: nick(revision.savedBy),
-  }));
-  return entries.length > 0
-    ? entries
-    : [{ rev: 0, savedAt: document.createdAt, userId: document.ownerUid, userName: nick(document.ownerUid) }];
+  const meta = revisionRecordsOf(ctx.store, document.ownerUid);
+  const saved =
+    revisions.length > 0 ? revisions : [{ rev: 0, savedAt: document.createdAt, savedBy: document.ownerUid }];
+  const documentPath = `/${document.kind}/${document.id}`;
+  return saved.map((revision, index) => {
+    const id = `${document.id}.${revision.rev}`;
+    const own = meta[id];
+    const first = index === saved.length - 1;
+    const recordType = own?.recordType ?? (first ? RECORD_TYPE_CREATED : RECORD_TYPE_EDITED);
+    const imported = recordType === RECORD_TYPE_IMPORTED || recordType === RECORD_TYPE_UPLOADED;
+    return {
+      id,
+      rev: revision.rev,
+      savedAt: revision.savedAt,
+      userId: revision.savedBy,
+      userName: nick(revision.savedBy),
+      recordType,
+      sourceUrl: `https://${host}${documentPath}`,
+      ...(own?.fileName ? { fileName: own.fileName } : {}),
+      ...(imported
+        ? {
+            fileType: own?.fileType ?? -1,
+            ...(recordType === RECORD_TYPE_IMPORTED ? { fileUrl: `${documentPath}/original` } : {}),
+          }
+        : {
+            content: recordType === RECORD_TYPE_CREATED ? '创建了文档' : '编辑了文档',
+            links: first ? [] : [{ text: '查看此版本', href: `${documentPath}?rev=${revision.rev}` }],
+          }),
+    };
+  });
 }
 
 export function listVersionRecord(ctx: ServiceContext, request: ServiceRequest): Answer {
@@ -55,7 +86,7 @@ export function listVersionRecord(ctx: ServiceContext, request: ServiceRequest):
   });
   if (!document) return envelope(ServiceRetcodes.notFound, 'document not found');
   if (page === null || size === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
-  const entries = entriesOf(ctx, document);
+  const entries = entriesOf(ctx, document, request.played.host);
   const items = entries.slice((page - 1) * size, page * size);
   return envelope(ServiceRetcodes.success, 'ok', {
     items,
@@ -72,9 +103,9 @@ const deletedVersionsOf = (ctx: ServiceContext, uid: string): string[] => {
 };
 
 /** The versions a document still has: its revisions less a deleted original. */
-function versionEntriesOf(ctx: ServiceContext, uid: string, document: DocumentRecord) {
+function versionEntriesOf(ctx: ServiceContext, uid: string, document: DocumentRecord, host: string) {
   const deleted = new Set(deletedVersionsOf(ctx, uid));
-  return entriesOf(ctx, document).filter((entry) => !deleted.has(`${document.id}.${entry.rev}`));
+  return entriesOf(ctx, document, host).filter((entry) => !deleted.has(entry.id));
 }
 
 export function listVersions(ctx: ServiceContext, request: ServiceRequest): Answer {
@@ -82,10 +113,11 @@ export function listVersions(ctx: ServiceContext, request: ServiceRequest): Answ
   if (isAnswer(caller)) return caller;
   const document = ownDocument(ctx, caller.user.uid, documentIdOf(readField(caller.fields, 'fileId')));
   if (!document) return envelope(ServiceRetcodes.notFound, 'file not found');
-  const entries = versionEntriesOf(ctx, caller.user.uid, document);
+  const entries = versionEntriesOf(ctx, caller.user.uid, document, request.played.host);
   const versions = entries.map((entry, index) => ({
-    fileId: `${document.id}.${entry.rev}`,
-    name: document.title,
+    fileId: entry.id,
+    // An uploaded version goes by its file's name.
+    name: entry.fileName ?? document.title,
     createdAt: entry.savedAt,
     creatorId: entry.userId,
     creatorName: entry.userName,
@@ -103,7 +135,7 @@ export function listVersionsDelete(ctx: ServiceContext, request: ServiceRequest)
   const at = fileId?.lastIndexOf('.') ?? -1;
   const document = fileId ? ownDocument(ctx, caller.user.uid, documentIdOf(fileId.slice(0, at))) : null;
   if (!fileId || !document) return envelope(ServiceRetcodes.notFound, 'version not found');
-  const entries = versionEntriesOf(ctx, caller.user.uid, document);
+  const entries = versionEntriesOf(ctx, caller.user.uid, document, request.played.host);
   const original = entries[entries.length - 1];
   if (entries.length < 2 || !original || `${document.id}.${original.rev}` !== fileId)
     return envelope(ServiceRetcodes.badRequest, '只能删除原始版本');

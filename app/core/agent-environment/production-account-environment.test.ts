@@ -1,0 +1,134 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createNativeAgentStoreModule } from '../../platform/native/agent-store/index.ts';
+import { createFileSecureStringStore } from '../../platform/secure-store/index.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import { createEdgeInferCatalogBindings } from '../agent-tools/index.ts';
+import { createAbsentLocalEditorMcpHost } from '../local-docs/index.ts';
+import { sessionDirStores } from './activation-adapters.ts';
+import {
+  type AccountAgentEnvironmentOptions,
+  type AgentEnvironmentEvent,
+  createProductionAccountAgentEnvironment,
+} from './index.ts';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+/** A door part that records its disposal, failing it when asked. */
+function part(name: string, order: string[], fail = false) {
+  return {
+    dispose: async () => {
+      order.push(name);
+      if (fail) throw new Error(name);
+    },
+  };
+}
+
+function options(
+  logger: MemoryLogger,
+  overrides: Partial<AccountAgentEnvironmentOptions> = {},
+): AccountAgentEnvironmentOptions {
+  const root = mkdtempSync(join(tmpdir(), 'agent-prod-env-'));
+  roots.push(root);
+  return {
+    logger,
+    key: 'online:u1',
+    account: { kind: 'online', uid: 'u1' },
+    accountDataDir: join(root, 'accounts', 'u1', 'data'),
+    nativeStore: createNativeAgentStoreModule(),
+    resolveAgentProfileId: () => 'profile-u1',
+    secureStore: createFileSecureStringStore({ keyFilePath: join(root, 'keys', 'secure.key') }),
+    authWindowShell: createMemoryShell(),
+    localEditor: createAbsentLocalEditorMcpHost(join(root, 'editor-port.json'), async () => {}),
+    edgeInferBindings: createEdgeInferCatalogBindings(logger),
+    ...overrides,
+  };
+}
+
+describe('createProductionAccountAgentEnvironment', () => {
+  it('rolls back what a failed creation made, and the account can be created again', async () => {
+    const logger = createMemoryLogger();
+    const order: string[] = [];
+    const made = options(logger, {
+      doors: {
+        velorinDocsPluginGateway: part('gateway', order),
+        editorChildMcpProxy: part('editorProxy', order),
+        start: () => {
+          throw new Error('doors_not_started');
+        },
+      },
+    });
+    await expect(createProductionAccountAgentEnvironment(made)).rejects.toThrow('doors_not_started');
+    expect(order.sort()).toEqual(['editorProxy', 'gateway']);
+    expect(logger.find('production account agent environment creation failed; rolling back')).toHaveLength(1);
+    // Nothing of the failed one stays registered, and its folders are free for the next one.
+    expect(sessionDirStores.get('online:u1')).toBeUndefined();
+    const again = await createProductionAccountAgentEnvironment({ ...made, doors: null });
+    expect(sessionDirStores.get('online:u1')).toBeDefined();
+    await again.dispose(Date.now() + 8000);
+  });
+
+  it('disposes once under the first deadline, with every failure in order', async () => {
+    const logger = createMemoryLogger();
+    const order: string[] = [];
+    const environment = await createProductionAccountAgentEnvironment(
+      options(logger, {
+        doors: {
+          velorinDocsPluginGateway: part('gateway', order),
+          start: () => ({
+            onlineMcp: part('onlineMcp', order, true),
+            sandboxCenter: part('sandboxCenter', order, true),
+          }),
+        },
+      }),
+    );
+    await environment.getContainer();
+    const first = environment.dispose(Date.now() + 8000);
+    expect(environment.dispose(Date.now() + 1)).toBe(first);
+    const error = (await first.catch((failure: unknown) => failure)) as AggregateError;
+    expect(error.message).toBe('production_account_agent_environment_dispose_failed');
+    expect(error.errors.map((failure: Error) => failure.message)).toEqual(['sandboxCenter', 'onlineMcp']);
+    expect(order).toEqual(expect.arrayContaining(['gateway', 'onlineMcp', 'sandboxCenter']));
+    expect(sessionDirStores.get('online:u1')).toBeUndefined();
+  });
+
+  it('refuses a window its account scope no longer owns, before and after the container wait', async () => {
+    const logger = createMemoryLogger();
+    let owned = true;
+    const environment = await createProductionAccountAgentEnvironment(
+      options(logger, { ownsSender: () => owned }),
+    );
+    const shell = createMemoryShell();
+    const event = {
+      sender: { view: shell.views.create(), window: null },
+    } as unknown as AgentEnvironmentEvent;
+    const container = await environment.getContainer(event);
+    expect(await environment.getContainer(event)).toBe(container);
+    owned = false;
+    await expect(environment.getContainer(event)).rejects.toMatchObject({
+      code: 'agent_account_scope_stale',
+    });
+    // Without a window there is nothing to own.
+    expect(await environment.getContainer()).toBe(container);
+    await environment.dispose(Date.now() + 8000);
+  });
+
+  it('without the engine program offers no activation and reports what is missing', async () => {
+    const logger = createMemoryLogger();
+    const environment = await createProductionAccountAgentEnvironment(options(logger));
+    expect(environment.services.agentService).toBeNull();
+    expect(logger.find('account Agent runtime dependencies inspected')[0]?.fields).toMatchObject({
+      v2Ready: false,
+      missing: ['runtimeActivation', 'execution'],
+    });
+    // The engine's settings file and plugins live in the engine's own folder under "home".
+    expect(existsSync(join(environment.paths.agentHomeDir, 'engine'))).toBe(true);
+    await environment.dispose(Date.now() + 8000);
+  });
+});

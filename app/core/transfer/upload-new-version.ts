@@ -1,0 +1,198 @@
+/**
+ * Uploading a new version of a cloud file: the user picks a file of the kinds the stored item takes
+ * in the core's own file dialog, and its bytes go to the drive as the item's new version. The page
+ * names only the item; the path never leaves the core, and a link is never followed.
+ */
+import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { basename } from 'node:path';
+import {
+  AUTH_FAILURE_RETCODES,
+  DRIVE_UPLOAD_NEW_VERSION_PATH,
+  IpcChannels,
+  normalizeText,
+  normalizeUploadNewVersionRequest,
+  readField,
+  resolveUploadNewVersionCapabilities,
+  ServiceRetcodes,
+  UPLOAD_NEW_VERSION_MAX_BYTES,
+  type UploadNewVersionCapabilities,
+  type UploadNewVersionRequest,
+} from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { readErrorCode, senderPolicy } from '../contracts/index.ts';
+import type { DocsListItemRecord } from '../doc-list/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
+import type { LocalPathAccess } from '../windows/index.ts';
+
+export type UploadNewVersionReply =
+  { ok: true; operationId: string } | { ok: true; canceled: true } | { ok: false; error: string };
+
+export interface UploadNewVersionIpcDeps<S> {
+  ipc: Pick<ShellIpc, 'handle'>;
+  logger: Logger;
+  accountContextForEvent(event: IpcEvent): S | null;
+  engineOf(scope: S): { get(id: string): DocsListItemRecord | null | undefined } | null;
+  mainWindowOf(event: IpcEvent): ShellWindow | null;
+  getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
+  docsCgiFetch: DocsCgiFetch;
+  /** The chosen file's path, or null when the dialog was closed. */
+  showOpenDialog(
+    win: ShellWindow | null,
+    options: { title: string; filters: { name: string; extensions: string[] }[] },
+  ): Promise<string | null>;
+  localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope'>;
+  broadcastListChanged(scope: S): void;
+}
+
+/** The new-version capabilities of the stored item: its projected ones, else those of its kind. */
+export function resolveCapabilities(
+  engine: { get(id: string): DocsListItemRecord | null | undefined },
+  request: Pick<UploadNewVersionRequest, 'fileId'>,
+): UploadNewVersionCapabilities | null {
+  const item = engine.get(request.fileId) as
+    | (DocsListItemRecord & { uploadNewVersionCapabilities?: unknown })
+    | null
+    | undefined;
+  if (!item) return null;
+  const projected = item.uploadNewVersionCapabilities as UploadNewVersionCapabilities | undefined;
+  if (
+    projected?.supported === true &&
+    Array.isArray(projected.acceptExtensions) &&
+    projected.acceptExtensions.length > 0
+  )
+    return {
+      supported: true,
+      acceptExtensions: [...projected.acceptExtensions],
+      ...(projected.padType ? { padType: projected.padType } : {}),
+    };
+  const computed = resolveUploadNewVersionCapabilities({
+    mimeType: item.mimeType,
+    name: item.name,
+    driveExt: (item as { driveExt?: unknown }).driveExt,
+    url: item.url,
+    filterKind: (item as { filterKind?: unknown }).filterKind,
+    isFolder: item.isFolder === true,
+    isLocal: item.isLocal === true,
+  });
+  return computed.supported && computed.acceptExtensions.length > 0 ? computed : null;
+}
+
+const extensionOf = (path: string) => {
+  const name = basename(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+};
+
+/** The file's bytes, read through a descriptor that refuses links; null for anything but a plain file. */
+async function readPlainFile(path: string): Promise<Buffer | 'too_large' | null> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+  if (!handle) return null;
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return null;
+    if (stat.size > UPLOAD_NEW_VERSION_MAX_BYTES) return 'too_large';
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The reply of the service's refusal: its permission, type and login answers by name. */
+function refusalOf(retcode: number, message: string): string {
+  if (AUTH_FAILURE_RETCODES.includes(retcode)) return 'not_logged_in';
+  if (retcode === ServiceRetcodes.noPermission)
+    return message === 'no_folder_permission' ? 'no_folder_permission' : 'not_allowed';
+  if (retcode === ServiceRetcodes.notFound) return 'not_allowed';
+  if (retcode === ServiceRetcodes.badRequest && message === 'unsupported_type') return 'unsupported_type';
+  if (retcode === ServiceRetcodes.storageFull) return 'storage_full';
+  return 'upload_failed';
+}
+
+export function registerUploadNewVersionIpc<S>(deps: UploadNewVersionIpcDeps<S>): Unsubscribe {
+  const logger = deps.logger.child({ module: 'upload-new-version' });
+  const policy = senderPolicy('main-window-page', (event) => deps.mainWindowOf(event) !== null);
+
+  async function startUploadNewVersion(
+    event: IpcEvent,
+    request: UploadNewVersionRequest,
+  ): Promise<UploadNewVersionReply> {
+    const scope = deps.accountContextForEvent(event);
+    const engine = scope ? deps.engineOf(scope) : null;
+    if (!scope || !engine) return { ok: false, error: 'not_logged_in' };
+    const item = engine.get(request.fileId);
+    if (!item || item.privacyZone === 'safeFolder') return { ok: false, error: 'not_allowed' };
+    const capabilities = resolveCapabilities(engine, request);
+    // The dialog offers only what the item itself takes, whatever the page asked for.
+    const accepted = capabilities
+      ? request.acceptExtensions.filter((extension) => capabilities.acceptExtensions.includes(extension))
+      : [];
+    if (!capabilities || accepted.length === 0) return { ok: false, error: 'unsupported_type' };
+    const auth = await deps.getDocsAuth(scope);
+    if (!auth) return { ok: false, error: 'not_logged_in' };
+    const path = await deps.showOpenDialog(deps.mainWindowOf(event), {
+      title: request.dialogTitle,
+      filters: [{ name: request.dialogTitle, extensions: accepted }],
+    });
+    if (!path) return { ok: true, canceled: true };
+    // The sender may have moved to another account while the dialog was open.
+    if (deps.accountContextForEvent(event) !== scope) return { ok: false, error: 'account_changed' };
+    if (!accepted.includes(extensionOf(path))) return { ok: false, error: 'unsupported_type' };
+    const access = deps.localPathAccess.tryBeginLocalPathScope(path);
+    if (!access.ok) return { ok: false, error: 'upload_failed' };
+    let bytes: Awaited<ReturnType<typeof readPlainFile>>;
+    try {
+      bytes = await readPlainFile(path);
+    } finally {
+      access.end();
+    }
+    if (bytes === 'too_large') return { ok: false, error: 'file_too_large' };
+    if (!bytes) return { ok: false, error: 'upload_failed' };
+    const padType = request.padType ?? capabilities.padType;
+    const answer = await deps.docsCgiFetch(
+      `${DRIVE_UPLOAD_NEW_VERSION_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`,
+      {
+        method: 'POST',
+        auth,
+        body: {
+          fileId: request.fileId,
+          folderId: request.folderId,
+          fileName: basename(path),
+          content: bytes.toString('base64'),
+          ...(padType ? { padType } : {}),
+        },
+      },
+    );
+    if (!answer) return { ok: false, error: 'network_error' };
+    const retcode = readField(answer, 'retcode');
+    if (retcode !== ServiceRetcodes.success) {
+      const error = refusalOf(
+        typeof retcode === 'number' ? retcode : -1,
+        normalizeText(readField(answer, 'msg'), { max: 64 }) ?? '',
+      );
+      logger.warn({ error, retcode }, 'new version refused');
+      return { ok: false, error };
+    }
+    const operationId = randomUUID();
+    logger.info({ operationId, bytes: bytes.length }, 'new version uploaded');
+    deps.broadcastListChanged(scope);
+    return { ok: true, operationId };
+  }
+
+  return deps.ipc.handle(
+    IpcChannels.ListUploadNewVersion,
+    policy,
+    async (event: IpcEvent, raw: unknown): Promise<UploadNewVersionReply> => {
+      const request = normalizeUploadNewVersionRequest(raw);
+      if (!request) return { ok: false, error: 'invalid_input' };
+      try {
+        return await startUploadNewVersion(event, request);
+      } catch (error) {
+        logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'new version upload failed');
+        return { ok: false, error: 'upload_failed' };
+      }
+    },
+  );
+}
