@@ -101,10 +101,15 @@ async function lockHolder(): Promise<ChildProcess> {
   });
   strays.push(child);
   const lock = join(home, 'sandbox-center.lock');
-  await until(
-    () => existsSync(lock) && readFileSync(lock, 'utf8') === String(child.pid),
-    'the holder’s lock',
-  );
+  // The file may go between a look and a read while the center takes it over: not yet, not a failure.
+  const holds = () => {
+    try {
+      return readFileSync(lock, 'utf8') === String(child.pid);
+    } catch {
+      return false;
+    }
+  };
+  await until(holds, 'the holder’s lock');
   return child;
 }
 
