@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDocViewsWiring } from '../app/composition/doc-views.ts';
 import { SyncHook } from '../app/core/contracts/index.ts';
+import {
+  applyZelmoEditorAuthRequestHeadersSync,
+  HOST_2C,
+} from '../app/core/doc-views/local-editor-network.ts';
 import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../app/core/transport/index.ts';
 import { createServiceRouting } from '../app/platform/network/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
@@ -31,6 +35,48 @@ for (const size of [1, 16, 256]) {
   await bench(`SyncHook.call, ${size} mixed-priority callbacks`, () => mixed.call(1));
 }
 if (sink === 0) process.exitCode = 1;
+
+// The editor's synchronous header rule itself over 100k requests of an editor page (the account's
+// cookie, Origin, Referer and the editor's bearer laid over a browser's usual headers), against a
+// plain copy of the same headers.
+{
+  const editorOrigin = 'http://127.0.0.1:36590';
+  const context = {
+    pageUrl: new URL(`${editorOrigin}/sheet/local?file=budget`),
+    requestUrl: new URL(`${editorOrigin}/api/v3/office/file/info`),
+    editorOrigin,
+    host: HOST_2C,
+  };
+  const headers = {
+    Accept: 'application/json',
+    'Accept-Language': 'zh-CN,zh;q=0.9',
+    'User-Agent': 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0 Safari/537.36',
+    'Sec-Fetch-Mode': 'cors',
+    Referer: `${editorOrigin}/sheet/local`,
+  };
+  const authorization = { Authorization: 'Bearer bench-editor-token' };
+  const cookie = 'wps_sid=bench-session; csrf=bench-csrf';
+  let kept = 0;
+  const options = { budgetMs: 1000, batch: 100_000 };
+  const copy = await bench(
+    'editor request headers, plain copy',
+    () => {
+      kept += Object.keys({ ...headers }).length;
+    },
+    options,
+  );
+  const rule = await bench(
+    'editor request headers, header rule',
+    () => {
+      kept += Object.keys(
+        applyZelmoEditorAuthRequestHeadersSync(headers, context, cookie, authorization),
+      ).length;
+    },
+    options,
+  );
+  printRatio('editor header rule / plain header copy, per request', rule.meanNs, copy.meanNs);
+  if (kept === 0) process.exitCode = 1;
+}
 
 // The document view's header hook: the rules a document session gets before its first view (the
 // local editor's header policy among the session's others, and the resource hook), on a request for

@@ -1,23 +1,15 @@
 // The automatic offline cache's plan over a list of 10,000 items against the ORDER BY ... LIMIT
 // query that reads the same candidate window from the same file; then the worker page's pass.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
-import { QuitLifecycle } from '../app/core/lifecycle/index.ts';
 import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
-import { startClient } from '../app/main.ts';
 import { seedListFile } from '../app/platform/native/docs-list-engine/engine.testing.ts';
 import { createDocsListEngineModule } from '../app/platform/native/docs-list-engine/index.ts';
 import { LIST_FILE_NAME } from '../app/platform/native/docs-list-engine/schema.ts';
 import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlite.ts';
-import {
-  CHROMIUM_MISSING_HINT,
-  createChromiumShell,
-  defaultBridgeModules,
-  findChromium,
-} from '../app/platform/shell/chromium/index.ts';
+import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chromium/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../packages/shared/src/index.ts';
 import { DOC_CONTENT_PATH } from '../packages/shared/src/service-wire/paths.ts';
@@ -26,6 +18,7 @@ import { buildPage } from '../scripts/page-bundle.mjs';
 import { signInDemoAccountContext } from '../test/fixtures/demo-account.ts';
 import { startRoutedStandin } from '../test/fixtures/service-standin.ts';
 import { until } from '../test/fixtures/until.ts';
+import { startBenchClient } from './bench-client.ts';
 import { bench, median, printRatio } from './harness.ts';
 
 const DOCUMENTS = 100;
@@ -72,7 +65,6 @@ await (async () => {
     process.stdout.write(`the worker page's reconcile pass: skipped (${CHROMIUM_MISSING_HINT})\n`);
     return;
   }
-  const project = createRequire(join(process.cwd(), 'package.json'));
   const work = mkdtempSync(join(tmpdir(), 'quorvane-bench-offline-worker-'));
   const pagesDir = join(work, 'app', 'pages');
   await buildPage(join(process.cwd(), 'app', 'pages'), 'home', pagesDir, { logLevel: 'silent' });
@@ -82,23 +74,11 @@ await (async () => {
   config.autoOffline = { ...config.autoOffline, maxDocuments: DOCUMENTS, prefetchDocuments: DOCUMENTS };
   writeFileSync(configFile, JSON.stringify(config));
   const standin = await startRoutedStandin({ editorPollMs: 0 });
-  const shell = createChromiumShell({
+  const { shell, client, stop } = await startBenchClient({
     executablePath,
-    headless: true,
-    paths: { userData: join(work, 'chromium') },
-    bridgeModules: defaultBridgeModules(process.cwd()),
-    loadPackage: (name) => project(name),
     routing: standin.routing,
-  });
-  await shell.app.whenReady();
-  const client = startClient({
-    shell,
-    routing: standin.routing,
-    write: () => {},
-    env: { QUORVANE_USER_DATA_DIR: join(work, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
-    lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+    work,
     pagesDir,
-    schemeDaemon: { port: 0, legacyPorts: [] },
   });
   try {
     await client.started;
@@ -161,10 +141,7 @@ await (async () => {
     );
     printRatio('worker page reconcile pass / plain page fetches (time)', pass, fetched);
   } finally {
-    if (shell.app.exitCode() === null) {
-      shell.app.quit();
-      await client.exited;
-    }
+    await stop();
     await standin.close();
     rmSync(work, { recursive: true, force: true });
   }

@@ -104,7 +104,7 @@ function runBench(outfile, { cwd, env, timeLimitS, onStart }) {
   // A file, not --eval: the flags of an eval would reach the benches' own eval workers.
   const entry = outfile.replace(/\.mjs$/, '.entry.mjs');
   writeFileSync(entry, `await import(${JSON.stringify(pathToFileURL(outfile).href)});\n`);
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, ['--expose-gc', entry], {
     stdio: 'inherit',
     cwd,
     env,

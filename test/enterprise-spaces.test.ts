@@ -1,6 +1,7 @@
 // The enterprise channels of the home window page against the stand-in, through the whole client
 // on the memory shell: wiki spaces from a template and their refusal, the enterprise overview and
-// admin console, the guide banner's state kept by the service, and the storage recalculation.
+// admin console, the guide banner's state kept by the service, the storage recalculation, and the
+// enterprise directory the member pickers read.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import {
   DEFAULT_SERVICE_HOSTS,
+  ENTERPRISE_DIRECTORY_DEPARTMENT_PATH,
   enterpriseServiceOrigin,
   IpcChannels,
   SAAS_GUIDE_SET_STATE_PATH,
@@ -245,5 +247,70 @@ describe('the enterprise channels of the home page', () => {
       ok: true,
       status: 'cleared',
     });
+  });
+
+  const directory = (uid: string, query: Record<string, unknown>) =>
+    invoke(uid, IpcChannels.ListQueryEnterpriseDirectory, query) as Promise<{
+      ok: boolean;
+      entries: { kind: string; id: string; name: string }[];
+      error?: string;
+    }>;
+  const names = (answer: { entries: { name: string }[] }) => answer.entries.map((entry) => entry.name);
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['the top level', { mode: 'department' }, ['产品部', '研发部']],
+    ['a department', { mode: 'department', departmentId: ' dept-product ' }, ['林一舟', '李雷', '韩梅梅']],
+    ['a name search', { mode: 'search', keyword: ' 王 ' }, ['王小明']],
+    ['a search of 100 characters', { mode: 'search', keyword: '李'.repeat(100) }, []],
+    ['the caller’s own departments', { mode: 'current-user-departments' }, ['产品部']],
+  ])('answers %s for the spaces root', async (_case, query, expected) => {
+    const answer = await directory(DEMO_ENTERPRISE_UID, { targetId: 'spaces', scene: 'wiki', ...query });
+    expect([answer.ok, names(answer)]).toEqual([true, expected]);
+  });
+
+  it('answers the wiki scene’s user groups with their member counts', async () => {
+    const answer = await directory(DEMO_ENTERPRISE_UID, {
+      targetId: 'spaces',
+      scene: 'wiki',
+      mode: 'user-groups',
+    });
+    expect(answer).toEqual({
+      ok: true,
+      entries: [{ kind: 'user-group', id: 'group-weekly', name: '周会小组', avatar: '', memberCount: 3 }],
+    });
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    [
+      'a search of 101 characters',
+      DEMO_ENTERPRISE_UID,
+      { mode: 'search', keyword: '李'.repeat(101) },
+      'invalid_input',
+    ],
+    ['a search of blanks', DEMO_ENTERPRISE_UID, { mode: 'search', keyword: '   ' }, 'invalid_input'],
+    ['an unknown mode', DEMO_ENTERPRISE_UID, { mode: 'everyone' }, 'invalid_input'],
+    [
+      'a target the list does not hold',
+      DEMO_ENTERPRISE_UID,
+      { mode: 'department', targetId: 'nope' },
+      'not_found',
+    ],
+    ['the safe folder', DEMO_ENTERPRISE_UID, { mode: 'department', targetId: 'safe' }, 'not_found'],
+    [
+      'the wiki scene for an ordinary folder',
+      DEMO_ENTERPRISE_UID,
+      { mode: 'department', targetId: 'fold-enterprise-projects' },
+      'invalid_scene',
+    ],
+    ['a personal account', DEMO_PERSONAL_UID, { mode: 'department', targetId: 'nope' }, 'unsupported'],
+  ])('refuses %s and asks the service nothing', async (_case, uid, query, error) => {
+    await invoke(DEMO_ENTERPRISE_UID, IpcChannels.RemoteSync, { source: 'cloud', parentId: '/' });
+    const before = (await requests(ENTERPRISE_DIRECTORY_DEPARTMENT_PATH)).length;
+    await expect(directory(uid, { targetId: 'spaces', scene: 'wiki', ...query })).resolves.toEqual({
+      ok: false,
+      entries: [],
+      error,
+    });
+    expect((await requests(ENTERPRISE_DIRECTORY_DEPARTMENT_PATH)).length).toBe(before);
   });
 });

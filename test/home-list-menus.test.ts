@@ -13,6 +13,7 @@ import { createQuickAccessStore } from '../app/pages/home/list/quick-access.ts';
 import { createQuickAccessActions } from '../app/pages/home/list/quick-access-actions.ts';
 import { createRevealActions, createRevealLocationModalStore } from '../app/pages/home/list/reveal-modal.tsx';
 import { createListSelectionStore } from '../app/pages/home/list/selection-bar.tsx';
+import { SAFE_FOLDER_ID } from '../app/pages/home/list/storage-cache-menus.tsx';
 import type { ListItem } from '../app/pages/home/list/types.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -117,6 +118,43 @@ describe('the list menus over the client', () => {
         (await suite.client.standin.requests()).some((r) => r.path === DOC_LIST_QUICK_ACCESS_ADD_PATH),
       'the quick-access add on the stand-in',
     );
+    list.getState().dispose();
+  });
+
+  it.each([
+    ['once the folder exists', true, ['home.list.context-menu.safe-folder.change-password']],
+    ['while it does not', false, []],
+  ])('offers the encrypted folder’s password change %s', async (_case, created, expected) => {
+    const list = suite.client.newListStore();
+    const permissions = createPagePermissionAttrsCache(surface().list, silent);
+    const quickAccess = createQuickAccessStore({ bridge: surface() as never });
+    let changes = 0;
+    const menus = listMenusOnline(
+      {
+        list,
+        permissions,
+        executors: {
+          changeSafePassword: () => {
+            changes += 1;
+          },
+        },
+        safeFolderCreated: () => created,
+        account: () => ({ uid: DEMO_PERSONAL_UID }),
+        openDoc: () => {},
+        notify: () => {},
+        reportLegacy: () => {},
+        logger: silent,
+        t,
+      },
+      quickAccess,
+    );
+    const folder = { id: SAFE_FOLDER_ID, name: '加密文件夹', isFolder: true } as ListItem;
+    await menus.open({ scene: 'default', x: 10, y: 10, item: folder, selectedIds: [folder.id] });
+    const entries = menus.menu.getState().groups.flat();
+    const offered = entries.filter((entry) => entry.automationId?.includes('safe-folder.change-password'));
+    expect(offered.map((entry) => entry.automationId)).toEqual(expected);
+    await offered[0]?.run();
+    expect(changes).toBe(expected.length);
     list.getState().dispose();
   });
 

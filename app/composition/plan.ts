@@ -582,6 +582,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           if (context) docList.services.sync.broadcastAccountListChanged(context);
         },
+        accountForEvent: async (event) => {
+          const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          if (context?.kind !== 'online') return null;
+          // The stored account learns its source at sign-in; the status the pages read knows it too.
+          const uidSource =
+            context.account.uidSource ??
+            (await loginStatus.services.requestAuth.getAuthStatus(context).catch(() => null))?.uidSource;
+          return {
+            ...(uidSource !== undefined ? { uidSource } : {}),
+            engine: docsListEngines.engineOf(context),
+          };
+        },
         syncSpaces: async (event) => {
           const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           if (!context) return false;

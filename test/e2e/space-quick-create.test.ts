@@ -1,7 +1,8 @@
 // The whole client on Chromium, signed in to the stand-in's demo enterprise account: the spaces tab
 // shows the account's spaces as cards with their permission lines, and a card opens its space; a
-// template card of the quick-create guide creates a space and opens it in a tab marked as new; a
-// member without the right is told to ask the enterprise's administrator.
+// template card of the quick-create guide creates a space and opens it in a tab marked as new, and so
+// does the tab's own create entry with a colleague picked from the enterprise directory; a member
+// without the right is told to ask the enterprise's administrator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
@@ -71,6 +72,44 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
     const url = new URL(opened[0]!.url);
     expect(url.pathname).toMatch(/^\/space\/D/);
     expect([url.searchParams.get('isNew'), url.searchParams.get('opennew')]).toEqual(['true', '1']);
+
+    // The spaces tab's own entry: a wiki space named here, with a colleague picked from the
+    // enterprise directory the stand-in plays, opens as new.
+    await clicked('[data-automation-id="home.space.create"]');
+    await until(
+      () =>
+        home
+          .executeJavaScript(
+            `(() => {
+              const input = document.querySelector('[data-automation-id="home.wiki-space.create.name"]');
+              if (!input) return false;
+              Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, '季度复盘');
+              input.dispatchEvent(new Event('input', { bubbles: true }));
+              return true;
+            })()`,
+          )
+          .catch(() => false),
+      'the wiki space name field',
+    );
+    await clicked('[data-automation-id="home.wiki-space.create.members"]');
+    await clicked(
+      '[data-automation-id="home.wiki-space.member-selector.dialog.entry.department:dept-product"]',
+    );
+    await clicked('[data-automation-id="home.wiki-space.member-selector.dialog.entry.user:288230370000002"]');
+    await clicked('[data-automation-id="home.wiki-space.member-selector.dialog.confirm"]');
+    const dialogText = () =>
+      home.executeJavaScript(
+        `document.querySelector('[data-automation-id="home.wiki-space.create.dialog"]')?.textContent ?? ''`,
+      ) as Promise<string>;
+    await until(async () => (await dialogText()).includes('李雷') || undefined, 'the picked colleague');
+    const beforeWiki = new Set(tabs.tabs.keys());
+    await clicked('[data-automation-id="home.wiki-space.create.submit"]');
+    await until(
+      () => [...tabs.tabs.keys()].some((id) => !beforeWiki.has(id)) || undefined,
+      'the new wiki space tab',
+    );
+    const wiki = [...tabs.tabs.values()].find((tab) => !beforeWiki.has(tab.id))!;
+    expect(new URL(wiki.url).searchParams.get('isNew')).toBe('true');
 
     await run.standin.control('POST', '/__standin/enterprise/role', {
       uid: DEMO_ENTERPRISE_UID,

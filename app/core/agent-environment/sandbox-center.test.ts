@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -107,6 +108,27 @@ async function lockHolder(): Promise<ChildProcess> {
   return child;
 }
 
+/** The pid the center on `address` answers with, or null while nothing answers there. */
+function servedPid(address: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    let text = '';
+    const socket = connect(address);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+    });
+    socket.on('error', () => resolve(null));
+    socket.on('close', () => {
+      try {
+        const pid = (JSON.parse(text) as { pid?: unknown }).pid;
+        resolve(typeof pid === 'number' ? pid : null);
+      } catch {
+        resolve(null);
+      }
+    });
+  });
+}
+
 describe('the sandbox center', { timeout: 30_000 }, () => {
   it('is found beside the sandbox command-line tool', () => {
     expect(resolveSandboxCenterPath(runtime, {})).toBe(layout.center);
@@ -205,9 +227,13 @@ describe('the sandbox center', { timeout: 30_000 }, () => {
       SANDBOX_CENTER_TEST_IGNORE_SIGTERM: '1',
     });
     await until(() => logged('sandbox-center claimed').length === 1, 'the claim');
-    // Serving its address means its signal handlers are in place.
-    await until(() => existsSync(buildSandboxCenterEpochAddress(home)), 'the center’s address');
+    // Its own answer on its address means its signal handlers are in place; a socket file alone
+    // may be an earlier center's, and a slow start can outlast the settle period.
     const pid = center.currentPid()!;
+    await until(
+      async () => (await servedPid(buildSandboxCenterEpochAddress(home))) === pid,
+      'the center’s answer on its address',
+    );
     await center.dispose();
     expect(logged('sandbox-center SIGKILL after grace')).toHaveLength(1);
     expect(alive(pid)).toBe(false);

@@ -1,6 +1,6 @@
 /**
  * The enterprise channels of the list page: wiki spaces from a template and their guide, the move
- * dialog's wiki-space targets and copies, the
+ * dialog's wiki-space targets and copies, the enterprise directory of the member pickers, the
  * enterprise overview and admin console, and the enterprise guide banner. Each asks the documents
  * service as the sender's account; every answer is cut to bounded plain fields before a page sees
  * it, and the page's own arguments are checked before anything is sent.
@@ -29,6 +29,7 @@ import { readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
+import { createEnterpriseDirectoryHandlers, type DirectoryAccount } from './enterprise-directory.ts';
 import { createSpaceActionHandlers } from './space-actions.ts';
 import { createSpaceCreateHandlers } from './space-create.ts';
 import { createWikiSpaceTargetHandlers, type ServiceCall } from './wiki-space-targets.ts';
@@ -46,6 +47,8 @@ export interface EnterpriseSpacesDeps {
   announceListChanged(event: IpcEvent): void;
   /** Syncs the sender's account's shared folders; false when it failed. */
   syncSpaces(event: IpcEvent): Promise<boolean>;
+  /** The sender's account: its uid source and list engine; none without a signed-in account. */
+  accountForEvent(event: IpcEvent): Promise<DirectoryAccount | null>;
 }
 
 type Body = Record<string, unknown>;
@@ -121,6 +124,7 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
   const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
     ...createWikiSpaceTargetHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
     ...createSpaceActionHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
+    ...createEnterpriseDirectoryHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
     ...createSpaceCreateHandlers({
       call: serviceCall,
       logger,

@@ -187,5 +187,6 @@ describe('the dark class of login frames', () => {
     } finally {
       await standin.close();
     }
-  });
+    // It starts a stand-in of its own, whose first load on a busy machine outlasts the default.
+  }, 30_000);
 });

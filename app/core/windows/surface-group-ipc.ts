@@ -137,6 +137,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
   ]),
   ...row('sharing', 'main-window')('request', [
     C.ListCreateSharedSpace,
+    C.ListQueryEnterpriseDirectory,
     C.ListUpgradeCollaboration,
     C.ListStopCollaboration,
     C.ListQuitCollaboration,

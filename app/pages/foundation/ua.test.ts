@@ -107,6 +107,17 @@ describe('ua', () => {
     expect(Math.sign(compareVersion(a, b))).toBe(sign);
   });
 
+  it.each([
+    ['a Mac', MAC, 'darwin'],
+    ['Windows', OSTREL, 'win32'],
+    ['Linux', LINUX, 'linux'],
+    ['an Android pad, which says Linux', ANDROID_PAD, ''],
+    ['an iPad in desktop mode, which says Mac OS X', IPAD_DESKTOP_MOBILE, ''],
+    ['an unknown agent', 'curl/8.0', ''],
+  ])('names the desktop system of %s', (_case, agent, expected) => {
+    expect(ua.platform(agent)).toBe(expected);
+  });
+
   it('reads the page’s own agent when given none', () => {
     expect(ua.isIOS()).toBe(/iphone|ipad|ipod/i.test(navigator.userAgent));
     expect(ua.isPC()).toBe(!ua.isMobile(navigator.userAgent));

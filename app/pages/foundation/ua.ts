@@ -81,7 +81,21 @@ const atLeast =
   (version: string, ua?: string): boolean =>
     compareVersion(read(ua) ?? '', version) >= 0;
 
+/** The desktop system of an agent, by the names the client's own platform uses; "" on anything else. */
+const isMac = (ua?: string) => !isMobile(ua) && has(ua, 'Mac OS X');
+const isWindows = (ua?: string) => matches(ua, /win64|wow64|win32|wow32|windows nt/i);
+const isLinux = (ua?: string) => has(ua, 'linux') && !isAndroid(ua);
+
+/** The desktop system of an agent, by the names the client's own platform uses; "" on anything else. */
+function platform(agent?: string): 'darwin' | 'win32' | 'linux' | '' {
+  if (isMobile(agent)) return '';
+  if (isMac(agent)) return 'darwin';
+  if (isWindows(agent)) return 'win32';
+  return isLinux(agent) ? 'linux' : '';
+}
+
 export const ua = Object.freeze({
+  platform,
   isMobile,
   isMobilePhone: (ua?: string) => has(ua, 'mobile') && !isIPad(ua),
   isIPhone: (ua?: string) => has(ua, 'iphone'),
@@ -92,10 +106,10 @@ export const ua = Object.freeze({
   isHarmony,
   isHarmonyPhone: (ua?: string) => isHarmony(ua) && has(ua, 'mobile'),
   isPC: (ua?: string) => !isMobile(ua),
-  isMac: (ua?: string) => !isMobile(ua) && has(ua, 'Mac OS X'),
-  isWindows: (ua?: string) => matches(ua, /win64|wow64|win32|wow32|windows nt/i),
+  isMac,
+  isWindows,
   isWindowsUWP: (ua?: string) => has(ua, 'MSAppHost'),
-  isLinux: (ua?: string) => has(ua, 'linux') && !isAndroid(ua),
+  isLinux,
   isLinuxKylin: (ua?: string) => has(ua, 'linux-kylin'),
   isLinuxUOS: (ua?: string) => has(ua, 'linux-uos'),
   getAndroidVersion,

@@ -151,6 +151,10 @@ export function startHomePage(win: Window): void {
     ...(frame.permissions ? { permissions: frame.permissions } : {}),
     reveal: frame.reveal,
     auth: frame.parts.auth,
+    membershipLevel: () => {
+      const cached = frame.parts.auth.getAuthCache();
+      return (cached.uid ? frame.parts.profiles.get(cached.uid)?.vipLevel : undefined) ?? cached.vipLevel;
+    },
     toastError: (text) => void toast(text, 'error'),
     toast: (text, options) => void toast(text, options),
     t: translate,

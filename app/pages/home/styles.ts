@@ -110,6 +110,21 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .advanced-search-match [aria-pressed=true]{border-color:#2b6cde;color:#2b6cde}
 .advanced-search-ai{display:flex;align-items:center;gap:8px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px;background:#fff;padding:12px 16px;font:inherit;font-size:14px;cursor:pointer}
 .quick-card{flex:1;min-width:0;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;padding:8px}
+.quick-search-section-head button{border:0;background:transparent;padding:0;color:#2b6cde;font:inherit;font-size:12px;cursor:pointer}
+.quick-card,.search-card{display:flex;align-items:center;gap:8px;box-sizing:border-box;font-size:13px}
+.quick-card>span,.search-card-name{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.quick-card button,.search-card button{flex:none;height:24px;padding:0 10px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:4px;background:#fff;color:var(--color-text-primary,#1d2129);font:inherit;font-size:12px;cursor:pointer}
+.quick-card button:hover,.search-card button:hover{border-color:#2b6cde;color:#2b6cde}
+.search-card-grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(240px,1fr));gap:8px;padding:4px 8px}
+.search-card{border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;padding:8px 12px}
+.search-card-icon{flex:none;width:20px;height:20px}
+.search-card button svg{display:block;width:14px;height:14px}
+.quick-search-divider{margin:8px 0 0;border:0;border-top:1px solid var(--color-border-light,#e5e6eb)}
+.quick-search-ai{display:flex;align-items:center;gap:8px;width:100%;border:0;background:transparent;padding:10px 16px;font:inherit;font-size:13px;text-align:left;cursor:pointer}
+.quick-search-ai:hover{background:rgba(0,0,0,.04)}
+.ai-mark{display:inline-flex;align-items:center;justify-content:center;flex:none;height:18px;padding:0 6px;border-radius:4px;background:linear-gradient(90deg,#4c7cf0,#9b5cf6);color:#fff;font-size:11px;font-weight:600}
+.advanced-search-head>button{flex:none;height:32px;padding:0 16px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;cursor:pointer}
+.advanced-search-head>button:hover{border-color:#2b6cde;color:#2b6cde}
 .home-list-placeholder{padding:40px 48px}
 .home-sash{width:4px;cursor:col-resize;background:transparent}
 .home-sash:hover{background:#d0d7e2}

@@ -4,6 +4,7 @@ import type { LegacyListEventFields, LegacyListLocation } from './header-ports.t
 import {
   reportLegacyDelete,
   reportLegacyMove,
+  reportLegacyQuickAccessOpen,
   reportLegacyRename,
   reportLegacyTrashOp,
 } from './legacy-reports.ts';
@@ -44,6 +45,21 @@ describe('legacy list operation reports', () => {
             ver5: 0,
             ver8: 0,
             ver10: 'sp1',
+          },
+        },
+      ],
+    ],
+    [
+      'opening a quick-access folder',
+      (r) => reportLegacyQuickAccessOpen(r, folder, home),
+      [
+        {
+          fields: {
+            opername: 'listPage',
+            module: 'quick_access',
+            action: 'open',
+            ver1: 'f1',
+            ver2: 'folder',
           },
         },
       ],

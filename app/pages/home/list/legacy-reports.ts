@@ -172,3 +172,20 @@ export function reportLegacyListOpen(
     input.location,
   );
 }
+
+/** A quick-access entry opened above the recent list. */
+export function reportLegacyQuickAccessOpen(
+  sink: LegacyListEventSink,
+  entry: ListItem,
+  location: LegacyListLocation,
+): void {
+  reportLegacyListEvents(
+    sink,
+    [
+      {
+        fields: { opername: 'listPage', module: 'quick_access', action: 'open', ...legacyNodeFields(entry) },
+      },
+    ],
+    location,
+  );
+}

@@ -68,6 +68,8 @@ export interface ListMenusDeps {
   selection?: UseListSelectionStore;
   /** What quick access holds now, for the recent page's quick-access cards. */
   quickAccessState?(): { count: number; ids: ReadonlySet<string> };
+  /** Whether the encrypted folder exists, so its own item may change its password. */
+  safeFolderCreated?(): boolean;
 }
 
 export function createListMenus(deps: ListMenusDeps) {
@@ -96,7 +98,13 @@ export function createListMenus(deps: ListMenusDeps) {
       scene,
       offline: deps.isDeviceOffline(),
       caches,
-      handlers: { t, openDoc: deps.openDoc, executors: deps.executors, notify: deps.notify },
+      handlers: {
+        t,
+        openDoc: deps.openDoc,
+        executors: deps.executors,
+        notify: deps.notify,
+        canChangeSafePassword: deps.safeFolderCreated?.() === true,
+      },
     });
   }
 

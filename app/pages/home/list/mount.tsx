@@ -3,12 +3,16 @@
 import { type ReactElement, useMemo } from 'react';
 import { createStore, useStore } from 'zustand';
 import { isRecord, type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
+import {
+  folderMemberDirectoryPolicy,
+  openEnterpriseDirectoryPicker,
+  wikiSpaceDirectoryPolicy,
+} from '../../share/enterprise-directory-picker.tsx';
 import type { AuthStore } from '../shell/auth-store.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
 import { openUnbuiltAgentPanel, toggleUnbuiltUploadMenu } from '../unbuilt/frame-neighbours.ts';
-import { createUnbuiltHighlightGuide } from '../unbuilt/list-neighbours.ts';
 import { readWikiSpaceToggle } from '../unbuilt/remote-switches.ts';
 import type { ListBridge } from './bridge.ts';
 import { createCollaborationActions } from './collaboration-actions.ts';
@@ -24,8 +28,9 @@ import {
   showsFolderPermissionPage,
 } from './folder-permission.tsx';
 import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
+import { createHighlightGuide } from './highlight-guide.tsx';
 import type { HomeCreateActions } from './home-create-actions.ts';
-import { legacyNodeFields } from './legacy-reports.ts';
+import { legacyNodeFields, reportLegacyQuickAccessOpen } from './legacy-reports.ts';
 import type { ListExecutors } from './list-executors.ts';
 import { createListMenus, type ListMenus } from './list-menus.tsx';
 import { loadViselectMarquee } from './marquee.ts';
@@ -51,8 +56,10 @@ import { createRevealActions, createRevealLocationModalStore, RevealLocationModa
 import { OwnerCorpProvider } from './row-badge-views.tsx';
 import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
+import { SafeFolderTip, type SafeFolderTipDeps } from './safe-folder-tip.tsx';
 import { createListSelectionStore } from './selection-bar.tsx';
 import { createSharedSpaceCreatePort } from './shared-space-create.tsx';
+import { openSmartSheetCreator } from './smart-sheet-creator.tsx';
 import {
   createQuickAccessClickFilter,
   createQuickAccessOpenHandler,
@@ -63,6 +70,7 @@ import {
   SpaceQuickCreateGuide,
   type UseSpaceQuickCreate,
   useOpenAdminConsole,
+  useWikiSpaceCreatePermission,
 } from './space-cards.tsx';
 import { openSpaceInTab } from './spaces.ts';
 import { createStarActions } from './star-actions.ts';
@@ -77,6 +85,7 @@ import {
   createVersionsPanelStore,
 } from './version-actions.ts';
 import { OperationRecordPanel, VersionsPanel } from './version-panels.tsx';
+import { openWikiSpaceCreateDialog } from './wiki-space-create.tsx';
 
 type Group = Record<string, unknown>;
 const groupOf = (surface: unknown, name: string): Group | undefined => {
@@ -220,6 +229,61 @@ function SpaceQuickCreateHost(props: {
   return onSpaces && enterprise ? <SpaceQuickCreateGuide guide={props.guide} t={props.t} /> : null;
 }
 
+/**
+ * The spaces tab's own create entry, shown while the account may create a wiki space. The tab is
+ * drawn only for accounts that have wiki spaces, so no remote switch is read here.
+ */
+function WikiSpaceCreateEntryHost(props: {
+  list: UseListStore;
+  accounts: ListHeaderAuth;
+  getCreatePermission(): Promise<unknown>;
+  onCreate(): void;
+  t: (key: string) => string;
+}) {
+  const onSpaces = useStore(props.list, (state) => state.tab === 'space');
+  const auth = useStore(props.accounts, (state) => state.auth);
+  const syncGeneration = useStore(props.list, (state) => state.syncGeneration);
+  const allowed = useWikiSpaceCreatePermission(onSpaces, {
+    useAuth: () => auth,
+    useSyncGeneration: () => syncGeneration,
+    isWikiSpaceEnabled: () => true,
+    getCreatePermission: props.getCreatePermission,
+  });
+  return allowed ? (
+    <SectionEntry automationId="home.space.create" label={props.t('新建空间')} onClick={props.onCreate} />
+  ) : null;
+}
+
+/** An entry button a list section shows above its rows. */
+function SectionEntry(props: { automationId: string; label: string; onClick(): void }) {
+  return (
+    <button
+      type="button"
+      className="list-section-entry"
+      data-automation-id={props.automationId}
+      onClick={() => props.onClick()}
+    >
+      {props.label}
+    </button>
+  );
+}
+
+/** The smart-sheet list's AI creator entry. */
+function SmartSheetCreatorEntryHost(props: {
+  list: UseListStore;
+  onOpen(): void;
+  t: (key: string) => string;
+}) {
+  const onSmartSheets = useStore(props.list, (state) => state.tab === 'smartsheet');
+  return onSmartSheets ? (
+    <SectionEntry
+      automationId="home.smart-sheet.ai-create"
+      label={props.t('AI 创建智能表格')}
+      onClick={props.onOpen}
+    />
+  ) : null;
+}
+
 /** A wiki space as the service marks it in a listing. */
 const WIKI_SPACE_FLAG = 4;
 
@@ -330,6 +394,13 @@ function SafeFolderHeader(props: {
   );
 }
 
+/** The encrypted folder's tip while the list shows the folder but the account has no access yet. */
+function SafeFolderTipHost(props: { list: UseListStore; deps: SafeFolderTipDeps }) {
+  const inside = useStore(props.list, (state) => listShowsSafeFolder(state));
+  const open = useStore(props.deps.safeFolder, (state) => state.state?.hasAccess === true);
+  return inside && !open ? <SafeFolderTip deps={props.deps} /> : null;
+}
+
 /** The signed-in account as the guide banner reads it. */
 function useGuideBannerAccount(accounts: ListHeaderAuth) {
   const uid = useStore(accounts, (state) => (state.auth.loggedIn ? state.auth.uid : undefined));
@@ -401,6 +472,15 @@ function GuideBannerWithAdminConsole(props: {
   );
 }
 
+/** The page origin's own storage; none where the page may not use it. */
+function pageStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export interface HomeList {
   store: UseListStore;
   /** The page's one permission attributes cache, read by the menus and headers. */
@@ -434,6 +514,8 @@ export function createHomeList(options: {
   doc?: Document;
   /** The page's one permission attributes cache, where the page has made it already. */
   permissions?: PermissionAttrsCache;
+  /** The signed-in account's membership level as its cached profile says, where the page has it. */
+  membershipLevel?(): string | undefined;
   /** The page's quick-access entries, where the page has made them already (and starts them). */
   quickAccess?: UseQuickAccessStore;
   /** The page's reveal store, where the page has made it already. */
@@ -526,6 +608,34 @@ export function createHomeList(options: {
   }
   const accounts: ListHeaderAuth =
     options.auth?.useAuthStore ?? createStore(() => ({ auth: { loggedIn: false } }));
+  /**
+   * The enterprise directory picker of a space's create dialog, for an enterprise account whose
+   * page can query its directory; anyone else creates the space alone.
+   */
+  function directoryMemberPicker(scene: 'wiki' | 'default', automationBase: string) {
+    const queryDirectory = fn(list, 'queryEnterpriseDirectory');
+    const dialogs = options.menus?.dialogs;
+    const auth = () => accounts.getState().auth as { uid?: string; uidSource?: unknown; corpId?: string };
+    if (!queryDirectory || !dialogs || auth().uidSource !== SAAS_UID_SOURCE) return undefined;
+    const t = options.t ?? ((key: string) => key);
+    return {
+      pick: (existing: readonly { kind: 'user'; id: string }[]) =>
+        openEnterpriseDirectoryPicker({
+          dialogs,
+          title: t('选择成员'),
+          automationId: `${automationBase}.dialog`,
+          closeAutomationId: `${automationBase}.close`,
+          targetId: 'spaces',
+          scene,
+          policy: scene === 'wiki' ? wikiSpaceDirectoryPolicy : folderMemberDirectoryPolicy,
+          existing,
+          query: async (request) => queryDirectory(request),
+          t,
+          logger: options.logger,
+        }),
+      account: () => ({ uid: String(auth().uid ?? ''), corpId: String(auth().corpId ?? '') }),
+    };
+  }
   const createSharedSpace = fn(list, 'createSharedSpace');
   const sharedSpaceCreate =
     createSharedSpace && options.menus && options.toast
@@ -537,6 +647,7 @@ export function createHomeList(options: {
           dialogs: options.menus.dialogs,
           toast: options.toast,
           account: () => accounts.getState().auth,
+          memberPicker: () => directoryMemberPicker('default', 'home.shared-space.member-selector'),
           t: options.t ?? ((key) => key),
           logger: options.logger,
         })
@@ -609,6 +720,84 @@ export function createHomeList(options: {
           logger: options.logger,
         })
       : null;
+  const wikiSpaceCreate = createWikiSpaceCreateEntry();
+  const safeFolderTip: SafeFolderTipDeps | null = options.menus
+    ? {
+        safeFolder,
+        bridge: groupOf(options.surface, 'safeFolder') as SafeFolderTipDeps['bridge'],
+        dialogs: options.menus.dialogs,
+        membershipLevel: () =>
+          options.membershipLevel?.() ?? (accounts.getState().auth as { vipLevel?: string }).vipLevel,
+        openMembership: (page) =>
+          void options.menus?.executors.alerts.startMembershipPayment({
+            reason: `safe-folder-${page}`,
+            aid: { prefix: 'zelmoapp', position: 'list', feature: 'safefolder', apprec1: page },
+          }),
+        t: options.t ?? ((key) => key),
+        logger: options.logger,
+      }
+    : null;
+  const smartSheetCreator = createSmartSheetCreatorEntry();
+  /** Opens the smart-sheet AI creator, one at a time, where the page can create and open sheets. */
+  function createSmartSheetCreatorEntry() {
+    const createOnline = fn(docs, 'createOnline');
+    const getOverview = fn(groupOf(options.surface, 'aiPoints'), 'getOverview');
+    const toast = options.toast;
+    const dialogs = options.menus?.dialogs;
+    if (!createOnline || !openUrl || !toast || !dialogs) return null;
+    let opened = false;
+    return () => {
+      if (opened) return;
+      opened = true;
+      const { closed } = openSmartSheetCreator({
+        createOnline: async (request) => createOnline(request),
+        open: (url, title) => openSpaceTab(url, title),
+        ...(getOverview ? { getAiPointsOverview: async () => getOverview() } : {}),
+        toast: (text, toastOptions) => toast(text, toastOptions),
+        login: () => void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(() => {}),
+        dialogs,
+        t: options.t ?? ((key) => key),
+        logger: options.logger,
+      });
+      void closed.finally(() => {
+        opened = false;
+      });
+    };
+  }
+  /** The spaces tab's create dialog, where the page's bridge, dialogs and toasts allow it. */
+  function createWikiSpaceCreateEntry() {
+    const createOnline = fn(docs, 'createOnline');
+    const uploadCover = fn(wikiSpace, 'uploadCover');
+    const getCreatePermission = fn(wikiSpace, 'getCreatePermission');
+    const toast = options.toast;
+    const dialogs = options.menus?.dialogs;
+    if (!createOnline || !uploadCover || !getCreatePermission || !openUrl || !toast || !dialogs) return null;
+    let opened = false;
+    return {
+      getCreatePermission: async () => getCreatePermission(),
+      open() {
+        // One dialog at a time: a second click while one is up does nothing.
+        if (opened) return;
+        opened = true;
+        const members = directoryMemberPicker('wiki', 'home.wiki-space.member-selector');
+        const { closed } = openWikiSpaceCreateDialog({
+          createOnline: async (request) => createOnline(request),
+          open: openSpaceTab,
+          wikiSpace: { uploadCover: async (cover) => uploadCover(cover) },
+          toast: (text, toastOptions) => toast(text, toastOptions),
+          login: () =>
+            void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(() => {}),
+          dialogs,
+          ...(members ? { members } : {}),
+          t: options.t ?? ((key) => key),
+          logger: options.logger,
+        });
+        void closed.finally(() => {
+          opened = false;
+        });
+      },
+    };
+  }
   const trashClearCall = fn(list, 'trashClear');
   const trashClear =
     trashClearCall && options.toast
@@ -766,7 +955,16 @@ export function createHomeList(options: {
         );
       },
       timers: globalThis,
-      highlightGuide: createUnbuiltHighlightGuide(options.logger),
+      highlightGuide: createHighlightGuide({
+        storage: pageStorage(),
+        uid: () => (accounts.getState().auth as { uid?: string }).uid,
+        membershipLevel: () =>
+          options.membershipLevel?.() ?? (accounts.getState().auth as { vipLevel?: string }).vipLevel,
+        dialogs: frame.dialogs,
+        highlight: (doc) => stars.toggleTitleColorWithToast(doc, translate),
+        t: translate,
+        logger: options.logger,
+      }),
       logger: options.logger,
     });
     const addedToCloud = new Set<string>();
@@ -889,6 +1087,7 @@ export function createHomeList(options: {
         };
       },
       openDoc: (doc) => open(doc as ListItem, 'title'),
+      safeFolderCreated: () => safeFolder.getState().state?.created === true,
       isDeviceOffline: options.isDeviceOffline,
       notify: (text, kind) => toast(text, { kind }),
       reportLegacy: headerPorts.reportLegacyListEvent,
@@ -959,17 +1158,32 @@ export function createHomeList(options: {
           open={createQuickAccessOpenHandler({
             filter: createQuickAccessClickFilter(),
             reorderRefusesClicks: () => false,
-            reportQuickAccessOpen: (entry) =>
-              options.logger.info(
-                { feature: 'legacy-report', kind: entry.isFolder ? 'folder' : 'doc' },
-                'quick access open not reported',
-              ),
+            reportQuickAccessOpen: (entry) => {
+              const { section, tab, folderId } = (store as UseListStore).getState();
+              reportLegacyQuickAccessOpen(headerPorts.reportLegacyListEvent, entry, {
+                section,
+                tab,
+                folderId,
+              });
+            },
             open: (entry, origin, choice) => open(entry, origin, { newWindow: choice.newWindow }),
             currentTab: () => (store as UseListStore).getState().tab,
             enterFolder: (item) => store?.getState().enterFolder(item.id, item.name),
           })}
           t={options.t ?? ((key) => key)}
         />
+        {smartSheetCreator ? (
+          <SmartSheetCreatorEntryHost list={store} onOpen={smartSheetCreator} t={translate} />
+        ) : null}
+        {wikiSpaceCreate ? (
+          <WikiSpaceCreateEntryHost
+            list={store}
+            accounts={accounts}
+            getCreatePermission={wikiSpaceCreate.getCreatePermission}
+            onCreate={wikiSpaceCreate.open}
+            t={translate}
+          />
+        ) : null}
         {quickCreate ? (
           <SpaceQuickCreateHost
             list={store}
@@ -978,6 +1192,7 @@ export function createHomeList(options: {
             t={options.t ?? ((key) => key)}
           />
         ) : null}
+        {safeFolderTip ? <SafeFolderTipHost list={store} deps={safeFolderTip} /> : null}
         {options.toast ? (
           <SafeFolderHeader
             list={store}

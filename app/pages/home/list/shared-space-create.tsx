@@ -3,6 +3,7 @@
  * directory picker exists) and the settings, with confidential mode asked for before it turns on.
  * Creation reports its warnings and closes after any success.
  */
+
 import { useSyncExternalStore } from 'react';
 import { createStore } from 'zustand/vanilla';
 import {
@@ -11,6 +12,13 @@ import {
   type SharedSpaceCreateWarning,
   type SharedSpaceSettings,
 } from '../../../../packages/shared/src/index.ts';
+import {
+  collaborationMemberToSharedSpaceCreateMember,
+  createPickedMembers,
+  enterpriseDirectoryEntryToMember,
+  type MemberPickerPort,
+  PickedMembers,
+} from '../../share/enterprise-directory-picker.tsx';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createSharedSpaceCreatableConfigCache, validateFolderTitle } from './folder-create.ts';
 import { SpaceNameField } from './space-name-field.tsx';
@@ -81,14 +89,22 @@ export interface SharedSpaceCreateDeps {
   toast(text: string, options: { kind: ToastKind }): void;
   t: Translate;
   logger: Pick<Logger, 'warn'>;
+  /** The enterprise directory picker; without it the folder is created with its creator alone. */
+  members?: MemberPickerPort;
 }
 
 interface FormState {
   name: string;
   settings: SharedSpaceSettings;
   members: SharedSpaceCreateMember[];
+  /** Display names of the picked members, by user id. */
+  memberNames: Record<string, string>;
+  pickingMembers: boolean;
   submitting: boolean;
 }
+
+/** The role of a picked member of a new shared folder: a collaborator who views. */
+export const SHARED_SPACE_MEMBER_ROLE_ID = 1;
 
 /** One open dialog's form: its state, the confidential switch and the create. */
 export function createSharedSpaceForm(deps: SharedSpaceCreateDeps) {
@@ -97,6 +113,8 @@ export function createSharedSpaceForm(deps: SharedSpaceCreateDeps) {
     name: '',
     settings: { ...DEFAULT_SHARED_SPACE_SETTINGS },
     members: [],
+    memberNames: {},
+    pickingMembers: false,
     submitting: false,
   }));
   const nameError = (name: string) =>
@@ -116,11 +134,21 @@ export function createSharedSpaceForm(deps: SharedSpaceCreateDeps) {
     store.setState({ settings: applyConfidentialMode(store.getState().settings, on) });
   }
 
+  const { pickMembers, removeMember } = createPickedMembers({
+    store,
+    picker: deps.members,
+    toMember: (entry, corpId) =>
+      collaborationMemberToSharedSpaceCreateMember(
+        enterpriseDirectoryEntryToMember(entry, SHARED_SPACE_MEMBER_ROLE_ID, corpId),
+      ),
+    logger: deps.logger,
+  });
+
   /** True when the folder was created and the dialog may close. */
   async function submit(): Promise<boolean> {
-    const { name, members, settings, submitting } = store.getState();
+    const { name, members, settings, submitting, pickingMembers } = store.getState();
     const trimmed = name.trim();
-    if (submitting || !trimmed || nameError(trimmed)) return false;
+    if (submitting || pickingMembers || !trimmed || nameError(trimmed)) return false;
     store.setState({ submitting: true });
     let answer: unknown;
     try {
@@ -141,12 +169,20 @@ export function createSharedSpaceForm(deps: SharedSpaceCreateDeps) {
     return true;
   }
 
-  return { store, nameError, setConfidentialMode, submit };
+  return { store, nameError, setConfidentialMode, pickMembers, removeMember, submit };
 }
 
 export type SharedSpaceForm = ReturnType<typeof createSharedSpaceForm>;
 
-function SharedSpaceCreateContent({ form, t }: { form: SharedSpaceForm; t: Translate }) {
+function SharedSpaceCreateContent({
+  form,
+  hasPicker,
+  t,
+}: {
+  form: SharedSpaceForm;
+  hasPicker: boolean;
+  t: Translate;
+}) {
   const state = useSyncExternalStore(form.store.subscribe, form.store.getState);
   const error = state.name.trim() ? form.nameError(state.name) : undefined;
   return (
@@ -160,10 +196,13 @@ function SharedSpaceCreateContent({ form, t }: { form: SharedSpaceForm; t: Trans
         error={error}
         onChange={(name) => form.store.setState({ name })}
       />
-      <div className="shared-space-create__members">
-        <span>{t('成员')}</span>
-        <span>{t('我（管理员）')}</span>
-      </div>
+      <PickedMembers
+        state={state}
+        form={form}
+        canPick={hasPicker}
+        automationPrefix="home.shared-space.create"
+        t={t}
+      />
       <label className="shared-space-create__switch">
         <input
           type="checkbox"
@@ -186,7 +225,7 @@ export function openSharedSpaceCreateDialog(deps: SharedSpaceCreateDeps): {
   const closed = deps.dialogs.open({
     title: deps.t('新建共享文件夹'),
     automationId: SHARED_SPACE_CREATE_DIALOG_AUTOMATION_ID,
-    content: () => <SharedSpaceCreateContent form={form} t={deps.t} />,
+    content: () => <SharedSpaceCreateContent form={form} hasPicker={deps.members !== undefined} t={deps.t} />,
     dismissValue: false,
     actions: [
       { label: deps.t('取消'), value: false },
@@ -207,9 +246,11 @@ export function openSharedSpaceCreateDialog(deps: SharedSpaceCreateDeps): {
  * whether the dialog opens, and one dialog opens at a time.
  */
 export function createSharedSpaceCreatePort(
-  deps: Omit<SharedSpaceCreateDeps, 'list'> & {
+  deps: Omit<SharedSpaceCreateDeps, 'list' | 'members'> & {
     list: SharedSpaceCreateDeps['list'] & { getSharedSpaceCreatableConfig(): Promise<unknown> };
     account(): { uid?: string; uidSource?: unknown };
+    /** The directory picker for the account signed in when the dialog opens. */
+    memberPicker?(): MemberPickerPort | undefined;
   },
 ) {
   const creatable = createSharedSpaceCreatableConfigCache({ bridge: { list: deps.list } });
@@ -226,7 +267,8 @@ export function createSharedSpaceCreatePort(
       }
       open = true;
       try {
-        await openSharedSpaceCreateDialog(deps).closed;
+        const members = deps.memberPicker?.();
+        await openSharedSpaceCreateDialog({ ...deps, ...(members ? { members } : {}) }).closed;
       } finally {
         open = false;
       }

@@ -300,14 +300,27 @@ export function titleColorOf(doc: MenuDoc): string {
 
 export interface GuideStorage {
   getItem(key: string): string | null;
+  setItem?(key: string, value: string): void;
 }
 
 /** How often each account confirmed the highlight guide: read from storage once, then kept. */
 export function createHighlightGuideCounts(storage: GuideStorage | null) {
   const counts = new Map<string, number>();
+  const keyOf = (uid: string | undefined) => uid?.trim() || 'anonymous';
   return {
+    /** One more confirmation of the account, kept in memory and, where it can be, in storage. */
+    confirmHighlightGuide(uid: string | undefined): void {
+      const key = keyOf(uid);
+      const next = this.getHighlightGuideConfirmCount(uid) + 1;
+      counts.set(key, next);
+      try {
+        storage?.setItem?.(`${HIGHLIGHT_GUIDE_STORAGE_PREFIX}${key}`, String(next));
+      } catch {
+        // A full or refused storage keeps the count for this page only.
+      }
+    },
     getHighlightGuideConfirmCount(uid: string | undefined): number {
-      const key = uid?.trim() || 'anonymous';
+      const key = keyOf(uid);
       const known = counts.get(key);
       if (known !== undefined) return known;
       let stored: string | null = null;

@@ -3,8 +3,10 @@
  * the toolkit panel store, the tools, the task preview memory, the folder creation and the runtime its navigation
  * executor is created with.
  */
+
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import { createToolkitPanelStore } from '../../foundation/page-entries.ts';
+import { ua } from '../../foundation/ua.ts';
 import {
   createCloudTreeRevealStore,
   createFolderCreation,
@@ -51,11 +53,13 @@ export function createHomeNavigation(deps: HomeNavigationDeps) {
   const permissions = deps.permissions ?? createEmptyMenuPermissionCache(deps.logger);
   const reveal = createCloudTreeRevealStore();
   const taskPreview = createHomeAgentTaskPreview({ logger: deps.logger, surface: deps.previewSurface });
+  const platform = ua.platform();
   const tools = createTools({
     bridge: deps.bridge,
     logger: deps.logger,
     toolkitPanel,
     guardOnline: deps.guardOnline,
+    ...(platform ? { platform } : {}),
   });
   const folders = createFolderCreation({
     bridge: deps.bridge,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '../../kit/testing.tsx';
+import { DOCTYPE_ICONS } from '../list/icons.ts';
 import { prefetchAdvancedTabHomes } from './advanced-search.tsx';
 import {
   SearchScrollhallCardGrid,
@@ -32,7 +33,7 @@ describe('result cards', () => {
     );
     const card = view.container.querySelector('[data-automation-id="advanced-search.template-result.1"]')!;
     expect(view.container.querySelector('[role="listbox"]')?.getAttribute('aria-label')).toBe('模板');
-    expect(card.querySelector('img')?.getAttribute('src')).toBe('icons/template-sheet.svg');
+    expect(card.querySelector('img')?.getAttribute('src')).toBe(DOCTYPE_ICONS.xlsx);
     expect(card.querySelector('svg')?.getAttribute('width')).toBe('20');
     for (const button of card.querySelectorAll('button')) (button as HTMLButtonElement).click();
     expect(seen).toEqual([

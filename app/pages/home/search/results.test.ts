@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DESIGN_TYPE_ICONS, DOCTYPE_ICONS } from '../list/icons.ts';
 import type { ListItem } from '../list/types.ts';
 import {
   highlightSearchText,
@@ -152,9 +153,11 @@ describe('result menu visibility', () => {
 });
 
 it.each([
-  [2, 'icons/template-sheet.svg'],
-  [10, 'icons/template-doc.svg'],
-  [7, 'icons/template-doc.svg'],
-])('template type %s shows %s', (type, src) => {
+  [2, DOCTYPE_ICONS.xlsx],
+  [10, DOCTYPE_ICONS.docx],
+  [5, DESIGN_TYPE_ICONS.mind],
+  [7, DOCTYPE_ICONS.docx],
+  ['2', DOCTYPE_ICONS.docx],
+])('template type %s shows its kind’s glyph', (type, src) => {
   expect(templateTypeIconSrc(type)).toBe(src);
 });

@@ -5,6 +5,7 @@
  */
 import { CHAT_SOURCES, type ChatSource } from '../../../../packages/shared/src/index.ts';
 import type { LegacyListEventSink, LegacyListLocation } from '../list/header-ports.ts';
+import { DESIGN_TYPE_ICONS, DOCTYPE_ICONS } from '../list/icons.ts';
 import { reportLegacyListOpen } from '../list/legacy-reports.ts';
 import { isSafeFolderItem, type MenuDoc, shareAllowed } from '../list/menu-model.ts';
 import { isRevealLocationMenuVisible } from '../list/reveal-locations.ts';
@@ -241,21 +242,20 @@ export function highlightSearchText(text: string, keyword: string): string {
   return out + escapeHtml(text.slice(at));
 }
 
-/** The icon of a template result's type. */
+/** The icon of a template result's type: the list's own glyph of that kind, so it ships with the page. */
 const TEMPLATE_TYPE_ICONS: Readonly<Record<number, string>> = Object.freeze({
-  1: 'doc',
-  2: 'sheet',
-  3: 'slide',
-  4: 'form',
-  5: 'mind',
-  6: 'flowchart',
-  8: 'smartsheet',
-  9: 'smartcanvas',
-  10: 'doc',
-  11: 'board',
+  1: DOCTYPE_ICONS.docx as string,
+  2: DOCTYPE_ICONS.xlsx as string,
+  3: DOCTYPE_ICONS.pptx as string,
+  4: DESIGN_TYPE_ICONS.form,
+  5: DESIGN_TYPE_ICONS.mind,
+  6: DESIGN_TYPE_ICONS.flow,
+  8: DESIGN_TYPE_ICONS.smartSheet,
+  9: DESIGN_TYPE_ICONS.smartCanvas,
+  10: DOCTYPE_ICONS.docx as string,
+  11: DESIGN_TYPE_ICONS.whiteboard,
 });
 
 export function templateTypeIconSrc(type: unknown): string {
-  const kind = typeof type === 'number' ? (TEMPLATE_TYPE_ICONS[type] ?? 'doc') : 'doc';
-  return `icons/template-${kind}.svg`;
+  return (typeof type === 'number' ? TEMPLATE_TYPE_ICONS[type] : undefined) ?? (DOCTYPE_ICONS.docx as string);
 }

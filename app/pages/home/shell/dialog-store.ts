@@ -45,6 +45,8 @@ export interface DialogConfig {
   size?: 'sm' | 'md' | 'lg';
   variant?: 'confirmation';
   automationId?: string;
+  /** The close button's own automation id, where a surface names one. */
+  closeAutomationId?: string;
   showClose?: boolean;
   closeOnBackdrop?: boolean;
   closeOnEsc?: boolean;
@@ -139,6 +141,7 @@ export interface DialogService {
     size?: 'sm' | 'md' | 'lg';
     variant?: 'confirmation';
     automationId?: string;
+    closeAutomationId?: string;
     dismissValue?: T;
     actions: (Omit<DialogAction, 'value'> & { value: T })[];
   }): Promise<T>;
@@ -208,6 +211,7 @@ export function createDialogService(dialogs: DialogStore, texts: () => DialogTex
         size: options.size,
         variant: options.variant,
         automationId: options.automationId,
+        ...(options.closeAutomationId ? { closeAutomationId: options.closeAutomationId } : {}),
         dismissValue: options.dismissValue,
         showClose: true,
         actions: options.actions,

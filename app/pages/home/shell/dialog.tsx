@@ -375,6 +375,7 @@ function TopDialog({
       size={entry.size ?? 'sm'}
       variant={entry.variant}
       automationId={entry.automationId}
+      {...(entry.closeAutomationId ? { closeAutomationId: entry.closeAutomationId } : {})}
       showClose={entry.showClose ?? true}
       closeLabel={closeLabel}
       closeOnEsc={entry.closeOnEsc ?? true}

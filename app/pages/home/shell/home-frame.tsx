@@ -46,6 +46,10 @@ import {
   type UseListRevealStore,
 } from '../list/reveal.ts';
 import { createRevealNavigation, type RevealNavigation } from '../list/reveal-locations.ts';
+import {
+  openSafeFolderChangePasswordDialog,
+  type SafeFolderPasswordBridge,
+} from '../list/safe-folder-password.tsx';
 import { createListStore, type UseListStore } from '../list/store.ts';
 import type { ListItem } from '../list/types.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
@@ -335,6 +339,16 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           t: deps.t,
         })
       : null;
+  if (listExecutors)
+    listExecutors.executors.changeSafePassword = () =>
+      openSafeFolderChangePasswordDialog({
+        bridge: group('safeFolder') as SafeFolderPasswordBridge,
+        dialogs: deps.dialogs,
+        toast: (text, options) => deps.toast(text, options),
+        refresh: () => void attached.safeFolder?.getState().refresh(),
+        t: deps.t,
+        logger: log,
+      });
   /** The move dialog over the page's bridge; the menus' move and copy open it where the item lies. */
   function createHomeMoveDialog(
     store: UseListStore,

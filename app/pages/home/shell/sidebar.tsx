@@ -3,8 +3,10 @@
  * kind, and the tree groups under the cloud and device entries. The active mark moves at once;
  * the list store follows once the motion has settled.
  */
+
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
+import { ua } from '../../foundation/ua.ts';
 import { pageCreateMenuAudience } from '../list/create-menu.tsx';
 import type { ListSection, ListTab } from '../list/types.ts';
 import {
@@ -202,7 +204,7 @@ export function Sidebar() {
           const cached = parts.auth.getAuthCache();
           return (cached.uid ? parts.profiles.get(cached.uid)?.vipLevel : undefined) ?? cached.vipLevel;
         }}
-        platform={String((parts.group('app') as Record<string, unknown>).platform ?? '')}
+        platform={ua.platform()}
         t={t}
       />
     </nav>

@@ -40,14 +40,3 @@ export function openCloudUploadPanelUnbuilt(logger: PageLog, folderId: string): 
   logger.warn({ folderId }, 'cloud upload panel not available');
   return false;
 }
-
-/**
- * The highlight guide is not built: it is never due, so a highlight is set at once, and a request
- * to open it anyway is logged.
- */
-export function createUnbuiltHighlightGuide(logger: PageLog) {
-  return {
-    isDue: () => false,
-    open: () => logger.info({ feature: 'highlight-guide' }, 'highlight guide not available'),
-  };
-}

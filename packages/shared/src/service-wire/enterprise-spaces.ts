@@ -110,3 +110,30 @@ export const SHARED_SPACE_CREATE_WARNINGS = Object.freeze([
   'sync_spaces_failed',
 ] as const);
 export type SharedSpaceCreateWarning = (typeof SHARED_SPACE_CREATE_WARNINGS)[number];
+
+/** The enterprise directory: one department's entries (`departmentId`; none for the top level). */
+export const ENTERPRISE_DIRECTORY_DEPARTMENT_PATH = '/api/enterprise/relationship/contacts/depts';
+/** The enterprise directory's users whose names hold a `keyword`. */
+export const ENTERPRISE_DIRECTORY_SEARCH_PATH = '/api/enterprise/relationship/contacts/search-user';
+/** The departments the calling user belongs to. */
+export const ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH =
+  '/api/enterprise/relationship/contacts/detail-dept-infos';
+/** The enterprise's user groups, as wiki spaces pick them. */
+export const ENTERPRISE_DIRECTORY_WIKI_USER_GROUPS_PATH = '/api/enterprise/relationship/user-group/list';
+/** The enterprise's user groups, as folders pick them. */
+export const ENTERPRISE_DIRECTORY_USER_GROUPS_PATH = '/api/enterprise/relationship/contacts/user-groups';
+/** The kinds of entries the enterprise directory answers. */
+export const ENTERPRISE_DIRECTORY_ENTRY_KINDS = Object.freeze(['user', 'department', 'user-group'] as const);
+export type EnterpriseDirectoryEntryKind = (typeof ENTERPRISE_DIRECTORY_ENTRY_KINDS)[number];
+/** An entry of the enterprise directory as the core answers it to pages. */
+export interface EnterpriseDirectoryEntry {
+  kind: EnterpriseDirectoryEntryKind;
+  /** For a user, the user's account id. */
+  id: string;
+  name: string;
+  /** An https picture, or empty. */
+  avatar: string;
+  uidSource?: number;
+  description?: string;
+  memberCount?: number;
+}

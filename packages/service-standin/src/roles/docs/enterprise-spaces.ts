@@ -70,7 +70,11 @@ export function enterpriseRoleOf(ctx: ServiceContext, user: UserRecord): Enterpr
 type Caller = { user: UserRecord; fields: Record<string, unknown> };
 
 /** The signed-in enterprise caller, or the refusal. */
-function enterpriseCaller(ctx: ServiceContext, request: ServiceRequest, changes: boolean): Caller | Answer {
+export function enterpriseCaller(
+  ctx: ServiceContext,
+  request: ServiceRequest,
+  changes: boolean,
+): Caller | Answer {
   const caller = callerOf(ctx, request, changes);
   if (isAnswer(caller)) return caller;
   if (!isEnterprise(caller.user)) return envelope(ServiceRetcodes.noPermission, 'not an enterprise account');

@@ -51,6 +51,11 @@ import {
   DRIVE_CONVERT_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   DRIVE_UPLOAD_NEW_VERSION_PATH,
+  ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH,
+  ENTERPRISE_DIRECTORY_DEPARTMENT_PATH,
+  ENTERPRISE_DIRECTORY_SEARCH_PATH,
+  ENTERPRISE_DIRECTORY_USER_GROUPS_PATH,
+  ENTERPRISE_DIRECTORY_WIKI_USER_GROUPS_PATH,
   ENTERPRISE_SHARING_UPGRADE_PATH,
   FILE_OWNER_CORP_PATH,
   FOLDER_PERMISSION_APPLY_PATH,
@@ -161,6 +166,12 @@ import { docSizeClear, docSizeDetail } from './doc-size.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { driveConvert, listCloneStatus } from './drive-convert.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
+import {
+  enterpriseDirectoryCurrentUserDepartments,
+  enterpriseDirectoryDepartment,
+  enterpriseDirectorySearch,
+  enterpriseDirectoryUserGroups,
+} from './enterprise-directory.ts';
 import {
   saasContentSearchBlock,
   saasEnterpriseAdminConsole,
@@ -360,6 +371,11 @@ export const DOCS_ROUTES: readonly Route[] = [
       [WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH, wikiSpaceCreateFromTemplate],
       [WIKI_SPACE_UPLOAD_COVER_PATH, wikiSpaceUploadCover],
       [SHARED_SPACE_CREATE_PATH, sharedSpaceCreate],
+      [ENTERPRISE_DIRECTORY_DEPARTMENT_PATH, enterpriseDirectoryDepartment],
+      [ENTERPRISE_DIRECTORY_SEARCH_PATH, enterpriseDirectorySearch],
+      [ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH, enterpriseDirectoryCurrentUserDepartments],
+      [ENTERPRISE_DIRECTORY_WIKI_USER_GROUPS_PATH, enterpriseDirectoryUserGroups],
+      [ENTERPRISE_DIRECTORY_USER_GROUPS_PATH, enterpriseDirectoryUserGroups],
       [SHARED_SPACE_WATERMARK_PATH, sharedSpaceWatermark],
       [WIKI_SPACE_DISMISS_QUICK_CREATE_PATH, wikiSpaceDismissQuickCreate],
       [WIKI_SPACE_TARGETS_PATH, wikiSpaceTargets],
