@@ -123,6 +123,33 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .quick-search-ai{display:flex;align-items:center;gap:8px;width:100%;border:0;background:transparent;padding:10px 16px;font:inherit;font-size:13px;text-align:left;cursor:pointer}
 .quick-search-ai:hover{background:rgba(0,0,0,.04)}
 .ai-mark{display:inline-flex;align-items:center;justify-content:center;flex:none;height:18px;padding:0 6px;border-radius:4px;background:linear-gradient(90deg,#4c7cf0,#9b5cf6);color:#fff;font-size:11px;font-weight:600}
+.wiki-space-create,.shared-space-create{display:flex;flex-direction:column;gap:14px;min-width:360px;font-size:13px}
+.wiki-space-create__field,.shared-space-create__field{display:flex;flex-direction:column;gap:6px}
+.wiki-space-create__field>span,.shared-space-create__field>span,.wiki-space-create__cover>span,.wiki-space-create>section>header,.shared-space-create>section>header{color:var(--color-text-secondary,#646a73);font-size:12px}
+.wiki-space-create input[type=text],.shared-space-create input[type=text],.wiki-space-create input[type=search],.shared-space-create input[type=search]{height:32px;box-sizing:border-box;padding:0 10px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;font:inherit;font-size:13px;outline:none}
+.wiki-space-create input:focus,.shared-space-create input:focus{border-color:#2b6cde;box-shadow:0 0 0 2px rgba(43,108,222,.15)}
+.wiki-space-create__error,.shared-space-create__error{color:#e5484d;font-size:12px}
+.wiki-space-create__cover{display:flex;align-items:center;gap:10px;flex-wrap:wrap}
+.wiki-space-create__cover img{width:72px;height:40px;object-fit:cover;border-radius:4px}
+.wiki-space-create button:not([role=switch]),.shared-space-create button:not([role=switch]){height:28px;padding:0 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:12px;cursor:pointer}
+.wiki-space-create button:not([role=switch]):hover,.shared-space-create button:not([role=switch]):hover{border-color:#2b6cde;color:#2b6cde}
+.wiki-space-create button:disabled,.shared-space-create button:disabled{opacity:.5;cursor:default}
+.wiki-space-create ul,.shared-space-create ul{display:flex;flex-direction:column;gap:6px;margin:0;padding:0;list-style:none}
+.wiki-space-create li,.shared-space-create li{display:flex;align-items:center;justify-content:space-between;gap:8px;padding:6px 10px;border-radius:6px;background:var(--color-fill-hover,#f7f8fa)}
+.shared-space-create__switch{display:flex;align-items:center;justify-content:space-between;gap:12px}
+.wiki-space-cover-picker{z-index:1100;display:grid;grid-template-columns:repeat(3,1fr);gap:8px;padding:10px;background:#fff;border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.14)}
+.picked-members{display:flex;flex-direction:column;gap:6px}
+.enterprise-directory-picker{display:flex;flex-direction:column;gap:10px;min-width:420px;font-size:13px}
+.enterprise-directory-picker input{height:32px;box-sizing:border-box;padding:0 10px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;font:inherit;font-size:13px}
+.directory-entries{display:flex;flex-direction:column;gap:2px;max-height:320px;overflow:auto;margin:0;padding:0;list-style:none}
+.directory-entries>li{display:flex;align-items:center;gap:8px;padding:6px 8px;border-radius:6px}
+.directory-entries>li:hover{background:var(--color-fill-hover,#f2f3f5)}
+.directory-entries button{border:0;background:transparent;font:inherit;cursor:pointer}
+.directory-avatar{display:inline-flex;align-items:center;justify-content:center;flex:none;width:24px;height:24px;border-radius:50%;overflow:hidden;background:#e8f0fe;color:#2b6cde;font-size:12px}
+.directory-avatar img{width:100%;height:100%;object-fit:cover}
+.directory-description,.directory-existing,.directory-state{color:var(--color-text-tertiary,#86909c);font-size:12px}
+.enterprise-directory-picker__footer{display:flex;justify-content:flex-end;gap:8px}
+.enterprise-directory-picker__footer button{height:30px;padding:0 14px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;cursor:pointer}
 .advanced-search-head>button{flex:none;height:32px;padding:0 16px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;cursor:pointer}
 .advanced-search-head>button:hover{border-color:#2b6cde;color:#2b6cde}
 .home-list-placeholder{padding:40px 48px}

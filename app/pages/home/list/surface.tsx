@@ -574,6 +574,24 @@ export const DOCS_LIST_CSS = `
 .docs-card-time{color:var(--color-text-secondary,#646a73);font-size:12px}
 .selection-area{background:rgba(51,112,255,.12);border:1px solid var(--color-primary,#3370ff)}
 .docs-list-empty{padding:24px;text-align:center;color:var(--color-text-tertiary,#86909c);font-size:13px}
+.list-section-entry{all:unset;align-self:flex-start;margin:4px 16px 8px;padding:5px 14px;border-radius:6px;background:var(--color-primary,#3370ff);color:#fff;font-size:13px;cursor:pointer}
+.list-section-entry:hover{filter:brightness(1.08)}
+.list-section-entry:focus-visible{outline:2px solid var(--color-primary,#3370ff);outline-offset:2px}
+.space-grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:12px;margin:0;padding:8px 16px;list-style:none;overflow:auto}
+.space-card{display:flex;flex-direction:column;gap:8px;min-height:88px;box-sizing:border-box;padding:14px 16px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px;background:var(--color-bg-container,#fff)}
+.space-card:hover{border-color:var(--color-primary,#3370ff);box-shadow:0 2px 8px rgba(0,0,0,.06)}
+.space-card>button{all:unset;font-size:15px;font-weight:500;color:var(--color-text-primary,#1f2329);cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.space-card>button:hover{color:var(--color-primary,#3370ff)}
+.space-card>button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
+.space-card-permission{display:flex;align-items:center;gap:8px;font-size:12px;color:var(--color-text-secondary,#646a73)}
+.space-card-private,.space-card-members{display:inline-flex;align-items:center;gap:4px}
+.space-quick-create{display:flex;flex-direction:column;gap:8px;padding:8px 16px}
+.space-quick-create>button{all:unset;align-self:flex-end;font-size:12px;color:var(--color-text-secondary,#646a73);cursor:pointer}
+.space-quick-create ul{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:12px;margin:0;padding:0;list-style:none}
+.space-template-card{all:unset;box-sizing:border-box;display:flex;flex-direction:column;gap:4px;width:100%;padding:12px 14px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px;cursor:pointer}
+.space-template-card:hover{border-color:var(--color-primary,#3370ff)}
+.space-template-card span{font-size:12px;color:var(--color-text-secondary,#646a73)}
+.space-template-card[aria-busy="true"]{opacity:.6;cursor:progress}
 ${EMPTY_STATES_CSS}
 ${FOLDER_PERMISSION_CSS}
 ${OWNER_MINI_PROFILE_CSS}

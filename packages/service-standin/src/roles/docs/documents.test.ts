@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DOC_CONTENT_PATH,
   DOC_CREATE_PATH,
+  DOC_LIST_SYNC_PATH,
   DOC_SAVE_PATH,
   ServiceRetcodes,
 } from '../../../../shared/src/index.ts';
@@ -229,6 +230,37 @@ describe('document pages and their calls', () => {
       expect(made.body.result).toMatchObject({ folderId: 'fold-personal-work' });
       const { padId } = made.body.result as { padId: string };
       expect(standin.store.getDocument(padId)).toMatchObject({ folderId: 'fold-personal-work' });
+    });
+
+    it('lists a created space on the spaces tab with its members and the creator, not as a drive folder', async () => {
+      const made = await standin.callJson(DOCS, `${DOC_CREATE_PATH}?xsrf=${TOK}`, {
+        json: {
+          kind: 'space',
+          title: '季度计划',
+          spaceOptions: { policy: 9, coverUrl: '', members: [{ userId: 'u2' }] },
+        },
+        cookies: owner,
+      });
+      const { padId } = made.body.result as { padId: string };
+      const items = async (fields: Record<string, unknown>) =>
+        (
+          (
+            await standin.callJson(DOCS, `${DOC_LIST_SYNC_PATH}?xsrf=${TOK}`, {
+              json: fields,
+              cookies: owner,
+            })
+          ).body.result as { items: { id: string }[] }
+        ).items;
+      expect(await items({ list: 'folder', source: 'space', count: 1000 })).toContainEqual(
+        expect.objectContaining({
+          id: padId,
+          name: '季度计划',
+          isPrivate: true,
+          memberCount: 2,
+          isOwnedByMe: true,
+        }),
+      );
+      expect((await items({ list: 'folder', count: 1000 })).map((item) => item.id)).not.toContain(padId);
     });
 
     it('creates voice notes as documents that open in the document editor', async () => {

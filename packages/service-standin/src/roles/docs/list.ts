@@ -24,7 +24,7 @@ import { droppedIdsOf, itemExtrasOf } from './list-items.ts';
 import { type OwnedKind, permissionAttributesOf } from './permission-attributes.ts';
 import { safeListRefusal } from './safe-folder.ts';
 import { isSafeFolderId, SAFE_PRIVACY_ZONE, SAFE_ROOT_ALIAS, safeFolderIdOf } from './safe-zone.ts';
-import { demoSpaceItems } from './wiki-targets.ts';
+import { createdSpaceItems, demoSpaceItems } from './wiki-targets.ts';
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_PAGE = 200;
@@ -119,7 +119,10 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
   const source = normalizeText(readField(fields, 'source'), { max: 16 });
   if (list === 'folder' && source === 'space' && (readField(fields, 'folderId') ?? '/') === '/') {
     // The spaces tab's root lists the spaces themselves.
-    rows = demoSpaceItems(request.played.host, user.nick);
+    rows = [
+      ...demoSpaceItems(request.played.host, user.nick),
+      ...createdSpaceItems(ctx.store, user.uid, request.played.host, user.nick),
+    ];
   } else if (list === 'folder') {
     const folderId = normalizeText(readField(fields, 'folderId'), { max: 64 }) ?? '/';
     const inSafe = folderId === SAFE_ROOT_ALIAS || isSafeFolderId(folderId);

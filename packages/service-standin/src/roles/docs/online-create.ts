@@ -5,6 +5,7 @@ import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
 import { CREATABLE_KINDS } from './documents.ts';
+import { putCreatedSpace } from './wiki-targets.ts';
 
 /** The page kind each created kind is stored and served under. */
 const STORED_KIND: Readonly<Record<string, string>> = Object.freeze({
@@ -74,7 +75,13 @@ export function createOnlineDocument(ctx: ServiceContext, request: ServiceReques
     const options = spaceOptionsOf(readField(fields, 'spaceOptions'));
     if (!options) return envelope(ServiceRetcodes.badRequest, 'bad space options');
     const id = `space-${randomBytes(8).toString('hex')}`;
-    ctx.store.putFolder({ id, ownerUid: viewer.user.uid, parentId: parent, name: title });
+    // A space is listed on the spaces tab, with its members and the creator, not as a drive folder.
+    putCreatedSpace(ctx.store, viewer.user.uid, {
+      id,
+      name: title,
+      isPrivate: options.policy === 9,
+      memberCount: options.memberCount + 1,
+    });
     log.info({ spaceId: id, policy: options.policy, members: options.memberCount }, 'space created');
     const url = `https://${request.played.host}/space/D${btoa(encodeURIComponent(id))}`;
     return envelope(ServiceRetcodes.success, 'ok', { padId: id, url, title, folderId, ...options });

@@ -11,6 +11,7 @@ import {
 } from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import type { Store } from '../../store/store.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 
 interface WikiNode {
@@ -90,6 +91,45 @@ export function demoSpaceItems(host: string, callerNick: string) {
       tags: [],
     };
   });
+}
+
+const CREATED_SPACES_KEY = 'created-spaces';
+
+interface CreatedSpace {
+  id: string;
+  name: string;
+  isPrivate: boolean;
+  memberCount: number;
+}
+
+function createdSpacesOf(store: Store, uid: string): CreatedSpace[] {
+  const value = store.readValue(uid, CREATED_SPACES_KEY);
+  return Array.isArray(value) ? (value as CreatedSpace[]) : [];
+}
+
+/** Keeps a space the account created, for its spaces tab. */
+export function putCreatedSpace(store: Store, uid: string, space: CreatedSpace): void {
+  store.writeValue(uid, CREATED_SPACES_KEY, [...createdSpacesOf(store, uid), space]);
+}
+
+/** The spaces the account created, as the spaces tab lists them after the seeded ones. */
+export function createdSpaceItems(store: Store, uid: string, host: string, callerNick: string) {
+  return createdSpacesOf(store, uid).map((space) => ({
+    id: space.id,
+    name: space.name,
+    type: 'folder',
+    isFolder: true,
+    collaborationFlag: 4,
+    url: `https://${host}/space/D${btoa(encodeURIComponent(space.id))}`,
+    isOwnedByMe: true,
+    ownerName: callerNick,
+    isPrivate: space.isPrivate,
+    memberCount: space.memberCount,
+    parentId: '/',
+    pinned: false,
+    starred: false,
+    tags: [],
+  }));
 }
 
 /** Documents whose copies are over the demo account's copy limit. */
