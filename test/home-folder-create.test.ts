@@ -78,18 +78,21 @@ describe('folder creation over the client and the stand-in', () => {
       t: (key: string) => key,
       ...extra,
     });
-    const create = createHomeCreateActions({
-      surface: suite.client.surface,
-      folders,
-      list,
-      logger: { info: () => {}, warn: () => {} },
-      t: (key) => key,
-      toast: (text, options) => void toasts.push({ text, kind: options.kind }),
-      prompt: async () => undefined,
-      isSignedIn: () => true,
-      isDeviceOffline: () => false,
-      audience: () => 'consumer',
-    });
+    /** The create actions over this setup's folders and list, online unless `offline` says not. */
+    const createActions = (offline: () => boolean) =>
+      createHomeCreateActions({
+        surface: suite.client.surface,
+        folders,
+        list,
+        logger: { info: () => {}, warn: () => {} },
+        t: (key) => key,
+        toast: (text, options) => void toasts.push({ text, kind: options.kind }),
+        prompt: async () => undefined,
+        isSignedIn: () => true,
+        isDeviceOffline: offline,
+        audience: () => 'consumer',
+      });
+    const create = createActions(() => false);
     const folderNamed = (name: string) =>
       suite.client.standin.store.foldersOf(DEMO_PERSONAL_UID).find((folder) => folder.name === name);
     return {
@@ -103,6 +106,7 @@ describe('folder creation over the client and the stand-in', () => {
       typeIntoPrompt,
       params,
       create,
+      createActions,
       folderNamed,
     };
   }
@@ -219,6 +223,26 @@ describe('folder creation over the client and the stand-in', () => {
       const made = await until(() => folderNamed('季度'), 'the new folder');
       expect(made.parentId).toBe('fold-personal-work');
       await until(() => list.getState().folderId === made.id, 'the list in the new folder');
+    });
+
+    it("opens the list's own space dialog for the space entry, and says offline that it cannot", async () => {
+      const { create, createActions, toasts } = setup();
+      const opened: string[] = [];
+      create.setSpaceCreate(() => opened.push('space'));
+      const before = (await suite.client.standin.requests()).length;
+      expect(runCreateMenuAction({ kind: 'tool', toolId: 'space' }, create.handlers)).toBe(true);
+      expect(opened).toEqual(['space']);
+      // The service's create panel is not asked for.
+      expect((await suite.client.standin.requests()).length).toBe(before);
+
+      let offline = true;
+      const away = createActions(() => offline);
+      away.setSpaceCreate(() => opened.push('offline'));
+      runCreateMenuAction({ kind: 'tool', toolId: 'space' }, away.handlers);
+      expect(toasts).toEqual([{ text: '当前品类暂不支持离线新建', kind: 'error' }]);
+      offline = false;
+      runCreateMenuAction({ kind: 'tool', toolId: 'space' }, away.handlers);
+      expect(opened).toEqual(['space', 'offline']);
     });
 
     it('asks for the name once the core applied the gate of the open overlay menu', async () => {

@@ -118,9 +118,19 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     showLocalFiles: () => logger.info({}, 'local files view not available'),
   });
   const notRun = (entry: string) => () => logger.info({ entry }, 'create entry not available');
+  // The list's own space dialog, once the list page offers one; until then the create panel opens.
+  let openSpaceCreate: (() => void) | null = null;
+  const createSpace = (open: () => void) => {
+    if (!deps.isSignedIn()) return void call('auth', 'login')().catch(() => {});
+    if (deps.isDeviceOffline()) return toastError(t('当前品类暂不支持离线新建'));
+    open();
+  };
   const handlers: CreateMenuHandlers = {
     handleCreate: (button) => void actions.handleCreate(button),
-    handleMoreTypeEntry: (item) => void actions.handleMoreTypeEntry(item),
+    handleMoreTypeEntry: (item) =>
+      item.createKind === 'space' && openSpaceCreate
+        ? createSpace(openSpaceCreate)
+        : void actions.handleMoreTypeEntry(item),
     handleAddonCreate: (addonId) => void actions.handleAddonCreate(addonId),
     handleUpload: notRun('upload'),
     handleUploadCloud: () => void actions.handleUploadCloud(),
@@ -133,6 +143,10 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
   return {
     actions,
     handlers,
+    /** The space entry opens this dialog (the shared-folder or the wiki-space one) from now on. */
+    setSpaceCreate(open: (() => void) | null): void {
+      openSpaceCreate = open;
+    },
     /** Runs the create-menu records the overlay forwards to this page; returns the stop. */
     subscribeForwarded(): () => void {
       const subscribe = surface.overlay?.onCreateMenuAction;

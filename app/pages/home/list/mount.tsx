@@ -721,6 +721,18 @@ export function createHomeList(options: {
         })
       : null;
   const wikiSpaceCreate = createWikiSpaceCreateEntry();
+  // An enterprise account's space is a shared folder; anyone else's is a wiki space.
+  options.menus?.createActions?.setSpaceCreate(
+    sharedSpaceCreate || wikiSpaceCreate
+      ? () => {
+          const enterprise =
+            (accounts.getState().auth as { uidSource?: unknown }).uidSource === SAAS_UID_SOURCE;
+          if (enterprise && sharedSpaceCreate) void sharedSpaceCreate.run();
+          else if (!enterprise && wikiSpaceCreate) wikiSpaceCreate.open();
+          else options.logger.info({ enterprise }, 'space create dialog not available');
+        }
+      : null,
+  );
   const safeFolderTip: SafeFolderTipDeps | null = options.menus
     ? {
         safeFolder,
@@ -792,9 +804,16 @@ export function createHomeList(options: {
           t: options.t ?? ((key) => key),
           logger: options.logger,
         });
-        void closed.finally(() => {
-          opened = false;
-        });
+        void closed
+          .then((created) => {
+            // The new space belongs on the spaces tab the user created it from.
+            if (created === true)
+              return (store as UseListStore).getState().syncRemote({ refreshMode: 'always' });
+          })
+          .catch((error: unknown) => options.logger.warn({ error: String(error) }, 'spaces list not synced'))
+          .finally(() => {
+            opened = false;
+          });
       },
     };
   }
