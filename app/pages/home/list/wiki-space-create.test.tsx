@@ -102,6 +102,8 @@ describe('picking members of a new wiki space', () => {
               policy: wikiSpaceDirectoryPolicy,
               existing,
               query,
+              toastError: () => {},
+              failureText: t,
               t,
               logger: silent,
             }),
@@ -145,6 +147,7 @@ describe('picking members of a new wiki space', () => {
     expect(q(container, 'home.wiki-space.create.dialog')?.textContent).toContain('李雷');
     expect(asked).toEqual([
       { targetId: 'spaces', scene: 'wiki', mode: 'department' },
+      { targetId: 'spaces', scene: 'wiki', mode: 'user-groups' },
       { targetId: 'spaces', scene: 'wiki', mode: 'department', departmentId: 'dept-product' },
     ]);
 
@@ -153,7 +156,15 @@ describe('picking members of a new wiki space', () => {
       await opened.form.submit();
     });
     expect((created[0]?.spaceOptions as { members?: unknown } | undefined)?.members).toEqual([
-      { userId: 'u-li', workId: '', corpId: 'corp-demo', uidSource: 15, roleId: 2, permissionIds: [] },
+      {
+        userId: 'u-li',
+        workId: '',
+        corpId: 'corp-demo',
+        uidSource: 15,
+        roleId: 2,
+        permissionIds: [],
+        memberType: 'user',
+      },
     ]);
   });
 
