@@ -269,7 +269,7 @@ export type LargeScopeChoice = 'cancel' | 'continue' | 'own-departments';
 export const LARGE_SCOPE_CONFIRM_AUTOMATION_ID = 'enterprise-directory.large-scope-confirm';
 
 /** Asks before a whole department is chosen; closing the dialog is a cancel. */
-export function confirmLargeScopeDepartment(
+export function askLargeScopeDepartment(
   dialogs: Pick<DialogService, 'open'>,
   t: Translate,
 ): Promise<LargeScopeChoice> {
@@ -443,7 +443,7 @@ export function createDirectoryPickerModel(deps: {
         add([entry]);
         return;
       }
-      const choice = await confirmLargeScopeDepartment(deps.ui.dialogs, deps.ui.t);
+      const choice = await askLargeScopeDepartment(deps.ui.dialogs, deps.ui.t);
       if (choice === 'continue') add([entry]);
       else if (choice === 'own-departments') await selectOwnDepartments();
     },
