@@ -203,8 +203,10 @@ export function PickedMembers(props: {
           const kind = KIND_LABELS[member.memberType ?? 'user'];
           return (
             <li key={key}>
-              <span>{props.state.memberNames[key] ?? member.userId}</span>
-              {kind ? <span className="picked-members__kind">{t(kind)}</span> : null}
+              <span>
+                {props.state.memberNames[key] ?? member.userId}
+                {kind ? <span className="picked-members__kind">{t(kind)}</span> : null}
+              </span>
               <button
                 type="button"
                 aria-label={t('移除')}
