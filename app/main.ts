@@ -14,7 +14,7 @@ import { errorMessage } from './core/contracts/index.ts';
 import type { ProcessEntryResult, QuitLifecycle, StartupTrace } from './core/lifecycle/index.ts';
 import { createLogger, flushAllLogs } from './core/logging/index.ts';
 import { createServiceRouting, type ServiceRouting } from './platform/network/index.ts';
-import { chooseShell, createChromiumShell } from './platform/shell/chromium/index.ts';
+import { chooseShell, createChromiumShell, prebuiltBridges } from './platform/shell/chromium/index.ts';
 import { createMemoryShell } from './platform/shell/memory/index.ts';
 import type { Shell } from './platform/shell/types.ts';
 
@@ -74,7 +74,20 @@ function createDefaultShell(env: Env, write: (line: string) => void, routing: Se
   const logger = createLogger({ module: `${choice.kind}-shell` });
   const common = { argv, env, logger, ...(routing ? { routing } : {}) };
   if (choice.kind === 'memory') return createMemoryShell({ ...common, autoReady: true });
-  return createChromiumShell({ ...common, executablePath: choice.executablePath ?? undefined });
+  return createChromiumShell({
+    ...common,
+    executablePath: choice.executablePath ?? undefined,
+    ...builtBridges(),
+  });
+}
+
+/**
+ * Built, the bridges' page sources sit beside the entry (dist/bridges), made with it; run from the
+ * sources, each is bundled from them when first needed, so it is never older than they are.
+ */
+function builtBridges(): { prebuiltBridges?: ReturnType<typeof prebuiltBridges> } {
+  const here = dirname(fileURLToPath(import.meta.url));
+  return basename(here) === 'app' ? {} : { prebuiltBridges: prebuiltBridges(join(here, 'bridges')) };
 }
 
 /** Built, the pages sit beside the entry (dist/pages); run from the sources, they are built into dist/. */

@@ -3,7 +3,7 @@
 // to a core handler and back. The Chromium half runs headless beside its baselines from the same run:
 // bare Chromium launched with one page loaded, and a loopback WebSocket round trip from a page of the
 // server's own origin; it is skipped where Chromium is missing.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
@@ -13,10 +13,12 @@ import appWindowBridge from '../app/bridges/app-window/index.ts';
 import { CLIENT_PAGE } from '../app/core/contracts/index.ts';
 import { chromiumSwitches } from '../app/platform/shell/chromium/discovery.ts';
 import {
+  bundleBridge,
   CHROMIUM_MISSING_HINT,
   createChromiumShell,
   defaultBridgeModules,
   findChromium,
+  prebuiltBridges,
 } from '../app/platform/shell/chromium/index.ts';
 import { acceptWebSocket } from '../app/platform/shell/chromium/websocket.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
@@ -92,7 +94,16 @@ async function startMemory(): Promise<Started> {
   };
 }
 
-async function startChromium(executablePath: string): Promise<Started> {
+/** The bridge's page source made once, as the build makes dist/bridges. */
+const builtBridges = mkdtempSync(join(tmpdir(), 'quorvane-bench-bridges-'));
+mkdirSync(join(builtBridges, 'bridges'));
+writeFileSync(
+  join(builtBridges, 'bridges', `${appWindowBridge.kind}.js`),
+  await bundleBridge(appWindowBridge, bridgeModules, (name) => project(name)),
+);
+
+/** `prebuilt`: the built client's start, reading the bridge the build made; else bundled at the start. */
+async function startChromium(executablePath: string, prebuilt = true): Promise<Started> {
   const userData = mkdtempSync(join(tmpdir(), 'quorvane-bench-shell-'));
   const began = process.hrtime.bigint();
   const shell = createChromiumShell({
@@ -100,6 +111,7 @@ async function startChromium(executablePath: string): Promise<Started> {
     headless: true,
     paths: { userData },
     bridgeModules,
+    ...(prebuilt ? { prebuiltBridges: prebuiltBridges(join(builtBridges, 'bridges')) } : {}),
     loadPackage: (name) => project(name),
   });
   try {
@@ -195,19 +207,29 @@ if (!chromium) {
   const loopback = await startLoopback();
   const RUNS = 5;
   const cold: number[] = [];
+  const bundledCold: number[] = [];
   const bareCold: number[] = [];
-  // Alternated, so both see the same state of the machine.
+  // Alternated, so all see the same state of the machine.
   for (let i = 0; i < RUNS; i++) {
-    const run = await startChromium(chromium);
-    cold.push(run.coldMs);
-    await run.stop();
+    // Each goes first in every other round, so neither always follows the bare browser's exit.
+    for (const prebuilt of i % 2 ? [false, true] : [true, false]) {
+      const run = await startChromium(chromium, prebuilt);
+      (prebuilt ? cold : bundledCold).push(run.coldMs);
+      await run.stop();
+    }
     const bare = await startBare(chromium, `${loopback.origin}/`);
     bareCold.push(bare.coldMs);
     await bare.browser.close();
   }
   row(`chromium: cold start to first load (median of ${RUNS})`, median(cold), 'ms');
+  row('chromium: the same, bundling its bridge at the start', median(bundledCold), 'ms');
   row(`bare chromium: launch to one page loaded (median)`, median(bareCold), 'ms');
   printRatio('chromium: cold start against bare chromium', median(cold), median(bareCold));
+  printRatio(
+    'chromium: cold start bundling its bridge at the start, against bare chromium',
+    median(bundledCold),
+    median(bareCold),
+  );
 
   const run = await startChromium(chromium);
   // Timed inside the page: the page's own call, through the bridge to the handler and back.
@@ -247,3 +269,4 @@ if (!chromium) {
   printRatio('chromium: bridge round trip against WebSocket', bridge, socket);
   row('chromium: round trips per second', 1000 / bridge, 'ops/s', 0);
 }
+rmSync(builtBridges, { recursive: true, force: true });

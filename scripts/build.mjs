@@ -1,6 +1,14 @@
 // Builds the core process, every bridge script and the client's own pages into dist/.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -12,6 +20,21 @@ import { standinBundleOptions } from './standin-process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
+
+/** The shell's bridge bundling (app/platform/shell/chromium/bridge-bundle.ts), built from its source. */
+async function loadBridgeBundler() {
+  const built = await build({
+    entryPoints: [join(root, 'app/platform/shell/chromium/bridge-bundle.ts')],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['esbuild'],
+    logLevel: 'warning',
+  });
+  return import(`data:text/javascript;base64,${Buffer.from(built.outputFiles[0].text).toString('base64')}`);
+}
 
 // The agent engine first: a separately shipped program, laid out as its package is. The client is
 // pinned to the digest of the very bundle laid out beside it, which is what turns steering on.
@@ -77,23 +100,23 @@ await build(
 // The service stand-in: a program of its own, never part of the client's bundle.
 await build(standinBundleOptions(root));
 
-// One script per kind of window: app/bridges/<kind>/index.ts -> dist/bridges/<kind>.js
+// One page-side source per kind of window: app/bridges/<kind>/index.ts -> dist/bridges/<kind>.js, made
+// by the shell's own bundling, so a start of the built client reads it instead of bundling it.
 const bridgesDir = join(root, 'app/bridges');
 const kinds = existsSync(bridgesDir)
   ? readdirSync(bridgesDir, { withFileTypes: true })
       .filter((entry) => entry.isDirectory() && existsSync(join(bridgesDir, entry.name, 'index.ts')))
       .map((entry) => entry.name)
   : [];
+const { bundleBridge, defaultBridgeModules } = await loadBridgeBundler();
+mkdirSync(join(out, 'bridges'), { recursive: true });
 for (const kind of kinds) {
-  await build({
-    entryPoints: [join(bridgesDir, kind, 'index.ts')],
-    outfile: join(out, 'bridges', `${kind}.js`),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
+  const source = await bundleBridge(
+    { kind, install: () => {} },
+    defaultBridgeModules(root),
+    (name) => import(name),
+  );
+  writeFileSync(join(out, 'bridges', `${kind}.js`), source);
 }
 // One folder per page: app/pages/<page>/index.html with its entry app/pages/<page>/index.tsx (or .ts)
 // -> dist/pages/<page>/index.html, <page>.js, its split chunks and its pre-module prestart.js, served

@@ -1,8 +1,45 @@
 // esbuild options of one window page: an ES module entry named after the page, with split chunks
 // beside it, React's automatic JSX runtime and production React.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve } from 'node:path';
 import { build } from 'esbuild';
+
+const FACADE = 'react-facade';
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * React ships CommonJS only: every module importing it would get a wrapper of its own (a getter per
+ * export, made at the start, and one more call at every hook). The pages' imports of `react` and its
+ * JSX runtime go to one ES module that takes the package once and names each of its exports.
+ */
+function reactFacade() {
+  const load = createRequire(import.meta.url);
+  return {
+    name: FACADE,
+    setup(build) {
+      build.onResolve({ filter: /^react(\/jsx-runtime)?$/ }, async (args) => {
+        if (args.kind !== 'import-statement' || args.pluginData === FACADE) return undefined;
+        const real = await build.resolve(args.path, {
+          kind: args.kind,
+          resolveDir: args.resolveDir,
+          pluginData: FACADE,
+        });
+        return real.errors.length > 0 ? { errors: real.errors } : { path: real.path, namespace: FACADE };
+      });
+      build.onLoad({ filter: /.*/, namespace: FACADE }, (args) => {
+        const names = Object.keys(load(args.path)).filter(
+          (name) => IDENTIFIER.test(name) && name !== 'default',
+        );
+        return {
+          contents: `import m from ${JSON.stringify(args.path)};\nexport default m;\nexport const { ${names.join(', ')} } = m;\n`,
+          resolveDir: dirname(args.path),
+          loader: 'js',
+        };
+      });
+    },
+  };
+}
 
 export function pageBundleOptions(entry, page, outdir, overrides = {}) {
   return {
@@ -19,6 +56,7 @@ export function pageBundleOptions(entry, page, outdir, overrides = {}) {
     minify: true,
     legalComments: 'none',
     logLevel: 'warning',
+    plugins: [reactFacade()],
     ...overrides,
   };
 }

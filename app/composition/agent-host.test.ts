@@ -8,9 +8,14 @@ import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../test
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { STANDIN_LAUNCHYARD_ENV } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
-import { accountSessionPartition } from '../core/accounts/index.ts';
+import { accountSessionPartition, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import { sessionDirStores } from '../core/agent-environment/index.ts';
 import { accountAgentEnvironmentKey, LOCAL_READ_MARKS_FILE } from '../core/agent-runtime/index.ts';
+import {
+  QUORVANE_HOST_TOOLS_NAME,
+  VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER,
+  VELORIN_DOCS_PLUGIN_BRIDGE_VERSION,
+} from '../core/agent-tools/index.ts';
 import { addPerformanceListener, type PerformancePayload } from '../core/logging/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
@@ -18,6 +23,7 @@ import type { composeAgentHost } from './agent-host.ts';
 import { composeTestPlan } from './plan.testing.ts';
 import type { composePlan } from './plan.ts';
 import { createTestContext, type TestContext } from './testing.ts';
+import { rawRequest } from './unbuilt/tool-servers.testing.ts';
 
 let bed: TestContext | null = null;
 let quitAgents: ((deadline: number) => Promise<unknown>) | null = null;
@@ -42,13 +48,14 @@ function composeAll(
   >['services'];
   quitAgents = async (deadline) => agentHost.quitStep.run(deadline);
   const userData = ctx.paths.userData();
-  const signIn = async (uid: string) => {
+  const signIn = async (uid: string, uidSource?: number) => {
     const context = await accounts.createAccountContext({
       uid,
       kind: 'online',
       dataDir: join(userData, 'accounts', uid, 'data'),
       sessionPath: accountSessionPartition(uid),
       autoLogin: true,
+      ...(uidSource === undefined ? {} : { uidSource }),
     });
     accounts.activateAccountContext(context, { makeDefault: true });
     return context;
@@ -122,6 +129,48 @@ describe('the agent host composition', () => {
     await until(() => environment?.services.runtimeGate.snapshot().barrierActive === false);
     accounts.deactivateAccountContext(first);
     await until(() => !agentHost.environments.keys().includes(key));
+  });
+
+  it("answers the documents plugin's bridge discovery on the account's host-tools server, only with its bearer", async () => {
+    const { agentHost, signIn } = composeAll();
+    const environmentOf = async (uid: string, uidSource?: number) => {
+      await agentHost.environments.getForAccount(await signIn(uid, uidSource));
+      const environment = agentHost.environments.peek(accountAgentEnvironmentKey({ kind: 'online', uid }))!;
+      const manager = environment.services.mcpConfigManager;
+      const url = manager.load().mcpServers[QUORVANE_HOST_TOOLS_NAME]!.url!;
+      return { url, bearer: manager.getRuntimeRequestHeaders(QUORVANE_HOST_TOOLS_NAME, url) };
+    };
+    const marker = { [VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER]: '1' };
+
+    const personal = await environmentOf('u1');
+    expect(personal.bearer.Authorization).toMatch(/^Bearer /);
+    const answer = await rawRequest(personal.url, 'POST', { ...marker, ...personal.bearer });
+    expect(answer.status).toBe(200);
+    const config = JSON.parse(answer.body);
+    expect(config).toMatchObject({ version: VELORIN_DOCS_PLUGIN_BRIDGE_VERSION, identity: 'personal' });
+    expect(Object.keys(config.services)).toEqual(['velorin_docs', 'velorin_sheet']);
+    expect(config.services.velorin_docs.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+\/docs$/);
+    expect(await rawRequest(personal.url, 'GET', { ...marker, ...personal.bearer })).toMatchObject({
+      status: 405,
+      body: JSON.stringify({ error: 'forbidden_method' }),
+    });
+    // The configuration holds the gateway's nonce: without the bearer nothing of it is answered.
+    const port = new URL(personal.url).port;
+    for (const [headers, status] of [
+      [marker, 401],
+      [{ ...marker, authorization: `Bearer ${'x'.repeat(43)}` }, 401],
+      [{ ...marker, ...personal.bearer, host: `quorvane.test:${port}` }, 403],
+    ] as const) {
+      const refused = await rawRequest(personal.url, 'POST', headers);
+      expect(refused.status).toBe(status);
+      expect(refused.body).not.toContain('127.0.0.1');
+    }
+
+    const enterprise = await environmentOf('e1', SAAS_UID_SOURCE);
+    expect(await rawRequest(enterprise.url, 'POST', { ...marker, ...enterprise.bearer })).toEqual({
+      status: 503,
+      body: JSON.stringify({ error: 'bridge_unavailable' }),
+    });
   });
 
   it('ends the agent runtimes as a quit step with a deadline of its own', async () => {

@@ -91,6 +91,7 @@ import type { CompositionModule } from './module.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
 import { createAccountDocsLocalMcpServer } from './unbuilt/docs-local-tool-server.ts';
 import {
+  type AccountHostToolsServerOptions,
   createAccountHostToolsMcpServer,
   createUnbuiltHomePreviewHost,
 } from './unbuilt/host-tools-server.ts';
@@ -406,12 +407,16 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           edgeInferBindings,
           doors: accountDoors.environmentDoors,
           toolServers: ({ key: scopeKey, account }) => ({
-            hostTools: createAccountHostToolsRuntime<AgentRuntimeContainer, { logger: Logger }>(
+            hostTools: createAccountHostToolsRuntime<AgentRuntimeContainer, AccountHostToolsServerOptions>(
               account,
               scopeKey,
               {
                 createServer: createAccountHostToolsMcpServer,
-                serverOptions: { logger },
+                serverOptions: {
+                  logger,
+                  // Null for an account without a gateway, or while it is down.
+                  getVelorinDocsPluginBridgeConfig: () => accountDoors.gateway.getBridgeConfig(),
+                },
                 previewHost: createUnbuiltHomePreviewHost(logger),
                 attachmentPaths: createTurnAttachmentPaths(),
                 logger,

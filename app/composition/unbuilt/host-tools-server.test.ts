@@ -1,5 +1,6 @@
 // The account's host-tools server over HTTP, as the engine calls it: its bearer, the thread a
-// request acts for, and which paths present_files admits from the thread's session directory.
+// request acts for, which paths present_files admits from the thread's session directory, and the
+// documents plugin's discovery of its bridge.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,9 +15,14 @@ import {
   loopbackToolServerEntry,
   type StartedLoopbackToolServer,
 } from '../../core/agent-environment/index.ts';
-import { HOST_TOOLS_THREAD_HEADER, PRESENT_FILES_TOOL } from '../../core/agent-tools/index.ts';
+import {
+  buildVelorinDocsPluginBridgeConfig,
+  HOST_TOOLS_THREAD_HEADER,
+  PRESENT_FILES_TOOL,
+  VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER,
+} from '../../core/agent-tools/index.ts';
 import { createAccountHostToolsMcpServer, createUnbuiltHomePreviewHost } from './host-tools-server.ts';
-import { connectToolClient, rawToolsList, resultText } from './tool-servers.testing.ts';
+import { connectToolClient, rawRequest, rawToolsList, resultText } from './tool-servers.testing.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'host-tools-'));
 const sessionDir = join(root, 'session');
@@ -215,6 +221,105 @@ describe('the host-tools runtime', () => {
   it('maps a thread to its session directory, and an unknown one to null', async () => {
     expect(await hooks.getSessionDir('thread-1')).toBe(sessionDir);
     expect(await hooks.getSessionDir('thread-9')).toBeNull();
+  });
+});
+
+describe("the documents plugin's bridge discovery", () => {
+  const config = buildVelorinDocsPluginBridgeConfig('personal', 'http://127.0.0.1:50000/plugin/abc');
+  let current: typeof config | null = null;
+  let failing = false;
+  const server = createAccountHostToolsMcpServer(
+    { kind: 'online', uid: 'carol' },
+    {
+      ...hooks,
+      logger,
+      getVelorinDocsPluginBridgeConfig: () => {
+        if (failing) throw new Error('bridge read failed');
+        return current;
+      },
+    },
+  );
+  let bridgeStarted: StartedLoopbackToolServer;
+  const discover = (method: string, value: string, body?: string) =>
+    rawRequest(
+      bridgeStarted.url,
+      method,
+      {
+        authorization: `Bearer ${bridgeStarted.token}`,
+        [VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER]: value,
+        'content-type': 'application/json',
+        accept: 'application/json, text/event-stream',
+      },
+      body,
+    );
+  beforeAll(async () => {
+    bridgeStarted = await server.start();
+  });
+  afterAll(() => server.dispose());
+
+  it('answers 503 while no bridge runs and the configuration once one does, read on every request', async () => {
+    current = null;
+    expect(await discover('POST', '1')).toEqual({
+      status: 503,
+      body: JSON.stringify({ error: 'bridge_unavailable' }),
+    });
+    current = config;
+    expect(await discover('POST', '1', '{"anything":true}')).toEqual({
+      status: 200,
+      body: JSON.stringify(config),
+    });
+    current = null;
+    expect((await discover('POST', '1')).status).toBe(503);
+  });
+
+  it.each(['GET', 'PUT', 'DELETE'])('refuses %s with 405 before any tool handling', async (method) => {
+    current = config;
+    expect(await discover(method, '1')).toEqual({
+      status: 405,
+      body: JSON.stringify({ error: 'forbidden_method' }),
+    });
+  });
+
+  it.each(['true', '0', ''])('serves a request marked %j as a tool request', async (value) => {
+    current = config;
+    const answer = await discover(
+      'POST',
+      value,
+      JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} }),
+    );
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body).result.tools.map((tool: { name: string }) => tool.name)).toEqual([
+      PRESENT_FILES_TOOL,
+    ]);
+  });
+
+  it('answers 500 when reading the bridge fails, and keeps serving', async () => {
+    failing = true;
+    try {
+      expect(await discover('POST', '1')).toEqual({
+        status: 500,
+        body: JSON.stringify({ error: 'private_request_failed' }),
+      });
+    } finally {
+      failing = false;
+    }
+    current = config;
+    expect((await discover('POST', '1')).status).toBe(200);
+  });
+
+  it('answers 503 on a server given no bridge', async () => {
+    const bare = createAccountHostToolsMcpServer({ kind: 'online', uid: 'dave' }, { ...hooks, logger });
+    const bareStarted = await bare.start();
+    try {
+      expect(
+        await rawRequest(bareStarted.url, 'POST', {
+          authorization: `Bearer ${bareStarted.token}`,
+          [VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER]: '1',
+        }),
+      ).toEqual({ status: 503, body: JSON.stringify({ error: 'bridge_unavailable' }) });
+    } finally {
+      await bare.dispose();
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 /**
  * The account's host-tools server, until the host tools are built: a real loopback MCP server whose
- * one tool, `present_files`, tells the engine which of its files are deliverable. A request must
- * carry the server's bearer; the thread it acts for comes from the session's thread header, and a
- * path is deliverable only as a regular file really inside that thread's session directory.
+ * one tool, `present_files`, tells the engine which of its files are deliverable, and which answers
+ * the documents plugin's discovery of its bridge. A request must carry the server's bearer; the
+ * thread it acts for comes from the session's thread header, and a path is deliverable only as a
+ * regular file really inside that thread's session directory.
  */
 import { realpath } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -21,11 +22,13 @@ import {
   createLoopbackMcpServer,
   DYNAMIC_LOOPBACK_PORT_RANGE,
   HOST_TOOLS_THREAD_HEADER,
+  handleVelorinDocsPluginBridgeDiscovery,
   type LoopbackMcpTool,
   type LoopbackMcpToolResult,
   PRESENT_FILES_TOOL,
   QUORVANE_HOST_TOOLS_NAME,
   safeSegment,
+  type VelorinDocsPluginBridgeConfig,
 } from '../../core/agent-tools/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 
@@ -207,6 +210,8 @@ export function threadOfRequest(request: IncomingMessage): string | null {
 
 export interface AccountHostToolsServerOptions {
   logger: Logger;
+  /** The account's documents plugin bridge, read on every discovery; absent or null while none runs. */
+  getVelorinDocsPluginBridgeConfig?: () => VelorinDocsPluginBridgeConfig | null;
 }
 
 export function createAccountHostToolsMcpServer(
@@ -226,6 +231,13 @@ export function createAccountHostToolsMcpServer(
     registerTools: ({ threadId }) => [
       presentFilesTool(async () => (threadId ? options.getSessionDir(threadId) : null), logger),
     ],
+    // Behind the bearer and the host check: the configuration holds the gateway's nonce.
+    handlePrivateRequest: (request, response) =>
+      handleVelorinDocsPluginBridgeDiscovery(
+        options.getVelorinDocsPluginBridgeConfig ?? (() => null),
+        request,
+        response,
+      ),
     logger,
   });
   return loopbackToolServerHandle(frame, QUORVANE_HOST_TOOLS_NAME, bearer.token);

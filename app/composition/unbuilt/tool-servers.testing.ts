@@ -23,27 +23,42 @@ export function resultText(result: unknown): string {
   return content.map((item) => item.text ?? '').join('');
 }
 
-/** One tools/list POST with the given headers; the status the server answered. */
-export function rawToolsList(started: StartedLoopbackToolServer, headers: Record<string, string>) {
-  const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} });
-  return new Promise<number>((resolve, reject) => {
+/** One raw request to a tool server's address; its status and body text. */
+export function rawRequest(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
     const req = httpRequest(
-      started.url,
+      url,
       {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          accept: 'application/json, text/event-stream',
-          'content-length': Buffer.byteLength(body),
-          ...headers,
-        },
+        method,
+        headers: body === undefined ? headers : { 'content-length': Buffer.byteLength(body), ...headers },
       },
       (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.on('error', reject);
       },
     );
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** One tools/list POST with the given headers; the status the server answered. */
+export async function rawToolsList(started: StartedLoopbackToolServer, headers: Record<string, string>) {
+  const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} });
+  const { status } = await rawRequest(
+    started.url,
+    'POST',
+    { 'content-type': 'application/json', accept: 'application/json, text/event-stream', ...headers },
+    body,
+  );
+  return status;
 }

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,10 +101,15 @@ async function lockHolder(): Promise<ChildProcess> {
   });
   strays.push(child);
   const lock = join(home, 'sandbox-center.lock');
-  await until(
-    () => existsSync(lock) && readFileSync(lock, 'utf8') === String(child.pid),
-    'the holder’s lock',
-  );
+  // The file may go between a look and a read while the center takes it over: not yet, not a failure.
+  const holds = () => {
+    try {
+      return readFileSync(lock, 'utf8') === String(child.pid);
+    } catch {
+      return false;
+    }
+  };
+  await until(holds, 'the holder’s lock');
   return child;
 }
 

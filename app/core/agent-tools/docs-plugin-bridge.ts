@@ -44,6 +44,8 @@ export function handleVelorinDocsPluginBridgeDiscovery(
   res: ServerResponse,
 ): boolean {
   if (req.headers[VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER] !== '1') return false;
+  // Nothing of the body is needed; drained so the answer reaches the caller.
+  req.resume();
   const answer = (status: number, body: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
     res.end(JSON.stringify(body));

@@ -45,6 +45,8 @@ export interface LoopbackMcpServerOptions<Context> {
   registerTools?(context: Context): LoopbackMcpTool[];
   /** A whole tool server for one request, instead of registered tools. */
   serverFactory?(context: Context): McpServer;
+  /** Offered each authorised request before MCP; true when it has answered it. */
+  handlePrivateRequest?(request: IncomingMessage, response: ServerResponse): boolean;
   logger: Logger;
 }
 
@@ -143,6 +145,18 @@ export function createLoopbackMcpServer<Context>(
       request.resume();
       response.writeHead(verdict.status, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ error: verdict.status === 401 ? 'unauthorized' : 'forbidden' }));
+      return;
+    }
+    try {
+      if (options.handlePrivateRequest?.(request, response)) return;
+    } catch (error) {
+      logger.warn({ err: error, server: options.name }, 'private request failed');
+      request.resume();
+      if (response.headersSent) response.end();
+      else {
+        response.writeHead(500, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ error: 'private_request_failed' }));
+      }
       return;
     }
     const { context } = verdict;

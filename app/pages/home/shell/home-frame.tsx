@@ -9,6 +9,7 @@ import { type AccountSwitchDeps, createAccountSwitch } from '../../foundation/ac
 import { guardOnlineNavAction } from '../../foundation/connectivity.ts';
 import { formatDateTime } from '../../foundation/formats.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
 import { confirmCloneVipPrivileges } from '../list/clone-privileges.ts';
@@ -95,7 +96,13 @@ import { TitleTooltipHost } from './title-tooltips.tsx';
 import { HomeTitleBar } from './titlebar.tsx';
 import { createHomeNavStartupIntentGate, createItemRegistry } from './titlebar-registry.ts';
 import { HomeListColumnSlot, HomeWorkspace } from './workspace.tsx';
-import { WorkspaceTopbar } from './workspace-topbar.tsx';
+
+// The search box and its panels are drawn outside the home section only: they load after the start.
+const workspaceTopbar = deferredModule(
+  () => import('./workspace-topbar.tsx').then((module) => module.WorkspaceTopbar),
+  (error) =>
+    createLogger('home-shell').warn({ error: String(error) }, 'workspace top bar could not be loaded'),
+);
 
 export interface HomeFrameDeps {
   isDeviceOffline(): boolean;
@@ -753,6 +760,15 @@ function useSyncHomeSurfaceWithSection(parts: HomeFrameParts): void {
   }, [section, parts]);
 }
 
+/** The top bar once loaded; until then its place, outside the home section, so the list does not move. */
+function WorkspaceTopbarSlot() {
+  const parts = useHomeFrame();
+  const WorkspaceTopbar = useDeferred(workspaceTopbar);
+  const section = parts.list?.((s) => s.section) ?? 'home';
+  if (WorkspaceTopbar) return <WorkspaceTopbar />;
+  return section === 'home' ? null : <div className="workspace-topbar" aria-hidden="true" />;
+}
+
 export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; children?: ReactNode }) {
   const parts = useHomeFrame();
   useSyncHomeSurfaceWithSection(parts);
@@ -767,7 +783,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
             <HomeWorkspace
               list={
                 <HomeListColumnSlot>
-                  {listColumn ? <WorkspaceTopbar /> : null}
+                  {listColumn ? <WorkspaceTopbarSlot /> : null}
                   {listColumn}
                 </HomeListColumnSlot>
               }

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BridgeScript } from '../types.ts';
@@ -8,6 +8,9 @@ export type PackageLoader = (name: 'playwright-core' | 'esbuild') => unknown;
 
 /** Where the source module of a bridge kind is; null when the kind has none. */
 export type BridgeModuleResolver = (kind: string) => string | null;
+
+/** The page-side source of a bridge kind made by the build, or null when the build made none. */
+export type PrebuiltBridges = (kind: string) => string | null;
 
 const KIND = /^[a-z0-9][a-z0-9-]*$/;
 
@@ -28,6 +31,21 @@ export function defaultBridgeModules(root: string = projectRoot()): BridgeModule
     if (!KIND.test(kind)) return null;
     const file = join(root, 'app', 'bridges', kind, 'index.ts');
     return existsSync(file) ? file : null;
+  };
+}
+
+/**
+ * The bridges' page-side sources the build wrote into `dir` (<kind>.js each, as `bundleBridge` makes
+ * them), read once when first asked for: a start then needs no bundler.
+ */
+export function prebuiltBridges(dir: string): PrebuiltBridges {
+  return (kind) => {
+    if (!KIND.test(kind)) return null;
+    try {
+      return readFileSync(join(dir, `${kind}.js`), 'utf8');
+    } catch {
+      return null;
+    }
   };
 }
 

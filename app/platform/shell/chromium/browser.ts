@@ -4,7 +4,12 @@ import { basename, dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Disposable, Frame, Page } from 'playwright-core';
 import { NativeThemeState } from '../common/native-theme.ts';
 import type { BridgeScript, Display, Rectangle } from '../types.ts';
-import { type BridgeModuleResolver, bundleBridge, type PackageLoader } from './bridge-bundle.ts';
+import {
+  type BridgeModuleResolver,
+  bundleBridge,
+  type PackageLoader,
+  type PrebuiltBridges,
+} from './bridge-bundle.ts';
 import { BridgeSockets, normalizeRelayedMessage, type RelayedMessage } from './bridge-socket.ts';
 import { chromiumSwitches, isRootUser } from './discovery.ts';
 import { HostSurface, PARKED_WINDOW_BOUNDS } from './host-surface.ts';
@@ -36,6 +41,8 @@ export interface BrowserSettings {
   profileDir: () => string;
   extraArgs: string[];
   bridgeModules: BridgeModuleResolver;
+  /** The build's bridge sources; a kind it has none of is bundled from its module. */
+  prebuiltBridges?: PrebuiltBridges;
   loadPackage?: PackageLoader;
   /** The remote-debugging port asked for before the launch (the app's command-line switch), if any. */
   remoteDebuggingPort: () => number | null;
@@ -632,7 +639,9 @@ export class ChromiumBrowser {
     let pending = this.bundling.get(bridge.kind);
     if (!pending) {
       pending = (async () => {
-        const source = await bundleBridge(bridge, this.settings.bridgeModules, this.settings.loadPackage);
+        const source =
+          this.settings.prebuiltBridges?.(bridge.kind) ??
+          (await bundleBridge(bridge, this.settings.bridgeModules, this.settings.loadPackage));
         this.bundles.set(bridge.kind, source);
         await this.ready;
         await this.refreshPageScript();

@@ -11,7 +11,12 @@ import {
 } from '../common/state.ts';
 import type { Shell, ShellWindow } from '../types.ts';
 import { ChromiumApp } from './app.ts';
-import { type BridgeModuleResolver, defaultBridgeModules, type PackageLoader } from './bridge-bundle.ts';
+import {
+  type BridgeModuleResolver,
+  defaultBridgeModules,
+  type PackageLoader,
+  type PrebuiltBridges,
+} from './bridge-bundle.ts';
 import { ChromiumBrowser, profileFolderName } from './browser.ts';
 import { ChromiumClipboard } from './clipboard.ts';
 import { ChromiumCookieStore } from './cookies.ts';
@@ -39,6 +44,8 @@ export {
   bundleBridge,
   defaultBridgeModules,
   type PackageLoader,
+  type PrebuiltBridges,
+  prebuiltBridges,
 } from './bridge-bundle.ts';
 export { ChromiumCookieStore } from './cookies.ts';
 export {
@@ -66,6 +73,8 @@ export interface ChromiumShellOptions extends ShellOptionsBase {
   logger?: ShellLogger;
   /** Where each bridge kind's source module is (app/bridges/<kind>/index.ts by default). */
   bridgeModules?: BridgeModuleResolver;
+  /** The bridges' page sources made by the build; without them each kind is bundled when first needed. */
+  prebuiltBridges?: PrebuiltBridges;
   /** More Chromium switches. */
   args?: string[];
   /** Loads an installed package, for runs from a bundle outside the project (the benches). */
@@ -180,6 +189,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     profileDir: () => join(userData(), 'Chromium', profileFolderName()),
     extraArgs: [...(options.args ?? []), ...(options.routing ? [CLOSED_WORLD_SWITCH] : [])],
     bridgeModules: options.bridgeModules ?? defaultBridgeModules(),
+    ...(options.prebuiltBridges ? { prebuiltBridges: options.prebuiltBridges } : {}),
     loadPackage: options.loadPackage,
     // Read at the launch, so switches the start-up appends in the turn that made the shell count.
     remoteDebuggingPort: () => remoteDebuggingPortOf(app.commandLine.getSwitchValue(REMOTE_DEBUGGING_SWITCH)),

@@ -1,8 +1,10 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { bundleBridge } from './bridge-bundle.ts';
+import { bundleBridge, prebuiltBridges } from './bridge-bundle.ts';
 import { buildPageScript } from './page-script.ts';
 
 const fixture = fileURLToPath(new URL('../../../../test/e2e/fixtures/bridges/', import.meta.url));
@@ -58,6 +60,24 @@ describe('page scripts', () => {
     (exported.default!.install as (p: unknown) => void)(page);
     expect(page).toEqual({ seen: 1 });
     expect(exported.default!.kind).toBe(bridge.kind);
+  });
+
+  it("reads the build's bridge sources by kind, never outside their folder", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'quorvane-prebuilt-'));
+    try {
+      const dir = join(root, 'bridges');
+      const source = await bundleBridge({ kind: 'test-window', install() {} }, (kind) =>
+        join(fixture, kind, 'index.ts'),
+      );
+      writeFileSync(join(root, 'outside.js'), 'function (take) { take({ outside: true }); }');
+      mkdirSync(dir);
+      writeFileSync(join(dir, 'test-window.js'), source);
+      const read = prebuiltBridges(dir);
+      expect(exportsOf(read('test-window')!).default?.kind).toBe('test-window');
+      for (const kind of ['missing', '../outside', 'Test-Window', '', 'a/b']) expect(read(kind)).toBeNull();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('builds a script that parses and does nothing outside a view', () => {

@@ -16,26 +16,30 @@ import { ToolkitDocumentIpcChannels } from './channels/toolkit-document.ts';
 import { VoiceNotesIpcChannels } from './channels/voice-notes.ts';
 import { IpcChannels } from './channels.ts';
 
-const KNOWN_CHANNEL_NAMES: ReadonlySet<string> = new Set(
-  [
-    IpcChannels,
-    AgentInputQueueIpcChannels,
-    agentSettingsIpcChannels,
-    AppConnectivityChannels,
-    DebugPerformanceChannels,
-    EditorSdkTestIpcChannels,
-    LaunchyardIpcChannels,
-    LocalPdfPwaIpcChannels,
-    SaasContactsSurfaceChannels,
-    ToolkitDocumentIpcChannels,
-    VoiceNotesIpcChannels,
-    GlobalDragChannels,
-    PwaCacheImportChannels,
-    RelocationProgressChannels,
-  ].flatMap((map): string[] => Object.values(map)),
-);
+let knownChannelNames: ReadonlySet<string> | null = null;
+
+// Made at the first check, not at import: a page's start evaluates every module it imports.
+const knownNames = (): ReadonlySet<string> =>
+  (knownChannelNames ??= new Set(
+    [
+      IpcChannels,
+      AgentInputQueueIpcChannels,
+      agentSettingsIpcChannels,
+      AppConnectivityChannels,
+      DebugPerformanceChannels,
+      EditorSdkTestIpcChannels,
+      LaunchyardIpcChannels,
+      LocalPdfPwaIpcChannels,
+      SaasContactsSurfaceChannels,
+      ToolkitDocumentIpcChannels,
+      VoiceNotesIpcChannels,
+      GlobalDragChannels,
+      PwaCacheImportChannels,
+      RelocationProgressChannels,
+    ].flatMap((map): string[] => Object.values(map)),
+  ));
 
 /** Whether the text is, whole, the value of one of the client's channels. */
 export function isKnownChannelName(text: string): boolean {
-  return KNOWN_CHANNEL_NAMES.has(text);
+  return knownNames().has(text);
 }
