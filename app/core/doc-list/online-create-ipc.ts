@@ -9,12 +9,14 @@ import {
   containsDisallowedFolderIdCharacter,
   isRecord,
   normalizeEnum,
+  normalizeSpaceMemberType,
   normalizeText,
   ONLINE_CREATE_KINDS,
   type OnlineCreateKind,
   parseDocsIdFromUrl,
   readField,
   ServiceRetcodes,
+  type SpaceMemberType,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import { readErrorCode } from '../contracts/index.ts';
@@ -42,6 +44,8 @@ export interface SpaceCreateMember {
   uidSource: number;
   roleId: number;
   permissionIds: number[];
+  /** Absent for a person; a department or user group joins with all its members. */
+  memberType?: SpaceMemberType;
 }
 
 export interface SpaceCreateOptions {
@@ -104,11 +108,13 @@ export function normalizeSpaceCreateMember(raw: unknown): SpaceCreateMember | nu
   const uidSource = readField(raw, 'uidSource');
   const roleId = readField(raw, 'roleId');
   const permissionIds = readField(raw, 'permissionIds');
-  if (userId === null || workId === null || corpId === null) return null;
+  const memberType = normalizeSpaceMemberType(readField(raw, 'memberType'));
+  if (userId === null || workId === null || corpId === null || memberType === null) return null;
   if (!wholeNumber(uidSource) || !wholeNumber(roleId)) return null;
   if (!Array.isArray(permissionIds) || permissionIds.length > MAX_PERMISSION_IDS) return null;
   if (!permissionIds.every((id) => wholeNumber(id) && id >= 0)) return null;
-  return { userId, workId, corpId, uidSource, roleId, permissionIds: [...permissionIds] };
+  const member = { userId, workId, corpId, uidSource, roleId, permissionIds: [...permissionIds] };
+  return memberType ? { ...member, memberType } : member;
 }
 
 export function normalizeSpaceCreateOptions(raw: unknown): SpaceCreateOptions | null {

@@ -7,6 +7,7 @@
 import {
   IpcChannels,
   isRecord,
+  normalizeSpaceMemberType,
   normalizeText,
   normalizeWikiSpaceCoverUploadInput,
   readField,
@@ -16,6 +17,7 @@ import {
   SHARED_SPACE_WATERMARK_PATH,
   type SharedSpaceCreateWarning,
   type SharedSpaceSettings,
+  type SpaceMemberType,
   WIKI_SPACE_UPLOAD_COVER_PATH,
   type WikiSpaceCoverUploadInput,
 } from '@quorvane/shared';
@@ -30,8 +32,11 @@ const MAX_ID = 64;
 const MAX_URL = 2048;
 
 export interface SharedSpaceCreateMember {
+  /** A person's account id, or the department's or user group's id. */
   userId: string;
   roleId: number;
+  /** Absent for a person. */
+  memberType?: SpaceMemberType;
 }
 
 export interface SharedSpaceCreateInput {
@@ -70,8 +75,9 @@ export function normalizeSharedSpaceCreateInput(raw: unknown): SharedSpaceCreate
   for (const member of members) {
     const userId = normalizeText(readField(member, 'userId'), { max: MAX_ID });
     const roleId = readField(member, 'roleId');
-    if (!userId || !wholeNumber(roleId)) return null;
-    clean.push({ userId, roleId });
+    const memberType = normalizeSpaceMemberType(readField(member, 'memberType'));
+    if (!userId || !wholeNumber(roleId) || memberType === null) return null;
+    clean.push(memberType ? { userId, roleId, memberType } : { userId, roleId });
   }
   return { name, members: clean, settings };
 }

@@ -146,7 +146,10 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .enterprise-directory-picker{display:flex;flex-direction:column;gap:10px;min-width:420px;font-size:13px}
 .enterprise-directory-picker input{height:32px;box-sizing:border-box;padding:0 10px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;font:inherit;font-size:13px}
 .directory-entries{display:flex;flex-direction:column;gap:2px;max-height:320px;overflow:auto;margin:0;padding:0;list-style:none}
-.directory-entries>li{display:flex;align-items:center;gap:8px;padding:6px 8px;border-radius:6px}
+.directory-entries>li{display:flex;flex-wrap:wrap;align-items:center;gap:8px;padding:6px 8px;border-radius:6px}
+.directory-entries>li>.directory-entries,.directory-entries>li>.directory-state{flex-basis:100%}
+.enterprise-directory-picker input[type=checkbox]{height:auto;padding:0}
+.picked-members__kind{margin-inline-start:6px;color:var(--color-text-tertiary,#86909c);font-size:12px}
 .directory-entries>li:hover{background:var(--color-fill-hover,#f2f3f5)}
 .directory-entries button{border:0;background:transparent;font:inherit;cursor:pointer}
 .directory-avatar{display:inline-flex;align-items:center;justify-content:center;flex:none;width:24px;height:24px;border-radius:50%;overflow:hidden;background:#e8f0fe;color:#2b6cde;font-size:12px}

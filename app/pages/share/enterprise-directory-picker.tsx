@@ -1,7 +1,8 @@
 /**
- * The enterprise directory picker: the tenant's departments opened one level at a time, a name
- * search, and the people chosen so far. Everything it shows comes from the directory query of the
- * list group; for one department, or for the search, only the latest answer counts. Names are text.
+ * The enterprise directory picker: the tenant's departments opened one level at a time with the
+ * user groups beside the top level, a name search, and the people, departments and groups chosen so
+ * far. Everything it shows comes from the directory query of the list group; for one department, or
+ * for the search, only the latest answer counts. Names are text.
  */
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -9,6 +10,7 @@ import type {
   EnterpriseDirectoryEntry,
   EnterpriseDirectoryEntryKind,
   Logger,
+  SpaceMemberType,
 } from '../../../packages/shared/src/index.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
 
@@ -18,19 +20,19 @@ export type { EnterpriseDirectoryEntry };
 export type DirectoryEntryKind = EnterpriseDirectoryEntryKind;
 
 export interface DirectoryPolicy {
-  /** Whether choosing a whole department asks first (folder members do; nothing chooses one yet). */
+  /** Whether choosing a whole department near the top of the tree asks first. */
   confirmLargeScopeDepartment: boolean;
-  /** The kinds of entries that may be chosen. */
+  /** The kinds of entries that may be chosen; user groups are listed only where they may be. */
   selectableKinds: readonly DirectoryEntryKind[];
 }
 
 export const folderMemberDirectoryPolicy: DirectoryPolicy = Object.freeze({
   confirmLargeScopeDepartment: true,
-  selectableKinds: Object.freeze(['user'] as const),
+  selectableKinds: Object.freeze(['user', 'department', 'user-group'] as const),
 });
 export const wikiSpaceDirectoryPolicy: DirectoryPolicy = Object.freeze({
   confirmLargeScopeDepartment: false,
-  selectableKinds: Object.freeze(['user'] as const),
+  selectableKinds: Object.freeze(['user', 'department', 'user-group'] as const),
 });
 
 export type DirectoryScene = 'default' | 'wiki';
@@ -38,7 +40,7 @@ export type DirectoryScene = 'default' | 'wiki';
 export type DirectoryQuery = (request: {
   targetId: string;
   scene: DirectoryScene;
-  mode: 'department' | 'search';
+  mode: 'department' | 'search' | 'user-groups' | 'current-user-departments';
   departmentId?: string;
   keyword?: string;
 }) => Promise<unknown>;
@@ -48,7 +50,9 @@ export const enterpriseDirectoryEntryKey = (entry: Pick<EnterpriseDirectoryEntry
   `${entry.kind}:${entry.id}`;
 
 export interface CollaborationMember {
+  /** A person's account id, or the department's or group's id. */
   userId: string;
+  memberType: SpaceMemberType;
   name: string;
   avatar: string;
   uidSource: number;
@@ -67,6 +71,7 @@ export function enterpriseDirectoryEntryToMember(
 ): CollaborationMember {
   return {
     userId: entry.id,
+    memberType: entry.kind,
     name: entry.name,
     avatar: entry.avatar,
     uidSource: entry.uidSource ?? SAAS_UID_SOURCE,
@@ -79,43 +84,62 @@ export function enterpriseDirectoryEntryToMember(
 export function collaborationMemberToSharedSpaceCreateMember(member: CollaborationMember): {
   userId: string;
   roleId: number;
+  memberType: SpaceMemberType;
 } {
-  return { userId: member.userId, roleId: member.roleId };
+  return { userId: member.userId, roleId: member.roleId, memberType: member.memberType };
 }
 
 export interface MemberPickerPort {
-  pick(existing: readonly { kind: 'user'; id: string }[]): Promise<EnterpriseDirectoryEntry[] | null>;
+  pick(
+    existing: readonly Pick<EnterpriseDirectoryEntry, 'kind' | 'id'>[],
+  ): Promise<EnterpriseDirectoryEntry[] | null>;
   /** The signed-in account: its uid (a member already) and its enterprise id. */
   account(): { uid: string; corpId: string };
 }
 
+/** A picked member as a directory entry's kind and id; a member without a type is a person. */
+export type PickedMember = { userId: string; memberType?: SpaceMemberType };
+const entryOfMember = (member: PickedMember) => ({ kind: member.memberType ?? 'user', id: member.userId });
+
+/** A member's key in a create form: a person's id, else the kind and the id. */
+export const pickedMemberKey = (member: PickedMember) =>
+  (member.memberType ?? 'user') === 'user'
+    ? member.userId
+    : enterpriseDirectoryEntryKey(entryOfMember(member));
+
 /**
- * Asks the picker for people beside the account and those already chosen; answers the users that
- * are new, none when the picker was closed or failed.
+ * Asks the picker for entries beside the account and those already chosen; answers the entries
+ * that are new, none when the picker was closed or failed.
  */
-export async function pickNewDirectoryUsers(
+export async function pickNewDirectoryEntries(
   picker: MemberPickerPort,
-  chosenIds: readonly string[],
+  chosen: readonly PickedMember[],
   logger: Pick<Logger, 'warn'>,
 ): Promise<EnterpriseDirectoryEntry[]> {
-  const known = new Set([picker.account().uid, ...chosenIds].filter((id) => id !== ''));
+  const account = picker.account().uid;
+  const existing = [
+    ...(account ? [{ kind: 'user' as const, id: account }] : []),
+    ...chosen.map(entryOfMember),
+  ];
+  const known = new Set(existing.map(enterpriseDirectoryEntryKey));
   let entries: EnterpriseDirectoryEntry[] | null = null;
   try {
-    entries = await picker.pick([...known].map((id) => ({ kind: 'user' as const, id })));
+    entries = await picker.pick(existing);
   } catch (error) {
     logger.warn({ error: String(error) }, 'member picker failed');
   }
-  return (entries ?? []).filter((entry) => entry.kind === 'user' && !known.has(entry.id));
+  return (entries ?? []).filter((entry) => !known.has(enterpriseDirectoryEntryKey(entry)));
 }
 
-export interface PickedMembersState<M extends { userId: string }> {
+export interface PickedMembersState<M extends PickedMember> {
   members: M[];
+  /** Display names of the picked members, by `pickedMemberKey`. */
   memberNames: Record<string, string>;
   pickingMembers: boolean;
 }
 
-/** A create form's member list fed by the picker: one picker at a time, each person once. */
-export function createPickedMembers<M extends { userId: string }>(deps: {
+/** A create form's member list fed by the picker: one picker at a time, each entry once. */
+export function createPickedMembers<M extends PickedMember>(deps: {
   store: StoreApi<PickedMembersState<M>>;
   picker: MemberPickerPort | undefined;
   toMember(entry: EnterpriseDirectoryEntry, corpId: string): M;
@@ -128,30 +152,40 @@ export function createPickedMembers<M extends { userId: string }>(deps: {
       store.setState({ pickingMembers: true });
       let added: EnterpriseDirectoryEntry[];
       try {
-        added = await pickNewDirectoryUsers(
-          picker,
-          store.getState().members.map((member) => member.userId),
-          deps.logger,
-        );
+        added = await pickNewDirectoryEntries(picker, store.getState().members, deps.logger);
       } finally {
         store.setState({ pickingMembers: false });
       }
       const { members, memberNames } = store.getState();
       const { corpId } = picker.account();
+      const picked = added.map((entry) => deps.toMember(entry, corpId));
       store.setState({
-        members: [...members, ...added.map((entry) => deps.toMember(entry, corpId))],
-        memberNames: { ...memberNames, ...Object.fromEntries(added.map((entry) => [entry.id, entry.name])) },
+        members: [...members, ...picked],
+        memberNames: {
+          ...memberNames,
+          ...Object.fromEntries(picked.map((member, index) => [pickedMemberKey(member), added[index]!.name])),
+        },
       });
     },
-    removeMember(userId: string): void {
-      store.setState({ members: store.getState().members.filter((member) => member.userId !== userId) });
+    /** Takes the member with this `pickedMemberKey` off the list. */
+    removeMember(key: string): void {
+      store.setState({
+        members: store.getState().members.filter((member) => pickedMemberKey(member) !== key),
+      });
     },
   };
 }
 
+/** How a picked department or group is marked in a member list; a person needs no mark. */
+const KIND_LABELS: Readonly<Record<SpaceMemberType, string | undefined>> = Object.freeze({
+  user: undefined,
+  department: '部门',
+  'user-group': '用户组',
+});
+
 /** A new space's members: the creator, the people picked so far, and the way to pick more. */
 export function PickedMembers(props: {
-  state: PickedMembersState<{ userId: string }>;
+  state: PickedMembersState<PickedMember>;
   form: Pick<ReturnType<typeof createPickedMembers>, 'pickMembers' | 'removeMember'>;
   /** Without a picker only the creator and nobody else is listed. */
   canPick: boolean;
@@ -164,19 +198,26 @@ export function PickedMembers(props: {
       <span>{t('成员')}</span>
       <ul>
         <li>{t('我（管理员）')}</li>
-        {props.state.members.map((member) => (
-          <li key={member.userId}>
-            <span>{props.state.memberNames[member.userId] ?? member.userId}</span>
-            <button
-              type="button"
-              aria-label={t('移除')}
-              data-automation-id={`${automationPrefix}.member.${member.userId}.remove`}
-              onClick={() => props.form.removeMember(member.userId)}
-            >
-              ×
-            </button>
-          </li>
-        ))}
+        {props.state.members.map((member) => {
+          const key = pickedMemberKey(member);
+          const kind = KIND_LABELS[member.memberType ?? 'user'];
+          return (
+            <li key={key}>
+              <span>
+                {props.state.memberNames[key] ?? member.userId}
+                {kind ? <span className="picked-members__kind">{t(kind)}</span> : null}
+              </span>
+              <button
+                type="button"
+                aria-label={t('移除')}
+                data-automation-id={`${automationPrefix}.member.${key}.remove`}
+                onClick={() => props.form.removeMember(key)}
+              >
+                ×
+              </button>
+            </li>
+          );
+        })}
       </ul>
       {props.canPick ? (
         <button
@@ -218,9 +259,53 @@ interface PickerState {
   /** Per department id ("" the top level). */
   departments: Record<string, Listing>;
   expanded: Record<string, boolean>;
+  /** The enterprise's user groups, listed beside the top level; null where none may be chosen. */
+  groups: Listing | null;
   keyword: string;
   search: Listing | null;
   selected: EnterpriseDirectoryEntry[];
+}
+
+export type LargeScopeChoice = 'cancel' | 'continue' | 'own-departments';
+
+export const LARGE_SCOPE_CONFIRM_AUTOMATION_ID = 'enterprise-directory.large-scope-confirm';
+
+/** Asks before a whole department is chosen; closing the dialog is a cancel. */
+export function askLargeScopeDepartment(
+  dialogs: Pick<DialogService, 'open'>,
+  t: Translate,
+): Promise<LargeScopeChoice> {
+  return dialogs.open<LargeScopeChoice>({
+    title: t('当前授权范围较大，请注意信息安全'),
+    description: t('你当前授权的范围较大，可能会存在信息泄露的风险，请注意信息安全'),
+    size: 'md',
+    automationId: LARGE_SCOPE_CONFIRM_AUTOMATION_ID,
+    dismissValue: 'cancel',
+    actions: [
+      { label: t('取消'), value: 'cancel', automationId: `${LARGE_SCOPE_CONFIRM_AUTOMATION_ID}.cancel` },
+      {
+        label: t('继续授权'),
+        value: 'continue',
+        variant: 'primary',
+        automationId: `${LARGE_SCOPE_CONFIRM_AUTOMATION_ID}.continue`,
+      },
+      {
+        label: t('仅授权我所在部门'),
+        value: 'own-departments',
+        variant: 'primary',
+        automationId: `${LARGE_SCOPE_CONFIRM_AUTOMATION_ID}.own-departments`,
+      },
+    ],
+  });
+}
+
+/** What the picker needs beyond its query: the large-scope dialog and the error toasts. */
+export interface DirectoryPickerUi {
+  dialogs: Pick<DialogService, 'open'>;
+  toastError(text: string): void;
+  /** A failure text, translated, in the list pages' form for the device's network state. */
+  failureText(key: string): string;
+  t: Translate;
 }
 
 export function createDirectoryPickerModel(deps: {
@@ -229,39 +314,41 @@ export function createDirectoryPickerModel(deps: {
   policy: DirectoryPolicy;
   existing: ReadonlySet<string>;
   query: DirectoryQuery;
+  ui: DirectoryPickerUi;
   logger: Pick<Logger, 'warn'>;
 }) {
+  const listsGroups = deps.policy.selectableKinds.includes('user-group');
   const store: StoreApi<PickerState> = createStore<PickerState>()(() => ({
     departments: {},
     expanded: {},
+    groups: null,
     keyword: '',
     search: null,
     selected: [],
   }));
   const latest = new Map<string, number>();
   let searchRequest = 0;
+  let groupsRequest = 0;
   const setListing = (departmentId: string, listing: Listing) =>
     store.setState({ departments: { ...store.getState().departments, [departmentId]: listing } });
+  /** The entries of one directory query for the picker's target, or null when it failed. */
+  async function ask(
+    request: Pick<Parameters<DirectoryQuery>[0], 'mode' | 'departmentId' | 'keyword'>,
+  ): Promise<EnterpriseDirectoryEntry[] | null> {
+    try {
+      return directoryEntriesOf(await deps.query({ targetId: deps.targetId, scene: deps.scene, ...request }));
+    } catch (error) {
+      deps.logger.warn({ error: String(error), mode: request.mode }, 'directory query failed');
+      return null;
+    }
+  }
 
   async function loadDepartment(departmentId: string): Promise<void> {
     const request = (latest.get(departmentId) ?? 0) + 1;
     latest.set(departmentId, request);
     const before = store.getState().departments[departmentId];
     setListing(departmentId, { status: 'loading', entries: before?.entries ?? [] });
-    let entries: EnterpriseDirectoryEntry[] | null;
-    try {
-      entries = directoryEntriesOf(
-        await deps.query({
-          targetId: deps.targetId,
-          scene: deps.scene,
-          mode: 'department',
-          ...(departmentId ? { departmentId } : {}),
-        }),
-      );
-    } catch (error) {
-      deps.logger.warn({ error: String(error) }, 'directory department query failed');
-      entries = null;
-    }
+    const entries = await ask({ mode: 'department', ...(departmentId ? { departmentId } : {}) });
     if (latest.get(departmentId) !== request) return;
     setListing(
       departmentId,
@@ -274,43 +361,93 @@ export function createDirectoryPickerModel(deps: {
     const trimmed = keyword.trim();
     store.setState({ keyword, search: trimmed ? { status: 'loading', entries: [] } : null });
     if (!trimmed) return;
-    let entries: EnterpriseDirectoryEntry[] | null;
-    try {
-      entries = directoryEntriesOf(
-        await deps.query({ targetId: deps.targetId, scene: deps.scene, mode: 'search', keyword: trimmed }),
-      );
-    } catch {
-      entries = null;
-    }
+    const entries = await ask({ mode: 'search', keyword: trimmed });
     if (request !== searchRequest) return;
     store.setState({ search: entries ? { status: 'ready', entries } : { status: 'failed', entries: [] } });
+  }
+
+  async function loadGroups(): Promise<void> {
+    if (!listsGroups) return;
+    const request = ++groupsRequest;
+    store.setState({ groups: { status: 'loading', entries: store.getState().groups?.entries ?? [] } });
+    const entries = await ask({ mode: 'user-groups' });
+    if (request !== groupsRequest) return;
+    store.setState({
+      groups: entries
+        ? { status: 'ready', entries: entries.filter((entry) => entry.kind === 'user-group') }
+        : { status: 'failed', entries: store.getState().groups?.entries ?? [] },
+    });
   }
 
   const canSelect = (entry: EnterpriseDirectoryEntry) =>
     deps.policy.selectableKinds.includes(entry.kind) &&
     !deps.existing.has(enterpriseDirectoryEntryKey(entry));
+  const isSelected = (entry: EnterpriseDirectoryEntry) => {
+    const key = enterpriseDirectoryEntryKey(entry);
+    return store.getState().selected.some((chosen) => enterpriseDirectoryEntryKey(chosen) === key);
+  };
+  const add = (entries: readonly EnterpriseDirectoryEntry[]) => {
+    const fresh = entries.filter(
+      (entry, index) =>
+        !isSelected(entry) &&
+        entries.findIndex(
+          (other) => enterpriseDirectoryEntryKey(other) === enterpriseDirectoryEntryKey(entry),
+        ) === index,
+    );
+    if (fresh.length > 0) store.setState({ selected: [...store.getState().selected, ...fresh] });
+  };
+
+  /** The caller's own departments instead of the one asked for; toasts when there are none to add. */
+  async function selectOwnDepartments(): Promise<void> {
+    const { t } = deps.ui;
+    const entries = await ask({ mode: 'current-user-departments' });
+    if (!entries) {
+      deps.ui.toastError(deps.ui.failureText('获取部门信息失败'));
+      return;
+    }
+    const allowed = entries.filter((entry) => entry.kind === 'department' && canSelect(entry));
+    if (allowed.length === 0) {
+      deps.ui.toastError(t('部门信息为空'));
+      return;
+    }
+    add(allowed);
+  }
 
   return {
     store,
     canSelect,
+    selects: (kind: DirectoryEntryKind) => deps.policy.selectableKinds.includes(kind),
     isExisting: (entry: EnterpriseDirectoryEntry) => deps.existing.has(enterpriseDirectoryEntryKey(entry)),
     loadDepartment,
+    loadGroups,
     searchFor,
+    isSelected,
     toggleDepartment(departmentId: string) {
       const open = !store.getState().expanded[departmentId];
       store.setState({ expanded: { ...store.getState().expanded, [departmentId]: open } });
       if (open && store.getState().departments[departmentId]?.status !== 'ready')
         void loadDepartment(departmentId);
     },
-    toggle(entry: EnterpriseDirectoryEntry) {
+    /**
+     * Chooses or clears an entry at its depth in the tree (0 the top level), or in search results.
+     * A whole department near the top asks first where the policy says so.
+     */
+    async toggle(entry: EnterpriseDirectoryEntry, depth = 0, inSearch = false): Promise<void> {
       if (!canSelect(entry)) return;
-      const key = enterpriseDirectoryEntryKey(entry);
-      const { selected } = store.getState();
-      store.setState({
-        selected: selected.some((chosen) => enterpriseDirectoryEntryKey(chosen) === key)
-          ? selected.filter((chosen) => enterpriseDirectoryEntryKey(chosen) !== key)
-          : [...selected, entry],
-      });
+      if (isSelected(entry)) {
+        const key = enterpriseDirectoryEntryKey(entry);
+        store.setState({
+          selected: store.getState().selected.filter((chosen) => enterpriseDirectoryEntryKey(chosen) !== key),
+        });
+        return;
+      }
+      if (entry.kind !== 'department' || !deps.policy.confirmLargeScopeDepartment || inSearch || depth > 1) {
+        add([entry]);
+        return;
+      }
+      const choice = await askLargeScopeDepartment(deps.ui.dialogs, deps.ui.t);
+      if (choice === 'continue') add([entry]);
+      else if (choice === 'own-departments') await selectOwnDepartments();
     },
   };
 }
@@ -350,6 +487,7 @@ function EntryRow(props: {
   model: DirectoryPickerModel;
   entry: EnterpriseDirectoryEntry;
   depth: number;
+  inSearch?: boolean;
   automationId: string;
   t: Translate;
 }) {
@@ -357,10 +495,23 @@ function EntryRow(props: {
   const state = useSyncExternalStore(model.store.subscribe, model.store.getState);
   const key = enterpriseDirectoryEntryKey(entry);
   const rowId = `${props.automationId}.entry.${key}`;
+  const existing = model.isExisting(entry);
+  const chosen = existing || state.selected.some((item) => enterpriseDirectoryEntryKey(item) === key);
+  const select = () => void model.toggle(entry, depth, props.inSearch === true);
   if (entry.kind === 'department') {
     const open = state.expanded[entry.id] === true;
     return (
       <li style={{ paddingInlineStart: depth * 16 }}>
+        {model.selects('department') ? (
+          <input
+            type="checkbox"
+            aria-label={entry.name}
+            checked={chosen}
+            disabled={!model.canSelect(entry)}
+            data-automation-id={`${rowId}.select`}
+            onChange={select}
+          />
+        ) : null}
         <button
           type="button"
           aria-expanded={open}
@@ -375,8 +526,6 @@ function EntryRow(props: {
       </li>
     );
   }
-  const existing = model.isExisting(entry);
-  const chosen = existing || state.selected.some((item) => enterpriseDirectoryEntryKey(item) === key);
   return (
     <li style={{ paddingInlineStart: depth * 16 }}>
       <label>
@@ -385,7 +534,7 @@ function EntryRow(props: {
           checked={chosen}
           disabled={!model.canSelect(entry)}
           data-automation-id={rowId}
-          onChange={() => model.toggle(entry)}
+          onChange={select}
         />
         <EnterpriseDirectoryAvatar entry={entry} />
         <span>{entry.name}</span>
@@ -408,6 +557,10 @@ function DepartmentList(props: {
     model.store.subscribe,
     () => model.store.getState().departments[departmentId],
   );
+  // The user groups sit below the top level's departments.
+  const groups = useSyncExternalStore(model.store.subscribe, () =>
+    departmentId === '' ? model.store.getState().groups : null,
+  );
   if (!listing || (listing.status === 'loading' && listing.entries.length === 0))
     return <p className="directory-state">{t('加载中')}</p>;
   if (listing.status === 'failed' && listing.entries.length === 0)
@@ -419,6 +572,9 @@ function DepartmentList(props: {
   return (
     <ul className="directory-entries">
       {listing.entries.map((entry) => (
+        <EntryRow key={enterpriseDirectoryEntryKey(entry)} {...props} entry={entry} />
+      ))}
+      {groups?.entries.map((entry) => (
         <EntryRow key={enterpriseDirectoryEntryKey(entry)} {...props} entry={entry} />
       ))}
     </ul>
@@ -437,6 +593,7 @@ export function EnterpriseDirectoryPicker(props: {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
     void model.loadDepartment('');
+    void model.loadGroups();
     return () => clearTimeout(timer.current);
   }, [model]);
   return (
@@ -467,6 +624,7 @@ export function EnterpriseDirectoryPicker(props: {
                 model={model}
                 entry={entry}
                 depth={0}
+                inSearch
                 automationId={automationId}
                 t={t}
               />
@@ -477,7 +635,7 @@ export function EnterpriseDirectoryPicker(props: {
         <DepartmentList model={model} departmentId="" depth={0} automationId={automationId} t={t} />
       )}
       <footer className="enterprise-directory-picker__footer">
-        <span>{t('已选择 {n} 人').replace('{n}', String(state.selected.length))}</span>
+        <span>{t('已选择 {n} 项').replace('{n}', String(state.selected.length))}</span>
         <button type="button" data-automation-id={`${automationId}.cancel`} onClick={() => props.onCancel()}>
           {t('取消')}
         </button>
@@ -523,6 +681,9 @@ export function openEnterpriseDirectoryPicker(deps: {
   policy: DirectoryPolicy;
   existing: readonly Pick<EnterpriseDirectoryEntry, 'kind' | 'id'>[];
   query: DirectoryQuery;
+  toastError(text: string): void;
+  /** A failure text, translated, in the list pages' form for the device's network state. */
+  failureText(key: string): string;
   t: Translate;
   logger: Pick<Logger, 'warn'>;
 }): Promise<EnterpriseDirectoryEntry[] | null> {
@@ -532,6 +693,7 @@ export function openEnterpriseDirectoryPicker(deps: {
     policy: deps.policy,
     existing: new Set(deps.existing.map(enterpriseDirectoryEntryKey)),
     query: deps.query,
+    ui: { dialogs: deps.dialogs, toastError: deps.toastError, failureText: deps.failureText, t: deps.t },
     logger: deps.logger,
   });
   return deps.dialogs.open<EnterpriseDirectoryEntry[] | null>({

@@ -4,6 +4,7 @@ import { type ReactElement, useMemo } from 'react';
 import { createStore, useStore } from 'zustand';
 import { isRecord, type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
 import {
+  type EnterpriseDirectoryEntry,
   folderMemberDirectoryPolicy,
   openEnterpriseDirectoryPicker,
   wikiSpaceDirectoryPolicy,
@@ -23,6 +24,7 @@ import { ListCrumbs } from './crumbs.tsx';
 import { ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
 import {
   connectEnterpriseSharingUpgradeCapability,
+  deviceAwareFailureKey,
   type FolderPermissionBridge,
   FolderPermissionPage,
   showsFolderPermissionPage,
@@ -619,7 +621,7 @@ export function createHomeList(options: {
     if (!queryDirectory || !dialogs || auth().uidSource !== SAAS_UID_SOURCE) return undefined;
     const t = options.t ?? ((key: string) => key);
     return {
-      pick: (existing: readonly { kind: 'user'; id: string }[]) =>
+      pick: (existing: readonly Pick<EnterpriseDirectoryEntry, 'kind' | 'id'>[]) =>
         openEnterpriseDirectoryPicker({
           dialogs,
           title: t('选择成员'),
@@ -630,6 +632,8 @@ export function createHomeList(options: {
           policy: scene === 'wiki' ? wikiSpaceDirectoryPolicy : folderMemberDirectoryPolicy,
           existing,
           query: async (request) => queryDirectory(request),
+          toastError: refuse,
+          failureText: (key) => t(deviceAwareFailureKey(key, options.isDeviceOffline)),
           t,
           logger: options.logger,
         }),

@@ -1,6 +1,6 @@
 /**
- * The shared-folder create dialog: a name, the members (the creator alone until the enterprise
- * directory picker exists) and the settings, with confidential mode asked for before it turns on.
+ * The shared-folder create dialog: a name, the members (people, departments and user groups of the
+ * enterprise directory, beside the creator) and the settings, with confidential mode asked for before it turns on.
  * Creation reports its warnings and closes after any success.
  */
 
@@ -11,6 +11,7 @@ import {
   type Logger,
   type SharedSpaceCreateWarning,
   type SharedSpaceSettings,
+  type SpaceMemberType,
 } from '../../../../packages/shared/src/index.ts';
 import {
   collaborationMemberToSharedSpaceCreateMember,
@@ -79,8 +80,10 @@ export function sharedSpaceCreateWarnings(answer: Record<string, unknown>): Shar
 }
 
 export interface SharedSpaceCreateMember {
+  /** A person's account id, or the department's or user group's id. */
   userId: string;
   roleId: number;
+  memberType: SpaceMemberType;
 }
 
 export interface SharedSpaceCreateDeps {
@@ -97,7 +100,7 @@ interface FormState {
   name: string;
   settings: SharedSpaceSettings;
   members: SharedSpaceCreateMember[];
-  /** Display names of the picked members, by user id. */
+  /** Display names of the picked members, by their key in the list. */
   memberNames: Record<string, string>;
   pickingMembers: boolean;
   submitting: boolean;

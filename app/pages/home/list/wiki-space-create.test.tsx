@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import type { DirectoryQuery, EnterpriseDirectoryEntry } from '../../share/enterprise-directory-picker.tsx';
 import {
+  folderMemberDirectoryPolicy,
+  LARGE_SCOPE_CONFIRM_AUTOMATION_ID,
   openEnterpriseDirectoryPicker,
   wikiSpaceDirectoryPolicy,
 } from '../../share/enterprise-directory-picker.tsx';
@@ -102,6 +104,8 @@ describe('picking members of a new wiki space', () => {
               policy: wikiSpaceDirectoryPolicy,
               existing,
               query,
+              toastError: () => {},
+              failureText: t,
               t,
               logger: silent,
             }),
@@ -145,6 +149,7 @@ describe('picking members of a new wiki space', () => {
     expect(q(container, 'home.wiki-space.create.dialog')?.textContent).toContain('李雷');
     expect(asked).toEqual([
       { targetId: 'spaces', scene: 'wiki', mode: 'department' },
+      { targetId: 'spaces', scene: 'wiki', mode: 'user-groups' },
       { targetId: 'spaces', scene: 'wiki', mode: 'department', departmentId: 'dept-product' },
     ]);
 
@@ -153,7 +158,15 @@ describe('picking members of a new wiki space', () => {
       await opened.form.submit();
     });
     expect((created[0]?.spaceOptions as { members?: unknown } | undefined)?.members).toEqual([
-      { userId: 'u-li', workId: '', corpId: 'corp-demo', uidSource: 15, roleId: 2, permissionIds: [] },
+      {
+        userId: 'u-li',
+        workId: '',
+        corpId: 'corp-demo',
+        uidSource: 15,
+        roleId: 2,
+        permissionIds: [],
+        memberType: 'user',
+      },
     ]);
   });
 
@@ -217,5 +230,76 @@ describe('picking members of a new wiki space', () => {
     expect(q(container, 'home.wiki-space.member-selector.dialog')?.textContent).toContain(
       '通讯录加载失败，请稍后重试',
     );
+  });
+
+  it('chooses a department and a user group, and lists them as such', async () => {
+    const WEEKLY: EnterpriseDirectoryEntry = {
+      kind: 'user-group',
+      id: 'group-weekly',
+      name: '周会小组',
+      avatar: '',
+      memberCount: 3,
+    };
+    const answers: Record<string, unknown> = {
+      department: { ok: true, entries: [PRODUCT] },
+      'user-groups': { ok: true, entries: [WEEKLY] },
+    };
+    const { opened, container } = await openDialog(async (request) => answers[request.mode]);
+    await click(q(container, 'home.wiki-space.create.members'));
+    await settle();
+    expect(q(container, 'home.wiki-space.member-selector.dialog')?.textContent).toContain('3 个成员');
+    await click(q(container, 'home.wiki-space.member-selector.dialog.entry.department:dept-product.select'));
+    await click(q(container, 'home.wiki-space.member-selector.dialog.entry.user-group:group-weekly'));
+    await click(q(container, 'home.wiki-space.member-selector.dialog.confirm'));
+    await settle();
+    expect(opened.form.store.getState().members.map((member) => member.memberType)).toEqual([
+      'department',
+      'user-group',
+    ]);
+    expect(q(container, 'home.wiki-space.create.dialog')?.textContent).toContain('产品部部门');
+    await click(q(container, 'home.wiki-space.create.member.department:dept-product.remove'));
+    expect(opened.form.store.getState().members.map((member) => member.userId)).toEqual(['group-weekly']);
+  });
+});
+
+describe('choosing a whole department for a folder', () => {
+  let view: Mounted | undefined;
+  afterEach(async () => {
+    await view?.unmount();
+    view = undefined;
+  });
+
+  it('asks first, and the choice to go on ticks the department', async () => {
+    const dialogs = createDialogStore();
+    const service = createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' }));
+    view = await mount(<DialogHost dialogs={dialogs} closeLabel="关闭" />);
+    const picked = openEnterpriseDirectoryPicker({
+      dialogs: service,
+      title: '选择成员',
+      automationId: 'picker',
+      closeAutomationId: 'picker.close',
+      targetId: 'spaces',
+      scene: 'default',
+      policy: folderMemberDirectoryPolicy,
+      existing: [],
+      query: async (request) => ({ ok: true, entries: request.mode === 'department' ? [PRODUCT] : [] }),
+      toastError: () => {},
+      failureText: t,
+      t,
+      logger: silent,
+    });
+    await settle();
+    const at = (id: string) => document.querySelector<HTMLInputElement>(`[data-automation-id="${id}"]`);
+    await act(async () => at('picker.entry.department:dept-product.select')?.click());
+    await settle();
+    expect(at(LARGE_SCOPE_CONFIRM_AUTOMATION_ID)?.textContent).toContain('当前授权范围较大，请注意信息安全');
+    // Only the question is up while it is asked.
+    expect(at('picker.entry.department:dept-product.select')).toBeNull();
+    await act(async () => at(`${LARGE_SCOPE_CONFIRM_AUTOMATION_ID}.continue`)?.click());
+    await settle();
+    expect(at(LARGE_SCOPE_CONFIRM_AUTOMATION_ID)).toBeNull();
+    expect(at('picker.entry.department:dept-product.select')?.checked).toBe(true);
+    await act(async () => at('picker.confirm')?.click());
+    await expect(picked).resolves.toEqual([PRODUCT]);
   });
 });

@@ -5,7 +5,7 @@
  */
 import { useRef, useSyncExternalStore } from 'react';
 import { createStore } from 'zustand/vanilla';
-import { isRecord, type Logger } from '../../../../packages/shared/src/index.ts';
+import { isRecord, type Logger, type SpaceMemberType } from '../../../../packages/shared/src/index.ts';
 import {
   createPickedMembers,
   type EnterpriseDirectoryEntry,
@@ -33,6 +33,8 @@ export interface WikiSpaceMember {
   uidSource: number;
   roleId: number;
   permissionIds: number[];
+  /** A person, or a department or user group that joins with its members. */
+  memberType: SpaceMemberType;
 }
 
 export interface CoverFile {
@@ -55,7 +57,7 @@ interface WikiSpaceFormState {
   name: string;
   policy: 7 | 9;
   members: WikiSpaceMember[];
-  /** Display names of the picked members, by user id. */
+  /** Display names of the picked members, by their key in the list. */
   memberNames: Record<string, string>;
   pickingMembers: boolean;
   coverUrl: string;
@@ -68,7 +70,7 @@ interface WikiSpaceFormState {
 /** The role a picked member gets in a new wiki space: editor. */
 export const DEFAULT_WIKI_MEMBER_ROLE_ID = 2;
 
-/** A directory user as a member of the new space, in the account's enterprise. */
+/** A directory entry as a member of the new space, in the account's enterprise. */
 export function wikiSpaceMemberOf(entry: EnterpriseDirectoryEntry, corpId: string): WikiSpaceMember {
   const member = enterpriseDirectoryEntryToMember(entry, DEFAULT_WIKI_MEMBER_ROLE_ID, corpId);
   return {
@@ -78,6 +80,7 @@ export function wikiSpaceMemberOf(entry: EnterpriseDirectoryEntry, corpId: strin
     uidSource: member.uidSource,
     roleId: member.roleId,
     permissionIds: [],
+    memberType: member.memberType,
   };
 }
 

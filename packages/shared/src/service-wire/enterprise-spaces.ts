@@ -137,3 +137,16 @@ export interface EnterpriseDirectoryEntry {
   description?: string;
   memberCount?: number;
 }
+
+/** What a member of a new space stands for: a person, a whole department or a user group. */
+export type SpaceMemberType = EnterpriseDirectoryEntryKind;
+/**
+ * A new space's member's `memberType` as sent: absent (a person) is undefined, one of the
+ * directory's kinds is itself, anything else is null.
+ */
+export function normalizeSpaceMemberType(raw: unknown): SpaceMemberType | null | undefined {
+  if (raw === undefined) return undefined;
+  return typeof raw === 'string' && (ENTERPRISE_DIRECTORY_ENTRY_KINDS as readonly string[]).includes(raw)
+    ? (raw as SpaceMemberType)
+    : null;
+}

@@ -3,7 +3,12 @@
  * the caller's own department, and a name search. The caller is listed in its department like
  * anyone else; personal accounts are refused.
  */
-import { normalizeText, readField, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import {
+  normalizeSpaceMemberType,
+  normalizeText,
+  readField,
+  ServiceRetcodes,
+} from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import type { UserRecord } from '../../store/store.ts';
@@ -53,6 +58,43 @@ function membersOf(departmentId: string, caller: UserRecord): Entry[] | null {
   return null;
 }
 
+/** The demo tenant's one user group and who is in it. */
+const WEEKLY_GROUP: Entry = {
+  kind: 'user-group',
+  id: 'group-weekly',
+  name: '周会小组',
+  avatar: '',
+  member_count: 3,
+};
+const WEEKLY_GROUP_MEMBERS: readonly Entry[] = [
+  DEMO_DIRECTORY_USERS.lilei,
+  DEMO_DIRECTORY_USERS.hanmeimei,
+  DEMO_DIRECTORY_USERS.wangxiaoming,
+];
+
+/**
+ * The people a new space's members stand for, the creator among them, as account ids: a
+ * department or group counts by its members, each person once. Null when a member is not one the
+ * tenant knows (a malformed member, an unknown type, department or group).
+ */
+export function spaceMemberUids(members: readonly unknown[], caller: UserRecord): Set<string> | null {
+  const uids = new Set([caller.uid]);
+  for (const member of members) {
+    const id = readField(member, 'userId');
+    const type = normalizeSpaceMemberType(readField(member, 'memberType'));
+    if (typeof id !== 'string' || type === null) return null;
+    if (type === undefined || type === 'user') {
+      uids.add(id);
+      continue;
+    }
+    const people =
+      type === 'department' ? membersOf(id, caller) : id === WEEKLY_GROUP.id ? WEEKLY_GROUP_MEMBERS : null;
+    if (!people) return null;
+    for (const person of people) uids.add(person.id);
+  }
+  return uids;
+}
+
 const answer = (entries: readonly Entry[]) => envelope(ServiceRetcodes.success, 'ok', { entries });
 
 export function enterpriseDirectoryDepartment(ctx: ServiceContext, request: ServiceRequest): Answer {
@@ -85,5 +127,5 @@ export function enterpriseDirectoryCurrentUserDepartments(
 export function enterpriseDirectoryUserGroups(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = enterpriseCaller(ctx, request, false);
   if (isAnswer(caller)) return caller;
-  return answer([{ kind: 'user-group', id: 'group-weekly', name: '周会小组', avatar: '', member_count: 3 }]);
+  return answer([WEEKLY_GROUP]);
 }

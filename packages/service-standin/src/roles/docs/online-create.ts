@@ -4,7 +4,9 @@ import { isRecord, normalizeText, readField, ServiceRetcodes } from '../../../..
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
+import type { UserRecord } from '../../store/store.ts';
 import { CREATABLE_KINDS } from './documents.ts';
+import { spaceMemberUids } from './enterprise-directory.ts';
 import { putCreatedSpace } from './wiki-targets.ts';
 
 /** The page kind each created kind is stored and served under. */
@@ -27,8 +29,14 @@ function defaultTitle(kind: string, locale: unknown): string {
   return table[kind] ?? table.doc!;
 }
 
-/** A space's policy (7 or 9), cover and members, as the service checks them; null when refused. */
-function spaceOptionsOf(raw: unknown): { policy: number; coverUrl: string; memberCount: number } | null {
+/**
+ * A space's policy (7 or 9), cover and members, as the service checks them; null when refused. The
+ * member count is of the people beside the creator, a department or group counted by its members.
+ */
+function spaceOptionsOf(
+  raw: unknown,
+  caller: UserRecord,
+): { policy: number; coverUrl: string; memberCount: number } | null {
   if (raw === undefined) return { policy: 7, coverUrl: '', memberCount: 0 };
   if (!isRecord(raw)) return null;
   const policy = readField(raw, 'policy');
@@ -36,8 +44,9 @@ function spaceOptionsOf(raw: unknown): { policy: number; coverUrl: string; membe
   const members = readField(raw, 'members');
   if (policy !== 7 && policy !== 9) return null;
   if (typeof coverUrl !== 'string' || !Array.isArray(members) || members.length > MEMBERS_MAX) return null;
-  if (!members.every((member) => typeof readField(member, 'userId') === 'string')) return null;
-  return { policy, coverUrl, memberCount: members.length };
+  const people = spaceMemberUids(members, caller);
+  if (!people) return null;
+  return { policy, coverUrl, memberCount: people.size - 1 };
 }
 
 /**
@@ -72,7 +81,7 @@ export function createOnlineDocument(ctx: ServiceContext, request: ServiceReques
   }
   const log = ctx.logger.child({ name: 'standin.documents' });
   if (kind === 'space') {
-    const options = spaceOptionsOf(readField(fields, 'spaceOptions'));
+    const options = spaceOptionsOf(readField(fields, 'spaceOptions'), viewer.user);
     if (!options) return envelope(ServiceRetcodes.badRequest, 'bad space options');
     const id = `space-${randomBytes(8).toString('hex')}`;
     // A space is listed on the spaces tab, with its members and the creator, not as a drive folder.

@@ -14,6 +14,7 @@ import {
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { MEDIA_HOST } from '../media/index.ts';
+import { spaceMemberUids } from './enterprise-directory.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 
 export const SPACE_CREATE_KEYS = {
@@ -42,9 +43,19 @@ export function sharedSpaceCreate(ctx: ServiceContext, request: ServiceRequest):
   const members = readField(caller.fields, 'members');
   if (!name || !isRecord(settings) || !Array.isArray(members))
     return envelope(ServiceRetcodes.badRequest, 'bad request');
+  // A department or user group joins with its members; the count is of people, the creator included.
+  const people = spaceMemberUids(members, caller.user);
+  if (!people) return envelope(ServiceRetcodes.badRequest, 'unknown member');
   const spaceId = `space-${ctx.ids.id()}`;
-  append(ctx, caller.user.uid, SPACE_CREATE_KEYS.sharedSpaces, { spaceId, name, members, settings });
-  return envelope(ServiceRetcodes.success, 'ok', { space_id: spaceId });
+  const memberCount = people.size;
+  append(ctx, caller.user.uid, SPACE_CREATE_KEYS.sharedSpaces, {
+    spaceId,
+    name,
+    members,
+    settings,
+    memberCount,
+  });
+  return envelope(ServiceRetcodes.success, 'ok', { space_id: spaceId, member_count: memberCount });
 }
 
 export function sharedSpaceWatermark(ctx: ServiceContext, request: ServiceRequest): Answer {
