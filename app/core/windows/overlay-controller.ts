@@ -5,7 +5,7 @@
  * elsewhere reach the document) and where focus goes when things close.
  */
 import { randomUUID } from 'node:crypto';
-import { IpcChannels, isRecord } from '@quorvane/shared';
+import { IpcChannels, isRecord, MORE_MENU_PANEL_SIZE } from '@quorvane/shared';
 import type {
   BridgeScript,
   Rectangle,
@@ -66,6 +66,7 @@ export interface SplashAdState {
 /** The size each panel kind takes; the drawer takes the size its page reports. */
 export const PANEL_SIZES: Readonly<Record<string, Size>> = Object.freeze({
   'create-menu': { width: 280, height: 420 },
+  'more-menu': MORE_MENU_PANEL_SIZE,
   'tab-hover-tip': { width: 320, height: 160 },
   'tab-context-menu': { width: 200, height: 320 },
   'settings-menu': { width: 260, height: 360 },

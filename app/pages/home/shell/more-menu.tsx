@@ -134,14 +134,8 @@ export function SettingsUpdateEntry(props: {
 
 const MENU_WIDTH = 200;
 
-/** The menu under its trigger, its right edge on the trigger's. */
-export function moreMenuPosition(anchor: Record<string, unknown> | undefined): { left: number; top: number } {
-  const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  const right = num(anchor?.anchorRight) || num(anchor?.anchorLeft) + MENU_WIDTH;
-  return { left: Math.max(0, Math.round(right - MENU_WIDTH)), top: Math.round(num(anchor?.anchorTop)) };
-}
-
-export function HomeMoreMenu({ ports, anchor }: { ports: MoreMenuPorts; anchor?: Record<string, unknown> }) {
+/** The menu, drawn at the top left of its overlay view, which the core places under the trigger. */
+export function HomeMoreMenu({ ports }: { ports: MoreMenuPorts }) {
   const menu = useRef<HTMLDivElement>(null);
   const tokenEntry = useRef<HTMLButtonElement>(null);
   const mcpEntry = useRef<HTMLButtonElement>(null);
@@ -160,7 +154,7 @@ export function HomeMoreMenu({ ports, anchor }: { ports: MoreMenuPorts; anchor?:
       role="menu"
       tabIndex={-1}
       className="home-more-menu"
-      style={{ position: 'fixed', width: MENU_WIDTH, ...moreMenuPosition(anchor) }}
+      style={{ width: MENU_WIDTH }}
       data-automation-id="overlay.more-menu"
       onKeyDown={(event) => onMoreMenuContainerKeyDown(event)}
     >

@@ -6,6 +6,7 @@ import { useEffect, useMemo } from 'react';
 import {
   CREATE_MALL_PATHS,
   DEFAULT_SERVICE_HOSTS,
+  MORE_MENU_PANEL_SIZE,
   serviceOrigin,
 } from '../../../../packages/shared/src/index.ts';
 import { CLIPBOARD_COPY_TOAST_ID } from '../../../../packages/shared/src/toasts/index.ts';
@@ -288,8 +289,9 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
             const rect = event.currentTarget.getBoundingClientRect();
             const open = parts.group('overlay').open as Fn | undefined;
             void Promise.resolve(
+              // The overlay's view is placed at the anchor; the menu's right edge meets the trigger's.
               open?.('more-menu', {
-                anchorLeft: rect.left,
+                anchorLeft: rect.right - MORE_MENU_PANEL_SIZE.width,
                 anchorTop: rect.bottom + 4,
                 anchorRight: rect.right,
               }),

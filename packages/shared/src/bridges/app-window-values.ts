@@ -52,6 +52,9 @@ export function isTabContextMenuEntry(value: unknown): value is TabContextMenuEn
   return typeof value === 'string' && (TAB_CONTEXT_MENU_ENTRIES as readonly string[]).includes(value);
 }
 
+/** The overlay view of the top bar's More menu: the menu and its inline submenu, with the panel's padding. */
+export const MORE_MENU_PANEL_SIZE = Object.freeze({ width: 212, height: 280 });
+
 /** The overlay modal the documents picker is drawn in when a page asks for it there. */
 export const DOCS_PICKER_MODAL = 'docs-picker';
 

@@ -466,7 +466,7 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
   if (panel.panel === MORE_MENU_PANEL) {
     return (
       <div className="q-menu-panel" data-panel={MORE_MENU_PANEL}>
-        <HomeMoreMenu ports={moreMenuPorts(deps)} anchor={panel} />
+        <HomeMoreMenu ports={moreMenuPorts(deps)} />
       </div>
     );
   }
