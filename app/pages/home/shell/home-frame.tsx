@@ -93,7 +93,7 @@ import { createStorageRefreshEvents } from './storage-usage.tsx';
 import { createTabHoverPath, type TabHoverPath } from './tab-hover-path.ts';
 import { createTabsStateStore } from './tabs-store.ts';
 import { TitleTooltipHost } from './title-tooltips.tsx';
-import { HomeTitleBar } from './titlebar.tsx';
+import { HomeTitleBar, useTitlebarOverlayDismiss } from './titlebar.tsx';
 import { createHomeNavStartupIntentGate, createItemRegistry } from './titlebar-registry.ts';
 import { HomeListColumnSlot, HomeWorkspace } from './workspace.tsx';
 
@@ -773,9 +773,11 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
   const parts = useHomeFrame();
   useSyncHomeSurfaceWithSection(parts);
   useStagedOverlayPreload();
+  // A press anywhere on the page outside a trigger closes an open menu drawn in the overlay.
+  const { onMouseDownCapture } = useTitlebarOverlayDismiss(parts.group('overlay'));
   return (
     <MoveDropRuntimeContext.Provider value={parts.moveDrop ?? null}>
-      <div className="home-frame">
+      <div className="home-frame" onMouseDownCapture={onMouseDownCapture}>
         <HomeTitleBar />
         <HomeFileDropZone deps={parts.fileDrop}>
           <div className="home-body">

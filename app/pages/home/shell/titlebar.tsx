@@ -61,9 +61,7 @@ export function TitlebarSlot({
 
 export function HomeTitleBar() {
   const parts = useHomeFrame();
-  const overlay = parts.group('overlay');
   const windowGroup = parts.group('window');
-  const { onMouseDownCapture } = useTitlebarOverlayDismiss(overlay);
   const [fullscreen, setFullscreen] = useState(false);
   useEffect(() => removeStaleTitlebarItems(parts.titlebarRegistry), [parts.titlebarRegistry]);
   useEffect(
@@ -78,10 +76,7 @@ export function HomeTitleBar() {
     [windowGroup],
   );
   return (
-    <header
-      className={`home-titlebar${fullscreen ? ' is-fullscreen' : ''}`}
-      onMouseDownCapture={onMouseDownCapture}
-    >
+    <header className={`home-titlebar${fullscreen ? ' is-fullscreen' : ''}`}>
       <TitlebarSlot registry={parts.titlebarRegistry} side="left" />
       <TabStrip onActivateHome={() => parts.startupGate.record('recent')} />
       <TitlebarSlot registry={parts.titlebarRegistry} side="right" />
