@@ -3,7 +3,14 @@
  * the page serves and whether an online document skips the template mall), the create mall's
  * address, and the actions the overlay create menu forwards to the home page.
  */
-import { CREATE_MALL_PATHS, isRecord, normalizeEnum, normalizeText, readField } from '@quorvane/shared';
+import {
+  CREATE_MALL_PATHS,
+  CREATE_MENU_MORE_TYPE_IDS,
+  isRecord,
+  normalizeEnum,
+  normalizeText,
+  readField,
+} from '@quorvane/shared';
 import { SAAS_UID_SOURCE } from '../accounts/index.ts';
 
 export const CREATE_AUDIENCES = ['gildo', 'saas', 'consumer', 'unresolved'] as const;
@@ -193,7 +200,10 @@ export function isOverlayCreateMenuAction(value: unknown): boolean {
         typeof readField(value, 'isLocal') === 'boolean'
       );
     case 'tool':
-      return normalizeEnum(readField(value, 'toolId'), CREATE_MENU_TOOL_IDS) !== null;
+      return (
+        normalizeEnum(readField(value, 'toolId'), CREATE_MENU_TOOL_IDS) !== null ||
+        normalizeEnum(readField(value, 'toolId'), CREATE_MENU_MORE_TYPE_IDS) !== null
+      );
     case 'addon': {
       const addonId = readField(value, 'addonId');
       return typeof addonId === 'string' && addonId.length >= 1 && addonId.length <= 256;

@@ -46,6 +46,10 @@ describe('forwardOverlayCreateMenuAction', () => {
       [],
     ],
     ['an office type outside the menu', { kind: 'office', officeType: 'exe', isLocal: false }, {}, false, []],
+    ['a smart sheet', { kind: 'tool', toolId: 'smart-sheet' }, {}, true, ['close', 'forward:tool']],
+    ['a mind map', { kind: 'tool', toolId: 'mind' }, {}, true, ['close', 'forward:tool']],
+    ['a tool', { kind: 'tool', toolId: 'ocr' }, {}, true, ['close', 'forward:tool']],
+    ['a kind outside the menu', { kind: 'tool', toolId: 'exe' }, {}, false, []],
     ['a list instead of a record', [{ kind: 'template-mall' }], {}, false, []],
   ])('%s', async (_name, action, overrides, taken, steps) => {
     const { base, seen } = target(overrides);

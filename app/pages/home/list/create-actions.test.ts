@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createPanelKey } from '../../../../packages/shared/src/index.ts';
+import { CREATE_MENU_MORE_TYPE_IDS, createPanelKey } from '../../../../packages/shared/src/index.ts';
+import { isOverlayCreateMenuAction } from '../../../core/doc-list/create-entries.ts';
 import { createPanelKey as coreCreatePanelKey } from '../../../core/lifecycle/inbound/shell-new-file.ts';
 import {
   type CreateBridge,
@@ -9,6 +10,7 @@ import {
   createOnlineFailureMessage,
   type DocCreateDeps,
   type MainCreateEntry,
+  MORE_TYPES,
   normalizeCreateMenuAction,
   resolveAppMenuCreateEntry,
   runCreateMenuAction,
@@ -419,4 +421,10 @@ describe('spaces', () => {
     );
     expect(opened).toHaveLength(1);
   });
+});
+
+it('forwards every further kind of the menu through the overlay: the core takes what the page creates', () => {
+  expect(MORE_TYPES.map((entry) => entry.createMenuId)).toEqual([...CREATE_MENU_MORE_TYPE_IDS]);
+  for (const entry of MORE_TYPES)
+    expect(isOverlayCreateMenuAction({ kind: 'tool', toolId: entry.createMenuId })).toBe(true);
 });
