@@ -142,11 +142,14 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       );
       await page.keyboard.press(key);
       await until(async () => (await shownFor()) === 'DemoSheet0001', `the menu from ${key}`);
-      // Under the title, not at the window's corner.
-      const top = (await home.executeJavaScript(
-        `document.querySelector(${JSON.stringify(MENU)}).getBoundingClientRect().top`,
-      )) as number;
-      expect(top).toBeGreaterThan(100);
+      // Under the title, not at the window's corner, once the menu has been placed.
+      await until(
+        async () =>
+          ((await home.executeJavaScript(
+            `document.querySelector(${JSON.stringify(MENU)})?.getBoundingClientRect().top ?? 0`,
+          )) as number) > 100,
+        `the menu from ${key} placed under the title`,
+      );
       await page.keyboard.press('Escape');
       await until(async () => (await shownFor()) === null, 'the menu closed');
     }
