@@ -171,7 +171,11 @@ describe.skipIf(skipWithoutChromium)('typing while the service is away, on chrom
       // The service goes away; the user types into the document as usual.
       await stopService();
       const frame = (view as ChromiumView).frame!;
-      await frame.click('#body');
+      // Keys go where the focus is: the click counts once the editor's body holds it in a focused frame.
+      await until(async () => {
+        await frame.click('#body');
+        return frame.evaluate(() => document.hasFocus() && document.activeElement?.id === 'body');
+      }, 'the editor body focused');
       await frame.page().keyboard.press('Control+End');
       await frame.page().keyboard.type(`\n断网时写下的第${Date.now() % 1000}行`);
       let last: EditorState | null = null;
