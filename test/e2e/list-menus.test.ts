@@ -142,12 +142,18 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       );
       await page.keyboard.press(key);
       await until(async () => (await shownFor()) === 'DemoSheet0001', `the menu from ${key}`);
-      // Under the title, not at the window's corner, once the menu has been placed.
+      // Hung from the title's bottom left, not at the column's corner, once the menu has been placed.
+      // A menu too tall for the room below flips above that line, so it spans the line either way.
       await until(
-        async () =>
-          ((await home.executeJavaScript(
-            `document.querySelector(${JSON.stringify(MENU)})?.getBoundingClientRect().top ?? 0`,
-          )) as number) > 100,
+        () =>
+          home.executeJavaScript(`(() => {
+            const menu = document.querySelector(${JSON.stringify(MENU)});
+            const title = document.querySelector(${JSON.stringify(title)});
+            if (!menu || !title || getComputedStyle(menu).visibility !== 'visible') return false;
+            const m = menu.getBoundingClientRect();
+            const t = title.getBoundingClientRect();
+            return Math.abs(m.left - t.left) <= 1 && m.top <= t.bottom + 1 && m.bottom >= t.bottom - 1;
+          })()`),
         `the menu from ${key} placed under the title`,
       );
       await page.keyboard.press('Escape');

@@ -284,7 +284,10 @@ describe('auth proxies against the documents MCP upstream', () => {
     });
     await startAllAuthProxies(tokenManager, deps);
     expect(getAuthProxy('first')?.isRunning()).toBe(false);
-    expect(new URL(manager.load().mcpServers.second!.url!).port).toBe(String(AUTH_PROXY_BASE_PORT + 1));
+    // Other test files hold proxies too, so the scan may move past its slot, never below it.
+    expect(Number(new URL(manager.load().mcpServers.second!.url!).port)).toBeGreaterThanOrEqual(
+      AUTH_PROXY_BASE_PORT + 1,
+    );
     expect(logger.records.some((record) => record.message === 'disabled by user; skipping proxy start')).toBe(
       true,
     );
