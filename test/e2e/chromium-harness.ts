@@ -60,6 +60,36 @@ export function processesUsing(folder: string): number[] {
   return found;
 }
 
+/** Long before a test's own limit, so that a start that hangs says what the shell did meanwhile. */
+const READY_DIAGNOSTIC_MS = 45_000;
+
+async function readyOrSayWhy(shell: ReturnType<typeof createChromiumShell>, logger: MemoryLogger) {
+  let timer: NodeJS.Timeout | undefined;
+  const why = (what: string) => {
+    const last = logger.records
+      .slice(-20)
+      .map((record) => `${record.level} ${record.message} ${JSON.stringify(record.fields)}`);
+    return new Error(`${what}; the shell's last records:\n${last.join('\n') || '(none)'}`);
+  };
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(why(`Chromium was not ready after ${READY_DIAGNOSTIC_MS} ms`)),
+      READY_DIAGNOSTIC_MS,
+    );
+  });
+  // A shell whose Chromium cannot start exits instead of becoming ready.
+  const exited = shell.app.whenExited().then(() => {
+    throw why('the shell exited before Chromium was ready');
+  });
+  // Once ready, the exit at the test's end is no failure.
+  exited.catch(() => {});
+  try {
+    await Promise.race([shell.app.whenReady(), late, exited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The fixture bridges, and with `realBridges` the client's own (app/bridges/<kind>/index.ts) beside them. */
 export async function startChromium(
   options: {
@@ -97,7 +127,7 @@ export async function startChromium(
   });
   for (const [name, value] of Object.entries(options.switches ?? {}))
     shell.app.commandLine.appendSwitch(name, value);
-  await shell.app.whenReady();
+  await readyOrSayWhy(shell, logger);
   return {
     shell,
     logger,
