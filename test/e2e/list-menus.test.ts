@@ -2,18 +2,19 @@
 // with the real pointer and keyboard: a right click on a row opens the menu, whose items rename
 // through the prompt, move through the move dialog and, in the trash, delete for good; selected
 // rows show the selection bar.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { DOC_LIST_STAR_PATH } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { centreOf } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { clickOn, pageOf } from './fixtures/pointer.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 
 type Home = Awaited<ReturnType<typeof openDemoHome>>['home'];
 
@@ -36,18 +37,7 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
-  const keep = (name: string, picture: Buffer) => {
-    writeFileSync(join(run.folder, name), picture);
-    const folder = process.env.QUORVANE_E2E_SCREENSHOTS;
-    if (folder) writeFileSync(join(folder, name), picture);
-  };
-
-  const pageOf = (home: Home) => ((home as ChromiumView).frame! as Frame).page();
-
-  async function clickOn(home: Home, selector: string, button: 'left' | 'right' = 'left') {
-    const point = await centreOf(home, selector);
-    await pageOf(home).mouse.click(point.x, point.y, { button });
-  }
+  const keep = (name: string, picture: Buffer) => keepScreenshot(run, name, picture);
 
   /**
    * Clicks until the menu opens on the item: rows still settling may move under the pointer. A menu

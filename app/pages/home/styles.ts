@@ -168,7 +168,7 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .home-version{margin:0;color:var(--color-text-tertiary,#86909c);font-size:13px}
 .shell-badge{display:inline-block;border-radius:8px;background:#f54a45;color:#fff;font-size:10px;line-height:14px;min-width:8px;height:8px}
 .shell-badge--count{height:14px;padding:0 4px}
-.title-tooltip{z-index:1000;max-width:320px;padding:4px 8px;border-radius:4px;background:rgba(31,35,41,.92);color:#fff;font-size:12px;pointer-events:none;white-space:pre-wrap;transition:opacity 75ms}
+.title-tooltip{z-index:1000;box-sizing:border-box;width:max-content;max-width:min(320px,calc(100vw - 16px));padding:4px 8px;border-radius:4px;background:rgba(31,35,41,.92);color:#fff;font-size:12px;pointer-events:none;white-space:pre-wrap;overflow-wrap:break-word;transition:opacity 75ms}
 .title-tooltip.is-leaving{opacity:0}
 .pv-popup{background:#fff;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.12);padding:6px 10px;font-size:12px}
 .pv-tooltip{background:rgba(31,35,41,.92);color:#fff}

@@ -17,6 +17,7 @@ import {
 } from './config.tsx';
 import { CheckIcon, CloseIcon, ICON_STYLE_ID } from './icons.tsx';
 import { circleAdapter, getIEVersion, Loading } from './loading.tsx';
+import { placeNear } from './popup.tsx';
 import { Portal, useAttach } from './portal.tsx';
 import { hasRenderRoot, render, unmount } from './render-root.ts';
 import { act, mount } from './testing.tsx';
@@ -182,6 +183,51 @@ describe('portal', () => {
     );
     expect(seen).toBe(expected);
     await view.unmount();
+  });
+});
+
+describe('popup placement', () => {
+  it.each([
+    [
+      'bottom-left as asked',
+      { left: 100, top: 100, width: 50, height: 20 },
+      'bottom-left',
+      { left: 100, top: 126 },
+    ],
+    [
+      'bottom-left moved in from the right edge',
+      { left: 950, top: 100, width: 40, height: 20 },
+      'bottom-left',
+      { left: 792, top: 126 },
+    ],
+    [
+      'bottom turned above by the window bottom',
+      { left: 400, top: 740, width: 50, height: 20 },
+      'bottom',
+      { left: 325, top: 634 },
+    ],
+    [
+      'top turned below by the window top',
+      { left: 400, top: 20, width: 50, height: 20 },
+      'top',
+      { left: 325, top: 46 },
+    ],
+    [
+      'left turned right by the left edge',
+      { left: 50, top: 300, width: 40, height: 20 },
+      'left',
+      { left: 96, top: 260 },
+    ],
+    [
+      'right turned left by the right edge',
+      { left: 900, top: 300, width: 40, height: 20 },
+      'right',
+      { left: 694, top: 260 },
+    ],
+  ] as const)('places a layer %s, at its own size', (_name, trigger, placement, placed) => {
+    expect(placeNear(trigger, { width: 200, height: 100 }, placement, { width: 1000, height: 800 })).toEqual(
+      placed,
+    );
   });
 });
 

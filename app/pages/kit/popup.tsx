@@ -58,21 +58,53 @@ export const popupDefaultProps = {
 
 type Handler = (...args: unknown[]) => void;
 
-function placeNear(rect: DOMRect, layer: DOMRect, placement: PopupPlacement): { left: number; top: number } {
-  const gap = 6;
+const GAP = 6;
+const MARGIN = 8;
+
+/**
+ * The layer's place by its trigger for its drawn size: on the placement's side, turned to the other
+ * side when it leaves the window and that side has room, then kept inside the window's margins. The
+ * layer keeps its size; only its place moves.
+ */
+export function placeNear(
+  rect: { left: number; top: number; width: number; height: number },
+  layer: { width: number; height: number },
+  placement: PopupPlacement,
+  viewport: { width: number; height: number },
+): { left: number; top: number } {
+  const right = rect.left + rect.width;
+  const bottom = rect.top + rect.height;
+  const above = rect.top - layer.height - GAP;
+  const below = bottom + GAP;
+  const before = rect.left - layer.width - GAP;
+  const after = right + GAP;
+  const roomY = (y: number) => y >= MARGIN && y + layer.height <= viewport.height - MARGIN;
+  const roomX = (x: number) => x >= MARGIN && x + layer.width <= viewport.width - MARGIN;
+  const clamp = (value: number, size: number, limit: number) =>
+    Math.max(MARGIN, Math.min(value, limit - MARGIN - size));
+  const vertical = (preferred: number, other: number, left: number) => ({
+    left: clamp(left, layer.width, viewport.width),
+    top: clamp(!roomY(preferred) && roomY(other) ? other : preferred, layer.height, viewport.height),
+  });
+  const centredX = rect.left + rect.width / 2 - layer.width / 2;
+  const centredY = rect.top + rect.height / 2 - layer.height / 2;
   switch (placement) {
     case 'bottom':
-      return { left: rect.left + rect.width / 2 - layer.width / 2, top: rect.bottom + gap };
+      return vertical(below, above, centredX);
     case 'bottom-left':
-      return { left: rect.left, top: rect.bottom + gap };
+      return vertical(below, above, rect.left);
     case 'top-left':
-      return { left: rect.left, top: rect.top - layer.height - gap };
+      return vertical(above, below, rect.left);
     case 'left':
-      return { left: rect.left - layer.width - gap, top: rect.top + rect.height / 2 - layer.height / 2 };
-    case 'right':
-      return { left: rect.right + gap, top: rect.top + rect.height / 2 - layer.height / 2 };
+    case 'right': {
+      const [preferred, other] = placement === 'left' ? [before, after] : [after, before];
+      return {
+        left: clamp(!roomX(preferred) && roomX(other) ? other : preferred, layer.width, viewport.width),
+        top: clamp(centredY, layer.height, viewport.height),
+      };
+    }
     default:
-      return { left: rect.left + rect.width / 2 - layer.width / 2, top: rect.top - layer.height - gap };
+      return vertical(above, below, centredX);
   }
 }
 
@@ -126,11 +158,13 @@ export function Popup(props: PopupProps) {
 
   useLayoutEffect(() => {
     if (!visible || !triggerRef.current || !layerRef.current) return;
+    const view = layerRef.current.ownerDocument.defaultView;
     setPosition(
       placeNear(
         triggerRef.current.getBoundingClientRect(),
         layerRef.current.getBoundingClientRect(),
         placement,
+        { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 },
       ),
     );
   }, [visible, placement]);
@@ -200,6 +234,10 @@ export function Popup(props: PopupProps) {
           data-placement={placement}
           style={{
             position: 'fixed',
+            // Sized by its content, as it was measured off screen: a place by the window's edge
+            // must not narrow it.
+            width: 'max-content',
+            maxWidth: `calc(100vw - ${2 * MARGIN}px)`,
             zIndex,
             left: position?.left ?? -9999,
             top: position?.top ?? -9999,

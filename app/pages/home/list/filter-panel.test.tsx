@@ -149,6 +149,51 @@ describe('the panel rules', () => {
     );
   });
 
+  // The input sits in the panel near its top: the rule's place would cover the panel's fields.
+  const field = { left: 672, top: 160, width: 296, height: 28 };
+  it.each([
+    [
+      'below the panel when it has no room above',
+      field,
+      { left: 660, top: 60, width: 320, height: 300 },
+      { left: 700, top: 366 },
+    ],
+    [
+      'left of a panel too tall for below, by its field',
+      field,
+      { left: 660, top: 60, width: 320, height: 560 },
+      { left: 414, top: 54 },
+    ],
+    [
+      'right of a tall panel at the left edge',
+      { left: 20, top: 160, width: 296, height: 28 },
+      { left: 8, top: 60, width: 320, height: 560 },
+      { left: 334, top: 54 },
+    ],
+    [
+      'above the panel when the rule put it over the panel',
+      { left: 312, top: 420, width: 296, height: 28 },
+      { left: 300, top: 400, width: 320, height: 300 },
+      { left: 340, top: 154 },
+    ],
+    [
+      'where the rule puts it when that clears the panel',
+      { left: 400, top: 500, width: 100, height: 30 },
+      { left: 390, top: 496, width: 120, height: 60 },
+      { left: 330, top: 254 },
+    ],
+  ])('keeps the date popover off its panel: %s', (_name, anchor, panel, placed) => {
+    const size = { width: 240, height: 240 };
+    const at = placeDatePopover(anchor, size, { width: 1000, height: 800 }, panel);
+    expect(at).toEqual(placed);
+    const clear =
+      at.left + size.width <= panel.left ||
+      at.left >= panel.left + panel.width ||
+      at.top + size.height <= panel.top ||
+      at.top >= panel.top + panel.height;
+    expect(clear).toBe(true);
+  });
+
   it('turns a picked range into whole local days', () => {
     const range = timeRangeOfPicked({
       start: { year: 2027, month: 1, day: 3 },

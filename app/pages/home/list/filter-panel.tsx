@@ -93,21 +93,44 @@ export interface PopoverPlacement {
   top: number;
 }
 
+type Box = { left: number; top: number; width: number; height: number };
+
+const overlaps = (a: Box, b: Box) =>
+  a.left < b.left + b.width &&
+  b.left < a.left + a.width &&
+  a.top < b.top + b.height &&
+  b.top < a.top + a.height;
+
 /**
  * The date popover's fixed place: centred on its anchor and kept inside the window's margins, above
- * the anchor unless that leaves the window's top, then below it.
+ * the anchor unless that leaves the window's top, then below it. The anchor sits inside the filter
+ * panel, so either side would cover the panel's own fields: a place that meets `keepClear` moves to
+ * the same side of that box instead (above it, else below it), and beside it when neither fits.
  */
 export function placeDatePopover(
-  anchor: { left: number; top: number; width: number; height: number },
+  anchor: Box,
   size: { width: number; height: number },
   viewport: { width: number; height: number },
+  keepClear?: Box,
   margin = 8,
   gap = 6,
 ): PopoverPlacement {
-  const centred = anchor.left + anchor.width / 2 - size.width / 2;
-  const left = Math.max(margin, Math.min(centred, viewport.width - margin - size.width));
+  const clampX = (x: number) => Math.max(margin, Math.min(x, viewport.width - margin - size.width));
+  const clampY = (y: number) => Math.max(margin, Math.min(y, viewport.height - margin - size.height));
+  const left = clampX(anchor.left + anchor.width / 2 - size.width / 2);
   const above = anchor.top - gap - size.height;
-  return { left, top: above >= margin ? above : anchor.top + anchor.height + gap };
+  const placed = { left, top: above >= margin ? above : anchor.top + anchor.height + gap };
+  if (!keepClear || !overlaps({ ...placed, ...size }, keepClear)) return placed;
+  const fitsY = (y: number) => y >= margin && y + size.height <= viewport.height - margin;
+  const fitsX = (x: number) => x >= margin && x + size.width <= viewport.width - margin;
+  const besideTop = clampY(anchor.top + anchor.height / 2 - size.height / 2);
+  const sides = [
+    { left, top: keepClear.top - gap - size.height },
+    { left, top: keepClear.top + keepClear.height + gap },
+    { left: keepClear.left - gap - size.width, top: besideTop },
+    { left: keepClear.left + keepClear.width + gap, top: besideTop },
+  ];
+  return sides.find((at) => fitsX(at.left) && fitsY(at.top)) ?? placed;
 }
 
 const shiftMonth = (at: { year: number; month: number }, by: number) => {
@@ -141,11 +164,14 @@ export function TimeRangeSection(props: {
     if (!open || !input || !picker) return;
     const anchor = input.getBoundingClientRect();
     const view = input.ownerDocument.defaultView;
+    // The panel the input fills stays in sight and in reach while a range is picked.
+    const panel = input.closest('.docs-list-filter-panel')?.getBoundingClientRect();
     setPlace(
       placeDatePopover(
         anchor,
         { width: picker.offsetWidth, height: picker.offsetHeight },
         { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 },
+        panel,
       ),
     );
   }, [open]);

@@ -9,7 +9,12 @@ import { HomeFrameProvider } from './home-context.tsx';
 import { createHomeFrame } from './home-frame.tsx';
 import { Sidebar } from './sidebar.tsx';
 import { TabStrip } from './tab-strip.tsx';
-import { bindTitleTooltips, isIconTooltipButton, TitleTooltipHost } from './title-tooltips.tsx';
+import {
+  bindTitleTooltips,
+  isIconTooltipButton,
+  placeTitleTooltip,
+  TitleTooltipHost,
+} from './title-tooltips.tsx';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -520,6 +525,49 @@ describe('tab strip scroll buttons', () => {
 });
 
 describe('title tooltips', () => {
+  it.each([
+    [
+      'centred below its owner',
+      { left: 600, top: 100, width: 32, height: 32 },
+      'auto',
+      { left: 596, top: 138 },
+    ],
+    [
+      'moved in from the right edge',
+      { left: 1250, top: 90, width: 28, height: 28 },
+      'auto',
+      { left: 1232, top: 124 },
+    ],
+    [
+      'moved in from the left edge',
+      { left: 0, top: 90, width: 20, height: 28 },
+      'auto',
+      { left: 8, top: 124 },
+    ],
+    [
+      'above an owner by the bottom',
+      { left: 600, top: 770, width: 32, height: 24 },
+      'auto',
+      { left: 596, top: 740 },
+    ],
+    [
+      'ending left of its owner',
+      { left: 600, top: 100, width: 32, height: 32 },
+      'left',
+      { left: 552, top: 138 },
+    ],
+    [
+      'left placement kept inside the left edge',
+      { left: 20, top: 100, width: 32, height: 32 },
+      'left',
+      { left: 8, top: 138 },
+    ],
+  ] as const)('places a tip %s, at its own size', (_name, owner, placement, placed) => {
+    expect(
+      placeTitleTooltip(owner, { width: 40, height: 24 }, { width: 1280, height: 800 }, placement),
+    ).toEqual(placed);
+  });
+
   it('go when the pointer leaves the window from a titled element, giving its title back', async () => {
     const view = await mount(
       <div>

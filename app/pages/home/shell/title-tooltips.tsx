@@ -3,7 +3,7 @@
  * are held (emptied, so the platform shows nothing) and drawn by the page as plain text; release
  * gives them back, keeping any title the page itself wrote meanwhile.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 export const TOOLTIP_EXIT_MS = 75;
 
@@ -143,11 +143,39 @@ export function useTooltipTransition<T>(
 }
 
 const TOOLTIP_ID = 'title-tooltip';
+const TIP_MARGIN = 8;
+const TIP_GAP = 6;
+
+type Box = { left: number; top: number; width: number; height: number };
+
+/**
+ * The tip's place for its drawn size: below the owner (centred, or ending left of it), kept inside
+ * the window's margins and above the owner when below leaves the window. Only the place moves: the
+ * box keeps the size its text asked for.
+ */
+export function placeTitleTooltip(
+  owner: Box,
+  size: { width: number; height: number },
+  viewport: { width: number; height: number },
+  placement: 'auto' | 'left' = 'auto',
+): { left: number; top: number } {
+  const wanted =
+    placement === 'left'
+      ? owner.left - TIP_MARGIN - size.width
+      : owner.left + owner.width / 2 - size.width / 2;
+  const left = Math.max(TIP_MARGIN, Math.min(wanted, viewport.width - TIP_MARGIN - size.width));
+  const below = owner.top + owner.height + TIP_GAP;
+  const above = owner.top - TIP_GAP - size.height;
+  const top = below + size.height > viewport.height - TIP_MARGIN && above >= TIP_MARGIN ? above : below;
+  return { left, top };
+}
 
 export function TitleTooltipHost({ placement = 'auto' }: { placement?: 'auto' | 'left' }) {
   const [tip, setTip] = useState<{ text: string; rect: DOMRect } | null>(null);
   const [immediate, setImmediate] = useState(false);
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const binding = useRef<TitleTooltipBinding | null>(null);
+  const tipRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const doc = document;
     const current = bindTitleTooltips({
@@ -181,20 +209,38 @@ export function TitleTooltipHost({ placement = 'auto' }: { placement?: 'auto' | 
     };
   }, []);
   const { open, value } = useTooltipTransition(tip, immediate);
+  // Placed once drawn: the box's width comes from its text (max-content), never from the room left
+  // between its left edge and the window's, so a tip by the edge moves in rather than squeezing.
+  useLayoutEffect(() => {
+    const node = tipRef.current;
+    if (!value || !node) {
+      setPlace(null);
+      return;
+    }
+    const view = node.ownerDocument.defaultView;
+    const box = node.getBoundingClientRect();
+    setPlace(
+      placeTitleTooltip(
+        value.rect,
+        { width: box.width, height: box.height },
+        { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 },
+        placement,
+      ),
+    );
+  }, [value, placement]);
   if (!value) return null;
-  const left = placement === 'left' ? value.rect.left - 8 : value.rect.left + value.rect.width / 2;
-  const top = value.rect.bottom + 6;
   return (
     <div
+      ref={tipRef}
       id={TOOLTIP_ID}
       role="tooltip"
       className={`title-tooltip${open ? ' is-open' : ' is-leaving'}`}
       data-placement={placement}
       style={{
         position: 'fixed',
-        left,
-        top,
-        transform: placement === 'left' ? 'translateX(-100%)' : 'translateX(-50%)',
+        left: place?.left ?? 0,
+        top: place?.top ?? 0,
+        visibility: place ? undefined : 'hidden',
       }}
     >
       {value.text}

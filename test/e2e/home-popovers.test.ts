@@ -1,0 +1,159 @@
+// Floating boxes of the home window as Chromium draws them, signed in to the stand-in's demo account
+// with the real pointer: a hover tip by the window's right edge keeps its text on one line inside
+// the window, and the filter panel's date popover leaves the panel's fields in sight and in reach.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { centreOf, clickOn, pageOf } from './fixtures/pointer.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+
+const TIP = '#title-tooltip';
+const PANEL = '.docs-list-filter-panel';
+const PICKER = '[data-automation-id="home.list.filter.time.picker"]';
+const CUSTOM = 'input[type="radio"][data-automation-id="home.list.filter.time.custom"]';
+const RANGE = 'input.docs-list-filter-range';
+
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+describe.skipIf(skipWithoutChromium)('the home window floating boxes on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-home-popovers-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop({ keepFolder: process.env.QUORVANE_KEEP_SCREENSHOTS === '1' })).toEqual([]);
+  }, 30_000);
+
+  const keep = (name: string, picture: Buffer) => keepScreenshot(run, name, picture);
+
+  const MORE = '[data-automation-id="workspace.topbar.more"]';
+
+  it.each([
+    [1280, 800],
+    [1024, 700],
+  ])(
+    'draws the top bar’s "更多" tip on one line inside a %dx%d window',
+    async (width, height) => {
+      const owner = MORE;
+      const text = '更多';
+      const { win, home } = await openDemoHome(run, { width, height });
+      const page = pageOf(home);
+      await until(() => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(owner)})`), owner);
+      const at = await centreOf(home, owner);
+      await page.mouse.move(at.x - 2, at.y);
+      await page.mouse.move(at.x, at.y, { steps: 2 });
+      const read = `(() => {
+      const tip = document.querySelector(${JSON.stringify(TIP)});
+      if (!tip || tip.textContent !== ${JSON.stringify(text)} || tip.style.visibility === 'hidden') return null;
+      const range = document.createRange();
+      range.selectNodeContents(tip);
+      const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      const r = tip.getBoundingClientRect();
+      const o = document.querySelector(${JSON.stringify(owner)}).getBoundingClientRect();
+      return {
+        lines,
+        clipped: tip.scrollWidth > tip.clientWidth,
+        box: { left: r.left, top: r.top, right: r.right, bottom: r.bottom },
+        owner: { left: o.left, top: o.top, right: o.right, bottom: o.bottom },
+        width: innerWidth,
+        height: innerHeight,
+      };
+    })()`;
+      const drawn = (await until(() => home.executeJavaScript(read), `the tip ${text}`)) as {
+        lines: number;
+        clipped: boolean;
+        box: Rect;
+        owner: Rect;
+        width: number;
+        height: number;
+      };
+      keep(`tip-more-${width}.png`, await run.chromium.shell.capturePage(win));
+      expect(drawn.owner.right).toBeGreaterThan(drawn.width - 120);
+      expect({ lines: drawn.lines, clipped: drawn.clipped }).toEqual({ lines: 1, clipped: false });
+      expect(drawn.box.left).toBeGreaterThanOrEqual(0);
+      expect(drawn.box.right).toBeLessThanOrEqual(drawn.width);
+      expect(drawn.box.bottom).toBeLessThanOrEqual(drawn.height);
+      // Near its owner still: under it, and overlapping its column.
+      expect(drawn.box.top).toBeGreaterThanOrEqual(drawn.owner.bottom);
+      expect(drawn.box.left).toBeLessThan(drawn.owner.right);
+    },
+    60_000,
+  );
+
+  it('opens the custom range’s date popover clear of the filter panel, inside the window', async () => {
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await clickOn(home, '[data-automation-id="home.list.filter"]');
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(PANEL)})`),
+      'the panel',
+    );
+    await clickOn(home, CUSTOM);
+    await clickOn(home, RANGE);
+    const read = `(() => {
+      const picker = document.querySelector(${JSON.stringify(PICKER)});
+      if (!picker || picker.style.visibility === 'hidden') return null;
+      const box = (el) => { const r = el.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
+      const panel = document.querySelector(${JSON.stringify(PANEL)});
+      // Every field of the panel answers a pointer at its centre: nothing drawn over it.
+      const covered = [...panel.querySelectorAll('input, button')]
+        .filter((el) => !picker.contains(el))
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !(hit === el || el.contains(hit) || hit?.closest('label')?.contains(el));
+        })
+        .map((el) => el.dataset.automationId ?? el.className);
+      return { picker: box(picker), panel: box(panel), range: box(document.querySelector(${JSON.stringify(RANGE)})), covered, width: innerWidth, height: innerHeight };
+    })()`;
+    const drawn = (await until(() => home.executeJavaScript(read), 'the date popover')) as {
+      picker: Rect;
+      panel: Rect;
+      range: Rect;
+      covered: string[];
+      width: number;
+      height: number;
+    };
+    keep('filter-date-popover.png', await run.chromium.shell.capturePage(win));
+    const { picker, panel } = drawn;
+    const apart =
+      picker.right <= panel.left ||
+      picker.left >= panel.right ||
+      picker.bottom <= panel.top ||
+      picker.top >= panel.bottom;
+    expect(apart).toBe(true);
+    expect(drawn.covered).toEqual([]);
+    expect(picker.left).toBeGreaterThanOrEqual(0);
+    expect(picker.top).toBeGreaterThanOrEqual(0);
+    expect(picker.right).toBeLessThanOrEqual(drawn.width);
+    expect(picker.bottom).toBeLessThanOrEqual(drawn.height);
+    // Beside its field still: the popover overlaps the field's column or its row.
+    const sharesColumn = picker.left < drawn.range.right && picker.right > drawn.range.left;
+    const sharesRow = picker.top < drawn.range.bottom && picker.bottom > drawn.range.top;
+    expect(sharesColumn || sharesRow).toBe(true);
+
+    // The popover still picks: two days make the range and close it.
+    await clickOn(home, `${PICKER} [data-automation-id="home.list.filter.time.day.20"]`);
+    await clickOn(home, `${PICKER} [data-automation-id="home.list.filter.time.day.3"]`);
+    await until(
+      () => home.executeJavaScript(`!document.querySelector(${JSON.stringify(PICKER)})`),
+      'the popover closed',
+    );
+    const shown = (await home.executeJavaScript(
+      `document.querySelector(${JSON.stringify(RANGE)}).value`,
+    )) as string;
+    expect(shown).toMatch(/^\d{4}-\d{2}-03 ~ \d{4}-\d{2}-20$/);
+  }, 60_000);
+});
