@@ -9,6 +9,7 @@ import {
   executeMoveToTarget,
   resolveAccessibleInitialFolder,
   resolveFolderCrumbName,
+  resolveSourceSnapshots,
 } from '../app/pages/home/list/move-store.ts';
 import { DOC_LIST_MOVE_PATH, ServiceRetcodes, WIKI_SPACE_CLONE_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
@@ -76,17 +77,65 @@ describe('the move dialog confirm', () => {
     for (const fileId of ['DemoBulk0006', 'DemoBulk0007'])
       await group('list').addShortcut!({ fileId, targetParentId: target });
     const progress: number[] = [];
+    const viewed: [string, string[]][] = [];
+    const views: (() => void)[] = [];
     const { shouldClose, results } = await executeAddShortcutToTarget(
       list(),
       [{ id: 'DemoBulk0006' }, { id: 'DemoBulk0007' }, { id: 'DemoBulk0008' }],
       target,
       '工作',
-      { ...exec, onProgress: (current) => void progress.push(current) },
+      {
+        ...exec,
+        toast: (text, options) => {
+          exec.toast(text, options);
+          if (options.onAction) views.push(options.onAction);
+        },
+        viewFolder: (folderId, ids) => void viewed.push([folderId, [...ids]]),
+        onProgress: (current) => void progress.push(current),
+      },
     );
     expect(shouldClose).toBe(true);
     expect(progress).toEqual([1, 2, 3]);
     expect(results.map((result) => result.alreadyExists === true)).toEqual([true, true, false]);
     expect(toasts).toEqual([['已添加到“工作”，其中 2 个重复项已跳过', 'success']]);
+    // Every answer names its shortcut by the service's link id; "查看" selects them by it.
+    const linkIds = results.map((result) => result.linkId);
+    expect(linkIds.every((id) => typeof id === 'string' && id.startsWith('link-'))).toBe(true);
+    expect(new Set(linkIds).size).toBe(3);
+    const again = (await group('list').addShortcut!({ fileId: 'DemoBulk0006', targetParentId: target })) as {
+      linkId?: string;
+      shortcutId?: unknown;
+    };
+    expect(again).toMatchObject({ ok: true, alreadyExists: true, linkId: linkIds[0] });
+    expect(again.shortcutId).toBeUndefined();
+    expect(views).toHaveLength(1);
+    views[0]!();
+    expect(viewed).toEqual([[target, linkIds]]);
+  });
+
+  it('takes the sources from the page, else from the stored items, in their order, leaving out unknown ids', async () => {
+    await group('list').remoteSync!({ source: 'recent' });
+    const onPage: MenuDoc = { id: 'DemoBulk0004', name: 'as the page shows it' };
+    const asked: string[] = [];
+    const listGroup = group('list');
+    const counted = {
+      get: (id: string) => {
+        asked.push(id);
+        return listGroup.get!(id);
+      },
+    };
+    const sources = await resolveSourceSnapshots(
+      ['DemoBulk0003', 'no-such-item', 'DemoBulk0004'],
+      { result: { items: [onPage] } },
+      counted,
+    );
+    expect(sources.map((source) => source.id)).toEqual(['DemoBulk0003', 'DemoBulk0004']);
+    expect(sources[0]).toMatchObject({ id: 'DemoBulk0003', isFolder: false });
+    expect(sources[0]?.name).toBeTruthy();
+    expect(sources[1]).toBe(onPage);
+    expect(asked).toEqual(['DemoBulk0003', 'no-such-item']);
+    const failing = { get: async () => Promise.reject(new Error('gone')) };
+    expect(await resolveSourceSnapshots(['DemoBulk0003'], { result: { items: [] } }, failing)).toEqual([]);
   });
 
   it('names crumbs from the stored items: a known folder by its name, an unknown one and bad input by none', async () => {

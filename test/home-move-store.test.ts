@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { toEngineListQuery } from '../app/pages/home/list/bridge.ts';
 import { confirmCollabInStep } from '../app/pages/home/list/folder-create.ts';
+import type { MenuDoc } from '../app/pages/home/list/menu-model.ts';
 import {
   createMoveStore,
   type MoveStoreBridge,
@@ -64,48 +65,48 @@ describe('the move dialog store', () => {
   it('lists the cloud root with the source parent refused, and moves to a chosen folder', async () => {
     await group('list').remoteSync!({ source: 'recent' });
     const { move, toasts } = setup();
-    await move.open({ mode: 'move', sources: [source], folderId: '/', breadcrumb: [] });
-    const state = move.store.getState();
+    await move.getState().open({ mode: 'move', sources: [source], folderId: '/', breadcrumb: [] });
+    const state = move.getState();
     expect(state.isOpen).toBe(true);
     const rows = Object.fromEntries(state.folderRows.map((row) => [row.id, row.disabledReason ?? null]));
     expect(rows).toMatchObject({ 'fold-personal-work': 'same_parent', 'fold-personal-notes': null });
     // The safe folder's row leads the drive root, locked until it is opened.
     expect(state.folderRows[0]).toMatchObject({ id: 'safe_root', name: '加密文件夹', showLock: true });
-    expect(move.selectTarget('fold-personal-work')).toBe(false);
-    expect(move.selectTarget('fold-personal-notes')).toBe(true);
-    expect(await move.confirm()).toBe(true);
-    expect(move.store.getState().isOpen).toBe(false);
+    expect(move.getState().selectTarget('fold-personal-work')).toBe(false);
+    expect(move.getState().selectTarget('fold-personal-notes')).toBe(true);
+    expect(await move.getState().confirm()).toBe(true);
+    expect(move.getState().isOpen).toBe(false);
     expect(suite.client.standin.store.getDocument('DemoBulk0020')?.folderId).toBe('fold-personal-notes');
     expect(toasts).toEqual([['已移动到“笔记”', 'success']]);
   });
 
   it('does nothing for a tab switch while a listing runs', async () => {
     const { move } = setup();
-    const opened = move.open({
+    const opened = move.getState().open({
       mode: 'move',
       sources: [source],
       folderId: '/',
       breadcrumb: [],
       wikiToggle: { enabled: true },
     });
-    expect(move.store.getState()).toMatchObject({ loading: true, availableTabs: ['cloud', 'wikiSpace'] });
-    expect(move.setActiveTab('wikiSpace')).toBeUndefined();
+    expect(move.getState()).toMatchObject({ loading: true, availableTabs: ['cloud', 'wikiSpace'] });
+    expect(move.getState().setActiveTab('wikiSpace')).toBeUndefined();
     await opened;
-    expect(move.store.getState()).toMatchObject({ activeTab: 'cloud', currentFolderId: '/', loading: false });
+    expect(move.getState()).toMatchObject({ activeTab: 'cloud', currentFolderId: '/', loading: false });
   });
 
   it('keeps the dialog usable when a new folder is made but the list refresh fails', async () => {
     const { move, toasts } = setup();
-    await move.open({ mode: 'move', sources: [source], folderId: '/', breadcrumb: [] });
+    await move.getState().open({ mode: 'move', sources: [source], folderId: '/', breadcrumb: [] });
     await suite.client.standin.fault({ host: '*', path: DOC_LIST_SYNC_PATH, status: 500 });
-    await move.createFolder('新建的目标', t);
+    await move.getState().createFolder('新建的目标', t);
     expect(toasts).toEqual([['文件夹已创建，列表刷新失败，请手动返回重新进入', 'warning']]);
     expect(suite.client.standin.store.foldersOf(DEMO_PERSONAL_UID).some((f) => f.name === '新建的目标')).toBe(
       true,
     );
-    expect(move.store.getState()).toMatchObject({ isOpen: true, loading: false });
-    move.close();
-    expect(move.store.getState()).toMatchObject({ isOpen: false, sourceIds: [], folderRows: [] });
+    expect(move.getState()).toMatchObject({ isOpen: true, loading: false });
+    move.getState().close();
+    expect(move.getState()).toMatchObject({ isOpen: false, sourceIds: [], folderRows: [] });
   });
 
   it('saves a copy under a wiki-space node, whose view address opens through the tab group', async () => {
@@ -119,32 +120,34 @@ describe('the move dialog store', () => {
     const opened: string[] = [];
     exec.openUrl = (url) => void opened.push(url);
     const doc = { id: 'DemoDoc0001', name: '产品需求说明', isOwnedByMe: true };
-    await move.open({
+    await move.getState().open({
       mode: 'clone',
       sources: [doc],
       folderId: '/',
       breadcrumb: [],
       wikiToggle: { enabled: true },
     });
-    await move.setActiveTab('wikiSpace');
-    expect(move.store.getState().folderRows.map((row) => [row.id, row.disabledReason ?? null])).toEqual([
+    await move.getState().setActiveTab('wikiSpace');
+    expect(move.getState().folderRows.map((row) => [row.id, row.disabledReason ?? null])).toEqual([
       ['wiki-team', null],
       ['wiki-read', 'permission_denied'],
     ]);
-    const team = move.store.getState().folderRows[0]!;
-    await move.navigateTo(
-      team.id,
-      [...move.store.getState().currentBreadcrumb, { id: team.id, name: team.name, wikiId: 'wiki-team' }],
-      null,
-    );
-    const rows = move.store.getState().folderRows;
+    const team = move.getState().folderRows[0]!;
+    await move
+      .getState()
+      .navigateTo(
+        team.id,
+        [...move.getState().currentBreadcrumb, { id: team.id, name: team.name, wikiId: 'wiki-team' }],
+        null,
+      );
+    const rows = move.getState().folderRows;
     expect(rows.map((row) => [row.id, row.disabledReason ?? null, row.hoverHint ?? null])).toEqual([
       ['wiki-team-guides', null, null],
       ['wiki-team-archive', 'permission_denied', 'unselectable'],
     ]);
-    expect(move.selectTarget('wiki-team-archive')).toBe(false);
-    expect(move.selectTarget('wiki-team-guides')).toBe(true);
-    expect(await move.confirm()).toBe(true);
+    expect(move.getState().selectTarget('wiki-team-archive')).toBe(false);
+    expect(move.getState().selectTarget('wiki-team-guides')).toBe(true);
+    expect(await move.getState().confirm()).toBe(true);
     expect(toasts).toEqual([['副本已保存到“使用指南”', 'success']]);
     actions[0]?.();
     const url = new URL(opened[0]!);
@@ -168,25 +171,61 @@ describe('where the move dialog opens', () => {
       },
     );
   }
-  // A document of the recent list that lies in the notes folder, with an origin the list did not fill in.
+  // A document of the recent list that lies in the notes folder, handed over without its origin, and
+  // one that no list holds, which keeps the copy it was handed over as.
   const doc = { id: 'DemoBulk0002', name: '批量', isOwnedByMe: true };
+  const unlisted = { id: 'DemoNowhere0001', name: '批量', isOwnedByMe: true };
 
-  it.each<[string, boolean, string]>([
-    ['at the parent the reveal query gives', false, 'fold-personal-notes'],
-    ['at the candidate when that query faults', true, '/'],
-  ])('opened from an aggregate tab, it opens %s', async (_, faults, folderId) => {
+  it.each<[string, MenuDoc, { faults: boolean; synced: boolean }, string]>([
+    ['at the parent the reveal query gives', doc, { faults: false, synced: false }, 'fold-personal-notes'],
+    [
+      "at the stored item's parent when that query faults",
+      doc,
+      { faults: true, synced: true },
+      'fold-personal-notes',
+    ],
+    [
+      'at the cloud root for an item no list holds when that query faults',
+      unlisted,
+      { faults: true, synced: false },
+      '/',
+    ],
+  ])('opened from an aggregate tab, it opens %s', async (_, source, { faults, synced }, folderId) => {
+    if (synced) await suite.client.surface.list!.remoteSync!({ source: 'recent' });
     if (faults)
       await suite.client.standin.fault({ host: '*', path: DOC_LIST_REVEAL_LOCATION_PATH, status: 500 });
     const home = frame();
     try {
       expect(home.parts.list!.getState().tab).toBe('recent');
-      await home.listExecutors!.executors.move!([doc]);
-      expect(home.moveDialog!.move.store.getState()).toMatchObject({
+      await home.listExecutors!.executors.move!([source]);
+      expect(home.moveDialog!.useMoveStore.getState()).toMatchObject({
         isOpen: true,
         currentFolderId: folderId,
       });
     } finally {
-      home.moveDialog!.move.close();
+      home.moveDialog!.useMoveStore.getState().close();
+      home.parts.list!.getState().dispose();
+    }
+  });
+
+  it("takes a source the page does not list from the core's stored item, and keeps one neither knows", async () => {
+    const group = (name: string) =>
+      (suite.client.surface as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[
+        name
+      ]!;
+    await group('list').remoteSync!({ source: 'recent' });
+    const stored = (await group('list').get!('DemoBulk0003')) as MenuDoc;
+    const home = frame();
+    try {
+      const unknown = { id: 'not-stored-anywhere', name: '搜索结果' };
+      await home.listExecutors!.executors.move!([{ id: 'DemoBulk0003', name: '旧名' }, unknown]);
+      const { sourceSnapshots, sourceIds } = home.moveDialog!.useMoveStore.getState();
+      expect(sourceIds).toEqual(['DemoBulk0003', 'not-stored-anywhere']);
+      expect(sourceSnapshots[0]).toMatchObject({ id: 'DemoBulk0003', name: stored.name });
+      expect(sourceSnapshots[0]?.name).not.toBe('旧名');
+      expect(sourceSnapshots[1]).toBe(unknown);
+    } finally {
+      home.moveDialog!.useMoveStore.getState().close();
       home.parts.list!.getState().dispose();
     }
   });

@@ -314,8 +314,8 @@ export function createRemoteItemStateOps({ mod, getDoc }: RemoteOpsDeps) {
       const answer = await mod.remoteAddShortcut(auth, { fileId, targetParentId });
       const outcome = outcomeOf(answer, 'shortcut_failed');
       if (answer.ok) {
-        const id = normalizeText(answer.shortcutId, { max: 128 });
-        if (id !== null) outcome.shortcutId = id;
+        const id = normalizeText(answer.linkId, { max: 128 });
+        if (id !== null) outcome.linkId = id;
         outcome.alreadyExists = answer.alreadyExists === true;
       }
       return outcome;

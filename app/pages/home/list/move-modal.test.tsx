@@ -101,7 +101,7 @@ describe('the move dialog view', () => {
       },
       () => undefined,
     );
-    move.store.setState({
+    move.setState({
       isOpen: true,
       currentFolderId: '/',
       currentBreadcrumb: [{ id: '/', name: '云盘' }],
@@ -190,10 +190,10 @@ describe('the move dialog view', () => {
     const entering = controller.enterFolderRow('safe', '加密文件夹', undefined, true, undefined);
     await act(async () => {});
     expect(mounted.container.querySelector('[data-automation-id="home.move-modal.unlock"]')).not.toBeNull();
-    await act(async () => move.store.setState({ activeTab: 'wikiSpace', currentFolderId: 'wiki-space' }));
+    await act(async () => move.setState({ activeTab: 'wikiSpace', currentFolderId: 'wiki-space' }));
     await act(async () => void (await controller.unlock.submit('123456')));
     await entering;
-    expect(move.store.getState()).toMatchObject({ activeTab: 'wikiSpace', currentFolderId: 'wiki-space' });
+    expect(move.getState()).toMatchObject({ activeTab: 'wikiSpace', currentFolderId: 'wiki-space' });
     expect(mounted.container.querySelector('[data-automation-id="home.move-modal.unlock"]')).toBeNull();
   });
 
@@ -205,14 +205,14 @@ describe('the move dialog view', () => {
       ],
     });
     await controller.enterFolderRow('me', '我', 'self', false, undefined);
-    expect(move.store.getState().currentFolderId).toBe('/');
+    expect(move.getState().currentFolderId).toBe('/');
     const entering = controller.enterFolderRow('safe', '加密文件夹', undefined, true, {
       privacyZone: 'safeFolder',
     });
     await controller.unlock.submit('123456');
     await entering;
-    expect(move.store.getState().currentFolderId).toBe('safe');
-    expect(move.store.getState().currentBreadcrumb.at(-1)).toEqual({
+    expect(move.getState().currentFolderId).toBe('safe');
+    expect(move.getState().currentBreadcrumb.at(-1)).toEqual({
       id: 'safe',
       name: '加密文件夹',
       privacyZone: 'safeFolder',

@@ -14,8 +14,8 @@ import {
   type MoveHoverHint,
   type MoveMode,
   type MoveState,
-  type MoveStore,
   resolveMoveNavigateMeta,
+  type UseMoveStore,
 } from './move-store.ts';
 import type { CollabMeta, MoveTargetDisabledReason, SafeFolderState } from './move-targets.ts';
 import { moveTargetDisabledLabel } from './move-targets.ts';
@@ -134,7 +134,7 @@ const inSafeTree = (state: Pick<MoveState, 'currentFolderId' | 'currentBreadcrum
 
 const VIRTUAL_ROW_IDS = new Set(['shared', 'spaces', 'shared_root', 'spaces_root']);
 
-export function createMoveModalController(move: MoveStore, ports: MoveModalPorts) {
+export function createMoveModalController(useMoveStore: UseMoveStore, ports: MoveModalPorts) {
   // The password panel shown over the dialog while a locked row waits for its unlock.
   let pendingUnlock: ((opened: boolean) => void) | null = null;
   const unlockListeners = new Set<() => void>();
@@ -164,16 +164,16 @@ export function createMoveModalController(move: MoveStore, ports: MoveModalPorts
     showLock: boolean | undefined,
     meta: (CollabMeta & { wikiId?: string }) | undefined,
   ): Promise<void> {
-    const before = move.store.getState();
+    const before = useMoveStore.getState();
     if (!before.isOpen || before.loading || before.isCloning) return;
     if (showLock) {
       const opened = await waitForUnlock();
       if (!opened) return;
-      const now = move.store.getState();
+      const now = useMoveStore.getState();
       if (!now.isOpen || now.activeTab !== before.activeTab || now.currentFolderId !== before.currentFolderId)
         return;
     } else if (reason && !ENTERABLE_REASONS.has(reason)) return;
-    const state = move.store.getState();
+    const state = useMoveStore.getState();
     const { breadcrumb: trail } = resolveMoveNavigateMeta(
       folderId,
       state.currentBreadcrumb,
@@ -182,7 +182,7 @@ export function createMoveModalController(move: MoveStore, ports: MoveModalPorts
         ? state.folderRows
         : [{ id: folderId, name: folderName }],
     );
-    await move.navigateTo(folderId, trail, meta ?? null);
+    await useMoveStore.getState().navigateTo(folderId, trail, meta ?? null);
   }
 
   async function createNewFolder(): Promise<void> {
@@ -191,7 +191,7 @@ export function createMoveModalController(move: MoveStore, ports: MoveModalPorts
       ports.login();
       return;
     }
-    const state = move.store.getState();
+    const state = useMoveStore.getState();
     if (inSafeTree(state)) {
       const safe = ports.safeFolder();
       const verdict = safeFolderWriteGuard({
@@ -224,11 +224,11 @@ export function createMoveModalController(move: MoveStore, ports: MoveModalPorts
     });
     const trimmed = title?.trim();
     if (!trimmed) return;
-    await move.createFolder(trimmed, t);
+    await useMoveStore.getState().createFolder(trimmed, t);
   }
 
   return {
-    move,
+    useMoveStore,
     ports,
     enterFolderRow,
     createNewFolder,
@@ -257,9 +257,9 @@ const TITLES: Readonly<Record<MoveMode, string>> = {
 };
 
 export function MoveModal({ controller }: { controller: MoveModalController }) {
-  const { move, ports } = controller;
+  const { useMoveStore, ports } = controller;
   const { t } = ports;
-  const state = useSyncExternalStore(move.store.subscribe, move.store.getState);
+  const state = useMoveStore();
   const unlocking = useSyncExternalStore(controller.unlock.subscribe, controller.unlock.isPending);
   if (!state.isOpen) return null;
   const action = state.mode === 'addShortcut' ? 'addShortcut' : 'move';
@@ -279,7 +279,7 @@ export function MoveModal({ controller }: { controller: MoveModalController }) {
               role="tab"
               aria-selected={state.activeTab === tab}
               data-automation-id={`home.move-modal.tab.${tab}`}
-              onClick={() => void move.setActiveTab(tab)}
+              onClick={() => void state.setActiveTab(tab)}
             >
               {tab === 'cloud' ? t('云盘') : t('空间')}
             </button>
@@ -293,7 +293,7 @@ export function MoveModal({ controller }: { controller: MoveModalController }) {
             type="button"
             className="move-modal-crumb"
             disabled={busy}
-            onClick={() => void move.navigateTo(crumb.id, state.currentBreadcrumb.slice(0, index + 1), null)}
+            onClick={() => void state.navigateTo(crumb.id, state.currentBreadcrumb.slice(0, index + 1), null)}
           >
             {crumb.name || t('云盘')}
           </button>
@@ -313,11 +313,11 @@ export function MoveModal({ controller }: { controller: MoveModalController }) {
               }`}
               data-automation-id="home.move-modal.row"
               data-id={row.id}
-              onClick={() => move.selectTarget(row.id)}
+              onClick={() => state.selectTarget(row.id)}
               onDoubleClick={enter}
               onKeyDown={(event) => {
                 if (event.key === 'Enter') enter();
-                else if (event.key === ' ') move.selectTarget(row.id);
+                else if (event.key === ' ') state.selectTarget(row.id);
               }}
             >
               <span className="move-row-check" />
@@ -386,7 +386,7 @@ export function MoveModal({ controller }: { controller: MoveModalController }) {
           </button>
         ) : null}
         {reason ? <span className="move-modal-reason">{moveTargetRowHint(reason, t, action)}</span> : null}
-        <button type="button" data-automation-id="home.move-modal.cancel" onClick={() => move.close()}>
+        <button type="button" data-automation-id="home.move-modal.cancel" onClick={() => state.close()}>
           {t('取消')}
         </button>
         <button
@@ -394,7 +394,7 @@ export function MoveModal({ controller }: { controller: MoveModalController }) {
           className="primary"
           disabled={busy || !!reason}
           data-automation-id="home.move-modal.confirm"
-          onClick={() => void move.confirm()}
+          onClick={() => void state.confirm()}
         >
           {state.mode === 'addShortcut' ? t('添加') : state.mode === 'clone' ? t('生成副本') : t('移动')}
         </button>

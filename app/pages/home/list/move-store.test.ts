@@ -14,6 +14,7 @@ import {
   resolveCollaborationSpaceId,
   resolveMoveNavigateMeta,
   resolveMoveOpenCollabMeta,
+  resolveMoveTargetSelection,
   resolveOperationInitialFolderId,
   resolveTrailCollaborationSpaceId,
   resolveWikiSpaceListInput,
@@ -179,6 +180,65 @@ describe('move dialog rules', () => {
     expect(refreshWikiSpaceDisabledState('n3', 'sp', rows)).toBeUndefined();
     expect(refreshWikiSpaceDisabledState(null, 'sp', rows)).toBeUndefined();
     expect(refreshWikiSpaceDisabledState('gone', 'sp', rows)).toBe('not_selected');
+  });
+
+  describe('choosing a target row', () => {
+    const collab = doc('c', { collaborationFlag: 1, folderType: 0, collaborateSrcId: 'sp1' });
+    const base = {
+      isOpen: true,
+      loading: false,
+      isCloning: false,
+      error: null,
+      activeTab: 'cloud' as const,
+      mode: 'move' as const,
+      currentFolderId: 'here',
+      currentBreadcrumb: [{ id: '/', name: '' }],
+      currentFolderDisabledReason: 'same_parent' as const,
+      folderRows: [
+        { kind: 'folder' as const, id: 'open', name: 'open' },
+        { kind: 'folder' as const, id: 'refused', name: 'refused', disabledReason: 'self' as const },
+        { kind: 'folder' as const, id: 'locked', name: 'locked', showLock: true },
+        { kind: 'folder' as const, id: 'mine', name: 'mine', collaborationFlag: 1, collaborateSrcId: 'sp1' },
+      ],
+      sourceSnapshots: [doc('a')],
+    };
+    const picked = (id: string) => ({ selectedTargetFolderId: id, disabledReason: null });
+    it.each<[string, object, string, ReturnType<typeof picked> | object | null]>([
+      ['a free row', {}, 'open', picked('open')],
+      [
+        'the folder shown, with its own reason',
+        {},
+        'here',
+        { selectedTargetFolderId: 'here', disabledReason: 'same_parent' },
+      ],
+      ['a row with a reason', {}, 'refused', null],
+      ['a locked row', {}, 'locked', null],
+      ['a row not listed', {}, 'gone', null],
+      ['anything while closed', { isOpen: false }, 'open', null],
+      ['anything while listing', { loading: true }, 'here', null],
+      ['anything while copying', { isCloning: true }, 'open', null],
+      ['anything after a listing error', { error: 'list_failed' }, 'open', null],
+      ['a row without sources', { sourceSnapshots: [] }, 'open', null],
+      // A collaboration item without authority may go only within its own space.
+      ['an ordinary row for an unauthorised space item', { sourceSnapshots: [collab] }, 'open', null],
+      ['a row of its own space', { sourceSnapshots: [collab] }, 'mine', picked('mine')],
+      ['a free wiki row', { activeTab: 'wikiSpace' }, 'open', picked('open')],
+    ])('%s', (_, patch, id, expected) => {
+      expect(resolveMoveTargetSelection({ ...base, ...patch }, id)).toEqual(expected);
+    });
+
+    it("works the list's target rule out again for the row", () => {
+      const asked: string[] = [];
+      const reason = (_source: MenuDoc, folderId: string) => {
+        asked.push(folderId);
+        return folderId === 'open' ? ('same_parent' as const) : undefined;
+      };
+      expect(resolveMoveTargetSelection(base, 'open', reason)).toBeNull();
+      expect(resolveMoveTargetSelection({ ...base, sourceSnapshots: [collab] }, 'mine', reason)).toEqual(
+        picked('mine'),
+      );
+      expect(asked).toEqual(['open', 'mine']);
+    });
   });
 
   it('sums up documents added to a wiki space', () => {
@@ -377,7 +437,7 @@ describe('crumb names and metadata', () => {
         void seen.push(['folder', folderId, [...ids]]),
       openUrl: (url: string) => void seen.push(['url', url]),
     };
-    const ok = (shortcutId: string) => ({ ok: true, fileId: 'd', targetParentId: 't', shortcutId });
+    const ok = (linkId: string) => ({ ok: true, fileId: 'd', targetParentId: 't', linkId });
     shortcutViewAction(
       { kind: 'cloud', folderId: 'f1' },
       [ok('l1'), { ok: false, fileId: 'd2', targetParentId: 't' }, ok('l3')],

@@ -4,7 +4,7 @@
  * of a move and of shortcuts with the toasts their results give.
  */
 
-import { createStore } from 'zustand/vanilla';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { serviceOrigin, WIKI_SPACE_COPY_LIMIT_RETCODE } from '../../../../packages/shared/src/index.ts';
 import {
   isStorageFullRetcode,
@@ -359,7 +359,7 @@ export interface AddShortcutResult {
   ok: boolean;
   fileId: string;
   targetParentId: string;
-  shortcutId?: string;
+  linkId?: string;
   alreadyExists?: boolean;
   error?: string;
 }
@@ -413,7 +413,7 @@ export async function executeAddShortcutToTarget(
     try {
       const answer = recordOf(await list.addShortcut({ fileId: source.id, targetParentId }));
       const result: AddShortcutResult = { ok: answer.ok === true, fileId: source.id, targetParentId };
-      if (typeof answer.shortcutId === 'string') result.shortcutId = answer.shortcutId;
+      if (typeof answer.linkId === 'string') result.linkId = answer.linkId;
       if (answer.alreadyExists === true) result.alreadyExists = true;
       if (typeof answer.error === 'string') result.error = answer.error;
       results.push(result);
@@ -447,10 +447,10 @@ export function shortcutViewAction(
   results: readonly AddShortcutResult[],
   context: Pick<MoveExecContext, 't' | 'viewFolder' | 'openUrl'>,
 ): { label: string; run(): void } {
-  const linkIds = results.flatMap((result) => (result.ok && result.shortcutId ? [result.shortcutId] : []));
+  const linkIds = results.flatMap((result) => (result.ok && result.linkId ? [result.linkId] : []));
   if (target.kind === 'cloud')
     return { label: context.t('查看'), run: () => context.viewFolder(target.folderId, linkIds) };
-  const only = results.length === 1 && results[0]?.ok === true ? results[0].shortcutId : undefined;
+  const only = results.length === 1 && results[0]?.ok === true ? results[0].linkId : undefined;
   const url = wikiSpaceNodeViewUrl(target.wikiId, target.nodeId, only);
   return { label: context.t('查看'), run: () => context.openUrl(url, target.name) };
 }
@@ -940,12 +940,12 @@ function rowReason(
   state: Pick<MoveState, 'sourceSnapshots' | 'mode' | 'sourceCollaborationSpaceId'>,
   row: CollabNode & { id: string },
   trailSpace: string | undefined,
-  targetReason: MoveTargetReason,
+  targetReason: MoveTargetReason | undefined,
 ): MoveTargetDisabledReason | undefined {
   if (VIRTUAL_ROOTS.has(row.id)) return row.id.startsWith('shared') ? 'shared_root' : 'spaces_root';
   if (state.sourceSnapshots.length === 0) return 'not_selected';
-  for (const source of state.sourceSnapshots) {
-    const reason = targetReason(source, row.id, { mode: state.mode, sources: state.sourceSnapshots });
+  for (const source of targetReason ? state.sourceSnapshots : []) {
+    const reason = targetReason?.(source, row.id, { mode: state.mode, sources: state.sourceSnapshots });
     if (reason) return reason;
   }
   if (state.mode !== 'move') return undefined;
@@ -955,10 +955,105 @@ function rowReason(
   });
 }
 
-export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetReason) {
+/** What choosing a row sets, or null when nothing may be chosen. */
+export type MoveTargetSelection = Pick<MoveState, 'selectedTargetFolderId' | 'disabledReason'>;
+
+/**
+ * Choosing a target row: the folder shown brings its own reason; another row is chosen only when its
+ * reason, worked out again now, is none. Without `targetReason` the list's target rule is left out.
+ */
+export function resolveMoveTargetSelection(
+  state: Pick<
+    MoveState,
+    | 'isOpen'
+    | 'loading'
+    | 'isCloning'
+    | 'error'
+    | 'activeTab'
+    | 'mode'
+    | 'currentFolderId'
+    | 'currentBreadcrumb'
+    | 'currentFolderDisabledReason'
+    | 'folderRows'
+    | 'sourceSnapshots'
+    | 'sourceCollaborationSpaceId'
+  >,
+  folderId: string,
+  targetReason?: MoveTargetReason,
+): MoveTargetSelection | null {
+  if (!state.isOpen || state.loading || state.isCloning || state.error) return null;
+  if (folderId === state.currentFolderId)
+    return { selectedTargetFolderId: folderId, disabledReason: state.currentFolderDisabledReason ?? null };
+  const row = state.folderRows.find((entry) => entry.id === folderId);
+  if (!row || row.disabledReason || row.showLock) return null;
+  const reason =
+    state.activeTab === 'wikiSpace'
+      ? refreshWikiSpaceDisabledState(folderId, state.currentFolderId, state.folderRows)
+      : rowReason(state, row, resolveTrailCollaborationSpaceId(state.currentBreadcrumb), targetReason);
+  return reason ? null : { selectedTargetFolderId: folderId, disabledReason: null };
+}
+
+/**
+ * The items behind the source ids, in their order: the list page's own item, else the core's stored
+ * one; an id that gives neither is left out. Asked one after another, as the order is the sources'.
+ */
+export async function resolveSourceSnapshots(
+  sourceIds: readonly string[],
+  listState: { result: { items: readonly MenuDoc[] } },
+  list: ListGetApi,
+): Promise<MenuDoc[]> {
+  const snapshots: MenuDoc[] = [];
+  for (const id of sourceIds) {
+    const onPage = listState.result.items.find((item) => item.id === id);
+    if (onPage) {
+      snapshots.push(onPage);
+      continue;
+    }
+    let stored: unknown;
+    try {
+      stored = await list.get(id);
+    } catch {
+      stored = null;
+    }
+    const item = recordOf(stored);
+    if (typeof item.id === 'string' && item.id) snapshots.push(item as unknown as MenuDoc);
+  }
+  return snapshots;
+}
+
+export interface MoveStoreOperations {
+  open(input: MoveOpenInput): Promise<void>;
+  navigateTo(
+    folderId: string,
+    trail: readonly MoveCrumbRecord[],
+    folderMeta: CollabNode | null,
+  ): Promise<void>;
+  setActiveTab(tab: MoveTab): Promise<void> | undefined;
+  /** Chooses a row; a row with a reason, or the dialog busy, chooses nothing. */
+  selectTarget(folderId: string): boolean;
+  createFolder(title: string, t: Translate): Promise<void>;
+  confirm(): Promise<boolean>;
+  close(): void;
+}
+
+export type MoveStoreState = MoveState & MoveStoreOperations;
+
+/** The dialog's store hook, one per page; `exec` is the confirm context the drops share. */
+export type UseMoveStore = UseBoundStore<StoreApi<MoveStoreState>> & { exec: MoveStoreDeps['exec'] };
+
+export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetReason): UseMoveStore {
   const { bridge, exec } = deps;
   let listing = 0;
-  const store = createStore<MoveState>(() => closedState({ currentFolderId: '/', currentBreadcrumb: [] }));
+  const store = create<MoveStoreState>()(() => ({
+    ...closedState({ currentFolderId: '/', currentBreadcrumb: [] }),
+    open,
+    navigateTo,
+    setActiveTab,
+    selectTarget,
+    createFolder,
+    confirm,
+    close,
+  }));
 
   async function listCloud(folderId: string): Promise<ListingResult> {
     try {
@@ -1088,21 +1183,10 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
       : navigateTo('/', [CLOUD_ROOT_CRUMB], null);
   }
 
-  /** Chooses a row; a row with a reason, or the dialog busy, chooses nothing. */
   function selectTarget(folderId: string): boolean {
-    const state = store.getState();
-    if (!state.isOpen || state.loading || state.isCloning || state.error) return false;
-    if (folderId === state.currentFolderId) {
-      store.setState({
-        selectedTargetFolderId: folderId,
-        disabledReason: state.currentFolderDisabledReason ?? null,
-      });
-      return true;
-    }
-    const row = state.folderRows.find((entry) => entry.id === folderId);
-    if (!row || row.disabledReason || row.showLock) return false;
-    store.setState({ selectedTargetFolderId: folderId, disabledReason: null });
-    return true;
+    const selection = resolveMoveTargetSelection(store.getState(), folderId, targetReason);
+    if (selection) store.setState(selection);
+    return selection !== null;
   }
 
   async function createFolder(title: string, t: Translate): Promise<void> {
@@ -1223,7 +1307,7 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
     store.setState(closedState(store.getState()));
   }
 
-  return { store, exec, open, navigateTo, setActiveTab, selectTarget, createFolder, confirm, close };
+  return Object.assign(store, { exec });
 }
 
 interface ListingResult {
@@ -1232,8 +1316,6 @@ interface ListingResult {
   wikiRows?: MoveFolderRow[];
   error?: string;
 }
-
-export type MoveStore = ReturnType<typeof createMoveStore>;
 
 // ---- where the dialog opens ----
 

@@ -31,6 +31,7 @@ import {
   resolveDisplayedInitialFolderId,
   resolveMoveOpenCollabMeta,
   resolveOperationInitialFolderId,
+  resolveSourceSnapshots,
   sourceOwnerCheckedOptions,
 } from '../list/move-store.ts';
 import { getMoveTargetDisabledReason, type UseSafeFolderStore } from '../list/move-targets.ts';
@@ -365,7 +366,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   ): MoveModalController {
     const surface = ((scope as { quorvane?: object }).quorvane ?? {}) as unknown as MoveStoreBridge;
     const safeState = () => safeFolder()?.getState().state;
-    const move = createMoveStore(
+    const useMoveStore = createMoveStore(
       {
         bridge: surface,
         folderQuery: (parentId) =>
@@ -424,9 +425,17 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       },
     );
     const open = (mode: MoveMode) => async (docs: readonly MenuDoc[]) => {
-      const first = docs[0];
-      if (!first) return;
       const listState = store.getState();
+      // The page's own items are the freshest and the core's stored item comes next; the menu's own
+      // copy is kept for an item neither knows (a search result), so no chosen item drops out.
+      const known = await resolveSourceSnapshots(
+        docs.map((doc) => doc.id),
+        listState,
+        group('list') as unknown as Parameters<typeof resolveSourceSnapshots>[2],
+      );
+      const sources = docs.map((doc) => known.find((item) => item.id === doc.id) ?? doc);
+      const first = sources[0];
+      if (!first) return;
       const candidate = resolveOperationInitialFolderId(first, listState);
       const folderId = await resolveDisplayedInitialFolderId(
         first,
@@ -442,14 +451,14 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         listState,
         typeof remoteGroup?.sync === 'function' ? remoteGroup : undefined,
       );
-      return move.open({
+      return useMoveStore.getState().open({
         mode,
-        sources: docs,
+        sources,
         folderId: opening.folderId,
         breadcrumb: await ensureBreadcrumbNames(opening.breadcrumb, listGroup),
         folderMeta:
           resolveMoveOpenCollabMeta(
-            docs,
+            sources,
             opening.folderId === listState.folderId ? listState.currentFolder : null,
           ) ?? null,
         wikiToggle: readWikiSpaceToggle(),
@@ -458,7 +467,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     executors.executors.move = open('move');
     executors.executors.copy = open('clone');
     const safeGroup = group('safeFolder');
-    return createMoveModalController(move, {
+    return createMoveModalController(useMoveStore, {
       t: deps.t,
       prompt: (options) => deps.dialogs.prompt(options),
       toast: (text, options) =>
@@ -495,7 +504,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     const listGroup = group('list') as unknown as MoveDropRuntime['list'];
     return {
       t: deps.t,
-      exec: dialog.move.exec,
+      exec: dialog.useMoveStore.exec,
       list: listGroup,
       checks: { permissions: cache, safeFolder: () => safeFolder()?.getState().state },
       listView: () => {

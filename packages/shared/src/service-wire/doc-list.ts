@@ -76,7 +76,7 @@ export const FOLDER_PERMISSION_RETCODE = 10012;
 
 /** Stars or unstars a document or folder (`padId` or `folderId`, `starred`). */
 export const DOC_LIST_STAR_PATH = '/api/list/star';
-/** Adds a shortcut of an item into a folder (`fileId`, `targetParentId`) → `shortcutId`, `alreadyExists`. */
+/** Adds a shortcut of an item into a folder (`fileId`, `targetParentId`) → `linkId`, `alreadyExists`. */
 export const DOC_LIST_SHORTCUT_ADD_PATH = '/api/list/shortcut/add';
 /** Sets or clears (empty `color`) the highlight colour of a title (`fileId`, `color`). */
 export const DOC_LIST_TITLE_COLOR_PATH = '/api/list/title_color';

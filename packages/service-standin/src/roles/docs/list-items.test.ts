@@ -61,7 +61,7 @@ describe('the list item changes and the safe folder', () => {
       targetParentId: 'fold-personal-work',
     });
     expect(first.result).toMatchObject({ alreadyExists: false });
-    expect(again.result).toEqual({ shortcutId: first.result.shortcutId, alreadyExists: true });
+    expect(again.result).toEqual({ linkId: first.result.linkId, alreadyExists: true });
     expect((await call(DOC_LIST_TITLE_COLOR_PATH, { fileId: 'DemoDoc0001', color: '#FA0' })).retcode).toBe(0);
     expect(await listed('recent', 'DemoDoc0001')).toMatchObject({ titleColor: '#FA0' });
     expect((await call(DOC_LIST_TITLE_COLOR_PATH, { fileId: 'DemoDoc0001', color: '' })).retcode).toBe(0);

@@ -44,9 +44,9 @@ export function droppedIdsOf(ctx: ServiceContext, uid: string): Set<string> {
 
 /** The shortcuts of the account: which file went into which folder. */
 export function shortcutsOf(ctx: ServiceContext, uid: string) {
-  return Object.entries(mapOf(ctx, uid, KEYS.shortcuts)).map(([key, shortcutId]) => {
+  return Object.entries(mapOf(ctx, uid, KEYS.shortcuts)).map(([key, linkId]) => {
     const at = key.indexOf(':');
-    return { targetParentId: key.slice(0, at), fileId: key.slice(at + 1), shortcutId };
+    return { targetParentId: key.slice(0, at), fileId: key.slice(at + 1), linkId };
   });
 }
 
@@ -99,10 +99,10 @@ export const listAddShortcut = (ctx: ServiceContext, request: ServiceRequest) =>
     const key = `${target}:${fileId}`;
     const existing = shortcuts[key];
     if (typeof existing === 'string')
-      return envelope(ServiceRetcodes.success, 'ok', { shortcutId: existing, alreadyExists: true });
-    const shortcutId = `link-${ctx.ids.id()}`;
-    ctx.store.writeValue(user.uid, KEYS.shortcuts, { ...shortcuts, [key]: shortcutId });
-    return envelope(ServiceRetcodes.success, 'ok', { shortcutId, alreadyExists: false });
+      return envelope(ServiceRetcodes.success, 'ok', { linkId: existing, alreadyExists: true });
+    const linkId = `link-${ctx.ids.id()}`;
+    ctx.store.writeValue(user.uid, KEYS.shortcuts, { ...shortcuts, [key]: linkId });
+    return envelope(ServiceRetcodes.success, 'ok', { linkId, alreadyExists: false });
   });
 
 export const listTitleColor = (ctx: ServiceContext, request: ServiceRequest) =>

@@ -217,7 +217,7 @@ export function listRevealLocation(ctx: ServiceContext, request: ServiceRequest)
         .map((entry) => [
           ...foldersAbove(entry.targetParentId === '/' ? null : entry.targetParentId),
           {
-            fileId: entry.shortcutId,
+            fileId: entry.linkId,
             name,
             parentId: entry.targetParentId || '/',
             isFolder: false,
