@@ -8,7 +8,7 @@ import { createElement, useSyncExternalStore } from 'react';
 import {
   getDocTitleError,
   type Logger,
-  TITLE_INVALID_CHARS_DISPLAY,
+  INVALID_TITLE_CHARS_DISPLAY,
 } from '../../../../packages/shared/src/index.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
@@ -103,7 +103,7 @@ export function validateRenameTitle(title: string, t: Translate, isFolder: boole
   }
   const error = getDocTitleError(title);
   if (error === 'invalid_chars')
-    return t('名称不能包含下列字符：{chars}', { chars: TITLE_INVALID_CHARS_DISPLAY });
+    return t('名称不能包含下列字符：{chars}', { chars: INVALID_TITLE_CHARS_DISPLAY });
   if (isFolder) return null;
   if (error === 'too_long') return t('文档名不能超过 128 个字符');
   if (error === 'empty') return t('名称不能为空');

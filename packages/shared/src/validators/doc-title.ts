@@ -3,7 +3,7 @@
 export const DOC_TITLE_MAX_LENGTH = 128;
 
 /** Characters the service refuses in a title (file systems refuse them in names). */
-export const TITLE_INVALID_CHARS: readonly string[] = Object.freeze([
+export const INVALID_TITLE_CHARS: readonly string[] = Object.freeze([
   '\\',
   '/',
   ':',
@@ -16,7 +16,7 @@ export const TITLE_INVALID_CHARS: readonly string[] = Object.freeze([
 ]);
 
 /** How the rename dialog lists the forbidden characters. */
-export const TITLE_INVALID_CHARS_DISPLAY = TITLE_INVALID_CHARS.join(' ');
+export const INVALID_TITLE_CHARS_DISPLAY = INVALID_TITLE_CHARS.join(' ');
 
 export type DocTitleError = 'empty' | 'too_long' | 'invalid_chars';
 
@@ -25,7 +25,7 @@ export function getDocTitleError(title: unknown): DocTitleError | null {
   if (text === '') return 'empty';
   if (text.length > DOC_TITLE_MAX_LENGTH) return 'too_long';
   for (const character of text) {
-    if (TITLE_INVALID_CHARS.includes(character) || character.charCodeAt(0) < 32) return 'invalid_chars';
+    if (INVALID_TITLE_CHARS.includes(character) || character.charCodeAt(0) < 32) return 'invalid_chars';
   }
   return null;
 }
