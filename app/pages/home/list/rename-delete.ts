@@ -7,8 +7,8 @@
 import { createElement, useSyncExternalStore } from 'react';
 import {
   getDocTitleError,
-  type Logger,
   INVALID_TITLE_CHARS_DISPLAY,
+  type Logger,
 } from '../../../../packages/shared/src/index.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
