@@ -1,7 +1,7 @@
 // The whole client on the memory shell against the stand-in: a window page syncs its account's
 // recent list into the account's engine, and the change reaches every main window of that
 // account and none of another account's.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -275,6 +275,33 @@ describe('syncing an account list and announcing the change', () => {
       holdPages = null;
       release();
     }
+  });
+
+  it('reads a device item again from its file after a page of a list that shows it, and says so', async () => {
+    const { core } = run.services()!;
+    const personal = core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)!;
+    const engine = personal.docsEngine as DocsListEngineContract;
+    const win = await windowOf(personal);
+    const page = shell.pageOf(win.getPageView()!);
+    const path = join(folder, 'device-notes.docx');
+    writeFileSync(path, 'twelve bytes');
+    utimesSync(path, 7_000, 7_000);
+    engine.create({
+      id: 'device-notes',
+      name: 'notes',
+      type: 'doc',
+      isLocal: true,
+      localPath: path,
+      sizeBytes: 1,
+    });
+    const pushed = pushes.get(win.getPageView()!.id)!;
+    const before = pushed.length;
+    const answer = (await page.bridgePage.ipc.invoke(IpcChannels.ListQuery, { limit: 1 })) as { ok: boolean };
+    expect(answer.ok).toBe(true);
+    await until(() => engine.get('device-notes')?.sizeBytes === 12, 'the device item read again');
+    expect(engine.get('device-notes')?.updatedAt).toBe(7_000_000);
+    await until(() => pushed.length > before, 'the change announced');
+    engine.remove('device-notes');
   });
 
   it('records a browsed folder with the service and on the stored folder, rounded to the second', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import type {
 import { seedListFile } from './engine.testing.ts';
 import { createDocsListEngineModule } from './engine.ts';
 import { normalizeListItem } from './item-normalize.ts';
-import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';
+import { LIST_FILE_NAME, LIST_MIGRATIONS, LOCAL_PATH_TEST } from './schema.ts';
 import { loadBetterSqlite3 } from './sqlite.ts';
 
 const folders: string[] = [];
@@ -348,6 +348,38 @@ describe('the list engine', () => {
         const columns = (check.pragma(`index_info(${index})`) as { name: string }[]).map((c) => c.name);
         expect(columns.at(-1)).toBe('id');
       }
+      expect(check.pragma('index_list(items)')).toContainEqual(
+        expect.objectContaining({ name: 'items_with_local_path', partial: 1 }),
+      );
+    } finally {
+      check.close();
+    }
+  });
+
+  it('reads the device items again from their files, finding them on their own index', async () => {
+    const engine = await openFresh();
+    const files = mkdtempSync(join(tmpdir(), 'quorvane-list-local-'));
+    folders.push(files);
+    const path = join(files, 'notes.docx');
+    writeFileSync(path, 'twelve bytes');
+    utimesSync(path, 5_000, 5_000);
+    engine.create(doc('l1', { isLocal: true, localPath: path, sizeBytes: 1, updatedAt: 2_000 }));
+    engine.create(doc('l2', { isLocal: true, localPath: join(files, 'gone.docx'), sizeBytes: 3 }));
+    engine.create(doc('c1', { sizeBytes: 7, updatedAt: 3_000 }));
+    const revision = engine.revision();
+    expect(await engine.refreshLocalMetadata()).toBe(true);
+    expect(engine.get('l1')).toMatchObject({ sizeBytes: 12, updatedAt: 5_000_000 });
+    expect(engine.get('l2')).toMatchObject({ sizeBytes: 3 });
+    expect(engine.get('c1')).toMatchObject({ sizeBytes: 7, updatedAt: 3_000 });
+    expect(engine.revision()).toBe(revision + 1);
+    expect(await engine.refreshLocalMetadata()).toBe(false);
+    // Every query of the lists that show device items runs this look-up: it must not parse every item.
+    const check = new (loadBetterSqlite3())(join(engine.dataDir, LIST_FILE_NAME), { readonly: true });
+    try {
+      const plan = check.prepare(`EXPLAIN QUERY PLAN SELECT id FROM items WHERE ${LOCAL_PATH_TEST}`).all();
+      expect(plan).toEqual([
+        expect.objectContaining({ detail: expect.stringContaining('items_with_local_path') }),
+      ]);
     } finally {
       check.close();
     }

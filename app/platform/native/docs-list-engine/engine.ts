@@ -95,7 +95,7 @@ import { normalizeListItem } from './item-normalize.ts';
 import { createLegacyOfflineRecoveryState } from './legacy-recovery.ts';
 import { createListQueryMemo, runListQuery } from './list-query.ts';
 import { createRequestMonitor } from './request-monitor.ts';
-import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';
+import { LIST_FILE_NAME, LIST_MIGRATIONS, LOCAL_PATH_TEST } from './schema.ts';
 import { betterSqlite3Path, type EngineDatabase, loadBetterSqlite3 } from './sqlite.ts';
 import { createDocumentVersionRegistry } from './version-registry.ts';
 
@@ -1099,9 +1099,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       },
       async refreshLocalMetadata() {
         if (disposed) return false;
-        const rows = db
-          .prepare("SELECT id FROM items WHERE json_extract(data, '$.localPath') IS NOT NULL")
-          .all() as {
+        const rows = db.prepare(`SELECT id FROM items WHERE ${LOCAL_PATH_TEST}`).all() as {
           id: string;
         }[];
         let changed = false;

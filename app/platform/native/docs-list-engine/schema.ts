@@ -8,6 +8,9 @@
 
 export const LIST_FILE_NAME = 'docs-list.db';
 
+/** Whether a stored item is a device file; the partial index below holds exactly these rows. */
+export const LOCAL_PATH_TEST = "json_extract(data, '$.localPath') IS NOT NULL";
+
 const SORTED = ['name_key', 'updated_at', 'created_at', 'accessed_at', 'size_bytes'];
 
 export const LIST_MIGRATIONS: readonly string[] = [
@@ -72,5 +75,10 @@ export const LIST_MIGRATIONS: readonly string[] = [
     reserved_at INTEGER NOT NULL
   );
   CREATE INDEX offline_create_by_state ON offline_create (category, state, reserved_at);
+  `,
+  // The device items, which the lists that show them read again after every query: without this the
+  // look-up parses every stored item.
+  `
+  CREATE INDEX items_with_local_path ON items (id) WHERE ${LOCAL_PATH_TEST};
   `,
 ];
