@@ -177,11 +177,7 @@ describe("the safe folder's row of the drive root", () => {
       t,
     );
     if (expected === null) expect(rows.map((entry) => entry.id)).toEqual(['open', 'safe']);
-    else
-      expect(rows).toEqual([
-        { kind: 'folder', id: 'safe', name: '加密文件夹', ...expected },
-        row('open'),
-      ]);
+    else expect(rows).toEqual([{ kind: 'folder', id: 'safe', name: '加密文件夹', ...expected }, row('open')]);
   });
 });
 

@@ -329,8 +329,7 @@ export function createSafeFolderStore(deps: {
     clearSafeListIfNeeded(list, state);
     // An unlock opens the folder the list shows: its rows are read now, not on the next visit.
     const unlocked = before !== undefined && before.hasAccess !== true && state.hasAccess === true;
-    if (unlocked && listShowsSafeFolder(list.getState()))
-      void list.getState().syncRemote();
+    if (unlocked && listShowsSafeFolder(list.getState())) void list.getState().syncRemote();
   };
   const store = create<SafeFolderStoreState>(() => ({
     state: undefined,
