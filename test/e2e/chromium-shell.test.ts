@@ -71,6 +71,14 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     }
   }, 30_000);
 
+  it('answers an open dialog it cannot show as unavailable, not as closed by the user', async () => {
+    await expect(run.shell.dialogs.showOpenDialog(null, { title: '上传新版本' })).resolves.toEqual({
+      canceled: true,
+      filePaths: [],
+      unavailable: true,
+    });
+  });
+
   it('keeps a push to its own page and runs a bridge only in its own view', async () => {
     const { shell } = run;
     const window = shell.windows.create({ bounds: { width: 500, height: 300 } });
