@@ -78,9 +78,8 @@ export function Sidebar() {
   };
   const upload = () => {
     if (createMenuOpen.current) overlayCall('close');
-    // The enterprise upload menu is not built: its upload runs at once where the page can tell the outcome.
-    if (createActions) createActions.handleUploadCloud();
-    else if (policy.personalAccountImport) toggleUnbuiltUploadMenu();
+    if (policy.personalAccountImport) toggleUnbuiltUploadMenu();
+    else if (createActions) createActions.handleUploadCloud();
     else startCloudUpload();
   };
   const storeVisual: SidebarSection =
