@@ -238,7 +238,7 @@ describe('versions, records and the assistant from the list', () => {
     const run = setup();
     await run.permissions.prefetchPermissionAttrs(['DemoDoc0001']);
     const dialogs = shell.dialogs as unknown as {
-      answerOpenDialog: (options: unknown) => string[] | null;
+      answerOpenDialog: (options: unknown) => string[] | null | 'unavailable';
       fileDialogs: { kind: string; options: { title?: string; filters?: { extensions: string[] }[] } }[];
     };
     const uploads = async () =>
@@ -268,6 +268,12 @@ describe('versions, records and the assistant from the list', () => {
       options: { title: '上传新版本', filters: [{ extensions: ['docx'] }] },
     });
     expect(run.notices).toEqual([]);
+
+    // A shell without file dialogs is not a closed dialog: the user is told the upload did not start.
+    dialogs.answerOpenDialog = () => 'unavailable';
+    await upload();
+    expect(run.notices.splice(0)).toEqual([{ text: '上传新版本失败', kind: 'error' }]);
+    expect(await uploads()).toHaveLength(0);
 
     const file = join(folder, '周报第二版.docx');
     writeFileSync(file, 'PK\u0003\u0004 word');

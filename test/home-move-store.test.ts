@@ -71,7 +71,7 @@ describe('the move dialog store', () => {
     const rows = Object.fromEntries(state.folderRows.map((row) => [row.id, row.disabledReason ?? null]));
     expect(rows).toMatchObject({ 'fold-personal-work': 'same_parent', 'fold-personal-notes': null });
     // The safe folder's row leads the drive root, locked until it is opened.
-    expect(state.folderRows[0]).toMatchObject({ id: 'safe_root', name: '加密文件夹', showLock: true });
+    expect(state.folderRows[0]).toMatchObject({ id: 'safe', name: '加密文件夹', showLock: true });
     expect(move.getState().selectTarget('fold-personal-work')).toBe(false);
     expect(move.getState().selectTarget('fold-personal-notes')).toBe(true);
     expect(await move.getState().confirm()).toBe(true);

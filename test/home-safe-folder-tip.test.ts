@@ -1,8 +1,10 @@
 // The encrypted folder's tip over the whole client on the memory shell and the stand-in: the locked
 // demo folder offers its unlock in a password dialog whose password goes through the core, a wrong
-// one is refused and the right one opens the folder; a state the core cannot give offers a retry.
+// one is refused and the right one opens the folder, whose documents the list then shows; a state
+// the core cannot give offers a retry.
 import { createElement, Fragment } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SAFE_FOLDER_PARENT_ID } from '../app/pages/home/list/locations.ts';
 import { createSafeFolderStore, type SafeFolderBridge } from '../app/pages/home/list/move-targets.ts';
 import {
   createSafeFolderPasswordPort,
@@ -12,7 +14,10 @@ import {
 import { DialogHost } from '../app/pages/home/shell/dialog.tsx';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { act, type Mounted, mount } from '../app/pages/kit/testing.tsx';
-import { DEMO_SAFE_FOLDER_PASSWORD } from '../packages/service-standin/src/seed/safe-folder.ts';
+import {
+  DEMO_SAFE_DOCUMENTS,
+  DEMO_SAFE_FOLDER_PASSWORD,
+} from '../packages/service-standin/src/seed/safe-folder.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { usePageGlobals } from './fixtures/page-globals.ts';
 import { until } from './fixtures/until.ts';
@@ -84,6 +89,34 @@ describe('the encrypted folder’s tip over the client', () => {
     expect([settled, safeFolder.getState().state?.hasAccess]).toEqual([[true], true]);
     dialogs.dismiss(dialogs.store.getState().stack[0]!.id);
     await suite.client.surface.safeFolder!.lock!();
+  });
+
+  it('shows the folder’s documents in the list it shows once the unlock goes through', async () => {
+    const list = suite.client.newListStore();
+    await list.getState().start();
+    const safeFolder = createSafeFolderStore({
+      bridge: suite.client.surface.safeFolder as SafeFolderBridge,
+      list,
+      logger: silent,
+    });
+    try {
+      await until(() => safeFolder.getState().state, 'the folder state');
+      list.getState().setSection('cloud');
+      list.getState().enterFolder(SAFE_FOLDER_PARENT_ID, '加密文件夹');
+      await list.getState().syncRemote();
+      const names = () => list.getState().result.items.map((item) => item.name);
+      expect([safeFolder.getState().state?.hasAccess, names()]).toEqual([false, []]);
+      const port = createSafeFolderPasswordPort(
+        { safeFolder, bridge: suite.client.surface.safeFolder as never, logger: silent },
+        () => {},
+      );
+      await expect(port.unlock(DEMO_SAFE_FOLDER_PASSWORD)).resolves.toEqual({ ok: true });
+      await until(() => names().length === DEMO_SAFE_DOCUMENTS.length || null, 'the folder’s rows');
+      expect(names().sort()).toEqual(DEMO_SAFE_DOCUMENTS.map((doc) => doc.title).sort());
+    } finally {
+      safeFolder.dispose();
+      await suite.client.surface.safeFolder!.lock!();
+    }
   });
 
   it('offers a retry while the core gives no state, which reads the state again', async () => {

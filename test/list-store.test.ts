@@ -595,7 +595,7 @@ describe('the list store over the client and the stand-in', () => {
       section: 'cloud',
       folderId: 'inner',
       breadcrumb: [
-        { id: 'safe_root', name: '加密' },
+        { id: 'safe', name: '加密' },
         { id: 'inner', name: 'x' },
       ],
     });

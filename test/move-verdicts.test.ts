@@ -73,7 +73,7 @@ describe('the hover annotation of cloud rows', () => {
       row('spaces', { disabledReason: 'spaces_root' }),
       { disabledReason: 'spaces_root' },
     ],
-    ['the safe folder root', [doc], row('safe_root', { showLock: true }), { showLock: true }],
+    ['the safe folder root', [doc], row('safe', { showLock: true }), { showLock: true }],
   ])('%s', (_, sources, given, expected) => {
     const [annotated] = annotateMoveFolderHover([given], 'move', sources, port);
     expect(annotated).toEqual({ ...row(given.id), ...expected });
@@ -134,7 +134,7 @@ describe('the source-ownership check and the folder prefetch', () => {
     };
     await prefetchMoveFolderPermissions(
       'move',
-      [' a ', 'a', '', '/', 'shared', 'spaces_root', 'safe_root', 'b'],
+      [' a ', 'a', '', '/', 'shared', 'spaces_root', 'safe', 'b'],
       true,
       reading,
     );
@@ -169,19 +169,15 @@ describe("the safe folder's row of the drive root", () => {
     ['a folder other than the drive root', 'open', [doc], open, null],
   ])('%s', (_, folderId, sources, safe, expected) => {
     const rows = withSafeRootRow(
-      [row('open'), row('safe_root', { name: 'old' })],
+      [row('open'), row('safe', { name: 'old' })],
       folderId,
       'cloud',
       sources,
       safe as never,
       t,
     );
-    if (expected === null) expect(rows.map((entry) => entry.id)).toEqual(['open', 'safe_root']);
-    else
-      expect(rows).toEqual([
-        { kind: 'folder', id: 'safe_root', name: '加密文件夹', ...expected },
-        row('open'),
-      ]);
+    if (expected === null) expect(rows.map((entry) => entry.id)).toEqual(['open', 'safe']);
+    else expect(rows).toEqual([{ kind: 'folder', id: 'safe', name: '加密文件夹', ...expected }, row('open')]);
   });
 });
 

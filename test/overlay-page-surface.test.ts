@@ -1,7 +1,8 @@
 // The overlay page over the real surface of a main window's overlay view, on the memory shell:
 // the window's page opens the tab menu, the overlay page draws it, and the entry chosen there
 // comes back to the window's own page; the create menu drawn there hands its actions to the window
-// page through the core, which takes them only from the overlay page while the menu is open.
+// page through the core, which takes them only from the overlay page while the menu is open; an
+// enterprise account's upload entry goes there too.
 import { describe, expect, it } from 'vitest';
 import type { OverlayBridge } from '../app/pages/home/shell/overlay-page/overlay-page.tsx';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
@@ -92,6 +93,34 @@ describe('the overlay page over an overlay view', () => {
         await until(() => forwarded.length === 1, 'the action in the window page');
         expect(forwarded).toEqual([{ kind: 'office', officeType: 'docx', isLocal: false }]);
         expect(menuOpen()).toBe(false);
+      } finally {
+        if (typeof off === 'function') (off as () => void)();
+        stop();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    });
+
+    it("hands an enterprise account's upload entry to the window page, which has the upload, and closes the menu", async () => {
+      const { client } = suite;
+      const stop = await startOverlayPageOfWindow();
+      const forwarded: unknown[] = [];
+      const off = client.surface.overlay!.onCreateMenuAction!(
+        (action: unknown) => void forwarded.push(action),
+      );
+      const overlay = client.run.services()!.overlays.getOverlay(client.win)!;
+      try {
+        await client.surface.overlay!.open!('create-menu', { createMenuAudience: 'saas' });
+        const entry = await until(
+          () =>
+            document.querySelector<HTMLElement>(
+              '[data-automation-id="home.overlay.create-menu"] [data-automation-id="home.create-menu.entry.upload"]',
+            ),
+          'the upload entry',
+        );
+        entry!.click();
+        await until(() => forwarded.length === 1, 'the upload in the window page');
+        expect(forwarded).toEqual([{ kind: 'upload' }]);
+        expect(overlay.getPanelState()?.panel === 'create-menu').toBe(false);
       } finally {
         if (typeof off === 'function') (off as () => void)();
         stop();

@@ -641,6 +641,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
               ...options,
               properties: ['openFile'],
             });
+            if (answer.unavailable) return { unavailable: true };
             return answer.canceled ? null : (answer.filePaths[0] ?? null);
           },
           localPathAccess,

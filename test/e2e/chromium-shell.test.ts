@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
@@ -52,6 +52,32 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     await new Promise((resolve) => server?.close(resolve));
     expect(left ?? []).toEqual([]);
   }, 30_000);
+
+  it("starts Chromium with its password manager off, so no page's password is offered to its store", async () => {
+    const window = run.shell.windows.create({ bounds: { width: 300, height: 200 } });
+    try {
+      await until(() => run.shell.capturePage(window).then(() => true), 'the window drawn');
+      const profiles = join(run.userData, 'Chromium');
+      const [profile] = readdirSync(profiles).filter((name) => name.startsWith('run-'));
+      const preferences = JSON.parse(
+        readFileSync(join(profiles, profile!, 'Default', 'Preferences'), 'utf8'),
+      );
+      expect(preferences).toMatchObject({
+        credentials_enable_service: false,
+        profile: { password_manager_enabled: false },
+      });
+    } finally {
+      window.destroy();
+    }
+  }, 30_000);
+
+  it('answers an open dialog it cannot show as unavailable, not as closed by the user', async () => {
+    await expect(run.shell.dialogs.showOpenDialog(null, { title: '上传新版本' })).resolves.toEqual({
+      canceled: true,
+      filePaths: [],
+      unavailable: true,
+    });
+  });
 
   it('keeps a push to its own page and runs a bridge only in its own view', async () => {
     const { shell } = run;

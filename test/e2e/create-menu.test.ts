@@ -2,8 +2,9 @@
 // the create menu's folder records the core forwards run the page's folder flow (the untitled one
 // through the core's folder gate and the page's name prompt), an online document record makes the
 // document and opens its tab, the sidebar's create button opens the menu the overlay draws, whose
-// entries make their documents through the window's page, and the page's picker
-// dialog answers a documents picker request.
+// entries make their documents through the window's page, the folder header's create menu drops
+// over the list and makes a further kind there, and the page's picker dialog answers a documents
+// picker request.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -156,6 +157,72 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
     );
     const overlay = run.client.services()!.overlays.getOverlay(win)!;
     await until(() => overlay.getPanelState() === null, 'the menu closed');
+  }, 30_000);
+
+  it("drops the folder header's create menu below its button without moving the header, and its 思维导图 makes the mind map in the folder", async () => {
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    tabs.activateTab('home');
+    const pointer = ((home as ChromiumView).frame! as Frame).page().mouse;
+    await home.executeJavaScript(
+      `document.querySelector('[data-automation-id="home.sidebar.cloud"]').click()`,
+    );
+    const work = await centreOf(home, '.cloud-tree-row[data-folder-id="fold-personal-work"]');
+    await until(
+      async () => (await run.chromium.shell.viewAt(win, work)) === home.id,
+      'the home page in front',
+    );
+    await pointer.click(work.x, work.y);
+    const button = '[data-automation-id="home.folder.create.open"]';
+    const menu = '[data-automation-id="home.folder.create.menu"]';
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${button}')?.disabled === false`),
+      'the folder create button',
+    );
+    const box = (selector: string) =>
+      home.executeJavaScript(`(() => {
+        const found = document.querySelector('${selector}');
+        if (!found) return null;
+        // A menu is seen through the box it scrolls in.
+        const el = found.closest('.list-create-menu-popover') ?? found;
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: innerWidth, height: innerHeight };
+      })()`) as Promise<{
+        top: number;
+        bottom: number;
+        left: number;
+        right: number;
+        width: number;
+        height: number;
+      } | null>;
+    const before = (await box(button))!;
+    const open = await centreOf(home, button);
+    await pointer.click(open.x, open.y);
+    const drawn = await until(async () => {
+      const placed = await box(menu);
+      return placed && placed.bottom > placed.top ? placed : null;
+    }, 'the create menu under the button');
+    const after = (await box(button))!;
+    if (process.env.QUORVANE_E2E_SCREENSHOTS)
+      writeFileSync(
+        join(process.env.QUORVANE_E2E_SCREENSHOTS, 'folder-create-menu.png'),
+        await run.chromium.shell.capturePage(win),
+      );
+    // The header keeps its row; the menu lies over the list, under the button and inside the window.
+    expect(after).toEqual(before);
+    expect(drawn.top).toBeGreaterThanOrEqual(after.bottom);
+    expect(drawn.right).toBeLessThanOrEqual(drawn.width);
+    expect(drawn.bottom).toBeLessThanOrEqual(drawn.height);
+    const mind = await centreOf(home, `${menu} [data-automation-id="home.create-menu.entry.more-思维导图"]`);
+    await pointer.click(mind.x, mind.y);
+    const created = await until(
+      () =>
+        run.standin.store
+          .documentsOf(DEMO_PERSONAL_UID)
+          .find((doc) => doc.kind === 'mind' && doc.folderId === 'fold-personal-work'),
+      'the mind map made in the folder',
+    );
+    expect(created.title).toBe('无标题思维导图');
+    await until(() => [...tabs.tabs.values()].find((tab) => tab.url.includes(created.id)), 'its tab');
   }, 30_000);
 
   it('answers a documents picker request through the page host', async () => {

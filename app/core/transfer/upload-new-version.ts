@@ -38,11 +38,11 @@ export interface UploadNewVersionIpcDeps<S> {
   mainWindowOf(event: IpcEvent): ShellWindow | null;
   getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
   docsCgiFetch: DocsCgiFetch;
-  /** The chosen file's path, or null when the dialog was closed. */
+  /** The chosen file's path, null when the dialog was closed, `unavailable` when none could show. */
   showOpenDialog(
     win: ShellWindow | null,
     options: { title: string; filters: { name: string; extensions: string[] }[] },
-  ): Promise<string | null>;
+  ): Promise<string | null | { unavailable: true }>;
   localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope'>;
   broadcastListChanged(scope: S): void;
 }
@@ -136,6 +136,10 @@ export function registerUploadNewVersionIpc<S>(deps: UploadNewVersionIpcDeps<S>)
       title: request.dialogTitle,
       filters: [{ name: request.dialogTitle, extensions: accepted }],
     });
+    if (typeof path === 'object' && path !== null) {
+      logger.warn({}, 'new version not asked: no file dialog');
+      return { ok: false, error: 'file_dialog_unavailable' };
+    }
     if (!path) return { ok: true, canceled: true };
     // The sender may have moved to another account while the dialog was open.
     if (deps.accountContextForEvent(event) !== scope) return { ok: false, error: 'account_changed' };

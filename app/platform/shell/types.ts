@@ -945,10 +945,11 @@ export interface ShellDialogs {
   showMessageBoxSync(window: ShellWindow | null, options: MessageBoxOptions): number;
   /** The failure box: usable before ready, blocks until dismissed. */
   showErrorBox(title: string, content: string): void;
+  /** `unavailable` marks an answer of a shell that has no file dialog: nothing was asked of the user. */
   showOpenDialog(
     window: ShellWindow | null,
     options: FileDialogOptions,
-  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  ): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: true }>;
   showSaveDialog(
     window: ShellWindow | null,
     options: FileDialogOptions,

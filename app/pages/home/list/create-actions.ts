@@ -204,6 +204,7 @@ const UNTITLED_KEYS: Readonly<Record<string, string>> = Object.freeze({
   form: '无标题收集表',
   smartSheet: '无标题智能表格',
   smartCanvas: '无标题智能文档',
+  space: '未命名空间',
 });
 
 export const untitledTitleKeyForCreateKind = (kind: string): string | undefined => UNTITLED_KEYS[kind];
@@ -344,30 +345,6 @@ export function createDocCreateActions(deps: DocCreateDeps) {
       : 'failed';
   }
 
-  async function openCreatePanelAndOpenInFloatingPanel(input: {
-    surface: string;
-    title: string;
-    folderId?: string;
-    safeFolder?: boolean;
-  }): Promise<CreateOutcome> {
-    const answer = await bridge.docs.openCreateMall({
-      surface: input.surface,
-      presentation: 'panel',
-      ...(input.folderId && input.folderId !== '/' ? { folderId: input.folderId } : {}),
-    });
-    if (!isRecordAnswer(answer) || answer.ok !== true)
-      return isRecordAnswer(answer) && answer.error === 'not_logged_in' ? 'not_logged_in' : 'failed';
-    if (typeof answer.url !== 'string' || !isServiceCreateAddress(answer.url)) {
-      logger.warn({ reason: 'not_service_address' }, 'create panel address refused');
-      return 'failed';
-    }
-    const url = appendCreatePanelSessionToUrl(
-      appendFolderToUrl(answer.url, input.folderId ?? '/', { safeFolder: input.safeFolder === true }),
-    );
-    bridge.templatePanel.open(url, input.title);
-    return 'opened';
-  }
-
   /** Creates a document of a kind the core makes directly under the create parent and opens it in a tab. */
   async function createOnlineAndOpenInTab(options: {
     kind: string;
@@ -452,7 +429,6 @@ export function createDocCreateActions(deps: DocCreateDeps) {
     loginOrToastCreateOutcome,
     runCreateOnline,
     openCreateMallAndOpenInTab,
-    openCreatePanelAndOpenInFloatingPanel,
     promptAndCreateOfflineDocument,
     createAddonDocument,
     createOnlineAndOpenInTab,
@@ -506,14 +482,10 @@ export function createDocCreateActions(deps: DocCreateDeps) {
       const parent = deps.createParent();
       if (!deps.isDeviceOffline()) {
         if (await deps.denyCreateInParent(parent.folderId, 'file')) return;
+        // The core makes every further kind itself; the create mall has no page of its own for them.
+        const title = t(untitledTitleKeyForCreateKind(item.createKind) ?? '新建');
         runCreateOnline(
-          () =>
-            openCreatePanelAndOpenInFloatingPanel({
-              surface: item.createKind,
-              title: t(untitledTitleKeyForCreateKind(item.createKind) ?? '新建'),
-              folderId: parent.folderId,
-              safeFolder: parent.safeFolder,
-            }),
+          () => createOnlineAndOpenInTab({ kind: item.createKind, title }),
           '新建失败，请重试',
           'create more type failed',
         );

@@ -372,9 +372,27 @@ export const CREATE_MENU_STYLE = `
 .list-create-menu-group-title{padding:4px 8px;color:var(--color-text-secondary,#646a73);font-size:12px}
 .list-create-menu-item,.list-create-menu-more button{display:block;width:100%;padding:6px 8px;border:0;border-radius:6px;background:none;text-align:left;font:inherit;cursor:pointer}
 .list-create-menu-item:hover,.list-create-menu-more button:hover{background:rgba(0,0,0,.05)}
+.list-create-menu-popover{position:absolute;z-index:30;top:calc(100% + 4px);overflow:hidden auto;border-radius:10px;box-shadow:0 6px 24px rgba(0,0,0,.16)}
+.list-create-menu-popover-anchor{right:0}
+.list-create-menu-popover-topCenter{top:auto;bottom:calc(100% + 4px);left:50%;transform:translateX(-50%)}
 `;
 
 // ---- the header's port ----
+
+const POPOVER_GAP = 4;
+const POPOVER_MARGIN = 8;
+const POPOVER_MIN_HEIGHT = 160;
+
+/** The room the menu has between its trigger and the window's edge on the side it opens to. */
+function popoverHeight(
+  placement: 'anchor' | 'topCenter',
+  anchor: HTMLElement | null,
+): { maxHeight: number } | undefined {
+  if (!anchor || typeof window === 'undefined') return undefined;
+  const rect = anchor.getBoundingClientRect();
+  const room = placement === 'anchor' ? window.innerHeight - rect.bottom : rect.top;
+  return { maxHeight: Math.max(POPOVER_MIN_HEIGHT, room - POPOVER_GAP - POPOVER_MARGIN) };
+}
 
 /** The create menu over the page's create actions, as the list header mounts it. */
 export function createNavCreateMenuPort(deps: {
@@ -388,22 +406,28 @@ export function createNavCreateMenuPort(deps: {
 }): NavCreateMenuPort {
   return {
     available: true,
+    // Drawn over the page beside its trigger: in the header's row it would stretch the row.
     // biome-ignore lint/correctness/noComponentHookFactories: made once per page, not per render
-    Menu: ({ automationId, onClose }) => (
-      <CreateMenu
-        policy={deps.policy()}
-        run={{
-          audience: () => deps.policy()?.audience ?? 'unresolved',
-          runAction: deps.runAction,
-          openUploadMenu: deps.openUploadMenu,
-          close: onClose,
-          logger: deps.logger,
-        }}
-        listInstalled={deps.listInstalled}
-        toastError={deps.toastError}
-        t={deps.t}
-        automationId={automationId}
-      />
+    Menu: ({ automationId, onClose, placement, anchor }) => (
+      <div
+        className={`list-create-menu-popover list-create-menu-popover-${placement}`}
+        style={popoverHeight(placement, anchor)}
+      >
+        <CreateMenu
+          policy={deps.policy()}
+          run={{
+            audience: () => deps.policy()?.audience ?? 'unresolved',
+            runAction: deps.runAction,
+            openUploadMenu: deps.openUploadMenu,
+            close: onClose,
+            logger: deps.logger,
+          }}
+          listInstalled={deps.listInstalled}
+          toastError={deps.toastError}
+          t={deps.t}
+          automationId={automationId}
+        />
+      </div>
     ),
   };
 }

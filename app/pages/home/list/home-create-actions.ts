@@ -1,7 +1,8 @@
 /**
  * The home page's create actions over its bridge, its list store and its folder creation: the
  * handlers the create menus and the overlay's forwarded records run. Entries whose flows are not
- * built here (local office files, upload, import, the add-on mall) log that they did not run and do nothing.
+ * built here (local office files, import, the add-on mall) log that they did not run and do nothing; an
+ * upload, which cannot start on this page, tells the user it failed.
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import {
@@ -110,8 +111,10 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     ...ports,
     offlineCapabilitySnapshot: () => undefined,
     createExperienceAudience: deps.audience,
+    // No upload panel or file chooser is on this page: say so rather than leave the click unanswered.
     openCloudUploadPanel: (folderId) => {
       logger.warn({ folderId }, 'cloud upload panel not available');
+      toastError(t('上传失败'));
       return false;
     },
     closeOverlay: () => void call('overlay', 'close')().catch(() => {}),
@@ -132,7 +135,7 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
         ? createSpace(openSpaceCreate)
         : void actions.handleMoreTypeEntry(item),
     handleAddonCreate: (addonId) => void actions.handleAddonCreate(addonId),
-    handleUpload: notRun('upload'),
+    handleUpload: () => void actions.handleUploadCloud(),
     handleUploadCloud: () => void actions.handleUploadCloud(),
     handleCreateFolder: (options) => void actions.handleCreateFolder(options),
     handleCreateFolderWithTitle: (title) => void actions.handleCreateFolderWithTitle(title),

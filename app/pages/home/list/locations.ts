@@ -15,7 +15,7 @@ import type {
 } from './types.ts';
 
 export const SHARED_FOLDER_PARENT_ID = 'shared_parent';
-export const SAFE_FOLDER_PARENT_ID = 'safe_root';
+export const SAFE_FOLDER_PARENT_ID = 'safe';
 export const WIKI_SPACE_ROOT_ID = 'wiki_space_root';
 export const SAFE_FOLDER_TITLE = '加密文件夹';
 export const SHARED_FOLDER_TITLE = '共享给我';

@@ -13,7 +13,7 @@ import type { AuthStore } from '../shell/auth-store.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
-import { openUnbuiltAgentPanel, toggleUnbuiltUploadMenu } from '../unbuilt/frame-neighbours.ts';
+import { openUnbuiltAgentPanel } from '../unbuilt/frame-neighbours.ts';
 import { readWikiSpaceToggle } from '../unbuilt/remote-switches.ts';
 import type { ListBridge } from './bridge.ts';
 import { createCollaborationActions } from './collaboration-actions.ts';
@@ -601,7 +601,8 @@ export function createHomeList(options: {
         );
       },
       runAction: (action) => runCreateMenuAction(action, actions.handlers),
-      openUploadMenu: () => void toggleUnbuiltUploadMenu(),
+      // No upload menu is built: its upload runs at once, and tells the user it cannot start.
+      openUploadMenu: () => void runCreateMenuAction({ kind: 'upload' }, actions.handlers),
       listInstalled: async () => fn(addons, 'listInstalled')?.() ?? { ok: true, addons: [] },
       toastError: refuse,
       t: options.t ?? ((key) => key),

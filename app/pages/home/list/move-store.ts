@@ -1468,7 +1468,6 @@ const UNTRANSLATED_ROOT_NAMES: Readonly<Record<string, string>> = {
   shared: '与我共享',
   spaces: '共享文件夹',
   [SAFE_FOLDER_PARENT_ID]: '加密文件夹',
-  safe: '加密文件夹',
 };
 
 /** The name and trail of a folder the dialog goes into. */

@@ -299,6 +299,25 @@ describe('the safe-folder store', () => {
     safe.dispose();
   });
 
+  it.each([
+    ['an unlock while the list shows the folder', false, true, true, 1],
+    ['an unlock while the list shows another folder', false, true, false, 0],
+    ['a state that stays open', true, true, true, 0],
+    ['a state that stays locked', false, false, true, 0],
+  ])('%s reads the list again as often as it needs', async (_name, first, pushed, inside, count) => {
+    const listed = listStore();
+    listed.store.setState({ folderId: inside ? SAFE_FOLDER_PARENT_ID : 'f1', tab: 'cloud', breadcrumb: [] });
+    const { bridge, push } = safeBridge({ enabled: true, created: true, hasAccess: first });
+    const safe = createSafeFolderStore({ bridge, list: listed.store, logger: silent });
+    await settle();
+    push({ enabled: true, created: true, hasAccess: pushed });
+    await settle();
+    expect(listed.syncs).toEqual(
+      Array.from({ length: count }, () => ({ source: 'cloud', parentId: SAFE_FOLDER_PARENT_ID })),
+    );
+    safe.dispose();
+  });
+
   it('re-checks when the window shows again, and hears nothing once disposed', async () => {
     const { store } = listStore();
     store.setState({ folderId: SAFE_FOLDER_PARENT_ID, tab: 'cloud', breadcrumb: [] });

@@ -323,8 +323,13 @@ export function createSafeFolderStore(deps: {
     if (disposed) return;
     const state = normalizeSafeFolderState(raw) ?? undefined;
     if (!state) logger.info({}, 'safe folder state not known; its rows stay shut');
+    const before = store.getState().state;
     store.setState({ state });
-    if (state) clearSafeListIfNeeded(list, state);
+    if (!state) return;
+    clearSafeListIfNeeded(list, state);
+    // An unlock opens the folder the list shows: its rows are read now, not on the next visit.
+    const unlocked = before !== undefined && before.hasAccess !== true && state.hasAccess === true;
+    if (unlocked && listShowsSafeFolder(list.getState())) void list.getState().syncRemote();
   };
   const store = create<SafeFolderStoreState>(() => ({
     state: undefined,

@@ -55,11 +55,16 @@ export const PARKED_LAUNCHER_BOUNDS = PARKED_WINDOW_BOUNDS;
  * Every view is a frame of its window's host page, so Chromium takes each view's document for a
  * third party and, blocking third-party cookies as it does by default, denies it its own storage
  * ("Access is denied" on `localStorage`). Views are the client's top-level documents: the profile
- * lets them keep their storage and cookies as a browser's own tabs do.
+ * lets them keep their storage and cookies as a browser's own tabs do. Chromium's password manager
+ * stays off: it would offer to keep the passwords typed into the client's pages (the encrypted
+ * folder's among them) in a store of its own.
  */
 function writeProfilePreferences(profileDir: string): void {
   mkdirSync(join(profileDir, 'Default'), { recursive: true });
-  const preferences = { profile: { cookie_controls_mode: 0, block_third_party_cookies: false } };
+  const preferences = {
+    credentials_enable_service: false,
+    profile: { cookie_controls_mode: 0, block_third_party_cookies: false, password_manager_enabled: false },
+  };
   writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(preferences));
 }
 

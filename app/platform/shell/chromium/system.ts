@@ -1,6 +1,12 @@
 import { execFile } from 'node:child_process';
 import { dirname, isAbsolute } from 'node:path';
-import { defaultResponse, messageBoxResult, openDialogResult, saveDialogResult } from '../common/dialogs.ts';
+import {
+  defaultResponse,
+  messageBoxResult,
+  OPEN_DIALOG_UNAVAILABLE,
+  openDialogResult,
+  saveDialogResult,
+} from '../common/dialogs.ts';
 import { ScreenBase } from '../common/displays.ts';
 import { MemoryMenus, MemoryNotification, MemoryTray } from '../memory/system.ts';
 import type {
@@ -199,8 +205,9 @@ export class ChromiumDialogs implements ShellDialogs {
   }
 
   async showOpenDialog(_window: ShellWindow | null, options: FileDialogOptions) {
-    this.state.logger.info({ title: options.title ?? '' }, 'file dialogs are not available in this shell');
-    return openDialogResult(null);
+    this.state.logger.warn({ title: options.title ?? '' }, 'file dialogs are not available in this shell');
+    // Not a choice of the user's: the caller tells them nothing could be picked.
+    return openDialogResult(OPEN_DIALOG_UNAVAILABLE);
   }
 
   async showSaveDialog(_window: ShellWindow | null, options: FileDialogOptions) {

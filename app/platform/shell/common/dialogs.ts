@@ -12,7 +12,15 @@ export function defaultResponse(options: MessageBoxOptions): number {
   return options.defaultId ?? 0;
 }
 
-export function openDialogResult(paths: string[] | null): { canceled: boolean; filePaths: string[] } {
+/** What a shell that cannot show a file dialog answers in place of the user's choice. */
+export const OPEN_DIALOG_UNAVAILABLE = 'unavailable';
+
+export function openDialogResult(paths: string[] | null | typeof OPEN_DIALOG_UNAVAILABLE): {
+  canceled: boolean;
+  filePaths: string[];
+  unavailable?: true;
+} {
+  if (paths === OPEN_DIALOG_UNAVAILABLE) return { canceled: true, filePaths: [], unavailable: true };
   return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
 }
 

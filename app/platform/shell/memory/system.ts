@@ -1,6 +1,12 @@
 import { mkdirSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { defaultResponse, messageBoxResult, openDialogResult, saveDialogResult } from '../common/dialogs.ts';
+import {
+  defaultResponse,
+  messageBoxResult,
+  type OPEN_DIALOG_UNAVAILABLE,
+  openDialogResult,
+  saveDialogResult,
+} from '../common/dialogs.ts';
 import { ScreenBase } from '../common/displays.ts';
 import { Emitter } from '../emitter.ts';
 import type {
@@ -144,7 +150,9 @@ export class MemoryDialogs implements ShellDialogs {
   readonly errorBoxes: { title: string; content: string }[] = [];
   readonly fileDialogs: { kind: 'open' | 'save'; options: FileDialogOptions }[] = [];
   answerMessageBox: MessageBoxAnswer = defaultResponse;
-  answerOpenDialog: (options: FileDialogOptions) => string[] | null = () => null;
+  /** "unavailable" answers as a shell without file dialogs does. */
+  answerOpenDialog: (options: FileDialogOptions) => string[] | null | typeof OPEN_DIALOG_UNAVAILABLE = () =>
+    null;
   answerSaveDialog: (options: FileDialogOptions) => string | null = () => null;
 
   private answer(window: ShellWindow | null, options: MessageBoxOptions): MessageBoxResult {

@@ -43,7 +43,6 @@ export const TEMPLATE_FILE_HOSTS: readonly string[] = Object.freeze(['templates.
 /** Domains whose hosts (and the domain itself) serve template files. */
 export const TEMPLATE_FILE_DOMAIN_SUFFIXES: readonly string[] = Object.freeze(['tplfiles.zelmo.com']);
 
-/** The create mall's pages on a documents host, by surface. */
 /** The create menu's further document kinds, by their menu ids: the window's page creates each one. */
 export const CREATE_MENU_MORE_TYPE_IDS = [
   'mind',
@@ -55,6 +54,7 @@ export const CREATE_MENU_MORE_TYPE_IDS = [
   'space',
 ] as const;
 
+/** The create mall's pages on a documents host, by surface. */
 export const CREATE_MALL_PATHS = Object.freeze({
   'template-index': '/desktop/mall/templates',
   'create-index': '/desktop/mall/create',

@@ -510,8 +510,8 @@ function OverlayCreateMenu({
       run={{
         audience: () => policy?.audience ?? 'unresolved',
         runAction: async (action) => (await bridge.overlay.action?.(action).catch(() => false)) === true,
-        // The upload menu is the window page's own; the overlay has none to open.
-        openUploadMenu: () => logger.info({}, 'upload menu not available in the overlay'),
+        // The upload menu is the window page's own: the upload goes there, as the other entries do.
+        openUploadMenu: () => void bridge.overlay.action?.({ kind: 'upload' }).catch(() => false),
         // The core closes the menu when it takes the action.
         close: () => {},
         logger,
