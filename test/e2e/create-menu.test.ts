@@ -25,6 +25,25 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
   let home: ShellView;
   const folderNamed = (name: string) =>
     run.standin.store.foldersOf(DEMO_PERSONAL_UID).find((folder) => folder.name === name);
+  const sheetIds = () =>
+    new Set(
+      run.standin.store
+        .documentsOf(DEMO_PERSONAL_UID)
+        .filter((doc) => doc.kind === 'sheet')
+        .map((doc) => doc.id),
+    );
+  /**
+   * A new sheet is made, then opened in a tab that comes to the front: the next case starts only once
+   * that tab is there, or the tab could cover the home page in the middle of that case.
+   */
+  const sheetMadeAndOpened = async (before: Set<string>) => {
+    const made = await until(
+      () => [...sheetIds()].find((id) => !before.has(id)),
+      'the new sheet on the service',
+    );
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    await until(() => [...tabs.tabs.values()].find((tab) => tab.url.includes(made)), 'the new sheet tab');
+  };
 
   beforeAll(async () => {
     run = await startStandinClient('quorvane-e2e-create-');
@@ -122,12 +141,10 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
       glyphCheckScript('[data-automation-id="home.create-menu.tab.online"]', '在线文档'),
     )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
-    const sheets = () =>
-      run.standin.store.documentsOf(DEMO_PERSONAL_UID).filter((doc) => doc.kind === 'sheet').length;
-    const before = sheets();
+    const before = sheetIds();
     const entry = await centreOf(overlay, '[data-automation-id="home.create-menu.entry.online-xlsx"]');
     await pointer.click(entry.x, entry.y);
-    await until(() => sheets() > before, 'the sheet made on the service');
+    await sheetMadeAndOpened(before);
     await until(() => overlay.getBounds().width === 0, 'the menu closed');
   }, 30_000);
 
@@ -145,16 +162,9 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
     writeFileSync(join(run.folder, 'overlay-create-menu.png'), await run.chromium.shell.capturePage(win));
     const glyphs = (await overlayView.executeJavaScript(glyphCheckScript(entry, '表格'))) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
-    const before = run.standin.store
-      .documentsOf(DEMO_PERSONAL_UID)
-      .filter((doc) => doc.kind === 'sheet').length;
+    const before = sheetIds();
     await overlayView.executeJavaScript(`document.querySelector('${entry}').click()`);
-    await until(
-      () =>
-        run.standin.store.documentsOf(DEMO_PERSONAL_UID).filter((doc) => doc.kind === 'sheet').length >
-        before,
-      'the new sheet on the service',
-    );
+    await sheetMadeAndOpened(before);
     const overlay = run.client.services()!.overlays.getOverlay(win)!;
     await until(() => overlay.getPanelState() === null, 'the menu closed');
   }, 30_000);
