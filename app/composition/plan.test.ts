@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { SURFACE_GROUP_CHANNELS } from '../core/windows/index.ts';
 import { composeTestPlan } from './plan.testing.ts';
+import { mainChannelModules, STARTUP_CHANNEL_MODULES } from './plan.ts';
 import {
   GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS,
   GROUP_CHANNELS_SERVED_BY_DOC_LIST,
@@ -84,6 +85,24 @@ describe('the composition plan on the memory shell', () => {
     expect(shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(true);
     bed!.ctx.runExitHandlers();
     expect(shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(false);
+  });
+
+  it('registers every module at start-up, the ones off the main order included', () => {
+    const plan = composeAll();
+    const names = [...plan.modules.keys()];
+    const main = mainChannelModules(names);
+    expect([...STARTUP_CHANNEL_MODULES, ...main].sort()).toEqual([...names].sort());
+    expect(main.slice(0, 3)).toEqual(['settings', 'updater', 'windows']);
+    plan.registerIpcOf(STARTUP_CHANNEL_MODULES);
+    plan.registerIpcOf(main);
+    // The overlay's answers to the sync drive's prompts, and the toolkit's configuration.
+    const served = new Set(bed!.shell.ipc.registrations().map((entry) => entry.channel));
+    for (const channel of [
+      IpcChannels.ModalZeduRazQuitConfirmSubmit,
+      IpcChannels.ModalZeduRazShellRegistrationSubmit,
+      IpcChannels.ToolkitConfig,
+    ])
+      expect(served.has(channel), channel).toBe(true);
   });
 
   it('gives every channel one owner whatever order the modules register in', () => {

@@ -54,7 +54,12 @@ import type { CompositionModule } from './module.ts';
 import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composePagePeriphery } from './page-periphery.ts';
-import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
+import {
+  composeQuit,
+  createWindowQuitPort,
+  type QuitPresentationServices,
+  type QuitServices,
+} from './quit.ts';
 import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config.ts';
 import { createRequestPolicy } from './request-policy.ts';
 import { composeRuntime } from './runtime.ts';
@@ -111,6 +116,8 @@ export interface ClientServices {
   readonly whatsNew: WhatsNewServices;
   /** Moves a main window to another account, as a login or logout that hands windows over does. */
   readonly switchWindowAccount: WindowsServices['switchWindowAccount'];
+  /** The way to a user quit: the sync drive's prompt and the guarded tabs' confirmations. */
+  readonly quitConfirmation: QuitServices['confirmation'];
 }
 
 export interface ComposedPlan {
@@ -120,6 +127,35 @@ export interface ComposedPlan {
   readonly modules: ReadonlyMap<string, CompositionModule<unknown>>;
   /** Registers the named modules' channels and logs what each one added. */
   registerIpcOf(names: readonly string[]): void;
+}
+
+/** The login window and the app information come first. */
+export const STARTUP_CHANNEL_MODULES = ['accounts', 'login-status', 'identity', 'startup'];
+const MAIN_CHANNEL_ORDER = [
+  'settings',
+  'updater',
+  'windows',
+  'crash',
+  'shell-verbs',
+  'doc-list',
+  'account-switching',
+  'surface-groups',
+  'theme-tokens',
+  'ad-media-policy',
+  'page-periphery',
+  'offline-data',
+  'agent-host',
+  'whats-new',
+];
+
+/**
+ * The pages' main channels: the ordered ones first, then every other composed module's, so that a
+ * module left off the order still serves its channels.
+ */
+export function mainChannelModules(composed: readonly string[]): string[] {
+  const first = MAIN_CHANNEL_ORDER.filter((name) => composed.includes(name));
+  const rest = composed.filter((name) => !first.includes(name) && !STARTUP_CHANNEL_MODULES.includes(name));
+  return [...first, ...rest];
 }
 
 export function composePlan(outer: CompositionContext, options: PlanOptions): ComposedPlan {
@@ -661,24 +697,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       whatsNew: whatsNew.services,
       ensureDesktopCgiPolicyReady: requestPolicy.ensureDesktopCgiPolicyReady,
       // The login window and the app information come first; the pages' main channels after.
-      registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'identity', 'startup']),
-      registerMainChannels: () =>
-        registerIpcOf([
-          'settings',
-          'updater',
-          'windows',
-          'crash',
-          'shell-verbs',
-          'doc-list',
-          'account-switching',
-          'surface-groups',
-          'theme-tokens',
-          'ad-media-policy',
-          'page-periphery',
-          'offline-data',
-          'agent-host',
-          'whats-new',
-        ]),
+      registerStartupChannels: () => registerIpcOf(STARTUP_CHANNEL_MODULES),
+      registerMainChannels: () => registerIpcOf(mainChannelModules([...modules.keys()])),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
     }),
@@ -701,6 +721,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       identity: identity.services,
       whatsNew: whatsNew.services,
       switchWindowAccount: windows.services.switchWindowAccount,
+      quitConfirmation: quit.services.confirmation,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { LOCAL_DROP_SCAN_ENTRY_LIMIT } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
@@ -58,6 +59,38 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
         ),
       text,
     );
+  /**
+   * Holds the files over the drop point as the file manager's drag does before its release, and
+   * answers the looks the zone draws then; the drag is called off after.
+   */
+  const hoverLooks = async (paths: string[]) => {
+    const frame = (home as ChromiumView).frame!;
+    const placed = (await (await frame.frameElement()).boundingBox())!;
+    const page = frame.page();
+    const cdp = await page.context().newCDPSession(page);
+    const at = { x: placed.x + 700, y: placed.y + 400 };
+    const data = { items: [], files: paths, dragOperationsMask: 1 };
+    const zone = () =>
+      home.executeJavaScript(
+        `[...document.querySelector('[data-automation-id="home.file-drop-zone"]').classList]`,
+      ) as Promise<string[]>;
+    try {
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+      const looks = await until(async () => {
+        const classes = await zone();
+        return classes.includes('is-active') ? classes : null;
+      }, 'the zone drawn as a drop target');
+      // Off the zone, onto the title bar, and the drag given up there.
+      const away = { x: at.x, y: placed.y + 10 };
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...away, data });
+      await until(async () => !(await zone()).includes('is-active'), 'the zone idle again');
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragCancel', ...away, data });
+      return looks.filter((name) => name.startsWith('is-') && name !== 'is-active');
+    } finally {
+      await cdp.detach();
+    }
+  };
   const dropAt = async (paths: string[]) => {
     const dropped = await home.dropFiles(paths, { x: 700, y: 400 });
     // Chromium ends its drag session a moment after the drop; the page is read after that.
@@ -86,6 +119,7 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
   }, 30_000);
 
   it('prepares an upload into the cloud folder shown, which ends in "上传失败" in this build', async () => {
+    expect(await hoverLooks([file('upload.txt')])).toEqual([]);
     await home.executeJavaScript(
       `document.querySelector('[data-automation-id="home.sidebar.cloud"]').click()`,
     );
@@ -93,6 +127,8 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
       () => home.executeJavaScript('document.querySelector(".home-sidebar").dataset.listSection === "cloud"'),
       'the cloud list',
     );
+    // Over a cloud folder, and only there, the zone draws the cloud-drop look before the release.
+    expect(await hoverLooks([file('upload.txt')])).toEqual(['is-cloud-drop']);
     expect(await dropAt([file('upload.txt')])).toBe(true);
     await toastShown('上传失败');
   }, 30_000);

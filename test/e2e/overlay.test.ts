@@ -86,9 +86,11 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
       );
       expect(overlay.getBounds()).toMatchObject({ width: 0, height: 0 });
 
-      // The sync drive's quit confirmation, as its host would open it: "取消" has the focus first.
-      const controller = run.services()!.overlays.getOverlay(window)!;
-      const quitId = controller.openModal('zedu-raz-quit-confirm', { requestId: 'zedu-raz-quit-e2e' });
+      // The sync drive's quit confirmation, asked as a quit asks it, in the focused main window:
+      // "取消" has the focus first.
+      window.focus();
+      await until(() => shell.windows.focused() === window, 'the main window focused');
+      const answer = run.services()!.quitConfirmation.showZeduRazQuitConfirmation();
       const focused = () => overlay.executeJavaScript('document.activeElement?.dataset.automationId ?? null');
       await until(
         async () => (await focused()) === 'zedu-raz.quit-confirm.cancel',
@@ -101,7 +103,16 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
       writeFileSync(join(folder, 'overlay-quit-confirm.png'), await shell.capturePage(window));
       if (keep)
         copyFileSync(join(folder, 'overlay-quit-confirm.png'), join(keep, 'overlay-quit-confirm.png'));
-      controller.closeModal(quitId);
+      // "退出" answers the core's prompt with "quit", and the prompt takes its modal away.
+      expect(
+        await overlay.executeJavaScript(
+          `document.querySelector('[data-automation-id="zedu-raz.quit-confirm.quit"]').textContent`,
+        ),
+      ).toBe('退出');
+      await overlay.executeJavaScript(
+        `document.querySelector('[data-automation-id="zedu-raz.quit-confirm.quit"]').click()`,
+      );
+      await expect(answer).resolves.toBe('quit');
       await until(
         async () => (await shell.viewAt(window, centre)) === page.id,
         'the page under the overlay after the prompt',

@@ -1,6 +1,7 @@
 // The whole client on Chromium with five document tabs: real drags of the user's mouse on the tab
-// strip (Chromium turns them into the strip's own drag events), the tab menu in the overlay page,
-// its copy-link entry and the hover tip of a tab.
+// strip (Chromium turns them into the strip's own drag events), within a scrolled strip and out of
+// it into a window of its own, the tab menu in the overlay page, its copy-link entry and the hover
+// tip of a tab.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,7 +23,10 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
   let run: StandinClient;
   let win: ShellWindow;
   let home: ShellView;
+  let core: Awaited<ReturnType<typeof openDemoHome>>['core'];
   let order: () => string[];
+  let openTab: (id: string, index: number) => Promise<unknown>;
+  let activate: (id: string) => unknown;
   let closeTab: (id: string) => Promise<unknown>;
 
   beforeAll(async () => {
@@ -31,11 +35,13 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
     const opened = await openDemoHome(run, { width: 1200, height: 720 });
     win = opened.win;
     home = opened.home;
-    const tabs = opened.core.windows.getTabManager(win)!;
-    for (const [index, id] of IDS.entries())
-      await tabs.openTab(id, `${SERVICE}/doc/Drag${index}`, `文档 ${index + 1}`);
+    core = opened.core;
+    const tabs = core.windows.getTabManager(win)!;
+    openTab = (id, index) => tabs.openTab(id, `${SERVICE}/doc/Drag${index}`, `文档 ${index + 1}`);
+    for (const [index, id] of IDS.entries()) await openTab(id, index);
     await tabs.activateTab('home');
     order = () => [...tabs.tabs.keys()];
+    activate = (id) => tabs.activateTab(id);
     closeTab = (id) => tabs.requestCloseTab(id);
     await until(
       () => home.executeJavaScript(`document.querySelectorAll('.tab[data-tab-id]').length === ${IDS.length}`),
@@ -192,5 +198,112 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
       () => overlay.executeJavaScript(`!document.querySelector('.tab-hover-tip')`),
       'the tip of the closed tab gone',
     );
+  }, 30_000);
+
+  const drawnOrder = () =>
+    home.executeJavaScript(
+      `[...document.querySelectorAll('.tab[data-tab-id]')].map((t) => t.dataset.tabId)`,
+    ) as Promise<string[]>;
+
+  it('lands a drag in a scrolled strip at the index that counts the scroll', async () => {
+    // Enough tabs that the strip overflows, and the home tab in front so none is scrolled to.
+    for (let index = 0; index < 10; index++) await openTab(`s${index}`, IDS.length + index);
+    await activate('home');
+    const ids = order().filter((id) => id !== 'home');
+    await until(async () => (await drawnOrder()).join() === ids.join() || undefined, 'all tabs drawn');
+    const strip = () =>
+      home.executeJavaScript(`(() => {
+        const strip = document.querySelector('.tab-viewport');
+        return { left: strip.scrollLeft, max: strip.scrollWidth - strip.clientWidth };
+      })()`) as Promise<{ left: number; max: number }>;
+    await home.executeJavaScript(`document.querySelector('.tab-viewport').scrollLeft = 0`);
+    const width = (await boxOf('s0')).width;
+    expect((await strip()).max).toBeGreaterThan(width * 4);
+
+    // The strip's own scroll button, by the mouse: a step that is no whole number of tabs.
+    const m = await mouse();
+    const button = (await home.executeJavaScript(
+      `document.querySelector('.tab-scroll-btn.right').getBoundingClientRect().toJSON()`,
+    )) as Box;
+    const press = m.at(button.x + button.width / 2, button.y + button.height / 2);
+    await m.page.mouse.click(press.x, press.y);
+    await until(async () => (await strip()).left > width * 2 || undefined, 'the strip scrolled');
+    const scrolled = (await strip()).left;
+
+    // The tab drawn in the middle of the strip, dragged past its right neighbour's midpoint.
+    const viewport = (await home.executeJavaScript(
+      `document.querySelector('.tab-viewport').getBoundingClientRect().toJSON()`,
+    )) as Box;
+    const boxes = await Promise.all(ids.map(boxOf));
+    const middle = viewport.x + viewport.width / 2;
+    const at = boxes.findIndex((box) => box.x <= middle && middle < box.x + box.width);
+    const id = ids[at]!;
+    const box = boxes[at]!;
+    const y = box.y + box.height / 2;
+    const centre = box.x + box.width / 2;
+    await m.drag({ x: centre, y }, { x: centre + box.width * 0.75, y });
+    const moved = [...ids];
+    moved.splice(at, 2, ids[at + 1]!, id);
+    await until(() => order().indexOf(id) !== at || undefined, 'the core’s order after the drop');
+    expect(order().filter((tab) => tab !== 'home')).toEqual(moved);
+    expect((await strip()).left).toBe(scrolled);
+    await until(
+      async () => (await drawnOrder()).join() === moved.join() || undefined,
+      'the strip in the core’s order',
+    );
+  }, 30_000);
+
+  it('opens a main window of its own for a tab released over the list', async () => {
+    await activate('home');
+    await until(() => home.executeJavaScript('!!document.querySelector(".docs-list-row")'), 'the list drawn');
+    const before = core.windows.registry.getAllMainWindows();
+    const viewport = (await home.executeJavaScript(
+      `document.querySelector('.tab-viewport').getBoundingClientRect().toJSON()`,
+    )) as Box;
+    const ids = order().filter((id) => id !== 'home');
+    const boxes = await Promise.all(ids.map(boxOf));
+    const at = boxes.findIndex(
+      (box) => box.x >= viewport.x && box.x + box.width <= viewport.x + viewport.width,
+    );
+    const id = ids[at]!;
+    const box = boxes[at]!;
+    // The press brings the tab's document in front of the list; while the strip's drag runs, the
+    // window's other views let the pointer through to the window's page.
+    const m = await mouse();
+    const from = m.at(box.x + box.width / 2, box.y + box.height / 2);
+    const to = m.at(600, 420);
+    const passThrough = () =>
+      m.page.evaluate(() =>
+        [...document.querySelectorAll('iframe')]
+          .filter((frame) => frame.style.visibility !== 'hidden')
+          .map((frame) => frame.style.pointerEvents),
+      );
+    expect(await passThrough()).not.toContain('none');
+    await m.page.mouse.move(from.x, from.y);
+    await m.page.mouse.down();
+    await m.page.mouse.move(from.x + 4, from.y + 4);
+    await m.page.mouse.move(from.x + 8, from.y + 8);
+    await until(
+      async () => (await passThrough()).filter((value) => value === 'none').length > 0 || undefined,
+      'the other views letting the drag through',
+    );
+    for (let step = 1; step <= 8; step++)
+      await m.page.mouse.move(from.x + ((to.x - from.x) * step) / 8, from.y + ((to.y - from.y) * step) / 8);
+    await m.page.mouse.up();
+    const opened = (await until(
+      () => core.windows.registry.getAllMainWindows().find((other) => !before.includes(other)),
+      'the new main window',
+    ))!;
+    await until(
+      () => core.windows.getTabManager(opened)?.hasTab(id) || undefined,
+      'the tab in the new window',
+    );
+    expect(order()).not.toContain(id);
+    expect([...core.windows.getTabManager(opened)!.tabs.keys()].filter((tab) => tab !== 'home')).toEqual([
+      id,
+    ]);
+    await until(() => opened.isVisible() || undefined, 'the new window shown');
+    // The drag over, every view of the source window takes the pointer again.
+    await until(async () => !(await passThrough()).includes('none'), 'the views taking the pointer again');
   }, 30_000);
 });

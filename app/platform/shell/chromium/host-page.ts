@@ -12,6 +12,8 @@ export interface ViewLayout {
   z: number;
   background: string;
   zoom: number;
+  /** False while a drag from another view of the window runs: the pointer goes through this frame. */
+  pointer: boolean;
 }
 
 /**
@@ -73,6 +75,7 @@ function hostScript(bindingName: string) {
         style.zIndex = String(view.z + 1);
         style.visibility = view.visible ? 'visible' : 'hidden';
         style.background = view.background;
+        style.pointerEvents = view.pointer ? '' : 'none';
         frame.inert = !enabled;
       }
       for (const frame of [...document.querySelectorAll('iframe')]) {

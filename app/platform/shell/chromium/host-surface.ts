@@ -68,6 +68,11 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
   private hostLeaveSeenAt = 0;
   private hostLeaveWaiter: ((host: boolean) => void) | null = null;
   private unloadQueue: Promise<unknown> = Promise.resolve();
+  /**
+   * The view whose page runs a drag it started. Chromium aims a drag at the frame under the pointer
+   * and ends it only there, so while it runs the window's other frames let the pointer through.
+   */
+  dragSource: number | null = null;
 
   constructor(
     private readonly browser: SurfaceBrowser,
@@ -123,6 +128,12 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
     }
     socket.send(text);
     return true;
+  }
+
+  setDragSource(id: number | null): void {
+    if (this.dragSource === id) return;
+    this.dragSource = id;
+    void this.sync().catch(() => {});
   }
 
   /** Applies the members' layout; changes made meanwhile are applied by the next pass. */

@@ -440,6 +440,19 @@ function prelude(
   for (const type of ['pointermove', 'pointerdown', 'pointerup'] as const) {
     addEventListener(type, notePointer, { capture: true, passive: true });
   }
+  // A drag this document starts: the shell lets it reach this document over the window's other
+  // views. One that the page's own handlers refuse never starts, so it is called off again.
+  addEventListener(
+    'dragstart',
+    (event) => {
+      report({ op: 'event', name: 'drag', active: true });
+      setTimeout(() => {
+        if (event.defaultPrevented) report({ op: 'event', name: 'drag', active: false });
+      }, 0);
+    },
+    { capture: true },
+  );
+  addEventListener('dragend', () => report({ op: 'event', name: 'drag', active: false }), { capture: true });
   // Moves within the document (fragments, the history API), told apart from new documents.
   let lastInPage = location.href;
   const noteInPage = () => {

@@ -182,6 +182,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
 
   protected override released(): void {
     this.loadGeneration++;
+    this.endDrag();
     const surface = this.surface;
     this.surface = null;
     if (surface) {
@@ -206,6 +207,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
           ? 'transparent'
           : this.backgroundColor,
       zoom: this.zoom,
+      pointer: surface.dragSource === null || surface.dragSource === this.id,
     };
   }
 
@@ -459,6 +461,12 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   endDocument(): void {
     if (this.docToken) this.state.browser.revokeToken(this.docToken);
     this.docToken = null;
+    this.endDrag();
+  }
+
+  /** A drag of this view's gone document (or one that ended) holds the window's pointer no more. */
+  private endDrag(): void {
+    if (this.surface?.dragSource === this.id) this.surface.setDragSource(null);
   }
 
   /** Lifecycle notes from the page's own document. */
@@ -475,6 +483,14 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       case 'load':
         if (!this.programmaticLoad && this.finishedFor !== token) this.finishLoad();
         break;
+      case 'drag': {
+        // Only the window's own page (its tab strip, its list) drags across the window's views.
+        const surface = this.surface;
+        const own = !!surface?.owner && this.host === surface.owner && this.host.getPageView() === this;
+        if (payload.active === true && own) surface!.setDragSource(this.id);
+        else if (payload.active !== true) this.endDrag();
+        break;
+      }
       case 'pointer':
         if (Number.isFinite(payload.x) && Number.isFinite(payload.y)) {
           this.state.pointer = { x: Math.round(payload.x as number), y: Math.round(payload.y as number) };
