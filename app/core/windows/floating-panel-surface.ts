@@ -181,6 +181,18 @@ export interface FloatingPanelLayout {
 
 const WINDOW_MARGIN = 40;
 const CLOSE_SIZE = 48;
+const CLOSE_GAP = 8;
+
+/**
+ * Just right of the card's top corner where the window has room; in a window too narrow for that
+ * (the card keeps only its margin) the button slides left over the card's corner, so it never
+ * leaves the window.
+ */
+function placeCloseButton(size: { width: number; height: number }, card: Rectangle): Rectangle {
+  const x = Math.min(card.x + card.width + CLOSE_GAP, size.width - CLOSE_SIZE - CLOSE_GAP);
+  const y = Math.min(card.y - CLOSE_SIZE / 2, size.height - CLOSE_SIZE - CLOSE_GAP);
+  return { x: Math.max(0, x), y: Math.max(0, y), width: CLOSE_SIZE, height: CLOSE_SIZE };
+}
 
 /** The card is centred in the window with a margin; the title bar sits on its top edge. */
 export function layoutFloatingPanel(
@@ -218,9 +230,7 @@ export function layoutFloatingPanel(
       width: Math.max(0, card.width - 2 * inset),
       height: Math.max(0, card.height - 2 * inset - top),
     },
-    close: input.hasClose
-      ? { x: card.x + card.width + 8, y: card.y - CLOSE_SIZE / 2, width: CLOSE_SIZE, height: CLOSE_SIZE }
-      : null,
+    close: input.hasClose ? placeCloseButton(size, card) : null,
   };
   return layout;
 }

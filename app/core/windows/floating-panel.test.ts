@@ -115,6 +115,30 @@ describe('floating panel', () => {
     expect(panel.isOpen()).toBe(false);
   });
 
+  it.each([
+    [800, 600],
+    [960, 640],
+    [1200, 800],
+    [1440, 900],
+  ])(
+    'keeps the host close button inside a window %i wide, through resizes down to it',
+    async (width, height) => {
+      await setUp();
+      win.setBounds({ width: 1600, height: 1000 });
+      const panel = panels.attachFloatingPanel(win)!;
+      panel.open(TOOL, 'Merge', null);
+      await settle();
+      const close = panelViews().at(-1)!;
+      expect(decodeURIComponent(close.getURL())).toContain('aria-label="关闭"');
+      win.setBounds({ width, height });
+      const box = close.getBounds();
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+    },
+  );
+
   it('labels its close buttons in the language of the client', async () => {
     await setUp((key) => EN_US_MESSAGES[key] ?? key);
     const panel = panels.attachFloatingPanel(win)!;
