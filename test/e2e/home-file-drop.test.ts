@@ -61,7 +61,8 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
     );
   /**
    * Holds the files over the drop point as the file manager's drag does before its release, and
-   * answers the looks the zone draws then; the drag is called off after.
+   * answers the looks the zone draws then, with the cloud-drop outline as drawn over the list
+   * area (none when nothing is drawn); the drag is called off after.
    */
   const hoverLooks = async (paths: string[]) => {
     const frame = (home as ChromiumView).frame!;
@@ -81,12 +82,23 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
         const classes = await zone();
         return classes.includes('is-active') ? classes : null;
       }, 'the zone drawn as a drop target');
+      const outline = (await home.executeJavaScript(`(() => {
+        const area = document.querySelector('.home-workspace').getBoundingClientRect();
+        const drawn = getComputedStyle(document.querySelector('.home-workspace'), '::after');
+        if (drawn.content === 'none') return null;
+        return {
+          border: drawn.borderTopStyle + ' ' + drawn.borderTopWidth,
+          background: drawn.backgroundColor,
+          width: parseFloat(drawn.width) / area.width,
+          height: parseFloat(drawn.height) / area.height,
+        };
+      })()`)) as { border: string; background: string; width: number; height: number } | null;
       // Off the zone, onto the title bar, and the drag given up there.
       const away = { x: at.x, y: placed.y + 10 };
       await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...away, data });
       await until(async () => !(await zone()).includes('is-active'), 'the zone idle again');
       await cdp.send('Input.dispatchDragEvent', { type: 'dragCancel', ...away, data });
-      return looks.filter((name) => name.startsWith('is-') && name !== 'is-active');
+      return { looks: looks.filter((name) => name.startsWith('is-') && name !== 'is-active'), outline };
     } finally {
       await cdp.detach();
     }
@@ -97,6 +109,19 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
     await new Promise((resolve) => setTimeout(resolve, 1000));
     return dropped;
   };
+
+  it.each([
+    ['images alone bring', ['a.png', 'b.jpg', 'c.webp'], ['is-image-choice']],
+    ['an image beside a document does not bring', ['a.png', 'report.docx'], []],
+    ['a document alone does not bring', ['report.docx'], []],
+  ])(
+    'over the recent list, %s the image-choice look while held',
+    async (_name, names, looks) => {
+      const held = await hoverLooks(names.map(file));
+      expect(held).toEqual({ looks, outline: null });
+    },
+    30_000,
+  );
 
   it('asks what to make of images alone', async () => {
     expect(await dropAt([file('a.png'), file('b.jpg')])).toBe(true);
@@ -119,7 +144,7 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
   }, 30_000);
 
   it('prepares an upload into the cloud folder shown, which ends in "上传失败" in this build', async () => {
-    expect(await hoverLooks([file('upload.txt')])).toEqual([]);
+    expect(await hoverLooks([file('upload.txt')])).toEqual({ looks: [], outline: null });
     await home.executeJavaScript(
       `document.querySelector('[data-automation-id="home.sidebar.cloud"]').click()`,
     );
@@ -127,8 +152,13 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
       () => home.executeJavaScript('document.querySelector(".home-sidebar").dataset.listSection === "cloud"'),
       'the cloud list',
     );
-    // Over a cloud folder, and only there, the zone draws the cloud-drop look before the release.
-    expect(await hoverLooks([file('upload.txt')])).toEqual(['is-cloud-drop']);
+    // Over a cloud folder, and only there, the zone draws the cloud-drop look before the release:
+    // a dashed outline with a light tint over nearly all of the list area.
+    const held = await hoverLooks([file('upload.txt')]);
+    expect(held.looks).toEqual(['is-cloud-drop']);
+    expect(held.outline).toMatchObject({ border: 'dashed 2px', background: 'rgba(43, 108, 222, 0.06)' });
+    expect(held.outline!.width).toBeGreaterThan(0.9);
+    expect(held.outline!.height).toBeGreaterThan(0.9);
     expect(await dropAt([file('upload.txt')])).toBe(true);
     await toastShown('上传失败');
   }, 30_000);

@@ -53,6 +53,8 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .tab-add-btn{width:28px;font-size:18px}
 .home-body{display:grid;grid-template-columns:220px 1fr;min-height:0}
 .home-file-drop-zone{display:contents}
+.home-file-drop-zone.is-cloud-drop .home-workspace{position:relative}
+.home-file-drop-zone.is-cloud-drop .home-workspace::after{content:"";position:absolute;inset:8px;z-index:20;border:2px dashed #2b6cde;border-radius:8px;background:rgba(43,108,222,.06);pointer-events:none}
 .home-sidebar{display:flex;flex-direction:column;gap:8px;padding:12px 8px;overflow-y:auto;background:var(--color-sidebar-bg,#f7f8fa);border-right:1px solid var(--color-border-light,#e5e6eb)}
 .nav-brand{display:flex;align-items:center;gap:8px;border:0;background:transparent;padding:6px 8px;font:inherit;font-size:15px;font-weight:600;cursor:pointer;color:var(--color-text-primary,#1f2329)}
 .nav-brand-mark{width:20px;height:20px;border-radius:5px;background:#2b6cde}

@@ -139,6 +139,40 @@ describe('the expansion of a drop', () => {
     );
   });
 
+  // A held drag on Chromium: no file list, items whose file reads as null, only kinds and types.
+  const held = (...types: string[]) => types.map((type) => ({ kind: 'file', type, getAsFile: () => null }));
+  const dropped = (...names: string[]) =>
+    names.map((name) => ({ kind: 'file', type: '', getAsFile: () => new File([''], name) }));
+  it.each([
+    ['held png and jpeg', held('image/png', 'image/jpeg'), true],
+    ['held gif, bmp and webp in any case', held('image/gif', 'image/BMP', 'image/webp'), true],
+    [
+      'a held image and a document',
+      held('image/png', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'),
+      false,
+    ],
+    ['a held image and text', held('image/jpeg', 'text/plain'), false],
+    ['a held image the client cannot take', held('image/svg+xml'), false],
+    ['a held image and a folder (no type)', held('image/png', ''), false],
+    [
+      'a held string beside an image',
+      [...held('image/png'), { kind: 'string', type: 'text/uri-list', getAsFile: () => null }],
+      true,
+    ],
+    ['only strings', [{ kind: 'string', type: 'text/plain', getAsFile: () => null }], false],
+    ['no items', [], false],
+    ['readable items named as images, whatever their type says', dropped('a.png', 'b.JPEG'), true],
+    ['readable items with a document among them', dropped('a.png', 'b.pdf'), false],
+  ])('an image-only drag from its items: %s', (_name, items, only) => {
+    expect(isSupportedImageOnlyDrag({ files: [], items, types: ['Files'] } as unknown as DataTransfer)).toBe(
+      only,
+    );
+  });
+
+  it('reads no drag data as no images', () => {
+    expect(isSupportedImageOnlyDrag(null)).toBe(false);
+  });
+
   it('names a candidate by its folder path or by its dropped item', () => {
     const items = [{ file: new File([''], 'a.docx'), relativePath: 'a.docx' }];
     const candidates = buildDropCandidates(items, [

@@ -298,17 +298,34 @@ const extensionOf = (name: string): string => {
 };
 const isSupportedImageName = (name: string) => SUPPORTED_IMAGE_EXTENSIONS.includes(extensionOf(name));
 
+// What Chromium names the same images while a drag is held.
+const SUPPORTED_IMAGE_TYPES: readonly string[] = Object.freeze([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/bmp',
+  'image/x-ms-bmp',
+  'image/webp',
+]);
+
+/**
+ * Until the drop Chromium hides the dragged files (an empty file list, items whose file reads as
+ * null) but gives each item's kind and MIME type, so a held drag is judged by its types; an item
+ * with neither a readable file nor a type (a folder, an unknown kind) is not an image.
+ */
 export function isSupportedImageOnlyDrag(dataTransfer: DataTransferLike | null | undefined): boolean {
   if (!dataTransfer) return false;
   const files = [...(dataTransfer.files ?? [])];
   if (files.length > 0) return files.every((file) => isSupportedImageName(file.name));
-  const fromItems: File[] = [];
-  for (const item of [...(dataTransfer.items ?? [])]) {
-    if (item.kind !== 'file') continue;
-    const file = item.getAsFile?.();
-    if (file) fromItems.push(file);
-  }
-  return fromItems.length > 0 && fromItems.every((file) => isSupportedImageName(file.name));
+  const items = [...(dataTransfer.items ?? [])].filter((item) => item.kind === 'file');
+  return (
+    items.length > 0 &&
+    items.every((item) => {
+      const file = item.getAsFile?.();
+      if (file?.name) return isSupportedImageName(file.name);
+      return SUPPORTED_IMAGE_TYPES.includes((item.type ?? '').toLowerCase());
+    })
+  );
 }
 
 // --- candidates ---------------------------------------------------------------------------------
