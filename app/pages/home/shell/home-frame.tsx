@@ -2,7 +2,7 @@
  * The home frame's parts, made once per page: the stores over the page's bridge, the navigation
  * executor fed by the core's pushed requests, and the refresh routing of the core's refresh command.
  */
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef } from 'react';
 import { resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { createProfileCache, normalizePageProfile } from '../../foundation/account-profile-cache.ts';
 import { type AccountSwitchDeps, createAccountSwitch } from '../../foundation/account-switch.ts';
@@ -782,8 +782,17 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
   const parts = useHomeFrame();
   useSyncHomeSurfaceWithSection(parts);
   useStagedOverlayPreload();
-  // A press anywhere on the page outside a trigger closes an open menu drawn in the overlay.
-  const { onMouseDownCapture } = useTitlebarOverlayDismiss(parts.group('overlay'));
+  const tabsStore = parts.tabs?.useTabsStore;
+  const onActiveTabChange = useCallback(
+    (listener: () => void) =>
+      tabsStore
+        ? tabsStore.subscribe((state, previous) => {
+            if (state.activeId !== previous.activeId) listener();
+          })
+        : () => {},
+    [tabsStore],
+  );
+  const { onMouseDownCapture } = useTitlebarOverlayDismiss(parts.group('overlay'), onActiveTabChange);
   return (
     <MoveDropRuntimeContext.Provider value={parts.moveDrop ?? null}>
       <div className="home-frame" onMouseDownCapture={onMouseDownCapture}>

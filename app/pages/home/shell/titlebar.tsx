@@ -20,17 +20,39 @@ export function isMenuOverlayState(raw: unknown): boolean {
   return state.visible !== false && typeof state.panel === 'string' && MENU_PANELS.has(state.panel);
 }
 
-export function useTitlebarOverlayDismiss(overlay: BridgeGroup) {
+/**
+ * An open menu drawn in the overlay closes on a press anywhere on the page outside a trigger, on
+ * Escape while the page holds the keys (the trigger keeps the focus once it opened the menu), and
+ * when another tab comes to the front, whose document the menu would otherwise float over.
+ */
+export function useTitlebarOverlayDismiss(
+  overlay: BridgeGroup,
+  onActiveTabChange?: (listener: () => void) => () => void,
+) {
   const [menuOpen, setMenuOpen] = useState(false);
   useEffect(() => {
     const off = overlay.onState?.((state: unknown) => setMenuOpen(isMenuOverlayState(state)));
     return typeof off === 'function' ? (off as () => void) : undefined;
   }, [overlay]);
+  const close = () => void Promise.resolve(overlay.close?.()).catch(() => {});
+  // biome-ignore lint/correctness/useExhaustiveDependencies: close reads only the overlay group
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    document.addEventListener('keydown', onKey, true);
+    const offTab = onActiveTabChange?.(close);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      offTab?.();
+    };
+  }, [menuOpen, overlay, onActiveTabChange]);
   const onMouseDownCapture = (event: { target: EventTarget | null }) => {
     if (!menuOpen) return;
     const target = event.target as Element | null;
     if (target?.closest?.('[data-overlay-trigger]')) return;
-    void Promise.resolve(overlay.close?.()).catch(() => {});
+    close();
   };
   return { menuOpen, onMouseDownCapture };
 }
