@@ -4,7 +4,7 @@
  * from the records the core pushes, and tells the core when the user closes a modal and when its
  * exit has played.
  */
-import { type MouseEvent, useMemo, useRef, useSyncExternalStore } from 'react';
+import { type MouseEvent, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { StoreApi } from 'zustand/vanilla';
@@ -524,9 +524,26 @@ function OverlayCreateMenu({
   );
 }
 
+/** The menus the overlay draws in place of the window's own; Escape closes them, not a modal. */
+const ESCAPE_CLOSED_PANELS = new Set<string>([TAB_CONTEXT_MENU_PANEL, MORE_MENU_PANEL, CREATE_MENU_PANEL]);
+
+/** Escape while a menu of the overlay holds the keys closes it, as a press outside it does. */
+function useOverlayMenuEscape(panel: string | null, modalShown: boolean, bridge: OverlayBridge) {
+  useEffect(() => {
+    if (!panel || modalShown || !ESCAPE_CLOSED_PANELS.has(panel)) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      void Promise.resolve(bridge.overlay?.close?.()).catch(() => {});
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [panel, modalShown, bridge]);
+}
+
 export function OverlayPage(deps: OverlayPageDeps) {
   const view = useSyncExternalStore(deps.store.subscribe, deps.store.getSnapshot);
   useStagedPanelPreload();
+  useOverlayMenuEscape(view.panel?.panel ?? null, view.modals.length > 0, deps.bridge);
   const onBackgroundPress = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
     void handleOverlayBackdropPress({

@@ -280,6 +280,7 @@ describe('the shell modals in the overlay page', () => {
           listeners.overlay = listener;
         },
         chooseTabContextMenuEntry: (tabId, entry) => void sent.push(['menu', tabId, entry]),
+        close: async () => void sent.push(['overlay-close']),
       },
       list: {
         query: async () => ({
@@ -365,6 +366,25 @@ describe('the shell modals in the overlay page', () => {
     expect(items.map((item) => item.textContent)).toEqual(['复制链接', '重新加载']);
     items[0]!.click();
     expect(p.sent).toEqual([['menu', 'd1', 'copyLink']]);
+  });
+
+  it('closes a menu it draws on Escape, and leaves a modal to its own keys', async () => {
+    const p = page();
+    const escape = () =>
+      act(async () => {
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      });
+    await act(async () =>
+      p.listeners.overlay!({ panel: 'tab-context-menu', tabId: 'd1', menuEntries: ['copyLink'] }),
+    );
+    await escape();
+    expect(p.sent).toEqual([['overlay-close']]);
+    await act(async () => p.listeners.overlay!({ panel: null }));
+    await act(async () =>
+      p.listeners.modal!([{ id: 'm4', type: 'zedu-raz-shell-registration', props: {}, closable: false }]),
+    );
+    await escape();
+    expect(p.sent).toEqual([['overlay-close']]);
   });
 
   it.each([
