@@ -370,20 +370,20 @@ describe('the shell modals in the overlay page', () => {
 
   it('closes a menu it draws on Escape, and leaves a modal to its own keys', async () => {
     const p = page();
-    const escape = () =>
+    const pressEscape = () =>
       act(async () => {
         document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
       });
     await act(async () =>
       p.listeners.overlay!({ panel: 'tab-context-menu', tabId: 'd1', menuEntries: ['copyLink'] }),
     );
-    await escape();
+    await pressEscape();
     expect(p.sent).toEqual([['overlay-close']]);
     await act(async () => p.listeners.overlay!({ panel: null }));
     await act(async () =>
       p.listeners.modal!([{ id: 'm4', type: 'zedu-raz-shell-registration', props: {}, closable: false }]),
     );
-    await escape();
+    await pressEscape();
     expect(p.sent).toEqual([['overlay-close']]);
   });
 
