@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -118,6 +128,10 @@ describe('document image store', () => {
     const file = path.join(documentDir(), 'generations', manifest?.generation as string, urlKey);
     const size = manifest?.entries[urlKey]?.size as number;
     writeFileSync(file, Buffer.alloc(size, 1));
+    // File times tick coarsely: a rewrite in the tick of the first read keeps them, so the test moves
+    // the modification time itself, as any later rewrite would.
+    const later = new Date(statSync(file).mtimeMs + 2000);
+    utimesSync(file, later, later);
     expect(await (await store.handle(KEY, get(IMG('a')), ONLINE)).text()).toBe('online');
     expect(store.stats).toMatchObject({ hits: 1, misses: 1 });
     expect(log.find('offline document image rejected a corrupted object')[0]?.fields).toEqual({
