@@ -231,6 +231,20 @@ describe('overlay controller', () => {
     expect(overlay.getPanelState()).toBeNull();
   });
 
+  it("gives the keys back to the page a menu opened from, never when a tab's hover tip goes", async () => {
+    const { win, overlay } = await setUp();
+    const page = win.getPageView()!;
+    const doc = shell.views.create({});
+    win.addView(doc);
+    doc.focus();
+    overlay.open('tab-hover-tip', null, page);
+    overlay.close();
+    expect(doc.isFocused()).toBe(true);
+    overlay.open('tab-context-menu', null, page);
+    overlay.close();
+    expect(page.isFocused()).toBe(true);
+  });
+
   it('closes the top closable modal through the close order and tells its owner', async () => {
     const { win, overlay, surfaces } = await setUp();
     const told: string[][] = [];

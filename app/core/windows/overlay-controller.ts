@@ -348,7 +348,9 @@ export class OverlayController {
     this.syncModalInteractivity();
     this.applyLayout(true);
     this.pushOverlayState();
-    if (!allowFocusRestore || this.modals.length > 0) return;
+    // A hover tip never takes the keys, so its going gives none back: the user may be typing in a
+    // document the pointer passed on its way.
+    if (!allowFocusRestore || this.modals.length > 0 || closing === 'tab-hover-tip') return;
     if (focusDetail) this.services.focusActiveTab(this.owner);
     else if (liveView(returnTarget)) returnTarget.focus();
     else this.owner.getPageView()?.focus();
