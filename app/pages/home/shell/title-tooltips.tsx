@@ -4,6 +4,7 @@
  * gives them back, keeping any title the page itself wrote meanwhile.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { placeNear } from '../../kit/popup.tsx';
 
 export const TOOLTIP_EXIT_MS = 75;
 
@@ -151,7 +152,7 @@ type Box = { left: number; top: number; width: number; height: number };
 /**
  * The tip's place for its drawn size: below the owner (centred, or ending left of it), kept inside
  * the window's margins and above the owner when below leaves the window. Only the place moves: the
- * box keeps the size its text asked for.
+ * box keeps the size its text asked for. The centred tip is the kit's layer rule below its owner.
  */
 export function placeTitleTooltip(
   owner: Box,
@@ -159,10 +160,8 @@ export function placeTitleTooltip(
   viewport: { width: number; height: number },
   placement: 'auto' | 'left' = 'auto',
 ): { left: number; top: number } {
-  const wanted =
-    placement === 'left'
-      ? owner.left - TIP_MARGIN - size.width
-      : owner.left + owner.width / 2 - size.width / 2;
+  if (placement === 'auto') return placeNear(owner, size, 'bottom', viewport);
+  const wanted = owner.left - TIP_MARGIN - size.width;
   const left = Math.max(TIP_MARGIN, Math.min(wanted, viewport.width - TIP_MARGIN - size.width));
   const below = owner.top + owner.height + TIP_GAP;
   const above = owner.top - TIP_GAP - size.height;
