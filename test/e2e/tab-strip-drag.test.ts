@@ -306,4 +306,28 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
     // The drag over, every view of the source window takes the pointer again.
     await until(async () => !(await passThrough()).includes('none'), 'the views taking the pointer again');
   }, 30_000);
+  it("lets only the window's own page make the other views let a drag through", async () => {
+    const m = await mouse();
+    const passThrough = () =>
+      m.page.evaluate(() =>
+        [...document.querySelectorAll('iframe')]
+          .filter((frame) => frame.style.visibility !== 'hidden')
+          .map((frame) => frame.style.pointerEvents),
+      );
+    const drag = (view: ShellView, type: 'dragstart' | 'dragend') =>
+      view.executeJavaScript(`document.dispatchEvent(new DragEvent('${type}', { bubbles: true }))`);
+    await activate(IDS[0]!);
+    const doc = (await until(() => core.windows.getTabManager(win)!.getTab(IDS[0]!)?.view, 'the document'))!;
+    await until(async () => !doc.isLoading() || undefined, 'the document loaded');
+    // The window's page starting a drag turns the others off for the pointer, and its end on again.
+    await drag(home, 'dragstart');
+    await until(async () => (await passThrough()).includes('none') || undefined, 'the page drag let through');
+    await drag(home, 'dragend');
+    await until(async () => !(await passThrough()).includes('none'), 'the views taking the pointer again');
+    // A document starting one changes nothing for the other views.
+    await drag(doc, 'dragstart');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await passThrough()).not.toContain('none');
+    await drag(doc, 'dragend');
+  }, 30_000);
 });
