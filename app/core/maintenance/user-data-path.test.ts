@@ -70,11 +70,16 @@ describe('user-data folder choice', () => {
     ['port zero', 'chromium', '0', '"0" is not a port from 1 to 65535'],
     ['a value that is no number', 'chromium', '92x2', '"92x2" is not a port from 1 to 65535'],
     ['the in-process shell', 'memory', '9222', 'the client runs without windows, with no browser to debug'],
+    ['a packaged build', 'packaged', '9222', 'a packaged build opens no debugging port'],
   ] as const)('refuses a remote-debugging port in one line for %s', async (_case, kind, value, why) => {
     const shell =
       kind === 'memory'
         ? createMemoryShell()
-        : createChromiumShell({ executablePath: join(root, 'no-chromium'), paths: { userData: root } });
+        : createChromiumShell({
+            executablePath: join(root, 'no-chromium'),
+            paths: { userData: root },
+            packaged: kind === 'packaged',
+          });
     const logger = createMemoryLogger();
     const applied = applyDebugRuntimeFromEnv({
       shell,

@@ -139,10 +139,10 @@ export interface DebugRuntime {
 
 /**
  * The developer's isolated user-data folder and remote-debugging port, each logged when applied. The
- * port is refused, in one line, where it cannot be served: a value that is no port, or the in-process
- * shell, which has no browser to debug. Only the debugging port is asked for: Chromium then accepts
- * debugger connections from local tools (which send no origin) and refuses web pages, where letting
- * every origin in would hand the whole client to any page the machine's browsers open.
+ * port is refused, in one line, in a packaged build and where it cannot be served: a value that is no
+ * port, or the in-process shell, which has no browser to debug. Chromium accepts a debugger connection
+ * without an origin from any local process, which then controls every page and the account in them:
+ * a developer's tool, never a user's setting. Web pages stay refused (no origin is let in).
  */
 export function applyDebugRuntimeFromEnv(options: {
   shell: PathShell;
@@ -160,6 +160,12 @@ export function applyDebugRuntimeFromEnv(options: {
   }
   const portText = env[REMOTE_DEBUGGING_PORT_ENV]?.trim();
   if (!portText) return applied;
+  if (options.shell.app.isPackaged()) {
+    options.logger?.info(
+      `[debug-runtime] ${REMOTE_DEBUGGING_PORT_ENV} refused: a packaged build opens no debugging port`,
+    );
+    return applied;
+  }
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : 0;
   if (port < 1 || port > 65535) {
     options.logger?.info(
