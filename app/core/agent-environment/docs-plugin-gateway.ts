@@ -28,7 +28,7 @@ import {
   type VelorinDocsPluginBridgeConfig,
   type VelorinDocsPluginIdentity,
 } from '../agent-tools/index.ts';
-import { codedError, errorMessage, readStreamWithin } from '../contracts/index.ts';
+import { codedError, errorMessage, limitLoopbackServer, readStreamWithin } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { DOCS_ORIGIN, SERVICE_SLUGS, VELORIN_DOCS_PLUGIN_UPSTREAM_URLS } from './docs-plugin-upstreams.ts';
 import {
@@ -240,7 +240,7 @@ export class VelorinDocsPluginGateway {
   }
 
   private async bind(preferredPort: number, maxPortScan: number): Promise<VelorinDocsPluginBridgeConfig> {
-    const server = createServer((req, res) => void this.handle(req, res));
+    const server = limitLoopbackServer(createServer((req, res) => void this.handle(req, res)));
     server.on('clientError', (_error, socket) => socket.destroy());
     const nonce = randomBytes(16).toString('hex');
     let port: number;

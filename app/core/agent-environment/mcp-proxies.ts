@@ -17,7 +17,7 @@ import {
   type ProxyFetch,
   relayUpstreamResponse,
 } from '../agent-tools/index.ts';
-import { errorMessage } from '../contracts/index.ts';
+import { errorMessage, limitLoopbackServer } from '../contracts/index.ts';
 import type { LocalEditorMcpHost } from '../local-docs/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { DOCS_ORIGIN, VELORIN_DOCS_PLUGIN_UPSTREAM_URLS } from './docs-plugin-upstreams.ts';
@@ -282,7 +282,7 @@ export class OnlineMcpProxy {
     maxPortScan = DEFAULT_MAX_PORT_SCAN,
   ): Promise<{ url: string; port: number }> {
     if (this.server && this.boundUrl) return { url: this.boundUrl, port: this.port };
-    const server = createServer((req, res) => void this.handle(req, res));
+    const server = limitLoopbackServer(createServer((req, res) => void this.handle(req, res)));
     server.on('clientError', (error, socket) => {
       this.log.warn({ tag: this.tag, error: errorMessage(error) }, 'client error');
       socket.destroy();

@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { Server as McpServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { limitLoopbackServer } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 /** The dynamic port range the client's local servers bind in. */
@@ -179,7 +180,7 @@ export function createLoopbackMcpServer<Context>(
   return {
     start() {
       starting ??= (async () => {
-        const server = createServer(onRequest);
+        const server = limitLoopbackServer(createServer(onRequest));
         for (const port of candidates()) {
           if (await listen(server, port)) {
             // The server never keeps the process alive on its own.

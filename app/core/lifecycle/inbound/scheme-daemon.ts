@@ -19,7 +19,7 @@ import {
   serviceOrigin,
   setOwn,
 } from '@quorvane/shared';
-import { codedError, errorMessage, readErrorCode } from '../../contracts/index.ts';
+import { codedError, errorMessage, limitLoopbackServer, readErrorCode } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { type InboundIntent, normalizeInboundPath } from './launch-arguments.ts';
 import { SCHEME_PATH_FEATURE_ACTION, SCHEME_PATH_OPEN_URL } from './scheme-routes.ts';
@@ -376,13 +376,7 @@ export function createSchemeDaemonServer(options: SchemeDaemonServerOptions): Se
   }
 
   const server = createServer(
-    {
-      maxHeaderSize: options.maxHeaderBytes ?? SCHEME_DAEMON_MAX_HEADER_BYTES,
-      headersTimeout: headersTimeoutMs,
-      requestTimeout: headersTimeoutMs + bodyTimeoutMs,
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeoutMs / 2))),
-      keepAliveTimeout: 5000,
-    },
+    { maxHeaderSize: options.maxHeaderBytes ?? SCHEME_DAEMON_MAX_HEADER_BYTES },
     (request, response) => {
       handle(request, response).catch((error: unknown) => {
         logger.error({ error: errorMessage(error) }, 'loopback request failed');
@@ -392,7 +386,10 @@ export function createSchemeDaemonServer(options: SchemeDaemonServerOptions): Se
     },
   );
   server.maxHeadersCount = 64;
-  return server;
+  return limitLoopbackServer(server, {
+    headersTimeoutMs,
+    requestTimeoutMs: headersTimeoutMs + bodyTimeoutMs,
+  });
 }
 
 /** Resolves once listening; an error before that fails the listen, later ones are only logged. */

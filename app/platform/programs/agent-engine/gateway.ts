@@ -12,6 +12,7 @@ import {
   ENGINE_PASSWORD_HEADER,
   ENGINE_SANDBOX_RULES_PATH,
 } from '../../../../packages/agent-wrapper/src/index.ts';
+import { type LoopbackServerLimits, limitLoopbackServer } from '../../../core/contracts/index.ts';
 
 export type Message = Record<string, unknown>;
 
@@ -33,6 +34,8 @@ export interface GatewayOptions {
   slowHealthMs?: number;
   /** Applies a sandbox rules delta; false when the body is not one. */
   onSandboxDelta?(delta: unknown): boolean;
+  /** Shorter loopback limits than the client's (tests). */
+  limits?: Partial<LoopbackServerLimits>;
 }
 
 const MAX_POST_BYTES = 16 * 1024 * 1024;
@@ -147,7 +150,7 @@ export function createGateway(options: GatewayOptions): Server {
     send(response, 202, { accepted: true });
   };
 
-  return createServer((request, response) => {
+  const server = createServer((request, response) => {
     if (!passwordMatches(options.password, request.headers[ENGINE_PASSWORD_HEADER])) {
       request.resume();
       return send(response, 401, { error: 'unauthorized' });
@@ -187,4 +190,5 @@ export function createGateway(options: GatewayOptions): Server {
     request.resume();
     send(response, 404, { error: 'not_found' });
   });
+  return limitLoopbackServer(server, options.limits);
 }

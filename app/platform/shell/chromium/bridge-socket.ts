@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { limitLoopbackServer } from '../../../core/contracts/index.ts';
 import type { ShellLogger } from '../common/logger.ts';
 import { SHELL_HOST, SHELL_ORIGIN } from './url-mapping.ts';
 import { acceptWebSocket, type WebSocketConnection } from './websocket.ts';
@@ -121,6 +122,7 @@ export class BridgeSockets<Surface extends BridgeSocketSurface> {
       });
     });
     server.on('clientError', (_error, socket) => socket.destroy());
+    limitLoopbackServer(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());

@@ -1,0 +1,136 @@
+// Every loopback HTTP server of the client keeps the loopback limits: filled to the connection cap,
+// each closes one more connection unanswered. The cap and the timeouts come from one call, so a server
+// that holds the cap holds the timeouts too (the helper's own test shows them cutting).
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import {
+  VELORIN_DOCS_PLUGIN_UPSTREAM_URLS,
+  VelorinDocsPluginGateway,
+} from '../app/core/agent-environment/docs-plugin-gateway.ts';
+import { OnlineMcpProxy } from '../app/core/agent-environment/mcp-proxies.ts';
+import { createLoopbackMcpServer } from '../app/core/agent-tools/index.ts';
+import { LOOPBACK_SERVER_LIMITS } from '../app/core/contracts/index.ts';
+import {
+  closeSchemeDaemonServer,
+  createSchemeDaemonServer,
+  listenSchemeDaemon,
+} from '../app/core/lifecycle/inbound/scheme-daemon.ts';
+import { createNetFetch } from '../app/platform/network/index.ts';
+import { createGateway } from '../app/platform/programs/agent-engine/gateway.ts';
+import { BridgeSockets } from '../app/platform/shell/chromium/bridge-socket.ts';
+import { checkConnectionCap } from './fixtures/loopback-probes.ts';
+import { silentLogger } from './fixtures/silent-logger.ts';
+
+interface Running {
+  port: number;
+  stop(): Promise<void>;
+}
+
+const offlineFetch = createNetFetch({ routing: null });
+
+async function listening(server: Server): Promise<Running> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const servers: [string, () => Promise<Running>][] = [
+  [
+    'the shell’s bridge socket',
+    async () => {
+      const sockets = new BridgeSockets({
+        logger: silentLogger,
+        surfaceNamed: () => undefined,
+        hostPage: () => null,
+        onMessage() {},
+      });
+      await sockets.start();
+      return { port: Number(new URL(sockets.hostOrigin()).port), stop: async () => sockets.close() };
+    },
+  ],
+  [
+    'a tool server frame',
+    async () => {
+      const frame = createLoopbackMcpServer({
+        pathPrefix: '/mcp',
+        name: 'probe',
+        version: '1.0.0',
+        defaultPort: 0,
+        portRanges: [],
+        authorize: () => ({ ok: false, status: 401 }),
+        logger: silentLogger,
+      });
+      const { port } = await frame.start();
+      return { port, stop: () => frame.dispose() };
+    },
+  ],
+  [
+    'an MCP proxy',
+    async () => {
+      const proxy = new OnlineMcpProxy({
+        upstreamUrl: 'https://mcp.docs.zelmo.com/mcp',
+        tokenProvider: { getToken: async () => null, getLastFailure: () => null },
+        fetchImpl: offlineFetch,
+      });
+      const { port } = await proxy.start(0, 1);
+      return { port, stop: () => proxy.dispose() };
+    },
+  ],
+  [
+    'the documents plugin gateway',
+    async () => {
+      const gateway = new VelorinDocsPluginGateway({
+        // Never asked: no probe gets past the path.
+        auth: {
+          identity: 'personal',
+          getCredentialHeaders: async () => ({ ok: false, error: 'signed_out' }),
+          dispose() {},
+        },
+        upstreams: VELORIN_DOCS_PLUGIN_UPSTREAM_URLS,
+        artifacts: null,
+        fetchUpstream: offlineFetch,
+      });
+      const config = await gateway.start(0, 1);
+      const port = Number(new URL(Object.values(config.services)[0]!.url).port);
+      return { port, stop: () => gateway.dispose() };
+    },
+  ],
+  ['the engine gateway', () => listening(createGateway({ password: 'probe', onConnection() {} }))],
+  [
+    'the scheme daemon',
+    async () => {
+      const server = createSchemeDaemonServer({
+        logger: silentLogger,
+        dispatchIntent() {},
+        isColdStart: () => false,
+        appVersion: '3.13.4',
+        listAccounts: () => [],
+      });
+      await listenSchemeDaemon(server, '127.0.0.1', 0);
+      return { port: (server.address() as AddressInfo).port, stop: () => closeSchemeDaemonServer(server) };
+    },
+  ],
+];
+
+describe('the loopback servers of the client', () => {
+  it.each(servers)('%s closes a connection past the cap unanswered', async (_name, start) => {
+    const running = await start();
+    try {
+      const { pastCap, afterOneLeft } = await checkConnectionCap(
+        running.port,
+        LOOPBACK_SERVER_LIMITS.maxConnections,
+      );
+      expect(pastCap).toBe('');
+      expect(afterOneLeft).toMatch(/^HTTP\/1\.1 [1-5]\d\d /);
+    } finally {
+      await running.stop();
+    }
+  });
+});
