@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -215,6 +216,43 @@ describe('the gateway in front of the documents MCP services', () => {
         /forbidden_tool/,
       );
       expect(await mcpCalls()).toEqual([]);
+    } finally {
+      await client.close();
+      await runtime.dispose();
+    }
+  });
+
+  it('refuses a request under a forged Host with 403, unforwarded, though its path holds the nonce', async () => {
+    const { runtime, bridge, client } = await setup();
+    const url = new URL(bridge.services.velorin_docs.url);
+    const post = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = httpRequest(
+          url,
+          {
+            method: 'POST',
+            headers: {
+              host,
+              'content-type': 'application/json',
+              accept: 'application/json, text/event-stream',
+            },
+          },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        request.on('error', reject);
+        request.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }));
+      });
+    try {
+      await standin.reset();
+      // A page that rebinds a name of its own to 127.0.0.1 sends that name; a stray port is no better.
+      for (const host of [`rebound.example:${url.port}`, `localhost:${url.port}`, '127.0.0.1:1'])
+        expect(await post(host), host).toBe(403);
+      expect(await mcpCalls()).toEqual([]);
+      expect(await post(url.host)).not.toBe(403);
+      expect(await mcpCalls()).toHaveLength(1);
     } finally {
       await client.close();
       await runtime.dispose();

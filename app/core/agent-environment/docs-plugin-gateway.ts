@@ -23,6 +23,7 @@ import { registerRuntimeSecret } from '../agent-engine/index.ts';
 import {
   buildVelorinDocsPluginBridgeConfig,
   forwardProxyRequest,
+  isOwnLoopbackHost,
   type ProxyFetch,
   relayUpstreamResponse,
   type VelorinDocsPluginBridgeConfig,
@@ -197,6 +198,7 @@ export class VelorinDocsPluginGateway {
   private starting: Promise<VelorinDocsPluginBridgeConfig> | null = null;
   private bridgeConfig: VelorinDocsPluginBridgeConfig | null = null;
   private nonce: string | null = null;
+  private port = 0;
   private disposed = false;
   private disposePromise: Promise<void> | null = null;
   private readonly inFlight = new Set<AbortController>();
@@ -256,6 +258,7 @@ export class VelorinDocsPluginGateway {
     }
     this.server = server;
     this.nonce = nonce;
+    this.port = port;
     const base = `http://127.0.0.1:${port}${PATH_PREFIX}${nonce}`;
     // The addresses hold the nonce: they are keys, never logged.
     registerRuntimeSecret(nonce);
@@ -317,6 +320,11 @@ export class VelorinDocsPluginGateway {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Beside the nonce: a page that rebinds a name of its own to 127.0.0.1 is refused, whatever path it tries.
+    if (!isOwnLoopbackHost(req, this.port)) {
+      req.resume();
+      return answerLoopbackJson(res, 403, { error: 'forbidden_host' });
+    }
     const pathname = (req.url ?? '/').split('?')[0]!;
     const service = this.resolveService(pathname);
     if (!service) return answerLoopbackJson(res, 404, { error: 'not_found' });

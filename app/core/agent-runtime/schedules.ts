@@ -12,6 +12,7 @@ import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import {
   createLoopbackMcpServer,
   DYNAMIC_LOOPBACK_PORT_RANGE,
+  isOwnLoopbackHost,
   type LoopbackMcpServer,
   type LoopbackMcpTool,
   type LoopbackMcpToolResult,
@@ -507,7 +508,7 @@ export function createScheduleServer(
     defaultPort: (SCHEDULE_PORT_RANGES[0] as readonly [number, number])[0],
     portRanges: SCHEDULE_PORT_RANGES,
     authorize(request, port) {
-      if (request.headers.host !== `127.0.0.1:${port}`) return { ok: false, status: 403 };
+      if (!isOwnLoopbackHost(request, port)) return { ok: false, status: 403 };
       const scope = options.bearers.resolve(request.headers.authorization);
       return scope ? { ok: true, context: scope } : { ok: false, status: 401 };
     },

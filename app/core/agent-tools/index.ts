@@ -39,6 +39,7 @@ export {
 export {
   authorizeLoopbackRequest,
   createLoopbackBearer,
+  isOwnLoopbackHost,
   type LoopbackBearer,
 } from './loopback-bearer.ts';
 export {

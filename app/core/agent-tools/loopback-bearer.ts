@@ -29,16 +29,21 @@ export function createLoopbackBearer(): LoopbackBearer {
 }
 
 /**
- * The frame's check of one request: addressed to 127.0.0.1 on the server's own port (a page that
- * rebinds a name to the loopback address is refused) and carrying the server's bearer.
+ * Whether a request is addressed to 127.0.0.1 on the server's own port: a page that rebinds a name
+ * of its own to the loopback address sends that name, and is refused.
  */
+export function isOwnLoopbackHost(request: IncomingMessage, port: number): boolean {
+  return request.headers.host === `127.0.0.1:${port}`;
+}
+
+/** The frame's check of one request: addressed to the server itself and carrying its bearer. */
 export function authorizeLoopbackRequest<Context>(
   request: IncomingMessage,
   port: number,
   bearer: LoopbackBearer,
   contextOf: (request: IncomingMessage) => Context,
 ): LoopbackMcpAuthorization<Context> {
-  if (request.headers.host !== `127.0.0.1:${port}`) return { ok: false, status: 403 };
+  if (!isOwnLoopbackHost(request, port)) return { ok: false, status: 403 };
   if (!bearer.matches(request.headers.authorization)) return { ok: false, status: 401 };
   return { ok: true, context: contextOf(request) };
 }
