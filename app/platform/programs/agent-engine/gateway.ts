@@ -69,22 +69,30 @@ function send(response: ServerResponse, status: number, body: unknown): void {
   response.end(text);
 }
 
+/** The body as text; null past the cap, or when the request broke off. */
 function readBody(request: IncomingMessage): Promise<string | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
+      if (size > MAX_POST_BYTES) return;
       size += chunk.length;
       if (size > MAX_POST_BYTES) {
-        resolve(null);
-        request.destroy();
-        return;
+        chunks.length = 0;
+        return resolve(null);
       }
       chunks.push(chunk);
     });
     request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     request.on('error', () => resolve(null));
   });
+}
+
+/** Answers 413 and ends the connection with it; the rest of the body is let go unkept. */
+function refuseTooLarge(request: IncomingMessage, response: ServerResponse): void {
+  request.resume();
+  response.setHeader('connection', 'close');
+  send(response, 413, { error: 'too_large' });
 }
 
 export function createGateway(options: GatewayOptions): Server {
@@ -135,7 +143,7 @@ export function createGateway(options: GatewayOptions): Server {
 
   const post = async (connectionId: string, request: IncomingMessage, response: ServerResponse) => {
     const body = await readBody(request);
-    if (body === null) return send(response, 413, { error: 'too_large' });
+    if (body === null) return refuseTooLarge(request, response);
     let message: unknown;
     try {
       message = JSON.parse(body);
@@ -171,9 +179,10 @@ export function createGateway(options: GatewayOptions): Server {
     if (request.method === 'POST' && path === ENGINE_SANDBOX_RULES_PATH && options.onSandboxDelta) {
       const apply = options.onSandboxDelta;
       void readBody(request).then((text) => {
+        if (text === null) return refuseTooLarge(request, response);
         let delta: unknown;
         try {
-          delta = text === null ? null : JSON.parse(text);
+          delta = JSON.parse(text);
         } catch {
           delta = null;
         }
