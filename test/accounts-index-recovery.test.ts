@@ -45,4 +45,32 @@ describe('starting over a damaged accounts index', () => {
     },
     30_000,
   );
+
+  it('keeps an account whose folder is still there signed in, and says so in one terminal line', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-accounts-index-'));
+    folders.push(folder);
+    const profile = join(folder, 'profile');
+    const uid = '20001';
+    mkdirSync(join(profile, 'accounts', uid, 'data'), { recursive: true });
+    writeFileSync(join(profile, STORE_FILE), '{"version":1,"accounts":[{"uid":');
+    const shell = createMemoryShell({
+      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
+      autoReady: true,
+    });
+    const lines: string[] = [];
+    const run = startMemoryClient(shell, folder, { guest: false, write: (line) => lines.push(line) });
+    await expect(run.started).resolves.toMatchObject({ status: 'started' });
+    shell.app.quit();
+    await run.exited;
+
+    const aside = readdirSync(profile).filter((name) => name.startsWith(`${STORE_FILE}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    // The boot found the account from its folder and wrote it into a new index, still signing in by itself.
+    const index = JSON.parse(readFileSync(join(profile, STORE_FILE), 'utf8'));
+    expect(index.accounts).toEqual([expect.objectContaining({ uid, kind: 'online', autoLogin: true })]);
+    expect(index.lastActiveUid).toBe(uid);
+    expect(lines.filter((line) => line.includes('accounts index'))).toEqual([
+      expect.stringContaining(`set aside as ${aside[0]}`),
+    ]);
+  }, 30_000);
 });

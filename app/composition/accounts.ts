@@ -23,6 +23,7 @@ export function createAccountIndex(ctx: CompositionContext): AccountStore {
     userDataDir,
     paths: createAccountPaths(userDataDir),
     logger: ctx.loggerFor('account-store'),
+    notice: (line) => ctx.write(line),
   });
 }
 

@@ -11,7 +11,7 @@ import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { centreOf } from './fixtures/pointer.ts';
+import { centreOf, clickOn } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 type Home = Awaited<ReturnType<typeof openDemoHome>>['home'];
@@ -37,9 +37,7 @@ describe.skipIf(skipWithoutChromium)('the cloud folder tree on chromium', () => 
   };
 
   async function openCloud(home: Home) {
-    await home.executeJavaScript(
-      `document.querySelector('[data-automation-id="home.sidebar.cloud"]').click()`,
-    );
+    await clickOn(home, '[data-automation-id="home.sidebar.cloud"]');
     await until(
       async () => ((await home.executeJavaScript(TREE_NAMES)) as string[]).includes('资料归档'),
       'the seeded folders in the tree',
@@ -64,6 +62,9 @@ describe.skipIf(skipWithoutChromium)('the cloud folder tree on chromium', () => 
     const shared = names.indexOf('共享给我');
     expect(shared).toBeGreaterThanOrEqual(0);
     expect(names.slice(shared + 1)).toEqual(['工作', '笔记', '资料归档']);
+    // At the drive root the 云盘 entry is the one selected; "共享给我" opens the root of another tab.
+    const activeRows = `[...document.querySelectorAll('.cloud-tree-row.is-active')].map((el) => el.textContent)`;
+    expect(await home.executeJavaScript(activeRows)).toEqual([]);
     keep('cloud-tree.png', await run.chromium.shell.capturePage(win));
     const glyphs = (await home.executeJavaScript(
       glyphCheckScript(`${treeRowOf('fold-personal-archive')} .cloud-tree-label`, '资料归档'),

@@ -12,7 +12,7 @@ import { ONLINE_SPACE_SECRET_PATH, SEARCH_DOCUMENTS_PATH } from '../../packages/
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { centreOf } from './fixtures/pointer.ts';
+import { centreOf, clickOn } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const BOX = '[data-automation-id="quick-search.topbar.input"]';
@@ -163,6 +163,36 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
       () => home.executeJavaScript(`!document.querySelector('[data-automation-id="advanced-search.panel"]')`),
       'the panel closed',
     );
+  }, 60_000);
+
+  it('tells that AI drafting is not available from the advanced AI card, and leaves the home page whole', async () => {
+    const { home } = await shown();
+    const page = (home as ChromiumView).frame!.page();
+    await clickOn(home, BOX);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.insertText('周报提纲');
+    await clickOn(home, '[data-automation-id="quick-search.ai-entry"]');
+    await clickOn(home, '[data-automation-id="advanced-search.ai-entry"]');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('.toast-text')].some((t) => t.textContent === 'AI 创作暂不可用')`,
+        ),
+      'the not-available toast',
+    );
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('[data-automation-id="advanced-search.panel"]')`),
+      'the panel closed',
+    );
+    // The top bar's search box and menu, and the list's selected sidebar entry, are all still there.
+    expect(
+      await home.executeJavaScript(`[
+        !!document.querySelector('${BOX}'),
+        !!document.querySelector('[data-automation-id="workspace.topbar.more"]'),
+        document.querySelector('.home-sidebar')?.dataset.listSection,
+        !!document.querySelector('.home-sidebar .is-active, .home-sidebar [aria-current="page"]'),
+      ]`),
+    ).toEqual([true, true, 'recent', true]);
   }, 60_000);
 
   it('opens the More menu in the overlay page, moves through it with the arrow keys, and warns when no token comes', async () => {

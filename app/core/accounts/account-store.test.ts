@@ -6,6 +6,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -157,6 +158,35 @@ describe('reading the accounts index', () => {
   it('lists a missing folder as no preserved copy', () => {
     const nested = createAccountStore({ userDataDir: join(dir, 'none'), paths: paths(), logger });
     expect(() => nested.assertNoPreservedAccountIndex()).not.toThrow();
+  });
+
+  it('finds the accounts from their folders while the index is damaged, and keeps them in the next index', () => {
+    const accountsDir = paths().accountsDir;
+    for (const uid of ['u1', 'u2', 'local', 'login', 'no-data'])
+      mkdirSync(join(accountsDir, uid), { recursive: true });
+    for (const uid of ['u1', 'u2', 'local', 'login']) mkdirSync(paths().accountDataDir(uid));
+    // A link to a real account folder is no account of its own.
+    symlinkSync(join(accountsDir, 'u1'), join(accountsDir, 'u3'));
+    utimesSync(paths().accountDataDir('u1'), 1000, 1000);
+    utimesSync(paths().accountDataDir('u2'), 2000, 2000);
+    writeRaw('{"version":1,"accounts":[');
+
+    expect(store.listStoredAccounts().map((a) => [a.uid, a.kind, a.autoLogin])).toEqual([
+      ['u1', 'online', true],
+      ['u2', 'online', true],
+    ]);
+    expect(corruptCopies()).toHaveLength(1);
+    // The most recently used folder boots first.
+    expect(store.listStoredOnlineAccountsByPreference().map((a) => a.uid)).toEqual(['u2', 'u1']);
+    store.upsertStoredAccount(store.listStoredAccounts()[1]!);
+    const written = JSON.parse(readFileSync(indexPath(), 'utf8'));
+    expect(written.accounts.map((a: StoredAccount) => a.uid)).toEqual(['u1', 'u2']);
+    expect(written.lastActiveUid).toBe('u2');
+  });
+
+  it('finds no accounts on a first start, even with account folders', () => {
+    mkdirSync(paths().accountDataDir('u1'), { recursive: true });
+    expect(store.listStoredAccounts()).toEqual([]);
   });
 
   it('lists only accounts whose data folder exists when asked for complete ones', () => {

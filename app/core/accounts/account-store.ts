@@ -2,7 +2,7 @@
  * The accounts index: the one file that remembers which online accounts signed in on this device.
  * Every change is a read-modify-write of the whole file, written atomically and read back. A file
  * that cannot be trusted is never overwritten: a damaged one is set aside, a foreign, linked or
- * oversized one is left alone, and the listings fall back to an empty index.
+ * oversized one is left alone, and the listings fall back to the accounts found in their folders.
  */
 import { randomUUID } from 'node:crypto';
 import {
@@ -122,6 +122,8 @@ export interface AccountStoreOptions {
   maxBytes?: number;
   randomId?: () => string;
   now?: () => number;
+  /** One line for the person at the terminal, when the index had to be set aside. */
+  notice?: (line: string) => void;
 }
 
 export type AccountStore = ReturnType<typeof createAccountStore>;
@@ -347,13 +349,89 @@ export function createAccountStore(options: AccountStoreOptions) {
         },
         'account index unavailable; using local account discovery',
       );
+      if (outcome.setAsideAs) {
+        options.notice?.(
+          `The accounts index could not be read and was set aside as ${outcome.setAsideAs}; the accounts were found from their folders.`,
+        );
+      }
       return empty();
     }
   }
 
-  const readRecovering = () => readAccountStoreFile(storePath(), parseStoredFile, emptyFile, true);
+  /**
+   * The online accounts whose folders lie under the accounts folder: what an index that was lost or set
+   * aside leaves of them. Each signs in by itself again, so a damaged index does not sign anyone out;
+   * a session whose ticket is gone asks for a new login as usual. The data folder's time stands in for
+   * the last activation.
+   */
+  function discoverAccounts(): StoredAccount[] {
+    let names: string[];
+    try {
+      names = readdirSync(paths.accountsDir).sort();
+    } catch (error) {
+      if (readErrorCode(error) === 'ENOENT') return [];
+      logger.warn({ code: readErrorCode(error) ?? 'unknown' }, 'accounts folder unreadable for discovery');
+      return [];
+    }
+    const found: StoredAccount[] = [];
+    for (const uid of names) {
+      if (!isSafeAccountUid(uid)) continue;
+      let lastActiveAt: number;
+      try {
+        // Links are not followed: a planted link must not make another folder an account's.
+        if (!lstatSync(join(paths.accountsDir, uid)).isDirectory()) continue;
+        const data = lstatSync(paths.accountDataDir(uid));
+        if (!data.isDirectory()) continue;
+        lastActiveAt = Math.max(0, Math.floor(data.mtimeMs));
+      } catch (error) {
+        if (readErrorCode(error) !== 'ENOENT') {
+          logger.warn({ code: readErrorCode(error) ?? 'unknown' }, 'account folder unreadable for discovery');
+        }
+        continue;
+      }
+      found.push({
+        uid,
+        kind: 'online',
+        dataDir: paths.accountDataDir(uid),
+        sessionPath: paths.accountSessionPath(uid),
+        autoLogin: true,
+        lastActiveAt,
+      });
+    }
+    return found;
+  }
+
+  function hasPreservedIndex(): boolean {
+    try {
+      assertNoPreservedAccountIndex();
+      return false;
+    } catch (error) {
+      if (error instanceof AccountStoreReadError && error.reason === 'preserved_index') return true;
+      // A folder that cannot be listed has no accounts to find either.
+      logger.warn({ code: readErrorCode(error) ?? 'unknown' }, 'user-data folder unreadable for discovery');
+      return false;
+    }
+  }
+
+  /**
+   * The index to use when the file gives none: empty on a first run; the discovered accounts while the
+   * index is unreadable or was set aside, so the next write keeps them too.
+   */
+  function fallbackIndex(): AccountsFile {
+    let present = false;
+    try {
+      lstatSync(storePath());
+      present = true;
+    } catch (error) {
+      if (readErrorCode(error) !== 'ENOENT') present = true;
+    }
+    if (!present && !hasPreservedIndex()) return emptyFile();
+    return { version: 1, accounts: discoverAccounts() };
+  }
+
+  const readRecovering = () => readAccountStoreFile(storePath(), parseStoredFile, fallbackIndex, true);
   // Writers read strictly: an index whose content could not be read is never replaced.
-  const readStrict = () => readAccountStoreFile(storePath(), parseStoredFile, emptyFile, false);
+  const readStrict = () => readAccountStoreFile(storePath(), parseStoredFile, fallbackIndex, false);
 
   function writeFile(file: AccountsFile): void {
     const clean = sanitizeFile(file);

@@ -36,12 +36,10 @@ describe('create tabs by audience', () => {
   it('the enterprise renames the online tab, reorders its innovative documents and its more group', () => {
     const online = getCreateTabs({ audience: 'saas', hidePdf: true })[0]!;
     expect(online.label).toBe('维洛林文档企业版');
-    const keys = Object.fromEntries(
-      online.groups.map((group) => [group.title, group.items.map((item) => item.key)]),
-    );
-    expect(keys['专业文档']).not.toContain('more-PDF');
-    expect(keys['创新文档']).toEqual(['more-智能表格', 'more-智能文档', 'more-思维导图', 'more-流程图']);
-    expect(keys['更多']).toEqual(['folder', 'shared-space', 'upload', 'more-menu']);
+    const keys = new Map(online.groups.map((group) => [group.title, group.items.map((item) => item.key)]));
+    expect(keys.get('专业文档')).not.toContain('more-PDF');
+    expect(keys.get('创新文档')).toEqual(['more-智能表格', 'more-智能文档', 'more-思维导图', 'more-流程图']);
+    expect(keys.get('更多')).toEqual(['folder', 'shared-space', 'upload', 'more-menu']);
     expect(online.groups.find((group) => group.title === '更多')!.items.at(-1)!.label).toBe('更多类型');
     expect(getCreateTabs(null).map((tab) => tab.id)).toEqual(['online', 'local']);
   });

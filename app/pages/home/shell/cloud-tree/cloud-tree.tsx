@@ -67,6 +67,12 @@ export function cloudTreeRowLocation(folder: CloudTreeRow['folder']): {
   return { tab: 'cloud', folderId: listFolderIdOfTreeFolder(folder.id) };
 }
 
+/** The row the list stands at: "共享给我" opens the root on the shared tab, so the tab counts too. */
+function isRowAt(row: CloudTreeRow, tab: string, folderId: string): boolean {
+  const where = cloudTreeRowLocation(row.folder);
+  return where.tab === tab && where.folderId === folderId;
+}
+
 const DEFAULT_VIEWPORT = 320;
 
 export function CloudFolderTree(props: {
@@ -167,7 +173,7 @@ export function CloudFolderTree(props: {
     <CloudTreeRowView
       key={row.folder.id}
       row={row}
-      active={isCloudFolderActive && listFolderIdOfTreeFolder(row.folder.id) === activeFolderId}
+      active={isCloudFolderActive && isRowAt(row, tab, activeFolderId)}
       match={typeahead.state.isActive && match && rows[match.folderIndex] === row ? match : undefined}
       onToggle={() => toggle(row)}
       onOpen={() => open(row)}
