@@ -457,8 +457,59 @@ describe('agent runs through the composition', () => {
     expect(bed!.logger.find('local steer off for this process')[0]?.fields.reason).toBe('bundle_digest');
   }, 30_000);
 
-  it("schedules home-task work through the engine's tool call and starts the due run in the account's home window", async () => {
+  /** A home task of the signed-in account in its home window, and turns that schedule by the engine's tool call. */
+  async function homeTaskBed(planExtras: Partial<Parameters<typeof composePlan>[1]> = {}) {
     const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
+    const composed = composeAll(
+      {
+        env: { CORVEL_CODE_PATH: layout.launcher, CORVEL_AUTH_TOKEN: token, PATH: process.env.PATH },
+        routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
+      },
+      planExtras,
+    );
+    const { agentHost, plan, signIn } = composed;
+    const context = await signIn('u1');
+    plan.registerIpcOf(['agent-host']);
+    const environment = await agentHost.environments.getForAccount(context);
+    const container = await environment.getContainer();
+    const win = bed!.shell.windows.create({
+      page: { url: 'https://quorvane-shell.localhost/home.html', partition: context.session.partition },
+    });
+    plan.services.core.windows.registry.registerMainWindow(win);
+    plan.services.core.accounts.bindWindowAccountContext(win, context);
+    const view = win.getPageView()!;
+    while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+    const ipc = bed!.shell.pageOf(view).bridgePage.ipc;
+    const phases: unknown[] = [];
+    ipc.on(IpcChannels.AgentRunState, (_event, payload) =>
+      phases.push((payload as { phase: unknown }).phase),
+    );
+    const sender = container.registerSender(view);
+    const attached = await container.sessionManager.attach(sender, undefined, { kind: 'home_task' });
+    container.eventRouter.activateAttachment(sender, attached.attachmentId);
+    const threadId = attached.thread.threadId;
+    let turns = 0;
+    const scheduleByTool = async (fields: Record<string, unknown>) => {
+      const ask = `/tool ${DOCS_SCHEDULE_SERVER}.create_schedule ${JSON.stringify(fields)}`;
+      turns += 1;
+      await container.runManager!.start(sender, {
+        threadId,
+        attachmentId: attached.attachmentId,
+        clientRequestId: `req-schedule-${turns}`,
+        mode: 'fresh',
+        content: ask,
+        contentParts: [{ type: 'text', text: ask }],
+        contextDocIds: [],
+      });
+      await until(
+        () => phases.filter((phase) => phase === 'finished').length === turns,
+        'the scheduling turn',
+      );
+    };
+    return { ...composed, context, environment, container, ipc, phases, threadId, scheduleByTool };
+  }
+
+  it("schedules home-task work through the engine's tool call and starts the due run in the account's home window", async () => {
     const clock = { t: Date.now(), now: () => clock.t };
     let pending: { callback: () => void } | null = null;
     const timer = {
@@ -470,49 +521,16 @@ describe('agent runs through the composition', () => {
         if (pending === handle) pending = null;
       },
     };
-    const { agentHost, plan, signIn } = composeAll(
-      {
-        env: { CORVEL_CODE_PATH: layout.launcher, CORVEL_AUTH_TOKEN: token, PATH: process.env.PATH },
-        routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
-      },
-      { agentScheduleTiming: { clock, timer } },
-    );
-    const context = await signIn('u1');
-    plan.registerIpcOf(['agent-host']);
-    const container = await (await agentHost.environments.getForAccount(context)).getContainer();
-    const win = bed!.shell.windows.create({
-      page: { url: 'https://quorvane-shell.localhost/home.html', partition: context.session.partition },
+    const { container, ipc, phases, threadId, scheduleByTool } = await homeTaskBed({
+      agentScheduleTiming: { clock, timer },
     });
-    plan.services.core.windows.registry.registerMainWindow(win);
-    plan.services.core.accounts.bindWindowAccountContext(win, context);
-    const view = win.getPageView()!;
-    while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
-    const ipc = bed!.shell.pageOf(view).bridgePage.ipc;
-    const phases: unknown[] = [];
     const threadPushes: unknown[] = [];
-    ipc.on(IpcChannels.AgentRunState, (_event, payload) =>
-      phases.push((payload as { phase: unknown }).phase),
-    );
     ipc.on(IpcChannels.AgentScheduleThreadsChanged, (_event, payload) => threadPushes.push(payload));
-    const sender = container.registerSender(view);
-    const attached = await container.sessionManager.attach(sender, undefined, { kind: 'home_task' });
-    container.eventRouter.activateAttachment(sender, attached.attachmentId);
-    const threadId = attached.thread.threadId;
-    const ask = `/tool docs_schedule.create_schedule ${JSON.stringify({
+    await scheduleByTool({
       title: '日报',
       instruction: '汇总今天的文档',
       spec: { kind: 'interval', everyMinutes: 5 },
-    })}`;
-    await container.runManager!.start(sender, {
-      threadId,
-      attachmentId: attached.attachmentId,
-      clientRequestId: 'req-schedule',
-      mode: 'fresh',
-      content: ask,
-      contentParts: [{ type: 'text', text: ask }],
-      contextDocIds: [],
     });
-    await until(() => phases.includes('finished'), 'the scheduling turn');
     expect(threadPushes).toEqual([{ threadIds: [threadId] }]);
     expect(await ipc.invoke(IpcChannels.AgentScheduleThreadIds)).toEqual({ threadIds: [threadId] });
     const [schedule] = container.scheduleStore!.list();
@@ -550,44 +568,13 @@ describe('agent runs through the composition', () => {
   }, 30_000);
 
   it("refuses the bearer of a disposed account environment's engine session on the schedule server", async () => {
-    const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
-    const { agentHost, accounts, signIn } = composeAll({
-      env: { CORVEL_CODE_PATH: layout.launcher, CORVEL_AUTH_TOKEN: token, PATH: process.env.PATH },
-      routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
-    });
-    const context = await signIn('u1');
-    const environment = await agentHost.environments.getForAccount(context);
-    const container = await environment.getContainer();
-    const win = bed!.shell.windows.create({
-      page: { url: 'https://quorvane-shell.localhost/home.html', partition: context.session.partition },
-    });
-    const view = win.getPageView()!;
-    while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
-    const phases: unknown[] = [];
-    bed!.shell
-      .pageOf(view)
-      .bridgePage.ipc.on(IpcChannels.AgentRunState, (_event, payload) =>
-        phases.push((payload as { phase: unknown }).phase),
-      );
-    const sender = container.registerSender(view);
-    const attached = await container.sessionManager.attach(sender, undefined, { kind: 'home_task' });
-    container.eventRouter.activateAttachment(sender, attached.attachmentId);
-    const threadId = attached.thread.threadId;
-    const ask = `/tool ${DOCS_SCHEDULE_SERVER}.create_schedule ${JSON.stringify({
+    const { accounts, agentHost, context, environment, container, threadId, scheduleByTool } =
+      await homeTaskBed();
+    await scheduleByTool({
       title: '周报',
       instruction: '汇总本周的文档',
       spec: { kind: 'interval', everyMinutes: 60 },
-    })}`;
-    await container.runManager!.start(sender, {
-      threadId,
-      attachmentId: attached.attachmentId,
-      clientRequestId: 'req-bearer',
-      mode: 'fresh',
-      content: ask,
-      contentParts: [{ type: 'text', text: ask }],
-      contextDocIds: [],
     });
-    await until(() => phases.includes('finished'), 'the scheduling turn');
     // The engine's own call went through with the session's bearer.
     expect(container.scheduleStore!.list()).toEqual([expect.objectContaining({ threadId, title: '周报' })]);
 

@@ -82,6 +82,24 @@ async function requests(pathPrefix: string) {
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
+/** The stored entry page of the document category's release in that directory. */
+const entryFile = (directory: string) =>
+  path.join(root, RELEASES_DIR, 'doc', directory, 'docs.zelmo.com', 'doc', 'local_edit.html');
+
+/** The entry page is not served: the one event is the fallback, and the category is unmounted. */
+async function expectEntryRefused(manager: PwaRuntimeResourceManager) {
+  expect((await manager.read(DOC_ENTRY)).kind).toBe('missing');
+  expect(events).toEqual([
+    expect.objectContaining({
+      category: 'doc',
+      action: 'fallback',
+      reason: 'active-file-invalid',
+      failurePhase: 'active-read',
+    }),
+  ]);
+  expect(manager.isCategoryMounted('doc')).toBe(false);
+}
+
 describe('runtime releases', () => {
   it('a poll installs every published category as its active release, on disk', async () => {
     const manager = await makeManager();
@@ -265,42 +283,21 @@ describe('runtime releases', () => {
     expect(second.activeDirectoryName('doc')).toBe(directory);
     expect((await second.read(DOC_ENTRY)).kind).toBe('file');
     expect(await requests(INDEX_PATH)).toHaveLength(1);
-    writeFileSync(
-      path.join(root, RELEASES_DIR, 'doc', directory, 'docs.zelmo.com', 'doc', 'local_edit.html'),
-      'altered',
-    );
-    expect((await second.read(DOC_ENTRY)).kind).toBe('missing');
-    expect(events).toEqual([
-      expect.objectContaining({
-        category: 'doc',
-        action: 'fallback',
-        reason: 'active-file-invalid',
-        failurePhase: 'active-read',
-      }),
-    ]);
-    expect(second.isCategoryMounted('doc')).toBe(false);
+    writeFileSync(entryFile(directory), 'altered');
+    await expectEntryRefused(second);
   });
 
   it('a stored file changed on disk to the same size is not served', async () => {
     const manager = await makeManager();
     await manager.poll();
     const directory = manager.activeDirectoryName('doc')!;
-    const file = path.join(root, RELEASES_DIR, 'doc', directory, 'docs.zelmo.com', 'doc', 'local_edit.html');
+    const file = entryFile(directory);
     const stored = readFileSync(file, 'utf8');
     const altered = stored.replace('版本 1.0.0', '版本 6.6.6');
     expect(altered).not.toBe(stored);
     expect(Buffer.byteLength(altered)).toBe(Buffer.byteLength(stored));
     writeFileSync(file, altered);
-    expect((await manager.read(DOC_ENTRY)).kind).toBe('missing');
-    expect(events).toEqual([
-      expect.objectContaining({
-        category: 'doc',
-        action: 'fallback',
-        reason: 'active-file-invalid',
-        failurePhase: 'active-read',
-      }),
-    ]);
-    expect(manager.isCategoryMounted('doc')).toBe(false);
+    await expectEntryRefused(manager);
   });
 
   it('a restored active release that a repair excluded stays unmounted', async () => {
