@@ -1,6 +1,7 @@
 // The capacity clean-up and offline cache items over the whole client on the memory shell and the
 // stand-in: the clean-up dialog with the real dialog store, its one detail read, the choice it
 // sends and its toasts; and what the cache item tells the user of each start and release.
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   buildOfflineDocumentCacheMenuItems,
@@ -11,6 +12,7 @@ import {
 } from '../app/pages/home/list/storage-cache-menus.tsx';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { DOC_SIZE_CLEAR_PATH, DOC_SIZE_DETAIL_PATH, ServiceRetcodes } from '../packages/shared/src/index.ts';
+import { logLinesUnder } from './fixtures/guest-client.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -26,6 +28,7 @@ describe('the storage clean-up over the client', () => {
     const dialogs = createDialogStore();
     const toasts: { text: string; kind: string; id: string; duration?: number }[] = [];
     const clears: unknown[][] = [];
+    const warns: unknown[][] = [];
     let detailReads = 0;
     const flow = createDocSizeClear({
       storage: {
@@ -47,10 +50,10 @@ describe('the storage clean-up over the client', () => {
           ...(options.duration ? { duration: options.duration } : {}),
         }),
       t,
-      logger: { warn: () => {} },
+      logger: { warn: (...args: unknown[]) => warns.push(args) },
     });
     const dialog = () => until(() => dialogs.store.getState().stack[0], 'the clean-up dialog');
-    return { flow, dialogs, dialog, toasts, clears, reads: () => detailReads };
+    return { flow, dialogs, dialog, toasts, clears, warns, reads: () => detailReads };
   }
 
   it('reads the detail once for two quick openings and opens one dialog', async () => {
@@ -107,8 +110,13 @@ describe('the storage clean-up over the client', () => {
     ]);
   });
 
-  it('still opens the dialog when the detail read is refused', async () => {
-    const { flow, dialogs, dialog } = cleanup();
+  it('still opens the dialog when the detail read is refused, warns once and clears on confirming', async () => {
+    const { flow, dialogs, dialog, clears, toasts, warns, reads } = cleanup();
+    const detailWarnings = () =>
+      logLinesUnder(join(suite.client.folder, 'profile', 'logs')).filter((line) =>
+        line.includes('doc size detail failed'),
+      );
+    const before = detailWarnings().length;
     await suite.client.standin.fault({
       host: '*',
       path: DOC_SIZE_DETAIL_PATH,
@@ -116,8 +124,27 @@ describe('the storage clean-up over the client', () => {
       times: 1,
     });
     const opened = flow.openDocSizeClearDialog(DOC);
-    dialogs.dismiss((await dialog()).id);
+    const entry = await dialog();
+    expect(reads()).toBe(1);
+    expect(entry).toMatchObject({ title: '容量管理', automationId: 'home.storage.doc-size-clear' });
+    expect(toasts).toEqual([]);
+    // The core records the refusal; the page, answered rather than thrown at, adds nothing.
+    const [warning, ...more] = await until(
+      () => (detailWarnings().length > before ? detailWarnings().slice(before) : null),
+      'the refusal logged',
+    );
+    expect(more).toEqual([]);
+    expect(JSON.parse(warning!)).toMatchObject({
+      level: 'warn',
+      fields: { retcode: ServiceRetcodes.badRequest },
+      bindings: { module: 'doc-storage-size' },
+    });
+    expect(warns).toEqual([]);
+
+    dialogs.settle(entry.id, true);
     await opened;
+    expect(clears).toEqual([[DOC, false]]);
+    expect(toasts.map((toast) => toast.kind)).toEqual(['loading', 'success']);
   });
 
   it.each([

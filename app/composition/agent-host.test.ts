@@ -9,8 +9,13 @@ import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { STANDIN_LAUNCHYARD_ENV } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { accountSessionPartition, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
+import type { AgentServiceHandle, AgentServiceOptions } from '../core/agent-engine/index.ts';
 import { sessionDirStores } from '../core/agent-environment/index.ts';
-import { accountAgentEnvironmentKey, LOCAL_READ_MARKS_FILE } from '../core/agent-runtime/index.ts';
+import {
+  accountAgentEnvironmentKey,
+  DOCS_SCHEDULE_SERVER,
+  LOCAL_READ_MARKS_FILE,
+} from '../core/agent-runtime/index.ts';
 import {
   QUORVANE_HOST_TOOLS_NAME,
   VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER,
@@ -452,8 +457,59 @@ describe('agent runs through the composition', () => {
     expect(bed!.logger.find('local steer off for this process')[0]?.fields.reason).toBe('bundle_digest');
   }, 30_000);
 
-  it("schedules home-task work through the engine's tool call and starts the due run in the account's home window", async () => {
+  /** A home task of the signed-in account in its home window, and turns that schedule by the engine's tool call. */
+  async function homeTaskBed(planExtras: Partial<Parameters<typeof composePlan>[1]> = {}) {
     const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
+    const composed = composeAll(
+      {
+        env: { CORVEL_CODE_PATH: layout.launcher, CORVEL_AUTH_TOKEN: token, PATH: process.env.PATH },
+        routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
+      },
+      planExtras,
+    );
+    const { agentHost, plan, signIn } = composed;
+    const context = await signIn('u1');
+    plan.registerIpcOf(['agent-host']);
+    const environment = await agentHost.environments.getForAccount(context);
+    const container = await environment.getContainer();
+    const win = bed!.shell.windows.create({
+      page: { url: 'https://quorvane-shell.localhost/home.html', partition: context.session.partition },
+    });
+    plan.services.core.windows.registry.registerMainWindow(win);
+    plan.services.core.accounts.bindWindowAccountContext(win, context);
+    const view = win.getPageView()!;
+    while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+    const ipc = bed!.shell.pageOf(view).bridgePage.ipc;
+    const phases: unknown[] = [];
+    ipc.on(IpcChannels.AgentRunState, (_event, payload) =>
+      phases.push((payload as { phase: unknown }).phase),
+    );
+    const sender = container.registerSender(view);
+    const attached = await container.sessionManager.attach(sender, undefined, { kind: 'home_task' });
+    container.eventRouter.activateAttachment(sender, attached.attachmentId);
+    const threadId = attached.thread.threadId;
+    let turns = 0;
+    const scheduleByTool = async (fields: Record<string, unknown>) => {
+      const ask = `/tool ${DOCS_SCHEDULE_SERVER}.create_schedule ${JSON.stringify(fields)}`;
+      turns += 1;
+      await container.runManager!.start(sender, {
+        threadId,
+        attachmentId: attached.attachmentId,
+        clientRequestId: `req-schedule-${turns}`,
+        mode: 'fresh',
+        content: ask,
+        contentParts: [{ type: 'text', text: ask }],
+        contextDocIds: [],
+      });
+      await until(
+        () => phases.filter((phase) => phase === 'finished').length === turns,
+        'the scheduling turn',
+      );
+    };
+    return { ...composed, context, environment, container, ipc, phases, threadId, scheduleByTool };
+  }
+
+  it("schedules home-task work through the engine's tool call and starts the due run in the account's home window", async () => {
     const clock = { t: Date.now(), now: () => clock.t };
     let pending: { callback: () => void } | null = null;
     const timer = {
@@ -465,49 +521,16 @@ describe('agent runs through the composition', () => {
         if (pending === handle) pending = null;
       },
     };
-    const { agentHost, plan, signIn } = composeAll(
-      {
-        env: { CORVEL_CODE_PATH: layout.launcher, CORVEL_AUTH_TOKEN: token, PATH: process.env.PATH },
-        routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
-      },
-      { agentScheduleTiming: { clock, timer } },
-    );
-    const context = await signIn('u1');
-    plan.registerIpcOf(['agent-host']);
-    const container = await (await agentHost.environments.getForAccount(context)).getContainer();
-    const win = bed!.shell.windows.create({
-      page: { url: 'https://quorvane-shell.localhost/home.html', partition: context.session.partition },
+    const { container, ipc, phases, threadId, scheduleByTool } = await homeTaskBed({
+      agentScheduleTiming: { clock, timer },
     });
-    plan.services.core.windows.registry.registerMainWindow(win);
-    plan.services.core.accounts.bindWindowAccountContext(win, context);
-    const view = win.getPageView()!;
-    while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
-    const ipc = bed!.shell.pageOf(view).bridgePage.ipc;
-    const phases: unknown[] = [];
     const threadPushes: unknown[] = [];
-    ipc.on(IpcChannels.AgentRunState, (_event, payload) =>
-      phases.push((payload as { phase: unknown }).phase),
-    );
     ipc.on(IpcChannels.AgentScheduleThreadsChanged, (_event, payload) => threadPushes.push(payload));
-    const sender = container.registerSender(view);
-    const attached = await container.sessionManager.attach(sender, undefined, { kind: 'home_task' });
-    container.eventRouter.activateAttachment(sender, attached.attachmentId);
-    const threadId = attached.thread.threadId;
-    const ask = `/tool docs_schedule.create_schedule ${JSON.stringify({
+    await scheduleByTool({
       title: '日报',
       instruction: '汇总今天的文档',
       spec: { kind: 'interval', everyMinutes: 5 },
-    })}`;
-    await container.runManager!.start(sender, {
-      threadId,
-      attachmentId: attached.attachmentId,
-      clientRequestId: 'req-schedule',
-      mode: 'fresh',
-      content: ask,
-      contentParts: [{ type: 'text', text: ask }],
-      contextDocIds: [],
     });
-    await until(() => phases.includes('finished'), 'the scheduling turn');
     expect(threadPushes).toEqual([{ threadIds: [threadId] }]);
     expect(await ipc.invoke(IpcChannels.AgentScheduleThreadIds)).toEqual({ threadIds: [threadId] });
     const [schedule] = container.scheduleStore!.list();
@@ -542,6 +565,41 @@ describe('agent runs through the composition', () => {
     await expect(
       ipc.invoke(IpcChannels.AgentScheduleClearThread, { threadId: 'x'.repeat(300) }),
     ).rejects.toThrow('invalid_request_shape');
+  }, 30_000);
+
+  it("refuses the bearer of a disposed account environment's engine session on the schedule server", async () => {
+    const { accounts, agentHost, context, environment, container, threadId, scheduleByTool } =
+      await homeTaskBed();
+    await scheduleByTool({
+      title: '周报',
+      instruction: '汇总本周的文档',
+      spec: { kind: 'interval', everyMinutes: 60 },
+    });
+    // The engine's own call went through with the session's bearer.
+    expect(container.scheduleStore!.list()).toEqual([expect.objectContaining({ threadId, title: '周报' })]);
+
+    // The bearer that session was given: the service's own headers for its handle, issued once.
+    const handle = container.sessionManager.getManagedHandle(threadId) as AgentServiceHandle;
+    const { sessionMcpHeaders } = (
+      environment.services.agentService as unknown as { options: AgentServiceOptions }
+    ).options;
+    const headers = sessionMcpHeaders!(handle)[DOCS_SCHEDULE_SERVER]!;
+    expect(headers.Authorization).toMatch(/^Bearer [0-9a-f]{32}$/);
+    const url = environment.services.mcpConfigManager.load().mcpServers[DOCS_SCHEDULE_SERVER]!.url!;
+    const listTools = () =>
+      rawRequest(
+        url,
+        'POST',
+        { 'content-type': 'application/json', accept: 'application/json, text/event-stream', ...headers },
+        JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} }),
+      );
+    const live = await listTools();
+    expect(live.status).toBe(200);
+    expect(live.body).toContain('create_schedule');
+
+    accounts.deactivateAccountContext(context);
+    await until(() => !agentHost.environments.keys().includes(environment.key), 'the disposal');
+    expect(await listTools()).toMatchObject({ status: 401 });
   }, 30_000);
 
   it('sends deny for a question of a run that is cancelling', async () => {

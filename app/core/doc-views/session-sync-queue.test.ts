@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
 import { SessionSyncQueue } from './session-sync-queue.ts';
-
-const until = async (test: () => boolean) => {
-  while (!test()) await new Promise((resolve) => setTimeout(resolve, 1));
-};
 
 const gate = () => {
   let open!: () => void;
@@ -23,7 +20,7 @@ describe('SessionSyncQueue', () => {
       await a.opened;
       return 'A';
     });
-    await until(() => ran.includes('A'));
+    await until(() => ran.includes('A'), 'job A to start');
     const job = (name: string) => async () => {
       ran.push(name);
       return name;

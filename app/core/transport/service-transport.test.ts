@@ -215,12 +215,22 @@ describe('session fetch', () => {
 
   it('drops credentials on a hop to another origin and keeps them on the same origin', async () => {
     const s = session();
-    const headers = { Cookie: 'a=1', Authorization: 'Bearer x' };
+    const headers = { Cookie: 'a=1', Authorization: 'Bearer x', 'Proxy-Authorization': 'Basic cHJveHk=' };
     const same = await proxySessionFetch(s, echoTo(302), { headers });
-    expect(((await same.json()) as EchoRecord).cookie).toBe('a=1');
+    expect((await same.json()) as EchoRecord).toMatchObject({
+      host: ECHO_HOST,
+      cookie: 'a=1',
+      authorization: 'Bearer x',
+      proxyAuthorization: 'Basic cHJveHk=',
+    });
     const other = await proxySessionFetch(s, echoTo(302, ELSEWHERE_URL), { headers });
     const record = (await other.json()) as EchoRecord;
-    expect(record).toMatchObject({ host: 'elsewhere.standin.test', cookie: null });
+    expect(record).toMatchObject({
+      host: 'elsewhere.standin.test',
+      cookie: null,
+      authorization: null,
+      proxyAuthorization: null,
+    });
     expect(other.url).toBe(ELSEWHERE_URL);
   });
 

@@ -47,9 +47,11 @@ describe('a hardened document view', () => {
     [false, 'quorvane-app://app/settings/index.html', true],
   ])('with document navigation %s, a page going to %s loads: %s', async (internal, target, loads) => {
     const { shell, logger, view } = setUp(internal);
-    await view.loadURL(internal ? 'https://docs.zelmo.com/doc/abc' : 'quorvane-app://app/home/index.html');
+    const start = internal ? 'https://docs.zelmo.com/doc/abc' : 'quorvane-app://app/home/index.html';
+    await view.loadURL(start);
+    expect(view.getURL()).toBe(start);
     expect(await shell.pageOf(view).navigate(target)).toBe(loads);
-    expect(view.getURL()).toBe(loads ? target : view.getURL());
+    expect(view.getURL()).toBe(loads ? target : start);
     const blocked = logger.find('view navigation blocked');
     expect(blocked).toHaveLength(loads ? 0 : 1);
     expect(JSON.stringify(blocked)).not.toContain('code=1');

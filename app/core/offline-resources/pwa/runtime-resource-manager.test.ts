@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pwaAssetFiles } from '../../../../packages/service-standin/src/roles/pwa-releases/index.ts';
 import {
   startTestStandin,
   type TestStandin,
@@ -80,6 +81,24 @@ async function requests(pathPrefix: string) {
 }
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+/** The stored entry page of the document category's release in that directory. */
+const entryFile = (directory: string) =>
+  path.join(root, RELEASES_DIR, 'doc', directory, 'docs.zelmo.com', 'doc', 'local_edit.html');
+
+/** The entry page is not served: the one event is the fallback, and the category is unmounted. */
+async function expectEntryRefused(manager: PwaRuntimeResourceManager) {
+  expect((await manager.read(DOC_ENTRY)).kind).toBe('missing');
+  expect(events).toEqual([
+    expect.objectContaining({
+      category: 'doc',
+      action: 'fallback',
+      reason: 'active-file-invalid',
+      failurePhase: 'active-read',
+    }),
+  ]);
+  expect(manager.isCategoryMounted('doc')).toBe(false);
+}
 
 describe('runtime releases', () => {
   it('a poll installs every published category as its active release, on disk', async () => {
@@ -197,6 +216,30 @@ describe('runtime releases', () => {
     expect(releaseFolders('doc')).toEqual([]);
   });
 
+  it('a file of its signed size with other bytes is refused and leaves no release', async () => {
+    const script = pwaAssetFiles('doc', '1.0.0').find((file) => file.name === 'app.js')!;
+    // One byte changed: the size still matches, only the digest tells.
+    const tampered = `)${script.body.toString('utf8').slice(1)}`;
+    expect(Buffer.byteLength(tampered)).toBe(script.body.length);
+    await standin.control('POST', '/__standin/faults', {
+      host: 'static.zelmo.com',
+      path: '/pwa-releases/doc/1.0.0/files/app.js',
+      status: 200,
+      body: tampered,
+    });
+    const manager = await makeManager();
+    await manager.poll();
+    expect(events.filter((event) => event.category === 'doc')).toEqual([
+      expect.objectContaining({ reason: 'release-update-failed', detailCode: 'integrity_mismatch' }),
+    ]);
+    expect(await requests('/pwa-releases/doc/1.0.0/files/app.js')).toHaveLength(1);
+    expect(releaseFolders('doc')).toEqual([]);
+    expect(manager.activeDirectoryName('doc')).toBeNull();
+    expect((await manager.read(DOC_ENTRY)).kind).toBe('missing');
+    // The other categories were untouched by the fault.
+    expect(manager.activeDirectoryName('sheet')).not.toBeNull();
+  });
+
   it('a release hop redirected off the resource hosts is not fetched', async () => {
     const { body } = await standin.control('GET', '/__standin/pwa-releases');
     expect(body.ok).toBe(true);
@@ -240,20 +283,21 @@ describe('runtime releases', () => {
     expect(second.activeDirectoryName('doc')).toBe(directory);
     expect((await second.read(DOC_ENTRY)).kind).toBe('file');
     expect(await requests(INDEX_PATH)).toHaveLength(1);
-    writeFileSync(
-      path.join(root, RELEASES_DIR, 'doc', directory, 'docs.zelmo.com', 'doc', 'local_edit.html'),
-      'altered',
-    );
-    expect((await second.read(DOC_ENTRY)).kind).toBe('missing');
-    expect(events).toEqual([
-      expect.objectContaining({
-        category: 'doc',
-        action: 'fallback',
-        reason: 'active-file-invalid',
-        failurePhase: 'active-read',
-      }),
-    ]);
-    expect(second.isCategoryMounted('doc')).toBe(false);
+    writeFileSync(entryFile(directory), 'altered');
+    await expectEntryRefused(second);
+  });
+
+  it('a stored file changed on disk to the same size is not served', async () => {
+    const manager = await makeManager();
+    await manager.poll();
+    const directory = manager.activeDirectoryName('doc')!;
+    const file = entryFile(directory);
+    const stored = readFileSync(file, 'utf8');
+    const altered = stored.replace('版本 1.0.0', '版本 6.6.6');
+    expect(altered).not.toBe(stored);
+    expect(Buffer.byteLength(altered)).toBe(Buffer.byteLength(stored));
+    writeFileSync(file, altered);
+    await expectEntryRefused(manager);
   });
 
   it('a restored active release that a repair excluded stays unmounted', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { until } from '../../../../test/fixtures/until.ts';
 import { createDialogService, createDialogStore } from '../shell/dialog-store.ts';
 import {
   cloneMembershipCategory,
@@ -6,10 +7,6 @@ import {
   confirmCloneVipPrivileges,
 } from './clone-privileges.ts';
 import type { MenuDoc } from './menu-model.ts';
-
-const until = async (check: () => unknown) => {
-  for (let turn = 0; turn < 50 && !check(); turn += 1) await Promise.resolve();
-};
 
 function setUp(options: { owner?: unknown; profile?: string; account?: Record<string, unknown> } = {}) {
   const dialogs = createDialogStore();
@@ -69,11 +66,11 @@ describe('the privilege prompt before a copy', () => {
   ] as const)('answered "%s": goes on %s, pays %j', async (choice, goesOn, paid) => {
     const setup = setUp();
     const answer = confirmCloneVipPrivileges(doc(), setup.deps);
-    await until(() => setup.dialog());
+    await until(() => setup.dialog(), 'the privileges dialog');
     expect(setup.dialog()).toMatchObject({ title: '生成副本', automationId: 'home.list.clone-privileges' });
     setup.dialogs.settle(setup.dialog()!.id, choice);
     await expect(answer).resolves.toBe(goesOn);
-    await until(() => setup.paid.length === paid.length);
+    await until(() => setup.paid.length === paid.length, 'the payment');
     expect(
       setup.paid.map((input) => {
         const aid = (input as { aid: Record<string, string> }).aid;

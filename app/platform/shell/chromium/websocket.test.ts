@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../../test/fixtures/until.ts';
 import { acceptWebSocket, type WebSocketConnection } from './websocket.ts';
 
 /** A client frame, masked as every client frame must be (unless `masked` is false). */
@@ -76,10 +77,7 @@ describe('the WebSocket server side', () => {
       `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\nOrigin: ${options.origin ?? 'http://allowed.localhost'}\r\n\r\n`,
     );
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-    };
-    await until(() => data.includes('\r\n\r\n'));
+    await until(() => data.includes('\r\n\r\n'), 'the handshake answer');
     const head = data.subarray(0, data.indexOf('\r\n\r\n') + 4).toString();
     data = data.subarray(head.length);
     const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
@@ -89,7 +87,6 @@ describe('the WebSocket server side', () => {
       received,
       ended,
       frames: () => serverFrames(data),
-      until,
     };
   }
 

@@ -22,6 +22,8 @@ export interface EchoRecord {
   host: string;
   path: string;
   cookie: string | null;
+  authorization: string | null;
+  proxyAuthorization: string | null;
   referer: string | null;
   origin: string | null;
   userAgent: string | null;
@@ -76,6 +78,8 @@ export function handleEchoRequest(req: IncomingMessage, res: ServerResponse, hos
           host,
           path: `${url.pathname}${url.search}`,
           cookie: header(req, 'cookie'),
+          authorization: header(req, 'authorization'),
+          proxyAuthorization: header(req, 'proxy-authorization'),
           referer: header(req, 'referer'),
           origin: header(req, 'origin'),
           userAgent: header(req, 'user-agent'),
