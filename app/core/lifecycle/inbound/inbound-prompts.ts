@@ -1,7 +1,8 @@
 /**
  * What inbound links ask and tell the user in the client's own window: the yes a login code needs
  * before it signs in another account, and the notice that another program holds the daemon's port.
- * Both are message boxes over the main window the user is in, brought forward so that they are seen.
+ * Both are message boxes over the main window the user is in; the question brings it forward, since
+ * the link waits for the answer, while the notice leaves a hidden start hidden.
  */
 import type { ShellDialogs, ShellWindow } from '../../../platform/shell/types.ts';
 import { errorMessage } from '../../contracts/index.ts';
@@ -39,17 +40,17 @@ export function createInboundPrompts(options: InboundPromptsOptions) {
   const { translate } = options;
   const logger = options.logger.child({ module: 'inbound-prompts' });
 
-  /** The main window the user is in, forward; none when there is no main window. */
-  function ownerWindow(): ShellWindow | null {
+  /** The main window the user is in; none when there is no main window. */
+  function ownerWindow(forward: boolean): ShellWindow | null {
     const win = options.windows.getFocusedMainWindow() ?? options.windows.getLastActiveMainWindow?.() ?? null;
     if (!win || win.isDestroyed()) return null;
-    bringWindowForward(win);
+    if (forward) bringWindowForward(win);
     return win;
   }
 
   /** True only when the user chose to sign the account in. */
   async function confirmAccountChange(request: { uid: string }): Promise<boolean> {
-    const { response } = await options.dialogs.showMessageBox(ownerWindow(), {
+    const { response } = await options.dialogs.showMessageBox(ownerWindow(true), {
       type: 'warning',
       title: translate(INBOUND_PROMPT_TEXTS.title),
       message: translate(INBOUND_PROMPT_TEXTS.accountChangeMessage, { uid: request.uid }),
@@ -64,7 +65,7 @@ export function createInboundPrompts(options: InboundPromptsOptions) {
   /** Shown without waiting for its answer: nothing depends on it. */
   function showPortTakenNotice(port: number): void {
     options.dialogs
-      .showMessageBox(ownerWindow(), {
+      .showMessageBox(ownerWindow(false), {
         type: 'warning',
         title: translate(INBOUND_PROMPT_TEXTS.title),
         message: translate(INBOUND_PROMPT_TEXTS.portTakenMessage),
