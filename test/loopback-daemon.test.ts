@@ -5,17 +5,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_ACCOUNT_UID, STORE_FILE } from '../app/core/accounts/index.ts';
-import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
-import { startClient } from '../app/main.ts';
+import type { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, LOGIN_CODE_CONSUMER_PATH } from '../packages/shared/src/index.ts';
+import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
-import { seedWhatsNewSeen } from './fixtures/whats-new-seen.ts';
 
 const DOC = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/doc/DemoDoc0001`;
 const PORT_TAKEN_LINE =
@@ -47,22 +45,16 @@ describe('the loopback daemon of the running client, probed by another local pro
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-daemon-'));
     folders.push(folder);
     const profile = join(folder, 'profile');
-    seedWhatsNewSeen(profile);
     const shell = createMemoryShell({
       paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
       autoReady: true,
       routing: standin.routing,
     });
     const lines: string[] = [];
-    const run = startClient({
-      shell,
-      write: (line) => lines.push(line),
-      env: { QUORVANE_USER_DATA_DIR: profile, QUORVANE_GUEST_FIRST_START: '1' },
-      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
-      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
-      pagesDir: folder,
-      schemeDaemon: { port },
+    const run = startMemoryClient(shell, folder, {
       routing: standin.routing,
+      write: (line) => lines.push(line),
+      daemonPort: port,
     });
     runs.push(run);
     const services = () => run.services()!;
