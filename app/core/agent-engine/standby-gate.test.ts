@@ -1,6 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVE_STANDBY_DELTA_ENV_KEYS } from '../agent-environment/index.ts';
+import type { PrewarmExchange } from './launch.ts';
 import { planActivation } from './standby.ts';
 import { activationFailure } from './standby-gate.ts';
 
@@ -64,18 +66,32 @@ describe('the standby reuse rule', () => {
 });
 
 describe('activation failures', () => {
-  const dead = spawnSync(process.execPath, ['-e', '0']);
-  const live = { exitCode: null, signalCode: null } as never;
-  const exited = { exitCode: dead.status, signalCode: null } as never;
+  // Real children: the rule reads the launch handle's child as the engine left it.
+  let live: ChildProcess;
+  let exited: ChildProcess;
+  beforeAll(async () => {
+    live = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    exited = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+    await once(exited, 'exit');
+  });
+  afterAll(async () => {
+    if (live.exitCode === null && live.signalCode === null) {
+      live.kill();
+      await once(live, 'exit');
+    }
+  });
+  const handle = (child: ChildProcess) => ({ child, leaseId: 'lease', activePort: null });
   it.each([
-    [{ ok: false, reason: 'activate_timeout' }, live, 'activate_timeout'],
-    [{ ok: false, reason: 'socket_path_too_long' }, live, 'activate_error'],
-    [{ ok: true, response: { ok: false, error: 'listen: Address already in use' } }, live, 'port_conflict'],
-    [{ ok: true, response: { ok: false, error: 'EADDRINUSE' } }, live, 'port_conflict'],
-    [{ ok: true, response: { ok: false, error: 'bad cwd' } }, live, 'activate_error'],
-    [{ ok: true, response: { ok: true, status: 'active' } }, exited, 'ack_mismatch'],
-    [{ ok: true, response: { ok: true, status: 'active' } }, live, undefined],
-  ] as const)('%j gives %s', (result, child, expected) => {
-    expect(activationFailure(result as never, child)).toBe(expected);
+    [{ ok: false, reason: 'activate_timeout' }, 'live', 'activate_timeout'],
+    [{ ok: false, reason: 'socket_path_too_long' }, 'live', 'activate_error'],
+    [{ ok: true, response: { ok: false, error: 'listen: Address already in use' } }, 'live', 'port_conflict'],
+    [{ ok: true, response: { ok: false, error: 'EADDRINUSE' } }, 'live', 'port_conflict'],
+    [{ ok: true, response: { ok: false, error: 'bad cwd' } }, 'live', 'activate_error'],
+    [{ ok: true, response: { ok: true, status: 'active' } }, 'exited', 'ack_mismatch'],
+    [{ ok: true, response: { ok: true, status: 'active' } }, 'none', 'ack_mismatch'],
+    [{ ok: true, response: { ok: true, status: 'active' } }, 'live', undefined],
+  ] as const)('%j with a %s child gives %s', (result, state, expected) => {
+    const launch = state === 'none' ? undefined : handle(state === 'live' ? live : exited);
+    expect(activationFailure(result as PrewarmExchange, launch)).toBe(expected);
   });
 });

@@ -429,7 +429,7 @@ export interface BootHost {
 /** The failure category of an activation answer, or nothing when the standby took the session. */
 export function activationFailure(
   result: PrewarmExchange,
-  child: Pick<ChildProcess, 'exitCode' | 'signalCode'> | undefined,
+  launch: { child: Pick<ChildProcess, 'exitCode' | 'signalCode'> } | undefined,
 ): string | undefined {
   if (!result.ok) return result.reason === 'socket_path_too_long' ? 'activate_error' : result.reason;
   if (!result.response.ok)
@@ -437,6 +437,7 @@ export function activationFailure(
       /EADDRINUSE|address already in use/i.test(result.response.error)
       ? 'port_conflict'
       : 'activate_error';
+  const child = launch?.child;
   if (!child || child.exitCode !== null || child.signalCode !== null) return 'ack_mismatch';
   return undefined;
 }
@@ -532,7 +533,7 @@ export async function runStandbyActivation(
       }
       throw error;
     }
-    const failure = activationFailure(answer, occupant.child);
+    const failure = activationFailure(answer, occupant.launch);
     if (failure === 'port_conflict') return conflict(occupant, host);
     if (failure) {
       host.log.warn(

@@ -52,10 +52,16 @@ describe('the built-in declarations', () => {
       [ZELMO_EDITOR_SERVER_NAME, DOCS_SCHEDULE_SERVER],
     ],
   ])('with %s', (_name, urls, names) => {
-    const declarations = buildBuiltinMcpDeclarations({ hostToolsResidentTools: [], ...urls }, editor);
+    const env = { hostToolsResidentTools: [], ...urls };
+    const declarations = buildBuiltinMcpDeclarations(env);
     expect(declarations.map((declaration) => declaration.name)).toEqual(names);
     for (const declaration of declarations.filter((d) => d.name !== ZELMO_EDITOR_SERVER_NAME))
       expect(declaration.config).toMatchObject({ type: 'http', disabled: false, deferLoading: true });
+    // The editor's entry is its baseline, whether or not the running editor's host is at hand.
+    const editorEntry = (list: typeof declarations) =>
+      list.find((d) => d.name === ZELMO_EDITOR_SERVER_NAME)?.config;
+    expect(editorEntry(declarations)).toEqual(editor.getVelorinDocsLocalMcpBaseline());
+    expect(buildBuiltinMcpDeclarations(env, { editor })).toEqual(declarations);
   });
 
   it.each([
@@ -74,7 +80,7 @@ describe('the built-in declarations', () => {
     const tools = [AGENT_HOST_TOOL_NAMES.showWidget, AGENT_HOST_TOOL_NAMES.presentFiles];
     const { builtinLayer, toolPresentation } = compileBuiltinMcpCatalog(
       { hostToolsUrl: 'http://127.0.0.1:2/host-tools/', hostToolsResidentTools: tools },
-      editor,
+      { editor },
     );
     expect(builtinLayer.mcpServers[QUORVANE_HOST_TOOLS_NAME]).toMatchObject({
       deferLoading: true,

@@ -14,6 +14,7 @@ import {
   type EdgeInferCatalogBindings,
   QUORVANE_HOST_TOOLS_NAME,
 } from '../agent-tools/index.ts';
+import { velorinDocsLocalMcpBaseline } from '../local-docs/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { getMarketplacesRoot, VELORIN_DOCS_MARKETPLACE_NAME } from './marketplaces.ts';
 import {
@@ -75,13 +76,19 @@ export function hostToolsDeclaration(url: string, residentTools: readonly string
   return { name: QUORVANE_HOST_TOOLS_NAME, config: httpEntry(url), tools };
 }
 
+export interface BuiltinDeclarationOptions {
+  /** The running editor's host; without one the editor is declared with the common baseline. */
+  editor?: Pick<LocalEditorMcpHost, 'getVelorinDocsLocalMcpBaseline'>;
+}
+
 export function buildBuiltinMcpDeclarations(
   env: BuiltinEnvironment,
-  editor: Pick<LocalEditorMcpHost, 'getVelorinDocsLocalMcpBaseline'>,
+  options: BuiltinDeclarationOptions = {},
 ): BuiltinDeclaration[] {
+  const baseline = options.editor?.getVelorinDocsLocalMcpBaseline() ?? velorinDocsLocalMcpBaseline();
   const out: BuiltinDeclaration[] = [];
   if (env.docsLocalUrl) out.push({ name: DOCS_LOCAL_SERVER, config: httpEntry(env.docsLocalUrl) });
-  out.push({ name: ZELMO_EDITOR_SERVER_NAME, config: { ...editor.getVelorinDocsLocalMcpBaseline() } });
+  out.push({ name: ZELMO_EDITOR_SERVER_NAME, config: { ...baseline } });
   if (env.hostToolsUrl) out.push(hostToolsDeclaration(env.hostToolsUrl, env.hostToolsResidentTools));
   if (env.scheduleUrl) out.push({ name: DOCS_SCHEDULE_SERVER, config: httpEntry(env.scheduleUrl) });
   if (env.edgeInferUrl) out.push({ name: EDGE_INFER_SERVER_NAME, config: httpEntry(env.edgeInferUrl) });
@@ -100,11 +107,11 @@ export type ToolPresentationLookup = Record<
  */
 export function compileBuiltinMcpCatalog(
   env: BuiltinEnvironment,
-  editor: Pick<LocalEditorMcpHost, 'getVelorinDocsLocalMcpBaseline'>,
+  options: BuiltinDeclarationOptions = {},
 ): { builtinLayer: McpCatalogue; toolPresentation: ToolPresentationLookup } {
   const builtinLayer: McpCatalogue = { mcpServers: {} };
   const toolPresentation: ToolPresentationLookup = {};
-  for (const declaration of buildBuiltinMcpDeclarations(env, editor)) {
+  for (const declaration of buildBuiltinMcpDeclarations(env, options)) {
     const compiled = compileBuiltinDeclaration(declaration);
     builtinLayer.mcpServers[declaration.name] = compiled.config;
     if (compiled.presentation) toolPresentation[declaration.name] = compiled.presentation;
@@ -143,7 +150,7 @@ export interface RecompileEdgeInferInput {
   hostToolsResidentTools: readonly string[];
   scheduleUrl?: string | null;
   extraServers?: Record<string, McpServerConfig>;
-  editor: Pick<LocalEditorMcpHost, 'getVelorinDocsLocalMcpBaseline'>;
+  editor?: Pick<LocalEditorMcpHost, 'getVelorinDocsLocalMcpBaseline'>;
   bindings: Pick<EdgeInferCatalogBindings, 'bindCompiledEdgeInferCatalog'>;
 }
 
@@ -160,7 +167,7 @@ export function recompileEdgeInferCatalog(input: RecompileEdgeInferInput): EdgeI
           scheduleUrl: input.scheduleUrl ?? null,
           edgeInferUrl,
         },
-        input.editor,
+        { editor: input.editor },
       );
       return { mcpServers: { ...builtinLayer.mcpServers, ...input.extraServers } };
     },

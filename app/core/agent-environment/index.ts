@@ -124,6 +124,7 @@ export {
 } from './builtin-marketplaces.ts';
 export {
   type BuiltinDeclaration,
+  type BuiltinDeclarationOptions,
   type BuiltinEnvironment,
   buildBuiltinMcpDeclarations,
   buildVelorinPptxMcpServer,

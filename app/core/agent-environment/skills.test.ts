@@ -71,33 +71,37 @@ describe('skill versions', () => {
 });
 
 describe('the registry index', () => {
-  it('keeps the clean fields, lowers the digest, drops a bad size and an unsafe address with its warning', () => {
+  const served = [
+    { id: 'a', version: '1.0.0', tarballUrl: 'https://r.example.com/a.tgz', sha256: 'ABC', size: -1, x: 1 },
+    { id: 'b', version: '1.0.0', tarballUrl: 'https://r.example.com/b.tgz', size: 'big' },
+    { id: 'c', version: '1.0.0', tarballUrl: 'http://r.example.com/c.tgz' },
+    { id: 'd', version: '1.0.0', tarballUrl: 'http://127.0.0.1:9/d.tgz', size: 3 },
+    { id: '', version: '1', tarballUrl: 'https://r.example.com/e.tgz' },
+    'f',
+  ];
+  const clean = [
+    { id: 'a', version: '1.0.0', tarballUrl: 'https://r.example.com/a.tgz', sha256: 'abc' },
+    { id: 'b', version: '1.0.0', tarballUrl: 'https://r.example.com/b.tgz' },
+    { id: 'd', version: '1.0.0', tarballUrl: 'http://127.0.0.1:9/d.tgz', size: 3 },
+  ];
+
+  it.each([
+    ['the served list', served, clean],
+    ['a record instead of a list', { skills: served }, []],
+    ['nothing', undefined, []],
+  ])(
+    'keeps the clean fields of %s, lowers the digest, drops a bad size and an unsafe address',
+    (_n, raw, out) => {
+      expect(sanitizeIndex(raw)).toEqual(out);
+    },
+  );
+
+  it('warns of each unsafe address it drops, on the logger it is given', () => {
     const logger = createMemoryLogger();
-    const index = sanitizeIndex(
-      [
-        {
-          id: 'a',
-          version: '1.0.0',
-          tarballUrl: 'https://r.example.com/a.tgz',
-          sha256: 'ABC',
-          size: -1,
-          x: 1,
-        },
-        { id: 'b', version: '1.0.0', tarballUrl: 'https://r.example.com/b.tgz', size: 'big' },
-        { id: 'c', version: '1.0.0', tarballUrl: 'http://r.example.com/c.tgz' },
-        { id: 'd', version: '1.0.0', tarballUrl: 'http://127.0.0.1:9/d.tgz', size: 3 },
-        { id: '', version: '1', tarballUrl: 'https://r.example.com/e.tgz' },
-        'f',
-      ],
-      logger,
-    );
-    expect(index).toEqual([
-      { id: 'a', version: '1.0.0', tarballUrl: 'https://r.example.com/a.tgz', sha256: 'abc' },
-      { id: 'b', version: '1.0.0', tarballUrl: 'https://r.example.com/b.tgz' },
-      { id: 'd', version: '1.0.0', tarballUrl: 'http://127.0.0.1:9/d.tgz', size: 3 },
+    expect(sanitizeIndex(served, { logger })).toEqual(clean);
+    expect(logger.find('[RegistryClient] dropping registry entry with unsafe tarballUrl')).toEqual([
+      expect.objectContaining({ fields: expect.objectContaining({ id: 'c' }) }),
     ]);
-    expect(logger.find('[RegistryClient] dropping registry entry with unsafe tarballUrl')).toHaveLength(1);
-    expect(sanitizeIndex({ skills: [] }, logger)).toEqual([]);
   });
 
   it('fails an archive over the cap while it streams, writing nothing past it', async () => {

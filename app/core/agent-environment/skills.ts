@@ -12,7 +12,7 @@ import { isAbsolute, join, relative, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { codedError } from '../contracts/index.ts';
-import type { Logger } from '../logging/index.ts';
+import { createLogger, type Logger } from '../logging/index.ts';
 import type { BuiltinPluginFacts } from './builtin-marketplaces.ts';
 import { extractCheckedArchive, JsonRecordCatalog } from './marketplaces.ts';
 import { isSafeRegistryUrl } from './mcp-config.ts';
@@ -30,6 +30,7 @@ export const ITEM_MARKET_MAX = 64;
 export const ITEM_PLUGIN_MAX = 64;
 export const ITEM_VERSION_MAX = 32;
 export const SKILLS_CATALOG_FILE = 'skills-catalog.json';
+const registryLog = createLogger({ module: 'skills-registry' });
 const INDEX_TIMEOUT_MS = 10_000;
 const ARCHIVE_TIMEOUT_MS = 60_000;
 const TRUE_VALUES = new Set(['true', 'True', 'TRUE', 'yes', 'Yes', 'YES', 'on', 'On', 'ON']);
@@ -109,7 +110,9 @@ export async function timedFetch(
   }
 }
 
-export function sanitizeIndex(raw: unknown, logger: Logger): SkillIndexEntry[] {
+/** The served index as clean entries; a dropped unsafe entry is logged on the registry's logger unless one is given. */
+export function sanitizeIndex(raw: unknown, options: { logger?: Logger } = {}): SkillIndexEntry[] {
+  const logger = options.logger ?? registryLog;
   if (!Array.isArray(raw)) return [];
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
   const out: SkillIndexEntry[] = [];
@@ -191,7 +194,7 @@ export async function fetchRegistryIndex(options: RegistryClientOptions): Promis
   );
   if (response.status !== 200)
     throw codedError('skills_registry_failed', `registry index answered ${response.status}`);
-  return sanitizeIndex(await response.json(), options.logger);
+  return sanitizeIndex(await response.json(), { logger: options.logger });
 }
 
 /** Fetches an entry's archive into `destFile`; only an archive whose digest matches the index's is kept. */

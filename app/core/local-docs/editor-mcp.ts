@@ -46,6 +46,11 @@ export function writeEditorPortFile(path: string, port: number, token: string): 
   chmodSync(path, 0o600);
 }
 
+/** The editor's catalogue entry before its address is known: the same for every editor. */
+export function velorinDocsLocalMcpBaseline(): { type: 'http'; disabled: boolean; deferLoading: boolean } {
+  return { type: 'http', disabled: false, deferLoading: true };
+}
+
 export function createLocalEditorMcpHost(options: LocalEditorMcpOptions): LocalEditorMcpHost {
   const { source } = options;
   return {
@@ -60,7 +65,7 @@ export function createLocalEditorMcpHost(options: LocalEditorMcpOptions): LocalE
     },
     getEditorAuthToken: () => source.token(),
     getEditorPortFilePath: () => options.portFilePath,
-    getVelorinDocsLocalMcpBaseline: () => ({ type: 'http', disabled: false, deferLoading: true }),
+    getVelorinDocsLocalMcpBaseline: velorinDocsLocalMcpBaseline,
     buildVelorinDocsStdioMcpConfig: () =>
       JSON.stringify({
         mcpServers: { [ZELMO_EDITOR_SERVER_NAME]: { type: 'stdio', args: [...options.bridgeArgs] } },

@@ -31,6 +31,7 @@ export {
   type LocalEditorMcpOptions,
   type LocalEditorMcpSource,
   VELORIN_DOCS_ENGINE_PORT_ENV,
+  velorinDocsLocalMcpBaseline,
   writeEditorPortFile,
 } from './editor-mcp.ts';
 export {

@@ -10,6 +10,7 @@ import {
 import { loadBetterSqlite3 } from '../../platform/native/docs-list-engine/sqlite.ts';
 import { createPageDatabaseEngine } from '../../platform/native/page-db/index.ts';
 import {
+  canonicalJson,
   compensateImportedBundle,
   createLegacyDatabaseReader,
   type DocumentBundle,
@@ -90,13 +91,36 @@ describe('slide global pad ids', () => {
 });
 
 describe('record comparison', () => {
-  it('takes records with fields in another order as the same', () => {
-    expect(
-      sameRecordSet([{ key: 'a', x: 1, y: { b: 2, a: 1 } }], [{ y: { a: 1, b: 2 }, x: 1, key: 'a' }], 'key'),
-    ).toBe(true);
-    expect(sameRecordSet([{ key: 'a', x: 1 }], [{ key: 'a', x: 2 }], 'key')).toBe(false);
-    expect(sameRecordSet([[{ key: 'a' }]], [{ key: 'a' }], 'key')).toBe(false);
-    expect(sameRecordSet([], [{ key: 'a' }], 'key')).toBe(false);
+  const composed = '\u00e9';
+  const decomposed = 'e\u0301';
+  it.each([
+    [
+      'fields in another order',
+      [{ key: 'a', x: 1, y: { b: 2, a: 1 } }],
+      [{ y: { a: 1, b: 2 }, x: 1, key: 'a' }],
+      true,
+    ],
+    // The collation sees these two keys as equal: field order must still not decide.
+    [
+      'keys the collation cannot tell apart, in another order',
+      [{ key: 'a', [composed]: 1, [decomposed]: 2 }],
+      [{ [decomposed]: 2, [composed]: 1, key: 'a' }],
+      true,
+    ],
+    ['another value', [{ key: 'a', x: 1 }], [{ key: 'a', x: 2 }], false],
+    ['a list for a record', [[{ key: 'a' }]], [{ key: 'a' }], false],
+    ['fewer records', [], [{ key: 'a' }], false],
+    ['a value JSON cannot carry', [{ key: 'a', x: Number.NaN }], [{ key: 'a', x: Number.NaN }], false],
+    ['a missing value for an absent one', [{ key: 'a', x: undefined }], [{ key: 'a' }], false],
+  ])('%s', (_name, current, source, same) => {
+    expect(sameRecordSet(current, source, 'key')).toBe(same);
+  });
+
+  it('writes the comparison form with its keys in one order whatever order they came in', () => {
+    expect(canonicalJson({ b: 1, a: [2, { d: null, c: 'x' }] })).toBe('{"a":[2,{"c":"x","d":null}],"b":1}');
+    expect(canonicalJson({ [decomposed]: 2, [composed]: 1 })).toBe(
+      canonicalJson({ [composed]: 1, [decomposed]: 2 }),
+    );
   });
 });
 

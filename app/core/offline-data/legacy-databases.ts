@@ -7,7 +7,12 @@
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, constants as fsConstants, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { isLegacyOfflineSecretId, isRecord } from '../../../packages/shared/src/index.ts';
+import {
+  CanonicalJsonError,
+  canonicalJson,
+  isLegacyOfflineSecretId,
+  isRecord,
+} from '../../../packages/shared/src/index.ts';
 import type { TransactionId } from '../contracts/index.ts';
 
 /** The part of a SQLite binding these readers use. */
@@ -118,14 +123,19 @@ export function slideGlobalPadIdFromSecretId(secretId: unknown): string | null {
   return `300000000$${decoded}`;
 }
 
-/** A comparison form: objects with their keys sorted, so field order does not matter. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (isRecord(value)) {
-    const keys = Object.keys(value).sort((a, b) => a.localeCompare(b));
-    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(',')}}`;
+// The comparison form of a record is the canonical JSON the release index uses: keys in one fixed
+// collation with ties broken by code units, so two keys the collation sees as equal never let
+// field order decide the form.
+export { canonicalJson };
+
+/** The record's comparison form, or null for a value JSON cannot carry (it equals nothing). */
+function comparisonForm(record: unknown): string | null {
+  try {
+    return canonicalJson(record);
+  } catch (error) {
+    if (error instanceof CanonicalJsonError) return null;
+    throw error;
   }
-  return JSON.stringify(value) ?? 'undefined';
 }
 
 export function sameRecordSet(
@@ -134,12 +144,13 @@ export function sameRecordSet(
   keyName: string,
 ): boolean {
   if (current.length !== source.length) return false;
-  const byKey = new Map<unknown, string>();
-  for (const record of source) if (isRecord(record)) byKey.set(record[keyName], canonicalJson(record));
-  return current.every(
-    (record) =>
-      isRecord(record) && !Array.isArray(record) && byKey.get(record[keyName]) === canonicalJson(record),
-  );
+  const byKey = new Map<unknown, string | null>();
+  for (const record of source) if (isRecord(record)) byKey.set(record[keyName], comparisonForm(record));
+  return current.every((record) => {
+    if (!isRecord(record) || Array.isArray(record)) return false;
+    const form = comparisonForm(record);
+    return form !== null && byKey.get(record[keyName]) === form;
+  });
 }
 
 /** The conditions of a page database request that select a bundle's records in one table. */
