@@ -94,7 +94,7 @@ try {
       sessions: test.shell.sessions,
       logger: test.logger,
       store: createAccountStore({ userDataDir: userData, paths, logger: test.logger }),
-      bootstrapSession: async () => {},
+      applySessionBootstrapEffects: async () => {},
       applyCurrentProxySettingsToSession: async () => {},
       openDocsEngine: (account) => engines.open({ dataDir: account.dataDir }),
     });
@@ -156,7 +156,7 @@ try {
     sessions: test.shell.sessions,
     logger: test.logger,
     store: createAccountStore({ userDataDir: userData, paths, logger: test.logger }),
-    bootstrapSession: async () => {},
+    applySessionBootstrapEffects: async () => {},
     applyCurrentProxySettingsToSession: async () => {},
   });
   const database = createNativeDatabaseRegistry({

@@ -80,7 +80,7 @@ beforeEach(async () => {
     sessions: shell.sessions,
     logger,
     store: createAccountStore({ userDataDir: dir, paths, logger }),
-    bootstrapSession: async () => {},
+    applySessionBootstrapEffects: async () => {},
     applyCurrentProxySettingsToSession: async () => {},
     openDocsEngine: async (record) => {
       const opened = await module.open({ dataDir: record.dataDir });

@@ -21,9 +21,9 @@ import {
   type AutoOfflineDocumentCacheOptions,
   buildWorkerConfig,
   createAutoOfflineDocumentCache,
-  createDocumentDataVersionRegistry,
   createManualOfflineCleanup,
   createNativeDatabaseRegistry,
+  DocumentDataVersionRegistry,
   isCacheSizeLimitFailure,
   type NativeDatabaseRegistry,
   readCacheCompletion,
@@ -123,7 +123,7 @@ beforeEach(async () => {
     sessions: shell.sessions,
     logger,
     store: createAccountStore({ userDataDir: dir, paths, logger }),
-    bootstrapSession: async () => {},
+    applySessionBootstrapEffects: async () => {},
     applyCurrentProxySettingsToSession: async () => {},
     openDocsEngine: async (record) => {
       const opened = await module.open({ dataDir: record.dataDir });
@@ -214,7 +214,7 @@ function feature(
     announceListChanged: () => {},
     log: logger,
   });
-  const versions = createDocumentDataVersionRegistry({ createRegistry: createDocumentVersionRegistry });
+  const versions = new DocumentDataVersionRegistry({ createRegistry: createDocumentVersionRegistry });
   const cache = createAutoOfflineDocumentCache({
     log: logger,
     openWorkerPage: (session, { legacyImages }) =>

@@ -6,8 +6,8 @@ import { AppConnectivityChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   type AppConnectivity,
-  createAppConnectivity,
   installWebEngineNetworkRecovery,
+  registerAppConnectivityIpc,
   type ServiceConnectivityTracker,
 } from '../core/transport/index.ts';
 import { createOwnPageUrls, type SurfaceGroupPort } from '../core/windows/index.ts';
@@ -49,7 +49,7 @@ export function composeConnectivity(ctx: CompositionContext, deps: ConnectivityD
     return scope;
   };
   const scopeOf = deps.scopeOf ?? ownScopeOf;
-  const connectivity = createAppConnectivity({
+  const connectivity = registerAppConnectivityIpc({
     ...(deps.service ? { service: deps.service } : {}),
     power: shell.power,
     logger,

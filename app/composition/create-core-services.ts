@@ -90,7 +90,7 @@ export interface CoreServicesOptions
   accountContexts: Pick<
     AccountContextRegistryOptions,
     | 'store'
-    | 'bootstrapSession'
+    | 'applySessionBootstrapEffects'
     | 'applyCurrentProxySettingsToSession'
     | 'forgetManagedSession'
     | 'presentationScopeFor'

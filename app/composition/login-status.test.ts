@@ -44,7 +44,7 @@ function compose() {
     applyCurrentProxySettingsToSession: async () => {},
     logger,
     store: accountIndex,
-    bootstrapSession: async () => {},
+    applySessionBootstrapEffects: async () => {},
   });
   const transport = createServiceTransport({
     app: shell.app,

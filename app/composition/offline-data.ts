@@ -18,7 +18,6 @@ import {
   type AutoOfflineDocumentCache,
   clearLegacyPwaDocumentCache,
   createAutoOfflineDocumentCache,
-  createDocumentDataVersionRegistry,
   createLegacyDataLock,
   createLegacyPwaPages,
   createManualOfflineCache,
@@ -28,6 +27,7 @@ import {
   createPdfCache,
   createPdfCacheHook,
   createPermanentDeleteCleanups,
+  DocumentDataVersionRegistry,
   mirrorLegacyPwaImages,
   type OpenLegacySqlite,
   prepareLegacyPwaCloseCache,
@@ -147,7 +147,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     announceListChanged: deps.announceListChanged,
     log,
   });
-  const versions = createDocumentDataVersionRegistry<ShellSession>({
+  const versions = new DocumentDataVersionRegistry<ShellSession>({
     createRegistry: createDocumentVersionRegistry,
   });
   const legacyLock = createLegacyDataLock();

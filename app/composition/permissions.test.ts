@@ -26,7 +26,7 @@ async function compose() {
   });
   bed.ctx.onExit(() => transport.dispose());
   const accountSession = bed.shell.sessions.fromPartition('persist:account-u1');
-  await transport.services.bootstrapSession(accountSession, { presentationScope: 'account:u1' });
+  await transport.services.applySessionBootstrapEffects(accountSession, { presentationScope: 'account:u1' });
   const pageAt = async (url: string, partition?: string) => {
     const view = bed!.shell.views.create(partition ? { partition } : {});
     await view.loadURL(url);

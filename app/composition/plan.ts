@@ -229,7 +229,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readySignal: options.readySignal,
       toasts,
       readRestoreTabsOnRestart: () => generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
-      loadRemoteKey: async (key) => (await remoteConfig.services.client.getKey({ key })) ?? null,
+      loadRemoteKey: async (key) =>
+        (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
     }),
   );
   const { core } = windows.services;
@@ -304,7 +305,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       loginStatus.services.requestAuth.getFastAuthStatus((context as AccountContext | null) ?? undefined),
   });
   const requestPolicy = createRequestPolicy(ctx, {
-    client: remoteConfig.services.client,
+    client: remoteConfig.services.getLaunchyardClient(),
     engines: docsListEngines,
     accounts: core.accounts,
   });
@@ -577,7 +578,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       localDocs: localDocs.services,
       processTrees: quit.services.processTrees,
       secureStore: options.early.secureStore,
-      remoteConfig: remoteConfig.services.client,
+      remoteConfig: remoteConfig.services.getLaunchyardClient(),
       docs: {
         engineOf: (context) => docsListEngines.engineOf(context),
         getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
@@ -640,7 +641,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   add('theme-tokens', () =>
     composeThemeTokens(ctx, {
-      client: remoteConfig.services.client,
+      client: remoteConfig.services.getLaunchyardClient(),
       mainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
       accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
       overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
@@ -651,7 +652,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   add('toolkit-config', () =>
     composeToolkitConfig(ctx, {
-      client: remoteConfig.services.client,
+      client: remoteConfig.services.getLaunchyardClient(),
       senderGuid: (event) => senderGuidOf(event),
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
     }),

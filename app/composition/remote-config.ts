@@ -68,7 +68,8 @@ export function createLaunchyardSenderGuid(sources: {
 }
 
 export interface RemoteConfigServices {
-  client: LaunchyardClient;
+  /** The process's one remote-configuration client, as every feature obtains it. */
+  getLaunchyardClient(): LaunchyardClient;
   store: OfflineStore;
   hasSdk: boolean;
   port: SurfaceGroupPort;
@@ -134,7 +135,8 @@ export function composeRemoteConfig(
     logger: log,
   });
   const port: SurfaceGroupPort = (call) => serve(call);
-  return servicesOnly({ client, store, hasSdk, port, resources }, () => {
+  const getLaunchyardClient = () => client;
+  return servicesOnly({ getLaunchyardClient, store, hasSdk, port, resources }, () => {
     resources.dispose();
     void store.flush().catch(() => undefined);
   });

@@ -39,7 +39,7 @@ async function compose() {
   });
   const mains: ShellWindow[] = [];
   const themes = composeThemeTokens(ctx, {
-    client: remote.services.client,
+    client: remote.services.getLaunchyardClient(),
     mainWindows: () => mains,
     accountOfWindow: () => null,
     overlayViewOf: () => null,
@@ -83,7 +83,7 @@ describe('the delivered theme tokens of the pages', () => {
     const pushed = new Promise((resolve) =>
       main.ipc.on(IpcChannels.AppThemeTokensChanged, (_e, b) => resolve(b)),
     );
-    await remote.services.client.clearCacheAndUpdate({ uid: LAUNCHYARD_ANONYMOUS_GUID });
+    await remote.services.getLaunchyardClient().clearCacheAndUpdate({ uid: LAUNCHYARD_ANONYMOUS_GUID });
     await expect(pushed).resolves.toEqual(BASE_ONLY);
   });
 });

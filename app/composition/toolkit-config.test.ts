@@ -49,7 +49,7 @@ async function compose(developerMode = false) {
     resolveDeviceId: async () => 'device-0123456789',
   });
   const toolkit = composeToolkitConfig(ctx, {
-    client: remote.services.client,
+    client: remote.services.getLaunchyardClient(),
     senderGuid: () => GUID,
     isDeveloperModeEnabled: () => developerMode,
   });

@@ -105,7 +105,10 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
       ),
     onThemeChanged: (listener) => shell.nativeTheme.on('updated', listener),
   });
-  const bootstrapSession: AccountContextRegistryOptions['bootstrapSession'] = async (session, options) => {
+  const applySessionBootstrapEffects: AccountContextRegistryOptions['applySessionBootstrapEffects'] = async (
+    session,
+    options,
+  ) => {
     const presentationScope = options.presentationScope ?? ANONYMOUS_PRESENTATION_SCOPE;
     await identity.applySessionIdentity(session, { presentationScope });
     lockdownPermissions(session);
@@ -142,7 +145,7 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     managed,
     userAgent,
     identity,
-    bootstrapSession,
+    applySessionBootstrapEffects,
     transport,
     docsCgiFetch,
     proxySettings,

@@ -127,7 +127,7 @@ export interface WindowsDeps {
   /** What every account session gets before use, and the managed sessions it joins. */
   transport: Pick<
     TransportServices,
-    | 'bootstrapSession'
+    | 'applySessionBootstrapEffects'
     | 'managed'
     | 'headerPolicies'
     | 'requestPolicies'
@@ -336,7 +336,7 @@ export function composeWindows(
     },
     accountContexts: {
       store: deps.accountIndex,
-      bootstrapSession: deps.transport.bootstrapSession,
+      applySessionBootstrapEffects: deps.transport.applySessionBootstrapEffects,
       applyCurrentProxySettingsToSession: deps.transport.applyCurrentProxySettingsToSession,
       forgetManagedSession: (session) => deps.transport.managed.forgetManagedSession(session),
       presentationScopeFor: presentationScopeForAccount,

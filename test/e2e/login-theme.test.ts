@@ -59,7 +59,7 @@ describe.skipIf(skipWithoutChromium)('login pages on the chromium shell', () => 
         }),
       });
       const partition = 'persist:account-u1';
-      await transport.services.bootstrapSession(shell.sessions.fromPartition(partition), {
+      await transport.services.applySessionBootstrapEffects(shell.sessions.fromPartition(partition), {
         presentationScope: 'account:u1',
       });
       const window = shell.windows.create({ bounds: { width: 480, height: 360 } });

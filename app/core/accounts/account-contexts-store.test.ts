@@ -43,7 +43,7 @@ function setup(engineOptions: { failOpen?: boolean; routing?: ServiceRouting } =
     logger,
     store,
     now: () => clock,
-    bootstrapSession: async (session, options) => {
+    applySessionBootstrapEffects: async (session, options) => {
       bootstrapped.push(`${session.partition} ${options.presentationScope}`);
     },
     openDocsEngine: async (account): Promise<DocsListEngine> => {
@@ -507,7 +507,7 @@ describe('account sessions set up through the transport identity', () => {
       applyCurrentProxySettingsToSession: async () => {},
       logger,
       store,
-      bootstrapSession: (session, options) =>
+      applySessionBootstrapEffects: (session, options) =>
         identity.applySessionIdentity(session, {
           presentationScope: options.presentationScope ?? 'anonymous',
         }),

@@ -163,7 +163,7 @@ export interface AccountContextRegistryOptions {
   /** The accounts index. */
   store: AccountStore;
   /** What every account session gets once before use: its identity, routing policy and the like. */
-  bootstrapSession: (session: ShellSession, options: AccountSessionOptions) => Promise<void>;
+  applySessionBootstrapEffects: (session: ShellSession, options: AccountSessionOptions) => Promise<void>;
   /** Applies the user's proxy settings to a session; the signal ends with the session's account use. */
   applyCurrentProxySettingsToSession: (session: ShellSession, signal: AbortSignal) => Promise<void>;
   /** Takes a session out of the managed sessions, when an unactivated account is discarded. */
@@ -289,7 +289,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     if (existing) return existing.ready;
     const state: SessionProxyState = { proxy: null, lifetime: new AbortController() };
     const ready = (async () => {
-      await options.bootstrapSession(session, setup);
+      await options.applySessionBootstrapEffects(session, setup);
       const proxy = ensureSessionProxy(session, state, {
         logger,
         apply: options.applyCurrentProxySettingsToSession,

@@ -68,7 +68,7 @@ export function createAuthHarness(
     applyCurrentProxySettingsToSession: async () => {},
     logger,
     store,
-    bootstrapSession: async () => {},
+    applySessionBootstrapEffects: async () => {},
   });
   const transport = createServiceTransport({
     app: shell.app,

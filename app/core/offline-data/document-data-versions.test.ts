@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDocumentVersionRegistry } from '../../platform/native/docs-list-engine/index.ts';
-import {
-  createDocumentDataVersionRegistry,
-  detailCategory,
-  documentIdentity,
-} from './document-data-versions.ts';
+import { DocumentDataVersionRegistry, detailCategory, documentIdentity } from './document-data-versions.ts';
 
 describe('document identity of an address', () => {
   it.each([
@@ -53,7 +49,7 @@ describe('document identity of an address', () => {
 describe('document data version registry', () => {
   const snapshot = { doc: { d1: { dver: '1.2' } } };
   const registryOf = () =>
-    createDocumentDataVersionRegistry<object>({ createRegistry: createDocumentVersionRegistry });
+    new DocumentDataVersionRegistry<object>({ createRegistry: createDocumentVersionRegistry });
 
   it('answers the version of a page address from its session mirror', () => {
     const versions = registryOf();

@@ -56,24 +56,27 @@ export interface DocumentDataVersionRegistryOptions {
 }
 
 /** One mirror per session object, held only as long as the session is. */
-export function createDocumentDataVersionRegistry<Session extends object>(
-  options: DocumentDataVersionRegistryOptions,
-) {
-  const mirrors = new WeakMap<Session, DocumentVersionRegistry>();
-  return {
-    replace(session: Session, snapshot: unknown): boolean {
-      const held = mirrors.get(session);
-      const registry = held ?? options.createRegistry();
-      const accepted = registry.replace(snapshot);
-      // A registry whose first snapshot was refused is not kept.
-      if (!held && accepted) mirrors.set(session, registry);
-      return accepted;
-    },
-    get(session: Session, address: unknown, categoryHint?: unknown): string | null {
-      const registry = mirrors.get(session);
-      const identity = registry ? documentIdentity(address, categoryHint, options.hosts) : null;
-      return registry && identity ? registry.get(identity.category, identity.documentId) : null;
-    },
-    has: (session: Session) => mirrors.has(session),
-  };
+export class DocumentDataVersionRegistry<Session extends object> {
+  private readonly mirrors = new WeakMap<Session, DocumentVersionRegistry>();
+
+  constructor(private readonly options: DocumentDataVersionRegistryOptions) {}
+
+  replace(session: Session, snapshot: unknown): boolean {
+    const held = this.mirrors.get(session);
+    const registry = held ?? this.options.createRegistry();
+    const accepted = registry.replace(snapshot);
+    // A registry whose first snapshot was refused is not kept.
+    if (!held && accepted) this.mirrors.set(session, registry);
+    return accepted;
+  }
+
+  get(session: Session, address: unknown, categoryHint?: unknown): string | null {
+    const registry = this.mirrors.get(session);
+    const identity = registry ? documentIdentity(address, categoryHint, this.options.hosts) : null;
+    return registry && identity ? registry.get(identity.category, identity.documentId) : null;
+  }
+
+  has(session: Session): boolean {
+    return this.mirrors.has(session);
+  }
 }

@@ -29,7 +29,7 @@ export {
   summarizeRequestLocationChange,
 } from './document-context.ts';
 export {
-  createDocumentDataVersionRegistry,
+  DocumentDataVersionRegistry,
   type DocumentIdentityOfAddress,
   detailCategory,
   documentIdentity,

@@ -36,7 +36,7 @@ beforeEach(() => {
     sessions: createMemoryShell().sessions,
     logger,
     store: createAccountStore({ userDataDir: dir, paths, logger }),
-    bootstrapSession: async () => {},
+    applySessionBootstrapEffects: async () => {},
     applyCurrentProxySettingsToSession: async () => {},
     openDocsEngine: async (account) => {
       const engine = await module.open({ dataDir: account.dataDir });

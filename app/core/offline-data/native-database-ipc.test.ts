@@ -53,7 +53,7 @@ beforeEach(() => {
     sessions: shell.sessions,
     logger,
     store: createAccountStore({ userDataDir: dir, paths, logger }),
-    bootstrapSession: async () => {},
+    applySessionBootstrapEffects: async () => {},
     applyCurrentProxySettingsToSession: async () => {},
   });
   database = createNativeDatabaseRegistry({

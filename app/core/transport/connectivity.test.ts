@@ -6,8 +6,8 @@ import type { BridgeScript, IpcEvent, ShellWindow } from '../../platform/shell/t
 import {
   type ConnectivityAccount,
   type ConnectivityTimers,
-  createAppConnectivity,
   installWebEngineNetworkRecovery,
+  registerAppConnectivityIpc,
 } from './connectivity.ts';
 
 /** A clock the test moves by hand. */
@@ -55,7 +55,7 @@ function setUp(accounts: Map<ShellWindow, ConnectivityAccount | null> = new Map(
   const logger = createMemoryLogger();
   const clock = manualTimers();
   let focusListener = () => {};
-  const connectivity = createAppConnectivity({
+  const connectivity = registerAppConnectivityIpc({
     power: shell.power,
     logger,
     platform: 'linux',

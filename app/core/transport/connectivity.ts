@@ -97,7 +97,11 @@ interface Subscriber {
 const keyOf = (snapshot: ConnectivitySnapshot) =>
   `${snapshot.deviceOffline}:${snapshot.serviceReachability}:${snapshot.recovering}`;
 
-export function createAppConnectivity(options: AppConnectivityOptions) {
+/**
+ * Installs the connectivity listeners once and answers the channels' handlers (`getSnapshotFor`,
+ * `networkChanged`) for the window pages' port; `dispose` at quit removes them all.
+ */
+export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
   const { logger, power } = options;
   const timers = options.timers ?? realTimers;
   const subscribers = new Map<number, Subscriber>();
@@ -325,7 +329,7 @@ export function createAppConnectivity(options: AppConnectivityOptions) {
   };
 }
 
-export type AppConnectivity = ReturnType<typeof createAppConnectivity>;
+export type AppConnectivity = ReturnType<typeof registerAppConnectivityIpc>;
 
 /** The web engine's part of a recovery: every session forgets its cached host look-ups. */
 export function installWebEngineNetworkRecovery(

@@ -24,9 +24,9 @@ export {
   type AppConnectivity,
   type ConnectivityAccount,
   type ConnectivitySnapshot,
-  createAppConnectivity,
   installWebEngineNetworkRecovery,
   type NetworkRecoveryParticipant,
+  registerAppConnectivityIpc,
 } from './connectivity.ts';
 export {
   createDesktopCgiPolicyController,

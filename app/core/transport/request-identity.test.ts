@@ -155,6 +155,24 @@ describe('account session identity', () => {
     expect(JSON.stringify(logger.records)).not.toMatch(/sid=s1|secret-xsrf/);
   });
 
+  it('writes the environment cookies before the locale', async () => {
+    const { shell, identity } = setup();
+    const session = shell.sessions.fromPartition('persist:account-u1');
+    const written: string[] = [];
+    const set = session.cookies.set.bind(session.cookies);
+    Object.defineProperty(session.cookies, 'set', {
+      value: (details: Parameters<typeof set>[0]) => {
+        written.push(details.name ?? '');
+        return set(details);
+      },
+    });
+    await identity.applySessionIdentity(session, { presentationScope: 'account:u1' });
+    const firstLanguage = written.indexOf(LANGUAGE_COOKIE_NAME);
+    expect(firstLanguage).toBeGreaterThan(0);
+    expect(written.slice(0, firstLanguage)).toEqual(expect.arrayContaining(['env_name', 'env_id']));
+    expect(written.slice(firstLanguage).every((name) => name === LANGUAGE_COOKIE_NAME)).toBe(true);
+  });
+
   it('fails an environment refresh as a whole when one session fails, counting it', async () => {
     const { shell, managed, logger } = setup();
     const a = shell.sessions.fromPartition('persist:account-a');

@@ -1,7 +1,7 @@
 /**
  * What every browsing session of an account gets before it sends anything: the client's user
- * agent, the locale of its presentation scope, the environment routing cookies and the
- * API-environment routing policy, and its place among the managed sessions.
+ * agent, the API-environment routing policy, the environment routing cookies and then the locale of
+ * its presentation scope, and its place among the managed sessions.
  */
 import type { ShellSession } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
@@ -34,10 +34,7 @@ export function createSessionIdentity(options: SessionIdentityOptions) {
     });
     session.setUserAgent(userAgent);
     options.apiEnv.applyApiEnvRoutingPolicy(session);
-    await options.managed.applyLocaleToSession(
-      session,
-      options.readPresentationLocale(identity.presentationScope),
-    );
+    // The environment's cookies go first, then the scope's locale.
     try {
       await options.managed.applyEnvCookies(session, options.readEnvCookieConfig());
     } catch (error) {
@@ -46,6 +43,10 @@ export function createSessionIdentity(options: SessionIdentityOptions) {
         'session environment cookies failed',
       );
     }
+    await options.managed.applyLocaleToSession(
+      session,
+      options.readPresentationLocale(identity.presentationScope),
+    );
   }
 
   return { applySessionIdentity };

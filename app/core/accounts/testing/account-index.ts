@@ -45,7 +45,7 @@ export function createTestAccountIndex(logger: Logger): TestAccountIndex {
         sessions,
         logger,
         store,
-        bootstrapSession: async () => {},
+        applySessionBootstrapEffects: async () => {},
         applyCurrentProxySettingsToSession: async () => {},
       }),
     dispose: () => rmSync(dir, { recursive: true, force: true }),

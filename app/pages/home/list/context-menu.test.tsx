@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { formatFileSize } from '../../foundation/formats.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
   buildQuickAccessCardMenuItems,
@@ -213,11 +214,42 @@ describe('the selection bar', () => {
     expect(selectionBarActionAutomationId(action, placement)).toBe(expected);
   });
 
-  it('counts unknown and negative sizes as 0 bytes on the storage tab', () => {
-    const docs = [{ size: 1024 }, { size: -5 }, {}, { size: Number.NaN }];
-    expect(selectionBarSummary({ docs, tab: 'recent', t })).toBe('已选择 4 项');
-    expect(selectionBarSummary({ docs, tab: 'storage', t })).toBe('已选择 4 项，共 1.00 KB');
+  it("sums the items' sizes on the storage tab, unknown and negative ones as 0 bytes", () => {
+    const docs = [{ sizeBytes: 1024 }, { sizeBytes: -5 }, {}, { sizeBytes: Number.NaN }, { sizeBytes: 1024 }];
+    expect(selectionBarSummary({ docs, tab: 'recent', t })).toBe('已选择 5 项');
+    expect(selectionBarSummary({ docs, tab: 'storage', t })).toBe('已选择 5 项，共 2.00 KB');
     expect(selectionBarSummary({ docs: [{}], tab: 'storage', t })).toBe('已选择 1 项，共 0.00 B');
+  });
+
+  it("shows the selected items' total size on the storage tab, retained items included", async () => {
+    const selection = createListSelectionStore();
+    selection.setState({
+      selectedIds: new Set(['a', 'b', 'gone']),
+      retainedDocs: [{ id: 'gone', name: '不在列表', sizeBytes: 512 } as ListItem],
+    });
+    const items = [
+      { id: 'a', sizeBytes: 1024 } as ListItem,
+      { id: 'b', sizeBytes: 1024 * 1024 } as ListItem,
+      { id: 'c', sizeBytes: 4096 } as ListItem,
+    ];
+    const mounted = await mount(
+      <SelectionBar
+        selection={selection}
+        items={items}
+        tab="storage"
+        actions={() => ({ primary: [], overflow: [] })}
+        t={t}
+      />,
+    );
+    try {
+      const summary = mounted.container.querySelector(
+        '[data-automation-id="home.list.selection-bar.summary"]',
+      );
+      expect(summary?.textContent).toBe(`已选择 3 项，共 ${formatFileSize(1024 * 1024 + 1024 + 512)}`);
+      expect(summary?.textContent).not.toContain('0.00 B');
+    } finally {
+      await mounted.unmount();
+    }
   });
 
   it('follows the visible selected items with the retained ones still selected', () => {

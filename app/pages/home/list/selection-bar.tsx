@@ -37,12 +37,17 @@ export function selectionItemsIncludingRetained<T extends { id: string }>(
   return kept.length === 0 ? visibleSelected : [...visibleSelected, ...kept];
 }
 
-const sizeOf = (doc: object): number => {
-  const size = (doc as { size?: unknown }).size;
+// A list item's size is `sizeBytes`; a missing, negative or broken one counts as nothing.
+const sizeOf = (doc: Pick<ListItem, 'sizeBytes'>): number => {
+  const size = doc.sizeBytes;
   return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
 };
 
-export function selectionBarSummary(input: { docs: readonly object[]; tab: string; t: Translate }): string {
+export function selectionBarSummary(input: {
+  docs: readonly Pick<ListItem, 'sizeBytes'>[];
+  tab: string;
+  t: Translate;
+}): string {
   const count = input.docs.length;
   if (input.tab !== 'storage') return input.t('已选择 {count} 项', { count });
   const total = input.docs.reduce((sum, doc) => sum + sizeOf(doc), 0);
