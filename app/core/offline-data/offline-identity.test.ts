@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { codedError } from '../contracts/index.ts';
 import {
   offlineDocumentKey,
   offlineErrorLogFields,
@@ -46,6 +47,22 @@ describe('offline error log fields', () => {
       withCode('Error', { code: 'enoent', errno: -2 }),
       { errorName: 'Error', errorCode: -2 },
     ],
+    [
+      'the client’s own snake_case code',
+      codedError('pwa_cache_owner_changed', '/home/someone/secret/path.db is gone'),
+      { errorName: 'Error', errorCode: 'pwa_cache_owner_changed' },
+    ],
+    [
+      'a snake_case code past 40 characters',
+      withCode('Error', { code: `a_${'b'.repeat(39)}` }),
+      { errorName: 'Error' },
+    ],
+    [
+      'a lower-case code holding a path',
+      withCode('Error', { code: 'x_/home/someone' }),
+      { errorName: 'Error' },
+    ],
+    ['a lower-case code holding words', withCode('Error', { code: 'file is_gone' }), { errorName: 'Error' }],
     ['a name with spaces', withCode('Bad Name', {}), { errorName: 'UnknownError' }],
     ['a thrown number', 7, { errorName: 'UnknownError' }],
     ['a plain object', { name: 'TypeError', code: 'EIO' }, { errorName: 'UnknownError', errorCode: 'EIO' }],

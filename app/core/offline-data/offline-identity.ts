@@ -34,6 +34,9 @@ export function parseOfflineDocumentIdentity(
 
 const ERROR_NAME = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
 const ERROR_CODE = /^[A-Z][A-Z0-9_-]{0,39}$/;
+// The client's own coded errors are snake_case ("pwa_cache_owner_changed"): at least two words, so a
+// bare lower-case word such as "enoent" still says nothing, and no text or path fits either pattern.
+const OWN_ERROR_CODE = /^(?=.{3,40}$)[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;
 
 export interface OfflineErrorLogFields {
   errorName: string;
@@ -52,7 +55,8 @@ export function offlineErrorLogFields(error: unknown): OfflineErrorLogFields {
   } catch {
     return fields;
   }
-  if (typeof code === 'string' && ERROR_CODE.test(code)) fields.errorCode = code;
+  if (typeof code === 'string' && (ERROR_CODE.test(code) || OWN_ERROR_CODE.test(code)))
+    fields.errorCode = code;
   else if (typeof errno === 'number' && Number.isSafeInteger(errno)) fields.errorCode = errno;
   return fields;
 }

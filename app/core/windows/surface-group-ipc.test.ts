@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import { switchAccountTabs } from './account-switch.ts';
 import { registerAccountSwitchIpcHandler } from './account-switch-ipc.ts';
+import { clientPageUrl } from './client-pages.ts';
 import {
   registerSurfaceGroupIpcHandlers,
   SURFACE_GROUP_ARGUMENT_LIMIT,
@@ -116,6 +117,25 @@ describe('service group channels of the window pages', () => {
       ok: true,
       feature: 'local-docs',
     });
+  });
+
+  it.each([
+    [IpcChannels.WikiSpaceDelete, { wikiId: 'w1' }],
+    [IpcChannels.WikiSpaceQuit, { wikiId: 'w1' }],
+    [IpcChannels.WikiSpaceUpgradeFromFolder, { folderId: 'f1' }],
+  ])('lets only the window’s own page call %s', async (channel, input) => {
+    const { windowPage, documentPage, manager, calls } = await setup();
+    await expect(documentPage.invoke(channel, input)).rejects.toMatchObject({ code: 'sender_refused' });
+    // A document tab showing one of the client's own pages (its load error) is still no window page.
+    const view = manager.getTabView('d1')!;
+    await view.loadURL(
+      `${clientPageUrl('load-error/index.html')}?url=${encodeURIComponent(docUrl('doc', 'd1'))}`,
+    );
+    const clientTabPage = bed.shell.pageOf(view).bridgePage.ipc;
+    await expect(clientTabPage.invoke(channel, input)).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(calls).toEqual([]);
+    await expect(windowPage.invoke(channel, input)).resolves.toEqual({ ok: true, feature: 'sharing' });
+    expect(calls.map((call) => call.args)).toEqual([[input]]);
   });
 
   it('moves the sender’s window to another account on its page’s request only', async () => {

@@ -155,6 +155,54 @@ describe('the move dialog view', () => {
     expect(file.querySelector('.move-row-time')?.textContent).toBe('at 5');
   });
 
+  it.each<[string, Partial<MoveState>, string[], string[]]>([
+    ['the drive root under the tab bar', { availableTabs: ['cloud', 'wikiSpace'] }, ['云盘', '空间'], []],
+    [
+      'the wiki-space root under the tab bar',
+      {
+        availableTabs: ['cloud', 'wikiSpace'],
+        activeTab: 'wikiSpace',
+        currentFolderId: 'wiki_space_root',
+        currentBreadcrumb: [{ id: 'wiki_space_root', name: '空间' }],
+      },
+      ['云盘', '空间'],
+      [],
+    ],
+    ['the drive root without tabs', {}, [], ['云盘']],
+    [
+      'a folder under the tab bar',
+      {
+        availableTabs: ['cloud', 'wikiSpace'],
+        currentFolderId: 'f1',
+        currentBreadcrumb: [
+          { id: '/', name: '云盘' },
+          { id: 'f1', name: '工作' },
+        ],
+      },
+      ['云盘', '空间'],
+      ['云盘', '工作'],
+    ],
+    [
+      'a folder whose name is not known',
+      {
+        currentFolderId: 'f1',
+        currentBreadcrumb: [
+          { id: '/', name: '云盘' },
+          { id: 'f1', name: '' },
+        ],
+      },
+      [],
+      ['云盘', 'f1'],
+    ],
+  ])('names %s once', async (_name, state, tabs, crumbs) => {
+    const { controller } = setup(state);
+    mounted = await mount(<MoveModal controller={controller} />);
+    const texts = (selector: string) =>
+      [...mounted!.container.querySelectorAll(selector)].map((node) => node.textContent);
+    expect(texts('[role="tab"]')).toEqual(tabs);
+    expect(texts('.move-modal-crumb')).toEqual(crumbs);
+  });
+
   it('refuses a new folder named like a sibling with blanks around it', async () => {
     const { controller, prompts } = setup({
       folderRows: [

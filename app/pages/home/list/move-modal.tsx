@@ -8,7 +8,7 @@ import { SafeFolderPasswordForm } from '../search/overlay-hosts.tsx';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { validateFolderTitle } from './folder-create.ts';
 import { docsIcon, FOLDER_ICON, WIKI_SPACE_ICON, WIKI_SPACE_MIME } from './icons.ts';
-import { SAFE_FOLDER_PARENT_ID } from './locations.ts';
+import { SAFE_FOLDER_PARENT_ID, WIKI_SPACE_ROOT_ID } from './locations.ts';
 import {
   type MoveFolderRow,
   type MoveHoverHint,
@@ -18,7 +18,7 @@ import {
   type UseMoveStore,
 } from './move-store.ts';
 import type { CollabMeta, MoveTargetDisabledReason, SafeFolderState } from './move-targets.ts';
-import { moveTargetDisabledLabel } from './move-targets.ts';
+import { folderDisplayName, moveTargetDisabledLabel } from './move-targets.ts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -256,6 +256,24 @@ const TITLES: Readonly<Record<MoveMode, string>> = {
   addShortcut: '添加快捷方式到',
 };
 
+/**
+ * At the root of a tab the tab itself names the place: a lone root crumb under the tab bar would
+ * say "云盘" (or "空间") a second time.
+ */
+function showsCrumbs(state: Pick<MoveState, 'availableTabs' | 'currentBreadcrumb'>): boolean {
+  if (state.availableTabs.length < 2) return true;
+  const [only, ...rest] = state.currentBreadcrumb;
+  return !only || rest.length > 0 || !TAB_ROOT_IDS.has(only.id);
+}
+
+const TAB_ROOT_IDS: ReadonlySet<string> = new Set(['/', WIKI_SPACE_ROOT_ID]);
+
+/** A crumb's label: the display name of a root, else the folder's own name; only the drive root is "云盘". */
+export function moveCrumbLabel(crumb: { id: string; name?: string }, t: Translate): string {
+  if (TAB_ROOT_IDS.has(crumb.id)) return folderDisplayName(crumb.id, t);
+  return crumb.name || folderDisplayName(crumb.id, t);
+}
+
 export function MoveModal({ controller }: { controller: MoveModalController }) {
   const { useMoveStore, ports } = controller;
   const { t } = ports;
@@ -286,19 +304,23 @@ export function MoveModal({ controller }: { controller: MoveModalController }) {
           ))}
         </div>
       ) : null}
-      <nav className="move-modal-crumbs">
-        {state.currentBreadcrumb.map((crumb, index) => (
-          <button
-            key={crumb.id}
-            type="button"
-            className="move-modal-crumb"
-            disabled={busy}
-            onClick={() => void state.navigateTo(crumb.id, state.currentBreadcrumb.slice(0, index + 1), null)}
-          >
-            {crumb.name || t('云盘')}
-          </button>
-        ))}
-      </nav>
+      {showsCrumbs(state) ? (
+        <nav className="move-modal-crumbs">
+          {state.currentBreadcrumb.map((crumb, index) => (
+            <button
+              key={crumb.id}
+              type="button"
+              className="move-modal-crumb"
+              disabled={busy}
+              onClick={() =>
+                void state.navigateTo(crumb.id, state.currentBreadcrumb.slice(0, index + 1), null)
+              }
+            >
+              {moveCrumbLabel(crumb, t)}
+            </button>
+          ))}
+        </nav>
+      ) : null}
       <ul className="move-modal-rows" aria-busy={state.loading}>
         {state.folderRows.map((row) => {
           const hint = moveTargetRowHint(row.disabledReason, t, action, row.hoverHint);

@@ -5,7 +5,11 @@
  */
 
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { serviceOrigin, WIKI_SPACE_COPY_LIMIT_RETCODE } from '../../../../packages/shared/src/index.ts';
+import {
+  serviceOrigin,
+  WIKI_SPACE_COPY_LIMIT_RETCODE,
+  wikiSpaceSecretId,
+} from '../../../../packages/shared/src/index.ts';
 import {
   isStorageFullRetcode,
   type MembershipAlerts,
@@ -463,7 +467,7 @@ export function wikiSpaceNodeViewUrl(
   origin = serviceOrigin(),
 ): string {
   const resource = clonedId ? `&resource=${encodeURIComponent(clonedId)}` : '';
-  return `${origin}/space/D${btoa(encodeURIComponent(wikiId))}?node=${encodeURIComponent(nodeId)}${resource}`;
+  return `${origin}/space/D${wikiSpaceSecretId(wikiId)}?node=${encodeURIComponent(nodeId)}${resource}`;
 }
 
 const CLONE_AID = { prefix: 'zelmoapp', position: 'list', feature: 'clone' };

@@ -224,13 +224,13 @@ describe('navigating to a row', () => {
       'a web page picked in the modal under the space opens the space',
       wiki('webpage', true),
       true,
-      ['tab', 'https://docs.zelmo.com/space/W', '知识库'],
+      ['tab', `https://docs.zelmo.com/space/D${btoa('W')}`, '知识库'],
     ],
     [
       'a document opens the space view showing it',
       wiki('document', false),
       false,
-      ['tab', 'https://docs.zelmo.com/space/W?resource=w', '知识库'],
+      ['tab', `https://docs.zelmo.com/space/D${btoa('W')}?resource=w`, '知识库'],
     ],
     [
       'the space list',

@@ -10,6 +10,7 @@ import {
   serviceOrigin,
 } from '../hosts.ts';
 import { PAD_TYPES } from './document-kinds.ts';
+import { wikiSpaceSecretId } from './wiki-space.ts';
 
 /** Path segments that stand before a document id: every document kind but pages, which have paths of their own. */
 export const DOCS_ID_PATH_KINDS: readonly string[] = Object.freeze(
@@ -132,7 +133,7 @@ export function isWikiSpacePageUrl(value: unknown, hosts: ServiceHosts = DEFAULT
   const secret = url.pathname.slice('/space/D'.length);
   try {
     const spaceId = decodeURIComponent(atob(secret));
-    return /^[\w-]{1,128}$/.test(spaceId) && btoa(encodeURIComponent(spaceId)) === secret;
+    return /^[\w-]{1,128}$/.test(spaceId) && wikiSpaceSecretId(spaceId) === secret;
   } catch {
     return false;
   }
