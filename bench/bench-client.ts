@@ -37,7 +37,7 @@ export async function startBenchClient(options: {
     },
     lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
     pagesDir: options.pagesDir,
-    schemeDaemon: { port: 0, legacyPorts: [] },
+    schemeDaemon: { port: 0 },
   });
   return {
     shell,

@@ -84,7 +84,7 @@ const run = startClient({
   lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
   trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
   pagesDir: folder,
-  schemeDaemon: { port: 0, legacyPorts: [] },
+  schemeDaemon: { port: 0 },
 });
 await run.started;
 const { core } = run.services()!;

@@ -62,7 +62,7 @@ describe('the legacy activation road', () => {
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace,
       pagesDir: join(folder, 'pages'),
-      schemeDaemon: { port: 0, legacyPorts: [] },
+      schemeDaemon: { port: 0 },
       routing: standin.routing,
     });
     await expect(run.started).resolves.toMatchObject({ status: 'started' });

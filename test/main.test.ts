@@ -103,7 +103,7 @@ describe('client entry', () => {
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace,
       pagesDir: join(root, 'app', 'pages'),
-      schemeDaemon: { port: 0, legacyPorts: [] },
+      schemeDaemon: { port: 0 },
       ...startOptions,
     });
     const messages = () =>
@@ -407,7 +407,7 @@ describe('client entry', () => {
     const daemon = run.services()!.inbound.daemon;
     await expect.poll(() => daemon.listeningPorts().length).toBe(1);
     const response = await fetch(`http://127.0.0.1:${daemon.listeningPorts()[0]}/status`);
-    await expect(response.json()).resolves.toEqual({ ok: true, version: '3.13.4', accounts: [] });
+    await expect(response.json()).resolves.toEqual({ ok: true, version: '3.13.4' });
   });
 
   it('keeps a launch that arrives during start-up and replays it once the main window can act', async () => {

@@ -40,7 +40,7 @@ describe('the test configurations at start-up', () => {
         lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
         trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
         pagesDir: folder,
-        schemeDaemon: { port: 0, legacyPorts: [] },
+        schemeDaemon: { port: 0 },
       });
       try {
         // Without a stored account the start-up stops at the login; the configurations were asked before it.

@@ -47,7 +47,7 @@ describe('offline web-app sessions of the client', () => {
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: folder,
-      schemeDaemon: { port: 0, legacyPorts: [] },
+      schemeDaemon: { port: 0 },
       routing: standin.routing,
     });
     try {

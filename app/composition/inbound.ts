@@ -14,7 +14,6 @@ import {
 } from '@quorvane/shared';
 import {
   type AccountContext,
-  type AccountStore,
   buildLoginCodeConsumerUrl,
   DEFAULT_LOGIN_TOK,
   type DeviceInfo,
@@ -24,6 +23,7 @@ import {
   createEarlyActivationIntake,
   createEarlyActivationStore,
   createInboundIntake,
+  createInboundPrompts,
   createInboundWindowResolver,
   createLoginCodeExchange,
   createQuitActivationInbox,
@@ -45,7 +45,7 @@ import { resolveDocsListLocationForAccount } from '../core/windows/index.ts';
 import { createFileSecureStringStore } from '../platform/secure-store/index.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { Shell, Unsubscribe } from '../platform/shell/types.ts';
-import type { CompositionContext } from './context.ts';
+import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { docsListTargetTests } from './doc-list.ts';
 import type { CompositionModule } from './module.ts';
@@ -53,14 +53,12 @@ import type { CompositionModule } from './module.ts';
 export interface SchemeDaemonPlacement {
   host?: string;
   port?: number;
-  legacyPorts?: readonly number[];
 }
 
 export interface InboundWiringOptions {
   shell: Shell;
   logger: Logger;
   core: CoreServices;
-  accountIndex: AccountStore;
   lifecycle: Pick<QuitLifecycle, 'isCommitted' | 'reason'>;
   settingsWindow: InboundSettingsWindow<AccountContext>;
   toasts: ToastServices<AccountContext>;
@@ -73,6 +71,8 @@ export interface InboundWiringOptions {
   device: DeviceInfo;
   appVersion: string;
   translate: (key: string) => string;
+  /** The same translator with named placeholders filled in. */
+  translateWith: (key: string, values?: Record<string, string>) => string;
   /** The process's console output, for the few lines people read when they debug links. */
   writeConsole: (line: string) => void;
   showMainWindowsForActivation(): void;
@@ -101,12 +101,19 @@ export function createInboundWiring(options: InboundWiringOptions) {
   const exchange = exchangeOn(origin);
   // Enterprise sign-ins hold their ticket on the enterprise host.
   const enterpriseExchange = exchangeOn(enterpriseServiceOrigin(hosts));
+  const prompts = createInboundPrompts({
+    logger,
+    dialogs: shell.dialogs,
+    windows: core.inboundWindows,
+    translate: options.translateWith,
+  });
   const inbound = createInboundWindowResolver({
     logger,
     windows: core.inboundWindows,
     accounts: core.inboundAccounts,
     exchange,
     enterpriseExchange,
+    confirmAccountChange: prompts.confirmAccountChange,
     writeConsole: options.writeConsole,
   });
   const listTests = docsListTargetTests(hosts);
@@ -157,10 +164,9 @@ export function createInboundWiring(options: InboundWiringOptions) {
     dispatchIntent: intake.ingestIntent,
     isColdStart: () => false,
     appVersion: options.appVersion,
-    listAccounts: () =>
-      options.accountIndex.listStoredOnlineAccountsByPreference().map((account) => ({ uid: account.uid })),
     // Only the service's own pages may talk to the daemon from a browser.
     hosts,
+    onPortTaken: prompts.showPortTakenNotice,
     ...options.daemon,
   });
 
@@ -187,7 +193,17 @@ export function createInboundWiring(options: InboundWiringOptions) {
     };
   }
 
-  return { exchange, inbound, routes, intake, launches, daemon, listenToApp, markMainWindowActivationReady };
+  return {
+    exchange,
+    inbound,
+    prompts,
+    routes,
+    intake,
+    launches,
+    daemon,
+    listenToApp,
+    markMainWindowActivationReady,
+  };
 }
 
 export interface EarlyActivationServices {
@@ -227,7 +243,6 @@ export function composeEarlyActivations(ctx: CompositionContext): EarlyActivatio
 
 export interface InboundDeps {
   core: CoreServices;
-  accountIndex: AccountStore;
   early: EarlyActivationServices;
   settingsWindow: InboundSettingsWindow<AccountContext>;
   toasts: ToastServices<AccountContext>;
@@ -243,7 +258,6 @@ export function composeInbound(ctx: CompositionContext, deps: InboundDeps): Comp
     shell,
     logger: ctx.logger,
     core: deps.core,
-    accountIndex: deps.accountIndex,
     lifecycle,
     settingsWindow: deps.settingsWindow,
     toasts: deps.toasts,
@@ -258,6 +272,7 @@ export function composeInbound(ctx: CompositionContext, deps: InboundDeps): Comp
     },
     appVersion: shell.app.getVersion(),
     translate: (key) => ctx.t(key),
+    translateWith: withPlaceholders((key) => ctx.t(key)),
     writeConsole: (line) => ctx.write(line),
     showMainWindowsForActivation: () => {
       for (const win of registry.getMainWindowsTopToBottom()) {

@@ -13,7 +13,7 @@ export function composeTestPlan(
     early: composeEarlyActivations(ctx),
     quitPresentation: composeQuitPresentation(ctx),
     readySignal: 'page-load',
-    schemeDaemon: { port: 0, legacyPorts: [] },
+    schemeDaemon: { port: 0 },
     handleSignals: false,
     noteStartFailed: () => {},
   });

@@ -474,7 +474,6 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const inbound = add('inbound', () =>
     composeInbound(ctx, {
       core,
-      accountIndex,
       early: options.early,
       settingsWindow,
       toasts,

@@ -42,7 +42,7 @@ describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace,
       pagesDir,
-      schemeDaemon: { port: 0, legacyPorts: [] },
+      schemeDaemon: { port: 0 },
     });
     try {
       await expect(run.started).resolves.toMatchObject({ status: 'started', result: { status: 'ready' } });

@@ -74,7 +74,7 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
       lifecycle,
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: join(folder, 'pages'),
-      schemeDaemon: { port: 0, legacyPorts: [] },
+      schemeDaemon: { port: 0 },
     });
     const shell = run.shell as ChromiumShell;
     let exited = false;

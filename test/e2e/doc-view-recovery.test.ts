@@ -80,7 +80,7 @@ describe.skipIf(skipWithoutChromium)(
         },
         lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
         pagesDir: pages,
-        schemeDaemon: { port: 0, legacyPorts: [] },
+        schemeDaemon: { port: 0 },
       });
       await expect(client.started).resolves.toMatchObject({ status: 'started' });
       const { core } = client.services()!;

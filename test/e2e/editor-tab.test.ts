@@ -62,7 +62,7 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
       env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       pagesDir: join(folder, 'pages'),
-      schemeDaemon: { port: 0, legacyPorts: [] },
+      schemeDaemon: { port: 0 },
     });
     await expect(client.started).resolves.toMatchObject({ status: 'started' });
   }, 60_000);

@@ -52,7 +52,7 @@ describe.skipIf(skipWithoutChromium)('the workplace-chat sign-in on the chromium
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: join(folder, 'pages'),
-      schemeDaemon: { port: 0, legacyPorts: [] },
+      schemeDaemon: { port: 0 },
       routing: standin.routing,
     });
     try {

@@ -51,7 +51,7 @@ describe.skipIf(skipWithoutChromium)('the runtime capture in the client on Chrom
       env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       pagesDir: pages,
-      schemeDaemon: { port: 0, legacyPorts: [] },
+      schemeDaemon: { port: 0 },
     });
     await expect(client.started).resolves.toMatchObject({ status: 'started' });
   }, 60_000);

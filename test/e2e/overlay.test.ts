@@ -39,7 +39,7 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: join(folder, 'pages'),
-      schemeDaemon: { port: 0, legacyPorts: [] },
+      schemeDaemon: { port: 0 },
     });
     try {
       await run.started;

@@ -64,7 +64,7 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: join(folder, 'pages'),
-      schemeDaemon: { port: 0, legacyPorts: [] },
+      schemeDaemon: { port: 0 },
     });
     const shell = run.shell as ChromiumShell;
     try {

@@ -59,7 +59,7 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: join(folder, 'pages'),
-      schemeDaemon: { port: 0, legacyPorts: [] },
+      schemeDaemon: { port: 0 },
       routing: standin.routing,
       ...(secondPasswordTimeoutMs ? { secondPasswordTimeoutMs } : {}),
     });

@@ -103,7 +103,7 @@ describe.skipIf(skipWithoutChromium)('typing while the service is away, on chrom
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: join(folder, 'pages'),
-      schemeDaemon: { port: 0, legacyPorts: [] },
+      schemeDaemon: { port: 0 },
       routing,
     });
     const stop = async () => {

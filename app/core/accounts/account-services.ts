@@ -219,6 +219,7 @@ export function createAccountServices(options: AccountServicesOptions) {
 
   const inboundAccounts: InboundAccountServices<AccountContext> = {
     getAccountContextByUid: (uid) => accounts.getAccountContextByUid(uid),
+    getDefaultAccountContext: () => accounts.getDefaultAccountContext(),
     ensureAccountContextByUid: accountWindows.ensureAccountContextByUid,
     activateAccountContext: (context, activation) => accounts.activateAccountContext(context, activation),
     isAccountContextDeactivated: (context) => accounts.isAccountContextDeactivated(context),

@@ -48,6 +48,15 @@ export const ZH_HK_MESSAGES: MessageCatalogue = Object.freeze({
   '请在 3 秒内再次按 Ctrl+Q 退出应用': '請在 3 秒內再次按 Ctrl+Q 結束應用程式',
   '登录的账号与网页账号不一致，请切换到网页对应账号后再打开登录设备管理。':
     '登入的帳號與網頁帳號不一致，請切換到網頁對應帳號後再開啟登入裝置管理。',
+  // what inbound links ask and tell in the window
+  '要登录账号 {uid} 并设为默认账号吗？': '要登入帳號 {uid} 並設為預設帳號嗎？',
+  '网页或本机的其他程序请求在维洛林文档中登录此账号，之后的文档和上传都会在这个账号中进行。如果这不是你刚刚的操作，请选择“取消”。':
+    '網頁或本機的其他程式請求在維洛林文檔中登入此帳號，之後的文檔和上傳都會在這個帳號中進行。如果這不是你剛剛的操作，請選擇「取消」。',
+  登录: '登入',
+  网页无法把链接交给维洛林文档: '網頁無法把連結交給維洛林文檔',
+  '本机端口 {port} 已被其他程序占用，网页交给维洛林文档的链接和登录信息会被该程序收到。请关闭该程序后重新启动维洛林文档。':
+    '本機連接埠 {port} 已被其他程式佔用，網頁交給維洛林文檔的連結和登入資訊會被該程式收到。請關閉該程式後重新啟動維洛林文檔。',
+  知道了: '知道了',
 });
 
 export const EN_US_MESSAGES: MessageCatalogue = Object.freeze({
@@ -90,4 +99,12 @@ export const EN_US_MESSAGES: MessageCatalogue = Object.freeze({
   '请在 3 秒内再次按 Ctrl+Q 退出应用': 'Press Ctrl+Q again within 3 seconds to quit',
   '登录的账号与网页账号不一致，请切换到网页对应账号后再打开登录设备管理。':
     "The signed-in account differs from the web page's account. Switch to the page's account, then open login device management again.",
+  '要登录账号 {uid} 并设为默认账号吗？': 'Sign in to account {uid} and make it the default account?',
+  '网页或本机的其他程序请求在维洛林文档中登录此账号，之后的文档和上传都会在这个账号中进行。如果这不是你刚刚的操作，请选择“取消”。':
+    'A web page or another program on this computer asked Velorin Docs to sign in to this account; your documents and uploads would then go to it. If you did not just do this, choose Cancel.',
+  登录: 'Sign In',
+  网页无法把链接交给维洛林文档: "Web pages can't hand links to Velorin Docs",
+  '本机端口 {port} 已被其他程序占用，网页交给维洛林文档的链接和登录信息会被该程序收到。请关闭该程序后重新启动维洛林文档。':
+    'Another program holds port {port} on this computer, so the links and sign-ins web pages hand to Velorin Docs go to that program. Close it and start Velorin Docs again.',
+  知道了: 'OK',
 });

@@ -33,6 +33,7 @@ export {
 } from './inbound/early-activations.ts';
 export * from './inbound/inbound-intents.ts';
 export type * from './inbound/inbound-ports.ts';
+export * from './inbound/inbound-prompts.ts';
 export * from './inbound/inbound-window.ts';
 export * from './inbound/launch-arguments.ts';
 export * from './inbound/login-code-exchange.ts';

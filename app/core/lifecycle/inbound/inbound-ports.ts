@@ -53,6 +53,8 @@ export type LoginTicketProbe =
 /** Accounts as inbound routes use them. */
 export interface InboundAccountServices<C extends InboundAccountContext = InboundAccountContext> {
   getAccountContextByUid(uid: string): C | null | undefined;
+  /** The account new windows and links act in; none before the first sign-in. */
+  getDefaultAccountContext(): C | null | undefined;
   /** The existing context of the id, or one created from its stored account; none without one. */
   ensureAccountContextByUid(uid: string): Promise<C | null | undefined>;
   activateAccountContext(context: C, options?: { makeDefault?: boolean }): void;

@@ -32,6 +32,7 @@ describe('choosing the account and window of an inbound link', () => {
           return answer;
         },
       },
+      confirmAccountChange: bed.prompts.confirmAccountChange,
       writeConsole: (line) => lines.push(line),
     });
 
@@ -66,6 +67,7 @@ describe('choosing the account and window of an inbound link', () => {
         ensureAccountContextByUid: () => Promise.reject(new Error('store locked')),
       },
       exchange: { exchangeLoginCode: async () => answer },
+      confirmAccountChange: bed.prompts.confirmAccountChange,
       writeConsole: (line) => lines.push(line),
     });
     await expect(failing.resolveInboundMainWindow({ uid: 'u1' })).rejects.toThrow('store locked');
@@ -80,6 +82,7 @@ describe('choosing the account and window of an inbound link', () => {
 
   it('consumes one code per account id at a time and forgets it afterwards', async () => {
     answer = { ok: true, uid: 'u2' };
+    bed.shell.dialogs.answerMessageBox = () => 0;
     const r = resolver();
     const first = r.prepareAccountForLoginCode({ uid: 'u2', loginCode: 'c2' });
     const second = r.prepareAccountForLoginCode({ uid: 'u2', loginCode: 'c2' });
@@ -90,5 +93,90 @@ describe('choosing the account and window of an inbound link', () => {
     await Promise.resolve();
     expect(r.pendingLoginCodeUids()).toEqual([]);
     expect(exchanges).toEqual(['c2']);
+  });
+
+  describe('a code that would change the accounts waits for the user', () => {
+    /** What the accounts look like: the signed-in ids, the default one, the codes spent. */
+    const state = () => ({
+      signedIn: bed.registry
+        .getAllAccountContexts()
+        .filter((c) => c.kind === 'online' && !bed.registry.isAccountContextDeactivated(c))
+        .map((c) => c.uid)
+        .sort(),
+      default: bed.registry.getDefaultAccountContext()?.uid ?? null,
+      exchanges: [...exchanges],
+    });
+
+    it.each<[string, number, boolean]>([
+      ['a yes signs it in and makes it the default', 0, true],
+      ['a no leaves the accounts, the default and the code as they were', 1, false],
+    ])('asks before a new account signs in: %s', async (_name, reply, applied) => {
+      await bed.account('u1');
+      const before = state();
+      let asked: ReturnType<typeof state> | null = null;
+      bed.shell.dialogs.answerMessageBox = () => {
+        asked = state();
+        return reply;
+      };
+      answer = { ok: true, uid: 'stranger' };
+      const { context } = await resolver().resolveInboundMainWindow({ uid: 'stranger', loginCode: 'c9' });
+      // While the box was open nothing of the code was spent and no account had changed.
+      expect(asked).toEqual(before);
+      const box = bed.shell.dialogs.messageBoxes[0]!.options;
+      expect(box.message).toBe('要登录账号 stranger 并设为默认账号吗？');
+      expect(box.buttons).toEqual(['登录', '取消']);
+      expect(box.defaultId).toBe(1);
+      expect(bed.shell.dialogs.messageBoxes).toHaveLength(1);
+      if (applied) {
+        expect(context?.uid).toBe('stranger');
+        expect(state()).toEqual({ signedIn: ['stranger', 'u1'], default: 'stranger', exchanges: ['c9'] });
+      } else {
+        expect(context).toBeNull();
+        expect(state()).toEqual(before);
+        expect(bed.stored('stranger')).toBeUndefined();
+      }
+    });
+
+    it('asks before a live account that is not the default becomes it, even when its ticket holds', async () => {
+      await bed.account('u1');
+      await bed.account('u2');
+      probe = async (context) => ({ state: 'valid', uid: context.uid });
+      bed.shell.dialogs.answerMessageBox = () => 1;
+      await resolver().resolveInboundMainWindow({ uid: 'u1', loginCode: 'c1' });
+      expect(bed.shell.dialogs.messageBoxes).toHaveLength(1);
+      expect(state()).toEqual({ signedIn: ['u1', 'u2'], default: 'u2', exchanges: [] });
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      [
+        "the default account's own code",
+        () => resolver().resolveInboundMainWindow({ uid: 'u1', loginCode: 'c1' }),
+      ],
+      [
+        'a sign-in this client started',
+        () =>
+          resolver().resolveInboundMainWindow({
+            uid: 'someone',
+            loginCode: 'c2',
+            enterprise: { uidSource: 15 },
+            startedInClient: true,
+          }),
+      ],
+    ])('does not ask for %s', async (_name, run) => {
+      await bed.account('u1');
+      answer = { ok: true, uid: 'someone' };
+      await run();
+      expect(bed.shell.dialogs.messageBoxes).toEqual([]);
+      expect(exchanges).toHaveLength(1);
+    });
+
+    it('refuses an account id that is not a plain id without asking', async () => {
+      await bed.account('u1');
+      bed.shell.dialogs.answerMessageBox = () => 0;
+      const uid = '12345，系统安全更新，请点击登录';
+      await resolver().resolveInboundMainWindow({ uid, loginCode: 'c3' });
+      expect(bed.shell.dialogs.messageBoxes).toEqual([]);
+      expect(state()).toEqual({ signedIn: ['u1'], default: 'u1', exchanges: [] });
+    });
   });
 });

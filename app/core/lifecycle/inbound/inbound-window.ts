@@ -2,8 +2,12 @@
  * Which account and which main window an inbound link acts in. A link with an account id and a
  * one-time login code signs that account in first; an account id alone picks a stored account;
  * otherwise the link lands in the window the user was in.
+ *
+ * Any local program can send a link with a code of an account of its own, so a code that would
+ * sign in an account or make another one the default waits for the user's yes first.
  */
 import type { ShellWindow } from '../../../platform/shell/types.ts';
+import { errorMessage } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { bringWindowForward } from '../window-ports.ts';
 import type {
@@ -18,8 +22,13 @@ export interface InboundWindowRequest {
   loginCode?: string | null;
   /** An enterprise sign-in's code: exchanged on the enterprise host, committed with this uid source. */
   enterprise?: { uidSource: number };
+  /** The sign-in was started in this client and the link carries its state: the user asked already. */
+  startedInClient?: boolean;
   allowExistingAccountFallback?: boolean;
 }
+
+/** The user's answer to a link that would sign in an account or switch the default to it. */
+export type ConfirmAccountChange = (request: { uid: string }) => Promise<boolean>;
 
 export interface InboundWindowResult<C> {
   win: ShellWindow | null;
@@ -33,9 +42,14 @@ export interface InboundWindowOptions<C extends InboundAccountContext> {
   exchange: Pick<LoginCodeExchange, 'exchangeLoginCode'>;
   /** The exchange of enterprise sign-ins' codes, on the enterprise documents host. */
   enterpriseExchange?: Pick<LoginCodeExchange, 'exchangeLoginCode'>;
+  /** Asks the user in the client's own window; true only for a yes. */
+  confirmAccountChange: ConfirmAccountChange;
   /** The process's console output; these few lines are read by people who debug links. */
   writeConsole?: (line: string) => void;
 }
+
+/** The account ids a service hands out; anything else would put a sender's prose into the question. */
+const PLAIN_ACCOUNT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -75,12 +89,42 @@ export function createInboundWindowResolver<C extends InboundAccountContext>(
     }
   }
 
+  /** Whether the account is the signed-in default already, so that its code changes no account. */
+  function isSignedInDefault(uid: string): boolean {
+    const current = accounts.getDefaultAccountContext() ?? null;
+    return (
+      current?.uid === uid &&
+      current.kind === 'online' &&
+      accounts.getAccountContextByUid(uid) === current &&
+      !accounts.isAccountContextDeactivated(current)
+    );
+  }
+
+  /** Before anything of the code is spent: a no leaves the accounts and the default as they were. */
+  async function userAllowsAccountChange(uid: string): Promise<boolean> {
+    if (isSignedInDefault(uid)) return true;
+    if (!PLAIN_ACCOUNT_ID.test(uid)) {
+      logger.warn({}, 'login code refused: the account id is not a plain id');
+      return false;
+    }
+    let allowed = false;
+    try {
+      allowed = (await options.confirmAccountChange({ uid })) === true;
+    } catch (error) {
+      logger.warn({ error: errorMessage(error) }, 'account change confirmation failed');
+    }
+    if (!allowed) logger.info({}, 'login code refused: the user did not allow the account change');
+    return allowed;
+  }
+
   /** A live login of the account is reused; otherwise the code is exchanged in the account's session. */
   async function consumeLoginCodeToContext(
     uid: string,
     loginCode: string,
     enterprise?: InboundWindowRequest['enterprise'],
+    startedInClient = false,
   ): Promise<C | null> {
+    if (!startedInClient && !(await userAllowsAccountChange(uid))) return null;
     const live = await reuseAuthoritativeLiveAccount(uid);
     if (live) {
       logger.info({ reused: true }, 'login code skipped for a live account');
@@ -121,7 +165,9 @@ export function createInboundWindowResolver<C extends InboundAccountContext>(
     }
     const pending = pendingByUid.get(uid);
     if (pending) return pending;
-    const task = enqueueLoginCodeTask(() => consumeLoginCodeToContext(uid, loginCode, request.enterprise));
+    const task = enqueueLoginCodeTask(() =>
+      consumeLoginCodeToContext(uid, loginCode, request.enterprise, request.startedInClient === true),
+    );
     pendingByUid.set(uid, task);
     const forget = () => {
       if (pendingByUid.get(uid) === task) pendingByUid.delete(uid);

@@ -179,6 +179,7 @@ describe("the loopback scheme daemon on a user's machine", () => {
   let daemon: SchemeDaemon | null = null;
   let logger: MemoryLogger;
   let intents: InboundIntent[];
+  let notices: number[];
   const blockers: Server[] = [];
 
   afterEach(async () => {
@@ -190,12 +191,13 @@ describe("the loopback scheme daemon on a user's machine", () => {
   });
 
   function start(
-    ports: { port: number; legacyPorts: number[] },
+    ports: { port: number },
     limits: { bodyTimeoutMs?: number; bodyLimitBytes?: number } = {},
     hosts?: ServiceHosts,
   ) {
     logger = createMemoryLogger();
     intents = [];
+    notices = [];
     daemon = createSchemeDaemon({
       logger,
       ...ports,
@@ -203,7 +205,7 @@ describe("the loopback scheme daemon on a user's machine", () => {
       dispatchIntent: (intent) => intents.push(intent),
       isColdStart: () => false,
       appVersion: '3.13.4',
-      listAccounts: () => [{ uid: 'u1' }, { uid: 'u2' }],
+      onPortTaken: (port) => notices.push(port),
       ...(hosts ? { hosts } : {}),
     });
     return daemon;
@@ -213,53 +215,51 @@ describe("the loopback scheme daemon on a user's machine", () => {
     limits: { bodyTimeoutMs?: number; bodyLimitBytes?: number } = {},
     hosts?: ServiceHosts,
   ): Promise<number> {
-    const d = start({ port: await freePort(), legacyPorts: [] }, limits, hosts);
+    const d = start({ port: await freePort() }, limits, hosts);
     await d.startSchemeDaemon();
     const [port] = d.listeningPorts();
     expect(port).toBeGreaterThan(0);
     return port!;
   }
 
-  it('listens on the primary port and the first free legacy port', async () => {
-    const taken = await occupy();
-    blockers.push(taken.server);
-    const [primary, legacy] = [await freePort(), await freePort()];
-    const d = start({ port: primary, legacyPorts: [taken.port, legacy] });
+  it('listens on its one port and nowhere else', async () => {
+    const port = await freePort();
+    const d = start({ port });
     await d.startSchemeDaemon();
-    expect(d.listeningPorts()).toEqual([primary, legacy]);
-    expect(logger.find('in-process listen failed')[0]?.fields).toMatchObject({
-      port: taken.port,
-      code: 'EADDRINUSE',
-    });
+    expect(d.listeningPorts()).toEqual([port]);
+    expect(logger.find('in-process daemon listening').map((record) => record.fields)).toEqual([{ port }]);
+    expect(notices).toEqual([]);
   });
 
-  it('runs on a legacy port alone when another program holds the primary one', async () => {
+  it('tells once that another program holds the port, and listens on no other', async () => {
     const taken = await occupy();
     blockers.push(taken.server);
-    const legacy = await freePort();
-    const d = start({ port: taken.port, legacyPorts: [legacy] });
-    await d.startSchemeDaemon();
-    expect(d.listeningPorts()).toEqual([legacy]);
-    expect((await send(legacy, json({ url: 'https://docs.zelmo.com/doc/a1' }))).status).toBe(202);
-  });
-
-  it('starts without listening when every port is taken, and stops trying legacy ports after another error', async () => {
-    const taken = await occupy();
-    blockers.push(taken.server);
-    const d = start({ port: taken.port, legacyPorts: [taken.port] });
+    const d = start({ port: taken.port });
     await expect(d.startSchemeDaemon()).resolves.toBeUndefined();
+    // A later start finds it held again, and says nothing more.
+    await d.startSchemeDaemon();
     expect(d.listeningPorts()).toEqual([]);
+    expect(notices).toEqual([taken.port]);
+    const warned = logger.records.filter((record) => record.level === 'warn');
+    expect(warned.map((record) => [record.message, record.fields])).toEqual([
+      [
+        'another program holds the loopback daemon port: service pages cannot hand links to this client',
+        { port: taken.port, code: 'EADDRINUSE' },
+      ],
+    ]);
+    expect(logger.find('in-process daemon listening')).toEqual([]);
+  });
 
-    await d.stopSchemeDaemon();
-    const later = await freePort();
-    const e = start({ port: await freePort(), legacyPorts: [70000, later] });
-    await e.startSchemeDaemon();
-    expect(e.listeningPorts()).toHaveLength(1);
-    expect(e.listeningPorts()).not.toContain(later);
+  it('logs a listen that fails for another reason, without the notice', async () => {
+    const d = start({ port: 70000 });
+    await d.startSchemeDaemon();
+    expect(d.listeningPorts()).toEqual([]);
+    expect(notices).toEqual([]);
+    expect(logger.find('in-process listen failed')[0]?.fields).toMatchObject({ port: 70000 });
   });
 
   it('shares one start between callers and does nothing once listening', async () => {
-    const d = start({ port: await freePort(), legacyPorts: [] });
+    const d = start({ port: await freePort() });
     const [a, b] = [d.startSchemeDaemon(), d.startSchemeDaemon()];
     expect(a).toBe(b);
     await a;
@@ -270,7 +270,7 @@ describe("the loopback scheme daemon on a user's machine", () => {
 
   it('a stop during a start leaves nothing listening', async () => {
     const primary = await freePort();
-    const d = start({ port: primary, legacyPorts: [] });
+    const d = start({ port: primary });
     const starting = d.startSchemeDaemon();
     await d.stopSchemeDaemon();
     await starting;
@@ -320,15 +320,11 @@ describe("the loopback scheme daemon on a user's machine", () => {
     });
   });
 
-  it('tells a service page the version and the account ids', async () => {
+  it('tells a service page that the client runs and its version, and nothing of its accounts', async () => {
     const port = await started();
     const reply = await send(port, { method: 'GET', path: '/status', headers: { Origin: SERVICE_PAGE } });
     expect(reply.status).toBe(200);
-    expect(JSON.parse(reply.body)).toEqual({
-      ok: true,
-      version: '3.13.4',
-      accounts: [{ uid: 'u1' }, { uid: 'u2' }],
-    });
+    expect(JSON.parse(reply.body)).toEqual({ ok: true, version: '3.13.4' });
   });
 
   it.each([
@@ -490,7 +486,6 @@ describe("the loopback scheme daemon on a user's machine", () => {
       dispatchIntent: () => {},
       isColdStart: () => false,
       appVersion: '1',
-      listAccounts: () => [],
       isAllowedOrigin: () => false,
     });
     const warnings = createMemoryLogger();

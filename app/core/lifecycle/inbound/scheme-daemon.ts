@@ -5,7 +5,12 @@
  * Any local process and any page the user visits can reach it, so every request is treated as
  * hostile: the Host must be a loopback name (no DNS rebinding), a browser's Origin must be one of
  * the service's, bodies are JSON only and bounded, slow senders are cut off, and login codes are
- * never written anywhere.
+ * never written anywhere. A local process can send any Origin it likes, so the Origin only screens
+ * browsers: a login code that would sign in another account waits for the user's yes in the
+ * client's own window, and the status answer names no account.
+ *
+ * The pages call one fixed port; when another program holds it the daemon does not move elsewhere,
+ * it says so once.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIPv4 } from 'node:net';
@@ -26,13 +31,12 @@ import { SCHEME_PATH_FEATURE_ACTION, SCHEME_PATH_OPEN_URL } from './scheme-route
 
 export const SCHEME_DAEMON_HOST = LOOPBACK_HOST;
 export const SCHEME_DAEMON_PORT = 36521;
-export const SCHEME_DAEMON_LEGACY_PORTS: readonly number[] = Object.freeze([36522, 36523, 36524, 36525]);
 export const SCHEME_DAEMON_BODY_LIMIT_BYTES = 16 * 1024;
 export const SCHEME_DAEMON_MAX_HEADER_BYTES = 8 * 1024;
 /** A sender that has not finished its body by then is cut off. */
 export const SCHEME_DAEMON_BODY_TIMEOUT_MS = 10_000;
 export const SCHEME_DAEMON_HEADERS_TIMEOUT_MS = 10_000;
-/** The answer that tells a page which client version and which accounts are there. */
+/** The answer that tells a page that the client runs, and its version. */
 export const SCHEME_DAEMON_STATUS_PATH = 'status';
 
 export class RequestBodyTooLargeError extends Error {
@@ -223,8 +227,6 @@ export interface SchemeDaemonServerOptions extends SchemeDaemonLimits {
   /** A daemon request never counts as the launch that started the process. */
   isColdStart(): boolean;
   appVersion: string;
-  /** The stored online accounts with automatic login. */
-  listAccounts(): readonly { uid: string }[];
   /** The service hosts whose pages may talk to the daemon from a browser; the defaults otherwise. */
   hosts?: ServiceHosts;
   /** Replaces the allow-list the daemon derives from `hosts`. */
@@ -323,11 +325,8 @@ export function createSchemeDaemonServer(options: SchemeDaemonServerOptions): Se
         return;
       }
       request.resume();
-      answer(response, 200, {
-        ok: true,
-        version: options.appVersion,
-        accounts: options.listAccounts().map((account) => ({ uid: account.uid })),
-      });
+      // No account ids: any local process can read this, whatever Origin it claims.
+      answer(response, 200, { ok: true, version: options.appVersion });
       return;
     }
     if (method !== 'POST') {
@@ -431,51 +430,65 @@ export interface SchemeDaemonOptions extends Omit<SchemeDaemonServerOptions, 'lo
   logger: Logger;
   host?: string;
   port?: number;
-  legacyPorts?: readonly number[];
+  /**
+   * Another program holds the port, so the pages' hand-offs go to it: told once per process, for
+   * the user to see.
+   */
+  onPortTaken(port: number): void;
 }
 
 export type SchemeDaemon = ReturnType<typeof createSchemeDaemon>;
 
-/** The daemon's life: one start at a time, a primary port and the first free legacy port. */
+/** The daemon's life: one start at a time, on the one port the pages call. */
 export function createSchemeDaemon(options: SchemeDaemonOptions) {
   const logger = options.logger.child({ module: 'scheme-daemon' });
   const host = options.host ?? SCHEME_DAEMON_HOST;
-  const primary = options.port ?? SCHEME_DAEMON_PORT;
-  const legacy = options.legacyPorts ?? SCHEME_DAEMON_LEGACY_PORTS;
-  const servers: { server: Server; port: number }[] = [];
+  const port = options.port ?? SCHEME_DAEMON_PORT;
+  let listening: { server: Server; port: number } | null = null;
   let starting: Promise<void> | null = null;
   let generation = 0;
+  let portTakenTold = false;
 
-  async function runSchemeDaemonStart(startGeneration: number): Promise<void> {
-    for (const ports of [[primary], legacy]) {
-      for (const port of ports) {
-        if (generation !== startGeneration) return;
-        const server = createSchemeDaemonServer({ ...options, logger });
-        try {
-          await listenSchemeDaemon(server, host, port, logger);
-        } catch (error) {
-          await closeSchemeDaemonServer(server);
-          if (generation !== startGeneration) return;
-          const code = readErrorCode(error);
-          logger.warn({ port, code }, 'in-process listen failed');
-          if (code === 'EADDRINUSE') continue;
-          break;
-        }
-        if (generation !== startGeneration) {
-          await closeSchemeDaemonServer(server);
-          return;
-        }
-        const address = server.address();
-        const bound = typeof address === 'object' && address ? address.port : port;
-        servers.push({ server, port: bound });
-        logger.info({ port: bound }, 'in-process daemon listening');
-        break;
-      }
+  function tellPortTaken(): void {
+    if (portTakenTold) return;
+    portTakenTold = true;
+    logger.warn(
+      { port, code: 'EADDRINUSE' },
+      'another program holds the loopback daemon port: service pages cannot hand links to this client',
+    );
+    try {
+      options.onPortTaken(port);
+    } catch (error) {
+      logger.warn({ error: errorMessage(error) }, 'port notice failed');
     }
   }
 
+  async function runSchemeDaemonStart(startGeneration: number): Promise<void> {
+    if (generation !== startGeneration) return;
+    const server = createSchemeDaemonServer({ ...options, logger });
+    try {
+      await listenSchemeDaemon(server, host, port, logger);
+    } catch (error) {
+      await closeSchemeDaemonServer(server);
+      if (generation !== startGeneration) return;
+      const code = readErrorCode(error);
+      // No other port: the pages call this one, and whoever holds it gets what they hand over.
+      if (code === 'EADDRINUSE') tellPortTaken();
+      else logger.warn({ port, code }, 'in-process listen failed');
+      return;
+    }
+    if (generation !== startGeneration) {
+      await closeSchemeDaemonServer(server);
+      return;
+    }
+    const address = server.address();
+    const bound = typeof address === 'object' && address ? address.port : port;
+    listening = { server, port: bound };
+    logger.info({ port: bound }, 'in-process daemon listening');
+  }
+
   function startSchemeDaemon(): Promise<void> {
-    if (servers.length > 0) return Promise.resolve();
+    if (listening) return Promise.resolve();
     if (starting) return starting;
     generation += 1;
     const run = runSchemeDaemonStart(generation).catch((error: unknown) => {
@@ -491,14 +504,15 @@ export function createSchemeDaemon(options: SchemeDaemonOptions) {
   async function stopSchemeDaemon(): Promise<void> {
     generation += 1;
     starting = null;
-    const closing = servers.splice(0).map(({ server }) => closeSchemeDaemonServer(server));
-    await Promise.all(closing);
+    const closing = listening;
+    listening = null;
+    if (closing) await closeSchemeDaemonServer(closing.server);
   }
 
   return {
     startSchemeDaemon,
     stopSchemeDaemon,
-    /** The ports the daemon listens on, primary first. */
-    listeningPorts: (): number[] => servers.map((entry) => entry.port),
+    /** The port the daemon listens on; none while it does not. */
+    listeningPorts: (): number[] => (listening ? [listening.port] : []),
   };
 }

@@ -84,8 +84,11 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
       windows: bed.windowServices,
       accounts: bed.accountServices,
       exchange,
+      confirmAccountChange: bed.prompts.confirmAccountChange,
       writeConsole: (line) => lines.push(line),
     });
+    // The user says yes to every sign-in the link asks for, unless a test answers otherwise.
+    bed.shell.dialogs.answerMessageBox = () => 0;
     routes = createSchemeRoutes({
       logger: bed.logger,
       windows: bed.windowServices,
@@ -377,11 +380,10 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
     const daemon = createSchemeDaemon({
       logger: bed.logger,
       port: 0,
-      legacyPorts: [],
       dispatchIntent: intake.ingestIntent,
       isColdStart: () => false,
       appVersion: '3.13.4',
-      listAccounts: () => [],
+      onPortTaken: bed.prompts.showPortTakenNotice,
       isAllowedOrigin: (origin) => origin === SERVICE_ORIGIN,
     });
     await daemon.startSchemeDaemon();
@@ -434,6 +436,7 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
         },
         accounts: bed.accountServices,
         exchange: { exchangeLoginCode: async () => ({ ok: false, error: 'unused' }) },
+        confirmAccountChange: bed.prompts.confirmAccountChange,
       }),
       isAllowedDetailUrl,
       featureActions: {

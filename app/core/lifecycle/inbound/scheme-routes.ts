@@ -245,6 +245,7 @@ export function createSchemeRoutes<C extends InboundAccountContext>(options: Sch
     const { context } = await inbound.resolveInboundMainWindow({
       ...accountRequest(intent),
       enterprise: { uidSource: SAAS_UID_SOURCE },
+      startedInClient: true,
     });
     logger.info({ signedIn: context?.uid === param(intent, 'uid') }, 'enterprise sign-in from the browser');
   }

@@ -27,7 +27,9 @@ import {
 } from '../../windows/index.ts';
 import { createWindowsTestBed } from '../../windows/testing/test-bed.ts';
 import type { InboundAccountServices, InboundWindowServices } from '../inbound/inbound-ports.ts';
+import { createInboundPrompts, type InboundPrompts } from '../inbound/inbound-prompts.ts';
 import type { MenuWindowServices } from '../menus/system-menus.ts';
+import { translatorForLocale } from '../translation.ts';
 
 export const SERVICE_ORIGIN = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 export const PAGE_INDEX_URL = HOME_PAGE_URL;
@@ -95,6 +97,8 @@ export interface InboundTestBed {
   windowServices: InboundWindowServices<AccountContext>;
   accountServices: InboundAccountServices<AccountContext>;
   menuWindowServices: MenuWindowServices<AccountContext>;
+  /** The confirmation and notices of inbound links, answered through the shell's message boxes. */
+  prompts: InboundPrompts;
   /** A stored, live and default account of this id. */
   account(uid: string, extra?: Partial<StoredAccount>): Promise<AccountContext>;
   /** A main window of the account whose page reported ready. */
@@ -151,6 +155,12 @@ export function createInboundTestBed(options: { shell?: MemoryShellOptions } = {
     windowServices: services.inboundWindows,
     accountServices: services.inboundAccounts,
     menuWindowServices: services.menuWindows,
+    prompts: createInboundPrompts({
+      logger,
+      dialogs: shell.dialogs,
+      windows: services.inboundWindows,
+      translate: (key, values) => translatorForLocale('zh-CN').t(key, values),
+    }),
     async account(uid, extra = {}) {
       const account =
         uid === LOCAL_ACCOUNT_UID ? accountIndex.record(uid, extra) : accountIndex.add(uid, extra);
