@@ -111,7 +111,6 @@ const servers: [string, () => Promise<Running>][] = [
         dispatchIntent() {},
         isColdStart: () => false,
         appVersion: '3.13.4',
-        listAccounts: () => [],
       });
       await listenSchemeDaemon(server, '127.0.0.1', 0);
       return { port: (server.address() as AddressInfo).port, stop: () => closeSchemeDaemonServer(server) };
