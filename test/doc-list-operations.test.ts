@@ -12,7 +12,12 @@ import type { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DEFAULT_SERVICE_HOSTS, IpcChannels, serviceOrigin } from '../packages/shared/src/index.ts';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOC_LIST_PERMISSION_QUERY_PATH,
+  IpcChannels,
+  serviceOrigin,
+} from '../packages/shared/src/index.ts';
 import { logLinesUnder, startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
@@ -292,6 +297,41 @@ describe('acting on list items from a main window page', () => {
     );
     expect(line.fields).toMatchObject({ sourceCount: 2 });
     expect(typeof line.fields.trueCount).toBe('number');
+  });
+
+  it.each([
+    [
+      'a bad entry among them, skipped',
+      ['DemoDoc0001', 7, '  ', 'DemoSheet0001'],
+      ['DemoDoc0001', 'DemoSheet0001'],
+    ],
+    [
+      '51 entries that hold 50 distinct ids',
+      [...Array.from({ length: 50 }, (_, i) => `CanCopy${i}`), 'CanCopy0'],
+      Array.from({ length: 50 }, (_, i) => `CanCopy${i}`),
+    ],
+    ['51 distinct ids', Array.from({ length: 51 }, (_, i) => `CanCopy${i}`), null],
+    ['no usable id', [' ', 3], null],
+    ['no list', 'DemoDoc0001', null],
+  ])('asks the service whether it may copy, given %s', async (_case, ids, asked) => {
+    const before = (await standin.requests()).length;
+    const answer = (await invoke(IpcChannels.ListCanCopy, { ids })) as {
+      ok: boolean;
+      error?: string;
+      results: Record<string, unknown>;
+    };
+    const sent = (await standin.requests())
+      .slice(before)
+      .filter((request) => request.path === DOC_LIST_PERMISSION_QUERY_PATH);
+    if (asked === null) {
+      expect(answer).toMatchObject({ ok: false, error: 'invalid_input' });
+      expect(sent).toEqual([]);
+      return;
+    }
+    // One question, whose verdicts are for exactly the ids that remain.
+    expect(sent).toHaveLength(1);
+    expect(answer.ok).toBe(true);
+    expect(Object.keys(answer.results).sort()).toEqual([...asked].sort());
   });
 
   it.each([

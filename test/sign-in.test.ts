@@ -190,6 +190,8 @@ describe('a first start with the login flow', () => {
           .find((w) => !w.isDestroyed() && (w.getPageView()?.getURL() ?? '').startsWith(LOGIN_PAGE_URL)),
       'the login window',
     );
+    // Named for the product, not for its page's internal address.
+    expect(loginWindow.getTitle()).toBe('维洛林文档');
     const page = shell.pageOf(loginWindow.getPageView()!);
     for (const [channel, request] of [
       [IpcChannels.AuthCheckBoundPhone, { code: '1234' }],

@@ -344,6 +344,8 @@ export function composeWindows(
     },
     login: {
       pageUrl: LOGIN_PAGE_URL,
+      // Without a title of its own the window would be named after the page's internal address.
+      title: ctx.t('维洛林文档'),
       bridge: loginBridge,
       createOrgBridge,
       // The developer's way back to the service's own phone page, which this build does not drive.

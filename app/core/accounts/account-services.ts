@@ -38,6 +38,8 @@ export interface AccountServicesOptions {
   outbound: OutboundGate;
   login: {
     pageUrl: string;
+    /** The login window's title. */
+    title?: string;
     bridge?: BridgeScript;
     /** The create-organization page's bridge in the auth view. */
     createOrgBridge?: BridgeScript;
@@ -177,6 +179,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     logger,
     channel,
     pageUrl: options.login.pageUrl,
+    ...(options.login.title ? { title: options.login.title } : {}),
     bridge: options.login.bridge,
     ensureLocalAccountContext,
     getDefaultAccountContext: () => accounts.getDefaultAccountContext(),

@@ -17,7 +17,7 @@ import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types
 import { isClientPageSender, readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
-import { SAFE_FOLDER_PARENT_ID } from './doc-ops.ts';
+import { normalizeCanCopySourceIds, SAFE_FOLDER_PARENT_ID } from './doc-ops.ts';
 import {
   type DocsListEngineContract,
   type DocsListItemRecord,
@@ -190,6 +190,12 @@ export function normalizePermissionQuery(raw: unknown): { ids: string[]; idType:
   const idType = readField(raw, 'idType') ?? 1;
   if (idType !== 1 && idType !== 2) return null;
   return { ids, idType };
+}
+
+/** The page's can-copy question: its `ids` as the copy's source ids, a bad entry skipped. */
+function normalizeCanCopyQuery(raw: unknown): { ids: string[]; idType: 1 } | null {
+  const ids = isRecord(raw) ? normalizeCanCopySourceIds(readField(raw, 'ids')) : null;
+  return ids ? { ids, idType: 1 } : null;
 }
 
 export interface ListIpcDeps<S extends ListSyncScope> {
@@ -389,6 +395,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
 
   function permissionHandler(
     name: string,
+    normalize: (raw: unknown) => { ids: string[]; idType: 1 | 2 } | null,
     ask: (
       families: NonNullable<Awaited<ReturnType<typeof remoteFamiliesOf>>>,
       query: { ids: string[]; idType: 1 | 2 },
@@ -396,7 +403,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     pathOf?: (scope: S) => string | undefined,
   ) {
     return async (event: IpcEvent, raw: unknown) => {
-      const query = normalizePermissionQuery(raw);
+      const query = normalize(raw);
       if (!query) return { ...refused('invalid_input'), results: {} };
       const families = await remoteFamiliesOf(event, pathOf);
       if (!families) return { ...refused('not_logged_in'), results: {} };
@@ -424,7 +431,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     copy: deps.logger.child({ module: 'list-clone' }),
     now,
   };
-  const canCopy = permissionHandler('can-copy query', ({ ops, auth }, query) =>
+  const canCopy = permissionHandler('can-copy query', normalizeCanCopyQuery, ({ ops, auth }, query) =>
     ops.remoteQueryCanCopyDoc(auth, query.ids),
   );
 
@@ -434,6 +441,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
       policy,
       permissionHandler(
         'permission attributes query',
+        normalizePermissionQuery,
         ({ ops, auth }, query) => ops.remoteQueryPermissionAttributes(auth, query.ids, query.idType),
         (scope) => (deps.isSaasAccount(scope) ? undefined : DOC_LIST_PERMISSION_QUERY_PATH),
       ),
@@ -441,7 +449,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     deps.ipc.handle(IpcChannels.ListCanCopy, policy, async (event: IpcEvent, raw: unknown) => {
       const started = now();
       const answer = await canCopy(event, raw);
-      logQueryCanCopyDocResult(copyLoggers, normalizePermissionQuery(raw)?.ids.length ?? 0, answer, started);
+      logQueryCanCopyDocResult(copyLoggers, normalizeCanCopyQuery(raw)?.ids.length ?? 0, answer, started);
       return answer;
     }),
     deps.ipc.handle(IpcChannels.ListQuery, queryPolicy, listQuery),
