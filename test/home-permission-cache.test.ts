@@ -67,13 +67,14 @@ describe('the permission cache on a real page', () => {
     ).toBe('false');
   });
 
-  it.each<[string, unknown]>([
-    ['no ids', { ids: [] }],
-    ['more than 50 ids', { ids: Array.from({ length: 51 }, (_, index) => `d${index}`) }],
-    ['an id that is no service id', { ids: ['../x'] }],
-    ['an unknown id type', { ids: ['d1'], idType: 3 }],
-    ['no record', 'd1'],
-  ])('the core refuses %s and asks the service nothing', async (_case, input) => {
+  it.each<[string, unknown, boolean]>([
+    ['no ids', { ids: [] }, true],
+    ['more than 50 ids', { ids: Array.from({ length: 51 }, (_, index) => `d${index}`) }, true],
+    ['an id that is no service id', { ids: ['../x'] }, true],
+    // A can-copy question has no id type: only the attribute query refuses it.
+    ['an unknown id type', { ids: ['d1'], idType: 3 }, false],
+    ['no record', 'd1', true],
+  ])('the core refuses %s and asks the service nothing', async (_case, input, copyRefused) => {
     await suite.client.standin.reset();
     const list = suite.client.surface.list as Record<string, (input: unknown) => Promise<unknown>>;
     expect(await list.queryPermissionAttributes?.(input)).toEqual({
@@ -81,7 +82,9 @@ describe('the permission cache on a real page', () => {
       error: 'invalid_input',
       results: {},
     });
-    expect(await list.queryCanCopy?.(input)).toMatchObject({ ok: false, error: 'invalid_input' });
+    if (copyRefused) {
+      expect(await list.queryCanCopy?.(input)).toMatchObject({ ok: false, error: 'invalid_input' });
+    }
     const asked = (await suite.client.standin.requests()).filter((request) =>
       request.path.includes('/permission/'),
     );

@@ -192,9 +192,16 @@ export function normalizePermissionQuery(raw: unknown): { ids: string[]; idType:
   return { ids, idType };
 }
 
-/** The page's can-copy question: its `ids` as the copy's source ids, a bad entry skipped. */
+/**
+ * The page's can-copy question: its `ids` as the copy's source ids, an entry that is no service id
+ * skipped like any other bad one.
+ */
 function normalizeCanCopyQuery(raw: unknown): { ids: string[]; idType: 1 } | null {
-  const ids = isRecord(raw) ? normalizeCanCopySourceIds(readField(raw, 'ids')) : null;
+  const given = isRecord(raw) ? readField(raw, 'ids') : null;
+  if (!Array.isArray(given)) return null;
+  const ids = normalizeCanCopySourceIds(
+    given.filter((entry) => typeof entry === 'string' && PERMISSION_ID.test(entry.trim())),
+  );
   return ids ? { ids, idType: 1 } : null;
 }
 
