@@ -1,6 +1,7 @@
 import type { Frame, Request, Route } from 'playwright-core';
 import type { ShellLogger } from '../common/logger.ts';
 import { parseSetCookie } from '../common/session.ts';
+import { encodeBridgeFrame } from './bridge-socket.ts';
 import { hostPageHtml } from './host-page.ts';
 import { type HostSurface, UNLOAD_PROBE_PATH } from './host-surface.ts';
 import { originOf } from './system.ts';
@@ -268,6 +269,24 @@ export class RequestRouting {
         return json({ ok: false, code: 'shell_bad_request', message: 'unreadable request' });
       }
       return json(await view.dispatchSync(token, body.channel, body.args));
+    }
+    if (what === 'pushes' && request.method() === 'POST') {
+      const token = (await request.headerValue('x-quorvane-shell-token')) ?? '';
+      const view = this.deps.viewOfToken(token);
+      const pushes = view && (!frame || frame === view.frame) ? view.takeFramePushes(token) : [];
+      let body: string;
+      try {
+        body = encodeBridgeFrame(pushes);
+      } catch (error) {
+        this.deps.logger.warn({ error: String(error) }, 'could not encode the pushes of a document');
+        body = '[]';
+      }
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'cache-control': 'no-store' },
+        body,
+      });
     }
     if (what === 'input' && request.method() === 'POST') {
       const token = (await request.headerValue('x-quorvane-shell-token')) ?? '';
