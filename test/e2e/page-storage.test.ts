@@ -1,8 +1,24 @@
 // A service page in a view of the real Chromium shell keeps its own storage: the view is a frame of
-// its window's host page, and Chromium must not treat its document as a third party's.
+// its window's host page, and Chromium must not treat its document as a third party's. Its cookie
+// writes may not replace or remove the account's HttpOnly ticket, signed in through the client's own
+// login-code exchange.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildLoginCodeConsumerUrl, DEFAULT_LOGIN_TOK } from '../../app/core/accounts/index.ts';
+import { createLoginCodeExchange } from '../../app/core/lifecycle/inbound/login-code-exchange.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  ServiceCookies,
+  serviceOrigin,
+  USER_INFO_PATH,
+} from '../../packages/shared/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+
+const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
+const PARTITION = 'persist:account-cookie-guard';
 
 describe.skipIf(skipWithoutChromium)('the storage of a service page on the chromium shell', () => {
   let run: ChromiumRun;
@@ -35,6 +51,75 @@ describe.skipIf(skipWithoutChromium)('the storage of a service page on the chrom
     await view.loadURL('https://docs.zelmo.com/scenario/login.html?again=1');
     expect(await view.executeJavaScript(`localStorage.getItem('draft')`)).toBe('kept');
     expect(await view.executeJavaScript('document.cookie')).toContain('page_pref=1');
+    window.destroy();
+  });
+
+  it('leaves the HttpOnly ticket in place: the write is refused and the account stays signed in', async () => {
+    const session = run.shell.sessions.fromPartition(PARTITION);
+    const exchange = createLoginCodeExchange({
+      serviceOrigin: () => SERVICE,
+      defaultTok: DEFAULT_LOGIN_TOK,
+      buildConsumerUrl: (tok) =>
+        buildLoginCodeConsumerUrl(SERVICE, tok, {
+          devId: 'dev-1',
+          devName: 'desk',
+          platform: 'linux',
+          appVersion: '3.13.4',
+        }),
+      userAgent: () => 'QuorvaneDesktop/3.13.4',
+    });
+    const code = await standin.mintCode(DEMO_PERSONAL_UID);
+    expect(await exchange.exchangeLoginCode(session, code)).toEqual({ ok: true, uid: DEMO_PERSONAL_UID });
+    const ticketOf = async () =>
+      (await session.cookies.get({ url: `${SERVICE}/`, name: ServiceCookies.uidKey })).map((cookie) => ({
+        value: cookie.value,
+        domain: cookie.domain,
+        httpOnly: cookie.httpOnly,
+      }));
+    const ticket = await ticketOf();
+    expect(ticket).toEqual([
+      { value: expect.any(String), domain: `.${DEFAULT_SERVICE_HOSTS.serviceHost}`, httpOnly: true },
+    ]);
+
+    const window = run.shell.windows.create({ bounds: { width: 400, height: 300 } });
+    const view = run.shell.views.create({ partition: PARTITION });
+    window.addView(view);
+    await view.loadURL(`${SERVICE}/scenario/login.html`);
+    const signedIn = () =>
+      view.executeJavaScript(
+        `fetch(${JSON.stringify(USER_INFO_PATH)}, { method: 'POST' }).then((answer) => answer.json())`,
+      ) as Promise<{ retcode: number; result: { login: boolean; uid?: string } }>;
+    expect(await signedIn()).toMatchObject({ retcode: 0, result: { login: true, uid: DEMO_PERSONAL_UID } });
+
+    // A write of the same name, domain and path, then a removal, then a cookie of its own.
+    const read = await view.executeJavaScript(`(() => {
+      document.cookie = 'uid_key=planted; domain=.${DEFAULT_SERVICE_HOSTS.serviceHost}; path=/; secure';
+      document.cookie = 'uid_key=; domain=.${DEFAULT_SERVICE_HOSTS.serviceHost}; path=/; secure; max-age=0';
+      document.cookie = 'page_pref=1; path=/; secure';
+      return document.cookie;
+    })()`);
+    expect(read).toContain('page_pref=1');
+    expect(read).not.toContain('uid_key');
+    expect(await ticketOf()).toEqual(ticket);
+    expect(await signedIn()).toMatchObject({ retcode: 0, result: { login: true, uid: DEMO_PERSONAL_UID } });
+
+    // What the partition keeps for the next run holds the ticket too.
+    await session.cookies.flushStore();
+    const partitions = join(run.userData, 'Partitions');
+    const kept = readdirSync(partitions)
+      .flatMap((name) => {
+        try {
+          return JSON.parse(readFileSync(join(partitions, name, 'cookies.json'), 'utf8')) as {
+            name: string;
+            value: string;
+            httpOnly: boolean;
+          }[];
+        } catch {
+          return [];
+        }
+      })
+      .filter((cookie) => cookie.name === ServiceCookies.uidKey);
+    expect(kept).toMatchObject([{ value: ticket[0]!.value, httpOnly: true }]);
     window.destroy();
   });
 });

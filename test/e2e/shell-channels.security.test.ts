@@ -1,7 +1,9 @@
 // The Chromium shell's guards on what a page may say to it: a document token only for the bridge's
-// own hello, blocking requests only from the token's own frame, host events only from a host page.
+// own hello and never within reach of the page's code, blocking requests only from the token's own
+// frame, the browser's binding out of the page's reach.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/index.ts';
+import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { testWindowBridge } from './fixtures/bridges/test-window/index.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
@@ -85,15 +87,96 @@ describe.skipIf(skipWithoutChromium)('chromium shell, what a page may say to the
     window.destroy();
   });
 
-  it("takes no host page event from a view's frame", async () => {
-    const { window, view } = openView(false);
+  it("leaves the browser's binding out of reach of a page's code, in its document and its frames", async () => {
+    const { window, view } = openView(true);
     await view.loadURL('app://client/index.html');
-    const before = window.getContentBounds();
-    // The browser's binding is within reach of a page's own code; only the shell's check stands.
-    await view.executeJavaScript(
-      `globalThis.__playwright__binding__controller__.callBinding('__quorvaneShell', { op: 'host', event: 'resize', detail: { width: 123, height: 77 } })`,
+    const reach = `[typeof w.__quorvaneShell, typeof w.__playwright__binding__, typeof w.__playwright__binding__controller__]`;
+    const reached = await view.executeJavaScript(`new Promise((resolve) => {
+      const found = { own: ((w) => ${reach})(window) };
+      const blank = document.createElement('iframe');
+      document.body.append(blank);
+      found.blank = ((w) => ${reach})(blank.contentWindow);
+      const inner = document.createElement('iframe');
+      inner.src = '/inner.html';
+      inner.onload = () => resolve({ ...found, inner: ((w) => ${reach})(inner.contentWindow) });
+      document.body.append(inner);
+    })`);
+    const none = ['undefined', 'undefined', 'undefined'];
+    expect(reached).toEqual({ own: none, blank: none, inner: none });
+    window.destroy();
+  });
+
+  it("hands a page's code no token, whatever it replaced, while pushes and events still arrive", async () => {
+    const { window, view } = openView(true);
+    await view.loadURL('app://client/index.html');
+    const token = view.docToken!;
+    expect(token).toEqual(expect.any(String));
+    // Everything a call from the shell's script could pass through on its way, replaced by the page.
+    await view.executeJavaScript(`(() => {
+      surface.listen();
+      const caught = (window.caught = []);
+      const text = JSON.stringify;
+      let busy = false;
+      const note = (where, value) => {
+        if (busy) return;
+        busy = true;
+        try {
+          caught.push(where + ' ' + text(value));
+        } catch {
+          caught.push(where + ' ' + String(value));
+        } finally {
+          busy = false;
+        }
+      };
+      const own = Symbol('page');
+      const symbolFor = Symbol.for;
+      Symbol.for = (key) => {
+        note('Symbol.for', key);
+        return own;
+      };
+      globalThis[own] = (...args) => note('push', args);
+      symbolFor('unused');
+      globalThis.__playwright__binding__ = (payload) => note('binding', payload);
+      globalThis.__playwright__binding__controller__ = {
+        callBinding: (...args) => note('callBinding', args),
+        deliverBindingResult: (result) => note('deliverBindingResult', result),
+      };
+      JSON.stringify = (...args) => {
+        note('JSON.stringify', args);
+        return text(...args);
+      };
+      Object.defineProperty(Object.prototype, 'toJSON', {
+        configurable: true,
+        get() {
+          note('toJSON', this);
+          return undefined;
+        },
+      });
+      Object.defineProperty(Object.prototype, 'token', {
+        configurable: true,
+        get: () => undefined,
+        set: (value) => note('token', value),
+      });
+    })()`);
+    const caughtNow = () => view.executeJavaScript('window.caught') as Promise<string[]>;
+    const caughtAny = async (text: string) => (await caughtNow()).some((entry) => entry.includes(text));
+    const ticks = () => view.executeJavaScript('surface.ticks()') as Promise<number[]>;
+    // A push the host page could not bring, as the shell then sends it into the document; then an
+    // event of the shell's script, through the binding. Each is awaited until the bridge or the shell
+    // has it, or the page's stand-ins caught it: which of the two, is what is checked.
+    view.pushThroughFrame(token, 'clock:tick', [41]);
+    await until(async () => (await ticks()).includes(41) || (await caughtAny('clock:tick')), 'the push');
+    await view.executeJavaScript(`document.title = 'caught nothing'`);
+    await until(
+      async () => view.getTitle() === 'caught nothing' || (await caughtAny('caught nothing')),
+      'the title event',
     );
-    expect(window.getContentBounds()).toEqual(before);
+    const caught = await caughtNow();
+    expect(caught.filter((entry) => entry.includes(token))).toEqual([]);
+    expect(await ticks()).toEqual([41]);
+    expect(view.getTitle()).toBe('caught nothing');
+    // The page's stand-ins were in the way: the driver handed the binding's answer to its own.
+    expect(caught.some((entry) => entry.startsWith('deliverBindingResult '))).toBe(true);
     window.destroy();
   });
 });

@@ -7,7 +7,7 @@ import { SHELL_HOST, SHELL_ORIGIN } from './url-mapping.ts';
 import { acceptWebSocket, type WebSocketConnection } from './websocket.ts';
 
 // JSON has no `undefined`, which a call's arguments and a reply may hold: it travels as a marker.
-const UNDEFINED_MARKER = '__quorvane_undefined__';
+export const UNDEFINED_MARKER = '__quorvane_undefined__';
 
 /** Text of a message for the bridge connection, `undefined` kept. */
 export function encodeBridgeFrame(message: unknown): string {

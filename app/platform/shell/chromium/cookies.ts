@@ -4,6 +4,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { Cookie as JarCookie } from 'tough-cookie';
 import {
   admitCookieDetails,
+  admitPageCookie,
   admitSetCookie,
   CookieRefusedError,
   cookieHeader,
@@ -25,6 +26,12 @@ const SAME_SITE_FROM_BROWSER = { Lax: 'lax', Strict: 'strict', None: 'no_restric
 const READ_REUSE_MS = 1000;
 /** Addresses whose reads are kept at once; past this the kept reads start over. */
 const READS_KEPT = 256;
+
+/** A write against the jar, shown the jar's cookies by key as they were just before; says why they went. */
+type JarWrite = (
+  context: BrowserContext,
+  before: ReadonlyMap<string, BrowserCookie>,
+) => Promise<'overwrite' | 'expired-overwrite' | 'explicit'>;
 
 interface KeptRead {
   cookies: BrowserCookie[];
@@ -206,8 +213,17 @@ export class ChromiumCookieStore implements CookieStore {
     if (cookie) await this.store(cookie, requestUrl).catch(() => {});
   }
 
-  /** Keeps an admitted cookie in the jar, on the mapped host for the client's own schemes. */
-  private async store(admitted: JarCookie, url: string): Promise<void> {
+  /** Stores a page's own `document.cookie` write, under a browser's rules for scripts; false when refused. */
+  async setFromPage(pageUrl: string, text: string): Promise<boolean> {
+    const cookie = admitPageCookie(pageUrl, text);
+    return cookie ? this.store(cookie, pageUrl, true) : false;
+  }
+
+  /**
+   * Keeps an admitted cookie in the jar, on the mapped host for the client's own schemes. A page's own
+   * write (`fromPage`) never replaces nor removes an HttpOnly cookie: false then, and nothing changes.
+   */
+  private async store(admitted: JarCookie, url: string, fromPage = false): Promise<boolean> {
     const browserUrl = toBrowserUrl(url);
     if (!browserUrl) throw new CookieRefusedError('invalid url');
     const browserHost = new URL(browserUrl).hostname;
@@ -216,7 +232,13 @@ export class ChromiumCookieStore implements CookieStore {
       : `.${toBrowserDomain(browserHost, url, admitted.domain ?? '')}`;
     const path = admitted.path ?? '/';
     const expiry = admitted.expiryTime();
-    await this.mutate(async (context) => {
+    let stored = true;
+    await this.mutate(async (context, before) => {
+      // Looked up in the same turn of the write queue as the write, so no write comes between.
+      if (fromPage && before.get(keyOf({ name: admitted.key, domain, path }))?.httpOnly) {
+        stored = false;
+        return 'explicit';
+      }
       if (isExpired(admitted)) {
         await context.clearCookies({ name: admitted.key, domain, path });
         return 'expired-overwrite';
@@ -235,6 +257,7 @@ export class ChromiumCookieStore implements CookieStore {
       await context.addCookies([cookie]);
       return 'overwrite';
     });
+    return stored;
   }
 
   async remove(url: string, name: string): Promise<void> {
@@ -267,9 +290,7 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   /** Runs a write against the jar and reports what changed, the way the shells this mirrors do. */
-  private async mutate(
-    write: (context: BrowserContext) => Promise<'overwrite' | 'expired-overwrite' | 'explicit'>,
-  ): Promise<void> {
+  private async mutate(write: JarWrite): Promise<void> {
     this.forgetReads();
     const run = this.writes.then(() => this.compareAround(write));
     this.writes = run.catch(() => {});
@@ -280,12 +301,10 @@ export class ChromiumCookieStore implements CookieStore {
     }
   }
 
-  private async compareAround(
-    write: (context: BrowserContext) => Promise<'overwrite' | 'expired-overwrite' | 'explicit'>,
-  ): Promise<void> {
+  private async compareAround(write: JarWrite): Promise<void> {
     const context = await this.context;
     const before = new Map((await context.cookies()).map((c) => [keyOf(c), c]));
-    const replacedCause = await write(context);
+    const replacedCause = await write(context, before);
     const after = new Map((await context.cookies()).map((c) => [keyOf(c), c]));
     let changed = false;
     for (const key of before.keys()) if (!after.has(key)) this.creation.delete(key);

@@ -1,10 +1,21 @@
 import type { ShellPlatform } from '../types.ts';
+import { UNDEFINED_MARKER } from './bridge-socket.ts';
 import { SHELL_PATH_PREFIX } from './url-mapping.ts';
 
 /** The binding every page of the shell reaches the core process through. */
 export const SHELL_BINDING = '__quorvaneShell';
-/** Where a view's document takes pushes; only a caller holding the document's token is heard. */
-export const PUSH_SYMBOL = 'quorvane.shell.push';
+/**
+ * The event by which a view's document is asked to fetch the pushes waiting for it. The ask carries
+ * nothing: the document fetches them itself, under its token.
+ */
+export const PUSH_EVENT = 'quorvane-shell-push';
+/**
+ * The browser driver's own binding, which every binding call goes through, and the helper that makes
+ * its calls. The helper looks up globals as it runs, so a page that replaced one would read what the
+ * call carries; a view's document calls the binding directly and leaves neither within the page's reach.
+ */
+const DRIVER_BINDING = '__playwright__binding__';
+const DRIVER_BINDING_CONTROLLER = '__playwright__binding__controller__';
 
 export interface PageScriptConfig {
   /** Proves a hello comes from this script and not from the page's own code. */
@@ -28,12 +39,13 @@ export interface PageScriptConfig {
  * fresh per-document token. It then builds the page-side `BridgePage` (requests and one-way messages
  * through a message port handed to the host page, which relays them to the core and brings replies and
  * pushes back on the same port; synchronous requests as blocking requests to the same intercepted
- * path; pushes also through a locked-down function that checks the token) and calls the bridge's
- * `install`. The port is held in this closure: neither the page's code nor another frame sees it.
- * In every frame inside a view, `document.cookie` is answered from the view's own partition.
+ * path; pushes the host page could not bring are fetched the same way when the shell asks) and calls
+ * the bridge's `install`. The port is held in this closure: neither the page's code nor another frame
+ * sees it. In every frame inside a view, `document.cookie` is answered from the view's own partition.
  *
  * Everything lives in a closure and uses built-ins captured before the page's code runs; the page's
- * main world is shared, so the core's own sender checks stay the guard.
+ * main world is shared, so the token never passes through anything the page could have replaced
+ * (a global, a prototype's setter or `toJSON`), and the core's own sender checks stay the guard.
  */
 export function buildPageScript(config: PageScriptConfig): string {
   const bundles = [...config.bundles]
@@ -46,7 +58,10 @@ export function buildPageScript(config: PageScriptConfig): string {
     platform: config.platform,
     base: SHELL_PATH_PREFIX,
     binding: SHELL_BINDING,
-    push: PUSH_SYMBOL,
+    driverBinding: DRIVER_BINDING,
+    driverController: DRIVER_BINDING_CONTROLLER,
+    push: PUSH_EVENT,
+    undefinedMarker: UNDEFINED_MARKER,
     host: config.hostOrigin,
   });
   return `(() => {\n'use strict';\nconst SETTINGS = ${settings};\nconst BUNDLES = {\n${bundles}\n};\n(${prelude.toString()})(SETTINGS, BUNDLES);\n})();`;
@@ -63,11 +78,13 @@ function prelude(
   Object.defineProperty(g, FLAG, { value: true });
   if (typeof window === 'undefined' || window.top === window) return;
   const bindingName = settings.binding as string;
-  const call = g[bindingName] as ((payload: unknown) => Promise<unknown>) | undefined;
-  try {
-    delete g[bindingName];
-  } catch {
-    // Left in place: the shell checks every caller anyway.
+  const driver = g[settings.driverBinding as string] as ((text: string) => void) | undefined;
+  for (const name of [bindingName, settings.driverBinding as string, settings.driverController as string]) {
+    try {
+      delete g[name];
+    } catch {
+      // Left in place: the shell checks every caller anyway.
+    }
   }
   let origin: string;
   try {
@@ -87,6 +104,11 @@ function prelude(
   const textOf = Object.getOwnPropertyDescriptor(xhrProto, 'responseText')!.get!;
   const parse = JSON.parse;
   const stringify = JSON.stringify;
+  const keysOf = Object.keys;
+  const hasOwn = Object.hasOwn;
+  const isFiniteNumber = Number.isFinite;
+  const isNaNNumber = Number.isNaN;
+  const isArray = Array.isArray;
   const clone = structuredClone;
   const freeze = Object.freeze;
   const defineProperty = Object.defineProperty;
@@ -97,6 +119,7 @@ function prelude(
   const windowPost = hostWindow.postMessage;
   const StringCtor = String;
   const listen = EventTarget.prototype.addEventListener;
+  const stopEvent = Event.prototype.stopImmediatePropagation;
   const unlisten = EventTarget.prototype.removeEventListener;
   const frameRequest = requestAnimationFrame;
   const base = origin + (settings.base as string);
@@ -139,7 +162,7 @@ function prelude(
     });
   }
 
-  if (window.parent !== window.top || typeof call !== 'function') return;
+  if (window.parent !== window.top || typeof driver !== 'function') return;
 
   let hello: { token: string; viewId: number; kind: string | null; args?: unknown };
   try {
@@ -160,11 +183,31 @@ function prelude(
   } catch {
     return;
   }
+  // A binding call as the driver's helper would make it, of a flat record: text put together from
+  // primitives only, so nothing of the page's runs while the token is in it.
+  let reportCount = 0;
+  const encodeValue = (value: unknown): string | null => {
+    if (typeof value === 'string' || typeof value === 'boolean') return stringify(value);
+    if (typeof value === 'number') {
+      if (isFiniteNumber(value)) return stringify(value);
+      return `{"v":"${isNaNNumber(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity'}"}`;
+    }
+    if (value === null) return '{"v":"null"}';
+    return null;
+  };
   const report = (payload: Record<string, unknown>) => {
-    payload.token = token;
+    const keys = keysOf(payload);
+    let fields = '"o"';
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const value = key === 'token' ? null : encodeValue(payload[key]);
+      if (value !== null) fields += `,${stringify(key)},${value}`;
+    }
+    fields += `,"token",${stringify(token)}`;
+    reportCount += 1;
+    const text = `{"name":${stringify(bindingName)},"seq":${reportCount},"serializedArgs":[[${fields}]]}`;
     try {
-      const pending = call(payload);
-      if (pending && typeof pending.catch === 'function') pending.catch(() => {});
+      apply(driver, undefined, [text]);
     } catch {
       // The page is being torn down.
     }
@@ -370,14 +413,34 @@ function prelude(
     resolve(data.reply);
   };
 
-  defineProperty(g, Symbol.for(settings.push as string), {
-    value: (from: string, channel: string, args: unknown[]) => {
-      if (from === token) deliver(channel, args);
+  // Pushes the host page could not bring wait in the shell for this document's token.
+  const marker = settings.undefinedMarker as string;
+  const revive = (_key: string, value: unknown) =>
+    value !== null && typeof value === 'object' && hasOwn(value, marker) ? undefined : value;
+  const takePushes = () => {
+    let pushes: { channel?: unknown; args?: unknown }[];
+    try {
+      const answer = request('POST', 'pushes', [['x-quorvane-shell-token', token]], null);
+      if (answer.status !== 200) return;
+      pushes = parse(answer.text, revive);
+    } catch {
+      return;
+    }
+    if (!isArray(pushes)) return;
+    for (let i = 0; i < pushes.length; i++) {
+      const push = pushes[i];
+      if (push && typeof push.channel === 'string' && isArray(push.args)) deliver(push.channel, push.args);
+    }
+  };
+  // First of all listeners on the window: the page's own come after and never see the ask.
+  apply(listen, window, [
+    settings.push as string,
+    (event: Event) => {
+      apply(stopEvent, event, []);
+      takePushes();
     },
-    writable: false,
-    configurable: false,
-    enumerable: false,
-  });
+    true,
+  ]);
 
   const consoleLevels: [string, string][] = [
     ['debug', 'debug'],

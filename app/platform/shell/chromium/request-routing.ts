@@ -1,6 +1,6 @@
 import type { Frame, Request, Route } from 'playwright-core';
 import type { ShellLogger } from '../common/logger.ts';
-import { parseSetCookie } from '../common/session.ts';
+import { encodeBridgeFrame } from './bridge-socket.ts';
 import { hostPageHtml } from './host-page.ts';
 import { type HostSurface, UNLOAD_PROBE_PATH } from './host-surface.ts';
 import { originOf } from './system.ts';
@@ -269,6 +269,24 @@ export class RequestRouting {
       }
       return json(await view.dispatchSync(token, body.channel, body.args));
     }
+    if (what === 'pushes' && request.method() === 'POST') {
+      const token = (await request.headerValue('x-quorvane-shell-token')) ?? '';
+      const view = this.deps.viewOfToken(token);
+      const pushes = view && (!frame || frame === view.frame) ? view.takeFramePushes(token) : [];
+      let body: string;
+      try {
+        body = encodeBridgeFrame(pushes);
+      } catch (error) {
+        this.deps.logger.warn({ error: String(error) }, 'could not encode the pushes of a document');
+        body = '[]';
+      }
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'cache-control': 'no-store' },
+        body,
+      });
+    }
     if (what === 'input' && request.method() === 'POST') {
       const token = (await request.headerValue('x-quorvane-shell-token')) ?? '';
       const view = this.deps.viewOfToken(token);
@@ -294,9 +312,11 @@ export class RequestRouting {
         const header = await owner.session.cookies.headerFor(address, false);
         return route.fulfill({ status: 200, contentType: 'text/plain', body: header ?? '' });
       }
-      const details = parseSetCookie(address, request.postData() ?? '');
-      // A page may not set what only its server may.
-      if (details && !details.httpOnly) await owner.session.cookies.set(details).catch(() => {});
+      // A page may not set what only its server may, nor replace or remove it.
+      const stored = await owner.session.cookies
+        .setFromPage(address, request.postData() ?? '')
+        .catch(() => false);
+      if (!stored) this.deps.logger.debug({ origin: originOf(address) }, 'page cookie write refused');
       return route.fulfill({ status: 204 });
     }
     return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });

@@ -21,9 +21,14 @@ import type {
 } from '../types.ts';
 import type { ViewLayout } from './host-page.ts';
 import type { HostSurface } from './host-surface.ts';
-import { PUSH_SYMBOL } from './page-script.ts';
+import { PUSH_EVENT } from './page-script.ts';
 import type { ChromiumSession } from './session.ts';
 import { fromBrowserUrl, toBrowserUrl } from './url-mapping.ts';
+
+/** Pushes kept for a document that has not fetched them. */
+const FRAME_PUSHES_KEPT = 256;
+/** How long an ask to fetch pushes waits for the document to have a root. */
+const PUSH_ASK_MS = 10_000;
 
 /** What a view uses of the window it is placed in. */
 export interface ViewWindow extends ShellWindow {
@@ -792,19 +797,33 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     this.pushThroughFrame(token, channel, copied);
   }
 
-  /** A push evaluated in the document itself, which delivers it only under its own token. */
+  /** Pushes waiting for the document to fetch them under its token, oldest first. */
+  private readonly framePushes: { token: string; channel: string; args: unknown[] }[] = [];
+
+  /**
+   * A push the host page cannot bring. The page's own code shares the document's world, and could
+   * catch or stop whatever the shell evaluated there, so the document is asked from the driver's own
+   * world, by an event that carries nothing, to fetch what waits for its token over its own request.
+   */
   pushThroughFrame(token: string, channel: string, args: unknown[]): void {
     const frame = this.frame;
     if (this.destroyed || !frame || token !== this.docToken) return;
-    void frame
-      .evaluate(
-        ([symbol, from, name, payload]) => {
-          const deliver = (globalThis as Record<symbol, unknown>)[Symbol.for(symbol)];
-          if (typeof deliver === 'function') deliver(from, name, payload);
-        },
-        [PUSH_SYMBOL, token, channel, args] as const,
-      )
-      .catch(() => {});
+    // A document that never fetches (its page broke the ask, say) keeps only its latest pushes.
+    if (this.framePushes.length >= FRAME_PUSHES_KEPT) {
+      this.framePushes.shift();
+      this.state.logger.debug({ viewId: this.id }, 'dropped a push the document did not take');
+    }
+    this.framePushes.push({ token, channel, args });
+    void frame.dispatchEvent(':root', PUSH_EVENT, undefined, { timeout: PUSH_ASK_MS }).catch(() => {});
+  }
+
+  /** The pushes waiting for the document of `token`, in order; any left for an earlier document go. */
+  takeFramePushes(token: string): { channel: string; args: unknown[] }[] {
+    const taken = this.framePushes
+      .filter((push) => push.token === token && token === this.docToken)
+      .map(({ channel, args }) => ({ channel, args }));
+    this.framePushes.length = 0;
+    return taken;
   }
 
   /** Frames share renderers Chromium does not name to the driver without an asynchronous ask. */

@@ -155,6 +155,12 @@ export function admitSetCookie(requestUrl: string, header: string): JarCookie | 
   }
 }
 
+/** A page's own `document.cookie` write as a browser would store it; null when refused: HttpOnly is the server's. */
+export function admitPageCookie(pageUrl: string, text: string): JarCookie | null {
+  const cookie = admitSetCookie(pageUrl, text);
+  return cookie && !cookie.httpOnly ? cookie : null;
+}
+
 /** Whether a stored cookie has run out. */
 export function isExpired(cookie: JarCookie, now = Date.now()): boolean {
   const expiry = cookie.expiryTime();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkPageCookieCase, PAGE_COOKIE_CASES } from '../common/page-cookies.testing.ts';
 import type { BridgeScript } from '../types.ts';
-import { createMemoryShell, findMenuItem, MemoryInstanceRegistry } from './index.ts';
+import { createMemoryShell, findMenuItem, MemoryCookieStore, MemoryInstanceRegistry } from './index.ts';
 
 const WINDOW_PAGE = { kind: 'window-page' } as const;
 
@@ -331,5 +332,9 @@ describe('memory shell sessions', () => {
       ['sid', '1', '/', 'strict'],
       ['', 'bare', '/', 'unspecified'],
     ]);
+  });
+
+  it.each(PAGE_COOKIE_CASES)("a page's own cookie write %s", async (...testCase) => {
+    await checkPageCookieCase(new MemoryCookieStore(), testCase);
   });
 });

@@ -2,6 +2,7 @@ import { cookieCompare, type Cookie as JarCookie } from 'tough-cookie';
 import { answeredFor, followRedirects, type ServiceRouting, sendOnce } from '../../network/index.ts';
 import {
   admitCookieDetails,
+  admitPageCookie,
   admitSetCookie,
   cookieHeader,
   createCookieJar,
@@ -96,15 +97,19 @@ export class MemoryCookieStore implements CookieStore {
     await this.store(admitCookieDetails(details));
   }
 
-  /** Keeps an admitted cookie; one already expired removes what it would replace. */
-  private async store(cookie: JarCookie): Promise<void> {
+  /**
+   * Keeps an admitted cookie; one already expired removes what it would replace. A page's own write
+   * (`fromPage`) never replaces nor removes an HttpOnly cookie: false then, and nothing changes.
+   */
+  private async store(cookie: JarCookie, fromPage = false): Promise<boolean> {
     const jar = this.jarOf(cookie);
     const existing = await jar.store.findCookie(cookie.domain, cookie.path, cookie.key);
+    if (fromPage && existing?.httpOnly) return false;
     if (isExpired(cookie)) {
-      if (!existing) return;
+      if (!existing) return true;
       await this.drop(existing);
       this.emit(existing, 'expired-overwrite', true);
-      return;
+      return true;
     }
     if (existing) {
       // A replaced cookie keeps its place in the header's order.
@@ -116,6 +121,7 @@ export class MemoryCookieStore implements CookieStore {
       await jar.store.putCookie(cookie);
     }
     this.emit(cookie, 'explicit', false);
+    return true;
   }
 
   async remove(url: string, name: string): Promise<void> {
@@ -145,6 +151,12 @@ export class MemoryCookieStore implements CookieStore {
   async setFromHeader(requestUrl: string, header: string): Promise<void> {
     const cookie = admitSetCookie(requestUrl, header);
     if (cookie) await this.store(cookie);
+  }
+
+  /** Stores a page's own `document.cookie` write, under a browser's rules for scripts; false when refused. */
+  async setFromPage(pageUrl: string, text: string): Promise<boolean> {
+    const cookie = admitPageCookie(pageUrl, text);
+    return cookie ? this.store(cookie, true) : false;
   }
 
   /** The Cookie header a request to `url` carries, in a browser's order; null when none apply. */
