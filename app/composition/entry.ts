@@ -104,7 +104,8 @@ export function runEntry(ctx: CompositionContext, options: EntryOptions): Promis
       }),
     beginEarlyActivationHandling: () => {
       if (!shell.app.requestSingleInstanceLock()) {
-        logger.info('another instance is running; this launch was handed to it');
+        // The shell has handed the launch over, or said in its log why it could not.
+        logger.info('another instance holds the single-instance lock; this launch ends');
         shell.app.exit(0);
         return;
       }

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
 import { ChromiumShellState, silentLogger } from '../../app/platform/shell/chromium/state.ts';
 import type { SecondInstanceDetails } from '../../app/platform/shell/types.ts';
 import { buildStandinBundle, projectRoot, type StandinBundle } from '../fixtures/standin-bundle.ts';
+import { until } from '../fixtures/until.ts';
 
 type Env = Record<string, string | undefined>;
 interface StartModule {
@@ -371,6 +373,42 @@ describe('a second start while the client runs', () => {
         ),
       );
       expect(code).toBe(1);
+    }
+  }, 30_000);
+
+  it('writes nothing to a socket in a folder others may write, and says so', async () => {
+    const folder = join(work, 'user-data', 'single-instance');
+    mkdirSync(folder, { recursive: true });
+    chmodSync(folder, 0o777);
+    writeFileSync(join(work, 'user-data', 'SingletonLock'), String(process.pid));
+    const socket = join(folder, 'socket');
+    const received: string[] = [];
+    const squatter = createServer((connection) => {
+      let text = '';
+      connection.on('data', (chunk) => (text += chunk));
+      connection.on('end', () => {
+        received.push(text);
+        connection.end();
+      });
+    });
+    await new Promise<void>((resolve) => squatter.listen(socket, resolve));
+    try {
+      const { code, output } = await runStartScript(env, ['quorvane://login?loginCode=secret']);
+      expect(output).toBe(
+        `Quorvane is already running (pid ${process.pid}) but its socket ${socket} is refused (its folder may be written by others (mode 777)): nothing was handed to it\n`,
+      );
+      expect(code).toBe(1);
+      // A write of ours after the script's end arrives alone: the script wrote nothing before it.
+      await new Promise<void>((resolve, reject) => {
+        const client = createConnection(socket, () => client.end('marker'));
+        client.on('error', reject);
+        client.on('close', () => resolve());
+        client.resume();
+      });
+      await until(() => received.length > 0, 'the marker write');
+      expect(received).toEqual(['marker']);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
     }
   }, 30_000);
 

@@ -4,7 +4,9 @@ import { createServer, type Server } from 'node:net';
 import { resolve } from 'node:path';
 import { type AppInfo, AppLifecycle, secondInstanceDetails } from '../common/app-lifecycle.ts';
 import {
+  handOffSocketFault,
   handOverToRunningInstance,
+  prepareSocketPlace,
   singleInstanceHolder,
   singleInstancePaths,
 } from '../common/single-instance.ts';
@@ -79,7 +81,7 @@ export class ChromiumApp extends AppLifecycle {
    */
   requestSingleInstanceLock(additionalData?: unknown): boolean {
     if (this.lockFile) return true;
-    const { file, socket } = singleInstancePaths(this.getPath('userData'));
+    const { file, socket } = singleInstancePaths(this.getPath('userData'), { env: this.state.env });
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const fd = openSync(file, 'wx', 0o600);
@@ -98,12 +100,23 @@ export class ChromiumApp extends AppLifecycle {
       // A lock left by a process that is gone.
       rmSync(file, { force: true });
     }
+    const fault = handOffSocketFault(socket);
+    if (fault !== null) {
+      // Its arguments may carry a login code: none of it goes where another user could read it.
+      this.state.logger.warn({ socket, reason: fault }, 'second launch not handed over: socket refused');
+      return false;
+    }
     void handOverToRunningInstance(socket, secondInstanceDetails(this.argv, process.cwd(), additionalData));
     return false;
   }
 
-  private listenForSecondInstances(socket: string): void {
-    if (process.platform !== 'win32') rmSync(socket, { force: true });
+  private listenForSecondInstances(socket: string | null): void {
+    const fault = prepareSocketPlace(socket);
+    if (fault !== null || socket === null) {
+      // The lock still holds: later launches end rather than hand over through it.
+      this.state.logger.warn({ socket, reason: fault }, 'second-instance socket refused');
+      return;
+    }
     const server = createServer((connection) => {
       let text = '';
       connection.setEncoding('utf8');
@@ -129,7 +142,13 @@ export class ChromiumApp extends AppLifecycle {
     server.on('error', (error) =>
       this.state.logger.warn({ error: String(error) }, 'second-instance socket failed'),
     );
-    server.listen(socket);
+    // Made 0700 from the start: the bind is synchronous, so no launch sees it wider.
+    const umask = process.platform === 'win32' ? null : process.umask(0o077);
+    try {
+      server.listen(socket);
+    } finally {
+      if (umask !== null) process.umask(umask);
+    }
     server.unref();
     this.lockServer = server;
   }
