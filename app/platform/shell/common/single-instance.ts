@@ -13,7 +13,7 @@ import { existsSync, lstatSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { currentUid, ensurePrivateFolderSync } from '../../../core/contracts/private-files.ts';
+import { currentUid, ensurePrivateFolderSync } from '../../../core/contracts/index.ts';
 import type { SecondInstanceDetails } from '../types.ts';
 
 export const SINGLE_INSTANCE_LOCK_FILE = 'SingletonLock';
