@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import {
 import { ChromiumShellState, silentLogger } from '../../app/platform/shell/chromium/state.ts';
 import type { SecondInstanceDetails } from '../../app/platform/shell/types.ts';
 import { buildStandinBundle, projectRoot, type StandinBundle } from '../fixtures/standin-bundle.ts';
+import { recordingListener, writeToSocket } from '../fixtures/unix-socket.ts';
 import { until } from '../fixtures/until.ts';
 
 type Env = Record<string, string | undefined>;
@@ -382,16 +382,7 @@ describe('a second start while the client runs', () => {
     chmodSync(folder, 0o777);
     writeFileSync(join(work, 'user-data', 'SingletonLock'), String(process.pid));
     const socket = join(folder, 'socket');
-    const received: string[] = [];
-    const squatter = createServer((connection) => {
-      let text = '';
-      connection.on('data', (chunk) => (text += chunk));
-      connection.on('end', () => {
-        received.push(text);
-        connection.end();
-      });
-    });
-    await new Promise<void>((resolve) => squatter.listen(socket, resolve));
+    const { server: squatter, received } = await recordingListener(socket);
     try {
       const { code, output } = await runStartScript(env, ['quorvane://login?loginCode=secret']);
       expect(output).toBe(
@@ -399,12 +390,7 @@ describe('a second start while the client runs', () => {
       );
       expect(code).toBe(1);
       // A write of ours after the script's end arrives alone: the script wrote nothing before it.
-      await new Promise<void>((resolve, reject) => {
-        const client = createConnection(socket, () => client.end('marker'));
-        client.on('error', reject);
-        client.on('close', () => resolve());
-        client.resume();
-      });
+      await writeToSocket(socket, 'marker');
       await until(() => received.length > 0, 'the marker write');
       expect(received).toEqual(['marker']);
     } finally {

@@ -2,7 +2,7 @@
  * Modes of what the client keeps for one user: folders 0700, files 0600, whatever the umask. Other
  * local users read nothing of an account's documents, logs or session state.
  */
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, type Stats } from 'node:fs';
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -20,7 +20,7 @@ export function currentUid(): number | null {
 export function narrowToPrivateSync(path: string, mode: number): boolean {
   const uid = currentUid();
   if (uid === null) return true;
-  let stat: ReturnType<typeof lstatSync>;
+  let stat: Stats;
   try {
     stat = lstatSync(path);
   } catch {
@@ -28,8 +28,8 @@ export function narrowToPrivateSync(path: string, mode: number): boolean {
   }
   if (stat.isSymbolicLink() || stat.uid !== uid) return false;
   // A sticky folder is shared by design (the temp folder): never narrowed.
-  if ((Number(stat.mode) & 0o1000) !== 0) return false;
-  const current = Number(stat.mode) & 0o777;
+  if ((stat.mode & 0o1000) !== 0) return false;
+  const current = stat.mode & 0o777;
   if ((current & ~mode) === 0) return true;
   try {
     chmodSync(path, current & mode);

@@ -10,10 +10,11 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { recordingListener, writeToSocket } from '../../../../test/fixtures/unix-socket.ts';
 import { until } from '../../../../test/fixtures/until.ts';
 import type { ShellLogger } from '../common/logger.ts';
 import { SINGLE_INSTANCE_SOCKET_FOLDER, singleInstancePaths } from '../common/single-instance.ts';
@@ -125,32 +126,11 @@ function recordingLogger(): ShellLogger & {
   return { ...silentLogger, warnings, warn: (fields, message) => void warnings.push({ message, fields }) };
 }
 
-/** A listener standing where the socket would be, keeping what each connection wrote. */
-async function plantedListener(path: string): Promise<{ server: Server; received: string[] }> {
-  const received: string[] = [];
-  const server = createServer((connection) => {
-    let text = '';
-    connection.on('data', (chunk) => (text += chunk));
-    connection.on('end', () => {
-      received.push(text);
-      connection.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(path, resolve));
-  return { server, received };
-}
-
 /** Proves by a later write that reached it that nothing came before: the planted listener saw only ours. */
 async function onlyOwnWriteArrives(path: string, received: string[]): Promise<void> {
-  const marker = 'marker';
-  await new Promise<void>((resolve, reject) => {
-    const client = createConnection(path, () => client.end(marker));
-    client.on('error', reject);
-    client.on('close', () => resolve());
-    client.resume();
-  });
-  await until(() => received.includes(marker), 'the marker write');
-  expect(received).toEqual([marker]);
+  await writeToSocket(path, 'marker');
+  await until(() => received.includes('marker'), 'the marker write');
+  expect(received).toEqual(['marker']);
 }
 
 const isRoot = process.getuid?.() === 0;
@@ -257,7 +237,7 @@ describe('the single-instance socket', () => {
           listening = join(profile('quorvane-elsewhere-'), 'socket');
           symlinkSync(listening, socket);
         }
-        const planted = await plantedListener(listening);
+        const planted = await recordingListener(listening);
         servers.push(planted.server);
         row.after?.(userData, socket);
 

@@ -9,7 +9,7 @@
  * the owner and mode of the socket and its folder stand for it.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, rmSync, type Stats } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -39,12 +39,8 @@ const fits = (path: string) => Buffer.byteLength(path) <= SOCKET_PATH_MAX_BYTES;
 function runtimeFolder(env: SingleInstancePlaceOptions['env'], uid: number): string | null {
   const folder = env?.XDG_RUNTIME_DIR?.trim();
   if (!folder || !isAbsolute(folder)) return null;
-  try {
-    const stat = lstatSync(folder);
-    return stat.isDirectory() && stat.uid === uid && (Number(stat.mode) & 0o777) === 0o700 ? folder : null;
-  } catch {
-    return null;
-  }
+  const stat = entryAt(folder);
+  return stat?.isDirectory() && stat.uid === uid && (stat.mode & 0o777) === 0o700 ? folder : null;
 }
 
 export function singleInstancePaths(
@@ -68,9 +64,18 @@ export function singleInstancePaths(
   return { file, socket: candidates.find((path): path is string => path !== null && fits(path)) ?? null };
 }
 
+/** What is at the path, not followed; null when nothing is. */
+function entryAt(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
 /** Why the folder may not hold the socket (another user's, or writable by others), or null. */
 function folderFault(folder: string, uid: number): string | null {
-  let stat: ReturnType<typeof lstatSync>;
+  let stat: Stats;
   try {
     stat = lstatSync(folder);
   } catch (error) {
@@ -78,8 +83,8 @@ function folderFault(folder: string, uid: number): string | null {
   }
   if (!stat.isDirectory()) return 'its folder is not a folder';
   if (stat.uid !== uid) return `its folder belongs to user ${stat.uid}`;
-  if ((Number(stat.mode) & 0o022) !== 0)
-    return `its folder may be written by others (mode ${(Number(stat.mode) & 0o777).toString(8)})`;
+  if ((stat.mode & 0o022) !== 0)
+    return `its folder may be written by others (mode ${(stat.mode & 0o777).toString(8)})`;
   return null;
 }
 
@@ -95,15 +100,11 @@ export function handOffSocketFault(socket: string | null): string | null {
   if (!existsSync(dirname(socket))) return null;
   const fault = folderFault(dirname(socket), uid);
   if (fault) return fault;
-  let stat: ReturnType<typeof lstatSync>;
-  try {
-    stat = lstatSync(socket);
-  } catch {
-    return null;
-  }
+  const stat = entryAt(socket);
+  if (stat === null) return null;
   if (!stat.isSocket()) return 'it is not a socket';
   if (stat.uid !== uid) return `it belongs to user ${stat.uid}`;
-  if ((Number(stat.mode) & 0o022) !== 0) return 'it may be written by others';
+  if ((stat.mode & 0o022) !== 0) return 'it may be written by others';
   return null;
 }
 
@@ -124,12 +125,8 @@ export function prepareSocketPlace(socket: string | null): string | null {
   }
   const fault = folderFault(folder, uid);
   if (fault) return fault;
-  let stat: ReturnType<typeof lstatSync>;
-  try {
-    stat = lstatSync(socket);
-  } catch {
-    return null;
-  }
+  const stat = entryAt(socket);
+  if (stat === null) return null;
   if (stat.uid !== uid) return `a socket of user ${stat.uid} is in its place`;
   rmSync(socket, { force: true });
   return null;
