@@ -57,7 +57,7 @@ const {
   secondInstanceDetails,
   singleInstancePaths,
   singleInstanceHolder,
-  handOffSocketFault,
+  resolveHandOffSocket,
   handOverToRunningInstance,
 } = discovery;
 
@@ -122,19 +122,19 @@ export async function handToRunningClient({
   args = [],
   say = (line) => process.stderr.write(`${line}\n`),
 } = {}) {
-  const { file, socket } = singleInstancePaths(clientUserDataPath(env), { env });
+  // A launch looks in the user-data folder alone: the socket there, or the link there to it.
+  const { file, entry } = singleInstancePaths(clientUserDataPath(env), { env });
   const holder = singleInstanceHolder(file);
   if (holder === null) return null;
-  const fault = handOffSocketFault(socket);
+  const { fault } = resolveHandOffSocket(entry);
   if (fault !== null) {
-    const where = socket === null ? '' : ` ${socket}`;
     say(
-      `Quorvane is already running (pid ${holder}) but its socket${where} is refused (${fault}): nothing was handed to it`,
+      `Quorvane is already running (pid ${holder}) but its socket ${entry} is refused (${fault}): nothing was handed to it`,
     );
     return 'refused';
   }
   const details = secondInstanceDetails([join(base, 'dist', 'main.js'), ...args], process.cwd(), undefined);
-  if (await handOverToRunningInstance(socket, details)) {
+  if (await handOverToRunningInstance(entry, details)) {
     say(`Quorvane is already running (pid ${holder}): this launch was handed to it`);
     return 'handed';
   }

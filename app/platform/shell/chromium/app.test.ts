@@ -2,17 +2,19 @@ import {
   chmodSync,
   chownSync,
   existsSync,
+  lchownSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingListener, writeToSocket } from '../../../../test/fixtures/unix-socket.ts';
 import { until } from '../../../../test/fixtures/until.ts';
@@ -173,50 +175,108 @@ describe('the single-instance socket', () => {
     }
   });
 
-  it("uses the session's runtime folder when it is this user's and 0700, and hands over there", async () => {
+  it("uses the session's runtime folder when it is this user's and 0700, found by a launch through a link", async () => {
     const userData = profile('quorvane-rt-');
     const runtime = join(userData, 'run');
     mkdirSync(runtime, { mode: 0o700 });
     chmodSync(runtime, 0o700);
     const env = { XDG_RUNTIME_DIR: runtime };
-    const { socket } = singleInstancePaths(userData, { env });
-    expect(socket).toMatch(new RegExp(`^${runtime}/quorvane-[0-9a-f]{16}\\.sock$`));
+    const paths = singleInstancePaths(userData, { env });
+    expect(paths.socket).toMatch(new RegExp(`^${runtime}/quorvane-[0-9a-f]{16}\\.sock$`));
+    expect(paths.entry).toBe(join(userData, SINGLE_INSTANCE_SOCKET_FOLDER, 'socket'));
     const first = appFor(userData, ['quorvane'], [], { env });
     expect(first.requestSingleInstanceLock()).toBe(true);
-    expect(lstatSync(socket!).isSocket()).toBe(true);
+    expect(lstatSync(paths.socket!).isSocket()).toBe(true);
+    expect(readlinkSync(paths.entry)).toBe(paths.socket);
+    // A launch started without the runtime folder in its environment still finds the holder.
     const seen = new Promise<SecondInstanceDetails>((resolve) => first.on('second-instance', resolve));
-    expect(appFor(userData, ['quorvane', 'second'], [], { env }).requestSingleInstanceLock()).toBe(false);
+    expect(appFor(userData, ['quorvane', 'second']).requestSingleInstanceLock()).toBe(false);
     expect((await seen).argv).toEqual(['quorvane', 'second']);
     first.releaseSingleInstanceLock();
+    expect(existsSync(paths.entry)).toBe(false);
 
     // One others may enter is no runtime folder: the user-data folder's own is used.
     chmodSync(runtime, 0o755);
-    expect(singleInstancePaths(userData, { env }).socket).toBe(
-      join(userData, SINGLE_INSTANCE_SOCKET_FOLDER, 'socket'),
-    );
+    expect(singleInstancePaths(userData, { env }).socket).toBe(paths.entry);
   });
 
-  type Plant = (userData: string, socket: string) => void;
-  const cases: Array<{ name: string; root?: boolean; before?: Plant; after?: Plant; reason: RegExp }> = [
+  /** Lays the planted place out; answers where its listener stands. */
+  type Plant = (entry: string, elsewhere: string) => string;
+  const cases: Array<{
+    name: string;
+    root?: boolean;
+    plant: Plant;
+    after?: (entry: string, elsewhere: string) => void;
+    reason: RegExp;
+  }> = [
     {
       name: 'a folder others may write',
-      before: (userData) => chmodSync(join(userData, SINGLE_INSTANCE_SOCKET_FOLDER), 0o777),
-      reason: /may be written by others/,
+      plant: (entry) => {
+        chmodSync(dirname(entry), 0o777);
+        return entry;
+      },
+      reason: /its folder may be written by others/,
     },
     {
       name: "another user's folder",
       root: true,
-      before: (userData) => chownSync(join(userData, SINGLE_INSTANCE_SOCKET_FOLDER), STRANGER, STRANGER),
-      reason: new RegExp(`belongs to user ${STRANGER}`),
+      plant: (entry) => {
+        chownSync(dirname(entry), STRANGER, STRANGER);
+        return entry;
+      },
+      reason: new RegExp(`its folder belongs to user ${STRANGER}`),
     },
     {
       name: "another user's socket",
       root: true,
-      after: (_userData, socket) => chownSync(socket, STRANGER, STRANGER),
-      reason: new RegExp(`belongs to user ${STRANGER}`),
+      plant: (entry) => entry,
+      after: (entry) => chownSync(entry, STRANGER, STRANGER),
+      reason: new RegExp(`^it belongs to user ${STRANGER}`),
     },
     {
-      name: 'a link to a socket elsewhere',
+      name: 'a link in a folder others may write, to a private socket',
+      plant: (entry, elsewhere) => {
+        chmodSync(dirname(entry), 0o777);
+        symlinkSync(join(elsewhere, 'socket'), entry);
+        return join(elsewhere, 'socket');
+      },
+      reason: /its folder may be written by others/,
+    },
+    {
+      name: 'a link to a socket in a folder others may write',
+      plant: (entry, elsewhere) => {
+        chmodSync(elsewhere, 0o777);
+        symlinkSync(join(elsewhere, 'socket'), entry);
+        return join(elsewhere, 'socket');
+      },
+      reason: /its folder may be written by others/,
+    },
+    {
+      name: "a link to another user's socket",
+      root: true,
+      plant: (entry, elsewhere) => {
+        symlinkSync(join(elsewhere, 'socket'), entry);
+        return join(elsewhere, 'socket');
+      },
+      after: (_entry, elsewhere) => chownSync(join(elsewhere, 'socket'), STRANGER, STRANGER),
+      reason: new RegExp(`^it belongs to user ${STRANGER}`),
+    },
+    {
+      name: "another user's link",
+      root: true,
+      plant: (entry, elsewhere) => {
+        symlinkSync(join(elsewhere, 'socket'), entry);
+        lchownSync(entry, STRANGER, STRANGER);
+        return join(elsewhere, 'socket');
+      },
+      reason: new RegExp(`^it belongs to user ${STRANGER}`),
+    },
+    {
+      name: 'a file that is no socket',
+      plant: (entry, elsewhere) => {
+        writeFileSync(entry, '');
+        return join(elsewhere, 'socket');
+      },
       reason: /not a socket/,
     },
   ];
@@ -226,20 +286,15 @@ describe('the single-instance socket', () => {
       `refuses ${row.name}: the launch says so and writes nothing there`,
       async () => {
         const userData = profile('quorvane-plant-');
-        const folder = join(userData, SINGLE_INSTANCE_SOCKET_FOLDER);
-        const socket = join(folder, 'socket');
-        mkdirSync(folder, { mode: 0o700 });
-        row.before?.(userData, socket);
+        const entry = join(userData, SINGLE_INSTANCE_SOCKET_FOLDER, 'socket');
+        mkdirSync(dirname(entry), { mode: 0o700 });
+        const elsewhere = profile('quorvane-elsewhere-');
         // The lock names a live process (this one), as a running client's does.
         writeFileSync(join(userData, 'SingletonLock'), String(process.pid));
-        let listening: string = socket;
-        if (row.name.startsWith('a link')) {
-          listening = join(profile('quorvane-elsewhere-'), 'socket');
-          symlinkSync(listening, socket);
-        }
+        const listening = row.plant(entry, elsewhere);
         const planted = await recordingListener(listening);
         servers.push(planted.server);
-        row.after?.(userData, socket);
+        row.after?.(entry, elsewhere);
 
         const logger = recordingLogger();
         const launch = appFor(userData, ['quorvane', 'quorvane://login?loginCode=secret'], [], { logger });
@@ -247,7 +302,7 @@ describe('the single-instance socket', () => {
         expect(logger.warnings).toHaveLength(1);
         expect(logger.warnings[0]).toMatchObject({
           message: 'second launch not handed over: socket refused',
-          fields: { socket, reason: expect.stringMatching(row.reason) },
+          fields: { socket: entry, reason: expect.stringMatching(row.reason) },
         });
         await onlyOwnWriteArrives(listening, planted.received);
       },
@@ -267,7 +322,7 @@ describe('the single-instance socket', () => {
     expect(logger.warnings).toEqual([
       {
         message: 'second-instance socket refused',
-        fields: { socket, reason: `a socket of user ${STRANGER} is in its place` },
+        fields: { socket, reason: `an entry of user ${STRANGER} is in its place` },
       },
     ]);
     expect(lstatSync(socket).uid).toBe(STRANGER);

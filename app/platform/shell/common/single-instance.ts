@@ -1,15 +1,16 @@
 /**
  * Where the Chromium shell keeps its single-instance lock, and how a later launch hands itself to the
  * holder: a lock file under the user-data folder names the holding process, and the holder listens on
- * a local socket named for that folder. The start script uses the same, before it builds anything.
+ * a local socket found through that folder. The start script uses the same, before it builds anything.
  *
- * A launch's arguments can carry a login code, so the socket lives where only this user can reach it
- * (the session's runtime folder, else a 0700 folder of the user-data folder), and neither side trusts
- * a socket or folder another user owns or may write: Node cannot ask a Unix socket for its peer, so
- * the owner and mode of the socket and its folder stand for it.
+ * A launch's arguments can carry a login code, so the socket lives where only this user can reach it:
+ * the session's runtime folder, else a 0700 folder of the user-data folder, where a launch always
+ * looks (a link there names a socket elsewhere, so a launch needs no more than the folder). Neither
+ * side trusts a socket, link or folder another user owns or may write: Node cannot ask a Unix socket
+ * for its peer, so the owner and mode of the socket and its folder stand for it.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readFileSync, rmSync, type Stats } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, type Stats, symlinkSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -17,14 +18,16 @@ import { currentUid, ensurePrivateFolderSync } from '../../../core/contracts/ind
 import type { SecondInstanceDetails } from '../types.ts';
 
 export const SINGLE_INSTANCE_LOCK_FILE = 'SingletonLock';
-/** The 0700 folder of the user-data folder that holds the socket without a runtime folder. */
+/** The 0700 folder of the user-data folder where a launch finds the socket, or a link to it. */
 export const SINGLE_INSTANCE_SOCKET_FOLDER = 'single-instance';
 /** A Unix socket's path fits in 104 bytes with its end on every system the client runs on. */
 const SOCKET_PATH_MAX_BYTES = 103;
 
 export interface SingleInstancePaths {
   file: string;
-  /** Null when no private place has a path short enough for a socket. */
+  /** Where a launch looks: the socket itself, or a link to it (on Windows, the named pipe). */
+  entry: string;
+  /** Where the holder listens; null when no private place has a path short enough for a socket. */
   socket: string | null;
 }
 
@@ -34,6 +37,17 @@ export interface SingleInstancePlaceOptions {
 }
 
 const fits = (path: string) => Buffer.byteLength(path) <= SOCKET_PATH_MAX_BYTES;
+const isPipe = (path: string) => path.startsWith('\\\\.\\pipe\\');
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code ?? 'unknown';
+
+/** What is at the path, not followed; null when nothing is. */
+function entryAt(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
 
 /** The session's runtime folder, when it is what it must be: this user's, mode 0700. */
 function runtimeFolder(env: SingleInstancePlaceOptions['env'], uid: number): string | null {
@@ -51,35 +65,31 @@ export function singleInstancePaths(
   const env = options.env ?? process.env;
   const file = join(userData, SINGLE_INSTANCE_LOCK_FILE);
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  if (platform === 'win32') return { file, socket: `\\\\.\\pipe\\quorvane-${digest}` };
+  if (platform === 'win32') {
+    const pipe = `\\\\.\\pipe\\quorvane-${digest}`;
+    return { file, entry: pipe, socket: pipe };
+  }
   const uid = currentUid() ?? 0;
   const runtime = runtimeFolder(env, uid);
+  const entry = join(userData, SINGLE_INSTANCE_SOCKET_FOLDER, 'socket');
   const candidates = [
     runtime === null ? null : join(runtime, `quorvane-${digest}.sock`),
-    join(userData, SINGLE_INSTANCE_SOCKET_FOLDER, 'socket'),
+    entry,
     // A user-data path too long for a socket: a folder of this user's own in the temp folder, which
     // the checks below refuse if someone else made it first.
     join(tmpdir(), `quorvane-${uid}`, `${digest}.sock`),
   ];
-  return { file, socket: candidates.find((path): path is string => path !== null && fits(path)) ?? null };
+  const socket = candidates.find((path): path is string => path !== null && fits(path)) ?? null;
+  return { file, entry, socket };
 }
 
-/** What is at the path, not followed; null when nothing is. */
-function entryAt(path: string): Stats | null {
-  try {
-    return lstatSync(path);
-  } catch {
-    return null;
-  }
-}
-
-/** Why the folder may not hold the socket (another user's, or writable by others), or null. */
+/** Why the folder may not hold the socket or its link (another user's, or writable by others), or null. */
 function folderFault(folder: string, uid: number): string | null {
   let stat: Stats;
   try {
     stat = lstatSync(folder);
   } catch (error) {
-    return `its folder cannot be read (${(error as NodeJS.ErrnoException).code ?? 'unknown'})`;
+    return `its folder cannot be read (${errorCode(error)})`;
   }
   if (!stat.isDirectory()) return 'its folder is not a folder';
   if (stat.uid !== uid) return `its folder belongs to user ${stat.uid}`;
@@ -88,16 +98,8 @@ function folderFault(folder: string, uid: number): string | null {
   return null;
 }
 
-/**
- * Why a launch may not write to the socket, or null when it may (or when nothing is there, so the
- * connection itself fails): the socket and its folder must be this user's, and no one else's to write.
- */
-export function handOffSocketFault(socket: string | null): string | null {
-  if (socket === null) return 'no private place has a path short enough for a socket';
-  const uid = currentUid();
-  if (uid === null || socket.startsWith('\\\\.\\pipe\\')) return null;
-  // No folder, no socket: the connection fails and nothing is written.
-  if (!existsSync(dirname(socket))) return null;
+/** Why the socket there may not take a launch, or null (also when nothing is there). */
+function socketFault(socket: string, uid: number): string | null {
   const fault = folderFault(dirname(socket), uid);
   if (fault) return fault;
   const stat = entryAt(socket);
@@ -108,28 +110,88 @@ export function handOffSocketFault(socket: string | null): string | null {
   return null;
 }
 
+export interface HandOffSocket {
+  /** The socket to write to; null when there is none (nothing listens) or it is refused. */
+  socket: string | null;
+  /** Why the socket or its link is refused; null when it is not. */
+  fault: string | null;
+}
+
 /**
- * Readies the socket's place for the holder: the folder made 0700 where it is the client's to make,
- * and a socket an earlier holder left removed. Answers why the holder may not listen there, or null.
+ * The socket behind a launch's entry, followed through a link of this user's: the socket, the link
+ * and their folders must be this user's, and no one else's to write. Nothing there is no fault: the
+ * connection just fails.
  */
-export function prepareSocketPlace(socket: string | null): string | null {
-  if (socket === null) return 'no private place has a path short enough for a socket';
+export function resolveHandOffSocket(entry: string): HandOffSocket {
   const uid = currentUid();
-  if (uid === null || socket.startsWith('\\\\.\\pipe\\')) return null;
-  const folder = dirname(socket);
-  // The runtime folder is the system's; the client's own folder it makes, private.
+  if (uid === null || isPipe(entry)) return { socket: entry, fault: null };
+  const none = { socket: null, fault: null };
+  if (!existsSync(dirname(entry))) return none;
+  const refused = (fault: string) => ({ socket: null, fault });
+  const folder = folderFault(dirname(entry), uid);
+  if (folder) return refused(folder);
+  const stat = entryAt(entry);
+  if (stat === null) return none;
+  if (stat.uid !== uid) return refused(`it belongs to user ${stat.uid}`);
+  let socket = entry;
+  if (stat.isSymbolicLink()) {
+    try {
+      socket = readlinkSync(entry);
+    } catch (error) {
+      return refused(`its link cannot be read (${errorCode(error)})`);
+    }
+    if (!isAbsolute(socket)) return refused('its link names no absolute path');
+  }
+  const fault = socketFault(socket, uid);
+  if (fault) return refused(fault);
+  return entryAt(socket) === null ? none : { socket, fault: null };
+}
+
+/** Readies a place for the holder: the folder made 0700, an earlier holder's entry removed. */
+function preparePlace(path: string, uid: number): string | null {
+  const folder = dirname(path);
   try {
+    // The runtime folder is the system's and already private; the client's own folders it makes.
     ensurePrivateFolderSync(folder);
   } catch (error) {
-    return `its folder cannot be made (${(error as NodeJS.ErrnoException).code ?? 'unknown'})`;
+    return `its folder cannot be made (${errorCode(error)})`;
   }
   const fault = folderFault(folder, uid);
   if (fault) return fault;
-  const stat = entryAt(socket);
+  const stat = entryAt(path);
   if (stat === null) return null;
-  if (stat.uid !== uid) return `a socket of user ${stat.uid} is in its place`;
-  rmSync(socket, { force: true });
+  if (stat.uid !== uid) return `an entry of user ${stat.uid} is in its place`;
+  rmSync(path, { force: true });
   return null;
+}
+
+/** Readies the socket's place and the entry's for the holder; answers why it may not listen, or null. */
+export function prepareSocketPlace(paths: Pick<SingleInstancePaths, 'entry' | 'socket'>): string | null {
+  const { entry, socket } = paths;
+  if (socket === null) return 'no private place has a path short enough for a socket';
+  const uid = currentUid();
+  if (uid === null || isPipe(socket)) return null;
+  return preparePlace(socket, uid) ?? (entry === socket ? null : preparePlace(entry, uid));
+}
+
+/** Once the holder listens elsewhere, the entry names its socket; false when the link could not be made. */
+export function linkEntryToSocket(paths: Pick<SingleInstancePaths, 'entry' | 'socket'>): boolean {
+  const { entry, socket } = paths;
+  if (socket === null || entry === socket) return true;
+  try {
+    symlinkSync(socket, entry);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the holder's link, when it is this user's. */
+export function unlinkEntry(paths: Pick<SingleInstancePaths, 'entry' | 'socket'>): void {
+  const { entry, socket } = paths;
+  if (entry === socket) return;
+  const stat = entryAt(entry);
+  if (stat?.isSymbolicLink() && stat.uid === currentUid()) rmSync(entry, { force: true });
 }
 
 export function isProcessAlive(pid: number): boolean {
@@ -154,15 +216,17 @@ export function singleInstanceHolder(file: string): number | null {
 }
 
 /**
- * Sends a launch's details to the holder's socket; true once they were written and the holder closed
- * its side, false when nothing listens there or the socket is refused (nothing is written then).
+ * Sends a launch's details to the holder's socket behind the entry; true once they were written and
+ * the holder closed its side, false when nothing listens there or the socket is refused (nothing is
+ * written then).
  */
 export function handOverToRunningInstance(
-  socket: string | null,
+  entry: string,
   details: SecondInstanceDetails,
   timeoutMs = 5_000,
 ): Promise<boolean> {
-  if (socket === null || handOffSocketFault(socket) !== null) return Promise.resolve(false);
+  const { socket } = resolveHandOffSocket(entry);
+  if (socket === null) return Promise.resolve(false);
   return new Promise((resolve) => {
     const client = createConnection(socket, () => client.end(JSON.stringify(details)));
     const timer = setTimeout(() => {
