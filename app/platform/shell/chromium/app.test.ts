@@ -200,6 +200,26 @@ describe('the single-instance socket', () => {
     expect(singleInstancePaths(userData, { env }).socket).toBe(paths.entry);
   });
 
+  it('listens in a folder of its own in the temp folder when the user-data path is too long for a socket', async () => {
+    const userData = join(profile('quorvane-long-'), 'x'.repeat(120));
+    mkdirSync(userData);
+    const paths = singleInstancePaths(userData, { env: {} });
+    const own = join(tmpdir(), `quorvane-${process.getuid?.()}`);
+    expect(dirname(paths.socket!)).toBe(own);
+    // Another run's folder stays; one this test made goes with it.
+    if (!existsSync(own)) folders.push(own);
+    const first = appFor(userData, ['quorvane']);
+    expect(first.requestSingleInstanceLock()).toBe(true);
+    try {
+      expect(lstatSync(own).mode & 0o777).toBe(0o700);
+      const seen = new Promise<SecondInstanceDetails>((resolve) => first.on('second-instance', resolve));
+      expect(appFor(userData, ['quorvane', 'long']).requestSingleInstanceLock()).toBe(false);
+      expect((await seen).argv).toEqual(['quorvane', 'long']);
+    } finally {
+      first.releaseSingleInstanceLock();
+    }
+  });
+
   /** Lays the planted place out; answers where its listener stands. */
   type Plant = (entry: string, elsewhere: string) => string;
   const cases: Array<{
