@@ -57,6 +57,7 @@ const {
   secondInstanceDetails,
   singleInstancePaths,
   singleInstanceHolder,
+  resolveHandOffSocket,
   handOverToRunningInstance,
 } = discovery;
 
@@ -112,7 +113,8 @@ export function clientUserDataPath(env = process.env, platform = process.platfor
 /**
  * Asks a client already running on the same user-data folder to take this launch, through the
  * client's own single-instance lock and socket: 'handed' when it took it, 'refused' when the lock's
- * holder lives but took nothing, null when no client runs there.
+ * holder lives but took nothing or its socket is not this user's alone (nothing is written to it
+ * then), null when no client runs there.
  */
 export async function handToRunningClient({
   root: base = root,
@@ -120,11 +122,19 @@ export async function handToRunningClient({
   args = [],
   say = (line) => process.stderr.write(`${line}\n`),
 } = {}) {
-  const { file, socket } = singleInstancePaths(clientUserDataPath(env));
+  // A launch looks in the user-data folder alone: the socket there, or the link there to it.
+  const { file, entry } = singleInstancePaths(clientUserDataPath(env), { env });
   const holder = singleInstanceHolder(file);
   if (holder === null) return null;
+  const { fault } = resolveHandOffSocket(entry);
+  if (fault !== null) {
+    say(
+      `Quorvane is already running (pid ${holder}) but its socket ${entry} is refused (${fault}): nothing was handed to it`,
+    );
+    return 'refused';
+  }
   const details = secondInstanceDetails([join(base, 'dist', 'main.js'), ...args], process.cwd(), undefined);
-  if (await handOverToRunningInstance(socket, details)) {
+  if (await handOverToRunningInstance(entry, details)) {
     say(`Quorvane is already running (pid ${holder}): this launch was handed to it`);
     return 'handed';
   }

@@ -23,6 +23,7 @@ import {
 import type { CompositionContext } from './context.ts';
 import { composeEarlyActivations, type EarlyActivationServices } from './inbound.ts';
 import type { QuitPresentationServices } from './quit.ts';
+import { narrowUserDataModes } from './user-data-modes.ts';
 
 /** Modules whose records also go to the terminal, for the few lines people read while they start it. */
 const MIRRORED_MODULES = ['main', 'startup', 'host-shutdown', 'quit-cleanup', 'scheme-daemon', 'activation'];
@@ -35,6 +36,7 @@ function chooseUserDataPath(ctx: CompositionContext): string {
   // Held until the log exists in the chosen folder.
   applyDebugRuntimeFromEnv({ shell, env, logger: { info: (line) => void notes.push(line) } });
   const chosen = applyDefaultUserDataPath({ shell, env, isPackaged: shell.app.isPackaged() });
+  narrowUserDataModes(chosen);
   // Nothing is logged before this point, so no record lands outside the chosen folder.
   setupLogInMain({
     shell,
@@ -104,7 +106,8 @@ export function runEntry(ctx: CompositionContext, options: EntryOptions): Promis
       }),
     beginEarlyActivationHandling: () => {
       if (!shell.app.requestSingleInstanceLock()) {
-        logger.info('another instance is running; this launch was handed to it');
+        // The shell has handed the launch over, or said in its log why it could not.
+        logger.info('another instance holds the single-instance lock; this launch ends');
         shell.app.exit(0);
         return;
       }

@@ -12,6 +12,8 @@ import {
 import { ChromiumShellState, silentLogger } from '../../app/platform/shell/chromium/state.ts';
 import type { SecondInstanceDetails } from '../../app/platform/shell/types.ts';
 import { buildStandinBundle, projectRoot, type StandinBundle } from '../fixtures/standin-bundle.ts';
+import { recordingListener, writeToSocket } from '../fixtures/unix-socket.ts';
+import { until } from '../fixtures/until.ts';
 
 type Env = Record<string, string | undefined>;
 interface StartModule {
@@ -371,6 +373,28 @@ describe('a second start while the client runs', () => {
         ),
       );
       expect(code).toBe(1);
+    }
+  }, 30_000);
+
+  it('writes nothing to a socket in a folder others may write, and says so', async () => {
+    const folder = join(work, 'user-data', 'single-instance');
+    mkdirSync(folder, { recursive: true });
+    chmodSync(folder, 0o777);
+    writeFileSync(join(work, 'user-data', 'SingletonLock'), String(process.pid));
+    const socket = join(folder, 'socket');
+    const { server: squatter, received } = await recordingListener(socket);
+    try {
+      const { code, output } = await runStartScript(env, ['quorvane://login?loginCode=secret']);
+      expect(output).toBe(
+        `Quorvane is already running (pid ${process.pid}) but its socket ${socket} is refused (its folder may be written by others (mode 777)): nothing was handed to it\n`,
+      );
+      expect(code).toBe(1);
+      // A write of ours after the script's end arrives alone: the script wrote nothing before it.
+      await writeToSocket(socket, 'marker');
+      await until(() => received.length > 0, 'the marker write');
+      expect(received).toEqual(['marker']);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
     }
   }, 30_000);
 

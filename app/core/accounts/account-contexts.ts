@@ -12,6 +12,7 @@ import { isEnvCookieName, LANGUAGE_COOKIE_NAME, sessionCookieSetDetails } from '
 import { normalizeDocsAuthDomain, type TabDocsListItem } from '../windows/index.ts';
 import {
   accountSessionPartition,
+  ensurePrivateAccountFolders,
   isSafeAccountUid,
   LOCAL_ACCOUNT_UID,
   LOGIN_ACCOUNT_UID,
@@ -315,6 +316,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
 
   async function openEngine(account: StoredAccount): Promise<DocsListEngine | null> {
     try {
+      ensurePrivateAccountFolders(store.paths, account);
       return (await options.openDocsEngine?.(account)) ?? null;
     } catch (error) {
       throw startupBlockingError(DOCS_ENGINE_INIT_FAILED, error);

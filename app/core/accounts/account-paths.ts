@@ -2,7 +2,8 @@
  * Where an account lives on this device. Both places are derived from the uid alone, so a record
  * read from disk can be checked against them and never points the client at another folder.
  */
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { ensurePrivateFolderSync } from '../contracts/index.ts';
 
 /** The uid of the local account: the signed-out state of the client. */
 export const LOCAL_ACCOUNT_UID = 'local';
@@ -41,4 +42,19 @@ export function createAccountPaths(userDataDir: string): AccountPaths {
     accountDataDir: (uid) => join(accountsDir, uid, 'data'),
     accountSessionPath: accountSessionPartition,
   };
+}
+
+/**
+ * Makes the accounts folder, the account's folder and its data folder 0700, narrowing one an earlier
+ * build left open to others: they hold the account's list of documents and its caches. A data folder
+ * that is not the one the paths give is not theirs to shape.
+ */
+export function ensurePrivateAccountFolders(
+  paths: AccountPaths,
+  account: { uid: string; dataDir: string },
+): void {
+  if (account.dataDir !== paths.accountDataDir(account.uid)) return;
+  ensurePrivateFolderSync(paths.accountsDir);
+  ensurePrivateFolderSync(dirname(account.dataDir));
+  ensurePrivateFolderSync(account.dataDir);
 }

@@ -41,6 +41,7 @@ export {
   type AccountPaths,
   accountSessionPartition,
   createAccountPaths,
+  ensurePrivateAccountFolders,
   isSafeAccountUid,
   LOCAL_ACCOUNT_UID,
   LOGIN_ACCOUNT_UID,

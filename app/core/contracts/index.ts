@@ -45,6 +45,14 @@ export {
 } from './native-window.ts';
 export { desktopPackage } from './package-info.ts';
 export * from './page-database.ts';
+export {
+  currentUid,
+  ensurePrivateFolderSync,
+  narrowToPrivateSync,
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+  preparePrivateDatabaseFileSync,
+} from './private-files.ts';
 export { concatBytes, readStreamWithin } from './read-within.ts';
 export {
   ANY_PAGE,

@@ -1,15 +1,7 @@
-import {
-  closeSync,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, fsyncSync, lstatSync, openSync, readdirSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOG_POLICY, type LogEvent } from '../../../packages/shared/src/index.ts';
+import { ensurePrivateFolderSync, narrowToPrivateSync, PRIVATE_FILE_MODE } from '../contracts/index.ts';
 import { logRecordText } from './log-line.ts';
 import type { LogSink, SinkFlushMode } from './log-sink.ts';
 
@@ -111,14 +103,15 @@ export class JsonlFileSink implements LogSink {
 
   private open(): number {
     if (this.fd !== null) return this.fd;
-    mkdirSync(this.directory, { recursive: true });
+    // A log names documents and accounts: no other local user reads it.
+    ensurePrivateFolderSync(this.directory);
     for (let attempt = 0; ; attempt++) {
       this.index += 1;
       const name = `${this.prefix}-${this.runStamp}-${this.pid}-${String(this.index).padStart(3, '0')}.jsonl`;
       const path = join(this.directory, name);
       try {
         // "ax" never appends through something already there under our name, a link included.
-        this.fd = openSync(path, 'ax');
+        this.fd = openSync(path, 'ax', PRIVATE_FILE_MODE);
         this.filePath = path;
         break;
       } catch (error) {
@@ -137,6 +130,8 @@ export class JsonlFileSink implements LogSink {
         return name.startsWith(`${this.prefix}-`) && name.endsWith('.jsonl');
       })
       .sort((a, b) => b.mtimeMs - a.mtimeMs || (a.path < b.path ? 1 : -1));
+    // Files an earlier build left readable to others are narrowed as they are kept.
+    for (const entry of ours.slice(0, this.maxFiles)) narrowToPrivateSync(entry.path, PRIVATE_FILE_MODE);
     for (const entry of ours.slice(this.maxFiles)) {
       if (entry.path === this.filePath) continue;
       try {

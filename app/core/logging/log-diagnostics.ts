@@ -5,6 +5,7 @@
  */
 import { lstat, mkdir, opendir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
+import { PRIVATE_FOLDER_MODE } from '../contracts/index.ts';
 import { decodeCinderNoCryptEmberlogFile } from './emberlog-decoder.ts';
 import { EMBERLOG_EXTENSION } from './emberlog-format.ts';
 import {
@@ -136,7 +137,7 @@ export function createLogDiagnostics(deps: LogDiagnosticsDeps) {
   ): Promise<DecodeResult> {
     const shown = options.reportedSourcePath ?? sourcePath;
     try {
-      await mkdir(outputDirectory, { recursive: true });
+      await mkdir(outputDirectory, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const decoded = await decodeFile(sourcePath);
       if (decoded === '') return { sourcePath: shown, ok: false, message: text('未解析到可读日志内容') };
       const outputPath = join(outputDirectory, options.outputName ?? decodedOutputName(sourcePath));
@@ -219,7 +220,7 @@ export function createLogDiagnostics(deps: LogDiagnosticsDeps) {
     await flush('log-diagnostics-decode-latest');
     const latest = await latestEmberlog();
     if (!latest) {
-      await mkdir(dirs.emberlogDir, { recursive: true });
+      await mkdir(dirs.emberlogDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       return {
         ok: false,
         message: text('暂无可解码的 Emberlog 文件，请先产生日志并重试'),
@@ -256,7 +257,7 @@ export function createLogDiagnostics(deps: LogDiagnosticsDeps) {
   }
 
   async function openDirectory(directory: string, success: string) {
-    await mkdir(directory, { recursive: true });
+    await mkdir(directory, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const error = await system.openPath(directory);
     return { ok: error === '', directory, message: error || success };
   }
@@ -277,7 +278,7 @@ export function createLogDiagnostics(deps: LogDiagnosticsDeps) {
 
   async function getAiLogPathForDiagnostics() {
     const enabled = deps.isAiLogMirrorEnabled();
-    if (enabled) await mkdir(dirs.aiLogDir, { recursive: true });
+    if (enabled) await mkdir(dirs.aiLogDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     return {
       ok: enabled,
       available: enabled,
@@ -328,7 +329,7 @@ export function createLogDiagnostics(deps: LogDiagnosticsDeps) {
       try {
         for (const { entry, relativePath } of planned) {
           const destination = join(outputDirectory, ...relativePath.split('/'));
-          await mkdir(dirname(destination), { recursive: true });
+          await mkdir(dirname(destination), { recursive: true, mode: PRIVATE_FOLDER_MODE });
           await extractEntry(entry, destination, MAX_SINGLE_EMBERLOG_BYTES);
         }
       } catch (error) {

@@ -1,4 +1,4 @@
-import { appendFileSync, lstatSync, mkdirSync, truncateSync } from 'node:fs';
+import { appendFileSync, lstatSync, truncateSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
   LOG_POLICY,
@@ -7,6 +7,7 @@ import {
   truncateToBytes,
   utf8ByteLength,
 } from '../../../packages/shared/src/index.ts';
+import { ensurePrivateFolderSync, narrowToPrivateSync, PRIVATE_FILE_MODE } from '../contracts/index.ts';
 
 /** A mirror sees the records beside the sink; it must never fail its caller. */
 export type LogMirror = (events: readonly LogEvent[]) => void;
@@ -75,13 +76,16 @@ export function truncateIfNeeded(filePath: string, payload: string, maxFileBytes
 
 export function createAiLogMirror(options: { filePath: string; maxFileBytes?: number }): LogMirror {
   const cap = options.maxFileBytes ?? LOG_POLICY.aiMirror.maxFileBytes;
+  let narrowed = false;
   return (events) => {
     if (events.length === 0) return;
     try {
       const payload = `${events.map(formatAiLogEvent).join('\n')}\n`;
-      mkdirSync(dirname(options.filePath), { recursive: true });
+      ensurePrivateFolderSync(dirname(options.filePath));
       truncateIfNeeded(options.filePath, payload, cap);
-      appendFileSync(options.filePath, payload, 'utf8');
+      appendFileSync(options.filePath, payload, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+      // One an earlier build made readable to others, once per run.
+      if (!narrowed) narrowed = narrowToPrivateSync(options.filePath, PRIVATE_FILE_MODE);
     } catch {
       // The AI log is a convenience; it never costs the real log anything.
     }

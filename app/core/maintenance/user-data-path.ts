@@ -7,6 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Shell } from '../../platform/shell/types.ts';
+import { ensurePrivateFolderSync } from '../contracts/index.ts';
 
 /** The explicit user-data folder of a developer or a test run; an absolute path. */
 export const USER_DATA_DIR_ENV = 'QUORVANE_USER_DATA_DIR';
@@ -75,7 +76,10 @@ export interface ApplyUserDataOptions {
   isPackaged?: boolean;
 }
 
-/** Chooses, creates and applies the user-data folder; a folder that cannot be made fails the start. */
+/**
+ * Chooses, creates and applies the user-data folder; a folder that cannot be made fails the start.
+ * It is made 0700, and one an earlier build left open to others is narrowed.
+ */
 export function applyDefaultUserDataPath(options: ApplyUserDataOptions): string {
   const { shell } = options;
   const env = options.env ?? process.env;
@@ -85,7 +89,7 @@ export function applyDefaultUserDataPath(options: ApplyUserDataOptions): string 
     shell.app.getPath('appData'),
   );
   const chosen = scope.explicitUserDataPath ?? scope.defaultPath;
-  mkdirSync(chosen, { recursive: true });
+  ensurePrivateFolderSync(chosen);
   shell.app.setPath('userData', chosen);
   return chosen;
 }
@@ -153,7 +157,7 @@ export function applyDebugRuntimeFromEnv(options: {
   const applied: DebugRuntime = {};
   const userDataDir = absoluteFromEnv(env, USER_DATA_DIR_ENV);
   if (userDataDir) {
-    mkdirSync(userDataDir, { recursive: true });
+    ensurePrivateFolderSync(userDataDir);
     options.shell.app.setPath('userData', userDataDir);
     options.logger?.info(`[debug-runtime] using isolated userData: ${userDataDir}`);
     applied.userDataDir = userDataDir;

@@ -5,7 +5,7 @@
  * through the client's HTTP handler; the engine itself never opens a socket.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -91,6 +91,7 @@ import type {
   SyncMode,
   TrashDocument,
 } from '../../../core/contracts/index.ts';
+import { ensurePrivateFolderSync, preparePrivateDatabaseFileSync } from '../../../core/contracts/index.ts';
 import { normalizeListItem } from './item-normalize.ts';
 import { createLegacyOfflineRecoveryState } from './legacy-recovery.ts';
 import { createListQueryMemo, runListQuery } from './list-query.ts';
@@ -190,6 +191,8 @@ function migrate(db: EngineDatabase): void {
 }
 
 function openFile(path: string, readOnly: boolean): EngineDatabase {
+  // The list names every document of the account: its owner's alone.
+  if (!readOnly) preparePrivateDatabaseFileSync(path);
   const Database = loadBetterSqlite3();
   const db = new Database(path, readOnly ? { readonly: true, fileMustExist: true } : {});
   try {
@@ -230,7 +233,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
     let recovery: DocsListEngineContract['recovery'] = { status: existsSync(path) ? 'opened' : 'fresh' };
     let db: EngineDatabase;
     try {
-      if (!readOnly) mkdirSync(dataDir, { recursive: true });
+      if (!readOnly) ensurePrivateFolderSync(dataDir);
       try {
         db = openFile(path, readOnly);
       } catch (error) {

@@ -3,8 +3,8 @@
  * speech id, in the order they were started. Every value from a caller is checked before it is
  * bound; nothing is put into a statement's text.
  */
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ensurePrivateFolderSync, preparePrivateDatabaseFileSync } from '../../../core/contracts/index.ts';
 import { type EngineDatabase, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
 import type { StoredSpeechRecordContext, UnuploadedSpeechAudio, VoiceNotesRecordingStore } from './types.ts';
 
@@ -52,7 +52,8 @@ function readContext(text: string | null): StoredSpeechRecordContext | null {
 }
 
 export function openVoiceNotesRecordingStore(file: string): VoiceNotesRecordingStore {
-  mkdirSync(dirname(file), { recursive: true });
+  ensurePrivateFolderSync(dirname(file));
+  preparePrivateDatabaseFileSync(file);
   const Database = loadBetterSqlite3();
   const db: EngineDatabase = new Database(file);
   db.pragma('journal_mode = WAL');

@@ -5,8 +5,13 @@ import { resolve } from 'node:path';
 import { type AppInfo, AppLifecycle, secondInstanceDetails } from '../common/app-lifecycle.ts';
 import {
   handOverToRunningInstance,
+  linkEntryToSocket,
+  prepareSocketPlace,
+  resolveHandOffSocket,
+  type SingleInstancePaths,
   singleInstanceHolder,
   singleInstancePaths,
+  unlinkEntry,
 } from '../common/single-instance.ts';
 import type { RelaunchOptions, SecondInstanceDetails } from '../types.ts';
 import { isSchemeHandler, registerSchemeHandler } from './protocol-client.ts';
@@ -18,6 +23,7 @@ import type { ChromiumShellState } from './state.ts';
  */
 export class ChromiumApp extends AppLifecycle {
   private lockFile: string | null = null;
+  private lockPaths: SingleInstancePaths | null = null;
   private lockServer: Server | null = null;
 
   constructor(
@@ -79,14 +85,15 @@ export class ChromiumApp extends AppLifecycle {
    */
   requestSingleInstanceLock(additionalData?: unknown): boolean {
     if (this.lockFile) return true;
-    const { file, socket } = singleInstancePaths(this.getPath('userData'));
+    const paths = singleInstancePaths(this.getPath('userData'), { env: this.state.env });
+    const { file, entry } = paths;
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const fd = openSync(file, 'wx', 0o600);
         writeSync(fd, String(process.pid));
         closeSync(fd);
         this.lockFile = file;
-        this.listenForSecondInstances(socket);
+        this.listenForSecondInstances(paths);
         return true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
@@ -98,12 +105,27 @@ export class ChromiumApp extends AppLifecycle {
       // A lock left by a process that is gone.
       rmSync(file, { force: true });
     }
-    void handOverToRunningInstance(socket, secondInstanceDetails(this.argv, process.cwd(), additionalData));
+    const { fault } = resolveHandOffSocket(entry);
+    if (fault !== null) {
+      // Its arguments may carry a login code: none of it goes where another user could read it.
+      this.state.logger.warn(
+        { socket: entry, reason: fault },
+        'second launch not handed over: socket refused',
+      );
+      return false;
+    }
+    void handOverToRunningInstance(entry, secondInstanceDetails(this.argv, process.cwd(), additionalData));
     return false;
   }
 
-  private listenForSecondInstances(socket: string): void {
-    if (process.platform !== 'win32') rmSync(socket, { force: true });
+  private listenForSecondInstances(paths: SingleInstancePaths): void {
+    const { socket } = paths;
+    const fault = prepareSocketPlace(paths);
+    if (fault !== null || socket === null) {
+      // The lock still holds: later launches end rather than hand over through it.
+      this.state.logger.warn({ socket, reason: fault }, 'second-instance socket refused');
+      return;
+    }
     const server = createServer((connection) => {
       let text = '';
       connection.setEncoding('utf8');
@@ -129,9 +151,18 @@ export class ChromiumApp extends AppLifecycle {
     server.on('error', (error) =>
       this.state.logger.warn({ error: String(error) }, 'second-instance socket failed'),
     );
-    server.listen(socket);
+    // Made 0700 from the start: the bind is synchronous, so no launch sees it wider.
+    const umask = process.platform === 'win32' ? null : process.umask(0o077);
+    try {
+      server.listen(socket);
+    } finally {
+      if (umask !== null) process.umask(umask);
+    }
+    if (!linkEntryToSocket(paths))
+      this.state.logger.warn({ socket, entry: paths.entry }, 'second-instance socket link failed');
     server.unref();
     this.lockServer = server;
+    this.lockPaths = paths;
   }
 
   hasSingleInstanceLock(): boolean {
@@ -144,6 +175,8 @@ export class ChromiumApp extends AppLifecycle {
     this.lockFile = null;
     this.lockServer?.close();
     this.lockServer = null;
+    if (this.lockPaths) unlinkEntry(this.lockPaths);
+    this.lockPaths = null;
   }
 
   /** Registered with the system for real (a desktop entry on Linux); false where that can't be done. */

@@ -1,30 +1,197 @@
 /**
  * Where the Chromium shell keeps its single-instance lock, and how a later launch hands itself to the
  * holder: a lock file under the user-data folder names the holding process, and the holder listens on
- * a local socket named for that folder. The start script uses the same, before it builds anything.
+ * a local socket found through that folder. The start script uses the same, before it builds anything.
+ *
+ * A launch's arguments can carry a login code, so the socket lives where only this user can reach it:
+ * the session's runtime folder, else a 0700 folder of the user-data folder, where a launch always
+ * looks (a link there names a socket elsewhere, so a launch needs no more than the folder). Neither
+ * side trusts a socket, link or folder another user owns or may write: Node cannot ask a Unix socket
+ * for its peer, so the owner and mode of the socket and its folder stand for it.
  */
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, type Stats, symlinkSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
+import { currentUid, ensurePrivateFolderSync } from '../../../core/contracts/index.ts';
 import type { SecondInstanceDetails } from '../types.ts';
 
 export const SINGLE_INSTANCE_LOCK_FILE = 'SingletonLock';
+/** The 0700 folder of the user-data folder where a launch finds the socket, or a link to it. */
+export const SINGLE_INSTANCE_SOCKET_FOLDER = 'single-instance';
+/** A Unix socket's path fits in 104 bytes with its end on every system the client runs on. */
+const SOCKET_PATH_MAX_BYTES = 103;
 
 export interface SingleInstancePaths {
   file: string;
-  socket: string;
+  /** Where a launch looks: the socket itself, or a link to it (on Windows, the named pipe). */
+  entry: string;
+  /** Where the holder listens; null when no private place has a path short enough for a socket. */
+  socket: string | null;
+}
+
+export interface SingleInstancePlaceOptions {
+  platform?: NodeJS.Platform;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+const fits = (path: string) => Buffer.byteLength(path) <= SOCKET_PATH_MAX_BYTES;
+const isPipe = (path: string) => path.startsWith('\\\\.\\pipe\\');
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code ?? 'unknown';
+
+/** What is at the path, not followed; null when nothing is. */
+function entryAt(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** The session's runtime folder, when it is what it must be: this user's, mode 0700. */
+function runtimeFolder(env: SingleInstancePlaceOptions['env'], uid: number): string | null {
+  const folder = env?.XDG_RUNTIME_DIR?.trim();
+  if (!folder || !isAbsolute(folder)) return null;
+  const stat = entryAt(folder);
+  return stat?.isDirectory() && stat.uid === uid && (stat.mode & 0o777) === 0o700 ? folder : null;
 }
 
 export function singleInstancePaths(
   userData: string,
-  platform: NodeJS.Platform = process.platform,
+  options: SingleInstancePlaceOptions = {},
 ): SingleInstancePaths {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const file = join(userData, SINGLE_INSTANCE_LOCK_FILE);
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  const socket =
-    platform === 'win32' ? `\\\\.\\pipe\\quorvane-${digest}` : join(tmpdir(), `quorvane-${digest}.sock`);
-  return { file: join(userData, SINGLE_INSTANCE_LOCK_FILE), socket };
+  if (platform === 'win32') {
+    const pipe = `\\\\.\\pipe\\quorvane-${digest}`;
+    return { file, entry: pipe, socket: pipe };
+  }
+  const uid = currentUid() ?? 0;
+  const runtime = runtimeFolder(env, uid);
+  const entry = join(userData, SINGLE_INSTANCE_SOCKET_FOLDER, 'socket');
+  const candidates = [
+    runtime === null ? null : join(runtime, `quorvane-${digest}.sock`),
+    entry,
+    // A user-data path too long for a socket: a folder of this user's own in the temp folder, which
+    // the checks below refuse if someone else made it first.
+    join(tmpdir(), `quorvane-${uid}`, `${digest}.sock`),
+  ];
+  const socket = candidates.find((path): path is string => path !== null && fits(path)) ?? null;
+  return { file, entry, socket };
+}
+
+/** Why the folder may not hold the socket or its link (another user's, or writable by others), or null. */
+function folderFault(folder: string, uid: number): string | null {
+  let stat: Stats;
+  try {
+    stat = lstatSync(folder);
+  } catch (error) {
+    return `its folder cannot be read (${errorCode(error)})`;
+  }
+  if (!stat.isDirectory()) return 'its folder is not a folder';
+  if (stat.uid !== uid) return `its folder belongs to user ${stat.uid}`;
+  if ((stat.mode & 0o022) !== 0)
+    return `its folder may be written by others (mode ${(stat.mode & 0o777).toString(8)})`;
+  return null;
+}
+
+/** Why the socket there may not take a launch, or null (also when nothing is there). */
+function socketFault(socket: string, uid: number): string | null {
+  const fault = folderFault(dirname(socket), uid);
+  if (fault) return fault;
+  const stat = entryAt(socket);
+  if (stat === null) return null;
+  if (!stat.isSocket()) return 'it is not a socket';
+  if (stat.uid !== uid) return `it belongs to user ${stat.uid}`;
+  if ((stat.mode & 0o022) !== 0) return 'it may be written by others';
+  return null;
+}
+
+export interface HandOffSocket {
+  /** The socket to write to; null when there is none (nothing listens) or it is refused. */
+  socket: string | null;
+  /** Why the socket or its link is refused; null when it is not. */
+  fault: string | null;
+}
+
+/**
+ * The socket behind a launch's entry, followed through a link of this user's: the socket, the link
+ * and their folders must be this user's, and no one else's to write. Nothing there is no fault: the
+ * connection just fails.
+ */
+export function resolveHandOffSocket(entry: string): HandOffSocket {
+  const uid = currentUid();
+  if (uid === null || isPipe(entry)) return { socket: entry, fault: null };
+  const none = { socket: null, fault: null };
+  if (!existsSync(dirname(entry))) return none;
+  const refused = (fault: string) => ({ socket: null, fault });
+  const folder = folderFault(dirname(entry), uid);
+  if (folder) return refused(folder);
+  const stat = entryAt(entry);
+  if (stat === null) return none;
+  if (stat.uid !== uid) return refused(`it belongs to user ${stat.uid}`);
+  let socket = entry;
+  if (stat.isSymbolicLink()) {
+    try {
+      socket = readlinkSync(entry);
+    } catch (error) {
+      return refused(`its link cannot be read (${errorCode(error)})`);
+    }
+    if (!isAbsolute(socket)) return refused('its link names no absolute path');
+  }
+  const fault = socketFault(socket, uid);
+  if (fault) return refused(fault);
+  return entryAt(socket) === null ? none : { socket, fault: null };
+}
+
+/** Readies a place for the holder: the folder made 0700, an earlier holder's entry removed. */
+function preparePlace(path: string, uid: number): string | null {
+  const folder = dirname(path);
+  try {
+    // The runtime folder is the system's and already private; the client's own folders it makes.
+    ensurePrivateFolderSync(folder);
+  } catch (error) {
+    return `its folder cannot be made (${errorCode(error)})`;
+  }
+  const fault = folderFault(folder, uid);
+  if (fault) return fault;
+  const stat = entryAt(path);
+  if (stat === null) return null;
+  if (stat.uid !== uid) return `an entry of user ${stat.uid} is in its place`;
+  rmSync(path, { force: true });
+  return null;
+}
+
+/** Readies the socket's place and the entry's for the holder; answers why it may not listen, or null. */
+export function prepareSocketPlace(paths: Pick<SingleInstancePaths, 'entry' | 'socket'>): string | null {
+  const { entry, socket } = paths;
+  if (socket === null) return 'no private place has a path short enough for a socket';
+  const uid = currentUid();
+  if (uid === null || isPipe(socket)) return null;
+  return preparePlace(socket, uid) ?? (entry === socket ? null : preparePlace(entry, uid));
+}
+
+/** Once the holder listens elsewhere, the entry names its socket; false when the link could not be made. */
+export function linkEntryToSocket(paths: Pick<SingleInstancePaths, 'entry' | 'socket'>): boolean {
+  const { entry, socket } = paths;
+  if (socket === null || entry === socket) return true;
+  try {
+    symlinkSync(socket, entry);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the holder's link, when it is this user's. */
+export function unlinkEntry(paths: Pick<SingleInstancePaths, 'entry' | 'socket'>): void {
+  const { entry, socket } = paths;
+  if (entry === socket) return;
+  const stat = entryAt(entry);
+  if (stat?.isSymbolicLink() && stat.uid === currentUid()) rmSync(entry, { force: true });
 }
 
 export function isProcessAlive(pid: number): boolean {
@@ -49,14 +216,17 @@ export function singleInstanceHolder(file: string): number | null {
 }
 
 /**
- * Sends a launch's details to the holder's socket; true once they were written and the holder closed
- * its side, false when nothing listens there.
+ * Sends a launch's details to the holder's socket behind the entry; true once they were written and
+ * the holder closed its side, false when nothing listens there or the socket is refused (nothing is
+ * written then).
  */
 export function handOverToRunningInstance(
-  socket: string,
+  entry: string,
   details: SecondInstanceDetails,
   timeoutMs = 5_000,
 ): Promise<boolean> {
+  const { socket } = resolveHandOffSocket(entry);
+  if (socket === null) return Promise.resolve(false);
   return new Promise((resolve) => {
     const client = createConnection(socket, () => client.end(JSON.stringify(details)));
     const timer = setTimeout(() => {
