@@ -70,7 +70,7 @@ describe('the modes of what the client keeps in its user-data folder', () => {
       env: { QUORVANE_USER_DATA_DIR: profile, QUORVANE_GUEST_FIRST_START: '1' },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       pagesDir: join(root, 'app', 'pages'),
-      schemeDaemon: { port: 0, legacyPorts: [] },
+      schemeDaemon: { port: 0 },
     });
     await expect(run.started).resolves.toMatchObject({ status: 'started' });
     const list = join(createAccountPaths(profile).accountDataDir(uid), 'docs-list.db');
