@@ -837,6 +837,11 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     return null;
   }
 
+  /** The paths of files the user dropped on the current document, as the shell read them. */
+  recordDrop(paths: readonly string[]): void {
+    if (!this.destroyed && paths.length > 0) this.noteDrop(paths);
+  }
+
   async dropFiles(paths: readonly string[], point?: { x: number; y: number }): Promise<boolean> {
     const surface = this.surface;
     const placed = surface !== null && surface.owner !== null && this.host === surface.owner;
