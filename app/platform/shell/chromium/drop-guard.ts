@@ -35,9 +35,18 @@ function dropGuard() {
       });
     }
   };
+  const last = (event: Event) => refuse(event as DragEvent);
   for (const type of ['dragenter', 'dragover']) {
-    addEventListener(type, (event) => follow(event as DragEvent), true);
-    addEventListener(type, (event) => refuse(event as DragEvent));
+    addEventListener(
+      type,
+      (event) => {
+        follow(event as DragEvent);
+        // Last of the window's own listeners, so the page's there answer first.
+        removeEventListener(type, last);
+        addEventListener(type, last);
+      },
+      true,
+    );
   }
   addEventListener(
     'drop',
