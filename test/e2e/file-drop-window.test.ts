@@ -20,6 +20,7 @@ import { startDisplay, xvfb } from './fixtures/display.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
 import { centreOf, clickOn, pageOf } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const run$ = promisify(execFile);
@@ -106,14 +107,7 @@ describe.skipIf(skip)('files dropped on the home window from another program on 
     );
     return JSON.parse(stdout) as { accepted: boolean; finished: boolean; error?: string };
   };
-  const toastShown = (text: string) =>
-    until(
-      () =>
-        home.executeJavaScript(
-          `[...document.querySelectorAll('.toast-text')].some((t) => t.textContent === ${JSON.stringify(text)})`,
-        ),
-      text,
-    );
+  const toastShown = (text: string) => untilToast(home, text);
 
   it('asks what to make of images dropped on the recent list, with the paths the shell read', async () => {
     const image = file('photo.png');
