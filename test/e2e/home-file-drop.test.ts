@@ -97,12 +97,7 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
       await cdp.detach();
     }
   };
-  const dropAt = async (paths: string[]) => {
-    const dropped = await home.dropFiles(paths, { x: 700, y: 400 });
-    // Chromium ends its drag session a moment after the drop; the page is read after that.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    return dropped;
-  };
+  const dropAt = (paths: string[]) => home.dropFiles(paths, { x: 700, y: 400 });
 
   it.each([
     ['images alone bring', ['a.png', 'b.jpg', 'c.webp'], ['is-image-choice']],

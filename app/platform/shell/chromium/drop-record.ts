@@ -11,7 +11,7 @@ const BINDING = '__quorvaneDropSeen';
 const HELD = '__quorvaneDropped';
 
 export interface DropWatcher {
-  /** Files are dragged over the document: a drop may follow. */
+  /** Files are dragged over the document (a drop may follow), or were dropped and are being read. */
   entered(): void;
   /** The drag left the document or was called off. */
   left(): void;
@@ -68,11 +68,14 @@ export async function watchDrops(session: CDPSession, watcher: DropWatcher): Pro
       if (event.name !== BINDING) return;
       if (event.payload === 'enter') watcher.entered();
       else if (event.payload === 'leave') watcher.left();
-      else if (event.payload === 'drop')
+      else if (event.payload === 'drop') {
+        // A drag held longer than the shell waits is waited for again while its paths are read.
+        watcher.entered();
         void readDropped(session, event.executionContextId).then(
           (paths) => watcher.dropped(paths),
           () => watcher.dropped([]),
         );
+      }
     },
   );
   await session.send('Runtime.enable');
