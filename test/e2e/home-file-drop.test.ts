@@ -11,6 +11,7 @@ import { LOCAL_DROP_SCAN_ENTRY_LIMIT } from '../../packages/shared/src/index.ts'
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
 
 describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium', () => {
   let run: StandinClient;
@@ -51,14 +52,7 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
     home.executeJavaScript(
       `[...document.querySelectorAll('.dl-dialog button')].find((b) => b.textContent === '取消')?.click()`,
     );
-  const toastShown = (text: string) =>
-    until(
-      () =>
-        home.executeJavaScript(
-          `[...document.querySelectorAll('.toast-text')].some((t) => t.textContent === ${JSON.stringify(text)})`,
-        ),
-      text,
-    );
+  const toastShown = (text: string) => untilToast(home, text);
   /**
    * Holds the files over the drop point as the file manager's drag does before its release, and
    * answers the looks the zone draws then, with the cloud-drop outline as drawn over the list
@@ -103,12 +97,7 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
       await cdp.detach();
     }
   };
-  const dropAt = async (paths: string[]) => {
-    const dropped = await home.dropFiles(paths, { x: 700, y: 400 });
-    // Chromium ends its drag session a moment after the drop; the page is read after that.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    return dropped;
-  };
+  const dropAt = (paths: string[]) => home.dropFiles(paths, { x: 700, y: 400 });
 
   it.each([
     ['images alone bring', ['a.png', 'b.jpg', 'c.webp'], ['is-image-choice']],

@@ -558,7 +558,8 @@ export function useMoveDropTarget(options: MoveDropTargetOptions) {
       target?.report(null);
     },
     onDrop: (event: DragEvent<HTMLElement>) => {
-      if (!target) return;
+      // Only a move drag is this target's: files from the system go on to the page's drop zone.
+      if (!target || target.evaluate([...(event.dataTransfer?.types ?? [])]).state === null) return;
       event.preventDefault();
       event.stopPropagation();
       setState(null);

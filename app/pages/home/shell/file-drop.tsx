@@ -4,7 +4,7 @@
  * mixed plan, the openable-files choice and the folder-documents confirmation. The page sends the
  * core only file names and preview ids: the paths stay with the shell's own drop.
  */
-import { type DragEvent, type ReactNode, useRef, useState, useSyncExternalStore } from 'react';
+import { type DragEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   CLOUD_UPLOAD_FILE_LIMIT,
   IMAGE_DROP_ACTIONS,
@@ -762,6 +762,25 @@ export function HomeFileDropZone({ deps, children }: { deps: FileDropDeps; child
     dragging.current = false;
     setLooks({ active: false, imageChoice: false, cloudDrop: false });
   };
+  // The frame goes with the drag wherever it ends: a drop anywhere on the page (a row may keep it to
+  // itself), the drag leaving the page or called off, and any pointer move after it (no drag runs then).
+  useEffect(() => {
+    const end = () => {
+      if (!dragging.current) return;
+      dragging.current = false;
+      setLooks({ active: false, imageChoice: false, cloudDrop: false });
+    };
+    const left = (event: Event) => {
+      if ((event as globalThis.DragEvent).relatedTarget === null) end();
+    };
+    const ends = ['drop', 'dragend', 'pointerdown', 'pointermove'] as const;
+    for (const type of ends) addEventListener(type, end, true);
+    addEventListener('dragleave', left, true);
+    return () => {
+      for (const type of ends) removeEventListener(type, end, true);
+      removeEventListener('dragleave', left, true);
+    };
+  }, []);
   const onDragOver = (event: DragEvent<HTMLDivElement>) => {
     if (!hasFiles(event)) return;
     if (aimsAtComposer(event.target)) {
@@ -822,6 +841,7 @@ export function HomeFileDropZone({ deps, children }: { deps: FileDropDeps; child
     <div
       className={className}
       data-automation-id="home.file-drop-zone"
+      onDragEnter={onDragOver}
       onDragOver={onDragOver}
       onDragLeave={onDragLeave}
       onDrop={onDrop}

@@ -12,6 +12,8 @@ import {
 } from './bridge-bundle.ts';
 import { BridgeSockets, normalizeRelayedMessage, type RelayedMessage } from './bridge-socket.ts';
 import { chromiumSwitches, isRootUser } from './discovery.ts';
+import { dropGuardScript } from './drop-guard.ts';
+import { watchDrops } from './drop-record.ts';
 import { HostSurface, PARKED_WINDOW_BOUNDS } from './host-surface.ts';
 import { buildPageScript, SHELL_BINDING } from './page-script.ts';
 import { RequestRouting } from './request-routing.ts';
@@ -47,6 +49,12 @@ export interface BrowserSettings {
   /** The remote-debugging port asked for before the launch (the app's command-line switch), if any. */
   remoteDebuggingPort: () => number | null;
 }
+
+/**
+ * How long a view's requests wait for the paths of files dragged over its document: the page asks for
+ * them as the drop lands, and the shell reads them itself a moment later.
+ */
+const DROP_HOLD_MS = 5_000;
 
 /** Where the first window waits, out of sight: it only opens the others and holds views with no window. */
 export const PARKED_LAUNCHER_BOUNDS = PARKED_WINDOW_BOUNDS;
@@ -131,6 +139,8 @@ export class ChromiumBrowser {
   /** Per permission, top origin and frame origin: the verdict of every frame loaded under it. */
   private readonly permissionVerdicts = new Map<string, Map<Frame, boolean>>();
   private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
+  /** Views with files dragged over them, until the drop's paths are read or the drag goes. */
+  private readonly dropsHeld = new WeakMap<ChromiumView, { settled: Promise<void>; settle: () => void }>();
   private readonly bundles = new Map<string, string>();
   private readonly bundling = new Map<string, Promise<void>>();
   private readonly routing: RequestRouting;
@@ -271,6 +281,8 @@ export class ChromiumBrowser {
       context.exposeBinding(SHELL_BINDING, (source, payload) => this.onBinding(source, payload)),
       this.refreshPageScript(),
       context.route('**/*', (route, request) => this.routing.onRoute(route, request)),
+      context.addInitScript(dropGuardScript()),
+      this.refuseFileLoads(context.browser()),
     ]);
     context.on('page', (page) => this.onPage(page));
     if (!this.settings.headless) await this.parkLauncher(launcher);
@@ -303,6 +315,26 @@ export class ChromiumBrowser {
     );
     limboLoaded.catch(() => {});
     return { limboLoaded };
+  }
+
+  /**
+   * No page loads `file:`: not one of the views, nor one Chromium opens by itself (it opens what is
+   * dropped on a window that did not take the drop, before any page of it could be watched). Only the
+   * browser's own session sees those loads in time.
+   */
+  private async refuseFileLoads(browser: Browser | null): Promise<void> {
+    if (!browser) {
+      this.state.logger.warn({}, 'file: loads cannot be refused: the browser has no session of its own');
+      return;
+    }
+    const session = await browser.newBrowserCDPSession();
+    session.on('Fetch.requestPaused', (event: { requestId: string; resourceType?: string }) => {
+      this.state.logger.warn({ kind: event.resourceType ?? '' }, 'refused a file: load');
+      void session
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+        .catch(() => {});
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: 'file:*' }] });
   }
 
   /** Runs `step` on the first page once the steps asked of it before are done: one navigates it. */
@@ -500,13 +532,21 @@ export class ChromiumBrowser {
       return false;
     };
     if (page === this.launcher || settle()) return;
+    // Pages open only as the shell's windows; a page's own popup, or a window Chromium opened by
+    // itself (for a drop no page took), has no place to go.
+    const refuse = () => {
+      this.state.logger.warn({ origin: originOf(page.url()) }, 'closed a window the core did not ask for');
+      void page.close().catch(() => {});
+    };
+    // A window Chromium opened by itself is told with its address already there.
+    if (page.url() !== '' && page.url() !== 'about:blank') {
+      refuse();
+      return;
+    }
     const onNavigated = (frame: Frame) => {
       if (frame !== page.mainFrame()) return;
       page.off('framenavigated', onNavigated);
-      if (settle()) return;
-      // Pages open only as the shell's windows; a page's own popup has no place to go.
-      this.state.logger.warn({ origin: originOf(page.url()) }, 'closed a window a page opened');
-      void page.close().catch(() => {});
+      if (!settle()) refuse();
     };
     page.on('framenavigated', onNavigated);
   }
@@ -595,6 +635,49 @@ export class ChromiumBrowser {
       if (view.docToken === token) view.markCrashed('crashed');
     });
     view.once('destroyed', () => void session.detach().catch(() => {}));
+    await watchDrops(session, {
+      entered: () => this.holdForDrop(view),
+      left: () => this.releaseDrop(view),
+      dropped: (paths) => {
+        if (view.docToken === token) view.recordDrop(paths);
+        this.releaseDrop(view);
+      },
+    }).catch((error: unknown) =>
+      this.state.logger.warn(
+        { viewId: view.id, error: String(error).split('\n')[0] },
+        "files dropped on the view's document will not be found",
+      ),
+    );
+  }
+
+  /** Files are dragged over a view: its requests wait until the drop's paths are read (or the drag goes). */
+  private holdForDrop(view: ChromiumView): void {
+    if (this.dropsHeld.has(view)) return;
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const timer = setTimeout(() => this.releaseDrop(view), DROP_HOLD_MS);
+    this.dropsHeld.set(view, {
+      settled,
+      settle: () => {
+        clearTimeout(timer);
+        settle();
+      },
+    });
+  }
+
+  private releaseDrop(view: ChromiumView): void {
+    const held = this.dropsHeld.get(view);
+    this.dropsHeld.delete(view);
+    held?.settle();
+  }
+
+  /** A view's request, once the paths of a drop on it are known. */
+  private async invokeOf(view: ChromiumView, token: string, channel: string, args: unknown[]) {
+    const held = this.dropsHeld.get(view);
+    if (held) await held.settled;
+    return view.dispatchInvoke(token, channel, args);
   }
 
   /** A debugger session of a view's own frame target, apart from the shell's crash watch. */
@@ -701,7 +784,7 @@ export class ChromiumBrowser {
     }
     switch (message.op) {
       case 'invoke':
-        return view.dispatchInvoke(token, channel, args);
+        return this.invokeOf(view, token, channel, args);
       case 'send':
         view.dispatchSend(token, channel, args);
         return null;
@@ -734,7 +817,7 @@ export class ChromiumBrowser {
       view.pushThroughFrame(message.token, message.channel, message.args);
       return null;
     }
-    return view.dispatchInvoke(message.token, message.channel, message.args);
+    return this.invokeOf(view, message.token, message.channel, message.args);
   }
 
   private async onHostEvent(surface: Surface, event: string, detail: unknown): Promise<void> {

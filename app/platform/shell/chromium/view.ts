@@ -34,6 +34,7 @@ const PUSH_ASK_MS = 10_000;
 export interface ViewWindow extends ShellWindow {
   readonly surface: HostSurface<ChromiumView, ViewWindow>;
   stackIndexOf(view: ChromiumView): number;
+  stackSize(): number;
 }
 
 /** What a view uses of the running Chromium. */
@@ -199,14 +200,21 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     for (const resolve of this.frameWaiters.splice(0)) resolve(null);
   }
 
-  /** This view's entry in the layout of the surface it lives on. */
+  /**
+   * This view's entry in the layout of the surface it lives on. The window's shown views are stacked
+   * above its hidden ones, each in the window's order: a hidden frame, though Chromium does not draw
+   * it, over the shown document left that document veiled in grey, now and then, until it was shown
+   * again (the core places a new tab's view right above the window's page, under the older tabs).
+   */
   layoutIn(surface: HostSurface<ChromiumView, ViewWindow>): ViewLayout {
-    const placed = surface.owner !== null && this.host === surface.owner;
+    const owner = surface.owner;
+    const placed = owner !== null && this.host === owner;
+    const visible = placed && this.visible;
     return {
       id: this.id,
       ...this.bounds,
-      visible: placed && this.visible,
-      z: placed ? surface.owner!.stackIndexOf(this) : 0,
+      visible,
+      z: placed ? owner.stackIndexOf(this) + (visible ? owner.stackSize() : 0) : 0,
       background:
         /^#[0-9a-f]{8}$/i.test(this.backgroundColor) && this.backgroundColor.endsWith('00')
           ? 'transparent'
@@ -846,6 +854,11 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   async getProcessMetric(): Promise<ShellProcessMetric | null> {
     this.unsupported('page process metrics');
     return null;
+  }
+
+  /** The paths of files the user dropped on the current document, as the shell read them. */
+  recordDrop(paths: readonly string[]): void {
+    if (!this.destroyed && paths.length > 0) this.noteDrop(paths);
   }
 
   async dropFiles(paths: readonly string[], point?: { x: number; y: number }): Promise<boolean> {

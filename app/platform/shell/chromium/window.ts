@@ -150,4 +150,8 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   stackIndexOf(view: ChromiumView): number {
     return this.stack.indexOf(view);
   }
+
+  stackSize(): number {
+    return this.stack.length;
+  }
 }

@@ -1,0 +1,241 @@
+// Files dragged onto the home window from another X client, as a file manager drags them (XDND with
+// text/uri-list), in real windows on a virtual display of the test's own: no page navigates and no
+// window opens, the drop frame goes with the drop or the drag, and the core gets the dropped paths
+// the shell read itself, so the home window's drop road runs. A drag made inside Chromium (as its
+// debugger drops files) ends the frame the same way; and the shell refuses `file:` and any window the
+// core did not ask for.
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { startDisplay, xvfb } from './fixtures/display.ts';
+import { colouredPage, html } from './fixtures/pages.ts';
+import { centreOf, clickOn, pageOf } from './fixtures/pointer.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
+import { untilVisible } from './fixtures/visible.ts';
+
+const run$ = promisify(execFile);
+const SOURCE = fileURLToPath(new URL('./fixtures/xdnd-source.py', import.meta.url));
+// Debian's python3 with its Xlib binding (python3-xlib) plays the file manager.
+const PYTHON = '/usr/bin/python3';
+const xlib = (() => {
+  try {
+    execFileSync(PYTHON, ['-c', 'import Xlib.display'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+// CI installs both; elsewhere a machine without them skips, as without Chromium.
+const skip = skipWithoutChromium || ((!xvfb || !xlib) && !process.env.CI);
+
+const ZONE = '[data-automation-id="home.file-drop-zone"]';
+/** How long a drop is given to open a window before the test says it opened none. */
+const NOTHING_MORE_MS = 1_500;
+
+describe.skipIf(skip)('files dropped on the home window from another program on chromium', () => {
+  let display: Awaited<ReturnType<typeof startDisplay>>;
+  const previousDisplay = process.env.DISPLAY;
+  let run: StandinClient;
+  let win: ShellWindow;
+  let home: ShellView;
+  let host: Page;
+  let context: BrowserContext;
+  let folder: string;
+  /** Every page Chromium opened during the run, by address. */
+  const opened: string[] = [];
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    process.env.DISPLAY = display.display;
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-drop-window-'));
+    run = await startStandinClient('quorvane-e2e-drop-window-client-', { headless: false });
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    ({ win, home } = await openDemoHome(run, { width: 1100, height: 700 }));
+    win.show();
+    win.setBounds({ x: 40, y: 30, width: 1100, height: 700 });
+    host = pageOf(home);
+    context = host.context();
+    context.on('page', (page) => opened.push(page.url() || 'about:blank'));
+    await until(() => host.evaluate(() => screenX === 40 && screenY === 30), 'the window on the screen');
+    await untilVisible(home, '.docs-list-row[data-doc-id] .docs-list-title');
+  }, 90_000);
+
+  afterAll(async () => {
+    const left = await run?.stop();
+    display?.stop();
+    if (previousDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previousDisplay;
+    rmSync(folder, { recursive: true, force: true });
+    expect(left ?? []).toEqual([]);
+  }, 30_000);
+
+  const file = (name: string) => {
+    const path = join(folder, name);
+    writeFileSync(path, name);
+    return path;
+  };
+  const zoneLooks = async () =>
+    ((await home.executeJavaScript(`[...document.querySelector('${ZONE}').classList]`)) as string[]).filter(
+      (name) => name.startsWith('is-'),
+    );
+  /** Where an element of the home page is on the screen. */
+  const onScreen = async (selector: string) => {
+    const point = await centreOf(home, selector);
+    const offset = await host.evaluate(() => ({
+      x: screenX + (outerWidth - innerWidth) / 2,
+      y: screenY + (outerHeight - innerHeight),
+    }));
+    return { x: Math.round(point.x + offset.x), y: Math.round(point.y + offset.y) };
+  };
+  /** The file manager's drag of files to an element, released there or taken off again. */
+  const dragFromOutside = async (selector: string, end: 'drop' | 'leave', paths: string[]) => {
+    const { x, y } = await onScreen(selector);
+    const { stdout } = await run$(
+      PYTHON,
+      [SOURCE, String(x), String(y), end, ...paths.map((path) => pathToFileURL(path).href)],
+      { env: { ...process.env, DISPLAY: display.display }, timeout: 30_000 },
+    );
+    return JSON.parse(stdout) as { accepted: boolean; finished: boolean; error?: string };
+  };
+  const toastShown = (text: string) => untilToast(home, text);
+
+  it('asks what to make of images dropped on the recent list, with the paths the shell read', async () => {
+    const image = file('photo.png');
+    const answer = await dragFromOutside('.docs-list-row[data-doc-id] .docs-list-title', 'drop', [image]);
+    expect(answer).toMatchObject({ accepted: true, finished: true });
+    expect(answer.error).toBeUndefined();
+    await untilVisible(home, '[data-automation-id="home.image-drop-choice"]');
+    expect((home as ChromiumView).droppedFilePaths()).toEqual([image]);
+    expect(await zoneLooks()).toEqual([]);
+    await clickOn(home, '[data-automation-id="home.image-drop-choice"] .dl-btn');
+    await until(
+      async () =>
+        !(await home.executeJavaScript(
+          `!!document.querySelector('[data-automation-id="home.image-drop-choice"]')`,
+        )),
+      'the choice closed',
+    );
+    expect(opened).toEqual([]);
+  }, 60_000);
+
+  it('prepares the upload of a file dropped on the cloud list, opening no window', async () => {
+    await clickOn(home, '[data-automation-id="home.sidebar.cloud"]');
+    await until(
+      () => home.executeJavaScript('document.querySelector(".home-sidebar").dataset.listSection === "cloud"'),
+      'the cloud list',
+    );
+    const row = '.docs-list-row[data-doc-id] .docs-list-title';
+    await untilVisible(home, row);
+    const report = file('report.txt');
+    // Off the list again first: the frame is drawn while the files are held, and goes when they leave.
+    expect(await dragFromOutside(row, 'leave', [report])).toMatchObject({ accepted: true });
+    await until(async () => (await zoneLooks()).length === 0, 'the frame gone after the drag left');
+    expect(await dragFromOutside(row, 'drop', [report])).toMatchObject({ accepted: true, finished: true });
+    // This build's upload ends there, once the core prepared it with the shell's path.
+    await toastShown('上传失败');
+    expect((home as ChromiumView).droppedFilePaths()).toEqual([report]);
+    expect(await zoneLooks()).toEqual([]);
+    expect(opened).toEqual([]);
+    expect(run.chromium.logger.records.map((record) => record.message)).not.toContain('refused a file: load');
+  }, 60_000);
+
+  it('lets no page navigate on a drop it does not take: nothing opens', async () => {
+    // A plain page of the client's own that takes no drops, over the list.
+    run.chromium.shell.sessions.defaultSession.handleScheme('app', () =>
+      html(colouredPage('no drops here', '#2b6cb0')),
+    );
+    const plain = run.chromium.shell.views.create();
+    win.addView(plain);
+    plain.setBounds({ x: 300, y: 200, width: 400, height: 300 });
+    try {
+      await plain.loadURL('app://plain/');
+      await untilVisible(plain, 'div');
+      const before = run.chromium.logger.records.length;
+      const box = await (await (plain as ChromiumView).frame!.frameElement()).boundingBox();
+      const offset = await host.evaluate(() => ({ x: screenX, y: screenY + (outerHeight - innerHeight) }));
+      const { stdout } = await run$(
+        PYTHON,
+        [
+          SOURCE,
+          String(Math.round(box!.x + 200 + offset.x)),
+          String(Math.round(box!.y + 150 + offset.y)),
+          'drop',
+          pathToFileURL(file('stray.txt')).href,
+        ],
+        { env: { ...process.env, DISPLAY: display.display }, timeout: 30_000 },
+      );
+      expect(JSON.parse(stdout)).not.toHaveProperty('error');
+      // Nothing is to come of it: a window Chromium would open comes within a moment of the drop.
+      const another = await context.waitForEvent('page', { timeout: NOTHING_MORE_MS }).then(
+        () => true,
+        () => false,
+      );
+      expect(another).toBe(false);
+      expect(plain.getURL()).toBe('app://plain/');
+      expect(opened).toEqual([]);
+      expect(run.chromium.logger.records.slice(before).map((record) => record.message)).toEqual([]);
+    } finally {
+      win.removeView(plain);
+      plain.close();
+    }
+  }, 60_000);
+
+  it('takes the frame away when a drag made inside Chromium leaves the list or is dropped', async () => {
+    const placed = await centreOf(home, '.docs-list-row[data-doc-id] .docs-list-title');
+    const titleBar = { x: placed.x, y: (await centreOf(home, '[data-automation-id="app.tabbar.home"]')).y };
+    const cdp = await context.newCDPSession(host);
+    const data = { items: [], files: [file('notes.txt')], dragOperationsMask: 1 };
+    const held = async () => {
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...placed, data });
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...placed, data });
+      await until(async () => (await zoneLooks()).includes('is-active'), 'the frame drawn');
+    };
+    try {
+      await held();
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...titleBar, data });
+      await until(async () => (await zoneLooks()).length === 0, 'the frame gone off the list');
+      await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...titleBar, data });
+      await held();
+      await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...placed, data });
+      await until(async () => (await zoneLooks()).length === 0, 'the frame gone with the drop');
+    } finally {
+      await cdp.detach();
+    }
+    expect(opened).toEqual([]);
+  }, 60_000);
+
+  it('refuses file: in a view and closes a window Chromium opens by itself', async () => {
+    const secret = pathToFileURL(file('secret.txt')).href;
+    const view = run.chromium.shell.views.create();
+    win.addView(view);
+    try {
+      await expect(view.loadURL(secret)).rejects.toThrow(/failed/);
+    } finally {
+      win.removeView(view);
+      view.close();
+    }
+    // As Chromium does with a drop no page took: a window of its own, at the dropped file.
+    const pages = context.pages().length;
+    const browser = await context.browser()!.newBrowserCDPSession();
+    try {
+      await browser.send('Target.createTarget', { url: secret, newWindow: true });
+    } finally {
+      await browser.detach();
+    }
+    await until(() => opened.length === 1, 'the window Chromium opened');
+    await until(() => context.pages().length === pages, 'that window closed');
+    const messages = run.chromium.logger.records.map((record) => record.message);
+    expect(messages).toContain('refused a file: load');
+    expect(messages).toContain('closed a window the core did not ask for');
+  }, 60_000);
+});
