@@ -15,6 +15,7 @@ import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-stan
 import {
   DEFAULT_SERVICE_HOSTS,
   DOC_LIST_PERMISSION_QUERY_PATH,
+  DOC_LIST_SPACE_PIN_PATH,
   IpcChannels,
   serviceOrigin,
 } from '../packages/shared/src/index.ts';
@@ -368,6 +369,30 @@ describe('acting on list items from a main window page', () => {
       ok: false,
       error: 'not_found',
     });
+  });
+
+  it('pins and unpins a collaboration space on the service, and refuses a space it does not know', async () => {
+    await invoke(IpcChannels.RemoteSync, { source: 'space', parentId: '/' });
+    expect(engine.get('wiki-team')).toMatchObject({ isFolder: true, source: 'space', pinned: false });
+    await standin.reset();
+    pushes.get(win.getPageView()!.id)!.length = 0;
+    await expect(invoke(IpcChannels.ListOp, 'pin', 'wiki-team')).resolves.toBe(true);
+    expect(engine.get('wiki-team')?.pinned).toBe(true);
+    // The space's own call, not the in-folder pin of documents.
+    expect(await servicePaths()).toEqual([DOC_LIST_SPACE_PIN_PATH]);
+    expect(pushed(IpcChannels.ListChanged)).toHaveLength(1);
+    // The service lists it pinned: a sync that rewrites the stored item keeps the mark.
+    engine.update({ id: 'wiki-team', pinned: false });
+    await invoke(IpcChannels.RemoteSync, { source: 'space', parentId: '/' });
+    expect(engine.get('wiki-team')?.pinned).toBe(true);
+    await expect(invoke(IpcChannels.ListOp, 'unpin', 'wiki-team')).resolves.toBe(true);
+    await invoke(IpcChannels.RemoteSync, { source: 'space', parentId: '/' });
+    expect(engine.get('wiki-team')?.pinned).toBe(false);
+    // A space the service does not list is refused there, and the stored item keeps its state.
+    engine.create({ id: 'space-gone', name: '旧空间', type: 'folder', source: 'space', isFolder: true });
+    await expect(invoke(IpcChannels.ListOp, 'pin', 'space-gone')).resolves.toBe(false);
+    expect(engine.get('space-gone')?.pinned).toBe(false);
+    expect(engine.get('wiki-read')?.pinned).toBe(false);
   });
 
   it('deletes a document, which the whole trash listing then holds', async () => {

@@ -163,6 +163,11 @@ export function createRemoteDocumentOps({ mod, getDoc }: RemoteOpsDeps) {
       return answer.ok;
     },
 
+    /** Pins a collaboration space on the spaces tab; true when the service agreed. */
+    async remotePinCollaborationSpace(auth: DocsRequestAuth, spaceId: string, pinned: boolean) {
+      return (await mod.remotePinCollaborationSpace(auth, { spaceId, pinned: pinned === true })).ok;
+    },
+
     /** The drive file as an online document, titled as given, else as the item, else untitled. */
     async remoteDriveConvert(auth: DocsRequestAuth, sourceId: string, title?: string) {
       const answer = await mod.remoteDriveConvert(auth, {

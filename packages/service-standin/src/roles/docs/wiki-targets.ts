@@ -132,6 +132,36 @@ export function createdSpaceItems(store: Store, uid: string, host: string, calle
   }));
 }
 
+const PINNED_SPACES_KEY = 'pinned-spaces';
+
+/** The spaces the account pinned on its spaces tab. */
+export function pinnedSpacesOf(store: Store, uid: string): Set<string> {
+  const value = store.readValue(uid, PINNED_SPACES_KEY);
+  return new Set(Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
+}
+
+/** Pins or unpins one of the spaces the caller sees (`spaceId`, `pinned`). */
+export function listSpacePin(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const { user, fields } = caller;
+  const spaceId = normalizeText(readField(fields, 'spaceId'), { max: 128 });
+  const pinned = readField(fields, 'pinned');
+  if (spaceId === null || typeof pinned !== 'boolean')
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const host = request.played.host;
+  const seen = [
+    ...demoSpaceItems(host, user.nick),
+    ...createdSpaceItems(ctx.store, user.uid, host, user.nick),
+  ].some((space) => space.id === spaceId);
+  if (!seen) return envelope(ServiceRetcodes.notFound, 'space not found');
+  const marks = pinnedSpacesOf(ctx.store, user.uid);
+  if (pinned) marks.add(spaceId);
+  else marks.delete(spaceId);
+  ctx.store.writeValue(user.uid, PINNED_SPACES_KEY, [...marks]);
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
 /** Documents whose copies are over the demo account's copy limit. */
 export const WIKI_COPY_LIMITED_KEY = 'wiki-copy-limited';
 const CLONES_KEY = 'wiki-clones';
