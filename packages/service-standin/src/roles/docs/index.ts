@@ -126,6 +126,7 @@ import {
   WIKI_SPACE_DELETE_PATH,
   WIKI_SPACE_DISMISS_QUICK_CREATE_PATH,
   WIKI_SPACE_QUIT_PATH,
+  WIKI_SPACE_RENAME_PATH,
   WIKI_SPACE_TARGETS_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
   WIKI_SPACE_UPLOAD_COVER_PATH,
@@ -260,7 +261,7 @@ import {
 } from './templates.ts';
 import { driveUploadNewVersion } from './version-upload.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
-import { listSpacePin, wikiSpaceClone, wikiSpaceTargets } from './wiki-targets.ts';
+import { listSpacePin, wikiSpaceClone, wikiSpaceRename, wikiSpaceTargets } from './wiki-targets.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
   {
@@ -384,6 +385,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [WIKI_SPACE_CLONE_PATH, wikiSpaceClone],
       [WIKI_SPACE_DELETE_PATH, wikiSpaceDelete],
       [WIKI_SPACE_QUIT_PATH, wikiSpaceQuit],
+      [WIKI_SPACE_RENAME_PATH, wikiSpaceRename],
       [WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH, wikiSpaceUpgradeFromFolder],
       [COLLABORATION_UPGRADE_PATH, collaborationUpgrade],
       [COLLABORATION_STOP_PATH, collaborationStop],
