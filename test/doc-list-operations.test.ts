@@ -15,8 +15,10 @@ import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-stan
 import {
   DEFAULT_SERVICE_HOSTS,
   DOC_LIST_PERMISSION_QUERY_PATH,
+  DOC_LIST_RENAME_PATH,
   DOC_LIST_SPACE_PIN_PATH,
   IpcChannels,
+  RENAME_FORBIDDEN_TITLE_RETCODE,
   serviceOrigin,
 } from '../packages/shared/src/index.ts';
 import { logLinesUnder, startMemoryClient } from './fixtures/guest-client.ts';
@@ -422,6 +424,36 @@ describe('acting on list items from a main window page', () => {
       doc: { id: 'DemoDoc0001', name: 'x' },
     });
     expect(engine.get('local-1')?.name).toBe('plan.md');
+  });
+
+  it.each<[string, unknown, Record<string, unknown>, boolean]>([
+    ['no record', 'DemoDoc0001', { ok: false, error: 'invalid_input' }, false],
+    [
+      'a title that is not text',
+      { id: 'DemoDoc0001', title: 5 },
+      { ok: false, error: 'invalid_input' },
+      false,
+    ],
+    [
+      'a forbidden character',
+      { id: 'DemoDoc0001', title: 'a/b' },
+      { ok: false, error: 'invalid_title' },
+      false,
+    ],
+    ['an item no list holds', { id: 'NoSuchDoc', title: '新名字' }, { ok: false, error: 'not_found' }, false],
+    [
+      'a title the service refuses',
+      { id: 'DemoDoc0001', title: '违禁词周报' },
+      { ok: false, error: 'title not allowed', retcode: RENAME_FORBIDDEN_TITLE_RETCODE },
+      true,
+    ],
+  ])('refuses a rename of a service item with %s and keeps its name', async (_, input, answer, asked) => {
+    const before = engine.get('DemoDoc0001')?.name;
+    await expect(invoke(IpcChannels.ListRename, input)).resolves.toEqual(answer);
+    expect(await servicePaths()).toEqual(asked ? [DOC_LIST_RENAME_PATH] : []);
+    expect(engine.get('DemoDoc0001')?.name).toBe(before);
+    expect(standin.store.getDocument('DemoDoc0001')?.title).toBe(before);
+    expect(pushed(IpcChannels.ListChanged)).toEqual([]);
   });
 
   it('answers the storage use the service counts', async () => {
