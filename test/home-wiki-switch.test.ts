@@ -1,13 +1,26 @@
 // The wiki-space switch of remote configuration over the whole client on the memory shell and the
 // stand-in: the home page reads the account's switch through its bridge, the move dialog offers its
-// wiki-space tab only when the switch is on, and a failed read keeps the answer known before.
+// wiki-space tab and the list's menus the upgrade of a folder to a space only when the switch is on,
+// and a failed read keeps the answer known before.
 import { afterEach, describe, expect, it } from 'vitest';
+import { createCollaborationActions } from '../app/pages/home/list/collaboration-actions.ts';
+import { createPagePermissionAttrsCache } from '../app/pages/home/list/permission-cache.ts';
+import { createQuickAccessStore } from '../app/pages/home/list/quick-access.ts';
+import type { ListItem } from '../app/pages/home/list/types.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { LAUNCHYARD_PULL_PATH, WIKI_SPACE_SWITCH_KEY } from '../packages/shared/src/index.ts';
+import {
+  LAUNCHYARD_PULL_PATH,
+  WIKI_SPACE_SWITCH_KEY,
+  WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
+} from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { listMenusOnline } from './fixtures/list-menus.ts';
 import { plainT as t } from './fixtures/move-exec.ts';
+import { until } from './fixtures/until.ts';
+
+const silent = { info: () => {}, warn: () => {} };
 
 describe('the wiki-space switch on the home page', () => {
   const suite = useHomePageClient({ reset: true, remoteConfig: true });
@@ -104,4 +117,67 @@ describe('the wiki-space switch on the home page', () => {
     await suite.client.standin.reset();
     expect(await opens()).toEqual(['cloud', 'wikiSpace']);
   });
+  it.each<[string, number, boolean]>([
+    ['off', 0, false],
+    ['on', 1, true],
+  ])(
+    'with the switch %s, a folder of the drive root offers its upgrade to a space only when on',
+    async (_, state, on) => {
+      await setSwitch(state);
+      const home = frame();
+      const list = home.parts.list!;
+      const dialogs = createDialogStore();
+      const toasts: string[] = [];
+      try {
+        await home.wikiSpaceSwitch.load();
+        await suite.client.surface.list!.remoteSync!({ source: 'cloud', parentId: '/' });
+        const item = (await suite.client.surface.list!.get!('fold-personal-work')) as ListItem;
+        const spaces = createCollaborationActions({
+          list: suite.client.surface.list as never,
+          wikiSpace: suite.client.surface.wikiSpace as never,
+          dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
+          toast: (text) => void toasts.push(text),
+          showDeleteSuccess: () => {},
+          store: list,
+          openTab: () => {},
+          markAddedToCloud: () => {},
+          logger: silent,
+        });
+        list.setState({ section: 'cloud', tab: 'cloud', folderId: '/' });
+        const menus = listMenusOnline(
+          {
+            list,
+            permissions: createPagePermissionAttrsCache(suite.client.surface.list, silent),
+            executors: {},
+            spaces: { actions: spaces, wikiToggle: () => home.wikiSpaceSwitch.isOn() },
+            account: () => ({ uid: DEMO_PERSONAL_UID }),
+            openDoc: () => {},
+            notify: () => {},
+            reportLegacy: () => {},
+            logger: silent,
+            t,
+          },
+          createQuickAccessStore({ bridge: suite.client.surface as never }),
+        );
+        await menus.open({ scene: 'default', x: 10, y: 10, item, selectedIds: [item.id] });
+        const upgrade = menus.menu
+          .getState()
+          .groups.flat()
+          .find((entry) => entry.automationId === 'home.list.context-menu.space.upgradeWikiSpace');
+        expect(upgrade !== undefined).toBe(on);
+        if (!upgrade) return;
+        const done = upgrade.run();
+        const confirm = await until(() => dialogs.store.getState().stack[0], 'the upgrade confirmation');
+        dialogs.settle(confirm.id, true);
+        await done;
+        expect(toasts).toEqual(['已成功升级为文档空间']);
+        const asked = (await suite.client.standin.requests()).filter(
+          (request) => request.path === WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
+        );
+        expect(asked).toHaveLength(1);
+      } finally {
+        list.getState().dispose();
+      }
+    },
+  );
 });
