@@ -15,7 +15,10 @@ import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-stan
 import {
   DEFAULT_SERVICE_HOSTS,
   DOC_LIST_PERMISSION_QUERY_PATH,
+  DOC_LIST_RENAME_PATH,
+  DOC_LIST_SPACE_PIN_PATH,
   IpcChannels,
+  RENAME_FORBIDDEN_TITLE_RETCODE,
   serviceOrigin,
 } from '../packages/shared/src/index.ts';
 import { logLinesUnder, startMemoryClient } from './fixtures/guest-client.ts';
@@ -370,6 +373,30 @@ describe('acting on list items from a main window page', () => {
     });
   });
 
+  it('pins and unpins a collaboration space on the service, and refuses a space it does not know', async () => {
+    await invoke(IpcChannels.RemoteSync, { source: 'space', parentId: '/' });
+    expect(engine.get('wiki-team')).toMatchObject({ isFolder: true, source: 'space', pinned: false });
+    await standin.reset();
+    pushes.get(win.getPageView()!.id)!.length = 0;
+    await expect(invoke(IpcChannels.ListOp, 'pin', 'wiki-team')).resolves.toBe(true);
+    expect(engine.get('wiki-team')?.pinned).toBe(true);
+    // The space's own call, not the in-folder pin of documents.
+    expect(await servicePaths()).toEqual([DOC_LIST_SPACE_PIN_PATH]);
+    expect(pushed(IpcChannels.ListChanged)).toHaveLength(1);
+    // The service lists it pinned: a sync that rewrites the stored item keeps the mark.
+    engine.update({ id: 'wiki-team', pinned: false });
+    await invoke(IpcChannels.RemoteSync, { source: 'space', parentId: '/' });
+    expect(engine.get('wiki-team')?.pinned).toBe(true);
+    await expect(invoke(IpcChannels.ListOp, 'unpin', 'wiki-team')).resolves.toBe(true);
+    await invoke(IpcChannels.RemoteSync, { source: 'space', parentId: '/' });
+    expect(engine.get('wiki-team')?.pinned).toBe(false);
+    // A space the service does not list is refused there, and the stored item keeps its state.
+    engine.create({ id: 'space-gone', name: '旧空间', type: 'folder', source: 'space', isFolder: true });
+    await expect(invoke(IpcChannels.ListOp, 'pin', 'space-gone')).resolves.toBe(false);
+    expect(engine.get('space-gone')?.pinned).toBe(false);
+    expect(engine.get('wiki-read')?.pinned).toBe(false);
+  });
+
   it('deletes a document, which the whole trash listing then holds', async () => {
     await expect(invoke(IpcChannels.ListRemove, { id: 'DemoSheet0001', fromSource: 'bogus' })).resolves.toBe(
       false,
@@ -397,6 +424,36 @@ describe('acting on list items from a main window page', () => {
       doc: { id: 'DemoDoc0001', name: 'x' },
     });
     expect(engine.get('local-1')?.name).toBe('plan.md');
+  });
+
+  it.each<[string, unknown, Record<string, unknown>, boolean]>([
+    ['no record', 'DemoDoc0001', { ok: false, error: 'invalid_input' }, false],
+    [
+      'a title that is not text',
+      { id: 'DemoDoc0001', title: 5 },
+      { ok: false, error: 'invalid_input' },
+      false,
+    ],
+    [
+      'a forbidden character',
+      { id: 'DemoDoc0001', title: 'a/b' },
+      { ok: false, error: 'invalid_title' },
+      false,
+    ],
+    ['an item no list holds', { id: 'NoSuchDoc', title: '新名字' }, { ok: false, error: 'not_found' }, false],
+    [
+      'a title the service refuses',
+      { id: 'DemoDoc0001', title: '违禁词周报' },
+      { ok: false, error: 'title not allowed', retcode: RENAME_FORBIDDEN_TITLE_RETCODE },
+      true,
+    ],
+  ])('refuses a rename of a service item with %s and keeps its name', async (_, input, answer, asked) => {
+    const before = engine.get('DemoDoc0001')?.name;
+    await expect(invoke(IpcChannels.ListRename, input)).resolves.toEqual(answer);
+    expect(await servicePaths()).toEqual(asked ? [DOC_LIST_RENAME_PATH] : []);
+    expect(engine.get('DemoDoc0001')?.name).toBe(before);
+    expect(standin.store.getDocument('DemoDoc0001')?.title).toBe(before);
+    expect(pushed(IpcChannels.ListChanged)).toEqual([]);
   });
 
   it('answers the storage use the service counts', async () => {

@@ -12,7 +12,12 @@ import {
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DOC_LIST_REMOVE_PATH, DOC_LIST_RENAME_PATH } from '../packages/shared/src/index.ts';
+import {
+  DOC_LIST_REMOVE_PATH,
+  DOC_LIST_RENAME_PATH,
+  ServiceRetcodes,
+  WIKI_SPACE_RENAME_PATH,
+} from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -195,6 +200,82 @@ describe('rename and delete from the list', () => {
       list.setState({ section: 'cloud', tab: 'cloud', folderId: 'fold-gone' });
       await executors.leaveRemovedFolder({ id: 'fold-gone', isFolder: true, originFolderId: parent });
       expect(list.getState()).toMatchObject(expected);
+    } finally {
+      dispose();
+    }
+  });
+  it('renames a wiki space through the wiki-space group, and the spaces tab lists the new name', async () => {
+    const { toasts, executors, requests, dispose } = await setup();
+    const space = { id: 'wiki-team', name: '团队知识库', isFolder: true, collaborationFlag: 4 };
+    const spaceNames = async () => {
+      await suite.client.surface.list!.remoteSync!({ source: 'space', parentId: '/' });
+      const engine = suite.client.context.docsEngine as DocsListEngineContract;
+      return [engine.get('wiki-team')?.name, engine.get('wiki-read')?.name];
+    };
+    try {
+      expect(await executors.submitRename({ ...space }, ' 研发知识库 ', t)).toBe(true);
+      expect(toasts).toEqual([{ text: '已完成', kind: 'success' }]);
+      expect(await requests(WIKI_SPACE_RENAME_PATH)).toHaveLength(1);
+      expect(await requests(DOC_LIST_RENAME_PATH)).toEqual([]);
+      expect(await spaceNames()).toEqual(['研发知识库', '公司公告']);
+      // A node inside a space is renamed the same way, from the menu opened in the space.
+      expect(
+        await executors.submitRename({ id: 'wiki-team-guides', name: '使用指南' }, '入门', t, {
+          folderId: 'wiki-space',
+        }),
+      ).toBe(true);
+      const nodes = (await suite.client.surface.wikiSpace!.listTargets!({ wikiId: 'wiki-team' })) as {
+        nodes: { id: string; name: string }[];
+      };
+      expect(nodes.nodes.find((node) => node.id === 'wiki-team-guides')?.name).toBe('入门');
+    } finally {
+      await suite.client.surface.wikiSpace!.rename!({ id: 'wiki-team', title: '团队知识库' });
+      await suite.client.surface.wikiSpace!.rename!({ id: 'wiki-team-guides', title: '使用指南' });
+      dispose();
+    }
+  });
+
+  it.each<[string, unknown, Record<string, unknown>, boolean]>([
+    ['no record', 'wiki-team', { ok: false, error: 'invalid_input' }, false],
+    ['no id', { title: '新名字' }, { ok: false, error: 'invalid_input' }, false],
+    ['a title that is not text', { id: 'wiki-team', title: 7 }, { ok: false, error: 'invalid_input' }, false],
+    ['a blank title', { id: 'wiki-team', title: '   ' }, { ok: false, error: 'invalid_title' }, false],
+    [
+      'a forbidden character',
+      { id: 'wiki-team', title: 'a/b' },
+      { ok: false, error: 'invalid_title' },
+      false,
+    ],
+    [
+      '129 characters',
+      { id: 'wiki-team', title: 'a'.repeat(129) },
+      { ok: false, error: 'invalid_title' },
+      false,
+    ],
+    [
+      'a space the user may not edit',
+      { id: 'wiki-read', title: '新公告' },
+      { ok: false, error: 'backend_error', retcode: ServiceRetcodes.noPermission },
+      true,
+    ],
+    [
+      'a space the service does not know',
+      { id: 'wiki-gone', title: '新名字' },
+      { ok: false, error: 'backend_error', retcode: ServiceRetcodes.notFound },
+      true,
+    ],
+  ])('refuses a wiki-space rename with %s and keeps every name', async (_, input, answer, asked) => {
+    const { requests, dispose } = await setup();
+    try {
+      await expect(suite.client.surface.wikiSpace!.rename!(input)).resolves.toEqual(answer);
+      expect(await requests(WIKI_SPACE_RENAME_PATH)).toHaveLength(asked ? 1 : 0);
+      const roots = (await suite.client.surface.wikiSpace!.listTargets!({})) as {
+        nodes: { id: string; name: string }[];
+      };
+      expect(roots.nodes.map((node) => [node.id, node.name])).toEqual([
+        ['wiki-team', '团队知识库'],
+        ['wiki-read', '公司公告'],
+      ]);
     } finally {
       dispose();
     }

@@ -442,6 +442,8 @@ export interface RawRemoteOps {
   remoteRemove(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteRemoveFolder(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remotePin(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Pins a collaboration space on the spaces tab (`spaceId`, `pinned`). */
+  remotePinCollaborationSpace(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteMoveDoc(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteMoveFolder(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteClone(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;

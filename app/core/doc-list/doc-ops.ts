@@ -865,20 +865,20 @@ export function createDocOps(deps: DocOpsDeps) {
     if (!item || item.isLocal || engine.isInTrash(item.id)) return false;
     if (isSafeFolderItem(item) && context.isSafeFolderWritable?.() !== true) return false;
     if (!REMOTE_LIST_SOURCES.includes(item.source)) return false;
-    if (item.isFolder && item.source === 'space') {
-      logger.warn({ reason: 'unsupported' }, 'list pin of a collaboration space refused');
-      return false;
-    }
     const auth = await context.getDocsAuth();
     if (!auth) return false;
-    const ok = await remoteOf(engine).remotePin(
-      auth,
-      item.id,
-      item.domainId ?? '',
-      item.source,
-      !input.pinned,
-      item.originFolderId || '/',
-    );
+    const remote = remoteOf(engine);
+    const ok =
+      item.isFolder && item.source === 'space'
+        ? await remote.remotePinCollaborationSpace(auth, item.id, input.pinned)
+        : await remote.remotePin(
+            auth,
+            item.id,
+            item.domainId ?? '',
+            item.source,
+            !input.pinned,
+            item.originFolderId || '/',
+          );
     if (!ok) return false;
     engine.update({ id: item.id, pinned: input.pinned });
     context.broadcastListChanged();

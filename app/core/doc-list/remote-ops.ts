@@ -426,6 +426,16 @@ export function createRemoteRecordOps({ mod }: RemoteOpsDeps) {
 
 export type DocsListRemoteOps = ReturnType<typeof createDocsListRemoteOps>;
 
+/** The collaboration family: what the list does to a collaboration space itself. */
+export function createRemoteCollaborationOps({ mod }: RemoteOpsDeps) {
+  return {
+    /** Pins a collaboration space on the spaces tab; true when the service agreed. */
+    async remotePinCollaborationSpace(auth: DocsRequestAuth, spaceId: string, pinned: boolean) {
+      return (await mod.remotePinCollaborationSpace(auth, { spaceId, pinned: pinned === true })).ok;
+    },
+  };
+}
+
 /** The families merged in one record over the engine's raw operations. */
 export function createDocsListRemoteOps(deps: RemoteOpsDeps) {
   return {
@@ -433,6 +443,7 @@ export function createDocsListRemoteOps(deps: RemoteOpsDeps) {
     ...createRemoteCloneOps(deps),
     ...createRemoteItemStateOps(deps),
     ...createRemoteRecordOps(deps),
+    ...createRemoteCollaborationOps(deps),
     remoteUpdateFolderBrowseTime: async (auth: DocsRequestAuth, folderId: string, browseTime: number) =>
       (await deps.mod.remoteUpdateFolderBrowseTime(auth, { folderId, browseTime })).ok,
   };

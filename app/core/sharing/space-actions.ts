@@ -1,19 +1,22 @@
 /**
  * Changes of collaboration spaces and wiki spaces from the list's menus: upgrading a folder to
- * either, stopping, leaving and disbanding a collaboration space, deleting and leaving a wiki space.
- * Each sends one checked id as the sender's account and answers `ok`; the list hears of the change.
+ * either, stopping, leaving and disbanding a collaboration space, deleting, leaving and renaming a
+ * wiki space. Each sends checked fields as the sender's account and answers `ok`; the list hears of
+ * the change.
  */
 import {
   COLLABORATION_DISBAND_PATH,
   COLLABORATION_QUIT_PATH,
   COLLABORATION_STOP_PATH,
   COLLABORATION_UPGRADE_PATH,
+  getDocTitleError,
   IpcChannels,
   isRecord,
   normalizeText,
   readField,
   WIKI_SPACE_DELETE_PATH,
   WIKI_SPACE_QUIT_PATH,
+  WIKI_SPACE_RENAME_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
@@ -31,17 +34,25 @@ export function createSpaceActionHandlers(deps: {
   call: ServiceCall;
   announceListChanged(event: IpcEvent): void;
 }): Record<string, (call: SurfaceGroupCall) => Promise<unknown>> {
+  const send = async (
+    event: IpcEvent,
+    path: string,
+    fields: Record<string, unknown>,
+    answerOf?: (result: Record<string, unknown>) => object,
+  ) => {
+    const answer = await deps.call(event, path, true, fields);
+    if (answer === 'signed_out') return { ok: false, error: 'not_logged_in' };
+    if (!answer) return { ok: false, error: 'network_error' };
+    if (answer.retcode !== 0) return { ok: false, error: 'backend_error', retcode: answer.retcode };
+    deps.announceListChanged(event);
+    return { ok: true, ...(answerOf ? answerOf(answer.result) : {}) };
+  };
   const change =
     (path: string, field: 'folderId' | 'wikiId', answerOf?: (result: Record<string, unknown>) => object) =>
     async ({ event, args }: SurfaceGroupCall) => {
       const id = idOf(args[0], field);
       if (!id) return { ok: false, error: 'invalid_input' };
-      const answer = await deps.call(event, path, true, { [field]: id });
-      if (answer === 'signed_out') return { ok: false, error: 'not_logged_in' };
-      if (!answer) return { ok: false, error: 'network_error' };
-      if (answer.retcode !== 0) return { ok: false, error: 'backend_error', retcode: answer.retcode };
-      deps.announceListChanged(event);
-      return { ok: true, ...(answerOf ? answerOf(answer.result) : {}) };
+      return send(event, path, { [field]: id }, answerOf);
     };
   return {
     [IpcChannels.ListUpgradeCollaboration]: change(COLLABORATION_UPGRADE_PATH, 'folderId'),
@@ -50,6 +61,14 @@ export function createSpaceActionHandlers(deps: {
     [IpcChannels.ListDisbandSpace]: change(COLLABORATION_DISBAND_PATH, 'folderId'),
     [IpcChannels.WikiSpaceDelete]: change(WIKI_SPACE_DELETE_PATH, 'wikiId'),
     [IpcChannels.WikiSpaceQuit]: change(WIKI_SPACE_QUIT_PATH, 'wikiId'),
+    // A wiki space or node keeps the list's title rule: nothing is sent for a title it refuses.
+    async [IpcChannels.WikiSpaceRename]({ event, args }: SurfaceGroupCall) {
+      const id = idOf(args[0], 'id');
+      const title = isRecord(args[0]) ? readField(args[0], 'title') : undefined;
+      if (!id || typeof title !== 'string') return { ok: false, error: 'invalid_input' };
+      if (getDocTitleError(title) !== null) return { ok: false, error: 'invalid_title' };
+      return send(event, WIKI_SPACE_RENAME_PATH, { nodeId: id, title: title.trim() });
+    },
     [IpcChannels.WikiSpaceUpgradeFromFolder]: change(
       WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
       'folderId',

@@ -1,5 +1,5 @@
 /** The remote-configuration keys the client reads, its special guids and the payload limit. */
-import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '@quorvane/shared';
+import { AGENT_SERVE_STANDBY_SWITCH_KEY, WIKI_SPACE_SWITCH_KEY } from '@quorvane/shared';
 
 export const LAUNCHYARD_KEYS = Object.freeze({
   enableZeduRaz: 'enable_zedu_raz',
@@ -18,6 +18,7 @@ export const LAUNCHYARD_KEYS = Object.freeze({
   enableParloDocManagement: 'enable_parlo_doc_management',
   aiPointsRateNotice: 'ai_points_rate_notice',
   agentServeStandby: AGENT_SERVE_STANDBY_SWITCH_KEY,
+  enableWikiSpace: WIKI_SPACE_SWITCH_KEY,
 } as const);
 
 /** The key that carries an account's service request policy. */
@@ -29,6 +30,7 @@ export const LAUNCHYARD_LOGIN_ACCOUNT_KEYS: ReadonlySet<string> = new Set([
   LAUNCHYARD_KEYS.enableUseDebugDev,
   LAUNCHYARD_KEYS.aiShowTurnInfo,
   LAUNCHYARD_KEYS.enableParloDocManagement,
+  LAUNCHYARD_KEYS.enableWikiSpace,
   DESKTOP_CGI_POLICY_KEY,
 ]);
 

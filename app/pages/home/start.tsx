@@ -167,6 +167,7 @@ export function startHomePage(win: Window): void {
             revealNavigation: frame.revealNavigation,
             closeToast: (id: string) => toasts.close(id),
             setAgentActive: (active: boolean) => frame.parts.agentUi.getState().setAgentActive(active),
+            wikiSpaceSwitch: frame.wikiSpaceSwitch,
             ...(frame.createActions ? { createActions: frame.createActions } : {}),
           },
         }

@@ -14,7 +14,6 @@ import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
 import { openUnbuiltAgentPanel } from '../unbuilt/frame-neighbours.ts';
-import { readWikiSpaceToggle } from '../unbuilt/remote-switches.ts';
 import type { ListBridge } from './bridge.ts';
 import { createCollaborationActions } from './collaboration-actions.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
@@ -36,7 +35,6 @@ import { legacyNodeFields, reportLegacyQuickAccessOpen } from './legacy-reports.
 import type { ListExecutors } from './list-executors.ts';
 import { createListMenus, type ListMenus } from './list-menus.tsx';
 import { loadViselectMarquee } from './marquee.ts';
-import { isWikiSpaceToggleEnabled } from './move-store.ts';
 import {
   createSafeFolderStore,
   listShowsSafeFolder,
@@ -88,6 +86,7 @@ import {
 } from './version-actions.ts';
 import { OperationRecordPanel, VersionsPanel } from './version-panels.tsx';
 import { openWikiSpaceCreateDialog } from './wiki-space-create.tsx';
+import type { WikiSpaceSwitch } from './wiki-switch.ts';
 
 type Group = Record<string, unknown>;
 const groupOf = (surface: unknown, name: string): Group | undefined => {
@@ -536,6 +535,8 @@ export function createHomeList(options: {
     setAgentActive(active: boolean): void;
     /** The create actions the create menu runs. */
     createActions?: HomeCreateActions;
+    /** The wiki-space switch, which the wiki-space menu entries follow. */
+    wikiSpaceSwitch: Pick<WikiSpaceSwitch, 'isOn'>;
   };
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
@@ -1030,7 +1031,7 @@ export function createHomeList(options: {
       logger: options.logger,
     });
     return createListMenus({
-      spaces: { actions: spaces, wikiToggle: () => isWikiSpaceToggleEnabled(readWikiSpaceToggle()) },
+      spaces: { actions: spaces, wikiToggle: () => frame.wikiSpaceSwitch.isOn() },
       list: listStore,
       permissions,
       entries: menuEntries,

@@ -54,6 +54,7 @@ import {
 } from '../list/safe-folder-password.tsx';
 import { createListStore, type UseListStore } from '../list/store.ts';
 import type { ListItem } from '../list/types.ts';
+import { createSurfaceWikiSpaceSwitch, type WikiSpaceSwitch } from '../list/wiki-switch.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
 import { createHomeNavigation, type HomeNavigation } from '../navigation/navigation-runtime-home.ts';
 import type { Translate } from '../navigation/tools.ts';
@@ -70,7 +71,6 @@ import {
 } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
 import { createStandinCloudUpload } from '../unbuilt/overlay-uploads.ts';
-import { readWikiSpaceToggle } from '../unbuilt/remote-switches.ts';
 import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
@@ -145,6 +145,8 @@ export interface HomeFrameRuntime {
   revealNavigation: RevealNavigation | null;
   /** The location lines of tab hover tips and their navigation; null on a page without the list bridge. */
   tabHoverPath: TabHoverPath | null;
+  /** The wiki-space switch of remote configuration, read for the page's account. */
+  wikiSpaceSwitch: WikiSpaceSwitch;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
 }
@@ -154,6 +156,10 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   const group = (name: string) => bridgeGroup(scope, name);
   const authGroup = group('auth');
   const auth = createAuthStore({ status: authGroup.status as () => Promise<unknown> });
+  const wikiSwitch = createSurfaceWikiSpaceSwitch(
+    (scope as { quorvane?: unknown }).quorvane,
+    () => auth.getAuthCache().uid,
+  );
   // The core answers the profile of the window's own account; the cache keys it by the page's login generation.
   const profiles = createProfileCache({
     load: async (uid) =>
@@ -461,7 +467,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
             sources,
             opening.folderId === listState.folderId ? listState.currentFolder : null,
           ) ?? null,
-        wikiToggle: readWikiSpaceToggle(),
+        wikiToggle: await wikiSwitch.load(),
       });
     };
     executors.executors.move = open('move');
@@ -694,6 +700,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     },
     permissions,
     reveal,
+    wikiSpaceSwitch: wikiSwitch,
     start() {
       const offs: (() => void)[] = [];
       tabs.ensureTabsBridge();
@@ -706,6 +713,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       // One account's search results and location verdicts never show under another.
       const followAccount = () => {
         const { loggedIn, uid, corpId } = auth.useAuthStore.getState().auth;
+        // The menus read the switch as they are drawn: its answer is asked for before.
+        if (loggedIn && uid) void wikiSwitch.load();
         useSearchStore.getState().setHistoryScope(loggedIn ? uid : undefined);
         switchListLocationScope(
           loggedIn ? listLocationAccountScope(uid, corpId) : listLocationAccountScope(),

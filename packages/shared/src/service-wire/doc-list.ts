@@ -42,6 +42,8 @@ export const PERMISSION_ATTRIBUTE_NAMES = [
 export const DOC_LIST_REMOVE_PATH = '/api/list/remove';
 /** Pins or unpins an item in its folder (`padId`, `listType`, `folderId`, `cancel`). */
 export const DOC_LIST_PIN_PATH = '/api/list/pin';
+/** Pins or unpins a collaboration space on the spaces tab (`spaceId`, `pinned`). */
+export const DOC_LIST_SPACE_PIN_PATH = '/api/list/space/pin';
 /** Moves a document (`padId`, `domainId`) or folder (`folderId`) to `targetFolderId`. */
 export const DOC_LIST_MOVE_PATH = '/api/list/move';
 /** Renames a document (`padId`) or folder (`folderId`, `isFolder`) to `title`. */

@@ -58,6 +58,8 @@ export const SPACE_TEMPLATE_CARD_IDS = Object.freeze([
 export const WIKI_SPACE_DELETE_PATH = '/api/wiki/space/delete';
 /** Leaves a wiki space the caller is a member of (`wikiId`). */
 export const WIKI_SPACE_QUIT_PATH = '/api/wiki/space/quit';
+/** Renames a wiki space or one of its nodes (`nodeId`, `title`). */
+export const WIKI_SPACE_RENAME_PATH = '/api/wiki/space/rename';
 /** Makes a wiki space of a folder of the drive root (`folderId`): `spaceUrl`, the new space's page. */
 export const WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH = '/api/wiki/space/upgrade_from_folder';
 /** Makes a collaboration space (a shared folder) of a folder (`folderId`). */

@@ -29,3 +29,6 @@ export interface LaunchyardConfigItem {
  * ready for its next session.
  */
 export const AGENT_SERVE_STANDBY_SWITCH_KEY = 'desktop_agent_serve_standby';
+
+/** The wiki-space switch: on, the move dialog offers its wiki-space tab and folders may become spaces. */
+export const WIKI_SPACE_SWITCH_KEY = 'enable_wiki_space';

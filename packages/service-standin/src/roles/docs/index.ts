@@ -35,6 +35,7 @@ import {
   DOC_LIST_RENAME_PATH,
   DOC_LIST_REVEAL_LOCATION_PATH,
   DOC_LIST_SHORTCUT_ADD_PATH,
+  DOC_LIST_SPACE_PIN_PATH,
   DOC_LIST_STAR_PATH,
   DOC_LIST_SYNC_PATH,
   DOC_LIST_TITLE_COLOR_PATH,
@@ -125,6 +126,7 @@ import {
   WIKI_SPACE_DELETE_PATH,
   WIKI_SPACE_DISMISS_QUICK_CREATE_PATH,
   WIKI_SPACE_QUIT_PATH,
+  WIKI_SPACE_RENAME_PATH,
   WIKI_SPACE_TARGETS_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
   WIKI_SPACE_UPLOAD_COVER_PATH,
@@ -259,7 +261,7 @@ import {
 } from './templates.ts';
 import { driveUploadNewVersion } from './version-upload.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
-import { wikiSpaceClone, wikiSpaceTargets } from './wiki-targets.ts';
+import { listSpacePin, wikiSpaceClone, wikiSpaceRename, wikiSpaceTargets } from './wiki-targets.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
   {
@@ -318,6 +320,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_PERMISSION_QUERY_PATH, listPermissionQuery],
       [DOC_LIST_REMOVE_PATH, listRemove],
       [DOC_LIST_PIN_PATH, listPin],
+      [DOC_LIST_SPACE_PIN_PATH, listSpacePin],
       [DOC_LIST_MOVE_PATH, listMove],
       [DOC_LIST_CLONE_PATH, listClone],
       [DOC_CREATE_FROM_TEMPLATE_PATH, createFromTemplate],
@@ -382,6 +385,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [WIKI_SPACE_CLONE_PATH, wikiSpaceClone],
       [WIKI_SPACE_DELETE_PATH, wikiSpaceDelete],
       [WIKI_SPACE_QUIT_PATH, wikiSpaceQuit],
+      [WIKI_SPACE_RENAME_PATH, wikiSpaceRename],
       [WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH, wikiSpaceUpgradeFromFolder],
       [COLLABORATION_UPGRADE_PATH, collaborationUpgrade],
       [COLLABORATION_STOP_PATH, collaborationStop],

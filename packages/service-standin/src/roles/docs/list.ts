@@ -24,7 +24,7 @@ import { droppedIdsOf, itemExtrasOf } from './list-items.ts';
 import { type OwnedKind, permissionAttributesOf } from './permission-attributes.ts';
 import { safeListRefusal } from './safe-folder.ts';
 import { isSafeFolderId, SAFE_PRIVACY_ZONE, SAFE_ROOT_ALIAS, safeFolderIdOf } from './safe-zone.ts';
-import { createdSpaceItems, demoSpaceItems } from './wiki-targets.ts';
+import { createdSpaceItems, demoSpaceItems, pinnedSpacesOf, wikiNodeNamesOf } from './wiki-targets.ts';
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_PAGE = 200;
@@ -118,11 +118,13 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
   let rows: unknown[];
   const source = normalizeText(readField(fields, 'source'), { max: 16 });
   if (list === 'folder' && source === 'space' && (readField(fields, 'folderId') ?? '/') === '/') {
-    // The spaces tab's root lists the spaces themselves.
+    // The spaces tab's root lists the spaces themselves, each with the caller's pin and name.
+    const pinned = pinnedSpacesOf(ctx.store, user.uid);
+    const names = wikiNodeNamesOf(ctx.store, user.uid);
     rows = [
       ...demoSpaceItems(request.played.host, user.nick),
       ...createdSpaceItems(ctx.store, user.uid, request.played.host, user.nick),
-    ];
+    ].map((space) => ({ ...space, name: names.get(space.id) ?? space.name, pinned: pinned.has(space.id) }));
   } else if (list === 'folder') {
     const folderId = normalizeText(readField(fields, 'folderId'), { max: 64 }) ?? '/';
     const inSafe = folderId === SAFE_ROOT_ALIAS || isSafeFolderId(folderId);

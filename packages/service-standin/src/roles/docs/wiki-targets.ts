@@ -132,6 +132,67 @@ export function createdSpaceItems(store: Store, uid: string, host: string, calle
   }));
 }
 
+const PINNED_SPACES_KEY = 'pinned-spaces';
+const NODE_NAMES_KEY = 'wiki-node-names';
+
+/** The names the account gave wiki spaces and nodes, by id. */
+export function wikiNodeNamesOf(store: Store, uid: string): Map<string, string> {
+  const value = store.readValue(uid, NODE_NAMES_KEY);
+  const names = new Map<string, string>();
+  if (typeof value === 'object' && value !== null && !Array.isArray(value))
+    for (const [id, name] of Object.entries(value)) if (typeof name === 'string') names.set(id, name);
+  return names;
+}
+
+/**
+ * Renames a wiki space or node the caller may edit (`nodeId`, `title`); a space the caller made is
+ * its own to rename.
+ */
+export function wikiSpaceRename(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const { user, fields } = caller;
+  const nodeId = normalizeText(readField(fields, 'nodeId'), ID);
+  const title = normalizeText(readField(fields, 'title'), { max: 128 });
+  if (nodeId === null || title === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const seeded = DEMO_WIKI_NODES.find((entry) => entry.id === nodeId);
+  const created = createdSpacesOf(ctx.store, user.uid).some((space) => space.id === nodeId);
+  if (!seeded && !created) return envelope(ServiceRetcodes.notFound, 'no such node');
+  if (seeded && !seeded.canEdit) return envelope(ServiceRetcodes.noPermission, 'node not editable');
+  const names = wikiNodeNamesOf(ctx.store, user.uid);
+  names.set(nodeId, title);
+  ctx.store.writeValue(user.uid, NODE_NAMES_KEY, Object.fromEntries(names));
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+/** The spaces the account pinned on its spaces tab. */
+export function pinnedSpacesOf(store: Store, uid: string): Set<string> {
+  const value = store.readValue(uid, PINNED_SPACES_KEY);
+  return new Set(Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
+}
+
+/** Pins or unpins one of the spaces the caller sees (`spaceId`, `pinned`). */
+export function listSpacePin(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const { user, fields } = caller;
+  const spaceId = normalizeText(readField(fields, 'spaceId'), { max: 128 });
+  const pinned = readField(fields, 'pinned');
+  if (spaceId === null || typeof pinned !== 'boolean')
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const host = request.played.host;
+  const seen = [
+    ...demoSpaceItems(host, user.nick),
+    ...createdSpaceItems(ctx.store, user.uid, host, user.nick),
+  ].some((space) => space.id === spaceId);
+  if (!seen) return envelope(ServiceRetcodes.notFound, 'space not found');
+  const marks = pinnedSpacesOf(ctx.store, user.uid);
+  if (pinned) marks.add(spaceId);
+  else marks.delete(spaceId);
+  ctx.store.writeValue(user.uid, PINNED_SPACES_KEY, [...marks]);
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
 /** Documents whose copies are over the demo account's copy limit. */
 export const WIKI_COPY_LIMITED_KEY = 'wiki-copy-limited';
 const CLONES_KEY = 'wiki-clones';
@@ -157,9 +218,10 @@ export function wikiSpaceTargets(ctx: ServiceContext, request: ServiceRequest): 
   const wikiId = normalizeText(readField(caller.fields, 'wikiId'), ID);
   const nodeId = normalizeText(readField(caller.fields, 'nodeId'), ID);
   const parent = nodeId ?? wikiId;
+  const names = wikiNodeNamesOf(ctx.store, caller.user.uid);
   const nodes = DEMO_WIKI_NODES.filter((entry) =>
     parent ? entry.parentId === parent : entry.parentId === null,
-  );
+  ).map((entry) => ({ ...entry, name: names.get(entry.id) ?? entry.name }));
   return envelope(ServiceRetcodes.success, 'ok', { nodes: nodes.map(wire) });
 }
 
