@@ -273,6 +273,24 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     window.destroy();
   });
 
+  it('names a window given no title, and the hidden first one, never by an address', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+    const view = window.getPageView() as ChromiumView;
+    await view.loadURL('app://client/doc.html');
+    const host = view.frame!.page();
+    const titles = () =>
+      Promise.all(
+        host
+          .context()
+          .pages()
+          .map((page) => page.title()),
+      );
+    await until(async () => (await host.title()) === 'Quorvane', 'the default title');
+    expect((await titles()).filter((title) => title === '' || title.includes('://'))).toEqual([]);
+    window.destroy();
+  });
+
   it('reports a crashed page, loads it again, and reloads a view moved to another window', async () => {
     const { shell } = run;
     const window = shell.windows.create({ page: { bridge: testWindowBridge } });

@@ -23,6 +23,8 @@ import { fromBrowserUrl, isShellHostAddress } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';
 import type { ChromiumWindow } from './window.ts';
 
+/** The title of a window the core gave none, the hidden first one among them: window lists name it. */
+const DEFAULT_WINDOW_TITLE = 'Quorvane';
 /** The permissions whose settings follow the sessions' check handlers, with their descriptors. */
 const SYNCED_PERMISSIONS: readonly (readonly [
   string,
@@ -240,7 +242,7 @@ export class ChromiumBrowser {
       chromiumSandbox: !isRootUser(),
       args: [
         ...chromiumSwitches(),
-        `--app=data:text/html,${encodeURIComponent('<title>Quorvane</title>')}`,
+        `--app=data:text/html,${encodeURIComponent(`<title>${DEFAULT_WINDOW_TITLE}</title>`)}`,
         ...remoteDebuggingSwitches(debuggingPort),
         ...this.settings.extraArgs,
       ],
@@ -309,6 +311,10 @@ export class ChromiumBrowser {
     const limboLoaded = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
       this.onLauncher(async () => {
         await launcher.goto(`${this.sockets.hostOrigin()}/host/limbo`);
+        // A window list names the hidden window by its title: never its internal address.
+        await launcher.evaluate((title) => {
+          document.title = title;
+        }, DEFAULT_WINDOW_TITLE);
         await this.connectHostPage(launcher, this.limbo);
         return launcher;
       }),
@@ -430,7 +436,8 @@ export class ChromiumBrowser {
   private async finishHostPage(host: Page, surface: Surface, title: string): Promise<Page> {
     await host.waitForLoadState('load');
     await Promise.all([
-      title ? host.evaluate((text) => (document.title = text), title) : null,
+      // Without a title Chromium would name the window after its host page's internal address.
+      host.evaluate((text) => (document.title = text), title || DEFAULT_WINDOW_TITLE),
       this.connectHostPage(host, surface),
     ]);
     return host;
