@@ -7,7 +7,7 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
 import { readPng } from './fixtures/png.ts';
-import { clickOn } from './fixtures/pointer.ts';
+import { centreOf, clickOn, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -92,4 +92,23 @@ describe.skipIf(skipWithoutChromium)('documents opened in a row from the list on
     expect(tabs.tabs.size).toBe(DOCUMENTS.length);
     expect(seen).toEqual(DOCUMENTS.map((id) => `${id} 255,255,255`));
   }, 120_000);
+
+  it("shows the tip of a tab's close control in full while the document is in front", async () => {
+    expect(tabs.activeId).not.toBe('home');
+    const close = `[data-tab-id="${tabs.activeId}"] .tab-close`;
+    const point = await centreOf(home, close);
+    await pageOf(home).mouse.move(point.x, point.y, { steps: 3 });
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector('#title-tooltip.is-open')`),
+      'the tip',
+    );
+    // A tip lets the pointer through; taking it for the check lets the hit test find it, not what is below.
+    await home.executeJavaScript(`document.getElementById('title-tooltip').style.pointerEvents = 'auto'`);
+    await untilVisible(home, '#title-tooltip');
+    // Drawn within the title bar, so the document below covers none of it.
+    const [tipBottom, barBottom] = (await home.executeJavaScript(
+      `[document.getElementById('title-tooltip').getBoundingClientRect().bottom, document.querySelector('.home-titlebar').getBoundingClientRect().bottom]`,
+    )) as [number, number];
+    expect(tipBottom).toBeLessThanOrEqual(barBottom);
+  }, 30_000);
 });

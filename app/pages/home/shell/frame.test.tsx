@@ -562,6 +562,18 @@ describe('title tooltips', () => {
       'left',
       { left: 8, top: 138 },
     ],
+    [
+      'beside a title bar control, level with it',
+      { left: 600, top: 4, width: 32, height: 32 },
+      'beside',
+      { left: 554, top: 8 },
+    ],
+    [
+      'beside a control at the left edge, on its right',
+      { left: 10, top: 4, width: 32, height: 32 },
+      'beside',
+      { left: 48, top: 8 },
+    ],
   ] as const)('places a tip %s, at its own size', (_name, owner, placement, placed) => {
     expect(
       placeTitleTooltip(owner, { width: 40, height: 24 }, { width: 1280, height: 800 }, placement),

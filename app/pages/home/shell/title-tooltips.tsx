@@ -158,9 +158,20 @@ export function placeTitleTooltip(
   owner: Box,
   size: { width: number; height: number },
   viewport: { width: number; height: number },
-  placement: 'auto' | 'left' = 'auto',
+  placement: 'auto' | 'left' | 'beside' = 'auto',
 ): { left: number; top: number } {
   if (placement === 'auto') return placeNear(owner, size, 'bottom', viewport);
+  if (placement === 'beside') {
+    // Level with the owner, on its left, or on its right where the left has no room.
+    const top = Math.max(0, owner.top + (owner.height - size.height) / 2);
+    const leftOf = owner.left - TIP_GAP - size.width;
+    const rightOf = owner.left + owner.width + TIP_GAP;
+    const left =
+      leftOf >= TIP_MARGIN
+        ? leftOf
+        : Math.min(rightOf, Math.max(TIP_MARGIN, viewport.width - TIP_MARGIN - size.width));
+    return { left, top };
+  }
   const wanted = owner.left - TIP_MARGIN - size.width;
   const left = Math.max(TIP_MARGIN, Math.min(wanted, viewport.width - TIP_MARGIN - size.width));
   const below = owner.top + owner.height + TIP_GAP;
@@ -169,8 +180,14 @@ export function placeTitleTooltip(
   return { left, top };
 }
 
+/**
+ * A document in front covers the window's page below the title bar, so a tip of a title bar control
+ * stays level with it, within the bar.
+ */
+const TITLE_BAR = '.home-titlebar';
+
 export function TitleTooltipHost({ placement = 'auto' }: { placement?: 'auto' | 'left' }) {
-  const [tip, setTip] = useState<{ text: string; rect: DOMRect } | null>(null);
+  const [tip, setTip] = useState<{ text: string; rect: DOMRect; inTitleBar: boolean } | null>(null);
   const [immediate, setImmediate] = useState(false);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const binding = useRef<TitleTooltipBinding | null>(null);
@@ -182,7 +199,11 @@ export function TitleTooltipHost({ placement = 'auto' }: { placement?: 'auto' | 
       show: (text, now) => {
         setImmediate(now);
         const owner = current.owner();
-        setTip(text && owner ? { text, rect: owner.getBoundingClientRect() } : null);
+        setTip(
+          text && owner
+            ? { text, rect: owner.getBoundingClientRect(), inTitleBar: !!owner.closest(TITLE_BAR) }
+            : null,
+        );
       },
     });
     binding.current = current;
@@ -223,7 +244,7 @@ export function TitleTooltipHost({ placement = 'auto' }: { placement?: 'auto' | 
         value.rect,
         { width: box.width, height: box.height },
         { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 },
-        placement,
+        value.inTitleBar ? 'beside' : placement,
       ),
     );
   }, [value, placement]);
