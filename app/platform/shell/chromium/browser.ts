@@ -142,7 +142,10 @@ export class ChromiumBrowser {
   private readonly permissionVerdicts = new Map<string, Map<Frame, boolean>>();
   private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
   /** Views with files dragged over them, until the drop's paths are read or the drag goes. */
-  private readonly dropsHeld = new WeakMap<ChromiumView, { settled: Promise<void>; settle: () => void }>();
+  private readonly dropsHeld = new WeakMap<
+    ChromiumView,
+    { settled: Promise<void>; refresh: () => void; settle: () => void }
+  >();
   private readonly bundles = new Map<string, string>();
   private readonly bundling = new Map<string, Promise<void>>();
   private readonly routing: RequestRouting;
@@ -659,14 +662,24 @@ export class ChromiumBrowser {
 
   /** Files are dragged over a view: its requests wait until the drop's paths are read (or the drag goes). */
   private holdForDrop(view: ChromiumView): void {
-    if (this.dropsHeld.has(view)) return;
+    const held = this.dropsHeld.get(view);
+    // A drag still over the view keeps the hold: had it lapsed, the page's request for the dropped
+    // files could reach the core before the shell has read their paths.
+    if (held) {
+      held.refresh();
+      return;
+    }
     let settle!: () => void;
     const settled = new Promise<void>((resolve) => {
       settle = resolve;
     });
-    const timer = setTimeout(() => this.releaseDrop(view), DROP_HOLD_MS);
+    let timer = setTimeout(() => this.releaseDrop(view), DROP_HOLD_MS);
     this.dropsHeld.set(view, {
       settled,
+      refresh: () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => this.releaseDrop(view), DROP_HOLD_MS);
+      },
       settle: () => {
         clearTimeout(timer);
         settle();

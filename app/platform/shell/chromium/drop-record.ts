@@ -11,7 +11,10 @@ const BINDING = '__quorvaneDropSeen';
 const HELD = '__quorvaneDropped';
 
 export interface DropWatcher {
-  /** Files are dragged over the document (a drop may follow), or were dropped and are being read. */
+  /**
+   * Files are dragged over the document (a drop may follow), still are (said about once a second), or
+   * were dropped and are being read.
+   */
   entered(): void;
   /** The drag left the document or was called off. */
   left(): void;
@@ -31,6 +34,17 @@ function watch(binding: string, held: string) {
       if (!event.isTrusted || over || !withFiles(event)) return;
       over = true;
       tell('enter');
+    },
+    true,
+  );
+  // A drag held over the page says so now and then, so the shell keeps waiting for its drop.
+  let told = 0;
+  addEventListener(
+    'dragover',
+    (event) => {
+      if (!event.isTrusted || !over || event.timeStamp - told < 1000) return;
+      told = event.timeStamp;
+      tell('over');
     },
     true,
   );
@@ -66,7 +80,7 @@ export async function watchDrops(session: CDPSession, watcher: DropWatcher): Pro
     'Runtime.bindingCalled',
     (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== BINDING) return;
-      if (event.payload === 'enter') watcher.entered();
+      if (event.payload === 'enter' || event.payload === 'over') watcher.entered();
       else if (event.payload === 'leave') watcher.left();
       else if (event.payload === 'drop') {
         // A drag held longer than the shell waits is waited for again while its paths are read.
