@@ -9,7 +9,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { loginPageOf, messengerPageOf } from './fixtures/messenger-sign-in.ts';
-import { clickOn, pageOf } from './fixtures/pointer.ts';
+import { centreOf, clickOn, pageOf } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const ENTRY = '[data-automation-id="home.sidebar.account"]';
@@ -98,19 +98,38 @@ describe.skipIf(skipWithoutChromium)('adding and switching accounts in the home 
       `[...document.querySelectorAll('.docs-list-row[data-doc-id] .docs-list-title')].map((el) => el.textContent)`,
     ) as Promise<string[]>;
 
+  /**
+   * A real click once the element stands still in the window: the login window lays its auth view
+   * out after the view's page has loaded, and a click at the place before that misses.
+   */
+  async function clickSettled(view: ShellView, selector: string) {
+    let last = '';
+    const point = await until(async () => {
+      if (!(await visibleAt(view, selector))) return null;
+      const at = await centreOf(view, selector);
+      const seen = `${at.x},${at.y}`;
+      const still = seen === last;
+      last = seen;
+      return still ? at : null;
+    }, `${selector} to stand still`);
+    await pageOf(view).mouse.click(point.x, point.y);
+  }
+
   /** The login window's road, by real clicks: the messenger's entry, the terms, the account in its picker. */
   async function pickInLoginWindow(uid: string) {
     const login = await until(async () => {
       const page = await loginPageOf(shell());
       return (await visibleAt(page, '[data-method="lumeo"]')) ? page : null;
     }, 'the messenger entry on the login page');
-    await clickOn(login, '[data-method="lumeo"]');
-    await until(() => visibleAt(login, '[data-testid="login.agreement-accept"]'), 'the terms');
-    await clickOn(login, '[data-testid="login.agreement-accept"]');
-    const picker = await messengerPageOf(shell());
-    await until(() => visibleAt(picker, `[data-uid="${uid}"]`), `${uid} in the picker`);
-    await clickOn(picker, `[data-uid="${uid}"]`);
+    await clickSettled(login, '[data-method="lumeo"]');
+    await clickSettled(login, '[data-testid="login.agreement-accept"]');
+    await clickSettled(await messengerPageOf(shell()), `[data-uid="${uid}"]`);
   }
+  /** The accounts the open menu offers to switch to. */
+  const offered = (home: ShellView) =>
+    home.executeJavaScript(
+      `[...document.querySelectorAll('[data-automation-id^="home.account.menu.account."]')].map((el) => el.dataset.automationId.slice(26))`,
+    ) as Promise<string[]>;
   const nameOf = (home: ShellView) => textOf(home, `${ENTRY} .nav-account-name`);
   const currentInMenu = (home: ShellView) =>
     textOf(home, '[data-automation-id="home.account.menu.current"] .account-menu-name');
@@ -139,6 +158,7 @@ describe.skipIf(skipWithoutChromium)('adding and switching accounts in the home 
     // The menu shows the account and offers to add one; Escape closes it.
     await openMenu(home);
     expect(await currentInMenu(home)).toBe(FIRST_NAME);
+    expect(await offered(home)).toEqual([]);
     expect(await visibleAt(home, ADD)).toBe(true);
     keepScreenshot(run, 'account-menu-one.png', await shell().capturePage(first.win));
     await pageOf(home).keyboard.press('Escape');
@@ -167,6 +187,8 @@ describe.skipIf(skipWithoutChromium)('adding and switching accounts in the home 
     expect(await textOf(second.home, `${accountItem(DEMO_PERSONAL_UID)} .account-menu-name`)).toBe(
       FIRST_NAME,
     );
+    // The guest window the first sign-in took over is no account to switch to.
+    expect(await offered(second.home)).toEqual([DEMO_PERSONAL_UID]);
     keepScreenshot(run, 'account-menu-two.png', await shell().capturePage(second.win));
     await clickOn(second.home, accountItem(DEMO_PERSONAL_UID));
     await until(() => shell().windows.focused() === first.win, "the first account's window in front");

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accountInitial, accountMenuModel, normalizeSwitcherAccounts } from './account-menu-model.ts';
 
-const t = (key: string) => `t:${key}`;
-
 describe('the switcher list as the account menu reads it', () => {
   it('keeps clean records and leaves out what it cannot read', () => {
     const raw = [
@@ -50,29 +48,28 @@ describe('the account menu of a window', () => {
     { uid: 'local', accountKind: 'local' },
   ]);
 
-  it('shows the window’s account first and offers the others, marking one that must sign in again', () => {
-    expect(accountMenuModel({ loggedIn: true, uid: 'u1' }, accounts, t)).toEqual({
+  it('shows the window’s account first and offers the other online ones, marking one that must sign in again', () => {
+    expect(accountMenuModel({ loggedIn: true, uid: 'u1' }, accounts)).toEqual({
       current: { uid: 'u1', label: '周小墨', initial: '周', reauthRequired: false },
       others: [
         { uid: 'u2', label: '唐知远', initial: '唐', reauthRequired: true },
         { uid: 'u3', label: 'u3', initial: 'U', reauthRequired: false },
-        { uid: 'local', label: 't:本地账号', initial: 'T', reauthRequired: false },
       ],
     });
   });
 
   it('names the window’s account from its status first, and never offers it to switch to', () => {
     // A list that still marks another account active (pushed before the window moved) offers neither.
-    const model = accountMenuModel({ loggedIn: true, uid: 'u2', nickname: '知远' }, accounts, t);
+    const model = accountMenuModel({ loggedIn: true, uid: 'u2', nickname: '知远' }, accounts);
     expect(model.current).toMatchObject({ uid: 'u2', label: '知远' });
-    expect(model.others.map((person) => person.uid)).toEqual(['u3', 'local']);
+    expect(model.others.map((person) => person.uid)).toEqual(['u3']);
   });
 
   it('has no account of its own while signed out', () => {
-    expect(accountMenuModel({ loggedIn: false, uid: 'u1' }, accounts, t).current).toBeNull();
+    expect(accountMenuModel({ loggedIn: false, uid: 'u1' }, accounts).current).toBeNull();
   });
 
   it('lists no other account with a single one signed in', () => {
-    expect(accountMenuModel({ loggedIn: true, uid: 'u1' }, accounts.slice(0, 1), t).others).toEqual([]);
+    expect(accountMenuModel({ loggedIn: true, uid: 'u1' }, accounts.slice(0, 1)).others).toEqual([]);
   });
 });

@@ -17,7 +17,7 @@ export interface SwitcherAccount {
 /** One account as the menu draws it. */
 export interface AccountMenuPerson {
   uid: string;
-  /** The nickname, else the local account's label, else the uid. */
+  /** The nickname, else the uid. */
   label: string;
   /** What the avatar shows without a picture. */
   initial: string;
@@ -73,11 +73,10 @@ export function accountInitial(label: string): string {
 
 function personOf(
   uid: string,
-  names: { nickname?: string | undefined; avatar?: string | undefined; local?: boolean },
+  names: { nickname?: string | undefined; avatar?: string | undefined },
   reauthRequired: boolean,
-  t: (key: string) => string,
 ): AccountMenuPerson {
-  const label = names.nickname ?? (names.local ? t('本地账号') : uid);
+  const label = names.nickname ?? uid;
   const person: AccountMenuPerson = { uid, label, initial: accountInitial(label), reauthRequired };
   if (names.avatar) person.avatar = names.avatar;
   return person;
@@ -85,12 +84,11 @@ function personOf(
 
 /**
  * The menu of a window: its account from the login status (named from the list when the status
- * has no nickname); the others are those neither active nor the window's own uid.
+ * has no nickname); the others are the online accounts neither active nor the window's own uid.
  */
 export function accountMenuModel(
   auth: { loggedIn: boolean; uid?: string | undefined; nickname?: string | undefined },
   accounts: readonly SwitcherAccount[],
-  t: (key: string) => string,
 ): AccountMenuModel {
   const uid = auth.loggedIn ? normalizeText(auth.uid, UID_RULE) : null;
   const own = uid ? accounts.find((account) => account.uid === uid) : undefined;
@@ -99,18 +97,13 @@ export function accountMenuModel(
         uid,
         { nickname: normalizeText(auth.nickname, NAME_RULE) ?? own?.nickname, avatar: own?.avatar },
         false,
-        t,
       )
     : null;
+  // The guest window is no account to switch to: its own entry offers only the sign-in.
   const others = accounts
-    .filter((account) => !account.active && account.uid !== uid)
+    .filter((account) => !account.active && account.uid !== uid && account.accountKind === 'online')
     .map((account) =>
-      personOf(
-        account.uid,
-        { nickname: account.nickname, avatar: account.avatar, local: account.accountKind === 'local' },
-        account.reauthRequired,
-        t,
-      ),
+      personOf(account.uid, { nickname: account.nickname, avatar: account.avatar }, account.reauthRequired),
     );
   return { current, others };
 }

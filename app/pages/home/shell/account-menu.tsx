@@ -112,7 +112,7 @@ export function SidebarAccountEntry() {
     { enabled: hydrated, loggedIn: auth.loggedIn, uid: auth.uid },
     authGroup,
   );
-  const model = accountMenuModel(auth, accounts, t);
+  const model = accountMenuModel(auth, accounts);
   const entry = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   const adding = useRef(false);
