@@ -7,6 +7,7 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { loginPageOf, messengerPageOf } from './fixtures/messenger-sign-in.ts';
 import { centreOf, clickOn, pageOf } from './fixtures/pointer.ts';
@@ -159,6 +160,15 @@ describe.skipIf(skipWithoutChromium)('adding and switching accounts in the home 
     await openMenu(home);
     expect(await currentInMenu(home)).toBe(FIRST_NAME);
     expect(await offered(home)).toEqual([]);
+    // The name and the add entry are drawn in real glyphs, not boxes.
+    for (const [selector, text] of [
+      ['[data-automation-id="home.account.menu.current"] .account-menu-name', FIRST_NAME],
+      [`${ADD} .account-menu-name`, '添加账号'],
+    ] as const) {
+      expect(((await home.executeJavaScript(glyphCheckScript(selector, text))) as GlyphCheck).boxes).toEqual(
+        [],
+      );
+    }
     expect(await visibleAt(home, ADD)).toBe(true);
     keepScreenshot(run, 'account-menu-one.png', await shell().capturePage(first.win));
     await pageOf(home).keyboard.press('Escape');
