@@ -230,6 +230,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   },
   auth: {
     status: { kind: 'request', channel: IpcChannels.AuthStatus },
+    onChanged: { kind: 'push', channel: IpcChannels.AuthChanged },
     login: { kind: 'request', channel: IpcChannels.AuthLogin },
     accounts: { kind: 'request', channel: IpcChannels.AuthAccounts },
     onAccountsChanged: { kind: 'push', channel: IpcChannels.AuthAccountsChanged },

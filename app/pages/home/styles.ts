@@ -12,6 +12,7 @@ import { SMART_SHEET_CREATOR_CSS } from './list/smart-sheet-creator.tsx';
 import { STORAGE_TRASH_CSS } from './list/storage-trash.tsx';
 import { DOCS_LIST_CSS } from './list/surface.tsx';
 import { VERSION_PANELS_CSS } from './list/version-panels.tsx';
+import { ACCOUNT_MENU_CSS } from './shell/account-menu.tsx';
 
 const HOME_STYLE_ID = 'home-frame-style';
 
@@ -187,6 +188,7 @@ ${VERSION_PANELS_CSS}
 ${STORAGE_TRASH_CSS}
 ${SMART_SHEET_CREATOR_CSS}
 ${SAFE_FOLDER_CSS}
+${ACCOUNT_MENU_CSS}
 .cloud-tree{position:relative}
 .cloud-tree-scroller{max-height:40vh;overflow:auto;outline:none}
 .cloud-tree-scroller:focus-visible{box-shadow:inset 0 0 0 2px #3370ff55}

@@ -74,6 +74,8 @@ export {
   DEMO_PDF_DOCUMENTS,
   DEMO_PERSONAL_UID,
   DEMO_QUICK_ACCESS_ID,
+  DEMO_SECOND_DOCUMENTS,
+  DEMO_SECOND_PERSONAL_UID,
 } from './seed/demo.ts';
 export { PLAIN_BROWSER_PREFIX } from './server.ts';
 export { ECHO_HOST, type EchoRecord } from './test-endpoints/echo.ts';

@@ -65,3 +65,27 @@ describe('useAuthHydrated', () => {
     await view.unmount();
   });
 });
+
+describe('a status the core pushed', () => {
+  it.each([
+    ['the same account again', { loggedIn: true, uid: 'u1', nickname: '新名字' }, false, 0],
+    ['another account', { loggedIn: true, uid: 'u2' }, true, 1],
+    ['a signed-out window', { loggedIn: false }, true, 1],
+    ['an unreadable record', 'garbage', true, 1],
+  ])('tells of %s only once the page held a status', async (_name, pushed, changed, generationStep) => {
+    const store = createAuthStore({ status: async () => ({ loggedIn: true, uid: 'u1' }) });
+    // Before the first read nothing was shown, so nothing changed for the page.
+    expect(createAuthStore({}).apply({ loggedIn: true, uid: 'u9' })).toBe(false);
+    await store.ensureHydrated();
+    const before = store.getAuthSessionGeneration();
+    expect(store.apply(pushed)).toBe(changed);
+    expect(store.getAuthSessionGeneration() - before).toBe(generationStep);
+  });
+
+  it('replaces the held status with the pushed one', async () => {
+    const store = createAuthStore({ status: async () => ({ loggedIn: false }) });
+    await store.ensureHydrated();
+    store.apply({ loggedIn: true, uid: 'u2', nickname: '周小墨' });
+    expect(store.getAuthCache()).toEqual({ loggedIn: true, uid: 'u2', nickname: '周小墨' });
+  });
+});

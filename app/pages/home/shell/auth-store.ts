@@ -17,6 +17,8 @@ export interface AuthStore {
   getAuthCache(): AuthState['auth'];
   getAuthSessionGeneration(): number;
   load(): Promise<void>;
+  /** Takes a status the core pushed; answers whether it is another account than the one held. */
+  apply(raw: unknown): boolean;
   /** Loads the status unless the cache holds it; joins a load already under way. */
   ensureHydrated(): Promise<void>;
 }
@@ -49,6 +51,17 @@ export function createAuthStore(deps: { status?: () => Promise<unknown> }): Auth
     generation: 0,
   }));
   let loading: Promise<void> | undefined;
+  const take = (raw: unknown): boolean => {
+    const auth = normalizeAuthStatus(raw);
+    const before = useAuthStore.getState();
+    const changed = before.auth.uid !== auth.uid || before.auth.loggedIn !== auth.loggedIn;
+    useAuthStore.setState({
+      auth,
+      hydrated: true,
+      generation: before.auth.uid === auth.uid ? before.generation : before.generation + 1,
+    });
+    return before.hydrated && changed;
+  };
   const read = async () => {
     let raw: unknown = null;
     try {
@@ -56,13 +69,7 @@ export function createAuthStore(deps: { status?: () => Promise<unknown> }): Auth
     } catch {
       raw = null;
     }
-    const auth = normalizeAuthStatus(raw);
-    const before = useAuthStore.getState();
-    useAuthStore.setState({
-      auth,
-      hydrated: true,
-      generation: before.auth.uid === auth.uid ? before.generation : before.generation + 1,
-    });
+    take(raw);
   };
   const load = () => {
     const run = read().finally(() => {
@@ -76,6 +83,7 @@ export function createAuthStore(deps: { status?: () => Promise<unknown> }): Auth
     getAuthCache: () => useAuthStore.getState().auth,
     getAuthSessionGeneration: () => useAuthStore.getState().generation,
     load,
+    apply: take,
     ensureHydrated() {
       if (useAuthStore.getState().hydrated) return Promise.resolve();
       return loading ?? load();

@@ -722,6 +722,16 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       };
       followAccount();
       offs.push(auth.useAuthStore.subscribe(followAccount));
+      // The window was given to another account (a sign-in from the guest window, a lost login):
+      // every store of the page belongs to the account, so the core reloads the page for the new one.
+      const offAuth = authGroup.onChanged?.((raw: unknown) => {
+        if (!auth.apply(raw)) return;
+        log.info({}, 'window account changed: reloading the home page');
+        void Promise.resolve(tabsGroup.reload?.('home')).catch((error: unknown) => {
+          log.warn({ error: String(error) }, 'home page reload failed');
+        });
+      });
+      if (typeof offAuth === 'function') offs.push(offAuth as () => void);
       // A sash move just before the window closes is saved, not lost with the debounce.
       const target = scope as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
       if (typeof target.addEventListener === 'function' && typeof target.removeEventListener === 'function') {

@@ -14,6 +14,7 @@ import {
   startCloudUpload,
   toggleUnbuiltUploadMenu,
 } from '../unbuilt/frame-neighbours.ts';
+import { SidebarAccountEntry } from './account-menu.tsx';
 import { useHomeExperience } from './auth-store.ts';
 import { CloudFolderTree } from './cloud-tree/cloud-tree.tsx';
 import { useCloudRootDropTarget } from './cloud-tree/hooks.ts';
@@ -207,6 +208,7 @@ export function Sidebar() {
         platform={ua.platform()}
         t={t}
       />
+      <SidebarAccountEntry />
     </nav>
   );
 }

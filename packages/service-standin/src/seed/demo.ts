@@ -1,6 +1,6 @@
 /**
- * The demo data: one personal and one enterprise account, a few folders and documents of several
- * kinds. Ids are fixed and every write keeps what is there, so seeding twice changes nothing.
+ * The demo data: two personal accounts and one enterprise account, a few folders and documents of
+ * several kinds. Ids are fixed and every write keeps what is there, so seeding twice changes nothing.
  */
 import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '../../../shared/src/index.ts';
 import { ANY_GUID } from '../store/launchyard.ts';
@@ -10,6 +10,8 @@ import { seedSafeFolder } from './safe-folder.ts';
 
 export const DEMO_PERSONAL_UID = '144115210000001';
 export const DEMO_ENTERPRISE_UID = '288230370000001';
+/** A second personal account of the same machine, so that a user can add one and switch. */
+export const DEMO_SECOND_PERSONAL_UID = '144115210000002';
 
 const USERS: readonly UserRecord[] = [
   {
@@ -24,6 +26,20 @@ const USERS: readonly UserRecord[] = [
     phone: '138****0001',
     lumeoUin: '100001',
     vipLevel: 1,
+    hasSecondPassword: false,
+  },
+  {
+    uid: DEMO_SECOND_PERSONAL_UID,
+    kind: 'personal',
+    nick: '唐知远',
+    avatar: '',
+    loginType: 1,
+    uidSource: 1,
+    corpId: '',
+    corpName: '',
+    phone: '138****0002',
+    lumeoUin: '100002',
+    vipLevel: 0,
     hasSecondPassword: false,
   },
   {
@@ -48,6 +64,11 @@ const FOLDERS: readonly FolderRecord[] = [
   { id: 'fold-enterprise-projects', ownerUid: DEMO_ENTERPRISE_UID, parentId: null, name: '项目' },
   { id: 'fold-personal-archive', ownerUid: DEMO_PERSONAL_UID, parentId: null, name: '资料归档' },
 ];
+
+/** The personal accounts the messenger's picker offers, in its order. */
+export const DEMO_PERSONAL_ACCOUNTS: readonly string[] = USERS.filter((user) => user.kind === 'personal').map(
+  (user) => user.uid,
+);
 
 /** How many more documents the personal account holds, so that its lists page. */
 export const DEMO_BULK_DOCUMENTS = 250;
@@ -148,7 +169,26 @@ const DOCUMENTS = [
     title: '合作协议',
     body: '',
   },
+  {
+    id: 'SecondDoc0001',
+    ownerUid: DEMO_SECOND_PERSONAL_UID,
+    folderId: null,
+    kind: 'doc',
+    title: '旅行计划',
+    body: '第一站：杭州',
+  },
+  {
+    id: 'SecondSheet0001',
+    ownerUid: DEMO_SECOND_PERSONAL_UID,
+    folderId: null,
+    kind: 'sheet',
+    title: '读书清单',
+    body: '',
+  },
 ] as const;
+
+/** The second personal account's documents, last opened in this order. */
+export const DEMO_SECOND_DOCUMENTS: readonly string[] = ['SecondDoc0001', 'SecondSheet0001'];
 
 export interface SeedSummary {
   users: string[];
@@ -202,6 +242,11 @@ export function seedDemo(store: Store): SeedSummary {
   // One quick-access entry, so that the top list has something to show.
   if (!marks.has(DEMO_QUICK_ACCESS_ID))
     store.setMarks(DEMO_PERSONAL_UID, DEMO_QUICK_ACCESS_ID, { top: true });
+  const secondMarks = store.marksOf(DEMO_SECOND_PERSONAL_UID);
+  for (const [index, id] of DEMO_SECOND_DOCUMENTS.entries()) {
+    if (!secondMarks.has(id))
+      store.setMarks(DEMO_SECOND_PERSONAL_UID, id, { accessedAt: now - (index + 1) * HOUR_MS });
+  }
   const safeDocuments = seedSafeFolder(store, DEMO_PERSONAL_UID, now);
   // The agent's standby engine is on for every account unless a test sets it otherwise.
   if (!store.launchyard.lookup(ANY_GUID, AGENT_SERVE_STANDBY_SWITCH_KEY))

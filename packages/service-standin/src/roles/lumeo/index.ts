@@ -12,7 +12,7 @@ import {
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, htmlAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
-import { DEMO_PERSONAL_UID } from '../../seed/demo.ts';
+import { DEMO_PERSONAL_ACCOUNTS } from '../../seed/demo.ts';
 import { escapeHtml, readOAuthState, redirectWithLoginCode, refusedOAuthPage } from '../oauth-code.ts';
 
 /** The one redirect address the client registered: its callback page with the login type. */
@@ -44,14 +44,20 @@ const refused = (ctx: ServiceContext, request: ServiceRequest) =>
     text: 'invalid client',
   });
 
-/** The picker: one button per account the messenger knows on this machine. */
+/** The picker: one button per personal account the messenger knows on this machine. */
 function showPage(ctx: ServiceContext, request: ServiceRequest): Answer {
   const ask = readAsk(ctx, request);
   if (!ask) return refused(ctx, request);
-  const user = ctx.store.getUser(DEMO_PERSONAL_UID);
-  const accounts = user
-    ? `<button type="submit" name="uid" value="${escapeHtml(user.uid)}" data-uid="${escapeHtml(user.uid)}">${escapeHtml(user.nick)}</button>`
-    : '<p>no accounts</p>';
+  const users = DEMO_PERSONAL_ACCOUNTS.map((uid) => ctx.store.getUser(uid)).filter((user) => user !== null);
+  const accounts =
+    users.length > 0
+      ? users
+          .map(
+            (user) =>
+              `<button type="submit" name="uid" value="${escapeHtml(user.uid)}" data-uid="${escapeHtml(user.uid)}">${escapeHtml(user.nick)}</button>`,
+          )
+          .join('')
+      : '<p>no accounts</p>';
   const hidden = [
     ['client_id', LUMEO_OAUTH_CLIENT_ID],
     ['redirect_uri', ask.redirectUri],

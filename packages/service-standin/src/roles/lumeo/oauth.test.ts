@@ -5,7 +5,7 @@ import {
   LUMEO_OAUTH_LOGIN_JUMP_PATH,
   LUMEO_OAUTH_SHOW_PATH,
 } from '../../../../shared/src/index.ts';
-import { DEMO_PERSONAL_UID } from '../../index.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../index.ts';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 
 const LUMEO = 'graph.lumeo.com';
@@ -22,12 +22,26 @@ describe('the messenger OAuth sign-in', () => {
   });
   afterAll(() => standin.close());
 
-  it('shows the picker with the demo account for the registered client', async () => {
+  it('shows the picker with both personal demo accounts, and no enterprise one, for the registered client', async () => {
     const response = await standin.call(LUMEO, `${LUMEO_OAUTH_SHOW_PATH}?${ask()}`);
     expect(response.status).toBe(200);
     const html = await response.text();
-    expect(html).toContain(`data-uid="${DEMO_PERSONAL_UID}"`);
+    const offered = [...html.matchAll(/data-uid="([^"]+)"/g)].map((match) => match[1]);
+    expect(offered).toEqual([DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID]);
+    expect(html).not.toContain(DEMO_ENTERPRISE_UID);
     expect(html).toContain('name="state" value="s-1"');
+  });
+
+  it('hands the second account its own code', async () => {
+    const response = await standin.call(
+      LUMEO,
+      `${LUMEO_OAUTH_LOGIN_JUMP_PATH}?${ask({ uid: DEMO_SECOND_PERSONAL_UID })}`,
+    );
+    expect(response.status).toBe(302);
+    const target = new URL(response.headers.get('location') ?? '');
+    expect(`${target.origin}${target.pathname}`).toBe(`https://${DOCS}${LUMEO_OAUTH_CALLBACK_PATH}`);
+    expect(target.searchParams.get('state')).toBe('s-1');
+    expect(target.searchParams.get('code')).toBeTruthy();
   });
 
   it.each([
