@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { steerOperation as fixedSteerOperation } from '../../../test/fixtures/steer-operation.ts';
 import { NativeAgentMessages } from '../../platform/native/agent-store/index.ts';
 import { createMessageSanitizer, REDACTED_PATH, REDACTED_URL, sanitizeToolText } from './message-sanitize.ts';
 import type { MessageBatch, MessageMutation, StoredTurn, ThreadMessageSnapshot } from './message-types.ts';
@@ -249,32 +250,7 @@ describe('the durable message store of a profile', () => {
   });
 
   const steerOperation = {
-    operationId: 'op-1',
-    clientUserMessageId: 'm-1',
-    itemId: 'i-1',
-    target: {
-      provider: 'local_agent',
-      threadId: 't1',
-      runId: 'run-a',
-      turnId: 'a',
-      streamId: 's',
-      generation: 'g',
-      leaseId: 'l',
-      requestId: 'q',
-      owner: { account: 'acc', profile: 'profile-1', environment: 'env', loginGeneration: 0 },
-    },
-    revision: 1,
-    acceptedOrder: 0,
-    state: 'accepted',
-    terminal: false,
-    envelope: {
-      source: 'local_agent',
-      text: 'also this',
-      nodes: [],
-      contextDocs: [],
-      resources: [],
-      configuration: {},
-    },
+    ...fixedSteerOperation,
     user: { text: 'also\u0000 this', contextDocs: [{ id: 'd1', name: 'Plan' }], createdAt: 2 },
   };
   const cleanEntry = {
