@@ -44,6 +44,7 @@ import {
   type FlushOptions,
   failedTurnOutcome,
   projectTurnEndOutcome,
+  recoverAuthOutcome,
   type ToolPresentationLookup,
   type TurnEventObserver,
   type TurnOutcome,
@@ -178,15 +179,13 @@ export class AgentLiveSession {
     }
   }
 
-  private async recoverAuth(outcome: TurnOutcome): Promise<TurnOutcome> {
-    if (
-      outcome.kind !== 'error' ||
-      outcome.code !== AGENT_AUTH_REQUIRED_ERROR_CODE ||
-      !this.resolveAuthFailure
-    )
-      return outcome;
-    const code = await this.resolveAuthFailure(outcome.code, this.live.authFingerprint);
-    return code === outcome.code ? outcome : { ...outcome, code, message: code };
+  private recoverAuth(outcome: TurnOutcome): Promise<TurnOutcome> {
+    const resolve = this.resolveAuthFailure;
+    return recoverAuthOutcome(
+      outcome,
+      resolve && (() => resolve(AGENT_AUTH_REQUIRED_ERROR_CODE, this.live.authFingerprint)),
+      this.log,
+    );
   }
 
   private async turn(

@@ -12,6 +12,7 @@ import {
   failedTurnOutcome,
   normalizeFlushPolicy,
   projectTurnEndOutcome,
+  recoverAuthOutcome,
   type ToolPresentationLookup,
   type TurnMutation,
   TurnMutationAccumulator,
@@ -234,6 +235,41 @@ describe('turn outcomes', () => {
     [new Error('boom'), { kind: 'error', code: 'execute_turn_failed', message: 'boom' }],
   ])('ends a turn that threw %s', async (error, outcome) => {
     expect(await failedTurnOutcome(error)).toMatchObject(outcome);
+  });
+
+  // What the engine throws when its login is refused.
+  const loginRefused = () => Object.assign(new Error('login'), { code: 'agent_auth_required' });
+  it.each([
+    ['agent_runtime_auth_stale', 'agent_runtime_auth_stale'],
+    ['agent_gateway_credential_invalid', 'agent_gateway_credential_invalid'],
+    ['agent_auth_required', 'agent_auth_required'],
+    ['execute_turn_failed', 'agent_auth_required'],
+    [undefined, 'agent_auth_required'],
+  ])('a login failure whose recovery answers %s ends with %s', async (answer, code) => {
+    const outcome = await failedTurnOutcome(loginRefused(), { onAuthRequired: async () => answer });
+    expect(outcome).toEqual({ kind: 'error', code, message: code, error: { category: 'auth' } });
+  });
+
+  it('asks no recovery for other failures, and keeps the login code when the recovery throws', async () => {
+    let asked = 0;
+    const onAuthRequired = async () => {
+      asked += 1;
+      return 'agent_runtime_auth_stale';
+    };
+    expect(await failedTurnOutcome(new Error('boom'), { onAuthRequired })).toMatchObject({
+      code: 'execute_turn_failed',
+    });
+    expect(asked).toBe(0);
+    const logger = createMemoryLogger();
+    const kept = await recoverAuthOutcome(
+      { kind: 'error', code: 'agent_auth_required', message: 'agent_auth_required' },
+      async () => {
+        throw new Error('recovery broke');
+      },
+      logger,
+    );
+    expect(kept).toMatchObject({ code: 'agent_auth_required' });
+    expect(logger.find('account authentication recovery callback failed')).toHaveLength(1);
   });
 });
 

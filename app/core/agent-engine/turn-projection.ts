@@ -8,6 +8,7 @@ import { DEFERRED_CALL_TOOL, MCP_PREFIX } from '../../../packages/agent-wrapper/
 import {
   AGENT_AUTH_REQUIRED_ERROR_CODE,
   AGENT_REQUEST_REFUSED_ERROR_CODE,
+  isAgentAuthErrorCode,
   isSafeManagedCopyBasename,
   type Logger,
 } from '../../../packages/shared/src/index.ts';
@@ -48,7 +49,32 @@ export function projectTurnEndOutcome(event: TurnEndEvent): TurnOutcome {
   return { kind: 'finished' };
 }
 
-const AUTH_CODES = new Set([AGENT_AUTH_REQUIRED_ERROR_CODE, 'auth_required']);
+const protocolLog = createLogger({ module: 'acp-turn-protocol' });
+
+// The engine's older spelling of the login code counts as one too.
+const isAuthCode = (code: string) => isAgentAuthErrorCode(code) || code === 'auth_required';
+
+/**
+ * A login failure's outcome once the account's recovery answered: the recovered code replaces the
+ * login code when it is one of the login codes; a recovery that throws leaves the code as it was.
+ */
+export async function recoverAuthOutcome(
+  outcome: TurnOutcome,
+  onAuthRequired: (() => Promise<string | undefined>) | undefined,
+  log: Logger = protocolLog,
+): Promise<TurnOutcome> {
+  if (outcome.kind !== 'error' || outcome.code !== AGENT_AUTH_REQUIRED_ERROR_CODE || !onAuthRequired)
+    return outcome;
+  let recovered: string | undefined;
+  try {
+    recovered = await onAuthRequired();
+  } catch (error) {
+    log.warn({ error: errorMessage(error) }, 'account authentication recovery callback failed');
+    return outcome;
+  }
+  if (!recovered || recovered === outcome.code || !isAuthCode(recovered)) return outcome;
+  return { ...outcome, code: recovered, message: recovered };
+}
 
 /** The outcome of a turn that threw. */
 export async function failedTurnOutcome(
@@ -62,28 +88,18 @@ export async function failedTurnOutcome(
   else if (fact && (fact.category !== undefined || fact.bizCode !== undefined)) {
     ({ code, kind } = resolveAgentRunErrorCode(fact));
   } else code = isAcpAuthenticationRequired(error) ? AGENT_AUTH_REQUIRED_ERROR_CODE : 'execute_turn_failed';
-  if (code === AGENT_AUTH_REQUIRED_ERROR_CODE && input.onAuthRequired) {
-    try {
-      const recovered = await input.onAuthRequired();
-      if (recovered && AUTH_CODES.has(recovered)) code = recovered;
-    } catch {
-      // The code stays the authentication code.
-    }
-  }
   if (kind === 'cancelled')
     return { kind: 'cancelled', reason: fact?.message || 'cancelled', terminalSource: 'interrupted' };
   const outcome: TurnOutcome = {
     kind: 'error',
     code,
-    message: AUTH_CODES.has(code) ? code : errorMessage(error),
+    message: isAuthCode(code) ? code : errorMessage(error),
   };
   const summary =
     error instanceof RuntimeActivationError ? error.errorFact : fact && summarizeAgentRunErrorFact(fact);
   if (summary && Object.keys(summary).length > 0) outcome.error = summary;
-  return outcome;
+  return recoverAuthOutcome(outcome, input.onAuthRequired);
 }
-
-const protocolLog = createLogger({ module: 'acp-turn-protocol' });
 
 /** An execution part of a run, as the engine was given it. */
 export type TurnExecutionPart =

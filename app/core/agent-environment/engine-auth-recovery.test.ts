@@ -63,7 +63,10 @@ async function runWindow() {
     );
     return states().at(-1)!;
   };
-  return { environment, run };
+  /** The stored end of the thread's last turn, as the thread's page reads it back. */
+  const storedEnd = async () =>
+    (await container.messageManager.getSnapshot(attached.thread.threadId)).turns.at(-1)?.assistant;
+  return { environment, run, storedEnd };
 }
 
 describe('the developer’s forced model', () => {
@@ -103,7 +106,7 @@ describe('a refused engine login in a run', () => {
   }, 30_000);
 
   it('keeps a token set by hand and reports the gateway credential refused', async () => {
-    const { environment, run } = await runWindow();
+    const { environment, run, storedEnd } = await runWindow();
     const { credentialsStore } = environment.services;
     const token = await engineAccountToken();
     await credentialsStore.set({ authToken: token, source: 'manual' });
@@ -113,5 +116,10 @@ describe('a refused engine login in a run', () => {
       outcome: { code: 'agent_gateway_credential_invalid' },
     });
     expect(credentialsStore.get()).toMatchObject({ authToken: token, source: 'manual' });
+    // The stored turn ends with the code the recovery gave, not the login code it started from.
+    expect(await storedEnd()).toMatchObject({
+      error: 'agent_gateway_credential_invalid',
+      terminalOutcomeCode: 'agent_gateway_credential_invalid',
+    });
   }, 30_000);
 });

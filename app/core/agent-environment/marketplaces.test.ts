@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { archiveOf, marketplaceFiles } from '../../../test/fixtures/plugin-archives.ts';
+import { archiveOf, marketplaceFiles, writeFiles } from '../../../test/fixtures/plugin-archives.ts';
 import {
   buildMarketplaceSource,
   coerceMarketplaceManifest,
@@ -272,6 +272,26 @@ function archive(files: Record<string, string>, extra?: (dir: string) => string[
   return made.file;
 }
 
+/** A link in the plugin's skills, made after the manifest, so only placing the content finds it. */
+function linkInside(content: string): string[] {
+  symlinkSync('/etc/passwd', join(content, 'skills', 'n', 'passwd'));
+  return [];
+}
+
+function pluginFiles(id: string): Record<string, string> {
+  return { '.corvel-plugin/plugin.json': JSON.stringify({ name: id, version: '1.0.0' }) };
+}
+
+/** Every path under a folder with the bytes of its files, to see that nothing changed. */
+function tree(root: string): Record<string, string | null> {
+  const seen: Record<string, string | null> = {};
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    seen[path.slice(root.length)] = entry.isFile() ? readFileSync(path, 'utf8') : null;
+  }
+  return seen;
+}
+
 function archiveManager() {
   const made = manager();
   const settingsText = () => {
@@ -386,6 +406,50 @@ describe('marketplace archives', () => {
       'plugin.json',
     );
   });
+
+  const notesFiles = {
+    '.corvel-plugin/plugin.json': JSON.stringify({ name: 'notes', version: '0.3.0' }),
+    'skills/n/SKILL.md': '# n\n',
+  };
+  it.each([
+    ['an archive with a link', () => archive(notesFiles, linkInside), 'notes', 'is a SymbolicLink'],
+    ['an archive of another plugin', () => archive(notesFiles), 'other', 'does not match'],
+    [
+      'a folder with a link',
+      () => {
+        const dir = join(folder(), 'notes');
+        writeFiles(dir, notesFiles);
+        linkInside(dir);
+        return dir;
+      },
+      'notes',
+      'is a link',
+    ],
+  ])(
+    'a single plugin refused partway (%s) leaves no trace, with or without a container',
+    async (_name, make, id, message) => {
+      const source = (path: string) =>
+        path.endsWith('.tgz')
+          ? { source: 'tarball' as const, tarballPath: path }
+          : { source: 'directory' as const, sourceDir: path };
+      const { manager: m, settingsText, home } = archiveManager();
+      const installed = () => ({
+        listing: m.listMarketplaces(),
+        settings: settingsText(),
+        catalog: m.catalog.listAll(),
+        home: readdirSync(home).sort(),
+        marketplaces: existsSync(join(home, 'marketplaces')) ? tree(join(home, 'marketplaces')) : null,
+      });
+      const refusedLeavesAsWas = async () => {
+        const before = installed();
+        await expect(m.installPlugin(id, source(make()))).rejects.toThrow(message);
+        expect(installed()).toEqual(before);
+      };
+      await refusedLeavesAsWas();
+      await m.installPlugin('kept', source(archive(pluginFiles('kept'))));
+      await refusedLeavesAsWas();
+    },
+  );
 
   it.each([
     [

@@ -834,13 +834,24 @@ export class MarketplaceManager {
       validatePluginId(pluginId);
       const built = await buildPluginSource(source);
       const container = join(this.marketplacesRoot, VELORIN_DOCS_MARKETPLACE_NAME);
-      if (!existsSync(join(container, CORVEL_PLUGIN_DIR, MARKETPLACE_MANIFEST)))
-        this.createEmptyVelorinDocsContainer(container);
+      const firstUse = !existsSync(join(container, CORVEL_PLUGIN_DIR, MARKETPLACE_MANIFEST));
       const pluginDir = join(container, 'plugins', pluginId);
-      const { manifest } =
-        built.kind === 'tarball'
-          ? extractPluginTarball(built.tarballPath, pluginDir, pluginId)
-          : copyPluginDirectory(built.sourceDir, pluginDir, pluginId);
+      // Placing makes the folders it lacks; a refused plugin takes them away again, and the
+      // container is published only once the plugin is in place.
+      const made = [this.marketplacesRoot, container, join(container, 'plugins')].find(
+        (dir) => !existsSync(dir),
+      );
+      let manifest: PluginManifest;
+      try {
+        ({ manifest } =
+          built.kind === 'tarball'
+            ? extractPluginTarball(built.tarballPath, pluginDir, pluginId)
+            : copyPluginDirectory(built.sourceDir, pluginDir, pluginId));
+      } catch (error) {
+        if (made) rmSync(made, { recursive: true, force: true });
+        throw error;
+      }
+      if (firstUse) this.createEmptyVelorinDocsContainer(container);
       const warnings: string[] = [];
       const step = this.stepsInto(warnings, { pluginId }, '[MarketplaceManager] publish step failed');
       step('container_manifest', () => regenerateVelorinDocsMarketplaceManifest(container));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { steerOperation, steerTarget } from '../../../test/fixtures/steer-operation.ts';
 import {
   assertSafeTarballEntry,
   extractFromToolCall,
@@ -11,36 +12,8 @@ import {
   pathToFileUrl,
 } from './contract-guards.ts';
 
-const target = {
-  provider: 'local_agent',
-  threadId: 't',
-  runId: 'r',
-  turnId: 'u',
-  streamId: 's',
-  generation: 'g',
-  leaseId: 'l',
-  requestId: 'q',
-  owner: { account: 'a', profile: 'p', environment: 'e', loginGeneration: 0 },
-};
-const operation = {
-  operationId: 'op',
-  clientUserMessageId: 'm',
-  itemId: 'i',
-  target,
-  revision: 1,
-  acceptedOrder: 0,
-  state: 'accepted',
-  terminal: false,
-  envelope: {
-    source: 'local_agent',
-    text: 'x',
-    nodes: [],
-    contextDocs: [],
-    resources: [],
-    configuration: {},
-  },
-  user: { text: 'x', contextDocs: [], createdAt: null },
-};
+const target = steerTarget;
+const operation = steerOperation;
 const timeline = (entry: Record<string, unknown>, schemaVersion = 1) => ({ schemaVersion, entries: [entry] });
 
 describe('steer contracts', () => {

@@ -6,11 +6,13 @@
 import { REDACTED_PATH, REDACTED_URL, redactLocations, redactSensitiveText } from '@quorvane/shared';
 import { sanitizeRawMeta } from '../agent-engine/index.ts';
 import { codedError } from '../contracts/index.ts';
+import { isAgentSteerTimeline } from './contract-guards.ts';
 import type {
   AssistantPart,
   ContextDocSnapshot,
   ErrorFactSummary,
   MessageMutation,
+  SteerTimeline,
   SteerTimelineEntry,
   StoredAssistant,
   StoredTurn,
@@ -205,8 +207,10 @@ function sanitizeContentParts(parts: unknown): unknown[] | undefined {
   return valid ? structuredClone(parts) : undefined;
 }
 
-function isSteerTimeline(value: unknown): value is SteerTimelineEntry[] {
-  if (!Array.isArray(value)) return false;
+const refusedTimeline = () => codedError('agent_steer_timeline_invalid', 'agent_steer_timeline_invalid');
+
+/** The check older builds held their bare lists to: each operation's user message and envelope. */
+function isLegacySteerList(value: unknown[]): value is SteerTimelineEntry[] {
   return value.every((entry) => {
     const operation = (entry as SteerTimelineEntry | null)?.operation;
     return (
@@ -219,10 +223,9 @@ function isSteerTimeline(value: unknown): value is SteerTimelineEntry[] {
   });
 }
 
-export function sanitizeSteerTimeline(value: unknown): SteerTimelineEntry[] {
-  if (!isSteerTimeline(value))
-    throw codedError('agent_steer_timeline_invalid', 'agent_steer_timeline_invalid');
-  const copy = structuredClone(value);
+/** A copy of the entries with their texts, documents and content parts cleaned. */
+function sanitizeSteerEntries(entries: SteerTimelineEntry[]): SteerTimelineEntry[] {
+  const copy = structuredClone(entries);
   for (const entry of copy) {
     const { user, envelope } = entry.operation;
     user.text = sanitizeMessageText(user.text);
@@ -231,11 +234,29 @@ export function sanitizeSteerTimeline(value: unknown): SteerTimelineEntry[] {
     envelope.contextDocs = sanitizeContextDocs(envelope.contextDocs);
     if (user.contentParts !== undefined) {
       const parts = sanitizeContentParts(user.contentParts);
-      if (!parts) throw codedError('agent_steer_timeline_invalid', 'agent_steer_timeline_invalid');
+      if (!parts) throw refusedTimeline();
       user.contentParts = parts;
     }
   }
   return copy;
+}
+
+/** A timeline to store, always in the versioned form; a bare list of entries is wrapped into it. */
+export function sanitizeSteerTimeline(value: unknown): SteerTimeline {
+  const versioned = Array.isArray(value) ? { schemaVersion: 1, entries: value } : value;
+  if (!isAgentSteerTimeline(versioned)) throw refusedTimeline();
+  return { schemaVersion: 1, entries: sanitizeSteerEntries((versioned as SteerTimeline).entries) };
+}
+
+/**
+ * A stored timeline. A bare list that older builds stored takes the versioned form when its
+ * entries hold; one that holds only to the older check is kept as it was written.
+ */
+function readStoredSteerTimeline(value: unknown): SteerTimeline | SteerTimelineEntry[] {
+  if (!Array.isArray(value) || isAgentSteerTimeline({ schemaVersion: 1, entries: value }))
+    return sanitizeSteerTimeline(value);
+  if (!isLegacySteerList(value)) throw refusedTimeline();
+  return sanitizeSteerEntries(value);
 }
 
 function optionalId(value: unknown): string | undefined {
@@ -268,7 +289,7 @@ export function sanitizeStoredTurn(turn: StoredTurn, options: SanitizeOptions = 
   if (typeof turn.finishedAt === 'number') out.finishedAt = turn.finishedAt;
   const feedbackThreadId = optionalId(turn.feedbackThreadId);
   if (feedbackThreadId) out.feedbackThreadId = feedbackThreadId;
-  if (turn.timeline !== undefined) out.timeline = sanitizeSteerTimeline(turn.timeline);
+  if (turn.timeline !== undefined) out.timeline = readStoredSteerTimeline(turn.timeline);
   for (const key of ['artifacts', 'creditsConsumed', 'feedbackMessageId', 'thumbsFeedback'] as const) {
     if (turn[key] !== undefined)
       (out as unknown as Record<string, unknown>)[key] = structuredClone(turn[key]);

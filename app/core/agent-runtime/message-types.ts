@@ -73,6 +73,12 @@ export interface SteerTimelineEntry {
   [field: string]: unknown;
 }
 
+/** A turn's steer timeline as it is stored: versioned, its entries in order. */
+export interface SteerTimeline {
+  schemaVersion: 1;
+  entries: SteerTimelineEntry[];
+}
+
 export interface StoredTurn {
   turnId: string;
   runId: string;
@@ -80,7 +86,8 @@ export interface StoredTurn {
   createdAt: number;
   finishedAt?: number;
   feedbackThreadId?: string;
-  timeline?: SteerTimelineEntry[];
+  /** Older builds stored the bare list of entries; such a list is still read. */
+  timeline?: SteerTimeline | SteerTimelineEntry[];
   user: StoredUserMessage;
   assistant: StoredAssistant;
   artifacts?: unknown[];
@@ -152,7 +159,7 @@ export type MessageMutation =
         thumbsFeedback?: unknown;
       };
     }
-  | { kind: 'steer_timeline_updated'; turnId: string; timeline: SteerTimelineEntry[] }
+  | { kind: 'steer_timeline_updated'; turnId: string; timeline: SteerTimeline }
   | { kind: 'turn_terminal'; turnId: string; runId: string; finishedAt: number; outcome: RunOutcome };
 
 export type MessageMutationKind = MessageMutation['kind'];

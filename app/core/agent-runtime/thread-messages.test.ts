@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { steerOperation as fixedSteerOperation } from '../../../test/fixtures/steer-operation.ts';
 import { NativeAgentMessages } from '../../platform/native/agent-store/index.ts';
 import { createMessageSanitizer, REDACTED_PATH, REDACTED_URL, sanitizeToolText } from './message-sanitize.ts';
 import type { MessageBatch, MessageMutation, StoredTurn, ThreadMessageSnapshot } from './message-types.ts';
@@ -11,6 +12,7 @@ import {
   commitMutations,
   createThreadMessageManager,
   InMemoryThreadMessageStore,
+  NativeAgentMessageStore,
   RUNTIME_GENERATION_REJECTED,
   type ThreadMessageState,
   ThreadMessageStoreRegistry,
@@ -246,6 +248,114 @@ describe('the durable message store of a profile', () => {
     });
     await reopened.dispose();
   });
+
+  const steerOperation = {
+    ...fixedSteerOperation,
+    user: { text: 'also\u0000 this', contextDocs: [{ id: 'd1', name: 'Plan' }], createdAt: 2 },
+  };
+  const cleanEntry = {
+    operation: { ...steerOperation, user: { ...steerOperation.user, text: 'also this' } },
+    afterPartIds: ['p1'],
+  };
+  const steered = (timeline: unknown): MessageMutation =>
+    ({ kind: 'steer_timeline_updated', turnId: 'a', timeline }) as MessageMutation;
+  /** The turns as the file holds them, read past the store's own reading. */
+  const onDisk = (dataDir: string) => {
+    const native = new NativeAgentMessageStore(dataDir, 'profile-1', NativeAgentMessages);
+    const { turns } = native.page({ threadId: 't1' });
+    native.close();
+    return turns;
+  };
+
+  it.each([
+    ['versioned', { schemaVersion: 1, entries: [{ operation: steerOperation, afterPartIds: ['p1'] }] }],
+    ['a bare list', [{ operation: steerOperation, afterPartIds: ['p1'] }]],
+  ])('stores a steer timeline given %s in its versioned form, across a reopen', async (_name, timeline) => {
+    const dataDir = tempDir();
+    const registry = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
+    const store = registry.forProfile('profile-1');
+    const state: ThreadMessageState = { threadId: 't1', snapshot: await store.getSnapshot('t1') };
+    await commitMutations(state, [opened('a'), steered(timeline)], { ...context(recordingStore()), store });
+    await registry.dispose(Date.now() + 8000);
+    const versioned = { schemaVersion: 1, entries: [cleanEntry] };
+    expect(onDisk(dataDir)[0]?.timeline).toEqual(versioned);
+    const reopened = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
+    expect((await reopened.forProfile('profile-1').getSnapshot('t1')).turns[0]?.timeline).toEqual(versioned);
+    await reopened.dispose(Date.now() + 8000);
+  });
+
+  it.each([
+    ['schema version 2', { schemaVersion: 2, entries: [{ operation: steerOperation }] }],
+    [
+      'a pending state',
+      { schemaVersion: 1, entries: [{ operation: { ...steerOperation, state: 'pending' } }] },
+    ],
+    ['a bare list of a pending state', [{ operation: { ...steerOperation, state: 'pending' } }]],
+  ])('refuses a steer timeline with %s and stores nothing', async (_name, timeline) => {
+    const registry = new ThreadMessageStoreRegistry(tempDir(), { Native: NativeAgentMessages });
+    const store = registry.forProfile('profile-1');
+    const state: ThreadMessageState = { threadId: 't1', snapshot: await store.getSnapshot('t1') };
+    await commitMutations(state, [opened('a')], { ...context(recordingStore()), store });
+    await expect(
+      commitMutations(state, [steered(timeline)], { ...context(recordingStore()), store }),
+    ).rejects.toMatchObject({ code: 'agent_steer_timeline_invalid' });
+    expect(await store.getSnapshot('t1')).toMatchObject({ revision: 1, turns: [{ turnId: 'a' }] });
+    expect((await store.getSnapshot('t1')).turns[0]?.timeline).toBeUndefined();
+    await registry.dispose(Date.now() + 8000);
+  });
+
+  // What older builds stored: the bare list, held only to each operation's user message and envelope.
+  const olderOperation = {
+    user: { text: 'older', contextDocs: [] },
+    envelope: { text: 'older', contextDocs: [] },
+  };
+  it.each([
+    ['whole entries, read in the versioned form', [cleanEntry], { schemaVersion: 1, entries: [cleanEntry] }],
+    [
+      'entries held to the older check, read as written',
+      [{ operation: olderOperation }],
+      [{ operation: olderOperation }],
+    ],
+  ])('reads a bare list stored by an older build: %s', async (_name, timeline, read) => {
+    const dataDir = storedByOlderBuild(timeline);
+    const registry = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
+    const snapshot = await registry.forProfile('profile-1').getSnapshot('t1');
+    expect(snapshot).toMatchObject({ revision: 2, turns: [{ turnId: 'a' }] });
+    expect(snapshot.turns[0]?.timeline).toEqual(read);
+    await registry.dispose(Date.now() + 8000);
+  });
+
+  it('refuses a stored bare list that fails even the older check, and leaves the file as it was', async () => {
+    const timeline = [{ operation: { user: olderOperation.user } }];
+    const dataDir = storedByOlderBuild(timeline);
+    const registry = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
+    await expect(registry.forProfile('profile-1').getSnapshot('t1')).rejects.toMatchObject({
+      code: 'agent_steer_timeline_invalid',
+    });
+    await registry.dispose(Date.now() + 8000);
+    expect(onDisk(dataDir)[0]?.timeline).toEqual(timeline);
+  });
+
+  /** A data folder whose one turn an older build stored with this timeline. */
+  function storedByOlderBuild(timeline: unknown): string {
+    const dataDir = tempDir();
+    const older = new NativeAgentMessageStore(dataDir, 'profile-1', NativeAgentMessages);
+    const turn = {
+      turnId: 'a',
+      runId: 'run-a',
+      createdAt: 1,
+      timeline,
+      user: { text: 'hello', contextDocs: [] },
+    };
+    older.append({
+      threadId: 't1',
+      fromRevision: 0,
+      toRevision: 2,
+      turns: [{ ...turn, assistant: { id: 'assistant-a', parts: [], error: null } } as StoredTurn],
+    });
+    older.close();
+    return dataDir;
+  }
 
   it('refuses misuse of the registry with coded errors', async () => {
     const registry = new ThreadMessageStoreRegistry(tempDir(), { Native: NativeAgentMessages });
