@@ -44,6 +44,18 @@ const refused = (ctx: ServiceContext, request: ServiceRequest) =>
     text: 'invalid client',
   });
 
+/** The messenger's own look, so the picker reads as a sign-in page, not a bare form. */
+const PICKER_STYLE = [
+  'body{margin:0;font:14px/1.5 system-ui,"WenQuanYi Micro Hei",sans-serif;color:#1f2329;background:#f5f6f7;text-align:center}',
+  '.lay_top{padding:28px 0 6px;font-size:18px;font-weight:600}',
+  '.page_accredit{color:#646a73;font-size:13px;margin-bottom:20px}',
+  '.login_box{display:inline-block;min-width:260px;padding:20px 24px;background:#fff;border-radius:12px;box-shadow:0 4px 16px rgba(31,35,41,.08)}',
+  '#lumeo-picker{display:flex;flex-direction:column;gap:10px}',
+  '#lumeo-picker button{height:40px;border:0;border-radius:8px;background:#07c160;color:#fff;font-size:15px;cursor:pointer}',
+  '#lumeo-picker button:hover{background:#06ad56}',
+  '#lumeo-picker button:focus-visible{outline:2px solid #1f2329;outline-offset:2px}',
+].join('');
+
 /** The picker: one button per personal account the messenger knows on this machine. */
 function showPage(ctx: ServiceContext, request: ServiceRequest): Answer {
   const ask = readAsk(ctx, request);
@@ -68,6 +80,7 @@ function showPage(ctx: ServiceContext, request: ServiceRequest): Answer {
   return htmlAnswer(
     200,
     `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Lumeo 登录</title>
+<style>${PICKER_STYLE}</style>
 <body><div class="lay_top" id="lay-top">Lumeo 帐号登录</div><div class="page_accredit">授权后应用将获得你的昵称和头像</div>
 <div class="login_box"><form id="lumeo-picker" method="GET" action="${LUMEO_OAUTH_LOGIN_JUMP_PATH}">${hidden}${accounts}</form></div></body></html>`,
   );
