@@ -23,13 +23,18 @@ import { registerRuntimeSecret } from '../agent-engine/index.ts';
 import {
   buildVelorinDocsPluginBridgeConfig,
   forwardProxyRequest,
-  isOwnLoopbackHost,
   type ProxyFetch,
   relayUpstreamResponse,
   type VelorinDocsPluginBridgeConfig,
   type VelorinDocsPluginIdentity,
 } from '../agent-tools/index.ts';
-import { codedError, errorMessage, limitLoopbackServer, readStreamWithin } from '../contracts/index.ts';
+import {
+  codedError,
+  errorMessage,
+  isOwnLoopbackHost,
+  limitLoopbackServer,
+  readStreamWithin,
+} from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { DOCS_ORIGIN, SERVICE_SLUGS, VELORIN_DOCS_PLUGIN_UPSTREAM_URLS } from './docs-plugin-upstreams.ts';
 import {

@@ -17,7 +17,7 @@ import {
   type ProxyFetch,
   relayUpstreamResponse,
 } from '../agent-tools/index.ts';
-import { errorMessage, limitLoopbackServer } from '../contracts/index.ts';
+import { errorMessage, isOwnLoopbackHost, limitLoopbackServer } from '../contracts/index.ts';
 import type { LocalEditorMcpHost } from '../local-docs/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { DOCS_ORIGIN, VELORIN_DOCS_PLUGIN_UPSTREAM_URLS } from './docs-plugin-upstreams.ts';
@@ -349,6 +349,11 @@ export class OnlineMcpProxy {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Beside the nonce: a page that rebinds a name of its own to 127.0.0.1 is refused, whatever path it tries.
+    if (!isOwnLoopbackHost(req, this.port)) {
+      req.resume();
+      return answerLoopbackJson(res, 403, { error: 'forbidden_host' });
+    }
     const rest = extractRequestRest(this.prefix, this.nonce, req.url ?? '/');
     if (rest === undefined) return answerLoopbackJson(res, 404, { error: 'not_found' });
     if (!this.routes && rest !== '') return answerLoopbackJson(res, 404, { error: 'not_found' });
