@@ -29,13 +29,14 @@ function modesUnder(folder: string, prefix = ''): Map<string, Entry> {
   return modes;
 }
 
-/** The folders and files the rule names, as they stand now. */
+/** The folders and files the rule names, and every entry right in the user-data folder, as they stand now. */
 function namedModes(profile: string): Record<string, Entry> {
   const named: Record<string, Entry> = {
     '.': { folder: true, mode: Number(lstatSync(profile).mode) & 0o777 },
   };
   for (const [path, entry] of modesUnder(profile)) {
     const isNamed =
+      !path.includes('/') ||
       /^accounts(\/[^/]+(\/data(\/docs-list\.db(-wal|-shm)?)?)?)?$/.test(path) ||
       path === STORE_FILE ||
       /^logs[^/]*(\/|$)/.test(path);
@@ -102,6 +103,8 @@ describe('the modes of what the client keeps in its user-data folder', () => {
             'accounts/local/data/docs-list.db-shm',
             'logs',
             'logs/stage1',
+            'CrashletLogger',
+            'pwa-offline',
           ]),
         );
         expect(Object.keys(first).some((path) => /^logs\/stage1\/.+\.jsonl$/.test(path))).toBe(true);

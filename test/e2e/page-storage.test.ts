@@ -1,8 +1,8 @@
 // A service page in a view of the real Chromium shell keeps its own storage: the view is a frame of
 // its window's host page, and Chromium must not treat its document as a third party's. Its cookie
 // writes may not replace or remove the account's HttpOnly ticket, signed in through the client's own
-// login-code exchange.
-import { readdirSync, readFileSync } from 'node:fs';
+// login-code exchange. The folders the shell keeps them in are its user's alone, whatever the umask.
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLoginCodeConsumerUrl, DEFAULT_LOGIN_TOK } from '../../app/core/accounts/index.ts';
@@ -23,15 +23,42 @@ const PARTITION = 'persist:account-cookie-guard';
 describe.skipIf(skipWithoutChromium)('the storage of a service page on the chromium shell', () => {
   let run: ChromiumRun;
   let standin: RoutedStandin;
+  let umask: number;
   beforeAll(async () => {
+    // A umask that leaves folders open to the group: the shell's own folders must not take it.
+    umask = process.umask(0o002);
     standin = await startRoutedStandin();
     run = await startChromium({ routing: standin.routing });
   }, 60_000);
   afterAll(async () => {
     const left = await run?.stop();
     await standin?.close();
+    process.umask(umask);
     expect(left ?? []).toEqual([]);
   }, 30_000);
+
+  it('makes the profile and partition folders 0700 under a umask of 002', async () => {
+    const session = run.shell.sessions.fromPartition('persist:folder-modes');
+    await session.cookies.set({ url: `${SERVICE}/`, name: 'page_pref', value: '1', secure: true });
+    await session.cookies.flushStore();
+    const modeOf = (path: string) => (Number(lstatSync(join(run.userData, path)).mode) & 0o777).toString(8);
+    const below = (folder: string) =>
+      readdirSync(join(run.userData, folder)).map((name) => join(folder, name));
+    const profiles = below('Chromium');
+    const partitions = below('Partitions');
+    expect(profiles).not.toEqual([]);
+    expect(partitions).not.toEqual([]);
+    const folders = [
+      'Chromium',
+      'Partitions',
+      ...profiles,
+      ...profiles.map((p) => join(p, 'Default')),
+      ...partitions,
+    ];
+    expect(Object.fromEntries(folders.map((folder) => [folder, modeOf(folder)]))).toEqual(
+      Object.fromEntries(folders.map((folder) => [folder, '700'])),
+    );
+  });
 
   it('writes local storage and page cookies, and reads them again after a reload', async () => {
     const window = run.shell.windows.create({ bounds: { width: 400, height: 300 } });

@@ -23,7 +23,6 @@ import { registerRuntimeSecret } from '../agent-engine/index.ts';
 import {
   buildVelorinDocsPluginBridgeConfig,
   forwardProxyRequest,
-  isOwnLoopbackHost,
   type ProxyFetch,
   relayUpstreamResponse,
   type VelorinDocsPluginBridgeConfig,
@@ -39,6 +38,7 @@ import {
   DYNAMIC_LOOPBACK_PORT_RANGE_START,
   listenLoopback,
   readCappedRequestBody,
+  refuseForeignHost,
   sameSecretText,
 } from './mcp-proxies.ts';
 
@@ -320,11 +320,7 @@ export class VelorinDocsPluginGateway {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // Beside the nonce: a page that rebinds a name of its own to 127.0.0.1 is refused, whatever path it tries.
-    if (!isOwnLoopbackHost(req, this.port)) {
-      req.resume();
-      return answerLoopbackJson(res, 403, { error: 'forbidden_host' });
-    }
+    if (refuseForeignHost(req, res, this.port)) return;
     const pathname = (req.url ?? '/').split('?')[0]!;
     const service = this.resolveService(pathname);
     if (!service) return answerLoopbackJson(res, 404, { error: 'not_found' });

@@ -49,11 +49,11 @@ import {
 const NONCE = 'a'.repeat(32);
 
 /** One POST on a connection of its own: a proxy that restarts on the same port gets no stale socket. */
-function postOnce(url: string, body = '{}'): Promise<number> {
+function postOnce(url: string, body = '{}', headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
-      { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json', ...headers } },
       (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
@@ -63,6 +63,14 @@ function postOnce(url: string, body = '{}'): Promise<number> {
     req.end(body);
   });
 }
+/** A tools/list as the engine posts it, under the Host given. */
+const listToolsUnder = (url: string, host: string) =>
+  postOnce(url, JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }), {
+    host,
+    accept: 'application/json, text/event-stream',
+  });
+/** A page that rebinds a name of its own to 127.0.0.1 sends that name; a stray port is no better. */
+const forgedHosts = (port: string) => [`rebound.example:${port}`, `localhost:${port}`, '127.0.0.1:1'];
 const DOCS_UPSTREAM = VELORIN_DOCS_PLUGIN_UPSTREAM_URLS.docs!;
 /** A host the stand-in plays that is no documents MCP upstream. */
 const OTHER_UPSTREAM = 'https://dcl.zelmo.com/collect';
@@ -273,6 +281,21 @@ describe('auth proxies against the documents MCP upstream', () => {
     }
   });
 
+  it('refuses a request under a forged Host with 403, unforwarded, though its path holds the nonce', async () => {
+    const { manager, tokenManager, deps } = await setup({
+      docs: { type: 'http', auth: VELORIN_DOCS_ONLINE_AUTH, upstreamUrl: DOCS_UPSTREAM },
+    });
+    await startAllAuthProxies(tokenManager, deps);
+    const url = new URL(manager.load().mcpServers.docs!.url!);
+    await standin.reset();
+    const mcpCalls = async () =>
+      (await standin.requests()).filter((entry) => entry.path.startsWith('/api/v3/mcp/'));
+    for (const host of forgedHosts(url.port)) expect(await listToolsUnder(url.href, host), host).toBe(403);
+    expect(await mcpCalls()).toEqual([]);
+    expect(await listToolsUnder(url.href, url.host)).not.toBe(403);
+    expect(await mcpCalls()).toHaveLength(1);
+  });
+
   it('keeps each server on its own port slot, a disabled one included', async () => {
     const { manager, tokenManager, deps } = await setup({
       first: { type: 'http', auth: VELORIN_DOCS_ONLINE_AUTH, upstreamUrl: DOCS_UPSTREAM, disabled: true },
@@ -458,6 +481,10 @@ describe('the local office editor', () => {
       expect(tools.tools.map((tool) => tool.name)).toContain('list_editors');
       expect(await postOnce(`${proxy.url}/api/whoami`)).toBe(404);
       expect(editor.requests.some((request) => request.path === '/api/whoami')).toBe(false);
+      const seen = editor.requests.length;
+      const port = new URL(proxy.url).port;
+      for (const host of forgedHosts(port)) expect(await listToolsUnder(proxy.url, host), host).toBe(403);
+      expect(editor.requests.length).toBe(seen);
     } finally {
       await proxy.dispose();
     }

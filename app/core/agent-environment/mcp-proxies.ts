@@ -17,7 +17,7 @@ import {
   type ProxyFetch,
   relayUpstreamResponse,
 } from '../agent-tools/index.ts';
-import { errorMessage, limitLoopbackServer } from '../contracts/index.ts';
+import { errorMessage, isOwnLoopbackHost, limitLoopbackServer } from '../contracts/index.ts';
 import type { LocalEditorMcpHost } from '../local-docs/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { DOCS_ORIGIN, VELORIN_DOCS_PLUGIN_UPSTREAM_URLS } from './docs-plugin-upstreams.ts';
@@ -238,6 +238,17 @@ export function answerLoopbackJson(res: ServerResponse, status: number, body: un
   res.end(JSON.stringify(body));
 }
 
+/**
+ * Answers 403 to a request not addressed to 127.0.0.1 on the server's port, whatever its path: beside
+ * a nonce in the path, a page that rebinds a name of its own to 127.0.0.1 is refused. True when it did.
+ */
+export function refuseForeignHost(req: IncomingMessage, res: ServerResponse, port: number): boolean {
+  if (isOwnLoopbackHost(req, port)) return false;
+  req.resume();
+  answerLoopbackJson(res, 403, { error: 'forbidden_host' });
+  return true;
+}
+
 export class OnlineMcpProxy {
   private server: Server | null = null;
   private nonce: string | null = null;
@@ -349,6 +360,7 @@ export class OnlineMcpProxy {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (refuseForeignHost(req, res, this.port)) return;
     const rest = extractRequestRest(this.prefix, this.nonce, req.url ?? '/');
     if (rest === undefined) return answerLoopbackJson(res, 404, { error: 'not_found' });
     if (!this.routes && rest !== '') return answerLoopbackJson(res, 404, { error: 'not_found' });

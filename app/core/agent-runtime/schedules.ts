@@ -12,12 +12,12 @@ import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import {
   createLoopbackMcpServer,
   DYNAMIC_LOOPBACK_PORT_RANGE,
-  isOwnLoopbackHost,
   type LoopbackMcpServer,
   type LoopbackMcpTool,
   type LoopbackMcpToolResult,
 } from '../agent-tools/index.ts';
 import {
+  isOwnLoopbackHost,
   type NativeAgentIndex,
   type NativeAgentIndexConstructor,
   readErrorCode,

@@ -39,7 +39,6 @@ export {
 export {
   authorizeLoopbackRequest,
   createLoopbackBearer,
-  isOwnLoopbackHost,
   type LoopbackBearer,
 } from './loopback-bearer.ts';
 export {

@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { isOwnLoopbackHost } from '../contracts/index.ts';
 import type { LoopbackMcpAuthorization } from './loopback-mcp-server.ts';
 
 export interface LoopbackBearer {
@@ -26,14 +27,6 @@ export function createLoopbackBearer(): LoopbackBearer {
       return match !== null && timingSafeEqual(digest(match[1] as string), expected);
     },
   };
-}
-
-/**
- * Whether a request is addressed to 127.0.0.1 on the server's own port: a page that rebinds a name
- * of its own to the loopback address sends that name, and is refused.
- */
-export function isOwnLoopbackHost(request: IncomingMessage, port: number): boolean {
-  return request.headers.host === `127.0.0.1:${port}`;
 }
 
 /** The frame's check of one request: addressed to the server itself and carrying its bearer. */

@@ -25,7 +25,12 @@ export {
   readErrorCode,
 } from './errors.ts';
 export { Hook, SyncHook, type Unsubscribe } from './hooks.ts';
-export { LOOPBACK_SERVER_LIMITS, type LoopbackServerLimits, limitLoopbackServer } from './loopback-server.ts';
+export {
+  isOwnLoopbackHost,
+  LOOPBACK_SERVER_LIMITS,
+  type LoopbackServerLimits,
+  limitLoopbackServer,
+} from './loopback-server.ts';
 export * from './memory-admission.ts';
 export * from './native-agent-store.ts';
 export {

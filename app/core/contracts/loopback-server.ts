@@ -3,7 +3,7 @@
  * Node's defaults let one hold a socket a minute by trickling its headers and open as many as it
  * likes, so a slow sender is cut off and connections past a cap are dropped.
  */
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 
 export interface LoopbackServerLimits {
   /** Time for a request's headers to arrive. */
@@ -40,4 +40,12 @@ export function limitLoopbackServer<S extends Server>(
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(shortest / 2))),
   });
   return server;
+}
+
+/**
+ * Whether a request is addressed to 127.0.0.1 on the server's own port: a page that rebinds a name
+ * of its own to the loopback address sends that name, and is refused.
+ */
+export function isOwnLoopbackHost(request: IncomingMessage, port: number): boolean {
+  return request.headers.host === `127.0.0.1:${port}`;
 }

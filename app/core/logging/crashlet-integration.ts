@@ -4,9 +4,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { isAbsolute, join, resolve, win32 } from 'node:path';
+import { dirname, isAbsolute, join, resolve, win32 } from 'node:path';
 import { LOG_POLICY, redactSensitiveText, sanitizeFields } from '../../../packages/shared/src/index.ts';
-import { writeFileAtomicSync } from '../contracts/index.ts';
+import { ensurePrivateFolderSync, writeFileAtomicSync } from '../contracts/index.ts';
 
 export interface LogSource {
   rootPath: string;
@@ -173,6 +173,7 @@ export function getOrCreateDeviceId(userDataPath: string, makeId: () => string =
   }
   const id = makeId();
   try {
+    ensurePrivateFolderSync(dirname(file));
     writeFileAtomicSync(file, id);
   } catch {
     // The id still serves this run; the next start makes another.

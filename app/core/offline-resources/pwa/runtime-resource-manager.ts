@@ -17,7 +17,7 @@ import {
   readField,
   SAAS_PDF_DESKTOP_CLIENT,
 } from '../../../../packages/shared/src/index.ts';
-import { writeFileAtomicSync } from '../../contracts/index.ts';
+import { ensurePrivateFolderSync, writeFileAtomicSync } from '../../contracts/index.ts';
 import { offlineErrorLogFields } from '../../offline-data/index.ts';
 import {
   DEFAULT_FETCH_TIMING,
@@ -569,7 +569,7 @@ export class PwaRuntimeResourceManager {
 
   /** Restores the slots after a restart, registers the installed releases and starts the cleanup. */
   async init(): Promise<void> {
-    await mkdir(this.options.root, { recursive: true });
+    ensurePrivateFolderSync(this.options.root);
     await this.registerBundledPwaReleases();
     const status = this.stateAuthority.status();
     for (const category of PWA_CATEGORIES) {

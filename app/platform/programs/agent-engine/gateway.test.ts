@@ -125,6 +125,35 @@ describe('the gateway password', () => {
   });
 });
 
+describe('the gateway Host check', () => {
+  it('refuses every route addressed to another host with 403, though it carries the password', async () => {
+    const gateway = await startGateway();
+    const routes = [
+      ['GET', ENGINE_HEALTH_PATH],
+      ['GET', ENGINE_ACP_STREAM_PATH],
+      ['POST', ENGINE_ACP_PATH],
+      ['POST', ENGINE_SANDBOX_RULES_PATH],
+    ] as const;
+    // A page that rebinds a name of its own to 127.0.0.1 sends that name; a stray port is no better.
+    for (const host of [`rebound.example:${gateway.port}`, `localhost:${gateway.port}`, '127.0.0.1:1']) {
+      for (const [method, path] of routes) {
+        const headers = {
+          host,
+          [ENGINE_PASSWORD_HEADER]: PASSWORD,
+          [ENGINE_CONNECTION_ID_HEADER]: CONNECTION_ID,
+        };
+        const body = method === 'POST' ? '{"jsonrpc":"2.0","method":"x"}' : undefined;
+        const answer = await call(gateway.port, method, path, headers, body);
+        expect(answer.status, `${host} ${method} ${path}`).toBe(403);
+      }
+    }
+    expect(gateway.streams).toEqual([]);
+    expect(gateway.deltas).toEqual([]);
+    const own = { host: `127.0.0.1:${gateway.port}`, [ENGINE_PASSWORD_HEADER]: PASSWORD };
+    expect((await call(gateway.port, 'GET', ENGINE_HEALTH_PATH, own)).status).toBe(200);
+  });
+});
+
 describe('the gateway body cap', () => {
   it('takes a message of 16 MiB and refuses one byte more, which never reaches the engine', async () => {
     const gateway = await startGateway();

@@ -1,6 +1,7 @@
 /**
  * The engine's loopback gateway: each client message is one POST, and the engine's messages go out
- * on one event stream, tied to those POSTs by a connection id. Every route wants the access token.
+ * on one event stream, tied to those POSTs by a connection id. Every route wants the access token,
+ * addressed to 127.0.0.1 on the gateway's own port.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -12,7 +13,11 @@ import {
   ENGINE_PASSWORD_HEADER,
   ENGINE_SANDBOX_RULES_PATH,
 } from '../../../../packages/agent-wrapper/src/index.ts';
-import { type LoopbackServerLimits, limitLoopbackServer } from '../../../core/contracts/index.ts';
+import {
+  isOwnLoopbackHost,
+  type LoopbackServerLimits,
+  limitLoopbackServer,
+} from '../../../core/contracts/index.ts';
 
 export type Message = Record<string, unknown>;
 
@@ -159,6 +164,11 @@ export function createGateway(options: GatewayOptions): Server {
   };
 
   const server = createServer((request, response) => {
+    // Beside the password: a page that rebinds a name of its own to 127.0.0.1 is refused.
+    if (!isOwnLoopbackHost(request, request.socket.localPort ?? 0)) {
+      request.resume();
+      return send(response, 403, { error: 'forbidden_host' });
+    }
     if (!passwordMatches(options.password, request.headers[ENGINE_PASSWORD_HEADER])) {
       request.resume();
       return send(response, 401, { error: 'unauthorized' });

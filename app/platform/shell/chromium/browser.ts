@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Disposable, Frame, Page } from 'playwright-core';
+import { ensurePrivateFolderSync } from '../../../core/contracts/index.ts';
 import { NativeThemeState } from '../common/native-theme.ts';
 import type { BridgeScript, Display, Rectangle } from '../types.ts';
 import {
@@ -70,7 +71,7 @@ export const PARKED_LAUNCHER_BOUNDS = PARKED_WINDOW_BOUNDS;
  * folder's among them) in a store of its own.
  */
 function writeProfilePreferences(profileDir: string): void {
-  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  ensurePrivateFolderSync(join(profileDir, 'Default'));
   const preferences = {
     credentials_enable_service: false,
     profile: { cookie_controls_mode: 0, block_third_party_cookies: false, password_manager_enabled: false },
@@ -227,7 +228,7 @@ export class ChromiumBrowser {
     const debuggingPort = this.settings.remoteDebuggingPort();
     clearStaleProfiles(dirname(profileDir));
     rmSync(profileDir, { recursive: true, force: true });
-    mkdirSync(profileDir, { recursive: true });
+    ensurePrivateFolderSync(profileDir);
     writeProfilePreferences(profileDir);
     // Without the connection the host pages relay through the binding, more slowly. It starts while
     // Chromium does.

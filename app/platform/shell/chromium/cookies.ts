@@ -1,7 +1,8 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { Cookie as JarCookie } from 'tough-cookie';
+import { ensurePrivateFolderSync } from '../../../core/contracts/index.ts';
 import {
   admitCookieDetails,
   admitPageCookie,
@@ -342,7 +343,7 @@ export class ChromiumCookieStore implements CookieStore {
       const context = await this.context;
       const now = nowSeconds();
       const kept = (await context.cookies()).filter((c) => c.expires > now);
-      await mkdir(dirname(file), { recursive: true });
+      ensurePrivateFolderSync(dirname(file));
       const temporary = `${file}.${process.pid}.tmp`;
       await writeFile(temporary, JSON.stringify(kept), { mode: 0o600, flush: true });
       await rename(temporary, file);
