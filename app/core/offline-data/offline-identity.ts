@@ -43,6 +43,20 @@ export interface OfflineErrorLogFields {
   errorCode?: string | number;
 }
 
+const REASON_CODE = /^[a-z][a-z0-9_]{0,63}$/;
+
+/** The snake_case code of one of the client's own coded errors (a fixed word, never a path), or null. */
+export function offlineReasonCode(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  let code: unknown;
+  try {
+    code = (error as { code?: unknown }).code;
+  } catch {
+    return null;
+  }
+  return typeof code === 'string' && REASON_CODE.test(code) ? code : null;
+}
+
 export function offlineErrorLogFields(error: unknown): OfflineErrorLogFields {
   const name = error instanceof Error && ERROR_NAME.test(error.name) ? error.name : 'UnknownError';
   const fields: OfflineErrorLogFields = { errorName: name };
