@@ -9,6 +9,7 @@ import {
   parseAbsoluteUrl,
   type ServiceHosts,
 } from '../../../packages/shared/src/index.ts';
+import { readErrorCode } from '../contracts/index.ts';
 
 export interface OfflineDocumentIdentity {
   category: string;
@@ -47,14 +48,8 @@ const REASON_CODE = /^[a-z][a-z0-9_]{0,63}$/;
 
 /** The snake_case code of one of the client's own coded errors (a fixed word, never a path), or null. */
 export function offlineReasonCode(error: unknown): string | null {
-  if (typeof error !== 'object' || error === null) return null;
-  let code: unknown;
-  try {
-    code = (error as { code?: unknown }).code;
-  } catch {
-    return null;
-  }
-  return typeof code === 'string' && REASON_CODE.test(code) ? code : null;
+  const code = readErrorCode(error);
+  return code !== undefined && REASON_CODE.test(code) ? code : null;
 }
 
 export function offlineErrorLogFields(error: unknown): OfflineErrorLogFields {
