@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultExclude, defineConfig } from 'vitest/config';
@@ -23,6 +24,10 @@ const chromiumTests = [
 const chromiumRetry = process.env.CI ? 1 : 0;
 // Tests that drive Chromium without their own time limit get more room on CI for the same reason.
 const testTimeout = process.env.CI ? 15_000 : 5_000;
+// Each Chromium test file runs a browser of several busy processes beside the stand-in: one per core,
+// with the unit tests beside them, left pages unable to draw their rows in time on a loaded machine.
+// So the browser files run after the others, a third as many at once as there are cores.
+const chromiumWorkers = Math.max(2, Math.floor(availableParallelism() / 3));
 
 // Sessions start on the system's proxy, read from these variables; a proxy of the machine running the
 // tests must not carry the stand-in's traffic, so tests name their own proxies.
@@ -66,6 +71,8 @@ export default defineConfig({
           name: 'chromium',
           retry: chromiumRetry,
           testTimeout,
+          maxWorkers: chromiumWorkers,
+          sequence: { groupOrder: 1 },
           environment: 'node',
           include: chromiumTests,
         },

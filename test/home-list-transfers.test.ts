@@ -274,7 +274,13 @@ describe('revealing where an item lives', () => {
         ok: true,
         reveal: {
           ok: true,
-          locations: [{ ...location, shortcuts: [[node('F2', '/', true), node('copy-1', 'F2', false)]] }],
+          // A shortcut's chain ends in its link node.
+          locations: [
+            {
+              ...location,
+              shortcuts: [[node('F2', '/', true), { ...node('copy-1', 'F2', false), isLink: true }]],
+            },
+          ],
         },
         subject: { fileId: 'copy-1' },
       },

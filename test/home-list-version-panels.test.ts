@@ -255,14 +255,16 @@ describe('the versions and operation record panels', () => {
   it('drops a later page that comes after the panel closed, and keeps the rows when a page fails', async () => {
     const run = await openRecordsAfterSaves('DemoDoc0001', '文档', 21);
     expect(run.recordPanel.getState()).toMatchObject({ hasMore: true, pageNo: 1 });
-    const later = run.actions.loadMoreOperationRecords(t, run.notify);
-    run.recordPanel.getState().close();
-    await later;
+    await act(async () => {
+      const later = run.actions.loadMoreOperationRecords(t, run.notify);
+      run.recordPanel.getState().close();
+      await later;
+    });
     expect(run.recordPanel.getState()).toMatchObject({ open: false, items: [] });
 
-    await run.actions.openOperationRecord({ id: 'DemoDoc0001' }, t, run.notify, DEMO_PERSONAL_UID);
+    await act(() => run.actions.openOperationRecord({ id: 'DemoDoc0001' }, t, run.notify, DEMO_PERSONAL_UID));
     await suite.client.standin.fault({ host: '*', path: DOC_LIST_VERSION_RECORD_PATH, status: 500 });
-    await run.actions.loadMoreOperationRecords(t, run.notify);
+    await act(() => run.actions.loadMoreOperationRecords(t, run.notify));
     expect(run.recordPanel.getState()).toMatchObject({ open: true, loadingMore: false, pageNo: 1 });
     expect(run.recordPanel.getState().items).toHaveLength(20);
     expect(run.notices).toEqual([{ text: '请求失败', kind: 'error' }]);

@@ -83,12 +83,13 @@ describe('the encrypted folder’s tip over the client', () => {
       { safeFolder, bridge: suite.client.surface.safeFolder as never, logger: silent },
       (value) => settled.push(value),
     );
-    await expect(port.unlock('000000')).resolves.toEqual({ ok: false, message: '密码错误' });
+    // The answers change what the mounted tip draws: each goes through act.
+    await act(() => expect(port.unlock('000000')).resolves.toEqual({ ok: false, message: '密码错误' }));
     expect([settled, safeFolder.getState().state?.hasAccess]).toEqual([[], false]);
-    await expect(port.unlock(DEMO_SAFE_FOLDER_PASSWORD)).resolves.toEqual({ ok: true });
+    await act(() => expect(port.unlock(DEMO_SAFE_FOLDER_PASSWORD)).resolves.toEqual({ ok: true }));
     expect([settled, safeFolder.getState().state?.hasAccess]).toEqual([[true], true]);
-    dialogs.dismiss(dialogs.store.getState().stack[0]!.id);
-    await suite.client.surface.safeFolder!.lock!();
+    await act(async () => dialogs.dismiss(dialogs.store.getState().stack[0]!.id));
+    await act(() => suite.client.surface.safeFolder!.lock!());
   });
 
   it('shows the folder’s documents in the list it shows once the unlock goes through', async () => {

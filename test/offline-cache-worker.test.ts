@@ -26,6 +26,7 @@ import {
   DocumentDataVersionRegistry,
   isCacheSizeLimitFailure,
   type NativeDatabaseRegistry,
+  prepareLegacyPwaDocumentCache,
   readCacheCompletion,
   resolveDatabasePath,
   WORKER_API_NAMES,
@@ -505,6 +506,50 @@ describe('the automatic cache', () => {
       lastCached: 3,
       passes: 1,
     });
+  });
+
+  it('passes over a document the list gives no offline identity as no failure, and names the code by hand', async () => {
+    // A secret id is "D" and the pad id in URL-safe base64; "a" is none, so it has no offline identity.
+    const kept = `D${Buffer.from('pad1').toString('base64url')}`;
+    await withRecent([recentDoc('a', 1), recentDoc(kept, 2)]);
+    // The legacy preparation as the client wires it, over the real page databases.
+    const cache = feature({
+      prepareLegacyCache: (_session, contents, document, manual, force, check) =>
+        prepareLegacyPwaDocumentCache(
+          engine,
+          account.uid,
+          null,
+          document,
+          manual,
+          (value, beforeExecute) =>
+            database.request(
+              account.dataDir,
+              contents.contentsId,
+              value,
+              beforeExecute ? { beforeExecute } : {},
+            ),
+          force,
+          check,
+        ),
+    });
+    const diagnostics = await cache.reconcileAutoOfflineCache(account);
+    expect(played[0]?.commands.map((command) => command.url)).toEqual([urlOf(kept)]);
+    expect(diagnostics).toMatchObject({ lastCached: 1, lastFailed: 1 });
+    expect(logger.find('offline cache worker task failed')).toEqual([]);
+    expect(logger.find('without an offline identity')).toMatchObject([
+      { level: 'debug', fields: { kind: 'cache', reasonCode: 'pwa_cache_identity_unavailable' } },
+    ]);
+    expect(logger.find('left documents uncached')).toMatchObject([
+      { level: 'info', fields: { cache: 1, evict: 0, failed: 1 } },
+    ]);
+    // Asked for by the user, the same document is a failure, and its record says why.
+    expect(await cache.getWorker(account.session).execute('cache', doc('a'), true)).toBe(false);
+    expect(logger.find('offline cache worker task failed')).toMatchObject([
+      {
+        level: 'warn',
+        fields: { kind: 'cache', errorName: 'Error', reasonCode: 'pwa_cache_identity_unavailable' },
+      },
+    ]);
   });
 
   it('joins three requests made during a pass into one more pass, with the last scope', async () => {

@@ -112,7 +112,7 @@ export interface AgentHostDeps {
   /** The schedules' clock and timer; the real ones unless a test brings its own. */
   scheduleTiming?: { clock: ScheduleClock; timer: ScheduleTimer } | null;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
-  localDocs: Pick<LocalDocsServices, 'editorStartup'>;
+  localDocs: Pick<LocalDocsServices, 'editorStartup' | 'editorBuilt'>;
   /** Engine processes are reaped with the host's other process trees. */
   processTrees: Pick<ProcessTreeRegistry, 'track'>;
   /** Seals each account's engine credentials. */
@@ -545,6 +545,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   function schedulePrewarm(): void {
     if (prewarmScheduled) return;
     prewarmScheduled = true;
+    // An engine this build does not have is no failure to report at every start.
+    if (!deps.localDocs.editorBuilt) {
+      logger.info('the local editor is not part of this build; the agent runs without its document tools');
+      return;
+    }
     scheduleEditorStartupPrewarm(
       {
         isDisposed: () => environments.isDisposed(),

@@ -16,6 +16,8 @@ export interface LocalDocsServices {
   beginEditorRuntime(hasLocalFileIntent: boolean, log: Logger): Promise<unknown>;
   /** The local editor's start, for what needs the editor running (the agent's document tools). */
   editorStartup: EditorStartup;
+  /** Whether this build has the local editor engine at all; without it nothing should start it ahead. */
+  editorBuilt: boolean;
 }
 
 export interface LocalDocsDeps {
@@ -35,6 +37,7 @@ export function composeLocalDocs(
   const offs: (() => void)[] = [];
   const module = servicesOnly<LocalDocsServices>({
     editorStartup,
+    editorBuilt: false,
     beginEditorRuntime: (hasLocalFileIntent, log) =>
       beginEditorRuntimeStartup(hasLocalFileIntent, log, {
         trace,

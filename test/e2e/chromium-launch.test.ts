@@ -256,7 +256,8 @@ function viewableWindows(display: string): { x: number; y: number; width: number
   });
 }
 
-describe.skipIf(skipWithoutChromium || !xvfb)('the launch in visible windows', () => {
+// CI installs Xvfb: there a missing one fails these tests instead of skipping them, as Chromium does.
+describe.skipIf(skipWithoutChromium || (!xvfb && !process.env.CI))('the launch in visible windows', () => {
   let display: Awaited<ReturnType<typeof startDisplay>>;
   let run: ChromiumRun;
   let debugPort = 0;
@@ -264,6 +265,7 @@ describe.skipIf(skipWithoutChromium || !xvfb)('the launch in visible windows', (
   const previousDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
+    expect(xvfb, 'Xvfb (Debian: xvfb)').not.toBeNull();
     display = await startDisplay();
     // Chromium takes its display from this process's environment.
     process.env.DISPLAY = display.display;

@@ -42,6 +42,12 @@ describe.skipIf(skipWithoutChromium)('the cloud folder tree on chromium', () => 
       async () => ((await home.executeJavaScript(TREE_NAMES)) as string[]).includes('资料归档'),
       'the seeded folders in the tree',
     );
+    // The tree fills before the list moves over: until then the rows are the recent list's, and a
+    // selection made there is dropped when the list changes place.
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector('.docs-list[data-tab="cloud"]')`),
+      'the list showing the drive',
+    );
   }
 
   const rowOf = (id: string) => `.docs-list-row[data-doc-id="${id}"]`;
@@ -96,13 +102,18 @@ describe.skipIf(skipWithoutChromium)('the cloud folder tree on chromium', () => 
     expect(first && second).toBeTruthy();
     const frame = (home as ChromiumView).frame! as Frame;
     const page = frame.page();
-    const a = await centreOf(home, rowOf(first!));
-    const b = await centreOf(home, rowOf(second!));
-    // Modifier clicks choose rows without opening them.
+    // Modifier clicks choose rows without opening them; each is taken before the next is sent.
     await page.keyboard.down('Control');
-    await page.mouse.click(a.x, a.y);
-    await page.mouse.click(b.x, b.y);
+    for (const id of [first!, second!]) {
+      const at = await centreOf(home, rowOf(id));
+      await page.mouse.click(at.x, at.y);
+      await until(
+        () => home.executeJavaScript(`!!document.querySelector('${rowOf(id)}.is-selected')`),
+        `row ${id} chosen`,
+      );
+    }
     await page.keyboard.up('Control');
+    const a = await centreOf(home, rowOf(first!));
     await until(
       () => home.executeJavaScript(`document.querySelectorAll('.docs-list-row.is-selected').length === 2`),
       'two rows chosen',

@@ -16,7 +16,7 @@ import { until } from '../../../test/fixtures/until.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
 import { createLaunchyardConfigSdk, Env, SystemType, Target } from '../../platform/sdk/launchyard/index.ts';
 import { CliSettingsFile } from '../agent-engine/index.ts';
-import { setupLaunchyard } from '../transport/index.ts';
+import { createLaunchyardLogAdapter, setupLaunchyard } from '../transport/index.ts';
 import {
   createSandboxRulesService,
   diffFile,
@@ -237,9 +237,11 @@ describe('the sandbox rules service with live engines and the remote configurati
     await standin?.close();
     layout?.remove();
   });
+  const stores: { flush(): Promise<void> }[] = [];
   afterEach(async () => {
-    // A running engine still writes in its folder, which goes after each test.
+    // A running engine and the remote configuration's cache still write in the folder, which goes after each test.
     await Promise.all(engines.splice(0).map((engine) => engine.stop()));
+    await Promise.all(stores.splice(0).map((store) => store.flush()));
     await standin.control('POST', '/__standin/launchyard/values/delete', {
       guid: UID,
       key: SANDBOX_RULES_LAUNCHYARD_KEY,
@@ -258,7 +260,7 @@ describe('the sandbox rules service with live engines and the remote configurati
     const home = folder();
     const engineDir = join(home, 'engine');
     const logger = createMemoryLogger();
-    const { client } = setupLaunchyard({
+    const { client, store } = setupLaunchyard({
       platformConfig: {
         [process.platform]: {
           appID: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
@@ -268,6 +270,7 @@ describe('the sandbox rules service with live engines and the remote configurati
       appVersion: '1.0.0',
       userDataPath: home,
       debounceMs: 0,
+      logger: createLaunchyardLogAdapter(logger),
       createSdk: (credentials) =>
         createLaunchyardConfigSdk({
           systemType: SystemType.CONFIG,
@@ -279,6 +282,7 @@ describe('the sandbox rules service with live engines and the remote configurati
         }),
       getUid: async () => UID,
     });
+    stores.push(store);
     const cli = new CliSettingsFile(engineDir, { logger });
     const live: EngineServer[] = [];
     const service = createSandboxRulesService({

@@ -408,6 +408,8 @@ export function createAutoOfflineDocumentCache(deps: AutoOfflineDocumentCacheDep
       record.lastCached = done.cache;
       record.lastEvicted = done.evict;
       record.lastFailed = done.failed;
+      // Each task says why on its own; the pass says once how many stayed uncached.
+      if (done.failed > 0) deps.log.info({ ...done }, 'automatic offline cache pass left documents uncached');
     }
   }
 

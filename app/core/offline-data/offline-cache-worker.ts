@@ -9,7 +9,7 @@ import { isRecord } from '../../../packages/shared/src/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { LegacyDataLock } from './legacy-pwa-cache.ts';
 import type { OfflineDataTarget } from './offline-config.ts';
-import { offlineErrorLogFields } from './offline-identity.ts';
+import { offlineErrorLogFields, offlineReasonCode } from './offline-identity.ts';
 import { type PdfCacheHook, verifyWorkerPdfCache, type WorkerCacheTask } from './pdf-cache-worker.ts';
 
 export type WorkerTaskKind = 'cache' | 'evict';
@@ -206,6 +206,8 @@ export function logWorkerReadyFailure(
   );
 }
 
+const NO_OFFLINE_IDENTITY = 'pwa_cache_identity_unavailable';
+
 const codedFailure = (code: string) => Object.assign(new Error(code), { code });
 
 export class DesktopPreloadWorker<Session = unknown> {
@@ -341,10 +343,19 @@ export class DesktopPreloadWorker<Session = unknown> {
       });
       return await settled;
     } catch (error) {
-      this.options.log.warn(
-        { requestId, kind, ...offlineErrorLogFields(error) },
-        'offline cache worker task failed',
-      );
+      const reasonCode = offlineReasonCode(error);
+      const fields = {
+        requestId,
+        kind,
+        ...offlineErrorLogFields(error),
+        ...(reasonCode ? { reasonCode } : {}),
+      };
+      // The list has no offline identity for the document: it cannot be kept offline, nothing failed.
+      if (reasonCode === NO_OFFLINE_IDENTITY && !manual) {
+        this.options.log.debug(fields, 'offline cache task skipped a document without an offline identity');
+        return false;
+      }
+      this.options.log.warn(fields, 'offline cache worker task failed');
       return false;
     } finally {
       if (this.currentTask === task) this.currentTask = null;

@@ -3,6 +3,7 @@ import { codedError } from '../contracts/index.ts';
 import {
   offlineDocumentKey,
   offlineErrorLogFields,
+  offlineReasonCode,
   parseOfflineDocumentIdentity,
 } from './offline-identity.ts';
 
@@ -73,5 +74,25 @@ describe('offline error log fields', () => {
   it('keeps no message and no path', () => {
     const fields = offlineErrorLogFields(withCode('Error', { code: 'EACCES', path: '/home/someone/x' }));
     expect(JSON.stringify(fields)).not.toContain('/home');
+  });
+});
+
+describe('the reason code of an offline failure', () => {
+  it.each([
+    [
+      'a coded error of the client',
+      Object.assign(new Error('x'), { code: 'pwa_cache_identity_unavailable' }),
+      'pwa_cache_identity_unavailable',
+    ],
+    [
+      'a platform code, which the error fields carry',
+      Object.assign(new Error('x'), { code: 'ENOENT' }),
+      null,
+    ],
+    ['a code with a path in it', Object.assign(new Error('x'), { code: 'open_/home/someone' }), null],
+    ['no code', new Error('pwa_cache_identity_unavailable'), null],
+    ['a thrown text', 'worker_load', null],
+  ])('%s', (_name, error, code) => {
+    expect(offlineReasonCode(error)).toBe(code);
   });
 });

@@ -9,6 +9,7 @@ import {
   parseAbsoluteUrl,
   type ServiceHosts,
 } from '../../../packages/shared/src/index.ts';
+import { readErrorCode } from '../contracts/index.ts';
 
 export interface OfflineDocumentIdentity {
   category: string;
@@ -41,6 +42,14 @@ const OWN_ERROR_CODE = /^(?=.{3,40}$)[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;
 export interface OfflineErrorLogFields {
   errorName: string;
   errorCode?: string | number;
+}
+
+const REASON_CODE = /^[a-z][a-z0-9_]{0,63}$/;
+
+/** The snake_case code of one of the client's own coded errors (a fixed word, never a path), or null. */
+export function offlineReasonCode(error: unknown): string | null {
+  const code = readErrorCode(error);
+  return code !== undefined && REASON_CODE.test(code) ? code : null;
 }
 
 export function offlineErrorLogFields(error: unknown): OfflineErrorLogFields {

@@ -23,7 +23,7 @@ import {
   validateDesktopCgiPolicy,
 } from './desktop-cgi-policy.ts';
 import { DESKTOP_CGI_POLICY_KEY } from './launchyard-keys.ts';
-import { setupLaunchyard } from './launchyard-setup.ts';
+import { createLaunchyardLogAdapter, setupLaunchyard } from './launchyard-setup.ts';
 
 const UID = 'policy-user';
 const SYNC = registeredCgiIndex('https://docs.zelmo.com', '/api/list/sync') as number;
@@ -40,10 +40,12 @@ afterAll(() => standin.close());
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'desktop-cgi-policy-'));
 });
+const stores: { flush(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const engine of engines.splice(0)) engine.dispose();
-  // The remote configuration's cache may still be writing its last answer here.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  // The remote configuration's cache writes its last answer here: it is written before the folder goes.
+  await Promise.all(stores.splice(0).map((store) => store.flush()));
+  rmSync(dir, { recursive: true, force: true });
   await standin.control('POST', '/__standin/launchyard/values/delete', {
     guid: UID,
     key: DESKTOP_CGI_POLICY_KEY,
@@ -61,7 +63,7 @@ const setRemotePolicy = (value: string) =>
 
 async function setUp() {
   const logger = createMemoryLogger();
-  const { client } = setupLaunchyard({
+  const { client, store } = setupLaunchyard({
     platformConfig: {
       [process.platform]: {
         appID: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
@@ -71,6 +73,7 @@ async function setUp() {
     appVersion: '1.0.0',
     userDataPath: dir,
     debounceMs: 0,
+    logger: createLaunchyardLogAdapter(logger),
     createSdk: (credentials) =>
       createLaunchyardConfigSdk({
         systemType: SystemType.CONFIG,
@@ -81,6 +84,7 @@ async function setUp() {
         fetch: createNetFetch({ routing: standin.routing }),
       }),
   });
+  stores.push(store);
   const module = createDocsListEngineModule({
     callbacks: {
       http: (event, complete) => {

@@ -233,6 +233,7 @@ describe('freshness', () => {
         appVersion: '1',
         userDataPath: dir,
         debounceMs: 0,
+        logger: createLaunchyardLogAdapter(createMemoryLogger()),
         getUid: async () => UID,
         createSdk: () => {
           throw new Error('not used');

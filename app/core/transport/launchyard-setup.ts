@@ -21,7 +21,8 @@ export interface SetupLaunchyardOptions {
   appVersion: string;
   userDataPath: string;
   offlinePath?: string;
-  logger?: LaunchyardLog;
+  /** Where the client's and the offline store's failures go (the store's write failures among them). */
+  logger: LaunchyardLog;
   getUid?: () => Promise<string | null | undefined>;
   platform?: NodeJS.Platform;
   /** Makes the SDK once the credentials are known; the SDK construction is the platform layer's. */
@@ -99,15 +100,14 @@ export function setupLaunchyard(options: SetupLaunchyardOptions) {
   const store = new OfflineStore({
     filePath: options.offlinePath ?? join(options.userDataPath, OFFLINE_STORE_FILE_NAME),
     ...(options.debounceMs === undefined ? {} : { debounceMs: options.debounceMs }),
-    onError: (message, ...details) =>
-      logger ? logger.warn(message, ...details) : process.emitWarning(`[launchyard] ${message}`),
+    onError: (message, ...details) => logger.warn(message, ...details),
   });
   const client = createLaunchyardClient({
     sdk,
     appVersion: options.appVersion,
     store,
     getUid: options.getUid ?? (async () => undefined),
-    logger: logger ?? { info: () => {}, warn: () => {}, error: () => {} },
+    logger,
   });
   return { client, store, hasSdk: sdk !== null };
 }

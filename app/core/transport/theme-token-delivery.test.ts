@@ -35,7 +35,12 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'theme-tokens-'));
   await standin.control('DELETE', '/__standin/launchyard/pulls');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const stores: { flush(): Promise<void> }[] = [];
+afterEach(async () => {
+  // The remote configuration's cache writes its last answer in the folder before it goes.
+  await Promise.all(stores.splice(0).map((store) => store.flush()));
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const deliver = async (guid: string, bundle: unknown, switchState = 1) => {
   const configValue = typeof bundle === 'string' ? bundle : JSON.stringify(bundle);
@@ -67,7 +72,7 @@ interface Account {
 
 function setUp() {
   const logger = createMemoryLogger();
-  const { client } = setupLaunchyard({
+  const { client, store } = setupLaunchyard({
     platformConfig: {
       [process.platform]: {
         appID: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
@@ -91,6 +96,7 @@ function setUp() {
         timeoutMs: 5000,
       }),
   });
+  stores.push(store);
   const shell = createMemoryShell({ autoReady: true });
   const registry = createRuntimeThemeRegistry();
   const accounts = new Map<ShellWindow, Account>();

@@ -50,12 +50,29 @@ describe('the partial-download cleanup', () => {
     expect(ended).toEqual([dir]);
   });
 
-  it('a folder that cannot be listed: one warning, nothing deleted, access ended', async () => {
-    const { dir, cleanup, ended, logger } = setup();
-    await cleanup(join(dir, 'missing'));
-    expect(logger.find('could not read default download directory')).toHaveLength(1);
-    expect(ended).toEqual([join(dir, 'missing')]);
-  });
+  it.each([
+    ['no folder yet: one info line', 'missing', 'info', 'ENOENT', 'found no default download directory'],
+    [
+      'a file in its place: one warning',
+      'plain.txt',
+      'warn',
+      'ENOTDIR',
+      'could not read default download directory',
+    ],
+  ])(
+    'a folder that cannot be listed, %s with the code, and access ended',
+    async (_case, name, level, code, text) => {
+      const { dir, cleanup, ended, logger } = setup();
+      writeFileSync(join(dir, 'plain.txt'), 'x');
+      await cleanup(join(dir, name));
+      expect(
+        logger.records.filter((record) => record.message.startsWith('partial download cleanup')),
+      ).toEqual([
+        expect.objectContaining({ level, fields: { code }, message: `partial download cleanup ${text}` }),
+      ]);
+      expect(ended).toEqual([join(dir, name)]);
+    },
+  );
 
   it('refused access: skipped with the reason', async () => {
     const { dir, cleanup, logger } = setup('refused');

@@ -36,8 +36,12 @@ export function createPartialDownloadCleanup(options: PartialDownloadCleanupOpti
       let entries: import('node:fs').Dirent[];
       try {
         entries = await readdir(downloadPath, { withFileTypes: true });
-      } catch {
-        log.warn('partial download cleanup could not read default download directory');
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        // A desktop without a download folder yet has nothing to clean; any other refusal is a fault.
+        if (code === 'ENOENT')
+          log.info({ code }, 'partial download cleanup found no default download directory');
+        else log.warn({ code }, 'partial download cleanup could not read default download directory');
         return;
       }
       await Promise.all(

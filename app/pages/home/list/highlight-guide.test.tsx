@@ -51,15 +51,24 @@ describe('the highlight guide', () => {
     return { guide, storage, highlighted, panel, answer };
   }
 
+  /** Opens the guide inside one act and answers its settling, awaited in an act of its own later. */
+  async function opening(guide: { open(item: typeof doc): Promise<unknown> }) {
+    let opened!: Promise<unknown>;
+    await act(async () => {
+      opened = guide.open(doc);
+    });
+    // Wrapped, so that awaiting this does not wait for the answer.
+    return { opened };
+  }
+
   it('shows the banner until the account confirms it, then highlights and is not due again', async () => {
     const { guide, storage, highlighted, panel, answer } = await setup({ uid: ' u1 ' });
     expect(guide.isDue()).toBe(true);
-    const opened = act(async () => guide.open(doc));
-    await act(async () => {});
+    const { opened } = await opening(guide);
     // The name is text, never markup.
     expect(panel()?.textContent).toContain('<b>季度计划</b>');
     await answer(true);
-    await opened;
+    await act(() => opened);
     expect(highlighted).toEqual(['d1']);
     expect(storage.items.get(`${HIGHLIGHT_GUIDE_STORAGE_PREFIX}u1`)).toBe('1');
     expect(guide.isDue()).toBe(false);
@@ -67,10 +76,9 @@ describe('the highlight guide', () => {
 
   it('sets nothing when closed, and stays due', async () => {
     const { guide, storage, highlighted, answer } = await setup({});
-    const opened = act(async () => guide.open(doc));
-    await act(async () => {});
+    const { opened } = await opening(guide);
     await answer(false);
-    await opened;
+    await act(() => opened);
     expect([highlighted, [...storage.items.keys()], guide.isDue()]).toEqual([[], [], true]);
   });
 
@@ -88,10 +96,9 @@ describe('the highlight guide', () => {
     ['a free account', undefined, false],
   ])('tells %s of the privilege as its level says', async (_case, level, shown) => {
     const { guide, panel, answer } = await setup({ uid: 'u2', ...(level ? { level } : {}) });
-    const opened = act(async () => guide.open(doc));
-    await act(async () => {});
+    const { opened } = await opening(guide);
     expect(panel()?.textContent?.includes('正在尊享超级会员特权')).toBe(shown);
     await answer(false);
-    await opened;
+    await act(() => opened);
   });
 });

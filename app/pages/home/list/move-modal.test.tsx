@@ -235,12 +235,14 @@ describe('the move dialog view', () => {
       folderRows: [{ kind: 'folder', id: 'safe', name: '加密文件夹', showLock: true }],
     });
     mounted = await mount(<MoveModal controller={controller} />);
-    const entering = controller.enterFolderRow('safe', '加密文件夹', undefined, true, undefined);
-    await act(async () => {});
+    let entering!: Promise<unknown>;
+    await act(async () => {
+      entering = controller.enterFolderRow('safe', '加密文件夹', undefined, true, undefined);
+    });
     expect(mounted.container.querySelector('[data-automation-id="home.move-modal.unlock"]')).not.toBeNull();
     await act(async () => move.setState({ activeTab: 'wikiSpace', currentFolderId: 'wiki-space' }));
     await act(async () => void (await controller.unlock.submit('123456')));
-    await entering;
+    await act(() => entering);
     expect(move.getState()).toMatchObject({ activeTab: 'wikiSpace', currentFolderId: 'wiki-space' });
     expect(mounted.container.querySelector('[data-automation-id="home.move-modal.unlock"]')).toBeNull();
   });

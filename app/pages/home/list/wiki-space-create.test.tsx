@@ -153,7 +153,7 @@ describe('picking members of a new wiki space', () => {
       { targetId: 'spaces', scene: 'wiki', mode: 'department', departmentId: 'dept-product' },
     ]);
 
-    opened.form.store.setState({ name: '团队空间' });
+    await act(async () => opened.form.store.setState({ name: '团队空间' }));
     await act(async () => {
       await opened.form.submit();
     });
@@ -273,20 +273,24 @@ describe('choosing a whole department for a folder', () => {
     const dialogs = createDialogStore();
     const service = createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' }));
     view = await mount(<DialogHost dialogs={dialogs} closeLabel="关闭" />);
-    const picked = openEnterpriseDirectoryPicker({
-      dialogs: service,
-      title: '选择成员',
-      automationId: 'picker',
-      closeAutomationId: 'picker.close',
-      targetId: 'spaces',
-      scene: 'default',
-      policy: folderMemberDirectoryPolicy,
-      existing: [],
-      query: async (request) => ({ ok: true, entries: request.mode === 'department' ? [PRODUCT] : [] }),
-      toastError: () => {},
-      failureText: t,
-      t,
-      logger: silent,
+    // The picker opens its dialog at once: a change of the mounted host.
+    let picked!: ReturnType<typeof openEnterpriseDirectoryPicker>;
+    await act(async () => {
+      picked = openEnterpriseDirectoryPicker({
+        dialogs: service,
+        title: '选择成员',
+        automationId: 'picker',
+        closeAutomationId: 'picker.close',
+        targetId: 'spaces',
+        scene: 'default',
+        policy: folderMemberDirectoryPolicy,
+        existing: [],
+        query: async (request) => ({ ok: true, entries: request.mode === 'department' ? [PRODUCT] : [] }),
+        toastError: () => {},
+        failureText: t,
+        t,
+        logger: silent,
+      });
     });
     await settle();
     const at = (id: string) => document.querySelector<HTMLInputElement>(`[data-automation-id="${id}"]`);

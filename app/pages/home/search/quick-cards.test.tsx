@@ -88,7 +88,7 @@ it('shows template, library and tool sections and the AI entry of a personal acc
   expect(id('quick-search.tool-result.0')?.querySelector('em')?.textContent).toBe('总结');
   expect(id('quick-search.ai-entry')?.textContent).toContain('让 AI 帮你创作文档');
   expect(id('quick-search.content-vip-guide')).toBeNull();
-  id('quick-search.templates.more')?.click();
+  await act(async () => id('quick-search.templates.more')?.click());
   expect(parts.store.getState()).toMatchObject({
     advancedOpen: true,
     activeTab: 'template',

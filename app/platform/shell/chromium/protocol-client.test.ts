@@ -9,6 +9,9 @@ import { desktopEntry, quoteExecArgument } from './protocol-client.ts';
 import { ChromiumShellState } from './state.ts';
 
 const xdgMime = findOnPath('xdg-mime', process.env);
+// CI installs xdg-utils: there a missing xdg-mime fails these tests instead of skipping them.
+const withoutXdgMime = !xdgMime && !process.env.CI;
+const needXdgMime = () => expect(xdgMime, 'xdg-mime (Debian: xdg-utils)').not.toBeNull();
 
 function appWith(env: Record<string, string | undefined>, platform: 'linux' | 'darwin' = 'linux') {
   const logger = createMemoryLogger();
@@ -76,9 +79,10 @@ describe('protocol registration on the Chromium shell', () => {
     expect(quoteExecArgument('x\ny')).toBeNull();
   });
 
-  it.skipIf(!xdgMime)(
+  it.skipIf(withoutXdgMime)(
     'writes a desktop entry under XDG_DATA_HOME and makes it the default through xdg-mime',
     () => {
+      needXdgMime();
       const root = temp();
       const env = {
         PATH: process.env.PATH,
@@ -129,7 +133,8 @@ describe('protocol registration on the Chromium shell', () => {
     expect(existsSync(join(root, 'data', 'applications', 'quorvane-quorvane.desktop'))).toBe(false);
   });
 
-  it.skipIf(!xdgMime)('launches this program when no launcher is given', () => {
+  it.skipIf(withoutXdgMime)('launches this program when no launcher is given', () => {
+    needXdgMime();
     const root = temp();
     const bin = join(root, 'bin');
     mkdirSync(bin);

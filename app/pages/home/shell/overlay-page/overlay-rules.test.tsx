@@ -261,7 +261,7 @@ describe('the ecosystem apps', () => {
 });
 
 describe('the shell modals in the overlay page', () => {
-  function page() {
+  async function page() {
     const listeners: { modal?: (raw: unknown) => void; overlay?: (raw: unknown) => void } = {};
     const sent: unknown[][] = [];
     const bridge: OverlayBridge = {
@@ -292,24 +292,31 @@ describe('the shell modals in the overlay page', () => {
       },
       docsPicker: { submitResult: async (result) => void sent.push(['picked', result]) },
     };
-    startOverlayPage({ document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) });
+    // The page renders as it starts and again once its first state comes: all inside act.
+    await act(async () =>
+      startOverlayPage({ document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) }),
+    );
     return { listeners, sent };
   }
   const settle = () => act(async () => {});
   const byAutomation = (id: string) => document.querySelector<HTMLElement>(`[data-automation-id="${id}"]`);
 
   it('focuses "取消" first in the sync drive’s quit confirmation, and "退出" submits "quit"', async () => {
-    const p = page();
-    p.listeners.modal!([
-      { id: 'm1', type: 'zedu-raz-quit-confirm', props: { requestId: 'r' }, closable: true },
-    ]);
+    const p = await page();
+    await act(async () =>
+      p.listeners.modal!([
+        { id: 'm1', type: 'zedu-raz-quit-confirm', props: { requestId: 'r' }, closable: true },
+      ]),
+    );
     expect(
       byAutomation('zedu-raz.quit-confirm.dialog')?.classList.contains('zedu-raz-quit-confirm-dialog'),
     ).toBe(true);
     expect(document.querySelector('.dl-title')?.textContent).toBe('退出维洛林文档');
     expect(document.activeElement).toBe(byAutomation('zedu-raz.quit-confirm.cancel'));
-    byAutomation('zedu-raz.quit-confirm.quit')!.click();
-    (document.querySelector('.dl-close') as HTMLElement).click();
+    await act(async () => {
+      byAutomation('zedu-raz.quit-confirm.quit')!.click();
+      (document.querySelector('.dl-close') as HTMLElement).click();
+    });
     expect(p.sent).toEqual([
       ['quit-prompt', 'm1', 'quit'],
       ['quit-prompt', 'm1', 'cancel'],
@@ -317,26 +324,34 @@ describe('the shell modals in the overlay page', () => {
   });
 
   it('offers the shell registration only "继续", with no close control and no Escape', async () => {
-    const p = page();
-    p.listeners.modal!([{ id: 'm2', type: 'zedu-raz-shell-registration', props: {}, closable: false }]);
-    expect(document.querySelector('.dl-close')).toBeNull();
-    byAutomation('zedu-raz.shell-registration.dialog')!.dispatchEvent(
-      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+    const p = await page();
+    await act(async () =>
+      p.listeners.modal!([{ id: 'm2', type: 'zedu-raz-shell-registration', props: {}, closable: false }]),
     );
-    byAutomation('zedu-raz.shell-registration.continue')!.click();
+    expect(document.querySelector('.dl-close')).toBeNull();
+    await act(async () => {
+      byAutomation('zedu-raz.shell-registration.dialog')!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+      );
+      byAutomation('zedu-raz.shell-registration.continue')!.click();
+    });
     expect(p.sent).toEqual([['registration', 'm2', 'continue']]);
   });
 
   it('draws the documents picker of a "docs-picker" modal and answers its request', async () => {
-    const p = page();
-    p.listeners.modal!([
-      { id: 'm3', type: 'docs-picker', props: { requestId: 'dp_1_1', maxNumber: 1 }, closable: true },
-    ]);
+    const p = await page();
+    await act(async () =>
+      p.listeners.modal!([
+        { id: 'm3', type: 'docs-picker', props: { requestId: 'dp_1_1', maxNumber: 1 }, closable: true },
+      ]),
+    );
     await settle();
     // Names are text, never markup.
     expect(byAutomation('home.docs-picker.item.D1')?.textContent).toBe('<b>周报</b>');
-    (byAutomation('home.docs-picker.item.D2')!.querySelector('input') as HTMLInputElement).click();
-    byAutomation('home.docs-picker.confirm')!.click();
+    await act(async () =>
+      (byAutomation('home.docs-picker.item.D2')!.querySelector('input') as HTMLInputElement).click(),
+    );
+    await act(async () => byAutomation('home.docs-picker.confirm')!.click());
     await settle();
     expect(p.sent).toEqual([
       ['picked', { requestId: 'dp_1_1', files: [expect.objectContaining({ id: 'D2', title: '预算' })] }],
@@ -344,11 +359,13 @@ describe('the shell modals in the overlay page', () => {
   });
 
   it('resets without answering when its modal goes while it still shows the request', async () => {
-    const p = page();
-    p.listeners.modal!([{ id: 'm4', type: 'docs-picker', props: { requestId: 'dp_1_2' }, closable: true }]);
+    const p = await page();
+    await act(async () =>
+      p.listeners.modal!([{ id: 'm4', type: 'docs-picker', props: { requestId: 'dp_1_2' }, closable: true }]),
+    );
     await settle();
     expect(byAutomation('home.docs-picker')).not.toBeNull();
-    p.listeners.modal!([]);
+    await act(async () => p.listeners.modal!([]));
     await settle();
     await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(byAutomation('home.docs-picker')).toBeNull();
@@ -356,20 +373,22 @@ describe('the shell modals in the overlay page', () => {
   });
 
   it('draws the tab menu it is pushed and reports the entry chosen', async () => {
-    const p = page();
-    p.listeners.overlay!({
-      panel: 'tab-context-menu',
-      tabId: 'd1',
-      menuEntries: ['copyLink', 'bogus', 'reload'],
-    });
+    const p = await page();
+    await act(async () =>
+      p.listeners.overlay!({
+        panel: 'tab-context-menu',
+        tabId: 'd1',
+        menuEntries: ['copyLink', 'bogus', 'reload'],
+      }),
+    );
     const items = [...document.querySelectorAll<HTMLElement>('.tab-context-menu-item')];
     expect(items.map((item) => item.textContent)).toEqual(['复制链接', '重新加载']);
-    items[0]!.click();
+    await act(async () => items[0]!.click());
     expect(p.sent).toEqual([['menu', 'd1', 'copyLink']]);
   });
 
   it('closes a menu it draws on Escape, and leaves a modal to its own keys', async () => {
-    const p = page();
+    const p = await page();
     const pressEscape = () =>
       act(async () => {
         document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
