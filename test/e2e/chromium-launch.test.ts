@@ -1,6 +1,6 @@
 // How the client's Chromium launches: the remote-debugging port on the loopback address only, the
 // closed world with routing on, no warning bar in any window and the first window out of sight.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -10,11 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createServiceRouting } from '../../app/platform/network/index.ts';
 import { PARKED_LAUNCHER_BOUNDS } from '../../app/platform/shell/chromium/browser.ts';
-import { findOnPath } from '../../app/platform/shell/chromium/host-tools.ts';
 import { CLOSED_WORLD_SWITCH } from '../../app/platform/shell/chromium/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, processesUsing, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import { startDisplay, xdotool, xvfb } from './fixtures/display.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
 
 function freePort(): Promise<number> {
@@ -231,25 +231,6 @@ describe.skipIf(skipWithoutChromium)('the launch, with routing on and a debuggin
     window.destroy();
   });
 });
-
-const xvfb = process.platform === 'linux' ? findOnPath('Xvfb', process.env) : null;
-const xdotool = process.platform === 'linux' ? findOnPath('xdotool', process.env) : null;
-
-/** A virtual display of its own, so that windows are drawn as on a desktop without a window manager. */
-async function startDisplay(): Promise<{ display: string; stop(): void; process: ChildProcess }> {
-  const server = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-  return { display: `:${number}`, process: server, stop: () => server.kill() };
-}
 
 /** What the display shows: its viewable top-level windows and where they are. */
 function viewableWindows(display: string): { x: number; y: number; width: number; height: number }[] {

@@ -25,6 +25,7 @@ import type {
   ShellTrays,
   ShellWindow,
 } from '../types.ts';
+import { findFileChooser, runFileChooser } from './file-chooser.ts';
 import { findOnPath } from './host-tools.ts';
 import type { ChromiumShellState, ShellLogger } from './state.ts';
 import { ChromiumWindow } from './window.ts';
@@ -204,15 +205,38 @@ export class ChromiumDialogs implements ShellDialogs {
     this.state.logger.error({ title, content }, 'error box');
   }
 
+  /** The desktop's file chooser picks; without one nothing is asked and the answer says so. */
   async showOpenDialog(_window: ShellWindow | null, options: FileDialogOptions) {
-    this.state.logger.warn({ title: options.title ?? '' }, 'file dialogs are not available in this shell');
-    // Not a choice of the user's: the caller tells them nothing could be picked.
-    return openDialogResult(OPEN_DIALOG_UNAVAILABLE);
+    const chooser = findFileChooser(this.state.platform, this.state.env);
+    if (!('program' in chooser)) {
+      this.state.logger.warn(
+        { title: options.title ?? '', reason: chooser.reason },
+        'file dialogs are not available in this shell',
+      );
+      // Not a choice of the user's: the caller tells them nothing could be picked.
+      return openDialogResult(OPEN_DIALOG_UNAVAILABLE);
+    }
+    const answer = await runFileChooser(chooser.program, 'open', options, this.state.env);
+    if (answer.status === 'unavailable') {
+      this.state.logger.warn({ reason: answer.reason }, 'the file chooser failed');
+      return openDialogResult(OPEN_DIALOG_UNAVAILABLE);
+    }
+    return openDialogResult(answer.status === 'chosen' ? answer.paths : null);
   }
 
   async showSaveDialog(_window: ShellWindow | null, options: FileDialogOptions) {
-    this.state.logger.info({ title: options.title ?? '' }, 'file dialogs are not available in this shell');
-    return saveDialogResult(null);
+    const chooser = findFileChooser(this.state.platform, this.state.env);
+    if (!('program' in chooser)) {
+      this.state.logger.info(
+        { title: options.title ?? '', reason: chooser.reason },
+        'file dialogs are not available in this shell',
+      );
+      return saveDialogResult(null);
+    }
+    const answer = await runFileChooser(chooser.program, 'save', options, this.state.env);
+    if (answer.status === 'unavailable')
+      this.state.logger.warn({ reason: answer.reason }, 'the file chooser failed');
+    return saveDialogResult(answer.status === 'chosen' ? (answer.paths[0] ?? null) : null);
   }
 
   private focusedOrAny(): ChromiumWindow | undefined {
