@@ -328,6 +328,8 @@ export function composeWindows(
         reloadPromotedHome: unbuiltLiveDetach.reloadPromotedHome,
       },
       workplaceChatHome: { reload: (win) => homes?.reload(win) ?? false },
+      // The print command is made once the windows are; the keys reach it only after that.
+      printActiveTab: (win) => void printing.requestPrintForWindow(win, 'shortcut'),
       overlay: {
         attach: (win) => void overlays?.attachOverlay(win),
         prepareForOwnerHide: (win) => void overlayOf(win)?.prepareForOwnerHide(),

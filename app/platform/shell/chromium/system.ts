@@ -231,11 +231,13 @@ export class ChromiumDialogs implements ShellDialogs {
         { title: options.title ?? '', reason: chooser.reason },
         'file dialogs are not available in this shell',
       );
-      return saveDialogResult(null);
+      return saveDialogResult(OPEN_DIALOG_UNAVAILABLE);
     }
     const answer = await runFileChooser(chooser.program, 'save', options, this.state.env);
-    if (answer.status === 'unavailable')
+    if (answer.status === 'unavailable') {
       this.state.logger.warn({ reason: answer.reason }, 'the file chooser failed');
+      return saveDialogResult(OPEN_DIALOG_UNAVAILABLE);
+    }
     return saveDialogResult(answer.status === 'chosen' ? (answer.paths[0] ?? null) : null);
   }
 

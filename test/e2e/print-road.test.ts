@@ -1,0 +1,130 @@
+// Printing a document tab on Chromium, as its user does: a line typed into the document, Ctrl+P and
+// the page's own 打印 button both go through the client's print road (never the browser's print
+// preview), the save dialog of the desktop offers the document's own name, and the saved PDF holds
+// the document's text and no address of the client or the service.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../../app/platform/shell/chromium/host-tools.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { startDisplay, type VirtualDisplay, xdo, xdotool, xvfb } from './fixtures/display.ts';
+import { clickOn, pageOf } from './fixtures/pointer.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+const zenity = findOnPath('zenity', process.env);
+const skip = skipWithoutChromium || (!process.env.CI && (!xvfb || !xdotool || !zenity));
+// The demo document's title, as a file name: the characters no file name takes become "_".
+const SAVED_NAME = '周报 _草稿_ & _想法_.pdf';
+
+async function pdfText(path: string): Promise<string> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const pdf = await pdfjs.getDocument({ data: new Uint8Array(readFileSync(path)), verbosity: 0 }).promise;
+  const texts: string[] = [];
+  for (let number = 1; number <= pdf.numPages; number += 1)
+    texts.push(
+      (await (await pdf.getPage(number)).getTextContent()).items
+        .map((item) => ('str' in item ? item.str : ''))
+        .join(''),
+    );
+  return texts.join('\n');
+}
+
+/** The save dialog on the display: the user accepts its name with Enter, or types another first. */
+async function answerSaveDialog(display: string, name?: string) {
+  const id = await until(() => {
+    try {
+      return xdo(display, ['search', '--onlyvisible', '--class', 'zenity']).split('\n')[0] || undefined;
+    } catch {
+      return undefined;
+    }
+  }, 'the save dialog');
+  xdo(display, ['mousemove', '--window', id, '300', '20']);
+  if (name) {
+    xdo(display, ['key', '--clearmodifiers', 'ctrl+a']);
+    xdo(display, ['type', '--delay', '20', name]);
+  }
+  xdo(display, ['key', 'Return']);
+}
+
+describe.skipIf(skip)('printing a document tab on chromium', () => {
+  let display: VirtualDisplay;
+  let run: StandinClient;
+  let home: string;
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    // The user's home, where the save dialog starts.
+    home = mkdtempSync(join(tmpdir(), 'quorvane-e2e-print-home-'));
+    run = await startStandinClient('quorvane-e2e-print-road-', {
+      shellEnv: { DISPLAY: display.display, HOME: home },
+    });
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    const left = await run?.stop();
+    display?.stop();
+    if (home) rmSync(home, { recursive: true, force: true });
+    expect(left ?? []).toEqual([]);
+  }, 30_000);
+
+  it('prints the typed line to a PDF named after the document, by Ctrl+P and by the page’s 打印', async () => {
+    const { core, win, home: page } = await openDemoHome(run, { width: 1200, height: 800 });
+    const title = '[data-doc-id="DemoDoc0001"] .docs-list-title';
+    await until(
+      () => page.executeJavaScript(`!!document.querySelector(${JSON.stringify(title)})`),
+      'the row',
+    );
+    await clickOn(page, title);
+    const tabs = core.windows.getTabManager(win)!;
+    const view = await until(() => {
+      const tab = [...tabs.tabs.values()].find((entry) => entry.url.includes('/DemoDoc0001'));
+      return (tab && tabs.getTabView(tab.id)) ?? undefined;
+    }, 'the document tab');
+    await until(
+      () => (view as ShellView).executeJavaScript('!!window.__editor').catch(() => false),
+      'the editor page',
+    );
+    // The user types a line at the end of the document.
+    const line = `打印这一行 line ${Date.now() % 100000}`;
+    await clickOn(view, '#body');
+    const keys = pageOf(view).keyboard;
+    await keys.press('Control+End');
+    await keys.type(`\n${line}`);
+    await until(
+      async () =>
+        ((await view.executeJavaScript('document.getElementById("body").value')) as string).includes(line),
+      'the typed line',
+    );
+
+    // Ctrl+P: the client's print road, whose save dialog offers the document's name.
+    await keys.press('Control+p');
+    await answerSaveDialog(display.display);
+    const saved = join(home, SAVED_NAME);
+    await until(() => existsSync(saved), `the saved PDF (home holds ${readdirSync(home).join(', ')})`);
+    const text = await pdfText(saved);
+    expect(text).toContain(line);
+    expect(text).toContain('本周完成');
+    // Nothing of an address: no header, no footer, no link text.
+    expect(text).not.toMatch(/https?:|localhost|127\.0\.0\.1|zelmo|quorvane/i);
+    // The fragment's script never ran.
+    expect(text).not.toContain('script ran');
+    await until(
+      () =>
+        page.executeJavaScript(
+          `[...document.querySelectorAll('.toast-text')].some((el) => el.textContent.includes('已保存为 PDF'))`,
+        ),
+      'the saved toast',
+    );
+
+    // The page's own 打印 button takes the same road; this time the user names the file.
+    await clickOn(view, '[data-action="print-html"]');
+    await answerSaveDialog(display.display, 'second.pdf');
+    const second = join(home, 'second.pdf');
+    await until(() => existsSync(second), 'the second PDF');
+    expect(await pdfText(second)).toContain(line);
+  }, 90_000);
+});
