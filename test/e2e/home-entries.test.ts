@@ -50,4 +50,14 @@ describe.skipIf(skipWithoutChromium)('the home window entries on chromium', () =
       'the menu closed',
     );
   }, 60_000);
+
+  it('refuses a locked safe-folder document at the tab layer with the lock toast, whatever the page asked', async () => {
+    const { core, win, home } = await openDemoHome(run, { width: 1200, height: 800 });
+    const tabs = core.windows.getTabManager(win)!;
+    const before = tabs.tabs.size;
+    // The page's own row rule is passed by: the core's open road is asked for the document itself.
+    await home.executeJavaScript(`window.quorvane.docs.open({ id: 'DemoSafe0001' })`);
+    expect(await visibleToast(home, '加密文件夹已上锁')).toBe(true);
+    expect(tabs.tabs.size).toBe(before);
+  }, 60_000);
 });
