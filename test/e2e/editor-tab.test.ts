@@ -26,6 +26,7 @@ import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
+import { pdfPageTexts } from './fixtures/pdf-text.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const DOCUMENT = { kind: 'doc', id: 'DemoDoc0001', title: '周报 <草稿> & "想法"' };
@@ -229,15 +230,7 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     )) as { result: { code: number; data: { pageCount: number; pdfBase64: string } } };
     expect(answer.result).toMatchObject({ code: 0, data: { pageCount: 1 } });
     const pdf = Buffer.from(answer.result.data.pdfBase64, 'base64');
-    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    const document = await pdfjs.getDocument({ data: new Uint8Array(pdf), verbosity: 0 }).promise;
-    const texts: string[] = [];
-    for (let number = 1; number <= document.numPages; number += 1)
-      texts.push(
-        (await (await document.getPage(number)).getTextContent()).items
-          .map((item) => ('str' in item ? item.str : ''))
-          .join(''),
-      );
+    const texts = await pdfPageTexts(new Uint8Array(pdf));
     // The document's own title and lines, not sheets of its own making.
     const state = (await view.executeJavaScript('window.__editor.state()')) as { text: string };
     for (const line of state.text.split('\n').filter(Boolean)) expect(texts.join('')).toContain(line);

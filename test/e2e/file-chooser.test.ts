@@ -6,37 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../app/platform/shell/chromium/host-tools.ts';
-import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
-import { startDisplay, type VirtualDisplay, xdo, xdotool, xvfb } from './fixtures/display.ts';
+import { answerChooser, startDisplay, type VirtualDisplay, xdotool, xvfb } from './fixtures/display.ts';
 
 const zenity = findOnPath('zenity', process.env);
 // CI installs the chooser and the display; elsewhere a machine without them skips.
 const skip = skipWithoutChromium || (!process.env.CI && (!xvfb || !xdotool || !zenity));
-
-/** The chooser's window once it is drawn on the display. */
-async function chooserWindow(display: string): Promise<string> {
-  return until(() => {
-    try {
-      return xdo(display, ['search', '--onlyvisible', '--class', 'zenity']).split('\n')[0] || undefined;
-    } catch {
-      return undefined;
-    }
-  }, 'the file chooser window');
-}
-
-/**
- * Types into the chooser as its user would: the pointer over it (the display has no window manager,
- * so the keys go where the pointer is), the location field (or the name field of a save), the
- * path, Enter. The path is one of the folder the chooser shows, so its completion has read it.
- */
-async function typeIntoChooser(display: string, path: string, field: 'location' | 'name') {
-  const id = await chooserWindow(display);
-  xdo(display, ['mousemove', '--window', id, '300', '20']);
-  xdo(display, ['key', '--clearmodifiers', field === 'location' ? 'ctrl+l' : 'ctrl+a']);
-  xdo(display, ['type', '--delay', '20', path]);
-  xdo(display, ['key', 'Return']);
-}
 
 describe.skipIf(skip)("the Chromium shell's file dialogs on a desktop", () => {
   let display: VirtualDisplay;
@@ -64,7 +39,7 @@ describe.skipIf(skip)("the Chromium shell's file dialogs on a desktop", () => {
       filters: [{ name: '文档', extensions: ['docx'] }],
     });
 
-    await typeIntoChooser(display.display, 'report one.docx', 'location');
+    await answerChooser(display.display, { locationField: true, name: 'report one.docx' });
     await expect(asked).resolves.toEqual({ canceled: false, filePaths: [file] });
   }, 60_000);
 
@@ -75,15 +50,13 @@ describe.skipIf(skip)("the Chromium shell's file dialogs on a desktop", () => {
       defaultPath: '周报.pdf',
       filters: [{ name: 'PDF', extensions: ['pdf'] }],
     });
-    await typeIntoChooser(display.display, 'saved.pdf', 'name');
+    await answerChooser(display.display, { name: 'saved.pdf' });
     await expect(asked).resolves.toEqual({ canceled: false, filePath: target });
   }, 60_000);
 
   it('answers a cancel, not an unavailable dialog, when the user presses Escape', async () => {
     const asked = run.shell.dialogs.showOpenDialog(null, { title: '选择文件' });
-    const id = await chooserWindow(display.display);
-    xdo(display.display, ['mousemove', '--window', id, '300', '20']);
-    xdo(display.display, ['key', 'Escape']);
+    await answerChooser(display.display, { key: 'Escape' });
     await expect(asked).resolves.toEqual({ canceled: true, filePaths: [] });
   }, 60_000);
 });

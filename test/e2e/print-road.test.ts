@@ -10,7 +10,8 @@ import { findOnPath } from '../../app/platform/shell/chromium/host-tools.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { startDisplay, type VirtualDisplay, xdo, xdotool, xvfb } from './fixtures/display.ts';
+import { answerChooser, startDisplay, type VirtualDisplay, xdotool, xvfb } from './fixtures/display.ts';
+import { pdfPageTexts } from './fixtures/pdf-text.ts';
 import { clickOn, pageOf } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
@@ -19,35 +20,7 @@ const skip = skipWithoutChromium || (!process.env.CI && (!xvfb || !xdotool || !z
 // The demo document's title, as a file name: the characters no file name takes become "_".
 const SAVED_NAME = '周报 _草稿_ & _想法_.pdf';
 
-async function pdfText(path: string): Promise<string> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const pdf = await pdfjs.getDocument({ data: new Uint8Array(readFileSync(path)), verbosity: 0 }).promise;
-  const texts: string[] = [];
-  for (let number = 1; number <= pdf.numPages; number += 1)
-    texts.push(
-      (await (await pdf.getPage(number)).getTextContent()).items
-        .map((item) => ('str' in item ? item.str : ''))
-        .join(''),
-    );
-  return texts.join('\n');
-}
-
-/** The save dialog on the display: the user accepts its name with Enter, or types another first. */
-async function answerSaveDialog(display: string, name?: string) {
-  const id = await until(() => {
-    try {
-      return xdo(display, ['search', '--onlyvisible', '--class', 'zenity']).split('\n')[0] || undefined;
-    } catch {
-      return undefined;
-    }
-  }, 'the save dialog');
-  xdo(display, ['mousemove', '--window', id, '300', '20']);
-  if (name) {
-    xdo(display, ['key', '--clearmodifiers', 'ctrl+a']);
-    xdo(display, ['type', '--delay', '20', name]);
-  }
-  xdo(display, ['key', 'Return']);
-}
+const pdfText = async (path: string) => (await pdfPageTexts(new Uint8Array(readFileSync(path)))).join('\n');
 
 describe.skipIf(skip)('printing a document tab on chromium', () => {
   let display: VirtualDisplay;
@@ -102,7 +75,7 @@ describe.skipIf(skip)('printing a document tab on chromium', () => {
 
     // Ctrl+P: the client's print road, whose save dialog offers the document's name.
     await keys.press('Control+p');
-    await answerSaveDialog(display.display);
+    await answerChooser(display.display);
     const saved = join(home, SAVED_NAME);
     await until(() => existsSync(saved), `the saved PDF (home holds ${readdirSync(home).join(', ')})`);
     const text = await pdfText(saved);
@@ -122,7 +95,7 @@ describe.skipIf(skip)('printing a document tab on chromium', () => {
 
     // The page's own 打印 button takes the same road; this time the user names the file.
     await clickOn(view, '[data-action="print-html"]');
-    await answerSaveDialog(display.display, 'second.pdf');
+    await answerChooser(display.display, { name: 'second.pdf' });
     const second = join(home, 'second.pdf');
     await until(() => existsSync(second), 'the second PDF');
     expect(await pdfText(second)).toContain(line);

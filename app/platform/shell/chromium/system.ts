@@ -207,38 +207,33 @@ export class ChromiumDialogs implements ShellDialogs {
 
   /** The desktop's file chooser picks; without one nothing is asked and the answer says so. */
   async showOpenDialog(_window: ShellWindow | null, options: FileDialogOptions) {
-    const chooser = findFileChooser(this.state.platform, this.state.env);
-    if (!('program' in chooser)) {
-      this.state.logger.warn(
-        { title: options.title ?? '', reason: chooser.reason },
-        'file dialogs are not available in this shell',
-      );
-      // Not a choice of the user's: the caller tells them nothing could be picked.
-      return openDialogResult(OPEN_DIALOG_UNAVAILABLE);
-    }
-    const answer = await runFileChooser(chooser.program, 'open', options, this.state.env);
-    if (answer.status === 'unavailable') {
-      this.state.logger.warn({ reason: answer.reason }, 'the file chooser failed');
-      return openDialogResult(OPEN_DIALOG_UNAVAILABLE);
-    }
-    return openDialogResult(answer.status === 'chosen' ? answer.paths : null);
+    // Unavailable is not a choice of the user's: the caller tells them nothing could be picked.
+    return openDialogResult(await this.choose('open', options));
   }
 
   async showSaveDialog(_window: ShellWindow | null, options: FileDialogOptions) {
+    const answer = await this.choose('save', options);
+    return saveDialogResult(Array.isArray(answer) ? (answer[0] ?? null) : answer);
+  }
+
+  private async choose(
+    kind: 'open' | 'save',
+    options: FileDialogOptions,
+  ): Promise<string[] | null | typeof OPEN_DIALOG_UNAVAILABLE> {
     const chooser = findFileChooser(this.state.platform, this.state.env);
     if (!('program' in chooser)) {
-      this.state.logger.info(
-        { title: options.title ?? '', reason: chooser.reason },
+      this.state.logger.warn(
+        { kind, title: options.title ?? '', reason: chooser.reason },
         'file dialogs are not available in this shell',
       );
-      return saveDialogResult(OPEN_DIALOG_UNAVAILABLE);
+      return OPEN_DIALOG_UNAVAILABLE;
     }
-    const answer = await runFileChooser(chooser.program, 'save', options, this.state.env);
+    const answer = await runFileChooser(chooser.program, kind, options, this.state.env);
     if (answer.status === 'unavailable') {
-      this.state.logger.warn({ reason: answer.reason }, 'the file chooser failed');
-      return saveDialogResult(OPEN_DIALOG_UNAVAILABLE);
+      this.state.logger.warn({ kind, reason: answer.reason }, 'the file chooser failed');
+      return OPEN_DIALOG_UNAVAILABLE;
     }
-    return saveDialogResult(answer.status === 'chosen' ? (answer.paths[0] ?? null) : null);
+    return answer.status === 'chosen' ? answer.paths : null;
   }
 
   private focusedOrAny(): ChromiumWindow | undefined {
