@@ -5,13 +5,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath } from '../../app/platform/shell/chromium/host-tools.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
-import { answerChooser, startDisplay, type VirtualDisplay, xdotool, xvfb } from './fixtures/display.ts';
+import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
 
-const zenity = findOnPath('zenity', process.env);
-// CI installs the chooser and the display; elsewhere a machine without them skips.
-const skip = skipWithoutChromium || (!process.env.CI && (!xvfb || !xdotool || !zenity));
+const skip = skipWithoutChromium || skipWithoutDesktop;
 
 describe.skipIf(skip)("the Chromium shell's file dialogs on a desktop", () => {
   let display: VirtualDisplay;

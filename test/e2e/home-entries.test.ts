@@ -1,30 +1,11 @@
 // The whole client on Chromium with the stand-in's demo account: entries of the home window answer
 // a real click visibly, each with the client's own words where it cannot do what was asked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickOn } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-
-/** The toast's text once it is drawn where the user sees it: its centre hit-tests to it. */
-export function visibleToast(home: ShellView, text: string): Promise<boolean> {
-  return until(
-    () =>
-      home.executeJavaScript(`(() => {
-        const toast = [...document.querySelectorAll('.toast-text')].find((el) => el.textContent.includes(${JSON.stringify(text)}));
-        if (!toast) return false;
-        const r = toast.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-        for (let el = toast; el; el = el.parentElement) {
-          const style = getComputedStyle(el);
-          if (style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
-        }
-        return r.width > 0 && r.bottom <= innerHeight && !!hit && (toast === hit || toast.contains(hit));
-      })()`) as Promise<boolean>,
-    `the toast "${text}"`,
-  );
-}
+import { visibleToast } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the home window entries on chromium', () => {
   let run: StandinClient;
@@ -42,6 +23,14 @@ describe.skipIf(skipWithoutChromium)('the home window entries on chromium', () =
     const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
     await clickOn(home, '[data-automation-id="workspace.topbar.more"]');
     const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
+    // The menu takes the focus once it is drawn in place; the user's click comes then.
+    await until(
+      () =>
+        overlay
+          .executeJavaScript(`document.activeElement?.dataset.automationId === 'overlay.more-menu'`)
+          .catch(() => false),
+      'the More menu',
+    );
     await clickOn(overlay, '[data-automation-id="overlay.more-menu.settings"]');
     expect(await visibleToast(home, '设置暂不可用')).toBe(true);
     // The menu went with the choice.

@@ -2,46 +2,38 @@
 // the page's own 打印 button both go through the client's print road (never the browser's print
 // preview), the save dialog of the desktop offers the document's own name, and the saved PDF holds
 // the document's text and no address of the client or the service.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath } from '../../app/platform/shell/chromium/host-tools.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { answerChooser, startDisplay, type VirtualDisplay, xdotool, xvfb } from './fixtures/display.ts';
+import { type DesktopClient, startDesktopClient } from './fixtures/desktop-client.ts';
+import { answerChooser, skipWithoutDesktop, type VirtualDisplay } from './fixtures/display.ts';
 import { pdfPageTexts } from './fixtures/pdf-text.ts';
 import { clickOn, pageOf } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { openDemoHome, type StandinClient } from './fixtures/standin-client.ts';
 
-const zenity = findOnPath('zenity', process.env);
-const skip = skipWithoutChromium || (!process.env.CI && (!xvfb || !xdotool || !zenity));
+const skip = skipWithoutChromium || skipWithoutDesktop;
 // The demo document's title, as a file name: the characters no file name takes become "_".
 const SAVED_NAME = '周报 _草稿_ & _想法_.pdf';
 
 const pdfText = async (path: string) => (await pdfPageTexts(new Uint8Array(readFileSync(path)))).join('\n');
 
 describe.skipIf(skip)('printing a document tab on chromium', () => {
-  let display: VirtualDisplay;
+  let desktop: DesktopClient;
   let run: StandinClient;
+  let display: VirtualDisplay;
   let home: string;
 
   beforeAll(async () => {
-    display = await startDisplay();
-    // The user's home, where the save dialog starts.
-    home = mkdtempSync(join(tmpdir(), 'quorvane-e2e-print-home-'));
-    run = await startStandinClient('quorvane-e2e-print-road-', {
-      shellEnv: { DISPLAY: display.display, HOME: home },
-    });
+    desktop = await startDesktopClient('quorvane-e2e-print-road-');
+    ({ run, display, home } = desktop);
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
   }, 60_000);
 
   afterAll(async () => {
-    const left = await run?.stop();
-    display?.stop();
-    if (home) rmSync(home, { recursive: true, force: true });
-    expect(left ?? []).toEqual([]);
+    expect((await desktop?.stop()) ?? []).toEqual([]);
   }, 30_000);
 
   it('prints the typed line to a PDF named after the document, by Ctrl+P and by the page’s 打印', async () => {
@@ -51,11 +43,15 @@ describe.skipIf(skip)('printing a document tab on chromium', () => {
       () => page.executeJavaScript(`!!document.querySelector(${JSON.stringify(title)})`),
       'the row',
     );
-    await clickOn(page, title);
     const tabs = core.windows.getTabManager(win)!;
-    const view = await until(() => {
+    // A list still settling may take the first click for itself: the user clicks again.
+    const view = await until(async () => {
       const tab = [...tabs.tabs.values()].find((entry) => entry.url.includes('/DemoDoc0001'));
-      return (tab && tabs.getTabView(tab.id)) ?? undefined;
+      const opened = tab && tabs.getTabView(tab.id);
+      if (opened) return opened;
+      if (!tab) await clickOn(page, title);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return undefined;
     }, 'the document tab');
     await until(
       () => (view as ShellView).executeJavaScript('!!window.__editor').catch(() => false),

@@ -66,3 +66,4 @@ export {
   type UploadNewVersionIpcDeps,
   type UploadNewVersionReply,
 } from './upload-new-version.ts';
+export { registerUploadFilesIpc, type UploadFilesReply } from './upload-files.ts';

@@ -80,14 +80,14 @@ export function resolveCapabilities(
   return computed.supported && computed.acceptExtensions.length > 0 ? computed : null;
 }
 
-const extensionOf = (path: string) => {
+export const extensionOf = (path: string) => {
   const name = basename(path);
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
 };
 
 /** The file's bytes, read through a descriptor that refuses links; null for anything but a plain file. */
-async function readPlainFile(path: string): Promise<Buffer | 'too_large' | null> {
+export async function readPlainFile(path: string): Promise<Buffer | 'too_large' | null> {
   const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
   if (!handle) return null;
   try {

@@ -50,6 +50,7 @@ import {
   DOC_SIZE_DETAIL_PATH,
   DRIVE_CONVERT_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
+  DRIVE_UPLOAD_FILE_PATH,
   DRIVE_UPLOAD_NEW_VERSION_PATH,
   ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH,
   ENTERPRISE_DIRECTORY_DEPARTMENT_PATH,
@@ -257,6 +258,7 @@ import {
   TEMPLATE_ROUTES,
   templateFileInfo,
 } from './templates.ts';
+import { driveUploadFile } from './file-upload.ts';
 import { driveUploadNewVersion } from './version-upload.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 import { wikiSpaceClone, wikiSpaceTargets } from './wiki-targets.ts';
@@ -360,6 +362,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [DRIVE_UPLOAD_NEW_VERSION_PATH, driveUploadNewVersion],
+      [DRIVE_UPLOAD_FILE_PATH, driveUploadFile],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
       [SAFE_FOLDER_LOCK_PATH, safeLock],
       [SAFE_FOLDER_UNLOCK_PATH, safeUnlock],
