@@ -60,10 +60,10 @@ export {
   sanitizeSuggestedFileName,
 } from './original-file.ts';
 export { isPartialDownloadName, PARTIAL_DOWNLOAD_SUFFIX } from './partial-downloads.ts';
+export { registerUploadFilesIpc, type UploadFilesReply } from './upload-files.ts';
 export {
   registerUploadNewVersionIpc,
   resolveCapabilities,
   type UploadNewVersionIpcDeps,
   type UploadNewVersionReply,
 } from './upload-new-version.ts';
-export { registerUploadFilesIpc, type UploadFilesReply } from './upload-files.ts';

@@ -187,6 +187,7 @@ import {
   wikiSpaceCreatePermission,
   wikiSpaceDismissQuickCreate,
 } from './enterprise-spaces.ts';
+import { driveUploadFile } from './file-upload.ts';
 import { listFiltered } from './filtered-list.ts';
 import {
   enterpriseSharingUpgradeCapability,
@@ -258,7 +259,6 @@ import {
   TEMPLATE_ROUTES,
   templateFileInfo,
 } from './templates.ts';
-import { driveUploadFile } from './file-upload.ts';
 import { driveUploadNewVersion } from './version-upload.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 import { wikiSpaceClone, wikiSpaceTargets } from './wiki-targets.ts';
