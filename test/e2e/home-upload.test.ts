@@ -2,34 +2,22 @@
 // the user typed is uploaded into the folder the list shows, the window says so and the list shows it.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { type DesktopClient, startDesktopClient } from './fixtures/desktop-client.ts';
-import { answerChooser, skipWithoutDesktop, type VirtualDisplay } from './fixtures/display.ts';
+import { useDesktopClient } from './fixtures/desktop-client.ts';
+import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { clickOn } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient } from './fixtures/standin-client.ts';
+import { openDemoHome } from './fixtures/standin-client.ts';
 import { visibleToast } from './fixtures/visible.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
 
 describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
-  let desktop: DesktopClient;
-  let run: StandinClient;
-  let display: VirtualDisplay;
-  let home: string;
-
-  beforeAll(async () => {
-    desktop = await startDesktopClient('quorvane-e2e-upload-');
-    ({ run, display, home } = desktop);
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-  }, 60_000);
-
-  afterAll(async () => {
-    expect((await desktop?.stop()) ?? []).toEqual([]);
-  }, 30_000);
+  const desktop = useDesktopClient('quorvane-e2e-upload-');
 
   it('uploads the file picked in the chooser into the cloud list', async () => {
+    const { run, display, home } = desktop();
     const line = `上传的一行 ${Date.now() % 100000}`;
     writeFileSync(join(home, 'upload me.txt'), line);
     const { home: page } = await openDemoHome(run, { width: 1200, height: 800 });

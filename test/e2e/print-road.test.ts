@@ -4,15 +4,15 @@
 // the document's text and no address of the client or the service.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { type DesktopClient, startDesktopClient } from './fixtures/desktop-client.ts';
-import { answerChooser, skipWithoutDesktop, type VirtualDisplay } from './fixtures/display.ts';
+import { useDesktopClient } from './fixtures/desktop-client.ts';
+import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { pdfPageTexts } from './fixtures/pdf-text.ts';
 import { clickOn, pageOf } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient } from './fixtures/standin-client.ts';
+import { openDemoHome } from './fixtures/standin-client.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
 // The demo document's title, as a file name: the characters no file name takes become "_".
@@ -21,22 +21,10 @@ const SAVED_NAME = '周报 _草稿_ & _想法_.pdf';
 const pdfText = async (path: string) => (await pdfPageTexts(new Uint8Array(readFileSync(path)))).join('\n');
 
 describe.skipIf(skip)('printing a document tab on chromium', () => {
-  let desktop: DesktopClient;
-  let run: StandinClient;
-  let display: VirtualDisplay;
-  let home: string;
-
-  beforeAll(async () => {
-    desktop = await startDesktopClient('quorvane-e2e-print-road-');
-    ({ run, display, home } = desktop);
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-  }, 60_000);
-
-  afterAll(async () => {
-    expect((await desktop?.stop()) ?? []).toEqual([]);
-  }, 30_000);
+  const desktop = useDesktopClient('quorvane-e2e-print-road-');
 
   it('prints the typed line to a PDF named after the document, by Ctrl+P and by the page’s 打印', async () => {
+    const { run, display, home } = desktop();
     const { core, win, home: page } = await openDemoHome(run, { width: 1200, height: 800 });
     const title = '[data-doc-id="DemoDoc0001"] .docs-list-title';
     await until(

@@ -15,12 +15,12 @@ import {
   type UploadFilesRequest,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { readErrorCode, senderPolicy } from '../contracts/index.ts';
+import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { LocalPathAccess } from '../windows/index.ts';
 import { CLOUD_UPLOAD_FILE_LIMIT } from './cloud-upload-drop.ts';
-import { extensionOf, readPlainFile } from './upload-new-version.ts';
+import { extensionOf, handleUploadRequest, readPlainFile } from './upload-new-version.ts';
 
 export type UploadFilesReply =
   | { ok: true; uploaded: string[]; failed: { name: string; error: string }[] }
@@ -114,18 +114,10 @@ export function registerUploadFilesIpc<S>(deps: UploadFilesIpcDeps<S>): Unsubscr
     return { ok: true, uploaded, failed };
   }
 
-  return deps.ipc.handle(
-    IpcChannels.ListUploadFiles,
-    policy,
-    async (event: IpcEvent, raw: unknown): Promise<UploadFilesReply> => {
-      const request = normalizeUploadFilesRequest(raw);
-      if (!request) return { ok: false, error: 'invalid_input' };
-      try {
-        return await upload(event, request);
-      } catch (error) {
-        logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'file upload failed');
-        return { ok: false, error: 'upload_failed' };
-      }
-    },
-  );
+  return handleUploadRequest(deps.ipc, IpcChannels.ListUploadFiles, policy, {
+    normalize: normalizeUploadFilesRequest,
+    run: upload,
+    logger,
+    failure: 'file upload failed',
+  });
 }
