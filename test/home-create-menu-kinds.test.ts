@@ -1,7 +1,10 @@
 // The create menu's further kinds and its upload entries through the home page's create actions, over
 // the window's real bridge surface on the memory shell, the whole client and the stand-in: each kind
-// is made on the service and opens in a tab of the window; an upload, which cannot start on this
-// page, says so in a toast and asks the service nothing.
+// is made on the service and opens in a tab of the window; an upload asks for its files in the
+// core's dialog, sends what was picked, and without a dialog says in a toast that it did not start.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type CreateMenuAction, runCreateMenuAction } from '../app/pages/home/list/create-actions.ts';
 import {
@@ -103,11 +106,47 @@ describe('the create menu kinds and uploads over the client and the stand-in', (
     ],
   ])('%s tells the user it did not start', async (_name, action, offline, told) => {
     const { run, toasts, warnings } = setup({ offline });
+    suite.client.shell.dialogs.answerOpenDialog = () => 'unavailable';
     const before = (await suite.client.standin.requests()).length;
     expect(run(action)).toBe(true);
     await until(() => toasts.length > 0, 'the toast');
     expect(toasts).toEqual([told]);
-    expect(warnings.includes('cloud upload panel not available')).toBe(!offline);
+    // Without a file dialog (this shell has none) nothing is picked, nothing sent.
+    expect(warnings.includes('upload failed')).toBe(!offline);
     expect((await suite.client.standin.requests()).length).toBe(before);
+  });
+
+  it.each([
+    [
+      'a text file is uploaded and the user told so',
+      'notes.txt',
+      { text: '上传成功', kind: 'success' },
+      true,
+    ],
+    [
+      'a file of a kind the drive does not take is refused in words and not sent',
+      'tool.exe',
+      { text: '暂不支持上传该类型的文件', kind: 'error' },
+      false,
+    ],
+  ] as const)('%s', async (_name, fileName, told, stored) => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-upload-'));
+    try {
+      const file = join(folder, fileName);
+      writeFileSync(file, '上传的内容');
+      suite.client.shell.dialogs.answerOpenDialog = () => [file];
+      const { run, toasts } = setup();
+      expect(run({ kind: 'upload' })).toBe(true);
+      await until(() => toasts.length > 0, 'the toast');
+      expect(toasts).toEqual([told]);
+      const title = fileName.slice(0, fileName.lastIndexOf('.'));
+      const document = suite.client.standin.store
+        .documentsOf(DEMO_PERSONAL_UID)
+        .find((candidate) => candidate.title === title);
+      expect(!!document).toBe(stored);
+      if (document) expect(suite.client.standin.store.readBody(document.id)).toBe('上传的内容');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -79,6 +79,7 @@ import {
   downloadHttpsToFile,
   fetchOriginalFileDownloadInfo,
   openDownloadedFile,
+  registerUploadFilesIpc,
   registerUploadNewVersionIpc,
   sanitizeSuggestedFileName,
 } from '../core/transfer/index.ts';
@@ -646,6 +647,21 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           },
           localPathAccess,
           broadcastListChanged: (scope) => void sync.broadcastAccountListChanged(scope),
+        }),
+        registerUploadFilesIpc<AccountContext>({
+          ...pageFileRequests,
+          docsCgiFetch: deps.docsCgiFetch,
+          showOpenDialog: async (win, options) => {
+            const answer = await ctx.shell.dialogs.showOpenDialog(win, {
+              ...options,
+              properties: ['openFile', 'multiSelections'],
+            });
+            if (answer.unavailable) return { unavailable: true };
+            return answer.canceled ? null : answer.filePaths;
+          },
+          localPathAccess,
+          refreshFolder: (scope, folderId) =>
+            void sync.syncRemote({ source: 'cloud', parentId: folderId }, scope).catch(() => {}),
         }),
         registerCloudStoreRecoveryIpc<AccountContext>({
           ipc: ctx.shell.ipc,

@@ -193,7 +193,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     logger: ctx.loggerFor('settings'),
   });
   const accountIndex = createAccountIndex(ctx);
-  const settingsWindow = createUnbuiltSettingsWindow<AccountContext>(unbuiltLog);
+  const settingsWindow = createUnbuiltSettingsWindow<AccountContext>({
+    logger: unbuiltLog,
+    toasts,
+    t: (key) => ctx.t(key),
+  });
 
   const transport = add('transport', () =>
     composeTransport(ctx, {

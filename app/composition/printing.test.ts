@@ -7,6 +7,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
 import { until } from '../../test/fixtures/until.ts';
+import { PRINT_SAVED_TEXT } from '../core/doc-views/index.ts';
 import { PRINT_BUSY_TEXT } from '../core/windows/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';
@@ -79,18 +80,49 @@ function previewOf(shell: TestContext['shell']) {
 }
 
 describe('printing on Linux', () => {
-  it('answers support and PDF prints Unsupported, and a shell print while idle goes to the page', async () => {
-    const { print } = await compose('linux');
+  it('answers support Unsupported, and keeps a PDF print as the file the user names after the document', async () => {
+    const { print, toasts, shell, ctx } = await compose('linux');
     expect(await print('docx.printSupport')).toMatchObject({
       ok: true,
       data: { code: PrintSupportCode.Unsupported },
     });
-    expect(await print('docx.airPrint', { downloadUrl: `${MEDIA}three-pages.pdf` })).toMatchObject({
-      ok: false,
-      hasHandled: true,
-      error: PrintErrorCode.Unsupported,
+    const target = path.join(ctx.paths.userData(), 'kept.pdf');
+    shell.dialogs.answerSaveDialog = () => target;
+    expect(
+      await print('docx.airPrint', { downloadUrl: `${MEDIA}three-pages.pdf`, title: '周报 <草稿>' }),
+    ).toMatchObject({ ok: true, hasHandled: true, data: { code: 0 } });
+    expect(shell.dialogs.fileDialogs.at(-1)).toMatchObject({
+      kind: 'save',
+      options: { defaultPath: '周报 _草稿_.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] },
     });
+    expect(readFileSync(target).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(toasts).toContain(PRINT_SAVED_TEXT);
     expect(await print('printer.show', {})).toMatchObject({ error: PrintErrorCode.NotReady });
+  });
+
+  it.each([
+    [
+      'a closed save dialog answers a cancel and writes nothing',
+      null,
+      { ok: true, data: { canceled: true } },
+    ],
+    [
+      'a shell without a save dialog answers unsupported, as the platform has no print',
+      'unavailable' as const,
+      { ok: false, error: PrintErrorCode.Unsupported },
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    const { print, shell, ctx } = await compose('linux');
+    shell.dialogs.answerSaveDialog = () => answer;
+    expect(
+      await print('docx.airPrint', { downloadUrl: `${MEDIA}three-pages.pdf`, title: 'x' }),
+    ).toMatchObject(expected);
+    expect(readdirSync(ctx.paths.userData()).filter((name) => name.endsWith('.pdf'))).toEqual([]);
+    // The job ended: a next print is not refused as busy.
+    shell.dialogs.answerSaveDialog = () => null;
+    expect(await print('docx.airPrint', { downloadUrl: `${MEDIA}three-pages.pdf` })).toMatchObject({
+      ok: true,
+    });
   });
 });
 

@@ -11,6 +11,7 @@ import {
   createHtmlPrint,
   createManagedPdfPreparation,
   createNativePrint,
+  createPdfSavePrint,
   createPrintJobManager,
   createPrintJobNotes,
   createPrintPipeline,
@@ -121,6 +122,16 @@ export function createPrintWiring(options: PrintWiringOptions) {
     env,
     openSystemSettings: options.openSystemSettings,
   });
+  const pdfSave = createPdfSavePrint({
+    logger,
+    jobs,
+    store,
+    preparation,
+    dialogs: options.shell.dialogs,
+    ownerWindowOf: options.ownerWindowOf,
+    toast: options.toast,
+    notePrintJobFinished: (input) => notes.notePrintJobFinished(input),
+  });
   const pipeline = createPrintPipeline({
     logger,
     platform: options.platform,
@@ -128,6 +139,7 @@ export function createPrintWiring(options: PrintWiringOptions) {
     jobs,
     native,
     preview,
+    pdfSave,
     htmlPrint,
     rememberSenderSession: (webContentsId, session) => sessions.set(webContentsId, session),
   });

@@ -220,6 +220,7 @@ export function composeWindows(
   const readyListeners: MainWindowReadyListener[] = [];
   const createdListeners = new Set<(win: ShellWindow) => void>();
   const safeFolderTabGate = createSafeFolderTabGate();
+  let nextSafeFolderToast = 0;
   let templatePanelImport: TemplatePanelImportRunner | null = null;
 
   function reportReady(win: ShellWindow, source: MainWindowReadySignal): void {
@@ -328,6 +329,8 @@ export function composeWindows(
         reloadPromotedHome: unbuiltLiveDetach.reloadPromotedHome,
       },
       workplaceChatHome: { reload: (win) => homes?.reload(win) ?? false },
+      // The print command is made once the windows are; the keys reach it only after that.
+      printActiveTab: (win) => void printing.requestPrintForWindow(win, 'shortcut'),
       overlay: {
         attach: (win) => void overlays?.attachOverlay(win),
         prepareForOwnerHide: (win) => void overlayOf(win)?.prepareForOwnerHide(),
@@ -377,6 +380,20 @@ export function composeWindows(
     mainWindows: {
       tabHooks: {
         isSafeFolderTabOpenBlocked: (input) => safeFolderTabGate.isSafeFolderTabOpenBlocked(input),
+        // A locked safe folder's document refused here is said in the window, not left unanswered.
+        showErrorToast: (win, text) => {
+          logger.info({ windowId: win.id }, 'safe folder document not opened: the folder is locked');
+          deps.toasts.show(
+            {
+              id: `safe-folder-locked-${nextSafeFolderToast++}`,
+              kind: 'error',
+              message: text,
+              autoClose: true,
+              closable: true,
+            },
+            win,
+          );
+        },
         blockLegacyOfflineDocumentOpen: (input) =>
           legacyOpenBlock.blockLegacyOfflineDocumentOpen({
             ...input,

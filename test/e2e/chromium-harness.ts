@@ -99,6 +99,8 @@ export async function startChromium(
     headless?: boolean;
     /** App command-line switches, appended before Chromium launches (as the start-up does). */
     switches?: Record<string, string>;
+    /** More of the shell's environment (a `DISPLAY` for the desktop's file chooser, say). */
+    env?: Record<string, string>;
   } = {},
 ): Promise<ChromiumRun> {
   const own = defaultBridgeModules();
@@ -115,6 +117,7 @@ export async function startChromium(
       XDG_CONFIG_HOME: join(userData, 'xdg-config'),
       QUORVANE_E2E_PROFILE: 'chromium',
       QUORVANE_SECRET_TOKEN: 'hidden',
+      ...options.env,
     },
     logger,
     ...(options.routing ? { routing: options.routing } : {}),

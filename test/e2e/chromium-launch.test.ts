@@ -10,12 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createServiceRouting } from '../../app/platform/network/index.ts';
 import { PARKED_LAUNCHER_BOUNDS } from '../../app/platform/shell/chromium/browser.ts';
-import { findOnPath } from '../../app/platform/shell/chromium/host-tools.ts';
 import { CLOSED_WORLD_SWITCH } from '../../app/platform/shell/chromium/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, processesUsing, skipWithoutChromium, startChromium } from './chromium-harness.ts';
-import { startDisplay, xvfb } from './fixtures/display.ts';
+import { startDisplay, xdotool, xvfb } from './fixtures/display.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
 
 function freePort(): Promise<number> {
@@ -232,8 +231,6 @@ describe.skipIf(skipWithoutChromium)('the launch, with routing on and a debuggin
     window.destroy();
   });
 });
-
-const xdotool = process.platform === 'linux' ? findOnPath('xdotool', process.env) : null;
 
 /** What the display shows: its viewable top-level windows and where they are. */
 function viewableWindows(display: string): { x: number; y: number; width: number; height: number }[] {

@@ -71,10 +71,14 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     }
   }, 30_000);
 
-  it('answers an open dialog it cannot show as unavailable, not as closed by the user', async () => {
+  it('answers file dialogs it cannot show (no display here) as unavailable, not as closed by the user', async () => {
     await expect(run.shell.dialogs.showOpenDialog(null, { title: '上传新版本' })).resolves.toEqual({
       canceled: true,
       filePaths: [],
+      unavailable: true,
+    });
+    await expect(run.shell.dialogs.showSaveDialog(null, { defaultPath: '周报.pdf' })).resolves.toEqual({
+      canceled: true,
       unavailable: true,
     });
   });

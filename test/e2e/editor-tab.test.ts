@@ -26,6 +26,7 @@ import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
+import { pdfPageTexts } from './fixtures/pdf-text.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const DOCUMENT = { kind: 'doc', id: 'DemoDoc0001', title: '周报 <草稿> & "想法"' };
@@ -218,7 +219,7 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
   }, 60_000);
 
   // -- printing
-  it("prints the editor's HTML to a real PDF, fetching nothing the page never loaded", async () => {
+  it("prints the editor's own document to a real PDF, fetching nothing the page never loaded", async () => {
     const { win } = await accountWindow();
     const { view } = await openDocument(win);
     await standin.reset();
@@ -227,30 +228,26 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
       () => view.executeJavaScript('window.__printResults[0]'),
       'the print answer',
     )) as { result: { code: number; data: { pageCount: number; pdfBase64: string } } };
-    expect(answer.result).toMatchObject({ code: 0, data: { pageCount: 3 } });
+    expect(answer.result).toMatchObject({ code: 0, data: { pageCount: 1 } });
     const pdf = Buffer.from(answer.result.data.pdfBase64, 'base64');
-    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    const document = await pdfjs.getDocument({ data: new Uint8Array(pdf), verbosity: 0 }).promise;
-    const texts: string[] = [];
-    for (let number = 1; number <= document.numPages; number += 1)
-      texts.push(
-        (await (await document.getPage(number)).getTextContent()).items
-          .map((item) => ('str' in item ? item.str : ''))
-          .join(''),
-      );
-    expect(texts.map((text) => /(First|Second|Third) sheet/.exec(text)?.[0])).toEqual([
-      'First sheet',
-      'Second sheet',
-      'Third sheet',
-    ]);
+    const texts = await pdfPageTexts(new Uint8Array(pdf));
+    // The document's own title and lines, not sheets of its own making.
+    const state = (await view.executeJavaScript('window.__editor.state()')) as { text: string };
+    for (const line of state.text.split('\n').filter(Boolean)) expect(texts.join('')).toContain(line);
     const paths = (await standin.requests()).map((request) => request.path);
     expect(paths.some((path) => path.endsWith('never-loaded.css'))).toBe(false);
     // The fragment's script never ran: its text would be on the last page.
     expect(texts.join('')).not.toContain('script ran');
-    // A PDF print has no path on Linux.
+    // The made PDF goes on to be printed, which Linux keeps as a file: without a save dialog on this
+    // display-less shell, it answers unsupported; so does a PDF print.
+    const kept = (await until(
+      () => view.executeJavaScript('window.__printResults[1]'),
+      'the print of the made PDF',
+    )) as { result: { code: number; error?: string } };
+    expect(kept.result).toMatchObject({ code: -1, error: 'print_unsupported' });
     await view.executeJavaScript(`document.querySelector('[data-action="print-pdf"]').click()`);
     const refused = (await until(
-      () => view.executeJavaScript('window.__printResults[1]'),
+      () => view.executeJavaScript('window.__printResults[2]'),
       'the PDF print answer',
     )) as {
       result: { code: number; error?: string };

@@ -24,6 +24,7 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import { pdfPageTexts } from './fixtures/pdf-text.ts';
 import { until } from './shell-contract.ts';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/print.css"></head>
@@ -100,15 +101,7 @@ describe.skipIf(skipWithoutChromium)('HTML print on the chromium shell', () => {
       expect(Math.abs(page.widthPt - 595)).toBeLessThanOrEqual(1.5);
       expect(Math.abs(page.heightPt - 842)).toBeLessThanOrEqual(1.5);
     }
-    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    const pdf = await pdfjs.getDocument({ data: bytes, verbosity: 0 }).promise;
-    const texts: string[] = [];
-    for (let number = 1; number <= pdf.numPages; number += 1)
-      texts.push(
-        (await (await pdf.getPage(number)).getTextContent()).items
-          .map((item) => ('str' in item ? item.str : ''))
-          .join(''),
-      );
+    const texts = await pdfPageTexts(bytes);
     // The fragment's script never ran: its text would be on the last page.
     expect(texts).toEqual(['First sheet alpha', 'Second sheet beta', 'Third sheet gamma']);
     expect(requested).not.toContain('/never.css');

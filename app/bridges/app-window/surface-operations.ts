@@ -43,6 +43,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     'permissionPage.submit': { kind: 'request', channel: IpcChannels.ListPermissionPageSubmit },
     operationRecordList: { kind: 'request', channel: IpcChannels.ListOperationRecordList },
     uploadNewVersion: { kind: 'request', channel: IpcChannels.ListUploadNewVersion },
+    uploadFiles: { kind: 'request', channel: IpcChannels.ListUploadFiles },
     versionsDelete: { kind: 'request', channel: IpcChannels.ListVersionsDelete },
     createSharedSpace: { kind: 'request', channel: IpcChannels.ListCreateSharedSpace },
     offlineCacheStart: { kind: 'request', channel: IpcChannels.ListOfflineCacheStart },

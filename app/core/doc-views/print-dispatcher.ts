@@ -28,6 +28,7 @@ import {
   rejectNotReady,
   successResult,
 } from './print-requests.ts';
+import type { PdfSavePrint } from './print-save.ts';
 
 /** What the HTML print gives back: the PDF's bytes or a print error code. */
 export type HtmlPrint = (
@@ -43,6 +44,8 @@ export interface PrintPipelineOptions {
   jobs: PrintJobManager;
   native: Pick<NativePrint, 'computePrintSupport'>;
   preview: WindowsPrintPreview;
+  /** The print of a PDF where the platform has no print path: saved as a file the user names. */
+  pdfSave: Pick<PdfSavePrint, 'handleSaveRequest'>;
   /** The HTML print; null where the shell cannot print a page to PDF. */
   htmlPrint: HtmlPrint | null;
   /** Remembers whose session a download of this view goes through. */
@@ -88,7 +91,9 @@ export function createPrintPipeline(options: PrintPipelineOptions) {
     if (apiName === PRINT_AIR_PRINT_API) {
       options.rememberSenderSession(event.sender.view.id, event.sender.view.session);
       if (options.platform === 'win32') return options.preview.handleWindowsPreviewRequest(event, request);
-      // macOS prints through the module's print panel, which this build's module lacks; Linux has no path.
+      // Linux has no print path: the PDF is the user's to keep as a file.
+      if (options.platform === 'linux') return options.pdfSave.handleSaveRequest(event, request);
+      // macOS prints through the module's print panel, which this build's module lacks.
       const support = options.native.computePrintSupport({ platform: options.platform });
       if (support.code !== PrintSupportCode.Supported) return errorResult(PrintErrorCode.Unsupported);
       return errorResult(PrintErrorCode.AdapterUnavailable);

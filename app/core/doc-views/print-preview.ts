@@ -255,7 +255,7 @@ export async function createE2ePdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-const sanitizeTitle = (title: string) =>
+export const sanitizeTitle = (title: string) =>
   title
     .replace(/[\\/:*?"<>|\p{Cc}]/gu, '_')
     .trim()

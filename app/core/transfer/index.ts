@@ -60,6 +60,7 @@ export {
   sanitizeSuggestedFileName,
 } from './original-file.ts';
 export { isPartialDownloadName, PARTIAL_DOWNLOAD_SUFFIX } from './partial-downloads.ts';
+export { registerUploadFilesIpc, type UploadFilesReply } from './upload-files.ts';
 export {
   registerUploadNewVersionIpc,
   resolveCapabilities,

@@ -80,14 +80,14 @@ export function resolveCapabilities(
   return computed.supported && computed.acceptExtensions.length > 0 ? computed : null;
 }
 
-const extensionOf = (path: string) => {
+export const extensionOf = (path: string) => {
   const name = basename(path);
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
 };
 
 /** The file's bytes, read through a descriptor that refuses links; null for anything but a plain file. */
-async function readPlainFile(path: string): Promise<Buffer | 'too_large' | null> {
+export async function readPlainFile(path: string): Promise<Buffer | 'too_large' | null> {
   const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
   if (!handle) return null;
   try {
@@ -185,18 +185,37 @@ export function registerUploadNewVersionIpc<S>(deps: UploadNewVersionIpcDeps<S>)
     return { ok: true, operationId };
   }
 
-  return deps.ipc.handle(
-    IpcChannels.ListUploadNewVersion,
-    policy,
-    async (event: IpcEvent, raw: unknown): Promise<UploadNewVersionReply> => {
-      const request = normalizeUploadNewVersionRequest(raw);
-      if (!request) return { ok: false, error: 'invalid_input' };
-      try {
-        return await startUploadNewVersion(event, request);
-      } catch (error) {
-        logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'new version upload failed');
-        return { ok: false, error: 'upload_failed' };
-      }
-    },
-  );
+  return handleUploadRequest(deps.ipc, IpcChannels.ListUploadNewVersion, policy, {
+    normalize: normalizeUploadNewVersionRequest,
+    run: startUploadNewVersion,
+    logger,
+    failure: 'new version upload failed',
+  });
+}
+
+/**
+ * An upload channel: a request the normaliser refuses answers "invalid_input", a failure that is
+ * not an answer of its own is logged with its code and answers "upload_failed".
+ */
+export function handleUploadRequest<R, A>(
+  ipc: Pick<ShellIpc, 'handle'>,
+  channel: string,
+  policy: ReturnType<typeof senderPolicy>,
+  handler: {
+    normalize(raw: unknown): R | null;
+    run(event: IpcEvent, request: R): Promise<A>;
+    logger: Logger;
+    failure: string;
+  },
+): Unsubscribe {
+  return ipc.handle(channel, policy, async (event: IpcEvent, raw: unknown) => {
+    const request = handler.normalize(raw);
+    if (!request) return { ok: false, error: 'invalid_input' };
+    try {
+      return await handler.run(event, request);
+    } catch (error) {
+      handler.logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, handler.failure);
+      return { ok: false, error: 'upload_failed' };
+    }
+  });
 }

@@ -87,6 +87,8 @@ export interface MainWindowNeighbours {
     reloadPromotedHome(win: ShellWindow): boolean;
   };
   workplaceChatHome: { reload(win: ShellWindow): boolean };
+  /** The print command of the window's active tab, for its keyboard shortcut. */
+  printActiveTab(win: ShellWindow): void;
   /** Side panels beside document views, and the floating panel a document tab closes. */
   agentPanels: {
     rightInset(win: ShellWindow, width: number): number;
@@ -222,6 +224,7 @@ export function createMainWindows(services: MainWindowServices) {
     activateShortcutTab: (kind, win) => requestActivateShortcutTab(kind, win),
     closeFocusedWindow: (win) => closing.requestCloseFocusedWindow(win),
     pressQuitShortcut: () => lifecycle.pressQuitShortcut(),
+    printActiveTab: (win) => neighbours.printActiveTab(win),
     isOwnPageUrl,
     isLocalEditorUrl: (url) => services.addresses.isCurrentEditorUrl(url),
     homePreview: services.homePreview,

@@ -51,6 +51,10 @@ describe('window command keys', () => {
     ['q', { control: true }, 'linux', 'quit'],
     ['q', { meta: true }, 'darwin', 'quit'],
     ['ц', { control: true, code: 'KeyW' }, 'linux', 'close-tab'],
+    ['p', { control: true }, 'linux', 'print'],
+    ['P', { control: true }, 'win32', 'print'],
+    ['з', { control: true, code: 'KeyP' }, 'linux', 'print'],
+    ['p', { control: true, shift: true }, 'linux', null],
     // An AZERTY Z sits where W is: undo stays undo.
     ['z', { control: true, code: 'KeyW' }, 'linux', null],
     ['w', { control: true }, 'darwin', null],

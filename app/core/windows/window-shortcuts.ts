@@ -70,11 +70,12 @@ export function tabCycleShortcutKind(input: KeyboardInput, platform: ShellPlatfo
   return digit === 9 ? 'last' : { index: digit - 1 };
 }
 
-export type WindowCommandShortcut = 'close-tab' | 'quit';
+export type WindowCommandShortcut = 'close-tab' | 'quit' | 'print';
 
 /**
  * The window commands a shell without an application menu still owes its user: the primary
- * modifier with W closes (the active tab, or what sits above it), with Q quits.
+ * modifier with W closes (the active tab, or what sits above it), with Q quits, with P prints the
+ * active document through the client's print command (never the browser's own print preview).
  */
 export function windowCommandShortcut(
   input: KeyboardInput,
@@ -85,9 +86,12 @@ export function windowCommandShortcut(
   if (!primaryModifier(input, platform) || (platform === 'darwin' ? input.control : input.meta)) return null;
   // A Latin layout names the letter; another layout (Cyrillic, Greek) falls back to the physical key.
   const key = input.key.toLowerCase();
-  const letter = /^[a-z]$/.test(key) ? key : ({ KeyW: 'w', KeyQ: 'q' } as Record<string, string>)[input.code];
+  const letter = /^[a-z]$/.test(key)
+    ? key
+    : ({ KeyW: 'w', KeyQ: 'q', KeyP: 'p' } as Record<string, string>)[input.code];
   if (letter === 'w') return 'close-tab';
   if (letter === 'q') return 'quit';
+  if (letter === 'p') return 'print';
   return null;
 }
 
@@ -101,6 +105,8 @@ export interface WindowShortcutsOptions {
   closeFocusedWindow(win: ShellWindow): Promise<unknown>;
   /** The quit shortcut of the application menu, which knows the platform's rule. */
   pressQuitShortcut(): void;
+  /** The print command for the window's active tab; it tells the user when there is nothing to print. */
+  printActiveTab(win: ShellWindow): void;
   /** Whether an address is one of the client's own window pages. */
   isOwnPageUrl(url: string): boolean;
   isLocalEditorUrl(url: string): boolean;
@@ -246,6 +252,7 @@ export function createWindowShortcuts(options: WindowShortcutsOptions) {
         // Kept from the page and from the browser, which would otherwise close the whole window.
         event.preventDefault();
         if (command === 'quit') options.pressQuitShortcut();
+        else if (command === 'print') options.printActiveTab(win);
         else
           options
             .closeFocusedWindow(win)

@@ -953,7 +953,7 @@ export interface ShellDialogs {
   showSaveDialog(
     window: ShellWindow | null,
     options: FileDialogOptions,
-  ): Promise<{ canceled: boolean; filePath?: string }>;
+  ): Promise<{ canceled: boolean; filePath?: string; unavailable?: true }>;
 }
 
 export interface NotificationOptions {

@@ -108,6 +108,7 @@ export function createTestNeighbours(overrides: Partial<MainWindowNeighbours> = 
     showRelocationFailureNotice: nothing,
     liveDetach: { consumePromotedShellMark: nothing, reloadPromotedHome: () => false },
     workplaceChatHome: { reload: () => false },
+    printActiveTab: nothing,
     agentPanels: {
       rightInset: () => 0,
       resolveLocalTabRightInset: () => 0,

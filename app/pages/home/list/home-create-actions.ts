@@ -21,6 +21,21 @@ import { SAFE_FOLDER_LOCKED_TEXT } from './row-rules.ts';
 import type { ListState } from './store.ts';
 
 type Group = Record<string, unknown>;
+type UploadAnswer = {
+  ok?: boolean;
+  canceled?: boolean;
+  uploaded?: string[];
+  failed?: { name: string; error: string }[];
+  error?: string;
+};
+
+/** What the user is told when the core turned an upload down; "上传失败" for the rest. */
+const UPLOAD_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  unsupported_type: '暂不支持上传该类型的文件',
+  file_too_large: '文件过大，无法上传',
+  storage_full: '云盘空间不足',
+  network_error: '当前网络不可用，请检查网络设置后重试',
+});
 type Call = (...args: unknown[]) => unknown;
 
 const FOLDER_TABS: ReadonlySet<string> = new Set(['cloud', 'shared', 'space']);
@@ -84,6 +99,26 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     auth: { login: () => call('auth', 'login')() },
   };
   const createParent = () => resolveCreateParent(deps.list.getState());
+  const uploadFiles = async (folderId: string) => {
+    let answer: UploadAnswer | null = null;
+    try {
+      answer = (await call('list', 'uploadFiles')({ folderId, dialogTitle: t('上传') })) as UploadAnswer;
+    } catch (error) {
+      logger.warn({ folderId, error: String(error) }, 'upload not available');
+    }
+    if (answer?.ok === true && answer.canceled === true) return;
+    const uploaded = answer?.ok === true && Array.isArray(answer.uploaded) ? answer.uploaded.length : 0;
+    const failed = answer?.ok === true && Array.isArray(answer.failed) ? answer.failed.length : 0;
+    if (uploaded > 0 && failed === 0) return deps.toast(t('上传成功'), { kind: 'success' });
+    if (uploaded === 0 && failed === 0 && answer?.ok !== true)
+      logger.warn({ error: answer?.error }, 'upload failed');
+    toastError(
+      t(
+        UPLOAD_ERROR_TEXTS[answer?.ok === true ? (answer.failed?.[0]?.error ?? '') : (answer?.error ?? '')] ??
+          '上传失败',
+      ),
+    );
+  };
   const toastError = (text: string) => deps.toast(text, { kind: 'error' });
   // A refusal tells the user why nothing is created.
   const guardCreateWrite = () => {
@@ -111,11 +146,10 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     ...ports,
     offlineCapabilitySnapshot: () => undefined,
     createExperienceAudience: deps.audience,
-    // No upload panel or file chooser is on this page: say so rather than leave the click unanswered.
+    // No upload panel is on this page: the core asks for the files in its own dialog and uploads them.
     openCloudUploadPanel: (folderId) => {
-      logger.warn({ folderId }, 'cloud upload panel not available');
-      toastError(t('上传失败'));
-      return false;
+      void uploadFiles(folderId);
+      return true;
     },
     closeOverlay: () => void call('overlay', 'close')().catch(() => {}),
     showLocalFiles: () => logger.info({}, 'local files view not available'),

@@ -25,6 +25,7 @@ import type {
   ShellTrays,
   ShellWindow,
 } from '../types.ts';
+import { findFileChooser, runFileChooser } from './file-chooser.ts';
 import { findOnPath } from './host-tools.ts';
 import type { ChromiumShellState, ShellLogger } from './state.ts';
 import { ChromiumWindow } from './window.ts';
@@ -204,15 +205,35 @@ export class ChromiumDialogs implements ShellDialogs {
     this.state.logger.error({ title, content }, 'error box');
   }
 
+  /** The desktop's file chooser picks; without one nothing is asked and the answer says so. */
   async showOpenDialog(_window: ShellWindow | null, options: FileDialogOptions) {
-    this.state.logger.warn({ title: options.title ?? '' }, 'file dialogs are not available in this shell');
-    // Not a choice of the user's: the caller tells them nothing could be picked.
-    return openDialogResult(OPEN_DIALOG_UNAVAILABLE);
+    // Unavailable is not a choice of the user's: the caller tells them nothing could be picked.
+    return openDialogResult(await this.choose('open', options));
   }
 
   async showSaveDialog(_window: ShellWindow | null, options: FileDialogOptions) {
-    this.state.logger.info({ title: options.title ?? '' }, 'file dialogs are not available in this shell');
-    return saveDialogResult(null);
+    const answer = await this.choose('save', options);
+    return saveDialogResult(Array.isArray(answer) ? (answer[0] ?? null) : answer);
+  }
+
+  private async choose(
+    kind: 'open' | 'save',
+    options: FileDialogOptions,
+  ): Promise<string[] | null | typeof OPEN_DIALOG_UNAVAILABLE> {
+    const chooser = findFileChooser(this.state.platform, this.state.env);
+    if (!('program' in chooser)) {
+      this.state.logger.warn(
+        { kind, title: options.title ?? '', reason: chooser.reason },
+        'file dialogs are not available in this shell',
+      );
+      return OPEN_DIALOG_UNAVAILABLE;
+    }
+    const answer = await runFileChooser(chooser.program, kind, options, this.state.env);
+    if (answer.status === 'unavailable') {
+      this.state.logger.warn({ kind, reason: answer.reason }, 'the file chooser failed');
+      return OPEN_DIALOG_UNAVAILABLE;
+    }
+    return answer.status === 'chosen' ? answer.paths : null;
   }
 
   private focusedOrAny(): ChromiumWindow | undefined {

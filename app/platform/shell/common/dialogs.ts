@@ -24,6 +24,11 @@ export function openDialogResult(paths: string[] | null | typeof OPEN_DIALOG_UNA
   return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
 }
 
-export function saveDialogResult(path: string | null): { canceled: boolean; filePath?: string } {
+export function saveDialogResult(path: string | null | typeof OPEN_DIALOG_UNAVAILABLE): {
+  canceled: boolean;
+  filePath?: string;
+  unavailable?: true;
+} {
+  if (path === OPEN_DIALOG_UNAVAILABLE) return { canceled: true, unavailable: true };
   return path ? { canceled: false, filePath: path } : { canceled: true };
 }

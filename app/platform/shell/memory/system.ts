@@ -153,7 +153,8 @@ export class MemoryDialogs implements ShellDialogs {
   /** "unavailable" answers as a shell without file dialogs does. */
   answerOpenDialog: (options: FileDialogOptions) => string[] | null | typeof OPEN_DIALOG_UNAVAILABLE = () =>
     null;
-  answerSaveDialog: (options: FileDialogOptions) => string | null = () => null;
+  answerSaveDialog: (options: FileDialogOptions) => string | null | typeof OPEN_DIALOG_UNAVAILABLE = () =>
+    null;
 
   private answer(window: ShellWindow | null, options: MessageBoxOptions): MessageBoxResult {
     if (options.signal?.aborted) return messageBoxResult(options, options.cancelId ?? -1);

@@ -207,10 +207,12 @@ window.JSApiCallback = function (record) {
 `;
 
 /**
- * The editor's print buttons: real payloads through the client's print calls. "打印" sends three
- * sheets of HTML with the page's own style sheet, one it never loaded, an image and a script that
- * must never run; "打印图形" an SVG with Chinese text; "打印 PDF" a PDF on the media host. Each answer
- * is kept in `window.__printResults`.
+ * The editor's print buttons: real payloads through the client's print calls. "打印" (and the page's
+ * own print, `window.print`, which the client's print command runs) lays out the document itself —
+ * its title and its lines — with the page's own style sheet, one it never loaded, an image and a
+ * script that must never run, and hands the PDF the client made of it back to be printed, which on a
+ * platform without a print path keeps it as a file named after the document. "打印图形" sends an SVG
+ * with Chinese text; "打印 PDF" a PDF on the media host. Each answer is kept in `window.__printResults`.
  */
 export const EDITOR_PRINT_SCRIPT = `
 (function () {
@@ -218,15 +220,23 @@ export const EDITOR_PRINT_SCRIPT = `
   var host = typeof window.mlumeo === 'object' && window.mlumeo !== null ? window.mlumeo : null;
   window.__printResults = [];
   var base = JSON.parse(document.getElementById('standin-state').textContent).basePath || '';
-  var sheets = ['第一页 First sheet', '第二页 Second sheet', '第三页 Third sheet'];
-  var htmlPayload = {
-    html: '<link rel="stylesheet" href="/static/editor/css/print.css">' +
-      '<link rel="stylesheet" href="/static/editor/css/never-loaded.css">' +
-      sheets.map(function (text) { return '<div class="print-sheet"><' + 'img src="/static/editor/images/sample.png" width="24" height="24"> ' + text + '</div>'; }).join('') +
-      // Kept apart so this page's own parser never sees a tag inside its script.
-      '<scr' + 'ipt>document.body.append("script ran");</scr' + 'ipt>',
-    printOptions: { pageSize: 'A4' }
-  };
+  function escape(text) {
+    return String(text).replace(/[&<>"']/g, function (c) {
+      return { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c];
+    });
+  }
+  function documentPayload() {
+    var lines = document.getElementById('body').value.split('\\n');
+    return {
+      html: '<link rel="stylesheet" href="/static/editor/css/print.css">' +
+        '<link rel="stylesheet" href="/static/editor/css/never-loaded.css">' +
+        '<div class="print-sheet"><' + 'img src="/static/editor/images/sample.png" width="24" height="24"> <h1>' + escape(document.title) + '</h1>' +
+        lines.map(function (line) { return '<p>' + (escape(line) || '&nbsp;') + '</p>'; }).join('') + '</div>' +
+        // Kept apart so this page's own parser never sees a tag inside its script.
+        '<scr' + 'ipt>document.body.append("script ran");</scr' + 'ipt>',
+      printOptions: { pageSize: 'A4' }
+    };
+  }
   var svgText = '云端文档打印测试中文字符';
   var svgPayload = {
     html: '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="200"><text x="10" y="100" font-size="32">' + svgText + '</text></svg>',
@@ -234,19 +244,33 @@ export const EDITOR_PRINT_SCRIPT = `
   };
   var pdfPayload = { downloadUrl: 'https://media.docs.zelmo.com/print-pdf/three-pages.pdf', title: document.title };
   function send(name, payload) {
-    if (!host) return;
-    host.invoke('docx', name, payload).then(function (result) {
+    if (!host) return Promise.resolve(null);
+    return host.invoke('docx', name, payload).then(function (result) {
       window.__printResults.push({ api: name, result: result });
+      return result;
     }, function (error) {
       window.__printResults.push({ api: name, error: String(error) });
+      return null;
     });
   }
-  function on(action, name, payload) {
-    var button = document.querySelector('[data-action="' + action + '"]');
-    if (button) button.addEventListener('click', function () { send(name, payload); });
+  var printing = false;
+  function printDocument() {
+    if (printing) return;
+    printing = true;
+    send('getPdfBufferByHtml', documentPayload()).then(function (made) {
+      var data = made && made.code === 0 && made.data;
+      if (!data || typeof data.pdfBase64 !== 'string') return null;
+      return send('airPrint', { downloadUrl: 'data:application/pdf;base64,' + data.pdfBase64, title: document.title });
+    }).then(function () { printing = false; }, function () { printing = false; });
   }
-  on('print-html', 'getPdfBufferByHtml', htmlPayload);
-  on('print-svg', 'getPdfBufferByHtml', svgPayload);
-  on('print-pdf', 'airPrint', pdfPayload);
+  function on(action, run) {
+    var button = document.querySelector('[data-action="' + action + '"]');
+    if (button) button.addEventListener('click', run);
+  }
+  // The page prints itself: the browser's own print of the page is never asked.
+  window.print = printDocument;
+  on('print-html', printDocument);
+  on('print-svg', function () { send('getPdfBufferByHtml', svgPayload); });
+  on('print-pdf', function () { send('airPrint', pdfPayload); });
 })();
 `;

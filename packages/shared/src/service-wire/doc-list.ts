@@ -139,7 +139,12 @@ export const DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH = '/api/drive/original_file/downl
  * when the file becomes an online document; `xsrf` in the query) → `version` (`fileId`, `name`).
  */
 export const DRIVE_UPLOAD_NEW_VERSION_PATH = '/api/drive/version/upload';
-/** The largest file one new version carries. */
+/**
+ * Uploads a local file into a drive folder (`folderId`, `fileName`, `content` in base64; `xsrf` in
+ * the query) → `file` (`id`, `name`, `kind`). Office files, PDFs and plain text are taken.
+ */
+export const DRIVE_UPLOAD_FILE_PATH = '/api/drive/file/upload';
+/** The largest file one new version, or one uploaded file, carries. */
 export const UPLOAD_NEW_VERSION_MAX_BYTES = 700 * 1024;
 /** Where the drive serves an original file's bytes, under a signed address. */
 export const DRIVE_ORIGINAL_FILE_CONTENT_PREFIX = '/api/drive/original_file/content/';

@@ -104,3 +104,34 @@ export function resolveUploadNewVersionCapabilities(item: {
   const family = OFFICE_FAMILIES.find((entry) => entry.extensions.includes(extension));
   return family ? { supported: true, acceptExtensions: [...family.extensions] } : UNSUPPORTED;
 }
+
+/** Uploading local files, picked in the core's own file dialog, into a folder of the drive. */
+export interface UploadFilesRequest {
+  folderId: string;
+  dialogTitle: string;
+}
+
+/** The extensions a drive folder takes an upload of: office files, PDFs and plain text. */
+export const UPLOAD_FILE_EXTENSIONS: readonly string[] = Object.freeze([
+  'docx',
+  'doc',
+  'xlsx',
+  'xls',
+  'csv',
+  'pptx',
+  'ppt',
+  'pdf',
+  'txt',
+  'md',
+]);
+
+export function normalizeUploadFilesRequest(input: unknown): UploadFilesRequest | null {
+  return safely(() => {
+    if (!isRecord(input)) return null;
+    const folderId = requiredText(readField(input, 'folderId'));
+    const dialogTitle = requiredText(readField(input, 'dialogTitle'));
+    if (folderId === null || dialogTitle === null || folderId.length > 64 || dialogTitle.length > 64)
+      return null;
+    return { folderId, dialogTitle };
+  }, null);
+}

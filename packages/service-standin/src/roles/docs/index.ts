@@ -51,6 +51,7 @@ import {
   DOC_SIZE_DETAIL_PATH,
   DRIVE_CONVERT_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
+  DRIVE_UPLOAD_FILE_PATH,
   DRIVE_UPLOAD_NEW_VERSION_PATH,
   ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH,
   ENTERPRISE_DIRECTORY_DEPARTMENT_PATH,
@@ -188,6 +189,7 @@ import {
   wikiSpaceCreatePermission,
   wikiSpaceDismissQuickCreate,
 } from './enterprise-spaces.ts';
+import { driveUploadFile } from './file-upload.ts';
 import { listFiltered } from './filtered-list.ts';
 import {
   enterpriseSharingUpgradeCapability,
@@ -363,6 +365,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [DRIVE_UPLOAD_NEW_VERSION_PATH, driveUploadNewVersion],
+      [DRIVE_UPLOAD_FILE_PATH, driveUploadFile],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
       [SAFE_FOLDER_LOCK_PATH, safeLock],
       [SAFE_FOLDER_UNLOCK_PATH, safeUnlock],

@@ -30,6 +30,7 @@ export const listSurfaceChannels = {
   ListPermissionPageSubmit: 'list:permission-page-submit',
   ListOperationRecordList: 'list:operation-record-list',
   ListUploadNewVersion: 'list:upload-new-version',
+  ListUploadFiles: 'list:upload-files',
   ListVersionsDelete: 'list:versions-delete',
   ListCreateSharedSpace: 'list:create-shared-space',
   ListDisbandSpace: 'list:disband-space',

@@ -1,0 +1,123 @@
+/**
+ * Uploading local files into a drive folder: the user picks them in the core's own file dialog, and
+ * each file's bytes go to the drive one after another. The page names only the folder; the paths never
+ * leave the core, and a link is never followed.
+ */
+import { basename } from 'node:path';
+import {
+  AUTH_FAILURE_RETCODES,
+  DRIVE_UPLOAD_FILE_PATH,
+  IpcChannels,
+  normalizeUploadFilesRequest,
+  readField,
+  ServiceRetcodes,
+  UPLOAD_FILE_EXTENSIONS,
+  type UploadFilesRequest,
+} from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { senderPolicy } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
+import type { LocalPathAccess } from '../windows/index.ts';
+import { CLOUD_UPLOAD_FILE_LIMIT } from './cloud-upload-drop.ts';
+import { extensionOf, handleUploadRequest, readPlainFile } from './upload-new-version.ts';
+
+export type UploadFilesReply =
+  | { ok: true; uploaded: string[]; failed: { name: string; error: string }[] }
+  | { ok: true; canceled: true }
+  | { ok: false; error: string };
+
+export interface UploadFilesIpcDeps<S> {
+  ipc: Pick<ShellIpc, 'handle'>;
+  logger: Logger;
+  accountContextForEvent(event: IpcEvent): S | null;
+  mainWindowOf(event: IpcEvent): ShellWindow | null;
+  getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
+  docsCgiFetch: DocsCgiFetch;
+  /** The chosen files' paths, null when the dialog was closed, `unavailable` when none could show. */
+  showOpenDialog(
+    win: ShellWindow | null,
+    options: { title: string; filters: { name: string; extensions: string[] }[] },
+  ): Promise<string[] | null | { unavailable: true }>;
+  localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope'>;
+  /** Reads the folder from the drive again, so the lists show what was uploaded. */
+  refreshFolder(scope: S, folderId: string): void;
+}
+
+const refusalOf = (retcode: number, message: unknown): string =>
+  AUTH_FAILURE_RETCODES.includes(retcode)
+    ? 'not_logged_in'
+    : retcode === ServiceRetcodes.noPermission
+      ? 'no_folder_permission'
+      : retcode === ServiceRetcodes.badRequest && message === 'unsupported_type'
+        ? 'unsupported_type'
+        : retcode === ServiceRetcodes.storageFull
+          ? 'storage_full'
+          : 'upload_failed';
+
+export function registerUploadFilesIpc<S>(deps: UploadFilesIpcDeps<S>): Unsubscribe {
+  const logger = deps.logger.child({ module: 'upload-files' });
+  const policy = senderPolicy('main-window-page', (event) => deps.mainWindowOf(event) !== null);
+
+  async function uploadOne(auth: DocsRequestAuth, folderId: string, path: string): Promise<string | null> {
+    if (!UPLOAD_FILE_EXTENSIONS.includes(extensionOf(path))) return 'unsupported_type';
+    const access = deps.localPathAccess.tryBeginLocalPathScope(path);
+    if (!access.ok) return 'upload_failed';
+    let bytes: Awaited<ReturnType<typeof readPlainFile>>;
+    try {
+      bytes = await readPlainFile(path);
+    } finally {
+      access.end();
+    }
+    if (bytes === 'too_large') return 'file_too_large';
+    if (!bytes) return 'upload_failed';
+    const answer = await deps.docsCgiFetch(
+      `${DRIVE_UPLOAD_FILE_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`,
+      {
+        method: 'POST',
+        auth,
+        body: { folderId, fileName: basename(path), content: bytes.toString('base64') },
+      },
+    );
+    if (!answer) return 'network_error';
+    const retcode = readField(answer, 'retcode');
+    if (retcode === ServiceRetcodes.success) return null;
+    return refusalOf(typeof retcode === 'number' ? retcode : -1, readField(answer, 'msg'));
+  }
+
+  async function upload(event: IpcEvent, request: UploadFilesRequest): Promise<UploadFilesReply> {
+    const scope = deps.accountContextForEvent(event);
+    if (!scope) return { ok: false, error: 'not_logged_in' };
+    const auth = await deps.getDocsAuth(scope);
+    if (!auth) return { ok: false, error: 'not_logged_in' };
+    const paths = await deps.showOpenDialog(deps.mainWindowOf(event), {
+      title: request.dialogTitle,
+      filters: [{ name: request.dialogTitle, extensions: [...UPLOAD_FILE_EXTENSIONS] }],
+    });
+    if (paths !== null && !Array.isArray(paths)) {
+      logger.warn({}, 'files not asked for: no file dialog');
+      return { ok: false, error: 'file_dialog_unavailable' };
+    }
+    if (!paths || paths.length === 0) return { ok: true, canceled: true };
+    if (paths.length > CLOUD_UPLOAD_FILE_LIMIT) return { ok: false, error: 'file_count_limit' };
+    // The sender may have moved to another account while the dialog was open.
+    if (deps.accountContextForEvent(event) !== scope) return { ok: false, error: 'account_changed' };
+    const uploaded: string[] = [];
+    const failed: { name: string; error: string }[] = [];
+    for (const path of paths) {
+      const error = await uploadOne(auth, request.folderId, path);
+      if (error === null) uploaded.push(basename(path));
+      else failed.push({ name: basename(path), error });
+    }
+    logger.info({ uploaded: uploaded.length, failed: failed.map((entry) => entry.error) }, 'files uploaded');
+    if (uploaded.length > 0) deps.refreshFolder(scope, request.folderId);
+    return { ok: true, uploaded, failed };
+  }
+
+  return handleUploadRequest(deps.ipc, IpcChannels.ListUploadFiles, policy, {
+    normalize: normalizeUploadFilesRequest,
+    run: upload,
+    logger,
+    failure: 'file upload failed',
+  });
+}

@@ -1,0 +1,52 @@
+// The whole client on Chromium with the stand-in's demo account: entries of the home window answer
+// a real click visibly, each with the client's own words where it cannot do what was asked.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickOn } from './fixtures/pointer.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { visibleToast } from './fixtures/visible.ts';
+
+describe.skipIf(skipWithoutChromium)('the home window entries on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-entries-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('says that settings are not available yet when 设置 is chosen in the ··· menu', async () => {
+    const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
+    await clickOn(home, '[data-automation-id="workspace.topbar.more"]');
+    const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
+    // The menu takes the focus once it is drawn in place; the user's click comes then.
+    await until(
+      () =>
+        overlay
+          .executeJavaScript(`document.activeElement?.dataset.automationId === 'overlay.more-menu'`)
+          .catch(() => false),
+      'the More menu',
+    );
+    await clickOn(overlay, '[data-automation-id="overlay.more-menu.settings"]');
+    expect(await visibleToast(home, '设置暂不可用')).toBe(true);
+    // The menu went with the choice.
+    await until(
+      () => overlay.executeJavaScript(`!document.querySelector('[data-automation-id="overlay.more-menu"]')`),
+      'the menu closed',
+    );
+  }, 60_000);
+
+  it('refuses a locked safe-folder document at the tab layer with the lock toast, whatever the page asked', async () => {
+    const { core, win, home } = await openDemoHome(run, { width: 1200, height: 800 });
+    const tabs = core.windows.getTabManager(win)!;
+    const before = tabs.tabs.size;
+    // The page's own row rule is passed by: the core's open road is asked for the document itself.
+    await home.executeJavaScript(`window.quorvane.docs.open({ id: 'DemoSafe0001' })`);
+    expect(await visibleToast(home, '加密文件夹已上锁')).toBe(true);
+    expect(tabs.tabs.size).toBe(before);
+  }, 60_000);
+});
