@@ -36,8 +36,22 @@ for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY']) {
   delete process.env[name.toLowerCase()];
 }
 
+/**
+ * Playwright's own frame session throws from an event handler when a lifecycle event names a frame
+ * whose renderer is already gone (a crashed or swapped page): a fault inside the driver, out of any
+ * test's reach, which the client's entry logs rather than dies of. Only exactly that one is let by.
+ */
+function isDriverStaleFrameFault(error: { message?: string; stack?: string }): boolean {
+  return (
+    error.message === 'Frame has been detached.' &&
+    (error.stack ?? '').includes('_eventBelongsToStaleFrame') &&
+    (error.stack ?? '').includes('playwright-core')
+  );
+}
+
 export default defineConfig({
   test: {
+    onUnhandledError: (error) => !isDriverStaleFrameFault(error),
     reporters: ['default', './scripts/summary-reporter.ts'],
     projects: [
       {
