@@ -6,6 +6,7 @@ import { AppConnectivityChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   type AppConnectivity,
+  createServiceReachabilityProbe,
   installWebEngineNetworkRecovery,
   registerAppConnectivityIpc,
   type ServiceConnectivityTracker,
@@ -75,7 +76,13 @@ export function composeConnectivity(ctx: CompositionContext, deps: ConnectivityD
       return sessions;
     },
   });
+  // The accounts' own requests may be minutes apart: a probe tells the pages within seconds.
+  const probe = deps.service
+    ? createServiceReachabilityProbe({ tracker: deps.service, fetch: ctx.netFetch, logger })
+    : null;
+  probe?.start();
   return servicesOnly({ connectivity, port: connectivityPort(connectivity) }, () => {
+    probe?.dispose();
     offRecovery();
     connectivity.dispose();
   });

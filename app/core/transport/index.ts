@@ -221,6 +221,12 @@ export {
   UNREACHABLE_AFTER_FAILURES,
 } from './service-connectivity.ts';
 export {
+  createServiceReachabilityProbe,
+  SERVICE_PROBE_INTERVAL_MS,
+  SERVICE_PROBE_RETRY_MS,
+  type ServiceReachabilityProbe,
+} from './service-probe.ts';
+export {
   BODYLESS_STATUSES,
   createServiceTransport,
   DEFAULT_MAX_RESPONSE_BYTES,
