@@ -90,6 +90,7 @@ export function guardOnlineNavAction(
 export function createConnectivityBindings(store: ConnectivityStore) {
   const use = (read: () => boolean) => useSyncExternalStore(store.subscribeAppConnectivity, read, read);
   return {
+    useDeviceOffline: () => use(store.isDeviceOffline),
     useServiceUnreachable: () => use(store.isServiceUnreachable),
     useNetworkRecovering: () => use(store.isNetworkRecovering),
     usePreferLocalCapabilities: () => use(() => store.isDeviceOffline() || store.isServiceUnreachable()),

@@ -68,6 +68,7 @@ beforeEach(async () => {
   sessions = createPwaOfflineSessions({
     logger,
     runtime,
+    isDocumentKeptOffline: () => false,
     registrationPages: pages,
     serveRetirementRequest: createProjectPwaRetirement({
       logger,
