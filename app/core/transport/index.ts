@@ -222,8 +222,10 @@ export {
 } from './service-connectivity.ts';
 export {
   createServiceReachabilityProbe,
+  headRequestReach,
   SERVICE_PROBE_INTERVAL_MS,
   SERVICE_PROBE_RETRY_MS,
+  type ServiceReach,
   type ServiceReachabilityProbe,
 } from './service-probe.ts';
 export {

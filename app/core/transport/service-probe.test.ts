@@ -2,10 +2,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { createNetFetch, createServiceRouting } from '../../platform/network/index.ts';
+import {
+  connectToRoutingTarget,
+  createNetFetch,
+  createServiceRouting,
+} from '../../platform/network/index.ts';
 import type { ConnectivityTimers } from './connectivity.ts';
 import { createServiceConnectivityTracker, type ServiceConnectivityTracker } from './service-connectivity.ts';
-import { createServiceReachabilityProbe } from './service-probe.ts';
+import { createServiceReachabilityProbe, headRequestReach } from './service-probe.ts';
 
 const ORIGIN = 'https://docs.zelmo.com';
 
@@ -65,23 +69,35 @@ describe('the service reachability probe', () => {
     if (server.listening) await close();
   });
 
-  function probeOf(timers?: ConnectivityTimers) {
-    const routing = createServiceRouting({
-      target: `http://127.0.0.1:${port}`,
-      logger: createMemoryLogger(),
-    });
+  const routingOf = () =>
+    createServiceRouting({ target: `http://127.0.0.1:${port}`, logger: createMemoryLogger() });
+
+  /** Routed, the probe connects to the routing's target; otherwise it asks the origin's root. */
+  function probeOf(timers?: ConnectivityTimers, how: 'connect' | 'head' = 'connect') {
     return createServiceReachabilityProbe({
       tracker,
-      fetch: createNetFetch({ routing }),
+      reach:
+        how === 'connect'
+          ? (_origin, signal) => connectToRoutingTarget(routingOf(), signal)
+          : headRequestReach(createNetFetch({ routing: routingOf() })),
       logger: createMemoryLogger(),
       ...(timers ? { timers } : {}),
     });
   }
 
-  it('reads the service away after two failed probes and back after one answer, through the routing', async () => {
-    const probe = probeOf();
+  it('asks the root with HEAD, any status being an answer, when it reaches the service by request', async () => {
+    const probe = probeOf(undefined, 'head');
     expect(await probe.probeNow()).toBe(true);
     expect(asked).toEqual(['HEAD / docs.zelmo.com']);
+    await close();
+    expect(await probe.probeNow()).toBe(false);
+    probe.dispose();
+  });
+
+  it('reads the service away after two failed probes and back after one answer, asking it nothing', async () => {
+    const probe = probeOf();
+    expect(await probe.probeNow()).toBe(true);
+    expect(asked).toEqual([]);
     await close();
     expect(await probe.probeNow()).toBe(false);
     expect(tracker.getServiceConnectivity(7)).toBe('reachable');

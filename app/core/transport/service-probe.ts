@@ -1,8 +1,8 @@
 /**
- * A small request to each service origin the accounts use, so that pages learn within seconds that
- * the service went away or came back even while nothing else asks it. Any HTTP answer, whatever its
- * status, is an answer; a request that fails or runs out of time is a failure. After a failure, and
- * while a scope reads unreachable, the probe runs more often, so the way back is seen as quickly.
+ * A small check of each service origin the accounts use, so that pages learn within seconds that the
+ * service went away or came back even while nothing else asks it. A check that fails or runs out of
+ * time is a failure. After a failure, and while a scope reads unreachable, the probe runs more often,
+ * so the way back is seen as quickly.
  */
 import type { Logger } from '../logging/index.ts';
 import { type ConnectivityTimers, connectivityTimers } from './connectivity.ts';
@@ -12,10 +12,25 @@ export const SERVICE_PROBE_INTERVAL_MS = 5_000;
 export const SERVICE_PROBE_RETRY_MS = 1_000;
 export const SERVICE_PROBE_TIMEOUT_MS = 3_000;
 
+/** Resolves when the service at the origin answers; rejects when it gives no answer before the signal. */
+export type ServiceReach = (origin: string, signal: AbortSignal) => Promise<void>;
+
+/** A HEAD request of the origin's root: any HTTP answer, whatever its status, is an answer. */
+export function headRequestReach(fetch: (url: string, init: RequestInit) => Promise<Response>): ServiceReach {
+  return async (origin, signal) => {
+    const response = await fetch(`${origin}/`, {
+      method: 'HEAD',
+      redirect: 'manual',
+      credentials: 'omit',
+      signal,
+    });
+    await response.body?.cancel().catch(() => {});
+  };
+}
+
 export interface ServiceProbeOptions {
   tracker: Pick<ServiceConnectivityTracker, 'serviceOrigins' | 'observeServiceProbe'>;
-  /** The core's own fetch, through the service routing when it is on. */
-  fetch(url: string, init: RequestInit): Promise<Response>;
+  reach: ServiceReach;
   logger: Logger;
   timers?: ConnectivityTimers;
   intervalMs?: number;
@@ -40,13 +55,7 @@ export function createServiceReachabilityProbe(options: ServiceProbeOptions) {
 
   async function probeOrigin(origin: string): Promise<boolean> {
     try {
-      const response = await options.fetch(`${origin}/`, {
-        method: 'HEAD',
-        redirect: 'manual',
-        credentials: 'omit',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      await response.body?.cancel().catch(() => {});
+      await options.reach(origin, AbortSignal.timeout(timeoutMs));
       if (!disposed) options.tracker.observeServiceProbe(origin, true, '');
       return true;
     } catch (error) {
