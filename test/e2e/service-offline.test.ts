@@ -22,6 +22,7 @@ import {
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
 const OFFLINE_NOTICE = '[data-automation-id="home.network.offline"]';
 const OFFLINE_TOAST = '当前网络不可用，请检查网络设置后重试';
@@ -29,31 +30,12 @@ const MENU = '[data-automation-id="home.list.context-menu"]';
 const rowOf = (id: string) => `.docs-list-row[data-doc-id="${id}"]`;
 const titleOf = (id: string) => `${rowOf(id)} .docs-list-title`;
 
-/** Whether the element is what a person sees at its centre: nothing over it, not transparent. */
-const shownAt = (selector: string) => `(() => {
-  const el = document.querySelector(${JSON.stringify(selector)});
-  if (!el) return false;
-  const r = el.getBoundingClientRect();
-  if (r.width === 0 || r.height === 0) return false;
-  const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-  if (!hit || !(hit === el || el.contains(hit))) return false;
-  for (let node = el; node; node = node.parentElement) {
-    const style = getComputedStyle(node);
-    if (style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
-  }
-  return true;
-})()`;
-
 describe.skipIf(skipWithoutChromium)('the client while its service is away, on chromium', () => {
   let run: StandinClient;
   let win: ShellWindow;
   let home: ShellView;
   let account: AccountContext;
 
-  const toastTexts = () =>
-    home.executeJavaScript(
-      `[...document.querySelectorAll('.toast-text')].map((element) => element.textContent).join('|')`,
-    ) as Promise<string>;
   const tabs = () => run.client.services()!.core.windows.getTabManager(win)!;
 
   beforeAll(async () => {
@@ -92,7 +74,7 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     tabs().activateTab('home');
     await untilDrawnInFront(home);
     await run.stopStandin();
-    await until(() => home.executeJavaScript(shownAt(OFFLINE_NOTICE)), 'the offline notice');
+    await untilVisible(home, OFFLINE_NOTICE);
   }
 
   async function serviceBack(): Promise<void> {
@@ -104,13 +86,13 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
   }
 
   it('says it is offline within seconds, refuses a rename in its own words, and comes back online', async () => {
-    await until(() => home.executeJavaScript(shownAt(titleOf('DemoDoc0001'))), 'the demo row');
+    await untilVisible(home, titleOf('DemoDoc0001'));
     expect(await home.executeJavaScript(`!!document.querySelector('${OFFLINE_NOTICE}')`)).toBe(false);
     const title = run.standin.store.getDocument('DemoDoc0001')?.title;
     // The row's menu was opened once while the service answered: it knows the title may be changed.
     const rename = `${MENU} [data-automation-id="home.list.context-menu.rename"]`;
     await clickOn(home, titleOf('DemoDoc0001'), 'right');
-    await until(() => home.executeJavaScript(shownAt(rename)), 'the menu with rename online');
+    await untilVisible(home, rename);
     await pageOf(home).keyboard.press('Escape');
     await until(
       async () => !(await home.executeJavaScript(`!!document.querySelector('${MENU}')`)),
@@ -125,16 +107,16 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
 
     // The rename of a cloud document needs the service: its prompt's answer is refused.
     await clickOn(home, titleOf('DemoDoc0001'), 'right');
-    await until(() => home.executeJavaScript(shownAt(rename)), 'the menu with rename');
+    await untilVisible(home, rename);
     await clickOn(home, rename);
     const input = '[data-automation-id="home.list.rename.prompt"] input';
-    await until(() => home.executeJavaScript(shownAt(input)), 'the rename prompt');
+    await untilVisible(home, input);
     await clickOn(home, input);
     const page = pageOf(home);
     await page.keyboard.press('Control+A');
     await page.keyboard.insertText('离线时的新名字');
     await page.keyboard.press('Enter');
-    await until(async () => (await toastTexts()).includes(OFFLINE_TOAST), 'the offline refusal');
+    await visibleToast(home, OFFLINE_TOAST);
 
     await serviceBack();
     expect(run.standin.store.getDocument('DemoDoc0001')?.title).toBe(title);
@@ -146,7 +128,7 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     const other = await addDocument('mind', '没有离线的导图');
     await home.executeJavaScript('window.quorvane.remote.sync({ source: "recent" })');
     // Opened once while the service is there, then closed.
-    await until(() => home.executeJavaScript(shownAt(titleOf(kept))), 'the new row');
+    await untilVisible(home, titleOf(kept));
     await clickOn(home, titleOf(kept));
     const online = await until(
       () => [...tabs().tabs.values()].find((tab) => tab.url.includes(kept) && tab.view),
@@ -192,7 +174,7 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     await untilDrawnInFront(home);
     const before = tabs().tabs.size;
     await clickOn(home, titleOf(other));
-    await until(async () => (await toastTexts()).includes(OFFLINE_TOAST), 'the network refusal');
+    await visibleToast(home, OFFLINE_TOAST);
     expect(tabs().tabs.size).toBe(before);
     expect([...tabs().tabs.values()].some((tab) => tab.url.includes(other))).toBe(false);
     await serviceBack();
