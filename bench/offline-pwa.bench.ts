@@ -217,6 +217,7 @@ try {
           createPwaOfflineSessions({
             logger,
             runtime,
+            isDocumentKeptOffline: () => false,
             registrationPages: pages,
             serveRetirementRequest: createProjectPwaRetirement({
               logger,

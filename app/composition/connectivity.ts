@@ -6,11 +6,14 @@ import { AppConnectivityChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   type AppConnectivity,
+  createServiceReachabilityProbe,
+  headRequestReach,
   installWebEngineNetworkRecovery,
   registerAppConnectivityIpc,
   type ServiceConnectivityTracker,
 } from '../core/transport/index.ts';
 import { createOwnPageUrls, type SurfaceGroupPort } from '../core/windows/index.ts';
+import { connectToRoutingTarget } from '../platform/network/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { servicesOnly } from './module.ts';
@@ -75,7 +78,21 @@ export function composeConnectivity(ctx: CompositionContext, deps: ConnectivityD
       return sessions;
     },
   });
+  // The accounts' own requests may be minutes apart: a probe tells the pages within seconds. Routed
+  // to the stand-in, it only connects, so the stand-in's log holds what the client asked of it.
+  const { routing } = ctx;
+  const probe = deps.service
+    ? createServiceReachabilityProbe({
+        tracker: deps.service,
+        reach: routing
+          ? (_origin, signal) => connectToRoutingTarget(routing, signal)
+          : headRequestReach(ctx.netFetch),
+        logger,
+      })
+    : null;
+  probe?.start();
   return servicesOnly({ connectivity, port: connectivityPort(connectivity) }, () => {
+    probe?.dispose();
     offRecovery();
     connectivity.dispose();
   });

@@ -184,6 +184,23 @@ export function createDocsListEngines(
     engineOf(context: { docsEngine: object | null } | null): DocsListEngineContract | null {
       return context?.docsEngine ? (opened.get(context.docsEngine) ?? null) : null;
     },
+    /** Whether the account keeps the document offline, so that it opens without the service. */
+    isDocumentKeptOffline(context: { docsEngine: object | null } | null, id: string): boolean {
+      const engine = context?.docsEngine ? opened.get(context.docsEngine) : undefined;
+      try {
+        return engine?.documentCacheAvailability(id)?.available === true;
+      } catch (error) {
+        // An account that is going has ended its engine: nothing of it opens any more.
+        if ((error as { code?: unknown }).code === 'docs_engine_disposed') return false;
+        throw error;
+      }
+    },
+    /** Whether the account's service is known not to answer now. */
+    isServiceUnreachable(uid: string): boolean {
+      return (
+        serviceConnectivity.getServiceConnectivity(bridge.desktopCgiAccountScopeId(uid)) === 'unreachable'
+      );
+    },
   };
 }
 
@@ -317,6 +334,9 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     accountContextForEvent,
     itemOf: (context, id) => engines.engineOf(context)?.get(id) ?? null,
     resolveDetailOpenUrl: (url) => canonical.resolveDetailOpenUrl(url),
+    isServiceUnreachable: (context) =>
+      deps.isOnline?.() === false || (context.kind === 'online' && engines.isServiceUnreachable(context.uid)),
+    isKeptOffline: (context, item) => engines.isDocumentKeptOffline(context, item.id),
     findMainWindowByWebContents: (event) => registry.findMainWindowByWebContents(event.sender.view),
     isMainWindowPage,
     getTabManager: (win) => core.windows.getTabManager(win),

@@ -113,6 +113,7 @@ describe('the offline diagnostics handlers', () => {
       settingsWindow: { isSettingsWindowWebContents: (sender) => settingsViews.has(sender.viewId) },
       windows: { getAllMainWindows: () => [], accountOfWindow: () => null, accountOfSession: () => null },
       accounts: { events: { accountCreated: new SyncHook(), accountDeactivated: new SyncHook() } },
+      isDocumentKeptOffline: () => false,
     });
     module.registerIpc();
     await module.services.manager.init();

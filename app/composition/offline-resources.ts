@@ -124,6 +124,8 @@ export interface OfflineResourcesDeps {
       accountDeactivated: TapHook<[{ uid: string }]>;
     };
   };
+  /** Whether the account keeps a document offline, so that its page opens without the network. */
+  isDocumentKeptOffline(context: AccountContext | null, documentId: string): boolean;
 }
 
 /** Where the installed offline web-app resources are: beside the built pages, or as the setting says. */
@@ -188,6 +190,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   const pwaSessions = createPwaOfflineSessions({
     logger,
     runtime: pwa,
+    isDocumentKeptOffline: (session, documentId) =>
+      deps.isDocumentKeptOffline(deps.windows.accountOfSession(session), documentId),
     registrationPages,
     serveRetirementRequest: retirement.tryServePwaRetirementRequest,
   });

@@ -536,6 +536,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win) ?? null,
         accountOfSession: (session) => core.accounts.getAccountContextBySession(session),
       },
+      isDocumentKeptOffline: (context, documentId) =>
+        docsListEngines.isDocumentKeptOffline(context, documentId),
     }),
   );
   // Document views come first; their addresses follow the offline resources from here on.

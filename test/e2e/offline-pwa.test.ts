@@ -69,6 +69,7 @@ describe.skipIf(skipWithoutChromium)('the offline web app on chromium', () => {
     sessions = createPwaOfflineSessions({
       logger,
       runtime,
+      isDocumentKeptOffline: () => false,
       registrationPages: pages,
       serveRetirementRequest: createProjectPwaRetirement({
         logger,

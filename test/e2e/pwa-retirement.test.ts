@@ -54,6 +54,7 @@ describe.skipIf(skipWithoutChromium)('the old web app retirement on chromium', (
     sessions = createPwaOfflineSessions({
       logger,
       runtime,
+      isDocumentKeptOffline: () => false,
       registrationPages: createRegistrationPages({
         logger,
         createWindow: (o) => run.shell.windows.create(o),

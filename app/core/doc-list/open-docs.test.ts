@@ -134,6 +134,8 @@ describe('the answer of an open', () => {
       accountContextForEvent: () => ({}),
       itemOf: (_context, id) => (id === doc.id ? doc : null),
       resolveDetailOpenUrl: async (url) => url,
+      isServiceUnreachable: () => false,
+      isKeptOffline: () => false,
       findMainWindowByWebContents: () => null,
       isMainWindowPage: () => true,
       getTabManager: () => null,
@@ -175,6 +177,46 @@ describe('the answer of an open', () => {
     } finally {
       stop();
     }
+  });
+
+  // Without the service only what opens without it opens: a document kept offline, a local one, a list place.
+  it.each<[string, Partial<DocsListItemRecord>, boolean, boolean, string | null, unknown]>([
+    ['a document, service answering', {}, false, false, null, { kind: 'tab' }],
+    [
+      'a document, service away',
+      {},
+      true,
+      false,
+      null,
+      { kind: 'unavailable', reason: 'network_unavailable' },
+    ],
+    ['a document kept offline, service away', {}, true, true, null, { kind: 'tab' }],
+    ['a local document, service away', { isLocal: true }, true, false, null, { kind: 'tab' }],
+    [
+      'a folder shortcut, service away',
+      { cloudFolderTargetId: 'f1', url: undefined },
+      true,
+      false,
+      'folder',
+      { kind: 'tab' },
+    ],
+  ])('%s', async (_name, fields, away, kept, place, expected) => {
+    const shell = createMemoryShell();
+    const item = { ...doc, ...fields };
+    const opened: string[] = [];
+    const opener = openerOf(shell, {
+      itemOf: () => item,
+      resolveLocation: (url) => (place && url.includes('/folder/') ? ({ place } as never) : null),
+      isServiceUnreachable: () => away,
+      isKeptOffline: (_context, asked) => kept && asked.id === item.id,
+      openTabWithoutWindow: async (_id, url) => {
+        opened.push(url);
+        return true;
+      },
+    });
+    const event = { sender: {} } as unknown as IpcEvent;
+    expect(await opener.open(event, { id: 'd1' })).toEqual(expected);
+    expect(opened).toHaveLength((expected as { kind: string }).kind === 'tab' ? 1 : 0);
   });
 
   it('opens nothing elsewhere when the sender closes its window while the address is resolved', async () => {

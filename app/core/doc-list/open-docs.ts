@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   type CloudLocationOpenRequest,
+  DOCS_OPEN_NEEDS_NETWORK,
   IpcChannels,
   isRecord,
   normalizeText,
@@ -96,6 +97,10 @@ export interface DocsOpenerDeps<C> extends OpenNavigationDeps<C> {
   accountContextForEvent(event: IpcEvent): C | null;
   itemOf(context: C, id: string): DocsListItemRecord | null;
   resolveDetailOpenUrl(url: string): Promise<string>;
+  /** Whether the account's service cannot be reached now: no network, or no answer from it. */
+  isServiceUnreachable(context: C): boolean;
+  /** Whether the document is kept offline for the account, so that it opens without the network. */
+  isKeptOffline(context: C, item: DocsListItemRecord): boolean;
   findMainWindowByWebContents(event: IpcEvent): ShellWindow | null;
   isMainWindowPage(event: IpcEvent): boolean;
   getTabManager(win: ShellWindow): TabManager | null;
@@ -202,6 +207,16 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
     if (!item) return { kind: 'unavailable', reason: 'not_found' };
     const navigation = resolveDocsItemOpenNavigation(item, context, deps);
     if (navigation === '') return { kind: 'unavailable', reason: 'no_address' };
+    // Without the service only a document kept offline opens; any other would load an error page.
+    if (
+      !item.isLocal &&
+      deps.resolveLocation(navigation, context) === null &&
+      deps.isServiceUnreachable(context) &&
+      !deps.isKeptOffline(context, item)
+    ) {
+      logger.info({ source: item.source }, 'list item open needs the network');
+      return { kind: 'unavailable', reason: DOCS_OPEN_NEEDS_NETWORK };
+    }
     // The probe may take a while: a window that closes meanwhile must not send the document to
     // whichever window (of whichever account) the tab layer would pick.
     const senderWindow = request.forceNewWindow ? null : deps.findMainWindowByWebContents(event);

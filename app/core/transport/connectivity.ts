@@ -78,10 +78,10 @@ const RESUME_TIMERS_MS = [5_000, 15_000, 30_000] as const;
 const DEVICE_POLL_MS = 5_000;
 const DEVICE_SCOPE = 0;
 
-const realTimers: ConnectivityTimers = {
+/** Timers that never keep the process alive on their own. */
+export const connectivityTimers: ConnectivityTimers = {
   setTimeout: (run, ms) => {
     const handle = setTimeout(run, ms);
-    // Connectivity never keeps the process alive on its own.
     handle.unref?.();
     return handle;
   },
@@ -103,7 +103,7 @@ const keyOf = (snapshot: ConnectivitySnapshot) =>
  */
 export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
   const { logger, power } = options;
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? connectivityTimers;
   const subscribers = new Map<number, Subscriber>();
   const participants: NetworkRecoveryParticipant[] = [];
   const recoveringScopes = new Map<number, number>();

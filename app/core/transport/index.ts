@@ -221,6 +221,14 @@ export {
   UNREACHABLE_AFTER_FAILURES,
 } from './service-connectivity.ts';
 export {
+  createServiceReachabilityProbe,
+  headRequestReach,
+  SERVICE_PROBE_INTERVAL_MS,
+  SERVICE_PROBE_RETRY_MS,
+  type ServiceReach,
+  type ServiceReachabilityProbe,
+} from './service-probe.ts';
+export {
   BODYLESS_STATUSES,
   createServiceTransport,
   DEFAULT_MAX_RESPONSE_BYTES,

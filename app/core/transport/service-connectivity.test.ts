@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createServiceConnectivityTracker, NATIVE_HTTP_CANCELLED } from './service-connectivity.ts';
 
-type Step = ['ok' | 'fail' | 'cancel' | 'inactive' | 'active' | 'reset', number?];
+type Step = ['ok' | 'fail' | 'cancel' | 'inactive' | 'active' | 'reset' | 'probe-ok' | 'probe-fail', number?];
 
 describe('the service connectivity tracker', () => {
   it.each<[string, Step[], string]>([
@@ -16,6 +16,11 @@ describe('the service connectivity tracker', () => {
     ['an answer while not in use', [['inactive'], ['ok']], 'reachable'],
     ['a reset of every scope', [['ok'], ['reset', 0]], 'unknown'],
     ['a reset of another scope', [['ok'], ['reset', 9]], 'reachable'],
+    ['two failed probes after an answer', [['ok'], ['probe-fail'], ['probe-fail']], 'unreachable'],
+    ['an answered probe after failures', [['fail'], ['fail'], ['probe-ok']], 'reachable'],
+    ['a failed probe between failed requests', [['ok'], ['fail'], ['probe-fail']], 'unreachable'],
+    ['failed probes while not in use', [['ok'], ['inactive'], ['probe-fail'], ['probe-fail']], 'reachable'],
+    ['probes before any request of the scope', [['probe-fail'], ['probe-fail']], 'unknown'],
   ])('reads as it should after %s', (_name, steps, expected) => {
     const tracker = createServiceConnectivityTracker({ logger: createMemoryLogger() });
     let id = 0;
@@ -26,6 +31,10 @@ describe('the service connectivity tracker', () => {
       }
       if (step === 'reset') {
         tracker.resetConnectivity(arg ?? 0, 'test');
+        continue;
+      }
+      if (step === 'probe-ok' || step === 'probe-fail') {
+        tracker.observeServiceProbe('https://docs.zelmo.com', step === 'probe-ok', 'service_probe_failed');
         continue;
       }
       id += 1;
@@ -65,5 +74,22 @@ describe('the service connectivity tracker', () => {
     ]);
     expect(tracker.getServiceConnectivity(0)).toBe('unknown');
     expect(tracker.getServiceConnectivity(1, 'https://other.example')).toBe('unknown');
+  });
+
+  it('probes count only for the scopes whose requests went to the probed origin', () => {
+    const tracker = createServiceConnectivityTracker({ logger: createMemoryLogger() });
+    const origins = ['https://docs.zelmo.com', 'https://acme.docs.zelmo.com'];
+    origins.forEach((origin, index) => {
+      tracker.beginConnectivityObservation({ id: index + 1, scope: index + 1, origin, path: '/x' });
+      tracker.observeConnectivityHeaders(index + 1, 200);
+      tracker.endConnectivityObservation(index + 1, '');
+    });
+    expect(tracker.serviceOrigins()).toEqual(origins);
+    tracker.observeServiceProbe(origins[1]!, false, 'service_probe_failed');
+    tracker.observeServiceProbe(origins[1]!, false, 'service_probe_failed');
+    expect([tracker.getServiceConnectivity(1), tracker.getServiceConnectivity(2)]).toEqual([
+      'reachable',
+      'unreachable',
+    ]);
   });
 });

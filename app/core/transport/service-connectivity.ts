@@ -129,6 +129,22 @@ export function createServiceConnectivityTracker(options: { logger: Logger; enab
     setConnectivityActivity(next: boolean, _force = false): void {
       active = next;
     },
+    /** The service origins the scopes' requests went to, each once. */
+    serviceOrigins(): string[] {
+      const origins = new Set<string>();
+      for (const state of scopes.values()) if (state.origin) origins.add(state.origin);
+      return [...origins];
+    },
+    /**
+     * A probe of a service origin, sent for no account, counts for every scope whose requests go
+     * there, as one of their own requests would: an answer at once, failures in a row.
+     */
+    observeServiceProbe(origin: string, answered: boolean, code: string): void {
+      if (!enabled || (!active && !answered)) return;
+      for (const [scope, state] of scopes) {
+        if (state.origin === origin) settle(scope, origin, answered, code);
+      }
+    },
     /** The scope's reachability; "unknown" when its requests went to another origin or none ended. */
     getServiceConnectivity(scope: number, origin?: string | null): ServiceReachability {
       const state = scopes.get(scope);

@@ -27,7 +27,7 @@ export interface ConnectivityStore {
   subscribeAppConnectivity(listener: () => void): () => void;
   isServiceUnreachable(): boolean;
   isNetworkRecovering(): boolean;
-  /** The device's network status: the last snapshot, else the web view's own flag. */
+  /** The device's network status: the last snapshot (no network, or no answer from the service), else the web view's own flag. */
   isDeviceOffline(): boolean;
 }
 
@@ -65,7 +65,12 @@ export function createConnectivityStore(options: {
     },
     isServiceUnreachable: () => current?.serviceReachability === SERVICE_UNREACHABLE,
     isNetworkRecovering: () => current?.recovering === true,
-    isDeviceOffline: () => current?.deviceOffline ?? options.navigatorOnline?.() === false,
+    // A service that does not answer leaves the page no network to use: online-only actions are
+    // refused as on a device without network.
+    isDeviceOffline: () =>
+      current
+        ? current.deviceOffline || current.serviceReachability === SERVICE_UNREACHABLE
+        : options.navigatorOnline?.() === false,
   };
 }
 
@@ -85,6 +90,7 @@ export function guardOnlineNavAction(
 export function createConnectivityBindings(store: ConnectivityStore) {
   const use = (read: () => boolean) => useSyncExternalStore(store.subscribeAppConnectivity, read, read);
   return {
+    useDeviceOffline: () => use(store.isDeviceOffline),
     useServiceUnreachable: () => use(store.isServiceUnreachable),
     useNetworkRecovering: () => use(store.isNetworkRecovering),
     usePreferLocalCapabilities: () => use(() => store.isDeviceOffline() || store.isServiceUnreachable()),

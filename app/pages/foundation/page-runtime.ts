@@ -52,7 +52,7 @@ export const connectivity = createConnectivityStore({
   quorvane,
   navigatorOnline: () => (typeof navigator === 'undefined' ? undefined : navigator.onLine),
 });
-export const { useServiceUnreachable, useNetworkRecovering, usePreferLocalCapabilities } =
+export const { useDeviceOffline, useServiceUnreachable, useNetworkRecovering, usePreferLocalCapabilities } =
   createConnectivityBindings(connectivity);
 export const appUpdateStatus = createAppUpdateStatusStore(quorvane);
 

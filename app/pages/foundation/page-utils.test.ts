@@ -120,6 +120,33 @@ describe('offline guard', () => {
     expect(store.isDeviceOffline()).toBe(true);
   });
 
+  // The page has no network to use while the device has none or the service does not answer.
+  it.each<[boolean, string, boolean]>([
+    [false, 'reachable', false],
+    [false, 'unknown', false],
+    [false, 'unreachable', true],
+    [true, 'reachable', true],
+  ])(
+    'reads device offline %s with the service %s as offline: %s',
+    (deviceOffline, serviceReachability, offline) => {
+      let push: ((value: unknown) => void) | undefined;
+      const store = createConnectivityStore({
+        quorvane: createQuorvaneView({
+          connectivity: {
+            onChanged: (listener: (value: unknown) => void) => {
+              push = listener;
+              return () => {};
+            },
+          },
+        }),
+        navigatorOnline: () => true,
+      });
+      store.start();
+      push!({ deviceOffline, serviceReachability, revision: 1, recovering: false });
+      expect(store.isDeviceOffline()).toBe(offline);
+    },
+  );
+
   it('reads a bridge without the connectivity group as online, falling back to the web view flag', () => {
     expect(createConnectivityStore({ quorvane: createQuorvaneView({}) }).isDeviceOffline()).toBe(false);
     const store = createConnectivityStore({

@@ -16,6 +16,7 @@ export {
   parseProxyRules,
 } from './proxy-carrier.ts';
 export {
+  connectToRoutingTarget,
   createServiceRouting,
   FORWARDED_PROTO_HEADER,
   isLoopbackHost,

@@ -4,6 +4,7 @@
  * stand-in), which learns the host the client meant from a header. While it is on, nothing leaves
  * the machine: what the table cannot carry is refused and logged.
  */
+import { connect } from 'node:net';
 import { FORWARDED_HOST_HEADER, FORWARDED_PROTO_HEADER } from '@quorvane/shared';
 
 export interface RoutingLogger {
@@ -119,4 +120,33 @@ export function createServiceRouting(options: { target: string; logger: RoutingL
       };
     },
   };
+}
+
+/**
+ * Resolves once the routing's target takes a connection, and rejects when it refuses one or the
+ * signal ends the wait: whether the stand-in is there, without a request it would count as asked.
+ */
+export function connectToRoutingTarget(
+  routing: Pick<ServiceRouting, 'target'>,
+  signal: AbortSignal,
+): Promise<void> {
+  const target = new URL(routing.target);
+  const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const socket = connect({ host: target.hostname.replace(/^\[|\]$/g, ''), port });
+    const abort = () => socket.destroy(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+    signal.addEventListener('abort', abort, { once: true });
+    const settle = (error?: Error) => {
+      signal.removeEventListener('abort', abort);
+      socket.destroy();
+      if (error) reject(error);
+      else resolve();
+    };
+    socket.once('connect', () => settle());
+    socket.once('error', (error) => settle(error));
+  });
 }

@@ -118,6 +118,12 @@ export interface Standin {
   /** What the crash host received. */
   crash: CrashInbox;
   seeded: SeedSummary | null;
+  /**
+   * Stops answering the service's hosts as a stand-in that went away would: its listener and every
+   * open socket close, the data stays. `resumeService` listens again on the same port.
+   */
+  suspendService(): Promise<void>;
+  resumeService(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -263,6 +269,14 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       store,
       crash: ctx.crash,
       seeded,
+      suspendService() {
+        messageCenter.dropSockets();
+        return closeServer(service);
+      },
+      async resumeService() {
+        if (closed || service.listening) return;
+        await listen(service, port);
+      },
       close() {
         messageCenter.close();
         closed ??= Promise.all([closeServer(service), closeServer(control)]).then(() => {

@@ -157,3 +157,26 @@ describe('the service listener', () => {
     expect(cookies.get('uid_key')?.attributes.get('path')).toBe(`/__standin/as/${DOCS}/`);
   });
 });
+
+describe('a stand-in that goes away and comes back', () => {
+  it('refuses every connection while suspended, and answers again on the same port with its data', async () => {
+    const standin = await startTestStandin();
+    try {
+      const title = () => standin.store.getDocument('DemoDoc0001')?.title;
+      const before = await standin.call(DOCS, '/');
+      await before.body?.cancel();
+      standin.store.renameItem('DemoDoc0001', '离开之前', false);
+      await standin.suspendService();
+      await expect(standin.call(DOCS, '/')).rejects.toThrow();
+      // The control API stays, for the test that took the service away.
+      expect((await standin.control('GET', '/__standin/log')).status).toBe(200);
+      await standin.resumeService();
+      const after = await standin.call(DOCS, '/');
+      await after.body?.cancel();
+      expect(after.status).toBe(before.status);
+      expect(title()).toBe('离开之前');
+    } finally {
+      await standin.close();
+    }
+  });
+});

@@ -15,6 +15,7 @@ import type { SchemeRequest, ShellSession } from '../../../platform/shell/types.
 import {
   createPwaOfflineSessions,
   failureFields,
+  offlineClientTarget,
   type PwaOfflineSessions,
   packedResourceResponse,
   parseByteRange,
@@ -39,6 +40,8 @@ let pages: RegistrationPages;
 let sessions: PwaOfflineSessions;
 let logger: MemoryLogger;
 let resourceRoot: string;
+/** The documents the session's account keeps offline. */
+const kept = new Set<string>();
 
 beforeEach(async () => {
   base = mkdtempSync(path.join(tmpdir(), 'pwa-https-'));
@@ -68,6 +71,7 @@ beforeEach(async () => {
   sessions = createPwaOfflineSessions({
     logger,
     runtime,
+    isDocumentKeptOffline: (_session, documentId) => kept.has(documentId),
     registrationPages: pages,
     serveRetirementRequest: createProjectPwaRetirement({
       logger,
@@ -162,6 +166,77 @@ describe('offline https handler', () => {
   it('an unknown registration path is not found locally', async () => {
     const response = await session.fetch('https://docs.zelmo.com/pwa-offline/none.js');
     expect([response.status, await response.text()]).toEqual([404, 'not_found']);
+  });
+});
+
+describe('the offline client of a document page', () => {
+  const navigation = (url: string, resourceType = 'mainFrame'): SchemeRequest => ({
+    url,
+    method: 'GET',
+    headers: {},
+    body: null,
+    resourceType,
+    mode: resourceType === 'mainFrame' ? 'navigate' : 'cors',
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a document', 'https://docs.zelmo.com/doc/DAbc_1-2', 'https://docs.zelmo.com/commonhtml/doc/3.0'],
+    ['a sheet', 'https://docs.zelmo.com/sheet/S1?tab=t1', 'https://docs.zelmo.com/commonhtml/sheet/3.0'],
+    [
+      'a page sent back offline',
+      'https://docs.zelmo.com/doc/D1?_docsPwaForceOnline=0',
+      'https://docs.zelmo.com/commonhtml/doc/3.0',
+    ],
+    ['a page sent online', 'https://docs.zelmo.com/doc/D1?_docsPwaForceOnline=1', null],
+    [
+      'a page sent to the network',
+      'https://docs.zelmo.com/doc/D1?_docsPwaForceOnline=network-navigation',
+      null,
+    ],
+    ['an entry page', 'https://docs.zelmo.com/doc/local_edit.html', null],
+    ['a category without offline client', 'https://docs.zelmo.com/mind/M1', null],
+    ['a deeper path', 'https://docs.zelmo.com/doc/D1/history', null],
+    ['another host', 'https://acme.docs.zelmo.com/doc/D1', null],
+    ['another port', 'https://docs.zelmo.com:8443/doc/D1', null],
+  ])('%s', (_name, url, entry) => {
+    expect(offlineClientTarget(new URL(url))?.entryUrl ?? null).toBe(entry);
+  });
+
+  it("answers a kept document's own page from the offline client when the network gives no answer", async () => {
+    await runtime.start();
+    kept.add('DKept01');
+    try {
+      await standin.suspendService();
+      const answer = await sessions.serveHttps(session, navigation('https://docs.zelmo.com/doc/DKept01'));
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(await answer.text()).toContain('<title>离线文档</title>');
+      expect(logger.find('document page answered by the offline client')).toHaveLength(1);
+      // A document that is not kept, a page sent online and a request that is no navigation get the
+      // network's failure: there is nothing offline to show for them.
+      for (const request of [
+        navigation('https://docs.zelmo.com/doc/DOther01'),
+        navigation('https://docs.zelmo.com/doc/DKept01?_docsPwaForceOnline=1'),
+        navigation('https://docs.zelmo.com/doc/DKept01', 'xhr'),
+      ])
+        await expect(sessions.serveHttps(session, request)).rejects.toThrow();
+    } finally {
+      kept.clear();
+      await standin.resumeService();
+    }
+  });
+
+  it("takes the network's answer over the offline client while the service answers", async () => {
+    await runtime.start();
+    kept.add('DemoDoc0001');
+    try {
+      const answer = await sessions.serveHttps(session, navigation('https://docs.zelmo.com/doc/DemoDoc0001'));
+      expect(await answer.text()).not.toContain('<title>离线文档</title>');
+      expect(await loggedPaths('/doc/DemoDoc0001')).toHaveLength(1);
+      expect(logger.find('document page answered by the offline client')).toHaveLength(0);
+    } finally {
+      kept.clear();
+    }
   });
 });
 

@@ -4,11 +4,19 @@
  * and everything else through the session to the network. Local answers honour byte ranges.
  */
 import { fileURLToPath } from 'node:url';
-import { PWA_MAIN_DOCUMENTS_HOST } from '../../../../packages/shared/src/index.ts';
+import {
+  PWA_DEBUG_FORCE_ONLINE_PARAM,
+  PWA_MAIN_DOCUMENTS_HOST,
+} from '../../../../packages/shared/src/index.ts';
 import type { SchemeRequest, ShellSession } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 import { passthroughViaSession } from './network-passthrough.ts';
-import { type OfflineResourceResult, PWA_OFFLINE_ENTRY_PREFIX, type PwaRuntime } from './pwa-runtime.ts';
+import {
+  CURRENT_ENTRY_URLS,
+  type OfflineResourceResult,
+  PWA_OFFLINE_ENTRY_PREFIX,
+  type PwaRuntime,
+} from './pwa-runtime.ts';
 import type { RegistrationPages } from './registration-page.ts';
 
 // The core process's own script files; frames elsewhere (node internals, libraries) say little.
@@ -105,12 +113,35 @@ function isRegistrationInfrastructure(url: URL): boolean {
   return url.hostname === PWA_MAIN_DOCUMENTS_HOST && url.pathname.startsWith(PWA_OFFLINE_ENTRY_PREFIX);
 }
 
+const DOCUMENT_PAGE = /^\/([a-z]+)\/([A-Za-z0-9_-]{1,128})\/?$/;
+
+/**
+ * The offline client of a document's own address on the main documents host: its category's current
+ * entry page and the document's id. None for other addresses, and none for a page sent online.
+ */
+export function offlineClientTarget(url: URL): { entryUrl: string; documentId: string } | null {
+  if (url.protocol !== 'https:' || url.hostname !== PWA_MAIN_DOCUMENTS_HOST || url.port) return null;
+  if (
+    url.searchParams.has(PWA_DEBUG_FORCE_ONLINE_PARAM) &&
+    url.searchParams.get(PWA_DEBUG_FORCE_ONLINE_PARAM) !== '0'
+  )
+    return null;
+  const [, category = '', documentId = ''] = DOCUMENT_PAGE.exec(url.pathname) ?? [];
+  if (!Object.hasOwn(CURRENT_ENTRY_URLS, category)) return null;
+  return { entryUrl: CURRENT_ENTRY_URLS[category as keyof typeof CURRENT_ENTRY_URLS], documentId };
+}
+
 export interface PwaOfflineSessionsOptions {
   logger: Logger;
   runtime: PwaRuntime;
   registrationPages: RegistrationPages;
   /** Whether a request is an add-on's authorisation page, sent as a navigation. */
   isAddonAuthorizationRequest?(url: string): boolean;
+  /**
+   * Whether the session's account keeps the document offline. Only such a document's own page is
+   * answered by the offline client when the network gives no answer: the others have nothing to show.
+   */
+  isDocumentKeptOffline(session: ShellSession, documentId: string): boolean;
   /** The old web app's retirement page, answered before anything else of the session. */
   serveRetirementRequest(request: SchemeRequest, session: ShellSession): Response | null;
 }
@@ -178,13 +209,35 @@ export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
       const found = await runtime.readPwaOfflineResource(request.url).catch(() => null);
       if (found) return packedResourceResponse(request, found);
     }
-    return passthroughViaSession(
-      request,
-      session,
-      undefined,
-      undefined,
-      options.isAddonAuthorizationRequest?.(request.url) ?? false,
-    );
+    const client = url && readable && request.resourceType === 'mainFrame' ? offlineClientTarget(url) : null;
+    try {
+      return await passthroughViaSession(
+        request,
+        session,
+        undefined,
+        undefined,
+        options.isAddonAuthorizationRequest?.(request.url) ?? false,
+      );
+    } catch (error) {
+      // No answer from the network: a document kept offline opens in the offline client, as the
+      // web app's own worker would answer its navigation.
+      const offline = client ? await serveOfflineClient(session, request, client) : null;
+      if (offline) return offline;
+      throw error;
+    }
+  }
+
+  async function serveOfflineClient(
+    session: ShellSession,
+    request: SchemeRequest,
+    client: { entryUrl: string; documentId: string },
+  ): Promise<Response | null> {
+    if (!runtime.isSettled() || !options.isDocumentKeptOffline(session, client.documentId)) return null;
+    const entry = await runtime.readPwaOfflineResource(client.entryUrl).catch(() => null);
+    if (!entry) return null;
+    logger.info({ entry: new URL(client.entryUrl).pathname }, 'document page answered by the offline client');
+    // An entry page is a page, whatever its stored name says.
+    return packedResourceResponse(request, { ...entry, contentType: 'text/html; charset=utf-8' });
   }
 
   return {

@@ -58,6 +58,12 @@ describe('opening a row from the list', () => {
     ],
     ['a page without the open call', undefined, 'document open not available', {}],
     ['an opened tab', () => Promise.resolve({ kind: 'tab' }), null, null],
+    [
+      'a document that needs the network, without it',
+      () => Promise.resolve({ kind: 'unavailable', reason: 'network_unavailable' }),
+      'document open unavailable',
+      { reason: 'network_unavailable', type: 'mind' },
+    ],
   ])('%s', async (_case, call, message, fields) => {
     const logger = createMemoryLogger();
     const toasts: string[] = [];
@@ -78,7 +84,10 @@ describe('opening a row from the list', () => {
     })({ id: 'm1', name: '读书笔记', type: 'mind' }, 'title');
     await answered.catch(() => {});
     await Promise.resolve();
-    expect(toasts).toEqual(message ? ['Cannot open：读书笔记'] : []);
+    const offline = fields?.reason === 'network_unavailable';
+    expect(toasts).toEqual(
+      offline ? ['当前网络不可用，请检查网络设置后重试'] : message ? ['Cannot open：读书笔记'] : [],
+    );
     const warnings = logger.records.filter((record) => record.level === 'warn');
     expect(warnings.map((record) => [record.message, record.fields])).toEqual(
       message ? [[message, fields]] : [],

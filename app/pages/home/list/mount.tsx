@@ -2,7 +2,12 @@
 
 import { type ReactElement, useMemo } from 'react';
 import { createStore, useStore } from 'zustand';
-import { isRecord, type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
+import {
+  DOCS_OPEN_NEEDS_NETWORK,
+  isRecord,
+  type Logger,
+  SAAS_UID_SOURCE,
+} from '../../../../packages/shared/src/index.ts';
 import {
   type EnterpriseDirectoryEntry,
   folderMemberDirectoryPolicy,
@@ -142,6 +147,8 @@ export function AccountDocsList({
  */
 /** What a click that opened nothing tells the user: the search panel's wording, with the item's name. */
 export const ROW_OPEN_FAILED_TEXT = '无法打开';
+/** What a document that needs the network says while there is none. */
+export const ROW_OPEN_OFFLINE_TEXT = '当前网络不可用，请检查网络设置后重试';
 
 export function createListItemOpener(deps: {
   enterFolder(item: ListItem): void;
@@ -184,7 +191,8 @@ export function createListItemOpener(deps: {
             { reason: String(reply.reason), type: item.type ?? '' },
             'document open unavailable',
           );
-          refuse(item);
+          if (reply.reason === DOCS_OPEN_NEEDS_NETWORK) deps.refuse(deps.t(ROW_OPEN_OFFLINE_TEXT));
+          else refuse(item);
         }
       },
       (error: unknown) => {

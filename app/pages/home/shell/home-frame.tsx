@@ -8,6 +8,7 @@ import { createProfileCache, normalizePageProfile } from '../../foundation/accou
 import { type AccountSwitchDeps, createAccountSwitch } from '../../foundation/account-switch.ts';
 import { guardOnlineNavAction } from '../../foundation/connectivity.ts';
 import { formatDateTime } from '../../foundation/formats.ts';
+import { useDeviceOffline, useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
 import type { ListBridge } from '../list/bridge.ts';
@@ -788,6 +789,18 @@ function useSyncHomeSurfaceWithSection(parts: HomeFrameParts): void {
   }, [section, parts]);
 }
 
+/** While the page has no network to use, the list says so above its top bar. */
+function OfflineNotice() {
+  const offline = useDeviceOffline();
+  const t = useT();
+  if (!offline) return null;
+  return (
+    <div className="home-offline-notice" role="status" data-automation-id="home.network.offline">
+      {t('当前网络不可用，请检查你的网络设置')}
+    </div>
+  );
+}
+
 /** The top bar once loaded; until then its place, outside the home section, so the list does not move. */
 function WorkspaceTopbarSlot() {
   const parts = useHomeFrame();
@@ -822,6 +835,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
             <HomeWorkspace
               list={
                 <HomeListColumnSlot>
+                  {listColumn ? <OfflineNotice /> : null}
                   {listColumn ? <WorkspaceTopbarSlot /> : null}
                   {listColumn}
                 </HomeListColumnSlot>

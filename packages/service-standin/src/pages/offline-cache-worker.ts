@@ -85,7 +85,8 @@ const WORKER_SCRIPT = `
     return fetch('/api/doc/content?padId=' + encodeURIComponent(doc.id), { credentials: 'include' })
       .then(function (response) { return response.json(); })
       .then(function (answer) {
-        var data = (answer && answer.data) || {};
+        // The service's envelope carries its payload in "result".
+        var data = (answer && (answer.result || answer.data)) || {};
         var reported = typeof data.completeFor === 'string' ? data.completeFor : command.url;
         if (!answer || answer.retcode !== 0) {
           var code = answer ? answer.retcode : -1;

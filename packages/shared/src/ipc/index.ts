@@ -4,6 +4,7 @@ export { agentSettingsIpcChannels } from './channels/agent-settings.ts';
 export { AppConnectivityChannels } from './channels/app-connectivity.ts';
 export { AUTH_CREATE_ORG_LOGIN_SUCCESS, CREATE_ORG_NONCE_ARGUMENT_PREFIX } from './channels/auth.ts';
 export { DebugPerformanceChannels } from './channels/debug-performance.ts';
+export { DOCS_OPEN_NEEDS_NETWORK } from './channels/docs.ts';
 export { EditorSdkTestIpcChannels } from './channels/editor-sdk-test.ts';
 export { LaunchyardIpcChannels } from './channels/launchyard.ts';
 export { ListPermissionPageChannels } from './channels/list-surface.ts';

@@ -36,6 +36,8 @@ export interface MessageCenter {
   push(uid: string, text: string): number;
   readyClients(): ReadyClient[];
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Ends every open socket; new ones are still taken. */
+  dropSockets(): void;
   close(): void;
 }
 
@@ -82,6 +84,11 @@ export function createMessageCenter(ctx: ServiceContext): MessageCenter {
     log.info({ uid }, 'message center client ready');
   }
 
+  function dropSockets(): void {
+    for (const ws of wss.clients) ws.terminate();
+    ready.clear();
+  }
+
   return {
     sent: new Map(),
     push(uid, text) {
@@ -113,9 +120,9 @@ export function createMessageCenter(ctx: ServiceContext): MessageCenter {
         ws.on('error', () => ready.delete(ws));
       });
     },
+    dropSockets,
     close() {
-      for (const ws of wss.clients) ws.terminate();
-      ready.clear();
+      dropSockets();
       wss.close();
     },
   };

@@ -34,7 +34,11 @@ const TITLES: Record<PwaCategory, string> = {
   'pdf-saas': '企业离线 PDF',
 };
 
-/** The entry page: draws the document id from its fragment (a query would change its route). */
+/**
+ * The entry page: the document id from its fragment (a query would change its route), or, where the
+ * worker answered a document's own address with it, from that address; and the document's text as
+ * the offline copy in the page database holds it.
+ */
 function entryHtml(category: PwaCategory, version: string, assetBase: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${TITLES[category]}</title>
@@ -42,6 +46,7 @@ function entryHtml(category: PwaCategory, version: string, assetBase: string): s
 </head><body data-category="${category}" data-release="${version}">
 <h1 id="title">${TITLES[category]}</h1>
 <p id="doc"></p>
+<div id="content"></div>
 <p id="release">版本 ${version}</p>
 <script src="${assetBase}/app.js"></script>
 </body></html>
@@ -50,11 +55,37 @@ function entryHtml(category: PwaCategory, version: string, assetBase: string): s
 
 function appScript(version: string): string {
   return `(function () {
-  var id = new URLSearchParams(location.hash.slice(1)).get('id') || '';
+  var body = document.body;
+  var parts = location.pathname.split('/').filter(function (part) { return part.length > 0; });
+  var own = parts.length === 2 && parts[0] === body.getAttribute('data-category') && parts[1].indexOf('.') < 0;
+  var id = new URLSearchParams(location.hash.slice(1)).get('id') || (own ? parts[1] : '');
   var doc = document.getElementById('doc');
   if (doc) doc.textContent = id ? '正在离线编辑：' + id : '没有打开的文档';
-  document.body.setAttribute('data-script-release', ${JSON.stringify(version)});
-  document.body.setAttribute('data-ready', '1');
+  body.setAttribute('data-script-release', ${JSON.stringify(version)});
+  body.setAttribute('data-ready', '1');
+  var host = typeof window.mlumeo === 'object' && window.mlumeo !== null ? window.mlumeo : null;
+  var content = document.getElementById('content');
+  if (!id || !host || !content) return;
+  function db(value) {
+    return host.invoke('docx', 'nativeDatabaseRequest', value).then(function (answer) {
+      if (!answer || answer.code !== 0) throw new Error((answer && answer.err) || 'database');
+      return answer.data;
+    });
+  }
+  var tables = ['PadInfo', 'DocumentData', 'OfflineData'].map(function (name) {
+    return { tableName: name, keyName: 'key', indexs: ['uid', 'secretId', 'globalPadId'] };
+  });
+  db({ command: 'init', dbName: 'VelorinDocs', table: tables })
+    .then(function () {
+      return db({ command: 'getAll', dbName: 'VelorinDocs', tableName: 'DocumentData',
+        where: { _conditions: [{ type: 4, column: 'secretId', value: id }] } });
+    })
+    .then(function (rows) {
+      var row = rows && rows[0];
+      content.textContent = row && typeof row.text === 'string' ? row.text : '';
+      body.setAttribute('data-content', row ? 'offline-copy' : 'none');
+    })
+    .catch(function () { body.setAttribute('data-content', 'unavailable'); });
 })();
 `;
 }

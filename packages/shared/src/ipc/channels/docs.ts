@@ -1,3 +1,6 @@
+/** Why `DocsOpen` opened nothing: the document needs the service, and there is no network to it. */
+export const DOCS_OPEN_NEEDS_NETWORK = 'network_unavailable';
+
 /** Documents of window pages: opening, creating, importing, uploading and private sharing. */
 export const docsChannels = {
   DocsOpen: 'docs:open',

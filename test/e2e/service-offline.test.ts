@@ -1,0 +1,182 @@
+// The whole client on Chromium, signed in to the stand-in's demo account, with the offline web app's
+// installed resources and the shipped offline configuration; the stand-in goes away under the running
+// client and comes back on its port. Within seconds the home page says it has no network and refuses
+// an online action in the client's words; a document kept offline opens from the list without the
+// service, showing its text from the offline copy; one that is not kept says it needs the network.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountContext } from '../../app/core/accounts/index.ts';
+import type { DocsListEngineContract } from '../../app/core/doc-list/index.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { buildDevOfflineResources } from '../../scripts/build-offline-pack.mjs';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickOn, pageOf } from './fixtures/pointer.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+import { untilVisible, visibleToast } from './fixtures/visible.ts';
+
+const OFFLINE_NOTICE = '[data-automation-id="home.network.offline"]';
+const OFFLINE_TOAST = '当前网络不可用，请检查网络设置后重试';
+const MENU = '[data-automation-id="home.list.context-menu"]';
+const rowOf = (id: string) => `.docs-list-row[data-doc-id="${id}"]`;
+const titleOf = (id: string) => `${rowOf(id)} .docs-list-title`;
+
+describe.skipIf(skipWithoutChromium)('the client while its service is away, on chromium', () => {
+  let run: StandinClient;
+  let win: ShellWindow;
+  let home: ShellView;
+  let account: AccountContext;
+
+  const tabs = () => run.client.services()!.core.windows.getTabManager(win)!;
+
+  beforeAll(async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-service-offline-'));
+    const resourceRoot = join(folder, 'pwa-resources');
+    await buildDevOfflineResources(resourceRoot);
+    run = await startStandinClient('quorvane-e2e-service-offline-', {
+      folder,
+      shippedResources: true,
+      env: { QUORVANE_PWA_RESOURCE_ROOT: resourceRoot },
+    });
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    ({ win, home } = await openDemoHome(run, { width: 1280, height: 800 }));
+    account = run.client.services()!.core.accounts.getAccountContextByWindow(win)!;
+    await until(() => home.executeJavaScript(`!!document.querySelector('.docs-list-row')`), 'the rows');
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  async function addDocument(kind: string, title: string, text?: string): Promise<string> {
+    const answer = await run.standin.control('POST', '/__standin/documents', {
+      uid: DEMO_PERSONAL_UID,
+      kind,
+      title,
+      secretId: true,
+    });
+    const id = answer.body.result.id as string;
+    if (text !== undefined) run.standin.store.saveBody(id, 0, text, DEMO_PERSONAL_UID);
+    return id;
+  }
+
+  /** The stand-in goes away, and the home page in front says so. */
+  async function serviceAway(): Promise<void> {
+    tabs().activateTab('home');
+    await untilDrawnInFront(home);
+    await run.stopStandin();
+    await untilVisible(home, OFFLINE_NOTICE);
+  }
+
+  async function serviceBack(): Promise<void> {
+    await run.restartStandin();
+    await until(
+      async () => !(await home.executeJavaScript(`!!document.querySelector('${OFFLINE_NOTICE}')`)),
+      'the page online again',
+    );
+  }
+
+  it('says it is offline within seconds, refuses a rename in its own words, and comes back online', async () => {
+    await untilVisible(home, titleOf('DemoDoc0001'));
+    expect(await home.executeJavaScript(`!!document.querySelector('${OFFLINE_NOTICE}')`)).toBe(false);
+    const title = run.standin.store.getDocument('DemoDoc0001')?.title;
+    // The row's menu was opened once while the service answered: it knows the title may be changed.
+    const rename = `${MENU} [data-automation-id="home.list.context-menu.rename"]`;
+    await clickOn(home, titleOf('DemoDoc0001'), 'right');
+    await untilVisible(home, rename);
+    await pageOf(home).keyboard.press('Escape');
+    await until(
+      async () => !(await home.executeJavaScript(`!!document.querySelector('${MENU}')`)),
+      'the menu closed',
+    );
+    await serviceAway();
+    keepScreenshot(run, 'service-offline-notice.png', await run.chromium.shell.capturePage(win));
+    const glyphs = (await home.executeJavaScript(
+      glyphCheckScript(OFFLINE_NOTICE, '当前网络不可用'),
+    )) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+
+    // The rename of a cloud document needs the service: its prompt's answer is refused.
+    await clickOn(home, titleOf('DemoDoc0001'), 'right');
+    await untilVisible(home, rename);
+    await clickOn(home, rename);
+    const input = '[data-automation-id="home.list.rename.prompt"] input';
+    await untilVisible(home, input);
+    await clickOn(home, input);
+    const page = pageOf(home);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText('离线时的新名字');
+    await page.keyboard.press('Enter');
+    await visibleToast(home, OFFLINE_TOAST);
+
+    await serviceBack();
+    expect(run.standin.store.getDocument('DemoDoc0001')?.title).toBe(title);
+  }, 60_000);
+
+  it('opens a document kept offline from the list without the service, and says another needs the network', async () => {
+    const text = '离线副本里的正文：第三季度计划';
+    const kept = await addDocument('doc', '离线季度计划', text);
+    const other = await addDocument('mind', '没有离线的导图');
+    await home.executeJavaScript('window.quorvane.remote.sync({ source: "recent" })');
+    // Opened once while the service is there, then closed.
+    await untilVisible(home, titleOf(kept));
+    await clickOn(home, titleOf(kept));
+    const online = await until(
+      () => [...tabs().tabs.values()].find((tab) => tab.url.includes(kept) && tab.view),
+      'the document tab',
+    );
+    await until(
+      async () =>
+        !online.view!.isLoading() &&
+        (await online.view!.executeJavaScript('window.__editor?.state().text ?? null')) === text,
+      'the editor with the text',
+    );
+    const engine = account.docsEngine as DocsListEngineContract;
+    await until(
+      () => engine.documentCacheAvailability(kept)?.available === true,
+      'the document kept offline',
+    );
+    expect(engine.documentCacheAvailability(other)?.available).not.toBe(true);
+    tabs().closeTab(online.id, { mayCloseEmptyWindow: false });
+    await until(() => !tabs().tabs.has(online.id), 'the tab closed');
+
+    await serviceAway();
+    await clickOn(home, titleOf(kept));
+    const offline = await until(
+      () => [...tabs().tabs.values()].find((tab) => tab.url.includes(kept) && tab.view),
+      'the offline document tab',
+    );
+    const view = offline.view!;
+    await until(
+      async () =>
+        !view.isLoading() &&
+        (await view.executeJavaScript(`document.body?.dataset.content ?? null`)) === 'offline-copy',
+      'the offline copy drawn',
+    );
+    expect(await view.executeJavaScript(`document.getElementById('content').textContent`)).toBe(text);
+    expect(view.getURL()).toContain(`/doc/${kept}`);
+    await untilDrawnInFront(view);
+    keepScreenshot(run, 'service-offline-document.png', await run.chromium.shell.capturePage(win));
+    const drawn = (await view.executeJavaScript(glyphCheckScript('#content', '第三季度计划'))) as GlyphCheck;
+    expect(drawn).toMatchObject({ fontsCheck: true, boxes: [] });
+
+    // The mind map is not kept offline: its click says it needs the network, and opens nothing.
+    tabs().activateTab('home');
+    await untilDrawnInFront(home);
+    const before = tabs().tabs.size;
+    await clickOn(home, titleOf(other));
+    await visibleToast(home, OFFLINE_TOAST);
+    expect(tabs().tabs.size).toBe(before);
+    expect([...tabs().tabs.values()].some((tab) => tab.url.includes(other))).toBe(false);
+    await serviceBack();
+  }, 90_000);
+});
