@@ -35,7 +35,18 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
           .catch(() => undefined),
       'the enterprise account status',
     );
+    // Acting before the new document is there would act on the old one, which the reload then drops.
+    await home.executeJavaScript('window.__beforeReload = true');
     home.reload();
+    await until(
+      () =>
+        home
+          .executeJavaScript(
+            `!window.__beforeReload && !!document.querySelector('[data-automation-id="home.sidebar.space"]')`,
+          )
+          .catch(() => false),
+      'the reloaded page',
+    );
     const clicked = (selector: string) =>
       until(
         () =>
