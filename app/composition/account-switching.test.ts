@@ -319,3 +319,45 @@ describe('the account list of a document tab', () => {
     await expect(ipc.invoke(IpcChannels.AuthAccounts)).rejects.toMatchObject({ code: 'sender_refused' });
   });
 });
+
+describe('removing a bound account from the switcher', () => {
+  // The stand-in is shared by the file: the refusals run before the one removal ends the binding.
+  it('refuses a removal that names the asking account itself or an account it does not list, ending nothing', async () => {
+    const { switching, signedIn, shell } = composeAll();
+    const { context, win } = await signedIn(DEMO_PERSONAL_UID);
+    await switching.accountSwitch.resolveAccountSwitch(context, DEMO_ENTERPRISE_UID);
+    const page = shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    for (const uid of [DEMO_PERSONAL_UID, 'not-listed', 42, ' ']) {
+      await expect(page.invoke(IpcChannels.AuthRemoveAccount, uid)).resolves.toBe(false);
+    }
+    await expect(
+      switching.accountSwitch.confirmBoundAccountRemoval(context, DEMO_ENTERPRISE_UID),
+    ).resolves.toBe(false);
+  });
+  it('signs it out here and ends its binding at the service, so the removal is confirmed', async () => {
+    const { core, switching, signedIn, shell } = composeAll();
+    const { context, win } = await signedIn(DEMO_PERSONAL_UID);
+    // The enterprise identity is reached through the person's binding, with no window of its own.
+    const resolution = await switching.accountSwitch.resolveAccountSwitch(context, DEMO_ENTERPRISE_UID);
+    expect(resolution).toMatchObject({ context: { uid: DEMO_ENTERPRISE_UID }, activatedByExchange: true });
+    const page = shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    const listed = (await page.invoke(IpcChannels.AuthAccounts)) as { uid: string; bound: boolean }[];
+    expect(listed.find((account) => account.uid === DEMO_ENTERPRISE_UID)).toMatchObject({
+      bound: true,
+      canRemove: true,
+    });
+
+    const enterprise = core.accounts.getAccountContextByUid(DEMO_ENTERPRISE_UID)!;
+    await expect(page.invoke(IpcChannels.AuthRemoveAccount, DEMO_ENTERPRISE_UID)).resolves.toBe(true);
+    expect(bed!.logger.records.some((record) => record.message === 'bound account removal confirmed')).toBe(
+      true,
+    );
+    expect(core.accounts.isAccountContextDeactivated(enterprise)).toBe(true);
+    // The person's binding is gone at the service: its directory lists it alone, no exchange reaches it.
+    const directory = await switching.accountSwitch.confirmBoundAccountRemoval(context, DEMO_ENTERPRISE_UID);
+    expect(directory).toBe(true);
+    await expect(
+      switching.accountSwitch.resolveAccountSwitch(context, DEMO_ENTERPRISE_UID),
+    ).resolves.toBeNull();
+  });
+});

@@ -9,6 +9,7 @@ import {
   AVATAR_CREDENTIAL_PATH,
   BOUND_ACCOUNT_EXCHANGE_PATH,
   BOUND_ACCOUNT_LIST_PATH,
+  BOUND_ACCOUNT_UNBIND_PATH,
   BOUND_PHONE_CHECK_PATH,
   CLOUD_IMPORT_QUERY_PATH,
   CLOUD_IMPORT_START_PATH,
@@ -152,7 +153,7 @@ import {
   loginPhoneInfo,
   stateToken,
 } from './account-settings.ts';
-import { boundAccounts, exchangeBoundAccount } from './bound-accounts.ts';
+import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
 import {
   collaborationDisband,
   collaborationQuit,
@@ -315,6 +316,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_SYNC_PATH, listSync],
       [DOC_LIST_CAPACITY_PATH, listCapacity],
       [BOUND_ACCOUNT_LIST_PATH, boundAccounts],
+      [BOUND_ACCOUNT_UNBIND_PATH, unbindBoundAccount],
       [DOC_LIST_FOLDER_INFO_PATH, listFolderInfo],
       [DOC_LIST_FOLDER_CREATE_PATH, listCreateFolder],
       [DOC_LIST_PERMISSION_QUERY_PATH, listPermissionQuery],
