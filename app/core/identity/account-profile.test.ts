@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { WRENLET_EXPIRES_AT_MS } from '../../../packages/service-standin/src/roles/docs/session.ts';
 import { USER_INFO_PATH, VIP_CENTER_FULL_INFO_PATH } from '../../../packages/shared/src/index.ts';
@@ -6,9 +9,11 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
+import { type AuthStatus, createAuthStatusCaches } from '../accounts/auth-status-caches.ts';
 import { createDocsCgiFetch, createServiceTransport, type DocsRequestAuth } from '../transport/index.ts';
 import {
   createAccountProfiles,
+  type MembershipStatusStore,
   parseProfile,
   pickParloNick,
   pickPhone,
@@ -23,7 +28,7 @@ beforeAll(async () => {
 afterAll(() => standin.close());
 beforeEach(() => standin.reset());
 
-async function profiles(uid = DEMO_PERSONAL_UID) {
+async function profiles(uid = DEMO_PERSONAL_UID, status?: MembershipStatusStore) {
   const logger = createMemoryLogger();
   const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
   const transport = createServiceTransport({
@@ -45,6 +50,7 @@ async function profiles(uid = DEMO_PERSONAL_UID) {
     docsCgiFetch: createDocsCgiFetch({ transport, userAgent: () => 'QuorvaneTest/1', logger }),
     generationOf: (session) => generations.get(session) ?? 0,
     logger,
+    ...(status ? { status } : {}),
   });
   const session = shell.sessions.fromPartition('persist:profile-test');
   const userInfoRequests = async () =>
@@ -174,5 +180,82 @@ describe('profile parse', () => {
       parloBound: true,
     });
     expect(profile.nickname).toBeUndefined();
+  });
+});
+
+describe('the membership write-back to the login status', () => {
+  const signedIn: AuthStatus = {
+    loggedIn: true,
+    accountKind: 'online',
+    uid: DEMO_PERSONAL_UID,
+    nickname: '周小墨',
+    vipLevel: 'none',
+  };
+
+  function statusStore() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-profile-status-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const caches = createAuthStatusCaches({ logger: createMemoryLogger() });
+    return {
+      caches,
+      dataDir,
+      file: () => JSON.parse(readFileSync(join(dataDir, 'auth-cache.json'), 'utf8')),
+    };
+  }
+
+  it('brings a stale login status up to what the profile read, in the session and the cache file', async () => {
+    const { caches, dataDir, file } = statusStore();
+    const { service, session } = await profiles(DEMO_PERSONAL_UID, caches);
+    caches.writeRuntimeAuthStatus(session, { ...signedIn, badgeUrl: 'https://old.example/b.png' });
+    await service.getAccountProfile({ uid: DEMO_PERSONAL_UID, session, dataDir });
+    const expected = {
+      uid: DEMO_PERSONAL_UID,
+      nickname: '周小墨',
+      vipLevel: 'vip',
+      membershipStatus: 'active',
+      wrenletActive: true,
+      badgeUrl: 'https://docs.zelmo.com/static/vip/badge.png',
+      lumeoUin: '100001',
+    };
+    expect(caches.readRuntimeAuthStatus(session)).toMatchObject(expected);
+    expect(file()).toMatchObject(expected);
+  });
+
+  it.each<
+    [
+      string,
+      AuthStatus | null,
+      Parameters<ReturnType<typeof createAccountProfiles>['persistAccountVipLevel']>,
+    ]
+  >([
+    ['a signed-out status', { loggedIn: false, accountKind: 'online' }, [undefined, 'svip', {}]],
+    ['a status of another account', { ...signedIn, uid: DEMO_ENTERPRISE_UID }, [undefined, 'svip', {}]],
+    ['extras of another user', signedIn, [undefined, 'svip', { userId: DEMO_ENTERPRISE_UID }]],
+    ['no level and a number of zeros', signedIn, [undefined, undefined, { lumeoUin: '000000' }]],
+    ['no level and a four-digit number', signedIn, [undefined, undefined, { lumeoUin: '1234' }]],
+    ['the level it holds already', { ...signedIn, vipLevel: 'svip' }, [undefined, 'svip', {}]],
+    ['no status at all', null, [undefined, 'svip', {}]],
+  ])('writes nothing for %s', async (_case, held, [, level, extras]) => {
+    const { caches, dataDir } = statusStore();
+    const { service, session } = await profiles(DEMO_PERSONAL_UID, caches);
+    if (held) caches.writeRuntimeAuthStatus(session, held);
+    const revision = caches.readAuthCacheRevision();
+    service.persistAccountVipLevel({ uid: DEMO_PERSONAL_UID, session, dataDir }, level, extras);
+    expect(caches.readAuthCacheRevision()).toBe(revision);
+    expect(caches.readRuntimeAuthStatus(session)).toEqual(held);
+  });
+
+  it('writes a displayable messenger number alone, keeping the level', async () => {
+    const { caches, dataDir } = statusStore();
+    const { service, session } = await profiles(DEMO_PERSONAL_UID, caches);
+    caches.writeRuntimeAuthStatus(session, { ...signedIn, vipLevel: 'vip', membershipStatus: 'active' });
+    service.persistAccountVipLevel({ uid: DEMO_PERSONAL_UID, session, dataDir }, undefined, {
+      lumeoUin: ' 12345 ',
+    });
+    expect(caches.readRuntimeAuthStatus(session)).toMatchObject({
+      vipLevel: 'vip',
+      membershipStatus: 'active',
+      lumeoUin: '12345',
+    });
   });
 });

@@ -15,6 +15,7 @@ import {
 export { lumeoUinForDisplay };
 
 import type { ShellSession } from '../../platform/shell/types.ts';
+import type { AuthScope, AuthStatus } from '../accounts/auth-status-caches.ts';
 import type { Logger } from '../logging/index.ts';
 import { type DocsCgiFetch, type DocsRequestAuth, registeredCgiIndex } from '../transport/index.ts';
 
@@ -54,6 +55,8 @@ export interface MembershipSnapshot {
 export interface ProfileScope {
   uid?: string;
   session?: ShellSession;
+  /** Where the account's login status cache is kept. */
+  dataDir?: string;
 }
 
 type Reply = Record<string, unknown>;
@@ -170,6 +173,23 @@ export function vipCenterRetcode(reply: Reply): number {
   return Number.isFinite(code) ? code : -1;
 }
 
+/** Where an account's login status lives: the session's runtime status and the account's cache. */
+export interface MembershipStatusStore {
+  readRuntimeAuthStatus(session: ShellSession): AuthStatus | null;
+  writeRuntimeAuthStatus(session: ShellSession, status: AuthStatus): void;
+  readAuthCache(scope: AuthScope): AuthStatus | null;
+  writeAuthCache(status: AuthStatus, scope: AuthScope): void;
+}
+
+/** What a membership write-back carries beside the level. */
+export interface VipLevelExtras {
+  userId?: string;
+  membershipStatus?: string;
+  wrenletActive?: boolean;
+  badgeUrl?: string;
+  lumeoUin?: string;
+}
+
 export interface AccountProfilesDeps {
   getDocsAuth(scope?: ProfileScope): Promise<DocsRequestAuth | null>;
   docsCgiFetch: DocsCgiFetch;
@@ -177,7 +197,11 @@ export interface AccountProfilesDeps {
   generationOf(session: ShellSession): number;
   logger: Logger;
   timeoutMs?: number;
+  /** The login status a loaded profile's membership is written back to; none keeps it as it is. */
+  status?: MembershipStatusStore;
 }
+
+const MEMBERSHIP_FIELDS = ['vipLevel', 'lumeoUin', 'membershipStatus', 'wrenletActive', 'badgeUrl'] as const;
 
 export interface UserInfoResult {
   auth: DocsRequestAuth;
@@ -238,12 +262,56 @@ export function createAccountProfiles(deps: AccountProfilesDeps) {
     return isRecord(decoded.result) ? decoded.result : null;
   }
 
+  /**
+   * Keeps the membership of the scope's login status in step with what was read: the level with
+   * its status, companion flag and badge, and a displayable messenger number. Nothing is written
+   * for a status that is signed out, of another account, or already the same; never raises.
+   */
+  function persistAccountVipLevel(
+    scope: ProfileScope | undefined,
+    level: VipLevel | undefined,
+    extras: VipLevelExtras,
+  ): void {
+    const store = deps.status;
+    const uin = lumeoUinForDisplay(extras.lumeoUin);
+    const session = scope?.session;
+    if (!store || !session || (!level && !uin)) return;
+    const current = store.readRuntimeAuthStatus(session) ?? store.readAuthCache(scope);
+    if (!current?.loggedIn) return;
+    if (extras.userId && extras.userId !== current.uid) return;
+    if (scope.uid && scope.uid !== current.uid) return;
+    const next: AuthStatus = { ...current };
+    if (level) {
+      next.vipLevel = level;
+      if (extras.membershipStatus) next.membershipStatus = extras.membershipStatus;
+      else delete next.membershipStatus;
+      if (extras.wrenletActive === true) next.wrenletActive = true;
+      else delete next.wrenletActive;
+      if (extras.badgeUrl) next.badgeUrl = extras.badgeUrl;
+      else delete next.badgeUrl;
+    }
+    if (uin) next.lumeoUin = uin;
+    if (extras.membershipStatus) next.membershipStatus = extras.membershipStatus;
+    if (MEMBERSHIP_FIELDS.every((field) => next[field] === current[field])) return;
+    store.writeRuntimeAuthStatus(session, next);
+    store.writeAuthCache(next, scope);
+    logger.info({ vipLevel: next.vipLevel ?? null }, 'login status membership updated from the profile');
+  }
+
   async function loadProfile(scope?: ProfileScope): Promise<AccountProfile | null> {
     try {
       const info = await fetchAccountUserInfo(scope);
       if (!info) return null;
       const extras = await getVipCenterExtras(info.auth);
-      return extras ? parseProfile(info.raw, extras) : info.profile;
+      const profile = extras ? parseProfile(info.raw, extras) : info.profile;
+      persistAccountVipLevel(scope, profile.vipLevel, {
+        userId: profile.userId,
+        membershipStatus: profile.membershipStatus,
+        wrenletActive: profile.wrenlet?.status === 'active',
+        badgeUrl: profile.badgeUrl,
+        lumeoUin: profile.lumeoUin,
+      });
+      return profile;
     } catch (error) {
       logger.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'profile load failed');
       return null;
@@ -280,5 +348,11 @@ export function createAccountProfiles(deps: AccountProfilesDeps) {
     return snapshot;
   }
 
-  return { fetchAccountUserInfo, getVipCenterExtras, getAccountProfile, readAccountMembershipSnapshot };
+  return {
+    fetchAccountUserInfo,
+    getVipCenterExtras,
+    getAccountProfile,
+    readAccountMembershipSnapshot,
+    persistAccountVipLevel,
+  };
 }
