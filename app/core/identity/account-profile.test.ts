@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { WRENLET_EXPIRES_AT_MS } from '../../../packages/service-standin/src/roles/docs/session.ts';
-import { USER_INFO_PATH, VIP_CENTER_FULL_INFO_PATH } from '../../../packages/shared/src/index.ts';
+import {
+  USER_INFO_PATH,
+  VIP_CENTER_COPYWRITING_PATH,
+  VIP_CENTER_FULL_INFO_PATH,
+} from '../../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
@@ -15,6 +19,7 @@ import {
   createAccountProfiles,
   type MembershipStatusStore,
   parseProfile,
+  parseVipPrivileges,
   pickParloNick,
   pickPhone,
   pickSecondPwdSet,
@@ -259,3 +264,88 @@ describe('the membership write-back to the login status', () => {
     });
   });
 });
+
+describe('the privilege copy of a membership level', () => {
+  const copy = (entries: unknown[]) => ({ copy_writings: entries });
+  it.each<[string, unknown, { topPart: string; bottomPart: string }[]]>([
+    [
+      'two lines split at a carriage return and line feed, trimmed',
+      copy([{ copy_writing: '  云空间 \r\n  1 TB  ', show_order: 1 }]),
+      [{ topPart: '云空间', bottomPart: '1 TB' }],
+    ],
+    [
+      'orders 2, missing and 1 as 1, 2, missing; a third line ignored',
+      copy([
+        { copy_writing: 'b\nB', show_order: 2 },
+        { copy_writing: 'm\nM\nextra' },
+        { copy_writing: 'a\nA', show_order: 1 },
+      ]),
+      [
+        { topPart: 'a', bottomPart: 'A' },
+        { topPart: 'b', bottomPart: 'B' },
+        { topPart: 'm', bottomPart: 'M' },
+      ],
+    ],
+    [
+      'equal orders in their input order; a JSON null as order 0',
+      copy([
+        { copy_writing: 'x\nX', show_order: 1 },
+        { copy_writing: 'y\nY', show_order: 1 },
+        { copy_writing: 'z\nZ', show_order: null },
+      ]),
+      [
+        { topPart: 'z', bottomPart: 'Z' },
+        { topPart: 'x', bottomPart: 'X' },
+        { topPart: 'y', bottomPart: 'Y' },
+      ],
+    ],
+    [
+      'one line, a blank second line, a number and a non-record skipped',
+      copy([{ copy_writing: 'alone' }, { copy_writing: 'top\n   ' }, { copy_writing: 7 }, 'text']),
+      [],
+    ],
+    ['no list', { copy_writings: 'x' }, []],
+    ['no record', null, []],
+  ])('%s', (_case, result, expected) => {
+    expect(parseVipPrivileges(result)).toEqual(expected);
+  });
+
+  it("reads a level's copy from the service in its order, with the companion's privilege when asked", async () => {
+    const { service } = await profiles();
+    const auth = await authOf(DEMO_PERSONAL_UID);
+    expect((await service.getVipPrivileges(auth, 'svip')).map((item) => item.topPart)).toEqual([
+      '超级会员标识',
+      '超大云空间',
+      '回收站还原',
+    ]);
+    const withWrenlet = await service.getVipPrivileges(auth, 'vip', 'active');
+    expect(withWrenlet.at(-1)).toEqual({ topPart: '会员通享', bottomPart: '积分与空间在多款产品间共享' });
+    const sent = (await standin.requests()).filter((r) => r.path === VIP_CENTER_COPYWRITING_PATH);
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal in its head', { status: 200, body: '{"head":{"ret":5},"result":{"copy_writings":[]}}' }],
+    ['a failed answer', { status: 502 }],
+    ['no answer at all', { drop: true }],
+  ])('gives no privileges for %s', async (_case, fault) => {
+    const { service } = await profiles();
+    await standin.fault({ host: '*', path: VIP_CENTER_COPYWRITING_PATH, ...fault });
+    await expect(service.getVipPrivileges(await authOf(DEMO_PERSONAL_UID), 'vip')).resolves.toEqual([]);
+  });
+
+  it('gives no privileges to a signed-out caller', async () => {
+    const { service } = await profiles();
+    await expect(service.getVipPrivileges({ cookie: '', xsrf: 'x' }, 'vip')).resolves.toEqual([]);
+  });
+});
+
+async function authOf(uid: string): Promise<DocsRequestAuth> {
+  const ticket = await standin.mintTicket(uid);
+  return {
+    cookie: Object.entries(ticket.cookies)
+      .map(([name, value]) => `${name}=${value}`)
+      .join('; '),
+    xsrf: ticket.cookies.TOK ?? 'x',
+  };
+}

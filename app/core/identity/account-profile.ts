@@ -7,7 +7,9 @@ import {
   lumeoUinForDisplay,
   serviceOrigin,
   USER_INFO_PATH,
+  VIP_CENTER_COPYWRITING_PATH,
   VIP_CENTER_FULL_INFO_PATH,
+  VIP_LEVELS,
   type VipLevel,
   vipLevelOf,
 } from '@quorvane/shared';
@@ -190,6 +192,36 @@ export interface VipLevelExtras {
   lumeoUin?: string;
 }
 
+/** One privilege of a level as its copy gives it: a headline and the line under it. */
+export interface VipPrivilege {
+  topPart: string;
+  bottomPart: string;
+}
+
+/** The copy of the privileges, in their order; anything malformed is left out. */
+export function parseVipPrivileges(result: unknown): VipPrivilege[] {
+  if (!isRecord(result) || !Array.isArray(result.copy_writings)) return [];
+  const items: { order: number; position: number; privilege: VipPrivilege }[] = [];
+  result.copy_writings.forEach((entry, position) => {
+    if (!isRecord(entry)) return;
+    const text = typeof entry.copy_writing === 'string' ? entry.copy_writing.trim() : '';
+    if (!text) return;
+    const [top = '', bottom = ''] = text.split(/\r?\n/).map((part) => part.trim());
+    if (!top || !bottom) return;
+    const order = Number(entry.show_order);
+    items.push({
+      order: Number.isFinite(order) ? order : Number.MAX_SAFE_INTEGER,
+      position,
+      privilege: { topPart: top, bottomPart: bottom },
+    });
+  });
+  items.sort((a, b) => a.order - b.order || a.position - b.position);
+  return items.map((item) => item.privilege);
+}
+
+/** The copy's number of a level: its place among the levels (none 0, vip 1, svip 2, svip_plus 3). */
+export const copywritingLevelOf = (level: VipLevel): number => Math.max(0, VIP_LEVELS.indexOf(level));
+
 export interface AccountProfilesDeps {
   getDocsAuth(scope?: ProfileScope): Promise<DocsRequestAuth | null>;
   docsCgiFetch: DocsCgiFetch;
@@ -298,6 +330,31 @@ export function createAccountProfiles(deps: AccountProfilesDeps) {
     logger.info({ vipLevel: next.vipLevel ?? null }, 'login status membership updated from the profile');
   }
 
+  /** The privilege copy of a level; any failure gives none. */
+  async function getVipPrivileges(
+    auth: DocsRequestAuth,
+    level: VipLevel,
+    wrenletStatus?: string,
+  ): Promise<VipPrivilege[]> {
+    const body = new URLSearchParams({ vip_level: String(copywritingLevelOf(level)), tab: '2' });
+    if (wrenletStatus !== undefined) body.set('wrenlet_status', wrenletStatus);
+    let decoded: Record<string, unknown> | null;
+    try {
+      decoded = await deps.docsCgiFetch(VIP_CENTER_COPYWRITING_PATH, {
+        method: 'POST',
+        auth,
+        body,
+        timeoutMs: VIP_CENTER_TIMEOUT_MS,
+        cgiIndex: registeredCgiIndex(serviceOrigin(), VIP_CENTER_COPYWRITING_PATH),
+      });
+    } catch (error) {
+      logger.info({ error: error instanceof Error ? error.name : 'unknown' }, 'vip privileges unreachable');
+      return [];
+    }
+    if (!decoded || vipCenterRetcode(decoded) !== 0) return [];
+    return parseVipPrivileges(decoded.result);
+  }
+
   async function loadProfile(scope?: ProfileScope): Promise<AccountProfile | null> {
     try {
       const info = await fetchAccountUserInfo(scope);
@@ -351,6 +408,7 @@ export function createAccountProfiles(deps: AccountProfilesDeps) {
   return {
     fetchAccountUserInfo,
     getVipCenterExtras,
+    getVipPrivileges,
     getAccountProfile,
     readAccountMembershipSnapshot,
     persistAccountVipLevel,

@@ -120,6 +120,7 @@ import {
   STORAGE_RECALCULATE_PATH,
   TEMPLATE_FILE_INFO_PATH,
   USER_INFO_PATH,
+  VIP_CENTER_COPYWRITING_PATH,
   VIP_CENTER_FULL_INFO_PATH,
   WIKI_SPACE_CLONE_PATH,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
@@ -246,6 +247,7 @@ import {
   primeSession,
   renewTicket,
   userInfo,
+  vipCenterCopywriting,
   vipCenterFullInfo,
 } from './session.ts';
 import { sharedSpaceCreate, sharedSpaceWatermark, wikiSpaceUploadCover } from './space-create.ts';
@@ -284,6 +286,12 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'GET', path: LOGIN_DESKHOST_PAGE_PATH, roles: ['docs', 'saas'], handle: loginScenarioPage },
   { method: 'POST', path: USER_INFO_PATH, roles: ['docs', 'saas'], handle: userInfo },
   { method: 'POST', path: VIP_CENTER_FULL_INFO_PATH, roles: ['docs', 'saas'], handle: vipCenterFullInfo },
+  {
+    method: 'POST',
+    path: VIP_CENTER_COPYWRITING_PATH,
+    roles: ['docs', 'saas'],
+    handle: vipCenterCopywriting,
+  },
   { method: 'POST', path: LOGIN_TICKET_RENEW_PATH, roles: ['docs', 'saas'], handle: renewTicket },
   { method: 'GET', path: GILDO_USER_INFO_PATH, roles: ['gildo'], handle: gildoUserInfo },
   { method: 'GET', path: ONLINE_SPACE_SECRET_PATH, roles: ['docs'], handle: spaceSecret },
