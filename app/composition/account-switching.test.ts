@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import {
+  DEMO_ENTERPRISE_UID,
+  DEMO_PERSONAL_UID,
+  DEMO_SECOND_PERSONAL_UID,
+} from '../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
@@ -359,5 +363,45 @@ describe('removing a bound account from the switcher', () => {
     await expect(
       switching.accountSwitch.resolveAccountSwitch(context, DEMO_ENTERPRISE_UID),
     ).resolves.toBeNull();
+  });
+});
+
+describe("the switcher's re-authentication of an account that lost its login", () => {
+  it('refuses what names no expired account, and signs the named one in again from the login window', async () => {
+    const { core, loginStatus, switching, signedIn, shell } = composeAll();
+    const { win } = await signedIn(DEMO_PERSONAL_UID);
+    const second = await signedIn(DEMO_SECOND_PERSONAL_UID);
+    win.focus();
+    await standin.control('POST', '/__standin/tickets/revoke', { uid: DEMO_SECOND_PERSONAL_UID });
+    await loginStatus.requestAuth.getAuthStatus(second.context);
+    await until(
+      () => switching.recovery.storedRecoveryAccount(DEMO_SECOND_PERSONAL_UID)?.reauthRequiredAt,
+      'the second account stamped as expired',
+    );
+    const page = shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    for (const request of [
+      { uid: DEMO_PERSONAL_UID },
+      { uid: ' ' },
+      { uid: DEMO_SECOND_PERSONAL_UID, noticeId: 'n-1' },
+      DEMO_SECOND_PERSONAL_UID,
+      null,
+    ]) {
+      await expect(page.invoke(IpcChannels.AuthReauthenticateAccount, request)).resolves.toEqual({
+        status: 'stale',
+      });
+    }
+    expect(core.login.getLoginFlowOptions()).toBeNull();
+
+    const answer = page.invoke(IpcChannels.AuthReauthenticateAccount, { uid: DEMO_SECOND_PERSONAL_UID });
+    await until(() => core.login.getLoginFlowOptions() !== null, 'the login window');
+    const loginSession = await core.accountWindows.prepareLoginCodeSession();
+    await signInWithLoginCode(standin, loginSession, DEMO_SECOND_PERSONAL_UID);
+    const committed = await core.accountWindows.commitLoginCode(DEMO_SECOND_PERSONAL_UID, loginSession, {
+      uid: DEMO_SECOND_PERSONAL_UID,
+      loginType: 1,
+    });
+    expect(core.login.completeLogin(committed!)).toBe(true);
+    await expect(answer).resolves.toEqual({ status: 'recovered' });
+    expect(switching.recovery.storedRecoveryAccount(DEMO_SECOND_PERSONAL_UID)).toBeNull();
   });
 });
