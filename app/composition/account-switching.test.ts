@@ -106,14 +106,7 @@ describe('an account that loses its login while its window has the focus', () =>
     const answer = shell
       .pageOf(overlayView)
       .bridgePage.ipc.invoke(IpcChannels.AuthReauthenticateAccount, { noticeId: modal!.props.noticeId });
-    await until(() => core.login.getLoginFlowOptions() !== null, 'the login window');
-    const loginSession = await core.accountWindows.prepareLoginCodeSession();
-    await signInWithLoginCode(standin, loginSession, DEMO_PERSONAL_UID);
-    const committed = await core.accountWindows.commitLoginCode(DEMO_PERSONAL_UID, loginSession, {
-      uid: DEMO_PERSONAL_UID,
-      loginType: 1,
-    });
-    expect(core.login.completeLogin(committed!)).toBe(true);
+    await signInFromTheLoginWindow(core, DEMO_PERSONAL_UID);
     await expect(answer).resolves.toEqual({ status: 'recovered' });
     expect(core.accounts.getAccountContextByWindow(win)?.uid).toBe(DEMO_PERSONAL_UID);
     expect(overlay()!.getModalState()).toEqual([]);
@@ -147,6 +140,15 @@ describe('an account that loses its login while another window has the focus', (
     expect(core.login.getLoginFlowOptions()).toBeNull();
   });
 });
+
+/** The user signs the account in from the login window the client opened, as a login code does. */
+async function signInFromTheLoginWindow(core: ReturnType<typeof composeAll>['core'], uid: string) {
+  await until(() => core.login.getLoginFlowOptions() !== null, 'the login window');
+  const loginSession = await core.accountWindows.prepareLoginCodeSession();
+  await signInWithLoginCode(standin, loginSession, uid);
+  const committed = await core.accountWindows.commitLoginCode(uid, loginSession, { uid, loginType: 1 });
+  expect(core.login.completeLogin(committed!)).toBe(true);
+}
 
 function windowsOverlay(plan: ReturnType<typeof composeAll>['plan'], win: ShellWindow) {
   const windows = plan.modules.get('windows')!.services as WindowsServices;
@@ -393,14 +395,7 @@ describe("the switcher's re-authentication of an account that lost its login", (
     expect(core.login.getLoginFlowOptions()).toBeNull();
 
     const answer = page.invoke(IpcChannels.AuthReauthenticateAccount, { uid: DEMO_SECOND_PERSONAL_UID });
-    await until(() => core.login.getLoginFlowOptions() !== null, 'the login window');
-    const loginSession = await core.accountWindows.prepareLoginCodeSession();
-    await signInWithLoginCode(standin, loginSession, DEMO_SECOND_PERSONAL_UID);
-    const committed = await core.accountWindows.commitLoginCode(DEMO_SECOND_PERSONAL_UID, loginSession, {
-      uid: DEMO_SECOND_PERSONAL_UID,
-      loginType: 1,
-    });
-    expect(core.login.completeLogin(committed!)).toBe(true);
+    await signInFromTheLoginWindow(core, DEMO_SECOND_PERSONAL_UID);
     await expect(answer).resolves.toEqual({ status: 'recovered' });
     expect(switching.recovery.storedRecoveryAccount(DEMO_SECOND_PERSONAL_UID)).toBeNull();
   });

@@ -135,6 +135,21 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
       'the account main window',
     );
 
+  /** From a recovery's last step: the new password opens the account and holds at the stand-in. */
+  async function resetAndSignIn(client: ReturnType<typeof start>, page: ShellView, password: string) {
+    await press(page, '下一步');
+    await until(async () => (await formView(page)) === 'reset', 'the new-password form');
+    await type(page, password);
+    await press(page, '确定');
+    await expect(client.run.started).resolves.toMatchObject({ status: 'started' });
+    await accountWindowOf(client.shell);
+    const matches = await standin.control('POST', '/__standin/security/check-password', {
+      uid: DEMO_PERSONAL_UID,
+      password,
+    });
+    expect(matches.body.result).toEqual({ matches: true });
+  }
+
   it('asks in the login window, refuses a wrong password and completes with the right one', async () => {
     await standin.control('POST', '/__standin/security/second-password', {
       uid: DEMO_PERSONAL_UID,
@@ -203,17 +218,7 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
         return answer.body.result.code as string | null;
       }, 'the code sent');
       await type(page, code);
-      await press(page, '下一步');
-      await until(async () => (await formView(page)) === 'reset', 'the new-password form');
-      await type(page, '135791');
-      await press(page, '确定');
-      await expect(client.run.started).resolves.toMatchObject({ status: 'started' });
-      await accountWindowOf(client.shell);
-      const matches = await standin.control('POST', '/__standin/security/check-password', {
-        uid: DEMO_PERSONAL_UID,
-        password: '135791',
-      });
-      expect(matches.body.result).toEqual({ matches: true });
+      await resetAndSignIn(client, page, '135791');
     } finally {
       await client.stop();
     }
@@ -243,17 +248,7 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
       );
       expect([refusal, await formView(page)]).toEqual(['密保问题错误', 'questions']);
       await typeAnswer(page, 2, ' 实验小学 ');
-      await press(page, '下一步');
-      await until(async () => (await formView(page)) === 'reset', 'the new-password form');
-      await type(page, '135792');
-      await press(page, '确定');
-      await expect(client.run.started).resolves.toMatchObject({ status: 'started' });
-      await accountWindowOf(client.shell);
-      const matches = await standin.control('POST', '/__standin/security/check-password', {
-        uid: DEMO_PERSONAL_UID,
-        password: '135792',
-      });
-      expect(matches.body.result).toEqual({ matches: true });
+      await resetAndSignIn(client, page, '135792');
     } finally {
       await client.stop();
     }
