@@ -40,6 +40,9 @@ describe('the smart-sheet AI creator over the client', () => {
     expect(url.protocol).toBe('https:');
     expect(url.searchParams.get(SMART_SHEET_PROMPT_PARAM)).toBe('创建一个客户管理表');
     expect([opened[0]!.title, toasts]).toEqual(['未命名智能表格', []]);
+    // The sheet's page, opened in the account's session, takes the description for its AI.
+    const page = await (await suite.client.context.session.fetch(opened[0]!.url)).text();
+    expect(page).toContain('AI 正在根据描述生成：创建一个客户管理表');
   });
 
   it.each([

@@ -26,7 +26,7 @@ describe('the owner mini profile on a real page', () => {
         avatarUrl: `https://docs.zelmo.com/media/profile/avatar-${DEMO_ENTERPRISE_UID}.png`,
         avatarFrameUrl: '',
         nameplateUrl: '',
-        vipLevel: 'vip',
+        vipLevel: 'none',
         vipExpired: false,
         uidSource: 15,
         dressUps: [],
@@ -35,9 +35,9 @@ describe('the owner mini profile on a real page', () => {
     expect(await ask({ ownerId: ` ${DEMO_PERSONAL_UID} ` })).toMatchObject({
       ok: true,
       card: {
-        vipLevel: 'svip',
+        vipLevel: 'vip',
         avatarFrameUrl: 'https://docs.zelmo.com/media/profile/frame-gold.png',
-        nameplateUrl: 'https://docs.zelmo.com/media/profile/nameplate-svip.png',
+        nameplateUrl: 'https://docs.zelmo.com/media/profile/nameplate-vip.png',
       },
     });
     expect(await ask({ ownerId: EXPIRED_MEMBER_UID })).toMatchObject({

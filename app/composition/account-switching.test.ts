@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import {
+  DEMO_ENTERPRISE_UID,
+  DEMO_PERSONAL_UID,
+  DEMO_SECOND_PERSONAL_UID,
+} from '../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
@@ -102,14 +106,7 @@ describe('an account that loses its login while its window has the focus', () =>
     const answer = shell
       .pageOf(overlayView)
       .bridgePage.ipc.invoke(IpcChannels.AuthReauthenticateAccount, { noticeId: modal!.props.noticeId });
-    await until(() => core.login.getLoginFlowOptions() !== null, 'the login window');
-    const loginSession = await core.accountWindows.prepareLoginCodeSession();
-    await signInWithLoginCode(standin, loginSession, DEMO_PERSONAL_UID);
-    const committed = await core.accountWindows.commitLoginCode(DEMO_PERSONAL_UID, loginSession, {
-      uid: DEMO_PERSONAL_UID,
-      loginType: 1,
-    });
-    expect(core.login.completeLogin(committed!)).toBe(true);
+    await signInFromTheLoginWindow(core, DEMO_PERSONAL_UID);
     await expect(answer).resolves.toEqual({ status: 'recovered' });
     expect(core.accounts.getAccountContextByWindow(win)?.uid).toBe(DEMO_PERSONAL_UID);
     expect(overlay()!.getModalState()).toEqual([]);
@@ -143,6 +140,15 @@ describe('an account that loses its login while another window has the focus', (
     expect(core.login.getLoginFlowOptions()).toBeNull();
   });
 });
+
+/** The user signs the account in from the login window the client opened, as a login code does. */
+async function signInFromTheLoginWindow(core: ReturnType<typeof composeAll>['core'], uid: string) {
+  await until(() => core.login.getLoginFlowOptions() !== null, 'the login window');
+  const loginSession = await core.accountWindows.prepareLoginCodeSession();
+  await signInWithLoginCode(standin, loginSession, uid);
+  const committed = await core.accountWindows.commitLoginCode(uid, loginSession, { uid, loginType: 1 });
+  expect(core.login.completeLogin(committed!)).toBe(true);
+}
 
 function windowsOverlay(plan: ReturnType<typeof composeAll>['plan'], win: ShellWindow) {
   const windows = plan.modules.get('windows')!.services as WindowsServices;
@@ -317,5 +323,80 @@ describe('the account list of a document tab', () => {
     });
     // The list is only the window's own page's and managed tabs': the tab may not ask for the switcher's.
     await expect(ipc.invoke(IpcChannels.AuthAccounts)).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+});
+
+describe('removing a bound account from the switcher', () => {
+  // The stand-in is shared by the file: the refusals run before the one removal ends the binding.
+  it('refuses a removal that names the asking account itself or an account it does not list, ending nothing', async () => {
+    const { switching, signedIn, shell } = composeAll();
+    const { context, win } = await signedIn(DEMO_PERSONAL_UID);
+    await switching.accountSwitch.resolveAccountSwitch(context, DEMO_ENTERPRISE_UID);
+    const page = shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    for (const uid of [DEMO_PERSONAL_UID, 'not-listed', 42, ' ']) {
+      await expect(page.invoke(IpcChannels.AuthRemoveAccount, uid)).resolves.toBe(false);
+    }
+    await expect(
+      switching.accountSwitch.confirmBoundAccountRemoval(context, DEMO_ENTERPRISE_UID),
+    ).resolves.toBe(false);
+  });
+  it('signs it out here and ends its binding at the service, so the removal is confirmed', async () => {
+    const { core, switching, signedIn, shell } = composeAll();
+    const { context, win } = await signedIn(DEMO_PERSONAL_UID);
+    // The enterprise identity is reached through the person's binding, with no window of its own.
+    const resolution = await switching.accountSwitch.resolveAccountSwitch(context, DEMO_ENTERPRISE_UID);
+    expect(resolution).toMatchObject({ context: { uid: DEMO_ENTERPRISE_UID }, activatedByExchange: true });
+    const page = shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    const listed = (await page.invoke(IpcChannels.AuthAccounts)) as { uid: string; bound: boolean }[];
+    expect(listed.find((account) => account.uid === DEMO_ENTERPRISE_UID)).toMatchObject({
+      bound: true,
+      canRemove: true,
+    });
+
+    const enterprise = core.accounts.getAccountContextByUid(DEMO_ENTERPRISE_UID)!;
+    await expect(page.invoke(IpcChannels.AuthRemoveAccount, DEMO_ENTERPRISE_UID)).resolves.toBe(true);
+    expect(bed!.logger.records.some((record) => record.message === 'bound account removal confirmed')).toBe(
+      true,
+    );
+    expect(core.accounts.isAccountContextDeactivated(enterprise)).toBe(true);
+    // The person's binding is gone at the service: its directory lists it alone, no exchange reaches it.
+    const directory = await switching.accountSwitch.confirmBoundAccountRemoval(context, DEMO_ENTERPRISE_UID);
+    expect(directory).toBe(true);
+    await expect(
+      switching.accountSwitch.resolveAccountSwitch(context, DEMO_ENTERPRISE_UID),
+    ).resolves.toBeNull();
+  });
+});
+
+describe("the switcher's re-authentication of an account that lost its login", () => {
+  it('refuses what names no expired account, and signs the named one in again from the login window', async () => {
+    const { core, loginStatus, switching, signedIn, shell } = composeAll();
+    const { win } = await signedIn(DEMO_PERSONAL_UID);
+    const second = await signedIn(DEMO_SECOND_PERSONAL_UID);
+    win.focus();
+    await standin.control('POST', '/__standin/tickets/revoke', { uid: DEMO_SECOND_PERSONAL_UID });
+    await loginStatus.requestAuth.getAuthStatus(second.context);
+    await until(
+      () => switching.recovery.storedRecoveryAccount(DEMO_SECOND_PERSONAL_UID)?.reauthRequiredAt,
+      'the second account stamped as expired',
+    );
+    const page = shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    for (const request of [
+      { uid: DEMO_PERSONAL_UID },
+      { uid: ' ' },
+      { uid: DEMO_SECOND_PERSONAL_UID, noticeId: 'n-1' },
+      DEMO_SECOND_PERSONAL_UID,
+      null,
+    ]) {
+      await expect(page.invoke(IpcChannels.AuthReauthenticateAccount, request)).resolves.toEqual({
+        status: 'stale',
+      });
+    }
+    expect(core.login.getLoginFlowOptions()).toBeNull();
+
+    const answer = page.invoke(IpcChannels.AuthReauthenticateAccount, { uid: DEMO_SECOND_PERSONAL_UID });
+    await signInFromTheLoginWindow(core, DEMO_SECOND_PERSONAL_UID);
+    await expect(answer).resolves.toEqual({ status: 'recovered' });
+    expect(switching.recovery.storedRecoveryAccount(DEMO_SECOND_PERSONAL_UID)).toBeNull();
   });
 });

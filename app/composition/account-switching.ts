@@ -70,6 +70,7 @@ export interface AccountSwitchingDeps {
     | 'listBoundAccounts'
     | 'getBoundAccountDirectoryCache'
     | 'clearBoundAccountDirectoryCache'
+    | 'removeBoundAccount'
   >;
   caches: {
     readRuntimeAuthStatus(session: ShellSession, uid?: string): AuthStatus | null;
@@ -133,6 +134,11 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     },
     isAllowedDetailUrl: core.addresses.isAllowedDetailUrl,
     sendToSettingsWindowForAccount: deps.settingsWindow.sendToSettingsWindowForAccount,
+    boundUidsOf: async (context) =>
+      (await deps.boundAccounts.listBoundAccounts(context))
+        .filter((account) => account.current !== true)
+        .map((account) => account.uid)
+        .filter((uid): uid is string => typeof uid === 'string' && uid !== context.uid),
   });
 
   const accountSwitch = createAccountSwitch({
@@ -147,7 +153,13 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     openLoginWindow: (options) => deps.login.openLoginWindow(options),
     syncRemote: (context) => deps.sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
     syncTop: (context) => deps.sync.syncTop(context),
-    logoutSystemMenuAccount: (uid, options) => accountWindows.logoutSystemMenuAccount(uid, options),
+    // The switcher's logout also ends the binding of a bound account, once the account is out.
+    logoutSystemMenuAccount: async (uid, options) => {
+      const removed = await accountWindows.logoutSystemMenuAccount(uid, options);
+      if (removed && options.shouldRemoveBoundAccount)
+        await deps.boundAccounts.removeBoundAccount(options.sourceContext, uid);
+      return removed;
+    },
     boundDirectory: deps.boundAccounts,
   });
 

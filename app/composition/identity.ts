@@ -76,6 +76,9 @@ export interface IdentityDeps {
     AuthStatusCaches,
     | 'getRuntimeAuthSessionGeneration'
     | 'writeAuthCache'
+    | 'readAuthCache'
+    | 'readRuntimeAuthStatus'
+    | 'writeRuntimeAuthStatus'
     | 'readAccountBindingProgress'
     | 'readAccountSettingsBindings'
   >;
@@ -110,6 +113,8 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     docsCgiFetch: deps.docsCgiFetch,
     generationOf: deps.caches.getRuntimeAuthSessionGeneration,
     logger,
+    // A loaded profile's membership (the VIP centre's is the fresher) becomes the login status's.
+    status: deps.caches,
   });
   const security = createAccountSecurity({
     logger,

@@ -429,6 +429,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     proxy: transport.services.proxySettings,
     registry: core.accounts,
     getDevice: () => ({ devId: deviceIdForProfile(ctx.shell.app.getPath('userData')), devName: hostname() }),
+    docsCgiFetch: transport.services.docsCgiFetch,
   });
   // A login asked for from an account's window creates an organisation from that account's login.
   core.setCreateOrganizationSeeding({

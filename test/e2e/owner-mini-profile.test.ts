@@ -45,13 +45,13 @@ describe.skipIf(skipWithoutChromium)('the owner mini profile on chromium', () =>
         onScreen: box.width > 0 && box.height > 0 && box.left >= 0 && box.top >= 0,
       };
     })()`)) as { nickname: string; privilege: string; onScreen: boolean };
-    expect(card).toEqual({ nickname: '周小墨', privilege: '正在尊享100+项超级会员特权', onScreen: true });
+    expect(card).toEqual({ nickname: '周小墨', privilege: '正在尊享80+项会员特权', onScreen: true });
     expect((await standin.requests()).filter((entry) => entry.path === OWNER_MINI_PROFILE_PATH)).toHaveLength(
       1,
     );
     writeFileSync(join(folder, 'owner-mini-profile.png'), await chromium.shell.capturePage(win));
     const glyphs = (await home.executeJavaScript(
-      glyphCheckScript(`${CARD} .owner-mini-profile-privilege`, '正在尊享超级会员特权'),
+      glyphCheckScript(`${CARD} .owner-mini-profile-privilege`, '正在尊享会员特权'),
     )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
 

@@ -1,7 +1,7 @@
 // An account with a second password is asked for it in the login window before its sign-in
 // completes, on the Chromium shell against the stand-in: the right password opens the account, and
-// a forgotten one is reset by an SMS code, at the stand-in too; an answer after the time-out finds no
-// check to answer.
+// a forgotten one is reset by an SMS code or by the security questions, at the stand-in too; an
+// answer after the time-out finds no check to answer.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -113,6 +113,12 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(value)});
       input.dispatchEvent(new Event('input', { bubbles: true }));
     })()`);
+  const typeAnswer = (page: ShellView, questionId: number, value: string) =>
+    page.executeJavaScript(`(() => {
+      const input = document.querySelector('${FORM} [data-question-id="${questionId}"] input');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(value)});
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    })()`);
   const press = (page: ShellView, label: string) =>
     page.executeJavaScript(
       `[...document.querySelectorAll('${FORM} button')].find((button) => button.textContent.includes(${JSON.stringify(label)})).click()`,
@@ -128,6 +134,21 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
           .find((win) => !win.isDestroyed() && win.getPageView()?.getURL() === HOME_PAGE_URL),
       'the account main window',
     );
+
+  /** From a recovery's last step: the new password opens the account and holds at the stand-in. */
+  async function resetAndSignIn(client: ReturnType<typeof start>, page: ShellView, password: string) {
+    await press(page, '下一步');
+    await until(async () => (await formView(page)) === 'reset', 'the new-password form');
+    await type(page, password);
+    await press(page, '确定');
+    await expect(client.run.started).resolves.toMatchObject({ status: 'started' });
+    await accountWindowOf(client.shell);
+    const matches = await standin.control('POST', '/__standin/security/check-password', {
+      uid: DEMO_PERSONAL_UID,
+      password,
+    });
+    expect(matches.body.result).toEqual({ matches: true });
+  }
 
   it('asks in the login window, refuses a wrong password and completes with the right one', async () => {
     await standin.control('POST', '/__standin/security/second-password', {
@@ -197,17 +218,37 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
         return answer.body.result.code as string | null;
       }, 'the code sent');
       await type(page, code);
+      await resetAndSignIn(client, page, '135791');
+    } finally {
+      await client.stop();
+    }
+  }, 60_000);
+
+  it('resets a forgotten password by the security questions after refusing wrong answers, and completes the sign-in', async () => {
+    await standin.control('POST', '/__standin/security/second-password', {
+      uid: DEMO_PERSONAL_UID,
+      password: PASSWORD,
+      answers: ['杭州', '实验小学'],
+    });
+    const client = start();
+    try {
+      const page = await signInUpToTheForm(client.shell);
+      await press(page, '通过密保问题验证');
+      await until(async () => (await formView(page)) === 'questions', 'the questions form');
+      const shown = await page.executeJavaScript(
+        `[...document.querySelectorAll('${FORM} [data-question-id] span')].map((span) => span.textContent)`,
+      );
+      expect(shown).toEqual(['你的出生地是？', '你的小学校名是？']);
+      await typeAnswer(page, 1, '杭州');
+      await typeAnswer(page, 2, '第二小学');
       await press(page, '下一步');
-      await until(async () => (await formView(page)) === 'reset', 'the new-password form');
-      await type(page, '135791');
-      await press(page, '确定');
-      await expect(client.run.started).resolves.toMatchObject({ status: 'started' });
-      await accountWindowOf(client.shell);
-      const matches = await standin.control('POST', '/__standin/security/check-password', {
-        uid: DEMO_PERSONAL_UID,
-        password: '135791',
-      });
-      expect(matches.body.result).toEqual({ matches: true });
+      const refusal = await until(
+        () => page.executeJavaScript(`document.querySelector('${FORM} [role="alert"]')?.textContent ?? ''`),
+        'the refusal',
+      );
+      expect([refusal, await formView(page)]).toEqual(['密保问题错误', 'questions']);
+      await typeAnswer(page, 2, ' 实验小学 ');
+      await resetAndSignIn(client, page, '135792');
     } finally {
       await client.stop();
     }

@@ -61,6 +61,8 @@ export interface AccountListServiceDeps {
   tabsOf(win: ShellWindow): { tab: TabOfWindow; view: ShellView | null }[];
   isAllowedDetailUrl(url: string): boolean;
   sendToSettingsWindowForAccount(uid: string, channel: string, payload: unknown): unknown;
+  /** The uids the account's bound-account directory lists beside its own; none without one. */
+  boundUidsOf?(context: AccountContext): Promise<readonly string[]>;
   budgetMs?: number;
 }
 
@@ -139,6 +141,7 @@ export function createAccountListService(deps: AccountListServiceDeps) {
   function loadAccountListSnapshot(
     _origin: ShellWindow | null,
     active: AccountContext | null,
+    boundUids: ReadonlySet<string> = new Set(),
   ): { accounts: AccountListItem[]; runtimeByUid: Map<string, RuntimeMembership> } {
     const runtimeByUid = new Map<string, RuntimeMembership>();
     const openUids = new Set(
@@ -167,7 +170,7 @@ export function createAccountListService(deps: AccountListServiceDeps) {
       const item: AccountListItem = {
         uid: stored.uid,
         accountKind: stored.kind,
-        bound: false,
+        bound: stored.uid !== active?.uid && boundUids.has(stored.uid),
         canRemove: stored.kind === 'online' && stored.uid !== active?.uid,
         active: stored.uid === active?.uid,
         reauthRequired: stored.kind === 'online' && stored.reauthRequiredAt !== undefined,
@@ -203,7 +206,17 @@ export function createAccountListService(deps: AccountListServiceDeps) {
       );
       await (budget > 0 ? settleWithBudget(check, undefined, budget) : check);
     }
-    const { accounts, runtimeByUid } = loadAccountListSnapshot(origin, active);
+    // Which of them the asking account is bound to, so that a removal also ends the binding.
+    let boundUids: ReadonlySet<string> = new Set();
+    if (active?.kind === 'online' && deps.boundUidsOf) {
+      const read = deps.boundUidsOf(active).then(
+        (uids) => new Set(uids),
+        () => new Set<string>(),
+      );
+      const left = budget > 0 ? Math.max(1, budget - (Date.now() - started)) : 0;
+      boundUids = await (left > 0 ? settleWithBudget(read, new Set<string>(), left) : read);
+    }
+    const { accounts, runtimeByUid } = loadAccountListSnapshot(origin, active, boundUids);
     const left = budget > 0 ? Math.max(1, budget - (Date.now() - started)) : 0;
     const answered = await switcher.hydrateSwitcherAccountList(
       switcher.applyCachedSwitcherMembership(accounts, runtimeByUid),

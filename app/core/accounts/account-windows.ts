@@ -184,12 +184,7 @@ export function createAccountWindows(options: AccountWindowsOptions) {
         logger.info({ uid }, 'logout of an account in use refused');
         return false;
       }
-      if (logout.shouldRemoveBoundAccount) {
-        logger.warn(
-          { uid },
-          'bound account removal is not supported in this build; only the login is removed',
-        );
-      }
+      // The binding itself is ended by the switcher once the login is out (see account switching).
       // The account's cloud tabs close first, each as its page and user allow; one kept stops the logout.
       const windows = windowsForOldContext(context, null);
       if (!(await requestCloseAccountCloudTabsForLogout(context, null))) {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BOUND_ACCOUNT_LIST_PATH } from '@quorvane/shared';
+import { BOUND_ACCOUNT_LIST_PATH, BOUND_ACCOUNT_UNBIND_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
@@ -187,6 +187,22 @@ describe('the bound-account directory against the service', () => {
     // An empty answer of a failed query proves nothing.
     await expect(removal.confirmBoundAccountRemoval(source, 'gone-uid')).resolves.toBe(false);
     expect(await directoryCalls()).toBe(calls + 1);
+  });
+
+  it('asks the service to end no binding for an account outside the directory, or without its call', async () => {
+    const { bound, context } = setUp();
+    const source = { ...context, uid: DEMO_PERSONAL_UID } as unknown as AccountContext;
+    await expect(bound.removeBoundAccount(source, 'not-bound')).resolves.toBe(false);
+    await expect(bound.removeBoundAccount(source, DEMO_PERSONAL_UID)).resolves.toBe(false);
+    // Built without the service call, it ends nothing and says so.
+    await expect(bound.removeBoundAccount(source, DEMO_ENTERPRISE_UID)).resolves.toBe(false);
+    expect(logger.records.some((r) => r.message.startsWith('bound account unbinding unavailable'))).toBe(
+      true,
+    );
+    const unbinds = (await standin.requests()).filter(
+      (request) => request.path === BOUND_ACCOUNT_UNBIND_PATH,
+    );
+    expect(unbinds).toEqual([]);
   });
 
   it('offers the enterprise children after a chat-app login; a failing directory offers none', async () => {

@@ -9,6 +9,7 @@ import {
   accountListItemFromBoundAccount,
   BOUND_ACCOUNT_EXCHANGE_PATH,
   BOUND_ACCOUNT_LIST_PATH,
+  BOUND_ACCOUNT_UNBIND_PATH,
   BOUND_ACCOUNT_VERIFICATION_RETCODE,
   type BoundAccount,
   DEFAULT_SERVICE_HOSTS,
@@ -17,6 +18,7 @@ import {
 import type { ShellSession, ShellSessions } from '../../platform/shell/types.ts';
 import type { DocsRequestAuth, RawRemoteAnswer } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import type { DocsCgiFetch } from '../transport/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
@@ -213,9 +215,12 @@ export interface BoundAccountsOptions {
   /** Where an exchanged account is committed, and the device the exchange names. */
   registry?: Pick<AccountContextRegistry, 'completeLoginFromSessionWithLifecycle'>;
   getDevice?: () => Pick<DeviceInfo, 'devId' | 'devName'>;
+  /** The service call that ends a binding; without it no binding is ever removed. */
+  docsCgiFetch?: DocsCgiFetch;
 }
 
 export const BOUND_ACCOUNT_EXCHANGE_TIMEOUT_MS = 15_000;
+export const BOUND_ACCOUNT_UNBIND_TIMEOUT_MS = 10_000;
 
 export interface BoundAccountExchangeRequest<R> {
   signal: AbortSignal;
@@ -504,8 +509,53 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
     }
   }
 
+  /**
+   * Ends the binding between the source and one of its bound accounts at the service, named by the
+   * user index the source's directory gives it; true only when the service ended it. The source's
+   * directory is read again at its next listing.
+   */
+  async function removeBoundAccount(source: AccountContext, uid: string): Promise<boolean> {
+    if (source.kind !== 'online' || source.uid === uid) return false;
+    const fetchCgi = options.docsCgiFetch;
+    if (!fetchCgi) {
+      log.info({}, 'bound account unbinding unavailable: no service call');
+      return false;
+    }
+    const target = (await listBoundAccounts(source).catch(() => [])).find(
+      (account) => uidOf(account) === uid && account.current !== true,
+    );
+    const index = target ? (textOf(target.userIndex) ?? uidOf(target)) : null;
+    if (!index) {
+      log.info({}, 'bound account unbinding: the account is not in the directory');
+      return false;
+    }
+    const authDomain = normalizeDocsAuthDomain(source.authDomain) ?? TOC_AUTH_DOMAIN;
+    const auth = await options.getDocsAuth({ ...source, authDomain }, BOUND_ACCOUNT_UNBIND_PATH);
+    if (!auth) return false;
+    try {
+      const answer = await fetchCgi(BOUND_ACCOUNT_UNBIND_PATH, {
+        method: 'POST',
+        auth,
+        body: new URLSearchParams({ xsrf: auth.xsrf, u: index }),
+        timeoutMs: BOUND_ACCOUNT_UNBIND_TIMEOUT_MS,
+      });
+      const retcode = typeof answer?.retcode === 'number' ? answer.retcode : -1;
+      if (retcode !== 0) {
+        log.info({ retcode }, 'bound account unbinding refused');
+        return false;
+      }
+    } catch (error) {
+      log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'bound account unbinding failed');
+      return false;
+    }
+    clearBoundAccountDirectoryCache(source.session);
+    log.info({}, 'bound account unbound');
+    return true;
+  }
+
   return {
     exchangeBoundTarget,
+    removeBoundAccount,
     createBoundAccountExchangeSession,
     requestBoundAccountExchange,
     queryBoundAccountsForScope,

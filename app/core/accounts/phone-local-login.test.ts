@@ -6,10 +6,17 @@ import {
   STANDIN_SMS_CODE,
 } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
 import { openTestLoginWindow, TEST_LOGIN_PAGE } from './login-shell.testing.ts';
-import { ensureTok, isAllowedPhoneRedirectUrl, parseInterLoginBody } from './phone-local-login.ts';
+import {
+  createLoginShellPhoneLocal,
+  ensureTok,
+  isAllowedPhoneRedirectUrl,
+  PARLO_VERIFY_UNSUPPORTED_REASON,
+  parseInterLoginBody,
+} from './phone-local-login.ts';
 
 describe('the phone exchange answers and redirects', () => {
   it.each([
@@ -154,6 +161,41 @@ describe('the phone channel of the login window', () => {
     await expect(
       loginPage.invoke(IpcChannels.AuthPhoneInterLogin, { person_code: person }),
     ).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+
+  it('refuses the chat-app verification with its reason, after the same guard as every step', async () => {
+    const { login } = await openPhone();
+    const logger = createMemoryLogger();
+    let accepted = false;
+    const flow = createLoginShellPhoneLocal({
+      getEntryWindow: () => login.getLoginWindow(),
+      isProtocolAccepted: () => accepted,
+      getEpoch: () => 0,
+      getPending: () => null,
+      setPending: () => undefined,
+      acquireShellSession: async () => harness.shell.sessions.defaultSession,
+      finalizePhoneLocalLogin: async () => ({ status: 'failed', channel: 'phone', error: 'not_reached' }),
+      logger,
+    });
+    await expect(flow.completePhoneLocalParloVerify()).resolves.toEqual({
+      status: 'failed',
+      channel: 'phone',
+      error: 'protocol_not_accepted',
+    });
+    accepted = true;
+    await expect(flow.completePhoneLocalParloVerify()).resolves.toEqual({
+      status: 'failed',
+      channel: 'phone',
+      error: 'phone_parlo_verify_unsupported',
+    });
+    expect(logger.records.find((record) => record.message === 'phone local stage')).toMatchObject({
+      level: 'warn',
+      fields: {
+        stage: 'parlo-verify',
+        errorCode: 'phone_parlo_verify_unsupported',
+        reason: PARLO_VERIFY_UNSUPPORTED_REASON,
+      },
+    });
   });
 
   it('keeps a TOK the session has and writes the default into one without', async () => {

@@ -97,17 +97,31 @@ export async function ensureTok(
 /** One phone stage record: failures and error codes at warning, the rest at information. */
 export function logPhoneLocalStage(
   log: Logger,
-  fields: { stage: string; status: 'success' | 'failed' | 'bind-required'; errorCode?: string },
+  fields: {
+    stage: string;
+    status: 'success' | 'failed' | 'bind-required';
+    errorCode?: string;
+    /** Why a step cannot run here, as a fixed code. */
+    reason?: string;
+  },
 ): void {
   const errorCode = fields.errorCode
     ? (safeLoginErrorCode(fields.errorCode) ?? 'unrecognized_error')
     : undefined;
-  const record = { stage: fields.stage, status: fields.status, ...(errorCode ? { errorCode } : {}) };
+  const reason = fields.reason ? (safeLoginErrorCode(fields.reason) ?? 'unrecognized_error') : undefined;
+  const record = {
+    stage: fields.stage,
+    status: fields.status,
+    ...(errorCode ? { errorCode } : {}),
+    ...(reason ? { reason } : {}),
+  };
   if (fields.status === 'failed' || errorCode) log.warn(record, 'phone local stage');
   else log.info(record, 'phone local stage');
 }
 
 const PERSON_CODE = /^[\w.-]{8,256}$/;
+/** Why the chat-app verification is refused: no verify frame is embedded to give it a result. */
+export const PARLO_VERIFY_UNSUPPORTED_REASON = 'parlo_verify_frame_not_embedded';
 
 async function postExchange(
   session: ShellSession,
@@ -245,11 +259,20 @@ export function createLoginShellPhoneLocal(host: PhoneLocalHost) {
     return host.finalizePhoneLocalLogin(session, epoch);
   }
 
-  /** The chat-app verification inside the phone layer: this build offers no such step. */
+  /**
+   * The chat-app verification inside the phone layer. Its result would come from the chat app's
+   * verify frame, which this build's phone layer never embeds and whose callback the service has
+   * no verify exchange for; so the step is refused, and says why.
+   */
   async function completePhoneLocalParloVerify(): Promise<LoginResult> {
     const refused = guard();
     if (refused) return refused;
-    log.info({ stage: 'parlo-verify' }, 'phone chat-app verification unsupported in this build');
+    logPhoneLocalStage(log, {
+      stage: 'parlo-verify',
+      status: 'failed',
+      errorCode: 'phone_parlo_verify_unsupported',
+      reason: PARLO_VERIFY_UNSUPPORTED_REASON,
+    });
     return failed('phone_parlo_verify_unsupported');
   }
 

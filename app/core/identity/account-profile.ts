@@ -7,7 +7,9 @@ import {
   lumeoUinForDisplay,
   serviceOrigin,
   USER_INFO_PATH,
+  VIP_CENTER_COPYWRITING_PATH,
   VIP_CENTER_FULL_INFO_PATH,
+  VIP_LEVELS,
   type VipLevel,
   vipLevelOf,
 } from '@quorvane/shared';
@@ -15,6 +17,7 @@ import {
 export { lumeoUinForDisplay };
 
 import type { ShellSession } from '../../platform/shell/types.ts';
+import type { AuthScope, AuthStatus } from '../accounts/auth-status-caches.ts';
 import type { Logger } from '../logging/index.ts';
 import { type DocsCgiFetch, type DocsRequestAuth, registeredCgiIndex } from '../transport/index.ts';
 
@@ -54,6 +57,8 @@ export interface MembershipSnapshot {
 export interface ProfileScope {
   uid?: string;
   session?: ShellSession;
+  /** Where the account's login status cache is kept. */
+  dataDir?: string;
 }
 
 type Reply = Record<string, unknown>;
@@ -170,6 +175,53 @@ export function vipCenterRetcode(reply: Reply): number {
   return Number.isFinite(code) ? code : -1;
 }
 
+/** Where an account's login status lives: the session's runtime status and the account's cache. */
+export interface MembershipStatusStore {
+  readRuntimeAuthStatus(session: ShellSession): AuthStatus | null;
+  writeRuntimeAuthStatus(session: ShellSession, status: AuthStatus): void;
+  readAuthCache(scope: AuthScope): AuthStatus | null;
+  writeAuthCache(status: AuthStatus, scope: AuthScope): void;
+}
+
+/** What a membership write-back carries beside the level. */
+export interface VipLevelExtras {
+  userId?: string;
+  membershipStatus?: string;
+  wrenletActive?: boolean;
+  badgeUrl?: string;
+  lumeoUin?: string;
+}
+
+/** One privilege of a level as its copy gives it: a headline and the line under it. */
+export interface VipPrivilege {
+  topPart: string;
+  bottomPart: string;
+}
+
+/** The copy of the privileges, in their order; anything malformed is left out. */
+export function parseVipPrivileges(result: unknown): VipPrivilege[] {
+  if (!isRecord(result) || !Array.isArray(result.copy_writings)) return [];
+  const items: { order: number; position: number; privilege: VipPrivilege }[] = [];
+  result.copy_writings.forEach((entry, position) => {
+    if (!isRecord(entry)) return;
+    const text = typeof entry.copy_writing === 'string' ? entry.copy_writing.trim() : '';
+    if (!text) return;
+    const [top = '', bottom = ''] = text.split(/\r?\n/).map((part) => part.trim());
+    if (!top || !bottom) return;
+    const order = Number(entry.show_order);
+    items.push({
+      order: Number.isFinite(order) ? order : Number.MAX_SAFE_INTEGER,
+      position,
+      privilege: { topPart: top, bottomPart: bottom },
+    });
+  });
+  items.sort((a, b) => a.order - b.order || a.position - b.position);
+  return items.map((item) => item.privilege);
+}
+
+/** The copy's number of a level: its place among the levels (none 0, vip 1, svip 2, svip_plus 3). */
+export const copywritingLevelOf = (level: VipLevel): number => Math.max(0, VIP_LEVELS.indexOf(level));
+
 export interface AccountProfilesDeps {
   getDocsAuth(scope?: ProfileScope): Promise<DocsRequestAuth | null>;
   docsCgiFetch: DocsCgiFetch;
@@ -177,7 +229,11 @@ export interface AccountProfilesDeps {
   generationOf(session: ShellSession): number;
   logger: Logger;
   timeoutMs?: number;
+  /** The login status a loaded profile's membership is written back to; none keeps it as it is. */
+  status?: MembershipStatusStore;
 }
+
+const MEMBERSHIP_FIELDS = ['vipLevel', 'lumeoUin', 'membershipStatus', 'wrenletActive', 'badgeUrl'] as const;
 
 export interface UserInfoResult {
   auth: DocsRequestAuth;
@@ -238,12 +294,81 @@ export function createAccountProfiles(deps: AccountProfilesDeps) {
     return isRecord(decoded.result) ? decoded.result : null;
   }
 
+  /**
+   * Keeps the membership of the scope's login status in step with what was read: the level with
+   * its status, companion flag and badge, and a displayable messenger number. Nothing is written
+   * for a status that is signed out, of another account, or already the same; never raises.
+   */
+  function persistAccountVipLevel(
+    scope: ProfileScope | undefined,
+    level: VipLevel | undefined,
+    extras: VipLevelExtras,
+  ): void {
+    const store = deps.status;
+    const uin = lumeoUinForDisplay(extras.lumeoUin);
+    const session = scope?.session;
+    if (!store || !session || (!level && !uin)) return;
+    const current = store.readRuntimeAuthStatus(session) ?? store.readAuthCache(scope);
+    if (!current?.loggedIn) return;
+    if (extras.userId && extras.userId !== current.uid) return;
+    if (scope.uid && scope.uid !== current.uid) return;
+    const next: AuthStatus = { ...current };
+    if (level) {
+      next.vipLevel = level;
+      if (extras.membershipStatus) next.membershipStatus = extras.membershipStatus;
+      else delete next.membershipStatus;
+      if (extras.wrenletActive === true) next.wrenletActive = true;
+      else delete next.wrenletActive;
+      if (extras.badgeUrl) next.badgeUrl = extras.badgeUrl;
+      else delete next.badgeUrl;
+    }
+    if (uin) next.lumeoUin = uin;
+    if (extras.membershipStatus) next.membershipStatus = extras.membershipStatus;
+    if (MEMBERSHIP_FIELDS.every((field) => next[field] === current[field])) return;
+    store.writeRuntimeAuthStatus(session, next);
+    store.writeAuthCache(next, scope);
+    logger.info({ vipLevel: next.vipLevel ?? null }, 'login status membership updated from the profile');
+  }
+
+  /** The privilege copy of a level; any failure gives none. */
+  async function getVipPrivileges(
+    auth: DocsRequestAuth,
+    level: VipLevel,
+    wrenletStatus?: string,
+  ): Promise<VipPrivilege[]> {
+    const body = new URLSearchParams({ vip_level: String(copywritingLevelOf(level)), tab: '2' });
+    if (wrenletStatus !== undefined) body.set('wrenlet_status', wrenletStatus);
+    let decoded: Record<string, unknown> | null;
+    try {
+      decoded = await deps.docsCgiFetch(VIP_CENTER_COPYWRITING_PATH, {
+        method: 'POST',
+        auth,
+        body,
+        timeoutMs: VIP_CENTER_TIMEOUT_MS,
+        cgiIndex: registeredCgiIndex(serviceOrigin(), VIP_CENTER_COPYWRITING_PATH),
+      });
+    } catch (error) {
+      logger.info({ error: error instanceof Error ? error.name : 'unknown' }, 'vip privileges unreachable');
+      return [];
+    }
+    if (!decoded || vipCenterRetcode(decoded) !== 0) return [];
+    return parseVipPrivileges(decoded.result);
+  }
+
   async function loadProfile(scope?: ProfileScope): Promise<AccountProfile | null> {
     try {
       const info = await fetchAccountUserInfo(scope);
       if (!info) return null;
       const extras = await getVipCenterExtras(info.auth);
-      return extras ? parseProfile(info.raw, extras) : info.profile;
+      const profile = extras ? parseProfile(info.raw, extras) : info.profile;
+      persistAccountVipLevel(scope, profile.vipLevel, {
+        userId: profile.userId,
+        membershipStatus: profile.membershipStatus,
+        wrenletActive: profile.wrenlet?.status === 'active',
+        badgeUrl: profile.badgeUrl,
+        lumeoUin: profile.lumeoUin,
+      });
+      return profile;
     } catch (error) {
       logger.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'profile load failed');
       return null;
@@ -280,5 +405,12 @@ export function createAccountProfiles(deps: AccountProfilesDeps) {
     return snapshot;
   }
 
-  return { fetchAccountUserInfo, getVipCenterExtras, getAccountProfile, readAccountMembershipSnapshot };
+  return {
+    fetchAccountUserInfo,
+    getVipCenterExtras,
+    getVipPrivileges,
+    getAccountProfile,
+    readAccountMembershipSnapshot,
+    persistAccountVipLevel,
+  };
 }

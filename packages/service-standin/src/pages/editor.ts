@@ -39,6 +39,13 @@ export interface EditorPageState {
   login?: { uid: string; name: string; avatar: string } | null;
   /** The static host's origin, where a mind page loads its cacheable script; none unrouted. */
   staticOrigin?: string | null;
+  /** The description a new smart sheet was opened with, which its AI fills the sheet from. */
+  aiPrompt?: string | null;
+}
+
+function aiPromptNote(prompt: EditorPageState['aiPrompt']): string {
+  if (!prompt) return '';
+  return `<div id="ai-prompt" role="status" data-ai-prompt="${escapeHtml(prompt)}">AI 正在根据描述生成：${escapeHtml(prompt)}</div>`;
 }
 
 /** The avatar the service shows a user who set none. */
@@ -76,6 +83,7 @@ export function renderEditorPage(state: EditorPageState): string {
 <header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span><button type="button" data-action="share" onclick="document.querySelector('[data-share-panel]').hidden = false">分享</button><button type="button" data-action="print-html">打印</button><button type="button" data-action="print-svg">打印图形</button><button type="button" data-action="print-pdf">打印 PDF</button></header>
 <div id="banner" role="status" hidden></div>
 ${loginMarker(state.login)}
+${aiPromptNote(state.aiPrompt)}
 <div data-share-panel role="dialog" aria-label="分享" hidden>分享</div>
 ${renderEditorAssets(state.kind, state.basePath)}
 ${state.kind === 'mind' && state.staticOrigin ? `<script src="${escapeHtml(state.staticOrigin)}${CAPTURE_SCRIPT_PREFIX}cacheable.js"></script>` : ''}

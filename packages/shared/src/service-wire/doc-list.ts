@@ -16,6 +16,8 @@ export const BOUND_ACCOUNT_LIST_PATH = '/api/account/bound-accounts';
  */
 export const BOUND_ACCOUNT_EXCHANGE_PATH = '/api/account/change-sig';
 export const BOUND_ACCOUNT_VERIFICATION_RETCODE = 10020;
+/** Ends a binding of the caller's (form `xsrf`, `u`: the bound identity's user index). */
+export const BOUND_ACCOUNT_UNBIND_PATH = '/api/account/unbind';
 /** A folder's own record (`folderId`). */
 export const DOC_LIST_FOLDER_INFO_PATH = '/api/list/folder/info';
 /** Creates a folder (`parentId`, `name`). */

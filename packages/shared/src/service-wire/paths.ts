@@ -14,6 +14,11 @@ export const USER_INFO_PATH = '/cgi-bin/online_docs/user_info';
 
 /** The VIP centre's full membership record of the signed-in user (empty body; `head.retcode`). */
 export const VIP_CENTER_FULL_INFO_PATH = '/cgi-bin/vipcenter/full_vip_info';
+/**
+ * The VIP centre's privilege copy of a level (form `vip_level`, `tab`, optional `wrenlet_status`):
+ * `result.copy_writings`, each a `copy_writing` of two lines and a `show_order`.
+ */
+export const VIP_CENTER_COPYWRITING_PATH = '/cgi-bin/vipcenter/copywriting';
 
 /** Saves a document's text body (`?xsrf=`, JSON `{padId, rev, text}`). */
 export const DOC_SAVE_PATH = '/api/doc/save';

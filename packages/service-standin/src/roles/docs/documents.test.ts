@@ -47,6 +47,34 @@ describe('document pages and their calls', () => {
     });
 
   describe('the editor page', () => {
+    it("shows a new smart sheet's owner the description it was opened with, as text only", async () => {
+      const made = await standin.callJson(DOCS, `${DOC_CREATE_PATH}?xsrf=${TOK}`, {
+        json: { kind: 'smartSheet', title: '预算' },
+        cookies: owner,
+      });
+      const { url } = made.body.result as { url: string };
+      const page = async (prompt: string, cookies = owner, address = url) => {
+        const query = new URLSearchParams({ aiPrompt: prompt });
+        const response = await standin.call(DOCS, `${new URL(address).pathname}?${query}`, { cookies });
+        return response.text();
+      };
+      const shown = await page('<b>项目</b> 预算 & 排期');
+      expect(shown).toContain('AI 正在根据描述生成：&lt;b&gt;项目&lt;/b&gt; 预算 &amp; 排期');
+      expect(shown).not.toContain('<b>项目</b>');
+      expect(embeddedState(shown)).toMatchObject({ aiPrompt: '<b>项目</b> 预算 & 排期' });
+      // A stranger, a description past the creator's limit or with a control character, or a
+      // document that is no smart sheet, gets no note.
+      for (const html of [
+        await page('预算', stranger),
+        await page('长'.repeat(501)),
+        await page('预算\u0007'),
+        await page('预算', owner, `https://${DOCS}/doc/DemoDoc0001`),
+      ]) {
+        expect(html).not.toContain('id="ai-prompt"');
+        expect(embeddedState(html).aiPrompt ?? null).toBeNull();
+      }
+    });
+
     it('shows the owner the document: its title escaped, its state as JSON, JSApiCallback defined first', async () => {
       const response = await standin.call(DOCS, '/doc/DemoDoc0001', { cookies: owner });
       expect(response.status).toBe(200);

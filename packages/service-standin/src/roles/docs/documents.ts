@@ -46,6 +46,22 @@ function servedOn(ctx: ServiceContext, document: DocumentRecord, role: Role): bo
 const canEdit = (viewer: Viewer, document: DocumentRecord) =>
   viewer.state === 'live' && viewer.user.uid === document.ownerUid;
 
+/** The longest description the smart-sheet creator sends. */
+export const AI_PROMPT_MAX_LENGTH = 500;
+
+/**
+ * The description a new smart sheet is opened with (`aiPrompt`), for its owner only: the AI fills
+ * the sheet from it. Anything else, too long or with control characters, is no prompt.
+ */
+export function smartSheetAiPrompt(
+  query: URLSearchParams,
+  document: DocumentRecord,
+  editable: boolean,
+): string | null {
+  if (document.kind !== 'smartsheet' || !editable) return null;
+  return normalizeText(query.get('aiPrompt'), { max: AI_PROMPT_MAX_LENGTH });
+}
+
 export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: string, id: string): Answer {
   // A tenant's document address asked without cookies is answered with its canonical address on the
   // enterprise origin, path and query unchanged.
@@ -83,6 +99,7 @@ export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: s
     saveRetryMs: ctx.editorSaveRetryMs,
     saveRetryMaxMs: ctx.editorSaveRetryMs * 16,
     staticOrigin: request.basePath === '' ? `https://${PWA_STATIC_HOST}` : null,
+    aiPrompt: smartSheetAiPrompt(request.url.searchParams, document, editable),
     login:
       viewer.state === 'live'
         ? { uid: viewer.user.uid, name: viewer.user.nick, avatar: viewer.user.avatar || DEFAULT_AVATAR }

@@ -9,6 +9,7 @@ import {
   AVATAR_CREDENTIAL_PATH,
   BOUND_ACCOUNT_EXCHANGE_PATH,
   BOUND_ACCOUNT_LIST_PATH,
+  BOUND_ACCOUNT_UNBIND_PATH,
   BOUND_PHONE_CHECK_PATH,
   CLOUD_IMPORT_QUERY_PATH,
   CLOUD_IMPORT_START_PATH,
@@ -120,6 +121,7 @@ import {
   STORAGE_RECALCULATE_PATH,
   TEMPLATE_FILE_INFO_PATH,
   USER_INFO_PATH,
+  VIP_CENTER_COPYWRITING_PATH,
   VIP_CENTER_FULL_INFO_PATH,
   WIKI_SPACE_CLONE_PATH,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
@@ -153,7 +155,7 @@ import {
   loginPhoneInfo,
   stateToken,
 } from './account-settings.ts';
-import { boundAccounts, exchangeBoundAccount } from './bound-accounts.ts';
+import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
 import {
   collaborationDisband,
   collaborationQuit,
@@ -247,6 +249,7 @@ import {
   primeSession,
   renewTicket,
   userInfo,
+  vipCenterCopywriting,
   vipCenterFullInfo,
 } from './session.ts';
 import { sharedSpaceCreate, sharedSpaceWatermark, wikiSpaceUploadCover } from './space-create.ts';
@@ -285,6 +288,12 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'GET', path: LOGIN_DESKHOST_PAGE_PATH, roles: ['docs', 'saas'], handle: loginScenarioPage },
   { method: 'POST', path: USER_INFO_PATH, roles: ['docs', 'saas'], handle: userInfo },
   { method: 'POST', path: VIP_CENTER_FULL_INFO_PATH, roles: ['docs', 'saas'], handle: vipCenterFullInfo },
+  {
+    method: 'POST',
+    path: VIP_CENTER_COPYWRITING_PATH,
+    roles: ['docs', 'saas'],
+    handle: vipCenterCopywriting,
+  },
   { method: 'POST', path: LOGIN_TICKET_RENEW_PATH, roles: ['docs', 'saas'], handle: renewTicket },
   { method: 'GET', path: GILDO_USER_INFO_PATH, roles: ['gildo'], handle: gildoUserInfo },
   { method: 'GET', path: ONLINE_SPACE_SECRET_PATH, roles: ['docs'], handle: spaceSecret },
@@ -317,6 +326,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_SYNC_PATH, listSync],
       [DOC_LIST_CAPACITY_PATH, listCapacity],
       [BOUND_ACCOUNT_LIST_PATH, boundAccounts],
+      [BOUND_ACCOUNT_UNBIND_PATH, unbindBoundAccount],
       [DOC_LIST_FOLDER_INFO_PATH, listFolderInfo],
       [DOC_LIST_FOLDER_CREATE_PATH, listCreateFolder],
       [DOC_LIST_PERMISSION_QUERY_PATH, listPermissionQuery],

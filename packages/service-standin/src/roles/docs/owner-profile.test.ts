@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OWNER_MINI_PROFILE_PATH, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import {
+  OWNER_MINI_PROFILE_PATH,
+  ServiceRetcodes,
+  USER_INFO_PATH,
+  vipLevelOf,
+} from '../../../../shared/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
 import { EXPIRED_MEMBER_UID, HIDDEN_CARD_UID } from './owner-profile.ts';
@@ -27,6 +32,23 @@ describe('the mini profile cards', () => {
     expect(map[HIDDEN_CARD_UID]?.switch).toBe(false);
     expect(map[EXPIRED_MEMBER_UID]).toMatchObject({ expired_status: 1, vip_level: 3 });
   });
+
+  it.each([DEMO_PERSONAL_UID, DEMO_ENTERPRISE_UID])(
+    "gives %s's card the level its own user info (the login status) says",
+    async (uid) => {
+      const own = await mintTicketCookies(standin, uid, `tok-level-${uid}`);
+      const info = await standin.callJson('docs.zelmo.com', `${USER_INFO_PATH}?get_vip_info=1`, {
+        method: 'POST',
+        cookies: own,
+        form: {},
+      });
+      const level = vipLevelOf(
+        (info.body as { result: { vip_info: { vip_level: number } } }).result.vip_info.vip_level,
+      );
+      const card = (await cards({ uids: [uid], fileID: '' })).result?.vip_info_cards[uid];
+      expect(card?.vip_level).toBe(level === 'none' ? 0 : level);
+    },
+  );
 
   it.each([[{}], [{ uids: [] }], [{ uids: 'x' }], [{ uids: ['1'], fileID: 7 }]])(
     'refuses the malformed call %j',

@@ -1,13 +1,15 @@
 /**
- * The mini profile cards of people the list shows: the seeded accounts' cards (nickname and kind
- * from the store), a collaborator who switched the card off, and a member whose membership has
- * expired. A uid without a card is left out of the map, as the service does.
+ * The mini profile cards of people the list shows: the seeded accounts' cards (nickname, kind and
+ * membership from the store, so a card says what the account's own user info says), a collaborator
+ * who switched the card off, and a member whose membership has expired. A uid without a card is
+ * left out of the map, as the service does.
  */
 import {
   DRESS_UP_TYPE_AVATAR_FRAME,
   DRESS_UP_TYPE_NAMEPLATE,
   normalizeTextArray,
   ServiceRetcodes,
+  VIP_LEVELS,
 } from '../../../../shared/src/index.ts';
 import { resolveViewer } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
@@ -35,18 +37,18 @@ const CARDS: Readonly<Record<string, CardSeed>> = {
   [DEMO_PERSONAL_UID]: {
     nick: '周小墨',
     uidSource: 1,
-    vipLevel: 'svip',
+    vipLevel: 'vip',
     expired: false,
     shown: true,
     decorations: (host) => [
       { type: DRESS_UP_TYPE_AVATAR_FRAME, thumbnail_url: media(host, 'frame-gold') },
-      { type: DRESS_UP_TYPE_NAMEPLATE, thumbnail_url: media(host, 'nameplate-svip') },
+      { type: DRESS_UP_TYPE_NAMEPLATE, thumbnail_url: media(host, 'nameplate-vip') },
     ],
   },
   [DEMO_ENTERPRISE_UID]: {
     nick: '林一舟',
     uidSource: 15,
-    vipLevel: 2,
+    vipLevel: 0,
     expired: false,
     shown: true,
     decorations: () => [],
@@ -93,7 +95,9 @@ export function ownerMiniProfile(ctx: ServiceContext, request: ServiceRequest): 
       },
       decorations: seed.decorations(host),
       expired_status: seed.expired ? 1 : 0,
-      vip_level: seed.vipLevel,
+      // A stored account's card names its stored level, by name: the cards count their levels
+      // one above user info's numbers.
+      vip_level: user ? (user.vipLevel > 0 ? (VIP_LEVELS[user.vipLevel] ?? 0) : 0) : seed.vipLevel,
     };
   }
   return envelope(ServiceRetcodes.success, 'ok', { vip_info_cards: cards });

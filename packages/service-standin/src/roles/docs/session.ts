@@ -204,6 +204,52 @@ export function vipCenterFullInfo(ctx: ServiceContext, request: ServiceRequest):
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
 
+/** The privilege copy of each level (1 vip, 2 svip, 3 svip_plus): a headline, a line, an order. */
+const PRIVILEGE_COPY: Readonly<Record<number, readonly [string, number][]>> = {
+  1: [
+    ['回收站还原\n可还原 30 天内删除的文档', 2],
+    ['会员标识\n头像与名片展示会员标识', 1],
+  ],
+  2: [
+    ['超大云空间\n个人云空间扩容至 1 TB', 2],
+    ['回收站还原\n可还原 90 天内删除的文档', 3],
+    ['超级会员标识\n头像与名片展示超级会员标识', 1],
+  ],
+  3: [
+    ['AI 创作\n每月赠送 AI 点数', 1],
+    ['超大云空间\n个人云空间扩容至 2 TB', 2],
+  ],
+};
+
+/**
+ * `POST /cgi-bin/vipcenter/copywriting` form `vip_level` (0–3), `tab`, optional `wrenlet_status`:
+ * the privilege copy of a level for a live ticket, in the VIP centre's `head` envelope. The copy is
+ * listed out of its order; `show_order` gives it. The companion status adds its own privilege.
+ */
+export function vipCenterCopywriting(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const answer = (retcode: number, result?: unknown) => ({
+    status: 200,
+    headers: JSON_HEADERS,
+    body: JSON.stringify({
+      head: { retcode, msg: retcode === 0 ? 'ok' : 'refused' },
+      ...(result ? { result } : {}),
+    }),
+  });
+  const viewer = resolveViewer(ctx, request);
+  if (viewer.state !== 'live') return answer(ServiceRetcodes.loginRequired);
+  const fields = readBodyFields(request) ?? {};
+  const level = Number(fields.vip_level);
+  if (!Number.isInteger(level) || level < 0 || level > 3 || fields.tab !== '2')
+    return answer(ServiceRetcodes.badRequest);
+  const copy = (PRIVILEGE_COPY[level] ?? []).map(([copy_writing, show_order]) => ({
+    copy_writing,
+    show_order,
+  }));
+  if (fields.wrenlet_status === 'active')
+    copy.push({ copy_writing: '会员通享\n积分与空间在多款产品间共享', show_order: 9 });
+  return answer(0, { copy_writings: copy });
+}
+
 /**
  * `POST …/login/ticket/renew?xsrf&dev_id`: a live ticket gets a new key with a later expiry on the
  * same host; the old key stays good until its own expiry, as a page may still be using it.
