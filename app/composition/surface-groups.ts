@@ -5,7 +5,7 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { Payment } from '../core/commerce/index.ts';
-import type { BatchUnread } from '../core/notifications/index.ts';
+import { type BatchUnread, TOAST_MANAGER_CHANNELS } from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import type { EnterpriseSpaces } from '../core/sharing/index.ts';
 import {
@@ -36,20 +36,7 @@ export interface SurfaceGroupsDeps {
 }
 
 /** The toast windows' channels and a page's toast request: the toast manager checks their senders itself. */
-export const GROUP_CHANNELS_SERVED_BY_TOASTS: ReadonlySet<string> = new Set([
-  IpcChannels.ToastShow,
-  IpcChannels.ToastClose,
-  IpcChannels.ToastReady,
-  IpcChannels.ToastResize,
-  IpcChannels.ToastExitComplete,
-  IpcChannels.ToastRunMainOwnedAction,
-  IpcChannels.ToastConfirmUpdateSuccess,
-  IpcChannels.ToastReauthenticateExpiredAccount,
-  IpcChannels.ToastEnterFolder,
-  IpcChannels.ToastOpenAiPointsRecords,
-  IpcChannels.ToastOpenAiChat,
-  IpcChannels.ToastOpenMicrophoneSettings,
-]);
+export const GROUP_CHANNELS_SERVED_BY_TOASTS: ReadonlySet<string> = new Set(TOAST_MANAGER_CHANNELS);
 
 /** The engine login's channels belong to the agent settings group, which answers the settings window alone. */
 export const GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS: ReadonlySet<string> = new Set([

@@ -42,6 +42,27 @@ const TOAST_TOP_OFFSET = 64;
 const TOAST_GAP = 8;
 const TOAST_MAX_HEIGHT = 480;
 
+/** The cards and the owner navigations these toast buttons serve are not built yet. */
+const UNBUILT_TOAST_ACTION_CHANNELS: readonly string[] = [
+  IpcChannels.ToastConfirmUpdateSuccess,
+  IpcChannels.ToastReauthenticateExpiredAccount,
+  IpcChannels.ToastEnterFolder,
+  IpcChannels.ToastOpenAiPointsRecords,
+  IpcChannels.ToastOpenAiChat,
+  IpcChannels.ToastOpenMicrophoneSettings,
+];
+
+/** Every channel the manager serves itself, with its own sender checks. */
+export const TOAST_MANAGER_CHANNELS: readonly string[] = Object.freeze([
+  IpcChannels.ToastShow,
+  IpcChannels.ToastReady,
+  IpcChannels.ToastResize,
+  IpcChannels.ToastClose,
+  IpcChannels.ToastExitComplete,
+  IpcChannels.ToastRunMainOwnedAction,
+  ...UNBUILT_TOAST_ACTION_CHANNELS,
+]);
+
 export interface ToastEntry {
   readonly id: string;
   readonly win: ShellWindow;
@@ -518,15 +539,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         const entry = ownEntry(event, id);
         if (entry) void runMainOwnedAction(entry, revision);
       }),
-      // The cards and the owner navigations these serve are not built yet.
-      ...[
-        IpcChannels.ToastConfirmUpdateSuccess,
-        IpcChannels.ToastReauthenticateExpiredAccount,
-        IpcChannels.ToastEnterFolder,
-        IpcChannels.ToastOpenAiPointsRecords,
-        IpcChannels.ToastOpenAiChat,
-        IpcChannels.ToastOpenMicrophoneSettings,
-      ].map(unbuilt),
+      ...UNBUILT_TOAST_ACTION_CHANNELS.map(unbuilt),
     ];
     return () => {
       for (const off of offs.splice(0)) off();

@@ -152,6 +152,23 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
     return true;
   }
 
+  // The window manager lets the user move and size the window whatever was asked.
+  override isMovable(): boolean {
+    return true;
+  }
+
+  override isMinimizable(): boolean {
+    return true;
+  }
+
+  override isMaximizable(): boolean {
+    return true;
+  }
+
+  override isFullScreenable(): boolean {
+    return true;
+  }
+
   private unsupported(what: string): void {
     this.state.logger.info({ windowId: this.id, asked: what }, 'this shell cannot change that of a window');
   }
