@@ -47,6 +47,7 @@ export function composeToasts(
   toasts.attachWindows({
     registry: core.windows.registry,
     accountOf: (win) => core.accounts.getAccountContextByWindow(win),
+    isOverlayPage: (win, sender) => windows.overlays.getOverlay(win)?.ownsRenderer(sender) ?? false,
     harden: (view) => void hardenWebContents(view, false, { logger, outbound: core.outbound }),
   });
   const offs: Unsubscribe[] = [];

@@ -418,7 +418,7 @@ export function describeShellContract(
       window.destroy();
     });
 
-    it("finds a window through the owner it is moved to, and holds the background and menu bar it is given", () => {
+    it('finds a window through the owner it is moved to, and holds the background and menu bar it is given', () => {
       const { shell } = driver;
       const first = shell.windows.create({ show: false });
       const second = shell.windows.create({ show: false });

@@ -20,7 +20,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import type { MainOwnedToastAction, ToastServices, ToastThemeQuery } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { WindowRegistry } from '../windows/index.ts';
@@ -83,6 +83,8 @@ export interface ToastEntry {
 export interface ToastWindowHosts<C> {
   registry: Pick<WindowRegistry, 'isMainWindow' | 'findMainWindowByWebContents'>;
   accountOf(win: ShellWindow): C | null;
+  /** Whether the sender is the main window's overlay page (its dialogs and menus). */
+  isOverlayPage(win: ShellWindow, sender: IpcEvent['sender']): boolean;
   /** Keeps the toast page among the client's own pages. */
   harden(view: ShellView): void;
 }
@@ -233,7 +235,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       owner.on('move', reposition),
       owner.on('resize', reposition),
       // A child window ends with its owner.
-      owner.on('closed', () => removeEntry(entry.id)),
+      owner.on('closed', () => removeEntryOf(entry)),
     ];
     return () => {
       for (const off of offs) off();
@@ -246,7 +248,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     entry.detachOwnerListeners?.();
     entry.detachOwnerListeners = null;
     entry.owner = owner;
-    if (!entry.win.setParentWindow(owner))
+    if (entry.win.getParentWindow() !== owner && !entry.win.setParentWindow(owner))
       logger.info({ toastId: entry.id, windowId: entry.win.id }, 'the toast window keeps no native owner');
     if (owner) {
       entry.detachOwnerListeners = attachOwnerListeners(entry, owner);
@@ -301,10 +303,10 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     } catch (error) {
       logger.warn({ toastId: entry.id, error: String(error) }, 'toast theme unavailable');
     }
-    page.once('crashed', () => removeEntry(entry.id));
+    page.once('crashed', () => removeEntryOf(entry));
     page.loadURL(buildToastRendererUrl(options.pageUrl, entry.id, theme)).catch((error: unknown) => {
       logger.warn({ toastId: entry.id, error: String(error) }, 'toast page load failed');
-      removeEntry(entry.id);
+      removeEntryOf(entry);
     });
   }
 
@@ -330,6 +332,11 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       }
     }
     reposition();
+  }
+
+  /** Removes the entry only while it is still the one listed under its id. */
+  function removeEntryOf(entry: ToastEntry): void {
+    if (entries.get(entry.id) === entry) removeEntry(entry.id);
   }
 
   function close(id: unknown): void {
@@ -406,7 +413,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     };
     entries.set(id, entry);
     updateOwner(entry, owner);
-    win.once('closed', () => removeEntry(id));
+    win.once('closed', () => removeEntryOf(entry));
     loadToastWindow(entry);
     // A page that never measures itself still shows, at the fallback size.
     after(entry, TOAST_MEASURE_WAIT_MS, () => {
@@ -445,6 +452,15 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     if (!live(view)) return null;
     for (const entry of entries.values()) if (pageOf(entry)?.id === view.id) return entry;
     return null;
+  }
+
+  /** The main window whose own page or overlay page sent the event. */
+  function askingMainWindowOf(event: IpcEvent): ShellWindow | null {
+    if (!hosts || !isClientPageSender(event)) return null;
+    const win = hosts.registry.findMainWindowByWebContents(event.sender.view);
+    if (!live(win) || !hosts.registry.isMainWindow(win)) return null;
+    const own = win.getPageView()?.id === event.sender.view.id;
+    return own || hosts.isOverlayPage(win, event.sender) ? win : null;
   }
 
   /** The sender's toast when the id it names is its own. */
@@ -489,10 +505,8 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       kind: 'window-page',
       matches: (event) => entryOfSender(event) !== null,
     };
-    const mainPage = senderPolicy('main-window-page', (event) => {
-      const win = hosts?.registry.findMainWindowByWebContents(event.sender.view) ?? null;
-      return live(win) && hosts!.registry.isMainWindow(win) && win.getPageView()?.id === event.sender.view.id;
-    });
+    // A main window's own page or its overlay page; never a document tab or another window.
+    const mainPage = senderPolicy('client-page', (event) => askingMainWindowOf(event) !== null);
     const on = (
       channel: string,
       run: (event: IpcEvent, ...args: unknown[]) => void,
@@ -515,8 +529,8 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       on(
         IpcChannels.ToastShow,
         (event, request) => {
-          const owner = hosts?.registry.findMainWindowByWebContents(event.sender.view) ?? null;
-          if (live(owner)) show(request, owner);
+          const owner = askingMainWindowOf(event);
+          if (owner) show(request, owner);
         },
         mainPage,
       ),
