@@ -29,17 +29,14 @@ describe('the More menu over the client and the stand-in', () => {
     expect(modals.find((modal) => modal.type === 'mcp-token')?.props.token).toMatch(/^ss_/);
   });
 
-  it("shows a toast the overlay page asks for in the window's page", async () => {
-    const shown: unknown[] = [];
-    const off = suite.client.surface.toast!.onInPageShow!((toast: unknown) =>
-      shown.push(toast),
-    ) as () => void;
-    try {
-      overlaySurface()!.toast!.show!({ message: '服务繁忙，请稍后重试', kind: 'warning' });
-      await until(() => shown.length > 0, 'the in-page toast');
-      expect(shown[0]).toMatchObject({ message: '服务繁忙，请稍后重试', kind: 'warning' });
-    } finally {
-      off();
-    }
+  it("shows a toast the overlay page asks for in a toast window of the page's main window", async () => {
+    const toasts = suite.client.run.services()!.toasts;
+    const ofMessage = () =>
+      [...toasts.entries.values()].find((entry) => entry.state.message === '服务繁忙，请稍后重试');
+    overlaySurface()!.toast!.show!({ message: '服务繁忙，请稍后重试', kind: 'warning' });
+    const entry = await until(ofMessage, 'the toast window');
+    expect(entry.owner).toBe(suite.client.win);
+    expect(entry.state.kind).toBe('warning');
+    toasts.close(entry.id);
   });
 });

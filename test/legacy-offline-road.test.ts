@@ -105,17 +105,16 @@ describe('the legacy activation road', () => {
     await until(() => recovery.protection(identity).protected, 'the held document protected');
     win = core.createMainWindow({ accountContext: context })!.win;
     await until(() => win.getPageView() && !win.getPageView()!.isLoading(), 'the window page');
-    const notices: unknown[] = [];
-    shell
-      .pageOf(win.getPageView()!)
-      .bridgePage.ipc.on(IpcChannels.ToastInPageShow, (_event, toast) => notices.push(toast));
+    // The notice is a toast window of this main window.
+    const notices = () =>
+      [...run.services()!.toasts.entries.values()].filter((entry) => entry.owner === win).map((e) => e.state);
     const manager = core.windows.getTabManager(win)!;
     expect(
       manager.openTabLazy({ id: HELD, url: `https://docs.zelmo.com/doc/${HELD}`, title: '离线周报' }),
     ).toBe(true);
     manager.activateTab(HELD);
-    await until(() => notices.length > 0, 'the notice');
-    expect(JSON.stringify(notices[0])).toContain('正在恢复此文档的离线数据');
+    await until(() => notices().length > 0, 'the notice');
+    expect(JSON.stringify(notices()[0])).toContain('正在恢复此文档的离线数据');
     expect(manager.getTabView(HELD)).toBeNull();
     expect(recovery.get(identity)?.priority).toBe(3);
     await until(() => !recovery.protection(identity).protected, 'the recovery settled');

@@ -39,7 +39,8 @@ describe('service groups of the home page', () => {
         ok: false,
         error: 'sender_refused',
       });
-      quorvane.toast!.openAiChat!('https://evil.example/chat');
+      // An address off the allow-list is refused before any feature sees it, and never logged.
+      quorvane.payment!.overlayOpenUrl!('https://evil.example/chat');
 
       // A file-open action pushed before the page listens reaches it once it does.
       page.send(IpcChannels.ShellFileOpenAction, { type: 'open-images', count: 1 });

@@ -6,6 +6,7 @@ import { mainChannelModules, STARTUP_CHANNEL_MODULES } from './plan.ts';
 import {
   GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS,
   GROUP_CHANNELS_SERVED_BY_DOC_LIST,
+  GROUP_CHANNELS_SERVED_BY_TOASTS,
 } from './surface-groups.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
@@ -28,6 +29,7 @@ describe('the composition plan on the memory shell', () => {
       'transport',
       'remote-config',
       'windows',
+      'toasts',
       'crash',
       'accounts',
       'connectivity',
@@ -125,7 +127,9 @@ describe('the composition plan on the memory shell', () => {
             ? 'doc-list'
             : GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel)
               ? 'agent-host'
-              : 'surface-groups',
+              : GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel)
+                ? 'toasts'
+                : 'surface-groups',
         ],
       ]);
     }

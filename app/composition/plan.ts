@@ -20,8 +20,8 @@ import {
 } from '../core/accounts/index.ts';
 import { createPayment } from '../core/commerce/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
-import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
-import { createBatchUnread } from '../core/notifications/index.ts';
+import type { QuitCleanupStep } from '../core/lifecycle/index.ts';
+import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
@@ -51,6 +51,7 @@ import { composeLocalDocs } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
+import { composeToasts, createToasts } from './notifications.ts';
 import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composePagePeriphery } from './page-periphery.ts';
@@ -73,7 +74,6 @@ import { composeToolkitConfig } from './toolkit-config.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
-import { createUnbuiltToasts } from './unbuilt/notifications.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
@@ -100,7 +100,7 @@ export interface ClientServices {
   readonly inbound: InboundWiring;
   readonly menus: MenuWiring;
   readonly shellVerbs: ShellVerbsModule['services'];
-  readonly toasts: ToastServices<AccountContext>;
+  readonly toasts: ToastManager<AccountContext>;
   readonly offlineData: ReturnType<typeof composeOfflineData>['services'];
   readonly offlineResources: ReturnType<typeof composeOfflineResources>['services'];
   readonly settings: SettingsServices;
@@ -184,10 +184,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   }
 
   const unbuiltLog = ctx.loggerFor('unbuilt-ports');
-  const toasts = createUnbuiltToasts<AccountContext>(unbuiltLog, () => ctx.locale.getMainLocale());
   const windowQuit = createWindowQuitPort(ctx);
   // Read by every account session's identity, so both come before the accounts they serve.
   const appSettings = createAppSettings(ctx);
+  const toasts = createToasts(ctx, appSettings);
   const generalPreferences = createGeneralPreferencesStore({
     userDataPath: ctx.paths.userData(),
     logger: ctx.loggerFor('settings'),
@@ -238,8 +238,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   const { core } = windows.services;
-  toasts.attachWindows(core.windows.registry);
-  ctx.onExit(() => toasts.dispose());
+  add('toasts', () => composeToasts(ctx, toasts, windows.services));
   const developerMode = createUnbuiltDeveloperMode(unbuiltLog);
   add('crash', () =>
     composeCrash(ctx, {
@@ -606,7 +605,6 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         getDocsAuth: (scope) => loginStatus.services.requestAuth.getDocsAuth(scope),
         docsCgiFetch: transport.services.docsCgiFetch,
       }),
-      toasts,
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
       payment: createPayment({

@@ -5,17 +5,15 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { Payment } from '../core/commerce/index.ts';
-import type { BatchUnread } from '../core/notifications/index.ts';
+import { type BatchUnread, TOAST_MANAGER_CHANNELS } from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import type { EnterpriseSpaces } from '../core/sharing/index.ts';
 import {
   registerSurfaceGroupIpcHandlers,
-  resolveSenderMainWindow,
-  type SurfaceGroupCall,
   type SurfaceGroupPort,
   type SurfaceGroupPorts,
 } from '../core/windows/index.ts';
-import type { ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltSurfaceGroupPorts } from './unbuilt/surface-groups.ts';
@@ -27,8 +25,6 @@ export interface SurfaceGroupsDeps {
   isDeveloperModeEnabled(): boolean;
   /** The unread counts of other signed-in accounts. */
   batchUnread: Pick<BatchUnread, 'batchUnread'>;
-  /** The core's toasts: a toast a window's page or overlay page asks for shows in that window. */
-  toasts: { show(request: unknown, owner: ShellWindow): unknown };
   /** The connectivity channels' port. */
   connectivity?: SurfaceGroupPort;
   /** The remote-configuration channels' port. */
@@ -39,13 +35,16 @@ export interface SurfaceGroupsDeps {
   payment: Pick<Payment, 'portOver'>;
 }
 
-/** The group channels the list module registers itself. */
+/** The toast windows' channels and a page's toast request: the toast manager checks their senders itself. */
+export const GROUP_CHANNELS_SERVED_BY_TOASTS: ReadonlySet<string> = new Set(TOAST_MANAGER_CHANNELS);
+
 /** The engine login's channels belong to the agent settings group, which answers the settings window alone. */
 export const GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS: ReadonlySet<string> = new Set([
   IpcChannels.AgentAuthLogin,
   IpcChannels.AgentAuthLogout,
 ]);
 
+/** The group channels the list module registers itself. */
 export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.RemoteSync,
   IpcChannels.RemoteSyncTop,
@@ -77,21 +76,16 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.SearchCreateFromTemplate,
 ]);
 
-/** The batch unread request and a page's toast are built; the other notification channels answer as before. */
+/** The batch unread request is built; the other notification channels answer as before. */
 function withBatchUnread(
   ports: SurfaceGroupPorts,
   unread: Pick<BatchUnread, 'batchUnread'>,
-  toast: (call: SurfaceGroupCall) => unknown,
 ): SurfaceGroupPorts {
   const rest = ports.notifications;
   return {
     ...ports,
     notifications: (call) =>
-      call.channel === IpcChannels.NotificationBatchUnread
-        ? unread.batchUnread(call.args[0])
-        : call.channel === IpcChannels.ToastShow
-          ? toast(call)
-          : rest(call),
+      call.channel === IpcChannels.NotificationBatchUnread ? unread.batchUnread(call.args[0]) : rest(call),
   };
 }
 
@@ -135,18 +129,14 @@ export function composeSurfaceGroups(
                 }),
               ),
               deps.batchUnread,
-              (call) => {
-                // The window whose own page or overlay page asked: the toast shows in that window.
-                const owner = resolveSenderMainWindow(core.senders.registry, call.event);
-                if (owner) deps.toasts.show(call.args[0], owner);
-              },
             ),
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperMode: deps.isDeveloperModeEnabled,
           skip: (channel) =>
             GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ||
-            GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel),
+            GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel) ||
+            GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel),
         }),
       );
     },

@@ -418,6 +418,30 @@ export function describeShellContract(
       window.destroy();
     });
 
+    it('finds a window through the owner it is moved to, and holds the background and menu bar it is given', () => {
+      const { shell } = driver;
+      const first = shell.windows.create({ show: false });
+      const second = shell.windows.create({ show: false });
+      const child = shell.windows.create({
+        show: false,
+        parent: first,
+        frame: false,
+        transparent: true,
+      });
+      expect(child.getParentWindow()).toBe(first);
+      // A shell that cannot make it a native child says so, and still finds it through its owner.
+      expect(typeof child.setParentWindow(second)).toBe('boolean');
+      expect(child.getParentWindow()).toBe(second);
+      expect(child.setParentWindow(null)).toBe(true);
+      expect(child.getParentWindow()).toBeNull();
+      expect(child.getBackgroundColor()).toBe('#00000000');
+      expect(child.setBackgroundColor('#123456')).toBe(true);
+      expect(child.getBackgroundColor()).toBe('#123456');
+      expect(child.setMenuBarVisibility(false)).toBe(true);
+      expect(child.isMenuBarVisible()).toBe(false);
+      for (const win of [child, second, first]) win.destroy();
+    });
+
     it('hides the app and brings back only what it hid, and records a disabled window', () => {
       const { shell } = driver;
       const shown = shell.windows.create({ page: {} });

@@ -166,26 +166,6 @@ describe('app-window surface groups', () => {
     expect(calls).toEqual([expected]);
   });
 
-  it.each([
-    [
-      'a clean record with its id',
-      IpcChannels.ToastInPageShow,
-      [{ id: 'a', message: ' 已保存 ', kind: 'bogus', autoClose: 'yes', actionUrl: 'javascript:alert(1)' }],
-      [[{ id: 'a', message: '已保存', kind: 'info' }]],
-    ],
-    ['no id', IpcChannels.ToastInPageShow, [{ message: '已保存' }], []],
-    ['no message', IpcChannels.ToastInPageShow, [{ id: 'a', message: '  ' }], []],
-    ['a close by id', IpcChannels.ToastInPageClose, ['a'], [['a']]],
-    ['a close of no id', IpcChannels.ToastInPageClose, [{ id: 'a' }], []],
-  ])('lets the core toast push through for the page: %s', (_name, channel, payload, expected) => {
-    const { fake, quorvane } = install();
-    const { calls, listener } = record();
-    quorvane.toast!.onInPageShow!(listener);
-    quorvane.toast!.onInPageClose!(listener);
-    fake.push(channel, ...payload);
-    expect(calls).toEqual(expected);
-  });
-
   it('builds the records and defaults the groups send', async () => {
     const { fake, quorvane } = install({
       requests: {

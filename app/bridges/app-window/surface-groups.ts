@@ -17,7 +17,6 @@ import {
   normalizeListChangedScope,
   normalizeListEnterFolderPush,
   normalizeLumeoShareLaunchResult,
-  normalizeToastOptions,
   SaasContactsSurfaceChannels,
   VoiceNotesIpcChannels,
 } from '../../../packages/shared/src/index.ts';
@@ -454,14 +453,6 @@ export const createWindowCornerRadius: GroupFactory = (ipc) => ({
 export const createToastApi: GroupFactory = (ipc, context: GroupFactoryContext) => {
   const group: Record<string, unknown> = {
     onState: readySubscription(ipc, IpcChannels.ToastState, IpcChannels.ToastReady),
-    // The page draws what arrives as plain text, so only a clean options record gets through.
-    onInPageShow: mappedSubscription(ipc, IpcChannels.ToastInPageShow, ([options]) => {
-      const clean = normalizeToastOptions(options);
-      return clean?.id ? [clean] : null;
-    }),
-    onInPageClose: mappedSubscription(ipc, IpcChannels.ToastInPageClose, ([id]) =>
-      typeof id === 'string' && id !== '' ? [id] : null,
-    ),
   };
   if (context.argv.includes(TOAST_WINDOW_PRELOAD_ARGUMENT)) {
     group.runMainOwnedAction = messageOperation(ipc, IpcChannels.ToastRunMainOwnedAction);

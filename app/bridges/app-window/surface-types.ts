@@ -6,7 +6,6 @@ import type {
   ListChangedScope,
   LocalOfficeTabSaveResult,
   PerformanceGateSnapshot,
-  ToastOptions,
 } from '../../../packages/shared/src/index.ts';
 import type { QUORVANE_GROUP_TABLES } from './surface-groups.ts';
 
@@ -62,9 +61,6 @@ export interface LocalDetailCommands {
 
 export interface ToastGroupExtras {
   onState(listener: Listener<[unknown]>): Unsubscribe;
-  /** A core toast for this main window's page to draw; it always carries its id. */
-  onInPageShow(listener: Listener<[ToastOptions & { id: string }]>): Unsubscribe;
-  onInPageClose(listener: Listener<[string]>): Unsubscribe;
   /** Present only in toast windows. */
   runMainOwnedAction?(id: string, presentationRevision: number): void;
 }

@@ -13,6 +13,8 @@ export { CLIENT_PAGES_HOST, CLIENT_PAGES_SCHEME };
 export const CLIENT_PAGES_ORIGIN = `${CLIENT_PAGES_SCHEME}://${CLIENT_PAGES_HOST}`;
 /** The main window's page. */
 export const HOME_PAGE_URL = `${CLIENT_PAGES_ORIGIN}/home/index.html`;
+/** The page of every toast window. */
+export const TOAST_PAGE_URL = `${CLIENT_PAGES_ORIGIN}/toast/index.html`;
 /** The login window's page. */
 export const LOGIN_PAGE_URL = `${CLIENT_PAGES_ORIGIN}/login/index.html`;
 

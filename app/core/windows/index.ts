@@ -36,6 +36,7 @@ export {
   LOGIN_PAGE_URL,
   resolveClientPageSegments,
   serveClientPages,
+  TOAST_PAGE_URL,
 } from './client-pages.ts';
 export type { CloseHierarchyRegistration } from './close-hierarchy.ts';
 export {

@@ -15,11 +15,12 @@ export const OWN_PAGE_ENTRIES = Object.freeze({
   index: 'home/index.html',
   login: 'login/index.html',
   settings: 'settings/index.html',
+  toast: 'toast/index.html',
 });
 export type OwnPageEntry = keyof typeof OWN_PAGE_ENTRIES;
 
 /** The page folders the build serves; a page file is "<folder>/index.html". */
-export const OWN_PAGE_FOLDERS: readonly string[] = Object.freeze(['home', 'login', 'settings']);
+export const OWN_PAGE_FOLDERS: readonly string[] = Object.freeze(['home', 'login', 'settings', 'toast']);
 
 /** The page shown in place of a page whose process ended; it is no window page of its own. */
 export const RENDERER_RECOVERY_PAGE_ENTRY = 'renderer-recovery/index.html';

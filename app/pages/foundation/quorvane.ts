@@ -38,8 +38,11 @@ export interface QuorvaneGroups {
   toast: {
     show(options: Record<string, unknown>): unknown;
     close(id: string): unknown;
-    onInPageShow: Subscribe<unknown>;
-    onInPageClose: Subscribe<unknown>;
+    /** The toast window's own: its state, its size and the end of its exit. */
+    onState: Subscribe<unknown>;
+    resize(size: { width: number; height: number }): void;
+    completeClose(id: string, presentationRevision: number): void;
+    runMainOwnedAction(id: string, presentationRevision: number): void;
   };
   window: { rendererReady(isStartupHealthy: boolean): void };
   launchyard: {

@@ -41,7 +41,7 @@ import {
   startOverlayPage,
 } from './shell/overlay-page/overlay-page.tsx';
 import { loadShellStyle } from './shell/styles.ts';
-import { createToastList, followCoreToasts } from './shell/toast-store.ts';
+import { createToastList } from './shell/toast-store.ts';
 import { loadHomeStyle } from './styles.ts';
 import { unbuiltLayers } from './unbuilt/layers.ts';
 
@@ -124,7 +124,6 @@ export function startHomePage(win: Window): void {
     logger: log,
   });
   connectivity.start();
-  followCoreToasts(quorvane, toasts);
   appUpdateStatus.getState().init();
   const info = quorvane.op('app', 'info');
   let reported = false;

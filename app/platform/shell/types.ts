@@ -133,6 +133,15 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   focusable?: boolean;
+  /** A click on the window of an inactive app acts at once instead of only activating it. */
+  acceptFirstMouse?: boolean;
+  /** The platform's drop shadow around the window; on by default. */
+  hasShadow?: boolean;
+  /** Whether the user may move, minimize, maximize or take the window full screen; each on by default. */
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   /** The native owner: a child window stays above it and is found through it. */
   parent?: ShellWindow;
   /** The window's own page, loaded in a view placed first (bottom) in its stack. */
@@ -206,6 +215,23 @@ export interface ShellWindow extends EventSource<WindowEvents> {
   isEnabled(): boolean;
   setTitle(title: string): void;
   getTitle(): string;
+  /** The colour behind the window's views ("#00000000" for a transparent window); false when the shell cannot set it. */
+  setBackgroundColor(color: string): boolean;
+  getBackgroundColor(): string;
+  /** Shows or hides the window's menu bar; false when the shell cannot. */
+  setMenuBarVisibility(visible: boolean): boolean;
+  isMenuBarVisible(): boolean;
+  /**
+   * Moves the window under another native owner, or none; the window is found through its new owner
+   * at once. False when the shell cannot make the platform window a child of the owner.
+   */
+  setParentWindow(parent: ShellWindow | null): boolean;
+  acceptsFirstMouse(): boolean;
+  hasShadow(): boolean;
+  isMovable(): boolean;
+  isMinimizable(): boolean;
+  isMaximizable(): boolean;
+  isFullScreenable(): boolean;
   /** Asks to close: emits a cancelable `close`, then `closed` and destroys the window and its views. */
   close(): void;
   /** Closes at once, without `close`, destroying the window and its views. */

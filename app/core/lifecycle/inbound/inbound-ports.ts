@@ -91,20 +91,37 @@ export interface InboundSettingsWindow<C = unknown> {
 }
 
 export interface ToastRequest {
-  id: string;
-  kind: 'info' | 'success' | 'warning' | 'error';
+  id?: string;
+  kind: 'info' | 'success' | 'warning' | 'error' | 'loading';
   message: string;
-  autoClose: boolean;
+  autoClose?: boolean;
   duration?: number;
-  closable: boolean;
+  closable?: boolean;
+}
+
+/** A core caller's action button on its toast, whose work runs in the core. */
+export interface MainOwnedToastAction {
+  label: string;
+  /** The text to show when `run` answers false. */
+  failureMessage: string;
+  /** Receives whether the toast still shows the same presentation; true on success. */
+  run(isCurrent: () => boolean): Promise<boolean>;
+}
+
+/** What a toast page paints before its state arrives: the account's colour mode, theme and language. */
+export interface ToastThemeQuery {
+  themeMode?: string;
+  themeId?: string;
+  locale?: string;
 }
 
 /** The toast manager of the windows. */
 export interface ToastServices<C = unknown> {
-  show(toast: ToastRequest, owner: ShellWindow): unknown;
-  close(id: string): unknown;
-  /** The locale toasts of that account's windows use. */
-  getToastThemeQuery(context: C | null): { locale: unknown } | Promise<{ locale: unknown }>;
+  /** The toast's id, or nothing when it was not admitted. */
+  show(toast: ToastRequest, owner?: ShellWindow | null, action?: MainOwnedToastAction): string | undefined;
+  close(id: string): void;
+  /** The theme and locale toasts of that account's windows use. */
+  getToastThemeQuery(context: C | null): ToastThemeQuery | Promise<ToastThemeQuery>;
 }
 
 /** The login entry window. */

@@ -108,7 +108,10 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
         },
         toasts: {
           getToastThemeQuery: async () => ({ locale: 'en-US' }),
-          show: (toast, owner) => shown.push({ id: toast.id, message: toast.message, owner }),
+          show: (toast, owner) => {
+            shown.push({ id: toast.id!, message: toast.message, owner: owner! });
+            return toast.id;
+          },
         },
       },
       deviceManagerPresentDelayMs: 0,

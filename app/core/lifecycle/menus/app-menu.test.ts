@@ -137,7 +137,10 @@ describe('the application menu on the memory shell', () => {
       },
       quit: { requestUserQuit: () => quits.push(clock.now) },
       toasts: {
-        show: (toast) => shown.push(toast),
+        show: (toast) => {
+          shown.push(toast);
+          return toast.id;
+        },
         close: (id) => closed.push(id),
         getToastThemeQuery: () => ({ locale: 'en-US' }),
       },

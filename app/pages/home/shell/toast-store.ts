@@ -3,7 +3,6 @@
  * (shared with the core's queue) and the timers that close auto-closing toasts.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { normalizeToastOptions } from '../../../../packages/shared/src/index.ts';
 import {
   type EvictableToast,
   isToastKind,
@@ -11,7 +10,6 @@ import {
   nextLocalToastItems,
   type ToastKind,
 } from '../../../../packages/shared/src/toasts/index.ts';
-import { type QuorvaneView, subscribeOp } from '../../foundation/quorvane.ts';
 
 export interface ToastOptions {
   id?: string;
@@ -113,34 +111,5 @@ export function createToastList(options: { timers: ToastTimers; limit?: number }
     dispose() {
       for (const id of [...timers.keys()]) stopTimer(id);
     },
-  };
-}
-
-/**
- * Draws the core's toasts for this window in the page's list until toast windows show them: a toast
- * keeps its id, so a repeat replaces it and the core's close by id removes it. Only the plain fields
- * cross; actions of toast windows have no handler here.
- */
-export function followCoreToasts(view: QuorvaneView, toasts: ToastList): () => void {
-  const offShow = subscribeOp(view.op('toast', 'onInPageShow'), (request) => {
-    const clean = normalizeToastOptions(request);
-    if (!clean?.id) return;
-    const { id, kind, duration, autoClose, closable, singleLine } = clean;
-    toasts.toast(clean.message, {
-      id,
-      kind,
-      ...(duration !== undefined ? { duration } : {}),
-      ...(autoClose !== undefined ? { autoClose } : {}),
-      // As in the toast window: a toast that stays is closable unless it says otherwise.
-      closable: closable ?? autoClose === false,
-      ...(singleLine !== undefined ? { singleLine } : {}),
-    });
-  });
-  const offClose = subscribeOp(view.op('toast', 'onInPageClose'), (id) => {
-    if (typeof id === 'string') toasts.close(id);
-  });
-  return () => {
-    offShow();
-    offClose();
   };
 }

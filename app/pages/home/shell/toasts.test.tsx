@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcChannels } from '../../../../packages/shared/src/index.ts';
 import { CLIPBOARD_COPY_TOAST_ID } from '../../../../packages/shared/src/toasts/index.ts';
-import { installAppWindowBridge } from '../../../bridges/app-window/index.ts';
-import { createFakePage } from '../../../bridges/shared/testing/fake-page.ts';
-import { createQuorvaneView } from '../../foundation/quorvane.ts';
 import { act, mount } from '../../kit/testing.tsx';
 import { ToastHost } from './toast-host.tsx';
-import { createToastList, followCoreToasts, type ToastTimers } from './toast-store.ts';
+import { createToastList, type ToastTimers } from './toast-store.ts';
 
 function manualTimers() {
   const pending = new Map<number, { run: () => void; ms: number }>();
@@ -102,36 +98,5 @@ describe('in-page toasts', () => {
     );
     expect(icons).toEqual(['toast-status-icon is-error', 'toast-status-icon is-loading']);
     expect(document.querySelector('svg.is-loading circle')).not.toBeNull();
-  });
-
-  it('draws a core toast from the bridge as plain text, and removes it on the core close or its timer', async () => {
-    const { timers, pending, fire } = manualTimers();
-    const list = createToastList({ timers });
-    const fake = createFakePage({ url: 'quorvane-app://app/home/index.html' });
-    installAppWindowBridge(fake.page, {});
-    const stop = followCoreToasts(createQuorvaneView(fake.world.quorvane), list);
-    await mount(<ToastHost toasts={list} closeLabel="关闭" />);
-    const markup = '<img src=x onerror="alert(1)">已保存';
-    await act(async () => {
-      fake.push(IpcChannels.ToastInPageShow, {
-        id: 'saved',
-        message: markup,
-        kind: 'success',
-        autoClose: false,
-      });
-      fake.push(IpcChannels.ToastInPageShow, { id: 'quit', message: '再按一次', duration: 3000 });
-    });
-    const saved = document.querySelector('[data-toast-id="saved"]')!;
-    expect(saved.querySelector('.toast-text')!.textContent).toBe(markup);
-    expect(document.querySelector('img')).toBeNull();
-    // A toast that stays gets its close control; the one with a duration is timed by the page.
-    expect(saved.querySelector('.toast-close')).not.toBeNull();
-    expect([...pending.values()].map((timer) => timer.ms)).toEqual([3000]);
-    await act(async () => fake.push(IpcChannels.ToastInPageClose, 'saved'));
-    expect(document.querySelector('[data-toast-id="saved"]')).toBeNull();
-    await act(async () => fire());
-    expect(document.querySelector('.toast-list')).toBeNull();
-    stop();
-    list.dispose();
   });
 });

@@ -319,6 +319,14 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
     }, id);
   }
 
+  /** The colour the host page shows behind its frames. */
+  async setBackground(color: string): Promise<void> {
+    const page = await this.ready;
+    await page.evaluate((value) => {
+      document.body.style.background = value;
+    }, color);
+  }
+
   async setTitle(title: string): Promise<void> {
     const page = await this.ready;
     await page.evaluate((text) => {

@@ -1,5 +1,5 @@
 import { ShellWindowBase, type WindowRegistry } from '../common/window-state.ts';
-import type { Rectangle, WindowOptions } from '../types.ts';
+import type { Rectangle, ShellWindow, WindowOptions } from '../types.ts';
 import type { HostSurface, WindowState } from './host-surface.ts';
 import { ChromiumView, type ViewBrowser, type ViewShellState } from './view.ts';
 
@@ -26,7 +26,8 @@ export type WindowShellState = WindowRegistry<ChromiumView> &
  *
  * Chromium windows offer no always-on-top, taskbar, opacity or click-through control: asking for them
  * is logged and they read back as a Chromium window is. Nor have they an owner: the parent is recorded,
- * and the child found through it.
+ * and the child found through it. Their shadow, first-click behaviour and the user's moving and sizing
+ * belong to the window manager; app windows have no menu bar.
  */
 export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   readonly surface: HostSurface<ChromiumView, ChromiumWindow>;
@@ -38,6 +39,15 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   ) {
     super(state, options);
     if (options.alwaysOnTop) this.unsupported('always-on-top');
+    for (const [asked, wanted] of [
+      ['no-shadow', options.hasShadow === false],
+      ['accept-first-mouse', options.acceptFirstMouse === true],
+      ['not-movable', options.movable === false],
+      ['not-minimizable', options.minimizable === false],
+      ['not-maximizable', options.maximizable === false],
+      ['not-fullscreenable', options.fullscreenable === false],
+    ] as const)
+      if (wanted) this.unsupported(asked);
     const background = options.transparent ? 'transparent' : (options.backgroundColor ?? '#ffffff');
     this.surface = state.browser.openWindowSurface(this, { ...this.bounds }, background, this.title);
     this.open(options, (page) => new ChromiumView(state, page));
@@ -109,6 +119,54 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   override setTitle(title: string): void {
     super.setTitle(title);
     void this.surface.setTitle(title).catch(() => {});
+  }
+
+  override setBackgroundColor(color: string): boolean {
+    if (!super.setBackgroundColor(color)) return false;
+    void this.surface.setBackground(this.background).catch(() => {});
+    return true;
+  }
+
+  /** App windows never show a menu bar. */
+  override setMenuBarVisibility(visible: boolean): boolean {
+    if (visible) this.unsupported('menu-bar');
+    return !visible;
+  }
+
+  override isMenuBarVisible(): boolean {
+    return false;
+  }
+
+  /** Recorded, so the window is found through its owner, but Chromium keeps it a window of its own. */
+  override setParentWindow(parent: ShellWindow | null): boolean {
+    if (!super.setParentWindow(parent)) return false;
+    if (parent) this.unsupported('native-owner');
+    return parent === null;
+  }
+
+  override acceptsFirstMouse(): boolean {
+    return false;
+  }
+
+  override hasShadow(): boolean {
+    return true;
+  }
+
+  // The window manager lets the user move and size the window whatever was asked.
+  override isMovable(): boolean {
+    return true;
+  }
+
+  override isMinimizable(): boolean {
+    return true;
+  }
+
+  override isMaximizable(): boolean {
+    return true;
+  }
+
+  override isFullScreenable(): boolean {
+    return true;
   }
 
   private unsupported(what: string): void {

@@ -59,7 +59,15 @@ export abstract class ShellWindowBase<V extends StackedView>
   private minSize: [number, number];
   protected readonly stack: V[] = [];
   protected pageView: V | null = null;
-  private readonly parent: ShellWindow | null;
+  protected parent: ShellWindow | null;
+  protected background: string;
+  private menuBarVisible = true;
+  private readonly firstMouse: boolean;
+  private readonly shadow: boolean;
+  private readonly movable: boolean;
+  private readonly minimizable: boolean;
+  private readonly maximizable: boolean;
+  private readonly fullScreenable: boolean;
 
   constructor(
     private readonly registry: WindowRegistry<V>,
@@ -84,6 +92,13 @@ export abstract class ShellWindowBase<V extends StackedView>
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.focusable = options.focusable ?? true;
     this.parent = options.parent ?? null;
+    this.background = options.transparent ? '#00000000' : (options.backgroundColor ?? '#ffffff');
+    this.firstMouse = options.acceptFirstMouse ?? false;
+    this.shadow = options.hasShadow ?? true;
+    this.movable = options.movable ?? true;
+    this.minimizable = options.minimizable ?? true;
+    this.maximizable = options.maximizable ?? true;
+    this.fullScreenable = options.fullscreenable ?? true;
   }
 
   /** Ends the construction, once the shell's own parts are in place: the page view, then showing. */
@@ -372,6 +387,56 @@ export abstract class ShellWindowBase<V extends StackedView>
 
   getTitle(): string {
     return this.title;
+  }
+
+  setBackgroundColor(color: string): boolean {
+    if (this.destroyed || typeof color !== 'string' || color.trim() === '') return false;
+    this.background = color.trim();
+    return true;
+  }
+
+  getBackgroundColor(): string {
+    return this.background;
+  }
+
+  setMenuBarVisibility(visible: boolean): boolean {
+    if (this.destroyed) return false;
+    this.menuBarVisible = visible;
+    return true;
+  }
+
+  isMenuBarVisible(): boolean {
+    return this.menuBarVisible;
+  }
+
+  setParentWindow(parent: ShellWindow | null): boolean {
+    if (this.destroyed || parent === this) return false;
+    this.parent = parent && !parent.isDestroyed() ? parent : null;
+    return true;
+  }
+
+  acceptsFirstMouse(): boolean {
+    return this.firstMouse;
+  }
+
+  hasShadow(): boolean {
+    return this.shadow;
+  }
+
+  isMovable(): boolean {
+    return this.movable;
+  }
+
+  isMinimizable(): boolean {
+    return this.minimizable;
+  }
+
+  isMaximizable(): boolean {
+    return this.maximizable;
+  }
+
+  isFullScreenable(): boolean {
+    return this.fullScreenable;
   }
 
   close(): void {

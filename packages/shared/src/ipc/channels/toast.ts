@@ -13,7 +13,4 @@ export const toastChannels = {
   ToastOpenMicrophoneSettings: 'toast:open-microphone-settings',
   ToastReauthenticateExpiredAccount: 'toast:reauthenticate-expired-account',
   ToastRunMainOwnedAction: 'toast:run-main-owned-action',
-  // Core toasts drawn by a main window's own page while no toast window can show them.
-  ToastInPageShow: 'toast:in-page-show',
-  ToastInPageClose: 'toast:in-page-close',
 } as const;

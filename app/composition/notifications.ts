@@ -1,0 +1,64 @@
+/**
+ * The core's toasts: one toast manager for the whole client, made before the windows (whose
+ * features show toasts) and joined to them once they are composed; its module serves the toast
+ * windows' channels.
+ */
+
+import appWindowBridge, { TOAST_WINDOW_PRELOAD_ARGUMENT } from '../bridges/app-window/index.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
+import { createToastManager, type ToastManager } from '../core/notifications/index.ts';
+import { presentationScopeForAccount } from '../core/settings/index.ts';
+import { hardenWebContents } from '../core/transport/index.ts';
+import { TOAST_PAGE_URL } from '../core/windows/index.ts';
+import type { Unsubscribe } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import type { CompositionModule } from './module.ts';
+import type { SettingsServices } from './settings.ts';
+import type { WindowsServices } from './windows.ts';
+
+export function createToasts(
+  ctx: CompositionContext,
+  appSettings: Pick<SettingsServices['settings'], 'readPresentationSettings' | 'readDocument'>,
+): ToastManager<AccountContext> {
+  return createToastManager<AccountContext>({
+    shell: ctx.shell,
+    logger: ctx.loggerFor('notifications'),
+    bridge: appWindowBridge,
+    startArgument: TOAST_WINDOW_PRELOAD_ARGUMENT,
+    pageUrl: TOAST_PAGE_URL,
+    themeQuery: (context) => {
+      const presentation = appSettings.readPresentationSettings(presentationScopeForAccount(context));
+      return {
+        themeMode: presentation.theme,
+        themeId: appSettings.readDocument().themeId,
+        locale: presentation.locale,
+      };
+    },
+  });
+}
+
+export function composeToasts(
+  ctx: CompositionContext,
+  toasts: ToastManager<AccountContext>,
+  windows: WindowsServices,
+): CompositionModule<{ toasts: ToastManager<AccountContext> }> {
+  const { core } = windows;
+  const logger = ctx.loggerFor('notifications');
+  toasts.attachWindows({
+    registry: core.windows.registry,
+    accountOf: (win) => core.accounts.getAccountContextByWindow(win),
+    isOverlayPage: (win, sender) => windows.overlays.getOverlay(win)?.ownsRenderer(sender) ?? false,
+    harden: (view) => void hardenWebContents(view, false, { logger, outbound: core.outbound }),
+  });
+  const offs: Unsubscribe[] = [];
+  return {
+    services: { toasts },
+    registerIpc() {
+      offs.push(toasts.registerIpc());
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off();
+      toasts.dispose();
+    },
+  };
+}

@@ -1,0 +1,577 @@
+/**
+ * The core's toasts in toast windows: each message toast is a small frameless window of its own, a
+ * child of the main window it speaks for, loaded with the toast page. The page reports when it is
+ * ready, its size and the end of its exit; a report acts only for the toast whose own window sent it.
+ */
+import {
+  IpcChannels,
+  normalizeToastOptions,
+  normalizeToastSize,
+  type ToastOptions,
+  type ToastSize,
+} from '@quorvane/shared';
+import type {
+  BridgeScript,
+  IpcEvent,
+  Rectangle,
+  SenderPolicy,
+  Shell,
+  ShellView,
+  ShellWindow,
+  Unsubscribe,
+} from '../../platform/shell/types.ts';
+import { isClientPageSender, senderPolicy } from '../contracts/index.ts';
+import type { MainOwnedToastAction, ToastServices, ToastThemeQuery } from '../lifecycle/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { WindowRegistry } from '../windows/index.ts';
+import {
+  admitMessageToast,
+  createMessageToastState,
+  findReusableMessageToast,
+  type MessageToastState,
+} from './toast-state.ts';
+
+export const INITIAL_TOAST_WINDOW_SIZE: ToastSize = Object.freeze({ width: 360, height: 56 });
+export const FALLBACK_TOAST_SIZE: ToastSize = Object.freeze({ width: 360, height: 56 });
+/** A page that never measures itself is shown at the fallback size after this long. */
+export const TOAST_MEASURE_WAIT_MS = 1500;
+/** A page that never reports the end of its exit is closed after this long. */
+export const TOAST_EXIT_WAIT_MS = 1500;
+/** From the owner's top edge to the first toast, and between stacked toasts. */
+const TOAST_TOP_OFFSET = 64;
+const TOAST_GAP = 8;
+const TOAST_MAX_HEIGHT = 480;
+
+/** The cards and the owner navigations these toast buttons serve are not built yet. */
+const UNBUILT_TOAST_ACTION_CHANNELS: readonly string[] = [
+  IpcChannels.ToastConfirmUpdateSuccess,
+  IpcChannels.ToastReauthenticateExpiredAccount,
+  IpcChannels.ToastEnterFolder,
+  IpcChannels.ToastOpenAiPointsRecords,
+  IpcChannels.ToastOpenAiChat,
+  IpcChannels.ToastOpenMicrophoneSettings,
+];
+
+/** Every channel the manager serves itself, with its own sender checks. */
+export const TOAST_MANAGER_CHANNELS: readonly string[] = Object.freeze([
+  IpcChannels.ToastShow,
+  IpcChannels.ToastReady,
+  IpcChannels.ToastResize,
+  IpcChannels.ToastClose,
+  IpcChannels.ToastExitComplete,
+  IpcChannels.ToastRunMainOwnedAction,
+  ...UNBUILT_TOAST_ACTION_CHANNELS,
+]);
+
+export interface ToastEntry {
+  readonly id: string;
+  readonly win: ShellWindow;
+  owner: ShellWindow | null;
+  state: MessageToastState;
+  presented: boolean;
+  measured: boolean;
+  hiddenByOwner: boolean;
+  size: ToastSize;
+  anchorCenterY: number | undefined;
+  timerOptions: ToastOptions & { hasExplicitId?: boolean };
+  action: MainOwnedToastAction | null;
+  onMessageRetired: (() => void) | null;
+  detachOwnerListeners: Unsubscribe | null;
+  timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+export interface ToastWindowHosts<C> {
+  registry: Pick<WindowRegistry, 'isMainWindow' | 'findMainWindowByWebContents'>;
+  accountOf(win: ShellWindow): C | null;
+  /** Whether the sender is the main window's overlay page (its dialogs and menus). */
+  isOverlayPage(win: ShellWindow, sender: IpcEvent['sender']): boolean;
+  /** Keeps the toast page among the client's own pages. */
+  harden(view: ShellView): void;
+}
+
+export interface ToastManagerOptions<C> {
+  shell: Pick<Shell, 'windows' | 'ipc' | 'screen'>;
+  logger: Logger;
+  bridge: BridgeScript | null;
+  /** Added to the toast page's start arguments, so its bridge knows it serves a toast window. */
+  startArgument: string;
+  /** The toast page's address, before its query. */
+  pageUrl: string;
+  themeQuery(context: C | null): ToastThemeQuery;
+}
+
+export interface ToastManager<C> extends ToastServices<C> {
+  /** The windows are composed after the services that show toasts, so they join later. */
+  attachWindows(hosts: ToastWindowHosts<C>): void;
+  /** A retire function that removes the toast only while it still shows the captured presentation. */
+  captureMessageRetirement(
+    id: string,
+    owner: ShellWindow | null,
+    onRetired: () => void,
+  ): (() => void) | undefined;
+  readonly entries: ReadonlyMap<string, ToastEntry>;
+  /** The toast window channels, each acting for the toast whose own window sent it. */
+  registerIpc(): Unsubscribe;
+  dispose(): void;
+}
+
+const live = <T extends { isDestroyed(): boolean }>(item: T | null | undefined): item is T =>
+  !!item && !item.isDestroyed();
+
+/** The toast page's address with the toast's id and the theme it paints first. */
+export function buildToastRendererUrl(pageUrl: string, id: string, theme: ToastThemeQuery | null): string {
+  const url = new URL(pageUrl);
+  url.searchParams.set('toastId', id);
+  if (theme?.themeMode) url.searchParams.set('themeMode', theme.themeMode);
+  if (theme?.themeId) url.searchParams.set('themeId', theme.themeId);
+  if (theme?.locale) url.searchParams.set('locale', theme.locale);
+  return url.href;
+}
+
+export function createToastManager<C>(options: ToastManagerOptions<C>): ToastManager<C> {
+  const { shell } = options;
+  const logger = options.logger.child({ module: 'toast-manager' });
+  const entries = new Map<string, ToastEntry>();
+  let hosts: ToastWindowHosts<C> | null = null;
+  let counter = 0;
+  let revisions = 0;
+
+  const pageOf = (entry: ToastEntry): ShellView | null => {
+    const view = live(entry.win) ? entry.win.getPageView() : null;
+    return live(view) ? view : null;
+  };
+
+  function sendState(entry: ToastEntry): void {
+    const view = pageOf(entry);
+    if (view && !view.isCrashed()) view.send(IpcChannels.ToastState, entry.state);
+  }
+
+  /** The main window a toast is asked for: the window itself, or the nearest main window holding it. */
+  function ownerOf(win: ShellWindow | null | undefined): ShellWindow | null {
+    const seen = new Set<ShellWindow>();
+    for (
+      let at: ShellWindow | null = live(win) ? win : null;
+      live(at) && !seen.has(at);
+      at = at.getParentWindow()
+    ) {
+      if (hosts?.registry.isMainWindow(at)) return at;
+      seen.add(at);
+    }
+    return null;
+  }
+
+  function after(entry: ToastEntry, ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      entry.timers.delete(timer);
+      run();
+    }, ms);
+    timer.unref?.();
+    entry.timers.add(timer);
+  }
+
+  // --- placement ---------------------------------------------------------------------------------
+
+  /** Each owner's toasts stand centred at its top, one below the other in the order they came. */
+  function reposition(): void {
+    const next = new Map<ShellWindow | null, number>();
+    for (const entry of entries.values()) {
+      if (!live(entry.win)) continue;
+      const area: Rectangle = live(entry.owner)
+        ? entry.owner.getContentBounds()
+        : shell.screen.getPrimaryDisplay().workArea;
+      const width = Math.round(entry.size.width);
+      const height = Math.round(entry.size.height);
+      const x = Math.round(area.x + (area.width - width) / 2);
+      const stacked = next.get(entry.owner) ?? area.y + TOAST_TOP_OFFSET;
+      const y =
+        entry.anchorCenterY !== undefined && !next.has(entry.owner)
+          ? Math.round(area.y + entry.anchorCenterY - height / 2)
+          : stacked;
+      next.set(entry.owner, y + height + TOAST_GAP);
+      const bounds = entry.win.getBounds();
+      if (bounds.x !== x || bounds.y !== y || bounds.width !== width || bounds.height !== height)
+        entry.win.setBounds({ x, y, width, height });
+    }
+  }
+
+  // --- presentation ------------------------------------------------------------------------------
+
+  function presentToastEntry(entry: ToastEntry): void {
+    if (!live(entry.win)) return;
+    if (!entry.win.isVisible() && !entry.hiddenByOwner) entry.win.showInactive();
+    if (entry.presented || !entry.win.isVisible()) return;
+    entry.presented = true;
+    entry.state = { ...entry.state, presentationPhase: 'visible' };
+    sendState(entry);
+  }
+
+  function requestMessageToastExit(entry: ToastEntry): boolean {
+    if (!entry.presented || entry.hiddenByOwner || !pageOf(entry)) return false;
+    if (entry.state.presentationPhase !== 'leaving') {
+      entry.state = { ...entry.state, presentationPhase: 'leaving' };
+      sendState(entry);
+    }
+    return true;
+  }
+
+  // --- owners ------------------------------------------------------------------------------------
+
+  function attachOwnerListeners(entry: ToastEntry, owner: ShellWindow): Unsubscribe {
+    const hide = () => {
+      if (!live(entry.win)) return;
+      entry.hiddenByOwner = true;
+      entry.win.hide();
+    };
+    const show = () => {
+      if (!entry.hiddenByOwner) return;
+      entry.hiddenByOwner = false;
+      if (entry.measured || entry.presented) presentToastEntry(entry);
+    };
+    const offs = [
+      owner.on('hide', hide),
+      owner.on('minimize', hide),
+      owner.on('show', show),
+      owner.on('restore', show),
+      owner.on('move', reposition),
+      owner.on('resize', reposition),
+      // A child window ends with its owner.
+      owner.on('closed', () => removeEntryOf(entry)),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }
+
+  function updateOwner(entry: ToastEntry, next: ShellWindow | null): void {
+    const owner = live(next) ? next : null;
+    if (owner === entry.owner) return;
+    entry.detachOwnerListeners?.();
+    entry.detachOwnerListeners = null;
+    entry.owner = owner;
+    if (entry.win.getParentWindow() !== owner && !entry.win.setParentWindow(owner))
+      logger.info({ toastId: entry.id, windowId: entry.win.id }, 'the toast window keeps no native owner');
+    if (owner) {
+      entry.detachOwnerListeners = attachOwnerListeners(entry, owner);
+      entry.hiddenByOwner = !owner.isVisible() || owner.isMinimized();
+      if (entry.hiddenByOwner && entry.win.isVisible()) entry.win.hide();
+    } else {
+      entry.hiddenByOwner = false;
+    }
+  }
+
+  // --- windows -----------------------------------------------------------------------------------
+
+  function createToastWindow(id: string, owner: ShellWindow | null): ShellWindow {
+    const win = shell.windows.create({
+      bounds: { ...INITIAL_TOAST_WINDOW_SIZE },
+      show: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      focusable: false,
+      acceptFirstMouse: true,
+      title: id,
+      ...(owner ? { parent: owner } : {}),
+      page: {
+        ...(options.bridge ? { bridge: options.bridge } : {}),
+        additionalArguments: [options.startArgument],
+        transparent: true,
+        backgroundColor: '#00000000',
+      },
+    });
+    win.setBackgroundColor('#00000000');
+    win.setMenuBarVisibility(false);
+    const page = win.getPageView();
+    if (page) hosts?.harden(page);
+    return win;
+  }
+
+  function loadToastWindow(entry: ToastEntry): void {
+    const page = pageOf(entry);
+    if (!page) return;
+    const context = entry.owner ? (hosts?.accountOf(entry.owner) ?? null) : null;
+    let theme: ToastThemeQuery | null = null;
+    try {
+      theme = options.themeQuery(context);
+    } catch (error) {
+      logger.warn({ toastId: entry.id, error: String(error) }, 'toast theme unavailable');
+    }
+    page.once('crashed', () => removeEntryOf(entry));
+    page.loadURL(buildToastRendererUrl(options.pageUrl, entry.id, theme)).catch((error: unknown) => {
+      logger.warn({ toastId: entry.id, error: String(error) }, 'toast page load failed');
+      removeEntryOf(entry);
+    });
+  }
+
+  // --- removal -----------------------------------------------------------------------------------
+
+  function removeEntry(id: string): void {
+    const entry = entries.get(id);
+    if (!entry) return;
+    for (const timer of entry.timers) clearTimeout(timer);
+    entry.timers.clear();
+    entry.detachOwnerListeners?.();
+    entry.detachOwnerListeners = null;
+    entries.delete(id);
+    const retired = entry.onMessageRetired;
+    entry.onMessageRetired = null;
+    entry.action = null;
+    if (live(entry.win)) entry.win.destroy();
+    if (retired) {
+      try {
+        retired();
+      } catch (error) {
+        logger.warn({ toastId: id, error: String(error) }, 'toast retirement callback failed');
+      }
+    }
+    reposition();
+  }
+
+  /** Removes the entry only while it is still the one listed under its id. */
+  function removeEntryOf(entry: ToastEntry): void {
+    if (entries.get(entry.id) === entry) removeEntry(entry.id);
+  }
+
+  function close(id: unknown): void {
+    if (typeof id !== 'string') return;
+    const entry = entries.get(id);
+    if (!entry) return;
+    if (!requestMessageToastExit(entry)) {
+      removeEntry(id);
+      return;
+    }
+    const revision = entry.state.presentationRevision;
+    after(entry, TOAST_EXIT_WAIT_MS, () => {
+      if (entries.get(id) === entry && entry.state.presentationRevision === revision) removeEntry(id);
+    });
+  }
+
+  // --- show --------------------------------------------------------------------------------------
+
+  function show(
+    request: unknown,
+    asked?: ShellWindow | null,
+    action?: MainOwnedToastAction,
+  ): string | undefined {
+    const normalized = normalizeToastOptions(request);
+    // A core action's button is the toast's action label, so the toast is never evicted as plain.
+    const clean = normalized && action ? { ...normalized, actionLabel: action.label } : normalized;
+    if (!clean) {
+      logger.warn({ reason: 'invalid_toast' }, 'toast refused');
+      return undefined;
+    }
+    if (!hosts) {
+      logger.info({ toastId: clean.id ?? null }, 'no toast windows before the windows are composed');
+      return undefined;
+    }
+    const owner = ownerOf(asked);
+    const id = findReusableMessageToast(entries, clean, owner) ?? `toast-${++counter}`;
+    if (!admitMessageToast(entries, clean, id, owner, removeEntry)) {
+      logger.info({ toastId: id, ownerId: owner?.id ?? null }, 'toast refused: the owner has no room');
+      return undefined;
+    }
+    const { anchorCenterY, ...rest } = clean;
+    const timerOptions = { ...rest, hasExplicitId: clean.id !== undefined };
+    const revision = ++revisions;
+    const ownerWidth = owner ? owner.getContentBounds().width : null;
+    const existing = entries.get(id);
+    if (existing && live(existing.win)) {
+      updateOwner(existing, owner);
+      existing.timerOptions = timerOptions;
+      existing.anchorCenterY = anchorCenterY;
+      existing.action = action ?? null;
+      existing.state = createMessageToastState(clean, id, revision, existing.presented, ownerWidth);
+      sendState(existing);
+      if (!existing.hiddenByOwner && existing.measured) presentToastEntry(existing);
+      reposition();
+      return id;
+    }
+    if (existing) removeEntry(id);
+    const win = createToastWindow(id, owner);
+    const entry: ToastEntry = {
+      id,
+      win,
+      owner: null,
+      state: createMessageToastState(clean, id, revision, false, ownerWidth),
+      presented: false,
+      measured: false,
+      hiddenByOwner: false,
+      size: { ...FALLBACK_TOAST_SIZE },
+      anchorCenterY,
+      timerOptions,
+      action: action ?? null,
+      onMessageRetired: null,
+      detachOwnerListeners: null,
+      timers: new Set(),
+    };
+    entries.set(id, entry);
+    updateOwner(entry, owner);
+    win.once('closed', () => removeEntryOf(entry));
+    loadToastWindow(entry);
+    // A page that never measures itself still shows, at the fallback size.
+    after(entry, TOAST_MEASURE_WAIT_MS, () => {
+      if (entries.get(id) !== entry || entry.measured) return;
+      logger.info({ toastId: id }, 'toast page reported no size; shown at the fallback size');
+      presentToastEntry(entry);
+    });
+    reposition();
+    return id;
+  }
+
+  function captureMessageRetirement(
+    id: string,
+    owner: ShellWindow | null,
+    onRetired: () => void,
+  ): (() => void) | undefined {
+    const entry = entries.get(id);
+    const asked = ownerOf(owner);
+    if (!entry || entry.owner !== asked || entry.state.variant !== 'message') return undefined;
+    const previous = entry.onMessageRetired;
+    entry.onMessageRetired = onRetired;
+    previous?.();
+    const revision = entry.state.presentationRevision;
+    return () => {
+      const current = entries.get(id);
+      if (current && current.owner === asked && current.state.presentationRevision === revision)
+        removeEntry(id);
+    };
+  }
+
+  // --- the toast page's reports --------------------------------------------------------------------
+
+  /** The toast whose own window's page sent the event. */
+  function entryOfSender(event: Pick<IpcEvent, 'sender'>): ToastEntry | null {
+    const view = event.sender.view;
+    if (!live(view)) return null;
+    for (const entry of entries.values()) if (pageOf(entry)?.id === view.id) return entry;
+    return null;
+  }
+
+  /** The main window whose own page or overlay page sent the event. */
+  function askingMainWindowOf(event: IpcEvent): ShellWindow | null {
+    if (!hosts || !isClientPageSender(event)) return null;
+    const win = hosts.registry.findMainWindowByWebContents(event.sender.view);
+    if (!live(win) || !hosts.registry.isMainWindow(win)) return null;
+    const own = win.getPageView()?.id === event.sender.view.id;
+    return own || hosts.isOverlayPage(win, event.sender) ? win : null;
+  }
+
+  /** The sender's toast when the id it names is its own. */
+  function ownEntry(event: IpcEvent, id: unknown): ToastEntry | null {
+    const entry = entryOfSender(event);
+    if (!entry || entry.id !== id) {
+      logger.warn({ channel: event.channel }, 'toast report for another toast refused');
+      return null;
+    }
+    return entry;
+  }
+
+  function onResize(entry: ToastEntry, raw: unknown): void {
+    const size = normalizeToastSize(raw);
+    if (!size) return;
+    const cap = entry.state.maxWidth;
+    entry.size = {
+      width: Math.min(cap, Math.max(1, Math.ceil(size.width))),
+      height: Math.min(TOAST_MAX_HEIGHT, Math.max(1, Math.ceil(size.height))),
+    };
+    entry.measured = true;
+    reposition();
+    presentToastEntry(entry);
+  }
+
+  async function runMainOwnedAction(entry: ToastEntry, revision: unknown): Promise<void> {
+    const action = entry.action;
+    if (!action || revision !== entry.state.presentationRevision) return;
+    const isCurrent = () =>
+      entries.get(entry.id) === entry && entry.state.presentationRevision === revision && live(entry.win);
+    let ok = false;
+    try {
+      ok = await action.run(isCurrent);
+    } catch (error) {
+      logger.warn({ toastId: entry.id, error: String(error) }, 'toast action failed');
+    }
+    if (!ok) show({ kind: 'error', message: action.failureMessage, autoClose: true }, entry.owner);
+  }
+
+  function registerIpc(): Unsubscribe {
+    const toastPage: SenderPolicy = {
+      kind: 'window-page',
+      matches: (event) => entryOfSender(event) !== null,
+    };
+    // A main window's own page or its overlay page; never a document tab or another window.
+    const mainPage = senderPolicy('client-page', (event) => askingMainWindowOf(event) !== null);
+    const on = (
+      channel: string,
+      run: (event: IpcEvent, ...args: unknown[]) => void,
+      policy: SenderPolicy = toastPage,
+    ) =>
+      shell.ipc.on(channel, policy, (event, ...args) => {
+        try {
+          run(event, ...args);
+        } catch (error) {
+          logger.warn({ channel, error: String(error) }, 'toast report failed');
+        }
+      });
+    const unbuilt = (channel: string) =>
+      on(channel, (event) => {
+        const entry = entryOfSender(event);
+        if (entry)
+          logger.info({ channel, toastId: entry.id }, 'this toast action is not built; nothing done');
+      });
+    const offs = [
+      on(
+        IpcChannels.ToastShow,
+        (event, request) => {
+          const owner = askingMainWindowOf(event);
+          if (owner) show(request, owner);
+        },
+        mainPage,
+      ),
+      on(IpcChannels.ToastReady, (event) => {
+        const entry = entryOfSender(event);
+        if (entry) sendState(entry);
+      }),
+      on(IpcChannels.ToastResize, (event, size) => {
+        const entry = entryOfSender(event);
+        if (entry) onResize(entry, size);
+      }),
+      on(IpcChannels.ToastClose, (event, id) => {
+        if (ownEntry(event, id)) close(id);
+      }),
+      on(IpcChannels.ToastExitComplete, (event, id, revision) => {
+        const entry = ownEntry(event, id);
+        if (entry && revision === entry.state.presentationRevision) removeEntry(entry.id);
+      }),
+      on(IpcChannels.ToastRunMainOwnedAction, (event, id, revision) => {
+        const entry = ownEntry(event, id);
+        if (entry) void runMainOwnedAction(entry, revision);
+      }),
+      ...UNBUILT_TOAST_ACTION_CHANNELS.map(unbuilt),
+    ];
+    return () => {
+      for (const off of offs.splice(0)) off();
+    };
+  }
+
+  return {
+    show: (toast, owner, action) => show(toast, owner, action),
+    close,
+    getToastThemeQuery: (context) => options.themeQuery(context),
+    attachWindows(next) {
+      hosts = next;
+    },
+    captureMessageRetirement,
+    entries,
+    registerIpc,
+    dispose() {
+      for (const id of [...entries.keys()]) removeEntry(id);
+    },
+  };
+}

@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMessageToastLifetime, MESSAGE_TOAST_MOTION_DURATION } from './message-toast-lifetime.ts';
+import { readToastQuery, startToastPage } from './toast-page.ts';
+
+/** Timers a test runs by hand. */
+function manualTimers() {
+  const pending = new Map<number, { run: () => void; ms: number }>();
+  let next = 0;
+  return {
+    timers: {
+      setTimeout: ((run: () => void, ms: number) => {
+        pending.set(++next, { run, ms });
+        return next;
+      }) as unknown as typeof setTimeout,
+      clearTimeout: ((handle: number) => void pending.delete(handle)) as unknown as typeof clearTimeout,
+    },
+    pending,
+    fire() {
+      for (const [id, timer] of [...pending]) {
+        pending.delete(id);
+        timer.run();
+      }
+    },
+  };
+}
+
+describe('the toast page address', () => {
+  it('keeps each valid key and drops an invalid mode while keeping the theme id', () => {
+    expect(
+      readToastQuery('quorvane-app://app/toast/index.html?toastId=t1&themeMode=neon&themeId=ocean'),
+    ).toEqual({
+      toastId: 't1',
+      themeId: 'ocean',
+    });
+    expect(readToastQuery('not an address')).toBeNull();
+  });
+});
+
+describe('the message toast lifetime', () => {
+  const record = () => {
+    const seen: string[] = [];
+    return { seen, callbacks: { phase: (p: string) => seen.push(p), remove: () => seen.push('removed') } };
+  };
+
+  it('starts nothing on hover before renew, restarts the full duration on hover out, and removes once', () => {
+    const { timers, pending, fire } = manualTimers();
+    const { seen, callbacks } = record();
+    const lifetime = createMessageToastLifetime(callbacks, timers);
+    lifetime.hover(true);
+    expect(pending.size).toBe(0);
+    lifetime.renew({ duration: 2000 });
+    expect(pending.size).toBe(0);
+    lifetime.hover(false);
+    expect([...pending.values()].map((timer) => timer.ms)).toEqual([2000]);
+    lifetime.dismiss();
+    lifetime.dismiss();
+    expect([...pending.values()].map((timer) => timer.ms)).toEqual([MESSAGE_TOAST_MOTION_DURATION]);
+    fire();
+    expect(seen).toEqual(['visible', 'leaving', 'removed']);
+  });
+
+  it('never closes by itself without autoClose, and calls nothing after dispose', () => {
+    const { timers, pending, fire } = manualTimers();
+    const { seen, callbacks } = record();
+    const lifetime = createMessageToastLifetime(callbacks, timers);
+    lifetime.renew({ autoClose: false });
+    expect(pending.size).toBe(0);
+    lifetime.dismiss();
+    lifetime.dispose();
+    fire();
+    expect(seen).toEqual(['visible', 'leaving']);
+  });
+});
+
+describe('the toast page', () => {
+  let stop: (() => void) | null = null;
+  afterEach(() => {
+    stop?.();
+    stop = null;
+    document.body.replaceChildren();
+  });
+
+  it('draws its own toast as plain text, reports its size and sends its close and exit for its revision', () => {
+    const { timers, fire } = manualTimers();
+    const sent: unknown[][] = [];
+    let push: (state: unknown) => void = () => {};
+    const quorvane = {
+      toast: {
+        onState: (listener: (state: unknown) => void) => {
+          push = listener;
+          return () => {};
+        },
+        resize: (size: unknown) => sent.push(['resize', size]),
+        close: (id: unknown) => sent.push(['close', id]),
+        completeClose: (id: unknown, revision: unknown) => sent.push(['completeClose', id, revision]),
+      },
+    };
+    stop = startToastPage({
+      document,
+      location: { href: 'quorvane-app://app/toast/index.html?toastId=t1&themeMode=dark' },
+      quorvane,
+      ...timers,
+    });
+    expect(document.documentElement.dataset.mode).toBe('dark');
+    const state = {
+      variant: 'message',
+      id: 't1',
+      message: '<img src=x onerror=alert(1)>已保存',
+      kind: 'success',
+      maxWidth: 720,
+      closable: true,
+      presentationPhase: 'entering',
+      presentationRevision: 7,
+    };
+    // Another toast's state is not this page's.
+    push({ ...state, id: 't2', message: '别的' });
+    expect(document.querySelector('.toast-text')).toBeNull();
+    push(state);
+    expect(document.querySelector('.toast-text')!.textContent).toBe(state.message);
+    expect(document.querySelector('img')).toBeNull();
+    (document.querySelector('.toast-close') as HTMLButtonElement).click();
+    push({ ...state, presentationPhase: 'visible' });
+    push({ ...state, presentationPhase: 'leaving' });
+    fire();
+    expect(sent.filter(([what]) => what !== 'resize')).toEqual([
+      ['close', 't1'],
+      ['completeClose', 't1', 7],
+    ]);
+  });
+});

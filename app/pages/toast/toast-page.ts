@@ -1,0 +1,189 @@
+/**
+ * The page of a toast window: it paints the theme and language its address names, draws the message
+ * toast the core pushes, runs its lifetime and reports its size, its close and the end of its exit.
+ * Plain elements only: the window must be up in a moment.
+ */
+import { createQuorvaneView, subscribeOp } from '../foundation/quorvane.ts';
+import { createMessageToastLifetime } from './message-toast-lifetime.ts';
+
+const MODES = new Set(['light', 'dark', 'system']);
+const LOCALES = new Set(['zh-CN', 'zh-HK', 'en-US']);
+const CLOSE_LABELS: Record<string, string> = { 'zh-CN': '关闭', 'zh-HK': '關閉', 'en-US': 'Close' };
+
+interface MessageState {
+  variant: 'message';
+  id: string;
+  message: string;
+  kind: string;
+  duration?: number;
+  autoClose?: boolean;
+  closable?: boolean;
+  singleLine?: boolean;
+  maxWidth: number;
+  presentationPhase: 'entering' | 'visible' | 'leaving';
+  presentationRevision: number;
+  actionLabel?: string;
+}
+
+export interface ToastQuery {
+  toastId: string;
+  themeMode?: string;
+  themeId?: string;
+  locale?: string;
+}
+
+/** Each key only when it is valid; nothing when the address cannot be read. */
+export function readToastQuery(href: string): ToastQuery | null {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return null;
+  }
+  const toastId = url.searchParams.get('toastId') ?? '';
+  const query: ToastQuery = { toastId };
+  const mode = url.searchParams.get('themeMode');
+  if (mode && MODES.has(mode)) query.themeMode = mode;
+  const themeId = url.searchParams.get('themeId');
+  if (themeId && /^[a-z0-9][a-z0-9-]{0,63}$/i.test(themeId)) query.themeId = themeId;
+  const locale = url.searchParams.get('locale');
+  if (locale && LOCALES.has(locale)) query.locale = locale;
+  return query;
+}
+
+function isMessageState(value: unknown): value is MessageState {
+  if (typeof value !== 'object' || value === null) return false;
+  const state = value as Partial<MessageState>;
+  return (
+    state.variant === 'message' &&
+    typeof state.id === 'string' &&
+    typeof state.message === 'string' &&
+    typeof state.presentationRevision === 'number'
+  );
+}
+
+export interface ToastPageWindow {
+  document: Document;
+  location: { href: string };
+  matchMedia?(query: string): { matches: boolean };
+  quorvane?: unknown;
+  setTimeout: typeof setTimeout;
+  clearTimeout: typeof clearTimeout;
+}
+
+export function startToastPage(win: ToastPageWindow): () => void {
+  const { document } = win;
+  const query = readToastQuery(win.location.href) ?? { toastId: '' };
+  const root = document.documentElement;
+  const dark =
+    query.themeMode === 'dark' ||
+    (query.themeMode === 'system' && !!win.matchMedia?.('(prefers-color-scheme: dark)').matches);
+  root.dataset.mode = dark ? 'dark' : 'light';
+  if (query.themeId) root.dataset.theme = query.themeId;
+  const locale = query.locale ?? 'zh-CN';
+  root.lang = locale;
+
+  const bridge = createQuorvaneView(win.quorvane);
+  const card = document.createElement('div');
+  card.className = 'toast-card';
+  card.setAttribute('role', 'status');
+  card.hidden = true;
+  document.body.append(card);
+
+  let current: MessageState | null = null;
+  let lastSize = '';
+  const lifetime = createMessageToastLifetime(
+    {
+      phase: (phase) => card.classList.toggle('is-leaving', phase === 'leaving'),
+      remove: () => {
+        if (current) bridge.op('toast', 'completeClose')?.(current.id, current.presentationRevision);
+      },
+      reducedMotion: () => !!win.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
+    },
+    win,
+  );
+
+  function reportSize(): void {
+    const box = card.getBoundingClientRect();
+    const size = { width: Math.ceil(box.width), height: Math.ceil(box.height) };
+    if (size.width <= 0 || size.height <= 0) return;
+    const key = `${size.width}x${size.height}`;
+    if (key === lastSize) return;
+    lastSize = key;
+    bridge.op('toast', 'resize')?.(size);
+  }
+
+  function render(state: MessageState): void {
+    card.replaceChildren();
+    card.hidden = false;
+    card.dataset.kind = state.kind;
+    card.dataset.toastId = state.id;
+    card.style.maxWidth = `${state.maxWidth}px`;
+    card.classList.toggle('is-single-line', state.singleLine === true);
+    const icon = document.createElement('span');
+    icon.className = `toast-status-icon is-${state.kind === 'warning' ? 'error' : state.kind}`;
+    icon.setAttribute('aria-hidden', 'true');
+    const text = document.createElement('span');
+    text.className = 'toast-text';
+    // Plain text: the message is never markup.
+    text.textContent = state.message;
+    card.append(icon, text);
+    const run = bridge.op('toast', 'runMainOwnedAction');
+    if (state.actionLabel && run) {
+      const action = document.createElement('button');
+      action.type = 'button';
+      action.className = 'toast-action';
+      action.textContent = state.actionLabel;
+      action.dataset.automationId = 'toast.action';
+      action.addEventListener('click', () => run(state.id, state.presentationRevision));
+      card.append(action);
+    }
+    if (state.closable) {
+      const close = document.createElement('button');
+      close.type = 'button';
+      close.className = 'toast-close';
+      close.dataset.automationId = 'toast.close';
+      close.setAttribute('aria-label', CLOSE_LABELS[locale] ?? CLOSE_LABELS['zh-CN']!);
+      close.textContent = '×';
+      close.addEventListener('click', (event) => {
+        event.stopPropagation();
+        bridge.op('toast', 'close')?.(state.id);
+      });
+      card.append(close);
+    }
+    reportSize();
+  }
+
+  function apply(value: unknown): void {
+    if (!isMessageState(value) || (query.toastId && value.id !== query.toastId)) return;
+    const previous = current;
+    current = value;
+    if (value.presentationPhase === 'leaving') {
+      lifetime.dismiss();
+      return;
+    }
+    if (!previous || previous.presentationRevision !== value.presentationRevision) {
+      render(value);
+      if (value.presentationPhase === 'visible')
+        lifetime.renew({
+          ...(value.duration !== undefined ? { duration: value.duration } : {}),
+          ...(value.autoClose !== undefined ? { autoClose: value.autoClose } : {}),
+        });
+      return;
+    }
+    // The first presentation: the window is on screen now, so the clock starts.
+    if (previous.presentationPhase === 'entering' && value.presentationPhase === 'visible')
+      lifetime.renew({
+        ...(value.duration !== undefined ? { duration: value.duration } : {}),
+        ...(value.autoClose !== undefined ? { autoClose: value.autoClose } : {}),
+      });
+  }
+
+  card.addEventListener('mouseenter', () => lifetime.hover(true));
+  card.addEventListener('mouseleave', () => lifetime.hover(false));
+  const offState = subscribeOp(bridge.op('toast', 'onState'), apply);
+  return () => {
+    offState();
+    lifetime.dispose();
+  };
+}

@@ -1,0 +1,172 @@
+// The core's toasts on Chromium, in real windows on a virtual display of the test's own: with a
+// document tab in front, one Ctrl+Q shows its notice in a toast window over the document (the screen
+// shows the notice where the document was), and a page's `toast.show` opens a toast window whose
+// page reports ready and its size.
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ToastEntry } from '../../app/core/notifications/index.ts';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
+import { startDisplay, xvfb } from './fixtures/display.ts';
+import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import { type Picture, readPng } from './fixtures/png.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+
+const QUIT_TOAST_ID = 'app-quit-shortcut-confirm';
+const DOCUMENT_URL = 'https://docs.zelmo.com/doc/DemoDoc0001';
+const skip = skipWithoutChromium || (!xvfb && !process.env.CI);
+
+/** What a person sees on the display: the whole screen as drawn. */
+function screen(display: string): Picture & { png: Buffer } {
+  const png = execFileSync('import', ['-window', 'root', '-depth', '8', 'PNG24:-'], {
+    env: { ...process.env, DISPLAY: display },
+    maxBuffer: 64 * 1024 * 1024,
+    timeout: 30_000,
+  });
+  return Object.assign(readPng(png), { png });
+}
+
+/** The share of points of a rectangle whose colours differ between two pictures. */
+function differing(a: Picture, b: Picture, box: { x: number; y: number; width: number; height: number }) {
+  let differ = 0;
+  let total = 0;
+  for (let y = box.y + 2; y < box.y + box.height - 2; y += 2) {
+    for (let x = box.x + 2; x < box.x + box.width - 2; x += 2) {
+      const [r1, g1, b1] = a.at(x, y);
+      const [r2, g2, b2] = b.at(x, y);
+      total++;
+      if (Math.abs(r1 - r2) + Math.abs(g1 - g2) + Math.abs(b1 - b2) > 30) differ++;
+    }
+  }
+  return total === 0 ? 0 : differ / total;
+}
+
+describe.skipIf(skip)('toast windows on chromium', () => {
+  let display: Awaited<ReturnType<typeof startDisplay>>;
+  const previousDisplay = process.env.DISPLAY;
+  let run: StandinClient;
+  let win: ShellWindow;
+  let home: ShellView;
+
+  const toasts = () => run.client.services()!.toasts;
+  /** The toast once its window is on screen where the manager placed it, measured by its page. */
+  async function shownToast(id: string): Promise<ToastEntry> {
+    const entry = await until(() => toasts().entries.get(id), `the toast ${id}`);
+    await until(() => entry.measured && entry.win.isVisible(), 'the toast measured and shown');
+    const host = await until(() => (entry.win as ChromiumWindow).surface.page, 'the toast host page');
+    const bounds = entry.win.getBounds();
+    await until(
+      () =>
+        host.evaluate(([x, y, width]) => screenX === x && screenY === y && innerWidth === width, [
+          bounds.x,
+          bounds.y,
+          bounds.width,
+        ] as const),
+      'the toast window where it was placed',
+    );
+    return entry;
+  }
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    process.env.DISPLAY = display.display;
+    run = await startStandinClient('quorvane-e2e-toasts-', {
+      headless: false,
+      buildPages: async (pagesDir) => {
+        await buildHomePage(pagesDir);
+        await buildClientPage(pagesDir, 'toast');
+      },
+    });
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    ({ win, home } = await openDemoHome(run, { width: 1000, height: 680 }));
+    win.show();
+    win.setBounds({ x: 40, y: 30, width: 1000, height: 680 });
+  }, 90_000);
+
+  afterAll(async () => {
+    const left = await run?.stop();
+    display?.stop();
+    if (previousDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previousDisplay;
+    expect(left ?? []).toEqual([]);
+  }, 30_000);
+
+  it("opens a toast window for a page's toast.show, whose page reports ready and its size", async () => {
+    await home.executeJavaScript(
+      "window.quorvane.toast.show({ id: 'e2e-saved', message: '文档已保存', kind: 'success', autoClose: false })",
+    );
+    const entry = await shownToast('e2e-saved');
+    const view = entry.win.getPageView()!;
+    // The page's own subscription asks again and is answered with the state the core holds.
+    const state = (await view.executeJavaScript(
+      'new Promise((resolve) => window.quorvane.toast.onState(resolve))',
+    )) as Record<string, unknown>;
+    expect(state).toMatchObject({
+      variant: 'message',
+      id: 'e2e-saved',
+      message: '文档已保存',
+      kind: 'success',
+      presentationPhase: 'visible',
+      closable: true,
+    });
+    // The window took the size the page measured of its card.
+    const card = (await view.executeJavaScript(
+      "(() => { const b = document.querySelector('.toast-card').getBoundingClientRect(); return [Math.ceil(b.width), Math.ceil(b.height)]; })()",
+    )) as [number, number];
+    expect([entry.win.getBounds().width, entry.win.getBounds().height]).toEqual(card);
+    expect(await view.executeJavaScript("document.querySelector('.toast-text').textContent")).toBe(
+      '文档已保存',
+    );
+    // Its close button plays the exit and ends the window.
+    await view.executeJavaScript("document.querySelector('.toast-close').click()");
+    await until(() => entry.win.isDestroyed(), 'the toast window closed');
+  }, 60_000);
+
+  it('shows the notice of one Ctrl+Q over a document in front, where a person sees it', async () => {
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    expect(await tabs.openTab('', DOCUMENT_URL, null)).toBe(true);
+    const tab = await until(
+      () =>
+        [...tabs.tabs.values()].find(
+          (item) => item.url === DOCUMENT_URL && item.view && !item.view.isLoading(),
+        ),
+      'the document tab',
+    );
+    const document = tab.view as ChromiumView;
+    await untilDrawnInFront(document);
+    document.focus();
+    await until(() => document.executeJavaScript('document.hasFocus()'), 'the document focused');
+    await document.frame!.press('body', 'Control+q');
+    const entry = await shownToast(QUIT_TOAST_ID);
+    expect(entry.owner).toBe(win);
+    const shown = screen(display.display);
+    keepScreenshot(run, 'toast-quit-notice.png', shown.png);
+    const box = entry.win.getBounds();
+    // Within the main window, over the document's part of it.
+    const owner = win.getBounds();
+    expect(box.x).toBeGreaterThanOrEqual(owner.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(owner.x + owner.width);
+    expect(box.y).toBeGreaterThan(owner.y);
+
+    // The notice closes by itself; then the screen shows the document there again.
+    await until(() => entry.win.isDestroyed(), 'the notice gone');
+    await until(
+      () => differing(shown, screen(display.display), box) > 0.05,
+      'the document drawn there again',
+    );
+    // The card's text is drawn: dark points on its light card.
+    let dark = 0;
+    for (let y = box.y; y < box.y + box.height; y++)
+      for (let x = box.x; x < box.x + box.width; x++) if (shown.at(x, y).every((c) => c < 100)) dark++;
+    expect(dark).toBeGreaterThan(20);
+    expect(run.chromium.shell.app.exitCode()).toBeNull();
+  }, 60_000);
+});
