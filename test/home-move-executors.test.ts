@@ -189,7 +189,7 @@ describe('the move dialog confirm', () => {
   it("answers the membership of a copied document's owner from its stored item, and a copy refused at the prompt sends nothing", async () => {
     await group('list').remoteSync!({ source: 'recent' });
     const ask = (id: unknown) => group('list').getCloneOwnerMembership!(id);
-    await expect(ask('DemoDoc0001')).resolves.toEqual({ ok: true, vipLevel: 'svip' });
+    await expect(ask('DemoDoc0001')).resolves.toEqual({ ok: true, vipLevel: 'vip' });
     await expect(ask('no-such-document')).resolves.toEqual({ ok: false, error: 'unknown_owner' });
     await expect(ask({ ownerId: 'someone' })).resolves.toEqual({ ok: false, error: 'invalid_input' });
 

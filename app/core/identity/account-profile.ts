@@ -17,7 +17,7 @@ import {
 export { lumeoUinForDisplay };
 
 import type { ShellSession } from '../../platform/shell/types.ts';
-import type { AuthScope, AuthStatus } from '../accounts/auth-status-caches.ts';
+import type { AuthScope, AuthStatus } from '../accounts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type DocsCgiFetch, type DocsRequestAuth, registeredCgiIndex } from '../transport/index.ts';
 
