@@ -24,6 +24,7 @@ import {
   type StandinProcess,
   startStandinProcessBed,
 } from './fixtures/messenger-sign-in.ts';
+import { untilCoreToast } from './fixtures/toasts.ts';
 import { until } from './shell-contract.ts';
 
 const isRunning = (pid: number) => {
@@ -181,31 +182,30 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
       expect(win.isDestroyed()).toBe(false);
       expect(win.isVisible()).toBe(true);
 
-      // One Control+Q shows its notice in the window's own page (drawn where the home tab shows it);
-      // the core's close by id removes it. The key's handling ends before Chromium hands the page the
+      // One Control+Q shows its notice in a toast window of the main window, over what is in front;
+      // the core's close by id ends it. The key's handling ends before Chromium hands the page the
       // key's release: the press is taken.
       await click(home, '.tab-home-btn');
       await until(() => tabs.activeId === 'home', 'the home tab in front again');
       await untilDrawnInFront(home);
-      const notice = '.toast-list [data-toast-id="app-quit-shortcut-confirm"]';
       await host.keyboard.press('Control+q');
       expect([lifecycle.isCommitted(), exited]).toEqual([false, false]);
-      await homeFrame.waitForSelector(notice, { state: 'visible', timeout: 20_000 });
-      expect(await homeFrame.textContent(`${notice} .toast-text`)).toBe('请在 3 秒内再次按 Ctrl+Q 退出应用');
-      const noticeShot = await shell.capturePage(win);
+      const notice = await untilCoreToast(run.services()!.toasts, '请在 3 秒内再次按 Ctrl+Q 退出应用');
+      expect(notice.owner).toBe(win);
+      const noticeView = notice.win.getPageView()!;
+      const noticeShot = await shell.capturePage(notice.win);
       expect(noticeShot.subarray(1, 4).toString('latin1')).toBe('PNG');
       writeFileSync(join(folder, 'closing-quit-notice.png'), noticeShot);
       if (keep) writeFileSync(join(keep, 'closing-quit-notice.png'), noticeShot);
-      const noticeGlyphs = (await home.executeJavaScript(
-        glyphCheckScript(`${notice} .toast-text`, '请在秒内再次按退出应用'),
+      const noticeGlyphs = (await noticeView.executeJavaScript(
+        glyphCheckScript('.toast-text', '请在秒内再次按退出应用'),
       )) as GlyphCheck;
       expect(noticeGlyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
         fontsCheck: true,
         boxes: [],
       });
-      expect(await homeFrame.$(notice)).not.toBeNull();
       run.services()!.toasts.close('app-quit-shortcut-confirm');
-      await homeFrame.waitForSelector(notice, { state: 'detached', timeout: 20_000 });
+      await until(() => notice.win.isDestroyed(), 'the notice closed');
 
       // Control+Q again quits through the quit flow: at once while the notice's 3 seconds last, else
       // on the press after the notice it shows anew.

@@ -5,7 +5,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickOn } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { visibleToast } from './fixtures/visible.ts';
+import { untilCoreToast } from './fixtures/toasts.ts';
 
 describe.skipIf(skipWithoutChromium)('the home window entries on chromium', () => {
   let run: StandinClient;
@@ -32,7 +32,7 @@ describe.skipIf(skipWithoutChromium)('the home window entries on chromium', () =
       'the More menu',
     );
     await clickOn(overlay, '[data-automation-id="overlay.more-menu.settings"]');
-    expect(await visibleToast(home, '设置暂不可用')).toBe(true);
+    await untilCoreToast(run.client.services()!.toasts, '设置暂不可用');
     // The menu went with the choice.
     await until(
       () => overlay.executeJavaScript(`!document.querySelector('[data-automation-id="overlay.more-menu"]')`),
@@ -46,7 +46,7 @@ describe.skipIf(skipWithoutChromium)('the home window entries on chromium', () =
     const before = tabs.tabs.size;
     // The page's own row rule is passed by: the core's open road is asked for the document itself.
     await home.executeJavaScript(`window.quorvane.docs.open({ id: 'DemoSafe0001' })`);
-    expect(await visibleToast(home, '加密文件夹已上锁')).toBe(true);
+    await untilCoreToast(run.client.services()!.toasts, '加密文件夹已上锁');
     expect(tabs.tabs.size).toBe(before);
   }, 60_000);
 });

@@ -19,6 +19,7 @@ import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilCoreToast } from './fixtures/toasts.ts';
 
 const HELD = 'Ddoc1';
 
@@ -76,11 +77,7 @@ describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', (
       true,
     );
     tabs.activateTab(HELD);
-    await until(
-      async () =>
-        String(await home.executeJavaScript('document.body.innerText')).includes('正在恢复此文档的离线数据'),
-      'the notice in the home page',
-    );
+    await untilCoreToast(bed.client.services()!.toasts, '正在恢复此文档的离线数据');
     expect(tabs.getTabView(HELD)).toBeNull();
     await until(() => !recovery.protection(identity).protected, 'the recovery settled');
     tabs.activateTab(HELD);

@@ -13,6 +13,7 @@ import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { pdfPageTexts } from './fixtures/pdf-text.ts';
 import { clickOn, pageOf } from './fixtures/pointer.ts';
 import { openDemoHome } from './fixtures/standin-client.ts';
+import { untilCoreToast } from './fixtures/toasts.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
 // The demo document's title, as a file name: the characters no file name takes become "_".
@@ -69,13 +70,7 @@ describe.skipIf(skip)('printing a document tab on chromium', () => {
     expect(text).not.toMatch(/https?:|localhost|127\.0\.0\.1|zelmo|quorvane/i);
     // The fragment's script never ran.
     expect(text).not.toContain('script ran');
-    await until(
-      () =>
-        page.executeJavaScript(
-          `[...document.querySelectorAll('.toast-text')].some((el) => el.textContent.includes('已保存为 PDF'))`,
-        ),
-      'the saved toast',
-    );
+    await untilCoreToast(run.client.services()!.toasts, '已保存为 PDF');
 
     // The page's own 打印 button takes the same road; this time the user names the file.
     await clickOn(view, '[data-action="print-html"]');

@@ -14,6 +14,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { centreOf, clickOn } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilCoreToast } from './fixtures/toasts.ts';
 
 const BOX = '[data-automation-id="quick-search.topbar.input"]';
 const ROWS = '.quick-search-doc';
@@ -225,13 +226,7 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
     await page.keyboard.press('ArrowRight');
     await until(async () => (await focused()) === 'overlay.more-menu.mcp-token', 'the token entry');
     await page.keyboard.press('Enter');
-    await until(
-      () =>
-        home.executeJavaScript(
-          `[...document.querySelectorAll('.toast-item')].some((el) => el.textContent.includes('服务繁忙，请稍后重试'))`,
-        ),
-      'the busy warning',
-    );
+    await untilCoreToast(run.client.services()!.toasts, '服务繁忙，请稍后重试');
     await run.standin.reset();
     await run.client.services()!.overlays.getOverlay(win)!.close();
   }, 60_000);

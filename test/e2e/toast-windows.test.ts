@@ -49,6 +49,14 @@ function differing(a: Picture, b: Picture, box: { x: number; y: number; width: n
   return total === 0 ? 0 : differ / total;
 }
 
+/** The points of a rectangle drawn dark, as text on a light card is. */
+function darkPoints(picture: Picture, box: { x: number; y: number; width: number; height: number }) {
+  let dark = 0;
+  for (let y = box.y; y < box.y + box.height; y++)
+    for (let x = box.x; x < box.x + box.width; x++) if (picture.at(x, y).every((c) => c < 100)) dark++;
+  return dark;
+}
+
 describe.skipIf(skip)('toast windows on chromium', () => {
   let display: Awaited<ReturnType<typeof startDisplay>>;
   const previousDisplay = process.env.DISPLAY;
@@ -147,9 +155,13 @@ describe.skipIf(skip)('toast windows on chromium', () => {
     await document.frame!.press('body', 'Control+q');
     const entry = await shownToast(QUIT_TOAST_ID);
     expect(entry.owner).toBe(win);
-    const shown = screen(display.display);
-    keepScreenshot(run, 'toast-quit-notice.png', shown.png);
     const box = entry.win.getBounds();
+    // The card's text is drawn, dark points on its light card, once the window has painted there.
+    const shown = await until(() => {
+      const picture = screen(display.display);
+      return darkPoints(picture, box) > 20 ? picture : null;
+    }, 'the notice drawn on the screen');
+    keepScreenshot(run, 'toast-quit-notice.png', shown.png);
     // Within the main window, over the document's part of it.
     const owner = win.getBounds();
     expect(box.x).toBeGreaterThanOrEqual(owner.x);
@@ -162,11 +174,6 @@ describe.skipIf(skip)('toast windows on chromium', () => {
       () => differing(shown, screen(display.display), box) > 0.05,
       'the document drawn there again',
     );
-    // The card's text is drawn: dark points on its light card.
-    let dark = 0;
-    for (let y = box.y; y < box.y + box.height; y++)
-      for (let x = box.x; x < box.x + box.width; x++) if (shown.at(x, y).every((c) => c < 100)) dark++;
-    expect(dark).toBeGreaterThan(20);
     expect(run.chromium.shell.app.exitCode()).toBeNull();
   }, 60_000);
 });
