@@ -9,6 +9,7 @@ import {
   detailUrlCategory,
   isRecord,
   normalizeText,
+  onlineDocumentPageKind,
   PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
   readField,
   ServiceRetcodes,
@@ -252,7 +253,8 @@ export function createRemoteCloneOps({
       }
       const url = normalizeText(answer.url, { max: 2048 });
       const clonedId = normalizeText(answer.clonedId, { max: 128 });
-      if (!answer.ok || url === null || clonedId === null || detailUrlCategory(url) === null) {
+      // A mind map copies like any document; its page is a document page though it has no offline form.
+      if (!answer.ok || url === null || clonedId === null || onlineDocumentPageKind(url) === null) {
         return { ok: false, retcode: answer.retcode, error: errorText(answer, 'clone_failed') };
       }
       return {
