@@ -323,7 +323,12 @@ export function createRemoteItemStateOps({ mod, getDoc }: RemoteOpsDeps) {
       return outcome;
     },
     async remoteSetTitleColor(auth: DocsRequestAuth, fileId: string, color: string) {
-      return outcomeOf(await mod.remoteSetTitleColor(auth, { fileId, color }), 'title_color_failed');
+      const answer = await mod.remoteSetTitleColor(auth, { fileId, color });
+      const outcome = outcomeOf(answer, 'title_color_failed');
+      if (!outcome.ok) return outcome;
+      // The colour as the service stored it; an answer without one stored what was sent.
+      const stored = typeof answer.color === 'string' ? answer.color : color;
+      return { ...outcome, fileId, color: stored };
     },
     async remoteRename(auth: DocsRequestAuth, id: string, title: string) {
       return outcomeOf(await mod.remoteRename(auth, { ...target(id), title }), 'rename_failed');
