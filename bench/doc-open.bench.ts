@@ -1,17 +1,22 @@
 // Opening a document in a tab's view on the Chromium shell against the service stand-in: 50 opens
-// made cold and 50 from the blank pool, each traced as the client traces it, with the p50 and p95 of
-// every trace duration beside a bare Chromium load of the same address (and their ratio); and the
-// core's own time for one finished trace, with diagnostics off and on, beside a bare object copy.
+// made cold, 50 from the blank pool and 50 from the blank pool of a session whose default document
+// origins were preconnected just before (preheated, as an account switch or an online creation
+// leaves it), each traced as the client traces it, with the p50 and p95 of every trace duration
+// beside a bare Chromium load of the same address (and their ratio); and the core's own time for
+// one finished trace, with diagnostics off and on, beside a bare object copy.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_DETAIL_ORIGINS } from '../app/core/doc-views/detail-preconnect.ts';
 import {
   createDetailOpenTrace,
-  type createDetailViewService,
+  createDetailViewService,
+  createRendererRecovery,
   createRevealGate,
   DETAIL_OPEN_EVENT,
   inertDetailNavigationCallbacks,
+  POOL_REMOTE_KEYS,
 } from '../app/core/doc-views/index.ts';
 import { DEFAULT_CONFIG } from '../app/core/doc-views/view-pool.ts';
 import { addPerformanceListener, type PerformancePayload } from '../app/core/logging/index.ts';
@@ -64,10 +69,13 @@ async function opens(shell: Shell, views: ReturnType<typeof createDetailViewServ
   const wall: number[] = [];
   try {
     for (let i = 0; i < OPENS; i++) {
-      if (mode === 'blank-pool') {
+      if (mode !== 'cold') {
         while (views.getDetailViewPoolDiagnostics().blankPoolSize < 1)
           await new Promise((resolve) => setTimeout(resolve, 2));
       }
+      // As an account switch leaves the session: its default document origins just warmed.
+      if (mode === 'preheated')
+        views.preconnectDefaultDetailOrigins('account-switch', shell.sessions.defaultSession);
       const id = `${mode}-${i}`;
       const tab = {
         id,
@@ -102,6 +110,36 @@ async function opens(shell: Shell, views: ReturnType<typeof createDetailViewServ
     off();
   }
   return { events, wall };
+}
+
+/** The pooled service with preconnect on and no interval between preconnects of an origin. */
+function preheatedViewService(shell: Shell, win: ShellWindow) {
+  const logger = createMemoryLogger();
+  const views = createDetailViewService({
+    shell,
+    logger,
+    isAllowedDetailUrl: () => true,
+    defaultSession: shell.sessions.defaultSession,
+    installRendererRecovery: createRendererRecovery({ logger, shell }),
+    loadRemoteKey: async (key) =>
+      key === POOL_REMOTE_KEYS.desktopViewPoolEnable
+        ? {
+            switchState: true,
+            configValue:
+              '{"maxBlankPoolSize":1,"preconnectEnabled":true,"preconnectTtlMs":0,"diagnosticsEnabled":true}',
+          }
+        : null,
+  });
+  views.retainDetailViewPool(win, shell.sessions.defaultSession);
+  /** The default origins its opens warmed, from the service's own preconnect records. */
+  const warmed = () =>
+    logger.records.filter(
+      (record) =>
+        record.message === 'preconnect' &&
+        record.fields.reason === 'account-switch' &&
+        DEFAULT_DETAIL_ORIGINS.includes(String(record.fields.origin)),
+    ).length;
+  return { views, warmed };
 }
 
 async function bareLoads(shell: Shell): Promise<number[]> {
@@ -139,6 +177,7 @@ async function chromiumOpens(): Promise<void> {
     await shell.app.whenReady();
     const win = shell.windows.create({ bounds: { width: 1000, height: 700 } });
     const { cold, pooled } = coldAndPooledViewServices(shell, win);
+    const preheated = preheatedViewService(shell, win);
     const bare = await bareLoads(shell);
     const bareP50 = quantile(bare, 0.5);
     row(`chromium: bare load of the document (p50 of ${OPENS})`, bareP50, 'ms', 2);
@@ -146,6 +185,7 @@ async function chromiumOpens(): Promise<void> {
     for (const [mode, views] of [
       ['cold', cold],
       ['blank-pool', pooled],
+      ['preheated', preheated.views],
     ] as const) {
       const { events, wall } = await opens(shell, views, mode);
       for (const field of FIELDS) {
@@ -158,11 +198,24 @@ async function chromiumOpens(): Promise<void> {
       }
       const name = `chromium: ${mode} open to shown / bare load (p50)`;
       row(name, recordRatio(name, quantile(wall, 0.5), bareP50), 'x', 2);
-      row(`${mode}: sources counted`, events.filter((event) => event.ext.source === mode).length, 'opens', 0);
+      const source = mode === 'preheated' ? 'blank-pool' : mode;
+      row(
+        `${mode}: sources counted`,
+        events.filter((event) => event.ext.source === source).length,
+        'opens',
+        0,
+      );
     }
-    process.stdout.write(
-      'preheated: no open takes a url-preheated view yet (the pool never preheats an address), so it has no row.\n',
+    row(
+      'preheated: default origins preconnected (interval 0: 2 per open)',
+      preheated.warmed(),
+      'preconnects',
+      0,
     );
+    process.stdout.write(
+      'url-preheated: no open takes a url-preheated view yet (the pool never preheats an address), so it has no row.\n',
+    );
+    preheated.views.disposeDetailViewPool();
     pooled.pool.dispose();
     cold.pool.dispose();
   } finally {

@@ -144,8 +144,7 @@ describe('automatic and manual offline caching', () => {
       added[kind] = answer.body.result.id as string;
     }
     expect(await invoke(IpcChannels.RemoteSync, { source: 'recent' })).toMatchObject({ ok: true });
-    // PDFs have no offline category of the list's tables: only the user keeps one offline.
-    const ids = [added.doc!, added.sheet!];
+    const ids = [added.doc!, added.sheet!, added.pdf!];
     await until(() => ids.every(available), 'the added documents cached');
     for (const id of ids)
       expect(engine.documentCacheAvailability(id)).toMatchObject({ available: true, ownership: 'auto' });
@@ -153,7 +152,9 @@ describe('automatic and manual offline caching', () => {
     const keys = [added.doc, added.sheet].map((id) => `${DEMO_PERSONAL_UID}_${id}`);
     expect(padInfoKeys()).toEqual(expect.arrayContaining(keys));
     expect(documentDataKeys()).toEqual(expect.arrayContaining(keys));
-    expect(available(added.pdf!)).toBe(false);
+    expect(readFileSync(pdfCachePath(context.dataDir, added.pdf!)).equals(await servedPdf(added.pdf!))).toBe(
+      true,
+    );
     // The page handed its images over; they are listed for the document.
     expect(existsSync(imagesOf('doc', added.doc!))).toBe(true);
     // Seeded addresses that carry no secret id cannot be keyed for the old web app, and stay online.
@@ -162,7 +163,7 @@ describe('automatic and manual offline caching', () => {
     expect(standin.routingLogger.records.filter((record) => record.level === 'warn')).toEqual([]);
   }, 40_000);
 
-  it('releases a document with its rows, and keeps a PDF offline by hand with a verified file', async () => {
+  it("releases a document with its rows, and a PDF kept offline by hand becomes the user's", async () => {
     const key = `${DEMO_PERSONAL_UID}_${added.doc}`;
     expect(await invoke(IpcChannels.ListOfflineCacheRelease, { id: added.doc })).toEqual({ ok: true });
     expect(available(added.doc!)).toBe(false);

@@ -282,7 +282,18 @@ describe('item requests of the home window page', () => {
     ).resolves.toMatchObject({ ok: true, alreadyExists: true });
     await expect(
       invoke(IpcChannels.ListSetTitleColor, { fileId: 'DemoDoc0001', color: ' #ff8800 ' }),
-    ).resolves.toEqual({ ok: true, retcode: 0 });
+    ).resolves.toEqual({ ok: true, retcode: 0, fileId: 'DemoDoc0001', color: '#ff8800' });
+    // The stored item holds the highlight at once, and the next sync of the list keeps it.
+    const titleColor = () => engine().get('DemoDoc0001')?.personalizeInfo?.titleColor?.color;
+    expect(titleColor()).toBe('#ff8800');
+    await syncRoot();
+    expect(titleColor()).toBe('#ff8800');
+    await expect(
+      invoke(IpcChannels.ListSetTitleColor, { fileId: 'DemoDoc0001', color: '' }),
+    ).resolves.toMatchObject({ ok: true, color: '' });
+    expect(engine().get('DemoDoc0001')?.personalizeInfo).toBeUndefined();
+    await syncRoot();
+    expect(titleColor()).toBeUndefined();
     await expect(
       invoke(IpcChannels.ListSetTitleColor, { fileId: 'DemoDoc0001', color: 'red' }),
     ).resolves.toEqual({

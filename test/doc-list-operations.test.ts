@@ -212,6 +212,22 @@ describe('acting on list items from a main window page', () => {
     ]);
   });
 
+  it('copies a mind map, whose page is a document page with no offline form', async () => {
+    await expect(
+      invoke(IpcChannels.RemoteSync, { source: 'cloud', parentId: 'fold-personal-notes' }),
+    ).resolves.toMatchObject({ ok: true });
+    const copy = (await invoke(IpcChannels.ListClone, {
+      sourceId: 'DemoMind0001',
+      targetFolderId: 'fold-personal-notes',
+    })) as { ok: boolean; clonedId: string; url: string };
+    expect(copy).toMatchObject({ ok: true, sourceId: 'DemoMind0001', title: '读书笔记' });
+    expect(copy.url).toBe(`https://docs.zelmo.com/mind/${copy.clonedId}`);
+    await expect(
+      invoke(IpcChannels.RemoteSync, { source: 'cloud', parentId: 'fold-personal-notes' }),
+    ).resolves.toMatchObject({ ok: true });
+    expect(cloudIds('fold-personal-notes')).toContain(copy.clonedId);
+  });
+
   type LogEntry = { message: string; fields: Record<string, unknown> };
   const records = (message: string) =>
     logLinesUnder(join(folder, 'profile', 'logs'))

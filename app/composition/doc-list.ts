@@ -6,13 +6,11 @@
 
 import {
   DEFAULT_SERVICE_HOSTS,
-  enterpriseServiceOrigin,
   IpcChannels,
   isServiceCreateAddress,
   isServiceDocumentPageUrl,
   SAAS_UID_SOURCE,
   type ServiceHosts,
-  serviceOrigin,
 } from '@quorvane/shared';
 import {
   type AccountContext,
@@ -471,7 +469,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
         ),
     },
     prewarm: {
-      defaultDocOrigins: [serviceOrigin(hosts), enterpriseServiceOrigin(hosts)],
+      preconnectDefaultDetailOrigins: (reason, session) =>
+        core.views.preconnectDefaultDetailOrigins(reason, session),
       preconnectDetailUrl: (url, reason, session) => core.views.preconnectDetailUrl(url, reason, session),
       scheduleEnsureDetailViewPool: (reason, session) =>
         core.views.scheduleEnsureDetailViewPool(reason, session),

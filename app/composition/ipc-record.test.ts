@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readErrorCode, WINDOW_PAGE } from '../core/contracts/index.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
 import type { Shell } from '../platform/shell/types.ts';
-import { CHANNEL_OWNED_TWICE, createIpcRecord } from './ipc-record.ts';
+import { CHANNEL_OWNED_TWICE, createIpcRecord, OUTSIDE_MODULE_TURN } from './ipc-record.ts';
 
 type Kind = 'handle' | 'handleSync' | 'on';
 
@@ -65,8 +65,26 @@ describe('the channel record of the plan', () => {
     });
     expect(channels).toEqual(['window:moved', 'window:moved', 'window:state']);
     // Registrations outside a module's turn belong to no module and are noted apart.
-    register(record.shell, 'handle', 'window:late');
-    expect(record.takeUnattributed()).toEqual(['window:late']);
-    expect(() => record.during('menus', () => register(record.shell, 'on', 'window:late'))).not.toThrow();
+    register(record.shell, 'on', 'window:late');
+    register(record.shell, 'on', 'window:late');
+    expect(record.takeUnattributed()).toEqual(['window:late', 'window:late']);
+  });
+
+  it.each<[string, 'module first' | 'late first']>([
+    ["a module's channel registered again outside any turn", 'module first'],
+    ['a late channel that a module registers again', 'late first'],
+  ])('refuses %s, naming the module and the late owner', (_label, order) => {
+    const { shell, record } = recordOnShell();
+    const inTurn = () => record.during('menus', () => register(record.shell, 'handle', 'window:late'));
+    const late = () => register(record.shell, 'handle', 'window:late');
+    (order === 'module first' ? inTurn : late)();
+    const error = caught(order === 'module first' ? late : inTurn);
+    expect(readErrorCode(error)).toBe(CHANNEL_OWNED_TWICE);
+    const [first, second] =
+      order === 'module first' ? ['menus', OUTSIDE_MODULE_TURN] : [OUTSIDE_MODULE_TURN, 'menus'];
+    expect((error as Error).message).toBe(
+      `channel "window:late" is registered by both ${first} and ${second}`,
+    );
+    expect(shell.ipc.registrations().filter((entry) => entry.channel === 'window:late')).toHaveLength(1);
   });
 });

@@ -2,11 +2,15 @@
  * The shell as the modules see it: the same shell, whose channel registrations are noted under the
  * module that made them, so the plan logs what each module really registered. A channel has one
  * owning module: a second module registering it fails there, instead of one quietly giving way.
+ * A registration outside any module's turn counts too, under an owner of its own, so a module's
+ * channel registered again late, or a late channel a module registers again, fails the same way.
  */
 import { codedError } from '../core/contracts/index.ts';
 import type { Shell, ShellIpc } from '../platform/shell/types.ts';
 
 export const CHANNEL_OWNED_TWICE = 'channel_owned_twice';
+/** The owner of channels registered outside every module's turn. */
+export const OUTSIDE_MODULE_TURN = 'no module (outside a module turn)';
 
 export interface IpcRecord {
   readonly shell: Shell;
@@ -33,20 +37,20 @@ export function createIpcRecord(shell: Shell): IpcRecord {
   const owners = new Map<string, string>();
   const note = (channel: unknown) => {
     if (typeof channel !== 'string') return;
-    if (!current) {
-      unattributed.push(channel);
-      return;
-    }
+    const module = current?.module ?? OUTSIDE_MODULE_TURN;
     const owner = owners.get(channel);
-    if (owner !== undefined && owner !== current.module) {
+    if (owner !== undefined && owner !== module) {
       throw codedError(
         CHANNEL_OWNED_TWICE,
-        `channel "${channel}" is registered by both ${owner} and ${current.module}`,
-        { details: { channel, modules: [owner, current.module] } },
+        `channel "${channel}" is registered by both ${owner} and ${module}`,
+        {
+          details: { channel, modules: [owner, module] },
+        },
       );
     }
-    owners.set(channel, current.module);
-    current.channels.push(channel);
+    owners.set(channel, module);
+    if (current) current.channels.push(channel);
+    else unattributed.push(channel);
   };
   const { ipc } = shell;
   const recorded = forward<ShellIpc>(ipc, {

@@ -483,6 +483,7 @@ export function composeWindows(
         core.accounts.bindWindowAccountContext(win, next);
         core.windows.registry.noteMainWindowAccountRebound(win);
         core.views.retainDetailViewPool(win, next.session);
+        core.views.preconnectDefaultDetailOrigins('account-switch', next.session);
         core.views.scheduleEnsureDetailViewPool('account-switch', next.session);
         session.setTabSessionAccount(next, true);
       },

@@ -1,5 +1,6 @@
 // The whole client on Chromium, signed in to the stand-in's demo enterprise account: the guide
-// banner shows expanded with the administrators' avatars, collapsing it is stored by the service,
+// banner shows expanded with the administrators' avatars as soon as the core learns the account is
+// an enterprise one (no reload), collapsing it is stored by the service,
 // and a new page of the account shows the collapsed bar.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
@@ -22,20 +23,8 @@ describe.skipIf(skipWithoutChromium)('the enterprise guide banner on chromium', 
 
   it('shows the banner expanded, collapses it with the service, and shows the bar on the next page', async () => {
     const { win, home } = await openDemoHome(run, undefined, DEMO_ENTERPRISE_UID);
-    // The page reads the account once; it is opened again once the core knows the account's kind.
-    await until(
-      () =>
-        (
-          home.executeJavaScript(
-            'window.quorvane.auth.status().then((status) => status.uidSource === 15)',
-          ) as Promise<boolean>
-        )
-          .then((known) => known || undefined)
-          .catch(() => undefined),
-      'the enterprise account status',
-    );
-    home.reload();
-    await until(() => !home.isLoading() || undefined, 'the page opened again');
+    // The page's first read of the account may not know its kind yet; the core's full check pushes
+    // it, and the banner shows on the page as it is, with no reload.
     const has = (selector: string) =>
       home
         .executeJavaScript(`!!document.querySelector(${JSON.stringify(selector)})`)

@@ -60,8 +60,8 @@ export interface DocsListItemRecord {
   /** The department of an enterprise-SaaS organisation that holds the item. */
   departmentId?: string;
   hasOfficialAuthInfo?: boolean;
-  /** The owner's member-document mode; 0 for none. */
-  personalizeInfo?: { mode: number };
+  /** The owner's member-document mode (0 for none) and the highlight colour of the item's name. */
+  personalizeInfo?: { mode?: number; titleColor?: { color: string } };
   /** In the trash: when the item was deleted and when the trash lets it go, in milliseconds. */
   deletedAt?: number;
   expiresAt?: number;

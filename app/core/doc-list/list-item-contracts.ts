@@ -3,11 +3,16 @@
  * colour, a quick-access entry) checked before the service is asked, and the quick-access rules the
  * core applies. Normalisers answer the clean record or null; they never throw.
  */
-import { isRecord, normalizeText, QUICK_ACCESS_LIMIT, readField } from '@quorvane/shared';
+import {
+  isRecord,
+  normalizeText,
+  QUICK_ACCESS_LIMIT,
+  readField,
+  TITLE_COLOR_PATTERN,
+} from '@quorvane/shared';
 import type { DocsListItemRecord } from './engine-contract.ts';
 
 const ID_MAX = 128;
-const HEX_COLOR = /^#[0-9a-fA-F]{3,8}$/;
 const MEDIA_PREFIXES = ['image/', 'audio/', 'video/'] as const;
 const SERVICE_MEDIA_TYPES: readonly string[] = [
   'application/vnd.zelmos-apps.image',
@@ -35,7 +40,7 @@ export function normalizeSetTitleColorInput(raw: unknown): { fileId: string; col
   const color = readField(raw, 'color');
   if (fileId === null || typeof color !== 'string') return null;
   const clean = color.trim();
-  if (clean !== '' && !HEX_COLOR.test(clean)) return null;
+  if (clean !== '' && !TITLE_COLOR_PATTERN.test(clean)) return null;
   return { fileId, color: clean };
 }
 

@@ -284,7 +284,20 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     if (!remote) return refused('not_logged_in');
     return guarded('list title colour', async () => {
       const answer = await remote.ops.remoteSetTitleColor(remote.auth, input.fileId, input.color);
-      if (answer.ok) remote.context.broadcastListChanged();
+      if (answer.ok) {
+        // The stored item takes the colour, so the list the pages read again keeps the highlight.
+        const item = remote.engine.get(input.fileId);
+        if (item) {
+          const { titleColor: _old, ...info } = item.personalizeInfo ?? {};
+          const color = typeof answer.color === 'string' ? answer.color : input.color;
+          const next = color === '' ? info : { ...info, titleColor: { color } };
+          remote.engine.update({
+            id: item.id,
+            personalizeInfo: Object.keys(next).length > 0 ? next : undefined,
+          });
+        }
+        remote.context.broadcastListChanged();
+      }
       return answer;
     });
   }

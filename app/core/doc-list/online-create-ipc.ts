@@ -222,8 +222,8 @@ export function captureOnlineCreateOwner<S extends OnlineCreateScope>(
 }
 
 export interface PrewarmDeps {
-  /** The document origins preconnected for any document open. */
-  defaultDocOrigins: readonly string[];
+  /** Warms the document origins any document open goes to. */
+  preconnectDefaultDetailOrigins(reason: string, session: ShellSession | null): void;
   preconnectDetailUrl(url: string, reason: string, session: ShellSession | null): void;
   scheduleEnsureDetailViewPool(reason: string, session: ShellSession | null): void;
 }
@@ -233,7 +233,7 @@ export function prewarmOnlineCreateDetail(accountContext: OnlineCreateScope, dep
   if (accountContext.kind !== 'online') return;
   const reason = 'online-create';
   const { session } = accountContext;
-  for (const origin of deps.defaultDocOrigins) deps.preconnectDetailUrl(origin, reason, session);
+  deps.preconnectDefaultDetailOrigins(reason, session);
   const authDomain = accountContext.authDomain || accountContext.account?.authDomain;
   if (authDomain) deps.preconnectDetailUrl(`https://${authDomain}/`, reason, session);
   deps.scheduleEnsureDetailViewPool(reason, session);

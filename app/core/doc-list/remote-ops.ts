@@ -9,6 +9,7 @@ import {
   detailUrlCategory,
   isRecord,
   normalizeText,
+  onlineDocumentPageKind,
   PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
   readField,
   ServiceRetcodes,
@@ -252,7 +253,8 @@ export function createRemoteCloneOps({
       }
       const url = normalizeText(answer.url, { max: 2048 });
       const clonedId = normalizeText(answer.clonedId, { max: 128 });
-      if (!answer.ok || url === null || clonedId === null || detailUrlCategory(url) === null) {
+      // A mind map copies like any document; its page is a document page though it has no offline form.
+      if (!answer.ok || url === null || clonedId === null || onlineDocumentPageKind(url) === null) {
         return { ok: false, retcode: answer.retcode, error: errorText(answer, 'clone_failed') };
       }
       return {
@@ -321,7 +323,12 @@ export function createRemoteItemStateOps({ mod, getDoc }: RemoteOpsDeps) {
       return outcome;
     },
     async remoteSetTitleColor(auth: DocsRequestAuth, fileId: string, color: string) {
-      return outcomeOf(await mod.remoteSetTitleColor(auth, { fileId, color }), 'title_color_failed');
+      const answer = await mod.remoteSetTitleColor(auth, { fileId, color });
+      const outcome = outcomeOf(answer, 'title_color_failed');
+      if (!outcome.ok) return outcome;
+      // The colour as the service stored it; an answer without one stored what was sent.
+      const stored = typeof answer.color === 'string' ? answer.color : color;
+      return { ...outcome, fileId, color: stored };
     },
     async remoteRename(auth: DocsRequestAuth, id: string, title: string) {
       return outcomeOf(await mod.remoteRename(auth, { ...target(id), title }), 'rename_failed');

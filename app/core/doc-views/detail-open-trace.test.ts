@@ -5,7 +5,12 @@ import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { addPerformanceListener, type PerformancePayload } from '../logging/index.ts';
 import { createWindowsTestBed, docUrl, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import { collectCdpMetrics, createDetailOpenTrace, safeUrlInfo } from './detail-open-trace.ts';
-import { createDetailPreconnect, DOCS_ORIGIN, DOCS_RESOURCE_ORIGIN } from './detail-preconnect.ts';
+import {
+  createDetailPreconnect,
+  DEFAULT_DETAIL_ORIGINS,
+  DOCS_ORIGIN,
+  DOCS_RESOURCE_ORIGIN,
+} from './detail-preconnect.ts';
 import { createRevealGate } from './reveal-state.ts';
 import { DEFAULT_CONFIG, type DetailPerformanceConfig, type RemoteKeyLoader } from './view-pool.ts';
 
@@ -189,6 +194,17 @@ describe('preconnect', () => {
     const { shell, preconnect } = preconnectWith({});
     preconnect.preconnectDetailUrl(url, 'open');
     expect(shell.sessionOf(shell.sessions.defaultSession).preconnects).toHaveLength(0);
+  });
+
+  it('warms the default origins, the resource origin aside, and none while switched off', () => {
+    const on = preconnectWith({});
+    on.preconnect.preconnectDefaultDetailOrigins('account-switch');
+    expect(
+      on.shell.sessionOf(on.shell.sessions.defaultSession).preconnects.map((entry) => entry.url),
+    ).toEqual([...DEFAULT_DETAIL_ORIGINS]);
+    const off = preconnectWith({ preconnectEnabled: false });
+    off.preconnect.preconnectDefaultDetailOrigins('account-switch');
+    expect(off.shell.sessionOf(off.shell.sessions.defaultSession).preconnects).toHaveLength(0);
   });
 
   it('does nothing while switched off', () => {

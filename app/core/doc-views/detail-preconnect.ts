@@ -1,10 +1,15 @@
-import { DOCS_RESOURCE_HOST, serviceOrigin } from '@quorvane/shared';
+import { DOCS_RESOURCE_HOST, enterpriseServiceOrigin, serviceOrigin } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DetailPerformanceConfig } from './view-pool.ts';
 
 export const DOCS_ORIGIN = serviceOrigin();
 export const DOCS_RESOURCE_ORIGIN = `https://${DOCS_RESOURCE_HOST}`;
+/** Where an account's documents open before any one is known: the personal and enterprise origins. */
+export const DEFAULT_DETAIL_ORIGINS: readonly string[] = Object.freeze([
+  DOCS_ORIGIN,
+  enterpriseServiceOrigin(),
+]);
 
 /** Reasons whose document on the main origin will soon ask for the editor's static resources. */
 const RESOURCE_REASONS = new Set(['open', 'renderer-hint']);
@@ -19,6 +24,8 @@ export interface DetailPreconnectOptions {
   config: () => PreconnectConfig;
   defaultSession: ShellSession | null;
   isAllowedDetailUrl: (url: string) => boolean;
+  /** The origins `preconnectDefaultDetailOrigins` warms; the service's own by default. */
+  defaultOrigins?: readonly string[];
   now?: () => number;
 }
 
@@ -82,5 +89,16 @@ export function createDetailPreconnect(options: DetailPreconnectOptions) {
     }
   }
 
-  return { preconnectDetailUrl, preconnectOrigin, normalizeAllowedOrigin };
+  /**
+   * Warms the origins a session's next document will likely open on (an account switch, a creation).
+   * They are the client's own origins, not a page's address: no document path vouches for them.
+   */
+  function preconnectDefaultDetailOrigins(reason: string, session: ShellSession | null = null): void {
+    const config = options.config();
+    if (!config.preconnectEnabled) return;
+    for (const origin of options.defaultOrigins ?? DEFAULT_DETAIL_ORIGINS)
+      preconnectOrigin(origin, reason, session, config);
+  }
+
+  return { preconnectDetailUrl, preconnectDefaultDetailOrigins, preconnectOrigin, normalizeAllowedOrigin };
 }

@@ -340,6 +340,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     finishDetailOpenTrace: (tabId: string, contents: ShellView | null, result?: string) =>
       trace.finishDetailOpenTrace(tabId, contents, result),
     preconnectDetailUrl: preconnect.preconnectDetailUrl,
+    preconnectDefaultDetailOrigins: preconnect.preconnectDefaultDetailOrigins,
     localEditor,
     preconnectOrigin: preconnect.preconnectOrigin,
     reloadZelmoDetailWebContents: reloads.reloadZelmoDetailWebContents,

@@ -26,7 +26,7 @@ function segmentsOf(rawUrl: unknown, hosts: ServiceHosts): string[] | null {
 }
 
 const hintedCategory = (hint: unknown): string | null =>
-  typeof hint === 'string' ? (OFFLINE_CATEGORY_BY_TYPE.get(hint) ?? (hint === 'pdf' ? 'pdf' : null)) : null;
+  typeof hint === 'string' ? (OFFLINE_CATEGORY_BY_TYPE.get(hint) ?? null) : null;
 
 export function detailCategory(
   originalUrl: unknown,

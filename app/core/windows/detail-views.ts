@@ -49,6 +49,8 @@ export interface DetailViewService {
   retainDetailViewPool(win: ShellWindow, session: ShellSession | null): void;
   releaseDetailViewPool(win: ShellWindow): void;
   scheduleEnsureDetailViewPool(reason: string, session: ShellSession | null): void;
+  /** Warms the default document origins on the session, at most once per preconnect interval. */
+  preconnectDefaultDetailOrigins(reason: string, session: ShellSession | null): void;
   disposeDetailViewPool?(): void;
   finishDetailOpenIfVisibleInManager(host: DetailStatusHost, tabId: string, view: ShellView): void;
   clearDetailOpenTrace(tabId: string): void;

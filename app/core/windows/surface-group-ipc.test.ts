@@ -1,12 +1,14 @@
 import { EditorSdkTestIpcChannels, IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IpcEvent } from '../../platform/shell/types.ts';
+import { CLIENT_PAGE } from '../contracts/index.ts';
 import { switchAccountTabs } from './account-switch.ts';
 import { registerAccountSwitchIpcHandler } from './account-switch-ipc.ts';
 import { clientPageUrl } from './client-pages.ts';
 import {
   registerSurfaceGroupIpcHandlers,
   SURFACE_GROUP_ARGUMENT_LIMIT,
+  SURFACE_GROUP_CHANNELS,
   SURFACE_GROUP_FEATURES,
   type SurfaceGroupCall,
   type SurfaceGroupPorts,
@@ -53,6 +55,40 @@ describe('service group channels of the window pages', () => {
     });
     return { win, manager, windowPage, documentPage, calls, off };
   }
+
+  it('refuses only the channel another module already serves; the rest of the groups answer', async () => {
+    bed = createWindowsTestBed();
+    const { win } = await bed.openWindow('u1');
+    const page = bed.shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    // An early group channel served by someone else, as a module missing from the skip lists would.
+    const taken = SURFACE_GROUP_CHANNELS.find((spec) => spec.kind === 'request')!.channel;
+    const last = SURFACE_GROUP_CHANNELS.filter(
+      (spec) => spec.kind === 'request' && spec.audience === 'client',
+    ).at(-1)!;
+    bed.shell.ipc.handle(taken, CLIENT_PAGE, () => 'the other owner');
+    const ports = Object.fromEntries(
+      SURFACE_GROUP_FEATURES.map((feature) => [feature, () => ({ ok: true, feature })]),
+    ) as unknown as SurfaceGroupPorts;
+    const off = registerSurfaceGroupIpcHandlers({
+      ipc: bed.shell.ipc,
+      logger: bed.logger,
+      windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
+      ports,
+      isSettingsWindow: () => false,
+      isDeveloperMode: () => false,
+    });
+    await expect(page.invoke(taken)).resolves.toBe('the other owner');
+    await expect(page.invoke(last.channel)).resolves.toEqual({ ok: true, feature: last.feature });
+    const refused = bed.logger.records.filter(
+      (entry) => entry.message === 'surface group channel not registered',
+    );
+    expect(refused.map((entry) => entry.fields)).toEqual([
+      expect.objectContaining({ channel: taken, code: 'shell_handler_exists' }),
+    ]);
+    off();
+    // The refused channel stays its owner's after the groups go.
+    await expect(page.invoke(taken)).resolves.toBe('the other owner');
+  });
 
   it('answers a window page through the owning port with the checked arguments', async () => {
     const { windowPage, calls, off } = await setup();

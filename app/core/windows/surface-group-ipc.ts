@@ -15,7 +15,7 @@ import {
   VoiceNotesIpcChannels,
 } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
-import { CLIENT_PAGE, senderPolicy } from '../contracts/index.ts';
+import { CLIENT_PAGE, readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
 
@@ -359,11 +359,20 @@ export function registerSurfaceGroupIpcHandlers(options: SurfaceGroupIpcOptions)
       return ports[spec.feature]({ channel: spec.channel, args: checked, event });
     };
     const policy = policyOf(spec.audience);
-    if (spec.kind === 'request')
-      offs.push(ipc.handle(spec.channel, policy, (event, ...args) => run(event, args)));
-    else if (spec.kind === 'sync')
-      offs.push(ipc.handleSync(spec.channel, policy, (event, ...args) => run(event, args)));
-    else offs.push(ipc.on(spec.channel, policy, (event, ...args) => void run(event, args)));
+    // A channel another module already serves, and is not named as its, is refused alone: the
+    // channels after it still reach their ports instead of every later call finding no handler.
+    try {
+      if (spec.kind === 'request')
+        offs.push(ipc.handle(spec.channel, policy, (event, ...args) => run(event, args)));
+      else if (spec.kind === 'sync')
+        offs.push(ipc.handleSync(spec.channel, policy, (event, ...args) => run(event, args)));
+      else offs.push(ipc.on(spec.channel, policy, (event, ...args) => void run(event, args)));
+    } catch (error) {
+      logger.warn(
+        { channel: spec.channel, feature: spec.feature, code: readErrorCode(error) ?? 'unrecognized_error' },
+        'surface group channel not registered',
+      );
+    }
   }
   return () => {
     for (const off of offs.splice(0)) off();

@@ -15,6 +15,7 @@ import {
   normalizeText,
   readField,
   type ServiceHosts,
+  TITLE_COLOR_PATTERN,
 } from '../../../../packages/shared/src/index.ts';
 import type { DocsListItemRecord } from '../../../core/contracts/index.ts';
 
@@ -138,9 +139,15 @@ export function normalizeListItem(
     if (at > 0) item[key] = at;
   }
   const personalize = readField(raw, 'personalizeInfo');
-  const mode = isRecord(personalize) ? readField(personalize, 'mode') : undefined;
-  if (typeof mode === 'number' && Number.isSafeInteger(mode) && mode >= 0 && mode < 256)
-    item.personalizeInfo = { mode };
+  if (isRecord(personalize)) {
+    const info: NonNullable<DocsListItemRecord['personalizeInfo']> = {};
+    const mode = readField(personalize, 'mode');
+    if (typeof mode === 'number' && Number.isSafeInteger(mode) && mode >= 0 && mode < 256) info.mode = mode;
+    const titleColor = readField(personalize, 'titleColor');
+    const color = isRecord(titleColor) ? readField(titleColor, 'color') : undefined;
+    if (typeof color === 'string' && TITLE_COLOR_PATTERN.test(color)) info.titleColor = { color };
+    if (info.mode !== undefined || info.titleColor) item.personalizeInfo = info;
+  }
   for (const key of [
     'documentCacheAvailable',
     'offlineCreateUploadPending',

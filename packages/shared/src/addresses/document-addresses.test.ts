@@ -109,6 +109,10 @@ describe('offline categories', () => {
     ['the MIME type in any case', { mimeType: 'Application/Vnd.Zelmo.Slide', url: `${S}/slide/1` }, 'slide'],
     ['the filter kind', { filterKind: 'spreadsheet', type: 'doc', url: `${S}/sheet/1` }, 'sheet'],
     ['a prototype key as type', { type: 'constructor', url: `${S}/doc/1` }, null],
+    ['type pdf with a pdf address', { type: 'pdf', url: `${S}/pdf/1` }, 'pdf'],
+    ['the pdf filter kind', { filterKind: 'pdf', type: 'doc', url: `${S}/pdf/1` }, 'pdf'],
+    ['type pdf with a doc address', { type: 'pdf', url: `${S}/doc/1` }, null],
+    ['a mind map has none', { type: 'mind', url: `${S}/mind/1` }, null],
   ])('%s', (_label, item, expected) => {
     expect(resolveDocsOfflineDocumentCategory(item)).toBe(expected);
   });

@@ -33,26 +33,32 @@ export const isDetailCategory = (value: unknown): value is DetailCategory =>
 export const OFFLINE_DOCUMENT_CATEGORIES = ['doc', 'sheet', 'slide', 'aio'] as const;
 export type OfflineDocumentCategory = (typeof OFFLINE_DOCUMENT_CATEGORIES)[number];
 
-/** Lookup tables are Maps, so a key such as "constructor" or "__proto__" finds nothing. */
-export const OFFLINE_CATEGORY_BY_MIME_TYPE: ReadonlyMap<string, OfflineDocumentCategory> = new Map([
+/**
+ * Lookup tables are Maps, so a key such as "constructor" or "__proto__" finds nothing. A PDF is
+ * created online only, yet its data is kept offline like the others': it has an offline category.
+ */
+export const OFFLINE_CATEGORY_BY_MIME_TYPE: ReadonlyMap<string, DetailCategory> = new Map([
   ['application/vnd.zelmo.doc', 'doc'],
   ['application/vnd.zelmo.sheet', 'sheet'],
   ['application/vnd.zelmo.slide', 'slide'],
   ['application/vnd.zelmo.aio', 'aio'],
+  ['application/vnd.zelmo.pdf', 'pdf'],
 ]);
 
-export const OFFLINE_CATEGORY_BY_TYPE: ReadonlyMap<string, OfflineDocumentCategory> = new Map([
+export const OFFLINE_CATEGORY_BY_TYPE: ReadonlyMap<string, DetailCategory> = new Map([
   ['doc', 'doc'],
   ['sheet', 'sheet'],
   ['slide', 'slide'],
   ['aio', 'aio'],
+  ['pdf', 'pdf'],
 ]);
 
-export const OFFLINE_CATEGORY_BY_FILTER_KIND: ReadonlyMap<string, OfflineDocumentCategory> = new Map([
+export const OFFLINE_CATEGORY_BY_FILTER_KIND: ReadonlyMap<string, DetailCategory> = new Map([
   ['document', 'doc'],
   ['spreadsheet', 'sheet'],
   ['presentation', 'slide'],
   ['aio', 'aio'],
+  ['pdf', 'pdf'],
 ]);
 
 export const SPECIAL_TAB_KINDS = ['wiki-space', 'scrollhall', 'template', 'toolkit'] as const;

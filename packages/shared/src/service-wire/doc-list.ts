@@ -82,8 +82,13 @@ export const FOLDER_PERMISSION_RETCODE = 10012;
 export const DOC_LIST_STAR_PATH = '/api/list/star';
 /** Adds a shortcut of an item into a folder (`fileId`, `targetParentId`) → `linkId`, `alreadyExists`. */
 export const DOC_LIST_SHORTCUT_ADD_PATH = '/api/list/shortcut/add';
-/** Sets or clears (empty `color`) the highlight colour of a title (`fileId`, `color`). */
+/**
+ * Sets or clears (empty `color`) the highlight colour of a title (`fileId`, `color`) → the `fileId`
+ * and `color` as stored. A list item carries it as `personalizeInfo.titleColor.color`.
+ */
 export const DOC_LIST_TITLE_COLOR_PATH = '/api/list/title_color';
+/** A title colour: "#" and 3 to 8 hex digits. */
+export const TITLE_COLOR_PATTERN = /^#[0-9a-fA-F]{3,8}$/;
 /** At most this many titles are highlighted at once; one more is refused with the retcode below. */
 export const HIGHLIGHT_TITLE_LIMIT = 5;
 export const HIGHLIGHT_EXCEEDED_LIMIT_RETCODE = 20105;

@@ -62,10 +62,15 @@ describe('the list item changes and the safe folder', () => {
     });
     expect(first.result).toMatchObject({ alreadyExists: false });
     expect(again.result).toEqual({ linkId: first.result.linkId, alreadyExists: true });
-    expect((await call(DOC_LIST_TITLE_COLOR_PATH, { fileId: 'DemoDoc0001', color: '#FA0' })).retcode).toBe(0);
-    expect(await listed('recent', 'DemoDoc0001')).toMatchObject({ titleColor: '#FA0' });
+    expect(await call(DOC_LIST_TITLE_COLOR_PATH, { fileId: 'DemoDoc0001', color: '#FA0' })).toMatchObject({
+      retcode: 0,
+      result: { fileId: 'DemoDoc0001', color: '#FA0' },
+    });
+    expect(await listed('recent', 'DemoDoc0001')).toMatchObject({
+      personalizeInfo: { titleColor: { color: '#FA0' } },
+    });
     expect((await call(DOC_LIST_TITLE_COLOR_PATH, { fileId: 'DemoDoc0001', color: '' })).retcode).toBe(0);
-    expect((await listed('recent', 'DemoDoc0001'))?.titleColor).toBeUndefined();
+    expect((await listed('recent', 'DemoDoc0001'))?.personalizeInfo).toBeUndefined();
     expect((await call(DOC_LIST_TITLE_COLOR_PATH, { fileId: 'DemoDoc0001', color: 'red' })).retcode).toBe(
       ServiceRetcodes.badRequest,
     );

@@ -55,7 +55,7 @@ export function itemExtrasOf(ctx: ServiceContext, uid: string, id: string) {
   const color = mapOf(ctx, uid, KEYS.colors)[id];
   const weight = mapOf(ctx, uid, KEYS.weights)[id];
   return {
-    ...(typeof color === 'string' && color !== '' ? { titleColor: color } : {}),
+    ...(typeof color === 'string' && color !== '' ? { personalizeInfo: { titleColor: { color } } } : {}),
     ...(typeof weight === 'number' ? { quickAccessWeight: weight } : {}),
   };
 }
@@ -116,7 +116,7 @@ export const listTitleColor = (ctx: ServiceContext, request: ServiceRequest) =>
     if (color === '') delete colors[fileId];
     else colors[fileId] = color;
     ctx.store.writeValue(user.uid, KEYS.colors, colors);
-    return envelope(ServiceRetcodes.success, 'ok');
+    return envelope(ServiceRetcodes.success, 'ok', { fileId, color });
   });
 
 export const listQuickAccessAdd = (ctx: ServiceContext, request: ServiceRequest) =>
