@@ -7,8 +7,12 @@ import { findMenuItem } from '../../app/platform/shell/memory/index.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { drawnIn, swatchOf } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { readPng } from './fixtures/png.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 // The service's document routes, in turn: word, sheet, slide, PDF and smart canvas documents.
@@ -90,19 +94,28 @@ describe.skipIf(skipWithoutChromium)('the home frame on chromium', () => {
     );
 
     // Choosing "cloud" moves the active mark in the first frame; the list follows after the motion.
-    const marked = await home.executeJavaScript(`new Promise((resolve) => {
-      document.querySelector('[data-automation-id="home.sidebar.cloud"]').click();
-      requestAnimationFrame(() => resolve([
+    // The frame after the click's is read: a listener on the window hears the click after the page's.
+    await home.executeJavaScript(`window.__marked = null; addEventListener('click', () => requestAnimationFrame(() => {
+      window.__marked = [
         document.querySelector('.nav-item.active')?.dataset.automationId,
         document.querySelector('.home-sidebar').dataset.listSection,
-      ]));
-    })`);
+      ];
+    }), { once: true })`);
+    await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
+    const marked = await until(() => home.executeJavaScript('window.__marked'), 'the frame after the click');
     expect(marked).toEqual(['home.sidebar.cloud', 'recent']);
     await until(
       () => home.executeJavaScript('document.querySelector(".home-sidebar").dataset.listSection === "cloud"'),
       'the list to follow',
     );
-    writeFileSync(join(folder, 'home-frame.png'), await chromium.shell.capturePage(win));
+    // The picture draws the mark's own colour on the chosen entry.
+    await untilVisible(home, '.nav-item.active[data-automation-id="home.sidebar.cloud"]');
+    const mark = await swatchOf(home, '.nav-item.active');
+    const picture = await until(async () => {
+      const taken = await chromium.shell.capturePage(win);
+      return drawnIn(readPng(taken), mark) ? taken : null;
+    }, 'the mark drawn on 云盘');
+    writeFileSync(join(folder, 'home-frame.png'), picture);
     const glyphs = (await home.executeJavaScript(
       glyphCheckScript('[data-automation-id="home.sidebar.cloud"] .nav-item-label', '云盘'),
     )) as GlyphCheck;
