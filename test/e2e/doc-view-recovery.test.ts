@@ -31,6 +31,8 @@ import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import { buttonNamed, clickSeen } from './fixtures/pointer.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const DOCUMENT_PATH = '/doc/DemoDoc0001';
@@ -151,7 +153,8 @@ describe.skipIf(skipWithoutChromium)(
         const glyphs = (await view.executeJavaScript(glyphCheckScript(selector, drawn))) as GlyphCheck;
         expect(glyphs, `${selector} is drawn as boxes`).toMatchObject({ fontsCheck: true, boxes: [] });
       }
-      await view.executeJavaScript("document.getElementById('reload').click()");
+      await untilVisible(view, '#title');
+      await clickSeen(view, '#reload');
       await until(() => view.getURL().startsWith(DOCUMENT_URL) && !view.isLoading(), 'the document again');
       await until(
         async () => (await view.executeJavaScript("'__editor' in window")) === true,
@@ -180,7 +183,7 @@ describe.skipIf(skipWithoutChromium)(
         'the recovery page',
       );
       await standin.fault({ host: DEFAULT_SERVICE_HOSTS.serviceHost, path: DOCUMENT_PATH, drop: true });
-      await view.executeJavaScript("document.getElementById('reload').click()");
+      await clickSeen(view, '#reload');
       await until(async () => (await dialog().count()) === 1, 'the failure prompt');
       await until(() => view.getURL() === RENDERER_RECOVERY_PAGE_URL, 'the recovery page back in place');
       const reports = events
@@ -247,9 +250,7 @@ describe.skipIf(skipWithoutChromium)(
       const sheet = (name: string) => `tab=${encodeURIComponent(name)}`;
       const view = await openDocument('s1', `${SERVICE}/sheet/DemoSheet0001?${sheet('工作表1')}&x=1`);
       // The page's own worksheet bar moves its address in place.
-      await view.executeJavaScript(
-        `[...document.querySelectorAll('#tabs button')].find((b) => b.textContent === '工作表2').click()`,
-      );
+      await clickSeen(view, await buttonNamed(view, '#tabs', '工作表2'));
       await until(
         () => tabs.getTab('s1')?.url === `${SERVICE}/sheet/DemoSheet0001?${sheet('工作表2')}&x=1`,
         'the worksheet address',

@@ -6,7 +6,7 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { appsMime } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { clickSeen } from './fixtures/pointer.ts';
+import { clickSeen, scrollTo } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
@@ -38,9 +38,7 @@ describe.skipIf(skipWithoutChromium)('the documents picker on chromium', () => {
     await whileShown?.();
     // The list scrolls in the dialog; the item is brought into it as a user scrolls to it.
     const item = '[data-automation-id="home.docs-picker.item.DemoDoc0001"] input';
-    await view.executeJavaScript(
-      `document.querySelector(${JSON.stringify(item)}).scrollIntoView({ block: 'center' })`,
-    );
+    await scrollTo(view, item);
     await clickSeen(view, item);
     await until(
       () =>

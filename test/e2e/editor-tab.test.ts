@@ -27,6 +27,7 @@ import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
 import { pdfPageTexts } from './fixtures/pdf-text.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const DOCUMENT = { kind: 'doc', id: 'DemoDoc0001', title: '周报 <草稿> & "想法"' };
@@ -223,7 +224,7 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     const { win } = await accountWindow();
     const { view } = await openDocument(win);
     await standin.reset();
-    await view.executeJavaScript(`document.querySelector('[data-action="print-html"]').click()`);
+    await clickSeen(view, '[data-action="print-html"]');
     const answer = (await until(
       () => view.executeJavaScript('window.__printResults[0]'),
       'the print answer',
@@ -245,7 +246,7 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
       'the print of the made PDF',
     )) as { result: { code: number; error?: string } };
     expect(kept.result).toMatchObject({ code: -1, error: 'print_unsupported' });
-    await view.executeJavaScript(`document.querySelector('[data-action="print-pdf"]').click()`);
+    await clickSeen(view, '[data-action="print-pdf"]');
     const refused = (await until(
       () => view.executeJavaScript('window.__printResults[2]'),
       'the PDF print answer',

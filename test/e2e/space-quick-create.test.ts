@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { clickSeen, typeInto } from './fixtures/pointer.ts';
+import { clickSeen, scrollTo, typeInto } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
@@ -122,6 +122,8 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
     expect(tabs.tabs.size).toBe(count);
 
     const known = new Set(tabs.tabs.keys());
+    // The card lies below the templates: the page is scrolled to it.
+    await scrollTo(home, '[data-automation-id="home.space.card.wiki-team"]');
     await clicked('[data-automation-id="home.space.card.wiki-team"]');
     await until(() => [...tabs.tabs.keys()].some((id) => !known.has(id)) || undefined, 'the opened space');
     const space = [...tabs.tabs.values()].find((tab) => !known.has(tab.id))!;

@@ -9,8 +9,12 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { drawnIn, swatchOf } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { readPng } from './fixtures/png.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const DIALOG = '[data-automation-id="whats-new.dialog"]';
 
@@ -39,8 +43,14 @@ describe.skipIf(skipWithoutChromium)("What's New on chromium", () => {
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
     const { win } = await openDemoHome(run);
     const overlay: ShellView = await overlayPageOf(win);
-    await until(() => overlay.executeJavaScript(`!!document.querySelector('${DIALOG}')`), 'the announcement');
-    writeFileSync(join(run.folder, 'whats-new.png'), await run.chromium.shell.capturePage(win));
+    await untilVisible(overlay, DIALOG);
+    // The window's picture draws the announcement's own panel where it lies, once it has faded in.
+    const swatch = await swatchOf(overlay, DIALOG);
+    const picture = await until(async () => {
+      const taken = await run.chromium.shell.capturePage(win);
+      return drawnIn(readPng(taken), swatch) ? taken : null;
+    }, 'the announcement drawn in the window');
+    writeFileSync(join(run.folder, 'whats-new.png'), picture);
     const glyphs = (await overlay.executeJavaScript(
       glyphCheckScript(`${DIALOG} .whats-new-description`, 'AI 实时接力创作'),
     )) as GlyphCheck;
@@ -49,9 +59,7 @@ describe.skipIf(skipWithoutChromium)("What's New on chromium", () => {
       boxes: [],
     });
 
-    await overlay.executeJavaScript(
-      `document.querySelector('[data-automation-id="whats-new.confirm"]').click()`,
-    );
+    await clickSeen(overlay, '[data-automation-id="whats-new.confirm"]');
     const record = join(run.folder, 'profile', WHATS_NEW_FILE_NAME);
     await until(() => existsSync(record), 'the seen record');
     expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({
