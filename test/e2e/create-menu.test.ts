@@ -15,9 +15,8 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { drawnIn, swatchOf } from './fixtures/drawn.ts';
+import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { readPng } from './fixtures/png.ts';
 import { centreOf, clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
@@ -133,10 +132,11 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
     await untilVisible(overlay, menu);
     // The window's picture draws the menu's own panel where the menu lies, once it has faded in.
     const swatch = await swatchOf(overlay, menu);
-    const picture = await until(async () => {
-      const taken = await run.chromium.shell.capturePage(win);
-      return drawnIn(readPng(taken), swatch) ? taken : null;
-    }, 'the create menu drawn in the window');
+    const picture = await untilDrawn(
+      () => run.chromium.shell.capturePage(win),
+      swatch,
+      'the create menu drawn in the window',
+    );
     writeFileSync(join(run.folder, 'create-menu-overlay.png'), picture);
     if (process.env.QUORVANE_E2E_SCREENSHOTS)
       writeFileSync(join(process.env.QUORVANE_E2E_SCREENSHOTS, 'create-menu-overlay.png'), picture);

@@ -28,6 +28,7 @@ import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { logLinesUnder } from '../fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
+import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
@@ -68,6 +69,8 @@ describe.skipIf(skipWithoutChromium)(
       await buildHomePage(pages);
       await buildClientPage(pages, 'renderer-recovery');
       await buildClientPage(pages, 'load-error');
+      // No announcement over the documents: the recovery page's button is pressed by the pointer.
+      seedWhatsNewSeen(join(folder, 'profile'));
       chromium = await startChromium({ realBridges: true, routing: standin.routing });
       offEvents = addPerformanceListener((payload) => events.push(payload));
       client = startClient({
@@ -172,8 +175,15 @@ describe.skipIf(skipWithoutChromium)(
       // The page the last test brought back has settled before its process is killed again: a frame
       // still telling its load events as it dies trips the browser driver.
       await until(
-        async () => (await view.executeJavaScript('document.readyState')) === 'complete',
-        'the document settled',
+        async () => {
+          // A page the crash took down with the document (the overlay) is not loading either.
+          for (const shown of win.getViews()) {
+            const state = await shown.executeJavaScript('document.readyState').catch(() => 'gone');
+            if (shown.isLoading() || (state !== 'complete' && state !== 'gone')) return false;
+          }
+          return true;
+        },
+        'the pages of the window settled',
       );
       await new Promise((resolve) => setTimeout(resolve, 200));
       await view.debugger.attach().catch(() => {});

@@ -7,9 +7,8 @@ import { findMenuItem } from '../../app/platform/shell/memory/index.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { drawnIn, swatchOf } from './fixtures/drawn.ts';
+import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { readPng } from './fixtures/png.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
@@ -111,10 +110,7 @@ describe.skipIf(skipWithoutChromium)('the home frame on chromium', () => {
     // The picture draws the mark's own colour on the chosen entry.
     await untilVisible(home, '.nav-item.active[data-automation-id="home.sidebar.cloud"]');
     const mark = await swatchOf(home, '.nav-item.active');
-    const picture = await until(async () => {
-      const taken = await chromium.shell.capturePage(win);
-      return drawnIn(readPng(taken), mark) ? taken : null;
-    }, 'the mark drawn on 云盘');
+    const picture = await untilDrawn(() => chromium.shell.capturePage(win), mark, 'the mark drawn on 云盘');
     writeFileSync(join(folder, 'home-frame.png'), picture);
     const glyphs = (await home.executeJavaScript(
       glyphCheckScript('[data-automation-id="home.sidebar.cloud"] .nav-item-label', '云盘'),

@@ -7,9 +7,8 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { DOC_LIST_STAR_PATH } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { drawnIn, swatchOf } from './fixtures/drawn.ts';
+import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { readPng } from './fixtures/png.ts';
 import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
@@ -90,10 +89,11 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     expect(box.bottom).toBeLessThanOrEqual(box.height);
     // The window's picture draws the menu's panel where the menu lies.
     const swatch = await swatchOf(home, MENU);
-    const picture = await until(async () => {
-      const taken = await run.chromium.shell.capturePage(win);
-      return drawnIn(readPng(taken), swatch) ? taken : null;
-    }, 'the menu drawn in the window');
+    const picture = await untilDrawn(
+      () => run.chromium.shell.capturePage(win),
+      swatch,
+      'the menu drawn in the window',
+    );
     keep('list-context-menu.png', picture);
     const glyphs = (await home.executeJavaScript(
       glyphCheckScript(menuItem('rename'), '重命名'),

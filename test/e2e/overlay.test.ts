@@ -10,10 +10,9 @@ import { startClient } from '../../app/main.ts';
 import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { drawnIn, swatchOf } from './fixtures/drawn.ts';
+import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
-import { readPng } from './fixtures/png.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
@@ -79,10 +78,11 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
       await untilVisible(overlay, '.q-modal');
       // The window's picture draws the modal's own panel over the page.
       const modal = await swatchOf(overlay, '.q-modal');
-      const picture = await until(async () => {
-        const taken = await shell.capturePage(window);
-        return drawnIn(readPng(taken), modal) ? taken : null;
-      }, 'the modal drawn in the window');
+      const picture = await untilDrawn(
+        () => shell.capturePage(window),
+        modal,
+        'the modal drawn in the window',
+      );
       writeFileSync(join(folder, 'overlay-modal.png'), picture);
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
       if (keep) copyFileSync(join(folder, 'overlay-modal.png'), join(keep, 'overlay-modal.png'));
@@ -112,10 +112,11 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
       const dialog = '.zedu-raz-quit-confirm-dialog';
       await untilVisible(overlay, dialog);
       const asked = await swatchOf(overlay, dialog);
-      const quitPicture = await until(async () => {
-        const taken = await shell.capturePage(window);
-        return drawnIn(readPng(taken), asked) ? taken : null;
-      }, 'the quit confirmation drawn in the window');
+      const quitPicture = await untilDrawn(
+        () => shell.capturePage(window),
+        asked,
+        'the quit confirmation drawn in the window',
+      );
       writeFileSync(join(folder, 'overlay-quit-confirm.png'), quitPicture);
       if (keep)
         copyFileSync(join(folder, 'overlay-quit-confirm.png'), join(keep, 'overlay-quit-confirm.png'));

@@ -11,9 +11,8 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { drawnIn, swatchOf } from './fixtures/drawn.ts';
+import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { readPng } from './fixtures/png.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
@@ -136,10 +135,11 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
     // The window's picture draws the menu's own panel under the tab.
     const swatch = await swatchOf(overlay, '.tab-context-menu');
-    const picture = await until(async () => {
-      const taken = await run.chromium.shell.capturePage(win);
-      return drawnIn(readPng(taken), swatch) ? taken : null;
-    }, 'the tab menu drawn in the window');
+    const picture = await untilDrawn(
+      () => run.chromium.shell.capturePage(win),
+      swatch,
+      'the tab menu drawn in the window',
+    );
     writeFileSync(join(run.folder, 'tab-menu.png'), picture);
 
     const copy = async () => {

@@ -9,9 +9,8 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { drawnIn, swatchOf } from './fixtures/drawn.ts';
+import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { readPng } from './fixtures/png.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
@@ -46,10 +45,11 @@ describe.skipIf(skipWithoutChromium)("What's New on chromium", () => {
     await untilVisible(overlay, DIALOG);
     // The window's picture draws the announcement's own panel where it lies, once it has faded in.
     const swatch = await swatchOf(overlay, DIALOG);
-    const picture = await until(async () => {
-      const taken = await run.chromium.shell.capturePage(win);
-      return drawnIn(readPng(taken), swatch) ? taken : null;
-    }, 'the announcement drawn in the window');
+    const picture = await untilDrawn(
+      () => run.chromium.shell.capturePage(win),
+      swatch,
+      'the announcement drawn in the window',
+    );
     writeFileSync(join(run.folder, 'whats-new.png'), picture);
     const glyphs = (await overlay.executeJavaScript(
       glyphCheckScript(`${DIALOG} .whats-new-description`, 'AI 实时接力创作'),
