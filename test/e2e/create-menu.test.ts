@@ -15,7 +15,7 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { centreOf, clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
@@ -129,14 +129,7 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
     expect(await tabs()).toEqual(['在线文档', '本地文件']);
     await until(() => overlay.getBounds().width > 0, 'the overlay over the window');
     const menu = '[data-automation-id="home.overlay.create-menu"]';
-    await untilVisible(overlay, menu);
-    // The window's picture draws the menu's own panel where the menu lies, once it has faded in.
-    const swatch = await swatchOf(overlay, menu);
-    const picture = await untilDrawn(
-      () => run.chromium.shell.capturePage(win),
-      swatch,
-      'the create menu drawn in the window',
-    );
+    const picture = await pictureShowing(overlay, menu, () => run.chromium.shell.capturePage(win));
     writeFileSync(join(run.folder, 'create-menu-overlay.png'), picture);
     if (process.env.QUORVANE_E2E_SCREENSHOTS)
       writeFileSync(join(process.env.QUORVANE_E2E_SCREENSHOTS, 'create-menu-overlay.png'), picture);

@@ -174,17 +174,14 @@ describe.skipIf(skipWithoutChromium)(
       const before = events.filter((event) => event.name === telemetryEvents.rendererRecoveryFailed).length;
       // The page the last test brought back has settled before its process is killed again: a frame
       // still telling its load events as it dies trips the browser driver.
-      await until(
-        async () => {
-          // A page the crash took down with the document (the overlay) is not loading either.
-          for (const shown of win.getViews()) {
-            const state = await shown.executeJavaScript('document.readyState').catch(() => 'gone');
-            if (shown.isLoading() || (state !== 'complete' && state !== 'gone')) return false;
-          }
-          return true;
-        },
-        'the pages of the window settled',
-      );
+      await until(async () => {
+        // A page the crash took down with the document (the overlay) is not loading either.
+        for (const shown of win.getViews()) {
+          const state = await shown.executeJavaScript('document.readyState').catch(() => 'gone');
+          if (shown.isLoading() || (state !== 'complete' && state !== 'gone')) return false;
+        }
+        return true;
+      }, 'the pages of the window settled');
       await new Promise((resolve) => setTimeout(resolve, 200));
       await view.debugger.attach().catch(() => {});
       void view.debugger.sendCommand('Page.crash').catch(() => {});

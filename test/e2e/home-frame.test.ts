@@ -7,11 +7,10 @@ import { findMenuItem } from '../../app/platform/shell/memory/index.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { untilVisible } from './fixtures/visible.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 // The service's document routes, in turn: word, sheet, slide, PDF and smart canvas documents.
@@ -108,9 +107,11 @@ describe.skipIf(skipWithoutChromium)('the home frame on chromium', () => {
       'the list to follow',
     );
     // The picture draws the mark's own colour on the chosen entry.
-    await untilVisible(home, '.nav-item.active[data-automation-id="home.sidebar.cloud"]');
-    const mark = await swatchOf(home, '.nav-item.active');
-    const picture = await untilDrawn(() => chromium.shell.capturePage(win), mark, 'the mark drawn on 云盘');
+    const picture = await pictureShowing(
+      home,
+      '.nav-item.active[data-automation-id="home.sidebar.cloud"]',
+      () => chromium.shell.capturePage(win),
+    );
     writeFileSync(join(folder, 'home-frame.png'), picture);
     const glyphs = (await home.executeJavaScript(
       glyphCheckScript('[data-automation-id="home.sidebar.cloud"] .nav-item-label', '云盘'),

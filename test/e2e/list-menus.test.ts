@@ -7,7 +7,7 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { DOC_LIST_STAR_PATH } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
@@ -88,12 +88,7 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     expect(box.right).toBeLessThanOrEqual(box.width);
     expect(box.bottom).toBeLessThanOrEqual(box.height);
     // The window's picture draws the menu's panel where the menu lies.
-    const swatch = await swatchOf(home, MENU);
-    const picture = await untilDrawn(
-      () => run.chromium.shell.capturePage(win),
-      swatch,
-      'the menu drawn in the window',
-    );
+    const picture = await pictureShowing(home, MENU, () => run.chromium.shell.capturePage(win));
     keep('list-context-menu.png', picture);
     const glyphs = (await home.executeJavaScript(
       glyphCheckScript(menuItem('rename'), '重命名'),

@@ -10,11 +10,10 @@ import { startClient } from '../../app/main.ts';
 import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
 import { clickSeen } from './fixtures/pointer.ts';
-import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
 
 const OVERLAY_URL = `${HOME_PAGE_URL}?layer=overlay`;
@@ -75,14 +74,8 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
         boxes: [],
       });
 
-      await untilVisible(overlay, '.q-modal');
       // The window's picture draws the modal's own panel over the page.
-      const modal = await swatchOf(overlay, '.q-modal');
-      const picture = await untilDrawn(
-        () => shell.capturePage(window),
-        modal,
-        'the modal drawn in the window',
-      );
+      const picture = await pictureShowing(overlay, '.q-modal', () => shell.capturePage(window));
       writeFileSync(join(folder, 'overlay-modal.png'), picture);
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
       if (keep) copyFileSync(join(folder, 'overlay-modal.png'), join(keep, 'overlay-modal.png'));
@@ -110,13 +103,7 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
       )) as GlyphCheck;
       expect(quitGlyphs).toMatchObject({ fontsCheck: true, boxes: [] });
       const dialog = '.zedu-raz-quit-confirm-dialog';
-      await untilVisible(overlay, dialog);
-      const asked = await swatchOf(overlay, dialog);
-      const quitPicture = await untilDrawn(
-        () => shell.capturePage(window),
-        asked,
-        'the quit confirmation drawn in the window',
-      );
+      const quitPicture = await pictureShowing(overlay, dialog, () => shell.capturePage(window));
       writeFileSync(join(folder, 'overlay-quit-confirm.png'), quitPicture);
       if (keep)
         copyFileSync(join(folder, 'overlay-quit-confirm.png'), join(keep, 'overlay-quit-confirm.png'));

@@ -11,7 +11,7 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
@@ -134,11 +134,8 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
     )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
     // The window's picture draws the menu's own panel under the tab.
-    const swatch = await swatchOf(overlay, '.tab-context-menu');
-    const picture = await untilDrawn(
-      () => run.chromium.shell.capturePage(win),
-      swatch,
-      'the tab menu drawn in the window',
+    const picture = await pictureShowing(overlay, '.tab-context-menu', () =>
+      run.chromium.shell.capturePage(win),
     );
     writeFileSync(join(run.folder, 'tab-menu.png'), picture);
 

@@ -9,11 +9,10 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { untilVisible } from './fixtures/visible.ts';
 
 const DIALOG = '[data-automation-id="whats-new.dialog"]';
 
@@ -42,14 +41,7 @@ describe.skipIf(skipWithoutChromium)("What's New on chromium", () => {
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
     const { win } = await openDemoHome(run);
     const overlay: ShellView = await overlayPageOf(win);
-    await untilVisible(overlay, DIALOG);
-    // The window's picture draws the announcement's own panel where it lies, once it has faded in.
-    const swatch = await swatchOf(overlay, DIALOG);
-    const picture = await untilDrawn(
-      () => run.chromium.shell.capturePage(win),
-      swatch,
-      'the announcement drawn in the window',
-    );
+    const picture = await pictureShowing(overlay, DIALOG, () => run.chromium.shell.capturePage(win));
     writeFileSync(join(run.folder, 'whats-new.png'), picture);
     const glyphs = (await overlay.executeJavaScript(
       glyphCheckScript(`${DIALOG} .whats-new-description`, 'AI 实时接力创作'),
