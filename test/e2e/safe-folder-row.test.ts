@@ -13,7 +13,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
 const LOCKED = '加密文件夹已上锁';
 const titleOf = (id: string) => `[data-doc-id="${id}"] .docs-list-title`;
@@ -52,7 +52,7 @@ describe.skipIf(skipWithoutChromium)('a safe-folder row on chromium', () => {
       'the toast',
     );
     expect(toast).toContain(LOCKED);
-    await untilVisible(home, '.toast-text');
+    await visibleToast(home, LOCKED);
     const glyphs = (await home.executeJavaScript(glyphCheckScript('.toast-text', LOCKED))) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
 

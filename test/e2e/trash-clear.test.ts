@@ -10,7 +10,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
 const PROGRESS = '文件数量较多，正在删除中，可能需要一段时间';
 const CLEARED = '已清空回收站';
@@ -54,7 +54,7 @@ describe.skipIf(skipWithoutChromium)('clearing the trash on chromium', () => {
         `[...document.querySelectorAll('.toast-text')].map((element) => element.textContent).join('|')`,
       ) as Promise<string>;
     await until(async () => (await toastTexts()).includes(PROGRESS) || undefined, 'the progress toast');
-    await untilVisible(home, '.toast-text');
+    await visibleToast(home, PROGRESS);
     const glyphs = (await home.executeJavaScript(glyphCheckScript('.toast-text', PROGRESS))) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
 
