@@ -213,7 +213,9 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
     expect(drawn.top).toBeGreaterThanOrEqual(after.bottom);
     expect(drawn.right).toBeLessThanOrEqual(drawn.width);
     expect(drawn.bottom).toBeLessThanOrEqual(drawn.height);
-    const mind = await centreOf(home, `${menu} [data-automation-id="home.create-menu.entry.more-思维导图"]`);
+    const mindEntry = `${menu} [data-automation-id="home.create-menu.entry.more-思维导图"]`;
+    await untilVisible(home, mindEntry);
+    const mind = await centreOf(home, mindEntry);
     await pointer.click(mind.x, mind.y);
     const created = await until(
       () =>
