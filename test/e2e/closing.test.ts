@@ -17,6 +17,7 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { processesUsing, skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import {
   loginPageOf,
@@ -192,8 +193,8 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
       expect([lifecycle.isCommitted(), exited]).toEqual([false, false]);
       await homeFrame.waitForSelector(notice, { state: 'visible', timeout: 20_000 });
       expect(await homeFrame.textContent(`${notice} .toast-text`)).toBe('请在 3 秒内再次按 Ctrl+Q 退出应用');
-      const noticeShot = await shell.capturePage(win);
-      expect(noticeShot.subarray(1, 4).toString('latin1')).toBe('PNG');
+      // The picture draws the notice's own panel over the window.
+      const noticeShot = await pictureShowing(home, notice, () => shell.capturePage(win));
       writeFileSync(join(folder, 'closing-quit-notice.png'), noticeShot);
       if (keep) writeFileSync(join(keep, 'closing-quit-notice.png'), noticeShot);
       const noticeGlyphs = (await home.executeJavaScript(

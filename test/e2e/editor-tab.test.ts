@@ -24,6 +24,7 @@ import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-stan
 import { until } from '../fixtures/until.ts';
 import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
 import { pdfPageTexts } from './fixtures/pdf-text.ts';
@@ -140,7 +141,8 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     });
     expect(content.body.result).toEqual({ rev: before.rev + 1, text });
 
-    const picture = await chromium.shell.capturePage(win);
+    // The document is drawn in front, not under another view or a veil.
+    const picture = await pictureShowing(first.view, 'html', () => chromium.shell.capturePage(win));
     writeFileSync(join(folder, 'editor-tab.png'), picture);
     const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
     if (keep) copyFileSync(join(folder, 'editor-tab.png'), join(keep, 'editor-tab.png'));

@@ -10,10 +10,11 @@ import {
 } from '../../packages/service-standin/src/seed/safe-folder.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { untilVisible, visibleToast } from './fixtures/visible.ts';
+import { visibleToast } from './fixtures/visible.ts';
 
 const LOCKED = '加密文件夹已上锁';
 const titleOf = (id: string) => `[data-doc-id="${id}"] .docs-list-title`;
@@ -81,7 +82,7 @@ describe.skipIf(skipWithoutChromium)('a safe-folder row on chromium', () => {
     await clickSeen(home, titleOf(safeId));
     const tab = await until(() => tabs.tabs.get(safeId)?.view, 'the safe document tab');
     // The document is drawn in front of the list.
-    await untilVisible(tab, 'body');
-    writeFileSync(join(run.folder, 'safe-folder-unlocked.png'), await run.chromium.shell.capturePage(win));
+    const picture = await pictureShowing(tab, 'html', () => run.chromium.shell.capturePage(win));
+    writeFileSync(join(run.folder, 'safe-folder-unlocked.png'), picture);
   }, 60_000);
 });

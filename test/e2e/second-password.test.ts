@@ -16,6 +16,7 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { buttonNamed, clickSeen, typeInto } from './fixtures/pointer.ts';
 import { untilVisible } from './fixtures/visible.ts';
@@ -138,7 +139,7 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
     const client = start();
     try {
       const page = await signInUpToTheForm(client.shell);
-      const picture = await client.shell.capturePage(page.getWindow()!);
+      const picture = await pictureShowing(page, FORM, () => client.shell.capturePage(page.getWindow()!));
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
       if (keep) writeFileSync(join(keep, 'second-password.png'), picture);
       await type(page, '135790');

@@ -16,6 +16,7 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { untilVisible } from './fixtures/visible.ts';
@@ -121,8 +122,9 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       const loginPage = await loginPageWith(first.shell, 'lumeo');
       // Shown once its page painted.
       await until(() => loginPage.getWindow()?.isVisible(), 'the login window to show');
-      const picture = await first.shell.capturePage(loginPage.getWindow()!);
-      expect(picture.subarray(1, 4).toString('latin1')).toBe('PNG');
+      const picture = await pictureShowing(loginPage, '[data-method="lumeo"]', () =>
+        first.shell.capturePage(loginPage.getWindow()!),
+      );
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
       if (keep) writeFileSync(join(keep, 'login-page.png'), picture);
       expect(authViewOf(first.shell)).toBeUndefined();
