@@ -208,6 +208,8 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
         () => authViewOf(run.shell, 'https://open.parlo.com/connect/qrconnect'),
         'the chat app QR page in the auth view',
       );
+      // Pressed once the QR page has loaded: a press while it still loads lands on the page it leaves.
+      await until(() => !authView.isLoading(), 'the QR page loaded');
       await clickSeen(authView, '#parlo-scan');
       // The person has an enterprise identity: the login page offers both, and the person is picked.
       const person = `[data-testid="login.account-selection"] [data-uid="${DEMO_PERSONAL_UID}"]`;
