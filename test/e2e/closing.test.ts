@@ -17,6 +17,7 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { processesUsing, skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import {
   loginPageOf,
@@ -193,8 +194,8 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
       const notice = await untilCoreToast(run.services()!.toasts, '请在 3 秒内再次按 Ctrl+Q 退出应用');
       expect(notice.owner).toBe(win);
       const noticeView = notice.win.getPageView()!;
-      const noticeShot = await shell.capturePage(notice.win);
-      expect(noticeShot.subarray(1, 4).toString('latin1')).toBe('PNG');
+      // The picture draws the notice's own card in its window.
+      const noticeShot = await pictureShowing(noticeView, '.toast-card', () => shell.capturePage(notice.win));
       writeFileSync(join(folder, 'closing-quit-notice.png'), noticeShot);
       if (keep) writeFileSync(join(keep, 'closing-quit-notice.png'), noticeShot);
       const noticeGlyphs = (await noticeView.executeJavaScript(

@@ -15,9 +15,11 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { centreOf } from './fixtures/pointer.ts';
+import { centreOf, clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chromium', () => {
   let run: StandinClient;
@@ -73,23 +75,18 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
   it('asks for the name in the page once the core applied the gate of the open create menu', async () => {
     await home.executeJavaScript('window.quorvane.overlay.open("create-menu", {})');
     home.send(IpcChannels.OverlayCreateMenuAction, { kind: 'create-folder' });
-    await until(() => home.executeJavaScript('!!document.querySelector(".dl-input")'), 'the name prompt');
+    await untilVisible(home, '.dl-input');
     writeFileSync(join(run.folder, 'create-folder-prompt.png'), await run.chromium.shell.capturePage(win));
     const glyphs = (await home.executeJavaScript(
       glyphCheckScript('[data-automation-id="home.list.create-folder.prompt"] .dl-field-label', '文件夹名称'),
     )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
-    await home.executeJavaScript(`(() => {
-      const input = document.querySelector('.dl-input');
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-      setter.call(input, '提示里输入的');
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    })()`);
+    await typeInto(home, '.dl-input', '提示里输入的');
     await until(
       () => home.executeJavaScript('document.querySelector(".dl-input").value === "提示里输入的"'),
       'the typed name',
     );
-    await home.executeJavaScript('document.querySelector(".dl-fields").requestSubmit()');
+    await pageOf(home).keyboard.press('Enter');
     await until(() => folderNamed('提示里输入的'), 'the new folder on the service');
   }, 30_000);
 
@@ -131,12 +128,11 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
     await until(async () => (await tabs()).length === 2, 'the create menu in the overlay');
     expect(await tabs()).toEqual(['在线文档', '本地文件']);
     await until(() => overlay.getBounds().width > 0, 'the overlay over the window');
-    writeFileSync(join(run.folder, 'create-menu-overlay.png'), await run.chromium.shell.capturePage(win));
+    const menu = '[data-automation-id="home.overlay.create-menu"]';
+    const picture = await pictureShowing(overlay, menu, () => run.chromium.shell.capturePage(win));
+    writeFileSync(join(run.folder, 'create-menu-overlay.png'), picture);
     if (process.env.QUORVANE_E2E_SCREENSHOTS)
-      writeFileSync(
-        join(process.env.QUORVANE_E2E_SCREENSHOTS, 'create-menu-overlay.png'),
-        await run.chromium.shell.capturePage(win),
-      );
+      writeFileSync(join(process.env.QUORVANE_E2E_SCREENSHOTS, 'create-menu-overlay.png'), picture);
     const glyphs = (await overlay.executeJavaScript(
       glyphCheckScript('[data-automation-id="home.create-menu.tab.online"]', '在线文档'),
     )) as GlyphCheck;
@@ -150,20 +146,17 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
 
   it('makes the document of an entry clicked in the create menu the overlay draws', async () => {
     const overlayView = run.client.services()!.overlays.getOverlay(win)!.getView();
-    await home.executeJavaScript(
-      'document.querySelector(\'[data-automation-id="home.sidebar.create"]\').click()',
-    );
+    // The sheet made before is in front: the home tab comes back first.
+    run.client.services()!.core.windows.getTabManager(win)!.activateTab('home');
+    await clickSeen(home, '[data-automation-id="home.sidebar.create"]');
     const entry =
       '[data-automation-id="home.overlay.create-menu"] [data-automation-id="home.create-menu.entry.online-xlsx"]';
-    await until(
-      () => overlayView.executeJavaScript(`!!document.querySelector('${entry}')`).catch(() => false),
-      'the create menu drawn in the overlay',
-    );
+    await untilVisible(overlayView, entry);
     writeFileSync(join(run.folder, 'overlay-create-menu.png'), await run.chromium.shell.capturePage(win));
     const glyphs = (await overlayView.executeJavaScript(glyphCheckScript(entry, '表格'))) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
     const before = sheetIds();
-    await overlayView.executeJavaScript(`document.querySelector('${entry}').click()`);
+    await clickSeen(overlayView, entry);
     await sheetMadeAndOpened(before);
     const overlay = run.client.services()!.overlays.getOverlay(win)!;
     await until(() => overlay.getPanelState() === null, 'the menu closed');
@@ -173,9 +166,7 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
     const tabs = run.client.services()!.core.windows.getTabManager(win)!;
     tabs.activateTab('home');
     const pointer = ((home as ChromiumView).frame! as Frame).page().mouse;
-    await home.executeJavaScript(
-      `document.querySelector('[data-automation-id="home.sidebar.cloud"]').click()`,
-    );
+    await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
     const work = await centreOf(home, '.cloud-tree-row[data-folder-id="fold-personal-work"]');
     await until(
       async () => (await run.chromium.shell.viewAt(win, work)) === home.id,
@@ -222,7 +213,9 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
     expect(drawn.top).toBeGreaterThanOrEqual(after.bottom);
     expect(drawn.right).toBeLessThanOrEqual(drawn.width);
     expect(drawn.bottom).toBeLessThanOrEqual(drawn.height);
-    const mind = await centreOf(home, `${menu} [data-automation-id="home.create-menu.entry.more-思维导图"]`);
+    const mindEntry = `${menu} [data-automation-id="home.create-menu.entry.more-思维导图"]`;
+    await untilVisible(home, mindEntry);
+    const mind = await centreOf(home, mindEntry);
     await pointer.click(mind.x, mind.y);
     const created = await until(
       () =>
@@ -236,17 +229,11 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
   }, 30_000);
 
   it('answers a documents picker request through the page host', async () => {
-    // The request opens the page's picker dialog; cancelling it answers with nothing picked.
+    // The request opens the page's picker dialog; cancelling it answers with nothing picked. The
+    // mind map made before is in front: the home tab comes back first.
+    run.client.services()!.core.windows.getTabManager(win)!.activateTab('home');
     const picked = home.executeJavaScript('window.quorvane.docsPicker.open({ maxNumber: 2 })');
-    await until(
-      () =>
-        home
-          .executeJavaScript(
-            `(() => { const cancel = document.querySelector('[data-automation-id="home.docs-picker.cancel"]'); if (cancel) cancel.click(); return !!cancel; })()`,
-          )
-          .catch(() => false),
-      'the picker dialog',
-    );
+    await clickSeen(home, '[data-automation-id="home.docs-picker.cancel"]');
     await expect(picked).resolves.toEqual([]);
   }, 30_000);
 });

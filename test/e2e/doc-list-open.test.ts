@@ -9,6 +9,7 @@ import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
@@ -115,7 +116,8 @@ describe.skipIf(skipWithoutChromium)('opening a list item from the home page on 
     });
     expect(tabs.activeId).toBe(tab.id);
     await until(() => tab.title === '读书笔记', 'the tab to take the page title');
-    const picture = await chromium.shell.capturePage(win);
+    // The mind map is drawn in front, not under another view or a veil.
+    const picture = await pictureShowing(view, 'html', () => chromium.shell.capturePage(win));
     writeFileSync(join(folder, 'mind-open.png'), picture);
     const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
     if (keep) writeFileSync(join(keep, 'mind-open.png'), picture);

@@ -28,9 +28,12 @@ import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { logLinesUnder } from '../fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
+import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import { buttonNamed, clickSeen } from './fixtures/pointer.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const DOCUMENT_PATH = '/doc/DemoDoc0001';
@@ -66,6 +69,8 @@ describe.skipIf(skipWithoutChromium)(
       await buildHomePage(pages);
       await buildClientPage(pages, 'renderer-recovery');
       await buildClientPage(pages, 'load-error');
+      // No announcement over the documents: the recovery page's button is pressed by the pointer.
+      seedWhatsNewSeen(join(folder, 'profile'));
       chromium = await startChromium({ realBridges: true, routing: standin.routing });
       offEvents = addPerformanceListener((payload) => events.push(payload));
       client = startClient({
@@ -151,7 +156,8 @@ describe.skipIf(skipWithoutChromium)(
         const glyphs = (await view.executeJavaScript(glyphCheckScript(selector, drawn))) as GlyphCheck;
         expect(glyphs, `${selector} is drawn as boxes`).toMatchObject({ fontsCheck: true, boxes: [] });
       }
-      await view.executeJavaScript("document.getElementById('reload').click()");
+      await untilVisible(view, '#title');
+      await clickSeen(view, '#reload');
       await until(() => view.getURL().startsWith(DOCUMENT_URL) && !view.isLoading(), 'the document again');
       await until(
         async () => (await view.executeJavaScript("'__editor' in window")) === true,
@@ -168,10 +174,14 @@ describe.skipIf(skipWithoutChromium)(
       const before = events.filter((event) => event.name === telemetryEvents.rendererRecoveryFailed).length;
       // The page the last test brought back has settled before its process is killed again: a frame
       // still telling its load events as it dies trips the browser driver.
-      await until(
-        async () => (await view.executeJavaScript('document.readyState')) === 'complete',
-        'the document settled',
-      );
+      await until(async () => {
+        // A page the crash took down with the document (the overlay) is not loading either.
+        for (const shown of win.getViews()) {
+          const state = await shown.executeJavaScript('document.readyState').catch(() => 'gone');
+          if (shown.isLoading() || (state !== 'complete' && state !== 'gone')) return false;
+        }
+        return true;
+      }, 'the pages of the window settled');
       await new Promise((resolve) => setTimeout(resolve, 200));
       await view.debugger.attach().catch(() => {});
       void view.debugger.sendCommand('Page.crash').catch(() => {});
@@ -180,7 +190,7 @@ describe.skipIf(skipWithoutChromium)(
         'the recovery page',
       );
       await standin.fault({ host: DEFAULT_SERVICE_HOSTS.serviceHost, path: DOCUMENT_PATH, drop: true });
-      await view.executeJavaScript("document.getElementById('reload').click()");
+      await clickSeen(view, '#reload');
       await until(async () => (await dialog().count()) === 1, 'the failure prompt');
       await until(() => view.getURL() === RENDERER_RECOVERY_PAGE_URL, 'the recovery page back in place');
       const reports = events
@@ -247,9 +257,7 @@ describe.skipIf(skipWithoutChromium)(
       const sheet = (name: string) => `tab=${encodeURIComponent(name)}`;
       const view = await openDocument('s1', `${SERVICE}/sheet/DemoSheet0001?${sheet('工作表1')}&x=1`);
       // The page's own worksheet bar moves its address in place.
-      await view.executeJavaScript(
-        `[...document.querySelectorAll('#tabs button')].find((b) => b.textContent === '工作表2').click()`,
-      );
+      await clickSeen(view, await buttonNamed(view, '#tabs', '工作表2'));
       await until(
         () => tabs.getTab('s1')?.url === `${SERVICE}/sheet/DemoSheet0001?${sheet('工作表2')}&x=1`,
         'the worksheet address',

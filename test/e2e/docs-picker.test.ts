@@ -6,7 +6,9 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { appsMime } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen, scrollTo } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the documents picker on chromium', () => {
   let run: StandinClient;
@@ -32,13 +34,20 @@ describe.skipIf(skipWithoutChromium)('the documents picker on chromium', () => {
     }, 'the picker items');
     expect(names).toContain('home.docs-picker.item.DemoDoc0001');
     expect(names).not.toContain('home.docs-picker.item.DemoSheet0001');
+    await untilVisible(view, '[data-automation-id="home.docs-picker"] [role="dialog"]');
     await whileShown?.();
-    await view.executeJavaScript(
-      `document.querySelector('[data-automation-id="home.docs-picker.item.DemoDoc0001"] input').click()`,
+    // The list scrolls in the dialog; the item is brought into it as a user scrolls to it.
+    const item = '[data-automation-id="home.docs-picker.item.DemoDoc0001"] input';
+    await scrollTo(view, item);
+    await clickSeen(view, item);
+    await until(
+      () =>
+        view.executeJavaScript(
+          `document.querySelector('[data-automation-id="home.docs-picker.confirm"]')?.disabled === false`,
+        ),
+      'the confirm button enabled',
     );
-    await view.executeJavaScript(
-      `document.querySelector('[data-automation-id="home.docs-picker.confirm"]').click()`,
-    );
+    await clickSeen(view, '[data-automation-id="home.docs-picker.confirm"]');
   }
 
   it('lists the asked kind and hands back the chosen document', async () => {

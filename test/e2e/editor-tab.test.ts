@@ -24,9 +24,11 @@ import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-stan
 import { until } from '../fixtures/until.ts';
 import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
 import { pdfPageTexts } from './fixtures/pdf-text.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const DOCUMENT = { kind: 'doc', id: 'DemoDoc0001', title: '周报 <草稿> & "想法"' };
@@ -139,7 +141,8 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     });
     expect(content.body.result).toEqual({ rev: before.rev + 1, text });
 
-    const picture = await chromium.shell.capturePage(win);
+    // The document is drawn in front, not under another view or a veil.
+    const picture = await pictureShowing(first.view, 'html', () => chromium.shell.capturePage(win));
     writeFileSync(join(folder, 'editor-tab.png'), picture);
     const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
     if (keep) copyFileSync(join(folder, 'editor-tab.png'), join(keep, 'editor-tab.png'));
@@ -223,7 +226,7 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     const { win } = await accountWindow();
     const { view } = await openDocument(win);
     await standin.reset();
-    await view.executeJavaScript(`document.querySelector('[data-action="print-html"]').click()`);
+    await clickSeen(view, '[data-action="print-html"]');
     const answer = (await until(
       () => view.executeJavaScript('window.__printResults[0]'),
       'the print answer',
@@ -245,7 +248,7 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
       'the print of the made PDF',
     )) as { result: { code: number; error?: string } };
     expect(kept.result).toMatchObject({ code: -1, error: 'print_unsupported' });
-    await view.executeJavaScript(`document.querySelector('[data-action="print-pdf"]').click()`);
+    await clickSeen(view, '[data-action="print-pdf"]');
     const refused = (await until(
       () => view.executeJavaScript('window.__printResults[2]'),
       'the PDF print answer',

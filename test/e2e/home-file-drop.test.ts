@@ -10,8 +10,10 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { LOCAL_DROP_SCAN_ENTRY_LIMIT } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { buttonNamed, clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium', () => {
   let run: StandinClient;
@@ -46,12 +48,11 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
     writeFileSync(path, name);
     return path;
   };
-  const dialogShown = (id: string) =>
-    until(() => home.executeJavaScript(`!!document.querySelector('[data-automation-id="${id}"]')`), id);
-  const cancelDialog = () =>
-    home.executeJavaScript(
-      `[...document.querySelectorAll('.dl-dialog button')].find((b) => b.textContent === '取消')?.click()`,
-    );
+  const dialogShown = (id: string) => untilVisible(home, `[data-automation-id="${id}"]`);
+  const cancelDialog = async () => {
+    await clickSeen(home, await buttonNamed(home, '.dl-dialog', '取消'));
+    await until(() => home.executeJavaScript(`!document.querySelector('.dl-dialog')`), 'the dialog closed');
+  };
   const toastShown = (text: string) => untilToast(home, text);
   /**
    * Holds the files over the drop point as the file manager's drag does before its release, and
@@ -134,9 +135,7 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
 
   it('prepares an upload into the cloud folder shown, which ends in "上传失败" in this build', async () => {
     expect(await hoverLooks([file('upload.txt')])).toEqual({ looks: [], outline: null });
-    await home.executeJavaScript(
-      `document.querySelector('[data-automation-id="home.sidebar.cloud"]').click()`,
-    );
+    await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
     await until(
       () => home.executeJavaScript('document.querySelector(".home-sidebar").dataset.listSection === "cloud"'),
       'the cloud list',

@@ -7,7 +7,9 @@ import { findMenuItem } from '../../app/platform/shell/memory/index.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
@@ -90,19 +92,27 @@ describe.skipIf(skipWithoutChromium)('the home frame on chromium', () => {
     );
 
     // Choosing "cloud" moves the active mark in the first frame; the list follows after the motion.
-    const marked = await home.executeJavaScript(`new Promise((resolve) => {
-      document.querySelector('[data-automation-id="home.sidebar.cloud"]').click();
-      requestAnimationFrame(() => resolve([
+    // The frame after the click's is read: a listener on the window hears the click after the page's.
+    await home.executeJavaScript(`window.__marked = null; addEventListener('click', () => requestAnimationFrame(() => {
+      window.__marked = [
         document.querySelector('.nav-item.active')?.dataset.automationId,
         document.querySelector('.home-sidebar').dataset.listSection,
-      ]));
-    })`);
+      ];
+    }), { once: true })`);
+    await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
+    const marked = await until(() => home.executeJavaScript('window.__marked'), 'the frame after the click');
     expect(marked).toEqual(['home.sidebar.cloud', 'recent']);
     await until(
       () => home.executeJavaScript('document.querySelector(".home-sidebar").dataset.listSection === "cloud"'),
       'the list to follow',
     );
-    writeFileSync(join(folder, 'home-frame.png'), await chromium.shell.capturePage(win));
+    // The picture draws the mark's own colour on the chosen entry.
+    const picture = await pictureShowing(
+      home,
+      '.nav-item.active[data-automation-id="home.sidebar.cloud"]',
+      () => chromium.shell.capturePage(win),
+    );
+    writeFileSync(join(folder, 'home-frame.png'), picture);
     const glyphs = (await home.executeJavaScript(
       glyphCheckScript('[data-automation-id="home.sidebar.cloud"] .nav-item-label', '云盘'),
     )) as GlyphCheck;

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-
-const present = (selector: string) => `!!document.querySelector(${JSON.stringify(selector)})`;
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the list header on chromium', () => {
   let run: StandinClient;
@@ -23,15 +23,9 @@ describe.skipIf(skipWithoutChromium)('the list header on chromium', () => {
 
   it('shows the download records on the local list and opens the download history tab once', async () => {
     const { core, win, home } = await openDemoHome(run, { width: 1200, height: 760 });
-    await until(
-      () => home.executeJavaScript(present('[data-automation-id="home.sidebar.device"]')),
-      'the sidebar',
-    );
-    await home.executeJavaScript(
-      `document.querySelector('[data-automation-id="home.sidebar.device"]').click()`,
-    );
+    await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
     const button = '[data-automation-id="home.local.download-history"]';
-    await until(() => home.executeJavaScript(present(button)), 'the download records button');
+    await untilVisible(home, button);
     const header = (await home.executeJavaScript(`(() => {
       const tools = document.querySelector('[data-automation-id="home.list.header-tools"]');
       const rect = document.querySelector(${JSON.stringify(button)}).getBoundingClientRect();
@@ -50,7 +44,7 @@ describe.skipIf(skipWithoutChromium)('the list header on chromium', () => {
     const tabs = core.windows.getTabManager(win)!;
     const history = () => tabs.getState().tabs.filter((tab) => tab.builtInKind === 'download-history');
     for (let click = 0; click < 2; click++) {
-      await home.executeJavaScript(`document.querySelector(${JSON.stringify(button)}).click()`);
+      await clickSeen(home, button);
       await until(
         () => history().length === 1 && tabs.activeId === history()[0]?.id,
         'the history tab in front',

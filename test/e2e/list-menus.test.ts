@@ -7,14 +7,16 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { DOC_LIST_STAR_PATH } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickOn, pageOf } from './fixtures/pointer.ts';
+import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 type Home = Awaited<ReturnType<typeof openDemoHome>>['home'];
 
@@ -66,9 +68,7 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       async () => {
         const tab = await home.executeJavaScript(`document.querySelector('.docs-list')?.dataset.tab ?? null`);
         if (tab === section && (!rowId || (await home.executeJavaScript(present(rowOf(rowId)))))) return true;
-        await home.executeJavaScript(
-          `document.querySelector('[data-automation-id="home.sidebar.${section}"]')?.click()`,
-        );
+        await clickSeen(home, `[data-automation-id="home.sidebar.${section}"]`);
         return false;
       },
       `the ${section} list${rowId ? ` with ${rowId}` : ''}`,
@@ -79,7 +79,7 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
     await openSection(home, 'recent', 'DemoDoc0001');
     await openMenuOn(home, 'DemoDoc0001');
-    await until(() => home.executeJavaScript(present(menuItem('rename'))), 'the menu with rename');
+    await untilVisible(home, menuItem('rename'));
     // The menu stays inside the window.
     const box = (await home.executeJavaScript(`(() => {
       const r = document.querySelector(${JSON.stringify(MENU)}).getBoundingClientRect();
@@ -87,19 +87,21 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     })()`)) as { right: number; bottom: number; width: number; height: number };
     expect(box.right).toBeLessThanOrEqual(box.width);
     expect(box.bottom).toBeLessThanOrEqual(box.height);
-    keep('list-context-menu.png', await run.chromium.shell.capturePage(win));
+    // The window's picture draws the menu's panel where the menu lies.
+    const picture = await pictureShowing(home, MENU, () => run.chromium.shell.capturePage(win));
+    keep('list-context-menu.png', picture);
     const glyphs = (await home.executeJavaScript(
       glyphCheckScript(menuItem('rename'), '重命名'),
     )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
 
-    await clickOn(home, menuItem('rename'));
+    await clickSeen(home, menuItem('rename'));
     await until(() => home.executeJavaScript(`!${present(MENU)}`), 'the menu closed');
     const input = '[data-automation-id="home.list.rename.prompt"] input';
     const value = `document.querySelector(${JSON.stringify(input)})?.value ?? null`;
     const before = run.standin.store.getDocument('DemoDoc0001')?.title;
     await until(async () => (await home.executeJavaScript(value)) === before, 'the rename prompt');
-    await clickOn(home, input);
+    await clickSeen(home, input);
     const page = pageOf(home);
     await page.keyboard.press('Control+A');
     await page.keyboard.insertText('需求说明终版');
@@ -151,7 +153,7 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     }
     const more = `${rowOf('DemoSlide0001')} [data-automation-id="home.list.row-action.more"]`;
     await clickUntilMenuOf(home, 'DemoSlide0001', more, 'left');
-    expect(await home.executeJavaScript(present(menuItem('rename')))).toBe(true);
+    expect(await visibleAt(home, menuItem('rename'))).toBe(true);
     await page.keyboard.press('Escape');
     await until(async () => (await shownFor()) === null, 'the menu closed');
   }, 60_000);
@@ -171,17 +173,18 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       async () => (await home.executeJavaScript(textOf(summary))) === '已选择 3 项',
       'the selection bar summary',
     );
+    await untilVisible(home, summary);
     // Starring them: the first update is held back, so the progress shows before the summary.
     await run.standin.fault({ host: '*', path: DOC_LIST_STAR_PATH, delayMs: 1500, times: 1 });
     const collect = '[data-automation-id="home.list.selection-bar.collect"]';
-    if (await home.executeJavaScript(present(collect))) await clickOn(home, collect);
+    if (await home.executeJavaScript(present(collect))) await clickSeen(home, collect);
     else {
-      await clickOn(home, '[data-automation-id="home.list.selection-bar.more"]');
-      await clickOn(home, '[data-automation-id="home.list.selection-bar.more.collect"]');
+      await clickSeen(home, '[data-automation-id="home.list.selection-bar.more"]');
+      await clickSeen(home, '[data-automation-id="home.list.selection-bar.more.collect"]');
     }
     const confirm = '[data-automation-id="home.list.collect-confirm"]';
-    await until(() => home.executeJavaScript(present(confirm)), 'the star confirmation');
-    await clickOn(home, `${confirm} .dl-btn-primary`);
+    await untilVisible(home, confirm);
+    await clickSeen(home, `${confirm} .dl-btn-primary`);
     const toasts = `[...document.querySelectorAll('.toast-text')].map((element) => element.textContent)`;
     await until(
       async () => ((await home.executeJavaScript(toasts)) as string[]).includes('正在收藏… 1/3'),
@@ -194,7 +197,7 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     expect(ids.every((id) => run.standin.store.marksOf(DEMO_PERSONAL_UID).get(id)?.starred === true)).toBe(
       true,
     );
-    await clickOn(home, '[data-automation-id="home.list.collect-toast.view"]');
+    await clickSeen(home, '[data-automation-id="home.list.collect-toast.view"]');
     await until(async () => {
       const shown = (await home.executeJavaScript(
         `document.querySelector('.docs-list')?.dataset.tab === 'star' ? [...document.querySelectorAll('.docs-list-row.is-selected')].map((row) => row.dataset.docId) : null`,
@@ -217,11 +220,12 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       'a document of the drive root',
     )) as string;
     await openMenuOn(home, id);
-    await clickOn(home, menuItem('move'));
+    await clickSeen(home, menuItem('move'));
     const target = '[data-automation-id="home.move-modal.row"][data-id="fold-personal-notes"]';
-    await until(() => home.executeJavaScript(present(target)), 'the move dialog with the folder');
-    await clickOn(home, target);
-    await clickOn(home, '[data-automation-id="home.move-modal.confirm"]');
+    await untilVisible(home, '[data-automation-id="home.move-modal"]');
+    await untilVisible(home, target);
+    await clickSeen(home, target);
+    await clickSeen(home, '[data-automation-id="home.move-modal.confirm"]');
     await until(
       () => run.standin.store.getDocument(id)?.folderId === 'fold-personal-notes',
       'the row moved on the stand-in',
@@ -234,20 +238,20 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     // A new window of the account opens where the last one was.
     await openSection(home, 'recent', id);
     await openMenuOn(home, id);
-    await clickOn(home, menuItem('delete'));
+    await clickSeen(home, menuItem('delete'));
     const remove = '[data-automation-id="home.list.delete.confirm"]';
-    await until(() => home.executeJavaScript(present(remove)), 'the delete confirmation');
-    await clickOn(home, `${remove} .dl-btn-primary`);
+    await untilVisible(home, remove);
+    await clickSeen(home, `${remove} .dl-btn-primary`);
     await until(() => home.executeJavaScript(`!${present(rowOf(id))}`), 'the row deleted');
     // The trash section shows what the account's list holds of the service's trash.
     await home.executeJavaScript('quorvane.list.remoteSyncTrash()');
     await openSection(home, 'trash', id);
     await openMenuOn(home, id);
-    await clickOn(home, menuItem('trash.drop'));
+    await clickSeen(home, menuItem('trash.drop'));
     const confirm = '[data-automation-id="home.list.trash.drop.confirm"]';
-    await until(() => home.executeJavaScript(present(confirm)), 'the confirmation');
+    await untilVisible(home, confirm);
     expect(await home.executeJavaScript(textOf(`${confirm} .dl-title`))).toBe('确认彻底删除所选项？');
-    await clickOn(home, `${confirm} .dl-btn-primary`);
+    await clickSeen(home, `${confirm} .dl-btn-primary`);
     await until(
       async () =>
         (await run.standin.requests()).some(

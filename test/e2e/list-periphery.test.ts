@@ -14,13 +14,13 @@ import {
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { centreOf, clickSeen, pageOf } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const REFUSED_FOLDER = 'fold-enterprise-projects';
 const LOADING = '[data-automation-id="home.list.loading"]';
 const present = (selector: string) => `!!document.querySelector(${JSON.stringify(selector)})`;
-const click = (selector: string) =>
-  `(() => { const element = document.querySelector(${JSON.stringify(selector)}); element?.click(); return !!element; })()`;
 const textOf = (selector: string) =>
   `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`;
 const toastTexts = `[...document.querySelectorAll('.toast-text')].map((element) => element.textContent)`;
@@ -41,7 +41,7 @@ describe.skipIf(skipWithoutChromium)('the list periphery on chromium', () => {
     // The service's first list answer is held back.
     await run.standin.fault({ host: '*', path: DOC_LIST_SYNC_PATH, delayMs: 4000, times: 1 });
     const { win, home } = await openDemoHome(run, { width: 1200, height: 760 });
-    await until(() => home.executeJavaScript(present(LOADING)), 'the loading state');
+    await untilVisible(home, LOADING);
     expect(await home.executeJavaScript(textOf(LOADING))).toBe('正在加载中...');
     const glyphs = (await home.executeJavaScript(glyphCheckScript(LOADING, '正在加载中'))) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
@@ -56,7 +56,7 @@ describe.skipIf(skipWithoutChromium)('the list periphery on chromium', () => {
     // Someone else's folder: the service refuses its listing.
     home.send(IpcChannels.ListEnterFolder, REFUSED_FOLDER, undefined);
     const approvers = '[data-automation-id="home.folder-permission.approvers"]';
-    await until(() => home.executeJavaScript(present(approvers)), 'the permission page');
+    await untilVisible(home, approvers);
     expect(await home.executeJavaScript(textOf(approvers))).toBe('审批人： 林一舟 ');
     const title = (await home.executeJavaScript(
       glyphCheckScript('.folder-permission-title', '你没有权限访问该文件夹'),
@@ -65,11 +65,8 @@ describe.skipIf(skipWithoutChromium)('the list periphery on chromium', () => {
     if (keep) writeFileSync(join(keep, 'folder-permission.png'), await run.chromium.shell.capturePage(win));
 
     await run.standin.reset();
-    await home.executeJavaScript(click('[data-automation-id="home.folder-permission.submit"]'));
-    await until(
-      () => home.executeJavaScript(present('[data-automation-id="home.folder-permission.copy"]')),
-      'the result view',
-    );
+    await clickSeen(home, '[data-automation-id="home.folder-permission.submit"]');
+    await untilVisible(home, '[data-automation-id="home.folder-permission.copy"]');
     const applied = (await run.standin.requests()).filter(
       (request) => request.path === FOLDER_PERMISSION_APPLY_PATH,
     );
@@ -77,15 +74,19 @@ describe.skipIf(skipWithoutChromium)('the list periphery on chromium', () => {
     const message = (await home.executeJavaScript(textOf('.folder-permission-result-message'))) as string;
     const address = (await home.executeJavaScript(textOf('.folder-permission-result-address'))) as string;
     expect(address).toBe(`https://docs.zelmo.com/folder/${REFUSED_FOLDER}`);
-    await home.executeJavaScript(click('[data-automation-id="home.folder-permission.copy"]'));
+    await clickSeen(home, '[data-automation-id="home.folder-permission.copy"]');
     await until(
       async () => ((await home.executeJavaScript(toastTexts)) as string[]).includes('已复制'),
       'the copied toast',
     );
     expect(run.chromium.shell.clipboard.readText()).toBe(`${message} ${address}`);
 
-    await home.executeJavaScript(click('[data-automation-id="home.folder-permission.reload"]'));
-    await home.executeJavaScript(click('[data-automation-id="home.folder-permission.reload"]'));
+    // Pressed twice in a row: the second press finds the first one's reload under way.
+    const reload = '[data-automation-id="home.folder-permission.reload"]';
+    await untilVisible(home, reload);
+    const at = await centreOf(home, reload);
+    await pageOf(home).mouse.click(at.x, at.y);
+    await pageOf(home).mouse.click(at.x, at.y);
     await until(
       async () => ((await home.executeJavaScript(toastTexts)) as string[]).includes('文件夹已重新加载'),
       'the reloaded toast',
@@ -136,6 +137,7 @@ describe.skipIf(skipWithoutChromium)('the list periphery on chromium', () => {
         home.executeJavaScript(`document.querySelector(${JSON.stringify(row)})?.dataset.selected === 'true'`),
       'the revealed row selected',
     );
+    await untilVisible(home, row);
     const placed = (await home.executeJavaScript(`(() => {
       const row = document.querySelector(${JSON.stringify(row)}).getBoundingClientRect();
       const header = document.querySelector('[data-list-sticky-header]').getBoundingClientRect();

@@ -10,8 +10,10 @@ import { startClient } from '../../app/main.ts';
 import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { until } from './shell-contract.ts';
 
 const OVERLAY_URL = `${HOME_PAGE_URL}?layer=overlay`;
@@ -72,14 +74,14 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
         boxes: [],
       });
 
-      const picture = await shell.capturePage(window);
-      expect(picture.subarray(1, 4).toString()).toBe('PNG');
+      // The window's picture draws the modal's own panel over the page.
+      const picture = await pictureShowing(overlay, '.q-modal', () => shell.capturePage(window));
       writeFileSync(join(folder, 'overlay-modal.png'), picture);
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
       if (keep) copyFileSync(join(folder, 'overlay-modal.png'), join(keep, 'overlay-modal.png'));
 
       // Closed from the overlay page: after its exit the overlay gives the window back.
-      await overlay.executeJavaScript('document.querySelector(".q-modal button").click()');
+      await clickSeen(overlay, '.q-modal button');
       await until(
         async () => (await shell.viewAt(window, centre)) === page.id,
         'the page under the overlay again',
@@ -100,7 +102,9 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
         glyphCheckScript('.zedu-raz-quit-confirm-dialog .dl-title', '退出维洛林文档'),
       )) as GlyphCheck;
       expect(quitGlyphs).toMatchObject({ fontsCheck: true, boxes: [] });
-      writeFileSync(join(folder, 'overlay-quit-confirm.png'), await shell.capturePage(window));
+      const dialog = '.zedu-raz-quit-confirm-dialog';
+      const quitPicture = await pictureShowing(overlay, dialog, () => shell.capturePage(window));
+      writeFileSync(join(folder, 'overlay-quit-confirm.png'), quitPicture);
       if (keep)
         copyFileSync(join(folder, 'overlay-quit-confirm.png'), join(keep, 'overlay-quit-confirm.png'));
       // "退出" answers the core's prompt with "quit", and the prompt takes its modal away.
@@ -109,9 +113,7 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
           `document.querySelector('[data-automation-id="zedu-raz.quit-confirm.quit"]').textContent`,
         ),
       ).toBe('退出');
-      await overlay.executeJavaScript(
-        `document.querySelector('[data-automation-id="zedu-raz.quit-confirm.quit"]').click()`,
-      );
+      await clickSeen(overlay, '[data-automation-id="zedu-raz.quit-confirm.quit"]');
       await expect(answer).resolves.toBe('quit');
       await until(
         async () => (await shell.viewAt(window, centre)) === page.id,

@@ -7,7 +7,9 @@ import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts
 import { SAAS_GUIDE_SET_STATE_PATH } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the enterprise guide banner on chromium', () => {
   let run: StandinClient;
@@ -29,10 +31,7 @@ describe.skipIf(skipWithoutChromium)('the enterprise guide banner on chromium', 
       home
         .executeJavaScript(`!!document.querySelector(${JSON.stringify(selector)})`)
         .catch(() => false) as Promise<boolean>;
-    await until(
-      () => has('[data-automation-id="home.saas-guide.banner"]').then((found) => found || undefined),
-      'the banner',
-    );
+    await untilVisible(home, '[data-automation-id="home.saas-guide.banner"]');
     const avatars = (await home.executeJavaScript(`(() => {
       const row = document.querySelector('[data-automation-id="home.saas-guide.avatars"]');
       return {
@@ -47,13 +46,8 @@ describe.skipIf(skipWithoutChromium)('the enterprise guide banner on chromium', 
     expect(avatars.initials).toContain('周');
 
     await run.standin.reset();
-    await home.executeJavaScript(
-      `document.querySelector('[data-automation-id="home.saas-guide.collapse"]').click()`,
-    );
-    await until(
-      () => has('[data-automation-id="home.saas-guide.bar"]').then((found) => found || undefined),
-      'the bar',
-    );
+    await clickSeen(home, '[data-automation-id="home.saas-guide.collapse"]');
+    await untilVisible(home, '[data-automation-id="home.saas-guide.bar"]');
     const stored = (await run.standin.requests()).filter(
       (request) => request.path === SAAS_GUIDE_SET_STATE_PATH,
     );
@@ -62,10 +56,7 @@ describe.skipIf(skipWithoutChromium)('the enterprise guide banner on chromium', 
     // A new page of the account reads the state from the service again.
     home.reload();
     await until(() => !home.isLoading() || undefined, 'the reloaded page');
-    await until(
-      () => has('[data-automation-id="home.saas-guide.bar"]').then((found) => found || undefined),
-      'the bar again',
-    );
+    await untilVisible(home, '[data-automation-id="home.saas-guide.bar"]');
     expect(await has('[data-automation-id="home.saas-guide.banner"]')).toBe(false);
     expect(win.isDestroyed()).toBe(false);
   }, 60_000);

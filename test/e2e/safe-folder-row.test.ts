@@ -10,11 +10,14 @@ import {
 } from '../../packages/service-standin/src/seed/safe-folder.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { visibleToast } from './fixtures/visible.ts';
 
 const LOCKED = '加密文件夹已上锁';
-const titleOf = (id: string) => JSON.stringify(`[data-doc-id="${id}"] .docs-list-title`);
+const titleOf = (id: string) => `[data-doc-id="${id}"] .docs-list-title`;
 
 describe.skipIf(skipWithoutChromium)('a safe-folder row on chromium', () => {
   let run: StandinClient;
@@ -32,13 +35,16 @@ describe.skipIf(skipWithoutChromium)('a safe-folder row on chromium', () => {
     const { core, win, home } = await openDemoHome(run);
     const safeId = DEMO_SAFE_DOCUMENTS[0].id;
     await until(
-      () => home.executeJavaScript(`!!document.querySelector(${titleOf(safeId)})`).catch(() => false),
+      () =>
+        home
+          .executeJavaScript(`!!document.querySelector(${JSON.stringify(titleOf(safeId))})`)
+          .catch(() => false),
       'the safe-folder row',
     );
     const tabs = core.windows.getTabManager(win)!;
     const before = [...tabs.tabs.values()].map((tab) => tab.id);
 
-    await home.executeJavaScript(`document.querySelector(${titleOf(safeId)}).click()`);
+    await clickSeen(home, titleOf(safeId));
     const toast = await until(
       () =>
         home.executeJavaScript(
@@ -47,11 +53,12 @@ describe.skipIf(skipWithoutChromium)('a safe-folder row on chromium', () => {
       'the toast',
     );
     expect(toast).toContain(LOCKED);
+    await visibleToast(home, LOCKED);
     const glyphs = (await home.executeJavaScript(glyphCheckScript('.toast-text', LOCKED))) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
 
     // An ordinary row opens through the same click: its tab is the only new one.
-    await home.executeJavaScript(`document.querySelector(${titleOf('DemoDoc0001')}).click()`);
+    await clickSeen(home, titleOf('DemoDoc0001'));
     await until(() => tabs.tabs.size > before.length || undefined, 'the ordinary document tab');
     const opened = [...tabs.tabs.values()].filter((tab) => !before.includes(tab.id));
     expect(opened.map((tab) => tab.url)).toEqual([expect.stringContaining('/DemoDoc0001')]);
@@ -72,16 +79,10 @@ describe.skipIf(skipWithoutChromium)('a safe-folder row on chromium', () => {
     // The recent list is read again, as the page does once the folder opens.
     await home.executeJavaScript(`window.quorvane.list.remoteSync({ source: 'recent' })`);
     const tabs = core.windows.getTabManager(win)!;
-    await until(
-      () =>
-        home
-          .executeJavaScript(
-            `(() => { const row = document.querySelector(${titleOf(safeId)}); if (row) row.click(); return !!row; })()`,
-          )
-          .catch(() => false),
-      'the safe-folder row',
-    );
-    await until(() => tabs.tabs.has(safeId) || undefined, 'the safe document tab');
-    writeFileSync(join(run.folder, 'safe-folder-unlocked.png'), await run.chromium.shell.capturePage(win));
+    await clickSeen(home, titleOf(safeId));
+    const tab = await until(() => tabs.tabs.get(safeId)?.view, 'the safe document tab');
+    // The document is drawn in front of the list.
+    const picture = await pictureShowing(tab, 'html', () => run.chromium.shell.capturePage(win));
+    writeFileSync(join(run.folder, 'safe-folder-unlocked.png'), picture);
   }, 60_000);
 });

@@ -16,7 +16,10 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import { buttonNamed, clickSeen, typeInto } from './fixtures/pointer.ts';
+import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
 
 const PASSWORD = '246810';
@@ -81,12 +84,8 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
           .find((view) => view && !view.isDestroyed() && view.getURL().startsWith(LOGIN_PAGE_URL)),
       'the login page',
     );
-    const has = (selector: string) =>
-      page.executeJavaScript(`!!document.querySelector(${JSON.stringify(selector)})`).catch(() => false);
-    await until(() => has('[data-method="lumeo"]'), 'the messenger entry');
-    await page.executeJavaScript(`document.querySelector('[data-method="lumeo"]').click()`);
-    await until(() => has('[data-testid="login.agreement-accept"]'), 'the terms');
-    await page.executeJavaScript(`document.querySelector('[data-testid="login.agreement-accept"]').click()`);
+    await clickSeen(page, '[data-method="lumeo"]');
+    await clickSeen(page, '[data-testid="login.agreement-accept"]');
     const authView = await until(
       () =>
         shell.views
@@ -94,35 +93,17 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
           .find((view) => !view.isDestroyed() && view.getURL().startsWith('https://graph.lumeo.com/')),
       'the messenger page',
     );
-    await until(
-      () =>
-        authView
-          .executeJavaScript(`!!document.querySelector('[data-uid="${DEMO_PERSONAL_UID}"]')`)
-          .catch(() => false),
-      'the demo account in the picker',
-    );
-    await authView.executeJavaScript(`document.querySelector('[data-uid="${DEMO_PERSONAL_UID}"]').click()`);
-    await until(() => has(FORM), 'the second-password form');
+    await clickSeen(authView, `[data-uid="${DEMO_PERSONAL_UID}"]`);
+    await untilVisible(page, FORM);
     return page;
   }
 
-  /** Types into the form's field as a person would, so the page's own state takes the value. */
-  const type = (page: ShellView, value: string) =>
-    page.executeJavaScript(`(() => {
-      const input = document.querySelector('${FORM} input');
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(value)});
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    })()`);
+  /** Types into the form's field as a person does, with the keyboard. */
+  const type = (page: ShellView, value: string) => typeInto(page, `${FORM} input`, value);
   const typeAnswer = (page: ShellView, questionId: number, value: string) =>
-    page.executeJavaScript(`(() => {
-      const input = document.querySelector('${FORM} [data-question-id="${questionId}"] input');
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(value)});
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    })()`);
-  const press = (page: ShellView, label: string) =>
-    page.executeJavaScript(
-      `[...document.querySelectorAll('${FORM} button')].find((button) => button.textContent.includes(${JSON.stringify(label)})).click()`,
-    );
+    typeInto(page, `${FORM} [data-question-id="${questionId}"] input`, value);
+  const press = async (page: ShellView, label: string) =>
+    clickSeen(page, await buttonNamed(page, FORM, label));
   const formView = (page: ShellView) =>
     page.executeJavaScript(`document.querySelector('${FORM}')?.dataset.view ?? null`).catch(() => null);
 
@@ -158,7 +139,7 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
     const client = start();
     try {
       const page = await signInUpToTheForm(client.shell);
-      const picture = await client.shell.capturePage(page.getWindow()!);
+      const picture = await pictureShowing(page, FORM, () => client.shell.capturePage(page.getWindow()!));
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
       if (keep) writeFileSync(join(keep, 'second-password.png'), picture);
       await type(page, '135790');

@@ -16,7 +16,10 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import { clickSeen } from './fixtures/pointer.ts';
+import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
 
 describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
@@ -87,15 +90,8 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
 
   /** Picks a channel's tab on the login page and accepts the terms it asks for. */
   async function chooseChannel(page: ShellView, method: string): Promise<void> {
-    await page.executeJavaScript(`document.querySelector('[data-method="${method}"]').click()`);
-    await until(
-      () =>
-        page
-          .executeJavaScript(`!!document.querySelector('[data-testid="login.agreement-accept"]')`)
-          .catch(() => false),
-      'the terms to be asked for',
-    );
-    await page.executeJavaScript(`document.querySelector('[data-testid="login.agreement-accept"]').click()`);
+    await clickSeen(page, `[data-method="${method}"]`);
+    await clickSeen(page, '[data-testid="login.agreement-accept"]');
   }
 
   /**
@@ -126,8 +122,9 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       const loginPage = await loginPageWith(first.shell, 'lumeo');
       // Shown once its page painted.
       await until(() => loginPage.getWindow()?.isVisible(), 'the login window to show');
-      const picture = await first.shell.capturePage(loginPage.getWindow()!);
-      expect(picture.subarray(1, 4).toString('latin1')).toBe('PNG');
+      const picture = await pictureShowing(loginPage, '[data-method="lumeo"]', () =>
+        first.shell.capturePage(loginPage.getWindow()!),
+      );
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
       if (keep) writeFileSync(join(keep, 'login-page.png'), picture);
       expect(authViewOf(first.shell)).toBeUndefined();
@@ -168,7 +165,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       ).toEqual([bounds.x, bounds.y, bounds.y + bounds.height, bounds.width]);
       const loginWindow = authView.getWindow();
       expect(loginWindow).not.toBeNull();
-      await authView.executeJavaScript(`document.querySelector('[data-uid="${DEMO_PERSONAL_UID}"]').click()`);
+      await clickSeen(authView, `[data-uid="${DEMO_PERSONAL_UID}"]`);
 
       await expect(first.run.started).resolves.toMatchObject({ status: 'started' });
       await until(() => loginWindow?.isDestroyed(), 'the login window to close');
@@ -211,18 +208,12 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
         () => authViewOf(run.shell, 'https://open.parlo.com/connect/qrconnect'),
         'the chat app QR page in the auth view',
       );
-      await until(
-        () => authView.executeJavaScript(`!!document.getElementById('parlo-scan')`).catch(() => false),
-        'the QR page to load',
-      );
-      await authView.executeJavaScript(`document.getElementById('parlo-scan').click()`);
+      // Pressed once the QR page has loaded: a press while it still loads lands on the page it leaves.
+      await until(() => !authView.isLoading(), 'the QR page loaded');
+      await clickSeen(authView, '#parlo-scan');
       // The person has an enterprise identity: the login page offers both, and the person is picked.
       const person = `[data-testid="login.account-selection"] [data-uid="${DEMO_PERSONAL_UID}"]`;
-      await until(
-        () => loginPage.executeJavaScript(`!!document.querySelector('${person}')`).catch(() => false),
-        'the offered accounts on the login page',
-      );
-      await loginPage.executeJavaScript(`document.querySelector('${person}').click()`);
+      await clickSeen(loginPage, person);
 
       await expect(run.run.started).resolves.toMatchObject({ status: 'started' });
       await until(
@@ -245,18 +236,10 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     const run = start(freshProfile('profile-guest'));
     try {
       const loginPage = await loginPageWith(run.shell, 'lumeo');
-      await loginPage.executeJavaScript(`document.querySelector('[data-testid="login.guest"]').click()`);
-      await until(
-        () =>
-          loginPage
-            .executeJavaScript(`!!document.querySelector('[data-testid="login.agreement-accept"]')`)
-            .catch(() => false),
-        'the terms to be asked for',
-      );
+      await clickSeen(loginPage, '[data-testid="login.guest"]');
+      await untilVisible(loginPage, '[data-testid="login.agreement-accept"]');
       const loginWindow = loginPage.getWindow();
-      await loginPage.executeJavaScript(
-        `document.querySelector('[data-testid="login.agreement-accept"]').click()`,
-      );
+      await clickSeen(loginPage, '[data-testid="login.agreement-accept"]');
       await expect(run.run.started).resolves.toMatchObject({ status: 'started' });
       await until(() => loginWindow?.isDestroyed(), 'the login window to close');
       await until(
@@ -274,22 +257,8 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     const run = start(freshProfile('profile-phone'));
     try {
       const loginPage = await loginPageWith(run.shell, 'lumeo');
-      await until(
-        () =>
-          loginPage.executeJavaScript(`!!document.querySelector('[data-entry="phone"]')`).catch(() => false),
-        'the phone entry',
-      );
-      await loginPage.executeJavaScript(`document.querySelector('[data-entry="phone"]').click()`);
-      await until(
-        () =>
-          loginPage
-            .executeJavaScript(`!!document.querySelector('[data-testid="login.agreement-accept"]')`)
-            .catch(() => false),
-        'the terms to be asked for',
-      );
-      await loginPage.executeJavaScript(
-        `document.querySelector('[data-testid="login.agreement-accept"]').click()`,
-      );
+      await clickSeen(loginPage, '[data-entry="phone"]');
+      await clickSeen(loginPage, '[data-testid="login.agreement-accept"]');
       const phone = await until(
         () =>
           run.shell.views

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen, scrollTo, typeInto } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
@@ -47,16 +48,12 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
           .catch(() => false),
       'the reloaded page',
     );
-    const clicked = (selector: string) =>
-      until(
-        () =>
-          home
-            .executeJavaScript(
-              `(() => { const element = document.querySelector(${JSON.stringify(selector)}); if (element) element.click(); return !!element; })()`,
-            )
-            .catch(() => false),
-        selector,
-      );
+    const tabs = core.windows.getTabManager(win)!;
+    // A space opened before is in front of the home page: the home tab comes back first.
+    const clicked = async (selector: string) => {
+      if (tabs.activeId !== 'home') await tabs.activateTab('home');
+      await clickSeen(home, selector);
+    };
     const toastTexts = () =>
       home.executeJavaScript(
         `[...document.querySelectorAll('.toast-text')].map((element) => element.textContent).join('|')`,
@@ -70,7 +67,6 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
     // The own space shows its member count; another member's private space its creator, no private tag.
     expect(await cardText('wiki-team')).toBe('团队知识库12');
     expect(await cardText('wiki-read')).toBe('公司公告由 李雷 创建3');
-    const tabs = core.windows.getTabManager(win)!;
     const before = new Set(tabs.tabs.keys());
     await clicked('[data-automation-id="home.space.quick-create.product-dev"]');
     await until(
@@ -87,20 +83,11 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
     // The spaces tab's own entry: a wiki space named here, with a colleague picked from the
     // enterprise directory the stand-in plays, opens as new.
     await clicked('[data-automation-id="home.space.create"]');
+    const name = '[data-automation-id="home.wiki-space.create.name"]';
+    await typeInto(home, name, '季度复盘');
     await until(
-      () =>
-        home
-          .executeJavaScript(
-            `(() => {
-              const input = document.querySelector('[data-automation-id="home.wiki-space.create.name"]');
-              if (!input) return false;
-              Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, '季度复盘');
-              input.dispatchEvent(new Event('input', { bubbles: true }));
-              return true;
-            })()`,
-          )
-          .catch(() => false),
-      'the wiki space name field',
+      () => home.executeJavaScript(`document.querySelector(${JSON.stringify(name)})?.value === '季度复盘'`),
+      'the typed space name',
     );
     await clicked('[data-automation-id="home.wiki-space.create.members"]');
     await clicked(
@@ -135,6 +122,8 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
     expect(tabs.tabs.size).toBe(count);
 
     const known = new Set(tabs.tabs.keys());
+    // The card lies below the templates: the page is scrolled to it.
+    await scrollTo(home, '[data-automation-id="home.space.card.wiki-team"]');
     await clicked('[data-automation-id="home.space.card.wiki-team"]');
     await until(() => [...tabs.tabs.keys()].some((id) => !known.has(id)) || undefined, 'the opened space');
     const space = [...tabs.tabs.values()].find((tab) => !known.has(tab.id))!;

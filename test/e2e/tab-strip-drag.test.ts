@@ -11,8 +11,11 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const IDS = ['t0', 't1', 't2', 't3', 't4'];
@@ -115,10 +118,7 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
     const point = m.at(tab.x + tab.width / 2, tab.y + tab.height / 2);
     await m.page.mouse.click(point.x, point.y, { button: 'right' });
     const overlay = (await overlayOf())!;
-    await until(
-      () => overlay.executeJavaScript('!!document.querySelector(".tab-context-menu")'),
-      'the tab menu in the overlay',
-    );
+    await untilVisible(overlay, '.tab-context-menu');
     // The pointer rests on the tab past the tip's delay: the menu stays, no tip replaces it.
     await new Promise((resolve) => setTimeout(resolve, TAB_HOVER_TIP_OPEN_DELAY_MS + 300));
     expect(await overlay.executeJavaScript('!!document.querySelector(".tab-context-menu")')).toBe(true);
@@ -133,12 +133,14 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
       glyphCheckScript('[data-automation-id="app.tabbar.context-menu.copyLink"]', '复制链接'),
     )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
-    writeFileSync(join(run.folder, 'tab-menu.png'), await run.chromium.shell.capturePage(win));
+    // The window's picture draws the menu's own panel under the tab.
+    const picture = await pictureShowing(overlay, '.tab-context-menu', () =>
+      run.chromium.shell.capturePage(win),
+    );
+    writeFileSync(join(run.folder, 'tab-menu.png'), picture);
 
     const copy = async () => {
-      await overlay.executeJavaScript(
-        `document.querySelector('[data-automation-id="app.tabbar.context-menu.copyLink"]').click()`,
-      );
+      await clickSeen(overlay, '[data-automation-id="app.tabbar.context-menu.copyLink"]');
       await until(
         () => run.chromium.shell.clipboard.readText() === `${SERVICE}/doc/Drag0` || undefined,
         'the link copied',
@@ -154,10 +156,7 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
     // The first menu has gone (its exit played) before the second right click.
     await until(() => overlay.getBounds().width === 0 || undefined, 'the first menu gone');
     await m.page.mouse.click(point.x, point.y, { button: 'right' });
-    await until(
-      () => overlay.executeJavaScript('!!document.querySelector(".tab-context-menu")'),
-      'the menu again',
-    );
+    await untilVisible(overlay, '.tab-context-menu');
     await copy();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await toasts()).filter((text) => text === '链接已复制')).toHaveLength(1);

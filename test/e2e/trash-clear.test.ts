@@ -8,7 +8,9 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
 const PROGRESS = '文件数量较多，正在删除中，可能需要一段时间';
 const CLEARED = '已清空回收站';
@@ -37,20 +39,10 @@ describe.skipIf(skipWithoutChromium)('clearing the trash on chromium', () => {
       );
     await run.standin.control('POST', '/__standin/trash-clear', { uid: DEMO_PERSONAL_UID, hold: true });
 
-    await home.executeJavaScript(
-      `document.querySelector('[data-automation-id="home.sidebar.trash"]').click()`,
-    );
-    const clicked = (selector: string) =>
-      until(
-        () =>
-          home
-            .executeJavaScript(
-              `(() => { const element = document.querySelector(${JSON.stringify(selector)}); if (element) element.click(); return !!element; })()`,
-            )
-            .catch(() => false),
-        selector,
-      );
+    await clickSeen(home, '[data-automation-id="home.sidebar.trash"]');
+    const clicked = (selector: string) => clickSeen(home, selector);
     await clicked('[data-automation-id="trash.clear.open"]');
+    await untilVisible(home, '[data-automation-id="trash.clear.dialog"]');
     const question = (await home.executeJavaScript(
       `document.querySelector('[data-automation-id="trash.clear.dialog"]').textContent`,
     )) as string;
@@ -62,6 +54,7 @@ describe.skipIf(skipWithoutChromium)('clearing the trash on chromium', () => {
         `[...document.querySelectorAll('.toast-text')].map((element) => element.textContent).join('|')`,
       ) as Promise<string>;
     await until(async () => (await toastTexts()).includes(PROGRESS) || undefined, 'the progress toast');
+    await visibleToast(home, PROGRESS);
     const glyphs = (await home.executeJavaScript(glyphCheckScript('.toast-text', PROGRESS))) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
 

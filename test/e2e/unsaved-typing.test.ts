@@ -21,6 +21,7 @@ import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { hostSwatchOf, untilDrawn } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { signInWithMessenger } from './fixtures/messenger-sign-in.ts';
@@ -196,6 +197,9 @@ describe.skipIf(skipWithoutChromium)('typing while the service is away, on chrom
       await dialog.waitFor();
       expect(await dialog.textContent()).toContain('是否离开此文档？');
       expect(await dialog.textContent()).toContain('系统可能不会保留您所做的更改。');
+      // The window's picture draws the question's panel over the document.
+      const asked = await hostSwatchOf(host, '[role="dialog"]');
+      await untilDrawn(() => first.shell.capturePage(win), asked, 'the question drawn in the window');
       await keepPicture(first.shell, win, 'unsaved-close-question.png');
       await dialog.locator('button[data-index="1"]').click();
       await expect(closing).resolves.toBe(false);

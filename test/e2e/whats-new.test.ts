@@ -9,7 +9,9 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const DIALOG = '[data-automation-id="whats-new.dialog"]';
@@ -39,8 +41,8 @@ describe.skipIf(skipWithoutChromium)("What's New on chromium", () => {
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
     const { win } = await openDemoHome(run);
     const overlay: ShellView = await overlayPageOf(win);
-    await until(() => overlay.executeJavaScript(`!!document.querySelector('${DIALOG}')`), 'the announcement');
-    writeFileSync(join(run.folder, 'whats-new.png'), await run.chromium.shell.capturePage(win));
+    const picture = await pictureShowing(overlay, DIALOG, () => run.chromium.shell.capturePage(win));
+    writeFileSync(join(run.folder, 'whats-new.png'), picture);
     const glyphs = (await overlay.executeJavaScript(
       glyphCheckScript(`${DIALOG} .whats-new-description`, 'AI 实时接力创作'),
     )) as GlyphCheck;
@@ -49,9 +51,7 @@ describe.skipIf(skipWithoutChromium)("What's New on chromium", () => {
       boxes: [],
     });
 
-    await overlay.executeJavaScript(
-      `document.querySelector('[data-automation-id="whats-new.confirm"]').click()`,
-    );
+    await clickSeen(overlay, '[data-automation-id="whats-new.confirm"]');
     const record = join(run.folder, 'profile', WHATS_NEW_FILE_NAME);
     await until(() => existsSync(record), 'the seen record');
     expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({

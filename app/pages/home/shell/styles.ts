@@ -34,6 +34,19 @@ const CSS = `
 .toast-status-icon.is-success{background:#2ba471}.toast-status-icon.is-error{background:#d54941}
 .toast-status-icon.is-loading{background:none;color:#1e6fff;animation:dl-spin 1s linear infinite}
 .toast-action,.toast-close{border:0;background:transparent;color:#1e6fff;cursor:pointer;font:inherit}
+.docs-picker-mask{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:var(--color-bg-mask,rgba(0,0,0,.36));z-index:1000}
+.docs-picker-dialog{display:flex;flex-direction:column;gap:12px;width:520px;max-width:calc(100vw - 48px);max-height:calc(100vh - 48px);box-sizing:border-box;padding:20px 24px;border-radius:12px;
+ background:var(--color-bg-elevated,#fff);color:var(--color-text-primary,#1f2329);box-shadow:0 12px 32px rgba(0,0,0,.16);font-size:14px}
+.docs-picker-tabs{display:flex;gap:4px}
+.docs-picker-tabs button{border:0;background:transparent;padding:4px 12px;border-radius:6px;font:inherit;font-size:13px;color:var(--color-text-secondary,#646a73);cursor:pointer}
+.docs-picker-tabs button[aria-selected=true]{background:#e8f0fe;color:#2b6cde}
+.docs-picker-items{flex:1;min-height:120px;overflow:auto;list-style:none;margin:0;padding:4px 0;border-top:1px solid var(--color-border-light,#e5e6eb);border-bottom:1px solid var(--color-border-light,#e5e6eb)}
+.docs-picker-items label{display:flex;align-items:center;gap:8px;padding:6px 8px;border-radius:6px;cursor:pointer}
+.docs-picker-items label:hover{background:var(--color-fill-hover,#f2f3f5)}
+.docs-picker-footer{display:flex;justify-content:flex-end;gap:8px}
+.docs-picker-footer button{height:32px;padding:0 16px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;color:var(--color-text-primary,#1f2329);cursor:pointer}
+.docs-picker-footer button:last-child{border-color:#2b6cde;background:#2b6cde;color:#fff}
+.docs-picker-footer button:disabled{opacity:.5;cursor:default}
 `;
 
 export function loadShellStyle(doc: Document = document): void {
