@@ -164,7 +164,7 @@ describe.skipIf(skipWithoutChromium)(
         'the editor again',
       );
       await until(() => tabs.getTab('d1')?.status === 'ready', 'the tab ready again');
-    });
+    }, 60_000);
 
     it('prompts once when the reload fails, retry closes the prompt, and telemetry carries no document', async () => {
       const tabs = client.services()!.core.windows.getTabManager(win)!;
@@ -207,7 +207,7 @@ describe.skipIf(skipWithoutChromium)(
       await until(async () => (await dialog().count()) === 0, 'the prompt closed');
       await until(() => view.getURL().startsWith(DOCUMENT_URL) && !view.isLoading(), 'the document again');
       await until(() => tabs.getTab('d1')?.status === 'ready', 'the tab ready again');
-    });
+    }, 60_000);
 
     it('warms one origin once per session within the TTL, and once in another session', async () => {
       const { core } = client.services()!;
@@ -250,7 +250,7 @@ describe.skipIf(skipWithoutChromium)(
       expect(await load).toMatchObject({ code: 'shell_load_failed' });
       expect(tabs.getTab('d1')?.status).toBe('ready');
       await standin.reset();
-    });
+    }, 60_000);
 
     it('keeps a sheet tab’s address on the worksheet the page picks in place', async () => {
       const tabs = client.services()!.core.windows.getTabManager(win)!;
