@@ -15,6 +15,7 @@ import {
   accountAgentEnvironmentKey,
   DOCS_SCHEDULE_SERVER,
   LOCAL_READ_MARKS_FILE,
+  RUN_OVERALL_BUDGET_MS,
 } from '../core/agent-runtime/index.ts';
 import {
   QUORVANE_HOST_TOOLS_NAME,
@@ -278,9 +279,14 @@ describe('agent runs through the composition', () => {
     const build = join(cwd, 'build');
     mkdirSync(build, { recursive: true });
     writeFileSync(join(build, 'out.txt'), 'x');
+    const before = Date.now();
     const first = await run({ shell: { command: 'rm -rf build', needsPermission: true } });
+    const accepted = Date.now();
     await until(() => starter.cards.length === 1, 'the permission card');
     const card = starter.cards[0]!;
+    // The card expires with its run: when the run's overall budget, counted from its start, is spent.
+    expect(card.expiresAt).toBeGreaterThanOrEqual(before + RUN_OVERALL_BUDGET_MS);
+    expect(card.expiresAt).toBeLessThanOrEqual(accepted + RUN_OVERALL_BUDGET_MS);
     expect(card).toMatchObject({
       runId: first.runId,
       kind: 'sandbox',
@@ -336,6 +342,8 @@ describe('agent runs through the composition', () => {
         runId: started.runId,
         questions: [{ id: 'q_0', question: '用哪种格式？' }],
       });
+      // A question waits for its answer however long that takes.
+      expect(card).not.toHaveProperty('expiresAt');
       starter.ipc.send(IpcChannels.AgentAskUserResultV2, {
         requestId: card.requestId,
         runId: started.runId,
