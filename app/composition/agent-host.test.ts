@@ -1,20 +1,21 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AGENT_SERVE_STANDBY_SWITCH_KEY, IpcChannels } from '@quorvane/shared';
+import { AGENT_SERVE_STANDBY_SWITCH_KEY, agentSettingsIpcChannels, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
 import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../test/fixtures/agent-engine.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { STANDIN_LAUNCHYARD_ENV } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
-import { accountSessionPartition, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
+import { type AccountContext, accountSessionPartition, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import type { AgentServiceHandle, AgentServiceOptions } from '../core/agent-engine/index.ts';
 import { sessionDirStores } from '../core/agent-environment/index.ts';
 import {
   accountAgentEnvironmentKey,
   DOCS_SCHEDULE_SERVER,
   LOCAL_READ_MARKS_FILE,
+  RUN_OVERALL_BUDGET_MS,
 } from '../core/agent-runtime/index.ts';
 import {
   QUORVANE_HOST_TOOLS_NAME,
@@ -278,9 +279,14 @@ describe('agent runs through the composition', () => {
     const build = join(cwd, 'build');
     mkdirSync(build, { recursive: true });
     writeFileSync(join(build, 'out.txt'), 'x');
+    const before = Date.now();
     const first = await run({ shell: { command: 'rm -rf build', needsPermission: true } });
+    const accepted = Date.now();
     await until(() => starter.cards.length === 1, 'the permission card');
     const card = starter.cards[0]!;
+    // The card expires with its run: when the run's overall budget, counted from its start, is spent.
+    expect(card.expiresAt).toBeGreaterThanOrEqual(before + RUN_OVERALL_BUDGET_MS);
+    expect(card.expiresAt).toBeLessThanOrEqual(accepted + RUN_OVERALL_BUDGET_MS);
     expect(card).toMatchObject({
       runId: first.runId,
       kind: 'sandbox',
@@ -336,6 +342,8 @@ describe('agent runs through the composition', () => {
         runId: started.runId,
         questions: [{ id: 'q_0', question: '用哪种格式？' }],
       });
+      // A question waits for its answer however long that takes.
+      expect(card).not.toHaveProperty('expiresAt');
       starter.ipc.send(IpcChannels.AgentAskUserResultV2, {
         requestId: card.requestId,
         runId: started.runId,
@@ -763,5 +771,58 @@ describe('agent runs through the composition', () => {
     const pid = (live as unknown as { pid: number }).pid;
     expect(processTrees.reapSync()).toBe(1);
     await until(() => !isProcessAlive(pid), 'the engine to be reaped');
+  }, 30_000);
+
+  it('pushes each environment check to the settings page that began its session first, and to the next once it is gone', async () => {
+    const settingsViews = new Set<number>();
+    let account: AccountContext | null = null;
+    const { agentHost, plan, signIn } = composeAll(
+      { env: { CORVEL_CODE_PATH: layout.launcher, PATH: process.env.PATH } },
+      {
+        agentSettingsWindow: {
+          isSettingsWindowWebContents: (sender) => settingsViews.has(sender.viewId),
+          getSettingsWindowAccountContext: (sender) => (settingsViews.has(sender.viewId) ? account : null),
+        },
+      },
+    );
+    account = await signIn('u1');
+    plan.registerIpcOf(['agent-host']);
+    const openPage = async (settings: boolean) => {
+      const view = bed!.shell.views.create({ partition: account!.session.partition }) as MemoryView;
+      await view.loadURL('https://quorvane-shell.localhost/settings.html');
+      if (settings) settingsViews.add(view.id);
+      const ipc = view.requirePage().bridgePage.ipc;
+      const checks: unknown[] = [];
+      ipc.on(agentSettingsIpcChannels.EnvUpdate, (_event, result) => checks.push(result));
+      return { view, ipc, checks };
+    };
+    const first = await openPage(true);
+    const second = await openPage(true);
+    const tab = await openPage(false);
+    await first.ipc.invoke(agentSettingsIpcChannels.SessionBegin);
+    await second.ipc.invoke(agentSettingsIpcChannels.SessionBegin);
+    await expect(tab.ipc.invoke(agentSettingsIpcChannels.SessionBegin)).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
+
+    // The account's environment checks our engine program and its runtime once it is made.
+    const environment = await agentHost.environments.getForAccount(account);
+    await until(() => first.checks.length === 1, 'the first check');
+    expect(first.checks[0]).toMatchObject({
+      acpCliJsResolved: true,
+      runtimeVerdicts: { cliEntry: { available: true }, node: { available: expect.any(Boolean) } },
+      sandboxCliResolved: expect.any(Boolean),
+    });
+    const checked = await environment.services.runEnvCheck();
+    await until(() => first.checks.length === 2, 'the second check');
+    expect(first.checks[1]).toEqual(checked);
+    expect(second.checks).toEqual([]);
+
+    // Once the first page is gone its pushes go to the next page that holds a session.
+    first.view.close();
+    await environment.services.runEnvCheck();
+    await until(() => second.checks.length === 1, 'the check on the next page');
+    expect(first.checks).toHaveLength(2);
+    expect(tab.checks).toEqual([]);
   }, 30_000);
 });

@@ -1,7 +1,6 @@
 /** The agent's boot services over the default account, and the agent environments of all accounts. */
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { agentSettingsIpcChannels } from '@quorvane/shared';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
 import {
   createRuntimeSelection,
@@ -18,6 +17,7 @@ import {
   createDetailThreadScope,
   createProductionAccountAgentEnvironment,
   createTurnAttachmentPaths,
+  pushAgentEnvironmentUpdates,
   resolveEngineConfigDir,
   SANDBOX_RULES_LAUNCHYARD_KEY,
   setupAgentWrapperSettingsModule,
@@ -173,6 +173,7 @@ export function resolveAgentEngine(
     trackProcess: (child) => processTrees.track(child, { processGroup: ctx.platform !== 'win32' }),
     commandPath: selection.resolveBundledCliPath(),
     version: selection.resolveBundledCliVersion(),
+    checks: selection,
   };
 }
 
@@ -465,15 +466,18 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         void environment.services.sandboxRulesSync.sync();
         void standby.refresh();
       });
+      // The settings page follows the environment check and the engine login as they change.
+      const offSettingsPushes = pushAgentEnvironmentUpdates(
+        environment.services,
+        (channel, payload) => settingsModule?.sendToCurrentSession(channel, payload),
+        ctx.loggerFor('agent-settings'),
+      );
       const disposeEnvironment = environment.dispose.bind(environment);
       environment.dispose = (hardDeadlineAt) => {
         offRefresh();
+        offSettingsPushes();
         return disposeEnvironment(hardDeadlineAt);
       };
-      // The settings page follows the engine login as it changes.
-      environment.services.authService?.onStatusChange((status) =>
-        settingsModule?.sendToCurrentSession(agentSettingsIpcChannels.AuthStatusUpdate, status),
-      );
       return environment;
     },
   });

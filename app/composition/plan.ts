@@ -88,6 +88,8 @@ export interface PlanOptions {
   secondPasswordTimeoutMs?: number;
   /** The agent schedules' clock and timer, for a run that must not wait for real time. */
   agentScheduleTiming?: AgentHostDeps['scheduleTiming'];
+  /** The settings window the agent settings channels answer; this build opens none. */
+  agentSettingsWindow?: AgentHostDeps['settingsWindow'];
   handleSignals: boolean;
   exit?: (code: number) => void;
   noteStartFailed(): void;
@@ -590,7 +592,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
         broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
       },
-      settingsWindow: noSettingsWindow,
+      settingsWindow: options.agentSettingsWindow ?? noSettingsWindow,
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),
   );

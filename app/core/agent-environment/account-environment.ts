@@ -94,7 +94,7 @@ import type { AuthWindowShell } from './auth-window.ts';
 import { recompileEdgeInferCatalog } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import type { CredentialsStore } from './credentials-store.ts';
-import type { AgentModuleServices } from './environment.ts';
+import type { AgentEnvironmentEngine, AgentModuleServices, EnvCheckResult } from './environment.ts';
 import { createProductionAgentHostResolver, type HostDoc } from './host-context.ts';
 import type { AccountHostToolsRuntime } from './host-tools-runtime.ts';
 import type { MarketplaceManager } from './marketplaces.ts';
@@ -232,6 +232,10 @@ export interface AgentEnvironmentServices {
   readonly skillManager: SkillManager;
   /** The effective sandbox rules in the engine's settings file, and their deltas to live engines. */
   readonly sandboxRulesSync: SandboxRulesService;
+  /** Checks the engine program, its runtime and the sandbox program; the result goes to the listeners too. */
+  runEnvCheck(): Promise<EnvCheckResult>;
+  /** Hears each check's result, the last one at once; answers the unsubscribe. */
+  onEnvUpdate(listener: (result: EnvCheckResult) => void): () => void;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -394,6 +398,8 @@ export interface AccountAgentEngineOptions {
   /** The launcher the engine was found by, and the version its package names. */
   commandPath?: string | null;
   version?: string | null;
+  /** The runtime selection's verdicts and sandbox probe behind the environment check. */
+  checks?: AgentEnvironmentEngine['checks'];
 }
 
 const INHERITED_ENGINE_ENV = [
@@ -791,6 +797,7 @@ function assembleProductionEnvironment(
       ...(engine?.assertCommandAllowed ? { assertCommandAllowed: engine.assertCommandAllowed } : {}),
       ...(engine?.trackProcess ? { trackProcess: engine.trackProcess } : {}),
       ...(engine?.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
+      ...(engine?.checks ? { checks: engine.checks } : {}),
     },
     nativeStore: options.nativeStore,
     secureStore: options.secureStore,
@@ -1079,6 +1086,8 @@ function assembleProductionEnvironment(
     pluginsReady: services.pluginsReady,
     skillManager: services.skillManager,
     sandboxRulesSync: services.sandboxRulesSync,
+    runEnvCheck: () => services.runEnvCheck(),
+    onEnvUpdate: (listener) => services.onEnvUpdate(listener),
   };
   const clearScope = () => {
     unbindCatalog();

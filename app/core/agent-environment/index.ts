@@ -430,6 +430,7 @@ export {
   matchesPreferredModelHint,
   migrateForceModelHintFromLegacyId,
   pickLocalSource,
+  pushAgentEnvironmentUpdates,
   readObject,
   registerDebugModelSettingsIpc,
   registerSettingsIpc,

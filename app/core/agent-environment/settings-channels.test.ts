@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { agentSettingsIpcChannels as Channels } from '../../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { archiveOf, marketplaceFiles } from '../../../test/fixtures/plugin-archives.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import type { MemoryView } from '../../platform/shell/memory/index.ts';
 import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
 import {
@@ -15,6 +16,7 @@ import {
   matchesPreferredModelHint,
   migrateForceModelHintFromLegacyId,
   pickLocalSource,
+  pushAgentEnvironmentUpdates,
   setupAgentWrapperSettingsModule,
   toUserFacingError,
 } from './settings-channels.ts';
@@ -105,6 +107,27 @@ describe('the agent settings channels', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(first.pushes).toEqual([{ channel: Channels.AuthStatusUpdate, payload: { phase: 'idle' } }]);
     expect(second.pushes).toEqual([]);
+  });
+
+  it('pushes an environment’s first check and each later one until the pushes stop', async () => {
+    const { page, module, logger } = await channels();
+    const settings = await page(true);
+    settings.listen(Channels.EnvUpdate);
+    await settings.invoke(Channels.SessionBegin);
+    const { services } = await bed!.manager.getForAccount(bed!.account('alice'));
+    const stop = pushAgentEnvironmentUpdates(
+      services,
+      (channel, payload) => module.sendToCurrentSession(channel, payload),
+      logger,
+    );
+    // Without our engine program the check says the entry script is missing.
+    await until(() => settings.pushes.length === 1, 'the first check');
+    expect(settings.pushes).toEqual([{ channel: Channels.EnvUpdate, payload: { acpCliJsResolved: false } }]);
+    stop();
+    await services.runEnvCheck();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settings.pushes).toHaveLength(1);
+    expect(logger.find('initial env check failed')).toEqual([]);
   });
 
   it('saves settings and their flags, and takes only known fields', async () => {

@@ -336,6 +336,40 @@ export interface AgentSettingsModule {
   dispose(): void;
 }
 
+/** What of an account's agent environment the settings page hears pushed. */
+export interface AgentSettingsPushSources {
+  runEnvCheck(): Promise<unknown>;
+  onEnvUpdate(listener: (result: unknown) => void): () => void;
+  authService: { onStatusChange(listener: (status: unknown) => void): () => void } | null;
+}
+
+/**
+ * Pushes every environment check result and every engine login status of an environment to the
+ * settings page, and starts the environment's first check; answers the way to stop the pushes.
+ */
+export function pushAgentEnvironmentUpdates(
+  sources: AgentSettingsPushSources,
+  /** The settings module's `sendToCurrentSession`. */
+  send: (channel: string, payload: unknown) => void,
+  logger: Logger,
+): () => void {
+  const offs = [
+    sources.onEnvUpdate((result) => send(Channels.EnvUpdate, result)),
+    sources.authService?.onStatusChange((status) => send(Channels.AuthStatusUpdate, status)) ?? (() => {}),
+  ];
+  sources
+    .runEnvCheck()
+    .catch((error: unknown) =>
+      logger.warn(
+        { tag: 'agent-wrapper-settings', error: String(error), code: readErrorCode(error) },
+        'initial env check failed',
+      ),
+    );
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}
+
 /** Registers the whole group once; the pushes go to the current session's page. */
 export function setupAgentWrapperSettingsModule(options: AgentSettingsModuleOptions): AgentSettingsModule {
   const logger = options.logger;

@@ -302,7 +302,12 @@ export async function requestPermission(
     return { behavior: 'deny', message: 'agent: tool confirm scope is stale' };
   const request = registries.toolConfirm?.request;
   if (!request) return { behavior: 'deny', message: 'agent: tool confirm unavailable' };
-  return request.call(registries.toolConfirm, scope, input as never, run.sender, autoApprove as never);
+  // The card lives no longer than its run: the page drops it once the run's budget is spent.
+  const card =
+    run.deadlineAt !== undefined && input && typeof input === 'object'
+      ? { ...input, expiresAt: run.deadlineAt }
+      : input;
+  return request.call(registries.toolConfirm, scope, card as never, run.sender, autoApprove as never);
 }
 
 export async function requestAskUser(
@@ -724,6 +729,7 @@ export class AgentRunManager {
       this.deps.registerUpdateBlockingTask(UPDATE_BLOCKER_TASK),
     );
     const budget = this.deps.overallBudgetMs ?? RUN_OVERALL_BUDGET_MS;
+    run.deadlineAt = this.now() + budget;
     run.overallTimer = setTimeout(() => this.overallBudgetSpent(run), budget);
     run.overallTimer.unref?.();
   }

@@ -31,6 +31,8 @@ export interface AgentRunRecord extends RunIdentity {
   contextDocs?: ContextDocSnapshot[];
   userContentParts: ContentPartSnapshot[];
   overallBudgetExceeded: boolean;
+  /** When the overall budget ends the run (epoch milliseconds): its cards are no use after it. */
+  deadlineAt?: number;
   /** Set once the user turn is committed, even when a cancel came first and the run is never accepted. */
   userTurnStored?: boolean;
   overallTimer?: NodeJS.Timeout;

@@ -118,6 +118,26 @@ describe('tool confirmation cards', () => {
     expect(registry.hasPendingForRun('run-1')).toBe(false);
   });
 
+  it.each([
+    ['the run deadline', 1_767_312_000_000, 1_767_312_000_000],
+    ['none', undefined, undefined],
+    ['zero', 0, undefined],
+    ['a negative time', -5, undefined],
+    ['a fraction', 1_767_312_000_000.5, undefined],
+    ['not a number', Number.NaN, undefined],
+    ['a text', '1767312000000', undefined],
+  ])('carries an expiry of %s as the card expiresAt', async (_name, expiresAt, carried) => {
+    const { registry, scope, a, starter } = await bed();
+    const permission = registry.request(scope, { name: 'shell', expiresAt: expiresAt as number }, a);
+    const [card] = (await starter.settled()).map((push) => push.payload);
+    expect(card?.expiresAt).toBe(carried);
+    expect(Object.hasOwn(card!, 'expiresAt')).toBe(carried !== undefined);
+    // The expiry is the page's to act on: the host keeps the card until it is answered or its run ends.
+    expect(registry.hasPendingForRun('run-1')).toBe(true);
+    registry.denyForRun('run-1', 'agent: user_interrupt');
+    await expect(permission).resolves.toMatchObject({ behavior: 'deny' });
+  });
+
   it('answers the sandbox choice of a sandbox card and denies a run that is cancelled', async () => {
     const { registry, scope, a, starter } = await bed();
     const sandbox = { command: 'rm -rf build', interceptType: 'command-rule-ask', operation: 'delete' };

@@ -440,6 +440,8 @@ export interface ToolConfirmRequestInput {
   options?: EngineOption[];
   sandbox?: SandboxInterception;
   sessionCwd?: string | readonly string[];
+  /** Epoch milliseconds after which the card is of no use (its run's end); carried to the page. */
+  expiresAt?: number;
 }
 
 export interface AgentToolConfirmRequestV2 {
@@ -595,6 +597,8 @@ export class ToolConfirmRegistry {
     if (input.toolCallId) record.toolCallId = input.toolCallId;
     if (text(input.description)) record.description = stripControls(text(input.description) as string);
     if (text(input.displayTarget)) record.displayTarget = stripControls(text(input.displayTarget) as string);
+    if (Number.isSafeInteger(input.expiresAt) && (input.expiresAt as number) > 0)
+      record.expiresAt = input.expiresAt;
     if (input.sandbox) {
       record.kind = 'sandbox';
       record.sandbox = sandboxConfirmPayload(input.sandbox, input.sessionCwd, input.options ?? []);
