@@ -7,6 +7,7 @@ import {
   createAccountContextRegistry,
   createAccountPaths,
   createAccountStore,
+  createSessionCookieHeader,
   type StoredAccount,
 } from '../core/accounts/index.ts';
 import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
@@ -59,6 +60,7 @@ function compose() {
     accountIndex,
     docsCgiFetch,
     headerPolicies,
+    cookieHeader: createSessionCookieHeader({ logger, viewUrl: () => null }),
     isOnline: () => true,
     login: { openLoginWindow: async () => null },
     openOrFocusAccountWindow: () => null,
@@ -104,13 +106,10 @@ function compose() {
   };
 }
 
-it('wires the authoritative logout to the account registry and the media policy to new sessions', async () => {
+it('wires the authoritative logout to the account registry', async () => {
   const wired = compose();
   const context = await wired.context();
   await signInWithLoginCode(standin, context.session, DEMO_PERSONAL_UID);
-  expect(
-    wired.headerPolicies.hasSessionBeforeSendHeadersPolicy(context.session, 'docs-media-cookie-referer'),
-  ).toBe(true);
   expect(await wired.requestAuth.getAuthStatus(context)).toMatchObject({ loggedIn: true });
   await standin.control('POST', '/__standin/tickets/revoke', { uid: DEMO_PERSONAL_UID });
   expect(await wired.requestAuth.getAuthStatus(context)).toMatchObject({ loggedIn: false });

@@ -272,6 +272,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accountIndex,
       docsCgiFetch: transport.services.docsCgiFetch,
       headerPolicies: transport.services.headerPolicies,
+      cookieHeader: transport.services.cookieHeader,
       routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
       accountScopeIdFor: (uid) => docsListEngines.bridge.desktopCgiAccountScopeId(uid),
       isOnline: connectivity.isOnline,

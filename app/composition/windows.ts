@@ -128,6 +128,7 @@ export interface WindowsDeps {
   transport: Pick<
     TransportServices,
     | 'applySessionBootstrapEffects'
+    | 'bindEditorSessionSteps'
     | 'managed'
     | 'headerPolicies'
     | 'requestPolicies'
@@ -422,6 +423,8 @@ export function composeWindows(
       },
     },
   });
+  // Account sessions get the editor's hooks at their bootstrap, before their first document view.
+  if (core.docViews) deps.transport.bindEditorSessionSteps(core.docViews.sessionSteps);
   overlays = createMainWindowOverlays({
     shell,
     logger,
