@@ -40,6 +40,11 @@ export interface DocViewsWiringOptions {
 
 export type DocViewsWiring = ReturnType<typeof createDocViewsWiring>;
 
+/** An enterprise account edits local documents through the enterprise editor runtime. */
+export function isSaasLocalEditEnvironment(context: AccountContext | null): boolean {
+  return context?.kind === 'online' && context.account.uidSource === SAAS_UID_SOURCE;
+}
+
 export function createDocViewsWiring(options: DocViewsWiringOptions) {
   const { shell, logger } = options;
   // Read once at the start, so the switch is known before an editor page can load.
@@ -57,10 +62,7 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
   const saasLocalEdit = createSaasLocalEditHooks({
     headerPolicies: options.headerPolicies,
     logger,
-    isSaasLocalEditEnvironment: (session) => {
-      const context = options.accountContextOf(session);
-      return context?.kind === 'online' && context.account.uidSource === SAAS_UID_SOURCE;
-    },
+    isSaasLocalEditEnvironment: (session) => isSaasLocalEditEnvironment(options.accountContextOf(session)),
   });
   const coordinator = createDcOverrideCoordinator();
   let runtimeReady: Promise<void> | null = null;

@@ -519,6 +519,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   windowQuit.registerQuitShortcut(() => menus.services.appMenu.pressQuitShortcut());
+  windows.services.setLocalDetailAuthCache((context) => loginStatus.services.caches.readAuthCache(context));
   windows.services.setNativeMenuRefresh(() => menus.services.systemMenus.scheduleNativeMenuRefresh());
   const hiddenStart = add('hidden-start', () =>
     composeHiddenStart(ctx, { menus: menus.services, updater: updater.services }),
