@@ -11,11 +11,7 @@ import {
   type StoredAccount,
 } from '../core/accounts/index.ts';
 import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
-import {
-  createDocsCgiFetch,
-  createHeaderPolicyRegistry,
-  createServiceTransport,
-} from '../core/transport/index.ts';
+import { createDocsCgiFetch, createServiceTransport } from '../core/transport/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { createTestContext, type TestContext } from './testing.ts';
@@ -54,12 +50,10 @@ function compose() {
     defaultHeaders: () => ({}),
   });
   const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => 'QuorvaneTest/1', logger });
-  const headerPolicies = createHeaderPolicyRegistry({ logger });
   const module = composeLoginStatus(ctx, {
     accounts,
     accountIndex,
     docsCgiFetch,
-    headerPolicies,
     cookieHeader: createSessionCookieHeader({ logger, viewUrl: () => null }),
     isOnline: () => true,
     login: { openLoginWindow: async () => null },
@@ -101,7 +95,6 @@ function compose() {
     logger: test.logger,
     accounts,
     accountIndex,
-    headerPolicies,
     context,
   };
 }

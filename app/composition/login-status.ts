@@ -1,7 +1,7 @@
 /**
  * The login status of the accounts: status caches, request authentication, ticket renewal and its
- * coordinator, workplace-chat authentication and the media headers of account sessions, built on
- * the account registry, the accounts index and the service transport composed before it.
+ * coordinator and workplace-chat authentication, built on the account registry, the accounts index
+ * and the service transport composed before it (whose session bootstrap installs the media headers).
  */
 
 import {
@@ -26,7 +26,7 @@ import {
   type SessionCookieHeader,
 } from '../core/accounts/index.ts';
 import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
-import type { DocsCgiFetch, DocsRequestAuth, HeaderPolicyRegistry } from '../core/transport/index.ts';
+import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import type { IpcEvent, ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
@@ -35,7 +35,6 @@ export interface LoginStatusDeps {
   accounts: AccountContextRegistry;
   accountIndex: AccountStore;
   docsCgiFetch: DocsCgiFetch;
-  headerPolicies: HeaderPolicyRegistry;
   /** The documents cookie snapshot of account sessions, whose media policy their bootstrap installs. */
   cookieHeader: SessionCookieHeader;
   /** Routes a request auth for a service path (API-environment rules). */

@@ -271,7 +271,6 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accounts: core.accounts,
       accountIndex,
       docsCgiFetch: transport.services.docsCgiFetch,
-      headerPolicies: transport.services.headerPolicies,
       cookieHeader: transport.services.cookieHeader,
       routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
       accountScopeIdFor: (uid) => docsListEngines.bridge.desktopCgiAccountScopeId(uid),
