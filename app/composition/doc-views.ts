@@ -18,7 +18,11 @@ import {
   recoverPlaybackDirectories,
 } from '../core/doc-views/index.ts';
 import type { Logger } from '../core/logging/index.ts';
-import type { HeaderPolicyRegistry, SessionRequestPolicies } from '../core/transport/index.ts';
+import type {
+  EditorSessionSteps,
+  HeaderPolicyRegistry,
+  SessionRequestPolicies,
+} from '../core/transport/index.ts';
 import { isServiceDocumentUrl } from '../core/transport/index.ts';
 import type { Shell, ShellSession, ShellView } from '../platform/shell/types.ts';
 
@@ -35,6 +39,11 @@ export interface DocViewsWiringOptions {
 }
 
 export type DocViewsWiring = ReturnType<typeof createDocViewsWiring>;
+
+/** An enterprise account edits local documents through the enterprise editor runtime. */
+export function isSaasLocalEditEnvironment(context: AccountContext | null): boolean {
+  return context?.kind === 'online' && context.account.uidSource === SAAS_UID_SOURCE;
+}
 
 export function createDocViewsWiring(options: DocViewsWiringOptions) {
   const { shell, logger } = options;
@@ -53,10 +62,7 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
   const saasLocalEdit = createSaasLocalEditHooks({
     headerPolicies: options.headerPolicies,
     logger,
-    isSaasLocalEditEnvironment: (session) => {
-      const context = options.accountContextOf(session);
-      return context?.kind === 'online' && context.account.uidSource === SAAS_UID_SOURCE;
-    },
+    isSaasLocalEditEnvironment: (session) => isSaasLocalEditEnvironment(options.accountContextOf(session)),
   });
   const coordinator = createDcOverrideCoordinator();
   let runtimeReady: Promise<void> | null = null;
@@ -87,9 +93,30 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
     serveLocalResource: (session, details) => media.serveLocalResource(session, details),
   });
 
+  let saasProxyUnbuiltSaid = false;
+  /** The override hook of a session; the enterprise pass-through of the editor's own sessions is not built. */
+  function ensureDcOverrideSession(
+    session: ShellSession,
+    sessionOptions: { enableLocalEditorSaasProxy: boolean },
+  ): void {
+    if (sessionOptions.enableLocalEditorSaasProxy && !saasProxyUnbuiltSaid) {
+      saasProxyUnbuiltSaid = true;
+      logger.info({}, 'enterprise editor pass-through not built: overrides only');
+    }
+    hook.installDcOverrideSession(session);
+  }
+  const sessionSteps: EditorSessionSteps = {
+    registerEditorAuthSessionHooks: (session) => network.registerEditorAuthSessionHooks(session),
+    registerSaasLocalEditSessionHooks: (session) => saasLocalEdit.registerSaasLocalEditSessionHooks(session),
+    ensureDcOverrideSession,
+    primeEditorAuthForSession: (session) => network.primeEditorAuthForSession(session),
+  };
+
   return {
     network,
     isolation,
+    /** What every account session's bootstrap installs of the editor. */
+    sessionSteps,
     /** Settles once the isolation switch has been read at the start. */
     isolationRead,
     coordinator,
@@ -97,11 +124,12 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
     /** What a session gets before its first document view. */
     prepareSession(session: ShellSession | null): void {
       const target = session ?? shell.sessions.defaultSession;
-      network.registerEditorAuthSessionHooks(target);
+      // Account sessions have these from their bootstrap already; each step is once per session.
+      sessionSteps.registerEditorAuthSessionHooks(target);
+      sessionSteps.registerSaasLocalEditSessionHooks(target);
+      ensureDcOverrideSession(target, { enableLocalEditorSaasProxy: false });
       // Not awaited: the first editor request reads whatever the cache holds by then.
-      void network.primeEditorAuthForSession(target);
-      saasLocalEdit.registerSaasLocalEditSessionHooks(target);
-      hook.installDcOverrideSession(target);
+      void sessionSteps.primeEditorAuthForSession(target);
     },
     /**
      * A view works with the online snapshot of its take, and of each new top document after it, so

@@ -7,14 +7,11 @@ import {
   createAccountContextRegistry,
   createAccountPaths,
   createAccountStore,
+  createSessionCookieHeader,
   type StoredAccount,
 } from '../core/accounts/index.ts';
 import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
-import {
-  createDocsCgiFetch,
-  createHeaderPolicyRegistry,
-  createServiceTransport,
-} from '../core/transport/index.ts';
+import { createDocsCgiFetch, createServiceTransport } from '../core/transport/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { createTestContext, type TestContext } from './testing.ts';
@@ -53,12 +50,11 @@ function compose() {
     defaultHeaders: () => ({}),
   });
   const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => 'QuorvaneTest/1', logger });
-  const headerPolicies = createHeaderPolicyRegistry({ logger });
   const module = composeLoginStatus(ctx, {
     accounts,
     accountIndex,
     docsCgiFetch,
-    headerPolicies,
+    cookieHeader: createSessionCookieHeader({ logger, viewUrl: () => null }),
     isOnline: () => true,
     login: { openLoginWindow: async () => null },
     openOrFocusAccountWindow: () => null,
@@ -99,18 +95,14 @@ function compose() {
     logger: test.logger,
     accounts,
     accountIndex,
-    headerPolicies,
     context,
   };
 }
 
-it('wires the authoritative logout to the account registry and the media policy to new sessions', async () => {
+it('wires the authoritative logout to the account registry', async () => {
   const wired = compose();
   const context = await wired.context();
   await signInWithLoginCode(standin, context.session, DEMO_PERSONAL_UID);
-  expect(
-    wired.headerPolicies.hasSessionBeforeSendHeadersPolicy(context.session, 'docs-media-cookie-referer'),
-  ).toBe(true);
   expect(await wired.requestAuth.getAuthStatus(context)).toMatchObject({ loggedIn: true });
   await standin.control('POST', '/__standin/tickets/revoke', { uid: DEMO_PERSONAL_UID });
   expect(await wired.requestAuth.getAuthStatus(context)).toMatchObject({ loggedIn: false });

@@ -1,7 +1,7 @@
 /**
  * The login status of the accounts: status caches, request authentication, ticket renewal and its
- * coordinator, workplace-chat authentication and the media headers of account sessions, built on
- * the account registry, the accounts index and the service transport composed before it.
+ * coordinator and workplace-chat authentication, built on the account registry, the accounts index
+ * and the service transport composed before it (whose session bootstrap installs the media headers).
  */
 
 import {
@@ -12,7 +12,6 @@ import {
   type AuthStatus,
   createLoginStatusServices,
   createLoginTicketRenewalCoordinator,
-  createSessionCookieHeader,
   hasMissingLoginTicket,
   type LoginHandoffSource,
   type LoginTicketExpiryHandlers,
@@ -24,9 +23,10 @@ import {
   registerAuthPageSwitchAccountIpcHandler,
   registerAuthStatusIpcHandler,
   resolvePageAccountBridgeSource,
+  type SessionCookieHeader,
 } from '../core/accounts/index.ts';
 import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
-import type { DocsCgiFetch, DocsRequestAuth, HeaderPolicyRegistry } from '../core/transport/index.ts';
+import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import type { IpcEvent, ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
@@ -35,7 +35,8 @@ export interface LoginStatusDeps {
   accounts: AccountContextRegistry;
   accountIndex: AccountStore;
   docsCgiFetch: DocsCgiFetch;
-  headerPolicies: HeaderPolicyRegistry;
+  /** The documents cookie snapshot of account sessions, whose media policy their bootstrap installs. */
+  cookieHeader: SessionCookieHeader;
   /** Routes a request auth for a service path (API-environment rules). */
   routeAuth?: (auth: DocsRequestAuth, path: string) => DocsRequestAuth;
   /** The account's scope number in the list engine's request monitor. */
@@ -113,20 +114,8 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
     power: ctx.shell.power,
     lifecycle: ctx.lifecycle,
   });
-  const cookieHeader = createSessionCookieHeader({
-    logger,
-    viewUrl: (viewId) => {
-      if (viewId === null) return null;
-      const view = ctx.shell.views.fromId(viewId);
-      return view && !view.isDestroyed() ? view.getURL() : null;
-    },
-  });
-
-  const offs = [
-    accounts.events.accountCreated.tap(({ context }) =>
-      cookieHeader.installMediaRequestHeaders(context.session, deps.headerPolicies),
-    ),
-  ];
+  // Every account session's bootstrap installs the media policy on this same snapshot.
+  const { cookieHeader } = deps;
 
   const services = {
     caches,
@@ -222,7 +211,6 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
       offLoginToOpen?.();
       renewalRuntime.stopLoginTicketRenewalCoordinator();
       dispose();
-      for (const off of offs) off();
     },
   };
   return module;

@@ -272,7 +272,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accounts: core.accounts,
       accountIndex,
       docsCgiFetch: transport.services.docsCgiFetch,
-      headerPolicies: transport.services.headerPolicies,
+      cookieHeader: transport.services.cookieHeader,
       routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
       accountScopeIdFor: (uid) => docsListEngines.bridge.desktopCgiAccountScopeId(uid),
       isOnline: connectivity.isOnline,
@@ -520,6 +520,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   windowQuit.registerQuitShortcut(() => menus.services.appMenu.pressQuitShortcut());
+  windows.services.setLocalDetailAuthCache((context) => loginStatus.services.caches.readAuthCache(context));
   windows.services.setNativeMenuRefresh(() => menus.services.systemMenus.scheduleNativeMenuRefresh());
   const hiddenStart = add('hidden-start', () =>
     composeHiddenStart(ctx, { menus: menus.services, updater: updater.services }),

@@ -4,7 +4,7 @@
  * managed sessions, the identity each account session gets before use, the transport over its own
  * session and the JSON call over it.
  */
-import type { AccountContextRegistryOptions } from '../core/accounts/index.ts';
+import { type AccountContextRegistryOptions, createSessionCookieHeader } from '../core/accounts/index.ts';
 import { ANONYMOUS_PRESENTATION_SCOPE } from '../core/settings/index.ts';
 import {
   createApiEnvRouting,
@@ -14,8 +14,10 @@ import {
   createManagedSessions,
   createProxySettings,
   createServiceTransport,
+  createSessionBootstrap,
   createSessionIdentity,
   createSessionRequestPolicies,
+  type EditorSessionSteps,
   getDesktopUserAgent,
   type ProxySettingsPort,
   registerLoginThemeSessionHooks,
@@ -93,7 +95,6 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     defaultHeaders: () => ({ 'User-Agent': userAgent }),
   });
   const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => userAgent, logger });
-  let loopbackTrustSaid = false;
   // "system" follows the shell's reading of the system preference; login frames follow its changes
   // (the client's own theme has no change at run time yet).
   const systemDark = () => shell.nativeTheme.shouldUseDarkColors();
@@ -105,25 +106,36 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
       ),
     onThemeChanged: (listener) => shell.nativeTheme.on('updated', listener),
   });
-  const applySessionBootstrapEffects: AccountContextRegistryOptions['applySessionBootstrapEffects'] = async (
-    session,
-    options,
-  ) => {
-    const presentationScope = options.presentationScope ?? ANONYMOUS_PRESENTATION_SCOPE;
-    await identity.applySessionIdentity(session, { presentationScope });
-    lockdownPermissions(session);
-    registerLoginThemeSessionHooks(session, {
-      policies: requestPolicies,
-      resolveColorScheme: () =>
-        resolveAppColorScheme(deps.readPresentationTheme(presentationScope), systemDark()),
-    });
-    // Trust is pinned to the open platform's own loopback certificate, and that server is not built:
-    // nothing is trusted beyond the defaults.
-    if (!loopbackTrustSaid) {
-      loopbackTrustSaid = true;
-      logger.info({}, 'no open platform loopback server in this build; no extra certificate trusted');
-    }
-  };
+  // The media referer and cookies of the documents host; the login status reads the same snapshot.
+  const cookieHeader = createSessionCookieHeader({
+    logger,
+    viewUrl: (viewId) => {
+      if (viewId === null) return null;
+      const view = shell.views.fromId(viewId);
+      return view && !view.isDestroyed() ? view.getURL() : null;
+    },
+  });
+  // The document views are composed after the transport and bind their editor steps then.
+  let editorSteps: EditorSessionSteps | null = null;
+  const bootstrap = createSessionBootstrap({
+    logger,
+    defaultPresentationScope: ANONYMOUS_PRESENTATION_SCOPE,
+    registerSessionIdentity: identity.registerSessionIdentity,
+    applyCurrentEnvCookiesToSession: identity.applyCurrentEnvCookiesToSession,
+    applyCurrentLocaleToSession: identity.applyCurrentLocaleToSession,
+    applyDocsMediaReferer: (session) => cookieHeader.installMediaRequestHeaders(session, headerPolicies),
+    applyApiEnvRoutingPolicy: (session) => apiEnv.applyApiEnvRoutingPolicy(session),
+    registerLoginThemeSessionHooks: (session, presentationScope) =>
+      registerLoginThemeSessionHooks(session, {
+        policies: requestPolicies,
+        resolveColorScheme: () =>
+          resolveAppColorScheme(deps.readPresentationTheme(presentationScope), systemDark()),
+      }),
+    lockdownPermissions,
+    editorSteps: () => editorSteps,
+  });
+  const applySessionBootstrapEffects: AccountContextRegistryOptions['applySessionBootstrapEffects'] =
+    bootstrap.applySessionBootstrapEffects;
   // What the list engine's bridge hears of the proxy: each managed session's change notice, the
   // settings' one-at-a-time transactions and a session's applied revision.
   const proxyPort: ProxySettingsPort = {
@@ -146,6 +158,11 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     userAgent,
     identity,
     applySessionBootstrapEffects,
+    /** Gives every later bootstrap the local editor's session hooks. */
+    bindEditorSessionSteps(steps: EditorSessionSteps): void {
+      editorSteps = steps;
+    },
+    cookieHeader,
     transport,
     docsCgiFetch,
     proxySettings,

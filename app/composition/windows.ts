@@ -26,7 +26,12 @@ import localMindBridge from '../bridges/local-mind/index.ts';
 import localPdfBridge from '../bridges/local-pdf/index.ts';
 import localViewerBridge from '../bridges/local-viewer/index.ts';
 import loginBridge from '../bridges/login/index.ts';
-import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
+import {
+  type AccountContext,
+  type AccountStore,
+  type AuthStatus,
+  createLocalDetailSync,
+} from '../core/accounts/index.ts';
 import { codedError } from '../core/contracts/index.ts';
 import { isOverlayCreateMenuAction, normalizeTemplatePanelBridgeOpenTarget } from '../core/doc-list/index.ts';
 import {
@@ -94,6 +99,7 @@ import {
   registerCoreHandlers,
 } from './create-core-services.ts';
 import { isAllowedDocsDetailUrl } from './doc-list.ts';
+import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import type { CompositionModule } from './module.ts';
 import { createPrintWiring, type PrintWiring } from './printing.ts';
 import { createWindowTabSession } from './tab-session.ts';
@@ -128,6 +134,7 @@ export interface WindowsDeps {
   transport: Pick<
     TransportServices,
     | 'applySessionBootstrapEffects'
+    | 'bindEditorSessionSteps'
     | 'managed'
     | 'headerPolicies'
     | 'requestPolicies'
@@ -176,6 +183,8 @@ export interface WindowsServices {
   confirmCloseAccountWindows(windows: readonly ShellWindow[]): Promise<boolean>;
   /** Where the menus plug in their rebuild, which every login-status push schedules. */
   setNativeMenuRefresh(refresh: () => void): void;
+  /** Gives the local tabs' account view the cached login status, once the login status is composed. */
+  setLocalDetailAuthCache(read: (context: AccountContext) => AuthStatus | null): void;
   /** Where offline data plugs in the close of the old offline web app's pages. */
   setLegacyPwaTabClose(close: LegacyPwaTabClose | null): void;
   /** Where the cloud import that the template panel's imports run plugs in; until then they answer "unsupported". */
@@ -255,6 +264,24 @@ export function composeWindows(
   const overlayOf = (win: ShellWindow) => overlays?.getOverlay(win) ?? null;
   // The menus are built later and rebuild on every login-status push.
   let nativeMenuRefresh: (() => void) | null = null;
+  // The login status is composed after the windows; until then no cached status fills the account view.
+  let readLocalDetailAuthCache: (context: AccountContext) => AuthStatus | null = () => null;
+  const localDetail = createLocalDetailSync({
+    accountContextByWindow: (win) => core.accounts.getAccountContextByWindow(win),
+    isAccountContextDeactivated: (context) => core.accounts.isAccountContextDeactivated(context),
+    readAuthCache: (context) => readLocalDetailAuthCache(context),
+    buildDetailPresentation: (context) => {
+      const scheme =
+        deps.transport.loginFrameTheme.resolveColorSchemeForSession(
+          context?.session ?? shell.sessions.defaultSession,
+        ) === 'dark'
+          ? 'dark'
+          : 'light';
+      return { themeMode: scheme, appearanceMode: scheme };
+    },
+    tabManagerOf: (win) => core.windows.getTabManager(win),
+    isSaasLocalEditEnvironment,
+  });
 
   let nextConvertedShareToast = 1;
   // A document whose earlier offline data is still being recovered shows a notice instead of its page.
@@ -376,6 +403,7 @@ export function composeWindows(
       settingsWindow: noSettingsWindow,
       // The menus are composed after the windows; until then there is nothing to rebuild.
       scheduleNativeMenuRefresh: () => nativeMenuRefresh?.(),
+      syncLocalDetailAuthForWindow: (win) => localDetail.syncWindow(win),
     },
     mainWindows: {
       tabHooks: {
@@ -422,6 +450,8 @@ export function composeWindows(
       },
     },
   });
+  // Account sessions get the editor's hooks at their bootstrap, before their first document view.
+  if (core.docViews) deps.transport.bindEditorSessionSteps(core.docViews.sessionSteps);
   overlays = createMainWindowOverlays({
     shell,
     logger,
@@ -630,6 +660,9 @@ export function composeWindows(
       confirmCloseAccountWindows,
       setNativeMenuRefresh: (refresh) => {
         nativeMenuRefresh = refresh;
+      },
+      setLocalDetailAuthCache: (read) => {
+        readLocalDetailAuthCache = read;
       },
       setLegacyPwaTabClose: (close) => closeConfirmation.setLegacyPwaTabClose(close),
       setTemplatePanelImport: (run) => {

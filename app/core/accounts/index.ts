@@ -168,6 +168,13 @@ export {
   NOT_LOGGED_IN_RETCODE,
 } from './list-login-redirect.ts';
 export {
+  createLocalDetailSync,
+  type LocalDetailDesktopInfo,
+  type LocalDetailSync,
+  type LocalDetailSyncDeps,
+  type LocalDetailTabs,
+} from './local-detail-sync.ts';
+export {
   buildLoginCodeConsumerUrl,
   DEFAULT_LOGIN_TOK,
   type DeviceInfo,

@@ -242,6 +242,13 @@ export {
   type TransportResponse,
   untilAborted,
 } from './service-transport.ts';
+export {
+  createSessionBootstrap,
+  type EditorSessionSteps,
+  type SessionBootstrap,
+  type SessionBootstrapDeps,
+  type SessionBootstrapOptions,
+} from './session-bootstrap.ts';
 export { cookieSlotKey, copySessionCookies, mirrorSessionCookiesForUrl } from './session-cookies.ts';
 export {
   type PreparedSessionRequest,

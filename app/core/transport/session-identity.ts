@@ -22,19 +22,18 @@ export type SessionIdentity = ReturnType<typeof createSessionIdentity>;
 export function createSessionIdentity(options: SessionIdentityOptions) {
   const logger = options.logger.child({ module: 'session-identity' });
 
-  /** Never fails: a cookie that cannot be written is logged and the session still goes on. */
-  async function applySessionIdentity(
-    session: ShellSession,
-    identity: { presentationScope: string },
-  ): Promise<void> {
+  /** Joins the managed sessions under its presentation scope and names the client in its requests. */
+  function registerSessionIdentity(session: ShellSession, identity: { presentationScope: string }): void {
     const userAgent = options.userAgent();
     options.managed.registerManagedSession(session, {
       presentationScope: identity.presentationScope,
       userAgent,
     });
     session.setUserAgent(userAgent);
-    options.apiEnv.applyApiEnvRoutingPolicy(session);
-    // The environment's cookies go first, then the scope's locale.
+  }
+
+  /** Never fails: a cookie that cannot be written is logged and the session still goes on. */
+  async function applyCurrentEnvCookiesToSession(session: ShellSession): Promise<void> {
     try {
       await options.managed.applyEnvCookies(session, options.readEnvCookieConfig());
     } catch (error) {
@@ -43,11 +42,28 @@ export function createSessionIdentity(options: SessionIdentityOptions) {
         'session environment cookies failed',
       );
     }
-    await options.managed.applyLocaleToSession(
-      session,
-      options.readPresentationLocale(identity.presentationScope),
-    );
   }
 
-  return { applySessionIdentity };
+  function applyCurrentLocaleToSession(session: ShellSession, presentationScope: string): Promise<void> {
+    return options.managed.applyLocaleToSession(session, options.readPresentationLocale(presentationScope));
+  }
+
+  /** Never fails: a cookie that cannot be written is logged and the session still goes on. */
+  async function applySessionIdentity(
+    session: ShellSession,
+    identity: { presentationScope: string },
+  ): Promise<void> {
+    registerSessionIdentity(session, identity);
+    options.apiEnv.applyApiEnvRoutingPolicy(session);
+    // The environment's cookies go first, then the scope's locale.
+    await applyCurrentEnvCookiesToSession(session);
+    await applyCurrentLocaleToSession(session, identity.presentationScope);
+  }
+
+  return {
+    registerSessionIdentity,
+    applyCurrentEnvCookiesToSession,
+    applyCurrentLocaleToSession,
+    applySessionIdentity,
+  };
 }

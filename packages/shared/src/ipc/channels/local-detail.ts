@@ -1,6 +1,7 @@
-/** Commands of the active local document tab. */
+/** Commands of the active local document tab, and the account view pushed to local tabs. */
 export const localDetailChannels = {
   LocalDetailAgentVisible: 'local-detail:agent-visible',
+  LocalDetailDesktopInfoChanged: 'local-detail:desktop-info-changed',
   LocalDetailReveal: 'local-detail:reveal',
   LocalDetailSave: 'local-detail:save',
   LocalDetailSaveAs: 'local-detail:save-as',

@@ -1,0 +1,148 @@
+/**
+ * The local document tabs of a window follow the window's account: they load no service page, so
+ * they are told the account as a desktop-info record, and an editor page that runs the wrong
+ * runtime for the account (enterprise loopback or personal) is reloaded.
+ */
+import {
+  IpcChannels,
+  isSaasLocalEditorLoopbackPageUrl,
+  isTrustedLocalEditorPageUrl,
+  mapLoginTypeToDesktopUtype,
+} from '@quorvane/shared';
+import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import type { AccountContext } from './account-contexts.ts';
+import type { AuthStatus } from './auth-status-caches.ts';
+
+export interface PageAccount {
+  uid: string;
+  utype: string;
+  nick?: string;
+  avatar?: string;
+  uin: string;
+}
+
+export interface OnlineUserInfo {
+  login_type: number;
+  nick?: string;
+  uin: string;
+  avatar?: string;
+  toid: string;
+  uid: string;
+  tinyid: string;
+  tinyId: string;
+  uid_source?: number;
+}
+
+export type LocalDetailDesktopInfo = Record<string, unknown> & {
+  account?: PageAccount | null;
+  onlineUserInfo?: OnlineUserInfo;
+};
+
+/** The tabs of a window, as far as the local tab update reads and reloads them. */
+export interface LocalDetailTabs {
+  getState(): { tabs: readonly { id: string; isLocal?: boolean }[] };
+  getTabView(id: string): ShellView | null;
+  requestReloadTab(id: string): boolean | Promise<unknown>;
+}
+
+export interface LocalDetailSyncDeps {
+  accountContextByWindow(win: ShellWindow): AccountContext | null;
+  isAccountContextDeactivated(context: AccountContext): boolean;
+  /** The account's cached login status, or null. */
+  readAuthCache(context: AccountContext): AuthStatus | null;
+  /** The theme fields the detail pages read, for an account or none. */
+  buildDetailPresentation(context: AccountContext | null): Record<string, unknown>;
+  tabManagerOf(win: ShellWindow): LocalDetailTabs | null;
+  isSaasLocalEditEnvironment(context: AccountContext): boolean;
+}
+
+const known = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.length > 0 ? value : undefined;
+
+export type LocalDetailSync = ReturnType<typeof createLocalDetailSync>;
+
+export function createLocalDetailSync(deps: LocalDetailSyncDeps) {
+  function buildLocalDetailDesktopInfo(context: AccountContext | null): LocalDetailDesktopInfo {
+    const info: LocalDetailDesktopInfo = { ...deps.buildDetailPresentation(context) };
+    if (!context || context.kind === 'local') return info;
+    if (deps.isAccountContextDeactivated(context)) {
+      info.account = null;
+      return info;
+    }
+    const cached = deps.readAuthCache(context);
+    const record = context.account;
+    const loginType = record.loginType ?? cached?.loginType;
+    const uidSource = cached?.uidSource ?? record.uidSource;
+    const nick = known(record.nickname) ?? known(cached?.nickname);
+    const avatar = known(record.avatar) ?? known(cached?.avatar);
+    const utype = mapLoginTypeToDesktopUtype(loginType, uidSource);
+    if (utype === 'gildo') {
+      info.account = null;
+      return info;
+    }
+    const uid = context.uid;
+    info.account = {
+      uid,
+      utype,
+      ...(nick !== undefined ? { nick } : {}),
+      ...(avatar !== undefined ? { avatar } : {}),
+      uin: uid,
+    };
+    info.onlineUserInfo = {
+      login_type: typeof loginType === 'number' ? loginType : 0,
+      ...(nick !== undefined ? { nick } : {}),
+      uin: uid,
+      ...(avatar !== undefined ? { avatar } : {}),
+      toid: uid,
+      uid,
+      tinyid: uid,
+      tinyId: uid,
+      ...(uidSource !== undefined ? { uid_source: uidSource } : {}),
+    };
+    return info;
+  }
+
+  /** Whether the page's runtime (enterprise loopback or personal) differs from the account's. */
+  function editorRuntimeNeedsReload(contents: ShellView, context: AccountContext): boolean {
+    if (contents.isDestroyed()) return false;
+    let url: string;
+    try {
+      url = contents.getURL();
+    } catch {
+      return false;
+    }
+    if (!isTrustedLocalEditorPageUrl(url)) return false;
+    return isSaasLocalEditorLoopbackPageUrl(url) !== deps.isSaasLocalEditEnvironment(context);
+  }
+
+  /**
+   * Whether the tab must reload for the account. Retained local editor and PDF sessions are not
+   * built, so none moves between accounts; only the editor runtime is judged.
+   */
+  async function syncLocalDetailContents(
+    contents: ShellView,
+    context: AccountContext | null,
+  ): Promise<boolean> {
+    if (!context) return false;
+    return editorRuntimeNeedsReload(contents, context);
+  }
+
+  async function syncWindow(win: ShellWindow): Promise<void> {
+    const manager = deps.tabManagerOf(win);
+    if (!manager) return;
+    const context = deps.accountContextByWindow(win);
+    const info = buildLocalDetailDesktopInfo(context);
+    for (const tab of manager.getState().tabs) {
+      if (tab.isLocal !== true) continue;
+      const page = manager.getTabView(tab.id);
+      if (!page || page.isDestroyed()) continue;
+      const needsReload = await syncLocalDetailContents(page, context);
+      if (page.isDestroyed()) continue;
+      page.send(IpcChannels.LocalDetailDesktopInfoChanged, info);
+      // The local viewer's document registry is not built: no viewer meta is published.
+      if (needsReload && !win.isDestroyed()) await manager.requestReloadTab(tab.id);
+    }
+  }
+
+  return { buildLocalDetailDesktopInfo, editorRuntimeNeedsReload, syncLocalDetailContents, syncWindow };
+}
