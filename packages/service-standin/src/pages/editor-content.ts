@@ -135,8 +135,12 @@ export const CONTENT_STYLE = `
 .mind-tree, .mind-tree ul { list-style: none; margin: 0; padding-left: 28px; }
 .mind-tree { padding-left: 0; }
 .mind-tree li { position: relative; padding: 4px 0; }
-.mind-tree ul li::before { content: ""; position: absolute; left: -18px; top: 0; bottom: 50%; width: 14px;
+/* Each node's branch runs from its parent's line to the node's middle; the line goes on past a node
+   while it has later siblings. */
+.mind-tree ul li::before { content: ""; position: absolute; left: -18px; top: 0; height: 21px; width: 14px;
   border-left: 2px solid #8fb3e8; border-bottom: 2px solid #8fb3e8; }
+.mind-tree ul li:not(:last-child)::after { content: ""; position: absolute; left: -18px; top: 0; bottom: 0;
+  border-left: 2px solid #8fb3e8; }
 .mind-node { display: inline-block; padding: 4px 12px; border: 2px solid #3370ff; border-radius: 14px; background: #eef3ff; color: #1f2329; }
 .mind-tree > li > .mind-node { font-size: 18px; font-weight: 600; background: #3370ff; color: #fff; }
 [data-view="slides"] { display: flex; flex-wrap: wrap; gap: 16px; background: #f2f3f5; }
