@@ -3,11 +3,11 @@
 // the window's picture draws it there, not a blank area.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
-import type { ShellView } from '../../app/platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { drawnIn, swatchOf } from './fixtures/drawn.ts';
+import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
 import { readPng } from './fixtures/png.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import {
@@ -56,6 +56,11 @@ describe.skipIf(skipWithoutChromium)("the demo documents' content on chromium", 
   /** Opens a row of the list with a real click, and answers its tab's view once the editor runs. */
   async function openRow(id: string, url: string) {
     const { core, win, home } = await openDemoHome(run, { width: 1200, height: 760 });
+    // A row opens through the page's bridge, which the page may still be wiring as it draws rows.
+    await until(
+      () => home.executeJavaScript('typeof window.quorvane?.docs?.open === "function"'),
+      'the bridge',
+    );
     await clickSeen(home, `[data-doc-id="${id}"] .docs-list-title`);
     const tabs = core.windows.getTabManager(win)!;
     const tab = await until(
@@ -70,6 +75,17 @@ describe.skipIf(skipWithoutChromium)("the demo documents' content on chromium", 
       'the editor page',
     );
     return { win, view };
+  }
+
+  /**
+   * Once the window's picture draws `shown` in its colour, keeps the picture and answers the share
+   * of `area` drawn unlike the white page.
+   */
+  async function inkOnceDrawn(win: ShellWindow, view: ShellView, shown: string, area: string, name: string) {
+    const swatch = await swatchOf(view, shown);
+    const picture = await untilDrawn(() => run.chromium.shell.capturePage(win), swatch, `${shown} drawn`);
+    keepScreenshot(run, name, picture);
+    return inkIn(view, area, picture, [255, 255, 255]);
   }
 
   const textsOf = (view: ShellView, selector: string) =>
@@ -93,13 +109,8 @@ describe.skipIf(skipWithoutChromium)("the demo documents' content on chromium", 
       '极度透明',
       '置身事内',
     ]);
-    const swatch = await swatchOf(view, centre);
-    const picture = await until(async () => {
-      const taken = await run.chromium.shell.capturePage(win);
-      return drawnIn(readPng(taken), swatch) ? taken : null;
-    }, 'the centre node drawn');
-    keepScreenshot(run, 'demo-mind.png', picture);
-    expect(await inkIn(view, '#content', picture, [255, 255, 255])).toBeGreaterThan(0.01);
+    // The map's area holds drawn nodes, not a blank.
+    expect(await inkOnceDrawn(win, view, centre, '#content', 'demo-mind.png')).toBeGreaterThan(0.01);
 
     // Text typed or set in the page is drawn again as text, never as markup.
     await view.executeJavaScript(
@@ -116,13 +127,8 @@ describe.skipIf(skipWithoutChromium)("the demo documents' content on chromium", 
     await untilVisible(view, '.slide[data-slide="2"] p');
     expect(await textsOf(view, '.slide-title')).toEqual(['季度汇报', '本季亮点', '下季计划']);
     expect(await textsOf(view, '.slide[data-slide="2"] p')).toEqual(['新用户增长 18%', '桌面端正式发布']);
-    const swatch = await swatchOf(view, '.slide[data-slide="2"]');
-    const picture = await until(async () => {
-      const taken = await run.chromium.shell.capturePage(win);
-      return drawnIn(readPng(taken), swatch) ? taken : null;
-    }, 'the second slide drawn');
-    keepScreenshot(run, 'demo-slides.png', picture);
     // The slide's card holds its drawn text, not only its white.
-    expect(await inkIn(view, '.slide[data-slide="2"]', picture, [255, 255, 255])).toBeGreaterThan(0.01);
+    const slide = '.slide[data-slide="2"]';
+    expect(await inkOnceDrawn(win, view, slide, slide, 'demo-slides.png')).toBeGreaterThan(0.01);
   }, 90_000);
 });
