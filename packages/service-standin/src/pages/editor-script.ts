@@ -35,6 +35,8 @@ window.JSApiCallback = function (record) {
   banner.hidden = !readOnly;
 
   function say(line) { status.textContent = line; }
+  // What the page draws of the text follows a text set here, not typed.
+  function redrawn() { body.dispatchEvent(new Event('standin-text')); }
 
   // Unsaved text waits in the page's own storage until the service has it, so a reload keeps it.
   function readStash() {
@@ -161,6 +163,7 @@ window.JSApiCallback = function (record) {
       rev = result.rev;
       text = result.text;
       body.value = text;
+      redrawn();
     }, function () {});
   }
   if (state.pollMs > 0) setInterval(poll, state.pollMs);
@@ -169,6 +172,7 @@ window.JSApiCallback = function (record) {
   if (kept && kept.text !== text) {
     // Typed before a reload and never saved: it is put back and sent again.
     body.value = kept.text;
+    redrawn();
     dirty = true;
     say('有未保存的修改');
     save();
@@ -197,6 +201,7 @@ window.JSApiCallback = function (record) {
       if (readOnly) return Promise.resolve({ ok: false, reason: 'read_only' });
       clearTimeout(timer);
       body.value = String(next);
+      redrawn();
       dirty = body.value !== text;
       stash();
       return save();

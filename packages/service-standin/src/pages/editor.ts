@@ -1,6 +1,7 @@
 /**
- * The minimum editor page at `/<kind>/<id>`: the document's title, its state as JSON, one inline
- * script. Everything from the store is escaped; the script reads the state, never markup.
+ * The minimum editor page at `/<kind>/<id>`: the document's title, what its kind draws of it (see
+ * editor-content.ts), its text, its state as JSON, one inline script. Everything from the store is
+ * escaped; the script reads the state, never markup.
  */
 
 import { CAPTURE_SCRIPT_PREFIX } from '../roles/static/index.ts';
@@ -11,6 +12,7 @@ import {
   EDITOR_PRINT_CSS_PATH,
   renderEditorAssets,
 } from './editor-assets.ts';
+import { CONTENT_SCRIPT, CONTENT_STYLE, renderContentView } from './editor-content.ts';
 import { EDITOR_PRINT_SCRIPT, EDITOR_SCRIPT } from './editor-script.ts';
 import { escapeHtml, scriptJson } from './html.ts';
 import {
@@ -76,7 +78,7 @@ export function renderEditorPage(state: EditorPageState): string {
 <head>
 <meta charset="utf-8">
 <title>${title}</title>
-<style>${STYLE}${EDITOR_ASSETS_STYLE}${OFFLINE_DATA_PANEL_STYLE}</style>
+<style>${STYLE}${CONTENT_STYLE}${EDITOR_ASSETS_STYLE}${OFFLINE_DATA_PANEL_STYLE}</style>
 <link rel="stylesheet" href="${escapeHtml(state.basePath)}${EDITOR_PRINT_CSS_PATH}">
 </head>
 <body>
@@ -88,9 +90,10 @@ ${aiPromptNote(state.aiPrompt)}
 ${renderEditorAssets(state.kind, state.basePath)}
 ${state.kind === 'mind' && state.staticOrigin ? `<script src="${escapeHtml(state.staticOrigin)}${CAPTURE_SCRIPT_PREFIX}cacheable.js"></script>` : ''}
 ${OFFLINE_DATA_PANEL_HTML}
+${renderContentView(state.kind, state.text, state.title)}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>
 <script type="application/json" id="standin-state">${scriptJson(state)}</script>
-<script>${EDITOR_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}</script>
+<script>${EDITOR_SCRIPT}${CONTENT_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}</script>
 </body>
 </html>
 `;

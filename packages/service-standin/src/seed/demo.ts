@@ -119,7 +119,18 @@ const DOCUMENTS = [
     folderId: null,
     kind: 'slide',
     title: '季度汇报',
-    body: '',
+    body: [
+      '季度汇报',
+      '第三季度 · 产品部',
+      '---',
+      '本季亮点',
+      '新用户增长 18%',
+      '桌面端正式发布',
+      '---',
+      '下季计划',
+      '离线编辑',
+      '团队空间',
+    ].join('\n'),
   },
   {
     id: 'DemoMind0001',
@@ -127,7 +138,16 @@ const DOCUMENTS = [
     folderId: 'fold-personal-notes',
     kind: 'mind',
     title: '读书笔记',
-    body: '',
+    body: [
+      '读书笔记',
+      '  人类简史',
+      '    认知革命',
+      '    农业革命',
+      '  原则',
+      '    极度求真',
+      '    极度透明',
+      '  置身事内',
+    ].join('\n'),
   },
   {
     id: 'DemoPdf0001',
@@ -159,7 +179,7 @@ const DOCUMENTS = [
     folderId: 'fold-enterprise-projects',
     kind: 'sheet',
     title: '排期',
-    body: '',
+    body: '阶段,负责人,截止\n需求评审,林一舟,3月10日\n开发,研发组,4月30日',
   },
   {
     id: 'EntPdf0001',
@@ -183,7 +203,7 @@ const DOCUMENTS = [
     folderId: null,
     kind: 'sheet',
     title: '读书清单',
-    body: '',
+    body: '书名,作者\n看见,柴静\n活着,余华',
   },
 ] as const;
 
