@@ -41,6 +41,9 @@ async function inkIn(view: ShellView, selector: string, picture: Buffer, backgro
   return all ? inked / all : 0;
 }
 
+/** A click the page lost is made again after this. */
+const CLICK_AGAIN_MS = 2_000;
+
 describe.skipIf(skipWithoutChromium)("the demo documents' content on chromium", () => {
   let run: StandinClient;
 
@@ -61,14 +64,20 @@ describe.skipIf(skipWithoutChromium)("the demo documents' content on chromium", 
       () => home.executeJavaScript('typeof window.quorvane?.docs?.open === "function"'),
       'the bridge',
     );
-    await clickSeen(home, `[data-doc-id="${id}"] .docs-list-title`);
     const tabs = core.windows.getTabManager(win)!;
-    const tab = await until(
+    // A click the list lost while it still settled (a sync redrawing its rows) is made again.
+    let clicked = 0;
+    const tab = await until(async () => {
       // The page keeps its own tab in the address's query once it runs.
-      () =>
-        [...tabs.tabs.values()].find((candidate) => candidate.url.split('?')[0] === url && candidate.view),
-      `the tab of ${id}`,
-    );
+      const found = [...tabs.tabs.values()].find(
+        (candidate) => candidate.url.split('?')[0] === url && candidate.view,
+      );
+      if (!found && Date.now() - clicked > CLICK_AGAIN_MS) {
+        clicked = Date.now();
+        await clickSeen(home, `[data-doc-id="${id}"] .docs-list-title`);
+      }
+      return found;
+    }, `the tab of ${id}`);
     const view = tab.view!;
     await until(
       async () => !view.isLoading() && (await view.executeJavaScript("'__editor' in window")) === true,
