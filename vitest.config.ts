@@ -62,6 +62,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             'app/core/**/*.test.ts',
+            'app/contracts/**/*.test.ts',
             'app/composition/**/*.test.ts',
             'app/bridges/**/*.test.ts',
             'app/platform/**/*.test.ts',

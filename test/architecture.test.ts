@@ -84,6 +84,14 @@ describe('the layers of the source tree', () => {
     expect(offenders).toEqual([]);
   });
 
+  it('keeps the contracts below the core and the platform free of both', () => {
+    const offenders = importsWhere(
+      (from, { to }) =>
+        from.startsWith('app/contracts/') && /^app\/(core|platform|composition|pages|bridges)\//.test(to),
+    );
+    expect(offenders).toEqual([]);
+  });
+
   it('keeps the wiring out of pages, bridges, the core and the platform layer', () => {
     const offenders = importsWhere(
       (from, { to }) =>

@@ -1,3 +1,15 @@
+export type {
+  EngineSdkClient,
+  EngineSdkLoginOptions,
+  EngineSdkLoginResponse,
+  EngineSdkSpawnOptions,
+} from '../../contracts/engine-sdk.ts';
+export {
+  isOwnLoopbackHost,
+  LOOPBACK_SERVER_LIMITS,
+  type LoopbackServerLimits,
+  limitLoopbackServer,
+} from '../../contracts/loopback-server.ts';
 export {
   type AtomicWriteOptions,
   setAsideCorruptFile,
@@ -8,12 +20,6 @@ export { writeAtomicJsonContents, writeAtomicJsonFileSync } from './atomic-json.
 export * from './command-worker.ts';
 export * from './docs-list-engine.ts';
 export type { DocsRequestAuth } from './docs-request-auth.ts';
-export type {
-  EngineSdkClient,
-  EngineSdkLoginOptions,
-  EngineSdkLoginResponse,
-  EngineSdkSpawnOptions,
-} from './engine-sdk.ts';
 export {
   aggregateError,
   type CodedError,
@@ -25,12 +31,6 @@ export {
   readErrorCode,
 } from './errors.ts';
 export { Hook, SyncHook, type Unsubscribe } from './hooks.ts';
-export {
-  isOwnLoopbackHost,
-  LOOPBACK_SERVER_LIMITS,
-  type LoopbackServerLimits,
-  limitLoopbackServer,
-} from './loopback-server.ts';
 export * from './memory-admission.ts';
 export * from './native-agent-store.ts';
 export {

@@ -17,7 +17,7 @@ import {
   isOwnLoopbackHost,
   type LoopbackServerLimits,
   limitLoopbackServer,
-} from '../../../core/contracts/index.ts';
+} from '../../../contracts/index.ts';
 
 export type Message = Record<string, unknown>;
 

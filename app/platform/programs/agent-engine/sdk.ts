@@ -12,7 +12,7 @@ import type {
   EngineSdkClient,
   EngineSdkLoginOptions,
   EngineSdkSpawnOptions,
-} from '../../../core/contracts/index.ts';
+} from '../../../contracts/index.ts';
 
 type SdkSpawnOptions = EngineSdkSpawnOptions;
 type SdkLoginOptions = EngineSdkLoginOptions;

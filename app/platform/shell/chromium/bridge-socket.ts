@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { limitLoopbackServer } from '../../../core/contracts/index.ts';
+import { limitLoopbackServer } from '../../../contracts/index.ts';
 import type { ShellLogger } from '../common/logger.ts';
 import { SHELL_HOST, SHELL_ORIGIN } from './url-mapping.ts';
 import { acceptWebSocket, type WebSocketConnection } from './websocket.ts';

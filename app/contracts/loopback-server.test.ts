@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkConnectionCap, probe, trickleUntilCut } from '../../../test/fixtures/loopback-probes.ts';
+import { checkConnectionCap, probe, trickleUntilCut } from '../../test/fixtures/loopback-probes.ts';
 import { LOOPBACK_SERVER_LIMITS, type LoopbackServerLimits, limitLoopbackServer } from './loopback-server.ts';
 
 const SHORT: LoopbackServerLimits = {
