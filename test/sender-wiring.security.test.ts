@@ -111,6 +111,21 @@ describe('the sender and navigation rules of the whole client', () => {
     expect(await outcomeOf(ipc, IpcChannels.AppInfo, 'request')).toBe(expected);
   });
 
+  it("refuses the upload of chosen files to a document page and hears the window's own page", async () => {
+    const { shell, win, tab } = await startGuest();
+    // A document page must never start a file chooser and an upload into the account's drive.
+    expect(await outcomeOf(shell.pageOf(tab).bridgePage.ipc, IpcChannels.ListUploadFiles, 'request')).toBe(
+      'refused',
+    );
+    expect(
+      await outcomeOf(
+        shell.pageOf(win.getPageView()!).bridgePage.ipc,
+        IpcChannels.ListUploadFiles,
+        'request',
+      ),
+    ).toBe('answered');
+  });
+
   it('refuses the channels of a document tab and of an overlay to a frame inside them', async () => {
     const { shell, win, tab } = await startGuest();
     const documentChannels = channelsOf(shell, 'document-tab');
