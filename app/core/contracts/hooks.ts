@@ -1,4 +1,6 @@
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../../contracts/disposables.ts';
+
+export type { Unsubscribe };
 
 interface Registration<Args extends unknown[]> {
   readonly callback: (...args: Args) => unknown;

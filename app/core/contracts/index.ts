@@ -5,6 +5,23 @@ export type {
   EngineSdkSpawnOptions,
 } from '../../contracts/engine-sdk.ts';
 export {
+  createDisposables,
+  type Disposable,
+  type DisposableEntry,
+  type Disposables,
+  EXPECTED_ERRORS,
+  type ExpectedReason,
+  ignoreExpected,
+  isExpected,
+  type LateBinding,
+  lateBinding,
+  onUnexpectedError,
+  softAssert,
+  strictAssert,
+  toDisposable,
+  type Unsubscribe,
+} from '../../contracts/index.ts';
+export {
   isOwnLoopbackHost,
   LOOPBACK_SERVER_LIMITS,
   type LoopbackServerLimits,
@@ -30,7 +47,7 @@ export {
   isCodedError,
   readErrorCode,
 } from './errors.ts';
-export { Hook, SyncHook, type Unsubscribe } from './hooks.ts';
+export { Hook, SyncHook } from './hooks.ts';
 export * from './memory-admission.ts';
 export * from './native-agent-store.ts';
 export {

@@ -5,7 +5,9 @@
  * (the in-process memory shell for tests and headless runs, the Chromium shell for real windows).
  */
 
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../../contracts/disposables.ts';
+
+export type { Unsubscribe };
 
 export type ShellPlatform = 'win32' | 'darwin' | 'linux';
 
