@@ -65,6 +65,9 @@ describe('error helpers', () => {
     expect(() => ignoreExpected('text', 'file_may_be_gone')).toThrow();
     const aborted = new DOMException('stop', 'AbortError');
     expect(() => ignoreExpected(aborted, 'aborted')).not.toThrow();
+    const log = recorder();
+    expect(() => ignoreExpected(denied, 'file_may_be_gone', log)).not.toThrow();
+    expect(log.records).toEqual([expect.objectContaining({ code: 'file_may_be_gone', errorCode: 'EACCES' })]);
   });
 
   it('logs an unexpected error as a coded record without its secrets', () => {

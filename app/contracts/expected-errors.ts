@@ -48,11 +48,14 @@ export function isExpected(error: unknown, reason: ExpectedReason): boolean {
 }
 
 /**
- * Swallows `error` when it is of the kind `reason` expects, and rethrows it otherwise, so an
- * unexpected failure still reaches whoever can report it.
+ * Swallows `error` when it is of the kind `reason` expects. Anything else is rethrown, so it still
+ * reaches whoever can report it, or, where the caller passes its log (a cleanup that must go on),
+ * written there as an unexpected error coded `reason`.
  */
-export function ignoreExpected(error: unknown, reason: ExpectedReason): void {
-  if (!isExpected(error, reason)) throw error;
+export function ignoreExpected(error: unknown, reason: ExpectedReason, log?: UnexpectedErrorLog): void {
+  if (isExpected(error, reason)) return;
+  if (!log) throw error;
+  onUnexpectedError(log, reason)(error);
 }
 
 /** The part of a logger the sink writes to. */
