@@ -3,7 +3,7 @@
 // that opens in the asking window with its create query.
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DocsListEngineContract } from '../app/core/contracts/docs-list-engine.ts';
+import type { DocsListEngineContract } from '../app/contracts/docs-list-engine.ts';
 import type { ListItem } from '../app/pages/home/list/types.ts';
 import {
   type AllDocHolder,

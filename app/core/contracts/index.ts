@@ -1,3 +1,6 @@
+export * from '../../contracts/command-worker.ts';
+export * from '../../contracts/docs-list-engine.ts';
+export type { DocsRequestAuth } from '../../contracts/docs-request-auth.ts';
 export type {
   EngineSdkClient,
   EngineSdkLoginOptions,
@@ -27,6 +30,17 @@ export {
   type LoopbackServerLimits,
   limitLoopbackServer,
 } from '../../contracts/loopback-server.ts';
+export * from '../../contracts/native-agent-store.ts';
+export * from '../../contracts/page-database.ts';
+export {
+  currentUid,
+  ensurePrivateFolderSync,
+  narrowToPrivateSync,
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+  preparePrivateDatabaseFileSync,
+} from '../../contracts/private-files.ts';
+export { concatBytes, readStreamWithin } from '../../contracts/read-within.ts';
 export {
   type AtomicWriteOptions,
   setAsideCorruptFile,
@@ -34,9 +48,6 @@ export {
   writeFileAtomicSync,
 } from './atomic-file.ts';
 export { writeAtomicJsonContents, writeAtomicJsonFileSync } from './atomic-json.ts';
-export * from './command-worker.ts';
-export * from './docs-list-engine.ts';
-export type { DocsRequestAuth } from './docs-request-auth.ts';
 export {
   aggregateError,
   type CodedError,
@@ -49,7 +60,6 @@ export {
 } from './errors.ts';
 export { Hook, SyncHook } from './hooks.ts';
 export * from './memory-admission.ts';
-export * from './native-agent-store.ts';
 export {
   type AirDropShareResult,
   createNativeWindowBindings,
@@ -66,16 +76,6 @@ export {
   type StorePackageIdentity,
 } from './native-window.ts';
 export { desktopPackage } from './package-info.ts';
-export * from './page-database.ts';
-export {
-  currentUid,
-  ensurePrivateFolderSync,
-  narrowToPrivateSync,
-  PRIVATE_FILE_MODE,
-  PRIVATE_FOLDER_MODE,
-  preparePrivateDatabaseFileSync,
-} from './private-files.ts';
-export { concatBytes, readStreamWithin } from './read-within.ts';
 export {
   ANY_PAGE,
   CLIENT_PAGE,

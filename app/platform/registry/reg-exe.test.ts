@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { execFileOffMainThread } from '../../core/contracts/index.ts';
+import { execFileOffMainThread } from '../../contracts/command-worker.ts';
 import { createRegExeRegistry } from './reg-exe.ts';
 
 // A stand-in for reg.exe: it notes its arguments, one per line, and answers like the real tool.

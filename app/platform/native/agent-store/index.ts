@@ -1,5 +1,5 @@
 // The closed agent storage module: our own, to the contract the agent runtime expects.
-import type { NativeAgentStoreModule } from '../../../core/contracts/index.ts';
+import type { NativeAgentStoreModule } from '../../../contracts/native-agent-store.ts';
 import { NativeAgentDetailIndex, NativeAgentTaskIndex, NativeAgentThreadIndex } from './indexes.ts';
 import { NativeAgentLocalRunProjection, NativeAgentLocalRunStore } from './local-runs.ts';
 import { NativeAgentMessages } from './messages.ts';

@@ -7,7 +7,7 @@ import {
   AGENT_THREAD_INDEX_RECOVERY_REQUIRED,
   type NativeAgentIndex,
   type NativeIndexSnapshotReader,
-} from '../../../core/contracts/index.ts';
+} from '../../../contracts/native-agent-store.ts';
 
 type IndexRecord = Record<string, unknown> & { agentProfileId: string; threadId: string };
 

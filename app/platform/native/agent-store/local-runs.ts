@@ -6,7 +6,7 @@ import type {
   NativeAgentLocalRunProjectionHandle,
   NativeAgentLocalRunProjectionOptions,
   NativeAgentLocalRunStoreHandle,
-} from '../../../core/contracts/index.ts';
+} from '../../../contracts/native-agent-store.ts';
 
 const ACTIVE = new Set(['starting', 'accepted', 'running', 'cancelling']);
 const TERMINAL = new Set(['finished', 'cancelled', 'interrupted', 'error']);

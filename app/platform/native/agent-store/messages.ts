@@ -6,7 +6,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { NativeAgentMessagesHandle } from '../../../core/contracts/index.ts';
+import type { NativeAgentMessagesHandle } from '../../../contracts/native-agent-store.ts';
 import { type EngineDatabase, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
 
 /** A store is named by a digest the runtime makes, never by outside text. */

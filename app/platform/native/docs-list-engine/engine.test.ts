@@ -6,7 +6,7 @@ import type {
   DocsListEngineContract,
   DocsListItemRecord,
   EngineHttpEvent,
-} from '../../../core/contracts/index.ts';
+} from '../../../contracts/docs-list-engine.ts';
 import { seedListFile } from './engine.testing.ts';
 import { createDocsListEngineModule } from './engine.ts';
 import { normalizeListItem } from './item-normalize.ts';

@@ -1,7 +1,7 @@
 /** Seeds a list file with many items at once, for tests and benchmarks of large lists. */
 
 import { join } from 'node:path';
-import type { DocsListItemRecord } from '../../../core/contracts/index.ts';
+import type { DocsListItemRecord } from '../../../contracts/docs-list-engine.ts';
 import { LIST_FILE_NAME } from './schema.ts';
 import { loadBetterSqlite3 } from './sqlite.ts';
 

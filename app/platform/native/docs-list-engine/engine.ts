@@ -80,7 +80,6 @@ import type {
   DocsListEngineModule,
   DocsListItemRecord,
   DocsOfflineCreateFacade,
-  DocsRequestAuth,
   EngineCallbacks,
   EngineHttpCompletion,
   ListPage,
@@ -91,8 +90,9 @@ import type {
   SyncAnswer,
   SyncMode,
   TrashDocument,
-} from '../../../core/contracts/index.ts';
-import { ensurePrivateFolderSync, preparePrivateDatabaseFileSync } from '../../../core/contracts/index.ts';
+} from '../../../contracts/docs-list-engine.ts';
+import type { DocsRequestAuth } from '../../../contracts/docs-request-auth.ts';
+import { ensurePrivateFolderSync, preparePrivateDatabaseFileSync } from '../../../contracts/private-files.ts';
 import { normalizeListItem } from './item-normalize.ts';
 import { createLegacyOfflineRecoveryState } from './legacy-recovery.ts';
 import { createListQueryMemo, runListQuery } from './list-query.ts';

@@ -17,7 +17,7 @@ import {
   type ServiceHosts,
   TITLE_COLOR_PATTERN,
 } from '../../../../packages/shared/src/index.ts';
-import type { DocsListItemRecord } from '../../../core/contracts/index.ts';
+import type { DocsListItemRecord } from '../../../contracts/docs-list-engine.ts';
 
 export const ITEM_KINDS: readonly string[] = LIST_ITEM_KINDS;
 const ID = /^[A-Za-z0-9_.:=+-]{1,128}$/;

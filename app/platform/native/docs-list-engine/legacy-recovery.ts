@@ -10,7 +10,7 @@ import type {
   LegacyRecoveryEntry,
   LegacyRecoveryEntryState,
   LegacyRecoveryIdentity,
-} from '../../../core/contracts/index.ts';
+} from '../../../contracts/docs-list-engine.ts';
 
 const PROTECTION_STATES: readonly LegacyProtectionState[] = ['none', 'discovering', 'ready', 'failed'];
 const ENTRY_STATES: readonly LegacyRecoveryEntryState[] = [

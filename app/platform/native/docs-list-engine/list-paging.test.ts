@@ -12,7 +12,7 @@ import type {
   ListFolderMode,
   ListQuery,
   ListSortKey,
-} from '../../../core/contracts/index.ts';
+} from '../../../contracts/docs-list-engine.ts';
 import { createDocsListEngineModule } from './engine.ts';
 
 const COUNT = 700;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DocsListEngineContract } from '../../../core/contracts/index.ts';
+import type { DocsListEngineContract } from '../../../contracts/docs-list-engine.ts';
 import { createDocsListEngineModule } from './engine.ts';
 import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';
 import { loadBetterSqlite3 } from './sqlite.ts';

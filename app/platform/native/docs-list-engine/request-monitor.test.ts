@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DOC_LIST_SYNC_PATH } from '../../../../packages/shared/src/index.ts';
-import type { DocsListEngineContract, DocsRequestAuth } from '../../../core/contracts/index.ts';
+import type { DocsListEngineContract } from '../../../contracts/docs-list-engine.ts';
+import type { DocsRequestAuth } from '../../../contracts/docs-request-auth.ts';
 import { createDocsListEngineModule, DESKTOP_CGI_BLOCKED } from './engine.ts';
 import { parseMonitorPolicy } from './request-monitor.ts';
 

@@ -3,7 +3,7 @@
  * under the scope's policy, blocks them when the policy says so, and reports bursts and blocked
  * counts. A policy value is a small JSON object, validated strictly.
  */
-import type { EngineRequestMonitor } from '../../../core/contracts/index.ts';
+import type { EngineRequestMonitor } from '../../../contracts/docs-list-engine.ts';
 
 export interface MonitorPolicy {
   version: number;

@@ -3,7 +3,7 @@
  * replaces the content whole when every entry is valid, and empties it when any is not.
  */
 import { isRecord } from '../../../../packages/shared/src/index.ts';
-import type { DocumentVersionRegistry } from '../../../core/contracts/index.ts';
+import type { DocumentVersionRegistry } from '../../../contracts/docs-list-engine.ts';
 
 const CATEGORIES = new Set(['doc', 'sheet', 'slide', 'aio', 'pdf']);
 const DOCUMENT_ID = /^[^\s/\\]{1,256}$/;

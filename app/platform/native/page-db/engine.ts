@@ -15,7 +15,7 @@ import {
   type PageDatabaseCondition,
   type PageDatabaseRequest,
   type TransactionId,
-} from '../../../core/contracts/index.ts';
+} from '../../../contracts/page-database.ts';
 import { type EngineDatabase, type EngineStatement, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
 
 interface TableLayout {

@@ -4,7 +4,7 @@
  * bound; nothing is put into a statement's text.
  */
 import { dirname } from 'node:path';
-import { ensurePrivateFolderSync, preparePrivateDatabaseFileSync } from '../../../core/contracts/index.ts';
+import { ensurePrivateFolderSync, preparePrivateDatabaseFileSync } from '../../../contracts/private-files.ts';
 import { type EngineDatabase, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
 import type { StoredSpeechRecordContext, UnuploadedSpeechAudio, VoiceNotesRecordingStore } from './types.ts';
 

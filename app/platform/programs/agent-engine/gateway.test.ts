@@ -16,7 +16,7 @@ import {
 } from '../../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../../test/fixtures/agent-engine.ts';
 import { checkConnectionCap, trickleUntilCut } from '../../../../test/fixtures/loopback-probes.ts';
-import type { LoopbackServerLimits } from '../../../core/contracts/index.ts';
+import type { LoopbackServerLimits } from '../../../contracts/loopback-server.ts';
 import { createGateway, type GatewayStream, type Message } from './gateway.ts';
 
 const PASSWORD = randomBytes(32).toString('base64url');

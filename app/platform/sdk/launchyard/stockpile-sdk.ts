@@ -16,7 +16,7 @@ import {
   STOCKPILE_LATEST_PATH,
   STOCKPILE_PACKAGE_PATH_PREFIX,
 } from '../../../../packages/shared/src/index.ts';
-import { readStreamWithin } from '../../../core/contracts/index.ts';
+import { readStreamWithin } from '../../../contracts/read-within.ts';
 import type { NetFetch } from '../../network/index.ts';
 import { readTar, TarRefusal } from './tar-reader.ts';
 

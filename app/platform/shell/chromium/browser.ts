@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Disposable, Frame, Page } from 'playwright-core';
-import { ensurePrivateFolderSync } from '../../../core/contracts/index.ts';
+import { ensurePrivateFolderSync } from '../../../contracts/private-files.ts';
 import { NativeThemeState } from '../common/native-theme.ts';
 import type { BridgeScript, Display, Rectangle } from '../types.ts';
 import {

@@ -2,7 +2,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { Cookie as JarCookie } from 'tough-cookie';
-import { ensurePrivateFolderSync } from '../../../core/contracts/index.ts';
+import { ensurePrivateFolderSync } from '../../../contracts/private-files.ts';
 import {
   admitCookieDetails,
   admitPageCookie,

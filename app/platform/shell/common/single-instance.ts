@@ -14,7 +14,7 @@ import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, type Stats, 
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { currentUid, ensurePrivateFolderSync } from '../../../core/contracts/index.ts';
+import { currentUid, ensurePrivateFolderSync } from '../../../contracts/private-files.ts';
 import type { SecondInstanceDetails } from '../types.ts';
 
 export const SINGLE_INSTANCE_LOCK_FILE = 'SingletonLock';
