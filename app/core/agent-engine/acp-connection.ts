@@ -15,10 +15,10 @@ import {
   STEER_METHOD,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
+import { isAcpAuthenticationRequired } from '../agent-runtime/index.ts';
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import type { AcpTransport } from './acp-transport.ts';
-import { isAcpAuthenticationRequired } from './auth-errors.ts';
 import {
   AcpEventNormalizer,
   type AcpTurnEvent,
@@ -37,7 +37,7 @@ import {
   type PromptResultLike,
 } from './prompt-completion.ts';
 
-export { sanitizeRawMeta } from './raw-meta.ts';
+export { sanitizeRawMeta } from '../agent-runtime/index.ts';
 
 export const ACP_REQUEST_TIMEOUT_MS = 30_000;
 export const ACP_STEER_TIMEOUT_MS = 15_000;

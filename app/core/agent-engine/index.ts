@@ -40,12 +40,6 @@ export {
   toPublicActivation,
 } from './agent-service.ts';
 export {
-  collectErrorCandidates,
-  ERROR_TRAVERSAL_KEYS,
-  isAcpAuthenticationRequired,
-  MAX_ERROR_TRAVERSAL_DEPTH,
-} from './auth-errors.ts';
-export {
   type ApplySandboxSafetyOptions,
   applySandboxSafetyAfterSettingsSave,
   CLI_SETTINGS_FILE,
@@ -141,12 +135,6 @@ export {
   resolveAgentRunErrorCode,
   summarizeAgentRunErrorFact,
 } from './prompt-completion.ts';
-export {
-  MAX_TRUNCATED_RAW_META_KEY_LENGTH,
-  MAX_TRUNCATED_RAW_META_KEYS,
-  type RawMetaPlaceholder,
-  sanitizeRawMeta,
-} from './raw-meta.ts';
 export {
   AgentRuntimeEnv,
   type AuthFingerprintRecord,

@@ -17,8 +17,8 @@ import {
   isRecord,
   resolveAgentErrorFamily,
 } from '../../../packages/shared/src/index.ts';
+import { isAcpAuthenticationRequired } from '../agent-runtime/index.ts';
 import { createLogger } from '../logging/index.ts';
-import { isAcpAuthenticationRequired } from './auth-errors.ts';
 
 const log = createLogger({ module: 'agent-run-error-fact' });
 

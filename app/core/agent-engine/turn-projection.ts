@@ -12,10 +12,10 @@ import {
   isSafeManagedCopyBasename,
   type Logger,
 } from '../../../packages/shared/src/index.ts';
+import { isAcpAuthenticationRequired } from '../agent-runtime/index.ts';
 import { errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { RuntimeActivationError } from './acp-connection.ts';
-import { isAcpAuthenticationRequired } from './auth-errors.ts';
 import type { AcpTurnEvent, DetectedArtifact, ToolInvocation } from './event-normalizer.ts';
 import {
   type AgentRunErrorSummary,

@@ -16,13 +16,16 @@ import {
   AcpServeSpawnError,
   CliSettingsFile,
   type DetectedArtifact,
-  isAcpAuthenticationRequired,
   registerSessionCwd,
   syncSandboxCliSettingsFromAgent,
   type ThreadFilesSnapshot,
   type ThreadUserAttachDeps,
 } from '../agent-engine/index.ts';
-import { AgentSessionManagerError, type ThreadMessageSnapshot } from '../agent-runtime/index.ts';
+import {
+  AgentSessionManagerError,
+  isAcpAuthenticationRequired,
+  type ThreadMessageSnapshot,
+} from '../agent-runtime/index.ts';
 import { safeSegment } from '../agent-tools/index.ts';
 import { OPENABLE_LOCAL_EXTENSIONS, tryBeginLocalPathScope } from '../local-docs/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';

@@ -10,7 +10,7 @@ export {
   ERROR_TRAVERSAL_KEYS,
   isAcpAuthenticationRequired,
   MAX_ERROR_TRAVERSAL_DEPTH,
-} from '../agent-engine/index.ts';
+} from './auth-errors.ts';
 
 export const EDITOR_PREPARATION_BUDGET_MS = 3000;
 const UNSAFE_RECORD_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);

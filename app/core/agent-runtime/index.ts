@@ -143,6 +143,12 @@ export type {
   ThreadMessageSnapshot,
 } from './message-types.ts';
 export {
+  MAX_TRUNCATED_RAW_META_KEY_LENGTH,
+  MAX_TRUNCATED_RAW_META_KEYS,
+  type RawMetaPlaceholder,
+  sanitizeRawMeta,
+} from './raw-meta.ts';
+export {
   type AuthorizedPreAcceptInput,
   assertHostContextResolution,
   createPelluxInstallFailureLog,

@@ -4,7 +4,6 @@
  * kept byte for byte because it only ever runs inside the widget sandbox frame.
  */
 import { REDACTED_PATH, REDACTED_URL, redactLocations, redactSensitiveText } from '@quorvane/shared';
-import { sanitizeRawMeta } from '../agent-engine/index.ts';
 import { codedError } from '../contracts/index.ts';
 import { isAgentSteerTimeline } from './contract-guards.ts';
 import type {
@@ -20,6 +19,7 @@ import type {
   ToolPart,
   WidgetPart,
 } from './message-types.ts';
+import { sanitizeRawMeta } from './raw-meta.ts';
 
 export const DEFAULT_MAX_ERROR_LENGTH = 4000;
 export const DEFAULT_MAX_RAW_META_LENGTH = 16 * 1024;
