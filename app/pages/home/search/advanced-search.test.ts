@@ -6,12 +6,12 @@ import {
   type AllDocState,
   advancedSearchTabs,
   createAdvancedToolSearch,
-  createContentSearchBlockLoader,
   rankTools,
   refreshAllTabDocuments,
   resolveAdvancedSearchContext,
   shouldRequestNextDocPage,
 } from './advanced-search.ts';
+import { createContentSearchBlockLoader } from './quick-search.ts';
 import { createSearchPorts, type SearchFileItem, type SearchResultRow } from './search-model.ts';
 import { createSearchStore } from './search-store.ts';
 

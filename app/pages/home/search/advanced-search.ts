@@ -1,9 +1,8 @@
 /**
  * The advanced search panel's rules: its tabs by account kind, the search context on opening,
  * document pages (the first and the next one on scroll), the focus ring, the tools tab's search
- * over the tool catalogue with its cache, and the enterprise content-search block.
+ * over the tool catalogue with its cache.
  */
-import { type ContentSearchBlock, DEFAULT_CONTENT_SEARCH_BLOCK } from './quick-search.ts';
 import {
   ALL_DOC_LIMIT,
   buildAdvancedDocumentInput,
@@ -282,44 +281,6 @@ export function createAdvancedToolSearch(deps: {
       const next = offset + page.length;
       return { rows: page, offset: next, hasMore: next < ranked.length, loading: false, fromCache: false };
     },
-  };
-}
-
-/**
- * The enterprise content-search block for a key (account kind, uid and locale): null until the
- * answer for the current key has come, then the defaults overlaid with it; a failure gives the
- * defaults. Answers for an older key are dropped.
- */
-export function createContentSearchBlockLoader(fetchBlock: (key: string) => Promise<unknown>) {
-  let currentKey = '';
-  let block: ContentSearchBlock | null = null;
-  return {
-    async load(key: string): Promise<ContentSearchBlock | null> {
-      currentKey = key;
-      block = null;
-      let answer: unknown;
-      try {
-        answer = await fetchBlock(key);
-      } catch {
-        answer = null;
-      }
-      if (key !== currentKey) return null;
-      const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-      block = {
-        blocked: typeof record.blocked === 'boolean' ? record.blocked : DEFAULT_CONTENT_SEARCH_BLOCK.blocked,
-        isAdmin: typeof record.isAdmin === 'boolean' ? record.isAdmin : DEFAULT_CONTENT_SEARCH_BLOCK.isAdmin,
-        contactText:
-          typeof record.contactText === 'string'
-            ? record.contactText
-            : DEFAULT_CONTENT_SEARCH_BLOCK.contactText,
-        contactHint:
-          typeof record.contactHint === 'string' && record.contactHint
-            ? record.contactHint
-            : DEFAULT_CONTENT_SEARCH_BLOCK.contactHint,
-      };
-      return block;
-    },
-    current: () => block,
   };
 }
 

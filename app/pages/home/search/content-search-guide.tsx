@@ -6,7 +6,6 @@ import { useEffect, useMemo, useState } from 'react';
 import { serviceOrigin } from '../../../../packages/shared/src/index.ts';
 import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
 import { isPaidVip } from '../../membership/membership.ts';
-import { createContentSearchBlockLoader } from './advanced-search.ts';
 import {
   buildAdvancedContentVipTip,
   buildQuickContentVipGuideText,
@@ -15,6 +14,7 @@ import {
   type ContentSearchBlock,
   contentSearchGuideAudience,
   contentSearchGuideState,
+  createContentSearchBlockLoader,
   DEFAULT_CONTENT_SEARCH_BLOCK,
 } from './quick-search.ts';
 import { SearchEmptyTip } from './search-states.tsx';

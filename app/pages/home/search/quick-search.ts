@@ -1,7 +1,8 @@
 /**
  * The quick search's rules: the keys that open it anywhere on the home surface, where its panel
- * drops down, how many cards a row shows, the content-search guide text, and the actions that
- * open a result, its location, a tool or the advanced panel, each after the panel has closed.
+ * drops down, how many cards a row shows, the content-search guide text and the enterprise block it
+ * reads, and the actions that open a result, its location, a tool or the advanced panel, each after
+ * the panel has closed.
  */
 import type { LegacyListEventSink, LegacyListLocation } from '../list/header-ports.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
@@ -252,3 +253,41 @@ export function createGlobalSearchActions(deps: GlobalSearchDeps) {
 }
 
 export type GlobalSearchActions = ReturnType<typeof createGlobalSearchActions>;
+
+/**
+ * The enterprise content-search block for a key (account kind, uid and locale): null until the
+ * answer for the current key has come, then the defaults overlaid with it; a failure gives the
+ * defaults. Answers for an older key are dropped.
+ */
+export function createContentSearchBlockLoader(fetchBlock: (key: string) => Promise<unknown>) {
+  let currentKey = '';
+  let block: ContentSearchBlock | null = null;
+  return {
+    async load(key: string): Promise<ContentSearchBlock | null> {
+      currentKey = key;
+      block = null;
+      let answer: unknown;
+      try {
+        answer = await fetchBlock(key);
+      } catch {
+        answer = null;
+      }
+      if (key !== currentKey) return null;
+      const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+      block = {
+        blocked: typeof record.blocked === 'boolean' ? record.blocked : DEFAULT_CONTENT_SEARCH_BLOCK.blocked,
+        isAdmin: typeof record.isAdmin === 'boolean' ? record.isAdmin : DEFAULT_CONTENT_SEARCH_BLOCK.isAdmin,
+        contactText:
+          typeof record.contactText === 'string'
+            ? record.contactText
+            : DEFAULT_CONTENT_SEARCH_BLOCK.contactText,
+        contactHint:
+          typeof record.contactHint === 'string' && record.contactHint
+            ? record.contactHint
+            : DEFAULT_CONTENT_SEARCH_BLOCK.contactHint,
+      };
+      return block;
+    },
+    current: () => block,
+  };
+}
