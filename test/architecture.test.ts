@@ -1,10 +1,15 @@
-// The shape of the source tree: no circle of files, platform code sees only the core's contracts,
-// nothing but the entry reaches into the wiring, and subsystems meet through their index files.
+// The shape of the source tree: no circle of files or modules, the directories of app/ import one
+// another only as the table of layers allows, the platform sees nothing of the core, nothing but the
+// entry reaches into the wiring, and subsystems meet through their index files.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   circlesOf,
   type ImportEdge,
   importGraph,
+  moduleGraph,
+  ROOT,
   resolveImport,
   sourceFiles,
   specifiersOf,
@@ -24,6 +29,115 @@ function importsWhere(rule: (from: string, edge: ImportEdge) => boolean): string
 const subsystemOf = (file: string) => /^app\/core\/([^/]+)\//.exec(file)?.[1];
 const isTest = (file: string) => /\.test\.tsx?$/.test(file);
 const isTestingBed = (file: string) => /\/testing\/|\.testing\.tsx?$/.test(file);
+
+/** Every row above may be imported. */
+const ANY_BELOW = '*';
+const core = (...names: string[]) => names.map((name) => `core/${name}`);
+/** What every subsystem of the core may use: the contracts, the platform's interfaces, the logs. */
+const CORE_BASE = ['contracts', 'platform', ...core('contracts', 'logging')];
+
+/**
+ * Which directory of app/ may import which (a path under app/, a subsystem of the core as
+ * `core/<name>`), lowest first: a row names only rows above it. The core's rows keep the subsystem
+ * order of the engineering guide, except where a comment says why a row sits lower. Tests and test
+ * beds are left out: they compose what they test with what sits above it.
+ */
+const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | typeof ANY_BELOW])[] = [
+  ['contracts', []],
+  ['platform', ['contracts']],
+  ['core/contracts', ['contracts', 'platform']],
+  ['core/logging', ['contracts', 'platform', 'core/contracts']],
+  ['core/lifecycle', CORE_BASE],
+  ['core/windows', CORE_BASE],
+  ['core/transport', [...CORE_BASE, ...core('windows')]],
+  ['core/accounts', [...CORE_BASE, ...core('lifecycle', 'transport', 'windows')]],
+  // The accounts' profiles, security settings and second password, over the accounts themselves.
+  ['core/identity', [...CORE_BASE, ...core('accounts', 'transport')]],
+  ['core/doc-list', [...CORE_BASE, ...core('accounts', 'lifecycle', 'transport', 'windows')]],
+  // The document views reload the pages the offline shell serves and host local office files in the
+  // local editor engine; the offline stores, the page resources and the local documents know nothing
+  // of the views, so they sit below them.
+  ['core/offline-data', [...CORE_BASE, ...core('accounts', 'lifecycle', 'transport')]],
+  ['core/offline-resources', [...CORE_BASE, ...core('lifecycle', 'offline-data', 'transport')]],
+  // The agent's tool servers and their names depend on no other subsystem, while the local editor's
+  // catalogue entry, the engine's event reading, the runtime's schedules and the environment's
+  // composition all name them.
+  ['core/agent-tools', CORE_BASE],
+  ['core/local-docs', [...CORE_BASE, ...core('agent-tools', 'lifecycle', 'windows')]],
+  [
+    'core/doc-views',
+    [
+      ...CORE_BASE,
+      ...core('accounts', 'local-docs', 'offline-data', 'offline-resources', 'transport', 'windows'),
+    ],
+  ],
+  ['core/whats-new', CORE_BASE],
+  ['core/agent-runtime', [...CORE_BASE, ...core('agent-tools', 'local-docs', 'windows')]],
+  ['core/agent-engine', [...CORE_BASE, ...core('agent-runtime', 'agent-tools', 'local-docs')]],
+  // The agent surfaces import no other agent subsystem, and the environment's detail scope reads
+  // which document kinds the category copilot serves.
+  ['core/agent-interface', CORE_BASE],
+  [
+    'core/agent-environment',
+    [
+      ...CORE_BASE,
+      ...core(
+        'accounts',
+        'agent-engine',
+        'agent-interface',
+        'agent-runtime',
+        'agent-tools',
+        'doc-views',
+        'local-docs',
+        'windows',
+      ),
+    ],
+  ],
+  ['core/agent-host', [...CORE_BASE, ...core('agent-engine', 'agent-runtime')]],
+  ['core/inference', CORE_BASE],
+  ['core/capability-packs', CORE_BASE],
+  ['core/sync-drive', [...CORE_BASE, ...core('lifecycle')]],
+  ['core/transfer', [...CORE_BASE, ...core('doc-list', 'lifecycle', 'transport', 'windows')]],
+  ['core/sharing', [...CORE_BASE, ...core('transport', 'windows')]],
+  ['core/notifications', [...CORE_BASE, ...core('lifecycle', 'transport', 'windows')]],
+  ['core/settings', [...CORE_BASE, ...core('transport')]],
+  ['core/updater', [...CORE_BASE, ...core('lifecycle')]],
+  ['core/telemetry', [...CORE_BASE, ...core('lifecycle')]],
+  ['core/surveys', [...CORE_BASE, ...core('lifecycle', 'windows')]],
+  ['core/addons', [...CORE_BASE, ...core('doc-views', 'transport', 'windows')]],
+  ['core/maintenance', [...CORE_BASE, ...core('lifecycle', 'offline-data')]],
+  ['core/commerce', [...CORE_BASE, ...core('windows')]],
+  ['core/devtools', [...CORE_BASE, ...core('lifecycle')]],
+  ['bridges', ['contracts', 'platform']],
+  // bridges/shared holds the page side of features that a bridge and a page both run.
+  ['pages', ['contracts', 'bridges']],
+  ['composition', ANY_BELOW],
+];
+
+type Layers = typeof LAYERS;
+
+/** The directory of app/ a file lies in, a subsystem of the core as `core/<name>`. */
+const layerOf = (file: string) => /^app\/(core\/[^/]+|[^/]+)\//.exec(file)?.[1];
+
+/** The imports between directories of app/ that the table does not allow, type-only ones included. */
+function layerOffenders(files: ReadonlyMap<string, readonly ImportEdge[]>, layers: Layers): string[] {
+  const allowed = new Map<string, ReadonlySet<string>>();
+  layers.forEach(([layer, mayImport], row) => {
+    const below = mayImport === ANY_BELOW ? layers.slice(0, row).map(([name]) => name) : mayImport;
+    allowed.set(layer, new Set(below));
+  });
+  const found: string[] = [];
+  for (const [from, edges] of files) {
+    if (isTest(from) || isTestingBed(from)) continue;
+    for (const { to, typeOnly } of edges) {
+      const source = layerOf(from);
+      const target = layerOf(to);
+      if (!source || !target || source === target || allowed.get(source)?.has(target)) continue;
+      found.push(`${from} -> ${to}${typeOnly ? ' (type)' : ''}`);
+    }
+  }
+  return found;
+}
 
 describe('the import graph reader', () => {
   it.each([
@@ -63,6 +177,47 @@ describe('the import graph reader', () => {
     expect(circles).toEqual([['a', 'b', 'c'], ['f']]);
   });
 
+  it('sees a circle through the view and the rules of one page module', () => {
+    const edge = (to: string): ImportEdge => ({ to, specifier: to, typeOnly: false });
+    const files = new Map([
+      ['p/search.tsx', [edge('p/search.ts'), edge('p/guide.tsx')]],
+      ['p/search.ts', []],
+      ['p/guide.tsx', [edge('p/search.ts')]],
+      ['p/cards.tsx', [edge('p/cards.ts')]],
+      ['p/cards.ts', []],
+    ]);
+    expect(circlesOf(files)).toEqual([]);
+    expect(circlesOf(moduleGraph(files))).toEqual([['p/guide.ts(x)', 'p/search.ts(x)']]);
+  });
+
+  it.each([
+    ['a value import up the table', 'app/core/low/a.ts', false, ['app/core/low/a.ts -> app/core/high/b.ts']],
+    [
+      'a type-only import up the table',
+      'app/core/low/a.ts',
+      true,
+      ['app/core/low/a.ts -> app/core/high/b.ts (type)'],
+    ],
+    ['an import by a test', 'app/core/low/a.test.ts', false, []],
+    ['an import by a test bed', 'app/core/low/testing/bed.ts', false, []],
+    ['a directory without a row', 'app/elsewhere/a.ts', false, ['app/elsewhere/a.ts -> app/core/high/b.ts']],
+  ])('refuses %s, and nothing that goes down', (_case, from, typeOnly, expected) => {
+    const layers: Layers = [
+      ['core/low', []],
+      ['core/high', ['core/low']],
+      ['composition', ANY_BELOW],
+    ];
+    const files = new Map([
+      [from, [{ to: 'app/core/high/b.ts', specifier: '../high/b.ts', typeOnly }]],
+      ['app/core/high/b.ts', [{ to: 'app/core/low/a.ts', specifier: '../low/a.ts', typeOnly: false }]],
+      [
+        'app/composition/c.ts',
+        [{ to: 'app/core/high/b.ts', specifier: '../core/high/b.ts', typeOnly: false }],
+      ],
+    ]);
+    expect(layerOffenders(files, layers)).toEqual(expected);
+  });
+
   it('reads the real tree', () => {
     expect(graph.size).toBeGreaterThan(100);
     expect(graph.get('app/main.ts')?.some((edge) => edge.to === 'app/composition/plan.ts')).toBe(true);
@@ -70,16 +225,38 @@ describe('the import graph reader', () => {
 });
 
 describe('the layers of the source tree', () => {
-  it('has no circle of files in app/ and packages/', () => {
+  it('has no circle of files or page modules in app/ and packages/', () => {
     expect(circlesOf(graph)).toEqual([]);
+    expect(circlesOf(moduleGraph(graph))).toEqual([]);
   });
 
-  it('lets platform code import only the contracts of the core', () => {
+  it('has a row in the table of layers for every directory of app/ and of the core, each naming only rows above it', () => {
+    const folders = (path: string) =>
+      readdirSync(join(ROOT, path), { withFileTypes: true })
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => entry.name);
+    const directories = [
+      ...folders('app').filter((name) => name !== 'core'),
+      ...folders('app/core').map((name) => `core/${name}`),
+    ];
+    const rows = LAYERS.map(([layer]) => layer);
+    expect(directories.filter((name) => !rows.includes(name))).toEqual([]);
+    expect(rows.filter((name) => !directories.includes(name))).toEqual([]);
+    const upward = LAYERS.flatMap(([layer, mayImport], row) =>
+      mayImport === ANY_BELOW
+        ? []
+        : mayImport.filter((name) => !rows.slice(0, row).includes(name)).map((name) => `${layer} -> ${name}`),
+    );
+    expect(upward).toEqual([]);
+  });
+
+  it('keeps the imports between directories of app/ to the table of layers, type-only ones too', () => {
+    expect(layerOffenders(graph, LAYERS)).toEqual([]);
+  });
+
+  it('lets no platform file, test or not, import anything of the core', () => {
     const offenders = importsWhere(
-      (from, { to }) =>
-        from.startsWith('app/platform/') &&
-        to.startsWith('app/core/') &&
-        !to.startsWith('app/core/contracts/'),
+      (from, { to }) => from.startsWith('app/platform/') && to.startsWith('app/core/'),
     );
     expect(offenders).toEqual([]);
   });
