@@ -19,6 +19,7 @@ import {
   normalizeJsapiResult,
   readField,
 } from '../../../packages/shared/src/index.ts';
+import { createDisposables } from '../../contracts/index.ts';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { isSenderRefusal } from '../shared/channel-ops.ts';
 import { createSubscriptionRegistry, type JsapiHandler, type JsapiSubscription } from './subscriptions.ts';
@@ -227,9 +228,10 @@ export function createDetailMlumeoExtensionRouter(
   channel: BridgePageIpc,
   resolveComposerSelectionAction: ComposerSelectionActionResolver,
 ): DetailMlumeoExtensionRouter {
+  const lifetimes = createDisposables({ name: 'mlumeo_extensions' });
   const extensions = [
-    createDevicePreviewExtension(channel),
-    createAgentMlumeoExtension(channel, resolveComposerSelectionAction),
+    lifetimes.add(createDevicePreviewExtension(channel)),
+    lifetimes.add(createAgentMlumeoExtension(channel, resolveComposerSelectionAction)),
   ];
   return {
     invoke(module, exportName, argument) {
@@ -247,7 +249,7 @@ export function createDetailMlumeoExtensionRouter(
       return undefined;
     },
     dispose() {
-      for (const extension of extensions) extension.dispose();
+      lifetimes.dispose();
     },
   };
 }

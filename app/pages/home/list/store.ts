@@ -5,6 +5,7 @@
  * moved on; nothing is locked.
  */
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { createDisposables } from '../../../contracts/index.ts';
 import {
   type ListStoreDeps,
   normalizeListIds,
@@ -224,7 +225,9 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
   const now = deps.now ?? Date.now;
   const blockedUntil = new Map<string, number>();
   const pending = { scope: createPendingListChangeScope() };
-  const unsubscribes: (() => void)[] = [];
+  // The bridge listeners of one start; a dispose ends them and leaves a fresh store for the next start.
+  const newSubscriptions = () => createDisposables({ name: 'list_store', reporter: logger });
+  let subscriptions = newSubscriptions();
   let refreshInFlight: { key: string; generation: number; promise: Promise<void> } | undefined;
   let folderRequest = 0;
   let lifetime = 0;
@@ -559,14 +562,14 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           ...(prefs?.viewMode === 'grid' ? { viewMode: 'grid' as const } : {}),
           loading: true,
         });
-        unsubscribes.push(
+        subscriptions.add(
           bridge.list.onChanged((event) => {
             mergeListChangedCloudTreeScope(pending.scope, event);
             changes.push();
           }),
         );
         if (bridge.list.onEnterFolder)
-          unsubscribes.push(
+          subscriptions.add(
             bridge.list.onEnterFolder((folderId, selectIds) => {
               if (deps.goToMoveTarget) deps.goToMoveTarget(folderId, selectIds);
               else void get().navigateToLocation({ kind: 'cloud', tab: 'cloud', folderId });
@@ -581,7 +584,8 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         lifetime += 1;
         changes.cancel();
         scheduler.cancel();
-        for (const off of unsubscribes.splice(0)) off();
+        subscriptions.dispose();
+        subscriptions = newSubscriptions();
       },
 
       queryState: snapshot,

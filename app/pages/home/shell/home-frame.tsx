@@ -3,6 +3,7 @@
  * executor fed by the core's pushed requests, and the refresh routing of the core's refresh command.
  */
 import { type ReactNode, useCallback, useLayoutEffect, useRef } from 'react';
+import { createDisposables } from '../../../contracts/index.ts';
 import { resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { createProfileCache, normalizePageProfile } from '../../foundation/account-profile-cache.ts';
 import { type AccountSwitchDeps, createAccountSwitch } from '../../foundation/account-switch.ts';
@@ -703,7 +704,9 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     reveal,
     wikiSpaceSwitch: wikiSwitch,
     start() {
-      const offs: (() => void)[] = [];
+      const lifetimes = createDisposables({ name: 'home_frame', reporter: log });
+      // Added first so it ends last, after every listener below.
+      lifetimes.add(() => list?.getState().dispose());
       tabs.ensureTabsBridge();
       void auth.ensureHydrated().then(() => {
         list?.getState().start();
@@ -722,7 +725,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         );
       };
       followAccount();
-      offs.push(auth.useAuthStore.subscribe(followAccount));
+      lifetimes.add(auth.useAuthStore.subscribe(followAccount));
       // The window was given to another account (a sign-in from the guest window, a lost login):
       // every store of the page belongs to the account, so the core reloads the page for the new one.
       const offAuth = authGroup.onChanged?.((raw: unknown) => {
@@ -732,15 +735,15 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           log.warn({ error: String(error) }, 'home page reload failed');
         });
       });
-      if (typeof offAuth === 'function') offs.push(offAuth as () => void);
+      if (typeof offAuth === 'function') lifetimes.add(offAuth as () => void);
       // A sash move just before the window closes is saved, not lost with the debounce.
       const target = scope as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
       if (typeof target.addEventListener === 'function' && typeof target.removeEventListener === 'function') {
         const flush = () => layout.flush();
         target.addEventListener('pagehide', flush);
-        offs.push(() => target.removeEventListener?.('pagehide', flush));
+        lifetimes.add(() => target.removeEventListener?.('pagehide', flush));
       }
-      offs.push(
+      lifetimes.add(
         createRefreshController({
           listTabs: async () => {
             // Until the core's first state arrives the store only holds its empty default ("home").
@@ -760,8 +763,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           log.info({ code: (error as { code?: string }).code ?? 'failed' }, 'navigation request not run');
         });
       });
-      if (typeof off === 'function') offs.push(off as () => void);
-      if (createActions) offs.push(createActions.subscribeForwarded());
+      if (typeof off === 'function') lifetimes.add(off as () => void);
+      if (createActions) lifetimes.add(createActions.subscribeForwarded());
       // A click on a tab hover tip's location line, forwarded from the overlay.
       const offHover = group('overlay').onTabHoverTipNavigate?.((tabId: unknown) => {
         if (typeof tabId !== 'string' || !tabHoverPath) return;
@@ -769,11 +772,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           log.warn({ error: String(error) }, 'hover tip navigation failed');
         });
       });
-      if (typeof offHover === 'function') offs.push(offHover as () => void);
-      return () => {
-        for (const stop of offs.splice(0)) stop();
-        list?.getState().dispose();
-      };
+      if (typeof offHover === 'function') lifetimes.add(offHover as () => void);
+      return () => lifetimes.dispose();
     },
   };
 }

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { serviceOrigin } from '../../../../packages/shared/src/hosts.ts';
+import { createDisposables } from '../../../contracts/index.ts';
 import { formatSaasStorageSize } from '../../membership/membership.ts';
 import { createCoalescedRefreshScheduler, type SchedulerTimers } from '../list/scheduler.ts';
 import type { BridgeGroup } from './bridge-group.ts';
@@ -37,13 +38,13 @@ export function createStorageRefreshEvents(sources: StorageRefreshSources) {
     for (const listener of [...listeners]) listener(event);
   };
   const attach = () => {
-    const offs: (() => void)[] = [];
-    offs.push(unsubscribeOf(sources.list.onChanged?.(() => emit('list'))));
-    offs.push(unsubscribeOf(sources.storage.onUsageInvalidated?.(() => emit('usage'))));
+    const lifetimes = createDisposables({ name: 'storage_refresh_sources' });
+    lifetimes.add(unsubscribeOf(sources.list.onChanged?.(() => emit('list'))));
+    lifetimes.add(unsubscribeOf(sources.storage.onUsageInvalidated?.(() => emit('usage'))));
     if (sources.wrenlet.onBindingChanged)
-      offs.push(unsubscribeOf(sources.wrenlet.onBindingChanged(() => emit('usage'))));
+      lifetimes.add(unsubscribeOf(sources.wrenlet.onBindingChanged(() => emit('usage'))));
     sources.tabs.ensureTabsBridge();
-    offs.push(
+    lifetimes.add(
       sources.tabs.subscribe((state, previous) => {
         if (state.activeId === 'home' && isDetailTabActive(previous.activeId)) emit('document');
       }),
@@ -55,10 +56,8 @@ export function createStorageRefreshEvents(sources: StorageRefreshSources) {
       emit('visible');
     };
     doc?.addEventListener('visibilitychange', onVisibility);
-    offs.push(() => doc?.removeEventListener('visibilitychange', onVisibility));
-    return () => {
-      for (const off of offs) off();
-    };
+    lifetimes.add(() => doc?.removeEventListener('visibilitychange', onVisibility));
+    return () => lifetimes.dispose();
   };
   return {
     subscribeStorageRefresh(listener: StorageRefreshListener): () => void {

@@ -1,3 +1,4 @@
+import { createDisposables } from '../../../contracts/index.ts';
 import { createPreventableEvent, EventSourceBase } from '../emitter.ts';
 import type {
   Display,
@@ -120,12 +121,13 @@ export abstract class ShellWindowBase<V extends StackedView>
 
   /** The page's first load, finished or failed, is the window's first paint. */
   private watchFirstPaint(view: V): void {
-    const offs: (() => void)[] = [];
+    const listeners = createDisposables({ name: 'first_paint' });
     const painted = () => {
-      for (const off of offs.splice(0)) off();
+      listeners.dispose();
       if (!this.destroyed) this.emit('ready-to-show');
     };
-    offs.push(view.on('did-finish-load', painted), view.on('did-fail-load', painted));
+    listeners.add(view.on('did-finish-load', painted));
+    listeners.add(view.on('did-fail-load', painted));
   }
 
   // Hooks for a shell that shows the state on a real window.
