@@ -66,7 +66,10 @@ export function adaptCoverModule(original: Factory, win: Window): Factory {
         'change',
         () => {
           const file = input.files?.[0];
-          if (file) void Promise.resolve(upload.call(exports, spaceId, file)).catch(() => {});
+          if (file)
+            void Promise.resolve(upload.call(exports, spaceId, file)).catch(() => {
+              // The page's own upload shows its outcome; a failed hand-over leaves the cover as it was.
+            });
         },
         { once: true },
       );

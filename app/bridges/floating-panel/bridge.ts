@@ -257,7 +257,9 @@ export function installFloatingPanelBridge(page: BridgePage, options: FloatingPa
   const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
   const relay = (request: { apiName: string; args: unknown[] }) => {
     try {
-      void page.ipc.invoke(IpcChannels.FloatingPanelBridgeInvoke, request).catch(() => {});
+      void page.ipc.invoke(IpcChannels.FloatingPanelBridgeInvoke, request).catch(() => {
+        // Fire and forget: the page never hears of the core's trouble and stays as it is.
+      });
     } catch {
       // Fire and forget: the page never hears of the core's trouble.
     }

@@ -173,7 +173,9 @@ export function createUnreadBadges(bridge: UnreadBridge) {
     });
     held.pending = request;
     void request
-      .catch(() => {})
+      .catch(() => {
+        // Callers get `request` and its failure; this chain only frees the slot.
+      })
       .finally(() => {
         if (held.pending === request) held.pending = null;
       });

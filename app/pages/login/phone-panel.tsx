@@ -247,7 +247,15 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
             {LOGIN_TEXTS.phoneBindSkip}
           </Button>
         ) : null}
-        <Button onClick={() => void bridge?.auth.cancel().catch(() => {})}>{LOGIN_TEXTS.back}</Button>
+        <Button
+          onClick={() =>
+            void bridge?.auth.cancel().catch(() => {
+              // Fire and forget: the page never hears of the core's trouble and stays as it is.
+            })
+          }
+        >
+          {LOGIN_TEXTS.back}
+        </Button>
         {error ? <p role="alert">{error}</p> : null}
       </section>
     );

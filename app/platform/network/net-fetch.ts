@@ -112,7 +112,9 @@ export async function followRedirects(
       if (hops > 0) Object.defineProperty(response, 'redirected', { value: true, configurable: true });
       return response;
     }
-    await response.body?.cancel().catch(() => {});
+    await response.body?.cancel().catch(() => {
+      // The body is dropped either way; a stream that will not cancel holds nothing we need.
+    });
     if (mode === 'error') throw new TypeError('Failed to fetch: redirected');
     if (hops >= MAX_REDIRECTS) throw new TypeError('Failed to fetch: too many redirects');
     let target: URL;

@@ -5,6 +5,7 @@
  */
 import { createContext, type DragEvent, useContext, useEffect, useRef, useState } from 'react';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { type CollabMeta, confirmCollabInStep, normalizeCollabMeta } from './folder-create.ts';
@@ -424,7 +425,9 @@ export function createMoveDropTarget(runtime: MoveDropRuntime, options: () => Mo
       return;
     }
     const tab = resolveMoveDropNavigationTab(opts.target, runtime.listView().tab);
-    runtime.navigate({ route: 'location.cloud.open', params: { tab, folderId } }).catch(() => {});
+    runtime
+      .navigate({ route: 'location.cloud.open', params: { tab, folderId } })
+      .catch(onUnexpectedError(runtime.logger, 'drop_navigation_failed'));
   }
 
   /** The target's drop state changed; none means the drag left it. */

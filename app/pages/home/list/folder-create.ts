@@ -6,6 +6,7 @@
  */
 import { createStore } from 'zustand/vanilla';
 import { getDocTitleError, type Logger } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
 import { copyForStep } from '../search/overlay-hosts.ts';
 import { createMoveCheckboxContent } from '../search/overlay-hosts.tsx';
@@ -385,7 +386,8 @@ const record = (value: unknown): Record<string, unknown> =>
 
 export function createFolderCreation(deps: FolderCreateDeps) {
   const { bridge, logger } = deps;
-  const login = () => void Promise.resolve(bridge.auth.login()).catch(() => {});
+  const login = () =>
+    void Promise.resolve(bridge.auth.login()).catch(onUnexpectedError(logger, 'login_request_failed'));
 
   async function canCreateInParent(folderId: string, kind: CreateKind): Promise<boolean> {
     if (isRootParent(folderId)) return true;
@@ -493,7 +495,8 @@ export function createFolderCreation(deps: FolderCreateDeps) {
   async function promptAndCreateFolder(params: FolderCreateParams): Promise<boolean> {
     const shellModal = params.prompt === 'shell-modal';
     const closeOverlay = () => {
-      if (shellModal) void Promise.resolve(bridge.overlay.close()).catch(() => {});
+      if (shellModal)
+        void Promise.resolve(bridge.overlay.close()).catch(onUnexpectedError(logger, 'overlay_close_failed'));
     };
     if (!params.loggedIn) {
       closeOverlay();

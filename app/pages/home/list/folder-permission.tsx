@@ -417,7 +417,11 @@ export function FolderPermissionPage({
       if (generation.current !== version) return;
       if (!answer) {
         setState('failed');
-        if (reloadOnFailure) void refreshFromRemote().catch(() => undefined);
+        if (reloadOnFailure)
+          void refreshFromRemote().catch(() => {
+            // The panel already shows the failure; the quiet reload is a second chance only.
+            return undefined;
+          });
         return;
       }
       if (

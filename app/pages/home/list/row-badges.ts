@@ -139,7 +139,10 @@ export function createFileOwnerCorpCache(
         corps.set(fileId, clean);
         return clean;
       })
-      .catch(() => undefined)
+      .catch(() => {
+        // No answer is the answer: the row shows no organisation badge.
+        return undefined;
+      })
       .finally(() => inFlight.delete(fileId));
     inFlight.set(fileId, request);
     return request;

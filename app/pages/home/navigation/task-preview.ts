@@ -368,7 +368,10 @@ export function createPreviewListIdentityLookup(bridge: PreviewLookupBridge | un
     const running = inFlight.get(key);
     if (running) return running;
     const promise = lookup(url)
-      .catch(() => undefined)
+      .catch(() => {
+        // No answer is the answer: the preview keeps its own title.
+        return undefined;
+      })
       .finally(() => inFlight.delete(key));
     inFlight.set(key, promise);
     return promise;

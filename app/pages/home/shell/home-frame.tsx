@@ -3,7 +3,7 @@
  * executor fed by the core's pushed requests, and the refresh routing of the core's refresh command.
  */
 import { type ReactNode, useCallback, useLayoutEffect, useRef } from 'react';
-import { createDisposables } from '../../../contracts/index.ts';
+import { createDisposables, onUnexpectedError } from '../../../contracts/index.ts';
 import { resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { createProfileCache, normalizePageProfile } from '../../foundation/account-profile-cache.ts';
 import { type AccountSwitchDeps, createAccountSwitch } from '../../foundation/account-switch.ts';
@@ -482,7 +482,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         deps.toast(text, { kind: options.kind === 'warning' ? 'info' : options.kind }),
       isSignedIn: () => auth.getAuthCache().loggedIn,
       login: () => {
-        void Promise.resolve(authGroup.login?.()).catch(() => {});
+        void Promise.resolve(authGroup.login?.()).catch(onUnexpectedError(log, 'login_request_failed'));
       },
       safeFolder: safeState,
       vipLevel: () => auth.getAuthCache().vipLevel,
@@ -617,7 +617,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           const cached = auth.getAuthCache();
           return cached.loggedIn && cached.uid ? cached.uid : null;
         },
-        startLogin: () => void Promise.resolve(authGroup.login?.()).catch(() => {}),
+        startLogin: () =>
+          void Promise.resolve(authGroup.login?.()).catch(onUnexpectedError(log, 'login_request_failed')),
         isOffline: deps.isDeviceOffline,
         toast: (text, options) => deps.toast(text, options),
         startFromSnapshot: async (snapshot, modes) => {

@@ -60,9 +60,9 @@ export function createLayoutStore(deps: {
       pending = null;
       pendingSave = null;
       if (!mayPersist()) return;
-      void deps.preferences
-        .setLayout?.({ sizes: { ...targetPx }, collapsed: { ...collapsed } })
-        .catch(() => {});
+      void deps.preferences.setLayout?.({ sizes: { ...targetPx }, collapsed: { ...collapsed } }).catch(() => {
+        // The layout stays in the page; the next change stores it again.
+      });
     };
     pendingSave = save;
     pending = deps.timers.setTimeout(save, PERSIST_DEBOUNCE_MS);

@@ -74,7 +74,9 @@ export function Sidebar() {
     if (typeof run !== 'function') return;
     // Started at once, so a close runs before what follows it.
     try {
-      void Promise.resolve(run(...args)).catch(() => {});
+      void Promise.resolve(run(...args)).catch(() => {
+        // Fire and forget: the page never hears of the core's trouble and stays as it is.
+      });
     } catch {}
   };
   const upload = () => {

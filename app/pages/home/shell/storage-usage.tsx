@@ -268,10 +268,14 @@ export async function openStorageExpansion(
   const title = deps.t(STORAGE_EXPANSION_TITLE);
   if (target.kind === 'storage') {
     // The core opens only the service's own https pages in a tab.
-    await Promise.resolve(deps.tabs.openUrl?.(target.url, title)).catch(() => {});
+    await Promise.resolve(deps.tabs.openUrl?.(target.url, title)).catch(() => {
+      // Fire and forget: the page never hears of the core's trouble and stays as it is.
+    });
     return;
   }
-  await Promise.resolve(deps.payment.pay?.({ url: target.url, title })).catch(() => {});
+  await Promise.resolve(deps.payment.pay?.({ url: target.url, title })).catch(() => {
+    // Fire and forget: the page never hears of the core's trouble and stays as it is.
+  });
 }
 
 // --- the sidebar entry --------------------------------------------------------------------------
@@ -327,7 +331,9 @@ export function StorageUsageEntry(deps: StorageUsageEntryDeps) {
     if (detail) setFigures(detail);
   }, [storage]);
   useEffect(() => {
-    void refresh().catch(() => {});
+    void refresh().catch(() => {
+      // The figures stay as they are; the next refresh event asks again.
+    });
   }, [refresh]);
   useStorageUsageAutoRefresh(true, refresh, 'all', deps);
   const total = deps.saas && figures?.enterpriseTotal ? figures.enterpriseTotal : (figures?.total ?? 0);

@@ -153,7 +153,9 @@ export interface TabMenuActionDeps {
 }
 
 const closeOverlay = (overlay: BridgeGroup) => {
-  void Promise.resolve(overlay.close?.()).catch(() => {});
+  void Promise.resolve(overlay.close?.()).catch(() => {
+    // Fire and forget: the page never hears of the core's trouble and stays as it is.
+  });
 };
 
 /** Runs an entry the overlay reports for a tab; the tab must still be one this page holds. */
@@ -176,7 +178,10 @@ export async function runTabContextMenuEntry(
     }
     case 'openInNewWindow':
       closeOverlay(deps.overlay);
-      if (tab) void Promise.resolve(deps.tabs.openInNewWindow?.(tab.id)).catch(() => {});
+      if (tab)
+        void Promise.resolve(deps.tabs.openInNewWindow?.(tab.id)).catch(() => {
+          // Fire and forget: the page never hears of the core's trouble and stays as it is.
+        });
       return;
     case 'save':
     case 'saveAs':

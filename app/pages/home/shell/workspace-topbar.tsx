@@ -303,7 +303,9 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
                 anchorTop: rect.bottom + 4,
                 anchorRight: rect.right,
               }),
-            ).catch(() => {});
+            ).catch(() => {
+              // Fire and forget: the page never hears of the core's trouble and stays as it is.
+            });
           }}
         >
           ···

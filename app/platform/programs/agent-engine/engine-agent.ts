@@ -205,7 +205,9 @@ export function createEngineAgent(options: EngineOptions) {
   };
 
   const update = (session: Session, body: Record<string, unknown>) =>
-    session.client.notify('session/update', { sessionId: session.id, update: body }).catch(() => {});
+    session.client.notify('session/update', { sessionId: session.id, update: body }).catch(() => {
+      // An update the client no longer takes (its session or link is gone) has no one to go to.
+    });
 
   const openSession = async (
     id: string,

@@ -262,6 +262,14 @@ export class McpTools {
   async close(): Promise<void> {
     const clients = [...this.clients.values()];
     this.clients.clear();
-    await Promise.all(clients.map((client) => client.then((c) => c.close()).catch(() => {})));
+    await Promise.all(
+      clients.map((client) =>
+        client
+          .then((c) => c.close())
+          .catch(() => {
+            // A tool server that fails to close is ending with the engine anyway.
+          }),
+      ),
+    );
   }
 }

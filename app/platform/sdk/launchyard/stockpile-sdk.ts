@@ -155,7 +155,10 @@ export async function initStockpileSdk(options: StockpileSdkOptions): Promise<St
       await rename(temporary, target);
       return { errorCode: 0, resId, version, noNeedUnZip: 0, localPath: target };
     } finally {
-      await rm(temporary, { recursive: true, force: true }).catch(() => undefined);
+      await rm(temporary, { recursive: true, force: true }).catch(() => {
+        // Removing the temporary copy is best effort: the answer above stands either way.
+        return undefined;
+      });
     }
   }
 
@@ -175,7 +178,10 @@ export async function initStockpileSdk(options: StockpileSdkOptions): Promise<St
         const query = new URLSearchParams({ id: resId, ...(variantUid ? { variant: variantUid } : {}) });
         const answer = await get(`${origin}${STOCKPILE_LATEST_PATH}?${query}`, controller.signal);
         if (answer.status !== 200) {
-          await answer.body?.cancel().catch(() => undefined);
+          await answer.body?.cancel().catch(() => {
+            // The body is dropped either way; a stream that will not cancel holds nothing we need.
+            return undefined;
+          });
           return { errorCode: answer.status };
         }
         const latest = (await answer.json().catch(() => null)) as Record<string, unknown> | null;
@@ -198,7 +204,10 @@ export async function initStockpileSdk(options: StockpileSdkOptions): Promise<St
           return { errorCode: 0, resId, version, noNeedUnZip: 0, localPath: cached };
         const download = await get(`${origin}${packagePath}`, controller.signal);
         if (download.status !== 200) {
-          await download.body?.cancel().catch(() => undefined);
+          await download.body?.cancel().catch(() => {
+            // The body is dropped either way; a stream that will not cancel holds nothing we need.
+            return undefined;
+          });
           return { errorCode: download.status };
         }
         let archive: Buffer | null;

@@ -407,7 +407,9 @@ export abstract class SessionBase implements ShellSession {
     for (let index = 0; index < sockets; index += 1) {
       void sendOnce(this.routing, `${origin}/`, { method: 'HEAD' })
         .then((response) => response.body?.cancel())
-        .catch(() => {});
+        .catch(() => {
+          // A preconnect is a hint: one that fails costs only the time it would have saved.
+        });
     }
     return true;
   }

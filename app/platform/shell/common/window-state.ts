@@ -110,7 +110,10 @@ export abstract class ShellWindowBase<V extends StackedView>
       this.addView(view);
       view.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
       this.watchFirstPaint(view);
-      if (options.page.url) void view.loadURL(options.page.url).catch(() => {});
+      if (options.page.url)
+        void view.loadURL(options.page.url).catch(() => {
+          // A page that fails to load answers through did-fail-load, which the first paint watches.
+        });
     } else {
       queueMicrotask(() => {
         if (!this.destroyed) this.emit('ready-to-show');

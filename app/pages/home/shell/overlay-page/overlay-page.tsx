@@ -415,7 +415,9 @@ function moreMenuPorts(deps: OverlayPageDeps): MoreMenuPorts {
     openAppUpdateSettings: (status) => void openAppUpdateSettings(view, status, { closeOverlay: true }),
     openSettings: () => {
       group(surface.settings).open?.();
-      void Promise.resolve(deps.bridge.overlay.close?.()).catch(() => {});
+      void Promise.resolve(deps.bridge.overlay.close?.()).catch(() => {
+        // Fire and forget: the page never hears of the core's trouble and stays as it is.
+      });
     },
     getMcpToken: async (forceRefresh) => app.getMcpToken?.(forceRefresh),
     openModal: (type, props) => group(surface.modal).open?.(type, props),
@@ -533,7 +535,9 @@ function useOverlayMenuEscape(panel: string | null, modalShown: boolean, bridge:
     if (!panel || modalShown || !ESCAPE_CLOSED_PANELS.has(panel)) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      void Promise.resolve(bridge.overlay?.close?.()).catch(() => {});
+      void Promise.resolve(bridge.overlay?.close?.()).catch(() => {
+        // Fire and forget: the page never hears of the core's trouble and stays as it is.
+      });
     };
     document.addEventListener('keydown', onKey, true);
     return () => document.removeEventListener('keydown', onKey, true);
