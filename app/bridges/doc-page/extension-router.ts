@@ -65,6 +65,7 @@ function createStreamFanout(
             try {
               off = ipc.on(channel, (_event, ...payload) => deliver(payload));
             } catch {
+              // A page or host object that throws here answers as below; the error holds nothing more.
               off = null;
             }
             hooks.first?.();
@@ -113,6 +114,7 @@ export function createAgentMlumeoExtension(
         try {
           action = resolveComposerSelectionAction(argument) === 'send' ? 'send' : 'insert';
         } catch {
+          // A page or host object that throws here answers as below; the error holds nothing more.
           action = 'insert';
         }
         request.composerAction = action;
@@ -121,6 +123,7 @@ export function createAgentMlumeoExtension(
       try {
         pending = Promise.resolve(ipc.invoke(IpcChannels.AgentMlumeoInvoke, request));
       } catch {
+        // A page or host object that throws here answers as below; the error holds nothing more.
         pending = Promise.reject(new Error(AGENT_NOT_INITIALIZED));
       }
       return pending.then(
@@ -185,6 +188,7 @@ export function createDevicePreviewExtension(ipc: BridgePageIpc): JsapiExtension
       }
     });
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     off = null;
   }
   return {
@@ -199,6 +203,7 @@ export function createDevicePreviewExtension(ipc: BridgePageIpc): JsapiExtension
       try {
         ipc.send(IpcChannels.DetailDevicePreviewState, { mode });
       } catch {
+        // A page or host object that throws here answers as below; the error holds nothing more.
         return Promise.resolve(jsapiFailure(-1, 'request_failed'));
       }
       return Promise.resolve(jsapiSuccess());

@@ -44,6 +44,7 @@ export function createDesktopInfoScript(win: PageWindowLike | null, platform: Sh
     try {
       root.setAttribute('data-quorvane-desktop', platform);
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       return false;
     }
     return true;

@@ -36,6 +36,7 @@ function parseUrl(address: string): URL | null {
   try {
     return new URL(address);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return null;
   }
 }
@@ -197,6 +198,7 @@ export function resolveFloatingPanelMessage(
       try {
         data = JSON.parse(data);
       } catch {
+        // Text that is not JSON gets the answer below; the parse error says nothing more.
         return null;
       }
     }
@@ -219,6 +221,7 @@ function structuredCloneSafe(value: unknown): Record<string, unknown> | null {
     const copy = structuredClone(value);
     return isRecord(copy) ? (copy as Record<string, unknown>) : null;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
 }

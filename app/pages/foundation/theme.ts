@@ -46,6 +46,7 @@ export function systemPrefersDark(scope: typeof globalThis = globalThis): boolea
   try {
     return scope.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return false;
   }
 }
@@ -74,6 +75,7 @@ export function followSystemColorScheme(
   try {
     query = (doc.defaultView ?? globalThis).matchMedia?.('(prefers-color-scheme: dark)');
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     query = undefined;
   }
   if (!query || typeof query.addEventListener !== 'function') return () => {};

@@ -134,6 +134,7 @@ export function createUnreadBadges(bridge: UnreadBridge) {
         const answer = await bridge.accounts();
         return Array.isArray(answer) ? (answer as UnreadAccountItem[]) : [];
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         return [];
       }
     })();

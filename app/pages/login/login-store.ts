@@ -84,6 +84,7 @@ export function createLoginStore(deps: LoginStoreDeps): LoginStore {
       try {
         return (await bridge?.auth.setProtocolAccepted?.(accepted)) === true;
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         return false;
       }
     };
@@ -217,7 +218,8 @@ export function createLoginStore(deps: LoginStoreDeps): LoginStore {
           try {
             // biome-ignore lint/correctness/useHookAtTopLevel: a bridge call named like a hook
             done = (await bridge?.auth.useLoginShellGuest()) === true;
-          } catch {
+          } catch (error) {
+            onUnexpectedError(logger, 'guest_login_failed')(error);
             done = false;
           }
           if (!done) set({ hint: LOGIN_TEXTS.loginFailed });

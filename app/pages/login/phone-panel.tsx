@@ -186,6 +186,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
       if (answer.code !== 0) setError(failure);
       else if (next) setStep(next);
     } catch {
+      // The user is told below; the error itself holds nothing to show them.
       setError(LOGIN_TEXTS.loginFailed);
     } finally {
       setBusy(false);
@@ -203,6 +204,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
         setStep(next.step);
       }
     } catch {
+      // The user is told below; the error itself holds nothing to show them.
       setError(LOGIN_TEXTS.loginFailed);
     } finally {
       setBusy(false);

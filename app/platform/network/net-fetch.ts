@@ -60,6 +60,7 @@ export async function sendOnce(
   try {
     parsed = new URL(url);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     throw new TypeError('Failed to fetch: invalid url');
   }
   if (!NETWORK_SCHEMES.has(parsed.protocol)) {
@@ -121,6 +122,7 @@ export async function followRedirects(
     try {
       target = new URL(location, current);
     } catch {
+      // An address that does not parse gets the answer below; the parse error says nothing more.
       throw new TypeError('Failed to fetch: unreadable redirect');
     }
     const method = (next.method ?? 'GET').toUpperCase();

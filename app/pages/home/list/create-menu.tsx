@@ -242,6 +242,7 @@ export function createMoreMenuLoader(deps: {
               .map((entry) => ({ addonId: entry.addonId, name: entry.name })),
           });
       } catch {
+        // The user is told below; the error itself holds nothing to show them.
         if (mine === sequence) fail();
       } finally {
         if (mine === sequence) set({ loading: false });
@@ -454,6 +455,7 @@ export function readPageCreatePolicy(
       }),
     );
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
 }

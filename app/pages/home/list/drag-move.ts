@@ -76,6 +76,7 @@ export function readInternalMovePayload(
     if (!text) return null;
     raw = JSON.parse(text);
   } catch {
+    // Text that is not JSON gets the answer below; the parse error says nothing more.
     return null;
   }
   if (typeof raw !== 'object' || raw === null) return null;
@@ -339,6 +340,7 @@ export async function resolveDropTargetCollabMeta(
     const item = (answer?.item ?? answer) as MenuDoc | null;
     return item && typeof item.id === 'string' ? normalizeCollabMeta(item) : {};
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     return {};
   }
 }

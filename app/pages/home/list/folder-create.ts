@@ -146,6 +146,7 @@ export function createSharedSpaceCreatableConfigCache(deps: {
           normalizeSharedSpaceCreatableConfig(await deps.bridge.list.getSharedSpaceCreatableConfig()) ??
           FALLBACK_CONFIG;
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         result = FALLBACK_CONFIG;
       }
       if (inFlight !== flight) return;
@@ -477,7 +478,8 @@ export function createFolderCreation(deps: FolderCreateDeps) {
     let gate: Record<string, unknown>;
     try {
       gate = record(await bridge.overlay.beginCreateMenuFolderGate());
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'folder_gate_begin_failed')(error);
       return 'stale';
     }
     if (typeof gate.generation !== 'number') return 'stale';
@@ -485,7 +487,8 @@ export function createFolderCreation(deps: FolderCreateDeps) {
     let applied: unknown;
     try {
       applied = await bridge.overlay.completeCreateMenuFolderGate({ generation: gate.generation, allowed });
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'folder_gate_complete_failed')(error);
       return 'stale';
     }
     if (applied !== true && record(applied).applied !== true) return 'stale';

@@ -490,6 +490,7 @@ function pageStorage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
 }

@@ -30,6 +30,7 @@ export function drawableRemoteImageUrl(
   try {
     url = new URL(value.trim());
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return undefined;
   }
   if (url.protocol !== 'https:' || url.username || url.password || url.port) return undefined;

@@ -560,6 +560,7 @@ export async function openAdminConsole(deps: AdminConsoleDeps, beforeOpen?: () =
   try {
     url = await deps.getAdminConsoleUrl();
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     url = null;
   }
   if (typeof url !== 'string' || url.trim() === '') {

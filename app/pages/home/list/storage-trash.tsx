@@ -237,6 +237,7 @@ export function openHttpsExternally(url: string, openExternal: (url: string) => 
   try {
     parsed = new URL(url);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return false;
   }
   if (parsed.protocol !== 'https:') return false;

@@ -5,7 +5,7 @@
  * moved on; nothing is locked.
  */
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { createDisposables } from '../../../contracts/index.ts';
+import { createDisposables, onUnexpectedError } from '../../../contracts/index.ts';
 import {
   type ListStoreDeps,
   normalizeListIds,
@@ -411,7 +411,8 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           listHasNext: cachedHasNext || state.listRemoteHasNext,
           listLoadMoreError: undefined,
         }));
-      } catch {
+      } catch (error) {
+        onUnexpectedError(logger, 'cached_page_load_failed')(error);
         if (isCurrent()) set({ listLoadMoreError: 'retryable' });
       } finally {
         if (get().syncGeneration === generation) set({ listLoadingMore: false });
@@ -442,7 +443,8 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           listHasNext: hasNext,
           listLoadMoreError: undefined,
         });
-      } catch {
+      } catch (error) {
+        onUnexpectedError(logger, 'remote_filter_page_failed')(error);
         if (isCurrent()) applyLoadMoreFailure(key, { errorKind: 'retryable' });
       } finally {
         if (get().syncGeneration === generation) set({ listLoadingMore: false });
@@ -471,7 +473,8 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         if (get().syncGeneration !== generation || !get().listCachedHasNext) return;
         set({ listLoadingMore: false });
         await loadCachedListPage();
-      } catch {
+      } catch (error) {
+        onUnexpectedError(logger, 'remote_sync_more_failed')(error);
         if (get().syncGeneration === generation) applyLoadMoreFailure(key, { errorKind: 'retryable' });
       } finally {
         if (get().syncGeneration === generation) set({ listLoadingMore: false });
@@ -666,7 +669,8 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           return answer.retcode !== undefined
             ? { ok: answer.ok, retcode: answer.retcode }
             : { ok: answer.ok };
-        } catch {
+        } catch (error) {
+          onUnexpectedError(logger, 'remote_sync_failed')(error);
           return { ok: false };
         }
       },
@@ -724,6 +728,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           set({ listLoadMoreError: undefined });
           return ids;
         } catch {
+          // A failed call answers as the refusal below; its caller needs no more than that.
           if (isCurrent()) set({ listLoadMoreError: 'retryable' });
           return undefined;
         } finally {
@@ -1045,6 +1050,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           if (!answer || answer.id !== folderId || answer.isFolder !== true) error = 'not_found';
           else item = answer;
         } catch {
+          // A failed call answers as the refusal below; its caller needs no more than that.
           error = 'load_failed';
         }
         const now = get();

@@ -28,6 +28,7 @@ export function previewDocumentKey(url: unknown): string | null {
     const path = parsed.pathname.replace(/\/+$/, '');
     return path ? `${parsed.host.toLowerCase()}${path}` : null;
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return null;
   }
 }

@@ -496,7 +496,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
             return { ok: true };
           }
           return typeof answer?.message === 'string' ? { ok: false, message: answer.message } : { ok: false };
-        } catch {
+        } catch (error) {
+          onUnexpectedError(log, 'safe_folder_unlock_failed')(error);
           return { ok: false };
         }
       },

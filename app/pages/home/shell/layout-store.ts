@@ -98,6 +98,7 @@ export function createLayoutStore(deps: {
       try {
         raw = await deps.preferences.getLayout?.();
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         raw = null;
       }
       const saved = normalizeSavedLayout(raw);

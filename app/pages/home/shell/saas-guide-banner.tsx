@@ -152,7 +152,8 @@ export function createSaasGuideBannerStore(deps: {
       const uid = get().uid;
       try {
         if ((await deps.bridge.dismissSurveyEntry()) !== true) return;
-      } catch {
+      } catch (error) {
+        onUnexpectedError(deps.logger, 'survey_entry_dismiss_failed')(error);
         return;
       }
       const snapshot = get().snapshot;
@@ -232,6 +233,7 @@ export function resolveSaasGuideSurveyUrl(
   try {
     url = new URL(address, origin);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return '';
   }
   if (url.protocol === 'http:') url.protocol = 'https:';

@@ -77,7 +77,9 @@ export function Sidebar() {
       void Promise.resolve(run(...args)).catch(() => {
         // Fire and forget: the page never hears of the core's trouble and stays as it is.
       });
-    } catch {}
+    } catch {
+      // An operation that throws at once is left like one that fails later: fire and forget.
+    }
   };
   const upload = () => {
     if (createMenuOpen.current) overlayCall('close');

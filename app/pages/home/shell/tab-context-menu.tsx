@@ -119,6 +119,7 @@ export async function copyTabLink(
   try {
     if (tab?.url && app.writeClipboard) ok = (await app.writeClipboard(tab.url)) !== false;
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     ok = false;
   }
   toast(t(ok ? TAB_MENU_TEXTS.copied : TAB_MENU_TEXTS.failed), {
@@ -133,6 +134,7 @@ export async function reloadTabFromContextMenu(tabId: string, tabs: BridgeGroup)
     const answer = await tabs.reload?.(tabId);
     return answer === false ? 'canceled' : 'reloaded';
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     return 'failed';
   }
 }

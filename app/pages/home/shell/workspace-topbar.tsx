@@ -58,6 +58,7 @@ export function createSearchResultOpener(parts: Pick<HomeFrameParts, 'group' | '
       if (!url.startsWith('https://') || typeof openUrl !== 'function') return 'failed';
       return (await openUrl(url, item.name)) === true ? 'opened' : 'failed';
     } catch {
+      // A failed call answers as the refusal below; its caller needs no more than that.
       return 'failed';
     }
   };

@@ -158,6 +158,7 @@ export function createEngineAgent(options: EngineOptions) {
       const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
       return Array.isArray(parsed) ? (parsed.filter(isRecord) as unknown as ModelTurnMessage[]) : null;
     } catch {
+      // A missing or malformed file gets the answer below, as when there is none.
       return null;
     }
   };
@@ -277,6 +278,7 @@ export function createEngineAgent(options: EngineOptions) {
         isRecord(answer) && isRecord(answer.outcome) ? answer.outcome : {};
       return outcome.outcome === 'selected' && typeof outcome.optionId === 'string' ? outcome.optionId : null;
     } catch {
+      // A failed call answers as the refusal below; its caller needs no more than that.
       return null;
     }
   };

@@ -119,6 +119,7 @@ export function createLaunchyardConfigSdk(options: LaunchyardConfigSdkOptions): 
       try {
         parsed = JSON.parse(text);
       } catch {
+        // Text that is not JSON gets the answer below; the parse error says nothing more.
         throw new LaunchyardSdkError('invalid_answer');
       }
       return { configs: readItems(parsed) };

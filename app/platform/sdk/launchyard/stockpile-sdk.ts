@@ -81,6 +81,7 @@ const isDirectory = async (path: string) => {
     const stat = await lstat(path);
     return stat.isDirectory();
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     return false;
   }
 };
@@ -108,6 +109,7 @@ export async function initStockpileSdk(options: StockpileSdkOptions): Promise<St
     try {
       return await options.fetch(url, { headers: headers(), signal });
     } catch {
+      // The refusal below names the failure; the cause holds nothing more for the caller.
       throw new StockpileSdkError('network', signal.aborted ? 'cancelled' : 'unreachable');
     }
   }
@@ -214,6 +216,7 @@ export async function initStockpileSdk(options: StockpileSdkOptions): Promise<St
         try {
           archive = await readCapped(download, maxPackageBytes);
         } catch {
+          // The refusal below names the failure; the cause holds nothing more for the caller.
           throw new StockpileSdkError('network', controller.signal.aborted ? 'cancelled' : 'interrupted');
         }
         if (!archive) return { errorCode: STOCKPILE_ERROR.tooLarge };

@@ -151,6 +151,7 @@ export function admitSetCookie(requestUrl: string, header: string): JarCookie | 
   try {
     return admitCookie(requestUrl, withLastDomainHonoured(header));
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
 }
@@ -287,6 +288,7 @@ export abstract class SessionBase implements ShellSession {
         try {
           redirectURL = new URL(location, details.url).href;
         } catch {
+          // An address that does not parse gets the answer below; the parse error says nothing more.
           redirectURL = location;
         }
         this.beforeRedirect({ ...details, statusCode: status, redirectURL });
@@ -322,6 +324,7 @@ export abstract class SessionBase implements ShellSession {
     try {
       return (await handler(request)) === true;
     } catch {
+      // A failed call answers as the refusal below; its caller needs no more than that.
       return false;
     }
   }
@@ -333,6 +336,7 @@ export abstract class SessionBase implements ShellSession {
     try {
       return handler(check) === true;
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       return false;
     }
   }
@@ -401,6 +405,7 @@ export abstract class SessionBase implements ShellSession {
       if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
       origin = parsed.origin;
     } catch {
+      // An address that does not parse gets the answer below; the parse error says nothing more.
       return false;
     }
     const sockets = Math.min(8, Math.max(1, Math.trunc(options.numSockets ?? 1) || 1));
@@ -452,6 +457,7 @@ export abstract class SessionBase implements ShellSession {
     try {
       scheme = new URL(url).protocol.slice(0, -1);
     } catch {
+      // An address that does not parse gets the answer below; the parse error says nothing more.
       return null;
     }
     return this.schemes.get(scheme) ?? null;
