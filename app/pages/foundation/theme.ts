@@ -6,6 +6,7 @@
  * only when it holds nothing but custom-property declarations under root and theme selectors, with
  * values that cannot load anything or break out of their rule; anything else refuses the pack whole.
  */
+import { strictAssert } from '../../contracts/index.ts';
 
 export type ModePreference = 'light' | 'dark' | string;
 export type ResolvedMode = 'light' | 'dark';
@@ -190,7 +191,7 @@ export interface MigrationContext {
 export function migrateThemeTokenCss(css: string, context?: MigrationContext): string {
   const text = stripComments(css);
   if (!hasLegacyThemeInput(text)) return text;
-  if (!context) throw new Error('Legacy theme input requires its resolved host cascade');
+  strictAssert(context, 'theme_cascade_missing', 'Legacy theme input requires its resolved host cascade');
   const names = new Set(context.resolved.map(([name]) => name));
   const emitted: string[] = [];
   for (const [name, value] of context.resolved) {

@@ -1,5 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { CookieJar, Cookie as JarCookie } from 'tough-cookie';
+import { strictAssert } from '../../../contracts/index.ts';
 import { ProxyCarrier, type ServiceRouting, sendOnce } from '../../network/index.ts';
 import type {
   BeforeRequestResult,
@@ -354,7 +355,7 @@ export abstract class SessionBase implements ShellSession {
 
   handleScheme(scheme: string, handler: SchemeHandler): void {
     const key = scheme.toLowerCase();
-    if (this.schemes.has(key)) throw new Error(`scheme "${key}" is already handled`);
+    strictAssert(!this.schemes.has(key), 'scheme_already_handled', `scheme "${key}" is already handled`);
     this.schemes.set(key, handler);
   }
 

@@ -1,4 +1,4 @@
-import { createDisposables } from '../../../contracts/index.ts';
+import { createDisposables, strictAssert } from '../../../contracts/index.ts';
 import { createPreventableEvent, EventSourceBase } from '../emitter.ts';
 import type {
   Display,
@@ -476,7 +476,7 @@ export abstract class ShellWindowBase<V extends StackedView>
   addView(view: ShellView, index?: number): void {
     if (this.destroyed || view.isDestroyed()) return;
     const own = this.registry.views.get(view.id);
-    if (!own || own !== view) throw new Error(`view ${view.id} does not belong to this shell`);
+    strictAssert(own && own === view, 'view_not_in_shell', `view ${view.id} does not belong to this shell`);
     if (own.host && own.host !== this && !own.host.isDestroyed()) own.host.removeView(own);
     const at = this.stack.indexOf(own);
     if (at >= 0) this.stack.splice(at, 1);
