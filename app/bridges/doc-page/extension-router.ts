@@ -114,7 +114,7 @@ export function createAgentMlumeoExtension(
         try {
           action = resolveComposerSelectionAction(argument) === 'send' ? 'send' : 'insert';
         } catch {
-          // A page or host object that throws here answers as below; the error holds nothing more.
+          // A resolver that throws leaves the default action.
           action = 'insert';
         }
         request.composerAction = action;

@@ -29,7 +29,7 @@ export function decodeBase64Text(value: unknown): string | null {
     const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
     return new TextDecoder('utf-8').decode(bytes);
   } catch {
-    // A page or host object that throws here answers as below; the error holds nothing more.
+    // Text that is not base64 of UTF-8 reads as none.
     return null;
   }
 }

@@ -221,7 +221,7 @@ function structuredCloneSafe(value: unknown): Record<string, unknown> | null {
     const copy = structuredClone(value);
     return isRecord(copy) ? (copy as Record<string, unknown>) : null;
   } catch {
-    // A page or host object that throws here answers as below; the error holds nothing more.
+    // A value that cannot be cloned is refused.
     return null;
   }
 }

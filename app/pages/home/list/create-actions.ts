@@ -366,7 +366,7 @@ export function createDocCreateActions(deps: DocCreateDeps) {
     try {
       url = options.decorateUrl ? options.decorateUrl(record.url) : record.url;
     } catch {
-      // A page or host object that throws here answers as below; the error holds nothing more.
+      // An address the decorator refuses is a failed create, as below.
       return 'failed';
     }
     return openServiceAddress(url, options.title) ? 'opened' : 'failed';

@@ -43,7 +43,7 @@ export async function createSpaceAndOpenInTab(
   try {
     url = resolveSpaceOpenUrl(answer.url, true);
   } catch {
-    // A page or host object that throws here answers as below; the error holds nothing more.
+    // An address that cannot be resolved is a failed open, as below.
     return 'failed';
   }
   return deps.open(url, title, perf) ? 'opened' : 'failed';

@@ -162,6 +162,8 @@ export function syncHomeSurfaceWithSection(
   if (section === 'home' && previous !== 'home') {
     const s = agent.getState();
     if (s.homeSurface === 'task' && (s.selectedThreadId || s.selectedLocalTaskId)) return;
-    void resume().catch(() => false);
+    void resume().catch(() => {
+      // The home stays as it is; the next return to it tries the resume again.
+    });
   }
 }

@@ -110,7 +110,7 @@ async function compose(source: Uint8Array, settings: ComposeSettings): Promise<P
       .getFields()
       .reduce((sum, field) => sum + field.acroField.getWidgets().length, 0);
   } catch {
-    // A page or host object that throws here answers as below; the error holds nothing more.
+    // A PDF whose form cannot be read counts as having no widgets.
     widgets = 0;
   }
   return {

@@ -82,7 +82,7 @@ function main(): void {
     try {
       if (readFileSync(lockPath, 'utf8').trim() === String(process.pid)) rmSync(lockPath, { force: true });
     } catch {
-      // A missing or unreadable entry answers as below; the caller treats both alike.
+      // A lock already gone, or another's, is left as it is at exit.
     }
   };
   const address = process.env[SANDBOX_CENTER_IPC_ADDRESS_ENV] || config.ipcAddress;

@@ -66,7 +66,7 @@ export function senderMatchesPolicy(policy: SenderPolicy, event: IpcEvent): bool
     }
     return policy.matches ? policy.matches(event) === true : true;
   } catch {
-    // A page or host object that throws here answers as below; the error holds nothing more.
+    // A policy check that throws refuses the sender.
     return false;
   }
 }

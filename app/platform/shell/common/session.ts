@@ -152,7 +152,7 @@ export function admitSetCookie(requestUrl: string, header: string): JarCookie | 
   try {
     return admitCookie(requestUrl, withLastDomainHonoured(header));
   } catch {
-    // A page or host object that throws here answers as below; the error holds nothing more.
+    // A cookie header that cannot be read is not admitted.
     return null;
   }
 }
@@ -337,7 +337,7 @@ export abstract class SessionBase implements ShellSession {
     try {
       return handler(check) === true;
     } catch {
-      // A page or host object that throws here answers as below; the error holds nothing more.
+      // A permission handler that throws denies the permission.
       return false;
     }
   }

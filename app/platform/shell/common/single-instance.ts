@@ -183,7 +183,7 @@ export function linkEntryToSocket(paths: Pick<SingleInstancePaths, 'entry' | 'so
     symlinkSync(socket, entry);
     return true;
   } catch {
-    // A missing or unreadable entry answers as below; the caller treats both alike.
+    // A link that cannot be made (one is there already) answers that the claim failed.
     return false;
   }
 }

@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import type { StoreApi } from 'zustand/vanilla';
 import { DOCS_PICKER_MODAL } from '../../../../../packages/shared/src/bridges/app-window-values.ts';
 import { createTranslator, DEFAULT_LOCALE } from '../../../../../packages/shared/src/i18n/index.ts';
+import { onUnexpectedError } from '../../../../contracts/index.ts';
 import {
   type AppUpdateStatusState,
   createAppUpdateStatusStore,
@@ -513,7 +514,10 @@ function OverlayCreateMenu({
         audience: () => policy?.audience ?? 'unresolved',
         runAction: async (action) => (await bridge.overlay.action?.(action).catch(() => false)) === true,
         // The upload menu is the window page's own: the upload goes there, as the other entries do.
-        openUploadMenu: () => void bridge.overlay.action?.({ kind: 'upload' }).catch(() => false),
+        openUploadMenu: () =>
+          void bridge.overlay
+            .action?.({ kind: 'upload' })
+            .catch(onUnexpectedError(logger, 'upload_menu_open_failed')),
         // The core closes the menu when it takes the action.
         close: () => {},
         logger,
