@@ -160,7 +160,9 @@ if (isEntry) {
     // The shell has ended: what is buffered is written, then the process goes with the code.
     process.exitCode = code;
     void flushAllLogs('process-exit', { mainFlushMode: 'sync' })
-      .catch(() => {})
+      .catch(() => {
+        // The log is what failed to flush: there is nowhere left to report it.
+      })
       .finally(() => process.exit(code));
   });
 }

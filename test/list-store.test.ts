@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import type { startClient } from '../app/main.ts';
@@ -29,6 +29,7 @@ import {
   ServiceRetcodes,
 } from '../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
+import { checkDisposables } from './fixtures/disposables.ts';
 import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
@@ -36,6 +37,7 @@ import { until } from './fixtures/until.ts';
 const silent = { info: () => {}, warn: () => {} };
 
 describe('the list store over the client and the stand-in', () => {
+  checkDisposables();
   let standin: RoutedStandin;
   let folder: string;
   let run: ReturnType<typeof startClient>;
@@ -74,7 +76,6 @@ describe('the list store over the client and the stand-in', () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const store of stores) store.getState().dispose();
     if (run) {
       run.shell.app.quit();
       await run.exited;
@@ -83,8 +84,11 @@ describe('the list store over the client and the stand-in', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  beforeEach(async () => {
+  afterEach(() => {
     for (const store of stores.splice(0)) store.getState().dispose();
+  });
+
+  beforeEach(async () => {
     await standin.reset();
   });
 
@@ -629,6 +633,18 @@ describe('the list store over the client and the stand-in', () => {
     // The window closes while the first read runs.
     store.getState().dispose();
     await starting;
+    expect(counts.listening).toBe(0);
+  });
+
+  it('listens again when started after a dispose, and each dispose ends what it heard', async () => {
+    const { store, counts } = newStore();
+    await store.getState().start();
+    expect(counts.listening).toBe(1);
+    store.getState().dispose();
+    expect(counts.listening).toBe(0);
+    await store.getState().start();
+    expect(counts.listening).toBe(1);
+    store.getState().dispose();
     expect(counts.listening).toBe(0);
   });
 

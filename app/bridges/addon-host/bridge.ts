@@ -24,6 +24,7 @@ export function createDocsAddonHost(ipc: BridgePageIpc) {
           }
         });
       } catch {
+        // A page or host object that throws here answers as below; the error holds nothing more.
         return () => {};
       }
       let removed = false;

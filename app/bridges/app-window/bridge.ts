@@ -67,6 +67,7 @@ function layerOf(url: string): string | null {
   try {
     return new URL(url).searchParams.get('layer');
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return null;
   }
 }

@@ -609,6 +609,7 @@ export function createAgentAttachLocalApi(ipc: BridgePageIpc, pathForFile: Dropp
         try {
           path = pathForFile(file);
         } catch {
+          // A page or host object that throws here answers as below; the error holds nothing more.
           path = '';
         }
         if (typeof path === 'string' && path !== '') filePaths.push(path);
@@ -633,6 +634,7 @@ function namedDroppedFiles(files: unknown, pathForFile: DroppedFilePath): (strin
     try {
       path = typeof file === 'string' ? file : pathForFile(file);
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       path = '';
     }
     const name = (file as { name?: unknown } | null)?.name;

@@ -7,9 +7,9 @@ import type {
   LocalOfficeTabSaveResult,
   PerformanceGateSnapshot,
 } from '../../../packages/shared/src/index.ts';
+import type { Unsubscribe } from '../../contracts/index.ts';
 import type { QUORVANE_GROUP_TABLES } from './surface-groups.ts';
 
-export type Unsubscribe = () => void;
 export type Listener<A extends unknown[] = unknown[]> = (...args: A) => void;
 
 type Spec = { readonly kind: string };

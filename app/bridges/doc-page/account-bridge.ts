@@ -49,6 +49,7 @@ export function createDesktopAccountBridge(ipc: BridgePageIpc): {
     try {
       return projectAccountList(await ipc.invoke(IpcChannels.AuthPageAccounts));
     } catch {
+      // A failed call answers as the refusal below; its caller needs no more than that.
       return null;
     }
   };
@@ -84,6 +85,7 @@ export function createDesktopAccountBridge(ipc: BridgePageIpc): {
             }
           });
         } catch {
+          // A page or host object that throws here answers as below; the error holds nothing more.
           off = null;
         }
       },

@@ -42,6 +42,7 @@ function installAppConfigTrap(win: PageWindowLike, rewrite: Rewrite): boolean {
       },
     });
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return false;
   }
   return true;

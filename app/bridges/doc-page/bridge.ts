@@ -302,6 +302,7 @@ function isDomWindow(win: PageWindowLike | null): win is PageWindowLike & Window
   try {
     return win !== null && typeof (win as { localStorage?: unknown }).localStorage === 'object';
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return false;
   }
 }

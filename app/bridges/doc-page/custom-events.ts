@@ -25,6 +25,7 @@ export function createCustomEventBridge(pageWindow: PageWindowLike | null): Cust
         pageWindow.dispatchEvent(new EventCtor(name, { detail: readField(payload, 'detail') }));
         return true;
       } catch {
+        // A page or host object that throws here answers as below; the error holds nothing more.
         return false;
       }
     },

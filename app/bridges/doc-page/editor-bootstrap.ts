@@ -20,6 +20,7 @@ function isEmptyPayload(payload: unknown): boolean {
   try {
     return !Array.isArray(payload) && Object.keys(payload).length === 0;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return true;
   }
 }
@@ -54,6 +55,7 @@ export function createEditorBootstrapBridge(
       try {
         await (callback as (payload: unknown) => unknown)(value);
       } catch {
+        // The refusal below names the failure; the cause holds nothing more for the caller.
         throw bootstrapError(EDITOR_BOOTSTRAP_CALLBACK_FAILED);
       }
     },
@@ -85,6 +87,7 @@ export function installEditorBootstrap(
       Object.freeze({ subscribeOnce: (callback?: unknown) => bridge.subscribeOnce(callback) }),
     );
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     bridge.dispose();
   }
   return bridge;

@@ -19,6 +19,7 @@ import {
   normalizeJsapiResult,
   readField,
 } from '../../../packages/shared/src/index.ts';
+import { createDisposables } from '../../contracts/index.ts';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { isSenderRefusal } from '../shared/channel-ops.ts';
 import { createSubscriptionRegistry, type JsapiHandler, type JsapiSubscription } from './subscriptions.ts';
@@ -64,6 +65,7 @@ function createStreamFanout(
             try {
               off = ipc.on(channel, (_event, ...payload) => deliver(payload));
             } catch {
+              // A page or host object that throws here answers as below; the error holds nothing more.
               off = null;
             }
             hooks.first?.();
@@ -112,6 +114,7 @@ export function createAgentMlumeoExtension(
         try {
           action = resolveComposerSelectionAction(argument) === 'send' ? 'send' : 'insert';
         } catch {
+          // A resolver that throws leaves the default action.
           action = 'insert';
         }
         request.composerAction = action;
@@ -120,6 +123,7 @@ export function createAgentMlumeoExtension(
       try {
         pending = Promise.resolve(ipc.invoke(IpcChannels.AgentMlumeoInvoke, request));
       } catch {
+        // A page or host object that throws here answers as below; the error holds nothing more.
         pending = Promise.reject(new Error(AGENT_NOT_INITIALIZED));
       }
       return pending.then(
@@ -184,6 +188,7 @@ export function createDevicePreviewExtension(ipc: BridgePageIpc): JsapiExtension
       }
     });
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     off = null;
   }
   return {
@@ -198,6 +203,7 @@ export function createDevicePreviewExtension(ipc: BridgePageIpc): JsapiExtension
       try {
         ipc.send(IpcChannels.DetailDevicePreviewState, { mode });
       } catch {
+        // A page or host object that throws here answers as below; the error holds nothing more.
         return Promise.resolve(jsapiFailure(-1, 'request_failed'));
       }
       return Promise.resolve(jsapiSuccess());
@@ -227,9 +233,10 @@ export function createDetailMlumeoExtensionRouter(
   channel: BridgePageIpc,
   resolveComposerSelectionAction: ComposerSelectionActionResolver,
 ): DetailMlumeoExtensionRouter {
+  const lifetimes = createDisposables({ name: 'mlumeo_extensions' });
   const extensions = [
-    createDevicePreviewExtension(channel),
-    createAgentMlumeoExtension(channel, resolveComposerSelectionAction),
+    lifetimes.add(createDevicePreviewExtension(channel)),
+    lifetimes.add(createAgentMlumeoExtension(channel, resolveComposerSelectionAction)),
   ];
   return {
     invoke(module, exportName, argument) {
@@ -247,7 +254,7 @@ export function createDetailMlumeoExtensionRouter(
       return undefined;
     },
     dispose() {
-      for (const extension of extensions) extension.dispose();
+      lifetimes.dispose();
     },
   };
 }

@@ -32,6 +32,7 @@ function storageOf(win: unknown): FeedbackStorage | null {
     const storage = (win as { localStorage?: FeedbackStorage }).localStorage;
     return storage && typeof storage.getItem === 'function' ? storage : null;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
 }

@@ -75,6 +75,7 @@ export function applyLegacyOfflineReplayHint(
     storage.setItem(localChangesMarkKey(clean), 'true');
     return true;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return false;
   }
 }
@@ -93,6 +94,7 @@ export function claimLegacyAioReplayReload(
     storage.setItem(key, 'true');
     return true;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return false;
   }
 }
@@ -104,6 +106,7 @@ function readState(scope: unknown): LegacySheetOfflineReplayState | null {
       ? (state as LegacySheetOfflineReplayState)
       : null;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
 }
@@ -183,6 +186,7 @@ export function installLegacySheetOfflineReplayGuard(
       if (!status || typeof status.isOnline !== 'function') return false;
       return (status.isOnline as () => unknown).call(status) === false;
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       return false;
     }
   };
@@ -202,6 +206,7 @@ export function installLegacySheetOfflineReplayGuard(
       }
       return state.eligible === true;
     } catch {
+      // A failed call answers as the refusal below; its caller needs no more than that.
       return false;
     }
   }
@@ -214,6 +219,7 @@ export function installLegacySheetOfflineReplayGuard(
     try {
       return (fn as Record<symbol, unknown>)[LEGACY_SHEET_OFFLINE_REPLAY] === state;
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       return false;
     }
   };
@@ -227,6 +233,7 @@ export function installLegacySheetOfflineReplayGuard(
       owner[name] = mark(make(original as PageFunction));
       return isMarked(owner[name]);
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       return false;
     }
   }
@@ -319,6 +326,7 @@ export function installLegacySheetOfflineReplayGuard(
       });
       return true;
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       return false;
     }
   }
@@ -350,6 +358,7 @@ export function installLegacySheetOfflineReplayGuard(
     try {
       offlineEdit = adapter.offlineEdit;
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       return;
     }
     if (isHookable(offlineEdit)) patchOfflineEdit(offlineEdit);
@@ -369,6 +378,7 @@ export function installLegacySheetOfflineReplayGuard(
     try {
       adapter = container._NG;
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       return;
     }
     if (isHookable(adapter)) patchAdapter(adapter);
@@ -381,6 +391,7 @@ export function installLegacySheetOfflineReplayGuard(
   try {
     container = scope.ContainerApp;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     container = undefined;
   }
   if (isHookable(container)) patchContainer(container);
@@ -423,6 +434,7 @@ function pageStorage(pageWindow: PageWindowLike): ReplayStorage | null {
     const storage = (pageWindow as unknown as { localStorage?: ReplayStorage }).localStorage;
     return storage && typeof storage.getItem === 'function' ? storage : null;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
 }

@@ -29,6 +29,7 @@ export function decodeBase64Text(value: unknown): string | null {
     const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
     return new TextDecoder('utf-8').decode(bytes);
   } catch {
+    // Text that is not base64 of UTF-8 reads as none.
     return null;
   }
 }
@@ -43,6 +44,7 @@ export function decodeDocChunkEnvelope(value: unknown): { chunks: string[] } | n
     if (!Array.isArray(chunks) || !chunks.every((chunk) => typeof chunk === 'string')) return null;
     return { chunks: [...chunks] };
   } catch {
+    // Text that is not JSON gets the answer below; the parse error says nothing more.
     return null;
   }
 }
@@ -203,6 +205,7 @@ export function installLocalEditorOnboardingStorageHook(
   try {
     storage = target.localStorage;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
   const proto = Object.getPrototypeOf(storage) as StorageOperations;
@@ -273,6 +276,7 @@ export function installLocalEditorGlobalCreateMenuDismissBridge(
       }
     });
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return () => {};
   }
 }

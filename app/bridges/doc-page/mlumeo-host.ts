@@ -160,6 +160,7 @@ export function createDetailMlumeoBridge(options: DetailMlumeoHostOptions): Deta
             given as Record<string, unknown>,
           );
         } catch {
+          // A failed call answers as the refusal below; its caller needs no more than that.
           result = jsapiFailure(JSAPI_FAILED, 'request_failed');
         }
       }

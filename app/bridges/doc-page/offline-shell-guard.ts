@@ -146,6 +146,7 @@ export function createOfflineShellGuard(options: OfflineShellGuardOptions): Offl
           }));
           foreign = hasOfflineShellServiceWorker(initialUrl, container.controller?.scriptURL ?? null, facts);
         } catch {
+          // A failed call answers as the refusal below; its caller needs no more than that.
           foreign = true;
         }
         if (foreign && !rejected) {
@@ -266,6 +267,7 @@ export function resolvePwaSyncResourceAddress(
       target = new URL(String(address), pageUrl);
     else return null;
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return null;
   }
   if (target.username || target.password || target.port) return null;
@@ -293,6 +295,7 @@ export function installPwaSyncResourceRewrite(enabled: boolean, options: SyncRew
         rewritten = resolvePwaSyncResourceAddress(args, win.location?.href ?? '', options);
       }
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       rewritten = null;
     }
     if (rewritten === null) return original.apply(this, args);
@@ -304,6 +307,7 @@ export function installPwaSyncResourceRewrite(enabled: boolean, options: SyncRew
   try {
     proto.open = replacement;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return false;
   }
   return true;

@@ -3,6 +3,7 @@
  * installation, because most run three times (at once, at DOMContentLoaded and at load) to catch a
  * page that replaces its document early.
  */
+import { createDisposables } from '../../contracts/index.ts';
 import type { ShellPlatform } from '../../platform/shell/types.ts';
 import { listen, type PageWindowLike } from '../shared/page-window.ts';
 
@@ -43,6 +44,7 @@ export function createDesktopInfoScript(win: PageWindowLike | null, platform: Sh
     try {
       root.setAttribute('data-quorvane-desktop', platform);
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       return false;
     }
     return true;
@@ -78,8 +80,8 @@ export function installDetailPageScriptBridges(
     for (const script of repeated) safely(script)();
   };
   runAll();
-  const offs = [listen(win?.document, 'DOMContentLoaded', runAll), listen(win, 'load', runAll)];
-  return () => {
-    for (const off of offs) off();
-  };
+  const lifetimes = createDisposables({ name: 'detail_page_scripts' });
+  lifetimes.add(listen(win?.document, 'DOMContentLoaded', runAll));
+  lifetimes.add(listen(win, 'load', runAll));
+  return () => lifetimes.dispose();
 }

@@ -25,6 +25,7 @@ export function createIpcZoomControl(ipc: BridgePageIpc): ZoomControl {
         const level = ipc.sendSync(IpcChannels.DetailZoomLevelSync);
         return typeof level === 'number' && Number.isFinite(level) ? level : 0;
       } catch {
+        // A page or host object that throws here answers as below; the error holds nothing more.
         return 0;
       }
     },
@@ -42,6 +43,7 @@ function fullscreenElementOf(win: PageWindowLike): PageElementLike | null {
   try {
     return win.document.fullscreenElement ?? null;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
 }
@@ -50,6 +52,7 @@ function pathOf(url: string): string {
   try {
     return new URL(url).pathname;
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return '';
   }
 }
@@ -94,6 +97,7 @@ export function installDetailPresentationZoom(options: PresentationZoomOptions):
   try {
     offPush = ipc.on(IpcChannels.DetailPresentationZoom, (_event, direction) => onCommand(direction));
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return () => {};
   }
   const offFullscreen = listen(win.document, 'fullscreenchange', () => {

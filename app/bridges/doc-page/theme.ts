@@ -66,6 +66,7 @@ export function applyDetailTheme(win: PageWindowLike | null, theme: DetailTheme)
   try {
     root = win.document.documentElement;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     root = null;
   }
   if (!root) return false;
@@ -100,6 +101,7 @@ export function installDetailTheme(options: DetailThemeOptions): DetailThemeBind
   try {
     state = ipc.sendSync(IpcChannels.DetailPresentationSync);
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     state = null;
   }
   const initial = resolveDetailPresentationTheme(state);

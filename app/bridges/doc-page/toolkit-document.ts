@@ -71,6 +71,7 @@ export function createToolkitDocumentPreloadApi(
       try {
         answer = await ipc.invoke(ToolkitDocumentIpcChannels.open, options);
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         answer = false;
       }
       if (answer === true) return true;

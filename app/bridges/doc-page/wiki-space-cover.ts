@@ -37,6 +37,7 @@ export function isWikiSpacePageUrl(url: string, hosts: ServiceHosts = DEFAULT_SE
       /^\/space\/D[^/]+$/.test(parsed.pathname)
     );
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return false;
   }
 }
@@ -47,6 +48,7 @@ function isExpectedCoverModule(factory: unknown): factory is Factory {
     const text = functionSource.call(factory);
     return text.length === WIKI_SPACE_COVER_MODULE_LENGTH && fnv1a32(text) === WIKI_SPACE_COVER_MODULE_FNV1A;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return false;
   }
 }
@@ -66,7 +68,10 @@ export function adaptCoverModule(original: Factory, win: Window): Factory {
         'change',
         () => {
           const file = input.files?.[0];
-          if (file) void Promise.resolve(upload.call(exports, spaceId, file)).catch(() => {});
+          if (file)
+            void Promise.resolve(upload.call(exports, spaceId, file)).catch(() => {
+              // The page's own upload shows its outcome; a failed hand-over leaves the cover as it was.
+            });
         },
         { once: true },
       );
@@ -174,11 +179,13 @@ export function installWikiSpaceCoverUpload(
         try {
           hookList(value);
         } catch {
+          // A page or host object that throws here answers as below; the error holds nothing more.
           finished = true;
         }
       },
     });
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
   return { isFinished: () => finished };

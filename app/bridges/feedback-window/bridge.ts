@@ -62,6 +62,7 @@ function storageOf(win: Window): FeedbackStorage | null {
   try {
     return win.localStorage;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
 }

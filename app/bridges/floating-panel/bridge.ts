@@ -36,6 +36,7 @@ function parseUrl(address: string): URL | null {
   try {
     return new URL(address);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return null;
   }
 }
@@ -197,6 +198,7 @@ export function resolveFloatingPanelMessage(
       try {
         data = JSON.parse(data);
       } catch {
+        // Text that is not JSON gets the answer below; the parse error says nothing more.
         return null;
       }
     }
@@ -219,6 +221,7 @@ function structuredCloneSafe(value: unknown): Record<string, unknown> | null {
     const copy = structuredClone(value);
     return isRecord(copy) ? (copy as Record<string, unknown>) : null;
   } catch {
+    // A value that cannot be cloned is refused.
     return null;
   }
 }
@@ -257,7 +260,9 @@ export function installFloatingPanelBridge(page: BridgePage, options: FloatingPa
   const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
   const relay = (request: { apiName: string; args: unknown[] }) => {
     try {
-      void page.ipc.invoke(IpcChannels.FloatingPanelBridgeInvoke, request).catch(() => {});
+      void page.ipc.invoke(IpcChannels.FloatingPanelBridgeInvoke, request).catch(() => {
+        // Fire and forget: the page never hears of the core's trouble and stays as it is.
+      });
     } catch {
       // Fire and forget: the page never hears of the core's trouble.
     }

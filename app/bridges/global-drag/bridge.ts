@@ -46,6 +46,7 @@ export function createGlobalDragSurface(ipc: BridgePageIpc, body: () => BodyLike
       try {
         return (await ipc.invoke(GlobalDragChannels.commit, action)) === true;
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         return false;
       } finally {
         committing = false;

@@ -103,6 +103,7 @@ export function installLocalMindBridge(page: BridgePage, options: LocalMindBridg
       try {
         result = await route(`${String(moduleName)}.${String(exportName)}`, payload);
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         result = jsapiFailure(-1, 'request_failed');
       }
       answerCallback(done, result);

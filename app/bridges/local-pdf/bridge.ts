@@ -268,6 +268,7 @@ export function installLocalPdfBridge(page: BridgePage, options: LocalPdfBridgeO
         page.ipc.sendSync(LocalPdfPwaIpcChannels.PdfPwaBootstrap, { sessionToken: parsed.sessionToken }),
       );
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       bootstrap = null;
     }
   }

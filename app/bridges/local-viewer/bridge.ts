@@ -25,6 +25,7 @@ export function createLocalViewerMlumeo(ipc: BridgePageIpc) {
       try {
         answer = await ipc.invoke(channel, { moduleName, exportName, args: payload });
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         answer = { ...LOCAL_VIEWER_HOST_UNAVAILABLE };
       }
       answerCallback(done, answer);

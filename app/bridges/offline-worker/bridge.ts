@@ -28,6 +28,7 @@ async function send(ipc: BridgePageIpc, apiName: string, args: unknown): Promise
   try {
     return normalizeJsapiResult(await ipc.invoke(IpcChannels.DocsAutoOfflineWorkerInvoke, { apiName, args }));
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     return jsapiFailure(JSAPI_FAILED, 'host_unavailable');
   }
 }

@@ -47,6 +47,7 @@ export function createOrgLoginSurface(
             payload,
           })) as OrgLoginAnswer;
         } catch {
+          // A failed call answers as the refusal below; its caller needs no more than that.
           answer = { ok: false, reason: 'bridge-failed' };
         }
       }
@@ -80,6 +81,7 @@ export function probeOrgLoginBackdrop(win: Window | null): string | null {
     }
     return null;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
 }

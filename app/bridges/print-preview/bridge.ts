@@ -9,6 +9,7 @@ export function readPreviewSessionId(url: string): string {
   try {
     return new URL(url).searchParams.get('sessionId')?.slice(0, 64) ?? '';
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return '';
   }
 }

@@ -33,6 +33,7 @@ export function shouldRunSurveyFontCheck(platform: ShellPlatform, url: string, t
   try {
     return new URL(url).searchParams.getAll('demo').join(',') === '1';
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return false;
   }
 }

@@ -46,6 +46,7 @@ export function createAccountSwitch(
       const answer = await deps.auth.switchAccount(account.uid);
       if (refused(answer)) throw new Error('refused');
     } catch {
+      // The user is told below; the error itself holds nothing to show them.
       deps.toastError(t(ACCOUNT_SWITCH_FAILED));
     }
   };

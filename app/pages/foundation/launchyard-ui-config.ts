@@ -74,6 +74,7 @@ export function createLaunchyardUiConfig(bridge: () => LaunchyardUiBridge | null
     try {
       return normalizeResult(await call!({ key, guid }));
     } catch {
+      // A failed call answers as the refusal below; its caller needs no more than that.
       return known;
     }
   }

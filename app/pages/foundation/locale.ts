@@ -56,6 +56,7 @@ export function createLocaleStore(env: LocaleEnvironment): LocaleStore {
     try {
       return normalizeLocale(env.language());
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       return DEFAULT_LOCALE;
     }
   };
@@ -66,6 +67,7 @@ export function createLocaleStore(env: LocaleEnvironment): LocaleStore {
         try {
           current = readStored(env) ?? normalizeLocale(env.language());
         } catch {
+          // A page or host object that throws here answers as below; the error holds nothing more.
           current = DEFAULT_LOCALE;
         }
       }

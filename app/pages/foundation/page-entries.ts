@@ -51,7 +51,10 @@ export async function openAppUpdateSettings(
   options: { closeOverlay?: boolean } = {},
 ): Promise<void> {
   quorvane.op('settings', 'open')?.('about');
-  if (options.closeOverlay) void Promise.resolve(quorvane.op('overlay', 'close')?.()).catch(() => {});
+  if (options.closeOverlay)
+    void Promise.resolve(quorvane.op('overlay', 'close')?.()).catch(() => {
+      // Fire and forget: the page never hears of the core's trouble and stays as it is.
+    });
   if (!status?.redDotVersion || status.status === 'checking') return;
   try {
     await quorvane.op('app', 'refreshUpdateEntry')?.();

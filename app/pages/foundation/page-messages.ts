@@ -91,7 +91,9 @@ export function createFirstEffectivePageMark(deps: FirstEffectivePageDeps) {
             ...(work !== undefined ? { work } : {}),
             ...(typeof opts.loggedIn === 'boolean' ? { loggedIn: opts.loggedIn } : {}),
           }),
-        ).catch(() => {});
+        ).catch(() => {
+          // A start-up mark that cannot go out changes nothing for the page.
+        });
       } catch {
         // A report that cannot go out changes nothing for the page.
       }

@@ -21,6 +21,7 @@ export function layerOfUrl(href: string): string | null {
     const layer = new URL(href).searchParams.get(LAYER_PARAM);
     return layer ? layer : null;
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return null;
   }
 }

@@ -78,6 +78,7 @@ export function redactSensitiveUrlText(text: string): string {
       const url = new URL(address);
       return `${url.protocol}//${url.host}/[redacted-path]`;
     } catch {
+      // An address that does not parse gets the answer below; the parse error says nothing more.
       return '[RedactedUrl]';
     }
   });

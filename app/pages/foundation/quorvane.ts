@@ -72,6 +72,7 @@ export function createQuorvaneView(surface: unknown): QuorvaneView {
       const group = surface[name];
       return isRecord(group) ? group : undefined;
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       return undefined;
     }
   };
@@ -98,6 +99,7 @@ export function subscribeOp<T>(subscribe: Subscribe<T> | undefined, listener: Li
     const off = subscribe(listener);
     return typeof off === 'function' ? off : () => {};
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return () => {};
   }
 }

@@ -117,7 +117,9 @@ export function createTabsMirror(bridge: TabsBridge | null) {
         // A change event that came first is newer than this answer.
         if (changes === seen) apply(state);
       })
-      .catch(() => {});
+      .catch(() => {
+        // The next change event brings the state an unanswered ask would have.
+      });
   }
 
   return { store, bridge, ensureTabsBridge };

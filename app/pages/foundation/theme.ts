@@ -6,6 +6,7 @@
  * only when it holds nothing but custom-property declarations under root and theme selectors, with
  * values that cannot load anything or break out of their rule; anything else refuses the pack whole.
  */
+import { strictAssert } from '../../contracts/index.ts';
 
 export type ModePreference = 'light' | 'dark' | string;
 export type ResolvedMode = 'light' | 'dark';
@@ -46,6 +47,7 @@ export function systemPrefersDark(scope: typeof globalThis = globalThis): boolea
   try {
     return scope.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return false;
   }
 }
@@ -74,6 +76,7 @@ export function followSystemColorScheme(
   try {
     query = (doc.defaultView ?? globalThis).matchMedia?.('(prefers-color-scheme: dark)');
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     query = undefined;
   }
   if (!query || typeof query.addEventListener !== 'function') return () => {};
@@ -188,7 +191,7 @@ export interface MigrationContext {
 export function migrateThemeTokenCss(css: string, context?: MigrationContext): string {
   const text = stripComments(css);
   if (!hasLegacyThemeInput(text)) return text;
-  if (!context) throw new Error('Legacy theme input requires its resolved host cascade');
+  strictAssert(context, 'theme_cascade_missing', 'Legacy theme input requires its resolved host cascade');
   const names = new Set(context.resolved.map(([name]) => name));
   const emitted: string[] = [];
   for (const [name, value] of context.resolved) {

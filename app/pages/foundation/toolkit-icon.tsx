@@ -19,6 +19,7 @@ export function isAllowedIconSrc(src: unknown, hosts: readonly string[] = TOOLKI
       url.protocol === 'https:' && !url.username && !url.password && !url.port && hosts.includes(url.hostname)
     );
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return false;
   }
 }

@@ -134,6 +134,7 @@ export function createUnreadBadges(bridge: UnreadBridge) {
         const answer = await bridge.accounts();
         return Array.isArray(answer) ? (answer as UnreadAccountItem[]) : [];
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         return [];
       }
     })();
@@ -173,7 +174,9 @@ export function createUnreadBadges(bridge: UnreadBridge) {
     });
     held.pending = request;
     void request
-      .catch(() => {})
+      .catch(() => {
+        // Callers get `request` and its failure; this chain only frees the slot.
+      })
       .finally(() => {
         if (held.pending === request) held.pending = null;
       });

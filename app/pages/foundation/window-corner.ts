@@ -2,6 +2,7 @@
  * The rounded bottom-right corner a frameless window draws in its page: the line along the
  * corner and the square hit plate that lets the pointer resize there.
  */
+import { createDisposables } from '../../contracts/index.ts';
 
 /** Room inside the hit plate beyond the radius and the edge segment. */
 export const CORNER_HIT_PLATE_PAD_PX = 4;
@@ -95,19 +96,23 @@ export function trackWindowCornerLayout(options: {
         radius = typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
         relayout();
       },
-      () => {},
+      () => {
+        // A window that cannot tell its radius keeps the layout it has; the next change asks again.
+      },
     );
   };
-  const offs = [
-    options.bridge.onMaximizedChanged(fetchRadius),
-    options.bridge.onFullscreenChanged(fetchRadius),
-  ];
+  const lifetimes = createDisposables({ name: 'window_corner' });
+  const hold = (off: unknown) => {
+    if (typeof off === 'function') lifetimes.add(off as () => void);
+  };
+  hold(options.bridge.onMaximizedChanged(fetchRadius));
+  hold(options.bridge.onFullscreenChanged(fetchRadius));
   fetchRadius();
   return {
     relayout,
     stop() {
       stopped = true;
-      for (const off of offs) if (typeof off === 'function') off();
+      lifetimes.dispose();
     },
   };
 }

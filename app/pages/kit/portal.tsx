@@ -29,6 +29,7 @@ export function resolveAttach(attach: AttachNode | undefined, trigger?: Element 
     try {
       return document.querySelector(value);
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       return null;
     }
   }

@@ -66,6 +66,7 @@ export function parseLoadErrorQuery(search: string): LoadErrorDetails {
     const parsed = new URL(query.get('url') ?? '');
     if (parsed.protocol === 'https:' && !parsed.username && !parsed.password) url = parsed.href;
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     url = null;
   }
   const description = (query.get('description') ?? '').slice(0, 200);

@@ -83,6 +83,7 @@ export async function chooseAccount(
     if (result.ok) return null;
     return result.error === 'unknown' ? 'invalid_selection' : result.error;
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     return 'account_switch_failed';
   }
 }

@@ -1,7 +1,6 @@
 /** What the login pages use of the login bridge's `quorvane`, and the readers of its answers. */
+import type { Unsubscribe } from '../../contracts/index.ts';
 import type { LoginChannel } from './footer.ts';
-
-export type Unsubscribe = () => void;
 
 export interface LoginBridge {
   auth: {

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
 import { DEFAULT_SERVICE_HOSTS } from '../../../packages/shared/src/hosts.ts';
 import type { Logger } from '../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../contracts/index.ts';
 import { useLoginEntryPolicy } from '../foundation/account-audience.ts';
 import { Button, ConfigProvider, Loading } from '../kit/index.ts';
 import { LoginAccountSelectionFlow, useLoginAccountSelection } from './account-selection.tsx';
@@ -133,7 +134,10 @@ export function LoginApp({ bridge, search, logger, policy: givenPolicy, now, sto
   useEffect(() => {
     if (!bridge) return;
     // The auth view stays hidden while the network is away.
-    const report = () => void bridge.auth.setLoginShellOffline(!navigator.onLine).catch(() => {});
+    const report = () =>
+      void bridge.auth
+        .setLoginShellOffline(!navigator.onLine)
+        .catch(onUnexpectedError(logger, 'login_offline_report_failed'));
     window.addEventListener('online', report);
     window.addEventListener('offline', report);
     report();
@@ -141,7 +145,7 @@ export function LoginApp({ bridge, search, logger, policy: givenPolicy, now, sto
       window.removeEventListener('online', report);
       window.removeEventListener('offline', report);
     };
-  }, [bridge]);
+  }, [bridge, logger]);
 
   const panel = (
     <div className="login-panel" data-presentation={welcome ? 'welcome' : 'compact'}>
@@ -234,7 +238,11 @@ export function LoginEidCloseButton({ bridge }: { bridge: LoginBridge | null }) 
       className="eid-close"
       aria-label={LOGIN_TEXTS.back}
       data-testid="login.eid.close"
-      onClick={() => void bridge?.auth.cancel().catch(() => {})}
+      onClick={() =>
+        void bridge?.auth.cancel().catch(() => {
+          // Fire and forget: the page never hears of the core's trouble and stays as it is.
+        })
+      }
     >
       ←
     </button>

@@ -4,6 +4,7 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Logger } from '../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../contracts/index.ts';
 import { type LoginBridge, readStartResult, type StartResult, sanitizeCode } from './bridge.ts';
 import { entryMethod, type FooterEntry, type LoginChannel } from './footer.ts';
 import { LOGIN_TEXTS } from './texts.ts';
@@ -73,7 +74,9 @@ export function createLoginStore(deps: LoginStoreDeps): LoginStore {
   return createStore<LoginState & LoginActions>()((set, get) => {
     const showAuthView = (visible: boolean) => {
       set({ authViewVisible: visible });
-      void bridge?.auth.setAuthViewVisible(visible).catch(() => {});
+      void bridge?.auth
+        .setAuthViewVisible(visible)
+        .catch(onUnexpectedError(logger, 'auth_view_visibility_failed'));
     };
 
     /** Tells the core the user's answer to the agreement; true once the core took it. */
@@ -81,6 +84,7 @@ export function createLoginStore(deps: LoginStoreDeps): LoginStore {
       try {
         return (await bridge?.auth.setProtocolAccepted?.(accepted)) === true;
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         return false;
       }
     };
@@ -203,7 +207,9 @@ export function createLoginStore(deps: LoginStoreDeps): LoginStore {
         set({ createOrganization: null });
         const method = entryMethod(entry);
         if (disallowed.has(method) || disallowed.has(entry.channel)) {
-          void Promise.resolve(bridge?.auth.reportBlockedLoginMethod(method)).catch(() => {});
+          void Promise.resolve(bridge?.auth.reportBlockedLoginMethod(method)).catch(
+            onUnexpectedError(logger, 'blocked_method_report_failed'),
+          );
           return;
         }
         if (!(await gate(get().hasAgreed))) return;
@@ -212,7 +218,8 @@ export function createLoginStore(deps: LoginStoreDeps): LoginStore {
           try {
             // biome-ignore lint/correctness/useHookAtTopLevel: a bridge call named like a hook
             done = (await bridge?.auth.useLoginShellGuest()) === true;
-          } catch {
+          } catch (error) {
+            onUnexpectedError(logger, 'guest_login_failed')(error);
             done = false;
           }
           if (!done) set({ hint: LOGIN_TEXTS.loginFailed });

@@ -303,6 +303,31 @@ describe('channel starts', () => {
     expect(store.getState().hint).toBe(LOGIN_TEXTS.loginFailed);
   });
 
+  it('a guest sign-in that throws shows the hint and leaves one coded record, without the secret', async () => {
+    const records: Array<{ level: string; fields?: Record<string, unknown> }> = [];
+    const client = createPageLogClient({
+      transport: {
+        writeBatch: (batch) => void records.push(...batch.events),
+        onFlushRequest: () => () => {},
+        sendFlushAck: () => {},
+      },
+    });
+    const recorded = client.createLogger({ module: 'login-test' });
+    const { bridge } = fakeBridge({
+      guest: async () => {
+        throw new Error('guest refused for token=abcdef0123456789');
+      },
+    });
+    const store = createLoginStore({ bridge, logger: recorded });
+    store.setState({ hasAgreed: true });
+    await store.getState().onFooterClick(GUEST_ENTRY);
+    expect(store.getState().hint).toBe(LOGIN_TEXTS.loginFailed);
+    await client.flush();
+    const coded = records.filter((record) => record.fields?.code === 'guest_login_failed');
+    expect(coded).toEqual([expect.objectContaining({ level: 'warn' })]);
+    expect(JSON.stringify(coded)).not.toContain('abcdef0123456789');
+  });
+
   it.each<[string, () => Promise<unknown>, string | null]>([
     ['opened', async () => true, null],
     ['refused by the core', async () => ({ ok: false, error: 'sender_refused' }), LOGIN_TEXTS.loginFailed],

@@ -186,6 +186,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
       if (answer.code !== 0) setError(failure);
       else if (next) setStep(next);
     } catch {
+      // The user is told below; the error itself holds nothing to show them.
       setError(LOGIN_TEXTS.loginFailed);
     } finally {
       setBusy(false);
@@ -203,6 +204,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
         setStep(next.step);
       }
     } catch {
+      // The user is told below; the error itself holds nothing to show them.
       setError(LOGIN_TEXTS.loginFailed);
     } finally {
       setBusy(false);
@@ -247,7 +249,15 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
             {LOGIN_TEXTS.phoneBindSkip}
           </Button>
         ) : null}
-        <Button onClick={() => void bridge?.auth.cancel().catch(() => {})}>{LOGIN_TEXTS.back}</Button>
+        <Button
+          onClick={() =>
+            void bridge?.auth.cancel().catch(() => {
+              // Fire and forget: the page never hears of the core's trouble and stays as it is.
+            })
+          }
+        >
+          {LOGIN_TEXTS.back}
+        </Button>
         {error ? <p role="alert">{error}</p> : null}
       </section>
     );

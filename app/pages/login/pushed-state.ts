@@ -1,6 +1,6 @@
 /** A state the core pushes: subscribe first, then ask; a push always wins over the first answer. */
 import { useEffect, useState } from 'react';
-import type { Unsubscribe } from './bridge.ts';
+import type { Unsubscribe } from '../../contracts/index.ts';
 
 export interface PushedStateSource<T> {
   get(): Promise<unknown>;

@@ -121,6 +121,7 @@ function SecondPasswordForm({ bridge, state }: FlowProps) {
         setValue('');
       }
     } catch {
+      // The user is told below; the error itself holds nothing to show them.
       setError(fallback);
     } finally {
       setSubmitting(false);
@@ -133,6 +134,7 @@ function SecondPasswordForm({ bridge, state }: FlowProps) {
       if (result.ok) return true;
       setError(secondPasswordErrorText(result.error, LOGIN_TEXTS.loginFailed));
     } catch {
+      // The user is told below; the error itself holds nothing to show them.
       setError(LOGIN_TEXTS.loginFailed);
     }
     return false;
@@ -149,6 +151,7 @@ function SecondPasswordForm({ bridge, state }: FlowProps) {
       setAnswers({});
       setView('questions');
     } catch {
+      // The user is told below; the error itself holds nothing to show them.
       setError(LOGIN_TEXTS.secondPasswordFailed);
     }
   };

@@ -44,7 +44,9 @@ export function runAfterFirstFrame(
       }
       for (const task of tasks) {
         try {
-          void Promise.resolve(task()).catch(() => {});
+          void Promise.resolve(task()).catch(() => {
+            // Each start-up task reports its own failure; one that fails never stops the rest.
+          });
         } catch {
           // Each start-up task stands alone.
         }

@@ -22,6 +22,7 @@ export function recoveryReloadAddress(href: string): string | null {
     // A custom scheme has no origin of its own: its scheme and host stand for it.
     return `${url.protocol}//${url.host}${url.pathname}?reload=1`;
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return null;
   }
 }

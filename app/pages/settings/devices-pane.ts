@@ -154,6 +154,7 @@ export function createDevicesPane(deps: DevicesPaneDeps) {
         } else deps.toast(failureMessage(answer) ?? deps.t('下线失败'));
       }
     } catch {
+      // The user is told below; the error itself holds nothing to show them.
       if (isCurrent(owner)) deps.toast(deps.t('下线失败'));
     } finally {
       owner.mutating = false;

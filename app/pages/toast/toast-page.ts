@@ -38,6 +38,7 @@ export function readToastQuery(href: string): ToastQuery | null {
   try {
     url = new URL(href);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return null;
   }
   const toastId = url.searchParams.get('toastId') ?? '';

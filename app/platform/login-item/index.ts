@@ -87,6 +87,7 @@ export function createXdgLoginItems(options: XdgLoginItemOptions): LoginItemPort
       if (!lstatSync(file()).isFile()) return null;
       return readFileSync(file(), 'utf8');
     } catch {
+      // A missing or unreadable entry answers as below; the caller treats both alike.
       return null;
     }
   };

@@ -60,6 +60,7 @@ export async function sendOnce(
   try {
     parsed = new URL(url);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     throw new TypeError('Failed to fetch: invalid url');
   }
   if (!NETWORK_SCHEMES.has(parsed.protocol)) {
@@ -112,13 +113,16 @@ export async function followRedirects(
       if (hops > 0) Object.defineProperty(response, 'redirected', { value: true, configurable: true });
       return response;
     }
-    await response.body?.cancel().catch(() => {});
+    await response.body?.cancel().catch(() => {
+      // The body is dropped either way; a stream that will not cancel holds nothing we need.
+    });
     if (mode === 'error') throw new TypeError('Failed to fetch: redirected');
     if (hops >= MAX_REDIRECTS) throw new TypeError('Failed to fetch: too many redirects');
     let target: URL;
     try {
       target = new URL(location, current);
     } catch {
+      // An address that does not parse gets the answer below; the parse error says nothing more.
       throw new TypeError('Failed to fetch: unreadable redirect');
     }
     const method = (next.method ?? 'GET').toUpperCase();

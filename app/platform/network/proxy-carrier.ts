@@ -140,7 +140,9 @@ function environmentRoute(env: NodeJS.ProcessEnv, ...names: string[]): ProxyRout
       const port = url.port || (url.protocol === 'http:' ? '80' : '1080');
       const route = parseEndpoint(`${url.protocol}//${url.hostname}:${port}`, 'http');
       if (route) return route;
-    } catch {}
+    } catch {
+      // An address that does not parse gets the answer below; the parse error says nothing more.
+    }
   }
   return DIRECT;
 }
@@ -393,6 +395,7 @@ export class ProxyCarrier {
     try {
       return describeRoute(this.routeFor(new URL(url)));
     } catch {
+      // An address that does not parse gets the answer below; the parse error says nothing more.
       return 'DIRECT';
     }
   }

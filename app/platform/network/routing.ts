@@ -65,6 +65,7 @@ function assertLoopbackTarget(target: string): URL {
   try {
     parsed = new URL(target);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     throw new RoutingError('routing_target_invalid', 'the routing target is not an address');
   }
   if (
@@ -103,6 +104,7 @@ export function createServiceRouting(options: { target: string; logger: RoutingL
       try {
         parsed = new URL(url);
       } catch {
+        // An address that does not parse gets the answer below; the parse error says nothing more.
         return refuse('', 'invalid');
       }
       const host = parsed.hostname.toLowerCase();

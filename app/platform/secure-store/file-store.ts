@@ -159,6 +159,7 @@ export function createFileSecureStringStore(options: FileSecureStringStoreOption
         loadKey();
         return true;
       } catch {
+        // A key that cannot be loaded is the answer: the store is not usable.
         return false;
       }
     },

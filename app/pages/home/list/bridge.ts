@@ -3,12 +3,11 @@
  * home page hands these in; tests hand in the real bridge surface over a composed core.
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Unsubscribe } from '../../../contracts/index.ts';
 import type { ListState } from './list-state.ts';
 import { coversItems, type ListChangedEvent, type RemoteFilterPage } from './paging.ts';
 import type { SchedulerTimers } from './scheduler.ts';
 import type { AccountAudience, ListItem, ListPage, ListQuery, ListSectionGroup } from './types.ts';
-
-type Unsubscribe = () => void;
 
 export interface ListBridge {
   list: {

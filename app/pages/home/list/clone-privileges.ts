@@ -41,7 +41,10 @@ export async function confirmCloneVipPrivileges(source: MenuDoc, deps: ClonePriv
   if (!account.loggedIn || account.uidSource === SAAS_UID_SOURCE || source.isOwnedByMe === true) return true;
   const [owner, profile] = await Promise.all([
     deps.ownerMembership(source.id).catch(() => null),
-    deps.refreshProfile().catch(() => undefined),
+    deps.refreshProfile().catch(() => {
+      // A profile that cannot be refreshed leaves the cached one to decide.
+      return undefined;
+    }),
   ]);
   const answer = owner as { ok?: unknown; vipLevel?: unknown } | null;
   const ownerLevel = answer?.ok === true && typeof answer.vipLevel === 'string' ? answer.vipLevel : undefined;

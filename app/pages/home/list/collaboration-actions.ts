@@ -56,6 +56,7 @@ export function isOpenableSpaceUrl(raw: unknown, hosts: ServiceHosts = DEFAULT_S
   try {
     url = new URL(raw);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return false;
   }
   const allowed = new Set([hosts.serviceHost, hosts.enterpriseServiceHost]);

@@ -86,7 +86,9 @@ export function useComposerMenuLayer(
       .then((autoUpdate) => {
         if (!ended) stop = autoUpdate(anchor, menu, place);
       })
-      .catch(() => {});
+      .catch(() => {
+        // Without the positioning helper the menu stays where it was first placed.
+      });
     return () => {
       ended = true;
       stop?.();

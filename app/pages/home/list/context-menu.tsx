@@ -366,6 +366,7 @@ export function createTrashDropHandler(deps: TrashDropDeps) {
       try {
         ok = droppedOk(await deps.list.op('drop', doc.id));
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         ok = false;
       }
       if (ok) succeeded.push(doc.id);

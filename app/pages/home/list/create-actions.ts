@@ -11,6 +11,7 @@ import {
   isServiceCreateAddress,
   type Logger,
 } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 
 export type OfficeType = 'docx' | 'xlsx' | 'pptx';
 
@@ -284,7 +285,7 @@ const isRecordAnswer = (value: unknown): value is Record<string, unknown> =>
 export function createDocCreateActions(deps: DocCreateDeps) {
   const { bridge, logger, t } = deps;
   const login = () => {
-    void Promise.resolve(bridge.auth.login()).catch(() => {});
+    void Promise.resolve(bridge.auth.login()).catch(onUnexpectedError(logger, 'login_request_failed'));
   };
 
   /** Opens an address in a tab or the floating panel; false, with a log line, for anything off the service's hosts. */
@@ -295,7 +296,7 @@ export function createDocCreateActions(deps: DocCreateDeps) {
       return false;
     }
     if (isFloatingToolUrl(url)) bridge.templatePanel.open(url, title);
-    else void bridge.tabs.openUrl(url, title).catch(() => {});
+    else void bridge.tabs.openUrl(url, title).catch(onUnexpectedError(logger, 'tab_open_failed'));
     return true;
   }
 
@@ -365,6 +366,7 @@ export function createDocCreateActions(deps: DocCreateDeps) {
     try {
       url = options.decorateUrl ? options.decorateUrl(record.url) : record.url;
     } catch {
+      // An address the decorator refuses is a failed create, as below.
       return 'failed';
     }
     return openServiceAddress(url, options.title) ? 'opened' : 'failed';

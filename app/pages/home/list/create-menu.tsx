@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
+import { strictAssert } from '../../../contracts/index.ts';
 import {
   type CreateEntry,
   type CreateMenuAction,
@@ -129,7 +130,7 @@ function entryOf(tab: CreateTab, key: string): CreateEntry {
     const found = group.items.find((item) => item.key === key);
     if (found) return found;
   }
-  throw new Error(`create entry ${key} missing from tab ${tab.id}`);
+  strictAssert(false, 'create_entry_missing', `create entry ${key} missing from tab ${tab.id}`);
 }
 
 export function getCreateTabs(
@@ -139,7 +140,7 @@ export function getCreateTabs(
   if (!policy || policy.audience === 'consumer')
     return table.map((tab) => ({ ...tab, groups: [...tab.groups] }));
   const online = table.find((tab) => tab.id === 'online');
-  if (!online) throw new Error('create tab online missing');
+  strictAssert(online, 'create_tab_missing', 'create tab online missing');
   if (policy.audience === 'gildo') {
     const keys = [
       'online-docx',
@@ -242,6 +243,7 @@ export function createMoreMenuLoader(deps: {
               .map((entry) => ({ addonId: entry.addonId, name: entry.name })),
           });
       } catch {
+        // The user is told below; the error itself holds nothing to show them.
         if (mine === sequence) fail();
       } finally {
         if (mine === sequence) set({ loading: false });
@@ -454,6 +456,7 @@ export function readPageCreatePolicy(
       }),
     );
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
 }

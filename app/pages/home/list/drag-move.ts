@@ -5,6 +5,7 @@
  */
 import { createContext, type DragEvent, useContext, useEffect, useRef, useState } from 'react';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { type CollabMeta, confirmCollabInStep, normalizeCollabMeta } from './folder-create.ts';
@@ -75,6 +76,7 @@ export function readInternalMovePayload(
     if (!text) return null;
     raw = JSON.parse(text);
   } catch {
+    // Text that is not JSON gets the answer below; the parse error says nothing more.
     return null;
   }
   if (typeof raw !== 'object' || raw === null) return null;
@@ -338,6 +340,7 @@ export async function resolveDropTargetCollabMeta(
     const item = (answer?.item ?? answer) as MenuDoc | null;
     return item && typeof item.id === 'string' ? normalizeCollabMeta(item) : {};
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     return {};
   }
 }
@@ -424,7 +427,9 @@ export function createMoveDropTarget(runtime: MoveDropRuntime, options: () => Mo
       return;
     }
     const tab = resolveMoveDropNavigationTab(opts.target, runtime.listView().tab);
-    runtime.navigate({ route: 'location.cloud.open', params: { tab, folderId } }).catch(() => {});
+    runtime
+      .navigate({ route: 'location.cloud.open', params: { tab, folderId } })
+      .catch(onUnexpectedError(runtime.logger, 'drop_navigation_failed'));
   }
 
   /** The target's drop state changed; none means the drag left it. */

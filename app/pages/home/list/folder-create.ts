@@ -6,6 +6,7 @@
  */
 import { createStore } from 'zustand/vanilla';
 import { getDocTitleError, type Logger } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
 import { copyForStep } from '../search/overlay-hosts.ts';
 import { createMoveCheckboxContent } from '../search/overlay-hosts.tsx';
@@ -145,6 +146,7 @@ export function createSharedSpaceCreatableConfigCache(deps: {
           normalizeSharedSpaceCreatableConfig(await deps.bridge.list.getSharedSpaceCreatableConfig()) ??
           FALLBACK_CONFIG;
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         result = FALLBACK_CONFIG;
       }
       if (inFlight !== flight) return;
@@ -385,7 +387,8 @@ const record = (value: unknown): Record<string, unknown> =>
 
 export function createFolderCreation(deps: FolderCreateDeps) {
   const { bridge, logger } = deps;
-  const login = () => void Promise.resolve(bridge.auth.login()).catch(() => {});
+  const login = () =>
+    void Promise.resolve(bridge.auth.login()).catch(onUnexpectedError(logger, 'login_request_failed'));
 
   async function canCreateInParent(folderId: string, kind: CreateKind): Promise<boolean> {
     if (isRootParent(folderId)) return true;
@@ -475,7 +478,8 @@ export function createFolderCreation(deps: FolderCreateDeps) {
     let gate: Record<string, unknown>;
     try {
       gate = record(await bridge.overlay.beginCreateMenuFolderGate());
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'folder_gate_begin_failed')(error);
       return 'stale';
     }
     if (typeof gate.generation !== 'number') return 'stale';
@@ -483,7 +487,8 @@ export function createFolderCreation(deps: FolderCreateDeps) {
     let applied: unknown;
     try {
       applied = await bridge.overlay.completeCreateMenuFolderGate({ generation: gate.generation, allowed });
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'folder_gate_complete_failed')(error);
       return 'stale';
     }
     if (applied !== true && record(applied).applied !== true) return 'stale';
@@ -493,7 +498,8 @@ export function createFolderCreation(deps: FolderCreateDeps) {
   async function promptAndCreateFolder(params: FolderCreateParams): Promise<boolean> {
     const shellModal = params.prompt === 'shell-modal';
     const closeOverlay = () => {
-      if (shellModal) void Promise.resolve(bridge.overlay.close()).catch(() => {});
+      if (shellModal)
+        void Promise.resolve(bridge.overlay.close()).catch(onUnexpectedError(logger, 'overlay_close_failed'));
     };
     if (!params.loggedIn) {
       closeOverlay();

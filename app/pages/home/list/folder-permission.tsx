@@ -347,6 +347,7 @@ export function FolderPermissionResult({
     try {
       ok = (await writeClipboard(`${message} ${address}`)) === true;
     } catch {
+      // A failed call answers as the refusal below; its caller needs no more than that.
       ok = false;
     }
     setCopied(ok);
@@ -412,12 +413,17 @@ export function FolderPermissionPage({
       try {
         answer = normalizeFolderApplicationView(await bridge.load({ folderId: folder.id, retcode }));
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         answer = null;
       }
       if (generation.current !== version) return;
       if (!answer) {
         setState('failed');
-        if (reloadOnFailure) void refreshFromRemote().catch(() => undefined);
+        if (reloadOnFailure)
+          void refreshFromRemote().catch(() => {
+            // The panel already shows the failure; the quiet reload is a second chance only.
+            return undefined;
+          });
         return;
       }
       if (
@@ -452,6 +458,7 @@ export function FolderPermissionPage({
         id: FOLDER_PERMISSION_REFRESH_TOAST_ID,
       });
     } catch {
+      // The user is told below; the error itself holds nothing to show them.
       toast(t('重新加载失败，请稍后重试'), { kind: 'error', id: FOLDER_PERMISSION_REFRESH_TOAST_ID });
     } finally {
       reloading.current = false;
@@ -476,6 +483,7 @@ export function FolderPermissionPage({
         });
       } else toast(t('申请失败，请稍后重试'), { kind: 'error' });
     } catch {
+      // The user is told below; the error itself holds nothing to show them.
       toast(t('申请失败，请稍后重试'), { kind: 'error' });
     } finally {
       setSubmitting(false);

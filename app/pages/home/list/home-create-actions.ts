@@ -5,6 +5,7 @@
  * upload, which cannot start on this page, tells the user it failed.
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 import {
   type CreateBridge,
   type CreateMenuHandlers,
@@ -87,7 +88,10 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
   const bridge: CreateBridge = {
     tabs: { openUrl: (url, title) => call('tabs', 'openUrl')(url, title) },
     templatePanel: {
-      open: (url, title) => void call('templatePanel', 'open')(url, title).catch(() => {}),
+      open: (url, title) =>
+        void call('templatePanel', 'open')(url, title).catch(
+          onUnexpectedError(logger, 'template_panel_open_failed'),
+        ),
     },
     docs: {
       importLocal: (request) => call('docs', 'importLocal')(request),
@@ -151,14 +155,16 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
       void uploadFiles(folderId);
       return true;
     },
-    closeOverlay: () => void call('overlay', 'close')().catch(() => {}),
+    closeOverlay: () =>
+      void call('overlay', 'close')().catch(onUnexpectedError(logger, 'overlay_close_failed')),
     showLocalFiles: () => logger.info({}, 'local files view not available'),
   });
   const notRun = (entry: string) => () => logger.info({ entry }, 'create entry not available');
   // The list's own space dialog, once the list page offers one; until then the create panel opens.
   let openSpaceCreate: (() => void) | null = null;
   const createSpace = (open: () => void) => {
-    if (!deps.isSignedIn()) return void call('auth', 'login')().catch(() => {});
+    if (!deps.isSignedIn())
+      return void call('auth', 'login')().catch(onUnexpectedError(logger, 'login_request_failed'));
     if (deps.isDeviceOffline()) return toastError(t('当前品类暂不支持离线新建'));
     open();
   };

@@ -161,6 +161,7 @@ function parse(url: unknown): URL | undefined {
   try {
     return new URL(url);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return undefined;
   }
 }

@@ -151,6 +151,7 @@ export async function settleLocationBatch(
   try {
     answer = normalizeRevealLocationAnswer(await query([...ids]));
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     answer = null;
   }
   const located = new Map<string, RevealLocationEntry>();
@@ -251,6 +252,7 @@ export async function runBatch(
     if (result === null) releaseInFlight(flight.request);
     return result;
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     return null;
   } finally {
     clearTimeout(timer);

@@ -8,6 +8,7 @@ import {
   type Logger,
   SAAS_UID_SOURCE,
 } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 import {
   type EnterpriseDirectoryEntry,
   folderMemberDirectoryPolicy,
@@ -464,7 +465,10 @@ function GuideBannerWithAdminConsole(props: {
   const account = useGuideBannerAccount(props.accounts);
   const openConsole = useOpenAdminConsole(undefined, {
     getAdminConsoleUrl: banner.getAdminConsoleUrl,
-    openExternal: (url) => void banner.openExternal(url).catch(() => {}),
+    openExternal: (url) =>
+      void banner.openExternal(url).catch(() => {
+        // Fire and forget: the page never hears of the core's trouble and stays as it is.
+      }),
     toast: toast ?? (() => {}),
     t,
   });
@@ -486,6 +490,7 @@ function pageStorage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return null;
   }
 }
@@ -780,7 +785,10 @@ export function createHomeList(options: {
         open: (url, title) => openSpaceTab(url, title),
         ...(getOverview ? { getAiPointsOverview: async () => getOverview() } : {}),
         toast: (text, toastOptions) => toast(text, toastOptions),
-        login: () => void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(() => {}),
+        login: () =>
+          void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(
+            onUnexpectedError(options.logger, 'login_request_failed'),
+          ),
         dialogs,
         t: options.t ?? ((key) => key),
         logger: options.logger,
@@ -812,7 +820,9 @@ export function createHomeList(options: {
           wikiSpace: { uploadCover: async (cover) => uploadCover(cover) },
           toast: (text, toastOptions) => toast(text, toastOptions),
           login: () =>
-            void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(() => {}),
+            void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(
+              onUnexpectedError(options.logger, 'login_request_failed'),
+            ),
           dialogs,
           ...(members ? { members } : {}),
           t: options.t ?? ((key) => key),
@@ -937,7 +947,10 @@ export function createHomeList(options: {
       sessionGeneration: () =>
         (options.auth?.useAuthStore.getState() as { generation?: number } | undefined)?.generation ?? 0,
       sessionLoggedIn: () => accounts.getState().auth.loggedIn === true,
-      login: () => void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(() => {}),
+      login: () =>
+        void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(
+          onUnexpectedError(options.logger, 'login_request_failed'),
+        ),
       menuCaches: { permissions: asMenuPermissionCache(permissions) },
       notify,
       uploadFolderId: () => listStore.getState().folderId,
@@ -969,7 +982,9 @@ export function createHomeList(options: {
       toast: (text, toastOptions) => toast(text, toastOptions as Parameters<PageToast>[1]),
       closeToast: (id) => {
         frame.closeToast(id);
-        void Promise.resolve(fn(groupOf(options.surface, 'toast'), 'close')?.(id)).catch(() => {});
+        void Promise.resolve(fn(groupOf(options.surface, 'toast'), 'close')?.(id)).catch(
+          onUnexpectedError(options.logger, 'toast_close_failed'),
+        );
       },
       openStarTab: (ids) => {
         listStore.getState().setTab('star');

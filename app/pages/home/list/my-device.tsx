@@ -81,6 +81,7 @@ export function MyDeviceEmpty(props: {
     try {
       passed = await props.syncDrive.preCheck(t);
     } catch {
+      // A failed call answers as the refusal below; its caller needs no more than that.
       passed = false;
     }
     if (mine !== generation.current) return;

@@ -69,7 +69,10 @@ export function createOwnerMiniProfileCache(
         if (answer) answers.set(id, answer);
         return answer;
       })
-      .catch(() => undefined)
+      .catch(() => {
+        // No answer is the answer: the card shows what it knows without a profile.
+        return undefined;
+      })
       .finally(() => inFlight.delete(id));
     inFlight.set(id, request);
     return request;

@@ -10,6 +10,7 @@ import {
   PERMISSION_UI_VERDICT_KINDS,
   type PermissionUiVerdictKind,
 } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
 import { permissionSourceIdOf, selectListItems } from './row-menu-rules.ts';
 import type { ListItem, MenuPermissionCache, PermissionState } from './types.ts';
@@ -219,7 +220,9 @@ export function createPermissionAttrsCache(deps: PermissionCacheDeps) {
     let changed = false;
     for (let at = 0; at < wanted.length; at += PERMISSION_BATCH_SIZE) {
       const batch = wanted.slice(at, at + PERMISSION_BATCH_SIZE);
-      const answer = normalizeFetchAnswer(await deps.fetchCanCopy(batch).catch(() => undefined));
+      const answer = normalizeFetchAnswer(
+        await deps.fetchCanCopy(batch).catch(onUnexpectedError(deps.logger, 'can_copy_fetch_failed')),
+      );
       if (!answer.ok) continue;
       for (const id of batch) {
         const value = answer.results[id];

@@ -23,6 +23,7 @@ function parseUrl(raw: string, base?: string): URL | null {
   try {
     return new URL(raw, base);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return null;
   }
 }

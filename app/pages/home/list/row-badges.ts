@@ -30,6 +30,7 @@ export function drawableRemoteImageUrl(
   try {
     url = new URL(value.trim());
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return undefined;
   }
   if (url.protocol !== 'https:' || url.username || url.password || url.port) return undefined;
@@ -139,7 +140,10 @@ export function createFileOwnerCorpCache(
         corps.set(fileId, clean);
         return clean;
       })
-      .catch(() => undefined)
+      .catch(() => {
+        // No answer is the answer: the row shows no organisation badge.
+        return undefined;
+      })
       .finally(() => inFlight.delete(fileId));
     inFlight.set(fileId, request);
     return request;

@@ -127,7 +127,9 @@ export function SelectionBar(props: {
     setMoreOpen(false);
     void Promise.resolve()
       .then(() => item.run())
-      .catch(() => {});
+      .catch(() => {
+        // Each action reports its own outcome; the bar only starts it.
+      });
   };
   const button = (item: MenuItem, placement: 'primary' | 'overflow') => (
     <button

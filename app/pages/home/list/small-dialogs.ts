@@ -85,6 +85,7 @@ export function isAiPointsDepleted(
       remaining <= 0
     );
   } catch {
+    // A page or host object that throws here answers as below; the error holds nothing more.
     return false;
   }
 }

@@ -11,6 +11,7 @@ import {
   SAAS_UID_SOURCE,
   WIKI_SPACE_CREATE_FORBIDDEN_RETCODE,
 } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 import { createOpenDocsPerfHint, type OpenPerfHint } from './create-actions.ts';
 import { isContextMenuKey } from './row-actions.ts';
 import { openSpaceInTab } from './spaces.ts';
@@ -196,7 +197,7 @@ export function createSpaceQuickCreateGuide(deps: SpaceQuickCreateDeps): UseSpac
       set((state) => ({ dismissed: true, requestGeneration: state.requestGeneration + 1 }));
       void Promise.resolve()
         .then(() => deps.wikiSpace.dismissQuickCreate())
-        .catch(() => {});
+        .catch(onUnexpectedError(deps.logger, 'quick_create_dismiss_failed'));
     },
     async create(cardId, title) {
       if (get().creatingId !== null) return;
@@ -229,7 +230,7 @@ export function createSpaceQuickCreateGuide(deps: SpaceQuickCreateDeps): UseSpac
           }
           void Promise.resolve()
             .then(() => deps.syncRemote())
-            .catch(() => {});
+            .catch(onUnexpectedError(deps.logger, 'spaces_sync_failed'));
         } else if (answer?.retcode === WIKI_SPACE_CREATE_FORBIDDEN_RETCODE) {
           toast(t('暂无权限创建空间，请联系企业管理员'), { kind: 'error' });
         } else {
@@ -559,6 +560,7 @@ export async function openAdminConsole(deps: AdminConsoleDeps, beforeOpen?: () =
   try {
     url = await deps.getAdminConsoleUrl();
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     url = null;
   }
   if (typeof url !== 'string' || url.trim() === '') {

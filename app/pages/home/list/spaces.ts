@@ -43,6 +43,7 @@ export async function createSpaceAndOpenInTab(
   try {
     url = resolveSpaceOpenUrl(answer.url, true);
   } catch {
+    // An address that cannot be resolved is a failed open, as below.
     return 'failed';
   }
   return deps.open(url, title, perf) ? 'opened' : 'failed';

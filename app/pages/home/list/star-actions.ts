@@ -220,6 +220,7 @@ export function createStarActions(deps: StarActionDeps) {
           if (typeof answer === 'object' && answer !== null) successes.push({ ...doc, starred });
           else failures += 1;
         } catch {
+          // A failed call answers as the refusal below; its caller needs no more than that.
           failures += 1;
         }
       }
@@ -327,6 +328,7 @@ export function createHighlightGuideCounts(storage: GuideStorage | null) {
       try {
         stored = storage?.getItem(`${HIGHLIGHT_GUIDE_STORAGE_PREFIX}${key}`) ?? null;
       } catch {
+        // A page or host object that throws here answers as below; the error holds nothing more.
         stored = null;
       }
       const parsed = stored !== null && /^\d+$/.test(stored.trim()) ? Number(stored.trim()) : 0;

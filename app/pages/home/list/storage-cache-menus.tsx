@@ -117,6 +117,7 @@ export function buildOfflineDocumentCacheMenuItems(input: {
     try {
       result = await input.start();
     } catch {
+      // The user is told below; the error itself holds nothing to show them.
       notify(t('无法开始缓存'), 'error');
       return;
     }

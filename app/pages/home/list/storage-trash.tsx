@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import {
   formatStorageSize,
@@ -101,9 +102,7 @@ export function createStorageRecalculation(deps: {
       if (!accepted) deps.toast(t('提交存储空间校验失败'), { kind: 'error' });
       else {
         deps.toast(t('已提交存储空间校验，请稍后查看'), { kind: 'info' });
-        void Promise.resolve()
-          .then(refresh)
-          .catch(() => {});
+        void Promise.resolve().then(refresh).catch(onUnexpectedError(deps.logger, 'storage_refresh_failed'));
       }
     })().finally(() => {
       pending = null;
@@ -238,12 +237,15 @@ export function openHttpsExternally(url: string, openExternal: (url: string) => 
   try {
     parsed = new URL(url);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return false;
   }
   if (parsed.protocol !== 'https:') return false;
   void Promise.resolve()
     .then(() => openExternal(parsed.toString()))
-    .catch(() => {});
+    .catch(() => {
+      // Fire and forget: the page never hears of the core's trouble and stays as it is.
+    });
   return true;
 }
 

@@ -5,6 +5,7 @@
  * moved on; nothing is locked.
  */
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { createDisposables, onUnexpectedError } from '../../../contracts/index.ts';
 import {
   type ListStoreDeps,
   normalizeListIds,
@@ -224,7 +225,9 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
   const now = deps.now ?? Date.now;
   const blockedUntil = new Map<string, number>();
   const pending = { scope: createPendingListChangeScope() };
-  const unsubscribes: (() => void)[] = [];
+  // The bridge listeners of one start; a dispose ends them and leaves a fresh store for the next start.
+  const newSubscriptions = () => createDisposables({ name: 'list_store', reporter: logger });
+  let subscriptions = newSubscriptions();
   let refreshInFlight: { key: string; generation: number; promise: Promise<void> } | undefined;
   let folderRequest = 0;
   let lifetime = 0;
@@ -408,7 +411,8 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           listHasNext: cachedHasNext || state.listRemoteHasNext,
           listLoadMoreError: undefined,
         }));
-      } catch {
+      } catch (error) {
+        onUnexpectedError(logger, 'cached_page_load_failed')(error);
         if (isCurrent()) set({ listLoadMoreError: 'retryable' });
       } finally {
         if (get().syncGeneration === generation) set({ listLoadingMore: false });
@@ -439,7 +443,8 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           listHasNext: hasNext,
           listLoadMoreError: undefined,
         });
-      } catch {
+      } catch (error) {
+        onUnexpectedError(logger, 'remote_filter_page_failed')(error);
         if (isCurrent()) applyLoadMoreFailure(key, { errorKind: 'retryable' });
       } finally {
         if (get().syncGeneration === generation) set({ listLoadingMore: false });
@@ -468,7 +473,8 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         if (get().syncGeneration !== generation || !get().listCachedHasNext) return;
         set({ listLoadingMore: false });
         await loadCachedListPage();
-      } catch {
+      } catch (error) {
+        onUnexpectedError(logger, 'remote_sync_more_failed')(error);
         if (get().syncGeneration === generation) applyLoadMoreFailure(key, { errorKind: 'retryable' });
       } finally {
         if (get().syncGeneration === generation) set({ listLoadingMore: false });
@@ -559,14 +565,14 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           ...(prefs?.viewMode === 'grid' ? { viewMode: 'grid' as const } : {}),
           loading: true,
         });
-        unsubscribes.push(
+        subscriptions.add(
           bridge.list.onChanged((event) => {
             mergeListChangedCloudTreeScope(pending.scope, event);
             changes.push();
           }),
         );
         if (bridge.list.onEnterFolder)
-          unsubscribes.push(
+          subscriptions.add(
             bridge.list.onEnterFolder((folderId, selectIds) => {
               if (deps.goToMoveTarget) deps.goToMoveTarget(folderId, selectIds);
               else void get().navigateToLocation({ kind: 'cloud', tab: 'cloud', folderId });
@@ -581,7 +587,8 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         lifetime += 1;
         changes.cancel();
         scheduler.cancel();
-        for (const off of unsubscribes.splice(0)) off();
+        subscriptions.dispose();
+        subscriptions = newSubscriptions();
       },
 
       queryState: snapshot,
@@ -662,7 +669,8 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           return answer.retcode !== undefined
             ? { ok: answer.ok, retcode: answer.retcode }
             : { ok: answer.ok };
-        } catch {
+        } catch (error) {
+          onUnexpectedError(logger, 'remote_sync_failed')(error);
           return { ok: false };
         }
       },
@@ -720,6 +728,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           set({ listLoadMoreError: undefined });
           return ids;
         } catch {
+          // A failed call answers as the refusal below; its caller needs no more than that.
           if (isCurrent()) set({ listLoadMoreError: 'retryable' });
           return undefined;
         } finally {
@@ -1041,6 +1050,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           if (!answer || answer.id !== folderId || answer.isFolder !== true) error = 'not_found';
           else item = answer;
         } catch {
+          // A failed call answers as the refusal below; its caller needs no more than that.
           error = 'load_failed';
         }
         const now = get();

@@ -8,6 +8,7 @@ import {
   type Logger,
   REVEAL_LOCATION_MAX_IDS,
 } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 import type {
   AlertReportContext,
   MembershipAlerts,
@@ -298,7 +299,8 @@ export function createTrashRestore(deps: TrashRestoreDeps) {
       for (const doc of docs) {
         try {
           if (!okOf(await deps.bridge.list.op(action, doc.id))) fail += 1;
-        } catch {
+        } catch (error) {
+          onUnexpectedError(deps.logger, 'trash_item_op_failed')(error);
           fail += 1;
         }
       }

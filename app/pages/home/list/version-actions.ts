@@ -5,6 +5,7 @@
  */
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import {
   canUseAiAssistantMenu,
@@ -190,7 +191,8 @@ export function createVersionActions(deps: VersionActionDeps) {
     let answer: Record<string, unknown> = {};
     try {
       answer = recordOf(await deps.list.versionsList({ id: docId }));
-    } catch {
+    } catch (error) {
+      onUnexpectedError(deps.logger, 'versions_list_failed')(error);
       answer = {};
     }
     if (answer.ok !== true || !Array.isArray(answer.versions)) {
@@ -224,7 +226,8 @@ export function createVersionActions(deps: VersionActionDeps) {
         notify(t('操作失败'), 'error');
         return;
       }
-    } catch {
+    } catch (error) {
+      onUnexpectedError(deps.logger, 'version_open_failed')(error);
       notify(t('操作失败'), 'error');
       return;
     }
@@ -249,7 +252,8 @@ export function createVersionActions(deps: VersionActionDeps) {
     let answer: Record<string, unknown> = {};
     try {
       answer = recordOf(await deps.list.versionsDelete({ fileId }));
-    } catch {
+    } catch (error) {
+      onUnexpectedError(deps.logger, 'version_delete_failed')(error);
       answer = {};
     }
     if (answer.ok !== true) {
@@ -300,7 +304,8 @@ export function createVersionActions(deps: VersionActionDeps) {
           ...(plan.padType ? { padType: plan.padType } : {}),
         }),
       );
-    } catch {
+    } catch (error) {
+      onUnexpectedError(deps.logger, 'version_upload_failed')(error);
       answer = {};
     }
     if (answer.canceled === true || answer.error === 'canceled' || answer.error === 'cancelled') return;
@@ -341,7 +346,8 @@ export function createVersionActions(deps: VersionActionDeps) {
         return;
       }
       panel.getState().show(answer);
-    } catch {
+    } catch (error) {
+      onUnexpectedError(deps.logger, 'operation_records_failed')(error);
       if (stale()) return;
       panel.getState().close();
       if (deps.sessionGeneration() === generation) notify(t('请求失败'), 'error');
@@ -364,7 +370,8 @@ export function createVersionActions(deps: VersionActionDeps) {
       answer = recordOf(
         await deps.list.operationRecordList({ documentId: state.doc.id, page: state.pageNo + 1 }),
       );
-    } catch {
+    } catch (error) {
+      onUnexpectedError(deps.logger, 'operation_records_more_failed')(error);
       answer = {};
     }
     if (panel.getState().modalRevision !== revision) return;

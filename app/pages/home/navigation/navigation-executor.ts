@@ -65,7 +65,10 @@ export function createNavigationExecutor(deps: {
             throw error;
           },
         );
-    tail = run.catch(() => undefined);
+    tail = run.catch(() => {
+      // Callers get `run` and its failure; the tail only orders the next request.
+      return undefined;
+    });
     return run;
   };
 

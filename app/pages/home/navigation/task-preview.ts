@@ -28,6 +28,7 @@ export function previewDocumentKey(url: unknown): string | null {
     const path = parsed.pathname.replace(/\/+$/, '');
     return path ? `${parsed.host.toLowerCase()}${path}` : null;
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return null;
   }
 }
@@ -368,7 +369,10 @@ export function createPreviewListIdentityLookup(bridge: PreviewLookupBridge | un
     const running = inFlight.get(key);
     if (running) return running;
     const promise = lookup(url)
-      .catch(() => undefined)
+      .catch(() => {
+        // No answer is the answer: the preview keeps its own title.
+        return undefined;
+      })
       .finally(() => inFlight.delete(key));
     inFlight.set(key, promise);
     return promise;

@@ -151,6 +151,7 @@ function parseServiceHttps(rawUrl: unknown, hosts: ServiceHosts): URL | null {
   try {
     return new URL(rawUrl);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return null;
   }
 }
@@ -211,6 +212,7 @@ function withParams(rawUrl: string, params: Record<string, string>): string {
     for (const [key, value] of Object.entries(params)) url.searchParams.set(key, value);
     return url.toString();
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return rawUrl;
   }
 }

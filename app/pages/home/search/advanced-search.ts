@@ -420,7 +420,10 @@ export async function refreshAllTabDocuments(args: {
         { includeLocalChat: key === 'title' },
         0,
         args.signal,
-      ).catch(() => undefined);
+      ).catch(() => {
+        // No answer is the answer: the search shows no results for this key.
+        return undefined;
+      });
       if (!page || args.signal.aborted || args.holder.get(key) !== projected) return;
       args.holder.set(key, { ...projected, rows: page.results, total: page.total, retcode: page.retcode });
       args.store.getState().resultCache.set(args.fingerprints[key], {

@@ -106,7 +106,9 @@ export async function openContentSearchVipPay(
       afterClose(ports.store, () => {
         Promise.resolve()
           .then(() => ports.openUrl(url, input.title))
-          .catch(() => {})
+          .catch(() => {
+            // Fire and forget: the page never hears of the core's trouble and stays as it is.
+          })
           .finally(settled);
       }),
     );
@@ -117,7 +119,9 @@ export async function openContentSearchVipPay(
   url.searchParams.set('platform', ports.platform || 'unknown');
   await Promise.resolve()
     .then(() => ports.pay({ url: url.toString(), title: input.title }))
-    .catch(() => {});
+    .catch(() => {
+      // Fire and forget: the page never hears of the core's trouble and stays as it is.
+    });
 }
 
 /** What the guides read of the page and ask of the core. */

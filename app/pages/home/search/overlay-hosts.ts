@@ -12,6 +12,7 @@ import {
   getDocTypeFromMimeType,
   type Logger,
 } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Toast = (text: string, kind: 'error' | 'info' | 'success') => void;
@@ -99,7 +100,9 @@ export async function handleShellFileOpenAction(
   const { t } = options;
   switch (action?.kind) {
     case 'login-required':
-      void Promise.resolve(deps.bridge.auth.login()).catch(() => {});
+      void Promise.resolve(deps.bridge.auth.login()).catch(
+        onUnexpectedError(deps.logger, 'login_request_failed'),
+      );
       return;
     case 'cloud-upload-error':
       deps.toast(
@@ -113,7 +116,9 @@ export async function handleShellFileOpenAction(
       const doc = record(action.doc);
       if (doc?.isLocal !== true) return;
       if (!options.loggedIn) {
-        void Promise.resolve(deps.bridge.auth.login()).catch(() => {});
+        void Promise.resolve(deps.bridge.auth.login()).catch(
+          onUnexpectedError(deps.logger, 'login_request_failed'),
+        );
         return;
       }
       await deps.upload.uploadLocalItem(doc, { folderId: '/', loggedIn: options.loggedIn, t });

@@ -4,6 +4,7 @@
  * confirmation) and the toolkit's card grid.
  */
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import type { Unsubscribe } from '../../../contracts/index.ts';
 import { batchDownloadFilterMessage } from '../../foundation/page-messages.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { ToolkitIcon } from '../../foundation/toolkit-icon.tsx';
@@ -22,8 +23,6 @@ import {
   type SafeFolderStorePort,
   type Translate,
 } from './overlay-hosts.ts';
-
-type Unsubscribe = () => void;
 
 export interface HostSubscriptions {
   modal: { onLocalShareUploadRequested(listener: (id: unknown) => void): Unsubscribe };

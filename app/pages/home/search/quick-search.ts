@@ -270,6 +270,7 @@ export function createContentSearchBlockLoader(fetchBlock: (key: string) => Prom
       try {
         answer = await fetchBlock(key);
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         answer = null;
       }
       if (key !== currentKey) return null;

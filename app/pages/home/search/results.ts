@@ -95,7 +95,10 @@ export async function searchResultLocationRequest(
   const parentDir = parentDirOf(
     await Promise.resolve()
       .then(() => ports.resolveLocalParentDir(path))
-      .catch(() => undefined),
+      .catch(() => {
+        // No answer is the answer: the result shows no parent folder.
+        return undefined;
+      }),
   );
   return parentDir ? localLocation(row.item, parentDir) : undefined;
 }

@@ -80,6 +80,7 @@ export async function runSearchMenuItem(
     }
     await ports.showLocations(listItem);
   } catch {
+    // The user is told below; the error itself holds nothing to show them.
     failed();
   }
 }

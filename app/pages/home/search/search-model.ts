@@ -511,6 +511,7 @@ export function isSearchUrlKeyword(keyword: string): boolean {
     const url = new URL(text);
     return url.protocol === 'https:' && !url.username && !url.password;
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return false;
   }
 }

@@ -37,6 +37,7 @@ function httpsAddress(raw: unknown): string | null {
     const url = new URL(raw);
     return url.protocol === 'https:' && !url.username && !url.password ? url.toString() : null;
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return null;
   }
 }

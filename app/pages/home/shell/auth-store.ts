@@ -67,6 +67,7 @@ export function createAuthStore(deps: { status?: () => Promise<unknown> }): Auth
     try {
       raw = await deps.status?.();
     } catch {
+      // A failed call answers as the refusal below; its caller needs no more than that.
       raw = null;
     }
     take(raw);

@@ -8,5 +8,7 @@ export function callBridge(group: BridgeGroup, op: string, ...args: unknown[]): 
   if (!fn) return;
   void Promise.resolve()
     .then(() => fn(...args))
-    .catch(() => {});
+    .catch(() => {
+      // Fire and forget: the page never hears of the core's trouble and stays as it is.
+    });
 }

@@ -146,6 +146,7 @@ export async function startCloudDriveFileDropUpload(
       files: input.files,
     });
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     answer = { error: 'prepare_failed' };
   }
   // Another account took the window meanwhile: its drop is not this one's.
@@ -260,6 +261,7 @@ export async function resolveDroppedFiles(dataTransfer: DataTransferLike): Promi
     try {
       entry = (item.webkitGetAsEntry?.() as DropEntry | null) ?? null;
     } catch {
+      // A page or host object that throws here answers as below; the error holds nothing more.
       entry = null;
     }
     if (!entry) {

@@ -3,6 +3,7 @@
  * the stores, the navigation executor, the title bar registry and the bridge groups they use.
  */
 import { createContext, useContext } from 'react';
+import { strictAssert } from '../../../contracts/index.ts';
 import type { ProfileCache } from '../../foundation/account-profile-cache.ts';
 import type { SwitchableAccount } from '../../foundation/account-switch.ts';
 import type { DocCreateActions } from '../list/create-actions.ts';
@@ -75,7 +76,7 @@ export const HomeFrameProvider = HomeFrameContext.Provider;
 
 export function useHomeFrame(): HomeFrameParts {
   const parts = useContext(HomeFrameContext);
-  if (!parts) throw new Error('home frame parts missing');
+  strictAssert(parts, 'home_frame_parts_missing', 'home frame parts missing');
   return parts;
 }
 

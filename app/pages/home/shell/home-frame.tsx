@@ -3,6 +3,7 @@
  * executor fed by the core's pushed requests, and the refresh routing of the core's refresh command.
  */
 import { type ReactNode, useCallback, useLayoutEffect, useRef } from 'react';
+import { createDisposables, onUnexpectedError } from '../../../contracts/index.ts';
 import { resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { createProfileCache, normalizePageProfile } from '../../foundation/account-profile-cache.ts';
 import { type AccountSwitchDeps, createAccountSwitch } from '../../foundation/account-switch.ts';
@@ -481,7 +482,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         deps.toast(text, { kind: options.kind === 'warning' ? 'info' : options.kind }),
       isSignedIn: () => auth.getAuthCache().loggedIn,
       login: () => {
-        void Promise.resolve(authGroup.login?.()).catch(() => {});
+        void Promise.resolve(authGroup.login?.()).catch(onUnexpectedError(log, 'login_request_failed'));
       },
       safeFolder: safeState,
       vipLevel: () => auth.getAuthCache().vipLevel,
@@ -495,7 +496,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
             return { ok: true };
           }
           return typeof answer?.message === 'string' ? { ok: false, message: answer.message } : { ok: false };
-        } catch {
+        } catch (error) {
+          onUnexpectedError(log, 'safe_folder_unlock_failed')(error);
           return { ok: false };
         }
       },
@@ -616,7 +618,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           const cached = auth.getAuthCache();
           return cached.loggedIn && cached.uid ? cached.uid : null;
         },
-        startLogin: () => void Promise.resolve(authGroup.login?.()).catch(() => {}),
+        startLogin: () =>
+          void Promise.resolve(authGroup.login?.()).catch(onUnexpectedError(log, 'login_request_failed')),
         isOffline: deps.isDeviceOffline,
         toast: (text, options) => deps.toast(text, options),
         startFromSnapshot: async (snapshot, modes) => {
@@ -703,7 +706,9 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     reveal,
     wikiSpaceSwitch: wikiSwitch,
     start() {
-      const offs: (() => void)[] = [];
+      const lifetimes = createDisposables({ name: 'home_frame', reporter: log });
+      // Added first so it ends last, after every listener below.
+      lifetimes.add(() => list?.getState().dispose());
       tabs.ensureTabsBridge();
       void auth.ensureHydrated().then(() => {
         list?.getState().start();
@@ -722,7 +727,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         );
       };
       followAccount();
-      offs.push(auth.useAuthStore.subscribe(followAccount));
+      lifetimes.add(auth.useAuthStore.subscribe(followAccount));
       // The window was given to another account (a sign-in from the guest window, a lost login):
       // every store of the page belongs to the account, so the core reloads the page for the new one.
       const offAuth = authGroup.onChanged?.((raw: unknown) => {
@@ -732,15 +737,15 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           log.warn({ error: String(error) }, 'home page reload failed');
         });
       });
-      if (typeof offAuth === 'function') offs.push(offAuth as () => void);
+      if (typeof offAuth === 'function') lifetimes.add(offAuth as () => void);
       // A sash move just before the window closes is saved, not lost with the debounce.
       const target = scope as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
       if (typeof target.addEventListener === 'function' && typeof target.removeEventListener === 'function') {
         const flush = () => layout.flush();
         target.addEventListener('pagehide', flush);
-        offs.push(() => target.removeEventListener?.('pagehide', flush));
+        lifetimes.add(() => target.removeEventListener?.('pagehide', flush));
       }
-      offs.push(
+      lifetimes.add(
         createRefreshController({
           listTabs: async () => {
             // Until the core's first state arrives the store only holds its empty default ("home").
@@ -760,8 +765,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           log.info({ code: (error as { code?: string }).code ?? 'failed' }, 'navigation request not run');
         });
       });
-      if (typeof off === 'function') offs.push(off as () => void);
-      if (createActions) offs.push(createActions.subscribeForwarded());
+      if (typeof off === 'function') lifetimes.add(off as () => void);
+      if (createActions) lifetimes.add(createActions.subscribeForwarded());
       // A click on a tab hover tip's location line, forwarded from the overlay.
       const offHover = group('overlay').onTabHoverTipNavigate?.((tabId: unknown) => {
         if (typeof tabId !== 'string' || !tabHoverPath) return;
@@ -769,11 +774,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           log.warn({ error: String(error) }, 'hover tip navigation failed');
         });
       });
-      if (typeof offHover === 'function') offs.push(offHover as () => void);
-      return () => {
-        for (const stop of offs.splice(0)) stop();
-        list?.getState().dispose();
-      };
+      if (typeof offHover === 'function') lifetimes.add(offHover as () => void);
+      return () => lifetimes.dispose();
     },
   };
 }

@@ -101,7 +101,10 @@ export function createStorageListReconciler(deps: StorageReconciliationDeps) {
       if (mine !== generation) return;
       const ok = sync.status === 'fulfilled' && (sync.value as { ok?: unknown } | null)?.ok === true;
       if (!ok || !sameTarget(target)) continue;
-      await deps.refreshList({ includeCounts: true, forceNewRequest: true }).catch(() => undefined);
+      await deps.refreshList({ includeCounts: true, forceNewRequest: true }).catch(() => {
+        // The list shows its own load failure; the sync goes on to the next target.
+        return undefined;
+      });
     }
   };
   return {
@@ -159,6 +162,8 @@ export function syncHomeSurfaceWithSection(
   if (section === 'home' && previous !== 'home') {
     const s = agent.getState();
     if (s.homeSurface === 'task' && (s.selectedThreadId || s.selectedLocalTaskId)) return;
-    void resume().catch(() => false);
+    void resume().catch(() => {
+      // The home stays as it is; the next return to it tries the resume again.
+    });
   }
 }

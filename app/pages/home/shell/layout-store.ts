@@ -60,9 +60,9 @@ export function createLayoutStore(deps: {
       pending = null;
       pendingSave = null;
       if (!mayPersist()) return;
-      void deps.preferences
-        .setLayout?.({ sizes: { ...targetPx }, collapsed: { ...collapsed } })
-        .catch(() => {});
+      void deps.preferences.setLayout?.({ sizes: { ...targetPx }, collapsed: { ...collapsed } }).catch(() => {
+        // The layout stays in the page; the next change stores it again.
+      });
     };
     pendingSave = save;
     pending = deps.timers.setTimeout(save, PERSIST_DEBOUNCE_MS);
@@ -98,6 +98,7 @@ export function createLayoutStore(deps: {
       try {
         raw = await deps.preferences.getLayout?.();
       } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
         raw = null;
       }
       const saved = normalizeSavedLayout(raw);

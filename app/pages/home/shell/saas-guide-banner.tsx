@@ -13,6 +13,7 @@ import {
   type SaasGuideState,
   serviceOrigin,
 } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../../contracts/index.ts';
 import { organizationNameForDisplay } from '../../foundation/page-messages.ts';
 import { Image } from '../../kit/image.tsx';
 import { drawableRemoteImageUrl } from '../list/row-badges.ts';
@@ -133,7 +134,7 @@ export function createSaasGuideBannerStore(deps: {
         credited.add(uid);
         void Promise.resolve()
           .then(() => deps.bridge.refreshInviteTaskCredits())
-          .catch(() => {});
+          .catch(onUnexpectedError(deps.logger, 'invite_credits_refresh_failed'));
       }
     },
     async setGuideState(state) {
@@ -151,7 +152,8 @@ export function createSaasGuideBannerStore(deps: {
       const uid = get().uid;
       try {
         if ((await deps.bridge.dismissSurveyEntry()) !== true) return;
-      } catch {
+      } catch (error) {
+        onUnexpectedError(deps.logger, 'survey_entry_dismiss_failed')(error);
         return;
       }
       const snapshot = get().snapshot;
@@ -231,6 +233,7 @@ export function resolveSaasGuideSurveyUrl(
   try {
     url = new URL(address, origin);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return '';
   }
   if (url.protocol === 'http:') url.protocol = 'https:';
@@ -517,7 +520,9 @@ export function SaasGuideBannerHost(props: SaasGuideBannerHostProps) {
         if (secure)
           void Promise.resolve()
             .then(() => props.openExternal(secure))
-            .catch(() => {});
+            .catch(() => {
+              // Fire and forget: the page never hears of the core's trouble and stays as it is.
+            });
       }}
       onInvite={props.onInvite}
       {...(props.openAdminConsole ? { openAdminConsole: props.openAdminConsole } : {})}

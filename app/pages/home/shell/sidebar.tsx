@@ -74,8 +74,12 @@ export function Sidebar() {
     if (typeof run !== 'function') return;
     // Started at once, so a close runs before what follows it.
     try {
-      void Promise.resolve(run(...args)).catch(() => {});
-    } catch {}
+      void Promise.resolve(run(...args)).catch(() => {
+        // Fire and forget: the page never hears of the core's trouble and stays as it is.
+      });
+    } catch {
+      // An operation that throws at once is left like one that fails later: fire and forget.
+    }
   };
   const upload = () => {
     if (createMenuOpen.current) overlayCall('close');

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { serviceOrigin } from '../../../../packages/shared/src/hosts.ts';
+import { createDisposables } from '../../../contracts/index.ts';
 import { formatSaasStorageSize } from '../../membership/membership.ts';
 import { createCoalescedRefreshScheduler, type SchedulerTimers } from '../list/scheduler.ts';
 import type { BridgeGroup } from './bridge-group.ts';
@@ -37,13 +38,13 @@ export function createStorageRefreshEvents(sources: StorageRefreshSources) {
     for (const listener of [...listeners]) listener(event);
   };
   const attach = () => {
-    const offs: (() => void)[] = [];
-    offs.push(unsubscribeOf(sources.list.onChanged?.(() => emit('list'))));
-    offs.push(unsubscribeOf(sources.storage.onUsageInvalidated?.(() => emit('usage'))));
+    const lifetimes = createDisposables({ name: 'storage_refresh_sources' });
+    lifetimes.add(unsubscribeOf(sources.list.onChanged?.(() => emit('list'))));
+    lifetimes.add(unsubscribeOf(sources.storage.onUsageInvalidated?.(() => emit('usage'))));
     if (sources.wrenlet.onBindingChanged)
-      offs.push(unsubscribeOf(sources.wrenlet.onBindingChanged(() => emit('usage'))));
+      lifetimes.add(unsubscribeOf(sources.wrenlet.onBindingChanged(() => emit('usage'))));
     sources.tabs.ensureTabsBridge();
-    offs.push(
+    lifetimes.add(
       sources.tabs.subscribe((state, previous) => {
         if (state.activeId === 'home' && isDetailTabActive(previous.activeId)) emit('document');
       }),
@@ -55,10 +56,8 @@ export function createStorageRefreshEvents(sources: StorageRefreshSources) {
       emit('visible');
     };
     doc?.addEventListener('visibilitychange', onVisibility);
-    offs.push(() => doc?.removeEventListener('visibilitychange', onVisibility));
-    return () => {
-      for (const off of offs) off();
-    };
+    lifetimes.add(() => doc?.removeEventListener('visibilitychange', onVisibility));
+    return () => lifetimes.dispose();
   };
   return {
     subscribeStorageRefresh(listener: StorageRefreshListener): () => void {
@@ -269,10 +268,14 @@ export async function openStorageExpansion(
   const title = deps.t(STORAGE_EXPANSION_TITLE);
   if (target.kind === 'storage') {
     // The core opens only the service's own https pages in a tab.
-    await Promise.resolve(deps.tabs.openUrl?.(target.url, title)).catch(() => {});
+    await Promise.resolve(deps.tabs.openUrl?.(target.url, title)).catch(() => {
+      // Fire and forget: the page never hears of the core's trouble and stays as it is.
+    });
     return;
   }
-  await Promise.resolve(deps.payment.pay?.({ url: target.url, title })).catch(() => {});
+  await Promise.resolve(deps.payment.pay?.({ url: target.url, title })).catch(() => {
+    // Fire and forget: the page never hears of the core's trouble and stays as it is.
+  });
 }
 
 // --- the sidebar entry --------------------------------------------------------------------------
@@ -328,7 +331,9 @@ export function StorageUsageEntry(deps: StorageUsageEntryDeps) {
     if (detail) setFigures(detail);
   }, [storage]);
   useEffect(() => {
-    void refresh().catch(() => {});
+    void refresh().catch(() => {
+      // The figures stay as they are; the next refresh event asks again.
+    });
   }, [refresh]);
   useStorageUsageAutoRefresh(true, refresh, 'all', deps);
   const total = deps.saas && figures?.enterpriseTotal ? figures.enterpriseTotal : (figures?.total ?? 0);

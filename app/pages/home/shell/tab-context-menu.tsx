@@ -119,6 +119,7 @@ export async function copyTabLink(
   try {
     if (tab?.url && app.writeClipboard) ok = (await app.writeClipboard(tab.url)) !== false;
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     ok = false;
   }
   toast(t(ok ? TAB_MENU_TEXTS.copied : TAB_MENU_TEXTS.failed), {
@@ -133,6 +134,7 @@ export async function reloadTabFromContextMenu(tabId: string, tabs: BridgeGroup)
     const answer = await tabs.reload?.(tabId);
     return answer === false ? 'canceled' : 'reloaded';
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     return 'failed';
   }
 }
@@ -153,7 +155,9 @@ export interface TabMenuActionDeps {
 }
 
 const closeOverlay = (overlay: BridgeGroup) => {
-  void Promise.resolve(overlay.close?.()).catch(() => {});
+  void Promise.resolve(overlay.close?.()).catch(() => {
+    // Fire and forget: the page never hears of the core's trouble and stays as it is.
+  });
 };
 
 /** Runs an entry the overlay reports for a tab; the tab must still be one this page holds. */
@@ -176,7 +180,10 @@ export async function runTabContextMenuEntry(
     }
     case 'openInNewWindow':
       closeOverlay(deps.overlay);
-      if (tab) void Promise.resolve(deps.tabs.openInNewWindow?.(tab.id)).catch(() => {});
+      if (tab)
+        void Promise.resolve(deps.tabs.openInNewWindow?.(tab.id)).catch(() => {
+          // Fire and forget: the page never hears of the core's trouble and stays as it is.
+        });
       return;
     case 'save':
     case 'saveAs':

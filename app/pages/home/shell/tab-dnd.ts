@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { createDisposables } from '../../../contracts/index.ts';
 import { type BridgeGroup, callBridge } from './bridge-group.ts';
 import { HOME_TAB_ID, type PageTab } from './tabs-store.ts';
 
@@ -626,10 +627,16 @@ export function useTabDnd(options: TabDndOptions) {
   }, [group, win]);
 
   useEffect(() => {
-    const offs = [
+    const lifetimes = createDisposables({ name: 'tab_drag_settle' });
+    const hold = (off: unknown) => {
+      if (typeof off === 'function') lifetimes.add(off as () => void);
+    };
+    hold(
       group.onLocalDragGhostVisible?.((visible: unknown) => {
         if (typeof visible === 'boolean') setLocalGhostVisible(visible);
       }),
+    );
+    hold(
       group.onDragSettled?.(() => {
         // The core settled a drag that followed the pointer; what the page held goes.
         if (normalEndSeen.current) return;
@@ -639,10 +646,8 @@ export function useTabDnd(options: TabDndOptions) {
         win.document.body.classList.remove(TAB_DRAGGING_BODY_CLASS);
         setState(IDLE_DND_STATE);
       }),
-    ];
-    return () => {
-      for (const off of offs) if (typeof off === 'function') (off as () => void)();
-    };
+    );
+    return () => lifetimes.dispose();
   }, [group, win]);
 
   const takeSettleOrigin = useCallback((): DropSettleMemory | null => {

@@ -69,6 +69,7 @@ export function tabLookupIds(tab: PageTab): string[] {
   try {
     decoded = decodeURIComponent(id);
   } catch {
+    // A malformed escape is kept as it came; the decode error says nothing more.
     decoded = id;
   }
   return [...new Set([decoded, id].map((value) => value.trim()).filter(Boolean))];

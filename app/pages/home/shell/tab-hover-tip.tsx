@@ -37,6 +37,7 @@ export async function resolveTabHoverTipPath(
       const path = await tabs.queryLocalHoverPath?.(tab.id);
       return typeof path === 'string' && path !== '' ? path : t(TAB_HOVER_TIP_TEXTS.local);
     } catch {
+      // A failed call answers as the refusal below; its caller needs no more than that.
       return t(TAB_HOVER_TIP_TEXTS.local);
     }
   }
@@ -44,6 +45,7 @@ export async function resolveTabHoverTipPath(
     const url = new URL(tab.url);
     return `${url.host}${url.pathname}`;
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return '';
   }
 }

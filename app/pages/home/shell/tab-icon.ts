@@ -83,6 +83,7 @@ const parse = (url: unknown): URL | null => {
   try {
     return new URL(url);
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return null;
   }
 };

@@ -34,7 +34,10 @@ export function useTitlebarOverlayDismiss(
     const off = overlay.onState?.((state: unknown) => setMenuOpen(isMenuOverlayState(state)));
     return typeof off === 'function' ? (off as () => void) : undefined;
   }, [overlay]);
-  const close = () => void Promise.resolve(overlay.close?.()).catch(() => {});
+  const close = () =>
+    void Promise.resolve(overlay.close?.()).catch(() => {
+      // Fire and forget: the page never hears of the core's trouble and stays as it is.
+    });
   // biome-ignore lint/correctness/useExhaustiveDependencies: close reads only the overlay group
   useEffect(() => {
     if (!menuOpen) return;

@@ -58,6 +58,7 @@ export function createSearchResultOpener(parts: Pick<HomeFrameParts, 'group' | '
       if (!url.startsWith('https://') || typeof openUrl !== 'function') return 'failed';
       return (await openUrl(url, item.name)) === true ? 'opened' : 'failed';
     } catch {
+      // A failed call answers as the refusal below; its caller needs no more than that.
       return 'failed';
     }
   };
@@ -303,7 +304,9 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
                 anchorTop: rect.bottom + 4,
                 anchorRight: rect.right,
               }),
-            ).catch(() => {});
+            ).catch(() => {
+              // Fire and forget: the page never hears of the core's trouble and stays as it is.
+            });
           }}
         >
           ···

@@ -70,6 +70,7 @@ export function createPubreelMediaCspPolicy(): PubreelMediaCspPolicy {
         sources = cached;
         return true;
       } catch {
+        // Text that is not JSON gets the answer below; the parse error says nothing more.
         return false;
       }
     },

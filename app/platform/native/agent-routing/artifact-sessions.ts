@@ -22,6 +22,7 @@ function messagesOf(text: string, contentType: string): unknown[] {
     try {
       return [JSON.parse(raw)];
     } catch {
+      // Text that is not JSON gets the answer below; the parse error says nothing more.
       return [];
     }
   };
@@ -49,6 +50,7 @@ function documentsOf(message: unknown): ObservedDocument[] {
     try {
       parsed = JSON.parse(part.text);
     } catch {
+      // Text that is not JSON gets the answer below; the parse error says nothing more.
       continue;
     }
     const doc = isRecord(parsed) ? parsed.doc : null;

@@ -38,6 +38,7 @@ function parseSnapshot(text: string): IndexRecord[] | null {
     if (parsed?.version !== SNAPSHOT_VERSION || !Array.isArray(parsed.records)) return null;
     return parsed.records.every(isRecord) ? (parsed.records as IndexRecord[]) : null;
   } catch {
+    // Text that is not JSON gets the answer below; the parse error says nothing more.
     return null;
   }
 }

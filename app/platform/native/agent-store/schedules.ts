@@ -30,6 +30,7 @@ function parse(snapshot: string): ScheduleRecord[] | null {
     if (parsed?.version !== SNAPSHOT_VERSION || !Array.isArray(parsed.schedules)) return null;
     return parsed.schedules.every(isSchedule) ? (parsed.schedules as ScheduleRecord[]) : null;
   } catch {
+    // Text that is not JSON gets the answer below; the parse error says nothing more.
     return null;
   }
 }

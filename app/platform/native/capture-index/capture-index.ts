@@ -3,6 +3,7 @@
  * written through a JSON dispatch. The index writes through, so a save only checkpoints the journal.
  */
 import { rmSync } from 'node:fs';
+import { strictAssert } from '../../../contracts/index.ts';
 import { type EngineDatabase, type EngineStatement, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
 import type { NativeCaptureEntry, NativeRuntimeCaptureIndex } from './types.ts';
 
@@ -66,7 +67,7 @@ function parseEntry(value: unknown): NativeCaptureEntry | null {
 export function openNativeRuntimeCaptureIndex(indexFile: string): NativeRuntimeCaptureIndex {
   let db: EngineDatabase | null = null;
   const open = (): EngineDatabase => {
-    if (!db) throw new Error('capture index is not loaded');
+    strictAssert(db, 'capture_index_not_loaded', 'capture index is not loaded');
     return db;
   };
   // Every request of a page asks the index: its statements are prepared once per open database.

@@ -39,6 +39,7 @@ export function parseMonitorPolicy(value: string, endpointCount: number): Monito
   try {
     parsed = JSON.parse(value);
   } catch {
+    // Text that is not JSON gets the answer below; the parse error says nothing more.
     throw configError('invalid_policy', '', 'the policy is not JSON');
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {

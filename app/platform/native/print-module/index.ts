@@ -110,6 +110,7 @@ async function compose(source: Uint8Array, settings: ComposeSettings): Promise<P
       .getFields()
       .reduce((sum, field) => sum + field.acroField.getWidgets().length, 0);
   } catch {
+    // A PDF whose form cannot be read counts as having no widgets.
     widgets = 0;
   }
   return {
@@ -157,6 +158,7 @@ async function resolveTool(root: string): Promise<Record<string, unknown>> {
     tool = await readFile(path.join(root, PRINTER_TOOL_FILE));
     manifest = JSON.parse(await readFile(path.join(root, PRINTER_TOOL_MANIFEST), 'utf8'));
   } catch {
+    // A missing or malformed file gets the answer below, as when there is none.
     return { available: false, reason: 'printer_tool_not_cached' };
   }
   const sha256 = createHash('sha256').update(tool).digest('hex');

@@ -22,6 +22,7 @@ try {
   if (model.format !== 1 || typeof model.bias !== 'number' || !names.every((n) => typeof model.weights?.[n] === 'number'))
     throw new Error('invalid');
 } catch {
+  // Text that is not JSON gets the answer below; the parse error says nothing more.
   parentPort.postMessage({ type: 'failed', code: 'system1_runtime_invalid' });
   model = undefined;
 }

@@ -47,6 +47,7 @@ function readContext(text: string | null): StoredSpeechRecordContext | null {
     const value = JSON.parse(text) as StoredSpeechRecordContext;
     return typeof value?.accountUid === 'string' && typeof value.documentUrl === 'string' ? value : null;
   } catch {
+    // Text that is not JSON gets the answer below; the parse error says nothing more.
     return null;
   }
 }

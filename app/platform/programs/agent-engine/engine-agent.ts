@@ -158,6 +158,7 @@ export function createEngineAgent(options: EngineOptions) {
       const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
       return Array.isArray(parsed) ? (parsed.filter(isRecord) as unknown as ModelTurnMessage[]) : null;
     } catch {
+      // A missing or malformed file gets the answer below, as when there is none.
       return null;
     }
   };
@@ -205,7 +206,9 @@ export function createEngineAgent(options: EngineOptions) {
   };
 
   const update = (session: Session, body: Record<string, unknown>) =>
-    session.client.notify('session/update', { sessionId: session.id, update: body }).catch(() => {});
+    session.client.notify('session/update', { sessionId: session.id, update: body }).catch(() => {
+      // An update the client no longer takes (its session or link is gone) has no one to go to.
+    });
 
   const openSession = async (
     id: string,
@@ -275,6 +278,7 @@ export function createEngineAgent(options: EngineOptions) {
         isRecord(answer) && isRecord(answer.outcome) ? answer.outcome : {};
       return outcome.outcome === 'selected' && typeof outcome.optionId === 'string' ? outcome.optionId : null;
     } catch {
+      // A failed call answers as the refusal below; its caller needs no more than that.
       return null;
     }
   };

@@ -39,6 +39,7 @@ function readJson(file: string): unknown {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch {
+    // A missing or malformed file gets the answer below, as when there is none.
     return null;
   }
 }
@@ -72,6 +73,7 @@ export function scanSkills(root: string, origin: string): EngineSkill[] {
     try {
       entries = readdirSync(dir, { withFileTypes: true });
     } catch {
+      // A missing or unreadable entry answers as below; the caller treats both alike.
       return;
     }
     if (entries.some((entry) => entry.isFile() && entry.name === SKILL_FILE)) {
@@ -109,6 +111,7 @@ function readJsoncFile(file: string | null): unknown {
   try {
     return parseJsonc(readFileSync(file, 'utf8'));
   } catch {
+    // A missing or unreadable entry answers as below; the caller treats both alike.
     return null;
   }
 }
@@ -163,6 +166,7 @@ function pluginSkillRoots(pluginDir: string, manifest: Record<string, unknown>):
       .filter((entry) => entry.isDirectory())
       .map((entry) => join(folder, entry.name));
   } catch {
+    // A missing or unreadable entry answers as below; the caller treats both alike.
     return [];
   }
 }

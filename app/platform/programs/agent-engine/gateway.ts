@@ -137,7 +137,9 @@ export function createGateway(options: GatewayOptions): Server {
         connections.delete(connectionId);
         try {
           controller.close();
-        } catch {}
+        } catch {
+          // The stream may be closed already: the response ends either way.
+        }
         response.end();
       },
     };
@@ -153,6 +155,7 @@ export function createGateway(options: GatewayOptions): Server {
     try {
       message = JSON.parse(body);
     } catch {
+      // Text that is not JSON gets the answer below; the parse error says nothing more.
       return send(response, 400, { error: 'invalid_json' });
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message))
@@ -194,6 +197,7 @@ export function createGateway(options: GatewayOptions): Server {
         try {
           delta = JSON.parse(text);
         } catch {
+          // Text that is not JSON gets the answer below; the parse error says nothing more.
           delta = null;
         }
         if (apply(delta)) send(response, 200, { applied: true });

@@ -54,6 +54,7 @@ function readShared(env: NodeJS.ProcessEnv): Session | null {
       ? { token: parsed.token, user: parsed.user ?? null }
       : null;
   } catch {
+    // A missing or malformed file gets the answer below, as when there is none.
     return null;
   }
 }
@@ -97,7 +98,9 @@ export async function runLoginMode(deps: LoginModeDeps): Promise<number> {
     const message: unknown = line ? JSON.parse(line) : null;
     if (isRecord(message) && message.type === 'callback' && typeof message.url === 'string')
       callback = new URL(message.url);
-  } catch {}
+  } catch {
+    // Text that is not JSON gets the answer below; the parse error says nothing more.
+  }
   if (!callback || callback.searchParams.get('state') !== state) {
     deps.out({ type: 'error', code: 'auth_callback_invalid' });
     return 3;
@@ -118,6 +121,7 @@ export async function runLoginMode(deps: LoginModeDeps): Promise<number> {
       body: JSON.stringify({ grant_type: 'authorization_code', code, client_id: ENGINE_OAUTH_CLIENT_ID }),
     });
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     deps.out({ type: 'error', code: 'auth_exchange_unreachable' });
     return 4;
   }

@@ -44,7 +44,9 @@ async function refusal(response: Response): Promise<ModelRequestError> {
   let body: unknown = null;
   try {
     body = await response.json();
-  } catch {}
+  } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
+  }
   const error = isRecord(body) && isRecord(body.error) ? body.error : {};
   return new ModelRequestError(
     response.status,
@@ -77,7 +79,9 @@ export function createModelClient(options: { fetch: EngineFetch; token: () => st
           try {
             const record = JSON.parse(data);
             if (isRecord(record) && typeof record.type === 'string') ready.push(record as ModelRecord);
-          } catch {}
+          } catch {
+            // Text that is not JSON gets the answer below; the parse error says nothing more.
+          }
         });
         while (ready.length > 0) yield ready.shift()!;
       }

@@ -95,6 +95,7 @@ export async function runPrewarm(options: PrewarmOptions): Promise<void> {
       try {
         request = JSON.parse(buffer.slice(0, end));
       } catch {
+        // Text that is not JSON gets the answer below; the parse error says nothing more.
         request = null;
       }
       void answer(request).then((reply) => {

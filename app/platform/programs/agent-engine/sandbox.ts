@@ -25,7 +25,9 @@ export function readSandboxRules(configDir: string | undefined): EngineSandboxRu
   try {
     const root: unknown = configDir ? JSON.parse(readFileSync(join(configDir, 'settings.json'), 'utf8')) : {};
     if (isRecord(root) && isRecord(root.sandbox)) sandbox = root.sandbox;
-  } catch {}
+  } catch {
+    // A missing or malformed file gets the answer below, as when there is none.
+  }
   const network = isRecord(sandbox.network) ? sandbox.network : {};
   const commands = isRecord(sandbox.commandSafety) ? sandbox.commandSafety : {};
   const files = isRecord(sandbox.fileSafety) ? sandbox.fileSafety : {};
@@ -50,6 +52,7 @@ export function isDomainClosed(rules: EngineSandboxRules, url: string): boolean 
   try {
     host = new URL(url).hostname.toLowerCase();
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return true;
   }
   if (domainMatches(host, rules.deniedDomains)) return true;

@@ -71,6 +71,7 @@ function runMode(
       try {
         line = JSON.parse(text);
       } catch {
+        // Text that is not JSON gets the answer below; the parse error says nothing more.
         return;
       }
       if (!isRecord(line)) return;

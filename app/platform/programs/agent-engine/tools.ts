@@ -36,6 +36,7 @@ function countFiles(target: string, limit: number): number {
     try {
       entries = readdirSync(dir, { withFileTypes: true });
     } catch {
+      // A missing or unreadable entry answers as below; the caller treats both alike.
       count += dir === target ? 0 : 1;
       return;
     }
@@ -123,6 +124,7 @@ export function runShell(command: string, cwd: string, signal: AbortSignal): Pro
         if (Number.isInteger(pid) && pid! > 1) process.kill(-pid!, 'SIGKILL');
         else child.kill('SIGKILL');
       } catch {
+        // The group may be gone already; the child itself is the fallback.
         child.kill('SIGKILL');
       }
     };
@@ -235,7 +237,9 @@ export class McpTools {
             name: `${MCP_PREFIX}${key}${MCP_SEGMENT_SEP}${tool.name}`,
             description: tool.description,
           });
-      } catch {}
+      } catch {
+        // A failed call answers as the refusal below; its caller needs no more than that.
+      }
     }
     return out;
   }
@@ -262,6 +266,14 @@ export class McpTools {
   async close(): Promise<void> {
     const clients = [...this.clients.values()];
     this.clients.clear();
-    await Promise.all(clients.map((client) => client.then((c) => c.close()).catch(() => {})));
+    await Promise.all(
+      clients.map((client) =>
+        client
+          .then((c) => c.close())
+          .catch(() => {
+            // A tool server that fails to close is ending with the engine anyway.
+          }),
+      ),
+    );
   }
 }

@@ -23,7 +23,10 @@ async function main(): Promise<void> {
     requestInit: { headers: { authorization: `Bearer ${token}` } },
   });
   const local = new StdioServerTransport();
-  upstream.onmessage = (message) => void local.send(message).catch(() => {});
+  upstream.onmessage = (message) =>
+    void local.send(message).catch((error: Error) => {
+      process.stderr.write(`editor bridge reply failed: ${error.message}\n`);
+    });
   upstream.onerror = (error) => process.stderr.write(`editor bridge upstream: ${error.message}\n`);
   local.onmessage = (message) =>
     void upstream.send(message).catch((error: Error) => {

@@ -37,6 +37,7 @@ function readConfig(): CenterConfig {
   try {
     config = JSON.parse(raw) as CenterConfig;
   } catch {
+    // Text that is not JSON gets the answer below; the parse error says nothing more.
     fail('config is not JSON');
   }
   if (config.appHome !== appHome || typeof config.ipcAddress !== 'string' || config.ipcAddress === '')
@@ -80,7 +81,9 @@ function main(): void {
   const release = () => {
     try {
       if (readFileSync(lockPath, 'utf8').trim() === String(process.pid)) rmSync(lockPath, { force: true });
-    } catch {}
+    } catch {
+      // A lock already gone, or another's, is left as it is at exit.
+    }
   };
   const address = process.env[SANDBOX_CENTER_IPC_ADDRESS_ENV] || config.ipcAddress;
   if (process.platform !== 'win32' && existsSync(address)) rmSync(address, { force: true });

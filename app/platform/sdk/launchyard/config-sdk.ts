@@ -106,7 +106,10 @@ export function createLaunchyardConfigSdk(options: LaunchyardConfigSdkOptions): 
         throw new LaunchyardSdkError(name === 'TimeoutError' ? 'timeout' : 'network');
       }
       if (response.status !== 200) {
-        await response.body?.cancel().catch(() => undefined);
+        await response.body?.cancel().catch(() => {
+          // The body is dropped either way; a stream that will not cancel holds nothing we need.
+          return undefined;
+        });
         throw new LaunchyardSdkError(`status_${response.status}`);
       }
       const text = await response.text();
@@ -116,6 +119,7 @@ export function createLaunchyardConfigSdk(options: LaunchyardConfigSdkOptions): 
       try {
         parsed = JSON.parse(text);
       } catch {
+        // Text that is not JSON gets the answer below; the parse error says nothing more.
         throw new LaunchyardSdkError('invalid_answer');
       }
       return { configs: readItems(parsed) };

@@ -81,6 +81,7 @@ const isDirectory = async (path: string) => {
     const stat = await lstat(path);
     return stat.isDirectory();
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     return false;
   }
 };
@@ -108,6 +109,7 @@ export async function initStockpileSdk(options: StockpileSdkOptions): Promise<St
     try {
       return await options.fetch(url, { headers: headers(), signal });
     } catch {
+      // The refusal below names the failure; the cause holds nothing more for the caller.
       throw new StockpileSdkError('network', signal.aborted ? 'cancelled' : 'unreachable');
     }
   }
@@ -155,7 +157,10 @@ export async function initStockpileSdk(options: StockpileSdkOptions): Promise<St
       await rename(temporary, target);
       return { errorCode: 0, resId, version, noNeedUnZip: 0, localPath: target };
     } finally {
-      await rm(temporary, { recursive: true, force: true }).catch(() => undefined);
+      await rm(temporary, { recursive: true, force: true }).catch(() => {
+        // Removing the temporary copy is best effort: the answer above stands either way.
+        return undefined;
+      });
     }
   }
 
@@ -175,7 +180,10 @@ export async function initStockpileSdk(options: StockpileSdkOptions): Promise<St
         const query = new URLSearchParams({ id: resId, ...(variantUid ? { variant: variantUid } : {}) });
         const answer = await get(`${origin}${STOCKPILE_LATEST_PATH}?${query}`, controller.signal);
         if (answer.status !== 200) {
-          await answer.body?.cancel().catch(() => undefined);
+          await answer.body?.cancel().catch(() => {
+            // The body is dropped either way; a stream that will not cancel holds nothing we need.
+            return undefined;
+          });
           return { errorCode: answer.status };
         }
         const latest = (await answer.json().catch(() => null)) as Record<string, unknown> | null;
@@ -198,13 +206,17 @@ export async function initStockpileSdk(options: StockpileSdkOptions): Promise<St
           return { errorCode: 0, resId, version, noNeedUnZip: 0, localPath: cached };
         const download = await get(`${origin}${packagePath}`, controller.signal);
         if (download.status !== 200) {
-          await download.body?.cancel().catch(() => undefined);
+          await download.body?.cancel().catch(() => {
+            // The body is dropped either way; a stream that will not cancel holds nothing we need.
+            return undefined;
+          });
           return { errorCode: download.status };
         }
         let archive: Buffer | null;
         try {
           archive = await readCapped(download, maxPackageBytes);
         } catch {
+          // The refusal below names the failure; the cause holds nothing more for the caller.
           throw new StockpileSdkError('network', controller.signal.aborted ? 'cancelled' : 'interrupted');
         }
         if (!archive) return { errorCode: STOCKPILE_ERROR.tooLarge };

@@ -15,6 +15,7 @@ export function normalizeContextMenuParams(text: string): ContextMenuParams | nu
   try {
     raw = JSON.parse(text);
   } catch {
+    // Text that is not JSON gets the answer below; the parse error says nothing more.
     return null;
   }
   if (!raw || typeof raw !== 'object') return null;

@@ -29,6 +29,7 @@ export function senderOriginOf(url: string): string {
     if (parsed.origin !== 'null') return parsed.origin;
     return parsed.host ? `${parsed.protocol}//${parsed.host}` : parsed.protocol;
   } catch {
+    // An address that does not parse gets the answer below; the parse error says nothing more.
     return '';
   }
 }
@@ -65,6 +66,7 @@ export function senderMatchesPolicy(policy: SenderPolicy, event: IpcEvent): bool
     }
     return policy.matches ? policy.matches(event) === true : true;
   } catch {
+    // A policy check that throws refuses the sender.
     return false;
   }
 }

@@ -52,6 +52,7 @@ export async function readProcessMetric(
       cpuPercent: Math.max(0, Math.round(cpuPercent * 10) / 10),
     };
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     lastCpu.delete(pid);
     return null;
   }

@@ -1,5 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { CookieJar, Cookie as JarCookie } from 'tough-cookie';
+import { strictAssert } from '../../../contracts/index.ts';
 import { ProxyCarrier, type ServiceRouting, sendOnce } from '../../network/index.ts';
 import type {
   BeforeRequestResult,
@@ -151,6 +152,7 @@ export function admitSetCookie(requestUrl: string, header: string): JarCookie | 
   try {
     return admitCookie(requestUrl, withLastDomainHonoured(header));
   } catch {
+    // A cookie header that cannot be read is not admitted.
     return null;
   }
 }
@@ -287,6 +289,7 @@ export abstract class SessionBase implements ShellSession {
         try {
           redirectURL = new URL(location, details.url).href;
         } catch {
+          // An address that does not parse gets the answer below; the parse error says nothing more.
           redirectURL = location;
         }
         this.beforeRedirect({ ...details, statusCode: status, redirectURL });
@@ -322,6 +325,7 @@ export abstract class SessionBase implements ShellSession {
     try {
       return (await handler(request)) === true;
     } catch {
+      // A failed call answers as the refusal below; its caller needs no more than that.
       return false;
     }
   }
@@ -333,6 +337,7 @@ export abstract class SessionBase implements ShellSession {
     try {
       return handler(check) === true;
     } catch {
+      // A permission handler that throws denies the permission.
       return false;
     }
   }
@@ -350,7 +355,7 @@ export abstract class SessionBase implements ShellSession {
 
   handleScheme(scheme: string, handler: SchemeHandler): void {
     const key = scheme.toLowerCase();
-    if (this.schemes.has(key)) throw new Error(`scheme "${key}" is already handled`);
+    strictAssert(!this.schemes.has(key), 'scheme_already_handled', `scheme "${key}" is already handled`);
     this.schemes.set(key, handler);
   }
 
@@ -401,13 +406,16 @@ export abstract class SessionBase implements ShellSession {
       if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
       origin = parsed.origin;
     } catch {
+      // An address that does not parse gets the answer below; the parse error says nothing more.
       return false;
     }
     const sockets = Math.min(8, Math.max(1, Math.trunc(options.numSockets ?? 1) || 1));
     for (let index = 0; index < sockets; index += 1) {
       void sendOnce(this.routing, `${origin}/`, { method: 'HEAD' })
         .then((response) => response.body?.cancel())
-        .catch(() => {});
+        .catch(() => {
+          // A preconnect is a hint: one that fails costs only the time it would have saved.
+        });
     }
     return true;
   }
@@ -450,6 +458,7 @@ export abstract class SessionBase implements ShellSession {
     try {
       scheme = new URL(url).protocol.slice(0, -1);
     } catch {
+      // An address that does not parse gets the answer below; the parse error says nothing more.
       return null;
     }
     return this.schemes.get(scheme) ?? null;

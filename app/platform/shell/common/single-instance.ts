@@ -45,6 +45,7 @@ function entryAt(path: string): Stats | null {
   try {
     return lstatSync(path);
   } catch {
+    // A missing or unreadable entry answers as below; the caller treats both alike.
     return null;
   }
 }
@@ -182,6 +183,7 @@ export function linkEntryToSocket(paths: Pick<SingleInstancePaths, 'entry' | 'so
     symlinkSync(socket, entry);
     return true;
   } catch {
+    // A link that cannot be made (one is there already) answers that the claim failed.
     return false;
   }
 }
@@ -209,6 +211,7 @@ export function singleInstanceHolder(file: string): number | null {
   try {
     text = readFileSync(file, 'utf8').trim();
   } catch {
+    // A missing or unreadable entry answers as below; the caller treats both alike.
     return null;
   }
   const pid = /^\d{1,10}$/.test(text) ? Number(text) : 0;

@@ -1,3 +1,4 @@
+import { createDisposables, strictAssert } from '../../../contracts/index.ts';
 import { createPreventableEvent, EventSourceBase } from '../emitter.ts';
 import type {
   Display,
@@ -109,7 +110,10 @@ export abstract class ShellWindowBase<V extends StackedView>
       this.addView(view);
       view.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
       this.watchFirstPaint(view);
-      if (options.page.url) void view.loadURL(options.page.url).catch(() => {});
+      if (options.page.url)
+        void view.loadURL(options.page.url).catch(() => {
+          // A page that fails to load answers through did-fail-load, which the first paint watches.
+        });
     } else {
       queueMicrotask(() => {
         if (!this.destroyed) this.emit('ready-to-show');
@@ -120,12 +124,13 @@ export abstract class ShellWindowBase<V extends StackedView>
 
   /** The page's first load, finished or failed, is the window's first paint. */
   private watchFirstPaint(view: V): void {
-    const offs: (() => void)[] = [];
+    const listeners = createDisposables({ name: 'first_paint' });
     const painted = () => {
-      for (const off of offs.splice(0)) off();
+      listeners.dispose();
       if (!this.destroyed) this.emit('ready-to-show');
     };
-    offs.push(view.on('did-finish-load', painted), view.on('did-fail-load', painted));
+    listeners.add(view.on('did-finish-load', painted));
+    listeners.add(view.on('did-fail-load', painted));
   }
 
   // Hooks for a shell that shows the state on a real window.
@@ -471,7 +476,7 @@ export abstract class ShellWindowBase<V extends StackedView>
   addView(view: ShellView, index?: number): void {
     if (this.destroyed || view.isDestroyed()) return;
     const own = this.registry.views.get(view.id);
-    if (!own || own !== view) throw new Error(`view ${view.id} does not belong to this shell`);
+    strictAssert(own && own === view, 'view_not_in_shell', `view ${view.id} does not belong to this shell`);
     if (own.host && own.host !== this && !own.host.isDestroyed()) own.host.removeView(own);
     const at = this.stack.indexOf(own);
     if (at >= 0) this.stack.splice(at, 1);

@@ -152,7 +152,9 @@ export function CloudFolderTree(props: {
 
   const open = (row: CloudTreeRow) => {
     const location = cloudTreeRowLocation(row.folder);
-    void props.navigate({ route: 'location.cloud.open', params: location }).catch(() => {});
+    void props.navigate({ route: 'location.cloud.open', params: location }).catch(() => {
+      // The navigation reports a refusal itself; the tree stays as it is.
+    });
   };
 
   const typeahead = useCloudTreeTypeahead(rows, (row) => {

@@ -98,7 +98,9 @@ export function useCloudRootDropTarget(
       if (listShowsDriveRoot(deps.listView())) return;
       void deps
         .navigate({ route: 'location.cloud.open', params: { tab: 'cloud', folderId: '/' } })
-        .catch(() => {});
+        .catch(() => {
+          // The navigation reports a refusal itself; the tree stays as it is.
+        });
     },
   });
 }

@@ -26,6 +26,7 @@ const ask = async (group: BridgeGroup, op: string, ...args: unknown[]): Promise<
   try {
     return await group[op]?.(...args);
   } catch {
+    // A failed call answers as the refusal below; its caller needs no more than that.
     return false;
   }
 };

@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import type { StoreApi } from 'zustand/vanilla';
 import { DOCS_PICKER_MODAL } from '../../../../../packages/shared/src/bridges/app-window-values.ts';
 import { createTranslator, DEFAULT_LOCALE } from '../../../../../packages/shared/src/i18n/index.ts';
+import { onUnexpectedError } from '../../../../contracts/index.ts';
 import {
   type AppUpdateStatusState,
   createAppUpdateStatusStore,
@@ -415,7 +416,9 @@ function moreMenuPorts(deps: OverlayPageDeps): MoreMenuPorts {
     openAppUpdateSettings: (status) => void openAppUpdateSettings(view, status, { closeOverlay: true }),
     openSettings: () => {
       group(surface.settings).open?.();
-      void Promise.resolve(deps.bridge.overlay.close?.()).catch(() => {});
+      void Promise.resolve(deps.bridge.overlay.close?.()).catch(() => {
+        // Fire and forget: the page never hears of the core's trouble and stays as it is.
+      });
     },
     getMcpToken: async (forceRefresh) => app.getMcpToken?.(forceRefresh),
     openModal: (type, props) => group(surface.modal).open?.(type, props),
@@ -511,7 +514,10 @@ function OverlayCreateMenu({
         audience: () => policy?.audience ?? 'unresolved',
         runAction: async (action) => (await bridge.overlay.action?.(action).catch(() => false)) === true,
         // The upload menu is the window page's own: the upload goes there, as the other entries do.
-        openUploadMenu: () => void bridge.overlay.action?.({ kind: 'upload' }).catch(() => false),
+        openUploadMenu: () =>
+          void bridge.overlay
+            .action?.({ kind: 'upload' })
+            .catch(onUnexpectedError(logger, 'upload_menu_open_failed')),
         // The core closes the menu when it takes the action.
         close: () => {},
         logger,
@@ -533,7 +539,9 @@ function useOverlayMenuEscape(panel: string | null, modalShown: boolean, bridge:
     if (!panel || modalShown || !ESCAPE_CLOSED_PANELS.has(panel)) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      void Promise.resolve(bridge.overlay?.close?.()).catch(() => {});
+      void Promise.resolve(bridge.overlay?.close?.()).catch(() => {
+        // Fire and forget: the page never hears of the core's trouble and stays as it is.
+      });
     };
     document.addEventListener('keydown', onKey, true);
     return () => document.removeEventListener('keydown', onKey, true);

@@ -33,7 +33,9 @@ type Translate = (key: string) => string;
 
 const send = (group: BridgeGroup, op: string, ...args: unknown[]) => {
   try {
-    void Promise.resolve(group[op]?.(...args)).catch(() => {});
+    void Promise.resolve(group[op]?.(...args)).catch(() => {
+      // Fire and forget: the page never hears of the core's trouble and stays as it is.
+    });
   } catch {
     // A gone bridge leaves the modal for the core to close.
   }
