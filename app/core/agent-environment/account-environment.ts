@@ -67,7 +67,13 @@ import {
   whileDispatchOpen,
 } from '../agent-runtime/index.ts';
 import { type EdgeInferCatalogBindings, HOST_TOOLS_RESIDENT_TOOLS } from '../agent-tools/index.ts';
-import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
+import {
+  aggregateError,
+  codedError,
+  createDisposables,
+  type NativeAgentStoreModule,
+  onUnexpectedError,
+} from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   createArtifactServicePort,
@@ -346,16 +352,17 @@ export interface AccountAgentEnvironmentOptions {
   now?: () => number;
 }
 
-type DoorDisposable = { dispose(hardDeadlineAt?: number): unknown } | null | undefined;
+/** A part of an account's environment that ends by the environment's deadline. */
+export type DeadlineDisposable = { dispose(hardDeadlineAt?: number): unknown } | null | undefined;
 
 /** The account's doors to the service and the host, made before its environment. */
 export interface AccountEnvironmentDoors {
-  velorinDocsPluginGateway?: DoorDisposable;
-  editorChildMcpProxy?: DoorDisposable;
+  velorinDocsPluginGateway?: DeadlineDisposable;
+  editorChildMcpProxy?: DeadlineDisposable;
   /** Started once the catalogue and the login stand; each part is disposed with the environment. */
   start(parts: AccountEnvironmentParts): {
-    onlineMcp?: DoorDisposable;
-    sandboxCenter?: DoorDisposable;
+    onlineMcp?: DeadlineDisposable;
+    sandboxCenter?: DeadlineDisposable;
     disposeEditorBinding?: (() => void) | null;
   };
 }
@@ -624,12 +631,12 @@ interface StartedToolServers {
 /** Starts each server; one that cannot start is left out of the engine's catalogue, and said. */
 async function startToolServers(
   options: AccountAgentEnvironmentOptions,
-  components: ProductionEnvironmentComponents,
+  parts: EnvironmentParts,
   logger: Logger,
 ): Promise<StartedToolServers> {
   const servers = options.toolServers?.({ key: options.key, account: options.account }) ?? {};
-  components.hostToolsMcp = servers.hostTools?.server ?? null;
-  components.docsLocalMcp = servers.docsLocal ?? null;
+  parts.add(servers.hostTools?.server);
+  parts.add(servers.docsLocal);
   const start = (server: LoopbackToolServerHandle | null | undefined, name: string) =>
     server
       ? server.start().catch((error: unknown) => {
@@ -647,6 +654,44 @@ async function startToolServers(
   return { hostTools: servers.hostTools ?? null, hostToolsStarted, docsLocalStarted };
 }
 
+/** A part of an account's environment: one that ends by the deadline, or a function that ends it. */
+export type EnvironmentPart = DeadlineDisposable | (() => unknown);
+
+/**
+ * The parts an account's environment is built of, in the order they were made. One `dispose` ends
+ * them newest first, each awaited, under one deadline: the disposal of a built environment and the
+ * rollback of a failed creation are the same call.
+ */
+export interface EnvironmentParts {
+  add(part: EnvironmentPart): void;
+  /** Ends every part once; answers what failed, in the order the parts ended, and never rejects. */
+  dispose(hardDeadlineAt: number): Promise<unknown[]>;
+}
+
+export function createEnvironmentParts(logger: Logger): EnvironmentParts {
+  const store = createDisposables({ name: 'account-agent-environment', reporter: logger });
+  const failures: unknown[] = [];
+  let hardDeadlineAt = 0;
+  return {
+    add(part) {
+      if (!part) return;
+      const end = typeof part === 'function' ? part : () => part.dispose(hardDeadlineAt);
+      store.add(async () => {
+        try {
+          await end();
+        } catch (error) {
+          failures.push(error);
+        }
+      });
+    },
+    async dispose(deadline) {
+      hardDeadlineAt = deadline;
+      await store.disposeAsync();
+      return failures;
+    },
+  };
+}
+
 /**
  * The production agent environment of one account: its agent services with the standby plan, its
  * tool servers and proxies, sandbox rules and centre, and the runtime container provider whose
@@ -661,71 +706,162 @@ export async function createProductionAccountAgentEnvironment(
   const { effectivePaths: paths, managedCopyRoots } = options.effectiveCwd
     ? await resolveEffectiveAccountAgentCwd(basePaths, logger, options.effectiveCwd)
     : { effectivePaths: basePaths, managedCopyRoots: Object.freeze([basePaths.cwd]) };
-  const engineConfigDir = resolveEngineConfigDir(paths);
-  const components: ProductionEnvironmentComponents = {};
-  let scopeCleanup: (() => void) | null = null;
+  const parts = createEnvironmentParts(logger);
+  // The doors were made before the environment; they end after everything built on them.
+  parts.add(options.doors?.velorinDocsPluginGateway);
+  parts.add(options.doors?.editorChildMcpProxy);
   try {
-    const tools = await startToolServers(options, components, logger);
-    return assembleProductionEnvironment(
+    const tools = await startToolServers(options, parts, logger);
+    return assembleProductionEnvironment({
       options,
       paths,
       managedCopyRoots,
-      engineConfigDir,
-      components,
+      engineConfigDir: resolveEngineConfigDir(paths),
+      parts,
       tools,
-      {
-        logger,
-        now,
-        onScope: (clear) => {
-          scopeCleanup = clear;
-        },
-      },
-    );
+      logger,
+      now,
+    });
   } catch (error) {
     logger.warn({ err: error }, 'production account agent environment creation failed; rolling back');
-    (scopeCleanup as (() => void) | null)?.();
-    const failures = await rollbackProductionAccountAgentEnvironmentCreation(components);
-    for (const failure of failures)
+    for (const failure of await parts.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS))
       logger.warn({ err: failure }, 'production account agent environment rollback step failed');
     throw error;
   }
 }
 
+/** What every step of an environment's assembly shares. */
+interface Assembly {
+  options: AccountAgentEnvironmentOptions;
+  paths: AccountAgentEnvironmentPaths;
+  managedCopyRoots: readonly string[];
+  engineConfigDir: string;
+  parts: EnvironmentParts;
+  tools: StartedToolServers;
+  logger: Logger;
+  now: () => number;
+  engine: AccountAgentEngineOptions | null;
+  runtimeGate: AgentRuntimeGate;
+  /** The runtime's profile: the engine identity's once it is signed in, as the thread indexes are. */
+  profileOf: () => string;
+  currentContainer: () => AgentRuntimeContainer | undefined;
+}
+
+/** Bound once built; the steps before read them as absent. */
+interface LateParts {
+  generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer> | null;
+  services: AgentModuleServices | null;
+}
+
 function assembleProductionEnvironment(
-  options: AccountAgentEnvironmentOptions,
-  paths: AccountAgentEnvironmentPaths,
-  managedCopyRoots: readonly string[],
-  engineConfigDir: string,
-  components: ProductionEnvironmentComponents,
-  tools: StartedToolServers,
-  run: { logger: Logger; now: () => number; onScope(clear: () => void): void },
+  input: Omit<Assembly, 'engine' | 'runtimeGate' | 'profileOf' | 'currentContainer'>,
 ): AccountAgentRuntimeEnvironment {
-  const { logger, now } = run;
+  const { options } = input;
   const engine = options.engine ?? null;
-  const runtimeGate = new AgentRuntimeGate();
-  let generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer> | null = null;
-  const currentContainer = () => generationOwner?.current()?.container;
-  let moduleServices: AgentModuleServices | null = null;
-
-  // The five that exist whenever a rollback can run; doors come first, then the tool servers.
-  components.velorinDocsPluginGateway = options.doors?.velorinDocsPluginGateway ?? null;
-  components.editorChildMcpProxy = options.doors?.editorChildMcpProxy ?? null;
-
-  const artifactLog = logger.child({ module: 'artifact-service' });
-  const profileOf = () => {
-    const auth = moduleServices && engine?.sdk ? moduleServices.authService : null;
-    return auth
-      ? profileIdOfAuthStatus(auth.getStatus(), options.resolveAgentProfileId)
-      : options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
+  const late: LateParts = { generationOwner: null, services: null };
+  const run: Assembly = {
+    ...input,
+    engine,
+    runtimeGate: new AgentRuntimeGate(),
+    profileOf: () => {
+      const auth = late.services && engine?.sdk ? late.services.authService : null;
+      return auth
+        ? profileIdOfAuthStatus(auth.getStatus(), options.resolveAgentProfileId)
+        : options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
+    },
+    currentContainer: () => late.generationOwner?.current()?.container,
   };
+  const artifacts = buildArtifacts(run);
+  const production = buildAgentServices(run, artifacts, late);
+  const services = production.services;
+  late.services = services;
+  const agentService = run.engine ? services.agentService : null;
+  const modelCatalog = run.engine ? services.modelCatalog : null;
+  const authService = run.engine?.sdk ? services.authService : null;
+  const detachStandby = production.attachServeStandby();
+  compileToolCatalogue(run, services);
+  startDoors(run, services, authService);
+  warmAccountAgentModelCatalog(
+    {
+      authService: authService ? { getUserId: () => authService.getUserInfo()?.userId } : null,
+      modelCatalog,
+    },
+    run.logger,
+    options.key,
+  );
+  const schedules = startSchedules(run);
+  const runtimeActivation = options.runtimeActivation
+    ? options.runtimeActivation
+    : agentService
+      ? createAccountRuntimeActivation(run, services, agentService, artifacts)
+      : null;
+  const hostContextResolver = createAccountHostContextResolver(run);
+  const owner = createGenerationOwner(run, {
+    services,
+    agentService,
+    artifacts,
+    schedules,
+    runtimeActivation,
+    hostContextResolver,
+    profileSwitch: createAgentRuntimeProfileSwitch(run.runtimeGate, () => late.generationOwner),
+  });
+  late.generationOwner = owner;
+  const inspection = inspectProductionAgentRuntimeDependencies(
+    {
+      resolveProfileId: run.profileOf,
+      hostResolver: hostContextResolver,
+      threadIndex: { persistence: 'durable' },
+      messageManager: { persistence: 'durable' },
+      runtimeActivation,
+      execution: runtimeActivation ? { start: () => undefined } : null,
+    },
+    services,
+  );
+  run.logger.info(
+    { v2Ready: inspection.v2Ready, missing: inspection.missing },
+    'account Agent runtime dependencies inspected',
+  );
+  // A sign-in switches the profile first: its wiring is the last part, so it ends first.
+  run.parts.add(
+    wireAccountAgentAuthProfileSwitch({
+      services: { authService, modelCatalog },
+      generationOwner: owner,
+      runtimeGate: run.runtimeGate,
+      profileIdOf: (status) => profileIdOfAuthStatus(status, options.resolveAgentProfileId),
+      onSwitchError: (error) => run.logger.warn({ err: error }, 'agent profile switch after sign-in failed'),
+    }),
+  );
+  return createEnvironmentHandle(run, {
+    services,
+    agentService,
+    modelCatalog,
+    authService,
+    artifacts,
+    owner,
+    detachStandby,
+  });
+}
+
+interface AccountArtifacts {
+  artifactService: ArtifactService;
+  sessionDirs: ReturnType<typeof createSessionArtifactDirStore>;
+  /** The directory each engine session was started in. */
+  cwdByHandle: WeakMap<object, string>;
+  artifactPort: ReturnType<typeof createArtifactServicePort>;
+  naming: ConversationNamingStore;
+}
+
+/** The documents the account's turns produce, the session directories they are admitted in, and the titles. */
+function buildArtifacts(run: Assembly): AccountArtifacts {
+  const { options, paths, now } = run;
+  const artifactLog = run.logger.child({ module: 'artifact-service' });
   const artifactService = new ArtifactService({
     dataDir: paths.dataDir,
-    // The runtime's profile: the engine identity's once it is signed in, as the thread indexes are.
-    resolveProfileId: profileOf,
+    resolveProfileId: run.profileOf,
     now,
     onRecordsChanged: (threadId, records) => {
-      const container = currentContainer();
-      const profileId = profileOf();
+      const container = run.currentContainer();
+      const profileId = run.profileOf();
       if (!container || !profileId) return;
       try {
         upsertConversationProductsFromArtifactRecords({
@@ -755,30 +891,30 @@ function assembleProductionEnvironment(
   });
   // Each thread's engine works in a directory of its own; its local documents are admitted only there.
   const sessionDirs = createSessionArtifactDirStore(paths.dataDir);
-  const cwdByHandle = new WeakMap<object, string>();
   const offSessionDirs = sessionDirStores.register(options.key, sessionDirs);
   const offCwdRoot = sessionCwdRoots.register(options.key, paths.cwd);
   const artifactPort = createArtifactServicePort({
     service: artifactService,
-    resolveProfileId: profileOf,
+    resolveProfileId: run.profileOf,
     sessionDirs,
-    managedCopyRoots,
+    managedCopyRoots: run.managedCopyRoots,
     onDispose: () => {
       offSessionDirs();
       offCwdRoot();
     },
     logger: artifactLog,
   });
+  run.parts.add(() => artifactPort.dispose());
   const naming = new ConversationNamingStore({
-    logger: logger.child({ module: 'conversation-naming' }),
+    logger: run.logger.child({ module: 'conversation-naming' }),
     now,
   });
-  const unbindCatalog = () => options.edgeInferBindings.unbindCompiledEdgeInferCatalog(options.key);
-  run.onScope(() => {
-    unbindCatalog();
-    artifactPort.dispose();
-  });
+  return { artifactService, sessionDirs, cwdByHandle: new WeakMap(), artifactPort, naming };
+}
 
+/** The account's agent services: engine, catalogue, settings, credentials, plugins, skills and sandbox rules. */
+function buildAgentServices(run: Assembly, artifacts: AccountArtifacts, late: LateParts) {
+  const { options, paths, engine, engineConfigDir, logger } = run;
   const production = createProductionAgentServices({
     dataDir: paths.dataDir,
     agentHomeDir: paths.agentHomeDir,
@@ -811,18 +947,19 @@ function assembleProductionEnvironment(
       turns: {
         turnStore: {
           append: (threadId, mutations) => {
-            const container = currentContainer();
+            const container = run.currentContainer();
             if (!container)
               return Promise.reject(codedError('agent_runtime_unavailable', 'agent_runtime_unavailable'));
             return container.messageManager.commit(threadId, mutations as never);
           },
         },
-        artifactService: artifactPort,
-        naming,
+        artifactService: artifacts.artifactPort,
+        naming: artifacts.naming,
       },
-      sessionMcpHeaders: sessionHeadersOf(options, profileOf, tools.hostToolsStarted !== null),
+      sessionMcpHeaders: sessionHeadersOf(options, run.profileOf, run.tools.hostToolsStarted !== null),
       // The first model comes from the cached catalogue; only a developer's forced hint waits for a listing.
       resolveForcedModel: () => {
+        const moduleServices = late.services;
         if (!moduleServices) return Promise.resolve(undefined);
         const input = {
           services: moduleServices,
@@ -843,7 +980,7 @@ function assembleProductionEnvironment(
               logger,
             });
       },
-      resolveSessionCwd: (handle) => cwdByHandle.get(handle),
+      resolveSessionCwd: (handle) => artifacts.cwdByHandle.get(handle),
     },
     standby: engine
       ? { ...(options.standby ?? STANDBY_OFF), defaultSocketDir: join(paths.rootDir, STANDBY_SOCKET_FOLDER) }
@@ -852,16 +989,15 @@ function assembleProductionEnvironment(
     ...(options.now ? { now: options.now } : {}),
   });
   const services = production.services;
-  moduleServices = services;
-  components.services = services;
-  components.debugModelSettingsPort = services.debugModelSettings;
-  components.sandboxRulesSync = services.sandboxRulesSync;
-  const agentService = engine ? services.agentService : null;
-  const modelCatalog = engine ? services.modelCatalog : null;
-  const authService = engine?.sdk ? services.authService : null;
-  const detachStandby = production.attachServeStandby();
+  run.parts.add(services);
+  run.parts.add(services.debugModelSettings);
+  run.parts.add(services.sandboxRulesSync);
+  return production;
+}
 
-  // The engine reaches the account's own servers with their bearers, never written to a file.
+/** The engine reaches the account's own servers with their bearers, never written to a file. */
+function compileToolCatalogue(run: Assembly, services: AgentModuleServices): void {
+  const { options, tools } = run;
   for (const started of [tools.hostToolsStarted, tools.docsLocalStarted])
     if (started) declareLoopbackToolServer(services.mcpConfigManager, started);
   recompileEdgeInferCatalog({
@@ -874,96 +1010,130 @@ function assembleProductionEnvironment(
     editor: options.localEditor,
     bindings: options.edgeInferBindings,
   });
+  run.parts.add(() => options.edgeInferBindings.unbindCompiledEdgeInferCatalog(options.key));
   services.mcpConfigManager.ensureDefault();
+}
+
+/** The account's doors that need the catalogue and the login: the online proxy, the sandbox centre, the editor. */
+function startDoors(run: Assembly, services: AgentModuleServices, authService: AuthService | null): void {
+  const { options } = run;
   const doorParts =
     options.doors?.start({
       key: options.key,
-      agentHomeDir: paths.agentHomeDir,
+      agentHomeDir: run.paths.agentHomeDir,
       mcpConfigManager: services.mcpConfigManager,
       mcpProber: services.mcpProber,
       authService,
     }) ?? {};
-  components.onlineMcp = doorParts.onlineMcp ?? null;
-  components.sandboxCenter = doorParts.sandboxCenter ?? null;
-  components.disposeEditorBinding = doorParts.disposeEditorBinding ?? null;
-  warmAccountAgentModelCatalog(
-    {
-      authService: authService ? { getUserId: () => authService.getUserInfo()?.userId } : null,
-      modelCatalog,
-    },
-    logger,
-    options.key,
-  );
+  run.parts.add(doorParts.onlineMcp);
+  run.parts.add(doorParts.sandboxCenter);
+  run.parts.add(doorParts.disposeEditorBinding);
+}
 
-  const schedules = createAccountScheduleHolder(options, currentContainer, logger);
-  schedules?.startDefaultScheduleService(paths.dataDir);
-  components.scheduleService = schedules
-    ? { dispose: () => schedules.disposeDefaultScheduleService() }
-    : null;
+/** The schedule service, and the bearers its tool server hands to the account's sessions. */
+function startSchedules(run: Assembly): ReturnType<typeof createAccountScheduleHolder> {
+  const { options } = run;
+  const schedules = createAccountScheduleHolder(options, run.currentContainer, run.logger);
+  schedules?.startDefaultScheduleService(run.paths.dataDir);
+  if (schedules) run.parts.add(() => schedules.disposeDefaultScheduleService());
+  if (options.schedules) {
+    const bearers = options.schedules.bearers;
+    run.parts.add(() => bearers.revokeScope(options.key));
+  }
+  return schedules;
+}
 
-  const hostContextResolver = createProductionAgentHostResolver({
+/** Who a run's sender is and which documents of the account it may see. */
+function createAccountHostContextResolver(run: Assembly) {
+  const { options } = run;
+  return createProductionAgentHostResolver({
     resolveSenderAccountUid: (sender) =>
       options.hostContext ? options.hostContext.describeSenderAccount(sender).uid : options.account.uid,
     resolveCurrentAccountUid: () => options.account.uid,
-    runtimeGate,
+    runtimeGate: run.runtimeGate,
     ...(options.hostContext ? { describeSenderAccount: options.hostContext.describeSenderAccount } : {}),
-    resolveProfileId: profileOf,
+    resolveProfileId: run.profileOf,
     getDetailThread: (profileId: string, threadId: string): { documentId: string } | null => {
-      const record = currentContainer()?.detailIndexStore?.get(profileId, threadId);
+      const record = run.currentContainer()?.detailIndexStore?.get(profileId, threadId);
       return record && typeof record.documentId === 'string' ? { documentId: record.documentId } : null;
     },
     getMainLocale: () => options.hostContext?.getMainLocale() ?? 'zh-CN',
     resolveAccountDocs: (uid, ids) => options.hostContext?.resolveAccountDocs(uid, ids) ?? [],
-    logger: logger.child({ module: 'agent-host-context' }),
+    logger: run.logger.child({ module: 'agent-host-context' }),
   });
-  const sandboxSafety = options.sandboxSafety ?? null;
-  const runtimeActivation = options.runtimeActivation
-    ? options.runtimeActivation
-    : agentService
-      ? normalizeActivationErrors(
-          createEngineRuntimeActivation(agentService, {
-            epoch: () => runtimeGate.snapshot().epoch,
-            beforeActivate: async (handle) => {
-              const resolve = await createSessionStampCwdResolver(
-                handle.threadId,
-                sessionDirs,
-                paths.cwd,
-                () =>
-                  syncWorkspaceSandboxFileRules(
-                    engineConfigDir,
-                    { getAgentHomeDir: () => engineConfigDir },
-                    logger,
-                  ),
-                { logger: logger.child({ module: 'session-cwd' }) },
-              );
-              cwdByHandle.set(handle, resolve());
-              if (sandboxSafety) {
-                const enabled =
-                  services.settingsStore.get().sandboxSafetyEnabled === true &&
-                  sandboxSafety.isAgentSandboxRuntimeAvailable();
-                const synced = syncSandboxCliSettings(
-                  {
-                    agentHomeDir: engineConfigDir,
-                    readAgentSettings: () => ({ ...services.settingsStore.get() }),
-                    setSandboxSafetyGate: sandboxSafety.setSandboxSafetyGate,
-                    isSandboxRuntimeAvailable: sandboxSafety.isAgentSandboxRuntimeAvailable,
-                    logger,
-                  },
-                  enabled,
-                );
-                logger.info({ enabled, synced }, 'agent sandbox settings synced before activation');
-              }
+}
+
+/** Our engine's activation: each session in its own directory, the sandbox settings synced before it starts. */
+function createAccountRuntimeActivation(
+  run: Assembly,
+  services: AgentModuleServices,
+  agentService: AgentService,
+  artifacts: AccountArtifacts,
+): Required<RuntimeClosePort> {
+  const { paths, engineConfigDir, logger, runtimeGate } = run;
+  const sandboxSafety = run.options.sandboxSafety ?? null;
+  return normalizeActivationErrors(
+    createEngineRuntimeActivation(agentService, {
+      epoch: () => runtimeGate.snapshot().epoch,
+      beforeActivate: async (handle) => {
+        const resolve = await createSessionStampCwdResolver(
+          handle.threadId,
+          artifacts.sessionDirs,
+          paths.cwd,
+          () =>
+            syncWorkspaceSandboxFileRules(
+              engineConfigDir,
+              { getAgentHomeDir: () => engineConfigDir },
+              logger,
+            ),
+          { logger: logger.child({ module: 'session-cwd' }) },
+        );
+        artifacts.cwdByHandle.set(handle, resolve());
+        if (sandboxSafety) {
+          const enabled =
+            services.settingsStore.get().sandboxSafetyEnabled === true &&
+            sandboxSafety.isAgentSandboxRuntimeAvailable();
+          const synced = syncSandboxCliSettings(
+            {
+              agentHomeDir: engineConfigDir,
+              readAgentSettings: () => ({ ...services.settingsStore.get() }),
+              setSandboxSafetyGate: sandboxSafety.setSandboxSafetyGate,
+              isSandboxRuntimeAvailable: sandboxSafety.isAgentSandboxRuntimeAvailable,
+              logger,
             },
-            afterWait: (signal, epochAtStart) =>
-              validatePostActivation(
-                { token: { isCurrent: () => true }, signal, hostContextEpoch: epochAtStart },
-                { runtimeGate, logger },
-              ),
-          }),
-        )
-      : null;
-  const profileSwitch = createAgentRuntimeProfileSwitch(runtimeGate, () => generationOwner);
-  generationOwner = new AgentRuntimeGenerationOwner<AgentRuntimeContainer>({
+            enabled,
+          );
+          logger.info({ enabled, synced }, 'agent sandbox settings synced before activation');
+        }
+      },
+      afterWait: (signal, epochAtStart) =>
+        validatePostActivation(
+          { token: { isCurrent: () => true }, signal, hostContextEpoch: epochAtStart },
+          { runtimeGate, logger },
+        ),
+    }),
+  );
+}
+
+interface GenerationOwnerInputs {
+  services: AgentModuleServices;
+  agentService: AgentService | null;
+  artifacts: AccountArtifacts;
+  schedules: ReturnType<typeof createAccountScheduleHolder>;
+  runtimeActivation: ContainerRunOptions['runtimeActivation'] | null;
+  hostContextResolver: ReturnType<typeof createProductionAgentHostResolver>;
+  profileSwitch: ProfileSwitchPort;
+}
+
+/** The owner of the account's runtime generations; its current generation closes before the parts below it. */
+function createGenerationOwner(
+  run: Assembly,
+  inputs: GenerationOwnerInputs,
+): AgentRuntimeGenerationOwner<AgentRuntimeContainer> {
+  const { options, paths, logger, now, runtimeGate, tools } = run;
+  const { agentService, artifacts, schedules, runtimeActivation } = inputs;
+  const { artifactService, artifactPort, naming } = artifacts;
+  const owner = new AgentRuntimeGenerationOwner<AgentRuntimeContainer>({
     now,
     logger,
     build: createAgentRuntimeGenerationBuild({
@@ -971,10 +1141,10 @@ function assembleProductionEnvironment(
       dataDir: paths.dataDir,
       nativeStore: options.nativeStore,
       runtimeGate,
-      threadMessageStoreRegistry: services.threadMessageStoreRegistry,
-      profileSwitch,
+      threadMessageStoreRegistry: inputs.services.threadMessageStoreRegistry,
+      profileSwitch: inputs.profileSwitch,
       resolveDefaultAccountUid: options.resolveDefaultAccountUid,
-      resolveAgentProfileId: profileOf,
+      resolveAgentProfileId: run.profileOf,
       lazyRuntime:
         options.lazyRuntime ??
         (agentService
@@ -1001,7 +1171,7 @@ function assembleProductionEnvironment(
         });
       },
       runs: {
-        hostContextResolver,
+        hostContextResolver: inputs.hostContextResolver,
         getHostContextEpoch: () => runtimeGate.snapshot().epoch,
         registerUpdateBlockingTask: options.registerUpdateBlockingTask ?? (() => () => {}),
         agentService: options.agentService ?? agentService,
@@ -1043,57 +1213,59 @@ function assembleProductionEnvironment(
       now,
     }),
   });
-  const owner = generationOwner;
-  components.containerProvider = { generationOwner: owner };
-  const inspection = inspectProductionAgentRuntimeDependencies(
-    {
-      resolveProfileId: profileOf,
-      hostResolver: hostContextResolver,
-      threadIndex: { persistence: 'durable' },
-      messageManager: { persistence: 'durable' },
-      runtimeActivation,
-      execution: runtimeActivation ? { start: () => undefined } : null,
+  const localRunTargets = options.localRunTargets;
+  if (localRunTargets) run.parts.add(() => localRunTargets.clearScope(options.key));
+  run.parts.add({
+    async dispose(hardDeadlineAt?: number) {
+      const current = owner.current();
+      if (!current) return;
+      // A generation that fails to close is said; the parts below it end all the same.
+      await owner
+        .beginClose(current.generationId, hardDeadlineAt ?? now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
+        .catch(onUnexpectedError(logger, 'agent_generation_close_failed'));
     },
-    services,
-  );
-  logger.info(
-    { v2Ready: inspection.v2Ready, missing: inspection.missing },
-    'account Agent runtime dependencies inspected',
-  );
-  components.disposeAuthProfileSwitch = wireAccountAgentAuthProfileSwitch({
-    services: { authService, modelCatalog },
-    generationOwner: owner,
-    runtimeGate,
-    profileIdOf: (status) => profileIdOfAuthStatus(status, options.resolveAgentProfileId),
-    onSwitchError: (error) => logger.warn({ err: error }, 'agent profile switch after sign-in failed'),
   });
+  return owner;
+}
+
+interface EnvironmentHandleInputs {
+  services: AgentModuleServices;
+  agentService: AgentService | null;
+  modelCatalog: ModelCatalog | null;
+  authService: AuthService | null;
+  artifacts: AccountArtifacts;
+  owner: AgentRuntimeGenerationOwner<AgentRuntimeContainer>;
+  detachStandby: () => void;
+}
+
+/** The environment the account's windows see: its services, its container per window, its one disposal. */
+function createEnvironmentHandle(
+  run: Assembly,
+  inputs: EnvironmentHandleInputs,
+): AccountAgentRuntimeEnvironment {
+  const { options, paths, logger, now, runtimeGate, tools } = run;
+  const { services, owner, modelCatalog } = inputs;
   const environmentServices: AgentEnvironmentServices = {
     dataDir: paths.dataDir,
     threadMessageStoreRegistry: services.threadMessageStoreRegistry,
     runtimeGate,
     generationOwner: owner,
-    agentService,
+    agentService: inputs.agentService,
     mcpConfigManager: services.mcpConfigManager,
     mcpProber: services.mcpProber,
-    artifactService,
-    naming,
+    artifactService: inputs.artifacts.artifactService,
+    naming: inputs.artifacts.naming,
     modelCatalog,
     settingsStore: services.settingsStore,
     debugModelSettings: services.debugModelSettings,
     credentialsStore: services.credentialsStore,
-    authService,
+    authService: inputs.authService,
     marketplaceManager: services.marketplaceManager,
     pluginsReady: services.pluginsReady,
     skillManager: services.skillManager,
     sandboxRulesSync: services.sandboxRulesSync,
     runEnvCheck: () => services.runEnvCheck(),
     onEnvUpdate: (listener) => services.onEnvUpdate(listener),
-  };
-  const clearScope = () => {
-    unbindCatalog();
-    options.schedules?.bearers.revokeScope(options.key);
-    options.localRunTargets?.clearScope(options.key);
-    artifactPort.dispose();
   };
   const senders = createSenderBindings<AgentRuntimeContainer>();
   const owns = (event: AgentEnvironmentEvent) => !options.ownsSender || options.ownsSender(event.sender);
@@ -1104,11 +1276,17 @@ function assembleProductionEnvironment(
     const current = owner.current();
     if (current) return current.container;
     const generation = await owner.ensureReady({
-      profileId: profileOf(),
+      profileId: run.profileOf(),
       hostContextEpoch: runtimeGate.snapshot().epoch,
       hardDeadlineAt: now() + PROFILE_SWITCH_TIMEOUT_MS,
     });
     return generation.container;
+  }
+
+  async function disposeParts(hardDeadlineAt: number): Promise<void> {
+    const failures = await run.parts.dispose(hardDeadlineAt);
+    if (failures.length > 0)
+      throw aggregateError(failures, 'production_account_agent_environment_dispose_failed');
   }
 
   return {
@@ -1135,7 +1313,9 @@ function assembleProductionEnvironment(
       if (!container?.taskIndexStore || !profileId || profileId === UNAVAILABLE_PROFILE) return null;
       try {
         return container.taskIndexStore.get(profileId, threadId) !== null;
-      } catch {
+      } catch (error) {
+        // An unreadable index cannot tell: the caller treats the thread as unknown.
+        onUnexpectedError(logger, 'agent_thread_lookup_failed')(error);
         return null;
       }
     },
@@ -1162,16 +1342,10 @@ function assembleProductionEnvironment(
       return modelId;
     },
     dispose(hardDeadlineAt?: number) {
-      // These two run on every call; the rest once.
-      detachStandby();
+      // These two run on every call; the parts end once.
+      inputs.detachStandby();
       tools.hostTools?.setPreviewContainer(null);
-      disposePromise ??= disposeProductionAccountAgentEnvironment({
-        ...components,
-        scopeKey: options.key,
-        accountUid: options.account.uid,
-        hardDeadlineAt: hardDeadlineAt ?? now() + DEFAULT_ENVIRONMENT_DISPOSE_MS,
-        clearScope,
-      });
+      disposePromise ??= disposeParts(hardDeadlineAt ?? now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
       return disposePromise;
     },
   };
@@ -1244,6 +1418,7 @@ async function canWriteDirDefault(dir: string): Promise<boolean> {
     await access(dir, fsConstants.W_OK);
     return true;
   } catch {
+    // A probe: any failure to make or write the folder is the answer.
     return false;
   }
 }
@@ -1325,7 +1500,10 @@ export interface PreferredModelInput {
 export async function resolvePreferredModelForSessions(
   input: PreferredModelInput,
 ): Promise<string | undefined> {
-  await input.services.modelCatalog?.list().catch(() => undefined);
+  // A failed listing leaves the cached catalogue to answer.
+  await input.services.modelCatalog
+    ?.list()
+    .catch(onUnexpectedError(input.logger, 'agent_model_catalog_list_failed'));
   return resolvePreferredModelFromCache(input.services, input.debugModelSettings, {
     controller: input.preferredModelController ?? null,
     scopeKey: input.scopeKey ?? null,
@@ -1350,91 +1528,6 @@ export async function applyPreferredModelToManagedLiveSessions(
   await input.sessionManager?.invalidateLiveRuntimes('model_cleared');
   await Promise.all(sessions.map(async (session) => session.setModel?.(undefined)));
   return undefined;
-}
-
-type Disposable = { dispose(hardDeadlineAt?: number): unknown } | null | undefined;
-
-export interface ProductionEnvironmentComponents {
-  services?: Disposable;
-  debugModelSettingsPort?: Disposable;
-  docsLocalMcp?: Disposable;
-  hostToolsMcp?: Disposable;
-  onlineMcp?: Disposable;
-  velorinDocsPluginGateway?: Disposable;
-  sandboxRulesSync?: Disposable;
-  sandboxCenter?: Disposable;
-  disposeEditorBinding?: (() => void) | null;
-  disposeAuthProfileSwitch?: (() => void) | null;
-  editorChildMcpProxy?: Disposable;
-  scheduleService?: Disposable;
-  containerProvider?: {
-    generationOwner: Pick<AgentRuntimeGenerationOwner<unknown>, 'current' | 'beginClose'>;
-  } | null;
-}
-
-export interface ProductionDisposeInput extends ProductionEnvironmentComponents {
-  scopeKey: string;
-  accountUid: string;
-  hardDeadlineAt?: number;
-  /** The per-account registries cleared after the generation closes. */
-  clearScope?: () => void;
-}
-
-const settle = (run: () => unknown) => Promise.resolve().then(run);
-
-export async function disposeProductionAccountAgentEnvironment(input: ProductionDisposeInput): Promise<void> {
-  const hardDeadlineAt = input.hardDeadlineAt ?? Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS;
-  input.disposeAuthProfileSwitch?.();
-  const owner = input.containerProvider?.generationOwner;
-  const current = owner?.current();
-  if (owner && current) await owner.beginClose(current.generationId, hardDeadlineAt).catch(() => {});
-  input.disposeEditorBinding?.();
-  input.clearScope?.();
-  const steps: (() => unknown)[] = [
-    () => input.debugModelSettingsPort?.dispose(),
-    () => input.sandboxRulesSync?.dispose(hardDeadlineAt),
-    () => input.sandboxCenter?.dispose(hardDeadlineAt),
-    () => input.onlineMcp?.dispose(),
-    () => input.velorinDocsPluginGateway?.dispose(),
-    () => input.editorChildMcpProxy?.dispose(),
-    () => input.hostToolsMcp?.dispose(),
-    () => input.docsLocalMcp?.dispose(),
-    () => input.scheduleService?.dispose(),
-    () => input.services?.dispose(hardDeadlineAt),
-  ];
-  const results = await Promise.allSettled(steps.map(settle));
-  const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
-  if (failures.length > 0)
-    throw aggregateError(failures, 'production_account_agent_environment_dispose_failed');
-}
-
-/** Disposes what a failed creation made; it resolves with the failures and never rejects. */
-export async function rollbackProductionAccountAgentEnvironmentCreation(
-  input: ProductionEnvironmentComponents,
-): Promise<unknown[]> {
-  const failures: unknown[] = [];
-  try {
-    input.disposeEditorBinding?.();
-  } catch (error) {
-    failures.push(error);
-  }
-  const hardDeadlineAt = Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS;
-  const steps: (() => unknown)[] = [
-    () => input.debugModelSettingsPort?.dispose(),
-    () => input.onlineMcp?.dispose(),
-    () => input.velorinDocsPluginGateway?.dispose(),
-    () => input.editorChildMcpProxy?.dispose(),
-    () => input.hostToolsMcp?.dispose(),
-    () => input.docsLocalMcp?.dispose(),
-    () => input.scheduleService?.dispose(),
-    () => input.sandboxRulesSync?.dispose(hardDeadlineAt),
-    () => input.sandboxCenter?.dispose(hardDeadlineAt),
-    () => input.services?.dispose(hardDeadlineAt),
-  ];
-  for (const result of await Promise.allSettled(steps.map(settle))) {
-    if (result.status === 'rejected') failures.push(result.reason);
-  }
-  return failures;
 }
 
 interface BindableContainer {

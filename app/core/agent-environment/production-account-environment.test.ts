@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createNativeAgentStoreModule } from '../../platform/native/agent-store/index.ts';
 import { createFileSecureStringStore } from '../../platform/secure-store/index.ts';
@@ -52,6 +53,40 @@ function options(
 }
 
 describe('createProductionAccountAgentEnvironment', () => {
+  checkDisposables();
+
+  it('rolls back every part a failed creation built so far, newest first', async () => {
+    const logger = createMemoryLogger();
+    const order: string[] = [];
+    // Made after the tool server, the account's document registrations end before it.
+    const registeredAtEnd: Record<string, boolean> = {};
+    const recorded = (name: string) => ({
+      dispose: async () => {
+        registeredAtEnd[name] = sessionDirStores.get('online:u1') !== undefined;
+        order.push(name);
+      },
+    });
+    const docsLocal = {
+      ...recorded('docsLocal'),
+      start: () => Promise.reject(new Error('port_taken')),
+      isReady: () => false,
+    };
+    const made = options(logger, {
+      toolServers: () => ({ docsLocal }),
+      doors: {
+        velorinDocsPluginGateway: recorded('gateway'),
+        editorChildMcpProxy: recorded('editorProxy'),
+        start: () => {
+          throw new Error('doors_not_started');
+        },
+      },
+    });
+    await expect(createProductionAccountAgentEnvironment(made)).rejects.toThrow('doors_not_started');
+    expect(order).toEqual(['docsLocal', 'editorProxy', 'gateway']);
+    expect(registeredAtEnd).toEqual({ docsLocal: false, editorProxy: false, gateway: false });
+    expect(logger.find('account tool server did not start; the engine goes without it')).toHaveLength(1);
+  });
+
   it('rolls back what a failed creation made, and the account can be created again', async () => {
     const logger = createMemoryLogger();
     const order: string[] = [];

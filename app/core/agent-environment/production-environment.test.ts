@@ -1,14 +1,14 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 import {
   applyPreferredModelToManagedLiveSessions,
+  createEnvironmentParts,
   createSenderBindings,
-  disposeProductionAccountAgentEnvironment,
   resolveEffectiveAccountAgentCwd,
-  rollbackProductionAccountAgentEnvironmentCreation,
   warmAccountAgentModelCatalog,
 } from './account-environment.ts';
 import {
@@ -290,60 +290,38 @@ describe('preferred model for live sessions', () => {
   });
 });
 
-describe('disposal and rollback', () => {
-  const failing = (name: string, order: string[]) => ({
-    dispose: async () => {
-      order.push(name);
-      throw new Error(name);
-    },
-  });
-  const ok = (name: string, order: string[]) => ({ dispose: async () => void order.push(name) });
+describe('environment parts', () => {
+  checkDisposables();
 
-  it('disposes every component and aggregates every failure in order', async () => {
+  it('end newest first, each awaited, under the deadline, and answer every failure in that order', async () => {
+    const logger = createMemoryLogger();
     const order: string[] = [];
-    const closed: number[] = [];
-    const error = await disposeProductionAccountAgentEnvironment({
-      scopeKey: 'k',
-      accountUid: 'u',
-      hardDeadlineAt: 42,
-      services: failing('services', order),
-      sandboxCenter: failing('sandboxCenter', order),
-      hostToolsMcp: ok('hostToolsMcp', order),
-      debugModelSettingsPort: failing('debug', order),
-      disposeAuthProfileSwitch: () => void order.push('profileSwitch'),
-      containerProvider: {
-        generationOwner: {
-          current: () => ({ generationId: 'g' }) as never,
-          beginClose: async (_id: string, deadline: number) => {
-            closed.push(deadline);
-            throw new Error('close failed');
-          },
-        },
+    const deadlines: (number | undefined)[] = [];
+    const parts = createEnvironmentParts(logger);
+    const slow = (name: string, fail = false) => ({
+      dispose: async (hardDeadlineAt?: number) => {
+        deadlines.push(hardDeadlineAt);
+        await new Promise((resolve) => setImmediate(resolve));
+        order.push(name);
+        if (fail) throw new Error(name);
       },
-    }).catch((failure: unknown) => failure as AggregateError & { code?: string });
-    expect(error).toMatchObject({ message: 'production_account_agent_environment_dispose_failed' });
-    expect((error as AggregateError).errors.map((failure: Error) => failure.message)).toEqual([
-      'debug',
-      'sandboxCenter',
-      'services',
-    ]);
-    expect(order[0]).toBe('profileSwitch');
-    expect(order).toContain('hostToolsMcp');
-    expect(closed).toEqual([42]);
-  });
-
-  it('a rollback resolves with its failures, the editor binding’s first', async () => {
-    const order: string[] = [];
-    const failures = await rollbackProductionAccountAgentEnvironmentCreation({
-      disposeEditorBinding: () => {
-        throw new Error('editor');
-      },
-      onlineMcp: failing('online', order),
-      docsLocalMcp: ok('docsLocal', order),
-      services: failing('services', order),
     });
-    expect(failures.map((failure) => (failure as Error).message)).toEqual(['editor', 'online', 'services']);
-    expect(order).toContain('docsLocal');
+    parts.add(slow('doors', true));
+    parts.add(null);
+    parts.add(slow('services', true));
+    parts.add(() => {
+      order.push('binding');
+      throw new Error('binding');
+    });
+    parts.add(undefined);
+    parts.add(() => void order.push('profileSwitch'));
+    const failures = await parts.dispose(42);
+    expect(order).toEqual(['profileSwitch', 'binding', 'services', 'doors']);
+    expect(failures.map((failure) => (failure as Error).message)).toEqual(['binding', 'services', 'doors']);
+    expect(deadlines).toEqual([42, 42]);
+    // Each part ends once: a second disposal ends nothing more.
+    await parts.dispose(43);
+    expect(order).toHaveLength(4);
   });
 });
 
