@@ -4,45 +4,28 @@
  * the channel's hosts and fed to the orchestrator, which exchanges the callback and commits.
  */
 import { randomBytes } from 'node:crypto';
-import {
-  CREATE_ORG_NONCE_ARGUMENT_PREFIX,
-  DEFAULT_SERVICE_HOSTS,
-  isRecord,
-  parseAbsoluteUrl,
-} from '@quorvane/shared';
+import { CREATE_ORG_NONCE_ARGUMENT_PREFIX, DEFAULT_SERVICE_HOSTS, parseAbsoluteUrl } from '@quorvane/shared';
 import type {
   BridgeScript,
-  IpcEvent,
-  Rectangle,
   SchemeRequest,
   Shell,
   ShellSession,
   ShellView,
   ShellWindow,
 } from '../../platform/shell/types.ts';
-import { codedError } from '../contracts/index.ts';
+import { codedError, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { type HeaderPolicyRegistry, hardenWebContents, type OutboundGate } from '../transport/index.ts';
+import type { HeaderPolicyRegistry, OutboundGate } from '../transport/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
 import type { BoundTargetExchange } from './account-switch.ts';
 import { choiceFromRemote, type RemoteBoundAccount } from './bound-accounts.ts';
-import {
-  bindCreateOrgParloCallback,
-  type CreateOrgSeedDeps,
-  type CreateOrgValidation,
-  type LegacyLoginSuccessPayload,
-  scheduleCreateOrganizationListModalLocation,
-  seedCreateOrganizationLoginSession,
-  takeCreateOrgLoginTicket,
-  validateCreateOrgLoginSuccess,
-} from './create-org-login.ts';
+import { type CreateOrgSeedDeps, seedCreateOrganizationLoginSession } from './create-org-login.ts';
 import {
   clearShellChannelCookies,
   createEidBrowserLoginReturn,
   type EidEntryOptions,
   type EidMode,
-  eidCloseOverlayBoundsForArea,
   eidLandingAuthDomain,
   resolveEidEntryUrl,
   startEidExternalBrowserLogin,
@@ -87,11 +70,14 @@ const hostOf = (address: string) => {
   try {
     return new URL(address).host;
   } catch {
+    // An address that does not parse has no host to log.
     return '';
   }
 };
 
 import { createLoginAccountSelection } from './login-account-selection.ts';
+import { createLoginCreateOrgView } from './login-create-org-view.ts';
+import { createLoginEidOverlay } from './login-eid-overlay.ts';
 import {
   type ChannelDescriptor,
   createEidDescriptor,
@@ -99,76 +85,41 @@ import {
   createLoginOrchestrator,
   createLumeoDescriptor,
   createParloDescriptor,
-  describeLoginFailure,
   type FinalizeOutcome,
   LOGIN_ATTEMPT_TIMEOUT_MS,
   type LoginResult,
 } from './login-orchestrator.ts';
+import { createLoginPhoneLayer } from './login-phone-layer.ts';
+import {
+  type LoginAuthViewState,
+  type LoginCoverMode,
+  type LoginPageLayer,
+  type LoginPresentation,
+  type LoginShellHost,
+  layOutAuthView,
+} from './login-shell-layout.ts';
+
+export {
+  authViewBoundsForSize,
+  LOGIN_BOTTOM_CHROME_H,
+  LOGIN_TITLEBAR_H,
+  LOGIN_TOP_CHROME_H,
+  LOGIN_WELCOME_PANEL_HEIGHT,
+  LOGIN_WELCOME_PANEL_RIGHT,
+  LOGIN_WELCOME_PANEL_TOP,
+  LOGIN_WELCOME_PANEL_WIDTH,
+  LOGIN_WELCOME_TOP_CHROME_H,
+  type LoginCoverMode,
+  type LoginPresentation,
+  type LoginShellHost,
+  loginLayerUrl,
+  loginPanelBoundsForSize,
+  loginPhoneLayerUrl,
+} from './login-shell-layout.ts';
+
 import { createLoginShellSession } from './login-shell-session.ts';
 import { attachLoginQuitShortcut } from './login-shortcuts.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
-import {
-  createLoginShellPhoneLocal,
-  type PhoneBindPending,
-  type PhoneStepResult,
-} from './phone-local-login.ts';
-
-// The chrome the login page draws around the auth area; the page's layout uses the same sizes.
-export const LOGIN_TOP_CHROME_H = 72;
-export const LOGIN_BOTTOM_CHROME_H = 56;
-export const LOGIN_TITLEBAR_H = 32;
-// The welcome presentation: the login panel is a card at the right of a larger window.
-export const LOGIN_WELCOME_TOP_CHROME_H = 56;
-export const LOGIN_WELCOME_PANEL_TOP = 40;
-export const LOGIN_WELCOME_PANEL_RIGHT = 40;
-export const LOGIN_WELCOME_PANEL_WIDTH = 400;
-export const LOGIN_WELCOME_PANEL_HEIGHT = 520;
-
-/** How much of the login window the auth view covers. */
-export type LoginCoverMode = 'inset' | 'below-auth-header' | 'below-titlebar' | 'full';
-export type LoginPresentation = 'compact' | 'welcome';
-
-/** The login panel: the whole window, or in the welcome presentation a card that keeps its right margin while it fits. */
-export function loginPanelBoundsForSize(
-  width: number,
-  height: number,
-  presentation: LoginPresentation = 'compact',
-): Rectangle {
-  const w = Math.max(0, width);
-  const h = Math.max(0, height);
-  if (presentation !== 'welcome') return { x: 0, y: 0, width: w, height: h };
-  return {
-    x: Math.max(0, width - LOGIN_WELCOME_PANEL_RIGHT - LOGIN_WELCOME_PANEL_WIDTH),
-    y: Math.min(LOGIN_WELCOME_PANEL_TOP, h),
-    width: Math.min(LOGIN_WELCOME_PANEL_WIDTH, w),
-    height: Math.min(LOGIN_WELCOME_PANEL_HEIGHT, Math.max(0, height - LOGIN_WELCOME_PANEL_TOP)),
-  };
-}
-
-/** The auth view for a window size; never a negative height. */
-export function authViewBoundsForSize(
-  width: number,
-  height: number,
-  cover: LoginCoverMode = 'inset',
-  presentation: LoginPresentation = 'compact',
-): Rectangle {
-  const bottom = cover === 'below-auth-header' ? 0 : LOGIN_BOTTOM_CHROME_H;
-  if (presentation === 'welcome') {
-    const panel = loginPanelBoundsForSize(width, height, 'welcome');
-    if (cover === 'full' || cover === 'below-titlebar') return panel;
-    return {
-      x: panel.x,
-      y: panel.y + LOGIN_WELCOME_TOP_CHROME_H,
-      width: panel.width,
-      height: Math.max(0, panel.height - LOGIN_WELCOME_TOP_CHROME_H - bottom),
-    };
-  }
-  const w = Math.max(0, width);
-  if (cover === 'full') return { x: 0, y: 0, width: w, height: Math.max(0, height) };
-  if (cover === 'below-titlebar')
-    return { x: 0, y: LOGIN_TITLEBAR_H, width: w, height: Math.max(0, height - LOGIN_TITLEBAR_H) };
-  return { x: 0, y: LOGIN_TOP_CHROME_H, width: w, height: Math.max(0, height - LOGIN_TOP_CHROME_H - bottom) };
-}
 
 /** What the chat-app login's choice needs of the bound accounts. */
 export interface LoginAccountChoicesPort {
@@ -200,7 +151,7 @@ export interface LoginShellChannelOptions {
    * The phone sign-in: the login page's phone layer, loaded into the auth view with the login
    * bridge. "remote" would drive the service's own phone page instead, which this build lacks.
    */
-  phoneLayer?: { pageUrl: string; bridge?: BridgeScript; mode: 'local' | 'remote' };
+  phoneLayer?: LoginPageLayer;
   /** The create-organization page's bridge; without it that page cannot sign in and is not shown. */
   createOrgBridge?: BridgeScript;
   timeoutMs?: number;
@@ -212,33 +163,8 @@ export interface LoginShellChannelOptions {
   pressQuitShortcut?(): void;
 }
 
-/** The login page's phone layer address: its own origin and path, layer=login-phone. */
-export function loginPhoneLayerUrl(pageUrl: string, themeMode?: string): string {
-  return loginLayerUrl(pageUrl, 'login-phone', themeMode);
-}
-
-/** A layer of the login page: its own origin and path, the layer and the theme mode. */
-export function loginLayerUrl(pageUrl: string, layer: string, themeMode?: string): string {
-  const url = new URL(pageUrl);
-  url.search = '';
-  url.searchParams.set('layer', layer);
-  if (themeMode === 'dark' || themeMode === 'light') url.searchParams.set('themeMode', themeMode);
-  return url.toString();
-}
-
 export type LoginShellChannel = ReturnType<typeof createLoginShellChannel>;
 
-/** What a channel attempt may ask of the login window around it. */
-export interface LoginShellHost {
-  /** The callback came back: the window hides while the login finishes behind it. */
-  hideLoginShellPendingClose(reason: string): void;
-  /** The attempt ended without a login: the window comes back. */
-  revealLoginShellAfterHide(): void;
-  /** Whether the user accepted the service agreement in this flow. */
-  isProtocolAccepted?(): boolean;
-}
-
-/** The account a second password is asked for, as the login page shows it. */
 export interface SecondPasswordAccountInfo {
   uid: string;
   nickname: string;
@@ -301,8 +227,15 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   let activeChannel: LoginChannel | null = null;
   let makeDefault = true;
   let secondPasswordGate: LoginSecondPasswordGate | null = null;
-  // The window of the running attempt: a second-password check brings it back over the hidden shell.
-  let attemptHost: LoginShellHost | null = null;
+  // The running attempt's auth view, its layout and its window, shared with the phone layer and the views.
+  const viewState: LoginAuthViewState = {
+    authView: null,
+    cover: 'inset',
+    presentation: 'compact',
+    channelSwitchEpoch: 0,
+    attemptHost: null,
+    unbind: null,
+  };
   // The account whose personal login the flow's session starts with, and what rebuilds its header.
   let seedFromUid: string | undefined;
   let seedPort: Omit<CreateOrgSeedDeps, 'logger'> | null = null;
@@ -354,14 +287,21 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     const port = choicesPort;
     if (outcome.status !== 'committed' || activeChannel !== 'parlo' || !port) return outcome;
     const source = outcome.account;
-    const remote = await port.queryChoices(source).catch(() => []);
+    const remote = await port.queryChoices(source).catch((error: unknown) => {
+      // Without the choices the chat-app account opens as it is.
+      onUnexpectedError(log, 'login_account_choices_failed')(error);
+      return [];
+    });
     if (remote.length === 0 || !isCurrent()) return outcome;
     const picked = await selection.offer(remote.map((account) => choiceFromRemote(account, source.uid)));
     if (!picked || picked === source.uid || !isCurrent()) {
       selection.end();
       return outcome;
     }
-    const target = await port.exchangeBoundTarget(source, picked).catch(() => null);
+    const target = await port.exchangeBoundTarget(source, picked).catch((error: unknown) => {
+      onUnexpectedError(log, 'login_bound_account_exchange_failed')(error);
+      return null;
+    });
     selection.end();
     if (!target || target === 'verification-required') {
       log.warn(
@@ -384,12 +324,13 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     onLoginFailure: (channel, error, nativeErrorCode) =>
       reportLoginFailure(options.reportLoginFailure, channel, error, nativeErrorCode),
     navigateAuthView: (address) => {
-      const view = authView;
+      const view = viewState.authView;
       if (!view || view.isDestroyed())
         return Promise.reject(codedError('auth_view_missing', 'the auth view is gone'));
       return view.loadURL(address);
     },
-    getAuthViewUrl: () => (authView && !authView.isDestroyed() ? authView.getURL() : null),
+    getAuthViewUrl: () =>
+      viewState.authView && !viewState.authView.isDestroyed() ? viewState.authView.getURL() : null,
   });
 
   /**
@@ -411,7 +352,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     if (!isCurrent()) return false;
     orchestrator.markSecondPasswordPending(account);
     visibility.setVisible(false);
-    attemptHost?.revealLoginShellAfterHide();
+    viewState.attemptHost?.revealLoginShellAfterHide();
     log.info({}, 'second password asked before the account opens');
     try {
       return await gate.verify(account);
@@ -420,14 +361,14 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     }
   }
 
-  let authView: ShellView | null = null;
-  let unbind: (() => void) | null = null;
-  let cover: LoginCoverMode = 'inset';
-  let presentation: LoginPresentation = 'compact';
-  // Every start and cancel moves it on: a start that waited for the session acts only if still the newest.
-  let channelSwitchEpoch = 0;
+  const eidOverlay = createLoginEidOverlay({ options, log });
+  const createOrgView = createLoginCreateOrgView({
+    state: viewState,
+    log,
+    tryFinalize: () => orchestrator.tryFinalize(),
+  });
   const visibility = createLoginAuthVisibility((visible) => {
-    if (authView && !authView.isDestroyed()) authView.setVisible(visible);
+    if (viewState.authView && !viewState.authView.isDestroyed()) viewState.authView.setVisible(visible);
   });
 
   /** One record per attempt: a success at info, every other end at warn, codes only in their safe form. */
@@ -445,23 +386,15 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     else log.warn(fields, 'login channel result');
   }
 
-  /** Lays the auth view out for the window's size, the cover mode and the flow's presentation. */
-  function layOut(view: ShellView): void {
-    const win = view.getWindow();
-    if (!win || view.isDestroyed()) return;
-    const size = win.getContentBounds();
-    view.setBounds(authViewBoundsForSize(size.width, size.height, cover, presentation));
-  }
-
   /**
    * How much of the login window the auth view covers. Any cover but the inset one lays the view
    * over everything else in the window.
    */
   function setAuthViewCoverMode(mode: LoginCoverMode): void {
-    cover = mode;
-    const view = authView;
+    viewState.cover = mode;
+    const view = viewState.authView;
     if (!view || view.isDestroyed()) return;
-    layOut(view);
+    layOutAuthView(viewState, view);
     const win = view.getWindow();
     if (mode === 'inset' || !win) return;
     try {
@@ -477,6 +410,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       const url = new URL(address);
       return descriptor.isCallbackUrl(url) && (url.searchParams.get('code') ?? '') !== '';
     } catch {
+      // An address that does not parse is no callback.
       return false;
     }
   }
@@ -485,22 +419,6 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   function needsFullPage(url: string, descriptor: ChannelDescriptor, allowExternalIdp: boolean): boolean {
     if (descriptor.channel !== 'eid') return false;
     return isEidSecondaryConfirmHost(url) || (allowExternalIdp && isEidExternalIdpNav(url, descriptor));
-  }
-
-  /** The create-organization page's chat-app callback and its list modal placement, for one attempt. */
-  function bindCreateOrgView(view: ShellView, epoch: number): () => void {
-    const offCallback = bindCreateOrgParloCallback({
-      webContents: view,
-      epoch,
-      getCurrentEpoch: () => channelSwitchEpoch,
-      getActiveWebContents: () => authView,
-      logger: log,
-    });
-    const offModal = scheduleCreateOrganizationListModalLocation(view);
-    return () => {
-      offCallback();
-      offModal();
-    };
   }
 
   /** Holds the auth view to the channel's addresses; what passes is offered to the orchestrator. */
@@ -528,7 +446,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       if (!grownToFull && needsFullPage(url, descriptor, allowExternalIdp)) {
         grownToFull = true;
         setAuthViewCoverMode('below-titlebar');
-        showEidCloseOverlay(view, eidScheme);
+        eidOverlay.show(view, eidScheme);
         log.info({ host: hostOf(url) }, '[LoginShell] eid idp page → enlarge + close overlay');
       }
       logNavGuardAllow(log, url);
@@ -550,147 +468,16 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     };
   }
 
-  // The back button laid over a full-window enterprise identity page.
-  let eidCloseOverlay: ShellView | null = null;
-
-  /** The close overlay over the auth view's top-left corner, once per attempt; none without the login page. */
-  function showEidCloseOverlay(view: ShellView, scheme: LoginColorScheme): void {
-    const layer = options.phoneLayer;
-    const win = view.getWindow();
-    if (eidCloseOverlay || !layer || !win || view.isDestroyed()) return;
-    const overlay = createEidCloseOverlayView(layer, scheme);
-    eidCloseOverlay = overlay;
-    win.addView(overlay);
-    overlay.setBounds(eidCloseOverlayBoundsForArea(view.getBounds()));
-  }
-
-  /** A transparent view with the login page's close layer; its load failures are ignored. */
-  function createEidCloseOverlayView(
-    layer: NonNullable<LoginShellChannelOptions['phoneLayer']>,
-    scheme: LoginColorScheme,
-  ): ShellView {
-    const overlay = options.shell.views.create(layer.bridge ? { bridge: layer.bridge } : {});
-    overlay.setBackgroundColor('#00000000');
-    hardenWebContents(overlay, false, { logger: options.logger, outbound: options.outbound });
-    overlay.loadURL(loginLayerUrl(layer.pageUrl, 'login-eid-close', scheme)).catch(() => undefined);
-    return overlay;
-  }
-
-  function hideEidCloseOverlay(): void {
-    const overlay = eidCloseOverlay;
-    eidCloseOverlay = null;
-    if (!overlay || overlay.isDestroyed()) return;
-    try {
-      overlay.getWindow()?.removeView(overlay);
-    } catch {
-      // The window may be going already.
-    }
-    overlay.close();
-  }
-
-  /** Whether a call comes from the close overlay's own page, in its top frame. */
-  function isEidCloseOverlaySender(event: Pick<IpcEvent, 'sender'>): boolean {
-    return isLoginLayerSender(eidCloseOverlay, 'login-eid-close', event);
-  }
-
-  /** Whether a call comes from the given view's top frame while it shows that layer of the login page. */
-  function isLoginLayerSender(
-    view: ShellView | null,
-    layerName: string,
-    event: Pick<IpcEvent, 'sender'>,
-  ): boolean {
-    const layer = options.phoneLayer;
-    if (!view || view.isDestroyed() || !layer || view.id !== event.sender.viewId) return false;
-    if (event.sender.frame?.isMainFrame !== true || typeof event.sender.url !== 'string') return false;
-    try {
-      const url = new URL(event.sender.url);
-      const page = new URL(layer.pageUrl);
-      return (
-        url.origin === page.origin &&
-        url.pathname === page.pathname &&
-        url.searchParams.getAll('layer').length === 1 &&
-        url.searchParams.get('layer') === layerName
-      );
-    } catch {
-      return false;
-    }
-  }
-
-  // The running create-organization attempt: its view, its one-time nonce and whether a success was taken.
-  let createOrg: {
-    view: ShellView;
-    session: ShellSession;
-    nonce: string;
-    epoch: number;
-    expiresAt: number;
-    consumed: boolean;
-  } | null = null;
-
-  function isCreateOrgSender(event: Pick<IpcEvent, 'sender'>): boolean {
-    const view = createOrg?.view;
-    return !!view && !view.isDestroyed() && view === authView && view.id === event.sender.viewId;
-  }
-
-  /**
-   * The create-organization page's login success: checked against the attempt, then only the
-   * ticket cookies it names enter the login session, and the account is committed once the
-   * service confirms that login.
-   */
-  async function createOrgLoginSuccess(
-    event: Pick<IpcEvent, 'sender'>,
-    request: unknown,
-  ): Promise<CreateOrgValidation | { ok: false; reason: 'unconfirmed' | 'no-ticket' }> {
-    const attempt = createOrg;
-    const frame = event.sender.frame;
-    const senderUrl = typeof frame?.url === 'string' ? frame.url : '';
-    const record = isRecord(request) ? request : {};
-    const verdict = validateCreateOrgLoginSuccess(
-      { nonce: record.nonce, namespace: record.namespace, action: record.action, payload: record.payload },
-      {
-        active: attempt !== null && attempt.epoch === channelSwitchEpoch && isCreateOrgSender(event),
-        now: Date.now(),
-        expiresAt: attempt?.expiresAt ?? 0,
-        consumed: attempt?.consumed ?? false,
-        senderIsMainFrame: frame?.isMainFrame === true,
-        senderOrigin: parseAbsoluteUrl(senderUrl)?.origin ?? '',
-        senderUrl,
-        expectedNonce: attempt?.nonce ?? '',
-      },
-    );
-    if (!verdict.ok || !attempt) {
-      log.warn(
-        { reason: verdict.ok ? 'inactive' : verdict.reason },
-        '[LoginShell] create-org login success refused',
-      );
-      return verdict;
-    }
-    attempt.consumed = true;
-    const taken = await takeCreateOrgLoginTicket(
-      attempt.session,
-      record.payload as LegacyLoginSuccessPayload,
-      log,
-    );
-    if (createOrg !== attempt) return { ok: false, reason: 'inactive' };
-    // Nothing was acted on: the page stays and may report its login again.
-    if (!taken.ok) {
-      attempt.consumed = false;
-      return taken;
-    }
-    log.info({}, '[LoginShell] create-org login success accepted');
-    void orchestrator.tryFinalize();
-    return { ok: true };
-  }
-
   function destroyAuthView(): void {
-    createOrg = null;
-    hideEidCloseOverlay();
+    createOrgView.clear();
+    eidOverlay.hide();
     // The next view starts inset; the stored mode changes without a layout.
-    cover = 'inset';
+    viewState.cover = 'inset';
     entryRewrite.uninstallEntryHtmlRewrite();
-    unbind?.();
-    unbind = null;
-    const view = authView;
-    authView = null;
+    viewState.unbind?.();
+    viewState.unbind = null;
+    const view = viewState.authView;
+    viewState.authView = null;
     if (!view || view.isDestroyed()) return;
     try {
       view.getWindow()?.removeView(view);
@@ -700,126 +487,31 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     view.close();
   }
 
-  // Settles the phone layer's attempt: with its login, or cancelled when its view goes.
-  let endPhoneAttempt: ((result?: LoginResult) => void) | null = null;
-  let phoneWindow: ShellWindow | null = null;
-  let phonePending: PhoneBindPending | null = null;
-
-  const phoneLocal = createLoginShellPhoneLocal({
-    logger: options.logger,
-    getEntryWindow: () => (endPhoneAttempt ? phoneWindow : null),
-    isProtocolAccepted: () => attemptHost?.isProtocolAccepted?.() === true,
-    getEpoch: () => channelSwitchEpoch,
-    getPending: () => phonePending,
-    setPending: (record) => {
-      phonePending = record;
+  const phone = createLoginPhoneLayer({
+    options,
+    state: viewState,
+    log,
+    endRunningAttempt: () => {
+      orchestrator.cancel();
+      destroyAuthView();
+    },
+    destroyAuthView,
+    setVisible: (flag) => visibility.setVisible(flag),
+    commit: (session, isCurrent) => {
+      loginType = undefined;
+      activeChannel = 'phone';
+      return finalize(session, isCurrent);
     },
     acquireShellSession: () => shellSession.acquireShellSession(),
-    finalizePhoneLocalLogin,
+    logResult: logLoginChannelResult,
   });
 
-  /** Commits the account whose ticket the phone exchange left in the login session. */
-  async function finalizePhoneLocalLogin(session: ShellSession, epoch: number): Promise<LoginResult> {
-    const isCurrent = () => epoch === channelSwitchEpoch && endPhoneAttempt !== null;
-    if (!isCurrent()) return { status: 'cancelled', channel: 'phone' };
-    loginType = undefined;
-    activeChannel = 'phone';
-    let done: LoginResult;
-    try {
-      const outcome = await finalize(session, isCurrent);
-      if (outcome.status === 'committed')
-        done = { status: 'success', channel: 'phone', account: outcome.account };
-      else if (!isCurrent()) done = { status: 'cancelled', channel: 'phone' };
-      else done = { status: 'failed', channel: 'phone', error: 'phone_login_ticket_missing' };
-    } catch (error) {
-      done = { status: 'failed', channel: 'phone', ...describeLoginFailure(error) };
-    }
-    if (done.status === 'success' && isCurrent()) {
-      attemptHost?.hideLoginShellPendingClose('phone-login-success');
-      endPhoneAttempt?.(done);
-    }
-    return done;
-  }
-
-  /** A phone step from the layer; the page gets the result without the account itself. */
-  async function runPhoneStep(step: () => Promise<PhoneStepResult>): Promise<PhoneStepResult> {
-    const done = await step();
-    if (done.status === 'bind-required') return done;
-    const { account: _account, ...reply } = done;
-    return reply;
-  }
-
-  /**
-   * The phone layer in the auth view: the identity component runs inside the client's own page and
-   * hands its verified identity to the phone flow. The attempt ends with that flow's login, or as
-   * cancelled when the user goes back or the window closes.
-   */
-  async function startPhoneLayer(
-    win: ShellWindow,
-    flow: ChannelAttemptFlow,
-    host: LoginShellHost | null,
-  ): Promise<LoginResult> {
-    const layer = options.phoneLayer;
-    if (!layer || layer.mode === 'remote') {
-      log.info(
-        { channel: 'phone', mode: layer?.mode ?? 'none' },
-        'phone sign-in page unsupported in this build',
-      );
-      return { status: 'failed', channel: 'phone', error: 'channel_unsupported' };
-    }
-    orchestrator.cancel();
-    destroyAuthView();
-    channelSwitchEpoch += 1;
-    presentation = flow.presentation ?? 'compact';
-    attemptHost = host;
-    const view = options.shell.views.create(layer.bridge ? { bridge: layer.bridge } : {});
-    authView = view;
-    const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
-    attachLoginQuitShortcut(view, options.shell.app.platform, options.pressQuitShortcut);
-    // The layer is one of the client's own pages: it stays among them, remote addresses go to the browser.
-    hardenWebContents(view, false, { logger: options.logger, outbound: options.outbound });
-    phonePending = null;
-    phoneWindow = win;
-    const ended = new Promise<LoginResult>((resolve) => {
-      endPhoneAttempt = (result) => {
-        endPhoneAttempt = null;
-        phonePending = null;
-        resolve(result ?? { status: 'cancelled', channel: 'phone' });
-      };
-    });
-    unbind = () => {
-      offZoom();
-      endPhoneAttempt?.();
-    };
-    win.addView(view);
-    layOut(view);
-    visibility.setVisible(true);
-    log.info({ channel: 'phone' }, 'login phone layer load');
-    view.loadURL(loginPhoneLayerUrl(layer.pageUrl)).catch((error: unknown) => {
-      log.warn({ channel: 'phone', error: String(error) }, 'login phone layer load failed');
-    });
-    const done = await ended;
-    if (authView === view) destroyAuthView();
-    logLoginChannelResult(done, 'phone');
-    if (done.status !== 'success') host?.revealLoginShellAfterHide();
-    return done;
-  }
-
-  /** Whether a call comes from the phone layer in the running auth view, in its top frame. */
-  function isPhoneLayerSender(event: Pick<IpcEvent, 'sender'>): boolean {
-    return isLoginLayerSender(authView, 'login-phone', event);
-  }
-
-  /**
-   * Starts a channel attempt in the window; the promise settles with the attempt's result. A success
-   * has already been committed.
-   */
   /**
    * The old attempt's view goes before its session's cookies are cleared, so that none of its pages
    * can write cookies during or after the clean-up. A view that does not go fails the new attempt.
    */
   async function isolateAuthViewBeforeCookieCleanup(): Promise<void> {
-    const view = authView;
+    const view = viewState.authView;
     if (!view) return;
     let destroyed: boolean;
     try {
@@ -827,13 +519,13 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     } catch {
       throw codedError('auth_view_isolation_failed', 'the auth view cannot be read');
     }
-    hideEidCloseOverlay();
+    eidOverlay.hide();
     visibility.setVisible(false);
-    cover = 'inset';
+    viewState.cover = 'inset';
     entryRewrite.uninstallEntryHtmlRewrite();
-    unbind?.();
-    unbind = null;
-    authView = null;
+    viewState.unbind?.();
+    viewState.unbind = null;
+    viewState.authView = null;
     if (!destroyed) await disposeWebContentsView(view);
     if (!view.isDestroyed()) throw codedError('auth_view_isolation_failed', 'the auth view did not close');
   }
@@ -857,6 +549,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       try {
         view.close();
       } catch {
+        // A view that cannot close is not waited for; the caller checks whether it went.
         done();
         return;
       }
@@ -877,10 +570,10 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     const active = () => {
       const state = orchestrator.getState();
       return (
-        input.epoch === channelSwitchEpoch &&
+        input.epoch === viewState.channelSwitchEpoch &&
         state.phase === 'loggingIn' &&
         state.channel === 'gildo' &&
-        authView === input.webContents
+        viewState.authView === input.webContents
       );
     };
     const host = scheduleGildoAuthHost(input.webContents, {
@@ -933,16 +626,16 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     flow: ChannelAttemptFlow = {},
     host: LoginShellHost | null = null,
   ): Promise<LoginResult> {
-    if (channel === 'phone') return startPhoneLayer(win, flow, host);
+    if (channel === 'phone') return phone.start(win, flow, host);
     const descriptor = descriptors.get(channel);
     const entryFor = entries.get(channel);
     if (!descriptor || !entryFor) return { status: 'failed', channel, error: 'channel_unsupported' };
     orchestrator.cancel();
-    channelSwitchEpoch += 1;
-    const epoch = channelSwitchEpoch;
+    viewState.channelSwitchEpoch += 1;
+    const epoch = viewState.channelSwitchEpoch;
     try {
       // Only an earlier attempt's view needs waiting for.
-      if (authView) await isolateAuthViewBeforeCookieCleanup();
+      if (viewState.authView) await isolateAuthViewBeforeCookieCleanup();
     } catch (error) {
       log.warn(
         { channel, errorCode: safeLoginErrorCode((error as { code?: unknown }).code) },
@@ -950,13 +643,13 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       );
       return { status: 'failed', channel, error: 'auth_view_isolation_failed' };
     }
-    if (epoch !== channelSwitchEpoch) return { status: 'cancelled', channel };
+    if (epoch !== viewState.channelSwitchEpoch) return { status: 'cancelled', channel };
     makeDefault = flow.makeDefault !== false;
     seedFromUid = flow.seedCreateOrganizationFromUid;
-    presentation = flow.presentation ?? 'compact';
+    viewState.presentation = flow.presentation ?? 'compact';
     loginType = loginTypes.has(channel) ? loginTypes.get(channel) : 1;
     activeChannel = channel;
-    attemptHost = host;
+    viewState.attemptHost = host;
     // An auth domain belongs to the attempt that landed on it; a sign-in left to the browser ends here.
     shellSession.setAuthDomain(null);
     eidBrowserReturn.end();
@@ -967,7 +660,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       log.warn({ channel, error: String(error) }, 'login session create failed');
       return { status: 'failed', channel, error: 'login_session_failed' };
     }
-    if (win.isDestroyed() || epoch !== channelSwitchEpoch) return { status: 'cancelled', channel };
+    if (win.isDestroyed() || epoch !== viewState.channelSwitchEpoch) return { status: 'cancelled', channel };
     const colorScheme = () => options.colorScheme?.(session) ?? 'light';
     const scheme = colorScheme();
     let eidMode: EidMode | null = null;
@@ -993,7 +686,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     // The clean-up took the seeded personal login too; the create-organization page starts with it.
     if (eidMode === 'create' && seedFromUid && seedPort)
       await seedCreateOrganizationLoginSession({ ...seedPort, logger: options.logger }, session, seedFromUid);
-    if (win.isDestroyed() || epoch !== channelSwitchEpoch) return { status: 'cancelled', channel };
+    if (win.isDestroyed() || epoch !== viewState.channelSwitchEpoch) return { status: 'cancelled', channel };
     if (eidMode === 'create-oauth-fallback') {
       const done = startEidExternalBrowserLogin(
         channel,
@@ -1028,16 +721,15 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
           }
         : {}),
     });
-    authView = view;
+    viewState.authView = view;
     if (creatingOrg) {
-      createOrg = {
+      createOrgView.begin({
         view,
         session,
         nonce: createOrgNonce,
         epoch,
         expiresAt: Date.now() + (options.timeoutMs ?? LOGIN_ATTEMPT_TIMEOUT_MS),
-        consumed: false,
-      };
+      });
     }
     const rewriteDescriptor: EntryRewriteDescriptor = {
       channel,
@@ -1051,7 +743,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
               request.viewId === view.id &&
               !view.isDestroyed() &&
               request.resourceType === 'mainFrame' &&
-              epoch === channelSwitchEpoch,
+              epoch === viewState.channelSwitchEpoch,
           }
         : {}),
     };
@@ -1074,7 +766,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       creatingOrg ? 'create-org' : 'none',
       options.logger,
     );
-    const offCreateOrg = creatingOrg ? bindCreateOrgView(view, epoch) : () => {};
+    const offCreateOrg = creatingOrg ? createOrgView.bindView(view, epoch) : () => {};
     const offCss =
       rewriteMode === 'css'
         ? scheduleEntryCssFallback(view, rewriteDescriptor, { logger: log, colorScheme })
@@ -1084,11 +776,13 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       channel === 'parlo'
         ? view.on('did-finish-load', () => {
             if (view.isDestroyed()) return;
-            view.executeJavaScript(buildParloThemeScript(scheme), false).catch(() => undefined);
+            view
+              .executeJavaScript(buildParloThemeScript(scheme), false)
+              .catch(onUnexpectedError(log, 'login_parlo_theme_failed'));
           })
         : () => {};
     win.addView(view);
-    layOut(view);
+    layOutAuthView(viewState, view);
     // The running attempt wants its page shown; offline or a local surface still keep it hidden.
     // The workplace-chat page waits for its panel.
     visibility.setVisible(channel !== 'gildo');
@@ -1097,7 +791,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       channel === 'gildo'
         ? bindGildoAuthView({ webContents: view, epoch, panelState: state, colorScheme })
         : () => {};
-    unbind = () => {
+    viewState.unbind = () => {
       offNav();
       offCreateOrg();
       offGildo();
@@ -1115,7 +809,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       log.warn({ channel, error: String(error) }, 'login auth entry load failed');
     });
     const done = await result;
-    if (authView === view) destroyAuthView();
+    if (viewState.authView === view) destroyAuthView();
     logLoginChannelResult(done, channel);
     if (done.status !== 'success') host?.revealLoginShellAfterHide();
     return done;
@@ -1124,16 +818,16 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   return {
     start,
     cancel(): void {
-      channelSwitchEpoch += 1;
+      viewState.channelSwitchEpoch += 1;
       selection.cancel();
       secondPasswordGate?.cancel();
       orchestrator.cancel();
-      phoneLocal.clearPhoneBindPending();
+      phone.clearPending();
       destroyAuthView();
     },
-    getAuthView: (): ShellView | null => authView,
-    getEidCloseOverlay: (): ShellView | null => eidCloseOverlay,
-    isPhoneLayerSender,
+    getAuthView: (): ShellView | null => viewState.authView,
+    getEidCloseOverlay: (): ShellView | null => eidOverlay.current(),
+    isPhoneLayerSender: phone.isSender,
     /** The chat-app login's choice among bound accounts, as the login page sees and answers it. */
     loginAccountSelection: selection,
     setLoginAccountChoices(port: LoginAccountChoicesPort | null): void {
@@ -1143,13 +837,13 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     setCreateOrganizationSeeding(port: Omit<CreateOrgSeedDeps, 'logger'> | null): void {
       seedPort = port;
     },
-    isCreateOrgSender,
-    createOrgLoginSuccess,
+    isCreateOrgSender: createOrgView.isSender,
+    createOrgLoginSuccess: createOrgView.loginSuccess,
     /** The phone layer's steps; the login window answers them only to that layer. */
-    phoneInterLogin: (params: unknown) => runPhoneStep(() => phoneLocal.completePhoneLocalInterLogin(params)),
-    phoneInterBind: (params: unknown) => runPhoneStep(() => phoneLocal.completePhoneLocalInterBind(params)),
-    phoneBindSkip: () => runPhoneStep(() => phoneLocal.completePhoneLocalBindSkip()),
-    isEidCloseOverlaySender,
+    phoneInterLogin: phone.interLogin,
+    phoneInterBind: phone.interBind,
+    phoneBindSkip: phone.bindSkip,
+    isEidCloseOverlaySender: eidOverlay.isSender,
     /** The identity layer's second-password check; the returned function takes it back. */
     registerSecondPasswordGate(gate: LoginSecondPasswordGate): () => void {
       secondPasswordGate = gate;
@@ -1158,7 +852,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       };
     },
     setAuthViewCoverMode,
-    getAuthViewCoverMode: (): LoginCoverMode => cover,
+    getAuthViewCoverMode: (): LoginCoverMode => viewState.cover,
     /** The app's colour scheme changed: the workplace-chat panel, when one is shown, follows it. */
     /** Whether a login code coming back from the system browser belongs to the sign-in handed there. */
     acceptEidBrowserLogin: (state: unknown): boolean => eidBrowserReturn.accept(state),
