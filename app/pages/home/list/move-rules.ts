@@ -7,6 +7,42 @@ import { PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER, type PermissionAttrsCache } from '
 export type MoveMode = 'move' | 'clone' | 'addShortcut';
 export type MoveHoverHint = 'unselectable' | 'no_edit' | 'collab';
 
+export type MoveTab = 'cloud' | 'wikiSpace';
+
+export interface MoveFolderRow {
+  kind: 'folder';
+  id: string;
+  name: string;
+  disabledReason?: MoveTargetDisabledReason;
+  hoverHint?: MoveHoverHint;
+  showLock?: boolean;
+  wikiId?: string;
+  /** What the row's item says of its space and zone, carried into the trail when it is entered. */
+  collaborationFlag?: number;
+  folderType?: number;
+  collaborateSrcId?: string;
+  privacyZone?: string;
+  /** A wiki-space row's node facts. */
+  wikiKind?: string;
+  hasChildren?: boolean;
+  wikiDocType?: number;
+  wikiMimeType?: string;
+  wikiIconKind?: string;
+  isOwner?: true;
+  wikiIsLink?: true;
+  creatorName?: string;
+  creatorId?: string;
+  updatedAt?: number;
+}
+
+export const VIRTUAL_ROOTS = new Set(['shared', 'spaces', 'shared_root', 'spaces_root']);
+
+export const recordOf = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+
+export const isConcreteFolderId = (id: string | undefined): id is string =>
+  typeof id === 'string' && id.trim() !== '' && id.trim() !== '/' && !VIRTUAL_ROOTS.has(id.trim());
+
 export const COLLABORATION_SPACE_FLAG = 1;
 const WIKI_SPACE_FLAG = 4;
 /** Collaboration spaces inside the encrypted folder carry their own flag. */
@@ -344,39 +380,3 @@ export function withSafeRootRow(
   };
   return [row, ...rows.filter((entry) => !isSafeRowId(entry.id))];
 }
-
-export type MoveTab = 'cloud' | 'wikiSpace';
-
-export interface MoveFolderRow {
-  kind: 'folder';
-  id: string;
-  name: string;
-  disabledReason?: MoveTargetDisabledReason;
-  hoverHint?: MoveHoverHint;
-  showLock?: boolean;
-  wikiId?: string;
-  /** What the row's item says of its space and zone, carried into the trail when it is entered. */
-  collaborationFlag?: number;
-  folderType?: number;
-  collaborateSrcId?: string;
-  privacyZone?: string;
-  /** A wiki-space row's node facts. */
-  wikiKind?: string;
-  hasChildren?: boolean;
-  wikiDocType?: number;
-  wikiMimeType?: string;
-  wikiIconKind?: string;
-  isOwner?: true;
-  wikiIsLink?: true;
-  creatorName?: string;
-  creatorId?: string;
-  updatedAt?: number;
-}
-
-export const VIRTUAL_ROOTS = new Set(['shared', 'spaces', 'shared_root', 'spaces_root']);
-
-export const recordOf = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-
-export const isConcreteFolderId = (id: string | undefined): id is string =>
-  typeof id === 'string' && id.trim() !== '' && id.trim() !== '/' && !VIRTUAL_ROOTS.has(id.trim());
