@@ -146,6 +146,27 @@ describe('creating an organization from the login window', () => {
     expect(harness.store.listStoredAccounts()).toHaveLength(0);
   });
 
+  it('refuses a success from another view of the login window showing the same page, even with the nonce', async () => {
+    const { channel, login } = await openCreate();
+    const { view, session, nonce } = await createPage(channel);
+    const stranger = harness.shell.views.create({
+      partition: session.partition,
+      bridge: createCreateOrgBridge(),
+    });
+    login.getLoginWindow()!.addView(stranger);
+    await stranger.loadURL(view.getURL());
+    const request = {
+      nonce,
+      namespace: 'docs',
+      action: 'loginSuccess',
+      payload: await createdLogin(session),
+    };
+    await expect(
+      harness.shell.pageOf(stranger).bridgePage.ipc.invoke(AUTH_CREATE_ORG_LOGIN_SUCCESS, request),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(harness.store.listStoredAccounts()).toHaveLength(0);
+  });
+
   it('refuses a success from a frame inside the page, even with the right nonce', async () => {
     const { channel } = await openCreate();
     const { session, page, nonce } = await createPage(channel);
