@@ -13,7 +13,7 @@ import type {
   ShellView,
   ShellWindow,
 } from '../../platform/shell/types.ts';
-import { codedError, onUnexpectedError } from '../contracts/index.ts';
+import { codedError, createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { HeaderPolicyRegistry, OutboundGate } from '../transport/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
@@ -758,48 +758,34 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     }
     if (channel === 'lumeo' && options.headerPolicies)
       installLumeoQuickLoginProbeDiagnostics(session, options.headerPolicies, log);
-    const offNav = bindNavigation(view, descriptor, host, eidMode, scheme);
-    const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
+    // The attempt's bindings to its view; they end together when the view goes.
+    const bindings = createDisposables({ name: 'login-auth-view', reporter: log });
+    bindings.add(bindNavigation(view, descriptor, host, eidMode, scheme));
+    bindings.add(lockLoginShellZoom(view, options.shell.app.platform));
     attachLoginQuitShortcut(view, options.shell.app.platform, options.pressQuitShortcut);
-    const offDiagnostics = bindLoginAuthViewDiagnostics(
-      view,
-      creatingOrg ? 'create-org' : 'none',
-      options.logger,
-    );
-    const offCreateOrg = creatingOrg ? createOrgView.bindView(view, epoch) : () => {};
-    const offCss =
-      rewriteMode === 'css'
-        ? scheduleEntryCssFallback(view, rewriteDescriptor, { logger: log, colorScheme })
-        : () => {};
+    bindings.add(bindLoginAuthViewDiagnostics(view, creatingOrg ? 'create-org' : 'none', options.logger));
+    if (creatingOrg) bindings.add(createOrgView.bindView(view, epoch));
+    if (rewriteMode === 'css')
+      bindings.add(scheduleEntryCssFallback(view, rewriteDescriptor, { logger: log, colorScheme }));
     // The chat app's page takes the client's theme once it has loaded.
-    const offParloTheme =
-      channel === 'parlo'
-        ? view.on('did-finish-load', () => {
-            if (view.isDestroyed()) return;
-            view
-              .executeJavaScript(buildParloThemeScript(scheme), false)
-              .catch(onUnexpectedError(log, 'login_parlo_theme_failed'));
-          })
-        : () => {};
+    if (channel === 'parlo')
+      bindings.add(
+        view.on('did-finish-load', () => {
+          if (view.isDestroyed()) return;
+          view
+            .executeJavaScript(buildParloThemeScript(scheme), false)
+            .catch(onUnexpectedError(log, 'login_parlo_theme_failed'));
+        }),
+      );
     win.addView(view);
     layOutAuthView(viewState, view);
     // The running attempt wants its page shown; offline or a local surface still keep it hidden.
     // The workplace-chat page waits for its panel.
     visibility.setVisible(channel !== 'gildo');
     const result = orchestrator.start({ channel, session, state });
-    const offGildo =
-      channel === 'gildo'
-        ? bindGildoAuthView({ webContents: view, epoch, panelState: state, colorScheme })
-        : () => {};
-    viewState.unbind = () => {
-      offNav();
-      offCreateOrg();
-      offGildo();
-      offZoom();
-      offDiagnostics();
-      offCss();
-      offParloTheme();
-    };
+    if (channel === 'gildo')
+      bindings.add(bindGildoAuthView({ webContents: view, epoch, panelState: state, colorScheme }));
+    viewState.unbind = () => bindings.dispose();
     log.info(
       { channel, creating: true, rewriteMode, url: sanitizeAuthUrlForLog(entry) },
       'login auth entry load',
