@@ -7,6 +7,7 @@ import type {
   ShellSession,
   ShellView,
   ShellWindow,
+  WindowOpenDetails,
 } from '../../app/platform/shell/types.ts';
 import {
   LUMEO_OAUTH_CALLBACK_PATH,
@@ -36,8 +37,8 @@ export interface ShellDriver {
   call(view: ShellView, name: string, ...args: unknown[]): Promise<unknown>;
   /** Fetches from the page in the view, as the page's own code would, and answers the body's text. */
   pageFetch(view: ShellView, url: string): Promise<string>;
-  /** Calls `window.open` in the page, as the page's own code would. */
-  pageOpenWindow(view: ShellView, url: string): Promise<unknown>;
+  /** Calls `window.open` in the page, as the page's own code would, with a window name and features. */
+  pageOpenWindow(view: ShellView, url: string, frameName?: string, features?: string): Promise<unknown>;
   /** Navigates the page's top frame as its own code would (a link or script). */
   navigateFromPage(view: ShellView, url: string): Promise<void>;
   /**
@@ -177,13 +178,22 @@ export function describeShellContract(
         const window = shell.windows.create({ page: { bridge: testWindowBridge } });
         const view = window.getPageView()!;
         expect(created).toContain(view);
-        const opens: { url: string; userActivation: boolean }[] = [];
+        const opens: WindowOpenDetails[] = [];
         view.on('window-open', (details) => opens.push(details));
         await view.loadURL('app://client/index.html');
         const windows = shell.windows.all().length;
         expect(await driver.pageOpenWindow(view, 'https://docs.zelmo.com/doc/abc')).toBeNull();
         await until(() => opens.length === 1, 'the window-open request');
         expect(opens[0]!.url).toBe('https://docs.zelmo.com/doc/abc');
+        expect(opens[0]).not.toHaveProperty('frameName');
+        // A named window (a slide's presenter) is told with its name and features.
+        await driver.pageOpenWindow(view, 'https://docs.zelmo.com/slide/p', 'presenterView', 'height=600');
+        await until(() => opens.length === 2, 'the named window-open request');
+        expect(opens[1]).toMatchObject({
+          url: 'https://docs.zelmo.com/slide/p',
+          frameName: 'presenterView',
+          features: 'height=600',
+        });
         await pause(100);
         expect(shell.windows.all().length).toBe(windows);
 

@@ -542,7 +542,7 @@ function prelude(
   }
   // A page never opens a window of its own: the shell is told the address instead.
   defineProperty(window, 'open', {
-    value: function open(url?: unknown) {
+    value: function open(url?: unknown, target?: unknown, features?: unknown) {
       let address = '';
       try {
         address = url === undefined || url === null ? '' : new URL(StringCtor(url), location.href).href;
@@ -555,6 +555,9 @@ function prelude(
         name: 'window-open',
         url: address,
         userActivation: activation?.isActive === true,
+        // The name and features as the page gave them: a named window (a slide's presenter) is told by its name.
+        frameName: target === undefined || target === null ? '' : StringCtor(target),
+        features: features === undefined || features === null ? '' : StringCtor(features),
       });
       return null;
     },

@@ -18,6 +18,7 @@ import type {
   ShellWindow,
   ViewEvents,
   ViewOptions,
+  WindowOpenDetails,
 } from '../types.ts';
 import type { ViewLayout } from './host-page.ts';
 import type { HostSurface } from './host-surface.ts';
@@ -536,12 +537,18 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
           this.emit('did-navigate-in-page', url);
         }
         break;
-      case 'window-open':
-        this.emit('window-open', {
+      case 'window-open': {
+        const details: WindowOpenDetails = {
           url: String(payload.url ?? ''),
           userActivation: payload.userActivation === true,
-        });
+        };
+        if (typeof payload.frameName === 'string' && payload.frameName !== '')
+          details.frameName = payload.frameName;
+        if (typeof payload.features === 'string' && payload.features !== '')
+          details.features = payload.features;
+        this.emit('window-open', details);
         break;
+      }
       case 'bridge-error': {
         const details: BridgeErrorDetails = {
           scriptPath: String(payload.scriptPath ?? ''),
