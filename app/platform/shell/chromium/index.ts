@@ -164,6 +164,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           const cookies = partitionFile(userData(), key);
           return cookies ? dirname(cookies) : null;
         },
+        logger,
       );
       sessions.set(key, session);
     }
@@ -199,6 +200,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   sessionFor('');
 
   const app = new ChromiumApp(state, info, async () => {
+    for (const session of sessions.values()) session.localStorage.flush();
     await Promise.all([...sessions.values()].map((session) => session.cookies.flushStore()));
     await browser.close();
   });

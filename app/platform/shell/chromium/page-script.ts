@@ -162,6 +162,129 @@ function prelude(
     });
   }
 
+  // Storage is the partition's (local) and the view's (session), answered by the shell: Chromium would
+  // key it by origin alone, alike for every account's views in the host pages they share.
+  const ProxyCtor = Proxy;
+  const reflectGet = Reflect.get;
+  const createObject = Object.create;
+  const DomError = DOMException;
+  const storageProto = typeof Storage === 'function' ? Storage.prototype : Object.prototype;
+  const makeStorage = (area: string) => {
+    let items: Record<string, string> | null = null;
+    const load = (): Record<string, string> => {
+      if (items) return items;
+      const loaded: Record<string, string> = createObject(null);
+      try {
+        const answer = request('GET', `storage?area=${area}`, [], null);
+        const pairs = answer.status === 200 ? parse(answer.text) : [];
+        if (isArray(pairs))
+          for (let i = 0; i < pairs.length; i++) {
+            const pair = pairs[i];
+            if (isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string')
+              loaded[pair[0]] = pair[1];
+          }
+      } catch {
+        // An empty area: the page runs on without what it kept.
+      }
+      items = loaded;
+      return loaded;
+    };
+    const write = (change: Record<string, string>) => {
+      let stored = true;
+      try {
+        const answer = request(
+          'POST',
+          `storage?area=${area}`,
+          [['content-type', 'application/json']],
+          stringify(change),
+        );
+        stored = !(answer.status === 200 && parse(answer.text)?.ok === false);
+      } catch {
+        stored = true;
+      }
+      if (!stored) throw new DomError(`Setting the value exceeded the quota.`, 'QuotaExceededError');
+    };
+    const api: Record<string, unknown> = freeze({
+      getItem(key: unknown) {
+        const all = load();
+        const name = StringCtor(key);
+        return hasOwn(all, name) ? all[name] : null;
+      },
+      setItem(key: unknown, value: unknown) {
+        const name = StringCtor(key);
+        const text = StringCtor(value);
+        write({ op: 'set', key: name, value: text });
+        load()[name] = text;
+      },
+      removeItem(key: unknown) {
+        const name = StringCtor(key);
+        if (!hasOwn(load(), name)) return;
+        write({ op: 'remove', key: name });
+        delete load()[name];
+      },
+      clear() {
+        write({ op: 'clear' });
+        items = createObject(null);
+      },
+      key(index: unknown) {
+        const names = keysOf(load());
+        const at = (index as number) | 0;
+        return at >= 0 && at < names.length ? names[at]! : null;
+      },
+    });
+    const own = (name: string) => typeof name === 'string' && !hasOwn(api, name) && hasOwn(load(), name);
+    return new ProxyCtor(createObject(storageProto), {
+      get(target, name) {
+        if (name === 'length') return keysOf(load()).length;
+        if (typeof name === 'string' && hasOwn(api, name)) return api[name];
+        if (typeof name === 'string' && hasOwn(load(), name)) return load()[name];
+        return reflectGet(target, name);
+      },
+      set(_target, name, value) {
+        if (typeof name !== 'string') return false;
+        (api.setItem as (k: string, v: unknown) => void)(name, value);
+        return true;
+      },
+      deleteProperty(_target, name) {
+        if (typeof name === 'string') (api.removeItem as (k: string) => void)(name);
+        return true;
+      },
+      has(target, name) {
+        return (typeof name === 'string' && (hasOwn(api, name) || hasOwn(load(), name))) || name in target;
+      },
+      ownKeys() {
+        return keysOf(load());
+      },
+      getOwnPropertyDescriptor(_target, name) {
+        if (typeof name !== 'string' || !own(name)) return undefined;
+        return { value: load()[name], writable: true, enumerable: true, configurable: true };
+      },
+      defineProperty(_target, name, descriptor) {
+        if (typeof name !== 'string' || !('value' in descriptor)) return false;
+        (api.setItem as (k: string, v: unknown) => void)(name, descriptor.value);
+        return true;
+      },
+    });
+  };
+  for (const [name, area] of [
+    ['localStorage', 'local'],
+    ['sessionStorage', 'session'],
+  ] as const) {
+    let storage: unknown = null;
+    try {
+      defineProperty(window, name, {
+        configurable: true,
+        enumerable: true,
+        get() {
+          storage ??= makeStorage(area);
+          return storage;
+        },
+      });
+    } catch {
+      // The page's own storage stays: the window would not take ours.
+    }
+  }
+
   if (window.parent !== window.top || typeof driver !== 'function') return;
 
   let hello: { token: string; viewId: number; kind: string | null; args?: unknown };
