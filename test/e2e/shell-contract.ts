@@ -170,6 +170,50 @@ export function describeShellContract(
       }
     });
 
+    it('moves message ports to a page with a push: the ends hear each other, and a moved port stays moved', async () => {
+      const { shell } = driver;
+      const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+      try {
+        const view = window.getPageView()!;
+        await view.loadURL('app://client/index.html');
+        await driver.call(view, 'echoPorts');
+        const { port1, port2 } = shell.createMessageChannel();
+        const other = shell.createMessageChannel();
+        const heard: unknown[] = [];
+        const otherHeard: unknown[] = [];
+        port1.on('message', (data) => heard.push(data));
+        other.port1.on('message', (data) => otherHeard.push(data));
+        port1.start();
+        other.port1.start();
+        // Posted before the move: it waits for the page's end.
+        port1.postMessage('early');
+        view.postMessage('ports:echo', { job: 1 }, [port2, other.port2]);
+        port1.postMessage({ step: 'later' });
+        other.port1.postMessage('second port');
+        await until(() => heard.length === 2 && otherHeard.length === 1, 'the page answering on both ports');
+        expect(heard).toEqual([
+          { echo: 'early', message: { job: 1 }, index: 0, of: 2 },
+          { echo: { step: 'later' }, message: { job: 1 }, index: 0, of: 2 },
+        ]);
+        expect(otherHeard).toEqual([{ echo: 'second port', message: { job: 1 }, index: 1, of: 2 }]);
+        // A moved port, or one listed twice, cannot go again: refused whole, nothing is pushed.
+        expect(() => view.postMessage('ports:echo', {}, [port2])).toThrow(/DataCloneError/);
+        const spare = shell.createMessageChannel();
+        expect(() => view.postMessage('ports:echo', {}, [spare.port2, spare.port2])).toThrow(
+          /DataCloneError/,
+        );
+        // The page's document goes: the core's ends hear the close, and post into nothing.
+        const closed = [new Promise((resolve) => port1.once('close', () => resolve(true)))];
+        closed.push(new Promise((resolve) => other.port1.once('close', () => resolve(true))));
+        await view.loadURL('app://client/next.html');
+        expect(await Promise.all(closed)).toEqual([true, true]);
+        port1.postMessage('after');
+        expect(heard).toHaveLength(2);
+      } finally {
+        window.destroy();
+      }
+    });
+
     it('tells of every new view, opens no window for a page but tells its address, and hears a throwing bridge once', async () => {
       const { shell } = driver;
       const created: ShellView[] = [];

@@ -10,6 +10,13 @@ export const SHELL_BINDING = '__quorvaneShell';
  */
 export const PUSH_EVENT = 'quorvane-shell-push';
 /**
+ * The shell's own channels of message ports moved to a page: a push that brings ports (the page makes
+ * a channel for each and hands the listeners its ends), and a message of one of them either way. No
+ * channel of the core starts with a NUL, so neither reaches the core's handlers or the page's listeners.
+ */
+export const PORT_PUSH_CHANNEL = '\u0000quorvane-shell:port-push';
+export const PORT_MESSAGE_CHANNEL = '\u0000quorvane-shell:port';
+/**
  * The browser driver's own binding, which every binding call goes through, and the helper that makes
  * its calls. The helper looks up globals as it runs, so a page that replaced one would read what the
  * call carries; a view's document calls the binding directly and leaves neither within the page's reach.
@@ -61,6 +68,8 @@ export function buildPageScript(config: PageScriptConfig): string {
     driverBinding: DRIVER_BINDING,
     driverController: DRIVER_BINDING_CONTROLLER,
     push: PUSH_EVENT,
+    portPush: PORT_PUSH_CHANNEL,
+    portMessage: PORT_MESSAGE_CHANNEL,
     undefinedMarker: UNDEFINED_MARKER,
     host: config.hostOrigin,
   });
@@ -115,6 +124,9 @@ function prelude(
   const ErrorCtor = Error;
   const Channel = MessageChannel;
   const portPost = MessagePort.prototype.postMessage;
+  const portStart = MessagePort.prototype.start;
+  const portClose = MessagePort.prototype.close;
+  const messageData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')!.get!;
   const hostWindow = window.parent;
   const windowPost = hostWindow.postMessage;
   const StringCtor = String;
@@ -457,7 +469,7 @@ function prelude(
     throw error;
   };
 
-  type PushListener = (event: { channel: string }, ...args: unknown[]) => void;
+  type PushListener = (event: { channel: string; ports: readonly unknown[] }, ...args: unknown[]) => void;
   const listeners: Record<string, PushListener[]> = Object.create(null);
 
   const ipc = freeze({
@@ -509,13 +521,72 @@ function prelude(
     },
   });
 
-  const deliver = (channel: string, args: unknown[]) => {
+  // The page's ends of moved ports are handed to its listeners; the shell's side of each stays here.
+  const portPushChannel = settings.portPush as string;
+  const portMessageChannel = settings.portMessage as string;
+  const noPorts = freeze([]) as readonly unknown[];
+  const movedPorts: Record<number, MessagePort> = Object.create(null);
+  const takePorts = (ids: unknown): unknown[] => {
+    const ends: unknown[] = [];
+    if (!isArray(ids)) return ends;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      if (typeof id !== 'number' || hasOwn(movedPorts, id)) continue;
+      const pair = new Channel();
+      const own = pair.port1;
+      movedPorts[id] = own;
+      apply(listen, own, [
+        'message',
+        (event: MessageEvent) => {
+          apply(portPost, port, [
+            { op: 'send', channel: portMessageChannel, args: [id, apply(messageData, event, []), false] },
+          ]);
+        },
+      ]);
+      apply(listen, own, [
+        'close',
+        () => {
+          if (movedPorts[id] !== own) return;
+          delete movedPorts[id];
+          apply(portPost, port, [{ op: 'send', channel: portMessageChannel, args: [id, null, true] }]);
+        },
+      ]);
+      apply(portStart, own, []);
+      ends[ends.length] = pair.port2;
+    }
+    return ends;
+  };
+  const onPortMessage = (args: unknown[]) => {
+    const id = args[0] as number;
+    const own = typeof id === 'number' && hasOwn(movedPorts, id) ? movedPorts[id] : undefined;
+    if (!own) return;
+    if (args[2] === true) {
+      delete movedPorts[id];
+      apply(portClose, own, []);
+    } else {
+      apply(portPost, own, [args[1]]);
+    }
+  };
+  const deliver = (pushedChannel: string, pushed: unknown[]) => {
+    let channel = pushedChannel;
+    let args = pushed;
+    let ports = noPorts;
+    if (channel === portMessageChannel) {
+      onPortMessage(pushed);
+      return;
+    }
+    if (channel === portPushChannel) {
+      if (typeof pushed[0] !== 'string') return;
+      ports = freeze(takePorts(pushed[2]));
+      channel = pushed[0];
+      args = [pushed[1]];
+    }
     const list = listeners[channel];
     if (!list) return;
     const snapshot = list.slice();
     for (let i = 0; i < snapshot.length; i++) {
       try {
-        snapshot[i]!({ channel }, ...args);
+        snapshot[i]!({ channel, ports }, ...args);
       } catch (error) {
         queueMicrotask(() => {
           throw error;
