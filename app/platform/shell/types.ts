@@ -514,7 +514,10 @@ export interface ShellMessagePortEvents {
 
 /** An end of a message channel of the core process; one end may move to a page. */
 export interface ShellMessagePort extends EventSource<ShellMessagePortEvents> {
-  /** Sends a copy of the message to the other end; nothing once the channel is closed. */
+  /**
+   * Sends a copy of the message to the other end; nothing once the channel is closed. To a page's end
+   * a message travels as pushes do, as JSON values on the Chromium shell: bytes go as text.
+   */
   postMessage(message: unknown): void;
   /** Starts handing the other end's messages to the listeners; they wait until then. */
   start(): void;

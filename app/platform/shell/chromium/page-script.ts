@@ -48,7 +48,8 @@ export interface PageScriptConfig {
  * pushes back on the same port; synchronous requests as blocking requests to the same intercepted
  * path; pushes the host page could not bring are fetched the same way when the shell asks) and calls
  * the bridge's `install`. The port is held in this closure: neither the page's code nor another frame
- * sees it. In every frame inside a view, `document.cookie` is answered from the view's own partition.
+ * sees it. In every frame inside a view, `document.cookie` and `localStorage` are answered from the
+ * view's own partition, and `sessionStorage` from the view itself.
  *
  * Everything lives in a closure and uses built-ins captured before the page's code runs; the page's
  * main world is shared, so the token never passes through anything the page could have replaced
