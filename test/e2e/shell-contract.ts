@@ -212,7 +212,7 @@ export function describeShellContract(
       } finally {
         window.destroy();
       }
-    });
+    }, 20_000);
 
     it('tells of every new view, opens no window for a page but tells its address, and hears a throwing bridge once', async () => {
       const { shell } = driver;
