@@ -17,6 +17,7 @@ import {
   USER_INFO_PATH,
 } from '../../packages/shared/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
+import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
@@ -191,13 +192,25 @@ describe.skipIf(skipWithoutChromium)('page storage per account across runs of th
   it("keeps an account's local storage across a restart and never shows it to another account", async () => {
     const first = await startChromium({ routing: standin.routing, userData });
     runs.push(first);
-    const before = await viewsOf(first, [ACCOUNT_A, ACCOUNT_B]);
-    const [a, b] = before.views as [ShellView, ShellView];
+    const before = await viewsOf(first, [ACCOUNT_A, ACCOUNT_B, ACCOUNT_A]);
+    const [a, b, otherTab] = before.views as [ShellView, ShellView, ShellView];
+    // Another view of the account has read its storage already: it hears A's write as a browser's tab does.
+    await otherTab.executeJavaScript(`
+      window.heard = [];
+      localStorage.getItem('draft');
+      addEventListener('storage', (event) => window.heard.push([event.key, event.oldValue, event.newValue]));
+    `);
     await a.executeJavaScript(`localStorage.setItem('draft', 'of A'); sessionStorage.setItem('tab', 'a')`);
     // B, on the same origin in the same window, sees nothing of A's, and what it writes is its own.
     expect(await read(b)).toEqual([null, null, 0, []]);
     await b.executeJavaScript(`localStorage.draft = 'of B'`);
     expect(await read(a)).toEqual(['of A', 'a', 1, ['draft']]);
+    await until(
+      async () => ((await otherTab.executeJavaScript('window.heard.length')) as number) > 0,
+      "the other view hearing A's write",
+    );
+    expect(await otherTab.executeJavaScript('window.heard')).toEqual([['draft', null, 'of A']]);
+    expect(await read(otherTab)).toEqual(['of A', null, 1, ['draft']]);
     // A quota-breaking write is refused as a browser refuses it, and loses nothing.
     expect(
       await a.executeJavaScript(`(() => {

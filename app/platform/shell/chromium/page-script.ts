@@ -16,6 +16,8 @@ export const PUSH_EVENT = 'quorvane-shell-push';
  */
 export const PORT_PUSH_CHANNEL = '\u0000quorvane-shell:port-push';
 export const PORT_MESSAGE_CHANNEL = '\u0000quorvane-shell:port';
+/** The shell's own push of a change another view of the partition made to this origin's local storage. */
+export const STORAGE_CHANGED_CHANNEL = '\u0000quorvane-shell:storage';
 /**
  * The browser driver's own binding, which every binding call goes through, and the helper that makes
  * its calls. The helper looks up globals as it runs, so a page that replaced one would read what the
@@ -71,6 +73,7 @@ export function buildPageScript(config: PageScriptConfig): string {
     push: PUSH_EVENT,
     portPush: PORT_PUSH_CHANNEL,
     portMessage: PORT_MESSAGE_CHANNEL,
+    storageChanged: STORAGE_CHANGED_CHANNEL,
     undefinedMarker: UNDEFINED_MARKER,
     host: config.hostOrigin,
   });
@@ -182,6 +185,7 @@ function prelude(
   const createObject = Object.create;
   const DomError = DOMException;
   const storageProto = typeof Storage === 'function' ? Storage.prototype : Object.prototype;
+  const applyChange: Record<string, (key: unknown, newValue: unknown) => void> = createObject(null);
   const makeStorage = (area: string) => {
     let items: Record<string, string> | null = null;
     const load = (): Record<string, string> => {
@@ -245,6 +249,13 @@ function prelude(
         return at >= 0 && at < names.length ? names[at]! : null;
       },
     });
+    // Another view's write: a snapshot already read takes it, and a later first read sees it anyway.
+    applyChange[area] = (key: unknown, newValue: unknown) => {
+      if (!items) return;
+      if (key === null) items = createObject(null);
+      else if (typeof key === 'string' && typeof newValue === 'string') items[key] = newValue;
+      else if (typeof key === 'string') delete items[key];
+    };
     const own = (name: string) => typeof name === 'string' && !hasOwn(api, name) && hasOwn(load(), name);
     return new ProxyCtor(createObject(storageProto), {
       get(target, name) {
@@ -568,12 +579,38 @@ function prelude(
       apply(portPost, own, [args[1]]);
     }
   };
+  const storageChangedChannel = settings.storageChanged as string;
+  const StorageEventCtor = typeof StorageEvent === 'function' ? StorageEvent : null;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const onStorageChanged = (change: unknown) => {
+    if (change === null || typeof change !== 'object') return;
+    const { key, oldValue, newValue } = change as { key?: unknown; oldValue?: unknown; newValue?: unknown };
+    applyChange.local?.(key ?? null, newValue);
+    if (!StorageEventCtor) return;
+    const text = (value: unknown) => (typeof value === 'string' ? value : null);
+    try {
+      apply(dispatch, window, [
+        new StorageEventCtor('storage', {
+          key: text(key),
+          oldValue: text(oldValue),
+          newValue: text(newValue),
+          url: location.href,
+        }),
+      ]);
+    } catch {
+      // A listener of the page threw; the change is in place.
+    }
+  };
   const deliver = (pushedChannel: string, pushed: unknown[]) => {
     let channel = pushedChannel;
     let args = pushed;
     let ports = noPorts;
     if (channel === portMessageChannel) {
       onPortMessage(pushed);
+      return;
+    }
+    if (channel === storageChangedChannel) {
+      onStorageChanged(pushed[0]);
       return;
     }
     if (channel === portPushChannel) {

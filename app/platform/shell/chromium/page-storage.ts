@@ -79,6 +79,11 @@ export class PageStorage {
     return [...(this.loaded().get(key) ?? [])];
   }
 
+  /** One item of a storage key; null when it has none. */
+  get(key: string, item: string): string | null {
+    return this.loaded().get(key)?.get(item) ?? null;
+  }
+
   /** Applies a page's write; false when it would take the key past its quota (nothing changes then). */
   write(key: string, write: PageStorageWrite): boolean {
     const areas = this.loaded();

@@ -3,6 +3,7 @@ import type { ShellLogger } from '../common/logger.ts';
 import { encodeBridgeFrame } from './bridge-socket.ts';
 import { hostPageHtml } from './host-page.ts';
 import { type HostSurface, UNLOAD_PROBE_PATH } from './host-surface.ts';
+import { STORAGE_CHANGED_CHANNEL } from './page-script.ts';
 import {
   normalizePageStorageWrite,
   PageStorage,
@@ -78,6 +79,8 @@ export interface RequestRoutingDeps {
   watchFrameProcess(frame: Frame, view: ChromiumView, token: string): Promise<void>;
   /** A view's frame reached the address of a before-unload ask: its page let go. */
   reachUnloadProbe(id: string, frame: Frame | null): boolean;
+  /** The live views of a session. */
+  viewsOf(session: ChromiumView['session']): Iterable<ChromiumView>;
 }
 
 /**
@@ -346,9 +349,32 @@ export class RequestRouting {
         write = null;
       }
       if (!write) return json({ ok: false }, 400);
-      return json({ ok: storage.write(key, write) });
+      const oldValue = write.op === 'clear' ? null : storage.get(key, write.key);
+      const stored = storage.write(key, write);
+      // The partition's other views of the origin hear it, as a browser's other tabs do.
+      if (stored && area === 'local' && frame === owner.frame) {
+        const change =
+          write.op === 'clear'
+            ? { key: null, oldValue: null, newValue: null }
+            : { key: write.key, oldValue, newValue: write.op === 'set' ? write.value : null };
+        if (change.key === null || change.oldValue !== change.newValue)
+          this.tellStorageChange(owner, key, change);
+      }
+      return json({ ok: stored });
     }
     return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
+  }
+
+  private tellStorageChange(
+    writer: ChromiumView,
+    key: string,
+    change: { key: string | null; oldValue: string | null; newValue: string | null },
+  ): void {
+    for (const view of this.deps.viewsOf(writer.session)) {
+      if (view === writer || !view.frame || view.isDestroyed()) continue;
+      const origin = storageOriginOf(view.frame);
+      if (pageStorageKey(origin, origin) === key) view.send(STORAGE_CHANGED_CHANNEL, change);
+    }
   }
 
   /** A view's session storage: its own, for as long as the view lives. */
