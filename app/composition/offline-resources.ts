@@ -25,6 +25,7 @@ import {
 import {
   capabilitiesForAccount,
   createDocsStaticCacheMetrics,
+  createLegacyPwaCacheImport,
   createManagerRequestGateway,
   createPersistentRuntimeCaptureCache,
   createPwaOfflineSessions,
@@ -61,7 +62,6 @@ import type {
 } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
-import { createUnbuiltLegacyPwaCacheImport } from './unbuilt/offline-data.ts';
 
 /**
  * This build serves no route trees or packs of its own; statics of categories without a pack may
@@ -300,7 +300,10 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   }
   const isPersonalOfflineView = (contents: ShellView) =>
     isPersonalOfflineAccount(contents.session ? deps.windows.accountOfSession(contents.session) : null);
-  const legacyCaches = createUnbuiltLegacyPwaCacheImport(logger);
+  const legacyCaches = createLegacyPwaCacheImport({
+    createMessageChannel: () => ctx.shell.createMessageChannel(),
+    logger,
+  });
   const sessionsByUid = new Map<string, ShellSession>();
   const managedByUid = new Map<string, ShellSession>();
   /** A personal offline account's document versions, once its session's web app serves it. */

@@ -20,7 +20,10 @@ describeShellContract(
         view.executeJavaScript(
           `fetch(${JSON.stringify(url)}).then((response) => response.text())`,
         ) as Promise<string>,
-      pageOpenWindow: (view, url) => view.executeJavaScript(`window.open(${JSON.stringify(url)})`),
+      pageOpenWindow: (view, url, ...named) =>
+        view.executeJavaScript(
+          `window.open(${[url, ...named].map((part) => JSON.stringify(part)).join(', ')})`,
+        ),
       async navigateFromPage(view, url) {
         // Later than the script's own answer: the navigation ends the document that would give it.
         await view.executeJavaScript(`setTimeout(() => location.assign(${JSON.stringify(url)}), 0)`);

@@ -101,10 +101,12 @@ export async function startChromium(
     switches?: Record<string, string>;
     /** More of the shell's environment (a `DISPLAY` for the desktop's file chooser, say). */
     env?: Record<string, string>;
+    /** A user-data folder of the test's own (a run after another on it), which the run leaves in place. */
+    userData?: string;
   } = {},
 ): Promise<ChromiumRun> {
   const own = defaultBridgeModules();
-  const userData = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
   const logger = createMemoryLogger();
   const shell = createChromiumShell({
     headless: options.headless ?? true,
@@ -139,7 +141,7 @@ export async function startChromium(
       shell.app.exit(0);
       await shell.app.whenExited();
       const left = process.platform === 'linux' ? processesUsing(join(userData, 'Chromium')) : [];
-      rmSync(userData, { recursive: true, force: true });
+      if (!options.userData) rmSync(userData, { recursive: true, force: true });
       return left;
     },
   };

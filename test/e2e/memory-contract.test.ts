@@ -13,8 +13,11 @@ describeShellContract('memory', async (options = {}) => {
     async pageFetch(view, url) {
       return (await shell.viewOf(view).session.fetch(url, {}, view.id)).text();
     },
-    async pageOpenWindow(view, url) {
-      return shell.pageOf(view).openWindow(url);
+    async pageOpenWindow(view, url, frameName, features) {
+      return shell.pageOf(view).openWindow(url, {
+        ...(frameName === undefined ? {} : { frameName }),
+        ...(features === undefined ? {} : { features }),
+      });
     },
     async navigateFromPage(view, url) {
       void shell.pageOf(view).navigate(url);

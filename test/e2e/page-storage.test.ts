@@ -2,11 +2,13 @@
 // its window's host page, and Chromium must not treat its document as a third party's. Its cookie
 // writes may not replace or remove the account's HttpOnly ticket, signed in through the client's own
 // login-code exchange. The folders the shell keeps them in are its user's alone, whatever the umask.
-import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLoginCodeConsumerUrl, DEFAULT_LOGIN_TOK } from '../../app/core/accounts/index.ts';
 import { createLoginCodeExchange } from '../../app/core/lifecycle/inbound/login-code-exchange.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import {
   DEFAULT_SERVICE_HOSTS,
@@ -15,6 +17,7 @@ import {
   USER_INFO_PATH,
 } from '../../packages/shared/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
+import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
@@ -149,4 +152,99 @@ describe.skipIf(skipWithoutChromium)('the storage of a service page on the chrom
     expect(kept).toMatchObject([{ value: ticket[0]!.value, httpOnly: true }]);
     window.destroy();
   });
+});
+
+describe.skipIf(skipWithoutChromium)('page storage per account across runs of the chromium shell', () => {
+  let standin: RoutedStandin;
+  let userData: string;
+  const runs: ChromiumRun[] = [];
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    userData = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
+  }, 60_000);
+  afterAll(async () => {
+    const left = (await Promise.all(runs.map((run) => run.stop()))).flat();
+    await standin?.close();
+    rmSync(userData, { recursive: true, force: true });
+    expect(left).toEqual([]);
+  }, 30_000);
+
+  const PAGE = `${SERVICE}/scenario/login.html`;
+  const ACCOUNT_A = 'persist:account-1001';
+  const ACCOUNT_B = 'persist:account-1002';
+  /** Views of each partition side by side in one window, as a window holds an account's tabs. */
+  async function viewsOf(run: ChromiumRun, partitions: string[]) {
+    const window = run.shell.windows.create({ bounds: { width: 600, height: 300 } });
+    const views: ShellView[] = [];
+    for (const partition of partitions) {
+      const view = run.shell.views.create({ partition });
+      window.addView(view);
+      await view.loadURL(PAGE);
+      views.push(view);
+    }
+    return { window, views };
+  }
+  const read = (view: ShellView) =>
+    view.executeJavaScript(
+      `[localStorage.getItem('draft'), sessionStorage.getItem('tab'), localStorage.length, Object.keys(localStorage)]`,
+    );
+
+  it("keeps an account's local storage across a restart and never shows it to another account", async () => {
+    const first = await startChromium({ routing: standin.routing, userData });
+    runs.push(first);
+    const before = await viewsOf(first, [ACCOUNT_A, ACCOUNT_B, ACCOUNT_A]);
+    const [a, b, otherTab] = before.views as [ShellView, ShellView, ShellView];
+    // Another view of the account has read its storage already: it hears A's write as a browser's tab does.
+    await otherTab.executeJavaScript(`
+      window.heard = [];
+      localStorage.getItem('draft');
+      addEventListener('storage', (event) => window.heard.push([event.key, event.oldValue, event.newValue]));
+    `);
+    await a.executeJavaScript(`localStorage.setItem('draft', 'of A'); sessionStorage.setItem('tab', 'a')`);
+    // B, on the same origin in the same window, sees nothing of A's, and what it writes is its own.
+    expect(await read(b)).toEqual([null, null, 0, []]);
+    await b.executeJavaScript(`localStorage.draft = 'of B'`);
+    expect(await read(a)).toEqual(['of A', 'a', 1, ['draft']]);
+    await until(
+      async () => ((await otherTab.executeJavaScript('window.heard.length')) as number) > 0,
+      "the other view hearing A's write",
+    );
+    expect(await otherTab.executeJavaScript('window.heard')).toEqual([['draft', null, 'of A']]);
+    expect(await read(otherTab)).toEqual(['of A', null, 1, ['draft']]);
+    // A quota-breaking write is refused as a browser refuses it, and loses nothing.
+    expect(
+      await a.executeJavaScript(`(() => {
+        try {
+          localStorage.setItem('huge', 'x'.repeat(6 * 1024 * 1024));
+          return 'stored';
+        } catch (error) {
+          return error.name;
+        }
+      })()`),
+    ).toBe('QuotaExceededError');
+    expect(await read(a)).toEqual(['of A', 'a', 1, ['draft']]);
+    before.window.destroy();
+    runs.splice(runs.indexOf(first), 1);
+    expect(await first.stop()).toEqual([]);
+
+    const second = await startChromium({ routing: standin.routing, userData });
+    runs.push(second);
+    const after = await viewsOf(second, [ACCOUNT_A, ACCOUNT_B, 'in-memory-only']);
+    const [a2, b2, scratch] = after.views as [ShellView, ShellView, ShellView];
+    // Session storage is a view's own and ends with it; local storage is the account's.
+    expect(await read(a2)).toEqual(['of A', null, 1, ['draft']]);
+    expect(await read(b2)).toEqual(['of B', null, 1, ['draft']]);
+    expect(await read(scratch)).toEqual([null, null, 0, []]);
+    const kept = readdirSync(join(userData, 'Partitions')).filter((name) =>
+      existsSync(join(userData, 'Partitions', name, 'local-storage.json')),
+    );
+    expect(kept).toHaveLength(2);
+    for (const name of kept)
+      expect(
+        (Number(lstatSync(join(userData, 'Partitions', name, 'local-storage.json')).mode) & 0o777).toString(
+          8,
+        ),
+      ).toBe('600');
+    after.window.destroy();
+  }, 60_000);
 });

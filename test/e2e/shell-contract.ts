@@ -7,6 +7,7 @@ import type {
   ShellSession,
   ShellView,
   ShellWindow,
+  WindowOpenDetails,
 } from '../../app/platform/shell/types.ts';
 import {
   LUMEO_OAUTH_CALLBACK_PATH,
@@ -36,8 +37,8 @@ export interface ShellDriver {
   call(view: ShellView, name: string, ...args: unknown[]): Promise<unknown>;
   /** Fetches from the page in the view, as the page's own code would, and answers the body's text. */
   pageFetch(view: ShellView, url: string): Promise<string>;
-  /** Calls `window.open` in the page, as the page's own code would. */
-  pageOpenWindow(view: ShellView, url: string): Promise<unknown>;
+  /** Calls `window.open` in the page, as the page's own code would, with a window name and features. */
+  pageOpenWindow(view: ShellView, url: string, frameName?: string, features?: string): Promise<unknown>;
   /** Navigates the page's top frame as its own code would (a link or script). */
   navigateFromPage(view: ShellView, url: string): Promise<void>;
   /**
@@ -169,6 +170,50 @@ export function describeShellContract(
       }
     });
 
+    it('moves message ports to a page with a push: the ends hear each other, and a moved port stays moved', async () => {
+      const { shell } = driver;
+      const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+      try {
+        const view = window.getPageView()!;
+        await view.loadURL('app://client/index.html');
+        await driver.call(view, 'echoPorts');
+        const { port1, port2 } = shell.createMessageChannel();
+        const other = shell.createMessageChannel();
+        const heard: unknown[] = [];
+        const otherHeard: unknown[] = [];
+        port1.on('message', (data) => heard.push(data));
+        other.port1.on('message', (data) => otherHeard.push(data));
+        port1.start();
+        other.port1.start();
+        // Posted before the move: it waits for the page's end.
+        port1.postMessage('early');
+        view.postMessage('ports:echo', { job: 1 }, [port2, other.port2]);
+        port1.postMessage({ step: 'later' });
+        other.port1.postMessage('second port');
+        await until(() => heard.length === 2 && otherHeard.length === 1, 'the page answering on both ports');
+        expect(heard).toEqual([
+          { echo: 'early', message: { job: 1 }, index: 0, of: 2 },
+          { echo: { step: 'later' }, message: { job: 1 }, index: 0, of: 2 },
+        ]);
+        expect(otherHeard).toEqual([{ echo: 'second port', message: { job: 1 }, index: 1, of: 2 }]);
+        // A moved port, or one listed twice, cannot go again: refused whole, nothing is pushed.
+        expect(() => view.postMessage('ports:echo', {}, [port2])).toThrow(/DataCloneError/);
+        const spare = shell.createMessageChannel();
+        expect(() => view.postMessage('ports:echo', {}, [spare.port2, spare.port2])).toThrow(
+          /DataCloneError/,
+        );
+        // The page's document goes: the core's ends hear the close, and post into nothing.
+        const closed = [new Promise((resolve) => port1.once('close', () => resolve(true)))];
+        closed.push(new Promise((resolve) => other.port1.once('close', () => resolve(true))));
+        await view.loadURL('app://client/next.html');
+        expect(await Promise.all(closed)).toEqual([true, true]);
+        port1.postMessage('after');
+        expect(heard).toHaveLength(2);
+      } finally {
+        window.destroy();
+      }
+    }, 20_000);
+
     it('tells of every new view, opens no window for a page but tells its address, and hears a throwing bridge once', async () => {
       const { shell } = driver;
       const created: ShellView[] = [];
@@ -177,13 +222,22 @@ export function describeShellContract(
         const window = shell.windows.create({ page: { bridge: testWindowBridge } });
         const view = window.getPageView()!;
         expect(created).toContain(view);
-        const opens: { url: string; userActivation: boolean }[] = [];
+        const opens: WindowOpenDetails[] = [];
         view.on('window-open', (details) => opens.push(details));
         await view.loadURL('app://client/index.html');
         const windows = shell.windows.all().length;
         expect(await driver.pageOpenWindow(view, 'https://docs.zelmo.com/doc/abc')).toBeNull();
         await until(() => opens.length === 1, 'the window-open request');
         expect(opens[0]!.url).toBe('https://docs.zelmo.com/doc/abc');
+        expect(opens[0]).not.toHaveProperty('frameName');
+        // A named window (a slide's presenter) is told with its name and features.
+        await driver.pageOpenWindow(view, 'https://docs.zelmo.com/slide/p', 'presenterView', 'height=600');
+        await until(() => opens.length === 2, 'the named window-open request');
+        expect(opens[1]).toMatchObject({
+          url: 'https://docs.zelmo.com/slide/p',
+          frameName: 'presenterView',
+          features: 'height=600',
+        });
         await pause(100);
         expect(shell.windows.all().length).toBe(windows);
 

@@ -8,7 +8,8 @@ import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 export const CACHE_IMPORT_BRIDGE_KIND = 'cache-import';
 const ACCOUNT_UID = /^\d{5,32}$/;
 
-interface PostTarget {
+/** The page's window, as the bridge posts to it. */
+export interface CacheImportTarget {
   postMessage(message: unknown, options: { targetOrigin: string; transfer?: unknown[] }): void;
   readonly location: { readonly origin: string };
 }
@@ -27,7 +28,11 @@ function portsOf(event: unknown): unknown[] {
   return Array.isArray(ports) ? ports : [];
 }
 
-export function installCacheImportBridge(page: BridgePage, target: PostTarget | null, topFrame = true): void {
+export function installCacheImportBridge(
+  page: BridgePage,
+  target: CacheImportTarget | null,
+  topFrame = true,
+): void {
   if (!target || !topFrame) return;
   let uidSent = false;
   const post = (message: Record<string, unknown>, transfer?: unknown[]) => {
@@ -66,9 +71,11 @@ export function createCacheImportBridge(): BridgeScript {
   return Object.freeze({
     kind: CACHE_IMPORT_BRIDGE_KIND,
     install(page: BridgePage) {
-      const candidate = globalThis as unknown as { window?: PostTarget; top?: unknown; document?: unknown };
+      // Shells run a bridge in a view's top document only; `window.top` is not it where the shell
+      // holds views as frames of a page of its own.
+      const candidate = globalThis as unknown as { window?: CacheImportTarget; document?: unknown };
       const win = typeof candidate.document === 'object' && candidate.window ? candidate.window : null;
-      installCacheImportBridge(page, win, !win || candidate.top === candidate.window);
+      installCacheImportBridge(page, win);
     },
   });
 }

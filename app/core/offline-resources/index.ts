@@ -75,6 +75,7 @@ export {
 } from './manager-session-runtime.ts';
 export {
   ATTACH_PAGE_HTML,
+  createLegacyPwaCacheImport,
   createPwaOfflineSessions,
   createPwaRuntime,
   createRegistrationPages,
@@ -85,6 +86,7 @@ export {
   isPwaOfflineRegistrationPageUrl,
   isPwaOfflineRuntime,
   isValidCacheImportSummary,
+  type LegacyCacheEntry,
   PWA_OFFLINE_ORIGIN,
   type PwaOfflineSessions,
   type PwaRuntime,

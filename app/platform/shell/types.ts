@@ -483,6 +483,12 @@ export interface ShellView extends EventSource<ViewEvents> {
   closeDevTools(): void;
   /** Pushes an event to the page's listeners of this channel. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * Pushes one message to the page's listeners of this channel with message ports moved to the page:
+   * the listener's event carries the page's ends of them. A port already moved or closed cannot go
+   * (throws); ports of a page that goes away close.
+   */
+  postMessage(channel: string, message: unknown, transfer?: readonly ShellMessagePort[]): void;
   /** The operating-system id of the page's process; null when there is no live page or the shell cannot tell. */
   getOSProcessId(): number | null;
   /**
@@ -497,6 +503,30 @@ export interface ShellView extends EventSource<ViewEvents> {
   readonly debugger: ShellViewDebugger;
   /** Figures of the page's process; null when there is no live page or the shell cannot tell. */
   getProcessMetric(): Promise<ShellProcessMetric | null>;
+}
+
+export interface ShellMessagePortEvents {
+  /** A message from the other end, once the port is started. */
+  message: (data: unknown) => void;
+  /** The channel is closed, at either end. */
+  close: () => void;
+}
+
+/** An end of a message channel of the core process; one end may move to a page. */
+export interface ShellMessagePort extends EventSource<ShellMessagePortEvents> {
+  /**
+   * Sends a copy of the message to the other end; nothing once the channel is closed. To a page's end
+   * a message travels as pushes do, as JSON values on the Chromium shell: bytes go as text.
+   */
+  postMessage(message: unknown): void;
+  /** Starts handing the other end's messages to the listeners; they wait until then. */
+  start(): void;
+  close(): void;
+}
+
+export interface ShellMessageChannel {
+  readonly port1: ShellMessagePort;
+  readonly port2: ShellMessagePort;
 }
 
 /** A debugger session on one view's page; one at a time, and never taken over. */
@@ -877,8 +907,14 @@ export interface BridgePageIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   sendSync(channel: string, ...args: unknown[]): unknown;
-  /** The listener gets an event object first, then the push's payload. */
-  on(channel: string, listener: (event: { channel: string }, ...args: unknown[]) => void): Unsubscribe;
+  /**
+   * The listener gets an event object first, then the push's payload. The event's `ports` are the
+   * page's ends of the message ports the core moved with it (none for a plain push).
+   */
+  on(
+    channel: string,
+    listener: (event: { channel: string; ports: readonly unknown[] }, ...args: unknown[]) => void,
+  ): Unsubscribe;
 }
 
 export interface BridgePage {
@@ -1155,4 +1191,6 @@ export interface Shell {
   readonly system: ShellSystem;
   readonly globalShortcuts: ShellGlobalShortcuts;
   readonly nativeTheme: ShellNativeTheme;
+  /** A new message channel of two ends in the core process, one of which may move to a page. */
+  createMessageChannel(): ShellMessageChannel;
 }

@@ -39,7 +39,10 @@ function noHandler(channel: string): Error {
 
 export function createFakePage(options: FakePageOptions = {}): FakePage {
   const world: Record<string, unknown> = Object.create(null);
-  const listeners = new Map<string, Set<(event: { channel: string }, ...args: unknown[]) => void>>();
+  const listeners = new Map<
+    string,
+    Set<(event: { channel: string; ports: readonly unknown[] }, ...args: unknown[]) => void>
+  >();
   const fake: FakePage = {
     world,
     sent: [],
@@ -50,7 +53,7 @@ export function createFakePage(options: FakePageOptions = {}): FakePage {
     page: undefined as unknown as BridgePage,
     push(channel, ...args) {
       for (const listener of [...(listeners.get(channel) ?? [])])
-        listener({ channel }, ...structuredClone(args));
+        listener({ channel, ports: [] }, ...structuredClone(args));
     },
     listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
     messages: (channel) => fake.sent.filter((entry) => entry.channel === channel).map((entry) => entry.args),
@@ -80,7 +83,8 @@ export function createFakePage(options: FakePageOptions = {}): FakePage {
           set = new Set();
           listeners.set(channel, set);
         }
-        const entry = (event: { channel: string }, ...args: unknown[]) => listener(event, ...args);
+        const entry = (event: { channel: string; ports: readonly unknown[] }, ...args: unknown[]) =>
+          listener(event, ...args);
         set.add(entry);
         return () => {
           listeners.get(channel)?.delete(entry);

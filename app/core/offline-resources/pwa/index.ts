@@ -1,5 +1,6 @@
 export { ATTACH_PAGE_HTML } from './attach-page.ts';
 export { createPwaOfflineSessions, type PwaOfflineSessions } from './https-handler.ts';
+export { createLegacyPwaCacheImport, type LegacyCacheEntry } from './legacy-cache-import.ts';
 export {
   createPwaRuntime,
   getOfflineRuntimeMode,

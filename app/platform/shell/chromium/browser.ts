@@ -188,6 +188,7 @@ export class ChromiumBrowser {
         probe.reached();
         return true;
       },
+      viewsOf: (session) => [...this.state.views.values()].filter((view) => view.session === session),
     });
     let resolveLimbo!: (page: Page) => void;
     let rejectLimbo!: (error: unknown) => void;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import type { ServiceRouting } from '../../network/index.ts';
 import { DEFAULT_DISPLAY } from '../common/displays.ts';
+import { createShellMessageChannel } from '../common/message-port.ts';
 import { resolveShellOptions, type ShellOptionsBase, systemLocale } from '../common/options.ts';
 import {
   type SessionDirectory,
@@ -164,6 +165,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           const cookies = partitionFile(userData(), key);
           return cookies ? dirname(cookies) : null;
         },
+        logger,
       );
       sessions.set(key, session);
     }
@@ -199,6 +201,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   sessionFor('');
 
   const app = new ChromiumApp(state, info, async () => {
+    for (const session of sessions.values()) session.localStorage.flush();
     await Promise.all([...sessions.values()].map((session) => session.cookies.flushStore()));
     await browser.close();
   });
@@ -251,6 +254,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     system: new ChromiumSystem(state),
     globalShortcuts: new ChromiumGlobalShortcuts(logger),
     nativeTheme: browser.nativeTheme,
+    createMessageChannel: createShellMessageChannel,
     capturePage: async (window) => browser.capture(liveWindow(window)),
     viewAt: async (window, point) => browser.viewAt(liveWindow(window), point.x, point.y),
   };

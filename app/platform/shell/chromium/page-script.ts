@@ -10,6 +10,15 @@ export const SHELL_BINDING = '__quorvaneShell';
  */
 export const PUSH_EVENT = 'quorvane-shell-push';
 /**
+ * The shell's own channels of message ports moved to a page: a push that brings ports (the page makes
+ * a channel for each and hands the listeners its ends), and a message of one of them either way. No
+ * channel of the core starts with a NUL, so neither reaches the core's handlers or the page's listeners.
+ */
+export const PORT_PUSH_CHANNEL = '\u0000quorvane-shell:port-push';
+export const PORT_MESSAGE_CHANNEL = '\u0000quorvane-shell:port';
+/** The shell's own push of a change another view of the partition made to this origin's local storage. */
+export const STORAGE_CHANGED_CHANNEL = '\u0000quorvane-shell:storage';
+/**
  * The browser driver's own binding, which every binding call goes through, and the helper that makes
  * its calls. The helper looks up globals as it runs, so a page that replaced one would read what the
  * call carries; a view's document calls the binding directly and leaves neither within the page's reach.
@@ -41,7 +50,8 @@ export interface PageScriptConfig {
  * pushes back on the same port; synchronous requests as blocking requests to the same intercepted
  * path; pushes the host page could not bring are fetched the same way when the shell asks) and calls
  * the bridge's `install`. The port is held in this closure: neither the page's code nor another frame
- * sees it. In every frame inside a view, `document.cookie` is answered from the view's own partition.
+ * sees it. In every frame inside a view, `document.cookie` and `localStorage` are answered from the
+ * view's own partition, and `sessionStorage` from the view itself.
  *
  * Everything lives in a closure and uses built-ins captured before the page's code runs; the page's
  * main world is shared, so the token never passes through anything the page could have replaced
@@ -61,6 +71,9 @@ export function buildPageScript(config: PageScriptConfig): string {
     driverBinding: DRIVER_BINDING,
     driverController: DRIVER_BINDING_CONTROLLER,
     push: PUSH_EVENT,
+    portPush: PORT_PUSH_CHANNEL,
+    portMessage: PORT_MESSAGE_CHANNEL,
+    storageChanged: STORAGE_CHANGED_CHANNEL,
     undefinedMarker: UNDEFINED_MARKER,
     host: config.hostOrigin,
   });
@@ -115,6 +128,9 @@ function prelude(
   const ErrorCtor = Error;
   const Channel = MessageChannel;
   const portPost = MessagePort.prototype.postMessage;
+  const portStart = MessagePort.prototype.start;
+  const portClose = MessagePort.prototype.close;
+  const messageData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')!.get!;
   const hostWindow = window.parent;
   const windowPost = hostWindow.postMessage;
   const StringCtor = String;
@@ -160,6 +176,137 @@ function prelude(
         }
       },
     });
+  }
+
+  // Storage is the partition's (local) and the view's (session), answered by the shell: Chromium would
+  // key it by origin alone, alike for every account's views in the host pages they share.
+  const ProxyCtor = Proxy;
+  const reflectGet = Reflect.get;
+  const createObject = Object.create;
+  const DomError = DOMException;
+  const storageProto = typeof Storage === 'function' ? Storage.prototype : Object.prototype;
+  const applyChange: Record<string, (key: unknown, newValue: unknown) => void> = createObject(null);
+  const makeStorage = (area: string) => {
+    let items: Record<string, string> | null = null;
+    const load = (): Record<string, string> => {
+      if (items) return items;
+      const loaded: Record<string, string> = createObject(null);
+      try {
+        const answer = request('GET', `storage?area=${area}`, [], null);
+        const pairs = answer.status === 200 ? parse(answer.text) : [];
+        if (isArray(pairs))
+          for (let i = 0; i < pairs.length; i++) {
+            const pair = pairs[i];
+            if (isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string')
+              loaded[pair[0]] = pair[1];
+          }
+      } catch {
+        // An empty area: the page runs on without what it kept.
+      }
+      items = loaded;
+      return loaded;
+    };
+    const write = (change: Record<string, string>) => {
+      let stored = true;
+      try {
+        const answer = request(
+          'POST',
+          `storage?area=${area}`,
+          [['content-type', 'application/json']],
+          stringify(change),
+        );
+        stored = !(answer.status === 200 && parse(answer.text)?.ok === false);
+      } catch {
+        stored = true;
+      }
+      if (!stored) throw new DomError(`Setting the value exceeded the quota.`, 'QuotaExceededError');
+    };
+    const api: Record<string, unknown> = freeze({
+      getItem(key: unknown) {
+        const all = load();
+        const name = StringCtor(key);
+        return hasOwn(all, name) ? all[name] : null;
+      },
+      setItem(key: unknown, value: unknown) {
+        const name = StringCtor(key);
+        const text = StringCtor(value);
+        write({ op: 'set', key: name, value: text });
+        load()[name] = text;
+      },
+      removeItem(key: unknown) {
+        const name = StringCtor(key);
+        if (!hasOwn(load(), name)) return;
+        write({ op: 'remove', key: name });
+        delete load()[name];
+      },
+      clear() {
+        write({ op: 'clear' });
+        items = createObject(null);
+      },
+      key(index: unknown) {
+        const names = keysOf(load());
+        const at = (index as number) | 0;
+        return at >= 0 && at < names.length ? names[at]! : null;
+      },
+    });
+    // Another view's write: a snapshot already read takes it, and a later first read sees it anyway.
+    applyChange[area] = (key: unknown, newValue: unknown) => {
+      if (!items) return;
+      if (key === null) items = createObject(null);
+      else if (typeof key === 'string' && typeof newValue === 'string') items[key] = newValue;
+      else if (typeof key === 'string') delete items[key];
+    };
+    const own = (name: string) => typeof name === 'string' && !hasOwn(api, name) && hasOwn(load(), name);
+    return new ProxyCtor(createObject(storageProto), {
+      get(target, name) {
+        if (name === 'length') return keysOf(load()).length;
+        if (typeof name === 'string' && hasOwn(api, name)) return api[name];
+        if (typeof name === 'string' && hasOwn(load(), name)) return load()[name];
+        return reflectGet(target, name);
+      },
+      set(_target, name, value) {
+        if (typeof name !== 'string') return false;
+        (api.setItem as (k: string, v: unknown) => void)(name, value);
+        return true;
+      },
+      deleteProperty(_target, name) {
+        if (typeof name === 'string') (api.removeItem as (k: string) => void)(name);
+        return true;
+      },
+      has(target, name) {
+        return (typeof name === 'string' && (hasOwn(api, name) || hasOwn(load(), name))) || name in target;
+      },
+      ownKeys() {
+        return keysOf(load());
+      },
+      getOwnPropertyDescriptor(_target, name) {
+        if (typeof name !== 'string' || !own(name)) return undefined;
+        return { value: load()[name], writable: true, enumerable: true, configurable: true };
+      },
+      defineProperty(_target, name, descriptor) {
+        if (typeof name !== 'string' || !('value' in descriptor)) return false;
+        (api.setItem as (k: string, v: unknown) => void)(name, descriptor.value);
+        return true;
+      },
+    });
+  };
+  for (const [name, area] of [
+    ['localStorage', 'local'],
+    ['sessionStorage', 'session'],
+  ] as const) {
+    let storage: unknown = null;
+    try {
+      defineProperty(window, name, {
+        configurable: true,
+        enumerable: true,
+        get() {
+          storage ??= makeStorage(area);
+          return storage;
+        },
+      });
+    } catch {
+      // The page's own storage stays: the window would not take ours.
+    }
   }
 
   if (window.parent !== window.top || typeof driver !== 'function') return;
@@ -334,7 +481,7 @@ function prelude(
     throw error;
   };
 
-  type PushListener = (event: { channel: string }, ...args: unknown[]) => void;
+  type PushListener = (event: { channel: string; ports: readonly unknown[] }, ...args: unknown[]) => void;
   const listeners: Record<string, PushListener[]> = Object.create(null);
 
   const ipc = freeze({
@@ -386,13 +533,98 @@ function prelude(
     },
   });
 
-  const deliver = (channel: string, args: unknown[]) => {
+  // The page's ends of moved ports are handed to its listeners; the shell's side of each stays here.
+  const portPushChannel = settings.portPush as string;
+  const portMessageChannel = settings.portMessage as string;
+  const noPorts = freeze([]) as readonly unknown[];
+  const movedPorts: Record<number, MessagePort> = Object.create(null);
+  const takePorts = (ids: unknown): unknown[] => {
+    const ends: unknown[] = [];
+    if (!isArray(ids)) return ends;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      if (typeof id !== 'number' || hasOwn(movedPorts, id)) continue;
+      const pair = new Channel();
+      const own = pair.port1;
+      movedPorts[id] = own;
+      apply(listen, own, [
+        'message',
+        (event: MessageEvent) => {
+          apply(portPost, port, [
+            { op: 'send', channel: portMessageChannel, args: [id, apply(messageData, event, []), false] },
+          ]);
+        },
+      ]);
+      apply(listen, own, [
+        'close',
+        () => {
+          if (movedPorts[id] !== own) return;
+          delete movedPorts[id];
+          apply(portPost, port, [{ op: 'send', channel: portMessageChannel, args: [id, null, true] }]);
+        },
+      ]);
+      apply(portStart, own, []);
+      ends[ends.length] = pair.port2;
+    }
+    return ends;
+  };
+  const onPortMessage = (args: unknown[]) => {
+    const id = args[0] as number;
+    const own = typeof id === 'number' && hasOwn(movedPorts, id) ? movedPorts[id] : undefined;
+    if (!own) return;
+    if (args[2] === true) {
+      delete movedPorts[id];
+      apply(portClose, own, []);
+    } else {
+      apply(portPost, own, [args[1]]);
+    }
+  };
+  const storageChangedChannel = settings.storageChanged as string;
+  const StorageEventCtor = typeof StorageEvent === 'function' ? StorageEvent : null;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const onStorageChanged = (change: unknown) => {
+    if (change === null || typeof change !== 'object') return;
+    const { key, oldValue, newValue } = change as { key?: unknown; oldValue?: unknown; newValue?: unknown };
+    applyChange.local?.(key ?? null, newValue);
+    if (!StorageEventCtor) return;
+    const text = (value: unknown) => (typeof value === 'string' ? value : null);
+    try {
+      apply(dispatch, window, [
+        new StorageEventCtor('storage', {
+          key: text(key),
+          oldValue: text(oldValue),
+          newValue: text(newValue),
+          url: location.href,
+        }),
+      ]);
+    } catch {
+      // A listener of the page threw; the change is in place.
+    }
+  };
+  const deliver = (pushedChannel: string, pushed: unknown[]) => {
+    let channel = pushedChannel;
+    let args = pushed;
+    let ports = noPorts;
+    if (channel === portMessageChannel) {
+      onPortMessage(pushed);
+      return;
+    }
+    if (channel === storageChangedChannel) {
+      onStorageChanged(pushed[0]);
+      return;
+    }
+    if (channel === portPushChannel) {
+      if (typeof pushed[0] !== 'string') return;
+      ports = freeze(takePorts(pushed[2]));
+      channel = pushed[0];
+      args = [pushed[1]];
+    }
     const list = listeners[channel];
     if (!list) return;
     const snapshot = list.slice();
     for (let i = 0; i < snapshot.length; i++) {
       try {
-        snapshot[i]!({ channel }, ...args);
+        snapshot[i]!({ channel, ports }, ...args);
       } catch (error) {
         queueMicrotask(() => {
           throw error;
@@ -542,7 +774,7 @@ function prelude(
   }
   // A page never opens a window of its own: the shell is told the address instead.
   defineProperty(window, 'open', {
-    value: function open(url?: unknown) {
+    value: function open(url?: unknown, target?: unknown, features?: unknown) {
       let address = '';
       try {
         address = url === undefined || url === null ? '' : new URL(StringCtor(url), location.href).href;
@@ -555,6 +787,9 @@ function prelude(
         name: 'window-open',
         url: address,
         userActivation: activation?.isActive === true,
+        // The name and features as the page gave them: a named window (a slide's presenter) is told by its name.
+        frameName: target === undefined || target === null ? '' : StringCtor(target),
+        features: features === undefined || features === null ? '' : StringCtor(features),
       });
       return null;
     },

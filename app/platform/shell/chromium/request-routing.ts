@@ -3,6 +3,13 @@ import type { ShellLogger } from '../common/logger.ts';
 import { encodeBridgeFrame } from './bridge-socket.ts';
 import { hostPageHtml } from './host-page.ts';
 import { type HostSurface, UNLOAD_PROBE_PATH } from './host-surface.ts';
+import { STORAGE_CHANGED_CHANNEL } from './page-script.ts';
+import {
+  normalizePageStorageWrite,
+  PageStorage,
+  type PageStorageWrite,
+  pageStorageKey,
+} from './page-storage.ts';
 import { originOf } from './system.ts';
 import { SHELL_HOST, SHELL_PATH_PREFIX } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';
@@ -72,6 +79,8 @@ export interface RequestRoutingDeps {
   watchFrameProcess(frame: Frame, view: ChromiumView, token: string): Promise<void>;
   /** A view's frame reached the address of a before-unload ask: its page let go. */
   reachUnloadProbe(id: string, frame: Frame | null): boolean;
+  /** The live views of a session. */
+  viewsOf(session: ChromiumView['session']): Iterable<ChromiumView>;
 }
 
 /**
@@ -79,6 +88,8 @@ export interface RequestRoutingDeps {
  * by the shell, a view's requests are made by its session, and what belongs to no view is refused.
  */
 export class RequestRouting {
+  private readonly sessionStorage = new WeakMap<ChromiumView, PageStorage>();
+
   constructor(private readonly deps: RequestRoutingDeps) {}
 
   async onRoute(route: Route, request: Request): Promise<void> {
@@ -319,6 +330,67 @@ export class RequestRouting {
       if (!stored) this.deps.logger.debug({ origin: originOf(address) }, 'page cookie write refused');
       return route.fulfill({ status: 204 });
     }
+    if (what === 'storage' && owner && frame) {
+      const area = url.searchParams.get('area');
+      const storage =
+        area === 'local'
+          ? owner.session.localStorage
+          : area === 'session'
+            ? this.sessionStorageOf(owner)
+            : null;
+      if (!storage) return json({ ok: false }, 400);
+      // The key comes from the frames as the browser has them, never from what the page says.
+      const key = pageStorageKey(storageOriginOf(frame), storageOriginOf(owner.frame ?? frame));
+      if (request.method() === 'GET') return json(storage.read(key));
+      let write: PageStorageWrite | null = null;
+      try {
+        write = normalizePageStorageWrite(JSON.parse(request.postData() ?? ''));
+      } catch {
+        write = null;
+      }
+      if (!write) return json({ ok: false }, 400);
+      const oldValue = write.op === 'clear' ? null : storage.get(key, write.key);
+      const stored = storage.write(key, write);
+      // The partition's other views of the origin hear it, as a browser's other tabs do.
+      if (stored && area === 'local' && frame === owner.frame) {
+        const change =
+          write.op === 'clear'
+            ? { key: null, oldValue: null, newValue: null }
+            : { key: write.key, oldValue, newValue: write.op === 'set' ? write.value : null };
+        if (change.key === null || change.oldValue !== change.newValue)
+          this.tellStorageChange(owner, key, change);
+      }
+      return json({ ok: stored });
+    }
     return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
   }
+
+  private tellStorageChange(
+    writer: ChromiumView,
+    key: string,
+    change: { key: string | null; oldValue: string | null; newValue: string | null },
+  ): void {
+    for (const view of this.deps.viewsOf(writer.session)) {
+      if (view === writer || !view.frame || view.isDestroyed()) continue;
+      const origin = storageOriginOf(view.frame);
+      if (pageStorageKey(origin, origin) === key) view.send(STORAGE_CHANGED_CHANNEL, change);
+    }
+  }
+
+  /** A view's session storage: its own, for as long as the view lives. */
+  private sessionStorageOf(view: ChromiumView): PageStorage {
+    let storage = this.sessionStorage.get(view);
+    if (!storage) {
+      storage = new PageStorage(() => null, this.deps.logger);
+      this.sessionStorage.set(view, storage);
+    }
+    return storage;
+  }
+}
+
+/** A frame's origin for its storage; a frame of no address of its own has its parent's. */
+function storageOriginOf(frame: Frame): string {
+  let current: Frame | null = frame;
+  while (current && /^about:/.test(current.url())) current = current.parentFrame();
+  return originOf(current?.url() ?? '') || 'null';
 }

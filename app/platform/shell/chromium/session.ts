@@ -1,8 +1,11 @@
+import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { answeredFor, followRedirects, type ServiceRouting, sendOnce } from '../../network/index.ts';
+import { type ShellLogger, silentLogger } from '../common/logger.ts';
 import { headerLists, SessionBase } from '../common/session.ts';
 import type { SchemeHandler, SchemeRequestFrame, SessionFetchInit, WebRequestDetails } from '../types.ts';
 import { ChromiumCookieStore } from './cookies.ts';
+import { PageStorage } from './page-storage.ts';
 import { fromBrowserUrl, isMappableScheme, mappedScheme, toBrowserUrl } from './url-mapping.ts';
 
 /** A request made for a partition, by one of its views or through `fetch`. */
@@ -56,6 +59,9 @@ const UNFORWARDED_REQUEST_HEADERS = new Set([
 
 let nextRequestId = 1;
 
+/** The file in a persistent partition's folder that keeps its pages' local storage. */
+export const LOCAL_STORAGE_FILE = 'local-storage.json';
+
 function blockedError(): TypeError {
   return new TypeError('net::ERR_BLOCKED_BY_CLIENT');
 }
@@ -74,6 +80,8 @@ function schemeResourceType(type: string, frame: { isMainFrame: boolean } | null
 
 export class ChromiumSession extends SessionBase {
   readonly cookies: ChromiumCookieStore;
+  /** The `localStorage` of the partition's pages, by storage key. */
+  readonly localStorage: PageStorage;
   private userAgent: string | null = null;
 
   constructor(
@@ -85,9 +93,14 @@ export class ChromiumSession extends SessionBase {
     routing: ServiceRouting | null = null,
     /** The partition's folder on disk; null for one kept in memory. */
     private readonly storagePath: () => string | null = () => null,
+    logger: ShellLogger = silentLogger,
   ) {
     super(partition, routing);
     this.cookies = new ChromiumCookieStore(context, cookieFile);
+    this.localStorage = new PageStorage(() => {
+      const folder = this.storagePath();
+      return folder ? join(folder, LOCAL_STORAGE_FILE) : null;
+    }, logger);
   }
 
   /** The client's own schemes travel mapped; https is answered here before the network. */
@@ -306,6 +319,7 @@ export class ChromiumSession extends SessionBase {
   }
 
   async clearStorageData(): Promise<void> {
+    this.localStorage.clear();
     await this.cookies.clear();
   }
 

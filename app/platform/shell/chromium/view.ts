@@ -2,6 +2,7 @@ import type { CDPSession, Frame } from 'playwright-core';
 import { normalizeContextMenuParams } from '../common/context-menu.ts';
 import { type ChannelDispatcher, ShellIpcError } from '../common/ipc.ts';
 import type { ShellLogger } from '../common/logger.ts';
+import { type MovedEnd, movablePorts } from '../common/message-port.ts';
 import { ShellViewBase, type ViewRegistry } from '../common/view-state.ts';
 import { createPreventableEvent } from '../emitter.ts';
 import type {
@@ -12,16 +13,18 @@ import type {
   IpcEvent,
   KeyboardInput,
   ShellFrame,
+  ShellMessagePort,
   ShellProcessMetric,
   ShellView,
   ShellViewDebugger,
   ShellWindow,
   ViewEvents,
   ViewOptions,
+  WindowOpenDetails,
 } from '../types.ts';
 import type { ViewLayout } from './host-page.ts';
 import type { HostSurface } from './host-surface.ts';
-import { PUSH_EVENT } from './page-script.ts';
+import { PORT_MESSAGE_CHANNEL, PORT_PUSH_CHANNEL, PUSH_EVENT } from './page-script.ts';
 import type { ChromiumSession } from './session.ts';
 import { fromBrowserUrl, toBrowserUrl } from './url-mapping.ts';
 
@@ -474,6 +477,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   endDocument(): void {
     if (this.docToken) this.state.browser.revokeToken(this.docToken);
     this.docToken = null;
+    this.closeMovedPorts();
     this.endDrag();
   }
 
@@ -536,12 +540,18 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
           this.emit('did-navigate-in-page', url);
         }
         break;
-      case 'window-open':
-        this.emit('window-open', {
+      case 'window-open': {
+        const details: WindowOpenDetails = {
           url: String(payload.url ?? ''),
           userActivation: payload.userActivation === true,
-        });
+        };
+        if (typeof payload.frameName === 'string' && payload.frameName !== '')
+          details.frameName = payload.frameName;
+        if (typeof payload.features === 'string' && payload.features !== '')
+          details.features = payload.features;
+        this.emit('window-open', details);
         break;
+      }
       case 'bridge-error': {
         const details: BridgeErrorDetails = {
           scriptPath: String(payload.scriptPath ?? ''),
@@ -625,6 +635,10 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
 
   dispatchSend(token: string, channel: string, args: unknown[]): void {
     if (!this.isLive(token)) return;
+    if (channel === PORT_MESSAGE_CHANNEL) {
+      this.fromMovedPort(args);
+      return;
+    }
     try {
       this.state.ipc.dispatchSend(this.senderEvent(channel), args);
     } catch (error) {
@@ -792,6 +806,59 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       return await Promise.race([surface.askBeforeUnload(this.id, origin), gone]);
     } finally {
       stop.off();
+    }
+  }
+
+  /** The page's ends of ports moved to the current document, by their id there. */
+  private readonly movedPorts = new Map<number, MovedEnd>();
+  private movedPortCount = 0;
+
+  postMessage(channel: string, message: unknown, transfer?: readonly ShellMessagePort[]): void {
+    const ports = movablePorts(transfer);
+    const token = this.docToken;
+    const copied = structuredClone(message);
+    const ids: number[] = [];
+    // What the other ends posted before the move reaches the page after the push that brings the ports.
+    const early: (() => void)[] = [];
+    let pushed = false;
+    for (const port of ports) {
+      const id = ++this.movedPortCount;
+      const moved = port.moveToPage({
+        post: (data) => {
+          if (!pushed) early.push(() => this.send(PORT_MESSAGE_CHANNEL, id, data, false));
+          else if (this.docToken === token) this.send(PORT_MESSAGE_CHANNEL, id, data, false);
+        },
+        close: () => {
+          if (!this.movedPorts.delete(id)) return;
+          if (this.docToken === token) this.send(PORT_MESSAGE_CHANNEL, id, null, true);
+        },
+      });
+      ids.push(id);
+      // A port sent to no page closes, as one of a page that goes away does.
+      if (this.destroyed || !token || !this.frame) moved.closedByPage();
+      else this.movedPorts.set(id, moved);
+    }
+    this.send(PORT_PUSH_CHANNEL, channel, copied, ids);
+    pushed = true;
+    for (const post of early) post();
+  }
+
+  /** The page's ends went with its document: the core's ends hear the close. */
+  private closeMovedPorts(): void {
+    const moved = [...this.movedPorts.values()];
+    this.movedPorts.clear();
+    for (const end of moved) end.closedByPage();
+  }
+
+  /** A message or the close of a moved port's page end. */
+  private fromMovedPort(args: unknown[]): void {
+    const end = typeof args[0] === 'number' ? this.movedPorts.get(args[0]) : undefined;
+    if (!end) return;
+    if (args[2] === true) {
+      this.movedPorts.delete(args[0] as number);
+      end.closedByPage();
+    } else {
+      end.fromPage(args[1]);
     }
   }
 

@@ -4,6 +4,7 @@ import type {
   CloseViewOptions,
   Rectangle,
   ShellFrame,
+  ShellMessagePort,
   ShellProcessMetric,
   ShellSession,
   ShellView,
@@ -101,6 +102,7 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   abstract close(options?: CloseViewOptions): void;
   abstract runBeforeUnload(): Promise<boolean>;
   abstract send(channel: string, ...args: unknown[]): void;
+  abstract postMessage(channel: string, message: unknown, transfer?: readonly ShellMessagePort[]): void;
   abstract getOSProcessId(): number | null;
   abstract readonly debugger: ShellViewDebugger;
   abstract getProcessMetric(): Promise<ShellProcessMetric | null>;

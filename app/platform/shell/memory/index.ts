@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { ServiceRouting } from '../../network/index.ts';
 import { DEFAULT_DISPLAY } from '../common/displays.ts';
 import { type ShellLogger, silentLogger } from '../common/logger.ts';
+import { createShellMessageChannel } from '../common/message-port.ts';
 import { NativeThemeState } from '../common/native-theme.ts';
 import { resolveShellOptions, type ShellOptionsBase } from '../common/options.ts';
 import {
@@ -120,6 +121,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     system: new MemorySystem(options.paths?.appData ? join(options.paths.appData, '.memory-trash') : null),
     globalShortcuts: new MemoryGlobalShortcuts(),
     nativeTheme: new NativeThemeState(),
+    createMessageChannel: createShellMessageChannel,
     definePage: (match, run) => state.definePage(match, run),
     pageOf: (view) => viewOf(view).requirePage(),
     viewOf,

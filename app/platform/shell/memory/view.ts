@@ -1,4 +1,5 @@
 import { type ChannelDispatcher, ShellIpcError } from '../common/ipc.ts';
+import { type CoreMessagePort, createShellMessageChannel, movablePorts } from '../common/message-port.ts';
 import { readProcessMetric } from '../common/process-metrics.ts';
 import { ShellViewBase, type ViewRegistry } from '../common/view-state.ts';
 import { createPreventableEvent } from '../emitter.ts';
@@ -12,6 +13,7 @@ import type {
   IpcSenderFrame,
   KeyboardInput,
   ShellFrame,
+  ShellMessagePort,
   ShellPlatform,
   ShellProcessMetric,
   ShellView,
@@ -44,7 +46,7 @@ function originOrNull(address: string): string | null {
   }
 }
 
-type PushListener = (event: { channel: string }, ...args: unknown[]) => void;
+type PushListener = (event: { channel: string; ports: readonly unknown[] }, ...args: unknown[]) => void;
 
 /** Copies a value across the page boundary the way a real channel does (functions refuse to cross). */
 function crossBoundary<T>(value: T): T {
@@ -114,10 +116,40 @@ export class MemoryPage {
     );
   }
 
-  /** Ends the document: its listeners go and its channel calls reach nothing from now on. */
+  /** Ends the document: its listeners go, its ports close and its channel calls reach nothing from now on. */
   end(): void {
     this.alive = false;
     this.pushListeners.clear();
+    for (const relay of this.portRelays.splice(0)) relay.close();
+  }
+
+  /** The page's sides of ports moved to it: each relays between the page's end and the core's. */
+  private readonly portRelays: ShellMessagePort[] = [];
+
+  /** A push that moves ports here: the listeners get the page's ends, each a port of this process. */
+  deliverPortPush(channel: string, message: unknown, ports: readonly CoreMessagePort[]): void {
+    const copied = crossBoundary(message);
+    const ends: ShellMessagePort[] = [];
+    for (const port of ports) {
+      const { port1: pageEnd, port2: relay } = createShellMessageChannel();
+      const moved = port.moveToPage({ post: (data) => relay.postMessage(data), close: () => relay.close() });
+      relay.on('message', (data) => moved.fromPage(data));
+      relay.on('close', () => moved.closedByPage());
+      relay.start();
+      if (this.isAlive()) {
+        this.portRelays.push(relay);
+        ends.push(pageEnd);
+      } else {
+        relay.close();
+      }
+    }
+    if (!this.isAlive()) return;
+    const frozen = Object.freeze(ends);
+    queueMicrotask(() => {
+      if (!this.isAlive()) return;
+      for (const listener of [...(this.pushListeners.get(channel) ?? [])])
+        listener({ channel, ports: frozen }, copied);
+    });
   }
 
   listenerCount(channel: string): number {
@@ -404,7 +436,7 @@ export class MemoryPage {
       if (!this.isAlive()) return;
       const set = this.pushListeners.get(channel);
       if (!set) return;
-      for (const listener of [...set]) listener({ channel }, ...copied);
+      for (const listener of [...set]) listener({ channel, ports: [] }, ...copied);
     });
   }
 }
@@ -667,6 +699,17 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     this.page?.deliverPush(channel, args);
+  }
+
+  postMessage(channel: string, message: unknown, transfer?: readonly ShellMessagePort[]): void {
+    const ports = movablePorts(transfer);
+    const page = this.destroyed ? null : this.page;
+    if (page) {
+      page.deliverPortPush(channel, message, ports);
+      return;
+    }
+    // No page to take them: they close, as the ports of a page that goes away do.
+    for (const port of ports) port.moveToPage({ post: () => {}, close: () => {} }).closedByPage();
   }
 
   getOSProcessId(): number | null {
