@@ -37,7 +37,7 @@ afterEach(async () => {
   // The engines a test started end as they do at a quit, or they outlive the test run.
   await quitAgents?.(Date.now() + 8000);
   quitAgents = null;
-  bed?.dispose();
+  await bed?.dispose();
   bed = null;
 });
 

@@ -12,6 +12,7 @@ import {
   SAAS_UID_SOURCE,
   type ServiceHosts,
 } from '@quorvane/shared';
+import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import {
   type AccountContext,
   type AccountContextRegistry,
@@ -104,7 +105,7 @@ import {
   type TabAccountContext,
 } from '../core/windows/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
-import type { ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -116,13 +117,14 @@ export function createDocsListEngines(
   ctx: CompositionContext,
   deps: { docsCgiFetch: DocsCgiFetch; proxySettings: ProxySettingsPort },
 ) {
-  const http = createEngineHttpBridge({ docsCgiFetch: deps.docsCgiFetch, logger: ctx.loggerFor('doc-list') });
+  const log = ctx.loggerFor('doc-list');
+  const http = createEngineHttpBridge({ docsCgiFetch: deps.docsCgiFetch, logger: log });
   // Whether the service answers each account, judged from the engines' own requests.
   const serviceConnectivity = createServiceConnectivityTracker({ logger: ctx.loggerFor('connectivity') });
   // The module is made after the bridge, whose stale-proxy notice goes to it.
   let module: DocsListEngineModule | null = null;
   const bridge = createNativeEngineBridge({
-    logger: ctx.loggerFor('doc-list'),
+    logger: log,
     sessions: ctx.shell.sessions,
     proxySettings: deps.proxySettings,
     performNativeHttpRequest: http.http,
@@ -164,11 +166,12 @@ export function createDocsListEngines(
     closeAll(): void {
       closed = true;
       bridge.clearDocsListNativeLogBridge();
+      // An engine that fails to end still lets the others end.
       for (const engine of live) {
         try {
           engine.dispose();
-        } catch {
-          // An engine that fails to end still lets the others end.
+        } catch (error) {
+          onUnexpectedError(log, 'docs_engine_dispose_failed')(error);
         }
       }
       live.clear();
@@ -217,6 +220,7 @@ export function docsListTargetTests(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS)
         parsed.pathname.startsWith('/desktop')
       );
     } catch {
+      // Not an address at all: not a desktop page either.
       return false;
     }
   };
@@ -288,7 +292,10 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const accountContextForEvent = (event: Parameters<typeof resolveMainWindowPageSender>[1]) => {
     try {
       return accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
-    } catch {
+    } catch (error) {
+      // A window of a retired account serves no list; anything else is a fault worth a record.
+      if ((error as { code?: unknown }).code !== 'retired_account_window')
+        onUnexpectedError(logger, 'account_context_lookup_failed')(error);
       return null;
     }
   };
@@ -513,7 +520,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
       syncCloudRoot: (context) => sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
     },
   });
-  const offs: Unsubscribe[] = [
+  const lifetimes = createDisposables({ name: 'doc-list', reporter: logger });
+  for (const off of [
     safeFolder.installSafeFolderAutoLockWatch(),
     // A locked folder's document does not open; the tab layer reads the account's access at once.
     deps.safeFolderTabGate.install((input) => {
@@ -527,11 +535,12 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     }),
     accounts.events.accountCreated.tap(({ context }) => prefetchOf(context)),
     accounts.events.accountAuthSessionChanged.tap(({ context }) => prefetchOf(context)),
-  ];
+  ])
+    lifetimes.add(off);
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
-      offs.push(
+      for (const off of [
         registerUnbuiltLocalFileTransfers(ctx.shell.ipc, isMainWindowPage, ctx.loggerFor('unbuilt-ports')),
         registerUnbuiltInstalledAddons(
           ctx.shell.ipc,
@@ -680,7 +689,9 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           },
           localPathAccess,
           refreshFolder: (scope, folderId) =>
-            void sync.syncRemote({ source: 'cloud', parentId: folderId }, scope).catch(() => {}),
+            void sync
+              .syncRemote({ source: 'cloud', parentId: folderId }, scope)
+              .catch(onUnexpectedError(logger, 'folder_refresh_failed')),
         }),
         registerCloudStoreRecoveryIpc<AccountContext>({
           ipc: ctx.shell.ipc,
@@ -785,14 +796,19 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           },
           accountContextForEvent,
         }),
-      );
+      ])
+        lifetimes.add(off);
     },
-    dispose() {
-      for (const off of offs.splice(0)) off();
+    async dispose() {
+      lifetimes.dispose();
       picker.dispose();
       sync.stopBackgroundListSync();
-      void runner.dispose();
-      engines.closeAll();
+      // The worker reads the engines' snapshots: it ends before they close.
+      try {
+        await runner.dispose();
+      } finally {
+        engines.closeAll();
+      }
     },
   };
   return module;

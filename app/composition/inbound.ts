@@ -237,7 +237,7 @@ export function composeEarlyActivations(ctx: CompositionContext): EarlyActivatio
     writeError: (line) => log.warn(line),
   });
   const intake = createEarlyActivationIntake({ app: shell.app, store, logger });
-  ctx.onExit(() => intake.dispose());
+  ctx.onExit(() => intake.dispose(), 'inbound-intake');
   return { intake, secureStore };
 }
 
