@@ -36,8 +36,7 @@ import {
 import { registerStartupReadyIpcHandlers, type StartupReadyIpcOptions } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
-  createDetailRuntimeMetrics,
-  ManagerDetailRuntime,
+  type OfflineShellBindings,
   registerOfflineShellSignalHandlers,
 } from '../core/offline-resources/index.ts';
 import { DIAGNOSTIC_EVENTS } from '../core/telemetry/index.ts';
@@ -325,6 +324,8 @@ export interface CoreHandlerOptions {
   onReadyMark?: StartupReadyIpcOptions['onReadyMark'];
   getAgentRuntime?: AgentMlumeoHandlerOptions['getRuntime'];
   readAgentSettings?: AgentPanelCloudFlagsOptions['readAgentSettings'];
+  /** The offline resources' shell bindings once they are composed; until then a signal is ignored. */
+  offlineShellBindings?: () => Pick<OfflineShellBindings, 'handleSignal'> | null;
 }
 
 export type CoreHandlers = ReturnType<typeof registerCoreHandlers>;
@@ -333,12 +334,6 @@ export type CoreHandlers = ReturnType<typeof registerCoreHandlers>;
 export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOptions = {}) {
   const { shell, logger, senders } = core;
   const resolveDocumentPage = (view: ShellView) => resolveDocumentPageView(senders, view);
-  // The shell's bindings; no route tree serves a category until the offline resource manager does.
-  const detailRuntime = new ManagerDetailRuntime({
-    log: logger.child({ module: 'offline-detail-shell' }),
-    metrics: createDetailRuntimeMetrics(),
-    record: () => {},
-  });
   const offs: Unsubscribe[] = [
     registerTabIpcHandlers({
       ipc: shell.ipc,
@@ -374,7 +369,7 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       isDocumentPage: (event) => resolveDocumentPageSender(senders, event) !== null,
       bindings: {
         handleSignal: (contents, isMainFrame, frameUrl, value) =>
-          detailRuntime.detailShell.handleSignal(contents, isMainFrame, frameUrl, value),
+          options.offlineShellBindings?.()?.handleSignal(contents, isMainFrame, frameUrl, value) ?? 'ignored',
         cacheRequestDelivered: createUnbuiltOfflineDocumentCacheDelivery(logger),
       },
     }),
@@ -403,7 +398,6 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       for (const off of offs.splice(0)) off();
       jsapi.dispose();
       agent.dispose();
-      detailRuntime.dispose();
     },
   };
 }

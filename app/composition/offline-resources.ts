@@ -6,10 +6,10 @@
 import path from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
+  DOCS_RESOURCE_HOST,
   IpcChannels,
   isDocsCreatePanelUrl,
   PWA_CATEGORIES,
-  PWA_STATIC_HOST,
 } from '../../packages/shared/src/index.ts';
 import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
@@ -68,7 +68,7 @@ import { createUnbuiltLegacyPwaCacheImport } from './unbuilt/offline-data.ts';
  * be captured from the documents and static hosts, as the shipped configuration asks.
  */
 export const OFFLINE_TRUST_POLICY: OfflineTrustPolicy = Object.freeze({
-  resourceHosts: Object.freeze([PWA_STATIC_HOST, DEFAULT_SERVICE_HOSTS.serviceHost]),
+  resourceHosts: Object.freeze([DOCS_RESOURCE_HOST, DEFAULT_SERVICE_HOSTS.serviceHost]),
   allowServe: false,
   allowRuntimeCapture: true,
 });
@@ -96,7 +96,7 @@ export function createOfflineResourceConfig(
 }
 
 /** The product hosts a developer's local build may stand in for. */
-const LOCAL_H5_HOSTS = Object.freeze([DEFAULT_SERVICE_HOSTS.serviceHost, PWA_STATIC_HOST]);
+const LOCAL_H5_HOSTS = Object.freeze([DEFAULT_SERVICE_HOSTS.serviceHost, DOCS_RESOURCE_HOST]);
 
 /** The release publisher key of the development stand-in. */
 const STANDIN_RELEASE_KEY_ID = 'standin';

@@ -549,6 +549,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   // Document views come first; their addresses follow the offline resources from here on.
   core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
+  windows.services.setOfflineShellBindings(offlineResources.services.detailRuntime.detailShell);
   const periphery = add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const offlineData = add('offline-data', () =>
     composeOfflineData(ctx, {

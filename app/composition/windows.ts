@@ -32,7 +32,7 @@ import {
   type AuthStatus,
   createLocalDetailSync,
 } from '../core/accounts/index.ts';
-import { codedError } from '../core/contracts/index.ts';
+import { codedError, lateBinding } from '../core/contracts/index.ts';
 import { isOverlayCreateMenuAction, normalizeTemplatePanelBridgeOpenTarget } from '../core/doc-list/index.ts';
 import {
   createRendererRecovery,
@@ -49,7 +49,7 @@ import {
   type OfflineCreateListItem,
   resolveOfflineCreateUploadNavigation,
 } from '../core/offline-data/index.ts';
-import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
+import { getOfflineRuntimeMode, type OfflineShellBindings } from '../core/offline-resources/index.ts';
 import { noSettingsWindow, presentationScopeForAccount } from '../core/settings/index.ts';
 import {
   abandonLocalFileModals,
@@ -185,6 +185,8 @@ export interface WindowsServices {
   setNativeMenuRefresh(refresh: () => void): void;
   /** Gives the local tabs' account view the cached login status, once the login status is composed. */
   setLocalDetailAuthCache(read: (context: AccountContext) => AuthStatus | null): void;
+  /** Where the offline resources plug in the document views' shell bindings, which judge their signals. */
+  setOfflineShellBindings(bindings: Pick<OfflineShellBindings, 'handleSignal'>): void;
   /** Where offline data plugs in the close of the old offline web app's pages. */
   setLegacyPwaTabClose(close: LegacyPwaTabClose | null): void;
   /** Where the cloud import that the template panel's imports run plugs in; until then they answer "unsupported". */
@@ -610,6 +612,8 @@ export function composeWindows(
     createClientPagesHandler({ root: ctx.paths.pagesDir, logger }),
   );
   let handlers: ReturnType<typeof registerCoreHandlers> | null = null;
+  const offlineShellBindings =
+    lateBinding<Pick<OfflineShellBindings, 'handleSignal'>>('offline-shell-bindings');
   let offOverlayIpc: (() => void) | null = null;
   let nextPrintToast = 1;
   const showPrintToast = (win: ShellWindow, kind: 'error' | 'warning' | 'info', text: string) =>
@@ -664,6 +668,7 @@ export function composeWindows(
       setLocalDetailAuthCache: (read) => {
         readLocalDetailAuthCache = read;
       },
+      setOfflineShellBindings: (bindings) => offlineShellBindings.bind(bindings),
       setLegacyPwaTabClose: (close) => closeConfirmation.setLegacyPwaTabClose(close),
       setTemplatePanelImport: (run) => {
         templatePanelImport = run;
@@ -740,6 +745,7 @@ export function composeWindows(
       };
       handlers = registerCoreHandlers(core, {
         trace,
+        offlineShellBindings: () => (offlineShellBindings.bound ? offlineShellBindings.get() : null),
         onReadyMark: (mark, event) => {
           const win = event.sender.window;
           startupLog.info({ page: mark.page, windowId: win?.id ?? null }, 'startup ready mark received');
