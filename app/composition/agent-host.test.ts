@@ -650,7 +650,7 @@ describe('agent runs through the composition', () => {
       });
       const context = await signIn('u1');
       const environment = await agentHost.environments.getForAccount(context);
-      const sessions = join(userData, 'accounts', 'u1', 'agent', 'home', 'engine', 'sessions');
+      const sessions = join(userData, 'accounts', 'u1', 'agent', 'home', 'sessions');
       const prewarmPids = () =>
         (existsSync(sessions) ? readdirSync(sessions) : []).flatMap((name) => {
           // A record being written reads as nothing yet.

@@ -47,6 +47,7 @@ export {
 } from './auth-errors.ts';
 export {
   type ApplySandboxSafetyOptions,
+  adoptLegacyCliSettings,
   applySandboxSafetyAfterSettingsSave,
   CLI_SETTINGS_FILE,
   CliSettingsFile,

@@ -19,6 +19,7 @@ import {
   type AgentSessionRuntimeOptions,
   type ArtifactRecognizer,
   type AuthFailureResolver,
+  adoptLegacyCliSettings,
   type LiveTurnProjection,
   listActiveServeEndpoints,
   type ModelCatalog,
@@ -411,10 +412,13 @@ const INHERITED_ENGINE_ENV = [
   'CORVEL_TEST_FAULTS',
 ];
 
-/** The engine's configuration directory of an account: it holds the engine's settings.json. */
+/** The engine's configuration directory of an account is its agent home: settings.json lies in it. */
 export function resolveEngineConfigDir(paths: Pick<AccountAgentEnvironmentPaths, 'agentHomeDir'>): string {
-  return join(paths.agentHomeDir, 'engine');
+  return paths.agentHomeDir;
 }
+
+/** Where earlier builds kept the engine's configuration, under the agent home. */
+export const LEGACY_ENGINE_CONFIG_DIR = 'engine';
 
 /** The base environment of the account's engine processes; the credential generation joins their fingerprint. */
 export function createAccountRuntimeEnv(
@@ -662,6 +666,7 @@ export async function createProductionAccountAgentEnvironment(
     ? await resolveEffectiveAccountAgentCwd(basePaths, logger, options.effectiveCwd)
     : { effectivePaths: basePaths, managedCopyRoots: Object.freeze([basePaths.cwd]) };
   const engineConfigDir = resolveEngineConfigDir(paths);
+  adoptLegacyCliSettings(engineConfigDir, join(engineConfigDir, LEGACY_ENGINE_CONFIG_DIR), logger);
   const components: ProductionEnvironmentComponents = {};
   let scopeCleanup: (() => void) | null = null;
   try {
