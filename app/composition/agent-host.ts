@@ -1,6 +1,8 @@
 /** The agent's boot services over the default account, and the agent environments of all accounts. */
+
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
 import {
   createRuntimeSelection,
@@ -250,7 +252,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       isHomeTask: (profileId, threadId) => {
         try {
           return resolveConversationKind(container, profileId, threadId) === 'home_task';
-        } catch {
+        } catch (error) {
+          onUnexpectedError(logger, 'conversation_kind_failed')(error);
           return false;
         }
       },
@@ -486,7 +489,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const offSystem1Revisions = system1Revisions.onSystem1ProfileRevision(() => {
     for (const key of environments.keys()) {
       const system1 = environments.peek(key)?.services.generationOwner.current()?.container.system1;
-      void system1?.invalidate().catch(() => {});
+      void system1?.invalidate().catch(onUnexpectedError(logger, 'system1_invalidate_failed'));
     }
   });
 
@@ -517,7 +520,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     if (isSafeAccountUid(uid)) {
       void environments
         .disposeAccount({ kind: 'online', uid }, Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
-        .catch(() => {});
+        .catch(onUnexpectedError(logger, 'agent_environment_dispose_failed'));
     }
   });
 

@@ -109,6 +109,7 @@ import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
+import { accountContextOfSender } from './sender-account.ts';
 import { registerUnbuiltInstalledAddons } from './unbuilt/installed-addons.ts';
 import { registerUnbuiltLocalFileTransfers } from './unbuilt/local-docs.ts';
 
@@ -289,16 +290,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const hosts = DEFAULT_SERVICE_HOSTS;
   const tests = docsListTargetTests(hosts);
   const runner = createListQueryRunner({ logger });
-  const accountContextForEvent = (event: Parameters<typeof resolveMainWindowPageSender>[1]) => {
-    try {
-      return accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
-    } catch (error) {
-      // A window of a retired account serves no list; anything else is a fault worth a record.
-      if ((error as { code?: unknown }).code !== 'retired_account_window')
-        onUnexpectedError(logger, 'account_context_lookup_failed')(error);
-      return null;
-    }
-  };
+  const accountContextForEvent = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
+    accountContextOfSender(accounts, event.sender.view, event.sender.window, logger);
   const isMainWindowPage = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
     resolveMainWindowPageSender(core.senders, event) !== null;
 

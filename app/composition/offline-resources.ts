@@ -12,6 +12,7 @@ import {
   PWA_CATEGORIES,
 } from '../../packages/shared/src/index.ts';
 import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
+import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
 import { createIsAllowedForDebug } from '../core/devtools/index.ts';
 import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
@@ -312,7 +313,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     }
     await primeDocsStaticCacheDocumentVersions(owned, context.session);
   };
-  const offs = [
+  const lifetimes = createDisposables({ name: 'offline-resources', reporter: logger });
+  for (const off of [
     deps.accounts.events.accountCreated.tap(({ context }) => {
       if (context.uid === LOGIN_ACCOUNT_UID) return;
       if (isPwaOfflineRuntime()) {
@@ -336,7 +338,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
       sessionsByUid.delete(uid);
       pwaSessions.disposePwaOfflineSession(session);
     }),
-  ];
+  ])
+    lifetimes.add(off);
   /** The earlier client's web-app caches imported inside a session's registration page. */
   const importLegacyCaches = (options: {
     targetSession: ShellSession;
@@ -383,7 +386,7 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc: () => {
-      offs.push(
+      lifetimes.add(
         registerDocsStaticCacheIpc({
           ipc: ctx.shell.ipc,
           log: logger,
@@ -400,7 +403,7 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
       );
     },
     dispose() {
-      for (const off of offs) off();
+      lifetimes.dispose();
       owned.dispose();
       for (const session of sessionsByUid.values()) pwaSessions.disposePwaOfflineSession(session);
       sessionsByUid.clear();

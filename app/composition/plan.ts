@@ -3,7 +3,6 @@
  * ones before it offer. The plan registers each module's channels when start-up asks for them
  * and logs the channels each one actually added.
  */
-
 import { hostname } from 'node:os';
 import { IpcChannels, serviceOrigin } from '@quorvane/shared';
 import {
@@ -19,7 +18,7 @@ import {
   type StoredAccount,
 } from '../core/accounts/index.ts';
 import { createPayment } from '../core/commerce/index.ts';
-import { lateBinding } from '../core/contracts/index.ts';
+import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import type { QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
@@ -412,7 +411,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     void personalImports.ensurePersonalDocsBrowsingIdentity(context, address).finally(() => {
       if (view.isDestroyed()) return;
       lentTo.set(view, address);
-      view.loadURL(address).catch(() => undefined);
+      view.loadURL(address).catch(onUnexpectedError(log, 'lent_login_reload_failed'));
     });
     return true;
   };
@@ -421,7 +420,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     if (
       win &&
       handoff.tryInterceptSaasPersonalDesktopNav(win, view, address, () => {
-        if (!view.isDestroyed()) view.loadURL(address).catch(() => undefined);
+        if (!view.isDestroyed()) view.loadURL(address).catch(onUnexpectedError(log, 'handoff_reload_failed'));
       })
     )
       return true;

@@ -4,6 +4,7 @@
  * over the windows, accounts and the neighbours' least services.
  */
 import { DEFAULT_SERVICE_HOSTS, enterpriseServiceOrigin, IpcChannels, serviceOrigin } from '@quorvane/shared';
+import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
 import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import { createOnlineDocument, resolveCreateExperiencePolicy } from '../core/doc-list/index.ts';
@@ -200,15 +201,16 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
       const url = new URL(event.sender.url);
       return url.origin === toolkitOrigin && url.pathname.toLowerCase().startsWith('/open/toolkit/');
     } catch {
+      // A sender without an address is no toolkit page.
       return false;
     }
   });
 
-  const offs: (() => void)[] = [];
+  const lifetimes = createDisposables({ name: 'shell-verbs', reporter: logger });
   return {
     services: { verbs, localFiles, newFile, images },
     registerIpc() {
-      offs.push(
+      for (const off of [
         // The home page's drops: previews and openings bound to the shell's own drop on that page.
         registerDroppedFilesIpcHandlers({
           ipc: shell.ipc,
@@ -240,10 +242,11 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
         shell.ipc.handle(IpcChannels.ToolkitOpenShellImageHandoff, toolkitPage, (event, handoffId) =>
           images.takeShellImageToolkitHandoff(handoffId, event.sender.url),
         ),
-      );
+      ])
+        lifetimes.add(off);
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
       images.dispose();
       uploads.dispose();
     },

@@ -2,7 +2,6 @@
  * Accounts, document views, main windows and their tabs, and the client pages they load: the
  * core services, their page channels and the readiness of each main window's page.
  */
-
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import {
@@ -32,7 +31,7 @@ import {
   type AuthStatus,
   createLocalDetailSync,
 } from '../core/accounts/index.ts';
-import { codedError, lateBinding } from '../core/contracts/index.ts';
+import { codedError, createDisposables, lateBinding } from '../core/contracts/index.ts';
 import { isOverlayCreateMenuAction, normalizeTemplatePanelBridgeOpenTarget } from '../core/doc-list/index.ts';
 import {
   createRendererRecovery,
@@ -677,7 +676,8 @@ export function composeWindows(
         sendDownloadProgressToAccount(progressFanOut, account, progress),
     },
     registerIpc() {
-      const offs = [
+      const ipcLifetimes = createDisposables({ name: 'windows-ipc', reporter: logger });
+      for (const off of [
         registerOverlayIpcHandlers({
           ipc: shell.ipc,
           logger,
@@ -739,10 +739,9 @@ export function composeWindows(
           panels,
           sessionOf: (win) => core.accounts.getAccountContextByWindow(win)?.session ?? null,
         }),
-      ];
-      offOverlayIpc = () => {
-        for (const off of offs.splice(0)) off();
-      };
+      ])
+        ipcLifetimes.add(off);
+      offOverlayIpc = () => ipcLifetimes.dispose();
       handlers = registerCoreHandlers(core, {
         trace,
         offlineShellBindings: () => (offlineShellBindings.bound ? offlineShellBindings.get() : null),
