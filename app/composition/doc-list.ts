@@ -17,6 +17,7 @@ import {
   type AccountContext,
   type AccountContextRegistry,
   createSafeFolderService,
+  isGildoLoginType,
   type RequestAuth,
   type StoredAccount,
 } from '../core/accounts/index.ts';
@@ -228,7 +229,7 @@ export function docsListTargetTests(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS)
   const at = (host: string | undefined, path: string) => (host ? `https://${host}${path}` : null);
   return {
     isWorkplaceChatAccount: (account) =>
-      (account as { account?: { loginType?: number } }).account?.loginType === 3,
+      isGildoLoginType((account as { account?: { loginType?: number } }).account?.loginType),
     isSaasAccount: (account) => !!authDomainOf(account),
     authDomainOf,
     isSaasNativeHomeTarget: (url, account) =>
@@ -382,14 +383,17 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   }
   const localPathAccess = createGrantingLocalPathAccess();
   // What the page's file requests share: the sender's account, its engine and window, and its login.
-  const pageFileRequests = {
+  // What every list channel set reads of a request: its sender, its account, that account's engine
+  // and login; one object, so the sets cannot come to disagree on them.
+  const listRequests = {
     ipc: ctx.shell.ipc,
     logger,
     accountContextForEvent,
+    isMainWindowPage,
     engineOf: (scope: AccountContext) => engines.engineOf(scope),
     mainWindowOf: (event: Parameters<typeof accountContextForEvent>[0]) =>
       resolveMainWindowPageSender(core.senders, event)?.win ?? null,
-    getDocsAuth: (scope: AccountContext) => deps.requestAuth.getDocsAuth(scope),
+    getDocsAuth: (scope: AccountContext, path?: string) => deps.requestAuth.getDocsAuth(scope, path),
   };
   const listRecords = createRecordOps();
   const docOps = createDocOps({
@@ -547,18 +551,13 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           ctx.loggerFor('unbuilt-ports'),
         ),
         registerListIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          isMainWindowPage,
+          ...listRequests,
           isPickerOverlayPage: (event) => {
             const win = mainWindowOfOverlay(event);
             return win !== null && picker.showsOverlayPicker(win);
           },
           querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
           sync,
-          getDocsAuth: (scope, path) => deps.requestAuth.getDocsAuth(scope, path),
           isSaasAccount: (scope) => scope.account?.uidSource === SAAS_UID_SOURCE,
           redirectToLogin: (scope) => filtered.redirectToLogin(scope),
           safeFolderList: {
@@ -567,24 +566,14 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           },
         }),
         registerDocsIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          isMainWindowPage,
+          ...listRequests,
           sync,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           safeFolderState: (scope) => safeFolder.checkSafeFolderState(scope),
         }),
         registerListItemIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
+          ...listRequests,
           ops: docOps,
           records: listRecords,
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          isMainWindowPage,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           broadcastListChanged: (scope) => sync.broadcastAccountListChanged(scope),
           trash: trashHooks,
           safeFolderState: (scope) => safeFolder.checkSafeFolderState(scope),
@@ -596,32 +585,21 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
         }),
         create.registerIpc(),
         registerSearchIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
-          isTocCloudSourceSupported: (scope) =>
-            scope.kind === 'online' &&
-            scope.account.kind === 'online' &&
-            scope.account.loginType !== 3 &&
-            (scope.authDomain ?? hosts.serviceHost) === hosts.serviceHost,
+          ...listRequests,
+          hosts,
           findMainWindowByWebContents: (event) => registry.findMainWindowByWebContents(event.sender.view),
           open: createdDocOpening,
         }),
         registerRevealIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          isMainWindowPage,
-          accountContextForEvent,
+          ...listRequests,
           docsEngineForEvent: (event) => {
             const scope = accountContextForEvent(event);
             return scope ? engines.engineOf(scope) : null;
           },
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           records: listRecords,
         }),
         registerOriginalFileIpcHandlers<AccountContext>({
-          ...pageFileRequests,
+          ...listRequests,
           files: {
             fetchInfo: (auth, fileId) => fetchOriginalFileDownloadInfo(deps.docsCgiFetch, auth, fileId),
             download: (url, target) => downloadHttpsToFile(ctx.netFetch, url, target),
@@ -646,17 +624,16 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
                 showItemInFolder: (file) => ctx.shell.system.showItemInFolder(file),
               },
               path,
-              { isGildo: scope.account?.loginType === 3 },
+              { isGildo: isGildoLoginType(scope.account?.loginType) },
             ),
           translate: (key) => ctx.t(key),
         }),
         registerSafeFolderIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
+          ...listRequests,
           safeFolder,
-          accountContextForEvent,
         }),
         registerUploadNewVersionIpc<AccountContext>({
-          ...pageFileRequests,
+          ...listRequests,
           docsCgiFetch: deps.docsCgiFetch,
           showOpenDialog: async (win, options) => {
             const answer = await ctx.shell.dialogs.showOpenDialog(win, {
@@ -670,7 +647,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           broadcastListChanged: (scope) => void sync.broadcastAccountListChanged(scope),
         }),
         registerUploadFilesIpc<AccountContext>({
-          ...pageFileRequests,
+          ...listRequests,
           docsCgiFetch: deps.docsCgiFetch,
           showOpenDialog: async (win, options) => {
             const answer = await ctx.shell.dialogs.showOpenDialog(win, {
@@ -687,24 +664,15 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
               .catch(onUnexpectedError(logger, 'folder_refresh_failed')),
         }),
         registerCloudStoreRecoveryIpc<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          isMainWindowPage,
-          accountContextForEvent,
+          ...listRequests,
           isDeactivated: (scope) => accounts.isAccountContextDeactivated(scope),
-          engineOf: (scope) => engines.engineOf(scope),
           dataDirOf: (scope) => scope.account?.dataDir ?? null,
           showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
         }),
         registerDocOpsIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
+          ...listRequests,
           ops: docOps,
           sync,
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          isMainWindowPage,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           invalidateStorageUsage: (scope) => pushToAccountWindows(scope, IpcChannels.StorageUsageInvalidated),
           isSafeFolderWritable: (scope) => safeFolder.hasAccessNow(scope),
           trash: trashHooks,
@@ -722,10 +690,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
             if (modal.type === DOCS_PICKER_MODAL) picker.abandonDocsPickerModal(win, modal.id);
         }),
         registerListFilterIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          accountContextForEvent,
-          isMainWindowPage,
+          ...listRequests,
           dataDirOf: (scope) => scope.account?.dataDir ?? null,
           uidOf: (scope) => scope.uid,
           filtered,
@@ -733,61 +698,39 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           layout: workspaceLayout,
         }),
         registerSharingUpgradeCapabilityIpcHandler<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          isMainWindowPage,
-          accountContextForEvent,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          ...listRequests,
           docsCgiFetch: deps.docsCgiFetch,
         }),
         registerOwnerMiniProfileIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          accountContextForEvent,
-          isMainWindowPage,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          ...listRequests,
           fetchOwnerMiniProfile,
           storedItem: (scope, id) => engines.engineOf(scope)?.get(id) ?? null,
         }),
         registerListFileOwnerCorpIpcHandler<AccountContext>({
-          ipc: ctx.shell.ipc,
-          accountContextForEvent,
-          isMainWindowPage,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          ...listRequests,
           getFileOwnerCorp,
         }),
         registerStorageRecalculateIpcHandler<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
+          ...listRequests,
           docsCgiFetch: deps.docsCgiFetch,
-          accountContextForEvent,
-          isMainWindowPage,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
         }),
         registerListPermissionUiVerdictIpcHandler({ ipc: ctx.shell.ipc, isMainWindowPage, logger }),
         registerStorageDocSizeIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          isMainWindowPage,
-          accountContextForEvent,
+          ...listRequests,
           size: docStorageSize,
         }),
         registerListPermissionPageIpc<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
+          ...listRequests,
           senderMainWindow: (event) => resolveSenderMainWindow(registry, event),
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          getDocsAuth: (scope, path) => deps.requestAuth.getDocsAuth(scope, path),
           permissionFolder: (engine, folderId) => sync.permissionFolder(engine, folderId),
         }),
         registerWebClipperIpcHandler<AccountContext>({
-          ipc: ctx.shell.ipc,
+          ...listRequests,
           sessions: webClipper,
-          isMainWindowPage,
           tabsOfSender: (event) => {
             const win = resolveMainWindowPageSender(core.senders, event)?.win ?? null;
             return win ? (core.windows.getTabManager(win) ?? null) : null;
           },
-          accountContextForEvent,
         }),
       ])
         lifetimes.add(off);

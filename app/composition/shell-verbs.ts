@@ -5,9 +5,13 @@
  */
 import { DEFAULT_SERVICE_HOSTS, enterpriseServiceOrigin, IpcChannels, serviceOrigin } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
-import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
+import { type AccountContext, type AccountStore, isGildoLoginType } from '../core/accounts/index.ts';
 import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
-import { createOnlineDocument, resolveCreateExperiencePolicy } from '../core/doc-list/index.ts';
+import {
+  createOnlineDocument,
+  isTocCloudSourceSupported,
+  resolveCreateExperiencePolicy,
+} from '../core/doc-list/index.ts';
 import {
   createShellImages,
   createShellLocalFiles,
@@ -33,9 +37,6 @@ import type { CoreServices } from './create-core-services.ts';
 import type { MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltLocalFileOpening, createUnbuiltShellCloud } from './unbuilt/local-docs.ts';
-
-/** Login types as the accounts store them. */
-const GILDO_LOGIN_TYPE = 3;
 
 /** Only the service's own hosts: a stored domain never points a state-changing call elsewhere. */
 function documentsOriginOf(context: AccountContext): string {
@@ -95,13 +96,13 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
       (await core.accountWindows.openOrFocusAccountWindow(context)) ?? null,
   };
 
-  const isGildo = (context: AccountContext) => context.account.loginType === GILDO_LOGIN_TYPE;
+  const isGildo = (context: AccountContext) => isGildoLoginType(context.account.loginType);
   const accounts: ShellAccountServices<AccountContext> = {
     getDefaultAccountContext: () => core.accounts.getDefaultAccountContext(),
     listStoredOnlineAccountsByPreference: () =>
       accountIndex
         .listStoredOnlineAccountsByPreference()
-        .map((account) => ({ uid: account.uid, gildo: account.loginType === GILDO_LOGIN_TYPE })),
+        .map((account) => ({ uid: account.uid, gildo: isGildoLoginType(account.loginType) })),
     ensureAccountContextByUid: (uid) => core.accountWindows.ensureAccountContextByUid(uid),
     ensureLocalAccountContext: () => core.ensureLocalAccountContext(),
     isDeactivated: (context) => core.accounts.isAccountContextDeactivated(context),
@@ -111,8 +112,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     canUseAccountContextForLocalFileOpen: () => true,
     // No enterprise capability reader in this build: enterprise accounts do not open local files.
     resolveBEndLocalEditEnabled: async () => false,
-    isTocCloudSourceSupported: async (context) =>
-      context.kind === 'online' && !isGildo(context) && (context.authDomain ?? consumerHost) === consumerHost,
+    isTocCloudSourceSupported: async (context) => isTocCloudSourceSupported(context, DEFAULT_SERVICE_HOSTS),
     resolveShellCreatePolicy: async (context) => {
       const { skipTemplateMallForOnline } = resolveCreateExperiencePolicy(
         {
