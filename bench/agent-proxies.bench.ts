@@ -9,10 +9,9 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { signInWithLoginCode } from '../app/core/accounts/auth.testing.ts';
 import { OnlineTokenManager } from '../app/core/accounts/index.ts';
 import {
+  createAuthProxies,
   DOCS_ORIGIN,
-  disposeAllAuthProxies,
   McpConfigManager,
-  startAllAuthProxies,
   VELORIN_DOCS_ONLINE_AUTH,
   VELORIN_DOCS_PLUGIN_BRIDGE_ENV,
   VELORIN_DOCS_PLUGIN_UPSTREAM_URLS,
@@ -38,7 +37,8 @@ const upstream = VELORIN_DOCS_PLUGIN_UPSTREAM_URLS.docs!;
 const manager = new McpConfigManager(dir, {
   mcpServers: { docs: { type: 'http', auth: VELORIN_DOCS_ONLINE_AUTH, upstreamUrl: upstream } },
 });
-await startAllAuthProxies(tokenManager, {
+const proxies = createAuthProxies();
+await proxies.startAllAuthProxies(tokenManager, {
   mcpConfigManager: manager,
   mcpProber: null,
   pickActiveAccount: () => account,
@@ -119,7 +119,7 @@ printRatio('gateway first byte / straight', gatewayFirst, straightFirst);
 
 for (const client of Object.values(clients)) await client.close();
 await gateway.dispose();
-await disposeAllAuthProxies();
+await proxies.disposeAllAuthProxies();
 bed.dispose();
 await standin.close();
 rmSync(dir, { recursive: true, force: true });

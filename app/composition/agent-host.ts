@@ -17,6 +17,7 @@ import {
   createAccountHostToolsRuntime,
   createBuiltinDirs,
   createDetailThreadScope,
+  createEnvironmentDirectoryLeases,
   createProductionAccountAgentEnvironment,
   createTurnAttachmentPaths,
   pushAgentEnvironmentUpdates,
@@ -225,6 +226,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const { registerAgentChannels } = createAgentEnvironmentChannels(ctx.loggerFor('startup'));
   // One gate per process; this build ships no sandbox runtime for the engine, so it stays closed.
   const sandboxSafety = createSandboxSafetyServices({ runtimeAvailable: () => false });
+  // No two account environments of the run share an agent directory.
+  const directoryLeases = createEnvironmentDirectoryLeases();
   const { applyAccountAgentSettingsSave } = createUnbuiltAccountAgentSettingsSave(
     ctx.loggerFor('agent-settings'),
     sandboxSafety,
@@ -362,6 +365,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           key,
           account: { kind: 'online', uid: context.uid },
           accountDataDir: context.dataDir,
+          directoryLeases,
           nativeStore,
           ownsSender: (sender) => accountOfEvent({ sender })?.uid === context.uid,
           standby: standby.standby,

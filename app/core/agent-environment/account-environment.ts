@@ -95,7 +95,12 @@ import type { AuthWindowShell } from './auth-window.ts';
 import { recompileEdgeInferCatalog } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import type { CredentialsStore } from './credentials-store.ts';
-import type { AgentEnvironmentEngine, AgentModuleServices, EnvCheckResult } from './environment.ts';
+import type {
+  AgentEnvironmentEngine,
+  AgentModuleServices,
+  EnvCheckResult,
+  EnvironmentDirectoryLeases,
+} from './environment.ts';
 import { createProductionAgentHostResolver, type HostDoc } from './host-context.ts';
 import type { AccountHostToolsRuntime } from './host-tools-runtime.ts';
 import type { MarketplaceManager } from './marketplaces.ts';
@@ -268,6 +273,8 @@ export interface AccountAgentEnvironmentOptions {
   account: AccountAgentIdentity;
   /** The account's data folder; the agent folders go beside it. */
   accountDataDir: string;
+  /** The run's table of held agent directories, shared by every account's environment. */
+  directoryLeases?: EnvironmentDirectoryLeases;
   nativeStore: NativeAgentStoreModule;
   /** Whether the window that sent a request still belongs to this account scope. */
   ownsSender?: (sender: AgentEnvironmentEvent['sender']) => boolean;
@@ -337,7 +344,7 @@ export interface AccountAgentEnvironmentOptions {
   standby?: ProductionStandbyInputs | null;
   /** Where the local documents root lets the engine work; without it the account's own folder. */
   effectiveCwd?: EffectiveCwdDeps | null;
-  /** The account's preferred-model controller; without it the process-wide one, if any. */
+  /** The account's preferred-model controller; without one the engine picks its default model. */
   preferredModelController?: PreferredModelController | null;
   /** The process's sandbox safety gate, set before each activation from the agent settings. */
   sandboxSafety?: {
@@ -785,6 +792,7 @@ function assembleProductionEnvironment(
   });
 
   const production = createProductionAgentServices({
+    ...(options.directoryLeases ? { directoryLeases: options.directoryLeases } : {}),
     dataDir: paths.dataDir,
     agentHomeDir: paths.agentHomeDir,
     engineConfigDir,

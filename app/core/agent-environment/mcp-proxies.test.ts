@@ -31,14 +31,12 @@ import {
   AUTH_PROXY_BASE_PORT,
   buildChildProxyEnv,
   buildVelorinDocsLocalMcpExtraEnv,
-  disposeAllAuthProxies,
+  createAuthProxies,
   EMPTY_REST_FALLBACK_ROUTE,
   extractRequestRest,
-  getAuthProxy,
   OnlineMcpProxy,
   patchEditorMcpUrl,
   resolvePreservedTarget,
-  startAllAuthProxies,
   startVelorinDocsChildMcpProxy,
   VELORIN_DOCS_ONLINE_AUTH,
   validateRouteRewrites,
@@ -169,12 +167,17 @@ describe('auth proxies against the documents MCP upstream', () => {
   let bed: WindowsTestBed | null = null;
   let dir: string;
   let logger: MemoryLogger;
+  let proxies = createAuthProxies();
+  const startAllAuthProxies: typeof proxies.startAllAuthProxies = (...args) =>
+    proxies.startAllAuthProxies(...args);
+  const getAuthProxy: typeof proxies.getAuthProxy = (name) => proxies.getAuthProxy(name);
   beforeAll(async () => {
     standin = await startRoutedStandin();
   });
   afterAll(() => standin.close());
   afterEach(async () => {
-    await disposeAllAuthProxies();
+    await proxies.disposeAllAuthProxies();
+    proxies = createAuthProxies();
     bed?.dispose();
     bed = null;
     rmSync(dir, { recursive: true, force: true });
@@ -346,7 +349,7 @@ describe('auth proxies against the documents MCP upstream', () => {
     await startAllAuthProxies(tokenManager, deps);
     const oldUrl = manager.load().mcpServers.docs!.url!;
     setActive(null);
-    await disposeAllAuthProxies();
+    await proxies.disposeAllAuthProxies();
     await startAllAuthProxies(tokenManager, deps);
     await standin.reset();
     const answer = await postOnce(oldUrl).catch(() => 'refused');

@@ -428,9 +428,6 @@ export interface AuthProxyDeps {
   logger?: Logger;
 }
 
-const authProxies = new Map<string, OnlineMcpProxy>();
-let passInFlight: Promise<void> | null = null;
-
 /**
  * The only upstreams a token-bearing proxy may reach: the documents service's own MCP endpoints.
  * The URL safety rule alone admits any public host, which would hand the secret to whoever wrote
@@ -474,107 +471,116 @@ export function discoverAuthEntries(
   return out;
 }
 
-export async function startAuthProxy(
-  serverName: string,
-  upstreamUrl: string,
-  portSlot: number,
-  tokenManager: OnlineTokenSource,
-  deps: AuthProxyDeps,
-): Promise<void> {
-  const log = deps.logger ?? proxyLog;
-  let proxy = authProxies.get(serverName);
-  if (!proxy) {
-    if (!isDocsMcpUpstream(upstreamUrl)) {
-      log.warn({ serverName, reason: 'not a documents MCP upstream' }, 'upstreamUrl rejected');
+/** The table of auth proxies of one run: one proxy per server, shared by every account's catalogue. */
+export type AuthProxies = ReturnType<typeof createAuthProxies>;
+
+export function createAuthProxies(options: { logger?: Logger } = {}) {
+  const tableLog = options.logger ?? proxyLog;
+  const authProxies = new Map<string, OnlineMcpProxy>();
+  let passInFlight: Promise<void> | null = null;
+
+  async function startAuthProxy(
+    serverName: string,
+    upstreamUrl: string,
+    portSlot: number,
+    tokenManager: OnlineTokenSource,
+    deps: AuthProxyDeps,
+  ): Promise<void> {
+    const log = deps.logger ?? tableLog;
+    let proxy = authProxies.get(serverName);
+    if (!proxy) {
+      if (!isDocsMcpUpstream(upstreamUrl)) {
+        log.warn({ serverName, reason: 'not a documents MCP upstream' }, 'upstreamUrl rejected');
+        return;
+      }
+      proxy = new OnlineMcpProxy({
+        upstreamUrl,
+        tokenManager,
+        pickAccount: deps.pickActiveAccount,
+        proxyPathPrefix: `/proxy-${serverName}`,
+        injectedHeaders: { referer: DOCS_ORIGIN },
+        tag: `${serverName}-proxy`,
+        fetchImpl: deps.fetchImpl,
+        logger: log,
+      });
+      authProxies.set(serverName, proxy);
+    }
+    if (proxy.isRunning()) {
+      // The table is the run's: another account's catalogue still has to learn the address.
+      const url = proxy.url();
+      if (url && deps.mcpConfigManager.load().mcpServers[serverName]?.url !== url) {
+        deps.mcpConfigManager.setRuntimeServerPatch(serverName, { url });
+        deps.mcpProber?.invalidate();
+      }
       return;
     }
-    proxy = new OnlineMcpProxy({
-      upstreamUrl,
-      tokenManager,
-      pickAccount: deps.pickActiveAccount,
-      proxyPathPrefix: `/proxy-${serverName}`,
-      injectedHeaders: { referer: DOCS_ORIGIN },
-      tag: `${serverName}-proxy`,
-      fetchImpl: deps.fetchImpl,
-      logger: log,
-    });
-    authProxies.set(serverName, proxy);
-  }
-  if (proxy.isRunning()) {
-    // The table is the process's: another account's catalogue still has to learn the address.
-    const url = proxy.url();
-    if (url && deps.mcpConfigManager.load().mcpServers[serverName]?.url !== url) {
-      deps.mcpConfigManager.setRuntimeServerPatch(serverName, { url });
-      deps.mcpProber?.invalidate();
+    const entry: McpServerConfig | undefined = deps.mcpConfigManager.load().mcpServers[serverName];
+    if (entry?.disabled) {
+      log.info({ serverName }, 'disabled by user; skipping proxy start');
+      return;
     }
-    return;
-  }
-  const entry: McpServerConfig | undefined = deps.mcpConfigManager.load().mcpServers[serverName];
-  if (entry?.disabled) {
-    log.info({ serverName }, 'disabled by user; skipping proxy start');
-    return;
-  }
-  let url: string;
-  try {
-    ({ url } = await proxy.start(AUTH_PROXY_BASE_PORT + portSlot, DEFAULT_MAX_PORT_SCAN));
-  } catch (error) {
-    log.warn({ serverName, error: errorMessage(error) }, 'proxy start failed');
+    let url: string;
+    try {
+      ({ url } = await proxy.start(AUTH_PROXY_BASE_PORT + portSlot, DEFAULT_MAX_PORT_SCAN));
+    } catch (error) {
+      log.warn({ serverName, error: errorMessage(error) }, 'proxy start failed');
+      deps.mcpProber?.invalidate();
+      return;
+    }
+    deps.mcpConfigManager.setRuntimeServerPatch(serverName, { url });
     deps.mcpProber?.invalidate();
-    return;
   }
-  deps.mcpConfigManager.setRuntimeServerPatch(serverName, { url });
-  deps.mcpProber?.invalidate();
-}
 
-async function runAuthProxyPass(tokenManager: OnlineTokenSource, deps: AuthProxyDeps): Promise<void> {
-  const log = deps.logger ?? proxyLog;
-  const entries = discoverAuthEntries(deps.mcpConfigManager, log);
-  await Promise.all(
-    entries.map((entry, slot) =>
-      startAuthProxy(entry.serverName, entry.upstreamUrl, slot, tokenManager, deps).catch(
-        (error: unknown) => {
-          log.warn(
-            { serverName: entry.serverName, error: errorMessage(error) },
-            'proxy deferred start failed',
-          );
-        },
+  async function runAuthProxyPass(tokenManager: OnlineTokenSource, deps: AuthProxyDeps): Promise<void> {
+    const log = deps.logger ?? tableLog;
+    const entries = discoverAuthEntries(deps.mcpConfigManager, log);
+    await Promise.all(
+      entries.map((entry, slot) =>
+        startAuthProxy(entry.serverName, entry.upstreamUrl, slot, tokenManager, deps).catch(
+          (error: unknown) => {
+            log.warn(
+              { serverName: entry.serverName, error: errorMessage(error) },
+              'proxy deferred start failed',
+            );
+          },
+        ),
       ),
-    ),
-  );
-  const account = deps.pickActiveAccount();
-  if (account) tokenManager.prime(account);
-}
-
-/** One pass at a time; a request made during a pass gets a full pass of its own after it. */
-export async function startAllAuthProxies(
-  tokenManager: OnlineTokenSource,
-  deps: AuthProxyDeps,
-): Promise<void> {
-  while (passInFlight) await passInFlight.catch(() => {});
-  const pass = runAuthProxyPass(tokenManager, deps);
-  passInFlight = pass;
-  try {
-    await pass;
-  } finally {
-    if (passInFlight === pass) passInFlight = null;
+    );
+    const account = deps.pickActiveAccount();
+    if (account) tokenManager.prime(account);
   }
-}
 
-export async function disposeAllAuthProxies(logger: Logger = proxyLog): Promise<void> {
-  const proxies = [...authProxies];
-  authProxies.clear();
-  await Promise.all(
-    proxies.map(([serverName, proxy]) =>
-      proxy.dispose().catch((error: unknown) => {
-        logger.warn({ serverName, error: errorMessage(error) }, 'proxy dispose failed');
-      }),
-    ),
-  );
-}
+  /** One pass at a time; a request made during a pass gets a full pass of its own after it. */
+  async function startAllAuthProxies(tokenManager: OnlineTokenSource, deps: AuthProxyDeps): Promise<void> {
+    // A pass that failed has logged its own failures; the next one starts either way.
+    while (passInFlight) await passInFlight.catch(() => undefined);
+    const pass = runAuthProxyPass(tokenManager, deps);
+    passInFlight = pass;
+    try {
+      await pass;
+    } finally {
+      if (passInFlight === pass) passInFlight = null;
+    }
+  }
 
-/** The proxy of a server in the process-wide table, for the composition and tests. */
-export function getAuthProxy(serverName: string): OnlineMcpProxy | undefined {
-  return authProxies.get(serverName);
+  async function disposeAllAuthProxies(logger: Logger = tableLog): Promise<void> {
+    const proxies = [...authProxies];
+    authProxies.clear();
+    await Promise.all(
+      proxies.map(([serverName, proxy]) =>
+        proxy.dispose().catch((error: unknown) => {
+          logger.warn({ serverName, error: errorMessage(error) }, 'proxy dispose failed');
+        }),
+      ),
+    );
+  }
+
+  /** The proxy of a server in the table, for the composition and tests. */
+  function getAuthProxy(serverName: string): OnlineMcpProxy | undefined {
+    return authProxies.get(serverName);
+  }
+
+  return { startAuthProxy, startAllAuthProxies, disposeAllAuthProxies, getAuthProxy };
 }
 
 // ---- The account-change hooks that keep the proxies' tokens current.
