@@ -19,7 +19,6 @@ import {
 } from '../agent-tools/index.ts';
 import { errorMessage, isOwnLoopbackHost, limitLoopbackServer } from '../contracts/index.ts';
 import type { LocalEditorMcpHost } from '../local-docs/index.ts';
-import { createLogger } from '../logging/index.ts';
 import { DOCS_ORIGIN, VELORIN_DOCS_PLUGIN_UPSTREAM_URLS } from './docs-plugin-upstreams.ts';
 import { isSafeMcpUrl, type McpConfigManager, type McpServerConfig } from './mcp-config.ts';
 
@@ -44,8 +43,6 @@ export const VELORIN_DOCS_ONLINE_AUTH = 'velorin_docs_online';
 
 const ROUTE_MAX_LENGTH = 256;
 const NONCE_HEX = /^[0-9a-f]{32}$/;
-
-const proxyLog = createLogger({ module: 'mcp-proxies' });
 
 export type OnlineTokenAccount = Pick<AccountContext, 'uid' | 'kind' | 'session' | 'authSessionEpoch'>;
 
@@ -74,7 +71,7 @@ export interface OnlineMcpProxyOptions {
   tag?: string;
   /** The client's host fetch: routed, no session credentials. */
   fetchImpl: ProxyFetch;
-  logger?: Logger;
+  logger: Logger;
 }
 
 /** A route is "/" followed by plain segments: no dot segments, escapes, doubled slashes or controls. */
@@ -285,7 +282,7 @@ export class OnlineMcpProxy {
     this.prefix = opts.proxyPathPrefix ?? PROXY_PATH_PREFIX_DEFAULT;
     this.cap = opts.maxRequestBodyBytes ?? DEFAULT_PROXY_MAX_REQUEST_BODY_BYTES;
     this.tag = opts.tag ?? 'online-mcp-proxy';
-    this.log = opts.logger ?? proxyLog;
+    this.log = opts.logger;
   }
 
   async start(
@@ -445,10 +442,7 @@ export function isDocsMcpUpstream(url: string): boolean {
   );
 }
 
-export function discoverAuthEntries(
-  mcpConfigManager: McpConfigManager,
-  logger: Logger = proxyLog,
-): AuthEntry[] {
+export function discoverAuthEntries(mcpConfigManager: McpConfigManager, logger: Logger): AuthEntry[] {
   const out: AuthEntry[] = [];
   for (const [serverName, entry] of Object.entries(mcpConfigManager.load().mcpServers)) {
     if (entry.auth !== VELORIN_DOCS_ONLINE_AUTH) continue;
@@ -474,8 +468,8 @@ export function discoverAuthEntries(
 /** The table of auth proxies of one run: one proxy per server, shared by every account's catalogue. */
 export type AuthProxies = ReturnType<typeof createAuthProxies>;
 
-export function createAuthProxies(options: { logger?: Logger } = {}) {
-  const tableLog = options.logger ?? proxyLog;
+export function createAuthProxies(options: { logger: Logger }) {
+  const tableLog = options.logger;
   const authProxies = new Map<string, OnlineMcpProxy>();
   let passInFlight: Promise<void> | null = null;
 
@@ -631,7 +625,7 @@ export type { LocalEditorMcpHost };
 export async function startVelorinDocsChildMcpProxy(
   editor: LocalEditorMcpHost,
   fetchImpl: ProxyFetch,
-  logger: Logger = proxyLog,
+  logger: Logger,
 ): Promise<{ url: string; dispose: () => Promise<void> }> {
   const proxy = new OnlineMcpProxy({
     upstreamUrl: async () => {
@@ -739,7 +733,7 @@ export function patchEditorMcpUrl(
   mcpProber: { invalidate(): void } | null,
   editor: LocalEditorMcpHost,
   runtime: EditorBridgeRuntime,
-  logger: Logger = proxyLog,
+  logger: Logger,
 ): boolean {
   const port = editor.getEditorPort();
   if (!port) return false;
