@@ -3,7 +3,12 @@
  * addresses for the pages: only allowed addresses, a few fetches at a time, a byte cap, retries
  * within one deadline, and a cache that remembers hits and misses for different times.
  */
-import { DEFAULT_SERVICE_HOSTS, isHostOrSubdomain, serviceOrigin } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOCS_RESOURCE_HOST,
+  isHostOrSubdomain,
+  serviceOrigin,
+} from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { readStreamWithin } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -24,7 +29,6 @@ export const QUORVANE_REFERER = `${serviceOrigin()}/`;
 
 export const LUMEO_AVATAR_HOST = 'avatar.lumeo.com';
 export const IMAGE_CDN_HOST = 'img.zelmo.com';
-export const DOCS_STATIC_HOST = 'static.zelmo.com';
 export const LEGACY_IMAGE_CACHE_HOST = 'imgcache.zelmo.com';
 const IMAGE_EXTENSION = /\.(?:png|jpe?g|gif|webp|bmp|svg|ico)$/i;
 const CDN_PREFIXES = ['/docicon/', '/docpic/', '/lumeodoc/'];
@@ -62,7 +66,7 @@ export function isAllowedMediaDataUrl(address: string): boolean {
   if (isSaasAvatarUrl(address)) return true;
   if (isHostOrSubdomain(host, LUMEO_AVATAR_HOST)) return true;
   if (isHostOrSubdomain(host, IMAGE_CDN_HOST)) return CDN_PREFIXES.some((prefix) => path.startsWith(prefix));
-  if (host === DOCS_STATIC_HOST) return path.startsWith('/docs_components/') || IMAGE_EXTENSION.test(path);
+  if (host === DOCS_RESOURCE_HOST) return path.startsWith('/docs_components/') || IMAGE_EXTENSION.test(path);
   if (host === LEGACY_IMAGE_CACHE_HOST) return path.startsWith('/open_proj/') && IMAGE_EXTENSION.test(path);
   if (isDocumentsHost(host)) return IMAGE_EXTENSION.test(path);
   return false;

@@ -14,7 +14,7 @@ import {
 import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
-import { DEFAULT_LOGIN_TOK } from './login-code.ts';
+import { ensureLoginTok } from './login-code.ts';
 import { safeLoginErrorCode } from './login-entry.ts';
 import type { LoginResult } from './login-orchestrator.ts';
 
@@ -82,16 +82,12 @@ export async function ensureTok(
   session: Pick<ShellSession, 'cookies'>,
   hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
 ): Promise<string | null> {
-  const url = `https://${hosts.serviceHost}/`;
-  const cookies = await session.cookies.get({ url });
-  const found = cookies.find((cookie) => cookie.name === 'TOK');
-  if (found) return found.value;
   try {
-    await session.cookies.set({ url, name: 'TOK', value: DEFAULT_LOGIN_TOK });
+    return await ensureLoginTok(session, `https://${hosts.serviceHost}/`);
   } catch {
+    // The caller refuses the login on null; the cookie store says nothing more than that it failed.
     return null;
   }
-  return DEFAULT_LOGIN_TOK;
 }
 
 /** One phone stage record: failures and error codes at warning, the rest at information. */

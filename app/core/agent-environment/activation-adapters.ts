@@ -412,16 +412,6 @@ export interface PreferredModelController {
     | undefined;
 }
 
-let bridgeController: PreferredModelController | null = null;
-
-/** The process-wide controller for accounts that have none of their own. */
-export function setBridgePreferredModelController(controller: PreferredModelController | null): () => void {
-  bridgeController = controller;
-  return () => {
-    if (bridgeController === controller) bridgeController = null;
-  };
-}
-
 export async function resolvePreferredModelFromCache(
   services: { modelCatalog: { peek(): readonly { id: string }[] | undefined } | null },
   debugModelSettingsPort: { get(): { forceModelHint?: string } | null | undefined } | null | undefined,
@@ -438,8 +428,8 @@ export async function resolvePreferredModelFromCache(
   const logger = options.logger ?? activationLog;
   const models = services.modelCatalog?.peek() ?? [];
   const debugSettings = debugModelSettingsPort?.get() ?? null;
-  const controller = options.controller ?? bridgeController;
-  const controllerSource = options.controller ? 'account' : bridgeController ? 'legacy_global' : 'missing';
+  const controller = options.controller ?? null;
+  const controllerSource = controller ? 'account' : 'missing';
   if (!controller) {
     const forced = options.forcedModelSelection?.({ models, debugSettings })?.sdkModelId;
     if (!forced) {

@@ -10,9 +10,8 @@ import {
   NativeAgentMessages,
 } from '../../platform/native/agent-store/index.ts';
 import { AgentRuntimeEnv, resetAgentCwdDirForTests } from '../agent-engine/index.ts';
-import { environmentOptions } from './agent-environment.testing.ts';
+import { environmentOptions, testDirectoryLeases } from './agent-environment.testing.ts';
 import {
-  acquireEnvironmentDirectoryLease,
   copyServerConfig,
   createAgentEnvironment,
   createAgentModuleEntry,
@@ -30,6 +29,10 @@ function tempRoot() {
   roots.push(root);
   return root;
 }
+
+const leases = testDirectoryLeases;
+const acquireEnvironmentDirectoryLease = (directories: readonly string[]) =>
+  leases.acquireEnvironmentDirectoryLease(directories);
 
 describe('the directory lease', () => {
   it('refuses a held directory, also through a link, and releases once', () => {
@@ -134,7 +137,9 @@ describe('createAgentEnvironment', () => {
     const logger = createMemoryLogger();
     expect(() =>
       createAgentEnvironment(
-        environmentOptions(root, logger, { mcpConfig: { retiredServerNames: 5 as never } }),
+        environmentOptions(root, logger, {
+          mcpConfig: { retiredServerNames: 5 as never },
+        }),
       ),
     ).toThrow(TypeError);
     expect(logger.find('agent environment assembly failed')).toHaveLength(1);

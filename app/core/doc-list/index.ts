@@ -153,7 +153,7 @@ export {
 export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts';
 export { registerRevealIpcHandlers } from './reveal-ipc.ts';
 export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './safe-folder-ipc.ts';
-export { registerSearchIpcHandlers } from './search-ipc.ts';
+export { isTocCloudSourceSupported, registerSearchIpcHandlers } from './search-ipc.ts';
 export { registerSharingUpgradeCapabilityIpcHandler } from './sharing-upgrade-capability.ts';
 export { registerStorageRecalculateIpcHandler } from './storage-recalculate.ts';
 export {

@@ -4,7 +4,14 @@
  * creating a document from a search template. Inputs are
  * checked before the service is asked; every refusal is a result record.
  */
-import { IpcChannels, isRecord, normalizeText, parseAbsoluteUrl } from '@quorvane/shared';
+import {
+  IpcChannels,
+  isRecord,
+  LOGIN_TYPE_GILDO,
+  normalizeText,
+  parseAbsoluteUrl,
+  type ServiceHosts,
+} from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { CLIENT_PAGE, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -66,18 +73,41 @@ export function normalizeProjectDocumentsInput(
   return { items, sortAsc: raw.sortAsc === true };
 }
 
+/** What the table-of-contents rule reads of an account scope. */
+export interface TocSourceScope {
+  kind: string;
+  account?: { kind?: string; loginType?: number } | null;
+  authDomain?: string | null;
+}
+
+/**
+ * Table-of-contents search asks the cloud only for an online account of the personal service,
+ * never for a workplace-chat login or an enterprise tenant.
+ */
+export function isTocCloudSourceSupported(scope: TocSourceScope, hosts: ServiceHosts): boolean {
+  return (
+    scope.kind === 'online' &&
+    scope.account?.kind === 'online' &&
+    scope.account.loginType !== LOGIN_TYPE_GILDO &&
+    (scope.authDomain ?? hosts.serviceHost) === hosts.serviceHost
+  );
+}
+
 export interface SearchIpcDeps<S> {
   ipc: Pick<ShellIpc, 'handle'>;
   logger: Logger;
   accountContextForEvent(event: IpcEvent): S | null;
   engineOf(scope: S): DocsListEngineContract | null;
   getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
-  isTocCloudSourceSupported(scope: S): boolean;
+  /** The service hosts the table-of-contents rule compares against. */
+  hosts: ServiceHosts;
   findMainWindowByWebContents(event: IpcEvent): ShellWindow | null;
   open: CreatedDocOpenDeps;
 }
 
-export function registerSearchIpcHandlers<S extends { uid: string }>(deps: SearchIpcDeps<S>): Unsubscribe {
+export function registerSearchIpcHandlers<S extends { uid: string } & TocSourceScope>(
+  deps: SearchIpcDeps<S>,
+): Unsubscribe {
   const logger = deps.logger.child({ module: 'quick-search' });
   const refused = (error: string) => ({ ok: false as const, error });
 
@@ -133,7 +163,7 @@ export function registerSearchIpcHandlers<S extends { uid: string }>(deps: Searc
       return resolveQuickSearchCapabilities(
         scope,
         auth,
-        scope ? deps.isTocCloudSourceSupported(scope) : false,
+        scope ? isTocCloudSourceSupported(scope, deps.hosts) : false,
       );
     }),
     deps.ipc.handle(

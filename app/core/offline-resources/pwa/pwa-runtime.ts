@@ -8,6 +8,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   compareCanonicalMemberNames,
+  DOCS_RESOURCE_HOST,
   isPwaCategory,
   isRecord,
   PWA_CATEGORIES,
@@ -16,7 +17,6 @@ import {
   PWA_MAIN_DOCUMENTS_HOST,
   PWA_OFFLINE_ORIGIN,
   PWA_SAAS_DOCUMENTS_HOST,
-  PWA_STATIC_HOST,
   type PwaCategory,
   readField,
 } from '../../../../packages/shared/src/index.ts';
@@ -54,7 +54,7 @@ export { PWA_OFFLINE_ORIGIN };
 export const PWA_OFFLINE_LOCAL_HTTPS_HOSTS: readonly string[] = Object.freeze([
   PWA_MAIN_DOCUMENTS_HOST,
   PWA_SAAS_DOCUMENTS_HOST,
-  PWA_STATIC_HOST,
+  DOCS_RESOURCE_HOST,
 ]);
 export const PWA_OFFLINE_ENTRY_PREFIX = '/pwa-offline/';
 export const PWA_OFFLINE_BOOTSTRAP_DATA_PATH = '/pwa-offline/bootstrap-data.js';

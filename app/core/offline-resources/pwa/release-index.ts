@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   canonicalJson,
+  DOCS_RESOURCE_HOST,
   DOCUMENT_IMAGE_HOSTS,
   fieldNames,
   hasControlCharacter,
@@ -17,7 +18,6 @@ import {
   PWA_CATEGORIES,
   PWA_MAIN_DOCUMENTS_HOST,
   PWA_SAAS_DOCUMENTS_HOST,
-  PWA_STATIC_HOST,
   type PwaCategory,
   readField,
 } from '../../../../packages/shared/src/index.ts';
@@ -99,7 +99,7 @@ export function matchesLegacyHtmlClient(value: unknown, client: string = OFFICIA
 /** Hosts whose absolute addresses in entry pages are made protocol-relative. */
 export const LEGACY_PWA_HTML_HOSTS: readonly string[] = Object.freeze([
   PWA_MAIN_DOCUMENTS_HOST,
-  PWA_STATIC_HOST,
+  DOCS_RESOURCE_HOST,
   ...DOCUMENT_IMAGE_HOSTS,
   'res.parlo.com',
   'cdn.zelmo.com',
