@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from '../../../packages/shared/src/index.ts';
-import { codedError, errorMessage } from '../contracts/index.ts';
+import { codedError, createDisposables, type Disposables, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
   type AcpCapabilities,
@@ -713,7 +713,7 @@ export class AgentSessionRuntime {
   private closingPromise: Promise<void> | null = null;
   private readonly leaseDisposals: LeaseDisposals = new Map();
   private readonly unexpectedDisconnectListeners = new Set<(runtimeLeaseId: string) => void>();
-  private readonly leaseUntrack = new Map<LiveEngineSession, (() => void)[]>();
+  private readonly leaseUntrack = new Map<LiveEngineSession, Disposables>();
   private readonly log: Logger;
 
   constructor(private readonly options: AgentSessionRuntimeOptions) {
@@ -796,7 +796,7 @@ export class AgentSessionRuntime {
     const lease = await options.processes.acquire(options.key, computeFingerprint(acquire), acquire, signal);
     let connection: AcpConnection | null = null;
     let acpSession: AcpSession | null = null;
-    const untrack: (() => void)[] = [];
+    const untrack = createDisposables({ name: 'engine-lease-tracking', reporter: this.log });
     try {
       check();
       timing('onServeHealthy', {
@@ -805,7 +805,7 @@ export class AgentSessionRuntime {
         reuseCount: lease.reuseCount ?? 0,
       });
       const managed = options.processes.processes.get(options.key);
-      if (managed && options.trackProcess) untrack.push(options.trackProcess(managed.child));
+      if (managed && options.trackProcess) untrack.add(options.trackProcess(managed.child));
       const password = options.processes.gatewayAccessTokenFor(lease.endpoint) ?? '';
       const transport = new AcpTransport({ origin: lease.endpoint, password, logger: this.log });
       await transport.open(signal);
@@ -862,7 +862,7 @@ export class AgentSessionRuntime {
         }
       };
       managed?.child.once('exit', gone);
-      untrack.push(() => managed?.child.off('exit', gone));
+      untrack.add(() => managed?.child.off('exit', gone));
       void connection.getConnection().closed.then(gone, gone);
       this.leaseUntrack.set(live, untrack);
       this.liveSession = live;
@@ -892,7 +892,7 @@ export class AgentSessionRuntime {
         await connection?.close().catch(() => {});
         await disposeProcessLease(lease, reason, deadline, this.leaseDisposals).catch(() => {});
       }
-      for (const off of untrack) off();
+      untrack.dispose();
       throw error;
     }
   }
@@ -972,7 +972,7 @@ export class AgentSessionRuntime {
           record.acpSession.sessionId,
           this.log,
         );
-        for (const off of this.leaseUntrack.get(record) ?? []) off();
+        this.leaseUntrack.get(record)?.dispose();
         this.leaseUntrack.delete(record);
       }
     })().finally(() => {

@@ -33,6 +33,7 @@ import { DEFAULT_ENVIRONMENT_DISPOSE_MS, ThreadMessageStoreRegistry } from '../a
 import {
   aggregateError,
   codedError,
+  createDisposables,
   type EngineSdkClient,
   type NativeAgentStoreModule,
 } from '../contracts/index.ts';
@@ -520,9 +521,11 @@ function assemble(
     listConfiguredServers: () => Object.keys(mcpConfigManager.load().mcpServers),
     listPluginServers: () => [],
     onSourcesChanged: (listener) => {
-      const offs = [mcpConfigManager.onChange(listener), marketplaceManager.onChange(listener)];
+      const offs = createDisposables({ name: 'extension-changes' });
+      offs.add(mcpConfigManager.onChange(listener));
+      offs.add(marketplaceManager.onChange(listener));
       return () => {
-        for (const off of offs) off();
+        offs.dispose();
       };
     },
   });

@@ -13,6 +13,7 @@ import {
   jsapiSuccess,
 } from '@quorvane/shared';
 import type { IpcEvent, Shell, ShellView, ShellWindow, WindowOptions } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const FULLSCREEN_SETTLE_MS = 300;
@@ -145,14 +146,15 @@ export function createPresenterWindows(deps: PresenterWindowsDeps) {
   function waitForLeaveFullScreen(window: ShellWindow): Promise<void> {
     if (window.isDestroyed() || !window.isFullScreen()) return Promise.resolve();
     return new Promise((resolve) => {
-      const offs: (() => void)[] = [];
+      const offs = createDisposables({ name: 'presenter-leave-full-screen' });
       const done = () => {
-        for (const off of offs.splice(0)) off();
+        offs.dispose();
         clearTimeout(timer);
         resolve();
       };
       const timer = setTimeout(done, leaveTimeoutMs);
-      offs.push(window.once('leave-full-screen', done), window.once('closed', done));
+      offs.add(window.once('leave-full-screen', done));
+      offs.add(window.once('closed', done));
     });
   }
 

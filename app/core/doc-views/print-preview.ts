@@ -9,7 +9,7 @@ import path from 'node:path';
 import { isPdfProblemCode, PrintErrorCode } from '@quorvane/shared';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { BridgeScript, IpcEvent, Rectangle, Shell, ShellWindow } from '../../platform/shell/types.ts';
-import { fitWindowGeometryToWorkArea } from '../contracts/index.ts';
+import { createDisposables, type Disposables, fitWindowGeometryToWorkArea } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { NativePrint, WindowsPrintSettings } from './print-native.ts';
 import type {
@@ -85,7 +85,7 @@ interface PreviewSession {
   reportTitle: string;
   pdfAbsolutePath: string;
   pdfBytes: Uint8Array;
-  detach: (() => void)[];
+  detach: Disposables;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -555,7 +555,7 @@ export function createWindowsPrintPreview(options: WindowsPrintPreviewOptions) {
 
   function closeWindow(session: PreviewSession) {
     if (session.window.isDestroyed()) return;
-    for (const off of session.detach.splice(0)) off();
+    session.detach.dispose();
     session.window.destroy();
   }
 
@@ -634,9 +634,9 @@ export function createWindowsPrintPreview(options: WindowsPrintPreviewOptions) {
         reportTitle: title,
         pdfAbsolutePath: input.pdfAbsolutePath,
         pdfBytes,
-        detach: [],
+        detach: createDisposables({ name: 'print-preview-session' }),
       };
-      session.detach.push(window.once('closed', () => finalizeActiveSession('cancelled', session)));
+      session.detach.add(window.once('closed', () => finalizeActiveSession('cancelled', session)));
       active = session;
       await loadWindowsPrintPreviewWindow(window, sessionId);
       return 'ok';
@@ -647,7 +647,7 @@ export function createWindowsPrintPreview(options: WindowsPrintPreviewOptions) {
       );
       if (active?.window === window) {
         active.finalized = true;
-        for (const off of active.detach.splice(0)) off();
+        active.detach.dispose();
         active = null;
       }
       abandonPreviewStartup(window, input.jobId);

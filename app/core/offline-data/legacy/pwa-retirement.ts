@@ -15,6 +15,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../../../platform/shell/types.ts';
+import { createDisposables } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { secureWebPreferences } from '../../transport/index.ts';
 import {
@@ -65,7 +66,7 @@ export function waitForTitle(
   let settle: (error: Error | null, title?: string) => void = () => {};
   const waiting = new Promise<string>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const offs: (() => void)[] = [];
+    const offs = createDisposables({ name: 'pwa-retirement-title' });
     let settled = false;
     const arm = () => {
       if (timer) clearTimeout(timer);
@@ -78,18 +79,20 @@ export function waitForTitle(
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
       if (error) reject(error);
       else resolve(title as string);
     };
     arm();
-    offs.push(
+    offs.add(
       view.on('page-title-updated', (title: string) => {
         if (accepted.includes(title)) settle(null, title);
         else if (title === PWA_RETIREMENT_FAILED_TITLE)
           settle(new Error('PWA retirement page reported failure'));
         else if (title.startsWith(PWA_RETIREMENT_PROGRESS_PREFIX)) arm();
       }),
+    );
+    offs.add(
       view.on('destroyed', () => settle(new Error('PWA retirement page was destroyed before completion'))),
     );
   });
