@@ -8,7 +8,13 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from '../../../packages/shared/src/index.ts';
-import { codedError, createDisposables, type Disposables, errorMessage } from '../contracts/index.ts';
+import {
+  codedError,
+  createDisposables,
+  type Disposables,
+  errorMessage,
+  onUnexpectedError,
+} from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
   type AcpCapabilities,
@@ -194,6 +200,7 @@ export async function awaitWithinDeadline<T>(
 ): Promise<T> {
   const left = hardDeadlineAt - Date.now();
   const timeout = () => new RuntimeActivationError(`forced_close_timeout:${operation}`);
+  // Raced against the deadline: a failure after it has no one left to hear it.
   task.catch(() => {});
   if (left <= 0) throw timeout();
   let timer: NodeJS.Timeout | undefined;
@@ -249,6 +256,7 @@ export function awaitWithControl<T>(task: Promise<T>, signal: AbortSignal): Prom
       code: 'prompt_aborted',
       cause: signal.reason,
     });
+  // Raced against the abort: a failure after it has no one left to hear it.
   task.catch(() => {});
   if (signal.aborted) return Promise.reject(aborted());
   return new Promise<T>((resolve, reject) => {
@@ -391,6 +399,7 @@ export function disposeProcessLease(
     } catch (error) {
       disposal = Promise.reject(error);
     }
+    // Awaited through the lease disposals; meanwhile a failure must not count as unhandled.
     disposal.catch(() => {});
     leaseDisposals.set(lease, disposal);
   }
@@ -414,8 +423,12 @@ export async function tearDownAgentRuntime(
       'AgentSessionRuntime.close acpSession.close failed',
     );
   }
-  await awaitWithinDeadline(live.connection.close(), hardDeadlineAt, 'connection_close').catch(() => {});
-  await disposeProcessLease(live.lease, reason, hardDeadlineAt, leaseDisposals).catch(() => {});
+  await awaitWithinDeadline(live.connection.close(), hardDeadlineAt, 'connection_close').catch(
+    onUnexpectedError(logger, 'connection_close_failed'),
+  );
+  await disposeProcessLease(live.lease, reason, hardDeadlineAt, leaseDisposals).catch(
+    onUnexpectedError(logger, 'lease_dispose_failed'),
+  );
 }
 
 const runtimeLog = createLogger({ module: 'agent-session-runtime' });
@@ -889,8 +902,10 @@ export class AgentSessionRuntime {
           this.log,
         );
       } else {
-        await connection?.close().catch(() => {});
-        await disposeProcessLease(lease, reason, deadline, this.leaseDisposals).catch(() => {});
+        await connection?.close().catch(onUnexpectedError(this.log, 'connection_close_failed'));
+        await disposeProcessLease(lease, reason, deadline, this.leaseDisposals).catch(
+          onUnexpectedError(this.log, 'lease_dispose_failed'),
+        );
       }
       untrack.dispose();
       throw error;

@@ -7,6 +7,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Logger } from '../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { removePrewarmRegistryFile } from './host-processes.ts';
 import {
@@ -259,11 +260,13 @@ export function raceAbort<T>(pending: Promise<T>, signal?: AbortSignal): Promise
   if (!signal) return pending;
   const asError = (reason: unknown) => (reason instanceof Error ? reason : new Error(String(reason)));
   if (signal.aborted) {
+    // Abandoned for the abort: a later failure has no one left to hear it.
     pending.catch(() => {});
     return Promise.reject(abortError(signal));
   }
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => {
+      // Abandoned for the abort: a later failure has no one left to hear it.
       pending.catch(() => {});
       reject(abortError(signal));
     };
@@ -1017,6 +1020,8 @@ export class AcpServeStandby {
   private report(report: StandbyReport): void {
     try {
       this.options.onServeStandbySettled?.(report);
-    } catch {}
+    } catch (error) {
+      onUnexpectedError(this.log, 'standby_report_listener_failed')(error);
+    }
   }
 }

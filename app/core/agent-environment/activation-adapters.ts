@@ -71,6 +71,7 @@ export function createSessionArtifactDirStore(dataDir: string): SessionArtifactD
       await writeFile(temporary, JSON.stringify(map), { mode: 0o600 });
       await rename(temporary, file);
     });
+    // The chain only orders the writes; each write's caller hears its own failure.
     queue = next.catch(() => {});
     return next;
   };

@@ -99,7 +99,9 @@ export function canonicalDirectoryKey(directory: string): string {
   let real = existing;
   try {
     real = realpathSync.native(existing);
-  } catch {}
+  } catch {
+    // A path that cannot be resolved is keyed as it was given.
+  }
   const key = rest.length > 0 ? join(real, ...rest) : real;
   return caseInsensitive ? key.toLowerCase() : key;
 }

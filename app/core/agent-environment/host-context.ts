@@ -139,7 +139,9 @@ export function bindRunAdmissionAccountCheckLogger(options: {
     let barrierActive = false;
     try {
       barrierActive = options.runtimeGate.snapshot().barrierActive;
-    } catch {}
+    } catch {
+      // A gate that cannot answer counts as no barrier; the check below runs either way.
+    }
     warnHostAccountCheckFailed({
       phase: 'run-admission',
       sender: { senderId: input.senderId, senderEpoch: 0 },

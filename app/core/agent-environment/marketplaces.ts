@@ -573,7 +573,9 @@ export function regenerateVelorinDocsMarketplaceManifest(containerDir: string): 
     let version: string | undefined;
     try {
       version = readPluginManifest(join(pluginsDir, id)).version;
-    } catch {}
+    } catch {
+      // An unreadable manifest lists the plugin without a version.
+    }
     return { name: id, source: `./plugins/${id}`, ...(version ? { version } : {}) };
   });
   mkdirSync(join(containerDir, CORVEL_PLUGIN_DIR), { recursive: true });
@@ -599,7 +601,9 @@ export function purgeOldTrashEntries(
     try {
       const path = join(trashDir, name);
       if (statSync(path).mtimeMs < cutoff) rmSync(path, { recursive: true, force: true });
-    } catch {}
+    } catch {
+      // An entry that went already or will not go is left for the next purge.
+    }
   }
 }
 
@@ -752,7 +756,9 @@ export class MarketplaceManager {
             let manifest: PluginManifest | null = null;
             try {
               manifest = readPluginManifest(resolveMarketplaceRelative(dir, plugin.source));
-            } catch {}
+            } catch {
+              // An unreadable manifest lists the plugin without its servers.
+            }
             const servers = manifest?.mcpServers;
             return {
               id: plugin.name,
@@ -932,6 +938,7 @@ export class MarketplaceManager {
       release = resolveTail;
     });
     return (async () => {
+      // The chain only orders the runs; each run's caller hears its own failure.
       await previous.catch(() => {});
       try {
         const result = await fn();

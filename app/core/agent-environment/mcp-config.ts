@@ -13,7 +13,7 @@ import {
   type McpServerEntry,
   setRuntimeAuthorization,
 } from '../agent-engine/index.ts';
-import { codedError, errorMessage, writeAtomicJsonFileSync } from '../contracts/index.ts';
+import { codedError, errorMessage, ignoreExpected, writeAtomicJsonFileSync } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 
 export const MCP_CONFIG_FILE = 'agent-mcp-config.json';
@@ -445,7 +445,9 @@ export class McpConfigManager {
     let previous: string | null = null;
     try {
       previous = readFileSync(this.filePath, 'utf8');
-    } catch {}
+    } catch (error) {
+      ignoreExpected(error, 'file_may_be_gone', this.log);
+    }
     writeAtomicJsonFileSync(this.filePath, text, this.log);
     return text !== previous;
   }

@@ -550,6 +550,7 @@ export async function startAllAuthProxies(
   tokenManager: OnlineTokenSource,
   deps: AuthProxyDeps,
 ): Promise<void> {
+  // Only the pass's end matters here; its own caller heard its failure.
   while (passInFlight) await passInFlight.catch(() => {});
   const pass = runAuthProxyPass(tokenManager, deps);
   passInFlight = pass;
@@ -591,11 +592,14 @@ export interface OnlineTokenLifecycleDeps {
 export function wireOnlineTokenLifecycle(deps: OnlineTokenLifecycleDeps): () => void {
   if (!deps.subscribeAccountEvents) return () => {};
   const raise = (oldAccountUid: string | null, targetAccountUid: string | null) => {
+    // The host's barrier logs its own failures, and the account change goes on either way.
     try {
       void Promise.resolve(
         deps.accountBarrier.onHostAccountChanging({ oldAccountUid, targetAccountUid }),
       ).catch(() => {});
-    } catch {}
+    } catch {
+      // As above: nothing is left to do here with a barrier that threw.
+    }
   };
   const offChanging = deps.accountContextEvents.accountChanging.tap(({ prev, next }) =>
     raise(prev?.uid ?? null, next.uid),

@@ -378,7 +378,9 @@ export function createAgentSessionDiagnostics(logger: Logger, now: () => number 
             },
             'agent session establishment failed',
           );
-        } catch {}
+        } catch {
+          // A failing logger has nowhere left to report to.
+        }
         throw error;
       } finally {
         context.active = false;

@@ -18,7 +18,7 @@ import {
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../../packages/shared/src/index.ts';
-import { codedError, errorMessage } from '../contracts/index.ts';
+import { codedError, errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 
 export const PORTABLE_NODE_VERSION = '24.19.0';
@@ -104,7 +104,9 @@ export async function publishPortableRuntime(
     if (hadTarget) await rename(previous, target);
     throw error;
   }
-  await rm(previous, { recursive: true, force: true }).catch(() => {});
+  await rm(previous, { recursive: true, force: true }).catch(
+    onUnexpectedError(log, 'runtime_previous_cleanup_failed'),
+  );
 }
 
 /** Runs the file itself (no shell) and waits for its streams to close; SIGKILL ends a time-out or abort. */
@@ -252,7 +254,9 @@ export function createPortableRuntimes(ctx: PortableRuntimesContext) {
         signal,
       );
     } catch (error) {
-      await rm(staging, { recursive: true, force: true }).catch(() => {});
+      await rm(staging, { recursive: true, force: true }).catch(
+        onUnexpectedError(logger, 'runtime_staging_cleanup_failed'),
+      );
       throw error;
     }
   };

@@ -307,7 +307,9 @@ export async function loadLastAppliedLaunchyardVersion(agentHomeDir: string): Pr
       parsed.version >= 0
     )
       return parsed.version;
-  } catch {}
+  } catch {
+    // A missing or malformed state file counts as version 0.
+  }
   return 0;
 }
 
@@ -447,6 +449,7 @@ export async function postDelta(
       signal: controller.signal,
       redirect: 'manual',
     });
+    // Only the status is read; a body that will not cancel leaves nothing to release.
     await response.body?.cancel().catch(() => {});
     if (response.status < 200 || response.status > 299)
       throw codedError('sandbox_sync_http_error', `HTTP ${response.status}`);
@@ -529,6 +532,7 @@ export function createSandboxRulesService(options: SandboxRulesServiceOptions): 
   let tail: Promise<unknown> = Promise.resolve();
   let disposed = false;
   const serial = <T>(run: () => Promise<T>): Promise<T> => {
+    // The chain only orders the runs; each run's caller hears its own failure.
     const next = tail.catch(() => {}).then(run);
     tail = next.catch(() => {});
     return next;

@@ -140,7 +140,9 @@ export function readObject(path: string, logger: Logger): Record<string, unknown
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
       return parsed as Record<string, unknown>;
-  } catch {}
+  } catch {
+    // A missing or malformed file reads as no settings.
+  }
   logger.warn({}, 'settings read failed; using empty debug settings');
   return null;
 }

@@ -840,6 +840,7 @@ export class SkillManager {
 
   private serialize<T>(fn: () => Promise<T>): Promise<T> {
     if (this.disposed) return Promise.reject(codedError('skill_manager_disposed', 'skill_manager_disposed'));
+    // The chain only orders the runs; each run's caller hears its own failure.
     const run = this.tail.catch(() => {}).then(fn);
     this.tail = run.catch(() => {});
     return run;

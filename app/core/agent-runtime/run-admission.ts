@@ -4,7 +4,7 @@
  * thread, and a list chat whose engine session cannot be resumed gives up its continuation.
  */
 import { randomUUID } from 'node:crypto';
-import { codedError } from '../contracts/index.ts';
+import { codedError, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { ContextDocSnapshot, MessageMutation, RunOutcome, StoredTurn } from './message-types.ts';
 import {
@@ -402,7 +402,9 @@ export async function rejectPreStartInterruptedRun(options: {
     'agent pre-start interruption persistence failed',
   );
   if (stored && snapshot.prompt)
-    await options.naming?.recordFirstPromptTitle?.(input.threadId, snapshot.prompt).catch(() => {});
+    await options.naming
+      ?.recordFirstPromptTitle?.(input.threadId, snapshot.prompt)
+      .catch(onUnexpectedError(options.logger, 'first_prompt_title_failed'));
   return rejected(stored);
 }
 

@@ -89,6 +89,7 @@ export class AgentRunExecutionFlow {
     run.operation.cancel(reason);
     if (run.acceptedRevision === undefined) {
       if (reason === 'user_interrupt') {
+        // Only its end matters: the run's own path heard a failed authorisation.
         await run.authorizedInputReady?.catch(() => {});
         await this.deps.materializePreAcceptUserCancellation(run, outcome);
       }

@@ -769,6 +769,7 @@ export class ScheduleService {
     this.stop.abort();
     if (this.handle !== undefined) (this.options.timer ?? realScheduleTimer).clear(this.handle);
     this.handle = undefined;
+    // Only its end matters here; whoever asked for the firing hears its failure.
     await this.firing?.catch(() => {});
     this.options.store.close();
   }

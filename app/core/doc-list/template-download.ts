@@ -136,6 +136,7 @@ export async function streamTemplateResponseToFile(
   if (!response.body) throw codedError('template_file_empty', 'the template response has no body');
   const { signal } = options;
   if (signal?.aborted) {
+    // A failed cancel leaves nothing to release.
     await response.body.cancel().catch(() => undefined);
     throw abortError(signal);
   }
@@ -160,6 +161,7 @@ export async function streamTemplateResponseToFile(
         await closed;
       }
     }
+    // The first failure is the one reported; a temporary file already gone needs no removal.
     await ops.remove(temporary).catch(() => undefined);
     throw signal?.aborted ? abortError(signal) : error;
   }
@@ -205,6 +207,7 @@ export async function downloadTemplateToFile(request: TemplateDownloadRequest): 
     });
     const location = response.headers.get('location');
     if (REDIRECT_STATUSES.has(response.status) && location !== null) {
+      // A failed cancel leaves nothing to release.
       await response.body?.cancel().catch(() => undefined);
       if (hops >= TEMPLATE_DOWNLOAD_MAX_REDIRECTS)
         throw codedError('template_download_redirect_limit', 'too many template redirects');
@@ -218,6 +221,7 @@ export async function downloadTemplateToFile(request: TemplateDownloadRequest): 
       continue;
     }
     if (!response.ok) {
+      // A failed cancel leaves nothing to release.
       await response.body?.cancel().catch(() => undefined);
       throw codedError('template_download_failed', `the template file answered ${response.status}`);
     }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ShellProcessMetric, ShellView } from '../../platform/shell/types.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import { type Logger, type PerformanceEvent, reportPerformanceEvent } from '../logging/index.ts';
 import { type DetailStatusHost, HOME_TAB_ID } from '../windows/index.ts';
 import type { RevealGate } from './reveal-state.ts';
@@ -128,6 +129,7 @@ export async function collectCdpMetrics(
   } catch (error) {
     return { error: error instanceof Error && error.name ? error.name : 'CdpError' };
   } finally {
+    // The metrics are answered either way; a view that went away has already detached.
     if (attached && debug.isAttached()) await debug.detach().catch(() => {});
   }
 }
@@ -208,7 +210,7 @@ export function createDetailOpenTrace(options: DetailOpenTraceOptions) {
       if (renderer) fields.renderer = renderer;
       const cdp = view ? await collectCdpMetrics(view, config) : undefined;
       options.logger.info(cdp ? { ...fields, cdp } : fields, 'detail open');
-    })().catch(() => {});
+    })().catch(onUnexpectedError(options.logger, 'detail_open_trace_failed'));
   }
 
   return {

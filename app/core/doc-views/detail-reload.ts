@@ -136,6 +136,7 @@ export function createDetailReload(options: DetailReloadOptions) {
     const generation = own.generation;
     const isCurrent = () => !contents.isDestroyed() && !lost(contents) && own.generation === generation;
     own.tail = own.tail
+      // The tail never rejects: each reload logs its own failure below.
       .catch(() => {})
       .then(() => run(isCurrent))
       .catch((error: unknown) => {

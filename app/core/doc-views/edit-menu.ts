@@ -156,11 +156,13 @@ export function createEditMenu(options: EditMenuOptions) {
     try {
       const response = await view.session.fetch(address, { redirect: 'manual' });
       if (!response.ok) {
+        // A failed cancel leaves nothing to release.
         await response.body?.cancel().catch(() => {});
         return null;
       }
       const declared = Number(response.headers.get('content-length'));
       if (Number.isFinite(declared) && declared > limit) {
+        // A failed cancel leaves nothing to release.
         await response.body?.cancel().catch(() => {});
         return null;
       }

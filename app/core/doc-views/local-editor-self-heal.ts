@@ -5,6 +5,7 @@
  */
 import { LOCAL_OFFICE_EDITOR_PATH } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL } from './load-error.ts';
 
@@ -133,6 +134,7 @@ export function createZelmoEditorLoadRecovery(options: ZelmoEditorLoadRecoveryOp
         signal: AbortSignal.timeout(timeoutMs),
         redirect: 'manual',
       });
+      // A failed cancel leaves nothing to release.
       await response.body?.cancel().catch(() => {});
       return true;
     } catch {
@@ -184,7 +186,9 @@ export function createZelmoEditorLoadRecovery(options: ZelmoEditorLoadRecoveryOp
     }
     if (lost(view)) return;
     if (!isZelmoFallbackPageUrl(view.getURL())) {
-      await view.loadURL(zelmoFallbackPageUrl(code)).catch(() => {});
+      await view
+        .loadURL(zelmoFallbackPageUrl(code))
+        .catch(onUnexpectedError(logger, 'editor_fallback_page_load_failed'));
     }
     scheduleSelfHeal(view, failedUrl, code);
   }

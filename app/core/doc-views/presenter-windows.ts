@@ -13,7 +13,7 @@ import {
   jsapiSuccess,
 } from '@quorvane/shared';
 import type { IpcEvent, Shell, ShellView, ShellWindow, WindowOptions } from '../../platform/shell/types.ts';
-import { createDisposables } from '../contracts/index.ts';
+import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const FULLSCREEN_SETTLE_MS = 300;
@@ -219,7 +219,7 @@ export function createPresenterWindows(deps: PresenterWindowsDeps) {
       if (alive(host)) void arrangePresenterWindows(host, window);
     });
     window.once('closed', offReady);
-    void view?.loadURL(url).catch(() => {});
+    void view?.loadURL(url).catch(onUnexpectedError(logger, 'presenter_page_load_failed'));
   }
 
   /** Lets a document view open presenter windows; again for the same view only swaps the host resolver. */

@@ -181,6 +181,7 @@ export async function readBoundedPrintResponse(
     Number.isFinite(declared) &&
     declared > budget.max - budget.used
   ) {
+    // A failed cancel leaves nothing to release.
     await response.body?.cancel().catch(() => {});
     return null;
   }
@@ -203,6 +204,7 @@ export async function readBoundedPrintResponse(
   } finally {
     if (!ok) {
       budget.used -= added;
+      // A failed cancel leaves nothing to release.
       await reader.cancel().catch(() => {});
     }
     reader.releaseLock();
@@ -274,6 +276,7 @@ export async function captureWithSessionFallback(
     try {
       const response = await session.fetch(url, { redirect: 'manual' });
       if (!response.ok) {
+        // A failed cancel leaves nothing to release.
         await response.body?.cancel().catch(() => {});
         continue;
       }

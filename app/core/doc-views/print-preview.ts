@@ -9,7 +9,12 @@ import path from 'node:path';
 import { isPdfProblemCode, PrintErrorCode } from '@quorvane/shared';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { BridgeScript, IpcEvent, Rectangle, Shell, ShellWindow } from '../../platform/shell/types.ts';
-import { createDisposables, type Disposables, fitWindowGeometryToWorkArea } from '../contracts/index.ts';
+import {
+  createDisposables,
+  type Disposables,
+  fitWindowGeometryToWorkArea,
+  onUnexpectedError,
+} from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { NativePrint, WindowsPrintSettings } from './print-native.ts';
 import type {
@@ -235,7 +240,9 @@ export async function saveWindowsPrintPdf(
     moved = true;
     return true;
   } finally {
-    if (!moved) await rm(staging, { force: true }).catch(() => {});
+    if (!moved)
+      // A leftover temporary file harms nothing; the write's own answer is what counts.
+      await rm(staging, { force: true }).catch(() => {});
   }
 }
 
@@ -290,6 +297,7 @@ export function createWindowsPrintPreview(options: WindowsPrintPreviewOptions) {
   const memoryFile = () => path.join(options.userData(), PRINTER_MEMORY_FILE);
   const inQueue = <T>(run: () => Promise<T>): Promise<T> => {
     const next = memoryQueue.then(run, run);
+    // The chain only orders the writes; each write's caller hears its own failure.
     memoryQueue = next.catch(() => {});
     return next;
   };
@@ -331,7 +339,9 @@ export function createWindowsPrintPreview(options: WindowsPrintPreviewOptions) {
         }
         await rename(staging, target);
       } finally {
-        await rm(staging, { force: true }).catch(() => {});
+        await rm(staging, { force: true }).catch(
+          onUnexpectedError(logger, 'printer_memory_staging_cleanup_failed'),
+        );
       }
     });
   }

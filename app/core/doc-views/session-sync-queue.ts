@@ -17,6 +17,7 @@ export class SessionSyncQueue<T> {
 
   private async run(previous: Promise<unknown> | null | undefined): Promise<T> {
     try {
+      // Only its end matters: the earlier sync's caller heard its failure.
       await previous?.catch(() => undefined);
       let outcome: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
       while (this.pending) {

@@ -201,6 +201,7 @@ export async function compensateImportedBundle(
   if (typeof transaction !== 'string' && typeof transaction !== 'number')
     throw new Error('legacy document compensation transaction is invalid');
   const rollback = () =>
+    // The first failure is the one reported; a rollback failing after it cannot add to it.
     request({ command: 'rollbackTransaction', dbName: bundle.dbName, transaction }).catch(() => undefined);
   try {
     if ((await inspectImportedBundle(request, bundle, transaction)) !== 'already-present') {

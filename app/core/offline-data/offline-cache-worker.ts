@@ -263,6 +263,7 @@ export class DesktopPreloadWorker<Session = unknown> {
     const counted = manual || refresh;
     if (counted) this.manualTaskCount += 1;
     const run = this.taskQueue.then(() => this.runTask(kind, document, manual, refresh, onSizeLimit));
+    // The chain only orders the tasks; each task's caller hears its own failure.
     this.taskQueue = run.catch(() => undefined);
     return run.finally(() => {
       if (counted) this.manualTaskCount -= 1;
@@ -280,6 +281,7 @@ export class DesktopPreloadWorker<Session = unknown> {
         if (this.isAvailable()) this.scheduleIdleDestroy();
       }
     });
+    // The chain only orders the tasks; each task's caller hears its own failure.
     this.taskQueue = run.catch(() => undefined);
     return run.finally(() => {
       this.manualTaskCount -= 1;

@@ -165,6 +165,7 @@ export function createReadLease(
       released = true;
       void fd
         .close()
+        // The lease ends either way; a descriptor that fails to close has nothing left to give back.
         .catch(() => {})
         .finally(onRelease);
     },
@@ -232,6 +233,7 @@ export async function openResourceReadLease(
     }
     return createReadLease(filePath, fd, expectedSize, onRelease);
   } catch (error) {
+    // The first failure is the one reported; a failed close has nothing left to give back.
     await fd.close().catch(() => {});
     throw error;
   }

@@ -14,6 +14,7 @@ import {
   serviceOrigin,
 } from '../../../packages/shared/src/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { proxySessionFetch } from '../transport/index.ts';
 import { createReadLease, hashOpenFile, writeAll } from './blob-store.ts';
@@ -276,6 +277,7 @@ export async function openDocumentImageResponse(
   } catch {
     return null;
   } finally {
+    // What was read is answered; a failed close has nothing left to give back.
     if (handle) await handle.close().catch(() => {});
   }
 }
@@ -307,10 +309,12 @@ export async function fetchDocumentImage(
     });
     const finalUrl = response.url || current;
     if (!isSafeDocumentImageUrl(finalUrl, hosts)) {
+      // A failed cancel leaves nothing to release.
       await response.body?.cancel().catch(() => {});
       throw new DocumentImageStoreError('offline document image response URL is unsafe');
     }
     if (!DOCUMENT_IMAGE_REDIRECT_STATUSES.includes(response.status)) return { response, finalUrl };
+    // A failed cancel leaves nothing to release.
     await response.body?.cancel().catch(() => {});
     if (redirects >= DOCUMENT_IMAGE_MAX_REDIRECTS)
       throw new DocumentImageStoreError('offline document image has too many redirects');
@@ -350,6 +354,7 @@ async function writeImageBody(
           await writeAll(handle, value);
         }
       } catch (error) {
+        // The first failure is the one reported; a failed cancel leaves nothing to release.
         await reader.cancel().catch(() => {});
         throw error;
       }
@@ -462,7 +467,9 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
       await rename(temporary, path.join(dir, 'current.json'));
       manifests.set(documentKey, manifest);
     } finally {
-      await rm(temporary, { force: true }).catch(() => {});
+      await rm(temporary, { force: true }).catch(
+        onUnexpectedError(log, 'image_manifest_temporary_cleanup_failed'),
+      );
     }
   }
 
@@ -505,7 +512,7 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
     }
   }
 
-  const maintenance = runStartupMaintenance().catch(() => {});
+  const maintenance = runStartupMaintenance().catch(onUnexpectedError(log, 'image_store_maintenance_failed'));
 
   async function buildGeneration(
     documentKey: string,
@@ -527,6 +534,7 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
       const { response } = await options.fetch(request.url);
       const contentType = normalizeImageContentType(response.headers.get('content-type'));
       if (response.status !== 200 || contentType === null) {
+        // A failed cancel leaves nothing to release.
         await response.body?.cancel().catch(() => {});
         throw new DocumentImageStoreError('offline document image download failed');
       }
@@ -574,7 +582,9 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
         } catch (error) {
           if (built.dir !== null) {
             forgetVerifiedUnder(built.dir);
-            await rm(built.dir, { recursive: true, force: true }).catch(() => {});
+            await rm(built.dir, { recursive: true, force: true }).catch(
+              onUnexpectedError(log, 'image_generation_cleanup_failed'),
+            );
           }
           stats.writeFailures += 1;
           throw error;
@@ -589,7 +599,9 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
       return enqueueDocumentMutation(documentKey, async () => {
         await maintenance;
         const dir = documentDir(documentKey);
-        await rm(path.join(dir, 'current.json'), { force: true }).catch(() => {});
+        await rm(path.join(dir, 'current.json'), { force: true }).catch(
+          onUnexpectedError(log, 'image_manifest_remove_failed'),
+        );
         manifests.delete(documentKey);
         forgetVerifiedUnder(dir);
         try {

@@ -528,6 +528,7 @@ export class DebugLocalH5Runtime implements DetailRouteTree {
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this.queue.then(task, task);
+    // The chain only orders the tasks; each task's caller hears its own failure.
     this.queue = run.catch(() => undefined);
     return run;
   }

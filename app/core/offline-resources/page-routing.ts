@@ -357,6 +357,7 @@ export async function openLocalH5Resource(
     const lease = createReadLease(first.filePath, fd, stats.size, () => {});
     return { ...lease, contentType: contentTypeFor(relativePath) };
   } catch (error) {
+    // The first failure is the one reported; a failed close has nothing left to give back.
     await fd?.close().catch(() => {});
     throw error;
   }

@@ -51,6 +51,7 @@ export function createDebugMutationQueue() {
   let tail: Promise<unknown> = Promise.resolve();
   return function enqueueDebugMutation<T>(task: () => Promise<T>): Promise<T> {
     const run = tail.then(task, task);
+    // The chain only orders the mutations; each mutation's caller hears its own failure.
     tail = run.catch(() => undefined);
     return run;
   };

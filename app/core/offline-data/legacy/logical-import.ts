@@ -159,6 +159,7 @@ export async function importLegacyDocumentBundle(
     await send({ command: 'commitTransaction', dbName: bundle.dbName, transaction });
     return 'imported';
   } catch (error) {
+    // The first failure is the one reported; a rollback failing after it cannot add to it.
     await send({ command: 'rollbackTransaction', dbName: bundle.dbName, transaction }).catch(() => undefined);
     throw error;
   }

@@ -101,6 +101,7 @@ export function createLegacyOpenBlock(options: LegacyOpenBlockOptions) {
     if (!protection) return null;
     if (protection.reason === 'legacy-offline-recovery-failed') return protection.reason;
     recovery.prioritize(protection.identity, input.priority ?? DEFAULT_LEGACY_OPEN_PRIORITY);
+    // The open is refused as recovering either way; the next check shows how the retry went.
     void input.accountContext.retryLegacyOfflineRecovery?.()?.catch(() => undefined);
     return 'legacy-offline-recovering';
   }

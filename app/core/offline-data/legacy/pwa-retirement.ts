@@ -15,7 +15,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../../../platform/shell/types.ts';
-import { createDisposables } from '../../contracts/index.ts';
+import { createDisposables, onUnexpectedError } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { secureWebPreferences } from '../../transport/index.ts';
 import {
@@ -198,7 +198,9 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
       const view = window.getPageView();
       if (!view) throw new Error('PWA retirement page was destroyed before completion');
       const discovered = waitForTitle(view, [PWA_RETIREMENT_DISCOVERED_TITLE], idleTimeoutMs);
-      void view.loadURL(retirementUrl(PWA_RETIREMENT_PAGE_PATH, entry.token)).catch(() => {});
+      void view
+        .loadURL(retirementUrl(PWA_RETIREMENT_PAGE_PATH, entry.token))
+        .catch(onUnexpectedError(logger, 'pwa_retirement_page_load_failed'));
       await discovered;
       if (!isCurrent()) throw new Error('PWA retirement attempt is stale');
       const reported: unknown = JSON.parse(
@@ -214,7 +216,9 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
         addReasons: reasons,
       });
       const unregistered = waitForTitle(view, [PWA_RETIREMENT_UNREGISTERED_TITLE], idleTimeoutMs);
-      void view.executeJavaScript('window.__quorvanePwaUnregister()').catch(() => {});
+      void view
+        .executeJavaScript('window.__quorvanePwaUnregister()')
+        .catch(onUnexpectedError(logger, 'pwa_retirement_unregister_failed'));
       await unregistered;
       if (!isCurrent()) throw new Error('PWA retirement attempt is stale');
       const remaining = Number(await view.executeJavaScript('window.__quorvanePwaRemainingRegistrations'));

@@ -249,6 +249,7 @@ export async function passthroughViaSession(
   });
   const location = upstream.headers.get('location');
   if (location !== null && redirectedMethod(method, upstream.status) !== null) {
+    // A failed cancel leaves nothing to release.
     await upstream.body?.cancel().catch(() => {});
     const lists: Record<string, string[]> = {};
     upstream.headers.forEach((value, name) => {

@@ -20,6 +20,7 @@ import {
   type PwaCategory,
   readField,
 } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import {
   BUILTIN_SERVICE_WORKER_SOURCE,
@@ -162,6 +163,7 @@ export async function writePwaRepairMarker(file: string, repairs: readonly Repai
     await writeFile(temporary, `${JSON.stringify({ schemaVersion: 2, repairs })}\n`, { mode: 0o600 });
     await rename(temporary, file);
   } finally {
+    // A leftover temporary file harms nothing; the write's own answer is what counts.
     await rm(temporary, { force: true }).catch(() => {});
   }
 }
@@ -716,9 +718,9 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
           settled = true;
         });
       if (options.autoPoll !== false && !pollTimer) {
-        void setupTask.then(() => poll().catch(() => {}));
+        void setupTask.then(() => poll().catch(onUnexpectedError(logger, 'pwa_release_poll_failed')));
         pollTimer = setInterval(
-          () => void poll().catch(() => {}),
+          () => void poll().catch(onUnexpectedError(logger, 'pwa_release_poll_failed')),
           options.pollIntervalMs ?? PWA_POLL_INTERVAL_MS,
         );
         pollTimer.unref?.();
@@ -758,10 +760,11 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
       updateJob?.terminate();
       updateJob = null;
       releaseConfig = null;
+      // Only its end matters: a failed set-up is logged where it starts.
       await setupTask?.catch(() => {});
       const closing = manager;
       manager = null;
-      await closing?.close().catch(() => {});
+      await closing?.close().catch(onUnexpectedError(logger, 'pwa_manager_close_failed'));
       repairRequests = new Map();
       unavailableCategories.clear();
       availabilityListeners.clear();

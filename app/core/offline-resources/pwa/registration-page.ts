@@ -9,7 +9,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../../../platform/shell/types.ts';
-import { createDisposables } from '../../contracts/index.ts';
+import { createDisposables, onUnexpectedError } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { isValidCacheStorageImport } from '../../offline-data/index.ts';
 import { secureWebPreferences } from '../../transport/index.ts';
@@ -105,7 +105,7 @@ export function createRegistrationPages(options: RegistrationPagesOptions) {
         }
       });
       const attached = waitForAttach(window);
-      void view.loadURL(ATTACH_URL).catch(() => {});
+      void view.loadURL(ATTACH_URL).catch(onUnexpectedError(logger, 'pwa_attach_page_load_failed'));
       await attached;
       if (
         owners.get(session) !== owner ||
