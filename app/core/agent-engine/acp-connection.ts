@@ -134,6 +134,7 @@ function toolInputRecord(rawInput: unknown): Record<string, unknown> {
       const parsed = JSON.parse(rawInput);
       return isRecord(parsed) ? { ...parsed } : { value: parsed };
     } catch {
+      // Malformed JSON, which is itself the answer.
       return { value: rawInput };
     }
   }

@@ -830,6 +830,7 @@ function exchange(
       try {
         answer = JSON.parse(buffer.slice(0, line));
       } catch {
+        // Malformed JSON, which is itself the answer.
         return finish({ ok: false, reason: 'invalid_answer' });
       }
       finish(

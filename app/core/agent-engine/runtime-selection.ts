@@ -98,6 +98,7 @@ const isFile = (file: string) => {
   try {
     return statSync(file).isFile();
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 };
@@ -255,6 +256,7 @@ export function createRuntimeSelection(ctx: RuntimeSelectionContext) {
     try {
       return realpathSync(file);
     } catch {
+      // A path that cannot be resolved is taken as written.
       return paths.resolve(file);
     }
   };

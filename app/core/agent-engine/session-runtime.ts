@@ -51,6 +51,7 @@ export function getAgentCwdDir(
   try {
     base = userDataDir();
   } catch {
+    // No user data folder yet: the home default applies.
     base = undefined;
   }
   const dir = join(base || join(homedir(), HOME_FALLBACK_DIR), AGENT_CWD_SUBDIR);
@@ -516,6 +517,7 @@ export function contextKeysMatchIgnoringEdgeInfer(left: string, right: string): 
     try {
       parsed = JSON.parse(text);
     } catch {
+      // Malformed JSON, which is itself the answer.
       return null;
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
@@ -927,6 +929,7 @@ export class AgentSessionRuntime {
     try {
       fresh = buildRuntimeSetupInputs(this.options);
     } catch {
+      // Inputs that cannot be built now never match the live ones.
       return false;
     }
     if (JSON.stringify(fresh.authFingerprint) !== JSON.stringify(authFingerprint)) return false;

@@ -246,6 +246,7 @@ export async function probeStandby(target: PrewarmTarget, clock: StandbyClock = 
     const answer = await Promise.race([pingPrewarm(target, STANDBY_PROBE_TIMEOUT_MS), late]);
     return answer !== false && answer.ok && answer.response.ok && answer.response.status === 'idle';
   } catch {
+    // A probe that fails means the standby is not idle.
     return false;
   } finally {
     clock.clearTimeout(timer);
@@ -864,6 +865,7 @@ export class AcpServeStandby {
       try {
         await sleep(interval, occupant.controller.signal);
       } catch {
+        // The sleep ends early only by its abort.
         return 'aborted';
       }
     }

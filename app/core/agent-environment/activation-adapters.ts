@@ -59,6 +59,7 @@ export function createSessionArtifactDirStore(dataDir: string): SessionArtifactD
         ),
       );
     } catch {
+      // A missing or malformed file, which is itself the answer.
       return {};
     }
   };
@@ -310,6 +311,7 @@ export function safeSnapshot(runtimeGate: { snapshot(): unknown } | null | undef
   try {
     snapshot = runtimeGate?.snapshot();
   } catch {
+    // A gate that cannot answer is recorded as no snapshot.
     snapshot = undefined;
   }
   const candidate = snapshot as Partial<GateSnapshot> | undefined;
@@ -502,6 +504,7 @@ export function inspectProductionAgentRuntimeDependencies(
     const profile = dependencies.resolveProfileId?.();
     profileConfigured = profile !== undefined && profile !== null && profile !== '';
   } catch {
+    // A profile that cannot be resolved counts as not configured.
     profileConfigured = false;
   }
   const flags = {
@@ -550,6 +553,7 @@ export async function admitLocalArtifact(
       realDir = await realpath(sessionDir);
       realPath = await realpath(candidate);
     } catch {
+      // A path that cannot be resolved is refused as missing.
       return { ok: false, reason: 'missing_or_not_file' };
     }
     if (!isInsideRealDir(realDir, realPath)) return { ok: false, reason: 'outside_session_dirs' };

@@ -322,6 +322,7 @@ export class ArtifactService {
       const stat = statSync(filePath);
       return stat.isFile() ? { size: stat.size } : {};
     } catch {
+      // A file that is gone has no size.
       return {};
     } finally {
       scope.end();
@@ -340,6 +341,7 @@ export class ArtifactService {
       if (updatedAt === record.updatedAt && stat.size === record.size) return record;
       return { ...record, updatedAt, size: stat.size };
     } catch {
+      // A file that is gone keeps its record as it was.
       return record;
     } finally {
       scope.end();
@@ -483,6 +485,7 @@ export async function overlayMissingConversationProducts<
         const records = await loadRecords(item.threadId);
         return records.length > 0 ? { ...item, products: localArtifactRecordsToHomeProducts(records) } : item;
       } catch {
+        // A thread whose artifacts cannot be read is listed without them.
         return item;
       }
     }),

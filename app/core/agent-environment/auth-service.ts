@@ -85,6 +85,7 @@ export function isExpiredAuthToken(token: string | null | undefined, now: () => 
     if (typeof exp !== 'number' || !Number.isFinite(exp)) return false;
     return exp <= now() / 1000;
   } catch {
+    // A token that cannot be decoded is not known to be expired.
     return false;
   }
 }

@@ -150,6 +150,7 @@ export class ConversationNamingStore {
           if (stored) counts.repaired += 1;
           else counts.failed += 1;
         } catch {
+          // Counted as failed in the repair's summary.
           counts.failed += 1;
         }
       }

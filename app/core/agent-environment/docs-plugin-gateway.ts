@@ -315,6 +315,7 @@ export class VelorinDocsPluginGateway {
     try {
       text = await readBoundedText(response);
     } catch {
+      // An answer that cannot be read has nothing to observe.
       return;
     }
     if (text === null || text === '' || this.disposed) return;
@@ -344,6 +345,7 @@ export class VelorinDocsPluginGateway {
       try {
         payload = JSON.parse(body.toString('utf8'));
       } catch {
+        // Malformed JSON, which is itself the answer.
         return answerLoopbackJson(res, 400, { error: 'invalid_json' });
       }
       const verdict = classifyVelorinDocsPluginRpc(service, payload);

@@ -53,6 +53,7 @@ export function warnHostAccountCheckFailed(input: {
   try {
     description = input.describeSenderAccount(input.sender);
   } catch {
+    // The record says that the description threw.
     description = { source: 'none', hasContents: false, hasOwnerWindow: false, threw: true };
   }
   // Account ids stay out of the log; only their shape is told.
@@ -342,6 +343,7 @@ export function createProductionLocalFileSourceResolver(options: {
       options.attachments?.restore(accountUid, persisted);
       return fromAttachment(persisted);
     } catch {
+      // An attachment that cannot be restored counts as none.
       return null;
     }
   };
@@ -365,6 +367,7 @@ export function createActiveDocumentResolvers<Contents, Window>(deps: {
         const window = windowOfSender(sender);
         return window ? (read(window, documentId) ?? null) : null;
       } catch {
+        // A sender without a readable window has no document here.
         return null;
       }
     };

@@ -594,6 +594,7 @@ export function purgeOldTrashEntries(
   try {
     names = readdirSync(trashDir);
   } catch {
+    // No trash folder: nothing to purge.
     return;
   }
   const cutoff = now() - maxAgeMs;
@@ -627,6 +628,7 @@ export class JsonRecordCatalog<T> {
       const parsed: unknown = JSON.parse(readFileSync(this.filePath, 'utf8'));
       return isObject(parsed) ? (parsed as Record<string, T>) : {};
     } catch {
+      // A missing or malformed file, which is itself the answer.
       return {};
     }
   }
@@ -960,6 +962,7 @@ export class MarketplaceManager {
         pluginIds: manifest.plugins.map((plugin) => plugin.name),
       };
     } catch {
+      // An unreadable manifest counts as an empty one.
       return { version: '0.0.0', pluginIds: [] };
     }
   }
@@ -1092,6 +1095,7 @@ function fingerprintTree(dir: string): {
     walk(dir);
     return { contentReadable: true, contentEntryCount: count, contentSha256: hash.digest('hex') };
   } catch {
+    // Answered as an unreadable folder.
     return { contentReadable: false, contentEntryCount: 0, contentSha256: null };
   }
 }

@@ -161,6 +161,7 @@ export function isSafeMcpUrl(input: unknown): UrlCheck {
   try {
     url = new URL(input);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return { ok: false, reason: 'invalid url' };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
@@ -521,6 +522,7 @@ export class McpConfigManager {
     try {
       normalised = new URL(url).href;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return {};
     }
     return registered.url === normalised ? { Authorization: `Bearer ${registered.token}` } : {};

@@ -163,6 +163,7 @@ export function resolvePreservedTarget(
   try {
     url = new URL(route, base).href;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return { ok: false, status: 404, error: 'not_found', reason: 'route_unsafe' };
   }
   if (!isSafeMcpUrl(url).ok) return { ok: false, status: 404, error: 'not_found', reason: 'route_unsafe' };
@@ -441,6 +442,7 @@ export function isDocsMcpUpstream(url: string): boolean {
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
   return (
@@ -719,6 +721,7 @@ function editorBridgeArgs(editor: LocalEditorMcpHost): string[] | null {
   try {
     parsed = JSON.parse(editor.buildVelorinDocsStdioMcpConfig());
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
   const entry = (parsed as { mcpServers?: Record<string, { args?: unknown }> })?.mcpServers?.[

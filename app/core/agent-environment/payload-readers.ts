@@ -284,6 +284,7 @@ export function parseIpcError(message: unknown): AgentIpcErrorRecord | null {
     const parsed = JSON.parse(message.slice(at + AGENT_IPC_ERROR_PREFIX.length));
     return isRecord(parsed) && isText(parsed.code) ? (parsed as unknown as AgentIpcErrorRecord) : null;
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
 }

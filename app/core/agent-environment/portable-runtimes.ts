@@ -67,6 +67,7 @@ const exists = async (file: string) => {
     await stat(file);
     return true;
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 };
@@ -218,6 +219,7 @@ export function createPortableRuntimes(ctx: PortableRuntimesContext) {
       accessSync(ctx.sevenZipPath, constants.X_OK);
       return ctx.sevenZipPath;
     } catch {
+      // A tool that may not be run falls back to our own copy.
       const own = path.join(ctx.userDataPath, 'runtime', 'tools', path.basename(ctx.sevenZipPath));
       mkdirSync(path.dirname(own), { recursive: true });
       copyFileSync(ctx.sevenZipPath, own);

@@ -61,6 +61,7 @@ export function resolveSandboxCenterPath(
     const candidate = paths.join(paths.dirname(cli.path), sandboxCenterExeName(platform));
     return existsSync(candidate) ? candidate : null;
   } catch {
+    // A program path that cannot be joined has no neighbour.
     return null;
   }
 }

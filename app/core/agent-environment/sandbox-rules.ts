@@ -319,6 +319,7 @@ export function hasCompleteRulesOnDisk(cliSettings: Pick<CliSettingsFile, 'readR
     if (!isObject(sandbox)) return false;
     return 'network' in sandbox && 'commandSafety' in sandbox && 'fileSafety' in sandbox;
   } catch {
+    // Settings that cannot be read hold no sandbox section.
     return false;
   }
 }
@@ -343,6 +344,7 @@ export function tryReadDiskSnapshot(cliSettings: Pick<CliSettingsFile, 'readRaw'
           : { allowlist: [], blocklist: [] },
     };
   } catch {
+    // Settings that cannot be read give no rules.
     return null;
   }
 }

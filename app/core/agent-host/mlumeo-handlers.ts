@@ -55,6 +55,7 @@ export function registerAgentMlumeoHandlers(options: AgentMlumeoHandlerOptions) 
     try {
       return !options.mayUseRuntime(event) || options.isArtifactPreviewSender?.(event) === true;
     } catch {
+      // A check that throws refuses.
       return true;
     }
   };
@@ -73,6 +74,7 @@ export function registerAgentMlumeoHandlers(options: AgentMlumeoHandlerOptions) 
           ),
         );
       } catch {
+        // Answered to the page as unavailable.
         return agentMlumeoFailure(JSAPI_UNAVAILABLE, COMPOSER_UNAVAILABLE);
       }
     }

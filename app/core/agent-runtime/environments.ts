@@ -266,6 +266,7 @@ export class AccountAgentEnvironmentManager<
       const account = this.options.resolveAccountForEvent(event);
       if (account) key = this.keyOf(account);
     } catch {
+      // An event whose account cannot be resolved is unbound.
       key = UNBOUND_KEY;
     }
     this.senderIntents.set(sender, { key, generation: current.generation + 1 });
@@ -347,6 +348,7 @@ export class AccountAgentEnvironmentManager<
       const account = this.options.resolveAccountForEvent(event);
       return !!account && this.keyOf(account) === key;
     } catch {
+      // An event whose account cannot be resolved is not of this key.
       return false;
     }
   }

@@ -223,6 +223,7 @@ export function pathFreeCancelledSnapshot(input: RunStartInput): CancelledTurnSn
     const selection = freshSelection(input);
     if (selection) parts = prependDocumentSelectionContent(parts, selection);
   } catch {
+    // Parts that cannot be built leave the turn without them.
     parts = [];
   }
   return {
@@ -368,6 +369,7 @@ export async function rejectPreStartInterruptedRun(options: {
   try {
     runId = (options.createRunId ?? randomUUID)();
   } catch {
+    // A run id that cannot be made refuses the run.
     return rejected(false);
   }
   let snapshot = pathFreeCancelledSnapshot(input);

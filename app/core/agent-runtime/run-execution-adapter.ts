@@ -207,7 +207,8 @@ function retainSystem1(options: RunExecutionAdapterOptions, run: RunSnapshot): b
       retain: () => system1.service.retain(run.runId),
       logger: options.logger,
     });
-  } catch {
+  } catch (error) {
+    onUnexpectedError(options.logger, 'system1_retain_failed')(error);
     return false;
   }
 }

@@ -176,6 +176,7 @@ export class AgentRunExecutionFlow {
     try {
       started = Promise.resolve(task());
     } catch {
+      // A task that throws at once did not start.
       return Promise.resolve(false);
     }
     const settled = started.then(

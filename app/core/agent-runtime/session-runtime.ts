@@ -493,6 +493,7 @@ export class AgentSessionManagerRuntime {
     try {
       reusable = runtime.live.isReusable?.() !== false;
     } catch {
+      // A runtime that cannot say is not reused.
       reusable = false;
     }
     if (reusable) return true;

@@ -139,6 +139,7 @@ export function createLoopbackMcpServer<Context>(
     try {
       verdict = options.authorize(request, port);
     } catch {
+      // An authoriser that throws refuses.
       verdict = { ok: false, status: 401 };
     }
     if (!verdict.ok) {

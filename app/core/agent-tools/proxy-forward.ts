@@ -98,6 +98,7 @@ export async function relayUpstreamResponse(response: Response, res: ServerRespo
     }
     res.end();
   } catch {
+    // A broken upstream ends the client's answer, and destroy tells it so.
     res.destroy();
   } finally {
     res.off('close', stop);

@@ -40,6 +40,7 @@ export function tenantProbeTarget(address: string, hosts: ServiceHosts = DEFAULT
   try {
     url = new URL(address);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (url.protocol !== 'https:' || url.username || url.password || url.port) return null;
@@ -69,6 +70,7 @@ export function createCanonicalRedirect(deps: CanonicalRedirectDeps) {
       const location = response.headers.get('location');
       return REDIRECT_STATUSES.has(response.status) && location ? location : null;
     } catch {
+      // A hop that cannot be fetched gives no redirect.
       return null;
     } finally {
       clearTimeout(timer);

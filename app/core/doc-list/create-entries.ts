@@ -160,6 +160,7 @@ export function buildCreateMallUrl(domain: string, request: OpenCreateMallReques
   try {
     url = new URL(`https://${domain}${CREATE_MALL_PATHS[request.surface]}`);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (url.host !== domain.toLowerCase()) return null;

@@ -170,6 +170,7 @@ function httpsUrl(value: unknown): string | undefined {
     const url = new URL(text);
     return url.protocol === 'https:' && !url.username && !url.password ? url.toString() : undefined;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return undefined;
   }
 }

@@ -28,6 +28,7 @@ export function pageOfWorkerResult(result: unknown): ListPage | null {
   try {
     page = JSON.parse(result);
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
   if (!page || typeof page !== 'object' || !Array.isArray(page.items) || !Array.isArray(page.sections))

@@ -149,6 +149,7 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
     try {
       return engine ? engine.query({ ...query, limit: 0 }).total : 0;
     } catch {
+      // An engine that cannot count counts nothing.
       return 0;
     }
   }
@@ -403,6 +404,7 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
       );
       return snapshot ? recordEvidence(engine, snapshot) : undefined;
     } catch {
+      // Evidence that cannot be recorded is left out.
       return undefined;
     }
   }

@@ -287,6 +287,7 @@ export function createUserPreferencesDocument(options: { file: string; logger: L
     try {
       text = readFileSync(options.file, 'utf8');
     } catch {
+      // No preferences file: the defaults apply.
       return new Map();
     }
     try {
@@ -310,6 +311,7 @@ function readLegacyFile(dataDir: string, logger: Logger): ListViewPreferences | 
   try {
     text = readFileSync(file, 'utf8');
   } catch {
+    // No preferences file: the defaults apply.
     return null;
   }
   try {

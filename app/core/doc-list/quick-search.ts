@@ -33,6 +33,7 @@ export function docsOriginFromDomain(domain: unknown): string | null {
     const url = new URL(`https://${domain}`);
     return url.host === domain.toLowerCase() && !url.port ? url.origin : null;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }

@@ -156,6 +156,7 @@ export function createRecordOps() {
         ? { ok: true as const }
         : { ok: false as const, error: answer.error ?? 'version_delete_failed' };
     } catch {
+      // Answered as version_delete_failed.
       return { ok: false as const, error: 'version_delete_failed' };
     }
   }

@@ -234,6 +234,7 @@ export function createRemoteCloneOps({
           title: normalizeText(title, { max: 256 }) ?? item.name,
         });
       } catch {
+        // Answered to the page as a network error.
         return { ok: false, blockReason: 'network_error', error: 'network_error' };
       }
       // A copy the service finishes later comes back as a task, asked until it is done.
@@ -248,6 +249,7 @@ export function createRemoteCloneOps({
           const status = await mod.remoteCloneStatus(auth, { taskId });
           answer = status.ok && status.done !== true ? { ok: true, taskId } : status;
         } catch {
+          // Answered to the page as a network error.
           return { ok: false, blockReason: 'network_error', error: 'network_error', pollCount };
         }
       }

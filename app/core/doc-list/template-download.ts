@@ -50,6 +50,7 @@ export function normalizeTemplateDownloadUrl(address: unknown, docsType: string)
   try {
     url = new URL(address);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
@@ -215,6 +216,7 @@ export async function downloadTemplateToFile(request: TemplateDownloadRequest): 
       try {
         next = new URL(location, address).toString();
       } catch {
+        // Not a parseable address, which is itself the answer.
         next = null;
       }
       address = normalizeTemplateDownloadUrl(next, request.type);

@@ -84,6 +84,7 @@ export function normalizeTemplatePanelBridgeOpenTarget(argument: unknown): Templ
   try {
     url = new URL(address.trim());
   } catch {
+    // Not a parseable address, which is itself the answer.
     return { ok: false, error: 'invalid_url' };
   }
   if (!TEMPLATE_PANEL_EXTERNAL_SCHEMES.includes(url.protocol) || url.username || url.password)

@@ -76,6 +76,7 @@ export function createWorkspaceLayoutPreferences(deps: {
     try {
       text = readFileSync(file, 'utf8');
     } catch {
+      // No preferences file: the defaults apply.
       return {};
     }
     try {

@@ -64,6 +64,7 @@ export function parseOnlineSheetTabUrl(
     const segments = url.pathname.split('/').filter((segment) => segment.length > 0);
     return url.protocol === 'https:' && segments[0] === 'sheet' && segments[1] ? url : null;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }
@@ -74,6 +75,7 @@ const keyOf = (part: string) => {
   try {
     return decodeURIComponent(key.replace(/\+/g, ' '));
   } catch {
+    // A malformed escape, which is itself the answer.
     return key;
   }
 };

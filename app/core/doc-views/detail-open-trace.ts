@@ -66,6 +66,7 @@ export function safeUrlInfo(url: string): SafeUrlInfo {
     const pathKind = parsed.pathname.split('/').find((segment) => segment.length > 0) ?? '';
     return { origin, pathKind: origin === 'invalid' ? '' : pathKind, urlHash };
   } catch {
+    // Not a parseable address, which is itself the answer.
     return { origin: 'invalid', pathKind: '', urlHash };
   }
 }

@@ -43,6 +43,7 @@ export function createDetailPreconnect(options: DetailPreconnectOptions) {
     try {
       parsed = new URL(raw);
     } catch {
+      // Not a parseable address, which is itself the answer.
       return null;
     }
     if (parsed.protocol !== 'https:' || parsed.username || parsed.password) return null;

@@ -231,6 +231,7 @@ export function createDetailReload(options: DetailReloadOptions) {
       const values = new URL(url).searchParams.getAll(PWA_DEBUG_FORCE_ONLINE_PARAM);
       return values.length === 1 ? values[0]! : null;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return null;
     }
   }
@@ -258,6 +259,7 @@ export function createDetailReload(options: DetailReloadOptions) {
       if (!offline.pwaOfflineOrigin || parsed.origin !== offline.pwaOfflineOrigin) return false;
       if (parsed.username || parsed.password || singleOnlineControl(url) !== '0') return false;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return false;
     }
     return (

@@ -71,6 +71,7 @@ export function readDataUrlImageBytes(text: string, limit = IMAGE_COPY_LIMIT_BYT
       ? new Uint8Array(Buffer.from(body, 'base64'))
       : new TextEncoder().encode(decodeURIComponent(body));
   } catch {
+    // A malformed escape, which is itself the answer.
     return null;
   }
   if (bytes.byteLength === 0 || bytes.byteLength > limit) return null;
@@ -172,6 +173,7 @@ export function createEditMenu(options: EditMenuOptions) {
         limit,
       );
     } catch {
+      // An image that cannot be read from the page is not copied.
       return null;
     }
   }
@@ -186,6 +188,7 @@ export function createEditMenu(options: EditMenuOptions) {
       if (!answer || typeof answer.base64 !== 'string') return null;
       return decodeCopiedImageBytes(answer.base64, typeof answer.type === 'string' ? answer.type : '', limit);
     } catch {
+      // An image that cannot be read from the page is not copied.
       return null;
     }
   }

@@ -61,6 +61,7 @@ export function createDocumentPageJsapiHost(options: DocumentPageJsapiHostOption
     try {
       return options.resolveDocumentPage(view);
     } catch {
+      // A resolver that throws finds no page.
       return null;
     }
   };

@@ -107,6 +107,7 @@ export function createZelmoEditorLoadRecovery(options: ZelmoEditorLoadRecoveryOp
     try {
       return new URL(url).origin === origin;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return false;
     }
   }
@@ -120,6 +121,7 @@ export function createZelmoEditorLoadRecovery(options: ZelmoEditorLoadRecoveryOp
         return url;
       return `${origin}${parsed.pathname}${parsed.search}${parsed.hash}`;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return url;
     }
   }
@@ -138,6 +140,7 @@ export function createZelmoEditorLoadRecovery(options: ZelmoEditorLoadRecoveryOp
       await response.body?.cancel().catch(() => {});
       return true;
     } catch {
+      // A page that went away has nothing to heal.
       return false;
     }
   }

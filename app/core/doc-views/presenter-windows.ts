@@ -39,6 +39,7 @@ const parse = (url: string): URL | null => {
   try {
     return new URL(url);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 };

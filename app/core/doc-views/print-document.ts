@@ -97,6 +97,7 @@ export function normalizeWebUrl(raw: string, baseUrl: string): string | null {
   try {
     url = new URL(value, baseUrl);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
@@ -346,6 +347,7 @@ export function rewriteCssUrls(
     try {
       absolute = new URL(value.trim(), baseHref).href;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return null;
     }
     const key = normalizeWebUrl(absolute, baseHref) ?? absolute;
@@ -441,6 +443,7 @@ export function installPrintDocumentRoute(
     try {
       url = new URL(request.url);
     } catch {
+      // Not a parseable address, which is itself the answer.
       url = null;
     }
     if (url && url.host === input.jobId && url.pathname === '/document.html')

@@ -312,6 +312,7 @@ export function createPrintTempStore(options: { rootDir: string; logger: Logger 
       try {
         dir = resolveManagedPrintJobDir(rootDir, jobId);
       } catch {
+        // A job id that resolves outside the store is left alone.
         return;
       }
       await rm(dir, { recursive: true, force: true }).catch((error: unknown) =>

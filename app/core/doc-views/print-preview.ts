@@ -315,6 +315,7 @@ export function createWindowsPrintPreview(options: WindowsPrintPreviewOptions) {
       try {
         remembered = text ? (JSON.parse(text) as { printerName?: unknown }).printerName : null;
       } catch {
+        // Malformed JSON, which is itself the answer.
         remembered = null;
       }
       // A remembered printer that is gone gives way to the first of the list.

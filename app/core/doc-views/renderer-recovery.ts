@@ -307,6 +307,7 @@ export function createRendererRecovery(deps: RendererRecoveryDeps) {
         try {
           allowed = options.shouldRecover();
         } catch {
+          // A check that throws does not recover.
           allowed = false;
         }
         logger.warn(
@@ -323,6 +324,7 @@ export function createRendererRecovery(deps: RendererRecoveryDeps) {
         try {
           target = options.getReloadTarget();
         } catch {
+          // A target that cannot be read leaves the reload to the view.
           target = null;
         }
         state.reloadTarget = target;

@@ -35,6 +35,7 @@ export function isOfficialWebClipperUrl(raw: unknown): boolean {
   try {
     url = new URL(raw);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
   if (url.origin !== DOCS_ORIGIN || url.pathname !== WEB_CLIPPER_PATH) return false;
@@ -58,6 +59,7 @@ export function isWebClipperSyncUrl(raw: unknown): boolean {
     const url = new URL(raw);
     return url.origin === DOCS_ORIGIN && url.pathname === WEB_CLIPPER_SAVED_PATH;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
 }

@@ -99,6 +99,7 @@ export function parsePadInfo(row: unknown, uid: string): ParsedPadInfo | null {
   try {
     record = JSON.parse(raw);
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
   if (!isRecord(record) || Array.isArray(record)) return null;
@@ -300,6 +301,7 @@ export function createLegacyDatabaseReader(options: LegacyDatabaseReaderOptions)
           typeof value.key === 'string' &&
           value.key !== '';
       } catch {
+        // A record that cannot be read is invalid.
         valid = false;
       }
       closures.set(key, (closures.get(key) ?? true) && valid);
@@ -344,6 +346,7 @@ export function createLegacyDatabaseReader(options: LegacyDatabaseReaderOptions)
         deleted =
           isRecord(JSON.parse(String(row._value))) && JSON.parse(String(row._value)).isDelete === true;
       } catch {
+        // Malformed JSON, which is itself the answer.
         deleted = false;
       }
       if (deleted) continue;
@@ -396,6 +399,7 @@ export function createLegacyDatabaseReader(options: LegacyDatabaseReaderOptions)
         try {
           stats = lstatSync(path + suffix);
         } catch {
+          // A file that is gone is skipped.
           continue;
         }
         if (!stats.isFile()) throw new Error('legacy NativeDB snapshot contains an invalid sidecar');
@@ -459,6 +463,7 @@ export function createLegacyDatabaseReader(options: LegacyDatabaseReaderOptions)
         return withDatabase(copy, (db) => hasNoDataRows(db, metadataTables));
       });
     } catch {
+      // A database that cannot be read is not known to be empty.
       return false;
     }
   }
@@ -474,6 +479,7 @@ export function createLegacyDatabaseReader(options: LegacyDatabaseReaderOptions)
         }),
       );
     } catch {
+      // A database that cannot be read is not known to be empty.
       return false;
     }
   }

@@ -113,6 +113,7 @@ export function parseOfflineCreateUploadedOperation(
   try {
     secretId = decodeURIComponent(encodedSecretId);
   } catch {
+    // A malformed escape, which is itself the answer.
     return null;
   }
   return { category, globalPadId, localPadId, secretId };
@@ -309,6 +310,7 @@ function secretIdOf(address: string | undefined, hosts: ServiceHosts): string | 
   try {
     return encoded ? decodeURIComponent(encoded) : null;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }

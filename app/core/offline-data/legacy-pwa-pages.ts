@@ -29,6 +29,7 @@ export function hasOnlyPwaOnlineNavigationChange(
     from = new URL(original);
     to = new URL(navigation);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
   const dvers = to.searchParams.getAll('dver');

@@ -241,6 +241,7 @@ export function registerNativeDatabaseIpc(options: NativeDatabaseIpcOptions): Un
       try {
         again = authorize(event);
       } catch {
+        // An authoriser that throws refuses.
         again = null;
       }
       if (

@@ -134,6 +134,7 @@ export function canonicalDocumentUrl(value: unknown): string | null {
   try {
     url = new URL(value);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;

@@ -307,6 +307,7 @@ export function createPdfCache(options: PdfCacheOptions = {}) {
       try {
         id = padId === null ? null : decodeURIComponent(padId);
       } catch {
+        // A malformed escape, which is itself the answer.
         id = null;
       }
     }

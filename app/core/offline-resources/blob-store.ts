@@ -66,6 +66,7 @@ export async function blobMatchesExpected(
     }
     return total === expectedSize && digest.digest('hex') === hash;
   } catch {
+    // A blob that cannot be read does not verify.
     return false;
   }
 }
@@ -86,6 +87,7 @@ export function listBlobHashes(paths: BlobPaths): string[] {
   try {
     shards = readdirSync(paths.blobsDir);
   } catch {
+    // No folder: no blobs.
     return [];
   }
   const found: string[] = [];

@@ -146,6 +146,7 @@ export function carriesOfflineNavigationControl(url: string): boolean {
     const parsed = new URL(url);
     return CONTROL_PARAMS.some((name) => parsed.searchParams.has(name));
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
 }
@@ -154,6 +155,7 @@ function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }

@@ -111,6 +111,7 @@ export function documentImageUrlKey(url: string): string | null {
     parsed.hash = '';
     return createHash('sha256').update(parsed.href).digest('hex');
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }
@@ -130,6 +131,7 @@ export function isSafeDocumentImageUrl(
       hosts.includes(url.hostname.toLowerCase())
     );
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
 }
@@ -152,6 +154,7 @@ export function normalizeAllowOrigin(value: unknown): string | null | undefined 
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
     return url.origin === text ? text : undefined;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return undefined;
   }
 }
@@ -275,6 +278,7 @@ export async function openDocumentImageResponse(
     );
     return response;
   } catch {
+    // An image that cannot be read is answered as absent.
     return null;
   } finally {
     // What was read is answered; a failed close has nothing left to give back.
@@ -435,6 +439,7 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
       if (manifest) manifests.set(documentKey, manifest);
       return manifest;
     } catch {
+      // A manifest that cannot be read counts as none.
       return null;
     }
   }
@@ -478,6 +483,7 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
     try {
       names = await readdir(generationsDir(documentKey));
     } catch {
+      // No folder: nothing to prune.
       return;
     }
     const doomed = names.filter(
@@ -499,6 +505,7 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
     try {
       names = await readdir(documentsDir);
     } catch {
+      // No folder: nothing to clean.
       return;
     }
     for (const name of names) {

@@ -159,6 +159,7 @@ export function runtimeCaptureAuxiliaryDiskBytes(paths: RuntimeCapturePaths): {
     const stats = lstatSync(paths.indexFile);
     if (stats.isFile()) indexBytes = stats.size;
   } catch {
+    // A file that is gone counts nothing.
     indexBytes = 0;
   }
   let scratchBytes = 0;
@@ -172,6 +173,7 @@ export function runtimeCaptureAuxiliaryDiskBytes(paths: RuntimeCapturePaths): {
       }
     }
   } catch {
+    // A folder that is gone counts nothing.
     scratchBytes = 0;
   }
   return { indexBytes, scratchBytes };
@@ -499,6 +501,7 @@ export class RuntimeCaptureCache {
         dropLease,
       );
     } catch {
+      // A blob that cannot be read is answered as absent; its lease ends here.
       dropLease();
       return null;
     }
@@ -557,6 +560,7 @@ export class RuntimeCaptureCache {
       try {
         held.copy?.enqueue(value);
       } catch {
+        // The copy stream closed under us, and stopCopy says so.
         stopCopy('copy closed');
         return;
       }

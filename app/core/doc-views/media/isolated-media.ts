@@ -246,6 +246,7 @@ export function prepareIsolatedMedia(
         env: { ...process.env, QUORVANE_SERVICE_NAME: 'Quorvane Media Playback' },
       });
     } catch {
+      // Answered as media-playback-worker-failed.
       return reject(new MediaPlaybackError('media-playback-worker-failed'));
     }
     let result: PreparedMedia | null = null;
@@ -487,6 +488,7 @@ export function createIsolatedMedia(options: IsolatedMediaOptions) {
         )?.[1];
         return await serveFile(file.path, file.contentType, details.method, range);
       } catch {
+        // Answered as a bad gateway to the page.
         return new Response(null, { status: 502 });
       }
     },

@@ -40,6 +40,7 @@ const isRegularFile = (path: string) => {
   try {
     return lstatSync(path).isFile();
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 };

@@ -39,6 +39,7 @@ export function identityFromUrl(
   try {
     parsed = new URL(rawUrl);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (

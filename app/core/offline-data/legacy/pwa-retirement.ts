@@ -169,6 +169,7 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
       try {
         origin = new URL(url).origin;
       } catch {
+        // Not a parseable address, which is itself the answer.
         origin = '';
       }
       if (origin !== PWA_OFFLINE_ORIGIN) event.preventDefault();
@@ -309,6 +310,7 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
         sameToken(token, from.searchParams.get(PWA_RETIREMENT_TOKEN_PARAM))
       );
     } catch {
+      // Not a parseable address, which is itself the answer.
       return false;
     }
   }
@@ -324,6 +326,7 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
     try {
       url = new URL(request.url);
     } catch {
+      // Not a parseable address, which is itself the answer.
       return null;
     }
     const rawPath = rawPathOf(request.url);

@@ -197,6 +197,7 @@ export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
     try {
       url = new URL(request.url);
     } catch {
+      // Not a parseable address, which is itself the answer.
       url = null;
     }
     const readable = request.method.toUpperCase() === 'GET' || request.method.toUpperCase() === 'HEAD';

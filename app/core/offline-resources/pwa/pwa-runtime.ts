@@ -176,6 +176,7 @@ export function requestedResourceCategory(requestUrl: string): PwaCategory | nul
   try {
     url = new URL(requestUrl);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (url.protocol !== 'https:') return null;
@@ -225,6 +226,7 @@ export function parseBundledAssetTarget(value: unknown): URL | null {
     if (url.protocol !== 'https:' || url.username || url.password || url.port) return null;
     return PWA_OFFLINE_LOCAL_HTTPS_HOSTS.includes(url.hostname) ? url : null;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }
@@ -238,6 +240,7 @@ function withControl(address: string, value: string): string {
     url.searchParams.set(PWA_DEBUG_FORCE_ONLINE_PARAM, value);
     return url.href;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return address;
   }
 }
@@ -289,6 +292,7 @@ export function stripUntrustedPwaDocumentNavigation(rawUrl: string): string {
     const rest = hashAt < 0 ? '' : rawUrl.slice(hashAt);
     return `${rawUrl.slice(0, question)}${kept.length > 0 ? `?${kept.join('&')}` : ''}${rest}`;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return rawUrl;
   }
 }
@@ -691,6 +695,7 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
         serviceWorker: false,
       };
     } catch {
+      // A resource that cannot be read is answered as absent.
       return null;
     }
   }

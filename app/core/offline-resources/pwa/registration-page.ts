@@ -154,6 +154,7 @@ export function createRegistrationPages(options: RegistrationPagesOptions) {
     try {
       answer = String(await pageOf(window)?.executeJavaScript(RELEASE_PROBE_SCRIPT));
     } catch {
+      // A page that cannot answer counts as offline.
       answer = 'offline';
     }
     if (owner.window !== window || owner.holds > 0) return;

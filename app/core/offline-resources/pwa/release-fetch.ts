@@ -76,6 +76,7 @@ async function fetchFollowingSafeRedirects(
     try {
       next = parseHttpsUrl(new URL(location, current).href);
     } catch {
+      // Not a parseable address, which is itself the answer.
       next = null;
     }
     if (!next || hop >= MAX_REDIRECTS) throw new RedirectRefused('PWA release redirect is not allowed');

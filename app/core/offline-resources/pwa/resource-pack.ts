@@ -252,6 +252,7 @@ async function readJsonObject(store: InstalledStore, name: string): Promise<Reco
     const value = JSON.parse(new TextDecoder().decode(found.bytes));
     return isRecord(value) ? (value as Record<string, unknown>) : null;
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
 }

@@ -466,6 +466,7 @@ export async function cleanupPwaCategory(
   try {
     names = await readdir(releaseDirectory(runtimeRoot, category));
   } catch {
+    // No folder: nothing to clear.
     return;
   }
   const keep = new Set([state.active?.directoryName, state.pending?.directoryName]);
@@ -486,6 +487,7 @@ export async function clearOrphanPwaStaging(runtimeRoot: string): Promise<void> 
       try {
         names = await readdir(releaseDirectory(runtimeRoot, category));
       } catch {
+        // No folder: nothing to clear.
         return;
       }
       await Promise.all(
