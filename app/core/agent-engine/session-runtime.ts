@@ -978,6 +978,7 @@ export class AgentSessionRuntime {
     // A close the client asked for is no disconnect: the listeners hear only an engine that went away.
     this.liveSession = null;
     const closing = (async () => {
+      // A set-up that failed published nothing to close, and its caller heard why.
       const published = setup ? await setup.catch(() => null) : null;
       for (const record of [published, live]) {
         if (!record) continue;

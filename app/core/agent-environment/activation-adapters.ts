@@ -557,6 +557,7 @@ export async function admitLocalArtifact(
       return { ok: false, reason: 'missing_or_not_file' };
     }
     if (!isInsideRealDir(realDir, realPath)) return { ok: false, reason: 'outside_session_dirs' };
+    // A file that is gone is refused as missing below.
     const entry = await stat(realPath).catch(() => null);
     if (!entry?.isFile()) return { ok: false, reason: 'missing_or_not_file' };
     if (!OPENABLE_LOCAL_EXTENSIONS.has(extname(realPath).toLowerCase()))

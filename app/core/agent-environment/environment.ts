@@ -695,6 +695,7 @@ function assemble(
           code: AGENT_ENVIRONMENT_DISPOSE_FAILED,
         });
       }
+      // Only their end matters: each login task's caller heard its failure.
       await authTasks.catch(() => {});
       lease.release();
     })();

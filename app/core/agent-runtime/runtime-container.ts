@@ -628,6 +628,7 @@ export class AgentRuntimeContainer {
           this.askUserRegistry.dispose();
           this.toolConfirmRegistry.denyAll('agent: runtime closed');
           await this.orchestrator.dispose(deadline);
+          // The disposal logs its own failure; the close goes on either way.
           await this.system1?.disposeCurrent().catch(() => {});
           // The store is the schedule service's; the generation only lets go of it.
           this.scheduleStore = null;

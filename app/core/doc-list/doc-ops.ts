@@ -644,6 +644,7 @@ export function createDocOps(deps: DocOpsDeps) {
     if (item.starred === input.starred) return { ok: true, doc: item };
     if (!item.isLocal) {
       if (isSafeFolderItem(item) || engine.isInTrash(item.id)) return { ok: false, error: 'unsupported' };
+      // No login to hand is answered below as such.
       const auth = await context.getDocsAuth().catch(() => null);
       if (!auth) return { ok: false, error: 'not_logged_in' };
       const answer = await remoteOf(engine).remoteSetStar(auth, item.id, input.starred);
@@ -670,6 +671,7 @@ export function createDocOps(deps: DocOpsDeps) {
     if (title === item.name) return { ok: true, doc: item };
     if (!item.isLocal) {
       if (engine.isInTrash(item.id)) return { ok: false, error: 'unsupported' };
+      // No login to hand is answered below as such.
       const auth = await context.getDocsAuth().catch(() => null);
       if (!auth) return { ok: false, error: 'not_logged_in' };
       const answer = await remoteOf(engine).remoteRename(auth, item.id, title);
@@ -698,6 +700,7 @@ export function createDocOps(deps: DocOpsDeps) {
     return runSerializedTrashOperation(engine, async () => {
       const item = engine.get(id);
       if (!item || !engine.isInTrash(id)) return { ok: false, error: 'not_found' };
+      // No login to hand is answered below as such.
       const auth = await context.getDocsAuth().catch(() => null);
       if (!auth) return { ok: false, error: 'not_logged_in' };
       const remote = remoteOf(engine);
@@ -784,6 +787,7 @@ export function createDocOps(deps: DocOpsDeps) {
   function trashClearDocOp(context: DocOpsContext, mode: 'start' | 'poll'): Promise<TrashClearStatus> {
     const { engine } = context;
     return runSerializedTrashOperation(engine, async (): Promise<TrashClearStatus> => {
+      // No login to hand is answered below as such.
       const auth = await context.getDocsAuth().catch(() => null);
       if (!auth) return { ok: false, status: 'failed', error: 'not_logged_in' };
       const remote = remoteOf(engine);
@@ -830,6 +834,7 @@ export function createDocOps(deps: DocOpsDeps) {
     item: DocsListItemRecord,
     input: ListRemoveInput,
   ): Promise<boolean> {
+    // No login to hand is answered below as such.
     const auth = await context.getDocsAuth().catch(() => null);
     if (!auth) return false;
     const source =

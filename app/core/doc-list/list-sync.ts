@@ -485,6 +485,7 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
       plans: [],
     };
     const engine = scope ? deps.engineOf(scope) : null;
+    // No login to hand is answered below as such.
     const auth = scope && engine ? await deps.getDocsAuth(scope).catch(() => null) : null;
     if (!engine || !auth) return unavailable;
     try {

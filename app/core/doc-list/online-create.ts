@@ -47,6 +47,7 @@ export async function createOnlineDocument(request: OnlineCreateRequest): Promis
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ kind: request.kind, title: request.title }),
   });
+  // A body that is no JSON reads as null and is refused below.
   const body: unknown = await response.json().catch(() => null);
   if (!response.ok || !isRecord(body))
     throw codedError('online_create_failed', `create answered ${response.status}`);

@@ -188,6 +188,7 @@ async function resolveTemplateFileAddress(request: TemplateDownloadRequest): Pro
     redirect: 'manual',
     ...(request.signal ? { signal: request.signal } : {}),
   });
+  // A body that is no JSON reads as null and is refused below.
   const body: unknown = await answer.json().catch(() => null);
   if (!answer.ok || !isRecord(body) || readField(body, 'retcode') !== ServiceRetcodes.success)
     throw codedError('template_file_unavailable', `template file info answered ${answer.status}`);

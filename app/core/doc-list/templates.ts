@@ -43,6 +43,7 @@ export async function createDocFromSearchTemplate(
   engine: Pick<DocsListEngineContract, 'remote'>,
   deps: SearchTemplateCreateDeps,
 ): Promise<SearchTemplateCreateReply> {
+  // No login to hand is answered below as such.
   const auth = await deps.getDocsAuth().catch(() => null);
   if (!auth) return { ok: false, error: 'not_logged_in' };
   const templateId = normalizeText(readField(item, 'id'), { max: 128 });

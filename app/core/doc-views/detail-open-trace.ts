@@ -82,6 +82,7 @@ export interface CompactMetric {
 
 /** The compact metric of the page process behind a view: the shell asks that process itself. */
 export async function rendererMetric(view: ShellView): Promise<CompactMetric | undefined> {
+  // A view that went away has no metric.
   return compactMetric(await view.getProcessMetric().catch(() => null));
 }
 

@@ -188,6 +188,7 @@ export function createDetailReload(options: DetailReloadOptions) {
     const aborted = () => contents.isDestroyed() || !isCurrent();
     while (clock() < deadline) {
       if (aborted()) return 'aborted';
+      // An engine that cannot answer yet is asked again on the next poll.
       const state = await query(filePath).catch(() => null);
       if (state?.status === 'found') return 'registered';
       await pause(options.registerPollMs ?? LOCAL_EDITOR_REGISTER_POLL_MS);

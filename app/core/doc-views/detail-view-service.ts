@@ -250,6 +250,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       const session = request.session ?? defaultSession;
       // The open is timed from here; the connections warm while the session and view get ready.
       trace.start(request.tabId, { title: request.title ?? '', url: request.url, source: 'cold' });
+      // The pool keeps its current configuration when the refresh fails.
       await pool.refreshDetailPerformanceConfig().catch(() => null);
       preconnect.preconnectDetailUrl(request.url, 'open', session);
       await prepareSession(request.session);

@@ -250,6 +250,7 @@ export async function executeCaptureScript(
   frame: PrintSourceFrame,
   request: CaptureRequest,
 ): Promise<unknown> {
+  // A frame that cannot run the capture gives none.
   return frame.executeJavaScript(CAPTURE_SCRIPT(request)).catch(() => null);
 }
 

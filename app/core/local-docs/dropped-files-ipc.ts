@@ -18,7 +18,7 @@ import {
   readField,
 } from '../../../packages/shared/src/index.ts';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
-import { createDisposables, senderPolicy } from '../contracts/index.ts';
+import { createDisposables, onUnexpectedError, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from '../windows/index.ts';
 import { type DroppedEntryKind, inspectDroppedPaths } from './dropped-paths.ts';
@@ -165,7 +165,9 @@ export function registerDroppedFilesIpcHandlers(options: DroppedFilesIpcOptions)
       }
       const images = chosen.filter((item) => item.kind === 'image').map((item) => item.path);
       if (images.length > 0 && (IMAGE_DROP_ACTIONS as readonly unknown[]).includes(action)) {
-        await options.executeImageDropAction(action as ImageDropAction, images, event).catch(() => undefined);
+        await options
+          .executeImageDropAction(action as ImageDropAction, images, event)
+          .catch(onUnexpectedError(logger, 'image_drop_action_failed'));
       }
       return { opened };
     }),

@@ -207,6 +207,7 @@ export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
     }
     if (runtime.isPwaDebugForceOnline()) return passthroughViaSession(request, session);
     if (url && readable && runtime.isSettled()) {
+      // A resource that cannot be read is answered as absent.
       const found = await runtime.readPwaOfflineResource(request.url).catch(() => null);
       if (found) return packedResourceResponse(request, found);
     }
@@ -234,6 +235,7 @@ export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
     client: { entryUrl: string; documentId: string },
   ): Promise<Response | null> {
     if (!runtime.isSettled() || !options.isDocumentKeptOffline(session, client.documentId)) return null;
+    // A resource that cannot be read is answered as absent.
     const entry = await runtime.readPwaOfflineResource(client.entryUrl).catch(() => null);
     if (!entry) return null;
     logger.info({ entry: new URL(client.entryUrl).pathname }, 'document page answered by the offline client');

@@ -635,6 +635,7 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
       }),
     );
     const optional = Promise.all(
+      // Optional entries: one that cannot be read is simply left out.
       OPTIONAL_COMPATIBILITY_ENTRY_URLS.map((address) => readEntryText(address).catch(() => null)),
     );
     const [text, entries, extras] = await Promise.all([configText, current, optional]);
