@@ -24,7 +24,6 @@ export function narrowToPrivateSync(path: string, mode: number): boolean {
   try {
     stat = lstatSync(path);
   } catch {
-    // A path that cannot be read is not private.
     return false;
   }
   if (stat.isSymbolicLink() || stat.uid !== uid) return false;
@@ -36,7 +35,6 @@ export function narrowToPrivateSync(path: string, mode: number): boolean {
     chmodSync(path, current & mode);
     return true;
   } catch {
-    // A mode that cannot be changed answers false.
     return false;
   }
 }

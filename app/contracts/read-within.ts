@@ -16,7 +16,6 @@ export async function readStreamWithin(
       if (done) break;
       total += value.byteLength;
       if (total > cap) {
-        // A failed cancel leaves nothing to release.
         await reader.cancel().catch(() => undefined);
         return null;
       }
