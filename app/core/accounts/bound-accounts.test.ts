@@ -7,7 +7,7 @@ import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/servic
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { type EngineBed, openEngineBed } from '../doc-list/doc-list.testing.ts';
+import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
 import { createProxySettings } from '../transport/proxy-settings.ts';
 import type { AccountContext } from './account-contexts.ts';
 import { createAccountSwitch } from './account-switch.ts';

@@ -6,7 +6,7 @@ import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.t
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
-import { type EngineBed, openEngineBed } from '../doc-list/doc-list.testing.ts';
+import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
 import {
   createSafeFolderService,
   mapSafePasswordMutationFailure,

@@ -134,6 +134,7 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
       profileId = next;
     },
     async dispose() {
+      // A test bed's teardown goes on to remove the folder whatever the environments answered.
       await manager.disposeAll(Date.now() + 8000).catch(() => {});
       rmSync(userData, { recursive: true, force: true });
     },

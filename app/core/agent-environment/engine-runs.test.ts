@@ -14,8 +14,11 @@ import {
   ENGINE_CONFIG_OPTIONS_RECORD_FILE,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { isProcessAlive, useEngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createProcessTreeRegistry } from '../lifecycle/index.ts';
 import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
+
+checkDisposables();
 
 /** A documents tool server over streamable HTTP that keeps the authorisation headers it was sent. */
 async function startDocsServer() {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { writeFiles } from '../../../test/fixtures/plugin-archives.ts';
 import {
@@ -18,6 +19,8 @@ import {
   ensureDirectory,
   prepareEnvironmentSdkOptions,
 } from './environment.ts';
+
+checkDisposables();
 
 const roots: string[] = [];
 afterEach(() => {

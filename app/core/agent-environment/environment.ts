@@ -33,6 +33,7 @@ import { DEFAULT_ENVIRONMENT_DISPOSE_MS, ThreadMessageStoreRegistry } from '../a
 import {
   aggregateError,
   codedError,
+  createDisposables,
   type EngineSdkClient,
   type NativeAgentStoreModule,
 } from '../contracts/index.ts';
@@ -96,7 +97,9 @@ export function canonicalDirectoryKey(directory: string): string {
   let real = existing;
   try {
     real = realpathSync.native(existing);
-  } catch {}
+  } catch {
+    // A path that cannot be resolved is keyed as it was given.
+  }
   const key = rest.length > 0 ? join(real, ...rest) : real;
   return caseInsensitive ? key.toLowerCase() : key;
 }
@@ -534,9 +537,11 @@ function assemble(
     listConfiguredServers: () => Object.keys(mcpConfigManager.load().mcpServers),
     listPluginServers: () => [],
     onSourcesChanged: (listener) => {
-      const offs = [mcpConfigManager.onChange(listener), marketplaceManager.onChange(listener)];
+      const offs = createDisposables({ name: 'extension-changes' });
+      offs.add(mcpConfigManager.onChange(listener));
+      offs.add(marketplaceManager.onChange(listener));
       return () => {
-        for (const off of offs) off();
+        offs.dispose();
       };
     },
   });
@@ -704,6 +709,7 @@ function assemble(
           code: AGENT_ENVIRONMENT_DISPOSE_FAILED,
         });
       }
+      // Only their end matters: each login task's caller heard its failure.
       await authTasks.catch(() => {});
       lease.release();
     })();

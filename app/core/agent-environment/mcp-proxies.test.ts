@@ -12,6 +12,7 @@ import {
   startLocalEditorStandin,
 } from '../../../packages/service-standin/src/local-editor/index.ts';
 import { layOutEditorBridge } from '../../../test/fixtures/agent-side-programs.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
@@ -43,6 +44,8 @@ import {
   wireOnlineTokenLifecycle,
   ZELMO_EDITOR_SERVER_NAME,
 } from './mcp-proxies.ts';
+
+checkDisposables();
 
 const NONCE = 'a'.repeat(32);
 

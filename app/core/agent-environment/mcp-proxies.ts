@@ -160,6 +160,7 @@ export function resolvePreservedTarget(
   try {
     url = new URL(route, base).href;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return { ok: false, status: 404, error: 'not_found', reason: 'route_unsafe' };
   }
   if (!isSafeMcpUrl(url).ok) return { ok: false, status: 404, error: 'not_found', reason: 'route_unsafe' };
@@ -435,6 +436,7 @@ export function isDocsMcpUpstream(url: string): boolean {
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
   return (
@@ -591,11 +593,14 @@ export interface OnlineTokenLifecycleDeps {
 export function wireOnlineTokenLifecycle(deps: OnlineTokenLifecycleDeps): () => void {
   if (!deps.subscribeAccountEvents) return () => {};
   const raise = (oldAccountUid: string | null, targetAccountUid: string | null) => {
+    // The host's barrier logs its own failures, and the account change goes on either way.
     try {
       void Promise.resolve(
         deps.accountBarrier.onHostAccountChanging({ oldAccountUid, targetAccountUid }),
       ).catch(() => {});
-    } catch {}
+    } catch {
+      // As above: nothing is left to do here with a barrier that threw.
+    }
   };
   const offChanging = deps.accountContextEvents.accountChanging.tap(({ prev, next }) =>
     raise(prev?.uid ?? null, next.uid),
@@ -715,6 +720,7 @@ function editorBridgeArgs(editor: LocalEditorMcpHost): string[] | null {
   try {
     parsed = JSON.parse(editor.buildVelorinDocsStdioMcpConfig());
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
   const entry = (parsed as { mcpServers?: Record<string, { args?: unknown }> })?.mcpServers?.[

@@ -16,6 +16,8 @@ import {
   createProductionAccountAgentEnvironment,
 } from './index.ts';
 
+checkDisposables();
+
 const roots: string[] = [];
 afterEach(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });

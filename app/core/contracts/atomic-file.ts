@@ -80,6 +80,7 @@ export function setAsideCorruptFile(filePath: string, randomId: () => string = r
     renameSync(filePath, target);
     return target;
   } catch {
+    // A file that cannot be moved aside answers null.
     return null;
   }
 }

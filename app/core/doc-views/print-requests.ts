@@ -156,6 +156,7 @@ function parseUrl(raw: unknown): URL | null {
   try {
     return new URL(raw);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }

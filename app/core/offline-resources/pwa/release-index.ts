@@ -67,6 +67,7 @@ export function parseHttpsUrl(value: unknown): URL | null {
   try {
     url = new URL(text);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (url.protocol !== 'https:' || url.username || url.password || url.port || url.hash) return null;
@@ -126,6 +127,7 @@ export function transformLegacyDcMetadata(originalUrl: string): string {
   try {
     url = new URL(originalUrl);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return originalUrl;
   }
   const last = url.pathname.split('/').at(-1) ?? '';
@@ -385,6 +387,7 @@ export function parseAndVerifySignedPwaReleaseIndex(
   try {
     valid = verify(null, payload, key, signatureBytes);
   } catch {
+    // A signature that cannot be checked does not verify.
     valid = false;
   }
   if (!valid) fail('PWA release index signature is invalid');
