@@ -2,7 +2,7 @@
  * The operations of the `quorvane` groups that the surface builds itself, each with its kind and
  * channel. Groups built by factories add theirs when the surface is assembled (./surface.ts).
  */
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { AccountSecurityRequests, IpcChannels } from '../../../packages/shared/src/index.ts';
 import type { OperationSpec } from '../shared/channel-ops.ts';
 
 export type SurfaceOperationTable = Readonly<Record<string, Readonly<Record<string, OperationSpec>>>>;
@@ -252,7 +252,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       kind: 'push',
       channel: IpcChannels.AuthLoginAccountSelectionStateChanged,
     },
-    sendSmsCode: { kind: 'request', channel: IpcChannels.AuthSendSmsCode },
+    sendSmsCode: AccountSecurityRequests.sendSmsCode,
     updateAvatar: { kind: 'request', channel: IpcChannels.AuthUpdateAvatar },
     updateProfile: { kind: 'request', channel: IpcChannels.AuthUpdateProfile },
     getAccountSettingsBindings: { kind: 'request', channel: IpcChannels.AuthAccountSettingsBindings },
@@ -267,34 +267,22 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     secondPasswordState: { kind: 'request', channel: IpcChannels.AuthSecondPasswordState },
     onSecondPasswordState: { kind: 'push', channel: IpcChannels.AuthSecondPasswordStateChanged },
     verifySecondPassword: { kind: 'request', channel: IpcChannels.AuthVerifySecondPassword },
-    setSecondPassword: { kind: 'request', channel: IpcChannels.AuthSetSecondPassword },
+    setSecondPassword: AccountSecurityRequests.setSecondPassword,
     resetSecondPassword: { kind: 'request', channel: IpcChannels.AuthResetSecondPassword },
-    getSecondPasswordSettings: { kind: 'request', channel: IpcChannels.AuthSecondPasswordSettings },
-    getSecondPasswordSettingsQuestions: {
-      kind: 'request',
-      channel: IpcChannels.AuthSecondPasswordSettingsQuestions,
-    },
+    getSecondPasswordSettings: AccountSecurityRequests.getSecondPasswordSettings,
+    getSecondPasswordSettingsQuestions: AccountSecurityRequests.getSecondPasswordSettingsQuestions,
     getSecondPasswordQuestions: { kind: 'request', channel: IpcChannels.AuthSecondPasswordQuestions },
     checkSecondPasswordQuestions: { kind: 'request', channel: IpcChannels.AuthCheckSecondPasswordQuestions },
-    checkSecondPasswordSettingsQuestions: {
-      kind: 'request',
-      channel: IpcChannels.AuthCheckSecondPasswordSettingsQuestions,
-    },
+    checkSecondPasswordSettingsQuestions: AccountSecurityRequests.checkSecondPasswordSettingsQuestions,
     sendSecondPasswordSms: { kind: 'request', channel: IpcChannels.AuthSendSecondPasswordSms },
     checkSecondPasswordSms: { kind: 'request', channel: IpcChannels.AuthCheckSecondPasswordSms },
-    sendSecondPasswordSettingsSms: {
-      kind: 'request',
-      channel: IpcChannels.AuthSendSecondPasswordSettingsSms,
-    },
-    checkSecondPasswordSettingsSms: {
-      kind: 'request',
-      channel: IpcChannels.AuthCheckSecondPasswordSettingsSms,
-    },
-    verifySecondPasswordSettings: { kind: 'request', channel: IpcChannels.AuthVerifySecondPasswordSettings },
-    resetSecondPasswordSettings: { kind: 'request', channel: IpcChannels.AuthResetSecondPasswordSettings },
-    disableSecondPassword: { kind: 'request', channel: IpcChannels.AuthDisableSecondPassword },
-    checkBoundPhone: { kind: 'request', channel: IpcChannels.AuthCheckBoundPhone },
-    exchangePhone: { kind: 'request', channel: IpcChannels.AuthExchangePhone },
+    sendSecondPasswordSettingsSms: AccountSecurityRequests.sendSecondPasswordSettingsSms,
+    checkSecondPasswordSettingsSms: AccountSecurityRequests.checkSecondPasswordSettingsSms,
+    verifySecondPasswordSettings: AccountSecurityRequests.verifySecondPasswordSettings,
+    resetSecondPasswordSettings: AccountSecurityRequests.resetSecondPasswordSettings,
+    disableSecondPassword: AccountSecurityRequests.disableSecondPassword,
+    checkBoundPhone: AccountSecurityRequests.checkBoundPhone,
+    exchangePhone: AccountSecurityRequests.exchangePhone,
   },
   tabs: {
     list: { kind: 'request', channel: IpcChannels.TabsList },

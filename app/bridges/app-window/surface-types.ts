@@ -6,25 +6,31 @@ import type {
   ListChangedScope,
   LocalOfficeTabSaveResult,
   PerformanceGateSnapshot,
+  RequestType,
 } from '../../../packages/shared/src/index.ts';
 import type { Unsubscribe } from '../../contracts/index.ts';
+import type { DeclaredRequestCall } from '../shared/channel-ops.ts';
 import type { QUORVANE_GROUP_TABLES } from './surface-groups.ts';
+import type { QUORVANE_SURFACE_OPERATIONS } from './surface-operations.ts';
 
 export type Listener<A extends unknown[] = unknown[]> = (...args: A) => void;
 
 type Spec = { readonly kind: string };
-/** One operation of a channel table, by its kind. */
-export type OperationOf<S extends Spec> = S['kind'] extends 'request'
-  ? (...args: unknown[]) => Promise<unknown>
-  : S['kind'] extends 'message'
-    ? (...args: unknown[]) => void
-    : S['kind'] extends 'sync'
-      ? (...args: unknown[]) => unknown
-      : (listener: Listener) => Unsubscribe;
+/** One operation of a channel table, by its kind; a declared request answers its declared result. */
+export type OperationOf<S extends Spec> =
+  S extends RequestType<unknown, unknown>
+    ? DeclaredRequestCall<S>
+    : S['kind'] extends 'request'
+      ? (...args: unknown[]) => Promise<unknown>
+      : S['kind'] extends 'message'
+        ? (...args: unknown[]) => void
+        : S['kind'] extends 'sync'
+          ? (...args: unknown[]) => unknown
+          : (listener: Listener) => Unsubscribe;
 
 type Tables = typeof QUORVANE_GROUP_TABLES;
 /** The plainly named operations of a table; dotted names are nested groups, typed below. */
-type TableGroup<T> = {
+export type TableGroup<T> = {
   readonly [K in keyof T as K extends `${string}.${string}` ? never : K]: T[K] extends Spec
     ? OperationOf<T[K]>
     : never;
@@ -168,3 +174,9 @@ export interface QuorvaneServiceGroups {
   settings: { editorSdkTest: EditorSdkTestGroup };
   wrenlet: TableGroup<Tables['wrenlet']> & { onBindingChanged(listener: Listener<[]>): Unsubscribe };
 }
+
+type SurfaceTables = typeof QUORVANE_SURFACE_OPERATIONS;
+/** The groups the surface builds from its own table, their plainly named operations typed by kind. */
+export type QuorvaneSurfaceTableGroups = {
+  readonly [G in keyof SurfaceTables]: TableGroup<SurfaceTables[G]>;
+};

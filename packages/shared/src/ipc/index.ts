@@ -18,3 +18,5 @@ export { SaasContactsSurfaceChannels } from './channels/saas-contacts-surface.ts
 export { ToolkitDocumentIpcChannels } from './channels/toolkit-document.ts';
 export { VoiceNotesIpcChannels } from './channels/voice-notes.ts';
 export { type IpcChannel, IpcChannels } from './channels.ts';
+export * from './request-type.ts';
+export { AccountSecurityRequests, type AccountSecurityResult } from './requests/account-security.ts';
