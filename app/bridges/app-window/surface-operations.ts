@@ -2,15 +2,15 @@
  * The operations of the `quorvane` groups that the surface builds itself, each with its kind and
  * channel. Groups built by factories add theirs when the surface is assembled (./surface.ts).
  */
-import { AccountSecurityRequests, IpcChannels } from '../../../packages/shared/src/index.ts';
+import { AccountSecurityRequests, IpcChannels, ListRequests } from '../../../packages/shared/src/index.ts';
 import type { OperationSpec } from '../shared/channel-ops.ts';
 
 export type SurfaceOperationTable = Readonly<Record<string, Readonly<Record<string, OperationSpec>>>>;
 
 export const QUORVANE_SURFACE_OPERATIONS = {
   list: {
-    get: { kind: 'request', channel: IpcChannels.ListGet },
-    query: { kind: 'request', channel: IpcChannels.ListQuery },
+    get: ListRequests.get,
+    query: ListRequests.query,
     queryFilteredRemote: { kind: 'request', channel: IpcChannels.ListQueryFilteredRemote },
     queryRevealLocation: { kind: 'request', channel: IpcChannels.ListQueryRevealLocation },
     op: { kind: 'request', channel: IpcChannels.ListOp },
@@ -37,8 +37,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       channel: IpcChannels.PermissionUiVerdictChannel,
       measure: 'permission_verdict',
     },
-    queryPermissionAttributes: { kind: 'request', channel: IpcChannels.ListPermissionAttributes },
-    queryCanCopy: { kind: 'request', channel: IpcChannels.ListCanCopy },
+    queryPermissionAttributes: ListRequests.queryPermissionAttributes,
+    queryCanCopy: ListRequests.queryCanCopy,
     'permissionPage.load': { kind: 'request', channel: IpcChannels.ListPermissionPageLoad },
     'permissionPage.submit': { kind: 'request', channel: IpcChannels.ListPermissionPageSubmit },
     operationRecordList: { kind: 'request', channel: IpcChannels.ListOperationRecordList },
@@ -49,7 +49,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     offlineCacheStart: { kind: 'request', channel: IpcChannels.ListOfflineCacheStart },
     offlineCacheRelease: { kind: 'request', channel: IpcChannels.ListOfflineCacheRelease },
     disbandSpace: { kind: 'request', channel: IpcChannels.ListDisbandSpace },
-    getSharedSpaceCreatableConfig: { kind: 'request', channel: IpcChannels.ListSharedSpaceCreatableConfig },
+    getSharedSpaceCreatableConfig: ListRequests.getSharedSpaceCreatableConfig,
     getAuthGroupMembers: { kind: 'request', channel: IpcChannels.ListAuthGroupMembers },
     getCloneOwnerMembership: { kind: 'request', channel: IpcChannels.ListCloneOwnerMembership },
     getEnterpriseSharingUpgradeCapability: {
@@ -62,12 +62,12 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     stopCollaboration: { kind: 'request', channel: IpcChannels.ListStopCollaboration },
     quitCollaboration: { kind: 'request', channel: IpcChannels.ListQuitCollaboration },
     upgradeCollaboration: { kind: 'request', channel: IpcChannels.ListUpgradeCollaboration },
-    remoteSync: { kind: 'request', channel: IpcChannels.RemoteSync },
-    remoteSyncTop: { kind: 'request', channel: IpcChannels.RemoteSyncTop },
-    remoteSyncStar: { kind: 'request', channel: IpcChannels.RemoteSyncStar },
-    remoteSyncStorage: { kind: 'request', channel: IpcChannels.RemoteSyncStorage },
+    remoteSync: ListRequests.remoteSync,
+    remoteSyncTop: ListRequests.remoteSyncTop,
+    remoteSyncStar: ListRequests.remoteSyncStar,
+    remoteSyncStorage: ListRequests.remoteSyncStorage,
     remoteSyncTrash: { kind: 'request', channel: IpcChannels.RemoteSyncTrash },
-    updateFolderBrowseTime: { kind: 'request', channel: IpcChannels.UpdateFolderBrowseTime },
+    updateFolderBrowseTime: ListRequests.updateFolderBrowseTime,
     create: { kind: 'request', channel: IpcChannels.ListCreate },
     setTitleColor: { kind: 'request', channel: IpcChannels.ListSetTitleColor },
     trashClear: { kind: 'request', channel: IpcChannels.ListTrashClear },

@@ -3,10 +3,13 @@
  * only) so that a call that changes shape here fails their type check.
  */
 import type {
+  BridgeFailure,
   ListChangedScope,
+  ListRequests,
   LocalOfficeTabSaveResult,
   PerformanceGateSnapshot,
   RequestType,
+  ResultOf,
 } from '../../../packages/shared/src/index.ts';
 import type { Unsubscribe } from '../../contracts/index.ts';
 import type { DeclaredRequestCall } from '../shared/channel-ops.ts';
@@ -51,12 +54,14 @@ export interface FileOpenGroup {
   onAction(listener: Listener<[unknown]>): Unsubscribe;
 }
 
+type SyncAnswer = Promise<ResultOf<typeof ListRequests.remoteSync> | BridgeFailure>;
+
 export interface RemoteGroup {
-  sync(options?: Record<string, unknown>): Promise<unknown>;
-  loadMore(options?: Record<string, unknown>): Promise<unknown>;
-  syncTop(options?: Record<string, unknown>): Promise<unknown>;
-  syncStar(options?: Record<string, unknown>): Promise<unknown>;
-  syncStorage(options?: Record<string, unknown>): Promise<unknown>;
+  sync(options?: Record<string, unknown>): SyncAnswer;
+  loadMore(options?: Record<string, unknown>): SyncAnswer;
+  syncTop(options?: Record<string, unknown>): SyncAnswer;
+  syncStar(options?: Record<string, unknown>): SyncAnswer;
+  syncStorage(options?: Record<string, unknown>): SyncAnswer;
 }
 
 export interface LocalDetailCommands {
