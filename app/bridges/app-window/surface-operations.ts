@@ -2,7 +2,12 @@
  * The operations of the `quorvane` groups that the surface builds itself, each with its kind and
  * channel. Groups built by factories add theirs when the surface is assembled (./surface.ts).
  */
-import { AccountSecurityRequests, IpcChannels, ListRequests } from '../../../packages/shared/src/index.ts';
+import {
+  AccountRequests,
+  AccountSecurityRequests,
+  IpcChannels,
+  ListRequests,
+} from '../../../packages/shared/src/index.ts';
 import type { OperationSpec } from '../shared/channel-ops.ts';
 
 export type SurfaceOperationTable = Readonly<Record<string, Readonly<Record<string, OperationSpec>>>>;
@@ -230,15 +235,15 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     },
   },
   auth: {
-    status: { kind: 'request', channel: IpcChannels.AuthStatus },
+    status: AccountRequests.status,
     onChanged: { kind: 'push', channel: IpcChannels.AuthChanged },
     login: { kind: 'request', channel: IpcChannels.AuthLogin },
     accounts: { kind: 'request', channel: IpcChannels.AuthAccounts },
     onAccountsChanged: { kind: 'push', channel: IpcChannels.AuthAccountsChanged },
-    switchAccount: { kind: 'request', channel: IpcChannels.AuthSwitchAccount },
-    removeAccount: { kind: 'request', channel: IpcChannels.AuthRemoveAccount },
-    reauthenticateAccount: { kind: 'request', channel: IpcChannels.AuthReauthenticateAccount },
-    dismissAccountRecoveryNotice: { kind: 'request', channel: IpcChannels.AuthDismissAccountRecoveryNotice },
+    switchAccount: AccountRequests.switchAccount,
+    removeAccount: AccountRequests.removeAccount,
+    reauthenticateAccount: AccountRequests.reauthenticateAccount,
+    dismissAccountRecoveryNotice: AccountRequests.dismissAccountRecoveryNotice,
     beginSecondPasswordChallenge: { kind: 'request', channel: IpcChannels.AuthBeginSecondPasswordChallenge },
     startMethod: { kind: 'request', channel: IpcChannels.AuthStartMethod },
     cancel: { kind: 'request', channel: IpcChannels.AuthCancel },

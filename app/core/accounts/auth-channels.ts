@@ -3,7 +3,13 @@
  * client's own pages and to document pages on trusted document hosts; every other sender (a page on
  * a user-content host, a foreign site in a tab) is told "signed out", whoever is signed in.
  */
-import { IpcChannels, LOGIN_TYPE_GILDO, mapLoginTypeToDesktopUtype } from '@quorvane/shared';
+import {
+  AccountRequests,
+  handleRequest,
+  IpcChannels,
+  LOGIN_TYPE_GILDO,
+  mapLoginTypeToDesktopUtype,
+} from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { ANY_PAGE, isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -77,7 +83,7 @@ export function registerAuthStatusIpcHandler(options: AuthStatusChannelOptions):
   }
 
   // Every page may ask; what it is told depends on where it is.
-  return options.ipc.handle(IpcChannels.AuthStatus, ANY_PAGE, async (event): Promise<AuthStatus> => {
+  return handleRequest(options.ipc, AccountRequests.status, ANY_PAGE, async (event): Promise<AuthStatus> => {
     if (!isLoginStatusReaderUrl(event.sender.url, options.trustedDetailHosts)) {
       log.info({ viewId: event.sender.viewId }, 'login status withheld from a page that may not read it');
       return { ...SIGNED_OUT_STATUS };

@@ -20,4 +20,5 @@ export { VoiceNotesIpcChannels } from './channels/voice-notes.ts';
 export { type IpcChannel, IpcChannels } from './channels.ts';
 export * from './request-type.ts';
 export { AccountSecurityRequests, type AccountSecurityResult } from './requests/account-security.ts';
+export * from './requests/accounts.ts';
 export * from './requests/list.ts';
