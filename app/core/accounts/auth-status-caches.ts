@@ -9,6 +9,7 @@ import {
   ACCOUNT_BINDING_INFO_API_PATH,
   ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
   type AuthStatus,
+  type BindingsRecord,
   isRecord,
 } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
@@ -89,11 +90,7 @@ export function persistableAvatarUrl(avatar: string | undefined | null): string 
   return text;
 }
 
-export interface BindingsRecord {
-  bindingProgress?: string;
-  loginPhoneBound?: boolean;
-  loginPhoneMasked?: string;
-}
+export type { BindingsRecord } from '@quorvane/shared';
 
 export interface SettingsSupplement {
   bindingOk: boolean;

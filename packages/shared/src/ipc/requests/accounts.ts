@@ -121,6 +121,35 @@ export interface AccountReauthResult {
   status: 'stale' | 'in-flight' | 'cancelled' | 'other-account' | 'recovered';
 }
 
+/** The service's code of each phone operation a state token is asked for. */
+export const ACTION_CODE = Object.freeze({ 'change-login-phone': 1, 'unbind-login-phone': 2 } as const);
+export type StateTokenAction = keyof typeof ACTION_CODE;
+
+export type StateTokenResult =
+  | { ok: true; retcode: 0; stateToken: string }
+  | { ok: false; errorCode: 'not_logged_in' | 'request_failed'; retcode?: number };
+
+export function normalizeLoginPhoneStateTokenRequest(value: unknown): { action: StateTokenAction } | null {
+  if (!isRecord(value) || Array.isArray(value)) return null;
+  const { action } = value;
+  return typeof action === 'string' && Object.hasOwn(ACTION_CODE, action)
+    ? { action: action as StateTokenAction }
+    : null;
+}
+
+/** The account's bindings as the settings pane shows them. */
+export interface BindingsRecord {
+  bindingProgress?: string;
+  loginPhoneBound?: boolean;
+  loginPhoneMasked?: string;
+}
+
+export interface LibraryCouponUsage {
+  total: number;
+  used: number;
+  remaining: number;
+}
+
 const SWITCH_UID_RULE = { max: 128, pattern: /[A-Za-z0-9_.:-]+/ };
 
 export const AccountRequests = {
@@ -143,5 +172,27 @@ export const AccountRequests = {
   dismissAccountRecoveryNotice: defineRequest<string, boolean>(
     IpcChannels.AuthDismissAccountRecoveryNotice,
     firstArgument((raw) => normalizeText(raw, { max: MAX_RECOVERY_ID_LENGTH })),
+  ),
+  getLoginPhoneStateToken: defineRequest<{ action: StateTokenAction }, StateTokenResult>(
+    IpcChannels.AuthLoginPhoneStateToken,
+    firstArgument(normalizeLoginPhoneStateTokenRequest),
+  ),
+  getAccountBindingProgress: defineRequest<true, string | undefined>(
+    IpcChannels.AuthAccountBindingProgress,
+    noArguments,
+  ),
+  getAccountSettingsBindings: defineRequest<true, BindingsRecord>(
+    IpcChannels.AuthAccountSettingsBindings,
+    noArguments,
+  ),
+  /** Null to the login page, to an account that changed meanwhile, or when the service did not say. */
+  getLibraryCouponUsage: defineRequest<true, LibraryCouponUsage | null>(
+    IpcChannels.AuthLibraryCouponUsage,
+    noArguments,
+  ),
+  /** The account's profile (its fields are the profile service's), or null as for the coupons. */
+  getAccountProfile: defineRequest<true, { userId?: string } | null>(
+    IpcChannels.AuthAccountProfile,
+    noArguments,
   ),
 } as const;
