@@ -237,8 +237,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   auth: {
     status: AccountRequests.status,
     onChanged: { kind: 'push', channel: IpcChannels.AuthChanged },
-    login: { kind: 'request', channel: IpcChannels.AuthLogin },
-    accounts: { kind: 'request', channel: IpcChannels.AuthAccounts },
+    login: AccountRequests.login,
+    accounts: AccountRequests.accounts,
     onAccountsChanged: { kind: 'push', channel: IpcChannels.AuthAccountsChanged },
     switchAccount: AccountRequests.switchAccount,
     removeAccount: AccountRequests.removeAccount,

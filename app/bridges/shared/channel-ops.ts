@@ -70,6 +70,15 @@ export function declaredRequest<Req, Res>(
   return requestOperation(ipc, def.channel) as DeclaredRequestCall<RequestType<Req, Res>>;
 }
 
+/** The bare crossing of a declared request, for a bridge that answers a rejection in its own way. */
+export function invokeRequest<Req, Res>(
+  ipc: BridgePageIpc,
+  def: RequestType<Req, Res>,
+  ...args: unknown[]
+): Promise<Res> {
+  return ipc.invoke(def.channel, ...args) as Promise<Res>;
+}
+
 export function messageOperation(ipc: BridgePageIpc, channel: string) {
   return (...args: unknown[]): void => {
     try {

@@ -150,6 +150,42 @@ export interface LibraryCouponUsage {
   remaining: number;
 }
 
+/** One account of a main window's switcher. */
+export interface SwitcherAccountListItem {
+  uid: string;
+  accountKind: AccountKind;
+  nickname?: string;
+  avatar?: string;
+  loginType?: number;
+  uidSource?: number;
+  accountType?: string;
+  corpName?: string;
+  vipLevel?: string;
+  membershipStatus?: string;
+  wrenlet?: boolean;
+  badgeUrl?: string;
+  lumeoUin?: string;
+  bound: boolean;
+  canRemove: boolean;
+  active: boolean;
+  reauthRequired: boolean;
+  mainWindowOpen: boolean;
+}
+
+/** How a login a main window's page asked for ended, with the status it left. */
+export interface SignInOutcome {
+  completed: boolean;
+  status: AuthStatus;
+}
+
+/** What the two document-page sign-in requests answer; the page bridge turns it into its callback form. */
+export interface PageReply {
+  ok: boolean;
+  hasHandled: boolean;
+  error?: string;
+  data: { uid: string; uin: string; utype: string; nick: string; avatar: string } | null;
+}
+
 const SWITCH_UID_RULE = { max: 128, pattern: /[A-Za-z0-9_.:-]+/ };
 
 export const AccountRequests = {
@@ -194,5 +230,23 @@ export const AccountRequests = {
   getAccountProfile: defineRequest<true, { userId?: string } | null>(
     IpcChannels.AuthAccountProfile,
     noArguments,
+  ),
+  login: defineRequest<true, SignInOutcome>(IpcChannels.AuthLogin, noArguments),
+  /** The switcher's accounts; a page may ask for the membership to be read again. */
+  accounts: defineRequest<{ shouldRefreshMembership: boolean }, SwitcherAccountListItem[]>(
+    IpcChannels.AuthAccounts,
+    ([raw]) => ({
+      shouldRefreshMembership: isRecord(raw) && readField(raw, 'shouldRefreshMembership') === true,
+    }),
+  ),
+  /** The accounts a document page may offer (none to a page that may not read them). */
+  pageAccounts: defineRequest<true, SwitcherAccountListItem[]>(IpcChannels.AuthPageAccounts, noArguments),
+  pageSwitchAccount: defineRequest<{ disallowedMethods: PageSwitchDisallowedMethod[] }, PageReply>(
+    IpcChannels.AuthPageSwitchAccount,
+    firstArgument(normalizePageSwitchAccountRequest),
+  ),
+  loginToOpenUrl: defineRequest<{ target: LoginToOpenTarget | null; close: boolean }, PageReply>(
+    IpcChannels.AuthLoginToOpenUrl,
+    firstArgument(normalizeLoginToOpenUrlRequest),
   ),
 } as const;
