@@ -2,18 +2,24 @@
 // operation, the core registers it with the same declaration, and both sides share its types.
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import {
-  type AccountSecurityRequests,
+  AccountRequests,
+  AccountSecurityRequests,
   type AccountSecurityResult,
+  AppSettingsRequests,
   type BridgeFailure,
   defineRequest,
   firstArgument,
   handleRequest,
+  ListRequests,
   normalizeText,
   type RequestOf,
+  type RequestType,
 } from '../../../packages/shared/src/index.ts';
+import { isKnownChannelName } from '../../../packages/shared/src/ipc/known-channels.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { BridgeScript, IpcEvent } from '../../platform/shell/types.ts';
-import type { QUORVANE_SURFACE_OPERATIONS } from '../app-window/surface-operations.ts';
+import { QUORVANE_GROUP_TABLES } from '../app-window/surface-groups.ts';
+import { QUORVANE_SURFACE_OPERATIONS } from '../app-window/surface-operations.ts';
 import type { OperationOf } from '../app-window/surface-types.ts';
 import { type DeclaredRequestCall, declaredRequest } from './channel-ops.ts';
 
@@ -109,6 +115,36 @@ describe('a declared request', () => {
     offs.push(handleRequest(shell.ipc, echo, policy, (_event, text) => text));
     const surface = await openSurface();
     await expect(surface.echo('abc')).resolves.toMatchObject({ ok: false });
+  });
+});
+
+describe('the declared channels', () => {
+  const declarations: RequestType<unknown, unknown>[] = [
+    AccountRequests,
+    AccountSecurityRequests,
+    AppSettingsRequests,
+    ListRequests,
+  ].flatMap((group) => Object.values(group));
+
+  it('are known channels, each declared once', () => {
+    const channels = declarations.map((def) => def.channel);
+    expect(channels.filter((channel) => !isKnownChannelName(channel))).toEqual([]);
+    expect(new Set(channels).size).toBe(channels.length);
+  });
+
+  it('reach the window surface through their declarations, never a bare channel of the same name', () => {
+    const byChannel = new Map(declarations.map((def) => [def.channel, def]));
+    const bare: string[] = [];
+    for (const tables of [QUORVANE_SURFACE_OPERATIONS, QUORVANE_GROUP_TABLES]) {
+      for (const [group, table] of Object.entries(tables)) {
+        for (const [name, spec] of Object.entries(table)) {
+          const channel = (spec as { channel?: string }).channel;
+          if (channel && byChannel.has(channel) && spec !== byChannel.get(channel))
+            bare.push(`${group}.${name}`);
+        }
+      }
+    }
+    expect(bare).toEqual([]);
   });
 });
 
