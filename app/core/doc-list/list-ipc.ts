@@ -287,10 +287,10 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
   const handle = <Req, Res>(
     def: RequestType<Req, Res>,
     senders: typeof policy,
-    handler: (event: IpcEvent, request: Req) => Res | Promise<Res>,
-    refuse?: () => Res | Promise<Res>,
+    handler: NoInfer<(event: IpcEvent, request: Req) => Res | Promise<Res>>,
+    refuse?: NoInfer<() => Res | Promise<Res>>,
   ) => store.add(handleRequest(deps.ipc, def, senders, handler, { refuse }));
-  const syncRefusal = () => refused('invalid_input');
+  const invalidInput = () => refused('invalid_input');
 
   handle(
     ListRequests.queryPermissionAttributes,
@@ -309,7 +309,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     // A refused question is logged as one of no ids, as any other answer.
     () => loggedCanCopy(0, async () => invalidPermissionQuery()),
   );
-  handle(ListRequests.query, queryPolicy, listQuery, () => refused('invalid_input'));
+  handle(ListRequests.query, queryPolicy, listQuery, invalidInput);
   handle(ListRequests.get, policy, listGet, () => null);
   handle(ListRequests.getSharedSpaceCreatableConfig, policy, sharedSpaceCreatableConfig);
   handle(ListRequests.updateFolderBrowseTime, policy, updateFolderBrowseTime, () => ({ ok: false }));
@@ -317,19 +317,19 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     ListRequests.remoteSync,
     policy,
     syncHandler((scope, options) => deps.sync.syncRemote(options, scope)),
-    syncRefusal,
+    invalidInput,
   );
   handle(
     ListRequests.remoteSyncTop,
     policy,
     syncHandler((scope, options) => deps.sync.syncTop(scope, options.mode)),
-    syncRefusal,
+    invalidInput,
   );
   handle(
     ListRequests.remoteSyncStar,
     policy,
     syncHandler((scope, options) => deps.sync.syncStar(scope, options.mode)),
-    syncRefusal,
+    invalidInput,
   );
   handle(
     ListRequests.remoteSyncStorage,
@@ -337,7 +337,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     syncHandler((scope, options) =>
       deps.sync.syncStorage(scope, options.mode, options.sortOrder, options.storageMergeMode),
     ),
-    syncRefusal,
+    invalidInput,
   );
   return () => store.dispose();
 }
