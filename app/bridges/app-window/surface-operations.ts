@@ -224,7 +224,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     tallyoRendererConfig: { kind: 'request', channel: IpcChannels.AppTallyoRendererConfig },
     onTallyoTrovidChanged: { kind: 'push', channel: IpcChannels.AppTallyoTrovidChanged },
     openAdPrivacyService: { kind: 'request', channel: IpcChannels.AppOpenAdPrivacyService },
-    getMcpToken: { kind: 'request', channel: IpcChannels.McpTokenGet },
+    getMcpToken: AccountRequests.getMcpToken,
     getAgentSandboxSafetyPreferences: {
       kind: 'request',
       channel: IpcChannels.AppAgentSandboxSafetyPreferencesGet,
@@ -244,7 +244,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     removeAccount: AccountRequests.removeAccount,
     reauthenticateAccount: AccountRequests.reauthenticateAccount,
     dismissAccountRecoveryNotice: AccountRequests.dismissAccountRecoveryNotice,
-    beginSecondPasswordChallenge: { kind: 'request', channel: IpcChannels.AuthBeginSecondPasswordChallenge },
+    beginSecondPasswordChallenge: AccountRequests.beginSecondPasswordChallenge,
     startMethod: { kind: 'request', channel: IpcChannels.AuthStartMethod },
     cancel: { kind: 'request', channel: IpcChannels.AuthCancel },
     useLoginShellGuest: { kind: 'request', channel: IpcChannels.AuthUseLoginShellGuest },

@@ -186,6 +186,10 @@ export interface PageReply {
   data: { uid: string; uin: string; utype: string; nick: string; avatar: string } | null;
 }
 
+/** The account's online space secret for the agent pages; a secret, so it goes to the asking page only. */
+export type McpTokenReply =
+  { ok: true; token: string } | { ok: false; reason: 'unavailable' | 'not-logged-in' };
+
 const SWITCH_UID_RULE = { max: 128, pattern: /[A-Za-z0-9_.:-]+/ };
 
 export const AccountRequests = {
@@ -248,5 +252,17 @@ export const AccountRequests = {
   loginToOpenUrl: defineRequest<{ target: LoginToOpenTarget | null; close: boolean }, PageReply>(
     IpcChannels.AuthLoginToOpenUrl,
     firstArgument(normalizeLoginToOpenUrlRequest),
+  ),
+  /** The space secret; a page asks for a fresh one with `true`, anything else reads the held one. */
+  getMcpToken: defineRequest<{ forceRefresh: boolean }, McpTokenReply>(
+    IpcChannels.McpTokenGet,
+    ([force]) => ({
+      forceRefresh: force === true,
+    }),
+  ),
+  /** Starts the second-password challenge of the sender's online account; nothing answers. */
+  beginSecondPasswordChallenge: defineRequest<true, undefined>(
+    IpcChannels.AuthBeginSecondPasswordChallenge,
+    noArguments,
   ),
 } as const;
