@@ -308,7 +308,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     openInNewWindow: { kind: 'request', channel: IpcChannels.TabsOpenInNewWindow },
     revealInFolder: { kind: 'request', channel: IpcChannels.TabsRevealInFolder },
     queryLocalHoverPath: { kind: 'request', channel: IpcChannels.TabsQueryLocalHoverPath },
-    getActiveDocLoginIdentity: { kind: 'request', channel: IpcChannels.TabsActiveDocLoginIdentity },
+    getActiveDocLoginIdentity: AccountRequests.getActiveDocLoginIdentity,
     openDownloadHistory: { kind: 'request', channel: IpcChannels.TabsOpenDownloadHistory },
   },
   modal: {

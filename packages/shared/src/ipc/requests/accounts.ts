@@ -190,6 +190,13 @@ export interface PageReply {
 export type McpTokenReply =
   { ok: true; token: string } | { ok: false; reason: 'unavailable' | 'not-logged-in' };
 
+/** Who a document tab of an enterprise account shows as signed in. */
+export interface ActiveDocLoginIdentity {
+  uid: string;
+  avatar: string;
+  name: string;
+}
+
 const SWITCH_UID_RULE = { max: 128, pattern: /[A-Za-z0-9_.:-]+/ };
 
 export const AccountRequests = {
@@ -264,5 +271,13 @@ export const AccountRequests = {
   beginSecondPasswordChallenge: defineRequest<true, undefined>(
     IpcChannels.AuthBeginSecondPasswordChallenge,
     noArguments,
+  ),
+  /**
+   * The signed-in user a tab's page shows, by tab id and the address the page believes it shows;
+   * the resolver checks both, as its other callers pass them the same way.
+   */
+  getActiveDocLoginIdentity: defineRequest<{ tabId: unknown; url: unknown }, ActiveDocLoginIdentity | null>(
+    IpcChannels.TabsActiveDocLoginIdentity,
+    ([tabId, url]) => ({ tabId, url }),
   ),
 } as const;
