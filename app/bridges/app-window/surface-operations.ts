@@ -6,6 +6,7 @@ import {
   AccountRequests,
   AccountSecurityRequests,
   IpcChannels,
+  ListFilterRequests,
   ListRequests,
 } from '../../../packages/shared/src/index.ts';
 import type { OperationSpec } from '../shared/channel-ops.ts';
@@ -16,7 +17,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   list: {
     get: ListRequests.get,
     query: ListRequests.query,
-    queryFilteredRemote: { kind: 'request', channel: IpcChannels.ListQueryFilteredRemote },
+    queryFilteredRemote: ListFilterRequests.queryFilteredRemote,
     queryRevealLocation: { kind: 'request', channel: IpcChannels.ListQueryRevealLocation },
     op: { kind: 'request', channel: IpcChannels.ListOp },
     update: { kind: 'request', channel: IpcChannels.ListUpdate },
@@ -78,7 +79,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     trashClear: { kind: 'request', channel: IpcChannels.ListTrashClear },
     queryCanTransfer: { kind: 'request', channel: IpcChannels.ListCanTransfer },
     versionsList: { kind: 'request', channel: IpcChannels.ListVersionsList },
-    countDistinctRemoteFilterIds: { kind: 'request', channel: IpcChannels.ListCountDistinctRemoteFilterIds },
+    countDistinctRemoteFilterIds: ListFilterRequests.countDistinctRemoteFilterIds,
     resolvePrivateShareTargetPolicy: {
       kind: 'request',
       channel: IpcChannels.ListResolvePrivateShareTargetPolicy,

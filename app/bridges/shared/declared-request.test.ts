@@ -10,6 +10,7 @@ import {
   defineRequest,
   firstArgument,
   handleRequest,
+  ListFilterRequests,
   ListRequests,
   normalizeText,
   type RequestOf,
@@ -123,6 +124,7 @@ describe('the declared channels', () => {
     AccountRequests,
     AccountSecurityRequests,
     AppSettingsRequests,
+    ListFilterRequests,
     ListRequests,
   ].flatMap((group) => Object.values(group));
 

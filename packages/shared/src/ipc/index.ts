@@ -23,3 +23,4 @@ export { AccountSecurityRequests, type AccountSecurityResult } from './requests/
 export * from './requests/accounts.ts';
 export * from './requests/app-settings.ts';
 export * from './requests/list.ts';
+export * from './requests/list-filtered.ts';
