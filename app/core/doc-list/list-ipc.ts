@@ -283,7 +283,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     return answer;
   };
 
-  const store = createDisposables({ name: 'list-ipc' });
+  const store = createDisposables({ name: 'list-ipc', reporter: logger });
   const handle = <Req, Res>(
     def: RequestType<Req, Res>,
     senders: typeof policy,
