@@ -11,6 +11,7 @@ import {
   firstArgument,
   handleRequest,
   ListFilterRequests,
+  ListItemRequests,
   ListRequests,
   normalizeText,
   type RequestOf,
@@ -125,6 +126,7 @@ describe('the declared channels', () => {
     AccountSecurityRequests,
     AppSettingsRequests,
     ListFilterRequests,
+    ListItemRequests,
     ListRequests,
   ].flatMap((group) => Object.values(group));
 

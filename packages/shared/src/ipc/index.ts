@@ -24,3 +24,4 @@ export * from './requests/accounts.ts';
 export * from './requests/app-settings.ts';
 export * from './requests/list.ts';
 export * from './requests/list-filtered.ts';
+export * from './requests/list-items.ts';
