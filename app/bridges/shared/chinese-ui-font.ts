@@ -4,11 +4,12 @@
  * simplified Chinese, the probe the core confirms, and the stack key that deduplicates probes.
  */
 import {
+  AppSettingsRequests,
   type ChineseUiFontProbeGroup,
   type ChineseUiFontReference,
-  IpcChannels,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
+import { invokeRequest } from './channel-ops.ts';
 
 export const REPAIR_FAMILY = 'QuorvaneChineseUiRegular';
 export const CONTROL_SAMPLE = '新建';
@@ -122,10 +123,17 @@ export interface ChineseUiFontBridge {
 export function createChineseUiFontBridge(ipc: BridgePageIpc): ChineseUiFontBridge {
   return {
     async confirm(id, group) {
-      return (await ipc.invoke(IpcChannels.AppConfirmChineseUiFontMismatch, 'confirm', id, group)) === true;
+      const confirmed = await invokeRequest(
+        ipc,
+        AppSettingsRequests.confirmChineseUiFontMismatch,
+        'confirm',
+        id,
+        group,
+      );
+      return confirmed === true;
     },
     cancel(id) {
-      void ipc.invoke(IpcChannels.AppConfirmChineseUiFontMismatch, 'cancel', id).catch(() => {});
+      void invokeRequest(ipc, AppSettingsRequests.confirmChineseUiFontMismatch, 'cancel', id).catch(() => {});
     },
   };
 }

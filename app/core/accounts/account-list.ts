@@ -3,7 +3,7 @@
  * its pushes when the list's membership changed. Document pages get it only in a managed document
  * tab (a document of a trusted host in a tab of the window, never a frame inside it).
  */
-import { IpcChannels, isRecord, readField } from '@quorvane/shared';
+import { AccountRequests, handleRequest, IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -263,13 +263,10 @@ export function createAccountListService(deps: AccountListServiceDeps) {
       (event) => isClientPageUrl(event.sender.url) && deps.senderMainWindow(event) !== null,
     );
     const offs = [
-      ipc.handle(IpcChannels.AuthAccounts, mainPage, (event, raw) =>
-        accountListForEvent(event, {
-          shouldRefreshMembership: isRecord(raw) && readField(raw, 'shouldRefreshMembership') === true,
-        }),
-      ),
-      ipc.handle(
-        IpcChannels.AuthPageAccounts,
+      handleRequest(ipc, AccountRequests.accounts, mainPage, accountListForEvent),
+      handleRequest(
+        ipc,
+        AccountRequests.pageAccounts,
         senderPolicy('document-tab', (event) => deps.senderTab(event) !== null),
         async (event): Promise<AccountListItem[]> => {
           const source = resolvePageAccountListBridgeSource(event, {

@@ -18,7 +18,14 @@ import {
   statSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { hasOnlyFields, isRecord, normalizeSafeInteger, normalizeText, readField } from '@quorvane/shared';
+import {
+  type AccountKind,
+  hasOnlyFields,
+  isRecord,
+  normalizeSafeInteger,
+  normalizeText,
+  readField,
+} from '@quorvane/shared';
 import { codedError, readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
@@ -49,7 +56,7 @@ export const ACCOUNT_KEYS: readonly string[] = Object.freeze([
   'ticketExpiresAt',
 ]);
 
-export type AccountKind = 'online' | 'local';
+export type { AccountKind };
 
 /** An account as the index keeps it; an account context holds its own copy. */
 export interface StoredAccount {

@@ -3,7 +3,14 @@
  * session, which the agent's documents plugin sends as its credential. One manager keeps it per
  * account; the secret itself never reaches a log.
  */
-import { IpcChannels, ONLINE_SPACE_SECRET_PATH, ServiceCookies, serviceOrigin } from '@quorvane/shared';
+import {
+  AccountRequests,
+  handleRequest,
+  type McpTokenReply,
+  ONLINE_SPACE_SECRET_PATH,
+  ServiceCookies,
+  serviceOrigin,
+} from '@quorvane/shared';
 import type {
   IpcEvent,
   ShellIpc,
@@ -208,8 +215,7 @@ export function getOnlineTokenManager(logger: Logger): OnlineTokenManager {
   return processManager;
 }
 
-export type McpTokenReply =
-  { ok: true; token: string } | { ok: false; reason: 'unavailable' | 'not-logged-in' };
+export type { McpTokenReply };
 
 export interface McpTokenIpcOptions {
   ipc: Pick<ShellIpc, 'handle'>;
@@ -249,14 +255,15 @@ export function registerMcpTokenIpcHandlers(options: McpTokenIpcOptions): Unsubs
     'client-page',
     (event) => isClientPageSender(event) && options.isAgentPage(event),
   );
-  return options.ipc.handle(
-    IpcChannels.McpTokenGet,
+  return handleRequest(
+    options.ipc,
+    AccountRequests.getMcpToken,
     policy,
-    async (event, forceRefresh): Promise<McpTokenReply> => {
+    async (event, { forceRefresh }): Promise<McpTokenReply> => {
       const context = options.accountContextForEvent(event);
       if (context?.kind !== 'online') return { ok: false, reason: 'not-logged-in' };
       const epoch = context.authSessionEpoch;
-      const token = await options.manager.getToken(context, { forceRefresh: forceRefresh === true });
+      const token = await options.manager.getToken(context, { forceRefresh });
       // The sender may have moved to another account, or this one signed in anew, while it waited.
       const after = options.accountContextForEvent(event);
       if (after !== context || after.authSessionEpoch !== epoch)

@@ -7,6 +7,7 @@ import {
   isEnterpriseAccountListItem,
   loginTypeForBoundAccountType,
   lumeoUinForDisplay,
+  type SwitcherAccountListItem,
 } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
@@ -15,26 +16,7 @@ import type { AccountKind } from './account-store.ts';
 /** An answer that waits on membership fetches waits at most this long. */
 export const SWITCHER_ACCOUNT_LIST_BUDGET_MS = 800;
 
-export interface AccountListItem {
-  uid: string;
-  accountKind: AccountKind;
-  nickname?: string;
-  avatar?: string;
-  loginType?: number;
-  uidSource?: number;
-  accountType?: string;
-  corpName?: string;
-  vipLevel?: string;
-  membershipStatus?: string;
-  wrenlet?: boolean;
-  badgeUrl?: string;
-  lumeoUin?: string;
-  bound: boolean;
-  canRemove: boolean;
-  active: boolean;
-  reauthRequired: boolean;
-  mainWindowOpen: boolean;
-}
+export type AccountListItem = SwitcherAccountListItem;
 
 export interface SwitcherMembershipFields {
   vipLevel?: string;

@@ -4,7 +4,7 @@
  * saved windows. One account at a time holds the challenge slot; while it does, its saved windows
  * are not restored behind the challenge's back.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { AccountRequests, handleRequest } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -162,7 +162,7 @@ export function registerAuthSecondPasswordChallengeIpcHandler(
     'client-page',
     (event) => event.sender.frame.isMainFrame && options.mayBeginChallenge(event),
   );
-  return ipc.handle(IpcChannels.AuthBeginSecondPasswordChallenge, policy, (event) => {
+  return handleRequest(ipc, AccountRequests.beginSecondPasswordChallenge, policy, (event) => {
     if (options.isLoginShellSender(event)) return;
     const uid = options.onlineUidOfSender(event);
     if (!uid) return;

@@ -7,46 +7,36 @@
 import {
   DOC_LIST_FILTER_KINDS,
   DOC_LIST_FILTERED_PATH,
+  FILTERED_LISTING_CURSOR_MAX,
+  type FilteredListingItem,
+  type FilteredListingPage,
+  type FilteredListingQuery,
   isRecord,
   LIST_LOGIN_REDIRECT_RETCODE,
   normalizeEnum,
   normalizeText,
-  readField,
 } from '@quorvane/shared';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../../transport/index.ts';
 import { remoteErrorKind } from '../engine/list-sync.ts';
 
+// The page's query and the page it gets live with the channel's declaration.
+export {
+  countDistinctRemoteFilterIds,
+  FILTER_USER_ID_LIMIT,
+  type FilteredListingItem,
+  type FilteredListingPage,
+  type FilteredListingQuery,
+  normalizeFilteredListingQuery,
+} from '@quorvane/shared';
+
 const PAGE_SIZE = 100;
-const MAX_CURSOR = 512;
 /** Early exits of the service that the page should not ask again. */
 export const KNOWN_FILTERED_LISTING_MESSAGES: readonly string[] = Object.freeze([
   'filter_unsupported',
   'invalid_filter',
   'not_logged_in',
 ]);
-
-export interface FilteredListingQuery {
-  source: 'recent';
-  starred: boolean;
-  kinds?: string[];
-  owner?: 'me' | 'others';
-  uids?: string[];
-  range?: { kind: 'week' | 'month' } | { kind: 'custom'; startMs: number; endMs: number };
-  field: 'accessedAt' | 'updatedAt';
-  cursor?: string;
-}
-
-/** The most user ids the service's owner filter takes. */
-export const FILTER_USER_ID_LIMIT = 8;
-const normalizeFilterUserId = (uid: unknown) => normalizeText(uid, { max: 64, pattern: /^[A-Za-z0-9_-]+$/ });
-
-/** How many distinct ids the owner filter would send for this list; 0 for anything but a list of texts. */
-export function countDistinctRemoteFilterIds(raw: unknown): number {
-  if (!Array.isArray(raw) || raw.some((id) => typeof id !== 'string')) return 0;
-  const ids = new Set(raw.map(normalizeFilterUserId).filter((id): id is string => id !== null));
-  return Math.min(ids.size, FILTER_USER_ID_LIMIT);
-}
 
 const LOGGED_SOURCES: readonly string[] = ['recent'];
 const LOGGED_OWNERS: readonly string[] = ['me', 'others'];
@@ -79,82 +69,6 @@ export function logFilteredRemoteOutcome(
     },
     'filtered remote list page completed',
   );
-}
-
-/** The page's query in the service's terms, or null when any field is wrong. */
-export function normalizeFilteredListingQuery(raw: unknown): FilteredListingQuery | null {
-  if (!isRecord(raw)) return null;
-  const source = readField(raw, 'source');
-  if (source !== 'recent' && source !== 'star') return null;
-  const query: FilteredListingQuery = {
-    source: 'recent',
-    starred: source === 'star' || readField(raw, 'starredOnly') === true,
-    field: 'accessedAt',
-  };
-  const kinds = readField(raw, 'filterKinds');
-  if (kinds !== undefined) {
-    if (!Array.isArray(kinds) || kinds.length > DOC_LIST_FILTER_KINDS.length) return null;
-    if (kinds.some((kind) => !(DOC_LIST_FILTER_KINDS as readonly unknown[]).includes(kind))) return null;
-    if (kinds.length > 0) query.kinds = [...new Set(kinds as string[])];
-  }
-  const owner = readField(raw, 'owner');
-  if (owner !== undefined && owner !== 'all') {
-    const clean = normalizeEnum(owner, ['me', 'others'] as const);
-    if (!clean) return null;
-    query.owner = clean;
-    const uids = readField(raw, 'filterUserIds');
-    if (Array.isArray(uids)) {
-      const clean = uids.map(normalizeFilterUserId);
-      if (clean.some((uid) => uid === null)) return null;
-      if (clean.length > 0) query.uids = (clean as string[]).slice(0, FILTER_USER_ID_LIMIT);
-    }
-  }
-  const range = readField(raw, 'timeRange');
-  if (range !== undefined) {
-    if (!isRecord(range)) return null;
-    const kind = range.kind;
-    if (kind === 'week' || kind === 'month') query.range = { kind };
-    else if (kind === 'custom') {
-      const { startMs, endMs } = range;
-      if (
-        typeof startMs !== 'number' ||
-        typeof endMs !== 'number' ||
-        !Number.isFinite(startMs) ||
-        !Number.isFinite(endMs) ||
-        startMs > endMs
-      )
-        return null;
-      query.range = { kind, startMs, endMs };
-    } else if (kind !== 'all') return null;
-  }
-  const field = readField(raw, 'timeRangeField');
-  if (field !== undefined) {
-    const clean = normalizeEnum(field, ['accessedAt', 'updatedAt'] as const);
-    if (!clean) return null;
-    query.field = clean;
-  }
-  const cursor = readField(raw, 'cursor');
-  if (cursor !== undefined) {
-    const clean = normalizeText(cursor, { max: MAX_CURSOR });
-    if (clean === null) return null;
-    query.cursor = clean;
-  }
-  return query;
-}
-
-export interface FilteredListingItem {
-  id: string;
-  name: string;
-  type: string;
-  filterKind: string;
-  url?: string;
-  isFolder: boolean;
-  isOwnedByMe: boolean;
-  ownerName?: string;
-  starred: boolean;
-  sizeBytes?: number;
-  updatedAt?: number;
-  accessedAt?: number;
 }
 
 const ID = /^[A-Za-z0-9_.:=+-]{1,128}$/;
@@ -201,17 +115,6 @@ export function normalizeFilteredListingItem(raw: unknown): FilteredListingItem 
   const accessedAt = finiteTime(raw.accessedAt);
   if (accessedAt !== undefined) item.accessedAt = accessedAt;
   return item;
-}
-
-export interface FilteredListingPage {
-  ok: boolean;
-  retcode: number;
-  msg: string;
-  items: FilteredListingItem[];
-  finish: boolean;
-  next?: string;
-  error?: string;
-  errorKind?: string;
 }
 
 export interface FilteredListingDeps<S> {
@@ -267,7 +170,7 @@ export function createFilteredListing<S>(deps: FilteredListingDeps<S>) {
     const items = (Array.isArray(result.items) ? result.items : [])
       .map(normalizeFilteredListingItem)
       .filter((item): item is FilteredListingItem => item !== null);
-    const next = normalizeText(result.next, { max: MAX_CURSOR }) ?? undefined;
+    const next = normalizeText(result.next, { max: FILTERED_LISTING_CURSOR_MAX }) ?? undefined;
     const finish = result.finish !== false || next === undefined;
     return { ok: true, retcode: 0, msg, items, finish, ...(finish ? {} : { next }) };
   }

@@ -2,15 +2,11 @@
  * The list page's filtered listing, list-view preferences and workspace layout, answered for the
  * main window page of the sender's account; malformed requests get a refusal record.
  */
-import { IpcChannels, readField } from '@quorvane/shared';
+import { handleRequest, IpcChannels, ListFilterRequests, readField } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
 import { senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
-import {
-  countDistinctRemoteFilterIds,
-  type FilteredListing,
-  normalizeFilteredListingQuery,
-} from './filtered-remote.ts';
+import { countDistinctRemoteFilterIds, type FilteredListing } from './filtered-remote.ts';
 import type { ListViewPreferencesStore } from './list-view-preferences.ts';
 import { accountLayoutPatch, type WorkspaceLayoutPreferences } from './workspace-layout-preferences.ts';
 
@@ -32,8 +28,8 @@ export function registerRemoteFilterCountIpcHandler(
   deps: Pick<ListFilterIpcDeps<unknown>, 'ipc' | 'isMainWindowPage'>,
 ): Unsubscribe {
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
-  return deps.ipc.handle(IpcChannels.ListCountDistinctRemoteFilterIds, policy, (_event, raw) =>
-    countDistinctRemoteFilterIds(raw),
+  return handleRequest(deps.ipc, ListFilterRequests.countDistinctRemoteFilterIds, policy, (_event, ids) =>
+    countDistinctRemoteFilterIds(ids),
   );
 }
 
@@ -49,13 +45,17 @@ export function registerListFilterIpcHandlers<S>(deps: ListFilterIpcDeps<S>): Un
   });
   const offs = [
     registerRemoteFilterCountIpcHandler(deps),
-    deps.ipc.handle(IpcChannels.ListQueryFilteredRemote, policy, async (event, raw) => {
-      const query = normalizeFilteredListingQuery(raw);
-      if (!query) return refused('invalid_input');
-      const scope = deps.accountContextForEvent(event);
-      if (!scope) return refused('not_logged_in');
-      return deps.filtered.query(scope, query);
-    }),
+    handleRequest(
+      deps.ipc,
+      ListFilterRequests.queryFilteredRemote,
+      policy,
+      async (event, query) => {
+        const scope = deps.accountContextForEvent(event);
+        if (!scope) return refused('not_logged_in');
+        return deps.filtered.query(scope, query);
+      },
+      { refuse: () => refused('invalid_input') },
+    ),
     registerListPreferencesIpcHandlers(deps),
   ];
   return () => {

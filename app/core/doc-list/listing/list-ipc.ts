@@ -5,35 +5,31 @@
  */
 import {
   DOC_LIST_PERMISSION_QUERY_PATH,
-  IpcChannels,
-  isRecord,
-  itemKindsOfFilterKinds,
+  handleRequest,
   LIST_LOGIN_REDIRECT_RETCODE,
-  normalizeEnum,
+  type ListQuery,
+  type ListQueryResult,
+  type ListRefusal,
+  ListRequests,
+  type ListSyncResult,
   normalizeText,
-  readField,
+  type PermissionQuery,
+  type PermissionQueryResult,
+  type RemoteSyncOptions,
+  type RequestType,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
-import { isClientPageSender, readErrorCode, senderPolicy } from '../../contracts/index.ts';
+import { createDisposables, isClientPageSender, readErrorCode, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
-import {
-  type DocsListEngineContract,
-  type DocsListItemRecord,
-  LIST_FOLDER_MODES,
-  LIST_SORT_KEYS,
-  LIST_SOURCES,
-  LIST_TIME_FIELDS,
-  type ListQuery,
-} from '../engine/engine-contract.ts';
+import type { DocsListEngineContract, DocsListItemRecord } from '../engine/engine-contract.ts';
 import { type ProjectionEngine, projectNativeItemFields } from '../engine/item-projection.ts';
 import type { SnapshotSource } from '../engine/list-query-worker.ts';
 import type { ListSync, ListSyncScope, SyncResult } from '../engine/list-sync.ts';
-import { normalizeCanCopySourceIds, SAFE_FOLDER_PARENT_ID } from '../operations/doc-ops.ts';
+import { SAFE_FOLDER_PARENT_ID } from '../operations/doc-ops.ts';
 import { logQueryCanCopyDocResult, type MoveCloneLoggers } from '../operations/move-clone-log.ts';
 import { createDocsListRemoteOps } from '../operations/remote-ops.ts';
 
-const MAX_OFFSET = 1_000_000;
 /** The lists that show device items: their files' sizes and times are read again after a query. */
 const LOCAL_METADATA_SOURCES: readonly (string | undefined)[] = [undefined, 'local', 'recent', 'chat'];
 
@@ -46,164 +42,9 @@ function isSafeFolderParent(engine: DocsListEngineContract | null, parentId: str
     return false;
   }
 }
-// A window is read at most 1000 items a page; the engine answers at most what it holds per page.
-const MAX_LIMIT = 1000;
-const MAX_KINDS = 32;
 
-/** Copies the fields that are present, each one of its members; false when one is not. */
-function copyEnums(
-  raw: unknown,
-  target: object,
-  table: readonly (readonly [string, readonly string[]])[],
-): boolean {
-  for (const [key, members] of table) {
-    const value = readField(raw, key);
-    if (value === undefined) continue;
-    const clean = normalizeEnum(value, members);
-    if (clean === null) return false;
-    (target as Record<string, unknown>)[key] = clean;
-  }
-  return true;
-}
-
-/** A clean list query, or null when any field is wrong. */
-export function normalizeListQuery(raw: unknown): ListQuery | null {
-  if (raw === undefined) return {};
-  if (!isRecord(raw)) return null;
-  const query: ListQuery = {};
-  const enums = [
-    ['source', LIST_SOURCES],
-    ['sortBy', LIST_SORT_KEYS],
-    ['folderMode', LIST_FOLDER_MODES],
-    ['timeRangeField', LIST_TIME_FIELDS],
-    ['sortOrder', ['asc', 'desc']],
-    ['owner', ['me', 'others']],
-  ] as const;
-  if (!copyEnums(raw, query, enums)) return null;
-  for (const key of ['parentId', 'tag'] as const) {
-    const value = readField(raw, key);
-    if (value === undefined) continue;
-    const clean = normalizeText(value, { max: 256 });
-    if (clean === null) return null;
-    query[key] = clean;
-  }
-  for (const key of ['starredOnly', 'idsOnly'] as const) {
-    const value = readField(raw, key);
-    if (value === undefined) continue;
-    if (typeof value !== 'boolean') return null;
-    query[key] = value;
-  }
-  const kinds = readField(raw, 'filterKinds');
-  if (kinds !== undefined) {
-    if (!Array.isArray(kinds) || kinds.length > MAX_KINDS) return null;
-    const clean = kinds.map((kind) => normalizeText(kind, { max: 32 }));
-    if (clean.some((kind) => kind === null)) return null;
-    // The page filters by list filter kinds; the engine keeps each item's own kind.
-    query.filterKinds = itemKindsOfFilterKinds(clean as string[]);
-  }
-  for (const [key, max] of [
-    ['offset', MAX_OFFSET],
-    ['limit', MAX_LIMIT],
-  ] as const) {
-    const value = readField(raw, key);
-    if (value === undefined) continue;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > max) return null;
-    query[key] = value;
-  }
-  const range = readField(raw, 'timeRange');
-  if (range !== undefined) {
-    if (!isRecord(range)) return null;
-    const clean: { from?: number; to?: number } = {};
-    for (const key of ['from', 'to'] as const) {
-      const value = readField(range, key);
-      if (value === undefined) continue;
-      if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-      clean[key] = value;
-    }
-    query.timeRange = clean;
-  }
-  return query;
-}
-
-export interface RemoteSyncOptions {
-  source?: string;
-  parentId?: string;
-  mode?: 'first' | 'more';
-  sortOrder?: 'asc' | 'desc';
-  storageMergeMode?: 'replace' | 'union';
-  shouldBroadcastListChanged?: boolean;
-}
-
-/** The sync options of a page, or null when any field is wrong. */
-export function normalizeRemoteSyncOptions(raw: unknown): RemoteSyncOptions | null {
-  if (raw === undefined || raw === null) return {};
-  if (!isRecord(raw)) return null;
-  const options: RemoteSyncOptions = {};
-  const fields = [
-    ['source', ['recent', 'top', 'star', 'storage', 'cloud', 'shared', 'space']],
-    ['mode', ['first', 'more']],
-    ['sortOrder', ['asc', 'desc']],
-    ['storageMergeMode', ['replace', 'union']],
-  ] as const;
-  if (!copyEnums(raw, options, fields)) return null;
-  const parentId = readField(raw, 'parentId');
-  if (parentId !== undefined) {
-    const clean = normalizeText(parentId, { max: 128, pattern: /^(\/|[A-Za-z0-9_.:=+-]{1,128})$/ });
-    if (clean === null) return null;
-    options.parentId = clean;
-  }
-  const broadcast = readField(raw, 'shouldBroadcastListChanged');
-  if (broadcast !== undefined) {
-    if (typeof broadcast !== 'boolean') return null;
-    options.shouldBroadcastListChanged = broadcast;
-  }
-  return options;
-}
-
-/** A folder browse report: a non-empty folder id, or null. */
-export function normalizeUpdateFolderBrowseTimeRequest(raw: unknown): { folderId: string } | null {
-  const folderId = normalizeText(readField(raw, 'folderId'), {
-    max: 128,
-    pattern: /^[A-Za-z0-9_.:=+-]{1,128}$/,
-  });
-  return folderId === null ? null : { folderId };
-}
-
-/** The most ids one permission query takes; the service refuses more as a whole. */
-export const PERMISSION_QUERY_ID_LIMIT = 50;
-const PERMISSION_ID = /^[A-Za-z0-9_.:=+-]{1,128}$/;
-
-/**
- * A permission query: 1 to 50 distinct service ids and, for attributes, the id type (1 file, 2
- * folder; a file when absent). Anything else is refused whole.
- */
-export function normalizePermissionQuery(raw: unknown): { ids: string[]; idType: 1 | 2 } | null {
-  if (!isRecord(raw)) return null;
-  const given = readField(raw, 'ids');
-  if (!Array.isArray(given) || given.length === 0 || given.length > PERMISSION_QUERY_ID_LIMIT) return null;
-  const ids: string[] = [];
-  for (const entry of given) {
-    const id = normalizeText(entry, { max: 128, pattern: PERMISSION_ID });
-    if (id === null) return null;
-    if (!ids.includes(id)) ids.push(id);
-  }
-  const idType = readField(raw, 'idType') ?? 1;
-  if (idType !== 1 && idType !== 2) return null;
-  return { ids, idType };
-}
-
-/**
- * The page's can-copy question: its `ids` as the copy's source ids, an entry that is no service id
- * skipped like any other bad one.
- */
-function normalizeCanCopyQuery(raw: unknown): { ids: string[]; idType: 1 } | null {
-  const given = isRecord(raw) ? readField(raw, 'ids') : null;
-  if (!Array.isArray(given)) return null;
-  const ids = normalizeCanCopySourceIds(
-    given.filter((entry) => typeof entry === 'string' && PERMISSION_ID.test(entry.trim())),
-  );
-  return ids ? { ids, idType: 1 } : null;
-}
+// The normalisers live with the channels' declarations; the core's callers still find them here.
+export { normalizeListQuery, normalizeRemoteSyncOptions, type RemoteSyncOptions } from '@quorvane/shared';
 
 export interface ListIpcDeps<S extends ListSyncScope> {
   ipc: Pick<ShellIpc, 'handle'>;
@@ -239,7 +80,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
       isClientPageSender(event) &&
       (deps.isMainWindowPage(event) || deps.isPickerOverlayPage?.(event) === true),
   );
-  const refused = (error: string) => ({ ok: false as const, error });
+  const refused = (error: string): ListRefusal => ({ ok: false, error });
 
   const refreshing = new WeakSet<DocsListEngineContract>();
   /**
@@ -260,9 +101,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
       .finally(() => refreshing.delete(engine));
   }
 
-  async function listQuery(event: IpcEvent, raw: unknown) {
-    const query = normalizeListQuery(raw);
-    if (!query) return refused('invalid_input');
+  async function listQuery(event: IpcEvent, query: ListQuery): Promise<ListQueryResult> {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
     if (!engine) return refused('not_logged_in');
@@ -275,7 +114,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
             uidSource: (scope as { account?: { uidSource?: number } } | null)?.account?.uidSource,
           })
         : page.items;
-      return { ok: true, ...page, items };
+      return { ok: true as const, ...page, items };
     } catch (error) {
       const code = readErrorCode(error);
       logger.warn({ code: code ?? 'unrecognized_error' }, 'list query failed');
@@ -284,9 +123,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
   }
 
   /** One stored item of the sender's account as the page's rows carry it; nothing when unknown. */
-  function listGet(event: IpcEvent, raw: unknown) {
-    const id = normalizeText(raw, { max: 256 });
-    if (id === null) return null;
+  function listGet(event: IpcEvent, id: string) {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
     const item = engine?.get(id);
@@ -298,9 +135,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
   }
 
   function syncHandler(run: (scope: S, options: RemoteSyncOptions) => Promise<SyncResult>) {
-    return async (event: IpcEvent, raw: unknown): Promise<SyncResult | { ok: false; error: string }> => {
-      const options = normalizeRemoteSyncOptions(raw);
-      if (!options) return refused('invalid_input');
+    return async (event: IpcEvent, options: RemoteSyncOptions): Promise<ListSyncResult | ListRefusal> => {
       const scope = deps.accountContextForEvent(event);
       if (!scope) return refused('not_logged_in');
       const inSafe =
@@ -328,9 +163,10 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
   }
 
   /** Reports the browse to the service, then stamps the stored folder with the same instant. */
-  async function updateFolderBrowseTime(event: IpcEvent, raw: unknown): Promise<{ ok: boolean }> {
-    const request = normalizeUpdateFolderBrowseTimeRequest(raw);
-    if (!request) return { ok: false };
+  async function updateFolderBrowseTime(
+    event: IpcEvent,
+    request: { folderId: string },
+  ): Promise<{ ok: boolean }> {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
     if (!scope || !engine) return { ok: false };
@@ -400,23 +236,22 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     return { ops, auth };
   }
 
-  function permissionHandler(
+  const invalidPermissionQuery = (): PermissionQueryResult => ({ ...refused('invalid_input'), results: {} });
+
+  function permissionHandler<Q extends PermissionQuery>(
     name: string,
-    normalize: (raw: unknown) => { ids: string[]; idType: 1 | 2 } | null,
     ask: (
       families: NonNullable<Awaited<ReturnType<typeof remoteFamiliesOf>>>,
-      query: { ids: string[]; idType: 1 | 2 },
+      query: Q,
     ) => Promise<{ ok: boolean; results: Record<string, unknown>; error?: string; retcode?: number }>,
     pathOf?: (scope: S) => string | undefined,
   ) {
-    return async (event: IpcEvent, raw: unknown) => {
-      const query = normalize(raw);
-      if (!query) return { ...refused('invalid_input'), results: {} };
+    return async (event: IpcEvent, query: Q): Promise<PermissionQueryResult> => {
       const families = await remoteFamiliesOf(event, pathOf);
       if (!families) return { ...refused('not_logged_in'), results: {} };
       try {
         const answer = await ask(families, query);
-        if (answer.ok) return { ok: true as const, results: answer.results };
+        if (answer.ok) return { ok: true, results: answer.results };
         return {
           ...refused(answer.error ?? 'query_failed'),
           results: {},
@@ -438,55 +273,71 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     copy: deps.logger.child({ module: 'list-clone' }),
     now,
   };
-  const canCopy = permissionHandler('can-copy query', normalizeCanCopyQuery, ({ ops, auth }, query) =>
+  const canCopy = permissionHandler<{ ids: string[]; idType: 1 }>('can-copy query', ({ ops, auth }, query) =>
     ops.remoteQueryCanCopyDoc(auth, query.ids),
   );
-
-  const offs = [
-    deps.ipc.handle(
-      IpcChannels.ListPermissionAttributes,
-      policy,
-      permissionHandler(
-        'permission attributes query',
-        normalizePermissionQuery,
-        ({ ops, auth }, query) => ops.remoteQueryPermissionAttributes(auth, query.ids, query.idType),
-        (scope) => (deps.isSaasAccount(scope) ? undefined : DOC_LIST_PERMISSION_QUERY_PATH),
-      ),
-    ),
-    deps.ipc.handle(IpcChannels.ListCanCopy, policy, async (event: IpcEvent, raw: unknown) => {
-      const started = now();
-      const answer = await canCopy(event, raw);
-      logQueryCanCopyDocResult(copyLoggers, normalizeCanCopyQuery(raw)?.ids.length ?? 0, answer, started);
-      return answer;
-    }),
-    deps.ipc.handle(IpcChannels.ListQuery, queryPolicy, listQuery),
-    deps.ipc.handle(IpcChannels.ListGet, policy, listGet),
-    deps.ipc.handle(IpcChannels.ListSharedSpaceCreatableConfig, policy, sharedSpaceCreatableConfig),
-    deps.ipc.handle(IpcChannels.UpdateFolderBrowseTime, policy, updateFolderBrowseTime),
-    deps.ipc.handle(
-      IpcChannels.RemoteSync,
-      policy,
-      syncHandler((scope, options) => deps.sync.syncRemote(options, scope)),
-    ),
-    deps.ipc.handle(
-      IpcChannels.RemoteSyncTop,
-      policy,
-      syncHandler((scope, options) => deps.sync.syncTop(scope, options.mode)),
-    ),
-    deps.ipc.handle(
-      IpcChannels.RemoteSyncStar,
-      policy,
-      syncHandler((scope, options) => deps.sync.syncStar(scope, options.mode)),
-    ),
-    deps.ipc.handle(
-      IpcChannels.RemoteSyncStorage,
-      policy,
-      syncHandler((scope, options) =>
-        deps.sync.syncStorage(scope, options.mode, options.sortOrder, options.storageMergeMode),
-      ),
-    ),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
+  const loggedCanCopy = async (ids: number, answering: () => Promise<PermissionQueryResult>) => {
+    const started = now();
+    const answer = await answering();
+    logQueryCanCopyDocResult(copyLoggers, ids, answer, started);
+    return answer;
   };
+
+  const store = createDisposables({ name: 'list-ipc', reporter: logger });
+  const handle = <Req, Res>(
+    def: RequestType<Req, Res>,
+    senders: typeof policy,
+    handler: NoInfer<(event: IpcEvent, request: Req) => Res | Promise<Res>>,
+    refuse?: NoInfer<() => Res | Promise<Res>>,
+  ) => store.add(handleRequest(deps.ipc, def, senders, handler, { refuse }));
+  const invalidInput = () => refused('invalid_input');
+
+  handle(
+    ListRequests.queryPermissionAttributes,
+    policy,
+    permissionHandler(
+      'permission attributes query',
+      ({ ops, auth }, query) => ops.remoteQueryPermissionAttributes(auth, query.ids, query.idType),
+      (scope) => (deps.isSaasAccount(scope) ? undefined : DOC_LIST_PERMISSION_QUERY_PATH),
+    ),
+    invalidPermissionQuery,
+  );
+  handle(
+    ListRequests.queryCanCopy,
+    policy,
+    (event, query) => loggedCanCopy(query.ids.length, () => canCopy(event, query)),
+    // A refused question is logged as one of no ids, as any other answer.
+    () => loggedCanCopy(0, async () => invalidPermissionQuery()),
+  );
+  handle(ListRequests.query, queryPolicy, listQuery, invalidInput);
+  handle(ListRequests.get, policy, listGet, () => null);
+  handle(ListRequests.getSharedSpaceCreatableConfig, policy, sharedSpaceCreatableConfig);
+  handle(ListRequests.updateFolderBrowseTime, policy, updateFolderBrowseTime, () => ({ ok: false }));
+  handle(
+    ListRequests.remoteSync,
+    policy,
+    syncHandler((scope, options) => deps.sync.syncRemote(options, scope)),
+    invalidInput,
+  );
+  handle(
+    ListRequests.remoteSyncTop,
+    policy,
+    syncHandler((scope, options) => deps.sync.syncTop(scope, options.mode)),
+    invalidInput,
+  );
+  handle(
+    ListRequests.remoteSyncStar,
+    policy,
+    syncHandler((scope, options) => deps.sync.syncStar(scope, options.mode)),
+    invalidInput,
+  );
+  handle(
+    ListRequests.remoteSyncStorage,
+    policy,
+    syncHandler((scope, options) =>
+      deps.sync.syncStorage(scope, options.mode, options.sortOrder, options.storageMergeMode),
+    ),
+    invalidInput,
+  );
+  return () => store.dispose();
 }

@@ -3,16 +3,9 @@
  * colour, a quick-access entry) checked before the service is asked, and the quick-access rules the
  * core applies. Normalisers answer the clean record or null; they never throw.
  */
-import {
-  isRecord,
-  normalizeText,
-  QUICK_ACCESS_LIMIT,
-  readField,
-  TITLE_COLOR_PATTERN,
-} from '@quorvane/shared';
+import { QUICK_ACCESS_LIMIT } from '@quorvane/shared';
 import type { DocsListItemRecord } from '../engine/engine-contract.ts';
 
-const ID_MAX = 128;
 const MEDIA_PREFIXES = ['image/', 'audio/', 'video/'] as const;
 const SERVICE_MEDIA_TYPES: readonly string[] = [
   'application/vnd.zelmos-apps.image',
@@ -24,43 +17,13 @@ const QUICK_ACCESS_UNSUPPORTED_TYPES: readonly string[] = ['form'];
 const NAMED_ROOT_IDS: readonly string[] = ['/', 'safe', 'shared', 'spaces'];
 const COLLABORATION_SPACE_FLAG = 1;
 
-const idOf = (raw: unknown, key: string) => normalizeText(readField(raw, key), { max: ID_MAX });
-
-export function normalizeAddShortcutInput(raw: unknown): { fileId: string; targetParentId: string } | null {
-  if (!isRecord(raw)) return null;
-  const fileId = idOf(raw, 'fileId');
-  const targetParentId = idOf(raw, 'targetParentId');
-  return fileId === null || targetParentId === null ? null : { fileId, targetParentId };
-}
-
-/** A colour of "#" and 3 to 8 hex digits, or the empty text that clears the highlight. */
-export function normalizeSetTitleColorInput(raw: unknown): { fileId: string; color: string } | null {
-  if (!isRecord(raw)) return null;
-  const fileId = idOf(raw, 'fileId');
-  const color = readField(raw, 'color');
-  if (fileId === null || typeof color !== 'string') return null;
-  const clean = color.trim();
-  if (clean !== '' && !TITLE_COLOR_PATTERN.test(clean)) return null;
-  return { fileId, color: clean };
-}
-
-/** A weight cut to its whole part toward zero, from 0 to the limit. */
-export function normalizeQuickAccessAddInput(raw: unknown): { fileId: string; weight: number } | null {
-  if (!isRecord(raw)) return null;
-  const fileId = idOf(raw, 'fileId');
-  const weight = readField(raw, 'weight');
-  if (fileId === null || typeof weight !== 'number' || !Number.isFinite(weight)) return null;
-  // -0.5 truncates to -0, which is 0.
-  const whole = Math.trunc(weight) || 0;
-  return whole < 0 || whole > QUICK_ACCESS_LIMIT ? null : { fileId, weight: whole };
-}
-
-/** The entry to take out of quick access. */
-export function normalizeQuickAccessDeleteInput(raw: unknown): { fileId: string } | null {
-  if (!isRecord(raw)) return null;
-  const fileId = idOf(raw, 'fileId');
-  return fileId === null ? null : { fileId };
-}
+// The item actions' requests live with their channels' declarations.
+export {
+  normalizeAddShortcutInput,
+  normalizeQuickAccessAddInput,
+  normalizeQuickAccessDeleteInput,
+  normalizeSetTitleColorInput,
+} from '@quorvane/shared';
 
 export function isImgAudioOrVideo(mimeType: unknown): boolean {
   if (typeof mimeType !== 'string') return false;

@@ -9,10 +9,12 @@ import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
+  handleRequest,
   IpcChannels,
   isRecord,
   isTrustedLocalShareConversionUrl,
   LIST_ITEM_KINDS,
+  ListItemRequests,
   normalizeEnum,
   normalizeText,
   parseAgentArtifactOnlineDocumentPreviewUrl,
@@ -38,13 +40,7 @@ import {
 import type { RecordOps } from '../operations/record-ops.ts';
 import { BATCH_VERDICT_LIMIT, createDocsListRemoteOps } from '../operations/remote-ops.ts';
 import { resolvePrivateShareTargetPolicy } from '../permissions/private-share-policy.ts';
-import {
-  normalizeAddShortcutInput,
-  normalizeQuickAccessAddInput,
-  normalizeQuickAccessDeleteInput,
-  normalizeSetTitleColorInput,
-  validateQuickAccessAddMutation,
-} from './list-item-contracts.ts';
+import { validateQuickAccessAddMutation } from './list-item-contracts.ts';
 
 const DEVICE_SOURCES = ['local', 'chat'] as const;
 const ID_MAX = 128;
@@ -140,6 +136,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
   const hosts = deps.hosts ?? DEFAULT_SERVICE_HOSTS;
   const refused = (error: string) => ({ ok: false as const, error });
+  const invalidInput = () => refused('invalid_input');
 
   function contextOf(
     event: IpcEvent,
@@ -265,9 +262,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     }
   }
 
-  async function addShortcut(event: IpcEvent, raw: unknown) {
-    const input = normalizeAddShortcutInput(raw);
-    if (!input) return refused('invalid_input');
+  async function addShortcut(event: IpcEvent, input: { fileId: string; targetParentId: string }) {
     const remote = await remoteOf(event);
     if (!remote) return refused('not_logged_in');
     return guarded('list add shortcut', async () => {
@@ -277,9 +272,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     });
   }
 
-  async function setTitleColor(event: IpcEvent, raw: unknown) {
-    const input = normalizeSetTitleColorInput(raw);
-    if (!input) return refused('invalid_input');
+  async function setTitleColor(event: IpcEvent, input: { fileId: string; color: string }) {
     const remote = await remoteOf(event);
     if (!remote) return refused('not_logged_in');
     return guarded('list title colour', async () => {
@@ -302,9 +295,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     });
   }
 
-  async function quickAccessAdd(event: IpcEvent, raw: unknown) {
-    const input = normalizeQuickAccessAddInput(raw);
-    if (!input) return refused('invalid_input');
+  async function quickAccessAdd(event: IpcEvent, input: { fileId: string; weight: number }) {
     const found = contextOf(event);
     if (!found) return refused('not_logged_in');
     const doc = found.engine.get(input.fileId);
@@ -328,9 +319,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     });
   }
 
-  async function quickAccessDelete(event: IpcEvent, raw: unknown) {
-    const input = normalizeQuickAccessDeleteInput(raw);
-    if (!input) return refused('invalid_input');
+  async function quickAccessDelete(event: IpcEvent, input: { fileId: string }) {
     const remote = await remoteOf(event);
     if (!remote) return refused('not_logged_in');
     return guarded('list quick access delete', async () => {
@@ -426,10 +415,14 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     deps.ipc.handle(IpcChannels.ListVersionsDelete, policy, versionsDelete),
     deps.ipc.handle(IpcChannels.ListCreate, policy, create),
     deps.ipc.handle(IpcChannels.ListUpdate, policy, update),
-    deps.ipc.handle(IpcChannels.ListAddShortcut, policy, addShortcut),
-    deps.ipc.handle(IpcChannels.ListSetTitleColor, policy, setTitleColor),
-    deps.ipc.handle(IpcChannels.ListQuickAccessAdd, policy, quickAccessAdd),
-    deps.ipc.handle(IpcChannels.ListQuickAccessDelete, policy, quickAccessDelete),
+    handleRequest(deps.ipc, ListItemRequests.addShortcut, policy, addShortcut, { refuse: invalidInput }),
+    handleRequest(deps.ipc, ListItemRequests.setTitleColor, policy, setTitleColor, { refuse: invalidInput }),
+    handleRequest(deps.ipc, ListItemRequests.quickAccessAdd, policy, quickAccessAdd, {
+      refuse: invalidInput,
+    }),
+    handleRequest(deps.ipc, ListItemRequests.quickAccessDelete, policy, quickAccessDelete, {
+      refuse: invalidInput,
+    }),
     deps.ipc.handle(IpcChannels.ListTrashClear, policy, trashClear),
     deps.ipc.handle(IpcChannels.ListCanTransfer, policy, canTransfer),
     deps.ipc.handle(IpcChannels.ListEnsureTrustedCloud, policy, ensureTrustedCloudDocsItem),

@@ -12,6 +12,7 @@ import {
   isRecord,
   type ListRemoveInput,
   MoveRetcodes,
+  normalizeBatchIds,
   normalizeListRemoveInput,
   normalizeText,
   readField,
@@ -86,27 +87,8 @@ export function normalizeCloneInput(raw: unknown): CloneInput | null {
   return title === null ? { sourceId, targetFolderId } : { sourceId, targetFolderId, title };
 }
 
-/** The most ids one can-copy question takes; the service refuses more as a whole. */
-export const CAN_COPY_SOURCE_ID_LIMIT = 50;
-
-/**
- * Ids of a batch: text entries trimmed, blanks skipped, repeats dropped in first-seen order; the limit
- * counts what remains.
- */
-function batchIds(raw: unknown, limit: number = BATCH_OPERATION_MAX_IDS): string[] | null {
-  if (!Array.isArray(raw) || raw.length > limit * 4) return null;
-  const ids: string[] = [];
-  for (const entry of raw) {
-    const id = typeof entry === 'string' ? idOf(entry) : null;
-    if (id !== null && !ids.includes(id)) ids.push(id);
-  }
-  return ids.length === 0 || ids.length > limit ? null : ids;
-}
-
-/** The items a can-copy question asks about: as a batch's ids, 1 to 50 of them. */
-export function normalizeCanCopySourceIds(raw: unknown): string[] | null {
-  return batchIds(raw, CAN_COPY_SOURCE_ID_LIMIT);
-}
+/** Ids of a batch (the rule the list's can-copy question shares), up to the batch operations' limit. */
+const batchIds = (raw: unknown, limit: number = BATCH_OPERATION_MAX_IDS) => normalizeBatchIds(raw, limit);
 
 export function normalizeBatchCloneInput(
   raw: unknown,
