@@ -30,10 +30,11 @@ export function firstUnknownKey(value: PlainObject, allowed: readonly string[]):
 }
 
 export const TOKEN_MAX_LENGTH = 160;
-// Letters, digits and the separators the ids use ("ppstructure-cpu@v6-medium/page-first").
-const TOKEN = /^[A-Za-z0-9](?:[A-Za-z0-9._:@+/-]*[A-Za-z0-9_])?$/;
+// Letters, digits and the separators the ids use ("ppstructure-cpu@v6-medium/page-first"); the
+// inner form of an id is its own parser's business, so that a malformed id gets that parser's text.
+const TOKEN = /^[A-Za-z0-9._:@+/-]+$/;
 
-/** A bounded identifier without whitespace, control characters, ".." or a trailing "/". */
+/** A bounded identifier without whitespace, control characters or "..". */
 export function isToken(value: unknown): value is string {
   return (
     typeof value === 'string' &&
