@@ -409,17 +409,6 @@ export function parseSystem1ProductProfileBinding(value: unknown): System1Produc
   const { policyRevision, catalogSha256 } = value;
   if (typeof policyRevision !== 'string' || !POLICY_REVISION.test(policyRevision)) return null;
   if (!isSha256Hex(catalogSha256)) return null;
-  return Object.freeze({
-    schemaVersion: 1,
-    baseModelId: 'orvo-multilingual-base',
-    policyRevision,
-    catalogSha256,
-    maxTokens: 1024,
-    headTokens: 256,
-    optionTokens: 48,
-    maxOptions: 3,
-    classes: 3,
-    posixMembers: 2,
-    windowsMembers: 1,
-  });
+  const { schemaVersion, baseModelId, ...counts } = SYSTEM1_FIXED;
+  return Object.freeze({ schemaVersion, baseModelId, policyRevision, catalogSha256, ...counts });
 }

@@ -370,39 +370,41 @@ export function buildPpVariants(): readonly ProductExecutionSupportVariant[] {
   ]);
 }
 
+/** The one variant of a definition that runs on the processor only: the platform's floor. */
+function cpuOnlyVariant(
+  platformKey: PipelinePlatformKey,
+  fields: Omit<ProductExecutionSupportVariant, 'platformKey' | 'cpuFloor'>,
+): ProductExecutionSupportVariant {
+  return freezeVariant({ platformKey, ...fields, cpuFloor: true });
+}
+
 export function vlmCpuVariant(platformKey: PipelinePlatformKey): ProductExecutionSupportVariant {
   const candidate = getDocumentPipelineCandidateByConfigId(VLM_CPU_CONFIG_ID);
-  return freezeVariant({
-    platformKey,
+  return cpuOnlyVariant(platformKey, {
     pipelineConfigId: candidate.pipelineConfigId,
     pipelineDefinitionId: VLM_DIRECT_PAGE_PIPELINE_DEFINITION_ID,
     ...documentExecution('cpu'),
-    cpuFloor: true,
     labCandidateId: candidate.labCandidateId,
   });
 }
 
 export function asrParaformerCpuVariant(platformKey: PipelinePlatformKey): ProductExecutionSupportVariant {
-  return freezeVariant({
-    platformKey,
+  return cpuOnlyVariant(platformKey, {
     pipelineConfigId: ASR_PARAFORMER_CPU_CONFIG_ID,
     pipelineDefinitionId: ASR_PARAFORMER_PIPELINE_DEFINITION_ID,
     executionStack: { runtime: 'sherpa', provider: 'cpu' },
     selector: selectorForSherpaProvider('cpu'),
-    cpuFloor: true,
     runtimePreparationKey: 'sherpa-cpu',
     labCandidateId: ASR_PARAFORMER_CPU_LAB_CANDIDATE_ID,
   });
 }
 
 export function system1OrvoCpuVariant(platformKey: PipelinePlatformKey): ProductExecutionSupportVariant {
-  return freezeVariant({
-    platformKey,
+  return cpuOnlyVariant(platformKey, {
     pipelineConfigId: SYSTEM1_ORVO_CPU_CONFIG_ID,
     pipelineDefinitionId: SYSTEM1_ORVO_PIPELINE_DEFINITION_ID,
     executionStack: { runtime: 'orvo', provider: 'cpu' },
     selector: selectorForOrtProvider('cpu'),
-    cpuFloor: true,
     runtimePreparationKey: 'orvo-cpu',
     labCandidateId: SYSTEM1_ORVO_CPU_LAB_CANDIDATE_ID,
   });
