@@ -4,6 +4,7 @@
 // after, so a rebuild gives the same bytes.
 //
 //   node scripts/make-pipeline-fixtures.mjs
+import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -39,6 +40,11 @@ try {
   );
   const { files } = records.buildPipelineFixtures(privateKeyPem);
   for (const [name, text] of Object.entries(files)) writeAtomically(join(folder, name), text);
+  // Laid out as the formatter lays JSON out, so that a rebuild leaves the tree clean.
+  const names = Object.keys(files).map((name) => join(folder, name));
+  execFileSync(join(root, 'node_modules', '.bin', 'biome'), ['format', '--write', ...names], {
+    stdio: 'ignore',
+  });
   process.stdout.write(`wrote ${Object.keys(files).length} records into test/fixtures/pipelines\n`);
 } finally {
   rmSync(work, { recursive: true, force: true });
