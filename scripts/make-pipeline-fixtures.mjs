@@ -12,6 +12,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { nodeBundleOptions } from './externals.mjs';
 
+/** PEM readers skip text before the key; this line says what the key is to anyone who finds it. */
+const TEST_KEY_NOTE = 'Test-only Ed25519 key of the pipeline fixtures: it signs test records and nothing trusts it.';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const folder = join(root, 'test', 'fixtures', 'pipelines');
 const cache = join(root, 'node_modules', '.cache');
@@ -31,7 +33,8 @@ try {
   const privatePath = join(folder, records.PIPELINE_FIXTURE_PRIVATE_KEY_FILE);
   if (!existsSync(privatePath)) {
     const { privateKey } = generateKeyPairSync('ed25519');
-    writeAtomically(privatePath, privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
+    const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    writeAtomically(privatePath, `${TEST_KEY_NOTE}\n${pem}`);
   }
   const privateKeyPem = readFileSync(privatePath, 'utf8');
   writeAtomically(
