@@ -103,7 +103,7 @@ export function isPipelinePlatformKey(value: unknown): value is PipelinePlatform
 export function parseDriver(value: unknown): DriverVersion | null {
   if (!isPlainObject(value) || !hasExactKeys(value, ['major'], ['minor'])) return null;
   if (!isNonNegativeSafeInteger(value.major)) return null;
-  if (value.minor === undefined && !Object.hasOwn(value, 'minor')) return { major: value.major };
+  if (!Object.hasOwn(value, 'minor')) return { major: value.major };
   if (!isNonNegativeSafeInteger(value.minor)) return null;
   return { major: value.major, minor: value.minor };
 }
