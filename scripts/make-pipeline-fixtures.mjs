@@ -13,7 +13,8 @@ import { build } from 'esbuild';
 import { nodeBundleOptions } from './externals.mjs';
 
 /** PEM readers skip text before the key; this line says what the key is to anyone who finds it. */
-const TEST_KEY_NOTE = 'Test-only Ed25519 key of the pipeline fixtures: it signs test records and nothing trusts it.';
+const TEST_KEY_NOTE =
+  'Test-only Ed25519 key of the pipeline fixtures: it signs test records and nothing trusts it.';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const folder = join(root, 'test', 'fixtures', 'pipelines');
 const cache = join(root, 'node_modules', '.cache');
