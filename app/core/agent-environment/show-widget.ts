@@ -3,10 +3,24 @@
  * envelope again inside whatever the engine reports as the tool's result. Widget code stays data:
  * only JSON texts are parsed, and the search visits a bounded number of nodes.
  */
-import { widgetRenderMode } from '../agent-engine/index.ts';
+import {
+  createShowWidgetPayload,
+  DEFAULT_WIDGET_TITLE,
+  SHOW_WIDGET_PREPARED_MESSAGE,
+  SHOW_WIDGET_RESULT_TYPE,
+  type ShowWidgetResultEnvelope,
+  sanitizeWidgetTitle,
+  type WidgetRenderMode,
+  widgetRenderModeOf,
+} from '../agent-tools/index.ts';
 
-export const SHOW_WIDGET_RESULT_TYPE = 'show_widget_result';
-export const SHOW_WIDGET_PREPARED_MESSAGE = 'The widget is prepared and shown to the user.';
+export {
+  createShowWidgetPayload,
+  SHOW_WIDGET_PREPARED_MESSAGE,
+  SHOW_WIDGET_RESULT_TYPE,
+  type ShowWidgetResultEnvelope,
+  type WidgetRenderMode,
+};
 export const RESULT_SEARCH_MAX_NODES = 4096;
 /** Where engines and tool servers wrap a tool's result, in the order they are searched. */
 export const RESULT_NESTING_KEYS = [
@@ -21,21 +35,6 @@ export const RESULT_NESTING_KEYS = [
 ] as const;
 export const RESULT_SHAPE_MAX_KEYS = 16;
 export const RESULT_SHAPE_MAX_KEY_LENGTH = 40;
-const TITLE_MAX_LENGTH = 120;
-const DEFAULT_TITLE = 'widget';
-
-export type WidgetRenderMode = 'svg' | 'html';
-
-export interface ShowWidgetResultEnvelope {
-  type: typeof SHOW_WIDGET_RESULT_TYPE;
-  success: boolean;
-  title: string;
-  widget_code: string;
-  loading_messages: string[];
-  render_mode: WidgetRenderMode;
-  message: string;
-}
-
 export interface ParsedShowWidget {
   success: boolean;
   title: string;
@@ -68,35 +67,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 
-/** One line of printable text, bounded; blank reads as the default title. */
-export function sanitizeWidgetTitle(title: string): string {
-  let out = '';
-  for (const char of title) {
-    const code = char.codePointAt(0) ?? 0;
-    out += code < 32 || code === 127 ? ' ' : char;
-  }
-  const clean = out.replace(/\s+/g, ' ').trim().slice(0, TITLE_MAX_LENGTH);
-  return clean === '' ? DEFAULT_TITLE : clean;
-}
-
-const renderModeOf = (code: string): WidgetRenderMode => (code === '' ? 'html' : widgetRenderMode(code));
-
-export function createShowWidgetPayload(args: {
-  title: string;
-  widgetCode: string;
-  loadingMessages: string[];
-}): ShowWidgetResultEnvelope {
-  return {
-    type: SHOW_WIDGET_RESULT_TYPE,
-    success: true,
-    title: sanitizeWidgetTitle(args.title),
-    widget_code: args.widgetCode,
-    loading_messages: args.loadingMessages,
-    render_mode: renderModeOf(args.widgetCode),
-    message: SHOW_WIDGET_PREPARED_MESSAGE,
-  };
-}
-
 export function parseShowWidgetInput(value: unknown): ShowWidgetInput | null {
   if (!isRecord(value)) return null;
   const input: ShowWidgetInput = {};
@@ -118,10 +88,10 @@ export function parseShowWidgetResultEnvelope(value: unknown): ShowWidgetResultE
   return {
     type: SHOW_WIDGET_RESULT_TYPE,
     success: value.success === true,
-    title: typeof value.title === 'string' ? sanitizeWidgetTitle(value.title) : DEFAULT_TITLE,
+    title: typeof value.title === 'string' ? sanitizeWidgetTitle(value.title) : DEFAULT_WIDGET_TITLE,
     widget_code: code,
     loading_messages: texts(value.loading_messages),
-    render_mode: stored === 'svg' || stored === 'html' ? stored : renderModeOf(code),
+    render_mode: stored === 'svg' || stored === 'html' ? stored : widgetRenderModeOf(code),
     message: typeof value.message === 'string' ? value.message : SHOW_WIDGET_PREPARED_MESSAGE,
   };
 }

@@ -7,6 +7,8 @@ export const DOCS_CREATE_TOOL = 'docs_create';
 export const HOST_TOOLS_SERVER = 'quorvane_host';
 export const PRESENT_FILES_TOOL = 'present_files';
 export const RENDER_PRESENTATION_TOOL = 'render_presentation';
+/** Opens a document or local file preview for the user. */
+export const PREVIEW_DOCUMENT_TOOL = 'preview_document';
 /** The local editor's tool server and its save tool. */
 export const LOCAL_EDITOR_SERVER = 'quorvane_local_editor';
 export const LOCAL_EDITOR_SAVE_TOOL = 'save_document';
@@ -23,8 +25,13 @@ export const AGENT_HOST_TOOL_NAMES = Object.freeze({
 });
 /** The host-tools MCP server, served on a loopback port under "/host-tools/". */
 export const QUORVANE_HOST_TOOLS_NAME = HOST_TOOLS_SERVER;
-/** The host tools the server serves today; the engine loads them with the server. */
-export const HOST_TOOLS_RESIDENT_TOOLS: readonly string[] = Object.freeze([PRESENT_FILES_TOOL]);
+/** The host tools the server serves; the engine loads them with the server. */
+export const HOST_TOOLS_RESIDENT_TOOLS: readonly string[] = Object.freeze([
+  AGENT_HOST_TOOL_NAMES.presentFiles,
+  AGENT_HOST_TOOL_NAMES.showWidget,
+  AGENT_HOST_TOOL_NAMES.readMe,
+  PREVIEW_DOCUMENT_TOOL,
+]);
 /** The request header naming the agent thread an engine session calls the host tools for. */
 export const HOST_TOOLS_THREAD_HEADER = 'x-quorvane-agent-thread';
 

@@ -1,0 +1,57 @@
+/**
+ * What the show-widget host tool answers: the envelope the chat renders in the widget sandbox. Its
+ * readers, which find it again in what the engine reports, belong to the agent environment.
+ */
+
+export const SHOW_WIDGET_RESULT_TYPE = 'show_widget_result';
+export const SHOW_WIDGET_PREPARED_MESSAGE = 'The widget is prepared and shown to the user.';
+const TITLE_MAX_LENGTH = 120;
+export const DEFAULT_WIDGET_TITLE = 'widget';
+
+export type WidgetRenderMode = 'svg' | 'html';
+
+export interface ShowWidgetResultEnvelope {
+  type: typeof SHOW_WIDGET_RESULT_TYPE;
+  success: boolean;
+  title: string;
+  widget_code: string;
+  loading_messages: string[];
+  render_mode: WidgetRenderMode;
+  message: string;
+}
+
+/** "svg" for code that starts with an svg drawing, else "html". */
+export function widgetRenderMode(widgetCode: string): WidgetRenderMode {
+  return widgetCode.trimStart().startsWith('<svg') ? 'svg' : 'html';
+}
+
+/** The render mode of a code, an empty one drawn as HTML. */
+export const widgetRenderModeOf = (code: string): WidgetRenderMode =>
+  code === '' ? 'html' : widgetRenderMode(code);
+
+/** One line of printable text, bounded; blank reads as the default title. */
+export function sanitizeWidgetTitle(title: string): string {
+  let out = '';
+  for (const char of title) {
+    const code = char.codePointAt(0) ?? 0;
+    out += code < 32 || code === 127 ? ' ' : char;
+  }
+  const clean = out.replace(/\s+/g, ' ').trim().slice(0, TITLE_MAX_LENGTH);
+  return clean === '' ? DEFAULT_WIDGET_TITLE : clean;
+}
+
+export function createShowWidgetPayload(args: {
+  title: string;
+  widgetCode: string;
+  loadingMessages: string[];
+}): ShowWidgetResultEnvelope {
+  return {
+    type: SHOW_WIDGET_RESULT_TYPE,
+    success: true,
+    title: sanitizeWidgetTitle(args.title),
+    widget_code: args.widgetCode,
+    loading_messages: args.loadingMessages,
+    render_mode: widgetRenderModeOf(args.widgetCode),
+    message: SHOW_WIDGET_PREPARED_MESSAGE,
+  };
+}
