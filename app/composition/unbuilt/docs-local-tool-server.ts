@@ -20,6 +20,8 @@ import {
   type DocsCreateResult,
   DYNAMIC_LOOPBACK_PORT_RANGE,
   type LoopbackMcpTool,
+  loopbackToolServerHandle,
+  registerToolList,
 } from '../../core/agent-tools/index.ts';
 import type { DocsRequestAuth } from '../../core/contracts/index.ts';
 import {
@@ -29,13 +31,12 @@ import {
   normalizeParentFolderId,
 } from '../../core/doc-list/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
-import { loopbackToolServerHandle } from './host-tools-server.ts';
 
 export const DOCS_LOCAL_PATH_PREFIX = '/docs-local/';
 export const DOCS_LOCAL_MCP_NAME = 'quorvane-list';
 export const DOCS_LOCAL_VERSION = '0.2.0';
 /** Where the search for a free port begins, beside the other accounts' servers. */
-export const DEFAULT_DOCS_LOCAL_PORT = DYNAMIC_LOOPBACK_PORT_RANGE[0];
+export const DEFAULT_DOCS_LOCAL_PORT = DYNAMIC_LOOPBACK_PORT_RANGE.start;
 const MAX_NAME_LENGTH = 256;
 
 /** The online kinds the agent may create: every document kind of the create menu, not a space. */
@@ -146,9 +147,9 @@ export function createAccountDocsLocalMcpServer(deps: AccountDocsLocalDeps): Acc
     defaultPort: DEFAULT_DOCS_LOCAL_PORT,
     portRanges: [DYNAMIC_LOOPBACK_PORT_RANGE],
     authorize: (request, port) => authorizeLoopbackRequest(request, port, bearer, () => null),
-    registerTools: () => [docsCreateTool(tools)],
+    registerTools: (mcp) => registerToolList(mcp, [docsCreateTool(tools)]),
     logger,
   });
-  const handle = loopbackToolServerHandle(frame, DOCS_LOCAL_SERVER, bearer.token);
+  const handle = loopbackToolServerHandle(frame, { name: DOCS_LOCAL_SERVER, token: bearer.token });
   return { ...handle, getStatus: () => ({ ready: handle.isReady(), allowMutations: true }) };
 }

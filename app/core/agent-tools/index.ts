@@ -43,13 +43,20 @@ export {
 } from './loopback-bearer.ts';
 export {
   createLoopbackMcpServer,
+  DYNAMIC_LOOPBACK_MAX_PORT_SCAN,
   DYNAMIC_LOOPBACK_PORT_RANGE,
+  DYNAMIC_LOOPBACK_PORT_RANGE_END,
+  DYNAMIC_LOOPBACK_PORT_RANGE_START,
   handleMcpRequest,
   type LoopbackMcpAuthorization,
   type LoopbackMcpServer,
   type LoopbackMcpServerOptions,
   type LoopbackMcpTool,
   type LoopbackMcpToolResult,
+  type LoopbackToolServerHandle,
+  loopbackToolServerHandle,
+  registerToolList,
+  type StartedLoopbackToolServer,
 } from './loopback-mcp-server.ts';
 export {
   EXPECTED_ROUTING_PERMISSION_INPUT_VERSION,
