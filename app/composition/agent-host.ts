@@ -64,7 +64,12 @@ import {
   scheduleEditorStartupPrewarm,
   UNAVAILABLE_PROFILE,
 } from '../core/agent-runtime/index.ts';
-import { createEdgeInferCatalogBindings, resolveForcedModelSelection } from '../core/agent-tools/index.ts';
+import {
+  type AccountHostToolsServerOptions,
+  createAccountHostToolsMcpServer,
+  createEdgeInferCatalogBindings,
+  resolveForcedModelSelection,
+} from '../core/agent-tools/index.ts';
 import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
 import { type DocsListEngineContract, type DocsRequestAuth, WINDOW_PAGE } from '../core/contracts/index.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
@@ -89,15 +94,11 @@ import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './ag
 import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { createAccountHostToolsProvider, createUnbuiltHomePreviewHost } from './host-tools-provider.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
 import { createAccountDocsLocalMcpServer } from './unbuilt/docs-local-tool-server.ts';
-import {
-  type AccountHostToolsServerOptions,
-  createAccountHostToolsMcpServer,
-  createUnbuiltHomePreviewHost,
-} from './unbuilt/host-tools-server.ts';
 import { createUnbuiltLocalEditorMcp } from './unbuilt/local-docs.ts';
 
 /** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
@@ -422,6 +423,16 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
                 createServer: createAccountHostToolsMcpServer,
                 serverOptions: {
                   logger,
+                  createProvider: () =>
+                    createAccountHostToolsProvider({
+                      engine: () => deps.docs.engineOf(context),
+                      isAllowedDetailUrl: (url) => deps.core.addresses.isAllowedDetailUrl(url),
+                      homeTabs: () => {
+                        const win = pickAccountHomeWindow(homeWindowDeps, context);
+                        return win ? deps.core.windows.getTabManager(win) : null;
+                      },
+                      logger,
+                    }),
                   // Null for an account without a gateway, or while it is down.
                   getVelorinDocsPluginBridgeConfig: () => accountDoors.gateway.getBridgeConfig(),
                 },

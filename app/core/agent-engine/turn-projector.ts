@@ -9,6 +9,7 @@ import { widgetRenderMode } from '../agent-tools/index.ts';
 import { createLogger } from '../logging/index.ts';
 
 export { widgetRenderMode };
+
 import type { AcpTurnEvent, DetectedArtifact, ToolInvocation } from './event-normalizer.ts';
 import type { AgentRunErrorSummary } from './prompt-completion.ts';
 

@@ -5,32 +5,14 @@
  * unbound when the environment goes.
  */
 import type { AccountAgentIdentity } from '../agent-runtime/index.ts';
+import type { HostToolsHooks, HostToolsPreviewRequest, HostToolsRunContext } from '../agent-tools/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type SessionArtifactDirStore, sessionDirStores } from './activation-adapters.ts';
 import type { LoopbackToolServerHandle } from './tool-server-entries.ts';
 
-/** What a tool knows of the run that called it. */
-export interface HostToolsRunContext {
-  /** The thread's active run, absent without a runtime or a run. */
-  runId?: string;
-  uid: string;
-  /** The local attachment paths registered for the thread's current turn. */
-  attachmentPaths: readonly string[];
-}
-
-export interface HostToolsPreviewRequest {
-  threadId: string;
-  filePath: string;
-  title?: string;
-}
-
 /** The hooks every host-tools server is given by its environment. */
-export interface AccountHostToolsHooks {
-  /** Shows a local document in the account's home preview; false when it could not. */
-  previewLocalDocument(request: HostToolsPreviewRequest): Promise<boolean>;
-  getSessionDir(threadId: string): Promise<string | null>;
-  getRunContext(threadId: string): HostToolsRunContext;
-}
+export type AccountHostToolsHooks = HostToolsHooks;
+export type { HostToolsPreviewRequest, HostToolsRunContext };
 
 /** What the late-bound container is read for. */
 export interface HostToolsPreviewContainer {

@@ -95,7 +95,10 @@ export function threadOfRequest(request: IncomingMessage): string | null {
   }
 }
 
-function textResult(text: string, isError = false): LoopbackMcpToolResult {
+/** A tool's answer as the SDK takes it. */
+type ToolAnswer = LoopbackMcpToolResult & { [key: string]: unknown };
+
+function textResult(text: string, isError = false): ToolAnswer {
   return { content: [{ type: 'text', text }], ...(isError ? { isError: true } : {}) };
 }
 

@@ -1,6 +1,16 @@
 // What other subsystems may use of the agent tool servers.
 
 export {
+  agentConversationTitleStartsWithLocalPath,
+  agentConversationTitleText,
+  agentConversationUserTitleText,
+  CONVERSATION_TITLE_MAX_CHARS,
+  selectionLabel,
+  semanticTitleText,
+  stripLeadingQuotedLocalFileReference,
+  type UserTurnTitleInput,
+} from './conversation-titles.ts';
+export {
   buildVelorinDocsPluginBridgeConfig,
   handleVelorinDocsPluginBridgeDiscovery,
   VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER,
@@ -32,10 +42,35 @@ export {
   LOCAL_EDITOR_SAVE_TOOL,
   LOCAL_EDITOR_SERVER,
   PRESENT_FILES_TOOL,
+  PREVIEW_DOCUMENT_TOOL,
   QUORVANE_HOST_TOOLS_NAME,
   RENDER_PRESENTATION_TOOL,
   RETIRED_ONLINE_SERVER,
 } from './host-tools.ts';
+export {
+  createHostToolsProvider,
+  type HostToolsListItem,
+  type HostToolsProvider,
+  type HostToolsProviderDeps,
+  LOCAL_PREVIEW_NOT_AUTHORIZED,
+  type LocalPreview,
+  type PreviewLocator,
+  type PreviewTarget,
+  resolvePreviewUrl,
+} from './host-tools-provider.ts';
+export {
+  type AccountHostToolsServerOptions,
+  createAccountHostToolsMcpServer,
+  DEFAULT_HOST_TOOLS_PORT,
+  HOST_TOOLS_PATH_PREFIX,
+  HOST_TOOLS_VERSION,
+  type HostToolsAccount,
+  type HostToolsHooks,
+  type HostToolsPreviewRequest,
+  type HostToolsRunContext,
+  registerTools,
+  threadOfRequest,
+} from './host-tools-server.ts';
 export {
   authorizeLoopbackRequest,
   createLoopbackBearer,
@@ -63,6 +98,22 @@ export {
   shouldDenyLocalPptOutputTool,
 } from './ppt-output-guard.ts';
 export {
+  formatPresentFilesFeedback,
+  logPresentFilesResolved,
+  MAX_PRESENT_FILES,
+  type PresentFileOutcome,
+  type PresentFilePathScope,
+  type PresentFileRejectReason,
+  type PresentFilesDeps,
+  presentFiles,
+  processPathScope,
+  type ResolvedPresentFile,
+  rejectLabel,
+  resolveFileWithinRoots,
+  resolvePresentFileOutcomes,
+  segmentsBelow,
+} from './present-files.ts';
+export {
   type ForwardProxyRequestInput,
   forwardedHeaders,
   forwardProxyRequest,
@@ -70,3 +121,20 @@ export {
   relayUpstreamResponse,
 } from './proxy-forward.ts';
 export { safeSegment, UNSAFE_SEGMENT_CODE } from './safe-segment.ts';
+export {
+  createShowWidgetPayload,
+  DEFAULT_WIDGET_TITLE,
+  SHOW_WIDGET_PREPARED_MESSAGE,
+  SHOW_WIDGET_RESULT_TYPE,
+  type ShowWidgetResultEnvelope,
+  sanitizeWidgetTitle,
+  type WidgetRenderMode,
+  widgetRenderMode,
+  widgetRenderModeOf,
+} from './show-widget-payload.ts';
+export {
+  VISUALIZER_MODULES,
+  VisualizerGuidelines,
+  type VisualizerModule,
+} from './visualizer-guidelines.ts';
+export { validateWidgetInputs, type WidgetInputsVerdict } from './widget-inputs.ts';

@@ -16,10 +16,14 @@ const WEB_STORAGE = /\b(?:localStorage|sessionStorage)\b/;
 const FORM_ELEMENT = /<\/?form\b/i;
 const SVG_ELEMENT = /<svg\b/gi;
 const SVG_OPEN_TAG = /<svg\b[^>]*>/i;
-const VIEWBOX = /\bviewBox\s*=\s*["']\s*([-+\d.eE]+)[\s,]+([-+\d.eE]+)[\s,]+([-+\d.eE]+)[\s,]+([-+\d.eE]+)\s*["']/;
+const VIEWBOX =
+  /\bviewBox\s*=\s*["']\s*([-+\d.eE]+)[\s,]+([-+\d.eE]+)[\s,]+([-+\d.eE]+)[\s,]+([-+\d.eE]+)\s*["']/;
 
 const RULES: readonly [(code: string, args: Record<string, unknown>) => boolean, string][] = [
-  [(code) => !DOCUMENT_TAGS.test(code), 'widget_code must be a raw fragment without DOCTYPE, html, head, or body'],
+  [
+    (code) => !DOCUMENT_TAGS.test(code),
+    'widget_code must be a raw fragment without DOCTYPE, html, head, or body',
+  ],
   [(code) => !FIXED_POSITION.test(code), 'widget_code must not use position:fixed'],
   [(code) => !WEB_STORAGE.test(code), 'widget_code must not access localStorage or sessionStorage'],
   [(code) => !FORM_ELEMENT.test(code), 'widget_code must not contain form elements'],

@@ -1,6 +1,7 @@
 // The account's host-tools server over HTTP, as the engine calls it: its bearer, the thread a
-// request acts for, which paths present_files admits from the thread's session directory, and the
-// documents plugin's discovery of its bridge.
+// request acts for, which paths present_files admits from the thread's session directory, the
+// widget and guidance tools, the preview tool's refusals, and the documents plugin's discovery of
+// its bridge.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,21 +9,26 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
+  createAccountHostToolsProvider,
+  createUnbuiltHomePreviewHost,
+} from '../../composition/host-tools-provider.ts';
+import type { DocsListEngineContract } from '../../contracts/docs-list-engine.ts';
+import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
+import {
   createAccountHostToolsRuntime,
   createSessionArtifactDirStore,
   createTurnAttachmentPaths,
   hostToolsSessionHeaders,
   loopbackToolServerEntry,
+  parseShowWidgetResultContent,
   type StartedLoopbackToolServer,
-} from '../../core/agent-environment/index.ts';
-import {
-  buildVelorinDocsPluginBridgeConfig,
-  HOST_TOOLS_THREAD_HEADER,
-  PRESENT_FILES_TOOL,
-  VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER,
-} from '../../core/agent-tools/index.ts';
-import { createAccountHostToolsMcpServer, createUnbuiltHomePreviewHost } from './host-tools-server.ts';
-import { connectToolClient, rawRequest, rawToolsList, resultText } from './tool-servers.testing.ts';
+} from '../agent-environment/index.ts';
+import { VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER } from './docs-plugin-bridge.ts';
+import { HOST_TOOLS_RESIDENT_TOOLS, HOST_TOOLS_THREAD_HEADER, PRESENT_FILES_TOOL } from './host-tools.ts';
+import { createAccountHostToolsMcpServer } from './host-tools-server.ts';
+import { buildVelorinDocsPluginBridgeConfig } from './index.ts';
+import { connectToolClient, rawRequest, rawToolsList, resultText } from './loopback-mcp.testing.ts';
+import { VisualizerGuidelines } from './visualizer-guidelines.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'host-tools-'));
 const sessionDir = join(root, 'session');
@@ -30,6 +36,14 @@ const outside = join(root, 'outside');
 const logger = createMemoryLogger();
 const attachments = createTurnAttachmentPaths();
 const store = createSessionArtifactDirStore(join(root, 'data'));
+let list: DocsListEngineContract;
+const createProvider = () =>
+  createAccountHostToolsProvider({
+    engine: () => list,
+    isAllowedDetailUrl: (url) => url.startsWith('https://docs.zelmo.com/doc/'),
+    homeTabs: () => null,
+    logger,
+  });
 /** The hooks as the server got them. */
 let hooks: Parameters<typeof createAccountHostToolsMcpServer>[1];
 const runtime = createAccountHostToolsRuntime({ kind: 'online', uid: 'alice' }, 'alice-scope', {
@@ -37,7 +51,7 @@ const runtime = createAccountHostToolsRuntime({ kind: 'online', uid: 'alice' }, 
     hooks = options;
     return createAccountHostToolsMcpServer(account, options);
   },
-  serverOptions: { logger },
+  serverOptions: { logger, createProvider },
   previewHost: createUnbuiltHomePreviewHost(logger),
   attachmentPaths: attachments,
   sessionDirs: () => store,
@@ -58,6 +72,17 @@ beforeAll(async () => {
   symlinkSync(join(outside, 'secret.docx'), join(sessionDir, 'leak.docx'));
   symlinkSync(join(sessionDir, 'report.docx'), join(sessionDir, 'alias.docx'));
   await store.set('thread-1', sessionDir);
+  list = await createDocsListEngineModule({ callbacks: { http: () => {} } }).open({
+    dataDir: join(root, 'list'),
+  });
+  list.create({ id: 'd1', name: '周报', type: 'doc', url: 'https://docs.zelmo.com/doc/d1' });
+  list.create({
+    id: 's1',
+    name: '保密',
+    type: 'doc',
+    url: 'https://docs.zelmo.com/doc/s1',
+    privacyZone: 'safeFolder',
+  });
   started = await runtime.server.start();
   client = await connectToolClient(started, hostToolsSessionHeaders('thread-1').quorvane_host);
 });
@@ -65,6 +90,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await client?.close();
   await runtime.server.dispose();
+  list?.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -74,9 +100,14 @@ const present = async (files: unknown, on: Client = client) => {
 };
 
 describe('the host-tools server', () => {
-  it('serves present_files on a loopback address under its prefix, declared with the tool loaded eagerly', async () => {
+  it('serves its resident tools on a loopback address under its prefix, declared loaded eagerly', async () => {
     expect(started.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/host-tools\/$/);
-    expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual([PRESENT_FILES_TOOL]);
+    const tools = (await client.listTools()).tools;
+    expect(tools.map((tool) => tool.name)).toEqual([...HOST_TOOLS_RESIDENT_TOOLS]);
+    expect(tools.find((tool) => tool.name === PRESENT_FILES_TOOL)).toMatchObject({
+      title: 'Present local files',
+      inputSchema: { required: ['files'] },
+    });
     expect(loopbackToolServerEntry(started)).toEqual({
       name: 'quorvane_host',
       config: {
@@ -84,7 +115,12 @@ describe('the host-tools server', () => {
         disabled: false,
         deferLoading: true,
         url: started.url,
-        tools: { present_files: { deferLoading: false } },
+        tools: {
+          present_files: { deferLoading: false },
+          show_widget: { deferLoading: false },
+          read_me: { deferLoading: false },
+          preview_document: { deferLoading: false },
+        },
       },
     });
     expect(runtime.server.isReady()).toBe(true);
@@ -103,6 +139,34 @@ describe('the host-tools server', () => {
           ? { authorization: `Bearer ${started.token}`, host: `quorvane.test:${started.port}` }
           : (headers as Record<string, string>);
     expect(await rawToolsList(started, sent)).toBe(status);
+  });
+
+  it('runs no tool for a call without its bearer', async () => {
+    const before = logger.find('present_files resolved').length;
+    const call = JSON.stringify({
+      jsonrpc: '2.0',
+      id: 2,
+      method: 'tools/call',
+      params: { name: PRESENT_FILES_TOOL, arguments: { files: [join(sessionDir, 'report.docx')] } },
+    });
+    const answer = await rawRequest(
+      started.url,
+      'POST',
+      {
+        'content-type': 'application/json',
+        accept: 'application/json, text/event-stream',
+        [HOST_TOOLS_THREAD_HEADER]: 'thread-1',
+      },
+      call,
+    );
+    expect(answer).toEqual({ status: 401, body: JSON.stringify({ error: 'unauthorized' }) });
+    expect(logger.find('present_files resolved')).toHaveLength(before);
+  });
+
+  it('refuses a browser page with its bearer, and any other method than POST', async () => {
+    const bearer = { authorization: `Bearer ${started.token}` };
+    expect(await rawToolsList(started, { ...bearer, origin: 'https://docs.zelmo.com' })).toBe(403);
+    expect((await rawRequest(started.url, 'GET', bearer)).status).toBe(405);
   });
 
   it('answers a request with its bearer', async () => {
@@ -179,12 +243,15 @@ describe('present_files', () => {
 
   it.each([
     ['an empty list', []],
+    ['a list of 101 paths', Array.from({ length: 101 }, (_, index) => `/tmp/${index}.docx`)],
     ['a list with a number', ['/a.docx', 3]],
     ['no list', '/a.docx'],
   ])('refuses %s with an error result and lists nothing', async (_name, files) => {
+    const before = logger.find('present_files resolved').length;
     const { text, isError } = await present(files);
     expect(isError).toBe(true);
-    expect(text).toContain('files must be a list');
+    expect(text).toContain('Input validation error');
+    expect(logger.find('present_files resolved')).toHaveLength(before);
   });
 });
 
@@ -289,7 +356,7 @@ describe("the documents plugin's bridge discovery", () => {
     );
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body).result.tools.map((tool: { name: string }) => tool.name)).toEqual([
-      PRESENT_FILES_TOOL,
+      ...HOST_TOOLS_RESIDENT_TOOLS,
     ]);
   });
 
@@ -327,7 +394,7 @@ describe('a host-tools server disposed of while it starts', () => {
   it('rejects its start and never becomes ready', async () => {
     const early = createAccountHostToolsRuntime({ kind: 'online', uid: 'bob' }, 'bob-scope', {
       createServer: createAccountHostToolsMcpServer,
-      serverOptions: { logger },
+      serverOptions: { logger, createProvider },
       previewHost: createUnbuiltHomePreviewHost(logger),
       attachmentPaths: attachments,
       sessionDirs: () => store,
@@ -337,5 +404,73 @@ describe('a host-tools server disposed of while it starts', () => {
     await early.server.dispose();
     await expect(starting).rejects.toMatchObject({ code: 'tool_server_disposed' });
     expect(early.server.isReady()).toBe(false);
+  });
+});
+
+describe('show_widget', () => {
+  const show = async (args: Record<string, unknown>) => {
+    const result = await client.callTool({ name: 'show_widget', arguments: args });
+    return { text: resultText(result), isError: result.isError === true };
+  };
+
+  it('answers the widget envelope that the turn reads back', async () => {
+    const { text, isError } = await show({
+      title: ' 销量\n趋势 ',
+      widget_code: '<svg viewBox="0 0 680 320"><rect class="c-blue"/></svg>',
+      loading_messages: ['正在绘制'],
+    });
+    expect(isError).toBe(false);
+    expect(parseShowWidgetResultContent(text)).toEqual({
+      success: true,
+      title: '销量 趋势',
+      widgetCode: '<svg viewBox="0 0 680 320"><rect class="c-blue"/></svg>',
+      loadingMessages: ['正在绘制'],
+      renderMode: 'svg',
+      message: 'The widget is prepared and shown to the user.',
+    });
+  });
+
+  it('answers a rule failure as an error with its message alone', async () => {
+    const { text, isError } = await show({
+      title: 't',
+      widget_code: '<html><div style="position:fixed"></div></html>',
+      loading_messages: [],
+    });
+    expect(isError).toBe(true);
+    expect(text).toBe('widget_code must be a raw fragment without DOCTYPE, html, head, or body');
+  });
+});
+
+describe('read_me', () => {
+  it('answers the guidance of the modules asked for, and the base without any', async () => {
+    const read = async (args: Record<string, unknown>) =>
+      resultText(await client.callTool({ name: 'read_me', arguments: args }));
+    expect(await read({ modules: ['chart'] })).toBe(VisualizerGuidelines.build(['chart']));
+    expect(await read({})).toBe(VisualizerGuidelines.build([]));
+  });
+});
+
+describe('preview_document', () => {
+  const preview = async (args: Record<string, unknown>) => {
+    const result = await client.callTool({ name: 'preview_document', arguments: args });
+    return { body: JSON.parse(resultText(result)), isError: result.isError === true };
+  };
+
+  it.each([
+    ['an arbitrary web page', { url: 'https://evil.example/phish' }],
+    ['a local file outside the list', { localPath: join(sessionDir, 'report.docx') }],
+    ['a safe-folder document', { docId: 's1' }],
+    ['two locators', { docId: 'd1', url: 'https://docs.zelmo.com/doc/d1' }],
+    ['no locator', { title: '周报' }],
+  ])('finds no target for %s', async (_name, args) => {
+    expect(await preview(args)).toEqual({ body: { ok: false, error: 'not_found' }, isError: true });
+  });
+
+  it('says a preview it could not open is unavailable', async () => {
+    expect(await preview({ docId: 'd1' })).toEqual({
+      body: { ok: false, error: 'preview_unavailable' },
+      isError: true,
+    });
+    expect(logger.find('host tools preview without a home window').length).toBeGreaterThan(0);
   });
 });
