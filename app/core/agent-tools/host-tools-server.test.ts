@@ -241,6 +241,20 @@ describe('present_files', () => {
     }
   });
 
+  it('never takes the thread from a tool argument', async () => {
+    const other = await connectToolClient(started, {});
+    try {
+      const result = await other.callTool({
+        name: PRESENT_FILES_TOOL,
+        arguments: { files: [join(sessionDir, 'report.docx')], threadId: 'thread-1' },
+      });
+      expect(resultText(result)).toContain('path is outside the current session working directory');
+      expect(result.isError).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     ['an empty list', []],
     ['a list of 101 paths', Array.from({ length: 101 }, (_, index) => `/tmp/${index}.docx`)],

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { safeSegment } from './safe-segment.ts';
 
 describe('safe path segments', () => {
-  it.each([['t-1'], ['周报'], ['a.b']])('keeps %j', (value) => {
+  it.each([['t-1'], ['周报'], ['a.b'], [' t-1 ']])('keeps %j unchanged', (value) => {
     expect(safeSegment(value, 'threadId')).toBe(value);
   });
 
