@@ -94,7 +94,11 @@ import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './ag
 import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
-import { createAccountHostToolsProvider, createUnbuiltHomePreviewHost } from './host-tools-provider.ts';
+import {
+  createAccountHostToolsProvider,
+  createUnbuiltHomePreviewHost,
+  createUnbuiltLocalDocumentNavigation,
+} from './host-tools-provider.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
@@ -431,6 +435,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
                         const win = pickAccountHomeWindow(homeWindowDeps, context);
                         return win ? deps.core.windows.getTabManager(win) : null;
                       },
+                      localDocumentUrl: createUnbuiltLocalDocumentNavigation(logger),
                       logger,
                     }),
                   // Null for an account without a gateway, or while it is down.

@@ -1,8 +1,8 @@
 /**
- * What the account's host tools see of the account in this build: its own list engine, the
- * service's document addresses, the client's generated preview addresses and the tabs of its home
- * window. The local document navigation and the home preview are not built, so a local file never
- * gets a preview address and the home preview answers "unsupported"; both say so in the log.
+ * What the account's host tools see of the account: its own list engine, the service's document
+ * addresses, the client's generated preview addresses and the tabs of its home window. The local
+ * document navigation and the home preview are not built yet: their stand-ins answer "none" and
+ * "unsupported", and say so in the log.
  */
 import { access, constants } from 'node:fs/promises';
 import {
@@ -29,6 +29,8 @@ export interface AccountHostToolsProviderDeps {
   isAllowedDetailUrl(url: string): boolean;
   /** The tabs of the account's home window, or null while it has none. */
   homeTabs(): TabManagerOpenApi | null;
+  /** The local document navigation's address for a list item; null when it has none. */
+  localDocumentUrl(item: { id: string; filePath: string; title: string }): string | null;
   logger: Logger;
 }
 
@@ -64,10 +66,7 @@ export function createAccountHostToolsProvider(deps: AccountHostToolsProviderDep
         // A file that cannot be read is the answer itself.
         () => false,
       ),
-    localDocumentUrl() {
-      logger.info({}, 'local document navigation unsupported');
-      return null;
-    },
+    localDocumentUrl: (item) => deps.localDocumentUrl(item),
     isAllowedDetailUrl: (url) => deps.isAllowedDetailUrl(url),
     isAllowedGeneratedPreviewUrl,
     docIdOfUrl: (url) => parseDocsIdFromUrl(url),
@@ -82,6 +81,14 @@ export function createAccountHostToolsProvider(deps: AccountHostToolsProviderDep
     // No tab shows a local file by its path until the local document navigation is built.
     focusOpenLocalPreview: () => false,
   });
+}
+
+/** No local document navigation yet: a local file gets no preview address, and said so. */
+export function createUnbuiltLocalDocumentNavigation(logger: Logger): () => null {
+  return () => {
+    logger.info({}, 'local document navigation unsupported');
+    return null;
+  };
 }
 
 /** No home preview host yet: a preview is refused, and said so. */

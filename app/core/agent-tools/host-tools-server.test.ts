@@ -11,6 +11,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
   createAccountHostToolsProvider,
   createUnbuiltHomePreviewHost,
+  createUnbuiltLocalDocumentNavigation,
 } from '../../composition/host-tools-provider.ts';
 import type { DocsListEngineContract } from '../../contracts/docs-list-engine.ts';
 import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
@@ -42,6 +43,7 @@ const createProvider = () =>
     engine: () => list,
     isAllowedDetailUrl: (url) => url.startsWith('https://docs.zelmo.com/doc/'),
     homeTabs: () => null,
+    localDocumentUrl: createUnbuiltLocalDocumentNavigation(logger),
     logger,
   });
 /** The hooks as the server got them. */

@@ -1,0 +1,163 @@
+// The host tools' view of an account over its real list engine and a real main window: which
+// locators resolve to a preview, which files the account may preview, and the tab a preview opens.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildLocalViewerUrl } from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { until } from '../../test/fixtures/until.ts';
+import { resolvePreviewUrl } from '../core/agent-tools/index.ts';
+import type { DocsListEngineContract } from '../core/contracts/index.ts';
+import type { TabManagerOpenApi } from '../core/windows/index.ts';
+import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
+import { createServiceRouting } from '../platform/network/index.ts';
+import { createAccountHostToolsProvider, isAllowedGeneratedPreviewUrl } from './host-tools-provider.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+import { composeWindowsAlone } from './windows.testing.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'host-tools-provider-'));
+const files = join(root, 'files');
+const logger = createMemoryLogger();
+let list: DocsListEngineContract;
+let tabs: TabManagerOpenApi | null = null;
+const isAllowedDetailUrl = (url: string) => /^https:\/\/docs\.zelmo\.com\/doc\/[\w-]+$/.test(url);
+const provider = createAccountHostToolsProvider({
+  engine: () => list,
+  isAllowedDetailUrl,
+  homeTabs: () => tabs,
+  localDocumentUrl: ({ filePath, title }) => buildLocalViewerUrl(filePath, title),
+  logger,
+});
+
+beforeAll(async () => {
+  mkdirSync(files, { recursive: true });
+  writeFileSync(join(files, 'plan.md'), '# plan');
+  writeFileSync(join(files, 'secret.md'), '# secret');
+  list = await createDocsListEngineModule({ callbacks: { http: () => {} } }).open({
+    dataDir: join(root, 'list'),
+  });
+  const local = (id: string, name: string, fields: Record<string, unknown> = {}) =>
+    list.create({
+      id,
+      name,
+      type: 'doc',
+      source: 'local',
+      isLocal: true,
+      localPath: join(files, name),
+      ...fields,
+    });
+  local('l1', 'plan.md');
+  local('l2', 'secret.md', { privacyZone: 'safeFolder' });
+  local('l3', 'gone.md');
+  list.create({ id: 'd1', name: '周报', type: 'doc', url: 'https://docs.zelmo.com/doc/d1' });
+  list.create({
+    id: 'f1',
+    name: '资料',
+    type: 'folder',
+    isFolder: true,
+    url: 'https://docs.zelmo.com/doc/f1',
+  });
+});
+
+afterAll(() => {
+  list?.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('preview locators', () => {
+  const viewer = (name: string, title = name) => buildLocalViewerUrl(join(files, name), title);
+
+  it.each([
+    [
+      'a listed local file',
+      { localPath: join(files, 'plan.md') },
+      {
+        id: 'l1',
+        url: viewer('plan.md'),
+        title: 'plan.md',
+        kind: 'generated-preview',
+        localPath: join(files, 'plan.md'),
+      },
+    ],
+    [
+      'a local item by id, titled',
+      { docId: 'l1', title: '计划' },
+      {
+        id: 'l1',
+        url: viewer('plan.md'),
+        title: '计划',
+        kind: 'generated-preview',
+        localPath: join(files, 'plan.md'),
+      },
+    ],
+    [
+      'a cloud document by id',
+      { docId: 'd1' },
+      { id: 'd1', url: 'https://docs.zelmo.com/doc/d1', title: '周报', kind: 'detail-url' },
+    ],
+    [
+      'a document address of the list',
+      { url: 'https://docs.zelmo.com/doc/d1' },
+      { id: 'd1', url: 'https://docs.zelmo.com/doc/d1', title: '周报', kind: 'detail-url' },
+    ],
+    [
+      'a generated preview address',
+      { url: viewer('plan.md'), title: 'P' },
+      { id: viewer('plan.md'), url: viewer('plan.md'), title: 'P', kind: 'detail-url' },
+    ],
+    ['a safe-folder file', { localPath: join(files, 'secret.md') }, null],
+    ['a safe-folder file by id', { docId: 'l2' }, null],
+    ['a file that cannot be read', { localPath: join(files, 'gone.md') }, null],
+    ['a file outside the list', { localPath: join(root, 'other.md') }, null],
+    ['a document address outside the list', { url: 'https://docs.zelmo.com/doc/zz' }, null],
+    ['a folder address', { url: 'https://docs.zelmo.com/doc/f1' }, null],
+    ['any other web page', { url: 'https://evil.example/doc/d1' }, null],
+    ['a script address', { url: 'javascript:alert(1)' }, null],
+    ['two locators', { docId: 'd1', localPath: join(files, 'plan.md') }, null],
+    ['no locator', { title: '周报' }, null],
+    ['blank locators', { docId: ' ', url: '' }, null],
+  ])('resolves %s', async (_name, input, target) => {
+    expect(await resolvePreviewUrl(provider, input)).toEqual(target);
+  });
+
+  it('takes only the client’s own pages as generated previews', () => {
+    expect(isAllowedGeneratedPreviewUrl(viewer('plan.md'))).toBe(true);
+    expect(isAllowedGeneratedPreviewUrl('https://docs.zelmo.com/doc/d1')).toBe(false);
+    expect(isAllowedGeneratedPreviewUrl('http://127.0.0.1:9/x?local_edit=0')).toBe(false);
+  });
+});
+
+describe('the preview tab', () => {
+  let standin: TestStandin;
+  let bed: TestContext | null = null;
+
+  beforeAll(async () => {
+    standin = await startTestStandin();
+  });
+  afterEach(async () => {
+    tabs = null;
+    await bed?.dispose();
+    bed = null;
+  });
+  afterAll(() => standin.close());
+
+  it('opens a document in the account’s home window, and says so when there is none', async () => {
+    expect(await provider.openPreviewTab('d1', 'https://docs.zelmo.com/doc/d1', '周报')).toBe(false);
+    bed = createTestContext({
+      routing: createServiceRouting({ target: standin.origin, logger: { info() {}, warn() {} } }),
+    });
+    const { module } = composeWindowsAlone(bed.ctx, 'page-load');
+    const { core } = module.services;
+    const local = await core.ensureLocalAccountContext();
+    core.accounts.activateAccountContext(local);
+    const win = core.createMainWindow({ accountContext: local })!.win;
+    const manager = core.windows.getTabManager(win)!;
+    tabs = manager;
+    const url = 'https://docs.zelmo.com/doc/d1';
+    bed.shell.definePage(url, () => {});
+    expect(await provider.openPreviewTab('d1', url, '周报')).toBe(true);
+    await until(() => [...manager.tabs.values()].some((tab) => tab.url === url), 'the preview tab');
+  });
+});
