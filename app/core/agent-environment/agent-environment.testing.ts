@@ -20,6 +20,7 @@ import { createAbsentLocalEditorMcpHost } from '../local-docs/index.ts';
 import { type AgentEnvironmentOptions, createEnvironmentDirectoryLeases } from './environment.ts';
 import {
   type AccountAgentEngineOptions,
+  type AccountAgentEnvironmentOptions,
   type AccountAgentRuntimeEnvironment,
   createProductionAccountAgentEnvironment,
 } from './index.ts';
@@ -38,6 +39,8 @@ export interface AgentEnvironmentBedOptions {
   /** Our engine program, started per activation as the client starts it. */
   engine?: AccountAgentEngineOptions;
   builtinMarketplacesDir?: () => string | null;
+  /** The account's own tool servers, as the production composition gives them. */
+  toolServers?: AccountAgentEnvironmentOptions['toolServers'];
 }
 
 export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = {}) {
@@ -76,6 +79,7 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
         resolveAgentProfileId: () => profileId(),
         ...(options.engine ? { engine: options.engine } : {}),
         ...(options.builtinMarketplacesDir ? { builtinMarketplacesDir: options.builtinMarketplacesDir } : {}),
+        ...(options.toolServers ? { toolServers: options.toolServers } : {}),
         secureStore,
         authWindowShell: shell,
         forcedModelSelection: resolveForcedModelSelection,
