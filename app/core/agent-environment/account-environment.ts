@@ -98,7 +98,7 @@ import {
   wireAccountAgentAuthProfileSwitch,
 } from './auth-service.ts';
 import type { AuthWindowShell } from './auth-window.ts';
-import { recompileEdgeInferCatalog } from './builtin-mcp.ts';
+import { hostToolsPresentation, recompileEdgeInferCatalog } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import type { CredentialsStore } from './credentials-store.ts';
 import type {
@@ -971,6 +971,10 @@ function buildAgentServices(run: Assembly, artifacts: AccountArtifacts, late: La
         naming: artifacts.naming,
       },
       sessionMcpHeaders: sessionHeadersOf(options, run.profileOf, run.tools.hostToolsStarted !== null),
+      // A widget tool's call is projected as the widget it answers.
+      ...(run.tools.hostToolsStarted
+        ? { toolPresentation: hostToolsPresentation(HOST_TOOLS_RESIDENT_TOOLS) }
+        : {}),
       // The first model comes from the cached catalogue; only a developer's forced hint waits for a listing.
       resolveForcedModel: () => {
         const moduleServices = late.services;

@@ -142,6 +142,15 @@ export function compileBuiltinDeclaration(declaration: BuiltinDeclaration): {
   return presentation ? { config, presentation } : { config };
 }
 
+/** How the turn shows the host tools: the presentations their declaration gives, looked up by call. */
+export function hostToolsPresentation(
+  residentTools: readonly string[],
+): (server: string, tool: string) => { display?: string; projection?: string } | undefined {
+  const byTool = compileBuiltinDeclaration(hostToolsDeclaration('', residentTools)).presentation ?? {};
+  return (server, tool) =>
+    server === QUORVANE_HOST_TOOLS_NAME && Object.hasOwn(byTool, tool) ? byTool[tool] : undefined;
+}
+
 export interface RecompileEdgeInferInput {
   key: string;
   manager: { replaceExtraDefaults(next: McpCatalogue): void };

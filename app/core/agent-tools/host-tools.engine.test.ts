@@ -35,47 +35,69 @@ afterEach(async () => {
 const script = (body: Record<string, unknown>) =>
   engine.standin.control('POST', '/__standin/agent-model/script', body);
 
-describe('present_files through the real engine', () => {
-  it('lists the file the model wrote in its session directory as deliverable', async () => {
-    let scopeKey = '';
-    bed = createAgentEnvironmentBed({
-      profileId: () => 'p1',
-      engine: {
-        cliJsPath: engine.layout.entry,
-        runtime: { command: process.execPath },
-        authToken: () => engine.token,
-        inheritedEnv: { PATH: process.env.PATH, QUORVANE_SERVICE_STANDIN: engine.standin.origin },
-        trackProcess: (child) => processTrees.track(child, { processGroup: true }),
-        healthTimeoutMs: 10_000,
-      },
-      toolServers: ({ key, account }) => {
-        scopeKey = key;
-        const logger = bed!.logger;
-        return {
-          hostTools: createAccountHostToolsRuntime(account, key, {
-            createServer: createAccountHostToolsMcpServer,
-            serverOptions: {
-              logger,
-              createProvider: () =>
-                createAccountHostToolsProvider({
-                  engine: () => null,
-                  isAllowedDetailUrl: () => false,
-                  homeTabs: () => null,
-                  localDocumentUrl: createUnbuiltLocalDocumentNavigation(logger),
-                  logger,
-                }),
-            },
-            previewHost: createUnbuiltHomePreviewHost(logger),
-            attachmentPaths: createTurnAttachmentPaths(),
+/** An environment bed whose accounts serve their host tools to our engine program. */
+function openBed(): { bed: AgentEnvironmentBed; scope: { key: string } } {
+  const scope = { key: '' };
+  const opened: AgentEnvironmentBed = createAgentEnvironmentBed({
+    profileId: () => 'p1',
+    engine: {
+      cliJsPath: engine.layout.entry,
+      runtime: { command: process.execPath },
+      authToken: () => engine.token,
+      inheritedEnv: { PATH: process.env.PATH, QUORVANE_SERVICE_STANDIN: engine.standin.origin },
+      trackProcess: (child) => processTrees.track(child, { processGroup: true }),
+      healthTimeoutMs: 10_000,
+    },
+    toolServers: ({ key, account }) => {
+      scope.key = key;
+      const logger = opened.logger;
+      return {
+        hostTools: createAccountHostToolsRuntime(account, key, {
+          createServer: createAccountHostToolsMcpServer,
+          serverOptions: {
             logger,
-          }),
-        };
-      },
-    });
-    const { container, sender, attached, threadId, states } = await bed.attachRunWindow('alice');
+            createProvider: () =>
+              createAccountHostToolsProvider({
+                engine: () => null,
+                isAllowedDetailUrl: () => false,
+                homeTabs: () => null,
+                localDocumentUrl: createUnbuiltLocalDocumentNavigation(logger),
+                logger,
+              }),
+          },
+          previewHost: createUnbuiltHomePreviewHost(logger),
+          attachmentPaths: createTurnAttachmentPaths(),
+          logger,
+        }),
+      };
+    },
+  });
+  bed = opened;
+  return { bed: opened, scope };
+}
+
+async function run(threadRun: Awaited<ReturnType<AgentEnvironmentBed['attachRunWindow']>>) {
+  const { container, sender, attached, threadId, states } = threadRun;
+  await container.runManager!.start(sender, {
+    threadId,
+    attachmentId: attached.attachmentId,
+    clientRequestId: 'req-1',
+    mode: 'fresh',
+    content: '写周报',
+    contentParts: [{ type: 'text', text: '写周报' }],
+    contextDocIds: [],
+  });
+  await until(() => states().some((state) => state.phase === 'finished'), 'the finished run');
+}
+
+describe('the host tools through the real engine', () => {
+  it('lists the file the model wrote in its session directory as deliverable', async () => {
+    const { bed, scope } = openBed();
+    const thread = await bed.attachRunWindow('alice');
+    const { threadId } = thread;
     const sessionDir = join(bed.userData, 'sessions', 'weekly');
     mkdirSync(sessionDir, { recursive: true });
-    await sessionDirStores.get(scopeKey)!.set(threadId, sessionDir);
+    await sessionDirStores.get(scope.key)!.set(threadId, sessionDir);
     const report = join(sessionDir, 'report.docx');
     expect(
       (await script({ toolCall: { name: 'write_file', input: { path: 'report.docx', content: '周报' } } }))
@@ -87,16 +109,7 @@ describe('present_files through the real engine', () => {
     ).toBe(200);
     expect((await script({ messages: [{ chunks: ['已交付'] }] })).status).toBe(200);
 
-    await container.runManager!.start(sender, {
-      threadId,
-      attachmentId: attached.attachmentId,
-      clientRequestId: 'req-1',
-      mode: 'fresh',
-      content: '写周报',
-      contentParts: [{ type: 'text', text: '写周报' }],
-      contextDocIds: [],
-    });
-    await until(() => states().some((state) => state.phase === 'finished'), 'the finished run');
+    await run(thread);
 
     const turns = (await engine.standin.control('GET', '/__standin/agent-model/turns')).body.result as {
       messages: { role: string; toolName?: string; content?: unknown }[];
@@ -117,5 +130,21 @@ describe('present_files through the real engine', () => {
     expect(records).toEqual([
       expect.objectContaining({ kind: 'local_document', filePath: realpathSync(report) }),
     ]);
+  });
+
+  it('projects a show_widget call as the widget the tool answered', async () => {
+    const { bed } = openBed();
+    const thread = await bed.attachRunWindow('alice');
+    const code =
+      '<svg viewBox="0 0 680 200" width="100%"><rect class="c-blue" width="100" height="40"/></svg>';
+    const input = { title: '趋势', widget_code: code, loading_messages: ['正在绘制'] };
+    expect((await script({ toolCall: { name: 'mcp__quorvane_host__show_widget', input } })).status).toBe(200);
+    expect((await script({ messages: [{ chunks: ['画好了'] }] })).status).toBe(200);
+    await run(thread);
+    const snapshot = await thread.container.messageManager.getSnapshot(thread.threadId);
+    const parts = snapshot.turns.flatMap((turn) => turn.assistant?.parts ?? []);
+    expect(parts).toContainEqual(
+      expect.objectContaining({ type: 'widget', title: '趋势', widgetCode: code, renderMode: 'svg' }),
+    );
   });
 });
