@@ -156,6 +156,9 @@ describe('conversation titles', () => {
     ['  第一行\n第二行', '第一行'],
     ['a'.repeat(50), `${'a'.repeat(40)}…`],
     ['   ', ''],
+    ['<selection_chip>{"label":"第二节"}</selection_chip>', '第二节'],
+    ['"/Users/li/a.docx"：润色', '润色'],
+    ['/Users/li/a.docx', ''],
   ])('titles the first prompt %j as %j', (prompt, title) => {
     expect(titleFromFirstPrompt(prompt)).toBe(title);
   });

@@ -5,10 +5,10 @@
  */
 import type { Logger } from '../../../packages/shared/src/index.ts';
 import type { ThreadIndexRecord } from '../agent-runtime/index.ts';
+import { semanticTitleText } from '../agent-tools/index.ts';
 import { createLogger } from '../logging/index.ts';
 
 export const MANUAL_TITLE_NOT_PERSISTED = 'manual_title_not_persisted';
-export const FIRST_PROMPT_TITLE_MAX_CHARS = 40;
 /** The provisional title of a new thread: its local creation time. */
 export const PROVISIONAL_TITLE = /^\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}$/;
 
@@ -58,13 +58,12 @@ export interface RepairCounts {
   failed: number;
 }
 
-/** The title a first prompt gives: its first line, trimmed and cut. */
+/**
+ * The title a first prompt gives: its first line of visible words, cut; empty when it has none, or
+ * when all it would show is a local path.
+ */
 export function titleFromFirstPrompt(prompt: string): string {
-  const line = prompt.trim().split(/\r?\n/)[0]?.trim() ?? '';
-  const chars = [...line];
-  return chars.length > FIRST_PROMPT_TITLE_MAX_CHARS
-    ? `${chars.slice(0, FIRST_PROMPT_TITLE_MAX_CHARS).join('')}…`
-    : line;
+  return semanticTitleText(prompt) ?? '';
 }
 
 export class ConversationNamingStore {

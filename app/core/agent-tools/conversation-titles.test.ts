@@ -33,9 +33,9 @@ describe('the title of a user turn', () => {
       '摘要',
     ],
     [
-      'payload blocks around words',
+      'payload blocks around words on two lines',
       { text: `<file_payload>{"x":1}</file_payload>  写个\n提纲 <image_payload>{}</image_payload>` },
-      '写个 提纲',
+      '写个',
     ],
     [
       'a text part after an empty prompt',

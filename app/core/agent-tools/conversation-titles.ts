@@ -33,11 +33,14 @@ const LOCAL_PATH_STARTS = [
   /^\/(?:Users|home|tmp|var|private|Volumes|mnt|opt|root|data)(?:\/|$)/,
 ];
 
-/** One line, blanks folded and trimmed; null when nothing is left. */
+/** The first line with words, its blanks folded and trimmed; null when there is none. */
 function foldBlanks(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const folded = value.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim();
-  return folded === '' ? null : folded;
+  for (const line of value.split(/\r?\n|\r/)) {
+    const folded = line.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim();
+    if (folded !== '') return folded;
+  }
+  return null;
 }
 
 function bounded(value: string): string {
