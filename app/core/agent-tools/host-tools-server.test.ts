@@ -271,6 +271,36 @@ describe('present_files', () => {
   });
 });
 
+describe("a second account's host-tools server", () => {
+  it('never sees the first account’s session directories, even for the same thread id', async () => {
+    const other = createAccountHostToolsRuntime({ kind: 'online', uid: 'bob' }, 'bob-scope', {
+      createServer: createAccountHostToolsMcpServer,
+      serverOptions: { logger, createProvider },
+      previewHost: createUnbuiltHomePreviewHost(logger),
+      attachmentPaths: attachments,
+      sessionDirs: () => createSessionArtifactDirStore(join(root, 'bob-data')),
+      logger,
+    });
+    const otherStarted = await other.server.start();
+    const bobClient = await connectToolClient(
+      otherStarted,
+      hostToolsSessionHeaders('thread-1').quorvane_host,
+    );
+    try {
+      expect(otherStarted.port).not.toBe(started.port);
+      expect(otherStarted.token).not.toBe(started.token);
+      const { text, isError } = await present([join(sessionDir, 'report.docx')], bobClient);
+      expect(isError).toBe(true);
+      expect(text).toContain('path is outside the current session working directory');
+      // Nor does the first server take the second one's bearer.
+      expect(await rawToolsList(started, { authorization: `Bearer ${otherStarted.token}` })).toBe(401);
+    } finally {
+      await bobClient.close();
+      await other.server.dispose();
+    }
+  });
+});
+
 describe('the host-tools runtime', () => {
   it('gives the run context from the bound container, and none of it once unbound', () => {
     attachments.set('thread-1', ['/data/a.docx']);

@@ -28,13 +28,7 @@ import {
   type LoopbackToolServerHandle,
   loopbackToolServerHandle,
 } from './loopback-mcp-server.ts';
-import {
-  MAX_PRESENT_FILES,
-  PRESENT_FILES_DESCRIPTION,
-  PRESENT_FILES_FILES_DESCRIPTION,
-  PRESENT_FILES_TOOL_TITLE,
-  presentFiles,
-} from './present-files.ts';
+import { registerPresentFilesTool } from './present-files.ts';
 import { safeSegment } from './safe-segment.ts';
 import { createShowWidgetPayload } from './show-widget-payload.ts';
 import { VISUALIZER_MODULES, VisualizerGuidelines } from './visualizer-guidelines.ts';
@@ -134,24 +128,10 @@ async function openPreview(target: PreviewTarget, binding: ToolBinding): Promise
 
 function registerHostTools(server: McpServer, binding: ToolBinding): void {
   const { threadId, options, logger } = binding;
-  server.registerTool(
-    AGENT_HOST_TOOL_NAMES.presentFiles,
-    {
-      title: PRESENT_FILES_TOOL_TITLE,
-      description: PRESENT_FILES_DESCRIPTION,
-      inputSchema: {
-        files: z.array(z.string()).min(1).max(MAX_PRESENT_FILES).describe(PRESENT_FILES_FILES_DESCRIPTION),
-      },
-    },
-    async ({ files }) => {
-      const answer = await presentFiles(
-        files,
-        { getSessionDir: async () => (threadId ? options.getSessionDir(threadId) : null) },
-        logger,
-      );
-      return textResult(answer.text, answer.isError);
-    },
-  );
+  registerPresentFilesTool(server, {
+    getSessionDir: async () => (threadId ? options.getSessionDir(threadId) : null),
+    logger,
+  });
   server.registerTool(
     AGENT_HOST_TOOL_NAMES.showWidget,
     {

@@ -108,6 +108,7 @@ export {
   presentFiles,
   processPathScope,
   type ResolvedPresentFile,
+  registerPresentFilesTool,
   rejectLabel,
   resolveFileWithinRoots,
   resolvePresentFileOutcomes,

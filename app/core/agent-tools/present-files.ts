@@ -6,8 +6,11 @@
  */
 import { lstat, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { z } from 'zod';
 import { OPENABLE_LOCAL_EXTENSIONS, tryBeginLocalPathScope } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { PRESENT_FILES_TOOL } from './host-tools.ts';
 
 export const PRESENT_FILES_TOOL_TITLE = 'Present local files';
 /** Paths one call may present. */
@@ -189,4 +192,28 @@ export async function presentFiles(
     text: formatPresentFilesFeedback(outcomes),
     isError: outcomes.length > 0 && !outcomes.some((outcome) => outcome.status === 'deliverable'),
   };
+}
+
+/** Registers the tool on one request's server, bound to the calling session's directory. */
+export function registerPresentFilesTool(
+  server: McpServer,
+  deps: PresentFilesDeps & { logger: Logger },
+): void {
+  server.registerTool(
+    PRESENT_FILES_TOOL,
+    {
+      title: PRESENT_FILES_TOOL_TITLE,
+      description: PRESENT_FILES_DESCRIPTION,
+      inputSchema: {
+        files: z.array(z.string()).min(1).max(MAX_PRESENT_FILES).describe(PRESENT_FILES_FILES_DESCRIPTION),
+      },
+    },
+    async ({ files }) => {
+      const answer = await presentFiles(files, deps, deps.logger);
+      return {
+        content: [{ type: 'text' as const, text: answer.text }],
+        ...(answer.isError ? { isError: true } : {}),
+      };
+    },
+  );
 }
