@@ -67,6 +67,7 @@ import {
 import {
   type AccountHostToolsServerOptions,
   createAccountHostToolsMcpServer,
+  createAccountHostToolsProvider,
   createEdgeInferCatalogBindings,
   resolveForcedModelSelection,
 } from '../core/agent-tools/index.ts';
@@ -94,15 +95,14 @@ import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './ag
 import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
-import {
-  createAccountHostToolsProvider,
-  createUnbuiltHomePreviewHost,
-  createUnbuiltLocalDocumentNavigation,
-} from './host-tools-provider.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
 import { createAccountDocsLocalMcpServer } from './unbuilt/docs-local-tool-server.ts';
+import {
+  createUnbuiltHomePreviewHost,
+  createUnbuiltLocalDocumentNavigation,
+} from './unbuilt/home-preview.ts';
 import { createUnbuiltLocalEditorMcp } from './unbuilt/local-docs.ts';
 
 /** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */

@@ -4,8 +4,16 @@
  * address that is no document address passes only as one of the client's own generated previews,
  * so the model can never open an arbitrary web page in a tab.
  */
+import { access, constants } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { codedError } from '../contracts/index.ts';
+import {
+  isLocalPdfPwaUrl,
+  isLocalViewerUrl,
+  isTrustedLocalEditorPageUrl,
+  parseDocsIdFromUrl,
+} from '@quorvane/shared';
+import { codedError, type DocsListEngineContract } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
 
 export const LOCAL_PREVIEW_NOT_AUTHORIZED = 'local_preview_not_authorized';
 export const SAFE_FOLDER_ZONE = 'safeFolder';
@@ -79,6 +87,68 @@ export function createHostToolsProvider(deps: HostToolsProviderDeps): HostToolsP
     openPreviewTab: (id, url, title) => deps.openPreviewTab(id, url, title),
     focusOpenLocalPreview: (localPath) => deps.focusOpenLocalPreview(localPath),
   };
+}
+
+/** The most local items one lookup of a path reads. */
+const LOCAL_LOOKUP_LIMIT = 1000;
+
+export interface AccountHostToolsProviderDeps {
+  engine(): DocsListEngineContract | null;
+  isAllowedDetailUrl(url: string): boolean;
+  /** The tabs of the account's home window, or null while it has none. */
+  homeTabs(): { openTab(id: string, url: string, title?: string | null): Promise<boolean> } | null;
+  /** The local document navigation's address for a list item; null when it has none. */
+  localDocumentUrl(item: { id: string; filePath: string; title: string }): string | null;
+  logger: Logger;
+}
+
+const listItem = (record: ReturnType<DocsListEngineContract['get']>): HostToolsListItem | null =>
+  record
+    ? {
+        id: record.id,
+        name: record.name,
+        ...(record.url ? { url: record.url } : {}),
+        isLocal: record.isLocal,
+        isFolder: record.isFolder,
+        ...(record.localPath ? { localPath: record.localPath } : {}),
+        ...(record.privacyZone ? { privacyZone: record.privacyZone } : {}),
+      }
+    : null;
+
+/** The client's own preview pages: the local editor, the local viewers and the local PDF app. */
+export function isAllowedGeneratedPreviewUrl(url: string): boolean {
+  return isTrustedLocalEditorPageUrl(url) || isLocalViewerUrl(url) || isLocalPdfPwaUrl(url);
+}
+
+export function createAccountHostToolsProvider(deps: AccountHostToolsProviderDeps): HostToolsProvider {
+  const { logger } = deps;
+  return createHostToolsProvider({
+    getDoc: (id) => listItem(deps.engine()?.get(id) ?? null),
+    findLocalItem(localPath) {
+      const page = deps.engine()?.query({ source: 'local', limit: LOCAL_LOOKUP_LIMIT });
+      return listItem(page?.items.find((item) => item.localPath === localPath) ?? null);
+    },
+    isReadable: (localPath) =>
+      access(localPath, constants.R_OK).then(
+        () => true,
+        // A file that cannot be read is the answer itself.
+        () => false,
+      ),
+    localDocumentUrl: (item) => deps.localDocumentUrl(item),
+    isAllowedDetailUrl: (url) => deps.isAllowedDetailUrl(url),
+    isAllowedGeneratedPreviewUrl,
+    docIdOfUrl: (url) => parseDocsIdFromUrl(url),
+    async openPreviewTab(id, url, title) {
+      const tabs = deps.homeTabs();
+      if (!tabs) {
+        logger.info({}, 'host tools preview without a home window');
+        return false;
+      }
+      return tabs.openTab(id, url, title);
+    },
+    // No tab shows a local file by its path until the local document navigation is built.
+    focusOpenLocalPreview: () => false,
+  });
 }
 
 export interface PreviewLocator {

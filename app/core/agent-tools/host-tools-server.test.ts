@@ -8,11 +8,6 @@ import { join } from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import {
-  createAccountHostToolsProvider,
-  createUnbuiltHomePreviewHost,
-  createUnbuiltLocalDocumentNavigation,
-} from '../../composition/host-tools-provider.ts';
 import type { DocsListEngineContract } from '../../contracts/docs-list-engine.ts';
 import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
 import {
@@ -26,11 +21,20 @@ import {
 } from '../agent-environment/index.ts';
 import { VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER } from './docs-plugin-bridge.ts';
 import { HOST_TOOLS_RESIDENT_TOOLS, HOST_TOOLS_THREAD_HEADER, PRESENT_FILES_TOOL } from './host-tools.ts';
+import { createAccountHostToolsProvider } from './host-tools-provider.ts';
 import { createAccountHostToolsMcpServer } from './host-tools-server.ts';
 import { buildVelorinDocsPluginBridgeConfig } from './index.ts';
 import { connectToolClient, rawRequest, rawToolsList, resultText } from './loopback-mcp.testing.ts';
 import { VisualizerGuidelines } from './visualizer-guidelines.ts';
 
+/** No home preview is built: this host refuses every preview, and keeps what it was asked. */
+const previewsAsked: { uid: string; filePath: string }[] = [];
+const noHomePreview = {
+  async previewLocalDocument(_container: unknown, account: { uid: string }, request: { filePath: string }) {
+    previewsAsked.push({ uid: account.uid, filePath: request.filePath });
+    return false;
+  },
+};
 const root = mkdtempSync(join(tmpdir(), 'host-tools-'));
 const sessionDir = join(root, 'session');
 const outside = join(root, 'outside');
@@ -43,7 +47,7 @@ const createProvider = () =>
     engine: () => list,
     isAllowedDetailUrl: (url) => url.startsWith('https://docs.zelmo.com/doc/'),
     homeTabs: () => null,
-    localDocumentUrl: createUnbuiltLocalDocumentNavigation(logger),
+    localDocumentUrl: () => null,
     logger,
   });
 /** The hooks as the server got them. */
@@ -54,7 +58,7 @@ const runtime = createAccountHostToolsRuntime({ kind: 'online', uid: 'alice' }, 
     return createAccountHostToolsMcpServer(account, options);
   },
   serverOptions: { logger, createProvider },
-  previewHost: createUnbuiltHomePreviewHost(logger),
+  previewHost: noHomePreview,
   attachmentPaths: attachments,
   sessionDirs: () => store,
   logger,
@@ -276,7 +280,7 @@ describe("a second account's host-tools server", () => {
     const other = createAccountHostToolsRuntime({ kind: 'online', uid: 'bob' }, 'bob-scope', {
       createServer: createAccountHostToolsMcpServer,
       serverOptions: { logger, createProvider },
-      previewHost: createUnbuiltHomePreviewHost(logger),
+      previewHost: noHomePreview,
       attachmentPaths: attachments,
       sessionDirs: () => createSessionArtifactDirStore(join(root, 'bob-data')),
       logger,
@@ -321,13 +325,14 @@ describe('the host-tools runtime', () => {
     attachments.clear('thread-1');
   });
 
-  it('refuses a preview without a container, and says the preview host is not there with one', async () => {
+  it('refuses a preview without a container, and asks the home preview host with one', async () => {
     const request = { threadId: 'thread-1', filePath: join(sessionDir, 'report.docx') };
     expect(await hooks.previewLocalDocument(request)).toBe(false);
     expect(logger.find('host tools preview without a runtime')).toHaveLength(1);
+    expect(previewsAsked).toEqual([]);
     runtime.setPreviewContainer({ runManager: null });
     expect(await hooks.previewLocalDocument(request)).toBe(false);
-    expect(logger.find('home preview host unsupported')).toHaveLength(1);
+    expect(previewsAsked).toEqual([{ uid: 'alice', filePath: request.filePath }]);
     runtime.setPreviewContainer(null);
   });
 
@@ -441,7 +446,7 @@ describe('a host-tools server disposed of while it starts', () => {
     const early = createAccountHostToolsRuntime({ kind: 'online', uid: 'bob' }, 'bob-scope', {
       createServer: createAccountHostToolsMcpServer,
       serverOptions: { logger, createProvider },
-      previewHost: createUnbuiltHomePreviewHost(logger),
+      previewHost: noHomePreview,
       attachmentPaths: attachments,
       sessionDirs: () => store,
       logger,

@@ -7,11 +7,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useEngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import {
-  createAccountHostToolsProvider,
-  createUnbuiltHomePreviewHost,
-  createUnbuiltLocalDocumentNavigation,
-} from '../../composition/host-tools-provider.ts';
-import {
   type AgentEnvironmentBed,
   createAgentEnvironmentBed,
 } from '../agent-environment/agent-environment.testing.ts';
@@ -21,8 +16,11 @@ import {
   sessionDirStores,
 } from '../agent-environment/index.ts';
 import { createProcessTreeRegistry } from '../lifecycle/index.ts';
+import { createAccountHostToolsProvider } from './host-tools-provider.ts';
 import { createAccountHostToolsMcpServer } from './host-tools-server.ts';
 
+/** No home preview is built: the host refuses every preview. */
+const noHomePreview = { previewLocalDocument: async () => false };
 const engine = useEngineAndStandin();
 const processTrees = createProcessTreeRegistry();
 let bed: AgentEnvironmentBed | undefined;
@@ -61,11 +59,11 @@ function openBed(): { bed: AgentEnvironmentBed; scope: { key: string } } {
                 engine: () => null,
                 isAllowedDetailUrl: () => false,
                 homeTabs: () => null,
-                localDocumentUrl: createUnbuiltLocalDocumentNavigation(logger),
+                localDocumentUrl: () => null,
                 logger,
               }),
           },
-          previewHost: createUnbuiltHomePreviewHost(logger),
+          previewHost: noHomePreview,
           attachmentPaths: createTurnAttachmentPaths(),
           logger,
         }),

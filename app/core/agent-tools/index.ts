@@ -48,10 +48,13 @@ export {
   RETIRED_ONLINE_SERVER,
 } from './host-tools.ts';
 export {
+  type AccountHostToolsProviderDeps,
+  createAccountHostToolsProvider,
   createHostToolsProvider,
   type HostToolsListItem,
   type HostToolsProvider,
   type HostToolsProviderDeps,
+  isAllowedGeneratedPreviewUrl,
   LOCAL_PREVIEW_NOT_AUTHORIZED,
   type LocalPreview,
   type PreviewLocator,

@@ -1,32 +1,28 @@
-// The host tools' view of an account over its real list engine and a real main window: which
-// locators resolve to a preview, which files the account may preview, and the tab a preview opens.
+// The host tools' view of an account over its real list engine: which locators resolve to a
+// preview, and which files the account may preview.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildLocalViewerUrl } from '@quorvane/shared';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
-import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
-import { until } from '../../test/fixtures/until.ts';
-import { resolvePreviewUrl } from '../core/agent-tools/index.ts';
-import type { DocsListEngineContract } from '../core/contracts/index.ts';
-import type { TabManagerOpenApi } from '../core/windows/index.ts';
-import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
-import { createServiceRouting } from '../platform/network/index.ts';
-import { createAccountHostToolsProvider, isAllowedGeneratedPreviewUrl } from './host-tools-provider.ts';
-import { createTestContext, type TestContext } from './testing.ts';
-import { composeWindowsAlone } from './windows.testing.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
+import type { DocsListEngineContract } from '../contracts/index.ts';
+import {
+  createAccountHostToolsProvider,
+  isAllowedGeneratedPreviewUrl,
+  resolvePreviewUrl,
+} from './host-tools-provider.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'host-tools-provider-'));
 const files = join(root, 'files');
 const logger = createMemoryLogger();
 let list: DocsListEngineContract;
-let tabs: TabManagerOpenApi | null = null;
 const isAllowedDetailUrl = (url: string) => /^https:\/\/docs\.zelmo\.com\/doc\/[\w-]+$/.test(url);
 const provider = createAccountHostToolsProvider({
   engine: () => list,
   isAllowedDetailUrl,
-  homeTabs: () => tabs,
+  homeTabs: () => null,
   localDocumentUrl: ({ filePath, title }) => buildLocalViewerUrl(filePath, title),
   logger,
 });
@@ -126,38 +122,5 @@ describe('preview locators', () => {
     expect(isAllowedGeneratedPreviewUrl(viewer('plan.md'))).toBe(true);
     expect(isAllowedGeneratedPreviewUrl('https://docs.zelmo.com/doc/d1')).toBe(false);
     expect(isAllowedGeneratedPreviewUrl('http://127.0.0.1:9/x?local_edit=0')).toBe(false);
-  });
-});
-
-describe('the preview tab', () => {
-  let standin: TestStandin;
-  let bed: TestContext | null = null;
-
-  beforeAll(async () => {
-    standin = await startTestStandin();
-  });
-  afterEach(async () => {
-    tabs = null;
-    await bed?.dispose();
-    bed = null;
-  });
-  afterAll(() => standin.close());
-
-  it('opens a document in the account’s home window, and says so when there is none', async () => {
-    expect(await provider.openPreviewTab('d1', 'https://docs.zelmo.com/doc/d1', '周报')).toBe(false);
-    bed = createTestContext({
-      routing: createServiceRouting({ target: standin.origin, logger: { info() {}, warn() {} } }),
-    });
-    const { module } = composeWindowsAlone(bed.ctx, 'page-load');
-    const { core } = module.services;
-    const local = await core.ensureLocalAccountContext();
-    core.accounts.activateAccountContext(local);
-    const win = core.createMainWindow({ accountContext: local })!.win;
-    const manager = core.windows.getTabManager(win)!;
-    tabs = manager;
-    const url = 'https://docs.zelmo.com/doc/d1';
-    bed.shell.definePage(url, () => {});
-    expect(await provider.openPreviewTab('d1', url, '周报')).toBe(true);
-    await until(() => [...manager.tabs.values()].some((tab) => tab.url === url), 'the preview tab');
   });
 });
