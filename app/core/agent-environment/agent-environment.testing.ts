@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
+import type { EngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createNativeAgentStoreModule } from '../../platform/native/agent-store/index.ts';
 import { createCorvelSdk } from '../../platform/programs/agent-engine/sdk.ts';
@@ -16,6 +17,7 @@ import type { MemoryView } from '../../platform/shell/memory/view.ts';
 import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
 import { AccountAgentEnvironmentManager, UNAVAILABLE_PROFILE } from '../agent-runtime/index.ts';
 import { createEdgeInferCatalogBindings, resolveForcedModelSelection } from '../agent-tools/index.ts';
+import type { ProcessTreeRegistry } from '../lifecycle/index.ts';
 import { createAbsentLocalEditorMcpHost } from '../local-docs/index.ts';
 import { type AgentEnvironmentOptions, createEnvironmentDirectoryLeases } from './environment.ts';
 import {
@@ -41,6 +43,22 @@ export interface AgentEnvironmentBedOptions {
   builtinMarketplacesDir?: () => string | null;
   /** The account's own tool servers, as the production composition gives them. */
   toolServers?: AccountAgentEnvironmentOptions['toolServers'];
+}
+
+/** Our engine program against the stand-in, started per activation, its process tree tracked. */
+export function standinEngineOptions(
+  engine: EngineAndStandin,
+  processTrees: ProcessTreeRegistry,
+  authToken: () => string | null = () => engine.token,
+): AccountAgentEngineOptions {
+  return {
+    cliJsPath: engine.layout.entry,
+    runtime: { command: process.execPath },
+    authToken,
+    inheritedEnv: { PATH: process.env.PATH, QUORVANE_SERVICE_STANDIN: engine.standin.origin },
+    trackProcess: (child) => processTrees.track(child, { processGroup: true }),
+    healthTimeoutMs: 10_000,
+  };
 }
 
 export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = {}) {

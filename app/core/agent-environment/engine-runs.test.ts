@@ -16,7 +16,11 @@ import {
 import { isProcessAlive, useEngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
 import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createProcessTreeRegistry } from '../lifecycle/index.ts';
-import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
+import {
+  type AgentEnvironmentBed,
+  createAgentEnvironmentBed,
+  standinEngineOptions,
+} from './agent-environment.testing.ts';
 
 checkDisposables();
 
@@ -60,14 +64,7 @@ afterEach(async () => {
 function engineBed(authToken: () => string | null = () => engine.token) {
   bed = createAgentEnvironmentBed({
     profileId: () => 'p1',
-    engine: {
-      cliJsPath: engine.layout.entry,
-      runtime: { command: process.execPath },
-      authToken,
-      inheritedEnv: { PATH: process.env.PATH, QUORVANE_SERVICE_STANDIN: engine.standin.origin },
-      trackProcess: (child) => processTrees.track(child, { processGroup: true }),
-      healthTimeoutMs: 10_000,
-    },
+    engine: standinEngineOptions(engine, processTrees, authToken),
   });
   return bed;
 }

@@ -52,17 +52,21 @@ const createProvider = () =>
   });
 /** The hooks as the server got them. */
 let hooks: Parameters<typeof createAccountHostToolsMcpServer>[1];
-const runtime = createAccountHostToolsRuntime({ kind: 'online', uid: 'alice' }, 'alice-scope', {
-  createServer: (account, options) => {
-    hooks = options;
-    return createAccountHostToolsMcpServer(account, options);
-  },
-  serverOptions: { logger, createProvider },
-  previewHost: noHomePreview,
-  attachmentPaths: attachments,
-  sessionDirs: () => store,
-  logger,
-});
+/** An account's host-tools runtime over the given session directories, its hooks kept. */
+function runtimeOf(uid: string, sessionDirs: () => ReturnType<typeof createSessionArtifactDirStore>) {
+  return createAccountHostToolsRuntime({ kind: 'online', uid }, `${uid}-scope`, {
+    createServer: (account, options) => {
+      if (uid === 'alice') hooks = options;
+      return createAccountHostToolsMcpServer(account, options);
+    },
+    serverOptions: { logger, createProvider },
+    previewHost: noHomePreview,
+    attachmentPaths: attachments,
+    sessionDirs,
+    logger,
+  });
+}
+const runtime = runtimeOf('alice', () => store);
 let started: StartedLoopbackToolServer;
 let client: Client;
 
@@ -277,14 +281,8 @@ describe('present_files', () => {
 
 describe("a second account's host-tools server", () => {
   it('never sees the first account’s session directories, even for the same thread id', async () => {
-    const other = createAccountHostToolsRuntime({ kind: 'online', uid: 'bob' }, 'bob-scope', {
-      createServer: createAccountHostToolsMcpServer,
-      serverOptions: { logger, createProvider },
-      previewHost: noHomePreview,
-      attachmentPaths: attachments,
-      sessionDirs: () => createSessionArtifactDirStore(join(root, 'bob-data')),
-      logger,
-    });
+    const bobStore = createSessionArtifactDirStore(join(root, 'bob-data'));
+    const other = runtimeOf('bob', () => bobStore);
     const otherStarted = await other.server.start();
     const bobClient = await connectToolClient(
       otherStarted,
@@ -443,14 +441,7 @@ describe("the documents plugin's bridge discovery", () => {
 
 describe('a host-tools server disposed of while it starts', () => {
   it('rejects its start and never becomes ready', async () => {
-    const early = createAccountHostToolsRuntime({ kind: 'online', uid: 'bob' }, 'bob-scope', {
-      createServer: createAccountHostToolsMcpServer,
-      serverOptions: { logger, createProvider },
-      previewHost: noHomePreview,
-      attachmentPaths: attachments,
-      sessionDirs: () => store,
-      logger,
-    });
+    const early = runtimeOf('bob', () => store);
     const starting = early.server.start();
     await early.server.dispose();
     await expect(starting).rejects.toMatchObject({ code: 'tool_server_disposed' });

@@ -9,6 +9,7 @@ import { until } from '../../../test/fixtures/until.ts';
 import {
   type AgentEnvironmentBed,
   createAgentEnvironmentBed,
+  standinEngineOptions,
 } from '../agent-environment/agent-environment.testing.ts';
 import {
   createAccountHostToolsRuntime,
@@ -38,14 +39,7 @@ function openBed(): { bed: AgentEnvironmentBed; scope: { key: string } } {
   const scope = { key: '' };
   const opened: AgentEnvironmentBed = createAgentEnvironmentBed({
     profileId: () => 'p1',
-    engine: {
-      cliJsPath: engine.layout.entry,
-      runtime: { command: process.execPath },
-      authToken: () => engine.token,
-      inheritedEnv: { PATH: process.env.PATH, QUORVANE_SERVICE_STANDIN: engine.standin.origin },
-      trackProcess: (child) => processTrees.track(child, { processGroup: true }),
-      healthTimeoutMs: 10_000,
-    },
+    engine: standinEngineOptions(engine, processTrees),
     toolServers: ({ key, account }) => {
       scope.key = key;
       const logger = opened.logger;
