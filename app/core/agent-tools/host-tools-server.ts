@@ -7,6 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   handleVelorinDocsPluginBridgeDiscovery,
@@ -110,7 +111,6 @@ interface ToolBinding {
   threadId: string | null;
   provider: HostToolsProvider;
   options: AccountHostToolsServerOptions & HostToolsHooks;
-  logger: Logger;
 }
 
 async function openPreview(target: PreviewTarget, binding: ToolBinding): Promise<boolean> {
@@ -127,7 +127,8 @@ async function openPreview(target: PreviewTarget, binding: ToolBinding): Promise
 }
 
 function registerHostTools(server: McpServer, binding: ToolBinding): void {
-  const { threadId, options, logger } = binding;
+  const { threadId, options } = binding;
+  const { logger } = options;
   registerPresentFilesTool(server, {
     getSessionDir: async () => (threadId ? options.getSessionDir(threadId) : null),
     logger,
@@ -185,7 +186,7 @@ function registerHostTools(server: McpServer, binding: ToolBinding): void {
       const target = await resolvePreviewUrl(binding.provider, input);
       if (!target) return jsonResult({ ok: false, error: 'not_found' }, true);
       const opened = await openPreview(target, binding).catch((error: unknown) => {
-        logger.warn({ err: error, kind: target.kind }, 'host tools preview failed');
+        onUnexpectedError(logger, 'host_tools_preview_failed')(error);
         return false;
       });
       logger.info({ kind: target.kind, opened }, 'host tools preview');
@@ -203,8 +204,7 @@ export function registerTools(
   options: AccountHostToolsServerOptions & HostToolsHooks,
   request: IncomingMessage,
 ): void {
-  const logger = options.logger;
-  registerHostTools(server, { threadId: threadOfRequest(request), provider, options, logger });
+  registerHostTools(server, { threadId: threadOfRequest(request), provider, options });
 }
 
 export function createAccountHostToolsMcpServer(

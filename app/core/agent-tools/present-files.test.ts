@@ -145,6 +145,13 @@ describe('the outcomes of one call', () => {
     ]);
   });
 
+  it('refuses a file address as a path that is not absolute, not as an online one', async () => {
+    const address = `file://${join(session, 'plan.xlsx')}`;
+    expect(await resolvePresentFileOutcomes([address], { getSessionDir: async () => session })).toEqual([
+      { status: 'rejected', path: address, reason: 'not_absolute' },
+    ]);
+  });
+
   it('flags the answer as an error only when nothing is deliverable, and logs no path', async () => {
     const logger = createMemoryLogger();
     const deps = { getSessionDir: async () => session };

@@ -64,7 +64,8 @@ export function rejectLabel(reason: string): string {
   return Object.hasOwn(REJECT_LABELS, reason) ? REJECT_LABELS[reason as PresentFileRejectReason] : reason;
 }
 
-const ONLINE_URL = /^[a-z][a-z0-9+.-]*:\/\//i;
+// A file address is no online document: it is refused as a path that is not absolute.
+const ONLINE_URL = /^(?!file:)[a-z][a-z0-9+.-]*:\/\//i;
 
 /** The path below the root, as segments; null when it is the root itself or not below it. */
 export function segmentsBelow(root: string, path: string): string[] | null {
