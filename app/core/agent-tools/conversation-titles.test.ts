@@ -62,7 +62,7 @@ describe('the title of a user turn', () => {
   });
 
   it.each([
-    ['D:/work/a.docx', true],
+    ['D:/docs/a.docx', true],
     ['\\\\server\\share\\a.docx', true],
     ['//server/share', true],
     ['FILE:///a', true],
