@@ -5,7 +5,7 @@
  */
 import { IpcChannels, isRecord, readField } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { isClientPageUrl, senderPolicy } from '../contracts/index.ts';
+import { createDisposables, isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import type { StoredAccount } from './account-store.ts';
@@ -262,12 +262,15 @@ export function createAccountListService(deps: AccountListServiceDeps) {
       'main-window-page',
       (event) => isClientPageUrl(event.sender.url) && deps.senderMainWindow(event) !== null,
     );
-    const offs = [
+    const offs = createDisposables({ name: 'account_list', reporter: logger });
+    offs.add(
       ipc.handle(IpcChannels.AuthAccounts, mainPage, (event, raw) =>
         accountListForEvent(event, {
           shouldRefreshMembership: isRecord(raw) && readField(raw, 'shouldRefreshMembership') === true,
         }),
       ),
+    );
+    offs.add(
       ipc.handle(
         IpcChannels.AuthPageAccounts,
         senderPolicy('document-tab', (event) => deps.senderTab(event) !== null),
@@ -289,9 +292,9 @@ export function createAccountListService(deps: AccountListServiceDeps) {
           return filterPageSwitcherAccounts(await accountListForWindow(source.window, source.context));
         },
       ),
-    ];
+    );
     return () => {
-      for (const off of offs) off();
+      offs.dispose();
     };
   }
 

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { IpcChannels, normalizeText } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { isClientPageUrl, senderPolicy } from '../contracts/index.ts';
+import { createDisposables, isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextEvents } from './account-contexts.ts';
 import { SAAS_UID_SOURCE, type StoredAccount } from './account-store.ts';
@@ -410,7 +410,8 @@ export function registerAccountRecoveryIpcHandlers(
       isClientPageUrl(event.sender.url) &&
       deps.senderMainWindow(event) !== null,
   );
-  const offs = [
+  const offs = createDisposables({ name: 'account_recovery' });
+  offs.add(
     ipc.handle(
       IpcChannels.AuthReauthenticateAccount,
       policy,
@@ -421,14 +422,16 @@ export function registerAccountRecoveryIpcHandlers(
         return deps.recovery.reauthenticateExpiredAccount(request, owner);
       },
     ),
+  );
+  offs.add(
     ipc.handle(IpcChannels.AuthDismissAccountRecoveryNotice, policy, (_event, raw): boolean => {
       const noticeId = normalizeText(raw, { max: MAX_RECOVERY_ID_LENGTH });
       if (!noticeId) return false;
       deps.recovery.dismissAccountRecoveryNotice(noticeId);
       return true;
     }),
-  ];
+  );
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }

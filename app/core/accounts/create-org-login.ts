@@ -13,7 +13,7 @@ import {
   USER_INFO_PATH,
 } from '@quorvane/shared';
 import type { CookieSetDetails, ShellSession, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import { codedError } from '../contracts/index.ts';
+import { codedError, createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
@@ -250,10 +250,12 @@ export function scheduleCreateOrganizationListModalLocation(
       .executeJavaScript(buildCreateOrganizationListModalLocationScript(), false)
       .catch(() => undefined);
   };
-  const offs = [webContents.on('dom-ready', run), webContents.on('did-finish-load', run)];
+  const offs = createDisposables({ name: 'create_org_login' });
+  offs.add(webContents.on('dom-ready', run));
+  offs.add(webContents.on('did-finish-load', run));
   return () => {
     if (webContents.isDestroyed()) return;
-    for (const off of offs) off();
+    offs.dispose();
   };
 }
 

@@ -14,6 +14,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { isGildoCToBHandoffUrl, isGildoCToBLoginFailureUrl, isGildoSuccessNav } from './gildo-login.ts';
 import { createLoginState, type LoginColorScheme } from './login-entry.ts';
@@ -338,22 +339,29 @@ export function scheduleGildoAuthHost(
     install(scheme);
   }
 
-  const offs: Unsubscribe[] = [
+  const offs = createDisposables({ name: 'gildo_auth_host', reporter: log });
+  offs.add(
     contents.on('did-start-navigation', (details) => {
       if (details.isMainFrame && !details.isSameDocument) beginDocument(details.url);
     }),
+  );
+  offs.add(
     contents.on('did-fail-load', (errorCode) => {
       // A load that gave way to another is no failure of the page.
       if (errorCode !== -3) notifyBridgeFailure(documentGeneration);
     }),
+  );
+  offs.add(
     contents.on('did-frame-navigate', (details) =>
       onDidFrameNavigate(details.url, details.httpResponseCode, details.isMainFrame),
     ),
+  );
+  offs.add(
     contents.on('did-frame-finish-load', (url) => {
       if (isGildoPanelUrl(url)) void applyPanelSurface(url);
     }),
-    contents.on('did-finish-load', () => install()),
-  ];
+  );
+  offs.add(contents.on('did-finish-load', () => install()));
   const offTheme = options.watchAppColorScheme?.(() => applyTheme(appScheme())) ?? (() => {});
 
   const unbind = (() => {
@@ -362,7 +370,7 @@ export function scheduleGildoAuthHost(
     clearReadyTimer();
     sessions.endGildoPanelSession();
     offTheme();
-    if (!contents.isDestroyed()) for (const off of offs) off();
+    if (!contents.isDestroyed()) offs.dispose();
   }) as GildoAuthHostUnbind;
   unbind.applyTheme = applyTheme;
   return unbind;

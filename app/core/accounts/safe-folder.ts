@@ -7,6 +7,7 @@
 import { SafeFolderRetcodes } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { DocsListEngineContract, DocsRequestAuth, RawRemoteAnswer } from '../contracts/index.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const SAFE_FOLDER_LIST_RETCODE_OK = SafeFolderRetcodes.listOk;
@@ -447,15 +448,16 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
   function installSafeFolderAutoLockWatch(): () => void {
     if (watchInstalled) return () => undefined;
     watchInstalled = true;
-    const offs = [
-      deps.onWindowFocus((win) => void recheckForContext(deps.accountOfWindow(win), 'window-focus')),
+    const offs = createDisposables({ name: 'safe_folder', reporter: logger });
+    offs.add(deps.onWindowFocus((win) => void recheckForContext(deps.accountOfWindow(win), 'window-focus')));
+    offs.add(
       deps.onAppActivate(() => {
         for (const win of deps.mainWindows())
           if (!win.isDestroyed()) void recheckForContext(deps.accountOfWindow(win), 'app-activate');
       }),
-    ];
+    );
     return () => {
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
       watchInstalled = false;
     };
   }

@@ -11,6 +11,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { ServiceConnectivityTracker } from './service-connectivity.ts';
 
@@ -107,7 +108,7 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
   const subscribers = new Map<number, Subscriber>();
   const participants: NetworkRecoveryParticipant[] = [];
   const recoveringScopes = new Map<number, number>();
-  const offs: Unsubscribe[] = [];
+  const offs = createDisposables({ name: 'connectivity', reporter: logger });
   let revision = 0;
   let generation = 0;
   let deviceOffline = !power.isOnline();
@@ -280,24 +281,28 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
     }, options.devicePollMs ?? DEVICE_POLL_MS);
   }
 
-  offs.push(
-    options.onWindowFocusChanged(focusChanged),
+  offs.add(options.onWindowFocusChanged(focusChanged));
+  offs.add(
     power.on('suspend', () => {
       suspended = true;
       evaluateActivity();
     }),
-    power.on('resume', resume),
+  );
+  offs.add(power.on('resume', resume));
+  offs.add(
     power.on('lock-screen', () => {
       locked = true;
       evaluateActivity();
     }),
+  );
+  offs.add(
     power.on('unlock-screen', () => {
       locked = false;
       evaluateActivity();
     }),
   );
   powerLimited = power.isOnBatteryPower();
-  if (options.service) offs.push(options.service.subscribeServiceConnectivity(() => notify()));
+  if (options.service) offs.add(options.service.subscribeServiceConnectivity(() => notify()));
   poll();
 
   return {
@@ -322,7 +327,7 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
       if (pollTimer !== null) timers.clearTimeout(pollTimer);
       options.service?.setConnectivityActivity(false, true);
       disposed = true;
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
       participants.length = 0;
       subscribers.clear();
     },

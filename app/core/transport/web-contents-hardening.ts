@@ -10,7 +10,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
-import { isClientPageUrl } from '../contracts/index.ts';
+import { createDisposables, isClientPageUrl } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { OutboundGate } from './outbound-policy.ts';
 
@@ -72,8 +72,10 @@ export function hardenWebContents(
     if (openExternal)
       options.outbound.maybeOpenExternal(address, { source: 'web-contents.navigation', view });
   };
-  const offs = [view.on('will-navigate', guard), view.on('will-redirect', guard)];
+  const offs = createDisposables({ name: 'web_contents_hardening', reporter: log });
+  offs.add(view.on('will-navigate', guard));
+  offs.add(view.on('will-redirect', guard));
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }

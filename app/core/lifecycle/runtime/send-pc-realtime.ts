@@ -11,7 +11,7 @@ import {
 } from '../../../../packages/shared/src/index.ts';
 import type { OpenRealtimeSocket, RealtimeSocket } from '../../../platform/realtime/types.ts';
 import type { Cookie, ShellSession, ShellWindow } from '../../../platform/shell/types.ts';
-import { readErrorCode, type Unsubscribe } from '../../contracts/index.ts';
+import { createDisposables, readErrorCode, type Unsubscribe } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 
 /** The plain body of a send-to-computer push; anything else is read as a JSON print message. */
@@ -381,17 +381,17 @@ export function createSendPcRealtime<C extends SendPcAccountContext, D, K>(
     const start = (context: C) => {
       if (accounts.isOnlineAccount(context)) void startAccount(context);
     };
-    const taps = [
-      accounts.events.accountCreated.tap(({ context }) => start(context)),
-      // Becoming the default needs no new socket when this context has one (or is getting one).
+    const taps = createDisposables({ name: 'send_pc_realtime', reporter: logger });
+    taps.add(accounts.events.accountCreated.tap(({ context }) => start(context)));
+    taps.add(
       accounts.events.accountChanging.tap(({ next }) => {
         if (states.get(next.uid)?.context !== next) start(next);
       }),
-      accounts.events.accountAuthSessionChanged.tap(({ context }) => start(context)),
-      accounts.events.accountDeactivated.tap(({ uid }) => stopAccount(uid)),
-    ];
+    );
+    taps.add(accounts.events.accountAuthSessionChanged.tap(({ context }) => start(context)));
+    taps.add(accounts.events.accountDeactivated.tap(({ uid }) => stopAccount(uid)));
     const done = () => {
-      for (const off of taps) off();
+      taps.dispose();
       for (const uid of [...states.keys()]) stopAccount(uid);
       cleanup = null;
     };
