@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { readErrorCode } from '../contracts/index.ts';
@@ -21,6 +22,7 @@ function setup() {
 const online = (uid: string) => index!.record(uid);
 
 describe('account contexts', () => {
+  checkDisposables();
   it('creates one context per uid in its own persistent session, joining a creation in flight', async () => {
     const { shell, registry, created } = setup();
     const [a, b] = await Promise.all([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { installTabManagerWindowTitle, type WindowTitleState } from './window-title.ts';
 
@@ -13,6 +14,7 @@ function setup(platform: 'win32' | 'darwin', state: WindowTitleState) {
 }
 
 describe('window title', () => {
+  checkDisposables();
   it('follows the active tab on Windows; blank titles and home give the product name', async () => {
     const state: WindowTitleState = {
       tabs: [
