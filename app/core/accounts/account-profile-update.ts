@@ -156,6 +156,7 @@ export function createAccountProfileUpdates<S extends ProfileScope>(deps: Profil
         credentials: 'omit',
         redirect: 'manual',
       });
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await response.body?.cancel().catch(() => undefined);
       return response.status === 200;
     } catch {

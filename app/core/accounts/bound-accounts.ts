@@ -481,7 +481,8 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
           one.fetch(`https://${host}${BOUND_ACCOUNT_EXCHANGE_PATH}?${params}`, { method: 'POST' }),
       });
       const body = response.ok
-        ? parseInterLoginBody(await response.json().catch(() => null))
+        ? // A body that is not JSON is refused by the parser as a malformed answer.
+          parseInterLoginBody(await response.json().catch(() => null))
         : { retcode: -1 };
       if (body.retcode === BOUND_ACCOUNT_VERIFICATION_RETCODE) return 'verification-required';
       if (body.retcode !== 0) {

@@ -14,7 +14,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import { createDisposables } from '../contracts/index.ts';
+import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { isGildoCToBHandoffUrl, isGildoCToBLoginFailureUrl, isGildoSuccessNav } from './gildo-login.ts';
 import { createLoginState, type LoginColorScheme } from './login-entry.ts';
@@ -305,7 +305,9 @@ export function scheduleGildoAuthHost(
     }
     if (!frame || !isGildoPanelUrl(frame.url)) return;
     const scheme = options.colorScheme ?? activeColorScheme ?? appScheme();
-    await frame.executeJavaScript(buildGildoPanelSurfaceScript(scheme)).catch(() => undefined);
+    await frame
+      .executeJavaScript(buildGildoPanelSurfaceScript(scheme))
+      .catch(onUnexpectedError(log, 'panel_surface_script_failed'));
   }
 
   function onDidFrameNavigate(url: string, httpResponseCode: number, isMainFrame: boolean): void {

@@ -96,7 +96,9 @@ export async function listGildo2BCookies(
   session: ShellSession,
   hosts: ServiceHosts = HOSTS,
 ): Promise<Cookie[]> {
+  // Flushing only hurries the write to disk; the cookies stand either way.
   await session.cookies.flushStore().catch(() => undefined);
+  // A cookie store that cannot be read has no cookies to offer; the caller works with none.
   const all = await session.cookies.get({}).catch(() => [] as Cookie[]);
   return [
     ...all.filter((c) => isGildoParloRootCookieDomain(c.domain)),
@@ -145,6 +147,7 @@ export async function remapGildoCookiesToDocs(session: ShellSession): Promise<nu
     .filter((c) => !isEnvCookieName(c.name))
     .map(mapCookieToDocsDomain);
   await Promise.allSettled(mapped.map((details) => session.cookies.set(details)));
+  // Flushing only hurries the write to disk; the cookies stand either way.
   await session.cookies.flushStore().catch(() => undefined);
   return mapped.length;
 }
@@ -322,6 +325,7 @@ export function createGildoLogin(options: GildoLoginOptions) {
   }
 
   async function isolateDocsCookiesForExchange(session: ShellSession): Promise<DocsCookieIsolation> {
+    // A cookie store that cannot be read has no cookies to offer; the caller works with none.
     const cookies = await readCookiesOnExchangePath(session).catch(() => [] as Cookie[]);
     const targets = cookies.filter((c) => !isEnvCookieName(c.name));
     const keptEnvCookieCount = cookies.length - targets.length;
@@ -330,6 +334,7 @@ export function createGildoLogin(options: GildoLoginOptions) {
     const results = await Promise.allSettled(
       targets.map((c) => session.cookies.remove(docsCookieScopeUrl(c), c.name)),
     );
+    // Flushing only hurries the write to disk; the cookies stand either way.
     await session.cookies.flushStore().catch(() => undefined);
     const removed = targets.filter((_, index) => results[index]?.status === 'fulfilled');
     return {
@@ -345,10 +350,12 @@ export function createGildoLogin(options: GildoLoginOptions) {
     restorable: readonly Cookie[],
   ): Promise<number> {
     if (restorable.length === 0) return 0;
+    // A cookie store that cannot be read has no cookies to offer; the caller works with none.
     const live = await readCookiesOnExchangePath(session).catch(() => [] as Cookie[]);
     const free = restorable.filter((c) => !live.some((other) => sameCookieScope(c, other)));
     if (free.length === 0) return 0;
     const results = await Promise.allSettled(free.map((c) => session.cookies.set(docsCookieSetDetails(c))));
+    // Flushing only hurries the write to disk; the cookies stand either way.
     await session.cookies.flushStore().catch(() => undefined);
     return results.filter((r) => r.status === 'fulfilled').length;
   }
@@ -445,6 +452,7 @@ export function createGildoLogin(options: GildoLoginOptions) {
         headers: { Referer: GILDO_DOCS_ORIGIN, 'User-Agent': input.userAgent },
         bypassCustomProtocolHandlers: true,
       });
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await response.body?.cancel().catch(() => undefined);
       if (!response.ok) {
         log.warn(

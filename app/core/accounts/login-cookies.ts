@@ -369,6 +369,7 @@ export async function renewLoginOpenIdentityCookie(
     )
       return 'already-current';
     await session.cookies.set(loginCookieSetDetails(cookie, expirationDate, options));
+    // Flushing only hurries the write to disk; the cookies stand either way.
     await session.cookies.flushStore().catch(() => undefined);
     return 'renewed';
   } catch {
@@ -429,6 +430,7 @@ export async function restoreMigratableLoginCookies(
       .filter((c) => !kept.has(loginCookieSlotKey(c)))
       .map((c) => session.cookies.remove(loginCookieSetDetails(c).url, c.name)),
   );
+  // Flushing only hurries the write to disk; the cookies stand either way.
   await session.cookies.flushStore().catch(() => undefined);
 }
 

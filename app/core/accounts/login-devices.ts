@@ -173,6 +173,7 @@ export function createLoginDevices<S extends DeviceScope>(deps: LoginDevicesDeps
       redirect: 'manual',
     });
     if (response.status < 200 || response.status >= 300) {
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await response.body?.cancel().catch(() => undefined);
       throw new DeviceError(`http_${response.status}`);
     }

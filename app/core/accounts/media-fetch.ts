@@ -90,6 +90,7 @@ export function mediaFetchRequestInit(address: string, signal: AbortSignal): Req
 export async function readLimitedBody(response: Response, maxBytes = MAX_BYTES): Promise<Uint8Array | null> {
   const announced = Number(response.headers.get('content-length'));
   if (Number.isFinite(announced) && announced > maxBytes) {
+    // Only frees the connection: a body that already ended has nothing to cancel.
     await response.body?.cancel().catch(() => undefined);
     return null;
   }
@@ -144,6 +145,7 @@ export function createMediaFetch(options: MediaFetchOptions) {
         if (signal.aborted) return resolve(null);
         running += 1;
         fetch()
+          // A failed fetch answers no picture; the caller logs the miss.
           .catch(() => null)
           .then((value) => {
             running -= 1;
@@ -173,12 +175,14 @@ export function createMediaFetch(options: MediaFetchOptions) {
       mediaFetchRequestInit(address, signal),
     );
     if (response.status < 200 || response.status >= 300) {
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
     const mime =
       (response.headers.get('content-type') ?? 'image/jpeg').split(';')[0]?.trim().toLowerCase() ?? '';
     if (!mime.startsWith('image/')) {
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
@@ -204,6 +208,7 @@ export function createMediaFetch(options: MediaFetchOptions) {
       if (signal.aborted) return null;
       if (delay > 0) await wait(delay, signal);
       if (signal.aborted) return null;
+      // A failed try is tried again; a miss in the end is logged by the caller.
       const value = await fetchMediaDataUrlOnce(address, signal).catch(() => null);
       if (value) return value;
     }

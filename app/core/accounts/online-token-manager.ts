@@ -86,6 +86,7 @@ export async function callCreateSecret(
     return { kind: 'error', message: `fetch_failed: ${messageOf(error)}` };
   }
   if (response.status < 200 || response.status >= 300) {
+    // Only frees the connection: a body that already ended has nothing to cancel.
     await response.body?.cancel().catch(() => undefined);
     return { kind: 'error', message: `http_${response.status}` };
   }
@@ -159,6 +160,7 @@ export class OnlineTokenManager {
 
   /** Fetches the account's secret ahead of its first use; a failure is only remembered. */
   prime(account: OnlineAccount): void {
+    // A failure is remembered by the manager and answered at first use.
     void this.getToken(account).catch(() => {});
   }
 

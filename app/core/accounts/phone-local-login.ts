@@ -138,6 +138,7 @@ async function postExchange(
     body: JSON.stringify(fields),
   });
   if (!response.ok) return null;
+  // A body that is not JSON is refused by the parser as a malformed answer.
   return parseInterLoginBody(await response.json().catch(() => null));
 }
 

@@ -11,7 +11,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { Cookie, ShellSession } from '../../platform/shell/types.ts';
-import { codedError, readErrorCode } from '../contracts/index.ts';
+import { codedError, onUnexpectedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
@@ -240,6 +240,7 @@ export function createRequestAuth(options: RequestAuthOptions) {
     let response: Response;
     try {
       response = await session.fetch(`${primeOrigin}${SESSION_PRIME_PATH}`, { signal: timeout });
+      // Only drains the connection: a body that already ended has nothing to give.
       await response.arrayBuffer().catch(() => undefined);
     } catch (error) {
       return { kind: timeout.aborted || loggedCode(error) === 'TimeoutError' ? 'timeout' : 'network_error' };
@@ -447,7 +448,7 @@ export function createRequestAuth(options: RequestAuthOptions) {
     if (clearCookies) {
       await options.renewals.invalidateLoginTicketRenewal(session);
       await clearLoginCookies(session);
-      await session.cookies.flushStore().catch(() => undefined);
+      await session.cookies.flushStore().catch(onUnexpectedError(logger, 'cookie_flush_failed'));
       disableStoredAutoLogin(scope);
     }
     clearStatusCaches(scope, session);

@@ -7,7 +7,7 @@
 import { SafeFolderRetcodes } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { DocsListEngineContract, DocsRequestAuth, RawRemoteAnswer } from '../contracts/index.ts';
-import { createDisposables } from '../contracts/index.ts';
+import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const SAFE_FOLDER_LIST_RETCODE_OK = SafeFolderRetcodes.listOk;
@@ -168,7 +168,10 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
     scope: S | null,
   ): Promise<{ ok: true; uid: string } | { ok: false; reason: 'not-login' | 'feature-disabled' }> {
     if (!scope || scope.kind === 'local') return { ok: false, reason: 'not-login' };
-    const status = await deps.getAuthStatus(scope).catch(() => null);
+    const status = await deps.getAuthStatus(scope).catch((error: unknown) => {
+      onUnexpectedError(logger, 'auth_status_read_failed')(error);
+      return null;
+    });
     if (!status?.loggedIn || status.accountKind === 'local' || !status.uid)
       return { ok: false, reason: 'not-login' };
     if (deps.isFeatureDisabled?.(scope)) return { ok: false, reason: 'feature-disabled' };
@@ -178,7 +181,10 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
   /** Brings the session up to date from the service's check; the check's error, when it failed. */
   async function refreshFromRemote(scope: S, session: Session): Promise<string | null> {
     const engine = deps.engineOf(scope);
-    const auth = await deps.getDocsAuth(scope).catch(() => null);
+    const auth = await deps.getDocsAuth(scope).catch((error: unknown) => {
+      onUnexpectedError(logger, 'docs_auth_failed')(error);
+      return null;
+    });
     if (!engine || !auth) return 'not-login';
     let answer: RawRemoteAnswer;
     try {
@@ -294,9 +300,18 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
       return { ok: false, state: disabledState(reason), reason };
     }
     const session = sessionOf(account.uid);
-    const auth = await deps.getDocsAuth(scope).catch(() => null);
+    const auth = await deps.getDocsAuth(scope).catch((error: unknown) => {
+      onUnexpectedError(logger, 'docs_auth_failed')(error);
+      return null;
+    });
     const engine = deps.engineOf(scope);
-    const answer = auth && engine ? await engine.remote.remoteSafeLock(auth, {}).catch(() => null) : null;
+    const answer =
+      auth && engine
+        ? await engine.remote.remoteSafeLock(auth, {}).catch((error: unknown) => {
+            onUnexpectedError(logger, 'safe_lock_failed')(error);
+            return null;
+          })
+        : null;
     if (!answer?.ok) return { ok: false, state: stateOf(session), reason: 'backend-error' };
     update(session, session.created, true, false);
     const state = stateOf(session);
@@ -316,7 +331,10 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
       return { ok: false, state: disabledState(reason), reason };
     }
     const session = sessionOf(account.uid);
-    const auth = await deps.getDocsAuth(scope).catch(() => null);
+    const auth = await deps.getDocsAuth(scope).catch((error: unknown) => {
+      onUnexpectedError(logger, 'docs_auth_failed')(error);
+      return null;
+    });
     const engine = deps.engineOf(scope);
     let answer: RawRemoteAnswer;
     try {
@@ -405,7 +423,10 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
         ? (request as { codeType?: unknown }).codeType
         : request;
     if (codeType !== 0) return { ok: false, state, reason: 'invalid-input' };
-    const auth = await deps.getDocsAuth(scope).catch(() => null);
+    const auth = await deps.getDocsAuth(scope).catch((error: unknown) => {
+      onUnexpectedError(logger, 'docs_auth_failed')(error);
+      return null;
+    });
     const engine = deps.engineOf(scope);
     const answer: RawRemoteAnswer =
       auth && engine

@@ -67,6 +67,7 @@ export class CrashletLogCollector {
   /** Runs `operation` after every SDK operation queued before it, whatever their outcome. */
   queue<T>(operation: () => Promise<T>): Promise<T> {
     const next = this.crashletOperationTail.then(operation, operation);
+    // The caller hears the failure through `next`; the tail only keeps the queue going.
     this.crashletOperationTail = next.catch(() => {});
     return next;
   }

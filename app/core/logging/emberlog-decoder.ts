@@ -166,6 +166,7 @@ export function decodeCinderNoCryptEmberlogFile(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      // The worker ends either way; the decode's own outcome is what the caller hears.
       worker.terminate().catch(() => {});
       if (error) reject(error);
       else resolve(text ?? '');

@@ -250,6 +250,7 @@ export class LogService {
     this.drainBufferedEntries();
     try {
       const pending = this.sink.flush('sync');
+      // The sink failed to flush: there is no log left to tell.
       if (pending) pending.catch(() => {});
     } catch {
       this.counters.sinkWriteFailures += 1;

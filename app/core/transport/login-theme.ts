@@ -112,6 +112,7 @@ export async function writeDarkModeSettingCookie(
       httpOnly: false,
       expirationDate: nowSeconds + DARK_MODE_COOKIE_LIFETIME_SECONDS,
     })
+    // The dark-mode cookie is only a hint to the login page; without it the page shows its light look.
     .catch(() => undefined);
 }
 

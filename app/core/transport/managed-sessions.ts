@@ -180,12 +180,14 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
   /** Tasks of one queue run one after another in call order; a failed task lets the next run. */
   function enqueueLocaleWrite(task: () => Promise<void>): Promise<void> {
     const run = localeQueue.then(task);
+    // The caller hears a failure through the promise it got; the tail only keeps the queue going.
     localeQueue = run.catch(() => undefined);
     return run;
   }
 
   function enqueueEnvCookieWrite(task: () => Promise<void>): Promise<void> {
     const run = envCookieQueue.then(task);
+    // The caller hears a failure through the promise it got; the tail only keeps the queue going.
     envCookieQueue = run.catch(() => undefined);
     return run;
   }

@@ -1,6 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
-import { createDisposables, type Disposables } from '../contracts/index.ts';
+import { createDisposables, type Disposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DetailNavigationCallbacks, DetailStatusHost } from './detail-views.ts';
 import { TabFeedbackLastDetailTracker } from './feedback-last-detail.ts';
@@ -621,7 +621,7 @@ export class TabManager implements TabManagerOpenApi {
       if (this.tabs.get(id) !== tab) return !this.tabs.has(id);
       if (tab.view !== view) return false;
       const done = this.closeTab(id, { mayCloseEmptyWindow });
-      if (refresh) void refresh().catch(() => undefined);
+      if (refresh) void refresh().catch(onUnexpectedError(this.logger, 'tab_refresh_failed'));
       return done;
     }
     if (view && !view.isDestroyed() && this.services.confirmLeavePage) {

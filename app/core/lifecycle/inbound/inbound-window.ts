@@ -70,6 +70,7 @@ export function createInboundWindowResolver<C extends InboundAccountContext>(
   /** One exchange at a time: a second code waits for the first instead of racing its cookies. */
   function enqueueLoginCodeTask<T>(task: () => Promise<T>): Promise<T> {
     const run = queueTail.then(task, task);
+    // The caller hears a failure through the promise it got; the tail only keeps the queue going.
     queueTail = run.catch(() => undefined);
     return run;
   }
