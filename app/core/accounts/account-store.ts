@@ -111,6 +111,7 @@ function normalizeAvatar(value: unknown): string | null {
     const url = new URL(text);
     return url.protocol === 'https:' && !url.username && !url.password ? text : null;
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }
@@ -299,6 +300,7 @@ export function createAccountStore(options: AccountStoreOptions) {
     try {
       value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
+      // Refused with the store's own coded error.
       throw new AccountStoreReadError('invalid_json');
     }
     const parsed = parse(value);
@@ -480,6 +482,7 @@ export function createAccountStore(options: AccountStoreOptions) {
     try {
       return statSync(account.dataDir).isDirectory();
     } catch {
+      // A probe whose failure is the answer: no data folder.
       return false;
     }
   }

@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ACCOUNT_BINDING_INFO_API_PATH, ACCOUNT_LOGIN_PHONE_INFO_API_PATH, isRecord } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
-import { writeFileAtomicSync } from '../contracts/index.ts';
+import { onUnexpectedError, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import type { AccountKind, StoredAccount } from './account-store.ts';
@@ -93,6 +93,7 @@ export function persistableAvatarUrl(avatar: string | undefined | null): string 
   try {
     url = new URL(text);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
   if (url.protocol !== 'https:' || url.username || url.password) return null;
@@ -193,6 +194,7 @@ export function createAuthStatusCaches(options: AuthStatusCachesOptions) {
       if (text.length > AUTH_CACHE_MAX_BYTES) return null;
       return normalizeAuthStatus(JSON.parse(text));
     } catch {
+      // A cache file gone or damaged is no cache.
       return null;
     }
   }
@@ -251,7 +253,8 @@ export function createAuthStatusCaches(options: AuthStatusCachesOptions) {
         route(auth, ACCOUNT_BINDING_INFO_API_PATH),
         includeLoginPhone ? route({ ...auth }, ACCOUNT_LOGIN_PHONE_INFO_API_PATH) : undefined,
       );
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'account_settings_supplement_failed')(error);
       return {};
     }
     if (!answer.bindingOk || (includeLoginPhone && !answer.loginPhoneOk)) {

@@ -280,6 +280,7 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
     try {
       cookies = await session.cookies.get({ url: `https://${TOC_AUTH_DOMAIN}/` });
     } catch {
+      // A cookie store that cannot be read gives no session id.
       return '';
     }
     for (const name of ['DOC_SID', 'SID']) {

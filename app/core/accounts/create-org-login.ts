@@ -88,6 +88,7 @@ const parse = (address: unknown): URL | null => {
   try {
     return new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 };

@@ -116,6 +116,7 @@ export function startEidExternalBrowserLogin(
       trust: 'web',
     });
   } catch {
+    // A launch that throws is told below like one refused.
     opened = false;
   }
   if (!opened) {

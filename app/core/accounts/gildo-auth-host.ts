@@ -73,6 +73,7 @@ const parse = (address: string): URL | null => {
   try {
     return new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 };
@@ -301,6 +302,7 @@ export function scheduleGildoAuthHost(
         (one) => !one.isMainFrame && (frameUrl ? one.url === frameUrl : isGildoPanelUrl(one.url)),
       );
     } catch {
+      // A view gone meanwhile has no panel frame to paint.
       return;
     }
     if (!frame || !isGildoPanelUrl(frame.url)) return;

@@ -225,6 +225,7 @@ export function createGildoStatus(options: GildoStatusOptions) {
       try {
         return describeGildoCookieTopology(await readGildoSessionCookies(session));
       } catch {
+        // The failure is the answer: the cookies are unreadable.
         return 'unreadable';
       }
     },

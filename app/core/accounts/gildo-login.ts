@@ -49,6 +49,7 @@ const parse = (address: unknown): URL | null => {
   try {
     return new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 };
@@ -371,6 +372,7 @@ export function createGildoLogin(options: GildoLoginOptions) {
       try {
         body = await response.json();
       } catch {
+        // Logged below; the body may hold a ticket.
         log.warn({}, 'exchange-ticket body unreadable');
         return false;
       }

@@ -28,6 +28,7 @@ function parse(address: string): URL | null {
   try {
     return new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }

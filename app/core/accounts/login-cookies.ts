@@ -221,6 +221,7 @@ export function isLoginCookieDomain(
     try {
       host = new URL(origin).hostname.toLowerCase();
     } catch {
+      // Not a parseable address: answered as none.
       return false;
     }
     return d === host || (d.endsWith(`.${host}`) && !exact.has(host));
@@ -373,6 +374,7 @@ export async function renewLoginOpenIdentityCookie(
     await session.cookies.flushStore().catch(() => undefined);
     return 'renewed';
   } catch {
+    // The failure is the answer: the renewal failed.
     return 'failed';
   }
 }

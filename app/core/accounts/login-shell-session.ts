@@ -50,6 +50,7 @@ export function createLoginShellSession(host: LoginShellSessionHost, logger: Log
     try {
       stillKey = acquisitionKey() === key;
     } catch {
+      // A key that cannot be read is not the same key.
       stillKey = false;
     }
     if (!stillKey || !host.seedLoginSession) return created;
@@ -78,6 +79,7 @@ export function createLoginShellSession(host: LoginShellSessionHost, logger: Log
     try {
       stillKey = acquisitionKey() === key;
     } catch {
+      // A key that cannot be read is not the same key.
       stillKey = false;
     }
     if (generation === started && stillKey && session !== created) session = created;

@@ -123,6 +123,7 @@ export async function verifyTicketCandidate<C extends object>(
       const work = options.verify(candidate);
       verification = await (options.signal ? raceUntilAbort(work, options.signal) : work);
     } catch {
+      // The failure is the answer: the verification is unavailable.
       verification = 'unavailable';
     }
   }
@@ -291,6 +292,7 @@ export function createLoginTicketRenewal(options: LoginTicketRenewalOptions) {
       });
       return DEFAULT_LOGIN_TOK;
     } catch {
+      // A refused write leaves no default ticket; the caller goes without one.
       return null;
     }
   }
@@ -386,7 +388,8 @@ export function createLoginTicketRenewal(options: LoginTicketRenewalOptions) {
         if ((error as Error)?.message === 'fetch_timeout') return UNANSWERED_USER_INFO;
         throw error;
       });
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'user_info_probe_failed')(error);
       return { state: 'unavailable', reason: 'probe_unavailable' };
     }
     if (!info.ok)

@@ -47,6 +47,7 @@ export function isPrimaryLoginShellLayerUrl(url: unknown, pageUrl: string): bool
       parsed.searchParams.get('layer') === 'login'
     );
   } catch {
+    // Not a parseable address: not the login layer.
     return false;
   }
 }
@@ -171,6 +172,7 @@ function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }

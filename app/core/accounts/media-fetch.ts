@@ -33,6 +33,7 @@ const parse = (address: string): URL | null => {
   try {
     return new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 };
@@ -239,6 +240,7 @@ export function createMediaFetch(options: MediaFetchOptions) {
     try {
       value = await promise;
     } catch {
+      // A failed fetch is remembered as a miss for a short while.
       value = null;
     }
     cache.set(address, { value, expiresAt: now() + (value ? MEDIA_SUCCESS_TTL_MS : MEDIA_FAILURE_TTL_MS) });

@@ -186,6 +186,7 @@ export class OnlineTokenManager {
         ServiceCookies.xsrf,
       );
     } catch {
+      // Told as cookie_read_error by fail(), which records it.
       return this.fail(account.uid, 'cookie_read_error');
     }
     if (!check.ok) return this.fail(account.uid, check.reason);

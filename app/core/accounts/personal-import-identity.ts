@@ -146,6 +146,7 @@ export function needsPersonalDocsBrowsingIdentity(context: AccountContext, url: 
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
   return (
@@ -188,6 +189,7 @@ export function createPersonalImportIdentity(deps: PersonalImportDeps) {
       if (!stat.isFile() || stat.size < 1 || stat.size > SUMMARY_MAX_BYTES) return null;
       return sanitizeIdentity(JSON.parse(readFileSync(path, 'utf8')));
     } catch {
+      // A summary gone or damaged is no identity.
       return null;
     }
   }

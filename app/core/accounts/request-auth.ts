@@ -148,6 +148,7 @@ export function createRequestAuth(options: RequestAuthOptions) {
     try {
       return await session.cookies.get({ url: origin(host) });
     } catch {
+      // A cookie store that cannot be read: answered as none.
       return null;
     }
   }
@@ -249,6 +250,7 @@ export function createRequestAuth(options: RequestAuthOptions) {
     try {
       await session.cookies.flushStore();
     } catch {
+      // The failure is the answer: cookie_flush_error.
       return { kind: 'cookie_flush_error' };
     }
     return { kind: 'ok' };
@@ -486,6 +488,7 @@ export function createRequestAuth(options: RequestAuthOptions) {
       const ticket = selectLoginTicket((await readTicketCookies(scope)).cookies, host);
       return !!ticket && ticket.cookies.some((cookie) => !sent.has(`${cookie.name}=${cookie.value}`));
     } catch {
+      // A ticket that cannot be read is no newer ticket.
       return false;
     }
   }

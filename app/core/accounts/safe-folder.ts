@@ -189,7 +189,8 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
     let answer: RawRemoteAnswer;
     try {
       answer = await engine.remote.remoteSafeCheck(auth, {});
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'safe_check_failed')(error);
       return 'network-error';
     }
     if (!answer.ok) return 'backend-error';
@@ -340,7 +341,8 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
     try {
       answer =
         auth && engine ? await run(engine.remote, auth) : { ok: false, retcode: -1, msg: 'not_logged_in' };
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'safe_request_failed')(error);
       answer = { ok: false, retcode: -1, msg: 'network_error' };
     }
     if (!answer.ok) {

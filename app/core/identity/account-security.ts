@@ -278,7 +278,8 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
     try {
       await writeSecondPasswordTokenCookie(scope.session, token, scope.authDomain);
       return 'ok';
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'second_password_cookie_write_failed')(error);
       return 'write-failed';
     }
   }

@@ -140,6 +140,7 @@ export class CrashletLogCollector {
       try {
         return await options.onFinalResult?.(result);
       } catch {
+        // Logged below; the observer's error may carry report content.
         this.logger?.warn({ reportId }, 'crashlet final report observer failed');
         return undefined;
       }

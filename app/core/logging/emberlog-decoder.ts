@@ -64,6 +64,7 @@ export function createEmberlogCodec(layout: EmberlogLayout, inflateCinderRaw: In
     try {
       return { text: decodePayload(kind, bytes.subarray(headerEnd, payloadEnd)), nextOffset };
     } catch {
+      // A damaged record: the decoder skips it.
       return null;
     }
   }

@@ -220,6 +220,7 @@ export function createEnterpriseDirectoryHandlers(deps: {
       try {
         return await queryEnterpriseDirectory({ call: deps.call, event, query });
       } catch {
+        // The failure is the answer: query_failed.
         return refusal('query_failed');
       }
     },

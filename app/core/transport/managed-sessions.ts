@@ -145,6 +145,7 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
     try {
       existing = await session.cookies.get({ name: LANGUAGE_COOKIE_NAME });
     } catch {
+      // A cookie store that cannot be read holds no language cookie; one is written.
       existing = [];
     }
     const ignore = () => undefined;

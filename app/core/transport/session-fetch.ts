@@ -44,6 +44,7 @@ export function refererForHop(referrer: string, policy: ReferrerPolicy, target: 
     source = new URL(referrer);
     destination = new URL(target);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
   if (source.protocol !== 'http:' && source.protocol !== 'https:') return null;

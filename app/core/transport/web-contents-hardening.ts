@@ -20,6 +20,7 @@ export function isServiceDocumentUrl(address: string, hosts: ServiceHosts = DEFA
   try {
     url = new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
   if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '')
@@ -35,6 +36,7 @@ function originForLog(address: string): string {
     const origin = new URL(address).origin;
     return origin === 'null' ? 'opaque' : origin;
   } catch {
+    // Not a parseable address: logged as unparsable.
     return 'unparsable';
   }
 }

@@ -52,6 +52,7 @@ export function createWhatsNewSeenRecord(deps: { userDataDir: () => string; logg
     try {
       parsed = JSON.parse(text);
     } catch {
+      // Not JSON: answered as none.
       parsed = undefined;
     }
     if (!isRecord(parsed)) {

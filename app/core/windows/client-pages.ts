@@ -129,6 +129,7 @@ export function createClientPagesHandler(options: ClientPagesHandlerOptions): Sc
     try {
       return await realpath(options.root);
     } catch {
+      // A folder gone or unreadable is logged once below; the pages answer 404.
       if (!missingRootLogged) {
         missingRootLogged = true;
         logger?.warn({ root: options.root }, 'client pages folder missing; pages answer 404');

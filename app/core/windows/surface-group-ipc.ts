@@ -321,6 +321,7 @@ function isPlainData(args: readonly unknown[]): boolean {
     const text = JSON.stringify(args);
     return text !== undefined && text.length <= SURFACE_GROUP_ARGUMENT_LIMIT;
   } catch {
+    // A value that cannot be serialised (a cycle, a BigInt) is refused.
     return false;
   }
 }

@@ -35,6 +35,7 @@ export function hostOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {
+    // Not a parseable address: answered as none.
     return '';
   }
 }

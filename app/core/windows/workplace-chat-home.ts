@@ -25,6 +25,7 @@ function parse(url: unknown): URL | null {
   try {
     return new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }

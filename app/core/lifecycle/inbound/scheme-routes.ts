@@ -167,7 +167,8 @@ export function createSchemeRoutes<C extends InboundAccountContext>(options: Sch
     let passes = true;
     try {
       passes = route.guard ? route.guard(intent) === true : true;
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'scheme_route_guard_failed')(error);
       passes = false;
     }
     if (!passes) {

@@ -137,6 +137,7 @@ export function createShellImages(options: ShellImageOptions) {
     try {
       parsed = new URL(url);
     } catch {
+      // Not a parseable address: answered as none.
       return false;
     }
     if (parsed.protocol !== 'https:' || parsed.hostname !== hosts.serviceHost || parsed.port !== '')

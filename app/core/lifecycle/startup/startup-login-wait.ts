@@ -66,6 +66,7 @@ export async function maybePromptStartupLogin<C extends { kind: string }>(
   try {
     context = (await options.openLoginWindow()) ?? null;
   } catch {
+    // Told to the caller as a failed outcome, which it logs.
     options.onOutcome('failed');
     return null;
   }

@@ -116,6 +116,7 @@ export function installWebContentsGuards(options: WebContentsGuardOptions): Unsu
     try {
       url = new URL(details.url);
     } catch {
+      // Not a parseable address: refused as invalid_url.
       return 'invalid_url';
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'scheme_refused';
