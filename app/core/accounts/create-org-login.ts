@@ -252,13 +252,15 @@ export function scheduleCreateOrganizationListModalLocation(
       // The page may navigate away meanwhile; the next load places the modal again.
       .catch(() => undefined);
   };
-  const offs = createDisposables({ name: 'create_org_login' });
-  offs.add(webContents.on('dom-ready', run));
-  offs.add(webContents.on('did-finish-load', run));
-  return () => {
-    if (webContents.isDestroyed()) return;
-    offs.dispose();
-  };
+  const listeners = createDisposables({ name: 'create_org_list_modal' });
+  // A destroyed view has dropped its listeners already; removing one then would only fail.
+  const listen = (off: () => void) =>
+    listeners.add(() => {
+      if (!webContents.isDestroyed()) off();
+    });
+  listen(webContents.on('dom-ready', run));
+  listen(webContents.on('did-finish-load', run));
+  return () => listeners.dispose();
 }
 
 export interface CreateOrgSeedDeps {

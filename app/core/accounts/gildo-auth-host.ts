@@ -343,7 +343,14 @@ export function scheduleGildoAuthHost(
     install(scheme);
   }
 
-  const offs = createDisposables({ name: 'gildo_auth_host', reporter: log });
+  const listeners = createDisposables({ name: 'gildo_auth_host', reporter: log });
+  // A destroyed view has dropped its listeners already; removing one then would only fail.
+  const offs = {
+    add: (off: () => void) =>
+      listeners.add(() => {
+        if (!contents.isDestroyed()) off();
+      }),
+  };
   offs.add(
     contents.on('did-start-navigation', (details) => {
       if (details.isMainFrame && !details.isSameDocument) beginDocument(details.url);
@@ -374,7 +381,7 @@ export function scheduleGildoAuthHost(
     clearReadyTimer();
     sessions.endGildoPanelSession();
     offTheme();
-    if (!contents.isDestroyed()) offs.dispose();
+    listeners.dispose();
   }) as GildoAuthHostUnbind;
   unbind.applyTheme = applyTheme;
   return unbind;

@@ -77,7 +77,7 @@ export function hardenWebContents(
   const offs = createDisposables({ name: 'web_contents_hardening', reporter: log });
   offs.add(view.on('will-navigate', guard));
   offs.add(view.on('will-redirect', guard));
-  return () => {
-    offs.dispose();
-  };
+  // The rule lives as long as the view: most callers never remove it themselves.
+  offs.add(view.once('destroyed', () => offs.dispose()));
+  return () => offs.dispose();
 }

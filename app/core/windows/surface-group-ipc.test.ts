@@ -1,5 +1,6 @@
 import { EditorSdkTestIpcChannels, IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import { CLIENT_PAGE } from '../contracts/index.ts';
 import { switchAccountTabs } from './account-switch.ts';
@@ -15,6 +16,8 @@ import {
 } from './surface-group-ipc.ts';
 import type { TabAccountContext } from './tab-record.ts';
 import { createWindowsTestBed, docUrl, editorUrl, type WindowsTestBed } from './testing/test-bed.ts';
+
+checkDisposables();
 
 const settle = async () => {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -43,16 +46,18 @@ describe('service group channels of the window pages', () => {
     await manager.materialize(manager.getTab('d1')!);
     const documentPage = bed.shell.pageOf(manager.getTabView('d1')!).bridgePage.ipc;
     const settingsPageId = win.getPageView()!.id;
-    const off = registerSurfaceGroupIpcHandlers({
-      ipc: bed.shell.ipc,
-      logger: bed.logger,
-      windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
-      ports,
-      // The window's own page stands in for the settings page where a case asks for one.
-      isSettingsWindow: (sender: IpcEvent['sender']) =>
-        options.settingsPage === true && sender.view.id === settingsPageId,
-      isDeveloperMode: () => options.developerMode === true,
-    });
+    const off = bed.hold(
+      registerSurfaceGroupIpcHandlers({
+        ipc: bed.shell.ipc,
+        logger: bed.logger,
+        windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
+        ports,
+        // The window's own page stands in for the settings page where a case asks for one.
+        isSettingsWindow: (sender: IpcEvent['sender']) =>
+          options.settingsPage === true && sender.view.id === settingsPageId,
+        isDeveloperMode: () => options.developerMode === true,
+      }),
+    );
     return { win, manager, windowPage, documentPage, calls, off };
   }
 
@@ -69,14 +74,16 @@ describe('service group channels of the window pages', () => {
     const ports = Object.fromEntries(
       SURFACE_GROUP_FEATURES.map((feature) => [feature, () => ({ ok: true, feature })]),
     ) as unknown as SurfaceGroupPorts;
-    const off = registerSurfaceGroupIpcHandlers({
-      ipc: bed.shell.ipc,
-      logger: bed.logger,
-      windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
-      ports,
-      isSettingsWindow: () => false,
-      isDeveloperMode: () => false,
-    });
+    const off = bed.hold(
+      registerSurfaceGroupIpcHandlers({
+        ipc: bed.shell.ipc,
+        logger: bed.logger,
+        windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
+        ports,
+        isSettingsWindow: () => false,
+        isDeveloperMode: () => false,
+      }),
+    );
     await expect(page.invoke(taken)).resolves.toBe('the other owner');
     await expect(page.invoke(last.channel)).resolves.toEqual({ ok: true, feature: last.feature });
     const refused = bed.logger.records.filter(
