@@ -16,7 +16,7 @@ import {
   isRecord,
 } from '@quorvane/shared';
 import type { ShellSession, ShellSessions } from '../../platform/shell/types.ts';
-import type { DocsRequestAuth, RawRemoteAnswer } from '../contracts/index.ts';
+import { type DocsRequestAuth, type RawRemoteAnswer, strictAssert } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch } from '../transport/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
@@ -399,7 +399,11 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
 
   /** The exchange's own session: its cookies cleared, the desktop user agent, proxy-managed. */
   async function createBoundAccountExchangeSession(): Promise<ShellSession> {
-    if (!options.sessions) throw new Error('bound-account exchange sessions are not available');
+    strictAssert(
+      options.sessions,
+      'exchange_sessions_missing',
+      'bound-account exchange sessions are not available',
+    );
     const session = options.sessions.fromPartition(BOUND_ACCOUNT_EXCHANGE_PARTITION);
     const cookies = await session.cookies.get({});
     await Promise.all(

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { normalizeTextArray } from '@quorvane/shared';
 import type { SecureStringStore } from '../../../platform/secure-store/types.ts';
 import type { ShellApp } from '../../../platform/shell/types.ts';
-import { writeFileAtomicSync } from '../../contracts/index.ts';
+import { strictAssert, writeFileAtomicSync } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { type ExecutableOptions, externalActivationArgv } from './launch-arguments.ts';
 
@@ -122,7 +122,7 @@ export function persistEarlyActivations(
       rmSync(filePath, { force: true });
       return;
     }
-    if (!isKey(key)) throw new Error('early-activation key must be 32 bytes');
+    strictAssert(isKey(key), 'early_activation_key_invalid', 'early-activation key must be 32 bytes');
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     const ciphertext = Buffer.concat([cipher.update(JSON.stringify(pending), 'utf8'), cipher.final()]);
