@@ -149,6 +149,38 @@ describe('a list within its budget', () => {
     ]);
   });
 
+  it.each([
+    ['the account cannot be loaded', 'account_context_load_failed', true],
+    ['its profile cannot be read', 'membership_snapshot_read_failed', false],
+  ])('keeps an account as listed when %s, and logs a coded record', async (_case, code, loadFails) => {
+    const logger = createMemoryLogger();
+    const failure = Object.assign(new Error('service said no to ticket=abc123'), { code: 'ECONNRESET' });
+    const switcher = createSwitcherAccounts({
+      logger,
+      membership: createAuthStatusCaches({ logger }),
+      readAccountMembershipSnapshot: async () => {
+        throw failure;
+      },
+      ensureAccountContextByUid: async (uid) => ({ uid, kind: 'online' }) as AccountContext,
+      notifyAuthAccountsChanged: () => {},
+    });
+    const list = [item('1')];
+    const hydrated = await switcher.hydrateSwitcherAccountList(list, {
+      runtimeByUid: new Map(),
+      loadOnlineContext: async (uid) => {
+        if (loadFails) throw failure;
+        return { uid, kind: 'online' } as AccountContext;
+      },
+      budgetMs: 0,
+    });
+    expect(hydrated).toEqual(list);
+    const records = logger.find('Unexpected error');
+    expect(records.map((record) => record.fields)).toEqual([
+      expect.objectContaining({ code, errorCode: 'ECONNRESET' }),
+    ]);
+    expect(JSON.stringify(records)).not.toContain('abc123');
+  });
+
   it('passes on a failure of the work within the budget', async () => {
     const failure = Promise.reject(Object.assign(new Error('boom'), { code: 'boom' }));
     await expect(settleWithBudget(failure, 'fallback', 1000)).rejects.toMatchObject({ code: 'boom' });
