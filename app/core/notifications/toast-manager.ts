@@ -20,7 +20,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { createDisposables, isClientPageSender, senderPolicy } from '../contracts/index.ts';
+import { createDisposables, type Disposables, isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import type { MainOwnedToastAction, ToastServices, ToastThemeQuery } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { WindowRegistry } from '../windows/index.ts';
@@ -77,7 +77,8 @@ export interface ToastEntry {
   action: MainOwnedToastAction | null;
   onMessageRetired: (() => void) | null;
   detachOwnerListeners: Unsubscribe | null;
-  timers: Set<ReturnType<typeof setTimeout>>;
+  /** Its pending timers, cleared when it goes. */
+  timers: Disposables;
 }
 
 export interface ToastWindowHosts<C> {
@@ -162,11 +163,11 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
 
   function after(entry: ToastEntry, ms: number, run: () => void): void {
     const timer = setTimeout(() => {
-      entry.timers.delete(timer);
+      entry.timers.release(cancel);
       run();
     }, ms);
     timer.unref?.();
-    entry.timers.add(timer);
+    const cancel = entry.timers.add(() => clearTimeout(timer));
   }
 
   // --- placement ---------------------------------------------------------------------------------
@@ -313,8 +314,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
   function removeEntry(id: string): void {
     const entry = entries.get(id);
     if (!entry) return;
-    for (const timer of entry.timers) clearTimeout(timer);
-    entry.timers.clear();
+    entry.timers.dispose();
     entry.detachOwnerListeners?.();
     entry.detachOwnerListeners = null;
     entries.delete(id);
@@ -407,7 +407,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       action: action ?? null,
       onMessageRetired: null,
       detachOwnerListeners: null,
-      timers: new Set(),
+      timers: createDisposables({ name: 'toast_timers', reporter: logger }),
     };
     entries.set(id, entry);
     updateOwner(entry, owner);

@@ -119,7 +119,8 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
   let active: boolean | null = null;
   let focusQueued = false;
   let disposed = false;
-  let resumeTimers: unknown[] = [];
+  /** The checks after a resume; a new resume or the end clears them. */
+  let resumeTimers = createDisposables({ name: 'connectivity_resume_timers' });
   let pollTimer: unknown = null;
 
   function isNetworkRecovering(scope: number): boolean {
@@ -254,8 +255,8 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
   }
 
   function clearResumeTimers(): void {
-    for (const handle of resumeTimers) timers.clearTimeout(handle);
-    resumeTimers = [];
+    resumeTimers.dispose();
+    resumeTimers = createDisposables({ name: 'connectivity_resume_timers' });
   }
 
   function resume(): void {
@@ -264,13 +265,14 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
     settlingAfterResume = true;
     evaluateActivity(true);
     void requestNetworkRecovery('resume');
-    resumeTimers = RESUME_TIMERS_MS.map((ms, index) =>
-      timers.setTimeout(() => {
+    RESUME_TIMERS_MS.forEach((ms, index) => {
+      const handle = timers.setTimeout(() => {
         if (disposed || suspended) return;
         if (index === 0) settlingAfterResume = false;
         evaluateActivity();
-      }, ms),
-    );
+      }, ms);
+      resumeTimers.add(() => timers.clearTimeout(handle));
+    });
   }
 
   function poll(): void {
@@ -323,7 +325,7 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
     evaluateActivity,
     dispose(): void {
       if (disposed) return;
-      clearResumeTimers();
+      resumeTimers.dispose();
       if (pollTimer !== null) timers.clearTimeout(pollTimer);
       options.service?.setConnectivityActivity(false, true);
       disposed = true;
