@@ -13,6 +13,7 @@ import {
   type Logger,
 } from '../../../packages/shared/src/index.ts';
 import { isAcpAuthenticationRequired } from '../agent-runtime/index.ts';
+import { widgetRenderMode } from '../agent-tools/index.ts';
 import { errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { RuntimeActivationError } from './acp-connection.ts';
@@ -270,10 +271,7 @@ export function withPartMeta(state: AcpTurnProjectorState, partId: string, meta:
   return next;
 }
 
-/** "svg" for code that starts with an svg drawing, else "html". */
-export function widgetRenderMode(widgetCode: string): 'html' | 'svg' {
-  return widgetCode.trimStart().startsWith('<svg') ? 'svg' : 'html';
-}
+export { widgetRenderMode };
 
 export interface TurnArtifact {
   kind: 'online_document' | 'local_document';

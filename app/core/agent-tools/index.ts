@@ -32,9 +32,12 @@ export {
   LOCAL_EDITOR_SAVE_TOOL,
   LOCAL_EDITOR_SERVER,
   PRESENT_FILES_TOOL,
+  parseShowWidgetInput,
   QUORVANE_HOST_TOOLS_NAME,
   RENDER_PRESENTATION_TOOL,
   RETIRED_ONLINE_SERVER,
+  type ShowWidgetInput,
+  widgetRenderMode,
 } from './host-tools.ts';
 export {
   authorizeLoopbackRequest,
