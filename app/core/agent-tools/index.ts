@@ -1,5 +1,9 @@
 // What other subsystems may use of the agent tool servers.
 
+export * from './cloud-cgi-client.ts';
+export * from './cloud-turns.ts';
+export * from './cloud-wire.ts';
+
 export {
   buildVelorinDocsPluginBridgeConfig,
   handleVelorinDocsPluginBridgeDiscovery,
