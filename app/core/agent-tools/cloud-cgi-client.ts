@@ -258,12 +258,12 @@ export function cloudCgiErrorLogFields(error: unknown): Record<string, unknown> 
 }
 
 export function parseRetryAfterMs(value: string | null, now: number): number | undefined {
-  if (value === null) return undefined;
+  if (value === null || value.trim() === '') return undefined;
   const seconds = Number(value.trim());
-  if (value.trim() !== '' && Number.isFinite(seconds) && seconds !== 0) return Math.max(0, seconds * 1000);
+  // A number is seconds (0 and below ask no wait); only other text is read as an HTTP date.
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
   const date = Date.parse(value);
-  if (Number.isFinite(date)) return Math.max(0, date - now);
-  return seconds === 0 && value.trim() !== '' ? 0 : undefined;
+  return Number.isFinite(date) ? Math.max(0, date - now) : undefined;
 }
 
 interface ErrorDeps {
