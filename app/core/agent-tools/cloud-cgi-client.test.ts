@@ -25,17 +25,36 @@ describe('cookie merging and the overlay', () => {
     expect(mergeCookieHeader(base, overlay)).toBe(merged);
   });
 
+  const answered = (url: string, lines: string[]) => {
+    const headers = new Headers();
+    for (const line of lines) headers.append('set-cookie', line);
+    const response = new Response(null, { headers });
+    Object.defineProperty(response, 'url', { value: url });
+    return response;
+  };
+
   it('keeps only the pair of each Set-Cookie line, and leaves an auth alone while empty', () => {
     const cookies = new CloudCgiCookies();
     expect(cookies.withCookieOverlay(auth)).toBe(auth);
-    const headers = new Headers();
-    headers.append('set-cookie', 'sid=abc; Path=/; HttpOnly');
-    headers.append('set-cookie', 'novalue; Path=/');
-    cookies.absorbSetCookie(new Response(null, { headers }));
+    cookies.absorbSetCookie(
+      answered('https://docs.zelmo.com/x', ['sid=abc; Path=/; HttpOnly', 'novalue; Path=/']),
+    );
     expect(cookies.cookieOverlay).toBe('sid=abc');
     expect(cookies.withCookieOverlay(auth).cookie).toBe('uid=1; uid_key=k; sid=abc');
-    cookies.absorbSetCookie(new Response(null));
+    cookies.absorbSetCookie(answered('https://docs.zelmo.com/x', []));
     expect(cookies.cookieOverlay).toBe('sid=abc');
+  });
+
+  it('sends the overlay only to the origin that set it', () => {
+    const cookies = new CloudCgiCookies();
+    cookies.absorbSetCookie(answered('https://docs.zelmo.com/x', ['sid=abc']));
+    const enterprise = { ...auth, domain: 'saas.zelmo.com' };
+    expect(cookies.withCookieOverlay(enterprise).cookie).toBe(auth.cookie);
+    cookies.absorbSetCookie(answered('https://evil.example/x', ['sid=evil', 'more=1']));
+    expect(cookies.cookieOverlay).toBe('sid=evil; more=1');
+    expect(cookies.withCookieOverlay(auth)).toBe(auth);
+    cookies.absorbSetCookie(answered('not a url', ['x=1']));
+    expect(cookies.cookieOverlay).toBe('sid=evil; more=1');
   });
 });
 

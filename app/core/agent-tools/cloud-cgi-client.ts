@@ -213,25 +213,38 @@ export function mergeCookieHeader(base: string, overlay: string): string {
 const setCookieLines = (response: Response): string[] =>
   typeof response.headers.getSetCookie === 'function' ? response.headers.getSetCookie() : [];
 
-/** The cookies the gateway set during a session, kept only in memory for its own origin. */
+/**
+ * The cookies the gateway set during a session, kept only in memory and sent back only to the
+ * service origin whose answer set them.
+ */
 export class CloudCgiCookies {
   cookieOverlay = '';
+  /** The origin whose answers set the overlay. */
+  private origin = '';
+
+  constructor(private readonly hosts?: ServiceHosts) {}
 
   absorbSetCookie(response: Response): void {
     const pairs = setCookieLines(response)
       .map((line) => line.split(';', 1)[0]?.trim() ?? '')
       .filter((pair) => pair !== '' && pair.includes('='));
     if (pairs.length === 0) return;
-    this.cookieOverlay = mergeCookieHeader(this.cookieOverlay, pairs.join('; '));
+    const origin = URL.canParse(response.url) ? new URL(response.url).origin : '';
+    if (origin === '') return;
+    // Another origin's cookies start an overlay of their own.
+    const base = origin === this.origin ? this.cookieOverlay : '';
+    this.origin = origin;
+    this.cookieOverlay = mergeCookieHeader(base, pairs.join('; '));
   }
 
   withCookieOverlay(auth: DocsRequestAuth): DocsRequestAuth {
-    if (this.cookieOverlay === '') return auth;
+    if (this.cookieOverlay === '' || docsCgiOrigin(auth, this.hosts) !== this.origin) return auth;
     return { ...auth, cookie: mergeCookieHeader(auth.cookie, this.cookieOverlay) };
   }
 
   clear(): void {
     this.cookieOverlay = '';
+    this.origin = '';
   }
 }
 
@@ -646,7 +659,7 @@ export function createCloudCgiClient(deps: CloudCgiClientDeps): CloudCgiClient {
     });
   const logger = deps.logger.child({ module: 'cloud-cgi' });
   const now = deps.now ?? Date.now;
-  const cookies = new CloudCgiCookies();
+  const cookies = new CloudCgiCookies(deps.hosts);
   const figures = new WeakMap<CloudHistorySnapshot, CloudHistoryTransportFigures>();
   let lastAuthIdentity: string | undefined;
 
