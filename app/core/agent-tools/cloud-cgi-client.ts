@@ -13,6 +13,7 @@ import {
   CLOUD_RUNTIME_DELETE_PATH,
   CLOUD_RUNTIME_PIN_PATH,
   CLOUD_RUNTIME_RENAME_PATH,
+  isRecord,
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { RequestAuthReason, RequestAuthResolution } from '../accounts/index.ts';
@@ -184,8 +185,6 @@ export interface CloudCgiClientDeps {
 export const CLOUD_CGI_MAX_ATTEMPTS = 3;
 export const CLOUD_CGI_RETRY_DELAY_MS = 400;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const isCode = (value: unknown): value is number | string =>
   typeof value === 'number' || typeof value === 'string';

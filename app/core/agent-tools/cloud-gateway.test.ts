@@ -382,6 +382,17 @@ describe('the conversation list calls', () => {
   });
 });
 
+/** Runs `body` as another account's client, then speaks for the first again. */
+async function asAccount(next: CloudGatewayBed['scope']['current'], body: () => Promise<void>) {
+  const first = bed.scope.current;
+  bed.scope.current = next;
+  try {
+    await body();
+  } finally {
+    bed.scope.current = first;
+  }
+}
+
 describe('secrets and sign-in changes', () => {
   it('keeps cookies, tickets and the xsrf value out of every log line', async () => {
     const response = await bed.client.chat(chatRequest());
@@ -411,36 +422,27 @@ describe('secrets and sign-in changes', () => {
   });
 
   it('clears the cookie overlay when another account signs in', async () => {
-    const first = bed.scope.current;
     await bed.client.chat(chatRequest('thr_seeded')).then((r) => r.text());
     await bed.client.status('thr_seeded');
     expect(bed.client.cookies.cookieOverlay).not.toBe('');
-    bed.scope.current = await bed.signIn(DEMO_SECOND_PERSONAL_UID);
-    try {
+    await asAccount(await bed.signIn(DEMO_SECOND_PERSONAL_UID), async () => {
       await bed.client.history('thr_other');
-      const [firstStatus, secondHistory] = [
-        (await bed.requests()).find((r) => r.path === STATUS),
-        (await bed.requests()).find((r) => r.path === HISTORY),
-      ];
+      const requests = await bed.requests();
+      const firstStatus = requests.find((r) => r.path === STATUS);
+      const secondHistory = requests.find((r) => r.path === HISTORY);
       expect(firstStatus?.headers.cookie).toContain(`${AGENT_GATEWAY_SESSION_COOKIE}=`);
       expect(secondHistory?.headers.cookie).toContain('uid_key=');
       expect(secondHistory?.headers.cookie).not.toContain(`${AGENT_GATEWAY_SESSION_COOKIE}=`);
       expect(bed.client.cookies.cookieOverlay).toBe('');
-    } finally {
-      bed.scope.current = first;
-    }
+    });
   });
 
   it('sends nothing for a signed-out account', async () => {
-    const first = bed.scope.current;
-    bed.scope.current = await bed.harness.context('144115210000003');
-    try {
+    await asAccount(await bed.harness.context('144115210000003'), async () => {
       const error = await bed.client.history('thr_seeded').catch((caught: unknown) => caught);
       expect(error).toBeInstanceOf(CloudCgiAuthError);
       expect(error).toMatchObject({ reason: 'signed_out' });
       expect((await bed.requests()).filter((r) => r.path === HISTORY)).toHaveLength(0);
-    } finally {
-      bed.scope.current = first;
-    }
+    });
   });
 });

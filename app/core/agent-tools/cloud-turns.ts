@@ -2,7 +2,7 @@
  * Cloud conversations as turns: the optimistic turn of a send, the stored form of the user's
  * outbound parts, and the projection of gateway history messages into assistant parts and turn records.
  */
-import { AGENT_CLOUD_FEEDBACK_MESSAGE_ID_CUSTOM_NAME } from '@quorvane/shared';
+import { AGENT_CLOUD_FEEDBACK_MESSAGE_ID_CUSTOM_NAME, isRecord } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
 import type { CloudHistoryMessage, CloudHistorySnapshot } from './cloud-cgi-client.ts';
 import {
@@ -101,8 +101,6 @@ export interface CloudSnapshotTurn {
 export type CloudHistoryCustomPatch =
   { artifacts: CloudOnlineDocumentArtifact[] } | { thumbsFeedback: AgentThumbsFeedback };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const firstString = (record: Record<string, unknown>, keys: readonly string[]): string | undefined => {
   for (const key of keys) if (filled(record[key])) return record[key] as string;

@@ -6,6 +6,7 @@
 import {
   type AgentArtifactVersionOwner,
   canSubmitAgentThumbsDislike,
+  isRecord,
   normalizeAgentThumbsFeedbackReasons,
   resolveAgentArtifactVersionOwnerFromArtifactWire,
 } from '@quorvane/shared';
@@ -113,8 +114,6 @@ const DEFAULT_PAGE_SIZE = 20;
 /** What the feedback check answers for a refused payload. */
 export const CLOUD_FEEDBACK_INVALID_RETCODE = 439905;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const stringOr = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
 
