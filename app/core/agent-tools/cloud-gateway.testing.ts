@@ -7,8 +7,8 @@ import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.t
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createNetFetch, createServiceRouting } from '../../platform/network/index.ts';
-import type { AccountContext } from '../accounts/account-contexts.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from '../accounts/auth.testing.ts';
+import type { AccountContext } from '../accounts/index.ts';
 import { createDocsCgiFetch, createServiceTransport } from '../transport/index.ts';
 import {
   type CloudCgiClient,
