@@ -9,7 +9,7 @@ import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/me
 import { createNetFetch, createServiceRouting } from '../../platform/network/index.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from '../accounts/auth.testing.ts';
 import type { AccountContext } from '../accounts/index.ts';
-import { createDocsCgiFetch, createServiceTransport } from '../transport/index.ts';
+import { createDocsCgiFetch, createProxyFetch, createServiceTransport } from '../transport/index.ts';
 import {
   type CloudCgiClient,
   type CloudCgiClientDeps,
@@ -54,7 +54,7 @@ export async function startCloudGatewayBed(
   const client = createCloudCgiClient({
     resolveAuth: async () =>
       cloudCgiAuthResolutionFromDocsAuth(await harness.requestAuth.resolveDocsRequestAuth(scope.current)),
-    fetch: createNetFetch({ routing }),
+    fetch: createProxyFetch({ netFetch: createNetFetch({ routing }) }),
     userAgent: () => GATEWAY_TEST_USER_AGENT,
     logger,
     retryDelayMs: 5,
