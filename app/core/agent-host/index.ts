@@ -49,3 +49,4 @@ export {
 } from './panel-cloud-flags.ts';
 export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';
 export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';
+export { type LoggedError, type StructuredLogArgs, toStructuredArgs } from './structured-args.ts';
