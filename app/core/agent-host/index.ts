@@ -56,6 +56,18 @@ export {
 } from './agent-telemetry.ts';
 export { type AgentV2HandlerOptions, registerAgentV2Handlers } from './agent-v2-handlers.ts';
 export {
+  createLocalAttachments,
+  DEFAULT_MAX_UPLOAD_FACTS_PER_ACCOUNT,
+  extensionOf,
+  inferDocsType,
+  LOCAL_ATTACH_EXTENSIONS,
+  type LocalAttachment,
+  type LocalAttachmentFile,
+  type LocalAttachmentItem,
+  type LocalAttachments,
+  type LocalAttachmentsDeps,
+} from './local-attachments.ts';
+export {
   type LocalRunRegistryHandlerOptions,
   registerLocalRunPreAccept,
   registerLocalRunRegistryHandlers,
