@@ -64,6 +64,15 @@ describe('runtime secrets', () => {
     expect(redactRuntimeValue('abc')).toBe('abc');
   });
 
+  it('masks a secret that holds another whole, and secrets with pattern characters', () => {
+    owned.add(registerRuntimeSecret('inner7Q'));
+    owned.add(registerRuntimeSecret('outer-inner7Q-tail'));
+    owned.add(registerRuntimeSecret('a.b*c(d)'));
+    expect(redactRuntimeValue('x outer-inner7Q-tail y inner7Q z a.b*c(d) aXbbc(d)')).toBe(
+      'x [REDACTED] y [REDACTED] z [REDACTED] aXbbc(d)',
+    );
+  });
+
   it.each([
     ['nothing', undefined, undefined],
     ['null', null, null],

@@ -10,12 +10,20 @@ import { setExtraRedaction } from '../logging/index.ts';
 const MIN_SECRET_LENGTH = 6;
 const CIRCULAR = '[Circular]';
 const secrets = new Set<string>();
+// One pattern for all secrets, longest first so a secret inside a longer one never splits it;
+// rebuilt only when the set changes.
+let pattern: RegExp | null = null;
 
 /** Registers a secret; returns a function that forgets it again. */
 export function registerRuntimeSecret(value: unknown): () => void {
   if (typeof value !== 'string' || value.length < MIN_SECRET_LENGTH) return () => {};
-  secrets.add(value);
-  return () => void secrets.delete(value);
+  if (!secrets.has(value)) {
+    secrets.add(value);
+    pattern = null;
+  }
+  return () => {
+    if (secrets.delete(value)) pattern = null;
+  };
 }
 
 /** Whether a value is one of the registered secrets. */
@@ -23,11 +31,22 @@ export function isRegisteredRuntimeSecret(value: unknown): boolean {
   return typeof value === 'string' && secrets.has(value);
 }
 
+const escapePattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function secretPattern(): RegExp {
+  pattern ??= new RegExp(
+    [...secrets]
+      .sort((a, b) => b.length - a.length)
+      .map(escapePattern)
+      .join('|'),
+    'g',
+  );
+  return pattern;
+}
+
 function redactText(text: string): string {
-  if (secrets.size === 0) return text;
-  let out = text;
-  for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join(REDACTED_TEXT);
-  return out;
+  if (secrets.size === 0 || text.length < MIN_SECRET_LENGTH) return text;
+  return text.replace(secretPattern(), REDACTED_TEXT);
 }
 
 /** An error's own member as text; a hostile getter gives the empty text. */
