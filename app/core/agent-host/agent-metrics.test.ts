@@ -68,6 +68,7 @@ describe('AgentMetrics', () => {
     ['a field out of shape', { kind: 'run_stall', runId: 'r', reason: 'first_packet_timeout', ms: -1 }],
     ['a reason that is free text', { kind: 'resync', threadId: 't', reason: 'the user typed: hello' }],
     ['an active count that is no count', { kind: 'active', resource: 'sessions', count: 1.5 }],
+    ['a run id with a blank', { kind: 'receipt_dedup', runId: 'run 1' }],
     ['no object', 'run_phase'],
   ])('refuses %s and changes nothing', (_label, event) => {
     const { metrics, heard } = metricsAt();
@@ -167,27 +168,32 @@ describe('AgentMetrics', () => {
     expect(metrics.runTimings.has('run-1')).toBe(false);
   });
 
-  it('records no segments without all three marks', () => {
+  it.each([
+    [
+      'without all three marks',
+      [
+        ['acquire_start', 1010],
+        ['acp_ready', 1020],
+      ],
+    ],
+    [
+      'when one would be negative',
+      [
+        ['acquire_start', 1050],
+        ['serve_healthy', 1020],
+        ['acp_ready', 1060],
+      ],
+    ],
+  ] as const)('records no segments %s', (_label, marks) => {
     const { metrics, heard, at } = metricsAt(1000);
     metrics.runPhase('run-1', 'accepted');
-    metrics.markActivationPoint('run-1', 'acquire_start');
-    metrics.markActivationPoint('run-1', 'acp_ready');
+    for (const [point, time] of marks) {
+      at(time);
+      metrics.markActivationPoint('run-1', point);
+    }
     at(1100);
     metrics.runPhase('run-1', 'runtime_ready');
-    expect(phaseEvents(heard).at(-1)).not.toHaveProperty('segments');
-  });
-
-  it('records no segments when one would be negative', () => {
-    const { metrics, heard, at } = metricsAt(1000);
-    metrics.runPhase('run-1', 'accepted');
-    at(1050);
-    metrics.markActivationPoint('run-1', 'acquire_start');
-    at(1020);
-    metrics.markActivationPoint('run-1', 'serve_healthy');
-    at(1060);
-    metrics.markActivationPoint('run-1', 'acp_ready');
-    at(1070);
-    metrics.runPhase('run-1', 'runtime_ready');
+    expect(phaseEvents(heard).at(-1)).toMatchObject({ phase: 'runtime_ready', durationMs: 100 });
     expect(phaseEvents(heard).at(-1)).not.toHaveProperty('segments');
   });
 

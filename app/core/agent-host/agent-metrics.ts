@@ -83,7 +83,8 @@ export interface RunTiming {
 
 type FieldRule = (value: unknown) => unknown;
 
-const ID = /^[\w.:@-]{1,128}$/;
+// Ids of runs, threads and barriers: one bounded token, no blanks or control characters.
+const ID = /^[^\s\p{Cc}]{1,256}$/u;
 const CODE = /^[A-Za-z][\w.:-]{0,63}$/;
 const id: FieldRule = (value) => (typeof value === 'string' && ID.test(value) ? value : undefined);
 const code: FieldRule = (value) => (typeof value === 'string' && CODE.test(value) ? value : undefined);
