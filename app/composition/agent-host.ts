@@ -28,8 +28,9 @@ import {
 } from '../core/agent-environment/index.ts';
 import {
   AGENT_DISPOSE_TIMEOUT_MS,
-  createAgentMetrics,
+  AgentMetrics,
   createAgentStartupRuntime,
+  createAgentTelemetry,
   registerAgentV2Handlers,
   registerLocalRunPreAccept,
   registerLocalRunRegistryHandlers,
@@ -72,6 +73,7 @@ import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/
 import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import { createTelemetryReporters } from '../core/telemetry/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeArtifactCommands } from '../platform/native/agent-routing/index.ts';
@@ -221,7 +223,18 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const logger = ctx.loggerFor('agent');
   const accounts = deps.core.accounts;
   const nativeStore = createNativeAgentStoreModule();
-  const metrics = createAgentMetrics(logger);
+  const metricsLog = logger.child({ module: 'agent-metrics' });
+  const agentTelemetry = createAgentTelemetry({
+    ...createTelemetryReporters({ reportPerformanceEvent }),
+    logger: logger.child({ module: 'agent-telemetry' }),
+  });
+  const metrics = new AgentMetrics({
+    collector: (event) => {
+      const { kind, ...fields } = event;
+      metricsLog.info({ metric: kind, ...fields }, 'agent metric');
+      agentTelemetry.reportInvariant(event);
+    },
+  });
   const updateBlockers = createUpdateBlockers();
   const { registerAgentChannels } = createAgentEnvironmentChannels(ctx.loggerFor('startup'));
   // One gate per process; this build ships no sandbox runtime for the engine, so it stays closed.
