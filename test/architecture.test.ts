@@ -59,10 +59,11 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   // of the views, so they sit below them.
   ['core/offline-data', [...CORE_BASE, ...core('accounts', 'lifecycle', 'transport')]],
   ['core/offline-resources', [...CORE_BASE, ...core('lifecycle', 'offline-data', 'transport')]],
-  // The agent's tool servers and their names depend on no other subsystem, while the local editor's
-  // catalogue entry, the engine's event reading, the runtime's schedules and the environment's
-  // composition all name them.
-  ['core/agent-tools', CORE_BASE],
+  // The agent's tool servers and their names depend on no other subsystem but the service transport
+  // and the accounts' request auth that the cloud gateway client speaks through, while the local
+  // editor's catalogue entry, the engine's event reading, the runtime's schedules and the
+  // environment's composition all name them.
+  ['core/agent-tools', [...CORE_BASE, ...core('accounts', 'transport')]],
   ['core/local-docs', [...CORE_BASE, ...core('agent-tools', 'lifecycle', 'windows')]],
   [
     'core/doc-views',

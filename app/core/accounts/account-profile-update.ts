@@ -14,7 +14,7 @@ import {
 import type { ShellSession } from '../../platform/shell/types.ts';
 import type { DocsRequestAuth } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { type DocsCgiFetch, proxySessionFetch } from '../transport/index.ts';
+import { type DocsCgiFetch, proxySessionFetch, withXsrf } from '../transport/index.ts';
 
 export type ProfileUpdateResult = { ok: true; avatar?: string } | { ok: false; message?: string };
 
@@ -68,9 +68,6 @@ export function resolveAvatarUpdateNickname(
   return (before.nickname ?? '').trim() || (context.account.nickname ?? '').trim() || null;
 }
 
-const withXsrf = (path: string, auth: DocsRequestAuth) =>
-  `${path}${path.includes('?') ? '&' : '?'}xsrf=${encodeURIComponent(auth.xsrf)}`;
-
 const readRetcode = (reply: Record<string, unknown>) =>
   typeof reply.retcode === 'number' ? reply.retcode : typeof reply.cgicode === 'number' ? reply.cgicode : -1;
 
@@ -102,7 +99,7 @@ export function createAccountProfileUpdates<S extends ProfileScope>(deps: Profil
       const form = new FormData();
       form.set('nick', update.nickname);
       form.set('avatar', update.avatar);
-      const reply = await deps.docsCgiFetch(withXsrf(PROFILE_UPDATE_PATH, auth), { auth, body: form });
+      const reply = await deps.docsCgiFetch(withXsrf(PROFILE_UPDATE_PATH, auth.xsrf), { auth, body: form });
       if (!reply) return failed('request_failed');
       const retcode = readRetcode(reply);
       if (retcode === 0) return { ok: true };
@@ -116,7 +113,7 @@ export function createAccountProfileUpdates<S extends ProfileScope>(deps: Profil
     const auth = deps.routeAuth(found, AVATAR_CREDENTIAL_PATH);
     const form = new FormData();
     form.set('path', path);
-    const reply = await deps.docsCgiFetch(withXsrf(AVATAR_CREDENTIAL_PATH, auth), { auth, body: form });
+    const reply = await deps.docsCgiFetch(withXsrf(AVATAR_CREDENTIAL_PATH, auth.xsrf), { auth, body: form });
     const result = reply?.result as Record<string, unknown> | undefined;
     if (reply?.retcode !== 0 || !result || typeof result !== 'object') return null;
     const texts = ['secret_id', 'secret_key', 'token', 'bucket', 'region'] as const;

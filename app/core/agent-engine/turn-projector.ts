@@ -5,6 +5,7 @@
 
 import { DEFERRED_CALL_TOOL, MCP_PREFIX } from '../../../packages/agent-wrapper/src/index.ts';
 import { AGENT_REQUEST_REFUSED_ERROR_CODE, type Logger } from '../../../packages/shared/src/index.ts';
+import { widgetRenderMode } from '../agent-tools/index.ts';
 import { createLogger } from '../logging/index.ts';
 import type { AcpTurnEvent, DetectedArtifact, ToolInvocation } from './event-normalizer.ts';
 import type { AgentRunErrorSummary } from './prompt-completion.ts';
@@ -115,10 +116,7 @@ export function withPartMeta(state: AcpTurnProjectorState, partId: string, meta:
   return next;
 }
 
-/** "svg" for code that starts with an svg drawing, else "html". */
-export function widgetRenderMode(widgetCode: string): 'html' | 'svg' {
-  return widgetCode.trimStart().startsWith('<svg') ? 'svg' : 'html';
-}
+export { widgetRenderMode };
 
 export interface TurnArtifact {
   kind: 'online_document' | 'local_document';

@@ -3,7 +3,9 @@
  * envelope again inside whatever the engine reports as the tool's result. Widget code stays data:
  * only JSON texts are parsed, and the search visits a bounded number of nodes.
  */
-import { widgetRenderMode } from '../agent-engine/index.ts';
+import { parseShowWidgetInput, type ShowWidgetInput, widgetRenderMode } from '../agent-tools/index.ts';
+
+export { parseShowWidgetInput, type ShowWidgetInput };
 
 export const SHOW_WIDGET_RESULT_TYPE = 'show_widget_result';
 export const SHOW_WIDGET_PREPARED_MESSAGE = 'The widget is prepared and shown to the user.';
@@ -43,12 +45,6 @@ export interface ParsedShowWidget {
   loadingMessages: string[];
   renderMode: WidgetRenderMode;
   message: string;
-}
-
-export interface ShowWidgetInput {
-  title?: string;
-  widgetCode?: string;
-  loadingMessages?: string[];
 }
 
 export type ShowWidgetResultShape =
@@ -95,20 +91,6 @@ export function createShowWidgetPayload(args: {
     render_mode: renderModeOf(args.widgetCode),
     message: SHOW_WIDGET_PREPARED_MESSAGE,
   };
-}
-
-export function parseShowWidgetInput(value: unknown): ShowWidgetInput | null {
-  if (!isRecord(value)) return null;
-  const input: ShowWidgetInput = {};
-  const hasTitle = typeof value.title === 'string';
-  const hasCode = typeof value.widget_code === 'string';
-  const hasMessages = Array.isArray(value.loading_messages);
-  if (!hasTitle && !hasCode && !hasMessages) return null;
-  if (hasTitle) input.title = value.title as string;
-  if (hasCode) input.widgetCode = value.widget_code as string;
-  const messages = texts(value.loading_messages);
-  if (messages.length > 0) input.loadingMessages = messages;
-  return input;
 }
 
 export function parseShowWidgetResultEnvelope(value: unknown): ShowWidgetResultEnvelope | null {

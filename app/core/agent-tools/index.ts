@@ -1,5 +1,9 @@
 // What other subsystems may use of the agent tool servers.
 
+export * from './cloud-cgi-client.ts';
+export * from './cloud-turns.ts';
+export * from './cloud-wire.ts';
+
 export {
   buildVelorinDocsPluginBridgeConfig,
   handleVelorinDocsPluginBridgeDiscovery,
@@ -32,9 +36,12 @@ export {
   LOCAL_EDITOR_SAVE_TOOL,
   LOCAL_EDITOR_SERVER,
   PRESENT_FILES_TOOL,
+  parseShowWidgetInput,
   QUORVANE_HOST_TOOLS_NAME,
   RENDER_PRESENTATION_TOOL,
   RETIRED_ONLINE_SERVER,
+  type ShowWidgetInput,
+  widgetRenderMode,
 } from './host-tools.ts';
 export {
   authorizeLoopbackRequest,
