@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -168,6 +168,8 @@ describe('cloud history store', () => {
     expect(await first.store.flush()).toBe(true);
     const copied = first.store.bodyPath('thread-2');
     await copyFile(first.store.bodyPath('thread-1'), copied);
+    // A body naming a conversation whose own path holds nothing.
+    await writeFile(first.store.bodyPath('thread-3'), JSON.stringify(body('thread-9')));
     await first.store.dispose();
     stores.splice(stores.indexOf(first.store), 1);
 
@@ -260,6 +262,17 @@ describe('cloud history store', () => {
     expect(counted.bodies).toHaveLength(1);
     expect(await store.retireTombstones(['thread-1'])).toEqual([]);
     expect(await store.deleteBody('thread-1', 1)).toBe(false);
+  });
+
+  it('never writes a body through a link placed at its path', async () => {
+    const { store, dataDir } = await open();
+    const outside = join(dataDir, 'outside.txt');
+    await writeFile(outside, 'keep');
+    await symlink(outside, store.bodyPath('thread-1'));
+    store.schedule(body('thread-1'), true);
+    expect(await store.flush()).toBe(false);
+    expect(await readFile(outside, 'utf8')).toBe('keep');
+    expect((await lstat(store.bodyPath('thread-1'))).isSymbolicLink()).toBe(true);
   });
 
   it('retires tombstones and removes what is left of their files', async () => {
