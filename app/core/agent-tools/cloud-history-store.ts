@@ -89,6 +89,7 @@ export interface CloudHistoryStore {
 }
 
 const HEX_NAME = /^[0-9a-f]{64}\.json$/;
+const SCAN_BATCH = 32;
 
 export function cloudHistoryFileHash(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -422,13 +423,17 @@ export function createCloudHistoryStore(options: CloudHistoryStoreOptions): Clou
       const names = (await readdir(folder))
         .filter((name) => HEX_NAME.test(name))
         .slice(0, limits.indexEntries);
-      for (const name of names) {
+      // A few reads at a time; the listed order still decides which of two copies wins.
+      for (let at = 0; at < names.length; at += SCAN_BATCH) {
         if (!valid()) return;
-        const read = await readJson(join(folder, name));
-        const body = read && normalizeCloudHistoryBody(read.value);
-        // A body copied under another conversation's name is not that conversation.
-        if (!read || !body || bodyPath(body.runtimeId) !== join(folder, name)) continue;
-        found.set(body.runtimeId, { body, bytes: read.bytes });
+        const batch = names.slice(at, at + SCAN_BATCH).map((name) => join(folder, name));
+        const reads = await Promise.all(batch.map((path) => readJson(path)));
+        reads.forEach((read, index) => {
+          const body = read && normalizeCloudHistoryBody(read.value);
+          // A body copied under another conversation's name is not that conversation.
+          if (!read || !body || bodyPath(body.runtimeId) !== batch[index]) return;
+          found.set(body.runtimeId, { body, bytes: read.bytes });
+        });
       }
     }
     if (!valid()) return;
