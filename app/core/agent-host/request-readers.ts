@@ -7,6 +7,7 @@
 import {
   AGENT_CLOUD_HISTORY_CHANNELS,
   AGENT_THREAD_RENAME_MAX_LENGTH,
+  CLOUD_PENDING_THREAD_PREFIX,
   DEFAULT_SERVICE_HOSTS,
   isRecord,
   isTenantDocumentsHost,
@@ -31,7 +32,6 @@ import { type CodedError, codedError } from '../contracts/index.ts';
 
 /** The code every shape refusal carries into the agent error envelope. */
 export const AGENT_INVALID_PAYLOAD = 'invalid_request_shape';
-export const CLOUD_PENDING_THREAD_PREFIX = 'cloud-pending:';
 
 export type AgentRunSource = 'cloud_agent' | 'local_agent';
 const AGENT_SOURCES: readonly AgentRunSource[] = ['cloud_agent', 'local_agent'];

@@ -6,6 +6,7 @@
  * fences and publication. The account registry and the input queue's port are at the end.
  */
 import { createHash } from 'node:crypto';
+import { CLOUD_PENDING_THREAD_PREFIX } from '../../../packages/shared/src/index.ts';
 import type {
   CloudConversationState,
   CloudHistoryOwner,
@@ -21,7 +22,7 @@ import {
   type CloudHistorySnapshot,
   cloudRecoveryRejection,
 } from './cloud-cgi-client.ts';
-import { CLOUD_PENDING_PREFIX, type CloudHistoryStore } from './cloud-history-store.ts';
+import type { CloudHistoryStore } from './cloud-history-store.ts';
 import {
   type CloudTurnDraft,
   type CloudTurnPayload,
@@ -177,7 +178,7 @@ const queryKey = (query: CloudViewQuery | undefined) => {
   return query?.fileId ? `${channel}:${query.fileId}` : channel;
 };
 
-const pendingId = (clientRequestId: string) => `${CLOUD_PENDING_PREFIX}${clientRequestId}`;
+const pendingId = (clientRequestId: string) => `${CLOUD_PENDING_THREAD_PREFIX}${clientRequestId}`;
 
 interface SyncRun {
   ticket: CloudRemoteTicket;

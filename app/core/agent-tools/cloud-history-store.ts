@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { CLOUD_PENDING_THREAD_PREFIX } from '../../../packages/shared/src/index.ts';
 import type {
   CloudHistoryBody,
   CloudHistoryCaptured,
@@ -25,8 +26,6 @@ import {
   writeAtomicJsonContents,
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-
-export const CLOUD_PENDING_PREFIX = 'cloud-pending:';
 
 export const CLOUD_HISTORY_LIMITS = Object.freeze({
   indexEntries: 500,
@@ -192,7 +191,7 @@ export function createCloudHistoryStore(options: CloudHistoryStoreOptions): Clou
   run({ op: 'catalogMergeDisk', index: { version: 1, owner: options.owner, sealedAt: 0, entries: [] } });
 
   const folderOf = (runtimeId: string) =>
-    runtimeId.startsWith(CLOUD_PENDING_PREFIX) ? folders.pending : folders.threads;
+    runtimeId.startsWith(CLOUD_PENDING_THREAD_PREFIX) ? folders.pending : folders.threads;
   const bodyPath = (runtimeId: string) =>
     join(folderOf(runtimeId), `${cloudHistoryFileHash(runtimeId)}.json`);
 
@@ -480,7 +479,7 @@ export function createCloudHistoryStore(options: CloudHistoryStoreOptions): Clou
       await init();
       const own = await readValidBody(runtimeId);
       const alias = own?.body.pendingAlias;
-      const pending = alias ? await readValidBody(`${CLOUD_PENDING_PREFIX}${alias}`) : null;
+      const pending = alias ? await readValidBody(`${CLOUD_PENDING_THREAD_PREFIX}${alias}`) : null;
       if (closed) return null;
       const hit = run({
         op: 'readHit',

@@ -29,3 +29,5 @@ export const MAX_CLOUD_READSTREAM_CURSOR_CHARS = 4096;
 export const MAX_CONTENT_PARTS = 32;
 /** The cloud history channels a view or a send may name. */
 export const AGENT_CLOUD_HISTORY_CHANNELS: readonly string[] = Object.freeze(['home', 'list', 'detail']);
+/** The thread id prefix of a cloud conversation the service has not named yet (then its client request id). */
+export const CLOUD_PENDING_THREAD_PREFIX = 'cloud-pending:';

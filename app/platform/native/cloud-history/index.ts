@@ -5,6 +5,7 @@
  * (kept and never evicted), and eviction goes oldest first. Commands answer synchronously; values
  * are copied in and out, as through a native boundary.
  */
+import { CLOUD_PENDING_THREAD_PREFIX } from '../../../../packages/shared/src/agent-limits.ts';
 import type {
   CloudConversationState,
   CloudHistoryBody,
@@ -374,7 +375,7 @@ export function createCloudHistorySession(owner: CloudHistoryOwner): CloudHistor
       const held = residentOf(stateId);
       if (
         syncOwner.gatewayNamespace !== sessionOwner.gatewayNamespace ||
-        stateId.startsWith('cloud-pending:')
+        stateId.startsWith(CLOUD_PENDING_THREAD_PREFIX)
       )
         return { start: false };
       const due = !held.inFlight && (!held.state.remoteResolved || held.state.error === 'history_retry');
