@@ -120,10 +120,11 @@ export function startClient(options: StartOptions = {}): ClientRun {
   const exited = new Promise<number>((resolve) => {
     shell.app.once('exit', (code) => {
       clearInterval(keepAlive);
-      ctx.runExitHandlers();
-      const exitCode = startFailed && code === 0 ? 1 : code;
-      ctx.logger.info({ exitCode }, 'client exited');
-      resolve(exitCode);
+      void ctx.runExitHandlers().then(() => {
+        const exitCode = startFailed && code === 0 ? 1 : code;
+        ctx.logger.info({ exitCode }, 'client exited');
+        resolve(exitCode);
+      });
     });
   });
   const quitPresentation = composeQuitPresentation(ctx);

@@ -1,6 +1,7 @@
 // A tools/call round trip and the first streamed byte of its answer through an auth proxy and
 // through the documents plugin gateway, beside the same calls made straight to the stand-in's
 // documents MCP upstream (with the bearer and referer the doors would add).
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,10 +10,9 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { signInWithLoginCode } from '../app/core/accounts/auth.testing.ts';
 import { OnlineTokenManager } from '../app/core/accounts/index.ts';
 import {
+  createAuthProxies,
   DOCS_ORIGIN,
-  disposeAllAuthProxies,
   McpConfigManager,
-  startAllAuthProxies,
   VELORIN_DOCS_ONLINE_AUTH,
   VELORIN_DOCS_PLUGIN_BRIDGE_ENV,
   VELORIN_DOCS_PLUGIN_UPSTREAM_URLS,
@@ -22,6 +22,7 @@ import { createWindowsTestBed } from '../app/core/windows/testing/test-bed.ts';
 import { createNativeArtifactCommands } from '../app/platform/native/agent-routing/index.ts';
 import { createNetFetch } from '../app/platform/network/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
 import { startRoutedStandin } from '../test/fixtures/service-standin.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
 import { bench, median, printRatio } from './harness.ts';
@@ -38,7 +39,8 @@ const upstream = VELORIN_DOCS_PLUGIN_UPSTREAM_URLS.docs!;
 const manager = new McpConfigManager(dir, {
   mcpServers: { docs: { type: 'http', auth: VELORIN_DOCS_ONLINE_AUTH, upstreamUrl: upstream } },
 });
-await startAllAuthProxies(tokenManager, {
+const proxies = createAuthProxies({ logger: createMemoryLogger() });
+await proxies.startAllAuthProxies(tokenManager, {
   mcpConfigManager: manager,
   mcpProber: null,
   pickActiveAccount: () => account,
@@ -119,7 +121,7 @@ printRatio('gateway first byte / straight', gatewayFirst, straightFirst);
 
 for (const client of Object.values(clients)) await client.close();
 await gateway.dispose();
-await disposeAllAuthProxies();
+await proxies.disposeAllAuthProxies();
 bed.dispose();
 await standin.close();
 rmSync(dir, { recursive: true, force: true });

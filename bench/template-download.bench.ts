@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { downloadTemplateFile } from '../app/core/doc-list/template-download.ts';
+import { downloadTemplateFile } from '../app/core/doc-list/templates/template-download.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../packages/shared/src/index.ts';

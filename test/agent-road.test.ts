@@ -41,7 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (savedCenterPath === undefined) delete process.env.SANDBOX_CENTER_PATH;
   else process.env.SANDBOX_CENTER_PATH = savedCenterPath;
-  bed?.dispose();
+  await bed?.dispose();
   center?.remove();
   layout?.remove();
   await standin?.close();

@@ -43,7 +43,7 @@ describe('the local editor rules of document view sessions', () => {
     });
   });
   afterAll(async () => {
-    bed?.dispose();
+    await bed?.dispose();
     await editor?.close();
     rmSync(folder, { recursive: true, force: true });
   });

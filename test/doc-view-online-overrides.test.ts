@@ -34,9 +34,9 @@ describe('online component overrides of document tabs', () => {
       },
     });
   });
-  afterAll(() => {
+  afterAll(async () => {
     answerRemote(null);
-    bed?.dispose();
+    await bed?.dispose();
     rmSync(folder, { recursive: true, force: true });
   });
 

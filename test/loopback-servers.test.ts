@@ -1,6 +1,7 @@
 // Every loopback HTTP server of the client keeps the loopback limits: filled to the connection cap,
 // each closes one more connection unanswered. The cap and the timeouts come from one call, so a server
 // that holds the cap holds the timeouts too (the helper's own test shows them cutting).
+
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
@@ -20,6 +21,7 @@ import { createNetFetch } from '../app/platform/network/index.ts';
 import { createGateway } from '../app/platform/programs/agent-engine/gateway.ts';
 import { BridgeSockets } from '../app/platform/shell/chromium/bridge-socket.ts';
 import { checkConnectionCap } from './fixtures/loopback-probes.ts';
+import { createMemoryLogger } from './fixtures/memory-logger.ts';
 import { silentLogger } from './fixtures/silent-logger.ts';
 
 interface Running {
@@ -78,6 +80,7 @@ const servers: [string, () => Promise<Running>][] = [
         upstreamUrl: 'https://mcp.docs.zelmo.com/mcp',
         tokenProvider: { getToken: async () => null, getLastFailure: () => null },
         fetchImpl: offlineFetch,
+        logger: createMemoryLogger(),
       });
       const { port } = await proxy.start(0, 1);
       return { port, stop: () => proxy.dispose() };

@@ -196,6 +196,9 @@ describe('a first start with the login flow', () => {
     for (const [channel, request] of [
       [IpcChannels.AuthCheckBoundPhone, { code: '1234' }],
       [IpcChannels.AuthSendSmsCode, { purpose: 'exchange_phone' }],
+      // A request that does not normalise is still the login page's, and refused as such.
+      [IpcChannels.AuthCheckBoundPhone, { code: 'abc' }],
+      [IpcChannels.AuthDisableSecondPassword, 'sms'],
     ] as const) {
       await expect(page.bridgePage.ipc.invoke(channel, request)).resolves.toEqual({
         ok: false,

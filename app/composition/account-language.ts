@@ -2,8 +2,8 @@
  * The app language of accounts over the core services, the app settings document and the managed
  * browsing sessions.
  */
-
 import { IpcChannels } from '../../packages/shared/src/index.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   createAccountLanguage,
@@ -108,13 +108,10 @@ export function createAccountLanguageWiring(options: {
       if (presentationScopeForAccount(context) === settings.getActivePresentationScope()) return;
       activatePresentationForContext(context);
     };
-    const offs = [
-      core.windows.registry.addMainWindowActivatedListener(follow),
-      core.windows.registry.addMainWindowAccountReboundListener(follow),
-    ];
-    return () => {
-      for (const off of offs) off();
-    };
+    const lifetimes = createDisposables({ name: 'presentation-tracking', reporter: options.logger });
+    lifetimes.add(core.windows.registry.addMainWindowActivatedListener(follow));
+    lifetimes.add(core.windows.registry.addMainWindowAccountReboundListener(follow));
+    return () => lifetimes.dispose();
   };
   const language = createAccountLanguage<LanguageAccountContext>({
     logger: options.logger,

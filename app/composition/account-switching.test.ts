@@ -32,9 +32,9 @@ beforeAll(async () => {
   standin = await startAuthStandin();
 });
 afterAll(() => standin.close());
-afterEach(() => {
+afterEach(async () => {
   // The later beds first: an earlier one holds the profile folder they may share.
-  for (const each of beds.splice(0).reverse()) each.dispose();
+  for (const each of beds.splice(0).reverse()) await each.dispose();
   bed = null;
 });
 

@@ -5,6 +5,7 @@
  */
 
 import { IpcChannels } from '@quorvane/shared';
+import { createDisposables } from '../contracts/index.ts';
 import {
   type AccountContext,
   type AccountContextRegistry,
@@ -38,11 +39,12 @@ import {
 } from '../core/identity/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
-import type { IpcEvent, ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellSession, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { SecondPasswordVerifyRequest } from './identity.ts';
 import type { CompositionModule } from './module.ts';
+import { accountContextOfSender } from './sender-account.ts';
 import { createUnbuiltRecoveryToasts } from './unbuilt/recovery-toasts.ts';
 import type { WindowsServices } from './windows.ts';
 
@@ -271,12 +273,12 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
   });
 
   const services = { accountList, accountSwitch, recovery, expiry, challenge };
-  let offs: Unsubscribe[] = [];
+  const lifetimes = createDisposables({ name: 'account-switching', reporter: logger });
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
       const { ipc } = ctx.shell;
-      offs = [
+      for (const off of [
         recovery.installAuthoritativeAccountWindowRecovery(),
         registerAccountRecoveryIpcHandlers(ipc, { recovery, senderMainWindow }),
         accountList.registerIpc(ipc),
@@ -297,15 +299,13 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
             );
           },
           onlineUidOfSender: (event) => {
-            try {
-              const context = accounts.getAccountContextForIpcSender(
-                event.sender.view,
-                senderMainWindow(event),
-              );
-              return context?.kind === 'online' && context.uid ? context.uid : null;
-            } catch {
-              return null;
-            }
+            const context = accountContextOfSender(
+              accounts,
+              event.sender.view,
+              senderMainWindow(event),
+              logger,
+            );
+            return context?.kind === 'online' && context.uid ? context.uid : null;
           },
           begin: (uid) => challenge.beginSecondPasswordChallenge(uid),
         }),
@@ -323,12 +323,13 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
           accountListForEvent: (event) => accountList.accountListForEvent(event),
           broadcastListChanged: (context) => void deps.sync.broadcastAccountListChanged(context),
         }),
-      ];
+      ])
+        lifetimes.add(off);
     },
     dispose() {
       deps.setLoginTicketExpiryHandlers(null);
       expiry.dispose();
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
     },
   };
   return module;

@@ -2,6 +2,7 @@
  * The accounts index on disk, the login window's channels, the active document's login identity
  * and the agent's space secret; the account contexts themselves are built with the windows they bind.
  */
+import { createDisposables } from '../contracts/index.ts';
 import {
   type AccountStore,
   agentPageSenders,
@@ -43,11 +44,11 @@ export function composeAccounts(
     logger: ctx.loggerFor('accounts'),
   });
   const tokens = getOnlineTokenManager(ctx.loggerFor('accounts'));
-  let offs: (() => void)[] = [];
+  const lifetimes = createDisposables({ name: 'accounts', reporter: ctx.loggerFor('accounts') });
   return {
     services: { accounts, accountWindows, login },
     registerIpc() {
-      offs = [
+      for (const off of [
         login.registerLoginShellIpc(),
         activeDocLogin.registerActiveDocLoginIdentityIpc(ctx.shell.ipc),
         // The agent surfaces live in a main window's own page; that window's account is the one served.
@@ -64,11 +65,11 @@ export function composeAccounts(
             },
           ),
         }),
-      ];
+      ])
+        lifetimes.add(off);
     },
     dispose() {
-      for (const off of offs) off();
-      offs = [];
+      lifetimes.dispose();
     },
   };
 }

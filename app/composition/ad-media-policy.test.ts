@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => standin.close());
 afterEach(async () => {
-  bed?.dispose();
+  await bed?.dispose();
   bed = null;
   await standin.control('POST', '/__standin/pubreel/media-policy', { header: DEFAULT_PUBREEL_MEDIA_POLICY });
 });

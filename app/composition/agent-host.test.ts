@@ -37,7 +37,7 @@ afterEach(async () => {
   // The engines a test started end as they do at a quit, or they outlive the test run.
   await quitAgents?.(Date.now() + 8000);
   quitAgents = null;
-  bed?.dispose();
+  await bed?.dispose();
   bed = null;
 });
 
@@ -650,7 +650,7 @@ describe('agent runs through the composition', () => {
       });
       const context = await signIn('u1');
       const environment = await agentHost.environments.getForAccount(context);
-      const sessions = join(userData, 'accounts', 'u1', 'agent', 'home', 'engine', 'sessions');
+      const sessions = join(userData, 'accounts', 'u1', 'agent', 'home', 'sessions');
       const prewarmPids = () =>
         (existsSync(sessions) ? readdirSync(sessions) : []).flatMap((name) => {
           // A record being written reads as nothing yet.

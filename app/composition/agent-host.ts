@@ -1,6 +1,8 @@
 /** The agent's boot services over the default account, and the agent environments of all accounts. */
+
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
 import {
   createRuntimeSelection,
@@ -15,6 +17,7 @@ import {
   createAccountHostToolsRuntime,
   createBuiltinDirs,
   createDetailThreadScope,
+  createEnvironmentDirectoryLeases,
   createProductionAccountAgentEnvironment,
   createTurnAttachmentPaths,
   pushAgentEnvironmentUpdates,
@@ -223,6 +226,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const { registerAgentChannels } = createAgentEnvironmentChannels(ctx.loggerFor('startup'));
   // One gate per process; this build ships no sandbox runtime for the engine, so it stays closed.
   const sandboxSafety = createSandboxSafetyServices({ runtimeAvailable: () => false });
+  // No two account environments of the run share an agent directory.
+  const directoryLeases = createEnvironmentDirectoryLeases();
   const { applyAccountAgentSettingsSave } = createUnbuiltAccountAgentSettingsSave(
     ctx.loggerFor('agent-settings'),
     sandboxSafety,
@@ -250,7 +255,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       isHomeTask: (profileId, threadId) => {
         try {
           return resolveConversationKind(container, profileId, threadId) === 'home_task';
-        } catch {
+        } catch (error) {
+          onUnexpectedError(logger, 'conversation_kind_failed')(error);
           return false;
         }
       },
@@ -359,6 +365,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           key,
           account: { kind: 'online', uid: context.uid },
           accountDataDir: context.dataDir,
+          directoryLeases,
           nativeStore,
           ownsSender: (sender) => accountOfEvent({ sender })?.uid === context.uid,
           standby: standby.standby,
@@ -486,7 +493,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const offSystem1Revisions = system1Revisions.onSystem1ProfileRevision(() => {
     for (const key of environments.keys()) {
       const system1 = environments.peek(key)?.services.generationOwner.current()?.container.system1;
-      void system1?.invalidate().catch(() => {});
+      void system1?.invalidate().catch(onUnexpectedError(logger, 'system1_invalidate_failed'));
     }
   });
 
@@ -517,7 +524,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     if (isSafeAccountUid(uid)) {
       void environments
         .disposeAccount({ kind: 'online', uid }, Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
-        .catch(() => {});
+        .catch(onUnexpectedError(logger, 'agent_environment_dispose_failed'));
     }
   });
 

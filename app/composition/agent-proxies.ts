@@ -11,13 +11,12 @@ import {
   type AccountEnvironmentDoors,
   type AccountEnvironmentParts,
   buildVelorinDocsLocalMcpExtraEnv,
-  disposeAllAuthProxies,
+  createAuthProxies,
   type EditorBridgeRuntime,
   type LocalEditorMcpHost,
   patchEditorMcpUrl,
   type resolveSandboxCenterPath,
   startAccountSandboxCenter,
-  startAllAuthProxies,
   startVelorinDocsChildMcpProxy,
   VelorinDocsPluginGatewayRuntime,
 } from '../core/agent-environment/index.ts';
@@ -49,15 +48,18 @@ export function createAgentProxies(deps: AgentProxiesDeps) {
   const { logger } = deps;
   const tokenManager = getOnlineTokenManager(logger);
   const live = new Map<string, AccountEnvironmentParts>();
+  const proxyLog = logger.child({ module: 'mcp-proxies' });
+  // One table for the run: every account's catalogue learns the same proxies' addresses.
+  const authProxies = createAuthProxies({ logger: proxyLog });
   const authDeps = (parts: AccountEnvironmentParts) => ({
     mcpConfigManager: parts.mcpConfigManager,
     mcpProber: parts.mcpProber,
     pickActiveAccount: () => deps.getDefaultAccountContext(),
     fetchImpl: deps.netFetch,
-    logger: logger.child({ module: 'mcp-proxies' }),
+    logger: proxyLog,
   });
   const startAuthPass = (parts: AccountEnvironmentParts) =>
-    startAllAuthProxies(tokenManager, authDeps(parts)).catch((error: unknown) => {
+    authProxies.startAllAuthProxies(tokenManager, authDeps(parts)).catch((error: unknown) => {
       logger.warn({ key: parts.key, error: errorMessage(error) }, 'auth proxy pass failed');
     });
 
@@ -77,7 +79,7 @@ export function createAgentProxies(deps: AgentProxiesDeps) {
    * account can no longer reach a proxy that now carries the new account's token.
    */
   async function rotateAuthProxies(): Promise<void> {
-    await disposeAllAuthProxies(logger);
+    await authProxies.disposeAllAuthProxies(logger);
     for (const parts of live.values()) await startAuthPass(parts);
   }
 
@@ -140,6 +142,6 @@ export function createAgentProxies(deps: AgentProxiesDeps) {
     prepareAccount,
     patchEditor,
     rotateAuthProxies,
-    dispose: () => disposeAllAuthProxies(logger),
+    dispose: () => authProxies.disposeAllAuthProxies(logger),
   };
 }

@@ -2,6 +2,7 @@
  * The state one run of the client owns: the process makes one context, each test its own, so no
  * quit decision, trace, scheduler or language leaks from one run into the next.
  */
+import { unexpectedErrorFields } from '../contracts/index.ts';
 import {
   createLinuxDisplayBackendFallback,
   createMainLocale,
@@ -63,10 +64,16 @@ export interface CompositionContext {
   /** The entry's own logger. */
   readonly logger: Logger;
   loggerFor(module: string): Logger;
-  /** Runs `dispose` when the client exits, in the order they were registered. */
-  onExit(dispose: () => void): void;
-  /** Runs what `onExit` collected; once. */
-  runExitHandlers(): void;
+  /**
+   * Runs `dispose` when the client exits, after everything registered later: what was built on a
+   * part ends before it. `name` is what a failure is logged under.
+   */
+  onExit(dispose: () => void | Promise<void>, name?: string): void;
+  /**
+   * Runs what `onExit` collected, once, newest first. A handler that answers a promise is awaited
+   * within what is left of one deadline for them all; a failure is logged and the others still run.
+   */
+  runExitHandlers(): Promise<void>;
 }
 
 export interface CompositionContextOptions {
@@ -81,6 +88,65 @@ export interface CompositionContextOptions {
   logger?: Logger;
   /** The routing the shell was made with; none by default. */
   routing?: ServiceRouting | null;
+  /** How long the exit handlers may take together. */
+  exitDeadlineMs?: number;
+}
+
+/** As long as the quit cleanup's own deadline: the process is leaving, nothing holds it longer. */
+export const EXIT_HANDLERS_DEADLINE_MS = 5000;
+
+interface ExitHandler {
+  name: string;
+  dispose(): void | Promise<void>;
+}
+
+/**
+ * Runs the handlers newest first. Handlers that end at once run in one go, so a caller that does
+ * not await sees them done; an async one is awaited until the deadline, after which the rest still
+ * run but are no longer waited for.
+ */
+async function runNewestFirst(handlers: ExitHandler[], deadlineMs: number, log: Logger): Promise<void> {
+  const deadlineAt = Date.now() + deadlineMs;
+  let late = false;
+  const failed = (name: string) => (error: unknown) =>
+    log.warn(
+      { ...unexpectedErrorFields(error, 'module_dispose_failed'), module: name },
+      'module disposal failed',
+    );
+  while (handlers.length > 0) {
+    const handler = handlers.pop() as ExitHandler;
+    let ended: void | Promise<void>;
+    try {
+      ended = handler.dispose();
+    } catch (error) {
+      failed(handler.name)(error);
+      continue;
+    }
+    if (!(ended instanceof Promise)) {
+      log.debug({ module: handler.name }, 'module disposed');
+      continue;
+    }
+    const settled = ended.then(
+      () => log.debug({ module: handler.name }, 'module disposed'),
+      failed(handler.name),
+    );
+    if (late) continue;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = await Promise.race([
+      settled.then(() => false),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), Math.max(0, deadlineAt - Date.now()));
+      }),
+    ]);
+    clearTimeout(timer);
+    if (timedOut) {
+      late = true;
+      log.warn(
+        { code: 'exit_deadline_passed', module: handler.name, deadlineMs },
+        'module disposal overran the exit deadline; the rest end without waiting',
+      );
+    }
+  }
 }
 
 /** A translator whose placeholders are filled in by name after the key is translated. */
@@ -93,10 +159,12 @@ export function createCompositionContext(options: CompositionContextOptions): Co
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const locale = createMainLocale();
-  const exits: (() => void)[] = [];
+  const exits: ExitHandler[] = [];
+  let exitRun: Promise<void> | null = null;
   let userData: string | null = null;
   const root = options.logger;
   const loggerFor = (module: string) => (root ? root.child({ module }) : createLogger({ module }));
+  const exitLog = loggerFor('composition');
   return {
     shell: options.shell,
     env,
@@ -131,17 +199,12 @@ export function createCompositionContext(options: CompositionContextOptions): Co
     write: options.write ?? ((line) => process.stderr.write(`${line}\n`)),
     logger: loggerFor('main'),
     loggerFor,
-    onExit(dispose) {
-      exits.push(dispose);
+    onExit(dispose, name = 'unnamed') {
+      exits.push({ name, dispose });
     },
     runExitHandlers() {
-      for (const dispose of exits.splice(0)) {
-        try {
-          dispose();
-        } catch {
-          // The process is ending; what is left cannot fail it.
-        }
-      }
+      exitRun ??= runNewestFirst(exits, options.exitDeadlineMs ?? EXIT_HANDLERS_DEADLINE_MS, exitLog);
+      return exitRun;
     },
   };
 }

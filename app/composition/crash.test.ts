@@ -17,7 +17,7 @@ import { createTestContext, type TestContext } from './testing.ts';
 let standin: Standin | null = null;
 let bed: TestContext | null = null;
 afterEach(async () => {
-  bed?.dispose();
+  await bed?.dispose();
   bed = null;
   await standin?.close();
   standin = null;

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { createDisposables } from '../contracts/index.ts';
 import { ANY_PAGE, desktopPackage } from '../core/contracts/index.ts';
 import {
   type BundleSource,
@@ -171,11 +172,11 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
     }
   };
 
-  const offs: (() => void)[] = [];
+  const lifetimes = createDisposables({ name: 'crash', reporter: log });
   return {
     services: { sdk, collector, deviceId, diagnostics },
     registerIpc() {
-      offs.push(
+      for (const off of [
         registerCrashletIpc({
           ipc: ctx.shell.ipc,
           client: sdk.client,
@@ -199,12 +200,13 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
           packageAllLogs,
           logger: ctx.loggerFor('log-diagnostics'),
         }),
-      );
+      ])
+        lifetimes.add(off);
     },
     dispose() {
       collector.stopRemoteLogPullPolling();
       ctx.crashlet.setCollector(null);
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
     },
   };
 }

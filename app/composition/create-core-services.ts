@@ -7,6 +7,7 @@ import { statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { isAbsolute } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, JSAPI_FAILED, jsapiFailure } from '@quorvane/shared';
+import { createDisposables } from '../contracts/index.ts';
 import {
   type AccountContextRegistryOptions,
   type AccountServicesOptions,
@@ -36,8 +37,7 @@ import {
 import { registerStartupReadyIpcHandlers, type StartupReadyIpcOptions } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
-  createDetailRuntimeMetrics,
-  ManagerDetailRuntime,
+  type OfflineShellBindings,
   registerOfflineShellSignalHandlers,
 } from '../core/offline-resources/index.ts';
 import { DIAGNOSTIC_EVENTS } from '../core/telemetry/index.ts';
@@ -54,7 +54,7 @@ import {
   setDetailPresentationFullscreen,
   type TabAddressKinds,
 } from '../core/windows/index.ts';
-import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { BridgeScript, Shell, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import { createDocViewsWiring, type DocViewsWiring, type DocViewsWiringOptions } from './doc-views.ts';
 import { createUnbuiltOfflineDocumentCacheDelivery } from './unbuilt/offline-resources.ts';
 import { createUnbuiltDiagnosticTelemetry } from './unbuilt/telemetry.ts';
@@ -105,6 +105,7 @@ function originOfUrl(address: string): string | null {
     const { origin } = new URL(address);
     return origin === 'null' ? null : origin;
   } catch {
+    // Not an address: it has no origin.
     return null;
   }
 }
@@ -315,6 +316,7 @@ function isRegularFile(path: string): boolean {
   try {
     return statSync(path).isFile();
   } catch {
+    // Gone or unreadable: nothing to reveal, which is the answer.
     return false;
   }
 }
@@ -325,6 +327,8 @@ export interface CoreHandlerOptions {
   onReadyMark?: StartupReadyIpcOptions['onReadyMark'];
   getAgentRuntime?: AgentMlumeoHandlerOptions['getRuntime'];
   readAgentSettings?: AgentPanelCloudFlagsOptions['readAgentSettings'];
+  /** The offline resources' shell bindings once they are composed; until then a signal is ignored. */
+  offlineShellBindings?: () => Pick<OfflineShellBindings, 'handleSignal'> | null;
 }
 
 export type CoreHandlers = ReturnType<typeof registerCoreHandlers>;
@@ -333,13 +337,8 @@ export type CoreHandlers = ReturnType<typeof registerCoreHandlers>;
 export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOptions = {}) {
   const { shell, logger, senders } = core;
   const resolveDocumentPage = (view: ShellView) => resolveDocumentPageView(senders, view);
-  // The shell's bindings; no route tree serves a category until the offline resource manager does.
-  const detailRuntime = new ManagerDetailRuntime({
-    log: logger.child({ module: 'offline-detail-shell' }),
-    metrics: createDetailRuntimeMetrics(),
-    record: () => {},
-  });
-  const offs: Unsubscribe[] = [
+  const lifetimes = createDisposables({ name: 'core-handlers', reporter: logger });
+  for (const off of [
     registerTabIpcHandlers({
       ipc: shell.ipc,
       logger,
@@ -374,13 +373,14 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       isDocumentPage: (event) => resolveDocumentPageSender(senders, event) !== null,
       bindings: {
         handleSignal: (contents, isMainFrame, frameUrl, value) =>
-          detailRuntime.detailShell.handleSignal(contents, isMainFrame, frameUrl, value),
+          options.offlineShellBindings?.()?.handleSignal(contents, isMainFrame, frameUrl, value) ?? 'ignored',
         cacheRequestDelivered: createUnbuiltOfflineDocumentCacheDelivery(logger),
       },
     }),
-  ];
+  ])
+    lifetimes.add(off);
   const jsapi = createDocumentPageJsapiHost({ ipc: shell.ipc, logger, resolveDocumentPage });
-  offs.push(
+  lifetimes.add(
     jsapi.register(PRESENTER_FOCUS_REQUEST, (argument, { event, request }) => {
       // The page's arguments travel as `args`; a bare record is the first argument itself.
       const args = Array.isArray(argument.args) ? argument.args : [argument];
@@ -400,10 +400,9 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
     jsapi,
     agent,
     dispose(): void {
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
       jsapi.dispose();
       agent.dispose();
-      detailRuntime.dispose();
     },
   };
 }

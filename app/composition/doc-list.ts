@@ -12,10 +12,12 @@ import {
   SAAS_UID_SOURCE,
   type ServiceHosts,
 } from '@quorvane/shared';
+import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import {
   type AccountContext,
   type AccountContextRegistry,
   createSafeFolderService,
+  isGildoLoginType,
   type RequestAuth,
   type StoredAccount,
 } from '../core/accounts/index.ts';
@@ -104,10 +106,11 @@ import {
   type TabAccountContext,
 } from '../core/windows/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
-import type { ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
+import { accountContextOfSender } from './sender-account.ts';
 import { registerUnbuiltInstalledAddons } from './unbuilt/installed-addons.ts';
 import { registerUnbuiltLocalFileTransfers } from './unbuilt/local-docs.ts';
 
@@ -116,13 +119,14 @@ export function createDocsListEngines(
   ctx: CompositionContext,
   deps: { docsCgiFetch: DocsCgiFetch; proxySettings: ProxySettingsPort },
 ) {
-  const http = createEngineHttpBridge({ docsCgiFetch: deps.docsCgiFetch, logger: ctx.loggerFor('doc-list') });
+  const log = ctx.loggerFor('doc-list');
+  const http = createEngineHttpBridge({ docsCgiFetch: deps.docsCgiFetch, logger: log });
   // Whether the service answers each account, judged from the engines' own requests.
   const serviceConnectivity = createServiceConnectivityTracker({ logger: ctx.loggerFor('connectivity') });
   // The module is made after the bridge, whose stale-proxy notice goes to it.
   let module: DocsListEngineModule | null = null;
   const bridge = createNativeEngineBridge({
-    logger: ctx.loggerFor('doc-list'),
+    logger: log,
     sessions: ctx.shell.sessions,
     proxySettings: deps.proxySettings,
     performNativeHttpRequest: http.http,
@@ -164,11 +168,12 @@ export function createDocsListEngines(
     closeAll(): void {
       closed = true;
       bridge.clearDocsListNativeLogBridge();
+      // An engine that fails to end still lets the others end.
       for (const engine of live) {
         try {
           engine.dispose();
-        } catch {
-          // An engine that fails to end still lets the others end.
+        } catch (error) {
+          onUnexpectedError(log, 'docs_engine_dispose_failed')(error);
         }
       }
       live.clear();
@@ -217,13 +222,14 @@ export function docsListTargetTests(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS)
         parsed.pathname.startsWith('/desktop')
       );
     } catch {
+      // Not an address at all: not a desktop page either.
       return false;
     }
   };
   const at = (host: string | undefined, path: string) => (host ? `https://${host}${path}` : null);
   return {
     isWorkplaceChatAccount: (account) =>
-      (account as { account?: { loginType?: number } }).account?.loginType === 3,
+      isGildoLoginType((account as { account?: { loginType?: number } }).account?.loginType),
     isSaasAccount: (account) => !!authDomainOf(account),
     authDomainOf,
     isSaasNativeHomeTarget: (url, account) =>
@@ -285,13 +291,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const hosts = DEFAULT_SERVICE_HOSTS;
   const tests = docsListTargetTests(hosts);
   const runner = createListQueryRunner({ logger });
-  const accountContextForEvent = (event: Parameters<typeof resolveMainWindowPageSender>[1]) => {
-    try {
-      return accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
-    } catch {
-      return null;
-    }
-  };
+  const accountContextForEvent = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
+    accountContextOfSender(accounts, event.sender.view, event.sender.window, logger);
   const isMainWindowPage = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
     resolveMainWindowPageSender(core.senders, event) !== null;
 
@@ -382,14 +383,17 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   }
   const localPathAccess = createGrantingLocalPathAccess();
   // What the page's file requests share: the sender's account, its engine and window, and its login.
-  const pageFileRequests = {
+  // What every list channel set reads of a request: its sender, its account, that account's engine
+  // and login; one object, so the sets cannot come to disagree on them.
+  const listRequests = {
     ipc: ctx.shell.ipc,
     logger,
     accountContextForEvent,
+    isMainWindowPage,
     engineOf: (scope: AccountContext) => engines.engineOf(scope),
     mainWindowOf: (event: Parameters<typeof accountContextForEvent>[0]) =>
       resolveMainWindowPageSender(core.senders, event)?.win ?? null,
-    getDocsAuth: (scope: AccountContext) => deps.requestAuth.getDocsAuth(scope),
+    getDocsAuth: (scope: AccountContext, path?: string) => deps.requestAuth.getDocsAuth(scope, path),
   };
   const listRecords = createRecordOps();
   const docOps = createDocOps({
@@ -513,7 +517,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
       syncCloudRoot: (context) => sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
     },
   });
-  const offs: Unsubscribe[] = [
+  const lifetimes = createDisposables({ name: 'doc-list', reporter: logger });
+  for (const off of [
     safeFolder.installSafeFolderAutoLockWatch(),
     // A locked folder's document does not open; the tab layer reads the account's access at once.
     deps.safeFolderTabGate.install((input) => {
@@ -527,11 +532,12 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     }),
     accounts.events.accountCreated.tap(({ context }) => prefetchOf(context)),
     accounts.events.accountAuthSessionChanged.tap(({ context }) => prefetchOf(context)),
-  ];
+  ])
+    lifetimes.add(off);
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
-      offs.push(
+      for (const off of [
         registerUnbuiltLocalFileTransfers(ctx.shell.ipc, isMainWindowPage, ctx.loggerFor('unbuilt-ports')),
         registerUnbuiltInstalledAddons(
           ctx.shell.ipc,
@@ -545,18 +551,13 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           ctx.loggerFor('unbuilt-ports'),
         ),
         registerListIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          isMainWindowPage,
+          ...listRequests,
           isPickerOverlayPage: (event) => {
             const win = mainWindowOfOverlay(event);
             return win !== null && picker.showsOverlayPicker(win);
           },
           querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
           sync,
-          getDocsAuth: (scope, path) => deps.requestAuth.getDocsAuth(scope, path),
           isSaasAccount: (scope) => scope.account?.uidSource === SAAS_UID_SOURCE,
           redirectToLogin: (scope) => filtered.redirectToLogin(scope),
           safeFolderList: {
@@ -565,24 +566,14 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           },
         }),
         registerDocsIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          isMainWindowPage,
+          ...listRequests,
           sync,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           safeFolderState: (scope) => safeFolder.checkSafeFolderState(scope),
         }),
         registerListItemIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
+          ...listRequests,
           ops: docOps,
           records: listRecords,
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          isMainWindowPage,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           broadcastListChanged: (scope) => sync.broadcastAccountListChanged(scope),
           trash: trashHooks,
           safeFolderState: (scope) => safeFolder.checkSafeFolderState(scope),
@@ -594,32 +585,21 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
         }),
         create.registerIpc(),
         registerSearchIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
-          isTocCloudSourceSupported: (scope) =>
-            scope.kind === 'online' &&
-            scope.account.kind === 'online' &&
-            scope.account.loginType !== 3 &&
-            (scope.authDomain ?? hosts.serviceHost) === hosts.serviceHost,
+          ...listRequests,
+          hosts,
           findMainWindowByWebContents: (event) => registry.findMainWindowByWebContents(event.sender.view),
           open: createdDocOpening,
         }),
         registerRevealIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          isMainWindowPage,
-          accountContextForEvent,
+          ...listRequests,
           docsEngineForEvent: (event) => {
             const scope = accountContextForEvent(event);
             return scope ? engines.engineOf(scope) : null;
           },
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           records: listRecords,
         }),
         registerOriginalFileIpcHandlers<AccountContext>({
-          ...pageFileRequests,
+          ...listRequests,
           files: {
             fetchInfo: (auth, fileId) => fetchOriginalFileDownloadInfo(deps.docsCgiFetch, auth, fileId),
             download: (url, target) => downloadHttpsToFile(ctx.netFetch, url, target),
@@ -644,17 +624,16 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
                 showItemInFolder: (file) => ctx.shell.system.showItemInFolder(file),
               },
               path,
-              { isGildo: scope.account?.loginType === 3 },
+              { isGildo: isGildoLoginType(scope.account?.loginType) },
             ),
           translate: (key) => ctx.t(key),
         }),
         registerSafeFolderIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
+          ...listRequests,
           safeFolder,
-          accountContextForEvent,
         }),
         registerUploadNewVersionIpc<AccountContext>({
-          ...pageFileRequests,
+          ...listRequests,
           docsCgiFetch: deps.docsCgiFetch,
           showOpenDialog: async (win, options) => {
             const answer = await ctx.shell.dialogs.showOpenDialog(win, {
@@ -668,7 +647,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           broadcastListChanged: (scope) => void sync.broadcastAccountListChanged(scope),
         }),
         registerUploadFilesIpc<AccountContext>({
-          ...pageFileRequests,
+          ...listRequests,
           docsCgiFetch: deps.docsCgiFetch,
           showOpenDialog: async (win, options) => {
             const answer = await ctx.shell.dialogs.showOpenDialog(win, {
@@ -680,27 +659,20 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           },
           localPathAccess,
           refreshFolder: (scope, folderId) =>
-            void sync.syncRemote({ source: 'cloud', parentId: folderId }, scope).catch(() => {}),
+            void sync
+              .syncRemote({ source: 'cloud', parentId: folderId }, scope)
+              .catch(onUnexpectedError(logger, 'folder_refresh_failed')),
         }),
         registerCloudStoreRecoveryIpc<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          isMainWindowPage,
-          accountContextForEvent,
+          ...listRequests,
           isDeactivated: (scope) => accounts.isAccountContextDeactivated(scope),
-          engineOf: (scope) => engines.engineOf(scope),
           dataDirOf: (scope) => scope.account?.dataDir ?? null,
           showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
         }),
         registerDocOpsIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
+          ...listRequests,
           ops: docOps,
           sync,
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          isMainWindowPage,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           invalidateStorageUsage: (scope) => pushToAccountWindows(scope, IpcChannels.StorageUsageInvalidated),
           isSafeFolderWritable: (scope) => safeFolder.hasAccessNow(scope),
           trash: trashHooks,
@@ -718,10 +690,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
             if (modal.type === DOCS_PICKER_MODAL) picker.abandonDocsPickerModal(win, modal.id);
         }),
         registerListFilterIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          accountContextForEvent,
-          isMainWindowPage,
+          ...listRequests,
           dataDirOf: (scope) => scope.account?.dataDir ?? null,
           uidOf: (scope) => scope.uid,
           filtered,
@@ -729,70 +698,53 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           layout: workspaceLayout,
         }),
         registerSharingUpgradeCapabilityIpcHandler<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
-          isMainWindowPage,
-          accountContextForEvent,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          ...listRequests,
           docsCgiFetch: deps.docsCgiFetch,
         }),
         registerOwnerMiniProfileIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          accountContextForEvent,
-          isMainWindowPage,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          ...listRequests,
           fetchOwnerMiniProfile,
           storedItem: (scope, id) => engines.engineOf(scope)?.get(id) ?? null,
         }),
         registerListFileOwnerCorpIpcHandler<AccountContext>({
-          ipc: ctx.shell.ipc,
-          accountContextForEvent,
-          isMainWindowPage,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          ...listRequests,
           getFileOwnerCorp,
         }),
         registerStorageRecalculateIpcHandler<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
+          ...listRequests,
           docsCgiFetch: deps.docsCgiFetch,
-          accountContextForEvent,
-          isMainWindowPage,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
         }),
         registerListPermissionUiVerdictIpcHandler({ ipc: ctx.shell.ipc, isMainWindowPage, logger }),
         registerStorageDocSizeIpcHandlers<AccountContext>({
-          ipc: ctx.shell.ipc,
-          isMainWindowPage,
-          accountContextForEvent,
+          ...listRequests,
           size: docStorageSize,
         }),
         registerListPermissionPageIpc<AccountContext>({
-          ipc: ctx.shell.ipc,
-          logger,
+          ...listRequests,
           senderMainWindow: (event) => resolveSenderMainWindow(registry, event),
-          accountContextForEvent,
-          engineOf: (scope) => engines.engineOf(scope),
-          getDocsAuth: (scope, path) => deps.requestAuth.getDocsAuth(scope, path),
           permissionFolder: (engine, folderId) => sync.permissionFolder(engine, folderId),
         }),
         registerWebClipperIpcHandler<AccountContext>({
-          ipc: ctx.shell.ipc,
+          ...listRequests,
           sessions: webClipper,
-          isMainWindowPage,
           tabsOfSender: (event) => {
             const win = resolveMainWindowPageSender(core.senders, event)?.win ?? null;
             return win ? (core.windows.getTabManager(win) ?? null) : null;
           },
-          accountContextForEvent,
         }),
-      );
+      ])
+        lifetimes.add(off);
     },
-    dispose() {
-      for (const off of offs.splice(0)) off();
+    async dispose() {
+      lifetimes.dispose();
       picker.dispose();
       sync.stopBackgroundListSync();
-      void runner.dispose();
-      engines.closeAll();
+      // The worker reads the engines' snapshots: it ends before they close.
+      try {
+        await runner.dispose();
+      } finally {
+        engines.closeAll();
+      }
     },
   };
   return module;

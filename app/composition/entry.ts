@@ -49,7 +49,7 @@ function chooseUserDataPath(ctx: CompositionContext): string {
   const traceLog = ctx.loggerFor('startup-trace');
   const logRecord = (record: StartupTraceRecord) => traceLog.info({ ...record }, record.name);
   for (const record of trace.records()) logRecord(record);
-  ctx.onExit(trace.subscribe(logRecord));
+  ctx.onExit(trace.subscribe(logRecord), 'startup-trace-log');
   void ctx.logDeviceEnvironment({ logger: ctx.loggerFor('device-environment') });
   ctx.logger.info(
     { version: desktopPackage.version, shell: shell.kind, platform: shell.app.platform },

@@ -9,6 +9,7 @@ import {
   normalizeAccountUpdateProfileRequest,
   serviceOrigin,
 } from '@quorvane/shared';
+import { createDisposables } from '../contracts/index.ts';
 import {
   type AccountContext,
   type AccountContextRegistry,
@@ -47,7 +48,7 @@ import {
 } from '../core/identity/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import { normalizeDocsAuthDomain } from '../core/windows/index.ts';
-import type { IpcEvent, IpcSender, ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, IpcSender, ShellSession, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
@@ -232,13 +233,13 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     broadcastAccountProfile,
     getAccountCertificationState,
   };
-  let offs: Unsubscribe[] = [];
+  const lifetimes = createDisposables({ name: 'identity', reporter: logger });
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
       const { ipc } = ctx.shell;
       const pane = { security, accountOf: paneAccount, isLoginShellSender: deps.login.isLoginShellSender };
-      offs = [
+      for (const off of [
         registerSecondPasswordSettingsIpc(ipc, pane),
         registerSettingsPhoneExchangeIpc(ipc, pane),
         registerAccountProfileIpc(ipc, {
@@ -387,11 +388,12 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
               : Promise.resolve(false),
           cancel: () => secondPassword.cancelSecondPasswordVerify(),
         }),
-      ];
+      ])
+        lifetimes.add(off);
     },
     dispose() {
       secondPassword.cancelSecondPasswordVerify();
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
     },
   };
   return module;

@@ -12,6 +12,7 @@ import {
   type ServiceHosts,
   serviceOrigin,
 } from '@quorvane/shared';
+import { createDisposables } from '../contracts/index.ts';
 import {
   type AccountContext,
   buildLoginCodeConsumerUrl,
@@ -178,19 +179,20 @@ export function createInboundWiring(options: InboundWiringOptions) {
 
   /** Links and files handed over by the system, from now on; second launches come through `early`. */
   function listenToApp(): Unsubscribe {
-    const offs = [
+    const lifetimes = createDisposables({ name: 'app-links', reporter: logger });
+    lifetimes.add(
       shell.app.on('open-url', (event, url) => {
         event.preventDefault();
         launches.receiveDeepLink(url);
       }),
+    );
+    lifetimes.add(
       shell.app.on('open-file', (event, path) => {
         event.preventDefault();
         options.openShellFilePaths([path]);
       }),
-    ];
-    return () => {
-      for (const off of offs) off();
-    };
+    );
+    return () => lifetimes.dispose();
   }
 
   return {
@@ -237,7 +239,7 @@ export function composeEarlyActivations(ctx: CompositionContext): EarlyActivatio
     writeError: (line) => log.warn(line),
   });
   const intake = createEarlyActivationIntake({ app: shell.app, store, logger });
-  ctx.onExit(() => intake.dispose());
+  ctx.onExit(() => intake.dispose(), 'inbound-intake');
   return { intake, secureStore };
 }
 

@@ -3,9 +3,11 @@
  * the migration runner in front of its worker, and each new account context's activation,
  * protection, recovery, retries and cleanup.
  */
+
 import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
 import type { DocsListEngineContract } from '../core/contracts/index.ts';
 import {
@@ -244,9 +246,10 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
         const engine = deps.engineOf(context);
         if (engine) {
           coordinator.startProtection(engine);
-          if (evaluated) void coordinator.recover().catch(() => undefined);
+          if (evaluated)
+            void coordinator.recover().catch(onUnexpectedError(log, 'legacy_offline_recover_failed'));
         }
-        void coordinator.retry('background').catch(() => undefined);
+        void coordinator.retry('background').catch(onUnexpectedError(log, 'legacy_offline_retry_failed'));
       },
     });
     return {

@@ -14,8 +14,8 @@ beforeAll(async () => {
   standin = await startRoutedStandin();
 });
 afterAll(() => standin.close());
-afterEach(() => {
-  bed?.dispose();
+afterEach(async () => {
+  await bed?.dispose();
   bed = null;
 });
 

@@ -1,4 +1,5 @@
 /** Local documents: the editor engine's start after the editor runtime. */
+import { createDisposables } from '../contracts/index.ts';
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import { beginEditorRuntimeStartup } from '../core/lifecycle/index.ts';
 import {
@@ -34,7 +35,7 @@ export function composeLocalDocs(
     getService: () => unbuiltEditorService,
     peekService: () => unbuiltEditorService,
   });
-  const offs: (() => void)[] = [];
+  const lifetimes = createDisposables({ name: 'local-docs', reporter: ctx.loggerFor('local-docs') });
   const module = servicesOnly<LocalDocsServices>({
     editorStartup,
     editorBuilt: false,
@@ -59,7 +60,7 @@ export function composeLocalDocs(
   return {
     ...module,
     registerIpc() {
-      offs.push(
+      lifetimes.add(
         registerLocalPageHostIpcHandlers({
           ipc: ctx.shell.ipc,
           logger: ctx.logger,
@@ -70,7 +71,7 @@ export function composeLocalDocs(
       );
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
       module.dispose();
     },
   };

@@ -4,7 +4,7 @@ export interface CompositionModule<S> {
   /** Registers the module's channels; the plan calls it when start-up wants them and logs what it added. */
   registerIpc(): void;
   startup?(): void | Promise<void>;
-  dispose(): void;
+  dispose(): void | Promise<void>;
 }
 
 const nothing = () => {};

@@ -3,14 +3,13 @@
  * features show toasts) and joined to them once they are composed; its module serves the toast
  * windows' channels.
  */
-
 import appWindowBridge, { TOAST_WINDOW_PRELOAD_ARGUMENT } from '../bridges/app-window/index.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createToastManager, type ToastManager } from '../core/notifications/index.ts';
 import { presentationScopeForAccount } from '../core/settings/index.ts';
 import { hardenWebContents } from '../core/transport/index.ts';
 import { TOAST_PAGE_URL } from '../core/windows/index.ts';
-import type { Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 import type { SettingsServices } from './settings.ts';
@@ -50,14 +49,14 @@ export function composeToasts(
     isOverlayPage: (win, sender) => windows.overlays.getOverlay(win)?.ownsRenderer(sender) ?? false,
     harden: (view) => void hardenWebContents(view, false, { logger, outbound: core.outbound }),
   });
-  const offs: Unsubscribe[] = [];
+  const lifetimes = createDisposables({ name: 'notifications', reporter: logger });
   return {
     services: { toasts },
     registerIpc() {
-      offs.push(toasts.registerIpc());
+      lifetimes.add(toasts.registerIpc());
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
       toasts.dispose();
     },
   };

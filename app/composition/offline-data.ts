@@ -4,6 +4,7 @@
  * capacity guard, the owner-bound cleanup of a document taken out of offline use, and the data
  * versions each account session knows.
  */
+
 import {
   IpcChannels,
   OFFLINE_CACHE_WORKER_PAGE_PATH,
@@ -11,6 +12,7 @@ import {
   serviceOrigin,
 } from '@quorvane/shared';
 import offlineWorkerBridge, { LEGACY_PWA_IMAGES_ARGUMENT } from '../bridges/offline-worker/index.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isPersonalOfflineAccount } from '../core/accounts/index.ts';
 import { type DocsListEngineContract, type DocsRequestAuth, senderPolicy } from '../core/contracts/index.ts';
 import type { EffectiveOfflineConfig } from '../core/offline-data/index.ts';
@@ -61,6 +63,7 @@ import type { CoreServices } from './create-core-services.ts';
 import { composeLegacyOffline } from './legacy-offline.ts';
 import type { CompositionModule } from './module.ts';
 import type { OfflineWorkerHandler } from './page-periphery.ts';
+import { accountContextOfSender } from './sender-account.ts';
 import { createUnbuiltLegacyPwaResources, offlineDataCategories } from './unbuilt/offline-resources.ts';
 
 export interface OfflineDataDeps {
@@ -321,13 +324,8 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     'main-window-page',
     (event) => resolveMainWindowPageSender(senders, event) !== null,
   );
-  const mainWindowAccount = (event: IpcEvent) => {
-    try {
-      return accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
-    } catch {
-      return null;
-    }
-  };
+  const mainWindowAccount = (event: IpcEvent) =>
+    accountContextOfSender(accounts, event.sender.view, event.sender.window, log);
   const legacyPwaPages = createLegacyPwaPages({
     shell: ctx.shell,
     logger: log,
@@ -339,6 +337,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     try {
       if (new URL(contents.getURL()).origin !== PWA_OFFLINE_ORIGIN) return false;
     } catch {
+      // No address yet: not the web app's page.
       return false;
     }
     return isPersonalOfflineAccount(accounts.getAccountContextByWebContents(contents));
@@ -383,7 +382,9 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     autoCache,
     /** A successful recent-list sync keeps the account's recent documents offline, without waiting. */
     afterRecentSync(context: AccountContext): void {
-      void autoCache.reconcileAutoOfflineCache(context).catch(() => undefined);
+      void autoCache
+        .reconcileAutoOfflineCache(context)
+        .catch(onUnexpectedError(log, 'auto_offline_cache_reconcile_failed'));
     },
   };
   const module: CompositionModule<typeof services> = {

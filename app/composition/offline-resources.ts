@@ -6,12 +6,13 @@
 import path from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
+  DOCS_RESOURCE_HOST,
   IpcChannels,
   isDocsCreatePanelUrl,
   PWA_CATEGORIES,
-  PWA_STATIC_HOST,
 } from '../../packages/shared/src/index.ts';
 import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
+import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
 import { createIsAllowedForDebug } from '../core/devtools/index.ts';
 import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
@@ -68,7 +69,7 @@ import type { CompositionModule } from './module.ts';
  * be captured from the documents and static hosts, as the shipped configuration asks.
  */
 export const OFFLINE_TRUST_POLICY: OfflineTrustPolicy = Object.freeze({
-  resourceHosts: Object.freeze([PWA_STATIC_HOST, DEFAULT_SERVICE_HOSTS.serviceHost]),
+  resourceHosts: Object.freeze([DOCS_RESOURCE_HOST, DEFAULT_SERVICE_HOSTS.serviceHost]),
   allowServe: false,
   allowRuntimeCapture: true,
 });
@@ -96,7 +97,7 @@ export function createOfflineResourceConfig(
 }
 
 /** The product hosts a developer's local build may stand in for. */
-const LOCAL_H5_HOSTS = Object.freeze([DEFAULT_SERVICE_HOSTS.serviceHost, PWA_STATIC_HOST]);
+const LOCAL_H5_HOSTS = Object.freeze([DEFAULT_SERVICE_HOSTS.serviceHost, DOCS_RESOURCE_HOST]);
 
 /** The release publisher key of the development stand-in. */
 const STANDIN_RELEASE_KEY_ID = 'standin';
@@ -315,7 +316,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     }
     await primeDocsStaticCacheDocumentVersions(owned, context.session);
   };
-  const offs = [
+  const lifetimes = createDisposables({ name: 'offline-resources', reporter: logger });
+  for (const off of [
     deps.accounts.events.accountCreated.tap(({ context }) => {
       if (context.uid === LOGIN_ACCOUNT_UID) return;
       if (isPwaOfflineRuntime()) {
@@ -339,7 +341,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
       sessionsByUid.delete(uid);
       pwaSessions.disposePwaOfflineSession(session);
     }),
-  ];
+  ])
+    lifetimes.add(off);
   /** The earlier client's web-app caches imported inside a session's registration page. */
   const importLegacyCaches = (options: {
     targetSession: ShellSession;
@@ -386,7 +389,7 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc: () => {
-      offs.push(
+      lifetimes.add(
         registerDocsStaticCacheIpc({
           ipc: ctx.shell.ipc,
           log: logger,
@@ -403,7 +406,7 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
       );
     },
     dispose() {
-      for (const off of offs) off();
+      lifetimes.dispose();
       owned.dispose();
       for (const session of sessionsByUid.values()) pwaSessions.disposePwaOfflineSession(session);
       sessionsByUid.clear();

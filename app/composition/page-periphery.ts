@@ -5,6 +5,7 @@
 import { feedbackWindowTitleArgument, type JsapiResult } from '@quorvane/shared';
 import feedbackWindowBridge from '../bridges/feedback-window/index.ts';
 import orgLoginBridge, { ORG_LOGIN_NONCE_ARGUMENT_PREFIX } from '../bridges/org-login/index.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createFeedbackSubmissions, registerFeedbackIpcHandlers } from '../core/surveys/index.ts';
 import {
@@ -15,7 +16,7 @@ import {
   registerSmallWindowIpcHandlers,
   type SinglePurposeWindows,
 } from '../core/windows/index.ts';
-import type { IpcEvent, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -48,7 +49,7 @@ export function composePagePeriphery(
   deps: PagePeripheryDeps,
 ): CompositionModule<PagePeripheryServices> {
   const logger = ctx.logger.child({ module: 'page-periphery' });
-  const registered: Unsubscribe[] = [];
+  const lifetimes = createDisposables({ name: 'page-periphery', reporter: logger });
   const windows = createSinglePurposeWindows({ shell: ctx.shell, logger });
   const submissions = createFeedbackSubmissions({ logger });
   const orgLoginNonces = createOrgLoginNonces();
@@ -102,7 +103,7 @@ export function composePagePeriphery(
       },
     },
     registerIpc() {
-      registered.push(
+      for (const off of [
         registerFeedbackIpcHandlers({ shell: ctx.shell, submissions, senders: deps.core.senders, windows }),
         registerSmallWindowIpcHandlers({
           shell: ctx.shell,
@@ -121,10 +122,11 @@ export function composePagePeriphery(
           },
           accountDataDir: (account) => (account as Partial<AccountContext>).dataDir ?? null,
         }),
-      );
+      ])
+        lifetimes.add(off);
     },
     dispose() {
-      for (const off of registered.splice(0)) off();
+      lifetimes.dispose();
       windows.dispose();
     },
   };

@@ -3,8 +3,8 @@ import { createTestContext, type TestContext } from './testing.ts';
 import { composeTransport } from './transport.ts';
 
 let bed: TestContext | null = null;
-afterEach(() => {
-  bed?.dispose();
+afterEach(async () => {
+  await bed?.dispose();
   bed = null;
 });
 

@@ -1,6 +1,9 @@
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
+import type { StoredAccount } from '../core/accounts/index.ts';
 import { SURFACE_GROUP_CHANNELS } from '../core/windows/index.ts';
+import type { composeDocList } from './doc-list.ts';
 import { composeTestPlan } from './plan.testing.ts';
 import { mainChannelModules, STARTUP_CHANNEL_MODULES } from './plan.ts';
 import {
@@ -12,8 +15,8 @@ import { createTestContext, type TestContext } from './testing.ts';
 
 describe('the composition plan on the memory shell', () => {
   let bed: TestContext | null = null;
-  afterEach(() => {
-    bed?.dispose();
+  afterEach(async () => {
+    await bed?.dispose();
     bed = null;
   });
 
@@ -64,7 +67,7 @@ describe('the composition plan on the memory shell', () => {
     expect(bed!.logger.find('channels registered while composing')).toEqual([]);
   });
 
-  it('logs the channels each module really registered, and the exit removes them', () => {
+  it('logs the channels each module really registered, and the exit removes them', async () => {
     const plan = composeAll();
     plan.registerIpcOf([...plan.modules.keys()]);
     const { channelsOf, shell } = bed!;
@@ -85,7 +88,7 @@ describe('the composition plan on the memory shell', () => {
     const all = [...plan.modules.keys()].flatMap((name) => channelsOf(name) ?? []);
     expect(new Set(all).size).toBe(all.length);
     expect(shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(true);
-    bed!.ctx.runExitHandlers();
+    await bed!.ctx.runExitHandlers();
     expect(shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(false);
   });
 
@@ -139,5 +142,41 @@ describe('the composition plan on the memory shell', () => {
   it('refuses to register the channels of a module the plan does not have', () => {
     const plan = composeAll();
     expect(() => plan.registerIpcOf(['sync-drive'])).toThrow('no module sync-drive in the plan');
+  });
+
+  it('ends the modules newest first at the exit, the list worker before its engines, and logs a failed one', async () => {
+    const plan = composeAll();
+    const { ctx, logger } = bed!;
+    const docList = plan.modules.get('doc-list')!.services as ReturnType<typeof composeDocList>['services'];
+    const engine = (await docList.engines.openForAccount({
+      dataDir: join(ctx.paths.userData(), 'accounts', 'quit-order', 'data'),
+    } as StoredAccount))!;
+    await docList.runner.querySnapshotAsync(engine, { limit: 0 });
+    const worker = docList.runner.currentWorker()!;
+    // Whether the engine still answered when the worker had gone.
+    const engineAtWorkerExit = new Promise<boolean>((resolve) =>
+      worker.once('exit', () => {
+        try {
+          engine.revision();
+          resolve(true);
+        } catch {
+          resolve(false);
+        }
+      }),
+    );
+    ctx.onExit(() => {
+      throw Object.assign(new Error('the part would not let go'), { code: 'EBUSY' });
+    }, 'stubborn-part');
+
+    await ctx.runExitHandlers();
+
+    expect(await engineAtWorkerExit).toBe(true);
+    expect(() => engine.revision()).toThrow(expect.objectContaining({ code: 'docs_engine_disposed' }));
+    const ended = logger.find('module disposed').map((record) => record.fields.module);
+    const composed = [...plan.modules.keys()];
+    expect(ended.filter((name) => composed.includes(name as string))).toEqual([...composed].reverse());
+    expect(logger.find('module disposal failed').map((record) => record.fields)).toEqual([
+      expect.objectContaining({ module: 'stubborn-part', code: 'module_dispose_failed', errorCode: 'EBUSY' }),
+    ]);
   });
 });

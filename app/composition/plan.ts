@@ -3,7 +3,6 @@
  * ones before it offer. The plan registers each module's channels when start-up asks for them
  * and logs the channels each one actually added.
  */
-
 import { hostname } from 'node:os';
 import { IpcChannels, serviceOrigin } from '@quorvane/shared';
 import {
@@ -19,12 +18,13 @@ import {
   type StoredAccount,
 } from '../core/accounts/index.ts';
 import { createPayment } from '../core/commerce/index.ts';
+import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import type { QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
-import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
+import { createLaunchyardUidResolver } from '../core/transport/index.ts';
 import { HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
@@ -170,7 +170,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     const { result: module, channels } = record.during(name, compose);
     if (channels.length > 0) log.info({ module: name, channels }, 'channels registered while composing');
     modules.set(name, module);
-    ctx.onExit(() => module.dispose());
+    ctx.onExit(() => module.dispose(), name);
     return module;
   }
 
@@ -209,14 +209,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   // The client's guid and each sender's account are read late: the accounts come after the windows.
-  let readLaunchyardUid: () => Promise<string | undefined> = async () => undefined;
-  let senderGuidOf: (event: IpcEvent) => string = () => LAUNCHYARD_ANONYMOUS_GUID;
-  let readDeviceId: () => string | null = () => null;
+  const readLaunchyardUid = lateBinding<() => Promise<string | undefined>>('launchyard-uid');
+  const senderGuidOf = lateBinding<(event: IpcEvent) => string>('launchyard-sender-guid');
+  const readDeviceId = lateBinding<() => string | null>('device-id');
   const remoteConfig = add('remote-config', () =>
     composeRemoteConfig(ctx, {
-      resolveUid: () => readLaunchyardUid(),
-      senderGuid: (event) => senderGuidOf(event),
-      resolveDeviceId: async () => readDeviceId(),
+      resolveUid: () => readLaunchyardUid.get()(),
+      senderGuid: (event) => senderGuidOf.get()(event),
+      resolveDeviceId: async () => readDeviceId.get()(),
     }),
   );
   const docsListEngines = createDocsListEngines(ctx, {
@@ -263,10 +263,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   transport.services.proxySettings.registerConnectivityReset((reason) =>
     connectivity.resetConnectivity(0, reason),
   );
-  senderGuidOf = createLaunchyardSenderGuid({
-    settingsWindow: noSettingsWindow,
-    accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
-  });
+  senderGuidOf.bind(
+    createLaunchyardSenderGuid({
+      settingsWindow: noSettingsWindow,
+      accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+    }),
+  );
   const loginStatus = add('login-status', () =>
     composeLoginStatus(ctx, {
       accounts: core.accounts,
@@ -303,18 +305,20 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
     }),
   );
-  readDeviceId = () => loginStatus.services.renewal.readOrCreateDevId();
-  readLaunchyardUid = createLaunchyardUidResolver({
-    defaultAccountContext: () => core.accounts.getDefaultAccountContext(),
-    fastAuthStatus: async (context) =>
-      loginStatus.services.requestAuth.getFastAuthStatus((context as AccountContext | null) ?? undefined),
-  });
+  readDeviceId.bind(() => loginStatus.services.renewal.readOrCreateDevId());
+  readLaunchyardUid.bind(
+    createLaunchyardUidResolver({
+      defaultAccountContext: () => core.accounts.getDefaultAccountContext(),
+      fastAuthStatus: async (context) =>
+        loginStatus.services.requestAuth.getFastAuthStatus((context as AccountContext | null) ?? undefined),
+    }),
+  );
   const requestPolicy = createRequestPolicy(ctx, {
     client: remoteConfig.services.getLaunchyardClient(),
     engines: docsListEngines,
     accounts: core.accounts,
   });
-  ctx.onExit(() => requestPolicy.dispose());
+  ctx.onExit(() => requestPolicy.dispose(), 'request-policy');
   // A login or logout that gives windows to another account rebinds them through the windows'
   // own account switch and tells each window's surfaces the new status.
   core.accountWindows.bindWindowAccountReplacement({
@@ -407,7 +411,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     void personalImports.ensurePersonalDocsBrowsingIdentity(context, address).finally(() => {
       if (view.isDestroyed()) return;
       lentTo.set(view, address);
-      view.loadURL(address).catch(() => undefined);
+      view.loadURL(address).catch(onUnexpectedError(log, 'lent_login_reload_failed'));
     });
     return true;
   };
@@ -416,7 +420,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     if (
       win &&
       handoff.tryInterceptSaasPersonalDesktopNav(win, view, address, () => {
-        if (!view.isDestroyed()) view.loadURL(address).catch(() => undefined);
+        if (!view.isDestroyed()) view.loadURL(address).catch(onUnexpectedError(log, 'handoff_reload_failed'));
       })
     )
       return true;
@@ -477,16 +481,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const localDocs = add('local-docs', () => composeLocalDocs(ctx, { windows: windows.services }));
   // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
   // daemon: the inbound side reaches the verbs once they exist, which is before any launch is handled.
-  let shellVerbs: ShellVerbsModule | null = null;
+  const shellVerbs = lateBinding<ShellVerbsModule>('shell-verbs');
   const inbound = add('inbound', () =>
     composeInbound(ctx, {
       core,
       early: options.early,
       settingsWindow,
       toasts,
-      dispatchShellArgv: (argv) =>
-        shellVerbs?.services.verbs.dispatchShellArgv(argv) ?? Promise.resolve(false),
-      openShellFilePaths: (paths) => shellVerbs?.services.localFiles.openShellFilePaths(paths),
+      dispatchShellArgv: (argv) => shellVerbs.get().services.verbs.dispatchShellArgv(argv),
+      openShellFilePaths: (paths) => shellVerbs.get().services.localFiles.openShellFilePaths(paths),
       daemon: options.schemeDaemon,
     }),
   );
@@ -525,8 +528,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const hiddenStart = add('hidden-start', () =>
     composeHiddenStart(ctx, { menus: menus.services, updater: updater.services }),
   );
-  shellVerbs = add('shell-verbs', () =>
-    composeShellVerbs(ctx, { core, accountIndex, menus: menus.services, toasts }),
+  shellVerbs.bind(
+    add('shell-verbs', () => composeShellVerbs(ctx, { core, accountIndex, menus: menus.services, toasts })),
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () =>
@@ -545,6 +548,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   // Document views come first; their addresses follow the offline resources from here on.
   core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
+  windows.services.setOfflineShellBindings(offlineResources.services.detailRuntime.detailShell);
   const periphery = add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const offlineData = add('offline-data', () =>
     composeOfflineData(ctx, {
@@ -655,13 +659,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
       settingsWindow: noSettingsWindow,
       loginWindow: () => core.login.getLoginWindow(),
-      senderGuid: (event) => senderGuidOf(event),
+      senderGuid: (event) => senderGuidOf.get()(event),
     }),
   );
   add('toolkit-config', () =>
     composeToolkitConfig(ctx, {
       client: remoteConfig.services.getLaunchyardClient(),
-      senderGuid: (event) => senderGuidOf(event),
+      senderGuid: (event) => senderGuidOf.get()(event),
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
     }),
   );
@@ -700,7 +704,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       loginStatus: loginStatus.services,
       hiddenStart: hiddenStart.services,
       settingsWindow,
-      shellVerbs: shellVerbs.services,
+      shellVerbs: shellVerbs.get().services,
       runtime: runtime.services,
       whatsNew: whatsNew.services,
       ensureDesktopCgiPolicyReady: requestPolicy.ensureDesktopCgiPolicyReady,
@@ -718,7 +722,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       transport: transport.services,
       inbound: inbound.services,
       menus: menus.services,
-      shellVerbs: shellVerbs.services,
+      shellVerbs: shellVerbs.get().services,
       toasts,
       offlineData: offlineData.services,
       offlineResources: offlineResources.services,

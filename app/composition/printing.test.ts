@@ -28,7 +28,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  bed?.dispose();
+  await bed?.dispose();
   bed = null;
   vi.unstubAllEnvs();
   await standin.close();

@@ -28,7 +28,7 @@ import type { CompositionModule } from './module.ts';
 /** What the entry needs of the quit before anything else is composed. */
 export function composeQuitPresentation(ctx: CompositionContext) {
   const presentation = createQuitPresentation({ shell: ctx.shell, lifecycle: ctx.lifecycle });
-  ctx.onExit(() => presentation.dispose());
+  ctx.onExit(() => presentation.dispose(), 'quit-presentation');
   const failureUi = createStartupFailureUi({
     shell: ctx.shell,
     presentation,

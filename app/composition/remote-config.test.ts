@@ -22,7 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => standin.close());
 afterEach(async () => {
-  bed?.dispose();
+  await bed?.dispose();
   bed = null;
   await standin.control('DELETE', '/__standin/launchyard/pulls');
 });

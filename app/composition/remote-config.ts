@@ -3,7 +3,9 @@
  * the one client of the process, and the port of the pages' remote-configuration channels. The
  * app's credentials come from the environment, never from the code.
  */
+
 import { join } from 'node:path';
+import { onUnexpectedError } from '../contracts/index.ts';
 import { desktopPackage } from '../core/contracts/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import {
@@ -138,6 +140,6 @@ export function composeRemoteConfig(
   const getLaunchyardClient = () => client;
   return servicesOnly({ getLaunchyardClient, store, hasSdk, port, resources }, () => {
     resources.dispose();
-    void store.flush().catch(() => undefined);
+    void store.flush().catch(onUnexpectedError(log, 'remote_config_flush_failed'));
   });
 }

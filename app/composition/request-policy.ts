@@ -3,6 +3,7 @@
  * request monitor, fed by the remote configuration and the local policy file, readied once at
  * start-up. Bursts and blocked requests the monitor reports go to telemetry.
  */
+import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext, AccountContextRegistry } from '../core/accounts/index.ts';
 import { errorMessage } from '../core/contracts/index.ts';
 import { createRequestPolicyReadiness } from '../core/lifecycle/index.ts';
@@ -18,7 +19,6 @@ import {
   type LaunchyardClient,
   validateDesktopCgiPolicy,
 } from '../core/transport/index.ts';
-import type { Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { DocsListEngines } from './doc-list.ts';
 
@@ -71,7 +71,7 @@ export function createRequestPolicy(ctx: CompositionContext, deps: RequestPolicy
     },
   });
 
-  const offs: Unsubscribe[] = [];
+  const lifetimes = createDisposables({ name: 'request-policy', reporter: logger });
   const startIfSignedIn = (context: AccountContext) => {
     if (context.kind === 'online' && context.uid && !deps.accounts.isAccountContextDeactivated(context)) {
       controller.startAccount(context.uid);
@@ -80,8 +80,8 @@ export function createRequestPolicy(ctx: CompositionContext, deps: RequestPolicy
   const ensureDesktopCgiPolicyReady = createRequestPolicyReadiness({
     logger,
     ensure: async () => {
-      if (offs.length > 0) return;
-      offs.push(
+      if (lifetimes.size > 0) return;
+      for (const off of [
         bridge.addBurstListener((summary) => {
           const uid =
             summary.kind === 'burst'
@@ -93,7 +93,8 @@ export function createRequestPolicy(ctx: CompositionContext, deps: RequestPolicy
         }),
         deps.accounts.events.accountCreated.tap(({ context }) => startIfSignedIn(context)),
         deps.accounts.events.accountDeactivated.tap(({ uid }) => controller.stopAccount(uid)),
-      );
+      ])
+        lifetimes.add(off);
       for (const context of deps.accounts.getAllAccountContexts()) startIfSignedIn(context);
     },
   });
@@ -109,7 +110,7 @@ export function createRequestPolicy(ctx: CompositionContext, deps: RequestPolicy
       }
     },
     dispose(): void {
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
       controller.dispose();
     },
   };

@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => standin.close());
 afterEach(async () => {
-  bed?.dispose();
+  await bed?.dispose();
   bed = null;
   await standin.reset();
 });

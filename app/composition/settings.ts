@@ -2,7 +2,7 @@
  * The app settings document and the app language of accounts over it: the locale channels of
  * the pages, and the language a stored account brings back at start.
  */
-
+import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   type AppSettingsStore,
@@ -53,7 +53,7 @@ export function composeSettings(
       if (ctx.locale.getMainLocale() !== before) pushes.broadcast({ locale: ctx.locale.getMainLocale() });
     },
   });
-  const offs: (() => void)[] = [];
+  const lifetimes = createDisposables({ name: 'settings', reporter: ctx.loggerFor('settings') });
   return {
     services: {
       settings,
@@ -61,11 +61,11 @@ export function composeSettings(
         language.restoreAppLanguageFromAccount(languageViewOf(context)!),
     },
     registerIpc() {
-      offs.push(language.registerLocaleIpcHandlers(ctx.shell.ipc));
-      offs.push(language.installPresentationActivationTracking());
-      offs.push(ctx.shell.nativeTheme.on('updated', () => language.broadcastSystemPresentationUpdates()));
-      offs.push(pushes.registerIpc());
-      offs.push(
+      lifetimes.add(language.registerLocaleIpcHandlers(ctx.shell.ipc));
+      lifetimes.add(language.installPresentationActivationTracking());
+      lifetimes.add(ctx.shell.nativeTheme.on('updated', () => language.broadcastSystemPresentationUpdates()));
+      lifetimes.add(pushes.registerIpc());
+      lifetimes.add(
         registerChineseUiFontProbeHandler({
           ipc: ctx.shell.ipc,
           platform: ctx.platform,
@@ -74,7 +74,7 @@ export function composeSettings(
       );
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
     },
   };
 }

@@ -15,8 +15,8 @@ const settle = async () => {
 
 describe('the file manager verbs through the composed client', () => {
   let bed: TestContext | null = null;
-  afterEach(() => {
-    bed?.dispose();
+  afterEach(async () => {
+    await bed?.dispose();
     bed = null;
   });
 

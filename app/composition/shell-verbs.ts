@@ -4,9 +4,14 @@
  * over the windows, accounts and the neighbours' least services.
  */
 import { DEFAULT_SERVICE_HOSTS, enterpriseServiceOrigin, IpcChannels, serviceOrigin } from '@quorvane/shared';
-import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
+import { createDisposables } from '../contracts/index.ts';
+import { type AccountContext, type AccountStore, isGildoLoginType } from '../core/accounts/index.ts';
 import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
-import { createOnlineDocument, resolveCreateExperiencePolicy } from '../core/doc-list/index.ts';
+import {
+  createOnlineDocument,
+  isTocCloudSourceSupported,
+  resolveCreateExperiencePolicy,
+} from '../core/doc-list/index.ts';
 import {
   createShellImages,
   createShellLocalFiles,
@@ -32,9 +37,6 @@ import type { CoreServices } from './create-core-services.ts';
 import type { MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltLocalFileOpening, createUnbuiltShellCloud } from './unbuilt/local-docs.ts';
-
-/** Login types as the accounts store them. */
-const GILDO_LOGIN_TYPE = 3;
 
 /** Only the service's own hosts: a stored domain never points a state-changing call elsewhere. */
 function documentsOriginOf(context: AccountContext): string {
@@ -94,13 +96,13 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
       (await core.accountWindows.openOrFocusAccountWindow(context)) ?? null,
   };
 
-  const isGildo = (context: AccountContext) => context.account.loginType === GILDO_LOGIN_TYPE;
+  const isGildo = (context: AccountContext) => isGildoLoginType(context.account.loginType);
   const accounts: ShellAccountServices<AccountContext> = {
     getDefaultAccountContext: () => core.accounts.getDefaultAccountContext(),
     listStoredOnlineAccountsByPreference: () =>
       accountIndex
         .listStoredOnlineAccountsByPreference()
-        .map((account) => ({ uid: account.uid, gildo: account.loginType === GILDO_LOGIN_TYPE })),
+        .map((account) => ({ uid: account.uid, gildo: isGildoLoginType(account.loginType) })),
     ensureAccountContextByUid: (uid) => core.accountWindows.ensureAccountContextByUid(uid),
     ensureLocalAccountContext: () => core.ensureLocalAccountContext(),
     isDeactivated: (context) => core.accounts.isAccountContextDeactivated(context),
@@ -110,8 +112,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     canUseAccountContextForLocalFileOpen: () => true,
     // No enterprise capability reader in this build: enterprise accounts do not open local files.
     resolveBEndLocalEditEnabled: async () => false,
-    isTocCloudSourceSupported: async (context) =>
-      context.kind === 'online' && !isGildo(context) && (context.authDomain ?? consumerHost) === consumerHost,
+    isTocCloudSourceSupported: async (context) => isTocCloudSourceSupported(context, DEFAULT_SERVICE_HOSTS),
     resolveShellCreatePolicy: async (context) => {
       const { skipTemplateMallForOnline } = resolveCreateExperiencePolicy(
         {
@@ -200,15 +201,16 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
       const url = new URL(event.sender.url);
       return url.origin === toolkitOrigin && url.pathname.toLowerCase().startsWith('/open/toolkit/');
     } catch {
+      // A sender without an address is no toolkit page.
       return false;
     }
   });
 
-  const offs: (() => void)[] = [];
+  const lifetimes = createDisposables({ name: 'shell-verbs', reporter: logger });
   return {
     services: { verbs, localFiles, newFile, images },
     registerIpc() {
-      offs.push(
+      for (const off of [
         // The home page's drops: previews and openings bound to the shell's own drop on that page.
         registerDroppedFilesIpcHandlers({
           ipc: shell.ipc,
@@ -240,10 +242,11 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
         shell.ipc.handle(IpcChannels.ToolkitOpenShellImageHandoff, toolkitPage, (event, handoffId) =>
           images.takeShellImageToolkitHandoff(handoffId, event.sender.url),
         ),
-      );
+      ])
+        lifetimes.add(off);
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
       images.dispose();
       uploads.dispose();
     },

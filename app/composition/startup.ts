@@ -3,6 +3,7 @@
  * account, the boot window and its readiness, and the tasks after the first window.
  */
 import { arch, release } from 'node:os';
+import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
 import { desktopPackage, errorMessage } from '../core/contracts/index.ts';
 import {
@@ -136,7 +137,7 @@ export function composeStartup(
       osRelease: release(),
       runtimeVersions: { runtime: process.versions.node },
     });
-  const offs: (() => void)[] = [];
+  const lifetimes = createDisposables({ name: 'startup', reporter: startupLog });
   // Settings-open requests from the login window may come before the main channel set exists.
   const settingsOpen = createSettingsOpenRegistration();
   settingsOpen.onStartupError = (error) =>
@@ -228,7 +229,7 @@ export function composeStartup(
     ensureRequestPolicyReady: deps.ensureDesktopCgiPolicyReady,
     installWebContentsGuards: () => {
       const guardLog = ctx.loggerFor('web-contents');
-      offs.push(
+      lifetimes.add(
         installWebContentsGuards({
           views: shell.views,
           logger: guardLog,
@@ -352,15 +353,16 @@ export function composeStartup(
     services: { mainApp },
     registerIpc() {
       settingsOpen.ensureMainRuntime = () => ipc.ensureMainIpcRuntimeRegistered();
-      offs.push(
+      for (const off of [
         registerStartupAppInfoIpcHandlers({ ipc: shell.ipc, info: appInfo }),
         registerDiagnosticVersionSyncHandler({ ipc: shell.ipc, info: appInfo }),
-      );
+      ])
+        lifetimes.add(off);
       const offSettingsOpen = installSettingsWindowOpenListener(shell.ipc, settingsOpen);
-      if (offSettingsOpen) offs.push(offSettingsOpen);
+      if (offSettingsOpen) lifetimes.add(offSettingsOpen);
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
     },
   };
 }

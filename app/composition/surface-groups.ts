@@ -4,6 +4,7 @@
  * stand-ins. Naming them keeps one owner per channel whatever order the modules register in.
  */
 import { IpcChannels } from '@quorvane/shared';
+import { createDisposables } from '../contracts/index.ts';
 import type { Payment } from '../core/commerce/index.ts';
 import { type BatchUnread, TOAST_MANAGER_CHANNELS } from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
@@ -13,7 +14,6 @@ import {
   type SurfaceGroupPort,
   type SurfaceGroupPorts,
 } from '../core/windows/index.ts';
-import type { Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltSurfaceGroupPorts } from './unbuilt/surface-groups.ts';
@@ -109,11 +109,11 @@ export function composeSurfaceGroups(
 ): CompositionModule<Record<string, never>> {
   const { shell } = ctx;
   const { core } = deps.windows;
-  const offs: Unsubscribe[] = [];
+  const lifetimes = createDisposables({ name: 'surface-groups', reporter: ctx.loggerFor('surface-groups') });
   return {
     services: {},
     registerIpc() {
-      offs.push(
+      lifetimes.add(
         registerSurfaceGroupIpcHandlers({
           ipc: shell.ipc,
           logger: ctx.logger,
@@ -141,7 +141,7 @@ export function composeSurfaceGroups(
       );
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
     },
   };
 }

@@ -15,7 +15,7 @@ import {
   startRoutedStandin,
 } from '../../test/fixtures/service-standin.ts';
 import { downloadTemplateFile } from '../core/doc-list/index.ts';
-import { createTemplatePanelLocalDoc } from '../core/doc-list/templates.ts';
+import { createTemplatePanelLocalDoc } from '../core/doc-list/templates/templates.ts';
 import { createIsolatedOfficeTemplates, sanitizeLocalFileBaseName } from '../core/local-docs/index.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';

@@ -5,6 +5,7 @@
  * smart sheet asks for local files in the window and runs the cloud import as the account, its
  * progress told to the window's overlay.
  */
+
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -28,6 +29,7 @@ import {
 } from '../core/transfer/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import type { IpcEvent, ShellDialogs, ShellView, ShellWindow } from '../platform/shell/types.ts';
+import { accountContextOfSender } from './sender-account.ts';
 import { createUnbuiltLocalOfficeDocOpening } from './unbuilt/local-docs.ts';
 
 export interface TemplatePanelAccounts {
@@ -88,13 +90,8 @@ export function createTemplatePanelMessages(options: {
   return createTemplatePanelRequests<AccountContext>({
     logger: options.logger,
     owner: {
-      accountContextForEvent: (event) => {
-        try {
-          return accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
-        } catch {
-          return null;
-        }
-      },
+      accountContextForEvent: (event) =>
+        accountContextOfSender(accounts, event.sender.view, event.sender.window, options.logger),
       accountOfWindow: (win) => accounts.getAccountContextByWindow(win),
       currentContextOf: (context) => accounts.getAccountContextByUid(context.uid),
     },

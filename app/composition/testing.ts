@@ -20,7 +20,7 @@ export interface TestContext {
   channelsOf(module: string): string[] | undefined;
   /** A window whose page is at `url`, once loaded: its window and its page's side of the channels. */
   pageAt(url: string): Promise<{ win: ShellWindow; ipc: MemoryPage['bridgePage']['ipc'] }>;
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
 /** `routing` sends the shell's and the core's requests to a service stand-in. */
@@ -61,8 +61,8 @@ export function createTestContext(
       while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
       return { win, ipc: shell.pageOf(view).bridgePage.ipc };
     },
-    dispose() {
-      ctx.runExitHandlers();
+    async dispose() {
+      await ctx.runExitHandlers();
       for (const win of shell.windows.all()) win.destroy();
       // A write that an exit handler started may still land a file while the folder goes.
       rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });

@@ -3,6 +3,7 @@
  * the current bundle, and a broadcast at start and after every remote-configuration refresh.
  */
 import { IpcChannels } from '@quorvane/shared';
+import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { CLIENT_PAGE } from '../core/contracts/index.ts';
 import {
@@ -17,7 +18,7 @@ import {
   LAUNCHYARD_LOCAL_ACCOUNT_GUID,
   type LaunchyardClient,
 } from '../core/transport/index.ts';
-import type { IpcEvent, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
@@ -61,18 +62,19 @@ export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDep
     void delivery
       .refreshAndBroadcast()
       .catch((error: unknown) => logger.warn({ err: String(error) }, 'theme token broadcast failed'));
-  const offs: Unsubscribe[] = [deps.client.onAfterRefresh(broadcast)];
+  const lifetimes = createDisposables({ name: 'theme-tokens', reporter: logger });
+  lifetimes.add(deps.client.onAfterRefresh(broadcast));
   const module: CompositionModule<{ delivery: typeof delivery; registry: typeof registry }> = {
     services: { delivery, registry },
     registerIpc() {
-      offs.push(
+      lifetimes.add(
         ctx.shell.ipc.handle(IpcChannels.AppThemeTokensGet, CLIENT_PAGE, (event) =>
           delivery.loadForGuid(deps.senderGuid(event)),
         ),
       );
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
     },
   };
   return module;

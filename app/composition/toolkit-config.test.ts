@@ -21,8 +21,8 @@ beforeAll(async () => {
   standin = await startRoutedStandin();
 });
 afterAll(() => standin.close());
-afterEach(() => {
-  bed?.dispose();
+afterEach(async () => {
+  await bed?.dispose();
   bed = null;
 });
 

@@ -1,7 +1,8 @@
 /** The toolkit configuration the pages read, from the remote configuration of the sender's account. */
+import { createDisposables } from '../contracts/index.ts';
 import { createToolkitConfigLoader, registerToolkitConfigIpc } from '../core/addons/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
-import type { IpcEvent, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
@@ -20,14 +21,14 @@ export function composeToolkitConfig(
     isDeveloperMode: deps.isDeveloperModeEnabled,
     logger: ctx.loggerFor('toolkit-config'),
   });
-  const offs: Unsubscribe[] = [];
+  const lifetimes = createDisposables({ name: 'toolkit-config', reporter: ctx.loggerFor('toolkit-config') });
   return {
     services: { load },
     registerIpc() {
-      offs.push(registerToolkitConfigIpc({ ipc: ctx.shell.ipc, load, senderGuid: deps.senderGuid }));
+      lifetimes.add(registerToolkitConfigIpc({ ipc: ctx.shell.ipc, load, senderGuid: deps.senderGuid }));
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
     },
   };
 }

@@ -32,8 +32,8 @@ const cookieNames = (entry: LoggedRequest | undefined) =>
 
 describe('the transport as the composition wires it, against the stand-in', () => {
   let bed: TestContext | null = null;
-  afterEach(() => {
-    bed?.dispose();
+  afterEach(async () => {
+    await bed?.dispose();
     bed = null;
   });
 

@@ -15,6 +15,7 @@ function entryNames(folder: string, kind: 'folder' | 'file'): string[] {
       .filter((entry) => (kind === 'folder' ? entry.isDirectory() : entry.isFile()))
       .map((entry) => entry.name);
   } catch {
+    // A folder that cannot be read offers no entries; the caller treats that as none.
     return [];
   }
 }

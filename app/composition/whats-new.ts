@@ -4,10 +4,11 @@
  * overlay page sends, and the account switch that takes a shown announcement away.
  */
 import { IpcChannels } from '@quorvane/shared';
+import { createDisposables } from '../contracts/index.ts';
 import { senderPolicy } from '../core/contracts/index.ts';
 import { createWhatsNew, createWhatsNewSeenRecord, type WhatsNew } from '../core/whats-new/index.ts';
 import { resolveSenderMainWindow } from '../core/windows/index.ts';
-import type { IpcEvent, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 import type { WindowsServices } from './windows.ts';
@@ -32,7 +33,7 @@ export function composeWhatsNew(
     t: (key) => ctx.t(key),
     logger,
   });
-  const offs: Unsubscribe[] = [];
+  const lifetimes = createDisposables({ name: 'whats-new', reporter: logger });
   // Until the launch has decided on its splash ad, an activation must not show the announcement first.
   let launchDecided = false;
   const overlayPageWindow = (event: Pick<IpcEvent, 'sender'>) => {
@@ -48,7 +49,7 @@ export function composeWhatsNew(
       },
     },
     registerIpc() {
-      offs.push(
+      for (const off of [
         ctx.shell.ipc.handle(
           IpcChannels.ModalWhatsNewAcknowledge,
           senderPolicy('overlay-page', (event) => overlayPageWindow(event) !== null),
@@ -67,10 +68,11 @@ export function composeWhatsNew(
             if (launchDecided) void whatsNew.maybeShowWhatsNew(win);
           },
         }),
-      );
+      ])
+        lifetimes.add(off);
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      lifetimes.dispose();
     },
   };
 }

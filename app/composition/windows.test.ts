@@ -19,8 +19,8 @@ const settle = async () => {
 
 describe('the windows module alone', () => {
   let bed: TestContext | null = null;
-  afterEach(() => {
-    bed?.dispose();
+  afterEach(async () => {
+    await bed?.dispose();
     bed = null;
   });
 
@@ -229,8 +229,8 @@ describe('the windows module alone', () => {
 
 describe('tabs moving between the windows of the windows module', () => {
   let bed: TestContext | null = null;
-  afterEach(() => {
-    bed?.dispose();
+  afterEach(async () => {
+    await bed?.dispose();
     bed = null;
   });
 

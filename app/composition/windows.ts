@@ -2,7 +2,6 @@
  * Accounts, document views, main windows and their tabs, and the client pages they load: the
  * core services, their page channels and the readiness of each main window's page.
  */
-
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import {
@@ -32,7 +31,7 @@ import {
   type AuthStatus,
   createLocalDetailSync,
 } from '../core/accounts/index.ts';
-import { codedError } from '../core/contracts/index.ts';
+import { codedError, createDisposables, lateBinding } from '../core/contracts/index.ts';
 import { isOverlayCreateMenuAction, normalizeTemplatePanelBridgeOpenTarget } from '../core/doc-list/index.ts';
 import {
   createRendererRecovery,
@@ -49,7 +48,7 @@ import {
   type OfflineCreateListItem,
   resolveOfflineCreateUploadNavigation,
 } from '../core/offline-data/index.ts';
-import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
+import { getOfflineRuntimeMode, type OfflineShellBindings } from '../core/offline-resources/index.ts';
 import { noSettingsWindow, presentationScopeForAccount } from '../core/settings/index.ts';
 import {
   abandonLocalFileModals,
@@ -185,6 +184,8 @@ export interface WindowsServices {
   setNativeMenuRefresh(refresh: () => void): void;
   /** Gives the local tabs' account view the cached login status, once the login status is composed. */
   setLocalDetailAuthCache(read: (context: AccountContext) => AuthStatus | null): void;
+  /** Where the offline resources plug in the document views' shell bindings, which judge their signals. */
+  setOfflineShellBindings(bindings: Pick<OfflineShellBindings, 'handleSignal'>): void;
   /** Where offline data plugs in the close of the old offline web app's pages. */
   setLegacyPwaTabClose(close: LegacyPwaTabClose | null): void;
   /** Where the cloud import that the template panel's imports run plugs in; until then they answer "unsupported". */
@@ -610,6 +611,8 @@ export function composeWindows(
     createClientPagesHandler({ root: ctx.paths.pagesDir, logger }),
   );
   let handlers: ReturnType<typeof registerCoreHandlers> | null = null;
+  const offlineShellBindings =
+    lateBinding<Pick<OfflineShellBindings, 'handleSignal'>>('offline-shell-bindings');
   let offOverlayIpc: (() => void) | null = null;
   let nextPrintToast = 1;
   const showPrintToast = (win: ShellWindow, kind: 'error' | 'warning' | 'info', text: string) =>
@@ -664,6 +667,7 @@ export function composeWindows(
       setLocalDetailAuthCache: (read) => {
         readLocalDetailAuthCache = read;
       },
+      setOfflineShellBindings: (bindings) => offlineShellBindings.bind(bindings),
       setLegacyPwaTabClose: (close) => closeConfirmation.setLegacyPwaTabClose(close),
       setTemplatePanelImport: (run) => {
         templatePanelImport = run;
@@ -672,7 +676,8 @@ export function composeWindows(
         sendDownloadProgressToAccount(progressFanOut, account, progress),
     },
     registerIpc() {
-      const offs = [
+      const ipcLifetimes = createDisposables({ name: 'windows-ipc', reporter: logger });
+      for (const off of [
         registerOverlayIpcHandlers({
           ipc: shell.ipc,
           logger,
@@ -734,12 +739,12 @@ export function composeWindows(
           panels,
           sessionOf: (win) => core.accounts.getAccountContextByWindow(win)?.session ?? null,
         }),
-      ];
-      offOverlayIpc = () => {
-        for (const off of offs.splice(0)) off();
-      };
+      ])
+        ipcLifetimes.add(off);
+      offOverlayIpc = () => ipcLifetimes.dispose();
       handlers = registerCoreHandlers(core, {
         trace,
+        offlineShellBindings: () => (offlineShellBindings.bound ? offlineShellBindings.get() : null),
         onReadyMark: (mark, event) => {
           const win = event.sender.window;
           startupLog.info({ page: mark.page, windowId: win?.id ?? null }, 'startup ready mark received');

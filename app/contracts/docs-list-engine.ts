@@ -4,47 +4,21 @@
  * the client's HTTP handler. The engine is a separate component; this file is all the list
  * service knows of it.
  */
+import type { ListQuery } from '@quorvane/shared';
 import type { DocsRequestAuth } from './docs-request-auth.ts';
 
-export const LIST_SORT_KEYS = ['name', 'updatedAt', 'createdAt', 'accessedAt', 'sizeBytes'] as const;
-export type ListSortKey = (typeof LIST_SORT_KEYS)[number];
-export const LIST_FOLDER_MODES = ['mixed', 'foldersFirst', 'foldersOnly', 'filesOnly'] as const;
-export type ListFolderMode = (typeof LIST_FOLDER_MODES)[number];
-export const LIST_SOURCES = [
-  'recent',
-  'cloud',
-  'shared',
-  'space',
-  'storage',
-  'trash',
-  'star',
-  'local',
-  'chat',
-] as const;
-export type ListSource = (typeof LIST_SOURCES)[number];
-export const LIST_TIME_FIELDS = ['updatedAt', 'createdAt', 'accessedAt'] as const;
-export type ListTimeField = (typeof LIST_TIME_FIELDS)[number];
-
-/**
- * A list query; a `limit` of 0 only counts. With `idsOnly` the page answers the `ids` of the whole
- * list in list order (select-all), and no items.
- */
-export interface ListQuery {
-  source?: ListSource;
-  parentId?: string;
-  tag?: string;
-  starredOnly?: boolean;
-  sortBy?: ListSortKey;
-  sortOrder?: 'asc' | 'desc';
-  folderMode?: ListFolderMode;
-  filterKinds?: string[];
-  owner?: 'me' | 'others';
-  timeRange?: { from?: number; to?: number };
-  timeRangeField?: ListTimeField;
-  offset?: number;
-  limit?: number;
-  idsOnly?: boolean;
-}
+// The query's vocabulary is the pages' too, so it lives with the list channels' declarations.
+export {
+  LIST_FOLDER_MODES,
+  LIST_QUERY_SORT_KEYS as LIST_SORT_KEYS,
+  LIST_QUERY_TIME_FIELDS as LIST_TIME_FIELDS,
+  LIST_SOURCES,
+  type ListFolderMode,
+  type ListQuery,
+  type ListQuerySortKey as ListSortKey,
+  type ListQueryTimeField as ListTimeField,
+  type ListSource,
+} from '@quorvane/shared';
 
 /** A stored list item. */
 export interface DocsListItemRecord {

@@ -98,7 +98,7 @@ describe.skipIf(skipWithoutChromium)('login pages on the chromium shell', () => 
       expect(framed.map((frame) => frame.isMainFrame)).toEqual([true, false]);
       expect(await view.executeJavaScript('document.documentElement.className')).toBe('');
     } finally {
-      ctx.runExitHandlers();
+      await ctx.runExitHandlers();
       shell.app.quit();
       await shell.app.whenExited();
     }

@@ -7,6 +7,7 @@
 import {
   AgentInputQueueIpcChannels,
   AppConnectivityChannels,
+  type BridgeFailure,
   EditorSdkTestIpcChannels,
   IpcChannels,
   isAppMenuLocalDetailCommand,
@@ -14,9 +15,11 @@ import {
   isLumeoSignNonce,
   isPerformanceGateSnapshot,
   LaunchyardIpcChannels,
+  ListRequests,
   normalizeListChangedScope,
   normalizeListEnterFolderPush,
   normalizeLumeoShareLaunchResult,
+  type RequestType,
   SaasContactsSurfaceChannels,
   VoiceNotesIpcChannels,
 } from '../../../packages/shared/src/index.ts';
@@ -24,6 +27,7 @@ import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { createBufferedPush, removerOf } from '../shared/buffered-push.ts';
 import {
   buildOperations,
+  declaredRequest,
   messageOperation,
   type OperationSpec,
   requestOperation,
@@ -338,8 +342,13 @@ function mappedSubscription(
 const bareSubscription = (ipc: BridgePageIpc, channel: string) => mappedSubscription(ipc, channel, () => []);
 
 /** A request that sends an empty record when the page gives nothing. */
-function requestWithRecordDefault(ipc: BridgePageIpc, channel: string) {
-  const send = requestOperation(ipc, channel);
+function requestWithRecordDefault(ipc: BridgePageIpc, channel: string): (input?: unknown) => Promise<unknown>;
+function requestWithRecordDefault<Req, Res>(
+  ipc: BridgePageIpc,
+  def: RequestType<Req, Res>,
+): (input?: unknown) => Promise<Res | BridgeFailure>;
+function requestWithRecordDefault(ipc: BridgePageIpc, target: string | RequestType<unknown, unknown>) {
+  const send = typeof target === 'string' ? requestOperation(ipc, target) : declaredRequest(ipc, target);
   return (input?: unknown) => send(input ?? {});
 }
 
@@ -407,16 +416,16 @@ export const createFileOpenApi: GroupFactory = (ipc) => {
 };
 
 export const createRemoteApi: GroupFactory = (ipc) => {
-  const sync = requestWithRecordDefault(ipc, IpcChannels.RemoteSync);
+  const sync = requestWithRecordDefault(ipc, ListRequests.remoteSync);
   return {
     sync,
     loadMore: (options?: unknown) => {
       const given = options !== null && typeof options === 'object' ? options : {};
       return sync({ ...given, mode: 'more' });
     },
-    syncTop: requestWithRecordDefault(ipc, IpcChannels.RemoteSyncTop),
-    syncStar: requestWithRecordDefault(ipc, IpcChannels.RemoteSyncStar),
-    syncStorage: requestWithRecordDefault(ipc, IpcChannels.RemoteSyncStorage),
+    syncTop: requestWithRecordDefault(ipc, ListRequests.remoteSyncTop),
+    syncStar: requestWithRecordDefault(ipc, ListRequests.remoteSyncStar),
+    syncStorage: requestWithRecordDefault(ipc, ListRequests.remoteSyncStorage),
   };
 };
 

@@ -3,28 +3,37 @@
  * only) so that a call that changes shape here fails their type check.
  */
 import type {
+  BridgeFailure,
   ListChangedScope,
+  ListRequests,
   LocalOfficeTabSaveResult,
   PerformanceGateSnapshot,
+  RequestType,
+  ResultOf,
 } from '../../../packages/shared/src/index.ts';
 import type { Unsubscribe } from '../../contracts/index.ts';
+import type { DeclaredRequestCall } from '../shared/channel-ops.ts';
 import type { QUORVANE_GROUP_TABLES } from './surface-groups.ts';
+import type { QUORVANE_SURFACE_OPERATIONS } from './surface-operations.ts';
 
 export type Listener<A extends unknown[] = unknown[]> = (...args: A) => void;
 
 type Spec = { readonly kind: string };
-/** One operation of a channel table, by its kind. */
-export type OperationOf<S extends Spec> = S['kind'] extends 'request'
-  ? (...args: unknown[]) => Promise<unknown>
-  : S['kind'] extends 'message'
-    ? (...args: unknown[]) => void
-    : S['kind'] extends 'sync'
-      ? (...args: unknown[]) => unknown
-      : (listener: Listener) => Unsubscribe;
+/** One operation of a channel table, by its kind; a declared request answers its declared result. */
+export type OperationOf<S extends Spec> =
+  S extends RequestType<unknown, unknown>
+    ? DeclaredRequestCall<S>
+    : S['kind'] extends 'request'
+      ? (...args: unknown[]) => Promise<unknown>
+      : S['kind'] extends 'message'
+        ? (...args: unknown[]) => void
+        : S['kind'] extends 'sync'
+          ? (...args: unknown[]) => unknown
+          : (listener: Listener) => Unsubscribe;
 
 type Tables = typeof QUORVANE_GROUP_TABLES;
 /** The plainly named operations of a table; dotted names are nested groups, typed below. */
-type TableGroup<T> = {
+export type TableGroup<T> = {
   readonly [K in keyof T as K extends `${string}.${string}` ? never : K]: T[K] extends Spec
     ? OperationOf<T[K]>
     : never;
@@ -45,12 +54,14 @@ export interface FileOpenGroup {
   onAction(listener: Listener<[unknown]>): Unsubscribe;
 }
 
+type SyncAnswer = Promise<ResultOf<typeof ListRequests.remoteSync> | BridgeFailure>;
+
 export interface RemoteGroup {
-  sync(options?: Record<string, unknown>): Promise<unknown>;
-  loadMore(options?: Record<string, unknown>): Promise<unknown>;
-  syncTop(options?: Record<string, unknown>): Promise<unknown>;
-  syncStar(options?: Record<string, unknown>): Promise<unknown>;
-  syncStorage(options?: Record<string, unknown>): Promise<unknown>;
+  sync(options?: Record<string, unknown>): SyncAnswer;
+  loadMore(options?: Record<string, unknown>): SyncAnswer;
+  syncTop(options?: Record<string, unknown>): SyncAnswer;
+  syncStar(options?: Record<string, unknown>): SyncAnswer;
+  syncStorage(options?: Record<string, unknown>): SyncAnswer;
 }
 
 export interface LocalDetailCommands {
@@ -168,3 +179,9 @@ export interface QuorvaneServiceGroups {
   settings: { editorSdkTest: EditorSdkTestGroup };
   wrenlet: TableGroup<Tables['wrenlet']> & { onBindingChanged(listener: Listener<[]>): Unsubscribe };
 }
+
+type SurfaceTables = typeof QUORVANE_SURFACE_OPERATIONS;
+/** The groups the surface builds from its own table, their plainly named operations typed by kind. */
+export type QuorvaneSurfaceTableGroups = {
+  readonly [G in keyof SurfaceTables]: TableGroup<SurfaceTables[G]>;
+};

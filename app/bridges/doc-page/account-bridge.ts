@@ -3,12 +3,14 @@
  * see the account and membership projections of the account list, never the list's own records.
  */
 import {
+  AccountRequests,
   type DesktopBridgeAccount,
   IpcChannels,
   toDesktopBridgeAccount,
   toDesktopBridgeVip,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { invokeRequest } from '../shared/channel-ops.ts';
 import { createSubscriptionRegistry, type JsapiHandler, type JsapiSubscription } from './subscriptions.ts';
 
 export const ACCOUNT_BRIDGE_GLOBAL = 'desktopBridge';
@@ -47,7 +49,7 @@ export function createDesktopAccountBridge(ipc: BridgePageIpc): {
 } {
   const readAccounts = async (): Promise<PageAccount[] | null> => {
     try {
-      return projectAccountList(await ipc.invoke(IpcChannels.AuthPageAccounts));
+      return projectAccountList(await invokeRequest(ipc, AccountRequests.pageAccounts));
     } catch {
       // A failed call answers as the refusal below; its caller needs no more than that.
       return null;

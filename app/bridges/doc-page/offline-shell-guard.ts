@@ -6,6 +6,7 @@
  */
 import {
   DEFAULT_SERVICE_HOSTS,
+  DOCS_RESOURCE_HOST,
   hasOfflineShellServiceWorker,
   IpcChannels,
   isRecord,
@@ -26,8 +27,6 @@ import type { BridgePageIpc } from '../../platform/shell/types.ts';
 import type { PageWindowLike } from '../shared/page-window.ts';
 import type { JsapiListenerTable } from './subscriptions.ts';
 
-/** The service's host for static files, beside its web origin. */
-export const SERVICE_STATIC_HOST = 'static.zelmo.com';
 export const OFFLINE_FILE_SCHEME = 'app-files:';
 const SYNC_RESOURCE_MARKER = Symbol.for('quorvane.pwa.sync-resource');
 
@@ -272,7 +271,7 @@ export function resolvePwaSyncResourceAddress(
   }
   if (target.username || target.password || target.port) return null;
   const webOrigin = serviceOrigin(options.hosts ?? DEFAULT_SERVICE_HOSTS);
-  const staticOrigin = `https://${options.staticHost ?? SERVICE_STATIC_HOST}`;
+  const staticOrigin = `https://${options.staticHost ?? DOCS_RESOURCE_HOST}`;
   if (target.origin !== webOrigin && target.origin !== staticOrigin) return null;
   if (!target.pathname.endsWith('.js') && !target.pathname.endsWith('.css')) return null;
   return `${OFFLINE_FILE_SCHEME}${target.href.slice('https:'.length)}`;

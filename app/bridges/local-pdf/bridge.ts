@@ -4,7 +4,7 @@
  * bootstrap (virtual paths only), and the core's theme, save, change and visibility events.
  */
 import {
-  IpcChannels,
+  AccountRequests,
   isRecord,
   LocalPdfPwaIpcChannels,
   parseLocalPdfPwaUrl,
@@ -12,6 +12,7 @@ import {
   type ServiceHosts,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
+import { invokeRequest } from '../shared/channel-ops.ts';
 import {
   type CreateMenuRequest,
   createGlobalCreateMenuApi,
@@ -113,9 +114,9 @@ export function createLocalPdfMlumeo(ipc: BridgePageIpc) {
       try {
         let answer: unknown;
         if (apiName === 'docx.loginToOpenUrl')
-          answer = await ipc.invoke(IpcChannels.AuthLoginToOpenUrl, payload);
+          answer = await invokeRequest(ipc, AccountRequests.loginToOpenUrl, payload);
         else if (apiName === 'docx.switchAccount')
-          answer = await ipc.invoke(IpcChannels.AuthPageSwitchAccount, payload);
+          answer = await invokeRequest(ipc, AccountRequests.pageSwitchAccount, payload);
         else
           answer = await ipc.invoke(LocalPdfPwaIpcChannels.PdfPwaBridgeInvoke, { apiName, args: [payload] });
         record = callbackResult(answer);

@@ -7,10 +7,13 @@ import {
   type BridgeFailure,
   bridgeFailure,
   bridgeFailureCodeOf,
+  type RequestType,
+  type ResultOf,
   type StartupSyncOperation,
 } from '../../../packages/shared/src/index.ts';
 import { type BridgePageIpc, SENDER_REFUSED, type Unsubscribe } from '../../platform/shell/types.ts';
 
+/** A request entry is a channel's declaration (`defineRequest`), or a bare channel not declared yet. */
 export type OperationSpec =
   | { readonly kind: 'request'; readonly channel: string }
   | { readonly kind: 'message'; readonly channel: string }
@@ -54,6 +57,26 @@ export function requestOperation(ipc: BridgePageIpc, channel: string) {
       (error: unknown): BridgeFailure => bridgeFailure(bridgeFailureCodeOf(error)),
     );
   };
+}
+
+/** A page's call of a declared request: the declared result, or the failure record of the crossing. */
+export type DeclaredRequestCall<D> = (...args: unknown[]) => Promise<ResultOf<D> | BridgeFailure>;
+
+/** The request operation of a channel's declaration, typed by the result its handler answers. */
+export function declaredRequest<Req, Res>(
+  ipc: BridgePageIpc,
+  def: RequestType<Req, Res>,
+): DeclaredRequestCall<RequestType<Req, Res>> {
+  return requestOperation(ipc, def.channel) as DeclaredRequestCall<RequestType<Req, Res>>;
+}
+
+/** The bare crossing of a declared request, for a bridge that answers a rejection in its own way. */
+export function invokeRequest<Req, Res>(
+  ipc: BridgePageIpc,
+  def: RequestType<Req, Res>,
+  ...args: unknown[]
+): Promise<Res> {
+  return ipc.invoke(def.channel, ...args) as Promise<Res>;
 }
 
 export function messageOperation(ipc: BridgePageIpc, channel: string) {

@@ -4,11 +4,13 @@
  * simplified Chinese, the probe the core confirms, and the stack key that deduplicates probes.
  */
 import {
+  AppSettingsRequests,
   type ChineseUiFontProbeGroup,
   type ChineseUiFontReference,
-  IpcChannels,
 } from '../../../packages/shared/src/index.ts';
+import { createDisposables } from '../../contracts/disposables.ts';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
+import { invokeRequest } from './channel-ops.ts';
 
 export const REPAIR_FAMILY = 'QuorvaneChineseUiRegular';
 export const CONTROL_SAMPLE = '新建';
@@ -122,10 +124,18 @@ export interface ChineseUiFontBridge {
 export function createChineseUiFontBridge(ipc: BridgePageIpc): ChineseUiFontBridge {
   return {
     async confirm(id, group) {
-      return (await ipc.invoke(IpcChannels.AppConfirmChineseUiFontMismatch, 'confirm', id, group)) === true;
+      const confirmed = await invokeRequest(
+        ipc,
+        AppSettingsRequests.confirmChineseUiFontMismatch,
+        'confirm',
+        id,
+        group,
+      );
+      return confirmed === true;
     },
     cancel(id) {
-      void ipc.invoke(IpcChannels.AppConfirmChineseUiFontMismatch, 'cancel', id).catch(() => {});
+      // A cancel the core no longer waits for is moot; the page has nothing to show for it.
+      void invokeRequest(ipc, AppSettingsRequests.confirmChineseUiFontMismatch, 'cancel', id).catch(() => {});
     },
   };
 }
@@ -161,7 +171,8 @@ export function startChineseUiFontEntry(
   let generation = 0;
   let pending = false;
   let detach: (() => void) | null = null;
-  const cancels: Cancel[] = [];
+  // The waits of one attempt; a cleared attempt gets a fresh store.
+  let cancels = createDisposables({ name: 'chinese_ui_font_waits' });
   const visible = () =>
     !stopped &&
     localeHost.ownerDocument.visibilityState !== 'hidden' &&
@@ -169,7 +180,8 @@ export function startChineseUiFontEntry(
   const clear = () => {
     generation += 1;
     pending = false;
-    for (const cancel of cancels.splice(0)) cancel();
+    cancels.dispose();
+    cancels = createDisposables({ name: 'chinese_ui_font_waits' });
     const off = detach;
     detach = null;
     off?.();
@@ -182,9 +194,9 @@ export function startChineseUiFontEntry(
     if (pending || detach) return;
     pending = true;
     const mine = generation;
-    cancels.push(
+    cancels.add(
       afterPaint(() => {
-        cancels.push(
+        cancels.add(
           idle(() => {
             load().then(
               (module) => {

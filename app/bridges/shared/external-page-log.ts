@@ -5,6 +5,7 @@
  */
 import {
   DEFAULT_SERVICE_HOSTS,
+  DOCS_RESOURCE_HOST,
   isHostOrSubdomain,
   type LogFields,
   type Logger,
@@ -20,7 +21,6 @@ export const EXTERNAL_LOG_MESSAGE_MAX_BYTES = 4096;
 export const EXTERNAL_LOG_REDACTION_MAX_BYTES = 8192;
 export const EXTERNAL_LOG_ARG_MAX_BYTES = 2048;
 export const EXTERNAL_LOG_MAX_ARGS = 8;
-export const PUBLIC_STATIC_HOSTS: readonly string[] = Object.freeze(['static.zelmo.com']);
 
 const ADDRESS_PATTERN = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi;
 const DOCUMENT_ID_SEGMENT = /^[A-Za-z0-9]{16,}$/;
@@ -100,10 +100,7 @@ export interface ResourceElementLike {
 }
 
 function isPublicStaticPath(url: URL): boolean {
-  if (
-    url.protocol !== 'https:' ||
-    !PUBLIC_STATIC_HOSTS.some((base) => isHostOrSubdomain(url.hostname, base))
-  ) {
+  if (url.protocol !== 'https:' || !isHostOrSubdomain(url.hostname, DOCS_RESOURCE_HOST)) {
     return false;
   }
   if (!/\.(?:js|cjs|mjs|css)$/.test(url.pathname)) return false;

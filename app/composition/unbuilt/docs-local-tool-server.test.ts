@@ -13,7 +13,7 @@ import {
 } from '../../core/agent-environment/index.ts';
 import { DOCS_CREATE_TOOL } from '../../core/agent-tools/index.ts';
 import type { DocsRequestAuth } from '../../core/contracts/index.ts';
-import { type EngineBed, openEngineBed } from '../../core/doc-list/doc-list.testing.ts';
+import { type EngineBed, openEngineBed } from '../../core/doc-list/engine/doc-list.testing.ts';
 import { type AccountDocsLocalMcpServer, createAccountDocsLocalMcpServer } from './docs-local-tool-server.ts';
 import { connectToolClient, rawToolsList, resultText } from './tool-servers.testing.ts';
 

@@ -204,6 +204,7 @@ export function threadOfRequest(request: IncomingMessage): string | null {
   try {
     return safeSegment(raw, 'threadId');
   } catch {
+    // An id that is no plain segment names no thread.
     return null;
   }
 }

@@ -4,6 +4,7 @@
  */
 import { join } from 'node:path';
 import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { createDisposables } from '../../contracts/index.ts';
 import type { LocalEditorMcpHost } from '../../core/agent-environment/index.ts';
 import { codedError, senderPolicy } from '../../core/contracts/index.ts';
 import {
@@ -159,13 +160,10 @@ export function registerUnbuiltLocalFileTransfers(
     logger.info({ kind }, 'local file transfers are not part of this build');
     return { code: LOCAL_FILE_TRANSFER_REFUSED, resultPaths: [] };
   };
-  const offs = [
-    ipc.handle(IpcChannels.DocsLocalFileMove, policy, refuse('move')),
-    ipc.handle(IpcChannels.DocsLocalFileCopy, policy, refuse('copy')),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
+  const lifetimes = createDisposables({ name: 'unbuilt-local-file-transfers', reporter: logger });
+  lifetimes.add(ipc.handle(IpcChannels.DocsLocalFileMove, policy, refuse('move')));
+  lifetimes.add(ipc.handle(IpcChannels.DocsLocalFileCopy, policy, refuse('copy')));
+  return () => lifetimes.dispose();
 }
 
 /** The transfer answer's code of a refused or failed transfer. */

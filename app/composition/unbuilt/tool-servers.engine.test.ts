@@ -14,7 +14,7 @@ import {
   createAgentEnvironmentBed,
 } from '../../core/agent-environment/agent-environment.testing.ts';
 import { ARTIFACT_INDEX_DIR, declareLoopbackToolServer } from '../../core/agent-environment/index.ts';
-import { type EngineBed, openEngineBed } from '../../core/doc-list/doc-list.testing.ts';
+import { type EngineBed, openEngineBed } from '../../core/doc-list/engine/doc-list.testing.ts';
 import { createProcessTreeRegistry } from '../../core/lifecycle/index.ts';
 import { createServiceRouting } from '../../platform/network/index.ts';
 import { createAccountDocsLocalMcpServer } from './docs-local-tool-server.ts';

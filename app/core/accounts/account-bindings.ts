@@ -3,7 +3,16 @@
  * phone operation starts with. The token is a credential of that operation: it goes to the asking
  * page only, never to a log.
  */
-import { IpcChannels, isRecord, LOGIN_PHONE_STATE_TOKEN_PATH } from '@quorvane/shared';
+import {
+  ACTION_CODE,
+  AccountRequests,
+  handleRequest,
+  isRecord,
+  LOGIN_PHONE_STATE_TOKEN_PATH,
+  normalizeLoginPhoneStateTokenRequest,
+  type StateTokenAction,
+  type StateTokenResult,
+} from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { type DocsRequestAuth, registeredCgiIndex } from '../transport/index.ts';
 import type { AccountContext } from './account-contexts.ts';
@@ -11,26 +20,13 @@ import type { AccountOfflineSnapshotReader } from './account-profile-channels.ts
 import type { AuthScope, BindingsRecord } from './auth-status-caches.ts';
 
 export const STATE_TOKEN_PATH = LOGIN_PHONE_STATE_TOKEN_PATH;
-/** The service's code of each phone operation a state token is asked for. */
-export const ACTION_CODE = Object.freeze({ 'change-login-phone': 1, 'unbind-login-phone': 2 } as const);
-export type StateTokenAction = keyof typeof ACTION_CODE;
-
-export type StateTokenResult =
-  | { ok: true; retcode: 0; stateToken: string }
-  | { ok: false; errorCode: 'not_logged_in' | 'request_failed'; retcode?: number };
+// The request and its answer live with the channel's declaration.
+export { ACTION_CODE, normalizeLoginPhoneStateTokenRequest, type StateTokenAction, type StateTokenResult };
 
 /** What a sender that may not ask, or a request that is not one, is told. */
 export const FAILED: Readonly<StateTokenResult> = Object.freeze({ ok: false, errorCode: 'request_failed' });
 
 const STATE_TOKEN = /^[\x21-\x7e]{1,512}$/;
-
-export function normalizeLoginPhoneStateTokenRequest(value: unknown): { action: StateTokenAction } | null {
-  if (!isRecord(value) || Array.isArray(value)) return null;
-  const { action } = value;
-  return typeof action === 'string' && Object.hasOwn(ACTION_CODE, action)
-    ? { action: action as StateTokenAction }
-    : null;
-}
 
 /** The token of the reply: printable, without blanks, of bounded length. */
 export function readStateToken(reply: Record<string, unknown>): string | null {
@@ -77,6 +73,7 @@ export function createLoginPhoneStateToken<S>(deps: StateTokenDeps<S>) {
         ? { ok: true, retcode: 0, stateToken }
         : { ok: false, retcode: 0, errorCode: 'request_failed' };
     } catch {
+      // The failure is the answer: request_failed.
       return { ok: false, errorCode: 'request_failed' };
     }
   };
@@ -95,13 +92,18 @@ export function registerAuthLoginPhoneTokenIpcHandler(
   channels: Pick<ShellIpc, 'handle'>,
   options: LoginPhoneTokenIpcOptions,
 ): Unsubscribe {
-  return channels.handle(IpcChannels.AuthLoginPhoneStateToken, options.policy, (event, request) => {
-    const asked = normalizeLoginPhoneStateTokenRequest(request);
-    if (!options.canFetchLoginPhoneStateToken(event) || !asked) return { ...FAILED };
-    const account = options.settingsWindowAccount(event) ?? options.accountContextForEvent(event);
-    if (account?.kind !== 'online') return { ok: false, errorCode: 'not_logged_in' };
-    return options.fetchLoginPhoneStateToken(asked.action, account);
-  });
+  return handleRequest(
+    channels,
+    AccountRequests.getLoginPhoneStateToken,
+    options.policy,
+    (event, asked) => {
+      if (!options.canFetchLoginPhoneStateToken(event)) return { ...FAILED };
+      const account = options.settingsWindowAccount(event) ?? options.accountContextForEvent(event);
+      if (account?.kind !== 'online') return { ok: false, errorCode: 'not_logged_in' };
+      return options.fetchLoginPhoneStateToken(asked.action, account);
+    },
+    { refuse: () => ({ ...FAILED }) },
+  );
 }
 
 export interface AccountBindingIpcOptions {
@@ -121,8 +123,9 @@ export function registerAuthAccountBindingProgressIpcHandler(
 ): Unsubscribe {
   const accountOf = (event: IpcEvent) =>
     options.isLoginShellSender(event) ? null : options.accountContextForEvent(event);
-  const offProgress = channels.handle(
-    IpcChannels.AuthAccountBindingProgress,
+  const offProgress = handleRequest(
+    channels,
+    AccountRequests.getAccountBindingProgress,
     options.policy,
     async (event) => {
       const context = accountOf(event);
@@ -131,8 +134,9 @@ export function registerAuthAccountBindingProgressIpcHandler(
       return options.readAccountBindingProgress(auth, context);
     },
   );
-  const offBindings = channels.handle(
-    IpcChannels.AuthAccountSettingsBindings,
+  const offBindings = handleRequest(
+    channels,
+    AccountRequests.getAccountSettingsBindings,
     options.policy,
     async (event) => {
       const context = accountOf(event);

@@ -3,9 +3,9 @@
  * its pushes when the list's membership changed. Document pages get it only in a managed document
  * tab (a document of a trusted host in a tab of the window, never a frame inside it).
  */
-import { IpcChannels, isRecord, readField } from '@quorvane/shared';
+import { AccountRequests, handleRequest, IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { isClientPageUrl, senderPolicy } from '../contracts/index.ts';
+import { createDisposables, isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import type { StoredAccount } from './account-store.ts';
@@ -262,14 +262,12 @@ export function createAccountListService(deps: AccountListServiceDeps) {
       'main-window-page',
       (event) => isClientPageUrl(event.sender.url) && deps.senderMainWindow(event) !== null,
     );
-    const offs = [
-      ipc.handle(IpcChannels.AuthAccounts, mainPage, (event, raw) =>
-        accountListForEvent(event, {
-          shouldRefreshMembership: isRecord(raw) && readField(raw, 'shouldRefreshMembership') === true,
-        }),
-      ),
-      ipc.handle(
-        IpcChannels.AuthPageAccounts,
+    const offs = createDisposables({ name: 'account_list', reporter: logger });
+    offs.add(handleRequest(ipc, AccountRequests.accounts, mainPage, accountListForEvent));
+    offs.add(
+      handleRequest(
+        ipc,
+        AccountRequests.pageAccounts,
         senderPolicy('document-tab', (event) => deps.senderTab(event) !== null),
         async (event): Promise<AccountListItem[]> => {
           const source = resolvePageAccountListBridgeSource(event, {
@@ -289,9 +287,9 @@ export function createAccountListService(deps: AccountListServiceDeps) {
           return filterPageSwitcherAccounts(await accountListForWindow(source.window, source.context));
         },
       ),
-    ];
+    );
     return () => {
-      for (const off of offs) off();
+      offs.dispose();
     };
   }
 

@@ -3,7 +3,14 @@
  * offline pane still shows its account, never another account's or an earlier login's, and the push
  * of a fresh profile to every window of the account.
  */
-import { IpcChannels, isRecord, LIBRARY_COUPON_USAGE_PATH } from '@quorvane/shared';
+import {
+  AccountRequests,
+  handleRequest,
+  IpcChannels,
+  isRecord,
+  LIBRARY_COUPON_USAGE_PATH,
+  type LibraryCouponUsage,
+} from '@quorvane/shared';
 import type {
   IpcEvent,
   SenderPolicy,
@@ -97,16 +104,13 @@ export function createAccountAssetRoutes(deps: AccountAssetRoutesDeps): ReadAcco
       const value = await read((path) => deps.routeAuth({ ...auth }, path));
       return isCurrent() ? value : null;
     } catch {
+      // The failure is the answer: no value.
       return null;
     }
   };
 }
 
-export interface LibraryCouponUsage {
-  total: number;
-  used: number;
-  remaining: number;
-}
+export type { LibraryCouponUsage };
 
 const count = (value: unknown): number | null => {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -186,29 +190,42 @@ export function registerAccountProfileIpc<P extends { userId?: string }>(
   deps: AccountProfileIpcDeps<P>,
 ): Unsubscribe {
   const logger = deps.logger.child({ module: 'account-profile-channels' });
-  const offCoupon = channels.handle(IpcChannels.AuthLibraryCouponUsage, deps.policy, async (event) => {
-    if (deps.isLoginShellSender(event)) return null;
-    const context = deps.accountContextForEvent(event);
-    const usage = await deps.getLibraryCouponUsage(context);
-    return deps.accountContextForEvent(event) === context ? usage : null;
-  });
-  const offProfile = channels.handle(IpcChannels.AuthAccountProfile, deps.policy, async (event) => {
-    if (deps.isLoginShellSender(event)) return null;
-    const override = deps.accountProfileOverride?.();
-    if (override) return override;
-    const context = deps.accountContextForEvent(event);
-    if (context?.kind !== 'online') return null;
-    let profile: P | null;
-    try {
-      profile = await deps.readProfileSnapshot(context, () => deps.getAccountProfile(context));
-    } catch (error) {
-      logger.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'account profile read failed');
-      return null;
-    }
-    if (deps.isDeactivated(context) || deps.accountContextForEvent(event) !== context) return null;
-    if (profile) deps.broadcastAccountProfile(profile);
-    return profile;
-  });
+  const offCoupon = handleRequest(
+    channels,
+    AccountRequests.getLibraryCouponUsage,
+    deps.policy,
+    async (event) => {
+      if (deps.isLoginShellSender(event)) return null;
+      const context = deps.accountContextForEvent(event);
+      const usage = await deps.getLibraryCouponUsage(context);
+      return deps.accountContextForEvent(event) === context ? usage : null;
+    },
+  );
+  const offProfile = handleRequest(
+    channels,
+    AccountRequests.getAccountProfile,
+    deps.policy,
+    async (event) => {
+      if (deps.isLoginShellSender(event)) return null;
+      const override = deps.accountProfileOverride?.();
+      if (override) return override;
+      const context = deps.accountContextForEvent(event);
+      if (context?.kind !== 'online') return null;
+      let profile: P | null;
+      try {
+        profile = await deps.readProfileSnapshot(context, () => deps.getAccountProfile(context));
+      } catch (error) {
+        logger.warn(
+          { error: error instanceof Error ? error.name : 'unknown' },
+          'account profile read failed',
+        );
+        return null;
+      }
+      if (deps.isDeactivated(context) || deps.accountContextForEvent(event) !== context) return null;
+      if (profile) deps.broadcastAccountProfile(profile);
+      return profile;
+    },
+  );
   return () => {
     offCoupon();
     offProfile();

@@ -12,7 +12,7 @@ import {
   VAULTIX_SIGNATURE_SCHEME,
 } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
-import type { DocsRequestAuth } from '../contracts/index.ts';
+import { type DocsRequestAuth, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type DocsCgiFetch, proxySessionFetch, withXsrf } from '../transport/index.ts';
 
@@ -48,6 +48,7 @@ export function isDocsAvatarUrl(address: string): boolean {
     const url = new URL(address.trim());
     return url.protocol === 'https:' && url.hostname.toLowerCase() === DOCS_AVATAR_HOST && !url.port;
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
 }
@@ -104,7 +105,8 @@ export function createAccountProfileUpdates<S extends ProfileScope>(deps: Profil
       const retcode = readRetcode(reply);
       if (retcode === 0) return { ok: true };
       return failed(typeof reply.msg === 'string' && reply.msg ? reply.msg : `retcode_${retcode}`);
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'profile_update_failed')(error);
       return failed('request_failed');
     }
   }
@@ -153,9 +155,11 @@ export function createAccountProfileUpdates<S extends ProfileScope>(deps: Profil
         credentials: 'omit',
         redirect: 'manual',
       });
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await response.body?.cancel().catch(() => undefined);
       return response.status === 200;
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'avatar_upload_failed')(error);
       return false;
     }
   }
@@ -192,7 +196,8 @@ export function createAccountProfileUpdates<S extends ProfileScope>(deps: Profil
       const uploaded = await uploadAvatarToVaultix({ ...image, uid }, auth, scope.session);
       if (!uploaded.ok || !uploaded.avatar) return uploaded;
       return await submitProfile({ nickname, avatar: uploaded.avatar }, scope);
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'profile_update_failed')(error);
       return failed('request_failed');
     }
   }
@@ -208,7 +213,8 @@ export function createAccountProfileUpdates<S extends ProfileScope>(deps: Profil
       if (!uploaded.ok || !uploaded.avatar) return uploaded;
       const submitted = await submitProfile({ nickname: input.nickname, avatar: uploaded.avatar }, scope);
       return submitted.ok ? { ok: true, avatar: uploaded.avatar } : submitted;
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'profile_update_failed')(error);
       return failed('request_failed');
     }
   }

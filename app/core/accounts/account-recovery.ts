@@ -4,13 +4,12 @@
  * One requirement is announced once, across restarts: the accounts index records the presentation.
  */
 import { randomUUID } from 'node:crypto';
-import { IpcChannels, normalizeText } from '@quorvane/shared';
+import { type AccountReauthResult, AccountRequests, handleRequest } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { isClientPageUrl, senderPolicy } from '../contracts/index.ts';
+import { createDisposables, isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextEvents } from './account-contexts.ts';
 import { SAAS_UID_SOURCE, type StoredAccount } from './account-store.ts';
-import { MAX_RECOVERY_ID_LENGTH, normalizeAccountReauthRequest } from './auth-requests.ts';
 import type { AuthScope, AuthStatus } from './auth-status-caches.ts';
 
 /** The overlay modal kind the window's overlay page draws for a recovery notice. */
@@ -48,9 +47,7 @@ export interface RecoveryToasts {
 
 export type ReauthRequest = { noticeId: string } | { uid: string };
 
-export interface ReauthResult {
-  status: 'stale' | 'in-flight' | 'cancelled' | 'other-account' | 'recovered';
-}
+export type ReauthResult = AccountReauthResult;
 
 export interface AccountRecoveryDeps {
   logger: Logger;
@@ -410,25 +407,31 @@ export function registerAccountRecoveryIpcHandlers(
       isClientPageUrl(event.sender.url) &&
       deps.senderMainWindow(event) !== null,
   );
-  const offs = [
-    ipc.handle(
-      IpcChannels.AuthReauthenticateAccount,
+  const store = createDisposables({ name: 'account-recovery-ipc' });
+  store.add(
+    handleRequest(
+      ipc,
+      AccountRequests.reauthenticateAccount,
       policy,
-      (event, raw): Promise<ReauthResult> | ReauthResult => {
-        const request = normalizeAccountReauthRequest(raw);
+      (event, request) => {
         const owner = deps.senderMainWindow(event);
-        if (!request || !owner) return { status: 'stale' };
+        if (!owner) return { status: 'stale' };
         return deps.recovery.reauthenticateExpiredAccount(request, owner);
       },
+      { refuse: () => ({ status: 'stale' }) },
     ),
-    ipc.handle(IpcChannels.AuthDismissAccountRecoveryNotice, policy, (_event, raw): boolean => {
-      const noticeId = normalizeText(raw, { max: MAX_RECOVERY_ID_LENGTH });
-      if (!noticeId) return false;
-      deps.recovery.dismissAccountRecoveryNotice(noticeId);
-      return true;
-    }),
-  ];
-  return () => {
-    for (const off of offs) off();
-  };
+  );
+  store.add(
+    handleRequest(
+      ipc,
+      AccountRequests.dismissAccountRecoveryNotice,
+      policy,
+      (_event, noticeId) => {
+        deps.recovery.dismissAccountRecoveryNotice(noticeId);
+        return true;
+      },
+      { refuse: () => false },
+    ),
+  );
+  return () => store.dispose();
 }

@@ -18,7 +18,14 @@ import {
   statSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { hasOnlyFields, isRecord, normalizeSafeInteger, normalizeText, readField } from '@quorvane/shared';
+import {
+  type AccountKind,
+  hasOnlyFields,
+  isRecord,
+  normalizeSafeInteger,
+  normalizeText,
+  readField,
+} from '@quorvane/shared';
 import { codedError, readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
@@ -49,7 +56,7 @@ export const ACCOUNT_KEYS: readonly string[] = Object.freeze([
   'ticketExpiresAt',
 ]);
 
-export type AccountKind = 'online' | 'local';
+export type { AccountKind };
 
 /** An account as the index keeps it; an account context holds its own copy. */
 export interface StoredAccount {
@@ -111,6 +118,7 @@ function normalizeAvatar(value: unknown): string | null {
     const url = new URL(text);
     return url.protocol === 'https:' && !url.username && !url.password ? text : null;
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }
@@ -299,6 +307,7 @@ export function createAccountStore(options: AccountStoreOptions) {
     try {
       value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
+      // Refused with the store's own coded error.
       throw new AccountStoreReadError('invalid_json');
     }
     const parsed = parse(value);
@@ -480,6 +489,7 @@ export function createAccountStore(options: AccountStoreOptions) {
     try {
       return statSync(account.dataDir).isDirectory();
     } catch {
+      // A probe whose failure is the answer: no data folder.
       return false;
     }
   }

@@ -3,7 +3,7 @@
  * restored or created, and the asking window keeps its own account. A session the device already
  * held is checked with the service shortly after; one that has lost its login is deactivated.
  */
-import { bridgeFailure, IpcChannels, normalizeText } from '@quorvane/shared';
+import { AccountRequests, bridgeFailure, handleRequest } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -227,8 +227,6 @@ export interface AccountSwitchIpcDeps {
   broadcastListChanged(context: AccountContext): void;
 }
 
-const UID_RULE = { max: 128, pattern: /[A-Za-z0-9_.:-]+/ };
-
 /** The switch and the removal that a main window's own page asks for from its account switcher. */
 export function registerAccountSwitchingIpcHandlers(
   ipc: Pick<ShellIpc, 'handle'>,
@@ -245,55 +243,60 @@ export function registerAccountSwitchingIpcHandlers(
     try {
       return deps.accountContextForEvent(event);
     } catch {
+      // A sender that names no account has none.
       return null;
     }
   };
 
-  const offSwitch = ipc.handle(IpcChannels.AuthSwitchAccount, policy, (event, rawUid) => {
-    const uid = normalizeText(rawUid, UID_RULE);
-    if (!uid) return bridgeFailure('invalid_arguments');
-    return deps.serializeAccountMutation(async () => {
-      const source = sourceOf(event);
-      const fastOfSource = () => deps.getFastAuthStatus(source ?? undefined);
-      const resolution = await accountSwitch.resolveAccountSwitch(source, uid);
-      if (!resolution) return bridgeFailure('account_switch_failed');
-      if ('verificationRequired' in resolution) {
-        return accountSwitch.verifyAccountSwitchInteractively(source, {
-          openOrFocusAccountWindow: deps.openOrFocusAccountWindow,
-          broadcastListChanged: () => source && deps.broadcastListChanged(source),
-        });
-      }
-      const { context, status } = resolution;
-      if (context.kind === 'local') {
-        deps.markAccountActiveAfterAuth(context);
-        deps.openOrFocusAccountWindow(context);
-        return fastOfSource();
-      }
-      if (!status || !signedInAs(status, context)) return fastOfSource();
-      if (!resolution.activatedByExchange) deps.markAccountActiveAfterAuth(context);
-      deps.openOrFocusAccountWindow(context);
-      accountSwitch.scheduleAccountSwitchRefresh(context, {
-        shouldValidateAuthoritatively: resolution.shouldValidateAuthoritatively,
-        knownStatus: status,
-        broadcastListChanged: () => deps.broadcastListChanged(context),
-      });
-      logger.info({ validate: resolution.shouldValidateAuthoritatively }, 'switched to an account window');
-      return fastOfSource();
-    });
-  });
-
-  const offRemove = ipc.handle(
-    IpcChannels.AuthRemoveAccount,
+  const offSwitch = handleRequest(
+    ipc,
+    AccountRequests.switchAccount,
     policy,
-    async (event, rawUid): Promise<boolean> => {
-      if (deps.isLoginShellSender(event) || typeof rawUid !== 'string') return false;
-      const uid = rawUid.trim();
+    (event, uid) =>
+      deps.serializeAccountMutation(async () => {
+        const source = sourceOf(event);
+        const fastOfSource = () => deps.getFastAuthStatus(source ?? undefined);
+        const resolution = await accountSwitch.resolveAccountSwitch(source, uid);
+        if (!resolution) return bridgeFailure('account_switch_failed');
+        if ('verificationRequired' in resolution) {
+          return accountSwitch.verifyAccountSwitchInteractively(source, {
+            openOrFocusAccountWindow: deps.openOrFocusAccountWindow,
+            broadcastListChanged: () => source && deps.broadcastListChanged(source),
+          });
+        }
+        const { context, status } = resolution;
+        if (context.kind === 'local') {
+          deps.markAccountActiveAfterAuth(context);
+          deps.openOrFocusAccountWindow(context);
+          return fastOfSource();
+        }
+        if (!status || !signedInAs(status, context)) return fastOfSource();
+        if (!resolution.activatedByExchange) deps.markAccountActiveAfterAuth(context);
+        deps.openOrFocusAccountWindow(context);
+        accountSwitch.scheduleAccountSwitchRefresh(context, {
+          shouldValidateAuthoritatively: resolution.shouldValidateAuthoritatively,
+          knownStatus: status,
+          broadcastListChanged: () => deps.broadcastListChanged(context),
+        });
+        logger.info({ validate: resolution.shouldValidateAuthoritatively }, 'switched to an account window');
+        return fastOfSource();
+      }),
+    { refuse: () => bridgeFailure('invalid_arguments') },
+  );
+
+  const offRemove = handleRequest(
+    ipc,
+    AccountRequests.removeAccount,
+    policy,
+    async (event, uid): Promise<boolean> => {
+      if (deps.isLoginShellSender(event)) return false;
       const source = sourceOf(event);
       if (!uid || source?.kind !== 'online' || source.uid === uid) return false;
       const record = (await deps.accountListForEvent(event)).find((account) => account.uid === uid);
       if (!record?.canRemove) return false;
       return accountSwitch.removeAccountFromSwitcher(source, uid, record.bound === true);
     },
+    { refuse: () => false },
   );
 
   return () => {

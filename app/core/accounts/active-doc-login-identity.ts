@@ -2,7 +2,7 @@
  * Who the active document tab of an enterprise window is signed in as: the home page asks with the
  * tab's id and address, and the document page itself is probed for the identity it shows.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { AccountRequests, type ActiveDocLoginIdentity, handleRequest } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -10,11 +10,7 @@ import { type PageSenderWindows, resolveMainWindowPageSender } from '../windows/
 import type { AccountContext } from './account-contexts.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
 
-export interface ActiveDocLoginIdentity {
-  uid: string;
-  avatar: string;
-  name: string;
-}
+export type { ActiveDocLoginIdentity };
 
 /** The enterprise avatar endpoint, whose images need the user's uid and key. */
 export const SAAS_AVATAR_HOST = 'avatar.qvsaas.com';
@@ -48,6 +44,7 @@ export function isRenderableActiveDocAvatar(rawAvatar: string): boolean {
   try {
     url = new URL(avatar);
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
   if (url.protocol !== 'https:') return false;
@@ -155,7 +152,7 @@ export function createActiveDocLoginIdentity(deps: ActiveDocLoginIdentityDeps) {
       'main-window-page',
       (event) => resolveMainWindowPageSender(deps.windows, event) !== null,
     );
-    return ipc.handle(IpcChannels.TabsActiveDocLoginIdentity, policy, (event, tabId, url) =>
+    return handleRequest(ipc, AccountRequests.getActiveDocLoginIdentity, policy, (event, { tabId, url }) =>
       resolveActiveDocLoginIdentity({ sender: event.sender, tabId, url }),
     );
   }

@@ -3,17 +3,21 @@
  * client's own pages and to document pages on trusted document hosts; every other sender (a page on
  * a user-content host, a foreign site in a tab) is told "signed out", whoever is signed in.
  */
-import { IpcChannels, LOGIN_TYPE_GILDO, mapLoginTypeToDesktopUtype } from '@quorvane/shared';
+import {
+  AccountRequests,
+  handleRequest,
+  IpcChannels,
+  LOGIN_TYPE_GILDO,
+  mapLoginTypeToDesktopUtype,
+  type PageReply,
+  type SignInOutcome,
+} from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { ANY_PAGE, isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { isTrustedDetailHost, type TrustedDetailHosts } from '../windows/index.ts';
 import type { AccountContext } from './account-contexts.ts';
-import {
-  normalizeLoginToOpenUrlRequest,
-  normalizeLoginToOpenUrlTarget,
-  normalizePageSwitchAccountRequest,
-} from './auth-requests.ts';
+import { normalizeLoginToOpenUrlTarget } from './auth-requests.ts';
 import type { AuthScope, AuthStatus } from './auth-status-caches.ts';
 
 /** What a sender that may not read the login status is told. */
@@ -30,6 +34,7 @@ export function isLoginStatusReaderUrl(url: unknown, trusted?: TrustedDetailHost
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
   if (parsed.protocol !== 'https:' || parsed.username || parsed.password || parsed.port) return false;
@@ -77,7 +82,7 @@ export function registerAuthStatusIpcHandler(options: AuthStatusChannelOptions):
   }
 
   // Every page may ask; what it is told depends on where it is.
-  return options.ipc.handle(IpcChannels.AuthStatus, ANY_PAGE, async (event): Promise<AuthStatus> => {
+  return handleRequest(options.ipc, AccountRequests.status, ANY_PAGE, async (event): Promise<AuthStatus> => {
     if (!isLoginStatusReaderUrl(event.sender.url, options.trustedDetailHosts)) {
       log.info({ viewId: event.sender.viewId }, 'login status withheld from a page that may not read it');
       return { ...SIGNED_OUT_STATUS };
@@ -117,10 +122,7 @@ export function resolvePostLoginWindowDisposition(facts: PostLoginWindowFacts): 
   return 'open-new';
 }
 
-export interface SignInOutcome {
-  completed: boolean;
-  status: AuthStatus;
-}
+export type { SignInOutcome };
 
 export interface AuthLoginChannelOptions {
   ipc: Pick<ShellIpc, 'handle'>;
@@ -189,7 +191,7 @@ export function registerAuthLoginIpcHandlers(options: AuthLoginChannelOptions): 
     'main-window-page',
     (event) => isClientPageUrl(event.sender.url) && options.senderMainWindow(event) !== null,
   );
-  return options.ipc.handle(IpcChannels.AuthLogin, policy, async (event): Promise<SignInOutcome> => {
+  return handleRequest(options.ipc, AccountRequests.login, policy, async (event): Promise<SignInOutcome> => {
     const current = options.accountContextForEvent(event);
     const next = await options.openLoginWindow(current);
     if (!next) return { completed: false, status: await options.getAuthStatus(current ?? undefined) };
@@ -205,13 +207,7 @@ export function registerAuthLoginIpcHandlers(options: AuthLoginChannelOptions): 
 // ---------------------------------------------------------------------------
 // A document page asks to switch its account
 
-/** What the two document-page sign-in requests answer; the page bridge turns it into its callback form. */
-export interface PageReply {
-  ok: boolean;
-  hasHandled: boolean;
-  error?: string;
-  data: { uid: string; uin: string; utype: string; nick: string; avatar: string } | null;
-}
+export type { PageReply };
 
 const UNSUPPORTED: PageReply = Object.freeze({
   ok: false,
@@ -302,13 +298,13 @@ export function registerAuthPageSwitchAccountIpcHandler(options: PageSwitchAccou
     if (!restored) options.openOrFocusAccountWindow?.(next);
   }
   const policy = senderPolicy('document-tab', options.isDocumentPage);
-  return options.ipc.handle(
-    IpcChannels.AuthPageSwitchAccount,
+  return handleRequest(
+    options.ipc,
+    AccountRequests.pageSwitchAccount,
     policy,
-    async (event, raw): Promise<PageReply> => {
-      const request = normalizePageSwitchAccountRequest(raw);
-      const source = request ? options.resolvePageAccountSource(event) : null;
-      if (!request || !source) return { ...UNSUPPORTED };
+    async (event, request): Promise<PageReply> => {
+      const source = options.resolvePageAccountSource(event);
+      if (!source) return { ...UNSUPPORTED };
       // Without the network no login page could load; the page keeps its account.
       if (!options.isOnline()) return { ...HANDLED_NO_DATA };
       const next = await options.openLoginWindow({ disallowedMethods: [...request.disallowedMethods] });
@@ -324,6 +320,7 @@ export function registerAuthPageSwitchAccountIpcHandler(options: PageSwitchAccou
       if (!sameOnline) return { ...HANDLED_NO_DATA };
       return { ok: true, hasHandled: true, data: toLoginToOpenUrlLegacyAccount(status) };
     },
+    { refuse: () => ({ ...UNSUPPORTED }) },
   );
 }
 
@@ -376,13 +373,13 @@ export function registerAuthLoginToOpenUrlIpcHandler(options: LoginToOpenUrlOpti
   }
 
   const policy = senderPolicy('document-tab', (event) => options.resolveHandoffSource(event) !== null);
-  return options.ipc.handle(
-    IpcChannels.AuthLoginToOpenUrl,
+  return handleRequest(
+    options.ipc,
+    AccountRequests.loginToOpenUrl,
     policy,
-    async (event, raw): Promise<PageReply> => {
-      const request = normalizeLoginToOpenUrlRequest(raw);
-      const source = request ? options.resolveHandoffSource(event) : null;
-      if (!request || !source) return { ...UNSUPPORTED };
+    async (event, request): Promise<PageReply> => {
+      const source = options.resolveHandoffSource(event);
+      if (!source) return { ...UNSUPPORTED };
       const next = await options.openLoginWindow();
       if (!next) return { ...HANDLED_NO_DATA };
       const status = await options.getAuthStatus(next);
@@ -394,6 +391,7 @@ export function registerAuthLoginToOpenUrlIpcHandler(options: LoginToOpenUrlOpti
       if (request.close) closeSource(source);
       return { ok: true, hasHandled: true, data: toLoginToOpenUrlLegacyAccount(status) };
     },
+    { refuse: () => ({ ...UNSUPPORTED }) },
   );
 }
 

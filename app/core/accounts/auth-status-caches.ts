@@ -5,9 +5,15 @@
  */
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ACCOUNT_BINDING_INFO_API_PATH, ACCOUNT_LOGIN_PHONE_INFO_API_PATH, isRecord } from '@quorvane/shared';
+import {
+  ACCOUNT_BINDING_INFO_API_PATH,
+  ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
+  type AuthStatus,
+  type BindingsRecord,
+  isRecord,
+} from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
-import { writeFileAtomicSync } from '../contracts/index.ts';
+import { onUnexpectedError, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import type { AccountKind, StoredAccount } from './account-store.ts';
@@ -19,24 +25,8 @@ export const MEMBERSHIP_SUCCESS_TTL_MS = 5 * 60_000;
 export const MEMBERSHIP_FAILURE_TTL_MS = 30_000;
 export const MEMBERSHIP_LOAD_SLOTS = 2;
 
-/** The login status of an account. */
-export interface AuthStatus {
-  loggedIn: boolean;
-  accountKind: AccountKind;
-  uid?: string;
-  loginType?: number;
-  uidSource?: number;
-  nickname?: string;
-  avatar?: string;
-  corpId?: string;
-  corpName?: string;
-  vipLevel?: string;
-  membershipStatus?: string;
-  lumeoUin?: string;
-  badgeUrl?: string;
-  wrenletActive?: boolean;
-  capacity?: { used: number; total: number };
-}
+// The login status is what pages read, so its shape lives with the account channels' declarations.
+export type { AuthStatus } from '@quorvane/shared';
 
 /** How auth operations name an account; an account context is one. */
 export interface AuthScope {
@@ -93,6 +83,7 @@ export function persistableAvatarUrl(avatar: string | undefined | null): string 
   try {
     url = new URL(text);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
   if (url.protocol !== 'https:' || url.username || url.password) return null;
@@ -100,11 +91,7 @@ export function persistableAvatarUrl(avatar: string | undefined | null): string 
   return text;
 }
 
-export interface BindingsRecord {
-  bindingProgress?: string;
-  loginPhoneBound?: boolean;
-  loginPhoneMasked?: string;
-}
+export type { BindingsRecord } from '@quorvane/shared';
 
 export interface SettingsSupplement {
   bindingOk: boolean;
@@ -193,6 +180,7 @@ export function createAuthStatusCaches(options: AuthStatusCachesOptions) {
       if (text.length > AUTH_CACHE_MAX_BYTES) return null;
       return normalizeAuthStatus(JSON.parse(text));
     } catch {
+      // A cache file gone or damaged is no cache.
       return null;
     }
   }
@@ -251,7 +239,8 @@ export function createAuthStatusCaches(options: AuthStatusCachesOptions) {
         route(auth, ACCOUNT_BINDING_INFO_API_PATH),
         includeLoginPhone ? route({ ...auth }, ACCOUNT_LOGIN_PHONE_INFO_API_PATH) : undefined,
       );
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'account_settings_supplement_failed')(error);
       return {};
     }
     if (!answer.bindingOk || (includeLoginPhone && !answer.loginPhoneOk)) {

@@ -9,6 +9,26 @@ import { LOGIN_CODE_CONSUMER_PATH } from '@quorvane/shared';
 /** The fixed placeholder of the cookie "TOK" until the service sets a real one. */
 export const DEFAULT_LOGIN_TOK = 'qv-desktop-pending';
 
+/** The cookie side a TOK is read from and written to. */
+export interface LoginTokCookies {
+  cookies: {
+    get(filter: { url: string; name: string }): Promise<readonly { value: string }[]>;
+    set(cookie: { url: string; name: string; value: string; secure: boolean; path: string }): Promise<void>;
+  };
+}
+
+/**
+ * The session's TOK on a documents origin, written with the pending default when it has none, as
+ * a login exchange sends it. A cookie that cannot be written throws.
+ */
+export async function ensureLoginTok(session: LoginTokCookies, origin: string): Promise<string> {
+  const cookies = await session.cookies.get({ url: origin, name: 'TOK' });
+  const found = cookies.find((cookie) => cookie.value !== '');
+  if (found) return found.value;
+  await session.cookies.set({ url: origin, name: 'TOK', value: DEFAULT_LOGIN_TOK, secure: true, path: '/' });
+  return DEFAULT_LOGIN_TOK;
+}
+
 // The consumer path lives in the service wire; it stays exported here for the login flows.
 export { LOGIN_CODE_CONSUMER_PATH };
 

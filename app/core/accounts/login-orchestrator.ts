@@ -17,7 +17,7 @@ import type { Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import { ensureEidLoginCookiesOnDocs, isEidSuccessNav } from './eid-login.ts';
 import { type GildoLogin, isGildoSuccessNav } from './gildo-login.ts';
-import { DEFAULT_LOGIN_TOK, type DeviceInfo } from './login-code.ts';
+import { type DeviceInfo, ensureLoginTok } from './login-code.ts';
 import { safeLoginErrorCode, sanitizeAuthUrlForLog } from './login-entry.ts';
 import {
   EID_NAV_HOSTS,
@@ -239,6 +239,7 @@ export const oauthCgiStrategy: ExchangeStrategy = {
       if (!response.ok) return false;
       return isOAuthCgiBizSuccess(await response.json());
     } catch {
+      // The failure is the answer: the check did not pass.
       return false;
     }
   },
@@ -511,19 +512,7 @@ export function createLoginOrchestrator(options: LoginOrchestratorOptions) {
       device: options.getDevice(),
       referer: `${origin}/`,
       userAgent: options.userAgent ?? session.getUserAgent(),
-      async ensureTok() {
-        const cookies = await session.cookies.get({ url: origin, name: 'TOK' });
-        const found = cookies.find((cookie) => cookie.value !== '');
-        if (found) return found.value;
-        await session.cookies.set({
-          url: origin,
-          name: 'TOK',
-          value: DEFAULT_LOGIN_TOK,
-          secure: true,
-          path: '/',
-        });
-        return DEFAULT_LOGIN_TOK;
-      },
+      ensureTok: () => ensureLoginTok(session, origin),
       fetch: (address, init) => session.fetch(address, { headers: init.headers }),
       navigateAuthView: options.navigateAuthView,
       getAuthViewUrl: options.getAuthViewUrl,
@@ -574,6 +563,7 @@ export function createLoginOrchestrator(options: LoginOrchestratorOptions) {
     try {
       url = new URL(address);
     } catch {
+      // Not a parseable address: answered as none.
       return;
     }
     if (!descriptor.isCallbackUrl(url)) {

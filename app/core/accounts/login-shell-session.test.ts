@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
-import {
-  createLoginShellSession,
-  normalizeDocsAuthDomain,
-  type ShellPurpose,
-} from './login-shell-session.ts';
+import { createLoginShellSession, loginShellAuthDomain, type ShellPurpose } from './login-shell-session.ts';
 
 function setUp() {
   const shell = createMemoryShell({ autoReady: true });
@@ -49,6 +46,7 @@ function setUp() {
 }
 
 describe('the login shell session', () => {
+  checkDisposables();
   it('creates one session for two acquisitions in flight, and keeps it for the flow', async () => {
     const bed = setUp();
     const first = bed.controller.acquireShellSession();
@@ -102,7 +100,7 @@ describe('the login shell session', () => {
     ['docs.zelmo.com/path', null],
     [42, null],
   ])('takes %j as the auth domain %j', (domain, expected) => {
-    expect(normalizeDocsAuthDomain(domain, 'docs.zelmo.com')).toBe(expected);
+    expect(loginShellAuthDomain(domain, 'docs.zelmo.com')).toBe(expected);
     const bed = setUp();
     bed.controller.setAuthDomain(domain);
     expect(bed.controller.getAuthDomain()).toBe(expected);

@@ -3,9 +3,11 @@
  * and its cookies become the new account's ticket. Acquiring it is single flight per purpose; a reset
  * at the end of the flow keeps an acquisition that outlived it from storing its session.
  */
+import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { normalizeDocsAuthDomain } from '../windows/index.ts';
 
 export type ShellPurpose = 'normal' | 'personal-import';
 
@@ -22,12 +24,13 @@ export interface LoginShellSessionHost {
   onReset?(): void;
 }
 
-/** The personal documents host or one of its subdomains, lower case; null for anything else. */
-export function normalizeDocsAuthDomain(domain: unknown, docsHost: string): string | null {
-  if (typeof domain !== 'string') return null;
-  const clean = domain.trim().toLowerCase().replace(/^\./, '');
-  if (!clean || clean.length > 253 || !/^[a-z0-9.-]+$/.test(clean)) return null;
-  return clean === docsHost || clean.endsWith(`.${docsHost}`) ? clean : null;
+/**
+ * The flow's auth domain in the stored form; the flow may name it as a cookie domain, with a
+ * leading dot.
+ */
+export function loginShellAuthDomain(domain: unknown, docsHost: string): string | null {
+  const bare = typeof domain === 'string' ? domain.trim().replace(/^\./, '') : domain;
+  return normalizeDocsAuthDomain(bare, { ...DEFAULT_SERVICE_HOSTS, serviceHost: docsHost });
 }
 
 export function createLoginShellSession(host: LoginShellSessionHost, logger: Logger, docsHost: string) {
@@ -50,6 +53,7 @@ export function createLoginShellSession(host: LoginShellSessionHost, logger: Log
     try {
       stillKey = acquisitionKey() === key;
     } catch {
+      // A key that cannot be read is not the same key.
       stillKey = false;
     }
     if (!stillKey || !host.seedLoginSession) return created;
@@ -78,6 +82,7 @@ export function createLoginShellSession(host: LoginShellSessionHost, logger: Log
     try {
       stillKey = acquisitionKey() === key;
     } catch {
+      // A key that cannot be read is not the same key.
       stillKey = false;
     }
     if (generation === started && stillKey && session !== created) session = created;
@@ -98,7 +103,7 @@ export function createLoginShellSession(host: LoginShellSessionHost, logger: Log
     getShellSession: (): ShellSession | null => session,
     getAuthDomain: (): string | null => authDomain,
     setAuthDomain(domain: unknown): void {
-      authDomain = normalizeDocsAuthDomain(domain, docsHost);
+      authDomain = loginShellAuthDomain(domain, docsHost);
     },
   };
 }

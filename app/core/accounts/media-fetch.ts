@@ -3,7 +3,12 @@
  * addresses for the pages: only allowed addresses, a few fetches at a time, a byte cap, retries
  * within one deadline, and a cache that remembers hits and misses for different times.
  */
-import { DEFAULT_SERVICE_HOSTS, isHostOrSubdomain, serviceOrigin } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOCS_RESOURCE_HOST,
+  isHostOrSubdomain,
+  serviceOrigin,
+} from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { readStreamWithin } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -24,7 +29,6 @@ export const QUORVANE_REFERER = `${serviceOrigin()}/`;
 
 export const LUMEO_AVATAR_HOST = 'avatar.lumeo.com';
 export const IMAGE_CDN_HOST = 'img.zelmo.com';
-export const DOCS_STATIC_HOST = 'static.zelmo.com';
 export const LEGACY_IMAGE_CACHE_HOST = 'imgcache.zelmo.com';
 const IMAGE_EXTENSION = /\.(?:png|jpe?g|gif|webp|bmp|svg|ico)$/i;
 const CDN_PREFIXES = ['/docicon/', '/docpic/', '/lumeodoc/'];
@@ -33,6 +37,7 @@ const parse = (address: string): URL | null => {
   try {
     return new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 };
@@ -62,7 +67,7 @@ export function isAllowedMediaDataUrl(address: string): boolean {
   if (isSaasAvatarUrl(address)) return true;
   if (isHostOrSubdomain(host, LUMEO_AVATAR_HOST)) return true;
   if (isHostOrSubdomain(host, IMAGE_CDN_HOST)) return CDN_PREFIXES.some((prefix) => path.startsWith(prefix));
-  if (host === DOCS_STATIC_HOST) return path.startsWith('/docs_components/') || IMAGE_EXTENSION.test(path);
+  if (host === DOCS_RESOURCE_HOST) return path.startsWith('/docs_components/') || IMAGE_EXTENSION.test(path);
   if (host === LEGACY_IMAGE_CACHE_HOST) return path.startsWith('/open_proj/') && IMAGE_EXTENSION.test(path);
   if (isDocumentsHost(host)) return IMAGE_EXTENSION.test(path);
   return false;
@@ -90,6 +95,7 @@ export function mediaFetchRequestInit(address: string, signal: AbortSignal): Req
 export async function readLimitedBody(response: Response, maxBytes = MAX_BYTES): Promise<Uint8Array | null> {
   const announced = Number(response.headers.get('content-length'));
   if (Number.isFinite(announced) && announced > maxBytes) {
+    // Only frees the connection: a body that already ended has nothing to cancel.
     await response.body?.cancel().catch(() => undefined);
     return null;
   }
@@ -144,6 +150,7 @@ export function createMediaFetch(options: MediaFetchOptions) {
         if (signal.aborted) return resolve(null);
         running += 1;
         fetch()
+          // A failed fetch answers no picture; the caller logs the miss.
           .catch(() => null)
           .then((value) => {
             running -= 1;
@@ -173,12 +180,14 @@ export function createMediaFetch(options: MediaFetchOptions) {
       mediaFetchRequestInit(address, signal),
     );
     if (response.status < 200 || response.status >= 300) {
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
     const mime =
       (response.headers.get('content-type') ?? 'image/jpeg').split(';')[0]?.trim().toLowerCase() ?? '';
     if (!mime.startsWith('image/')) {
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
@@ -204,6 +213,7 @@ export function createMediaFetch(options: MediaFetchOptions) {
       if (signal.aborted) return null;
       if (delay > 0) await wait(delay, signal);
       if (signal.aborted) return null;
+      // A failed try is tried again; a miss in the end is logged by the caller.
       const value = await fetchMediaDataUrlOnce(address, signal).catch(() => null);
       if (value) return value;
     }
@@ -234,6 +244,7 @@ export function createMediaFetch(options: MediaFetchOptions) {
     try {
       value = await promise;
     } catch {
+      // A failed fetch is remembered as a miss for a short while.
       value = null;
     }
     cache.set(address, { value, expiresAt: now() + (value ? MEDIA_SUCCESS_TTL_MS : MEDIA_FAILURE_TTL_MS) });

@@ -3,7 +3,14 @@
  * session, which the agent's documents plugin sends as its credential. One manager keeps it per
  * account; the secret itself never reaches a log.
  */
-import { IpcChannels, ONLINE_SPACE_SECRET_PATH, ServiceCookies, serviceOrigin } from '@quorvane/shared';
+import {
+  AccountRequests,
+  handleRequest,
+  type McpTokenReply,
+  ONLINE_SPACE_SECRET_PATH,
+  ServiceCookies,
+  serviceOrigin,
+} from '@quorvane/shared';
 import type {
   IpcEvent,
   ShellIpc,
@@ -86,6 +93,7 @@ export async function callCreateSecret(
     return { kind: 'error', message: `fetch_failed: ${messageOf(error)}` };
   }
   if (response.status < 200 || response.status >= 300) {
+    // Only frees the connection: a body that already ended has nothing to cancel.
     await response.body?.cancel().catch(() => undefined);
     return { kind: 'error', message: `http_${response.status}` };
   }
@@ -159,6 +167,7 @@ export class OnlineTokenManager {
 
   /** Fetches the account's secret ahead of its first use; a failure is only remembered. */
   prime(account: OnlineAccount): void {
+    // A failure is remembered by the manager and answered at first use.
     void this.getToken(account).catch(() => {});
   }
 
@@ -184,6 +193,7 @@ export class OnlineTokenManager {
         ServiceCookies.xsrf,
       );
     } catch {
+      // Told as cookie_read_error by fail(), which records it.
       return this.fail(account.uid, 'cookie_read_error');
     }
     if (!check.ok) return this.fail(account.uid, check.reason);
@@ -208,8 +218,7 @@ export function getOnlineTokenManager(logger: Logger): OnlineTokenManager {
   return processManager;
 }
 
-export type McpTokenReply =
-  { ok: true; token: string } | { ok: false; reason: 'unavailable' | 'not-logged-in' };
+export type { McpTokenReply };
 
 export interface McpTokenIpcOptions {
   ipc: Pick<ShellIpc, 'handle'>;
@@ -249,14 +258,15 @@ export function registerMcpTokenIpcHandlers(options: McpTokenIpcOptions): Unsubs
     'client-page',
     (event) => isClientPageSender(event) && options.isAgentPage(event),
   );
-  return options.ipc.handle(
-    IpcChannels.McpTokenGet,
+  return handleRequest(
+    options.ipc,
+    AccountRequests.getMcpToken,
     policy,
-    async (event, forceRefresh): Promise<McpTokenReply> => {
+    async (event, { forceRefresh }): Promise<McpTokenReply> => {
       const context = options.accountContextForEvent(event);
       if (context?.kind !== 'online') return { ok: false, reason: 'not-logged-in' };
       const epoch = context.authSessionEpoch;
-      const token = await options.manager.getToken(context, { forceRefresh: forceRefresh === true });
+      const token = await options.manager.getToken(context, { forceRefresh });
       // The sender may have moved to another account, or this one signed in anew, while it waited.
       const after = options.accountContextForEvent(event);
       if (after !== context || after.authSessionEpoch !== epoch)

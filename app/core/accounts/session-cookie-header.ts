@@ -6,6 +6,7 @@
  */
 import {
   DEFAULT_SERVICE_HOSTS,
+  DOCS_RESOURCE_HOST,
   isHostOrSubdomain,
   isUntrustedUserContentHost,
   type ServiceHosts,
@@ -17,7 +18,7 @@ import type { HeaderPolicyRegistry } from '../transport/index.ts';
 import { isDocsCookieDomain } from './login-cookies.ts';
 
 export const DOCS_COOKIE_HOST = DEFAULT_SERVICE_HOSTS.serviceHost;
-export const MEDIA_CDN_EXACT_HOSTS: readonly string[] = Object.freeze(['static.zelmo.com']);
+export const MEDIA_CDN_EXACT_HOSTS: readonly string[] = Object.freeze([DOCS_RESOURCE_HOST]);
 export const MEDIA_CDN_HOST_SUFFIXES: readonly string[] = Object.freeze(['cdn.zelmo.com']);
 export const DOCS_MEDIA_HOST_SUFFIXES: readonly string[] = Object.freeze(['media.docs.zelmo.com']);
 export const LOCAL_MEDIA_RESOURCE_TYPES: ReadonlySet<string> = new Set(['image', 'media']);
@@ -40,6 +41,7 @@ function parseUrl(url: string): URL | null {
   try {
     return new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }

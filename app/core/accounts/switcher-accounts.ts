@@ -7,7 +7,9 @@ import {
   isEnterpriseAccountListItem,
   loginTypeForBoundAccountType,
   lumeoUinForDisplay,
+  type SwitcherAccountListItem,
 } from '@quorvane/shared';
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import type { AccountKind } from './account-store.ts';
@@ -15,26 +17,7 @@ import type { AccountKind } from './account-store.ts';
 /** An answer that waits on membership fetches waits at most this long. */
 export const SWITCHER_ACCOUNT_LIST_BUDGET_MS = 800;
 
-export interface AccountListItem {
-  uid: string;
-  accountKind: AccountKind;
-  nickname?: string;
-  avatar?: string;
-  loginType?: number;
-  uidSource?: number;
-  accountType?: string;
-  corpName?: string;
-  vipLevel?: string;
-  membershipStatus?: string;
-  wrenlet?: boolean;
-  badgeUrl?: string;
-  lumeoUin?: string;
-  bound: boolean;
-  canRemove: boolean;
-  active: boolean;
-  reauthRequired: boolean;
-  mainWindowOpen: boolean;
-}
+export type AccountListItem = SwitcherAccountListItem;
 
 export interface SwitcherMembershipFields {
   vipLevel?: string;
@@ -201,9 +184,15 @@ export function createSwitcherAccounts(deps: SwitcherAccountsDeps) {
     uid: string,
     loader: OnlineContextLoader,
   ): Promise<SwitcherMembershipFields | null> {
-    const context = await loader(uid).catch(() => null);
+    const context = await loader(uid).catch((error: unknown) => {
+      onUnexpectedError(logger, 'account_context_load_failed')(error);
+      return null;
+    });
     if (context?.kind !== 'online') return null;
-    return deps.readAccountMembershipSnapshot(context).catch(() => null);
+    return deps.readAccountMembershipSnapshot(context).catch((error: unknown) => {
+      onUnexpectedError(logger, 'membership_snapshot_read_failed')(error);
+      return null;
+    });
   }
 
   async function hydrateSwitcherAccount(input: {

@@ -16,7 +16,7 @@ import {
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
 import { isAcpAuthenticationRequired } from '../agent-runtime/index.ts';
-import { codedError, errorMessage } from '../contracts/index.ts';
+import { codedError, errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import type { AcpTransport } from './acp-transport.ts';
 import {
@@ -134,6 +134,7 @@ function toolInputRecord(rawInput: unknown): Record<string, unknown> {
       const parsed = JSON.parse(rawInput);
       return isRecord(parsed) ? { ...parsed } : { value: parsed };
     } catch {
+      // Malformed JSON, which is itself the answer.
       return { value: rawInput };
     }
   }
@@ -442,7 +443,8 @@ export class AcpConnection {
   ): Promise<T> {
     if (signal?.aborted) throw signal.reason;
     if (!signal && options.timeoutMs === undefined) return operation();
-    const onAbort = () => void this.transport.disconnect(signal).catch(() => {});
+    const onAbort = () =>
+      void this.transport.disconnect(signal).catch(onUnexpectedError(this.log, 'acp_disconnect_failed'));
     signal?.addEventListener('abort', onAbort, { once: true });
     let timer: NodeJS.Timeout | undefined;
     const guarded = operation().then(
@@ -462,7 +464,9 @@ export class AcpConnection {
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => {
             const timeout = new AcpRequestTimeoutError(label);
-            void this.transport.disconnect(undefined, timeout).catch(() => {});
+            void this.transport
+              .disconnect(undefined, timeout)
+              .catch(onUnexpectedError(this.log, 'acp_disconnect_failed'));
             reject(timeout);
           }, options.timeoutMs);
         }),
@@ -608,7 +612,7 @@ export class AcpConnection {
   }
 
   async close(): Promise<void> {
-    await this.transport.disconnect().catch(() => {});
+    await this.transport.disconnect().catch(onUnexpectedError(this.log, 'acp_disconnect_failed'));
     await this.peer.closed;
   }
 }

@@ -12,7 +12,7 @@ import {
   ENGINE_PASSWORD_HEADER,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import type { Logger } from '../../../packages/shared/src/index.ts';
-import { codedError, errorMessage } from '../contracts/index.ts';
+import { codedError, errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { redactRuntimeValue, registerRuntimeSecret } from './host-processes.ts';
 import { SseFrameParser } from './sse-frames.ts';
@@ -182,13 +182,17 @@ export class AcpTransport {
     if (this.sseResponse) {
       try {
         this.sseResponse.destroy();
-      } catch {}
+      } catch (error) {
+        onUnexpectedError(this.log, 'sse_response_destroy_failed')(error);
+      }
       this.sseResponse = null;
     }
     if (this.sseReq) {
       try {
         this.sseReq.destroy();
-      } catch {}
+      } catch (error) {
+        onUnexpectedError(this.log, 'sse_request_destroy_failed')(error);
+      }
       this.sseReq = null;
     }
     if (this.sseAbortCleanup) {
@@ -226,7 +230,9 @@ export class AcpTransport {
     this.readableClosed = true;
     try {
       this.controller.close();
-    } catch {}
+    } catch {
+      // A stream that errored or closed already cannot close again, and nothing is lost.
+    }
   }
 
   private post(message: JsonRpcMessage): Promise<void> {

@@ -108,6 +108,19 @@ export interface CliSettingsFileOptions {
   rename?: (from: string, to: string) => void;
 }
 
+/**
+ * Carries the settings an earlier build kept in `legacyDir` to the agent home when the home has
+ * none yet, so a stored preference survives the move; the old file stays where it was.
+ */
+export function adoptLegacyCliSettings(agentHomeDir: string, legacyDir: string, logger: Logger): boolean {
+  const target = new CliSettingsFile(agentHomeDir, { logger });
+  if (existsSync(target.filePath) || !existsSync(join(legacyDir, CLI_SETTINGS_FILE))) return false;
+  const root = new CliSettingsFile(legacyDir, { logger }).read();
+  target.write(root);
+  logger.info({ from: legacyDir, to: agentHomeDir }, 'engine settings adopted from the earlier folder');
+  return true;
+}
+
 export class CliSettingsFile {
   readonly filePath: string;
   private readonly logger: Logger;

@@ -282,6 +282,7 @@ function blockText(item: unknown): string {
   try {
     return JSON.stringify(item) ?? '';
   } catch {
+    // A value that cannot be serialised (a cycle, a hostile getter) gets the fallback.
     return '';
   }
 }
@@ -297,6 +298,7 @@ function stringify(value: unknown): string {
   try {
     return JSON.stringify(value) ?? '';
   } catch {
+    // A value that cannot be serialised (a cycle, a hostile getter) gets the fallback.
     return '';
   }
 }
@@ -475,6 +477,7 @@ function unwrapResult(rawOutput: unknown): unknown {
   try {
     return JSON.parse(joined);
   } catch {
+    // Malformed JSON, which is itself the answer.
     return undefined;
   }
 }
@@ -503,6 +506,7 @@ export function parseHostToolOutputJson(rawOutput: unknown, depth = 0): unknown 
   try {
     parsed = JSON.parse(joined);
   } catch {
+    // Malformed JSON, which is itself the answer.
     return undefined;
   }
   return Array.isArray(parsed) && depth === 0 ? parseHostToolOutputJson(parsed, 1) : parsed;

@@ -41,6 +41,7 @@ export {
 } from './agent-service.ts';
 export {
   type ApplySandboxSafetyOptions,
+  adoptLegacyCliSettings,
   applySandboxSafetyAfterSettingsSave,
   CLI_SETTINGS_FILE,
   CliSettingsFile,

@@ -47,6 +47,7 @@ export class JsonRpcPeer {
         else controller.enqueue(message);
       },
     });
+    // A broken pipe errors both of its ends, and the connection's reader hears it there.
     void stream.readable.pipeTo(updates.writable).catch(() => {});
     this.connection = app.connect({
       readable: updates.readable,

@@ -486,6 +486,7 @@ export function launchAcpServeChild(launch: LaunchOptions, request: ServeLaunchR
       ),
     ),
   };
+  // Each is awaited where the launch needs it; meanwhile a failure must not count as unhandled.
   for (const pending of [state.childError, state.closed, state.aborted]) pending.catch(() => {});
   child.once('exit', (code, signal) => {
     clearActiveServePort(state);
@@ -829,6 +830,7 @@ function exchange(
       try {
         answer = JSON.parse(buffer.slice(0, line));
       } catch {
+        // Malformed JSON, which is itself the answer.
         return finish({ ok: false, reason: 'invalid_answer' });
       }
       finish(

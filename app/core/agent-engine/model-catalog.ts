@@ -182,6 +182,7 @@ export class ModelCatalog {
     this.inFlight = probe;
     this.inFlightAbort = controller;
     void probe
+      // The probe's callers hear its failure; here only its end matters.
       .catch(() => {})
       .finally(() => {
         unlink();

@@ -115,6 +115,7 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {
+    // Malformed JSON, which is itself the answer.
     return { ok: false };
   }
 }

@@ -98,6 +98,7 @@ const isFile = (file: string) => {
   try {
     return statSync(file).isFile();
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 };
@@ -180,13 +181,17 @@ export function createRuntimeSelection(ctx: RuntimeSelectionContext) {
         if (!isFile(candidate)) continue;
         try {
           chmodSync(candidate, 0o755);
-        } catch {}
+        } catch {
+          // A file that may not be changed stays as it is; the launch reports one that will not run.
+        }
         return candidate;
       }
     try {
       const found = ctx.loadSdkResolver?.()?.resolveCLIPath?.();
       if (typeof found === 'string' && isFile(found)) return found;
-    } catch {}
+    } catch {
+      // A resolver that throws is one more place the engine is not; the next place is tried.
+    }
     return null;
   };
 
@@ -203,7 +208,9 @@ export function createRuntimeSelection(ctx: RuntimeSelectionContext) {
             typeof custom === 'string' ? custom : typeof parsed.version === 'string' ? parsed.version : '';
           return version.trim() === '' ? null : version.trim();
         }
-      } catch {}
+      } catch {
+        // An unreadable manifest has no version; the null below says so.
+      }
       const parent = paths.dirname(dir);
       if (parent === dir) break;
       dir = parent;
@@ -249,6 +256,7 @@ export function createRuntimeSelection(ctx: RuntimeSelectionContext) {
     try {
       return realpathSync(file);
     } catch {
+      // A path that cannot be resolved is taken as written.
       return paths.resolve(file);
     }
   };
@@ -389,7 +397,9 @@ export function createRuntimeSelection(ctx: RuntimeSelectionContext) {
         options.requireResolve ?? createRequire(path.join(ctx.moduleDir, 'index.js')).resolve;
       const found = resolveWith(manifest);
       if (paths.isAbsolute(found) && isFile(found)) return paths.dirname(found);
-    } catch {}
+    } catch {
+      // A manifest that does not resolve is one more place the engine is not; the next place is tried.
+    }
     const starts =
       options.startDirs && options.startDirs.length > 0 ? options.startDirs : [ctx.moduleDir, ctx.cwd];
     for (const start of starts) {

@@ -8,7 +8,13 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from '../../../packages/shared/src/index.ts';
-import { codedError, errorMessage } from '../contracts/index.ts';
+import {
+  codedError,
+  createDisposables,
+  type Disposables,
+  errorMessage,
+  onUnexpectedError,
+} from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
   type AcpCapabilities,
@@ -45,6 +51,7 @@ export function getAgentCwdDir(
   try {
     base = userDataDir();
   } catch {
+    // No user data folder yet: the home default applies.
     base = undefined;
   }
   const dir = join(base || join(homedir(), HOME_FALLBACK_DIR), AGENT_CWD_SUBDIR);
@@ -194,6 +201,7 @@ export async function awaitWithinDeadline<T>(
 ): Promise<T> {
   const left = hardDeadlineAt - Date.now();
   const timeout = () => new RuntimeActivationError(`forced_close_timeout:${operation}`);
+  // Raced against the deadline: a failure after it has no one left to hear it.
   task.catch(() => {});
   if (left <= 0) throw timeout();
   let timer: NodeJS.Timeout | undefined;
@@ -249,6 +257,7 @@ export function awaitWithControl<T>(task: Promise<T>, signal: AbortSignal): Prom
       code: 'prompt_aborted',
       cause: signal.reason,
     });
+  // Raced against the abort: a failure after it has no one left to hear it.
   task.catch(() => {});
   if (signal.aborted) return Promise.reject(aborted());
   return new Promise<T>((resolve, reject) => {
@@ -391,6 +400,7 @@ export function disposeProcessLease(
     } catch (error) {
       disposal = Promise.reject(error);
     }
+    // Awaited through the lease disposals; meanwhile a failure must not count as unhandled.
     disposal.catch(() => {});
     leaseDisposals.set(lease, disposal);
   }
@@ -414,8 +424,12 @@ export async function tearDownAgentRuntime(
       'AgentSessionRuntime.close acpSession.close failed',
     );
   }
-  await awaitWithinDeadline(live.connection.close(), hardDeadlineAt, 'connection_close').catch(() => {});
-  await disposeProcessLease(live.lease, reason, hardDeadlineAt, leaseDisposals).catch(() => {});
+  await awaitWithinDeadline(live.connection.close(), hardDeadlineAt, 'connection_close').catch(
+    onUnexpectedError(logger, 'connection_close_failed'),
+  );
+  await disposeProcessLease(live.lease, reason, hardDeadlineAt, leaseDisposals).catch(
+    onUnexpectedError(logger, 'lease_dispose_failed'),
+  );
 }
 
 const runtimeLog = createLogger({ module: 'agent-session-runtime' });
@@ -503,6 +517,7 @@ export function contextKeysMatchIgnoringEdgeInfer(left: string, right: string): 
     try {
       parsed = JSON.parse(text);
     } catch {
+      // Malformed JSON, which is itself the answer.
       return null;
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
@@ -713,7 +728,7 @@ export class AgentSessionRuntime {
   private closingPromise: Promise<void> | null = null;
   private readonly leaseDisposals: LeaseDisposals = new Map();
   private readonly unexpectedDisconnectListeners = new Set<(runtimeLeaseId: string) => void>();
-  private readonly leaseUntrack = new Map<LiveEngineSession, (() => void)[]>();
+  private readonly leaseUntrack = new Map<LiveEngineSession, Disposables>();
   private readonly log: Logger;
 
   constructor(private readonly options: AgentSessionRuntimeOptions) {
@@ -796,7 +811,7 @@ export class AgentSessionRuntime {
     const lease = await options.processes.acquire(options.key, computeFingerprint(acquire), acquire, signal);
     let connection: AcpConnection | null = null;
     let acpSession: AcpSession | null = null;
-    const untrack: (() => void)[] = [];
+    const untrack = createDisposables({ name: 'engine-lease-tracking', reporter: this.log });
     try {
       check();
       timing('onServeHealthy', {
@@ -805,7 +820,7 @@ export class AgentSessionRuntime {
         reuseCount: lease.reuseCount ?? 0,
       });
       const managed = options.processes.processes.get(options.key);
-      if (managed && options.trackProcess) untrack.push(options.trackProcess(managed.child));
+      if (managed && options.trackProcess) untrack.add(options.trackProcess(managed.child));
       const password = options.processes.gatewayAccessTokenFor(lease.endpoint) ?? '';
       const transport = new AcpTransport({ origin: lease.endpoint, password, logger: this.log });
       await transport.open(signal);
@@ -862,7 +877,7 @@ export class AgentSessionRuntime {
         }
       };
       managed?.child.once('exit', gone);
-      untrack.push(() => managed?.child.off('exit', gone));
+      untrack.add(() => managed?.child.off('exit', gone));
       void connection.getConnection().closed.then(gone, gone);
       this.leaseUntrack.set(live, untrack);
       this.liveSession = live;
@@ -889,10 +904,12 @@ export class AgentSessionRuntime {
           this.log,
         );
       } else {
-        await connection?.close().catch(() => {});
-        await disposeProcessLease(lease, reason, deadline, this.leaseDisposals).catch(() => {});
+        await connection?.close().catch(onUnexpectedError(this.log, 'connection_close_failed'));
+        await disposeProcessLease(lease, reason, deadline, this.leaseDisposals).catch(
+          onUnexpectedError(this.log, 'lease_dispose_failed'),
+        );
       }
-      for (const off of untrack) off();
+      untrack.dispose();
       throw error;
     }
   }
@@ -912,6 +929,7 @@ export class AgentSessionRuntime {
     try {
       fresh = buildRuntimeSetupInputs(this.options);
     } catch {
+      // Inputs that cannot be built now never match the live ones.
       return false;
     }
     if (JSON.stringify(fresh.authFingerprint) !== JSON.stringify(authFingerprint)) return false;
@@ -960,6 +978,7 @@ export class AgentSessionRuntime {
     // A close the client asked for is no disconnect: the listeners hear only an engine that went away.
     this.liveSession = null;
     const closing = (async () => {
+      // A set-up that failed published nothing to close, and its caller heard why.
       const published = setup ? await setup.catch(() => null) : null;
       for (const record of [published, live]) {
         if (!record) continue;
@@ -972,7 +991,7 @@ export class AgentSessionRuntime {
           record.acpSession.sessionId,
           this.log,
         );
-        for (const off of this.leaseUntrack.get(record) ?? []) off();
+        this.leaseUntrack.get(record)?.dispose();
         this.leaseUntrack.delete(record);
       }
     })().finally(() => {

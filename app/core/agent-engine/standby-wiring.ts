@@ -5,6 +5,7 @@
  * token exists and the host allows optional work; a change of credentials or extensions replaces it.
  */
 import type { Logger } from '../../../packages/shared/src/index.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { AgentRuntimeReadiness } from './model-catalog.ts';
 import { type AgentRuntimeEnv, fingerprintRuntimeAuth } from './runtime-selection.ts';
 import { getAgentCwdDir } from './session-runtime.ts';
@@ -118,13 +119,12 @@ export function subscribeServeStandbyChanges(
     deps.processManager.discardStandby(reason);
     deps.processManager.fillStandby('change_refill');
   };
-  const offs = [
-    deps.credentialsStore.onChange(() => replace('credentials_changed')),
-    deps.skillManager.onChange(() => replace('extensions_changed')),
-    deps.marketplaceManager.onChange(() => replace('extensions_changed')),
-  ];
+  const offs = createDisposables({ name: 'serve-standby-changes' });
+  offs.add(deps.credentialsStore.onChange(() => replace('credentials_changed')));
+  offs.add(deps.skillManager.onChange(() => replace('extensions_changed')));
+  offs.add(deps.marketplaceManager.onChange(() => replace('extensions_changed')));
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }
 

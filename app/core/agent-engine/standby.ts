@@ -7,6 +7,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Logger } from '../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { removePrewarmRegistryFile } from './host-processes.ts';
 import {
@@ -245,6 +246,7 @@ export async function probeStandby(target: PrewarmTarget, clock: StandbyClock = 
     const answer = await Promise.race([pingPrewarm(target, STANDBY_PROBE_TIMEOUT_MS), late]);
     return answer !== false && answer.ok && answer.response.ok && answer.response.status === 'idle';
   } catch {
+    // A probe that fails means the standby is not idle.
     return false;
   } finally {
     clock.clearTimeout(timer);
@@ -259,11 +261,13 @@ export function raceAbort<T>(pending: Promise<T>, signal?: AbortSignal): Promise
   if (!signal) return pending;
   const asError = (reason: unknown) => (reason instanceof Error ? reason : new Error(String(reason)));
   if (signal.aborted) {
+    // Abandoned for the abort: a later failure has no one left to hear it.
     pending.catch(() => {});
     return Promise.reject(abortError(signal));
   }
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => {
+      // Abandoned for the abort: a later failure has no one left to hear it.
       pending.catch(() => {});
       reject(abortError(signal));
     };
@@ -861,6 +865,7 @@ export class AcpServeStandby {
       try {
         await sleep(interval, occupant.controller.signal);
       } catch {
+        // The sleep ends early only by its abort.
         return 'aborted';
       }
     }
@@ -1017,6 +1022,8 @@ export class AcpServeStandby {
   private report(report: StandbyReport): void {
     try {
       this.options.onServeStandbySettled?.(report);
-    } catch {}
+    } catch (error) {
+      onUnexpectedError(this.log, 'standby_report_listener_failed')(error);
+    }
   }
 }

@@ -48,6 +48,7 @@ function readAccount(win: SceneWindow): SceneAccount | null {
     const account = accountOfWindow(win);
     return account && typeof account.uid === 'string' && account.uid !== '' ? account : null;
   } catch {
+    // A window whose account cannot be read has none here.
     return null;
   }
 }

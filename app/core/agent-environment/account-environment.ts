@@ -19,6 +19,7 @@ import {
   type AgentSessionRuntimeOptions,
   type ArtifactRecognizer,
   type AuthFailureResolver,
+  adoptLegacyCliSettings,
   type LiveTurnProjection,
   listActiveServeEndpoints,
   type ModelCatalog,
@@ -100,7 +101,12 @@ import type { AuthWindowShell } from './auth-window.ts';
 import { recompileEdgeInferCatalog } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import type { CredentialsStore } from './credentials-store.ts';
-import type { AgentEnvironmentEngine, AgentModuleServices, EnvCheckResult } from './environment.ts';
+import type {
+  AgentEnvironmentEngine,
+  AgentModuleServices,
+  EnvCheckResult,
+  EnvironmentDirectoryLeases,
+} from './environment.ts';
 import { createProductionAgentHostResolver, type HostDoc } from './host-context.ts';
 import type { AccountHostToolsRuntime } from './host-tools-runtime.ts';
 import type { MarketplaceManager } from './marketplaces.ts';
@@ -273,6 +279,8 @@ export interface AccountAgentEnvironmentOptions {
   account: AccountAgentIdentity;
   /** The account's data folder; the agent folders go beside it. */
   accountDataDir: string;
+  /** The run's table of held agent directories, shared by every account's environment. */
+  directoryLeases?: EnvironmentDirectoryLeases;
   nativeStore: NativeAgentStoreModule;
   /** Whether the window that sent a request still belongs to this account scope. */
   ownsSender?: (sender: AgentEnvironmentEvent['sender']) => boolean;
@@ -342,7 +350,7 @@ export interface AccountAgentEnvironmentOptions {
   standby?: ProductionStandbyInputs | null;
   /** Where the local documents root lets the engine work; without it the account's own folder. */
   effectiveCwd?: EffectiveCwdDeps | null;
-  /** The account's preferred-model controller; without it the process-wide one, if any. */
+  /** The account's preferred-model controller; without one the engine picks its default model. */
   preferredModelController?: PreferredModelController | null;
   /** The process's sandbox safety gate, set before each activation from the agent settings. */
   sandboxSafety?: {
@@ -418,10 +426,13 @@ const INHERITED_ENGINE_ENV = [
   'CORVEL_TEST_FAULTS',
 ];
 
-/** The engine's configuration directory of an account: it holds the engine's settings.json. */
+/** The engine's configuration directory of an account is its agent home: settings.json lies in it. */
 export function resolveEngineConfigDir(paths: Pick<AccountAgentEnvironmentPaths, 'agentHomeDir'>): string {
-  return join(paths.agentHomeDir, 'engine');
+  return paths.agentHomeDir;
 }
+
+/** Where earlier builds kept the engine's configuration, under the agent home. */
+export const LEGACY_ENGINE_CONFIG_DIR = 'engine';
 
 /** The base environment of the account's engine processes; the credential generation joins their fingerprint. */
 export function createAccountRuntimeEnv(
@@ -706,6 +717,8 @@ export async function createProductionAccountAgentEnvironment(
   const { effectivePaths: paths, managedCopyRoots } = options.effectiveCwd
     ? await resolveEffectiveAccountAgentCwd(basePaths, logger, options.effectiveCwd)
     : { effectivePaths: basePaths, managedCopyRoots: Object.freeze([basePaths.cwd]) };
+  const engineConfigDir = resolveEngineConfigDir(paths);
+  adoptLegacyCliSettings(engineConfigDir, join(engineConfigDir, LEGACY_ENGINE_CONFIG_DIR), logger);
   const parts = createEnvironmentParts(logger);
   // The doors were made before the environment; they end after everything built on them.
   parts.add(options.doors?.velorinDocsPluginGateway);
@@ -716,7 +729,7 @@ export async function createProductionAccountAgentEnvironment(
       options,
       paths,
       managedCopyRoots,
-      engineConfigDir: resolveEngineConfigDir(paths),
+      engineConfigDir,
       parts,
       tools,
       logger,
@@ -916,6 +929,7 @@ function buildArtifacts(run: Assembly): AccountArtifacts {
 function buildAgentServices(run: Assembly, artifacts: AccountArtifacts, late: LateParts) {
   const { options, paths, engine, engineConfigDir, logger } = run;
   const production = createProductionAgentServices({
+    ...(options.directoryLeases ? { directoryLeases: options.directoryLeases } : {}),
     dataDir: paths.dataDir,
     agentHomeDir: paths.agentHomeDir,
     engineConfigDir,

@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import {
   AGENT_ENVIRONMENT_SENDER_STALE,
@@ -10,6 +11,8 @@ import {
   resolveAccountAgentEnvironmentPaths,
 } from '../agent-runtime/index.ts';
 import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
+
+checkDisposables();
 
 let bed: AgentEnvironmentBed | null = null;
 afterEach(async () => {

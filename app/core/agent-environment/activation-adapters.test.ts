@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { AcpServeSpawnError, getSessionCwds } from '../agent-engine/index.ts';
 import { AgentSessionManagerError } from '../agent-runtime/index.ts';
@@ -34,6 +35,8 @@ import {
 } from './activation-adapters.ts';
 import { ArtifactService } from './artifact-service.ts';
 import { managedCopyDirOf } from './managed-copies.ts';
+
+checkDisposables();
 
 let dir: string;
 beforeEach(() => {

@@ -59,6 +59,7 @@ export function createSessionArtifactDirStore(dataDir: string): SessionArtifactD
         ),
       );
     } catch {
+      // A missing or malformed file, which is itself the answer.
       return {};
     }
   };
@@ -71,6 +72,7 @@ export function createSessionArtifactDirStore(dataDir: string): SessionArtifactD
       await writeFile(temporary, JSON.stringify(map), { mode: 0o600 });
       await rename(temporary, file);
     });
+    // The chain only orders the writes; each write's caller hears its own failure.
     queue = next.catch(() => {});
     return next;
   };
@@ -309,6 +311,7 @@ export function safeSnapshot(runtimeGate: { snapshot(): unknown } | null | undef
   try {
     snapshot = runtimeGate?.snapshot();
   } catch {
+    // A gate that cannot answer is recorded as no snapshot.
     snapshot = undefined;
   }
   const candidate = snapshot as Partial<GateSnapshot> | undefined;
@@ -412,16 +415,6 @@ export interface PreferredModelController {
     | undefined;
 }
 
-let bridgeController: PreferredModelController | null = null;
-
-/** The process-wide controller for accounts that have none of their own. */
-export function setBridgePreferredModelController(controller: PreferredModelController | null): () => void {
-  bridgeController = controller;
-  return () => {
-    if (bridgeController === controller) bridgeController = null;
-  };
-}
-
 export async function resolvePreferredModelFromCache(
   services: { modelCatalog: { peek(): readonly { id: string }[] | undefined } | null },
   debugModelSettingsPort: { get(): { forceModelHint?: string } | null | undefined } | null | undefined,
@@ -438,8 +431,8 @@ export async function resolvePreferredModelFromCache(
   const logger = options.logger ?? activationLog;
   const models = services.modelCatalog?.peek() ?? [];
   const debugSettings = debugModelSettingsPort?.get() ?? null;
-  const controller = options.controller ?? bridgeController;
-  const controllerSource = options.controller ? 'account' : bridgeController ? 'legacy_global' : 'missing';
+  const controller = options.controller ?? null;
+  const controllerSource = controller ? 'account' : 'missing';
   if (!controller) {
     const forced = options.forcedModelSelection?.({ models, debugSettings })?.sdkModelId;
     if (!forced) {
@@ -501,6 +494,7 @@ export function inspectProductionAgentRuntimeDependencies(
     const profile = dependencies.resolveProfileId?.();
     profileConfigured = profile !== undefined && profile !== null && profile !== '';
   } catch {
+    // A profile that cannot be resolved counts as not configured.
     profileConfigured = false;
   }
   const flags = {
@@ -549,9 +543,11 @@ export async function admitLocalArtifact(
       realDir = await realpath(sessionDir);
       realPath = await realpath(candidate);
     } catch {
+      // A path that cannot be resolved is refused as missing.
       return { ok: false, reason: 'missing_or_not_file' };
     }
     if (!isInsideRealDir(realDir, realPath)) return { ok: false, reason: 'outside_session_dirs' };
+    // A file that is gone is refused as missing below.
     const entry = await stat(realPath).catch(() => null);
     if (!entry?.isFile()) return { ok: false, reason: 'missing_or_not_file' };
     if (!OPENABLE_LOCAL_EXTENSIONS.has(extname(realPath).toLowerCase()))

@@ -17,7 +17,7 @@ import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
 import { AccountAgentEnvironmentManager, UNAVAILABLE_PROFILE } from '../agent-runtime/index.ts';
 import { createEdgeInferCatalogBindings, resolveForcedModelSelection } from '../agent-tools/index.ts';
 import { createAbsentLocalEditorMcpHost } from '../local-docs/index.ts';
-import type { AgentEnvironmentOptions } from './environment.ts';
+import { type AgentEnvironmentOptions, createEnvironmentDirectoryLeases } from './environment.ts';
 import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
@@ -134,6 +134,7 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
       profileId = next;
     },
     async dispose() {
+      // A test bed's teardown goes on to remove the folder whatever the environments answered.
       await manager.disposeAll(Date.now() + 8000).catch(() => {});
       rmSync(userData, { recursive: true, force: true });
     },
@@ -141,6 +142,9 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
 }
 
 export type AgentEnvironmentBed = ReturnType<typeof createAgentEnvironmentBed>;
+
+/** The held directories of the test run, as one run of the client shares one table. */
+export const testDirectoryLeases = createEnvironmentDirectoryLeases();
 
 /** The options of one agent data area under `root`, with an engine program that is not there. */
 export function environmentOptions(
@@ -161,6 +165,7 @@ export function environmentOptions(
     secureStore: createFileSecureStringStore({ keyFilePath: join(root, 'keys', 'secure.key') }),
     authWindowShell: createMemoryShell(),
     logger,
+    directoryLeases: testDirectoryLeases,
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { DetectedArtifact } from '../agent-engine/index.ts';
@@ -14,6 +15,8 @@ import {
   overlayMissingConversationProducts,
   resolveLocalThread,
 } from './artifact-service.ts';
+
+checkDisposables();
 
 let dir: string;
 beforeEach(() => {

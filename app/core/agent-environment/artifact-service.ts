@@ -18,7 +18,7 @@ import { deriveLocalArtifactUri, isRecord, type Logger } from '../../../packages
 import type { DetectedArtifact } from '../agent-engine/index.ts';
 import { isHomeTaskThreadRecord, type ThreadIndexRecord } from '../agent-runtime/index.ts';
 import { safeSegment } from '../agent-tools/index.ts';
-import { errorMessage, writeFileAtomicSync } from '../contracts/index.ts';
+import { errorMessage, onUnexpectedError, writeFileAtomicSync } from '../contracts/index.ts';
 import { tryBeginLocalPathScope } from '../local-docs/index.ts';
 import { createLogger } from '../logging/index.ts';
 
@@ -131,7 +131,9 @@ export class ArtifactService {
     this.log = deps.logger ?? createLogger({ module: 'artifact-service' });
     this.now = deps.now ?? Date.now;
     this.watcher = new ArtifactWatcher((threadId, change) => {
-      void this.handleFileChange(threadId, change).catch(() => {});
+      void this.handleFileChange(threadId, change).catch(
+        onUnexpectedError(this.log, 'artifact_file_change_failed'),
+      );
     });
   }
 
@@ -151,9 +153,11 @@ export class ArtifactService {
 
   private enqueueMutation<T>(threadId: string, mutation: () => Promise<T> | T): Promise<T> {
     const previous = this.mutations.get(threadId) ?? Promise.resolve();
+    // The chain only orders the mutations; each one's caller hears its own failure.
     const run = previous.catch(() => {}).then(mutation);
     this.mutations.set(threadId, run);
     void run
+      // Its caller hears the failure; here only the queue's end matters.
       .catch(() => {})
       .finally(() => {
         if (this.mutations.get(threadId) === run) this.mutations.delete(threadId);
@@ -279,7 +283,9 @@ export class ArtifactService {
       rmSync(`${file}.bak`, { force: true });
       try {
         rmSync(`${file}.tmp`, { force: true });
-      } catch {}
+      } catch (error) {
+        onUnexpectedError(this.log, 'artifact_temporary_remove_failed')(error);
+      }
       this.cache.delete(threadId);
       this.log.info({ threadId }, 'artifact index removed with session');
     });
@@ -316,6 +322,7 @@ export class ArtifactService {
       const stat = statSync(filePath);
       return stat.isFile() ? { size: stat.size } : {};
     } catch {
+      // A file that is gone has no size.
       return {};
     } finally {
       scope.end();
@@ -334,6 +341,7 @@ export class ArtifactService {
       if (updatedAt === record.updatedAt && stat.size === record.size) return record;
       return { ...record, updatedAt, size: stat.size };
     } catch {
+      // A file that is gone keeps its record as it was.
       return record;
     } finally {
       scope.end();
@@ -477,6 +485,7 @@ export async function overlayMissingConversationProducts<
         const records = await loadRecords(item.threadId);
         return records.length > 0 ? { ...item, products: localArtifactRecordsToHomeProducts(records) } : item;
       } catch {
+        // A thread whose artifacts cannot be read is listed without them.
         return item;
       }
     }),

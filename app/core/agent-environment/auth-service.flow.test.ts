@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_ACCOUNT_APPROVE_PATH } from '../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { until } from '../../../test/fixtures/until.ts';
@@ -19,6 +20,8 @@ import { AgentSettingsStore } from './agent-settings-store.ts';
 import { AUTH_LOGIN_FILE, AuthService } from './auth-service.ts';
 import { createAuthWindowController } from './auth-window.ts';
 import { CREDENTIALS_FILE, CredentialsStore } from './credentials-store.ts';
+
+checkDisposables();
 
 let standin: RoutedStandin;
 let layout: EngineLayout;

@@ -7,6 +7,7 @@ import {
   AGENT_GATEWAY_CREDENTIAL_INVALID_ERROR_CODE,
   AGENT_RUNTIME_AUTH_STALE_ERROR_CODE,
 } from '../../../packages/shared/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createFileSecureStringStore } from '../../platform/secure-store/index.ts';
 import {
@@ -21,6 +22,8 @@ import {
   wireAccountAgentAuthProfileSwitch,
 } from './auth-service.ts';
 import { CredentialsStore } from './credentials-store.ts';
+
+checkDisposables();
 
 const dirs: string[] = [];
 afterEach(() => {

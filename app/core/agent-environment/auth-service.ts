@@ -85,6 +85,7 @@ export function isExpiredAuthToken(token: string | null | undefined, now: () => 
     if (typeof exp !== 'number' || !Number.isFinite(exp)) return false;
     return exp <= now() / 1000;
   } catch {
+    // A token that cannot be decoded is not known to be expired.
     return false;
   }
 }
@@ -296,6 +297,7 @@ export function createAuthUrlOpenFailureChannel(): {
   const promise = new Promise<never>((_, rej) => {
     reject = rej;
   });
+  // Raced where a login waits on it; meanwhile a failure must not count as unhandled.
   promise.catch(() => {});
   return {
     promise,
@@ -575,6 +577,7 @@ export class AuthService {
   }
 
   private track(task: Promise<unknown>): void {
+    // Tracked only to be awaited on dispose; the task's caller hears its failure.
     const guarded = task.catch(() => {});
     this.tasks.add(guarded);
     void guarded.finally(() => this.tasks.delete(guarded));
@@ -656,6 +659,7 @@ export function wireAccountAgentAuthProfileSwitch(input: AuthProfileSwitchInput)
     const catalog = input.services.modelCatalog;
     if (catalog) {
       catalog.invalidate();
+      // The probe invalidate() started is this one, and it logs its failure there.
       void catalog.refresh().catch(() => {});
     }
     const owner = input.generationOwner;

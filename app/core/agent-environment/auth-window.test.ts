@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
@@ -7,6 +8,8 @@ import {
   isAllowedAuthUrl,
   isAuthCallbackLike,
 } from './auth-window.ts';
+
+checkDisposables();
 
 const display = (workArea: { x: number; y: number; width: number; height: number }) => ({
   id: 1,

@@ -46,6 +46,7 @@ export function isAuthCallbackLike(url: string, state: { state?: string | null }
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
   const carriesState =
@@ -68,6 +69,7 @@ export function isAllowedAuthUrl(url: string): boolean {
       isAgentAuthHostnameAllowed(parsed.hostname)
     );
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
 }

@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { writeFiles } from '../../../test/fixtures/plugin-archives.ts';
 import { CliSettingsFile } from '../agent-engine/index.ts';
@@ -28,6 +29,8 @@ import {
   resolvePelluxToolchainSession,
 } from './builtin-marketplaces.ts';
 import { MarketplaceManager } from './marketplaces.ts';
+
+checkDisposables();
 
 const dirs: string[] = [];
 afterEach(() => {

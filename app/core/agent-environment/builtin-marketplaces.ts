@@ -64,6 +64,7 @@ const isDirectory = (path: string) => {
   try {
     return statSync(path).isDirectory();
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 };
@@ -179,6 +180,7 @@ export function resolveWithinPluginDir(pluginDir: string, rel: unknown): string 
   try {
     return resolveMarketplaceRelative(pluginDir, rel);
   } catch {
+    // A path that leaves the plugin folder is refused.
     return null;
   }
 }
@@ -204,6 +206,7 @@ export function declaredSkillNames(pluginDir: string, manifest: Record<string, u
         .map((entry) => entry.name),
     );
   } catch {
+    // No folder: no entries.
     return new Set();
   }
 }
@@ -220,6 +223,7 @@ export function readJsonMcpServers(filePath: string): Record<string, unknown> | 
     parsed = parseJsonc(readFileSync(filePath, 'utf8'), errors, { allowTrailingComma: true });
     if (errors.length > 0) return null;
   } catch {
+    // A missing or malformed file, which is itself the answer.
     return null;
   }
   if (!isObject(parsed)) return null;
@@ -270,6 +274,7 @@ export function pluginFacts(
       mcpServerNames: readPluginDeclaredMcpServerNames(pluginDir, manifest),
     };
   } catch {
+    // An unreadable plugin is listed without its contents.
     return { marketplace, plugin: entry.name, version: '', skills: new Set(), mcpServerNames: [] };
   }
 }

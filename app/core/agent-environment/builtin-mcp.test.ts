@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { DOCS_SCHEDULE_SERVER } from '../agent-runtime/index.ts';
 import {
@@ -22,6 +23,8 @@ import {
 } from './builtin-mcp.ts';
 import { McpConfigManager } from './mcp-config.ts';
 import { ZELMO_EDITOR_SERVER_NAME } from './mcp-proxies.ts';
+
+checkDisposables();
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-builtin-mcp-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createTestIndexStores } from '../agent-runtime/agent-runs.testing.ts';
 import { createThreadMessageManager, InMemoryThreadMessageStore } from '../agent-runtime/thread-messages.ts';
@@ -11,6 +12,8 @@ import {
   type NamingRuntime,
   titleFromFirstPrompt,
 } from './conversation-naming.ts';
+
+checkDisposables();
 
 let dir: string;
 const closers: (() => void)[] = [];

@@ -150,6 +150,7 @@ export class ConversationNamingStore {
           if (stored) counts.repaired += 1;
           else counts.failed += 1;
         } catch {
+          // Counted as failed in the repair's summary.
           counts.failed += 1;
         }
       }
@@ -157,9 +158,11 @@ export class ConversationNamingStore {
   }
 
   private enqueue<T>(threadId: string, write: () => Promise<T> | T): Promise<T> {
+    // The chain only orders the writes; each write's caller hears its own failure.
     const run = (this.queues.get(threadId) ?? Promise.resolve()).catch(() => {}).then(write);
     this.queues.set(threadId, run);
     void run
+      // Its caller hears the failure; here only the queue's end matters.
       .catch(() => {})
       .finally(() => {
         if (this.queues.get(threadId) === run) this.queues.delete(threadId);

@@ -2,10 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createFileSecureStringStore } from '../../platform/secure-store/index.ts';
 import type { SecureStringStore } from '../../platform/secure-store/types.ts';
 import { CREDENTIALS_FILE, CredentialsStore, sanitizeCredentials } from './credentials-store.ts';
+
+checkDisposables();
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -172,6 +172,7 @@ export class CredentialsStore {
     this.disposed = true;
     this.listeners.clear();
     this.disposePromise = this.tail
+      // The last write's caller heard its failure; the dispose only waits for it.
       .catch(() => {})
       .then(() => {
         this.cached = null;
@@ -192,6 +193,7 @@ export class CredentialsStore {
 
   private enqueueWrite<T>(write: () => T | Promise<T>): Promise<T> {
     const run = this.tail.then(write, write);
+    // The chain only orders the writes; each write's caller hears its own failure.
     this.tail = run.catch(() => {});
     return run;
   }

@@ -2,12 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createNativeAgentStoreModule } from '../../platform/native/agent-store/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import { AgentRuntimeContainer, AgentRuntimeGate, type DetailTab } from '../agent-runtime/index.ts';
 import { createDetailThreadScope } from './index.ts';
+
+checkDisposables();
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildLocalMindEditUrl } from '../../../packages/shared/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { setLocalEditorWorkingRoot } from '../doc-views/index.ts';
 import {
@@ -20,6 +21,8 @@ import {
   UNSAVED_DOCUMENT_PROMPT,
   withDocumentCapabilityPolicy,
 } from './detail-scope.ts';
+
+checkDisposables();
 
 const ONLINE_URL = 'https://docs.velorin.com/doc/abc123';
 

@@ -214,6 +214,7 @@ export function parseDocsPathId(url: unknown): string | undefined {
   try {
     segments = new URL(url).pathname.split('/').filter(Boolean);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return undefined;
   }
   const kindAt = segments.findIndex(

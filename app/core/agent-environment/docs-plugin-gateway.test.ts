@@ -3,6 +3,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createNativeArtifactCommands } from '../../platform/native/agent-routing/index.ts';
@@ -21,6 +22,8 @@ import {
   VelorinDocsPluginGateway,
   VelorinDocsPluginGatewayRuntime,
 } from './docs-plugin-gateway.ts';
+
+checkDisposables();
 
 const docs = { policy: POLICIES.docs! };
 const overlapping = {

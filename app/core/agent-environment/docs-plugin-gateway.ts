@@ -28,7 +28,13 @@ import {
   type VelorinDocsPluginBridgeConfig,
   type VelorinDocsPluginIdentity,
 } from '../agent-tools/index.ts';
-import { codedError, errorMessage, limitLoopbackServer, readStreamWithin } from '../contracts/index.ts';
+import {
+  codedError,
+  errorMessage,
+  limitLoopbackServer,
+  onUnexpectedError,
+  readStreamWithin,
+} from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { DOCS_ORIGIN, SERVICE_SLUGS, VELORIN_DOCS_PLUGIN_UPSTREAM_URLS } from './docs-plugin-upstreams.ts';
 import {
@@ -309,6 +315,7 @@ export class VelorinDocsPluginGateway {
     try {
       text = await readBoundedText(response);
     } catch {
+      // An answer that cannot be read has nothing to observe.
       return;
     }
     if (text === null || text === '' || this.disposed) return;
@@ -338,6 +345,7 @@ export class VelorinDocsPluginGateway {
       try {
         payload = JSON.parse(body.toString('utf8'));
       } catch {
+        // Malformed JSON, which is itself the answer.
         return answerLoopbackJson(res, 400, { error: 'invalid_json' });
       }
       const verdict = classifyVelorinDocsPluginRpc(service, payload);
@@ -347,14 +355,16 @@ export class VelorinDocsPluginGateway {
       let response = await this.forward(req, body, service, credential.headers, controller.signal);
       if (response.status === 401) {
         // A secret the service no longer takes is asked for anew, once.
-        await response.body?.cancel().catch(() => {});
+        await response.body?.cancel().catch(onUnexpectedError(this.log, 'response_body_cancel_failed'));
         credential = await this.options.auth.getCredentialHeaders(true);
         if (!credential.ok) return answerLoopbackJson(res, 401, { error: credential.error });
         response = await this.forward(req, body, service, credential.headers, controller.signal);
       }
       if (verdict.action === 'write' && this.options.artifacts && response.body) {
         const observed = response.clone();
-        void this.observeWriteResponse(this.options.artifacts, payload, observed).catch(() => {});
+        void this.observeWriteResponse(this.options.artifacts, payload, observed).catch(
+          onUnexpectedError(this.log, 'write_response_observe_failed'),
+        );
       }
       await relayUpstreamResponse(response, res);
     } catch (error) {
@@ -372,6 +382,7 @@ export class VelorinDocsPluginGateway {
       this.options.auth.dispose();
       for (const controller of this.inFlight) controller.abort();
       this.inFlight.clear();
+      // Only its end matters here; whoever started the gateway heard its failure.
       await this.starting?.catch(() => {});
       const server = this.server;
       this.server = null;

@@ -4,8 +4,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStandin, type TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createCorvelSdk } from '../../platform/programs/agent-engine/sdk.ts';
 import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
+
+checkDisposables();
 
 let standin: TestStandin;
 let layout: EngineLayout;

@@ -14,8 +14,11 @@ import {
   ENGINE_CONFIG_OPTIONS_RECORD_FILE,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { isProcessAlive, useEngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createProcessTreeRegistry } from '../lifecycle/index.ts';
 import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
+
+checkDisposables();
 
 /** A documents tool server over streamable HTTP that keeps the authorisation headers it was sent. */
 async function startDocsServer() {
@@ -183,10 +186,7 @@ describe('runs on the real engine', () => {
     const pid = w.session().pid;
     await w.runs.cancel(w.sender, { threadId: w.threadId, clientRequestId: 'req-1' });
     await until(() => w.phases().includes('cancelled'));
-    const cancels = readFileSync(
-      join(w.environment.paths.agentHomeDir, 'engine', ENGINE_CANCELS_RECORD_FILE),
-      'utf8',
-    );
+    const cancels = readFileSync(join(w.environment.paths.agentHomeDir, ENGINE_CANCELS_RECORD_FILE), 'utf8');
     expect(cancels.trim().split('\n')).toHaveLength(1);
     expect(isProcessAlive(pid)).toBe(true);
     expect(w.session().pid).toBe(pid);
@@ -306,7 +306,7 @@ describe('what never reaches the engine', () => {
       w.input('req-1', '你好', { configuration: { model: 'corvel-swift', sandbox: 'false' } }),
     );
     await until(() => w.phases().includes('finished'));
-    const record = join(w.environment.paths.agentHomeDir, 'engine', ENGINE_CONFIG_OPTIONS_RECORD_FILE);
+    const record = join(w.environment.paths.agentHomeDir, ENGINE_CONFIG_OPTIONS_RECORD_FILE);
     expect(existsSync(record)).toBe(true);
     const options = readFileSync(record, 'utf8')
       .trim()

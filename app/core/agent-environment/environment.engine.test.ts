@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isProcessAlive, useEngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createNativeAgentStoreModule } from '../../platform/native/agent-store/index.ts';
@@ -14,6 +15,8 @@ import { createFileSecureStringStore } from '../../platform/secure-store/index.t
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { StandbyReport } from '../agent-engine/index.ts';
 import { type AgentModuleServices, createAgentEnvironment } from './environment.ts';
+
+checkDisposables();
 
 const engine = useEngineAndStandin();
 const roots: string[] = [];

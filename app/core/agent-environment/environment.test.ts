@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { writeFiles } from '../../../test/fixtures/plugin-archives.ts';
 import {
@@ -10,15 +11,16 @@ import {
   NativeAgentMessages,
 } from '../../platform/native/agent-store/index.ts';
 import { AgentRuntimeEnv, resetAgentCwdDirForTests } from '../agent-engine/index.ts';
-import { environmentOptions } from './agent-environment.testing.ts';
+import { environmentOptions, testDirectoryLeases } from './agent-environment.testing.ts';
 import {
-  acquireEnvironmentDirectoryLease,
   copyServerConfig,
   createAgentEnvironment,
   createAgentModuleEntry,
   ensureDirectory,
   prepareEnvironmentSdkOptions,
 } from './environment.ts';
+
+checkDisposables();
 
 const roots: string[] = [];
 afterEach(() => {
@@ -30,6 +32,10 @@ function tempRoot() {
   roots.push(root);
   return root;
 }
+
+const leases = testDirectoryLeases;
+const acquireEnvironmentDirectoryLease = (directories: readonly string[]) =>
+  leases.acquireEnvironmentDirectoryLease(directories);
 
 describe('the directory lease', () => {
   it('refuses a held directory, also through a link, and releases once', () => {
@@ -134,7 +140,9 @@ describe('createAgentEnvironment', () => {
     const logger = createMemoryLogger();
     expect(() =>
       createAgentEnvironment(
-        environmentOptions(root, logger, { mcpConfig: { retiredServerNames: 5 as never } }),
+        environmentOptions(root, logger, {
+          mcpConfig: { retiredServerNames: 5 as never },
+        }),
       ),
     ).toThrow(TypeError);
     expect(logger.find('agent environment assembly failed')).toHaveLength(1);

@@ -33,6 +33,7 @@ import { DEFAULT_ENVIRONMENT_DISPOSE_MS, ThreadMessageStoreRegistry } from '../a
 import {
   aggregateError,
   codedError,
+  createDisposables,
   type EngineSdkClient,
   type NativeAgentStoreModule,
 } from '../contracts/index.ts';
@@ -73,8 +74,6 @@ export const AGENT_ENVIRONMENT_DISPOSE_FAILED = 'agent_environment_dispose_faile
 // ---------------------------------------------------------------------------
 // Directory lease
 
-const leases = new Map<string, symbol>();
-
 export interface EnvironmentDirectoryLease {
   readonly keys: readonly string[];
   release(): void;
@@ -98,29 +97,41 @@ export function canonicalDirectoryKey(directory: string): string {
   let real = existing;
   try {
     real = realpathSync.native(existing);
-  } catch {}
+  } catch {
+    // A path that cannot be resolved is keyed as it was given.
+  }
   const key = rest.length > 0 ? join(real, ...rest) : real;
   return caseInsensitive ? key.toLowerCase() : key;
 }
 
-export function acquireEnvironmentDirectoryLease(directories: readonly string[]): EnvironmentDirectoryLease {
-  const keys = [...new Set(directories.map(canonicalDirectoryKey))];
-  const held = keys.filter((key) => leases.has(key));
-  if (held.length > 0) {
-    throw codedError(AGENT_ENVIRONMENT_DIRECTORY_LEASED, AGENT_ENVIRONMENT_DIRECTORY_LEASED, {
-      details: { count: held.length },
-    });
-  }
-  const owner = Symbol('agent-environment-directory-lease');
-  for (const key of keys) leases.set(key, owner);
-  let released = false;
+/** The directories the environments of one run hold: no two environments share one. */
+export interface EnvironmentDirectoryLeases {
+  acquireEnvironmentDirectoryLease(directories: readonly string[]): EnvironmentDirectoryLease;
+}
+
+export function createEnvironmentDirectoryLeases(): EnvironmentDirectoryLeases {
+  const leases = new Map<string, symbol>();
   return {
-    keys,
-    release() {
-      if (released) return;
-      released = true;
-      // A key another owner took over meanwhile stays with that owner.
-      for (const key of keys) if (leases.get(key) === owner) leases.delete(key);
+    acquireEnvironmentDirectoryLease(directories) {
+      const keys = [...new Set(directories.map(canonicalDirectoryKey))];
+      const held = keys.filter((key) => leases.has(key));
+      if (held.length > 0) {
+        throw codedError(AGENT_ENVIRONMENT_DIRECTORY_LEASED, AGENT_ENVIRONMENT_DIRECTORY_LEASED, {
+          details: { count: held.length },
+        });
+      }
+      const owner = Symbol('agent-environment-directory-lease');
+      for (const key of keys) leases.set(key, owner);
+      let released = false;
+      return {
+        keys,
+        release() {
+          if (released) return;
+          released = true;
+          // A key another owner took over meanwhile stays with that owner.
+          for (const key of keys) if (leases.get(key) === owner) leases.delete(key);
+        },
+      };
     },
   };
 }
@@ -212,6 +223,11 @@ export interface AgentEnvironmentOptions {
   messageStoreLimits?: { maxErrorLength: number; maxRawMetaLength: number };
   /** The environment's directories must lie inside `userDataDir`. */
   enforceUserDataBoundary?: boolean;
+  /**
+   * The run's table of held directories, shared by all its environments; without it the
+   * environment checks its directories against a table of its own.
+   */
+  directoryLeases?: EnvironmentDirectoryLeases;
   userDataDir?: string;
   /** Variables laid over every engine child environment. */
   getExtraChildEnv?: () => Record<string, string | undefined>;
@@ -369,7 +385,8 @@ export function createAgentEnvironment(options: AgentEnvironmentOptions): AgentM
       throw codedError(AGENT_ENVIRONMENT_OUTSIDE_USER_DATA, AGENT_ENVIRONMENT_OUTSIDE_USER_DATA);
     assertInsideUserData(options.userDataDir, directories);
   }
-  const lease = acquireEnvironmentDirectoryLease([dataDir, agentHomeDir]);
+  const leases = options.directoryLeases ?? createEnvironmentDirectoryLeases();
+  const lease = leases.acquireEnvironmentDirectoryLease([dataDir, agentHomeDir]);
   try {
     ensureDirectory(dataDir, 'data', logger);
     ensureDirectory(agentHomeDir, 'agent home', logger);
@@ -520,9 +537,11 @@ function assemble(
     listConfiguredServers: () => Object.keys(mcpConfigManager.load().mcpServers),
     listPluginServers: () => [],
     onSourcesChanged: (listener) => {
-      const offs = [mcpConfigManager.onChange(listener), marketplaceManager.onChange(listener)];
+      const offs = createDisposables({ name: 'extension-changes' });
+      offs.add(mcpConfigManager.onChange(listener));
+      offs.add(marketplaceManager.onChange(listener));
       return () => {
-        for (const off of offs) off();
+        offs.dispose();
       };
     },
   });
@@ -690,6 +709,7 @@ function assemble(
           code: AGENT_ENVIRONMENT_DISPOSE_FAILED,
         });
       }
+      // Only their end matters: each login task's caller heard its failure.
       await authTasks.catch(() => {});
       lease.release();
     })();
@@ -758,6 +778,7 @@ export function resolveDefaultAgentDirectories(userDataDir: string) {
 /** The lazily loaded agent module's entry: one environment, made on first use. */
 export function createAgentModuleEntry() {
   let services: AgentModuleServices | null = null;
+  const directoryLeases = createEnvironmentDirectoryLeases();
   return {
     setupAgentModule(options: AgentModuleOptions): AgentModuleServices {
       if (services && !services.isDisposed) return services;
@@ -765,6 +786,7 @@ export function createAgentModuleEntry() {
         ...options,
         ...resolveDefaultAgentDirectories(options.userDataDir),
         enforceUserDataBoundary: true,
+        directoryLeases,
       });
       return services;
     },

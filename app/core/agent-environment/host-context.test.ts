@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
   assertProviderSenderAccountActive,
@@ -15,6 +16,8 @@ import {
   requireStableAccount,
   resolveDetailRunBinding,
 } from './host-context.ts';
+
+checkDisposables();
 
 const sender = { senderId: 7, senderEpoch: 3 };
 const describeSender = () => ({

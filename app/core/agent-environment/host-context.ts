@@ -53,6 +53,7 @@ export function warnHostAccountCheckFailed(input: {
   try {
     description = input.describeSenderAccount(input.sender);
   } catch {
+    // The record says that the description threw.
     description = { source: 'none', hasContents: false, hasOwnerWindow: false, threw: true };
   }
   // Account ids stay out of the log; only their shape is told.
@@ -139,7 +140,9 @@ export function bindRunAdmissionAccountCheckLogger(options: {
     let barrierActive = false;
     try {
       barrierActive = options.runtimeGate.snapshot().barrierActive;
-    } catch {}
+    } catch {
+      // A gate that cannot answer counts as no barrier; the check below runs either way.
+    }
     warnHostAccountCheckFailed({
       phase: 'run-admission',
       sender: { senderId: input.senderId, senderEpoch: 0 },
@@ -340,6 +343,7 @@ export function createProductionLocalFileSourceResolver(options: {
       options.attachments?.restore(accountUid, persisted);
       return fromAttachment(persisted);
     } catch {
+      // An attachment that cannot be restored counts as none.
       return null;
     }
   };
@@ -363,6 +367,7 @@ export function createActiveDocumentResolvers<Contents, Window>(deps: {
         const window = windowOfSender(sender);
         return window ? (read(window, documentId) ?? null) : null;
       } catch {
+        // A sender without a readable window has no document here.
         return null;
       }
     };

@@ -3,6 +3,7 @@ import { realpath } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import {
   acceptResolvedPath,
   inspectRegularFile,
@@ -12,6 +13,8 @@ import {
   resolveCopyBasename,
   resolveManagedCopyCandidate,
 } from './managed-copies.ts';
+
+checkDisposables();
 
 let dir: string;
 beforeEach(() => {

@@ -103,6 +103,7 @@ export async function resolveManagedCopyCandidate(
       realDir = await fs.realpath(dir);
       realCandidate = await fs.realpath(candidate);
     } catch {
+      // A copy that is gone is skipped.
       continue;
     }
     if (!isInsideRealDir(realDir, realCandidate)) {
@@ -122,6 +123,7 @@ async function defaultReadable(filePath: string): Promise<boolean> {
     await access(filePath, fsConstants.R_OK);
     return true;
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 }

@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { archiveOf, marketplaceFiles, writeFiles } from '../../../test/fixtures/plugin-archives.ts';
 import {
@@ -31,6 +32,8 @@ import {
   sha256OfFile,
   VELORIN_DOCS_MARKETPLACE_NAME,
 } from './marketplaces.ts';
+
+checkDisposables();
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -573,7 +573,9 @@ export function regenerateVelorinDocsMarketplaceManifest(containerDir: string): 
     let version: string | undefined;
     try {
       version = readPluginManifest(join(pluginsDir, id)).version;
-    } catch {}
+    } catch {
+      // An unreadable manifest lists the plugin without a version.
+    }
     return { name: id, source: `./plugins/${id}`, ...(version ? { version } : {}) };
   });
   mkdirSync(join(containerDir, CORVEL_PLUGIN_DIR), { recursive: true });
@@ -592,6 +594,7 @@ export function purgeOldTrashEntries(
   try {
     names = readdirSync(trashDir);
   } catch {
+    // No trash folder: nothing to purge.
     return;
   }
   const cutoff = now() - maxAgeMs;
@@ -599,7 +602,9 @@ export function purgeOldTrashEntries(
     try {
       const path = join(trashDir, name);
       if (statSync(path).mtimeMs < cutoff) rmSync(path, { recursive: true, force: true });
-    } catch {}
+    } catch {
+      // An entry that went already or will not go is left for the next purge.
+    }
   }
 }
 
@@ -623,6 +628,7 @@ export class JsonRecordCatalog<T> {
       const parsed: unknown = JSON.parse(readFileSync(this.filePath, 'utf8'));
       return isObject(parsed) ? (parsed as Record<string, T>) : {};
     } catch {
+      // A missing or malformed file, which is itself the answer.
       return {};
     }
   }
@@ -752,7 +758,9 @@ export class MarketplaceManager {
             let manifest: PluginManifest | null = null;
             try {
               manifest = readPluginManifest(resolveMarketplaceRelative(dir, plugin.source));
-            } catch {}
+            } catch {
+              // An unreadable manifest lists the plugin without its servers.
+            }
             const servers = manifest?.mcpServers;
             return {
               id: plugin.name,
@@ -932,6 +940,7 @@ export class MarketplaceManager {
       release = resolveTail;
     });
     return (async () => {
+      // The chain only orders the runs; each run's caller hears its own failure.
       await previous.catch(() => {});
       try {
         const result = await fn();
@@ -953,6 +962,7 @@ export class MarketplaceManager {
         pluginIds: manifest.plugins.map((plugin) => plugin.name),
       };
     } catch {
+      // An unreadable manifest counts as an empty one.
       return { version: '0.0.0', pluginIds: [] };
     }
   }
@@ -1085,6 +1095,7 @@ function fingerprintTree(dir: string): {
     walk(dir);
     return { contentReadable: true, contentEntryCount: count, contentSha256: hash.digest('hex') };
   } catch {
+    // Answered as an unreadable folder.
     return { contentReadable: false, contentEntryCount: 0, contentSha256: null };
   }
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { redactRuntimeValue } from '../agent-engine/index.ts';
 import {
@@ -12,6 +13,8 @@ import {
   McpConfigManager,
   toAllowlistSpec,
 } from './mcp-config.ts';
+
+checkDisposables();
 
 let dir: string;
 beforeEach(() => {

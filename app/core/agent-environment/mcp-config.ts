@@ -13,7 +13,7 @@ import {
   type McpServerEntry,
   setRuntimeAuthorization,
 } from '../agent-engine/index.ts';
-import { codedError, errorMessage, writeAtomicJsonFileSync } from '../contracts/index.ts';
+import { codedError, errorMessage, ignoreExpected, writeAtomicJsonFileSync } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 
 export const MCP_CONFIG_FILE = 'agent-mcp-config.json';
@@ -161,6 +161,7 @@ export function isSafeMcpUrl(input: unknown): UrlCheck {
   try {
     url = new URL(input);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return { ok: false, reason: 'invalid url' };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
@@ -445,7 +446,9 @@ export class McpConfigManager {
     let previous: string | null = null;
     try {
       previous = readFileSync(this.filePath, 'utf8');
-    } catch {}
+    } catch (error) {
+      ignoreExpected(error, 'file_may_be_gone', this.log);
+    }
     writeAtomicJsonFileSync(this.filePath, text, this.log);
     return text !== previous;
   }
@@ -519,6 +522,7 @@ export class McpConfigManager {
     try {
       normalised = new URL(url).href;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return {};
     }
     return registered.url === normalised ? { Authorization: `Bearer ${registered.token}` } : {};

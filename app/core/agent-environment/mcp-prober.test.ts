@@ -7,10 +7,13 @@ import { Server as McpServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { registerRuntimeSecret } from '../agent-engine/index.ts';
 import { type McpCatalogue, McpConfigManager, toAllowlistSpec } from './mcp-config.ts';
 import { McpProber, mapRawMcpToolEntry, normalizeMcpJsonValue } from './mcp-prober.ts';
+
+checkDisposables();
 
 let dir: string;
 let tools: { server: Server; url: string };

@@ -9,7 +9,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
 import { redactRuntimeValue } from '../agent-engine/index.ts';
-import { codedError, errorMessage } from '../contracts/index.ts';
+import { codedError, errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
   isAllowedStdioMcp,
@@ -185,7 +185,7 @@ export class McpProber {
       const listed = await client.listTools(undefined, { signal, timeout: timeoutMs });
       return { server, ok: true, tools: toolRecords(listed.tools) };
     } finally {
-      await client.close().catch(() => {});
+      await client.close().catch(onUnexpectedError(this.log, 'mcp_probe_close_failed'));
     }
   }
 
@@ -211,11 +211,15 @@ export class McpProber {
         clearTimeout(probeTimer);
         try {
           child.kill('SIGTERM');
-        } catch {}
+        } catch {
+          // A child that is gone already cannot be signalled, and nothing is lost.
+        }
         killTimer = setTimeout(() => {
           try {
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-          } catch {}
+          } catch {
+            // A child that is gone already cannot be signalled, and nothing is lost.
+          }
         }, KILL_AFTER_MS);
         killTimer.unref();
         this.log.info(
@@ -263,7 +267,9 @@ export class McpProber {
           if (line === '') continue;
           try {
             handleMessage(JSON.parse(line));
-          } catch {}
+          } catch {
+            // A line that is no JSON message is the server's own output, skipped.
+          }
         }
       });
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => {

@@ -12,6 +12,7 @@ import {
   startLocalEditorStandin,
 } from '../../../packages/service-standin/src/local-editor/index.ts';
 import { layOutEditorBridge } from '../../../test/fixtures/agent-side-programs.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
@@ -31,20 +32,20 @@ import {
   AUTH_PROXY_BASE_PORT,
   buildChildProxyEnv,
   buildVelorinDocsLocalMcpExtraEnv,
-  disposeAllAuthProxies,
+  createAuthProxies,
   EMPTY_REST_FALLBACK_ROUTE,
   extractRequestRest,
-  getAuthProxy,
   OnlineMcpProxy,
   patchEditorMcpUrl,
   resolvePreservedTarget,
-  startAllAuthProxies,
   startVelorinDocsChildMcpProxy,
   VELORIN_DOCS_ONLINE_AUTH,
   validateRouteRewrites,
   wireOnlineTokenLifecycle,
   ZELMO_EDITOR_SERVER_NAME,
 } from './mcp-proxies.ts';
+
+checkDisposables();
 
 const NONCE = 'a'.repeat(32);
 
@@ -169,12 +170,17 @@ describe('auth proxies against the documents MCP upstream', () => {
   let bed: WindowsTestBed | null = null;
   let dir: string;
   let logger: MemoryLogger;
+  let proxies = createAuthProxies({ logger: createMemoryLogger() });
+  const startAllAuthProxies: typeof proxies.startAllAuthProxies = (...args) =>
+    proxies.startAllAuthProxies(...args);
+  const getAuthProxy: typeof proxies.getAuthProxy = (name) => proxies.getAuthProxy(name);
   beforeAll(async () => {
     standin = await startRoutedStandin();
   });
   afterAll(() => standin.close());
   afterEach(async () => {
-    await disposeAllAuthProxies();
+    await proxies.disposeAllAuthProxies();
+    proxies = createAuthProxies({ logger: createMemoryLogger() });
     bed?.dispose();
     bed = null;
     rmSync(dir, { recursive: true, force: true });
@@ -262,6 +268,7 @@ describe('auth proxies against the documents MCP upstream', () => {
   it('answers a wrong nonce and the prefix alone with 404, and an oversized body with 413, without an upstream call', async () => {
     const { account, tokenManager } = await setup({});
     const proxy = new OnlineMcpProxy({
+      logger,
       upstreamUrl: DOCS_UPSTREAM,
       tokenManager,
       pickAccount: () => account,
@@ -346,7 +353,7 @@ describe('auth proxies against the documents MCP upstream', () => {
     await startAllAuthProxies(tokenManager, deps);
     const oldUrl = manager.load().mcpServers.docs!.url!;
     setActive(null);
-    await disposeAllAuthProxies();
+    await proxies.disposeAllAuthProxies();
     await startAllAuthProxies(tokenManager, deps);
     await standin.reset();
     const answer = await postOnce(oldUrl).catch(() => 'refused');
@@ -439,7 +446,7 @@ describe('the local office editor', () => {
     const manager = new McpConfigManager(dir, {
       mcpServers: { [ZELMO_EDITOR_SERVER_NAME]: { type: 'http' } },
     });
-    expect(patchEditorMcpUrl(manager, null, host(null), runtime)).toBe(false);
+    expect(patchEditorMcpUrl(manager, null, host(null), runtime, createMemoryLogger())).toBe(false);
     expect(buildRuntimeMcpServers(manager)).toEqual([]);
   });
 
@@ -447,7 +454,7 @@ describe('the local office editor', () => {
     const manager = new McpConfigManager(dir, {
       mcpServers: { [ZELMO_EDITOR_SERVER_NAME]: { type: 'http' } },
     });
-    expect(patchEditorMcpUrl(manager, null, host(editor.port), runtime)).toBe(true);
+    expect(patchEditorMcpUrl(manager, null, host(editor.port), runtime, createMemoryLogger())).toBe(true);
     expect(buildRuntimeMcpServers(manager)).toEqual([
       {
         name: ZELMO_EDITOR_SERVER_NAME,
@@ -462,7 +469,11 @@ describe('the local office editor', () => {
   });
 
   it('lets a child process reach the editor’s MCP endpoint through the child proxy, along its routes only', async () => {
-    const proxy = await startVelorinDocsChildMcpProxy(host(editor.port), createNetFetch({ routing: null }));
+    const proxy = await startVelorinDocsChildMcpProxy(
+      host(editor.port),
+      createNetFetch({ routing: null }),
+      createMemoryLogger(),
+    );
     try {
       expect(buildChildProxyEnv(proxy.url)).toEqual({ VELORIN_DOCS_LOCAL_MCP: proxy.url });
       expect(buildVelorinDocsLocalMcpExtraEnv(host(editor.port), proxy.url)).toEqual({
@@ -508,7 +519,7 @@ describe('the local office editor', () => {
         ...hostRuntimeSelectionContext({ userDataPath: dir, moduleDir: dir }),
         env: {},
       });
-      patchEditorMcpUrl(manager, null, editorHost, selection);
+      patchEditorMcpUrl(manager, null, editorHost, selection, createMemoryLogger());
       const [server] = buildRuntimeMcpServers(manager) as {
         command: string;
         args: string[];
@@ -537,7 +548,11 @@ describe('the local office editor', () => {
   });
 
   it('fails the child proxy’s calls while the editor has no port', async () => {
-    const proxy = await startVelorinDocsChildMcpProxy(host(null), createNetFetch({ routing: null }));
+    const proxy = await startVelorinDocsChildMcpProxy(
+      host(null),
+      createNetFetch({ routing: null }),
+      createMemoryLogger(),
+    );
     try {
       expect(await postOnce(proxy.url)).toBe(503);
     } finally {

@@ -19,7 +19,6 @@ import {
 } from '../agent-tools/index.ts';
 import { errorMessage, isOwnLoopbackHost, limitLoopbackServer } from '../contracts/index.ts';
 import type { LocalEditorMcpHost } from '../local-docs/index.ts';
-import { createLogger } from '../logging/index.ts';
 import { DOCS_ORIGIN, VELORIN_DOCS_PLUGIN_UPSTREAM_URLS } from './docs-plugin-upstreams.ts';
 import { isSafeMcpUrl, type McpConfigManager, type McpServerConfig } from './mcp-config.ts';
 
@@ -44,8 +43,6 @@ export const VELORIN_DOCS_ONLINE_AUTH = 'velorin_docs_online';
 
 const ROUTE_MAX_LENGTH = 256;
 const NONCE_HEX = /^[0-9a-f]{32}$/;
-
-const proxyLog = createLogger({ module: 'mcp-proxies' });
 
 export type OnlineTokenAccount = Pick<AccountContext, 'uid' | 'kind' | 'session' | 'authSessionEpoch'>;
 
@@ -74,7 +71,7 @@ export interface OnlineMcpProxyOptions {
   tag?: string;
   /** The client's host fetch: routed, no session credentials. */
   fetchImpl: ProxyFetch;
-  logger?: Logger;
+  logger: Logger;
 }
 
 /** A route is "/" followed by plain segments: no dot segments, escapes, doubled slashes or controls. */
@@ -163,6 +160,7 @@ export function resolvePreservedTarget(
   try {
     url = new URL(route, base).href;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return { ok: false, status: 404, error: 'not_found', reason: 'route_unsafe' };
   }
   if (!isSafeMcpUrl(url).ok) return { ok: false, status: 404, error: 'not_found', reason: 'route_unsafe' };
@@ -285,7 +283,7 @@ export class OnlineMcpProxy {
     this.prefix = opts.proxyPathPrefix ?? PROXY_PATH_PREFIX_DEFAULT;
     this.cap = opts.maxRequestBodyBytes ?? DEFAULT_PROXY_MAX_REQUEST_BODY_BYTES;
     this.tag = opts.tag ?? 'online-mcp-proxy';
-    this.log = opts.logger ?? proxyLog;
+    this.log = opts.logger;
   }
 
   async start(
@@ -428,9 +426,6 @@ export interface AuthProxyDeps {
   logger?: Logger;
 }
 
-const authProxies = new Map<string, OnlineMcpProxy>();
-let passInFlight: Promise<void> | null = null;
-
 /**
  * The only upstreams a token-bearing proxy may reach: the documents service's own MCP endpoints.
  * The URL safety rule alone admits any public host, which would hand the secret to whoever wrote
@@ -441,6 +436,7 @@ export function isDocsMcpUpstream(url: string): boolean {
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
   return (
@@ -448,10 +444,7 @@ export function isDocsMcpUpstream(url: string): boolean {
   );
 }
 
-export function discoverAuthEntries(
-  mcpConfigManager: McpConfigManager,
-  logger: Logger = proxyLog,
-): AuthEntry[] {
+export function discoverAuthEntries(mcpConfigManager: McpConfigManager, logger: Logger): AuthEntry[] {
   const out: AuthEntry[] = [];
   for (const [serverName, entry] of Object.entries(mcpConfigManager.load().mcpServers)) {
     if (entry.auth !== VELORIN_DOCS_ONLINE_AUTH) continue;
@@ -474,107 +467,116 @@ export function discoverAuthEntries(
   return out;
 }
 
-export async function startAuthProxy(
-  serverName: string,
-  upstreamUrl: string,
-  portSlot: number,
-  tokenManager: OnlineTokenSource,
-  deps: AuthProxyDeps,
-): Promise<void> {
-  const log = deps.logger ?? proxyLog;
-  let proxy = authProxies.get(serverName);
-  if (!proxy) {
-    if (!isDocsMcpUpstream(upstreamUrl)) {
-      log.warn({ serverName, reason: 'not a documents MCP upstream' }, 'upstreamUrl rejected');
+/** The table of auth proxies of one run: one proxy per server, shared by every account's catalogue. */
+export type AuthProxies = ReturnType<typeof createAuthProxies>;
+
+export function createAuthProxies(options: { logger: Logger }) {
+  const tableLog = options.logger;
+  const authProxies = new Map<string, OnlineMcpProxy>();
+  let passInFlight: Promise<void> | null = null;
+
+  async function startAuthProxy(
+    serverName: string,
+    upstreamUrl: string,
+    portSlot: number,
+    tokenManager: OnlineTokenSource,
+    deps: AuthProxyDeps,
+  ): Promise<void> {
+    const log = deps.logger ?? tableLog;
+    let proxy = authProxies.get(serverName);
+    if (!proxy) {
+      if (!isDocsMcpUpstream(upstreamUrl)) {
+        log.warn({ serverName, reason: 'not a documents MCP upstream' }, 'upstreamUrl rejected');
+        return;
+      }
+      proxy = new OnlineMcpProxy({
+        upstreamUrl,
+        tokenManager,
+        pickAccount: deps.pickActiveAccount,
+        proxyPathPrefix: `/proxy-${serverName}`,
+        injectedHeaders: { referer: DOCS_ORIGIN },
+        tag: `${serverName}-proxy`,
+        fetchImpl: deps.fetchImpl,
+        logger: log,
+      });
+      authProxies.set(serverName, proxy);
+    }
+    if (proxy.isRunning()) {
+      // The table is the run's: another account's catalogue still has to learn the address.
+      const url = proxy.url();
+      if (url && deps.mcpConfigManager.load().mcpServers[serverName]?.url !== url) {
+        deps.mcpConfigManager.setRuntimeServerPatch(serverName, { url });
+        deps.mcpProber?.invalidate();
+      }
       return;
     }
-    proxy = new OnlineMcpProxy({
-      upstreamUrl,
-      tokenManager,
-      pickAccount: deps.pickActiveAccount,
-      proxyPathPrefix: `/proxy-${serverName}`,
-      injectedHeaders: { referer: DOCS_ORIGIN },
-      tag: `${serverName}-proxy`,
-      fetchImpl: deps.fetchImpl,
-      logger: log,
-    });
-    authProxies.set(serverName, proxy);
-  }
-  if (proxy.isRunning()) {
-    // The table is the process's: another account's catalogue still has to learn the address.
-    const url = proxy.url();
-    if (url && deps.mcpConfigManager.load().mcpServers[serverName]?.url !== url) {
-      deps.mcpConfigManager.setRuntimeServerPatch(serverName, { url });
-      deps.mcpProber?.invalidate();
+    const entry: McpServerConfig | undefined = deps.mcpConfigManager.load().mcpServers[serverName];
+    if (entry?.disabled) {
+      log.info({ serverName }, 'disabled by user; skipping proxy start');
+      return;
     }
-    return;
-  }
-  const entry: McpServerConfig | undefined = deps.mcpConfigManager.load().mcpServers[serverName];
-  if (entry?.disabled) {
-    log.info({ serverName }, 'disabled by user; skipping proxy start');
-    return;
-  }
-  let url: string;
-  try {
-    ({ url } = await proxy.start(AUTH_PROXY_BASE_PORT + portSlot, DEFAULT_MAX_PORT_SCAN));
-  } catch (error) {
-    log.warn({ serverName, error: errorMessage(error) }, 'proxy start failed');
+    let url: string;
+    try {
+      ({ url } = await proxy.start(AUTH_PROXY_BASE_PORT + portSlot, DEFAULT_MAX_PORT_SCAN));
+    } catch (error) {
+      log.warn({ serverName, error: errorMessage(error) }, 'proxy start failed');
+      deps.mcpProber?.invalidate();
+      return;
+    }
+    deps.mcpConfigManager.setRuntimeServerPatch(serverName, { url });
     deps.mcpProber?.invalidate();
-    return;
   }
-  deps.mcpConfigManager.setRuntimeServerPatch(serverName, { url });
-  deps.mcpProber?.invalidate();
-}
 
-async function runAuthProxyPass(tokenManager: OnlineTokenSource, deps: AuthProxyDeps): Promise<void> {
-  const log = deps.logger ?? proxyLog;
-  const entries = discoverAuthEntries(deps.mcpConfigManager, log);
-  await Promise.all(
-    entries.map((entry, slot) =>
-      startAuthProxy(entry.serverName, entry.upstreamUrl, slot, tokenManager, deps).catch(
-        (error: unknown) => {
-          log.warn(
-            { serverName: entry.serverName, error: errorMessage(error) },
-            'proxy deferred start failed',
-          );
-        },
+  async function runAuthProxyPass(tokenManager: OnlineTokenSource, deps: AuthProxyDeps): Promise<void> {
+    const log = deps.logger ?? tableLog;
+    const entries = discoverAuthEntries(deps.mcpConfigManager, log);
+    await Promise.all(
+      entries.map((entry, slot) =>
+        startAuthProxy(entry.serverName, entry.upstreamUrl, slot, tokenManager, deps).catch(
+          (error: unknown) => {
+            log.warn(
+              { serverName: entry.serverName, error: errorMessage(error) },
+              'proxy deferred start failed',
+            );
+          },
+        ),
       ),
-    ),
-  );
-  const account = deps.pickActiveAccount();
-  if (account) tokenManager.prime(account);
-}
-
-/** One pass at a time; a request made during a pass gets a full pass of its own after it. */
-export async function startAllAuthProxies(
-  tokenManager: OnlineTokenSource,
-  deps: AuthProxyDeps,
-): Promise<void> {
-  while (passInFlight) await passInFlight.catch(() => {});
-  const pass = runAuthProxyPass(tokenManager, deps);
-  passInFlight = pass;
-  try {
-    await pass;
-  } finally {
-    if (passInFlight === pass) passInFlight = null;
+    );
+    const account = deps.pickActiveAccount();
+    if (account) tokenManager.prime(account);
   }
-}
 
-export async function disposeAllAuthProxies(logger: Logger = proxyLog): Promise<void> {
-  const proxies = [...authProxies];
-  authProxies.clear();
-  await Promise.all(
-    proxies.map(([serverName, proxy]) =>
-      proxy.dispose().catch((error: unknown) => {
-        logger.warn({ serverName, error: errorMessage(error) }, 'proxy dispose failed');
-      }),
-    ),
-  );
-}
+  /** One pass at a time; a request made during a pass gets a full pass of its own after it. */
+  async function startAllAuthProxies(tokenManager: OnlineTokenSource, deps: AuthProxyDeps): Promise<void> {
+    // A pass that failed has logged its own failures; the next one starts either way.
+    while (passInFlight) await passInFlight.catch(() => undefined);
+    const pass = runAuthProxyPass(tokenManager, deps);
+    passInFlight = pass;
+    try {
+      await pass;
+    } finally {
+      if (passInFlight === pass) passInFlight = null;
+    }
+  }
 
-/** The proxy of a server in the process-wide table, for the composition and tests. */
-export function getAuthProxy(serverName: string): OnlineMcpProxy | undefined {
-  return authProxies.get(serverName);
+  async function disposeAllAuthProxies(logger: Logger = tableLog): Promise<void> {
+    const proxies = [...authProxies];
+    authProxies.clear();
+    await Promise.all(
+      proxies.map(([serverName, proxy]) =>
+        proxy.dispose().catch((error: unknown) => {
+          logger.warn({ serverName, error: errorMessage(error) }, 'proxy dispose failed');
+        }),
+      ),
+    );
+  }
+
+  /** The proxy of a server in the table, for the composition and tests. */
+  function getAuthProxy(serverName: string): OnlineMcpProxy | undefined {
+    return authProxies.get(serverName);
+  }
+
+  return { startAuthProxy, startAllAuthProxies, disposeAllAuthProxies, getAuthProxy };
 }
 
 // ---- The account-change hooks that keep the proxies' tokens current.
@@ -591,11 +593,14 @@ export interface OnlineTokenLifecycleDeps {
 export function wireOnlineTokenLifecycle(deps: OnlineTokenLifecycleDeps): () => void {
   if (!deps.subscribeAccountEvents) return () => {};
   const raise = (oldAccountUid: string | null, targetAccountUid: string | null) => {
+    // The host's barrier logs its own failures, and the account change goes on either way.
     try {
       void Promise.resolve(
         deps.accountBarrier.onHostAccountChanging({ oldAccountUid, targetAccountUid }),
       ).catch(() => {});
-    } catch {}
+    } catch {
+      // As above: nothing is left to do here with a barrier that threw.
+    }
   };
   const offChanging = deps.accountContextEvents.accountChanging.tap(({ prev, next }) =>
     raise(prev?.uid ?? null, next.uid),
@@ -625,7 +630,7 @@ export type { LocalEditorMcpHost };
 export async function startVelorinDocsChildMcpProxy(
   editor: LocalEditorMcpHost,
   fetchImpl: ProxyFetch,
-  logger: Logger = proxyLog,
+  logger: Logger,
 ): Promise<{ url: string; dispose: () => Promise<void> }> {
   const proxy = new OnlineMcpProxy({
     upstreamUrl: async () => {
@@ -715,6 +720,7 @@ function editorBridgeArgs(editor: LocalEditorMcpHost): string[] | null {
   try {
     parsed = JSON.parse(editor.buildVelorinDocsStdioMcpConfig());
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
   const entry = (parsed as { mcpServers?: Record<string, { args?: unknown }> })?.mcpServers?.[
@@ -733,7 +739,7 @@ export function patchEditorMcpUrl(
   mcpProber: { invalidate(): void } | null,
   editor: LocalEditorMcpHost,
   runtime: EditorBridgeRuntime,
-  logger: Logger = proxyLog,
+  logger: Logger,
 ): boolean {
   const port = editor.getEditorPort();
   if (!port) return false;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createNativeAgentStoreModule } from '../../platform/native/agent-store/index.ts';
 import { createIndexStores } from '../agent-runtime/thread-indexes.ts';
@@ -23,6 +24,8 @@ import {
   tryParseAskUserArgs,
   validateAskUserArgs,
 } from './payload-readers.ts';
+
+checkDisposables();
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -284,6 +284,7 @@ export function parseIpcError(message: unknown): AgentIpcErrorRecord | null {
     const parsed = JSON.parse(message.slice(at + AGENT_IPC_ERROR_PREFIX.length));
     return isRecord(parsed) && isText(parsed.code) ? (parsed as unknown as AgentIpcErrorRecord) : null;
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
 }
@@ -378,7 +379,9 @@ export function createAgentSessionDiagnostics(logger: Logger, now: () => number 
             },
             'agent session establishment failed',
           );
-        } catch {}
+        } catch {
+          // A failing logger has nowhere left to report to.
+        }
         throw error;
       } finally {
         context.active = false;

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sevenZip from '7zip-bin';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import {
   createPortableRuntimes,
   isPortablePythonArchSupported,
@@ -23,6 +24,8 @@ import {
   runPythonSmoke,
   setPortablePythonStageHook,
 } from './portable-runtimes.ts';
+
+checkDisposables();
 
 let root = '';
 afterEach(() => {

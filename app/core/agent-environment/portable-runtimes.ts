@@ -18,7 +18,7 @@ import {
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../../packages/shared/src/index.ts';
-import { codedError, errorMessage } from '../contracts/index.ts';
+import { codedError, errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 
 export const PORTABLE_NODE_VERSION = '24.19.0';
@@ -67,6 +67,7 @@ const exists = async (file: string) => {
     await stat(file);
     return true;
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 };
@@ -104,7 +105,9 @@ export async function publishPortableRuntime(
     if (hadTarget) await rename(previous, target);
     throw error;
   }
-  await rm(previous, { recursive: true, force: true }).catch(() => {});
+  await rm(previous, { recursive: true, force: true }).catch(
+    onUnexpectedError(log, 'runtime_previous_cleanup_failed'),
+  );
 }
 
 /** Runs the file itself (no shell) and waits for its streams to close; SIGKILL ends a time-out or abort. */
@@ -216,6 +219,7 @@ export function createPortableRuntimes(ctx: PortableRuntimesContext) {
       accessSync(ctx.sevenZipPath, constants.X_OK);
       return ctx.sevenZipPath;
     } catch {
+      // A tool that may not be run falls back to our own copy.
       const own = path.join(ctx.userDataPath, 'runtime', 'tools', path.basename(ctx.sevenZipPath));
       mkdirSync(path.dirname(own), { recursive: true });
       copyFileSync(ctx.sevenZipPath, own);
@@ -252,7 +256,9 @@ export function createPortableRuntimes(ctx: PortableRuntimesContext) {
         signal,
       );
     } catch (error) {
-      await rm(staging, { recursive: true, force: true }).catch(() => {});
+      await rm(staging, { recursive: true, force: true }).catch(
+        onUnexpectedError(logger, 'runtime_staging_cleanup_failed'),
+      );
       throw error;
     }
   };

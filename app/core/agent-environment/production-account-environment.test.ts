@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,6 +15,8 @@ import {
   type AgentEnvironmentEvent,
   createProductionAccountAgentEnvironment,
 } from './index.ts';
+
+checkDisposables();
 
 const roots: string[] = [];
 afterEach(() => {
@@ -162,8 +164,28 @@ describe('createProductionAccountAgentEnvironment', () => {
       v2Ready: false,
       missing: ['runtimeActivation', 'execution'],
     });
-    // The engine's settings file and plugins live in the engine's own folder under "home".
-    expect(existsSync(join(environment.paths.agentHomeDir, 'engine'))).toBe(true);
+    // The engine's configuration folder is the agent home itself.
+    expect(existsSync(join(environment.paths.agentHomeDir, 'engine'))).toBe(false);
     await environment.dispose(Date.now() + 8000);
+  });
+
+  it('carries the settings an earlier build kept under "home/engine" into the agent home, once', async () => {
+    const logger = createMemoryLogger();
+    const given = options(logger);
+    const home = join(given.accountDataDir, '..', 'agent', 'home');
+    const stored = { enabledPlugins: { 'kept@builtin': true }, theme: 'dark' };
+    mkdirSync(join(home, 'engine'), { recursive: true });
+    writeFileSync(join(home, 'engine', 'settings.json'), JSON.stringify(stored));
+    const environment = await createProductionAccountAgentEnvironment(given);
+    const adopted = JSON.parse(readFileSync(join(environment.paths.agentHomeDir, 'settings.json'), 'utf8'));
+    expect(adopted).toMatchObject(stored);
+    await environment.dispose(Date.now() + 8000);
+    // A later change to the old file no longer overrides the home's own settings.
+    writeFileSync(join(home, 'engine', 'settings.json'), JSON.stringify({ theme: 'light' }));
+    const again = await createProductionAccountAgentEnvironment(given);
+    expect(JSON.parse(readFileSync(join(again.paths.agentHomeDir, 'settings.json'), 'utf8')).theme).toBe(
+      'dark',
+    );
+    await again.dispose(Date.now() + 8000);
   });
 });

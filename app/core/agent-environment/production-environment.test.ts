@@ -17,6 +17,8 @@ import {
   serveStandbyExtraChildEnv,
 } from './serve-standby.ts';
 
+checkDisposables();
+
 describe('decideServeStandbyEnable', () => {
   it.each([
     {

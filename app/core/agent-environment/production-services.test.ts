@@ -3,10 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { environmentOptions } from './agent-environment.testing.ts';
 import { createProductionAgentServices, type ProductionStandbyInputs } from './production-services.ts';
+
+checkDisposables();
 
 const roots: string[] = [];
 afterEach(() => {

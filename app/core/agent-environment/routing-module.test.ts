@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { resolvePptxCreationRoutingForThread } from '../agent-runtime/index.ts';
 import {
@@ -15,6 +16,8 @@ import {
   NativeAgentRoutingUnavailableError,
   REL,
 } from './routing-module.ts';
+
+checkDisposables();
 
 const roots: string[] = [];
 afterEach(() => {

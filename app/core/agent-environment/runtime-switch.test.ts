@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { AGENT_STARTUP_RUNTIME_DISPOSE_FAILED, createAgentStartupRuntime } from '../agent-host/index.ts';
 import type { MessageMutation } from '../agent-runtime/index.ts';
 import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
+
+checkDisposables();
 
 let bed: AgentEnvironmentBed | null = null;
 const held: (() => void)[] = [];

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { layOutSandboxCenterPackage } from '../../../test/fixtures/agent-side-programs.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createRuntimeSelection, hostRuntimeSelectionContext } from '../agent-engine/index.ts';
@@ -15,6 +16,8 @@ import {
   type SandboxCenterTiming,
   startAccountSandboxCenter,
 } from './sandbox-center.ts';
+
+checkDisposables();
 
 const UID = 'user-7f3a9c2e51';
 let layout: Awaited<ReturnType<typeof layOutSandboxCenterPackage>>;

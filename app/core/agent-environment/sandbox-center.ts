@@ -61,6 +61,7 @@ export function resolveSandboxCenterPath(
     const candidate = paths.join(paths.dirname(cli.path), sandboxCenterExeName(platform));
     return existsSync(candidate) ? candidate : null;
   } catch {
+    // A program path that cannot be joined has no neighbour.
     return null;
   }
 }
@@ -373,6 +374,7 @@ export function startAccountSandboxCenter(options: AccountSandboxCenterOptions):
 
   function reconcile(): Promise<void> {
     const next = chain.then(reconcileStep, reconcileStep);
+    // The chain only orders the steps; each step's caller hears its own failure.
     chain = next.catch(() => {});
     return next;
   }
@@ -388,6 +390,7 @@ export function startAccountSandboxCenter(options: AccountSandboxCenterOptions):
         state.disposed = true;
         offStatus();
         clearWatchdogTimers();
+        // The last step's caller heard its failure; the stop only waits for it.
         const stop = chain.catch(() => {}).then(() => stopOwnedProcess());
         if (hardDeadlineAt === undefined) return stop;
         const remaining = hardDeadlineAt - now();

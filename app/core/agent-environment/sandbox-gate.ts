@@ -24,6 +24,7 @@ export function createSandboxSafetyGate(options: {
         // A link could move the working directory under the rules after they were read.
         return stat.isDirectory() && !stat.isSymbolicLink() && (uid === undefined || stat.uid === uid);
       } catch {
+        // A folder that cannot be checked is refused.
         return false;
       }
     },

@@ -10,6 +10,7 @@ import {
   type EngineServer,
   startEngineServer,
 } from '../../../test/fixtures/agent-engine.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { until } from '../../../test/fixtures/until.ts';
@@ -33,6 +34,8 @@ import {
   sandboxRulesLaunchyardStatePath,
   tryReadDiskSnapshot,
 } from './sandbox-rules.ts';
+
+checkDisposables();
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -307,7 +307,9 @@ export async function loadLastAppliedLaunchyardVersion(agentHomeDir: string): Pr
       parsed.version >= 0
     )
       return parsed.version;
-  } catch {}
+  } catch {
+    // A missing or malformed state file counts as version 0.
+  }
   return 0;
 }
 
@@ -317,6 +319,7 @@ export function hasCompleteRulesOnDisk(cliSettings: Pick<CliSettingsFile, 'readR
     if (!isObject(sandbox)) return false;
     return 'network' in sandbox && 'commandSafety' in sandbox && 'fileSafety' in sandbox;
   } catch {
+    // Settings that cannot be read hold no sandbox section.
     return false;
   }
 }
@@ -341,6 +344,7 @@ export function tryReadDiskSnapshot(cliSettings: Pick<CliSettingsFile, 'readRaw'
           : { allowlist: [], blocklist: [] },
     };
   } catch {
+    // Settings that cannot be read give no rules.
     return null;
   }
 }
@@ -447,6 +451,7 @@ export async function postDelta(
       signal: controller.signal,
       redirect: 'manual',
     });
+    // Only the status is read; a body that will not cancel leaves nothing to release.
     await response.body?.cancel().catch(() => {});
     if (response.status < 200 || response.status > 299)
       throw codedError('sandbox_sync_http_error', `HTTP ${response.status}`);
@@ -529,6 +534,7 @@ export function createSandboxRulesService(options: SandboxRulesServiceOptions): 
   let tail: Promise<unknown> = Promise.resolve();
   let disposed = false;
   const serial = <T>(run: () => Promise<T>): Promise<T> => {
+    // The chain only orders the runs; each run's caller hears its own failure.
     const next = tail.catch(() => {}).then(run);
     tail = next.catch(() => {});
     return next;

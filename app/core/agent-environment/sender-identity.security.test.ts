@@ -1,6 +1,9 @@
 // A window is only ever attached as the view that really sent the request, whatever its payload says.
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
+
+checkDisposables();
 
 let bed: AgentEnvironmentBed | null = null;
 afterEach(async () => {

@@ -97,6 +97,7 @@ export function createAccountServeStandbyPlan(input: {
       let cancelled = false;
       const live = () => !cancelled && !services.isDisposed();
       void (services.modelCatalog?.whenRefreshSettled() ?? Promise.resolve())
+        // Only the refresh's end matters here; the catalog logs a failed probe.
         .catch(() => {})
         .then(() => {
           if (live()) services.agentService?.fillServeStandby('env_ready');

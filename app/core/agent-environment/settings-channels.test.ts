@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentSettingsIpcChannels as Channels } from '../../../packages/shared/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { archiveOf, marketplaceFiles } from '../../../test/fixtures/plugin-archives.ts';
 import { until } from '../../../test/fixtures/until.ts';
@@ -21,9 +22,14 @@ import {
   toUserFacingError,
 } from './settings-channels.ts';
 
+checkDisposables();
+
 const dirs: string[] = [];
 let bed: AgentEnvironmentBed | null = null;
+let settingsModule: { dispose(): void } | null = null;
 afterEach(async () => {
+  settingsModule?.dispose();
+  settingsModule = null;
   await bed?.dispose();
   bed = null;
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -48,6 +54,7 @@ async function channels() {
     t: (key, values = {}) => key.replace(/\{(\w+)\}/g, (_m, name: string) => values[name] ?? ''),
     logger: bed.logger,
   });
+  settingsModule = module;
   const page = async (settings: boolean) => {
     const window = await bed!.openWindow('alice');
     if (settings) settingsViews.add(window.view.id);

@@ -19,7 +19,7 @@ import type {
   ShellWindow,
 } from '../../platform/shell/types.ts';
 import { matchesPreferredModelHint } from '../agent-tools/index.ts';
-import { codedError, readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
+import { codedError, createDisposables, readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type AgentSettings, type AgentSettingsStore, JsonRecordStore } from './agent-settings-store.ts';
 import type { AuthService } from './auth-service.ts';
@@ -140,7 +140,9 @@ export function readObject(path: string, logger: Logger): Record<string, unknown
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
       return parsed as Record<string, unknown>;
-  } catch {}
+  } catch {
+    // A missing or malformed file reads as no settings.
+  }
   logger.warn({}, 'settings read failed; using empty debug settings');
   return null;
 }
@@ -353,10 +355,10 @@ export function pushAgentEnvironmentUpdates(
   send: (channel: string, payload: unknown) => void,
   logger: Logger,
 ): () => void {
-  const offs = [
-    sources.onEnvUpdate((result) => send(Channels.EnvUpdate, result)),
-    sources.authService?.onStatusChange((status) => send(Channels.AuthStatusUpdate, status)) ?? (() => {}),
-  ];
+  const offs = createDisposables({ name: 'agent-environment-pushes', reporter: logger });
+  offs.add(sources.onEnvUpdate((result) => send(Channels.EnvUpdate, result)));
+  const offAuth = sources.authService?.onStatusChange((status) => send(Channels.AuthStatusUpdate, status));
+  if (offAuth) offs.add(offAuth);
   sources
     .runEnvCheck()
     .catch((error: unknown) =>
@@ -365,26 +367,24 @@ export function pushAgentEnvironmentUpdates(
         'initial env check failed',
       ),
     );
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
+  return () => offs.dispose();
 }
 
 /** Registers the whole group once; the pushes go to the current session's page. */
 export function setupAgentWrapperSettingsModule(options: AgentSettingsModuleOptions): AgentSettingsModule {
   const logger = options.logger;
   const sessions = new AgentSettingsSessions();
-  const offs: (() => void)[] = [];
+  const offs = createDisposables({ name: 'agent-settings-channels', reporter: logger });
   const policy: SenderPolicy = Object.freeze({
     kind: 'settings-window',
     matches: (event: IpcEvent) => options.settingsWindow.isSettingsWindowWebContents(event.sender),
   });
   const registerHandle = (channel: string, handler: GuardedHandler) => {
-    offs.push(
+    offs.add(
       options.ipc.handle(channel, policy, requireAgentSettingsSender(channel, handler, sessions, logger)),
     );
   };
-  offs.push(
+  offs.add(
     options.ipc.handle(Channels.SessionBegin, policy, (event) => ({
       token: sessions.begin(event.sender),
     })),
@@ -413,7 +413,7 @@ export function setupAgentWrapperSettingsModule(options: AgentSettingsModuleOpti
       }
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
       sessions.clear();
     },
   };

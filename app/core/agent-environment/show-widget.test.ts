@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import {
   createShowWidgetPayload,
   describeShowWidgetResultShape,
@@ -9,6 +10,8 @@ import {
   SHOW_WIDGET_PREPARED_MESSAGE,
   SHOW_WIDGET_RESULT_TYPE,
 } from './show-widget.ts';
+
+checkDisposables();
 
 const envelope = createShowWidgetPayload({
   title: 'Chart',

@@ -14,6 +14,7 @@ import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SKILL_REGISTRY_HOST } from '../../../packages/agent-wrapper/src/index.ts';
 import { startTestStandin, type TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { writeFiles } from '../../../test/fixtures/plugin-archives.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
@@ -36,6 +37,8 @@ import {
   timedFetch,
   toolDraft,
 } from './skills.ts';
+
+checkDisposables();
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -276,6 +276,7 @@ export async function readManifestForSkillDir(dir: string): Promise<SkillManifes
   try {
     return parseFrontmatter(await readFile(join(dir, SKILL_FILE), 'utf8'));
   } catch {
+    // A skill folder without a readable manifest is no skill.
     return null;
   }
 }
@@ -375,6 +376,7 @@ export async function isSkillFrontmatterDisabled(skillMdPath: string): Promise<b
   try {
     return isSkillFrontmatterDisabledText(await readFile(skillMdPath, 'utf8'));
   } catch {
+    // An unreadable skill file does not count as disabled.
     return false;
   }
 }
@@ -541,6 +543,7 @@ export function resolveSkillOrigin(input: SkillOriginInput): SkillOrigin {
     }
     return unresolved;
   } catch {
+    // A skill that cannot be resolved is answered as unresolved.
     return unresolved;
   }
 }
@@ -840,6 +843,7 @@ export class SkillManager {
 
   private serialize<T>(fn: () => Promise<T>): Promise<T> {
     if (this.disposed) return Promise.reject(codedError('skill_manager_disposed', 'skill_manager_disposed'));
+    // The chain only orders the runs; each run's caller hears its own failure.
     const run = this.tail.catch(() => {}).then(fn);
     this.tail = run.catch(() => {});
     return run;

@@ -52,6 +52,7 @@ export function registerLocalRunPreAccept(
   try {
     task = runtime.taskIndexStore?.get(profileId, threadId) ?? null;
   } catch {
+    // An unreadable index counts as no task.
     task = null;
   }
   if (typeof task?.taskId === 'string' && task.taskId) registry.registerTaskMapping(threadId, task.taskId);
@@ -59,6 +60,7 @@ export function registerLocalRunPreAccept(
   try {
     kind = resolveConversationKind(runtime, profileId, threadId);
   } catch {
+    // A conversation that cannot be classified falls back to its task.
     kind = task ? 'home_task' : undefined;
   }
   if (kind) registry.registerKind(threadId, kind);

@@ -17,7 +17,7 @@ import {
   normalizeJsapiResult,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const DOCS_AGENT_NOT_INITIALIZED = 'docs_agent_not_initialized';
@@ -55,6 +55,7 @@ export function registerAgentMlumeoHandlers(options: AgentMlumeoHandlerOptions) 
     try {
       return !options.mayUseRuntime(event) || options.isArtifactPreviewSender?.(event) === true;
     } catch {
+      // A check that throws refuses.
       return true;
     }
   };
@@ -73,6 +74,7 @@ export function registerAgentMlumeoHandlers(options: AgentMlumeoHandlerOptions) 
           ),
         );
       } catch {
+        // Answered to the page as unavailable.
         return agentMlumeoFailure(JSAPI_UNAVAILABLE, COMPOSER_UNAVAILABLE);
       }
     }
@@ -99,8 +101,9 @@ export function registerAgentMlumeoHandlers(options: AgentMlumeoHandlerOptions) 
     if (options.mayUseRuntime(event)) return true;
     return options.isArtifactPreviewSender?.(event) === true;
   });
-  const offs = [
-    options.ipc.handle(IpcChannels.AgentMlumeoInvoke, policy, (event, raw) => invoke(event, raw)),
+  const offs = createDisposables({ name: 'mlumeo-handlers' });
+  offs.add(options.ipc.handle(IpcChannels.AgentMlumeoInvoke, policy, (event, raw) => invoke(event, raw)));
+  offs.add(
     options.ipc.on(IpcChannels.AgentMlumeoSubscribe, policy, (event, topic) => {
       if (topic !== AGENT_MLUMEO_SUBSCRIBE_NAME || refused(event)) return;
       const { view } = event.sender;
@@ -108,8 +111,10 @@ export function registerAgentMlumeoHandlers(options: AgentMlumeoHandlerOptions) 
       const off = view.once('destroyed', () => subscribers.delete(view.id));
       subscribers.set(view.id, { view, off });
     }),
+  );
+  offs.add(
     options.ipc.on(IpcChannels.AgentMlumeoUnsubscribe, policy, (event) => unsubscribe(event.sender.view.id)),
-  ];
+  );
 
   return {
     /** Pushes one stream payload to the subscribed pages the filter accepts; answers how many got it. */
@@ -124,7 +129,7 @@ export function registerAgentMlumeoHandlers(options: AgentMlumeoHandlerOptions) 
     },
     isSubscribed: (view: ShellView) => subscribers.has(view.id),
     dispose(): void {
-      for (const off of offs) off();
+      offs.dispose();
       for (const id of [...subscribers.keys()]) unsubscribe(id);
     },
   };

@@ -24,6 +24,7 @@ export function resolveAgentPanelCloudFlags(settings: unknown): AgentPanelCloudF
         (settings as Record<string, unknown>)[key] === true
       );
     } catch {
+      // Settings that cannot be read enable nothing.
       return false;
     }
   };
@@ -36,6 +37,7 @@ export function registerAgentPanelCloudFlagsHandler(options: AgentPanelCloudFlag
     try {
       return resolveAgentPanelCloudFlags(await options.readAgentSettings?.(event));
     } catch {
+      // Settings that cannot be read enable nothing.
       return { list: false, detail: false };
     }
   });

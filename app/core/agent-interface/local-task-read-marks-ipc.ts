@@ -4,6 +4,7 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 
 export interface ReadMarksAnswer {
   seeded: boolean;
@@ -36,19 +37,22 @@ export function registerLocalTaskReadMarksHandlers<Account extends { uid: string
     if (!profile || options.accountOf(event)?.uid !== account.uid) return null;
     return `${account.uid}:${profile}`;
   }
-  const offs = [
+  const offs = createDisposables({ name: 'local-task-read-marks' });
+  offs.add(
     options.ipc.handle(IpcChannels.AgentLocalTaskReadMarksGet, options.policy, (event) => {
       const scope = scopeOf(event);
       return scope ? options.marks.readAgentLocalTaskReadMarks(scope) : unscoped();
     }),
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.AgentLocalTaskReadMarksSet, options.policy, (event, patch) => {
       const scope = scopeOf(event);
       if (!scope) return unscoped();
       const record = typeof patch === 'object' && patch !== null && !Array.isArray(patch) ? patch : {};
       return options.marks.writeAgentLocalTaskReadMarks(record as { seed?: unknown; read?: unknown }, scope);
     }),
-  ];
+  );
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }

@@ -234,6 +234,7 @@ function requestKey(reason: string, change: object): string {
   try {
     return `${reason}:${JSON.stringify(change)}`;
   } catch {
+    // A change that cannot be serialised gets a key of its own.
     return `${reason}:${Math.random()}`;
   }
 }

@@ -181,7 +181,7 @@ export async function createRunBed(
     sessionManager.getLiveRuntime(threadId)?.live as unknown as AgentLiveSession | undefined;
   /** The options the engine recorded it was set to, in order. */
   const engineOptionsSet = () => {
-    const file = join(dir, 'home', 'engine', ENGINE_CONFIG_OPTIONS_RECORD_FILE);
+    const file = join(dir, 'home', ENGINE_CONFIG_OPTIONS_RECORD_FILE);
     if (!existsSync(file)) return [];
     return readFileSync(file, 'utf8')
       .trim()

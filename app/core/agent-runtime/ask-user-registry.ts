@@ -117,6 +117,7 @@ export function tryParseAskUserArgs(argsJson: string): AskUserArgs | null {
   try {
     raw = JSON.parse(argsJson);
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
   const args = validateAskUserArgs(raw);

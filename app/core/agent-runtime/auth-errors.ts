@@ -23,6 +23,7 @@ export function collectErrorCandidates(error: unknown): Record<string, unknown>[
       try {
         next = record[key];
       } catch {
+        // A hostile getter is skipped like a missing field.
         continue;
       }
       if (next !== undefined) queue.push({ value: next, depth: depth + 1 });

@@ -115,6 +115,7 @@ export function isAgentAuthWindowNavigation(
     from = new URL(mark.authUrl);
     to = new URL(url);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
   return (

@@ -3,7 +3,7 @@
  * window bound to the one environment that owns it, and every disposal under a hard deadline.
  */
 import path from 'node:path';
-import { aggregateError, codedError } from '../contracts/index.ts';
+import { aggregateError, codedError, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const DEFAULT_ENVIRONMENT_DISPOSE_MS = 8000;
@@ -159,6 +159,7 @@ export class AccountAgentEnvironmentManager<
       if (entry.state === 'active') return entry.environmentPromise;
       if (entry.state === 'dispose_failed') throw entry.disposeFailure;
       // A disposing environment is never handed out: wait for it to go, then make a new one.
+      // Only its end matters: a failed disposal is kept on the entry and answered above.
       await entry.disposePromise?.catch(() => {});
       this.assertActive();
     }
@@ -205,7 +206,9 @@ export class AccountAgentEnvironmentManager<
       await this.claimSender(sender, key, intent.generation, environment);
       if (!this.eventStillOn(event, key)) {
         this.invalidateSenderIntent(sender, event, intent);
-        await this.releaseOwnedSender(sender, key, environment).catch(() => {});
+        await this.releaseOwnedSender(sender, key, environment).catch(
+          onUnexpectedError(this.options.logger, 'sender_release_failed'),
+        );
         throw codedError(AGENT_ENVIRONMENT_SENDER_STALE, AGENT_ENVIRONMENT_SENDER_STALE);
       }
     }
@@ -225,6 +228,7 @@ export class AccountAgentEnvironmentManager<
   claimSender(sender: Sender, key: string, generation: number, environment: Env): Promise<void> {
     const previous = this.senderClaims.get(sender) ?? Promise.resolve();
     const claim = previous
+      // The chain only orders the claims; each claim's caller hears its own failure.
       .catch(() => {})
       .then(async () => {
         this.assertSenderIntent(sender, key, generation);
@@ -262,6 +266,7 @@ export class AccountAgentEnvironmentManager<
       const account = this.options.resolveAccountForEvent(event);
       if (account) key = this.keyOf(account);
     } catch {
+      // An event whose account cannot be resolved is unbound.
       key = UNBOUND_KEY;
     }
     this.senderIntents.set(sender, { key, generation: current.generation + 1 });
@@ -343,6 +348,7 @@ export class AccountAgentEnvironmentManager<
       const account = this.options.resolveAccountForEvent(event);
       return !!account && this.keyOf(account) === key;
     } catch {
+      // An event whose account cannot be resolved is not of this key.
       return false;
     }
   }

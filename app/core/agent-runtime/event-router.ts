@@ -107,6 +107,7 @@ function estimateBatchBytes(batch: MessageBatch): number {
   try {
     return Buffer.byteLength(JSON.stringify(batch), 'utf8');
   } catch {
+    // A batch that cannot be measured counts as too large.
     return Number.MAX_SAFE_INTEGER;
   }
 }
@@ -379,6 +380,7 @@ export class AgentEventRouter {
       webContents.send(channel, payload);
       return true;
     } catch {
+      // A page that went away mid-send did not get it, and false says so.
       return false;
     }
   }
@@ -409,6 +411,7 @@ export class AgentEventRouter {
     try {
       return this.options.isPublishingAllowed?.() ?? true;
     } catch {
+      // A check that throws forbids publishing.
       return false;
     }
   }
@@ -417,6 +420,7 @@ export class AgentEventRouter {
     try {
       return this.options.resolveRunState?.(threadId);
     } catch {
+      // A state that cannot be read is answered as none.
       return null;
     }
   }

@@ -241,6 +241,7 @@ export class AgentRuntimeGenerationOwner<Container = unknown> {
   }
 
   private swap<T>(task: () => Promise<T>): Promise<T> {
+    // The chain only orders the swaps; each swap's caller hears its own failure.
     const run = this.swapTail.catch(() => {}).then(task);
     this.swapTail = run;
     return run.catch((error: unknown) => {

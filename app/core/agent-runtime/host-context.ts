@@ -254,6 +254,7 @@ export function resolveAgentSenderAccount(
     if (uid) return { uid, source: 'session', hasContents: true, hasOwnerWindow, threw: false };
     return { source: 'none', hasContents: true, hasOwnerWindow, threw: false };
   } catch {
+    // The record says that the description threw.
     return { source: 'none', hasContents: false, hasOwnerWindow: false, threw: true };
   }
 }

@@ -67,6 +67,7 @@ function readTextOrNull(path: string): string | null {
   try {
     return readFileSync(path, 'utf8');
   } catch {
+    // A path that cannot be read counts as missing here.
     return null;
   }
 }
@@ -159,6 +160,7 @@ export class LocalRunRegistryTargets {
         try {
           deliver = shouldDeliverToTarget(target);
         } catch {
+          // A target check that throws does not deliver.
           deliver = false;
         }
       }
@@ -297,6 +299,7 @@ export function readTaskIndexFile(dataDir: string, Native: NativeAgentIndexConst
       new Intl.Collator().compare,
     );
   } catch {
+    // A registry that cannot be read has no entry.
     return undefined;
   }
 }
@@ -312,6 +315,7 @@ export function listTaskIndexAliases(
   try {
     return { readable: true, aliases: index.query('aliases', {}) as never };
   } catch {
+    // Answered as unreadable.
     return { readable: false, aliases: [] };
   } finally {
     index.close();

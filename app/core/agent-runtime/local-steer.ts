@@ -74,6 +74,7 @@ export function createLocalSteerGate(deps: LocalSteerGateDeps): () => Promise<bo
         .update(await (deps.readBundle ?? readFile)(bundle))
         .digest('hex');
     } catch {
+      // Answered as bundle_unreadable.
       return off('bundle_unreadable');
     }
     if (digest !== deps.expectedDigest) return off('bundle_digest');
@@ -235,6 +236,7 @@ export class LocalSteerAdapter {
       };
       return Array.isArray(snapshot?.operations) && snapshot.operations.length === 0;
     } catch {
+      // A snapshot that cannot be read is not empty.
       return false;
     }
   }

@@ -57,6 +57,7 @@ function toText(value: unknown): string {
     try {
       return JSON.stringify(value);
     } catch {
+      // A value that cannot be serialised (a cycle, a hostile getter) gets the fallback.
       return '';
     }
   }

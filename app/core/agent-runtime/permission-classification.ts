@@ -207,6 +207,7 @@ export function canonicalizePath(target: string): string | undefined {
     try {
       return path.join(realpathSync(path.dirname(target)), path.basename(target));
     } catch {
+      // A parent that cannot be resolved gives no real path.
       return undefined;
     }
   }
@@ -249,6 +250,7 @@ export function workspacePathExists(targetPath: string, context: WorkspaceContex
   try {
     return (context.pathExists ?? existsSync)(target);
   } catch {
+    // A path that cannot be checked is taken as existing, the stricter case.
     return true;
   }
 }
@@ -386,6 +388,7 @@ export function isPublicHttpUrl(value: unknown): boolean {
   try {
     url = new URL(value);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
@@ -410,6 +413,7 @@ export function getWebFetchDisplayTarget(urls: readonly unknown[]): string | und
     if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
     return url.protocol;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return undefined;
   }
 }

@@ -23,6 +23,7 @@ function jsonBytes(value: unknown): number | null {
     const text = JSON.stringify(value);
     return typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : null;
   } catch {
+    // A value that cannot be serialised (a cycle, a hostile getter) gets the fallback.
     return null;
   }
 }

@@ -4,7 +4,7 @@
  * thread, and a list chat whose engine session cannot be resumed gives up its continuation.
  */
 import { randomUUID } from 'node:crypto';
-import { codedError } from '../contracts/index.ts';
+import { codedError, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { ContextDocSnapshot, MessageMutation, RunOutcome, StoredTurn } from './message-types.ts';
 import {
@@ -223,6 +223,7 @@ export function pathFreeCancelledSnapshot(input: RunStartInput): CancelledTurnSn
     const selection = freshSelection(input);
     if (selection) parts = prependDocumentSelectionContent(parts, selection);
   } catch {
+    // Parts that cannot be built leave the turn without them.
     parts = [];
   }
   return {
@@ -368,6 +369,7 @@ export async function rejectPreStartInterruptedRun(options: {
   try {
     runId = (options.createRunId ?? randomUUID)();
   } catch {
+    // A run id that cannot be made refuses the run.
     return rejected(false);
   }
   let snapshot = pathFreeCancelledSnapshot(input);
@@ -402,7 +404,9 @@ export async function rejectPreStartInterruptedRun(options: {
     'agent pre-start interruption persistence failed',
   );
   if (stored && snapshot.prompt)
-    await options.naming?.recordFirstPromptTitle?.(input.threadId, snapshot.prompt).catch(() => {});
+    await options.naming
+      ?.recordFirstPromptTitle?.(input.threadId, snapshot.prompt)
+      .catch(onUnexpectedError(options.logger, 'first_prompt_title_failed'));
   return rejected(stored);
 }
 

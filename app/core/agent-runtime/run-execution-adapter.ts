@@ -4,6 +4,8 @@
  * and every late act of a runtime that is no longer the run's is detected and ignored. Also the small
  * ports around the run manager.
  */
+
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { ResolveInterruptionLive } from './ask-user-registry.ts';
 import type { LocalSteerAdapter, SteerLiveSession, SteerRun } from './local-steer.ts';
@@ -205,7 +207,8 @@ function retainSystem1(options: RunExecutionAdapterOptions, run: RunSnapshot): b
       retain: () => system1.service.retain(run.runId),
       logger: options.logger,
     });
-  } catch {
+  } catch (error) {
+    onUnexpectedError(options.logger, 'system1_retain_failed')(error);
     return false;
   }
 }
@@ -224,7 +227,8 @@ export function createProductionRunExecutionAdapter(
   const releaseRunHolds = (runId: string) => {
     localFileScopes.releaseRunLocalFileScopes(runId);
     const service = options.system1?.service;
-    if (service?.owners.has(runId)) void service.release(runId).catch(() => {});
+    if (service?.owners.has(runId))
+      void service.release(runId).catch(onUnexpectedError(options.logger, 'system1_release_failed'));
   };
 
   const checkAttachment = (run: RunSnapshot, sender: RunSender, attachmentId: string) => {
@@ -504,6 +508,7 @@ export function awaitBeforeDeadline<T>(
   const left = hardDeadlineAt - now();
   const timeout = () => Object.assign(new Error('forced_close_timeout'), { code: 'forced_close_timeout' });
   if (left <= 0) {
+    // Raced against the deadline: a failure after it has no one left to hear it.
     task.catch(() => {});
     return Promise.reject(timeout());
   }
@@ -512,6 +517,7 @@ export function awaitBeforeDeadline<T>(
     timer = setTimeout(() => reject(timeout()), left);
     timer.unref?.();
   });
+  // Raced against the deadline: a failure after it has no one left to hear it.
   task.catch(() => {});
   return Promise.race([task, timed]).finally(() => clearTimeout(timer));
 }

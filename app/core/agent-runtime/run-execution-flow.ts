@@ -89,6 +89,7 @@ export class AgentRunExecutionFlow {
     run.operation.cancel(reason);
     if (run.acceptedRevision === undefined) {
       if (reason === 'user_interrupt') {
+        // Only its end matters: the run's own path heard a failed authorisation.
         await run.authorizedInputReady?.catch(() => {});
         await this.deps.materializePreAcceptUserCancellation(run, outcome);
       }
@@ -175,6 +176,7 @@ export class AgentRunExecutionFlow {
     try {
       started = Promise.resolve(task());
     } catch {
+      // A task that throws at once did not start.
       return Promise.resolve(false);
     }
     const settled = started.then(

@@ -774,6 +774,7 @@ export class AgentRunManager {
         authorizedLocalFiles: host.authorizedLocalFiles ?? [],
       });
     } catch {
+      // Settled for the run as context_document_unavailable.
       void this.flow.settleRun(run, {
         kind: 'error',
         code: 'context_document_unavailable',

@@ -6,7 +6,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShellView } from '../../platform/shell/types.ts';
-import { codedError, type NativeAgentStoreModule, writeFileAtomicSync } from '../contracts/index.ts';
+import {
+  codedError,
+  createDisposables,
+  type NativeAgentStoreModule,
+  writeFileAtomicSync,
+} from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { AgentAccountBarrier, type BarrierMetrics, type ProfileSwitchPort } from './account-barrier.ts';
 import { type AskUserRegistry, createAskUserRegistry } from './ask-user-registry.ts';
@@ -291,6 +296,7 @@ export interface AgentLifecycleOrchestrator {
 export function createAgentLifecycleOrchestrator(logger: Logger): AgentLifecycleOrchestrator {
   const onSenderDestroyed: ((sender: SenderRecord) => unknown)[] = [];
   const onShutdown: ((hardDeadlineAt: number) => unknown)[] = [];
+  const listeners = createDisposables({ name: 'agent-sender-tracking', reporter: logger });
   const tracked = new Map<ShellView, () => void>();
   const orchestrator: AgentLifecycleOrchestrator = {
     mergeDependencies(record) {
@@ -298,7 +304,8 @@ export function createAgentLifecycleOrchestrator(logger: Logger): AgentLifecycle
       if (record.shutdown) onShutdown.push(record.shutdown);
     },
     async handleSenderDestroyed(sender) {
-      tracked.get(sender.webContents)?.();
+      const off = tracked.get(sender.webContents);
+      if (off) listeners.release(off);
       tracked.delete(sender.webContents);
       await Promise.all(
         onSenderDestroyed.map(async (port) => {
@@ -315,10 +322,10 @@ export function createAgentLifecycleOrchestrator(logger: Logger): AgentLifecycle
       const off = sender.webContents.on('destroyed', () => {
         void orchestrator.handleSenderDestroyed(sender);
       });
-      tracked.set(sender.webContents, off);
+      tracked.set(sender.webContents, listeners.add(off));
     },
     async dispose(hardDeadlineAt) {
-      for (const off of tracked.values()) off();
+      listeners.dispose();
       tracked.clear();
       await Promise.all(onShutdown.map((port) => port(hardDeadlineAt)));
     },
@@ -621,6 +628,7 @@ export class AgentRuntimeContainer {
           this.askUserRegistry.dispose();
           this.toolConfirmRegistry.denyAll('agent: runtime closed');
           await this.orchestrator.dispose(deadline);
+          // The disposal logs its own failure; the close goes on either way.
           await this.system1?.disposeCurrent().catch(() => {});
           // The store is the schedule service's; the generation only lets go of it.
           this.scheduleStore = null;

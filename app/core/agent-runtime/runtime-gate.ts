@@ -2,7 +2,7 @@
  * The synchronous switch that stops agent work of an old host context: an epoch that only grows
  * and a barrier bit. Operations record the epoch when they start and check it before they act.
  */
-import { codedError } from '../contracts/index.ts';
+import { codedError, strictAssert } from '../contracts/index.ts';
 
 export const HOST_CONTEXT_CHANGING = 'host_context_changing';
 export const HOST_CONTEXT_STALE = 'host_context_stale';
@@ -66,12 +66,21 @@ export class AgentRuntimeGate {
   }
 
   private check(): void {
-    if (!isValidEpoch(this.epoch)) throw new Error('agent runtime gate epoch is invalid');
-    if (this.barrierActive && !isRuntimeGateReason(this.reason))
-      throw new Error('active agent runtime gate needs a reason');
-    if (!this.barrierActive && this.reason !== undefined) {
-      throw new Error('inactive agent runtime gate cannot retain a reason');
-    }
+    strictAssert(
+      isValidEpoch(this.epoch),
+      'runtime_gate_epoch_invalid',
+      'agent runtime gate epoch is invalid',
+    );
+    strictAssert(
+      !this.barrierActive || isRuntimeGateReason(this.reason),
+      'runtime_gate_reason_missing',
+      'active agent runtime gate needs a reason',
+    );
+    strictAssert(
+      this.barrierActive || this.reason === undefined,
+      'runtime_gate_reason_retained',
+      'inactive agent runtime gate cannot retain a reason',
+    );
   }
 }
 

@@ -591,6 +591,7 @@ export function ownedAccountHomeWindows<Account>(
   try {
     key = deps.environmentKey(account);
   } catch {
+    // An account without an environment key has no schedules here.
     return [];
   }
   return deps.mainWindows().filter((win) => {
@@ -602,6 +603,7 @@ export function ownedAccountHomeWindows<Account>(
     try {
       return deps.environmentKey(owner.account) === key;
     } catch {
+      // An account without an environment key owns nothing here.
       return false;
     }
   });
@@ -616,6 +618,7 @@ export function pickAccountHomeWindow<Account>(
   try {
     deps.environmentKey(account);
   } catch {
+    // An account without an environment key has no window here.
     return null;
   }
   const candidates = ownedAccountHomeWindows(deps, account, ownsSender).map((win) => ({
@@ -769,6 +772,7 @@ export class ScheduleService {
     this.stop.abort();
     if (this.handle !== undefined) (this.options.timer ?? realScheduleTimer).clear(this.handle);
     this.handle = undefined;
+    // Only its end matters here; whoever asked for the firing hears its failure.
     await this.firing?.catch(() => {});
     this.options.store.close();
   }

@@ -5,7 +5,7 @@
  * never removes a runtime a newer activation stored.
  */
 import { randomUUID } from 'node:crypto';
-import { codedError } from '../contracts/index.ts';
+import { codedError, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SenderIdentity } from './sender-registry.ts';
 
@@ -223,9 +223,11 @@ export function createSessionHandleHost(
   return {
     withSenderLock(sender, task) {
       // Keyed by the id alone: a new web contents behind the same id shares the queue.
+      // The chain only orders the tasks; each task's caller hears its own failure.
       const run = (senderLocks.get(sender.senderId) ?? Promise.resolve()).catch(() => {}).then(task);
       senderLocks.set(sender.senderId, run);
       void run
+        // Its caller hears the failure; here only the queue's end matters.
         .catch(() => {})
         .finally(() => {
           if (senderLocks.get(sender.senderId) === run) senderLocks.delete(sender.senderId);
@@ -256,6 +258,7 @@ export function createSessionHandleHost(
       if (state.managed.get(threadId) === handle) state.managed.delete(threadId);
     },
     async awaitSenderLocks() {
+      // Only their ends matter: each task's caller heard its failure.
       await Promise.all([...senderLocks.values()].map((tail) => tail.catch(() => {})));
     },
   };
@@ -490,6 +493,7 @@ export class AgentSessionManagerRuntime {
     try {
       reusable = runtime.live.isReusable?.() !== false;
     } catch {
+      // A runtime that cannot say is not reused.
       reusable = false;
     }
     if (reusable) return true;
@@ -618,7 +622,7 @@ export class AgentSessionManagerRuntime {
         state.now() + DEFAULT_HARD_DEADLINE_MS,
         false,
         true,
-      ).catch(() => {});
+      ).catch(onUnexpectedError(this.ctx.deps.logger, 'stale_activation_cleanup_failed'));
       throw this.activationGuardFailure(token, token.hostContextEpoch, 'activate');
     }
     const runtime: LiveRuntime = { handle, activation, live };

@@ -146,7 +146,7 @@ describe('System1 admission and reservation', () => {
       logger: createMemoryLogger(),
     };
     const reserved = await reserveSystem1OnHost(input);
-    expect(reserved.identityKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(reserved.identityKey).toMatch(/^sha256:[0-9a-f]{64}$/);
     await expect(reserveSystem1OnHost(input)).rejects.toThrow(
       'system1_reservation_denied:reservation_exists',
     );

@@ -5,7 +5,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { codedError } from '../contracts/index.ts';
+import { codedError, onUnexpectedError } from '../contracts/index.ts';
 import { tryBeginLocalPathScope } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
@@ -236,12 +236,13 @@ export class SandboxSystem1Service {
   }
 
   prewarmInBackground(): void {
-    this.prewarm().catch(() => {});
+    this.prewarm().catch(onUnexpectedError(this.logger, 'system1_prewarm_failed'));
   }
 
   async prewarm(): Promise<System1LoadedRuntime> {
     for (;;) {
       if (!this.invalidating) break;
+      // Only its end matters: the invalidation's caller heard its failure.
       await this.invalidating.catch(() => {});
     }
     if (this.owners.size === 0) throw codedError('system1_owner_released', 'system1_owner_released');
@@ -259,7 +260,9 @@ export class SandboxSystem1Service {
           { ...diagnostics, durationMs: elapsed(started) },
           'system1_runtime_prewarm_discarded',
         );
-        await Promise.resolve(loaded.dispose()).catch(() => {});
+        await Promise.resolve(loaded.dispose()).catch(
+          onUnexpectedError(this.logger, 'system1_runtime_dispose_failed'),
+        );
         throw codedError('system1_owner_released', 'system1_owner_released');
       }
       this.runtime = loaded;
@@ -292,6 +295,7 @@ export class SandboxSystem1Service {
     this.logger.info({ ...this.diagnosticOwners(), runId }, 'system1_runtime_release');
     if (this.owners.size > 0) return;
     if (this.invalidating) {
+      // Only its end matters: the invalidation's caller heard its failure.
       await this.invalidating.catch(() => {});
       if (this.owners.size > 0) return;
     }
@@ -328,6 +332,7 @@ export class SandboxSystem1Service {
     this.controller = undefined;
     try {
       await runtime?.dispose();
+      // Only its end matters: the warm-up's caller heard its failure.
       await warming?.catch(() => {});
     } catch (error) {
       this.logger.warn({ error: system1DiagnosticError(error) }, 'system1_runtime_dispose_failed');

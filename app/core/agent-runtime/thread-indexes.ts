@@ -216,6 +216,7 @@ export class AgentIndexStore<Record extends ThreadIndexRecord = ThreadIndexRecor
       this.loaded();
       return true;
     } catch {
+      // An index that cannot load is not ready.
       return false;
     }
   }

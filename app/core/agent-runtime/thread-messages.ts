@@ -650,9 +650,11 @@ export function createThreadMessageManager(options: ThreadMessageManagerOptions)
   }
 
   function serial<T>(threadId: string, task: () => Promise<T>): Promise<T> {
+    // The chain only orders the tasks; each task's caller hears its own failure.
     const run = (tails.get(threadId) ?? Promise.resolve()).catch(() => {}).then(task);
     tails.set(threadId, run);
     void run
+      // Its caller hears the failure; here only the queue's end matters.
       .catch(() => {})
       .finally(() => {
         if (tails.get(threadId) === run) tails.delete(threadId);
@@ -695,6 +697,7 @@ export function createThreadMessageManager(options: ThreadMessageManagerOptions)
     onCommitted: (threadId, callback) => bridge.onCommitted(threadId, callback),
     dispose() {
       disposed ??= (async () => {
+        // Only their ends matter: each task's caller heard its failure.
         await Promise.all([...tails.values()].map((tail) => tail.catch(() => {})));
         options.generation?.closeTerminalWindow?.();
         states.clear();

@@ -19,6 +19,7 @@ export function extractFromToolCall(toolCall: unknown): { toolName: string; inpu
       const parsed: unknown = JSON.parse(raw);
       input = isRecord(parsed) ? parsed : { value: parsed };
     } catch {
+      // Malformed JSON, which is itself the answer.
       input = { value: raw };
     }
   }

@@ -226,6 +226,7 @@ export function permissionTextIdentity(value: unknown): TextIdentity {
       sha256: createHash('sha256').update(bytes).digest('hex'),
     };
   } catch {
+    // Recorded as hashUnavailable.
     return { present: true, characters, hashUnavailable: true };
   }
 }
@@ -264,6 +265,7 @@ export function permissionResultSummary(result: unknown): Record<string, unknown
     if (Array.isArray(r.members)) summary.memberCount = r.members.length;
     return summary;
   } catch {
+    // Recorded as unavailable.
     return { diagnosticSummary: 'unavailable' };
   }
 }

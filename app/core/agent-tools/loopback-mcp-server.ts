@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { Server as McpServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
-import { limitLoopbackServer } from '../contracts/index.ts';
+import { limitLoopbackServer, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 /** The dynamic port range the client's local servers bind in. */
@@ -98,8 +98,8 @@ export async function handleMcpRequest(
       response.end(JSON.stringify({ error: 'mcp_failed' }));
     } else response.end();
   } finally {
-    await transport.close().catch(() => {});
-    await server.close().catch(() => {});
+    await transport.close().catch(onUnexpectedError(logger, 'mcp_transport_close_failed'));
+    await server.close().catch(onUnexpectedError(logger, 'mcp_server_close_failed'));
   }
 }
 
@@ -139,6 +139,7 @@ export function createLoopbackMcpServer<Context>(
     try {
       verdict = options.authorize(request, port);
     } catch {
+      // An authoriser that throws refuses.
       verdict = { ok: false, status: 401 };
     }
     if (!verdict.ok) {

@@ -22,6 +22,7 @@ export function shouldDenyLocalPptOutputTool(
     });
     return answer.deny !== false;
   } catch {
+    // A guard that fails denies.
     return true;
   }
 }

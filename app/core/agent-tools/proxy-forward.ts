@@ -69,6 +69,7 @@ export async function forwardProxyRequest(input: ForwardProxyRequestInput): Prom
   };
   const response = await input.fetchImpl(input.upstreamUrl, init);
   if (response.status >= 300 && response.status < 400 && response.headers.has('location')) {
+    // The redirect is refused whatever the body does; a failed cancel leaves nothing to release.
     await response.body?.cancel().catch(() => {});
     throw new Error('upstream_redirect_refused');
   }
@@ -86,6 +87,7 @@ export async function relayUpstreamResponse(response: Response, res: ServerRespo
   res.writeHead(response.status, headers);
   if (!response.body) return void res.end();
   const reader = response.body.getReader();
+  // The client went away; a stream that will not cancel has nothing left to release.
   const stop = () => void reader.cancel().catch(() => {});
   res.once('close', stop);
   try {
@@ -96,6 +98,7 @@ export async function relayUpstreamResponse(response: Response, res: ServerRespo
     }
     res.end();
   } catch {
+    // A broken upstream ends the client's answer, and destroy tells it so.
     res.destroy();
   } finally {
     res.off('close', stop);

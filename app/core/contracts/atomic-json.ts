@@ -3,7 +3,7 @@
  * atomic writer: a ".tmp" sibling created exclusively with mode 0600, flushed, then moved over.
  */
 import { copyFile, mkdir } from 'node:fs/promises';
-import { writeFileAtomicSync } from './atomic-file.ts';
+import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
 import { errorMessage, readErrorCode } from './errors.ts';
 
 interface WarnLogger {

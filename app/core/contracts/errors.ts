@@ -64,6 +64,7 @@ export function errorMessage(value: unknown): string {
   try {
     return String(value);
   } catch {
+    // A value whose String() throws gets the stock text.
     return 'unknown error';
   }
 }

@@ -1,3 +1,9 @@
+export {
+  type AtomicWriteOptions,
+  setAsideCorruptFile,
+  temporarySiblingPath,
+  writeFileAtomicSync,
+} from '../../contracts/atomic-file.ts';
 export * from '../../contracts/command-worker.ts';
 export * from '../../contracts/docs-list-engine.ts';
 export type { DocsRequestAuth } from '../../contracts/docs-request-auth.ts';
@@ -41,12 +47,6 @@ export {
   preparePrivateDatabaseFileSync,
 } from '../../contracts/private-files.ts';
 export { concatBytes, readStreamWithin } from '../../contracts/read-within.ts';
-export {
-  type AtomicWriteOptions,
-  setAsideCorruptFile,
-  temporarySiblingPath,
-  writeFileAtomicSync,
-} from './atomic-file.ts';
 export { writeAtomicJsonContents, writeAtomicJsonFileSync } from './atomic-json.ts';
 export {
   aggregateError,

@@ -133,6 +133,7 @@ export function createMemoryAdmission<Contents = unknown>(options: MemoryAdmissi
           status: 'completed',
         });
       } catch {
+        // Reported as failed.
         report.push({ name: handler.name, status: 'failed' });
         failed.push([handler, cause]);
       }
@@ -192,6 +193,7 @@ export function createMemoryAdmission<Contents = unknown>(options: MemoryAdmissi
       if (!answer) return configured;
       return { ...configured, ...answer, minIdleMs: answer.minIdleMs ?? 0 };
     } catch {
+      // An answer that cannot be read keeps the configured admission.
       return configured;
     }
   }

@@ -285,6 +285,7 @@ export function createNativeWindowBindings(options: NativeWindowBindingsOptions)
         }
         return result;
       } catch {
+        // Answered as native-module-unavailable.
         return { supported: false, reason: 'native-module-unavailable', modules: [] };
       }
     },
@@ -297,6 +298,7 @@ export function createNativeWindowBindings(options: NativeWindowBindingsOptions)
         if (!write) return false;
         return write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) === true;
       } catch {
+        // A clipboard that refuses the write answers false.
         return false;
       }
     },
@@ -310,6 +312,7 @@ export function createNativeWindowBindings(options: NativeWindowBindingsOptions)
         if (!Array.isArray(records)) throw new Error('file associations answer is not a list');
         return records as FileAssociationState[];
       } catch {
+        // A module that cannot answer reports every extension as unknown.
         return list.map((extension) => ({
           extension,
           state: 'unknown',
@@ -329,6 +332,7 @@ export function createNativeWindowBindings(options: NativeWindowBindingsOptions)
           ? options.readPackageIdentity()
           : (operation('getCurrentPackageIdentity')?.() ?? null);
       } catch {
+        // A module that cannot answer has no package identity.
         raw = null;
       }
       const identity = readStoreIdentity(raw);

@@ -26,6 +26,7 @@ export function isClientPageUrl(url: unknown): boolean {
       !parsed.password
     );
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
 }

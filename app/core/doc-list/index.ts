@@ -1,98 +1,29 @@
 // What other subsystems may use of the document list service.
 
 export {
-  type CanonicalRedirectDeps,
-  createCanonicalRedirect,
-  tenantProbeTarget,
-} from './canonical-redirect.ts';
-export { registerCloudStoreRecoveryIpc } from './cloud-store-recovery-ipc.ts';
-export {
   answerCreateExperienceMessage,
   type CreateExperiencePolicy,
   isOverlayCreateMenuAction,
   readCreateLoginRecord,
   resolveCreateExperiencePolicy,
-} from './create-entries.ts';
-export { type CreateIpc, createCreateIpc } from './create-ipc.ts';
-export { createDefaultDocsListEngine } from './default-engine.ts';
+} from './create/create-entries.ts';
+export { type CreateIpc, createCreateIpc } from './create/create-ipc.ts';
 export {
-  createDocOps,
-  createDocOpsContext,
-  type DocOps,
-  isSafeFolderTarget,
-  renameStoredDocument,
-  SAFE_FOLDER_PARENT_ID,
-  type TrashOfflineHooks,
-} from './doc-ops.ts';
-export { registerDocOpsIpcHandlers } from './doc-ops-ipc.ts';
-export {
-  createDocStorageSize,
-  type DocSizeClear,
-  type DocSizeDetail,
-  registerStorageDocSizeIpcHandlers,
-} from './doc-storage-size.ts';
-export { normalizeCreateFolderRequest, registerDocsIpcHandlers } from './docs-ipc.ts';
-export {
-  createDocsPicker,
-  DOCS_PICKER_MODAL,
-  type DocsPicker,
-  normalizeDocsPickerRequestOptions,
-  normalizePickerFiles,
-  type PickedFile,
-  registerDocsPickerIpcHandlers,
-} from './docs-picker.ts';
-export * from './engine-contract.ts';
-export { createEngineHttpBridge } from './engine-http-bridge.ts';
-export { type ListPageView, requestListEnterFolder } from './enter-folder.ts';
-export {
-  createFileOwnerCorp,
-  type FileOwnerCorp,
-  type FileOwnerCorpReply,
-  type GetFileOwnerCorp,
-} from './file-owner-corp.ts';
-export { registerListFileOwnerCorpIpcHandler } from './file-owner-corp-ipc.ts';
-export {
-  createFilteredListing,
-  type FilteredListing,
-  type FilteredListingPage,
-  normalizeFilteredListingItem,
-  normalizeFilteredListingQuery,
-} from './filtered-remote.ts';
-export {
-  FOLDER_PERMISSION_REQUEST_TYPES,
-  folderPermissionApplicationView,
-  isFolderPermissionRequestType,
-  normalizeFolderPermissionMemo,
-  registerListPermissionPageIpc,
-} from './folder-permission-page.ts';
-export { type ProjectedItem, projectNativeItemFields } from './item-projection.ts';
-export {
-  registerListFilterIpcHandlers,
-  registerListPreferencesIpcHandlers,
-  registerRemoteFilterCountIpcHandler,
-} from './list-filter-ipc.ts';
-export {
-  normalizeListQuery,
-  normalizeRemoteSyncOptions,
-  type RemoteSyncOptions,
-  registerListIpcHandlers,
-} from './list-ipc.ts';
-export * from './list-item-contracts.ts';
-export {
-  localShareConversionHosts,
-  normalizeEnsureTrustedCloudDocsInput,
-  normalizeListCreateInput,
-  normalizeQueryCanTransferIds,
-  registerListItemIpcHandlers,
-  registerListLocalPathIpcHandler,
-  registerListPrivateSharePolicyIpcHandler,
-} from './list-item-ipc.ts';
+  type CreatedOnlineDocument,
+  createOnlineDocument,
+  type OnlineCreateRequest,
+} from './create/online-create.ts';
+export { normalizeParentFolderId } from './create/online-create-ipc.ts';
+export { createDefaultDocsListEngine } from './engine/default-engine.ts';
+export * from './engine/engine-contract.ts';
+export { createEngineHttpBridge } from './engine/engine-http-bridge.ts';
+export { type ProjectedItem, projectNativeItemFields } from './engine/item-projection.ts';
 export {
   createListQueryRunner,
   LIST_QUERY_MAX_PENDING,
   type ListQueryRunner,
   type SnapshotSource,
-} from './list-query-worker.ts';
+} from './engine/list-query-worker.ts';
 export {
   createListSync,
   type ErrorKind,
@@ -102,18 +33,81 @@ export {
   remoteErrorKind,
   type StorageUsageDetail,
   type SyncResult,
-} from './list-sync.ts';
+} from './engine/list-sync.ts';
+export {
+  normalizeUserLanguageResult,
+  USER_LANGUAGE_GET_API_PATH,
+  USER_LANGUAGE_SET_API_PATH,
+  type UserLanguageEngine,
+  type UserLanguageResult,
+} from './engine/user-language.ts';
+export { type ListPageView, requestListEnterFolder } from './listing/enter-folder.ts';
+export {
+  createFilteredListing,
+  type FilteredListing,
+  type FilteredListingPage,
+  normalizeFilteredListingItem,
+  normalizeFilteredListingQuery,
+} from './listing/filtered-remote.ts';
+export {
+  registerListFilterIpcHandlers,
+  registerListPreferencesIpcHandlers,
+  registerRemoteFilterCountIpcHandler,
+} from './listing/list-filter-ipc.ts';
+export {
+  normalizeListQuery,
+  normalizeRemoteSyncOptions,
+  type RemoteSyncOptions,
+  registerListIpcHandlers,
+} from './listing/list-ipc.ts';
+export * from './listing/list-item-contracts.ts';
+export {
+  localShareConversionHosts,
+  normalizeEnsureTrustedCloudDocsInput,
+  normalizeListCreateInput,
+  normalizeQueryCanTransferIds,
+  registerListItemIpcHandlers,
+  registerListLocalPathIpcHandler,
+  registerListPrivateSharePolicyIpcHandler,
+} from './listing/list-item-ipc.ts';
 export {
   createListViewPreferencesStore,
   type ListViewPreferences,
   sanitizeListViewPreferences,
-} from './list-view-preferences.ts';
+} from './listing/list-view-preferences.ts';
+export { registerRevealIpcHandlers } from './listing/reveal-ipc.ts';
 export {
-  type CreatedOnlineDocument,
-  createOnlineDocument,
-  type OnlineCreateRequest,
-} from './online-create.ts';
-export { normalizeParentFolderId } from './online-create-ipc.ts';
+  accountLayoutPatch,
+  createWorkspaceLayoutPreferences,
+  MAX_PANEL_PX,
+  PANEL_IDS,
+  type WorkspaceLayoutPreferences,
+} from './listing/workspace-layout-preferences.ts';
+export {
+  type CanonicalRedirectDeps,
+  createCanonicalRedirect,
+  tenantProbeTarget,
+} from './operations/canonical-redirect.ts';
+export {
+  createDocOps,
+  createDocOpsContext,
+  type DocOps,
+  isSafeFolderTarget,
+  renameStoredDocument,
+  SAFE_FOLDER_PARENT_ID,
+  type TrashOfflineHooks,
+} from './operations/doc-ops.ts';
+export { registerDocOpsIpcHandlers } from './operations/doc-ops-ipc.ts';
+export { normalizeCreateFolderRequest, registerDocsIpcHandlers } from './operations/docs-ipc.ts';
+export {
+  createDocsPicker,
+  DOCS_PICKER_MODAL,
+  type DocsPicker,
+  normalizeDocsPickerRequestOptions,
+  normalizePickerFiles,
+  type PickedFile,
+  registerDocsPickerIpcHandlers,
+} from './operations/docs-picker.ts';
 export {
   createDocsOpener,
   type DocsOpenReply,
@@ -121,8 +115,23 @@ export {
   normalizeOpenDocsPerfHint,
   type OpenDocsPerfHint,
   resolveDocsItemOpenNavigation,
-} from './open-docs.ts';
-export { type OriginalFilePort, registerOriginalFileIpcHandlers } from './original-file-ipc.ts';
+} from './operations/open-docs.ts';
+export { type OriginalFilePort, registerOriginalFileIpcHandlers } from './operations/original-file-ipc.ts';
+export {
+  buildOperationRecordGlobalPadId,
+  createRecordOps,
+  type OperationRecordAccess,
+  type RecordOps,
+  resolveOperationRecordDoc,
+} from './operations/record-ops.ts';
+export { createDocsListRemoteOps, type DocsListRemoteOps } from './operations/remote-ops.ts';
+export {
+  createFileOwnerCorp,
+  type FileOwnerCorp,
+  type FileOwnerCorpReply,
+  type GetFileOwnerCorp,
+} from './owners/file-owner-corp.ts';
+export { registerListFileOwnerCorpIpcHandler } from './owners/file-owner-corp-ipc.ts';
 export {
   createOwnerMiniProfile,
   type FetchOwnerMiniProfile,
@@ -130,57 +139,48 @@ export {
   type OwnerMiniProfileReply,
   parseCard,
   parseVipLevel,
-} from './owner-mini-profile.ts';
-export { registerOwnerMiniProfileIpcHandlers } from './owner-mini-profile-ipc.ts';
+} from './owners/owner-mini-profile.ts';
+export { registerOwnerMiniProfileIpcHandlers } from './owners/owner-mini-profile-ipc.ts';
+export {
+  FOLDER_PERMISSION_REQUEST_TYPES,
+  folderPermissionApplicationView,
+  isFolderPermissionRequestType,
+  normalizeFolderPermissionMemo,
+  registerListPermissionPageIpc,
+} from './permissions/folder-permission-page.ts';
 export {
   answerPermissionUiVerdict,
   type PermissionUiVerdict,
   type PermissionUiVerdictKind,
-} from './permission-ui-verdict.ts';
-export { registerListPermissionUiVerdictIpcHandler } from './permission-ui-verdict-ipc.ts';
+} from './permissions/permission-ui-verdict.ts';
+export { registerListPermissionUiVerdictIpcHandler } from './permissions/permission-ui-verdict-ipc.ts';
 export {
   normalizePrivateShareTargetRequest,
   PRIVATE_SHARE_POLICY,
   resolvePrivateShareTargetPolicy,
-} from './private-share-policy.ts';
+} from './permissions/private-share-policy.ts';
+export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './permissions/safe-folder-ipc.ts';
+export { registerSharingUpgradeCapabilityIpcHandler } from './permissions/sharing-upgrade-capability.ts';
+export { isTocCloudSourceSupported, registerSearchIpcHandlers } from './search/search-ipc.ts';
+export { registerCloudStoreRecoveryIpc } from './storage/cloud-store-recovery-ipc.ts';
 export {
-  buildOperationRecordGlobalPadId,
-  createRecordOps,
-  type OperationRecordAccess,
-  type RecordOps,
-  resolveOperationRecordDoc,
-} from './record-ops.ts';
-export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts';
-export { registerRevealIpcHandlers } from './reveal-ipc.ts';
-export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './safe-folder-ipc.ts';
-export { registerSearchIpcHandlers } from './search-ipc.ts';
-export { registerSharingUpgradeCapabilityIpcHandler } from './sharing-upgrade-capability.ts';
-export { registerStorageRecalculateIpcHandler } from './storage-recalculate.ts';
+  createDocStorageSize,
+  type DocSizeClear,
+  type DocSizeDetail,
+  registerStorageDocSizeIpcHandlers,
+} from './storage/doc-storage-size.ts';
+export { registerStorageRecalculateIpcHandler } from './storage/storage-recalculate.ts';
 export {
   downloadTemplateFile,
   TEMPLATE_DOWNLOAD_MAX_BYTES,
   type TemplateLocalOfficeType,
-} from './template-download.ts';
+} from './templates/template-download.ts';
 export {
   createTemplatePanelRequests,
   type TemplatePanelMessageHandler,
-} from './template-panel-requests.ts';
+} from './templates/template-panel-requests.ts';
 export {
   normalizeTemplatePanelBridgeOpenTarget,
   type TemplateImportOptions,
   type TemplatePanelOpenTarget,
-} from './templates.ts';
-export {
-  normalizeUserLanguageResult,
-  USER_LANGUAGE_GET_API_PATH,
-  USER_LANGUAGE_SET_API_PATH,
-  type UserLanguageEngine,
-  type UserLanguageResult,
-} from './user-language.ts';
-export {
-  accountLayoutPatch,
-  createWorkspaceLayoutPreferences,
-  MAX_PANEL_PX,
-  PANEL_IDS,
-  type WorkspaceLayoutPreferences,
-} from './workspace-layout-preferences.ts';
+} from './templates/templates.ts';

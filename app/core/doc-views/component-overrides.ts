@@ -90,6 +90,7 @@ export function parseDcOverrideHashes(value: unknown): VerifiedHashes | null {
   try {
     parsed = JSON.parse(value);
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
@@ -250,6 +251,7 @@ export function findDcOverrideComponent(
   try {
     url = new URL(requestUrl);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (url.origin !== allowedOrigin) return null;
@@ -294,6 +296,7 @@ export function matchOnlineDcOverride(
   try {
     origin = new URL(requestUrl).origin;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (!options.isAllowedOrigin(origin)) return null;

@@ -3,6 +3,7 @@
  * that was stopped before it committed, and the worksheet an online sheet's address names.
  */
 import type { ShellView, ShellWindow, Unsubscribe, ViewEvents } from '../../platform/shell/types.ts';
+import { createDisposables, type Disposables } from '../contracts/index.ts';
 import type { DetailStatusHost, TabRecord } from '../windows/index.ts';
 import { LOAD_ABORTED_ERROR_CODE } from './load-error.ts';
 
@@ -16,30 +17,39 @@ export function bindDetailCancelledNavigation(
   restoreReady: () => void,
 ): Unsubscribe {
   let restore = false;
-  const offs = [
+  const offs = createDisposables({ name: 'detail-cancelled-navigation' });
+  offs.add(
     contents.on('did-start-loading', () => {
       restore = isReady();
     }),
+  );
+  offs.add(
     contents.on('did-navigate', () => {
       restore = false;
     }),
+  );
+  offs.add(
     contents.on('did-finish-load', () => {
       restore = false;
     }),
+  );
+  offs.add(
     contents.on('did-fail-load', (code) => {
       if (code !== LOAD_ABORTED_ERROR_CODE) restore = false;
     }),
+  );
+  offs.add(
     contents.on('did-stop-loading', () => {
       if (contents.isDestroyed() || contents.isLoading()) return;
       const was = restore;
       restore = false;
       if (was) restoreReady();
     }),
-  ];
+  );
   const dispose = () => {
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
   };
-  offs.push(contents.once('destroyed', dispose));
+  offs.add(contents.once('destroyed', dispose));
   return dispose;
 }
 
@@ -54,6 +64,7 @@ export function parseOnlineSheetTabUrl(
     const segments = url.pathname.split('/').filter((segment) => segment.length > 0);
     return url.protocol === 'https:' && segments[0] === 'sheet' && segments[1] ? url : null;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }
@@ -64,6 +75,7 @@ const keyOf = (part: string) => {
   try {
     return decodeURIComponent(key.replace(/\+/g, ' '));
   } catch {
+    // A malformed escape, which is itself the answer.
     return key;
   }
 };
@@ -117,15 +129,16 @@ export function bindSheetTabNavigation(
   const sync = (url: string) => {
     if (syncSheetTabNavigation(host.tabs.get(id), view, url, isAllowedDetailUrl)) host.broadcast();
   };
-  const offs = [
+  const offs = createDisposables({ name: 'sheet-tab-navigation' });
+  offs.add(
     view.on('did-navigate', (url) => {
       sync(url);
       onCommitted?.(url);
     }),
-    view.on('did-navigate-in-page', (url) => sync(url)),
-  ];
+  );
+  offs.add(view.on('did-navigate-in-page', (url) => sync(url)));
   return () => {
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
   };
 }
 
@@ -133,23 +146,23 @@ type StatusRegistrar = (<E extends keyof ViewEvents>(event: E, listener: ViewEve
   /** Removes this registrar's listeners, unless a newer registrar replaced them already. */
   dispose(): void;
 };
-const statusListeners = new WeakMap<ShellView, Unsubscribe[]>();
+const statusListeners = new WeakMap<ShellView, Disposables>();
 
 /**
  * Drops every listener the previous registrar put on this view and gives a new one: a view bound
  * again to a tab keeps one set of status handlers.
  */
 export function replaceDetailStatusListeners(contents: ShellView): StatusRegistrar {
-  for (const off of statusListeners.get(contents)?.splice(0) ?? []) off();
-  const offs: Unsubscribe[] = [];
+  statusListeners.get(contents)?.dispose();
+  const offs = createDisposables({ name: 'detail-status-listeners' });
   statusListeners.set(contents, offs);
   const on = <E extends keyof ViewEvents>(event: E, listener: ViewEvents[E]) => {
-    offs.push(contents.on(event, listener));
+    offs.add(contents.on(event, listener));
     return contents;
   };
   return Object.assign(on, {
     dispose() {
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
       if (statusListeners.get(contents) === offs) statusListeners.delete(contents);
     },
   });

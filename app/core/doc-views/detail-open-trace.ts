@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ShellProcessMetric, ShellView } from '../../platform/shell/types.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import { type Logger, type PerformanceEvent, reportPerformanceEvent } from '../logging/index.ts';
 import { type DetailStatusHost, HOME_TAB_ID } from '../windows/index.ts';
 import type { RevealGate } from './reveal-state.ts';
@@ -65,6 +66,7 @@ export function safeUrlInfo(url: string): SafeUrlInfo {
     const pathKind = parsed.pathname.split('/').find((segment) => segment.length > 0) ?? '';
     return { origin, pathKind: origin === 'invalid' ? '' : pathKind, urlHash };
   } catch {
+    // Not a parseable address, which is itself the answer.
     return { origin: 'invalid', pathKind: '', urlHash };
   }
 }
@@ -80,6 +82,7 @@ export interface CompactMetric {
 
 /** The compact metric of the page process behind a view: the shell asks that process itself. */
 export async function rendererMetric(view: ShellView): Promise<CompactMetric | undefined> {
+  // A view that went away has no metric.
   return compactMetric(await view.getProcessMetric().catch(() => null));
 }
 
@@ -128,6 +131,7 @@ export async function collectCdpMetrics(
   } catch (error) {
     return { error: error instanceof Error && error.name ? error.name : 'CdpError' };
   } finally {
+    // The metrics are answered either way; a view that went away has already detached.
     if (attached && debug.isAttached()) await debug.detach().catch(() => {});
   }
 }
@@ -208,7 +212,7 @@ export function createDetailOpenTrace(options: DetailOpenTraceOptions) {
       if (renderer) fields.renderer = renderer;
       const cdp = view ? await collectCdpMetrics(view, config) : undefined;
       options.logger.info(cdp ? { ...fields, cdp } : fields, 'detail open');
-    })().catch(() => {});
+    })().catch(onUnexpectedError(options.logger, 'detail_open_trace_failed'));
   }
 
   return {

@@ -43,6 +43,7 @@ export function createDetailPreconnect(options: DetailPreconnectOptions) {
     try {
       parsed = new URL(raw);
     } catch {
+      // Not a parseable address, which is itself the answer.
       return null;
     }
     if (parsed.protocol !== 'https:' || parsed.username || parsed.password) return null;
@@ -70,6 +71,7 @@ export function createDetailPreconnect(options: DetailPreconnectOptions) {
     seen.set(origin, at);
     try {
       target.preconnect({ url: origin, numSockets: config.preconnectSockets });
+      // A warm-up only: a name that does not resolve is found again by the real load.
       void target.resolveHost(new URL(origin).hostname, { cacheUsage: 'staleAllowed' }).catch(() => {});
       if (config.diagnosticsEnabled) options.logger.info({ origin, reason }, 'preconnect');
     } catch (error) {

@@ -136,6 +136,7 @@ export function createDetailReload(options: DetailReloadOptions) {
     const generation = own.generation;
     const isCurrent = () => !contents.isDestroyed() && !lost(contents) && own.generation === generation;
     own.tail = own.tail
+      // The tail never rejects: each reload logs its own failure below.
       .catch(() => {})
       .then(() => run(isCurrent))
       .catch((error: unknown) => {
@@ -187,6 +188,7 @@ export function createDetailReload(options: DetailReloadOptions) {
     const aborted = () => contents.isDestroyed() || !isCurrent();
     while (clock() < deadline) {
       if (aborted()) return 'aborted';
+      // An engine that cannot answer yet is asked again on the next poll.
       const state = await query(filePath).catch(() => null);
       if (state?.status === 'found') return 'registered';
       await pause(options.registerPollMs ?? LOCAL_EDITOR_REGISTER_POLL_MS);
@@ -230,6 +232,7 @@ export function createDetailReload(options: DetailReloadOptions) {
       const values = new URL(url).searchParams.getAll(PWA_DEBUG_FORCE_ONLINE_PARAM);
       return values.length === 1 ? values[0]! : null;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return null;
     }
   }
@@ -257,6 +260,7 @@ export function createDetailReload(options: DetailReloadOptions) {
       if (!offline.pwaOfflineOrigin || parsed.origin !== offline.pwaOfflineOrigin) return false;
       if (parsed.username || parsed.password || singleOnlineControl(url) !== '0') return false;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return false;
     }
     return (

@@ -7,6 +7,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import { createLocalEditorEngine } from '../local-docs/index.ts';
 import { type Logger, registerRendererLogTarget } from '../logging/index.ts';
 import type {
@@ -249,6 +250,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       const session = request.session ?? defaultSession;
       // The open is timed from here; the connections warm while the session and view get ready.
       trace.start(request.tabId, { title: request.title ?? '', url: request.url, source: 'cold' });
+      // The pool keeps its current configuration when the refresh fails.
       await pool.refreshDetailPerformanceConfig().catch(() => null);
       preconnect.preconnectDetailUrl(request.url, 'open', session);
       await prepareSession(request.session);
@@ -261,7 +263,9 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       } else if (view) {
         source = 'blank-pool';
         callbacksOf.set(view, request.callbacks);
-        void poolSessionReady('pool-take', session).catch(() => {});
+        void poolSessionReady('pool-take', session).catch(
+          onUnexpectedError(logger, 'detail_pool_refresh_failed'),
+        );
       } else {
         view = createDetailWebContentsView(request.callbacks, request.session);
       }
@@ -287,7 +291,10 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         installRendererRecovery: options.installRendererRecovery,
         localEditor,
         isAllowedDetailUrl: options.isAllowedDetailUrl,
-        refreshPool: (reason) => void poolSessionReady(reason, view.session).catch(() => {}),
+        refreshPool: (reason) =>
+          void poolSessionReady(reason, view.session).catch(
+            onUnexpectedError(logger, 'detail_pool_refresh_failed'),
+          ),
         bindEarlyReveal: earlyReveal.bindDetailViewEarlyReveal,
         ...(openConvertedSaasShare ? { openConvertedSaasShare } : {}),
         ...(options.loginFrameTheme ? { loginFrameTheme: options.loginFrameTheme } : {}),
@@ -318,7 +325,9 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     retainDetailViewPool(win: ShellWindow, session: ShellSession | null): void {
       pool.retainDetailViewPool(win, session ?? defaultSession);
       if (!win.isDestroyed())
-        void poolSessionReady('window-retain', session ?? defaultSession).catch(() => {});
+        void poolSessionReady('window-retain', session ?? defaultSession).catch(
+          onUnexpectedError(logger, 'detail_pool_refresh_failed'),
+        );
     },
     releaseDetailViewPool: (win: ShellWindow) => pool.releaseDetailViewPool(win),
     scheduleEnsureDetailViewPool(reason: string, session: ShellSession | null): void {

@@ -71,6 +71,7 @@ export function readDataUrlImageBytes(text: string, limit = IMAGE_COPY_LIMIT_BYT
       ? new Uint8Array(Buffer.from(body, 'base64'))
       : new TextEncoder().encode(decodeURIComponent(body));
   } catch {
+    // A malformed escape, which is itself the answer.
     return null;
   }
   if (bytes.byteLength === 0 || bytes.byteLength > limit) return null;
@@ -156,11 +157,13 @@ export function createEditMenu(options: EditMenuOptions) {
     try {
       const response = await view.session.fetch(address, { redirect: 'manual' });
       if (!response.ok) {
+        // A failed cancel leaves nothing to release.
         await response.body?.cancel().catch(() => {});
         return null;
       }
       const declared = Number(response.headers.get('content-length'));
       if (Number.isFinite(declared) && declared > limit) {
+        // A failed cancel leaves nothing to release.
         await response.body?.cancel().catch(() => {});
         return null;
       }
@@ -170,6 +173,7 @@ export function createEditMenu(options: EditMenuOptions) {
         limit,
       );
     } catch {
+      // An image that cannot be read from the page is not copied.
       return null;
     }
   }
@@ -184,6 +188,7 @@ export function createEditMenu(options: EditMenuOptions) {
       if (!answer || typeof answer.base64 !== 'string') return null;
       return decodeCopiedImageBytes(answer.base64, typeof answer.type === 'string' ? answer.type : '', limit);
     } catch {
+      // An image that cannot be read from the page is not copied.
       return null;
     }
   }

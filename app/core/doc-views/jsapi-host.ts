@@ -15,7 +15,7 @@ import {
   normalizeJsapiResult,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { readErrorCode } from '../contracts/index.ts';
+import { readErrorCode, strictAssert } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { documentPagePolicy } from './document-page-policy.ts';
 
@@ -61,6 +61,7 @@ export function createDocumentPageJsapiHost(options: DocumentPageJsapiHostOption
     try {
       return options.resolveDocumentPage(view);
     } catch {
+      // A resolver that throws finds no page.
       return null;
     }
   };
@@ -93,7 +94,11 @@ export function createDocumentPageJsapiHost(options: DocumentPageJsapiHostOption
   return {
     /** Serves one JSAPI name ("module.export"); a second registration of the name is refused. */
     register(name: string, handler: JsapiCoreHandler): Unsubscribe {
-      if (handlers.has(name)) throw new Error(`a JSAPI handler for "${name}" is already registered`);
+      strictAssert(
+        !handlers.has(name),
+        'jsapi_handler_duplicate',
+        `a JSAPI handler for "${name}" is already registered`,
+      );
       handlers.set(name, handler);
       return () => {
         if (handlers.get(name) === handler) handlers.delete(name);

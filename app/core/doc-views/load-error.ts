@@ -25,6 +25,7 @@ export function detailLoadErrorPageUrl(url: string, code: number, description = 
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (parsed.protocol !== 'https:') return null;

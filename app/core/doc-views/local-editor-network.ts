@@ -10,6 +10,7 @@
  */
 import {
   DEFAULT_SERVICE_HOSTS,
+  DOCS_RESOURCE_HOST,
   isHostOrSubdomain,
   isUntrustedUserContentHost,
   LOOPBACK_HOST,
@@ -56,7 +57,6 @@ export const isSaasCookieHost = (record: CookieHostRecord | null) => record === 
 export const EDITOR_LOOPBACK_HOSTNAMES: readonly string[] = Object.freeze([LOOPBACK_HOST, 'localhost']);
 export const ZELMO_EDITOR_PUBLIC_FONT_CDN_HOST = 'fonts.zelmo.com';
 export const ZELMO_EDITOR_PUBLIC_FONT_PATH_PREFIX = '/public/';
-export const ZELMO_EDITOR_COMPONENT_ASSET_HOST = 'static.zelmo.com';
 export const ZELMO_EDITOR_COMPONENT_ASSET_PATH_PREFIX = '/docs-components/';
 export const ZELMO_EDITOR_VAULTIX_HOST_SUFFIX = 'vaultix.zelmo.com';
 export const EDITOR_HEADER_POLICY = 'local-editor-auth-headers';
@@ -198,7 +198,7 @@ export function resolveZelmoEditorSecureComponentAssetUrl(
 ): string | null {
   if (method.toUpperCase() !== 'GET') return null;
   return upgradeEditorPageAssetRequest(pageUrl, requestUrl, editorOrigin, {
-    host: ZELMO_EDITOR_COMPONENT_ASSET_HOST,
+    host: DOCS_RESOURCE_HOST,
     pathPrefix: ZELMO_EDITOR_COMPONENT_ASSET_PATH_PREFIX,
   });
 }
@@ -208,7 +208,7 @@ export function isZelmoEditorComponentAssetRequest(address: string): boolean {
   return (
     url !== null &&
     url.protocol === 'https:' &&
-    url.hostname === ZELMO_EDITOR_COMPONENT_ASSET_HOST &&
+    url.hostname === DOCS_RESOURCE_HOST &&
     url.port === '' &&
     url.pathname.startsWith(ZELMO_EDITOR_COMPONENT_ASSET_PATH_PREFIX)
   );

@@ -5,6 +5,7 @@
  */
 import { LOCAL_OFFICE_EDITOR_PATH } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL } from './load-error.ts';
 
@@ -106,6 +107,7 @@ export function createZelmoEditorLoadRecovery(options: ZelmoEditorLoadRecoveryOp
     try {
       return new URL(url).origin === origin;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return false;
     }
   }
@@ -119,6 +121,7 @@ export function createZelmoEditorLoadRecovery(options: ZelmoEditorLoadRecoveryOp
         return url;
       return `${origin}${parsed.pathname}${parsed.search}${parsed.hash}`;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return url;
     }
   }
@@ -133,9 +136,11 @@ export function createZelmoEditorLoadRecovery(options: ZelmoEditorLoadRecoveryOp
         signal: AbortSignal.timeout(timeoutMs),
         redirect: 'manual',
       });
+      // A failed cancel leaves nothing to release.
       await response.body?.cancel().catch(() => {});
       return true;
     } catch {
+      // A page that went away has nothing to heal.
       return false;
     }
   }
@@ -184,7 +189,9 @@ export function createZelmoEditorLoadRecovery(options: ZelmoEditorLoadRecoveryOp
     }
     if (lost(view)) return;
     if (!isZelmoFallbackPageUrl(view.getURL())) {
-      await view.loadURL(zelmoFallbackPageUrl(code)).catch(() => {});
+      await view
+        .loadURL(zelmoFallbackPageUrl(code))
+        .catch(onUnexpectedError(logger, 'editor_fallback_page_load_failed'));
     }
     scheduleSelfHeal(view, failedUrl, code);
   }

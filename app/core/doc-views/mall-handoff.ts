@@ -162,6 +162,7 @@ export function installEditorMallInterception(
     if (panel && options.openCreatePanel(panel)) {
       event.preventDefault();
       if (!view.isDestroyed())
+        // The panel opened already; a page that will not close its own is left as it is.
         void view.executeJavaScript(buildDetailCreatePanelDismissScript(details.url)).catch(() => {});
       return;
     }

@@ -29,6 +29,7 @@ export function resolveStableConvertedOnlineDocsUrl(url: string): string {
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return url;
   }
   if (!parsed.searchParams.has('showTransToast')) return url;
@@ -65,6 +66,7 @@ function parseOrNull(url: unknown): URL | null {
   try {
     return new URL(url);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }
@@ -137,6 +139,7 @@ export function parseSpaceUrl(value: string, serviceHost: string): ParsedSpaceUr
   try {
     nodeId = decodeURIComponent(atob(secret));
   } catch {
+    // A malformed escape, which is itself the answer.
     return null;
   }
   // Only the one encoding of a node id counts: a missing padding or a stray character is not a space.
@@ -206,6 +209,7 @@ const tenantHostOf = (domain: string | undefined): string => {
   try {
     return new URL(/^https?:\/\//.test(text) ? text : `https://${text}`).hostname;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return '';
   }
 };

@@ -4,6 +4,7 @@ export function parseUrl(text: string | null | undefined): URL | null {
   try {
     return new URL(text);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }

@@ -9,6 +9,7 @@ import {
   zoomLevelForFactor,
 } from '@quorvane/shared';
 import type { ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import { documentPagePolicy } from './document-page-policy.ts';
 import type { DocumentPage } from './jsapi-host.ts';
 
@@ -20,20 +21,23 @@ export interface PresentationZoomIpcOptions {
 export function registerPresentationZoomIpcHandlers(options: PresentationZoomIpcOptions): Unsubscribe {
   const pageOf = (view: ShellView) => (view.isDestroyed() ? null : options.resolveDocumentPage(view));
   const policy = documentPagePolicy(pageOf);
-  const offs = [
+  const offs = createDisposables({ name: 'presentation-zoom-channels' });
+  offs.add(
     options.ipc.handleSync(IpcChannels.DetailZoomLevelSync, policy, (event) => {
       const page = pageOf(event.sender.view);
       if (!page) return 0;
       const factor = page.view.getZoomFactor();
       return Number.isFinite(factor) && factor > 0 ? zoomLevelForFactor(factor) : 0;
     }),
+  );
+  offs.add(
     options.ipc.on(IpcChannels.DetailZoomLevelSet, policy, (event, level) => {
       const page = pageOf(event.sender.view);
       if (!page || typeof level !== 'number' || !Number.isFinite(level)) return;
       page.view.setZoomFactor(zoomFactorForLevel(clampPresentationZoomLevel(level)));
     }),
-  ];
+  );
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }

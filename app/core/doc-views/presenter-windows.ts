@@ -13,6 +13,7 @@ import {
   jsapiSuccess,
 } from '@quorvane/shared';
 import type { IpcEvent, Shell, ShellView, ShellWindow, WindowOptions } from '../../platform/shell/types.ts';
+import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const FULLSCREEN_SETTLE_MS = 300;
@@ -38,6 +39,7 @@ const parse = (url: string): URL | null => {
   try {
     return new URL(url);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 };
@@ -145,14 +147,15 @@ export function createPresenterWindows(deps: PresenterWindowsDeps) {
   function waitForLeaveFullScreen(window: ShellWindow): Promise<void> {
     if (window.isDestroyed() || !window.isFullScreen()) return Promise.resolve();
     return new Promise((resolve) => {
-      const offs: (() => void)[] = [];
+      const offs = createDisposables({ name: 'presenter-leave-full-screen' });
       const done = () => {
-        for (const off of offs.splice(0)) off();
+        offs.dispose();
         clearTimeout(timer);
         resolve();
       };
       const timer = setTimeout(done, leaveTimeoutMs);
-      offs.push(window.once('leave-full-screen', done), window.once('closed', done));
+      offs.add(window.once('leave-full-screen', done));
+      offs.add(window.once('closed', done));
     });
   }
 
@@ -217,7 +220,7 @@ export function createPresenterWindows(deps: PresenterWindowsDeps) {
       if (alive(host)) void arrangePresenterWindows(host, window);
     });
     window.once('closed', offReady);
-    void view?.loadURL(url).catch(() => {});
+    void view?.loadURL(url).catch(onUnexpectedError(logger, 'presenter_page_load_failed'));
   }
 
   /** Lets a document view open presenter windows; again for the same view only swaps the host resolver. */

@@ -97,6 +97,7 @@ export function normalizeWebUrl(raw: string, baseUrl: string): string | null {
   try {
     url = new URL(value, baseUrl);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
@@ -181,6 +182,7 @@ export async function readBoundedPrintResponse(
     Number.isFinite(declared) &&
     declared > budget.max - budget.used
   ) {
+    // A failed cancel leaves nothing to release.
     await response.body?.cancel().catch(() => {});
     return null;
   }
@@ -203,6 +205,7 @@ export async function readBoundedPrintResponse(
   } finally {
     if (!ok) {
       budget.used -= added;
+      // A failed cancel leaves nothing to release.
       await reader.cancel().catch(() => {});
     }
     reader.releaseLock();
@@ -247,6 +250,7 @@ export async function executeCaptureScript(
   frame: PrintSourceFrame,
   request: CaptureRequest,
 ): Promise<unknown> {
+  // A frame that cannot run the capture gives none.
   return frame.executeJavaScript(CAPTURE_SCRIPT(request)).catch(() => null);
 }
 
@@ -274,6 +278,7 @@ export async function captureWithSessionFallback(
     try {
       const response = await session.fetch(url, { redirect: 'manual' });
       if (!response.ok) {
+        // A failed cancel leaves nothing to release.
         await response.body?.cancel().catch(() => {});
         continue;
       }
@@ -343,6 +348,7 @@ export function rewriteCssUrls(
     try {
       absolute = new URL(value.trim(), baseHref).href;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return null;
     }
     const key = normalizeWebUrl(absolute, baseHref) ?? absolute;
@@ -438,6 +444,7 @@ export function installPrintDocumentRoute(
     try {
       url = new URL(request.url);
     } catch {
+      // Not a parseable address, which is itself the answer.
       url = null;
     }
     if (url && url.host === input.jobId && url.pathname === '/document.html')

@@ -88,6 +88,7 @@ export function parseDiagnosticPayload(raw: unknown): PrintFrameDiagnostic | nul
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
     value = parsed as Record<string, unknown>;
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
   if (typeof value.event !== 'string' || !EVENTS.has(value.event)) return null;

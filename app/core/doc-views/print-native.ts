@@ -219,6 +219,7 @@ export function findLinkedPrimaryPathScope(primaryRoot: string, userData: string
     try {
       linked = lstatSync(folder).isSymbolicLink();
     } catch {
+      // A folder that cannot be checked is taken as not linked.
       linked = false;
     }
     if (linked) {
@@ -452,6 +453,7 @@ export function createNativePrint(options: NativePrintOptions) {
     try {
       module = await loadNativePrintModule();
     } catch {
+      // Answered as native-observer-load-failed.
       return { supported: false, started: false, reason: 'native-observer-load-failed' };
     }
     if (typeof module.startPrinterQueueObservation !== 'function')

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PrintErrorCode } from '@quorvane/shared';
-import { codedError, readErrorCode, readStreamWithin } from '../contracts/index.ts';
+import { codedError, onUnexpectedError, readErrorCode, readStreamWithin } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   type AirPrintPayload,
@@ -66,6 +66,7 @@ export async function readResponseBodyWithLimit(response: Response, maxBytes: nu
   try {
     bytes = await readStreamWithin(body, maxBytes);
   } catch (error) {
+    // A failed cancel leaves nothing to release.
     await body.cancel().catch(() => {});
     throw error;
   }
@@ -81,6 +82,7 @@ export async function readRemotePdfBytes(
   if (declared !== null && declared.trim() !== '') {
     const length = Number(declared);
     if (Number.isFinite(length) && length > maxBytes) {
+      // A failed cancel leaves nothing to release.
       await response.body?.cancel().catch(() => {});
       throw new RemotePdfDownloadError('print_pdf_too_large');
     }
@@ -116,6 +118,7 @@ export async function fetchRemotePdfBytes(
       reject(timeoutError());
     }, options.timeoutMs ?? REMOTE_PDF_TIMEOUT_MS);
   });
+  // Raced against the download below; once that won, the expiry has no one left to hear it.
   expired.catch(() => {});
   const run = async () => {
     let current = rawUrl;
@@ -130,6 +133,7 @@ export async function fetchRemotePdfBytes(
         ? await session.hostFetch(current, init)
         : await session.sessionFetch(current, init);
       if (REMOTE_PDF_REDIRECT_STATUSES.has(response.status)) {
+        // A failed cancel leaves nothing to release.
         await response.body?.cancel().catch(() => {});
         if (request >= MAX_REMOTE_PDF_REDIRECTS) throw codedError('print_download_too_many_redirects');
         const location = response.headers.get('location');
@@ -138,6 +142,7 @@ export async function fetchRemotePdfBytes(
         continue;
       }
       if (!response.ok) {
+        // A failed cancel leaves nothing to release.
         await response.body?.cancel().catch(() => {});
         throw codedError('print_download_failed', `status ${response.status}`);
       }
@@ -307,6 +312,7 @@ export function createPrintTempStore(options: { rootDir: string; logger: Logger 
       try {
         dir = resolveManagedPrintJobDir(rootDir, jobId);
       } catch {
+        // A job id that resolves outside the store is left alone.
         return;
       }
       await rm(dir, { recursive: true, force: true }).catch((error: unknown) =>
@@ -316,7 +322,9 @@ export function createPrintTempStore(options: { rootDir: string; logger: Logger 
     /** Leftovers of an earlier run: nothing in the store outlives its process. */
     async clearAll(): Promise<void> {
       managed.clear();
-      await rm(rootDir, { recursive: true, force: true }).catch(() => {});
+      await rm(rootDir, { recursive: true, force: true }).catch(
+        onUnexpectedError(logger, 'print_temp_store_clear_failed'),
+      );
     },
   };
 }

@@ -9,7 +9,12 @@ import path from 'node:path';
 import { isPdfProblemCode, PrintErrorCode } from '@quorvane/shared';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { BridgeScript, IpcEvent, Rectangle, Shell, ShellWindow } from '../../platform/shell/types.ts';
-import { fitWindowGeometryToWorkArea } from '../contracts/index.ts';
+import {
+  createDisposables,
+  type Disposables,
+  fitWindowGeometryToWorkArea,
+  onUnexpectedError,
+} from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { NativePrint, WindowsPrintSettings } from './print-native.ts';
 import type {
@@ -85,7 +90,7 @@ interface PreviewSession {
   reportTitle: string;
   pdfAbsolutePath: string;
   pdfBytes: Uint8Array;
-  detach: (() => void)[];
+  detach: Disposables;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -235,7 +240,9 @@ export async function saveWindowsPrintPdf(
     moved = true;
     return true;
   } finally {
-    if (!moved) await rm(staging, { force: true }).catch(() => {});
+    if (!moved)
+      // A leftover temporary file harms nothing; the write's own answer is what counts.
+      await rm(staging, { force: true }).catch(() => {});
   }
 }
 
@@ -290,6 +297,7 @@ export function createWindowsPrintPreview(options: WindowsPrintPreviewOptions) {
   const memoryFile = () => path.join(options.userData(), PRINTER_MEMORY_FILE);
   const inQueue = <T>(run: () => Promise<T>): Promise<T> => {
     const next = memoryQueue.then(run, run);
+    // The chain only orders the writes; each write's caller hears its own failure.
     memoryQueue = next.catch(() => {});
     return next;
   };
@@ -307,6 +315,7 @@ export function createWindowsPrintPreview(options: WindowsPrintPreviewOptions) {
       try {
         remembered = text ? (JSON.parse(text) as { printerName?: unknown }).printerName : null;
       } catch {
+        // Malformed JSON, which is itself the answer.
         remembered = null;
       }
       // A remembered printer that is gone gives way to the first of the list.
@@ -331,7 +340,9 @@ export function createWindowsPrintPreview(options: WindowsPrintPreviewOptions) {
         }
         await rename(staging, target);
       } finally {
-        await rm(staging, { force: true }).catch(() => {});
+        await rm(staging, { force: true }).catch(
+          onUnexpectedError(logger, 'printer_memory_staging_cleanup_failed'),
+        );
       }
     });
   }
@@ -555,7 +566,7 @@ export function createWindowsPrintPreview(options: WindowsPrintPreviewOptions) {
 
   function closeWindow(session: PreviewSession) {
     if (session.window.isDestroyed()) return;
-    for (const off of session.detach.splice(0)) off();
+    session.detach.dispose();
     session.window.destroy();
   }
 
@@ -634,9 +645,9 @@ export function createWindowsPrintPreview(options: WindowsPrintPreviewOptions) {
         reportTitle: title,
         pdfAbsolutePath: input.pdfAbsolutePath,
         pdfBytes,
-        detach: [],
+        detach: createDisposables({ name: 'print-preview-session' }),
       };
-      session.detach.push(window.once('closed', () => finalizeActiveSession('cancelled', session)));
+      session.detach.add(window.once('closed', () => finalizeActiveSession('cancelled', session)));
       active = session;
       await loadWindowsPrintPreviewWindow(window, sessionId);
       return 'ok';
@@ -647,7 +658,7 @@ export function createWindowsPrintPreview(options: WindowsPrintPreviewOptions) {
       );
       if (active?.window === window) {
         active.finalized = true;
-        for (const off of active.detach.splice(0)) off();
+        active.detach.dispose();
         active = null;
       }
       abandonPreviewStartup(window, input.jobId);

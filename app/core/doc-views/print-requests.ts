@@ -5,6 +5,7 @@
  */
 import {
   DEFAULT_SERVICE_HOSTS,
+  DOCS_RESOURCE_HOST,
   isHostOrSubdomain,
   LOOPBACK_HOSTS,
   PRINTER_API_PREFIX,
@@ -15,7 +16,7 @@ import type { Logger } from '../logging/index.ts';
 
 export const PRINT_INTERNAL_SCHEME = 'zelmo-print';
 export const PRINT_MEDIA_CDN_ORIGINS: readonly string[] = Object.freeze([
-  'https://static.zelmo.com',
+  `https://${DOCS_RESOURCE_HOST}`,
   'https://*.cdn.zelmo.com',
   'https://media.docs.zelmo.com',
   'https://*.media.docs.zelmo.com',
@@ -155,6 +156,7 @@ function parseUrl(raw: unknown): URL | null {
   try {
     return new URL(raw);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }

@@ -45,6 +45,7 @@ export function sanitizeRendererGoneUrl(
   try {
     url = new URL(raw);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return undefined;
   }
   if (url.protocol === 'file:') {

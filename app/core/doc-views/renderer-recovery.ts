@@ -5,6 +5,7 @@
  */
 import { serviceOrigin } from '@quorvane/shared';
 import type { Shell, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import { type Logger, type PerformanceEvent, reportPerformanceEvent } from '../logging/index.ts';
 import {
   clientPageUrl,
@@ -299,12 +300,14 @@ export function createRendererRecovery(deps: RendererRecoveryDeps) {
       });
     }
 
-    const offs: Unsubscribe[] = [
+    const offs = createDisposables({ name: 'renderer-recovery' });
+    offs.add(
       contents.on('crashed', (reason) => {
         let allowed = false;
         try {
           allowed = options.shouldRecover();
         } catch {
+          // A check that throws does not recover.
           allowed = false;
         }
         logger.warn(
@@ -321,6 +324,7 @@ export function createRendererRecovery(deps: RendererRecoveryDeps) {
         try {
           target = options.getReloadTarget();
         } catch {
+          // A target that cannot be read leaves the reload to the view.
           target = null;
         }
         state.reloadTarget = target;
@@ -347,6 +351,8 @@ export function createRendererRecovery(deps: RendererRecoveryDeps) {
         state.isRecoveryPageActive = true;
         schedule(showRecoveryPage);
       }),
+    );
+    offs.add(
       contents.on('will-frame-navigate', (event, details) => {
         // The recovery page's reload control: taken only from that page's own main frame.
         if (details.url !== RENDERER_RECOVERY_RELOAD_URL || !details.isMainFrame) return;
@@ -354,6 +360,8 @@ export function createRendererRecovery(deps: RendererRecoveryDeps) {
         event.preventDefault();
         if (state.isRecoveryPageActive) reload();
       }),
+    );
+    offs.add(
       contents.on('did-start-navigation', (details) => {
         if (!details.isMainFrame || isRendererRecoveryUrl(details.url)) return;
         const ours = state.isReloadPending && state.isReloadDispatched;
@@ -367,11 +375,11 @@ export function createRendererRecovery(deps: RendererRecoveryDeps) {
         }
         state.isRecoveryPageActive = false;
       }),
-    ];
+    );
     return () => {
       closePrompt();
       states.delete(contents);
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
     };
   }
 

@@ -18,6 +18,7 @@ export function normalizedRevealTarget(
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   const segments = parsed.pathname.split('/').filter((segment) => segment.length > 0);
@@ -56,6 +57,7 @@ export function createRevealGate(options: { isAllowedDetailUrl: (url: string) =>
       try {
         current = normalizedRevealTarget(view.getURL(), options.isAllowedDetailUrl);
       } catch {
+        // A view that cannot be read has no reveal target.
         current = null;
       }
       if (!current || current !== state.target) return false;

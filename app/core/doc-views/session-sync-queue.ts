@@ -2,6 +2,7 @@
  * Serialises a session's synchronisations: while one job runs, a burst of requests collapses into
  * the latest, which runs next, and every caller of that drain gets the last job's outcome.
  */
+import { strictAssert } from '../contracts/index.ts';
 export class SessionSyncQueue<T> {
   private pending: (() => Promise<T>) | null = null;
   private drain: Promise<T> | null = null;
@@ -17,6 +18,7 @@ export class SessionSyncQueue<T> {
 
   private async run(previous: Promise<unknown> | null | undefined): Promise<T> {
     try {
+      // Only its end matters: the earlier sync's caller heard its failure.
       await previous?.catch(() => undefined);
       let outcome: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
       while (this.pending) {
@@ -28,7 +30,7 @@ export class SessionSyncQueue<T> {
           outcome = { ok: false, error };
         }
       }
-      if (!outcome) throw new Error('session sync drain ran no job');
+      strictAssert(outcome, 'session_sync_no_job', 'session sync drain ran no job');
       if (!outcome.ok) throw outcome.error;
       return outcome.value;
     } finally {

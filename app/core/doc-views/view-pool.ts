@@ -96,6 +96,7 @@ function parseTuning(text: string): Record<string, unknown> | null {
       ? (value as Record<string, unknown>)
       : null;
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
 }
@@ -383,6 +384,7 @@ export function createDetailViewPool(options: DetailViewPoolOptions) {
           try {
             ready = usable(view) && view.getURL() === 'about:blank';
           } catch {
+            // A view that cannot be read is not ready for the pool.
             ready = false;
           }
           if (ready) entry.blankReady = true;

@@ -1,4 +1,5 @@
 import type { ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type DetailStatusHost, normalizeTabTitle, resolvePageTitleUpdate } from '../windows/index.ts';
 import {
@@ -101,21 +102,24 @@ export function bindViewStatusPolicy(
 
   let errorPageStarting = false;
   const on = replaceDetailStatusListeners(view);
-  const offs: Unsubscribe[] = [
-    on.dispose,
-    // Before the status handlers, so it sees the status the load began from.
+  const offs = createDisposables({ name: 'view-status-policy' });
+  offs.add(on.dispose);
+  // Before the status handlers, so it sees the status the load began from.
+  offs.add(
     bindDetailCancelledNavigation(
       view,
       () => current()?.status === 'ready',
       () => setStatus('ready'),
     ),
-    bindSheetTabNavigation(host, view, tabId, options.isAllowedDetailUrl),
+  );
+  offs.add(bindSheetTabNavigation(host, view, tabId, options.isAllowedDetailUrl));
+  offs.add(
     options.bindEarlyReveal(
       view,
       () => current() !== null,
       () => host.layout(),
     ),
-  ];
+  );
   on('did-start-loading', () => {
     // The error page taking the failed document's place keeps the tab in error.
     if (errorPageStarting) {
@@ -207,7 +211,7 @@ export function bindViewStatusPolicy(
     () => current() !== null && host.activeId() === tabId,
     options.fullscreen,
   );
-  offs.push(
+  offs.add(
     options.installRendererRecovery(view, {
       surface: 'detail',
       shouldRecover: () => !host.win.isDestroyed() && current() !== null,
@@ -217,6 +221,6 @@ export function bindViewStatusPolicy(
     }),
   );
   return () => {
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
   };
 }

@@ -11,7 +11,7 @@ import {
   WEB_CLIPPER_SAVED_PATH,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { createDisposables, type Disposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { DOCS_ORIGIN } from './detail-preconnect.ts';
 
@@ -35,6 +35,7 @@ export function isOfficialWebClipperUrl(raw: unknown): boolean {
   try {
     url = new URL(raw);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
   if (url.origin !== DOCS_ORIGIN || url.pathname !== WEB_CLIPPER_PATH) return false;
@@ -58,6 +59,7 @@ export function isWebClipperSyncUrl(raw: unknown): boolean {
     const url = new URL(raw);
     return url.origin === DOCS_ORIGIN && url.pathname === WEB_CLIPPER_SAVED_PATH;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
 }
@@ -72,7 +74,7 @@ export interface WebClipperSessionDeps<C> {
 interface TrustedSession<C> {
   context: C;
   scheduled: boolean;
-  offs: (() => void)[];
+  offs: Disposables;
 }
 
 export interface WebClipperTabHost {
@@ -125,25 +127,27 @@ export function createWebClipperSessions<C>(options: {
 
   function bindTrustedWebClipperSession(contents: ShellView, context: C): void {
     if (sessions.has(contents) || contents.isDestroyed()) return;
-    const session: TrustedSession<C> = { context, scheduled: false, offs: [] };
+    const session: TrustedSession<C> = {
+      context,
+      scheduled: false,
+      offs: createDisposables({ name: 'web-clipper-session' }),
+    };
     sessions.set(contents, session);
     const onTarget = (url: string) => {
       if (isWebClipperSyncUrl(url)) scheduleTrustedWebClipperSync(contents, 'navigation');
     };
-    session.offs.push(
-      contents.on('will-navigate', (_event, url) => onTarget(url)),
-      contents.on('will-redirect', (_event, url) => onTarget(url)),
-      contents.on('did-navigate', (url) => onTarget(url)),
-      contents.on('did-navigate-in-page', (url) => onTarget(url)),
-      contents.once('destroyed', () => closeTrustedWebClipperSession(contents)),
-    );
+    session.offs.add(contents.on('will-navigate', (_event, url) => onTarget(url)));
+    session.offs.add(contents.on('will-redirect', (_event, url) => onTarget(url)));
+    session.offs.add(contents.on('did-navigate', (url) => onTarget(url)));
+    session.offs.add(contents.on('did-navigate-in-page', (url) => onTarget(url)));
+    session.offs.add(contents.once('destroyed', () => closeTrustedWebClipperSession(contents)));
   }
 
   function closeTrustedWebClipperSession(contents: ShellView): void {
     const session = sessions.get(contents);
     if (!session) return;
     sessions.delete(contents);
-    for (const off of session.offs.splice(0)) off();
+    session.offs.dispose();
   }
 
   async function openOfficialWebClipperTab(tabs: WebClipperTabHost, context: C): Promise<boolean> {

@@ -1,10 +1,11 @@
 export {
   type AdmissionReservation,
   createHardwareAdmissionHost,
-  createHardwareProfile,
   type ExecutionIdentity,
   type HardwareAdmissionHost,
   type HardwareProfile,
-  hardwareProfileFingerprint,
+  SYSTEM1_BUILTIN_PACK,
+  SYSTEM1_GATE_POLICY,
   SYSTEM1_HARDWARE_PROFILE,
+  SYSTEM1_PIPELINE_VARIANT,
 } from './admission-host.ts';

@@ -18,7 +18,7 @@ import {
   readField,
 } from '../../../packages/shared/src/index.ts';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { createDisposables, onUnexpectedError, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from '../windows/index.ts';
 import { type DroppedEntryKind, inspectDroppedPaths } from './dropped-paths.ts';
@@ -141,12 +141,15 @@ export function registerDroppedFilesIpcHandlers(options: DroppedFilesIpcOptions)
     if (refused > 0) logger.warn({ refused }, 'dropped files refused: not of the drop on this page');
     return paths;
   };
-  const offs = [
+  const offs = createDisposables({ name: 'dropped-files-channels' });
+  offs.add(
     options.ipc.handle(IpcChannels.DocsPreviewDroppedFiles, policy, async (event, files) => {
       const paths = droppedPathsOf(event, files);
       if (paths.length === 0) return { error: 'no_files' };
       return options.drops.previewDroppedPaths(event.sender.view.id, paths);
     }),
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.DocsOpenDroppedFiles, policy, async (event, raw) => {
       const dropId = normalizeText(readField(raw, 'dropId'), { max: 64 });
       const ids = normalizeDroppedSelection(readField(raw, 'ids'));
@@ -162,10 +165,14 @@ export function registerDroppedFilesIpcHandlers(options: DroppedFilesIpcOptions)
       }
       const images = chosen.filter((item) => item.kind === 'image').map((item) => item.path);
       if (images.length > 0 && (IMAGE_DROP_ACTIONS as readonly unknown[]).includes(action)) {
-        await options.executeImageDropAction(action as ImageDropAction, images, event).catch(() => undefined);
+        await options
+          .executeImageDropAction(action as ImageDropAction, images, event)
+          .catch(onUnexpectedError(logger, 'image_drop_action_failed'));
       }
       return { opened };
     }),
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.DocsPrepareCloudUploadDrop, policy, async (event, raw) => {
       const parentId = normalizeText(readField(raw, 'parentId'), { max: 256 });
       const displayPath = normalizeText(readField(raw, 'displayPath'), { max: 2048 }) ?? '';
@@ -174,9 +181,9 @@ export function registerDroppedFilesIpcHandlers(options: DroppedFilesIpcOptions)
       if (paths.length === 0) return { error: 'no_files' };
       return options.prepareCloudUploadDrop({ parentId, displayPath }, paths, event);
     }),
-  ];
+  );
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
     options.drops.dispose();
   };
 }

@@ -90,6 +90,7 @@ export async function inspectDroppedPaths(
     seen.add(next.path);
     visited += 1;
     if (visited > options.scanEntryLimit) return { entries: [], fromDirectory, limitExceeded: true };
+    // A path that cannot be read is refused below.
     const stat = await lstat(next.path).catch(() => null);
     if (stat?.isDirectory()) {
       fromDirectory = true;
@@ -136,6 +137,7 @@ export async function filterSupportedImageDropPaths(paths: readonly string[]): P
   const images: string[] = [];
   for (const path of new Set(paths)) {
     if (typeof path !== 'string' || !IMAGE_DROP_EXTENSIONS.has(extname(path).toLowerCase())) continue;
+    // A path that cannot be read is refused below.
     const stat = await lstat(path).catch(() => null);
     if (stat?.isFile()) images.push(path);
   }

@@ -38,6 +38,7 @@ export function isZelmoEditorLocalPcHtmlUrl(url: unknown): boolean {
       LOCAL_OFFICE_EDITOR_PATH.test(parsed.pathname)
     );
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
 }
@@ -95,6 +96,7 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
     try {
       return readInstances(await call('GET', '', { filePath }));
     } catch {
+      // An editor service that cannot answer lists no editors.
       return null;
     }
   }
@@ -116,6 +118,7 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
         const answer = await call('POST', '/save', { filePath });
         return (answer as { ok?: unknown } | null)?.ok === true;
       } catch {
+        // An editor service that cannot answer has not saved.
         return false;
       }
     },
@@ -129,6 +132,7 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
             const answer = await call('POST', '/close', { id: editor.id });
             if ((answer as { ok?: unknown } | null)?.ok !== true) return false;
           } catch {
+            // An editor service that cannot answer has not closed.
             return false;
           }
         }

@@ -18,7 +18,7 @@ import {
   readField,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   type DocumentPageSender,
@@ -103,18 +103,19 @@ export function registerLocalPageHostIpcHandlers(options: {
     return { code: -1, hasHandled: false, err: 'invalid_request' };
   };
 
-  const offs = [
-    ...(
-      [
-        [IpcChannels.LocalViewerInvoke, false],
-        [IpcChannels.LocalViewerGetDocumentMeta, true],
-      ] as const
-    ).map(([channel, meta]) =>
+  const offs = createDisposables({ name: 'local-page-hosts' });
+  for (const [channel, meta] of [
+    [IpcChannels.LocalViewerInvoke, false],
+    [IpcChannels.LocalViewerGetDocumentMeta, true],
+  ] as const) {
+    offs.add(
       ipc.handle(channel, viewer.policy, (event, raw) => {
         const request = normalizeLocalViewerRequest(raw);
         return request ? hosts.invokeLocalViewer(viewer.tab(event), request, meta) : refused(channel);
       }),
-    ),
+    );
+  }
+  offs.add(
     ipc.handleSync(LocalPdfPwaIpcChannels.PdfPwaBootstrap, pdf.policy, (event, raw) => {
       const token = readField(raw, 'sessionToken');
       const tab = pdf.tab(event);
@@ -126,33 +127,43 @@ export function registerLocalPageHostIpcHandlers(options: {
       }
       return hosts.bootstrapLocalPdf(tab, token);
     }),
+  );
+  offs.add(
     ipc.handleSync(LocalPdfPwaIpcChannels.PdfPwaDesktopInfo, pdf.policy, (event) =>
       hosts.readLocalPdfDesktopInfo(pdf.tab(event)),
     ),
+  );
+  offs.add(
     ipc.handle(LocalPdfPwaIpcChannels.PdfPwaBridgeInvoke, pdf.policy, (event, raw) => {
       const request = normalizeLocalPdfPwaBridgeInvokeRequest(raw);
       return request
         ? hosts.invokeLocalPdf(pdf.tab(event), request)
         : { ok: false, hasHandled: false, error: 'invalid_request' };
     }),
+  );
+  offs.add(
     ipc.on(LocalPdfPwaIpcChannels.PdfPwaEventResult, pdf.policy, (event, raw) => {
       const result = normalizeLocalPdfEventResult(raw);
       if (result) hosts.settleLocalPdfEvent(pdf.tab(event), result);
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.LocalEditorShellBridgeInvoke, editorShell.policy, (event, raw) => {
       const request = normalizeLocalEditorShellBridgeRequest(raw);
       return request
         ? hosts.invokeLocalEditorShell(editorShell.tab(event), request)
         : { ok: false, hasHandled: false, error: 'invalid_request' };
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.LocalEditorFileBridgeInvoke, editorFile.policy, (event, raw) => {
       const request = normalizeLocalEditorFileBridgeRequest(raw);
       return request
         ? hosts.invokeLocalEditorFile(editorFile.tab(event), request)
         : { ok: false, hasHandled: false, error: 'invalid_request' };
     }),
-  ];
+  );
   return () => {
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
   };
 }

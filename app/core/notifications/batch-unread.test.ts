@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
-import { type EngineBed, openEngineBed } from '../doc-list/doc-list.testing.ts';
+import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
 import { createBatchUnread } from './batch-unread.ts';
 
 describe('the unread counts of other accounts', () => {

@@ -421,6 +421,7 @@ export function createAutoOfflineDocumentCache(deps: AutoOfflineDocumentCacheDep
     if (running) {
       running.scope = scope;
       running.rerunRequested = true;
+      // Only its end matters: the diagnostics below carry how the run went.
       await running.promise.catch(() => undefined);
       return getAutoOfflineCacheDiagnostics(session);
     }

@@ -54,6 +54,7 @@ function parsed(value: string | null | undefined): URL | null {
   try {
     return new URL(value);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }

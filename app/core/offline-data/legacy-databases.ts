@@ -99,6 +99,7 @@ export function parsePadInfo(row: unknown, uid: string): ParsedPadInfo | null {
   try {
     record = JSON.parse(raw);
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
   if (!isRecord(record) || Array.isArray(record)) return null;
@@ -201,6 +202,7 @@ export async function compensateImportedBundle(
   if (typeof transaction !== 'string' && typeof transaction !== 'number')
     throw new Error('legacy document compensation transaction is invalid');
   const rollback = () =>
+    // The first failure is the one reported; a rollback failing after it cannot add to it.
     request({ command: 'rollbackTransaction', dbName: bundle.dbName, transaction }).catch(() => undefined);
   try {
     if ((await inspectImportedBundle(request, bundle, transaction)) !== 'already-present') {
@@ -299,6 +301,7 @@ export function createLegacyDatabaseReader(options: LegacyDatabaseReaderOptions)
           typeof value.key === 'string' &&
           value.key !== '';
       } catch {
+        // A record that cannot be read is invalid.
         valid = false;
       }
       closures.set(key, (closures.get(key) ?? true) && valid);
@@ -343,6 +346,7 @@ export function createLegacyDatabaseReader(options: LegacyDatabaseReaderOptions)
         deleted =
           isRecord(JSON.parse(String(row._value))) && JSON.parse(String(row._value)).isDelete === true;
       } catch {
+        // Malformed JSON, which is itself the answer.
         deleted = false;
       }
       if (deleted) continue;
@@ -395,6 +399,7 @@ export function createLegacyDatabaseReader(options: LegacyDatabaseReaderOptions)
         try {
           stats = lstatSync(path + suffix);
         } catch {
+          // A file that is gone is skipped.
           continue;
         }
         if (!stats.isFile()) throw new Error('legacy NativeDB snapshot contains an invalid sidecar');
@@ -458,6 +463,7 @@ export function createLegacyDatabaseReader(options: LegacyDatabaseReaderOptions)
         return withDatabase(copy, (db) => hasNoDataRows(db, metadataTables));
       });
     } catch {
+      // A database that cannot be read is not known to be empty.
       return false;
     }
   }
@@ -473,6 +479,7 @@ export function createLegacyDatabaseReader(options: LegacyDatabaseReaderOptions)
         }),
       );
     } catch {
+      // A database that cannot be read is not known to be empty.
       return false;
     }
   }

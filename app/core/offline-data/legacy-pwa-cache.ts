@@ -62,6 +62,7 @@ export async function persistLegacyPwaMetadata(
     await request({ command: 'update', ...inTransaction, data: projected.record });
     await request({ command: 'commitTransaction', ...inTransaction });
   } catch (error) {
+    // The first failure is the one reported; a rollback failing after it cannot add to it.
     await request({ command: 'rollbackTransaction', ...inTransaction }).catch(() => undefined);
     throw error;
   }
@@ -112,6 +113,7 @@ export function parseOfflineCreateUploadedOperation(
   try {
     secretId = decodeURIComponent(encodedSecretId);
   } catch {
+    // A malformed escape, which is itself the answer.
     return null;
   }
   return { category, globalPadId, localPadId, secretId };
@@ -179,6 +181,7 @@ export function createLegacyDataLock(): LegacyDataLock {
   return {
     runExclusive<T>(run: () => Promise<T>): Promise<T> {
       const next = tail.then(run, run);
+      // The chain only orders the runs; each run's caller hears its own failure.
       tail = next.catch(() => undefined);
       return next;
     },
@@ -307,6 +310,7 @@ function secretIdOf(address: string | undefined, hosts: ServiceHosts): string | 
   try {
     return encoded ? decodeURIComponent(encoded) : null;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }
@@ -364,6 +368,7 @@ export async function purgeLegacyPwaDocumentData(
           dbName: LEGACY_PWA_DB,
           transaction,
         })
+        // The first failure is the one reported; a rollback failing after it cannot add to it.
         .catch(() => undefined);
       throw error;
     }

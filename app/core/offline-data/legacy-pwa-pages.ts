@@ -11,6 +11,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { PreventableEvent, Shell, ShellView } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { offlineErrorLogFields, parseOfflineDocumentIdentity } from './offline-identity.ts';
 
@@ -28,6 +29,7 @@ export function hasOnlyPwaOnlineNavigationChange(
     from = new URL(original);
     to = new URL(navigation);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
   const dvers = to.searchParams.getAll('dver');
@@ -154,15 +156,15 @@ export function createLegacyPwaPages(options: LegacyPwaPagesOptions) {
     if (guard.closing) return guard.closing;
     const closing = new Promise<boolean>((resolve) => {
       let done = false;
-      const offs: (() => void)[] = [];
+      const offs = createDisposables({ name: 'legacy-pwa-detail-close' });
       const settle = (closed: boolean) => {
         if (done) return;
         done = true;
-        for (const off of offs) off();
+        offs.dispose();
         resolve(closed);
       };
-      offs.push(contents.once('destroyed', () => settle(true)));
-      offs.push(
+      offs.add(contents.once('destroyed', () => settle(true)));
+      offs.add(
         contents.on('before-unload-kept-page', () => {
           // Judged once the question of this refusal was answered.
           void guard.answer.then((left) => {

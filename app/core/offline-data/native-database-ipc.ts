@@ -17,7 +17,11 @@ import {
 } from '../../../packages/shared/src/index.ts';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { type AccountContext, isPersonalOfflineAccount } from '../accounts/index.ts';
-import { type LegacyOfflineRecoveryFacade, NativeDatabaseError } from '../contracts/index.ts';
+import {
+  createDisposables,
+  type LegacyOfflineRecoveryFacade,
+  NativeDatabaseError,
+} from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   isSameRequestDocument,
@@ -156,11 +160,12 @@ export function registerNativeDatabaseIpc(options: NativeDatabaseIpcOptions): Un
 
   function track(view: ShellView): void {
     if (tracked.has(view.id)) return;
-    const offs = RELEASE_EVENTS.map((name) => view.once(name, () => release(view, RELEASE_REASONS[name])));
+    const offs = createDisposables({ name: 'native-database-sender' });
+    for (const name of RELEASE_EVENTS) offs.add(view.once(name, () => release(view, RELEASE_REASONS[name])));
     // The function itself is the sender's lifetime: tracked again, it is another one.
     const stop = () => {
       if (tracked.get(view.id) === stop) tracked.delete(view.id);
-      for (const off of offs) off();
+      offs.dispose();
     };
     tracked.set(view.id, stop);
   }
@@ -236,6 +241,7 @@ export function registerNativeDatabaseIpc(options: NativeDatabaseIpcOptions): Un
       try {
         again = authorize(event);
       } catch {
+        // An authoriser that throws refuses.
         again = null;
       }
       if (

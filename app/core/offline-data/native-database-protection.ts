@@ -54,6 +54,7 @@ export function legacyProtectionDiagnostic(
       protected: protection.protected,
     };
   } catch {
+    // Recorded as unavailable.
     return { protectionState: 'unavailable' };
   }
 }

@@ -270,6 +270,7 @@ export function createNativeDatabaseQueue(options: NativeDatabaseQueueOptions) {
       command: 'rollbackTransaction',
       dbName: active.dbName,
       transaction: active.transaction,
+      // The transaction is rollback-only whatever this answers, and nobody waits on it.
     }).catch(() => {});
   }
 
@@ -290,6 +291,7 @@ export function createNativeDatabaseQueue(options: NativeDatabaseQueueOptions) {
         command: 'rollbackTransaction',
         dbName: active.dbName,
         transaction: active.transaction,
+        // The owner is gone and the transaction rollback-only whatever this answers.
       }).catch(() => {});
     }
   }

@@ -134,6 +134,7 @@ export function canonicalDocumentUrl(value: unknown): string | null {
   try {
     url = new URL(value);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
@@ -263,6 +264,7 @@ export class DesktopPreloadWorker<Session = unknown> {
     const counted = manual || refresh;
     if (counted) this.manualTaskCount += 1;
     const run = this.taskQueue.then(() => this.runTask(kind, document, manual, refresh, onSizeLimit));
+    // The chain only orders the tasks; each task's caller hears its own failure.
     this.taskQueue = run.catch(() => undefined);
     return run.finally(() => {
       if (counted) this.manualTaskCount -= 1;
@@ -280,6 +282,7 @@ export class DesktopPreloadWorker<Session = unknown> {
         if (this.isAvailable()) this.scheduleIdleDestroy();
       }
     });
+    // The chain only orders the tasks; each task's caller hears its own failure.
     this.taskQueue = run.catch(() => undefined);
     return run.finally(() => {
       this.manualTaskCount -= 1;

@@ -97,6 +97,7 @@ const parse = (value: unknown): URL | null => {
   try {
     return new URL(value);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 };

@@ -62,6 +62,7 @@ export function offlineErrorLogFields(error: unknown): OfflineErrorLogFields {
     code = (error as { code?: unknown }).code;
     errno = (error as { errno?: unknown }).errno;
   } catch {
+    // A hostile getter leaves the fields as they are.
     return fields;
   }
   if (typeof code === 'string' && (ERROR_CODE.test(code) || OWN_ERROR_CODE.test(code)))

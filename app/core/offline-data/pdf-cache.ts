@@ -167,6 +167,7 @@ export function createPdfCache(options: PdfCacheOptions = {}) {
       if (!isAllowedHop(address, source.documentId)) throw codedError('pdf_cache_address_rejected');
       const response = await source.fetch(address, { redirect: 'manual', signal });
       if (response.status < 300 || response.status >= 400) return response;
+      // The hop is followed whatever the body does; a failed cancel leaves nothing to release.
       await response.body?.cancel().catch(() => {});
       const location = response.headers.get('location');
       if (!location || hop >= MAX_REDIRECTS) throw codedError('pdf_cache_redirect_rejected');
@@ -189,10 +190,12 @@ export function createPdfCache(options: PdfCacheOptions = {}) {
     assertCurrent();
     const response = await fetchPdf(url, source, signal);
     if (!response.ok || !response.body) {
+      // The download is refused either way; a failed cancel leaves nothing to release.
       await response.body?.cancel().catch(() => {});
       throw codedError('pdf_cache_download_failed');
     }
     if (!/^application\/pdf\b/i.test(response.headers.get('content-type') ?? '')) {
+      // The download is refused either way; a failed cancel leaves nothing to release.
       await response.body.cancel().catch(() => {});
       throw codedError('pdf_cache_invalid_body');
     }
@@ -202,6 +205,7 @@ export function createPdfCache(options: PdfCacheOptions = {}) {
     try {
       guard = await prepareDownloadCapacityGuard(dirname(path), declared, policy);
     } catch (error) {
+      // The first failure is the one reported; a failed cancel leaves nothing to release.
       await response.body.cancel().catch(() => {});
       throw error;
     }
@@ -225,6 +229,7 @@ export function createPdfCache(options: PdfCacheOptions = {}) {
       assertCurrent();
       await moveInto(temp, path);
     } catch (error) {
+      // The first failure is the one reported; the temporary file is removed next either way.
       await file.close().catch(() => {});
       await rm(temp, { force: true });
       throw error;
@@ -302,6 +307,7 @@ export function createPdfCache(options: PdfCacheOptions = {}) {
       try {
         id = padId === null ? null : decodeURIComponent(padId);
       } catch {
+        // A malformed escape, which is itself the answer.
         id = null;
       }
     }

@@ -27,6 +27,7 @@ export function createPwaReadinessNavigation<V extends object>(options: PwaReadi
       try {
         origin = new URL(originalUrl).origin;
       } catch {
+        // Not a parseable address, which is itself the answer.
         return 'unrelated';
       }
       if (origin !== options.origin) return 'unrelated';

@@ -64,6 +64,7 @@ export async function reconcileDetachedTrashDocumentsWithCleanup(
   const result: TrashReconciliation = { checked: 0, deleted: 0, recovered: 0 };
   const candidates = engine.trashReconciliationDocuments(false).filter((doc) => !doc.isFolder && !!doc.url);
   for (const document of candidates) {
+    // A document the service cannot answer for is left for the next pass.
     const answer = await engine.remoteDocumentStatus(auth, document).catch(() => null);
     if (!answer) continue;
     result.checked += 1;

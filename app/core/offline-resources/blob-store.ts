@@ -66,6 +66,7 @@ export async function blobMatchesExpected(
     }
     return total === expectedSize && digest.digest('hex') === hash;
   } catch {
+    // A blob that cannot be read does not verify.
     return false;
   }
 }
@@ -86,6 +87,7 @@ export function listBlobHashes(paths: BlobPaths): string[] {
   try {
     shards = readdirSync(paths.blobsDir);
   } catch {
+    // No folder: no blobs.
     return [];
   }
   const found: string[] = [];
@@ -165,6 +167,7 @@ export function createReadLease(
       released = true;
       void fd
         .close()
+        // The lease ends either way; a descriptor that fails to close has nothing left to give back.
         .catch(() => {})
         .finally(onRelease);
     },
@@ -232,6 +235,7 @@ export async function openResourceReadLease(
     }
     return createReadLease(filePath, fd, expectedSize, onRelease);
   } catch (error) {
+    // The first failure is the one reported; a failed close has nothing left to give back.
     await fd.close().catch(() => {});
     throw error;
   }

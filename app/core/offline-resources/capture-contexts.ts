@@ -41,6 +41,7 @@ function httpsOriginOf(url: string): string | null {
     const parsed = new URL(url);
     return parsed.protocol === 'https:' && !parsed.username && !parsed.password ? parsed.origin : null;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }

@@ -39,6 +39,7 @@ export class RuntimeCaptureDebugOverrideStore {
       const enabled = (value as { enabled?: unknown }).enabled;
       return keys.length === 1 && keys[0] === 'enabled' && typeof enabled === 'boolean' ? enabled : null;
     } catch {
+      // A missing or malformed override, which is itself the answer.
       return null;
     }
   }

@@ -349,7 +349,7 @@ describe('fallbacks and navigations', () => {
     expect(view.getUserAgent()).toBe(view.session.getUserAgent());
     expect(runtime.entrypointAliases.size).toBe(0);
     expect(runtime.detailShell.handleSignal(view, true, view.getURL(), { type: 'ready' })).toBe('ignored');
-    expect(binding.listeners).toEqual([]);
+    expect(binding.listeners.size).toBe(0);
   });
 });
 

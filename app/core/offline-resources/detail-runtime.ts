@@ -105,6 +105,7 @@ export class EntrypointAliases {
       const record = this.aliases.get(tokens[0] as string);
       return record && sameRequestIgnoringFragment(requestUrl, record.navigationUrl) ? record : null;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return null;
     }
   }
@@ -292,6 +293,7 @@ export class ManagerDetailRuntime {
     try {
       return new URL(url).pathname.startsWith(LOCAL_H5_MIRROR_PREFIX);
     } catch {
+      // Not a parseable address, which is itself the answer.
       return false;
     }
   }

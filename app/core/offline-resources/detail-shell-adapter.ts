@@ -10,7 +10,8 @@ import {
   PWA_TOKEN_PARAM,
   TEMPORARY_PWA_FALLBACK_PARAM,
 } from '../../../packages/shared/src/index.ts';
-import type { PreventableEvent, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import type { PreventableEvent, ShellView } from '../../platform/shell/types.ts';
+import { createDisposables, type Disposables } from '../contracts/index.ts';
 import { parseOfflineDocumentIdentity } from '../offline-data/index.ts';
 import { PendingShellNavigations } from './pending-shell-navigations.ts';
 import {
@@ -81,7 +82,7 @@ export interface ShellBinding {
   readonly options: DetailShellPrepareOptions;
   earlierUserAgent: string | null;
   entrypointAlias: string | null;
-  listeners: Unsubscribe[];
+  listeners: Disposables;
   mainFrameLoadFinished: boolean;
   entrypointGetCompleted: boolean;
   declaredResourceGetCompleted: boolean;
@@ -145,6 +146,7 @@ export function carriesOfflineNavigationControl(url: string): boolean {
     const parsed = new URL(url);
     return CONTROL_PARAMS.some((name) => parsed.searchParams.has(name));
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
 }
@@ -153,6 +155,7 @@ function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }
@@ -238,7 +241,7 @@ export function detachShellBinding(binding: ShellBinding, restoreUserAgent = tru
   if (restoreUserAgent && binding.earlierUserAgent !== null && !binding.contents.isDestroyed())
     binding.contents.setUserAgent(binding.earlierUserAgent);
   binding.earlierUserAgent = null;
-  for (const off of binding.listeners.splice(0)) off();
+  binding.listeners.dispose();
 }
 
 const UNANSWERED_STATES: readonly DetailShellState[] = ['awaiting-entry', 'falling-back', 'navigating-away'];
@@ -391,7 +394,7 @@ export class DetailShellAdapter {
       options,
       earlierUserAgent: contents.getUserAgent(),
       entrypointAlias: alias,
-      listeners: [],
+      listeners: createDisposables({ name: 'offline-shell-binding' }),
       mainFrameLoadFinished: false,
       entrypointGetCompleted: false,
       declaredResourceGetCompleted: false,
@@ -431,7 +434,7 @@ export class DetailShellAdapter {
     const viewId = contents.id;
     const live = () => this.bindings.get(viewId) === binding;
     const loading = () => live() && (binding.state === 'loading-entry' || binding.state === 'pending');
-    binding.listeners.push(
+    binding.listeners.add(
       contents.on('will-navigate', (event, url) =>
         handleOfflineShellWillNavigate({
           contents,
@@ -456,6 +459,8 @@ export class DetailShellAdapter {
           onError: (error, phase) => this.options.onError?.(error, phase),
         }),
       ),
+    );
+    binding.listeners.add(
       contents.on('did-start-navigation', (details) => {
         if (!loading()) return;
         const args = { ...details, isSameDocument: details.isSameDocument === true };
@@ -465,6 +470,8 @@ export class DetailShellAdapter {
         )
           this.fallback(viewId, 'unexpected-navigation');
       }),
+    );
+    binding.listeners.add(
       contents.on('did-fail-load', (errorCode, errorDescription, url) => {
         if (!loading()) return;
         const diagnostics = mainFrameFailureDiagnostics(
@@ -473,18 +480,24 @@ export class DetailShellAdapter {
         );
         if (diagnostics) this.fallback(viewId, 'entry-load-failed', true, diagnostics);
       }),
-      // The entry's document is committed before its scripts run, so its "ready" always finds it pending.
+    );
+    // The entry's document is committed before its scripts run, so its "ready" always finds it pending.
+    binding.listeners.add(
       contents.on('did-navigate', () => {
         if (!live() || binding.state !== 'loading-entry') return;
         binding.state = 'pending';
         recordOnce(binding, 'entry-committed');
       }),
+    );
+    binding.listeners.add(
       contents.on('did-finish-load', () => {
         if (!loading() || binding.mainFrameLoadFinished) return;
         binding.mainFrameLoadFinished = true;
         recordOnce(binding, 'main-frame-load-finished');
         this.tryAutoReady(binding);
       }),
+    );
+    binding.listeners.add(
       contents.on('destroyed', () => {
         if (live()) this.release(viewId, false);
       }),

@@ -26,6 +26,7 @@ export async function getDiagnosticsAccessDenial(
   try {
     return (await context.isAllowedForDebug()) === true ? null : 'developer-mode';
   } catch {
+    // A check that throws keeps the debug routes closed.
     return 'developer-mode';
   }
 }
@@ -106,6 +107,7 @@ export function buildManagerLocalH5DebugCandidates(input: {
       const url = new URL(entryUrl);
       return `${url.hostname}${url.pathname}`;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return '';
     }
   };

@@ -14,6 +14,7 @@ import {
   serviceOrigin,
 } from '../../../packages/shared/src/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { proxySessionFetch } from '../transport/index.ts';
 import { createReadLease, hashOpenFile, writeAll } from './blob-store.ts';
@@ -110,6 +111,7 @@ export function documentImageUrlKey(url: string): string | null {
     parsed.hash = '';
     return createHash('sha256').update(parsed.href).digest('hex');
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }
@@ -129,6 +131,7 @@ export function isSafeDocumentImageUrl(
       hosts.includes(url.hostname.toLowerCase())
     );
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
 }
@@ -151,6 +154,7 @@ export function normalizeAllowOrigin(value: unknown): string | null | undefined 
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
     return url.origin === text ? text : undefined;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return undefined;
   }
 }
@@ -274,8 +278,10 @@ export async function openDocumentImageResponse(
     );
     return response;
   } catch {
+    // An image that cannot be read is answered as absent.
     return null;
   } finally {
+    // What was read is answered; a failed close has nothing left to give back.
     if (handle) await handle.close().catch(() => {});
   }
 }
@@ -307,10 +313,12 @@ export async function fetchDocumentImage(
     });
     const finalUrl = response.url || current;
     if (!isSafeDocumentImageUrl(finalUrl, hosts)) {
+      // A failed cancel leaves nothing to release.
       await response.body?.cancel().catch(() => {});
       throw new DocumentImageStoreError('offline document image response URL is unsafe');
     }
     if (!DOCUMENT_IMAGE_REDIRECT_STATUSES.includes(response.status)) return { response, finalUrl };
+    // A failed cancel leaves nothing to release.
     await response.body?.cancel().catch(() => {});
     if (redirects >= DOCUMENT_IMAGE_MAX_REDIRECTS)
       throw new DocumentImageStoreError('offline document image has too many redirects');
@@ -350,6 +358,7 @@ async function writeImageBody(
           await writeAll(handle, value);
         }
       } catch (error) {
+        // The first failure is the one reported; a failed cancel leaves nothing to release.
         await reader.cancel().catch(() => {});
         throw error;
       }
@@ -430,6 +439,7 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
       if (manifest) manifests.set(documentKey, manifest);
       return manifest;
     } catch {
+      // A manifest that cannot be read counts as none.
       return null;
     }
   }
@@ -462,7 +472,9 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
       await rename(temporary, path.join(dir, 'current.json'));
       manifests.set(documentKey, manifest);
     } finally {
-      await rm(temporary, { force: true }).catch(() => {});
+      await rm(temporary, { force: true }).catch(
+        onUnexpectedError(log, 'image_manifest_temporary_cleanup_failed'),
+      );
     }
   }
 
@@ -471,6 +483,7 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
     try {
       names = await readdir(generationsDir(documentKey));
     } catch {
+      // No folder: nothing to prune.
       return;
     }
     const doomed = names.filter(
@@ -492,6 +505,7 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
     try {
       names = await readdir(documentsDir);
     } catch {
+      // No folder: nothing to clean.
       return;
     }
     for (const name of names) {
@@ -505,7 +519,7 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
     }
   }
 
-  const maintenance = runStartupMaintenance().catch(() => {});
+  const maintenance = runStartupMaintenance().catch(onUnexpectedError(log, 'image_store_maintenance_failed'));
 
   async function buildGeneration(
     documentKey: string,
@@ -527,6 +541,7 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
       const { response } = await options.fetch(request.url);
       const contentType = normalizeImageContentType(response.headers.get('content-type'));
       if (response.status !== 200 || contentType === null) {
+        // A failed cancel leaves nothing to release.
         await response.body?.cancel().catch(() => {});
         throw new DocumentImageStoreError('offline document image download failed');
       }
@@ -574,7 +589,9 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
         } catch (error) {
           if (built.dir !== null) {
             forgetVerifiedUnder(built.dir);
-            await rm(built.dir, { recursive: true, force: true }).catch(() => {});
+            await rm(built.dir, { recursive: true, force: true }).catch(
+              onUnexpectedError(log, 'image_generation_cleanup_failed'),
+            );
           }
           stats.writeFailures += 1;
           throw error;
@@ -589,7 +606,9 @@ export function createDocumentImageStore(options: DocumentImageStoreOptions): Do
       return enqueueDocumentMutation(documentKey, async () => {
         await maintenance;
         const dir = documentDir(documentKey);
-        await rm(path.join(dir, 'current.json'), { force: true }).catch(() => {});
+        await rm(path.join(dir, 'current.json'), { force: true }).catch(
+          onUnexpectedError(log, 'image_manifest_remove_failed'),
+        );
         manifests.delete(documentKey);
         forgetVerifiedUnder(dir);
         try {

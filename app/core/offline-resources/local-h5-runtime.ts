@@ -169,6 +169,7 @@ function mirrorRelativePath(rawUrl: string, active: RouteTreeEntry): string | nu
   try {
     url = new URL(rawUrl);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (!parseOfflineRequestUrl(rawUrl)) return null;
@@ -400,6 +401,7 @@ export class DebugLocalH5Runtime implements DetailRouteTree {
       if (!relative?.endsWith(MIRROR_BASE_MARKER)) return null;
       return relative.slice(0, relative.length - MIRROR_BASE_MARKER.length);
     } catch {
+      // Not a parseable address, which is itself the answer.
       return null;
     }
   }
@@ -528,6 +530,7 @@ export class DebugLocalH5Runtime implements DetailRouteTree {
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this.queue.then(task, task);
+    // The chain only orders the tasks; each task's caller hears its own failure.
     this.queue = run.catch(() => undefined);
     return run;
   }

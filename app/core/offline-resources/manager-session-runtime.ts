@@ -162,6 +162,7 @@ function isHttpsUrl(url: string): boolean {
   try {
     return new URL(url).protocol === 'https:';
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
 }

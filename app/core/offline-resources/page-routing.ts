@@ -49,6 +49,7 @@ function parse(value: unknown): URL | null {
   try {
     return new URL(value);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }
@@ -69,6 +70,7 @@ function decoded(encodedPath: string): string | null {
   try {
     text = decodeURIComponent(encodedPath);
   } catch {
+    // A malformed escape, which is itself the answer.
     return null;
   }
   return text.includes('\\') || text.includes('\0') ? null : text;
@@ -292,6 +294,7 @@ export function readStoredTargets(paths: StoredTargetPaths): StoredTarget[] {
       closeSync(fd);
     }
   } catch {
+    // A folder that cannot be read lists nothing.
     return [];
   }
 }
@@ -357,6 +360,7 @@ export async function openLocalH5Resource(
     const lease = createReadLease(first.filePath, fd, stats.size, () => {});
     return { ...lease, contentType: contentTypeFor(relativePath) };
   } catch (error) {
+    // The first failure is the one reported; a failed close has nothing left to give back.
     await fd?.close().catch(() => {});
     throw error;
   }

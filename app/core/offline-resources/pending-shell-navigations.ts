@@ -2,11 +2,12 @@
  * The entry navigation of a shell binding, staged per view: it activates when the view's top frame
  * starts towards exactly the staged address, and is released once on anything else that ends it.
  */
-import type { FrameNavigationDetails, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import type { FrameNavigationDetails, ShellView } from '../../platform/shell/types.ts';
+import { createDisposables, type Disposables } from '../contracts/index.ts';
 
 interface Stage {
   readonly url: string;
-  readonly offs: Unsubscribe[];
+  readonly offs: Disposables;
   timer: ReturnType<typeof setTimeout> | null;
   readonly release: () => void;
 }
@@ -30,11 +31,16 @@ export class PendingShellNavigations {
   ): void {
     const viewId = contents.id;
     this.cancel(viewId);
-    const stage: Stage = { url, offs: [], timer: null, release };
+    const stage: Stage = {
+      url,
+      offs: createDisposables({ name: 'pending-shell-navigation' }),
+      timer: null,
+      release,
+    };
     this.stages.set(viewId, stage);
     const current = () => this.stages.get(viewId) === stage;
     const end = (): void => {
-      for (const off of stage.offs.splice(0)) off();
+      stage.offs.dispose();
       if (stage.timer !== null) clearTimeout(stage.timer);
       stage.timer = null;
       if (current()) this.stages.delete(viewId);
@@ -44,8 +50,8 @@ export class PendingShellNavigations {
       end();
       release();
     };
-    stage.offs.push(
-      // Ahead of every other listener, so that the binding moves on before anything reacts to the entry.
+    // Ahead of every other listener, so that the binding moves on before anything reacts to the entry.
+    stage.offs.add(
       contents.prependListener('did-start-navigation', (details) => {
         if (!current() || details.isSameDocument || !details.isMainFrame) return;
         if (isStagedUrl(details.url, url)) {
@@ -55,17 +61,21 @@ export class PendingShellNavigations {
         }
         cancel();
       }),
+    );
+    stage.offs.add(
       contents.on('did-fail-load', (_code, _description, failedUrl) => {
         if (current() && isStagedUrl(failedUrl, url)) cancel();
       }),
+    );
+    stage.offs.add(
       contents.on('before-unload-kept-page', (event) => {
         // Every listener of the event has run once the microtask comes.
         queueMicrotask(() => {
           if (!event.defaultPrevented) cancel();
         });
       }),
-      contents.on('destroyed', cancel),
     );
+    stage.offs.add(contents.on('destroyed', cancel));
     stage.timer = setTimeout(cancel, timeoutMs);
     stage.timer.unref?.();
   }
@@ -74,7 +84,7 @@ export class PendingShellNavigations {
     const stage = this.stages.get(viewId);
     if (!stage) return;
     this.stages.delete(viewId);
-    for (const off of stage.offs.splice(0)) off();
+    stage.offs.dispose();
     if (stage.timer !== null) clearTimeout(stage.timer);
     stage.release();
   }

@@ -127,6 +127,7 @@ export function requestNetworkOrigin(frame: { origin?: string | null } | null | 
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
     return url.origin === origin ? origin : null;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }
@@ -254,6 +255,7 @@ export class RequestGateway {
           authorization,
         );
       } catch {
+        // An entry that cannot be read fails the request as entry-unreadable.
         this.notifyOwnedFailure(authorization);
         return this.failOwnedRequestLocally('entry-unreadable', category, 404);
       }

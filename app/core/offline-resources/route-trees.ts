@@ -93,6 +93,7 @@ export function inspectPath(
     if (escapesRoot(path.relative(realpathSync(root), realpathSync(filePath)))) return null;
     return { filePath, identities };
   } catch {
+    // A path that cannot be resolved is refused.
     return null;
   }
 }
@@ -107,6 +108,7 @@ export function inspectRegularFile(
     if (!inspected) return null;
     return lstatSync(inspected.filePath).size <= maxBytes ? inspected : null;
   } catch {
+    // A path that cannot be read is refused.
     return null;
   }
 }
@@ -161,6 +163,7 @@ export function listRouteTreeHosts(rootDirectory: string, allowedHosts?: readonl
     }
     return hosts.length > 0 ? hosts : null;
   } catch {
+    // A folder that cannot be read has no hosts.
     return null;
   }
 }
@@ -184,6 +187,7 @@ export function readLaunchyardDver(rootDirectory: string): string | null {
     if (typeof configs !== 'object' || configs === null || Array.isArray(configs)) return null;
     return dver;
   } catch {
+    // A configuration that cannot be read has no data version.
     return null;
   }
 }
@@ -229,6 +233,7 @@ export function resolveRouteTreeLayout(
     if (!inspectRegularFile(rootDirectory, entryRelativePath, LOCAL_H5_MAX_ENTRY_HTML_BYTES)) return null;
     return { rootDirectory, hosts, entryRelativePath, ...(dver === undefined ? {} : { dver }) };
   } catch {
+    // A tree that cannot be read has no entry.
     return null;
   }
 }

@@ -14,6 +14,7 @@ import type {
   NativeRuntimeCaptureIndexFactory,
 } from '../../platform/native/capture-index/types.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { DEFAULT_CAPTURE_MAX_TOTAL_BYTES, offlineErrorLogFields } from '../offline-data/index.ts';
 import {
@@ -158,6 +159,7 @@ export function runtimeCaptureAuxiliaryDiskBytes(paths: RuntimeCapturePaths): {
     const stats = lstatSync(paths.indexFile);
     if (stats.isFile()) indexBytes = stats.size;
   } catch {
+    // A file that is gone counts nothing.
     indexBytes = 0;
   }
   let scratchBytes = 0;
@@ -171,6 +173,7 @@ export function runtimeCaptureAuxiliaryDiskBytes(paths: RuntimeCapturePaths): {
       }
     }
   } catch {
+    // A folder that is gone counts nothing.
     scratchBytes = 0;
   }
   return { indexBytes, scratchBytes };
@@ -183,6 +186,7 @@ export async function* readResponseBody(
 ): AsyncGenerator<Uint8Array> {
   const reader = body.getReader();
   const onAbort = () => {
+    // The capture is abandoned either way; a stream that will not cancel has nothing left to release.
     reader.cancel(RUNTIME_CAPTURE_CANCELLED).catch(() => {});
   };
   signal.addEventListener('abort', onAbort, { once: true });
@@ -197,6 +201,7 @@ export async function* readResponseBody(
     }
   } finally {
     signal.removeEventListener('abort', onAbort);
+    // The body is read or abandoned by now; a failed cancel leaves nothing to release.
     await reader.cancel().catch(() => {});
     reader.releaseLock();
   }
@@ -496,6 +501,7 @@ export class RuntimeCaptureCache {
         dropLease,
       );
     } catch {
+      // A blob that cannot be read is answered as absent; its lease ends here.
       dropLease();
       return null;
     }
@@ -554,6 +560,7 @@ export class RuntimeCaptureCache {
       try {
         held.copy?.enqueue(value);
       } catch {
+        // The copy stream closed under us, and stopCopy says so.
         stopCopy('copy closed');
         return;
       }
@@ -649,6 +656,7 @@ export class RuntimeCaptureCache {
       moved = true;
       const at = this.now();
       this.mutationQueue = this.mutationQueue
+        // The chain only orders the mutations; the capture that queued one awaits it and hears its failure.
         .catch(() => {})
         .then(() => {
           if (generation !== this.mutationGeneration || this.disposed) return;
@@ -660,7 +668,10 @@ export class RuntimeCaptureCache {
         });
       await this.mutationQueue;
     } finally {
-      if (!moved) await rm(scratch, { force: true }).catch(() => {});
+      if (!moved)
+        await rm(scratch, { force: true }).catch(
+          onUnexpectedError(this.log, 'runtime_capture_scratch_cleanup_failed'),
+        );
     }
   }
 
@@ -686,6 +697,7 @@ export class RuntimeCaptureCache {
     for (const hash of hashes) this.pendingDeletes.add(hash);
     if (this.inFlightTasks.size > 0 || this.pendingDeletes.size === 0) return;
     this.cleanupQueue = this.cleanupQueue
+      // Each cleanup logs its own failure below; the chain only orders them.
       .catch(() => {})
       .then(async () => {
         if (this.inFlightTasks.size > 0) return;
@@ -726,6 +738,7 @@ export class RuntimeCaptureCache {
       for (const inFlight of tasks) inFlight.controller.abort(RUNTIME_CAPTURE_CANCELLED);
       if (this.loaded) this.store.clear();
       await Promise.allSettled(tasks.map((inFlight) => inFlight.done));
+      // Only its end matters: the capture that queued a mutation heard its failure.
       await this.mutationQueue.catch(() => {});
       await this.cleanupQueue;
       await this.sweepNow();
@@ -741,10 +754,12 @@ export class RuntimeCaptureCache {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    // Only its end matters: the clear's caller heard its failure.
     await this.clearTask?.catch(() => {});
     const tasks = [...this.inFlightTasks];
     for (const task of tasks) task.controller.abort(RUNTIME_CAPTURE_CANCELLED);
     await Promise.allSettled(tasks.map((task) => task.done));
+    // Only its end matters: the capture that queued a mutation heard its failure.
     await this.mutationQueue.catch(() => {});
     await this.ready;
     await this.cleanupQueue;

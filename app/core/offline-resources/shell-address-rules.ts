@@ -41,6 +41,7 @@ function parse(value: unknown): URL | null {
   try {
     return new URL(value);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }
@@ -92,6 +93,7 @@ export function parseOfflineDetailShellSignal(value: unknown): OfflineShellSigna
       ...(typeof resourceUrl === 'string' && resourceUrl !== '' ? { resourceUrl } : {}),
     };
   } catch {
+    // A record that cannot be read counts as none.
     return null;
   }
 }
@@ -164,6 +166,7 @@ export function decideOfflineShellResourceRequest(
     if (!readable || !declared) return 'reject';
     return 'resource';
   } catch {
+    // A path that cannot be read is refused.
     return 'reject';
   }
 }

@@ -4,7 +4,7 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { parseOfflineDetailShellSignal } from './shell-address-rules.ts';
 
@@ -32,7 +32,8 @@ export interface OfflineShellSignalOptions {
 export function registerOfflineShellSignalHandlers(options: OfflineShellSignalOptions): Unsubscribe {
   const { logger, bindings } = options;
   const policy = senderPolicy('document-tab', options.isDocumentPage);
-  const offs = [
+  const offs = createDisposables({ name: 'shell-signals' });
+  offs.add(
     options.ipc.on(IpcChannels.DocsStaticCacheShellSignal, policy, (event, raw) => {
       const signal = parseOfflineDetailShellSignal(raw);
       if (!signal) {
@@ -50,12 +51,14 @@ export function registerOfflineShellSignalHandlers(options: OfflineShellSignalOp
       if (answer === 'ignored') logger.info(fields, 'offline shell signal ignored');
       else logger.info(fields, 'offline shell signal accepted');
     }),
+  );
+  offs.add(
     options.ipc.on(IpcChannels.DocsStaticCacheDocumentRequestDelivered, policy, (event, requestId) => {
       if (typeof requestId !== 'string' || requestId.length === 0 || requestId.length > 128) return;
       bindings.cacheRequestDelivered(event.sender.view, requestId);
     }),
-  ];
+  );
   return () => {
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
   };
 }

@@ -74,6 +74,7 @@ export async function loadBundledDocsStaticCacheConfig(
     try {
       stats = await lstat(file);
     } catch {
+      // A file that is gone is skipped.
       continue;
     }
     try {

@@ -11,6 +11,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { EffectiveOfflineConfig, OfflineTrustPolicy } from '../offline-data/index.ts';
 import {
@@ -50,6 +51,7 @@ export function createDebugMutationQueue() {
   let tail: Promise<unknown> = Promise.resolve();
   return function enqueueDebugMutation<T>(task: () => Promise<T>): Promise<T> {
     const run = tail.then(task, task);
+    // The chain only orders the mutations; each mutation's caller hears its own failure.
     tail = run.catch(() => undefined);
     return run;
   };
@@ -89,11 +91,14 @@ export function registerDocsStaticCacheIpc(deps: DocsStaticCacheIpcDeps): Unsubs
       deps.accountOf(event.sender),
     );
 
-  const offs = [
+  const offs = createDisposables({ name: 'static-cache-channels' });
+  offs.add(
     ipc.handle(IpcChannels.DocsStaticCacheDebugState, policy, async (event) => {
       await assertAccess(event);
       return stateFor(event);
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.DocsStaticCacheSelectLocalH5Directory, policy, async (event, request) => {
       await assertAccess(event);
       const runtime = manager.localH5Debug;
@@ -117,6 +122,8 @@ export function registerDocsStaticCacheIpc(deps: DocsStaticCacheIpcDeps): Unsubs
       log.info({ category: selection.category }, 'offline local H5 directory selected');
       return { canceled: false, state: await stateFor(event) };
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.DocsStaticCacheClearLocalH5Directory, policy, async (event, category) => {
       await assertAccess(event);
       const runtime = manager.localH5Debug;
@@ -125,15 +132,21 @@ export function registerDocsStaticCacheIpc(deps: DocsStaticCacheIpcDeps): Unsubs
       await refreshAfterRouteChange();
       return stateFor(event);
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.DocsStaticCacheActivateLaunchyardResource, policy, async (event, request) => {
       await assertAccess(event);
       assertRequest(request);
       return INACTIVE_LAUNCHYARD;
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.DocsStaticCacheClearLaunchyardResource, policy, async (event) => {
       await assertAccess(event);
       return INACTIVE_LAUNCHYARD;
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.DocsStaticCacheSetRuntimeCaptureDebugOverride, policy, async (event, raw) => {
       await assertAccess(event);
       const enabled = parseOverride(raw);
@@ -150,12 +163,14 @@ export function registerDocsStaticCacheIpc(deps: DocsStaticCacheIpcDeps): Unsubs
       log.info({ enabled }, 'runtime capture debug override set');
       return null;
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.DocsStaticCacheClearRuntimeCapture, policy, async (event) => {
       await assertAccess(event);
       return enqueueDebugMutation(() => manager.debug.clearRuntimeCapture());
     }),
-  ];
+  );
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }

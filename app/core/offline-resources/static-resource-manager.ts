@@ -354,6 +354,7 @@ export class DocsStaticResourceManager {
     try {
       origin = new URL(url).origin;
     } catch {
+      // Not a parseable address, which is itself the answer.
       return url;
     }
     this.sessionRuntime.captureContexts.bindOnCommit(contents, category, origin);

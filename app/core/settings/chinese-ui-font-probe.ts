@@ -3,7 +3,7 @@
  * repair is for; elsewhere every probe answers false. Confirming needs a capture of the rendered
  * probe, which no shell of this client offers yet, so macOS answers false too and says so.
  */
-import { IpcChannels, isChineseUiFontProbeId, normalizeChineseUiFontProbeGroup } from '@quorvane/shared';
+import { AppSettingsRequests, handleRequest } from '@quorvane/shared';
 import type { ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { ANY_PAGE } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -16,13 +16,13 @@ export interface ChineseUiFontProbeOptions {
 
 export function registerChineseUiFontProbeHandler(options: ChineseUiFontProbeOptions): Unsubscribe {
   const { logger } = options;
-  return options.ipc.handle(
-    IpcChannels.AppConfirmChineseUiFontMismatch,
+  return handleRequest(
+    options.ipc,
+    AppSettingsRequests.confirmChineseUiFontMismatch,
     ANY_PAGE,
-    (_event, action, id, group) => {
-      if (action === 'cancel') return isChineseUiFontProbeId(id);
-      if (action !== 'confirm' || !isChineseUiFontProbeId(id)) return false;
-      const probe = normalizeChineseUiFontProbeGroup(group);
+    (_event, answer) => {
+      if (answer.action === 'cancel') return true;
+      const { id, group: probe } = answer;
       if (!probe) {
         logger.warn({ probeId: id }, 'chinese ui font probe refused');
         return false;
@@ -31,5 +31,6 @@ export function registerChineseUiFontProbeHandler(options: ChineseUiFontProbeOpt
       logger.info({ probeId: id, size: probe.size }, 'chinese ui font probe unsupported: no page capture');
       return false;
     },
+    { refuse: () => false },
   );
 }

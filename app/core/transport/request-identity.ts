@@ -63,6 +63,7 @@ export function normalizeDocsReferer(referer: string | null | undefined, allowed
   try {
     url = new URL(referer);
   } catch {
+    // Not a parseable address: the fallback identity.
     return fallback;
   }
   if (url.origin !== allowedOrigin || url.username || url.password) return fallback;

@@ -9,7 +9,9 @@ export * from './deeplinks/index.ts';
 export * from './doc-types/index.ts';
 export * from './floating-panel/index.ts';
 export * from './hosts.ts';
+// The pipeline contracts hash with node:crypto; pages get only what runs in a browser.
 export * from './inference/performance-gate.ts';
+export * from './inference/trace-id.ts';
 export * from './ipc/index.ts';
 export * from './local-docs/index.ts';
 export * from './logging/index.ts';

@@ -10,6 +10,7 @@ import { mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell, ShellSession, ShellView, WebRequestDetails } from '../../../platform/shell/types.ts';
+import { createDisposables } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { parseUrl } from '../parse-url.ts';
 
@@ -144,18 +145,21 @@ export function createPlaybackViewLease(pageKey: string, onRelease: () => void) 
     retain(views: readonly ShellView[]): void {
       for (const view of views) {
         if (disposed || retained.has(view)) continue;
-        const offs = [
-          view.on('destroyed', () => release()),
+        const offs = createDisposables({ name: 'isolated-media-view' });
+        offs.add(view.on('destroyed', () => release()));
+        offs.add(
           view.on('did-start-loading', () => {
             if (playbackPageKey(view.getURL()) !== pageKey) release();
           }),
+        );
+        offs.add(
           view.on('will-navigate', (_event, url) => {
             if (playbackPageKey(url) !== pageKey) release();
           }),
-        ];
+        );
         const release = () => {
           if (!retained.has(view)) return;
-          for (const off of offs) off();
+          offs.dispose();
           retained.delete(view);
           if (retained.size === 0) lease.dispose();
         };
@@ -242,6 +246,7 @@ export function prepareIsolatedMedia(
         env: { ...process.env, QUORVANE_SERVICE_NAME: 'Quorvane Media Playback' },
       });
     } catch {
+      // Answered as media-playback-worker-failed.
       return reject(new MediaPlaybackError('media-playback-worker-failed'));
     }
     let result: PreparedMedia | null = null;
@@ -483,6 +488,7 @@ export function createIsolatedMedia(options: IsolatedMediaOptions) {
         )?.[1];
         return await serveFile(file.path, file.contentType, details.method, range);
       } catch {
+        // Answered as a bad gateway to the page.
         return new Response(null, { status: 502 });
       }
     },

@@ -109,6 +109,7 @@ function removeInterruptedJournalTemporaries(path: string): void {
   try {
     names = readdirSync(dirname(path));
   } catch {
+    // No folder: nothing to clear.
     return;
   }
   for (const other of names) {
@@ -197,6 +198,7 @@ function readJsonFile(path: string): unknown {
     if (!lstatSync(path).isFile()) return null;
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch {
+    // A missing or malformed file, which is itself the answer.
     return null;
   }
 }

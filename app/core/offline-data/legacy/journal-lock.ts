@@ -74,6 +74,7 @@ function commitFailureOf(error: unknown): JournalCommitFailure | null {
 function enqueue<T>(key: string, entry: () => Promise<T>): Promise<T> {
   const previous = queues.get(key) ?? Promise.resolve();
   const run = previous.then(entry, entry);
+  // The chain only orders the entries; each entry's caller hears its own failure.
   const tail = run.catch(() => undefined);
   queues.set(key, tail);
   void tail.then(() => {

@@ -40,6 +40,7 @@ const isRegularFile = (path: string) => {
   try {
     return lstatSync(path).isFile();
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 };
@@ -159,6 +160,7 @@ export async function importLegacyDocumentBundle(
     await send({ command: 'commitTransaction', dbName: bundle.dbName, transaction });
     return 'imported';
   } catch (error) {
+    // The first failure is the one reported; a rollback failing after it cannot add to it.
     await send({ command: 'rollbackTransaction', dbName: bundle.dbName, transaction }).catch(() => undefined);
     throw error;
   }

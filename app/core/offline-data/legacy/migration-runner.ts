@@ -121,6 +121,7 @@ export function createLegacyMigrationRunner(options: MigrationRunnerOptions) {
         reason,
       });
     } catch {
+      // An activation that cannot be staged answers none.
       return null;
     }
   }

@@ -80,6 +80,7 @@ function isRealDirectory(path: string): boolean {
   try {
     return lstatSync(path).isDirectory();
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 }
@@ -88,6 +89,7 @@ function isRegularFile(path: string): boolean {
   try {
     return lstatSync(path).isFile();
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 }
@@ -97,6 +99,7 @@ function exists(path: string): boolean {
     lstatSync(path);
     return true;
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 }
@@ -189,6 +192,7 @@ export function sameTreeContents(a: string, b: string): boolean {
   try {
     return JSON.stringify(treeEntries(a)) === JSON.stringify(treeEntries(b));
   } catch {
+    // Trees that cannot be read are not known to be the same.
     return false;
   }
 }
@@ -286,6 +290,7 @@ export function createNativeDatabaseActivation(options: NativeActivationOptions)
       if (present.length === 0) return false;
       return present.every((database) => database.isEmpty(join(target, database.file), uid, dirname(target)));
     } catch {
+      // A database that cannot be read is not known to be empty.
       return false;
     }
   }
@@ -394,6 +399,7 @@ export function createNativeDatabaseActivation(options: NativeActivationOptions)
       prepareNativeDatabaseActivation(source, scratch, uid, present);
       return sameTreeContents(scratch, target);
     } catch {
+      // Trees that cannot be read are not known to be the same.
       return false;
     } finally {
       rmSync(scratch, { recursive: true, force: true });

@@ -39,6 +39,7 @@ export function identityFromUrl(
   try {
     parsed = new URL(rawUrl);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (
@@ -101,6 +102,7 @@ export function createLegacyOpenBlock(options: LegacyOpenBlockOptions) {
     if (!protection) return null;
     if (protection.reason === 'legacy-offline-recovery-failed') return protection.reason;
     recovery.prioritize(protection.identity, input.priority ?? DEFAULT_LEGACY_OPEN_PRIORITY);
+    // The open is refused as recovering either way; the next check shows how the retry went.
     void input.accountContext.retryLegacyOfflineRecovery?.()?.catch(() => undefined);
     return 'legacy-offline-recovering';
   }

@@ -147,6 +147,7 @@ function journalFileExists(dataDir: string): boolean {
     lstatSync(journalPath(dataDir));
     return true;
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 }
@@ -173,6 +174,7 @@ export function readPwaRetirementJournal(dataDir: string): PwaRetirementJournal 
     if (value.discovery !== undefined) journal.discovery = value.discovery as PwaRetirementDiscovery;
     return journal;
   } catch {
+    // A journal that cannot be read counts as none.
     return null;
   }
 }

@@ -15,6 +15,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../../../platform/shell/types.ts';
+import { createDisposables, onUnexpectedError } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { secureWebPreferences } from '../../transport/index.ts';
 import {
@@ -65,7 +66,7 @@ export function waitForTitle(
   let settle: (error: Error | null, title?: string) => void = () => {};
   const waiting = new Promise<string>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const offs: (() => void)[] = [];
+    const offs = createDisposables({ name: 'pwa-retirement-title' });
     let settled = false;
     const arm = () => {
       if (timer) clearTimeout(timer);
@@ -78,18 +79,20 @@ export function waitForTitle(
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
       if (error) reject(error);
       else resolve(title as string);
     };
     arm();
-    offs.push(
+    offs.add(
       view.on('page-title-updated', (title: string) => {
         if (accepted.includes(title)) settle(null, title);
         else if (title === PWA_RETIREMENT_FAILED_TITLE)
           settle(new Error('PWA retirement page reported failure'));
         else if (title.startsWith(PWA_RETIREMENT_PROGRESS_PREFIX)) arm();
       }),
+    );
+    offs.add(
       view.on('destroyed', () => settle(new Error('PWA retirement page was destroyed before completion'))),
     );
   });
@@ -166,6 +169,7 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
       try {
         origin = new URL(url).origin;
       } catch {
+        // Not a parseable address, which is itself the answer.
         origin = '';
       }
       if (origin !== PWA_OFFLINE_ORIGIN) event.preventDefault();
@@ -195,7 +199,9 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
       const view = window.getPageView();
       if (!view) throw new Error('PWA retirement page was destroyed before completion');
       const discovered = waitForTitle(view, [PWA_RETIREMENT_DISCOVERED_TITLE], idleTimeoutMs);
-      void view.loadURL(retirementUrl(PWA_RETIREMENT_PAGE_PATH, entry.token)).catch(() => {});
+      void view
+        .loadURL(retirementUrl(PWA_RETIREMENT_PAGE_PATH, entry.token))
+        .catch(onUnexpectedError(logger, 'pwa_retirement_page_load_failed'));
       await discovered;
       if (!isCurrent()) throw new Error('PWA retirement attempt is stale');
       const reported: unknown = JSON.parse(
@@ -211,7 +217,9 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
         addReasons: reasons,
       });
       const unregistered = waitForTitle(view, [PWA_RETIREMENT_UNREGISTERED_TITLE], idleTimeoutMs);
-      void view.executeJavaScript('window.__quorvanePwaUnregister()').catch(() => {});
+      void view
+        .executeJavaScript('window.__quorvanePwaUnregister()')
+        .catch(onUnexpectedError(logger, 'pwa_retirement_unregister_failed'));
       await unregistered;
       if (!isCurrent()) throw new Error('PWA retirement attempt is stale');
       const remaining = Number(await view.executeJavaScript('window.__quorvanePwaRemainingRegistrations'));
@@ -302,6 +310,7 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
         sameToken(token, from.searchParams.get(PWA_RETIREMENT_TOKEN_PARAM))
       );
     } catch {
+      // Not a parseable address, which is itself the answer.
       return false;
     }
   }
@@ -317,6 +326,7 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
     try {
       url = new URL(request.url);
     } catch {
+      // Not a parseable address, which is itself the answer.
       return null;
     }
     const rawPath = rawPathOf(request.url);

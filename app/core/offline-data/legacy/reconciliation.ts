@@ -166,6 +166,7 @@ export function resolveRecoveredDocumentDataVersion(options: HintOptions): strin
       return null;
     return typeof dver === 'string' && dver.length <= 128 && DATA_VERSION.test(dver) ? dver : null;
   } catch {
+    // A data version that cannot be read counts as none.
     return null;
   }
 }

@@ -112,6 +112,7 @@ function isRealDirectory(path: string): boolean {
   try {
     return lstatSync(path).isDirectory();
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 }
@@ -134,6 +135,7 @@ export function resolveAccountStoreCandidatePath(sourceRoot: string, mappedPath:
     if (!isPathInsideWithoutLinks(root, rebased) || realpathSync(rebased) !== canonical) return '';
     return rebased;
   } catch {
+    // A path that cannot be resolved is no candidate.
     return '';
   }
 }
@@ -259,10 +261,12 @@ export function hasLegacyOfflineAccountRoots(sourceRoot: string): boolean {
       try {
         return readRootMetadata(candidate.path, LEGACY_OFFLINE_ALLOWED_ROOTS).length > 0;
       } catch {
+        // A candidate whose metadata cannot be read does not count.
         return false;
       }
     });
   } catch {
+    // A source that cannot be searched has no candidates.
     return false;
   }
 }
@@ -282,6 +286,7 @@ export function validateLegacyBrowserStorageSource(
     try {
       lstatSync(path);
     } catch {
+      // A path that cannot be read counts as missing here.
       exists = false;
     }
     if (exists && !isPathInsideWithoutLinks(candidate.path, path))
@@ -341,6 +346,7 @@ function readManifestFile(directory: string): LegacyCandidateManifest | null {
     if (!stats.isFile() || stats.size === 0) return null;
     return parseCandidateManifest(JSON.parse(readFileSync(file, 'utf8')));
   } catch {
+    // A missing or malformed file, which is itself the answer.
     return null;
   }
 }
@@ -445,6 +451,7 @@ export function inspectPreservedCandidate(
       return 'invalid';
     return preservedManifestMatchesSource(manifest, expected, deadlineAt) ? 'current' : 'stale';
   } catch {
+    // A manifest that cannot be read is invalid.
     return 'invalid';
   }
 }

@@ -58,6 +58,7 @@ export function isPathInsideWithoutLinks(root: string, candidate: string): boole
     }
     return true;
   } catch {
+    // A path that cannot be checked is not known to be safe.
     return false;
   }
 }
@@ -147,6 +148,7 @@ function isRealDirectory(path: string): boolean {
   try {
     return lstatSync(path).isDirectory();
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 }

@@ -37,6 +37,7 @@ function isRealDirectory(path: string): boolean {
   try {
     return lstatSync(path).isDirectory();
   } catch {
+    // A path that cannot be read counts as missing here.
     return false;
   }
 }
@@ -96,6 +97,7 @@ export function readValidOfflineHandoff(directory: string): OfflineHandoff | nul
       return null;
     return { migrationId, modifiedAtMs: manifest.modifiedAtMs, payloadDir };
   } catch {
+    // A manifest that cannot be read is no source.
     return null;
   }
 }

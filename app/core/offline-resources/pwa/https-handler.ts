@@ -197,6 +197,7 @@ export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
     try {
       url = new URL(request.url);
     } catch {
+      // Not a parseable address, which is itself the answer.
       url = null;
     }
     const readable = request.method.toUpperCase() === 'GET' || request.method.toUpperCase() === 'HEAD';
@@ -206,6 +207,7 @@ export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
     }
     if (runtime.isPwaDebugForceOnline()) return passthroughViaSession(request, session);
     if (url && readable && runtime.isSettled()) {
+      // A resource that cannot be read is answered as absent.
       const found = await runtime.readPwaOfflineResource(request.url).catch(() => null);
       if (found) return packedResourceResponse(request, found);
     }
@@ -233,6 +235,7 @@ export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
     client: { entryUrl: string; documentId: string },
   ): Promise<Response | null> {
     if (!runtime.isSettled() || !options.isDocumentKeptOffline(session, client.documentId)) return null;
+    // A resource that cannot be read is answered as absent.
     const entry = await runtime.readPwaOfflineResource(client.entryUrl).catch(() => null);
     if (!entry) return null;
     logger.info({ entry: new URL(client.entryUrl).pathname }, 'document page answered by the offline client');

@@ -71,6 +71,7 @@ export function isNetworkOrigin(value: unknown): value is string {
     if (url.username || url.password || url.search || url.hash || url.pathname !== '/') return false;
     return url.origin === value;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return false;
   }
 }
@@ -101,6 +102,7 @@ export function preserveNetworkReferrer(
   try {
     url = new URL(text);
   } catch {
+    // Not a parseable address, which is itself the answer.
     url = null;
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
@@ -249,6 +251,7 @@ export async function passthroughViaSession(
   });
   const location = upstream.headers.get('location');
   if (location !== null && redirectedMethod(method, upstream.status) !== null) {
+    // A failed cancel leaves nothing to release.
     await upstream.body?.cancel().catch(() => {});
     const lists: Record<string, string[]> = {};
     upstream.headers.forEach((value, name) => {

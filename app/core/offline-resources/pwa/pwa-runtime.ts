@@ -8,6 +8,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   compareCanonicalMemberNames,
+  DOCS_RESOURCE_HOST,
   isPwaCategory,
   isRecord,
   PWA_CATEGORIES,
@@ -16,10 +17,10 @@ import {
   PWA_MAIN_DOCUMENTS_HOST,
   PWA_OFFLINE_ORIGIN,
   PWA_SAAS_DOCUMENTS_HOST,
-  PWA_STATIC_HOST,
   type PwaCategory,
   readField,
 } from '../../../../packages/shared/src/index.ts';
+import { onUnexpectedError } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import {
   BUILTIN_SERVICE_WORKER_SOURCE,
@@ -54,7 +55,7 @@ export { PWA_OFFLINE_ORIGIN };
 export const PWA_OFFLINE_LOCAL_HTTPS_HOSTS: readonly string[] = Object.freeze([
   PWA_MAIN_DOCUMENTS_HOST,
   PWA_SAAS_DOCUMENTS_HOST,
-  PWA_STATIC_HOST,
+  DOCS_RESOURCE_HOST,
 ]);
 export const PWA_OFFLINE_ENTRY_PREFIX = '/pwa-offline/';
 export const PWA_OFFLINE_BOOTSTRAP_DATA_PATH = '/pwa-offline/bootstrap-data.js';
@@ -162,6 +163,7 @@ export async function writePwaRepairMarker(file: string, repairs: readonly Repai
     await writeFile(temporary, `${JSON.stringify({ schemaVersion: 2, repairs })}\n`, { mode: 0o600 });
     await rename(temporary, file);
   } finally {
+    // A leftover temporary file harms nothing; the write's own answer is what counts.
     await rm(temporary, { force: true }).catch(() => {});
   }
 }
@@ -174,6 +176,7 @@ export function requestedResourceCategory(requestUrl: string): PwaCategory | nul
   try {
     url = new URL(requestUrl);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (url.protocol !== 'https:') return null;
@@ -223,6 +226,7 @@ export function parseBundledAssetTarget(value: unknown): URL | null {
     if (url.protocol !== 'https:' || url.username || url.password || url.port) return null;
     return PWA_OFFLINE_LOCAL_HTTPS_HOSTS.includes(url.hostname) ? url : null;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
 }
@@ -236,6 +240,7 @@ function withControl(address: string, value: string): string {
     url.searchParams.set(PWA_DEBUG_FORCE_ONLINE_PARAM, value);
     return url.href;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return address;
   }
 }
@@ -287,6 +292,7 @@ export function stripUntrustedPwaDocumentNavigation(rawUrl: string): string {
     const rest = hashAt < 0 ? '' : rawUrl.slice(hashAt);
     return `${rawUrl.slice(0, question)}${kept.length > 0 ? `?${kept.join('&')}` : ''}${rest}`;
   } catch {
+    // Not a parseable address, which is itself the answer.
     return rawUrl;
   }
 }
@@ -629,6 +635,7 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
       }),
     );
     const optional = Promise.all(
+      // Optional entries: one that cannot be read is simply left out.
       OPTIONAL_COMPATIBILITY_ENTRY_URLS.map((address) => readEntryText(address).catch(() => null)),
     );
     const [text, entries, extras] = await Promise.all([configText, current, optional]);
@@ -689,6 +696,7 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
         serviceWorker: false,
       };
     } catch {
+      // A resource that cannot be read is answered as absent.
       return null;
     }
   }
@@ -716,9 +724,9 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
           settled = true;
         });
       if (options.autoPoll !== false && !pollTimer) {
-        void setupTask.then(() => poll().catch(() => {}));
+        void setupTask.then(() => poll().catch(onUnexpectedError(logger, 'pwa_release_poll_failed')));
         pollTimer = setInterval(
-          () => void poll().catch(() => {}),
+          () => void poll().catch(onUnexpectedError(logger, 'pwa_release_poll_failed')),
           options.pollIntervalMs ?? PWA_POLL_INTERVAL_MS,
         );
         pollTimer.unref?.();
@@ -758,10 +766,11 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
       updateJob?.terminate();
       updateJob = null;
       releaseConfig = null;
+      // Only its end matters: a failed set-up is logged where it starts.
       await setupTask?.catch(() => {});
       const closing = manager;
       manager = null;
-      await closing?.close().catch(() => {});
+      await closing?.close().catch(onUnexpectedError(logger, 'pwa_manager_close_failed'));
       repairRequests = new Map();
       unavailableCategories.clear();
       availabilityListeners.clear();

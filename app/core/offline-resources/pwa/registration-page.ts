@@ -9,6 +9,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../../../platform/shell/types.ts';
+import { createDisposables, onUnexpectedError } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { isValidCacheStorageImport } from '../../offline-data/index.ts';
 import { secureWebPreferences } from '../../transport/index.ts';
@@ -64,25 +65,27 @@ export function createRegistrationPages(options: RegistrationPagesOptions) {
     const view = pageOf(window);
     if (!view) return Promise.reject(new RegistrationPageError('legacy PWA attach page closed'));
     return new Promise<void>((resolve, reject) => {
-      const cleanups: (() => void)[] = [];
+      const cleanups = createDisposables({ name: 'pwa-attach-wait', reporter: logger });
       const settle = (error: Error | null) => {
-        for (const cleanup of cleanups.splice(0)) cleanup();
+        cleanups.dispose();
         if (error) reject(error);
         else resolve();
       };
-      cleanups.push(
+      cleanups.add(
         view.on('page-title-updated', (title) => {
           if (title === PWA_ATTACHED_TITLE) settle(null);
           else if (title === PWA_FAILED_TITLE)
             settle(new RegistrationPageError('legacy PWA attach page failed'));
         }),
+      );
+      cleanups.add(
         window.on('closed', () => settle(new RegistrationPageError('legacy PWA attach page closed'))),
       );
       const timer = setTimeout(
         () => settle(new RegistrationPageError('legacy PWA attach page timed out')),
         timeoutMs,
       );
-      cleanups.push(() => clearTimeout(timer));
+      cleanups.add(() => clearTimeout(timer));
     });
   }
 
@@ -102,7 +105,7 @@ export function createRegistrationPages(options: RegistrationPagesOptions) {
         }
       });
       const attached = waitForAttach(window);
-      void view.loadURL(ATTACH_URL).catch(() => {});
+      void view.loadURL(ATTACH_URL).catch(onUnexpectedError(logger, 'pwa_attach_page_load_failed'));
       await attached;
       if (
         owners.get(session) !== owner ||
@@ -151,6 +154,7 @@ export function createRegistrationPages(options: RegistrationPagesOptions) {
     try {
       answer = String(await pageOf(window)?.executeJavaScript(RELEASE_PROBE_SCRIPT));
     } catch {
+      // A page that cannot answer counts as offline.
       answer = 'offline';
     }
     if (owner.window !== window || owner.holds > 0) return;

@@ -70,11 +70,13 @@ async function fetchFollowingSafeRedirects(
     const response = await fetcher(current, { ...init, redirect: 'manual' });
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    // A failed cancel leaves nothing to release.
     await response.body?.cancel().catch(() => {});
     let next: URL | null = null;
     try {
       next = parseHttpsUrl(new URL(location, current).href);
     } catch {
+      // Not a parseable address, which is itself the answer.
       next = null;
     }
     if (!next || hop >= MAX_REDIRECTS) throw new RedirectRefused('PWA release redirect is not allowed');
@@ -111,9 +113,11 @@ export async function fetchPwaResponse<T>(
       });
       progress();
       if (response.ok) return await consume(response, progress);
+      // A failed cancel leaves nothing to release.
       await response.body?.cancel().catch(() => {});
       if (!isRetriableStatus(response.status) || attempt >= MAX_ATTEMPTS) fail('PWA release request failed');
     } catch (error) {
+      // A failed cancel leaves nothing to release.
       await response?.body?.cancel().catch(() => {});
       const reason = controller.signal.aborted ? controller.signal.reason : error;
       if (error instanceof RedirectRefused || attempt >= MAX_ATTEMPTS) throw reason;
@@ -145,6 +149,7 @@ export async function readResponseBytes(
     onProgress();
     total += value.length;
     if (total > cap) {
+      // A failed cancel leaves nothing to release.
       await reader.cancel().catch(() => {});
       fail('PWA release response is too large');
     }
@@ -178,6 +183,7 @@ export async function fetchPwaFile(
             if (done) break;
             progress();
             if (size + value.length > limit) {
+              // A failed cancel leaves nothing to release.
               await reader.cancel().catch(() => {});
               fail('PWA resource integrity mismatch');
             }
@@ -203,7 +209,9 @@ export async function fetchPwaFile(
     await handle.close();
     return result;
   } catch (error) {
+    // A failed close leaves nothing to give back.
     await handle.close().catch(() => {});
+    // The first failure is the one reported; a file already gone needs no removal.
     await unlink(filePath).catch(() => {});
     throw error;
   }
@@ -227,9 +235,11 @@ export function rewriteStoredHtml(filePath: string): Promise<{ size: number; sha
       await handle.write(rewritten, 0, rewritten.length, 0);
       return { size: rewritten.length, sha256: sha256Hex(rewritten) };
     } finally {
+      // A failed close leaves nothing to give back.
       await handle.close().catch(() => {});
     }
   });
+  // The chain only orders the rewrites; each rewrite's caller hears its own failure.
   htmlRewriteChain = run.catch(() => {});
   return run;
 }
@@ -246,6 +256,7 @@ export async function downloadPwaFile(
   await mkdir(path.dirname(filePath), { recursive: true });
   const downloaded = await fetchPwaFile(fetcher, file.sourceUrl, filePath, file.size, timing);
   if (downloaded.size !== file.size || downloaded.sha256 !== file.sha256) {
+    // The mismatch is what gets reported; a file already gone needs no removal.
     await unlink(filePath).catch(() => {});
     fail('PWA resource integrity mismatch');
   }

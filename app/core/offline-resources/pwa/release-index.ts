@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   canonicalJson,
+  DOCS_RESOURCE_HOST,
   DOCUMENT_IMAGE_HOSTS,
   fieldNames,
   hasControlCharacter,
@@ -17,7 +18,6 @@ import {
   PWA_CATEGORIES,
   PWA_MAIN_DOCUMENTS_HOST,
   PWA_SAAS_DOCUMENTS_HOST,
-  PWA_STATIC_HOST,
   type PwaCategory,
   readField,
 } from '../../../../packages/shared/src/index.ts';
@@ -67,6 +67,7 @@ export function parseHttpsUrl(value: unknown): URL | null {
   try {
     url = new URL(text);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return null;
   }
   if (url.protocol !== 'https:' || url.username || url.password || url.port || url.hash) return null;
@@ -99,7 +100,7 @@ export function matchesLegacyHtmlClient(value: unknown, client: string = OFFICIA
 /** Hosts whose absolute addresses in entry pages are made protocol-relative. */
 export const LEGACY_PWA_HTML_HOSTS: readonly string[] = Object.freeze([
   PWA_MAIN_DOCUMENTS_HOST,
-  PWA_STATIC_HOST,
+  DOCS_RESOURCE_HOST,
   ...DOCUMENT_IMAGE_HOSTS,
   'res.parlo.com',
   'cdn.zelmo.com',
@@ -126,6 +127,7 @@ export function transformLegacyDcMetadata(originalUrl: string): string {
   try {
     url = new URL(originalUrl);
   } catch {
+    // Not a parseable address, which is itself the answer.
     return originalUrl;
   }
   const last = url.pathname.split('/').at(-1) ?? '';
@@ -385,6 +387,7 @@ export function parseAndVerifySignedPwaReleaseIndex(
   try {
     valid = verify(null, payload, key, signatureBytes);
   } catch {
+    // A signature that cannot be checked does not verify.
     valid = false;
   }
   if (!valid) fail('PWA release index signature is invalid');

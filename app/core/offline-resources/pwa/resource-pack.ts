@@ -160,6 +160,7 @@ export function packStore(handle: FileHandle, index: ResourcePackIndex): Install
     close() {
       closing ??= (async () => {
         if (running > 0) await new Promise<void>((resolve) => (drained = resolve));
+        // A failed close leaves nothing to give back.
         await handle.close().catch(() => {});
       })();
       return closing;
@@ -192,6 +193,7 @@ export function looseStore(root: string): InstalledStore {
         const bytes = new Uint8Array(await handle.readFile());
         return { bytes, filePath, lastModified: stats.mtime.toUTCString() };
       } finally {
+        // A failed close leaves nothing to give back.
         await handle.close().catch(() => {});
       }
     },
@@ -223,6 +225,7 @@ export async function loadBundledPwaResourceStore(looseRoot: string): Promise<In
     try {
       text = await indexHandle.readFile('utf8');
     } finally {
+      // A failed close leaves nothing to give back.
       await indexHandle.close().catch(() => {});
     }
     const parsed = parseResourcePackIndex(JSON.parse(text));
@@ -230,11 +233,13 @@ export async function loadBundledPwaResourceStore(looseRoot: string): Promise<In
     handle = await open(packPath, constants.O_RDONLY | constants.O_NOFOLLOW);
     const opened = await handle.stat();
     if (!opened.isFile() || opened.size !== parsed.pack.length) {
+      // A failed close leaves nothing to give back.
       await handle.close().catch(() => {});
       return unavailableStore;
     }
     return packStore(handle, parsed);
   } catch {
+    // A failed close leaves nothing to give back.
     await handle?.close().catch(() => {});
     return unavailableStore;
   }
@@ -247,6 +252,7 @@ async function readJsonObject(store: InstalledStore, name: string): Promise<Reco
     const value = JSON.parse(new TextDecoder().decode(found.bytes));
     return isRecord(value) ? (value as Record<string, unknown>) : null;
   } catch {
+    // Malformed JSON, which is itself the answer.
     return null;
   }
 }

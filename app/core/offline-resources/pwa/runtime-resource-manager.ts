@@ -338,6 +338,7 @@ async function readStoredFile(filePath: string, file: StoredPwaFile): Promise<Ui
       throw new PwaReleaseError('PWA stored release file is invalid');
     return bytes;
   } finally {
+    // A failed close leaves nothing to give back.
     await handle.close().catch(() => {});
   }
 }
@@ -465,6 +466,7 @@ export async function cleanupPwaCategory(
   try {
     names = await readdir(releaseDirectory(runtimeRoot, category));
   } catch {
+    // No folder: nothing to clear.
     return;
   }
   const keep = new Set([state.active?.directoryName, state.pending?.directoryName]);
@@ -485,6 +487,7 @@ export async function clearOrphanPwaStaging(runtimeRoot: string): Promise<void> 
       try {
         names = await readdir(releaseDirectory(runtimeRoot, category));
       } catch {
+        // No folder: nothing to clear.
         return;
       }
       await Promise.all(
@@ -855,6 +858,7 @@ export class PwaRuntimeResourceManager {
     const run = this.commitChain.then(() =>
       this.stateAuthority.acceptReleaseIndex(index.releaseSequence, digest),
     );
+    // The chain only orders the commits; each commit's caller hears its own failure.
     this.commitChain = run.catch(() => {});
     return run;
   }
@@ -916,6 +920,7 @@ export class PwaRuntimeResourceManager {
       await this.cleanupCategory(category, this.stateAuthority.status()[category]);
       return true;
     } catch (error) {
+      // The first failure is the one reported; staging left behind is cleared on the next start.
       await rm(staging, { recursive: true, force: true }).catch(() => {});
       this.emit({
         category,
@@ -930,6 +935,7 @@ export class PwaRuntimeResourceManager {
 
   private commit(step: () => void): Promise<void> {
     const run = this.commitChain.then(step);
+    // The chain only orders the commits; each commit's caller hears its own failure.
     this.commitChain = run.catch(() => {});
     return run;
   }
@@ -1018,6 +1024,7 @@ export class PwaRuntimeResourceManager {
   }
 
   async close(): Promise<void> {
+    // Closing only waits for the cleanup to end; an operation that waited on it heard a failure.
     await this.cleanupTask?.catch(() => {});
     await this.bundledStore.close();
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { answerCreateExperienceMessage } from '../../../core/doc-list/create-entries.ts';
+import { answerCreateExperienceMessage } from '../../../core/doc-list/create/create-entries.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
   CreateMenu,

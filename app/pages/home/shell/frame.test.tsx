@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
-import { answerCreateExperienceMessage } from '../../../core/doc-list/create-entries.ts';
+import { answerCreateExperienceMessage } from '../../../core/doc-list/create/create-entries.ts';
 import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
 import { act, mount } from '../../kit/testing.tsx';
 import type { DocCreateActions } from '../list/create-actions.ts';

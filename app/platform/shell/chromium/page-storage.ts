@@ -1,6 +1,7 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { ensurePrivateFolderSync, writeFileAtomicSync } from '../../../core/contracts/index.ts';
+import { writeFileAtomicSync } from '../../../contracts/atomic-file.ts';
+import { ensurePrivateFolderSync } from '../../../contracts/private-files.ts';
 import type { ShellLogger } from '../common/logger.ts';
 
 /**

@@ -131,6 +131,8 @@ export abstract class ShellWindowBase<V extends StackedView>
     };
     listeners.add(view.on('did-finish-load', painted));
     listeners.add(view.on('did-fail-load', painted));
+    // A page closed before it painted takes its watch with it.
+    listeners.add(view.once('destroyed', () => listeners.dispose()));
   }
 
   // Hooks for a shell that shows the state on a real window.

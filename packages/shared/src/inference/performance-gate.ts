@@ -4,7 +4,10 @@
  */
 import { isRecord } from '../validation/toolkit.ts';
 
-export const PIPELINE_CAPABILITY_IDS = ['asr-input', 'document-ocr'] as const;
+/** Every on-device pipeline capability; the local permission-decision model is not gated. */
+export const PIPELINE_CAPABILITY_IDS = ['asr-input', 'document-ocr', 'system1-decision'] as const;
+/** The capabilities the performance gate (and its resilience feed) governs. */
+export const PERFORMANCE_GATE_CAPABILITY_IDS = ['asr-input', 'document-ocr'] as const;
 export const PERFORMANCE_GATE_STATIC_STATES = ['eligible', 'ineligible', 'unknown'] as const;
 export const PERFORMANCE_GATE_DYNAMIC_STATES = ['available', 'busy', 'low-memory', 'unknown'] as const;
 export const PERFORMANCE_GATE_RESILIENCE_STATES = ['enabled', 'cooling-down', 'disabled'] as const;
@@ -19,9 +22,10 @@ export const PERFORMANCE_GATE_REASONS = [
 ] as const;
 
 export type PipelineCapabilityId = (typeof PIPELINE_CAPABILITY_IDS)[number];
+export type PerformanceGateCapabilityId = (typeof PERFORMANCE_GATE_CAPABILITY_IDS)[number];
 
 export interface PerformanceGateSnapshot {
-  capabilityId: PipelineCapabilityId;
+  capabilityId: PerformanceGateCapabilityId;
   static: (typeof PERFORMANCE_GATE_STATIC_STATES)[number];
   dynamic: (typeof PERFORMANCE_GATE_DYNAMIC_STATES)[number];
   resilience: (typeof PERFORMANCE_GATE_RESILIENCE_STATES)[number];
@@ -42,6 +46,10 @@ export function isPipelineCapabilityId(value: unknown): value is PipelineCapabil
   return among(PIPELINE_CAPABILITY_IDS, value);
 }
 
+export function isPerformanceGateCapabilityId(value: unknown): value is PerformanceGateCapabilityId {
+  return among(PERFORMANCE_GATE_CAPABILITY_IDS, value);
+}
+
 const isMetric = (value: unknown): boolean =>
   value === undefined ||
   value === null ||
@@ -49,7 +57,7 @@ const isMetric = (value: unknown): boolean =>
 
 /** Whether a value is a sound gate snapshot, checked in the order the pages rely on. */
 export function isPerformanceGateSnapshot(value: unknown): value is PerformanceGateSnapshot {
-  if (!isRecord(value) || !isPipelineCapabilityId(value.capabilityId)) return false;
+  if (!isRecord(value) || !isPerformanceGateCapabilityId(value.capabilityId)) return false;
   if (!among(PERFORMANCE_GATE_STATIC_STATES, value.static)) return false;
   if (!among(PERFORMANCE_GATE_DYNAMIC_STATES, value.dynamic)) return false;
   if (!among(PERFORMANCE_GATE_RESILIENCE_STATES, value.resilience)) return false;

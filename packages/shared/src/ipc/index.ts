@@ -18,3 +18,10 @@ export { SaasContactsSurfaceChannels } from './channels/saas-contacts-surface.ts
 export { ToolkitDocumentIpcChannels } from './channels/toolkit-document.ts';
 export { VoiceNotesIpcChannels } from './channels/voice-notes.ts';
 export { type IpcChannel, IpcChannels } from './channels.ts';
+export * from './request-type.ts';
+export { AccountSecurityRequests, type AccountSecurityResult } from './requests/account-security.ts';
+export * from './requests/accounts.ts';
+export * from './requests/app-settings.ts';
+export * from './requests/list.ts';
+export * from './requests/list-filtered.ts';
+export * from './requests/list-items.ts';

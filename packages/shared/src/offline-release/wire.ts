@@ -2,7 +2,7 @@
  * What the client and the release publisher share about offline web-app releases: the resource
  * categories, the hosts, the request headers and the publisher's paths.
  */
-import { DEFAULT_SERVICE_HOSTS } from '../hosts.ts';
+import { DEFAULT_SERVICE_HOSTS, DOCS_RESOURCE_HOST } from '../hosts.ts';
 
 export const PWA_CATEGORIES = ['doc', 'sheet', 'slide', 'pdf', 'mind', 'dc', 'pdf-saas'] as const;
 export type PwaCategory = (typeof PWA_CATEGORIES)[number];
@@ -15,13 +15,11 @@ export function isPwaCategory(value: unknown): value is PwaCategory {
 export const PWA_MAIN_DOCUMENTS_HOST = DEFAULT_SERVICE_HOSTS.serviceHost;
 /** The enterprise-SaaS documents site. */
 export const PWA_SAAS_DOCUMENTS_HOST = DEFAULT_SERVICE_HOSTS.enterpriseServiceHost;
-/** The documents static-content host; the release publisher lives there too. */
-export const PWA_STATIC_HOST = 'static.zelmo.com';
 /** Hosts a release file may be requested on or downloaded from. */
 export const LEGACY_PWA_RESOURCE_HOSTS: readonly string[] = Object.freeze([
   PWA_MAIN_DOCUMENTS_HOST,
   PWA_SAAS_DOCUMENTS_HOST,
-  PWA_STATIC_HOST,
+  DOCS_RESOURCE_HOST,
 ]);
 
 /** Every release request names the desktop site as its referrer and this module. */
@@ -29,10 +27,10 @@ export const PWA_RELEASE_REFERER_ORIGIN = `https://${PWA_MAIN_DOCUMENTS_HOST}`;
 export const PWA_RELEASE_MODULE_HEADER = 'x-desktop-module';
 export const PWA_RELEASE_MODULE_VALUE = 'update_web_contents';
 
-/** The publisher's paths on the static host. */
+/** The publisher's paths on the static host (the release publisher lives there). */
 export const PWA_RELEASE_PATH_PREFIX = '/pwa-releases/';
 export const PWA_RELEASE_INDEX_PATH = '/pwa-releases/index.json';
-export const PWA_RELEASE_INDEX_URL = `https://${PWA_STATIC_HOST}${PWA_RELEASE_INDEX_PATH}`;
+export const PWA_RELEASE_INDEX_URL = `https://${DOCS_RESOURCE_HOST}${PWA_RELEASE_INDEX_PATH}`;
 
 /** The client names that mark an entry page of the desktop client. */
 export const OFFICIAL_DESKTOP = 'official_desktop';

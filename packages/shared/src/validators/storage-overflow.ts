@@ -1,5 +1,6 @@
 /** The storage-overflow card: its query from the page and the address of its top icon. */
 import { parseAbsoluteUrl } from '../addresses/document-addresses.ts';
+import { DOCS_RESOURCE_HOST } from '../hosts.ts';
 import { normalizeAidPart } from '../reporting/aid.ts';
 import { isRecord, readField, safely, setOwn } from '../validation/toolkit.ts';
 
@@ -39,7 +40,7 @@ export interface TopIconAllowance {
 }
 
 export const TOP_ICON_ALLOWLIST: readonly TopIconAllowance[] = Object.freeze([
-  Object.freeze({ host: 'static.zelmo.com', pathPrefixes: Object.freeze(['/membership/', '/storage/']) }),
+  Object.freeze({ host: DOCS_RESOURCE_HOST, pathPrefixes: Object.freeze(['/membership/', '/storage/']) }),
   Object.freeze({ host: 'cdn.zelmo.com', pathPrefixes: Object.freeze(['/desktop/membership/']) }),
 ]);
 

@@ -1,10 +1,10 @@
 /** Document pages and their own calls: the editor page, saving a body, reading a newer body. */
 import {
   DOCS_ID_PATH_KINDS,
+  DOCS_RESOURCE_HOST,
   normalizeSafeInteger,
   normalizeText,
   ONLINE_CREATE_KINDS,
-  PWA_STATIC_HOST,
   readField,
   ServiceCookies,
   ServiceRetcodes,
@@ -98,7 +98,7 @@ export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: s
     pollMs: ctx.editorPollMs,
     saveRetryMs: ctx.editorSaveRetryMs,
     saveRetryMaxMs: ctx.editorSaveRetryMs * 16,
-    staticOrigin: request.basePath === '' ? `https://${PWA_STATIC_HOST}` : null,
+    staticOrigin: request.basePath === '' ? `https://${DOCS_RESOURCE_HOST}` : null,
     aiPrompt: smartSheetAiPrompt(request.url.searchParams, document, editable),
     login:
       viewer.state === 'live'

@@ -4,9 +4,9 @@
  * script packs the same files into the client's installed resources.
  */
 import {
+  DOCS_RESOURCE_HOST,
   PWA_MAIN_DOCUMENTS_HOST,
   PWA_SAAS_DOCUMENTS_HOST,
-  PWA_STATIC_HOST,
   type PwaCategory,
   SAAS_PDF_DESKTOP_CLIENT,
 } from '../../../../shared/src/index.ts';
@@ -22,7 +22,7 @@ export interface PwaAssetFile {
 
 const DOCS = `https://${PWA_MAIN_DOCUMENTS_HOST}`;
 const SAAS = `https://${PWA_SAAS_DOCUMENTS_HOST}`;
-const STATIC = `https://${PWA_STATIC_HOST}`;
+const STATIC = `https://${DOCS_RESOURCE_HOST}`;
 
 const TITLES: Record<PwaCategory, string> = {
   doc: '离线文档',

@@ -15,9 +15,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   canonicalJson,
+  DOCS_RESOURCE_HOST,
   PWA_CATEGORIES,
   PWA_RELEASE_PATH_PREFIX,
-  PWA_STATIC_HOST,
   type PwaCategory,
 } from '../../../../shared/src/index.ts';
 import { type PwaAssetFile, pwaAssetFiles } from './assets.ts';
@@ -63,7 +63,7 @@ export interface PwaPublisher {
   release(category: PwaCategory): { version: string; files: PwaAssetFile[] };
 }
 
-const STATIC = `https://${PWA_STATIC_HOST}`;
+const STATIC = `https://${DOCS_RESOURCE_HOST}`;
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
 /** The publisher's key: the data folder's when a key was made there, else one for this run only. */

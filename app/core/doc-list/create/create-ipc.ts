@@ -1,0 +1,96 @@
+/**
+ * The create channels of a main window's own page: the online create, the create mall's address
+ * and the synchronous create-experience policy.
+ */
+import { IpcChannels } from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
+import { senderPolicy } from '../../contracts/index.ts';
+import {
+  answerCreateExperienceMessage,
+  buildCreateMallUrl,
+  type CreateSenderAccount,
+  normalizeOpenCreateMallRequest,
+} from './create-entries.ts';
+import {
+  createOnlineCreateIpcHandler,
+  type OnlineCreateIpcDeps,
+  type OnlineCreateReply,
+  type OnlineCreateScope,
+} from './online-create-ipc.ts';
+
+export interface CreateIpcDeps<S extends OnlineCreateScope> extends OnlineCreateIpcDeps<S> {
+  ipc: Pick<ShellIpc, 'handle' | 'handleSync'>;
+  isMainWindowPage(event: IpcEvent): boolean;
+  /** The documents host the account's create mall lives on, or null without one. */
+  resolveCreateMallDomain(scope: S): string | null;
+  /** The personal service's host: a login on it is no enterprise domain. */
+  personalServiceHost: string;
+}
+
+export interface CreateIpc {
+  /** The online create as the channel runs it, for the list's own service items. */
+  createOnline(event: IpcEvent, raw: unknown): Promise<OnlineCreateReply>;
+  registerIpc(): Unsubscribe;
+}
+
+type Policy = ReturnType<typeof senderPolicy>;
+
+/** The create mall's address for the sender's account. */
+export function registerCreateMallIpcHandlers<S extends OnlineCreateScope>(
+  deps: CreateIpcDeps<S>,
+  policy: Policy,
+): Unsubscribe {
+  return deps.ipc.handle(IpcChannels.OnlineCreateMall, policy, (event: IpcEvent, raw: unknown) => {
+    const request = normalizeOpenCreateMallRequest(raw);
+    if (!request) return { ok: false as const, error: 'invalid_input' };
+    const scope = deps.accountContextForEvent(event);
+    const domain = scope ? deps.resolveCreateMallDomain(scope) : null;
+    if (!domain) return { ok: false as const, error: 'not_logged_in' };
+    const url = buildCreateMallUrl(domain, request);
+    if (!url || !deps.open.isAllowedDetailUrl(url)) return { ok: false as const, error: 'invalid_input' };
+    return { ok: true as const, url };
+  });
+}
+
+/**
+ * The synchronous policy channel: it reads the message and the sender's own account, which is at
+ * hand, so it never waits.
+ */
+export function registerCreateExperienceIpcHandlers(
+  ipc: Pick<ShellIpc, 'handleSync'>,
+  policy: Policy,
+  senderAccount: (event: IpcEvent) => CreateSenderAccount | null = () => null,
+): Unsubscribe {
+  return ipc.handleSync(IpcChannels.CreateExperience, policy, (event, message) =>
+    answerCreateExperienceMessage(message, senderAccount(event)),
+  );
+}
+
+function senderAccountOf(scope: OnlineCreateScope | null, personalHost: string): CreateSenderAccount | null {
+  if (!scope) return null;
+  const domain = scope.authDomain || scope.account?.authDomain;
+  return {
+    authDomain: domain && domain !== personalHost ? domain : undefined,
+    uidSource: scope.account?.uidSource,
+  };
+}
+
+export function createCreateIpc<S extends OnlineCreateScope>(deps: CreateIpcDeps<S>): CreateIpc {
+  const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
+  const createOnline = createOnlineCreateIpcHandler(deps);
+  return {
+    createOnline,
+    registerIpc() {
+      const offs = [
+        deps.ipc.handle(IpcChannels.DocsCreateOnline, policy, createOnline),
+        registerCreateMallIpcHandlers(deps, policy),
+        registerCreateExperienceIpcHandlers(deps.ipc, policy, (event) =>
+          senderAccountOf(deps.accountContextForEvent(event), deps.personalServiceHost),
+        ),
+      ];
+      return () => {
+        for (const off of offs.splice(0)) off();
+      };
+    },
+  };
+}

@@ -1,0 +1,125 @@
+/**
+ * The list page's filtered listing, list-view preferences and workspace layout, answered for the
+ * main window page of the sender's account; malformed requests get a refusal record.
+ */
+import { handleRequest, IpcChannels, ListFilterRequests, readField } from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
+import { senderPolicy } from '../../contracts/index.ts';
+import type { Logger } from '../../logging/index.ts';
+import { countDistinctRemoteFilterIds, type FilteredListing } from './filtered-remote.ts';
+import type { ListViewPreferencesStore } from './list-view-preferences.ts';
+import { accountLayoutPatch, type WorkspaceLayoutPreferences } from './workspace-layout-preferences.ts';
+
+export interface ListFilterIpcDeps<S> {
+  ipc: Pick<ShellIpc, 'handle'>;
+  logger: Logger;
+  accountContextForEvent(event: IpcEvent): S | null;
+  isMainWindowPage(event: IpcEvent): boolean;
+  /** The account folder an older list-view file may still be in. */
+  dataDirOf(scope: S): string | null;
+  uidOf(scope: S): string;
+  filtered: FilteredListing<S>;
+  preferences: ListViewPreferencesStore;
+  layout: WorkspaceLayoutPreferences;
+}
+
+/** How many distinct ids the page's owner filter would send; 0 for anything but a list of texts. */
+export function registerRemoteFilterCountIpcHandler(
+  deps: Pick<ListFilterIpcDeps<unknown>, 'ipc' | 'isMainWindowPage'>,
+): Unsubscribe {
+  const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
+  return handleRequest(deps.ipc, ListFilterRequests.countDistinctRemoteFilterIds, policy, (_event, ids) =>
+    countDistinctRemoteFilterIds(ids),
+  );
+}
+
+export function registerListFilterIpcHandlers<S>(deps: ListFilterIpcDeps<S>): Unsubscribe {
+  const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
+  const refused = (error: string) => ({
+    ok: false as const,
+    retcode: 0,
+    msg: '',
+    items: [],
+    finish: true,
+    error,
+  });
+  const offs = [
+    registerRemoteFilterCountIpcHandler(deps),
+    handleRequest(
+      deps.ipc,
+      ListFilterRequests.queryFilteredRemote,
+      policy,
+      async (event, query) => {
+        const scope = deps.accountContextForEvent(event);
+        if (!scope) return refused('not_logged_in');
+        return deps.filtered.query(scope, query);
+      },
+      { refuse: () => refused('invalid_input') },
+    ),
+    registerListPreferencesIpcHandlers(deps),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}
+
+/** The list-view and workspace-layout preferences of the sender's user. */
+export function registerListPreferencesIpcHandlers<S>(
+  deps: Pick<
+    ListFilterIpcDeps<S>,
+    | 'ipc'
+    | 'logger'
+    | 'accountContextForEvent'
+    | 'isMainWindowPage'
+    | 'dataDirOf'
+    | 'uidOf'
+    | 'preferences'
+    | 'layout'
+  >,
+): Unsubscribe {
+  const logger = deps.logger.child({ module: 'list-preferences-ipc' });
+  const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
+  /** Runs a preference operation for the sender's user; a failed write answers a refusal. */
+  function withUser<T>(event: IpcEvent, signedOut: T, run: (uid: string, dataDir: string | null) => unknown) {
+    const scope = deps.accountContextForEvent(event);
+    if (!scope) return signedOut;
+    try {
+      return run(deps.uidOf(scope), deps.dataDirOf(scope));
+    } catch (error) {
+      logger.warn({ error: String(error) }, 'preferences not written');
+      return { ok: false, error: 'write_failed' };
+    }
+  }
+
+  const offs = [
+    deps.ipc.handle(IpcChannels.PreferencesGet, policy, (event) =>
+      withUser(event, {}, (uid, dataDir) => deps.preferences.get(uid, dataDir)),
+    ),
+    deps.ipc.handle(IpcChannels.PreferencesSet, policy, (event, patch) =>
+      withUser(event, { ok: false, error: 'not_logged_in' }, (uid, dataDir) =>
+        deps.preferences.updateListViewPreferences(patch, uid, dataDir),
+      ),
+    ),
+    deps.ipc.handle(IpcChannels.HistoryProductsExpansionSet, policy, (event, raw) =>
+      withUser(event, { ok: false, error: 'not_logged_in' }, (uid, dataDir) =>
+        deps.preferences.updateHistoryProductsExpanded(
+          readField(raw, 'listKey'),
+          readField(raw, 'expanded'),
+          uid,
+          dataDir,
+        ),
+      ),
+    ),
+    deps.ipc.handle(IpcChannels.WorkspaceLayoutGet, policy, (event) =>
+      withUser(event, {}, (uid) => deps.layout.readWorkspaceLayoutPreferences(uid)),
+    ),
+    deps.ipc.handle(IpcChannels.WorkspaceLayoutSet, policy, (event, patch) =>
+      withUser(event, { ok: false, error: 'not_logged_in' }, (uid) =>
+        deps.layout.updateWorkspaceLayoutPreferences(accountLayoutPatch(patch), uid),
+      ),
+    ),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

@@ -1,0 +1,254 @@
+/**
+ * Opening a list item: its address (a folder shortcut's list location, else its online
+ * navigation), a tenant address replaced by its canonical one, and the window that gets it (the
+ * sender's, or a new one of the sender's account).
+ */
+import { randomUUID } from 'node:crypto';
+import {
+  type CloudLocationOpenRequest,
+  DOCS_OPEN_NEEDS_NETWORK,
+  IpcChannels,
+  isRecord,
+  normalizeText,
+  readField,
+} from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
+import { senderPolicy } from '../../contracts/index.ts';
+import type { Logger } from '../../logging/index.ts';
+import type { DocsListLocation, TabManager, TabOpenContext } from '../../windows/index.ts';
+import type { DocsListItemRecord } from '../engine/engine-contract.ts';
+
+/** How long a document waits for a new window's first page load before it opens there anyway. */
+export const NEW_WINDOW_LOAD_WAIT_MS = 15_000;
+const PERF_TEXT_MAX = 40;
+
+export interface OpenDocsPerfHint {
+  originTs: number;
+  originAction: string;
+  category?: string;
+  isLocal?: boolean;
+}
+
+/** The hint the page took at the moment of the user's action, or undefined without a finite time. */
+export function normalizeOpenDocsPerfHint(raw: unknown): OpenDocsPerfHint | undefined {
+  if (!isRecord(raw)) return undefined;
+  const originTs = readField(raw, 'originTs');
+  if (typeof originTs !== 'number' || !Number.isFinite(originTs)) return undefined;
+  const action = readField(raw, 'originAction');
+  const hint: OpenDocsPerfHint = {
+    originTs,
+    originAction: typeof action === 'string' && action !== '' ? action.slice(0, PERF_TEXT_MAX) : 'unknown',
+  };
+  const category = readField(raw, 'category');
+  if (typeof category === 'string' && category !== '') hint.category = category.slice(0, PERF_TEXT_MAX);
+  const isLocal = readField(raw, 'isLocal');
+  if (typeof isLocal === 'boolean') hint.isLocal = isLocal;
+  return hint;
+}
+
+export interface DocsOpenRequest {
+  id: string;
+  forceNewWindow: boolean;
+  perf?: OpenDocsPerfHint;
+}
+
+export function normalizeDocsOpenRequest(raw: unknown): DocsOpenRequest | null {
+  const id = normalizeText(isRecord(raw) ? readField(raw, 'id') : raw, { max: 128 });
+  if (id === null) return null;
+  const request: DocsOpenRequest = {
+    id,
+    forceNewWindow: isRecord(raw) && readField(raw, 'forceNewWindow') === true,
+  };
+  const perf = isRecord(raw) ? normalizeOpenDocsPerfHint(readField(raw, 'perf')) : undefined;
+  if (perf) request.perf = perf;
+  return request;
+}
+
+export interface OpenNavigationDeps<C> {
+  resolveLocation(url: string, context: C): DocsListLocation | null;
+  isSaasAccount(context: C): boolean;
+  authDomainOf(context: C): string | undefined;
+  serviceHost: string;
+  /** The online navigation of an item that has an address. */
+  resolveOnlineNavigation(item: DocsListItemRecord): string;
+}
+
+/** The address to navigate to for an item, or "" when it has none. */
+export function resolveDocsItemOpenNavigation<C>(
+  item: DocsListItemRecord,
+  context: C,
+  deps: OpenNavigationDeps<C>,
+): string {
+  const target = item.cloudFolderTargetId;
+  if (target && (!item.url || deps.resolveLocation(item.url, context) !== null)) {
+    const host = deps.isSaasAccount(context) ? deps.authDomainOf(context) : deps.serviceHost;
+    if (host) {
+      const folderUrl = `https://${host}/desktop/mydoc/folder/${encodeURIComponent(target)}`;
+      if (deps.resolveLocation(folderUrl, context) !== null) return folderUrl;
+    }
+  }
+  if (item.url) return deps.resolveOnlineNavigation(item);
+  return '';
+}
+
+export interface DocsOpenerDeps<C> extends OpenNavigationDeps<C> {
+  ipc: Pick<ShellIpc, 'handle'>;
+  logger: Logger;
+  accountContextForEvent(event: IpcEvent): C | null;
+  itemOf(context: C, id: string): DocsListItemRecord | null;
+  resolveDetailOpenUrl(url: string): Promise<string>;
+  /** Whether the account's service cannot be reached now: no network, or no answer from it. */
+  isServiceUnreachable(context: C): boolean;
+  /** Whether the document is kept offline for the account, so that it opens without the network. */
+  isKeptOffline(context: C, item: DocsListItemRecord): boolean;
+  findMainWindowByWebContents(event: IpcEvent): ShellWindow | null;
+  isMainWindowPage(event: IpcEvent): boolean;
+  getTabManager(win: ShellWindow): TabManager | null;
+  createMainWindow(context: C): ShellWindow | null;
+  /** Opens a tab when no window with a tab manager is at hand; the tab layer picks the window. */
+  openTabWithoutWindow(id: string, url: string, title: string, openContext: TabOpenContext): Promise<boolean>;
+  forwardAppNavigationRequest(
+    request: CloudLocationOpenRequest,
+    win: ShellWindow,
+    options: { waitForFirstLoad?: boolean },
+  ): void;
+  newWindowLoadWaitMs?: number;
+}
+
+export type DocsOpenReply = { kind: 'tab' } | { kind: 'location' } | { kind: 'unavailable'; reason: string };
+
+/** Chromium's code for a load that another navigation replaced: the page goes on loading. */
+const LOAD_ABORTED = -3;
+
+/** Resolves once the window's page has loaded or failed to, it closes, or the wait runs out. */
+function whenPageLoaded(win: ShellWindow, waitMs: number): Promise<void> {
+  const page = win.getPageView();
+  if (!page || page.isDestroyed() || !page.isLoading()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const offs: (() => void)[] = [];
+    const done = () => {
+      clearTimeout(timer);
+      for (const off of offs.splice(0)) off();
+      resolve();
+    };
+    const timer = setTimeout(done, waitMs);
+    offs.push(
+      page.once('did-finish-load', done),
+      // A failed page has finished too: the document need not wait out the time limit.
+      page.on('did-fail-load', (code) => {
+        if (code !== LOAD_ABORTED) done();
+      }),
+      win.once('closed', done),
+    );
+  });
+}
+
+export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
+  const logger = deps.logger.child({ module: 'docs-open' });
+  const waitMs = deps.newWindowLoadWaitMs ?? NEW_WINDOW_LOAD_WAIT_MS;
+
+  const navigationRequest = (location: DocsListLocation): CloudLocationOpenRequest => ({
+    route: 'location.cloud.open',
+    requestId: `docs-location:${randomUUID()}`,
+    params: location,
+  });
+
+  async function openIn(
+    win: ShellWindow | null,
+    id: string,
+    url: string,
+    title: string,
+    openContext: TabOpenContext,
+  ) {
+    const manager = win && !win.isDestroyed() ? deps.getTabManager(win) : null;
+    const opened = manager
+      ? await manager.openTab(id, url, title, openContext)
+      : await deps.openTabWithoutWindow(id, url, title, openContext);
+    return opened ? { manager, kind: 'tab' as const } : null;
+  }
+
+  /** Opens the address for the sender: what opened and the tab manager that took it (none when the tab layer
+   * chose the window), or null when nothing opened. */
+  async function openDocsTab(
+    event: IpcEvent,
+    context: C,
+    forceNewWindow: boolean,
+    id: string,
+    url: string,
+    title: string,
+    openContext: TabOpenContext,
+  ): Promise<{ manager: TabManager | null; kind: 'tab' | 'location' } | null> {
+    const location = deps.resolveLocation(url, context);
+    if (!forceNewWindow) {
+      const win = deps.findMainWindowByWebContents(event);
+      if (win && !win.isDestroyed() && location) {
+        deps.forwardAppNavigationRequest(navigationRequest(location), win, {});
+        return { manager: deps.getTabManager(win), kind: 'location' };
+      }
+      return openIn(win, id, url, title, openContext);
+    }
+    const created = deps.createMainWindow(context);
+    if (!created) return null;
+    if (location) {
+      deps.forwardAppNavigationRequest(navigationRequest(location), created, { waitForFirstLoad: true });
+      return { manager: deps.getTabManager(created), kind: 'location' };
+    }
+    await whenPageLoaded(created, waitMs);
+    if (created.isDestroyed()) return null;
+    return openIn(created, id, url, title, openContext);
+  }
+
+  async function open(event: IpcEvent, raw: unknown): Promise<DocsOpenReply> {
+    const request = normalizeDocsOpenRequest(raw);
+    if (!request) return { kind: 'unavailable', reason: 'invalid_input' };
+    const context = deps.accountContextForEvent(event);
+    if (!context) return { kind: 'unavailable', reason: 'not_logged_in' };
+    const item = deps.itemOf(context, request.id);
+    if (!item) return { kind: 'unavailable', reason: 'not_found' };
+    const navigation = resolveDocsItemOpenNavigation(item, context, deps);
+    if (navigation === '') return { kind: 'unavailable', reason: 'no_address' };
+    // Without the service only a document kept offline opens; any other would load an error page.
+    if (
+      !item.isLocal &&
+      deps.resolveLocation(navigation, context) === null &&
+      deps.isServiceUnreachable(context) &&
+      !deps.isKeptOffline(context, item)
+    ) {
+      logger.info({ source: item.source }, 'list item open needs the network');
+      return { kind: 'unavailable', reason: DOCS_OPEN_NEEDS_NETWORK };
+    }
+    // The probe may take a while: a window that closes meanwhile must not send the document to
+    // whichever window (of whichever account) the tab layer would pick.
+    const senderWindow = request.forceNewWindow ? null : deps.findMainWindowByWebContents(event);
+    const url = await deps.resolveDetailOpenUrl(navigation);
+    if (senderWindow?.isDestroyed()) {
+      logger.info({ source: item.source }, 'list item open dropped: its window closed');
+      return { kind: 'unavailable', reason: 'window_closed' };
+    }
+    const openContext: TabOpenContext = { channel: 'online', documentSource: item.source };
+    if (request.perf) openContext.hint = request.perf;
+    const opened = await openDocsTab(
+      event,
+      context,
+      request.forceNewWindow,
+      item.id,
+      url,
+      item.name,
+      openContext,
+    );
+    if (!opened) {
+      logger.info({ source: item.source }, 'list item open found no window');
+      return { kind: 'unavailable', reason: 'open_failed' };
+    }
+    return { kind: opened.kind };
+  }
+
+  return {
+    open,
+    openDocsTab,
+    registerDocsOpenIpc(): Unsubscribe {
+      const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
+      return deps.ipc.handle(IpcChannels.DocsOpen, policy, (event, raw) => open(event, raw));
+    },
+  };
+}

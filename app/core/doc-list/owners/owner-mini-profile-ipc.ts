@@ -1,0 +1,49 @@
+/**
+ * The list page's owner mini profile, and the membership of a copied document's owner: answered for
+ * the main window page of the sender's account, after the request passed its checks; a malformed
+ * request is refused without a service call.
+ */
+import { IpcChannels, normalizeText } from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
+import { senderPolicy } from '../../contracts/index.ts';
+import type { DocsRequestAuth } from '../../transport/index.ts';
+import { type FetchOwnerMiniProfile, normalizeOwnerMiniProfileRequest } from './owner-mini-profile.ts';
+
+export interface OwnerMiniProfileIpcDeps<S> {
+  ipc: Pick<ShellIpc, 'handle'>;
+  accountContextForEvent(event: IpcEvent): S | null;
+  isMainWindowPage(event: IpcEvent): boolean;
+  getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
+  fetchOwnerMiniProfile: FetchOwnerMiniProfile;
+  /** The stored item of a document id in the account's list, whose owner the copy asks about. */
+  storedItem(scope: S, id: string): { ownerId?: string } | null;
+}
+
+export function registerOwnerMiniProfileIpcHandlers<S>(deps: OwnerMiniProfileIpcDeps<S>): Unsubscribe {
+  const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
+  const offs = [
+    deps.ipc.handle(IpcChannels.ListOwnerMiniProfile, policy, async (event, raw) => {
+      const request = normalizeOwnerMiniProfileRequest(raw);
+      if (!request) return { ok: false, error: 'invalid_input' };
+      const scope = deps.accountContextForEvent(event);
+      const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
+      if (!auth) return { ok: false, error: 'not_logged_in' };
+      return deps.fetchOwnerMiniProfile(auth, request.ownerId, request.fileId);
+    }),
+    // The owner comes from the stored item, never from the page.
+    deps.ipc.handle(IpcChannels.ListCloneOwnerMembership, policy, async (event, raw) => {
+      const id = normalizeText(raw, { max: 256 });
+      if (!id) return { ok: false, error: 'invalid_input' };
+      const scope = deps.accountContextForEvent(event);
+      const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
+      if (!scope || !auth) return { ok: false, error: 'not_logged_in' };
+      const normalized = normalizeOwnerMiniProfileRequest({ ownerId: deps.storedItem(scope, id)?.ownerId });
+      if (!normalized) return { ok: false, error: 'unknown_owner' };
+      const reply = await deps.fetchOwnerMiniProfile(auth, normalized.ownerId);
+      return reply.ok ? { ok: true, vipLevel: reply.card.vipLevel } : { ok: false, error: reply.error };
+    }),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

@@ -1,0 +1,178 @@
+/**
+ * Our native hardware module: the machine's processor from `os` and /proc/cpuinfo, its memory from
+ * /proc/meminfo and its graphics devices from /sys/class/drm. It reads Linux's views only, and Linux
+ * is no pipeline release platform, so the inventory always refuses with "unsupported_platform"
+ * rather than report a platform key no pipeline is built for; the preflight facts still answer.
+ */
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import os from 'node:os';
+import { basename } from 'node:path';
+import { PIPELINE_PLATFORM_KEYS } from '../../../../packages/shared/src/inference/hardware-selectors.ts';
+import type { NativeHardwareModule } from './types.ts';
+
+export type { NativeHardwareModule, NativeHardwareModuleLoader } from './types.ts';
+
+/** What the module reads; tests hand in a machine of their own. */
+export interface HardwareSource {
+  platform: string;
+  arch: string;
+  logicalCores(): number;
+  totalMemoryBytes(): number;
+  /** A file's text, or null when it cannot be read (a missing /proc entry is an answer, not a fault). */
+  readText(path: string): string | null;
+  /** A folder's entry names, or [] when it cannot be listed. */
+  listDir(path: string): string[];
+  /** A link's target, or null. */
+  readLink(path: string): string | null;
+}
+
+export class NativeHardwareError extends Error {
+  constructor(
+    readonly code: 'unsupported_platform',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'NativeHardwareError';
+  }
+}
+
+const orNull = <T>(read: () => T): T | null => {
+  try {
+    return read();
+  } catch {
+    // An absent or unreadable system file means the fact is unknown; the caller reports it so.
+    return null;
+  }
+};
+
+export const machineHardwareSource: HardwareSource = {
+  platform: process.platform,
+  arch: os.arch(),
+  logicalCores: () => os.availableParallelism(),
+  totalMemoryBytes: () => os.totalmem(),
+  readText: (path) => orNull(() => readFileSync(path, 'utf8')),
+  listDir: (path) => orNull(() => readdirSync(path)) ?? [],
+  readLink: (path) => orNull(() => readlinkSync(path)),
+};
+
+/** The processor extensions pipelines are built for; the rest of /proc/cpuinfo's flags say nothing to them. */
+const PIPELINE_CPU_FEATURES = new Set([
+  'sse4_1',
+  'sse4_2',
+  'avx',
+  'avx2',
+  'fma',
+  'f16c',
+  'avx512f',
+  'avx512bw',
+  'avx512vl',
+  'avx512_vnni',
+  'avx_vnni',
+  'amx_tile',
+  'neon',
+  'asimd',
+  'asimddp',
+  'sve',
+  'i8mm',
+  'bf16',
+]);
+
+const CPU_VENDORS: Readonly<Record<string, string>> = {
+  GenuineIntel: 'intel',
+  AuthenticAMD: 'amd',
+  // ARM implementer codes.
+  '0x41': 'arm',
+  '0x51': 'qualcomm',
+  '0x61': 'apple',
+};
+
+const PCI_VENDORS: Readonly<Record<string, string>> = {
+  '0x10de': 'nvidia',
+  '0x1002': 'amd',
+  '0x8086': 'intel',
+  '0x106b': 'apple',
+  '0x5143': 'qualcomm',
+};
+
+function cpuinfoField(cpuinfo: string, names: readonly string[]): string | null {
+  for (const line of cpuinfo.split('\n')) {
+    const colon = line.indexOf(':');
+    if (colon < 0) continue;
+    if (names.includes(line.slice(0, colon).trim())) return line.slice(colon + 1).trim();
+  }
+  return null;
+}
+
+function readCpu(source: HardwareSource) {
+  const cpuinfo = source.readText('/proc/cpuinfo') ?? '';
+  const vendorText = cpuinfoField(cpuinfo, ['vendor_id', 'CPU implementer']);
+  const flags = cpuinfoField(cpuinfo, ['flags', 'Features']) ?? '';
+  const features = [...new Set(flags.split(/\s+/).filter((flag) => PIPELINE_CPU_FEATURES.has(flag)))].sort();
+  return {
+    architecture: source.arch,
+    vendor: (vendorText && CPU_VENDORS[vendorText]) ?? 'unknown',
+    features,
+    logicalCores: source.logicalCores(),
+  };
+}
+
+function availableMemoryBytes(source: HardwareSource): number | null {
+  const match = /^MemAvailable:\s+(\d+)\s+kB$/m.exec(source.readText('/proc/meminfo') ?? '');
+  return match ? Number(match[1]) * 1024 : null;
+}
+
+/** Graphics devices: one per DRM card ("card0"; its connectors "card0-HDMI-A-1" are not devices). */
+function readAccelerators(source: HardwareSource) {
+  const accelerators: Record<string, unknown>[] = [];
+  for (const name of source
+    .listDir('/sys/class/drm')
+    .filter((entry) => /^card\d+$/.test(entry))
+    .sort()) {
+    const device = `/sys/class/drm/${name}/device`;
+    const vendorId = source.readText(`${device}/vendor`)?.trim().toLowerCase() ?? '';
+    const deviceId = source.readText(`${device}/device`)?.trim().toLowerCase() ?? '';
+    const driver = source.readLink(`${device}/driver`);
+    const accelerator: Record<string, unknown> = {
+      stableId: `drm-${name}-${vendorId.replace(/^0x/, '')}-${deviceId.replace(/^0x/, '')}`,
+      deviceClass: 'gpu',
+      vendor: PCI_VENDORS[vendorId] ?? 'unknown',
+      // Which compute interfaces a Linux driver offers is not written under /sys; claim none.
+      apis: [],
+    };
+    if (/^0x[0-9a-f]{4}$/.test(deviceId)) accelerator.deviceId = deviceId.slice(2);
+    if (driver) accelerator.family = basename(driver);
+    accelerators.push(accelerator);
+  }
+  return accelerators;
+}
+
+const platformKeyOf = (source: HardwareSource) => `${source.platform}-${source.arch}`;
+
+export function createNativeHardwareModule(
+  source: HardwareSource = machineHardwareSource,
+): NativeHardwareModule {
+  return {
+    collectHardwareInventory() {
+      const platformKey = platformKeyOf(source);
+      const why = (PIPELINE_PLATFORM_KEYS as readonly string[]).includes(platformKey)
+        ? `this module reads no hardware inventory on ${platformKey}`
+        : `${platformKey} is not a pipeline release platform`;
+      throw new NativeHardwareError('unsupported_platform', why);
+    },
+    probeHardwarePreflight() {
+      if (source.platform !== 'linux') {
+        throw new NativeHardwareError(
+          'unsupported_platform',
+          `no hardware preflight for platform ${platformKeyOf(source)}`,
+        );
+      }
+      return {
+        platformKey: platformKeyOf(source),
+        cpu: readCpu(source),
+        totalMemoryBytes: source.totalMemoryBytes(),
+        availableMemoryBytes: availableMemoryBytes(source),
+        accelerators: readAccelerators(source),
+      };
+    },
+  };
+}

@@ -1,0 +1,28 @@
+/** The settings group's requests that pages of any kind send: the Chinese UI font probe's answer. */
+import {
+  type ChineseUiFontProbeGroup,
+  isChineseUiFontProbeId,
+  normalizeChineseUiFontProbeGroup,
+} from '../../bridges/chinese-ui-font.ts';
+import { IpcChannels } from '../channels.ts';
+import { defineRequest } from '../request-type.ts';
+
+/** A probe to drop, or one to confirm with its group; a group that does not normalise is the handler's to log. */
+export type ChineseUiFontProbeAnswer =
+  { action: 'cancel'; id: number } | { action: 'confirm'; id: number; group: ChineseUiFontProbeGroup | null };
+
+export function normalizeChineseUiFontProbeAnswer(args: readonly unknown[]): ChineseUiFontProbeAnswer | null {
+  const [action, id, group] = args;
+  if (!isChineseUiFontProbeId(id)) return null;
+  if (action === 'cancel') return { action, id };
+  if (action === 'confirm') return { action, id, group: normalizeChineseUiFontProbeGroup(group) };
+  return null;
+}
+
+export const AppSettingsRequests = {
+  /** Whether the page's probe is a known one (a cancel) or confirmed a mismatch (a confirm). */
+  confirmChineseUiFontMismatch: defineRequest<ChineseUiFontProbeAnswer, boolean>(
+    IpcChannels.AppConfirmChineseUiFontMismatch,
+    normalizeChineseUiFontProbeAnswer,
+  ),
+} as const;
