@@ -212,6 +212,7 @@ export function createCloudHistoryStore(options: CloudHistoryStoreOptions): Clou
   /** One operation after another, each answering its own result. */
   const enqueue = <T>(operation: () => Promise<T>): Promise<T> => {
     const result = queue.then(operation, operation);
+    // The caller hears the failure through `result`; the chain itself only has to go on.
     queue = result.catch(() => undefined);
     return result;
   };
