@@ -373,7 +373,7 @@ const CASES: [string, (input: never) => unknown, unknown, Outcome][] = [
   [
     'open too many combined',
     readCloudHistoryOpen,
-    { query: { combinedChannels: ['home', 'list', 'detail', 'home'] } },
+    { query: { combinedChannels: ['desktop', 'home', 'list', 'detail', 'home'] } },
     code('invalid_cloud_history_channels'),
   ],
   [

@@ -2,6 +2,7 @@
  * The bounds of the agent request records that pages send; the core's readers refuse what exceeds
  * them and the pages cap their inputs with the same numbers.
  */
+import { AGENT_GATEWAY_DEFAULT_CHANNEL } from './service-wire/agent-gateway.ts';
 
 /** The longest thread title a rename may set, after trimming. */
 export const AGENT_THREAD_RENAME_MAX_LENGTH = 128;
@@ -27,7 +28,12 @@ export const MAX_SAVE_AS_DOC_FILE_ID_CHARS = 256;
 export const MAX_CLOUD_READSTREAM_CURSOR_CHARS = 4096;
 /** The most content parts one send may carry. */
 export const MAX_CONTENT_PARTS = 32;
-/** The cloud history channels a view or a send may name. */
-export const AGENT_CLOUD_HISTORY_CHANNELS: readonly string[] = Object.freeze(['home', 'list', 'detail']);
+/** The cloud history channels a view or a send may name: the gateway's own, and one per agent surface. */
+export const AGENT_CLOUD_HISTORY_CHANNELS: readonly string[] = Object.freeze([
+  AGENT_GATEWAY_DEFAULT_CHANNEL,
+  'home',
+  'list',
+  'detail',
+]);
 /** The thread id prefix of a cloud conversation the service has not named yet (then its client request id). */
 export const CLOUD_PENDING_THREAD_PREFIX = 'cloud-pending:';
