@@ -10,6 +10,7 @@ import { AGENT_GATEWAY_ENDPOINTS, agentGatewayPath } from '../../../packages/sha
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createCloudHistorySession } from '../../platform/native/cloud-history/index.ts';
+import type { CloudHistoryTurn } from '../../platform/native/cloud-history/types.ts';
 import {
   boundedCloudRead,
   type CloudConversationRepository,
@@ -161,6 +162,30 @@ describe('the cloud conversation repository', () => {
     );
   }, 30_000);
 
+  it('keeps the cached turns of a conversation when a send without a view seeds it', async () => {
+    const dir = await dataDir();
+    const first = await openRepository(dir);
+    const view = openView(first.repository, { viewToken: 'v1', threadId: 'thr_a' });
+    await until(
+      view.when((s) => s.gateSource === 'remote'),
+      'the remote history',
+    );
+    await first.repository.dispose();
+    repositories.splice(repositories.indexOf(first.repository), 1);
+
+    const second = await openRepository(dir, { online: false });
+    second.repository.seed({ threadId: 'thr_a', clientRequestId: 'c9', prompt: '追问' });
+    const disk = await until(async () => {
+      await second.store.flush();
+      const found = await second.store.readBody('thr_a');
+      return found?.overlay.length ? found : undefined;
+    }, 'the seeded turn on disk');
+    const textsOf = (turns: CloudHistoryTurn[]) =>
+      turns.map((turn) => (turn.payload.user as { text: string }).text);
+    expect(textsOf(disk.base)).toEqual(['写一份总结']);
+    expect(textsOf(disk.overlay)).toEqual(['追问']);
+  }, 30_000);
+
   it('ends synchronisation on a 439903 history answer as PERMISSION_DENIED without a retry', async () => {
     const { repository } = await openRepository(await dataDir());
     await bed.fault({ host: HOST, path: HISTORY, times: 3, retcode: 439903 });
@@ -221,7 +246,10 @@ describe('the cloud conversation repository', () => {
       prompt: '慢一点',
       channel: 'home',
     });
-    expect(await writer.store.flush()).toBe(true);
+    await until(
+      async () => (await writer.store.flush()) && (await writer.store.readBody('thr_slow')),
+      'the seeded body',
+    );
     const path = writer.store.bodyPath('thr_slow');
     const text = await readFile(path, 'utf8');
     await writer.repository.dispose();

@@ -306,8 +306,8 @@ export function createCloudConversationRepository(
     schedulePublish();
   }
 
-  function hydrateCloudConversation(runtimeId: string): Promise<void> {
-    store.setOpened(runtimeId, true);
+  function hydrateCloudConversation(runtimeId: string, opened = true): Promise<void> {
+    if (opened) store.setOpened(runtimeId, true);
     const inFlight = hydrations.get(runtimeId);
     if (inFlight) return inFlight;
     const valid = () => !disposed;
@@ -595,8 +595,11 @@ export function createCloudConversationRepository(
       clientRequestId: input.clientRequestId,
       payload: payload as unknown as Record<string, unknown>,
     };
-    const seeded = run({ op: 'seedLive', stateId: runtimeId, turn, replaceActive });
-    store.schedule(seeded.state.body);
+    run({ op: 'seedLive', stateId: runtimeId, turn, replaceActive });
+    // The disk copy joins first, so the write that follows keeps the conversation's cached turns.
+    void hydrateCloudConversation(runtimeId, view !== undefined).then(() => {
+      if (!disposed) store.schedule(runtimeId);
+    });
     if (view && !input.threadId) {
       const selection: CloudViewSelection = { kind: 'thread', runtimeId, selectionRevision: nextRevision() };
       view.selection = selection;

@@ -196,7 +196,7 @@ export function createCloudHistorySession(owner: CloudHistoryOwner): CloudHistor
       return plan(runtimeId, body, input);
     },
     scheduleResident({ runtimeId, ...input }) {
-      const body = resident.get(runtimeId) ?? residents.get(runtimeId)?.state.body;
+      const body = residents.get(runtimeId)?.state.body ?? resident.get(runtimeId);
       return body ? plan(runtimeId, body, input) : { scheduled: false };
     },
     takePending({ now }) {
