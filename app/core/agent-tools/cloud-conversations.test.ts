@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { AGENT_GATEWAY_ENDPOINTS, agentGatewayPath } from '../../../packages/shared/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createCloudHistorySession } from '../../platform/native/cloud-history/index.ts';
@@ -48,10 +49,10 @@ beforeEach(() => bed.reset());
 
 const dirs: string[] = [];
 const repositories: CloudConversationRepository[] = [];
-afterEach(async () => {
+const endAll = async () => {
   await Promise.all(repositories.splice(0).map((repository) => repository.dispose(Date.now() + 2000)));
   await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
-});
+};
 
 async function dataDir() {
   const dir = await mkdtemp(join(tmpdir(), 'cloud-conversations-'));
@@ -125,6 +126,10 @@ const historyRequests = async (threadId: string) =>
   );
 
 describe('the cloud conversation repository', () => {
+  checkDisposables();
+  // Registered after the check, so it runs before it.
+  afterEach(endAll);
+
   it('shows a seeded conversation, and after a restart resolves it from disk before merging the history', async () => {
     const dir = await dataDir();
     const first = await openRepository(dir);
