@@ -88,5 +88,6 @@ export {
   resolveAgentPanelCloudFlags,
 } from './panel-cloud-flags.ts';
 export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';
+export * from './request-readers.ts';
 export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';
 export { type LoggedError, type StructuredLogArgs, toStructuredArgs } from './structured-args.ts';

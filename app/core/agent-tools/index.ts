@@ -1,6 +1,8 @@
 // What other subsystems may use of the agent tool servers.
 
 export * from './cloud-cgi-client.ts';
+export * from './cloud-conversations.ts';
+export * from './cloud-history-store.ts';
 export * from './cloud-turns.ts';
 export * from './cloud-wire.ts';
 
