@@ -1,6 +1,18 @@
 // What other subsystems may use of the agent tool servers.
 
 export {
+  ACCOUNT_DOCS_LOCAL_MCP_PORT_RANGES,
+  type AccountDocsLocalMcpServer,
+  type AccountDocsLocalOptions,
+  createAccountDocsLocalMcpServer,
+  createDocsMcpServer,
+  DEFAULT_DOCS_LOCAL_PORT,
+  DOCS_CREATE_TYPES,
+  DOCS_LOCAL_MCP_NAME,
+  DOCS_LOCAL_PATH_PREFIX,
+  DOCS_TOOL_NAMES,
+} from './docs-local-server.ts';
+export {
   buildVelorinDocsPluginBridgeConfig,
   handleVelorinDocsPluginBridgeDiscovery,
   VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER,
