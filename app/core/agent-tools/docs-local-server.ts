@@ -8,7 +8,7 @@
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { normalizeText, ONLINE_CREATE_KINDS } from '@quorvane/shared';
 import { z } from 'zod';
-import { readErrorCode } from '../contracts/index.ts';
+import { type DocsRequestAuth, readErrorCode } from '../contracts/index.ts';
 import {
   createDocsListMcpProvider,
   type DocOps,
@@ -23,7 +23,6 @@ import {
   SAFE_FOLDER_PARENT_ID,
 } from '../doc-list/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { DocsRequestAuth } from '../transport/index.ts';
 import { DOCS_CREATE_TOOL, DOCS_LOCAL_SERVER } from './host-tools.ts';
 import { authorizeLoopbackRequest, createLoopbackBearer } from './loopback-bearer.ts';
 import {
