@@ -2,7 +2,8 @@
 // engine on a temporary folder and the service stand-in: every request needs the server's bearer,
 // the safe folder stays invisible, moves follow their rules, and failures come back as answers.
 
-import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import {
   DOC_CREATE_PATH,
   DOC_LIST_MOVE_PATH,
@@ -19,7 +20,11 @@ import type { DocsRequestAuth } from '../contracts/index.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
 import { createDocOps, createRecordOps } from '../doc-list/index.ts';
 import { createGrantingLocalPathAccess } from '../windows/index.ts';
-import { type AccountDocsLocalMcpServer, createAccountDocsLocalMcpServer } from './docs-local-server.ts';
+import {
+  type AccountDocsLocalMcpServer,
+  createAccountDocsLocalMcpServer,
+  createDocsMcpServer,
+} from './docs-local-server.ts';
 import { connectToolClient, rawRequest, rawToolsList, resultText } from './loopback-mcp.testing.ts';
 import type { StartedLoopbackToolServer } from './loopback-mcp-server.ts';
 
@@ -395,5 +400,44 @@ describe('the document-list tool server', () => {
       id: 'DemoSlide0001',
       op: 'recover',
     });
+  });
+  it('copies a document, lists its versions, and empties the trash for good', async () => {
+    const copy = (
+      await call('docs_clone', { sourceId: 'DemoDoc0001', targetFolderId: '/', title: '周报副本' })
+    ).answer;
+    expect(copy).toMatchObject({ sourceId: 'DemoDoc0001', targetFolderId: '/', title: '周报副本', ok: true });
+    expect(copy?.id).toEqual(expect.any(String));
+    expect((await call('docs_versions', { id: 'DemoDoc0001' })).answer).toMatchObject({
+      ok: true,
+      versions: expect.any(Array),
+    });
+    expect((await call('docs_remove', { id: 'DemoSheet0001' })).answer).toEqual({
+      removed: true,
+      id: 'DemoSheet0001',
+    });
+    await bed.engine.syncTrash(bed.auth, { maxItems: 500 }, 'first');
+    expect(bed.engine.isInTrash('DemoSheet0001')).toBe(true);
+    expect((await call('docs_trash_clear', {})).answer).toEqual({ ok: true });
+    expect(bed.engine.isInTrash('DemoSheet0001')).toBe(false);
+  });
+});
+
+describe('the document tools without mutations or a list', () => {
+  it('offers only the reading tools, and answers "not_logged_in" with no list engine', async () => {
+    const tools = createDocsMcpServer({ provider: null, logger });
+    const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+    await tools.connect(serverSide);
+    const local = new Client({ name: 'read-only', version: '1.0.0' });
+    await local.connect(clientSide);
+    try {
+      const names = (await local.listTools()).tools.map((tool) => tool.name).sort();
+      expect(names).toEqual(['docs_get', 'docs_record', 'docs_reveal', 'docs_versions']);
+      const result = await local.callTool({ name: 'docs_get', arguments: { id: 'DemoDoc0001' } });
+      expect(JSON.parse(resultText(result))).toEqual({ ok: false, error: 'not_logged_in' });
+      expect(result.isError).toBe(true);
+    } finally {
+      await local.close();
+      await tools.close();
+    }
   });
 });
