@@ -439,11 +439,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
               },
             ),
             docsLocal: createAccountDocsLocalMcpServer(context, {
-              engineOf: deps.docs.engineOf,
-              getDocsAuth: deps.docs.getDocsAuth,
+              engineOf: (account) => deps.docs.engineOf(account),
+              getDocsAuth: (account) => deps.docs.getDocsAuth(account),
               // A document the agent names nothing is titled in the client's language.
               getMainLocale: () => ctx.locale.getMainLocale(),
-              broadcastListChanged: deps.docs.broadcastListChanged,
+              broadcastListChanged: (account) => deps.docs.broadcastListChanged(account),
               docOps: deps.docs.docOps,
               recordOps: docRecords,
               logger,

@@ -394,7 +394,7 @@ describe('the document-list tool server', () => {
       id: 'DemoSlide0001',
     });
     expect(bed.engine.get('DemoSlide0001')).toBeNull();
-    await bed.engine.syncTrash(bed.auth, { maxItems: 500 }, 'first');
+    // The trash the list never read is read for the restore.
     expect((await call('docs_trash', { id: 'DemoSlide0001', op: 'recover' })).answer).toEqual({
       ok: true,
       id: 'DemoSlide0001',
@@ -415,10 +415,10 @@ describe('the document-list tool server', () => {
       removed: true,
       id: 'DemoSheet0001',
     });
-    await bed.engine.syncTrash(bed.auth, { maxItems: 500 }, 'first');
-    expect(bed.engine.isInTrash('DemoSheet0001')).toBe(true);
     expect((await call('docs_trash_clear', {})).answer).toEqual({ ok: true });
+    await bed.engine.syncTrash(bed.auth, { maxItems: 500 }, 'first');
     expect(bed.engine.isInTrash('DemoSheet0001')).toBe(false);
+    expect(bed.engine.query({ source: 'trash', limit: 0 }).total).toBe(0);
   });
 });
 

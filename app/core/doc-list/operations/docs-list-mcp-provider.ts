@@ -112,6 +112,13 @@ export function createDocsListMcpProvider<S>(
     ok: false,
     error: error ?? fallback,
   });
+  // The agent names trash items the home window may never have listed: the stored trash is read
+  // first, so the operation finds them and the list follows what it does.
+  const syncTrashFirst = async () => {
+    const auth = await getDocsAuth();
+    if (auth && !(await docOps.syncCompleteTrash(engine, auth)))
+      logger.info({}, 'agent trash listing incomplete');
+  };
 
   return {
     get: (id) => engine.get(id) ?? undefined,
@@ -212,10 +219,12 @@ export function createDocsListMcpProvider<S>(
     },
 
     async trash({ id, op }) {
+      await syncTrashFirst();
       return (await docOps.trashDocOp(context, op, id)).ok;
     },
 
     async trashClear() {
+      await syncTrashFirst();
       const started = await docOps.trashClearDocOp(context, 'start');
       if (!started.ok) return false;
       for (let poll = 0; poll < TRASH_CLEAR_MAX_POLLS; poll++) {
