@@ -7,6 +7,18 @@ export * from './cloud-turns.ts';
 export * from './cloud-wire.ts';
 
 export {
+  ACCOUNT_DOCS_LOCAL_MCP_PORT_RANGES,
+  type AccountDocsLocalMcpServer,
+  type AccountDocsLocalOptions,
+  createAccountDocsLocalMcpServer,
+  createDocsMcpServer,
+  DEFAULT_DOCS_LOCAL_PORT,
+  DOCS_CREATE_TYPES,
+  DOCS_LOCAL_MCP_NAME,
+  DOCS_LOCAL_PATH_PREFIX,
+  DOCS_TOOL_NAMES,
+} from './docs-local-server.ts';
+export {
   buildVelorinDocsPluginBridgeConfig,
   handleVelorinDocsPluginBridgeDiscovery,
   VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER,
@@ -52,13 +64,20 @@ export {
 } from './loopback-bearer.ts';
 export {
   createLoopbackMcpServer,
+  DYNAMIC_LOOPBACK_MAX_PORT_SCAN,
   DYNAMIC_LOOPBACK_PORT_RANGE,
+  DYNAMIC_LOOPBACK_PORT_RANGE_END,
+  DYNAMIC_LOOPBACK_PORT_RANGE_START,
   handleMcpRequest,
   type LoopbackMcpAuthorization,
   type LoopbackMcpServer,
   type LoopbackMcpServerOptions,
   type LoopbackMcpTool,
   type LoopbackMcpToolResult,
+  type LoopbackToolServerHandle,
+  loopbackToolServerHandle,
+  registerToolList,
+  type StartedLoopbackToolServer,
 } from './loopback-mcp-server.ts';
 export {
   EXPECTED_ROUTING_PERMISSION_INPUT_VERSION,
