@@ -61,9 +61,10 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/offline-resources', [...CORE_BASE, ...core('lifecycle', 'offline-data', 'transport')]],
   ['core/local-docs', [...CORE_BASE, ...core('lifecycle', 'windows')]],
   // The agent's tool servers stand on the document list and the local documents (the loopback
-  // listeners, local path access), while the engine's event reading, the runtime's schedules and the
-  // environment's composition all name them.
-  ['core/agent-tools', [...CORE_BASE, ...core('doc-list', 'local-docs')]],
+  // listeners, local path access), and on the service transport and the accounts' request auth that
+  // the cloud gateway client speaks through; the engine's event reading, the runtime's schedules and
+  // the environment's composition all name them.
+  ['core/agent-tools', [...CORE_BASE, ...core('accounts', 'doc-list', 'local-docs', 'transport')]],
   [
     'core/doc-views',
     [

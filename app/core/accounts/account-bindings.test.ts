@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { normalizeLoginPhoneStateTokenRequest, readStateToken } from './account-bindings.ts';
 
 describe('the state-token request and reply', () => {
+  checkDisposables();
   it.each([
     [{ action: 'change-login-phone' }, { action: 'change-login-phone' }],
     [{ action: 'unbind-login-phone', extra: 1 }, { action: 'unbind-login-phone' }],

@@ -73,6 +73,7 @@ export function createLoginPhoneStateToken<S>(deps: StateTokenDeps<S>) {
         ? { ok: true, retcode: 0, stateToken }
         : { ok: false, retcode: 0, errorCode: 'request_failed' };
     } catch {
+      // The failure is the answer: request_failed.
       return { ok: false, errorCode: 'request_failed' };
     }
   };

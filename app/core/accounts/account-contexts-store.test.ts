@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import type { ServiceRouting } from '../../platform/network/index.ts';
@@ -98,6 +99,7 @@ const TICKET = {
 };
 
 describe('account contexts over the accounts index', () => {
+  checkDisposables();
   it('makes one context for two concurrent ensures of a stored account', async () => {
     const { store, registry, events, record, bootstrapped } = setup();
     store.upsertStoredAccount(record('u1'));
@@ -219,6 +221,7 @@ describe('account contexts over the accounts index', () => {
 });
 
 describe('per-account serialisation', () => {
+  checkDisposables();
   it('runs one uid at a time in call order, a failure letting the next run', async () => {
     const { registry } = setup();
     const trail: string[] = [];
@@ -257,6 +260,7 @@ describe('per-account serialisation', () => {
 });
 
 describe('the login session and the login commit', () => {
+  checkDisposables();
   async function signedIn(loginSession: ShellSession) {
     await loginSession.cookies.set(TICKET);
   }
@@ -424,6 +428,7 @@ describe('the login session and the login commit', () => {
 });
 
 describe('a login code committed through the login session', () => {
+  checkDisposables();
   it('exchanges the code in the login session and moves the ticket into the account it was for', async () => {
     const { createLoginCodeExchange } = await import('../lifecycle/inbound/login-code-exchange.ts');
     const { buildLoginCodeConsumerUrl, DEFAULT_LOGIN_TOK } = await import('./login-code.ts');
@@ -473,6 +478,7 @@ describe('a login code committed through the login session', () => {
 });
 
 describe('account sessions set up through the transport identity', () => {
+  checkDisposables();
   it("gives a new account's session the client identity, its locale, routing cookies and the routing policy", async () => {
     const transport = await import('../transport/index.ts');
     const dir = mkdtempSync(join(tmpdir(), 'qv-contexts-'));

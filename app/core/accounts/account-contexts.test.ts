@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { readErrorCode } from '../contracts/index.ts';
@@ -6,10 +7,12 @@ import { accountSessionPartition, LOCAL_ACCOUNT_UID } from './account-contexts.t
 import { createTestAccountIndex, type TestAccountIndex } from './testing/account-index.ts';
 
 let index: TestAccountIndex | null = null;
+let openShell: ReturnType<typeof createMemoryShell> | null = null;
 afterEach(() => index?.dispose());
 
 function setup() {
   const shell = createMemoryShell();
+  openShell = shell;
   const logger = createMemoryLogger();
   index = createTestAccountIndex(logger);
   const registry = index.registry(shell.sessions);
@@ -21,6 +24,12 @@ function setup() {
 const online = (uid: string) => index!.record(uid);
 
 describe('account contexts', () => {
+  checkDisposables();
+  afterEach(() => {
+    // Windows a test opened end with it, and their watches with them.
+    for (const win of openShell?.windows.all() ?? []) win.destroy();
+    openShell = null;
+  });
   it('creates one context per uid in its own persistent session, joining a creation in flight', async () => {
     const { shell, registry, created } = setup();
     const [a, b] = await Promise.all([

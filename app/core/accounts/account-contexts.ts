@@ -5,7 +5,7 @@ import type {
   ShellView,
   ShellWindow,
 } from '../../platform/shell/types.ts';
-import { codedError, SyncHook } from '../contracts/index.ts';
+import { codedError, onUnexpectedError, SyncHook } from '../contracts/index.ts';
 import { startupBlockingError } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { isEnvCookieName, LANGUAGE_COOKIE_NAME, sessionCookieSetDetails } from '../transport/index.ts';
@@ -281,6 +281,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     if (!binding) return;
     context.retryLegacyOfflineRecovery = binding.retry;
     context.disposeLegacyOfflineRecovery = binding.dispose;
+    // Its failure is the binding's to report; this only waits for the foreground part to settle.
     await binding.foregroundWait?.catch(() => undefined);
   }
 
@@ -469,7 +470,9 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     const wasDeactivated = deactivated.delete(context.uid);
     if (wasDeactivated) {
       bumpGeneration(context.uid);
-      void context.retryLegacyOfflineRecovery?.()?.catch(() => undefined);
+      void context
+        .retryLegacyOfflineRecovery?.()
+        ?.catch(onUnexpectedError(logger, 'legacy_offline_recovery_failed'));
     }
     if (makeDefault && (!prev || prev.uid !== context.uid))
       events.accountChanging.call({ prev, next: context });
@@ -549,8 +552,10 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     const hold = new Promise<void>((resolve) => {
       releaseHold = resolve;
     });
+    // The earlier mutation's failure is its caller's; this one only waits for it to end.
     const tail = previous.catch(() => undefined).then(() => hold);
     mutationTails.set(uid, tail);
+    // As above: only the earlier mutation's end matters here.
     await previous.catch(() => undefined);
     try {
       return await mutate();
@@ -621,7 +626,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       skipDocsStaticCache: true,
     });
     await clearLoginCookies(session);
-    await session.cookies.flushStore().catch(() => undefined);
+    await session.cookies.flushStore().catch(onUnexpectedError(logger, 'cookie_flush_failed'));
     return session;
   }
 
@@ -629,7 +634,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
   async function moveLoginTicket(loginSession: ShellSession, accountSession: ShellSession): Promise<void> {
     const cookies = (await loginSession.cookies.get()).filter(isLoginCookie);
     await Promise.all(cookies.map((cookie) => accountSession.cookies.set(sessionCookieSetDetails(cookie))));
-    await accountSession.cookies.flushStore().catch(() => undefined);
+    await accountSession.cookies.flushStore().catch(onUnexpectedError(logger, 'cookie_flush_failed'));
     await clearLoginCookies(loginSession);
   }
 
@@ -689,7 +694,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
         await Promise.all(
           savedCookies.map((cookie) => accountSession.cookies.set(sessionCookieSetDetails(cookie))),
         );
-        await accountSession.cookies.flushStore().catch(() => undefined);
+        await accountSession.cookies.flushStore().catch(onUnexpectedError(logger, 'cookie_flush_failed'));
       };
       // Stored first: an index that cannot be written stops the commit before the ticket moves.
       store.upsertStoredAccount(clean, { setLastActive: false });

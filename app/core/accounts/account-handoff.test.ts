@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { AccountContext } from './account-contexts.ts';
@@ -12,6 +13,7 @@ const SAAS_PAGE = 'https://saas.zelmo.com/desktop/home';
 const PERSONAL_DESKTOP = 'https://docs.zelmo.com/desktop/';
 
 describe('the enterprise-to-personal hand-off', () => {
+  checkDisposables();
   let standin: TestStandin;
   let harness: AuthHarness;
   beforeAll(async () => {

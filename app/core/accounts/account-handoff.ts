@@ -17,6 +17,7 @@ const urlOf = (text: string): URL | null => {
   try {
     return new URL(text);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 };

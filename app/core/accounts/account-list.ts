@@ -5,7 +5,7 @@
  */
 import { AccountRequests, handleRequest, IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { isClientPageUrl, senderPolicy } from '../contracts/index.ts';
+import { createDisposables, isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import type { StoredAccount } from './account-store.ts';
@@ -262,8 +262,9 @@ export function createAccountListService(deps: AccountListServiceDeps) {
       'main-window-page',
       (event) => isClientPageUrl(event.sender.url) && deps.senderMainWindow(event) !== null,
     );
-    const offs = [
-      handleRequest(ipc, AccountRequests.accounts, mainPage, accountListForEvent),
+    const offs = createDisposables({ name: 'account_list', reporter: logger });
+    offs.add(handleRequest(ipc, AccountRequests.accounts, mainPage, accountListForEvent));
+    offs.add(
       handleRequest(
         ipc,
         AccountRequests.pageAccounts,
@@ -286,9 +287,9 @@ export function createAccountListService(deps: AccountListServiceDeps) {
           return filterPageSwitcherAccounts(await accountListForWindow(source.window, source.context));
         },
       ),
-    ];
+    );
     return () => {
-      for (const off of offs) off();
+      offs.dispose();
     };
   }
 

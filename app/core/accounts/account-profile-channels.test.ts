@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import {
   createAccountOfflineSnapshotReader,
@@ -16,6 +17,7 @@ function harness() {
 }
 
 describe('the offline snapshot reader', () => {
+  checkDisposables();
   it('answers the last snapshot of the same uid and generation while offline', async () => {
     const { session, state, read } = harness();
     const scope = { session, uid: 'u1', account: {} };
@@ -67,6 +69,7 @@ describe('the offline snapshot reader', () => {
 });
 
 describe('the library coupon usage', () => {
+  checkDisposables();
   it.each([
     [
       { total: 10, used: 8, remaining: 2 },

@@ -104,6 +104,7 @@ export function createAccountAssetRoutes(deps: AccountAssetRoutesDeps): ReadAcco
       const value = await read((path) => deps.routeAuth({ ...auth }, path));
       return isCurrent() ? value : null;
     } catch {
+      // The failure is the answer: no value.
       return null;
     }
   };

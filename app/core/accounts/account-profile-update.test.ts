@@ -6,6 +6,7 @@ import {
 } from '@quorvane/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
@@ -61,6 +62,7 @@ const served = async (path: string) =>
   (await standin.requests()).filter((request) => request.path.startsWith(path));
 
 describe('the nickname and avatar changes against the service', () => {
+  checkDisposables();
   it('moves an avatar from another host into the object storage, then changes the nickname', async () => {
     const { updates, scope, logger } = await setup();
     const result = await updates.updateAccountNickname(

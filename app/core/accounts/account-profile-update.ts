@@ -12,9 +12,9 @@ import {
   VAULTIX_SIGNATURE_SCHEME,
 } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
-import type { DocsRequestAuth } from '../contracts/index.ts';
+import { type DocsRequestAuth, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { type DocsCgiFetch, proxySessionFetch } from '../transport/index.ts';
+import { type DocsCgiFetch, proxySessionFetch, withXsrf } from '../transport/index.ts';
 
 export type ProfileUpdateResult = { ok: true; avatar?: string } | { ok: false; message?: string };
 
@@ -48,6 +48,7 @@ export function isDocsAvatarUrl(address: string): boolean {
     const url = new URL(address.trim());
     return url.protocol === 'https:' && url.hostname.toLowerCase() === DOCS_AVATAR_HOST && !url.port;
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
 }
@@ -67,9 +68,6 @@ export function resolveAvatarUpdateNickname(
 ): string | null {
   return (before.nickname ?? '').trim() || (context.account.nickname ?? '').trim() || null;
 }
-
-const withXsrf = (path: string, auth: DocsRequestAuth) =>
-  `${path}${path.includes('?') ? '&' : '?'}xsrf=${encodeURIComponent(auth.xsrf)}`;
 
 const readRetcode = (reply: Record<string, unknown>) =>
   typeof reply.retcode === 'number' ? reply.retcode : typeof reply.cgicode === 'number' ? reply.cgicode : -1;
@@ -102,12 +100,13 @@ export function createAccountProfileUpdates<S extends ProfileScope>(deps: Profil
       const form = new FormData();
       form.set('nick', update.nickname);
       form.set('avatar', update.avatar);
-      const reply = await deps.docsCgiFetch(withXsrf(PROFILE_UPDATE_PATH, auth), { auth, body: form });
+      const reply = await deps.docsCgiFetch(withXsrf(PROFILE_UPDATE_PATH, auth.xsrf), { auth, body: form });
       if (!reply) return failed('request_failed');
       const retcode = readRetcode(reply);
       if (retcode === 0) return { ok: true };
       return failed(typeof reply.msg === 'string' && reply.msg ? reply.msg : `retcode_${retcode}`);
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'profile_update_failed')(error);
       return failed('request_failed');
     }
   }
@@ -116,7 +115,7 @@ export function createAccountProfileUpdates<S extends ProfileScope>(deps: Profil
     const auth = deps.routeAuth(found, AVATAR_CREDENTIAL_PATH);
     const form = new FormData();
     form.set('path', path);
-    const reply = await deps.docsCgiFetch(withXsrf(AVATAR_CREDENTIAL_PATH, auth), { auth, body: form });
+    const reply = await deps.docsCgiFetch(withXsrf(AVATAR_CREDENTIAL_PATH, auth.xsrf), { auth, body: form });
     const result = reply?.result as Record<string, unknown> | undefined;
     if (reply?.retcode !== 0 || !result || typeof result !== 'object') return null;
     const texts = ['secret_id', 'secret_key', 'token', 'bucket', 'region'] as const;
@@ -156,9 +155,11 @@ export function createAccountProfileUpdates<S extends ProfileScope>(deps: Profil
         credentials: 'omit',
         redirect: 'manual',
       });
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await response.body?.cancel().catch(() => undefined);
       return response.status === 200;
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'avatar_upload_failed')(error);
       return false;
     }
   }
@@ -195,7 +196,8 @@ export function createAccountProfileUpdates<S extends ProfileScope>(deps: Profil
       const uploaded = await uploadAvatarToVaultix({ ...image, uid }, auth, scope.session);
       if (!uploaded.ok || !uploaded.avatar) return uploaded;
       return await submitProfile({ nickname, avatar: uploaded.avatar }, scope);
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'profile_update_failed')(error);
       return failed('request_failed');
     }
   }
@@ -211,7 +213,8 @@ export function createAccountProfileUpdates<S extends ProfileScope>(deps: Profil
       if (!uploaded.ok || !uploaded.avatar) return uploaded;
       const submitted = await submitProfile({ nickname: input.nickname, avatar: uploaded.avatar }, scope);
       return submitted.ok ? { ok: true, avatar: uploaded.avatar } : submitted;
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'profile_update_failed')(error);
       return failed('request_failed');
     }
   }

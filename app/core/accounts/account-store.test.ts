@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createAccountPaths } from './account-paths.ts';
 import {
@@ -73,6 +74,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('reading the accounts index', () => {
+  checkDisposables();
   it('without a file lists nothing, warns of nothing and still gives the local account', () => {
     expect(store.listStoredAccounts()).toEqual([]);
     expect(store.listStoredOnlineAccountsByPreference()).toEqual([]);
@@ -198,6 +200,7 @@ describe('reading the accounts index', () => {
 });
 
 describe('writing the accounts index', () => {
+  checkDisposables();
   it('writes two-space JSON without a trailing newline, keys in order, and no temporary file', () => {
     store.upsertStoredAccount(online('u1', { nickname: ' Ann ' }));
     const text = readFileSync(indexPath(), 'utf8');
@@ -270,6 +273,7 @@ describe('writing the accounts index', () => {
 });
 
 describe('account preference and recovery marks', () => {
+  checkDisposables();
   it('orders the last active first, then the most recent, ties in index order', () => {
     for (const [uid, at] of [
       ['A', 300],

@@ -118,6 +118,7 @@ function normalizeAvatar(value: unknown): string | null {
     const url = new URL(text);
     return url.protocol === 'https:' && !url.username && !url.password ? text : null;
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }
@@ -306,6 +307,7 @@ export function createAccountStore(options: AccountStoreOptions) {
     try {
       value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
+      // Refused with the store's own coded error.
       throw new AccountStoreReadError('invalid_json');
     }
     const parsed = parse(value);
@@ -487,6 +489,7 @@ export function createAccountStore(options: AccountStoreOptions) {
     try {
       return statSync(account.dataDir).isDirectory();
     } catch {
+      // A probe whose failure is the answer: no data folder.
       return false;
     }
   }

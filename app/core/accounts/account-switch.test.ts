@@ -1,6 +1,7 @@
 import { USER_INFO_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { AccountContext } from './account-contexts.ts';
 import { createAccountSwitch } from './account-switch.ts';
@@ -8,6 +9,7 @@ import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.te
 import { clearLoginCookies } from './login-cookies.ts';
 
 describe('switching to another account', () => {
+  checkDisposables();
   let standin: Awaited<ReturnType<typeof startAuthStandin>>;
   let harness: AuthHarness;
   beforeAll(async () => {

@@ -243,6 +243,7 @@ export function registerAccountSwitchingIpcHandlers(
     try {
       return deps.accountContextForEvent(event);
     } catch {
+      // A sender that names no account has none.
       return null;
     }
   };

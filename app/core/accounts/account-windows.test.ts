@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
@@ -56,6 +57,7 @@ async function signInSession(session: ShellSession): Promise<void> {
 }
 
 describe('accounts and their main windows', () => {
+  checkDisposables();
   it.each(['../../etc', 'local', 'login', 'a/b', '', 'x'.repeat(200)])(
     'commits no login code answered for the account id %j',
     async (uid) => {
@@ -338,6 +340,7 @@ describe('accounts and their main windows', () => {
 });
 
 describe('giving windows to another account', () => {
+  checkDisposables();
   function withReplacement() {
     const bed = setUp();
     const told: { win: ShellWindow | null; status: AuthStatus; owner: string | null | undefined }[] = [];

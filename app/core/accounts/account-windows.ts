@@ -4,7 +4,7 @@
  * account entries of the tray and dock menus, and committing a login made by a login code.
  */
 import type { IpcEvent, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
-import { errorMessage } from '../contracts/index.ts';
+import { errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type {
   AccountContext,
@@ -110,6 +110,7 @@ export function createAccountWindows(options: AccountWindowsOptions) {
   let mutationTail: Promise<unknown> = Promise.resolve();
   function serializeAccountMutation<T>(task: () => Promise<T>): Promise<T> {
     const run = mutationTail.then(task, task);
+    // The caller hears a failure through the promise it got; the tail only keeps the queue going.
     mutationTail = run.catch(() => undefined);
     return run;
   }
@@ -297,7 +298,10 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     }
     for (const account of stored) {
       if (account.uid === excludedUid) continue;
-      const context = await ensureAccountContextByUid(account.uid).catch(() => null);
+      const context = await ensureAccountContextByUid(account.uid).catch((error: unknown) => {
+        onUnexpectedError(logger, 'account_context_load_failed')(error);
+        return null;
+      });
       if (context?.kind === 'online') return openOrFocusAccountWindow(context);
     }
     return null;
@@ -545,7 +549,8 @@ export function createAccountWindows(options: AccountWindowsOptions) {
       const context = await login.openLoginWindow({});
       if (!context) return null;
       await openOrReplaceLocalAccountWindow(context);
-      if (context.kind === 'online') await context.session.cookies.flushStore().catch(() => undefined);
+      if (context.kind === 'online')
+        await context.session.cookies.flushStore().catch(onUnexpectedError(logger, 'cookie_flush_failed'));
       login.scheduleNativeMenuRefresh();
       return context;
     });

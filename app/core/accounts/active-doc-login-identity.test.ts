@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { createWindowsTestBed, docUrl, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
@@ -10,6 +11,8 @@ import {
   SAAS_AVATAR_HOST,
   SAAS_AVATAR_PATH,
 } from './active-doc-login-identity.ts';
+
+checkDisposables();
 
 const probe: BridgeScript = {
   kind: 'probe',

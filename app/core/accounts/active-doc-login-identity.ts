@@ -44,6 +44,7 @@ export function isRenderableActiveDocAvatar(rawAvatar: string): boolean {
   try {
     url = new URL(avatar);
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
   if (url.protocol !== 'https:') return false;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_AVATAR, renderEditorPage } from '../../../packages/service-standin/src/pages/editor.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { isRenderableActiveDocAvatar, PROBE_DOC_LOGIN_JS } from './active-doc-login-identity.ts';
 
 const STATE = {
@@ -31,6 +32,7 @@ afterEach(() => {
 });
 
 describe('the login probe over the service document page', () => {
+  checkDisposables();
   it('reads the signed-in viewer the page shows, markup in names kept as text', () => {
     const answer = probeOver(
       renderEditorPage({ ...STATE, login: { uid: 'p9', name: '<b>张三</b>', avatar: DEFAULT_AVATAR } }),

@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
@@ -18,6 +19,7 @@ import type { AuthStatus } from './auth-status-caches.ts';
 import { createTestAccountIndex } from './testing/account-index.ts';
 
 describe('who may read the login status', () => {
+  checkDisposables();
   it.each([
     ['the main window page', 'quorvane-app://app/home/index.html', true],
     ['the login page', 'quorvane-app://app/login/index.html?layer=login', true],
@@ -38,6 +40,7 @@ describe('who may read the login status', () => {
 });
 
 describe('a sign-in asked for by a main window page', () => {
+  checkDisposables();
   const online = (uid: string) => ({ uid, kind: 'online' }) as AccountContext;
   const local = { uid: LOCAL_ACCOUNT_UID, kind: 'local' } as AccountContext;
 
@@ -125,6 +128,7 @@ describe('a sign-in asked for by a main window page', () => {
 });
 
 describe("a document page's account switch", () => {
+  checkDisposables();
   const source = { uid: '144115210000001', kind: 'online' } as AccountContext;
   const other = { uid: '144115210000002', kind: 'online' } as AccountContext;
   const statusOf = (context: AccountContext, loginType = 1) => ({
@@ -214,6 +218,7 @@ describe("a document page's account switch", () => {
 });
 
 describe('the legacy page account', () => {
+  checkDisposables();
   it.each([
     [
       'a signed-in messenger account',
@@ -247,6 +252,7 @@ describe('the legacy page account', () => {
 });
 
 describe('a document page that asks to sign in and open an address', () => {
+  checkDisposables();
   it('opens the address in the signed-in account window and closes the asking tab unless it changed', async () => {
     const shell = createMemoryShell({ autoReady: true });
     const account = { uid: '144115210000001', kind: 'online' } as AccountContext;

@@ -34,6 +34,7 @@ export function isLoginStatusReaderUrl(url: unknown, trusted?: TrustedDetailHost
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
   if (parsed.protocol !== 'https:' || parsed.username || parsed.password || parsed.port) return false;

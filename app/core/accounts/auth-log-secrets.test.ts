@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createAuthHarness, DAY, DOCS, startAuthStandin } from './auth.testing.ts';
+
+checkDisposables();
 
 let standin: TestStandin & { now: { ms: number } };
 beforeAll(async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import {
   MAX_DISALLOWED_METHODS,
   normalizeAccountReauthRequest,
@@ -8,6 +9,7 @@ import {
 } from './auth-requests.ts';
 
 describe('the auth channel requests', () => {
+  checkDisposables();
   it.each([
     ['a notice', { noticeId: ' n-1 ' }, { noticeId: 'n-1' }],
     ['an account', { uid: '144115210000001' }, { uid: '144115210000001' }],

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { AUTH_CACHE_FILE, createAuthStatusCaches, persistableAvatarUrl } from './auth-status-caches.ts';
@@ -19,6 +20,7 @@ function setup() {
 }
 
 describe('the runtime status', () => {
+  checkDisposables();
   it('moves the generation on only when the uid or the login state changes', () => {
     const { caches, session } = setup();
     caches.writeRuntimeAuthStatus(session, { loggedIn: true, accountKind: 'online', uid: 'u1' });
@@ -36,6 +38,7 @@ describe('the runtime status', () => {
 });
 
 describe('the auth cache file', () => {
+  checkDisposables();
   it('is private, drops a ticket-bearing avatar, and is read back', () => {
     const { caches, scope } = setup();
     caches.writeAuthCache(
@@ -83,6 +86,7 @@ describe('the auth cache file', () => {
 });
 
 describe('membership snapshots', () => {
+  checkDisposables();
   it('caches a failure until it goes stale unless a reload is asked for', async () => {
     const { caches } = setup();
     let loads = 0;

@@ -13,7 +13,7 @@ import {
   isRecord,
 } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
-import { writeFileAtomicSync } from '../contracts/index.ts';
+import { onUnexpectedError, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import type { AccountKind, StoredAccount } from './account-store.ts';
@@ -83,6 +83,7 @@ export function persistableAvatarUrl(avatar: string | undefined | null): string 
   try {
     url = new URL(text);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
   if (url.protocol !== 'https:' || url.username || url.password) return null;
@@ -179,6 +180,7 @@ export function createAuthStatusCaches(options: AuthStatusCachesOptions) {
       if (text.length > AUTH_CACHE_MAX_BYTES) return null;
       return normalizeAuthStatus(JSON.parse(text));
     } catch {
+      // A cache file gone or damaged is no cache.
       return null;
     }
   }
@@ -237,7 +239,8 @@ export function createAuthStatusCaches(options: AuthStatusCachesOptions) {
         route(auth, ACCOUNT_BINDING_INFO_API_PATH),
         includeLoginPhone ? route({ ...auth }, ACCOUNT_LOGIN_PHONE_INFO_API_PATH) : undefined,
       );
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'account_settings_supplement_failed')(error);
       return {};
     }
     if (!answer.bindingOk || (includeLoginPhone && !answer.loginPhoneOk)) {

@@ -118,6 +118,8 @@ export function createAuthHarness(
     },
     signIn: (session, uid) => signInWithLoginCode(standin, session, uid),
     close() {
+      // Windows a test opened end with it, and their watches with them.
+      for (const win of shell.windows.all()) if (!win.isDestroyed()) win.destroy();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { BOUND_ACCOUNT_LIST_PATH, BOUND_ACCOUNT_UNBIND_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
@@ -29,6 +30,7 @@ const png = (base64Length: number, head: Buffer = PNG_HEAD) => {
 };
 
 describe('bound-account choices and exchange parameters', () => {
+  checkDisposables();
   const toc = { uid: 'p1', accountType: 'TOC', userIndex: 'u1' };
   const eid = (uid: string, extra: Record<string, unknown> = {}) => ({
     uid,
@@ -93,6 +95,7 @@ describe('bound-account choices and exchange parameters', () => {
 });
 
 describe('the bound-account directory against the service', () => {
+  checkDisposables();
   let standin: RoutedStandin;
   let bed: EngineBed;
   const logger = createMemoryLogger();
@@ -246,6 +249,7 @@ describe('the bound-account directory against the service', () => {
 });
 
 describe('the bound-account exchange admission', () => {
+  checkDisposables();
   const dir = mkdtempSync(join(tmpdir(), 'qv-bound-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -16,7 +16,7 @@ import {
   isRecord,
 } from '@quorvane/shared';
 import type { ShellSession, ShellSessions } from '../../platform/shell/types.ts';
-import type { DocsRequestAuth, RawRemoteAnswer } from '../contracts/index.ts';
+import { type DocsRequestAuth, type RawRemoteAnswer, strictAssert } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch } from '../transport/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
@@ -280,6 +280,7 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
     try {
       cookies = await session.cookies.get({ url: `https://${TOC_AUTH_DOMAIN}/` });
     } catch {
+      // A cookie store that cannot be read gives no session id.
       return '';
     }
     for (const name of ['DOC_SID', 'SID']) {
@@ -398,7 +399,11 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
 
   /** The exchange's own session: its cookies cleared, the desktop user agent, proxy-managed. */
   async function createBoundAccountExchangeSession(): Promise<ShellSession> {
-    if (!options.sessions) throw new Error('bound-account exchange sessions are not available');
+    strictAssert(
+      options.sessions,
+      'exchange_sessions_missing',
+      'bound-account exchange sessions are not available',
+    );
     const session = options.sessions.fromPartition(BOUND_ACCOUNT_EXCHANGE_PARTITION);
     const cookies = await session.cookies.get({});
     await Promise.all(
@@ -481,7 +486,8 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
           one.fetch(`https://${host}${BOUND_ACCOUNT_EXCHANGE_PATH}?${params}`, { method: 'POST' }),
       });
       const body = response.ok
-        ? parseInterLoginBody(await response.json().catch(() => null))
+        ? // A body that is not JSON is refused by the parser as a malformed answer.
+          parseInterLoginBody(await response.json().catch(() => null))
         : { retcode: -1 };
       if (body.retcode === BOUND_ACCOUNT_VERIFICATION_RETCODE) return 'verification-required';
       if (body.retcode !== 0) {

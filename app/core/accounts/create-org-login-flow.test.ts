@@ -11,6 +11,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createCreateOrgBridge } from '../../bridges/login/create-org.ts';
 import type { ShellSession, ShellView } from '../../platform/shell/types.ts';
@@ -18,6 +19,8 @@ import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.te
 import { readCompleteLoginTicketUid } from './login-cookies.ts';
 import { openTestLoginWindow, TEST_LOGIN_PAGE } from './login-shell.testing.ts';
 import { createSessionCookieHeader } from './session-cookie-header.ts';
+
+checkDisposables();
 
 const H = DEFAULT_SERVICE_HOSTS;
 const CREATE_PATH = '/api/scenario/create-organization/create';

@@ -1,6 +1,7 @@
 import { DOCS_CREATE_ORG_LOGIN_PATH, PARLO_CALLBACK_FROM } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
@@ -20,6 +21,8 @@ import {
   seedCreateOrganizationLoginSession,
   validateCreateOrgLoginSuccess,
 } from './create-org-login.ts';
+
+checkDisposables();
 
 const PAGE = `${CREATE_ORG_ORIGIN}${DOCS_CREATE_ORG_LOGIN_PATH}?from=create_organization`;
 const CONTEXT: CreateOrgValidationContext = {
@@ -161,12 +164,13 @@ describe('the chat-app callback of the create-organization frame', () => {
   it('places the list modal at DOM ready and at load', async () => {
     shell = createMemoryShell({ autoReady: true, routing: standin.routing });
     const view = shell.views.create({ partition: 'create-org' });
-    scheduleCreateOrganizationListModalLocation(view);
+    const off = scheduleCreateOrganizationListModalLocation(view);
     await view.loadURL(PAGE);
     await new Promise((resolve) => setImmediate(resolve));
     const scripts = shell.pageOf(view).executedScripts;
     expect(scripts).toHaveLength(2);
     expect(scripts[0]?.code).toContain('data-quorvane-create-org-list-modal');
+    off();
   });
 });
 

@@ -13,7 +13,7 @@ import {
   USER_INFO_PATH,
 } from '@quorvane/shared';
 import type { CookieSetDetails, ShellSession, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import { codedError } from '../contracts/index.ts';
+import { codedError, createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
@@ -88,6 +88,7 @@ const parse = (address: unknown): URL | null => {
   try {
     return new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 };
@@ -248,13 +249,18 @@ export function scheduleCreateOrganizationListModalLocation(
     if (webContents.isDestroyed()) return;
     webContents
       .executeJavaScript(buildCreateOrganizationListModalLocationScript(), false)
+      // The page may navigate away meanwhile; the next load places the modal again.
       .catch(() => undefined);
   };
-  const offs = [webContents.on('dom-ready', run), webContents.on('did-finish-load', run)];
-  return () => {
-    if (webContents.isDestroyed()) return;
-    for (const off of offs) off();
-  };
+  const listeners = createDisposables({ name: 'create_org_list_modal' });
+  // A destroyed view has dropped its listeners already; removing one then would only fail.
+  const listen = (off: () => void) =>
+    listeners.add(() => {
+      if (!webContents.isDestroyed()) off();
+    });
+  listen(webContents.on('dom-ready', run));
+  listen(webContents.on('did-finish-load', run));
+  return () => listeners.dispose();
 }
 
 export interface CreateOrgSeedDeps {
@@ -275,7 +281,7 @@ export async function seedCreateOrganizationLoginSession(
   if (context.account?.uidSource === SAAS_UID_SOURCE) return false;
   try {
     await copyLoginCookies(context.session, loginSession, { family: '2c' });
-    await loginSession.cookies.flushStore().catch(() => undefined);
+    await loginSession.cookies.flushStore().catch(onUnexpectedError(deps.logger, 'cookie_flush_failed'));
     await deps.synchronizeDocsSessionCookieHeader(loginSession);
     return true;
   } catch (error) {
@@ -350,11 +356,12 @@ export async function takeCreateOrgLoginTicket(
       headers: { 'content-type': 'application/json', Referer: `${docs}/` },
       body: '{}',
     });
+    // A body that is not JSON is refused by the parser as a malformed answer.
     const info = response.ok ? normalizeUserInfoEnvelope(await response.json().catch(() => null)) : null;
     if (!info?.login || info.uid !== uid) throw codedError('create_org_login_unconfirmed');
     return { ok: true, uid };
   } catch (error) {
-    await clearLoginCookies(session).catch(() => undefined);
+    await clearLoginCookies(session).catch(onUnexpectedError(logger, 'login_cookie_clear_failed'));
     const code = (error as { code?: unknown }).code;
     logger.warn(
       { errorCode: safeLoginErrorCode(code) ?? 'unrecognized_error' },

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { buildCreateOrganizationListModalLocationScript } from './create-org-login.ts';
 
 describe('the organization list modal placement in the page', () => {
+  checkDisposables();
   it('keeps the embed path through the login route and hides the list header once', () => {
     history.replaceState(null, '', '/scenario/login?from=client#list');
     const script = buildCreateOrganizationListModalLocationScript('/create-organization');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
 import type { AuthStatus } from './auth-status-caches.ts';
 import { createE2EAuthStatusOverrides } from './e2e-auth-status.ts';
@@ -6,6 +7,7 @@ import { createE2EAuthStatusOverrides } from './e2e-auth-status.ts';
 const status = (uid: string): AuthStatus => ({ loggedIn: true, accountKind: 'online', uid, loginType: 1 });
 
 describe('the test configurations’ login status', () => {
+  checkDisposables();
   it('asks the login-flow resolver first, then the online-product one; a new resolver replaces the old', () => {
     const overrides = createE2EAuthStatusOverrides();
     expect(overrides.getE2EAuthStatusOverride(undefined)).toBeNull();

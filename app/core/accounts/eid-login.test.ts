@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
@@ -24,6 +25,7 @@ const triple = async (s: ReturnType<typeof session>, domain: string) => {
 };
 
 describe('the enterprise identity sign-in', () => {
+  checkDisposables();
   it.each([
     [{}, 'authorize', null],
     [{ eidVariant: 'other' }, 'authorize', null],
@@ -128,6 +130,7 @@ describe('the enterprise identity sign-in', () => {
 });
 
 describe('the sign-in handed to the system browser', () => {
+  checkDisposables();
   const STATE = 'Zm9vYmFyYmF6cXV4MTIzNDU2';
   it.each([
     ['its own state, once', [STATE, STATE], [true, false]],

@@ -12,6 +12,7 @@ import {
   serviceOrigin,
 } from '@quorvane/shared';
 import type { Cookie, ShellSession } from '../../platform/shell/types.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { clearGildoAuthCookies } from './gildo-login.ts';
 import {
@@ -115,6 +116,7 @@ export function startEidExternalBrowserLogin(
       trust: 'web',
     });
   } catch {
+    // A launch that throws is told below like one refused.
     opened = false;
   }
   if (!opened) {
@@ -187,6 +189,7 @@ const cookieRemoveUrl = (cookie: Cookie) =>
 
 /** Removes the enterprise identity service's own cookies; never fails. */
 export async function clearEidAuthCookies(session: ShellSession): Promise<void> {
+  // A cookie store that cannot be read has no cookies to offer; the caller works with none.
   const all = await session.cookies.get({}).catch(() => [] as Cookie[]);
   if (typeof session.cookies.remove !== 'function') return;
   await Promise.allSettled(
@@ -206,6 +209,7 @@ export async function clearShellChannelCookies(
   eidMode: EidMode | null,
 ): Promise<void> {
   if (channel === 'gildo') await clearLoginCookies(session, { failClosed: true });
+  // Only the workplace chat must fail closed; elsewhere a cookie left over is replaced by the next login.
   else await clearLoginCookies(session).catch(() => undefined);
   if (eidMode === 'sso') await clearEidAuthCookies(session);
   if (channel === 'gildo') await clearGildoAuthCookies(session);
@@ -303,9 +307,11 @@ export async function ensureEidLoginCookiesOnDocs(
   session: ShellSession,
   logger: Logger,
 ): Promise<EidMirrorAnswer> {
+  // A cookie store that cannot be read has no cookies to offer; the caller works with none.
   const onDocs = await session.cookies.get({ url: DOCS_ORIGIN }).catch(() => [] as Cookie[]);
   if (hasCompleteSaasLoginTicket(onDocs, DOCS_DOMAIN))
     return { mirrored: 0, hasTicket: true, aliased: false };
+  // A cookie store that cannot be read has no cookies to offer; the caller works with none.
   const all = await session.cookies.get({}).catch(() => [] as Cookie[]);
   const candidates = all.filter((c) => c.value !== '' && isDocsCookieDomain(c.domain));
   const sourceTopology = describeLoginCookieTopology(candidates);
@@ -316,7 +322,8 @@ export async function ensureEidLoginCookiesOnDocs(
     return { mirrored: 0, hasTicket: false, aliased: false };
   }
   await Promise.all(identity.cookies.map((c) => setDocsCookie(session, c.name, c.value, c)));
-  await session.cookies.flushStore().catch(() => undefined);
+  await session.cookies.flushStore().catch(onUnexpectedError(logger, 'cookie_flush_failed'));
+  // A cookie store that cannot be read has no cookies to offer; the caller works with none.
   const after = await session.cookies.get({ url: DOCS_ORIGIN }).catch(() => [] as Cookie[]);
   const hasTicket = hasCompleteSaasLoginTicket(after, DOCS_DOMAIN);
   logger.info(

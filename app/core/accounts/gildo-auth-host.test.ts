@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell, type MemoryPage } from '../../platform/shell/memory/index.ts';
@@ -14,6 +15,7 @@ import type { LoginColorScheme } from './login-entry.ts';
 const LOCAL = 'https://docs.zelmo.com/desktop/gildo-local-host.html';
 
 describe('the workplace-chat auth panel host', () => {
+  checkDisposables();
   const ends: (() => void)[] = [];
   afterEach(() => {
     for (const end of ends.splice(0)) end();

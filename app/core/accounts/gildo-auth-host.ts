@@ -14,6 +14,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { isGildoCToBHandoffUrl, isGildoCToBLoginFailureUrl, isGildoSuccessNav } from './gildo-login.ts';
 import { createLoginState, type LoginColorScheme } from './login-entry.ts';
@@ -72,6 +73,7 @@ const parse = (address: string): URL | null => {
   try {
     return new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 };
@@ -300,11 +302,14 @@ export function scheduleGildoAuthHost(
         (one) => !one.isMainFrame && (frameUrl ? one.url === frameUrl : isGildoPanelUrl(one.url)),
       );
     } catch {
+      // A view gone meanwhile has no panel frame to paint.
       return;
     }
     if (!frame || !isGildoPanelUrl(frame.url)) return;
     const scheme = options.colorScheme ?? activeColorScheme ?? appScheme();
-    await frame.executeJavaScript(buildGildoPanelSurfaceScript(scheme)).catch(() => undefined);
+    await frame
+      .executeJavaScript(buildGildoPanelSurfaceScript(scheme))
+      .catch(onUnexpectedError(log, 'panel_surface_script_failed'));
   }
 
   function onDidFrameNavigate(url: string, httpResponseCode: number, isMainFrame: boolean): void {
@@ -338,22 +343,36 @@ export function scheduleGildoAuthHost(
     install(scheme);
   }
 
-  const offs: Unsubscribe[] = [
+  const listeners = createDisposables({ name: 'gildo_auth_host', reporter: log });
+  // A destroyed view has dropped its listeners already; removing one then would only fail.
+  const offs = {
+    add: (off: () => void) =>
+      listeners.add(() => {
+        if (!contents.isDestroyed()) off();
+      }),
+  };
+  offs.add(
     contents.on('did-start-navigation', (details) => {
       if (details.isMainFrame && !details.isSameDocument) beginDocument(details.url);
     }),
+  );
+  offs.add(
     contents.on('did-fail-load', (errorCode) => {
       // A load that gave way to another is no failure of the page.
       if (errorCode !== -3) notifyBridgeFailure(documentGeneration);
     }),
+  );
+  offs.add(
     contents.on('did-frame-navigate', (details) =>
       onDidFrameNavigate(details.url, details.httpResponseCode, details.isMainFrame),
     ),
+  );
+  offs.add(
     contents.on('did-frame-finish-load', (url) => {
       if (isGildoPanelUrl(url)) void applyPanelSurface(url);
     }),
-    contents.on('did-finish-load', () => install()),
-  ];
+  );
+  offs.add(contents.on('did-finish-load', () => install()));
   const offTheme = options.watchAppColorScheme?.(() => applyTheme(appScheme())) ?? (() => {});
 
   const unbind = (() => {
@@ -362,7 +381,7 @@ export function scheduleGildoAuthHost(
     clearReadyTimer();
     sessions.endGildoPanelSession();
     offTheme();
-    if (!contents.isDestroyed()) for (const off of offs) off();
+    listeners.dispose();
   }) as GildoAuthHostUnbind;
   unbind.applyTheme = applyTheme;
   return unbind;

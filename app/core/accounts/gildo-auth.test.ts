@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { StoredAccount } from './account-store.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
 
@@ -35,6 +36,7 @@ async function keptAccount(extra: Partial<StoredAccount> = {}, toid = DEMO_PERSO
 }
 
 describe('workplace-chat accounts kept by their session', () => {
+  checkDisposables();
   it('stay signed in without a documents ticket and take their profile from the workplace-chat user info', async () => {
     const { h, context } = await keptAccount();
     expect(await h.requestAuth.getFastAuthStatus(context)).toMatchObject({

@@ -12,7 +12,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { Cookie, ShellSession } from '../../platform/shell/types.ts';
-import { codedError } from '../contracts/index.ts';
+import { codedError, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { StoredAccount } from './account-store.ts';
 import type { AuthScope, AuthStatus, AuthStatusCaches } from './auth-status-caches.ts';
@@ -138,12 +138,13 @@ export function createGildoStatus(options: GildoStatusOptions) {
 
   async function revokeGildoDocsTicket(session: ShellSession): Promise<void> {
     await options.renewals.invalidateLoginTicketRenewal(session);
+    // A cookie store that cannot be read has no cookies to offer; the caller works with none.
     const all = await session.cookies.get({}).catch(() => [] as Cookie[]);
     const doomed = all.filter((c) => isLoginIdentityCookieName(c.name) && isDocsTicketCookieDomain(c.domain));
     const results = await Promise.allSettled(
       doomed.map((c) => session.cookies.remove(loginCookieSetDetails(c).url, c.name)),
     );
-    await session.cookies.flushStore().catch(() => undefined);
+    await session.cookies.flushStore().catch(onUnexpectedError(logger, 'cookie_flush_failed'));
     const failed = results.filter((r) => r.status === 'rejected').length;
     logger.warn(
       { removedCookieCount: results.length - failed, failedCookieCount: failed },
@@ -224,6 +225,7 @@ export function createGildoStatus(options: GildoStatusOptions) {
       try {
         return describeGildoCookieTopology(await readGildoSessionCookies(session));
       } catch {
+        // The failure is the answer: the cookies are unreadable.
         return 'unreadable';
       }
     },

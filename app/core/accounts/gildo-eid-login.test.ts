@@ -5,6 +5,7 @@ import {
   mintTicketCookies,
   type TestStandin,
 } from '../../../packages/service-standin/src/standin.testing.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { MemoryPage } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
@@ -13,6 +14,8 @@ import { isGildoEmbedHostUrl } from './gildo-auth-host.ts';
 import { isGildoCToBHandoffUrl } from './gildo-login.ts';
 import { openTestLoginWindow, TEST_LOGIN_PAGE } from './login-shell.testing.ts';
 import { GILDO_BRIDGE_FAILED_ERROR } from './login-shell-channel.ts';
+
+checkDisposables();
 
 const H = DEFAULT_SERVICE_HOSTS;
 

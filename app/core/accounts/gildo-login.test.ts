@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
@@ -16,6 +17,7 @@ const session = () => createMemoryShell({ autoReady: true }).sessions.fromPartit
 const url = (text: string) => new URL(text);
 
 describe('the workplace-chat login exchange', () => {
+  checkDisposables();
   it.each([
     ['https://doc.gildo.com/home/recent', true],
     ['https://doc.gildo.com/home', true],

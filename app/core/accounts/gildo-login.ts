@@ -49,6 +49,7 @@ const parse = (address: unknown): URL | null => {
   try {
     return new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 };
@@ -96,7 +97,9 @@ export async function listGildo2BCookies(
   session: ShellSession,
   hosts: ServiceHosts = HOSTS,
 ): Promise<Cookie[]> {
+  // Flushing only hurries the write to disk; the cookies stand either way.
   await session.cookies.flushStore().catch(() => undefined);
+  // A cookie store that cannot be read has no cookies to offer; the caller works with none.
   const all = await session.cookies.get({}).catch(() => [] as Cookie[]);
   return [
     ...all.filter((c) => isGildoParloRootCookieDomain(c.domain)),
@@ -145,6 +148,7 @@ export async function remapGildoCookiesToDocs(session: ShellSession): Promise<nu
     .filter((c) => !isEnvCookieName(c.name))
     .map(mapCookieToDocsDomain);
   await Promise.allSettled(mapped.map((details) => session.cookies.set(details)));
+  // Flushing only hurries the write to disk; the cookies stand either way.
   await session.cookies.flushStore().catch(() => undefined);
   return mapped.length;
 }
@@ -322,6 +326,7 @@ export function createGildoLogin(options: GildoLoginOptions) {
   }
 
   async function isolateDocsCookiesForExchange(session: ShellSession): Promise<DocsCookieIsolation> {
+    // A cookie store that cannot be read has no cookies to offer; the caller works with none.
     const cookies = await readCookiesOnExchangePath(session).catch(() => [] as Cookie[]);
     const targets = cookies.filter((c) => !isEnvCookieName(c.name));
     const keptEnvCookieCount = cookies.length - targets.length;
@@ -330,6 +335,7 @@ export function createGildoLogin(options: GildoLoginOptions) {
     const results = await Promise.allSettled(
       targets.map((c) => session.cookies.remove(docsCookieScopeUrl(c), c.name)),
     );
+    // Flushing only hurries the write to disk; the cookies stand either way.
     await session.cookies.flushStore().catch(() => undefined);
     const removed = targets.filter((_, index) => results[index]?.status === 'fulfilled');
     return {
@@ -345,10 +351,12 @@ export function createGildoLogin(options: GildoLoginOptions) {
     restorable: readonly Cookie[],
   ): Promise<number> {
     if (restorable.length === 0) return 0;
+    // A cookie store that cannot be read has no cookies to offer; the caller works with none.
     const live = await readCookiesOnExchangePath(session).catch(() => [] as Cookie[]);
     const free = restorable.filter((c) => !live.some((other) => sameCookieScope(c, other)));
     if (free.length === 0) return 0;
     const results = await Promise.allSettled(free.map((c) => session.cookies.set(docsCookieSetDetails(c))));
+    // Flushing only hurries the write to disk; the cookies stand either way.
     await session.cookies.flushStore().catch(() => undefined);
     return results.filter((r) => r.status === 'fulfilled').length;
   }
@@ -364,6 +372,7 @@ export function createGildoLogin(options: GildoLoginOptions) {
       try {
         body = await response.json();
       } catch {
+        // Logged below; the body may hold a ticket.
         log.warn({}, 'exchange-ticket body unreadable');
         return false;
       }
@@ -445,6 +454,7 @@ export function createGildoLogin(options: GildoLoginOptions) {
         headers: { Referer: GILDO_DOCS_ORIGIN, 'User-Agent': input.userAgent },
         bypassCustomProtocolHandlers: true,
       });
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await response.body?.cancel().catch(() => undefined);
       if (!response.ok) {
         log.warn(

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import type { AccountContext } from './account-contexts.ts';
@@ -30,6 +31,7 @@ function setUp() {
 }
 
 describe('the list login redirect', () => {
+  checkDisposables();
   it('starts one redirect for two lists that fail at once, and another once it ended', async () => {
     const bed = setUp();
     const answers = await Promise.all([

@@ -109,6 +109,7 @@ export function createLocalDetailSync(deps: LocalDetailSyncDeps) {
     try {
       url = contents.getURL();
     } catch {
+      // A view gone meanwhile is no trusted editor page.
       return false;
     }
     if (!isTrustedLocalEditorPageUrl(url)) return false;

@@ -1,12 +1,15 @@
 import { BOUND_ACCOUNT_LIST_PATH, IpcChannels, PARLO_QRCONNECT_CONFIRM_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
 import { type AuthHarness, createAuthHarness } from './auth.testing.ts';
 import { createBoundAccounts } from './bound-accounts.ts';
 import { openTestLoginWindow } from './login-shell.testing.ts';
+
+checkDisposables();
 
 describe("the choice among a chat-app login's bound accounts", () => {
   let standin: RoutedStandin;

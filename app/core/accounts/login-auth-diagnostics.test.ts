@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
@@ -8,6 +9,7 @@ import {
 } from './login-auth-diagnostics.ts';
 
 describe('the login milestones', () => {
+  checkDisposables();
   it.each([
     ['https://graph.lumeo.com/oauth2.0/show?which=Login', '[LoginShell] MILESTONE show'],
     ['https://graph.lumeo.com/oauth2.0/showing', null],
@@ -35,6 +37,7 @@ describe('the login milestones', () => {
 });
 
 describe('the auth view diagnostics', () => {
+  checkDisposables();
   const shell = createMemoryShell({ autoReady: true });
   afterEach(() => {
     for (const view of shell.views.all()) view.close();
@@ -90,6 +93,7 @@ describe('the auth view diagnostics', () => {
 });
 
 describe('the login failure report', () => {
+  checkDisposables();
   it.each([
     ['a code', 'lumeo', 'exchange_failed', undefined, { channel: 'lumeo', error_code: 'exchange_failed' }],
     [

@@ -4,6 +4,7 @@
  * logged as host and path with flags for a code; no query value is ever written.
  */
 import type { ShellView } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import { safeLoginErrorCode, sanitizeAuthUrlForLog } from './login-entry.ts';
 
@@ -27,6 +28,7 @@ function parse(address: string): URL | null {
   try {
     return new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }
@@ -83,9 +85,9 @@ export function bindLoginAuthViewDiagnostics(
 ): () => void {
   const log = logger.child({ module: 'login-diagnostics' });
   if (contents.isDestroyed()) return () => {};
-  const offs: (() => void)[] = [];
+  const offs = createDisposables({ name: 'login_auth_diagnostics', reporter: logger });
   try {
-    offs.push(
+    offs.add(
       attachRendererConsoleCapture(contents, {
         logger: logger.child({ module: 'renderer-console', windowType: 'login-auth-view', preloadKind }),
         windowType: 'login-auth-view',
@@ -96,10 +98,12 @@ export function bindLoginAuthViewDiagnostics(
   }
   // One subframe failure per main-frame document: a page's broken frames would fill the log.
   let subframeFailureLogged = false;
-  offs.push(
+  offs.add(
     contents.on('did-start-navigation', (details) => {
       if (details.isMainFrame && !details.isSameDocument) subframeFailureLogged = false;
     }),
+  );
+  offs.add(
     contents.on('did-fail-subframe-load', (code, description, url) => {
       if (code === AUTH_ENTRY_ERR_ABORTED || subframeFailureLogged) return;
       subframeFailureLogged = true;
@@ -114,21 +118,27 @@ export function bindLoginAuthViewDiagnostics(
         'login auth view subframe did-fail-load',
       );
     }),
+  );
+  offs.add(
     contents.on('did-fail-load', (code, description, url) => {
       log.warn(
         { preloadKind, code, desc: safeNetErrorDescription(description), url: sanitizeAuthUrlForLog(url) },
         'login auth view load failed',
       );
     }),
+  );
+  offs.add(
     contents.on('did-finish-load', () => {
       log.info({ preloadKind, url: sanitizeAuthUrlForLog(contents.getURL()) }, 'login auth view loaded');
     }),
+  );
+  offs.add(
     contents.on('crashed', (reason) => {
       log.warn({ preloadKind, reason }, 'login auth view page process gone');
     }),
   );
   return () => {
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
   };
 }
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createLoginAuthVisibility } from './login-auth-visibility.ts';
 
 describe('auth view visibility', () => {
+  checkDisposables();
   it.each([
     ['requested', { visible: true }, true],
     ['requested while offline', { visible: true, offline: true }, false],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { Cookie, ShellSession } from '../../platform/shell/types.ts';
 import {
@@ -36,6 +37,7 @@ const NOW = Date.UTC(2026, 5, 1);
 const DAY_S = 86_400;
 
 describe('cookie specificity', () => {
+  checkDisposables();
   it.each([
     [c('uid', '1', DOCS, { hostOnly: true, path: '/doc' }), DOCS, 3_010_004],
     [c('uid', '1', '.docs.zelmo.com'), DOCS, 3_000_001],
@@ -49,6 +51,7 @@ describe('cookie specificity', () => {
 });
 
 describe('ticket selection', () => {
+  checkDisposables();
   it('prefers the exact-host pair to a parent-domain pair', () => {
     const cookies = [
       c('uid', 'parent', '.zelmo.com'),
@@ -101,6 +104,7 @@ describe('ticket selection', () => {
 });
 
 describe('cookies sent to a host', () => {
+  checkDisposables();
   it('an enterprise host gets a personal identity cookie only when it was set for that host', () => {
     const cookies = [
       c('uid', 'parent', '.zelmo.com'),
@@ -127,6 +131,7 @@ describe('cookies sent to a host', () => {
 });
 
 describe('write details and expiry', () => {
+  checkDisposables();
   it.each([
     [
       c('uid', '1', '.docs.zelmo.com', { expirationDate: NOW / 1000 + DAY_S }),
@@ -178,6 +183,7 @@ describe('write details and expiry', () => {
 });
 
 describe('cookie store operations', () => {
+  checkDisposables();
   const session = () => createMemoryShell({ autoReady: true }).sessions.fromPartition('persist:t');
   const put = (s: ShellSession, name: string, value: string, expiry = Date.now() / 1000 + 10 * DAY_S) =>
     s.cookies.set({

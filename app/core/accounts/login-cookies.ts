@@ -221,6 +221,7 @@ export function isLoginCookieDomain(
     try {
       host = new URL(origin).hostname.toLowerCase();
     } catch {
+      // Not a parseable address: answered as none.
       return false;
     }
     return d === host || (d.endsWith(`.${host}`) && !exact.has(host));
@@ -369,9 +370,11 @@ export async function renewLoginOpenIdentityCookie(
     )
       return 'already-current';
     await session.cookies.set(loginCookieSetDetails(cookie, expirationDate, options));
+    // Flushing only hurries the write to disk; the cookies stand either way.
     await session.cookies.flushStore().catch(() => undefined);
     return 'renewed';
   } catch {
+    // The failure is the answer: the renewal failed.
     return 'failed';
   }
 }
@@ -429,6 +432,7 @@ export async function restoreMigratableLoginCookies(
       .filter((c) => !kept.has(loginCookieSlotKey(c)))
       .map((c) => session.cookies.remove(loginCookieSetDetails(c).url, c.name)),
   );
+  // Flushing only hurries the write to disk; the cookies stand either way.
   await session.cookies.flushStore().catch(() => undefined);
 }
 

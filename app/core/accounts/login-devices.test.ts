@@ -1,6 +1,7 @@
 import { ACCOUNT_DEVICE_DELETE_PATH, ACCOUNT_DEVICE_LIST_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
@@ -28,6 +29,7 @@ async function twoDevices() {
 const calls = async (path: string) => (await standin.requests()).filter((request) => request.path === path);
 
 describe('login devices against the service', () => {
+  checkDisposables();
   it('lists the current device first and signs the other one out', async () => {
     const { here, there, devices } = await twoDevices();
     const listed = await devices.listLoginDevices(here);
@@ -82,6 +84,7 @@ describe('login devices against the service', () => {
 });
 
 describe('the form-encoded device list', () => {
+  checkDisposables();
   const hash = (c: string) => c.repeat(32);
   it('gathers rows by index, puts the current device first and rows without a time last', () => {
     const text = [

@@ -48,6 +48,7 @@ export function parseDeviceName(raw: unknown): string {
   try {
     return decodeURIComponent(name);
   } catch {
+    // A malformed escape: the name stays as it came.
     return name;
   }
 }
@@ -108,6 +109,7 @@ export function parseDeviceListPayload(payload: string, currentHash: string | nu
   try {
     decoded = decodeURIComponent(payload);
   } catch {
+    // Refused as a bad response.
     throw new DeviceError('bad_response');
   }
   const rows = new Map<number, Record<string, unknown>>();
@@ -173,6 +175,7 @@ export function createLoginDevices<S extends DeviceScope>(deps: LoginDevicesDeps
       redirect: 'manual',
     });
     if (response.status < 200 || response.status >= 300) {
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await response.body?.cancel().catch(() => undefined);
       throw new DeviceError(`http_${response.status}`);
     }
@@ -194,6 +197,7 @@ export function createLoginDevices<S extends DeviceScope>(deps: LoginDevicesDeps
     try {
       parsed = JSON.parse(reply);
     } catch {
+      // Not JSON: refused as a bad response.
       throw new DeviceError('bad_response');
     }
     const retcode = typeof parsed?.retcode === 'number' ? parsed.retcode : 0;

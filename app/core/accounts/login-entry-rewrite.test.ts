@@ -1,5 +1,6 @@
 import { LUMEO_OAUTH_SHOW_PATH } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
@@ -18,6 +19,8 @@ import {
   resolveLumeoProbeEndpoint,
   scheduleEntryCssFallback,
 } from './login-entry-rewrite.ts';
+
+checkDisposables();
 
 const LUMEO_ENTRY = `https://graph.lumeo.com${LUMEO_OAUTH_SHOW_PATH}?which=Login`;
 const lumeo: EntryRewriteDescriptor = {
@@ -94,7 +97,7 @@ describe('the messenger entry style sheet', () => {
     shell = createMemoryShell({ autoReady: true });
     const view = shell.views.create({ partition: 'login' });
     const applied: string[] = [];
-    scheduleEntryCssFallback(view, lumeo, {
+    const off = scheduleEntryCssFallback(view, lumeo, {
       logger: createMemoryLogger(),
       colorScheme: () => 'dark',
       onApplied: () => applied.push(view.getURL()),
@@ -111,6 +114,7 @@ describe('the messenger entry style sheet', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(shell.pageOf(view).executedScripts).toEqual([]);
     expect(applied).toHaveLength(2);
+    off();
   });
 });
 

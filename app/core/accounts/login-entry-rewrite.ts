@@ -5,6 +5,7 @@
  */
 import { GATECHECK_HOST, LUMEO_OAUTH_HOST, LUMEO_OAUTH_LOGIN_JUMP_PATH } from '@quorvane/shared';
 import type { SchemeRequest, ShellSession, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { HeaderPolicyRegistry } from '../transport/index.ts';
 import { sanitizeAuthUrlForLog } from './login-entry.ts';
@@ -54,6 +55,7 @@ const parse = (address: unknown): URL | null => {
   try {
     return new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 };
@@ -201,9 +203,11 @@ export function scheduleEntryCssFallback(
         if (onEntry()) callbacks.onFailed?.(error);
       });
   };
-  const offs = [contents.on('dom-ready', apply), contents.on('did-finish-load', apply)];
+  const offs = createDisposables({ name: 'login_entry_rewrite' });
+  offs.add(contents.on('dom-ready', apply));
+  offs.add(contents.on('did-finish-load', apply));
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import {
   createLoginState,
   getLumeoAuthEntryUrl,
@@ -8,6 +9,7 @@ import {
 } from './login-entry.ts';
 
 describe('the messenger entry address', () => {
+  checkDisposables();
   it.each([
     ['light', '10', null],
     ['dark', '11', '11'],
@@ -39,6 +41,7 @@ describe('the messenger entry address', () => {
 });
 
 describe('the chat app entry address', () => {
+  checkDisposables();
   it.each([
     ['light', 'black'],
     ['dark', 'white'],
@@ -71,6 +74,7 @@ describe('the chat app entry address', () => {
 });
 
 describe('log-safe login values', () => {
+  checkDisposables();
   it.each([
     [undefined, undefined],
     ['', undefined],

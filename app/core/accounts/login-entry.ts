@@ -165,6 +165,7 @@ export function sanitizeAuthUrlForLog(value: unknown): SanitizedAuthUrl {
   try {
     url = new URL(value);
   } catch {
+    // Not a parseable address: nothing of it is told.
     return { hasUrl: true, hasCode: false, hasState: false };
   }
   const record: SanitizedAuthUrl = { hasUrl: true, hasCode: false, hasState: false };

@@ -40,6 +40,7 @@ export async function hasMissingLoginTicket(
     const cookies = await session.cookies.get({ url: `https://${hosts.serviceHost}/` });
     return readCompleteLoginTicketUid(cookies, hosts.serviceHost) === null;
   } catch {
+    // A cookie store that cannot be read holds no complete ticket.
     return true;
   }
 }

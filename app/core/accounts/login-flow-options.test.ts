@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import {
   type AccountLoginPresence,
   createLoginFlowOptionsClaim,
@@ -13,6 +14,7 @@ const SIGNED_OUT: AccountLoginPresence[] = [
 ];
 
 describe('the login flow options', () => {
+  checkDisposables();
   it.each<[string, LoginFlowOptions, AccountLoginPresence[], boolean, LoginFlowOptions]>([
     [
       'after a sign-out: welcome, no guest',

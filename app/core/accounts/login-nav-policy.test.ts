@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import {
   isAuthNavAllowed,
   isDocsLoginNavPath,
@@ -9,6 +10,7 @@ import {
 const DOCS = 'https://docs.zelmo.com';
 
 describe('login paths of the documents site', () => {
+  checkDisposables();
   it.each([
     ['/desktop/BindLumeo.html', true],
     ['/x/bind-parlo-quick-login.html', true],
@@ -38,6 +40,7 @@ describe('login paths of the documents site', () => {
 });
 
 describe('auth view navigation of the messenger channel', () => {
+  checkDisposables();
   const lumeo = { channel: 'lumeo' as const, allowedNavOrigins: LUMEO_NAV_HOSTS };
   it.each([
     ['about:blank', true],
@@ -66,6 +69,7 @@ describe('auth view navigation of the messenger channel', () => {
 });
 
 describe('auth view navigation of the chat app channel', () => {
+  checkDisposables();
   const parlo = { channel: 'parlo' as const, allowedNavOrigins: PARLO_NAV_HOSTS };
   it.each([
     ['https://open.parlo.com/connect/qrconnect?appid=1#parlo_redirect', true],

@@ -32,6 +32,7 @@ function parse(address: unknown): URL | null {
   try {
     return new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }

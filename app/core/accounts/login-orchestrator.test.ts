@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { startupBlockingError } from '../lifecycle/index.ts';
@@ -32,6 +33,7 @@ function manualTimers() {
 }
 
 describe('the finalize retry budget', () => {
+  checkDisposables();
   it('spends its count, then repeats the last recovery delay, or is exhausted without recovery', () => {
     const timers = manualTimers();
     const budget = createFinalizeRetryBudget([10, 20, 30]);
@@ -79,6 +81,7 @@ describe('the finalize retry budget', () => {
 });
 
 describe('login results', () => {
+  checkDisposables();
   it.each([
     [{ status: 'success' as const }, null, { phase: 'success', channel: 'lumeo', account: undefined }],
     [
@@ -108,6 +111,7 @@ describe('login results', () => {
 });
 
 describe('the orchestrator state machine', () => {
+  checkDisposables();
   const session = {} as ShellSession;
   const make = (finalize: () => Promise<FinalizeOutcome> = async () => ({ status: 'not-ready' })) => {
     const timers = manualTimers();
@@ -182,6 +186,7 @@ describe('the orchestrator state machine', () => {
 });
 
 describe('a messenger sign-in through the stand-in', () => {
+  checkDisposables();
   let standin: TestStandin;
   let harness: AuthHarness;
   beforeAll(async () => {

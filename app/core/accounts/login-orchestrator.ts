@@ -239,6 +239,7 @@ export const oauthCgiStrategy: ExchangeStrategy = {
       if (!response.ok) return false;
       return isOAuthCgiBizSuccess(await response.json());
     } catch {
+      // The failure is the answer: the check did not pass.
       return false;
     }
   },
@@ -562,6 +563,7 @@ export function createLoginOrchestrator(options: LoginOrchestratorOptions) {
     try {
       url = new URL(address);
     } catch {
+      // Not a parseable address: answered as none.
       return;
     }
     if (!descriptor.isCallbackUrl(url)) {

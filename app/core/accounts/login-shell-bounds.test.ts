@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { authViewBoundsForSize, loginPanelBoundsForSize } from './login-shell-channel.ts';
 
 describe('login shell geometry', () => {
+  checkDisposables();
   it.each([
     ['compact inset', 880, 600, 'inset', 'compact', { x: 0, y: 72, width: 880, height: 472 }],
     [

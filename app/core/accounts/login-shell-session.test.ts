@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
@@ -45,6 +46,7 @@ function setUp() {
 }
 
 describe('the login shell session', () => {
+  checkDisposables();
   it('creates one session for two acquisitions in flight, and keeps it for the flow', async () => {
     const bed = setUp();
     const first = bed.controller.acquireShellSession();

@@ -53,6 +53,7 @@ export function createLoginShellSession(host: LoginShellSessionHost, logger: Log
     try {
       stillKey = acquisitionKey() === key;
     } catch {
+      // A key that cannot be read is not the same key.
       stillKey = false;
     }
     if (!stillKey || !host.seedLoginSession) return created;
@@ -81,6 +82,7 @@ export function createLoginShellSession(host: LoginShellSessionHost, logger: Log
     try {
       stillKey = acquisitionKey() === key;
     } catch {
+      // A key that cannot be read is not the same key.
       stillKey = false;
     }
     if (generation === started && stillKey && session !== created) session = created;

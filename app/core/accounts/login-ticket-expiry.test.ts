@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { AccountContext } from './account-contexts.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
@@ -34,6 +35,7 @@ function testToasts() {
 }
 
 describe('login ticket expiry', () => {
+  checkDisposables();
   let standin: Awaited<ReturnType<typeof startAuthStandin>>;
   let harness: AuthHarness;
   beforeAll(async () => {
@@ -164,6 +166,7 @@ describe('login ticket expiry', () => {
 });
 
 describe('what the renewal coordinator does with an expiry time', () => {
+  checkDisposables();
   it.each([
     [999, 1000, 'expire'],
     [1000, 1000, 'expire'],

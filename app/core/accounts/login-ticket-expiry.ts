@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextEvents } from './account-contexts.ts';
 import type { ReauthRequest, ReauthResult } from './account-recovery.ts';
@@ -159,7 +160,8 @@ export function createLoginTicketExpiry(deps: LoginTicketExpiryDeps) {
         } else {
           deps.openOrFocusAccountWindow(context);
         }
-        if (context.kind === 'online') await context.session.cookies.flushStore().catch(() => undefined);
+        if (context.kind === 'online')
+          await context.session.cookies.flushStore().catch(onUnexpectedError(logger, 'cookie_flush_failed'));
         deps.scheduleNativeMenuRefresh();
         return { context, status: await deps.getFastAuthStatus(context) };
       });

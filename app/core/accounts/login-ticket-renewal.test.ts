@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { type AuthHarness, createAuthHarness, DAY, DOCS, startAuthStandin } from './auth.testing.ts';
 import {
@@ -34,6 +35,7 @@ const uidKey = async (_h: AuthHarness, session: ShellSession) =>
   (await session.cookies.get({ url: DOCS, name: 'uid_key' }))[0];
 
 describe('the renewal decision', () => {
+  checkDisposables();
   const NOW = Date.UTC(2026, 5, 1);
   it.each([
     [{ force: true, enabled: false }, true, 'force'],
@@ -52,6 +54,7 @@ describe('the renewal decision', () => {
 });
 
 describe('candidate checks', () => {
+  checkDisposables();
   it('an aborted race fails with fetch_timeout and swallows the late failure', async () => {
     const controller = new AbortController();
     let fail: (e: Error) => void = () => {};
@@ -78,6 +81,7 @@ describe('candidate checks', () => {
 });
 
 describe('renewal against the service', () => {
+  checkDisposables();
   it('renews a ticket near its expiry: a new key, a later expiry, and user info answers with it', async () => {
     const { h, context } = await signedIn({
       ticketCreatedAt: Date.now() - 10 * DAY,
@@ -181,6 +185,7 @@ describe('renewal against the service', () => {
 });
 
 describe('the device id', () => {
+  checkDisposables();
   it('is kept in a private file, and a blank file gets a new id', () => {
     const h = createAuthHarness(standin);
     harnesses.push(h);

@@ -15,7 +15,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { Cookie, CookieSetDetails, ShellSession } from '../../platform/shell/types.ts';
-import { readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
+import { onUnexpectedError, readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { untilAborted } from '../transport/index.ts';
 import type { AccountContext } from './account-contexts.ts';
@@ -104,6 +104,7 @@ const abortError = () => Object.assign(new Error('fetch_timeout'), { name: 'Abor
 
 /** The work's answer, or an abort error "fetch_timeout" once the signal fires; a late failure is swallowed. */
 export function raceUntilAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  // A failure after the deadline has nobody left to hear it; the race below answers the caller.
   work.catch(() => undefined);
   return untilAborted(work, signal).catch((error: unknown) => {
     throw signal.aborted && error === signal.reason ? abortError() : error;
@@ -122,6 +123,7 @@ export async function verifyTicketCandidate<C extends object>(
       const work = options.verify(candidate);
       verification = await (options.signal ? raceUntilAbort(work, options.signal) : work);
     } catch {
+      // The failure is the answer: the verification is unavailable.
       verification = 'unavailable';
     }
   }
@@ -211,6 +213,7 @@ export function createLoginTicketRenewal(options: LoginTicketRenewalOptions) {
   }
 
   const docsCookies = (session: ShellSession) =>
+    // A cookie store that cannot be read has no cookies to offer; the caller works with none.
     session.cookies.get({ url: docsOrigin }).catch(() => [] as Cookie[]);
 
   async function snapshotTicketCookies(session: ShellSession): Promise<TicketCookieRecord[]> {
@@ -240,6 +243,7 @@ export function createLoginTicketRenewal(options: LoginTicketRenewalOptions) {
     session: ShellSession,
     snapshot: readonly TicketCookieRecord[],
   ): Promise<void> {
+    // A cookie store that cannot be read has no tickets to offer; the caller works with none.
     const current = await snapshotTicketCookies(session).catch(() => [] as TicketCookieRecord[]);
     const currentBySlot = new Map(current.map((record) => [cookieSlot(record), record]));
     const wanted = new Set(snapshot.map(cookieSlot));
@@ -288,6 +292,7 @@ export function createLoginTicketRenewal(options: LoginTicketRenewalOptions) {
       });
       return DEFAULT_LOGIN_TOK;
     } catch {
+      // A refused write leaves no default ticket; the caller goes without one.
       return null;
     }
   }
@@ -383,7 +388,8 @@ export function createLoginTicketRenewal(options: LoginTicketRenewalOptions) {
         if ((error as Error)?.message === 'fetch_timeout') return UNANSWERED_USER_INFO;
         throw error;
       });
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'user_info_probe_failed')(error);
       return { state: 'unavailable', reason: 'probe_unavailable' };
     }
     if (!info.ok)
@@ -509,7 +515,7 @@ export function createLoginTicketRenewal(options: LoginTicketRenewalOptions) {
     const { session } = context;
     await renewals.invalidateLoginTicketRenewal(session);
     await clearLoginCookies(session);
-    await session.cookies.flushStore().catch(() => undefined);
+    await session.cookies.flushStore().catch(onUnexpectedError(logger, 'cookie_flush_failed'));
     caches.clearRuntimeAuthStatus(session);
     caches.clearAuthCache(context);
     caches.clearAccountMembershipHydrationCache(context.uid);

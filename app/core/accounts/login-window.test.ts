@@ -1,5 +1,6 @@
 import { IpcChannels, parseLoginEntryPolicy } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
@@ -13,6 +14,8 @@ import type { AccountLoginPresence } from './login-flow-options.ts';
 import { createLoginShellChannel } from './login-shell-channel.ts';
 import { createLoginWindows, type LoginWindows } from './login-window.ts';
 import { createTestAccountIndex, type TestAccountIndex } from './testing/account-index.ts';
+
+checkDisposables();
 
 const LOGIN_PAGE = 'quorvane-app://app/login.html';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -12,7 +12,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { CLIENT_PAGE, isClientPageSender, senderPolicy } from '../contracts/index.ts';
+import { CLIENT_PAGE, createDisposables, isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
 import type { AccountContext } from './account-contexts.ts';
@@ -47,6 +47,7 @@ export function isPrimaryLoginShellLayerUrl(url: unknown, pageUrl: string): bool
       parsed.searchParams.get('layer') === 'login'
     );
   } catch {
+    // Not a parseable address: not the login layer.
     return false;
   }
 }
@@ -93,18 +94,19 @@ export function createFirstPaintPresenter(present: (win: ShellWindow) => void) {
     options: { shouldFallbackOnLoad?: boolean } = {},
   ): void {
     awaitingFirstPaint.add(win);
-    const offs: Unsubscribe[] = [];
+    const offs = createDisposables({ name: 'login_window' });
     const stop = () => {
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
       awaitingFirstPaint.delete(win);
     };
     const onPaint = () => {
       stop();
       if (!win.isDestroyed() && shouldPresent()) present(win);
     };
-    offs.push(win.once('ready-to-show', onPaint), win.once('closed', stop));
+    offs.add(win.once('ready-to-show', onPaint));
+    offs.add(win.once('closed', stop));
     const page = options.shouldFallbackOnLoad ? win.getPageView() : null;
-    if (page) offs.push(page.once('did-finish-load', onPaint));
+    if (page) offs.add(page.once('did-finish-load', onPaint));
   }
   return {
     presentLoginWindowAfterFirstPaint,
@@ -170,6 +172,7 @@ function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }
@@ -456,16 +459,21 @@ export function createLoginWindows(options: LoginWindowOptions) {
   /** The login shell's channels answer only the entry window's own page. */
   function registerLoginShellIpc(): Unsubscribe {
     const policy = senderPolicy('login-shell', isLoginShellSender);
-    const offs = [
-      // Read by the login page and by window pages' account menus alike; it holds nothing private.
+    const offs = createDisposables({ name: 'login_window', reporter: logger });
+    offs.add(
       options.shell.ipc.handle(IpcChannels.AuthLoginEntryPolicy, CLIENT_PAGE, () =>
         resolveLoginEntryPolicy(),
       ),
+    );
+    offs.add(
       options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest()),
+    );
+    offs.add(
       options.shell.ipc.handle(IpcChannels.AuthStartMethod, policy, (_event, method, startOptions) =>
         startMethod(method, startOptions),
       ),
-      // The phone layer in the auth view goes back to the choice the same way.
+    );
+    offs.add(
       options.shell.ipc.handle(
         IpcChannels.AuthCancel,
         senderPolicy(
@@ -477,25 +485,28 @@ export function createLoginWindows(options: LoginWindowOptions) {
         ),
         () => cancelMethod(),
       ),
-      // The phone layer's steps come only from that layer, in the running auth view's top frame.
-      ...phoneStepHandlers(),
-      // A chat-app login's choice among bound accounts: only the entry page sees and answers it.
+    );
+    for (const entry of phoneStepHandlers()) offs.add(entry);
+    offs.add(
       options.shell.ipc.handle(IpcChannels.AuthLoginAccountSelectionState, policy, () =>
         options.channel.loginAccountSelection.getState(),
       ),
+    );
+    offs.add(
       options.shell.ipc.handle(IpcChannels.AuthLoginAccountSelect, policy, (_event, request) => {
         const pick = normalizeLoginAccountSelectionRequest(request);
         const result = options.channel.loginAccountSelection.select(pick);
         if (!result.ok) logger.info({ wellFormed: pick !== null }, 'login account pick refused');
         return result;
       }),
+    );
+    offs.add(
       options.channel.loginAccountSelection.onState((state) => {
         const page = entry?.getPageView();
         if (page && !page.isDestroyed()) page.send(IpcChannels.AuthLoginAccountSelectionStateChanged, state);
       }),
-      // The page's links (the enterprise sign-up), and those of a main window's own page, go to the
-      // system browser through the guarded open: plain web addresses only, from the visible page, at
-      // a bounded rate.
+    );
+    offs.add(
       options.shell.ipc.handle(
         IpcChannels.AppOpenExternal,
         senderPolicy(
@@ -516,25 +527,30 @@ export function createLoginWindows(options: LoginWindowOptions) {
           });
         },
       ),
-      // Fire and forget: the page kept a method out of this flow and says which.
+    );
+    offs.add(
       options.shell.ipc.on(IpcChannels.AuthReportBlockedLoginMethod, policy, (_event, method) => {
         const name = typeof method === 'string' && /^[a-z][a-z-]{0,31}$/.test(method) ? method : 'other';
         logger.info({ method: name }, 'login page kept a blocked method out');
       }),
-      // Only a boolean changes the acceptance; the answer says whether it was taken.
+    );
+    offs.add(
       options.shell.ipc.handle(IpcChannels.AuthSetLoginProtocolAccepted, policy, (_event, flag) =>
         setLoginProtocolAccepted(flag),
       ),
-      // Anything but a boolean is ignored.
+    );
+    offs.add(
       options.shell.ipc.handle(IpcChannels.AuthSetAuthViewVisible, policy, (_event, flag) => {
         if (typeof flag === 'boolean') options.channel.setAuthViewVisible(flag);
       }),
+    );
+    offs.add(
       options.shell.ipc.handle(IpcChannels.AuthSetLoginShellOffline, policy, (_event, flag) => {
         if (typeof flag === 'boolean') options.channel.setLoginShellOffline(flag);
       }),
-    ];
+    );
     return () => {
-      for (const off of offs) off();
+      offs.dispose();
     };
   }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
@@ -34,6 +35,7 @@ const iconRequests = async () =>
   (await standin.requests()).filter((request) => request.path.startsWith('/docicon/'));
 
 describe('allowed media addresses', () => {
+  checkDisposables();
   it.each([
     [`https://${SAAS_AVATAR_HOST}${SAAS_AVATAR_PATH}?uid=1&key=k`, true],
     [`https://q1.${LUMEO_AVATAR_HOST}/any`, true],
@@ -53,6 +55,7 @@ describe('allowed media addresses', () => {
 });
 
 describe('the media fetch', () => {
+  checkDisposables();
   it('gives a data address once and answers later asks from its cache', async () => {
     const fetchMedia = media();
     const value = await fetchMedia.fetchMediaDataUrl(` ${icon('cached')} `);
@@ -99,6 +102,7 @@ describe('the media fetch', () => {
 });
 
 describe('the body within the cap', () => {
+  checkDisposables();
   it('refuses an announced size above the cap before reading', async () => {
     const response = new Response('x', { headers: { 'content-length': String(MAX_BYTES + 1) } });
     await expect(readLimitedBody(response)).resolves.toBeNull();

@@ -37,6 +37,7 @@ const parse = (address: string): URL | null => {
   try {
     return new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 };
@@ -94,6 +95,7 @@ export function mediaFetchRequestInit(address: string, signal: AbortSignal): Req
 export async function readLimitedBody(response: Response, maxBytes = MAX_BYTES): Promise<Uint8Array | null> {
   const announced = Number(response.headers.get('content-length'));
   if (Number.isFinite(announced) && announced > maxBytes) {
+    // Only frees the connection: a body that already ended has nothing to cancel.
     await response.body?.cancel().catch(() => undefined);
     return null;
   }
@@ -148,6 +150,7 @@ export function createMediaFetch(options: MediaFetchOptions) {
         if (signal.aborted) return resolve(null);
         running += 1;
         fetch()
+          // A failed fetch answers no picture; the caller logs the miss.
           .catch(() => null)
           .then((value) => {
             running -= 1;
@@ -177,12 +180,14 @@ export function createMediaFetch(options: MediaFetchOptions) {
       mediaFetchRequestInit(address, signal),
     );
     if (response.status < 200 || response.status >= 300) {
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
     const mime =
       (response.headers.get('content-type') ?? 'image/jpeg').split(';')[0]?.trim().toLowerCase() ?? '';
     if (!mime.startsWith('image/')) {
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
@@ -208,6 +213,7 @@ export function createMediaFetch(options: MediaFetchOptions) {
       if (signal.aborted) return null;
       if (delay > 0) await wait(delay, signal);
       if (signal.aborted) return null;
+      // A failed try is tried again; a miss in the end is logged by the caller.
       const value = await fetchMediaDataUrlOnce(address, signal).catch(() => null);
       if (value) return value;
     }
@@ -238,6 +244,7 @@ export function createMediaFetch(options: MediaFetchOptions) {
     try {
       value = await promise;
     } catch {
+      // A failed fetch is remembered as a miss for a short while.
       value = null;
     }
     cache.set(address, { value, expiresAt: now() + (value ? MEDIA_SUCCESS_TTL_MS : MEDIA_FAILURE_TTL_MS) });

@@ -1,6 +1,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { createWindowsTestBed, docUrl, type WindowsTestBed } from '../windows/testing/test-bed.ts';
@@ -13,6 +14,8 @@ import {
   registerMcpTokenIpcHandlers,
   validateLoginCookies,
 } from './online-token-manager.ts';
+
+checkDisposables();
 
 const probe: BridgeScript = {
   kind: 'probe',

@@ -93,6 +93,7 @@ export async function callCreateSecret(
     return { kind: 'error', message: `fetch_failed: ${messageOf(error)}` };
   }
   if (response.status < 200 || response.status >= 300) {
+    // Only frees the connection: a body that already ended has nothing to cancel.
     await response.body?.cancel().catch(() => undefined);
     return { kind: 'error', message: `http_${response.status}` };
   }
@@ -166,6 +167,7 @@ export class OnlineTokenManager {
 
   /** Fetches the account's secret ahead of its first use; a failure is only remembered. */
   prime(account: OnlineAccount): void {
+    // A failure is remembered by the manager and answered at first use.
     void this.getToken(account).catch(() => {});
   }
 
@@ -191,6 +193,7 @@ export class OnlineTokenManager {
         ServiceCookies.xsrf,
       );
     } catch {
+      // Told as cookie_read_error by fail(), which records it.
       return this.fail(account.uid, 'cookie_read_error');
     }
     if (!check.ok) return this.fail(account.uid, check.reason);

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
 import { clearLoginCookies } from './login-cookies.ts';
@@ -17,6 +18,7 @@ import { createSessionCookieHeader } from './session-cookie-header.ts';
 const VALID = { version: 1, uid: DEMO_PERSONAL_UID, channel: 'parlo', updatedAt: 1_700_000_000_000 };
 
 describe('the personal import identity record', () => {
+  checkDisposables();
   it.each([
     ['an extra key', { ...VALID, token: 'x' }],
     ['version 2', { ...VALID, version: 2 }],
@@ -60,6 +62,7 @@ describe('the personal import identity record', () => {
 });
 
 describe('the personal import runtime and projection', () => {
+  checkDisposables();
   let standin: TestStandin;
   let harness: AuthHarness;
   beforeAll(async () => {

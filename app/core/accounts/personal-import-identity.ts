@@ -18,7 +18,7 @@ import {
 import { dirname, join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, isRecord, serviceOrigin } from '@quorvane/shared';
 import type { ShellSession, ShellSessions } from '../../platform/shell/types.ts';
-import { codedError } from '../contracts/index.ts';
+import { codedError, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
 import type { AccountContext, DocsListEngine } from './account-contexts.ts';
@@ -146,6 +146,7 @@ export function needsPersonalDocsBrowsingIdentity(context: AccountContext, url: 
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
   return (
@@ -188,6 +189,7 @@ export function createPersonalImportIdentity(deps: PersonalImportDeps) {
       if (!stat.isFile() || stat.size < 1 || stat.size > SUMMARY_MAX_BYTES) return null;
       return sanitizeIdentity(JSON.parse(readFileSync(path, 'utf8')));
     } catch {
+      // A summary gone or damaged is no identity.
       return null;
     }
   }
@@ -348,7 +350,9 @@ export function createPersonalImportIdentity(deps: PersonalImportDeps) {
       return { ok: true };
     } catch (error) {
       logger.warn({ error: errorName(error) }, 'personal import cookie replace failed');
-      await restoreMigratableLoginCookies(to, snapshot).catch(() => undefined);
+      await restoreMigratableLoginCookies(to, snapshot).catch(
+        onUnexpectedError(logger, 'login_cookie_restore_failed'),
+      );
       return { ok: false, reason: 'probe-failed' };
     }
   }

@@ -6,6 +6,7 @@ import {
   STANDIN_SMS_CODE,
 } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
@@ -17,6 +18,8 @@ import {
   PARLO_VERIFY_UNSUPPORTED_REASON,
   parseInterLoginBody,
 } from './phone-local-login.ts';
+
+checkDisposables();
 
 describe('the phone exchange answers and redirects', () => {
   it.each([

@@ -12,6 +12,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
 import { ensureLoginTok } from './login-code.ts';
@@ -71,6 +72,7 @@ export function isAllowedPhoneRedirectUrl(
   try {
     url = new URL(trimmed.includes('://') ? trimmed : `https://${trimmed}`);
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
   if (url.protocol !== 'https:' || url.username || url.password || url.port) return false;
@@ -134,6 +136,7 @@ async function postExchange(
     body: JSON.stringify(fields),
   });
   if (!response.ok) return null;
+  // A body that is not JSON is refused by the parser as a malformed answer.
   return parseInterLoginBody(await response.json().catch(() => null));
 }
 
@@ -147,6 +150,7 @@ export async function exchangePhoneInterBind(
   try {
     body = await postExchange(session, hosts, PHONE_INTER_BIND_PATH, params);
   } catch {
+    // The failure is the answer: phone_bind_request_failed.
     return { ok: false, error: 'phone_bind_request_failed' };
   }
   if (!body) return { ok: false, error: 'phone_bind_request_failed' };
@@ -189,7 +193,8 @@ export function createLoginShellPhoneLocal(host: PhoneLocalHost) {
     let body: InterLoginBody | null;
     try {
       body = await postExchange(session, hosts, PHONE_INTER_LOGIN_PATH, { person_code: personCode });
-    } catch {
+    } catch (error) {
+      onUnexpectedError(log, 'phone_login_request_failed')(error);
       body = null;
     }
     if (epoch !== host.getEpoch()) return cancelled();

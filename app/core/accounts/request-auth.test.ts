@@ -2,6 +2,7 @@ import { USER_INFO_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { CookieStore, ShellSession } from '../../platform/shell/types.ts';
 import { DOCS_CGI_PARTITION } from '../transport/index.ts';
 import { type AuthHarness, createAuthHarness, DOCS, startAuthStandin } from './auth.testing.ts';
@@ -33,6 +34,7 @@ function unreadable(session: ShellSession): ShellSession {
 }
 
 describe('request authentication', () => {
+  checkDisposables();
   it('builds the Cookie header, xsrf and host from the signed-in session', async () => {
     const h = setup();
     const context = await h.context(DEMO_PERSONAL_UID);
@@ -121,6 +123,7 @@ describe('request authentication', () => {
 });
 
 describe('login status', () => {
+  checkDisposables();
   it('confirms the login with the service and remembers the profile for the fast status', async () => {
     const h = setup();
     const context = await h.context(DEMO_PERSONAL_UID);

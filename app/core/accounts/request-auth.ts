@@ -11,7 +11,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { Cookie, ShellSession } from '../../platform/shell/types.ts';
-import { codedError, readErrorCode } from '../contracts/index.ts';
+import { codedError, onUnexpectedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
@@ -148,6 +148,7 @@ export function createRequestAuth(options: RequestAuthOptions) {
     try {
       return await session.cookies.get({ url: origin(host) });
     } catch {
+      // A cookie store that cannot be read: answered as none.
       return null;
     }
   }
@@ -240,6 +241,7 @@ export function createRequestAuth(options: RequestAuthOptions) {
     let response: Response;
     try {
       response = await session.fetch(`${primeOrigin}${SESSION_PRIME_PATH}`, { signal: timeout });
+      // Only drains the connection: a body that already ended has nothing to give.
       await response.arrayBuffer().catch(() => undefined);
     } catch (error) {
       return { kind: timeout.aborted || loggedCode(error) === 'TimeoutError' ? 'timeout' : 'network_error' };
@@ -248,6 +250,7 @@ export function createRequestAuth(options: RequestAuthOptions) {
     try {
       await session.cookies.flushStore();
     } catch {
+      // The failure is the answer: cookie_flush_error.
       return { kind: 'cookie_flush_error' };
     }
     return { kind: 'ok' };
@@ -447,7 +450,7 @@ export function createRequestAuth(options: RequestAuthOptions) {
     if (clearCookies) {
       await options.renewals.invalidateLoginTicketRenewal(session);
       await clearLoginCookies(session);
-      await session.cookies.flushStore().catch(() => undefined);
+      await session.cookies.flushStore().catch(onUnexpectedError(logger, 'cookie_flush_failed'));
       disableStoredAutoLogin(scope);
     }
     clearStatusCaches(scope, session);
@@ -485,6 +488,7 @@ export function createRequestAuth(options: RequestAuthOptions) {
       const ticket = selectLoginTicket((await readTicketCookies(scope)).cookies, host);
       return !!ticket && ticket.cookies.some((cookie) => !sent.has(`${cookie.name}=${cookie.value}`));
     } catch {
+      // A ticket that cannot be read is no newer ticket.
       return false;
     }
   }

@@ -3,6 +3,7 @@
 // clear and the single-flight recheck.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
@@ -22,6 +23,7 @@ import {
 type Deps = SafeFolderDeps<SafeFolderScope>;
 
 describe('the safe-folder state of an account', () => {
+  checkDisposables();
   let standin: RoutedStandin;
   let bed: EngineBed;
   const online: SafeFolderScope = { uid: DEMO_PERSONAL_UID, kind: 'online' };

@@ -7,6 +7,7 @@
 import { SafeFolderRetcodes } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { DocsListEngineContract, DocsRequestAuth, RawRemoteAnswer } from '../contracts/index.ts';
+import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const SAFE_FOLDER_LIST_RETCODE_OK = SafeFolderRetcodes.listOk;
@@ -167,7 +168,10 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
     scope: S | null,
   ): Promise<{ ok: true; uid: string } | { ok: false; reason: 'not-login' | 'feature-disabled' }> {
     if (!scope || scope.kind === 'local') return { ok: false, reason: 'not-login' };
-    const status = await deps.getAuthStatus(scope).catch(() => null);
+    const status = await deps.getAuthStatus(scope).catch((error: unknown) => {
+      onUnexpectedError(logger, 'auth_status_read_failed')(error);
+      return null;
+    });
     if (!status?.loggedIn || status.accountKind === 'local' || !status.uid)
       return { ok: false, reason: 'not-login' };
     if (deps.isFeatureDisabled?.(scope)) return { ok: false, reason: 'feature-disabled' };
@@ -177,12 +181,16 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
   /** Brings the session up to date from the service's check; the check's error, when it failed. */
   async function refreshFromRemote(scope: S, session: Session): Promise<string | null> {
     const engine = deps.engineOf(scope);
-    const auth = await deps.getDocsAuth(scope).catch(() => null);
+    const auth = await deps.getDocsAuth(scope).catch((error: unknown) => {
+      onUnexpectedError(logger, 'docs_auth_failed')(error);
+      return null;
+    });
     if (!engine || !auth) return 'not-login';
     let answer: RawRemoteAnswer;
     try {
       answer = await engine.remote.remoteSafeCheck(auth, {});
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'safe_check_failed')(error);
       return 'network-error';
     }
     if (!answer.ok) return 'backend-error';
@@ -293,9 +301,18 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
       return { ok: false, state: disabledState(reason), reason };
     }
     const session = sessionOf(account.uid);
-    const auth = await deps.getDocsAuth(scope).catch(() => null);
+    const auth = await deps.getDocsAuth(scope).catch((error: unknown) => {
+      onUnexpectedError(logger, 'docs_auth_failed')(error);
+      return null;
+    });
     const engine = deps.engineOf(scope);
-    const answer = auth && engine ? await engine.remote.remoteSafeLock(auth, {}).catch(() => null) : null;
+    const answer =
+      auth && engine
+        ? await engine.remote.remoteSafeLock(auth, {}).catch((error: unknown) => {
+            onUnexpectedError(logger, 'safe_lock_failed')(error);
+            return null;
+          })
+        : null;
     if (!answer?.ok) return { ok: false, state: stateOf(session), reason: 'backend-error' };
     update(session, session.created, true, false);
     const state = stateOf(session);
@@ -315,13 +332,17 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
       return { ok: false, state: disabledState(reason), reason };
     }
     const session = sessionOf(account.uid);
-    const auth = await deps.getDocsAuth(scope).catch(() => null);
+    const auth = await deps.getDocsAuth(scope).catch((error: unknown) => {
+      onUnexpectedError(logger, 'docs_auth_failed')(error);
+      return null;
+    });
     const engine = deps.engineOf(scope);
     let answer: RawRemoteAnswer;
     try {
       answer =
         auth && engine ? await run(engine.remote, auth) : { ok: false, retcode: -1, msg: 'not_logged_in' };
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'safe_request_failed')(error);
       answer = { ok: false, retcode: -1, msg: 'network_error' };
     }
     if (!answer.ok) {
@@ -404,7 +425,10 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
         ? (request as { codeType?: unknown }).codeType
         : request;
     if (codeType !== 0) return { ok: false, state, reason: 'invalid-input' };
-    const auth = await deps.getDocsAuth(scope).catch(() => null);
+    const auth = await deps.getDocsAuth(scope).catch((error: unknown) => {
+      onUnexpectedError(logger, 'docs_auth_failed')(error);
+      return null;
+    });
     const engine = deps.engineOf(scope);
     const answer: RawRemoteAnswer =
       auth && engine
@@ -447,15 +471,16 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
   function installSafeFolderAutoLockWatch(): () => void {
     if (watchInstalled) return () => undefined;
     watchInstalled = true;
-    const offs = [
-      deps.onWindowFocus((win) => void recheckForContext(deps.accountOfWindow(win), 'window-focus')),
+    const offs = createDisposables({ name: 'safe_folder', reporter: logger });
+    offs.add(deps.onWindowFocus((win) => void recheckForContext(deps.accountOfWindow(win), 'window-focus')));
+    offs.add(
       deps.onAppActivate(() => {
         for (const win of deps.mainWindows())
           if (!win.isDestroyed()) void recheckForContext(deps.accountOfWindow(win), 'app-activate');
       }),
-    ];
+    );
     return () => {
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
       watchInstalled = false;
     };
   }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createServiceRouting } from '../../platform/network/index.ts';
@@ -47,6 +48,7 @@ const set = (session: ReturnType<typeof setup>['session'], name: string, value: 
   session.cookies.set({ url: 'https://docs.zelmo.com/', name, value, secure: true, ...extra });
 
 describe('the session cookie snapshot', () => {
+  checkDisposables();
   it('builds the header for documents URLs only, secure cookies on https only, longer paths first', async () => {
     const { session, header } = setup();
     header.installDocsSessionCookieRefresh(session);
@@ -74,6 +76,7 @@ describe('the session cookie snapshot', () => {
 });
 
 describe('media request headers', () => {
+  checkDisposables();
   const details = (viewId: number | null, headers: Record<string, string> = {}): WebRequestDetails => ({
     id: 1,
     url: 'https://media.docs.zelmo.com/img/1.png',

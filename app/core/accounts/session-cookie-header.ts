@@ -41,6 +41,7 @@ function parseUrl(url: string): URL | null {
   try {
     return new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }

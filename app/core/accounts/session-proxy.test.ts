@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { ensureSessionProxy, type SessionProxyState } from './account-contexts.ts';
@@ -21,6 +22,7 @@ function setup(apply: (signal: AbortSignal) => Promise<void>) {
 }
 
 describe('account session proxy set-up', () => {
+  checkDisposables();
   it('runs one set-up at a time and keeps the finished one', async () => {
     const t = setup(async () => {});
     const first = t.run();

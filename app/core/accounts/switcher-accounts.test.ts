@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { AccountContext } from './account-contexts.ts';
 import { createAuthStatusCaches } from './auth-status-caches.ts';
@@ -60,6 +61,7 @@ function bed() {
 }
 
 describe('the known membership fields', () => {
+  checkDisposables();
   it.each([
     [
       'a runtime level without a runtime status shows the level with no status',
@@ -84,6 +86,7 @@ describe('the known membership fields', () => {
 });
 
 describe('applying hydrated fields', () => {
+  checkDisposables();
   it.each([
     ['by uid source', { uidSource: 15 }],
     ['by account type', { accountType: ' EID ' }],
@@ -111,6 +114,7 @@ describe('applying hydrated fields', () => {
 });
 
 describe('a list within its budget', () => {
+  checkDisposables();
   it('answers the hydrated list in time, the input past the budget, and every fetch with budget 0', async () => {
     const { switcher, answerOf, caches } = bed();
     const list = [item('1'), item('2', { uidSource: 15, vipLevel: 'vip' })];
@@ -145,6 +149,38 @@ describe('a list within its budget', () => {
     ]);
   });
 
+  it.each([
+    ['the account cannot be loaded', 'account_context_load_failed', true],
+    ['its profile cannot be read', 'membership_snapshot_read_failed', false],
+  ])('keeps an account as listed when %s, and logs a coded record', async (_case, code, loadFails) => {
+    const logger = createMemoryLogger();
+    const failure = Object.assign(new Error('service said no to ticket=abc123'), { code: 'ECONNRESET' });
+    const switcher = createSwitcherAccounts({
+      logger,
+      membership: createAuthStatusCaches({ logger }),
+      readAccountMembershipSnapshot: async () => {
+        throw failure;
+      },
+      ensureAccountContextByUid: async (uid) => ({ uid, kind: 'online' }) as AccountContext,
+      notifyAuthAccountsChanged: () => {},
+    });
+    const list = [item('1')];
+    const hydrated = await switcher.hydrateSwitcherAccountList(list, {
+      runtimeByUid: new Map(),
+      loadOnlineContext: async (uid) => {
+        if (loadFails) throw failure;
+        return { uid, kind: 'online' } as AccountContext;
+      },
+      budgetMs: 0,
+    });
+    expect(hydrated).toEqual(list);
+    const records = logger.find('Unexpected error');
+    expect(records.map((record) => record.fields)).toEqual([
+      expect.objectContaining({ code, errorCode: 'ECONNRESET' }),
+    ]);
+    expect(JSON.stringify(records)).not.toContain('abc123');
+  });
+
   it('passes on a failure of the work within the budget', async () => {
     const failure = Promise.reject(Object.assign(new Error('boom'), { code: 'boom' }));
     await expect(settleWithBudget(failure, 'fallback', 1000)).rejects.toMatchObject({ code: 'boom' });
@@ -152,6 +188,7 @@ describe('a list within its budget', () => {
 });
 
 describe('the background hydration', () => {
+  checkDisposables();
   it('pushes once when the membership changed, and only for the newer of two runs of one owner', async () => {
     const { switcher, answerOf, pushes } = bed();
     const runtimeByUid = new Map();
@@ -190,6 +227,7 @@ describe('the background hydration', () => {
 });
 
 describe('the latest login metadata', () => {
+  checkDisposables();
   it.each([
     [{ accountType: 'eid' }, { uidSource: 15 }, true],
     [{ accountType: 'eid' }, { loginType: 1 }, false],

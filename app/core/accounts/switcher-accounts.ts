@@ -9,6 +9,7 @@ import {
   lumeoUinForDisplay,
   type SwitcherAccountListItem,
 } from '@quorvane/shared';
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import type { AccountKind } from './account-store.ts';
@@ -183,9 +184,15 @@ export function createSwitcherAccounts(deps: SwitcherAccountsDeps) {
     uid: string,
     loader: OnlineContextLoader,
   ): Promise<SwitcherMembershipFields | null> {
-    const context = await loader(uid).catch(() => null);
+    const context = await loader(uid).catch((error: unknown) => {
+      onUnexpectedError(logger, 'account_context_load_failed')(error);
+      return null;
+    });
     if (context?.kind !== 'online') return null;
-    return deps.readAccountMembershipSnapshot(context).catch(() => null);
+    return deps.readAccountMembershipSnapshot(context).catch((error: unknown) => {
+      onUnexpectedError(logger, 'membership_snapshot_read_failed')(error);
+      return null;
+    });
   }
 
   async function hydrateSwitcherAccount(input: {

@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
@@ -67,6 +68,7 @@ const signedIn = { loggedIn: true, uid: 'u1', accountKind: 'online' as const };
 const signedOut = { loggedIn: false, accountKind: 'online' as const };
 
 describe('the login-status push to the settings window', () => {
+  checkDisposables();
   it.each([
     ['an owner uid', signedIn, 'owner', 'owner'],
     ["the signed-in status's own uid", signedIn, undefined, 'u1'],

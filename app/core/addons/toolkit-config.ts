@@ -82,6 +82,7 @@ function httpsIconUrl(value: unknown): string | undefined {
     const url = new URL(absolute);
     return url.protocol === 'https:' && !url.username && !url.password ? url.href : undefined;
   } catch {
+    // Not a parseable address: answered as none.
     return undefined;
   }
 }

@@ -44,6 +44,7 @@ export function createVoiceNotesHost<Asr>(options: VoiceNotesHostOptions<Asr>) {
     bridgeRegistered = true;
     const policy = senderPolicy('document-tab', options.isDocumentPage ?? (() => false));
     options.shell.ipc.handle(VoiceNotesIpcChannels.VoiceNotesBridgeInvoke, policy, async (event, ...args) => {
+      // A failed start is logged where it ran; the handler below then answers unavailable.
       if (initialization) await initialization.catch(() => {});
       if (!handler || quitting) throw codedError(VOICE_NOTES_UNAVAILABLE, VOICE_NOTES_UNAVAILABLE);
       return handler(event, ...args);

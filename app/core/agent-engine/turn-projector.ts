@@ -7,9 +7,6 @@ import { DEFERRED_CALL_TOOL, MCP_PREFIX } from '../../../packages/agent-wrapper/
 import { AGENT_REQUEST_REFUSED_ERROR_CODE, type Logger } from '../../../packages/shared/src/index.ts';
 import { widgetRenderMode } from '../agent-tools/index.ts';
 import { createLogger } from '../logging/index.ts';
-
-export { widgetRenderMode };
-
 import type { AcpTurnEvent, DetectedArtifact, ToolInvocation } from './event-normalizer.ts';
 import type { AgentRunErrorSummary } from './prompt-completion.ts';
 
@@ -118,6 +115,8 @@ export function withPartMeta(state: AcpTurnProjectorState, partId: string, meta:
   state.partMeta.set(partId, next);
   return next;
 }
+
+export { widgetRenderMode };
 
 export interface TurnArtifact {
   kind: 'online_document' | 'local_document';

@@ -6,8 +6,10 @@
 import {
   createShowWidgetPayload,
   DEFAULT_WIDGET_TITLE,
+  parseShowWidgetInput,
   SHOW_WIDGET_PREPARED_MESSAGE,
   SHOW_WIDGET_RESULT_TYPE,
+  type ShowWidgetInput,
   type ShowWidgetResultEnvelope,
   sanitizeWidgetTitle,
   type WidgetRenderMode,
@@ -16,8 +18,10 @@ import {
 
 export {
   createShowWidgetPayload,
+  parseShowWidgetInput,
   SHOW_WIDGET_PREPARED_MESSAGE,
   SHOW_WIDGET_RESULT_TYPE,
+  type ShowWidgetInput,
   type ShowWidgetResultEnvelope,
   type WidgetRenderMode,
 };
@@ -44,12 +48,6 @@ export interface ParsedShowWidget {
   message: string;
 }
 
-export interface ShowWidgetInput {
-  title?: string;
-  widgetCode?: string;
-  loadingMessages?: string[];
-}
-
 export type ShowWidgetResultShape =
   | { empty: true }
   | {
@@ -66,20 +64,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-
-export function parseShowWidgetInput(value: unknown): ShowWidgetInput | null {
-  if (!isRecord(value)) return null;
-  const input: ShowWidgetInput = {};
-  const hasTitle = typeof value.title === 'string';
-  const hasCode = typeof value.widget_code === 'string';
-  const hasMessages = Array.isArray(value.loading_messages);
-  if (!hasTitle && !hasCode && !hasMessages) return null;
-  if (hasTitle) input.title = value.title as string;
-  if (hasCode) input.widgetCode = value.widget_code as string;
-  const messages = texts(value.loading_messages);
-  if (messages.length > 0) input.loadingMessages = messages;
-  return input;
-}
 
 export function parseShowWidgetResultEnvelope(value: unknown): ShowWidgetResultEnvelope | null {
   if (!isRecord(value) || value.type !== SHOW_WIDGET_RESULT_TYPE) return null;

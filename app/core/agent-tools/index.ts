@@ -1,5 +1,10 @@
 // What other subsystems may use of the agent tool servers.
 
+export * from './cloud-cgi-client.ts';
+export * from './cloud-conversations.ts';
+export * from './cloud-history-store.ts';
+export * from './cloud-turns.ts';
+export * from './cloud-wire.ts';
 export {
   agentConversationTitleStartsWithLocalPath,
   agentConversationTitleText,
@@ -10,6 +15,18 @@ export {
   stripLeadingQuotedLocalFileReference,
   type UserTurnTitleInput,
 } from './conversation-titles.ts';
+export {
+  ACCOUNT_DOCS_LOCAL_MCP_PORT_RANGES,
+  type AccountDocsLocalMcpServer,
+  type AccountDocsLocalOptions,
+  createAccountDocsLocalMcpServer,
+  createDocsMcpServer,
+  DEFAULT_DOCS_LOCAL_PORT,
+  DOCS_CREATE_TYPES,
+  DOCS_LOCAL_MCP_NAME,
+  DOCS_LOCAL_PATH_PREFIX,
+  DOCS_TOOL_NAMES,
+} from './docs-local-server.ts';
 export {
   buildVelorinDocsPluginBridgeConfig,
   handleVelorinDocsPluginBridgeDiscovery,
@@ -43,9 +60,12 @@ export {
   LOCAL_EDITOR_SERVER,
   PRESENT_FILES_TOOL,
   PREVIEW_DOCUMENT_TOOL,
+  parseShowWidgetInput,
   QUORVANE_HOST_TOOLS_NAME,
   RENDER_PRESENTATION_TOOL,
   RETIRED_ONLINE_SERVER,
+  type ShowWidgetInput,
+  widgetRenderMode,
 } from './host-tools.ts';
 export {
   type AccountHostToolsProviderDeps,
@@ -133,7 +153,6 @@ export {
   type ShowWidgetResultEnvelope,
   sanitizeWidgetTitle,
   type WidgetRenderMode,
-  widgetRenderMode,
   widgetRenderModeOf,
 } from './show-widget-payload.ts';
 export {

@@ -3,6 +3,8 @@
  * readers, which find it again in what the engine reports, belong to the agent environment.
  */
 
+import { widgetRenderMode } from './host-tools.ts';
+
 export const SHOW_WIDGET_RESULT_TYPE = 'show_widget_result';
 export const SHOW_WIDGET_PREPARED_MESSAGE = 'The widget is prepared and shown to the user.';
 const TITLE_MAX_LENGTH = 120;
@@ -18,11 +20,6 @@ export interface ShowWidgetResultEnvelope {
   loading_messages: string[];
   render_mode: WidgetRenderMode;
   message: string;
-}
-
-/** "svg" for code that starts with an svg drawing, else "html". */
-export function widgetRenderMode(widgetCode: string): WidgetRenderMode {
-  return widgetCode.trimStart().startsWith('<svg') ? 'svg' : 'html';
 }
 
 /** The render mode of a code, an empty one drawn as HTML. */

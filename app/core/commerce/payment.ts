@@ -20,6 +20,7 @@ export function isAllowedPaymentUrl(url: string, serviceOrigin: string): boolean
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
   if (parsed.protocol !== 'https:' || parsed.origin !== serviceOrigin) return false;

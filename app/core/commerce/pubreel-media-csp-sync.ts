@@ -25,6 +25,7 @@ export async function syncPubreelMediaCsp(deps: PubreelMediaCspSyncDeps): Promis
       redirect: 'manual',
       signal: AbortSignal.timeout(deps.timeoutMs ?? SYNC_TIMEOUT_MS),
     });
+    // Only frees the connection: a body that already ended has nothing to cancel.
     await response.body?.cancel().catch(() => undefined);
     if (response.status >= 300 && response.status < 400)
       throw new Error(`redirect_refused_${response.status}`);

@@ -28,6 +28,7 @@ import {
   SecurityRetcodes,
 } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 
@@ -263,7 +264,7 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
       secure: true,
       expirationDate: Math.floor(now() / 1000) + SECOND_PASSWORD_TOKEN_TTL_SECONDS,
     });
-    await session.cookies.flushStore().catch(() => undefined);
+    await session.cookies.flushStore().catch(onUnexpectedError(logger, 'cookie_flush_failed'));
     await deps.synchronizeDocsSessionCookieHeader(session);
   }
 
@@ -277,7 +278,8 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
     try {
       await writeSecondPasswordTokenCookie(scope.session, token, scope.authDomain);
       return 'ok';
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'second_password_cookie_write_failed')(error);
       return 'write-failed';
     }
   }

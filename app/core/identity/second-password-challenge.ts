@@ -6,7 +6,7 @@
  */
 import { AccountRequests, handleRequest } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { onUnexpectedError, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const LOGIN_IDLE_WAIT_MS = 5000;
@@ -91,7 +91,10 @@ export function createSecondPasswordChallenge<C extends ChallengeAccount>(
   const logger = deps.logger.child({ module: 'second-password-challenge' });
 
   async function runChallenge(uid: string): Promise<void> {
-    const context = await deps.ensureAccount(uid).catch(() => null);
+    const context = await deps.ensureAccount(uid).catch((error: unknown) => {
+      onUnexpectedError(logger, 'account_context_load_failed')(error);
+      return null;
+    });
     if (context?.kind !== 'online') return;
     const windows = deps.listWindows(uid);
     if (windows.length > 0) {
@@ -121,6 +124,7 @@ export function createSecondPasswordChallenge<C extends ChallengeAccount>(
       logger.info({}, 'second-password challenge passed');
     } finally {
       if (deps.ownsLoginFlow(uid)) deps.closeLogin();
+      // The flow's failure was handled above; this only waits for it to end.
       await flow.catch(() => undefined);
     }
   }

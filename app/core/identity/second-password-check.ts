@@ -4,6 +4,8 @@
  * question check) recorded for this very check; every request is tied to the check's epoch, so an
  * answer that arrives after the check changed is never applied to the next one.
  */
+
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export interface SecondPasswordAccount {
@@ -214,7 +216,10 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
       // A new fetch makes any earlier proof and list void.
       voidProof(check);
       check.questions = null;
-      const list = await deps.service.questions(check.account.uid).catch(() => null);
+      const list = await deps.service.questions(check.account.uid).catch((error: unknown) => {
+        onUnexpectedError(logger, 'security_questions_read_failed')(error);
+        return null;
+      });
       if (pending !== check) return refused('no_pending_second_password');
       if (!list) return refused('request_failed');
       check.questions = list.map((question) => ({ ...question }));

@@ -35,6 +35,7 @@ function defaultResolveAccountEventContext<C>(lookup: () => C | null | undefined
   try {
     return { ok: true, context: lookup() ?? null };
   } catch {
+    // The failure is the answer: the caller falls back to the app's language.
     return { ok: false };
   }
 }

@@ -92,6 +92,7 @@ function memberOf(value: unknown, key: string): unknown {
   try {
     return (value as Record<string, unknown>)[key];
   } catch {
+    // A hostile getter on a page's value: nothing to read.
     return undefined;
   }
 }
@@ -167,6 +168,7 @@ export function writeConsoleMirror(input: ConsoleLogInput, target: TerminalConso
   try {
     details = JSON.stringify(input.fields);
   } catch {
+    // A value that cannot be serialised (a cycle, a BigInt) is refused.
     details = '';
   }
   const line = `[renderer:${consoleLevel}] ${input.message} ${details}`;
@@ -184,6 +186,7 @@ function frameUrlOf(event: unknown, contents: Pick<ShellView, 'getURL'>): string
   try {
     return contents.getURL();
   } catch {
+    // A view gone meanwhile has no address.
     return '';
   }
 }
@@ -196,6 +199,7 @@ export function isIgnoredConsoleFrame(
   try {
     return shouldIgnoreFrameUrl(frameUrlOf(event, contents));
   } catch {
+    // A frame gone meanwhile is not one to ignore.
     return false;
   }
 }

@@ -67,6 +67,7 @@ export class CrashletLogCollector {
   /** Runs `operation` after every SDK operation queued before it, whatever their outcome. */
   queue<T>(operation: () => Promise<T>): Promise<T> {
     const next = this.crashletOperationTail.then(operation, operation);
+    // The caller hears the failure through `next`; the tail only keeps the queue going.
     this.crashletOperationTail = next.catch(() => {});
     return next;
   }
@@ -139,6 +140,7 @@ export class CrashletLogCollector {
       try {
         return await options.onFinalResult?.(result);
       } catch {
+        // Logged below; the observer's error may carry report content.
         this.logger?.warn({ reportId }, 'crashlet final report observer failed');
         return undefined;
       }

@@ -38,6 +38,7 @@ function safeDecode(text: string): string {
   try {
     return decodeURI(text);
   } catch {
+    // A malformed escape: the text stays as it is.
     return text;
   }
 }

@@ -64,6 +64,7 @@ export function createEmberlogCodec(layout: EmberlogLayout, inflateCinderRaw: In
     try {
       return { text: decodePayload(kind, bytes.subarray(headerEnd, payloadEnd)), nextOffset };
     } catch {
+      // A damaged record: the decoder skips it.
       return null;
     }
   }
@@ -166,6 +167,7 @@ export function decodeCinderNoCryptEmberlogFile(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      // The worker ends either way; the decode's own outcome is what the caller hears.
       worker.terminate().catch(() => {});
       if (error) reject(error);
       else resolve(text ?? '');

@@ -17,6 +17,7 @@ export function collectFiles(directory: string): FileEntry[] {
   try {
     names = readdirSync(directory);
   } catch {
+    // A log folder gone or unreadable holds no files to prune.
     return [];
   }
   const entries: FileEntry[] = [];
@@ -53,6 +54,7 @@ export function serializeJsonlLine(event: LogEvent): string {
   try {
     return logRecordText(event);
   } catch {
+    // A record that cannot be written whole is written as its bare fields.
     return JSON.stringify({
       id: String(event.id),
       eventTs: event.eventTs,

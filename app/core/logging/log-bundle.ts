@@ -102,6 +102,7 @@ async function walkSource(source: BundleSource): Promise<LogSnapshot[]> {
       isEmberlog: extname(path).toLowerCase() === EMBERLOG_EXTENSION,
     });
   };
+  // A log folder that is gone or unreadable adds nothing to the bundle.
   const top = await lstat(root).catch(() => null);
   if (!top) return found;
   if (top.isFile()) {
@@ -201,6 +202,7 @@ function createWriteQueue(handle: FileHandle, maxArchiveBytes: number) {
   };
   const fail = (error: unknown) => {
     failure ??= error;
+    // The first failure is the one reported; closing after it has nothing to add.
     void close().catch(() => {});
   };
   return {
@@ -275,6 +277,7 @@ export async function writeZipArchive(
   manifestBytes: Uint8Array,
   limits: typeof LOG_BUNDLE_LIMITS = LOG_BUNDLE_LIMITS,
 ): Promise<number> {
+  // A path that cannot be examined is no existing output; the exclusive link below still refuses one.
   if (await lstat(outputPath).catch(() => null)) {
     throw Object.assign(new Error(`log bundle output already exists: ${outputPath}`), { code: 'EEXIST' });
   }
@@ -299,9 +302,11 @@ export async function writeZipArchive(
     return queue.size;
   } catch (error) {
     zip.terminate();
+    // The write's own error is the one thrown; closing after it has nothing to add.
     await queue.close().catch(() => {});
     throw error;
   } finally {
+    // The temporary is already gone after a link or a failed open; nothing more to do about it.
     await unlink(temporary).catch(() => {});
   }
 }

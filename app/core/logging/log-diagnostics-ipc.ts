@@ -5,6 +5,7 @@
  */
 import { IpcChannels, isRecord, matchDroppedFilePaths } from '../../../packages/shared/src/index.ts';
 import type { IpcEvent, ShellIpc } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { LogDiagnostics } from './log-diagnostics.ts';
 import {
   type createLogDiagnosticsAccess,
@@ -79,13 +80,14 @@ export function registerLogDiagnosticsIpcHandlers(ipc: ShellIpc, deps: LogDiagno
     ],
     [IpcChannels.AppPackageAllLogs, (event) => deps.packageAllLogs(event)],
   ];
-  const offs = channels.map(([channel, action]) =>
-    ipc.handle(channel, policy, (event, input) => {
-      access.assertSettingsLogDiagnosticsAccess(event, channel);
-      return action(event, input);
-    }),
-  );
-  return () => {
-    for (const off of offs) off();
-  };
+  const handlers = createDisposables({ name: 'log_diagnostics_channels' });
+  for (const [channel, action] of channels) {
+    handlers.add(
+      ipc.handle(channel, policy, (event, input) => {
+        access.assertSettingsLogDiagnosticsAccess(event, channel);
+        return action(event, input);
+      }),
+    );
+  }
+  return () => handlers.dispose();
 }

@@ -5,7 +5,7 @@
  */
 import { lstat, mkdir, opendir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { PRIVATE_FOLDER_MODE } from '../contracts/index.ts';
+import { ignoreExpected, PRIVATE_FOLDER_MODE } from '../contracts/index.ts';
 import { decodeCinderNoCryptEmberlogFile } from './emberlog-decoder.ts';
 import { EMBERLOG_EXTENSION } from './emberlog-format.ts';
 import {
@@ -70,6 +70,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export async function collectEmberlogFiles(directory: string): Promise<string[]> {
   const found: string[] = [];
   const visit = async (dir: string) => {
+    // A folder gone or unreadable holds no logs to list; the scan goes on with the rest.
     const entries = await readdir(dir, { withFileTypes: true }).catch(() => null);
     if (!entries) return;
     for (const entry of entries) {
@@ -99,6 +100,7 @@ export async function collectFirstLevelEmberlogFiles(directory: string, maxFiles
     if (!stoppedOnFileLimit && read >= MAX_SCAN_ENTRIES) stoppedOnEntryLimit = (await dir.read()) !== null;
     return { files, stoppedOnFileLimit, stoppedOnEntryLimit };
   } finally {
+    // The scan's answer stands; a folder handle that fails to close has nothing left to give.
     await dir.close().catch(() => {});
   }
 }
@@ -123,7 +125,10 @@ export function createLogDiagnostics(deps: LogDiagnosticsDeps) {
   async function latestEmberlog(): Promise<{ path: string; size: number } | null> {
     let best: { path: string; size: number; mtimeMs: number } | null = null;
     for (const path of await collectEmberlogFiles(dirs.emberlogDir)) {
-      const info = await stat(path).catch(() => null);
+      const info = await stat(path).catch((error: unknown) => {
+        ignoreExpected(error, 'file_may_be_gone', logger);
+        return null;
+      });
       if (info && (!best || info.mtimeMs > best.mtimeMs))
         best = { path, size: info.size, mtimeMs: info.mtimeMs };
     }
@@ -291,7 +296,10 @@ export function createLogDiagnostics(deps: LogDiagnosticsDeps) {
   async function openAiLogForDiagnostics() {
     const result = await getAiLogPathForDiagnostics();
     if (!result.available) return result;
-    const file = await lstat(result.path).catch(() => null);
+    const file = await lstat(result.path).catch((error: unknown) => {
+      ignoreExpected(error, 'file_may_be_gone', logger);
+      return null;
+    });
     if (file?.isFile()) {
       system.showItemInFolder(result.path);
       return { ...result, message: text('已定位 AI 日志') };
@@ -303,7 +311,10 @@ export function createLogDiagnostics(deps: LogDiagnosticsDeps) {
   async function revealLogDiagnosticPath(path: string): Promise<void> {
     const absolute = resolve(path);
     if (!revealable.has(absolute)) throw new Error(text('该路径不是本次日志诊断产生的结果'));
-    const info = await lstat(absolute).catch(() => null);
+    const info = await lstat(absolute).catch((error: unknown) => {
+      ignoreExpected(error, 'file_may_be_gone', logger);
+      return null;
+    });
     if (!info) throw new Error(text('日志诊断结果已不存在'));
     if (info.isDirectory()) void system.openPath(absolute);
     else system.showItemInFolder(absolute);

@@ -51,6 +51,7 @@ export function formatAiLogEvent(event: LogEvent): string {
   try {
     return JSON.stringify(line);
   } catch {
+    // A line that cannot be serialised is mirrored as its bare fields.
     return JSON.stringify({ time: line.time, level: event.level, message: String(event.message) });
   }
 }
@@ -127,6 +128,7 @@ export function serializeLogEvent(
   try {
     detailsText = JSON.stringify([event.fields ?? null, event.bindings ?? null]);
   } catch {
+    // A value that cannot be serialised (a cycle, a BigInt) is refused.
     detailsText = '';
   }
   if (utf8ByteLength(detailsText) > maxBytes) {
@@ -198,6 +200,7 @@ export function formatTerminalLogEvent(record: LogEvent): TerminalLine {
     try {
       detailText = JSON.stringify(details);
     } catch {
+      // Details that cannot be serialised are marked as such.
       detailText = JSON.stringify({ _terminalMirrorFormatError: true });
     }
   }

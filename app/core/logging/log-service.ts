@@ -163,6 +163,7 @@ export class LogService {
       try {
         mirror(events);
       } catch {
+        // Counted: a failing mirror has no log left to tell.
         this.counters.mirrorFailures += 1;
       }
     }
@@ -173,6 +174,7 @@ export class LogService {
     try {
       this.sink.write(events);
     } catch {
+      // Counted: a failing sink has no log left to tell.
       this.counters.sinkWriteFailures += 1;
     }
   }
@@ -250,8 +252,10 @@ export class LogService {
     this.drainBufferedEntries();
     try {
       const pending = this.sink.flush('sync');
+      // The sink failed to flush: there is no log left to tell.
       if (pending) pending.catch(() => {});
     } catch {
+      // Counted: a failing sink has no log left to tell.
       this.counters.sinkWriteFailures += 1;
     }
   }
@@ -369,6 +373,7 @@ export class LogService {
     try {
       destroyed = target.isDestroyed();
     } catch {
+      // A page gone meanwhile is destroyed.
       destroyed = true;
     }
     if (destroyed) return Promise.resolve({ webContentsId, status: 'destroyed', droppedCount: 0 });
@@ -393,6 +398,7 @@ export class LogService {
         try {
           gone = target.isDestroyed();
         } catch {
+          // A page gone meanwhile is destroyed.
           gone = true;
         }
         finish({ webContentsId, status: gone ? 'destroyed' : 'timeout', droppedCount: 0 });
@@ -441,6 +447,7 @@ export class LogService {
       try {
         targets = [...this.getRendererTargets()];
       } catch {
+        // No window list to ask: no pages to flush.
         targets = [];
       }
       const groupSize = this.flushConcurrency;

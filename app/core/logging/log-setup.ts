@@ -93,6 +93,7 @@ function installLogFlushHooks(shell: SetupLogOptions['shell'], handleQuitFlush: 
   shell.app.on('will-quit', () => {
     void getLogService()
       .flushAll('app-will-quit', { mainFlushMode: 'sync' })
+      // The log itself failed to flush at quit: there is no log left to tell.
       .catch(() => {});
   });
 }

@@ -41,6 +41,7 @@ export class MainLogRuntime implements LogRuntime {
     }
     void this.service.writeEvents([event]);
     if (LOG_POLICY.main.fastFlushLevels.includes(level)) {
+      // The log itself failed to flush: there is no log left to tell.
       this.service.flushMain().catch(() => {});
     }
   }

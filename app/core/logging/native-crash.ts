@@ -245,6 +245,7 @@ export function readRuntimeIncidentState(file: string): RuntimeIncidentState {
     state.reports = state.reports.filter(isValidReport).slice(-MAX_REPORTS);
     return state;
   } catch {
+    // A state file gone or damaged is an empty state.
     return emptyIncidentState();
   }
 }

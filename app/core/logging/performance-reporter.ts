@@ -69,6 +69,7 @@ export function createPerformanceOutlet(
       try {
         const pending = active(payload);
         if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
+          // A listener's own failure is its to report; it must not surface as an unhandled rejection.
           (pending as Promise<unknown>).catch(() => {});
         }
       } catch {

@@ -24,6 +24,7 @@ async function listFiles(source: SessionRecordSource, policy: UploadSelectionPol
   try {
     entries = (await readdir(source.directory)).slice(0, policy.maxEntries);
   } catch {
+    // A log folder gone or unreadable holds no records.
     return found;
   }
   for (const name of entries) {
@@ -76,6 +77,7 @@ export function createSessionRecordReader(options: {
       try {
         text = await readTail(file.path, budget);
       } catch {
+        // A log file gone or unreadable adds nothing; the others still go.
         continue;
       }
       budget -= Buffer.byteLength(text);

@@ -80,6 +80,7 @@ export function resolveShipItDirectory(homeDir: string, executablePath: string):
     const id = /<key>CFBundleIdentifier<\/key>\s*<string>([A-Za-z0-9.-]{1,255})<\/string>/.exec(plist)?.[1];
     return id ? join(homeDir, 'Library', 'Caches', `${id}.ShipIt`) : undefined;
   } catch {
+    // A probe whose failure is the answer: no updater cache folder.
     return undefined;
   }
 }
@@ -226,6 +227,7 @@ export function readShipItLogTail(options: {
   try {
     log = readLatestStderrLog(options.directory, options.maxBytes ?? DEFAULT_MAX_BYTES);
   } catch {
+    // The failure is the answer: the updater log is unavailable.
     return none('unavailable');
   }
   if (!log) return none('log-missing');

@@ -4,6 +4,7 @@
  * authentication. Accounts it does not hold, or whose ask fails, are left out of the answer.
  */
 import { NOTIFICATION_UNREAD_PATH, normalizeBatchUnreadUids, readField } from '@quorvane/shared';
+import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 
@@ -30,7 +31,12 @@ export function createBatchUnread<S>(deps: BatchUnreadDeps<S>) {
 
   async function countsOf(uid: string): Promise<UnreadCounts | null> {
     const scope = deps.accountOf(uid);
-    const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
+    const auth = scope
+      ? await deps.getDocsAuth(scope).catch((error: unknown) => {
+          onUnexpectedError(logger, 'docs_auth_failed')(error);
+          return null;
+        })
+      : null;
     if (!auth) return null;
     try {
       const body = await deps.docsCgiFetch(NOTIFICATION_UNREAD_PATH, { method: 'POST', auth, body: {} });

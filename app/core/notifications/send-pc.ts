@@ -65,6 +65,7 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
     try {
       url = new URL(raw);
     } catch {
+      // Not a parseable address: answered as none.
       return false;
     }
     if (url.protocol !== 'https:' || url.username || url.password || url.port) return false;
@@ -72,6 +73,7 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
       try {
         return isHostOrSubdomain(url.hostname, new URL(allowed).hostname);
       } catch {
+        // Not a parseable address: not an allowed host.
         return false;
       }
     });
@@ -95,6 +97,7 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
     try {
       parsed = await response.json();
     } catch {
+      // Not JSON: refused with the list's own coded error.
       throw codedError('send_pc_json', `json_${response.status}`);
     }
     const record = (parsed ?? {}) as { retcode?: unknown; result?: unknown };

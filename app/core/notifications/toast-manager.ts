@@ -20,7 +20,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { isClientPageSender, senderPolicy } from '../contracts/index.ts';
+import { createDisposables, type Disposables, isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import type { MainOwnedToastAction, ToastServices, ToastThemeQuery } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { WindowRegistry } from '../windows/index.ts';
@@ -77,7 +77,8 @@ export interface ToastEntry {
   action: MainOwnedToastAction | null;
   onMessageRetired: (() => void) | null;
   detachOwnerListeners: Unsubscribe | null;
-  timers: Set<ReturnType<typeof setTimeout>>;
+  /** Its pending timers, cleared when it goes. */
+  timers: Disposables;
 }
 
 export interface ToastWindowHosts<C> {
@@ -162,11 +163,11 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
 
   function after(entry: ToastEntry, ms: number, run: () => void): void {
     const timer = setTimeout(() => {
-      entry.timers.delete(timer);
+      entry.timers.release(cancel);
       run();
     }, ms);
     timer.unref?.();
-    entry.timers.add(timer);
+    const cancel = entry.timers.add(() => clearTimeout(timer));
   }
 
   // --- placement ---------------------------------------------------------------------------------
@@ -227,18 +228,16 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       entry.hiddenByOwner = false;
       if (entry.measured || entry.presented) presentToastEntry(entry);
     };
-    const offs = [
-      owner.on('hide', hide),
-      owner.on('minimize', hide),
-      owner.on('show', show),
-      owner.on('restore', show),
-      owner.on('move', reposition),
-      owner.on('resize', reposition),
-      // A child window ends with its owner.
-      owner.on('closed', () => removeEntryOf(entry)),
-    ];
+    const offs = createDisposables({ name: 'toast_manager', reporter: logger });
+    offs.add(owner.on('hide', hide));
+    offs.add(owner.on('minimize', hide));
+    offs.add(owner.on('show', show));
+    offs.add(owner.on('restore', show));
+    offs.add(owner.on('move', reposition));
+    offs.add(owner.on('resize', reposition));
+    offs.add(owner.on('closed', () => removeEntryOf(entry)));
     return () => {
-      for (const off of offs) off();
+      offs.dispose();
     };
   }
 
@@ -315,8 +314,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
   function removeEntry(id: string): void {
     const entry = entries.get(id);
     if (!entry) return;
-    for (const timer of entry.timers) clearTimeout(timer);
-    entry.timers.clear();
+    entry.timers.dispose();
     entry.detachOwnerListeners?.();
     entry.detachOwnerListeners = null;
     entries.delete(id);
@@ -409,7 +407,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       action: action ?? null,
       onMessageRetired: null,
       detachOwnerListeners: null,
-      timers: new Set(),
+      timers: createDisposables({ name: 'toast_timers', reporter: logger }),
     };
     entries.set(id, entry);
     updateOwner(entry, owner);
@@ -525,7 +523,8 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         if (entry)
           logger.info({ channel, toastId: entry.id }, 'this toast action is not built; nothing done');
       });
-    const offs = [
+    const offs = createDisposables({ name: 'toast_manager', reporter: logger });
+    offs.add(
       on(
         IpcChannels.ToastShow,
         (event, request) => {
@@ -534,29 +533,39 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         },
         mainPage,
       ),
+    );
+    offs.add(
       on(IpcChannels.ToastReady, (event) => {
         const entry = entryOfSender(event);
         if (entry) sendState(entry);
       }),
+    );
+    offs.add(
       on(IpcChannels.ToastResize, (event, size) => {
         const entry = entryOfSender(event);
         if (entry) onResize(entry, size);
       }),
+    );
+    offs.add(
       on(IpcChannels.ToastClose, (event, id) => {
         if (ownEntry(event, id)) close(id);
       }),
+    );
+    offs.add(
       on(IpcChannels.ToastExitComplete, (event, id, revision) => {
         const entry = ownEntry(event, id);
         if (entry && revision === entry.state.presentationRevision) removeEntry(entry.id);
       }),
+    );
+    offs.add(
       on(IpcChannels.ToastRunMainOwnedAction, (event, id, revision) => {
         const entry = ownEntry(event, id);
         if (entry) void runMainOwnedAction(entry, revision);
       }),
-      ...UNBUILT_TOAST_ACTION_CHANNELS.map(unbuilt),
-    ];
+    );
+    for (const entry of UNBUILT_TOAST_ACTION_CHANNELS.map(unbuilt)) offs.add(entry);
     return () => {
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
     };
   }
 

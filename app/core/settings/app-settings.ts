@@ -143,6 +143,7 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions) {
       const value: unknown = JSON.parse(text);
       return isRecord(value) ? (value as Record<string, unknown>) : null;
     } catch {
+      // Not JSON: answered as none.
       return null;
     }
   };
@@ -170,6 +171,7 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions) {
     try {
       text = readFileSync(temporaryPath, 'utf8');
     } catch {
+      // A temporary gone or unreadable has nothing to recover.
       return;
     }
     if (parseRecord(text) === null) {

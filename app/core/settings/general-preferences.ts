@@ -71,6 +71,7 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
       if (isRecord(raw)) stored = { ...raw };
       return normalizeGeneralPreferences(raw);
     } catch {
+      // Damaged preferences are set aside and logged below; the defaults stand.
       const aside = setAsideCorruptFile(filePath);
       logger.warn({ setAside: aside !== null }, 'general preferences unreadable; defaults in force');
       return normalizeGeneralPreferences(null);

@@ -56,6 +56,7 @@ export function normalizeHttpsOrigin(value: unknown): string | null {
       ? url.origin
       : null;
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }

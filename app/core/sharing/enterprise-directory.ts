@@ -210,6 +210,7 @@ export function createEnterpriseDirectoryHandlers(deps: {
     async [IpcChannels.ListQueryEnterpriseDirectory]({ event, args }) {
       const query = normalizeQuery(args[0]);
       if (!query) return refusal('invalid_input');
+      // An account that cannot be resolved is answered as signed out.
       const account = await deps.accountForEvent(event).catch(() => null);
       if (!account) return refusal('not_logged_in');
       if (account.uidSource !== SAAS_UID_SOURCE) return refusal('unsupported');
@@ -219,6 +220,7 @@ export function createEnterpriseDirectoryHandlers(deps: {
       try {
         return await queryEnterpriseDirectory({ call: deps.call, event, query });
       } catch {
+        // The failure is the answer: query_failed.
         return refusal('query_failed');
       }
     },

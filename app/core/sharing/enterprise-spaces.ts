@@ -25,7 +25,7 @@ import {
   WIKI_SPACE_DISMISS_QUICK_CREATE_PATH,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
-import { readErrorCode } from '../contracts/index.ts';
+import { onUnexpectedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
@@ -98,7 +98,10 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
 
   /** The service's answer, "signed_out" without an account, or none when the call failed; `retcode` kept for the callers that tell refusals apart. */
   const serviceCall: ServiceCall = async (event, path, changes, fields = {}) => {
-    const auth = await deps.authForEvent(event).catch(() => null);
+    const auth = await deps.authForEvent(event).catch((error: unknown) => {
+      onUnexpectedError(logger, 'account_auth_failed')(error);
+      return null;
+    });
     if (!auth) return 'signed_out';
     try {
       const body = await deps.docsCgiFetch(path, {

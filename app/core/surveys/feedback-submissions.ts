@@ -42,6 +42,7 @@ function feedbackPageSpeaksFor(url: string, reportId: string): boolean {
     if (values.length === 0) return true;
     return values.length === 1 && normalizeFeedbackId(values[0]) === reportId;
   } catch {
+    // Not a parseable address: not this report's.
     return false;
   }
 }
@@ -58,6 +59,7 @@ function isTrustedOnlineDocumentPage(url: string, hosts: ServiceHosts): boolean 
       [hosts.serviceHost, hosts.enterpriseServiceHost].includes(parsed.hostname)
     );
   } catch {
+    // Not a parseable address: not the service's.
     return false;
   }
 }

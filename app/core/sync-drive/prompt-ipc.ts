@@ -1,6 +1,6 @@
 import { IpcChannels } from '../../../packages/shared/src/ipc/channels.ts';
 import type { IpcEvent, IpcSender, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { createDisposables, senderPolicy } from '../contracts/index.ts';
 
 export interface ZeduRazPromptIpcOptions {
   ipc: Pick<ShellIpc, 'on'>;
@@ -22,15 +22,16 @@ export function registerZeduRazPromptIpcHandlers(options: ZeduRazPromptIpcOption
     return options.getOverlay(win)?.ownsRenderer(event.sender) ? win : null;
   };
   const policy = senderPolicy('overlay-page', (event) => overlayWindowOf(event) !== null);
-  const offs = [
+  const offs = createDisposables({ name: 'prompt_ipc' });
+  offs.add(
     options.ipc.on(IpcChannels.ModalZeduRazQuitConfirmSubmit, policy, (event, modalId, choice) => {
       const win = overlayWindowOf(event);
       if (win) options.submitZeduRazQuitConfirmPrompt(win, modalId, choice);
     }),
-  ];
+  );
   const submitRegistration = options.submitZeduRazShellRegistrationPrompt;
   if (submitRegistration) {
-    offs.push(
+    offs.add(
       options.ipc.on(IpcChannels.ModalZeduRazShellRegistrationSubmit, policy, (event, modalId, choice) => {
         const win = overlayWindowOf(event);
         if (win) submitRegistration(win, modalId, choice);
@@ -38,6 +39,6 @@ export function registerZeduRazPromptIpcHandlers(options: ZeduRazPromptIpcOption
     );
   }
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }

@@ -15,7 +15,7 @@ import {
   normalizeText,
   readField,
 } from '@quorvane/shared';
-import { codedError } from '../contracts/index.ts';
+import { codedError, ignoreExpected } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import {
@@ -146,7 +146,10 @@ export function createCloudImport(deps: CloudImportDeps) {
     progress: (phase: CloudImportProgressEvent['phase'], percent: number) => void,
   ): Promise<FileOutcome> {
     const { auth, signal } = request;
-    const stat = await lstat(path).catch(() => null);
+    const stat = await lstat(path).catch((error: unknown) => {
+      ignoreExpected(error, 'file_may_be_gone', logger);
+      return null;
+    });
     // Only a regular file is read: a link could point anywhere.
     if (!stat?.isFile()) return { status: 'failed', message: 'file_invalid' };
     if (stat.size === 0) return { status: 'failed', message: 'file_invalid' };
@@ -164,7 +167,10 @@ export function createCloudImport(deps: CloudImportDeps) {
     });
     progress('uploading', 0);
     // A file-backed blob: the file streams from disk, never read whole here.
-    const body = await openAsBlob(path, { type: 'application/octet-stream' }).catch(() => null);
+    const body = await openAsBlob(path, { type: 'application/octet-stream' }).catch((error: unknown) => {
+      ignoreExpected(error, 'file_may_be_gone', logger);
+      return null;
+    });
     if (!body) return { status: 'failed', message: 'file_invalid' };
     const started = await deps.docsCgiFetch(`${CLOUD_IMPORT_START_PATH}?${query}`, {
       method: 'POST',

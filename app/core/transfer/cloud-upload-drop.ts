@@ -41,6 +41,7 @@ export function createCloudUploadSelections(options: { limit?: number; ttlMs?: n
     const files: CloudUploadSnapshot['files'] = [];
     const byId = new Map<string, string>();
     for (const path of unique) {
+      // A path gone or unreadable is no file to upload; it is left out like a folder.
       const stat = await lstat(path).catch(() => null);
       if (!stat?.isFile()) continue;
       const id = randomUUID();

@@ -106,6 +106,7 @@ export function createFileDownloadHistoryStore(
     try {
       document = JSON.parse(text);
     } catch {
+      // Not JSON: answered as none.
       document = null;
     }
     const records = isRecord(document) ? readField(document, 'records') : undefined;

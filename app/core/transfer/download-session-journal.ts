@@ -82,6 +82,7 @@ export function parseDownloadSessionJournal(text: string): DownloadSessionEntry[
   try {
     document = JSON.parse(text);
   } catch {
+    // Not JSON: answered as none.
     return [];
   }
   if (!isRecord(document) || readField(document, 'version') !== DOWNLOAD_SESSION_JOURNAL_VERSION) return [];

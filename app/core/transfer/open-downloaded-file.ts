@@ -56,6 +56,7 @@ export async function openDownloadedFile(
     deps.logger.warn({ reason: 'open_failed' }, 'downloaded file not opened');
     return 'failed';
   } catch {
+    // Logged below like a refused open.
     deps.logger.warn({ reason: 'open_failed' }, 'downloaded file not opened');
     return 'failed';
   }

@@ -32,6 +32,7 @@ export async function fetchOriginalFileDownloadInfo(
       body: { file_id: fileId },
     });
   } catch {
+    // The failure is the answer: a transport failure.
     return { status: 'failed', reason: 'transport' };
   }
   if (!body) return { status: 'failed', reason: 'transport' };
@@ -53,6 +54,7 @@ export async function fetchOriginalFileDownloadInfo(
   try {
     url = new URL(address);
   } catch {
+    // Not a parseable address: an invalid response.
     return { status: 'failed', reason: 'invalid_response' };
   }
   if (url.protocol !== 'https:') return { status: 'failed', reason: 'invalid_response' };
@@ -102,6 +104,7 @@ export async function downloadHttpsToFile(
   try {
     response = await fetch(url, { headers: options.headers, signal: options.signal });
   } catch {
+    // The failure is the answer: a network failure.
     return { ok: false, reason: 'network' };
   }
   if (!response.ok || !response.body) return { ok: false, reason: 'http_status' };
@@ -117,6 +120,7 @@ export async function downloadHttpsToFile(
     renameSync(partial, target);
     return { ok: true };
   } catch {
+    // The failure is the answer: a write failure; the partial file goes.
     rmSync(partial, { force: true });
     return { ok: false, reason: 'write' };
   }

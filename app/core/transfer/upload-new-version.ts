@@ -88,6 +88,7 @@ export const extensionOf = (path: string) => {
 
 /** The file's bytes, read through a descriptor that refuses links; null for anything but a plain file. */
 export async function readPlainFile(path: string): Promise<Buffer | 'too_large' | null> {
+  // A link (refused by O_NOFOLLOW), a path gone or unreadable is no plain file.
   const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
   if (!handle) return null;
   try {

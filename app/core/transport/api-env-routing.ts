@@ -53,6 +53,7 @@ function expressionsFor(rules: readonly ApiEnvRule[]): (RegExp | null)[] {
       try {
         return new RegExp(rule.pattern);
       } catch {
+        // Not a valid pattern: answered as none.
         return null;
       }
     });
@@ -143,6 +144,7 @@ export function createApiEnvRouting(options: ApiEnvRoutingOptions) {
         PHONE_LOCAL_EXCHANGE_PATHS.includes(parsed.pathname)
       );
     } catch {
+      // Not a parseable address: not an exchange path.
       return false;
     }
   }
@@ -155,6 +157,7 @@ export function createApiEnvRouting(options: ApiEnvRoutingOptions) {
     try {
       return phoneEnv(settings.featureEnv);
     } catch {
+      // A feature environment that does not parse routes nowhere.
       return null;
     }
   }

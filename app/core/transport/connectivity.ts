@@ -11,6 +11,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { ServiceConnectivityTracker } from './service-connectivity.ts';
 
@@ -107,7 +108,7 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
   const subscribers = new Map<number, Subscriber>();
   const participants: NetworkRecoveryParticipant[] = [];
   const recoveringScopes = new Map<number, number>();
-  const offs: Unsubscribe[] = [];
+  const offs = createDisposables({ name: 'connectivity', reporter: logger });
   let revision = 0;
   let generation = 0;
   let deviceOffline = !power.isOnline();
@@ -118,7 +119,8 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
   let active: boolean | null = null;
   let focusQueued = false;
   let disposed = false;
-  let resumeTimers: unknown[] = [];
+  /** The checks after a resume; a new resume or the end clears them. */
+  let resumeTimers = createDisposables({ name: 'connectivity_resume_timers' });
   let pollTimer: unknown = null;
 
   function isNetworkRecovering(scope: number): boolean {
@@ -253,8 +255,8 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
   }
 
   function clearResumeTimers(): void {
-    for (const handle of resumeTimers) timers.clearTimeout(handle);
-    resumeTimers = [];
+    resumeTimers.dispose();
+    resumeTimers = createDisposables({ name: 'connectivity_resume_timers' });
   }
 
   function resume(): void {
@@ -263,13 +265,14 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
     settlingAfterResume = true;
     evaluateActivity(true);
     void requestNetworkRecovery('resume');
-    resumeTimers = RESUME_TIMERS_MS.map((ms, index) =>
-      timers.setTimeout(() => {
+    RESUME_TIMERS_MS.forEach((ms, index) => {
+      const handle = timers.setTimeout(() => {
         if (disposed || suspended) return;
         if (index === 0) settlingAfterResume = false;
         evaluateActivity();
-      }, ms),
-    );
+      }, ms);
+      resumeTimers.add(() => timers.clearTimeout(handle));
+    });
   }
 
   function poll(): void {
@@ -280,24 +283,28 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
     }, options.devicePollMs ?? DEVICE_POLL_MS);
   }
 
-  offs.push(
-    options.onWindowFocusChanged(focusChanged),
+  offs.add(options.onWindowFocusChanged(focusChanged));
+  offs.add(
     power.on('suspend', () => {
       suspended = true;
       evaluateActivity();
     }),
-    power.on('resume', resume),
+  );
+  offs.add(power.on('resume', resume));
+  offs.add(
     power.on('lock-screen', () => {
       locked = true;
       evaluateActivity();
     }),
+  );
+  offs.add(
     power.on('unlock-screen', () => {
       locked = false;
       evaluateActivity();
     }),
   );
   powerLimited = power.isOnBatteryPower();
-  if (options.service) offs.push(options.service.subscribeServiceConnectivity(() => notify()));
+  if (options.service) offs.add(options.service.subscribeServiceConnectivity(() => notify()));
   poll();
 
   return {
@@ -318,11 +325,11 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
     evaluateActivity,
     dispose(): void {
       if (disposed) return;
-      clearResumeTimers();
+      resumeTimers.dispose();
       if (pollTimer !== null) timers.clearTimeout(pollTimer);
       options.service?.setConnectivityActivity(false, true);
       disposed = true;
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
       participants.length = 0;
       subscribers.clear();
     },

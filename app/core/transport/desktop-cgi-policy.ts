@@ -43,6 +43,7 @@ export function parseDocument(text: string): Map<string, StoredPolicy> | null {
   try {
     parsed = JSON.parse(text);
   } catch {
+    // Not JSON: answered as none.
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
@@ -72,6 +73,7 @@ export function createLocalPolicyStore(options: { userDataPath: string; logger: 
       if (!lstatSync(path).isFile()) return new Map();
       return parseDocument(readFileSync(path, 'utf8')) ?? new Map();
     } catch {
+      // A policy file gone or damaged is an empty policy.
       return new Map();
     }
   };
@@ -236,6 +238,7 @@ export function createDesktopCgiPolicyController(options: DesktopCgiPolicyContro
         reportPolicyState(state, isBlocked ? 'blocked' : 'monitoring', 'local', version);
       }
     } catch {
+      // A stored policy that does not apply is reported as invalid below and cleared.
       if (state.current) {
         try {
           deps.clear(state.uid);

@@ -150,6 +150,7 @@ export {
   type OutboundPolicy,
   type OutboundTrust,
 } from './outbound-policy.ts';
+export { createProxyFetch, type ProxyFetch } from './proxy-fetch.ts';
 export {
   createProxySettings,
   DEFAULT_PROXY_SETTINGS,
@@ -184,10 +185,12 @@ export {
   type DocsRequestAuth,
   docsCgiHeaders,
   docsCgiOrigin,
+  extractCgiTraceId,
   getDesktopUserAgent,
   getLocalEditorUserAgent,
   type LocalEditorAgentIdentity,
   normalizeDocsReferer,
+  withXsrf,
 } from './request-identity.ts';
 export {
   clearWebRequestListeners,

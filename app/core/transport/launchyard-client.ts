@@ -147,6 +147,7 @@ export function createLaunchyardClient(options: LaunchyardClientOptions) {
     try {
       return (await options.getUid()) || LAUNCHYARD_ANONYMOUS_GUID;
     } catch {
+      // An account that cannot be told reads the anonymous switches.
       return LAUNCHYARD_ANONYMOUS_GUID;
     }
   };
@@ -401,6 +402,7 @@ export async function readLaunchyardSwitch(
       : await client.getOffline({ key, guid: uid });
     return result ? result.switchState : fallback;
   } catch {
+    // The failure is the answer: the switch keeps its fallback (remote read failures are logged by the client).
     return fallback;
   }
 }

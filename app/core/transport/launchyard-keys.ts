@@ -60,6 +60,7 @@ function part(cacheKey: string, index: 0 | 1): string | null {
   try {
     return decodeURIComponent(pieces[index] as string);
   } catch {
+    // A malformed escape: answered as none.
     return null;
   }
 }

@@ -161,6 +161,7 @@ export class OfflineStore implements LaunchyardOfflineEntries {
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.queue.then(operation, operation);
+    // The caller hears a failure through the promise it got; the tail only keeps the queue going.
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -266,6 +267,7 @@ export class OfflineStore implements LaunchyardOfflineEntries {
       this.onError('write offline-store failed', error);
       throw error;
     } finally {
+      // The write's own failure was reported above; a temporary that will not go is overwritten by the next write.
       if (!renamed) await rm(temporary, { force: true }).catch(() => undefined);
     }
   }

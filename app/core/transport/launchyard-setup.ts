@@ -75,6 +75,7 @@ export function createLaunchyardUidResolver(sources: LaunchyardUidSources) {
       if (status?.accountKind === 'local' && status.uid) return status.uid;
       return undefined;
     } catch {
+      // An account that cannot be told reads the anonymous switches.
       return undefined;
     }
   };

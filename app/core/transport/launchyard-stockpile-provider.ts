@@ -42,6 +42,7 @@ function readMember(error: unknown, name: string): unknown {
   try {
     return (error as Record<string, unknown>)[name];
   } catch {
+    // A hostile getter on an error: nothing to read.
     return undefined;
   }
 }
@@ -83,6 +84,7 @@ export async function validateResolvedResource(
     const stat = await lstat(localPath);
     if (!stat.isDirectory()) throw new Error('not a directory');
   } catch {
+    // Refused with the provider's own coded error; the path stays out of it.
     throw fail('Launchyard resource directory is invalid');
   }
   return { resourceId, version, localPath };
@@ -97,6 +99,7 @@ export async function validatePresetResourceRoot(value: unknown): Promise<string
     if (!names.some((name) => name !== 'README.md')) throw new Error('empty');
     return value;
   } catch {
+    // Refused with the provider's own coded error; the path stays out of it.
     throw fail('Launchyard preset resource root is invalid');
   }
 }

@@ -26,6 +26,7 @@ export function isLoginScenarioFrameUrl(url: string, hosts: ServiceHosts = DEFAU
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
   const path = parsed.pathname.toLowerCase();
@@ -51,6 +52,7 @@ export function rewriteLoginUrl(
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
   if (!isLoginScenarioFrameUrl(url, hosts)) return null;
@@ -83,6 +85,7 @@ export function registerLoginThemeSessionHooks(
       try {
         parsed = new URL(details.url);
       } catch {
+        // Not a parseable address: answered as none.
         return null;
       }
       // Only the exact login page: a broader pattern would also catch the embed page.
@@ -112,6 +115,7 @@ export async function writeDarkModeSettingCookie(
       httpOnly: false,
       expirationDate: nowSeconds + DARK_MODE_COOKIE_LIFETIME_SECONDS,
     })
+    // The dark-mode cookie is only a hint to the login page; without it the page shows its light look.
     .catch(() => undefined);
 }
 
@@ -150,6 +154,7 @@ export function createLoginFrameThemeSync(options: LoginFrameThemeSyncOptions) {
       await frame.executeJavaScript(script);
       return true;
     } catch {
+      // The failure is the answer: the page did not take the theme.
       return false;
     }
   }

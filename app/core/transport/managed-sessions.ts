@@ -145,6 +145,7 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
     try {
       existing = await session.cookies.get({ name: LANGUAGE_COOKIE_NAME });
     } catch {
+      // A cookie store that cannot be read holds no language cookie; one is written.
       existing = [];
     }
     const ignore = () => undefined;
@@ -180,12 +181,14 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
   /** Tasks of one queue run one after another in call order; a failed task lets the next run. */
   function enqueueLocaleWrite(task: () => Promise<void>): Promise<void> {
     const run = localeQueue.then(task);
+    // The caller hears a failure through the promise it got; the tail only keeps the queue going.
     localeQueue = run.catch(() => undefined);
     return run;
   }
 
   function enqueueEnvCookieWrite(task: () => Promise<void>): Promise<void> {
     const run = envCookieQueue.then(task);
+    // The caller hears a failure through the promise it got; the tail only keeps the queue going.
     envCookieQueue = run.catch(() => undefined);
     return run;
   }

@@ -119,6 +119,7 @@ export function isResolvableUploadAddress(url: string): boolean {
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
   if (parsed.username || parsed.password) return false;

@@ -44,6 +44,7 @@ function parse(url: string): URL | null {
   try {
     return new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }

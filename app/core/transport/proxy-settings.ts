@@ -355,6 +355,7 @@ export function createProxySettings(options: ProxySettingsOptions) {
 
   function serializeProxySettingsTransaction<T>(task: () => T | Promise<T>): Promise<T> {
     const run = transactions.then(task, task);
+    // The caller hears a failure through the promise it got; the tail only keeps the queue going.
     transactions = run.catch(() => undefined);
     return run;
   }
@@ -424,6 +425,7 @@ export function createProxySettings(options: ProxySettingsOptions) {
       return { outcome: 'failed', code: networkDiagnosticCode(error), candidates: [] };
     } finally {
       clearTimeout(timer);
+      // The resolution's outcome was taken above or timed out; a late failure has nobody to tell.
       resolution.catch(() => undefined);
     }
   }

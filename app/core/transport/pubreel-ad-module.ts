@@ -40,6 +40,7 @@ const isRegularFile = (path: string) => {
   try {
     return statSync(path).isFile();
   } catch {
+    // A probe whose failure is the answer: no such file.
     return false;
   }
 };

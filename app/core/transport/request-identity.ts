@@ -4,6 +4,7 @@
  * the service origin.
  */
 import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from '../../../packages/shared/src/hosts.ts';
+import { CGI_TRACE_ID_HEADER } from '../../../packages/shared/src/service-wire/agent-gateway.ts';
 import type { ShellPlatform } from '../../platform/shell/types.ts';
 import type { DocsRequestAuth } from '../contracts/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
@@ -62,6 +63,7 @@ export function normalizeDocsReferer(referer: string | null | undefined, allowed
   try {
     url = new URL(referer);
   } catch {
+    // Not a parseable address: the fallback identity.
     return fallback;
   }
   if (url.origin !== allowedOrigin || url.username || url.password) return fallback;
@@ -101,4 +103,17 @@ export function getLocalEditorUserAgent(userAgent: string, identity: LocalEditor
     `Chrome/${identity.engineVersion} ${identity.shellProduct} Safari/537.36`,
   );
   return identity.inConversation ? `${agent} Taskwren/${identity.appVersion}` : agent;
+}
+
+/** The path with the account's xsrf value added as the `xsrf` query parameter. */
+export function withXsrf(path: string, xsrf: string): string {
+  return `${path}${path.includes('?') ? '&' : '?'}xsrf=${encodeURIComponent(xsrf)}`;
+}
+
+const TRACE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** The service's trace id of an answer; a value of another shape is not passed on. */
+export function extractCgiTraceId(headers: Pick<Headers, 'get'> | null | undefined): string | undefined {
+  const value = headers?.get(CGI_TRACE_ID_HEADER)?.trim();
+  return value && TRACE_ID.test(value) ? value : undefined;
 }

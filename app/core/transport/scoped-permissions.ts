@@ -45,6 +45,7 @@ function unwrapBlob(address: string): string {
   try {
     return new URL(inner).origin !== 'null' ? inner : '';
   } catch {
+    // Not a parseable address: answered as none.
     return '';
   }
 }
@@ -74,6 +75,7 @@ function originOf(address: string): string | null {
     const origin = new URL(address).origin;
     return origin === 'null' ? null : origin;
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }
@@ -85,6 +87,7 @@ export function createScopedPermissions(classes: PermissionAddressClasses) {
       try {
         return typeof question === 'object' && question !== null && rule(question);
       } catch {
+        // A rule that throws on a page's question refuses it.
         return false;
       }
     };

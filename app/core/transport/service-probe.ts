@@ -24,6 +24,7 @@ export function headRequestReach(fetch: (url: string, init: RequestInit) => Prom
       credentials: 'omit',
       signal,
     });
+    // Only frees the connection: a body that already ended has nothing to cancel.
     await response.body?.cancel().catch(() => {});
   };
 }

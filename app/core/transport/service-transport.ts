@@ -209,6 +209,7 @@ export function createServiceTransport(options: ServiceTransportOptions) {
         request?.onResponse?.(received.status);
         const location = received.headers.get('location');
         if (REDIRECT_STATUSES.has(received.status) && location !== null) {
+          // Only frees the connection: a body that already ended has nothing to cancel.
           await received.body?.cancel().catch(() => undefined);
           return {
             kind: 'redirect',
@@ -218,6 +219,7 @@ export function createServiceTransport(options: ServiceTransportOptions) {
           };
         }
         let body: Uint8Array = new Uint8Array(0);
+        // Only frees the connection: a body that already ended has nothing to cancel.
         if (BODYLESS_STATUSES.includes(received.status)) await received.body?.cancel().catch(() => undefined);
         else body = await readCapped(received.body, hop.cap);
         return {

@@ -44,6 +44,7 @@ export function refererForHop(referrer: string, policy: ReferrerPolicy, target: 
     source = new URL(referrer);
     destination = new URL(target);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
   if (source.protocol !== 'http:' && source.protocol !== 'https:') return null;
@@ -90,6 +91,7 @@ async function fetchBodyBytes(
   if (!body) return null;
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
+  // Only frees the connection: a body that already ended has nothing to cancel.
   const abort = () => reader.cancel(signal?.reason).catch(() => undefined);
   signal?.addEventListener('abort', abort, { once: true });
   try {
@@ -152,6 +154,7 @@ function proxyResponseBody(
       async cancel(reason) {
         settled();
         abort();
+        // Only frees the connection: a body that already ended has nothing to cancel.
         await reader.cancel(reason).catch(() => undefined);
       },
     },
@@ -220,6 +223,7 @@ export async function proxySessionFetch(
         Object.defineProperty(response, 'url', { value: url });
         return response;
       }
+      // Only frees the connection: a body that already ended has nothing to cancel.
       await received.body?.cancel().catch(() => undefined);
       if (mode === 'error')
         throw codedError('session_fetch_redirect_refused', 'session fetch refused a redirect');

@@ -21,6 +21,7 @@ function parse(value: unknown): URL | null {
   try {
     return new URL(value);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }

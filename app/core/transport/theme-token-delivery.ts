@@ -154,6 +154,7 @@ function parseBundle(result: LaunchyardResult | undefined): ThemeTokenDeliveryBu
   try {
     return normalizeThemeTokenDeliveryBundle(JSON.parse(result.configValue));
   } catch {
+    // Not JSON or not a bundle: no theme tokens.
     return null;
   }
 }

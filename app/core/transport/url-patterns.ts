@@ -69,6 +69,7 @@ export function parsedUrl(url: string | URL): URL | null {
   try {
     return new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }

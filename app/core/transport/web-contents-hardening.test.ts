@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
@@ -62,5 +63,18 @@ describe('a hardened document view', () => {
     await view.loadURL('https://docs.zelmo.com/doc/abc');
     unbind();
     expect(await shell.pageOf(view).navigate('https://docs.zelmo.com.evil.example/')).toBe(true);
+  });
+});
+
+describe('the navigation rule of a view nobody unbinds', () => {
+  checkDisposables();
+
+  it('ends with the view', () => {
+    const shell = createMemoryShell({ autoReady: true });
+    const logger = createMemoryLogger();
+    const view = shell.views.create();
+    hardenWebContents(view, false, { logger, outbound: createOutboundGate({ shell, logger }) });
+    view.destroy();
+    expect(logger.find('A lifetime failed to end')).toEqual([]);
   });
 });

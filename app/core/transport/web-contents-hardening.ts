@@ -10,7 +10,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
-import { isClientPageUrl } from '../contracts/index.ts';
+import { createDisposables, isClientPageUrl } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { OutboundGate } from './outbound-policy.ts';
 
@@ -20,6 +20,7 @@ export function isServiceDocumentUrl(address: string, hosts: ServiceHosts = DEFA
   try {
     url = new URL(address);
   } catch {
+    // Not a parseable address: answered as none.
     return false;
   }
   if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '')
@@ -35,6 +36,7 @@ function originForLog(address: string): string {
     const origin = new URL(address).origin;
     return origin === 'null' ? 'opaque' : origin;
   } catch {
+    // Not a parseable address: logged as unparsable.
     return 'unparsable';
   }
 }
@@ -72,8 +74,10 @@ export function hardenWebContents(
     if (openExternal)
       options.outbound.maybeOpenExternal(address, { source: 'web-contents.navigation', view });
   };
-  const offs = [view.on('will-navigate', guard), view.on('will-redirect', guard)];
-  return () => {
-    for (const off of offs) off();
-  };
+  const offs = createDisposables({ name: 'web_contents_hardening', reporter: log });
+  offs.add(view.on('will-navigate', guard));
+  offs.add(view.on('will-redirect', guard));
+  // The rule lives as long as the view: most callers never remove it themselves.
+  offs.add(view.once('destroyed', () => offs.dispose()));
+  return () => offs.dispose();
 }

@@ -30,6 +30,7 @@ export function createWhatsNewSeenRecord(deps: { userDataDir: () => string; logg
   /** Runs one step after the ones before it, whatever became of them. */
   function serially<T>(step: () => T): Promise<T> {
     const run = queue.then(step, step);
+    // The caller hears a failure through the promise it got; the tail only keeps the queue going.
     queue = run.catch(() => undefined);
     return run;
   }
@@ -51,6 +52,7 @@ export function createWhatsNewSeenRecord(deps: { userDataDir: () => string; logg
     try {
       parsed = JSON.parse(text);
     } catch {
+      // Not JSON: answered as none.
       parsed = undefined;
     }
     if (!isRecord(parsed)) {

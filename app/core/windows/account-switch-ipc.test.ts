@@ -1,10 +1,12 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { switchAccountTabs } from './account-switch.ts';
 import { registerAccountSwitchIpcHandler } from './account-switch-ipc.ts';
 import { createWindowsTestBed, docUrl, type WindowsTestBed } from './testing/test-bed.ts';
 
 describe('account switch asked by a window page', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 

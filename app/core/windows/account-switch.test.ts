@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { sendDownloadProgressToAccount, switchAccountTabs } from './account-switch.ts';
 import { createMainWindowOverlays } from './overlay-wiring.ts';
@@ -19,6 +20,7 @@ const settle = async (turns = 3) => {
 };
 
 describe('account switch of a window', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 
@@ -124,6 +126,7 @@ describe('account switch of a window', () => {
 });
 
 describe('download progress of an account', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 

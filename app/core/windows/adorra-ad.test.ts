@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { ADORRA_AD_WIDTH, computeAdorraAdBounds } from './adorra-ad-layout.ts';
@@ -12,6 +13,7 @@ const settle = async (turns = 4) => {
 };
 
 describe('inline ad cards of a window', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 

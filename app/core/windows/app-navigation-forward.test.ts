@@ -1,5 +1,6 @@
 import { type ExternalAppNavigationRequest, IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { createMainWindowNavigation } from './app-navigation-forward.ts';
 import { createWindowsTestBed, PAGE_INDEX_URL, type WindowsTestBed } from './testing/test-bed.ts';
@@ -15,6 +16,7 @@ const request = (n: number) =>
   }) as ExternalAppNavigationRequest;
 
 describe('app-navigation forwarding', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 

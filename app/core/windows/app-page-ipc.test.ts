@@ -1,8 +1,11 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { CLIPBOARD_TEXT_MAX, registerAppPageIpcHandlers } from './app-page-ipc.ts';
 import { createWindowsTestBed, docUrl, type WindowsTestBed } from './testing/test-bed.ts';
+
+checkDisposables();
 
 const probe: BridgeScript = {
   kind: 'probe',
@@ -18,13 +21,15 @@ describe('the app channels of a main window page', () => {
       services: { renderer: { indexUrl: 'quorvane-app://app/index.html', bridge: probe } },
     });
     const written: string[] = [];
-    registerAppPageIpcHandlers({
-      ipc: bed.shell.ipc,
-      logger: bed.logger,
-      windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
-      clipboard: { writeText: (text) => void written.push(text) },
-      deviceName: () => '我的电脑',
-    });
+    bed.hold(
+      registerAppPageIpcHandlers({
+        ipc: bed.shell.ipc,
+        logger: bed.logger,
+        windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
+        clipboard: { writeText: (text) => void written.push(text) },
+        deviceName: () => '我的电脑',
+      }),
+    );
     const account = await bed.account('u1');
     const handle = bed.windows.createMainWindow({ accountContext: account })!;
     await handle.manager.openTab('d1', docUrl('doc', 'd1'), 'd1');

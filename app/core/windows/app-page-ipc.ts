@@ -4,7 +4,7 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { ShellClipboard, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
 
@@ -25,7 +25,8 @@ export function registerAppPageIpcHandlers(options: AppPageIpcOptions): Unsubscr
     'main-window-page',
     (event) => resolveMainWindowPageSender(options.windows, event) !== null,
   );
-  const offs = [
+  const offs = createDisposables({ name: 'app_page_ipc', reporter: logger });
+  offs.add(
     options.ipc.handle(IpcChannels.AppWriteClipboard, policy, (_event, text): boolean => {
       if (typeof text !== 'string' || text.length === 0 || text.length > CLIPBOARD_TEXT_MAX) return false;
       try {
@@ -36,9 +37,11 @@ export function registerAppPageIpcHandlers(options: AppPageIpcOptions): Unsubscr
         return false;
       }
     }),
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.AppDeviceInfo, policy, () => ({ deviceName: options.deviceName() })),
-  ];
+  );
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
   CLIENT_PAGES_SCHEME,
@@ -36,6 +37,7 @@ beforeAll(() => {
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('client pages', () => {
+  checkDisposables();
   it.each([
     ['home/index.html', 'text/html; charset=utf-8', '<!doctype html><title>home</title>'],
     ['home/home.js', 'text/javascript; charset=utf-8', 'console.log(1)'],

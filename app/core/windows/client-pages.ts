@@ -6,7 +6,13 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { SchemeHandler, SchemeRequest, ShellSession, Unsubscribe } from '../../platform/shell/types.ts';
-import { CLIENT_PAGES_HOST, CLIENT_PAGES_SCHEME } from '../contracts/index.ts';
+import {
+  CLIENT_PAGES_HOST,
+  CLIENT_PAGES_SCHEME,
+  createDisposables,
+  isExpected,
+  onUnexpectedError,
+} from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export { CLIENT_PAGES_HOST, CLIENT_PAGES_SCHEME };
@@ -67,6 +73,7 @@ export function resolveClientPageSegments(url: unknown): string[] | null {
   try {
     parsed = new URL(url);
   } catch {
+    // Not an address: no page.
     return null;
   }
   if (parsed.protocol !== `${CLIENT_PAGES_SCHEME}:`) return null;
@@ -80,6 +87,7 @@ export function resolveClientPageSegments(url: unknown): string[] | null {
     try {
       segment = decodeURIComponent(part);
     } catch {
+      // A malformed escape names no page.
       return null;
     }
     if (
@@ -121,6 +129,7 @@ export function createClientPagesHandler(options: ClientPagesHandlerOptions): Sc
     try {
       return await realpath(options.root);
     } catch {
+      // A folder gone or unreadable is logged once below; the pages answer 404.
       if (!missingRootLogged) {
         missingRootLogged = true;
         logger?.warn({ root: options.root }, 'client pages folder missing; pages answer 404');
@@ -154,7 +163,8 @@ export function createClientPagesHandler(options: ClientPagesHandlerOptions): Sc
           'cache-control': 'no-cache',
         },
       });
-    } catch {
+    } catch (error) {
+      if (!isExpected(error, 'file_may_be_gone')) onUnexpectedError(logger, 'client_page_read_failed')(error);
       return notFound();
     }
   };
@@ -162,13 +172,11 @@ export function createClientPagesHandler(options: ClientPagesHandlerOptions): Sc
 
 /** Serves the pages on each session that shows client pages; the returned function stops it. */
 export function serveClientPages(sessions: readonly ShellSession[], handler: SchemeHandler): Unsubscribe {
-  const served: ShellSession[] = [];
+  const served = createDisposables({ name: 'client_pages' });
   for (const session of new Set(sessions)) {
     if (session.isSchemeHandled(CLIENT_PAGES_SCHEME)) continue;
     session.handleScheme(CLIENT_PAGES_SCHEME, handler);
-    served.push(session);
+    served.add(() => session.unhandleScheme(CLIENT_PAGES_SCHEME));
   }
-  return () => {
-    for (const session of served.splice(0)) session.unhandleScheme(CLIENT_PAGES_SCHEME);
-  };
+  return () => served.dispose();
 }

@@ -173,6 +173,7 @@ export function createCloseHierarchy(options: CloseHierarchyOptions) {
       try {
         return node.isActive() === true;
       } catch {
+        // A node whose window went away meanwhile is not active.
         return false;
       }
     }

@@ -7,7 +7,7 @@
  */
 import { IpcChannels, isRecord, normalizeSafeInteger, readField } from '@quorvane/shared';
 import type { IpcEvent, Unsubscribe } from '../../platform/shell/types.ts';
-import { isClientPageSender, senderPolicy } from '../contracts/index.ts';
+import { createDisposables, isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import type { OverlayController } from './overlay-controller.ts';
 import type { OverlayIpcOptions } from './overlay-ipc-types.ts';
 import { resolveSenderMainWindow } from './page-senders.ts';
@@ -36,12 +36,15 @@ export function registerCreateMenuFolderGateIpcHandlers(options: OverlayIpcOptio
   const policy = senderPolicy('main-window-page', (event) => pageOverlayOf(event) !== null);
   const menuOpen = (controller: OverlayController) => controller.getPanelState()?.panel === CREATE_MENU_PANEL;
 
-  const offs = [
+  const offs = createDisposables({ name: 'create_menu_folder_gate', reporter: logger });
+  offs.add(
     options.ipc.handle(IpcChannels.OverlayBeginCreateMenuFolderGate, policy, (event) => {
       const controller = pageOverlayOf(event);
       if (!controller || !menuOpen(controller)) return null;
       return { generation: controller.getPanelGeneration() };
     }),
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.OverlayCompleteCreateMenuFolderGate, policy, (event, raw) => {
       const completion = normalizeCreateMenuFolderGateCompletion(raw);
       const controller = pageOverlayOf(event);
@@ -53,8 +56,8 @@ export function registerCreateMenuFolderGateIpcHandlers(options: OverlayIpcOptio
       controller.close();
       return true;
     }),
-  ];
+  );
   return () => {
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
   };
 }

@@ -19,6 +19,7 @@ export function normalizeDocsAuthDomain(
   try {
     url = new URL(`https://${text}`);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
   if (url.username || url.password || url.port || url.search || url.hash) return null;

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import {
   APP_NAVIGATION_FOLDER_ID_MAX_LENGTH,
   type DocsListTargetTests,
@@ -36,6 +37,7 @@ const tests: DocsListTargetTests = {
 };
 
 describe('documents-list location of a service address', () => {
+  checkDisposables();
   it.each([
     ['/desktop/mydoc/', { tab: 'cloud', folderId: '/' }],
     ['/desktop/wikispace', { tab: 'space', folderId: '/' }],

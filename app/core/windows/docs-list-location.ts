@@ -33,6 +33,7 @@ export function decodeFolderId(value: string): string | null {
   try {
     decoded = decodeURIComponent(value);
   } catch {
+    // A malformed escape: answered as none.
     return null;
   }
   if (decoded.length === 0 || decoded.length > APP_NAVIGATION_FOLDER_ID_MAX_LENGTH) return null;
@@ -52,6 +53,7 @@ export function resolveDocsListLocationForAccount(
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
   const path = parsed.pathname.replace(/\/+$/, '');

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { verifyExecutableSignature } from './executable-signature.ts';
 
 describe('executable signature', () => {
+  checkDisposables();
   const valid = () => ({ supported: true, valid: true });
 
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { FLOATING_PANEL_CREATE_LAYOUT, layoutFloatingPanel } from './floating-panel-surface.ts';
 import { MAIN_WINDOW_MIN_WIDTH } from './main-window-geometry.ts';
 
@@ -11,6 +12,7 @@ const input = (createAppearance: boolean) => ({
 });
 
 describe('the floating panel close button', () => {
+  checkDisposables();
   // From a work area narrower than the main window's minimum up to a wide screen, and around the
   // width where the create card stops growing (its cap, both margins, the button and its gaps).
   const widths = [640, 800, MAIN_WINDOW_MIN_WIDTH, 1040, 1087, 1088, 1200, 1440, 2560];

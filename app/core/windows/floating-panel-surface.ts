@@ -5,6 +5,7 @@
  * demand, lays them out and hides or shows them together.
  */
 import type { Rectangle, ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 
 export type ChromeScheme = 'light' | 'dark';
 
@@ -149,15 +150,16 @@ export function bindCloseNavigation(
     if (url === FLOATING_PANEL_CLOSE_TARGET_URL) onClose();
     else onNavigate?.(url);
   };
-  const offs = [
+  const offs = createDisposables({ name: 'floating_panel_surface' });
+  offs.add(
     view.on('will-navigate', (event, url) => {
       event.preventDefault();
       route(url);
     }),
-    view.on('window-open', (details) => route(details.url)),
-  ];
+  );
+  offs.add(view.on('window-open', (details) => route(details.url)));
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }
 

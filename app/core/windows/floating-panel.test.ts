@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell, type MemoryShell, type MemoryView } from '../../platform/shell/memory/index.ts';
 import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
@@ -19,6 +20,8 @@ import {
   toolkitPostMessageScript,
 } from './floating-panel.ts';
 import { FLOATING_PANEL_CLOSE_TARGET_URL } from './floating-panel-surface.ts';
+
+checkDisposables();
 
 const SERVICE = 'https://docs.zelmo.com';
 const TOOL = `${SERVICE}/open/toolkit/pdf-merge.html`;
@@ -195,7 +198,7 @@ describe('floating panel', () => {
       let current = true;
       const failures: string[] = [];
       const logger = createMemoryLogger();
-      installFloatingPanelLoadFailure(
+      const offFirst = installFloatingPanelLoadFailure(
         view,
         () => current,
         () => void failures.push('fail'),
@@ -214,7 +217,7 @@ describe('floating panel', () => {
       });
 
       const later: string[] = [];
-      installFloatingPanelLoadFailure(
+      const offLater = installFloatingPanelLoadFailure(
         view,
         () => current,
         () => void later.push('fail'),
@@ -224,6 +227,8 @@ describe('floating panel', () => {
       current = false;
       await page().navigate(`${origin}/broken`);
       expect(later).toEqual([]);
+      offLater();
+      offFirst();
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }

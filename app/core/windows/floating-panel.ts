@@ -24,6 +24,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
+import { createDisposables, type Disposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   bindCloseNavigation,
@@ -62,6 +63,7 @@ function parseServiceHttps(url: unknown, hosts: ServiceHosts): URL | null {
     if (parsed.username || parsed.password) return null;
     return parsed;
   } catch {
+    // Not an address: refused like any other outside one.
     return null;
   }
 }
@@ -114,6 +116,7 @@ export function isMallBridgeCreateTarget(
   try {
     if (new URL(targetUrl).searchParams.get('is_blank_or_template') === 'template') return false;
   } catch {
+    // Not an address: not a template target.
     return false;
   }
   return isAllowedDetailUrl(targetUrl) && !isFloatingPanelUrl(targetUrl, hosts);
@@ -135,16 +138,17 @@ export function installFloatingPanelNavigation(
   const hand = (url: string) => {
     if (!options.interceptMainNavigation?.(url)) handleTarget(url);
   };
-  const offs = [
+  const offs = createDisposables({ name: 'floating_panel' });
+  offs.add(
     contents.on('will-navigate', (event, url) => {
       if (url === contents.getURL()) return;
       event.preventDefault();
       hand(url);
     }),
-    contents.on('window-open', (details) => hand(details.url)),
-  ];
+  );
+  offs.add(contents.on('window-open', (details) => hand(details.url)));
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }
 
@@ -166,20 +170,21 @@ export function installFloatingPanelLoadFailure(
     logger.warn({ contentsId: contents.id, reason, code }, 'floating panel load failed');
     fail();
   };
-  const offs = [
+  const offs = createDisposables({ name: 'floating_panel', reporter: logger });
+  offs.add(
     contents.on('did-fail-load', (code) => {
       if (code !== -3) fire('network_load', code);
     }),
-  ];
+  );
   if (checkHttpStatus) {
-    offs.push(
+    offs.add(
       contents.on('did-navigate', (_url, status) => {
         if (status >= 400) fire('http_status', status);
       }),
     );
   }
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }
 
@@ -223,8 +228,9 @@ export class FloatingPanelController {
   createAppearance = false;
   private suspended = false;
   private views: PanelViews = { mask: null, chrome: null, view: null, titleBar: null, close: null };
-  private viewOffs: Unsubscribe[] = [];
-  private readonly windowOffs: Unsubscribe[];
+  /** The listeners of the views on show, ended when they are forgotten. */
+  private viewListeners: Disposables;
+  private readonly windowListeners: Disposables;
   private readonly logger: Logger;
   private readonly hosts: ServiceHosts;
 
@@ -235,14 +241,16 @@ export class FloatingPanelController {
   ) {
     this.logger = deps.logger.child({ module: 'floating-panel', windowId: win.id });
     this.hosts = deps.hosts ?? DEFAULT_SERVICE_HOSTS;
-    this.windowOffs = [
-      win.on('resize', () => this.applyBounds()),
+    this.viewListeners = createDisposables({ name: 'floating_panel_views', reporter: this.logger });
+    this.windowListeners = createDisposables({ name: 'floating_panel_window', reporter: this.logger });
+    this.windowListeners.add(win.on('resize', () => this.applyBounds()));
+    this.windowListeners.add(
       win.once('closed', () => {
         this.forgetViews();
-        for (const off of this.windowOffs) off();
+        this.windowListeners.dispose();
         onWindowClosed();
       }),
-    ];
+    );
   }
 
   private scheme(): ChromeScheme {
@@ -272,8 +280,8 @@ export class FloatingPanelController {
     view.setVisible(false);
     this.win.addView(view);
     if (onClose) {
-      this.viewOffs.push(bindCloseNavigation(view, onClose));
-      this.viewOffs.push(
+      this.viewListeners.add(bindCloseNavigation(view, onClose));
+      this.viewListeners.add(
         view.on('before-input-event', (event, input) => {
           if (input.type === 'keyDown' && input.key === 'Escape') {
             event.preventDefault();
@@ -282,9 +290,9 @@ export class FloatingPanelController {
         }),
       );
     } else {
-      this.viewOffs.push(bindCloseNavigation(view, () => {}));
+      this.viewListeners.add(bindCloseNavigation(view, () => {}));
     }
-    void view.loadURL(htmlDataUrl(html)).catch(() => {});
+    void view.loadURL(htmlDataUrl(html)).catch(onUnexpectedError(this.logger, 'panel_chrome_load_failed'));
     return view;
   }
 
@@ -314,11 +322,11 @@ export class FloatingPanelController {
     this.win.addView(content);
     this.views.view = content;
     const isCurrent = () => this.views.view === content;
-    this.viewOffs.push(
-      installFloatingPanelNavigation(content, (target) => this.handleTarget(target)),
+    this.viewListeners.add(installFloatingPanelNavigation(content, (target) => this.handleTarget(target)));
+    this.viewListeners.add(
       installFloatingPanelLoadFailure(content, isCurrent, () => this.close(), true, this.logger),
     );
-    void content.loadURL(url).catch(() => {});
+    void content.loadURL(url).catch(onUnexpectedError(this.logger, 'floating_panel_load_failed'));
     if (!this.deferredReveal) this.reveal();
     return true;
   }
@@ -424,7 +432,8 @@ export class FloatingPanelController {
   private forgetViews(): PanelViews {
     const views = this.views;
     this.views = { mask: null, chrome: null, view: null, titleBar: null, close: null };
-    for (const off of this.viewOffs.splice(0)) off();
+    this.viewListeners.dispose();
+    this.viewListeners = createDisposables({ name: 'floating_panel_views', reporter: this.logger });
     this.currentUrl = '';
     this.titleHint = null;
     this.deferredReveal = false;
@@ -483,6 +492,7 @@ export class FloatingPanelController {
       try {
         answer = await content.executeJavaScript(script, true);
       } catch {
+        // A page mid-navigation answers nothing; the next try asks again.
         answer = null;
       }
       if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true) {
@@ -604,12 +614,15 @@ export function registerFloatingPanelIpcHandlers(options: {
 }): Unsubscribe {
   const logger = options.logger.child({ module: 'floating-panel-ipc' });
   const anyPage = { kind: 'any-page' } as const;
-  const offs = [
+  const offs = createDisposables({ name: 'floating_panel', reporter: logger });
+  offs.add(
     options.ipc.on(IpcChannels.FloatingPanelTitleHint, anyPage, (event, hint) => {
       const panel = options.panels.panelOwnerOf(event.sender.view);
       const text = normalizeText(hint, { max: TITLE_HINT_MAX });
       if (panel && text) panel.noteTitleHint(text);
     }),
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.FloatingPanelBridgeInvoke, anyPage, (event, request) => {
       const panel = options.panels.panelOwnerOf(event.sender.view);
       if (!panel) return { ok: false, reason: 'sender_refused' };
@@ -636,9 +649,9 @@ export function registerFloatingPanelIpcHandlers(options: {
       logger.info({ apiName: relay.apiName, type }, 'floating panel message not handled in this build');
       return { ok: false, reason: 'unsupported' };
     }),
-  ];
+  );
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }
 

@@ -2,8 +2,12 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type BridgesTestBed, createBridgesTestBed } from '../../../test/fixtures/bridges-bed.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { registerLegacyReplayIpcHandler } from './legacy-replay-ipc.ts';
+
+// The document pages' bridges run in their own world, which ends with the page, not with the test.
+checkDisposables({ ignore: ['mlumeo_extensions', 'detail_page_scripts'] });
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));

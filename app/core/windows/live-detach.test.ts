@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { MemoryView } from '../../platform/shell/memory/index.ts';
 import type { Point, ShellWindow } from '../../platform/shell/types.ts';
 import { createLiveDetach, LIVE_DETACH_HARD_TIMEOUT_MS, type LiveDetach } from './live-detach.ts';
@@ -13,6 +14,7 @@ const settle = async (turns = 4) => {
 const ids = (manager: TabManager) => [...manager.tabs.keys()];
 
 describe('live detach and the carrier window', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   let live: LiveDetach;
   afterEach(() => {

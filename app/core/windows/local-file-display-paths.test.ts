@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import {
   createGrantingLocalPathAccess,
   createLocalFileDisplayPaths,
@@ -31,6 +32,7 @@ function countingAccess(overrides: Partial<LocalPathAccess> = {}) {
 }
 
 describe('local file display paths', () => {
+  checkDisposables();
   it('keeps the given spelling on Linux, without trailing separators, skipping empty entries', async () => {
     writeFileSync(join(root, 'Report.DOCX'), 'x');
     const paths = createLocalFileDisplayPaths({ platform: 'linux', access: createGrantingLocalPathAccess() });
@@ -127,6 +129,7 @@ describe('local file display paths', () => {
 });
 
 describe('the on-disk name of a listing', () => {
+  checkDisposables();
   it.each([
     [['Report.docx', 'report.docx'], 'report.docx', 'report.docx'],
     [['Report.docx'], 'REPORT.DOCX', 'Report.docx'],

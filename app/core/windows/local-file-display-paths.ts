@@ -107,6 +107,7 @@ export function createLocalFileDisplayPaths(options: LocalFileDisplayPathsOption
     try {
       return await access.readAuthorizedDirectoryEntries(filePath);
     } catch {
+      // A folder gone or unreadable lists nothing; the given name stands.
       return [];
     }
   };
@@ -132,6 +133,7 @@ export function createLocalFileDisplayPaths(options: LocalFileDisplayPathsOption
       const onDisk = pickOnDiskFileName([basename(real)], basename(given));
       return onDisk ? { displayPath: join(folder, onDisk), matchedOnDisk: true } : null;
     } catch {
+      // A path gone or unreadable keeps the name it was given.
       return null;
     }
   }
@@ -145,6 +147,7 @@ export function createLocalFileDisplayPaths(options: LocalFileDisplayPathsOption
       if (!scope.ok) return listed;
       return (await restoreDisplayNameFromRealpath(filePath)) ?? listed;
     } catch {
+      // A path gone or unreadable keeps the name it was given.
       return listed;
     } finally {
       end(scope);
@@ -158,6 +161,7 @@ export function createLocalFileDisplayPaths(options: LocalFileDisplayPathsOption
       scope = access.tryBeginLocalPathScope(dirname(trimTrailingSeparators(filePath)));
       if (scope.ok) entries = await listFolder(filePath);
     } catch {
+      // A folder gone or unreadable lists nothing; the given name stands.
       entries = [];
     } finally {
       end(scope);
@@ -199,6 +203,7 @@ export function createLocalFileDisplayPaths(options: LocalFileDisplayPathsOption
         }
         results.push(await resolveAuthorizedLocalFileDisplayPath(filePath, entries));
       } catch {
+        // A path gone or unreadable keeps the name it was given.
         results.push(fallback(filePath));
       } finally {
         end(fileScope);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { resolveFinalMainWindowCloseDisposition } from './main-window-close.ts';
 
 describe('the final-close disposition', () => {
+  checkDisposables();
   it.each([
     ['darwin', 'quit', true, 'hide'],
     ['darwin', 'hide', false, 'hide'],

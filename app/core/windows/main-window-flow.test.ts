@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { TAB_BAR_HEIGHT } from './tab-layout.ts';
 import type { TabState } from './tab-manager.ts';
@@ -17,6 +18,7 @@ function viewsOf(win: ShellWindow) {
 }
 
 describe('a main window of an account with document tabs', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 

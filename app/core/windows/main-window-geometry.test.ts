@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { resolveWorkAreaWindowGeometry } from './main-window-geometry.ts';
 
 describe('main window geometry', () => {
+  checkDisposables();
   it.each([
     [
       'a window partly off screen',

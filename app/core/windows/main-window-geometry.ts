@@ -77,6 +77,7 @@ export function createMainWindowGeometry(options: MainWindowGeometryOptions) {
     try {
       return screen.getDisplayMatching(bounds);
     } catch {
+      // The display set changed under the call: the primary display stands in.
       return screen.getPrimaryDisplay();
     }
   }

@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { switchAccountTabs } from './account-switch.ts';
 import { createWindowsTestBed, docUrl, PAGE_INDEX_URL, type WindowsTestBed } from './testing/test-bed.ts';
@@ -9,6 +10,7 @@ const settle = async (turns = 3) => {
 };
 
 describe('main windows', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 

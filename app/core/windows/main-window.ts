@@ -204,6 +204,7 @@ export function createMainWindows(services: MainWindowServices) {
           ? `${parsed.protocol}//${parsed.host}`
           : null;
     } catch {
+      // Not a parseable address: answered as none.
       return null;
     }
   };

@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
@@ -13,6 +14,7 @@ const settle = async (turns = 3) => {
 };
 
 describe('overlay controller', () => {
+  checkDisposables();
   let shell: MemoryShell;
   let overlays: Overlays;
   afterEach(() => {

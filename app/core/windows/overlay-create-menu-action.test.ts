@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { isOverlayCreateMenuAction } from '../doc-list/index.ts';
 import {
   forwardOverlayCreateMenuAction,
@@ -19,6 +20,7 @@ function target(overrides: Partial<OverlayCreateMenuTarget> = {}) {
 }
 
 describe('forwardOverlayCreateMenuAction', () => {
+  checkDisposables();
   it.each([
     [
       'an online office file',

@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { SENDER_REFUSED, type ShellWindow } from '../../platform/shell/types.ts';
 import { isOverlayCreateMenuAction } from '../doc-list/index.ts';
@@ -20,6 +21,7 @@ const settle = async (turns = 3) => {
 };
 
 describe('overlay inputs', () => {
+  checkDisposables();
   it('clamps a hover tip and drops a zero width', () => {
     expect(normalizeTabHoverTip(-5, 200000, 't1', 0)).toEqual({
       anchor: { x: 0, y: 100000 },
@@ -64,6 +66,7 @@ describe('overlay inputs', () => {
 });
 
 describe('normalizeCreateMenuFolderGateCompletion', () => {
+  checkDisposables();
   it.each([
     [
       { generation: 0, allowed: true },
@@ -85,6 +88,7 @@ describe('normalizeCreateMenuFolderGateCompletion', () => {
 });
 
 describe('overlay channels', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   let off: () => void = () => {};
   afterEach(() => {

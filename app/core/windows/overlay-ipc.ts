@@ -13,7 +13,7 @@ import {
   readField,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { isClientPageSender, senderPolicy } from '../contracts/index.ts';
+import { createDisposables, isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import { registerCreateMenuFolderGateIpcHandlers } from './create-menu-folder-gate.ts';
 import {
   type LocalFileDialogs,
@@ -161,8 +161,9 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
     (event) => isClientPageSender(event) && mainWindowOf(event) !== null,
   );
 
-  const offs: Unsubscribe[] = [
-    registerCreateMenuFolderGateIpcHandlers({ ipc, logger, registry, overlays }),
+  const offs = createDisposables({ name: 'overlay_ipc', reporter: logger });
+  offs.add(registerCreateMenuFolderGateIpcHandlers({ ipc, logger, registry, overlays }));
+  offs.add(
     registerOverlayCreateMenuActionIpcHandler({
       ipc,
       logger,
@@ -170,7 +171,9 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
       overlays,
       isCreateMenuAction: options.isCreateMenuAction,
     }),
-    registerLocalShareRequestIpcHandlers({ ipc, logger, registry, overlays }),
+  );
+  offs.add(registerLocalShareRequestIpcHandlers({ ipc, logger, registry, overlays }));
+  offs.add(
     ipc.on(IpcChannels.OverlayTabHoverTip, mainWindowClientPage, (event, x, y, tabId, width, tip) => {
       const record = normalizeTabHoverTip(x, y, tabId, width, tip);
       const win = mainWindowOf(event);
@@ -179,6 +182,8 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
       const controller = overlays.getOverlay(win) ?? options.attachOverlay(win);
       controller?.open('tab-hover-tip', record, event.sender.view);
     }),
+  );
+  offs.add(
     ipc.on(IpcChannels.OverlayTabHoverTipNavigate, windowPage, (event, tabId) => {
       const controller = windowPageOverlayOf(event);
       const id = normalizeText(tabId, { trim: false, max: CONTEXT_TEXT_LIMIT });
@@ -190,6 +195,8 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
       const page = mainWindowOf(event)?.getPageView();
       if (page && !page.isDestroyed()) page.send(IpcChannels.OverlayTabHoverTipNavigateForward, id);
     }),
+  );
+  offs.add(
     ipc.on(IpcChannels.OverlayTabContextMenuChoose, overlayPage, (event, tabId, entry) => {
       const controller = overlayOf(event);
       const id = normalizeText(tabId, { trim: false, max: CONTEXT_TEXT_LIMIT });
@@ -201,6 +208,8 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
       const page = mainWindowOf(event)?.getPageView();
       if (page && !page.isDestroyed()) page.send(IpcChannels.OverlayTabContextMenuChooseForward, id, entry);
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.OverlayTransferDrawerPresent, overlayPage, (event, raw) => {
       const input = normalizeTransferDrawerOpen(raw);
       const controller = overlayOf(event);
@@ -209,14 +218,20 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
         allowOnDetail: input.reason === SHARE_CONVERSION_FAILURE,
       });
     }),
+  );
+  offs.add(
     ipc.on(IpcChannels.OverlayTransferDrawerResize, overlayPage, (event, requestId, size) => {
       const id = normalizeDrawerRequestId(requestId);
       const clean = normalizeTransferDrawerSize(size);
       if (id !== null && clean) overlayOf(event)?.resizeTransferDrawer(id, clean);
     }),
+  );
+  offs.add(
     ipc.on(IpcChannels.ModalDidExit, overlayMainFrame, (event, id) => {
       if (typeof id === 'string') overlayOf(event)?.finishModalExit(id);
     }),
+  );
+  offs.add(
     ipc.on(IpcChannels.ModalLocalFileConflictSubmit, overlayPage, (event, modalId, choice) => {
       const id = normalizeModalId(modalId);
       const clean = normalizeLocalFileConflictChoice(choice);
@@ -224,6 +239,8 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
       if (id === null || clean === null || !win || !overlayOf(event)) return;
       localFileDialogs.submitLocalFileConflictDialog(win, id, clean);
     }),
+  );
+  offs.add(
     ipc.on(IpcChannels.ModalEditorProtectionSubmit, overlayPage, (event, modalId, choice) => {
       const id = normalizeModalId(modalId);
       const clean = normalizeEditorProtectionChoice(choice);
@@ -231,6 +248,8 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
       if (id === null || clean === null || !win || !overlayOf(event)) return;
       localFileDialogs.submitEditorProtectionDialog(win, id, clean);
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.ModalClose, overlayPage, (event, ids) => {
       const list =
         typeof ids === 'string'
@@ -240,11 +259,15 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
       if (!controller || !list || list.length === 0) return false;
       return controller.closeModalsFromPage(list).length > 0;
     }),
+  );
+  offs.add(
     ipc.handle(
       IpcChannels.ModalGet,
       windowPage,
       (event) => windowPageOverlayOf(event)?.getModalState() ?? [],
     ),
+  );
+  offs.add(
     ipc.handle(IpcChannels.ModalOpen, windowPage, (event, type, props) => {
       const controller = windowPageOverlayOf(event);
       if (!controller || typeof type !== 'string' || !PAGE_OPENED_MODAL_KINDS.includes(type)) return '';
@@ -252,6 +275,8 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
         return '';
       return controller.openModal(type, isRecord(props) ? { ...props } : {}, true, event.sender.view);
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.OverlayOpen, windowPage, (event, panel, extra) => {
       const controller = windowPageOverlayOf(event);
       const name = normalizeText(panel, { max: PANEL_NAME_LIMIT, pattern: /[a-z][a-z0-9-]*/ });
@@ -259,19 +284,23 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
       if (!controller || name === null || !clean) return false;
       return controller.open(name, clean, event.sender.view) !== null;
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.OverlayClose, windowPage, (event) => {
       const controller = windowPageOverlayOf(event);
       if (!controller) return false;
       controller.close();
       return true;
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.OverlaySetCommandDialogOpen, overlayPage, (event, isOpen) => {
       if (typeof isOpen !== 'boolean') return false;
       return overlayOf(event)?.setCommandDialogOpen(isOpen) ?? false;
     }),
-  ];
-  logger.debug({ channels: offs.length }, 'overlay channels registered');
+  );
+  logger.debug({ channels: offs.size }, 'overlay channels registered');
   return () => {
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
   };
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createOwnPageUrls, isTrustedDetailHost, sanitizeAuthUrlForLog } from './own-page-urls.ts';
 
 const own = (path: string) => `quorvane-app://app/${path}`;
 const DEV = 'http://127.0.0.1:5173/';
 
 describe('own page addresses', () => {
+  checkDisposables();
   const packaged = createOwnPageUrls();
   const dev = createOwnPageUrls({ developmentUrl: DEV });
 
@@ -68,6 +70,7 @@ describe('own page addresses', () => {
 });
 
 describe('trusted document hosts and login address summaries', () => {
+  checkDisposables();
   it.each([
     ['docs.zelmo.com', true],
     [' Team.DOCS.zelmo.com ', true],

@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { createAppSettingsStore, presentationScopeForAccount } from '../settings/index.ts';
 import { applyPresentationTheme } from './presentation-theme.ts';
 
 describe('presentation theme from a document page', () => {
+  checkDisposables();
   const folders: string[] = [];
   afterEach(() => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });

@@ -4,7 +4,7 @@
  */
 import { IpcChannels, normalizeEnum } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { CLIENT_PAGE, senderPolicy } from '../contracts/index.ts';
+import { CLIENT_PAGE, createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { resolveDocumentPageSender, resolveSenderMainWindow } from './page-senders.ts';
 import type { TabManager } from './tab-manager.ts';
@@ -121,21 +121,22 @@ export function registerPrintingIpcHandlers(options: {
       (e, p) => pipeline.handleWindowsPrintPreviewOpenSystemSettings(e, p),
     ],
   ];
-  const offs = [
+  const channels = createDisposables({ name: 'print_channels' });
+  channels.add(
     ipc.handle(IpcChannels.AppPrintActiveTab, CLIENT_PAGE, (event, source) =>
       options.printing.requestPrintForWindow(
         resolveSenderMainWindow(options.registry, event),
         normalizePrintSource(source),
       ),
     ),
+  );
+  channels.add(
     ipc.handle(IpcChannels.PrintBridgeInvoke, documentTab, (event, payload) =>
       pipeline.handlePrintBridgeInvoke(event, payload),
     ),
-    ...preview.map(([channel, run]) =>
-      ipc.handle(channel, CLIENT_PAGE, (event, payload) => run(event, payload)),
-    ),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
+  );
+  for (const [channel, run] of preview) {
+    channels.add(ipc.handle(channel, CLIENT_PAGE, (event, payload) => run(event, payload)));
+  }
+  return () => channels.dispose();
 }

@@ -2,6 +2,7 @@
 import { DebugPerformanceChannels, GlobalDragChannels, IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type BridgesTestBed, createBridgesTestBed, docUrl } from '../../../test/fixtures/bridges-bed.ts';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import type { BridgeScript } from '../../platform/shell/types.ts';
 import {
@@ -14,6 +15,9 @@ import {
   registerSmallWindowIpcHandlers,
   type SmallWindowPorts,
 } from './small-window-channels.ts';
+
+// The document pages' bridges run in their own world, which ends with the page, not with the test.
+checkDisposables({ ignore: ['mlumeo_extensions', 'detail_page_scripts'] });
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -71,7 +75,7 @@ describe('the small windows channels', () => {
     heard.length = 0;
     bed = createBridgesTestBed({ silent: true });
     windows = createSinglePurposeWindows({ shell: bed.shell, logger: silentLogger });
-    registerSmallWindowIpcHandlers({
+    offChannels = registerSmallWindowIpcHandlers({
       shell: bed.shell,
       logger: silentLogger,
       windows,
@@ -79,7 +83,11 @@ describe('the small windows channels', () => {
       orgLoginNonces: nonces,
     });
   });
-  afterEach(() => bed.dispose());
+  let offChannels: () => void = () => {};
+  afterEach(() => {
+    offChannels();
+    bed.dispose();
+  });
 
   async function pageOf(kind: SinglePurposeWindowKind, args?: string[]) {
     const win = windows.open(kind, {

@@ -27,6 +27,7 @@ import {
   type SaasContactsFailure,
 } from '@quorvane/shared';
 import type { IpcEvent, Shell, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SinglePurposeWindowKind, SinglePurposeWindows } from './single-purpose-windows.ts';
 
@@ -114,7 +115,7 @@ export interface SmallWindowIpcOptions {
 export function registerSmallWindowIpcHandlers(options: SmallWindowIpcOptions): Unsubscribe {
   const { ports, windows } = options;
   const logger = options.logger.child({ module: 'small-windows' });
-  const offs: Unsubscribe[] = [];
+  const offs = createDisposables({ name: 'small_window_channels', reporter: logger });
   const refused = (kind: SinglePurposeWindowKind, channel: string) =>
     logger.warn({ kind, channel }, 'small window message refused: not a valid message');
   const on = (
@@ -122,7 +123,7 @@ export function registerSmallWindowIpcHandlers(options: SmallWindowIpcOptions): 
     channel: string,
     run: (event: IpcEvent, ...args: unknown[]) => void,
   ) =>
-    offs.push(
+    offs.add(
       options.shell.ipc.on(channel, windows.policy(kind), (event, ...args) => {
         try {
           run(event, ...args);
@@ -135,7 +136,7 @@ export function registerSmallWindowIpcHandlers(options: SmallWindowIpcOptions): 
     kind: SinglePurposeWindowKind,
     channel: string,
     run: (event: IpcEvent, ...args: unknown[]) => unknown,
-  ) => offs.push(options.shell.ipc.handle(channel, windows.policy(kind), run));
+  ) => offs.add(options.shell.ipc.handle(channel, windows.policy(kind), run));
 
   // Add-on host.
   on('addon-host', IpcChannels.AddonHostReady, () => ports.addonHost.ready());
@@ -228,6 +229,6 @@ export function registerSmallWindowIpcHandlers(options: SmallWindowIpcOptions): 
   }
 
   return () => {
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
   };
 }

@@ -1,5 +1,6 @@
 import { EditorSdkTestIpcChannels, IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import { CLIENT_PAGE } from '../contracts/index.ts';
 import { switchAccountTabs } from './account-switch.ts';
@@ -11,10 +12,13 @@ import {
   SURFACE_GROUP_CHANNELS,
   SURFACE_GROUP_FEATURES,
   type SurfaceGroupCall,
+  type SurfaceGroupIpcOptions,
   type SurfaceGroupPorts,
 } from './surface-group-ipc.ts';
 import type { TabAccountContext } from './tab-record.ts';
 import { createWindowsTestBed, docUrl, editorUrl, type WindowsTestBed } from './testing/test-bed.ts';
+
+checkDisposables();
 
 const settle = async () => {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -23,6 +27,20 @@ const settle = async () => {
 describe('service group channels of the window pages', () => {
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
+
+  /** The groups on the bed's channels, ended with the bed. */
+  const registerGroups = (ports: SurfaceGroupPorts, rules: Partial<SurfaceGroupIpcOptions> = {}) =>
+    bed.hold(
+      registerSurfaceGroupIpcHandlers({
+        ipc: bed.shell.ipc,
+        logger: bed.logger,
+        windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
+        ports,
+        isSettingsWindow: () => false,
+        isDeveloperMode: () => false,
+        ...rules,
+      }),
+    );
 
   async function setup(options: { settingsPage?: boolean; developerMode?: boolean } = {}) {
     bed = createWindowsTestBed();
@@ -43,11 +61,7 @@ describe('service group channels of the window pages', () => {
     await manager.materialize(manager.getTab('d1')!);
     const documentPage = bed.shell.pageOf(manager.getTabView('d1')!).bridgePage.ipc;
     const settingsPageId = win.getPageView()!.id;
-    const off = registerSurfaceGroupIpcHandlers({
-      ipc: bed.shell.ipc,
-      logger: bed.logger,
-      windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
-      ports,
+    const off = registerGroups(ports, {
       // The window's own page stands in for the settings page where a case asks for one.
       isSettingsWindow: (sender: IpcEvent['sender']) =>
         options.settingsPage === true && sender.view.id === settingsPageId,
@@ -69,14 +83,7 @@ describe('service group channels of the window pages', () => {
     const ports = Object.fromEntries(
       SURFACE_GROUP_FEATURES.map((feature) => [feature, () => ({ ok: true, feature })]),
     ) as unknown as SurfaceGroupPorts;
-    const off = registerSurfaceGroupIpcHandlers({
-      ipc: bed.shell.ipc,
-      logger: bed.logger,
-      windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
-      ports,
-      isSettingsWindow: () => false,
-      isDeveloperMode: () => false,
-    });
+    const off = registerGroups(ports);
     await expect(page.invoke(taken)).resolves.toBe('the other owner');
     await expect(page.invoke(last.channel)).resolves.toEqual({ ok: true, feature: last.feature });
     const refused = bed.logger.records.filter(

@@ -15,7 +15,7 @@ import {
   VoiceNotesIpcChannels,
 } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
-import { CLIENT_PAGE, readErrorCode, senderPolicy } from '../contracts/index.ts';
+import { CLIENT_PAGE, createDisposables, readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
 
@@ -321,6 +321,7 @@ function isPlainData(args: readonly unknown[]): boolean {
     const text = JSON.stringify(args);
     return text !== undefined && text.length <= SURFACE_GROUP_ARGUMENT_LIMIT;
   } catch {
+    // A value that cannot be serialised (a cycle, a BigInt) is refused.
     return false;
   }
 }
@@ -346,7 +347,7 @@ export function registerSurfaceGroupIpcHandlers(options: SurfaceGroupIpcOptions)
   const policyOf = (audience: Audience): SenderPolicy =>
     audience === 'client' ? CLIENT_PAGE : audience === 'main-window' ? mainWindowPage : developerSettings;
 
-  const offs: Unsubscribe[] = [];
+  const offs = createDisposables({ name: 'surface_group_ipc', reporter: logger });
   for (const spec of SURFACE_GROUP_CHANNELS) {
     if (options.skip?.(spec.channel)) continue;
     const run = (event: IpcEvent, args: unknown[]): unknown => {
@@ -363,10 +364,10 @@ export function registerSurfaceGroupIpcHandlers(options: SurfaceGroupIpcOptions)
     // channels after it still reach their ports instead of every later call finding no handler.
     try {
       if (spec.kind === 'request')
-        offs.push(ipc.handle(spec.channel, policy, (event, ...args) => run(event, args)));
+        offs.add(ipc.handle(spec.channel, policy, (event, ...args) => run(event, args)));
       else if (spec.kind === 'sync')
-        offs.push(ipc.handleSync(spec.channel, policy, (event, ...args) => run(event, args)));
-      else offs.push(ipc.on(spec.channel, policy, (event, ...args) => void run(event, args)));
+        offs.add(ipc.handleSync(spec.channel, policy, (event, ...args) => run(event, args)));
+      else offs.add(ipc.on(spec.channel, policy, (event, ...args) => void run(event, args)));
     } catch (error) {
       logger.warn(
         { channel: spec.channel, feature: spec.feature, code: readErrorCode(error) ?? 'unrecognized_error' },
@@ -375,6 +376,6 @@ export function registerSurfaceGroupIpcHandlers(options: SurfaceGroupIpcOptions)
     }
   }
   return () => {
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
   };
 }

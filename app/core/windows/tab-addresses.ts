@@ -94,6 +94,7 @@ export function onlineTabUrlKey(url: string): string | null {
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return null;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
@@ -17,6 +18,7 @@ const settle = async (turns = 3) => {
 };
 
 describe('closing tabs with their confirmations', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 
@@ -119,6 +121,7 @@ describe('closing tabs with their confirmations', () => {
 });
 
 describe('a document page that asks to stay', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 
@@ -237,6 +240,7 @@ describe('a document page that asks to stay', () => {
 });
 
 describe('the quit guard', () => {
+  checkDisposables();
   const record = (id: string, notice: TabRecord['notice'] = 'default') =>
     ({
       id,

@@ -4,7 +4,7 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { Point, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { LiveDetach } from './live-detach.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
@@ -43,7 +43,8 @@ export function registerTabDragIpcHandlers(options: TabDragIpcOptions): Unsubscr
     'main-window-page',
     (event) => resolveMainWindowPageSender(windows, event) !== null,
   );
-  const offs = [
+  const offs = createDisposables({ name: 'tab_drag_ipc', reporter: logger });
+  offs.add(
     options.ipc.on(IpcChannels.TabsEndDrag, policy, (event, id, point, sourceIndex) => {
       const sender = resolveMainWindowPageSender(windows, event);
       const tabId = normalizeTabId(id);
@@ -59,6 +60,8 @@ export function registerTabDragIpcHandlers(options: TabDragIpcOptions): Unsubscr
       if (options.liveDetach?.finishLiveDetachDrag(tabId, at)) return;
       drag.handleTabEndDrag(sender.win, tabId, at, index);
     }),
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.TabsBeginLiveDetach, policy, (event, id, dragOffset, tabInnerOffset) => {
       const sender = resolveMainWindowPageSender(windows, event);
       const tabId = normalizeTabId(id);
@@ -74,9 +77,13 @@ export function registerTabDragIpcHandlers(options: TabDragIpcOptions): Unsubscr
         normalizeDragPoint(tabInnerOffset),
       );
     }),
+  );
+  offs.add(
     options.ipc.on(IpcChannels.TabsExternalDragInsertIndex, policy, (event, insertIndex) => {
       drag.noteInsertIndexFromSender(event.sender.view, insertIndex);
     }),
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.TabsExternalDrop, policy, (event, point): boolean => {
       const drop = drag.externalDropSessionFromSender(event.sender.view, point);
       if (!drop) return false;
@@ -85,7 +92,8 @@ export function registerTabDragIpcHandlers(options: TabDragIpcOptions): Unsubscr
       drag.cancelTabDragArtifacts();
       return moved;
     }),
-    // A reorder the strip committed on release over its own title bar.
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.TabsMove, policy, (event, id, toIndex): boolean => {
       const sender = resolveMainWindowPageSender(windows, event);
       const tabId = normalizeTabId(id);
@@ -94,6 +102,8 @@ export function registerTabDragIpcHandlers(options: TabDragIpcOptions): Unsubscr
       sender.manager.moveTab(tabId, Math.min(toIndex, sender.manager.tabCount() - 1));
       return true;
     }),
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.TabsOpenInNewWindow, policy, (event, id): boolean => {
       const sender = resolveMainWindowPageSender(windows, event);
       const tabId = normalizeTabId(id);
@@ -106,8 +116,8 @@ export function registerTabDragIpcHandlers(options: TabDragIpcOptions): Unsubscr
       const at = { x: bounds.x + NEW_WINDOW_OFFSET.x * 2, y: bounds.y + NEW_WINDOW_OFFSET.y * 2 };
       return drag.spawnDetachedWindow(sender.win, payload, at);
     }),
-  ];
+  );
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }

@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { MemoryView } from '../../platform/shell/memory/index.ts';
 import type { Point, ShellWindow } from '../../platform/shell/types.ts';
 import {
@@ -23,6 +24,7 @@ const ids = (manager: TabManager) => [...manager.tabs.keys()];
 const pageOf = (win: ShellWindow) => (win.getPageView() as MemoryView).requirePage();
 
 describe('tab drag between windows', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   let drag: TabDrag;
   let clock = 0;

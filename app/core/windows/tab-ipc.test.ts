@@ -1,10 +1,13 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { resolveDocumentPageSender, resolveMainWindowPageSender } from './page-senders.ts';
 import { registerTabIpcHandlers } from './tab-ipc.ts';
 import { createWindowsTestBed, docUrl, testAddressKinds, type WindowsTestBed } from './testing/test-bed.ts';
+
+checkDisposables();
 
 const probe: BridgeScript = {
   kind: 'probe',
@@ -30,14 +33,16 @@ describe('tab channels of a main window page', () => {
       },
     });
     const windows = { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager };
-    registerTabIpcHandlers({
-      ipc: bed.shell.ipc,
-      logger: bed.logger,
-      windows,
-      isAllowedTabUrl: testAddressKinds.isAllowedDetailUrl,
-      isRevealableFile: (path) => path.startsWith('/files/'),
-      showItemInFolder: (path) => void revealed.push(path),
-    });
+    bed.hold(
+      registerTabIpcHandlers({
+        ipc: bed.shell.ipc,
+        logger: bed.logger,
+        windows,
+        isAllowedTabUrl: testAddressKinds.isAllowedDetailUrl,
+        isRevealableFile: (path) => path.startsWith('/files/'),
+        showItemInFolder: (path) => void revealed.push(path),
+      }),
+    );
     const account = await bed.account('u1');
     const open = async (id: string) => {
       const handle = bed.windows.createMainWindow({ accountContext: account })!;

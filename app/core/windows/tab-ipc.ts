@@ -7,7 +7,7 @@
 import { dirname } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import type { ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
 import type { TabState } from './tab-manager.ts';
@@ -35,6 +35,7 @@ export function hostOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {
+    // Not a parseable address: answered as none.
     return '';
   }
 }
@@ -53,12 +54,15 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
     if (!sender.manager.hasTab(id)) return null;
     return sender.manager.getLocalFilePath(id);
   };
-  const offs = [
+  const offs = createDisposables({ name: 'tab_ipc', reporter: logger });
+  offs.add(
     options.ipc.handle(IpcChannels.TabsList, policy, (event): (TabState & { windowId: string }) | null => {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender) return null;
       return { ...sender.manager.getState(), windowId: windows.registry.getMainWindowId(sender.win) ?? '' };
     }),
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.TabsActivate, policy, (event, id): boolean => {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender || typeof id !== 'string' || id.length === 0 || id.length > TAB_ID_MAX_LENGTH) return false;
@@ -70,6 +74,8 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
       sender.manager.activateTab(id);
       return sender.manager.activeId === id;
     }),
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.TabsOpenUrl, policy, async (event, url, title): Promise<boolean> => {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender || typeof url !== 'string' || url.length === 0 || url.length > TAB_URL_MAX_LENGTH)
@@ -83,7 +89,8 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
       // The answer is the tab manager's own: true only once the tab is there.
       return sender.manager.openTab('', url, shown);
     }),
-    // The page's refresh routing reloads its active document tab; the home page refreshes itself.
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.TabsReload, policy, (event, id): boolean => {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender || typeof id !== 'string') return false;
@@ -100,33 +107,37 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
       if (!sender.manager.hasTab(id)) return false;
       return sender.manager.requestReloadTab(id);
     }),
-    // A close from the strip runs the tab's confirmations; the answer is whether it closed.
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.TabsClose, policy, (event, id): Promise<boolean> | boolean => {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender || typeof id !== 'string' || id === HOME_TAB_ID || !sender.manager.hasTab(id)) return false;
       return sender.manager.requestCloseTab(id);
     }),
-    // A local tab's folder for its hover tip, from the file the core recorded for the tab.
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.TabsQueryLocalHoverPath, policy, (event, id) => {
       const file = recordedLocalFile(event, id);
       if (!file) return { canReveal: false, displayPath: '' };
       const canReveal = options.isRevealableFile(file);
       return { canReveal, displayPath: canReveal ? dirname(file) : '' };
     }),
-    // Only the recorded file of the sender's own tab is shown; a path from the page is never used.
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.TabsRevealInFolder, policy, (event, id) => {
       const file = recordedLocalFile(event, id);
       if (!file || !options.isRevealableFile(file)) return false;
       options.showItemInFolder(file);
       return true;
     }),
-    // The window's built-in download history: added when missing, then brought to the front.
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.TabsOpenDownloadHistory, policy, (event): boolean => {
       const sender = resolveMainWindowPageSender(windows, event);
       return sender ? sender.manager.openDownloadHistoryTab() : false;
     }),
-  ];
+  );
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }

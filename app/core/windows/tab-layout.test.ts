@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { Rectangle } from '../../platform/shell/types.ts';
 import {
@@ -15,6 +16,8 @@ import {
   TAB_BAR_HEIGHT,
 } from './tab-layout.ts';
 import type { TabRecord } from './tab-record.ts';
+
+checkDisposables();
 
 const base = { contentWidth: 1200, contentHeight: 800, showLocalDocumentBar: false, isImmersive: false };
 
@@ -118,13 +121,14 @@ describe('applying bounds and laying out tabs', () => {
       const shell = createMemoryShell({ platform });
       const win = shell.windows.create();
       const calls = { resize: 0, restore: 0 };
-      bindWindowGeometryLayoutEvents(
+      const off = bindWindowGeometryLayoutEvents(
         win,
         { scheduleAfterResize: () => calls.resize++, scheduleAfterMaximizeRestore: () => calls.restore++ },
         platform,
       );
       win.maximize();
       win.unmaximize();
+      off();
       return calls;
     };
     expect(counts('darwin')).toEqual({ resize: 2, restore: 0 });

@@ -6,6 +6,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { DetailAgentPanelWidths } from './detail-agent-panel.ts';
 import { HOME_TAB_ID, type TabRecord } from './tab-record.ts';
 
@@ -247,13 +248,15 @@ export function bindWindowGeometryLayoutEvents(
   geometry: Pick<WindowGeometryScheduler, 'scheduleAfterResize' | 'scheduleAfterMaximizeRestore'>,
   platform: ShellPlatform,
 ): Unsubscribe {
-  const offs: Unsubscribe[] = [win.on('resize', () => geometry.scheduleAfterResize())];
+  const offs = createDisposables({ name: 'tab_layout' });
+  offs.add(win.on('resize', () => geometry.scheduleAfterResize()));
   if (platform === 'win32' || platform === 'linux') {
     const afterMaximizeRestore = () => geometry.scheduleAfterMaximizeRestore();
-    offs.push(win.on('unmaximize', afterMaximizeRestore), win.on('restore', afterMaximizeRestore));
-    if (platform === 'linux') offs.push(win.on('maximize', afterMaximizeRestore));
+    offs.add(win.on('unmaximize', afterMaximizeRestore));
+    offs.add(win.on('restore', afterMaximizeRestore));
+    if (platform === 'linux') offs.add(win.on('maximize', afterMaximizeRestore));
   }
   return () => {
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
   };
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { TabManager } from './tab-manager.ts';
 import { createTabRecordBuilder } from './tab-record.ts';
 import {
@@ -18,6 +19,7 @@ function deposit(manager: TabManager, id: string, url: string) {
 }
 
 describe('finding open tabs across windows', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 

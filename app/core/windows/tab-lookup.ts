@@ -106,6 +106,7 @@ export function createOpenTabIndex({ registry, addresses, shell, now = Date.now 
       const path = resolveLookupLocalFilePath(addresses, url);
       return path ? addresses.normalizeLocalFilePath(path) : null;
     } catch {
+      // A path that does not normalise names no tab.
       return null;
     }
   }
@@ -231,6 +232,7 @@ export function createOpenTabIndex({ registry, addresses, shell, now = Date.now 
     try {
       key = addresses.normalizeLocalFilePath(query.localPath);
     } catch {
+      // A path that does not normalise names no tab.
       return null;
     }
     return toLocation(chooseEntry(usable(byLocalPath.get(key)), query.preferredWindow));

@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { DOWNLOAD_HISTORY_TAB_ID, type TabState } from './tab-manager.ts';
 import {
@@ -27,6 +28,7 @@ function deferred<T = void>() {
 const detailViews = (win: ShellWindow) => win.getViews().filter((view) => view.id !== win.getPageView()?.id);
 
 describe('tab manager', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 

@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
-import type { ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import { createDisposables, type Disposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DetailNavigationCallbacks, DetailStatusHost } from './detail-views.ts';
 import { TabFeedbackLastDetailTracker } from './feedback-last-detail.ts';
@@ -75,7 +76,7 @@ export class TabManager implements TabManagerOpenApi {
   private readonly syncWindowTitle: WindowTitleSync;
   private readonly disposeWindowTitle: () => void;
   private readonly feedbackLastDetail: TabFeedbackLastDetailTracker;
-  private readonly disposables: Unsubscribe[] = [];
+  private readonly disposables: Disposables;
   private readonly logger: Logger;
   private disposed = false;
 
@@ -88,6 +89,7 @@ export class TabManager implements TabManagerOpenApi {
     this.autoCloseWhenEmpty = options.autoCloseWhenEmpty !== false;
     this.accountContext = options.accountContext ?? null;
     this.logger = services.logger.child({ module: 'tab-manager', windowId: win.id });
+    this.disposables = createDisposables({ name: 'tab_manager', reporter: this.logger });
     const host = {
       win,
       tabs: this.tabs,
@@ -120,7 +122,7 @@ export class TabManager implements TabManagerOpenApi {
     const offPreference = services.subscribeTabMemorySaverPreference?.(() =>
       services.scheduleResidencySweep?.(win),
     );
-    if (offPreference) this.disposables.push(offPreference);
+    if (offPreference) this.disposables.add(offPreference);
 
     const geometry = createWindowGeometryScheduler({
       layout: () => this.layout(),
@@ -128,7 +130,8 @@ export class TabManager implements TabManagerOpenApi {
       settleDelayMs: services.geometrySettleDelayMs,
     });
     const offGeometry = bindWindowGeometryLayoutEvents(win, geometry, services.shell.app.platform);
-    this.disposables.push(offGeometry, () => geometry.dispose());
+    this.disposables.add(offGeometry);
+    this.disposables.add(() => geometry.dispose());
 
     this.feedbackLastDetail = new TabFeedbackLastDetailTracker(
       this.tabs,
@@ -136,7 +139,7 @@ export class TabManager implements TabManagerOpenApi {
       (id) => this.getTabAccountContext(id),
       services.feedback ?? null,
     );
-    this.disposables.push(win.on('closed', () => this.dispose()));
+    this.disposables.add(win.on('closed', () => this.dispose()));
   }
 
   // --- reading ---------------------------------------------------------------------------------
@@ -618,7 +621,7 @@ export class TabManager implements TabManagerOpenApi {
       if (this.tabs.get(id) !== tab) return !this.tabs.has(id);
       if (tab.view !== view) return false;
       const done = this.closeTab(id, { mayCloseEmptyWindow });
-      if (refresh) void refresh().catch(() => undefined);
+      if (refresh) void refresh().catch(onUnexpectedError(this.logger, 'tab_refresh_failed'));
       return done;
     }
     if (view && !view.isDestroyed() && this.services.confirmLeavePage) {
@@ -707,7 +710,7 @@ export class TabManager implements TabManagerOpenApi {
 
   dispose(): void {
     if (this.disposed) return;
-    for (const off of this.disposables.splice(0)) off();
+    this.disposables.dispose();
     this.disposeWindowTitle();
     this.materializer.dispose();
     for (const tab of this.tabs.values()) {

@@ -4,6 +4,7 @@
  * new view go.
  */
 import type { ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DetailNavigationCallbacks, DetailStatusHost } from './detail-views.ts';
 import type { TabManagerServices } from './tab-manager-types.ts';
@@ -32,6 +33,7 @@ export class TabMaterializer {
   private readonly materializing = new Map<string, Materialization>();
   private readonly prepareBeforeLoad = new Map<string, (view: ShellView) => void>();
   private readonly statusBindings = new Map<ShellView, Unsubscribe>();
+  private readonly bindings = createDisposables({ name: 'tab_status_bindings' });
 
   constructor(private readonly host: TabMaterializationHost) {}
 
@@ -130,17 +132,21 @@ export class TabMaterializer {
     win.addView(view, pageIndex + 1);
     services.raiseOverlay?.(win);
     services.onDetailViewAttached?.(win, view);
-    this.statusBindings.set(view, services.views.bindViewStatusPolicy(view, host.detailStatusHost(), tab.id));
+    this.statusBindings.set(
+      view,
+      this.bindings.add(services.views.bindViewStatusPolicy(view, host.detailStatusHost(), tab.id)),
+    );
   }
 
   /** A view leaving its tab: its status policy ends. */
   unbindView(view: ShellView): void {
-    this.statusBindings.get(view)?.();
+    const binding = this.statusBindings.get(view);
+    if (binding) this.bindings.release(binding);
     this.statusBindings.delete(view);
   }
 
   dispose(): void {
-    for (const off of this.statusBindings.values()) off();
+    this.bindings.dispose();
     this.statusBindings.clear();
     this.materializing.clear();
     this.prepareBeforeLoad.clear();

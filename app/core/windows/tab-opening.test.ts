@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { switchAccountTabs } from './account-switch.ts';
 import type { TabManager } from './tab-manager.ts';
 import { createWindowsTestBed, docUrl, editorUrl, type WindowsTestBed } from './testing/test-bed.ts';
@@ -6,6 +7,7 @@ import { createWindowsTestBed, docUrl, editorUrl, type WindowsTestBed } from './
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('opening a tab while the safe-folder check runs', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 

@@ -110,6 +110,7 @@ export class TabOpener {
     try {
       wanted = addresses.normalizeLocalFilePath(path);
     } catch {
+      // A path that does not normalise names no tab.
       return null;
     }
     for (const tab of this.host.tabs.values()) {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import {
   createTabMeta,
   createTabRecordBuilder,
@@ -14,6 +15,7 @@ import { docUrl, editorUrl, testAddressKinds, viewerUrl } from './testing/test-b
 const build = createTabRecordBuilder({ addresses: testAddressKinds, t: (key) => `t(${key})` });
 
 describe('tab records', () => {
+  checkDisposables();
   it('builds online, local and new local editor records from their addresses', () => {
     const online = build('a1', docUrl('doc', 'a1'), '  Plan  ');
     expect(online).toMatchObject({
@@ -74,6 +76,7 @@ describe('tab records', () => {
 });
 
 describe('tab titles', () => {
+  checkDisposables();
   const online = { title: 'Quarterly plan', status: 'ready' as const, isLocal: false };
 
   it.each([
@@ -126,6 +129,7 @@ describe('tab titles', () => {
 });
 
 describe('document type of a local file', () => {
+  checkDisposables();
   it.each([
     ['/a/b.DOCX', 'docx'],
     ['/a/b.doc', 'docx'],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 import type { TabRecord } from './tab-record.ts';
 import {
@@ -43,6 +44,7 @@ const tabs = new Map(
 );
 
 describe('reloads of a window’s tabs', () => {
+  checkDisposables();
   it('reloads only live remote tabs without offline changes, with the restore flag', () => {
     const { seen, reload } = recorder();
     expect(reloadRemoteDetailTabsInManager(tabs, true, reload)).toEqual(['remote']);
@@ -67,6 +69,7 @@ describe('reloads of a window’s tabs', () => {
 });
 
 describe('tab metadata from the account’s list', () => {
+  checkDisposables();
   const sync = {
     resolveDocType: (_context: unknown, _id: string, candidate: string | undefined) => candidate,
     isDocumentCategory: (v: unknown) => v === 'sheet',

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { MemoryView } from '../../platform/shell/memory/index.ts';
 import type { TabResidencyBudget } from '../contracts/index.ts';
 import type { TabManager } from './tab-manager.ts';
@@ -15,6 +16,7 @@ const resident = (manager: TabManager) =>
   [...manager.tabs.values()].filter((tab) => tab.view && !tab.view.isDestroyed()).map((tab) => tab.id);
 
 describe('idle tab discard', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   let residency: TabResidency;
   const settings = { saverOn: true, budget: null as Partial<TabResidencyBudget> | null, clock: 1_000 };

@@ -151,6 +151,7 @@ export function createTabResidency(deps: TabResidencyDeps) {
       if (!deps.ignoreAutomationCapture && view.isBeingCaptured()) return false;
       return !view.isAudible() && !view.isDevToolsOpened();
     } catch {
+      // A view gone meanwhile is not one to put to sleep.
       return false;
     }
   }

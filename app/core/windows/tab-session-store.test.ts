@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
   createTabSessionStore,
@@ -15,6 +16,7 @@ import {
 const url = (id: string) => `https://docs.zelmo.com/doc/${id}`;
 
 describe('saved window snapshots', () => {
+  checkDisposables();
   it.each([
     ['tabs without url and no home entry', { activeId: 'home', tabs: [{ id: 'a' }, { title: 'b' }] }, null],
     [
@@ -88,6 +90,7 @@ describe('saved window snapshots', () => {
 });
 
 describe('tab session store', () => {
+  checkDisposables();
   const folders: string[] = [];
   afterEach(() => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });

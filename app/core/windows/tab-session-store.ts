@@ -77,6 +77,7 @@ export function stripAddressSecrets(url: string): string | null {
   try {
     parsed = new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return null;

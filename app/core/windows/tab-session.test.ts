@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { switchAccountTabs } from './account-switch.ts';
 import { createListAgentPanelWidths, createTabSession, tabSessionWindowsOf } from './tab-session.ts';
 import { createTabSessionStore, TAB_SESSION_FILE_NAME } from './tab-session-store.ts';
@@ -14,6 +15,7 @@ import {
 } from './testing/test-bed.ts';
 
 describe('tab session', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   const folders: string[] = [];
   afterEach(() => {

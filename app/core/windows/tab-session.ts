@@ -4,6 +4,7 @@
  * account's window is opened again.
  */
 import type { ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables, type Disposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { MainWindowHandle, MainWindows } from './main-window.ts';
 import type { HomeNavStartupEntry, TabManager, TabsChangedListener } from './tab-manager.ts';
@@ -106,7 +107,7 @@ export function createTabSession(options: TabSessionOptions) {
   let restored = false;
   let pendingBootUidRestore = false;
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
-  let listeners: Unsubscribe[] = [];
+  let listeners: Disposables | null = null;
   let bootWindow: ShellWindow | null = null;
   // A hidden start keeps every window the start-up restore opens as hidden as the boot window.
   let bootShow = true;
@@ -233,9 +234,10 @@ export function createTabSession(options: TabSessionOptions) {
   }
 
   function installTabSessionPersistenceListeners(): void {
-    if (listeners.length > 0) return;
-    listeners = [
-      windows.addTabsChangedListener(() => scheduleSaveTabSession()),
+    if (listeners) return;
+    listeners = createDisposables({ name: 'tab_session_persistence', reporter: logger });
+    listeners.add(windows.addTabsChangedListener(() => scheduleSaveTabSession()));
+    listeners.add(
       windows.addMainWindowSessionRestorabilityChangedListener((win, restorable) => {
         if (restorable) {
           scheduleSaveTabSession();
@@ -244,12 +246,13 @@ export function createTabSession(options: TabSessionOptions) {
         saveTabSessionNow();
         panelWidths.forget(win);
       }),
-    ];
+    );
   }
 
   /** The quit committed: no automatic save runs from now on; the shutdown save still may. */
   function removeTabSessionPersistenceListeners(): void {
-    for (const off of listeners.splice(0)) off();
+    listeners?.dispose();
+    listeners = null;
     if (saveTimer) clearTimeout(saveTimer);
     saveTimer = null;
   }

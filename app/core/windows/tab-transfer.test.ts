@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { readErrorCode } from '../contracts/index.ts';
 import type { TabManager } from './tab-manager.ts';
 import { createWindowsTestBed, docUrl, type WindowsTestBed } from './testing/test-bed.ts';
@@ -10,6 +11,7 @@ const settle = async (turns = 3) => {
 const ids = (manager: TabManager) => [...manager.tabs.keys()];
 
 describe('tab transfer between tab managers', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 

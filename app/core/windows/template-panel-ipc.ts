@@ -5,7 +5,7 @@
  */
 import { IpcChannels, normalizeText } from '@quorvane/shared';
 import type { ShellIpc, ShellSession, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { FloatingPanels } from './floating-panel.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
@@ -30,7 +30,8 @@ export function registerTemplatePanelIpcHandlers(options: TemplatePanelIpcOption
     'main-window-page',
     (event) => resolveMainWindowPageSender(windows, event) !== null,
   );
-  const offs = [
+  const offs = createDisposables({ name: 'template_panel_ipc', reporter: logger });
+  offs.add(
     options.ipc.on(IpcChannels.TemplatePanelOpen, policy, (event, url, title) => {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender) return;
@@ -47,16 +48,20 @@ export function registerTemplatePanelIpcHandlers(options: TemplatePanelIpcOption
         );
       }
     }),
+  );
+  offs.add(
     options.ipc.on(IpcChannels.TemplatePanelClose, policy, (event) => {
       const sender = resolveMainWindowPageSender(windows, event);
       if (sender) panels.closeFloatingPanel(sender.win);
     }),
+  );
+  offs.add(
     options.ipc.handle(IpcChannels.TemplatePanelModalGet, policy, (event): boolean => {
       const sender = resolveMainWindowPageSender(windows, event);
       return sender ? panels.isWindowModal(sender.win) : false;
     }),
-  ];
+  );
   return () => {
-    for (const off of offs) off();
+    offs.dispose();
   };
 }

@@ -1,5 +1,6 @@
 // The voice-notes float's place and lifetime on the memory shell, with real windows and registry.
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { Display } from '../../platform/shell/types.ts';
@@ -11,6 +12,8 @@ import {
   FLOAT_WIDTH,
 } from './voice-notes-float.ts';
 import { createWindowRegistry } from './window-registry.ts';
+
+checkDisposables();
 
 const LEFT: Display = {
   id: 1,
@@ -33,7 +36,10 @@ const TINY: Display = {
 
 describe('the voice-notes float', () => {
   let shell: MemoryShell;
+  let endFloat: (() => void) | null = null;
   afterEach(() => {
+    endFloat?.();
+    endFloat = null;
     for (const win of shell?.windows.all() ?? []) win.destroy();
   });
 
@@ -41,6 +47,7 @@ describe('the voice-notes float', () => {
     shell = createMemoryShell({ autoReady: true, displays });
     const registry = createWindowRegistry({ shell, logger: silentLogger });
     const float = createVoiceNotesFloat({ shell, registry, logger: silentLogger });
+    endFloat = () => float.dispose();
     const mainWindow = (bounds: { x: number; y: number; width: number; height: number }) => {
       const win = shell.windows.create({ bounds, page: {} });
       registry.registerMainWindow(win);

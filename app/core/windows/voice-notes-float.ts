@@ -3,14 +3,8 @@
  * main window, inside the work area of that window's display, and when it goes away with the app:
  * at quit, and once the last main window has closed.
  */
-import type {
-  Display,
-  Point,
-  Rectangle,
-  Shell,
-  ShellWindow,
-  Unsubscribe,
-} from '../../platform/shell/types.ts';
+import type { Display, Point, Rectangle, Shell, ShellWindow } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { WindowRegistry } from './window-registry.ts';
 
@@ -53,7 +47,7 @@ export function createVoiceNotesFloat(options: VoiceNotesFloatOptions): VoiceNot
   let registered = false;
   let floatGone: (() => void) | null = null;
   const watched = new WeakSet<ShellWindow>();
-  const offs: Unsubscribe[] = [];
+  const offs = createDisposables({ name: 'voice_notes_float', reporter: logger });
 
   const alive = (win: ShellWindow | null): win is ShellWindow => !!win && !win.isDestroyed();
 
@@ -108,14 +102,14 @@ export function createVoiceNotesFloat(options: VoiceNotesFloatOptions): VoiceNot
       if (registered) return;
       registered = true;
       floatGone = onFloatGone;
-      offs.push(
+      offs.add(
         shell.app.on('before-quit', () => {
           appQuitting = true;
           closeFloat('app quitting');
         }),
       );
       // Windows made from now on are seen with their first view, once the window holds it.
-      offs.push(
+      offs.add(
         shell.views.onCreated(() => {
           queueMicrotask(() => {
             for (const win of shell.windows.all()) if (alive(win)) watch(win, hasMainWindow);
@@ -139,7 +133,7 @@ export function createVoiceNotesFloat(options: VoiceNotesFloatOptions): VoiceNot
     },
     isAppQuitting: () => appQuitting,
     dispose() {
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
     },
   };
 }

@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { SENDER_REFUSED, type ShellWindow } from '../../platform/shell/types.ts';
@@ -22,6 +23,7 @@ const settle = async (turns = 3) => {
 };
 
 describe('window corner radius and theme requests', () => {
+  checkDisposables();
   it.each([
     ['darwin', {}, 10],
     ['darwin', { maximized: true }, 0],
@@ -50,6 +52,7 @@ describe('window corner radius and theme requests', () => {
 });
 
 describe('window and printing channels', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   const offs: (() => void)[] = [];
   afterEach(() => {

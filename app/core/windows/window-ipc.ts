@@ -11,7 +11,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { CLIENT_PAGE } from '../contracts/index.ts';
+import { CLIENT_PAGE, createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { resolveSenderMainWindow } from './page-senders.ts';
 import type { WindowRegistry } from './window-registry.ts';
@@ -66,13 +66,16 @@ export function registerWindowIpcHandlers(options: WindowIpcOptions): Unsubscrib
   const senderWindowOf = (event: IpcEvent): ShellWindow | null =>
     mainWindowOf(event) ?? live(event.sender.view.getWindow()) ?? live(event.sender.window);
 
-  const offs: Unsubscribe[] = [
+  const offs = createDisposables({ name: 'window_ipc', reporter: logger });
+  offs.add(
     ipc.on(IpcChannels.WindowRendererReady, CLIENT_PAGE, (event, healthy) => {
       const win = mainWindowOf(event);
       if (!win) return;
       const ownPage = win.getPageView()?.id === event.sender.view.id;
       options.onRendererReady(win, { ownPage, healthy: healthy !== false });
     }),
+  );
+  offs.add(
     ipc.on(IpcChannels.WindowOpenDevTools, CLIENT_PAGE, (event) => {
       const page = mainWindowOf(event)?.getPageView();
       if (!page || page.isDestroyed()) return;
@@ -82,22 +85,30 @@ export function registerWindowIpcHandlers(options: WindowIpcOptions): Unsubscrib
       }
       page.openDevTools();
     }),
+  );
+  offs.add(
     ipc.on(IpcChannels.WindowToggleMaximize, CLIENT_PAGE, (event) => {
       const win = senderWindowOf(event);
       if (!win) return;
       if (win.isMaximized()) win.unmaximize();
       else win.maximize();
     }),
+  );
+  offs.add(
     ipc.handle(
       IpcChannels.WindowIsMaximized,
       CLIENT_PAGE,
       (event) => senderWindowOf(event)?.isMaximized() ?? false,
     ),
+  );
+  offs.add(
     ipc.handle(
       IpcChannels.WindowIsFullscreen,
       CLIENT_PAGE,
       (event) => senderWindowOf(event)?.isFullScreen() ?? false,
     ),
+  );
+  offs.add(
     ipc.handle(IpcChannels.WindowCornerRadius, CLIENT_PAGE, (event) => {
       const win = mainWindowOf(event);
       if (!win) return 0;
@@ -107,19 +118,19 @@ export function registerWindowIpcHandlers(options: WindowIpcOptions): Unsubscrib
         fullscreen: win.isFullScreen(),
       });
     }),
+  );
+  offs.add(
     ipc.handle(IpcChannels.WindowGetId, CLIENT_PAGE, (event) => {
       const win = mainWindowOf(event);
       return (win && registry.getMainWindowId(win)) ?? '';
     }),
-  ];
+  );
   if (!options.startupRegistersMinimizeAndClose) {
-    offs.push(
-      ipc.on(IpcChannels.WindowMinimize, CLIENT_PAGE, (event) => senderWindowOf(event)?.minimize()),
-      ipc.on(IpcChannels.WindowClose, CLIENT_PAGE, (event) => senderWindowOf(event)?.close()),
-    );
+    offs.add(ipc.on(IpcChannels.WindowMinimize, CLIENT_PAGE, (event) => senderWindowOf(event)?.minimize()));
+    offs.add(ipc.on(IpcChannels.WindowClose, CLIENT_PAGE, (event) => senderWindowOf(event)?.close()));
   }
   return () => {
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
   };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
@@ -22,6 +23,7 @@ function setup(hitTester: NativeWindowHitTester | null = null, platform: 'win32'
 }
 
 describe('main-window registry', () => {
+  checkDisposables();
   it('keeps windows in z-order: focus, show and restore promote and tell the listeners once each', () => {
     const { registry, main } = setup();
     const a = main();
@@ -157,6 +159,7 @@ describe('main-window registry', () => {
 });
 
 describe('close hierarchy', () => {
+  checkDisposables();
   it('closes the most recently presented open surface, innermost first, then reports nothing to close', () => {
     const { registry, main } = setup();
     const win = main();

@@ -220,6 +220,7 @@ export function createWindowRegistry(options: WindowRegistryOptions) {
         handle = hitTester.readHandle(win);
         bounds = win.getBounds();
       } catch {
+        // A window gone meanwhile has no handle to hit-test.
         handle = null;
       }
       const id = mainWindowIds.get(win);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { MemoryView } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 import { createWindowsTestBed, docUrl, EDITOR_ORIGIN, type WindowsTestBed } from './testing/test-bed.ts';
@@ -18,6 +19,7 @@ const key = (k: string, modifiers: Partial<Record<'control' | 'meta' | 'shift' |
 });
 
 describe('tab cycle keys', () => {
+  checkDisposables();
   it.each([
     ['Tab', { control: true }, 'linux', 'next'],
     ['Tab', { control: true, shift: true }, 'darwin', 'prev'],
@@ -44,6 +46,7 @@ describe('tab cycle keys', () => {
 });
 
 describe('window command keys', () => {
+  checkDisposables();
   it.each([
     ['w', { control: true }, 'linux', 'close-tab'],
     ['W', { control: true }, 'win32', 'close-tab'],
@@ -82,6 +85,7 @@ describe('window command keys', () => {
 });
 
 describe('window shortcuts', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 

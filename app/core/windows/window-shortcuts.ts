@@ -155,6 +155,7 @@ export function createWindowShortcuts(options: WindowShortcutsOptions) {
     try {
       parsed = new URL(url);
     } catch {
+      // Not a parseable address: answered as none.
       return false;
     }
     const preview = options.homePreview;
@@ -178,6 +179,7 @@ export function createWindowShortcuts(options: WindowShortcutsOptions) {
     try {
       result = await preview.executeJavaScript(HOME_PREVIEW_ZOOM_RESET_SCRIPT, true);
     } catch {
+      // The failure is the answer: the reset is skipped as execution-failed.
       return { status: 'skipped', reason: 'execution-failed' };
     }
     if (previewChanged(win, preview, url)) return { status: 'skipped', reason: 'preview-changed' };
@@ -226,6 +228,7 @@ export function createWindowShortcuts(options: WindowShortcutsOptions) {
     try {
       url = contents.getURL();
     } catch {
+      // A view gone meanwhile has no address.
       url = '';
     }
     if (url && options.isOwnPageUrl(url)) {

@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { installTabManagerWindowTitle, type WindowTitleState } from './window-title.ts';
 
+const shells: ReturnType<typeof createMemoryShell>[] = [];
+
 function setup(platform: 'win32' | 'darwin', state: WindowTitleState) {
   const shell = createMemoryShell({ platform });
+  shells.push(shell);
   const win = shell.windows.create({ title: 'start', page: {} });
   const title = installTabManagerWindowTitle(
     { window: win, getState: () => state, getAccountContext: () => null },
@@ -13,6 +17,10 @@ function setup(platform: 'win32' | 'darwin', state: WindowTitleState) {
 }
 
 describe('window title', () => {
+  checkDisposables();
+  afterEach(() => {
+    for (const shell of shells.splice(0)) for (const win of shell.windows.all()) win.destroy();
+  });
   it('follows the active tab on Windows; blank titles and home give the product name', async () => {
     const state: WindowTitleState = {
       tabs: [

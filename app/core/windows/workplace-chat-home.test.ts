@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { MemoryView } from '../../platform/shell/memory/index.ts';
 import { createWindowsTestBed, SERVICE_ORIGIN, type WindowsTestBed } from './testing/test-bed.ts';
 import {
@@ -16,6 +17,7 @@ const settle = async (turns = 3) => {
 const docs = (id: string) => `${SERVICE_ORIGIN}/doc/${id}`;
 
 describe('workplace-chat home view and tab focus', () => {
+  checkDisposables();
   let bed: WindowsTestBed;
   let homes: WorkplaceChatHomes;
   const menus: unknown[] = [];

@@ -5,6 +5,7 @@
  */
 import { DEFAULT_SERVICE_HOSTS, type ServiceHosts, serviceOrigin } from '@quorvane/shared';
 import type { Shell, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables, type Disposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DetailNavigationCallbacks } from './detail-views.ts';
 import { TAB_BAR_HEIGHT } from './tab-layout.ts';
@@ -24,6 +25,7 @@ function parse(url: unknown): URL | null {
   try {
     return new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }
@@ -164,7 +166,8 @@ export interface WorkplaceChatHomeDeps extends HomeNavigationDeps {
 export class GildoHomeViewController {
   private view: ShellView | null = null;
   private session: TabAccountContext['session'] | null = null;
-  private offs: Unsubscribe[] = [];
+  /** The listeners of the current view, ended with it. */
+  private viewListeners: Disposables | null = null;
 
   constructor(
     private readonly win: ShellWindow,
@@ -209,16 +212,19 @@ export class GildoHomeViewController {
       event.preventDefault();
       callbacks.openExternalUrl?.(url);
     };
-    this.offs.push(
-      view.on('will-navigate', route),
-      view.on('will-redirect', route),
-      view.on('window-open', (details) => route({ preventDefault() {} }, details.url)),
-    );
-    void view.loadURL(gildoHomeUrl(this.deps.hosts)).catch(() => {});
+    const listeners = createDisposables({ name: 'gildo_home_view', reporter: this.deps.logger });
+    this.viewListeners = listeners;
+    listeners.add(view.on('will-navigate', route));
+    listeners.add(view.on('will-redirect', route));
+    listeners.add(view.on('window-open', (details) => route({ preventDefault() {} }, details.url)));
+    void view
+      .loadURL(gildoHomeUrl(this.deps.hosts))
+      .catch(onUnexpectedError(this.deps.logger, 'home_view_load_failed'));
   }
 
   private dropView(): void {
-    for (const off of this.offs.splice(0)) off();
+    this.viewListeners?.dispose();
+    this.viewListeners = null;
     const view = this.view;
     this.view = null;
     this.session = null;
@@ -271,14 +277,15 @@ export function createWorkplaceChatHomes(deps: WorkplaceChatHomeDeps) {
       if (isHome && !wasHome) home.focus();
       wasHome = isHome;
     };
-    const offs = [
+    const offs = createDisposables({ name: 'workplace_chat_home', reporter: deps.logger });
+    offs.add(
       deps.onTabsChanged((changed) => {
         if (changed === win) sync();
       }),
-      win.on('resize', () => home.relayout()),
-    ];
+    );
+    offs.add(win.on('resize', () => home.relayout()));
     win.once('closed', () => {
-      for (const off of offs) off();
+      offs.dispose();
       home.dispose();
       controllers.delete(win);
     });

@@ -18,6 +18,7 @@ import type { ServiceContext } from './context.ts';
 import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
+import { normalizeSeededConversation, seedAgentConversation } from './roles/agent-gateway/index.ts';
 import { normalizeModelScript } from './roles/agent-model/index.ts';
 import {
   matchesSecondPassword,
@@ -348,6 +349,24 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/log':
         requestLog.clear();
         return ok({});
+      case 'POST /__standin/agent-gateway/conversations': {
+        const seed = normalizeSeededConversation(body);
+        if (!seed) return refuse(400, 'invalid_request');
+        const seeded = seedAgentConversation(ctx, seed);
+        return seeded ? ok(seeded) : refuse(409, 'conversation_not_seeded');
+      }
+      case 'GET /__standin/agent-gateway/conversations': {
+        const uid = normalizeText(query.get('uid'), UID);
+        if (!uid) return refuse(400, 'invalid_request');
+        const tables = ctx.store.agentConversations;
+        return ok(
+          tables.ofUser(uid).map((conversation) => ({
+            ...conversation,
+            messages: tables.messages(conversation.threadId),
+            feedback: tables.feedback(conversation.threadId),
+          })),
+        );
+      }
       case 'POST /__standin/agent-model/token':
         return ok({ token: ctx.agentModel.mintToken() });
       case 'POST /__standin/agent-model/script': {

@@ -20,6 +20,26 @@ export interface FaultRule {
   location?: string;
   /** How many requests it still applies to; absent, every one. */
   times?: number;
+  /** Extra answer headers (a `retry-after`, say), with an answering rule. */
+  headers?: Record<string, string>;
+}
+
+const HEADER_NAME = /^[a-z][a-z0-9-]{0,63}$/;
+const MAX_FAULT_HEADERS = 8;
+
+function readFaultHeaders(value: unknown): Record<string, string> | null {
+  if (!isRecord(value)) return null;
+  const entries = Object.entries(value);
+  if (entries.length === 0 || entries.length > MAX_FAULT_HEADERS) return null;
+  const headers: Record<string, string> = Object.create(null);
+  for (const [name, raw] of entries) {
+    const lower = name.toLowerCase();
+    // Cookies and routing are the stand-in's own business; a fault only adds plain headers.
+    if (!HEADER_NAME.test(lower) || lower === 'set-cookie' || lower === 'content-length') return null;
+    if (typeof raw !== 'string' || raw.length > 256 || /[\r\n]/.test(raw)) return null;
+    headers[lower] = raw;
+  }
+  return headers;
 }
 
 export const MAX_FAULT_DELAY_MS = 60_000;
@@ -72,6 +92,12 @@ export function normalizeFaultRule(value: unknown, id: string): FaultRule | null
     const clean = normalizeText(location, { max: 2048 });
     if (clean === null || !/^https:\/\//.test(clean)) return null;
     rule.location = clean;
+  }
+  const headers = readField(value, 'headers');
+  if (headers !== undefined) {
+    const clean = readFaultHeaders(headers);
+    if (clean === null) return null;
+    rule.headers = clean;
   }
   if (rule.body !== undefined && rule.retcode !== undefined) return null;
   const answers =

@@ -21,6 +21,7 @@ import { createFaultTable } from './faults.ts';
 import { createHostTable } from './hosts.ts';
 import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
+import { AGENT_GATEWAY_ROUTES } from './roles/agent-gateway/index.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
@@ -238,6 +239,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...IMAGE_ROUTES,
       ...MEDIA_ROUTES,
       ...AGENT_MODEL_ROUTES,
+      ...AGENT_GATEWAY_ROUTES,
       ...ENGINE_ACCOUNT_ROUTES,
       ...SKILL_REGISTRY_ROUTES,
     ],

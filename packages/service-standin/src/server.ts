@@ -219,6 +219,7 @@ export function createServiceListener(options: ServiceListenerOptions) {
             : fault.retcode !== undefined
               ? { ...envelope(fault.retcode, 'standin_fault'), status: fault.status ?? 200 }
               : jsonAnswer(fault.status ?? 500, { error: 'standin_fault' });
+        if (fault.headers) answer.headers = { ...answer.headers, ...fault.headers };
         finish(answer, fault.id);
         return;
       }

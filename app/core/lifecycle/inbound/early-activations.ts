@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { normalizeTextArray } from '@quorvane/shared';
 import type { SecureStringStore } from '../../../platform/secure-store/types.ts';
 import type { ShellApp } from '../../../platform/shell/types.ts';
-import { writeFileAtomicSync } from '../../contracts/index.ts';
+import { strictAssert, writeFileAtomicSync } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { type ExecutableOptions, externalActivationArgv } from './launch-arguments.ts';
 
@@ -86,6 +86,7 @@ function readCheckedFile(path: string, check: FileCheck): Buffer | null {
       closeSync(fd);
     }
   } catch {
+    // A file gone, unreadable or changed under the read is no inbox.
     return null;
   }
 }
@@ -121,12 +122,13 @@ export function persistEarlyActivations(
       rmSync(filePath, { force: true });
       return;
     }
-    if (!isKey(key)) throw new Error('early-activation key must be 32 bytes');
+    strictAssert(isKey(key), 'early_activation_key_invalid', 'early-activation key must be 32 bytes');
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     const ciphertext = Buffer.concat([cipher.update(JSON.stringify(pending), 'utf8'), cipher.final()]);
     writeFileAtomically(filePath, Buffer.concat([iv, cipher.getAuthTag(), ciphertext]));
   } catch {
+    // Told on stderr below: the log is not up this early.
     const write = options.writeError ?? ((line: string) => process.stderr.write(`${line}\n`));
     try {
       write(PERSIST_FAILURE_LINE);
@@ -165,6 +167,7 @@ export function readEarlyActivations(
     }
     return batches;
   } catch {
+    // A damaged inbox holds no activations.
     return [];
   }
 }
@@ -194,6 +197,7 @@ function unseal(secureStore: SecureStringStore, sealed: Uint8Array): Buffer | nu
     if (!/^[0-9a-f]{64}$/.test(hex)) return null;
     return Buffer.from(hex, 'hex');
   } catch {
+    // A key sealed by another user or machine does not open: no key.
     return null;
   }
 }
@@ -399,6 +403,7 @@ export function createQuitActivationInbox(options: QuitActivationInboxOptions): 
         rmSync(path, { force: true });
         return readBatches(content) ?? [];
       } catch {
+        // A damaged inbox holds no activations; it is gone already.
         return [];
       }
     },
@@ -431,6 +436,7 @@ export function createQuitActivationInbox(options: QuitActivationInboxOptions): 
         writeFileAtomically(path, encrypted);
         return true;
       } catch {
+        // The failure is the answer: the caller hears nothing was kept.
         return false;
       }
     },
@@ -441,6 +447,7 @@ function safeDecode<T>(body: () => T): T | null {
   try {
     return body();
   } catch {
+    // A damaged inbox holds no activations.
     return null;
   }
 }

@@ -7,7 +7,7 @@
  * sign in an account or make another one the default waits for the user's yes first.
  */
 import type { ShellWindow } from '../../../platform/shell/types.ts';
-import { errorMessage } from '../../contracts/index.ts';
+import { errorMessage, onUnexpectedError } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { bringWindowForward } from '../window-ports.ts';
 import type {
@@ -70,6 +70,7 @@ export function createInboundWindowResolver<C extends InboundAccountContext>(
   /** One exchange at a time: a second code waits for the first instead of racing its cookies. */
   function enqueueLoginCodeTask<T>(task: () => Promise<T>): Promise<T> {
     const run = queueTail.then(task, task);
+    // The caller hears a failure through the promise it got; the tail only keeps the queue going.
     queueTail = run.catch(() => undefined);
     return run;
   }
@@ -185,7 +186,8 @@ export function createInboundWindowResolver<C extends InboundAccountContext>(
     let context: C | null = null;
     try {
       context = (await accounts.ensureAccountContextByUid(uid)) ?? null;
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'account_context_load_failed')(error);
       return null;
     }
     if (

@@ -233,6 +233,7 @@ export function parseLaunchArgs(argv: readonly string[]): LaunchRecord | null {
       ? { path, args: parsed as Record<string, unknown> }
       : null;
   } catch {
+    // Not JSON: answered as none.
     return null;
   }
 }
@@ -277,6 +278,7 @@ export function parseSchemeUrl(raw: string, isColdStart = false, channel = 'sche
   try {
     url = new URL(raw);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
   if (url.protocol !== `${APP_PROTOCOL}:`) return null;
@@ -300,6 +302,7 @@ export function deepLinkFromArgv(argv: readonly string[]): string | undefined {
     try {
       return schemeUrlFromLaunchArgs(argv);
     } catch {
+      // Arguments that carry no valid link name none.
       return undefined;
     }
   }

@@ -50,6 +50,7 @@ export function createLoginCodeExchange(options: LoginCodeExchangeOptions) {
       };
       return cookies.find((cookie) => cookie.value !== '' && applies(cookie.domain))?.value ?? null;
     } catch {
+      // A cookie store that cannot be read holds no ticket.
       return null;
     }
   }
@@ -68,6 +69,7 @@ export function createLoginCodeExchange(options: LoginCodeExchangeOptions) {
       });
       return options.defaultTok;
     } catch {
+      // A refused write leaves no default ticket; the exchange then goes without one.
       return null;
     }
   }
@@ -117,6 +119,7 @@ export function createLoginCodeExchange(options: LoginCodeExchangeOptions) {
     try {
       body = JSON.parse(await response.text());
     } catch {
+      // Not JSON: answered as invalid_json.
       return { ok: false, error: 'invalid_json' };
     }
     const raw = readField(body, 'retcode');

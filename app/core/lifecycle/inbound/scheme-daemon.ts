@@ -198,6 +198,7 @@ export function readJsonBody(
             : {},
         );
       } catch {
+        // Not JSON: an empty request.
         resolve({});
       }
     };
@@ -299,6 +300,7 @@ export function createSchemeDaemonServer(options: SchemeDaemonServerOptions): Se
     try {
       url = new URL(request.url ?? '/', 'http://127.0.0.1');
     } catch {
+      // Not a parseable address: refused as invalid_request.
       refuse(request, response, 400, 'invalid_request');
       return;
     }

@@ -19,7 +19,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { ShellApp, ShellWindow } from '../../../platform/shell/types.ts';
-import { errorMessage } from '../../contracts/index.ts';
+import { errorMessage, onUnexpectedError } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { translatorForLocale } from '../translation.ts';
 import type {
@@ -167,7 +167,8 @@ export function createSchemeRoutes<C extends InboundAccountContext>(options: Sch
     let passes = true;
     try {
       passes = route.guard ? route.guard(intent) === true : true;
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'scheme_route_guard_failed')(error);
       passes = false;
     }
     if (!passes) {
@@ -312,7 +313,7 @@ export function createSchemeRoutes<C extends InboundAccountContext>(options: Sch
       if (refresh)
         void Promise.resolve()
           .then(() => refresh(context))
-          .catch(() => undefined);
+          .catch(onUnexpectedError(logger, 'device_manager_refresh_failed'));
       await delay(options.deviceManagerPresentDelayMs ?? DEVICE_MANAGER_PRESENT_DELAY_MS);
       if (!owner || owner.isDestroyed() || windows.getAccountContextByWindow(owner)?.uid !== context.uid) {
         owner = (await options.accounts.openOrFocusAccountWindow(context, {})) ?? null;

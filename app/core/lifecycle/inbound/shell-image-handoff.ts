@@ -12,8 +12,8 @@ import {
   SHELL_IMAGE_TOOLKIT_HANDOFF_KIND,
   type ShellImageToolkitHandoff,
 } from '@quorvane/shared';
-import type { IpcSender, ShellView, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
-import { errorMessage } from '../../contracts/index.ts';
+import type { IpcSender, ShellView, ShellWindow } from '../../../platform/shell/types.ts';
+import { createDisposables, type Disposables, errorMessage } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 
 export const HANDOFF_TTL_MS = 60_000;
@@ -90,8 +90,8 @@ interface ChoiceRequest {
   requestId: string;
   filePaths: string[];
   targetWindow: ShellWindow;
-  timer: ReturnType<typeof setTimeout> | null;
-  offs: Unsubscribe[];
+  /** Its listeners and its deadline while it is the one on show. */
+  lifetimes: Disposables | null;
 }
 
 const CANCEL = { importedIds: [], opened: false, supportedFileCount: 0, unsupportedFileCount: 0 } as const;
@@ -137,6 +137,7 @@ export function createShellImages(options: ShellImageOptions) {
     try {
       parsed = new URL(url);
     } catch {
+      // Not a parseable address: answered as none.
       return false;
     }
     if (parsed.protocol !== 'https:' || parsed.hostname !== hosts.serviceHost || parsed.port !== '')
@@ -180,9 +181,8 @@ export function createShellImages(options: ShellImageOptions) {
   }
 
   function deactivateRequest(request: ChoiceRequest): void {
-    if (request.timer) clearTimeout(request.timer);
-    request.timer = null;
-    for (const off of request.offs.splice(0)) off();
+    request.lifetimes?.dispose();
+    request.lifetimes = null;
     if (active === request) active = null;
   }
 
@@ -217,16 +217,15 @@ export function createShellImages(options: ShellImageOptions) {
         finishRequest(request);
         return;
       }
-      request.offs.push(
-        win.on('closed', () => finishRequest(request)),
-        page.on('destroyed', () => finishRequest(request)),
-      );
-      request.timer = setTimeout(() => finishRequest(request), requestTtl);
-      request.timer.unref?.();
-      if (page.isLoading()) {
-        const off = page.once('did-finish-load', () => push(request));
-        request.offs.push(off);
-      } else push(request);
+      const lifetimes = createDisposables({ name: 'shell_image_choice', reporter: logger });
+      request.lifetimes = lifetimes;
+      lifetimes.add(win.on('closed', () => finishRequest(request)));
+      lifetimes.add(page.on('destroyed', () => finishRequest(request)));
+      const timer = setTimeout(() => finishRequest(request), requestTtl);
+      timer.unref?.();
+      lifetimes.add(() => clearTimeout(timer));
+      if (page.isLoading()) lifetimes.add(page.once('did-finish-load', () => push(request)));
+      else push(request);
       return;
     }
   }
@@ -239,7 +238,7 @@ export function createShellImages(options: ShellImageOptions) {
     if (!win) return false;
     const images = await options.filterSupportedImageDropPaths(filePaths, win);
     if (images.length === 0) return false;
-    queue.push({ requestId: randomUUID(), filePaths: [...images], targetWindow: win, timer: null, offs: [] });
+    queue.push({ requestId: randomUUID(), filePaths: [...images], targetWindow: win, lifetimes: null });
     serve();
     return true;
   }

@@ -159,6 +159,7 @@ export function inferTemplatePanelFolderId(url: string): string {
   try {
     query = new URL(url).searchParams;
   } catch {
+    // Not a parseable address: the root folder.
     return '/';
   }
   for (const key of FOLDER_KEYS) {
@@ -293,6 +294,7 @@ export function normalizeCreatedDocUrl(raw: unknown): string | null {
   try {
     url = new URL(raw.startsWith('//') ? `https:${raw}` : raw);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
   if (url.protocol !== 'https:' || url.username || url.password) return null;

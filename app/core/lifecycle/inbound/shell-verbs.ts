@@ -6,7 +6,7 @@
  */
 import { lstat, readFile } from 'node:fs/promises';
 import type { ShellWindow } from '../../../platform/shell/types.ts';
-import { errorMessage } from '../../contracts/index.ts';
+import { errorMessage, onUnexpectedError } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { SHELL_DESK_RIGHT_MENU_AID } from '../menus/app-menu.ts';
 import { isOpenOnlinePath, parseShellArgv } from './launch-arguments.ts';
@@ -230,7 +230,10 @@ export function createShellVerbs<C extends ShellAccountContext>(options: ShellVe
     if (isOnline(current) && accounts.canCreateFromSystem(current)) return current;
     for (const stored of accounts.listStoredOnlineAccountsByPreference()) {
       if (stored.gildo) continue;
-      const context = await accounts.ensureAccountContextByUid(stored.uid).catch(() => null);
+      const context = await accounts.ensureAccountContextByUid(stored.uid).catch((error: unknown) => {
+        onUnexpectedError(logger, 'stored_account_open_failed')(error);
+        return null;
+      });
       if (isOnline(context) && accounts.canCreateFromSystem(context)) {
         await openPersonalWindow(context);
         return context;
@@ -429,7 +432,10 @@ export function createShellVerbs<C extends ShellAccountContext>(options: ShellVe
     const fields = resolveLegacyRightMenuVerFields(flag, success);
     if (!fields) return;
     void (async () => {
-      const level = await options.readMembershipLevel().catch(() => null);
+      const level = await options.readMembershipLevel().catch((error: unknown) => {
+        onUnexpectedError(logger, 'membership_level_read_failed')(error);
+        return null;
+      });
       await options.sendLegacyReport({
         operation: 'doc_vip_desk',
         action: 'click',

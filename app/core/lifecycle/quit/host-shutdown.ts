@@ -5,6 +5,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import type { Shell, Unsubscribe } from '../../../platform/shell/types.ts';
+import { createDisposables } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { QuitLifecycle } from './quit-lifecycle.ts';
 
@@ -95,7 +96,7 @@ export function createHostShutdown(options: HostShutdownOptions) {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   let hasSignalQuitStarted = false;
   let deadlineTimer: ReturnType<typeof setTimeout> | null = null;
-  const offs: Unsubscribe[] = [];
+  const offs = createDisposables({ name: 'host_shutdown', reporter: logger });
 
   /** Writes the critical state now; every failure is a warning and the trees are reaped anyway. */
   function persistCriticalState(
@@ -147,18 +148,18 @@ export function createHostShutdown(options: HostShutdownOptions) {
     handlerOptions: { persistAdditionalCriticalState?: (reason: CriticalStateReason) => void } = {},
   ): Unsubscribe {
     const extra = handlerOptions.persistAdditionalCriticalState;
-    offs.push(shell.power.on('session-end', () => persistCriticalState('session-end', extra)));
-    offs.push(shell.power.on('shutdown', () => persistCriticalState('power-shutdown', extra)));
+    offs.add(shell.power.on('session-end', () => persistCriticalState('session-end', extra)));
+    offs.add(shell.power.on('shutdown', () => persistCriticalState('power-shutdown', extra)));
     for (const signal of TERMINATION_SIGNALS) {
       const handler = () => onTerminationSignal(signal);
       signals.on(signal, handler);
-      offs.push(() => signals.off(signal, handler));
+      offs.add(() => signals.off(signal, handler));
     }
     return dispose;
   }
 
   function dispose(): void {
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
     if (deadlineTimer) clearTimeout(deadlineTimer);
     deadlineTimer = null;
   }

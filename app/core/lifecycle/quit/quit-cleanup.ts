@@ -3,6 +3,7 @@
  * deadline, so the client is gone in bounded time whatever its parts still have to do.
  */
 import type { Shell } from '../../../platform/shell/types.ts';
+import { strictAssert } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { QuitLifecycle } from './quit-lifecycle.ts';
 
@@ -183,7 +184,7 @@ export function createQuitCleanupController() {
     },
     /** Lets the updater's own quit pass: committed as "system", without the hand-off. */
     allowPreparedUpdateQuit(): void {
-      if (!updateQuitAuthorization) throw new Error(QUIT_CLEANUP_NOT_INITIALIZED);
+      strictAssert(updateQuitAuthorization, 'quit_cleanup_not_initialized', QUIT_CLEANUP_NOT_INITIALIZED);
       updateQuitAuthorization();
     },
     isInstalled: () => uninstall !== null,

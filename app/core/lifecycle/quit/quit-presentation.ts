@@ -1,4 +1,5 @@
-import type { Shell, Unsubscribe } from '../../../platform/shell/types.ts';
+import type { Shell } from '../../../platform/shell/types.ts';
+import { createDisposables } from '../../contracts/index.ts';
 import type { QuitLifecycle } from './quit-lifecycle.ts';
 
 export interface QuitPresentationOptions {
@@ -17,7 +18,7 @@ export function createQuitPresentation(options: QuitPresentationOptions) {
   const isMac = shell.app.platform === 'darwin';
   let quitNoticeDepth = 0;
   let suspended = false;
-  const offs: Unsubscribe[] = [];
+  const offs = createDisposables({ name: 'quit_presentation' });
 
   const hideIfNoNotice = () => {
     if (quitNoticeDepth === 0) shell.app.hide();
@@ -29,12 +30,8 @@ export function createQuitPresentation(options: QuitPresentationOptions) {
     if (isMac) {
       hideIfNoNotice();
       // The dock brings the app back on activation; keep it hidden until the process is about to end.
-      offs.push(shell.app.on('activate', hideIfNoNotice));
-      offs.push(
-        shell.app.on('will-quit', () => {
-          for (const off of offs.splice(0)) off();
-        }),
-      );
+      offs.add(shell.app.on('activate', hideIfNoNotice));
+      offs.add(shell.app.on('will-quit', () => offs.dispose()));
       return;
     }
     for (const win of shell.windows.all()) {
@@ -76,7 +73,7 @@ export function createQuitPresentation(options: QuitPresentationOptions) {
     presentQuitNotice,
     quitNoticeDepth: () => quitNoticeDepth,
     dispose(): void {
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
     },
   };
 }

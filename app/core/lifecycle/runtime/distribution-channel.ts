@@ -87,6 +87,7 @@ const isRegularFile = (path: string) => {
   try {
     return lstatSync(path).isFile();
   } catch {
+    // A probe whose failure is the answer: no such file.
     return false;
   }
 };

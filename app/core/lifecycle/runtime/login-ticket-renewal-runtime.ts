@@ -3,7 +3,7 @@
  * system resume and to the quit. The coordinator itself (its schedule and per-account state)
  * belongs to accounts; this module only starts it, feeds it events and takes it down again.
  */
-import type { Unsubscribe } from '../../contracts/index.ts';
+import { createDisposables, type Disposables, type Unsubscribe } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 
 /** A check soon after another account became the default one. */
@@ -40,17 +40,15 @@ export interface LoginTicketRenewalRuntimeOptions<C> {
 export function createLoginTicketRenewalRuntime<C>(options: LoginTicketRenewalRuntimeOptions<C>) {
   const logger = options.logger.child({ module: 'login-ticket-renewal-runtime' });
   let coordinator: RenewalCoordinatorPort<C> | null = null;
-  let taps: Unsubscribe[] = [];
-  let offResume: Unsubscribe | null = null;
+  /** The running coordinator's taps and resume listener, ended when it stops. */
+  let taps: Disposables | null = null;
   let committedRegistered = false;
 
   function stopLoginTicketRenewalCoordinator(): void {
     coordinator?.stop();
     coordinator = null;
-    for (const off of taps) off();
-    taps = [];
-    offResume?.();
-    offResume = null;
+    taps?.dispose();
+    taps = null;
     if (committedRegistered) options.lifecycle.off('committed', stopLoginTicketRenewalCoordinator);
     committedRegistered = false;
   }
@@ -60,17 +58,22 @@ export function createLoginTicketRenewalRuntime<C>(options: LoginTicketRenewalRu
     const current = options.createCoordinator();
     coordinator = current;
     // These run inside the account lifecycle's own calls: ask, never wait.
-    taps = [
+    taps = createDisposables({ name: 'login_ticket_renewal', reporter: logger });
+    taps.add(
       options.accountEvents.accountChanging.tap(() => current.scheduleSoon(ACCOUNT_SWITCH_RECHECK_MS)),
+    );
+    taps.add(
       options.accountEvents.accountDeactivated.tap(({ uid }) => {
         const context = options.getRegisteredAccountContext(uid);
         if (context) current.forget(context);
       }),
-    ];
-    offResume = options.power.on('resume', () => {
-      logger.info('system resumed; checking login tickets soon');
-      current.scheduleSoon(RESUME_RECHECK_MS);
-    });
+    );
+    taps.add(
+      options.power.on('resume', () => {
+        logger.info('system resumed; checking login tickets soon');
+        current.scheduleSoon(RESUME_RECHECK_MS);
+      }),
+    );
     options.lifecycle.on('committed', stopLoginTicketRenewalCoordinator);
     committedRegistered = true;
     current.start();

@@ -73,6 +73,7 @@ export function createRightClickMenus(options: RightClickMenusOptions) {
     try {
       parsed = JSON.parse(readFileSync(stateFile, 'utf8'));
     } catch {
+      // A state file gone or damaged is an empty state.
       return {};
     }
     const keys = (parsed as { keys?: unknown } | null)?.keys;

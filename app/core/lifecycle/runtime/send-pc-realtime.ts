@@ -11,7 +11,12 @@ import {
 } from '../../../../packages/shared/src/index.ts';
 import type { OpenRealtimeSocket, RealtimeSocket } from '../../../platform/realtime/types.ts';
 import type { Cookie, ShellSession, ShellWindow } from '../../../platform/shell/types.ts';
-import { readErrorCode, type Unsubscribe } from '../../contracts/index.ts';
+import {
+  createDisposables,
+  onUnexpectedError,
+  readErrorCode,
+  type Unsubscribe,
+} from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 
 /** The plain body of a send-to-computer push; anything else is read as a JSON print message. */
@@ -40,6 +45,7 @@ export function parseSendPcPrintIntent(
   try {
     parsed = JSON.parse(message);
   } catch {
+    // Not JSON: a plain message.
     return plain;
   }
   const record = (parsed ?? {}) as { action?: unknown; target_device_ids?: unknown };
@@ -63,6 +69,7 @@ export async function readDocsCookieHeader(session: ShellSession, origin: string
   try {
     cookies = await session.cookies.get({ url: origin });
   } catch {
+    // A cookie store that cannot be read gives no cookie header.
     return '';
   }
   return cookies
@@ -108,6 +115,7 @@ export function parseDesktopNotification(message: string | null): DesktopNotific
   try {
     parsed = JSON.parse(message);
   } catch {
+    // Not JSON: answered as none.
     return null;
   }
   const record = (parsed ?? {}) as Record<string, unknown>;
@@ -150,6 +158,7 @@ export function createSendPcMessageCenterClient(options: SendPcMessageCenterClie
       try {
         parsed = JSON.parse(raw);
       } catch {
+        // Logged below without the payload, which may hold personal data.
         logger.warn({ accountId }, 'message center push ignored: invalid json');
         return;
       }
@@ -288,7 +297,8 @@ export function createSendPcRealtime<C extends SendPcAccountContext, D, K>(
     let preferences: { crossDevice: boolean } | null = null;
     try {
       preferences = await notes.refreshAccountNotificationPreferences(context);
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'notification_preferences_refresh_failed')(error);
       return;
     }
     if (!preferences?.crossDevice) return;
@@ -297,7 +307,8 @@ export function createSendPcRealtime<C extends SendPcAccountContext, D, K>(
     let docs: D[];
     try {
       docs = await notes.fetchSendPcList(context, intent.isPrint);
-    } catch {
+    } catch (error) {
+      onUnexpectedError(logger, 'send_pc_list_fetch_failed')(error);
       return;
     }
     const first = docs[0];
@@ -381,17 +392,17 @@ export function createSendPcRealtime<C extends SendPcAccountContext, D, K>(
     const start = (context: C) => {
       if (accounts.isOnlineAccount(context)) void startAccount(context);
     };
-    const taps = [
-      accounts.events.accountCreated.tap(({ context }) => start(context)),
-      // Becoming the default needs no new socket when this context has one (or is getting one).
+    const taps = createDisposables({ name: 'send_pc_realtime', reporter: logger });
+    taps.add(accounts.events.accountCreated.tap(({ context }) => start(context)));
+    taps.add(
       accounts.events.accountChanging.tap(({ next }) => {
         if (states.get(next.uid)?.context !== next) start(next);
       }),
-      accounts.events.accountAuthSessionChanged.tap(({ context }) => start(context)),
-      accounts.events.accountDeactivated.tap(({ uid }) => stopAccount(uid)),
-    ];
+    );
+    taps.add(accounts.events.accountAuthSessionChanged.tap(({ context }) => start(context)));
+    taps.add(accounts.events.accountDeactivated.tap(({ uid }) => stopAccount(uid)));
     const done = () => {
-      for (const off of taps) off();
+      taps.dispose();
       for (const uid of [...states.keys()]) stopAccount(uid);
       cleanup = null;
     };

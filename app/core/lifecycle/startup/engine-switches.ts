@@ -46,6 +46,7 @@ export function readLinuxDistributionId(
       .replace(/^["']|["']$/g, '');
     return value ? value.toLowerCase() : undefined;
   } catch {
+    // A probe whose failure is the answer: no distribution id.
     return undefined;
   }
 }

@@ -22,6 +22,7 @@ export function applyGraphicsCompatibilityGate(options: GraphicsGateOptions): Gr
     if (!options.inspect) return { status: 'unavailable' };
     decision = options.inspect();
   } catch {
+    // An inspection that fails is answered as unavailable.
     return { status: 'unavailable' };
   }
   if (decision.status === 'blocked') options.disableHardwareAcceleration();

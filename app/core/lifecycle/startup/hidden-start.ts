@@ -5,6 +5,7 @@
  * Windows update transactions whose switch may still make the update service relaunch the client.
  */
 import type { ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
+import { createDisposables } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { isUnattendedLoginArgv } from './login-item.ts';
 import type { UpdateEventRecorder } from './update-startup-health.ts';
@@ -192,21 +193,20 @@ export function createHiddenStart<MenuOptions>(options: HiddenStartOptions<MenuO
       }
       if (options.successNotice?.pending()) options.successNotice.show(win);
     };
-    const offs: Unsubscribe[] = [win.on('show', onShow)];
+    const listeners = createDisposables({ name: 'boot_window_show', reporter: logger });
+    listeners.add(win.on('show', onShow));
     // A boot window gone before its first show must not hold the services back for ever.
     const onGone = () => {
-      for (const off of offs.splice(0)) off();
+      listeners.dispose();
       if (!shown && releaseTrayOnlyForegroundActivation()) {
         logger.info({}, 'boot window closed before its first show; network services released');
       }
     };
-    offs.push(win.on('closed', onGone));
+    listeners.add(win.on('closed', onGone));
     const page = win.getPageView();
-    if (page) offs.push(page.on('destroyed', onGone));
+    if (page) listeners.add(page.on('destroyed', onGone));
     if (win.isVisible()) onShow();
-    return () => {
-      for (const off of offs.splice(0)) off();
-    };
+    return () => listeners.dispose();
   }
 
   async function waitForTrayOnlyForegroundActivation(service: string): Promise<void> {

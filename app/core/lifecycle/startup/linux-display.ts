@@ -82,6 +82,7 @@ export function probeFontSchema(listSchemaKeys: SchemaKeyLister = listGSettingsK
     try {
       keys = listSchemaKeys(schema.id);
     } catch {
+      // A probe whose failure is the answer: the keys are unknown.
       keys = 'unavailable';
     }
     if (keys === 'unavailable') return 'unknown';
@@ -164,6 +165,7 @@ export function relaunchOnX11(
   try {
     child = spawn(executable, [X11_SWITCH, ...args], { detached: true, stdio: 'ignore' });
   } catch {
+    // A spawn refused at once is answered as not started.
     return false;
   }
   child.on('error', () => {

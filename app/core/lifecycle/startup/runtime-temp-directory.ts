@@ -33,6 +33,7 @@ export function isUsableTempDirectory(path: string): boolean {
     rmSync(probe, { force: true });
     return true;
   } catch {
+    // A probe whose failure is the answer: the folder is not usable.
     return false;
   }
 }

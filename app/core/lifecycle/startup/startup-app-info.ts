@@ -10,7 +10,7 @@ import type {
   ShellIpc,
   Unsubscribe,
 } from '../../../platform/shell/types.ts';
-import { CLIENT_PAGE } from '../../contracts/index.ts';
+import { CLIENT_PAGE, strictAssert } from '../../contracts/index.ts';
 
 export interface AppInformation {
   name: string;
@@ -165,8 +165,13 @@ export function installSettingsWindowOpenListener(
     if (!ensure) return;
     ensure()
       .then(() => {
-        if (!registration.open) throw new Error('main IPC runtime completed without settings open handler');
-        registration.open(event, payload);
+        const open = registration.open;
+        strictAssert(
+          open,
+          'settings_open_handler_missing',
+          'main IPC runtime completed without settings open handler',
+        );
+        open(event, payload);
       })
       .catch((error: unknown) => registration.onStartupError?.(error));
   });

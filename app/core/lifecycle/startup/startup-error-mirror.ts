@@ -57,6 +57,7 @@ function detailOf(error: unknown): string {
     }
     return String(error);
   } catch {
+    // A hostile error object: its detail stays unknown.
     return 'unavailable startup error detail';
   }
 }

@@ -35,6 +35,7 @@ export function startupBlockingErrorCode(error: unknown): string | undefined {
     try {
       current = (current as { cause?: unknown }).cause;
     } catch {
+      // A hostile getter: the chain ends here.
       return undefined;
     }
   }
@@ -61,6 +62,7 @@ function textOf(value: unknown): string {
   try {
     return String(value);
   } catch {
+    // A hostile toString: nothing more can be said of it.
     return 'unknown error';
   }
 }

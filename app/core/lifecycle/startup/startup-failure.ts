@@ -34,6 +34,7 @@ export function startupTranslator(
   try {
     systemLocale = readSystemLocale();
   } catch {
+    // A locale that cannot be read falls back to the default one.
     systemLocale = undefined;
   }
   return translatorForLocale(resolveStartupLocale(systemLocale));

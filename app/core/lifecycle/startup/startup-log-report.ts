@@ -38,6 +38,7 @@ export function createStartupLogReportReservation(options: StartupLogReportOptio
       const record = JSON.parse(readFileSync(gatePath, 'utf8')) as { diagnosticVersion?: unknown };
       return record.diagnosticVersion === options.diagnosticVersion;
     } catch {
+      // A gate file gone or damaged is not current.
       return false;
     }
   };

@@ -4,6 +4,7 @@
  * opens a file or link, launches the client again or quits.
  */
 import type { ShellApp, Unsubscribe } from '../../../platform/shell/types.ts';
+import { createDisposables } from '../../contracts/index.ts';
 import type { LoginWindowServices } from '../inbound/inbound-ports.ts';
 import { deepLinkFromArgv, hasShellArgvPayload } from '../inbound/launch-arguments.ts';
 import type { QuitLifecycle } from '../quit/quit-lifecycle.ts';
@@ -65,6 +66,7 @@ export async function maybePromptStartupLogin<C extends { kind: string }>(
   try {
     context = (await options.openLoginWindow()) ?? null;
   } catch {
+    // Told to the caller as a failed outcome, which it logs.
     options.onOutcome('failed');
     return null;
   }
@@ -117,11 +119,11 @@ export function createStartupLoginWait(options: StartupLoginWaitOptions) {
     return new Promise<C | null>((resolve) => {
       const wait: StartupLoginWaitState = { finished: false, pending: false };
       state = wait;
-      const offs: Unsubscribe[] = [];
+      const offs = createDisposables({ name: 'startup_login_wait' });
       const finish = (context: C | null) => {
         if (wait.finished) return;
         wait.finished = true;
-        for (const off of offs.splice(0)) off();
+        offs.dispose();
         resolve(context);
       };
       const activate = () => {
@@ -151,19 +153,19 @@ export function createStartupLoginWait(options: StartupLoginWaitOptions) {
         options.login.closeLoginEntryWindow();
       };
       const onCommitted = () => finish(null);
-      offs.push(options.requests.registerStartupLoginRequest(activate));
-      offs.push(options.app.on('activate', activate));
-      offs.push(
+      offs.add(options.requests.registerStartupLoginRequest(activate));
+      offs.add(options.app.on('activate', activate));
+      offs.add(
         options.app.on('second-instance', (details) => {
           const argv = Array.isArray(details?.argv) ? details.argv : [];
           if (hasShellArgvPayload(argv) || deepLinkFromArgv(argv) !== undefined) openedFromSystem();
           else activate();
         }),
       );
-      offs.push(options.app.on('open-file', openedFromSystem));
-      offs.push(options.app.on('open-url', openedFromSystem));
+      offs.add(options.app.on('open-file', openedFromSystem));
+      offs.add(options.app.on('open-url', openedFromSystem));
       options.lifecycle.once('committed', onCommitted);
-      offs.push(() => options.lifecycle.off('committed', onCommitted));
+      offs.add(() => options.lifecycle.off('committed', onCommitted));
       if (options.lifecycle.isCommitted()) {
         finish(null);
         return;

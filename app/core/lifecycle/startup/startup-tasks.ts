@@ -1,3 +1,4 @@
+import { createDisposables } from '../../contracts/index.ts';
 import { createLogger, type Logger } from '../../logging/index.ts';
 
 /** Work that may wait until the first main window is up. */
@@ -27,7 +28,7 @@ export type StartupTaskScheduler = ReturnType<typeof createStartupTaskScheduler>
 export function createStartupTaskScheduler(options: StartupTaskSchedulerOptions = {}) {
   const log = options.logger ?? (() => createLogger({ module: 'startup-tasks' }));
   const waiting: StartupTask[] = [];
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createDisposables({ name: 'startup_tasks' });
   let idle = false;
   let disposed = false;
   let serialTail: Promise<void> = Promise.resolve();
@@ -43,7 +44,7 @@ export function createStartupTaskScheduler(options: StartupTaskSchedulerOptions 
   function start(task: StartupTask): void {
     const timer = setTimeout(
       () => {
-        timers.delete(timer);
+        timers.release(cancel);
         if (disposed) return;
         if (task.shouldSerializeProcessStartup) {
           serialTail = serialTail.then(() => (disposed ? undefined : execute(task)));
@@ -54,7 +55,7 @@ export function createStartupTaskScheduler(options: StartupTaskSchedulerOptions 
       Math.max(0, task.delayMs ?? 0),
     );
     timer.unref?.();
-    timers.add(timer);
+    const cancel = timers.add(() => clearTimeout(timer));
   }
 
   return {
@@ -75,8 +76,7 @@ export function createStartupTaskScheduler(options: StartupTaskSchedulerOptions 
     dispose(): void {
       disposed = true;
       waiting.length = 0;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      timers.dispose();
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Shell } from '../../../platform/shell/types.ts';
+import { createDisposables } from '../../contracts/index.ts';
 import type { StartupTrace } from './startup-trace.ts';
 
 export type PowerTransition = 'suspend' | 'resume';
@@ -61,18 +62,18 @@ export function watchStartupPowerTransitions(
   shell: { app: Pick<Shell['app'], 'platform' | 'whenReady' | 'once'>; power: Pick<Shell['power'], 'once'> },
   timebase: Pick<StartupTimebase, 'notePowerTransition'>,
 ): () => void {
-  const offs: (() => void)[] = [];
+  const offs = createDisposables({ name: 'startup_timebase' });
   let disposed = false;
   const dispose = () => {
     disposed = true;
-    for (const off of offs.splice(0)) off();
+    offs.dispose();
   };
   const attach = () => {
     if (disposed) return;
-    offs.push(shell.power.once('suspend', () => timebase.notePowerTransition('suspend')));
-    offs.push(shell.power.once('resume', () => timebase.notePowerTransition('resume')));
+    offs.add(shell.power.once('suspend', () => timebase.notePowerTransition('suspend')));
+    offs.add(shell.power.once('resume', () => timebase.notePowerTransition('resume')));
   };
-  offs.push(shell.app.once('will-quit', dispose));
+  offs.add(shell.app.once('will-quit', dispose));
   if (shell.app.platform === 'darwin') attach();
   else void shell.app.whenReady().then(attach);
   return dispose;

@@ -78,6 +78,7 @@ export function createStartupTrace(readers: StartupTraceReaders): StartupTrace {
       const usage = readers.cpuUsage();
       return (usage.user + usage.system) / 1000;
     } catch {
+      // A probe whose failure is the answer: no CPU time.
       return undefined;
     }
   };
@@ -193,6 +194,7 @@ export function recordFirstModuleEvent(trace: StartupTrace, readers: FirstModule
   try {
     created = (readers.processCreationEpochMs ?? defaultProcessCreationEpochMs)();
   } catch {
+    // A probe whose failure is the answer: no creation time.
     created = undefined;
   }
   if (created !== undefined && !Number.isFinite(created)) created = undefined;

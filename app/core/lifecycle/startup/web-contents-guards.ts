@@ -11,7 +11,7 @@ import type {
   Unsubscribe,
   WindowOpenDetails,
 } from '../../../platform/shell/types.ts';
-import { errorMessage } from '../../contracts/index.ts';
+import { createDisposables, type Disposables, errorMessage } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 
 /** Page-opened addresses a view may hand on: at most this many in this window of time. */
@@ -109,13 +109,14 @@ export interface WebContentsGuardOptions {
 export function installWebContentsGuards(options: WebContentsGuardOptions): Unsubscribe {
   const logger = options.logger.child({ module: 'web-contents-guard' });
   const now = options.now ?? Date.now;
-  const perContents = new Map<ShellView, Unsubscribe[]>();
+  const perContents = new Map<ShellView, Disposables>();
 
   function allowWindowOpen(recent: number[], details: WindowOpenDetails): string | null {
     let url: URL;
     try {
       url = new URL(details.url);
     } catch {
+      // Not a parseable address: refused as invalid_url.
       return 'invalid_url';
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'scheme_refused';
@@ -130,11 +131,14 @@ export function installWebContentsGuards(options: WebContentsGuardOptions): Unsu
 
   function guard(contents: ShellView): void {
     const recentOpens: number[] = [];
-    const offs: Unsubscribe[] = [
+    const offs = createDisposables({ name: 'web_contents_guards', reporter: logger });
+    offs.add(
       contents.on('will-attach-guest', (event) => {
         event.preventDefault();
         logger.warn({ viewId: contents.id }, 'guest view attach refused');
       }),
+    );
+    offs.add(
       contents.on('window-open', (details) => {
         // A slide's presenter window is the document view's own to open or refuse.
         if (isPresenterViewFrame(details.frameName)) return;
@@ -150,22 +154,24 @@ export function installWebContentsGuards(options: WebContentsGuardOptions): Unsu
           logger.warn({ viewId: contents.id, error: errorMessage(error) }, 'outbound link failed');
         }
       }),
+    );
+    offs.add(
       observeBridgeScriptErrors(contents, (report) =>
         reportBridgeScriptErrorToCrashlet(options.crash, report),
       ),
-    ];
+    );
     for (const observe of options.observers ?? []) {
       try {
         const off = observe(contents);
-        if (off) offs.push(off);
+        if (off) offs.add(off);
       } catch (error) {
         logger.warn({ error: errorMessage(error) }, 'web contents observer failed');
       }
     }
     perContents.set(contents, offs);
-    offs.push(
+    offs.add(
       contents.once('destroyed', () => {
-        for (const off of perContents.get(contents) ?? []) off();
+        perContents.get(contents)?.dispose();
         perContents.delete(contents);
       }),
     );
@@ -174,7 +180,7 @@ export function installWebContentsGuards(options: WebContentsGuardOptions): Unsu
   const offCreated = options.views.onCreated(guard);
   return () => {
     offCreated();
-    for (const offs of perContents.values()) for (const off of offs) off();
+    for (const offs of perContents.values()) offs.dispose();
     perContents.clear();
   };
 }

@@ -38,6 +38,7 @@ export function applyWindowsSystemDirectoryEnvironment(options: WindowsSystemDir
   try {
     directories = (options.readSystemDirectories ?? readWindowsSystemDirectories)();
   } catch {
+    // A probe whose failure is the answer: no system folders.
     directories = null;
   }
   if (!directories) return false;

@@ -38,6 +38,7 @@ const parse = (url: string): URL | null => {
   try {
     return new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 };

@@ -94,6 +94,7 @@ const exists = (path: string) => {
     lstatSync(path);
     return true;
   } catch {
+    // A probe whose failure is the answer: nothing there.
     return false;
   }
 };
@@ -101,6 +102,7 @@ const isRealDirectory = (path: string) => {
   try {
     return lstatSync(path).isDirectory();
   } catch {
+    // A probe whose failure is the answer: no folder.
     return false;
   }
 };

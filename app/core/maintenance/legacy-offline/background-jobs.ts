@@ -57,6 +57,7 @@ const isRealDirectory = (path: string) => {
   try {
     return lstatSync(path).isDirectory();
   } catch {
+    // A probe whose failure is the answer: no folder.
     return false;
   }
 };

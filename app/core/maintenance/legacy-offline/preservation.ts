@@ -97,6 +97,7 @@ function isRealDirectory(path: string): boolean {
   try {
     return lstatSync(path).isDirectory();
   } catch {
+    // A probe whose failure is the answer: no folder.
     return false;
   }
 }

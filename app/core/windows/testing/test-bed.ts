@@ -17,6 +17,7 @@ import {
   windowAccountBindingOf,
 } from '../../accounts/index.ts';
 import { createTestAccountIndex, type TestAccountIndex } from '../../accounts/testing/account-index.ts';
+import { createDisposables, type DisposableEntry } from '../../contracts/index.ts';
 import {
   createDetailViewService,
   createRendererRecovery,
@@ -48,6 +49,7 @@ function parse(url: string): URL | null {
   try {
     return new URL(url);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
 }
@@ -164,6 +166,8 @@ export interface WindowsTestBed {
     uid?: string,
     options?: Omit<Parameters<MainWindows['createMainWindow']>[0], 'accountContext'>,
   ): Promise<NonNullable<ReturnType<MainWindows['createMainWindow']>>>;
+  /** Ends `entry` (channels a test registered, say) when the bed is disposed, before the windows go. */
+  hold<T extends DisposableEntry>(entry: T): T;
   dispose(): void;
 }
 
@@ -222,6 +226,7 @@ export function createWindowsTestBed(
     }),
     tabHooks: { geometrySettleDelayMs: 0, ...options.services?.tabHooks },
   });
+  const held = createDisposables({ name: 'windows_test_bed', reporter: memoryLogger });
   return {
     shell,
     logger: memoryLogger,
@@ -242,7 +247,9 @@ export function createWindowsTestBed(
       windows.markMainWindowRendererReady(handle.win);
       return handle;
     },
+    hold: (entry) => held.add(entry),
     dispose() {
+      held.dispose();
       windows.dispose();
       for (const win of shell.windows.all()) win.destroy();
       accountIndex.dispose();

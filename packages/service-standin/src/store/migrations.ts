@@ -130,6 +130,49 @@ export const MIGRATIONS: readonly string[] = [
   -- The hash the account's device list shows for a ticket: MD5 of its key, as the client computes it.
   ALTER TABLE tickets ADD COLUMN device_key_hash TEXT NOT NULL DEFAULT '';
   `,
+  `
+  -- The agent gateway's conversations, each its user's alone; messages, stream events, artifacts and
+  -- feedback hang under the thread as JSON bodies.
+  CREATE TABLE agent_conversations (
+    thread_id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES users(uid),
+    name TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    pinned INTEGER NOT NULL DEFAULT 0,
+    pinned_at INTEGER,
+    display_state TEXT NOT NULL DEFAULT 'done',
+    turn_id TEXT NOT NULL DEFAULT '',
+    unread INTEGER NOT NULL DEFAULT 0,
+    epoch TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX agent_conversations_by_user ON agent_conversations (uid, updated_at);
+  CREATE TABLE agent_messages (
+    thread_id TEXT NOT NULL REFERENCES agent_conversations(thread_id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    PRIMARY KEY (thread_id, seq)
+  );
+  CREATE TABLE agent_events (
+    thread_id TEXT NOT NULL REFERENCES agent_conversations(thread_id) ON DELETE CASCADE,
+    epoch TEXT NOT NULL,
+    offset INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    PRIMARY KEY (thread_id, epoch, offset)
+  );
+  CREATE TABLE agent_artifacts (
+    thread_id TEXT NOT NULL REFERENCES agent_conversations(thread_id) ON DELETE CASCADE,
+    file_id TEXT NOT NULL,
+    body TEXT NOT NULL,
+    PRIMARY KEY (thread_id, file_id)
+  );
+  CREATE TABLE agent_feedback (
+    thread_id TEXT NOT NULL REFERENCES agent_conversations(thread_id) ON DELETE CASCADE,
+    message_id TEXT NOT NULL,
+    body TEXT NOT NULL,
+    PRIMARY KEY (thread_id, message_id)
+  );
+  `,
 ];
 
 export class StoreVersionError extends Error {

@@ -4,6 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { TicketFamily } from '../../../shared/src/index.ts';
+import { createAgentConversationTables } from './agent-conversations.ts';
 import { type BlobStore, sha256Hex } from './blobs.ts';
 import { createLaunchyardTables } from './launchyard.ts';
 import { migrate } from './migrations.ts';
@@ -443,6 +444,8 @@ export function createStore(options: StoreOptions) {
     launchyard: createLaunchyardTables(db, clock),
     /** The resource hub's published versions. */
     stockpile: createStockpileTables(db, blobs, clock),
+    /** The agent gateway's conversations. */
+    agentConversations: createAgentConversationTables(db, clock),
     close(): void {
       db.close();
     },

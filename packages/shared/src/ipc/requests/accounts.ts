@@ -68,6 +68,7 @@ export function normalizeLoginToOpenUrlTarget(value: unknown): string | null {
   try {
     url = new URL(value);
   } catch {
+    // Not a parseable address: answered as none.
     return null;
   }
   if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return null;

@@ -1,0 +1,320 @@
+/**
+ * The documents service's cloud agent gateway: a turn is a POST answered by an event stream of AG-UI
+ * events, each with its stream's epoch, its offset and the turn id; a stream can be read again from a
+ * cursor; history, status, feedback and the conversation list calls answer JSON envelopes. Each
+ * conversation belongs to one user; another user's thread id is refused with the permission code.
+ * Every answer carries a trace id, and the chat answer sets the gateway's session cookie.
+ */
+import {
+  AGENT_GATEWAY_ENDPOINTS,
+  AGENT_GATEWAY_RETCODES,
+  AGENT_GATEWAY_SESSION_COOKIE,
+  type AgentGatewayEndpoint,
+  agentGatewayPath,
+  CGI_TRACE_ID_HEADER,
+  CLOUD_RUNTIME_ARTIFACTS_PATH,
+  CLOUD_RUNTIME_DELETE_PATH,
+  CLOUD_RUNTIME_PIN_PATH,
+  CLOUD_RUNTIME_RENAME_PATH,
+  isRecord,
+  ServiceRetcodes,
+} from '../../../../shared/src/index.ts';
+import { resolveViewer, xsrfMatches } from '../../auth.ts';
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, envelope, readBodyFields, type ServiceRequest, serializeCookie } from '../../http.ts';
+import type { Route } from '../../routes.ts';
+import type { AgentConversation } from '../../store/agent-conversations.ts';
+import type { UserRecord } from '../../store/store.ts';
+
+/** A conversation name the list keeps, at most. */
+export const AGENT_RUNTIME_NAME_MAX = 128;
+const THREAD_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+const REPLY_CHUNKS = 3;
+const GATEWAY_SESSION_MS = 24 * 60 * 60 * 1000;
+
+interface Caller {
+  user: UserRecord;
+  fields: Record<string, unknown>;
+}
+
+const withTrace = (ctx: ServiceContext, answer: Answer): Answer => {
+  answer.headers = { ...answer.headers, [CGI_TRACE_ID_HEADER]: `trace-${ctx.ids.id()}` };
+  return answer;
+};
+
+/** The signed-in caller with the JSON body, or the refusal: login, then xsrf double submit. */
+function callerOf(ctx: ServiceContext, request: ServiceRequest): Caller | Answer {
+  const viewer = resolveViewer(ctx, request);
+  if (viewer.state === 'none') return envelope(ServiceRetcodes.loginRequired, 'login required');
+  if (viewer.state === 'rejected') return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected');
+  const fields = readBodyFields(request) ?? {};
+  if (!xsrfMatches(request, fields)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  return { user: viewer.user, fields };
+}
+
+/** The caller's own conversation named by the field, or the refusal. */
+function ownThread(ctx: ServiceContext, caller: Caller, field: string): AgentConversation | Answer {
+  const id = caller.fields[field];
+  if (typeof id !== 'string' || !THREAD_ID.test(id))
+    return envelope(AGENT_GATEWAY_RETCODES.invalidPayload, 'invalid thread id');
+  const conversation = ctx.store.agentConversations.get(id);
+  if (!conversation) return envelope(AGENT_GATEWAY_RETCODES.notFound, 'conversation not found');
+  if (conversation.uid !== caller.user.uid)
+    return envelope(AGENT_GATEWAY_RETCODES.permissionDenied, 'PERMISSION_DENIED');
+  return conversation;
+}
+
+type Handler = (ctx: ServiceContext, request: ServiceRequest, caller: Caller) => Answer;
+
+const guarded =
+  (handle: Handler) =>
+  (ctx: ServiceContext, request: ServiceRequest): Answer => {
+    const caller = callerOf(ctx, request);
+    return withTrace(ctx, 'status' in caller ? caller : handle(ctx, request, caller));
+  };
+
+const isAnswer = (value: unknown): value is Answer => isRecord(value) && typeof value.status === 'number';
+
+function sseAnswer(events: readonly Record<string, unknown>[], cookies: readonly string[] = []): Answer {
+  const headers: Record<string, string | string[]> = {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+  };
+  if (cookies.length > 0) headers['set-cookie'] = [...cookies];
+  return {
+    status: 200,
+    headers,
+    stream: (response) => {
+      for (const event of events) response.write(`data: ${JSON.stringify(event)}\n\n`);
+      response.end();
+    },
+  };
+}
+
+const promptOf = (messages: unknown): string => {
+  if (!Array.isArray(messages)) return '';
+  const last = [...messages].reverse().find((m) => isRecord(m) && m.role === 'user');
+  return isRecord(last) && typeof last.content === 'string' ? last.content : '';
+};
+
+/** A turn: the user's message is kept, the scripted answer streams and joins the history. */
+const chat: Handler = (ctx, request, caller) => {
+  const { fields } = caller;
+  const asked = typeof fields.thread_id === 'string' ? fields.thread_id.trim() : '';
+  const tables = ctx.store.agentConversations;
+  let conversation: AgentConversation;
+  if (asked === '') {
+    conversation = tables.create({ threadId: `thr_${ctx.ids.id()}`, uid: caller.user.uid });
+  } else {
+    const found = ownThread(ctx, caller, 'thread_id');
+    if (isAnswer(found)) return found;
+    conversation = found;
+  }
+  const prompt = promptOf(fields.messages);
+  const threadId = conversation.threadId;
+  const runId =
+    typeof fields.run_id === 'string' && fields.run_id !== '' ? fields.run_id : `run_${ctx.ids.id()}`;
+  const turnId = `turn_${ctx.ids.id()}`;
+  const epoch = `ep_${ctx.ids.id()}`;
+  const userMessageId = `msg_${ctx.ids.id()}`;
+  const replyId = `msg_${ctx.ids.id()}`;
+  const reply = `收到：${prompt}`;
+  const step = Math.ceil(reply.length / REPLY_CHUNKS) || 1;
+  const deltas: string[] = [];
+  for (let at = 0; at < reply.length; at += step) deltas.push(reply.slice(at, at + step));
+  const bare: Record<string, unknown>[] = [
+    { type: 'RUN_STARTED', threadId, runId },
+    { type: 'TEXT_MESSAGE_START', messageId: replyId, role: 'assistant' },
+    ...deltas.map((delta) => ({ type: 'TEXT_MESSAGE_CONTENT', messageId: replyId, delta })),
+    { type: 'TEXT_MESSAGE_END', messageId: replyId },
+    { type: 'RUN_FINISHED', threadId, runId },
+  ];
+  const events = bare.map((event, offset) => ({ ...event, epoch, offset, turn_id: turnId }));
+  tables.appendMessages(threadId, [
+    { role: 'user', message_id: userMessageId, content: prompt },
+    { role: 'assistant', message_id: replyId, content: reply },
+  ]);
+  tables.appendEvents(threadId, epoch, events);
+  tables.setState(threadId, { displayState: 'done', turnId, epoch, unread: true });
+  if (conversation.name === '') tables.rename(threadId, prompt.slice(0, AGENT_RUNTIME_NAME_MAX));
+  const session = serializeCookie({
+    name: AGENT_GATEWAY_SESSION_COOKIE,
+    value: ctx.ids.secret(),
+    domain: request.played.host,
+    hostOnly: true,
+    expiresAt: ctx.clock() + GATEWAY_SESSION_MS,
+    httpOnly: true,
+  });
+  ctx.logger.info({ uid: caller.user.uid, events: events.length }, 'standin agent turn answered');
+  return sseAnswer(events, [session]);
+};
+
+/** The stream after a cursor "<epoch>:<offset>"; an empty cursor reads the latest stream whole. */
+const readStream: Handler = (ctx, _request, caller) => {
+  const found = ownThread(ctx, caller, 'thread_id');
+  if (isAnswer(found)) return found;
+  const cursor = typeof caller.fields.cursor === 'string' ? caller.fields.cursor : '';
+  const at = cursor.lastIndexOf(':');
+  const epoch = cursor === '' ? found.epoch : cursor.slice(0, at);
+  const offset = cursor === '' ? -1 : Number(cursor.slice(at + 1));
+  if (at < 0 && cursor !== '') return envelope(AGENT_GATEWAY_RETCODES.invalidPayload, 'invalid cursor');
+  if (!Number.isSafeInteger(offset) || offset < -1)
+    return envelope(AGENT_GATEWAY_RETCODES.invalidPayload, 'invalid cursor');
+  const events = ctx.store.agentConversations.eventsAfter(found.threadId, epoch, offset).map((e) => e.body);
+  return sseAnswer(events);
+};
+
+const history: Handler = (ctx, _request, caller) => {
+  const found = ownThread(ctx, caller, 'thread_id');
+  if (isAnswer(found)) return found;
+  const tables = ctx.store.agentConversations;
+  const messages = tables.messages(found.threadId);
+  const artifacts = tables.artifacts(found.threadId);
+  if (artifacts.length > 0)
+    messages.push({ role: 'custom', name: 'ARTIFACTS', content: JSON.stringify({ artifacts }) });
+  const last = found.epoch ? tables.eventsAfter(found.threadId, found.epoch, -1).at(-1) : undefined;
+  const result: Record<string, unknown> = {
+    type: 'MESSAGES_SNAPSHOT',
+    messages,
+    timestamp: new Date(found.updatedAt).toISOString(),
+    display_state: found.displayState,
+  };
+  if (found.turnId) result.turn_id = found.turnId;
+  if (last) result.next_cursor = `${found.epoch}:${last.offset}`;
+  return envelope(0, '', result);
+};
+
+const status: Handler = (ctx, _request, caller) => {
+  const found = ownThread(ctx, caller, 'thread_id');
+  if (isAnswer(found)) return found;
+  return envelope(0, '', { display_state: found.displayState, turn_id: found.turnId, unread: found.unread });
+};
+
+const FEEDBACK_TYPES = new Set(['like', 'dislike', '']);
+
+const feedback: Handler = (ctx, _request, caller) => {
+  const found = ownThread(ctx, caller, 'thread_id');
+  if (isAnswer(found)) return found;
+  const { message_id: messageId, feedback_type: type, channel } = caller.fields;
+  if (typeof messageId !== 'string' || messageId === '' || !FEEDBACK_TYPES.has(type as string) || !channel)
+    return envelope(AGENT_GATEWAY_RETCODES.invalidPayload, 'feedback payload invalid');
+  ctx.store.agentConversations.putFeedback(found.threadId, messageId, caller.fields);
+  return envelope(0, '');
+};
+
+const plain =
+  (effect?: (ctx: ServiceContext, conversation: AgentConversation) => void): Handler =>
+  (ctx, _request, caller) => {
+    const found = ownThread(ctx, caller, 'thread_id');
+    if (isAnswer(found)) return found;
+    effect?.(ctx, found);
+    return envelope(0, '');
+  };
+
+const artifactsOf: Handler = (ctx, _request, caller) => {
+  const found = ownThread(ctx, caller, 'runtime_id');
+  if (isAnswer(found)) return found;
+  return envelope(0, '', { artifacts: ctx.store.agentConversations.artifacts(found.threadId) });
+};
+
+const pin: Handler = (ctx, _request, caller) => {
+  const found = ownThread(ctx, caller, 'runtime_id');
+  if (isAnswer(found)) return found;
+  if (typeof caller.fields.pinned !== 'boolean') return envelope(ServiceRetcodes.badRequest, 'bad pinned');
+  ctx.store.agentConversations.pin(found.threadId, caller.fields.pinned);
+  return envelope(0, '');
+};
+
+const rename: Handler = (ctx, _request, caller) => {
+  const found = ownThread(ctx, caller, 'runtime_id');
+  if (isAnswer(found)) return found;
+  const name = caller.fields.runtime_name;
+  if (typeof name !== 'string' || name.trim() === '' || [...name].length > AGENT_RUNTIME_NAME_MAX)
+    return envelope(ServiceRetcodes.badRequest, 'bad name');
+  ctx.store.agentConversations.rename(found.threadId, name.trim());
+  return envelope(0, '');
+};
+
+const remove: Handler = (ctx, _request, caller) => {
+  const found = ownThread(ctx, caller, 'runtime_id');
+  if (isAnswer(found)) return found;
+  ctx.store.agentConversations.remove(found.threadId);
+  return envelope(0, '');
+};
+
+const gateway = (endpoint: AgentGatewayEndpoint, handle: Handler): Route => ({
+  method: 'POST',
+  path: agentGatewayPath(endpoint),
+  roles: ['docs', 'saas'],
+  handle: guarded(handle),
+});
+
+const list = (path: string, handle: Handler): Route => ({
+  method: 'POST',
+  path,
+  roles: ['docs', 'saas'],
+  handle: guarded(handle),
+});
+
+export const AGENT_GATEWAY_ROUTES: readonly Route[] = [
+  gateway(AGENT_GATEWAY_ENDPOINTS.chat, chat),
+  gateway(AGENT_GATEWAY_ENDPOINTS.readStream, readStream),
+  gateway(AGENT_GATEWAY_ENDPOINTS.history, history),
+  gateway(AGENT_GATEWAY_ENDPOINTS.status, status),
+  gateway(AGENT_GATEWAY_ENDPOINTS.feedback, feedback),
+  gateway(AGENT_GATEWAY_ENDPOINTS.cancel, plain()),
+  gateway(AGENT_GATEWAY_ENDPOINTS.answer, plain()),
+  gateway(
+    AGENT_GATEWAY_ENDPOINTS.markRead,
+    plain((ctx, conversation) => ctx.store.agentConversations.markRead(conversation.threadId)),
+  ),
+  list(CLOUD_RUNTIME_ARTIFACTS_PATH, artifactsOf),
+  list(CLOUD_RUNTIME_PIN_PATH, pin),
+  list(CLOUD_RUNTIME_RENAME_PATH, rename),
+  list(CLOUD_RUNTIME_DELETE_PATH, remove),
+];
+
+/** A conversation a test seeds: wire messages and artifacts as the gateway would keep them. */
+export interface SeededAgentConversation {
+  uid: string;
+  threadId: string;
+  name?: string;
+  displayState?: string;
+  turnId?: string;
+  unread?: boolean;
+  messages?: Record<string, unknown>[];
+  artifacts?: Record<string, unknown>[];
+}
+
+const MAX_SEEDED_MESSAGES = 5000;
+
+/** A clean seed from a control request, or null. */
+export function normalizeSeededConversation(value: unknown): SeededAgentConversation | null {
+  if (!isRecord(value)) return null;
+  const { uid, threadId, name, displayState, turnId, unread, messages, artifacts } = value;
+  if (typeof uid !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(uid)) return null;
+  if (typeof threadId !== 'string' || !THREAD_ID.test(threadId)) return null;
+  if (name !== undefined && (typeof name !== 'string' || [...name].length > AGENT_RUNTIME_NAME_MAX))
+    return null;
+  if (displayState !== undefined && typeof displayState !== 'string') return null;
+  if (turnId !== undefined && typeof turnId !== 'string') return null;
+  if (unread !== undefined && typeof unread !== 'boolean') return null;
+  const records = (list: unknown) =>
+    list === undefined || (Array.isArray(list) && list.length <= MAX_SEEDED_MESSAGES && list.every(isRecord));
+  if (!records(messages) || !records(artifacts)) return null;
+  return value as unknown as SeededAgentConversation;
+}
+
+export function seedAgentConversation(
+  ctx: ServiceContext,
+  seed: SeededAgentConversation,
+): AgentConversation | null {
+  const tables = ctx.store.agentConversations;
+  if (!ctx.store.getUser(seed.uid) || tables.get(seed.threadId)) return null;
+  tables.create(seed);
+  tables.appendMessages(seed.threadId, seed.messages ?? []);
+  for (const artifact of seed.artifacts ?? []) {
+    if (typeof artifact.file_id === 'string') tables.putArtifact(seed.threadId, artifact.file_id, artifact);
+  }
+  return tables.get(seed.threadId);
+}

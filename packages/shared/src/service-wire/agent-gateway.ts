@@ -1,0 +1,53 @@
+/**
+ * The documents service's cloud agent gateway: its base path, its endpoints and the conversation
+ * ("runtime") list calls beside it. Every call is a POST with `?xsrf=` and a JSON body.
+ */
+
+/** Where the gateway's endpoints live on the documents origin. */
+export const AGENT_GATEWAY_BASE_PATH = '/cgi-bin/online_docs/agent_gateway';
+
+/** The gateway's endpoint names, each under the base path. */
+export const AGENT_GATEWAY_ENDPOINTS = Object.freeze({
+  chat: '/chat',
+  readStream: '/readstream',
+  history: '/history',
+  status: '/status',
+  feedback: '/feedback',
+  cancel: '/cancel',
+  answer: '/answer',
+  markRead: '/markread',
+});
+
+export type AgentGatewayEndpoint = (typeof AGENT_GATEWAY_ENDPOINTS)[keyof typeof AGENT_GATEWAY_ENDPOINTS];
+
+/** The full path of one gateway endpoint. */
+export const agentGatewayPath = (endpoint: AgentGatewayEndpoint): string =>
+  `${AGENT_GATEWAY_BASE_PATH}${endpoint}`;
+
+/** The history channel read when a caller names none. */
+export const AGENT_GATEWAY_DEFAULT_CHANNEL = 'desktop';
+
+/** The artifacts of one conversation (`{ runtime_id }`) → `result.artifacts`. */
+export const CLOUD_RUNTIME_ARTIFACTS_PATH = '/cgi-bin/online_docs/agent_runtime/artifacts';
+/** Pins or unpins a conversation (`{ runtime_id, pinned }`). */
+export const CLOUD_RUNTIME_PIN_PATH = '/cgi-bin/online_docs/agent_runtime/pin';
+/** Renames a conversation (`{ runtime_id, runtime_name }`). */
+export const CLOUD_RUNTIME_RENAME_PATH = '/cgi-bin/online_docs/agent_runtime/rename';
+/** Deletes a conversation (`{ runtime_id }`). */
+export const CLOUD_RUNTIME_DELETE_PATH = '/cgi-bin/online_docs/agent_runtime/delete';
+
+/** The response header with the service's trace id. */
+export const CGI_TRACE_ID_HEADER = 'x-trace-id';
+
+/** The cookie the gateway sets on a chat answer to pin a session to its node. */
+export const AGENT_GATEWAY_SESSION_COOKIE = 'agw_sid';
+
+/** Business codes of the gateway. */
+export const AGENT_GATEWAY_RETCODES = Object.freeze({
+  /** The conversation is not the signed-in user's. */
+  permissionDenied: 439903,
+  /** No such conversation. */
+  notFound: 439904,
+  /** A payload the gateway does not take. */
+  invalidPayload: 439905,
+});
