@@ -9,6 +9,7 @@ import {
   createSandboxSafetyServices,
   hostRuntimeSelectionContext,
   type SandboxLiveSession,
+  serveProcessTreeTable,
 } from '../core/agent-engine/index.ts';
 import {
   type AccountAgentEngineOptions,
@@ -117,7 +118,7 @@ export interface AgentHostDeps {
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
   localDocs: Pick<LocalDocsServices, 'editorStartup' | 'editorBuilt'>;
   /** Engine processes are reaped with the host's other process trees. */
-  processTrees: Pick<ProcessTreeRegistry, 'track'>;
+  processTrees: Pick<ProcessTreeRegistry, 'track' | 'join'>;
   /** Seals each account's engine credentials. */
   secureStore: SecureStringStore;
   /** The remote configuration, whose overlay key extends each account's sandbox rules. */
@@ -288,6 +289,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         accounts.getAccountContextByWebContents(event.sender.view),
     );
 
+  // Engine servers are killed by their own table's rules, in the same exit step as every other tree.
+  const offServeTrees = deps.processTrees.join(serveProcessTreeTable);
   let engine: AccountAgentEngineOptions | null | undefined;
   const agentEngine = () => {
     engine ??= resolveAgentEngine(ctx, deps.processTrees, logger);
@@ -682,6 +685,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offChanging();
       offDeactivated();
       offSystem1Revisions();
+      offServeTrees();
       void doors.dispose();
     },
   } satisfies CompositionModule<{
