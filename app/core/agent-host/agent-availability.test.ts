@@ -283,7 +283,7 @@ describe('availability pushes on the memory shell', () => {
         broadcastAvailability(key, value, {
           listWindows: () => bed.windows.registry.getAllMainWindows(),
           getSettingsOwnerWindow: () => settings,
-          scopeKeyOf: (win) => keyOfWindow(win as ShellWindow),
+          scopeKeyOf: keyOfWindow,
           logger,
         }),
     });

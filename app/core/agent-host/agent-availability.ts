@@ -226,12 +226,17 @@ export interface AvailabilityWindow {
   getPageView(): ShellView | null;
 }
 
-export interface BroadcastOptions {
-  listWindows?: () => readonly AvailabilityWindow[];
-  getSettingsOwnerWindow?: () => AvailabilityWindow | null;
-  sendToSettings?: (window: AvailabilityWindow, channel: string, payload: AgentAvailability) => void;
+export interface BroadcastOptions<W extends AvailabilityWindow = AvailabilityWindow> {
+  listWindows?: () => readonly W[];
+  getSettingsOwnerWindow?: () => W | null;
+  sendToSettings?: (window: W, channel: string, payload: AgentAvailability) => void;
+  /**
+   * Where the settings window is reached by account rather than as a window: sends to the key's
+   * settings window, answering whether one took it. Used when `getSettingsOwnerWindow` is absent.
+   */
+  sendToSettingsOfKey?: (scopeKey: string, channel: string, payload: AgentAvailability) => boolean;
   /** The window filter: the agent environment key of the account a window shows, or null. */
-  scopeKeyOf(window: AvailabilityWindow): string | null;
+  scopeKeyOf(window: W): string | null;
   logger: Logger;
 }
 
@@ -242,23 +247,23 @@ const liveView = (window: AvailabilityWindow) => {
 };
 
 /** Sends the availability to the key's main windows, then to its settings window; a failed send is ignored. */
-export function broadcastAvailability(
+export function broadcastAvailability<W extends AvailabilityWindow>(
   scopeKey: string,
   availability: AgentAvailability,
-  options: BroadcastOptions,
+  options: BroadcastOptions<W>,
 ): void {
-  const passes = (window: AvailabilityWindow) =>
-    liveView(window) !== null && options.scopeKeyOf(window) === scopeKey;
+  const passes = (window: W) => liveView(window) !== null && options.scopeKeyOf(window) === scopeKey;
   const windows = (options.listWindows?.() ?? []).filter(passes);
   const settings = options.getSettingsOwnerWindow?.() ?? null;
   const includeSettings = settings !== null && passes(settings) && !windows.includes(settings);
+  const byKey = !options.getSettingsOwnerWindow ? options.sendToSettingsOfKey : undefined;
   options.logger.info(
     {
       accountKeyHash: hashAgentEnvironmentKey(scopeKey),
       state: availability.state,
       reason: availability.reason,
       mainWindowCount: windows.length,
-      includeSettings,
+      includeSettings: includeSettings || byKey !== undefined,
     },
     'agent availability changed broadcast',
   );
@@ -269,6 +274,14 @@ export function broadcastAvailability(
     } catch (error) {
       failed(error);
     }
+  }
+  if (byKey) {
+    try {
+      byKey(scopeKey, IpcChannels.AgentAvailabilityChanged, copy(availability));
+    } catch (error) {
+      failed(error);
+    }
+    return;
   }
   if (!includeSettings || !settings) return;
   try {

@@ -17,6 +17,25 @@ export {
   untrackServePid,
   writeServeLedgerEntry,
 } from '../agent-engine/index.ts';
+export {
+  type AgentAvailability,
+  type AgentAvailabilityRecord,
+  type AgentEnvCheck,
+  type AgentStackCapabilities,
+  broadcastAvailability,
+  classifyAgentStackHandshakeFailure,
+  createAgentStackSnapshot,
+  depositAgentPrewarmConclusion,
+  getAgentAvailabilityRuntime,
+  hasCompleteV2Dependencies,
+  loggableAgentError,
+  MainAgentAvailabilityService,
+  readHandshakeStackCapabilities,
+  registerAgentAvailabilityHandlers,
+  resolveAgentStackSnapshot,
+  setAgentAvailabilityRuntime,
+  synthesizeAgentAvailability,
+} from './agent-availability.ts';
 export { type AgentMetrics, createAgentMetrics } from './agent-metrics.ts';
 export {
   AGENT_DISPOSE_TIMEOUT_MS,

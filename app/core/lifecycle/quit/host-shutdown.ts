@@ -80,7 +80,11 @@ export function createProcessTreeRegistry(
       }
       return reaped;
     },
-    size: () => tracked.size + [...tables].reduce((sum, table) => sum + table.trackedPids().length, 0),
+    size: () => {
+      const pids = new Set(tracked.keys());
+      for (const table of tables) for (const pid of table.trackedPids()) pids.add(pid);
+      return pids.size;
+    },
   };
 }
 

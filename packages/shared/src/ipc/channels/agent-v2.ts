@@ -20,7 +20,7 @@ export const agentV2Channels = {
   AgentV2LocalImagePreview: 'agent-v2:local-image-preview',
   AgentV2Availability: 'agent-v2:availability',
   /** The account's availability record, pushed to its main windows and its settings window on each change. */
-  AgentAvailabilityChanged: 'agent-v2:availability-changed',
+  AgentAvailabilityChanged: 'agent:availability-changed',
   AgentV2StackCapabilities: 'agent-v2:stack-capabilities',
   AgentLocalRunRegistry: 'agent:local-run-registry',
   AgentLocalRunRegistryChanged: 'agent:local-run-registry-changed',
