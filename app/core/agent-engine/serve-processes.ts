@@ -382,12 +382,19 @@ export function removePrewarmRegistryFile(
   logger: Logger = registryLog,
 ): 'removed' | 'absent' | 'mismatch' | 'error' {
   const file = path.join(configDir, 'sessions', `${pid}.json`);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (isErrno(error, 'ENOENT')) return 'absent';
+    logger.warn({ pid, error: ledgerError(error) }, 'read registry file failed');
+    return 'error';
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'absent';
-    logger.warn({ pid, error: errorMessage(error) }, 'prewarm registry file unreadable');
+    parsed = JSON.parse(text);
+  } catch {
+    logger.warn({ pid }, 'skip invalid registry json');
     return 'error';
   }
   const meta = isRecord(parsed) && isRecord(parsed.meta) ? parsed.meta : {};
@@ -395,8 +402,8 @@ export function removePrewarmRegistryFile(
   try {
     rmSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'absent';
-    logger.warn({ pid, error: errorMessage(error) }, 'prewarm registry file not removed');
+    if (isErrno(error, 'ENOENT')) return 'absent';
+    logger.warn({ pid, error: ledgerError(error) }, 'remove registry file failed');
     return 'error';
   }
   return 'removed';

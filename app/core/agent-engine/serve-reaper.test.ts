@@ -26,6 +26,7 @@ import {
   parseWindowsProcessAnchors,
   parseWindowsSpawnWindow,
   readServeLedgerEntries,
+  removePrewarmRegistryFile,
   type ServeLedgerEntry,
   serveProcessTreeTable,
   signalProcessTree,
@@ -407,6 +408,22 @@ describe('the serve ledger', () => {
     updateServeLedgerWindowsProcessAnchors(9299, [{ pid: 9299, createdAtMs: 7 }], { ledgerDir, logger });
     expect(logger.find('update ledger anchors failed')).toHaveLength(1);
     expect(existsSync(ledgerFileOf(ledgerDir, 9299))).toBe(false);
+  });
+
+  it("removes the engine's prewarm registry file only when it names the standby's id", () => {
+    const configDir = freshDir('engine-config');
+    mkdirSync(join(configDir, 'sessions'));
+    const file = (pid: number) => join(configDir, 'sessions', `${pid}.json`);
+    const registry = (prewarmId: string) => JSON.stringify({ kind: 'prewarm', meta: { prewarmId } });
+    writeFileSync(file(9301), registry('other'));
+    writeFileSync(file(9302), registry('mine'));
+    writeFileSync(file(9303), '{ torn');
+    const logger = createMemoryLogger();
+    expect(
+      [9301, 9302, 9302, 9303].map((pid) => removePrewarmRegistryFile(configDir, pid, 'mine', logger)),
+    ).toEqual(['mismatch', 'removed', 'absent', 'error']);
+    expect([existsSync(file(9301)), existsSync(file(9303))]).toEqual([true, true]);
+    expect(logger.find('skip invalid registry json')).toHaveLength(1);
   });
 
   it.each([

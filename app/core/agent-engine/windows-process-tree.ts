@@ -315,6 +315,19 @@ function tooManyRounds(rootPid: number): Error {
   return codedError('acp_serve_windows_tree_kill_incomplete', `Windows serve tree ${rootPid} kept living`);
 }
 
+/** One round over a snapshot: grows the known map, keeps it, and ends the targets; true when none is left. */
+function killRound(
+  known: KnownWindowsProcesses,
+  records: readonly WindowsProcessRecord[],
+  deps: WindowsTreeKillDeps,
+): boolean {
+  const { targets } = refreshWindowsProcessTargets(known, records, deps.protectedPid);
+  deps.persist(known);
+  if (targets.length === 0 || deps.lease?.cancelled) return true;
+  for (const pid of targets) deps.terminate(pid);
+  return false;
+}
+
 /** Ends the proved tree round by round; resolves once no target of the identity is left alive. */
 export async function runWindowsTreeKill(
   rootPid: number,
@@ -325,16 +338,13 @@ export async function runWindowsTreeKill(
   let records = await snapshot();
   const known = knownWindowsProcessesFromIdentity(rootPid, identity, records);
   for (let round = 0; round < (deps.maxRounds ?? WINDOWS_TREE_KILL_ROUNDS); round += 1) {
-    const { targets } = refreshWindowsProcessTargets(known, records, deps.protectedPid);
-    deps.persist(known);
-    if (targets.length === 0 || deps.lease?.cancelled) return;
-    for (const pid of targets) deps.terminate(pid);
+    if (killRound(known, records, deps)) return;
     records = await snapshot();
   }
   throw tooManyRounds(rootPid);
 }
 
-/** The same kill on the calling thread, within a deadline; answers whether the tree is gone. */
+/** The same kill on the calling thread, each snapshot bounded by the deadline. */
 export function runWindowsTreeKillSync(
   rootPid: number,
   identity: WindowsProcessIdentity,
@@ -345,10 +355,7 @@ export function runWindowsTreeKillSync(
   let records = snapshot(deadlineAt);
   const known = knownWindowsProcessesFromIdentity(rootPid, identity, records);
   for (let round = 0; round < (deps.maxRounds ?? WINDOWS_TREE_KILL_ROUNDS); round += 1) {
-    const { targets } = refreshWindowsProcessTargets(known, records, deps.protectedPid);
-    deps.persist(known);
-    if (targets.length === 0) return;
-    for (const pid of targets) deps.terminate(pid);
+    if (killRound(known, records, deps)) return;
     records = snapshot(deadlineAt);
   }
   throw tooManyRounds(rootPid);
