@@ -1,12 +1,53 @@
-// The agent host's ground: the serve ledger's reap of 50 dead entries at start-up (each entry read,
-// checked, found dead and removed) against listing the same ledger directory.
+// The agent host's ground. `redactRuntimeValue` copies a log record with 0, 10 and 100 registered
+// secrets, against `JSON.stringify` of the same record: both walk the whole record once. The serve
+// ledger's reap of 50 dead entries at start-up (each entry read, checked, found dead and removed)
+// against listing the same ledger directory.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { redactRuntimeValue, registerRuntimeSecret } from '../app/core/agent-engine/index.ts';
 import { writeServeLedgerEntry } from '../app/core/agent-engine/serve-processes.ts';
 import { reapOrphanedServeProcessesOnStartup } from '../app/core/agent-engine/serve-reaper.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
-import { median, printFigure, printRatio } from './harness.ts';
+import { bench, median, printFigure, printRatio } from './harness.ts';
+
+/** A category logger's record: a message, a few fields, a nested request and an error. */
+function logRecord(secrets: readonly string[]) {
+  const error = new Error(`gateway refused ${secrets[0] ?? 'the request'}`);
+  return {
+    category: 'acp-serve-ledger',
+    message: `serve spawn settled for port 41873 ${secrets.at(-1) ?? ''}`,
+    fields: {
+      pid: 48211,
+      port: 41873,
+      host: '127.0.0.1',
+      startedAt: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)),
+      argv: ['node', '/opt/quorvane/engine/cli.js', '--serve', '--port', '41873', '--host', '127.0.0.1'],
+      request: { url: new URL('https://docs.example/agent/chat'), headers: { accept: 'application/json' } },
+      err: error,
+    },
+  };
+}
+
+let sink = 0;
+for (const count of [0, 10, 100]) {
+  const secrets = Array.from({ length: count }, (_, i) => `bench-secret-${i.toString(36)}-${'x'.repeat(24)}`);
+  const forget = secrets.map((secret) => registerRuntimeSecret(secret));
+  const record = logRecord(secrets);
+  const redacted = await bench(`redactRuntimeValue, log record, ${count} secrets`, () => {
+    sink += (redactRuntimeValue(record) as { message: string }).message.length;
+  });
+  const plain = await bench(`JSON.stringify, the same record`, () => {
+    sink += JSON.stringify(record).length;
+  });
+  printRatio(
+    `redactRuntimeValue / JSON.stringify, ${count} secrets`,
+    plain.opsPerSecond,
+    redacted.opsPerSecond,
+  );
+  for (const off of forget) off();
+}
+if (sink === 0) process.exitCode = 1;
 
 // Serve ledger reaping.
 {
@@ -24,11 +65,11 @@ import { median, printFigure, printRatio } from './harness.ts';
   };
   const reaps: number[] = [];
   const listings: number[] = [];
-  let sink = 0;
+  let listed = 0;
   for (let round = 0; round < ROUNDS; round++) {
     fill();
     let started = performance.now();
-    sink += readdirSync(ledgerDir).length;
+    listed += readdirSync(ledgerDir).length;
     listings.push(performance.now() - started);
     started = performance.now();
     const reports = await reapOrphanedServeProcessesOnStartup({ ledgerDir, logger: silentLogger });
@@ -44,5 +85,5 @@ import { median, printFigure, printRatio } from './harness.ts';
     median(reaps),
     median(listings),
   );
-  if (sink === 0) process.exitCode = 1;
+  if (listed === 0) process.exitCode = 1;
 }

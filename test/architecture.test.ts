@@ -59,12 +59,12 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   // of the views, so they sit below them.
   ['core/offline-data', [...CORE_BASE, ...core('accounts', 'lifecycle', 'transport')]],
   ['core/offline-resources', [...CORE_BASE, ...core('lifecycle', 'offline-data', 'transport')]],
-  // The agent's tool servers and their names depend on no other subsystem but the service transport
-  // and the accounts' request auth that the cloud gateway client speaks through, while the local
-  // editor's catalogue entry, the engine's event reading, the runtime's schedules and the
-  // environment's composition all name them.
-  ['core/agent-tools', [...CORE_BASE, ...core('accounts', 'transport')]],
-  ['core/local-docs', [...CORE_BASE, ...core('agent-tools', 'lifecycle', 'windows')]],
+  ['core/local-docs', [...CORE_BASE, ...core('lifecycle', 'windows')]],
+  // The agent's tool servers stand on the document list and the local documents (the loopback
+  // listeners, local path access), and on the service transport and the accounts' request auth that
+  // the cloud gateway client speaks through; the engine's event reading, the runtime's schedules and
+  // the environment's composition all name them.
+  ['core/agent-tools', [...CORE_BASE, ...core('accounts', 'doc-list', 'local-docs', 'transport')]],
   [
     'core/doc-views',
     [

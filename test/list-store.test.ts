@@ -92,6 +92,13 @@ describe('the list store over the client and the stand-in', () => {
     await standin.reset();
   });
 
+  const loginWindows = () =>
+    shell.windows.all().filter((win) => win.getPageView()?.getURL().includes('layer=login'));
+  // A login window a redirect opened ends with its test, and its view's guards with it.
+  const closeLoginWindows = async () => {
+    for (const win of loginWindows()) win.close();
+    await until(() => loginWindows().length === 0, 'no login window');
+  };
   const engine = () => context.docsEngine as DocsListEngineContract;
   const failSyncs = () =>
     standin.fault({
@@ -511,16 +518,11 @@ describe('the list store over the client and the stand-in', () => {
       await until(() => loginPages > before, 'the login page');
       expect(loginPages - before).toBe(1);
       store.getState().setOwnerFilter('all');
+      await closeLoginWindows();
     });
   });
 
   it('starts the login redirect once when two quick list syncs are answered 20062', async () => {
-    const loginWindows = () =>
-      shell.windows.all().filter((win) => win.getPageView()?.getURL().includes('layer=login'));
-    const closeLoginWindows = async () => {
-      for (const win of loginWindows()) win.close();
-      await until(() => loginWindows().length === 0, 'no login window');
-    };
     await closeLoginWindows();
     await standin.fault({
       host: DEFAULT_SERVICE_HOSTS.serviceHost,

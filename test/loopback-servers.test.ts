@@ -65,7 +65,6 @@ const servers: [string, () => Promise<Running>][] = [
         name: 'probe',
         version: '1.0.0',
         defaultPort: 0,
-        portRanges: [],
         authorize: () => ({ ok: false, status: 401 }),
         logger: silentLogger,
       });

@@ -22,6 +22,7 @@ import {
   VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER,
   VELORIN_DOCS_PLUGIN_BRIDGE_VERSION,
 } from '../core/agent-tools/index.ts';
+import { rawRequest } from '../core/agent-tools/loopback-mcp.testing.ts';
 import { addPerformanceListener, type PerformancePayload } from '../core/logging/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
@@ -29,7 +30,6 @@ import type { composeAgentHost } from './agent-host.ts';
 import { composeTestPlan } from './plan.testing.ts';
 import type { composePlan } from './plan.ts';
 import { createTestContext, type TestContext } from './testing.ts';
-import { rawRequest } from './unbuilt/tool-servers.testing.ts';
 
 let bed: TestContext | null = null;
 let quitAgents: ((deadline: number) => Promise<unknown>) | null = null;

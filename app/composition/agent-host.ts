@@ -29,9 +29,10 @@ import {
 } from '../core/agent-environment/index.ts';
 import {
   AGENT_DISPOSE_TIMEOUT_MS,
+  AgentMetrics,
   broadcastAvailability,
-  createAgentMetrics,
   createAgentStartupRuntime,
+  createAgentTelemetry,
   MainAgentAvailabilityService,
   registerAgentAvailabilityHandlers,
   registerAgentV2Handlers,
@@ -69,14 +70,20 @@ import {
   scheduleEditorStartupPrewarm,
   UNAVAILABLE_PROFILE,
 } from '../core/agent-runtime/index.ts';
-import { createEdgeInferCatalogBindings, resolveForcedModelSelection } from '../core/agent-tools/index.ts';
+import {
+  createAccountDocsLocalMcpServer,
+  createEdgeInferCatalogBindings,
+  resolveForcedModelSelection,
+} from '../core/agent-tools/index.ts';
 import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
 import { type DocsListEngineContract, type DocsRequestAuth, WINDOW_PAGE } from '../core/contracts/index.ts';
+import { createRecordOps, type DocOps } from '../core/doc-list/index.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import { createTelemetryReporters } from '../core/telemetry/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeArtifactCommands } from '../platform/native/agent-routing/index.ts';
@@ -97,7 +104,6 @@ import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
-import { createAccountDocsLocalMcpServer } from './unbuilt/docs-local-tool-server.ts';
 import {
   type AccountHostToolsServerOptions,
   createAccountHostToolsMcpServer,
@@ -132,6 +138,8 @@ export interface AgentHostDeps {
     engineOf(context: AccountContext): DocsListEngineContract | null;
     getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
     broadcastListChanged(context: AccountContext): void;
+    /** The list's operations, shared with the home window so one account's trash work stays in one queue. */
+    docOps: DocOps;
   };
   /** The settings window, the only page the agent settings channels answer. */
   settingsWindow: Pick<
@@ -224,9 +232,22 @@ export function resolveSystem1Load(
 
 export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const logger = ctx.loggerFor('agent');
+  // The record queries keep nothing between calls; the agent's document tools have their own.
+  const docRecords = createRecordOps();
   const accounts = deps.core.accounts;
   const nativeStore = createNativeAgentStoreModule();
-  const metrics = createAgentMetrics(logger);
+  const metricsLog = logger.child({ module: 'agent-metrics' });
+  const agentTelemetry = createAgentTelemetry({
+    ...createTelemetryReporters({ reportPerformanceEvent }),
+    logger: logger.child({ module: 'agent-telemetry' }),
+  });
+  const metrics = new AgentMetrics({
+    collector: (event) => {
+      const { kind, ...fields } = event;
+      metricsLog.info({ metric: kind, ...fields }, 'agent metric');
+      agentTelemetry.reportInvariant(event);
+    },
+  });
   const updateBlockers = createUpdateBlockers();
   const { registerAgentChannels } = createAgentEnvironmentChannels(ctx.loggerFor('startup'));
   // One gate per process; this build ships no sandbox runtime for the engine, so it stays closed.
@@ -458,12 +479,14 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
                 logger,
               },
             ),
-            docsLocal: createAccountDocsLocalMcpServer({
-              engineOf: () => deps.docs.engineOf(context),
-              getDocsAuth: () => deps.docs.getDocsAuth(context),
+            docsLocal: createAccountDocsLocalMcpServer(context, {
+              engineOf: (account) => deps.docs.engineOf(account),
+              getDocsAuth: (account) => deps.docs.getDocsAuth(account),
               // A document the agent names nothing is titled in the client's language.
               getMainLocale: () => ctx.locale.getMainLocale(),
-              broadcastListChanged: () => deps.docs.broadcastListChanged(context),
+              broadcastListChanged: (account) => deps.docs.broadcastListChanged(account),
+              docOps: deps.docs.docOps,
+              recordOps: docRecords,
               logger,
             }),
           }),

@@ -596,6 +596,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         engineOf: (context) => docsListEngines.engineOf(context),
         getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
         broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+        docOps: docList.services.docOps,
       },
       settingsWindow: options.agentSettingsWindow ?? noSettingsWindow,
       scheduleTiming: options.agentScheduleTiming ?? null,

@@ -88,3 +88,23 @@ export interface NativeAgentStoreModule {
   /** The schedule index of the home tasks, built like the thread indexes. */
   readonly NativeAgentScheduleIndex: NativeAgentIndexConstructor;
 }
+
+/** One local file attached to an agent message, as the attachment store keeps it. */
+export interface LocalAttachmentRecord {
+  id: string;
+  accountUid: string;
+  absolutePath: string;
+  name: string;
+  type: string;
+}
+
+/**
+ * The persistent side of the local attachment registry: records by id, each read scoped to its
+ * account. Calls may answer at once or later; a failure is an error, never a wrong record.
+ */
+export interface LocalAttachmentStoreHandle {
+  upsert(attachment: LocalAttachmentRecord): void | Promise<void>;
+  get(accountUid: string, id: string): LocalAttachmentRecord | null | Promise<LocalAttachmentRecord | null>;
+  remove(accountUid: string, ids: readonly string[]): void | Promise<void>;
+  close(): void;
+}

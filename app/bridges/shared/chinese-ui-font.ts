@@ -8,6 +8,7 @@ import {
   type ChineseUiFontProbeGroup,
   type ChineseUiFontReference,
 } from '../../../packages/shared/src/index.ts';
+import { createDisposables } from '../../contracts/disposables.ts';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
 import { invokeRequest } from './channel-ops.ts';
 
@@ -133,6 +134,7 @@ export function createChineseUiFontBridge(ipc: BridgePageIpc): ChineseUiFontBrid
       return confirmed === true;
     },
     cancel(id) {
+      // A cancel the core no longer waits for is moot; the page has nothing to show for it.
       void invokeRequest(ipc, AppSettingsRequests.confirmChineseUiFontMismatch, 'cancel', id).catch(() => {});
     },
   };
@@ -169,7 +171,8 @@ export function startChineseUiFontEntry(
   let generation = 0;
   let pending = false;
   let detach: (() => void) | null = null;
-  const cancels: Cancel[] = [];
+  // The waits of one attempt; a cleared attempt gets a fresh store.
+  let cancels = createDisposables({ name: 'chinese_ui_font_waits' });
   const visible = () =>
     !stopped &&
     localeHost.ownerDocument.visibilityState !== 'hidden' &&
@@ -177,7 +180,8 @@ export function startChineseUiFontEntry(
   const clear = () => {
     generation += 1;
     pending = false;
-    for (const cancel of cancels.splice(0)) cancel();
+    cancels.dispose();
+    cancels = createDisposables({ name: 'chinese_ui_font_waits' });
     const off = detach;
     detach = null;
     off?.();
@@ -190,9 +194,9 @@ export function startChineseUiFontEntry(
     if (pending || detach) return;
     pending = true;
     const mine = generation;
-    cancels.push(
+    cancels.add(
       afterPaint(() => {
-        cancels.push(
+        cancels.add(
           idle(() => {
             load().then(
               (module) => {

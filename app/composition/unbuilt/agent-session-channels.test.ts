@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { parseIpcError } from '../../core/agent-environment/index.ts';
+import { readAgentIpcEnvelope } from '../../core/agent-environment/index.ts';
 import { createUnbuiltAgentSessionChannels } from './agent-session-channels.ts';
 
 const event = { sender: { view: { id: 9 } } } as never;
@@ -12,7 +12,7 @@ describe('the agent session channels before their registrar', () => {
     const failure = await channels
       .getThreadSnapshot(event, { threadId: 't', kind: 'list_chat', limit: '5' })
       .catch((e) => e);
-    expect(parseIpcError((failure as Error).message)).toEqual({
+    expect(readAgentIpcEnvelope(failure)).toEqual({
       code: 'invalid_request_shape',
       retryAfterRebind: false,
     });
@@ -23,7 +23,7 @@ describe('the agent session channels before their registrar', () => {
     const logger = createMemoryLogger();
     const channels = createUnbuiltAgentSessionChannels(logger);
     const failure = await channels.attachThread(event, { kind: 'home_task' }).catch((e) => e);
-    expect(parseIpcError((failure as Error).message)).toEqual({
+    expect(readAgentIpcEnvelope(failure)).toEqual({
       code: 'agent_service_not_assembled',
       retryAfterRebind: false,
     });

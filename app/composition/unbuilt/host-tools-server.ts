@@ -25,8 +25,10 @@ import {
   handleVelorinDocsPluginBridgeDiscovery,
   type LoopbackMcpTool,
   type LoopbackMcpToolResult,
+  loopbackToolServerHandle,
   PRESENT_FILES_TOOL,
   QUORVANE_HOST_TOOLS_NAME,
+  registerToolList,
   safeSegment,
   type VelorinDocsPluginBridgeConfig,
 } from '../../core/agent-tools/index.ts';
@@ -34,7 +36,7 @@ import type { Logger } from '../../core/logging/index.ts';
 
 export const HOST_TOOLS_PATH_PREFIX = '/host-tools/';
 /** Where the scan for a free port begins: several accounts' servers may run at once. */
-export const DEFAULT_HOST_TOOLS_PORT = DYNAMIC_LOOPBACK_PORT_RANGE[0];
+export const DEFAULT_HOST_TOOLS_PORT = DYNAMIC_LOOPBACK_PORT_RANGE.start;
 export const HOST_TOOLS_VERSION = '1.0.0';
 /** Paths one call may present. */
 export const MAX_PRESENT_FILES = 100;
@@ -229,9 +231,10 @@ export function createAccountHostToolsMcpServer(
     portRanges: [DYNAMIC_LOOPBACK_PORT_RANGE],
     authorize: (request, port) =>
       authorizeLoopbackRequest(request, port, bearer, (req) => ({ threadId: threadOfRequest(req) })),
-    registerTools: ({ threadId }) => [
-      presentFilesTool(async () => (threadId ? options.getSessionDir(threadId) : null), logger),
-    ],
+    registerTools: (server, _request, { threadId }) =>
+      registerToolList(server, [
+        presentFilesTool(async () => (threadId ? options.getSessionDir(threadId) : null), logger),
+      ]),
     // Behind the bearer and the host check: the configuration holds the gateway's nonce.
     handlePrivateRequest: (request, response) =>
       handleVelorinDocsPluginBridgeDiscovery(
@@ -241,31 +244,7 @@ export function createAccountHostToolsMcpServer(
       ),
     logger,
   });
-  return loopbackToolServerHandle(frame, QUORVANE_HOST_TOOLS_NAME, bearer.token);
-}
-
-/** The handle of a frame: its start names the server and its bearer for the engine's catalogue. */
-export function loopbackToolServerHandle(
-  frame: ReturnType<typeof createLoopbackMcpServer>,
-  name: string,
-  token: string,
-): LoopbackToolServerHandle {
-  let disposed = false;
-  return {
-    async start() {
-      const { url, port } = await frame.start();
-      if (disposed) {
-        await frame.dispose();
-        throw Object.assign(new Error('tool server disposed'), { code: 'tool_server_disposed' });
-      }
-      return { name, url, port, token };
-    },
-    isReady: () => !disposed && frame.url() !== null,
-    dispose() {
-      disposed = true;
-      return frame.dispose();
-    },
-  };
+  return loopbackToolServerHandle(frame, { name: QUORVANE_HOST_TOOLS_NAME, token: bearer.token });
 }
 
 /** No home preview host yet: a preview is refused, and said so. */

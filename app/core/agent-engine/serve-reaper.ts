@@ -256,7 +256,7 @@ export async function readLiveProcessCommandLine(
 /** The fields of an entry that say what command it recorded, for the outcome's log line. */
 function commandFields(entry: ServeLedgerEntry): Record<string, unknown> {
   const { entryScript, host, port, prewarmId, command } = entry;
-  return redactRuntimeValue({ entryScript, host, port, prewarmId, command });
+  return redactRuntimeValue({ entryScript, host, port, prewarmId, command }) as Record<string, unknown>;
 }
 
 const identityOf = (entry: ServeLedgerEntry): WindowsProcessIdentity => ({

@@ -341,6 +341,7 @@ export {
 export {
   AGENT_IPC_ERROR_PREFIX,
   AGENT_THREAD_ERROR_CODES,
+  type AgentIpcEnvelope,
   type AgentIpcErrorRecord,
   type AgentSessionDiagnostics,
   type AgentSessionStage,
@@ -351,7 +352,7 @@ export {
   type FailureClassification,
   normalizeAskUserAnswers,
   PUBLIC_ASK_USER_STATUSES,
-  parseIpcError,
+  readAgentIpcEnvelope,
   readAskUserAnswers,
   readAttachKind,
   readSnapshotQuery,

@@ -12,6 +12,8 @@ import type { Logger } from '../../../packages/shared/src/index.ts';
 import type { AccountContext, AccountContextEvents } from '../accounts/index.ts';
 import { registerRuntimeSecret } from '../agent-engine/index.ts';
 import {
+  DYNAMIC_LOOPBACK_MAX_PORT_SCAN,
+  DYNAMIC_LOOPBACK_PORT_RANGE_START,
   forwardProxyRequest,
   LOCAL_EDITOR_SERVER,
   type ProxyFetch,
@@ -27,8 +29,7 @@ export const DEFAULT_PROXY_MAX_REQUEST_BODY_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_ZELMO_ONLINE_MCP_PORT = 38_610;
 export const DEFAULT_MAX_PORT_SCAN = 20;
 export const AUTH_PROXY_BASE_PORT = 38_640;
-export const DYNAMIC_LOOPBACK_PORT_RANGE_START = 49_152;
-export const DYNAMIC_LOOPBACK_MAX_PORT_SCAN = 200;
+export { DYNAMIC_LOOPBACK_MAX_PORT_SCAN, DYNAMIC_LOOPBACK_PORT_RANGE_START };
 export const EDITOR_CHILD_PROXY_MAX_BODY_BYTES = 16 * 1024 * 1024;
 /** Where a path-preserving request for the entrance itself goes. */
 export const EMPTY_REST_FALLBACK_ROUTE = '/mcp';

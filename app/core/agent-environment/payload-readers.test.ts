@@ -13,7 +13,7 @@ import {
   classifyFailure,
   createAgentSessionDiagnostics,
   normalizeAskUserAnswers,
-  parseIpcError,
+  readAgentIpcEnvelope,
   readAskUserAnswers,
   readAskUserResult,
   readAttachKind,
@@ -281,14 +281,14 @@ describe('error envelopes', () => {
     expect(error.message.startsWith(AGENT_IPC_ERROR_PREFIX)).toBe(true);
     expect(error.message).not.toContain('/home');
     expect(error.message).not.toContain('abc');
-    expect(parseIpcError(`Error invoking remote method: ${error.message}`)).toEqual({
+    expect(readAgentIpcEnvelope(new Error(`Error invoking remote method: ${error.message}`))).toEqual({
       code: 'session_activation_failed',
       retryAfterRebind: false,
     });
     const stale = toIpcError(codedError('stale_runtime_lease', 'stale'));
-    expect(parseIpcError(stale.message)).toEqual({ code: 'stale_runtime_lease', retryAfterRebind: true });
+    expect(readAgentIpcEnvelope(stale)).toEqual({ code: 'stale_runtime_lease', retryAfterRebind: true });
     const aliased = toIpcError(codedError('agent_service_disposed', 'x'));
-    expect(parseIpcError(aliased.message)).toEqual({
+    expect(readAgentIpcEnvelope(aliased)).toEqual({
       code: 'agent_runtime_unavailable',
       diagnosticCode: 'agent_service_disposed',
       retryAfterRebind: false,
@@ -296,11 +296,30 @@ describe('error envelopes', () => {
   });
 
   it.each([
-    [new TypeError('x'), { errorCode: 'unknown', errorKind: 'type_error' }],
-    [new RangeError('x'), { errorCode: 'unknown', errorKind: 'range_error' }],
+    ['a JSON array after the prefix', new Error(`${AGENT_IPC_ERROR_PREFIX}[{"code":"thread_busy"}]`)],
+    ['plain text after the prefix', new Error(`remote: ${AGENT_IPC_ERROR_PREFIX}thread_busy`)],
+    ['null after the prefix', new Error(`${AGENT_IPC_ERROR_PREFIX}null`)],
+    ['no prefix', new Error('{"code":"thread_busy"}')],
+    ['a message that is not an error', `${AGENT_IPC_ERROR_PREFIX}{"code":"thread_busy"}`],
+    ['a record shaped like an error', { message: `${AGENT_IPC_ERROR_PREFIX}{"code":"thread_busy"}` }],
+  ])('reads no envelope from %s', (_label, value) => {
+    expect(readAgentIpcEnvelope(value)).toBeNull();
+  });
+
+  it("reads the envelope behind the channel layer's words, whatever object it holds", () => {
+    const crossed = new Error(
+      `Error invoking remote method 'agent:attach': Error: ${AGENT_IPC_ERROR_PREFIX}{"code":"thread_busy","extra":1}`,
+    );
+    expect(readAgentIpcEnvelope(crossed)).toEqual({ code: 'thread_busy', extra: 1 });
+  });
+
+  it.each([
+    [new TypeError('x is not a function'), { errorCode: 'unknown', errorKind: 'type_error' }],
+    [new RangeError('Invalid array length'), { errorCode: 'unknown', errorKind: 'range_error' }],
+    [new Error('container_failed'), { errorCode: 'container_failed', errorKind: 'error' }],
     [codedError('ENOENT', 'x'), { errorCode: 'ENOENT', errorKind: 'error', systemErrorCode: 'ENOENT' }],
     [codedError('EWHATEVER', 'x'), { errorCode: 'EWHATEVER', errorKind: 'error' }],
-    ['text', { errorCode: 'unknown', errorKind: 'non_error' }],
+    ['some text', { errorCode: 'unknown', errorKind: 'non_error' }],
   ])('classifies %o', (error, expected) => {
     expect(classifyFailure(error)).toEqual(expected);
   });

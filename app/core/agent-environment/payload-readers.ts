@@ -275,14 +275,31 @@ export function toIpcError(value: unknown): Error & { ipcError: AgentIpcErrorRec
   return Object.assign(new Error(`${AGENT_IPC_ERROR_PREFIX}${JSON.stringify(record)}`), { ipcError: record });
 }
 
-/** The page side's reader: the prefix anywhere in the message, then a JSON object. */
-export function parseIpcError(message: unknown): AgentIpcErrorRecord | null {
+/** An envelope as a page reads it back: the writer's fields, and whatever else the object holds. */
+export type AgentIpcEnvelope = Readonly<Record<string, unknown>> & Partial<AgentIpcErrorRecord>;
+
+const isErrorObject = (value: unknown): value is Error =>
+  value instanceof Error || (isRecord(value) && Object.prototype.toString.call(value) === '[object Error]');
+
+/**
+ * The page side's reader: the prefix anywhere in the error's message (the channel layer writes its
+ * own words before it), then the JSON of an object; nothing otherwise.
+ */
+export function readAgentIpcEnvelope(error: unknown): AgentIpcEnvelope | null {
+  if (!isErrorObject(error)) return null;
+  let message: unknown;
+  try {
+    message = error.message;
+  } catch {
+    // A throwing getter carries no envelope.
+    return null;
+  }
   if (!isText(message)) return null;
   const at = message.indexOf(AGENT_IPC_ERROR_PREFIX);
   if (at < 0) return null;
   try {
-    const parsed = JSON.parse(message.slice(at + AGENT_IPC_ERROR_PREFIX.length));
-    return isRecord(parsed) && isText(parsed.code) ? (parsed as unknown as AgentIpcErrorRecord) : null;
+    const parsed: unknown = JSON.parse(message.slice(at + AGENT_IPC_ERROR_PREFIX.length));
+    return isRecord(parsed) ? parsed : null;
   } catch {
     // Malformed JSON, which is itself the answer.
     return null;

@@ -284,7 +284,12 @@ describe('plugin errors and local sources', () => {
       Object.assign(new Error('disk'), { code: 'EIO' }),
       { code: 'EIO', message: '操作失败：disk' },
     ],
-    ['a value that is no error', 'boom', { code: 'Error', message: '操作失败：boom' }],
+    ['a value that is no error', 'disk is full', { code: 'Error', message: '操作失败：disk is full' }],
+    [
+      'an error whose message is a mapped code',
+      new Error('plugin_not_found'),
+      { code: 'plugin_not_found', message: '未找到该插件' },
+    ],
   ])('%s', (_name, error, expected) => {
     expect(toUserFacingError(error, t, createMemoryLogger())).toEqual(expected);
   });

@@ -6,27 +6,14 @@
 import {
   HOST_TOOLS_RESIDENT_TOOLS,
   HOST_TOOLS_THREAD_HEADER,
+  type LoopbackToolServerHandle,
   QUORVANE_HOST_TOOLS_NAME,
+  type StartedLoopbackToolServer,
 } from '../agent-tools/index.ts';
 import { compileBuiltinDeclaration, hostToolsDeclaration, httpEntry } from './builtin-mcp.ts';
 import type { McpConfigManager, McpServerConfig } from './mcp-config.ts';
 
-/** What a started tool server tells its owner. */
-export interface StartedLoopbackToolServer {
-  /** The server's name in the engine's catalogue. */
-  name: string;
-  url: string;
-  port: number;
-  /** The bearer every request must carry. */
-  token: string;
-}
-
-/** A tool server of the account: started once, disposed of with the environment. */
-export interface LoopbackToolServerHandle {
-  start(): Promise<StartedLoopbackToolServer>;
-  isReady(): boolean;
-  dispose(): Promise<void>;
-}
+export type { LoopbackToolServerHandle, StartedLoopbackToolServer };
 
 /** The catalogue entry of a started server: the host tools with their resident tools loaded eagerly. */
 export function loopbackToolServerEntry(started: StartedLoopbackToolServer): {

@@ -4,6 +4,7 @@ import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
+import { toIpcError } from '../agent-environment/index.ts';
 import { accountAgentEnvironmentKey } from '../agent-runtime/index.ts';
 import { codedError } from '../contracts/index.ts';
 import { createWindowsTestBed, PAGE_INDEX_URL, type WindowsTestBed } from '../windows/testing/test-bed.ts';
@@ -15,6 +16,7 @@ import {
   classifyAgentStackHandshakeFailure,
   createAgentStackSnapshot,
   depositAgentPrewarmConclusion,
+  loggableAgentError,
   MainAgentAvailabilityService,
   readHandshakeStackCapabilities,
   registerAgentAvailabilityHandlers,
@@ -158,6 +160,26 @@ describe('agent availability facts', () => {
     expect(classifyAgentStackHandshakeFailure(new Error('Something Else'))).toBe(
       'incomplete_v2_dependencies',
     );
+    // An error thrown with a code as its message carries that code; one with capitals or spaces none.
+    expect(classifyAgentStackHandshakeFailure(new Error('container_failed'))).toBe('container_failed');
+    expect(classifyAgentStackHandshakeFailure(new Error('Container failed'))).toBe(
+      'incomplete_v2_dependencies',
+    );
+  });
+
+  it('logs an agent error by name and code only, the envelope code first', () => {
+    const enveloped = Object.assign(toIpcError(codedError('agent_environment_create_failed', 'x')), {
+      code: 'own_code',
+    });
+    expect(loggableAgentError(enveloped)).toEqual({
+      errorName: 'Error',
+      errorCode: 'session_activation_failed',
+    });
+    expect(loggableAgentError(codedError('own_code', 'x'))).toEqual({
+      errorName: 'Error',
+      errorCode: 'own_code',
+    });
+    expect(loggableAgentError('text')).toEqual({ errorName: 'unknown' });
   });
 
   it('resolves the stack snapshot from the check, else from the dependencies', () => {

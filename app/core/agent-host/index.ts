@@ -36,7 +36,25 @@ export {
   setAgentAvailabilityRuntime,
   synthesizeAgentAvailability,
 } from './agent-availability.ts';
-export { type AgentMetrics, createAgentMetrics } from './agent-metrics.ts';
+export {
+  ACTIVATION_SEGMENT_NAMES,
+  type ActivationSegments,
+  AGENT_METRIC_COUNTERS,
+  type AgentMetricCallback,
+  type AgentMetricCounter,
+  type AgentMetricEvent,
+  AgentMetrics,
+  type AgentMetricsOptions,
+  readActivationSegments,
+  readServeOrigin,
+  readServeOriginFields,
+  SERVE_ACTIVATION_SOURCES,
+  type ServeActivationSource,
+  type ServeOrigin,
+  STANDBY_MISS_REASONS,
+  sanitizeAgentMetricEvent,
+  serveOriginWireFields,
+} from './agent-metrics.ts';
 export {
   AGENT_DISPOSE_TIMEOUT_MS,
   AGENT_STARTUP_RUNTIME_DISPOSE_FAILED,
@@ -45,7 +63,29 @@ export {
   type AgentStartupRuntimeOptions,
   createAgentStartupRuntime,
 } from './agent-startup-runtime.ts';
+export {
+  AGENT_TELEMETRY_OPERNAME,
+  type AgentTelemetry,
+  type AgentTelemetryDeps,
+  createAgentTelemetry,
+  type FirstResponseBreakdownEntry,
+  type MainAvailabilityReport,
+  type RuntimeLifecycleReport,
+  safeTelemetryCode,
+} from './agent-telemetry.ts';
 export { type AgentV2HandlerOptions, registerAgentV2Handlers } from './agent-v2-handlers.ts';
+export {
+  createLocalAttachments,
+  DEFAULT_MAX_UPLOAD_FACTS_PER_ACCOUNT,
+  extensionOf,
+  inferDocsType,
+  LOCAL_ATTACH_EXTENSIONS,
+  type LocalAttachment,
+  type LocalAttachmentFile,
+  type LocalAttachmentItem,
+  type LocalAttachments,
+  type LocalAttachmentsDeps,
+} from './local-attachments.ts';
 export {
   type LocalRunRegistryHandlerOptions,
   registerLocalRunPreAccept,
@@ -67,4 +107,6 @@ export {
   resolveAgentPanelCloudFlags,
 } from './panel-cloud-flags.ts';
 export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';
+export * from './request-readers.ts';
 export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';
+export { type LoggedError, type StructuredLogArgs, toStructuredArgs } from './structured-args.ts';

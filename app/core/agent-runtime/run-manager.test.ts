@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { createAgentMetrics, dispatchQueuedLocal } from '../agent-host/index.ts';
+import { AgentMetrics, dispatchQueuedLocal } from '../agent-host/index.ts';
 import { createRunBed, type RunEngine, SLOW_TURN, startRunEngine } from './agent-runs.testing.ts';
 import {
   awaitBeforeDeadline,
@@ -66,16 +65,22 @@ describe('agent runs', () => {
     expect(b.blockers.blockingTasks()).toEqual([]);
   });
 
-  it('times the activation of an accepted run once', async () => {
-    const metricsLog = createMemoryLogger();
-    const b = await bed({ metrics: createAgentMetrics(metricsLog) });
+  it('counts the phases of a run and forgets its timing at the end', async () => {
+    const heard: string[] = [];
+    const metrics = new AgentMetrics({
+      collector: (event) => {
+        if (event.kind === 'run_phase') heard.push(event.phase as string);
+      },
+    });
+    const b = await bed({ metrics });
     const window = await b.openWindow();
     await b.manager.start(window.sender, b.runInput(window));
     await until(() => window.phases().includes('finished'));
-    const points = metricsLog.records
-      .filter((r) => r.fields.metric === 'activation_point')
-      .map((r) => r.fields.point);
-    expect(points).toEqual(['acquire_start', 'acp_ready']);
+    await until(() => heard.includes('terminal'));
+    expect(heard[0]).toBe('accepted');
+    expect(heard.filter((phase) => phase === 'terminal')).toHaveLength(1);
+    expect(metrics.counters.runPhases).toBe(heard.length);
+    expect(metrics.runTimings.size).toBe(0);
   });
 
   it('refuses a second start on a busy thread', async () => {

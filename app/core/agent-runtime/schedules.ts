@@ -15,6 +15,7 @@ import {
   type LoopbackMcpServer,
   type LoopbackMcpTool,
   type LoopbackMcpToolResult,
+  registerToolList,
 } from '../agent-tools/index.ts';
 import {
   isOwnLoopbackHost,
@@ -31,7 +32,7 @@ export const DOCS_SCHEDULE_SERVER = 'docs_schedule';
 export const SCHEDULE_PATH_PREFIX = '/docs-schedule/';
 export const SCHEDULE_SERVER_NAME = 'quorvane-schedule';
 export const SCHEDULE_SERVER_VERSION = '0.1.0';
-export const SCHEDULE_PORT_RANGES: readonly (readonly [number, number])[] = [DYNAMIC_LOOPBACK_PORT_RANGE];
+export const SCHEDULE_PORT_RANGES: readonly { start: number; end: number }[] = [DYNAMIC_LOOPBACK_PORT_RANGE];
 export const SCHEDULE_SNAPSHOT_FILE = 'agent-schedule-index.json';
 export const SCHEDULE_MIN_INTERVAL_MINUTES = 5;
 export const SCHEDULE_MAX_INTERVAL_MINUTES = 7 * 24 * 60;
@@ -505,14 +506,15 @@ export function createScheduleServer(
     pathPrefix: SCHEDULE_PATH_PREFIX,
     name: SCHEDULE_SERVER_NAME,
     version: SCHEDULE_SERVER_VERSION,
-    defaultPort: (SCHEDULE_PORT_RANGES[0] as readonly [number, number])[0],
+    defaultPort: DYNAMIC_LOOPBACK_PORT_RANGE.start,
     portRanges: SCHEDULE_PORT_RANGES,
     authorize(request, port) {
       if (!isOwnLoopbackHost(request, port)) return { ok: false, status: 403 };
       const scope = options.bearers.resolve(request.headers.authorization);
       return scope ? { ok: true, context: scope } : { ok: false, status: 401 };
     },
-    registerTools: (scope) => scheduleTools(resolveRuntime(scope), scope.threadId),
+    registerTools: (server, _request, scope) =>
+      registerToolList(server, scheduleTools(resolveRuntime(scope), scope.threadId)),
     logger: options.logger,
   });
 }

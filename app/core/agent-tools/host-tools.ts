@@ -1,4 +1,7 @@
 /** Names of the tools the client itself serves to the engine, and the result shapes it reads back. */
+import { LOCAL_EDITOR_SERVER } from '../local-docs/index.ts';
+
+export { LOCAL_EDITOR_SERVER };
 
 /** The documents tool server and its create tool. */
 export const DOCS_LOCAL_SERVER = 'docs_local';
@@ -7,8 +10,7 @@ export const DOCS_CREATE_TOOL = 'docs_create';
 export const HOST_TOOLS_SERVER = 'quorvane_host';
 export const PRESENT_FILES_TOOL = 'present_files';
 export const RENDER_PRESENTATION_TOOL = 'render_presentation';
-/** The local editor's tool server and its save tool. */
-export const LOCAL_EDITOR_SERVER = 'quorvane_local_editor';
+/** The local editor's save tool. */
 export const LOCAL_EDITOR_SAVE_TOOL = 'save_document';
 /** The online documents server of earlier builds, whose results still arrive in old sessions. */
 export const RETIRED_ONLINE_SERVER = 'quorvane_online_docs';

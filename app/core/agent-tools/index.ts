@@ -1,9 +1,23 @@
 // What other subsystems may use of the agent tool servers.
 
 export * from './cloud-cgi-client.ts';
+export * from './cloud-conversations.ts';
+export * from './cloud-history-store.ts';
 export * from './cloud-turns.ts';
 export * from './cloud-wire.ts';
 
+export {
+  ACCOUNT_DOCS_LOCAL_MCP_PORT_RANGES,
+  type AccountDocsLocalMcpServer,
+  type AccountDocsLocalOptions,
+  createAccountDocsLocalMcpServer,
+  createDocsMcpServer,
+  DEFAULT_DOCS_LOCAL_PORT,
+  DOCS_CREATE_TYPES,
+  DOCS_LOCAL_MCP_NAME,
+  DOCS_LOCAL_PATH_PREFIX,
+  DOCS_TOOL_NAMES,
+} from './docs-local-server.ts';
 export {
   buildVelorinDocsPluginBridgeConfig,
   handleVelorinDocsPluginBridgeDiscovery,
@@ -50,13 +64,20 @@ export {
 } from './loopback-bearer.ts';
 export {
   createLoopbackMcpServer,
+  DYNAMIC_LOOPBACK_MAX_PORT_SCAN,
   DYNAMIC_LOOPBACK_PORT_RANGE,
+  DYNAMIC_LOOPBACK_PORT_RANGE_END,
+  DYNAMIC_LOOPBACK_PORT_RANGE_START,
   handleMcpRequest,
   type LoopbackMcpAuthorization,
   type LoopbackMcpServer,
   type LoopbackMcpServerOptions,
   type LoopbackMcpTool,
   type LoopbackMcpToolResult,
+  type LoopbackToolServerHandle,
+  loopbackToolServerHandle,
+  registerToolList,
+  type StartedLoopbackToolServer,
 } from './loopback-mcp-server.ts';
 export {
   EXPECTED_ROUTING_PERMISSION_INPUT_VERSION,

@@ -1,7 +1,7 @@
 /**
- * A loopback HTTP server for the client's own tool servers: bound to 127.0.0.1 within port ranges,
- * each request checked before any tool server exists, then served by a fresh tool server over the
- * stateless streamable HTTP transport with JSON answers.
+ * A loopback HTTP server for the client's own tool servers: bound to 127.0.0.1 from a preferred port
+ * or within port ranges, each request checked before any tool server exists, then served by a fresh
+ * MCP server over the stateless streamable HTTP transport with JSON answers.
  */
 import {
   createServer,
@@ -9,21 +9,28 @@ import {
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Server as McpServer } from '@modelcontextprotocol/sdk/server/index.js';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { limitLoopbackServer, onUnexpectedError } from '../contracts/index.ts';
+import { type LoopbackPortRange, listenOnLoopback, listenOnLoopbackRanges } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
 
-/** The dynamic port range the client's local servers bind in. */
-export const DYNAMIC_LOOPBACK_PORT_RANGE: readonly [number, number] = [49152, 65535];
+/** The dynamic ports the client's local servers bind in, and how far a scan from a port goes. */
+export const DYNAMIC_LOOPBACK_PORT_RANGE_START = 49_152;
+export const DYNAMIC_LOOPBACK_PORT_RANGE_END = 65_535;
+export const DYNAMIC_LOOPBACK_MAX_PORT_SCAN = 200;
+export const DYNAMIC_LOOPBACK_PORT_RANGE: LoopbackPortRange = Object.freeze({
+  start: DYNAMIC_LOOPBACK_PORT_RANGE_START,
+  end: DYNAMIC_LOOPBACK_PORT_RANGE_END,
+});
 
 export interface LoopbackMcpToolResult {
   content: { type: 'text'; text: string }[];
   isError?: boolean;
 }
 
+/** A tool described by a plain JSON schema, for servers that register a list of them. */
 export interface LoopbackMcpTool {
   name: string;
   description: string;
@@ -35,89 +42,115 @@ export type LoopbackMcpAuthorization<Context> =
   { ok: true; context: Context } | { ok: false; status: number };
 
 export interface LoopbackMcpServerOptions<Context> {
+  /** With a leading and a trailing slash; MCP is served under it. */
   pathPrefix: string;
   name: string;
   version: string;
+  /** Where a start without a port and without ranges begins its scan. */
   defaultPort: number;
-  portRanges: readonly (readonly [number, number])[];
+  portRanges?: readonly LoopbackPortRange[];
   /** Every request passes this before any tool server is made for it. */
   authorize(request: IncomingMessage, port: number): LoopbackMcpAuthorization<Context>;
-  /** The tools of one request. */
-  registerTools?(context: Context): LoopbackMcpTool[];
-  /** A whole tool server for one request, instead of registered tools. */
-  serverFactory?(context: Context): McpServer;
+  /** Registers the tools of one request on its fresh server. */
+  registerTools?(server: McpServer, request: IncomingMessage, context: Context): void;
+  /** A whole tool server for one request; when given, `registerTools` is never called. */
+  createMcpServer?(): McpServer;
   /** Offered each authorised request before MCP; true when it has answered it. */
   handlePrivateRequest?(request: IncomingMessage, response: ServerResponse): boolean;
   logger: Logger;
 }
 
 export interface LoopbackMcpServer {
-  start(): Promise<{ url: string; port: number }>;
+  start(preferredPort?: number, maxPortScan?: number): Promise<{ url: string; port: number }>;
+  isReady(): boolean;
   url(): string | null;
   dispose(): Promise<void>;
 }
 
-function toolServer(name: string, version: string, tools: readonly LoopbackMcpTool[]): McpServer {
-  const server = new McpServer({ name, version }, { capabilities: { tools: {} } });
-  server.setRequestHandler(ListToolsRequestSchema, async () => ({
+/** What a started tool server tells its owner. */
+export interface StartedLoopbackToolServer {
+  /** The server's name in the engine's catalogue. */
+  name: string;
+  url: string;
+  port: number;
+  /** The bearer every request must carry. */
+  token: string;
+}
+
+/** A tool server of the account: started once, disposed of with the environment. */
+export interface LoopbackToolServerHandle {
+  start(): Promise<StartedLoopbackToolServer>;
+  isReady(): boolean;
+  dispose(): Promise<void>;
+}
+
+const coded = (code: string) => Object.assign(new Error(code), { code });
+
+/** Registers plain JSON-schema tools on a server that has no other tools. */
+export function registerToolList(server: McpServer, tools: readonly LoopbackMcpTool[]): void {
+  server.server.registerCapabilities({ tools: {} });
+  server.server.setRequestHandler(ListToolsRequestSchema, async () => ({
     tools: tools.map(({ name: toolName, description, inputSchema }) => ({
       name: toolName,
       description,
       inputSchema: inputSchema as { type: 'object' },
     })),
   }));
-  server.setRequestHandler(CallToolRequestSchema, async (call) => {
+  server.server.setRequestHandler(CallToolRequestSchema, async (call) => {
     const tool = tools.find((candidate) => candidate.name === call.params.name);
     if (!tool)
       return { content: [{ type: 'text', text: JSON.stringify({ error: 'unknown_tool' }) }], isError: true };
     const args = (call.params.arguments ?? {}) as Record<string, unknown>;
     return (await tool.handler(args)) as never;
   });
-  return server;
 }
 
 /** One request on a fresh tool server, closed after it. */
-export async function handleMcpRequest(
+export async function handleMcpRequest<Context>(
+  options: LoopbackMcpServerOptions<Context>,
   request: IncomingMessage,
   response: ServerResponse,
-  source: { name: string; version: string; tools?: readonly LoopbackMcpTool[]; server?: McpServer },
-  logger: Logger,
+  context: Context,
 ): Promise<void> {
-  const server = source.server ?? toolServer(source.name, source.version, source.tools ?? []);
+  const { logger } = options;
+  let server: McpServer | null = null;
   const transport = new StreamableHTTPServerTransport({
     sessionIdGenerator: undefined,
     enableJsonResponse: true,
   });
   try {
+    if (options.createMcpServer) server = options.createMcpServer();
+    else {
+      server = new McpServer({ name: options.name, version: options.version });
+      options.registerTools?.(server, request, context);
+    }
     await server.connect(transport);
     await transport.handleRequest(request, response);
   } catch (error) {
-    logger.warn({ err: error, server: source.name }, 'tool server request failed');
+    logger.warn({ err: error, server: options.name }, 'tool server request failed');
     if (!response.headersSent) {
       response.writeHead(500, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ error: 'mcp_failed' }));
     } else response.end();
   } finally {
     await transport.close().catch(onUnexpectedError(logger, 'mcp_transport_close_failed'));
-    await server.close().catch(onUnexpectedError(logger, 'mcp_server_close_failed'));
+    await server?.close().catch(onUnexpectedError(logger, 'mcp_server_close_failed'));
   }
 }
 
-function listen(server: HttpServer, port: number): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      server.off('listening', onListening);
-      if (error.code === 'EADDRINUSE' || error.code === 'EACCES') resolve(false);
-      else reject(error);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve(true);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
+function refuse(request: IncomingMessage, response: ServerResponse, status: number, error: string) {
+  // Drained, so a refused client gets its answer; nothing of the body is read into a tool.
+  request.resume();
+  response.writeHead(status, {
+    'content-type': 'application/json',
+    ...(status === 405 ? { allow: 'POST' } : {}),
   });
+  response.end(JSON.stringify({ error }));
+}
+
+function closeHttp(server: HttpServer): Promise<void> {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
 }
 
 export function createLoopbackMcpServer<Context>(
@@ -127,28 +160,23 @@ export function createLoopbackMcpServer<Context>(
   let http: HttpServer | null = null;
   let address: { url: string; port: number } | null = null;
   let starting: Promise<{ url: string; port: number }> | null = null;
+  let disposed = false;
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
-    const port = address?.port ?? 0;
     const path = (request.url ?? '').split('?')[0] ?? '';
-    if (!path.startsWith(options.pathPrefix)) {
-      response.writeHead(404).end();
-      return;
-    }
+    if (!path.startsWith(options.pathPrefix)) return refuse(request, response, 404, 'not_found');
+    // Stateless JSON answers need nothing but POST; no page of a browser may reach a tool.
+    if (request.method !== 'POST') return refuse(request, response, 405, 'forbidden_method');
+    if (request.headers.origin !== undefined) return refuse(request, response, 403, 'forbidden');
     let verdict: LoopbackMcpAuthorization<Context>;
     try {
-      verdict = options.authorize(request, port);
+      verdict = options.authorize(request, address?.port ?? 0);
     } catch {
       // An authoriser that throws refuses.
       verdict = { ok: false, status: 401 };
     }
-    if (!verdict.ok) {
-      // Drained, so a refused client gets its answer; nothing of the body is read into a tool.
-      request.resume();
-      response.writeHead(verdict.status, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ error: verdict.status === 401 ? 'unauthorized' : 'forbidden' }));
-      return;
-    }
+    if (!verdict.ok)
+      return refuse(request, response, verdict.status, verdict.status === 401 ? 'unauthorized' : 'forbidden');
     try {
       if (options.handlePrivateRequest?.(request, response)) return;
     } catch (error) {
@@ -161,50 +189,72 @@ export function createLoopbackMcpServer<Context>(
       }
       return;
     }
-    const { context } = verdict;
-    void handleMcpRequest(
-      request,
-      response,
-      options.serverFactory
-        ? { name: options.name, version: options.version, server: options.serverFactory(context) }
-        : { name: options.name, version: options.version, tools: options.registerTools?.(context) ?? [] },
-      logger,
-    );
+    void handleMcpRequest(options, request, response, verdict.context);
   };
 
-  const candidates = function* () {
-    yield options.defaultPort;
-    for (const [low, high] of options.portRanges)
-      for (let port = low; port <= high; port++) if (port !== options.defaultPort) yield port;
+  const bind = (server: HttpServer, preferredPort?: number, maxPortScan?: number) => {
+    if (preferredPort !== undefined)
+      return listenOnLoopback(server, preferredPort, maxPortScan ?? DYNAMIC_LOOPBACK_MAX_PORT_SCAN);
+    if (options.portRanges !== undefined) return listenOnLoopbackRanges(server, options.portRanges);
+    return listenOnLoopback(server, options.defaultPort, DYNAMIC_LOOPBACK_MAX_PORT_SCAN);
   };
 
   return {
-    start() {
+    start(preferredPort, maxPortScan) {
+      if (disposed) return Promise.reject(coded('tool_server_disposed'));
       starting ??= (async () => {
         const server = limitLoopbackServer(createServer(onRequest));
-        for (const port of candidates()) {
-          if (await listen(server, port)) {
-            // The server never keeps the process alive on its own.
-            server.unref();
-            http = server;
-            const bound = (server.address() as AddressInfo).port;
-            address = { port: bound, url: `http://127.0.0.1:${bound}${options.pathPrefix}` };
-            logger.info({ server: options.name, port: bound }, 'loopback tool server listening');
-            return address;
-          }
+        let port: number;
+        try {
+          port = await bind(server, preferredPort, maxPortScan);
+        } catch (error) {
+          starting = null;
+          throw error;
         }
-        throw Object.assign(new Error('loopback_port_unavailable'), { code: 'loopback_port_unavailable' });
+        if (disposed) {
+          // Disposed of while binding: the listener goes at once and never becomes ready.
+          await closeHttp(server);
+          throw coded('tool_server_disposed');
+        }
+        // The server never keeps the process alive on its own.
+        server.unref();
+        http = server;
+        address = { port, url: `http://127.0.0.1:${port}${options.pathPrefix}` };
+        logger.info({ server: options.name, port }, 'loopback tool server listening');
+        return address;
       })();
       return starting;
     },
+    isReady: () => !disposed && http !== null,
     url: () => address?.url ?? null,
     async dispose() {
+      disposed = true;
+      // A start under way closes its own listener; its caller hears how it ended.
+      if (starting)
+        await starting.then(
+          () => undefined,
+          () => undefined,
+        );
       const server = http;
       http = null;
       address = null;
-      if (!server) return;
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (server) await closeHttp(server);
     },
+  };
+}
+
+/** The handle of a frame: its start names the server and its bearer for the engine's catalogue. */
+export function loopbackToolServerHandle(
+  frame: LoopbackMcpServer,
+  identity: { name: string; token: string; preferredPort?: number; maxPortScan?: number },
+): LoopbackToolServerHandle {
+  const { name, token, preferredPort, maxPortScan } = identity;
+  return {
+    async start() {
+      const { url, port } = await frame.start(preferredPort, maxPortScan);
+      return { name, url, port, token };
+    },
+    isReady: () => frame.isReady(),
+    dispose: () => frame.dispose(),
   };
 }

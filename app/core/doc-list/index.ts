@@ -92,6 +92,7 @@ export {
   createDocOps,
   createDocOpsContext,
   type DocOps,
+  isSafeFolderItem,
   isSafeFolderTarget,
   renameStoredDocument,
   SAFE_FOLDER_PARENT_ID,
@@ -99,6 +100,19 @@ export {
 } from './operations/doc-ops.ts';
 export { registerDocOpsIpcHandlers } from './operations/doc-ops-ipc.ts';
 export { normalizeCreateFolderRequest, registerDocsIpcHandlers } from './operations/docs-ipc.ts';
+export {
+  createDocsListMcpProvider,
+  type DocsListMcpProvider,
+  type DocsListMcpProviderInput,
+  type DocsListMcpProviderOptions,
+  isOrdinaryCloudDoc,
+  isSafeFolderBlockReason,
+  isSafeFolderDoc,
+  isWikiSpaceItem,
+  type ProviderRecord,
+  VISIBLE_COUNT_SOURCES,
+  type VisibleCountSource,
+} from './operations/docs-list-mcp-provider.ts';
 export {
   createDocsPicker,
   DOCS_PICKER_MODAL,

@@ -69,7 +69,7 @@ describe('document page JSAPI host (core side)', () => {
         throw codedError('doc_locked');
       }),
       host.register('doc.plain', () => {
-        throw new Error('boom');
+        throw new Error('the handler fell over');
       }),
     ];
     const doc = await page(true);

@@ -5,8 +5,10 @@
  */
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-// The editor's catalogue name, as the agent side declares it.
-import { LOCAL_EDITOR_SERVER as ZELMO_EDITOR_SERVER_NAME } from '../agent-tools/index.ts';
+
+/** The editor's tool server in the engine's catalogue. */
+export const LOCAL_EDITOR_SERVER = 'quorvane_local_editor';
+const ZELMO_EDITOR_SERVER_NAME = LOCAL_EDITOR_SERVER;
 
 /** What the agent side uses of the local editor engine. */
 export interface LocalEditorMcpHost {

@@ -27,6 +27,7 @@ export {
 export {
   createAbsentLocalEditorMcpHost,
   createLocalEditorMcpHost,
+  LOCAL_EDITOR_SERVER,
   type LocalEditorMcpHost,
   type LocalEditorMcpOptions,
   type LocalEditorMcpSource,
@@ -50,6 +51,12 @@ export {
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
 export { type LocalPathScopeGrant, tryBeginLocalPathScope } from './local-path-scope.ts';
+export {
+  type LoopbackPortRange,
+  listenOnLoopback,
+  listenOnLoopbackRanges,
+  loopbackRangePorts,
+} from './loopback-listen.ts';
 export { type LostLocalPreviews, noLostLocalPreviews } from './lost-previews.ts';
 export {
   createIsolatedOfficeTemplates,

@@ -90,8 +90,14 @@ describe('the reason code of an offline failure', () => {
       null,
     ],
     ['a code with a path in it', Object.assign(new Error('x'), { code: 'open_/home/someone' }), null],
-    ['no code', new Error('pwa_cache_identity_unavailable'), null],
-    ['a thrown text', 'worker_load', null],
+    ['no code', new Error('the cache identity is unavailable'), null],
+    [
+      'a message that is a code',
+      new Error('pwa_cache_identity_unavailable'),
+      'pwa_cache_identity_unavailable',
+    ],
+    ['a thrown code', 'worker_load', 'worker_load'],
+    ['a thrown text', 'the worker did not load', null],
   ])('%s', (_name, error, code) => {
     expect(offlineReasonCode(error)).toBe(code);
   });

@@ -7,6 +7,16 @@ export {
   type DiagnosticTelemetry,
 } from './diagnostic-telemetry.ts';
 export {
+  createTelemetryReporters,
+  flattenTelemetryFields,
+  type NamedEventReporter,
+  type RecordReporter,
+  TELEMETRY_RECORD_EVENT,
+  type TelemetryFields,
+  type TelemetryFieldValue,
+  type TelemetryReporters,
+} from './event-reporters.ts';
+export {
   createStartupDiagnostics,
   type StartupDiagnosticsOptions,
   type StartupFailureReport,

@@ -3,6 +3,7 @@ export * from './addresses/index.ts';
 export * from './agent-artifacts/index.ts';
 export * from './agent-errors/index.ts';
 export * from './agent-feedback/index.ts';
+export * from './agent-limits.ts';
 export * from './bridges/index.ts';
 export * from './deeplinks/index.ts';
 export * from './doc-types/index.ts';

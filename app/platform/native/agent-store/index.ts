@@ -5,6 +5,11 @@ import { NativeAgentLocalRunProjection, NativeAgentLocalRunStore } from './local
 import { NativeAgentMessages } from './messages.ts';
 import { NativeAgentScheduleIndex } from './schedules.ts';
 
+export {
+  LOCAL_ATTACHMENTS_FILE,
+  localAttachmentsFilePath,
+  NativeLocalAttachmentStore,
+} from './local-attachments.ts';
 export { agentMessagesFilePath } from './messages.ts';
 export {
   NativeAgentDetailIndex,

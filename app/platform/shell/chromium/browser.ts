@@ -15,6 +15,7 @@ import { BridgeSockets, normalizeRelayedMessage, type RelayedMessage } from './b
 import { chromiumSwitches, isRootUser } from './discovery.ts';
 import { dropGuardScript } from './drop-guard.ts';
 import { watchDrops } from './drop-record.ts';
+import { unlessGone } from './gone.ts';
 import { HostSurface, PARKED_WINDOW_BOUNDS } from './host-surface.ts';
 import { buildPageScript, SHELL_BINDING } from './page-script.ts';
 import { RequestRouting } from './request-routing.ts';
@@ -196,6 +197,7 @@ export class ChromiumBrowser {
       resolveLimbo = resolve;
       rejectLimbo = reject;
     });
+    // Awaited where it is used; this only keeps an early failure from counting as unhandled.
     limboPage.catch(() => {});
     this.limbo = new HostSurface<ChromiumView, ChromiumWindow>(this, 'limbo', '#ffffff', limboPage, null);
     this.surfaceByName.set('limbo', this.limbo);
@@ -215,6 +217,7 @@ export class ChromiumBrowser {
         throw error;
       },
     );
+    // Awaited where it is used; this only keeps an early failure from counting as unhandled.
     this.ready.catch(() => {});
   }
 
@@ -324,6 +327,7 @@ export class ChromiumBrowser {
         return launcher;
       }),
     );
+    // Awaited where it is used; this only keeps an early failure from counting as unhandled.
     limboLoaded.catch(() => {});
     return { limboLoaded };
   }
@@ -343,7 +347,7 @@ export class ChromiumBrowser {
       this.state.logger.warn({ kind: event.resourceType ?? '' }, 'refused a file: load');
       void session
         .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
-        .catch(() => {});
+        .catch(unlessGone(this.state.logger, 'file_load_refusal_failed'));
     });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: 'file:*' }] });
   }
@@ -351,6 +355,7 @@ export class ChromiumBrowser {
   /** Runs `step` on the first page once the steps asked of it before are done: one navigates it. */
   private onLauncher<T>(step: () => Promise<T>): Promise<T> {
     const run = this.launcherTurn.then(step);
+    // The chain only orders the runs; each run's caller hears its own failure.
     this.launcherTurn = run.catch(() => {});
     return run;
   }
@@ -434,6 +439,7 @@ export class ChromiumBrowser {
       this.watchHostPage(host, surface);
       return this.finishHostPage(host, surface, title);
     });
+    // Awaited where it is used; this only keeps an early failure from counting as unhandled.
     page.catch(() => {});
     return page;
   }
@@ -475,7 +481,7 @@ export class ChromiumBrowser {
         });
         await session.send('Page.enable');
       })
-      .catch(() => {});
+      .catch(unlessGone(this.state.logger, 'host_dialog_watch_failed'));
     page.on('framenavigated', (frame) => {
       const view = this.viewOwning(frame);
       if (view) void this.syncFramePermissions(page, frame, view);
@@ -517,8 +523,11 @@ export class ChromiumBrowser {
     const bounds = owner ? owner.getBounds() : { x: 0, y: 0, width: 400, height: 300 };
     if (page === this.launcher) this.launcher = null;
     surface.renew(this.openHostPage(surface, bounds, owner?.getTitle() ?? ''));
-    if (owner) void surface.mirrorWindow(owner.windowState(), bounds).catch(() => {});
-    void page.close().catch(() => {});
+    if (owner)
+      void surface
+        .mirrorWindow(owner.windowState(), bounds)
+        .catch(unlessGone(this.state.logger, 'window_mirror_failed'));
+    void page.close().catch(unlessGone(this.state.logger, 'page_close_failed'));
   }
 
   expectUnloadProbe(id: string, viewId: number, reached: () => void): () => void {
@@ -548,7 +557,7 @@ export class ChromiumBrowser {
     // itself (for a drop no page took), has no place to go.
     const refuse = () => {
       this.state.logger.warn({ origin: originOf(page.url()) }, 'closed a window the core did not ask for');
-      void page.close().catch(() => {});
+      void page.close().catch(unlessGone(this.state.logger, 'page_close_failed'));
     };
     // A window Chromium opened by itself is told with its address already there.
     if (page.url() !== '' && page.url() !== 'about:blank') {
@@ -627,7 +636,7 @@ export class ChromiumBrowser {
   private async watchFrameProcess(frame: Frame, view: ChromiumView, token: string): Promise<void> {
     const previous = this.crashWatches.get(view);
     this.crashWatches.delete(view);
-    void previous?.detach().catch(() => {});
+    void previous?.detach().catch(unlessGone(this.state.logger, 'crash_watch_detach_failed'));
     let session: CDPSession;
     try {
       session = await this.context!.newCDPSession(frame);
@@ -636,17 +645,22 @@ export class ChromiumBrowser {
       return;
     }
     if (view.docToken !== token || view.isDestroyed()) {
-      void session.detach().catch(() => {});
+      void session.detach().catch(unlessGone(this.state.logger, 'crash_watch_detach_failed'));
       return;
     }
     this.crashWatches.set(view, session);
     const agent = view.getUserAgent();
     if (agent !== view.session.getUserAgent())
-      await session.send('Emulation.setUserAgentOverride', { userAgent: agent }).catch(() => {});
+      await session
+        .send('Emulation.setUserAgentOverride', { userAgent: agent })
+        .catch(unlessGone(this.state.logger, 'user_agent_override_failed'));
     session.on('Inspector.targetCrashed', () => {
       if (view.docToken === token) view.markCrashed('crashed');
     });
-    view.once('destroyed', () => void session.detach().catch(() => {}));
+    view.once(
+      'destroyed',
+      () => void session.detach().catch(unlessGone(this.state.logger, 'crash_watch_detach_failed')),
+    );
     await watchDrops(session, {
       entered: () => this.holdForDrop(view),
       left: () => this.releaseDrop(view),
@@ -711,7 +725,9 @@ export class ChromiumBrowser {
   async applyUserAgent(view: ChromiumView, userAgent: string): Promise<void> {
     const session = this.crashWatches.get(view);
     if (!session) return;
-    await session.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
+    await session
+      .send('Emulation.setUserAgentOverride', { userAgent })
+      .catch(unlessGone(this.state.logger, 'user_agent_override_failed'));
   }
 
   rememberFrame(frame: Frame, view: ChromiumView): void {
@@ -778,6 +794,7 @@ export class ChromiumBrowser {
       this.pageScript = await context.addInitScript(script);
       await previous?.dispose();
     });
+    // The chain only orders the runs; each run's caller hears its own failure.
     this.scriptQueue = run.catch(() => {});
     return run;
   }
@@ -928,8 +945,12 @@ export class ChromiumBrowser {
     } catch {
       return;
     }
-    void this.printBrowser?.then((print) => print.close()).catch(() => {});
-    const closing = this.context?.close().catch(() => {});
+    void this.printBrowser
+      ?.then((print) => print.close())
+      .catch(unlessGone(this.state.logger, 'print_browser_close_failed'));
+    const closing = this.context
+      ?.close()
+      .catch(unlessGone(this.state.logger, 'browser_context_close_failed'));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), 15_000);

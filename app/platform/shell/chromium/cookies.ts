@@ -211,6 +211,7 @@ export class ChromiumCookieStore implements CookieStore {
   /** Stores what a response of this partition set, as a browser would; a refused cookie is ignored. */
   async setFromHeader(requestUrl: string, header: string): Promise<void> {
     const cookie = admitSetCookie(requestUrl, header);
+    // A cookie the jar refuses is ignored, as a browser would.
     if (cookie) await this.store(cookie, requestUrl).catch(() => {});
   }
 
@@ -294,6 +295,7 @@ export class ChromiumCookieStore implements CookieStore {
   private async mutate(write: JarWrite): Promise<void> {
     this.forgetReads();
     const run = this.writes.then(() => this.compareAround(write));
+    // The chain only orders the runs; each run's caller hears its own failure.
     this.writes = run.catch(() => {});
     try {
       await run;

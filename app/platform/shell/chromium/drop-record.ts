@@ -128,6 +128,7 @@ async function readDropped(session: CDPSession, contextId: number): Promise<stri
     }
     return paths;
   } finally {
+    // Chromium may have let go of it already (its page went); that answer is expected.
     await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
   }
 }

@@ -38,6 +38,7 @@ function hostScript(bindingName: string) {
   const report = g[bindingName] as (payload: unknown) => Promise<unknown>;
   const send = (event: string, detail: unknown = null) => {
     try {
+      // The shell's binding goes with the page; nothing can be told then.
       void report({ op: 'host', event, detail }).catch(() => {});
     } catch {
       // The shell is closing.

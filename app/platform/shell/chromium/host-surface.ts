@@ -104,6 +104,7 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
     this.lastMirror = '';
     this.track(next);
     for (const view of this.members) view.loseFrame();
+    // A failed layout pass is redone by the next sync; the surface's page may be gone meanwhile.
     void this.sync().catch(() => {});
   }
 
@@ -133,6 +134,7 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
   setDragSource(id: number | null): void {
     if (this.dragSource === id) return;
     this.dragSource = id;
+    // A failed layout pass is redone by the next sync; the surface's page may be gone meanwhile.
     void this.sync().catch(() => {});
   }
 
@@ -144,6 +146,7 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
       return this.apply();
     });
     this.scheduled = run;
+    // The chain only orders the runs; each run's caller hears its own failure.
     this.queue = run.catch(() => {});
     return run;
   }
@@ -196,6 +199,7 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
       const element = await child.frameElement().catch(() => null);
       if (!element) continue;
       const elementId = await element.evaluate((node) => (node as Element).id).catch(() => '');
+      // Chromium may have let go of it already (its page went); that answer is expected.
       void element.dispose().catch(() => {});
       const match = /^view-(\d+)$/.exec(elementId);
       if (match) found.set(Number(match[1]), child);
@@ -211,6 +215,7 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
   /** Runs the before-unload of a member's frame (on `origin`): true when its page asks to stay. */
   askBeforeUnload(viewId: number, origin: string): Promise<boolean> {
     const run = this.unloadQueue.then(() => this.probeUnload(viewId, origin));
+    // The chain only orders the runs; each run's caller hears its own failure.
     this.unloadQueue = run.catch(() => {});
     return run;
   }
@@ -261,11 +266,13 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
    */
   onDialog(dialog: Dialog, hostLeave: () => void): void {
     if (dialog.type() !== 'beforeunload') {
+      // A dialog already closed has nothing left to dismiss.
       void dialog.dismiss().catch(() => {});
       return;
     }
     const ask = this.unloadAsk;
     if (ask) {
+      // A dialog already closed has nothing left to dismiss.
       void dialog.dismiss().catch(() => {});
       ask(true);
       return;
@@ -273,9 +280,11 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
     // Which frame asked arrives on the page's own protocol session, a moment before or after this.
     void this.waitHostLeaveAsked().then((host) => {
       if (host) {
+        // A dialog already closed has nothing left to dismiss.
         void dialog.dismiss().catch(() => {});
         hostLeave();
       } else {
+        // A dialog already closed has nothing left to accept.
         void dialog.accept().catch(() => {});
       }
     });
@@ -368,6 +377,7 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
   /** Mirrors run one after another, so a park and a show asked together end in the later one. */
   mirrorWindow(state: WindowState, bounds: Rectangle, hidden = false): Promise<void> {
     const run = this.mirrorQueue.then(() => this.applyMirror(state, bounds, hidden));
+    // The chain only orders the runs; each run's caller hears its own failure.
     this.mirrorQueue = run.catch(() => {});
     return run;
   }

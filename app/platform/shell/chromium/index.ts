@@ -154,6 +154,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         await ChromiumCookieStore.restore(created, file);
         return created;
       });
+      // Awaited where it is used; this only keeps an early failure from counting as unhandled.
       context.catch(() => {});
       session = new ChromiumSession(
         key,

@@ -105,6 +105,7 @@ export function createChromiumPrintWindows(newContext: () => Promise<BrowserCont
           );
         },
         async close() {
+          // Chromium may have let go of it already (its page went); that answer is expected.
           await context.close().catch(() => {});
         },
       };

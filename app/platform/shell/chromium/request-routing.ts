@@ -97,6 +97,7 @@ export class RequestRouting {
       await this.routeRequest(route, request);
     } catch (error) {
       this.deps.logger.debug({ origin: originOf(request.url()), error: String(error) }, 'request failed');
+      // The request failed and is logged above; aborting a route Chromium already let go changes nothing.
       await route.abort(abortCodeFor(error)).catch(() => {});
     }
   }
@@ -145,6 +146,7 @@ export class RequestRouting {
     const offStop = isViewDocument
       ? owner.onStop(() => {
           stopped = true;
+          // Chromium may have let go of it already (its page went); that answer is expected.
           void route.abort('aborted').catch(() => {});
         })
       : () => {};

@@ -241,6 +241,7 @@ export class ChromiumSession extends SessionBase {
         responseHeaders: headerLists(headers),
       });
       if (verdict?.cancel) {
+        // A body nobody reads: a failed cancel changes nothing.
         await answer.body?.cancel().catch(() => {});
         return { kind: 'blocked' };
       }

@@ -115,6 +115,7 @@ export class ChromiumDialogs implements ShellDialogs {
               | (HTMLElement & { cancelBox?: () => void })
               | null;
             shade?.cancelBox?.();
+            // The chooser's window may already be gone with its shade; nothing is left to cancel then.
           }, boxId)
           .catch(() => {});
       options.signal?.addEventListener('abort', closeOnAbort, { once: true });

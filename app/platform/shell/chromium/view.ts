@@ -22,6 +22,7 @@ import type {
   ViewOptions,
   WindowOpenDetails,
 } from '../types.ts';
+import { unlessGone } from './gone.ts';
 import type { ViewLayout } from './host-page.ts';
 import type { HostSurface } from './host-surface.ts';
 import { PORT_MESSAGE_CHANNEL, PORT_PUSH_CHANNEL, PUSH_EVENT } from './page-script.ts';
@@ -136,6 +137,7 @@ class ChromiumViewDebugger implements ShellViewDebugger {
   async detach(): Promise<void> {
     const session = this.session;
     this.session = null;
+    // A debugger session that failed to detach is gone with its page; nothing is left to end.
     if (session) await session.detach().catch(() => {});
   }
 }
@@ -186,7 +188,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
 
   protected override focusPage(): void {
     const surface = this.surface;
-    if (surface) void surface.focusView(this.id).catch(() => {});
+    if (surface) void surface.focusView(this.id).catch(unlessGone(this.state.logger, 'view_focus_failed'));
   }
 
   protected override released(): void {
@@ -196,7 +198,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     this.surface = null;
     if (surface) {
       surface.members.delete(this);
-      void surface.sync().catch(() => {});
+      void surface.sync().catch(unlessGone(this.state.logger, 'surface_sync_failed'));
     }
     if (this.frame) this.state.browser.forgetFrame(this.frame);
     this.frame = null;
@@ -228,7 +230,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   }
 
   protected override relayout(): void {
-    void this.surface?.sync().catch(() => {});
+    void this.surface?.sync().catch(unlessGone(this.state.logger, 'surface_sync_failed'));
   }
 
   /** Puts the frame where the view belongs now: its window, the hidden host page, or nowhere. */
@@ -246,13 +248,13 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     const previous = this.surface;
     if (previous) {
       previous.members.delete(this);
-      void previous.sync().catch(() => {});
+      void previous.sync().catch(unlessGone(this.state.logger, 'surface_sync_failed'));
     }
     this.loseFrame();
     this.surface = target;
     if (target) {
       target.members.add(this);
-      void target.sync().catch(() => {});
+      void target.sync().catch(unlessGone(this.state.logger, 'surface_sync_failed'));
     }
   }
 
@@ -271,7 +273,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     for (const resolve of this.frameWaiters.splice(0)) resolve(frame);
     // A frame made anew (the view moved between host pages) loads the view's page again.
     if (this.requestedBrowserUrl && !this.programmaticLoad && !this.crashed) {
-      void this.navigate(this.requestedUrl, this.requestedBrowserUrl, false).catch(() => {});
+      void this.navigate(this.requestedUrl, this.requestedBrowserUrl, false).catch(
+        unlessGone(this.state.logger, 'view_reload_failed'),
+      );
     }
   }
 
@@ -377,6 +381,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     if (this.programmaticLoad) {
       // The core's own load waits for it and reports its end.
       this.redirectFollow = followed;
+      // Awaited where it is used; this only keeps an early failure from counting as unhandled.
       followed.catch(() => {});
       return;
     }
@@ -688,12 +693,14 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       for (const listener of [...this.stopListeners]) listener();
       return;
     }
-    if (frame) void frame.evaluate('window.stop()').catch(() => {});
+    if (frame) void frame.evaluate('window.stop()').catch(unlessGone(this.state.logger, 'view_stop_failed'));
   }
 
   reload(): void {
     if (this.destroyed || !this.requestedUrl) return;
-    void this.navigate(this.requestedUrl, this.requestedBrowserUrl, false).catch(() => {});
+    void this.navigate(this.requestedUrl, this.requestedBrowserUrl, false).catch(
+      unlessGone(this.state.logger, 'view_reload_failed'),
+    );
   }
 
   async executeJavaScript(code: string, _userGesture = false): Promise<unknown> {
@@ -889,7 +896,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       this.state.logger.debug({ viewId: this.id }, 'dropped a push the document did not take');
     }
     this.framePushes.push({ token, channel, args });
-    void frame.dispatchEvent(':root', PUSH_EVENT, undefined, { timeout: PUSH_ASK_MS }).catch(() => {});
+    void frame
+      .dispatchEvent(':root', PUSH_EVENT, undefined, { timeout: PUSH_ASK_MS })
+      .catch(unlessGone(this.state.logger, 'push_dispatch_failed'));
   }
 
   /** The pushes waiting for the document of `token`, in order; any left for an earlier document go. */
@@ -942,7 +951,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       // page just loaded say, would miss it, so its next frames come first.
       await this.frame
         .evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-        .catch(() => {});
+        .catch(unlessGone(this.state.logger, 'drop_frame_wait_failed'));
       // Recorded before the page hears the drop, which may at once ask the core for the files.
       await surface.dropFiles(x, y, paths, () => this.noteDrop(paths));
       return true;

@@ -1,5 +1,6 @@
 import { ShellWindowBase, type WindowRegistry } from '../common/window-state.ts';
 import type { Rectangle, ShellWindow, WindowOptions } from '../types.ts';
+import { unlessGone } from './gone.ts';
 import type { HostSurface, WindowState } from './host-surface.ts';
 import { ChromiumView, type ViewBrowser, type ViewShellState } from './view.ts';
 
@@ -65,11 +66,13 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
 
   protected override mirror(): void {
     if (!this.destroyed)
-      void this.surface.mirrorWindow(this.windowState(), { ...this.bounds }, !this.visible).catch(() => {});
+      void this.surface
+        .mirrorWindow(this.windowState(), { ...this.bounds }, !this.visible)
+        .catch(unlessGone(this.state.logger, 'window_mirror_failed'));
   }
 
   protected override raise(): void {
-    void this.surface.bringToFront().catch(() => {});
+    void this.surface.bringToFront().catch(unlessGone(this.state.logger, 'window_raise_failed'));
   }
 
   protected override viewPlaced(view: ChromiumView): void {
@@ -77,13 +80,13 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   }
 
   protected override stackChanged(): void {
-    void this.surface.sync().catch(() => {});
+    void this.surface.sync().catch(unlessGone(this.state.logger, 'surface_sync_failed'));
   }
 
   protected override released(): void {
     this.surface.closing = true;
     for (const parked of [...this.surface.members]) parked.place();
-    void this.surface.close().catch(() => {});
+    void this.surface.close().catch(unlessGone(this.state.logger, 'surface_close_failed'));
   }
 
   /** The user (or the window manager) moved or resized the window. */
@@ -113,17 +116,19 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   override setEnabled(flag: boolean): void {
     if (this.destroyed || flag === this.enabled) return;
     super.setEnabled(flag);
-    void this.surface.sync().catch(() => {});
+    void this.surface.sync().catch(unlessGone(this.state.logger, 'surface_sync_failed'));
   }
 
   override setTitle(title: string): void {
     super.setTitle(title);
-    void this.surface.setTitle(title).catch(() => {});
+    void this.surface.setTitle(title).catch(unlessGone(this.state.logger, 'window_title_failed'));
   }
 
   override setBackgroundColor(color: string): boolean {
     if (!super.setBackgroundColor(color)) return false;
-    void this.surface.setBackground(this.background).catch(() => {});
+    void this.surface
+      .setBackground(this.background)
+      .catch(unlessGone(this.state.logger, 'window_background_failed'));
     return true;
   }
 

@@ -345,6 +345,7 @@ export class MemoryPage {
     this.view.emitEvent('did-start-navigation', details);
     try {
       const response = await this.view.session.fetch(details.url, {}, this.view.id);
+      // A body nobody reads: a failed cancel changes nothing.
       await response.body?.cancel().catch(() => {});
       if (!this.isAlive()) return false;
       const known = details.frameUrl
@@ -390,6 +391,7 @@ export class MemoryPage {
       status = response.status;
       const location =
         response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
+      // A body nobody reads: a failed cancel changes nothing.
       await response.body?.cancel().catch(() => {});
       if (!location) break;
       const next = new URL(location, target).toString();
@@ -608,6 +610,7 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
 
   reload(): void {
     if (this.destroyed || !this.page) return;
+    // A failed reload reports itself on the view's did-fail-load, as a browser's does.
     void this.loadURL(this.page.url).catch(() => {});
   }
 

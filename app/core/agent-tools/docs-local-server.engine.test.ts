@@ -1,35 +1,36 @@
-// Our real engine program calls the account's document-list tool server: the stand-in's scripted
-// model asks for docs_create, the engine carries the server's bearer, the document is made on the
-// stand-in, and the turn records it as the thread's online artifact and product.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Our real engine program calls the account's document-list tool server: a prompt of the form the
+// stand-in's model answers with a tool call asks for docs_create, the engine carries the server's
+// bearer, the document is made on the stand-in, the list is told and finds it, and the turn records
+// it as the thread's online artifact and product.
 import { DOC_CREATE_PATH } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
-import { isProcessAlive, useEngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
+import { useEngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { RoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { until } from '../../../test/fixtures/until.ts';
+import { createServiceRouting } from '../../platform/network/index.ts';
 import {
   type AgentEnvironmentBed,
   createAgentEnvironmentBed,
-} from '../../core/agent-environment/agent-environment.testing.ts';
-import { ARTIFACT_INDEX_DIR, declareLoopbackToolServer } from '../../core/agent-environment/index.ts';
-import { type EngineBed, openEngineBed } from '../../core/doc-list/engine/doc-list.testing.ts';
-import { createProcessTreeRegistry } from '../../core/lifecycle/index.ts';
-import { createServiceRouting } from '../../platform/network/index.ts';
-import { createAccountDocsLocalMcpServer } from './docs-local-tool-server.ts';
+} from '../agent-environment/agent-environment.testing.ts';
+import { declareLoopbackToolServer } from '../agent-environment/index.ts';
+import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
+import { createDocOps, createRecordOps } from '../doc-list/index.ts';
+import { createProcessTreeRegistry } from '../lifecycle/index.ts';
+import { createGrantingLocalPathAccess } from '../windows/index.ts';
+import { type AccountDocsLocalMcpServer, createAccountDocsLocalMcpServer } from './docs-local-server.ts';
 
 const engine = useEngineAndStandin();
 const processTrees = createProcessTreeRegistry();
 let bed: AgentEnvironmentBed | undefined;
 let list: EngineBed | undefined;
-let server: ReturnType<typeof createAccountDocsLocalMcpServer> | undefined;
+let server: AccountDocsLocalMcpServer | undefined;
 
 afterEach(async () => {
   await bed?.dispose();
   await server?.dispose();
   list?.close();
-  await engine.standin.control('DELETE', '/__standin/agent-model').catch(() => {});
 });
 
 /** The engine's stand-in as the client's routed sessions reach it, for the account's list engine. */
@@ -45,22 +46,22 @@ function routedStandin(): RoutedStandin {
   } as unknown as RoutedStandin;
 }
 
-const until = async (check: () => boolean, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
-};
-
 describe('docs_create through the real engine', () => {
-  it('creates the document on the service and records it in the thread’s artifacts and products', async () => {
+  it('makes the document on the service, the list finds it after the change, and the turn names it', async () => {
     list = await openEngineBed(routedStandin(), DEMO_PERSONAL_UID);
     const account = list;
-    server = createAccountDocsLocalMcpServer({
+    let listChanges = 0;
+    const logger = createMemoryLogger();
+    server = createAccountDocsLocalMcpServer(DEMO_PERSONAL_UID, {
       engineOf: () => account.engine,
       getDocsAuth: async () => account.auth,
       getMainLocale: () => 'zh-CN',
-      broadcastListChanged: () => {},
-      logger: createMemoryLogger(),
+      broadcastListChanged: () => {
+        listChanges++;
+      },
+      docOps: createDocOps({ logger, localPathAccess: createGrantingLocalPathAccess() }),
+      recordOps: createRecordOps(),
+      logger,
     });
     const started = await server.start();
     bed = createAgentEnvironmentBed({
@@ -78,44 +79,38 @@ describe('docs_create through the real engine', () => {
     const mcp = environment.services.mcpConfigManager;
     const entry = declareLoopbackToolServer(mcp, started);
     mcp.replaceExtraDefaults({ mcpServers: { [entry.name]: entry.config } });
-    const scripted = await engine.standin.control('POST', '/__standin/agent-model/script', {
-      toolCall: { name: 'mcp__docs_local__docs_create', input: { name: '周报', type: 'doc' } },
-    });
-    expect(scripted.status).toBe(200);
 
     const { container, sender, attached, threadId, states } = await bed.attachRunWindow('alice');
-    const phases = () => states().map((state) => state.phase);
+    const prompt = '/tool docs_local.docs_create {"name":"周报","type":"doc"}';
     await container.runManager!.start(sender, {
       threadId,
       attachmentId: attached.attachmentId,
       clientRequestId: 'req-1',
       mode: 'fresh',
-      content: '写周报',
-      contentParts: [{ type: 'text', text: '写周报' }],
+      content: prompt,
+      contentParts: [{ type: 'text', text: prompt }],
       contextDocIds: [],
     });
-    await until(() => phases().includes('finished'));
+    await until(() => states().some((state) => state.phase === 'finished'), 'the turn to finish');
 
-    // Made on the service, once.
     const log = (await engine.standin.control('GET', '/__standin/log')).body.result as { path: string }[];
     expect(log.filter((request) => request.path === DOC_CREATE_PATH)).toHaveLength(1);
-    const records = await environment.services.artifactService.loadForRestore(threadId);
-    expect(records).toEqual([
+    // Told of the change, the home list reads the cloud root again and shows the document.
+    expect(listChanges).toBe(1);
+    await account.engine.syncFolder(account.auth, { source: 'cloud', parentId: '/', mode: 'first' });
+    const root = account.engine.query({ source: 'cloud', parentId: '/', limit: 500 });
+    expect(root.items.map((item) => item.name)).toContain('周报');
+    expect(await environment.services.artifactService.loadForRestore(threadId)).toEqual([
       expect.objectContaining({
         kind: 'online_document',
         title: '周报',
         url: expect.stringMatching(/^https:\/\/docs\.zelmo\.com\/doc\//),
       }),
     ]);
-    const indexFile = join(environment.paths.dataDir, ARTIFACT_INDEX_DIR, 'p1', `${threadId}.json`);
-    expect(existsSync(indexFile)).toBe(true);
-    expect(readFileSync(indexFile, 'utf8')).toContain('周报');
     expect(container.threadIndexStore.get('p1', threadId)?.products).toEqual([
       expect.objectContaining({ kind: 'online_document', title: '周报' }),
     ]);
     // The server's bearer never reaches a log line.
-    expect(JSON.stringify(bed.logger.records)).not.toContain(started.token);
-    const pid = (container.sessionManager.getLiveRuntime(threadId)!.live as unknown as { pid?: number }).pid;
-    expect(isProcessAlive(pid)).toBe(true);
+    expect(JSON.stringify([...bed.logger.records, ...logger.records])).not.toContain(started.token);
   });
 });
