@@ -4,7 +4,7 @@
  * nothing here can ever signal this process's own group or every process.
  */
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
 import { codedError, errorMessage, ignoreExpected } from '../contracts/index.ts';
@@ -505,10 +505,10 @@ export function parseLedgerEntry(raw: unknown): ServeLedgerEntry | null {
   return entry;
 }
 
-/** Owner-only: a ledger file another user could have written is never believed. */
+/** Owner-only: a ledger file another user could have written (or a link to one) is never believed. */
 function isPrivateLedgerFile(file: string): boolean {
   if (process.platform === 'win32') return true;
-  const stat = statSync(file);
+  const stat = lstatSync(file);
   return stat.isFile() && (stat.mode & 0o077) === 0 && stat.uid === process.getuid?.();
 }
 

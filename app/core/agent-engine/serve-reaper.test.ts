@@ -8,6 +8,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
@@ -221,6 +222,11 @@ describe.runIf(process.platform === 'linux')('engine trees on Linux, with real p
     const victim = startSleep();
     writeEarlierRunEntry(ledgerDir, { pid: victim.pid!, ...fields });
     chmodSync(ledgerFileOf(ledgerDir, victim.pid!), 0o666);
+    // A link in the ledger to a private file elsewhere is not believed either.
+    const linked = startSleep();
+    const elsewhere = freshDir('elsewhere');
+    writeEarlierRunEntry(elsewhere, { pid: linked.pid!, ...fields });
+    symlinkSync(ledgerFileOf(elsewhere, linked.pid!), ledgerFileOf(ledgerDir, linked.pid!));
     const logger = createMemoryLogger();
     const reports = await reapOrphanedServeProcessesOnStartup({ ledgerDir, logger });
     expect(reports).toEqual(
@@ -229,9 +235,9 @@ describe.runIf(process.platform === 'linux')('engine trees on Linux, with real p
         { pid: process.ppid, outcome: 'skipped-unsafe-pid' },
       ]),
     );
-    expect(reports.some((report) => report.pid === victim.pid)).toBe(false);
-    expect(logger.find('skip ledger entry open to other users')).toHaveLength(1);
-    expect(isProcessAlive(victim.pid)).toBe(true);
+    expect(reports.some((report) => report.pid === victim.pid || report.pid === linked.pid)).toBe(false);
+    expect(logger.find('skip ledger entry open to other users')).toHaveLength(2);
+    expect([isProcessAlive(victim.pid), isProcessAlive(linked.pid)]).toEqual([true, true]);
   });
 
   it.runIf(process.getuid?.() === 0)(
