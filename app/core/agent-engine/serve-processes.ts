@@ -150,12 +150,7 @@ export function killWindowsProcessTree(
   const generation = windowsGenerations.get(pid);
   if (generation?.cleanup) return generation.cleanup;
   const snapshot = options.snapshot ?? (() => windowsSnapshots().read());
-  let merged: WindowsProcessIdentity;
-  try {
-    merged = mergedIdentity(generation, identity);
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  const merged = mergedIdentity(generation, identity);
   if (!generation) return runWindowsTreeKill(pid, merged, snapshot, treeKillDeps(pid, options));
   const lease = { cancelled: false };
   generation.lease = lease;

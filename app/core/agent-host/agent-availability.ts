@@ -13,7 +13,6 @@ import {
 } from '@quorvane/shared';
 import { handleRequest } from '../../../packages/shared/src/index.ts';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import { readAgentIpcEnvelope } from '../agent-environment/index.ts';
 import { createDisposables, onUnexpectedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -215,7 +214,8 @@ export function classifyAgentStackHandshakeFailure(
 /** What a log may say of an agent error: its name and code, never its message. */
 export function loggableAgentError(error: unknown): { errorName: string; errorCode?: string } {
   if (!(error instanceof Error)) return { errorName: 'unknown' };
-  const envelope = readAgentIpcEnvelope(error)?.code;
+  // The envelope as the environment layer attaches it to the error it throws toward a page.
+  const envelope = (error as { ipcError?: { code?: unknown } }).ipcError?.code;
   const own = (error as { code?: unknown }).code;
   const errorCode = typeof envelope === 'string' ? envelope : typeof own === 'string' ? own : undefined;
   return { errorName: error.name, ...(errorCode ? { errorCode } : {}) };
