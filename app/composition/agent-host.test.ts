@@ -782,6 +782,7 @@ describe('agent runs through the composition', () => {
         agentSettingsWindow: {
           isSettingsWindowWebContents: (sender) => settingsViews.has(sender.viewId),
           getSettingsWindowAccountContext: (sender) => (settingsViews.has(sender.viewId) ? account : null),
+          sendToSettingsWindowForAccount: () => null,
         },
       },
     );

@@ -9,6 +9,7 @@ import {
   createSandboxSafetyServices,
   hostRuntimeSelectionContext,
   type SandboxLiveSession,
+  serveProcessTreeTable,
 } from '../core/agent-engine/index.ts';
 import {
   type AccountAgentEngineOptions,
@@ -29,8 +30,11 @@ import {
 import {
   AGENT_DISPOSE_TIMEOUT_MS,
   AgentMetrics,
+  broadcastAvailability,
   createAgentStartupRuntime,
   createAgentTelemetry,
+  MainAgentAvailabilityService,
+  registerAgentAvailabilityHandlers,
   registerAgentV2Handlers,
   registerLocalRunPreAccept,
   registerLocalRunRegistryHandlers,
@@ -53,6 +57,7 @@ import {
   type LocalReadMarks,
   LocalRunRegistryTargets,
   ownedAccountHomeWindows,
+  parseAccountAgentEnvironmentKey,
   pickAccountHomeWindow,
   resolveAgentSenderAccount,
   resolveConversationKind,
@@ -94,7 +99,7 @@ import {
 } from '../platform/native/system1-runtime/index.ts';
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
-import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellView, Unsubscribe } from '../platform/shell/types.ts';
 import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './agent-environment.ts';
 import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
@@ -125,7 +130,7 @@ export interface AgentHostDeps {
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
   localDocs: Pick<LocalDocsServices, 'editorStartup' | 'editorBuilt'>;
   /** Engine processes are reaped with the host's other process trees. */
-  processTrees: Pick<ProcessTreeRegistry, 'track'>;
+  processTrees: Pick<ProcessTreeRegistry, 'track' | 'join'>;
   /** Seals each account's engine credentials. */
   secureStore: SecureStringStore;
   /** The remote configuration, whose overlay key extends each account's sandbox rules. */
@@ -141,7 +146,7 @@ export interface AgentHostDeps {
   /** The settings window, the only page the agent settings channels answer. */
   settingsWindow: Pick<
     SettingsWindowAccess<AccountContext>,
-    'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext'
+    'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext' | 'sendToSettingsWindowForAccount'
   >;
 }
 
@@ -311,6 +316,29 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         accounts.getAccountContextByWebContents(event.sender.view),
     );
 
+  const keyOfAccount = (context: AccountContext | null | undefined) => {
+    const account = agentAccount(context);
+    return account ? accountAgentEnvironmentKey({ kind: 'online', uid: account.uid }) : null;
+  };
+  // Fed by the agent start-up; until then every account reads "probing".
+  const availability = new MainAgentAvailabilityService({
+    logger,
+    push: (scopeKey, value) =>
+      broadcastAvailability(scopeKey, value, {
+        listWindows: () => deps.core.windows.registry.getAllMainWindows(),
+        scopeKeyOf: (win) => keyOfAccount(accounts.getAccountContextByWindow(win)),
+        sendToSettingsOfKey: (scopeKey, channel, payload) =>
+          deps.settingsWindow.sendToSettingsWindowForAccount(
+            parseAccountAgentEnvironmentKey(scopeKey).uid,
+            channel,
+            payload,
+          ) !== null,
+        logger,
+      }),
+  });
+  let offAvailability: Unsubscribe | null = null;
+  // Engine servers are killed by their own table's rules, in the same exit step as every other tree.
+  const offServeTrees = deps.processTrees.join(serveProcessTreeTable);
   let engine: AccountAgentEngineOptions | null | undefined;
   const agentEngine = () => {
     engine ??= resolveAgentEngine(ctx, deps.processTrees, logger);
@@ -691,6 +719,13 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         policy: WINDOW_PAGE,
         containerFor: containerForEvent,
       });
+      offAvailability ??= registerAgentAvailabilityHandlers({
+        ipc: ctx.shell.ipc,
+        policy: WINDOW_PAGE,
+        scopeKeyOf: (event) => keyOfAccount(accountOfEvent(event)),
+        service: () => availability,
+        logger,
+      });
       offLocalRuns ??= registerLocalRunRegistryHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
@@ -718,6 +753,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offChanging();
       offDeactivated();
       offSystem1Revisions();
+      offServeTrees();
+      offAvailability?.();
+      offAvailability = null;
       void doors.dispose();
     },
   } satisfies CompositionModule<{

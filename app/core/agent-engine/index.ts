@@ -159,6 +159,18 @@ export {
   acpServeSpawnLogFields,
 } from './serve-errors.ts';
 export {
+  configureServeLedgerDir,
+  getServeLedgerHostInstanceId,
+  killTrackedServeProcessTreesSync,
+  killWindowsProcessTree,
+  readServeLedgerEntries,
+  removeServeLedgerEntry,
+  serveProcessTreeTable,
+  updateServeLedgerPort,
+  updateServeLedgerWindowsProcessAnchors,
+} from './serve-processes.ts';
+export { reapOrphanedServeProcessesOnStartup } from './serve-reaper.ts';
+export {
   type AcpMcpServer,
   AGENT_CWD_SUBDIR,
   AgentSessionRuntime,
@@ -234,7 +246,6 @@ export {
   type ThreadUserAttachDeps,
   type ThreadUserAttachRecord,
 } from './thread-attachments.ts';
-
 export {
   AcpTurnProjector,
   type AcpTurnProjectorState,

@@ -355,7 +355,7 @@ describe('cold spawns', () => {
       expect(JSON.parse(readFileSync(join(ledgerDir, `${pid}.json`), 'utf8'))).toMatchObject({
         pid,
         windowsSpawnWindow: expect.objectContaining({ startedAtMs: expect.any(Number) }),
-        anchors: [{ pid, createdAtMs }],
+        windowsProcessAnchors: [{ pid, createdAtMs }],
       });
       await stop(record.child);
       expect(kills).toEqual([pid]);

@@ -340,6 +340,8 @@ export interface ServeLaunchRequest {
   /** The child leaves once this process is gone (or it was handed to another). */
   parentLiveness?: boolean;
   leaseId?: string;
+  /** A standby's prewarm id, recorded in its ledger entry. */
+  prewarmId?: string;
   deleteIfCurrent(key: string, leaseId: string): void;
   markChildErrored(error: Error): void;
   logger?: Logger;
@@ -406,6 +408,10 @@ export function launchAcpServeChild(launch: LaunchOptions, request: ServeLaunchR
     sessionId: key,
     ...(request.port !== undefined ? { port: request.port } : {}),
     command: launch.runtime.command,
+    // What the reaper of a later run must find on the live command line before it kills the pid.
+    entryScript: launch.cliJsPath,
+    host: launch.host,
+    ...(request.prewarmId !== undefined ? { prewarmId: request.prewarmId } : {}),
   };
   // Single flight: a Windows clean-up runs once at a time and a completed one is never repeated.
   let cleanup: 'idle' | 'pending' | 'complete' = 'idle';

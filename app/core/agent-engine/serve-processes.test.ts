@@ -207,7 +207,7 @@ describe('the serve ledger', () => {
     expect(logger.find('refuse to overwrite another pid generation')).toHaveLength(1);
     trackProvisionalWindowsServePid({ pid: 7003, spawnWindow: window, ledgerWritten: true });
     promoteTrackedWindowsServePid({ pid: 7003, createdAtMs: window.endedAtMs }, { ledgerDir });
-    expect(JSON.parse(readFileSync(join(ledgerDir, '7003.json'), 'utf8')).anchors).toEqual([
+    expect(JSON.parse(readFileSync(join(ledgerDir, '7003.json'), 'utf8')).windowsProcessAnchors).toEqual([
       { pid: 7003, createdAtMs: window.endedAtMs },
     ]);
     untrackServePid(7003);

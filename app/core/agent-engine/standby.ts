@@ -354,6 +354,7 @@ export function spawnStandby(
   const started = launchAcpServeChild(launch, {
     sessionKey: 'standby',
     args: buildStandbySpawnArgs(launch, prewarmId),
+    prewarmId,
     cwd: input.cwd,
     env: childEnv,
     spawnOptions: serveSpawnOptions(launch.platform),

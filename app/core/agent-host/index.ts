@@ -18,6 +18,25 @@ export {
   writeServeLedgerEntry,
 } from '../agent-engine/index.ts';
 export {
+  type AgentAvailability,
+  type AgentAvailabilityRecord,
+  type AgentEnvCheck,
+  type AgentStackCapabilities,
+  broadcastAvailability,
+  classifyAgentStackHandshakeFailure,
+  createAgentStackSnapshot,
+  depositAgentPrewarmConclusion,
+  getAgentAvailabilityRuntime,
+  hasCompleteV2Dependencies,
+  loggableAgentError,
+  MainAgentAvailabilityService,
+  readHandshakeStackCapabilities,
+  registerAgentAvailabilityHandlers,
+  resolveAgentStackSnapshot,
+  setAgentAvailabilityRuntime,
+  synthesizeAgentAvailability,
+} from './agent-availability.ts';
+export {
   ACTIVATION_SEGMENT_NAMES,
   type ActivationSegments,
   AGENT_METRIC_COUNTERS,

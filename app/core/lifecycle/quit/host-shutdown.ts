@@ -16,9 +16,20 @@ export const SIGNAL_FORCED_EXIT_CODE = 0;
 
 export type CriticalStateReason = 'session-end' | 'power-shutdown' | (string & {});
 
+/**
+ * A table of trees kept by a higher layer that kills them its own way (engine servers, killed by
+ * proved identity): it joins the registry so that the reap at exit stays one step.
+ */
+export interface JoinedProcessTreeTable {
+  trackedPids(): number[];
+  /** Kills every tree of the table synchronously; answers how many came clean. */
+  killTrackedSync(): number;
+}
+
 /** The process trees the client spawned and still tracks, for the synchronous reap at exit. */
 export interface ProcessTreeRegistry {
   track(child: { pid?: number | undefined }, options?: { processGroup?: boolean }): Unsubscribe;
+  join(table: JoinedProcessTreeTable): Unsubscribe;
   reapSync(): number;
   size(): number;
 }
@@ -38,6 +49,7 @@ export function createProcessTreeRegistry(
       spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
     });
   const tracked = new Map<number, { processGroup: boolean }>();
+  const tables = new Set<JoinedProcessTreeTable>();
   return {
     track(child, trackOptions = {}) {
       const pid = child.pid;
@@ -45,8 +57,17 @@ export function createProcessTreeRegistry(
       tracked.set(pid, { processGroup: trackOptions.processGroup === true });
       return () => tracked.delete(pid);
     },
+    join(table) {
+      tables.add(table);
+      return () => tables.delete(table);
+    },
     reapSync() {
       let reaped = 0;
+      // A joined table's trees go its way first; the same pid is not signalled twice.
+      for (const table of tables) {
+        for (const pid of table.trackedPids()) tracked.delete(pid);
+        reaped += table.killTrackedSync();
+      }
       for (const [pid, entry] of [...tracked]) {
         tracked.delete(pid);
         try {
@@ -59,7 +80,11 @@ export function createProcessTreeRegistry(
       }
       return reaped;
     },
-    size: () => tracked.size,
+    size: () => {
+      const pids = new Set(tracked.keys());
+      for (const table of tables) for (const pid of table.trackedPids()) pids.add(pid);
+      return pids.size;
+    },
   };
 }
 

@@ -21,6 +21,7 @@ export { type IpcChannel, IpcChannels } from './channels.ts';
 export * from './request-type.ts';
 export { AccountSecurityRequests, type AccountSecurityResult } from './requests/account-security.ts';
 export * from './requests/accounts.ts';
+export * from './requests/agent-availability.ts';
 export * from './requests/app-settings.ts';
 export * from './requests/list.ts';
 export * from './requests/list-filtered.ts';

@@ -19,7 +19,8 @@ export const agentV2Channels = {
   AgentV2LocalContextPreview: 'agent-v2:local-context-preview',
   AgentV2LocalImagePreview: 'agent-v2:local-image-preview',
   AgentV2Availability: 'agent-v2:availability',
-  AgentV2AvailabilityChanged: 'agent-v2:availability-changed',
+  /** The account's availability record, pushed to its main windows and its settings window on each change. */
+  AgentAvailabilityChanged: 'agent:availability-changed',
   AgentV2StackCapabilities: 'agent-v2:stack-capabilities',
   AgentLocalRunRegistry: 'agent:local-run-registry',
   AgentLocalRunRegistryChanged: 'agent:local-run-registry-changed',
