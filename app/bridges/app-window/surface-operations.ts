@@ -9,6 +9,7 @@ import {
   ListFilterRequests,
   ListItemRequests,
   ListRequests,
+  LoginShellRequests,
 } from '../../../packages/shared/src/index.ts';
 import type { OperationSpec } from '../shared/channel-ops.ts';
 
@@ -197,7 +198,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     onGeneralPreferencesChanged: { kind: 'push', channel: IpcChannels.AppGeneralPreferencesChanged },
     getThemeTokenDelivery: { kind: 'request', channel: IpcChannels.AppThemeTokensGet },
     onThemeTokenDeliveryChanged: { kind: 'push', channel: IpcChannels.AppThemeTokensChanged },
-    openExternal: { kind: 'request', channel: IpcChannels.AppOpenExternal },
+    openExternal: LoginShellRequests.openExternal,
     writeClipboard: { kind: 'request', channel: IpcChannels.AppWriteClipboard },
     pickDirectory: { kind: 'request', channel: IpcChannels.AppPickDirectory },
     getDeviceInfo: { kind: 'request', channel: IpcChannels.AppDeviceInfo },
@@ -247,14 +248,14 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     reauthenticateAccount: AccountRequests.reauthenticateAccount,
     dismissAccountRecoveryNotice: AccountRequests.dismissAccountRecoveryNotice,
     beginSecondPasswordChallenge: AccountRequests.beginSecondPasswordChallenge,
-    startMethod: { kind: 'request', channel: IpcChannels.AuthStartMethod },
-    cancel: { kind: 'request', channel: IpcChannels.AuthCancel },
-    useLoginShellGuest: { kind: 'request', channel: IpcChannels.AuthUseLoginShellGuest },
-    setAuthViewVisible: { kind: 'request', channel: IpcChannels.AuthSetAuthViewVisible },
-    setLoginShellOffline: { kind: 'request', channel: IpcChannels.AuthSetLoginShellOffline },
+    startMethod: LoginShellRequests.startMethod,
+    cancel: LoginShellRequests.cancel,
+    useLoginShellGuest: LoginShellRequests.useLoginShellGuest,
+    setAuthViewVisible: LoginShellRequests.setAuthViewVisible,
+    setLoginShellOffline: LoginShellRequests.setLoginShellOffline,
     reportBlockedLoginMethod: { kind: 'message', channel: IpcChannels.AuthReportBlockedLoginMethod },
-    loginEntryPolicy: { kind: 'request', channel: IpcChannels.AuthLoginEntryPolicy },
-    loginAccountSelectionState: { kind: 'request', channel: IpcChannels.AuthLoginAccountSelectionState },
+    loginEntryPolicy: LoginShellRequests.loginEntryPolicy,
+    loginAccountSelectionState: LoginShellRequests.loginAccountSelectionState,
     onLoginAccountSelectionState: {
       kind: 'push',
       channel: IpcChannels.AuthLoginAccountSelectionStateChanged,

@@ -13,6 +13,7 @@ import {
   ListFilterRequests,
   ListItemRequests,
   ListRequests,
+  LoginShellRequests,
   normalizeText,
   type RequestOf,
   type RequestType,
@@ -23,6 +24,7 @@ import type { BridgeScript, IpcEvent } from '../../platform/shell/types.ts';
 import { QUORVANE_GROUP_TABLES } from '../app-window/surface-groups.ts';
 import { QUORVANE_SURFACE_OPERATIONS } from '../app-window/surface-operations.ts';
 import type { OperationOf } from '../app-window/surface-types.ts';
+import { LOGIN_PAGE_OPERATIONS } from '../login/bridge.ts';
 import { type DeclaredRequestCall, declaredRequest } from './channel-ops.ts';
 
 const WINDOW_PAGE = { kind: 'window-page' } as const;
@@ -128,6 +130,7 @@ describe('the declared channels', () => {
     ListFilterRequests,
     ListItemRequests,
     ListRequests,
+    LoginShellRequests,
   ].flatMap((group) => Object.values(group));
 
   it('are known channels, each declared once', () => {
@@ -139,7 +142,11 @@ describe('the declared channels', () => {
   it('reach the window surface through their declarations, never a bare channel of the same name', () => {
     const byChannel = new Map(declarations.map((def) => [def.channel, def]));
     const bare: string[] = [];
-    for (const tables of [QUORVANE_SURFACE_OPERATIONS, QUORVANE_GROUP_TABLES]) {
+    for (const tables of [
+      QUORVANE_SURFACE_OPERATIONS,
+      QUORVANE_GROUP_TABLES,
+      { login: LOGIN_PAGE_OPERATIONS },
+    ]) {
       for (const [group, table] of Object.entries(tables)) {
         for (const [name, spec] of Object.entries(table)) {
           const channel = (spec as { channel?: string }).channel;
