@@ -5,6 +5,7 @@
 import {
   AccountRequests,
   AccountSecurityRequests,
+  AppSettingsRequests,
   IpcChannels,
   ListFilterRequests,
   ListItemRequests,
@@ -192,7 +193,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     platform: { kind: 'value' },
     info: { kind: 'request', channel: IpcChannels.AppInfo },
     printActiveTab: { kind: 'request', channel: IpcChannels.AppPrintActiveTab },
-    getSettings: { kind: 'request', channel: IpcChannels.AppSettingsGet },
+    getSettings: AppSettingsRequests.getSettings,
     onSettingsChanged: { kind: 'push', channel: IpcChannels.AppSettingsChanged },
     getGeneralPreferences: { kind: 'request', channel: IpcChannels.AppGeneralPreferencesGet },
     onGeneralPreferencesChanged: { kind: 'push', channel: IpcChannels.AppGeneralPreferencesChanged },
