@@ -15,6 +15,7 @@ import {
   isLumeoSignNonce,
   isPerformanceGateSnapshot,
   LaunchyardIpcChannels,
+  ListOpsRequests,
   ListRequests,
   normalizeListChangedScope,
   normalizeListEnterFolderPush,
@@ -70,8 +71,8 @@ export const QUORVANE_GROUP_TABLES = {
   },
   storage: {
     onUsageInvalidated: push(IpcChannels.StorageUsageInvalidated),
-    usageDetail: request(IpcChannels.StorageUsageDetail),
-    uploadAdmission: request(IpcChannels.StorageUploadAdmission),
+    usageDetail: ListOpsRequests.storageUsageDetail,
+    uploadAdmission: ListOpsRequests.storageUploadAdmission,
     recalculate: request(IpcChannels.StorageRecalculate),
     docSizeDetail: request(IpcChannels.StorageDocSizeDetail),
     clearDocSize: request(IpcChannels.StorageDocSizeClear),

@@ -12,6 +12,7 @@ import {
   handleRequest,
   ListFilterRequests,
   ListItemRequests,
+  ListOpsRequests,
   ListRequests,
   LoginShellRequests,
   normalizeText,
@@ -129,6 +130,7 @@ describe('the declared channels', () => {
     AppSettingsRequests,
     ListFilterRequests,
     ListItemRequests,
+    ListOpsRequests,
     ListRequests,
     LoginShellRequests,
   ].flatMap((group) => Object.values(group));

@@ -25,4 +25,5 @@ export * from './requests/app-settings.ts';
 export * from './requests/list.ts';
 export * from './requests/list-filtered.ts';
 export * from './requests/list-items.ts';
+export * from './requests/list-ops.ts';
 export * from './requests/login-shell.ts';
