@@ -22,6 +22,7 @@ import {
   normalizeLumeoShareLaunchResult,
   type RequestType,
   SaasContactsSurfaceChannels,
+  SearchRequests,
   VoiceNotesIpcChannels,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
@@ -87,14 +88,14 @@ export const QUORVANE_GROUP_TABLES = {
     onChanged: push(IpcChannels.SafeFolderChanged),
   },
   search: {
-    projectDocuments: request(IpcChannels.SearchProjectDocuments),
-    searchDocuments: request(IpcChannels.SearchDocuments),
-    searchTemplates: request(IpcChannels.SearchTemplates),
-    createFromTemplate: request(IpcChannels.SearchCreateFromTemplate),
-    searchUrl: request(IpcChannels.SearchUrl),
-    searchScrollhall: request(IpcChannels.SearchScrollhall),
-    getToolkitLayout: request(IpcChannels.SearchToolkitLayout),
-    getQuickSearchContext: request(IpcChannels.SearchQuickContext),
+    projectDocuments: SearchRequests.projectDocuments,
+    searchDocuments: SearchRequests.documents,
+    searchTemplates: SearchRequests.templates,
+    createFromTemplate: SearchRequests.createFromTemplate,
+    searchUrl: SearchRequests.url,
+    searchScrollhall: SearchRequests.scrollhall,
+    getToolkitLayout: SearchRequests.toolkitLayout,
+    getQuickSearchContext: SearchRequests.quickContext,
   },
   wikiSpace: {
     getCreatePermission: request(IpcChannels.WikiSpaceCreatePermission),

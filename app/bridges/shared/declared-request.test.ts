@@ -18,6 +18,7 @@ import {
   normalizeText,
   type RequestOf,
   type RequestType,
+  SearchRequests,
 } from '../../../packages/shared/src/index.ts';
 import { isKnownChannelName } from '../../../packages/shared/src/ipc/known-channels.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
@@ -133,6 +134,7 @@ describe('the declared channels', () => {
     ListOpsRequests,
     ListRequests,
     LoginShellRequests,
+    SearchRequests,
   ].flatMap((group) => Object.values(group));
 
   it('are known channels, each declared once', () => {

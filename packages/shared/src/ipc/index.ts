@@ -27,3 +27,4 @@ export * from './requests/list-filtered.ts';
 export * from './requests/list-items.ts';
 export * from './requests/list-ops.ts';
 export * from './requests/login-shell.ts';
+export * from './requests/search.ts';
