@@ -22,6 +22,7 @@ import {
   normalizeLumeoShareLaunchResult,
   type RequestType,
   SaasContactsSurfaceChannels,
+  SafeFolderRequests,
   SearchRequests,
   VoiceNotesIpcChannels,
 } from '../../../packages/shared/src/index.ts';
@@ -79,12 +80,12 @@ export const QUORVANE_GROUP_TABLES = {
     clearDocSize: request(IpcChannels.StorageDocSizeClear),
   },
   safeFolder: {
-    check: request(IpcChannels.SafeFolderCheck),
-    lock: request(IpcChannels.SafeFolderLock),
-    unlock: request(IpcChannels.SafeFolderUnlock),
-    enable: request(IpcChannels.SafeFolderEnable),
-    changePassword: request(IpcChannels.SafeFolderChangePassword),
-    sendVerifyCode: request(IpcChannels.SafeFolderSendVerifyCode),
+    check: SafeFolderRequests.check,
+    lock: SafeFolderRequests.lock,
+    unlock: SafeFolderRequests.unlock,
+    enable: SafeFolderRequests.enable,
+    changePassword: SafeFolderRequests.changePassword,
+    sendVerifyCode: SafeFolderRequests.sendVerifyCode,
     onChanged: push(IpcChannels.SafeFolderChanged),
   },
   search: {

@@ -18,6 +18,7 @@ import {
   normalizeText,
   type RequestOf,
   type RequestType,
+  SafeFolderRequests,
   SearchRequests,
 } from '../../../packages/shared/src/index.ts';
 import { isKnownChannelName } from '../../../packages/shared/src/ipc/known-channels.ts';
@@ -134,6 +135,7 @@ describe('the declared channels', () => {
     ListOpsRequests,
     ListRequests,
     LoginShellRequests,
+    SafeFolderRequests,
     SearchRequests,
   ].flatMap((group) => Object.values(group));
 

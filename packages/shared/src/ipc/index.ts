@@ -27,4 +27,5 @@ export * from './requests/list-filtered.ts';
 export * from './requests/list-items.ts';
 export * from './requests/list-ops.ts';
 export * from './requests/login-shell.ts';
+export * from './requests/safe-folder.ts';
 export * from './requests/search.ts';
