@@ -10,7 +10,6 @@ import { dirname } from 'node:path';
 import {
   type CloneInput,
   getDocTitleError,
-  isRecord,
   type ListRemoveInput,
   MoveRetcodes,
   readField,
@@ -310,14 +309,7 @@ export type TrashClearStatus =
 export const STORAGE_UPLOAD_ALLOWED = Object.freeze({ blocked: false as const });
 export type StorageUploadAdmission = typeof STORAGE_UPLOAD_ALLOWED | { blocked: true };
 
-/** The trash-clear request: nothing or no mode starts it, "poll" asks how it stands. */
-export function parseTrashClearRequest(raw: unknown): { mode: 'start' | 'poll' } | null {
-  if (raw === undefined) return { mode: 'start' };
-  if (!isRecord(raw)) return null;
-  const mode = readField(raw, 'mode');
-  if (mode === undefined || mode === 'start') return { mode: 'start' };
-  return mode === 'poll' ? { mode: 'poll' } : null;
-}
+export { parseTrashClearRequest } from '@quorvane/shared';
 
 const NOT_FOUND_CODES = new Set(['ENOENT', 'ENOTDIR']);
 
