@@ -16,6 +16,7 @@ import {
   isPerformanceGateSnapshot,
   LaunchyardIpcChannels,
   ListOpsRequests,
+  ListPreferencesRequests,
   ListRequests,
   normalizeListChangedScope,
   normalizeListEnterFolderPush,
@@ -149,10 +150,10 @@ export const QUORVANE_GROUP_TABLES = {
     setPreferences: request(IpcChannels.NotificationPreferencesSet),
   },
   preferences: {
-    getListView: request(IpcChannels.PreferencesGet),
-    setListView: request(IpcChannels.PreferencesSet),
-    getLayout: request(IpcChannels.WorkspaceLayoutGet),
-    setLayout: request(IpcChannels.WorkspaceLayoutSet),
+    getListView: ListPreferencesRequests.get,
+    setListView: ListPreferencesRequests.set,
+    getLayout: ListPreferencesRequests.getWorkspaceLayout,
+    setLayout: ListPreferencesRequests.setWorkspaceLayout,
   },
   templatePanel: {
     open: message(IpcChannels.TemplatePanelOpen),
@@ -479,7 +480,7 @@ export const createNotificationsApi: GroupFactory = (ipc) => ({
 });
 
 export const createPreferencesApi: GroupFactory = (ipc) => {
-  const send = requestOperation(ipc, IpcChannels.HistoryProductsExpansionSet);
+  const send = declaredRequest(ipc, ListPreferencesRequests.setHistoryProductsExpansion);
   return {
     setHistoryProductsExpanded: (listKey: unknown, expanded: unknown) => send({ listKey, expanded }),
   };

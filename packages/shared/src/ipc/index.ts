@@ -26,6 +26,7 @@ export * from './requests/list.ts';
 export * from './requests/list-filtered.ts';
 export * from './requests/list-items.ts';
 export * from './requests/list-ops.ts';
+export * from './requests/list-preferences.ts';
 export * from './requests/login-shell.ts';
 export * from './requests/safe-folder.ts';
 export * from './requests/search.ts';
