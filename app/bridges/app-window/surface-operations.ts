@@ -7,10 +7,13 @@ import {
   AccountSecurityRequests,
   AppSettingsRequests,
   IpcChannels,
+  ListCreateRequests,
   ListFilterRequests,
   ListItemRequests,
   ListOpsRequests,
+  ListOwnerRequests,
   ListRequests,
+  ListStorageRequests,
   LoginShellRequests,
 } from '../../../packages/shared/src/index.ts';
 import type { OperationSpec } from '../shared/channel-ops.ts';
@@ -40,8 +43,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     resolveLocalParentDir: ListItemRequests.resolveLocalParentDir,
     revealLocalItem: ListItemRequests.revealLocalItem,
     revealChatFileFolder: { kind: 'request', channel: IpcChannels.ListRevealChatFileFolder },
-    getFileOwnerCorp: { kind: 'request', channel: IpcChannels.ListGetFileOwnerCorp },
-    getOwnerMiniProfile: { kind: 'request', channel: IpcChannels.ListOwnerMiniProfile },
+    getFileOwnerCorp: ListOwnerRequests.fileOwnerCorp,
+    getOwnerMiniProfile: ListOwnerRequests.ownerMiniProfile,
     resolvePermissionUiVerdict: {
       kind: 'sync',
       channel: IpcChannels.PermissionUiVerdictChannel,
@@ -61,7 +64,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     disbandSpace: { kind: 'request', channel: IpcChannels.ListDisbandSpace },
     getSharedSpaceCreatableConfig: ListRequests.getSharedSpaceCreatableConfig,
     getAuthGroupMembers: { kind: 'request', channel: IpcChannels.ListAuthGroupMembers },
-    getCloneOwnerMembership: { kind: 'request', channel: IpcChannels.ListCloneOwnerMembership },
+    getCloneOwnerMembership: ListOwnerRequests.cloneOwnerMembership,
     getEnterpriseSharingUpgradeCapability: {
       kind: 'request',
       channel: IpcChannels.ListEnterpriseSharingUpgradeCapability,
@@ -93,12 +96,12 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   },
   docs: {
     open: { kind: 'request', channel: IpcChannels.DocsOpen },
-    getCloudStoreRecoveryStatus: { kind: 'request', channel: IpcChannels.DocsCloudStoreRecoveryStatus },
-    revealCloudStoreRecovery: { kind: 'request', channel: IpcChannels.DocsCloudStoreRecoveryReveal },
-    createOnline: { kind: 'request', channel: IpcChannels.DocsCreateOnline },
+    getCloudStoreRecoveryStatus: ListStorageRequests.cloudStoreRecoveryStatus,
+    revealCloudStoreRecovery: ListStorageRequests.cloudStoreRecoveryReveal,
+    createOnline: ListCreateRequests.createOnline,
     createOffline: { kind: 'request', channel: IpcChannels.DocsCreateOffline },
     createFolder: { kind: 'request', channel: IpcChannels.DocsCreateFolder },
-    openCreateMall: { kind: 'request', channel: IpcChannels.OnlineCreateMall },
+    openCreateMall: ListCreateRequests.createMall,
     openWebClipper: { kind: 'request', channel: IpcChannels.DocsOpenWebClipper },
     resolveCreateExperiencePolicy: {
       kind: 'sync',

@@ -23,10 +23,13 @@ export { AccountSecurityRequests, type AccountSecurityResult } from './requests/
 export * from './requests/accounts.ts';
 export * from './requests/app-settings.ts';
 export * from './requests/list.ts';
+export * from './requests/list-create.ts';
 export * from './requests/list-filtered.ts';
 export * from './requests/list-items.ts';
 export * from './requests/list-ops.ts';
+export * from './requests/list-owners.ts';
 export * from './requests/list-preferences.ts';
+export * from './requests/list-storage.ts';
 export * from './requests/login-shell.ts';
 export * from './requests/safe-folder.ts';
 export * from './requests/search.ts';
