@@ -24,6 +24,7 @@ export * from './requests/accounts.ts';
 export * from './requests/app-settings.ts';
 export * from './requests/list.ts';
 export * from './requests/list-create.ts';
+export * from './requests/list-docs.ts';
 export * from './requests/list-filtered.ts';
 export * from './requests/list-items.ts';
 export * from './requests/list-ops.ts';
