@@ -550,29 +550,23 @@ export function createLoginWindows(options: LoginWindowOptions) {
       ),
     );
     // A flag that is no boolean changes nothing and answers nothing, as before the declaration.
-    const ignored = { refuse: () => undefined };
-    offs.add(
+    const flagSetter = (def: typeof LoginShellRequests.setAuthViewVisible, apply: (flag: boolean) => void) =>
       handleRequest(
         ipc,
-        LoginShellRequests.setAuthViewVisible,
+        def,
         policy,
         (_event, flag) => {
-          options.channel.setAuthViewVisible(flag);
+          apply(flag);
           return undefined;
         },
-        ignored,
-      ),
+        { refuse: () => undefined },
+      );
+    offs.add(
+      flagSetter(LoginShellRequests.setAuthViewVisible, (flag) => options.channel.setAuthViewVisible(flag)),
     );
     offs.add(
-      handleRequest(
-        ipc,
-        LoginShellRequests.setLoginShellOffline,
-        policy,
-        (_event, flag) => {
-          options.channel.setLoginShellOffline(flag);
-          return undefined;
-        },
-        ignored,
+      flagSetter(LoginShellRequests.setLoginShellOffline, (flag) =>
+        options.channel.setLoginShellOffline(flag),
       ),
     );
     return () => {
