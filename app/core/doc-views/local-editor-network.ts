@@ -263,6 +263,8 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
   const installed = new WeakSet<ShellSession>();
   // The editor page of a session, for requests that come without a view.
   const registeredPages = new WeakMap<ShellSession, string>();
+  // Views showing a local editor page, by id, until their destroyed handler says they are gone.
+  const liveEditorViews = new Set<number>();
 
   function getZelmoEditorOrigin(): string | null {
     const port = service?.getPort() ?? '';
@@ -605,7 +607,12 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     primeEditorAuthForSession,
     synchronizeEditorAuth,
     refreshEditorAuthCookieHeaderCache,
-    registerEditorPageUrl: (session: ShellSession, url: string) => void registeredPages.set(session, url),
+    registerLocalEditorSessionPage: (session: ShellSession, url: string) =>
+      void registeredPages.set(session, url),
+    unregisterLocalEditorSessionPage: (session: ShellSession) => void registeredPages.delete(session),
+    markLocalEditorWebContentsLive: (id: number) => void liveEditorViews.add(id),
+    markLocalEditorWebContentsDestroyed: (id: number) => void liveEditorViews.delete(id),
+    liveLocalEditorViewCount: () => liveEditorViews.size,
     resolveLocalEditorRequestPage,
     resolveLocalEditorRequestPageForWebContents,
     applyEditorSdkLocalApiBearerHeaders,

@@ -17,6 +17,11 @@ export {
   OPENABLE_LOCAL_EXTENSIONS,
 } from './dropped-paths.ts';
 export {
+  editorFirstPartyHosts,
+  isEditorFirstPartyCookie,
+  revokeEditorFirstPartyCookies,
+} from './editor-cookies.ts';
+export {
   createLocalEditorEngine,
   type EditorFileState,
   isZelmoEditorLocalPcHtmlUrl,
@@ -41,6 +46,12 @@ export {
   type EditorStartupOptions,
 } from './editor-startup.ts';
 export {
+  DOC_TITLEBAR_PARAM,
+  resolveEditorCorsOrigin,
+  withDocTitlebarParam,
+  withInPageTitlebar,
+} from './editor-urls.ts';
+export {
   LOCAL_PDF_BOOTSTRAP_REFUSED,
   type LocalPageHosts,
   type LocalPdfBootstrapAnswer,
@@ -50,6 +61,14 @@ export {
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
 export { type LocalPathScopeGrant, tryBeginLocalPathScope } from './local-path-scope.ts';
+export {
+  type ByteRange,
+  DEFAULT_LOOPBACK_PORT_SCAN,
+  listenOnLoopback,
+  listenOnLoopbackRanges,
+  type PortRange,
+  parseSingleRange,
+} from './loopback-listen.ts';
 export { type LostLocalPreviews, noLostLocalPreviews } from './lost-previews.ts';
 export {
   createIsolatedOfficeTemplates,
