@@ -11,6 +11,7 @@
 import {
   DEFAULT_SERVICE_HOSTS,
   DOCS_RESOURCE_HOST,
+  EDITOR_PUBLIC_FONT_HOST,
   isHostOrSubdomain,
   isUntrustedUserContentHost,
   LOOPBACK_HOST,
@@ -55,7 +56,7 @@ export const HOST_2C: CookieHostRecord = Object.freeze({
 export const isSaasCookieHost = (record: CookieHostRecord | null) => record === HOST_SAAS;
 
 export const EDITOR_LOOPBACK_HOSTNAMES: readonly string[] = Object.freeze([LOOPBACK_HOST, 'localhost']);
-export const ZELMO_EDITOR_PUBLIC_FONT_CDN_HOST = 'fonts.zelmo.com';
+export const ZELMO_EDITOR_PUBLIC_FONT_CDN_HOST = EDITOR_PUBLIC_FONT_HOST;
 export const ZELMO_EDITOR_PUBLIC_FONT_PATH_PREFIX = '/public/';
 export const ZELMO_EDITOR_COMPONENT_ASSET_PATH_PREFIX = '/docs-components/';
 export const ZELMO_EDITOR_VAULTIX_HOST_SUFFIX = 'vaultix.zelmo.com';

@@ -76,3 +76,28 @@ export {
   sanitizeLocalFileBaseName,
 } from './office-templates.ts';
 export { openPaths } from './open-paths.ts';
+export {
+  DEFAULT_FONT_FRESHNESS_MS,
+  type FontResponseCachePolicy,
+  isEntryShape,
+  isPublicFontCacheKey,
+  MAX_FONT_FRESHNESS_MS,
+  PUBLIC_FONT_MAX_ENTRY_BYTES,
+  type PublicFontCacheBudget,
+  type PublicFontCacheEntry,
+  type PublicFontCachePaths,
+  PublicFontCacheStore,
+  parseMaxAgeMs,
+  publicFontCacheKey,
+  publicFontCachePaths,
+  readBoundedBody,
+  readFontResponseCachePolicy,
+} from './public-font-cache.ts';
+export {
+  createPublicFontServer,
+  PUBLIC_FONT_ROUTE,
+  type PublicFontRedirectInput,
+  type PublicFontServer,
+  type PublicFontServerOptions,
+  resolvePublicFontRedirectUrl,
+} from './public-font-server.ts';
