@@ -40,6 +40,18 @@ export {
   writeEditorPortFile,
 } from './editor-mcp.ts';
 export {
+  createLocalEditorSessionPool,
+  createMirroredCookieChangeFilter,
+  type EditorPoolAccount,
+  LOCAL_EDITOR_POOL_PARTITION_PREFIX,
+  LOCAL_EDITOR_SESSION_POOL_SIZE,
+  type LocalEditorSessionPool,
+  type LocalEditorSessionPoolDeps,
+  type PoolOccupancy,
+  pickLocalEditorPoolIndex,
+  type SharedUiState,
+} from './editor-session-pool.ts';
+export {
   createEditorStartup,
   type EditorService,
   type EditorStartup,

@@ -395,6 +395,8 @@ export function createIsolatedMedia(options: IsolatedMediaOptions) {
       .slice(0, 6)}`,
   );
   const prepared = new Map<string, Prepared>();
+  // The resources each session's pages prepared, so a pooled session's release ends them.
+  const bySession = new WeakMap<ShellSession, Set<string>>();
   let counter = 0;
 
   async function fetchSource(
@@ -478,6 +480,9 @@ export function createIsolatedMedia(options: IsolatedMediaOptions) {
         entry?.lease.dispose();
         entry = begin(resource, pageUrl, owners);
         prepared.set(resource.key, entry);
+        const keys = bySession.get(session) ?? new Set<string>();
+        keys.add(resource.key);
+        bySession.set(session, keys);
       } else {
         entry.lease.retain(owners);
       }
@@ -491,6 +496,11 @@ export function createIsolatedMedia(options: IsolatedMediaOptions) {
         // Answered as a bad gateway to the page.
         return new Response(null, { status: 502 });
       }
+    },
+    /** Ends the prepared media of a session's pages, as when its last local editor view goes. */
+    disposeEditorPlaybackResources(session: ShellSession): void {
+      for (const key of bySession.get(session) ?? []) prepared.get(key)?.lease.dispose();
+      bySession.delete(session);
     },
     async dispose(): Promise<void> {
       for (const entry of [...prepared.values()]) entry.lease.dispose();
