@@ -30,6 +30,26 @@ export {
   localOfficeCommittedFilePath,
 } from './editor-engine.ts';
 export {
+  createBundledEditorSdkRuntimeConfiguration,
+  createEditorHost,
+  createEditorSdkLogRuns,
+  createEditorSdkRestart,
+  DEFAULT_EDITOR_SDK_LAUNCH_OPTIONS,
+  EDITOR_SDK_HOST_FILE,
+  type EditorHost,
+  type EditorHostOptions,
+  type EditorSdkHostIdentity,
+  type EditorSdkLaunchOptions,
+  type EditorSdkProcessLifecycle,
+  type EditorSdkRuntimeConfiguration,
+  editorSdkRunDirectoryName,
+  type HostedEditorService,
+  listForeignUnclosedEditorSdkWriters,
+  readEditorSdkHostIdentity,
+  readWriterState,
+  UNTRUSTED_PREVIEW_URL,
+} from './editor-host.ts';
+export {
   createAbsentLocalEditorMcpHost,
   createLocalEditorMcpHost,
   type LocalEditorMcpHost,

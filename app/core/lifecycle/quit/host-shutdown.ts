@@ -21,6 +21,8 @@ export interface ProcessTreeRegistry {
   track(child: { pid?: number | undefined }, options?: { processGroup?: boolean }): Unsubscribe;
   reapSync(): number;
   size(): number;
+  /** Runs the reaper when the host reaps its process trees at an abrupt shutdown. */
+  registerHostShutdownProcessReaper(reaper: () => void): Unsubscribe;
 }
 
 export function createProcessTreeRegistry(
@@ -38,7 +40,12 @@ export function createProcessTreeRegistry(
       spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
     });
   const tracked = new Map<number, { processGroup: boolean }>();
+  const reapers = new Set<() => void>();
   return {
+    registerHostShutdownProcessReaper(reaper) {
+      reapers.add(reaper);
+      return () => reapers.delete(reaper);
+    },
     track(child, trackOptions = {}) {
       const pid = child.pid;
       if (typeof pid !== 'number' || pid <= 0) return () => {};
@@ -46,6 +53,13 @@ export function createProcessTreeRegistry(
       return () => tracked.delete(pid);
     },
     reapSync() {
+      for (const reaper of [...reapers]) {
+        try {
+          reaper();
+        } catch {
+          // A reaper that fails must not keep the trees below from being reaped; there is no log this late.
+        }
+      }
       let reaped = 0;
       for (const [pid, entry] of [...tracked]) {
         tracked.delete(pid);
