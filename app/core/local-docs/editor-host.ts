@@ -65,7 +65,7 @@ const FALLBACK_BACKOFF_MS = 10_000;
 export interface EditorSdkRestartOptions {
   isClosing(): boolean;
   /** The quit lifecycle: a reason once it committed, and its "committed" event. */
-  quit: { readonly reason: string; on(event: 'committed', listener: () => void): unknown };
+  quit: { readonly reason: string | null; on(event: 'committed', listener: () => void): unknown };
   onUnexpectedExit(info: unknown): void;
   onGiveUp(count: number): void;
   restart(): Promise<unknown>;
@@ -84,7 +84,7 @@ export function createEditorSdkRestart(options: EditorSdkRestartOptions) {
   let restartCount = 0;
   let windowStart = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const quitting = () => options.isClosing() || options.quit.reason !== '';
+  const quitting = () => options.isClosing() || Boolean(options.quit.reason);
   const cancelPendingRestart = () => {
     if (timer) clearTimeout(timer);
     timer = null;

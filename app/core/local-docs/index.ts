@@ -59,6 +59,15 @@ export {
   velorinDocsLocalMcpBaseline,
   writeEditorPortFile,
 } from './editor-mcp.ts';
+export { EditorProcess, type EditorProcessLaunch, spawnEditorProcess } from './editor-process.ts';
+export {
+  createEditorSdkProcessLifecycle,
+  createEditorService,
+  EDITOR_ENGINE_PORT_RANGES,
+  type EditorEngineService,
+  type EditorServiceDeps,
+  type OpenEditorRecord,
+} from './editor-service.ts';
 export {
   createLocalEditorSessionPool,
   createMirroredCookieChangeFilter,

@@ -1,0 +1,88 @@
+/**
+ * The local editor engine host wired to our engine program: the service of the current runtime
+ * configuration, the restart policy on its unexpected exits, the process lifecycle for quit and
+ * the abrupt-shutdown reap.
+ */
+import { createEditorSdkRuntimeConfigurationStore } from '../core/devtools/index.ts';
+import {
+  createBundledEditorSdkRuntimeConfiguration,
+  createEditorHost,
+  createEditorSdkLogRuns,
+  createEditorSdkProcessLifecycle,
+  createEditorSdkRestart,
+  createEditorService,
+  type EditorEngineService,
+  type PortRange,
+} from '../core/local-docs/index.ts';
+import { getDefaultLogDirs, type Logger } from '../core/logging/index.ts';
+
+export interface LocalEditorHostWiringOptions {
+  logger: Logger;
+  userDataDir: string;
+  engineEntry: string;
+  quit: { readonly reason: string | null; on(event: 'committed', listener: () => void): unknown };
+  processTrees: {
+    track(child: { pid?: number | undefined }): () => void;
+    registerHostShutdownProcessReaper(reaper: () => void): unknown;
+  };
+  bindZelmoEditorService(binding: { getPort(): string; ensureStarted(): Promise<void> }): void;
+  waitForEditorStartupReadiness(): Promise<void>;
+  hasLiveLocalEditorViews(): boolean;
+  disposeLocalEditorSessionPool(): Promise<void>;
+  disposeLocalEditorSessionPoolForAppExit(): Promise<void>;
+  pendingCorsOrigins(): readonly string[];
+  isEditorUrl(url: string): boolean;
+  onGiveUp?(count: number): void;
+  portRanges?: readonly PortRange[];
+  restartBackoffMs?: readonly number[];
+  testSwitches?: Record<string, unknown>;
+}
+
+export function createLocalEditorHostWiring(options: LocalEditorHostWiringOptions) {
+  const log = options.logger.child({ module: 'local-editor-host' });
+  const runtime = createEditorSdkRuntimeConfigurationStore(createBundledEditorSdkRuntimeConfiguration());
+  const logRuns = createEditorSdkLogRuns();
+  const logRoot = getDefaultLogDirs(options.userDataDir).editorSdkLogDir;
+  let host: ReturnType<typeof createEditorHost<EditorEngineService>> | null = null;
+  const restart = createEditorSdkRestart({
+    isClosing: () => host?.isClosing() ?? false,
+    quit: options.quit,
+    onUnexpectedExit: (info) => log.warn({ info }, 'editor sdk exited unexpectedly'),
+    onGiveUp: (count) => {
+      log.warn({ count }, 'editor sdk restarts given up');
+      options.onGiveUp?.(count);
+    },
+    restart: () => host?.getEditorService().ensureStarted() ?? Promise.resolve(),
+    onRestartFailure: (error) => log.warn({ error: String(error) }, 'editor sdk restart failed'),
+    ...(options.restartBackoffMs ? { backoffMs: options.restartBackoffMs } : {}),
+  });
+  host = createEditorHost<EditorEngineService>({
+    logger: options.logger,
+    createEditorService: (configuration) =>
+      createEditorService(configuration, {
+        logger: options.logger,
+        engineEntry: options.engineEntry,
+        logRoot,
+        processTrees: options.processTrees,
+        logRuns,
+        onUnexpectedExit: (info) => restart.handleUnexpectedExit(info),
+        ...(options.portRanges ? { portRanges: options.portRanges } : {}),
+        ...(options.testSwitches ? { testSwitches: options.testSwitches } : {}),
+      }),
+    runtime,
+    processLifecycle: createEditorSdkProcessLifecycle(() => host?.peekEditorService() ?? null),
+    registerHostShutdownProcessReaper: (reaper) =>
+      options.processTrees.registerHostShutdownProcessReaper(reaper),
+    bindZelmoEditorService: options.bindZelmoEditorService,
+    waitForEditorStartupReadiness: options.waitForEditorStartupReadiness,
+    hasLiveLocalEditorViews: options.hasLiveLocalEditorViews,
+    disposeLocalEditorSessionPool: options.disposeLocalEditorSessionPool,
+    disposeLocalEditorSessionPoolForAppExit: options.disposeLocalEditorSessionPoolForAppExit,
+    pendingCorsOrigins: options.pendingCorsOrigins,
+    isEditorUrl: options.isEditorUrl,
+  });
+  host.useRestartPolicy(restart);
+  return { host, runtime, restart };
+}
+
+export type LocalEditorHostWiring = ReturnType<typeof createLocalEditorHostWiring>;
