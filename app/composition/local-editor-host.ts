@@ -12,26 +12,31 @@ import {
   createEditorSdkRestart,
   createEditorService,
   type EditorEngineService,
+  type EditorHostOptions,
+  type EditorSdkRestartOptions,
   type PortRange,
 } from '../core/local-docs/index.ts';
 import { getDefaultLogDirs, type Logger } from '../core/logging/index.ts';
 
-export interface LocalEditorHostWiringOptions {
+export interface LocalEditorHostWiringOptions
+  extends Pick<
+    EditorHostOptions<EditorEngineService>,
+    | 'bindZelmoEditorService'
+    | 'waitForEditorStartupReadiness'
+    | 'hasLiveLocalEditorViews'
+    | 'disposeLocalEditorSessionPool'
+    | 'disposeLocalEditorSessionPoolForAppExit'
+    | 'pendingCorsOrigins'
+    | 'isEditorUrl'
+  > {
   logger: Logger;
   userDataDir: string;
   engineEntry: string;
-  quit: { readonly reason: string | null; on(event: 'committed', listener: () => void): unknown };
+  quit: EditorSdkRestartOptions['quit'];
   processTrees: {
     track(child: { pid?: number | undefined }): () => void;
     registerHostShutdownProcessReaper(reaper: () => void): unknown;
   };
-  bindZelmoEditorService(binding: { getPort(): string; ensureStarted(): Promise<void> }): void;
-  waitForEditorStartupReadiness(): Promise<void>;
-  hasLiveLocalEditorViews(): boolean;
-  disposeLocalEditorSessionPool(): Promise<void>;
-  disposeLocalEditorSessionPoolForAppExit(): Promise<void>;
-  pendingCorsOrigins(): readonly string[];
-  isEditorUrl(url: string): boolean;
   onGiveUp?(count: number): void;
   portRanges?: readonly PortRange[];
   restartBackoffMs?: readonly number[];

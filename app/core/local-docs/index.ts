@@ -41,6 +41,7 @@ export {
   type EditorSdkHostIdentity,
   type EditorSdkLaunchOptions,
   type EditorSdkProcessLifecycle,
+  type EditorSdkRestartOptions,
   type EditorSdkRuntimeConfiguration,
   editorSdkRunDirectoryName,
   type HostedEditorService,

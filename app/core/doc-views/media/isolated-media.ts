@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell, ShellSession, ShellView, WebRequestDetails } from '../../../platform/shell/types.ts';
 import { createDisposables } from '../../contracts/index.ts';
+import { parseSingleRange } from '../../local-docs/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { parseUrl } from '../parse-url.ts';
 
@@ -313,19 +314,8 @@ export function parseByteRange(
   if (!header) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (match[1] === '') {
-    const suffix = Number(match[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(match[1]);
-    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  }
-  if (start >= size || start > end) return 'unsatisfiable';
-  return { start, end };
+  // A range of the right form that the file cannot satisfy is answered 416, not ignored.
+  return parseSingleRange(header, size) ?? 'unsatisfiable';
 }
 
 async function serveFile(
