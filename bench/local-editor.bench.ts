@@ -10,7 +10,7 @@ import { createLocalEditorHostWiring } from '../app/composition/local-editor-hos
 import { createLocalEditorPoolWiring } from '../app/composition/local-editor-pool.ts';
 import type { AccountContext } from '../app/core/accounts/index.ts';
 import { createLocalEditorNetwork } from '../app/core/doc-views/index.ts';
-import { createProcessTreeRegistry } from '../app/core/lifecycle/index.ts';
+import { createProcessTreeRegistry, createStartupTrace } from '../app/core/lifecycle/index.ts';
 import {
   createPublicFontServer,
   PublicFontCacheStore,
@@ -90,7 +90,7 @@ const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
       quit,
       processTrees: createProcessTreeRegistry(),
       bindZelmoEditorService: () => {},
-      waitForEditorStartupReadiness: async () => {},
+      trace: createStartupTrace({ monoNow: () => 0, epochNow: () => 0 }),
       hasLiveLocalEditorViews: () => false,
       disposeLocalEditorSessionPool: async () => {},
       disposeLocalEditorSessionPoolForAppExit: async () => {},

@@ -95,7 +95,7 @@ export function composeLocalDocs(
           getPort: binding.getPort,
           getAuthorizationHeaders: () => hostWiring.host.peekEditorService()?.getAuthorizationHeaders() ?? {},
         }),
-      waitForEditorStartupReadiness: () => editorStartup.waitForEditorStartupReadiness(),
+      trace,
       hasLiveLocalEditorViews: () => docViews.network.liveLocalEditorViewCount() > 0,
       disposeLocalEditorSessionPool: () => poolWiring.pool.disposeLocalEditorSessionPool(),
       disposeLocalEditorSessionPoolForAppExit: () =>
@@ -113,11 +113,13 @@ export function composeLocalDocs(
     ctx.onExit(() => hostWiring.host.disposeEditor(), 'local-editor');
     return { host: hostWiring.host, pool: poolWiring.pool };
   })();
-  const editorStartup = createEditorStartup({
-    trace,
-    getService: () => editor?.host.getEditorService() ?? unbuiltEditorService,
-    peekService: () => (editor ? editor.host.peekEditorService() : unbuiltEditorService),
-  });
+  const editorStartup =
+    editor?.host.editorStartup ??
+    createEditorStartup({
+      trace,
+      getService: () => unbuiltEditorService,
+      peekService: () => unbuiltEditorService,
+    });
   const module = servicesOnly<LocalDocsServices>({
     editorStartup,
     editorBuilt: editor !== null,

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
 import { until } from '../../test/fixtures/until.ts';
-import { createProcessTreeRegistry } from '../core/lifecycle/index.ts';
+import { createProcessTreeRegistry, createStartupTrace } from '../core/lifecycle/index.ts';
 import { createBundledEditorSdkRuntimeConfiguration } from '../core/local-docs/index.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
 
@@ -52,7 +52,7 @@ describe('the local editor engine through its host', () => {
       quit,
       processTrees: trees,
       bindZelmoEditorService: () => {},
-      waitForEditorStartupReadiness: async () => {},
+      trace: createStartupTrace({ monoNow: () => 0, epochNow: () => 0 }),
       hasLiveLocalEditorViews: () => false,
       disposeLocalEditorSessionPool: async () => {},
       disposeLocalEditorSessionPoolForAppExit: async () => {},

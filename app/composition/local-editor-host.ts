@@ -22,7 +22,7 @@ export interface LocalEditorHostWiringOptions
   extends Pick<
     EditorHostOptions<EditorEngineService>,
     | 'bindZelmoEditorService'
-    | 'waitForEditorStartupReadiness'
+    | 'trace'
     | 'hasLiveLocalEditorViews'
     | 'disposeLocalEditorSessionPool'
     | 'disposeLocalEditorSessionPoolForAppExit'
@@ -79,7 +79,7 @@ export function createLocalEditorHostWiring(options: LocalEditorHostWiringOption
     registerHostShutdownProcessReaper: (reaper) =>
       options.processTrees.registerHostShutdownProcessReaper(reaper),
     bindZelmoEditorService: options.bindZelmoEditorService,
-    waitForEditorStartupReadiness: options.waitForEditorStartupReadiness,
+    trace: options.trace,
     hasLiveLocalEditorViews: options.hasLiveLocalEditorViews,
     disposeLocalEditorSessionPool: options.disposeLocalEditorSessionPool,
     disposeLocalEditorSessionPoolForAppExit: options.disposeLocalEditorSessionPoolForAppExit,

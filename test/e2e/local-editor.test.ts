@@ -15,7 +15,7 @@ import {
 } from '../../app/composition/local-editor-pool.ts';
 import type { AccountContext } from '../../app/core/accounts/index.ts';
 import { createLocalEditorNetwork } from '../../app/core/doc-views/index.ts';
-import { createProcessTreeRegistry } from '../../app/core/lifecycle/index.ts';
+import { createProcessTreeRegistry, createStartupTrace } from '../../app/core/lifecycle/index.ts';
 import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../../app/core/transport/index.ts';
 import { createNetFetch } from '../../app/platform/network/index.ts';
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
@@ -70,7 +70,7 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
           getPort: binding.getPort,
           getAuthorizationHeaders: () => host.peekEditorService()?.getAuthorizationHeaders() ?? {},
         }),
-      waitForEditorStartupReadiness: async () => {},
+      trace: createStartupTrace({ monoNow: () => 0, epochNow: () => 0 }),
       hasLiveLocalEditorViews: () => network.liveLocalEditorViewCount() > 0,
       disposeLocalEditorSessionPool: () => pool.disposeLocalEditorSessionPool(),
       disposeLocalEditorSessionPoolForAppExit: () => pool.disposeLocalEditorSessionPoolForAppExit(),

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
+import { createStartupTrace } from '../lifecycle/index.ts';
 import {
   createBundledEditorSdkRuntimeConfiguration,
   createEditorHost,
@@ -231,7 +232,7 @@ describe('createEditorHost', () => {
       },
       registerHostShutdownProcessReaper: () => {},
       bindZelmoEditorService: () => {},
-      waitForEditorStartupReadiness: async () => {},
+      trace: createStartupTrace({ monoNow: () => 0, epochNow: () => 0 }),
       hasLiveLocalEditorViews: () => views.live > 0,
       disposeLocalEditorSessionPool: async () => {
         log.push('pools');

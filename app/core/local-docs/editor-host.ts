@@ -9,6 +9,7 @@ import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { createEditorStartup, type EditorStartupOptions } from './editor-startup.ts';
 import { withDocTitlebarParam, withInPageTitlebar } from './editor-urls.ts';
 
 export interface EditorSdkLaunchOptions {
@@ -137,7 +138,8 @@ export interface EditorHostOptions<S extends HostedEditorService> {
   processLifecycle: EditorSdkProcessLifecycle;
   registerHostShutdownProcessReaper(reaper: () => void): unknown;
   bindZelmoEditorService(binding: { getPort(): string; ensureStarted(): Promise<void> }): void;
-  waitForEditorStartupReadiness(): Promise<void>;
+  /** The start-up trace the first engine start is measured in. */
+  trace: EditorStartupOptions['trace'];
   /** Whether any local editor view is alive. */
   hasLiveLocalEditorViews(): boolean;
   disposeLocalEditorSessionPool(): Promise<void>;
@@ -157,8 +159,6 @@ export function createEditorHost<S extends HostedEditorService>(options: EditorH
   let trustedEditorPreviewOrigin: string | null = null;
   let appliedCorsOrigins = new Set<string>();
   let corsRestartChain: Promise<void> = Promise.resolve();
-  const failed = new WeakSet<S>();
-  let traced = false;
 
   const getEditorPort = () => service?.getPort() ?? '';
 
@@ -186,22 +186,13 @@ export function createEditorHost<S extends HostedEditorService>(options: EditorH
     return service;
   }
 
-  async function ensureEditorStarted(): Promise<void> {
-    await options.waitForEditorStartupReadiness();
-    const current = getEditorService();
-    try {
-      traced = true;
-      await current.ensureStarted();
-      failed.delete(current);
-    } catch (error) {
-      failed.add(current);
-      throw error;
-    }
-  }
-
-  function hasEditorStartupFailed(): boolean {
-    return service !== null && !service.isStarted() && failed.has(service);
-  }
+  // Waits for start-up readiness, remembers failed starts and traces the first one.
+  const editorStartup = createEditorStartup({
+    trace: options.trace,
+    getService: () => getEditorService(),
+    peekService: () => service,
+  });
+  const ensureEditorStarted = () => editorStartup.ensureEditorStarted();
 
   function mergedCorsOrigins(): string[] {
     const configured = options.runtime.getEditorSdkRuntimeConfiguration().launchOptions.corsOrigins;
@@ -322,8 +313,9 @@ export function createEditorHost<S extends HostedEditorService>(options: EditorH
     getEditorService,
     peekEditorService: () => service,
     getEditorPort,
+    editorStartup,
     ensureEditorStarted,
-    hasEditorStartupFailed,
+    hasEditorStartupFailed: () => editorStartup.hasEditorStartupFailed(),
     applyPendingCorsOriginsIfIdle,
     switchEditorRuntimeConfiguration,
     acceptEditorPreviewUrl,
@@ -331,7 +323,6 @@ export function createEditorHost<S extends HostedEditorService>(options: EditorH
     disposeEditor,
     useRestartPolicy,
     isClosing: () => closing,
-    wasTraced: () => traced,
   };
 }
 
