@@ -85,6 +85,7 @@ export function composeLocalDocs(
       logger: log,
       userDataDir: ctx.paths.userData(),
       engineEntry,
+      proxyTarget: ctx.routing?.target ?? null,
       quit: ctx.lifecycle,
       processTrees: {
         track: (child) => trees.get().track(child),

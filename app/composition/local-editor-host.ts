@@ -39,6 +39,8 @@ export interface LocalEditorHostWiringOptions
   };
   onGiveUp?(count: number): void;
   portRanges?: readonly PortRange[];
+  /** The service routing's loopback origin, for the engine's documents proxy; null for the real hosts. */
+  proxyTarget?: string | null;
   restartBackoffMs?: readonly number[];
   testSwitches?: Record<string, unknown>;
 }
@@ -72,6 +74,7 @@ export function createLocalEditorHostWiring(options: LocalEditorHostWiringOption
         logRuns,
         onUnexpectedExit: (info) => restart.handleUnexpectedExit(info),
         ...(options.portRanges ? { portRanges: options.portRanges } : {}),
+        proxyTarget: options.proxyTarget ?? null,
         ...(options.testSwitches ? { testSwitches: options.testSwitches } : {}),
       }),
     runtime,

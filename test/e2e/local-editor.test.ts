@@ -19,6 +19,7 @@ import { createProcessTreeRegistry, createStartupTrace } from '../../app/core/li
 import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../../app/core/transport/index.ts';
 import { createNetFetch } from '../../app/platform/network/index.ts';
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
+import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 
@@ -29,8 +30,10 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
   let host: LocalEditorHostWiring['host'];
   let pool: LocalEditorPoolWiring['pool'];
   let account: AccountContext;
+  let standin: RoutedStandin;
 
   beforeAll(async () => {
+    standin = await startRoutedStandin();
     engine = await bundleNodeEntry('app/platform/programs/editor-engine/main.ts');
     folder = mkdtempSync(join(tmpdir(), 'quorvane-local-editor-'));
     run = await startChromium();
@@ -77,6 +80,7 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
       pendingCorsOrigins: () => [],
       isEditorUrl: (url) => url.includes('/static/'),
       portRanges: [{ start: 47_700, end: 47_799 }],
+      proxyTarget: standin.routing.target,
     }));
     account = {
       uid: 'u1',
@@ -97,6 +101,7 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
     await host?.disposeEditor();
     const left = await run?.stop();
     engine?.remove();
+    await standin?.close();
     rmSync(folder, { recursive: true, force: true });
     expect(left ?? []).toEqual([]);
   }, 30_000);
@@ -126,6 +131,16 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
       `(() => { const t = document.getElementById('text'); t.value = '定稿'; t.dispatchEvent(new Event('input')); document.getElementById('save').click(); })()`,
     );
     await until(() => readFileSync(file, 'utf8') === '定稿', 'the saved file');
+    // The page calls the service through the engine's proxy, with the account's header and nothing else.
+    const proxied = await view.executeJavaScript(
+      `fetch('/proxy/docs.zelmo.com/proxy-check').then((r) => r.status)`,
+    );
+    expect(proxied).toBeGreaterThan(0);
+    const reached = (await standin.requests()).filter((entry) => entry.path === '/proxy-check');
+    expect(reached.map((entry) => [entry.host, entry.headers.cookie])).toEqual([
+      ['docs.zelmo.com', 'uid=[REDACTED]'],
+    ]);
+    expect(await view.executeJavaScript(`fetch('/proxy/evil.example/x').then((r) => r.status)`)).toBe(403);
     const held = await session.cookies.get({});
     expect(held.filter((cookie) => cookie.domain.replace(/^\./, '') === '127.0.0.1')).toEqual([]);
     expect(held.filter((cookie) => cookie.sameSite === 'no_restriction')).toEqual([]);

@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { editorFirstPartyHosts } from './editor-cookies.ts';
 import {
   type createEditorSdkLogRuns,
   type EditorSdkProcessLifecycle,
@@ -23,6 +24,8 @@ export const EDITOR_ENGINE_PORT_RANGES: readonly PortRange[] = Object.freeze([
   { start: 47_300, end: 47_339 },
 ]);
 const START_TIMEOUT_MS = 20_000;
+/** The documents service's own hosts, the only ones the engine's proxy forwards to. */
+export const EDITOR_PROXY_HOSTS: readonly string[] = Object.freeze(editorFirstPartyHosts());
 
 export interface OpenEditorRecord {
   file_path: string;
@@ -42,6 +45,10 @@ export interface EditorServiceDeps {
   /** An exit nobody asked for (the host's restart policy). */
   onUnexpectedExit(info: { code: number | null; signal: string | null }): void;
   portRanges?: readonly PortRange[];
+  /** The documents service hosts the engine's proxy may reach. */
+  proxyHosts?: readonly string[];
+  /** The service routing's loopback origin, when requests go to the stand-in. */
+  proxyTarget?: string | null;
   /** Test switches of an unpackaged engine. */
   testSwitches?: Record<string, unknown>;
 }
@@ -82,6 +89,8 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
       corsOrigins: configuration.launchOptions.corsOrigins,
       enableVxProxy: configuration.launchOptions.enableVxProxy,
       logDir: runDir,
+      proxyHosts: [...(deps.proxyHosts ?? EDITOR_PROXY_HOSTS)],
+      proxyTarget: deps.proxyTarget ?? null,
       // A developer artifact's launch options may carry test switches too; a packaged engine ignores them.
       ...(deps.testSwitches || configuration.launchOptions.testSwitches
         ? {

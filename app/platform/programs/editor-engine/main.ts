@@ -25,6 +25,10 @@ export interface EditorEngineSettings {
   corsOrigins: string[];
   enableVxProxy: boolean;
   logDir: string | null;
+  /** The documents service hosts `/proxy/<host>/…` may reach; no other. */
+  proxyHosts?: string[];
+  /** The service routing's loopback origin (the stand-in), or null for the real hosts. */
+  proxyTarget?: string | null;
   /** Test switches, honoured only by unpackaged builds. */
   test?: { crashAtStart?: boolean; exitAfterMs?: number; unhealthy?: boolean; dropSessions?: boolean };
 }
@@ -230,6 +234,35 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
     return send(response, 404, { error: 'not_found' });
   }
 
+  /**
+   * The documents proxy: the page's call to the service, with the Cookie header the client's hook
+   * gave it, sent on to an allowed service host only (never a host the page makes up).
+   */
+  async function handleProxy(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const match = /^\/proxy\/([^/]+)(\/.*)?$/.exec(url.pathname);
+    const host = match?.[1]?.toLowerCase() ?? '';
+    if (!settings.enableVxProxy || !match || !(settings.proxyHosts ?? []).includes(host))
+      return send(response, 403, { error: 'proxy_host_refused' });
+    const rest = `${match[2] ?? '/'}${url.search}`;
+    const target = settings.proxyTarget ? `${settings.proxyTarget}${rest}` : `https://${host}${rest}`;
+    const headers: Record<string, string> = {};
+    for (const name of ['cookie', 'content-type', 'accept']) {
+      const value = request.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    if (settings.proxyTarget)
+      Object.assign(headers, { 'x-standin-host': host, 'x-forwarded-proto': 'https' });
+    const method = request.method ?? 'GET';
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(request);
+    const answer = await fetch(target, { method, headers, body, redirect: 'manual' });
+    const text = await answer.text();
+    response.writeHead(answer.status, {
+      'content-type': answer.headers.get('content-type') ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    response.end(text);
+  }
+
   const server = limitLoopbackServer(
     createServer((request, response) => {
       const host = request.headers.host ?? '';
@@ -254,6 +287,11 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
           if (!response.headersSent) send(response, 500, { error: 'engine_failed' });
         });
       }
+      if (url.pathname.startsWith('/proxy/'))
+        return void handleProxy(request, response, url).catch((error: unknown) => {
+          log(`proxy failed: ${error instanceof Error ? error.message : String(error)}`);
+          if (!response.headersSent) send(response, 502, { error: 'proxy_failed' });
+        });
       return send(response, 404, { error: 'not_found' });
     }),
   );
