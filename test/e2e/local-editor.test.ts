@@ -2,6 +2,7 @@
 // our engine program, a pooled session of the account shows the engine's page, typing and saving
 // change the file on disk, and the session holds no account cookie for the loopback host.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,9 +32,17 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
   let pool: LocalEditorPoolWiring['pool'];
   let account: AccountContext;
   let standin: RoutedStandin;
+  let stranger: Server;
+  const strangerSaw: IncomingHttpHeaders[] = [];
 
   beforeAll(async () => {
     standin = await startRoutedStandin();
+    stranger = createServer((request, response) => {
+      strangerSaw.push(request.headers);
+      response.writeHead(200, { 'access-control-allow-origin': '*' });
+      response.end('ok');
+    });
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
     engine = await bundleNodeEntry('app/platform/programs/editor-engine/main.ts');
     folder = mkdtempSync(join(tmpdir(), 'quorvane-local-editor-'));
     run = await startChromium();
@@ -102,6 +111,7 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
     const left = await run?.stop();
     engine?.remove();
     await standin?.close();
+    await new Promise((resolve) => stranger?.close(resolve));
     rmSync(folder, { recursive: true, force: true });
     expect(left ?? []).toEqual([]);
   }, 30_000);
@@ -141,6 +151,13 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
       ['docs.zelmo.com', 'uid=[REDACTED]'],
     ]);
     expect(await view.executeJavaScript(`fetch('/proxy/evil.example/x').then((r) => r.status)`)).toBe(403);
+    // Another loopback server, loaded from the editor page, gets no cookie of the account.
+    const strangerPort = (stranger.address() as { port: number }).port;
+    await view.executeJavaScript(
+      `fetch('http://127.0.0.1:${strangerPort}/x', { credentials: 'include' }).then((r) => r.status, () => 0)`,
+    );
+    await until(() => strangerSaw.length > 0, 'the other server reached');
+    expect(strangerSaw.map((headers) => headers.cookie)).toEqual([undefined]);
     const held = await session.cookies.get({});
     expect(held.filter((cookie) => cookie.domain.replace(/^\./, '') === '127.0.0.1')).toEqual([]);
     expect(held.filter((cookie) => cookie.sameSite === 'no_restriction')).toEqual([]);
