@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { layOutEngine } from './agent-engine-program.mjs';
 import { layOutSandboxCenter } from './agent-side-programs.mjs';
+import { layOutEditorEngine } from './editor-engine-program.mjs';
 import { nodeBundleOptions } from './externals.mjs';
 import { buildPage } from './page-bundle.mjs';
 import { standinBundleOptions } from './standin-process.mjs';
@@ -45,6 +46,9 @@ const engineDigest = createHash('sha256')
 
 // The sandbox center, beside the stub sandbox command-line package the runtime looks for from dist/.
 await layOutSandboxCenter(root, out);
+
+// The local editor engine, with its host identity file beside the entry.
+await layOutEditorEngine(root, join(out, 'editor-sdk'));
 
 const mainOptions = nodeBundleOptions(root, join(root, 'app/main.ts'), join(out, 'main.js'));
 await build({

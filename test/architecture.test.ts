@@ -108,7 +108,8 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/addons', [...CORE_BASE, ...core('doc-views', 'transport', 'windows')]],
   ['core/maintenance', [...CORE_BASE, ...core('lifecycle', 'offline-data')]],
   ['core/commerce', [...CORE_BASE, ...core('windows')]],
-  ['core/devtools', [...CORE_BASE, ...core('lifecycle')]],
+  // The developer pane holds the local editor engine's runtime configuration, whose shape the engine host owns.
+  ['core/devtools', [...CORE_BASE, ...core('lifecycle', 'local-docs')]],
   ['bridges', ['contracts', 'platform']],
   // bridges/shared holds the page side of features that a bridge and a page both run.
   ['pages', ['contracts', 'bridges']],

@@ -9,6 +9,7 @@ import { isAbsolute } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, JSAPI_FAILED, jsapiFailure } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import {
+  type AccountContext,
   type AccountContextRegistryOptions,
   type AccountServicesOptions,
   createAccountContextRegistry,
@@ -54,7 +55,7 @@ import {
   setDetailPresentationFullscreen,
   type TabAddressKinds,
 } from '../core/windows/index.ts';
-import type { BridgeScript, Shell, ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type { BridgeScript, Shell, ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import { createDocViewsWiring, type DocViewsWiring, type DocViewsWiringOptions } from './doc-views.ts';
 import { createUnbuiltOfflineDocumentCacheDelivery } from './unbuilt/offline-resources.ts';
 import { createUnbuiltDiagnosticTelemetry } from './unbuilt/telemetry.ts';
@@ -122,11 +123,14 @@ export function createCoreServices(options: CoreServicesOptions) {
   // One gate for every address handed to the system, so its rate limit holds across all callers.
   let focusedMainWindow: () => ShellWindow | null = () => null;
   const outbound = createOutboundGate({ shell, logger, getFocusedWindow: () => focusedMainWindow() });
+  // The account a local editor's pooled session is bound to; set once the local documents are composed.
+  let childSessionAccount: (session: ShellSession) => AccountContext | null = () => null;
   const docViews: DocViewsWiring | null = options.docViews
     ? createDocViewsWiring({
         shell,
         logger,
-        accountContextOf: (session) => accounts.getAccountContextBySession(session),
+        accountContextOf: (session) =>
+          accounts.getAccountContextBySession(session) ?? childSessionAccount(session),
         ...options.docViews,
       })
     : null;
@@ -295,6 +299,10 @@ export function createCoreServices(options: CoreServicesOptions) {
     senders,
     outbound,
     ...accountServices,
+    /** How the local editor's pooled sessions find their account. */
+    setChildSessionAccountLookup(lookup: (session: ShellSession) => AccountContext | null): void {
+      childSessionAccount = lookup;
+    },
     /** Who may take a document page's navigation over before it happens (true: the page stays). */
     setDetailNavigationIntercept(intercept: ((view: ShellView, address: string) => boolean) | null): void {
       detailNavigationIntercept = intercept;

@@ -478,7 +478,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const updater = add('updater', () => composeUpdater(ctx));
   const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));
-  const localDocs = add('local-docs', () => composeLocalDocs(ctx, { windows: windows.services }));
+  const localDocs = add('local-docs', () =>
+    composeLocalDocs(ctx, { windows: windows.services, transport: transport.services }),
+  );
   // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
   // daemon: the inbound side reaches the verbs once they exist, which is before any launch is handled.
   const shellVerbs = lateBinding<ShellVerbsModule>('shell-verbs');
@@ -513,6 +515,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       exit: options.exit,
     }),
   );
+  // The local editor engine joins the quit's process trees, so an abrupt shutdown reaps it.
+  localDocs.services.bindProcessTrees(quit.services.processTrees);
   const menus = add('menus', () =>
     composeMenus(ctx, {
       core,

@@ -12,6 +12,12 @@ export {
   UNAVAILABLE,
 } from './account-certification.ts';
 export {
+  accountPartitionKey,
+  CHILD_SESSION_OWNED_ELSEWHERE,
+  type ChildSessionAccount,
+  createAccountChildSessions,
+} from './account-child-sessions.ts';
+export {
   type AccountContext,
   type AccountContextEvents,
   type AccountContextRegistry,

@@ -13,14 +13,14 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { limitLoopbackServer, onUnexpectedError } from '../contracts/index.ts';
-import { type LoopbackPortRange, listenOnLoopback, listenOnLoopbackRanges } from '../local-docs/index.ts';
+import { listenOnLoopback, listenOnLoopbackRanges, type PortRange } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 /** The dynamic ports the client's local servers bind in, and how far a scan from a port goes. */
 export const DYNAMIC_LOOPBACK_PORT_RANGE_START = 49_152;
 export const DYNAMIC_LOOPBACK_PORT_RANGE_END = 65_535;
 export const DYNAMIC_LOOPBACK_MAX_PORT_SCAN = 200;
-export const DYNAMIC_LOOPBACK_PORT_RANGE: LoopbackPortRange = Object.freeze({
+export const DYNAMIC_LOOPBACK_PORT_RANGE: PortRange = Object.freeze({
   start: DYNAMIC_LOOPBACK_PORT_RANGE_START,
   end: DYNAMIC_LOOPBACK_PORT_RANGE_END,
 });
@@ -48,7 +48,7 @@ export interface LoopbackMcpServerOptions<Context> {
   version: string;
   /** Where a start without a port and without ranges begins its scan. */
   defaultPort: number;
-  portRanges?: readonly LoopbackPortRange[];
+  portRanges?: readonly PortRange[];
   /** Every request passes this before any tool server is made for it. */
   authorize(request: IncomingMessage, port: number): LoopbackMcpAuthorization<Context>;
   /** Registers the tools of one request on its fresh server. */

@@ -28,6 +28,7 @@ export {
   softAssert,
   strictAssert,
   toDisposable,
+  type UnexpectedErrorLog,
   type Unsubscribe,
 } from '../../contracts/index.ts';
 export {

@@ -9,6 +9,11 @@ export {
   getOnlineProductE2EShare,
 } from './e2e-configuration.ts';
 export {
+  createEditorSdkRuntimeConfigurationStore,
+  EDITOR_SDK_SWITCH_BLOCKED_MESSAGE_KEY,
+  EditorSdkSwitchBlockedError,
+} from './editor-sdk-runtime.ts';
+export {
   EDITOR_SDK_OVERRIDE_STATE_FILE,
   EDITOR_SDK_OVERRIDES_DIR,
   type EditorSdkTestStartupOptions,

@@ -35,6 +35,11 @@ export {
   resolveZelmoEditorLoopbackSubresourceUrl,
   resolveZelmoEditorOfficeCategory,
 } from './editor-loopback-isolation.ts';
+export {
+  createEditorPublicFonts,
+  EDITOR_PUBLIC_FONT_POLICY,
+  type EditorPublicFontsOptions,
+} from './editor-public-fonts.ts';
 export { createEditorResourceHook } from './editor-resource-hook.ts';
 export {
   createDocumentPageJsapiHost,
@@ -61,6 +66,7 @@ export {
 } from './local-editor-drafts.ts';
 export {
   createLocalEditorNetwork,
+  isZelmoEditorPublicFontRequest,
   type LocalEditorNetwork,
   type LocalEditorService,
 } from './local-editor-network.ts';

@@ -200,10 +200,12 @@ describe('the page and the bearer of editor requests', () => {
   it('falls back to the registered page only for a request without a view', () => {
     const { shell, network } = setUp(editorLike);
     const session = shell.sessions.fromPartition('persist:registered');
-    network.registerEditorPageUrl(session, `${EDITOR}/static/sheet/pc.html`);
+    network.registerLocalEditorSessionPage(session, `${EDITOR}/static/sheet/pc.html`);
     expect(network.resolveLocalEditorRequestPage(session, null, true)).toBe(`${EDITOR}/static/sheet/pc.html`);
     expect(network.resolveLocalEditorRequestPage(session, null, false)).toBeNull();
     expect(network.resolveLocalEditorRequestPage(session, 'https://docs.zelmo.com/doc/a', true)).toBeNull();
+    network.unregisterLocalEditorSessionPage(session);
+    expect(network.resolveLocalEditorRequestPage(session, null, true)).toBeNull();
   });
 
   it.each([

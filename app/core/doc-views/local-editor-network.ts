@@ -11,6 +11,7 @@
 import {
   DEFAULT_SERVICE_HOSTS,
   DOCS_RESOURCE_HOST,
+  EDITOR_PUBLIC_FONT_HOST,
   isHostOrSubdomain,
   isUntrustedUserContentHost,
   LOOPBACK_HOST,
@@ -55,7 +56,7 @@ export const HOST_2C: CookieHostRecord = Object.freeze({
 export const isSaasCookieHost = (record: CookieHostRecord | null) => record === HOST_SAAS;
 
 export const EDITOR_LOOPBACK_HOSTNAMES: readonly string[] = Object.freeze([LOOPBACK_HOST, 'localhost']);
-export const ZELMO_EDITOR_PUBLIC_FONT_CDN_HOST = 'fonts.zelmo.com';
+export const ZELMO_EDITOR_PUBLIC_FONT_CDN_HOST = EDITOR_PUBLIC_FONT_HOST;
 export const ZELMO_EDITOR_PUBLIC_FONT_PATH_PREFIX = '/public/';
 export const ZELMO_EDITOR_COMPONENT_ASSET_PATH_PREFIX = '/docs-components/';
 export const ZELMO_EDITOR_VAULTIX_HOST_SUFFIX = 'vaultix.zelmo.com';
@@ -263,6 +264,8 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
   const installed = new WeakSet<ShellSession>();
   // The editor page of a session, for requests that come without a view.
   const registeredPages = new WeakMap<ShellSession, string>();
+  // Views showing a local editor page, by id, until their destroyed handler says they are gone.
+  const liveEditorViews = new Set<number>();
 
   function getZelmoEditorOrigin(): string | null {
     const port = service?.getPort() ?? '';
@@ -605,7 +608,12 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     primeEditorAuthForSession,
     synchronizeEditorAuth,
     refreshEditorAuthCookieHeaderCache,
-    registerEditorPageUrl: (session: ShellSession, url: string) => void registeredPages.set(session, url),
+    registerLocalEditorSessionPage: (session: ShellSession, url: string) =>
+      void registeredPages.set(session, url),
+    unregisterLocalEditorSessionPage: (session: ShellSession) => void registeredPages.delete(session),
+    markLocalEditorWebContentsLive: (id: number) => void liveEditorViews.add(id),
+    markLocalEditorWebContentsDestroyed: (id: number) => void liveEditorViews.delete(id),
+    liveLocalEditorViewCount: () => liveEditorViews.size,
     resolveLocalEditorRequestPage,
     resolveLocalEditorRequestPageForWebContents,
     applyEditorSdkLocalApiBearerHeaders,

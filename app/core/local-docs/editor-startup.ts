@@ -3,6 +3,8 @@ import type { StartupTrace } from '../lifecycle/index.ts';
 /** The local editor engine's service, as far as its start is concerned. */
 export interface EditorService {
   ensureStarted(): Promise<void>;
+  /** Whether the engine runs and answered its health check; a service that cannot tell is not started. */
+  isStarted?(): boolean;
 }
 
 export interface EditorStartupOptions {
@@ -53,7 +55,7 @@ export function createEditorStartup(options: EditorStartupOptions) {
 
   function hasEditorStartupFailed(): boolean {
     const service = options.peekService?.() ?? null;
-    return service !== null && failed.has(service);
+    return service !== null && failed.has(service) && service.isStarted?.() !== true;
   }
 
   return {

@@ -17,6 +17,11 @@ export {
   OPENABLE_LOCAL_EXTENSIONS,
 } from './dropped-paths.ts';
 export {
+  editorFirstPartyHosts,
+  isEditorFirstPartyCookie,
+  revokeEditorFirstPartyCookies,
+} from './editor-cookies.ts';
+export {
   createLocalEditorEngine,
   type EditorFileState,
   isZelmoEditorLocalPcHtmlUrl,
@@ -24,6 +29,27 @@ export {
   type LocalEditorEngineRun,
   localOfficeCommittedFilePath,
 } from './editor-engine.ts';
+export {
+  createBundledEditorSdkRuntimeConfiguration,
+  createEditorHost,
+  createEditorSdkLogRuns,
+  createEditorSdkRestart,
+  DEFAULT_EDITOR_SDK_LAUNCH_OPTIONS,
+  EDITOR_SDK_HOST_FILE,
+  type EditorHost,
+  type EditorHostOptions,
+  type EditorSdkHostIdentity,
+  type EditorSdkLaunchOptions,
+  type EditorSdkProcessLifecycle,
+  type EditorSdkRestartOptions,
+  type EditorSdkRuntimeConfiguration,
+  editorSdkRunDirectoryName,
+  type HostedEditorService,
+  listForeignUnclosedEditorSdkWriters,
+  readEditorSdkHostIdentity,
+  readWriterState,
+  UNTRUSTED_PREVIEW_URL,
+} from './editor-host.ts';
 export {
   createAbsentLocalEditorMcpHost,
   createLocalEditorMcpHost,
@@ -35,12 +61,39 @@ export {
   velorinDocsLocalMcpBaseline,
   writeEditorPortFile,
 } from './editor-mcp.ts';
+export { EditorProcess, type EditorProcessLaunch, spawnEditorProcess } from './editor-process.ts';
+export {
+  createEditorSdkProcessLifecycle,
+  createEditorService,
+  EDITOR_ENGINE_PORT_RANGES,
+  type EditorEngineService,
+  type EditorServiceDeps,
+  type OpenEditorRecord,
+} from './editor-service.ts';
+export {
+  createLocalEditorSessionPool,
+  createMirroredCookieChangeFilter,
+  type EditorPoolAccount,
+  LOCAL_EDITOR_POOL_PARTITION_PREFIX,
+  LOCAL_EDITOR_SESSION_POOL_SIZE,
+  type LocalEditorSessionPool,
+  type LocalEditorSessionPoolDeps,
+  type PoolOccupancy,
+  pickLocalEditorPoolIndex,
+  type SharedUiState,
+} from './editor-session-pool.ts';
 export {
   createEditorStartup,
   type EditorService,
   type EditorStartup,
   type EditorStartupOptions,
 } from './editor-startup.ts';
+export {
+  DOC_TITLEBAR_PARAM,
+  resolveEditorCorsOrigin,
+  withDocTitlebarParam,
+  withInPageTitlebar,
+} from './editor-urls.ts';
 export {
   LOCAL_PDF_BOOTSTRAP_REFUSED,
   type LocalPageHosts,
@@ -52,10 +105,12 @@ export {
 } from './local-page-hosts.ts';
 export { type LocalPathScopeGrant, tryBeginLocalPathScope } from './local-path-scope.ts';
 export {
-  type LoopbackPortRange,
+  type ByteRange,
+  DEFAULT_LOOPBACK_PORT_SCAN,
   listenOnLoopback,
   listenOnLoopbackRanges,
-  loopbackRangePorts,
+  type PortRange,
+  parseSingleRange,
 } from './loopback-listen.ts';
 export { type LostLocalPreviews, noLostLocalPreviews } from './lost-previews.ts';
 export {
@@ -64,3 +119,28 @@ export {
   sanitizeLocalFileBaseName,
 } from './office-templates.ts';
 export { openPaths } from './open-paths.ts';
+export {
+  DEFAULT_FONT_FRESHNESS_MS,
+  type FontResponseCachePolicy,
+  isEntryShape,
+  isPublicFontCacheKey,
+  MAX_FONT_FRESHNESS_MS,
+  PUBLIC_FONT_MAX_ENTRY_BYTES,
+  type PublicFontCacheBudget,
+  type PublicFontCacheEntry,
+  type PublicFontCachePaths,
+  PublicFontCacheStore,
+  parseMaxAgeMs,
+  publicFontCacheKey,
+  publicFontCachePaths,
+  readBoundedBody,
+  readFontResponseCachePolicy,
+} from './public-font-cache.ts';
+export {
+  createPublicFontServer,
+  PUBLIC_FONT_ROUTE,
+  type PublicFontRedirectInput,
+  type PublicFontServer,
+  type PublicFontServerOptions,
+  resolvePublicFontRedirectUrl,
+} from './public-font-server.ts';

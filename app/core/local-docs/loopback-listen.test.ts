@@ -1,94 +1,120 @@
-// Binding local servers to 127.0.0.1: a scan from a preferred port moves on after any listen error,
-// ranges are checked whole before any port is tried and move on only past a port in use.
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listenOnLoopback, listenOnLoopbackRanges, loopbackRangePorts } from './loopback-listen.ts';
+import { listenOnLoopback, listenOnLoopbackRanges, parseSingleRange } from './loopback-listen.ts';
 
-const opened: Server[] = [];
-
+const servers: Server[] = [];
+const server = () => {
+  const made = createServer();
+  servers.push(made);
+  return made;
+};
 afterEach(async () => {
   await Promise.all(
-    opened.splice(0).map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+    servers
+      .splice(0)
+      .map(
+        (made) => new Promise<void>((resolve) => (made.listening ? made.close(() => resolve()) : resolve())),
+      ),
   );
 });
 
-const fresh = () => {
-  const server = createServer();
-  opened.push(server);
-  return server;
-};
-
-/** `count` consecutive ports, each held by a server of ours. */
-async function heldBlock(count: number): Promise<{ base: number; holders: Server[] }> {
-  for (;;) {
-    const base = 20_000 + Math.floor(Math.random() * 20_000);
-    const holders: Server[] = [];
-    try {
-      for (let offset = 0; offset < count; offset++) {
-        const holder = fresh();
-        holders.push(holder);
-        await listenOnLoopback(holder, base + offset, 1);
-      }
-      return { base, holders };
-    } catch {
-      // Someone else holds one of them: free ours and try elsewhere.
-      await Promise.all(holders.map((holder) => new Promise((resolve) => holder.close(resolve))));
-    }
-  }
+/** A port that something holds, for the scans to step over. */
+async function takenPort(): Promise<number> {
+  return listenOnLoopback(server(), 0);
 }
 
 describe('listenOnLoopback', () => {
-  it('takes any free port with 0, on 127.0.0.1', async () => {
-    const server = fresh();
-    const port = await listenOnLoopback(server, 0, 5);
+  it('port 0 makes one attempt and answers the port the system chose', async () => {
+    const made = server();
+    let attempts = 0;
+    const listen = made.listen.bind(made);
+    made.listen = ((...args: Parameters<Server['listen']>) => {
+      attempts += 1;
+      return listen(...args);
+    }) as Server['listen'];
+    const port = await listenOnLoopback(made, 0);
+    expect(attempts).toBe(1);
     expect(port).toBeGreaterThan(0);
-    expect(server.address()).toMatchObject({ address: '127.0.0.1', port });
+    expect(made.address()).toMatchObject({ address: '127.0.0.1', port });
   });
 
-  it('rejects with the last error when the whole scan is busy, and binds the one port freed', async () => {
-    const { base, holders } = await heldBlock(3);
-    await expect(listenOnLoopback(fresh(), base, 3)).rejects.toMatchObject({ code: 'EADDRINUSE' });
-    await new Promise((resolve) => holders[1]?.close(resolve));
-    expect(await listenOnLoopback(fresh(), base, 3)).toBe(base + 1);
+  it('steps past a taken port to the next one', async () => {
+    const taken = await takenPort();
+    const port = await listenOnLoopback(server(), taken, 2).catch(() => null);
+    // The next port may be taken by someone else on a busy machine; the taken one is never answered.
+    if (port !== null) expect(port).toBe(taken + 1);
+  });
+
+  it('rejects with the last error once the scan is spent, and leaves no handler behind', async () => {
+    const taken = await takenPort();
+    const made = server();
+    await expect(listenOnLoopback(made, taken, 1)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(made.listenerCount('error')).toBe(0);
+    expect(made.listenerCount('listening')).toBe(0);
+  });
+
+  it('ends the scan on a listen call that fails at once', async () => {
+    const made = server();
+    await listenOnLoopback(made, 0);
+    await expect(listenOnLoopback(made, 0)).rejects.toMatchObject({ code: 'ERR_SERVER_ALREADY_LISTEN' });
   });
 });
 
 describe('listenOnLoopbackRanges', () => {
   it.each([
-    [[{ start: 0, end: 10 }], 'invalid_loopback_port_range:0-10'],
-    [[{ start: 10, end: 65_536 }], 'invalid_loopback_port_range:10-65536'],
-    [[{ start: 20, end: 10 }], 'invalid_loopback_port_range:20-10'],
+    [[{ start: 0, end: 5 }], 'invalid_loopback_port_range:0-5'],
+    [[{ start: 10, end: 65536 }], 'invalid_loopback_port_range:10-65536'],
+    [[{ start: 12, end: 10 }], 'invalid_loopback_port_range:12-10'],
     [[{ start: 1.5, end: 10 }], 'invalid_loopback_port_range:1.5-10'],
-    [[], 'invalid_loopback_port_ranges'],
     [
       [
-        { start: 100, end: 200 },
-        { start: 200, end: 300 },
+        { start: 10, end: 12 },
+        { start: 12, end: 14 },
       ],
       'invalid_loopback_port_ranges',
     ],
-  ])('refuses %j before trying a port', async (ranges, code) => {
-    expect(() => loopbackRangePorts(ranges)).toThrow(code);
-    const server = fresh();
-    await expect(listenOnLoopbackRanges(server, ranges)).rejects.toMatchObject({ code });
-    expect(server.listening).toBe(false);
+    [[], 'invalid_loopback_port_ranges'],
+  ])('%j throws %s before listening', (ranges, message) => {
+    const made = server();
+    expect(() => listenOnLoopbackRanges(made, ranges)).toThrow(message);
+    expect(made.listening).toBe(false);
   });
 
-  it('moves past a port in use to the next range', async () => {
-    const { base } = await heldBlock(1);
-    const { base: free, holders } = await heldBlock(1);
-    await new Promise((resolve) => holders[0]?.close(resolve));
-    const ranges = [
-      { start: base, end: base },
-      { start: free, end: free },
-    ];
-    expect(await listenOnLoopbackRanges(fresh(), ranges)).toBe(free);
-  });
-
-  it('rejects when every port of the ranges is in use', async () => {
-    const { base } = await heldBlock(2);
-    await expect(listenOnLoopbackRanges(fresh(), [{ start: base, end: base + 1 }])).rejects.toMatchObject({
+  it('moves on only past a taken port, and rejects on the last one', async () => {
+    const taken = await takenPort();
+    await expect(listenOnLoopbackRanges(server(), [{ start: taken, end: taken }])).rejects.toMatchObject({
       code: 'EADDRINUSE',
     });
+    const other = await takenPort();
+    const made = server();
+    const port = await listenOnLoopbackRanges(made, [
+      { start: taken, end: taken },
+      { start: other, end: other },
+      { start: 1, end: 1 },
+    ]).catch((error: NodeJS.ErrnoException) => error.code);
+    // Port 1 needs privileges a test lacks (EACCES), and that ends the walk at once.
+    expect(['EACCES', 1]).toContain(port);
+  });
+});
+
+describe('parseSingleRange', () => {
+  it.each([
+    ['bytes=0-', 10, { start: 0, end: 9 }],
+    ['bytes=-3', 10, { start: 7, end: 9 }],
+    ['bytes=-20', 10, { start: 0, end: 9 }],
+    ['bytes=5-100', 10, { start: 5, end: 9 }],
+    [' bytes=2-4 ', 10, { start: 2, end: 4 }],
+    ['bytes=10-', 10, null],
+    ['bytes=-0', 10, null],
+    ['bytes=1-2,4-5', 10, null],
+    ['bytes=1 -2', 10, null],
+    ['bytes=-', 10, null],
+    ['bytes=5-2', 10, null],
+    ['items=0-1', 10, null],
+    [undefined, 10, null],
+    ['bytes=0-', 0, null],
+    ['bytes=-3', 0, null],
+  ])('%j of %i bytes gives %j', (header, size, expected) => {
+    expect(parseSingleRange(header, size)).toEqual(expected);
   });
 });

@@ -30,6 +30,7 @@ export {
   type StartupPreservationRun,
   startLegacyOfflinePreservation,
 } from './legacy-offline/startup-preservation.ts';
+export { USER_DATA_CACHE_POLICY } from './user-data-cache-policy.ts';
 export {
   type ApplyUserDataOptions,
   applyDebugRuntimeFromEnv,

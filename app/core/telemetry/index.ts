@@ -29,3 +29,9 @@ export {
   type StartupReadyMark,
   type StartupScene,
 } from './startup-performance.ts';
+export {
+  createTrovidService,
+  resolveTrovidEditorCookieOrigin,
+  TROVID_EDITOR_COOKIE,
+  type TrovidService,
+} from './trovid-editor-cookie.ts';

@@ -29,6 +29,7 @@ import { DOCS_MCP_ROUTES } from './roles/docs-mcp/index.ts';
 import { EID_SIGNIN_ROUTES } from './roles/eid/index.ts';
 import { createEngineAccount, ENGINE_ACCOUNT_ROUTES } from './roles/engine-account/index.ts';
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
+import { FONT_ROUTES } from './roles/fonts/index.ts';
 import { GILDO_SIGNIN_ROUTES } from './roles/gildo/index.ts';
 import { IMAGE_ROUTES } from './roles/images/index.ts';
 import {
@@ -67,6 +68,7 @@ export {
 export type { LogLine } from './logger.ts';
 export type { LoggedRequest } from './request-log.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
+export { PUBLIC_FONT_FILES, PUBLIC_FONT_HOST, publicFontBytes } from './roles/fonts/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
 export { DEFAULT_PUBREEL_MEDIA_POLICY } from './roles/pubreel/index.ts';
 export { DEMO_PHONE, STANDIN_SMS_CODE } from './roles/swiftsign/index.ts';
@@ -242,6 +244,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...AGENT_GATEWAY_ROUTES,
       ...ENGINE_ACCOUNT_ROUTES,
       ...SKILL_REGISTRY_ROUTES,
+      ...FONT_ROUTES,
     ],
     faults,
     requestLog,

@@ -55,6 +55,9 @@ export const DEFAULT_SERVICE_HOSTS: ServiceHosts = Object.freeze({
 /** The host the service's editor pages load their static resources from. */
 export const DOCS_RESOURCE_HOST = 'static.zelmo.com';
 
+/** The public font host of the editor's web fonts. */
+export const EDITOR_PUBLIC_FONT_HOST = 'fonts.zelmo.com';
+
 /** The loopback hosts that local pages are served on (plain HTTP, any port). */
 export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost']);
 

@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell, ShellSession, ShellView, WebRequestDetails } from '../../../platform/shell/types.ts';
 import { createDisposables } from '../../contracts/index.ts';
+import { parseSingleRange } from '../../local-docs/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { parseUrl } from '../parse-url.ts';
 
@@ -313,19 +314,8 @@ export function parseByteRange(
   if (!header) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (match[1] === '') {
-    const suffix = Number(match[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(match[1]);
-    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  }
-  if (start >= size || start > end) return 'unsatisfiable';
-  return { start, end };
+  // A range of the right form that the file cannot satisfy is answered 416, not ignored.
+  return parseSingleRange(header, size) ?? 'unsatisfiable';
 }
 
 async function serveFile(
@@ -395,6 +385,8 @@ export function createIsolatedMedia(options: IsolatedMediaOptions) {
       .slice(0, 6)}`,
   );
   const prepared = new Map<string, Prepared>();
+  // The resources each session's pages prepared, so a pooled session's release ends them.
+  const bySession = new WeakMap<ShellSession, Set<string>>();
   let counter = 0;
 
   async function fetchSource(
@@ -478,6 +470,9 @@ export function createIsolatedMedia(options: IsolatedMediaOptions) {
         entry?.lease.dispose();
         entry = begin(resource, pageUrl, owners);
         prepared.set(resource.key, entry);
+        const keys = bySession.get(session) ?? new Set<string>();
+        keys.add(resource.key);
+        bySession.set(session, keys);
       } else {
         entry.lease.retain(owners);
       }
@@ -491,6 +486,11 @@ export function createIsolatedMedia(options: IsolatedMediaOptions) {
         // Answered as a bad gateway to the page.
         return new Response(null, { status: 502 });
       }
+    },
+    /** Ends the prepared media of a session's pages, as when its last local editor view goes. */
+    disposeEditorPlaybackResources(session: ShellSession): void {
+      for (const key of bySession.get(session) ?? []) prepared.get(key)?.lease.dispose();
+      bySession.delete(session);
     },
     async dispose(): Promise<void> {
       for (const entry of [...prepared.values()]) entry.lease.dispose();

@@ -32,6 +32,8 @@ export interface ProcessTreeRegistry {
   join(table: JoinedProcessTreeTable): Unsubscribe;
   reapSync(): number;
   size(): number;
+  /** Runs the reaper when the host reaps its process trees at an abrupt shutdown. */
+  registerHostShutdownProcessReaper(reaper: () => void): Unsubscribe;
 }
 
 export function createProcessTreeRegistry(
@@ -50,7 +52,12 @@ export function createProcessTreeRegistry(
     });
   const tracked = new Map<number, { processGroup: boolean }>();
   const tables = new Set<JoinedProcessTreeTable>();
+  const reapers = new Set<() => void>();
   return {
+    registerHostShutdownProcessReaper(reaper) {
+      reapers.add(reaper);
+      return () => reapers.delete(reaper);
+    },
     track(child, trackOptions = {}) {
       const pid = child.pid;
       if (typeof pid !== 'number' || pid <= 0) return () => {};
@@ -62,6 +69,13 @@ export function createProcessTreeRegistry(
       return () => tables.delete(table);
     },
     reapSync() {
+      for (const reaper of [...reapers]) {
+        try {
+          reaper();
+        } catch {
+          // A reaper that fails must not keep the trees below from being reaped; there is no log this late.
+        }
+      }
       let reaped = 0;
       // A joined table's trees go its way first; the same pid is not signalled twice.
       for (const table of tables) {

@@ -1,0 +1,192 @@
+import { EventEmitter } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
+import { until } from '../../test/fixtures/until.ts';
+import { createProcessTreeRegistry, createStartupTrace } from '../core/lifecycle/index.ts';
+import { createBundledEditorSdkRuntimeConfiguration } from '../core/local-docs/index.ts';
+import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
+
+let engine: NodeBundle;
+beforeAll(async () => {
+  engine = await bundleNodeEntry('app/platform/programs/editor-engine/main.ts');
+}, 60_000);
+afterAll(() => engine?.remove());
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    // The probe's failure is the answer: no such process.
+    return false;
+  }
+};
+
+describe('the local editor engine through its host', () => {
+  let dir: string;
+  let wiring: LocalEditorHostWiring | null;
+  const quit = Object.assign(new EventEmitter(), { reason: null as string | null });
+  const trees = createProcessTreeRegistry();
+  const giveUps: number[] = [];
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'editor-engine-'));
+    quit.reason = null;
+    giveUps.length = 0;
+  });
+  afterEach(async () => {
+    await wiring?.host.disposeEditor();
+    wiring = null;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function start(testSwitches?: Record<string, unknown>) {
+    wiring = createLocalEditorHostWiring({
+      logger: createMemoryLogger(),
+      userDataDir: dir,
+      engineEntry: engine.file,
+      quit,
+      processTrees: trees,
+      bindZelmoEditorService: () => {},
+      trace: createStartupTrace({ monoNow: () => 0, epochNow: () => 0 }),
+      hasLiveLocalEditorViews: () => false,
+      disposeLocalEditorSessionPool: async () => {},
+      disposeLocalEditorSessionPoolForAppExit: async () => {},
+      pendingCorsOrigins: () => [],
+      isEditorUrl: (url) => /\/static\/(doc|sheet|slide)\/pc\.html/.test(url),
+      onGiveUp: (count) => giveUps.push(count),
+      portRanges: [{ start: 47_400, end: 47_499 }],
+      restartBackoffMs: [20, 20, 20],
+      ...(testSwitches ? { testSwitches } : {}),
+    });
+    return wiring;
+  }
+
+  const raw = (port: string, method: string, path: string, headers: Record<string, string> = {}) =>
+    new Promise<number>((resolve, reject) => {
+      const sent = request({ host: '127.0.0.1', port: Number(port), method, path, headers }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      sent.on('error', reject);
+      sent.end();
+    });
+
+  it('answers every API route 401 without the bearer, and 421 to another Host', async () => {
+    const { host } = start();
+    await host.ensureEditorStarted();
+    const port = host.getEditorPort();
+    const own = { host: `127.0.0.1:${port}` };
+    for (const [method, path] of [
+      ['GET', '/localapi/health'],
+      ['POST', '/localapi/files'],
+      ['GET', '/localapi/files/x'],
+      ['PUT', '/localapi/files/x'],
+      ['POST', '/localapi/files/x/save'],
+      ['GET', '/localapi/status?filePath=/x'],
+      ['GET', '/localapi/status?fileId=x'],
+      ['GET', '/localapi/editors?filePath=/x'],
+      ['POST', '/localapi/editors/save?filePath=/x'],
+      ['POST', '/localapi/close?fileId=x&force=true'],
+      ['POST', '/localapi/restart'],
+      ['GET', '/api/anything'],
+    ] as const) {
+      expect(await raw(port, method, path, own), `${method} ${path}`).toBe(401);
+      expect(await raw(port, method, path, { ...own, authorization: 'Bearer wrong' }), path).toBe(401);
+    }
+    const bearer = host.getEditorService().getAuthorizationHeaders().Authorization ?? '';
+    expect(await raw(port, 'GET', '/localapi/health', { ...own, authorization: bearer })).toBe(200);
+    expect(
+      await raw(port, 'GET', '/localapi/health', { host: `rebound.example:${port}`, authorization: bearer }),
+    ).toBe(421);
+  });
+
+  it('serves a registered working file, and saves the edited text to disk atomically', async () => {
+    const { host } = start();
+    await host.ensureEditorStarted();
+    const service = host.getEditorService();
+    const file = join(dir, '报告.docx');
+    await writeFile(file, 'first text');
+    const record = await service.registerWorkingFile(file);
+    const page = host.acceptEditorPreviewUrl(service.editorUrlFor('doc', record.file_id), {
+      inPageTitlebar: false,
+    });
+    const html = await (await fetch(page)).text();
+    expect(html).toContain('本地文档');
+    const api = `http://127.0.0.1:${host.getEditorPort()}/localapi/files/${record.file_id}`;
+    const headers = { ...service.getAuthorizationHeaders(), 'content-type': 'application/json' };
+    expect((await (await fetch(api, { headers })).json()).text).toBe('first text');
+    await fetch(api, { method: 'PUT', headers, body: JSON.stringify({ text: 'typed text' }) });
+    expect((await service.getEditorStatusByFilePath(file)).openEditors[0]).toMatchObject({ is_dirty: true });
+    expect((await fetch(`${api}/save`, { method: 'POST', headers })).status).toBe(200);
+    expect(await readFile(file, 'utf8')).toBe('typed text');
+    expect((await service.getEditorStatusByFileId(record.file_id)).openEditors[0]).toMatchObject({
+      file_path: file,
+      is_dirty: false,
+    });
+    // A page on another port never becomes the engine's.
+    expect(() => host.acceptEditorPreviewUrl(page.replace(`:${host.getEditorPort()}`, ':1'))).toThrow(
+      'editor_sdk returned an untrusted preview URL',
+    );
+  });
+
+  it('restarts a killed engine after the back-off, and none after the quit commits', async () => {
+    const { host } = start();
+    await host.ensureEditorStarted();
+    const first = host.getEditorService().currentProcess()?.pid ?? 0;
+    process.kill(first, 'SIGKILL');
+    await until(() => {
+      const pid = host.getEditorService().currentProcess()?.pid;
+      return pid !== undefined && pid !== first && host.getEditorService().isStarted();
+    }, 'the restarted engine');
+    const second = host.getEditorService().currentProcess()?.pid ?? 0;
+    quit.reason = 'user';
+    quit.emit('committed');
+    process.kill(second, 'SIGKILL');
+    await until(() => !isAlive(second), 'the engine gone');
+    await until(() => host.getEditorService().currentProcess() === null, 'the exit seen');
+    expect(host.getEditorService().currentProcess()).toBeNull();
+  });
+
+  it('gives up after the maximum of exits within the window', async () => {
+    const { host } = start({ exitAfterMs: 50 });
+    await host.ensureEditorStarted();
+    await until(() => giveUps.length > 0, 'the give-up');
+    expect(giveUps).toEqual([3]);
+  });
+
+  it('fails a switch to an unhealthy engine and runs the previous one again', async () => {
+    const { host, runtime } = start();
+    await host.ensureEditorStarted();
+    const before = runtime.getEditorSdkRuntimeConfiguration();
+    const next = createBundledEditorSdkRuntimeConfiguration();
+    await expect(
+      host.switchEditorRuntimeConfiguration({
+        ...next,
+        source: 'artifact',
+        launchOptions: { ...next.launchOptions, testSwitches: { unhealthy: true } },
+      }),
+    ).rejects.toThrow('Editor SDK start health check failed');
+    expect(runtime.getEditorSdkRuntimeConfiguration()).toBe(before);
+    const service = host.getEditorService();
+    expect(service.isStarted()).toBe(true);
+    const health = await fetch(`http://127.0.0.1:${host.getEditorPort()}/localapi/health`, {
+      headers: service.getAuthorizationHeaders(),
+    });
+    expect(health.status).toBe(200);
+  });
+
+  it('leaves no engine process after quit', async () => {
+    const { host } = start();
+    await host.ensureEditorStarted();
+    const pid = host.getEditorService().currentProcess()?.pid ?? 0;
+    await host.disposeEditor();
+    expect(isAlive(pid)).toBe(false);
+    expect(() => host.getEditorService()).toThrow('editor_service_closing');
+    expect(trees.size()).toBe(0);
+  });
+});

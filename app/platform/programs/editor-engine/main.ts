@@ -1,0 +1,317 @@
+/**
+ * Our local office editor engine: a loopback HTTP server that serves the editor pages of working
+ * files the host registered, keeps their edited text, and saves it atomically. Its settings (the
+ * run's bearer among them) arrive as one JSON line on stdin, never on the command line; it answers
+ * "listening" with its port on stdout.
+ *
+ * Every API route checks the run's bearer in constant time and the Host header against its own
+ * loopback origin; it reads and writes only files the host registered, never a path a page names.
+ */
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { basename, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { listenOnLoopbackRanges, type PortRange } from '../../../contracts/loopback-listen.ts';
+import { limitLoopbackServer } from '../../../contracts/loopback-server.ts';
+
+declare const EDITOR_ENGINE_PACKAGED: boolean | undefined;
+const PACKAGED = typeof EDITOR_ENGINE_PACKAGED === 'boolean' && EDITOR_ENGINE_PACKAGED;
+
+export interface EditorEngineSettings {
+  token: string;
+  portRanges: PortRange[];
+  corsOrigins: string[];
+  enableVxProxy: boolean;
+  logDir: string | null;
+  /** The documents service hosts `/proxy/<host>/…` may reach; no other. */
+  proxyHosts?: string[];
+  /** The service routing's loopback origin (the stand-in), or null for the real hosts. */
+  proxyTarget?: string | null;
+  /** Test switches, honoured only by unpackaged builds. */
+  test?: { crashAtStart?: boolean; exitAfterMs?: number; unhealthy?: boolean; dropSessions?: boolean };
+}
+
+const KINDS = ['doc', 'sheet', 'slide'];
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+interface WorkingFile {
+  fileId: string;
+  filePath: string;
+  text: string;
+  dirty: boolean;
+  lastSavedMs: number | null;
+}
+
+function readSettings(): Promise<EditorEngineSettings> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      process.stdin.pause();
+      try {
+        resolve(JSON.parse(text.slice(0, end)) as EditorEngineSettings);
+      } catch (error) {
+        reject(error);
+      }
+    });
+    process.stdin.on('end', () => reject(new Error('editor_engine_settings_missing')));
+  });
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw new Error('editor_engine_body_too_large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function writeAtomically(filePath: string, text: string): Promise<void> {
+  const temp = join(
+    dirname(filePath),
+    `.${basename(filePath)}.${process.pid}-${randomUUID().slice(0, 8)}.tmp`,
+  );
+  await writeFile(temp, text, { flush: true });
+  await rename(temp, filePath);
+}
+
+function editorPage(kind: string, fileId: string): string {
+  const title = kind === 'doc' ? '本地文档' : kind === 'sheet' ? '本地表格' : '本地演示';
+  const id = JSON.stringify(fileId);
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>
+<body><h1>${title}</h1>
+<textarea id="text" rows="20" cols="80" aria-label="${title}"></textarea>
+<button id="save">保存</button><span id="state"></span>
+<script>
+const fileId = ${id};
+const api = '/localapi/files/' + encodeURIComponent(fileId);
+const text = document.getElementById('text');
+const state = document.getElementById('state');
+fetch(api).then((r) => r.json()).then((body) => { text.value = body.text; state.textContent = '已打开'; });
+text.addEventListener('input', () => {
+  fetch(api, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: text.value }) });
+  state.textContent = '未保存';
+});
+document.getElementById('save').addEventListener('click', async () => {
+  await fetch(api, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: text.value }) });
+  const saved = await fetch(api + '/save', { method: 'POST' });
+  state.textContent = saved.ok ? '已保存' : '保存失败';
+});
+</script></body></html>
+`;
+}
+
+function record(file: WorkingFile) {
+  return {
+    file_path: file.filePath,
+    file_id: file.fileId,
+    is_dirty: file.dirty,
+    last_saved_ms: file.lastSavedMs,
+  };
+}
+
+export async function runEditorEngine(settings: EditorEngineSettings): Promise<void> {
+  const test = PACKAGED ? {} : (settings.test ?? {});
+  if (test.crashAtStart) process.exit(70);
+  const logFile = settings.logDir ? join(settings.logDir, 'engine.log') : null;
+  if (settings.logDir) mkdirSync(settings.logDir, { recursive: true });
+  const log = (line: string) => {
+    if (logFile) appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+  };
+  const files = new Map<string, WorkingFile>();
+  let corsOrigins = new Set(settings.corsOrigins);
+  let port = 0;
+
+  const send = (
+    response: ServerResponse,
+    status: number,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ) => {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    response.writeHead(status, {
+      'content-type': typeof body === 'string' ? 'text/html; charset=utf-8' : 'application/json',
+      'cache-control': 'no-store',
+      ...headers,
+    });
+    response.end(text);
+  };
+
+  async function handleApi(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const method = request.method ?? 'GET';
+    const path = url.pathname;
+    if (path === '/localapi/health')
+      return send(response, test.unhealthy ? 503 : 200, { ok: !test.unhealthy });
+    if (path === '/localapi/files' && method === 'POST') {
+      const { filePath } = JSON.parse(await readBody(request)) as { filePath?: unknown };
+      if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0'))
+        return send(response, 400, { error: 'invalid_file_path' });
+      const text = await readFile(filePath, 'utf8');
+      const file: WorkingFile = { fileId: randomUUID(), filePath, text, dirty: false, lastSavedMs: null };
+      files.set(file.fileId, file);
+      log(`registered ${file.fileId}`);
+      return send(response, 200, record(file));
+    }
+    const fileRoute = /^\/localapi\/files\/([^/]+)(\/save)?$/.exec(path);
+    if (fileRoute) {
+      const file = files.get(decodeURIComponent(fileRoute[1] ?? ''));
+      if (!file) return send(response, 404, { error: 'unknown_file' });
+      if (fileRoute[2] && method === 'POST') {
+        await writeAtomically(file.filePath, file.text);
+        file.dirty = false;
+        file.lastSavedMs = Date.now();
+        return send(response, 200, record(file));
+      }
+      if (method === 'GET') return send(response, 200, { ...record(file), text: file.text });
+      if (method === 'PUT') {
+        const { text } = JSON.parse(await readBody(request)) as { text?: unknown };
+        if (typeof text !== 'string') return send(response, 400, { error: 'invalid_text' });
+        if (text !== file.text) file.dirty = true;
+        file.text = text;
+        return send(response, 200, record(file));
+      }
+    }
+    if (path === '/localapi/status' && method === 'GET') {
+      const byPath = url.searchParams.get('filePath');
+      const byId = url.searchParams.get('fileId');
+      const open = [...files.values()].filter((file) => file.filePath === byPath || file.fileId === byId);
+      return send(response, 200, { success: true, openEditors: open.map(record) });
+    }
+    // The views' own calls: a file's editors, saving them and closing one.
+    if (path === '/localapi/editors' && method === 'GET') {
+      const filePath = url.searchParams.get('filePath');
+      const editors = [...files.values()]
+        .filter((file) => file.filePath === filePath)
+        .map((file) => ({
+          id: file.fileId,
+          dirty: file.dirty,
+          ...(file.lastSavedMs ? { savedAt: file.lastSavedMs } : {}),
+        }));
+      return send(response, 200, { editors });
+    }
+    if (path === '/localapi/editors/save' && method === 'POST') {
+      const open = [...files.values()].filter((file) => file.filePath === url.searchParams.get('filePath'));
+      for (const file of open) {
+        await writeAtomically(file.filePath, file.text);
+        file.dirty = false;
+        file.lastSavedMs = Date.now();
+      }
+      return send(response, 200, { ok: open.length > 0 });
+    }
+    if ((path === '/localapi/editors/close' || path === '/localapi/close') && method === 'POST') {
+      const id = url.searchParams.get('id') ?? url.searchParams.get('fileId') ?? '';
+      const file = files.get(id);
+      const force = url.searchParams.get('force') === 'true';
+      if (file?.dirty && !force && path === '/localapi/close')
+        return send(response, 200, { success: false, ok: false });
+      const closed = files.delete(id);
+      return send(response, 200, { success: closed, ok: closed });
+    }
+    if (path === '/localapi/restart' && method === 'POST') {
+      const { corsOrigins: next } = JSON.parse(await readBody(request)) as { corsOrigins?: unknown };
+      if (!Array.isArray(next) || next.some((origin) => typeof origin !== 'string'))
+        return send(response, 400, { error: 'invalid_cors_origins' });
+      corsOrigins = new Set(next as string[]);
+      if (test.dropSessions) files.clear();
+      log(`restarted with ${corsOrigins.size} origins`);
+      return send(response, 200, { ok: true });
+    }
+    return send(response, 404, { error: 'not_found' });
+  }
+
+  /**
+   * The documents proxy: the page's call to the service, with the Cookie header the client's hook
+   * gave it, sent on to an allowed service host only (never a host the page makes up).
+   */
+  async function handleProxy(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const match = /^\/proxy\/([^/]+)(\/.*)?$/.exec(url.pathname);
+    const host = match?.[1]?.toLowerCase() ?? '';
+    if (!settings.enableVxProxy || !match || !(settings.proxyHosts ?? []).includes(host))
+      return send(response, 403, { error: 'proxy_host_refused' });
+    const rest = `${match[2] ?? '/'}${url.search}`;
+    const target = settings.proxyTarget ? `${settings.proxyTarget}${rest}` : `https://${host}${rest}`;
+    const headers: Record<string, string> = {};
+    for (const name of ['cookie', 'content-type', 'accept']) {
+      const value = request.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    if (settings.proxyTarget)
+      Object.assign(headers, { 'x-standin-host': host, 'x-forwarded-proto': 'https' });
+    const method = request.method ?? 'GET';
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(request);
+    const answer = await fetch(target, { method, headers, body, redirect: 'manual' });
+    const text = await answer.text();
+    response.writeHead(answer.status, {
+      'content-type': answer.headers.get('content-type') ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    response.end(text);
+  }
+
+  const server = limitLoopbackServer(
+    createServer((request, response) => {
+      const host = request.headers.host ?? '';
+      // A page that rebinds a name of its own to 127.0.0.1 sends that name, and is refused.
+      if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)
+        return send(response, 421, { error: 'wrong_host' });
+      const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+      const origin = request.headers.origin;
+      const cors: Record<string, string> =
+        origin && corsOrigins.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
+      const page = /^\/static\/([a-z]+)\/pc\.html$/.exec(url.pathname)?.[1];
+      if (page && KINDS.includes(page) && request.method === 'GET') {
+        const fileId = url.searchParams.get('fileId') ?? '';
+        if (!files.has(fileId)) return send(response, 404, { error: 'unknown_file' });
+        return send(response, 200, editorPage(page, fileId), cors);
+      }
+      if (url.pathname.startsWith('/localapi/') || url.pathname.startsWith('/api/')) {
+        const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+        if (!sameSecret(bearer, settings.token)) return send(response, 401, { error: 'unauthorized' });
+        return void handleApi(request, response, url).catch((error: unknown) => {
+          log(`api failed: ${error instanceof Error ? error.message : String(error)}`);
+          if (!response.headersSent) send(response, 500, { error: 'engine_failed' });
+        });
+      }
+      if (url.pathname.startsWith('/proxy/'))
+        return void handleProxy(request, response, url).catch((error: unknown) => {
+          log(`proxy failed: ${error instanceof Error ? error.message : String(error)}`);
+          if (!response.headersSent) send(response, 502, { error: 'proxy_failed' });
+        });
+      return send(response, 404, { error: 'not_found' });
+    }),
+  );
+  port = await listenOnLoopbackRanges(server, settings.portRanges);
+  log(`listening on ${port}`);
+  process.stdout.write(`${JSON.stringify({ type: 'listening', port })}\n`);
+  if (test.exitAfterMs !== undefined) setTimeout(() => process.exit(71), test.exitAfterMs);
+  process.on('SIGTERM', () => {
+    server.closeAllConnections();
+    server.close(() => process.exit(0));
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  readSettings()
+    .then(runEditorEngine)
+    .catch((error: unknown) => {
+      process.stderr.write(
+        `editor engine failed: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+      process.exit(1);
+    });
+}
