@@ -10,6 +10,8 @@ import {
   isCanonicalPipelineVersion,
   PIPELINE_ARCHIVE_MAX_BYTES,
   PIPELINE_INSTALLED_MAX_BYTES,
+  PIPELINE_PACK_GATEWAY_ROUTE,
+  PIPELINE_PACK_OBJECT_HOSTS,
   PIPELINE_PACK_OBJECT_KEY_PREFIX,
   type PipelineConfigReleaseEnvelopeV3,
   type PipelineReleasePlatformKey,
@@ -25,8 +27,8 @@ MCowBQYDK2VwAyEAkGaxwhOPOyftFYfjpM3SuAXhpqeWr5VV4U8xZ9v5frA=
 `;
 export const LOCAL_DEV_PACK_KEY_ID = 'local-dev';
 export const PACK_GATEWAY_ORIGIN = 'https://docs.zelmo.com';
-export const PACK_GATEWAY_ROUTE = '/api/v1/pipeline-packs/file';
-export const PACK_REDIRECT_HOSTS = ['packs.vaultix.zelmo.com', 'packs-cdn.vaultix.zelmo.com'] as const;
+export const PACK_GATEWAY_ROUTE = PIPELINE_PACK_GATEWAY_ROUTE;
+export const PACK_REDIRECT_HOSTS = PIPELINE_PACK_OBJECT_HOSTS;
 export const DEFAULT_PACK_VARIANT = 'streaming';
 
 export interface CapabilityExecutionTrust {

@@ -24,6 +24,7 @@ import {
   TEMPLATE_FILE_HOSTS,
   VAULTIX_HOST,
 } from '../../shared/src/index.ts';
+import { PIPELINE_PACK_OBJECT_HOSTS } from '../../shared/src/inference/delivery.ts';
 
 /** The documents' media host (tenant-shaped, so it is named before the tenant rule). */
 const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
@@ -41,7 +42,8 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * enterprise identity service's authorize pages; eid-continue: its continuation host; eid-idp: an
  * enterprise's own identity provider, on a host no list of the client names; templates: the
  * template service's file hosts; media: the documents' media host, with the PDFs printing
- * downloads; skill-registry: the agent's skill registry, its index and archives.
+ * downloads; skill-registry: the agent's skill registry, its index and archives; pack-objects: the object storage
+ * that serves capability pack objects.
  */
 export type Role =
   | 'docs'
@@ -69,7 +71,8 @@ export type Role =
   | 'eid-idp'
   | 'templates'
   | 'media'
-  | 'skill-registry';
+  | 'skill-registry'
+  | 'pack-objects';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -125,6 +128,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     ...TEMPLATE_FILE_DOMAIN_SUFFIXES.map((host): [string, Role] => [host, 'templates']),
     [DOCS_MEDIA_HOST, 'media'],
     [SKILL_REGISTRY_HOST, 'skill-registry'],
+    ...PIPELINE_PACK_OBJECT_HOSTS.map((host): [string, Role] => [host, 'pack-objects']),
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -43,6 +43,12 @@ export const PIPELINE_RELEASE_ENVELOPE_MAX_BYTES = 4 * 1024 * 1024;
 export const PIPELINE_ARCHIVE_MAX_BYTES = 8 * 1024 * 1024 * 1024;
 export const PIPELINE_INSTALLED_MAX_BYTES = 32 * 1024 * 1024 * 1024;
 export const PIPELINE_PACK_OBJECT_KEY_PREFIX = 'pipeline-packs/';
+/** The remote-configuration key that carries the delivery config. */
+export const PIPELINE_PACK_DELIVERY_KEY = 'desktop_pipeline_pack_delivery';
+/** The documents host's route that answers a signed object URL for one `file_path`. */
+export const PIPELINE_PACK_GATEWAY_ROUTE = '/api/v1/pipeline-packs/file';
+/** The object storage hosts that pack objects are served from. */
+export const PIPELINE_PACK_OBJECT_HOSTS = ['packs.vaultix.zelmo.com', 'packs-cdn.vaultix.zelmo.com'] as const;
 export const PIPELINE_DISTRIBUTION_CHANNELS = ['stable', 'beta', 'dev'] as const;
 export const PIPELINE_WORKER_KINDS = ['node-worker', 'node-sidecar'] as const;
 

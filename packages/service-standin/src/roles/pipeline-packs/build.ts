@@ -234,6 +234,8 @@ export function buildPipelinePacks(options: {
   signer: PackSigner;
   capabilityIds?: readonly DeliveryCapabilityId[];
   packVersion?: string;
+  /** Each pair's one object as this many bytes (a repeated pattern of the pair's own). */
+  objectSize?: number;
 }): BuiltPackPair[] {
   const pairs: BuiltPackPair[] = [];
   for (const platformKey of options.platformKeys)
@@ -244,7 +246,22 @@ export function buildPipelinePacks(options: {
           platformKey,
           signer: options.signer,
           packVersion: options.packVersion,
+          objectBodies:
+            options.objectSize === undefined
+              ? undefined
+              : [patternBytes(`${capabilityId} ${platformKey}`, options.objectSize)],
         }),
       );
   return pairs;
+}
+
+/** Bytes of the given size that are not all alike, so a shifted or cut copy hashes differently. */
+export function patternBytes(seed: string, size: number): Buffer {
+  const out = Buffer.alloc(size);
+  let block = createHash('sha256').update(seed).digest();
+  for (let at = 0; at < size; at += block.length) {
+    block.copy(out, at);
+    block = createHash('sha256').update(block).digest();
+  }
+  return out;
 }
