@@ -32,7 +32,12 @@ import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
-import { normalizePackObjectFault, publishPipelinePacks } from './roles/pipeline-packs/index.ts';
+import {
+  deliveryConfigValueOf,
+  normalizePackObjectFault,
+  packSignerPublicKeyPem,
+  publishPipelinePacks,
+} from './roles/pipeline-packs/index.ts';
 import type { PwaBodyVariant, PwaPublisher } from './roles/pwa-releases/index.ts';
 import { SKILL_REGISTRY_FAULTS, type SkillRegistryFault } from './roles/skill-registry/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
@@ -452,6 +457,9 @@ export function createControlListener(options: ControlListenerOptions) {
         });
         log.info({ pairs: pairs.length }, 'pipeline packs published');
         return ok({
+          keyId: ctx.pipelinePacks.signer.keyId,
+          publicKeyPem: packSignerPublicKeyPem(ctx.pipelinePacks.signer),
+          configValue: deliveryConfigValueOf(pairs),
           pairs: pairs.map((pair) => ({
             capabilityId: pair.capabilityId,
             platformKey: pair.platformKey,

@@ -5,6 +5,7 @@
  * Every parser answers a clean record or null and never throws.
  */
 import { canonicalJson } from '../offline-release/canonical-json.ts';
+import { stableStringifyCanonical } from './canonical.ts';
 import {
   hasEscapingForm,
   hasExactKeys,
@@ -600,4 +601,25 @@ export function parsePipelineCapabilityRuntimeEnvelopeBytes(
 ): PipelineCapabilityRuntimeEnvelope | null {
   const parsed = parseStrictJsonBytes(bytes);
   return parsed === undefined ? null : parsePipelineCapabilityRuntimeEnvelope(parsed.value);
+}
+
+/** The runtime fits the release's compatibility record: same identity fields and a supported stack. */
+export function pipelineRuntimeCompatibilityMatches(
+  compatibility: PipelineRuntimeCompatibility,
+  runtime: PipelineCapabilityRuntimeEnvelope,
+  expected: { readonly platformKey: string; readonly capabilityId: string },
+): boolean {
+  if (runtime.platformKey !== expected.platformKey || runtime.capabilityId !== expected.capabilityId) return false;
+  const fields = [
+    'componentId',
+    'runtimeClass',
+    'abi',
+    'workerKind',
+    'protocolVersion',
+    'minDesktopVersion',
+    'distributionChannel',
+  ] as const;
+  if (fields.some((field) => compatibility[field] !== runtime[field])) return false;
+  const wanted = stableStringifyCanonical(compatibility.executionStack);
+  return runtime.supportedExecutionStacks.some((stack) => stableStringifyCanonical(stack) === wanted);
 }
