@@ -3,19 +3,36 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createNetFetch } from '../../../app/platform/network/index.ts';
+import {
+  createLaunchyardConfigSdk,
+  Env,
+  SystemType,
+  Target,
+} from '../../../app/platform/sdk/launchyard/index.ts';
 import { createMemoryShell, type MemoryShell } from '../../../app/platform/shell/memory/index.ts';
-import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import {
+  DEMO_PERSONAL_UID,
+  STANDIN_LAUNCHYARD_CREDENTIALS,
+} from '../../../packages/service-standin/src/index.ts';
 import {
   buildPackPair,
   deliveryConfigValueOf,
   type PackSigner,
 } from '../../../packages/service-standin/src/roles/pipeline-packs/build.ts';
 import { parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes } from '../../../packages/shared/src/inference/index.ts';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
   type RoutedStandin,
   setTicketCookies,
   startRoutedStandin,
 } from '../../../test/fixtures/service-standin.ts';
+import {
+  createLaunchyardLogAdapter,
+  LAUNCHYARD_ANONYMOUS_GUID,
+  setupLaunchyard,
+} from '../transport/index.ts';
+import { createPackDeliveryRemote } from './delivery-remote.ts';
 import {
   createPipelineDeliveryEnvelopeResolver,
   type DeliveryDiagnostic,
@@ -96,6 +113,52 @@ const otherSigner = (keyId: string): PackSigner => ({
 });
 
 describe('resolving a published pair', () => {
+  it('reads the delivery key through the remote configuration, online and then from its offline copy', async () => {
+    const { resolver, folder } = resolverFor();
+    const setUp = () =>
+      setupLaunchyard({
+        platformConfig: {
+          [process.platform]: {
+            appID: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
+            appToken: STANDIN_LAUNCHYARD_CREDENTIALS.appToken,
+          },
+        },
+        appVersion: '3.13.4',
+        userDataPath: folder,
+        debounceMs: 0,
+        logger: createLaunchyardLogAdapter(createMemoryLogger()),
+        getUid: async () => LAUNCHYARD_ANONYMOUS_GUID,
+        createSdk: (found) =>
+          createLaunchyardConfigSdk({
+            systemType: SystemType.CONFIG,
+            env: Env.PROD,
+            target: Target.PROJECT,
+            useLodestar: false,
+            appID: found.appID,
+            appToken: found.appToken,
+            fetch: createNetFetch({ routing: standin.routing }),
+            timeoutMs: 5000,
+          }),
+      });
+    const online = setUp();
+    const remoteNames = createPackDeliveryRemote(online.client);
+    const refreshed: string[] = [];
+    const off = remoteNames.subscribeLaunchyard((event) => refreshed.push(event.targetUid));
+    const value = await online.client.get({ key: 'desktop_pipeline_pack_delivery' });
+    await online.client.clearCacheAndUpdate();
+    off();
+    expect(refreshed).toEqual([LAUNCHYARD_ANONYMOUS_GUID]);
+    const config = await resolver.resolve(value, { allowNetwork: true });
+    expect(config?.targets).toHaveLength(3);
+    await online.store.flush();
+
+    const later = setUp();
+    const offline = await createPackDeliveryRemote(later.client).loadOfflineLaunchyard();
+    expect(offline).toEqual({ switchState: true, configValue: published.configValue });
+    expect(await resolver.resolve(offline, { allowNetwork: false })).toEqual(config);
+    await later.store.flush();
+  });
+
   it('resolves online into one verified target per capability, then the same targets offline from the cache', async () => {
     const online = resolverFor();
     const config = await online.resolver.resolve(remote(published.configValue), { allowNetwork: true });

@@ -28,6 +28,7 @@ import {
   type PipelinePackTrustPolicy,
   releaseFitsPolicy,
   releaseIdentityFitsPolicy,
+  resolvePackReleasePublicKeys,
   resolvePipelineReleasePlatformKey,
   validTrustPolicy,
   verifyAuthorizedRuntimeSignature,
@@ -382,5 +383,23 @@ describe('the local developer bundle', () => {
     symlinkSync(outside, join(root, 'runtimes', 'sha256'));
     rmSync(join(root, 'runtime-envelope.json'));
     expect(findDigestAddressedBundleFile(root, pair.runtime.sha256)).toBeNull();
+  });
+});
+
+describe('resolvePackReleasePublicKeys', () => {
+  const file = JSON.stringify({
+    schemaVersion: 1,
+    publicKeys: { 'standin-packs': packSignerPublicKeyPem(signer), 'quorvane-packs-2026': 'x' },
+  });
+  const readText = () => file;
+  it.each([
+    [{ isPackaged: true, routingOn: true }, ['quorvane-packs-2026']],
+    [{ isPackaged: false, routingOn: false }, ['quorvane-packs-2026']],
+    [{ isPackaged: false, routingOn: true }, ['quorvane-packs-2026', 'standin-packs']],
+  ])('%j', (flags, ids) => {
+    const keys = resolvePackReleasePublicKeys({ ...flags, devResourceRoot: '/resources', readText });
+    expect(Object.keys(keys)).toEqual(ids);
+    // The production key is never replaced by one on disk.
+    expect(keys['quorvane-packs-2026']).toContain('BEGIN PUBLIC KEY');
   });
 });

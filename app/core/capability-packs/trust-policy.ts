@@ -5,6 +5,8 @@
  * builds (the caller's gate, `resolveLocalDevProviderConfig`).
  */
 import { createPublicKey, verify } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   type DeliveryCapabilityId,
   isCanonicalPipelineVersion,
@@ -351,4 +353,46 @@ export function verifyPipelineDeliveryConfig<C extends PipelineDeliveryConfigLik
     if (desired.packId !== release.packId || desired.packVersion !== release.packVersion) return null;
   }
   return config;
+}
+
+export const DEV_PACK_KEYS_FILE = 'pipeline-pack-keys.json';
+
+/**
+ * The release keys of this build: the production key, plus the stand-in's pack key from the dev
+ * resource root only in an unpackaged build whose service routing is on. A packaged build never
+ * trusts a key it finds on disk or in the environment.
+ */
+export function resolvePackReleasePublicKeys(options: {
+  isPackaged: boolean;
+  routingOn: boolean;
+  devResourceRoot?: string | null;
+  readText?: (path: string) => string;
+}): Readonly<Record<string, string>> {
+  const keys: Record<string, string> = {
+    [PRODUCTION_PACK_RELEASE_KEY_ID]: PRODUCTION_PACK_RELEASE_PUBLIC_KEY_PEM,
+  };
+  if (options.isPackaged !== false || options.routingOn !== true || !options.devResourceRoot) return keys;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(
+      (options.readText ?? ((path) => readFileSync(path, 'utf8')))(
+        join(options.devResourceRoot, DEV_PACK_KEYS_FILE),
+      ),
+    );
+  } catch {
+    // No dev key file (the start script makes it) means the production key alone.
+    return keys;
+  }
+  const found = (parsed as { schemaVersion?: unknown; publicKeys?: unknown } | null)?.publicKeys;
+  if (
+    (parsed as { schemaVersion?: unknown })?.schemaVersion !== 1 ||
+    typeof found !== 'object' ||
+    found === null
+  )
+    return keys;
+  for (const [keyId, pem] of Object.entries(found)) {
+    if (keyId === PRODUCTION_PACK_RELEASE_KEY_ID || !/^[a-z0-9]+(?:[._-][a-z0-9]+)*$/.test(keyId)) continue;
+    if (typeof pem === 'string' && pem.startsWith('-----BEGIN PUBLIC KEY-----')) keys[keyId] = pem;
+  }
+  return keys;
 }
