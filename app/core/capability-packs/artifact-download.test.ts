@@ -1,13 +1,5 @@
 import { createHash } from 'node:crypto';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -130,7 +122,12 @@ describe('Semaphore and the batch workers', () => {
     const semaphore = new Semaphore(1);
     const order: number[] = [];
     const first = await semaphore.acquire();
-    const waiting = [1, 2, 3].map((n) => semaphore.acquire().then((release) => (order.push(n), release)));
+    const waiting = [1, 2, 3].map((n) =>
+      semaphore.acquire().then((release) => {
+        order.push(n);
+        return release;
+      }),
+    );
     first();
     first();
     for (const next of waiting) (await next)();

@@ -5,8 +5,7 @@
  * file beside it, bounds concurrency globally and per pack, and checks each object's size and digest.
  * Signed URLs and cookie values are credentials: logs and failures carry the object key and host only.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
@@ -18,6 +17,7 @@ import type { ShellSession, ShellSessions } from '../../platform/shell/types.ts'
 import { redactRuntimeValue, registerRuntimeSecret } from '../agent-engine/index.ts';
 import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { sha256FileInProcess } from './file-digest.ts';
 import { PACK_GATEWAY_ORIGIN, PACK_GATEWAY_ROUTE, PACK_REDIRECT_HOSTS } from './trust-policy.ts';
 
 export const PACK_DOWNLOAD_ATTEMPTS = 4;
@@ -456,12 +456,6 @@ function metadataText(object: PackObject, bytesDownloaded: number): string {
   return `${JSON.stringify(record)}\n`;
 }
 
-async function sha256File(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 /** A regular file, absent, or a refusal: a link or anything else fails "metadata_invalid". */
 async function regularOrAbsent(path: string): Promise<'file' | 'absent'> {
   const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
@@ -861,7 +855,7 @@ export function createVaultixHttpArtifactSource(
       await writeMetadata(metadataPath, metadataText(object, Math.min(size, object.size)));
       throw new ArtifactDownloadError(failure('object', 'network_error', true), 'body ended early');
     }
-    const digest = await sha256File(partial);
+    const digest = await sha256FileInProcess(partial);
     if (digest !== object.sha256) {
       await rm(partial, { force: true });
       await rm(metadataPath, { force: true });
@@ -883,7 +877,7 @@ export function createVaultixHttpArtifactSource(
     // Reuse a finished destination; refuse links and anything but regular files.
     if ((await regularOrAbsent(destination)) === 'file') {
       const info = await stat(destination);
-      if (info.size === object.size && (await sha256File(destination)) === object.sha256) {
+      if (info.size === object.size && (await sha256FileInProcess(destination)) === object.sha256) {
         options.onProgress?.({
           objectKey: object.objectKey,
           bytesDownloaded: object.size,
@@ -974,7 +968,7 @@ export function createVaultixHttpArtifactSource(
             () => undefined,
             downloadOptions.signal,
           );
-          const digest = await sha256File(temporary);
+          const digest = await sha256FileInProcess(temporary);
           if (digest !== object.sha256)
             throw new ArtifactDownloadError(failure('integrity', 'digest_mismatch'));
           await rename(temporary, destinationPath);

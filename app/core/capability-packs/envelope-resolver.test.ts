@@ -17,7 +17,6 @@ import {
 } from '../../../packages/service-standin/src/index.ts';
 import {
   buildPackPair,
-  deliveryConfigValueOf,
   type PackSigner,
 } from '../../../packages/service-standin/src/roles/pipeline-packs/build.ts';
 import { parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes } from '../../../packages/shared/src/inference/index.ts';

@@ -609,7 +609,8 @@ export function pipelineRuntimeCompatibilityMatches(
   runtime: PipelineCapabilityRuntimeEnvelope,
   expected: { readonly platformKey: string; readonly capabilityId: string },
 ): boolean {
-  if (runtime.platformKey !== expected.platformKey || runtime.capabilityId !== expected.capabilityId) return false;
+  if (runtime.platformKey !== expected.platformKey || runtime.capabilityId !== expected.capabilityId)
+    return false;
   const fields = [
     'componentId',
     'runtimeClass',
