@@ -231,13 +231,18 @@ export function serializePairMutation<T>(userDataPath: string, operation: () => 
 
 const pairText = (pair: ActiveDeliveryPair | null | undefined) => JSON.stringify(pair ?? null);
 
-async function commitPairUnserialized(input: {
+export interface ActiveDeliveryPairCommitInput {
   userDataPath: string;
   asr: CapabilityReleasePointer;
   ocr: CapabilityReleasePointer;
+  /** Absent keeps the stored one; null drops it. */
   system1?: CapabilityReleasePointer | null;
   fileOps?: DeliveryStateFileOps;
-}): Promise<ActiveDeliveryPairCommit> {
+}
+
+async function commitPairUnserialized(
+  input: ActiveDeliveryPairCommitInput,
+): Promise<ActiveDeliveryPairCommit> {
   const current = await readActiveDeliveryPair(input.userDataPath);
   const system1 =
     input.system1 === undefined
@@ -261,13 +266,9 @@ async function commitPairUnserialized(input: {
   return { ok: true, pair };
 }
 
-export function commitActiveDeliveryPair(input: {
-  userDataPath: string;
-  asr: CapabilityReleasePointer;
-  ocr: CapabilityReleasePointer;
-  system1?: CapabilityReleasePointer | null;
-  fileOps?: DeliveryStateFileOps;
-}): Promise<ActiveDeliveryPairCommit> {
+export function commitActiveDeliveryPair(
+  input: ActiveDeliveryPairCommitInput,
+): Promise<ActiveDeliveryPairCommit> {
   return serializePairMutation(input.userDataPath, () => commitPairUnserialized(input));
 }
 

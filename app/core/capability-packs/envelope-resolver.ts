@@ -536,8 +536,9 @@ export function createPipelineDeliveryEnvelopeResolver(options: {
     const objectKey = releaseEnvelopeObjectKey(digest);
     if (objectKey === null) return null;
     const path = releaseCachePath(userDataPath, digest);
-    const join = (raw: Uint8Array) =>
-      joinVerifiedV3HostTarget({
+    /** The verified target of the bytes, or null after reporting why not. */
+    const join = (raw: Uint8Array) => {
+      const joined = joinVerifiedV3HostTarget({
         raw,
         actualDigest: sha256Hex(raw),
         expectedDigest: digest,
@@ -545,6 +546,15 @@ export function createPipelineDeliveryEnvelopeResolver(options: {
         trustPolicy,
         runtimeManifestSha256,
       });
+      if (joined.ok) return { raw, target: joined.target };
+      report({
+        code: JOIN_DIAGNOSTICS[joined.code] ?? 'trust_rejected',
+        capabilityId,
+        digest,
+        retryable: false,
+      });
+      return null;
+    };
     if (await cacheLooksAddressed(path, digest)) {
       report({ code: 'cache_hit', capabilityId, digest });
       const raw = await readCacheFile(path);
@@ -552,17 +562,7 @@ export function createPipelineDeliveryEnvelopeResolver(options: {
         report({ code: 'parse_failed', capabilityId, digest, retryable: false });
         return null;
       }
-      const joined = join(raw);
-      if (!joined.ok) {
-        report({
-          code: JOIN_DIAGNOSTICS[joined.code] ?? 'trust_rejected',
-          capabilityId,
-          digest,
-          retryable: false,
-        });
-        return null;
-      }
-      return { raw, target: joined.target };
+      return join(raw);
     }
     report({ code: 'cache_miss', capabilityId, digest, retryable: true });
     if (!allowNetwork) {
@@ -575,17 +575,8 @@ export function createPipelineDeliveryEnvelopeResolver(options: {
       return null;
     }
     const joined = join(raw);
-    if (!joined.ok) {
-      report({
-        code: JOIN_DIAGNOSTICS[joined.code] ?? 'trust_rejected',
-        capabilityId,
-        digest,
-        retryable: false,
-      });
-      return null;
-    }
-    commitToCache(path, raw);
-    return { raw, target: joined.target };
+    if (joined) commitToCache(path, raw);
+    return joined;
   }
 
   async function attachRuntime(

@@ -116,34 +116,35 @@ export interface PackPairOptions {
   runtimeOverrides?: Partial<PipelineCapabilityRuntimeUnsignedBody>;
 }
 
-/** The signed release of a body: its canonical form with a signature over the body without it. */
-export function signRelease(body: Record<string, unknown>, signer: PackSigner): SignedDocument {
+/** A signed document: the members, then the signature over `payload`, in canonical bytes under its key. */
+function signedDocument(
+  members: Record<string, unknown>,
+  payload: string,
+  signer: PackSigner,
+  keyOf: (digest: string) => string | null,
+): SignedDocument {
   const value = {
-    ...body,
-    signature: {
-      algorithm: 'ed25519',
-      keyId: signer.keyId,
-      value: signText(pipelineConfigReleaseSigningPayload(body), signer),
-    },
+    ...members,
+    signature: { algorithm: 'ed25519', keyId: signer.keyId, value: signText(payload, signer) },
   };
   const bytes = Buffer.from(canonicalJson(value), 'utf8');
   const digest = sha256(bytes);
-  return { bytes, sha256: digest, objectKey: releaseEnvelopeObjectKey(digest) as string, value };
+  return { bytes, sha256: digest, objectKey: keyOf(digest) as string, value };
 }
 
+/** The signed release of a body: its canonical form with a signature over the body without it. */
+export function signRelease(body: Record<string, unknown>, signer: PackSigner): SignedDocument {
+  return signedDocument(body, pipelineConfigReleaseSigningPayload(body), signer, releaseEnvelopeObjectKey);
+}
+
+/** The signed runtime of a body: the body, its identity, and a signature over the body. */
 export function signRuntime(body: PipelineCapabilityRuntimeUnsignedBody, signer: PackSigner): SignedDocument {
-  const value = {
-    ...body,
-    runtimeIdentity: computePipelineRuntimeIdentity(body),
-    signature: {
-      algorithm: 'ed25519',
-      keyId: signer.keyId,
-      value: signText(pipelineCapabilityRuntimeSigningPayload(body), signer),
-    },
-  };
-  const bytes = Buffer.from(canonicalJson(value), 'utf8');
-  const digest = sha256(bytes);
-  return { bytes, sha256: digest, objectKey: runtimeEnvelopeObjectKey(digest) as string, value };
+  return signedDocument(
+    { ...body, runtimeIdentity: computePipelineRuntimeIdentity(body) },
+    pipelineCapabilityRuntimeSigningPayload(body),
+    signer,
+    runtimeEnvelopeObjectKey,
+  );
 }
 
 export function buildPackPair(options: PackPairOptions): BuiltPackPair {
