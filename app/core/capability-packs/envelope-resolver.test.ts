@@ -3,34 +3,20 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createNetFetch } from '../../../app/platform/network/index.ts';
-import {
-  createLaunchyardConfigSdk,
-  Env,
-  SystemType,
-  Target,
-} from '../../../app/platform/sdk/launchyard/index.ts';
 import { createMemoryShell, type MemoryShell } from '../../../app/platform/shell/memory/index.ts';
-import {
-  DEMO_PERSONAL_UID,
-  STANDIN_LAUNCHYARD_CREDENTIALS,
-} from '../../../packages/service-standin/src/index.ts';
+import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import {
   buildPackPair,
   type PackSigner,
 } from '../../../packages/service-standin/src/roles/pipeline-packs/build.ts';
 import { parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes } from '../../../packages/shared/src/inference/index.ts';
-import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
   type RoutedStandin,
   setTicketCookies,
   startRoutedStandin,
 } from '../../../test/fixtures/service-standin.ts';
-import {
-  createLaunchyardLogAdapter,
-  LAUNCHYARD_ANONYMOUS_GUID,
-  setupLaunchyard,
-} from '../transport/index.ts';
+import { setupStandinLaunchyard } from '../../../test/fixtures/standin-launchyard.ts';
+import { LAUNCHYARD_ANONYMOUS_GUID } from '../transport/index.ts';
 import { createPackDeliveryRemote } from './delivery-remote.ts';
 import {
   createPipelineDeliveryEnvelopeResolver,
@@ -115,29 +101,10 @@ describe('resolving a published pair', () => {
   it('reads the delivery key through the remote configuration, online and then from its offline copy', async () => {
     const { resolver, folder } = resolverFor();
     const setUp = () =>
-      setupLaunchyard({
-        platformConfig: {
-          [process.platform]: {
-            appID: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
-            appToken: STANDIN_LAUNCHYARD_CREDENTIALS.appToken,
-          },
-        },
-        appVersion: '3.13.4',
+      setupStandinLaunchyard(standin, {
         userDataPath: folder,
-        debounceMs: 0,
-        logger: createLaunchyardLogAdapter(createMemoryLogger()),
+        appVersion: '3.13.4',
         getUid: async () => LAUNCHYARD_ANONYMOUS_GUID,
-        createSdk: (found) =>
-          createLaunchyardConfigSdk({
-            systemType: SystemType.CONFIG,
-            env: Env.PROD,
-            target: Target.PROJECT,
-            useLodestar: false,
-            appID: found.appID,
-            appToken: found.appToken,
-            fetch: createNetFetch({ routing: standin.routing }),
-            timeoutMs: 5000,
-          }),
       });
     const online = setUp();
     const remoteNames = createPackDeliveryRemote(online.client);

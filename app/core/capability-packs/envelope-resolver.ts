@@ -610,6 +610,25 @@ export function createPipelineDeliveryEnvelopeResolver(options: {
     );
   }
 
+  /** Both envelopes of a pair, verified and joined; null after reporting why not. */
+  async function loadPair(
+    pair: DeliveryPair,
+    capabilityId: DeliveryCapabilityId,
+    allowNetwork: boolean,
+  ): Promise<DeliveryTarget | null> {
+    const loaded = await loadEnvelope(
+      pair.releaseEnvelopeSha256,
+      capabilityId,
+      allowNetwork,
+      pair.runtimeManifestSha256,
+    );
+    if (loaded === null) return null;
+    const attached = await attachRuntime(loaded, pair, capabilityId, allowNetwork);
+    if (attached === null)
+      report({ code: 'trust_rejected', capabilityId, digest: pair.runtimeManifestSha256 });
+    return attached;
+  }
+
   return {
     async resolve(remote, { allowNetwork }) {
       const on = remote?.switchState === true || remote?.switchState === 1;
@@ -627,18 +646,8 @@ export function createPipelineDeliveryEnvelopeResolver(options: {
       for (const capabilityId of DELIVERY_CAPABILITY_IDS) {
         const pair = pairs[capabilityId];
         if (!pair) continue;
-        const loaded = await loadEnvelope(
-          pair.releaseEnvelopeSha256,
-          capabilityId,
-          allowNetwork,
-          pair.runtimeManifestSha256,
-        );
-        if (loaded === null) return null;
-        const attached = await attachRuntime(loaded, pair, capabilityId, allowNetwork);
-        if (attached === null) {
-          report({ code: 'trust_rejected', capabilityId, digest: pair.runtimeManifestSha256 });
-          return null;
-        }
+        const attached = await loadPair(pair, capabilityId, allowNetwork);
+        if (attached === null) return null;
         targets.push(attached);
       }
       report({ code: 'resolved', refCount: targets.length });
@@ -652,15 +661,7 @@ export function createPipelineDeliveryEnvelopeResolver(options: {
         releaseEnvelopeSha256: pointer.releaseEnvelopeSha256,
         runtimeManifestSha256: pointer.runtimeManifestSha256,
       };
-      const loaded = await loadEnvelope(
-        pair.releaseEnvelopeSha256,
-        capabilityId,
-        allowNetwork,
-        pair.runtimeManifestSha256,
-      );
-      if (loaded === null) return null;
-      const attached = await attachRuntime(loaded, pair, capabilityId, allowNetwork);
-      return attached?.configEnvelope ?? null;
+      return (await loadPair(pair, capabilityId, allowNetwork))?.configEnvelope ?? null;
     },
 
     close() {
