@@ -21,6 +21,7 @@ import {
   parsePartialDownloadMetadata,
   reportedTransportFailure,
   Semaphore,
+  syncAuthenticatedPackageCookies,
   transportFailureForStatus,
 } from './artifact-download.ts';
 
@@ -476,5 +477,46 @@ describe('the source options', () => {
 
   it('ignores the test base URL in a packaged build', () => {
     expect(() => createVaultixHttpArtifactSource({ baseUrl: 'https://docs.example.com' })).not.toThrow();
+  });
+});
+
+describe('syncAuthenticatedPackageCookies', () => {
+  it('replaces the private session gateway cookies with host-only copies of the account ones', async () => {
+    const local = createMemoryShell();
+    const account = local.sessions.fromPartition('persist:sync-account');
+    const target = local.sessions.fromPartition('sync-private');
+    await account.cookies.set({
+      url: 'https://docs.zelmo.com/',
+      name: 'uid_key',
+      value: 'k1',
+      domain: '.zelmo.com',
+      secure: true,
+      httpOnly: true,
+    });
+    await account.cookies.set({
+      url: 'https://docs.zelmo.com/',
+      name: 'uid',
+      value: 'u1',
+      secure: true,
+      expirationDate: 4_102_444_800,
+    });
+    await account.cookies.set({
+      url: 'https://other.example.com/',
+      name: 'elsewhere',
+      value: 'x',
+      secure: true,
+    });
+    await target.cookies.set({ url: 'https://docs.zelmo.com/', name: 'stale', value: 'old', secure: true });
+    await syncAuthenticatedPackageCookies(account, target);
+    const copied = await target.cookies.get({});
+    expect(
+      copied.map((entry) => [entry.name, entry.value, entry.domain, entry.hostOnly, entry.httpOnly]).sort(),
+    ).toEqual([
+      ['uid', 'u1', 'docs.zelmo.com', true, false],
+      ['uid_key', 'k1', 'docs.zelmo.com', true, true],
+    ]);
+    expect(copied.find((entry) => entry.name === 'uid')?.expirationDate).toBe(4_102_444_800);
+    await syncAuthenticatedPackageCookies(null, target);
+    expect(await target.cookies.get({})).toEqual([]);
   });
 });
