@@ -76,6 +76,15 @@ await build(
   ),
 );
 
+// The pack digest worker: file digests and archive assembly, found under workers/ beside main.js.
+await build(
+  nodeBundleOptions(
+    root,
+    join(root, 'app/core/capability-packs/pipeline-pack-digest-worker.ts'),
+    join(out, 'workers', 'pipeline-pack-digest-worker.mjs'),
+  ),
+);
+
 // Our own native print module, loaded by the print paths from native/ beside main.js.
 await build(
   nodeBundleOptions(

@@ -7,4 +7,13 @@ export function ensureReleaseKeys(options: {
   standinDataDir: string;
   resourceRoot: string;
   indexUrl?: string;
-}): { created: boolean; keyFile: string; configFile: string };
+}): { created: boolean; keyFile: string; configFile: string; packKeyFile: string; packKeysFile: string };
+
+export const PACK_PRIVATE_KEY_FILE: string;
+export const PACK_KEYS_FILE: string;
+export const PACK_KEY_ID: string;
+
+export function ensurePackSigner(options: { standinDataDir: string; resourceRoot: string }): {
+  keyFile: string;
+  keysFile: string;
+};

@@ -9,6 +9,10 @@ export const PRIVATE_KEY_FILE = 'pwa-release-key.pem';
 export const RELEASE_CONFIG_FILE = 'release-config.json';
 export const KEY_ID = 'standin';
 export const DEFAULT_INDEX_URL = 'https://static.zelmo.com/pwa-releases/index.json';
+// The pack signer: a pair of its own, so a capability pack is never signed with the web-app key.
+export const PACK_PRIVATE_KEY_FILE = 'pipeline-pack-key.pem';
+export const PACK_KEYS_FILE = 'pipeline-pack-keys.json';
+export const PACK_KEY_ID = 'standin-packs';
 
 function writeAtomic(file, text, mode) {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -36,5 +40,35 @@ export function ensureReleaseKeys({ standinDataDir, resourceRoot, indexUrl = DEF
   const publicPem = createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString();
   const config = { schemaVersion: 1, indexUrl, publicKeys: { [KEY_ID]: publicPem } };
   writeAtomic(join(resourceRoot, RELEASE_CONFIG_FILE), `${JSON.stringify(config, null, 2)}\n`, 0o644);
-  return { created, keyFile, configFile: join(resourceRoot, RELEASE_CONFIG_FILE) };
+  const pack = ensurePackSigner({ standinDataDir, resourceRoot });
+  return {
+    created,
+    keyFile,
+    configFile: join(resourceRoot, RELEASE_CONFIG_FILE),
+    packKeyFile: pack.keyFile,
+    packKeysFile: pack.keysFile,
+  };
+}
+
+/**
+ * The pack signer's pair: the private half beside the web-app key (mode 0600), the public half in
+ * the dev resource root, which only an unpackaged client with the service routing on reads.
+ */
+export function ensurePackSigner({ standinDataDir, resourceRoot }) {
+  const keyFile = join(standinDataDir, PACK_PRIVATE_KEY_FILE);
+  let privateKey;
+  if (existsSync(keyFile)) {
+    privateKey = createPrivateKey(readFileSync(keyFile, 'utf8'));
+  } else {
+    privateKey = generateKeyPairSync('ed25519').privateKey;
+    writeAtomic(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), 0o600);
+  }
+  const publicPem = createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString();
+  const keysFile = join(resourceRoot, PACK_KEYS_FILE);
+  writeAtomic(
+    keysFile,
+    `${JSON.stringify({ schemaVersion: 1, publicKeys: { [PACK_KEY_ID]: publicPem } }, null, 2)}\n`,
+    0o644,
+  );
+  return { keyFile, keysFile };
 }

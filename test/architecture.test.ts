@@ -96,7 +96,8 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ],
   ['core/agent-host', [...CORE_BASE, ...core('agent-engine', 'agent-runtime')]],
   ['core/inference', CORE_BASE],
-  ['core/capability-packs', CORE_BASE],
+  // Signed pack URLs are masked with the process's runtime secrets, which the agent engine keeps.
+  ['core/capability-packs', [...CORE_BASE, ...core('agent-engine')]],
   ['core/sync-drive', [...CORE_BASE, ...core('lifecycle')]],
   ['core/transfer', [...CORE_BASE, ...core('doc-list', 'lifecycle', 'transport', 'windows')]],
   ['core/sharing', [...CORE_BASE, ...core('transport', 'windows')]],

@@ -1,7 +1,45 @@
 export {
+  ArtifactDownloadError,
+  assertAllowedRedirectUrl,
+  createVaultixHttpArtifactSource,
+  downloadObjectsUntilFirstFailure,
+  type PackObject,
+  reportedTransportFailure,
+  Semaphore,
+  syncAuthenticatedPackageCookies,
+  transportFailureForStatus,
+  type VaultixHttpArtifactSource,
+} from './artifact-download.ts';
+export { canonicalPipelineDeliveryJson, computePackRuntimeDigestFromManifestFiles } from './delivery-json.ts';
+export { createPackDeliveryRemote, type PackDeliveryRemote } from './delivery-remote.ts';
+export * from './delivery-state.ts';
+export {
+  createPipelineDeliveryEnvelopeResolver,
+  type DeliveryConfiguration,
+  type DeliveryDiagnostic,
+  type DeliverySnapshot,
+  type DeliveryTarget,
+  intersectDelivery,
+  listRestrictiveAffectedCapabilities,
+  type PipelineDeliveryEnvelopeResolver,
+  readTrustedCachedRelease,
+} from './envelope-resolver.ts';
+export {
   createHardwareInventoryCollector,
   type HardwareInventoryCollector,
   HardwareInventoryError,
   type HardwareInventoryErrorCode,
 } from './hardware-inventory.ts';
+export { resolveLocalDevProviderConfig } from './local-dev-bundle.ts';
 export { createSystem1ProfileRevisions, type System1ProfileRevisions } from './system1-profile.ts';
+export {
+  compareCanonicalPipelineVersions,
+  createLocalDevTrustPolicy,
+  createProductionPipelinePackTrustPolicy,
+  type PipelinePackTrustPolicy,
+  releaseIdentityFitsPolicy,
+  resolvePipelineReleasePlatformKey,
+  validTrustPolicy,
+  verifyAuthorizedRuntimeSignature,
+  verifyPipelineDeliveryConfig,
+} from './trust-policy.ts';

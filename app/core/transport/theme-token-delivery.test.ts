@@ -3,16 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
-import { createNetFetch } from '../../platform/network/index.ts';
-import { createLaunchyardConfigSdk, Env, SystemType, Target } from '../../platform/sdk/launchyard/index.ts';
+import { setupStandinLaunchyard } from '../../../test/fixtures/standin-launchyard.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import { createRuntimeThemeRegistry } from '../settings/runtime-theme-registry.ts';
 import { LAUNCHYARD_ANONYMOUS_GUID, LAUNCHYARD_KEYS } from './launchyard-keys.ts';
-import { createLaunchyardLogAdapter, setupLaunchyard } from './launchyard-setup.ts';
 import {
   createThemeTokenDelivery,
   parseCssRules,
@@ -72,29 +69,10 @@ interface Account {
 
 function setUp() {
   const logger = createMemoryLogger();
-  const { client, store } = setupLaunchyard({
-    platformConfig: {
-      [process.platform]: {
-        appID: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
-        appToken: STANDIN_LAUNCHYARD_CREDENTIALS.appToken,
-      },
-    },
-    appVersion: '9.9.9',
+  const { client, store } = setupStandinLaunchyard(standin, {
     userDataPath: dir,
-    debounceMs: 0,
-    logger: createLaunchyardLogAdapter(logger),
     getUid: async () => LAUNCHYARD_ANONYMOUS_GUID,
-    createSdk: (found) =>
-      createLaunchyardConfigSdk({
-        systemType: SystemType.CONFIG,
-        env: Env.PROD,
-        target: Target.PROJECT,
-        useLodestar: false,
-        appID: found.appID,
-        appToken: found.appToken,
-        fetch: createNetFetch({ routing: standin.routing }),
-        timeoutMs: 5000,
-      }),
+    logger,
   });
   stores.push(store);
   const shell = createMemoryShell({ autoReady: true });

@@ -68,6 +68,8 @@ export interface ServiceContext {
   agentModel: AgentModel;
   /** The agent engine's account host: its user, codes and tokens. */
   engineAccount: EngineAccount;
+  /** Capability pack objects, the signer of their pairs and the storage fault of the moment. */
+  pipelinePacks: PipelinePackState;
   /** The skill registry's fault of the moment. */
   skillRegistry: SkillRegistryState;
 }
@@ -96,6 +98,22 @@ export interface VaultixCredential {
   path: string;
   uid: string;
 }
+
+/** What the stand-in keeps of capability pack delivery. */
+export interface PipelinePackState {
+  /** The key of the object URLs the gateway signs. */
+  readonly urlKey: Buffer;
+  readonly signer: { readonly keyId: string; readonly privateKeyPem: string };
+  readonly objects: Map<string, Buffer>;
+  fault: PipelinePackObjectFault | null;
+}
+
+export type PipelinePackObjectFault =
+  | { kind: 'redirect'; location: string; times?: number }
+  | { kind: 'status'; status: number; times?: number }
+  | { kind: 'cut'; afterBytes: number; times?: number }
+  | { kind: 'wrong-bytes'; times?: number }
+  | { kind: 'stall'; afterBytes: number; times?: number };
 
 export interface VaultixState {
   credentials: Map<string, VaultixCredential>;

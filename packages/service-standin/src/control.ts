@@ -32,6 +32,12 @@ import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
+import {
+  deliveryConfigValueOf,
+  normalizePackObjectFault,
+  packSignerPublicKeyPem,
+  publishPipelinePacks,
+} from './roles/pipeline-packs/index.ts';
 import type { PwaBodyVariant, PwaPublisher } from './roles/pwa-releases/index.ts';
 import { SKILL_REGISTRY_FAULTS, type SkillRegistryFault } from './roles/skill-registry/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
@@ -424,6 +430,70 @@ export function createControlListener(options: ControlListenerOptions) {
         const reportId = normalizeText(readField(body, 'reportId'), { max: 128, pattern: /[\w-]+/ });
         if (!deviceId) return refuse(400, 'invalid_request');
         ctx.crash.requestPull(deviceId, reportId ? { reportId } : {});
+        return ok({});
+      }
+      case 'POST /__standin/packs/publish': {
+        // Signed pairs of every capability for the platforms named, with plain objects of the size asked.
+        const keys = readField(body, 'platformKeys');
+        const platformKeys = Array.isArray(keys)
+          ? keys.filter((key) => typeof key === 'string').slice(0, 6)
+          : [];
+        const objectSize = readField(body, 'objectSize');
+        const packVersion = readField(body, 'packVersion');
+        const size =
+          objectSize === undefined
+            ? undefined
+            : normalizeSafeInteger(objectSize, { min: 1, max: 512 * 1024 * 1024 });
+        if (
+          platformKeys.length === 0 ||
+          size === null ||
+          (packVersion !== undefined && typeof packVersion !== 'string')
+        )
+          return refuse(400, 'invalid_request');
+        const pairs = publishPipelinePacks(ctx, {
+          platformKeys,
+          ...(size === undefined ? {} : { objectSize: size }),
+          ...(packVersion === undefined ? {} : { packVersion }),
+        });
+        log.info({ pairs: pairs.length }, 'pipeline packs published');
+        return ok({
+          keyId: ctx.pipelinePacks.signer.keyId,
+          publicKeyPem: packSignerPublicKeyPem(ctx.pipelinePacks.signer),
+          configValue: deliveryConfigValueOf(pairs),
+          pairs: pairs.map((pair) => ({
+            capabilityId: pair.capabilityId,
+            platformKey: pair.platformKey,
+            releaseEnvelopeSha256: pair.release.sha256,
+            runtimeManifestSha256: pair.runtime.sha256,
+            objects: pair.objects.map(({ objectKey, sha256, size: bytes }) => ({
+              objectKey,
+              sha256,
+              size: bytes,
+            })),
+          })),
+        });
+      }
+      case 'POST /__standin/packs/objects': {
+        // Objects a test built itself (envelopes of another signer, say).
+        const objects = readField(body, 'objects');
+        if (!Array.isArray(objects) || objects.length > 64) return refuse(400, 'invalid_request');
+        for (const entry of objects) {
+          const objectKey = normalizeText(readField(entry, 'objectKey'), { max: 512 });
+          const base64 = readField(entry, 'base64');
+          if (!objectKey?.startsWith('pipeline-packs/') || typeof base64 !== 'string')
+            return refuse(400, 'invalid_request');
+          ctx.pipelinePacks.objects.set(objectKey, Buffer.from(base64, 'base64'));
+        }
+        return ok({ stored: objects.length });
+      }
+      case 'POST /__standin/packs/fault': {
+        if (readField(body, 'kind') === null) {
+          ctx.pipelinePacks.fault = null;
+          return ok({});
+        }
+        const fault = normalizePackObjectFault(body);
+        if (!fault) return refuse(400, 'invalid_request');
+        ctx.pipelinePacks.fault = fault;
         return ok({});
       }
       case 'POST /__standin/launchyard/values': {

@@ -25,6 +25,7 @@ import {
   TEMPLATE_FILE_HOSTS,
   VAULTIX_HOST,
 } from '../../shared/src/index.ts';
+import { PIPELINE_PACK_OBJECT_HOSTS } from '../../shared/src/inference/delivery.ts';
 
 /** The documents' media host (tenant-shaped, so it is named before the tenant rule). */
 const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
@@ -43,7 +44,8 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * enterprise's own identity provider, on a host no list of the client names; templates: the
  * template service's file hosts; media: the documents' media host, with the PDFs printing
  * downloads; skill-registry: the agent's skill registry, its index and archives; fonts: the public
- * font host of the editor's web fonts.
+ * font host of the editor's web fonts; pack-objects: the object storage that serves capability pack
+ * objects.
  */
 export type Role =
   | 'docs'
@@ -72,7 +74,8 @@ export type Role =
   | 'templates'
   | 'media'
   | 'skill-registry'
-  | 'fonts';
+  | 'fonts'
+  | 'pack-objects';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -129,6 +132,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [DOCS_MEDIA_HOST, 'media'],
     [SKILL_REGISTRY_HOST, 'skill-registry'],
     [EDITOR_PUBLIC_FONT_HOST, 'fonts'],
+    ...PIPELINE_PACK_OBJECT_HOSTS.map((host): [string, Role] => [host, 'pack-objects']),
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -41,6 +41,7 @@ import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { MEDIA_ROUTES } from './roles/media/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
+import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-packs/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
 import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
 import { createSkillRegistryState, SKILL_REGISTRY_ROUTES } from './roles/skill-registry/index.ts';
@@ -208,6 +209,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
+    pipelinePacks: createPipelinePackState(options.dataDir),
     agentModel: createAgentModel(),
     engineAccount: createEngineAccount(),
     skillRegistry: createSkillRegistryState(),
@@ -245,6 +247,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...ENGINE_ACCOUNT_ROUTES,
       ...SKILL_REGISTRY_ROUTES,
       ...FONT_ROUTES,
+      ...PIPELINE_PACK_ROUTES,
     ],
     faults,
     requestLog,

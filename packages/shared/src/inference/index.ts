@@ -12,6 +12,7 @@ export {
   PipelineSealError,
   sha256Fingerprint,
 } from './contract-rules.ts';
+export * from './delivery.ts';
 export * from './hardware-profiles.ts';
 export * from './hardware-selectors.ts';
 export * from './performance-gate.ts';

@@ -25,8 +25,8 @@ export const PIPELINE_OBJECT_KEY_MAX_LENGTH = 512;
 export const PIPELINE_ARTIFACT_PART_LIMIT = 256;
 export const RUNTIME_COMPONENT_OBJECT_KEY_PREFIX = 'pipeline-runtime-components/';
 
-const COMPONENT_ID = /^[a-z][a-z0-9]*(?:[.-][a-z0-9]+)*$/;
-const ABI_ID = /^[a-z0-9]+(?:[._-][a-z0-9]+)*$/;
+export const COMPONENT_ID = /^[a-z][a-z0-9]*(?:[.-][a-z0-9]+)*$/;
+export const ABI_ID = /^[a-z0-9]+(?:[._-][a-z0-9]+)*$/;
 
 export interface PipelineRuntimeComponentIdentity {
   readonly componentId: string;

@@ -1,0 +1,212 @@
+/**
+ * Pack delivery as the service plays it: the documents host's package gateway answers a signed,
+ * minutes-long object URL for one `file_path` to a signed-in ticket; the object storage host serves
+ * the objects whole or by range, checking the signature; a publisher stores a signed pair's objects
+ * and points the remote configuration's delivery key at them. Faults a test sets make the storage
+ * redirect, fail, cut, corrupt or stall its answers.
+ */
+import { createHmac, createPrivateKey, generateKeyPairSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  PIPELINE_PACK_DELIVERY_KEY,
+  PIPELINE_PACK_GATEWAY_ROUTE,
+  PIPELINE_PACK_OBJECT_HOSTS,
+} from '../../../../shared/src/inference/index.ts';
+import { resolveViewer } from '../../auth.ts';
+import type { PipelinePackObjectFault, PipelinePackState, ServiceContext } from '../../context.ts';
+import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
+import type { Route } from '../../routes.ts';
+import { ANY_GUID } from '../../store/launchyard.ts';
+import { type BuiltPackPair, buildPipelinePacks, deliveryConfigValueOf, type PackSigner } from './build.ts';
+
+export * from './build.ts';
+
+export const PACK_SIGNER_KEY_ID = 'standin-packs';
+export const PACK_SIGNER_PRIVATE_KEY_FILE = 'pipeline-pack-key.pem';
+export const PACK_OBJECT_HOST = PIPELINE_PACK_OBJECT_HOSTS[0];
+const SIGNED_URL_LIFETIME_S = 5 * 60;
+
+export type PackObjectFault = PipelinePackObjectFault;
+export type { PipelinePackState };
+
+/** The pack signer kept in the data folder (made by the start script), or one made for this run. */
+export function loadPackSigner(dataDir: string | undefined): PackSigner {
+  if (dataDir !== undefined) {
+    const file = join(dataDir, PACK_SIGNER_PRIVATE_KEY_FILE);
+    if (existsSync(file)) {
+      const pem = readFileSync(file, 'utf8');
+      createPrivateKey(pem);
+      return { keyId: PACK_SIGNER_KEY_ID, privateKeyPem: pem };
+    }
+  }
+  const pem = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  return { keyId: PACK_SIGNER_KEY_ID, privateKeyPem: pem };
+}
+
+export const createPipelinePackState = (dataDir?: string): PipelinePackState => ({
+  urlKey: randomBytes(32),
+  signer: loadPackSigner(dataDir),
+  objects: new Map(),
+  fault: null,
+});
+
+const urlSignature = (key: Buffer, path: string, expires: number) =>
+  createHmac('sha256', key).update(`GET\n${path}\n${expires}`).digest('hex');
+
+const FILE_PATH = /^pipeline-packs\/[A-Za-z0-9._/-]{1,480}$/;
+
+function gateway(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const names = [...request.url.searchParams.keys()];
+  const filePath = request.url.searchParams.get('file_path') ?? '';
+  if (names.length !== 1 || names[0] !== 'file_path' || !FILE_PATH.test(filePath) || filePath.includes('..'))
+    return jsonAnswer(400, { code: 'invalid_file_path' });
+  if (resolveViewer(ctx, request).state !== 'live') return jsonAnswer(401, { code: 'not_signed_in' });
+  const expires = Math.floor(ctx.clock() / 1000) + SIGNED_URL_LIFETIME_S;
+  const path = `/${filePath}`;
+  const signature = urlSignature(ctx.pipelinePacks.urlKey, path, expires);
+  return jsonAnswer(200, {
+    url: `https://${PACK_OBJECT_HOST}${path}?expires=${expires}&signature=${signature}`,
+  });
+}
+
+/** The fault of the moment, counting down its uses. */
+function takeFault(state: PipelinePackState): PackObjectFault | null {
+  const fault = state.fault;
+  if (!fault) return null;
+  if (fault.times !== undefined) {
+    if (fault.times <= 1) state.fault = null;
+    else state.fault = { ...fault, times: fault.times - 1 };
+  }
+  return fault;
+}
+
+const RANGE = /^bytes=(\d{1,15})-$/;
+
+function object(ctx: ServiceContext, request: ServiceRequest, path: string): Answer {
+  const state = ctx.pipelinePacks;
+  const expires = Number(request.url.searchParams.get('expires'));
+  const given = Buffer.from(request.url.searchParams.get('signature') ?? '');
+  const expected = Buffer.from(urlSignature(state.urlKey, path, expires));
+  if (
+    !Number.isSafeInteger(expires) ||
+    expires < Math.floor(ctx.clock() / 1000) ||
+    given.length !== expected.length ||
+    !timingSafeEqual(given, expected)
+  )
+    return jsonAnswer(403, { code: 'SignatureDoesNotMatch' });
+  const body = state.objects.get(path.slice(1));
+  if (!body) return jsonAnswer(404, { code: 'NoSuchKey' });
+  const range = request.headers.range;
+  let start = 0;
+  if (typeof range === 'string') {
+    const found = RANGE.exec(range);
+    if (!found) return { status: 416, headers: { 'content-range': `bytes */${body.length}` } };
+    start = Number(found[1]);
+  }
+  const fault = takeFault(state);
+  if (fault?.kind === 'redirect') return { status: 302, headers: { location: fault.location } };
+  if (fault?.kind === 'status') return jsonAnswer(fault.status, { code: 'Injected' });
+  if (start >= body.length) return { status: 416, headers: { 'content-range': `bytes */${body.length}` } };
+  let part = body.subarray(start);
+  if (fault?.kind === 'wrong-bytes') part = Buffer.from(part.map((byte) => byte ^ 0xff));
+  const headers: Record<string, string> = {
+    'content-type': 'application/octet-stream',
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-store',
+  };
+  const status = start > 0 ? 206 : 200;
+  if (status === 206) headers['content-range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
+  if (fault?.kind === 'cut' || fault?.kind === 'stall') {
+    const sent = part.subarray(0, Math.min(fault.afterBytes, part.length));
+    return {
+      status,
+      headers: { ...headers, 'content-length': String(part.length) },
+      stream(response) {
+        response.write(sent, () => {
+          // A cut ends the connection mid-body; a stall keeps it open and silent.
+          if (fault.kind === 'cut') response.destroy();
+        });
+      },
+    };
+  }
+  return { status, headers, body: part };
+}
+
+export const PIPELINE_PACK_ROUTES: readonly Route[] = [
+  { method: 'GET', path: PIPELINE_PACK_GATEWAY_ROUTE, roles: ['docs'], handle: gateway },
+  {
+    method: 'GET',
+    match: (pathname: string) => (pathname.startsWith('/pipeline-packs/') ? pathname : null),
+    roles: ['pack-objects'],
+    handle: object,
+  },
+];
+
+export interface PublishOptions {
+  platformKeys: readonly string[];
+  packVersion?: string;
+  /** Bytes of each capability's one object (plain bytes of this size). */
+  objectSize?: number;
+}
+
+/** Stores the pairs' envelopes and objects, and points the delivery key at their digests. */
+export function publishPipelinePacks(ctx: ServiceContext, options: PublishOptions): BuiltPackPair[] {
+  const pairs = buildPipelinePacks({
+    platformKeys: options.platformKeys,
+    signer: ctx.pipelinePacks.signer,
+    packVersion: options.packVersion,
+    objectSize: options.objectSize,
+  });
+  storePairs(ctx, pairs);
+  return pairs;
+}
+
+export function storePairs(ctx: ServiceContext, pairs: readonly BuiltPackPair[]): void {
+  for (const pair of pairs) {
+    ctx.pipelinePacks.objects.set(pair.release.objectKey, pair.release.bytes);
+    ctx.pipelinePacks.objects.set(pair.runtime.objectKey, pair.runtime.bytes);
+    for (const item of pair.objects) ctx.pipelinePacks.objects.set(item.objectKey, item.bytes);
+  }
+  ctx.store.launchyard.put({
+    guid: ANY_GUID,
+    key: PIPELINE_PACK_DELIVERY_KEY,
+    switchState: 1,
+    configValue: deliveryConfigValueOf(pairs),
+    groupId: '',
+  });
+}
+
+/** A clean fault from a control call, or null. */
+export function normalizePackObjectFault(value: unknown): PackObjectFault | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  const times = record.times;
+  if (
+    times !== undefined &&
+    (!Number.isSafeInteger(times) || (times as number) < 1 || (times as number) > 1000)
+  )
+    return null;
+  const count = times === undefined ? {} : { times: times as number };
+  const bytes = record.afterBytes;
+  const validBytes = Number.isSafeInteger(bytes) && (bytes as number) >= 0;
+  switch (record.kind) {
+    case 'redirect':
+      return typeof record.location === 'string' && record.location.length <= 2048
+        ? { kind: 'redirect', location: record.location, ...count }
+        : null;
+    case 'status':
+      return Number.isSafeInteger(record.status) &&
+        (record.status as number) >= 400 &&
+        (record.status as number) <= 599
+        ? { kind: 'status', status: record.status as number, ...count }
+        : null;
+    case 'cut':
+    case 'stall':
+      return validBytes ? { kind: record.kind, afterBytes: bytes as number, ...count } : null;
+    case 'wrong-bytes':
+      return { kind: 'wrong-bytes', ...count };
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,81 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNetFetch, type NetFetch } from '../../../../../app/platform/network/index.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../../../../test/fixtures/service-standin.ts';
+import { DEMO_PERSONAL_UID } from '../../index.ts';
+
+let standin: RoutedStandin;
+let fetch: NetFetch;
+let cookie: string;
+let object: { objectKey: string; sha256: string; size: number };
+
+beforeAll(async () => {
+  standin = await startRoutedStandin();
+  fetch = createNetFetch({ routing: standin.routing });
+  const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
+  cookie = Object.entries(ticket.cookies)
+    .map(([name, value]) => `${name}=${value}`)
+    .join('; ');
+  const answer = await standin.control('POST', '/__standin/packs/publish', {
+    platformKeys: ['linux-x64'],
+    objectSize: 4096,
+  });
+  object = answer.body.result.pairs[0].objects[0];
+});
+afterAll(() => standin?.close());
+
+const gateway = (query: string, withTicket = true) =>
+  fetch(
+    `https://docs.zelmo.com/api/v1/pipeline-packs/file?${query}`,
+    withTicket ? { headers: { cookie } } : {},
+  );
+
+async function signedUrl(key = object.objectKey): Promise<URL> {
+  const answer = await gateway(`file_path=${encodeURIComponent(key)}`);
+  expect(answer.status).toBe(200);
+  return new URL(((await answer.json()) as { url: string }).url);
+}
+
+describe('the package gateway and the pack storage', () => {
+  it('answers a signed object URL of minutes to a ticket, 401 without one', async () => {
+    const url = await signedUrl();
+    expect(url.host).toBe('packs.vaultix.zelmo.com');
+    const expires = Number(url.searchParams.get('expires'));
+    expect(expires * 1000 - Date.now()).toBeLessThanOrEqual(5 * 60 * 1000);
+    expect(expires * 1000).toBeGreaterThan(Date.now());
+    expect((await gateway(`file_path=${object.objectKey}`, false)).status).toBe(401);
+  });
+
+  it.each([
+    ['a second query field', `file_path=${'pipeline-packs/a'}&x=1`],
+    ['a path outside the pack prefix', 'file_path=avatars/a'],
+    ['a dot-dot segment', 'file_path=pipeline-packs/../a'],
+    ['no file path', 'x=1'],
+  ])('refuses %s', async (_, query) => {
+    expect((await gateway(query)).status).toBe(400);
+  });
+
+  it('serves the object whole and by range, and refuses a signature made for another object', async () => {
+    const url = await signedUrl();
+    const whole = Buffer.from(await (await fetch(url.href)).arrayBuffer());
+    expect(createHash('sha256').update(whole).digest('hex')).toBe(object.sha256);
+    const part = await fetch(url.href, { headers: { range: 'bytes=1000-' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 1000-${object.size - 1}/${object.size}`);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(whole.subarray(1000));
+    const other = new URL(url.href);
+    other.pathname = `${url.pathname}x`;
+    expect((await fetch(other.href)).status).toBe(403);
+    const unsigned = new URL(url.href);
+    unsigned.searchParams.set('signature', '0'.repeat(64));
+    expect((await fetch(unsigned.href)).status).toBe(403);
+  });
+
+  it.each([
+    [{}, 400],
+    [{ platformKeys: ['linux-x64'], objectSize: 0 }, 400],
+    [{ platformKeys: ['linux-x64'], packVersion: 3 }, 400],
+  ])('refuses the publish call %j', async (body, status) => {
+    expect((await standin.control('POST', '/__standin/packs/publish', body)).status).toBe(status);
+  });
+});

@@ -1,0 +1,175 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { canonicalJson } from './canonical.ts';
+import {
+  isPathSafeObjectKey,
+  PIPELINE_DELIVERY_CONFIG_MAX_BYTES,
+  parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes,
+  parsePipelineCapabilityRuntimeEnvelope,
+  parsePipelineCapabilityRuntimeObject,
+  parsePipelineDeliveryConfigValueV3,
+  parseSignature,
+  pipelineCapabilityRuntimeEnvelopeText,
+  releaseEnvelopeObjectKey,
+  runtimeEnvelopeObjectKey,
+  toPipelineCapabilityRuntimeUnsignedBody,
+} from './delivery.ts';
+
+const D1 = 'a'.repeat(64);
+const D2 = 'b'.repeat(64);
+const pair = { releaseEnvelopeSha256: D1, runtimeManifestSha256: D2 };
+const config = (platforms: unknown) => JSON.stringify({ schemaVersion: 3, platforms });
+
+describe('parsePipelineDeliveryConfigValueV3', () => {
+  it('rebuilds a clean config', () => {
+    expect(parsePipelineDeliveryConfigValueV3(config({ 'linux-x64': { 'asr-input': pair } }))).toEqual({
+      schemaVersion: 3,
+      platforms: { 'linux-x64': { 'asr-input': pair } },
+    });
+  });
+  it.each([
+    ['an empty text', ''],
+    ['no JSON', '{'],
+    ['another version', JSON.stringify({ schemaVersion: 2, platforms: {} })],
+    ['an extra top key', JSON.stringify({ schemaVersion: 3, platforms: {}, x: 1 })],
+    ['an unknown platform', config({ 'sunos-x64': { 'asr-input': pair } })],
+    ['an unknown capability', config({ 'linux-x64': { 'voice-input': pair } })],
+    [
+      'a short digest',
+      config({ 'linux-x64': { 'asr-input': { ...pair, releaseEnvelopeSha256: 'a'.repeat(63) } } }),
+    ],
+    [
+      'an uppercase digest',
+      config({ 'linux-x64': { 'asr-input': { ...pair, runtimeManifestSha256: 'B'.repeat(64) } } }),
+    ],
+    ['a pair with an extra key', config({ 'linux-x64': { 'asr-input': { ...pair, size: 1 } } })],
+    ['an oversized text', `${config({})}${' '.repeat(PIPELINE_DELIVERY_CONFIG_MAX_BYTES)}`],
+  ])('gives nothing for %s', (_, text) => {
+    expect(parsePipelineDeliveryConfigValueV3(text)).toBeNull();
+  });
+});
+
+describe('parseSignature', () => {
+  const value = Buffer.alloc(64, 7).toString('base64');
+  it.each([
+    [{ algorithm: 'ed25519', keyId: 'standin-packs', value }, true],
+    [{ algorithm: 'ED25519', keyId: 'standin-packs', value }, false],
+    [{ algorithm: 'ed25519', keyId: 'Standin', value }, false],
+    [{ algorithm: 'ed25519', keyId: 'standin-packs', value: Buffer.alloc(63).toString('base64') }, false],
+    [{ algorithm: 'ed25519', keyId: 'standin-packs', value, extra: 1 }, false],
+    [null, false],
+  ])('%j', (record, ok) => {
+    expect(parseSignature(record) !== null).toBe(ok);
+  });
+});
+
+describe('object keys', () => {
+  it.each([
+    ['pipeline-packs/asr/linux-x64/pack.7z', true],
+    ['pipeline-packs/a?b', false],
+    ['pipeline-packs/a#b', false],
+    ['pipeline-packs//a', false],
+    ['pipeline-packs/a/../b', false],
+    ['pipeline-packs/https://x', false],
+    ['other/a', false],
+    ['pipeline-packs/a\\b', false],
+  ])('isPathSafeObjectKey(%j) is %s', (key, safe) => {
+    expect(isPathSafeObjectKey(key)).toBe(safe);
+  });
+
+  it('derives a key from a digest only', () => {
+    expect(releaseEnvelopeObjectKey(D1)).toBe(`pipeline-packs/releases/sha256/${D1}.json`);
+    expect(runtimeEnvelopeObjectKey(D2)).toBe(`pipeline-packs/runtimes/sha256/${D2}.json`);
+    expect(releaseEnvelopeObjectKey('../x')).toBeNull();
+    expect(runtimeEnvelopeObjectKey(D1.slice(1))).toBeNull();
+  });
+
+  it('keeps three keys without installedSize and refuses installedSize 0', () => {
+    const object = { objectKey: 'pipeline-packs/a', sha256: D1, size: 1 };
+    expect(Object.keys(parsePipelineCapabilityRuntimeObject(object) ?? {})).toEqual([
+      'objectKey',
+      'sha256',
+      'size',
+    ]);
+    expect(parsePipelineCapabilityRuntimeObject({ ...object, installedSize: 0 })).toBeNull();
+  });
+});
+
+describe('the runtime envelope', () => {
+  const fixture = JSON.parse(
+    readFileSync(
+      new URL(
+        '../../../../test/fixtures/pipelines/capability-runtime.document-ocr.win32-x64.json',
+        import.meta.url,
+      ),
+      'utf8',
+    ),
+  );
+  it('reads the signed fixture and puts runtimeIdentity and signature last', () => {
+    const runtime = parsePipelineCapabilityRuntimeEnvelope(fixture);
+    expect(runtime).not.toBeNull();
+    const keys = Object.keys(runtime ?? {});
+    expect(keys.slice(-2)).toEqual(['runtimeIdentity', 'signature']);
+    expect(Object.keys(toPipelineCapabilityRuntimeUnsignedBody(fixture))).not.toContain('system1Attestation');
+    expect(pipelineCapabilityRuntimeEnvelopeText(fixture)).toBe(canonicalJson(fixture));
+  });
+  it.each([
+    [
+      'a model of size 0',
+      (r: Record<string, unknown>) => ({ ...r, models: [{ modelId: 'm', sha256: D1, size: 0 }] }),
+    ],
+    ['an extra member', (r: Record<string, unknown>) => ({ ...r, note: 'x' })],
+    [
+      'an escaping file',
+      (r: Record<string, unknown>) => ({ ...r, files: [{ path: '../x', sha256: D1, size: 0 }] }),
+    ],
+  ])('refuses %s', (_, change) => {
+    expect(parsePipelineCapabilityRuntimeEnvelope(change(fixture))).toBeNull();
+  });
+});
+
+describe('parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes', () => {
+  const release = {
+    schemaVersion: 3,
+    capabilityId: 'asr-input',
+    platformKey: 'linux-x64',
+    packId: 'asr-paraformer-zh',
+    packVersion: '1.0.0',
+    variant: 'streaming',
+    minDesktopVersion: '3.0.0',
+    runtimeCompatibility: {
+      componentId: 'sherpa-onnx-1.12',
+      runtimeClass: 'sherpa',
+      abi: 'napi-v9',
+      workerKind: 'node-worker',
+      protocolVersion: 3,
+      executionStack: { runtime: 'sherpa', provider: 'cpu' },
+      minDesktopVersion: '3.0.0',
+      distributionChannel: 'stable',
+    },
+    signature: { algorithm: 'ed25519', keyId: 'k', value: Buffer.alloc(64).toString('base64') },
+  };
+  const canonical = Buffer.from(canonicalJson(release));
+  it('accepts only the canonical bytes', () => {
+    expect(parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes(canonical)).not.toBeNull();
+    expect(
+      parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes(
+        Buffer.from(canonical.toString().replace(':', ': ')),
+      ),
+    ).toBeNull();
+    expect(
+      parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes(Buffer.from(JSON.stringify(release))),
+    ).toBeNull();
+    expect(parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes(Buffer.from(`${canonical}\n`))).toBeNull();
+  });
+  it('refuses an invalid UTF-8 byte instead of replacing it', () => {
+    const text = canonicalJson({ ...release, variant: 'streaming' }).replace(
+      '"streaming"',
+      '"stre\uFFFDming"',
+    );
+    const bytes = Buffer.from(text);
+    const at = bytes.indexOf(Buffer.from('\uFFFD'));
+    const broken = Buffer.concat([bytes.subarray(0, at), Buffer.from([0xff]), bytes.subarray(at + 3)]);
+    expect(parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes(broken)).toBeNull();
+  });
+});
