@@ -5,4 +5,6 @@ export {
   ZEDU_RAZ_SHELL_REGISTRATION_REQUEST_PREFIX,
   type ZeduRazShellRegistrationPrompt,
 } from './shell-registration.ts';
+export * from './zedu-raz-api.ts';
 export { createZeduRazRuntimeState, type ZeduRazRuntimeState } from './zedu-raz-runtime.ts';
+export * from './zedu-raz-values.ts';
