@@ -5,6 +5,8 @@ export {
   ZEDU_RAZ_SHELL_REGISTRATION_REQUEST_PREFIX,
   type ZeduRazShellRegistrationPrompt,
 } from './shell-registration.ts';
+export * from './system32-tool.ts';
 export * from './zedu-raz-api.ts';
+export * from './zedu-raz-identity.ts';
 export { createZeduRazRuntimeState, type ZeduRazRuntimeState } from './zedu-raz-runtime.ts';
 export * from './zedu-raz-values.ts';
