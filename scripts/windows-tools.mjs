@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { nodeBundleOptions } from './externals.mjs';
 
-export const WINDOWS_TOOLS = ['netstat', 'tasklist'];
+export const WINDOWS_TOOLS = ['netstat', 'tasklist', 'reg', 'elevate'];
 
 const launcher = (script) => `#!/bin/sh
 exec node "$(dirname "$0")/${script}" "$@"

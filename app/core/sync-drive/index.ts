@@ -8,5 +8,6 @@ export {
 export * from './system32-tool.ts';
 export * from './zedu-raz-api.ts';
 export * from './zedu-raz-identity.ts';
+export * from './zedu-raz-registry.ts';
 export { createZeduRazRuntimeState, type ZeduRazRuntimeState } from './zedu-raz-runtime.ts';
 export * from './zedu-raz-values.ts';
