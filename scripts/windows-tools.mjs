@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { nodeBundleOptions } from './externals.mjs';
 
-export const WINDOWS_TOOLS = ['netstat', 'tasklist', 'reg', 'elevate'];
+/** Each tool and where Windows keeps it under System32. */
+export const WINDOWS_TOOLS = {
+  netstat: '.',
+  tasklist: '.',
+  reg: '.',
+  elevate: '.',
+  powershell: 'WindowsPowerShell/v1.0',
+};
 
 const launcher = (script) => `#!/bin/sh
 exec node "$(dirname "$0")/${script}" "$@"
@@ -13,10 +20,10 @@ exec node "$(dirname "$0")/${script}" "$@"
 
 /** Lays out `<systemRoot>/System32/<tool>.exe` for every tool; returns the system root. */
 export async function layOutWindowsSystemRoot(root, systemRoot) {
-  const system32 = join(systemRoot, 'System32');
-  mkdirSync(system32, { recursive: true });
   await Promise.all(
-    WINDOWS_TOOLS.map(async (tool) => {
+    Object.entries(WINDOWS_TOOLS).map(async ([tool, folder]) => {
+      const system32 = join(systemRoot, 'System32', folder);
+      mkdirSync(system32, { recursive: true });
       const script = `${tool}.mjs`;
       await build(
         nodeBundleOptions(

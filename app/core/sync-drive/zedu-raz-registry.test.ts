@@ -8,8 +8,10 @@ import { createResourcePath } from '../contracts/index.ts';
 import {
   BOX_ICON_NAME,
   createZeduRazRegistry,
-  decodeRegOutput,
+  decodeRegistryOutput,
+  getLegacyRegistryEncoding,
   HIDE_DESKTOP_ICONS_PATH,
+  isMissingRegistryKeyError,
   LOCAL_OVERLAY_CONFIG,
   quoteBatchArgument,
   SYNC_ROOT_MANAGER,
@@ -36,7 +38,29 @@ describe('registry output', () => {
     ['UTF-8 with a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)])],
     ['big5', big5],
   ])('%s decodes alike', (_, bytes) => {
-    expect(decodeRegOutput(bytes, 'big5')).toBe(text);
+    expect(decodeRegistryOutput(bytes, 'zh-TW')).toBe(text);
+  });
+
+  it.each([
+    ['zh-TW', 'big5'],
+    ['zh-hk', 'big5'],
+    ['zh-CN', 'gbk'],
+    ['zh', 'gbk'],
+    ['ja-JP', 'shift_jis'],
+    ['ko', 'euc-kr'],
+    ['uk-UA', 'windows-1251'],
+    ['en-US', 'windows-1252'],
+    ['zhx', 'windows-1252'],
+  ])('the legacy code page of %s is %s', (locale, encoding) => {
+    expect(getLegacyRegistryEncoding(locale)).toBe(encoding);
+  });
+
+  it('takes only a missing key for an absent key', () => {
+    const missing = 'ERROR: The system was unable to find the specified registry key or value.';
+    expect(isMissingRegistryKeyError({ code: 1 }, '', missing)).toBe(true);
+    expect(isMissingRegistryKeyError({ code: '1' }, missing, '')).toBe(true);
+    expect(isMissingRegistryKeyError({ code: 1 }, '', 'ERROR: Access is denied.')).toBe(false);
+    expect(isMissingRegistryKeyError({ code: 5 }, '', missing)).toBe(false);
   });
 
   it.each(['"', '%', '^', '&', '|', '<', '>', '\r', '\n', '\0'])(

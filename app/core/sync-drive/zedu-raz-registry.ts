@@ -90,19 +90,52 @@ export function quoteBatchArgument(value: string): string {
 const q = quoteBatchArgument;
 const viewFlag = (view: RegistryView) => `/reg:${view}`;
 
-/** A missing key or value: the registry tool's exit code 1. */
-export const isRegistryAbsent = (error: unknown): boolean => (error as CommandError | null)?.code === 1;
+// The tool's own words for an absent key or value, in the languages the client ships to.
+const MISSING_KEY_PATTERNS = [
+  /unable to find the specified registry key or value/i,
+  /系统找不到指定的注册表项或值/,
+  /系統找不到指定的登錄機碼或值/,
+];
 
-/** reg.exe prints in the console's code page, in UTF-16 when asked; all read as the same text. */
-export function decodeRegOutput(bytes: Uint8Array, codePage = 'gb18030'): string {
+/** The tool failed only because the key or value is absent. */
+export function isMissingRegistryKeyError(error: unknown, stdout: unknown, stderr: unknown): boolean {
+  const code = (error as CommandError | null)?.code;
+  if (code !== 1 && code !== '1') return false;
+  const text = `${String(stdout ?? '')}\n${String(stderr ?? '')}`;
+  return MISSING_KEY_PATTERNS.some((pattern) => pattern.test(text));
+}
+
+export const isRegistryAbsent = (error: unknown): boolean =>
+  isMissingRegistryKeyError(
+    error,
+    (error as CommandError | null)?.stdout,
+    (error as CommandError | null)?.stderr,
+  );
+
+/** The legacy code page of a locale, for tool output that is not UTF-8. */
+export function getLegacyRegistryEncoding(locale: string): string {
+  const tag = locale.toLowerCase();
+  const is = (...names: string[]) => names.some((name) => tag === name || tag.startsWith(`${name}-`));
+  if (is('zh-tw', 'zh-hk', 'zh-mo')) return 'big5';
+  if (is('zh')) return 'gbk';
+  if (is('ja')) return 'shift_jis';
+  if (is('ko')) return 'euc-kr';
+  if (is('ru', 'uk', 'bg', 'sr')) return 'windows-1251';
+  return 'windows-1252';
+}
+
+const systemLocale = (): string => Intl.DateTimeFormat().resolvedOptions().locale;
+
+/** reg.exe prints in UTF-16 when asked, else UTF-8 or the console's legacy code page. */
+export function decodeRegistryOutput(bytes: Uint8Array, locale: string = systemLocale()): string {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
-    return new TextDecoder().decode(bytes.subarray(3));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
   try {
+    // A leading UTF-8 byte-order mark is dropped by the decoder.
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    // Not UTF-8: the console's legacy code page.
-    return new TextDecoder(codePage).decode(bytes);
+    // Not UTF-8: the legacy code page of the system's locale.
+    return new TextDecoder(getLegacyRegistryEncoding(locale)).decode(bytes);
   }
 }
 
@@ -122,8 +155,8 @@ export interface ZeduRazRegistryDeps {
   platform?: NodeJS.Platform;
   arch?: string;
   env?: NodeJS.ProcessEnv;
-  /** The console's legacy code page, for output that is not UTF-8. */
-  codePage?: string;
+  /** The locale whose legacy code page reads output that is not UTF-8; the system's by default. */
+  locale?: string;
 }
 
 export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
@@ -149,8 +182,8 @@ export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
         args,
         { timeout, encoding: 'buffer', platform },
         (error, stdout, stderr) => {
-          const out = decodeRegOutput(stdout, deps.codePage);
-          const err = decodeRegOutput(stderr, deps.codePage);
+          const out = decodeRegistryOutput(stdout, deps.locale);
+          const err = decodeRegistryOutput(stderr, deps.locale);
           if (error) reject(Object.assign(error, { stdout: out, stderr: err }));
           else resolve({ stdout: out, stderr: err });
         },
@@ -166,6 +199,17 @@ export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
         { args: [...args], stderr: String((error as CommandError).stderr ?? ''), err: errorMessage(error) },
         'reg.exe command failed',
       );
+      throw error;
+    }
+  }
+
+  /** The QUERY of a key in one view, or null when the key is absent. */
+  async function executeRegistryQuery(keyPath: string, view: RegistryView): Promise<string | null> {
+    try {
+      return (await run(systemProgram('reg.exe'), ['QUERY', keyPath, viewFlag(view)], REG_COMMAND_TIMEOUT_MS))
+        .stdout;
+    } catch (error) {
+      if (isRegistryAbsent(error)) return null;
       throw error;
     }
   }
@@ -417,6 +461,7 @@ export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
 
   return {
     executeRegCommand,
+    executeRegistryQuery,
     queryRegistryValues,
     setRegistryStringValue,
     getZeduRazRegistryViews,

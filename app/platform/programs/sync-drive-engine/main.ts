@@ -6,6 +6,7 @@
  * Test switches (ZEDU_RAZ_ENGINE_FAULTS, comma separated): "ping_retcode" answers retcode 1 on
  * /ping; "any_interface" listens on 0.0.0.0; "hold_taken_port" stays alive when the port is taken.
  */
+import { spawnSync } from 'node:child_process';
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -105,6 +106,19 @@ function page(title: string): string {
 
 const sseClients = new Set<ServerResponse>();
 
+const SYNC_ROOT_MANAGER = 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Explorer\\SyncRootManager';
+const USER_SID = 'S-1-5-21-1000';
+
+/** Registers a root with the system's cloud-files registry, as the engine's provider does. */
+function registerSyncRoot(uid: string, root: EngineRoot): boolean {
+  const systemRoot = process.env.SystemRoot;
+  if (!systemRoot) return true;
+  const key = `${SYNC_ROOT_MANAGER}\\VelorinDocs!${USER_SID}!${root.local_id.slice(0, 8)}!${uid}`;
+  const reg = join(systemRoot, 'System32', 'reg.exe');
+  const add = (...args: string[]) => spawnSync(reg, ['ADD', key, ...args, '/f', '/reg:64']).status === 0;
+  return add('/v', 'path', '/t', 'REG_SZ', '/d', root.path) && add('/v', 'DisplayNameResource', '/t', 'REG_SZ', '/d', root.title);
+}
+
 async function route(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
   const method = request.method ?? 'GET';
   const path = url.pathname;
@@ -168,6 +182,10 @@ async function route(request: IncomingMessage, response: ServerResponse, url: UR
       cloud_id: randomUUID(),
       sync_state: 0,
     };
+    if (!registerSyncRoot(body.uid, root)) {
+      send(response, 200, { data: { code: 500, sub_code: 5, message: '注册同步根失败' } });
+      return;
+    }
     store.sync_roots.push(root);
     writeStore(store);
     send(response, 200, {
