@@ -116,7 +116,10 @@ function registerSyncRoot(uid: string, root: EngineRoot): boolean {
   const key = `${SYNC_ROOT_MANAGER}\\VelorinDocs!${USER_SID}!${root.local_id.slice(0, 8)}!${uid}`;
   const reg = join(systemRoot, 'System32', 'reg.exe');
   const add = (...args: string[]) => spawnSync(reg, ['ADD', key, ...args, '/f', '/reg:64']).status === 0;
-  return add('/v', 'path', '/t', 'REG_SZ', '/d', root.path) && add('/v', 'DisplayNameResource', '/t', 'REG_SZ', '/d', root.title);
+  return (
+    add('/v', 'path', '/t', 'REG_SZ', '/d', root.path) &&
+    add('/v', 'DisplayNameResource', '/t', 'REG_SZ', '/d', root.title)
+  );
 }
 
 async function route(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
