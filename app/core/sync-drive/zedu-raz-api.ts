@@ -150,6 +150,26 @@ export function createZeduRazApi(deps: ZeduRazApiDeps) {
 
   const httpFailure = (response: Response): string => `${response.status} ${response.statusText}`;
 
+  /** The `data` of an engine answer, or the HTTP failure's text for the caller's message. */
+  async function postForData(
+    address: string,
+    body: unknown,
+  ): Promise<{ data: Record<string, unknown> } | { failure: string }> {
+    const response = await postJson(address, body, getZeduRazSessionHeaders());
+    if (!response.ok) return { failure: httpFailure(response) };
+    return { data: record(record(await response.json()).data) };
+  }
+
+  const resultFields = (data: Record<string, unknown>): ZeduRazSubCodeResult => {
+    const code = numberOr(data.code, -1);
+    return {
+      success: checkIsSuccess(code),
+      code,
+      subCode: numberOr(data.sub_code, defaultSubCode),
+      message: text(data.message) || '未知错误',
+    };
+  };
+
   async function healthCheck(): Promise<void> {
     try {
       const response = await deps.fetch(getZeduRazApiUrls().ping, { headers: getZeduRazSessionHeaders() });
@@ -201,19 +221,11 @@ export function createZeduRazApi(deps: ZeduRazApiDeps) {
       return { success: false, code: -1, subCode: defaultSubCode, message, path };
     };
     try {
-      const response = await postJson(
-        getZeduRazApiUrls().setSyncRoots,
-        { uid, path },
-        getZeduRazSessionHeaders(),
-      );
-      if (!response.ok) return failed(`API 调用失败: ${httpFailure(response)}`);
-      const data = record(record(await response.json()).data);
-      const code = numberOr(data.code, -1);
+      const answer = await postForData(getZeduRazApiUrls().setSyncRoots, { uid, path });
+      if ('failure' in answer) return failed(`API 调用失败: ${answer.failure}`);
+      const { data } = answer;
       return {
-        success: checkIsSuccess(code),
-        code,
-        subCode: numberOr(data.sub_code, defaultSubCode),
-        message: text(data.message) || '未知错误',
+        ...resultFields(data),
         path: text(data.path) || path,
         deviceId: text(data.device_id),
         deviceCloudId: text(data.device_cloud_id),
@@ -230,15 +242,10 @@ export function createZeduRazApi(deps: ZeduRazApiDeps) {
       return { success: false, code: -1, message };
     };
     try {
-      const response = await postJson(
-        getZeduRazApiUrls().initSyncRoots,
-        { path, uid },
-        getZeduRazSessionHeaders(),
-      );
-      if (!response.ok) return failed(`初始化同步根 API 调用失败: ${httpFailure(response)}`);
-      const data = record(record(await response.json()).data);
-      const code = numberOr(data.code, -1);
-      return { success: checkIsSuccess(code), code, message: text(data.message) || '未知错误' };
+      const answer = await postForData(getZeduRazApiUrls().initSyncRoots, { path, uid });
+      if ('failure' in answer) return failed(`初始化同步根 API 调用失败: ${answer.failure}`);
+      const { success, code, message } = resultFields(answer.data);
+      return { success, code, message };
     } catch (error) {
       return failed(errorMessage(error));
     }
@@ -255,16 +262,9 @@ export function createZeduRazApi(deps: ZeduRazApiDeps) {
       return { success: false, code: -1, subCode: defaultSubCode, message };
     };
     try {
-      const response = await postJson(address, { cloud_id: cloudId }, getZeduRazSessionHeaders());
-      if (!response.ok) return failed(`${httpPrefix}${httpFailure(response)}`);
-      const data = record(record(await response.json()).data);
-      const code = numberOr(data.code, -1);
-      return {
-        success: checkIsSuccess(code),
-        code,
-        subCode: numberOr(data.sub_code, defaultSubCode),
-        message: text(data.message) || '未知错误',
-      };
+      const answer = await postForData(address, { cloud_id: cloudId });
+      if ('failure' in answer) return failed(`${httpPrefix}${answer.failure}`);
+      return resultFields(answer.data);
     } catch (error) {
       return failed(errorMessage(error));
     }
