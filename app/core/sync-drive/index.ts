@@ -12,3 +12,4 @@ export * from './zedu-raz-identity.ts';
 export * from './zedu-raz-registry.ts';
 export { createZeduRazRuntimeState, type ZeduRazRuntimeState } from './zedu-raz-runtime.ts';
 export * from './zedu-raz-values.ts';
+export * from './zedu-raz-windows.ts';
