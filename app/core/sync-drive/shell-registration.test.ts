@@ -123,7 +123,7 @@ describe('the sync drive shell registration prompt', () => {
   });
 
   it('asks in a visible settings window first, answering a waiting main-window prompt "later"', async () => {
-    const { overlay, prompt, fromSettings, settingsTarget, settingsRequests } = await setUp({
+    const { win, overlay, prompt, fromSettings, settingsTarget, settingsRequests } = await setUp({
       settings: true,
     });
     const inWindow = prompt.openWindowPrompt();
@@ -134,6 +134,14 @@ describe('the sync drive shell registration prompt', () => {
     await settle();
     expect(settingsRequests).toEqual([['zedu-raz-shell-settings-r2']]);
     fromSettings('zedu-raz-shell-settings-stale', 'continue');
+    // The main window's page is no settings page, even with the right request id.
+    shell
+      .pageOf(win.getPageView()!)
+      .bridgePage.ipc.send(
+        IpcChannels.ZeduRazShellRegistrationPromptSubmit,
+        'zedu-raz-shell-settings-r2',
+        'continue',
+      );
     fromSettings('zedu-raz-shell-settings-r2', 'cancel');
     await settle();
     expect(answer.value).toBeNull();
