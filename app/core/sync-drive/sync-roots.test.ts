@@ -97,7 +97,8 @@ describe('sync-root registrations', () => {
   });
 });
 
-describe('sync roots on the Windows road', () => {
+// Each step runs real programs (our Windows tools, the engine), slow on a loaded machine.
+describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
   let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
   let bed: Awaited<ReturnType<typeof createSyncDriveEngineBed>>;
   const psRuns = () => {

@@ -41,7 +41,8 @@ describe('engine sync roots as the settings show them', () => {
   });
 });
 
-describe('the loopback API against our engine', () => {
+// Each step runs real programs (our Windows tools, the engine), slow on a loaded machine.
+describe('the loopback API against our engine', { timeout: 60_000 }, () => {
   let bed: Awaited<ReturnType<typeof createSyncDriveEngineBed>>;
   let engine: RunningEngine;
 

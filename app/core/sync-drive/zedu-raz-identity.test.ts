@@ -162,7 +162,8 @@ describe('one identity check', () => {
   });
 });
 
-describe('the identity check on the Windows road', () => {
+// Each step runs real programs (our Windows tools, the engine), slow on a loaded machine.
+describe('the identity check on the Windows road', { timeout: 60_000 }, () => {
   let bed: Awaited<ReturnType<typeof createSyncDriveEngineBed>>;
   let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
   const netFetch = createNetFetch({ routing: null });

@@ -77,7 +77,8 @@ describe('registry output', () => {
   });
 });
 
-describe('the registry through our reg.exe and elevation', () => {
+// Each step runs real programs (our Windows tools, the engine), slow on a loaded machine.
+describe('the registry through our reg.exe and elevation', { timeout: 60_000 }, () => {
   let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
   let resources: string;
   const consent = () => join(system.systemRoot, 'consent');

@@ -12,7 +12,8 @@ import { hardenWebContents } from '../transport/index.ts';
 import { createZeduRazApi, createZeduRazEndpoint } from './zedu-raz-api.ts';
 import { createZeduRazWindows } from './zedu-raz-windows.ts';
 
-describe('the sync drive windows', () => {
+// Each step runs real programs (our Windows tools, the engine), slow on a loaded machine.
+describe('the sync drive windows', { timeout: 60_000 }, () => {
   let bed: Awaited<ReturnType<typeof createSyncDriveEngineBed>>;
   let engine: RunningEngine;
   let shell: MemoryShell;
