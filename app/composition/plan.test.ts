@@ -83,6 +83,7 @@ describe('the composition plan on the memory shell', () => {
     expect(channelsOf('quit')).toEqual([
       IpcChannels.ModalZeduRazQuitConfirmSubmit,
       IpcChannels.ModalZeduRazShellRegistrationSubmit,
+      IpcChannels.ZeduRazShellRegistrationPromptSubmit,
     ]);
     // No channel is claimed by two modules.
     const all = [...plan.modules.keys()].flatMap((name) => channelsOf(name) ?? []);

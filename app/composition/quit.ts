@@ -24,6 +24,7 @@ import type { MainWindowLifecycle, Overlays } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
+import { unbuiltSettingsWindowPromptTarget } from './unbuilt/settings-window.ts';
 
 /** What the entry needs of the quit before anything else is composed. */
 export function composeQuitPresentation(ctx: CompositionContext) {
@@ -119,6 +120,10 @@ export function composeQuit(ctx: CompositionContext, deps: QuitDeps): Compositio
   const shellRegistration = createZeduRazShellRegistrationPrompt({
     logger,
     getOverlay: (win) => deps.overlays.getOverlay(win),
+    getFocusedMainWindow: () => registry.getFocusedMainWindow(),
+    getVisibleSettingsWindowPromptTarget: unbuiltSettingsWindowPromptTarget,
+    dialogs: shell.dialogs,
+    t: (key, vars) => ctx.locale.t(key, vars),
   });
   const processTrees = createProcessTreeRegistry();
   const hostShutdown = createHostShutdown({
@@ -176,6 +181,10 @@ export function composeQuit(ctx: CompositionContext, deps: QuitDeps): Compositio
         getOverlay: (win) => deps.overlays.getOverlay(win),
         submitZeduRazQuitConfirmPrompt: confirmation.submitZeduRazQuitConfirmPrompt,
         submitZeduRazShellRegistrationPrompt: shellRegistration.submitZeduRazShellRegistrationPrompt,
+        // No settings window is built: no page is one, so the settings answer is refused.
+        isSettingsWindowPage: () => false,
+        submitZeduRazShellRegistrationSettingsPrompt:
+          shellRegistration.submitZeduRazShellRegistrationSettingsPrompt,
       });
     },
     dispose() {

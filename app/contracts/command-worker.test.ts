@@ -37,4 +37,45 @@ describe('the command worker', () => {
       execFileOffMainThread({ file: '/bin/true', args: [] }, { platform: 'linux' }),
     ).rejects.toThrow('Windows command on unsupported platform');
   });
+
+  describe('the callback form', () => {
+    const run = (file: string, args: string[], options: Parameters<typeof execFileOffMainThread>[2]) =>
+      new Promise<{ calls: number; error: Error | null; stdout: unknown; stderr: unknown }>((resolve) => {
+        let calls = 0;
+        execFileOffMainThread(
+          file,
+          args,
+          options,
+          (error: Error | null, stdout: unknown, stderr: unknown) => {
+            calls++;
+            // A second call would land after this tick and be counted.
+            setTimeout(() => resolve({ calls, error, stdout, stderr }), 20);
+          },
+        );
+      });
+
+    it('calls back once with text or bytes', async () => {
+      const text = await run('/bin/echo', ['a & b'], { encoding: 'utf8', ...onWindows });
+      expect(text).toEqual({ calls: 1, error: null, stdout: 'a & b\n', stderr: '' });
+      const bytes = await run('/bin/echo', ['x'], { encoding: 'buffer', ...onWindows });
+      expect(Buffer.isBuffer(bytes.stdout) && bytes.stdout.toString()).toBe('x\n');
+    });
+
+    it('calls back once with a time-out as a killed error and the output so far', async () => {
+      const answer = await run('/bin/sh', ['-c', 'printf part; sleep 5'], {
+        timeout: 200,
+        encoding: 'utf8',
+        ...onWindows,
+      });
+      expect(answer.calls).toBe(1);
+      expect(answer.error).toMatchObject({ killed: true });
+      expect(answer.stdout).toBe('part');
+    });
+
+    it('calls back with the refusal and empty outputs off Windows', async () => {
+      const answer = await run('/bin/true', [], { encoding: 'utf8', platform: 'linux' });
+      expect(answer).toMatchObject({ calls: 1, stdout: '', stderr: '' });
+      expect(answer.error?.message).toBe('Windows command on unsupported platform');
+    });
+  });
 });

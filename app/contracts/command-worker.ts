@@ -91,6 +91,19 @@ function commandError(
   return error;
 }
 
+export interface CommandRunOptions extends CommandWorkerHost {
+  timeout?: number;
+  maxBuffer?: number;
+  /** "utf8" for text; anything else answers raw bytes. */
+  encoding?: string;
+}
+
+export type CommandCallback<T extends string | Buffer> = (
+  error: CommandError | Error | null,
+  stdout: T,
+  stderr: T,
+) => void;
+
 /** Runs one command in its own worker thread; rejects with a command error carrying the output. */
 export function execFileOffMainThread(
   request: CommandRequest & { encoding: 'utf8' },
@@ -100,9 +113,63 @@ export function execFileOffMainThread(
   request: CommandRequest & { encoding?: 'buffer' },
   host?: CommandWorkerHost,
 ): Promise<CommandResult<Buffer>>;
+/** The callback form: called back exactly once, never throws to its caller. */
 export function execFileOffMainThread(
+  file: string,
+  args: readonly string[],
+  options: CommandRunOptions & { encoding: 'utf8' },
+  callback: CommandCallback<string>,
+): void;
+export function execFileOffMainThread(
+  file: string,
+  args: readonly string[],
+  options: CommandRunOptions,
+  callback: CommandCallback<Buffer>,
+): void;
+export function execFileOffMainThread(
+  first: string | (CommandRequest & { encoding?: 'utf8' | 'buffer' }),
+  second?: readonly string[] | CommandWorkerHost,
+  options?: CommandRunOptions,
+  callback?: CommandCallback<string> | CommandCallback<Buffer>,
+): Promise<CommandResult<string | Buffer>> | undefined {
+  if (typeof first !== 'string') return runInWorker(first, (second as CommandWorkerHost | undefined) ?? {});
+  const settings = options ?? {};
+  const encoding = settings.encoding === 'utf8' ? 'utf8' : 'buffer';
+  const empty = encoding === 'utf8' ? '' : Buffer.alloc(0);
+  const answer = callback as (error: Error | null, stdout: string | Buffer, stderr: string | Buffer) => void;
+  let called = false;
+  const once = (error: Error | null, stdout: string | Buffer, stderr: string | Buffer) => {
+    if (called) return;
+    called = true;
+    answer(error, stdout, stderr);
+  };
+  let run: Promise<CommandResult<string | Buffer>>;
+  try {
+    run = runInWorker(
+      {
+        file: first,
+        args: (second as readonly string[]) ?? [],
+        encoding,
+        ...(settings.timeout === undefined ? {} : { timeout: settings.timeout }),
+        ...(settings.maxBuffer === undefined ? {} : { maxBuffer: settings.maxBuffer }),
+      },
+      { platform: settings.platform, resourcesPath: settings.resourcesPath },
+    );
+  } catch (error) {
+    once(error as Error, empty, empty);
+    return undefined;
+  }
+  run.then(
+    (result) => once(null, result.stdout, result.stderr),
+    (error: CommandError | Error) =>
+      once(error, (error as CommandError).stdout ?? empty, (error as CommandError).stderr ?? empty),
+  );
+  return undefined;
+}
+
+function runInWorker(
   request: CommandRequest & { encoding?: 'utf8' | 'buffer' },
-  host: CommandWorkerHost = {},
+  host: CommandWorkerHost,
 ): Promise<CommandResult<string | Buffer>> {
   return new Promise((resolve, reject) => {
     let outcome: { stdout: Uint8Array; stderr: Uint8Array; error?: CommandErrorRecord } | null = null;

@@ -31,3 +31,8 @@ export function createUnbuiltSettingsWindow<C>(deps: {
     },
   };
 }
+
+/** No settings window is built, so none is ever the visible target of an application prompt. */
+export function unbuiltSettingsWindowPromptTarget(): null {
+  return null;
+}

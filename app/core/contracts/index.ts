@@ -77,6 +77,7 @@ export {
   type StorePackageIdentity,
 } from './native-window.ts';
 export { desktopPackage } from './package-info.ts';
+export { createResourcePath, type GetResourcePath, type ResourcePathOptions } from './resource-path.ts';
 export {
   ANY_PAGE,
   CLIENT_PAGE,

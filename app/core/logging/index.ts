@@ -164,3 +164,4 @@ export {
   type ShipItOutcome,
   type ShipItTail,
 } from './shipit-log.ts';
+export { normalizeTallyoUid } from './tallyo-uid.ts';

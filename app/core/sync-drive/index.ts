@@ -5,4 +5,11 @@ export {
   ZEDU_RAZ_SHELL_REGISTRATION_REQUEST_PREFIX,
   type ZeduRazShellRegistrationPrompt,
 } from './shell-registration.ts';
+export * from './sync-roots.ts';
+export * from './system32-tool.ts';
+export * from './zedu-raz-api.ts';
+export * from './zedu-raz-identity.ts';
+export * from './zedu-raz-registry.ts';
 export { createZeduRazRuntimeState, type ZeduRazRuntimeState } from './zedu-raz-runtime.ts';
+export * from './zedu-raz-values.ts';
+export * from './zedu-raz-windows.ts';

@@ -1,5 +1,12 @@
 import { IpcChannels } from '../../../packages/shared/src/ipc/channels.ts';
-import type { IpcEvent, IpcSender, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import type {
+  IpcEvent,
+  IpcSender,
+  ShellIpc,
+  ShellView,
+  ShellWindow,
+  Unsubscribe,
+} from '../../platform/shell/types.ts';
 import { createDisposables, senderPolicy } from '../contracts/index.ts';
 
 export interface ZeduRazPromptIpcOptions {
@@ -12,9 +19,20 @@ export interface ZeduRazPromptIpcOptions {
   submitZeduRazQuitConfirmPrompt(win: ShellWindow, modalId: unknown, choice: unknown): boolean;
   /** Settles the shell registration prompt (`createZeduRazShellRegistrationPrompt`'s submit). */
   submitZeduRazShellRegistrationPrompt?(win: ShellWindow, modalId: unknown, choice: unknown): boolean;
+  /** Whether the sender is the settings window's page: only it answers the settings prompt. */
+  isSettingsWindowPage?(event: IpcEvent): boolean;
+  /** Settles the settings window's registration prompt. */
+  submitZeduRazShellRegistrationSettingsPrompt?(
+    webContents: ShellView,
+    requestId: unknown,
+    choice: unknown,
+  ): boolean;
 }
 
-/** Takes the overlay page's answers to the sync drive's prompts, only from that window's overlay. */
+/**
+ * Takes the answers to the sync drive's prompts: the modals' only from that window's overlay page,
+ * the settings prompt's only from the settings window's page.
+ */
 export function registerZeduRazPromptIpcHandlers(options: ZeduRazPromptIpcOptions): Unsubscribe {
   const overlayWindowOf = (event: IpcEvent): ShellWindow | null => {
     const win = options.senderMainWindow(event);
@@ -36,6 +54,20 @@ export function registerZeduRazPromptIpcHandlers(options: ZeduRazPromptIpcOption
         const win = overlayWindowOf(event);
         if (win) submitRegistration(win, modalId, choice);
       }),
+    );
+  }
+  const isSettingsWindowPage = options.isSettingsWindowPage;
+  const submitSettings = options.submitZeduRazShellRegistrationSettingsPrompt;
+  if (isSettingsWindowPage && submitSettings) {
+    const settingsPolicy = senderPolicy('settings-window', isSettingsWindowPage);
+    offs.add(
+      options.ipc.on(
+        IpcChannels.ZeduRazShellRegistrationPromptSubmit,
+        settingsPolicy,
+        (event, requestId, choice) => {
+          submitSettings(event.sender.view, requestId, choice);
+        },
+      ),
     );
   }
   return () => {

@@ -1,4 +1,8 @@
 /** Answers of the sync drive's prompts, sent by the overlay page of a main window (one-way). */
 export const zeduRazPromptChannels = {
   ModalZeduRazQuitConfirmSubmit: 'modal:zedu-raz-quit-confirm-submit',
+  /** Pushed to the settings page: asks the shell registration question (request id). */
+  ZeduRazShellRegistrationPromptRequest: 'zedu-raz:shell-registration-prompt-request',
+  /** One-way, settings page: the answer to that question (request id, "continue" or "later"). */
+  ZeduRazShellRegistrationPromptSubmit: 'zedu-raz:shell-registration-prompt-submit',
 } as const;

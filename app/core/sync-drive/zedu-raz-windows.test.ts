@@ -1,0 +1,102 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import {
+  createSyncDriveEngineBed,
+  freeLoopbackPort,
+  type RunningEngine,
+} from '../../../test/fixtures/sync-drive-engine.ts';
+import { until } from '../../../test/fixtures/until.ts';
+import { createNetFetch } from '../../platform/network/index.ts';
+import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
+import { hardenWebContents } from '../transport/index.ts';
+import { createZeduRazApi, createZeduRazEndpoint } from './zedu-raz-api.ts';
+import { createZeduRazWindows } from './zedu-raz-windows.ts';
+
+// Each step runs real programs (our Windows tools, the engine), slow on a loaded machine.
+describe('the sync drive windows', { timeout: 60_000 }, () => {
+  let bed: Awaited<ReturnType<typeof createSyncDriveEngineBed>>;
+  let engine: RunningEngine;
+  let shell: MemoryShell;
+  let windows: ReturnType<typeof createZeduRazWindows> | null = null;
+
+  beforeAll(async () => {
+    bed = await createSyncDriveEngineBed();
+    engine = await bed.start();
+  }, 60_000);
+  afterAll(async () => {
+    await bed?.dispose();
+  });
+  afterEach(() => {
+    windows?.dispose();
+    for (const win of shell?.windows.all() ?? []) win.destroy();
+  });
+
+  function windowsFor(target: { port: number; sessionToken: string }) {
+    shell = createMemoryShell({ autoReady: true });
+    const logger = createMemoryLogger();
+    const endpoint = createZeduRazEndpoint();
+    endpoint.publishZeduRazEndpoint(target);
+    const api = createZeduRazApi({ endpoint, fetch: createNetFetch({ routing: null }), logger });
+    windows = createZeduRazWindows({
+      shell,
+      logger,
+      api,
+      harden: (view, allowUrl) =>
+        hardenWebContents(view, false, {
+          logger,
+          allowUrl,
+          openExternalOnBlocked: false,
+          outbound: { maybeOpenExternal: () => false },
+        }),
+    });
+    return { windows, logger };
+  }
+
+  it('opens the engine window once, for the account, with the token only in its address', async () => {
+    const { windows } = windowsFor(engine);
+    await windows.openZeduRazWindow('42');
+    await windows.openZeduRazWindow('42');
+    const [win] = shell.windows.all();
+    expect(shell.windows.all()).toHaveLength(1);
+    const address = new URL(win!.getPageView()!.getURL());
+    expect(address.pathname).toBe('/app/main/');
+    expect(address.searchParams.get('uid')).toBe('42');
+    expect(address.searchParams.get('token')).toBe(engine.sessionToken);
+    // The engine's own pages may be reached; another origin may not.
+    const page = shell.pageOf(win!.getPageView()!);
+    expect(
+      await page.navigate(`http://127.0.0.1:${engine.port}/app/notification/?token=${engine.sessionToken}`),
+    ).toBe(true);
+    expect(await page.navigate('https://example.com/')).toBe(false);
+  });
+
+  it('refuses to open while the engine is not healthy', async () => {
+    const { windows, logger } = windowsFor({ port: await freeLoopbackPort(), sessionToken: 'x'.repeat(48) });
+    await expect(windows.openZeduRazWindow('42')).rejects.toThrow('云盘服务未就绪');
+    expect(await windows.openNotificationWindow('name=a.docx', '42')).toBe(false);
+    expect(shell.windows.all()).toEqual([]);
+    expect(logger.find('openZeduRazWindow 跳过：云盘服务未就绪')).toHaveLength(1);
+  });
+
+  it('shows one deleted-file notice with its query and settles when it closes', async () => {
+    const { windows } = windowsFor(engine);
+    const shown = windows.openNotificationWindow(
+      'name=a.docx&isFolder=0&operationId=op1&source=1&token=forged',
+      '42',
+    );
+    await until(() => shell.windows.all().length === 1, 'the notice');
+    expect(await windows.openNotificationWindow('name=b.docx', '42')).toBe(false);
+    const [win] = shell.windows.all();
+    const address = new URL(win!.getPageView()!.getURL());
+    expect(Object.fromEntries(address.searchParams)).toEqual({
+      token: engine.sessionToken,
+      name: 'a.docx',
+      isFolder: '0',
+      operationId: 'op1',
+      source: '1',
+      uid: '42',
+    });
+    win!.destroy();
+    await expect(shown).resolves.toBe(true);
+  });
+});

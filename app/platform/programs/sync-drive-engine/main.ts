@@ -1,0 +1,283 @@
+/**
+ * Our sync-drive engine: the loopback API, event stream and window pages the client drives. It
+ * listens on 127.0.0.1:ZEDU_RAZ_TARGET_PORT, answers only requests that present
+ * ZEDU_RAZ_SESSION_TOKEN, and keeps its sync roots in ZEDU_RAZ_DATA_CACHE_FOLDER. SIGTERM ends it.
+ *
+ * Test switches (ZEDU_RAZ_ENGINE_FAULTS, comma separated): "ping_retcode" answers retcode 1 on
+ * /ping; "any_interface" listens on 0.0.0.0; "hold_taken_port" stays alive when the port is taken.
+ */
+import { spawnSync } from 'node:child_process';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { basename, join } from 'node:path';
+
+export const ZEDU_RAZ_ENGINE_STORE_FILE = 'sync-roots.json';
+const BODY_LIMIT = 64 * 1024;
+
+interface EngineRoot {
+  path: string;
+  title: string;
+  local_id: string;
+  cloud_id: string;
+  sync_state: number;
+  [field: string]: unknown;
+}
+interface EngineStore {
+  device_id?: string;
+  device_cloud_id?: string;
+  sync_roots: EngineRoot[];
+  /** Cloud paths as the service gave them; a local file under a root without one gets one derived. */
+  cloud_paths?: Record<string, unknown>;
+}
+
+function fail(message: string): never {
+  process.stderr.write(`zedu-raz: ${message}\n`);
+  process.exit(2);
+}
+
+const port = Number(process.env.ZEDU_RAZ_TARGET_PORT);
+const token = process.env.ZEDU_RAZ_SESSION_TOKEN ?? '';
+const dataFolder = process.env.ZEDU_RAZ_DATA_CACHE_FOLDER ?? '';
+const faults = new Set((process.env.ZEDU_RAZ_ENGINE_FAULTS ?? '').split(',').filter(Boolean));
+if (!Number.isInteger(port) || port < 1024 || port > 65535) fail('ZEDU_RAZ_TARGET_PORT is not a port');
+if (token.length < 16) fail('ZEDU_RAZ_SESSION_TOKEN is missing');
+if (!dataFolder) fail('ZEDU_RAZ_DATA_CACHE_FOLDER is missing');
+// The client's identity check finds the engine by this image name in the process listing.
+process.title = 'zedu-raz';
+
+const storePath = join(dataFolder, ZEDU_RAZ_ENGINE_STORE_FILE);
+
+function readStore(): EngineStore {
+  try {
+    const parsed = JSON.parse(readFileSync(storePath, 'utf8')) as EngineStore;
+    return Array.isArray(parsed.sync_roots) ? parsed : { ...parsed, sync_roots: [] };
+  } catch {
+    // No store yet (or an unreadable one): the engine starts with no roots.
+    return { sync_roots: [] };
+  }
+}
+
+function writeStore(store: EngineStore): void {
+  mkdirSync(dataFolder, { recursive: true });
+  const temporary = `${storePath}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(store, null, 2));
+  renameSync(temporary, storePath);
+}
+
+function presented(request: IncomingMessage, url: URL): string {
+  const header = request.headers['x-zedu-raz-session'];
+  if (typeof header === 'string') return header;
+  const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+  if (bearer) return bearer;
+  return url.searchParams.get('token') ?? '';
+}
+
+function tokenMatches(candidate: string): boolean {
+  const a = Buffer.from(candidate);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  response.end(JSON.stringify(body));
+}
+
+async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > BODY_LIMIT) throw new Error('body too large');
+    chunks.push(chunk as Buffer);
+  }
+  const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Error('not an object');
+  return parsed as Record<string, unknown>;
+}
+
+const windowsKey = (path: string) => path.replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase();
+
+function page(title: string): string {
+  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>${title}</title><body><h1>${title}</h1></body></html>`;
+}
+
+const sseClients = new Set<ServerResponse>();
+
+const SYNC_ROOT_MANAGER = 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Explorer\\SyncRootManager';
+const USER_SID = 'S-1-5-21-1000';
+
+/** Registers a root with the system's cloud-files registry, as the engine's provider does. */
+function registerSyncRoot(uid: string, root: EngineRoot): boolean {
+  const systemRoot = process.env.SystemRoot;
+  if (!systemRoot) return true;
+  const key = `${SYNC_ROOT_MANAGER}\\VelorinDocs!${USER_SID}!${root.local_id.slice(0, 8)}!${uid}`;
+  const reg = join(systemRoot, 'System32', 'reg.exe');
+  const add = (...args: string[]) => spawnSync(reg, ['ADD', key, ...args, '/f', '/reg:64']).status === 0;
+  return (
+    add('/v', 'path', '/t', 'REG_SZ', '/d', root.path) &&
+    add('/v', 'DisplayNameResource', '/t', 'REG_SZ', '/d', root.title)
+  );
+}
+
+async function route(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+  const method = request.method ?? 'GET';
+  const path = url.pathname;
+  if (method === 'GET' && (path === '/app/main' || path === '/app/notification')) {
+    response.writeHead(301, { location: `${path}/${url.search}` });
+    response.end();
+    return;
+  }
+  if (method === 'GET' && path === '/app/main/') {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(page('同步盘'));
+    return;
+  }
+  if (method === 'GET' && path === '/app/notification/') {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(page('文件删除提醒'));
+    return;
+  }
+  if (method === 'GET' && path === '/ping') {
+    if (faults.has('ping_retcode')) send(response, 200, { retcode: 1, err: 'engine not ready', data: null });
+    else send(response, 200, { retcode: 0, err: '', data: { pid: process.pid } });
+    return;
+  }
+  if (method === 'GET' && path === '/api/v1/sse') {
+    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    response.write(`data: ${JSON.stringify({ type: 'connected' })}\n\n`);
+    sseClients.add(response);
+    response.on('close', () => sseClients.delete(response));
+    return;
+  }
+  if (method === 'GET' && path === '/api/v1/box/sync_roots') {
+    send(response, 200, { data: { code: 0, sub_code: 0, message: '', sync_roots: readStore().sync_roots } });
+    return;
+  }
+  if (method !== 'POST') {
+    send(response, 404, { retcode: 404, err: 'not found' });
+    return;
+  }
+  const body = await readJson(request);
+  const store = readStore();
+  if (path === '/api/v1/box/set_sync_roots' || path === '/api/v1/box/init_sync_roots') {
+    const rootPath = typeof body.path === 'string' ? body.path.trim() : '';
+    if (!rootPath || typeof body.uid !== 'string' || !body.uid) {
+      send(response, 200, { data: { code: 2, sub_code: 1, message: 'path or uid missing' } });
+      return;
+    }
+    if (path === '/api/v1/box/init_sync_roots') {
+      send(response, 200, { data: { code: 0, message: 'ok' } });
+      return;
+    }
+    if (store.sync_roots.some((root) => windowsKey(root.path) === windowsKey(rootPath))) {
+      send(response, 200, { data: { code: 5, sub_code: 2, message: '同步根已存在' } });
+      return;
+    }
+    store.device_id ??= randomUUID();
+    store.device_cloud_id ??= randomUUID();
+    const root: EngineRoot = {
+      path: rootPath,
+      title: basename(rootPath.replace(/\\/g, '/')),
+      local_id: randomUUID(),
+      cloud_id: randomUUID(),
+      sync_state: 0,
+    };
+    if (!registerSyncRoot(body.uid, root)) {
+      send(response, 200, { data: { code: 500, sub_code: 5, message: '注册同步根失败' } });
+      return;
+    }
+    store.sync_roots.push(root);
+    writeStore(store);
+    send(response, 200, {
+      data: {
+        code: 0,
+        sub_code: 0,
+        message: 'ok',
+        path: rootPath,
+        device_id: store.device_id,
+        device_cloud_id: store.device_cloud_id,
+        sync_root_cloud_id: root.cloud_id,
+      },
+    });
+    return;
+  }
+  if (path === '/api/v1/box/unbind_device') {
+    if (body.cloud_id !== store.device_cloud_id) {
+      send(response, 200, { data: { code: 404, sub_code: 3, message: '设备不存在' } });
+      return;
+    }
+    writeStore({ sync_roots: [] });
+    send(response, 200, { data: { code: 0, sub_code: 0, message: 'ok' } });
+    return;
+  }
+  if (path === '/api/v1/box/unbind_sync_root') {
+    const left = store.sync_roots.filter((root) => root.cloud_id !== body.cloud_id);
+    if (left.length === store.sync_roots.length) {
+      send(response, 200, { data: { code: 404, sub_code: 4, message: '同步根不存在' } });
+      return;
+    }
+    writeStore({ ...store, sync_roots: left });
+    send(response, 200, { data: { code: 0, sub_code: 0, message: 'ok' } });
+    return;
+  }
+  if (path === '/api/v1/box/cloud_path') {
+    const local = typeof body.local_path === 'string' ? body.local_path : '';
+    const known = store.cloud_paths?.[windowsKey(local)];
+    if (known !== undefined) {
+      send(response, 200, { retcode: 0, err: '', data: { cloud_path: known } });
+      return;
+    }
+    const root = store.sync_roots.find((candidate) =>
+      windowsKey(local).startsWith(`${windowsKey(candidate.path)}\\`),
+    );
+    if (!root) {
+      send(response, 200, { retcode: 1, err: 'not in a sync root', data: null });
+      return;
+    }
+    const rest = local.replace(/\//g, '\\').slice(root.path.replace(/\\+$/, '').length + 1);
+    send(response, 200, {
+      retcode: 0,
+      err: '',
+      data: { cloud_path: `/${root.title}/${rest.split('\\').join('/')}` },
+    });
+    return;
+  }
+  send(response, 404, { retcode: 404, err: 'not found' });
+}
+
+const server = createServer((request, response) => {
+  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  // The query can carry the session token (page addresses): only the path is logged.
+  process.stdout.write(`${request.method} ${url.pathname}\n`);
+  if (!tokenMatches(presented(request, url))) {
+    send(response, 401, { retcode: 401, err: 'session token required' });
+    return;
+  }
+  route(request, response, url).catch((error: unknown) => {
+    if (!response.headersSent) send(response, 400, { retcode: 400, err: (error as Error).message });
+    else response.destroy();
+  });
+});
+
+server.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EADDRINUSE' && faults.has('hold_taken_port')) {
+    // An engine that failed to bind but keeps running, as a stuck engine does.
+    process.stderr.write(`zedu-raz: port ${port} is taken; waiting\n`);
+    setInterval(() => {}, 60_000);
+    return;
+  }
+  fail(`listen failed: ${error.code ?? error.message}`);
+});
+
+server.listen(port, faults.has('any_interface') ? '0.0.0.0' : '127.0.0.1', () => {
+  process.stdout.write(`zedu-raz listening on ${port}\n`);
+});
+
+process.on('SIGTERM', () => {
+  for (const client of sseClients) client.end();
+  server.close(() => process.exit(0));
+  setTimeout(() => process.exit(0), 1000).unref();
+});
