@@ -1,10 +1,24 @@
 // What other subsystems may use of telemetry and analytics.
 
 export {
-  DIAGNOSTIC_EVENTS,
-  type DiagnosticEventDefinition,
+  AI_INFERENCE_PROVIDERS,
+  createAiQueryMemory,
+  hasValidAiAssetPreviewClick,
+  hasValidAiDocumentFields,
+  hasValidAiModelReply,
+  type LegacyListFields,
+  normalizeAiInferenceTelemetryFields,
+  rememberAiQuery,
+  SENSITIVE_AI_INFERENCE_FIELDS,
+  sanitizeFields,
+} from './ai-telemetry-guards.ts';
+export {
+  createCorePerformanceTransport,
+  createMainTelemetry,
   type DiagnosticReportOptions,
   type DiagnosticTelemetry,
+  type MainTelemetry,
+  normalizeAnalyticsUid,
 } from './diagnostic-telemetry.ts';
 export {
   createTelemetryReporters,
@@ -29,3 +43,30 @@ export {
   type StartupReadyMark,
   type StartupScene,
 } from './startup-performance.ts';
+export {
+  AGENT_OUTCOME_CLASSES,
+  LOCAL_RUN_ERROR_FIELDS,
+  LOCAL_RUN_INTERRUPT_REASONS,
+  SERVE_STANDBY_BREAKDOWN_FIELDS,
+  SERVE_STANDBY_LIFECYCLE_FIELDS,
+  type TelemetryEventName,
+  telemetryEvents,
+} from './telemetry-events.ts';
+export {
+  createTelemetryRuntime,
+  DEFAULT_TELEMETRY_TEXT_LENGTH,
+  field,
+  normalizeField,
+  normalizeTelemetryFields,
+  normalizeTelemetryPayload,
+  TELEMETRY_SAMPLING_DEFAULTS,
+  type TelemetryCategory,
+  type TelemetryDropReason,
+  type TelemetryEventDefinition,
+  type TelemetryFieldSchema,
+  type TelemetryPayload,
+  type TelemetryRuntime,
+  type TelemetryTrackOptions,
+  type TelemetryTransport,
+  type TelemetryValue,
+} from './telemetry-runtime.ts';
