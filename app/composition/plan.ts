@@ -68,6 +68,7 @@ import { composeSettings, createAppSettings, type SettingsServices } from './set
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
+import { composeTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
 import { composeToolkitConfig } from './toolkit-config.ts';
@@ -201,6 +202,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     t: (key) => ctx.t(key),
   });
 
+  // First, so that it ends last and carries the events of everything composed after it.
+  add('telemetry', () => composeTelemetry(ctx));
   const transport = add('transport', () =>
     composeTransport(ctx, {
       readPresentationLocale: (scope) => appSettings.readPresentationSettings(scope).locale,

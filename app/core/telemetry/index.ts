@@ -13,6 +13,32 @@ export {
   sanitizeFields,
 } from './ai-telemetry-guards.ts';
 export {
+  type AnalyticsDropNotice,
+  type AnalyticsDropReason,
+  type CoreAnalytics,
+  type CoreAnalyticsOptions,
+  createCoreAnalytics,
+  createTallyoPerformanceReporter,
+  EVENT_MAPPINGS,
+  type EventMapping,
+  FEEDBACK_NOT_ACKNOWLEDGED,
+  FEEDBACK_UNAVAILABLE,
+  MAX_RECEIPT_BATCH_CHARS,
+  REPORT_RECEIPT_TIMEOUT_MS,
+  STORE_SYNC_INTEREST_EVENT,
+  type TallyoReportEvent,
+  toTallyoReportEvent,
+  withTallyoMainSdkEnvironment,
+} from './core-analytics.ts';
+export {
+  analysisPlatform,
+  normalizeArchitecture,
+  parseLinuxOsRelease,
+  resolveTallyoDeviceInfo,
+  type TallyoDeviceInfo,
+  type TallyoDeviceSources,
+} from './device-info.ts';
+export {
   createCorePerformanceTransport,
   createMainTelemetry,
   type DiagnosticReportOptions,
@@ -20,6 +46,14 @@ export {
   type MainTelemetry,
   normalizeAnalyticsUid,
 } from './diagnostic-telemetry.ts';
+export {
+  type DetailRecoveryProbes,
+  installMainTelemetryE2eCapture,
+  MAIN_TELEMETRY_E2E_GLOBAL,
+  type MainTelemetryE2eProbe,
+  sensitiveKeysOf,
+  TELEMETRY_E2E_ENV,
+} from './e2e-capture.ts';
 export {
   createTelemetryReporters,
   flattenTelemetryFields,

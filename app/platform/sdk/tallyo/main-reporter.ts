@@ -38,7 +38,7 @@ export interface TallyoMainReporter extends TallyoReporter {
   readonly plugins: readonly TallyoPlugin[];
   /** Posts what is queued and waits for every batch in flight. */
   flush(): Promise<void>;
-  /** Flushes, then refuses further reports. */
+  /** Posts what is queued without retrying, then refuses further reports. */
   dispose(): Promise<void>;
 }
 
@@ -66,10 +66,18 @@ export function createTallyoMainReporter(options: TallyoMainReporterOptions): Ta
     }
   };
 
+  // Retry pauses that a dispose cuts short.
+  const pauses = new Set<() => void>();
   const wait = (ms: number) =>
     new Promise<void>((resolve) => {
-      const retry = setTimeout(resolve, ms);
+      const wake = () => {
+        clearTimeout(retry);
+        pauses.delete(wake);
+        resolve();
+      };
+      const retry = setTimeout(wake, ms);
       retry.unref?.();
+      pauses.add(wake);
     });
 
   async function post(batch: string): Promise<void> {
@@ -89,7 +97,9 @@ export function createTallyoMainReporter(options: TallyoMainReporterOptions): Ta
       } catch {
         // A network failure is retried like a refused batch.
       }
-      if (attempt < attempts) await wait(retryDelayMs * attempt);
+      // A reporter being disposed gives up at once rather than hold the exit.
+      if (attempt < attempts && !disposed) await wait(retryDelayMs * attempt);
+      else break;
     }
     callback('onReportFail', batch);
   }
@@ -153,8 +163,10 @@ export function createTallyoMainReporter(options: TallyoMainReporterOptions): Ta
       while (inFlight.size > 0) await Promise.all([...inFlight]);
     },
     async dispose() {
-      await this.flush();
       disposed = true;
+      for (const wake of [...pauses]) wake();
+      send();
+      while (inFlight.size > 0) await Promise.all([...inFlight]);
     },
   };
 }
