@@ -3,6 +3,7 @@
  * diagnostic facade over it, and the analytics reporter that sends the allow-listed events through
  * the Tallyo kit. A dropped event is logged with its reason and nothing else.
  */
+import { join } from 'node:path';
 import {
   addPerformanceListener,
   type Logger,
@@ -17,12 +18,15 @@ import {
   createMainTelemetry,
   createTallyoPerformanceReporter,
   createTelemetryRuntime,
+  createTrovidService,
   installMainTelemetryE2eCapture,
   type MainTelemetry,
   resolveTallyoDeviceInfo,
   type TelemetryRuntime,
+  type TrovidService,
   withTallyoMainSdkEnvironment,
 } from '../core/telemetry/index.ts';
+import { createTrovidAddon, TROVID_SALT_FILE } from '../platform/native/trovid/index.ts';
 import {
   createTallyoMainReporter,
   type TallyoMainReporter,
@@ -56,6 +60,8 @@ export interface TelemetryServices {
   analytics: CoreAnalytics;
   /** The kit's reporter; null where analytics are off. */
   reporter: TallyoMainReporter | null;
+  /** The device identifier, started once the app is ready. */
+  trovid: TrovidService;
 }
 
 /** Kit timings a test may shorten. */
@@ -112,11 +118,22 @@ export function composeTelemetry(
   ) {
     log.info({}, 'telemetry e2e capture on');
   }
+  const trovid = createTrovidService({
+    app: ctx.shell.app,
+    platform: ctx.platform,
+    logger: ctx.loggerFor('trovid'),
+    // The salt is read once the app is ready, when the user-data folder is chosen.
+    createAddon: () => createTrovidAddon({ saltPath: join(ctx.paths.userData(), TROVID_SALT_FILE) }),
+  });
+  const offTrovid = trovid.onCookieValueChanged((value) => analytics.updateTallyoTrovid(value));
+  trovid.setup();
   log.info({ enabled, platform }, 'analytics reporter ready');
   return {
-    services: { analytics, reporter },
+    services: { analytics, reporter, trovid },
     registerIpc() {},
     async dispose() {
+      offTrovid();
+      trovid.dispose();
       restore();
       analytics.dispose();
       if (!reporter) return;

@@ -104,3 +104,18 @@ export {
   type TelemetryTransport,
   type TelemetryValue,
 } from './telemetry-runtime.ts';
+export {
+  createTrovidCookieDetails,
+  createTrovidService,
+  createTrovidValuePublisher,
+  isTallyoTrovidPlatform,
+  registerTallyoRendererBridge,
+  resolveTrovidEditorCookieOrigin,
+  type TallyoRendererBridgeOptions,
+  TROVID_ASYNC_TIMEOUT_MS,
+  TROVID_COOKIE_NAME,
+  type TrovidRecord,
+  type TrovidService,
+  type TrovidServiceOptions,
+  type TrovidValuePublisher,
+} from './trovid-service.ts';
