@@ -167,7 +167,17 @@ describe('the device identity service', () => {
 
   it('records nothing of a write in flight at dispose, and no listener hears a later value', async () => {
     let releaseWrite = () => {};
-    const { service, shell, logger } = serviceBed();
+    let value = 'a'.repeat(36);
+    let changed: (trovid36: string) => void = () => {};
+    const controlled: TrovidAddon = {
+      getTrovidAsync: async () => ({ trovid36: value }),
+      onTrovid36Changed: (listener) => {
+        changed = listener;
+        return () => {};
+      },
+      dispose: () => {},
+    };
+    const { service, shell, logger } = serviceBed({}, () => controlled);
     service.setup();
     await service.awaitTrovid();
     const session = shell.sessions.fromPartition('persist:account-2');
@@ -177,14 +187,18 @@ describe('the device identity service', () => {
         releaseWrite = () => void set(details).then(resolve);
       });
     const heard: string[] = [];
-    service.onCookieValueChanged((value) => heard.push(value));
+    service.onCookieValueChanged((next) => heard.push(next));
     service.primeCookieSession(session);
     const [write] = service.pendingWrites(session);
     service.dispose();
     releaseWrite();
     await write;
+    value = 'b'.repeat(36);
+    changed(value);
+    await service.awaitTrovid(20);
     expect(logger.find('Trovid cookie written')).toEqual([]);
     expect(heard).toEqual([]);
+    expect(service.getCookieValue()).toBeUndefined();
   });
 });
 
