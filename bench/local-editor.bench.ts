@@ -150,7 +150,6 @@ const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
     env: { QUORVANE_PUBLIC_FONT_CACHE: 'off' },
     isSaasLocalEditEnvironment: () => false,
     applyCurrentLocaleToSession: async () => {},
-    deviceId: () => null,
   });
   const page = 'http://127.0.0.1:47600/static/doc/pc.html';
   const account = (uid: string) =>

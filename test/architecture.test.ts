@@ -48,6 +48,8 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/contracts', ['contracts', 'platform']],
   ['core/logging', ['contracts', 'platform', 'core/contracts']],
   ['core/lifecycle', CORE_BASE],
+  // Telemetry sits low: every subsystem that reports typed events imports its runtime and table.
+  ['core/telemetry', [...CORE_BASE, ...core('lifecycle')]],
   ['core/windows', CORE_BASE],
   ['core/transport', [...CORE_BASE, ...core('windows')]],
   ['core/accounts', [...CORE_BASE, ...core('lifecycle', 'transport', 'windows')]],
@@ -70,6 +72,8 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
     [
       ...CORE_BASE,
       ...core('accounts', 'local-docs', 'offline-data', 'offline-resources', 'transport', 'windows'),
+      // Page recovery reports its failures through the telemetry runtime and the core event table.
+      ...core('telemetry'),
     ],
   ],
   ['core/whats-new', CORE_BASE],
@@ -104,7 +108,6 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/notifications', [...CORE_BASE, ...core('lifecycle', 'transport', 'windows')]],
   ['core/settings', [...CORE_BASE, ...core('transport')]],
   ['core/updater', [...CORE_BASE, ...core('lifecycle')]],
-  ['core/telemetry', [...CORE_BASE, ...core('lifecycle')]],
   ['core/surveys', [...CORE_BASE, ...core('lifecycle', 'windows')]],
   ['core/addons', [...CORE_BASE, ...core('doc-views', 'transport', 'windows')]],
   ['core/maintenance', [...CORE_BASE, ...core('lifecycle', 'offline-data')]],

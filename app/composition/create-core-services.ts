@@ -41,7 +41,7 @@ import {
   type OfflineShellBindings,
   registerOfflineShellSignalHandlers,
 } from '../core/offline-resources/index.ts';
-import { DIAGNOSTIC_EVENTS } from '../core/telemetry/index.ts';
+import { telemetryEvents } from '../core/telemetry/index.ts';
 import { createOutboundGate, hardenWebContents, isServiceDocumentUrl } from '../core/transport/index.ts';
 import {
   createMainWindows,
@@ -57,8 +57,8 @@ import {
 } from '../core/windows/index.ts';
 import type { BridgeScript, Shell, ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import { createDocViewsWiring, type DocViewsWiring, type DocViewsWiringOptions } from './doc-views.ts';
+import { createCoreTelemetry } from './telemetry.ts';
 import { createUnbuiltOfflineDocumentCacheDelivery } from './unbuilt/offline-resources.ts';
-import { createUnbuiltDiagnosticTelemetry } from './unbuilt/telemetry.ts';
 
 export interface CoreServicesOptions
   extends Pick<
@@ -264,7 +264,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     ...options.mainWindows,
   });
   const { registry } = windows;
-  const telemetry = createUnbuiltDiagnosticTelemetry(logger.child({ module: 'unbuilt-telemetry' }));
+  const telemetry = createCoreTelemetry(logger.child({ module: 'telemetry' }));
   focusedMainWindow = () => registry.getFocusedMainWindow();
   const senders = { registry, getTabManager: windows.getTabManager };
   const accountServices = createAccountServices({
@@ -277,7 +277,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     onMainWindowCreated: options.onMainWindowCreated,
     floatingPanel: options.floatingPanel,
     reportLoginFailure: (fields) =>
-      telemetry.report(DIAGNOSTIC_EVENTS.loginFailure, fields, { flush: 'soon' }),
+      telemetry.diagnostic.report(telemetryEvents.loginFailure, fields, { flush: 'soon' }),
     restoreAccountWindowsOnDemand: options.restoreAccountWindowsOnDemand,
     authPush: options.authPush,
     hasLostLocalPreview: (win) => options.neighbours.lostLocalPreviews.preserveLostLocalPreview(win),

@@ -17,7 +17,11 @@ import { presentationScopeForAccount } from '../core/settings/index.ts';
 import type { CompositionContext } from './context.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
-import { createLocalEditorPoolWiring, type LocalEditorPoolWiring } from './local-editor-pool.ts';
+import {
+  createLocalEditorPoolWiring,
+  type LocalEditorPoolWiring,
+  type LocalEditorPoolWiringOptions,
+} from './local-editor-pool.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
 import type { TransportServices } from './transport.ts';
 import { createUnbuiltLocalPageHosts, unbuiltEditorService } from './unbuilt/local-docs.ts';
@@ -47,6 +51,8 @@ export interface LocalDocsDeps {
   windows: Pick<WindowsServices, 'core'>;
   /** The request policies of the sessions and the session language; without them no engine is hosted. */
   transport?: Pick<TransportServices, 'requestPolicies' | 'identity'>;
+  /** The install's device identity, whose cookie the editor's pages read. */
+  trovid?: LocalEditorPoolWiringOptions['trovid'];
 }
 
 export function composeLocalDocs(
@@ -75,7 +81,7 @@ export function composeLocalDocs(
       isSaasLocalEditEnvironment,
       applyCurrentLocaleToSession: (session, context) =>
         transport.identity.applyCurrentLocaleToSession(session, presentationScopeForAccount(context)),
-      deviceId: () => null,
+      ...(deps.trovid ? { trovid: deps.trovid } : {}),
     });
     core.setChildSessionAccountLookup((session) => {
       const uid = poolWiring.childOwnerOf(session);

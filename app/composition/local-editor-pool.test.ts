@@ -152,7 +152,6 @@ describe('the local editor session pool', () => {
       env: {},
       isSaasLocalEditEnvironment: () => false,
       applyCurrentLocaleToSession: async () => {},
-      deviceId: () => null,
     });
     const u1 = account('u1');
     await u1.session.cookies.set({

@@ -23,7 +23,7 @@ import {
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { USER_DATA_CACHE_POLICY } from '../core/maintenance/index.ts';
-import { createTrovidService } from '../core/telemetry/index.ts';
+import type { TrovidService } from '../core/telemetry/index.ts';
 import type { SessionRequestPolicies } from '../core/transport/index.ts';
 import type { NetFetch } from '../platform/network/index.ts';
 import type { Shell, ShellSession } from '../platform/shell/types.ts';
@@ -76,14 +76,13 @@ export interface LocalEditorPoolWiringOptions {
   env: Readonly<Record<string, string | undefined>>;
   isSaasLocalEditEnvironment(context: AccountContext): boolean;
   applyCurrentLocaleToSession(session: ShellSession, context: AccountContext): Promise<void>;
-  /** The install's device id for the editor's device-identity cookie; null while there is none. */
-  deviceId(): string | null;
+  /** The install's device identity, which writes its cookie to the editor's own origin. */
+  trovid?: Pick<TrovidService, 'primeEditorCookie' | 'releaseEditorCookieSession'>;
 }
 
 export function createLocalEditorPoolWiring(options: LocalEditorPoolWiringOptions) {
   const { logger, network } = options;
   const childSessions = createAccountChildSessions();
-  const trovid = createTrovidService({ deviceId: options.deviceId });
   let store: PublicFontCacheStore | null = null;
   const ensureStore = () => {
     store ??= new PublicFontCacheStore(
@@ -124,8 +123,8 @@ export function createLocalEditorPoolWiring(options: LocalEditorPoolWiringOption
     registerEditorPublicFontCacheSession: (session) => fonts.registerEditorPublicFontCacheSession(session),
     refreshEditorAuthHeaders: (session) => network.primeEditorAuthForSession(session),
     applyCurrentLocaleToSession: options.applyCurrentLocaleToSession,
-    primeEditorCookie: (session, url, port) => trovid.primeEditorCookie(session, url, port),
-    releaseEditorCookieSession: (session) => trovid.releaseEditorCookieSession(session),
+    primeEditorCookie: async (session, url, port) => options.trovid?.primeEditorCookie(session, url, port),
+    releaseEditorCookieSession: (session) => options.trovid?.releaseEditorCookieSession(session),
     registerLocalEditorSessionPage: (session, url) => network.registerLocalEditorSessionPage(session, url),
     unregisterLocalEditorSessionPage: (session) => network.unregisterLocalEditorSessionPage(session),
     disposeEditorPlaybackResources: (session) => options.media.disposeEditorPlaybackResources(session),

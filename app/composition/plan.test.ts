@@ -29,6 +29,7 @@ describe('the composition plan on the memory shell', () => {
   it('composes every module in dependency order, without registering a channel before start-up asks', () => {
     const plan = composeAll();
     expect([...plan.modules.keys()]).toEqual([
+      'telemetry',
       'transport',
       'remote-config',
       'windows',

@@ -68,6 +68,7 @@ import { composeSettings, createAppSettings, type SettingsServices } from './set
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
+import { composeTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
 import { composeToolkitConfig } from './toolkit-config.ts';
@@ -201,6 +202,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     t: (key) => ctx.t(key),
   });
 
+  // First, so that it ends last and carries the events of everything composed after it.
+  const telemetry = add('telemetry', () => composeTelemetry(ctx));
   const transport = add('transport', () =>
     composeTransport(ctx, {
       readPresentationLocale: (scope) => appSettings.readPresentationSettings(scope).locale,
@@ -479,7 +482,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const updater = add('updater', () => composeUpdater(ctx));
   const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));
   const localDocs = add('local-docs', () =>
-    composeLocalDocs(ctx, { windows: windows.services, transport: transport.services }),
+    composeLocalDocs(ctx, {
+      windows: windows.services,
+      transport: transport.services,
+      trovid: telemetry.services.trovid,
+    }),
   );
   // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
   // daemon: the inbound side reaches the verbs once they exist, which is before any launch is handled.

@@ -10,13 +10,10 @@ import {
   LAUNCHYARD_APP_ID_SETTING,
   LAUNCHYARD_APP_TOKEN_SETTING,
 } from '../../app/composition/remote-config.ts';
-import {
-  DETAIL_OPEN_EVENT,
-  RENDERER_RECOVERY_PAGE_URL,
-  telemetryEvents,
-} from '../../app/core/doc-views/index.ts';
+import { DETAIL_OPEN_EVENT, RENDERER_RECOVERY_PAGE_URL } from '../../app/core/doc-views/index.ts';
 import { QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import { addPerformanceListener, type PerformancePayload } from '../../app/core/logging/index.ts';
+import { telemetryEvents } from '../../app/core/telemetry/index.ts';
 import { LAUNCHYARD_KEYS } from '../../app/core/transport/index.ts';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { type ClientRun, startClient } from '../../app/main.ts';
@@ -171,7 +168,9 @@ describe.skipIf(skipWithoutChromium)(
       const view = tabs.getTabView('d1')!;
       // The window's host page, as it is now: it draws the native prompt.
       const dialog = () => (win as ChromiumWindow).surface.page!.locator('[role="dialog"]');
-      const before = events.filter((event) => event.name === telemetryEvents.rendererRecoveryFailed).length;
+      const before = events.filter(
+        (event) => event.name === telemetryEvents.rendererRecoveryFailed.eventId,
+      ).length;
       // The page the last test brought back has settled before its process is killed again: a frame
       // still telling its load events as it dies trips the browser driver.
       await until(async () => {
@@ -194,7 +193,7 @@ describe.skipIf(skipWithoutChromium)(
       await until(async () => (await dialog().count()) === 1, 'the failure prompt');
       await until(() => view.getURL() === RENDERER_RECOVERY_PAGE_URL, 'the recovery page back in place');
       const reports = events
-        .filter((event) => event.name === telemetryEvents.rendererRecoveryFailed)
+        .filter((event) => event.name === telemetryEvents.rendererRecoveryFailed.eventId)
         .slice(before);
       expect(reports).toHaveLength(1);
       expect(reports[0]!.ext).toMatchObject({ stage: 'reload-target', url: `${SERVICE}/doc/:id` });

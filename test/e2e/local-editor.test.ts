@@ -68,7 +68,6 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
       env: {},
       isSaasLocalEditEnvironment: () => false,
       applyCurrentLocaleToSession: async () => {},
-      deviceId: () => null,
     });
     pool = wiring.pool;
     ({ host } = createLocalEditorHostWiring({

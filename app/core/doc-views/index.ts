@@ -145,7 +145,6 @@ export {
   RENDERER_RECOVERY_PAGE_URL,
   RENDERER_RECOVERY_RELOAD_URL,
   type RendererRecoveryOptions,
-  telemetryEvents,
 } from './renderer-recovery.ts';
 export { createRevealGate, normalizedRevealTarget, type RevealGate } from './reveal-state.ts';
 export {

@@ -3,6 +3,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 import { addPerformanceListener, type PerformancePayload } from '../logging/index.ts';
+import { telemetryEvents } from '../telemetry/index.ts';
 import type { RendererRecoveryOptions } from '../windows/index.ts';
 import { createWindowsTestBed, docUrl, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL } from './load-error.ts';
@@ -13,7 +14,6 @@ import {
   RENDERER_CRASH_LOOP_LIMIT,
   RENDERER_RECOVERY_PAGE_URL,
   RENDERER_RECOVERY_RELOAD_URL,
-  telemetryEvents,
 } from './renderer-recovery.ts';
 
 const DOC = 'https://docs.zelmo.com/doc/SECRET1?token=abc#part';
@@ -78,7 +78,7 @@ describe('renderer crash recovery', () => {
   async function recovered(overrides: Partial<RendererRecoveryOptions> = {}, now = () => 0) {
     shell = createMemoryShell();
     off = addPerformanceListener((payload) => {
-      if (payload.name === telemetryEvents.rendererRecoveryFailed) events.push(payload);
+      if (payload.name === telemetryEvents.rendererRecoveryFailed.eventId) events.push(payload);
     });
     shell.definePage(
       (url) => url.startsWith('https://docs.zelmo.com/doc/BROKEN1'),

@@ -8,6 +8,11 @@ import type { Shell, ShellView, Unsubscribe } from '../../platform/shell/types.t
 import { createDisposables } from '../contracts/index.ts';
 import { type Logger, type PerformanceEvent, reportPerformanceEvent } from '../logging/index.ts';
 import {
+  createCorePerformanceTransport,
+  createTelemetryRuntime,
+  telemetryEvents,
+} from '../telemetry/index.ts';
+import {
   clientPageUrl,
   isRendererRecoveryPageUrl,
   RENDERER_RECOVERY_PAGE_ENTRY,
@@ -27,8 +32,6 @@ export const RENDERER_RECOVERY_PAGE_URL = clientPageUrl(RENDERER_RECOVERY_PAGE_E
 /** Where the recovery page's reload control goes; the core takes it only from that page. */
 export const RENDERER_RECOVERY_RELOAD_URL = `${RENDERER_RECOVERY_PAGE_URL}?reload=1`;
 export const RENDERER_RECOVERY_DOWNLOAD_URL = `${serviceOrigin()}/download`;
-
-export const telemetryEvents = Object.freeze({ rendererRecoveryFailed: 'renderer_recovery_failed' });
 
 export type RecoveryStage = 'reload-target' | 'native-fallback' | 'download-page';
 export type RecoveryOutcome =
@@ -53,14 +56,18 @@ export interface RecoveryReporterContext {
   exitCode: number;
 }
 
-const normalizeUid = (uid: unknown) => (typeof uid === 'string' ? uid.trim().slice(0, 64) : '');
-
 /** One episode's failure reports: each stage at most once; reporting never throws. */
 export function createRendererRecoveryReporter(
   context: RecoveryReporterContext,
   options: { report?: (event: PerformanceEvent) => void; developmentOrigin?: string | null } = {},
 ) {
-  const report = options.report ?? reportPerformanceEvent;
+  // The episode's account owns its reports; the runtime checks them against the event's fields.
+  const runtime = createTelemetryRuntime({
+    transport: createCorePerformanceTransport({
+      reportPerformanceEvent: options.report ?? reportPerformanceEvent,
+      uid: context.uid,
+    }),
+  });
   const reported = new Set<RecoveryStage>();
   return {
     report(stage: RecoveryStage, error?: unknown, processExit?: { reason: string; exitCode: number }): void {
@@ -82,12 +89,7 @@ export function createRendererRecoveryReporter(
           ext.exit_code = processExit.exitCode;
         }
         Object.assign(ext, describeError(error));
-        report({
-          name: telemetryEvents.rendererRecoveryFailed,
-          uid: normalizeUid(context.uid),
-          ext,
-          flush: 'soon',
-        });
+        runtime.track(telemetryEvents.rendererRecoveryFailed, ext, { flush: 'soon' });
       } catch {
         // Telemetry never fails the recovery.
       }

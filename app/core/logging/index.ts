@@ -146,7 +146,9 @@ export {
 export {
   addPerformanceListener,
   type PerformanceEvent,
+  type PerformanceListener,
   type PerformancePayload,
+  type PerformanceReporter,
   reportPerformanceEvent,
   setPerformanceReporter,
 } from './performance-reporter.ts';

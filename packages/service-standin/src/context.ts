@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
 import type { AgentModel } from './roles/agent-model/model-state.ts';
+import type { AnalyticsInbox } from './roles/analytics/inbox.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { EngineAccount } from './roles/engine-account/account-state.ts';
 import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
@@ -54,6 +55,8 @@ export interface ServiceContext {
   editorSaveRetryMs: number;
   /** What the crash host received. */
   crash: CrashInbox;
+  /** The events the analytics host received. */
+  analytics: AnalyticsInbox;
   /** Workplace-chat sessions by their session cookie value. */
   gildoSessions: Map<string, GildoSession>;
   /** The app credentials the release platform's hosts accept. */

@@ -420,6 +420,11 @@ export function createControlListener(options: ControlListenerOptions) {
       }
       case 'GET /__standin/engine-account':
         return ok({ logouts: ctx.engineAccount.logouts(), user: ctx.engineAccount.user });
+      case 'GET /__standin/analytics':
+        return ok(ctx.analytics.events(normalizeText(query.get('eventCode'), { max: 128 }) ?? undefined));
+      case 'DELETE /__standin/analytics':
+        ctx.analytics.clear();
+        return ok({});
       case 'GET /__standin/crash':
         return ok(ctx.crash.reports());
       case 'DELETE /__standin/crash':

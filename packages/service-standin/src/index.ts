@@ -23,6 +23,7 @@ import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
 import { AGENT_GATEWAY_ROUTES } from './roles/agent-gateway/index.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
+import { ANALYTICS_ROUTES, type AnalyticsInbox, createAnalyticsInbox } from './roles/analytics/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { DOCS_MCP_ROUTES } from './roles/docs-mcp/index.ts';
@@ -68,6 +69,7 @@ export {
 } from './local-editor/index.ts';
 export type { LogLine } from './logger.ts';
 export type { LoggedRequest } from './request-log.ts';
+export type { AnalyticsEvent, AnalyticsInbox } from './roles/analytics/index.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { PUBLIC_FONT_FILES, PUBLIC_FONT_HOST, publicFontBytes } from './roles/fonts/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
@@ -121,6 +123,8 @@ export interface Standin {
   store: Store;
   /** What the crash host received. */
   crash: CrashInbox;
+  /** The events the analytics host received. */
+  analytics: AnalyticsInbox;
   seeded: SeedSummary | null;
   /**
    * Stops answering the service's hosts as a stand-in that went away would: its listener and every
@@ -204,6 +208,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     editorPollMs: options.editorPollMs ?? DEFAULT_EDITOR_POLL_MS,
     editorSaveRetryMs: options.editorSaveRetryMs ?? DEFAULT_EDITOR_SAVE_RETRY_MS,
     crash: createCrashInbox(),
+    analytics: createAnalyticsInbox(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
@@ -228,6 +233,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...DOCS_MCP_ROUTES,
       ...messageCenterRoutes(messageCenter),
       ...CRASH_ROUTES,
+      ...ANALYTICS_ROUTES,
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
       ...GILDO_SIGNIN_ROUTES,
@@ -276,6 +282,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       controlOrigin,
       store,
       crash: ctx.crash,
+      analytics: ctx.analytics,
       seeded,
       suspendService() {
         messageCenter.dropSockets();

@@ -17,4 +17,5 @@ export * from './owner-mini-profile.ts';
 export * from './paths.ts';
 export * from './pubreel.ts';
 export * from './retcodes.ts';
+export * from './tallyo.ts';
 export * from './web-clipper.ts';

@@ -1,0 +1,7 @@
+/** The analytics service: its host and upload path, shared by the client's kit and the stand-in. */
+export const TALLYO_HOST = 'tallyo.zelmo.com';
+export const TALLYO_UPLOAD_PATH = '/analytics/v2_upload';
+/** The query member naming the reporting app. */
+export const TALLYO_APPKEY_PARAM = 'appkey';
+/** A batch larger than this is refused by the service and never read by the client. */
+export const TALLYO_MAX_BATCH_CHARS = 4 * 1024 * 1024;
