@@ -98,7 +98,8 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/inference', CORE_BASE],
   ['core/capability-packs', CORE_BASE],
   ['core/sync-drive', [...CORE_BASE, ...core('lifecycle')]],
-  ['core/transfer', [...CORE_BASE, ...core('doc-list', 'lifecycle', 'transport', 'windows')]],
+  // The download engine checks every write against offline data's capacity guard.
+  ['core/transfer', [...CORE_BASE, ...core('doc-list', 'lifecycle', 'offline-data', 'transport', 'windows')]],
   ['core/sharing', [...CORE_BASE, ...core('transport', 'windows')]],
   ['core/notifications', [...CORE_BASE, ...core('lifecycle', 'transport', 'windows')]],
   ['core/settings', [...CORE_BASE, ...core('transport')]],

@@ -75,13 +75,15 @@ import {
 import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
-  DOWNLOAD_FAILURE_TEXT,
-  downloadHttpsToFile,
+  downloadHistoryFailureCopyKey,
+  downloadHttpsFileToPath,
   fetchOriginalFileDownloadInfo,
   openDownloadedFile,
   registerUploadFilesIpc,
   registerUploadNewVersionIpc,
   sanitizeSuggestedFileName,
+  toDownloadFailureReason,
+  toDownloadHistoryError,
 } from '../core/transfer/index.ts';
 import {
   createNativeEngineBridge,
@@ -601,9 +603,18 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
         registerOriginalFileIpcHandlers<AccountContext>({
           ...listRequests,
           files: {
-            fetchInfo: (auth, fileId) => fetchOriginalFileDownloadInfo(deps.docsCgiFetch, auth, fileId),
-            download: (url, target) => downloadHttpsToFile(ctx.netFetch, url, target),
-            failureTextKey: (reason) => DOWNLOAD_FAILURE_TEXT[reason] ?? '下载失败',
+            fetchInfo: (auth, fileId) =>
+              fetchOriginalFileDownloadInfo(auth, fileId, { docsCgiFetch: deps.docsCgiFetch }),
+            download: (auth, url, target) =>
+              downloadHttpsFileToPath(auth, url, target, {
+                log: logger,
+                fetch: ctx.netFetch,
+                entry: 'record-original',
+                hosts,
+              }),
+            failureTextKey: (reason) =>
+              downloadHistoryFailureCopyKey(toDownloadHistoryError(toDownloadFailureReason(reason))) ??
+              '下载失败',
             sanitizeName: (name) => sanitizeSuggestedFileName(name, ctx.t('无标题文档')),
           },
           showSaveDialog: async (win, options) => {

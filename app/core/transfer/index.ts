@@ -24,6 +24,38 @@ export {
   createCloudUploadSelections,
 } from './cloud-upload-drop.ts';
 export {
+  createDownloadFetch,
+  createDownloadProgressTransform,
+  createExportByteProgress,
+  type DownloadFetch,
+  type DownloadOptions,
+  type DownloadPolicy,
+  downloadFileToPath,
+  downloadHttpsFile,
+  downloadHttpsFileToPath,
+  downloadLoopbackFileToPath,
+  downloadPageShareHtmlToPath,
+  downloadRequestHeaders,
+  type HttpsDownloadOptions,
+  isAllowedDownloadUrl,
+  isDownloadContentTypeAllowed,
+  isPageShareHtmlAttachment,
+} from './download-engine.ts';
+export {
+  classifyDownloadWriteFailure,
+  type DownloadFailureReason,
+  type DownloadHistoryErrorCode,
+  type DownloadOperationFailureReason,
+  type DownloadResult,
+  type DownloadStage,
+  downloadHistoryFailureCopyKey,
+  downloadNetworkDiagnostics,
+  downloadResponseError,
+  logDownloadWriteFailure,
+  toDownloadFailureReason,
+  toDownloadHistoryError,
+} from './download-failures.ts';
+export {
   createFileDownloadHistoryStore,
   DOWNLOAD_HISTORY_FILE,
   type DownloadHistoryRecord,
@@ -32,6 +64,18 @@ export {
   type FileDownloadHistoryStoreOptions,
   type InterruptedDownloadRecordInput,
 } from './download-history-store.ts';
+export {
+  allocateUniqueDownloadDirectory,
+  resumeTempPath,
+  sanitizeFileStem,
+  sanitizeSuggestedFileName,
+  singleOfficeSaveOptions,
+  suggestDriveSaveName,
+  suggestedFolderName,
+  suggestedName,
+  suggestedRelativePath,
+  uniqueDestinationName,
+} from './download-names.ts';
 export {
   createDownloadSessionJournal,
   DOWNLOAD_SESSION_JOURNAL_FILE,
@@ -47,18 +91,22 @@ export {
   type RecoverDownloadEntries,
 } from './download-session-journal.ts';
 export {
+  type DriveDownloadUrl,
+  type DriveFileInfo,
+  type DriveFileMeta,
+  fetchDriveDownloadUrl,
+  fetchDriveFileInfo,
+  fetchOriginalFileDownloadInfo,
+  type OriginalFileDownloadInfo,
+  parseDriveDownloadUrl,
+  parseDriveFileInfo,
+  parseOriginalFileDownloadInfo,
+} from './drive-download-info.ts';
+export {
   type OpenDownloadedFileDeps,
   type OpenDownloadedFileResult,
   openDownloadedFile,
 } from './open-downloaded-file.ts';
-export {
-  DOWNLOAD_FAILURE_TEXT,
-  downloadHttpsToFile,
-  fetchOriginalFileDownloadInfo,
-  type HttpsDownloadResult,
-  type OriginalFileDownloadInfo,
-  sanitizeSuggestedFileName,
-} from './original-file.ts';
 export { isPartialDownloadName, PARTIAL_DOWNLOAD_SUFFIX } from './partial-downloads.ts';
 export { registerUploadFilesIpc, type UploadFilesReply } from './upload-files.ts';
 export {

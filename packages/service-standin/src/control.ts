@@ -35,6 +35,7 @@ import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import type { PwaBodyVariant, PwaPublisher } from './roles/pwa-releases/index.ts';
 import { SKILL_REGISTRY_FAULTS, type SkillRegistryFault } from './roles/skill-registry/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
+import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
 import { ANY_GUID } from './store/launchyard.ts';
@@ -333,6 +334,10 @@ export function createControlListener(options: ControlListenerOptions) {
           } else return refuse(400, 'invalid_variant');
         }
         return ok({ sequence: pwaPublisher.sequence, published });
+      }
+      case 'POST /__standin/objects': {
+        const made = putDownloadObjectFromControl(ctx, body);
+        return made ? ok(made) : refuse(400, 'invalid_object');
       }
       case 'GET /__standin/faults':
         return ok(faults.list());

@@ -142,6 +142,17 @@ export const REVEAL_LOCATION_MAX_IDS = 50;
 /** The drive's download information of a document's original file (`file_id`; `xsrf` in the query). */
 export const DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH = '/api/drive/original_file/download';
 /**
+ * A drive file's information (`file_id`, `xsrf` in body and query) → `result` with `fileMeta`
+ * (`fileId`, `name`, `ext`, `size`, `vaultixInfo.driveExt`, `linkFileId`), `mimeType` and
+ * `privilege.attribute.canExport`.
+ */
+export const DRIVE_FILE_INFO_PATH = '/v2/drive/fileInfo';
+/**
+ * A drive file's short-lived download address (`file_id`, optional `uploadversion_id`; `xsrf` in
+ * the query) → `result.downloadUrl`, an https address of the object store signed for that file.
+ */
+export const DRIVE_DOWNLOAD_URL_PATH = '/v2/drive/downloadURL';
+/**
  * Uploads a new version of a file (`fileId`, `fileName`, `content` in base64, `folderId`, `padType`
  * when the file becomes an online document; `xsrf` in the query) → `version` (`fileId`, `name`).
  */

@@ -51,6 +51,8 @@ import {
   DOC_SIZE_CLEAR_PATH,
   DOC_SIZE_DETAIL_PATH,
   DRIVE_CONVERT_PATH,
+  DRIVE_DOWNLOAD_URL_PATH,
+  DRIVE_FILE_INFO_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   DRIVE_UPLOAD_FILE_PATH,
   DRIVE_UPLOAD_NEW_VERSION_PATH,
@@ -170,6 +172,7 @@ import { deleteDevice, listDevices } from './devices.ts';
 import { docSizeClear, docSizeDetail } from './doc-size.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { driveConvert, listCloneStatus } from './drive-convert.ts';
+import { driveDownloadUrl, driveFileInfo } from './drive-file.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import {
   enterpriseDirectoryCurrentUserDepartments,
@@ -374,6 +377,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_SIZE_CLEAR_PATH, docSizeClear],
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
+      [DRIVE_FILE_INFO_PATH, driveFileInfo],
+      [DRIVE_DOWNLOAD_URL_PATH, driveDownloadUrl],
       [DRIVE_UPLOAD_NEW_VERSION_PATH, driveUploadNewVersion],
       [DRIVE_UPLOAD_FILE_PATH, driveUploadFile],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
