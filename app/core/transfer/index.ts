@@ -1,6 +1,22 @@
 // What other subsystems may use of upload, download and transfer.
 
 export {
+  type BatchExportFile,
+  type BatchExportProgress,
+  type BatchResult,
+  batchProgressFileId,
+  downloadExportFilesToFolder,
+  parseBatchDownloadCheck,
+  parseBatchExportProgress,
+  parseBatchExportStart,
+  pollBatchExportProgress,
+  requestBatchDownloadCheck,
+  requestBatchExport,
+  requestBatchExportProgress,
+  resolveInsideFolder,
+  resultLogFields,
+} from './batch-export.ts';
+export {
   assertCloudImportPickerSelection,
   CLOUD_IMPORT_MAX_FILE_BYTES,
   type CloudImport,
@@ -15,7 +31,6 @@ export {
   type CloudImportTargetPolicy,
   resolveCloudImportTargetPolicy,
 } from './cloud-import-policy.ts';
-
 export {
   CLOUD_UPLOAD_FILE_LIMIT,
   type CloudUploadPrepareResult,

@@ -152,6 +152,17 @@ export const DRIVE_FILE_INFO_PATH = '/v2/drive/fileInfo';
  * the query) → `result.downloadUrl`, an https address of the object store signed for that file.
  */
 export const DRIVE_DOWNLOAD_URL_PATH = '/v2/drive/downloadURL';
+/** Whether a selection may be downloaded together (`file_ids`; `xsrf` in the query) → `ret`. */
+export const BATCH_DOWNLOAD_CHECK_PATH = '/api/file/lookup/batch/download/check';
+/** Starts a server export of several items (form: `fileId` joined by ",", `exportType` "3") → `taskId`. */
+export const BATCH_EXPORT_PATH = '/v1/export/batch_export';
+/**
+ * The batch export's progress (query: `fileId` the progress key, `exportType` "3") → `status`
+ * "Processing" with `progress`, or a list `files` of `filename`, `downloadUrl`, `filesize`.
+ */
+export const BATCH_EXPORT_PROGRESS_PATH = '/v1/export/query_batch_progress';
+/** The export type of a batch of items as office files. */
+export const BATCH_EXPORT_TYPE = '3';
 /**
  * Uploads a new version of a file (`fileId`, `fileName`, `content` in base64, `folderId`, `padType`
  * when the file becomes an online document; `xsrf` in the query) → `version` (`fileId`, `name`).
