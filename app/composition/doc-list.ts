@@ -75,10 +75,10 @@ import {
 import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
+  createDownloadedFileOpener,
   downloadHistoryFailureCopyKey,
   downloadHttpsFileToPath,
   fetchOriginalFileDownloadInfo,
-  openDownloadedFile,
   registerUploadFilesIpc,
   registerUploadNewVersionIpc,
   sanitizeSuggestedFileName,
@@ -288,6 +288,13 @@ export interface DocListDeps {
 
 export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const logger = ctx.loggerFor('doc-list');
+  // The list's download is not an explicit ask to open, so a Gildo sign-in opens nothing.
+  const downloadedFiles = createDownloadedFileOpener<AccountContext, unknown>({
+    logger,
+    openPath: (file) => ctx.shell.system.openPath(file),
+    showItemInFolder: (file) => ctx.shell.system.showItemInFolder(file),
+    isGildoAccount: (scope) => isGildoLoginType(scope?.account?.loginType),
+  });
   const { core, engines, accounts } = deps;
   const { registry } = core.windows;
   const hosts = DEFAULT_SERVICE_HOSTS;
@@ -628,15 +635,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           openAfterDownload: () => deps.generalPreferences.readGeneralPreferences().openAfterDownload,
           // The list's download is not an explicit ask to open, so a Gildo sign-in opens nothing.
           openDownloadedFile: (path, scope) =>
-            openDownloadedFile(
-              {
-                logger,
-                openPath: (file) => ctx.shell.system.openPath(file),
-                showItemInFolder: (file) => ctx.shell.system.showItemInFolder(file),
-              },
-              path,
-              { isGildo: isGildoLoginType(scope.account?.loginType) },
-            ),
+            downloadedFiles.openDownloadedFile(path, { accountContext: scope }),
           translate: (key) => ctx.t(key),
         }),
         registerSafeFolderIpcHandlers<AccountContext>({

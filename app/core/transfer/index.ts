@@ -118,9 +118,10 @@ export {
   parseOriginalFileDownloadInfo,
 } from './drive-download-info.ts';
 export {
+  createDownloadedFileOpener,
+  type DownloadedFileOpener,
   type OpenDownloadedFileDeps,
-  type OpenDownloadedFileResult,
-  openDownloadedFile,
+  type OpenDownloadedFileOptions,
 } from './open-downloaded-file.ts';
 export { isPartialDownloadName, PARTIAL_DOWNLOAD_SUFFIX } from './partial-downloads.ts';
 export { registerUploadFilesIpc, type UploadFilesReply } from './upload-files.ts';
