@@ -75,7 +75,6 @@ import {
 import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
-  createDownloadedFileOpener,
   downloadHistoryFailureCopyKey,
   downloadHttpsFileToPath,
   fetchOriginalFileDownloadInfo,
@@ -113,6 +112,7 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
+import { createCompositionFileOpener } from './transfer.ts';
 import { registerUnbuiltInstalledAddons } from './unbuilt/installed-addons.ts';
 import { registerUnbuiltLocalFileTransfers } from './unbuilt/local-docs.ts';
 
@@ -289,12 +289,7 @@ export interface DocListDeps {
 export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const logger = ctx.loggerFor('doc-list');
   // The list's download is not an explicit ask to open, so a Gildo sign-in opens nothing.
-  const downloadedFiles = createDownloadedFileOpener<AccountContext, unknown>({
-    logger,
-    openPath: (file) => ctx.shell.system.openPath(file),
-    showItemInFolder: (file) => ctx.shell.system.showItemInFolder(file),
-    isGildoAccount: (scope) => isGildoLoginType(scope?.account?.loginType),
-  });
+  const downloadedFiles = createCompositionFileOpener(ctx);
   const { core, engines, accounts } = deps;
   const { registry } = core.windows;
   const hosts = DEFAULT_SERVICE_HOSTS;

@@ -57,3 +57,4 @@ export {
   sanitizeLocalFileBaseName,
 } from './office-templates.ts';
 export { openPaths } from './open-paths.ts';
+export { type RevealResult, revealLocalPath } from './reveal-local-path.ts';

@@ -71,14 +71,18 @@ export {
   toDownloadHistoryError,
 } from './download-failures.ts';
 export {
-  createFileDownloadHistoryStore,
-  DOWNLOAD_HISTORY_FILE,
-  type DownloadHistoryRecord,
-  type DownloadHistoryStore,
-  downloadHistoryPath,
-  type FileDownloadHistoryStoreOptions,
-  type InterruptedDownloadRecordInput,
-} from './download-history-store.ts';
+  type CancelCause,
+  createDownloadHistory,
+  type DownloadAccount,
+  type DownloadHistory,
+  type DownloadHistoryDeps,
+  type LiveOperation,
+  type LiveOperationKind,
+  type LiveOperationView,
+  type OperationOutcome,
+  SINGLE_DOWNLOAD_SLOTS,
+  type StartOperation,
+} from './download-history.ts';
 export {
   allocateUniqueDownloadDirectory,
   resumeTempPath,
@@ -105,6 +109,12 @@ export {
   parseDownloadSessionJournal,
   type RecoverDownloadEntries,
 } from './download-session-journal.ts';
+export {
+  createDownloadPort,
+  type DownloadCall,
+  type DownloadPortDeps,
+  normalizeDownloadHistoryActionInput,
+} from './download-port.ts';
 export {
   type DriveDownloadUrl,
   type DriveFileInfo,
