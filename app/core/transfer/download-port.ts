@@ -14,6 +14,7 @@ import {
   normalizeDownloadSingleRequest,
   readField,
   type ServiceHosts,
+  ServiceRetcodes,
 } from '@quorvane/shared';
 import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -88,7 +89,7 @@ const driveFailureCode = (failure: { reason: string; retcode?: number }) =>
   failure.reason === 'transport'
     ? 'network_error'
     : failure.reason === 'backend' &&
-        (failure.retcode === 404 || failure.retcode === 10_004 || failure.retcode === 2)
+        (failure.retcode === 404 || failure.retcode === ServiceRetcodes.notFound)
       ? 'not_found'
       : failure.reason === 'backend'
         ? 'remote_rejected'

@@ -96,6 +96,12 @@ export {
   uniqueDestinationName,
 } from './download-names.ts';
 export {
+  createDownloadPort,
+  type DownloadCall,
+  type DownloadPortDeps,
+  normalizeDownloadHistoryActionInput,
+} from './download-port.ts';
+export {
   createDownloadSessionJournal,
   DOWNLOAD_SESSION_JOURNAL_FILE,
   DOWNLOAD_SESSION_JOURNAL_VERSION,
@@ -109,12 +115,6 @@ export {
   parseDownloadSessionJournal,
   type RecoverDownloadEntries,
 } from './download-session-journal.ts';
-export {
-  createDownloadPort,
-  type DownloadCall,
-  type DownloadPortDeps,
-  normalizeDownloadHistoryActionInput,
-} from './download-port.ts';
 export {
   type DriveDownloadUrl,
   type DriveFileInfo,
