@@ -83,7 +83,12 @@ interface Row {
 function recordOf(row: Row): DownloadHistoryRecord {
   const finished =
     row.status === 'finished' && row.destination_path !== null && row.destination_unavailable === 0;
-  const retryable = row.status !== 'finished' && row.retry_kind !== null && row.retry_unavailable === 0;
+  // Only a paused download resumes; a failed or cancelled one is downloaded again instead.
+  const retryable =
+    row.status === 'interrupted' &&
+    row.interrupted_reason === 'user_paused' &&
+    row.retry_kind !== null &&
+    row.retry_unavailable === 0;
   return {
     recordId: row.record_id,
     name: row.name,
