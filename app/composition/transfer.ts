@@ -18,7 +18,11 @@ import {
   createDownloadSessionJournal,
 } from '../core/transfer/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
-import { resolveMainWindowPageSender, type SurfaceGroupPort } from '../core/windows/index.ts';
+import {
+  ensureDownloadHistoryTab,
+  resolveMainWindowPageSender,
+  type SurfaceGroupPort,
+} from '../core/windows/index.ts';
 import { NativeDownloadHistoryService } from '../platform/native/download-history/index.ts';
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -127,6 +131,12 @@ export function composeTransfer(
       return answer.canceled ? null : (answer.filePaths[0] ?? null);
     },
     openAfterDownload: () => deps.generalPreferences.readGeneralPreferences().openAfterDownload,
+    openDownloadHistoryTab: (win) => {
+      if (win)
+        ensureDownloadHistoryTab(win, {
+          managerOf: (w) => core.windows.getTabManager(w as ShellWindow) ?? null,
+        });
+    },
     openDownloadedFile: (path, options) =>
       files.openDownloadedFile(path, {
         accountContext: options.scope,

@@ -54,6 +54,8 @@ export interface DownloadPortDeps<S, E, W> {
   /** The folder a batch lands in; null when the user cancelled. */
   promptDownloadSaveDirectory(window: W | null): Promise<string | null>;
   openAfterDownload(): boolean;
+  /** Opens the download history tab of the window the download came from. */
+  openDownloadHistoryTab(window: W | null): void;
   openDownloadedFile(
     path: string,
     options: { scope: S; window: W | null; userInitiated: boolean },
