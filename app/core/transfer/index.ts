@@ -39,6 +39,24 @@ export {
   createCloudUploadSelections,
 } from './cloud-upload-drop.ts';
 export {
+  DETAIL_EXPORT_MANIFEST_MAX_BYTES,
+  DetailExportBudgetExceededError,
+  type DetailExportGroup,
+  extensionFromResponse,
+  filenameFromContentDisposition,
+  isAllowedDetailExportUrl,
+  parseSchemeExportOptions,
+  readAttachment,
+  readAttachmentManifest,
+  readDetailExportManifestText,
+  readDocument,
+  readGroup,
+  replaceFilenameExtension,
+  resolveDirectExportFilename,
+  runDetailExport,
+  toDocsType,
+} from './detail-export.ts';
+export {
   createDownloadFetch,
   createDownloadProgressTransform,
   createExportByteProgress,
