@@ -26,6 +26,7 @@ describe('export groups and addresses', () => {
     [DOC, true],
     ['https://objects.vaultix.com/downloads/a?sig=1', true],
     ['https://docs.zelmo.com:8443/doc/abc', false],
+    ['https://objects.vaultix.com:8443/downloads/a', false],
     ['https://me@docs.zelmo.com/doc/abc', false],
     ['http://docs.zelmo.com/doc/abc', false],
     ['https://evil.example.com/doc', false],
