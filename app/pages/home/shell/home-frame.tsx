@@ -343,6 +343,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
             wikiSpace: group('wikiSpace'),
             modal: group('modal'),
             payment: group('payment'),
+            downloads: group('downloads'),
           } as unknown as ListExecutorsBridge,
           dialogs: deps.dialogs,
           toast: deps.toast,
