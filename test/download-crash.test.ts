@@ -1,34 +1,22 @@
 // A client process killed while a download runs: the next start turns its journal entry into an
 // interrupted record and leaves the journal empty.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BuildOptions, build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recoverInterruptedDownloadSessions } from '../app/core/lifecycle/index.ts';
 import { createStartupTrace } from '../app/core/lifecycle/startup/startup-trace.ts';
 import { createDownloadSessionJournal } from '../app/core/transfer/download-session-journal.ts';
 import { statusLabel } from '../app/pages/home/download-history/model.ts';
 import { NativeDownloadHistoryService } from '../app/platform/native/download-history/index.ts';
+import { bundleChild, runChild } from './fixtures/killed-child.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
-import { projectRoot } from './fixtures/standin-bundle.ts';
 
 let work: string;
 let entry: string;
 let standin: RoutedStandin;
 
 beforeAll(async () => {
-  const { nodeBundleOptions } = (await import(new URL('../scripts/externals.mjs', import.meta.url).href)) as {
-    nodeBundleOptions(root: string, entry: string, outfile: string): BuildOptions;
-  };
-  // The bundle sits inside the project so that it finds the installed packages.
-  const cache = join(projectRoot, 'node_modules', '.cache');
-  mkdirSync(cache, { recursive: true });
-  work = mkdtempSync(join(cache, 'download-child-'));
-  entry = join(work, 'child.mjs');
-  await build(
-    nodeBundleOptions(projectRoot, join(projectRoot, 'test', 'fixtures', 'download-child.ts'), entry),
-  );
+  ({ work, entry } = await bundleChild('download-child.ts', 'download-child-'));
   standin = await startRoutedStandin();
 }, 60_000);
 
@@ -36,24 +24,6 @@ afterAll(async () => {
   await standin?.close();
   rmSync(work, { recursive: true, force: true });
 });
-
-function runUntilReadyThenKill(args: string[]): Promise<NodeJS.Signals | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let errors = '';
-    child.stderr.on('data', (chunk) => {
-      errors += String(chunk);
-    });
-    child.stdout.on('data', (chunk) => {
-      if (String(chunk).includes('ready')) child.kill('SIGKILL');
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal === null) reject(new Error(`the child exited with ${code}: ${errors}`));
-      else resolve(signal);
-    });
-  });
-}
 
 describe('a download cut short by a killed client', () => {
   it('is "已中断" at the next start, and the journal is empty', async () => {
@@ -64,7 +34,7 @@ describe('a download cut short by a killed client', () => {
     });
     const dataDir = join(work, 'account');
     const target = join(work, 'slow.bin');
-    const signal = await runUntilReadyThenKill([dataDir, target, made.body.result.url, standin.origin]);
+    const signal = await runChild(entry, [dataDir, target, made.body.result.url, standin.origin], true);
     expect(signal).toBe('SIGKILL');
     expect(existsSync(target)).toBe(false);
     const journal = createDownloadSessionJournal();

@@ -2,13 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { BATCH_EXPORT_PROGRESS_PATH } from '../../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
-import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { createDocsCgiFetch, createServiceTransport, type DocsRequestAuth } from '../transport/index.ts';
 import {
   downloadExportFilesToFolder,
   parseBatchExportProgress,
@@ -18,6 +15,7 @@ import {
   resolveInsideFolder,
   resultLogFields,
 } from './batch-export.ts';
+import { demoServiceCalls } from './transfer.testing.ts';
 
 const AUTH = { cookie: 'c', xsrf: 'x' };
 let folder: string;
@@ -124,21 +122,7 @@ describe('a batch exported by the service', () => {
   it('checks, exports, polls to done and lands in "download (1)" when "download" exists', async () => {
     await standin.reset();
     const log = createMemoryLogger();
-    const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
-    const transport = createServiceTransport({
-      app: shell.app,
-      sessions: shell.sessions,
-      logger: log,
-      defaultHeaders: () => ({}),
-    });
-    const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => 'QuorvaneTest/1', logger: log });
-    const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
-    const auth: DocsRequestAuth = {
-      cookie: Object.entries({ ...ticket.cookies, TOK: 'xsrf-test' })
-        .map(([name, value]) => `${name}=${value}`)
-        .join('; '),
-      xsrf: 'xsrf-test',
-    };
+    const { auth, docsCgiFetch } = await demoServiceCalls(standin, log);
     const ids = ['DemoDoc0001', 'DemoPdf0001', 'DemoPdf0002'];
     await expect(requestBatchDownloadCheck(auth, ids, { docsCgiFetch })).resolves.toEqual({ status: 'ok' });
     await expect(requestBatchDownloadCheck(auth, ['NoSuchDoc'], { docsCgiFetch })).resolves.toMatchObject({

@@ -179,7 +179,7 @@ export function filenameFromContentDisposition(header: string | null | undefined
 }
 
 /** The extensions an export can be saved with. */
-const EXPORT_EXTENSIONS = new Set([
+const OFFICE_AND_IMAGE_EXTENSIONS = [
   'doc',
   'docx',
   'xls',
@@ -195,10 +195,8 @@ const EXPORT_EXTENSIONS = new Set([
   'gif',
   'svg',
   'webp',
-  'txt',
-  'md',
-  'zip',
-]);
+];
+const EXPORT_EXTENSIONS: ReadonlySet<string> = new Set([...OFFICE_AND_IMAGE_EXTENSIONS, 'txt', 'md', 'zip']);
 const EXPORT_CONTENT_TYPES: Readonly<Record<string, string>> = {
   'application/pdf': 'pdf',
   'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
@@ -394,23 +392,10 @@ export async function readAttachmentManifest(
   return null;
 }
 
-const KNOWN_EXTENSIONS = new Set([
-  'doc',
-  'docx',
-  'xls',
-  'xlsx',
-  'ppt',
-  'pptx',
-  'csv',
-  'pdf',
-  'xmind',
-  'png',
-  'jpg',
-  'jpeg',
-  'gif',
-  'svg',
+/** The file extensions an export's own extension replaces; any other ending is kept. */
+const KNOWN_EXTENSIONS: ReadonlySet<string> = new Set([
+  ...OFFICE_AND_IMAGE_EXTENSIONS,
   'bmp',
-  'webp',
   'tif',
   'tiff',
   'heic',

@@ -157,7 +157,8 @@ describe('downloads against the object store', () => {
   });
 
   it('resumes a body cut at 40% with a Range request from the partial size', async () => {
-    const object = await put({ key: 'cut', size: 1_000_000, faults: { cutOnceAt: 0.4 } });
+    // Slow chunks, so that bytes are on disk before the cut whatever the load.
+    const object = await put({ key: 'cut', size: 1_000_000, faults: { cutOnceAt: 0.4, chunkDelayMs: 3 } });
     const path = target('cut.bin');
     const result = await downloadHttpsFile(AUTH, object.url, path, {
       log,
@@ -179,7 +180,7 @@ describe('downloads against the object store', () => {
     const object = await put({
       key: 'restart',
       size: 800_000,
-      faults: { cutOnceAt: 0.4, ignoreRangeOnce: true },
+      faults: { cutOnceAt: 0.4, ignoreRangeOnce: true, chunkDelayMs: 3 },
     });
     const path = target('restart.bin');
     const result = await downloadHttpsFile(AUTH, object.url, path, {

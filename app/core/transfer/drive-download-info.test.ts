@@ -3,13 +3,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { DRIVE_DOWNLOAD_URL_PATH, VAULTIX_HOST } from '../../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
-import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { createDocsCgiFetch, createServiceTransport, type DocsRequestAuth } from '../transport/index.ts';
 import { downloadHttpsFile } from './download-engine.ts';
 import { suggestDriveSaveName, uniqueDestinationName } from './download-names.ts';
 import {
@@ -19,6 +16,7 @@ import {
   parseDriveFileInfo,
   parseOriginalFileDownloadInfo,
 } from './drive-download-info.ts';
+import { demoServiceCalls } from './transfer.testing.ts';
 
 describe('drive reply parsers', () => {
   it.each([
@@ -103,22 +101,7 @@ describe('a drive file downloaded from the object store', () => {
 
   it('saves a seeded file under its unique save name, byte for byte, sending the store no login', async () => {
     const log = createMemoryLogger();
-    const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
-    const transport = createServiceTransport({
-      app: shell.app,
-      sessions: shell.sessions,
-      logger: log,
-      defaultHeaders: () => ({}),
-    });
-    const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => 'QuorvaneTest/1', logger: log });
-    const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
-    // The xsrf value is the one the session's TOK cookie carries, as a signed-in client's is.
-    const auth: DocsRequestAuth = {
-      cookie: Object.entries({ ...ticket.cookies, TOK: 'xsrf-test' })
-        .map(([name, value]) => `${name}=${value}`)
-        .join('; '),
-      xsrf: 'xsrf-test',
-    };
+    const { auth, docsCgiFetch } = await demoServiceCalls(standin, log);
     const info = await fetchDriveFileInfo(auth, 'DemoPdf0001', { docsCgiFetch });
     expect(info).toMatchObject({
       status: 'ok',

@@ -13,16 +13,8 @@ import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import { putDownloadObject } from '../vaultix/downloads.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
+import { ORIGINAL_FORMATS } from './original-file.ts';
 
-const EXPORTS: Readonly<Record<string, { ext: string; mimeType: string }>> = {
-  doc: { ext: 'docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' },
-  sheet: { ext: 'xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
-  slide: {
-    ext: 'pptx',
-    mimeType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  },
-  pdf: { ext: 'pdf', mimeType: 'application/pdf' },
-};
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_BATCH_ITEMS = 500;
 /** Polls answered "Processing" before the files are listed. */
@@ -53,7 +45,7 @@ function idsOf(raw: unknown): string[] | null {
 function ownExportable(ctx: ServiceContext, uid: string, ids: string[]): boolean {
   return ids.every((id) => {
     const document = ctx.store.getDocument(id);
-    return document !== null && document.ownerUid === uid && EXPORTS[document.kind] !== undefined;
+    return document !== null && document.ownerUid === uid && ORIGINAL_FORMATS[document.kind] !== undefined;
   });
 }
 
@@ -96,7 +88,7 @@ export function batchExportProgress(ctx: ServiceContext, request: ServiceRequest
     return exportAnswer(0, 'ok', { status: 'Processing', progress: Math.round((task.polls * 100) / 3) });
   const files = task.ids.map((id) => {
     const document = ctx.store.getDocument(id);
-    const format = document ? EXPORTS[document.kind] : undefined;
+    const format = document ? ORIGINAL_FORMATS[document.kind] : undefined;
     const body = Buffer.from(document ? ctx.store.readBody(id) : '', 'utf8');
     const filename = `${document?.title ?? id}.${format?.ext ?? 'bin'}`;
     const signed = putDownloadObject(ctx, `batch-${id}`, {

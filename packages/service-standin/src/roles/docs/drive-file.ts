@@ -9,16 +9,8 @@ import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { putDownloadObject } from '../vaultix/downloads.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
+import { ORIGINAL_FORMATS } from './original-file.ts';
 
-const FILE_FORMATS: Readonly<Record<string, { ext: string; mimeType: string }>> = {
-  doc: { ext: 'docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' },
-  sheet: { ext: 'xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
-  slide: {
-    ext: 'pptx',
-    mimeType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  },
-  pdf: { ext: 'pdf', mimeType: 'application/pdf' },
-};
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 function ownFile(ctx: ServiceContext, request: ServiceRequest) {
@@ -26,7 +18,7 @@ function ownFile(ctx: ServiceContext, request: ServiceRequest) {
   if (isAnswer(caller)) return caller;
   const id = normalizeText(readField(caller.fields, 'file_id'), { pattern: ID });
   const document = id === null ? null : ctx.store.getDocument(id);
-  const format = document ? FILE_FORMATS[document.kind] : undefined;
+  const format = document ? ORIGINAL_FORMATS[document.kind] : undefined;
   if (!document || document.ownerUid !== caller.user.uid || !format)
     return envelope(ServiceRetcodes.notFound, 'file not found');
   return { document, format };
