@@ -8,6 +8,7 @@ import {
   type AccountContextRegistry,
   isGildoLoginType,
 } from '../core/accounts/index.ts';
+import { senderPolicy } from '../core/contracts/index.ts';
 import { type RecoveryAccount, recoverInterruptedDownloadSessions } from '../core/lifecycle/index.ts';
 import { revealLocalPath } from '../core/local-docs/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
@@ -16,10 +17,12 @@ import {
   createDownloadHistory,
   createDownloadPort,
   createDownloadSessionJournal,
+  registerDetailExportIpc,
 } from '../core/transfer/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import {
   ensureDownloadHistoryTab,
+  resolveDocumentPageSender,
   resolveMainWindowPageSender,
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
@@ -77,6 +80,7 @@ export function composeTransfer(
     return store;
   };
   const files = createCompositionFileOpener(ctx);
+  let offDetailExport: (() => void) | null = null;
   const { core } = deps;
   const mainWindowsOf = (uid: string) =>
     core.windows.registry
@@ -145,7 +149,33 @@ export function composeTransfer(
       }),
   });
   return {
-    registerIpc: () => {},
+    registerIpc: () => {
+      offDetailExport?.();
+      offDetailExport = registerDetailExportIpc<AccountContext>({
+        ipc: ctx.shell.ipc,
+        policy: senderPolicy(
+          'document-tab',
+          (event) => resolveDocumentPageSender(core.senders, event) !== null,
+        ),
+        logger,
+        accountOf: (event) =>
+          accountContextOfSender(deps.accounts, event.sender.view, event.sender.window, logger),
+        getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+        runDeps: (event) => ({
+          log: logger,
+          fetch: ctx.netFetch,
+          // The manifest goes without the account's credentials: its address is signed.
+          fetchManifest: (url, init) => ctx.netFetch(url, init),
+          chooseFolder: async () => {
+            const win = resolveDocumentPageSender(core.senders, event)?.win ?? null;
+            const answer = await ctx.shell.dialogs.showOpenDialog(win, {
+              properties: ['openDirectory', 'createDirectory'],
+            });
+            return answer.canceled ? null : (answer.filePaths[0] ?? null);
+          },
+        }),
+      });
+    },
     services: {
       recoverDownloads: (accounts) =>
         recoverInterruptedDownloadSessions(accounts, {
@@ -160,6 +190,8 @@ export function composeTransfer(
       portOver: (rest) => port.portOver(rest),
     },
     dispose() {
+      offDetailExport?.();
+      offDetailExport = null;
       for (const store of stores.values()) store.close();
       stores.clear();
     },

@@ -56,6 +56,7 @@ export {
   runDetailExport,
   toDocsType,
 } from './detail-export.ts';
+export { type DetailExportIpcDeps, registerDetailExportIpc } from './detail-export-ipc.ts';
 export {
   createDownloadFetch,
   createDownloadProgressTransform,
