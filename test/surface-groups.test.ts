@@ -29,7 +29,10 @@ describe('service groups of the home page', () => {
         error: 'unavailable',
       });
       // The downloads are: the guest has a history, empty.
-      await expect(quorvane.downloads!.queryDownloadHistory!()).resolves.toMatchObject({ items: [], live: [] });
+      await expect(quorvane.downloads!.queryDownloadHistory!()).resolves.toMatchObject({
+        items: [],
+        live: [],
+      });
       // The safe folder is the core's own: a guest has none, and its password is never logged.
       await expect(quorvane.safeFolder!.unlock!({ password: 'hunter2-secret' })).resolves.toMatchObject({
         ok: false,
