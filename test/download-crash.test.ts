@@ -1,6 +1,7 @@
 // A client process killed while a download runs: the next start turns its journal entry into an
 // interrupted record and leaves the journal empty.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recoverInterruptedDownloadSessions } from '../app/core/lifecycle/index.ts';
@@ -8,20 +9,25 @@ import { createStartupTrace } from '../app/core/lifecycle/startup/startup-trace.
 import { createDownloadSessionJournal } from '../app/core/transfer/download-session-journal.ts';
 import { statusLabel } from '../app/pages/home/download-history/model.ts';
 import { NativeDownloadHistoryService } from '../app/platform/native/download-history/index.ts';
-import { bundleChild, runChild } from './fixtures/killed-child.ts';
+import { runChild } from './fixtures/killed-child.ts';
+import { bundleNodeEntry, type NodeBundle } from './fixtures/node-bundle.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 
 let work: string;
 let entry: string;
+let bundle: NodeBundle | undefined;
 let standin: RoutedStandin;
 
 beforeAll(async () => {
-  ({ work, entry } = await bundleChild('download-child.ts', 'download-child-'));
+  bundle = await bundleNodeEntry('test/fixtures/download-child.ts');
+  entry = bundle.file;
+  work = mkdtempSync(join(tmpdir(), 'quorvane-download-crash-'));
   standin = await startRoutedStandin();
 }, 60_000);
 
 afterAll(async () => {
   await standin?.close();
+  bundle?.remove();
   rmSync(work, { recursive: true, force: true });
 });
 

@@ -1,20 +1,28 @@
 // Real processes killed mid-write: an uncommitted transaction and an unmoved PDF leave nothing behind.
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleChild, runChild as runKilledChild } from '../../../test/fixtures/killed-child.ts';
+import { runChild as runKilledChild } from '../../../test/fixtures/killed-child.ts';
+import { bundleNodeEntry, type NodeBundle } from '../../../test/fixtures/node-bundle.ts';
 import { loadBetterSqlite3 } from '../../platform/native/docs-list-engine/sqlite.ts';
 import { resolveDatabasePath } from './native-database-path.ts';
 import { createPdfCache } from './pdf-cache.ts';
 
 let work: string;
 let entry: string;
+let bundle: NodeBundle | undefined;
 
 beforeAll(async () => {
-  ({ work, entry } = await bundleChild('offline-data-child.ts', 'offline-data-child-'));
+  bundle = await bundleNodeEntry('test/fixtures/offline-data-child.ts');
+  entry = bundle.file;
+  work = mkdtempSync(join(tmpdir(), 'quorvane-offline-crash-'));
 }, 60_000);
 
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+afterAll(() => {
+  bundle?.remove();
+  rmSync(work, { recursive: true, force: true });
+});
 
 const runChild = (args: string[], killWhenReady: boolean) => runKilledChild(entry, args, killWhenReady);
 
