@@ -103,7 +103,8 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   // Signed pack URLs are masked with the process's runtime secrets, which the agent engine keeps.
   ['core/capability-packs', [...CORE_BASE, ...core('agent-engine')]],
   ['core/sync-drive', [...CORE_BASE, ...core('lifecycle')]],
-  ['core/transfer', [...CORE_BASE, ...core('doc-list', 'lifecycle', 'transport', 'windows')]],
+  // The download engine checks every write against offline data's capacity guard.
+  ['core/transfer', [...CORE_BASE, ...core('doc-list', 'lifecycle', 'offline-data', 'transport', 'windows')]],
   ['core/sharing', [...CORE_BASE, ...core('transport', 'windows')]],
   ['core/notifications', [...CORE_BASE, ...core('lifecycle', 'transport', 'windows')]],
   ['core/settings', [...CORE_BASE, ...core('transport')]],

@@ -22,11 +22,16 @@ describe('service groups of the home page', () => {
       const { page, quorvane: surface } = await homePageOf(shell);
       const quorvane = surface as Surface;
 
-      // The downloads are not built: the core answers the failure record, not the bridge.
-      expect(shell.ipc.hasHandler(IpcChannels.DocsDownloadHistoryQuery)).toBe(true);
-      await expect(quorvane.downloads!.queryDownloadHistory!()).resolves.toEqual({
+      // The transfer records are not built: the core answers the failure record, not the bridge.
+      expect(shell.ipc.hasHandler(IpcChannels.TransferRecordQuery)).toBe(true);
+      await expect(quorvane.docs!.queryTransferRecords!()).resolves.toEqual({
         ok: false,
         error: 'unavailable',
+      });
+      // The downloads are: the guest has a history, empty.
+      await expect(quorvane.downloads!.queryDownloadHistory!()).resolves.toMatchObject({
+        items: [],
+        live: [],
       });
       // The safe folder is the core's own: a guest has none, and its password is never logged.
       await expect(quorvane.safeFolder!.unlock!({ password: 'hunter2-secret' })).resolves.toMatchObject({

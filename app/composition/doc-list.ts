@@ -75,13 +75,14 @@ import {
 import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
-  DOWNLOAD_FAILURE_TEXT,
-  downloadHttpsToFile,
+  downloadHistoryFailureCopyKey,
+  downloadHttpsFileToPath,
   fetchOriginalFileDownloadInfo,
-  openDownloadedFile,
   registerUploadFilesIpc,
   registerUploadNewVersionIpc,
   sanitizeSuggestedFileName,
+  toDownloadFailureReason,
+  toDownloadHistoryError,
 } from '../core/transfer/index.ts';
 import {
   createNativeEngineBridge,
@@ -111,6 +112,7 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
+import { createCompositionFileOpener } from './transfer.ts';
 import { registerUnbuiltInstalledAddons } from './unbuilt/installed-addons.ts';
 import { registerUnbuiltLocalFileTransfers } from './unbuilt/local-docs.ts';
 
@@ -286,6 +288,8 @@ export interface DocListDeps {
 
 export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const logger = ctx.loggerFor('doc-list');
+  // The list's download is not an explicit ask to open, so a Gildo sign-in opens nothing.
+  const downloadedFiles = createCompositionFileOpener(ctx);
   const { core, engines, accounts } = deps;
   const { registry } = core.windows;
   const hosts = DEFAULT_SERVICE_HOSTS;
@@ -601,9 +605,18 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
         registerOriginalFileIpcHandlers<AccountContext>({
           ...listRequests,
           files: {
-            fetchInfo: (auth, fileId) => fetchOriginalFileDownloadInfo(deps.docsCgiFetch, auth, fileId),
-            download: (url, target) => downloadHttpsToFile(ctx.netFetch, url, target),
-            failureTextKey: (reason) => DOWNLOAD_FAILURE_TEXT[reason] ?? '下载失败',
+            fetchInfo: (auth, fileId) =>
+              fetchOriginalFileDownloadInfo(auth, fileId, { docsCgiFetch: deps.docsCgiFetch }),
+            download: (auth, url, target) =>
+              downloadHttpsFileToPath(auth, url, target, {
+                log: logger,
+                fetch: ctx.netFetch,
+                entry: 'record-original',
+                hosts,
+              }),
+            failureTextKey: (reason) =>
+              downloadHistoryFailureCopyKey(toDownloadHistoryError(toDownloadFailureReason(reason))) ??
+              '下载失败',
             sanitizeName: (name) => sanitizeSuggestedFileName(name, ctx.t('无标题文档')),
           },
           showSaveDialog: async (win, options) => {
@@ -617,15 +630,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           openAfterDownload: () => deps.generalPreferences.readGeneralPreferences().openAfterDownload,
           // The list's download is not an explicit ask to open, so a Gildo sign-in opens nothing.
           openDownloadedFile: (path, scope) =>
-            openDownloadedFile(
-              {
-                logger,
-                openPath: (file) => ctx.shell.system.openPath(file),
-                showItemInFolder: (file) => ctx.shell.system.showItemInFolder(file),
-              },
-              path,
-              { isGildo: isGildoLoginType(scope.account?.loginType) },
-            ),
+            downloadedFiles.openDownloadedFile(path, { accountContext: scope }),
           translate: (key) => ctx.t(key),
         }),
         registerSafeFolderIpcHandlers<AccountContext>({

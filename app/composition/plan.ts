@@ -542,7 +542,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   shellVerbs.bind(
     add('shell-verbs', () => composeShellVerbs(ctx, { core, accountIndex, menus: menus.services, toasts })),
   );
-  const transfer = add('transfer', () => composeTransfer(ctx));
+  const transfer = add('transfer', () =>
+    composeTransfer(ctx, {
+      core,
+      accounts: core.accounts,
+      engines: docsListEngines,
+      requestAuth: loginStatus.services.requestAuth,
+      docsCgiFetch: transport.services.docsCgiFetch,
+      generalPreferences,
+      sendDownloadProgressToAccount: windows.services.sendDownloadProgressToAccount,
+    }),
+  );
   const offlineResources = add('offline-resources', () =>
     composeOfflineResources(ctx, {
       accounts: core.accounts,
@@ -626,6 +636,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       }),
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
+      transfer: transfer.services,
       payment: createPayment({
         windows: core.senders,
         serviceOrigin: () => serviceOrigin(),

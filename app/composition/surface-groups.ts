@@ -33,6 +33,8 @@ export interface SurfaceGroupsDeps {
   enterpriseSpaces?: Pick<EnterpriseSpaces, 'portOver'>;
   /** The payment group's `pay`, over the commerce feature's other channels. */
   payment: Pick<Payment, 'portOver'>;
+  /** The download channels, over the transfer feature's other channels. */
+  transfer?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
 }
 
 /** The toast windows' channels and a page's toast request: the toast manager checks their senders itself. */
@@ -98,6 +100,15 @@ function withEnterpriseSpaces(
   return { ...ports, sharing: spaces.portOver(ports.sharing), enterprise: spaces.portOver(ports.enterprise) };
 }
 
+/** The download channels are built; the transfer records answer as before. */
+function withDownloads(
+  downloads: SurfaceGroupsDeps['transfer'],
+  ports: SurfaceGroupPorts,
+): SurfaceGroupPorts {
+  if (!downloads) return ports;
+  return { ...ports, transfer: downloads.portOver(ports.transfer) };
+}
+
 /** The payment request is built; the other commerce channels answer as before. */
 function withPayment(payment: Pick<Payment, 'portOver'>, ports: SurfaceGroupPorts): SurfaceGroupPorts {
   return { ...ports, commerce: payment.portOver(ports.commerce) };
@@ -118,17 +129,20 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: withPayment(
-            deps.payment,
-            withBatchUnread(
-              withEnterpriseSpaces(
-                deps.enterpriseSpaces,
-                createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-                  ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-                  ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-                }),
+          ports: withDownloads(
+            deps.transfer,
+            withPayment(
+              deps.payment,
+              withBatchUnread(
+                withEnterpriseSpaces(
+                  deps.enterpriseSpaces,
+                  createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                    ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                    ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+                  }),
+                ),
+                deps.batchUnread,
               ),
-              deps.batchUnread,
             ),
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),

@@ -144,3 +144,4 @@ export {
   type PublicFontServerOptions,
   resolvePublicFontRedirectUrl,
 } from './public-font-server.ts';
+export { type RevealResult, revealLocalPath } from './reveal-local-path.ts';

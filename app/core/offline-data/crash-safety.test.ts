@@ -1,53 +1,30 @@
 // Real processes killed mid-write: an uncommitted transaction and an unmoved PDF leave nothing behind.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BuildOptions, build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../../test/fixtures/standin-bundle.ts';
+import { runChild as runKilledChild } from '../../../test/fixtures/killed-child.ts';
+import { bundleNodeEntry, type NodeBundle } from '../../../test/fixtures/node-bundle.ts';
 import { loadBetterSqlite3 } from '../../platform/native/docs-list-engine/sqlite.ts';
 import { resolveDatabasePath } from './native-database-path.ts';
 import { createPdfCache } from './pdf-cache.ts';
 
 let work: string;
 let entry: string;
+let bundle: NodeBundle | undefined;
 
 beforeAll(async () => {
-  const { nodeBundleOptions } = (await import(
-    new URL('../../../scripts/externals.mjs', import.meta.url).href
-  )) as {
-    nodeBundleOptions(root: string, entry: string, outfile: string): BuildOptions;
-  };
-  // The bundle sits inside the project so that it finds the installed packages.
-  const cache = join(projectRoot, 'node_modules', '.cache');
-  mkdirSync(cache, { recursive: true });
-  work = mkdtempSync(join(cache, 'offline-data-child-'));
-  entry = join(work, 'child.mjs');
-  await build(
-    nodeBundleOptions(projectRoot, join(projectRoot, 'test', 'fixtures', 'offline-data-child.ts'), entry),
-  );
+  bundle = await bundleNodeEntry('test/fixtures/offline-data-child.ts');
+  entry = bundle.file;
+  work = mkdtempSync(join(tmpdir(), 'quorvane-offline-crash-'));
 }, 60_000);
 
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+afterAll(() => {
+  bundle?.remove();
+  rmSync(work, { recursive: true, force: true });
+});
 
-/** Runs the child; resolves with its exit signal once it died, killing it when it says it is ready. */
-function runChild(args: string[], killWhenReady: boolean): Promise<NodeJS.Signals | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let errors = '';
-    child.stderr.on('data', (chunk) => {
-      errors += String(chunk);
-    });
-    child.stdout.on('data', (chunk) => {
-      if (killWhenReady && String(chunk).includes('ready')) child.kill('SIGKILL');
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal === null) reject(new Error(`the child exited with ${code}: ${errors}`));
-      else resolve(signal);
-    });
-  });
-}
+const runChild = (args: string[], killWhenReady: boolean) => runKilledChild(entry, args, killWhenReady);
 
 describe('offline data across a killed process', () => {
   it('keeps committed rows and loses the open transaction, with an intact file', async () => {

@@ -120,4 +120,30 @@ describe('download session journal', () => {
     ).rejects.toThrow('store down');
     expect(await journal.readEntries(context())).toHaveLength(1);
   });
+
+  it('updates and removes entries on the same queue, refusing bad ids and patches', async () => {
+    const journal = createDownloadSessionJournal();
+    await Promise.all([
+      journal.appendEntry(context(), { operationId: 'a', startedAt: 1 }),
+      journal.appendEntry(context(), { operationId: 'b', startedAt: 2, name: 'b.pdf' }),
+      journal.updateEntry(context(), 'a', { name: 'a.docx', docType: '', sourceDocId: 'doc-1' }),
+      journal.removeEntry(context(), 'b'),
+      journal.updateEntry(context(), 'missing', { name: 'x' }),
+    ]);
+    expect(await journal.readEntries(context())).toEqual([
+      { operationId: 'a', startedAt: 1, name: 'a.docx', sourceDocId: 'doc-1' },
+    ]);
+    await expect(journal.updateEntry(context(), '', { name: 'x' })).rejects.toThrow(
+      'invalid download operation id',
+    );
+    await expect(journal.removeEntry(context(), 'x'.repeat(200))).rejects.toThrow(
+      'invalid download operation id',
+    );
+    await expect(journal.updateEntry(context(), 'a', { name: 5 as never })).rejects.toThrow(
+      'invalid download session patch',
+    );
+    const before = statSync(downloadSessionJournalPath(dataDir)).mtimeMs;
+    await journal.removeEntry(context(), 'missing');
+    expect(statSync(downloadSessionJournalPath(dataDir)).mtimeMs).toBe(before);
+  });
 });

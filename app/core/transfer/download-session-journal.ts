@@ -170,6 +170,42 @@ export function createDownloadSessionJournal(options: DownloadSessionJournalOpti
     });
   }
 
+  const validOperationId = (id: unknown): id is string =>
+    typeof id === 'string' && id.length > 0 && id.length <= DOWNLOAD_OPERATION_ID_MAX_LENGTH;
+
+  /** Merges the patch's non-empty name, document type and source document id into the entry. */
+  function updateEntry(
+    context: DownloadJournalContext,
+    operationId: string,
+    patch: Partial<Pick<DownloadSessionEntry, 'name' | 'docType' | 'sourceDocId'>>,
+  ): Promise<void> {
+    if (!validOperationId(operationId)) return Promise.reject(new Error('invalid download operation id'));
+    const changes: Partial<DownloadSessionEntry> = {};
+    for (const [key, max] of OPTIONAL_FIELDS) {
+      const value = isRecord(patch) ? readField(patch, key) : undefined;
+      if (value === undefined || value === null || value === '') continue;
+      if (typeof value !== 'string' || value.length > max)
+        return Promise.reject(new Error('invalid download session patch'));
+      changes[key] = value;
+    }
+    return enqueue(context.dataDir, async () => {
+      const entries = await readEntries(context);
+      const at = entries.findIndex((entry) => entry.operationId === operationId);
+      if (at < 0 || Object.keys(changes).length === 0) return;
+      entries[at] = { ...(entries[at] as DownloadSessionEntry), ...changes };
+      persistEntries(context, entries);
+    });
+  }
+
+  function removeEntry(context: DownloadJournalContext, operationId: string): Promise<void> {
+    if (!validOperationId(operationId)) return Promise.reject(new Error('invalid download operation id'));
+    return enqueue(context.dataDir, async () => {
+      const entries = await readEntries(context);
+      const kept = entries.filter((entry) => entry.operationId !== operationId);
+      if (kept.length < entries.length) persistEntries(context, kept);
+    });
+  }
+
   /** Hands the entries to `recover` and keeps only those it reports as not stored. */
   function recoverEntries(
     context: DownloadJournalContext,
@@ -191,5 +227,5 @@ export function createDownloadSessionJournal(options: DownloadSessionJournalOpti
     });
   }
 
-  return { readEntries, persistEntries, appendEntry, recoverEntries };
+  return { readEntries, persistEntries, appendEntry, updateEntry, removeEntry, recoverEntries };
 }

@@ -1,6 +1,22 @@
 // What other subsystems may use of upload, download and transfer.
 
 export {
+  type BatchExportFile,
+  type BatchExportProgress,
+  type BatchResult,
+  batchProgressFileId,
+  downloadExportFilesToFolder,
+  parseBatchDownloadCheck,
+  parseBatchExportProgress,
+  parseBatchExportStart,
+  pollBatchExportProgress,
+  requestBatchDownloadCheck,
+  requestBatchExport,
+  requestBatchExportProgress,
+  resolveInsideFolder,
+  resultLogFields,
+} from './batch-export.ts';
+export {
   assertCloudImportPickerSelection,
   CLOUD_IMPORT_MAX_FILE_BYTES,
   type CloudImport,
@@ -15,7 +31,6 @@ export {
   type CloudImportTargetPolicy,
   resolveCloudImportTargetPolicy,
 } from './cloud-import-policy.ts';
-
 export {
   CLOUD_UPLOAD_FILE_LIMIT,
   type CloudUploadPrepareResult,
@@ -24,14 +39,87 @@ export {
   createCloudUploadSelections,
 } from './cloud-upload-drop.ts';
 export {
-  createFileDownloadHistoryStore,
-  DOWNLOAD_HISTORY_FILE,
-  type DownloadHistoryRecord,
-  type DownloadHistoryStore,
-  downloadHistoryPath,
-  type FileDownloadHistoryStoreOptions,
-  type InterruptedDownloadRecordInput,
-} from './download-history-store.ts';
+  DETAIL_EXPORT_MANIFEST_MAX_BYTES,
+  DetailExportBudgetExceededError,
+  type DetailExportGroup,
+  extensionFromResponse,
+  filenameFromContentDisposition,
+  isAllowedDetailExportUrl,
+  parseSchemeExportOptions,
+  readAttachment,
+  readAttachmentManifest,
+  readDetailExportManifestText,
+  readDocument,
+  readGroup,
+  replaceFilenameExtension,
+  resolveDirectExportFilename,
+  runDetailExport,
+  toDocsType,
+} from './detail-export.ts';
+export { type DetailExportIpcDeps, registerDetailExportIpc } from './detail-export-ipc.ts';
+export {
+  createDownloadFetch,
+  createDownloadProgressTransform,
+  createExportByteProgress,
+  type DownloadFetch,
+  type DownloadOptions,
+  type DownloadPolicy,
+  downloadFileToPath,
+  downloadHttpsFile,
+  downloadHttpsFileToPath,
+  downloadLoopbackFileToPath,
+  downloadPageShareHtmlToPath,
+  downloadRequestHeaders,
+  type HttpsDownloadOptions,
+  isAllowedDownloadUrl,
+  isDownloadContentTypeAllowed,
+  isPageShareHtmlAttachment,
+} from './download-engine.ts';
+export {
+  classifyDownloadWriteFailure,
+  type DownloadFailureReason,
+  type DownloadHistoryErrorCode,
+  type DownloadOperationFailureReason,
+  type DownloadResult,
+  type DownloadStage,
+  downloadHistoryFailureCopyKey,
+  downloadNetworkDiagnostics,
+  downloadResponseError,
+  logDownloadWriteFailure,
+  toDownloadFailureReason,
+  toDownloadHistoryError,
+} from './download-failures.ts';
+export {
+  type CancelCause,
+  createDownloadHistory,
+  type DownloadAccount,
+  type DownloadHistory,
+  type DownloadHistoryDeps,
+  type LiveOperation,
+  type LiveOperationKind,
+  type LiveOperationView,
+  type OperationOutcome,
+  SINGLE_DOWNLOAD_SLOTS,
+  type StartOperation,
+} from './download-history.ts';
+export {
+  allocateUniqueDownloadDirectory,
+  resumeTempPath,
+  sanitizeFileStem,
+  sanitizeSuggestedFileName,
+  singleOfficeSaveOptions,
+  suggestDriveSaveName,
+  suggestedFolderName,
+  suggestedName,
+  suggestedRelativePath,
+  uniqueDestinationName,
+} from './download-names.ts';
+export {
+  createDownloadPort,
+  type DownloadCall,
+  type DownloadPortDeps,
+  normalizeDownloadHistoryActionInput,
+} from './download-port.ts';
 export {
   createDownloadSessionJournal,
   DOWNLOAD_SESSION_JOURNAL_FILE,
@@ -47,18 +135,23 @@ export {
   type RecoverDownloadEntries,
 } from './download-session-journal.ts';
 export {
-  type OpenDownloadedFileDeps,
-  type OpenDownloadedFileResult,
-  openDownloadedFile,
-} from './open-downloaded-file.ts';
-export {
-  DOWNLOAD_FAILURE_TEXT,
-  downloadHttpsToFile,
+  type DriveDownloadUrl,
+  type DriveFileInfo,
+  type DriveFileMeta,
+  fetchDriveDownloadUrl,
+  fetchDriveFileInfo,
   fetchOriginalFileDownloadInfo,
-  type HttpsDownloadResult,
   type OriginalFileDownloadInfo,
-  sanitizeSuggestedFileName,
-} from './original-file.ts';
+  parseDriveDownloadUrl,
+  parseDriveFileInfo,
+  parseOriginalFileDownloadInfo,
+} from './drive-download-info.ts';
+export {
+  createDownloadedFileOpener,
+  type DownloadedFileOpener,
+  type OpenDownloadedFileDeps,
+  type OpenDownloadedFileOptions,
+} from './open-downloaded-file.ts';
 export { isPartialDownloadName, PARTIAL_DOWNLOAD_SUFFIX } from './partial-downloads.ts';
 export { registerUploadFilesIpc, type UploadFilesReply } from './upload-files.ts';
 export {

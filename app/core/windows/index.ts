@@ -246,8 +246,11 @@ export { accountKeyFor, type OpenTabIndex, type TabLocation } from './tab-lookup
 export {
   DOWNLOAD_HISTORY_TAB_ID,
   DOWNLOAD_HISTORY_TAB_URL,
+  type DownloadHistoryTabHost,
+  ensureDownloadHistoryTab,
   type HomeNavStartupEntry,
   type LazyTabOpen,
+  openDownloadHistoryTabInManager,
   type TabManager,
   type TabManagerOpenApi,
   type TabOpenContext,

@@ -398,23 +398,7 @@ export class TabManager implements TabManagerOpenApi {
 
   /** The download history is a tab the home page draws; it never gets a view. */
   openDownloadHistoryTab(options: { activate?: boolean } = {}): boolean {
-    if (this.disposed || this.win.isDestroyed()) return false;
-    const activate = options.activate !== false;
-    if (!this.tabs.has(DOWNLOAD_HISTORY_TAB_ID)) {
-      this.tabs.set(DOWNLOAD_HISTORY_TAB_ID, {
-        id: DOWNLOAD_HISTORY_TAB_ID,
-        title: this.services.translate(DOWNLOAD_HISTORY_TITLE_KEY, this.accountContext),
-        url: DOWNLOAD_HISTORY_TAB_URL,
-        status: 'ready',
-        isLocal: false,
-        builtInKind: 'download-history',
-        notice: 'default',
-        view: null,
-      });
-    }
-    if (activate) this.activateTab(DOWNLOAD_HISTORY_TAB_ID);
-    else this.broadcast();
-    return true;
+    return openDownloadHistoryTabInManager(this as unknown as DownloadHistoryTabHost, options);
   }
 
   // --- views -----------------------------------------------------------------------------------
@@ -727,4 +711,48 @@ export class TabManager implements TabManagerOpenApi {
     this.activeIdValue = HOME_TAB_ID;
     this.disposed = true;
   }
+}
+
+/** What opening the built-in download history tab needs of a tab manager. */
+export interface DownloadHistoryTabHost {
+  readonly disposed: boolean;
+  readonly win: { isDestroyed(): boolean };
+  readonly tabs: Map<string, TabRecord>;
+  readonly services: { translate(key: string, account: unknown): string };
+  readonly accountContext: unknown;
+  activateTab(id: string): unknown;
+  broadcast(): void;
+}
+
+/** Adds the download history tab once and activates it, unless `activate` is false (then only broadcasts). */
+export function openDownloadHistoryTabInManager(
+  host: DownloadHistoryTabHost,
+  options: { activate?: boolean } = {},
+): boolean {
+  if (host.disposed || host.win.isDestroyed()) return false;
+  if (!host.tabs.has(DOWNLOAD_HISTORY_TAB_ID)) {
+    host.tabs.set(DOWNLOAD_HISTORY_TAB_ID, {
+      id: DOWNLOAD_HISTORY_TAB_ID,
+      title: host.services.translate(DOWNLOAD_HISTORY_TITLE_KEY, host.accountContext),
+      url: DOWNLOAD_HISTORY_TAB_URL,
+      status: 'ready',
+      isLocal: false,
+      builtInKind: 'download-history',
+      notice: 'default',
+      view: null,
+    });
+  }
+  if (options.activate !== false) host.activateTab(DOWNLOAD_HISTORY_TAB_ID);
+  else host.broadcast();
+  return true;
+}
+
+/** Opens the download history tab of a window whose download just landed in the history. */
+export function ensureDownloadHistoryTab(
+  window: unknown,
+  managers: {
+    managerOf(window: unknown): { openDownloadHistoryTab(options?: { activate?: boolean }): boolean } | null;
+  },
+): boolean {
+  return managers.managerOf(window)?.openDownloadHistoryTab() ?? false;
 }

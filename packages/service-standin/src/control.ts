@@ -41,6 +41,7 @@ import {
 import type { PwaBodyVariant, PwaPublisher } from './roles/pwa-releases/index.ts';
 import { SKILL_REGISTRY_FAULTS, type SkillRegistryFault } from './roles/skill-registry/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
+import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
 import { ANY_GUID } from './store/launchyard.ts';
@@ -339,6 +340,10 @@ export function createControlListener(options: ControlListenerOptions) {
           } else return refuse(400, 'invalid_variant');
         }
         return ok({ sequence: pwaPublisher.sequence, published });
+      }
+      case 'POST /__standin/objects': {
+        const made = putDownloadObjectFromControl(ctx, body);
+        return made ? ok(made) : refuse(400, 'invalid_object');
       }
       case 'GET /__standin/faults':
         return ok(faults.list());

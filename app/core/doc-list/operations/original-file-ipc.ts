@@ -20,7 +20,11 @@ export interface OriginalFilePort {
     auth: DocsRequestAuth,
     fileId: string,
   ): Promise<{ status: string; downloadUrl?: string; name?: string; ext?: string }>;
-  download(url: string, target: string): Promise<{ ok: true } | { ok: false; reason: string }>;
+  download(
+    auth: DocsRequestAuth,
+    url: string,
+    target: string,
+  ): Promise<{ ok: true } | { ok: false; reason: string }>;
   failureTextKey(reason: string): string;
   sanitizeName(name: string): string;
 }
@@ -106,7 +110,7 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
       if (!scope.ok) return failed();
       let result: Awaited<ReturnType<OriginalFilePort['download']>>;
       try {
-        result = await deps.files.download(info.downloadUrl, target);
+        result = await deps.files.download(context.auth, info.downloadUrl, target);
       } finally {
         scope.end();
       }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
-import { createDownloadSessionJournal, createFileDownloadHistoryStore } from '../../transfer/index.ts';
+import { NativeDownloadHistoryService } from '../../../platform/native/download-history/index.ts';
+import { createDownloadSessionJournal } from '../../transfer/index.ts';
 import {
   beginStartupDataReadiness,
   collectRecoveryAccounts,
@@ -90,7 +91,16 @@ describe('interrupted download recovery', () => {
   beforeEach(() => {
     root = mkdtempSync(join(tmpdir(), 'quorvane-recovery-'));
   });
-  afterEach(() => rmSync(root, { recursive: true, force: true }));
+  const stores: NativeDownloadHistoryService[] = [];
+  const historyOf = (dataDir: string) => {
+    const store = new NativeDownloadHistoryService(dataDir);
+    stores.push(store);
+    return store;
+  };
+  afterEach(() => {
+    for (const store of stores.splice(0)) store.close();
+    rmSync(root, { recursive: true, force: true });
+  });
 
   it('turns journal entries into interrupted records and traces every phase per account', async () => {
     const journal = createDownloadSessionJournal();
@@ -104,11 +114,11 @@ describe('interrupted download recovery', () => {
       t: (key) => key,
       downloads: {
         recoverEntries: journal.recoverEntries,
-        createHistoryService: (dataDir) => createFileDownloadHistoryStore(dataDir),
+        createHistoryService: (dataDir) => historyOf(dataDir),
       },
       now: () => 999,
     });
-    const { items } = await createFileDownloadHistoryStore(withEntries.dataDir).query();
+    const { items } = await historyOf(withEntries.dataDir).query();
     expect(items.sort((a, b) => a.recordId.localeCompare(b.recordId))).toEqual([
       {
         recordId: 'op-1',
@@ -118,6 +128,7 @@ describe('interrupted download recovery', () => {
         createdAt: 100,
         updatedAt: 999,
         interruptedReason: 'app_exit',
+        capabilities: { open: false, reveal: false, resume: false },
       },
       {
         recordId: 'op-2',
@@ -126,6 +137,7 @@ describe('interrupted download recovery', () => {
         createdAt: 200,
         updatedAt: 999,
         interruptedReason: 'app_exit',
+        capabilities: { open: false, reveal: false, resume: false },
       },
     ]);
     expect(await journal.readEntries(withEntries)).toEqual([]);
@@ -175,7 +187,7 @@ describe('interrupted download recovery', () => {
                   throw new Error('store locked');
                 },
               }
-            : createFileDownloadHistoryStore(dataDir),
+            : historyOf(dataDir),
       },
     });
     const outcomes = spansOf(trace)

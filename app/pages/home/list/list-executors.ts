@@ -14,11 +14,45 @@ import type { RevealNavigation } from './reveal-locations.ts';
 import type { UseListStore } from './store.ts';
 import { createTrashRestore, type TrashRestoreDeps } from './trash-restore.ts';
 
+/** The download group of the bridge: ids go in, the core picks every path. */
+export interface ListDownloadsBridge {
+  downloadSingle(request: { id: string }): Promise<unknown>;
+  batchDownload(request: { ids: string[] }): Promise<unknown>;
+}
+
 export type ListExecutorsBridge = RenameDeleteBridge &
   TrashRestoreDeps['bridge'] & {
     modal: MembershipAlertDeps['modal'];
     payment: MembershipAlertDeps['payment'];
+    downloads?: ListDownloadsBridge;
   };
+
+/** The text of a download the core refused; a cancel of the folder dialog says nothing. */
+const DOWNLOAD_ERROR_TEXT: Readonly<Record<string, string>> = {
+  not_logged_in: '请先登录后再下载',
+  not_found: '找不到要下载的文件',
+  network_error: '网络异常',
+  link_expired: '下载链接已过期',
+  remote_rejected: '文件暂时无法下载',
+  permission_denied: '所选目录没有权限，无法保存',
+  save_location_unavailable: '无法保存到所选位置',
+  insufficient_disk_space: '磁盘空间不足',
+  file_too_large: '文件过大，无法完成下载',
+  too_many_downloads: '下载任务过多，请稍后再试',
+};
+
+function downloadFailureText(answer: unknown, t: Translate): string | null {
+  if (typeof answer !== 'object' || answer === null) return t('下载失败');
+  const { ok, error, message, cancelled } = answer as {
+    ok?: boolean;
+    error?: string;
+    message?: string;
+    cancelled?: boolean;
+  };
+  if (ok === true || cancelled === true) return null;
+  if (error === 'blocked' && typeof message === 'string') return message;
+  return t((error && DOWNLOAD_ERROR_TEXT[error]) || '下载失败');
+}
 
 export interface ListExecutorsDeps {
   bridge: ListExecutorsBridge;
@@ -84,6 +118,19 @@ export function createListExecutors(deps: ListExecutorsDeps) {
     recover: (docs) => trash.recoverTrashItems(docs, t, deps.removeFromSelection),
     drop: purge,
   };
+  const downloads = deps.bridge.downloads;
+  if (downloads) {
+    const report = (answer: unknown) => {
+      const text = downloadFailureText(answer, t);
+      if (text) deps.toast(text, { kind: 'error' });
+    };
+    executors.download = async (docs) => {
+      if (docs[0]) report(await downloads.downloadSingle({ id: docs[0].id }));
+    };
+    executors.batchDownload = async (docs) => {
+      if (docs.length > 0) report(await downloads.batchDownload({ ids: docs.map((doc) => doc.id) }));
+    };
+  }
   return { executors, renameDelete, trash, alerts };
 }
 

@@ -107,6 +107,13 @@ const workspaceTopbar = deferredModule(
     createLogger('home-shell').warn({ error: String(error) }, 'workspace top bar could not be loaded'),
 );
 
+// The download history tab's page loads the first time the tab is shown.
+const downloadHistoryWorkspace = deferredModule(
+  () => import('../download-history/workspace.tsx').then((module) => module.DownloadHistoryWorkspace),
+  (error) =>
+    createLogger('home-shell').warn({ error: String(error) }, 'download history page could not be loaded'),
+);
+
 export interface HomeFrameDeps {
   isDeviceOffline(): boolean;
   t: Translate;
@@ -336,6 +343,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
             wikiSpace: group('wikiSpace'),
             modal: group('modal'),
             payment: group('payment'),
+            downloads: group('downloads'),
           } as unknown as ListExecutorsBridge,
           dialogs: deps.dialogs,
           toast: deps.toast,
@@ -812,11 +820,35 @@ function WorkspaceTopbarSlot() {
   return section === 'home' ? null : <div className="workspace-topbar" aria-hidden="true" />;
 }
 
+/** Whether the window's active tab is the download history tab. */
+function useDownloadHistoryActive(): boolean {
+  const parts = useHomeFrame();
+  return (
+    parts.tabs?.useTabsStore((state) =>
+      state.tabs.some((tab) => tab.id === state.activeId && tab.builtInKind === 'download-history'),
+    ) ?? false
+  );
+}
+
+/** The download history tab's page in the workspace, a busy placeholder while its code loads. */
+function DownloadHistoryPlace() {
+  const parts = useHomeFrame();
+  const Workspace = useDeferred(downloadHistoryWorkspace);
+  if (!Workspace)
+    return (
+      <div className="download-history" aria-busy="true" data-automation-id="download-history.loading" />
+    );
+  return (
+    <Workspace bridge={parts.group('downloads')} toast={(text, options) => parts.toast(text, options)} />
+  );
+}
+
 export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; children?: ReactNode }) {
   const parts = useHomeFrame();
   useSyncHomeSurfaceWithSection(parts);
   useStagedOverlayPreload();
   const tabsStore = parts.tabs?.useTabsStore;
+  const historyActive = useDownloadHistoryActive();
   const onActiveTabChange = useCallback(
     (listener: () => void) =>
       tabsStore
@@ -836,11 +868,15 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
             <Sidebar />
             <HomeWorkspace
               list={
-                <HomeListColumnSlot>
-                  {listColumn ? <OfflineNotice /> : null}
-                  {listColumn ? <WorkspaceTopbarSlot /> : null}
-                  {listColumn}
-                </HomeListColumnSlot>
+                historyActive ? (
+                  <DownloadHistoryPlace />
+                ) : (
+                  <HomeListColumnSlot>
+                    {listColumn ? <OfflineNotice /> : null}
+                    {listColumn ? <WorkspaceTopbarSlot /> : null}
+                    {listColumn}
+                  </HomeListColumnSlot>
+                )
               }
             />
             {unbuiltFramePlace('notification-panel')}

@@ -46,7 +46,6 @@ export function toggleUnbuiltUploadMenu(): boolean {
 export const UNBUILT_FRAME_PLACES = [
   'agent-panel',
   'quick-task-tree',
-  'download-history',
   'upload-panel',
   'notification-panel',
 ] as const;

@@ -142,6 +142,28 @@ export const REVEAL_LOCATION_MAX_IDS = 50;
 /** The drive's download information of a document's original file (`file_id`; `xsrf` in the query). */
 export const DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH = '/api/drive/original_file/download';
 /**
+ * A drive file's information (`file_id`, `xsrf` in body and query) → `result` with `fileMeta`
+ * (`fileId`, `name`, `ext`, `size`, `vaultixInfo.driveExt`, `linkFileId`), `mimeType` and
+ * `privilege.attribute.canExport`.
+ */
+export const DRIVE_FILE_INFO_PATH = '/v2/drive/fileInfo';
+/**
+ * A drive file's short-lived download address (`file_id`, optional `uploadversion_id`; `xsrf` in
+ * the query) → `result.downloadUrl`, an https address of the object store signed for that file.
+ */
+export const DRIVE_DOWNLOAD_URL_PATH = '/v2/drive/downloadURL';
+/** Whether a selection may be downloaded together (`file_ids`; `xsrf` in the query) → `ret`. */
+export const BATCH_DOWNLOAD_CHECK_PATH = '/api/file/lookup/batch/download/check';
+/** Starts a server export of several items (form: `fileId` joined by ",", `exportType` "3") → `taskId`. */
+export const BATCH_EXPORT_PATH = '/v1/export/batch_export';
+/**
+ * The batch export's progress (query: `fileId` the progress key, `exportType` "3") → `status`
+ * "Processing" with `progress`, or a list `files` of `filename`, `downloadUrl`, `filesize`.
+ */
+export const BATCH_EXPORT_PROGRESS_PATH = '/v1/export/query_batch_progress';
+/** The export type of a batch of items as office files. */
+export const BATCH_EXPORT_TYPE = '3';
+/**
  * Uploads a new version of a file (`fileId`, `fileName`, `content` in base64, `folderId`, `padType`
  * when the file becomes an online document; `xsrf` in the query) → `version` (`fileId`, `name`).
  */

@@ -7,6 +7,9 @@ import {
   ACCOUNT_DEVICE_LIST_PATH,
   ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
   AVATAR_CREDENTIAL_PATH,
+  BATCH_DOWNLOAD_CHECK_PATH,
+  BATCH_EXPORT_PATH,
+  BATCH_EXPORT_PROGRESS_PATH,
   BOUND_ACCOUNT_EXCHANGE_PATH,
   BOUND_ACCOUNT_LIST_PATH,
   BOUND_ACCOUNT_UNBIND_PATH,
@@ -51,6 +54,8 @@ import {
   DOC_SIZE_CLEAR_PATH,
   DOC_SIZE_DETAIL_PATH,
   DRIVE_CONVERT_PATH,
+  DRIVE_DOWNLOAD_URL_PATH,
+  DRIVE_FILE_INFO_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   DRIVE_UPLOAD_FILE_PATH,
   DRIVE_UPLOAD_NEW_VERSION_PATH,
@@ -155,6 +160,7 @@ import {
   loginPhoneInfo,
   stateToken,
 } from './account-settings.ts';
+import { batchDownloadCheck, batchExportProgress, batchExportStart } from './batch-export.ts';
 import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
 import {
   collaborationDisband,
@@ -170,6 +176,7 @@ import { deleteDevice, listDevices } from './devices.ts';
 import { docSizeClear, docSizeDetail } from './doc-size.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { driveConvert, listCloneStatus } from './drive-convert.ts';
+import { driveDownloadUrl, driveFileInfo } from './drive-file.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import {
   enterpriseDirectoryCurrentUserDepartments,
@@ -276,6 +283,7 @@ export const DOCS_ROUTES: readonly Route[] = [
     handle: () => ({ status: 204, headers: { 'cache-control': 'no-store' } }),
   },
   { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas', 'gildo'], handle: primeSession },
+  { method: 'GET', path: BATCH_EXPORT_PROGRESS_PATH, roles: ['docs', 'saas'], handle: batchExportProgress },
   { method: 'POST', path: LOGIN_CODE_CONSUMER_PATH, roles: ['docs', 'saas'], handle: consumeLoginCode },
   { method: 'POST', path: PHONE_INTER_LOGIN_PATH, roles: ['docs'], handle: phoneInterLogin },
   ...CREATE_ORG_ROUTES,
@@ -374,6 +382,10 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_SIZE_CLEAR_PATH, docSizeClear],
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
+      [DRIVE_FILE_INFO_PATH, driveFileInfo],
+      [BATCH_DOWNLOAD_CHECK_PATH, batchDownloadCheck],
+      [BATCH_EXPORT_PATH, batchExportStart],
+      [DRIVE_DOWNLOAD_URL_PATH, driveDownloadUrl],
       [DRIVE_UPLOAD_NEW_VERSION_PATH, driveUploadNewVersion],
       [DRIVE_UPLOAD_FILE_PATH, driveUploadFile],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],

@@ -15,7 +15,7 @@ import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 
 /** The office format each kind of document exports to; other kinds have no original file. */
-const ORIGINAL_FORMATS: Readonly<Record<string, { ext: string; mimeType: string }>> = {
+export const ORIGINAL_FORMATS: Readonly<Record<string, { ext: string; mimeType: string }>> = {
   doc: { ext: 'docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' },
   sheet: { ext: 'xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
   slide: {

@@ -8,6 +8,7 @@ import { VAULTIX_SIGNATURE_SCHEME } from '../../../../shared/src/index.ts';
 import type { ServiceContext, VaultixState } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
+import { VAULTIX_DOWNLOAD_PREFIX, vaultixDownload } from './downloads.ts';
 
 export const createVaultixState = (): VaultixState => ({ credentials: new Map(), objects: new Map() });
 
@@ -66,5 +67,11 @@ function show(ctx: ServiceContext, _request: ServiceRequest, path: string): Answ
 
 export const VAULTIX_ROUTES: readonly Route[] = [
   { method: 'PUT', match: (pathname: string) => pathname, roles: ['vaultix'], handle: put },
+  {
+    method: 'GET',
+    match: (pathname: string) => (pathname.startsWith(VAULTIX_DOWNLOAD_PREFIX) ? pathname : null),
+    roles: ['vaultix'],
+    handle: vaultixDownload,
+  },
   { method: 'GET', match: (pathname: string) => pathname, roles: ['avatars'], handle: show },
 ];

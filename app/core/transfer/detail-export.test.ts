@@ -1,0 +1,180 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { createNetFetch } from '../../platform/network/index.ts';
+import {
+  DETAIL_EXPORT_MANIFEST_MAX_BYTES,
+  DetailExportBudgetExceededError,
+  extensionFromResponse,
+  filenameFromContentDisposition,
+  isAllowedDetailExportUrl,
+  parseSchemeExportOptions,
+  readDetailExportManifestText,
+  readGroup,
+  replaceFilenameExtension,
+  runDetailExport,
+  toDocsType,
+} from './detail-export.ts';
+
+const DOC = 'https://docs.zelmo.com/doc/abc';
+
+describe('export groups and addresses', () => {
+  it.each([
+    [DOC, true],
+    ['https://objects.vaultix.com/downloads/a?sig=1', true],
+    ['https://docs.zelmo.com:8443/doc/abc', false],
+    ['https://objects.vaultix.com:8443/downloads/a', false],
+    ['https://me@docs.zelmo.com/doc/abc', false],
+    ['http://docs.zelmo.com/doc/abc', false],
+    ['https://evil.example.com/doc', false],
+    ['https://ugc.docs.zelmo.com/x', false],
+  ])('%s is allowed: %s', (url, allowed) => {
+    expect(isAllowedDetailExportUrl(url)).toBe(allowed);
+  });
+
+  it('reads a group, refusing an empty file address and keeping a document-only one', () => {
+    expect(readGroup({ fileURL: '' })).toBeNull();
+    expect(readGroup({ fileURL: 'https://evil.example.com/x', document: { id: 'd' } })).toBeNull();
+    expect(readGroup({ document: { id: 'd1' }, type: 'doc' })).toEqual({
+      document: { id: 'd1', type: 'doc' },
+    });
+    expect(
+      readGroup({ attachmentList: [{ url: DOC, name: ' a.png ' }, { url: 'ftp://x' }, 'junk'] }),
+    ).toEqual({
+      attachmentsList: [{ url: DOC, filename: 'a.png' }],
+    });
+    expect(readGroup({})).toBeNull();
+    expect(
+      parseSchemeExportOptions(
+        JSON.stringify({ groups: [{ document: { id: 'one' } }, { document: { id: 'two' } }] }),
+      ),
+    ).toEqual({ document: { id: 'one' } });
+    expect(parseSchemeExportOptions('{')).toBeNull();
+    expect([toDocsType('form'), toDocsType('slide'), toDocsType('note'), toDocsType('mind')]).toEqual([
+      'xlsx',
+      'pptx',
+      'note',
+      undefined,
+    ]);
+  });
+
+  it.each([
+    [`attachment; filename="plain.pdf"; filename*=UTF-8''%E6%8A%A5%E5%91%8A.pdf`, '报告.pdf'],
+    [`attachment; filename="plain.pdf"; filename*=UTF-8''%E6%8A%A`, 'plain.pdf'],
+    [`attachment; filename*=UTF-8'en'%E6%8A%A5.pdf`, "UTF-8'en'报.pdf"],
+    ['inline', undefined],
+  ])('the file name of %j is %j', (header, name) => {
+    expect(filenameFromContentDisposition(header)).toBe(name);
+  });
+
+  it('finds the type from the first bytes when nothing else tells it', async () => {
+    const octet = { 'content-type': 'application/octet-stream' };
+    await expect(extensionFromResponse(new Response('%PDF-1.7 ...', { headers: octet }))).resolves.toBe(
+      'pdf',
+    );
+    await expect(extensionFromResponse(new Response('%PDF', { headers: octet }))).resolves.toBeUndefined();
+    await expect(
+      extensionFromResponse(
+        new Response('x', { headers: { 'content-disposition': 'attachment; filename="a.xlsx"' } }),
+      ),
+    ).resolves.toBe('xlsx');
+  });
+
+  it.each([
+    ['Report.v2', 'Report.v2.pdf'],
+    ['Report.DOCX', 'Report.pdf'],
+    ['Report.PDF', 'Report.PDF'],
+    ['Report', 'Report.pdf'],
+  ])('%s with pdf becomes %s', (name, expected) => {
+    expect(replaceFilenameExtension(name, 'pdf')).toBe(expected);
+  });
+});
+
+describe('the attachment manifest budget', () => {
+  it('fails a declared length one byte over before its body is read, and logs no body bytes', async () => {
+    const log = createMemoryLogger();
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(new TextEncoder().encode('{"attachments":[{"url":"secret-body"}]}'));
+        controller.close();
+      },
+    });
+    const response = new Response(body, {
+      headers: {
+        'content-length': String(DETAIL_EXPORT_MANIFEST_MAX_BYTES + 1),
+        'content-type': 'application/json',
+      },
+    });
+    await expect(readDetailExportManifestText(response, undefined, log)).rejects.toBeInstanceOf(
+      DetailExportBudgetExceededError,
+    );
+    const [record] = log.find('detail attachment manifest exceeded isolated parse budget');
+    expect(record?.fields).toMatchObject({
+      stage: 'manifest_budget',
+      kind: 'manifest_bytes',
+      bodyLooksLikeJson: true,
+    });
+    expect(JSON.stringify(log.records)).not.toContain('secret-body');
+    // Only the log prefix was peeked: the budget was never read into memory.
+    expect(pulled).toBeLessThanOrEqual(1);
+  });
+
+  it('fails a stream without a declared length as soon as it crosses the budget', async () => {
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += 1;
+        controller.enqueue(new Uint8Array(1024));
+      },
+    });
+    await expect(readDetailExportManifestText(new Response(body), 4096)).rejects.toBeInstanceOf(
+      DetailExportBudgetExceededError,
+    );
+    expect(sent).toBeLessThan(10);
+    await expect(readDetailExportManifestText(new Response('[]'), 4096)).resolves.toBe('[]');
+  });
+});
+
+describe('a document page export against the object store', () => {
+  let standin: RoutedStandin;
+  let folder: string;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+  });
+  afterAll(() => standin.close());
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-detail-export-'));
+    return () => rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('saves two attachments into a folder named after the document', async () => {
+    const put = async (key: string, name: string) =>
+      (await standin.control('POST', '/__standin/objects', { key, size: 2000, name, type: 'image/png' })).body
+        .result;
+    const first = await put('att-1', 'image.png');
+    const second = await put('att-2', 'image.png');
+    const fetch = createNetFetch({ routing: standin.routing });
+    const result = await runDetailExport(
+      { cookie: 'uid=secret', xsrf: 'x' },
+      {
+        attachmentsList: [
+          { url: first.url, filename: 'Image.png' },
+          { url: second.url, filename: 'image.png' },
+        ],
+        document: { title: '周计划', name: '周计划', type: 'doc' },
+      },
+      undefined,
+      { log: createMemoryLogger(), fetch, fetchManifest: fetch, chooseFolder: async () => folder },
+    );
+    expect(result).toMatchObject({ ok: true, folder: join(folder, '周计划') });
+    expect(readdirSync(join(folder, '周计划')).sort()).toEqual(['Image.png', 'image (1).png']);
+    expect(readFileSync(join(folder, '周计划', 'Image.png')).byteLength).toBe(2000);
+    const seen = (await standin.requests()).filter((request) => request.path.startsWith('/downloads/'));
+    expect(seen.every((request) => request.headers.cookie === undefined)).toBe(true);
+  });
+});
