@@ -39,3 +39,4 @@ export {
   type LoopbackServerLimits,
   limitLoopbackServer,
 } from './loopback-server.ts';
+export { withTimeout } from './with-timeout.ts';

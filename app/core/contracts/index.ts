@@ -29,6 +29,7 @@ export {
   strictAssert,
   toDisposable,
   type Unsubscribe,
+  withTimeout,
 } from '../../contracts/index.ts';
 export {
   isOwnLoopbackHost,
