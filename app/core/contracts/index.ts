@@ -29,6 +29,7 @@ export {
   strictAssert,
   toDisposable,
   type Unsubscribe,
+  unsafeArchivePathReason,
   withTimeout,
 } from '../../contracts/index.ts';
 export {
