@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createNativeAgentRoutingModule } from '../../platform/native/agent-routing/index.ts';
 import {
   buildChecklistContent,
   checklistPathFor,
@@ -28,6 +29,7 @@ import {
   parseChecklist,
   pathFailMessage,
   type RenderPresentationDeps,
+  renderOutputGuard,
   renderPresentation,
   reserveOutputFile,
   resolveReadableSourcePath,
@@ -226,6 +228,8 @@ describe('presentation kit', () => {
   });
 });
 
+const routing = createNativeAgentRoutingModule();
+
 describe('the two rounds', () => {
   const dir = join(root, 'rounds');
   mkdirSync(dir, { recursive: true });
@@ -251,6 +255,7 @@ describe('the two rounds', () => {
       written.push(outputPath);
       return { kind: 'written' };
     },
+    denyLocalOutput: renderOutputGuard(routing, '把这份排版稿做成 PPT'),
     telemetry: { report: (event) => events.push(event), logger: createMemoryLogger() },
     logger: createMemoryLogger(),
   });
@@ -275,6 +280,17 @@ describe('the two rounds', () => {
       has_image: true,
       must_fix_rules: 'overflow',
     });
+  });
+
+  it('generates nothing when the routing module is of another version', async () => {
+    writeFileSync(join(dir, 'denied.html'), '<section>x</section>');
+    const answer = await renderPresentation(
+      { html_path: 'denied.html', output_path: 'denied' },
+      { ...deps(), denyLocalOutput: renderOutputGuard({ ...routing, permissionInputVersion: 99 }, 'x') },
+    );
+    expect(answer).toMatchObject({ isError: true, result: { status: 'denied' } });
+    expect(existsSync(checklistPathFor(join(dir, 'denied.html')))).toBe(false);
+    expect(existsSync(join(dir, 'denied.pptx'))).toBe(false);
   });
 
   it('generates at once when only advisory or fatal items are found', async () => {

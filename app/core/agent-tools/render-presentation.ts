@@ -13,7 +13,8 @@ import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
 import { isExpected } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { RENDER_PRESENTATION_TOOL } from './host-tools.ts';
+import { HOST_TOOLS_SERVER, RENDER_PRESENTATION_TOOL } from './host-tools.ts';
+import { shouldDenyLocalPptOutputTool } from './ppt-output-guard.ts';
 import { type PresentFilePathScope, processPathScope, segmentsBelow } from './present-files.ts';
 
 export const RENDER_PRESENTATION_TOOL_NAME = RENDER_PRESENTATION_TOOL;
@@ -687,9 +688,24 @@ export interface RenderPresentationDeps {
   }): Promise<MeasuredPresentation>;
   /** Writes the measured deck through the presentation engine. */
   writeDeck(pages: readonly unknown[], outputPath: string): Promise<PresentationWriteOutcome>;
+  /** The routing module's say on local presentation output; a guard that cannot answer denies. */
+  denyLocalOutput(input: { html_path: string; output_path: string }): boolean;
   telemetry: PresentationRenderTelemetry;
   logger: Logger;
   pathScope?: PresentFilePathScope;
+}
+
+/** The render tool's own call as the routing module judges it. */
+export function renderOutputGuard(
+  routing: Parameters<typeof shouldDenyLocalPptOutputTool>[0],
+  prompt: string,
+): RenderPresentationDeps['denyLocalOutput'] {
+  return (input) =>
+    shouldDenyLocalPptOutputTool(routing, {
+      prompt,
+      tool: { kind: 'mcp', server: HOST_TOOLS_SERVER, tool: RENDER_PRESENTATION_TOOL_NAME },
+      input,
+    });
 }
 
 export interface RenderPresentationResult {
@@ -710,6 +726,8 @@ export async function renderPresentation(
     reporter.report({ outcome: status, errorReason });
     return { result: { status, message }, isError: true };
   };
+  if (deps.denyLocalOutput(input))
+    return fail('denied', '未生成：当前任务不允许在本地生成演示文稿', 'routing_denied');
   const sessionDir = await deps.getSessionDir();
   if (!sessionDir) return fail('path_refused', pathFailMessage('html', 'no_session', ''), 'no_session');
   const source = await resolveReadableSourcePath(

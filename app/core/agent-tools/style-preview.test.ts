@@ -1,10 +1,15 @@
 // The covers file's scheme checks and the preview widget the chat shows.
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
   buildLintBlockedMessage,
   buildStylePreviewWidgetHtml,
   PREVIEW_ROOT_CLASS,
   parseStyleSchemeMetas,
+  previewPresentationStyles,
   scopeDeckCssForPreview,
   validateSchemes,
 } from './style-preview.ts';
@@ -98,5 +103,34 @@ describe('the preview widget', () => {
     expect(text).toBe(
       '未生成：发现 1 个必须修改的问题（第 N 页 = 第 N 个方案）：\n1. 第2页：overflow → cut\n\n建议优化：\n1. 第1页：small → up\n\n请用 Edit 修改后再次调用 preview_presentation_styles。',
     );
+  });
+});
+
+describe('the preview call', () => {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'style-preview-')));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let measured = 0;
+  const deps = {
+    getSessionDir: async () => dir,
+    attachmentPaths: [],
+    loadPresentationKit: async () => ({ dir, deckCss: '', measurementJs: '' }),
+    measure: async () => {
+      measured += 1;
+      return { pages: [], lint: [] };
+    },
+    logger: createMemoryLogger(),
+  };
+
+  it.each([
+    ['../x.html', '未生成：HTML 路径不在当前会话工作目录内：../x.html'],
+    ['gone.html', '未生成：找不到 HTML 文件 gone.html（先用 Write 写入会话目录）'],
+    ['five.html', '未生成：需要 2–4 个方案 section，当前 5 个'],
+  ])('%s is refused before anything is measured', async (path, message) => {
+    writeFileSync(join(dir, 'five.html'), [1, 2, 3, 4, 5].map(() => section()).join(''));
+    expect(await previewPresentationStyles({ html_path: path }, deps)).toEqual({
+      status: 'refused',
+      message,
+    });
+    expect(measured).toBe(0);
   });
 });

@@ -3,8 +3,20 @@
  * widget of preview cards. Names, labels and palette codes are escaped and slide scripts are removed
  * before they enter the widget; the widget sandbox stays the guard beyond that.
  */
+import { readFile } from 'node:fs/promises';
+import type { Logger } from '../logging/index.ts';
 import { AGENT_HOST_TOOL_NAMES } from './host-tools.ts';
-import { formatLint, type LintItem } from './render-presentation.ts';
+import type { PresentFilePathScope } from './present-files.ts';
+import {
+  classifyLint,
+  cleanPresentationDraft,
+  formatLint,
+  type LintItem,
+  type MeasuredPresentation,
+  type PresentationKit,
+  pathFailMessage,
+  resolveReadableSourcePath,
+} from './render-presentation.ts';
 
 export const PREVIEW_PRESENTATION_STYLES_TOOL_NAME = AGENT_HOST_TOOL_NAMES.previewPresentationStyles;
 export const PREVIEW_PRESENTATION_STYLES_TITLE = 'Preview presentation style schemes';
@@ -164,4 +176,64 @@ export function buildStylePreviewWidgetHtml(options: {
     cards.join('') +
     '</div>'
   );
+}
+
+export interface StylePreviewDeps {
+  getSessionDir(): Promise<string | null>;
+  attachmentPaths: readonly string[];
+  loadPresentationKit(): Promise<PresentationKit>;
+  /** Measures the cleaned covers, one page per section, in the locked window. */
+  measure(input: {
+    cleanedHtml: string;
+    rawHtml: string;
+    kit: PresentationKit;
+    sessionDir: string;
+  }): Promise<MeasuredPresentation & { slideHtmlList?: string[] }>;
+  logger: Logger;
+  pathScope?: PresentFilePathScope;
+}
+
+export type StylePreviewAnswer =
+  | { status: 'generated'; message: string; widgetCode: string; schemes: number }
+  | { status: 'refused'; message: string };
+
+export async function previewPresentationStyles(
+  input: { html_path: string },
+  deps: StylePreviewDeps,
+): Promise<StylePreviewAnswer> {
+  const sessionDir = await deps.getSessionDir();
+  if (!sessionDir) return { status: 'refused', message: pathFailMessage('html', 'no_session', '') };
+  const source = await resolveReadableSourcePath(
+    sessionDir,
+    input.html_path,
+    deps.attachmentPaths,
+    deps.pathScope,
+  );
+  if (!source.ok)
+    return { status: 'refused', message: pathFailMessage('html', source.reason, input.html_path) };
+  const rawHtml = await readFile(source.realPath, 'utf8');
+  const schemes = parseStyleSchemeMetas(rawHtml);
+  const invalid = validateSchemes(schemes);
+  if (invalid) return { status: 'refused', message: invalid };
+  const kit = await deps.loadPresentationKit();
+  const cleanedHtml = cleanPresentationDraft(rawHtml);
+  const measured = await deps.measure({ cleanedHtml, rawHtml, kit, sessionDir });
+  const lint = classifyLint(measured.lint);
+  if (lint.mustFix.length > 0)
+    return {
+      status: 'refused',
+      message: buildLintBlockedMessage(lint.mustFix, [...lint.shouldFix, ...lint.advise]),
+    };
+  const slideHtmlList = measured.slideHtmlList ?? sectionsOf(cleanedHtml);
+  return {
+    status: 'generated',
+    message: `已生成 ${schemes.length} 套风格方案预览卡（A–${LETTERS[schemes.length - 1]}）。`,
+    widgetCode: buildStylePreviewWidgetHtml({ schemes, slideHtmlList, deckCss: kit.deckCss }),
+    schemes: schemes.length,
+  };
+}
+
+/** Each section of the covers as it stands, when the measurement gives no slide HTML of its own. */
+function sectionsOf(html: string): string[] {
+  return html.match(/<section\b[\s\S]*?<\/section\s*>/gi) ?? [];
 }
