@@ -667,17 +667,19 @@ export interface MeasuredPresentation {
   lint: LintItem[];
   theme?: unknown;
   features?: PresentationFeatures;
+  /** The HTML of each page as measured, when the measurement gives it. */
+  slideHtmlList?: string[];
 }
 
 export type PresentationWriteOutcome =
   { kind: 'written' } | { kind: 'engine_not_ready' | 'write_failed'; detail: string };
 
-export interface RenderPresentationDeps {
+/** What both presentation tools read a draft and measure it with. */
+export interface PresentationDraftDeps {
   /** The calling session's working directory, or null when it has none. */
   getSessionDir(): Promise<string | null>;
   /** The local attachment paths registered for the thread's current turn. */
   attachmentPaths: readonly string[];
-  context: { sessionId: string | null; runId: string | null; uid: string | null };
   loadPresentationKit(): Promise<PresentationKit>;
   /** Measures the cleaned draft in the locked window. */
   measure(input: {
@@ -686,13 +688,17 @@ export interface RenderPresentationDeps {
     kit: PresentationKit;
     sessionDir: string;
   }): Promise<MeasuredPresentation>;
+  logger: Logger;
+  pathScope?: PresentFilePathScope;
+}
+
+export interface RenderPresentationDeps extends PresentationDraftDeps {
+  context: { sessionId: string | null; runId: string | null; uid: string | null };
   /** Writes the measured deck through the presentation engine. */
   writeDeck(pages: readonly unknown[], outputPath: string): Promise<PresentationWriteOutcome>;
   /** The routing module's say on local presentation output; a guard that cannot answer denies. */
   denyLocalOutput(input: { html_path: string; output_path: string }): boolean;
   telemetry: PresentationRenderTelemetry;
-  logger: Logger;
-  pathScope?: PresentFilePathScope;
 }
 
 /** The render tool's own call as the routing module judges it. */

@@ -4,16 +4,13 @@
  * before they enter the widget; the widget sandbox stays the guard beyond that.
  */
 import { readFile } from 'node:fs/promises';
-import type { Logger } from '../logging/index.ts';
 import { AGENT_HOST_TOOL_NAMES } from './host-tools.ts';
-import type { PresentFilePathScope } from './present-files.ts';
 import {
   classifyLint,
   cleanPresentationDraft,
   formatLint,
   type LintItem,
-  type MeasuredPresentation,
-  type PresentationKit,
+  type PresentationDraftDeps,
   pathFailMessage,
   resolveReadableSourcePath,
 } from './render-presentation.ts';
@@ -178,20 +175,7 @@ export function buildStylePreviewWidgetHtml(options: {
   );
 }
 
-export interface StylePreviewDeps {
-  getSessionDir(): Promise<string | null>;
-  attachmentPaths: readonly string[];
-  loadPresentationKit(): Promise<PresentationKit>;
-  /** Measures the cleaned covers, one page per section, in the locked window. */
-  measure(input: {
-    cleanedHtml: string;
-    rawHtml: string;
-    kit: PresentationKit;
-    sessionDir: string;
-  }): Promise<MeasuredPresentation & { slideHtmlList?: string[] }>;
-  logger: Logger;
-  pathScope?: PresentFilePathScope;
-}
+export type StylePreviewDeps = PresentationDraftDeps;
 
 export type StylePreviewAnswer =
   | { status: 'generated'; message: string; widgetCode: string; schemes: number }
