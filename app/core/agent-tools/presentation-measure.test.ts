@@ -18,7 +18,7 @@ describe('the measured document', () => {
       'h1{}</style><script>x()</script>',
       'font-linux',
     );
-    expect(html).toContain(`content="${policy.replace(/'/g, "'")}"`);
+    expect(html).toContain(`content="${policy.replace(/'/g, '&#39;')}"`);
     expect(html).toContain('<body class="font-linux"><section>a</section></body>');
     // The deck sheet cannot end its own style element.
     expect(html).not.toContain('</style><script>');

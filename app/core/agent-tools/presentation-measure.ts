@@ -4,6 +4,7 @@
  * only to itself; the kit's measurement script runs as the shell's evaluated script, never as a page's.
  */
 import type { LintItem, PresentationFeatures } from './render-presentation.ts';
+import { escapeHtml } from './style-preview.ts';
 
 export const MEASURE_CSP_DIRECTIVES: readonly string[] = Object.freeze([
   "default-src 'none'",
@@ -23,9 +24,6 @@ export function buildMeasureContentSecurityPolicy(): string {
   return MEASURE_CSP_DIRECTIVES.join('; ');
 }
 
-const escapeAttribute = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 // A style sheet ends only at its own closing tag, so a draft-free sheet cannot close it early.
 const inertStyleText = (css: string) => css.replace(/<\/style/gi, '<\\/style');
 
@@ -39,10 +37,10 @@ export function buildMeasureDocument(
     '<html lang="zh">',
     '<head>',
     '<meta charset="utf-8">',
-    `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(buildMeasureContentSecurityPolicy())}">`,
+    `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(buildMeasureContentSecurityPolicy())}">`,
     `<style>${inertStyleText(deckCss)}</style>`,
     '</head>',
-    `<body class="${escapeAttribute(platformFontClass)}">${cleanedBodyHtml}</body>`,
+    `<body class="${escapeHtml(platformFontClass)}">${cleanedBodyHtml}</body>`,
     '</html>',
   ].join('');
 }
