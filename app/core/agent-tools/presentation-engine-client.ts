@@ -314,3 +314,61 @@ export async function writeAnimations(
   }
   return added;
 }
+
+export interface DeckPage {
+  texts?: { text: string; box: { x: number; y: number; w: number; h: number }; runs?: TextRun[] }[];
+  images?: { src: string; box: { x: number; y: number; w: number; h: number } }[];
+}
+
+/** The facts of the draft's images by the path as written, as the deck may embed them. */
+export type DeckImageSources = ReadonlyMap<string, { authorized: boolean; source?: string }>;
+
+const FILE_ID_POLL_MS = 50;
+const FILE_ID_POLL_ATTEMPTS = 40;
+
+/** Page by page, one call after another: the page, its texts and their runs, then its images; then the save. */
+export async function writePresentationDeck(
+  client: EngineClient,
+  pages: readonly DeckPage[],
+  outputPath: string,
+  options: { images: DeckImageSources; logger: Logger },
+): Promise<void> {
+  const created = await client.callTool('presentation_create', {});
+  const fileId = await resolveNewSlideFileId(client, created, FILE_ID_POLL_MS, FILE_ID_POLL_ATTEMPTS);
+  for (const [pageIndex, page] of pages.entries()) {
+    await client.callTool('slide_add_page', { file_id: fileId });
+    const texts = page.texts ?? [];
+    if (texts.length > 0) {
+      const answer = await client.callTool('slide_add_texts', {
+        file_id: fileId,
+        page_index: pageIndex,
+        texts: texts.map((block) => ({ text: block.text, ...block.box })),
+      });
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(answer);
+      } catch {
+        // An answer that is no list fails the id check below.
+        parsed = null;
+      }
+      const ids = assertEngineIds(parsed, texts.length, '文本框');
+      await writeTextRuns(
+        client,
+        fileId,
+        pageIndex,
+        ids,
+        texts.map((block) => block.runs ?? []),
+      );
+    }
+    const images = (page.images ?? []).map((image) => {
+      const fact = options.images.get(image.src);
+      return {
+        ...image.box,
+        authorized: fact?.authorized === true,
+        ...(fact?.source ? { source: fact.source } : {}),
+      };
+    });
+    if (images.length > 0) await writeImages(client, fileId, pageIndex, images, false, options.logger);
+  }
+  await client.callTool('presentation_save', { file_id: fileId, output_path: outputPath });
+}

@@ -126,6 +126,16 @@ export interface MappedMeasurement {
   };
 }
 
+/** Each run with where it starts in its block's text, as the engine styles runs by offset. */
+function withOffsets(runs: unknown): (RawTextRun & { index: number })[] {
+  let at = 0;
+  return (Array.isArray(runs) ? runs : []).filter(isRecord).map((run) => {
+    const entry = { ...(run as unknown as RawTextRun), index: at };
+    at += typeof run.count === 'number' ? run.count : 0;
+    return entry;
+  });
+}
+
 /** A raw report that is not the script's shape maps to null, so the caller refuses it. */
 export function mapPresentationMeasurement(raw: unknown): MappedMeasurement | null {
   if (!isRecord(raw) || !Array.isArray(raw.slides)) return null;
@@ -138,7 +148,10 @@ export function mapPresentationMeasurement(raw: unknown): MappedMeasurement | nu
       index: at,
       layout: String(slide.className ?? ''),
       html: String(slide.html ?? ''),
-      texts: Array.isArray(slide.texts) ? slide.texts : [],
+      texts: (Array.isArray(slide.texts) ? slide.texts : []).map((block) => ({
+        ...block,
+        runs: withOffsets(block.runs),
+      })),
       images: Array.isArray(slide.images) ? slide.images : [],
       anims: Array.isArray(slide.anims) ? slide.anims : [],
     })),
