@@ -4,6 +4,8 @@
  * before they enter the widget; the widget sandbox stays the guard beyond that.
  */
 import { readFile } from 'node:fs/promises';
+import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { z } from 'zod';
 import { AGENT_HOST_TOOL_NAMES } from './host-tools.ts';
 import {
   classifyLint,
@@ -14,6 +16,7 @@ import {
   pathFailMessage,
   resolveReadableSourcePath,
 } from './render-presentation.ts';
+import { createShowWidgetPayload } from './show-widget-payload.ts';
 
 export const PREVIEW_PRESENTATION_STYLES_TOOL_NAME = AGENT_HOST_TOOL_NAMES.previewPresentationStyles;
 export const PREVIEW_PRESENTATION_STYLES_TITLE = 'Preview presentation style schemes';
@@ -220,4 +223,34 @@ export async function previewPresentationStyles(
 /** Each section of the covers as it stands, when the measurement gives no slide HTML of its own. */
 function sectionsOf(html: string): string[] {
   return html.match(/<section\b[\s\S]*?<\/section\s*>/gi) ?? [];
+}
+
+/** Registers the tool on one request's server; a preview answers the widget envelope the chat shows. */
+export function registerPreviewPresentationStylesTool(server: McpServer, deps: StylePreviewDeps): void {
+  server.registerTool(
+    PREVIEW_PRESENTATION_STYLES_TOOL_NAME,
+    {
+      title: PREVIEW_PRESENTATION_STYLES_TITLE,
+      description: PREVIEW_PRESENTATION_STYLES_DESCRIPTION,
+      inputSchema: { html_path: z.string().describe(PREVIEW_HTML_PATH_DESCRIPTION) },
+    },
+    async ({ html_path }) => {
+      const answer = await previewPresentationStyles({ html_path }, deps);
+      const text =
+        answer.status === 'generated'
+          ? JSON.stringify({
+              ...createShowWidgetPayload({
+                title: '风格方案预览',
+                widgetCode: answer.widgetCode,
+                loadingMessages: ['正在生成风格方案预览卡'],
+              }),
+              message: answer.message,
+            })
+          : answer.message;
+      return {
+        content: [{ type: 'text' as const, text }],
+        ...(answer.status === 'generated' ? {} : { isError: true }),
+      };
+    },
+  );
 }
