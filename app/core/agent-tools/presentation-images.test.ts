@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
   collectPresentationImageFacts,
+  inlinePresentationImages,
   MAX_DECODE_BYTES,
   readPixelSize,
   resolvePresentationImage,
@@ -120,5 +121,26 @@ describe('image facts', () => {
       'presentation image not authorized',
       'presentation image facts collected',
     ]);
+  });
+});
+
+describe('inline pictures of the measured document', () => {
+  it('carries authorised pictures as data addresses and keeps their paths', async () => {
+    writeFileSync(join(session, 'pic.png'), pngHead(2, 2));
+    writeFileSync(join(root, 'far.png'), pngHead(2, 2));
+    const html = `<img class="a" src="pic.png" alt="x"><img src="${join(root, 'far.png')}">`;
+    const facts = await collectPresentationImageFacts(
+      html,
+      { sessionDir: session, attachmentPaths: [] },
+      {
+        logger: createMemoryLogger(),
+      },
+    );
+    const inlined = await inlinePresentationImages(html, facts);
+    expect(inlined).toMatch(
+      /^<img src="data:image\/png;base64,[A-Za-z0-9+/=]+" data-src="pic.png" class="a" alt="x">/,
+    );
+    expect(inlined).toContain(`<img src="${join(root, 'far.png')}">`);
+    expect(scanPresentationImagePaths(inlined)).toEqual(['pic.png', join(root, 'far.png')]);
   });
 });

@@ -4,7 +4,7 @@
  * Web and data sources are never collected: the measuring window loads nothing, and the deck embeds
  * only files of the session or the run's attachments.
  */
-import { open } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Logger } from '../logging/index.ts';
 import { type PresentFilePathScope, processPathScope } from './present-files.ts';
@@ -165,4 +165,40 @@ export async function collectPresentationImageFacts(
       'presentation image facts collected',
     );
   return facts;
+}
+
+/** The largest picture the measured document carries inline; a larger one is measured by its box only. */
+export const MAX_INLINE_BYTES = 8 * 1024 * 1024;
+const INLINE_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  png: 'image/png',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+});
+
+/**
+ * The draft with its authorised pictures as data addresses, the only images the measured document
+ * may show; each keeps its path in "data-src", which the measurement reports and the deck embeds.
+ */
+export async function inlinePresentationImages(
+  html: string,
+  facts: readonly PresentationImageFact[],
+): Promise<string> {
+  const inline = new Map<string, string>();
+  for (const fact of facts) {
+    if (!fact.authorized || fact.bytes > MAX_INLINE_BYTES || !INLINE_TYPES[fact.format]) continue;
+    const bytes = await readFile(fact.source).catch(() => null);
+    if (bytes) inline.set(fact.path, `data:${INLINE_TYPES[fact.format]};base64,${bytes.toString('base64')}`);
+  }
+  if (inline.size === 0) return html;
+  return html.replace(/<img\b[^>]*>/gi, (tag) => {
+    const path = (attributeOf(tag, 'data-src')?.trim() || attributeOf(tag, 'src')?.trim()) ?? '';
+    const data = inline.get(path);
+    if (!data) return tag;
+    const bare = tag
+      .replace(/\s(?:data-src|src)\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+)/gi, '')
+      .replace(/^<img\b/i, '');
+    return `<img src="${data}" data-src="${path.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"${bare}`;
+  });
 }

@@ -10,7 +10,7 @@ import {
   writeDeckWithClient,
   writePresentationDeck,
 } from './presentation-engine-client.ts';
-import { collectPresentationImageFacts } from './presentation-images.ts';
+import { collectPresentationImageFacts, inlinePresentationImages } from './presentation-images.ts';
 import type { createPresentationMeasurer } from './presentation-measure.ts';
 import type { RenderPresentationDeps } from './render-presentation.ts';
 
@@ -30,7 +30,7 @@ export function createPresentationRenderSteps(deps: {
         { logger: deps.logger },
       );
       images = new Map(facts.map((fact) => [fact.path, fact]));
-      return deps.measurer.measure({ cleanedHtml, kit });
+      return deps.measurer.measure({ cleanedHtml: await inlinePresentationImages(cleanedHtml, facts), kit });
     },
     writeDeck(pages, outputPath) {
       return writeDeckWithClient({
