@@ -1,6 +1,7 @@
 // The slides runtime install beside the system's own tools: a 20 MiB archive downloaded from a
 // loopback host, hashed while it streams and unpacked path-safe, against `tar -xzf` plus `sha256sum`
-// of the same file. The measuring half (20 slides in the hidden window) waits for the window.
+// of the same file; and measuring 20 slides in the locked hidden window beside loading and reading
+// the same document in a plain hidden window of the default session.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,7 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create as createTar } from 'tar';
 import { createPelluxRuntime, PELLUX_ENTRY_REL } from '../app/core/agent-host/pellux-runtime.ts';
+import {
+  buildMeasureDocument,
+  createPresentationMeasurer,
+} from '../app/core/agent-tools/presentation-measure.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
+import { withBenchChromium } from './chromium-bench.ts';
 import { median, printRatio } from './harness.ts';
 
 const VERSION = '1.0.0';
@@ -73,3 +79,43 @@ printRatio(
 server.closeAllConnections();
 await new Promise((resolve) => server.close(resolve));
 rmSync(work, { recursive: true, force: true });
+
+const kitDir = join(process.cwd(), 'resources', 'agent', 'presentation-kit');
+const kit = {
+  dir: kitDir,
+  deckCss: readFileSync(join(kitDir, 'deck.css'), 'utf8'),
+  measurementJs: readFileSync(join(kitDir, 'measure.js'), 'utf8'),
+};
+const slides = Array.from(
+  { length: 20 },
+  (_, i) =>
+    `<section class="slide content"><h2>第 ${i + 1} 页</h2><p>要点一</p><p>要点二，<strong>加粗</strong>的部分</p></section>`,
+).join('');
+await withBenchChromium('measuring 20 slides', {}, async (shell) => {
+  const measurer = createPresentationMeasurer({ shell, logger: silentLogger, platform: 'linux' });
+  const document = buildMeasureDocument(slides, kit.deckCss, 'font-linux');
+  shell.sessions.defaultSession.handleScheme(
+    'bench-plain',
+    () => new Response(document, { headers: { 'content-type': 'text/html' } }),
+  );
+  const locked: number[] = [];
+  const plain: number[] = [];
+  try {
+    for (let round = 0; round < 6; round++) {
+      let started = nowMs();
+      const measured = await measurer.measure({ cleanedHtml: slides, kit });
+      if (measured.pages.length !== 20) throw new Error('the bench measured another deck');
+      if (round > 0) locked.push(nowMs() - started);
+      started = nowMs();
+      const window = shell.windows.create({ show: false, bounds: { width: 1280, height: 720 }, page: {} });
+      const view = window.getPageView();
+      await view?.loadURL(`bench-plain://doc/${round}.html`);
+      await view?.executeJavaScript(kit.measurementJs);
+      window.destroy();
+      if (round > 0) plain.push(nowMs() - started);
+    }
+  } finally {
+    measurer.dispose();
+  }
+  printRatio('measuring 20 slides, locked window / plain window', median(locked), median(plain));
+});
