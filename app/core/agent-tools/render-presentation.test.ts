@@ -284,11 +284,18 @@ describe('the two rounds', () => {
 
   it('generates nothing when the routing module is of another version', async () => {
     writeFileSync(join(dir, 'denied.html'), '<section>x</section>');
+    const log = createMemoryLogger();
     const answer = await renderPresentation(
       { html_path: 'denied.html', output_path: 'denied' },
-      { ...deps(), denyLocalOutput: renderOutputGuard({ ...routing, permissionInputVersion: 99 }, 'x') },
+      { ...deps(), denyLocalOutput: renderOutputGuard({ ...routing, permissionInputVersion: 99 }, 'x', log) },
     );
     expect(answer).toMatchObject({ isError: true, result: { status: 'denied' } });
+    expect(log.records).toEqual([
+      expect.objectContaining({
+        message: '[native-agent-routing] pptxPermissionInputVersion mismatch',
+        fields: { expected: routing.permissionInputVersion, actual: 99 },
+      }),
+    ]);
     expect(existsSync(checklistPathFor(join(dir, 'denied.html')))).toBe(false);
     expect(existsSync(join(dir, 'denied.pptx'))).toBe(false);
   });

@@ -705,13 +705,18 @@ export interface RenderPresentationDeps extends PresentationDraftDeps {
 export function renderOutputGuard(
   routing: Parameters<typeof shouldDenyLocalPptOutputTool>[0],
   prompt: string,
+  log?: Pick<Logger, 'warn'>,
 ): RenderPresentationDeps['denyLocalOutput'] {
   return (input) =>
-    shouldDenyLocalPptOutputTool(routing, {
-      prompt,
-      tool: { kind: 'mcp', server: HOST_TOOLS_SERVER, tool: RENDER_PRESENTATION_TOOL_NAME },
-      input,
-    });
+    shouldDenyLocalPptOutputTool(
+      routing,
+      {
+        prompt,
+        tool: { kind: 'mcp', server: HOST_TOOLS_SERVER, tool: RENDER_PRESENTATION_TOOL_NAME },
+        input,
+      },
+      log,
+    );
 }
 
 export interface RenderPresentationResult {
