@@ -169,16 +169,16 @@ describe('the slides runtime install', () => {
     });
   });
 
-  it('does not remember a failure of the shutdown', async () => {
+  it('ends a download at shutdown and starts no install after it', async () => {
     fault = 'stall_headers';
     const { runtime, shutdown } = bed(tarOf(good()));
     const pending = runtime.ensureInstalled();
     await until(() => requests === 1);
-    shutdown.abort();
-    await expect(pending).rejects.toThrow();
+    const quit = new Error('quitting');
+    shutdown.abort(quit);
+    await expect(pending).rejects.toBe(quit);
     fault = 'none';
-    // A shut-down runtime does not start again, but the failure it has is not the sticky one.
-    await expect(runtime.ensureInstalled()).rejects.toThrow(/abort/i);
+    await expect(runtime.ensureInstalled()).rejects.toBe(quit);
     expect(requests).toBe(1);
   });
 
