@@ -3,6 +3,7 @@
  * never from the core's tree (the core's contracts export them too).
  */
 
+export { unsafeArchivePathReason } from './archive-paths.ts';
 export {
   createDisposables,
   type Disposable,
@@ -39,3 +40,4 @@ export {
   type LoopbackServerLimits,
   limitLoopbackServer,
 } from './loopback-server.ts';
+export { withTimeout } from './with-timeout.ts';

@@ -21,7 +21,7 @@ import {
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { extract as extractTar, list as listTar } from 'tar';
 import { CliSettingsFile } from '../agent-engine/index.ts';
-import { codedError, writeFileAtomicSync } from '../contracts/index.ts';
+import { codedError, unsafeArchivePathReason, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const CORVEL_PLUGIN_DIR = '.corvel-plugin';
@@ -405,8 +405,9 @@ const PLAIN_ENTRY_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directo
 
 /** Why an entry may not be unpacked, or null: only plain files and folders that stay inside. */
 function refusedEntry(raw: string, type: string): string | null {
-  if (raw.startsWith('/') || raw.startsWith('\\') || /^[A-Za-z]:/.test(raw)) return `"${raw}" is absolute`;
-  if (raw.replace(/\\/g, '/').split('/').includes('..')) return `"${raw}" escapes the archive root`;
+  const unsafe = unsafeArchivePathReason(raw);
+  if (unsafe === 'absolute') return `"${raw}" is absolute`;
+  if (unsafe === 'escapes') return `"${raw}" escapes the archive root`;
   if (!PLAIN_ENTRY_TYPES.has(type)) return `"${raw}" is a ${type}, not a file or directory`;
   return null;
 }

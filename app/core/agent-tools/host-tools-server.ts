@@ -30,8 +30,16 @@ import {
   loopbackToolServerHandle,
 } from './loopback-mcp-server.ts';
 import { registerPresentFilesTool } from './present-files.ts';
+import type { createPresentationMeasurer } from './presentation-measure.ts';
+import { createPresentationRenderSteps } from './presentation-steps.ts';
+import {
+  type PresentationKit,
+  type PresentationRenderTelemetry,
+  registerRenderPresentationTool,
+} from './render-presentation.ts';
 import { safeSegment } from './safe-segment.ts';
 import { createShowWidgetPayload } from './show-widget-payload.ts';
+import { registerPreviewPresentationStylesTool } from './style-preview.ts';
 import { VISUALIZER_MODULES, VisualizerGuidelines } from './visualizer-guidelines.ts';
 import { validateWidgetInputs } from './widget-inputs.ts';
 
@@ -76,6 +84,18 @@ export interface AccountHostToolsServerOptions {
   createProvider(account: HostToolsAccount): HostToolsProvider;
   /** The account's documents plugin bridge, read on every discovery; absent or null while none runs. */
   getVelorinDocsPluginBridgeConfig?: () => VelorinDocsPluginBridgeConfig | null;
+  /** The presentation tools' measuring window and engine; absent where neither runs. */
+  presentations?: HostToolsPresentations;
+}
+
+export interface HostToolsPresentations {
+  loadPresentationKit(): Promise<PresentationKit>;
+  measurer: Pick<ReturnType<typeof createPresentationMeasurer>, 'measure'>;
+  /** The running presentation engine; null when none runs. */
+  engine(): { url: string; token: string } | null;
+  /** The routing module's say on a render of the thread's run. */
+  denyLocalOutput(threadId: string, input: { html_path: string; output_path: string }): boolean;
+  telemetry: PresentationRenderTelemetry;
 }
 
 /** The thread a request acts for: one plain id segment in the thread header, or none. */
@@ -126,6 +146,37 @@ async function openPreview(target: PreviewTarget, binding: ToolBinding): Promise
   return provider.openPreviewTab(target.id, target.url, target.title);
 }
 
+/** The render and style-preview tools, bound to the thread's session directory and run. */
+function registerPresentationTools(
+  server: McpServer,
+  threadId: string,
+  options: ToolBinding['options'],
+): void {
+  const presentations = options.presentations;
+  if (!presentations) return;
+  const run = options.getRunContext(threadId);
+  const draft = {
+    getSessionDir: () => options.getSessionDir(threadId),
+    attachmentPaths: run.attachmentPaths,
+    loadPresentationKit: presentations.loadPresentationKit,
+    logger: options.logger,
+  };
+  const steps = createPresentationRenderSteps({
+    measurer: presentations.measurer,
+    engine: presentations.engine,
+    attachmentPaths: run.attachmentPaths,
+    logger: options.logger,
+  });
+  registerRenderPresentationTool(server, {
+    ...draft,
+    ...steps,
+    context: { sessionId: threadId, runId: run.runId ?? null, uid: run.uid || null },
+    denyLocalOutput: (input) => presentations.denyLocalOutput(threadId, input),
+    telemetry: presentations.telemetry,
+  });
+  registerPreviewPresentationStylesTool(server, { ...draft, measure: steps.measure });
+}
+
 function registerHostTools(server: McpServer, binding: ToolBinding): void {
   const { threadId, options } = binding;
   const { logger } = options;
@@ -133,6 +184,7 @@ function registerHostTools(server: McpServer, binding: ToolBinding): void {
     getSessionDir: async () => (threadId ? options.getSessionDir(threadId) : null),
     logger,
   });
+  if (threadId) registerPresentationTools(server, threadId, options);
   server.registerTool(
     AGENT_HOST_TOOL_NAMES.showWidget,
     {

@@ -4,6 +4,7 @@ import type {
   PptxCreationRouting,
   ToolIdentity,
 } from '../../platform/native/agent-routing/index.ts';
+import type { Logger } from '../logging/index.ts';
 
 export const EXPECTED_ROUTING_PERMISSION_INPUT_VERSION = 2;
 
@@ -13,16 +14,28 @@ export function shouldDenyLocalPptOutputTool(
     | null
     | undefined,
   request: { prompt: string; tool: ToolIdentity; input: unknown; resolvedCarrier?: PptxCreationRouting },
+  log?: Pick<Logger, 'warn'>,
 ): boolean {
   try {
-    if (!routing || routing.permissionInputVersion !== EXPECTED_ROUTING_PERMISSION_INPUT_VERSION) return true;
+    if (!routing) return true;
+    if (routing.permissionInputVersion !== EXPECTED_ROUTING_PERMISSION_INPUT_VERSION) {
+      log?.warn(
+        { expected: EXPECTED_ROUTING_PERMISSION_INPUT_VERSION, actual: routing.permissionInputVersion },
+        '[native-agent-routing] pptxPermissionInputVersion mismatch',
+      );
+      return true;
+    }
     const answer = routing.checkToolPermission({
       version: EXPECTED_ROUTING_PERMISSION_INPUT_VERSION,
       ...request,
     });
     return answer.deny !== false;
-  } catch {
+  } catch (error) {
     // A guard that fails denies.
+    log?.warn(
+      { error: String(error).slice(0, 200) },
+      '[native-agent-routing] shouldDenyLocalPptOutputTool failed — deny',
+    );
     return true;
   }
 }

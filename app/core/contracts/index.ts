@@ -30,6 +30,8 @@ export {
   toDisposable,
   type UnexpectedErrorLog,
   type Unsubscribe,
+  unsafeArchivePathReason,
+  withTimeout,
 } from '../../contracts/index.ts';
 export {
   isOwnLoopbackHost,

@@ -29,4 +29,13 @@ describe('the worker time limit', () => {
     await failed;
     expect(WORKER_TIMEOUT).toBe('worker_timeout');
   });
+
+  it('names a labelled step in its failure', async () => {
+    vi.useFakeTimers();
+    const failed = expect(withTimeout(new Promise<never>(() => {}), 10, 'measure.load')).rejects.toThrow(
+      'measure.load:timeout',
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    await failed;
+  });
 });

@@ -6,6 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../../packages/shared/src/index.ts';
+import { withTimeout } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { LegacyDataLock } from './legacy-pwa-cache.ts';
 import type { OfflineDataTarget } from './offline-config.ts';
@@ -168,22 +169,7 @@ export function isCacheSizeLimitFailure(value: unknown, expectedUrl: string): bo
 }
 
 export const WORKER_TIMEOUT = 'worker_timeout';
-
-export function withTimeout<T>(promise: Promise<T>, timeoutMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(WORKER_TIMEOUT)), timeoutMs);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+export { withTimeout };
 
 export function logWorkerReadyFailure(
   log: Logger,
