@@ -30,7 +30,14 @@ const fields = {
 
 let sent = 0;
 const outlet = createPerformanceOutlet({
-  reporter: createTallyoPerformanceReporter({ reportEvent: () => void (sent += 1) }, 'linux'),
+  reporter: createTallyoPerformanceReporter(
+    {
+      reportEvent: () => {
+        sent += 1;
+      },
+    },
+    'linux',
+  ),
 });
 const runtime = createTelemetryRuntime({
   transport: createCorePerformanceTransport({
