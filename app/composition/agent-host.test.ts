@@ -11,6 +11,7 @@ import { until } from '../../test/fixtures/until.ts';
 import { type AccountContext, accountSessionPartition, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import type { AgentServiceHandle, AgentServiceOptions } from '../core/agent-engine/index.ts';
 import { sessionDirStores } from '../core/agent-environment/index.ts';
+import { SLOW_TURN } from '../core/agent-runtime/agent-runs.testing.ts';
 import {
   accountAgentEnvironmentKey,
   DOCS_SCHEDULE_SERVER,
@@ -23,6 +24,7 @@ import {
   VELORIN_DOCS_PLUGIN_BRIDGE_VERSION,
 } from '../core/agent-tools/index.ts';
 import { rawRequest } from '../core/agent-tools/loopback-mcp.testing.ts';
+import { runCleanupStep } from '../core/lifecycle/quit/quit-cleanup.ts';
 import { addPerformanceListener, type PerformancePayload } from '../core/logging/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
@@ -111,13 +113,16 @@ describe('the agent host composition', () => {
     expect(await agentHost.startBootServices(bed!.logger)).toBeNull();
     expect(bed!.logger.find('no signed-in account; the agent runtime waits for one')).toHaveLength(1);
     await signIn('u1');
+    const key = accountAgentEnvironmentKey({ kind: 'online', uid: 'u1' });
+    expect(agentHost.availability.getAvailability(key).state).toBe('probing');
     const services = (await agentHost.startBootServices(bed!.logger)) as { dataDir: string };
+    // The boot generation's outcome is the account's first availability: no engine here.
+    expect(agentHost.availability.getAvailability(key)).not.toEqual({ state: 'probing' });
+    expect(bed!.logger.find('acp serve orphan reap triggered')).toHaveLength(1);
     expect(services.dataDir).toBe(join(userData, 'accounts', 'u1', 'agent', 'data'));
     for (const folder of ['data', 'home', 'cwd'])
       expect(existsSync(join(userData, 'accounts', 'u1', 'agent', folder))).toBe(true);
-    const environment = agentHost.environments.peek(
-      accountAgentEnvironmentKey({ kind: 'online', uid: 'u1' }),
-    );
+    const environment = agentHost.environments.peek(key);
     expect(environment?.services.generationOwner.current()).toBeTruthy();
   });
 
@@ -209,11 +214,17 @@ describe('agent runs through the composition', () => {
     await standin?.close();
     layout?.remove();
   });
+  let plan: ReturnType<typeof composeTestPlan> | null = null;
 
   /** Two windows of the signed-in account, the answer channels registered, a run on the first. */
   async function cardBed(extraEnv: Record<string, string> = {}) {
     const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
-    const { agentHost, plan, signIn, userData } = composeAll({
+    const {
+      agentHost,
+      plan: composed,
+      signIn,
+      userData,
+    } = composeAll({
       env: {
         CORVEL_CODE_PATH: layout.launcher,
         CORVEL_AUTH_TOKEN: token,
@@ -223,7 +234,7 @@ describe('agent runs through the composition', () => {
       routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
     });
     const context = await signIn('u1');
-    plan.registerIpcOf(['agent-host']);
+    composed.registerIpcOf(['agent-host']);
     const environment = await agentHost.environments.getForAccount(context);
     const container = await environment.getContainer();
     const openWindow = async () => {
@@ -265,6 +276,7 @@ describe('agent runs through the composition', () => {
     const cwd = join(userData, 'accounts', 'u1', 'agent', 'cwd');
     // The thread's engine works in the directory stored for it: here the account's own.
     await sessionDirStores.get(environment.key)?.set(attached.thread.threadId, cwd);
+    plan = composed;
     return { container, starter, other, run, cwd, attached, agentHost, context, userData };
   }
 
@@ -608,6 +620,46 @@ describe('agent runs through the composition', () => {
     accounts.deactivateAccountContext(context);
     await until(() => !agentHost.environments.keys().includes(environment.key), 'the disposal');
     expect(await listTools()).toMatchObject({ status: 401 });
+  }, 30_000);
+
+  /** A slow turn running on the starter's engine, and that engine's pid. */
+  async function slowTurnBed() {
+    const bed0 = await cardBed();
+    const started = await bed0.run({ ...SLOW_TURN, delayMs: 400 });
+    await until(() => bed0.starter.phases.includes('running'), 'the slow turn to run');
+    const live = bed0.container.sessionManager.getLiveRuntime(started.threadId)!.live;
+    return { ...bed0, pid: (live as unknown as { pid: number }).pid };
+  }
+
+  it('ends a quit during a slow turn within its deadline, leaves no engine and reports the dispose', async () => {
+    const { agentHost, pid } = await slowTurnBed();
+    expect(isProcessAlive(pid)).toBe(true);
+    const reported: PerformancePayload[] = [];
+    const offReports = addPerformanceListener((payload) => {
+      if (payload.name === 'agent_local_runtime_lifecycle') reported.push(payload);
+    });
+    const startedAt = Date.now();
+    await agentHost.quitStep.run(startedAt + 8000);
+    offReports();
+    expect(Date.now() - startedAt).toBeLessThan(8000);
+    expect(existsSync(`/proc/${pid}`)).toBe(false);
+    expect(reported.map((event) => event.ext)).toEqual([
+      expect.objectContaining({ phase: 'dispose', result: 'success', action: 'local_runtime_result' }),
+    ]);
+  }, 30_000);
+
+  it('kills the engine synchronously when the agent dispose overruns its quit step', async () => {
+    const { pid } = await slowTurnBed();
+    const quit = plan!.modules.get('quit')!.services as { processTrees: { reapSync(): number } };
+    const agentHost = plan!.modules.get('agent-host')!.services as ReturnType<
+      typeof composeAgentHost
+    >['services'];
+    // A deadline already as good as spent: the dispose cannot be done by then.
+    await runCleanupStep('agent-runtimes', agentHost.quitStep.run, Date.now() + 1, bed!.logger);
+    expect(bed!.logger.find('[quit-cleanup] agent-runtimes timed out')).toHaveLength(1);
+    // The process-trees step that follows goes through the agent's own last resort.
+    quit.processTrees.reapSync();
+    await until(() => !existsSync(`/proc/${pid}`), 'the engine to be gone');
   }, 30_000);
 
   it('sends deny for a question of a run that is cancelling', async () => {

@@ -5,9 +5,12 @@ import { dirname, join } from 'node:path';
 import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
 import {
+  configureServeLedgerDir,
   createRuntimeSelection,
   createSandboxSafetyServices,
   hostRuntimeSelectionContext,
+  killTrackedServeProcessTreesSync,
+  reapOrphanedServeProcessesOnStartup,
   type SandboxLiveSession,
   serveProcessTreeTable,
 } from '../core/agent-engine/index.ts';
@@ -16,12 +19,14 @@ import {
   type AccountAgentRuntimeEnvironment,
   type AgentSettingsModule,
   createAccountHostToolsRuntime,
+  createAgentModuleEntry,
   createBuiltinDirs,
   createDetailThreadScope,
   createEnvironmentDirectoryLeases,
   createProductionAccountAgentEnvironment,
   createTurnAttachmentPaths,
   pushAgentEnvironmentUpdates,
+  resolveDefaultAgentDirectories,
   resolveEngineConfigDir,
   SANDBOX_RULES_LAUNCHYARD_KEY,
   setupAgentWrapperSettingsModule,
@@ -33,6 +38,9 @@ import {
   broadcastAvailability,
   createAgentStartupRuntime,
   createAgentTelemetry,
+  createDeferredAgentRuntime,
+  createLocalAttachments,
+  depositAgentPrewarmConclusion,
   MainAgentAvailabilityService,
   registerAgentAvailabilityHandlers,
   registerAgentV2Handlers,
@@ -40,7 +48,10 @@ import {
   registerLocalRunRegistryHandlers,
   registerScheduleIpcHandlers,
 } from '../core/agent-host/index.ts';
-import { registerLocalTaskReadMarksHandlers } from '../core/agent-interface/index.ts';
+import {
+  createLocalContextPreviews,
+  registerLocalTaskReadMarksHandlers,
+} from '../core/agent-interface/index.ts';
 import {
   AccountAgentEnvironmentManager,
   type AgentRuntimeContainer,
@@ -338,7 +349,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   });
   let offAvailability: Unsubscribe | null = null;
   // Engine servers are killed by their own table's rules, in the same exit step as every other tree.
-  const offServeTrees = deps.processTrees.join(serveProcessTreeTable);
+  // The last resort goes through the start-up runtime, so the exit reap and the agent kill one table.
+  const offServeTrees = deps.processTrees.join({
+    trackedPids: serveProcessTreeTable.trackedPids,
+    killTrackedSync: () => agent.killRemainingServeProcesses(),
+  });
   let engine: AccountAgentEngineOptions | null | undefined;
   const agentEngine = () => {
     engine ??= resolveAgentEngine(ctx, deps.processTrees, logger);
@@ -584,27 +599,62 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     accountContextEvents: accounts.events,
     getDefaultAccountContext: () => accounts.getDefaultAccountContext(),
   });
-  const offDeactivated = accounts.events.accountDeactivated.tap(({ uid }) => {
-    if (isSafeAccountUid(uid)) {
-      void environments
-        .disposeAccount({ kind: 'online', uid }, Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
-        .catch(onUnexpectedError(logger, 'agent_environment_dispose_failed'));
-    }
+  // Files attached to agent messages, by id per account; kept in memory in this build.
+  const localAttachments = createLocalAttachments({ logger: logger.child({ module: 'local-attach' }) });
+  const contextPreviews = createLocalContextPreviews();
+  const agentDataDir = resolveDefaultAgentDirectories(ctx.paths.userData()).dataDir;
+  // The agent code is part of this bundle; the deferred runtime keeps its one load and its
+  // once-and-for-all disposal, so nothing of the agent comes back after quit.
+  const deferredRuntime = createDeferredAgentRuntime({
+    loadSetup: async () => ({ registerAgentChannels }),
+    loadProduction: async () => ({ createProductionAccountAgentEnvironment }),
+    loadAccount: async () => ({ AccountAgentEnvironmentManager, createProductionAccountAgentEnvironment }),
+    loadLazy: async () => createAgentModuleEntry(),
   });
 
   const agent = createAgentStartupRuntime<AccountContext, AccountAgentRuntimeEnvironment['services']>({
     logger,
     waitForTrayOnlyBarrier: (service) => deps.hiddenStart.waitForTrayOnlyForegroundActivation(service),
     getDefaultAccountContext: () => agentAccount(accounts.getDefaultAccountContext()),
-    registerAgentChannels,
+    // The ledger is set before the first environment can spawn an engine.
+    registerAgentChannels: () => {
+      registerAgentChannels();
+      agent.armServeLedgerReconciliation();
+    },
+    reportAccountUnbound: () => availability.applyAccountUnbound(),
+    accountEvents: accounts.events,
+    abortActiveAgentAttachJob: () => {},
+    clearLocalAttachesForAccount: (uid) => localAttachments.forgetAccount(uid),
+    clearLocalContextPreviewForAccount: (uid) => contextPreviews.clearLocalContextPreviewForAccount(uid),
+    disposeAccountEnvironment: (uid) =>
+      isSafeAccountUid(uid)
+        ? environments.disposeAccount({ kind: 'online', uid }, Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
+        : Promise.resolve(),
+    serveProcesses: {
+      // Beside the account folders, not in an engine home, which the engine may clean.
+      ledgerDir: () => join(agentDataDir, 'serve-ledger'),
+      configureServeLedgerDir,
+      reapOrphanedServeProcessesOnStartup: () =>
+        reapOrphanedServeProcessesOnStartup({ logger: logger.child({ module: 'acp-serve-ledger' }) }),
+      stopEnvironmentServeProcesses: (hardDeadlineAt) =>
+        environments.keys().flatMap((key) => {
+          const service = environments.peek(key)?.services.agentService;
+          return service ? [service.stopServeProcesses(hardDeadlineAt)] : [];
+        }),
+      killTrackedServeProcessTreesSync: () => killTrackedServeProcessTreesSync({ logger }),
+    },
+    reportLifecycle: (record) => agentTelemetry.reportDesktopAgentRuntimeLifecycle(record),
     getAgentEnvironment: async (context) => {
+      await deferredRuntime.loadAgentRuntimeModules();
       const environment = await environments.getForAccount(context);
-      // The first generation is built at boot so the first request finds it ready.
-      const prewarm = await environment.getContainer().then(
-        () => ({ ok: true }),
-        (error: unknown) => ({ ok: false, error }),
+      // The first generation is built at boot so the first request finds it ready, and its
+      // outcome is the account's first availability.
+      await depositAgentPrewarmConclusion(
+        { key: environment.key, getContainer: () => environment.getContainer() },
+        logger,
+        availability,
       );
-      return { services: environment.services, prewarmConclusion: () => prewarm };
+      return { services: environment.services };
     },
     disposeEnvironments: (hardDeadlineAt) => {
       // A quit is final: no runtime reopens its gate while it winds down.
@@ -613,6 +663,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       }
       return environments.disposeAll(hardDeadlineAt);
     },
+    disposeLoadedAgentServices: (hardDeadlineAt) =>
+      deferredRuntime.disposeLoadedAgentServices(hardDeadlineAt),
   });
 
   let prewarmScheduled = false;
@@ -651,9 +703,16 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     return services;
   };
 
+  const offDeactivated = agent.wireAccountContextEvents();
+
   const quitStep: QuitCleanupStep = {
     label: 'agent-runtimes',
-    run: () => agent.dispose(Date.now() + AGENT_DISPOSE_TIMEOUT_MS),
+    // The engine servers' teardown begins first; the parts then end side by side under one deadline.
+    run: () => {
+      const deadline = Date.now() + AGENT_DISPOSE_TIMEOUT_MS;
+      const stopping = agent.stopServeProcesses(deadline);
+      return Promise.all([stopping, agent.dispose(deadline)]).then(() => undefined);
+    },
     mustStart: true,
     ownDeadlineMs: AGENT_DISPOSE_TIMEOUT_MS,
   };
@@ -672,7 +731,15 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   let offLocalRuns: (() => void) | null = null;
   let offSchedules: (() => void) | null = null;
   return {
-    services: { agent, environments, startBootServices, quitStep, system1Revisions, scheduleServer },
+    services: {
+      agent,
+      environments,
+      availability,
+      startBootServices,
+      quitStep,
+      system1Revisions,
+      scheduleServer,
+    },
     registerIpc() {
       offCards ??= registerAgentV2Handlers({
         ipc: ctx.shell.ipc,
@@ -752,6 +819,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offLocalRuns = null;
       offChanging();
       offDeactivated();
+      localAttachments.dispose();
       offSystem1Revisions();
       offServeTrees();
       offAvailability?.();
@@ -761,6 +829,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   } satisfies CompositionModule<{
     agent: typeof agent;
     environments: typeof environments;
+    availability: typeof availability;
     startBootServices: typeof startBootServices;
     quitStep: QuitCleanupStep;
     system1Revisions: typeof system1Revisions;

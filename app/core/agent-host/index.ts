@@ -56,12 +56,24 @@ export {
   serveOriginWireFields,
 } from './agent-metrics.ts';
 export {
+  AGENT_RUNTIME_PERMANENTLY_DISPOSED,
+  type AgentLazyServices,
+  type AgentRuntimeModules,
+  createDeferredAgentRuntime,
+  type DeferredAgentRuntime,
+  type DeferredAgentRuntimeDeps,
+} from './agent-runtime-modules.ts';
+export {
   AGENT_DISPOSE_TIMEOUT_MS,
   AGENT_STARTUP_RUNTIME_DISPOSE_FAILED,
+  type AgentAccountEvents,
+  type AgentAccountTeardown,
   type AgentEnvironment,
+  type AgentServeProcesses,
   type AgentStartupRuntime,
   type AgentStartupRuntimeOptions,
   createAgentStartupRuntime,
+  RUNTIME_DISPOSE_FAILED,
 } from './agent-startup-runtime.ts';
 export {
   AGENT_TELEMETRY_OPERNAME,
