@@ -8,6 +8,7 @@ import {
   configureServeLedgerDir,
   createRuntimeSelection,
   createSandboxSafetyServices,
+  createServeStandbyDebug,
   hostRuntimeSelectionContext,
   killTrackedServeProcessTreesSync,
   reapOrphanedServeProcessesOnStartup,
@@ -38,6 +39,7 @@ import {
   broadcastAvailability,
   createAgentStartupRuntime,
   createAgentTelemetry,
+  createAttachJobs,
   createDeferredAgentRuntime,
   createLocalAttachments,
   depositAgentPrewarmConclusion,
@@ -47,6 +49,7 @@ import {
   registerLocalRunPreAccept,
   registerLocalRunRegistryHandlers,
   registerScheduleIpcHandlers,
+  registerServeStandbyDebugIpcHandlers,
 } from '../core/agent-host/index.ts';
 import {
   createLocalContextPreviews,
@@ -117,6 +120,7 @@ import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
+import { createUnbuiltCloudAttachUpload } from './unbuilt/agent-attach-upload.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
 import {
   createUnbuiltHomePreviewHost,
@@ -154,6 +158,8 @@ export interface AgentHostDeps {
     /** The list's operations, shared with the home window so one account's trash work stays in one queue. */
     docOps: DocOps;
   };
+  /** Whether the settings window's developer entry is on: the standby debug channels need it. */
+  isDeveloperSettingsEntryEnabledSync: () => boolean;
   /** The settings window, the only page the agent settings channels answer. */
   settingsWindow: Pick<
     SettingsWindowAccess<AccountContext>,
@@ -602,6 +608,16 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   // Files attached to agent messages, by id per account; kept in memory in this build.
   const localAttachments = createLocalAttachments({ logger: logger.child({ module: 'local-attach' }) });
   const contextPreviews = createLocalContextPreviews();
+  const attachJobs = createAttachJobs({
+    attachments: localAttachments,
+    getDocsAuth: async ({ accountUid }) => {
+      const account = agentAccount(accounts.getAccountContextByUid(accountUid));
+      return account ? deps.docs.getDocsAuth(account) : null;
+    },
+    upload: createUnbuiltCloudAttachUpload(logger),
+    logger,
+  });
+  const standbyDebug = createServeStandbyDebug(logger.child({ module: 'standby-debug' }));
   const agentDataDir = resolveDefaultAgentDirectories(ctx.paths.userData()).dataDir;
   // The agent code is part of this bundle; the deferred runtime keeps its one load and its
   // once-and-for-all disposal, so nothing of the agent comes back after quit.
@@ -623,7 +639,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     },
     reportAccountUnbound: () => availability.applyAccountUnbound(),
     accountEvents: accounts.events,
-    abortActiveAgentAttachJob: () => {},
+    abortActiveAgentAttachJob: (uid) => attachJobs.abortActiveAgentAttachJob(uid),
+    // No standby of an ended agent takes a late debug switch.
+    detachServeStandby: () => standbyDebug.setServeStandbyDebugCurrentApply(() => false),
     clearLocalAttachesForAccount: (uid) => localAttachments.forgetAccount(uid),
     clearLocalContextPreviewForAccount: (uid) => contextPreviews.clearLocalContextPreviewForAccount(uid),
     disposeAccountEnvironment: (uid) =>
@@ -730,6 +748,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   let offReadMarks: (() => void) | null = null;
   let offLocalRuns: (() => void) | null = null;
   let offSchedules: (() => void) | null = null;
+  let offStandbyDebug: (() => void) | null = null;
   return {
     services: {
       agent,
@@ -786,6 +805,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         policy: WINDOW_PAGE,
         containerFor: containerForEvent,
       });
+      offStandbyDebug ??= registerServeStandbyDebugIpcHandlers(ctx.shell.ipc, {
+        debug: standbyDebug,
+        isDeveloperEntryEnabled: deps.isDeveloperSettingsEntryEnabledSync,
+        isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
+      });
       offAvailability ??= registerAgentAvailabilityHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
@@ -808,6 +832,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     dispose() {
       offSchedules?.();
       offSchedules = null;
+      offStandbyDebug?.();
+      offStandbyDebug = null;
       void scheduleServer.dispose();
       offCards?.();
       offCards = null;

@@ -87,6 +87,20 @@ export {
 } from './agent-telemetry.ts';
 export { type AgentV2HandlerOptions, registerAgentV2Handlers } from './agent-v2-handlers.ts';
 export {
+  type AttachJobFile,
+  type AttachJobItem,
+  type AttachJobPage,
+  type AttachJobs,
+  type AttachJobsDeps,
+  type AttachProgressEvent,
+  type AttachRequestContext,
+  type AttachUpload,
+  type CloudPickUploadResult,
+  createAttachJobs,
+  type PromoteEntry,
+  uploadContentTypeFor,
+} from './attach-jobs.ts';
+export {
   createLocalAttachments,
   DEFAULT_MAX_UPLOAD_FACTS_PER_ACCOUNT,
   extensionOf,
@@ -121,4 +135,8 @@ export {
 export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';
 export * from './request-readers.ts';
 export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';
+export {
+  registerServeStandbyDebugIpcHandlers,
+  type ServeStandbyDebugIpcOptions,
+} from './standby-debug-ipc.ts';
 export { type LoggedError, type StructuredLogArgs, toStructuredArgs } from './structured-args.ts';
