@@ -43,9 +43,11 @@ import {
   createDeferredAgentRuntime,
   createLocalAttachments,
   depositAgentPrewarmConclusion,
+  HomeTaskWindowOwnershipCoordinator,
   MainAgentAvailabilityService,
   registerAgentAvailabilityHandlers,
   registerAgentV2Handlers,
+  registerHomeTaskWindowOwnershipIpc,
   registerLocalRunPreAccept,
   registerLocalRunRegistryHandlers,
   registerScheduleIpcHandlers,
@@ -749,6 +751,22 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   let offLocalRuns: (() => void) | null = null;
   let offSchedules: (() => void) | null = null;
   let offStandbyDebug: (() => void) | null = null;
+  let offHomeTaskOwnership: (() => void) | null = null;
+  /** An account's main windows, for the ownership relay. */
+  const scopeKeyOfView = (view: ShellView) => {
+    const win = view.getWindow();
+    return win ? keyOfAccount(accounts.getAccountContextByWindow(win)) : null;
+  };
+  const homeTaskOwnership = new HomeTaskWindowOwnershipCoordinator({
+    resolveScopeKey: scopeKeyOfView,
+    resolveMainWindow: (view) => deps.core.windows.registry.findMainWindowByWebContents(view) ?? null,
+    isSenderInScope: (view, scopeKey) => scopeKeyOfView(view) === scopeKey,
+    windowsForScope: (scopeKey) =>
+      deps.core.windows.registry
+        .getAllMainWindows()
+        .filter((win) => keyOfAccount(accounts.getAccountContextByWindow(win)) === scopeKey),
+    logger: logger.child({ module: 'home-task-ownership' }),
+  });
   return {
     services: {
       agent,
@@ -810,6 +828,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         isDeveloperEntryEnabled: deps.isDeveloperSettingsEntryEnabledSync,
         isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
       });
+      offHomeTaskOwnership ??= registerHomeTaskWindowOwnershipIpc(
+        ctx.shell.ipc,
+        homeTaskOwnership,
+        WINDOW_PAGE,
+      );
       offAvailability ??= registerAgentAvailabilityHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
@@ -834,6 +857,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offSchedules = null;
       offStandbyDebug?.();
       offStandbyDebug = null;
+      offHomeTaskOwnership?.();
+      offHomeTaskOwnership = null;
+      homeTaskOwnership.dispose();
       void scheduleServer.dispose();
       offCards?.();
       offCards = null;

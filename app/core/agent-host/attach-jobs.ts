@@ -242,7 +242,7 @@ export function createAttachJobs(deps: AttachJobsDeps) {
         | { isLocal?: unknown; localPath?: unknown; localFileUnavailable?: unknown; name?: unknown }
         | null
         | undefined;
-      if (!item || item.isLocal !== true || item.localFileUnavailable === true) continue;
+      if (item?.isLocal !== true || item.localFileUnavailable === true) continue;
       const localPath = typeof item.localPath === 'string' ? item.localPath.trim() : '';
       if (localPath === '') continue;
       entries.push({

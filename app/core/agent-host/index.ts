@@ -101,6 +101,18 @@ export {
   uploadContentTypeFor,
 } from './attach-jobs.ts';
 export {
+  type HomeTaskCatalogMutation,
+  type HomeTaskCatalogMutationInput,
+  type HomeTaskSource,
+  type HomeTaskWindowIdentity,
+  HomeTaskWindowOwnershipCoordinator,
+  HomeTaskWindowOwnershipError,
+  type HomeTaskWindowOwnershipOptions,
+  readCatalogMutation,
+  readHomeTaskWindowIdentity,
+  registerHomeTaskWindowOwnershipIpc,
+} from './home-task-ownership.ts';
+export {
   createLocalAttachments,
   DEFAULT_MAX_UPLOAD_FACTS_PER_ACCOUNT,
   extensionOf,
