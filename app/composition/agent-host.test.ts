@@ -369,6 +369,27 @@ describe('agent runs through the composition', () => {
     30_000,
   );
 
+  it("hands an answer no card takes straight to the engine, only for the run's own page", async () => {
+    const { starter, other, run } = await cardBed();
+    const started = await run({ question: { prompt: '用哪种格式？' } });
+    await until(() => starter.cards.length === 1, 'the question card');
+    const card = starter.cards[0]!;
+    const orphan = (answers: Record<string, string>) => ({
+      requestId: 'req-no-card',
+      runId: started.runId,
+      toolCallId: card.toolCallId,
+      status: 'answered',
+      answers,
+    });
+    // Another window's answer is neither the card's nor the run's.
+    other.ipc.send(IpcChannels.AgentAskUserResultV2, orphan({ q_0: 'docx' }));
+    starter.ipc.send(IpcChannels.AgentAskUserResultV2, orphan({ q_0: 'pdf' }));
+    await until(() => starter.phases.includes('finished'), 'the run to finish');
+    const seen = await toolMessages();
+    expect(seen).toContain('{"decision":"allow","answers":{"q_0":"pdf"}}');
+    expect(JSON.stringify(seen)).not.toContain('docx');
+  }, 30_000);
+
   it('lets System1 settle a read inside the working directory with no card, and shows the card for a bulk delete', async () => {
     const { starter, other, run, cwd } = await cardBed();
     writeFileSync(join(cwd, 'notes.txt'), '第一行笔记');

@@ -85,7 +85,15 @@ export {
   type RuntimeLifecycleReport,
   safeTelemetryCode,
 } from './agent-telemetry.ts';
-export { type AgentV2HandlerOptions, registerAgentV2Handlers } from './agent-v2-handlers.ts';
+export {
+  AGENT_V2_SCOPE_STALE,
+  type AgentSessionDiagnosticsPort,
+  type AgentThreadRequestFrame,
+  type AgentThreadRequestFrameOptions,
+  type AgentV2HandlerOptions,
+  createAgentThreadRequestFrame,
+  registerAgentV2Handlers,
+} from './agent-v2-handlers.ts';
 export {
   type AttachJobFile,
   type AttachJobItem,
