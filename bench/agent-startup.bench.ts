@@ -1,10 +1,4 @@
-// The agent start-up runtime beside same-run baselines: boot to the account's first availability
-// (the channels, a real engine to health, and the deposit into the availability service), with the
-// standby on and off, against a bare HTTP child's first 200; and the runtime's dispose of 4 live
-// engine environments against as many bare children stopped by SIGTERM.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { AcpServeProcessManager } from '../app/core/agent-engine/process-manager.ts';
 import { AgentRuntimeEnv, fingerprintRuntimeAuth } from '../app/core/agent-engine/runtime-selection.ts';
 import {
@@ -14,6 +8,7 @@ import {
 import { createAgentStartupRuntime } from '../app/core/agent-host/agent-startup-runtime.ts';
 import { buildEngineLayout } from '../test/fixtures/agent-engine.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
+import { bareHttp, bareSigtermStop, median, report } from './child-baselines.ts';
 import { printRatio } from './harness.ts';
 
 const layout = await buildEngineLayout();
@@ -21,38 +16,7 @@ const work = mkdtempSync('/tmp/qsb-');
 const baseEnv = { PATH: process.env.PATH, CORVEL_AUTH_TOKEN: 'bench-token', CORVEL_CONFIG_DIR: work };
 const authOf = (env: Record<string, string | undefined>) =>
   fingerprintRuntimeAuth(new AgentRuntimeEnv().fingerprintAuth(env));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const report = (name: string, value: number, unit: string) =>
-  process.stdout.write(`${name.padEnd(56)} ${value.toFixed(1).padStart(10)} ${unit}\n`);
 const KEY = 'online:u1';
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) =>
-    child.exitCode !== null ? resolve() : child.once('exit', () => resolve()),
-  );
-}
-
-async function bareHttp(): Promise<number> {
-  const started = performance.now();
-  const child = spawn(
-    process.execPath,
-    [
-      '-e',
-      "const s=require('http').createServer((q,r)=>r.end('ok')).listen(0,'127.0.0.1',()=>console.log(s.address().port))",
-    ],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const port = await new Promise<number>((resolve) =>
-    child.stdout!.once('data', (data) => resolve(Number(String(data)))),
-  );
-  await new Promise<void>((resolve) =>
-    request({ host: '127.0.0.1', port }, (response) => response.resume().on('end', resolve)).end(),
-  );
-  const elapsed = performance.now() - started;
-  child.kill('SIGKILL');
-  await exited(child);
-  return elapsed;
-}
 
 function manager(withStandby: boolean) {
   return new AcpServeProcessManager({
@@ -138,17 +102,10 @@ const runtime = createAgentStartupRuntime<{ uid: string }, null>({
   disposeEnvironments: (deadline) =>
     Promise.all(environments.map((engines) => engines.dispose(deadline))).then(() => {}),
 });
-let started = performance.now();
+const started = performance.now();
 await runtime.dispose(Date.now() + 8000);
 const disposed = performance.now() - started;
-const bare = Array.from({ length: 4 }, () =>
-  spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }),
-);
-await new Promise((resolve) => setTimeout(resolve, 200));
-started = performance.now();
-for (const child of bare) child.kill('SIGTERM');
-await Promise.all(bare.map(exited));
-const bareStop = performance.now() - started;
+const bareStop = await bareSigtermStop(4);
 report('runtime dispose of 4 live environments', disposed, 'ms');
 report('SIGTERM to 4 bare children', bareStop, 'ms');
 printRatio('dispose 4 environments / bare SIGTERM 4', disposed, bareStop);
