@@ -458,10 +458,13 @@ describe('item requests of the home window page', () => {
     for (const refused of [
       { id: 'Elsewhere01', url: 'https://evil.example/doc/Elsewhere01' },
       { id: 'Elsewhere02', url: 'https://evil.example/doc/Elsewhere02', reason: 'local-share-conversion' },
+      // A conversion answers on the account's own hosts only: the enterprise host is not this account's.
+      { id: 'Elsewhere04', url: 'https://saas.zelmo.com/doc/Elsewhere04', reason: 'local-share-conversion' },
       { id: 'Elsewhere03' },
     ])
       await expect(ensure(refused)).resolves.toBeUndefined();
     expect(engine().get('Elsewhere01')).toBeNull();
+    expect(engine().get('Elsewhere04')).toBeNull();
     await expect(
       ensure({
         id: 'Conv0001',

@@ -10,9 +10,10 @@ import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
-import { startDisplay, xvfb } from './fixtures/display.ts';
+import { startDisplay, xdo, xdotool, xvfb } from './fixtures/display.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { type Picture, readPng } from './fixtures/png.ts';
+import { centreOf, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -22,7 +23,7 @@ import {
 
 const QUIT_TOAST_ID = 'app-quit-shortcut-confirm';
 const DOCUMENT_URL = 'https://docs.zelmo.com/doc/DemoDoc0001';
-const skip = skipWithoutChromium || (!xvfb && !process.env.CI);
+const skip = skipWithoutChromium || ((!xvfb || !xdotool) && !process.env.CI);
 
 /** What a person sees on the display: the whole screen as drawn. */
 function screen(display: string): Picture & { png: Buffer } {
@@ -175,5 +176,68 @@ describe.skipIf(skip)('toast windows on chromium', () => {
       'the document drawn there again',
     );
     expect(run.chromium.shell.app.exitCode()).toBeNull();
+  }, 60_000);
+
+  // Last: it quits the client.
+  it('leaves the keys typed while a notice shows to the document, and quits on the second Ctrl+Q', async () => {
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    if (![...tabs.tabs.values()].some((item) => item.url === DOCUMENT_URL))
+      expect(await tabs.openTab('', DOCUMENT_URL, null)).toBe(true);
+    const tab = await until(
+      () =>
+        [...tabs.tabs.values()].find(
+          (item) => item.url === DOCUMENT_URL && item.view && !item.view.isLoading(),
+        ),
+      'the document tab',
+    );
+    if (tabs.activeId !== tab.id) tabs.activateTab(tab.id);
+    const document = tab.view as ChromiumView;
+    await untilDrawnInFront(document);
+    // The display's own pointer and keyboard, as a person types: a click into the text, then keys.
+    const point = await centreOf(document, '#body');
+    const offset = await pageOf(document).evaluate(() => ({
+      x: screenX + (outerWidth - innerWidth) / 2,
+      y: screenY + (outerHeight - innerHeight),
+    }));
+    xdo(display.display, [
+      'mousemove',
+      String(Math.round(point.x + offset.x)),
+      String(Math.round(point.y + offset.y)),
+    ]);
+    xdo(display.display, ['click', '1']);
+    await until(
+      () => document.executeJavaScript("document.activeElement?.id === 'body'"),
+      'the text focused',
+    );
+    xdo(display.display, ['key', 'ctrl+End']);
+    xdo(display.display, ['type', '--delay', '30', 'ab']);
+    await until(
+      () => document.executeJavaScript("document.querySelector('#body').value.endsWith('ab')"),
+      'the first keys in the text',
+    );
+    xdo(display.display, ['key', 'ctrl+q']);
+    const entry = await shownToast(QUIT_TOAST_ID);
+    // Chromium made the notice's new window the active one; what is typed now still reaches the text.
+    xdo(display.display, ['type', '--delay', '30', 'cd']);
+    await until(
+      () => document.executeJavaScript("document.querySelector('#body').value.endsWith('abcd')"),
+      'the keys typed over the notice in the text',
+    );
+    expect(entry.win.isDestroyed()).toBe(false);
+    // Saved, so the quit asks nothing of the document.
+    await until(
+      () => document.executeJavaScript("document.getElementById('status').textContent === '已保存'"),
+      'the text saved',
+    );
+    // And a Ctrl+Q pressed while a notice is the active window reaches the core: pressed twice, as a
+    // person who missed the notice's three seconds would, it quits.
+    expect(run.chromium.shell.app.exitCode()).toBeNull();
+    xdo(display.display, ['key', 'ctrl+q']);
+    await until(
+      () => toasts().entries.get(QUIT_TOAST_ID) || run.chromium.shell.app.exitCode() !== null,
+      'the notice or the quit',
+    );
+    xdo(display.display, ['key', 'ctrl+q']);
+    await expect(run.client.exited).resolves.toBe(0);
   }, 60_000);
 });

@@ -15,12 +15,17 @@ import {
   isLumeoSignNonce,
   isPerformanceGateSnapshot,
   LaunchyardIpcChannels,
+  ListOpsRequests,
+  ListPreferencesRequests,
   ListRequests,
+  ListStorageRequests,
   normalizeListChangedScope,
   normalizeListEnterFolderPush,
   normalizeLumeoShareLaunchResult,
   type RequestType,
   SaasContactsSurfaceChannels,
+  SafeFolderRequests,
+  SearchRequests,
   VoiceNotesIpcChannels,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
@@ -70,30 +75,30 @@ export const QUORVANE_GROUP_TABLES = {
   },
   storage: {
     onUsageInvalidated: push(IpcChannels.StorageUsageInvalidated),
-    usageDetail: request(IpcChannels.StorageUsageDetail),
-    uploadAdmission: request(IpcChannels.StorageUploadAdmission),
-    recalculate: request(IpcChannels.StorageRecalculate),
-    docSizeDetail: request(IpcChannels.StorageDocSizeDetail),
-    clearDocSize: request(IpcChannels.StorageDocSizeClear),
+    usageDetail: ListOpsRequests.storageUsageDetail,
+    uploadAdmission: ListOpsRequests.storageUploadAdmission,
+    recalculate: ListStorageRequests.recalculate,
+    docSizeDetail: ListStorageRequests.docSizeDetail,
+    clearDocSize: ListStorageRequests.docSizeClear,
   },
   safeFolder: {
-    check: request(IpcChannels.SafeFolderCheck),
-    lock: request(IpcChannels.SafeFolderLock),
-    unlock: request(IpcChannels.SafeFolderUnlock),
-    enable: request(IpcChannels.SafeFolderEnable),
-    changePassword: request(IpcChannels.SafeFolderChangePassword),
-    sendVerifyCode: request(IpcChannels.SafeFolderSendVerifyCode),
+    check: SafeFolderRequests.check,
+    lock: SafeFolderRequests.lock,
+    unlock: SafeFolderRequests.unlock,
+    enable: SafeFolderRequests.enable,
+    changePassword: SafeFolderRequests.changePassword,
+    sendVerifyCode: SafeFolderRequests.sendVerifyCode,
     onChanged: push(IpcChannels.SafeFolderChanged),
   },
   search: {
-    projectDocuments: request(IpcChannels.SearchProjectDocuments),
-    searchDocuments: request(IpcChannels.SearchDocuments),
-    searchTemplates: request(IpcChannels.SearchTemplates),
-    createFromTemplate: request(IpcChannels.SearchCreateFromTemplate),
-    searchUrl: request(IpcChannels.SearchUrl),
-    searchScrollhall: request(IpcChannels.SearchScrollhall),
-    getToolkitLayout: request(IpcChannels.SearchToolkitLayout),
-    getQuickSearchContext: request(IpcChannels.SearchQuickContext),
+    projectDocuments: SearchRequests.projectDocuments,
+    searchDocuments: SearchRequests.documents,
+    searchTemplates: SearchRequests.templates,
+    createFromTemplate: SearchRequests.createFromTemplate,
+    searchUrl: SearchRequests.url,
+    searchScrollhall: SearchRequests.scrollhall,
+    getToolkitLayout: SearchRequests.toolkitLayout,
+    getQuickSearchContext: SearchRequests.quickContext,
   },
   wikiSpace: {
     getCreatePermission: request(IpcChannels.WikiSpaceCreatePermission),
@@ -146,10 +151,10 @@ export const QUORVANE_GROUP_TABLES = {
     setPreferences: request(IpcChannels.NotificationPreferencesSet),
   },
   preferences: {
-    getListView: request(IpcChannels.PreferencesGet),
-    setListView: request(IpcChannels.PreferencesSet),
-    getLayout: request(IpcChannels.WorkspaceLayoutGet),
-    setLayout: request(IpcChannels.WorkspaceLayoutSet),
+    getListView: ListPreferencesRequests.get,
+    setListView: ListPreferencesRequests.set,
+    getLayout: ListPreferencesRequests.getWorkspaceLayout,
+    setLayout: ListPreferencesRequests.setWorkspaceLayout,
   },
   templatePanel: {
     open: message(IpcChannels.TemplatePanelOpen),
@@ -476,7 +481,7 @@ export const createNotificationsApi: GroupFactory = (ipc) => ({
 });
 
 export const createPreferencesApi: GroupFactory = (ipc) => {
-  const send = requestOperation(ipc, IpcChannels.HistoryProductsExpansionSet);
+  const send = declaredRequest(ipc, ListPreferencesRequests.setHistoryProductsExpansion);
   return {
     setHistoryProductsExpanded: (listKey: unknown, expanded: unknown) => send({ listKey, expanded }),
   };

@@ -2,7 +2,7 @@
  * The login window's bridge script: its own, smaller `quorvane` with the `auth` operations of the
  * login pages, `app.openExternal` and `perf.markStartupReady`. It exposes no flags for automated runs.
  */
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { LoginShellRequests } from '../../../packages/shared/src/index.ts';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { QUORVANE_SURFACE_OPERATIONS } from '../app-window/surface-operations.ts';
 import { buildOperations, type OperationSpec } from '../shared/channel-ops.ts';
@@ -43,12 +43,12 @@ function pick(group: Readonly<Record<string, OperationSpec>>, names: readonly st
 }
 
 /** The login page's own operations: the pick among the accounts offered, and the agreement. */
-const LOGIN_PAGE_OPERATIONS: Readonly<Record<string, OperationSpec>> = {
-  selectLoginAccount: { kind: 'request', channel: IpcChannels.AuthLoginAccountSelect },
-  setProtocolAccepted: { kind: 'request', channel: IpcChannels.AuthSetLoginProtocolAccepted },
-  phoneInterLogin: { kind: 'request', channel: IpcChannels.AuthPhoneInterLogin },
-  phoneInterBind: { kind: 'request', channel: IpcChannels.AuthPhoneInterBind },
-  phoneBindSkip: { kind: 'request', channel: IpcChannels.AuthPhoneBindSkip },
+export const LOGIN_PAGE_OPERATIONS: Readonly<Record<string, OperationSpec>> = {
+  selectLoginAccount: LoginShellRequests.selectLoginAccount,
+  setProtocolAccepted: LoginShellRequests.setProtocolAccepted,
+  phoneInterLogin: LoginShellRequests.phoneInterLogin,
+  phoneInterBind: LoginShellRequests.phoneInterBind,
+  phoneBindSkip: LoginShellRequests.phoneBindSkip,
 };
 
 function loginAuthTable(): Record<string, OperationSpec> {

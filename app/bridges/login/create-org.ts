@@ -3,10 +3,7 @@
  * finished login through `docsCreateOrg.invoke`, which carries the attempt's one-time nonce (given
  * to that view alone as a page argument). The page gets nothing else of the client.
  */
-import {
-  AUTH_CREATE_ORG_LOGIN_SUCCESS,
-  CREATE_ORG_NONCE_ARGUMENT_PREFIX,
-} from '../../../packages/shared/src/index.ts';
+import { CREATE_ORG_NONCE_ARGUMENT_PREFIX, LoginShellRequests } from '../../../packages/shared/src/index.ts';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { createOrgLoginSurface, orgLoginNonceFromArguments } from '../org-login/bridge.ts';
 
@@ -21,7 +18,7 @@ export function createCreateOrgBridge(): BridgeScript {
       try {
         page.exposeInMainWorld(
           'docsCreateOrg',
-          createOrgLoginSurface(page.ipc, nonce, AUTH_CREATE_ORG_LOGIN_SUCCESS),
+          createOrgLoginSurface(page.ipc, nonce, LoginShellRequests.createOrgLoginSuccess.channel),
         );
       } catch {
         // Already exposed in this page.

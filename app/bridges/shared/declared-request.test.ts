@@ -10,12 +10,21 @@ import {
   defineRequest,
   firstArgument,
   handleRequest,
+  ListCreateRequests,
+  ListDocsRequests,
   ListFilterRequests,
   ListItemRequests,
+  ListOpsRequests,
+  ListOwnerRequests,
+  ListPreferencesRequests,
   ListRequests,
+  ListStorageRequests,
+  LoginShellRequests,
   normalizeText,
   type RequestOf,
   type RequestType,
+  SafeFolderRequests,
+  SearchRequests,
 } from '../../../packages/shared/src/index.ts';
 import { isKnownChannelName } from '../../../packages/shared/src/ipc/known-channels.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
@@ -23,6 +32,7 @@ import type { BridgeScript, IpcEvent } from '../../platform/shell/types.ts';
 import { QUORVANE_GROUP_TABLES } from '../app-window/surface-groups.ts';
 import { QUORVANE_SURFACE_OPERATIONS } from '../app-window/surface-operations.ts';
 import type { OperationOf } from '../app-window/surface-types.ts';
+import { LOGIN_PAGE_OPERATIONS } from '../login/bridge.ts';
 import { type DeclaredRequestCall, declaredRequest } from './channel-ops.ts';
 
 const WINDOW_PAGE = { kind: 'window-page' } as const;
@@ -127,7 +137,16 @@ describe('the declared channels', () => {
     AppSettingsRequests,
     ListFilterRequests,
     ListItemRequests,
+    ListCreateRequests,
+    ListDocsRequests,
+    ListOpsRequests,
+    ListOwnerRequests,
+    ListPreferencesRequests,
     ListRequests,
+    ListStorageRequests,
+    LoginShellRequests,
+    SafeFolderRequests,
+    SearchRequests,
   ].flatMap((group) => Object.values(group));
 
   it('are known channels, each declared once', () => {
@@ -139,7 +158,11 @@ describe('the declared channels', () => {
   it('reach the window surface through their declarations, never a bare channel of the same name', () => {
     const byChannel = new Map(declarations.map((def) => [def.channel, def]));
     const bare: string[] = [];
-    for (const tables of [QUORVANE_SURFACE_OPERATIONS, QUORVANE_GROUP_TABLES]) {
+    for (const tables of [
+      QUORVANE_SURFACE_OPERATIONS,
+      QUORVANE_GROUP_TABLES,
+      { login: LOGIN_PAGE_OPERATIONS },
+    ]) {
       for (const [group, table] of Object.entries(tables)) {
         for (const [name, spec] of Object.entries(table)) {
           const channel = (spec as { channel?: string }).channel;

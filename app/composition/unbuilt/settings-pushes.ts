@@ -4,15 +4,16 @@
  * main window's page.
  */
 import type { AppLocale } from '../../../packages/shared/src/i18n/index.ts';
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import {
+  AppSettingsRequests,
+  handleRequest,
+  IpcChannels,
+  type PageSettingsRecord,
+} from '../../../packages/shared/src/index.ts';
 import { CLIENT_PAGE } from '../../core/contracts/index.ts';
 import type { Shell, Unsubscribe } from '../../platform/shell/types.ts';
 
-export interface PageSettingsRecord {
-  locale: AppLocale;
-  mode: 'system';
-  themeId: 'default';
-}
+export type { PageSettingsRecord };
 
 export function createUnbuiltSettingsPushes(options: { shell: Shell; locale: () => AppLocale }) {
   const current = (): PageSettingsRecord => ({
@@ -22,7 +23,7 @@ export function createUnbuiltSettingsPushes(options: { shell: Shell; locale: () 
   });
   return {
     registerIpc(): Unsubscribe {
-      return options.shell.ipc.handle(IpcChannels.AppSettingsGet, CLIENT_PAGE, () => current());
+      return handleRequest(options.shell.ipc, AppSettingsRequests.getSettings, CLIENT_PAGE, () => current());
     },
     /** Tells every main window's page of a change (only the changed fields). */
     broadcast(change: Partial<PageSettingsRecord>): void {

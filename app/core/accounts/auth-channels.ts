@@ -6,7 +6,6 @@
 import {
   AccountRequests,
   handleRequest,
-  IpcChannels,
   LOGIN_TYPE_GILDO,
   mapLoginTypeToDesktopUtype,
   type PageReply,
@@ -404,15 +403,11 @@ export interface PageAccountListTab {
   tab: { id: string; url: string; isLocal?: boolean; builtInKind?: string };
 }
 
-export interface PageAccountListOptions {
-  ipc: Pick<ShellIpc, 'handle'>;
-  logger: Logger;
+export interface PageAccountListSenders {
   /** The document tab of a main window whose view sent the event, or null. */
   senderTab(event: IpcEvent): PageAccountListTab | null;
   accountContextOfWindow(window: ShellWindow): AccountContext | null;
   isAllowedDetailUrl(url: string): boolean;
-  /** The account's login status with its profile (the service's user info, cached). */
-  getAuthStatus(scope?: AuthScope): Promise<AuthStatus>;
   trustedDetailHosts?: TrustedDetailHosts;
 }
 
@@ -428,9 +423,7 @@ export function isPageDesktopAccountBridgeUrl(url: unknown, trusted?: TrustedDet
  */
 export function resolvePageAccountListBridgeSource(
   event: IpcEvent,
-  options: Pick<PageAccountListOptions, 'senderTab' | 'accountContextOfWindow' | 'isAllowedDetailUrl'> & {
-    trustedDetailHosts?: TrustedDetailHosts;
-  },
+  options: PageAccountListSenders,
 ): { window: ShellWindow; context: AccountContext } | null {
   if (!event.sender.frame.isMainFrame) return null;
   const found = options.senderTab(event);
@@ -442,48 +435,4 @@ export function resolvePageAccountListBridgeSource(
   if (!isPageDesktopAccountBridgeUrl(page, options.trustedDetailHosts)) return null;
   const context = options.accountContextOfWindow(found.window);
   return context ? { window: found.window, context } : null;
-}
-
-/** One account-list item of a signed-in online account, as the page projections read it. */
-export function toPageAccountListItem(
-  context: AccountContext,
-  status: AuthStatus,
-): Record<string, unknown> | null {
-  if (context.kind !== 'online' || !status.loggedIn || status.uid !== context.uid) return null;
-  const item: Record<string, unknown> = {
-    uid: context.uid,
-    accountKind: 'online',
-    // The window asking is this account's own main window.
-    active: true,
-    mainWindowOpen: true,
-  };
-  const fields = [
-    'loginType',
-    'uidSource',
-    'nickname',
-    'avatar',
-    'lumeoUin',
-    'vipLevel',
-    'membershipStatus',
-  ] as const;
-  for (const key of fields) if (status[key] !== undefined) item[key] = status[key];
-  if (status.badgeUrl) item.badgeUrl = status.badgeUrl;
-  if (status.wrenletActive === true) item.wrenlet = true;
-  return item;
-}
-
-/** Answers a document page with its window's signed-in account; a guest window or a page that may not ask gets none. */
-export function registerAuthPageAccountsIpcHandler(options: PageAccountListOptions): Unsubscribe {
-  const log = options.logger.child({ module: 'auth-channels' });
-  const policy = senderPolicy('document-tab', (event) => options.senderTab(event) !== null);
-  return options.ipc.handle(IpcChannels.AuthPageAccounts, policy, async (event): Promise<unknown[]> => {
-    const source = resolvePageAccountListBridgeSource(event, options);
-    if (!source) {
-      log.info({ viewId: event.sender.viewId }, 'account list withheld from a page that may not read it');
-      return [];
-    }
-    const status = await options.getAuthStatus(source.context);
-    const item = toPageAccountListItem(source.context, status);
-    return item ? [item] : [];
-  });
 }

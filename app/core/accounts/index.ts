@@ -127,14 +127,12 @@ export {
   type PageAccountListTab,
   registerAuthLoginIpcHandlers,
   registerAuthLoginToOpenUrlIpcHandler,
-  registerAuthPageAccountsIpcHandler,
   registerAuthPageSwitchAccountIpcHandler,
   registerAuthStatusIpcHandler,
   resolvePageAccountBridgeSource,
   resolvePageAccountListBridgeSource,
   resolvePostLoginWindowDisposition,
   SIGNED_OUT_STATUS,
-  toPageAccountListItem,
 } from './auth-channels.ts';
 export {
   isPageSwitchAccountDisallowedMethod,

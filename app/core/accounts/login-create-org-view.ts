@@ -3,7 +3,7 @@
  * the auth view, its one-time nonce, its chat-app callback and list modal placement, and the login
  * success it reports, which is taken at most once.
  */
-import { isRecord, parseAbsoluteUrl } from '@quorvane/shared';
+import { type CreateOrgLoginReport, parseAbsoluteUrl } from '@quorvane/shared';
 import type { IpcEvent, ShellSession, ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import {
@@ -48,25 +48,21 @@ export function createLoginCreateOrgView({ state, log, tryFinalize }: LoginCreat
    */
   async function loginSuccess(
     event: Pick<IpcEvent, 'sender'>,
-    request: unknown,
+    report: CreateOrgLoginReport,
   ): Promise<CreateOrgValidation | { ok: false; reason: 'unconfirmed' | 'no-ticket' }> {
     const attempt = running;
     const frame = event.sender.frame;
     const senderUrl = typeof frame?.url === 'string' ? frame.url : '';
-    const record = isRecord(request) ? request : {};
-    const verdict = validateCreateOrgLoginSuccess(
-      { nonce: record.nonce, namespace: record.namespace, action: record.action, payload: record.payload },
-      {
-        active: attempt !== null && attempt.epoch === state.channelSwitchEpoch && isSender(event),
-        now: Date.now(),
-        expiresAt: attempt?.expiresAt ?? 0,
-        consumed: attempt?.consumed ?? false,
-        senderIsMainFrame: frame?.isMainFrame === true,
-        senderOrigin: parseAbsoluteUrl(senderUrl)?.origin ?? '',
-        senderUrl,
-        expectedNonce: attempt?.nonce ?? '',
-      },
-    );
+    const verdict = validateCreateOrgLoginSuccess(report, {
+      active: attempt !== null && attempt.epoch === state.channelSwitchEpoch && isSender(event),
+      now: Date.now(),
+      expiresAt: attempt?.expiresAt ?? 0,
+      consumed: attempt?.consumed ?? false,
+      senderIsMainFrame: frame?.isMainFrame === true,
+      senderOrigin: parseAbsoluteUrl(senderUrl)?.origin ?? '',
+      senderUrl,
+      expectedNonce: attempt?.nonce ?? '',
+    });
     if (!verdict.ok || !attempt) {
       log.warn(
         { reason: verdict.ok ? 'inactive' : verdict.reason },
@@ -77,7 +73,7 @@ export function createLoginCreateOrgView({ state, log, tryFinalize }: LoginCreat
     attempt.consumed = true;
     const taken = await takeCreateOrgLoginTicket(
       attempt.session,
-      record.payload as LegacyLoginSuccessPayload,
+      report.payload as LegacyLoginSuccessPayload,
       log,
     );
     if (running !== attempt) return { ok: false, reason: 'inactive' };

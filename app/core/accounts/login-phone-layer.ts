@@ -4,6 +4,7 @@
  * layer. The attempt ends with that flow's login, or as cancelled when the user goes back or the
  * window closes.
  */
+import type { PhoneStepParams } from '@quorvane/shared';
 import type { IpcEvent, Shell, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
@@ -150,8 +151,10 @@ export function createLoginPhoneLayer(deps: LoginPhoneLayerDeps) {
     /** Whether a call comes from the phone layer in the running auth view, in its top frame. */
     isSender: (event: Pick<IpcEvent, 'sender'>): boolean =>
       isLoginLayerSender(options.phoneLayer?.pageUrl, state.authView, 'login-phone', event),
-    interLogin: (params: unknown) => runPhoneStep(() => phoneLocal.completePhoneLocalInterLogin(params)),
-    interBind: (params: unknown) => runPhoneStep(() => phoneLocal.completePhoneLocalInterBind(params)),
+    interLogin: (params: PhoneStepParams) =>
+      runPhoneStep(() => phoneLocal.completePhoneLocalInterLogin(params)),
+    interBind: (params: PhoneStepParams) =>
+      runPhoneStep(() => phoneLocal.completePhoneLocalInterBind(params)),
     bindSkip: () => runPhoneStep(() => phoneLocal.completePhoneLocalBindSkip()),
     clearPending: () => phoneLocal.clearPhoneBindPending(),
   };

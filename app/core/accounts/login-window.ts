@@ -3,7 +3,14 @@
  * time, which resolves with the account the user signed in to, the local account when the user
  * continues as a guest, or null when the window closes without a choice.
  */
-import { IpcChannels, isRecord, LOGIN_ENTRY_CHANNELS, type LoginEntryPolicyRecord } from '@quorvane/shared';
+import {
+  handleRequest,
+  IpcChannels,
+  LOGIN_ENTRY_CHANNELS,
+  type LoginEntryPolicyRecord,
+  LoginShellRequests,
+  type StartMethodRequest,
+} from '@quorvane/shared';
 import type {
   BridgeScript,
   IpcEvent,
@@ -16,8 +23,6 @@ import { CLIENT_PAGE, createDisposables, isClientPageSender, senderPolicy } from
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
 import type { AccountContext } from './account-contexts.ts';
-import { normalizeLoginAccountSelectionRequest } from './auth-requests.ts';
-import type { EidEntryOptions } from './eid-login.ts';
 import {
   type AccountLoginPresence,
   createLoginFlowOptionsClaim,
@@ -145,28 +150,8 @@ export function resolveLoginEntryPolicy(): LoginEntryPolicyRecord {
   return { allowedChannels: [...LOGIN_ENTRY_CHANNELS] };
 }
 
-/** The channels the login page may choose from; the others are not offered yet. */
-const LOGIN_METHODS: readonly LoginChannel[] = ['lumeo', 'parlo', 'gildo', 'eid', 'phone'];
-
-const EID_VARIANTS = new Set(['authorize', 'sso', 'create']);
-const OPEN_SOURCE = /^[A-Za-z0-9_.:-]{1,64}$/;
-
-/** The enterprise identity entry a login page asked for; anything else is dropped, never passed on. */
-export function normalizeEidStartOptions(value: unknown): EidEntryOptions {
-  if (!isRecord(value)) return {};
-  const options: EidEntryOptions = {};
-  if (typeof value.eidVariant === 'string' && EID_VARIANTS.has(value.eidVariant))
-    options.eidVariant = value.eidVariant;
-  if (value.eidFallback === 'system-browser') options.eidFallback = 'system-browser';
-  if (typeof value.openSource === 'string' && OPEN_SOURCE.test(value.openSource))
-    options.openSource = value.openSource;
-  return options;
-}
-
-export function normalizeLoginMethod(method: unknown): LoginChannel | null {
-  if (typeof method !== 'string') return null;
-  return LOGIN_METHODS.find((known) => known === method) ?? null;
-}
+// The normalisers live with the channels' declarations; the core's callers still find them here.
+export { normalizeEidStartOptions, normalizeLoginMethod } from '@quorvane/shared';
 
 function originOf(url: string): string | null {
   try {
@@ -377,8 +362,14 @@ export function createLoginWindows(options: LoginWindowOptions) {
     method: unknown,
     startOptions?: unknown,
   ): StartMethodReply | Promise<StartMethodResult> {
-    const channel = normalizeLoginMethod(method);
-    if (!channel) return { ok: false, error: 'method_unsupported' };
+    const request = LoginShellRequests.startMethod.normalize([method, startOptions]);
+    return request ? startChosenMethod(request) : { ok: false, error: 'method_unsupported' };
+  }
+
+  function startChosenMethod({
+    channel,
+    eid,
+  }: StartMethodRequest): StartMethodReply | Promise<StartMethodResult> {
     const win = entry;
     const active = flowOptions;
     if (!flow || !active || completed || !live(win)) return { ok: false, error: 'no_login_flow' };
@@ -389,12 +380,11 @@ export function createLoginWindows(options: LoginWindowOptions) {
     }
     logger.info({ channel }, 'login method chosen');
     return options.channel
-      .start(
-        win,
-        channel,
-        channel === 'eid' ? { ...active, eid: normalizeEidStartOptions(startOptions) } : active,
-        { hideLoginShellPendingClose, revealLoginShellAfterHide, isProtocolAccepted: () => protocolAccepted },
-      )
+      .start(win, channel, channel === 'eid' ? { ...active, eid } : active, {
+        hideLoginShellPendingClose,
+        revealLoginShellAfterHide,
+        isProtocolAccepted: () => protocolAccepted,
+      })
       .then(
         (result) => {
           if (result.status === 'success' && result.account) completeLogin(result.account);
@@ -439,43 +429,55 @@ export function createLoginWindows(options: LoginWindowOptions) {
 
   function phoneStepHandlers(): Unsubscribe[] {
     const phone = senderPolicy('login-shell', (event) => options.channel.isPhoneLayerSender(event));
+    const ipc = options.shell.ipc;
     return [
-      options.shell.ipc.handle(IpcChannels.AuthPhoneInterLogin, phone, (_event, params) =>
+      handleRequest(ipc, LoginShellRequests.phoneInterLogin, phone, (_event, params) =>
         options.channel.phoneInterLogin(params),
       ),
-      options.shell.ipc.handle(IpcChannels.AuthPhoneInterBind, phone, (_event, params) =>
+      handleRequest(ipc, LoginShellRequests.phoneInterBind, phone, (_event, params) =>
         options.channel.phoneInterBind(params),
       ),
-      options.shell.ipc.handle(IpcChannels.AuthPhoneBindSkip, phone, () => options.channel.phoneBindSkip()),
+      handleRequest(ipc, LoginShellRequests.phoneBindSkip, phone, () => options.channel.phoneBindSkip()),
       // Only the running create-organization attempt's auth view may report its login.
-      options.shell.ipc.handle(
-        IpcChannels.AuthCreateOrgLoginSuccess,
+      handleRequest(
+        ipc,
+        LoginShellRequests.createOrgLoginSuccess,
         senderPolicy('login-shell', (event) => options.channel.isCreateOrgSender(event)),
-        (event, request) => options.channel.createOrgLoginSuccess(event, request),
+        (event, report) => options.channel.createOrgLoginSuccess(event, report),
       ),
     ];
+  }
+
+  function selectLoginAccount(pick: { revision: number; uid: string } | null) {
+    const result = options.channel.loginAccountSelection.select(pick);
+    if (!result.ok) logger.info({ wellFormed: pick !== null }, 'login account pick refused');
+    return result;
   }
 
   /** The login shell's channels answer only the entry window's own page. */
   function registerLoginShellIpc(): Unsubscribe {
     const policy = senderPolicy('login-shell', isLoginShellSender);
+    const ipc = options.shell.ipc;
     const offs = createDisposables({ name: 'login_window', reporter: logger });
     offs.add(
-      options.shell.ipc.handle(IpcChannels.AuthLoginEntryPolicy, CLIENT_PAGE, () =>
-        resolveLoginEntryPolicy(),
+      handleRequest(ipc, LoginShellRequests.loginEntryPolicy, CLIENT_PAGE, () => resolveLoginEntryPolicy()),
+    );
+    offs.add(handleRequest(ipc, LoginShellRequests.useLoginShellGuest, policy, () => useLoginShellGuest()));
+    offs.add(
+      handleRequest(
+        ipc,
+        LoginShellRequests.startMethod,
+        policy,
+        (_event, request) => startChosenMethod(request),
+        {
+          refuse: () => ({ ok: false, error: 'method_unsupported' }),
+        },
       ),
     );
     offs.add(
-      options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest()),
-    );
-    offs.add(
-      options.shell.ipc.handle(IpcChannels.AuthStartMethod, policy, (_event, method, startOptions) =>
-        startMethod(method, startOptions),
-      ),
-    );
-    offs.add(
-      options.shell.ipc.handle(
-        IpcChannels.AuthCancel,
+      handleRequest(
+        ipc,
+        LoginShellRequests.cancel,
         senderPolicy(
           'login-shell',
           (event) =>
@@ -488,17 +490,20 @@ export function createLoginWindows(options: LoginWindowOptions) {
     );
     for (const entry of phoneStepHandlers()) offs.add(entry);
     offs.add(
-      options.shell.ipc.handle(IpcChannels.AuthLoginAccountSelectionState, policy, () =>
+      handleRequest(ipc, LoginShellRequests.loginAccountSelectionState, policy, () =>
         options.channel.loginAccountSelection.getState(),
       ),
     );
     offs.add(
-      options.shell.ipc.handle(IpcChannels.AuthLoginAccountSelect, policy, (_event, request) => {
-        const pick = normalizeLoginAccountSelectionRequest(request);
-        const result = options.channel.loginAccountSelection.select(pick);
-        if (!result.ok) logger.info({ wellFormed: pick !== null }, 'login account pick refused');
-        return result;
-      }),
+      handleRequest(
+        ipc,
+        LoginShellRequests.selectLoginAccount,
+        policy,
+        (_event, pick) => selectLoginAccount(pick),
+        {
+          refuse: () => selectLoginAccount(null),
+        },
+      ),
     );
     offs.add(
       options.channel.loginAccountSelection.onState((state) => {
@@ -507,8 +512,9 @@ export function createLoginWindows(options: LoginWindowOptions) {
       }),
     );
     offs.add(
-      options.shell.ipc.handle(
-        IpcChannels.AppOpenExternal,
+      handleRequest(
+        ipc,
+        LoginShellRequests.openExternal,
         senderPolicy(
           'client-page',
           (event) =>
@@ -516,7 +522,6 @@ export function createLoginWindows(options: LoginWindowOptions) {
             (isLoginShellSender(event) || options.isMainWindowPage?.(event) === true),
         ),
         (event, url) => {
-          if (typeof url !== 'string') return false;
           if (isLoginShellSender(event))
             return live(entry)
               ? options.outbound.maybeOpenExternal(url, { source: 'login-window', view: entry.getPageView() })
@@ -526,6 +531,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
             view: event.sender.view,
           });
         },
+        { refuse: () => false },
       ),
     );
     offs.add(
@@ -535,19 +541,33 @@ export function createLoginWindows(options: LoginWindowOptions) {
       }),
     );
     offs.add(
-      options.shell.ipc.handle(IpcChannels.AuthSetLoginProtocolAccepted, policy, (_event, flag) =>
-        setLoginProtocolAccepted(flag),
+      handleRequest(
+        ipc,
+        LoginShellRequests.setProtocolAccepted,
+        policy,
+        (_event, flag) => setLoginProtocolAccepted(flag),
+        { refuse: () => false },
       ),
     );
+    // A flag that is no boolean changes nothing and answers nothing, as before the declaration.
+    const flagSetter = (def: typeof LoginShellRequests.setAuthViewVisible, apply: (flag: boolean) => void) =>
+      handleRequest(
+        ipc,
+        def,
+        policy,
+        (_event, flag) => {
+          apply(flag);
+          return undefined;
+        },
+        { refuse: () => undefined },
+      );
     offs.add(
-      options.shell.ipc.handle(IpcChannels.AuthSetAuthViewVisible, policy, (_event, flag) => {
-        if (typeof flag === 'boolean') options.channel.setAuthViewVisible(flag);
-      }),
+      flagSetter(LoginShellRequests.setAuthViewVisible, (flag) => options.channel.setAuthViewVisible(flag)),
     );
     offs.add(
-      options.shell.ipc.handle(IpcChannels.AuthSetLoginShellOffline, policy, (_event, flag) => {
-        if (typeof flag === 'boolean') options.channel.setLoginShellOffline(flag);
-      }),
+      flagSetter(LoginShellRequests.setLoginShellOffline, (flag) =>
+        options.channel.setLoginShellOffline(flag),
+      ),
     );
     return () => {
       offs.dispose();

@@ -9,6 +9,7 @@ import {
   isRecord,
   PHONE_INTER_BIND_PATH,
   PHONE_INTER_LOGIN_PATH,
+  type PhoneStepParams,
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
@@ -175,10 +176,10 @@ export function createLoginShellPhoneLocal(host: PhoneLocalHost) {
    * The verified identity for a documents login. A bound identity signs in; an unbound one waits
    * for a bind (or a skip, where the service allows it).
    */
-  async function completePhoneLocalInterLogin(params: unknown): Promise<PhoneStepResult> {
+  async function completePhoneLocalInterLogin(params: PhoneStepParams): Promise<PhoneStepResult> {
     const refused = guard();
     if (refused) return refused;
-    const personCode = isRecord(params) && typeof params.person_code === 'string' ? params.person_code : '';
+    const personCode = typeof params.person_code === 'string' ? params.person_code : '';
     if (!PERSON_CODE.test(personCode)) {
       logPhoneLocalStage(log, {
         stage: 'inter-login',
@@ -214,12 +215,11 @@ export function createLoginShellPhoneLocal(host: PhoneLocalHost) {
     return host.finalizePhoneLocalLogin(session, epoch);
   }
 
-  async function completePhoneLocalInterBind(params: unknown): Promise<LoginResult> {
+  async function completePhoneLocalInterBind(fields: PhoneStepParams): Promise<LoginResult> {
     const refused = guard();
     if (refused) return refused;
     const epoch = host.getEpoch();
     const pending = host.getPending();
-    const fields = isRecord(params) ? params : {};
     if (pending?.kind !== 'bind' || pending.personCode !== fields.person_code) {
       logPhoneLocalStage(log, {
         stage: 'inter-bind',

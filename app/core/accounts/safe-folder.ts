@@ -4,7 +4,7 @@
  * re-checked when a main window gains focus. Losing access forgets the folder's stored items,
  * remembers the tabs that showed them and refreshes the list. Passwords and codes are never logged.
  */
-import { SafeFolderRetcodes } from '@quorvane/shared';
+import { type SafeFolderActionResult, SafeFolderRetcodes, type SafeFolderState } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { DocsListEngineContract, DocsRequestAuth, RawRemoteAnswer } from '../contracts/index.ts';
 import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
@@ -26,22 +26,7 @@ const LIST_CODES: readonly number[] = [
 ];
 const PASSWORD = /^\d{6}$/;
 
-export interface SafeFolderState {
-  reason: string;
-  created: boolean;
-  locked: boolean;
-  hasAccess: boolean;
-  canCreate: boolean;
-  canUse: boolean;
-  enabled: boolean;
-  checkError?: string;
-}
-
-export interface SafeFolderActionResult {
-  ok: boolean;
-  state: SafeFolderState;
-  reason?: string;
-}
+export type { SafeFolderActionResult, SafeFolderState } from '@quorvane/shared';
 
 interface Session {
   created: boolean;

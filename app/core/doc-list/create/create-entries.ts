@@ -9,6 +9,7 @@ import {
   isRecord,
   normalizeEnum,
   normalizeText,
+  type OpenCreateMallRequest,
   readField,
 } from '@quorvane/shared';
 import { SAAS_UID_SOURCE } from '../../accounts/index.ts';
@@ -127,32 +128,13 @@ export function answerCreateExperienceMessage(
   return undefined;
 }
 
-export const CREATE_MALL_SURFACES = Object.keys(CREATE_MALL_PATHS) as (keyof typeof CREATE_MALL_PATHS)[];
-export type CreateMallSurface = keyof typeof CREATE_MALL_PATHS;
-
-export interface OpenCreateMallRequest {
-  surface: CreateMallSurface;
-  presentation?: 'page' | 'panel';
-  folderId?: string;
-}
-
-export function normalizeOpenCreateMallRequest(raw: unknown): OpenCreateMallRequest | null {
-  if (!isRecord(raw)) return null;
-  const surface = normalizeEnum(readField(raw, 'surface'), CREATE_MALL_SURFACES);
-  if (surface === null) return null;
-  const request: OpenCreateMallRequest = { surface };
-  const presentation = readField(raw, 'presentation');
-  if (presentation !== undefined) {
-    if (presentation !== 'page' && presentation !== 'panel') return null;
-    request.presentation = presentation;
-  }
-  const folderId = readField(raw, 'folderId');
-  if (typeof folderId === 'string') {
-    if (folderId.length > 128) return null;
-    request.folderId = folderId;
-  }
-  return request;
-}
+// The request's normaliser lives with the channel's declaration; the core's callers still find it here.
+export {
+  CREATE_MALL_SURFACES,
+  type CreateMallSurface,
+  normalizeOpenCreateMallRequest,
+  type OpenCreateMallRequest,
+} from '@quorvane/shared';
 
 /** The mall page on the account's documents host, or null when the domain is not a host name. */
 export function buildCreateMallUrl(domain: string, request: OpenCreateMallRequest): string | null {

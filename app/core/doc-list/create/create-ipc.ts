@@ -2,14 +2,13 @@
  * The create channels of a main window's own page: the online create, the create mall's address
  * and the synchronous create-experience policy.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { handleRequest, IpcChannels, ListCreateRequests } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
 import { senderPolicy } from '../../contracts/index.ts';
 import {
   answerCreateExperienceMessage,
   buildCreateMallUrl,
   type CreateSenderAccount,
-  normalizeOpenCreateMallRequest,
 } from './create-entries.ts';
 import {
   createOnlineCreateIpcHandler,
@@ -40,16 +39,21 @@ export function registerCreateMallIpcHandlers<S extends OnlineCreateScope>(
   deps: CreateIpcDeps<S>,
   policy: Policy,
 ): Unsubscribe {
-  return deps.ipc.handle(IpcChannels.OnlineCreateMall, policy, (event: IpcEvent, raw: unknown) => {
-    const request = normalizeOpenCreateMallRequest(raw);
-    if (!request) return { ok: false as const, error: 'invalid_input' };
-    const scope = deps.accountContextForEvent(event);
-    const domain = scope ? deps.resolveCreateMallDomain(scope) : null;
-    if (!domain) return { ok: false as const, error: 'not_logged_in' };
-    const url = buildCreateMallUrl(domain, request);
-    if (!url || !deps.open.isAllowedDetailUrl(url)) return { ok: false as const, error: 'invalid_input' };
-    return { ok: true as const, url };
-  });
+  const invalidInput = () => ({ ok: false as const, error: 'invalid_input' });
+  return handleRequest(
+    deps.ipc,
+    ListCreateRequests.createMall,
+    policy,
+    (event, request) => {
+      const scope = deps.accountContextForEvent(event);
+      const domain = scope ? deps.resolveCreateMallDomain(scope) : null;
+      if (!domain) return { ok: false as const, error: 'not_logged_in' };
+      const url = buildCreateMallUrl(domain, request);
+      if (!url || !deps.open.isAllowedDetailUrl(url)) return invalidInput();
+      return { ok: true as const, url };
+    },
+    { refuse: invalidInput },
+  );
 }
 
 /**
@@ -82,7 +86,9 @@ export function createCreateIpc<S extends OnlineCreateScope>(deps: CreateIpcDeps
     createOnline,
     registerIpc() {
       const offs = [
-        deps.ipc.handle(IpcChannels.DocsCreateOnline, policy, createOnline),
+        handleRequest(deps.ipc, ListCreateRequests.createOnline, policy, createOnline.create, {
+          refuse: createOnline.refuse,
+        }),
         registerCreateMallIpcHandlers(deps, policy),
         registerCreateExperienceIpcHandlers(deps.ipc, policy, (event) =>
           senderAccountOf(deps.accountContextForEvent(event), deps.personalServiceHost),

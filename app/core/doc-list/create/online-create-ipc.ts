@@ -5,18 +5,17 @@
  * window closed or switched meanwhile shows nothing. The page always gets a result record.
  */
 import {
-  APP_NAVIGATION_FOLDER_ID_MAX_LENGTH,
-  containsDisallowedFolderIdCharacter,
-  isRecord,
-  normalizeEnum,
-  normalizeSpaceMemberType,
+  ListCreateRequests,
+  MAX_ONLINE_CREATE_TITLE_LENGTH,
+  normalizeParentFolderId,
   normalizeText,
   ONLINE_CREATE_KINDS,
+  type OnlineCreateError,
   type OnlineCreateKind,
+  type OnlineCreatePageRequest,
+  type OnlineCreateReply,
   parseDocsIdFromUrl,
-  readField,
   ServiceRetcodes,
-  type SpaceMemberType,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellSession, ShellWindow } from '../../../platform/shell/types.ts';
 import { readErrorCode } from '../../contracts/index.ts';
@@ -26,159 +25,24 @@ import type { DocsRequestAuth } from '../../transport/index.ts';
 import type { DocsListEngineContract } from '../engine/engine-contract.ts';
 import { createDocsListRemoteOps } from '../operations/remote-ops.ts';
 
+// The request's normalisers live with the channel's declaration; the core's callers still find them here.
+export {
+  type ConversationContent,
+  MAX_SPACE_COVER_URL_LENGTH,
+  MAX_SPACE_CREATE_MEMBERS,
+  MAX_SPACE_ID_LENGTH,
+  normalizeConversationContent,
+  normalizeOnlineCreateRequest,
+  normalizeParentFolderId,
+  normalizeSpaceCreateMember,
+  normalizeSpaceCreateOptions,
+  type OnlineCreateError,
+  type OnlineCreateIpcRequest,
+  type OnlineCreateReply,
+  type SpaceCreateMember,
+  type SpaceCreateOptions,
+} from '@quorvane/shared';
 export { ONLINE_CREATE_KINDS, type OnlineCreateKind };
-
-export const MAX_SPACE_ID_LENGTH = 64;
-export const MAX_SPACE_COVER_URL_LENGTH = 2048;
-export const MAX_SPACE_CREATE_MEMBERS = 100;
-const MAX_PERMISSION_IDS = 64;
-const SPACE_POLICIES = [7, 9] as const;
-const MAX_CONVERSATION_MESSAGES = 50;
-const MAX_CONVERSATION_TEXT = 20_000;
-const MAX_TITLE_LENGTH = 256;
-
-export interface SpaceCreateMember {
-  userId: string;
-  workId: string;
-  corpId: string;
-  uidSource: number;
-  roleId: number;
-  permissionIds: number[];
-  /** Absent for a person; a department or user group joins with all its members. */
-  memberType?: SpaceMemberType;
-}
-
-export interface SpaceCreateOptions {
-  policy: 7 | 9;
-  coverUrl: string;
-  members: SpaceCreateMember[];
-}
-
-export interface ConversationContent {
-  conversationId: string;
-  messages: { role: 'user' | 'assistant'; content: string }[];
-}
-
-export interface OnlineCreateIpcRequest {
-  kind: OnlineCreateKind;
-  willOpenAfterCreate?: true;
-  locale: string;
-  title?: string;
-  folderId?: string;
-  conversationContent?: ConversationContent;
-  spaceOptions?: SpaceCreateOptions;
-}
-
-export type OnlineCreateError =
-  | 'invalid_input'
-  | 'not_logged_in'
-  | 'offline'
-  | 'storage_full'
-  | 'parent_deleted'
-  | 'create_failed'
-  | 'remote_create_missing_url';
-
-export type OnlineCreateReply =
-  | { ok: true; kind: OnlineCreateKind; url: string; padId: string; title: string; folderId: string }
-  | { ok: false; error: OnlineCreateError; retcode?: number };
-
-/** A parent folder id from a page: "/" when absent or empty, null when it cannot be one. */
-export function normalizeParentFolderId(raw: unknown): string | null {
-  if (raw === undefined || raw === '') return '/';
-  const folderId = normalizeText(raw, { max: APP_NAVIGATION_FOLDER_ID_MAX_LENGTH });
-  if (folderId === null) return null;
-  return folderId === '/' || !containsDisallowedFolderIdCharacter(folderId) ? folderId : null;
-}
-
-const wholeNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value);
-
-/** A trimmed id of at most the space id length; empty when absent or not text. */
-function optionalSpaceId(value: unknown): string | null {
-  if (typeof value !== 'string') return '';
-  const trimmed = value.trim();
-  return trimmed.length <= MAX_SPACE_ID_LENGTH ? trimmed : null;
-}
-
-export function normalizeSpaceCreateMember(raw: unknown): SpaceCreateMember | null {
-  if (!isRecord(raw)) return null;
-  const userId = normalizeText(readField(raw, 'userId'), { max: MAX_SPACE_ID_LENGTH });
-  const workId = optionalSpaceId(readField(raw, 'workId'));
-  const corpId = optionalSpaceId(readField(raw, 'corpId'));
-  const uidSource = readField(raw, 'uidSource');
-  const roleId = readField(raw, 'roleId');
-  const permissionIds = readField(raw, 'permissionIds');
-  const memberType = normalizeSpaceMemberType(readField(raw, 'memberType'));
-  if (userId === null || workId === null || corpId === null || memberType === null) return null;
-  if (!wholeNumber(uidSource) || !wholeNumber(roleId)) return null;
-  if (!Array.isArray(permissionIds) || permissionIds.length > MAX_PERMISSION_IDS) return null;
-  if (!permissionIds.every((id) => wholeNumber(id) && id >= 0)) return null;
-  const member = { userId, workId, corpId, uidSource, roleId, permissionIds: [...permissionIds] };
-  return memberType ? { ...member, memberType } : member;
-}
-
-export function normalizeSpaceCreateOptions(raw: unknown): SpaceCreateOptions | null {
-  if (!isRecord(raw)) return null;
-  const policy = readField(raw, 'policy');
-  const coverUrl = readField(raw, 'coverUrl');
-  const members = readField(raw, 'members');
-  if (policy !== 7 && policy !== 9) return null;
-  if (typeof coverUrl !== 'string' || coverUrl.length > MAX_SPACE_COVER_URL_LENGTH) return null;
-  if (!Array.isArray(members) || members.length > MAX_SPACE_CREATE_MEMBERS) return null;
-  const clean: SpaceCreateMember[] = [];
-  for (const member of members) {
-    const normalized = normalizeSpaceCreateMember(member);
-    if (!normalized) return null;
-    clean.push(normalized);
-  }
-  return {
-    policy: SPACE_POLICIES.find((value) => value === policy) ?? 7,
-    coverUrl: coverUrl.trim(),
-    members: clean,
-  };
-}
-
-/** A conversation the document is made from: its id and its messages, each bounded. */
-export function normalizeConversationContent(raw: unknown): ConversationContent | null {
-  if (!isRecord(raw)) return null;
-  const conversationId = normalizeText(readField(raw, 'conversationId'), { max: 128 });
-  const messages = readField(raw, 'messages');
-  if (conversationId === null || !Array.isArray(messages) || messages.length > MAX_CONVERSATION_MESSAGES)
-    return null;
-  const clean: ConversationContent['messages'] = [];
-  for (const message of messages) {
-    const role = normalizeEnum(readField(message, 'role'), ['user', 'assistant'] as const);
-    const content = normalizeText(readField(message, 'content'), {
-      max: MAX_CONVERSATION_TEXT,
-      trim: false,
-      allowControl: true,
-    });
-    if (role === null || content === null) return null;
-    clean.push({ role, content });
-  }
-  return { conversationId, messages: clean };
-}
-
-/** The clean request, or null. The locale is the client's own, whatever the page sent. */
-export function normalizeOnlineCreateRequest(raw: unknown, locale: string): OnlineCreateIpcRequest | null {
-  if (!isRecord(raw)) return null;
-  const kind = normalizeEnum(readField(raw, 'kind'), ONLINE_CREATE_KINDS);
-  if (kind === null) return null;
-  const request: OnlineCreateIpcRequest = { kind, locale };
-  if (readField(raw, 'willOpenAfterCreate') === true) request.willOpenAfterCreate = true;
-  const title = readField(raw, 'title');
-  if (typeof title === 'string') request.title = title;
-  const folderId = readField(raw, 'folderId');
-  if (typeof folderId === 'string') request.folderId = folderId;
-  const conversation = normalizeConversationContent(readField(raw, 'conversationContent'));
-  if (conversation) request.conversationContent = conversation;
-  if (kind === 'space' && readField(raw, 'spaceOptions') !== undefined) {
-    const spaceOptions = normalizeSpaceCreateOptions(readField(raw, 'spaceOptions'));
-    if (!spaceOptions) return null;
-    request.spaceOptions = spaceOptions;
-  }
-  return request;
-}
 
 /** What the owner guard and the warm-up read of an account context. */
 export interface OnlineCreateScope {
@@ -307,12 +171,11 @@ export function createOnlineCreateIpcHandler<S extends OnlineCreateScope>(deps: 
   const refused = (error: OnlineCreateError, retcode?: number): OnlineCreateReply =>
     retcode === undefined ? { ok: false, error } : { ok: false, error, retcode };
 
-  return async (event: IpcEvent, raw: unknown): Promise<OnlineCreateReply> => {
-    const request = normalizeOnlineCreateRequest(raw, deps.getMainLocale());
-    if (!request) return refused('invalid_input');
-    const folderId = normalizeParentFolderId(request.folderId);
-    if (folderId === null) return refused('invalid_input');
-    const title = request.title?.slice(0, MAX_TITLE_LENGTH);
+  /** The create of a checked request; the locale is the client's own, whatever the page sent. */
+  async function create(event: IpcEvent, pageRequest: OnlineCreatePageRequest): Promise<OnlineCreateReply> {
+    const request = { ...pageRequest, locale: deps.getMainLocale() };
+    const folderId = normalizeParentFolderId(request.folderId) ?? '/';
+    const title = request.title?.slice(0, MAX_ONLINE_CREATE_TITLE_LENGTH);
     const scope = deps.accountContextForEvent(event);
     if (!scope) return refused('not_logged_in');
     const owner = captureOnlineCreateOwner(event, scope, deps.accountContextForEvent, deps);
@@ -366,5 +229,13 @@ export function createOnlineCreateIpcHandler<S extends OnlineCreateScope>(deps: 
       logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'online create failed');
       return refused('create_failed');
     }
-  };
+  }
+
+  return Object.assign(
+    (event: IpcEvent, raw: unknown): Promise<OnlineCreateReply> => {
+      const request = ListCreateRequests.createOnline.normalize([raw]);
+      return request ? create(event, request) : Promise.resolve(refused('invalid_input'));
+    },
+    { create, refuse: () => refused('invalid_input') },
+  );
 }

@@ -3,7 +3,13 @@
  * the account's engine, failures classified for the pages' back-off, sync marks kept per account,
  * and the list-changed push to every main window of that account (and none of another).
  */
-import { AUTH_FAILURE_RETCODES, FOLDER_PERMISSION_RETCODE, IpcChannels, isRecord } from '@quorvane/shared';
+import {
+  AUTH_FAILURE_RETCODES,
+  FOLDER_PERMISSION_RETCODE,
+  IpcChannels,
+  isRecord,
+  type StorageUsageDetail,
+} from '@quorvane/shared';
 import type { ShellWindow } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
@@ -65,14 +71,7 @@ export interface SyncResult {
   permissionFolder?: PermissionFolderSnapshot;
 }
 
-export interface StorageUsageDetail {
-  ok: boolean;
-  used: number;
-  total: number;
-  enterpriseTotal: number;
-  unlimited: boolean;
-  plans: Record<string, unknown>[];
-}
+export type { StorageUsageDetail } from '@quorvane/shared';
 
 export interface PermissionFolderSnapshot {
   id: string;

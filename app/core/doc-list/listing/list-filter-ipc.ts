@@ -2,13 +2,13 @@
  * The list page's filtered listing, list-view preferences and workspace layout, answered for the
  * main window page of the sender's account; malformed requests get a refusal record.
  */
-import { handleRequest, IpcChannels, ListFilterRequests, readField } from '@quorvane/shared';
+import { handleRequest, ListFilterRequests, ListPreferencesRequests } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
-import { senderPolicy } from '../../contracts/index.ts';
+import { createDisposables, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { countDistinctRemoteFilterIds, type FilteredListing } from './filtered-remote.ts';
 import type { ListViewPreferencesStore } from './list-view-preferences.ts';
-import { accountLayoutPatch, type WorkspaceLayoutPreferences } from './workspace-layout-preferences.ts';
+import type { WorkspaceLayoutPreferences } from './workspace-layout-preferences.ts';
 
 export interface ListFilterIpcDeps<S> {
   ipc: Pick<ShellIpc, 'handle'>;
@@ -80,7 +80,7 @@ export function registerListPreferencesIpcHandlers<S>(
   const logger = deps.logger.child({ module: 'list-preferences-ipc' });
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
   /** Runs a preference operation for the sender's user; a failed write answers a refusal. */
-  function withUser<T>(event: IpcEvent, signedOut: T, run: (uid: string, dataDir: string | null) => unknown) {
+  function withUser<T>(event: IpcEvent, signedOut: T, run: (uid: string, dataDir: string | null) => object) {
     const scope = deps.accountContextForEvent(event);
     if (!scope) return signedOut;
     try {
@@ -91,35 +91,37 @@ export function registerListPreferencesIpcHandlers<S>(
     }
   }
 
-  const offs = [
-    deps.ipc.handle(IpcChannels.PreferencesGet, policy, (event) =>
+  const signedOut = { ok: false, error: 'not_logged_in' };
+  const R = ListPreferencesRequests;
+  const offs = createDisposables({ name: 'list_preferences_ipc', reporter: logger });
+  offs.add(
+    handleRequest(deps.ipc, R.get, policy, (event) =>
       withUser(event, {}, (uid, dataDir) => deps.preferences.get(uid, dataDir)),
     ),
-    deps.ipc.handle(IpcChannels.PreferencesSet, policy, (event, patch) =>
-      withUser(event, { ok: false, error: 'not_logged_in' }, (uid, dataDir) =>
+  );
+  offs.add(
+    handleRequest(deps.ipc, R.set, policy, (event, patch) =>
+      withUser(event, signedOut, (uid, dataDir) =>
         deps.preferences.updateListViewPreferences(patch, uid, dataDir),
       ),
     ),
-    deps.ipc.handle(IpcChannels.HistoryProductsExpansionSet, policy, (event, raw) =>
-      withUser(event, { ok: false, error: 'not_logged_in' }, (uid, dataDir) =>
-        deps.preferences.updateHistoryProductsExpanded(
-          readField(raw, 'listKey'),
-          readField(raw, 'expanded'),
-          uid,
-          dataDir,
-        ),
+  );
+  offs.add(
+    handleRequest(deps.ipc, R.setHistoryProductsExpansion, policy, (event, { listKey, expanded }) =>
+      withUser(event, signedOut, (uid, dataDir) =>
+        deps.preferences.updateHistoryProductsExpanded(listKey, expanded, uid, dataDir),
       ),
     ),
-    deps.ipc.handle(IpcChannels.WorkspaceLayoutGet, policy, (event) =>
+  );
+  offs.add(
+    handleRequest(deps.ipc, R.getWorkspaceLayout, policy, (event) =>
       withUser(event, {}, (uid) => deps.layout.readWorkspaceLayoutPreferences(uid)),
     ),
-    deps.ipc.handle(IpcChannels.WorkspaceLayoutSet, policy, (event, patch) =>
-      withUser(event, { ok: false, error: 'not_logged_in' }, (uid) =>
-        deps.layout.updateWorkspaceLayoutPreferences(accountLayoutPatch(patch), uid),
-      ),
+  );
+  offs.add(
+    handleRequest(deps.ipc, R.setWorkspaceLayout, policy, (event, patch) =>
+      withUser(event, signedOut, (uid) => deps.layout.updateWorkspaceLayoutPreferences(patch, uid)),
     ),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
+  );
+  return () => offs.dispose();
 }

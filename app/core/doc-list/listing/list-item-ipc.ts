@@ -10,19 +10,20 @@ import { dirname } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   handleRequest,
-  IpcChannels,
   isRecord,
   isTrustedLocalShareConversionUrl,
   LIST_ITEM_KINDS,
+  type ListCreateInput,
   ListItemRequests,
   normalizeEnum,
-  normalizeText,
+  normalizeTrustedCloudDocsInput,
   parseAgentArtifactOnlineDocumentPreviewUrl,
   readField,
   type ServiceHosts,
+  type TrustedCloudDocsInput,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
-import { codedError, readErrorCode, senderPolicy } from '../../contracts/index.ts';
+import { codedError, createDisposables, readErrorCode, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
 import type { OnlineCreateReply } from '../create/online-create-ipc.ts';
@@ -34,17 +35,16 @@ import {
   type DocOps,
   type DocOpsContext,
   isSafeFolderTarget,
-  parseTrashClearRequest,
   type TrashOfflineHooks,
 } from '../operations/doc-ops.ts';
 import type { RecordOps } from '../operations/record-ops.ts';
-import { BATCH_VERDICT_LIMIT, createDocsListRemoteOps } from '../operations/remote-ops.ts';
-import { resolvePrivateShareTargetPolicy } from '../permissions/private-share-policy.ts';
+import { createDocsListRemoteOps } from '../operations/remote-ops.ts';
+import { PRIVATE_SHARE_POLICY, privateSharePolicyOf } from '../permissions/private-share-policy.ts';
 import { validateQuickAccessAddMutation } from './list-item-contracts.ts';
 
 const DEVICE_SOURCES = ['local', 'chat'] as const;
-const ID_MAX = 128;
-const NAME_MAX = 256;
+const _ID_MAX = 128;
+const _NAME_MAX = 256;
 /** The most entries quick access is counted from; the limit is far below it. */
 const QUICK_ACCESS_COUNT_PAGE = 1000;
 
@@ -76,32 +76,8 @@ export interface ListItemIpcDeps<S extends ListItemScope> {
   createOnline(event: IpcEvent, raw: unknown): Promise<OnlineCreateReply>;
 }
 
-/** A device item to make: only these fields are taken from the page; a path never is. */
-export function normalizeListCreateInput(
-  raw: unknown,
-): { name: string; source: string; originFolderId: string; type: string } | null {
-  if (!isRecord(raw) || typeof readField(raw, 'name') !== 'string') return null;
-  const name = normalizeText(readField(raw, 'name'), { max: NAME_MAX });
-  const source = readField(raw, 'source');
-  const folder = readField(raw, 'originFolderId');
-  const type = normalizeEnum(readField(raw, 'type'), LIST_ITEM_KINDS) ?? 'file';
-  const originFolderId =
-    typeof folder === 'string' && folder.trim() !== '' ? normalizeText(folder, { max: ID_MAX }) : '/';
-  if (name === null || originFolderId === null) return null;
-  return { name, source: typeof source === 'string' ? source : 'cloud', originFolderId, type };
-}
-
-/** The can-transfer ids: texts trimmed, blanks dropped, repeats removed, 1 to 50 remaining. */
-export function normalizeQueryCanTransferIds(raw: unknown): string[] | null {
-  if (!Array.isArray(raw) || raw.length > BATCH_VERDICT_LIMIT * 4) return null;
-  const ids: string[] = [];
-  for (const entry of raw) {
-    if (typeof entry !== 'string') return null;
-    const id = normalizeText(entry, { max: ID_MAX });
-    if (id !== null && !ids.includes(id)) ids.push(id);
-  }
-  return ids.length === 0 || ids.length > BATCH_VERDICT_LIMIT ? null : ids;
-}
+// The normalisers live with the channels' declarations; the core's callers still find them here.
+export { normalizeListCreateInput, normalizeQueryCanTransferIds } from '@quorvane/shared';
 
 /** The hosts whose addresses a local-share conversion of the account may answer. */
 export function localShareConversionHosts(scope: ListItemScope, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS) {
@@ -112,24 +88,17 @@ export function localShareConversionHosts(scope: ListItemScope, hosts: ServiceHo
   return [hosts.serviceHost];
 }
 
-export function normalizeEnsureTrustedCloudDocsInput(raw: unknown, trustedHosts: readonly string[]) {
-  if (!isRecord(raw)) return null;
-  const id = normalizeText(readField(raw, 'id'), { max: ID_MAX, pattern: /^[A-Za-z0-9_.:=+-]{1,128}$/ });
-  const url = normalizeText(readField(raw, 'url'), { max: 2048 });
-  const reason = readField(raw, 'reason');
-  if (id === null || url === null || (reason !== undefined && typeof reason !== 'string')) return null;
-  const conversion = reason === 'local-share-conversion';
-  if (conversion && !isTrustedLocalShareConversionUrl(url, trustedHosts)) return null;
-  const domainId = normalizeText(readField(raw, 'domainId'), { max: 32, pattern: /^[0-9]+$/ });
-  return {
-    id,
-    url,
-    name: typeof readField(raw, 'name') === 'string' ? (readField(raw, 'name') as string) : '',
-    type: normalizeEnum(readField(raw, 'type'), LIST_ITEM_KINDS),
-    domainId,
-    conversion,
-  };
+/** A trusted online document of the account: a local-share conversion's address must be on its hosts. */
+export function normalizeEnsureTrustedCloudDocsInput(
+  raw: unknown,
+  trustedHosts: readonly string[],
+): TrustedCloudDocsInput | null {
+  const input = normalizeTrustedCloudDocsInput(raw);
+  return input && isTrustedForAccount(input, trustedHosts) ? input : null;
 }
+
+const isTrustedForAccount = (input: TrustedCloudDocsInput, trustedHosts: readonly string[]) =>
+  !input.conversion || isTrustedLocalShareConversionUrl(input.url, trustedHosts);
 
 export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListItemIpcDeps<S>): Unsubscribe {
   const logger = deps.logger.child({ module: 'list-items' });
@@ -163,9 +132,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
       uidSource: scope.account?.uidSource,
     })[0];
 
-  async function create(event: IpcEvent, raw: unknown) {
-    const input = normalizeListCreateInput(raw);
-    if (!input) throw codedError('invalid_input', 'create: invalid input');
+  async function create(event: IpcEvent, input: ListCreateInput) {
     const found = contextOf(event);
     if (!found) throw codedError('not_logged_in', 'create: not signed in');
     if (!(DEVICE_SOURCES as readonly string[]).includes(input.source))
@@ -193,7 +160,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
   async function createOnline(
     event: IpcEvent,
     found: NonNullable<ReturnType<typeof contextOf>>,
-    input: NonNullable<ReturnType<typeof normalizeListCreateInput>>,
+    input: ListCreateInput,
   ) {
     // The list keeps the new item; the page opens it as it wants.
     const reply = await deps.createOnline(event, {
@@ -219,20 +186,20 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     return project(found.scope, found.engine, doc);
   }
 
-  async function update(event: IpcEvent, raw: unknown) {
-    if (!isRecord(raw) || typeof readField(raw, 'id') !== 'string')
-      throw codedError('invalid_input', 'update: invalid input');
-    if (Object.hasOwn(raw, 'name') || Object.hasOwn(raw, 'localPath')) {
-      logger.warn({ keys: Object.keys(raw).slice(0, 16) }, 'list.update rejected rename-like patch');
-      throw codedError('invalid_input', 'list.update: name is not allowed; use list.rename');
+  /** A patch that is no star update fails the request; one that tries a rename is logged. */
+  function refuseUpdate(_event: IpcEvent, [raw]: readonly unknown[]): never {
+    if (isRecord(raw) && typeof readField(raw, 'id') === 'string') {
+      if (Object.hasOwn(raw, 'name') || Object.hasOwn(raw, 'localPath')) {
+        logger.warn({ keys: Object.keys(raw).slice(0, 16) }, 'list.update rejected rename-like patch');
+        throw codedError('invalid_input', 'list.update: name is not allowed; use list.rename');
+      }
+      if (Object.hasOwn(raw, 'pinned'))
+        throw codedError('invalid_input', 'list.update: pinned is not allowed; use list.op');
     }
-    if (Object.hasOwn(raw, 'pinned'))
-      throw codedError('invalid_input', 'list.update: pinned is not allowed; use list.op');
-    const id = normalizeText(readField(raw, 'id'), { max: ID_MAX });
-    const starred = readField(raw, 'starred');
-    // Only the star changes here: an address, zone or path in the patch is never applied.
-    if (id === null || typeof starred !== 'boolean')
-      throw codedError('invalid_input', 'update: invalid input');
+    throw codedError('invalid_input', 'update: invalid input');
+  }
+
+  async function update(event: IpcEvent, { id, starred }: { id: string; starred: boolean }) {
     const found = contextOf(event);
     if (!found) throw codedError('not_logged_in', 'update: not signed in');
     const result = await deps.ops.starDocOp(found.context, { id, starred });
@@ -333,17 +300,13 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     });
   }
 
-  async function trashClear(event: IpcEvent, raw: unknown) {
-    const request = parseTrashClearRequest(raw);
-    if (!request) return refused('invalid_input');
+  async function trashClear(event: IpcEvent, request: { mode: 'start' | 'poll' }) {
     const found = contextOf(event);
     if (!found) return refused('not_logged_in');
     return guarded('list trash clear', () => deps.ops.trashClearDocOp(found.context, request.mode));
   }
 
-  async function canTransfer(event: IpcEvent, raw: unknown) {
-    const ids = normalizeQueryCanTransferIds(raw);
-    if (!ids) return { ok: false, results: {}, error: 'invalid_input' };
+  async function canTransfer(event: IpcEvent, ids: string[]) {
     const fixtures = ids.map((id) => deps.fixtureShareOf(id));
     if (fixtures.some((share) => share !== undefined))
       return { ok: true, results: Object.fromEntries(ids.map((id, at) => [id, fixtures[at] !== undefined])) };
@@ -359,11 +322,10 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     }
   }
 
-  function ensureTrustedCloudDocsItem(event: IpcEvent, raw: unknown) {
+  function ensureTrustedCloudDocsItem(event: IpcEvent, input: TrustedCloudDocsInput) {
     const found = contextOf(event);
-    if (!found) return undefined;
-    const input = normalizeEnsureTrustedCloudDocsInput(raw, localShareConversionHosts(found.scope, hosts));
-    if (!input) return undefined;
+    if (!found || !isTrustedForAccount(input, localShareConversionHosts(found.scope, hosts)))
+      return undefined;
     const stored = found.engine.get(input.id);
     if (stored) {
       if (input.domainId && stored.domainId && input.domainId !== stored.domainId) return undefined;
@@ -386,54 +348,60 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     return doc;
   }
 
-  function operationRecord(event: IpcEvent, raw: unknown) {
+  function operationRecord(event: IpcEvent, request: { documentId: unknown; page: unknown }) {
     const found = contextOf(event);
     if (!found) return { ok: false, items: [], total: 0, hasMore: false, error: 'not_logged_in' };
-    return deps.records.recordDocOp(found.context, {
-      documentId: readField(raw, 'documentId'),
-      page: readField(raw, 'page'),
-    });
+    return deps.records.recordDocOp(found.context, request);
   }
 
-  function versionsList(event: IpcEvent, raw: unknown) {
+  function versionsList(event: IpcEvent, { id }: { id: unknown }) {
     const found = contextOf(event);
     if (!found) return { ok: false, versions: [], error: 'not_logged_in' };
-    return deps.records.versionsListDocOp(found.context, isRecord(raw) ? readField(raw, 'id') : raw);
+    return deps.records.versionsListDocOp(found.context, id);
   }
 
-  function versionsDelete(event: IpcEvent, raw: unknown) {
+  function versionsDelete(event: IpcEvent, { fileId }: { fileId: unknown }) {
     const found = contextOf(event);
     if (!found) return { ok: false, error: 'not_logged_in' };
-    return deps.records.versionsDeleteDocOp(found.context, isRecord(raw) ? readField(raw, 'fileId') : raw);
+    return deps.records.versionsDeleteDocOp(found.context, fileId);
   }
 
-  const offs = [
-    registerListLocalPathIpcHandler(deps),
-    registerListPrivateSharePolicyIpcHandler(deps),
-    deps.ipc.handle(IpcChannels.ListOperationRecordList, policy, operationRecord),
-    deps.ipc.handle(IpcChannels.ListVersionsList, policy, versionsList),
-    deps.ipc.handle(IpcChannels.ListVersionsDelete, policy, versionsDelete),
-    deps.ipc.handle(IpcChannels.ListCreate, policy, create),
-    deps.ipc.handle(IpcChannels.ListUpdate, policy, update),
-    handleRequest(deps.ipc, ListItemRequests.addShortcut, policy, addShortcut, { refuse: invalidInput }),
-    handleRequest(deps.ipc, ListItemRequests.setTitleColor, policy, setTitleColor, { refuse: invalidInput }),
-    handleRequest(deps.ipc, ListItemRequests.quickAccessAdd, policy, quickAccessAdd, {
-      refuse: invalidInput,
+  const R = ListItemRequests;
+  const offs = createDisposables({ name: 'list_item_ipc', reporter: logger });
+  offs.add(registerListLocalPathIpcHandler(deps));
+  offs.add(registerListPrivateSharePolicyIpcHandler(deps));
+  offs.add(handleRequest(deps.ipc, R.operationRecordList, policy, operationRecord));
+  offs.add(handleRequest(deps.ipc, R.versionsList, policy, versionsList));
+  offs.add(handleRequest(deps.ipc, R.versionsDelete, policy, versionsDelete));
+  offs.add(
+    handleRequest(deps.ipc, R.create, policy, create, {
+      refuse: () => {
+        throw codedError('invalid_input', 'create: invalid input');
+      },
     }),
-    handleRequest(deps.ipc, ListItemRequests.quickAccessDelete, policy, quickAccessDelete, {
-      refuse: invalidInput,
+  );
+  offs.add(handleRequest(deps.ipc, R.update, policy, update, { refuse: refuseUpdate }));
+  offs.add(handleRequest(deps.ipc, R.addShortcut, policy, addShortcut, { refuse: invalidInput }));
+  offs.add(handleRequest(deps.ipc, R.setTitleColor, policy, setTitleColor, { refuse: invalidInput }));
+  offs.add(handleRequest(deps.ipc, R.quickAccessAdd, policy, quickAccessAdd, { refuse: invalidInput }));
+  offs.add(handleRequest(deps.ipc, R.quickAccessDelete, policy, quickAccessDelete, { refuse: invalidInput }));
+  offs.add(handleRequest(deps.ipc, R.trashClear, policy, trashClear, { refuse: invalidInput }));
+  offs.add(
+    handleRequest(deps.ipc, R.queryCanTransfer, policy, canTransfer, {
+      refuse: () => ({ ok: false, results: {}, error: 'invalid_input' }),
     }),
-    deps.ipc.handle(IpcChannels.ListTrashClear, policy, trashClear),
-    deps.ipc.handle(IpcChannels.ListCanTransfer, policy, canTransfer),
-    deps.ipc.handle(IpcChannels.ListEnsureTrustedCloud, policy, ensureTrustedCloudDocsItem),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
+  );
+  offs.add(
+    handleRequest(deps.ipc, R.ensureTrustedCloud, policy, ensureTrustedCloudDocsItem, {
+      refuse: () => undefined,
+    }),
+  );
+  return () => offs.dispose();
 }
 
 /** A device path's parent folder, and showing a device item's recorded file in the file manager. */
-const LOCAL_PATH_MAX = 4096;
+type LocalParentDirAnswer = { ok: true; parentDir: string } | { ok: false; error: string };
+const notFound = (): LocalParentDirAnswer => ({ ok: false, error: 'not_found' });
 const LOCAL_PATH_SCAN = 1000;
 const LOCAL_ITEM_SOURCES = ['local', 'chat'] as const;
 
@@ -450,11 +418,10 @@ export function registerListLocalPathIpcHandler<S extends ListItemScope>(
    * The parent folder of a path only when it is the recorded path of one of the account's own
    * device or chat-app items: the page never learns about folders it has no item in.
    */
-  function resolveLocalParentDir(event: IpcEvent, rawPath: unknown) {
+  function resolveLocalParentDir(event: IpcEvent, path: string): LocalParentDirAnswer {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
-    const path = normalizeText(rawPath, { max: LOCAL_PATH_MAX });
-    if (!engine || !path) return { ok: false, error: 'not_found' };
+    if (!engine) return notFound();
     const owned = LOCAL_ITEM_SOURCES.some((source) =>
       engine
         .query({ source, limit: LOCAL_PATH_SCAN })
@@ -464,17 +431,16 @@ export function registerListLocalPathIpcHandler<S extends ListItemScope>(
     );
     if (!owned) {
       logger.info({ reason: 'not_an_item_path' }, 'parent folder refused');
-      return { ok: false, error: 'not_found' };
+      return notFound();
     }
     const parentDir = dirname(path);
-    return parentDir && parentDir !== path ? { ok: true, parentDir } : { ok: false, error: 'not_found' };
+    return parentDir && parentDir !== path ? { ok: true, parentDir } : notFound();
   }
 
-  function revealLocalItem(event: IpcEvent, rawId: unknown): boolean {
+  function revealLocalItem(event: IpcEvent, id: string): boolean {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
-    const id = normalizeText(rawId, { max: ID_MAX });
-    if (!engine || id === null) return false;
+    if (!engine) return false;
     const item = engine.get(id);
     const path = item?.localPath?.trim();
     if (!item?.isLocal || item.privacyZone === 'safeFolder' || !path) return false;
@@ -487,13 +453,18 @@ export function registerListLocalPathIpcHandler<S extends ListItemScope>(
     }
   }
 
-  const offs = [
-    deps.ipc.handle(IpcChannels.ListResolveLocalParentDir, policy, resolveLocalParentDir),
-    deps.ipc.handle(IpcChannels.ListRevealLocalItem, policy, revealLocalItem),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
+  const offs = createDisposables({ name: 'list_local_path_ipc', reporter: logger });
+  offs.add(
+    handleRequest(deps.ipc, ListItemRequests.resolveLocalParentDir, policy, resolveLocalParentDir, {
+      refuse: notFound,
+    }),
+  );
+  offs.add(
+    handleRequest(deps.ipc, ListItemRequests.revealLocalItem, policy, revealLocalItem, {
+      refuse: () => false,
+    }),
+  );
+  return () => offs.dispose();
 }
 
 /** The private-share target policy, answered from the page's checked request alone. */
@@ -501,7 +472,11 @@ export function registerListPrivateSharePolicyIpcHandler(
   deps: Pick<ListItemIpcDeps<ListItemScope>, 'ipc' | 'isMainWindowPage'>,
 ): Unsubscribe {
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
-  return deps.ipc.handle(IpcChannels.ListResolvePrivateShareTargetPolicy, policy, (_event, raw) =>
-    resolvePrivateShareTargetPolicy(raw),
+  return handleRequest(
+    deps.ipc,
+    ListItemRequests.resolvePrivateShareTargetPolicy,
+    policy,
+    (_event, request) => privateSharePolicyOf(request),
+    { refuse: () => PRIVATE_SHARE_POLICY.fallback },
   );
 }

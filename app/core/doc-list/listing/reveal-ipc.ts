@@ -3,7 +3,7 @@
  * the sender's account through its list engine. A location query changes nothing, so it never
  * announces a list change.
  */
-import { IpcChannels, isRecord, readField } from '@quorvane/shared';
+import { handleRequest, ListDocsRequests } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
 import { senderPolicy } from '../../contracts/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
@@ -24,8 +24,7 @@ export function registerRevealIpcHandlers<S extends { readonly authSessionEpoch?
   deps: RevealIpcDeps<S>,
 ): Unsubscribe {
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
-  return deps.ipc.handle(IpcChannels.ListQueryRevealLocation, policy, (event, raw) => {
-    const ids = isRecord(raw) && !Array.isArray(raw) ? readField(raw, 'ids') : raw;
+  return handleRequest(deps.ipc, ListDocsRequests.queryRevealLocation, policy, (event, { ids }) => {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.docsEngineForEvent(event) : null;
     if (!scope || !engine)

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord, readField, STORAGE_MAX_PX } from '@quorvane/shared';
+import { isRecord, PANEL_IDS, type PanelId, readField, STORAGE_MAX_PX } from '@quorvane/shared';
 import { setAsideCorruptFile } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { createUserPreferencesDocument, userEntryKey } from './list-view-preferences.ts';
@@ -12,8 +12,7 @@ import { createUserPreferencesDocument, userEntryKey } from './list-view-prefere
 export const WORKSPACE_LAYOUT_USERS_FILE = 'workspace-layout-users.json';
 /** The one layout every user shared before the users' document: a user without an entry starts from it. */
 export const LEGACY_WORKSPACE_LAYOUT_FILE = 'workspace-layout.json';
-export const PANEL_IDS = ['nav', 'list'] as const;
-export type PanelId = (typeof PANEL_IDS)[number];
+export { PANEL_IDS, type PanelId };
 export const MAX_PANEL_PX = STORAGE_MAX_PX;
 
 export interface WorkspaceLayoutPrefs {
@@ -41,18 +40,8 @@ export function sanitizePrefs(value: unknown): WorkspaceLayoutPrefs {
   return out;
 }
 
-/** A page's patch reduced to what an account's layout stores: the nav and list sizes that are numbers. */
-export function accountLayoutPatch(patch: unknown): Record<string, unknown> {
-  if (!isPlainMap(patch)) return {};
-  if (!('sizes' in patch)) return patch;
-  const { sizes: raw, ...rest } = patch;
-  const sizes: Record<string, number> = {};
-  for (const id of PANEL_IDS) {
-    const size = readField(raw, id);
-    if (typeof size === 'number') sizes[id] = size;
-  }
-  return Object.keys(sizes).length > 0 ? { ...rest, sizes } : rest;
-}
+// The patch's normaliser lives with the channel's declaration; the core's callers still find it here.
+export { accountLayoutPatch } from '@quorvane/shared';
 
 export interface WorkspaceLayoutPreferences {
   readWorkspaceLayoutPreferences(uid: string | null): WorkspaceLayoutPrefs;

@@ -4,9 +4,17 @@
  * usage. Every request is checked against the sender policy, normalised, and resolved against the
  * sender's account and its engine; refusals answer a value, never an error.
  */
-import { IpcChannels, isRecord, normalizeText, readField } from '@quorvane/shared';
+import {
+  type BatchCloneInput,
+  type BatchMoveInput,
+  type CloneInput,
+  handleRequest,
+  ListOpsRequests,
+  type ListRemoveInput,
+  type MoveInput,
+} from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
-import { readErrorCode, senderPolicy } from '../../contracts/index.ts';
+import { createDisposables, readErrorCode, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
 import type { DocsListEngineContract } from '../engine/engine-contract.ts';
@@ -17,10 +25,6 @@ import {
   createDocOpsContext,
   type DocOps,
   type DocOpsContext,
-  normalizeBatchCloneInput,
-  normalizeBatchMoveInput,
-  normalizeCloneInput,
-  normalizeMoveInput,
   type OperationResult,
   type TrashOfflineHooks,
 } from './doc-ops.ts';
@@ -52,28 +56,8 @@ export interface DocOpsIpcDeps<S extends ListSyncScope> {
   now?: () => number;
 }
 
-/** The operation of a list `op` request: its name and the item id, both texts. */
-export function normalizeListOpRequest(op: unknown, id: unknown): { op: string; id: string } | null {
-  if (typeof op !== 'string' || typeof id !== 'string') return null;
-  const cleanId = normalizeText(id, { max: 128 });
-  return cleanId === null ? null : { op, id: cleanId };
-}
-
-export function normalizeRenameRequest(raw: unknown): { id: string; title: string } | null {
-  if (!isRecord(raw)) return null;
-  const id = normalizeText(readField(raw, 'id'), { max: 128 });
-  const title = readField(raw, 'title');
-  return id === null || typeof title !== 'string' || title.length > 1024 ? null : { id, title };
-}
-
-/** A drive conversion: the source id trimmed, a title only when it has more than blanks. */
-export function normalizeDriveConvertInput(raw: unknown): { sourceId: string; title?: string } | null {
-  if (!isRecord(raw)) return null;
-  const sourceId = normalizeText(readField(raw, 'sourceId'), { max: 128 });
-  if (sourceId === null) return null;
-  const title = normalizeText(readField(raw, 'title'), { max: 256 });
-  return title === null ? { sourceId } : { sourceId, title };
-}
+// The normalisers live with the channels' declarations; the core's callers still find them here.
+export { normalizeDriveConvertInput, normalizeListOpRequest, normalizeRenameRequest } from '@quorvane/shared';
 
 export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsIpcDeps<S>): Unsubscribe {
   const logger = deps.logger.child({ module: 'list-ops' });
@@ -113,10 +97,9 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     error: 'not_logged_in',
   });
 
-  async function op(event: IpcEvent, rawOp: unknown, rawId: unknown) {
-    const request = normalizeListOpRequest(rawOp, rawId);
-    const found = request ? contextOf(event) : null;
-    if (!request || !found) return false;
+  async function op(event: IpcEvent, request: { op: string; id: string }) {
+    const found = contextOf(event);
+    if (!found) return false;
     if (request.op === 'pin' || request.op === 'unpin') {
       try {
         return await deps.ops.pinDocOp(found.context, { id: request.id, pinned: request.op === 'pin' });
@@ -142,16 +125,22 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     return false;
   }
 
-  async function remove(event: IpcEvent, raw: unknown): Promise<boolean> {
+  async function remove(event: IpcEvent, input: ListRemoveInput): Promise<boolean> {
     const found = contextOf(event);
     if (!found) return false;
-    return deps.ops.removeDocOp(found.context, raw);
+    return deps.ops.removeDocOp(found.context, input);
+  }
+
+  function refuseRemove(_event: IpcEvent, [raw]: readonly unknown[]): boolean {
+    logger.warn(
+      { type: raw === null ? 'null' : Array.isArray(raw) ? 'array' : typeof raw },
+      'list delete rejected: invalid input',
+    );
+    return false;
   }
 
   /** Renames an item in the sender's account; the operation checks the title before any request. */
-  async function rename(event: IpcEvent, raw: unknown) {
-    const request = normalizeRenameRequest(raw);
-    if (!request) return { ok: false as const, error: 'invalid_input' };
+  async function rename(event: IpcEvent, request: { id: string; title: string }) {
     const found = contextOf(event);
     if (!found) return { ok: false as const, error: 'not_logged_in' };
     try {
@@ -165,12 +154,11 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
   /** One move or copy: the input checked, the operation run in the sender's account, one log record. */
   async function single<I extends { sourceId: string; targetFolderId: string }>(
     event: IpcEvent,
-    input: I | null,
+    input: I,
     run: (context: DocOpsContext, input: I) => Promise<OperationResult>,
     log: typeof logSingleMoveResult,
-  ): Promise<OperationResult | { ok: false; error: string }> {
+  ): Promise<OperationResult> {
     const started = now();
-    if (!input) return { ok: false, error: 'invalid_input' };
     const found = contextOf(event);
     const result = found
       ? await run(found.context, input)
@@ -179,18 +167,11 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     return result;
   }
 
-  const move = (event: IpcEvent, raw: unknown) =>
-    single(
-      event,
-      normalizeMoveInput(raw),
-      (context, input) => deps.ops.moveDocOp(context, input),
-      logSingleMoveResult,
-    );
+  const move = (event: IpcEvent, input: MoveInput) =>
+    single(event, input, (context, input) => deps.ops.moveDocOp(context, input), logSingleMoveResult);
 
-  async function batchMove(event: IpcEvent, raw: unknown) {
+  async function batchMove(event: IpcEvent, input: BatchMoveInput) {
     const started = now();
-    const input = normalizeBatchMoveInput(raw);
-    if (!input) return { ok: false as const, error: 'invalid_input' };
     const found = contextOf(event);
     const auth = found ? await found.context.getDocsAuth().catch(() => null) : null;
     const results: OperationResult[] = [];
@@ -206,19 +187,12 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     return batch;
   }
 
-  const clone = (event: IpcEvent, raw: unknown) =>
-    single(
-      event,
-      normalizeCloneInput(raw),
-      (context, input) => deps.ops.cloneDocOp(context, input),
-      logSingleCloneResult,
-    );
+  const clone = (event: IpcEvent, input: CloneInput) =>
+    single(event, input, (context, input) => deps.ops.cloneDocOp(context, input), logSingleCloneResult);
 
   /** Copies source by source, each logged and its progress pushed; a page gone meanwhile does not stop it. */
-  async function batchClone(event: IpcEvent, raw: unknown) {
+  async function batchClone(event: IpcEvent, input: BatchCloneInput) {
     const started = now();
-    const input = normalizeBatchCloneInput(raw);
-    if (!input) return { ok: false as const, error: 'invalid_input' };
     const found = contextOf(event);
     const { operationId, targetFolderId, sourceIds } = input;
     const results: OperationResult[] = [];
@@ -242,9 +216,7 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
   }
 
   /** A drive file made an online document; the account's windows hear of the new item. */
-  async function driveConvert(event: IpcEvent, raw: unknown) {
-    const input = normalizeDriveConvertInput(raw);
-    if (!input) return { ok: false as const, error: 'invalid_input' };
+  async function driveConvert(event: IpcEvent, input: { sourceId: string; title?: string }) {
     const found = contextOf(event);
     const auth = found ? await found.context.getDocsAuth().catch(() => null) : null;
     if (!found || !auth) return { ok: false as const, error: 'not_logged_in' };
@@ -284,22 +256,23 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     return deps.sync.getStorageUsageDetail(scope);
   }
 
-  const offs = [
-    deps.ipc.handle(IpcChannels.ListOp, policy, op),
-    deps.ipc.handle(IpcChannels.ListRemove, policy, remove),
-    deps.ipc.handle(IpcChannels.ListRename, policy, rename),
-    deps.ipc.handle(IpcChannels.ListMove, policy, move),
-    deps.ipc.handle(IpcChannels.ListBatchMove, policy, batchMove),
-    deps.ipc.handle(IpcChannels.ListClone, policy, clone),
-    deps.ipc.handle(IpcChannels.ListBatchClone, policy, batchClone),
-    deps.ipc.handle(IpcChannels.ListDriveConvert, policy, driveConvert),
-    deps.ipc.handle(IpcChannels.RemoteSyncTrash, policy, syncTrash),
-    deps.ipc.handle(IpcChannels.StorageUsageDetail, policy, storageUsageDetail),
-    deps.ipc.handle(IpcChannels.StorageUploadAdmission, policy, (event) =>
+  const invalidInput = () => ({ ok: false as const, error: 'invalid_input' });
+  const R = ListOpsRequests;
+  const offs = createDisposables({ name: 'list_ops_ipc', reporter: logger });
+  offs.add(handleRequest(deps.ipc, R.op, policy, op, { refuse: () => false }));
+  offs.add(handleRequest(deps.ipc, R.remove, policy, remove, { refuse: refuseRemove }));
+  offs.add(handleRequest(deps.ipc, R.rename, policy, rename, { refuse: invalidInput }));
+  offs.add(handleRequest(deps.ipc, R.move, policy, move, { refuse: invalidInput }));
+  offs.add(handleRequest(deps.ipc, R.batchMove, policy, batchMove, { refuse: invalidInput }));
+  offs.add(handleRequest(deps.ipc, R.clone, policy, clone, { refuse: invalidInput }));
+  offs.add(handleRequest(deps.ipc, R.batchClone, policy, batchClone, { refuse: invalidInput }));
+  offs.add(handleRequest(deps.ipc, R.driveConvert, policy, driveConvert, { refuse: invalidInput }));
+  offs.add(handleRequest(deps.ipc, R.remoteSyncTrash, policy, syncTrash));
+  offs.add(handleRequest(deps.ipc, R.storageUsageDetail, policy, storageUsageDetail));
+  offs.add(
+    handleRequest(deps.ipc, R.storageUploadAdmission, policy, (event) =>
       deps.ops.getStorageUploadAdmission(contextOf(event)?.context ?? null),
     ),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
+  );
+  return () => offs.dispose();
 }

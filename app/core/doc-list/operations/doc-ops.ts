@@ -8,13 +8,10 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
+  type CloneInput,
   getDocTitleError,
-  isRecord,
   type ListRemoveInput,
   MoveRetcodes,
-  normalizeBatchIds,
-  normalizeListRemoveInput,
-  normalizeText,
   readField,
 } from '@quorvane/shared';
 import { codedError, readErrorCode } from '../../contracts/index.ts';
@@ -26,15 +23,11 @@ import { createDocsListRemoteOps, removalListType } from './remote-ops.ts';
 
 /** The id the pages give the safe folder's root. */
 export const SAFE_FOLDER_PARENT_ID = 'safe';
-/** The most sources one batch move or copy takes. */
-export const BATCH_OPERATION_MAX_IDS = 200;
 /** The trash listing is synced in pages of this many items. */
 export const TRASH_SYNC_PAGE_SIZE = 500;
 // A runaway listing that never says it is finished stops here.
 const TRASH_SYNC_MAX_PAGES = 200;
 
-const ID_MAX = 128;
-const TITLE_MAX = 256;
 const REMOTE_LIST_SOURCES: readonly string[] = ['cloud', 'shared', 'space', 'recent', 'star', 'storage'];
 // Forms have no place in the safe folder.
 const MOVE_TO_SAFE_BLOCKED_TYPES: readonly string[] = ['form'];
@@ -67,55 +60,15 @@ export interface OperationSuccess {
 
 export type OperationResult = OperationFailure | OperationSuccess;
 
-export interface CloneInput {
-  sourceId: string;
-  targetFolderId: string;
-  title?: string;
-}
-
-const idOf = (value: unknown) => normalizeText(value, { max: ID_MAX });
-
-/** A single copy: both ids, and a title kept only when it is non-blank text; a title of another type refuses. */
-export function normalizeCloneInput(raw: unknown): CloneInput | null {
-  if (!isRecord(raw)) return null;
-  const sourceId = idOf(readField(raw, 'sourceId'));
-  const targetFolderId = idOf(readField(raw, 'targetFolderId'));
-  if (sourceId === null || targetFolderId === null) return null;
-  const rawTitle = readField(raw, 'title');
-  if (rawTitle !== undefined && typeof rawTitle !== 'string') return null;
-  const title = normalizeText(rawTitle, { max: TITLE_MAX });
-  return title === null ? { sourceId, targetFolderId } : { sourceId, targetFolderId, title };
-}
-
-/** Ids of a batch (the rule the list's can-copy question shares), up to the batch operations' limit. */
-const batchIds = (raw: unknown, limit: number = BATCH_OPERATION_MAX_IDS) => normalizeBatchIds(raw, limit);
-
-export function normalizeBatchCloneInput(
-  raw: unknown,
-): { operationId: string; sourceIds: string[]; targetFolderId: string } | null {
-  if (!isRecord(raw)) return null;
-  const operationId = idOf(readField(raw, 'operationId'));
-  const targetFolderId = idOf(readField(raw, 'targetFolderId'));
-  const sourceIds = batchIds(readField(raw, 'sourceIds'));
-  if (operationId === null || targetFolderId === null || sourceIds === null) return null;
-  return { operationId, sourceIds, targetFolderId };
-}
-
-export function normalizeMoveInput(raw: unknown): { sourceId: string; targetFolderId: string } | null {
-  if (!isRecord(raw)) return null;
-  const sourceId = idOf(readField(raw, 'sourceId'));
-  const targetFolderId = idOf(readField(raw, 'targetFolderId'));
-  return sourceId === null || targetFolderId === null ? null : { sourceId, targetFolderId };
-}
-
-export function normalizeBatchMoveInput(
-  raw: unknown,
-): { sourceIds: string[]; targetFolderId: string } | null {
-  if (!isRecord(raw)) return null;
-  const targetFolderId = idOf(readField(raw, 'targetFolderId'));
-  const sourceIds = batchIds(readField(raw, 'sourceIds'));
-  return targetFolderId === null || sourceIds === null ? null : { sourceIds, targetFolderId };
-}
+// The normalisers live with the channels' declarations; the core's callers still find them here.
+export {
+  BATCH_OPERATION_MAX_IDS,
+  type CloneInput,
+  normalizeBatchCloneInput,
+  normalizeBatchMoveInput,
+  normalizeCloneInput,
+  normalizeMoveInput,
+} from '@quorvane/shared';
 
 const failure = (
   sourceId: string,
@@ -356,14 +309,7 @@ export type TrashClearStatus =
 export const STORAGE_UPLOAD_ALLOWED = Object.freeze({ blocked: false as const });
 export type StorageUploadAdmission = typeof STORAGE_UPLOAD_ALLOWED | { blocked: true };
 
-/** The trash-clear request: nothing or no mode starts it, "poll" asks how it stands. */
-export function parseTrashClearRequest(raw: unknown): { mode: 'start' | 'poll' } | null {
-  if (raw === undefined) return { mode: 'start' };
-  if (!isRecord(raw)) return null;
-  const mode = readField(raw, 'mode');
-  if (mode === undefined || mode === 'start') return { mode: 'start' };
-  return mode === 'poll' ? { mode: 'poll' } : null;
-}
+export { parseTrashClearRequest } from '@quorvane/shared';
 
 const NOT_FOUND_CODES = new Set(['ENOENT', 'ENOTDIR']);
 
@@ -566,15 +512,7 @@ export function createDocOps(deps: DocOpsDeps) {
   }
 
   /** Deletes an item: a device item from the store at once, a remote one on the service first. */
-  async function removeDocOp(context: DocOpsContext, raw: unknown): Promise<boolean> {
-    const input = normalizeListRemoveInput(raw);
-    if (!input) {
-      logger.warn(
-        { type: raw === null ? 'null' : Array.isArray(raw) ? 'array' : typeof raw },
-        'list delete rejected: invalid input',
-      );
-      return false;
-    }
+  async function removeDocOp(context: DocOpsContext, input: ListRemoveInput): Promise<boolean> {
     const { engine } = context;
     const item = engine.get(input.id);
     if (!item) return false;

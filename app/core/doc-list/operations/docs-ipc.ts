@@ -4,30 +4,21 @@
  */
 import {
   APP_NAVIGATION_FOLDER_ID_MAX_LENGTH,
-  getDocTitleError,
-  IpcChannels,
-  isRecord,
+  handleRequest,
+  ListDocsRequests,
   normalizeText,
-  readField,
   ServiceRetcodes,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
 import { readErrorCode, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
-import { normalizeParentFolderId } from '../create/online-create-ipc.ts';
 import type { DocsListEngineContract, RawRemoteAnswer } from '../engine/engine-contract.ts';
 import type { ListSync, ListSyncScope } from '../engine/list-sync.ts';
 import { isSafeFolderTarget } from './doc-ops.ts';
 
-/** A new folder's title (the shared title rule) and its parent ("/" or a service folder id). */
-export function normalizeCreateFolderRequest(raw: unknown): { title: string; folderId: string } | null {
-  if (!isRecord(raw)) return null;
-  const title = normalizeText(readField(raw, 'title'), { max: 256 });
-  if (title === null || getDocTitleError(title) !== null) return null;
-  const folderId = normalizeParentFolderId(readField(raw, 'folderId'));
-  return folderId === null ? null : { title, folderId };
-}
+// The request's normaliser lives with the channel's declaration; the core's callers still find it here.
+export { normalizeCreateFolderRequest } from '@quorvane/shared';
 
 export interface DocsIpcDeps<S extends ListSyncScope> {
   ipc: Pick<ShellIpc, 'handle'>;
@@ -69,9 +60,7 @@ export function registerDocsIpcHandlers<S extends ListSyncScope>(deps: DocsIpcDe
    * Makes the folder on the service; the account's windows hear of the change. The page gets the
    * engine's own answer, or a refusal before the service is asked.
    */
-  async function createFolder(event: IpcEvent, raw: unknown) {
-    const request = normalizeCreateFolderRequest(raw);
-    if (!request) return refused('invalid_input');
+  async function createFolder(event: IpcEvent, request: { title: string; folderId: string }) {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
     if (!scope || !engine) return refused('not_logged_in');
@@ -110,6 +99,8 @@ export function registerDocsIpcHandlers<S extends ListSyncScope>(deps: DocsIpcDe
       : { ok: true as const, folderId };
   }
 
-  const off = deps.ipc.handle(IpcChannels.DocsCreateFolder, policy, createFolder);
+  const off = handleRequest(deps.ipc, ListDocsRequests.createFolder, policy, createFolder, {
+    refuse: () => refused('invalid_input'),
+  });
   return () => off();
 }

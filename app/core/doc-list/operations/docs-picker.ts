@@ -8,9 +8,11 @@
  */
 import {
   DEFAULT_SERVICE_HOSTS,
+  handleRequest,
   IpcChannels,
   isRecord,
   isServiceCreateAddress,
+  ListDocsRequests,
   normalizeFiniteNumber,
   normalizeText,
   readField,
@@ -18,7 +20,7 @@ import {
 } from '@quorvane/shared';
 import { DOCS_PICKER_MODAL } from '../../../../packages/shared/src/bridges/app-window-values.ts';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
-import { isClientPageSender, senderPolicy } from '../../contracts/index.ts';
+import { createDisposables, isClientPageSender, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 
 export const DOCS_PICKER_TIMEOUT_MS = 10 * 60_000;
@@ -335,19 +337,24 @@ export function registerDocsPickerIpcHandlers(deps: DocsPickerIpcDeps): Unsubscr
       isClientPageSender(event) &&
       (deps.mainWindowOfPage(event) !== null || deps.mainWindowOfOverlay(event) !== null),
   );
-  const offs = [
-    deps.ipc.handle(IpcChannels.DocsPickerRequest, pagePolicy, async (event, options) => {
+  const offs = createDisposables({ name: 'docs_picker_ipc' });
+  offs.add(
+    handleRequest(deps.ipc, ListDocsRequests.openDocsPicker, pagePolicy, async (event, { raw: options }) => {
       const win = deps.mainWindowOfPage(event);
       if (!win) return [];
       return readField(options, 'presentation') === 'overlay'
         ? deps.picker.openDocsPickerInOverlay(win, options)
         : deps.picker.openDocsPicker(win, options);
     }),
-    deps.ipc.handle(IpcChannels.DocsPickerSubmitResult, drawingPolicy, (event, payload) =>
-      deps.picker.resolvePickerResult(payload, event.sender.view.id),
+  );
+  offs.add(
+    handleRequest(
+      deps.ipc,
+      ListDocsRequests.submitDocsPickerResult,
+      drawingPolicy,
+      (event, payload) => deps.picker.resolvePickerResult(payload, event.sender.view.id),
+      { refuse: () => false },
     ),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
+  );
+  return () => offs.dispose();
 }

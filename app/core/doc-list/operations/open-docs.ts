@@ -7,10 +7,11 @@ import { randomUUID } from 'node:crypto';
 import {
   type CloudLocationOpenRequest,
   DOCS_OPEN_NEEDS_NETWORK,
-  IpcChannels,
-  isRecord,
-  normalizeText,
-  readField,
+  type DocsOpenReply,
+  type DocsOpenRequest,
+  handleRequest,
+  ListDocsRequests,
+  normalizeDocsOpenRequest,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
 import { senderPolicy } from '../../contracts/index.ts';
@@ -20,49 +21,14 @@ import type { DocsListItemRecord } from '../engine/engine-contract.ts';
 
 /** How long a document waits for a new window's first page load before it opens there anyway. */
 export const NEW_WINDOW_LOAD_WAIT_MS = 15_000;
-const PERF_TEXT_MAX = 40;
-
-export interface OpenDocsPerfHint {
-  originTs: number;
-  originAction: string;
-  category?: string;
-  isLocal?: boolean;
-}
-
-/** The hint the page took at the moment of the user's action, or undefined without a finite time. */
-export function normalizeOpenDocsPerfHint(raw: unknown): OpenDocsPerfHint | undefined {
-  if (!isRecord(raw)) return undefined;
-  const originTs = readField(raw, 'originTs');
-  if (typeof originTs !== 'number' || !Number.isFinite(originTs)) return undefined;
-  const action = readField(raw, 'originAction');
-  const hint: OpenDocsPerfHint = {
-    originTs,
-    originAction: typeof action === 'string' && action !== '' ? action.slice(0, PERF_TEXT_MAX) : 'unknown',
-  };
-  const category = readField(raw, 'category');
-  if (typeof category === 'string' && category !== '') hint.category = category.slice(0, PERF_TEXT_MAX);
-  const isLocal = readField(raw, 'isLocal');
-  if (typeof isLocal === 'boolean') hint.isLocal = isLocal;
-  return hint;
-}
-
-export interface DocsOpenRequest {
-  id: string;
-  forceNewWindow: boolean;
-  perf?: OpenDocsPerfHint;
-}
-
-export function normalizeDocsOpenRequest(raw: unknown): DocsOpenRequest | null {
-  const id = normalizeText(isRecord(raw) ? readField(raw, 'id') : raw, { max: 128 });
-  if (id === null) return null;
-  const request: DocsOpenRequest = {
-    id,
-    forceNewWindow: isRecord(raw) && readField(raw, 'forceNewWindow') === true,
-  };
-  const perf = isRecord(raw) ? normalizeOpenDocsPerfHint(readField(raw, 'perf')) : undefined;
-  if (perf) request.perf = perf;
-  return request;
-}
+// The request's normalisers live with the channel's declaration; the core's callers still find them here.
+export {
+  type DocsOpenReply,
+  type DocsOpenRequest,
+  normalizeDocsOpenRequest,
+  normalizeOpenDocsPerfHint,
+  type OpenDocsPerfHint,
+} from '@quorvane/shared';
 
 export interface OpenNavigationDeps<C> {
   resolveLocation(url: string, context: C): DocsListLocation | null;
@@ -115,8 +81,6 @@ export interface DocsOpenerDeps<C> extends OpenNavigationDeps<C> {
   newWindowLoadWaitMs?: number;
 }
 
-export type DocsOpenReply = { kind: 'tab' } | { kind: 'location' } | { kind: 'unavailable'; reason: string };
-
 /** Chromium's code for a load that another navigation replaced: the page goes on loading. */
 const LOAD_ABORTED = -3;
 
@@ -142,6 +106,8 @@ function whenPageLoaded(win: ShellWindow, waitMs: number): Promise<void> {
     );
   });
 }
+
+const invalidOpen = (): DocsOpenReply => ({ kind: 'unavailable', reason: 'invalid_input' });
 
 export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
   const logger = deps.logger.child({ module: 'docs-open' });
@@ -200,7 +166,10 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
 
   async function open(event: IpcEvent, raw: unknown): Promise<DocsOpenReply> {
     const request = normalizeDocsOpenRequest(raw);
-    if (!request) return { kind: 'unavailable', reason: 'invalid_input' };
+    return request ? openRequested(event, request) : invalidOpen();
+  }
+
+  async function openRequested(event: IpcEvent, request: DocsOpenRequest): Promise<DocsOpenReply> {
     const context = deps.accountContextForEvent(event);
     if (!context) return { kind: 'unavailable', reason: 'not_logged_in' };
     const item = deps.itemOf(context, request.id);
@@ -248,7 +217,7 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
     openDocsTab,
     registerDocsOpenIpc(): Unsubscribe {
       const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
-      return deps.ipc.handle(IpcChannels.DocsOpen, policy, (event, raw) => open(event, raw));
+      return handleRequest(deps.ipc, ListDocsRequests.open, policy, openRequested, { refuse: invalidOpen });
     },
   };
 }

@@ -4,9 +4,9 @@
  * rules and the service's edit verdict before the drive is asked.
  */
 import { join } from 'node:path';
-import { IpcChannels, isRecord, normalizeText, readField } from '@quorvane/shared';
+import { handleRequest, ListDocsRequests } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
-import { readErrorCode, senderPolicy } from '../../contracts/index.ts';
+import { createDisposables, readErrorCode, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
 import type { LocalPathAccess } from '../../windows/index.ts';
@@ -52,9 +52,7 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
   const logger = deps.logger.child({ module: 'original-file' });
   const policy = senderPolicy('main-window-page', (event) => deps.mainWindowOf(event) !== null);
 
-  async function loadOriginalFileContext(event: IpcEvent, raw: unknown): Promise<Context> {
-    const documentId = normalizeText(isRecord(raw) ? readField(raw, 'documentId') : raw, { max: 128 });
-    if (documentId === null) return { error: 'invalid_input' };
+  async function loadOriginalFileContext(event: IpcEvent, documentId: string): Promise<Context> {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
     if (!scope || !engine) return { error: 'not_logged_in' };
@@ -74,9 +72,9 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
     return { auth, fileId: access.canEditSourceId, docName: item?.name ?? '' };
   }
 
-  async function queryOperationRecordOriginalFile(event: IpcEvent, raw: unknown) {
+  async function queryOperationRecordOriginalFile(event: IpcEvent, documentId: string) {
     try {
-      const context = await loadOriginalFileContext(event, raw);
+      const context = await loadOriginalFileContext(event, documentId);
       if ('error' in context) return { ok: false, available: false, error: context.error };
       const info = await deps.files.fetchInfo(context.auth, context.fileId);
       return { ok: true, available: info.status === 'ok' };
@@ -86,10 +84,11 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
     }
   }
 
-  async function downloadOperationRecordOriginalFile(event: IpcEvent, raw: unknown) {
-    const failed = (key = '下载失败') => ({ status: 'failed' as const, message: deps.translate(key) });
+  const failed = (key = '下载失败') => ({ status: 'failed' as const, message: deps.translate(key) });
+
+  async function downloadOperationRecordOriginalFile(event: IpcEvent, documentId: string) {
     try {
-      const context = await loadOriginalFileContext(event, raw);
+      const context = await loadOriginalFileContext(event, documentId);
       if ('error' in context) return failed();
       const info = await deps.files.fetchInfo(context.auth, context.fileId);
       if (info.status !== 'ok' || !info.downloadUrl) return failed();
@@ -121,15 +120,26 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
     }
   }
 
-  const offs = [
-    deps.ipc.handle(IpcChannels.ListOperationRecordOriginalFile, policy, queryOperationRecordOriginalFile),
-    deps.ipc.handle(
-      IpcChannels.ListOperationRecordOriginalFileDownload,
+  const offs = createDisposables({ name: 'original_file_ipc', reporter: logger });
+  offs.add(
+    handleRequest(
+      deps.ipc,
+      ListDocsRequests.operationRecordOriginalFile,
+      policy,
+      queryOperationRecordOriginalFile,
+      {
+        refuse: () => ({ ok: false, available: false, error: 'invalid_input' }),
+      },
+    ),
+  );
+  offs.add(
+    handleRequest(
+      deps.ipc,
+      ListDocsRequests.downloadOperationRecordOriginalFile,
       policy,
       downloadOperationRecordOriginalFile,
+      { refuse: () => failed() },
     ),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
+  );
+  return () => offs.dispose();
 }

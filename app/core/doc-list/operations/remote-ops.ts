@@ -5,6 +5,7 @@
  * "unsupported" record until they are built.
  */
 import {
+  BATCH_VERDICT_LIMIT,
   DocListTypes,
   detailUrlCategory,
   isRecord,
@@ -18,7 +19,7 @@ import type { DocsRequestAuth } from '../../transport/index.ts';
 import type { DocsListItemRecord, RawRemoteAnswer, RawRemoteOps } from '../engine/engine-contract.ts';
 
 /** The most ids one batch verdict query carries. */
-export const BATCH_VERDICT_LIMIT = 50;
+export { BATCH_VERDICT_LIMIT } from '@quorvane/shared';
 /** The domain id of a document whose own is unknown. */
 export const DEFAULT_DOMAIN_ID = '300000000';
 const STORAGE_FULL_RETCODES: readonly number[] = [ServiceRetcodes.storageFull];

@@ -2,11 +2,11 @@
  * The list page's owner organisation of a file: answered for the main window page of the sender's
  * account, after the request passed its checks; a malformed request is refused without a service call.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { handleRequest, ListOwnerRequests } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
 import { senderPolicy } from '../../contracts/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
-import { type GetFileOwnerCorp, normalizeFileOwnerCorpRequest } from './file-owner-corp.ts';
+import type { GetFileOwnerCorp } from './file-owner-corp.ts';
 
 export interface FileOwnerCorpIpcDeps<S> {
   ipc: Pick<ShellIpc, 'handle'>;
@@ -18,12 +18,16 @@ export interface FileOwnerCorpIpcDeps<S> {
 
 export function registerListFileOwnerCorpIpcHandler<S>(deps: FileOwnerCorpIpcDeps<S>): Unsubscribe {
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
-  return deps.ipc.handle(IpcChannels.ListGetFileOwnerCorp, policy, async (event, raw) => {
-    const request = normalizeFileOwnerCorpRequest(raw);
-    if (!request) return { ok: false, error: 'invalid_input' };
-    const scope = deps.accountContextForEvent(event);
-    const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
-    if (!auth) return { ok: false, error: 'not_logged_in' };
-    return deps.getFileOwnerCorp(auth, request.fileId);
-  });
+  return handleRequest(
+    deps.ipc,
+    ListOwnerRequests.fileOwnerCorp,
+    policy,
+    async (event, request) => {
+      const scope = deps.accountContextForEvent(event);
+      const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
+      if (!auth) return { ok: false, error: 'not_logged_in' };
+      return deps.getFileOwnerCorp(auth, request.fileId);
+    },
+    { refuse: () => ({ ok: false, error: 'invalid_input' }) },
+  );
 }

@@ -20,18 +20,12 @@ export type FileOwnerCorpError = 'invalid_input' | 'not_logged_in' | 'query_fail
 export type FileOwnerCorpReply =
   { ok: true; corp: FileOwnerCorp | null } | { ok: false; error: FileOwnerCorpError };
 
-export const FILE_OWNER_CORP_FILE_ID_MAX_LENGTH = 256;
-const FILE_ID = /^[A-Za-z0-9_.:=+-]+$/;
+// The request's normaliser lives with the channel's declaration; the core's callers still find it here.
+export { FILE_OWNER_CORP_FILE_ID_MAX_LENGTH, normalizeFileOwnerCorpRequest } from '@quorvane/shared';
+
 const MAX_CORP_ID = 128;
 const MAX_CORP_NAME = 200;
 const MAX_URL = 2048;
-
-/** A page's request: a record whose `fileId`, trimmed, is a non-blank bounded id; else none. */
-export function normalizeFileOwnerCorpRequest(raw: unknown): { fileId: string } | null {
-  if (!isRecord(raw)) return null;
-  const fileId = normalizeText(raw.fileId, { max: FILE_OWNER_CORP_FILE_ID_MAX_LENGTH, pattern: FILE_ID });
-  return fileId ? { fileId } : null;
-}
 
 /** The service's organisation record; none when it names no organisation id. */
 export function parseFileOwnerCorp(raw: unknown): FileOwnerCorp | null {

@@ -3,9 +3,9 @@
  * the main window page of the sender's account, after the request passed its checks; a malformed
  * request is refused without a service call.
  */
-import { IpcChannels, normalizeText } from '@quorvane/shared';
+import { handleRequest, ListOwnerRequests } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
-import { senderPolicy } from '../../contracts/index.ts';
+import { createDisposables, senderPolicy } from '../../contracts/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
 import { type FetchOwnerMiniProfile, normalizeOwnerMiniProfileRequest } from './owner-mini-profile.ts';
 
@@ -21,29 +21,39 @@ export interface OwnerMiniProfileIpcDeps<S> {
 
 export function registerOwnerMiniProfileIpcHandlers<S>(deps: OwnerMiniProfileIpcDeps<S>): Unsubscribe {
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
-  const offs = [
-    deps.ipc.handle(IpcChannels.ListOwnerMiniProfile, policy, async (event, raw) => {
-      const request = normalizeOwnerMiniProfileRequest(raw);
-      if (!request) return { ok: false, error: 'invalid_input' };
-      const scope = deps.accountContextForEvent(event);
-      const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
-      if (!auth) return { ok: false, error: 'not_logged_in' };
-      return deps.fetchOwnerMiniProfile(auth, request.ownerId, request.fileId);
-    }),
-    // The owner comes from the stored item, never from the page.
-    deps.ipc.handle(IpcChannels.ListCloneOwnerMembership, policy, async (event, raw) => {
-      const id = normalizeText(raw, { max: 256 });
-      if (!id) return { ok: false, error: 'invalid_input' };
-      const scope = deps.accountContextForEvent(event);
-      const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
-      if (!scope || !auth) return { ok: false, error: 'not_logged_in' };
-      const normalized = normalizeOwnerMiniProfileRequest({ ownerId: deps.storedItem(scope, id)?.ownerId });
-      if (!normalized) return { ok: false, error: 'unknown_owner' };
-      const reply = await deps.fetchOwnerMiniProfile(auth, normalized.ownerId);
-      return reply.ok ? { ok: true, vipLevel: reply.card.vipLevel } : { ok: false, error: reply.error };
-    }),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
+  const invalidInput = () => ({ ok: false as const, error: 'invalid_input' });
+  const offs = createDisposables({ name: 'owner_mini_profile_ipc' });
+  offs.add(
+    handleRequest(
+      deps.ipc,
+      ListOwnerRequests.ownerMiniProfile,
+      policy,
+      async (event, request) => {
+        const scope = deps.accountContextForEvent(event);
+        const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
+        if (!auth) return { ok: false, error: 'not_logged_in' };
+        return deps.fetchOwnerMiniProfile(auth, request.ownerId, request.fileId);
+      },
+      { refuse: invalidInput },
+    ),
+  );
+  // The owner comes from the stored item, never from the page.
+  offs.add(
+    handleRequest(
+      deps.ipc,
+      ListOwnerRequests.cloneOwnerMembership,
+      policy,
+      async (event, id) => {
+        const scope = deps.accountContextForEvent(event);
+        const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
+        if (!scope || !auth) return { ok: false, error: 'not_logged_in' };
+        const normalized = normalizeOwnerMiniProfileRequest({ ownerId: deps.storedItem(scope, id)?.ownerId });
+        if (!normalized) return { ok: false, error: 'unknown_owner' };
+        const reply = await deps.fetchOwnerMiniProfile(auth, normalized.ownerId);
+        return reply.ok ? { ok: true, vipLevel: reply.card.vipLevel } : { ok: false, error: reply.error };
+      },
+      { refuse: invalidInput },
+    ),
+  );
+  return () => offs.dispose();
 }

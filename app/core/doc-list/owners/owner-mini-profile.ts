@@ -36,10 +36,13 @@ export type OwnerMiniProfileReply =
 const MAX_NICKNAME = 200;
 const MAX_URL = 2048;
 const MAX_DRESS_UPS = 50;
-export const OWNER_ID_MAX_LENGTH = 64;
-export const OWNER_FILE_ID_MAX_LENGTH = 256;
-const OWNER_ID = /^[A-Za-z0-9_.:-]+$/;
-const FILE_ID = /^[A-Za-z0-9_.:=+-]+$/;
+
+// The request's normaliser lives with the channel's declaration; the core's callers still find it here.
+export {
+  normalizeOwnerMiniProfileRequest,
+  OWNER_FILE_ID_MAX_LENGTH,
+  OWNER_ID_MAX_LENGTH,
+} from '@quorvane/shared';
 
 const VIP_LEVEL_NAMES: Readonly<Record<string, VipLevel>> = {
   '4': 'svip_plus',
@@ -113,16 +116,6 @@ export function ownerMiniProfileCgiIndex(
   path: string = OWNER_MINI_PROFILE_PATH,
 ): number | undefined {
   return registeredCgiIndex(serviceOrigin(), path);
-}
-
-/** A page's request: the owner id trimmed, non-blank, bounded and of id characters; the file id optional. */
-export function normalizeOwnerMiniProfileRequest(raw: unknown): { ownerId: string; fileId: string } | null {
-  if (!isRecord(raw)) return null;
-  const ownerId = normalizeText(raw.ownerId, { max: OWNER_ID_MAX_LENGTH, pattern: OWNER_ID });
-  if (!ownerId) return null;
-  if (raw.fileId === undefined || raw.fileId === '') return { ownerId, fileId: '' };
-  const fileId = normalizeText(raw.fileId, { max: OWNER_FILE_ID_MAX_LENGTH, pattern: FILE_ID });
-  return fileId ? { ownerId, fileId } : null;
 }
 
 export interface OwnerMiniProfileDeps {

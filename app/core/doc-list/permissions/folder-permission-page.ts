@@ -7,15 +7,16 @@ import {
   FOLDER_PERMISSION_APPLY_PATH,
   FOLDER_PERMISSION_CHECK_PATH,
   FOLDER_PERMISSION_ROLES_PATH,
+  handleRequest,
   hasControlCharacter,
   isRecord,
-  ListPermissionPageChannels,
+  ListDocsRequests,
   normalizeText,
   readField,
   SAAS_UID_SOURCE,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
-import { ANY_PAGE, readErrorCode } from '../../contracts/index.ts';
+import { ANY_PAGE, createDisposables, readErrorCode } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
 import type { DocsListEngineContract } from '../engine/engine-contract.ts';
@@ -169,17 +170,30 @@ export function registerListPermissionPageIpc<S extends FolderPermissionScope>(
   }
 
   // Any page reaches the handlers so that a foreign sender gets the refusal record.
-  const offs = [
-    deps.ipc.handle(ListPermissionPageChannels.load, ANY_PAGE, (event, raw) => {
-      if (!fromOwnPage(event)) return refused('unauthorized');
-      const found = resolveFolderPermissionApplication(event, raw);
-      return found ? folderPermissionApplicationView(found.scope, found.folder) : refused('unauthorized');
-    }),
-    deps.ipc.handle(ListPermissionPageChannels.submit, ANY_PAGE, (event, raw) =>
-      fromOwnPage(event) ? submitFolderPermissionApplication(event, raw) : refused('unauthorized'),
+  const unauthorized = { refuse: () => refused('unauthorized') };
+  const offs = createDisposables({ name: 'folder_permission_page_ipc' });
+  offs.add(
+    handleRequest(
+      deps.ipc,
+      ListDocsRequests.loadPermissionPage,
+      ANY_PAGE,
+      (event, raw) => {
+        if (!fromOwnPage(event)) return refused('unauthorized');
+        const found = resolveFolderPermissionApplication(event, raw);
+        return found ? folderPermissionApplicationView(found.scope, found.folder) : refused('unauthorized');
+      },
+      unauthorized,
     ),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
+  );
+  offs.add(
+    handleRequest(
+      deps.ipc,
+      ListDocsRequests.submitPermissionPage,
+      ANY_PAGE,
+      (event, raw) =>
+        fromOwnPage(event) ? submitFolderPermissionApplication(event, raw) : refused('unauthorized'),
+      unauthorized,
+    ),
+  );
+  return () => offs.dispose();
 }

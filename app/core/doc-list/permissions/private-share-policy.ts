@@ -3,7 +3,7 @@
  * document of a known category shares as it is, a device document goes up first, and anything else
  * (a request that fails its checks among them) gets the fallback.
  */
-import { isDetailCategory, isRecord, readField } from '@quorvane/shared';
+import { normalizePrivateShareTargetRequest, type PrivateShareTargetRequest } from '@quorvane/shared';
 
 export const PRIVATE_SHARE_POLICY = Object.freeze({
   /** Shared as it is. */
@@ -14,37 +14,16 @@ export const PRIVATE_SHARE_POLICY = Object.freeze({
   fallback: 2,
 } as const);
 
-const TITLE_MAX = 512;
-const LOCALES: readonly string[] = ['zh-CN', 'zh-HK', 'en-US'];
-const SOURCES: readonly unknown[] = [undefined, 'online', 'drive'];
+// The request's normaliser lives with the channel's declaration; the core's callers still find it here.
+export { normalizePrivateShareTargetRequest, type PrivateShareTargetRequest } from '@quorvane/shared';
 
-export interface PrivateShareTargetRequest {
-  title: string;
-  category: string | null;
-  documentSource?: 'online' | 'drive';
-  isLocal: boolean;
-  locale: string;
-}
-
-export function normalizePrivateShareTargetRequest(raw: unknown): PrivateShareTargetRequest | null {
-  if (!isRecord(raw)) return null;
-  const title = readField(raw, 'title');
-  const category = readField(raw, 'category');
-  const documentSource = readField(raw, 'documentSource');
-  const isLocal = readField(raw, 'isLocal');
-  const locale = readField(raw, 'locale');
-  if (typeof title !== 'string' || title.length > TITLE_MAX) return null;
-  if (category !== null && !isDetailCategory(category)) return null;
-  if (!SOURCES.includes(documentSource) || typeof isLocal !== 'boolean') return null;
-  if (typeof locale !== 'string' || !LOCALES.includes(locale)) return null;
-  const request: PrivateShareTargetRequest = { title, category, isLocal, locale };
-  if (documentSource !== undefined) request.documentSource = documentSource as 'online' | 'drive';
-  return request;
+/** The policy of a checked request: a document of no known category is not shared from here. */
+export function privateSharePolicyOf(request: PrivateShareTargetRequest): number {
+  if (request.category === null) return PRIVATE_SHARE_POLICY.fallback;
+  return request.isLocal ? PRIVATE_SHARE_POLICY.afterUpload : PRIVATE_SHARE_POLICY.direct;
 }
 
 export function resolvePrivateShareTargetPolicy(raw: unknown): number {
   const request = normalizePrivateShareTargetRequest(raw);
-  if (!request || request.category === null) return PRIVATE_SHARE_POLICY.fallback;
-  if (request.isLocal) return PRIVATE_SHARE_POLICY.afterUpload;
-  return PRIVATE_SHARE_POLICY.direct;
+  return request ? privateSharePolicyOf(request) : PRIVATE_SHARE_POLICY.fallback;
 }

@@ -2,7 +2,7 @@
  * Whether the sender's account may upgrade its personal folders' sharing to the enterprise
  * edition's, as the service says. Every failure is an answer the page caches as disabled.
  */
-import { ENTERPRISE_SHARING_UPGRADE_PATH, IpcChannels, isRecord } from '@quorvane/shared';
+import { ENTERPRISE_SHARING_UPGRADE_PATH, handleRequest, isRecord, ListDocsRequests } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
 import { readErrorCode, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
@@ -27,25 +27,30 @@ export function registerSharingUpgradeCapabilityIpcHandler<S>(
 ): Unsubscribe {
   const logger = deps.logger.child({ module: 'sharing-upgrade-capability' });
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
-  return deps.ipc.handle(IpcChannels.ListEnterpriseSharingUpgradeCapability, policy, async (event) => {
-    const scope = deps.accountContextForEvent(event);
-    const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
-    if (!auth) return failed('not_logged_in');
-    try {
-      const body = await deps.docsCgiFetch(ENTERPRISE_SHARING_UPGRADE_PATH, {
-        method: 'POST',
-        auth,
-        body: {},
-      });
-      if (body?.retcode !== 0) return failed('query_failed');
-      const result = isRecord(body.result) ? body.result : {};
-      return { ok: true, enabled: result.enabled === true };
-    } catch (error) {
-      logger.warn(
-        { code: readErrorCode(error) ?? 'unrecognized_error' },
-        'sharing upgrade capability failed',
-      );
-      return failed('query_failed');
-    }
-  });
+  return handleRequest(
+    deps.ipc,
+    ListDocsRequests.enterpriseSharingUpgradeCapability,
+    policy,
+    async (event) => {
+      const scope = deps.accountContextForEvent(event);
+      const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
+      if (!auth) return failed('not_logged_in');
+      try {
+        const body = await deps.docsCgiFetch(ENTERPRISE_SHARING_UPGRADE_PATH, {
+          method: 'POST',
+          auth,
+          body: {},
+        });
+        if (body?.retcode !== 0) return failed('query_failed');
+        const result = isRecord(body.result) ? body.result : {};
+        return { ok: true, enabled: result.enabled === true };
+      } catch (error) {
+        logger.warn(
+          { code: readErrorCode(error) ?? 'unrecognized_error' },
+          'sharing upgrade capability failed',
+        );
+        return failed('query_failed');
+      }
+    },
+  );
 }

@@ -3,7 +3,27 @@
  * and document-library inputs, and document results ordered by their newest change, local copies
  * included.
  */
-import { isRecord, normalizeText, readField, SEARCH_HISTORY_ANONYMOUS_SCOPE } from '@quorvane/shared';
+import {
+  normalizeText,
+  type QuickSearchContext,
+  readField,
+  SEARCH_HISTORY_ANONYMOUS_SCOPE,
+  type SearchResultItem,
+} from '@quorvane/shared';
+
+// The normalisers live with the channels' declarations; the core's callers still find them here.
+export {
+  MAX_SEARCH_KEYWORD_LENGTH,
+  MAX_SEARCH_LIMIT,
+  normalizeSearchDocumentsInput,
+  normalizeSearchScrollhallInput,
+  normalizeSearchTemplatesInput,
+  type QuickSearchContext,
+  type SearchDocumentsInput,
+  type SearchResultItem,
+  type SearchScrollhallInput,
+  type SearchTemplatesInput,
+} from '@quorvane/shared';
 
 export { SEARCH_HISTORY_ANONYMOUS_SCOPE };
 export const BIZ_CATEGORIES: readonly string[] = Object.freeze(['all', 'doc', 'sheet', 'slide', 'folder']);
@@ -15,16 +35,6 @@ export const TOC_CATEGORIES: readonly string[] = Object.freeze([
   'template',
   'library',
 ]);
-export const MAX_SEARCH_KEYWORD_LENGTH = 100;
-export const MAX_SEARCH_LIMIT = 50;
-
-export interface QuickSearchContext {
-  isBiz: boolean;
-  docsOrigin: string | null;
-  historyScope: string;
-  showAiEntry: boolean;
-  categoryTabs: string[];
-}
 
 /** The https origin of a request domain, or null when it is no host name. */
 export function docsOriginFromDomain(domain: unknown): string | null {
@@ -54,65 +64,6 @@ export function resolveQuickSearchCapabilities(
   };
 }
 
-/** A present field: undefined when absent, null when present and wrong. */
-function wholeField(raw: Record<string, unknown>, key: string, min: number, max = Number.MAX_SAFE_INTEGER) {
-  if (!Object.hasOwn(raw, key)) return undefined;
-  const value = readField(raw, key);
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max
-    ? value
-    : null;
-}
-
-export interface SearchTemplatesInput {
-  keyword: string;
-  offset?: number;
-  limit?: number;
-}
-
-export function normalizeSearchTemplatesInput(raw: unknown): SearchTemplatesInput | null {
-  if (!isRecord(raw)) return null;
-  const keyword = normalizeText(readField(raw, 'keyword'));
-  const offset = wholeField(raw, 'offset', 0);
-  const limit = wholeField(raw, 'limit', 1);
-  if (keyword === null || offset === null || limit === null) return null;
-  return {
-    keyword,
-    ...(offset !== undefined ? { offset } : {}),
-    ...(limit !== undefined ? { limit } : {}),
-  };
-}
-
-export interface SearchScrollhallInput {
-  keyword: string;
-  limit?: number;
-  pages?: number;
-  type?: number;
-  highlight?: boolean;
-}
-
-export function normalizeSearchScrollhallInput(raw: unknown): SearchScrollhallInput | null {
-  if (!isRecord(raw)) return null;
-  const keyword = normalizeText(readField(raw, 'keyword'), { max: MAX_SEARCH_KEYWORD_LENGTH });
-  const limit = wholeField(raw, 'limit', 1, MAX_SEARCH_LIMIT);
-  const pages = wholeField(raw, 'pages', 0);
-  const type = wholeField(raw, 'type', 1);
-  const highlight = Object.hasOwn(raw, 'highlight') ? readField(raw, 'highlight') : undefined;
-  if (keyword === null || limit === null || pages === null || type === null) return null;
-  if (highlight !== undefined && typeof highlight !== 'boolean') return null;
-  return {
-    keyword,
-    ...(limit !== undefined ? { limit } : {}),
-    ...(pages !== undefined ? { pages } : {}),
-    ...(type !== undefined ? { type } : {}),
-    ...(highlight !== undefined ? { highlight } : {}),
-  };
-}
-
-export interface SearchResultItem {
-  modifyTime?: number;
-  [field: string]: unknown;
-}
-
 /** The local change time of a result, when the lookup knows one. */
 export function resolveLocalModifyTime(
   item: SearchResultItem,
@@ -137,72 +88,6 @@ export function enrichSearchItemsWithLocalModifyTime<T extends SearchResultItem>
   });
   // Array sort is stable, so equal times keep the service's order.
   return enriched.sort((a, b) => timeOf(b) - timeOf(a));
-}
-
-const MAX_FILTER_EXTS = 64;
-const MAX_DOCUMENT_SEARCH_OFFSET = 10_000;
-const DOCUMENT_SORT_KEYS: readonly string[] = Object.freeze(['modify_time', 'create_time', 'access_time']);
-
-export interface SearchDocumentsInput {
-  keyword: string;
-  matchMode?: number;
-  offset?: number;
-  limit?: number;
-  sortBy?: string;
-  sortAsc?: boolean;
-  extFilter?: string[];
-  ownerFilter?: string;
-  directoryFileId?: string;
-  timeRange?: { from: number; to: number };
-}
-
-/** One page of the remote document search, each field checked; a wrong field refuses the whole request. */
-export function normalizeSearchDocumentsInput(raw: unknown): SearchDocumentsInput | null {
-  if (!isRecord(raw)) return null;
-  const keyword = normalizeText(readField(raw, 'keyword'), { max: MAX_SEARCH_KEYWORD_LENGTH });
-  if (keyword === null) return null;
-  const input: SearchDocumentsInput = { keyword };
-  const matchMode = raw.matchMode === null ? undefined : wholeField(raw, 'matchMode', 1, 3);
-  const offset = wholeField(raw, 'offset', 0, MAX_DOCUMENT_SEARCH_OFFSET);
-  const limit = wholeField(raw, 'limit', 1, MAX_SEARCH_LIMIT);
-  if (matchMode === null || offset === null || limit === null) return null;
-  if (matchMode !== undefined) input.matchMode = matchMode;
-  if (offset !== undefined) input.offset = offset;
-  if (limit !== undefined) input.limit = limit;
-  const sortBy = readField(raw, 'sortBy');
-  if (sortBy !== undefined) {
-    if (typeof sortBy !== 'string' || !DOCUMENT_SORT_KEYS.includes(sortBy)) return null;
-    input.sortBy = sortBy;
-  }
-  const sortAsc = readField(raw, 'sortAsc');
-  if (sortAsc !== undefined) {
-    if (typeof sortAsc !== 'boolean') return null;
-    input.sortAsc = sortAsc;
-  }
-  const exts = readField(raw, 'extFilter');
-  if (exts !== undefined) {
-    if (!Array.isArray(exts) || exts.length > MAX_FILTER_EXTS) return null;
-    const clean = exts.map((ext) => normalizeText(ext, { max: 32 }));
-    if (clean.some((ext) => !ext)) return null;
-    input.extFilter = clean as string[];
-  }
-  for (const key of ['ownerFilter', 'directoryFileId'] as const) {
-    const value = readField(raw, key);
-    if (value === undefined) continue;
-    const clean = normalizeText(value, { max: 256 });
-    if (clean === null) return null;
-    if (clean) input[key] = clean;
-  }
-  const range = readField(raw, 'timeRange');
-  if (range !== undefined) {
-    const from = isRecord(range) ? readField(range, 'from') : undefined;
-    const to = isRecord(range) ? readField(range, 'to') : undefined;
-    if (typeof from !== 'number' || typeof to !== 'number' || !Number.isFinite(from) || !Number.isFinite(to))
-      return null;
-    if (from > to) return null;
-    input.timeRange = { from, to };
-  }
-  return input;
 }
 
 const text = (value: unknown, max: number): string => normalizeText(value, { max }) ?? '';

@@ -5,11 +5,14 @@
  * checked before the service is asked; every refusal is a result record.
  */
 import {
-  IpcChannels,
+  handleRequest,
   isRecord,
   LOGIN_TYPE_GILDO,
   normalizeText,
-  parseAbsoluteUrl,
+  type RequestType,
+  type SearchPageResult,
+  SearchRequests,
+  type SearchResultItem,
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
@@ -21,25 +24,13 @@ import type { DocsListEngineContract, RawRemoteAnswer } from '../engine/engine-c
 import { createDocFromSearchTemplate } from '../templates/templates.ts';
 import {
   enrichSearchItemsWithLocalModifyTime,
-  normalizeSearchDocumentsInput,
   normalizeSearchFileItem,
-  normalizeSearchScrollhallInput,
-  normalizeSearchTemplatesInput,
   resolveQuickSearchCapabilities,
-  type SearchResultItem,
 } from './quick-search.ts';
 
 const MAX_RESULT_ITEMS = 200;
 const MAX_DOC_URL = 4096;
 const MAX_TOOLKIT_SECTIONS = 50;
-
-/** A document address to ask about: https, no user name or password, bounded. */
-export function normalizeSearchUrlInput(raw: unknown): { docUrl: string } | null {
-  const docUrl = normalizeText(isRecord(raw) ? raw.docUrl : undefined, { max: MAX_DOC_URL });
-  const parsed = docUrl ? parseAbsoluteUrl(docUrl) : null;
-  if (parsed?.protocol !== 'https:' || parsed.username || parsed.password) return null;
-  return { docUrl: parsed.toString() };
-}
 
 const itemText = (value: unknown, max: number) => normalizeText(value, { max }) ?? '';
 
@@ -61,17 +52,8 @@ function searchUrlItem(raw: unknown) {
   };
 }
 
-/** The search file items to show again: records with a bounded file id, at most a page's worth. */
-export function normalizeProjectDocumentsInput(
-  raw: unknown,
-): { items: SearchResultItem[]; sortAsc: boolean } | null {
-  if (!isRecord(raw) || !Array.isArray(raw.items) || raw.items.length > MAX_RESULT_ITEMS) return null;
-  if (raw.sortAsc !== undefined && typeof raw.sortAsc !== 'boolean') return null;
-  const items = raw.items.filter(
-    (item): item is SearchResultItem => isRecord(item) && itemText(item.fileId, 256) !== '',
-  );
-  return { items, sortAsc: raw.sortAsc === true };
-}
+// The normalisers live with the channels' declarations; the core's callers still find them here.
+export { normalizeProjectDocumentsInput, normalizeSearchUrlInput } from '@quorvane/shared';
 
 /** What the table-of-contents rule reads of an account scope. */
 export interface TocSourceScope {
@@ -110,6 +92,7 @@ export function registerSearchIpcHandlers<S extends { uid: string } & TocSourceS
 ): Unsubscribe {
   const logger = deps.logger.child({ module: 'quick-search' });
   const refused = (error: string) => ({ ok: false as const, error });
+  const invalidInput = () => refused('invalid_input');
 
   async function remoteOf(event: IpcEvent) {
     const scope = deps.accountContextForEvent(event);
@@ -121,9 +104,10 @@ export function registerSearchIpcHandlers<S extends { uid: string } & TocSourceS
   const itemsOf = (answer: RawRemoteAnswer): SearchResultItem[] =>
     Array.isArray(answer.items) ? answer.items.filter(isRecord).slice(0, MAX_RESULT_ITEMS) : [];
 
+  /** A search channel: its declaration checked the input, the account and the service answer here. */
   function search<I extends object>(
     name: string,
-    normalize: (raw: unknown) => I | null,
+    def: RequestType<I, SearchPageResult>,
     ask: (
       found: NonNullable<Awaited<ReturnType<typeof remoteOf>>>,
       input: Record<string, unknown>,
@@ -133,31 +117,35 @@ export function registerSearchIpcHandlers<S extends { uid: string } & TocSourceS
       items: SearchResultItem[],
     ) => unknown[] = (_found, items) => items,
   ) {
-    return async (event: IpcEvent, raw: unknown) => {
-      const input = normalize(raw);
-      if (!input) return refused('invalid_input');
-      const found = await remoteOf(event);
-      if (!found) return refused('not_logged_in');
-      try {
-        const answer = await ask(found, { ...input } as Record<string, unknown>);
-        if (!answer.ok) return refused(answer.msg || 'search_failed');
-        const total =
-          typeof answer.total === 'number' && Number.isSafeInteger(answer.total) ? answer.total : undefined;
-        return {
-          ok: true as const,
-          items: shape(found, itemsOf(answer)),
-          ...(total !== undefined ? { total } : {}),
-          ...(typeof answer.hasNext === 'boolean' ? { hasNext: answer.hasNext } : {}),
-        };
-      } catch (error) {
-        logger.warn({ search: name, code: readErrorCode(error) ?? 'unrecognized_error' }, 'search failed');
-        return refused('search_failed');
-      }
-    };
+    return handleRequest(
+      deps.ipc,
+      def,
+      CLIENT_PAGE,
+      async (event, input): Promise<SearchPageResult> => {
+        const found = await remoteOf(event);
+        if (!found) return refused('not_logged_in');
+        try {
+          const answer = await ask(found, { ...input } as Record<string, unknown>);
+          if (!answer.ok) return refused(answer.msg || 'search_failed');
+          const total =
+            typeof answer.total === 'number' && Number.isSafeInteger(answer.total) ? answer.total : undefined;
+          return {
+            ok: true as const,
+            items: shape(found, itemsOf(answer)),
+            ...(total !== undefined ? { total } : {}),
+            ...(typeof answer.hasNext === 'boolean' ? { hasNext: answer.hasNext } : {}),
+          };
+        } catch (error) {
+          logger.warn({ search: name, code: readErrorCode(error) ?? 'unrecognized_error' }, 'search failed');
+          return refused('search_failed');
+        }
+      },
+      { refuse: invalidInput },
+    );
   }
 
   const offs = [
-    deps.ipc.handle(IpcChannels.SearchQuickContext, CLIENT_PAGE, async (event: IpcEvent) => {
+    handleRequest(deps.ipc, SearchRequests.quickContext, CLIENT_PAGE, async (event) => {
       const scope = deps.accountContextForEvent(event);
       const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
       return resolveQuickSearchCapabilities(
@@ -166,63 +154,59 @@ export function registerSearchIpcHandlers<S extends { uid: string } & TocSourceS
         scope ? isTocCloudSourceSupported(scope, deps.hosts) : false,
       );
     }),
-    deps.ipc.handle(
-      IpcChannels.SearchTemplates,
-      CLIENT_PAGE,
-      search('templates', normalizeSearchTemplatesInput, ({ engine, auth }, input) =>
-        engine.remote.searchTemplates(auth, input),
-      ),
+    search('templates', SearchRequests.templates, ({ engine, auth }, input) =>
+      engine.remote.searchTemplates(auth, input),
     ),
-    deps.ipc.handle(
-      IpcChannels.SearchScrollhall,
-      CLIENT_PAGE,
-      search('scrollhall', normalizeSearchScrollhallInput, ({ engine, auth }, input) =>
-        engine.remote.searchScrollhall(auth, input),
-      ),
+    search('scrollhall', SearchRequests.scrollhall, ({ engine, auth }, input) =>
+      engine.remote.searchScrollhall(auth, input),
     ),
-    deps.ipc.handle(
-      IpcChannels.SearchDocuments,
-      CLIENT_PAGE,
-      search(
-        'documents',
-        normalizeSearchDocumentsInput,
-        ({ engine, auth }, input) => engine.remote.searchDocuments(auth, input),
-        // A document the list saw change after the service's search record shows the later time.
-        ({ engine }, items) =>
-          enrichSearchItemsWithLocalModifyTime(
-            items.map(normalizeSearchFileItem).filter((item) => item !== null),
-            (id) => engine.get(id)?.updatedAt ?? null,
-          ),
-      ),
+    search(
+      'documents',
+      SearchRequests.documents,
+      ({ engine, auth }, input) => engine.remote.searchDocuments(auth, input),
+      // A document the list saw change after the service's search record shows the later time.
+      ({ engine }, items) =>
+        enrichSearchItemsWithLocalModifyTime(
+          items.map(normalizeSearchFileItem).filter((item) => item !== null),
+          (id) => engine.get(id)?.updatedAt ?? null,
+        ),
     ),
-    deps.ipc.handle(IpcChannels.SearchProjectDocuments, CLIENT_PAGE, (event: IpcEvent, raw: unknown) => {
-      const input = normalizeProjectDocumentsInput(raw);
-      if (!input) return refused('invalid_input');
-      const scope = deps.accountContextForEvent(event);
-      const engine = scope ? deps.engineOf(scope) : null;
-      if (!engine) return refused('not_logged_in');
-      const newestFirst = enrichSearchItemsWithLocalModifyTime(
-        input.items.map((item) => ({ ...item, id: item.fileId })),
-        (id) => engine.get(id)?.updatedAt ?? null,
-      ).map(({ id: _id, ...item }) => item);
-      return { ok: true as const, items: input.sortAsc ? stableReverseByTime(newestFirst) : newestFirst };
-    }),
-    deps.ipc.handle(IpcChannels.SearchUrl, CLIENT_PAGE, async (event: IpcEvent, raw: unknown) => {
-      const input = normalizeSearchUrlInput(raw);
-      if (!input) return refused('invalid_input');
-      const found = await remoteOf(event);
-      if (!found) return refused('not_logged_in');
-      try {
-        const answer = await found.engine.remote.searchUrl(found.auth, input);
-        if (!answer.ok) return refused(answer.msg || 'search_failed');
-        const item = searchUrlItem(answer.item);
-        return item ? { ok: true as const, item } : { ok: true as const };
-      } catch (error) {
-        logger.warn({ search: 'url', code: readErrorCode(error) ?? 'unrecognized_error' }, 'search failed');
-        return refused('search_failed');
-      }
-    }),
-    deps.ipc.handle(IpcChannels.SearchToolkitLayout, CLIENT_PAGE, async (event: IpcEvent) => {
+    handleRequest(
+      deps.ipc,
+      SearchRequests.projectDocuments,
+      CLIENT_PAGE,
+      (event, input) => {
+        const scope = deps.accountContextForEvent(event);
+        const engine = scope ? deps.engineOf(scope) : null;
+        if (!engine) return refused('not_logged_in');
+        const newestFirst = enrichSearchItemsWithLocalModifyTime(
+          input.items.map((item) => ({ ...item, id: item.fileId })),
+          (id) => engine.get(id)?.updatedAt ?? null,
+        ).map(({ id: _id, ...item }) => item);
+        return { ok: true as const, items: input.sortAsc ? stableReverseByTime(newestFirst) : newestFirst };
+      },
+      { refuse: invalidInput },
+    ),
+    handleRequest(
+      deps.ipc,
+      SearchRequests.url,
+      CLIENT_PAGE,
+      async (event, input) => {
+        const found = await remoteOf(event);
+        if (!found) return refused('not_logged_in');
+        try {
+          const answer = await found.engine.remote.searchUrl(found.auth, input);
+          if (!answer.ok) return refused(answer.msg || 'search_failed');
+          const item = searchUrlItem(answer.item);
+          return item ? { ok: true as const, item } : { ok: true as const };
+        } catch (error) {
+          logger.warn({ search: 'url', code: readErrorCode(error) ?? 'unrecognized_error' }, 'search failed');
+          return refused('search_failed');
+        }
+      },
+      { refuse: invalidInput },
+    ),
+    handleRequest(deps.ipc, SearchRequests.toolkitLayout, CLIENT_PAGE, async (event) => {
       const found = await remoteOf(event);
       if (!found) return refused('not_logged_in');
       try {
@@ -240,31 +224,24 @@ export function registerSearchIpcHandlers<S extends { uid: string } & TocSourceS
         return refused('search_failed');
       }
     }),
-    deps.ipc.handle(
-      IpcChannels.SearchCreateFromTemplate,
-      CLIENT_PAGE,
-      async (event: IpcEvent, item: unknown) => {
-        const scope = deps.accountContextForEvent(event);
-        const engine = scope ? deps.engineOf(scope) : null;
-        if (!scope || !engine) return refused('not_logged_in');
-        try {
-          return await createDocFromSearchTemplate(item, engine, {
-            ...deps.open,
-            getDocsAuth: () => deps.getDocsAuth(scope),
-            ownerWindow: () => {
-              const win = deps.findMainWindowByWebContents(event);
-              return win && !win.isDestroyed() && deps.accountContextForEvent(event) === scope ? win : null;
-            },
-          });
-        } catch (error) {
-          logger.warn(
-            { code: readErrorCode(error) ?? 'unrecognized_error' },
-            'search template create failed',
-          );
-          return refused('remote_create_failed');
-        }
-      },
-    ),
+    handleRequest(deps.ipc, SearchRequests.createFromTemplate, CLIENT_PAGE, async (event, item) => {
+      const scope = deps.accountContextForEvent(event);
+      const engine = scope ? deps.engineOf(scope) : null;
+      if (!scope || !engine) return refused('not_logged_in');
+      try {
+        return await createDocFromSearchTemplate(item, engine, {
+          ...deps.open,
+          getDocsAuth: () => deps.getDocsAuth(scope),
+          ownerWindow: () => {
+            const win = deps.findMainWindowByWebContents(event);
+            return win && !win.isDestroyed() && deps.accountContextForEvent(event) === scope ? win : null;
+          },
+        });
+      } catch (error) {
+        logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'search template create failed');
+        return refused('remote_create_failed');
+      }
+    }),
   ];
   return () => {
     for (const off of offs.splice(0)) off();

@@ -5,9 +5,9 @@
  */
 import { realpathSync } from 'node:fs';
 import { isAbsolute, relative } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
+import { type CloudStoreRecoveryStatus, handleRequest, ListStorageRequests } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
-import { ANY_PAGE, codedError, isClientPageSender } from '../../contracts/index.ts';
+import { ANY_PAGE, codedError, createDisposables, isClientPageSender } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsListEngineContract } from '../engine/engine-contract.ts';
 
@@ -48,14 +48,14 @@ export function registerCloudStoreRecoveryIpc<S>(deps: CloudStoreRecoveryIpcDeps
     return { scope, engine };
   }
 
-  function status(event: IpcEvent) {
+  function status(event: IpcEvent): CloudStoreRecoveryStatus {
     const { engine } = senderScope(event);
     const found = engine.getCloudStoreRecoveryStatus();
     if (found.state !== 'pending-repair') return null;
     return { state: found.state, errorCode: found.errorCode, recoveryId: found.recoveryId };
   }
 
-  function reveal(event: IpcEvent, recoveryId: unknown) {
+  function reveal(event: IpcEvent, { recoveryId }: { recoveryId: unknown }) {
     const { scope, engine } = senderScope(event);
     const found = engine.getCloudStoreRecoveryStatus();
     if (found.state !== 'pending-repair' || typeof recoveryId !== 'string' || recoveryId !== found.recoveryId)
@@ -76,11 +76,8 @@ export function registerCloudStoreRecoveryIpc<S>(deps: CloudStoreRecoveryIpcDeps
     return undefined;
   }
 
-  const offs = [
-    deps.ipc.handle(IpcChannels.DocsCloudStoreRecoveryStatus, ANY_PAGE, status),
-    deps.ipc.handle(IpcChannels.DocsCloudStoreRecoveryReveal, ANY_PAGE, reveal),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
+  const offs = createDisposables({ name: 'cloud_store_recovery_ipc', reporter: logger });
+  offs.add(handleRequest(deps.ipc, ListStorageRequests.cloudStoreRecoveryStatus, ANY_PAGE, status));
+  offs.add(handleRequest(deps.ipc, ListStorageRequests.cloudStoreRecoveryReveal, ANY_PAGE, reveal));
+  return () => offs.dispose();
 }

@@ -3,23 +3,20 @@
  * empties the past versions' images and attachments; the text history goes only when the page
  * asked for it with `clearText` exactly true, since that empties the version history for good.
  */
-import { IpcChannels, isRecord, normalizeText, readField } from '@quorvane/shared';
+import {
+  type DocSizeClear,
+  type DocSizeDetail,
+  handleRequest,
+  ListStorageRequests,
+  normalizeText,
+} from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
-import { readErrorCode, senderPolicy } from '../../contracts/index.ts';
+import { createDisposables, readErrorCode, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
 import type { DocsListEngineContract, RawRemoteAnswer } from '../engine/engine-contract.ts';
 
-export interface DocSizeDetail {
-  ok: boolean;
-  historyBytes: number;
-  textBytes: number;
-}
-
-export interface DocSizeClear {
-  ok: boolean;
-  freedBytes: number;
-}
+export type { DocSizeClear, DocSizeDetail };
 
 export interface DocStorageSizeDeps<S> {
   logger: Logger;
@@ -88,9 +85,6 @@ export function createDocStorageSize<S>(deps: DocStorageSizeDeps<S>) {
 
 export type DocStorageSize<S> = ReturnType<typeof createDocStorageSize<S>>;
 
-/** The page sends a document id, or a record with `docId` (and `clearText`). */
-const docIdOf = (raw: unknown) => (isRecord(raw) ? (readField(raw, 'docId') ?? readField(raw, 'id')) : raw);
-
 export function registerStorageDocSizeIpcHandlers<S>(deps: {
   ipc: Pick<ShellIpc, 'handle'>;
   isMainWindowPage(event: IpcEvent): boolean;
@@ -98,19 +92,25 @@ export function registerStorageDocSizeIpcHandlers<S>(deps: {
   size: DocStorageSize<S>;
 }): Unsubscribe {
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
-  const offs = [
-    deps.ipc.handle(IpcChannels.StorageDocSizeDetail, policy, (event, raw) =>
-      deps.size.getStorageDocSizeDetail(docIdOf(raw), deps.accountContextForEvent(event)),
+  const offs = createDisposables({ name: 'storage_doc_size_ipc' });
+  offs.add(
+    handleRequest(
+      deps.ipc,
+      ListStorageRequests.docSizeDetail,
+      policy,
+      (event, docId) => deps.size.getStorageDocSizeDetail(docId, deps.accountContextForEvent(event)),
+      { refuse: () => ({ ...UNAVAILABLE_DETAIL }) },
     ),
-    deps.ipc.handle(IpcChannels.StorageDocSizeClear, policy, (event, raw, clearText) =>
-      deps.size.clearStorageDocSize(
-        docIdOf(raw),
-        isRecord(raw) ? readField(raw, 'clearText') : clearText,
-        deps.accountContextForEvent(event),
-      ),
+  );
+  offs.add(
+    handleRequest(
+      deps.ipc,
+      ListStorageRequests.docSizeClear,
+      policy,
+      (event, { docId, clearText }) =>
+        deps.size.clearStorageDocSize(docId, clearText, deps.accountContextForEvent(event)),
+      { refuse: () => ({ ok: false, freedBytes: 0 }) },
     ),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
+  );
+  return () => offs.dispose();
 }

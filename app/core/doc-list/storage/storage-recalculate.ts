@@ -2,7 +2,7 @@
  * The storage page's recalculation: the service is asked to count the sender's storage again. The
  * answer says only whether it took the request; the new figures come with the next usage read.
  */
-import { IpcChannels, STORAGE_RECALCULATE_PATH } from '@quorvane/shared';
+import { handleRequest, ListStorageRequests, STORAGE_RECALCULATE_PATH } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
 import { readErrorCode, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
@@ -20,7 +20,7 @@ export interface StorageRecalculateIpcDeps<S> {
 export function registerStorageRecalculateIpcHandler<S>(deps: StorageRecalculateIpcDeps<S>): Unsubscribe {
   const logger = deps.logger.child({ module: 'storage-recalculate' });
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
-  return deps.ipc.handle(IpcChannels.StorageRecalculate, policy, async (event) => {
+  return handleRequest(deps.ipc, ListStorageRequests.recalculate, policy, async (event) => {
     const scope = deps.accountContextForEvent(event);
     const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
     if (!auth) return { ok: false, error: 'not_logged_in' };

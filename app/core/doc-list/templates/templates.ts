@@ -3,7 +3,7 @@
  * document created from a search template and opened in the asking window, the template panel's
  * open targets and import options.
  */
-import { DocType, isRecord, normalizeText, readField } from '@quorvane/shared';
+import { DocType, isRecord, normalizeText, readField, type SearchTemplateChoice } from '@quorvane/shared';
 import type { IpcEvent, ShellSession, ShellView, ShellWindow } from '../../../platform/shell/types.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
 import { type CreatedDocOpenDeps, openCreatedOnlineDoc } from '../create/online-create-ipc.ts';
@@ -39,16 +39,16 @@ export interface SearchTemplateCreateDeps extends CreatedDocOpenDeps {
 
 /** Creates an online document from a search result's template and opens it in the asking window. */
 export async function createDocFromSearchTemplate(
-  item: unknown,
+  item: SearchTemplateChoice,
   engine: Pick<DocsListEngineContract, 'remote'>,
   deps: SearchTemplateCreateDeps,
 ): Promise<SearchTemplateCreateReply> {
   // No login to hand is answered below as such.
   const auth = await deps.getDocsAuth().catch(() => null);
   if (!auth) return { ok: false, error: 'not_logged_in' };
-  const templateId = normalizeText(readField(item, 'id'), { max: 128 });
+  const templateId = item.id;
   if (templateId === null) return { ok: false, error: 'invalid_input' };
-  const title = normalizeText(readField(item, 'name'), { max: 256 }) ?? UNTITLED_TEMPLATE_DOC_NAME;
+  const title = item.name ?? UNTITLED_TEMPLATE_DOC_NAME;
   // A page that no main window owns could never see the document: nothing is made for it.
   if (!deps.ownerWindow()) return { ok: false, error: 'invalid_input' };
   const answer = await engine.remote.remoteCreateFromTemplate(auth, {

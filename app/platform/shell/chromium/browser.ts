@@ -17,6 +17,7 @@ import { dropGuardScript } from './drop-guard.ts';
 import { watchDrops } from './drop-record.ts';
 import { unlessGone } from './gone.ts';
 import { HostSurface, PARKED_WINDOW_BOUNDS } from './host-surface.ts';
+import { relayKeyToOwner } from './key-relay.ts';
 import { buildPageScript, SHELL_BINDING } from './page-script.ts';
 import { RequestRouting } from './request-routing.ts';
 import type { ChromiumShellState } from './state.ts';
@@ -867,8 +868,13 @@ export class ChromiumBrowser {
     }
     const owner = surface.owner;
     if (!owner || owner.isDestroyed()) return;
-    if (event === 'focus') {
-      if (!owner.isFocused()) owner.focus();
+    if (event === 'key') {
+      const key = detail as { type?: unknown; key?: unknown } | null;
+      if (key && typeof key.key === 'string' && key.key.length <= 64)
+        relayKeyToOwner(owner, key.type === 'keyUp' ? 'keyUp' : 'keyDown', key.key, this.state.logger);
+    } else if (event === 'focus') {
+      // A window that takes no focus is active only because Chromium made it so; its owner keeps it.
+      if (!owner.isFocused() && owner.isFocusable()) owner.focus();
     } else if (event === 'blur') {
       owner.blur();
     } else if (event === 'resize') {

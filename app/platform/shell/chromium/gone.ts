@@ -7,7 +7,7 @@ import type { ShellLogger } from '../common/logger.ts';
 
 // The driver's words for a target that went; it gives these errors no code.
 const GONE =
-  /closed|Target crashed|detached|Execution context was destroyed|disconnected|No target with given id|Session with given id not found|No dialog is showing|Cannot find context with specified id/i;
+  /closed|Target crashed|detached|Execution context was destroyed|disconnected|No target with given id|No session with given id|Session with given id not found|No dialog is showing|Cannot find context with specified id/i;
 
 /** True when `error` says the page, frame, session or browser is gone. */
 export function isGone(error: unknown): boolean {

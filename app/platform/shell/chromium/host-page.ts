@@ -117,6 +117,14 @@ function hostScript(bindingName: string) {
   send('theme', { dark: dark.matches });
   dark.addEventListener('change', () => send('theme', { dark: dark.matches }));
   addEventListener('focus', () => send('focus'));
+  // Keys the window's own page gets, with no view focused: the shell hands them on where the window
+  // may not keep them (a window that takes no focus).
+  const onKey = (event: KeyboardEvent) => {
+    if (!event.isTrusted || event.isComposing) return;
+    send('key', { type: event.type === 'keydown' ? 'keyDown' : 'keyUp', key: event.key });
+  };
+  addEventListener('keydown', onKey, true);
+  addEventListener('keyup', onKey, true);
   addEventListener('blur', () => {
     // Focus moving into one of the views is still focus of this window.
     setTimeout(() => {

@@ -1,11 +1,19 @@
-/** The settings group's requests that pages of any kind send: the Chinese UI font probe's answer. */
+/** The settings group's requests that pages of any kind send: the settings a page applies, the Chinese UI font probe's answer. */
 import {
   type ChineseUiFontProbeGroup,
   isChineseUiFontProbeId,
   normalizeChineseUiFontProbeGroup,
 } from '../../bridges/chinese-ui-font.ts';
+import type { AppLocale } from '../../i18n/index.ts';
 import { IpcChannels } from '../channels.ts';
-import { defineRequest } from '../request-type.ts';
+import { defineRequest, noArguments } from '../request-type.ts';
+
+/** The app settings a page applies: the core's locale, the mode and the theme. */
+export interface PageSettingsRecord {
+  locale: AppLocale;
+  mode: 'system';
+  themeId: 'default';
+}
 
 /** A probe to drop, or one to confirm with its group; a group that does not normalise is the handler's to log. */
 export type ChineseUiFontProbeAnswer =
@@ -20,6 +28,7 @@ export function normalizeChineseUiFontProbeAnswer(args: readonly unknown[]): Chi
 }
 
 export const AppSettingsRequests = {
+  getSettings: defineRequest<true, PageSettingsRecord>(IpcChannels.AppSettingsGet, noArguments),
   /** Whether the page's probe is a known one (a cancel) or confirmed a mismatch (a confirm). */
   confirmChineseUiFontMismatch: defineRequest<ChineseUiFontProbeAnswer, boolean>(
     IpcChannels.AppConfirmChineseUiFontMismatch,
