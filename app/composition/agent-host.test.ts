@@ -184,6 +184,25 @@ describe('the agent host composition', () => {
     });
   });
 
+  it("reads a page's panel settings from disk without starting its account's agent, and none for a stranger", async () => {
+    const { agentHost, signIn, userData } = composeAll();
+    const context = await signIn('u1');
+    const dataDir = join(userData, 'accounts', 'u1', 'agent', 'data');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(
+      join(dataDir, 'agent-settings.json'),
+      JSON.stringify({ sandboxSafeDeleteBulkThreshold: 7 }),
+    );
+    const view = bed!.shell.views.create({ partition: context.session.partition });
+    const event = { sender: { view, window: null } } as unknown as Parameters<
+      typeof agentHost.readPanelSettings
+    >[0];
+    expect(agentHost.readPanelSettings(event)).toMatchObject({ sandboxSafeDeleteBulkThreshold: 7 });
+    expect(agentHost.environments.keys()).toEqual([]);
+    const stranger = { sender: { view: bed!.shell.views.create(), window: null } } as unknown as typeof event;
+    expect(agentHost.readPanelSettings(stranger)).toBeNull();
+  });
+
   it('ends the agent runtimes as a quit step with a deadline of its own', async () => {
     const { agentHost, signIn } = composeAll();
     await signIn('u1');

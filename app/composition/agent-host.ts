@@ -18,7 +18,9 @@ import {
 import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
+  type AgentSettings,
   type AgentSettingsModule,
+  AgentSettingsStore,
   createAccountHostToolsRuntime,
   createAgentModuleEntry,
   createBuiltinDirs,
@@ -75,6 +77,7 @@ import {
   ownedAccountHomeWindows,
   parseAccountAgentEnvironmentKey,
   pickAccountHomeWindow,
+  resolveAccountAgentEnvironmentPaths,
   resolveAgentSenderAccount,
   resolveConversationKind,
   ScheduleBearers,
@@ -737,6 +740,26 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     ownDeadlineMs: AGENT_DISPOSE_TIMEOUT_MS,
   };
 
+  /**
+   * The agent settings of the sender's account: the live environment's, else read from the
+   * account's agent folder without starting an environment; null for a page of no agent account.
+   */
+  const readPanelSettings = (event: AgentEvent): AgentSettings | null => {
+    const context = accountOfEvent(event);
+    if (!context) return null;
+    const live = environments.peek(accountAgentEnvironmentKey({ kind: 'online', uid: context.uid }));
+    if (live) return live.services.settingsStore.get();
+    const store = new AgentSettingsStore(
+      resolveAccountAgentEnvironmentPaths(context.dataDir).dataDir,
+      ctx.loggerFor('agent-settings'),
+    );
+    try {
+      return store.get();
+    } finally {
+      store.dispose();
+    }
+  };
+
   /** The account environment of a page's answer, with the page registered as its sender. */
   const containerForEvent = async (event: AgentEvent) => {
     const context = accountOfEvent(event);
@@ -772,6 +795,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       agent,
       environments,
       availability,
+      readPanelSettings,
       startBootServices,
       quitStep,
       system1Revisions,
@@ -882,6 +906,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     agent: typeof agent;
     environments: typeof environments;
     availability: typeof availability;
+    readPanelSettings: typeof readPanelSettings;
     startBootServices: typeof startBootServices;
     quitStep: QuitCleanupStep;
     system1Revisions: typeof system1Revisions;
