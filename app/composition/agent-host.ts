@@ -896,6 +896,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offChanging();
       offDeactivated();
       localAttachments.dispose();
+      // The ledger directory is the process's; a plan that ends leaves no later spawn writing there.
+      configureServeLedgerDir(undefined);
       offSystem1Revisions();
       offServeTrees();
       offAvailability?.();
