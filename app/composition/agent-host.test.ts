@@ -112,6 +112,7 @@ describe('the agent host composition', () => {
     const { agentHost, userData, signIn } = composeAll();
     expect(await agentHost.startBootServices(bed!.logger)).toBeNull();
     expect(bed!.logger.find('no signed-in account; the agent runtime waits for one')).toHaveLength(1);
+    expect(agentHost.availability.getAvailability(null)).toMatchObject({ reason: 'account_unbound' });
     await signIn('u1');
     const key = accountAgentEnvironmentKey({ kind: 'online', uid: 'u1' });
     expect(agentHost.availability.getAvailability(key).state).toBe('probing');

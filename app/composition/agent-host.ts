@@ -719,6 +719,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const startBootServices = async (log: Logger): Promise<unknown> => {
     if (!agentAccount(accounts.getDefaultAccountContext())) {
       log.info('no signed-in account; the agent runtime waits for one');
+      // Pages learn that no account is bound, as a boot without one tells them.
+      availability.applyAccountUnbound();
       return null;
     }
     const services = await agent.ensureBootServices(log);
