@@ -2,13 +2,13 @@
 // activation against a bare `node -e 0` and a bare HTTP child's first 200; idle memory of an engine
 // and of the standby against a bare Node process; and disposal of 1, 4 and 8 engines (the last two
 // with one ignoring SIGTERM) against as many bare children stopped by SIGTERM.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { AcpServeProcessManager } from '../app/core/agent-engine/process-manager.ts';
 import { AgentRuntimeEnv, fingerprintRuntimeAuth } from '../app/core/agent-engine/runtime-selection.ts';
 import { ENGINE_FAULT_IGNORE_SIGTERM } from '../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout } from '../test/fixtures/agent-engine.ts';
+import { bareHttp, bareSigtermStop, exited, median, report } from './child-baselines.ts';
 import { printRatio } from './harness.ts';
 
 const layout = await buildEngineLayout();
@@ -16,42 +16,11 @@ const work = mkdtempSync('/tmp/qpb-');
 const baseEnv = { PATH: process.env.PATH, CORVEL_AUTH_TOKEN: 'bench-token', CORVEL_CONFIG_DIR: work };
 const authOf = (env: Record<string, string | undefined>) =>
   fingerprintRuntimeAuth(new AgentRuntimeEnv().fingerprintAuth(env));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const report = (name: string, value: number, unit: string) =>
-  process.stdout.write(`${name.padEnd(56)} ${value.toFixed(1).padStart(10)} ${unit}\n`);
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) =>
-    child.exitCode !== null ? resolve() : child.once('exit', () => resolve()),
-  );
-}
 
 async function bareNode(): Promise<number> {
   const started = performance.now();
   await exited(spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' }));
   return performance.now() - started;
-}
-
-async function bareHttp(): Promise<number> {
-  const started = performance.now();
-  const child = spawn(
-    process.execPath,
-    [
-      '-e',
-      "const s=require('http').createServer((q,r)=>r.end('ok')).listen(0,'127.0.0.1',()=>console.log(s.address().port))",
-    ],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const port = await new Promise<number>((resolve) =>
-    child.stdout!.once('data', (data) => resolve(Number(String(data)))),
-  );
-  await new Promise<void>((resolve) =>
-    request({ host: '127.0.0.1', port }, (response) => response.resume().on('end', resolve)).end(),
-  );
-  const elapsed = performance.now() - started;
-  child.kill('SIGKILL');
-  await exited(child);
-  return elapsed;
 }
 
 function managerWithStandby() {
@@ -142,17 +111,10 @@ for (const count of [1, 4, 8]) {
       env: { ...baseEnv, ...(stubborn ? { CORVEL_TEST_FAULTS: ENGINE_FAULT_IGNORE_SIGTERM } : {}) },
     });
   }
-  let started = performance.now();
+  const started = performance.now();
   await manager.dispose(Date.now() + 8000);
   const disposed = performance.now() - started;
-  const bare = Array.from({ length: count }, () =>
-    spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }),
-  );
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  started = performance.now();
-  for (const child of bare) child.kill('SIGTERM');
-  await Promise.all(bare.map(exited));
-  const bareStop = performance.now() - started;
+  const bareStop = await bareSigtermStop(count);
   report(`dispose of ${count} engine(s)${count > 1 ? ', one ignoring SIGTERM' : ''}`, disposed, 'ms');
   report(`SIGTERM to ${count} bare child(ren)`, bareStop, 'ms');
   printRatio(`dispose ${count} / bare SIGTERM ${count}`, disposed, bareStop);

@@ -11,6 +11,7 @@ import { until } from '../../test/fixtures/until.ts';
 import { type AccountContext, accountSessionPartition, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import type { AgentServiceHandle, AgentServiceOptions } from '../core/agent-engine/index.ts';
 import { sessionDirStores } from '../core/agent-environment/index.ts';
+import { SLOW_TURN } from '../core/agent-runtime/agent-runs.testing.ts';
 import {
   accountAgentEnvironmentKey,
   DOCS_SCHEDULE_SERVER,
@@ -23,6 +24,7 @@ import {
   VELORIN_DOCS_PLUGIN_BRIDGE_VERSION,
 } from '../core/agent-tools/index.ts';
 import { rawRequest } from '../core/agent-tools/loopback-mcp.testing.ts';
+import { runCleanupStep } from '../core/lifecycle/quit/quit-cleanup.ts';
 import { addPerformanceListener, type PerformancePayload } from '../core/logging/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
@@ -110,14 +112,18 @@ describe('the agent host composition', () => {
     const { agentHost, userData, signIn } = composeAll();
     expect(await agentHost.startBootServices(bed!.logger)).toBeNull();
     expect(bed!.logger.find('no signed-in account; the agent runtime waits for one')).toHaveLength(1);
+    expect(agentHost.availability.getAvailability(null)).toMatchObject({ reason: 'account_unbound' });
     await signIn('u1');
+    const key = accountAgentEnvironmentKey({ kind: 'online', uid: 'u1' });
+    expect(agentHost.availability.getAvailability(key).state).toBe('probing');
     const services = (await agentHost.startBootServices(bed!.logger)) as { dataDir: string };
+    // The boot generation's outcome is the account's first availability: no engine here.
+    expect(agentHost.availability.getAvailability(key)).not.toEqual({ state: 'probing' });
+    expect(bed!.logger.find('acp serve orphan reap triggered')).toHaveLength(1);
     expect(services.dataDir).toBe(join(userData, 'accounts', 'u1', 'agent', 'data'));
     for (const folder of ['data', 'home', 'cwd'])
       expect(existsSync(join(userData, 'accounts', 'u1', 'agent', folder))).toBe(true);
-    const environment = agentHost.environments.peek(
-      accountAgentEnvironmentKey({ kind: 'online', uid: 'u1' }),
-    );
+    const environment = agentHost.environments.peek(key);
     expect(environment?.services.generationOwner.current()).toBeTruthy();
   });
 
@@ -179,6 +185,25 @@ describe('the agent host composition', () => {
     });
   });
 
+  it("reads a page's panel settings from disk without starting its account's agent, and none for a stranger", async () => {
+    const { agentHost, signIn, userData } = composeAll();
+    const context = await signIn('u1');
+    const dataDir = join(userData, 'accounts', 'u1', 'agent', 'data');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(
+      join(dataDir, 'agent-settings.json'),
+      JSON.stringify({ sandboxSafeDeleteBulkThreshold: 7 }),
+    );
+    const view = bed!.shell.views.create({ partition: context.session.partition });
+    const event = { sender: { view, window: null } } as unknown as Parameters<
+      typeof agentHost.readPanelSettings
+    >[0];
+    expect(agentHost.readPanelSettings(event)).toMatchObject({ sandboxSafeDeleteBulkThreshold: 7 });
+    expect(agentHost.environments.keys()).toEqual([]);
+    const stranger = { sender: { view: bed!.shell.views.create(), window: null } } as unknown as typeof event;
+    expect(agentHost.readPanelSettings(stranger)).toBeNull();
+  });
+
   it('ends the agent runtimes as a quit step with a deadline of its own', async () => {
     const { agentHost, signIn } = composeAll();
     await signIn('u1');
@@ -209,11 +234,17 @@ describe('agent runs through the composition', () => {
     await standin?.close();
     layout?.remove();
   });
+  let plan: ReturnType<typeof composeTestPlan> | null = null;
 
   /** Two windows of the signed-in account, the answer channels registered, a run on the first. */
   async function cardBed(extraEnv: Record<string, string> = {}) {
     const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
-    const { agentHost, plan, signIn, userData } = composeAll({
+    const {
+      agentHost,
+      plan: composed,
+      signIn,
+      userData,
+    } = composeAll({
       env: {
         CORVEL_CODE_PATH: layout.launcher,
         CORVEL_AUTH_TOKEN: token,
@@ -223,7 +254,7 @@ describe('agent runs through the composition', () => {
       routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
     });
     const context = await signIn('u1');
-    plan.registerIpcOf(['agent-host']);
+    composed.registerIpcOf(['agent-host']);
     const environment = await agentHost.environments.getForAccount(context);
     const container = await environment.getContainer();
     const openWindow = async () => {
@@ -265,6 +296,7 @@ describe('agent runs through the composition', () => {
     const cwd = join(userData, 'accounts', 'u1', 'agent', 'cwd');
     // The thread's engine works in the directory stored for it: here the account's own.
     await sessionDirStores.get(environment.key)?.set(attached.thread.threadId, cwd);
+    plan = composed;
     return { container, starter, other, run, cwd, attached, agentHost, context, userData };
   }
 
@@ -356,6 +388,27 @@ describe('agent runs through the composition', () => {
     },
     30_000,
   );
+
+  it("hands an answer no card takes straight to the engine, only for the run's own page", async () => {
+    const { starter, other, run } = await cardBed();
+    const started = await run({ question: { prompt: '用哪种格式？' } });
+    await until(() => starter.cards.length === 1, 'the question card');
+    const card = starter.cards[0]!;
+    const orphan = (answers: Record<string, string>) => ({
+      requestId: 'req-no-card',
+      runId: started.runId,
+      toolCallId: card.toolCallId,
+      status: 'answered',
+      answers,
+    });
+    // Another window's answer is neither the card's nor the run's.
+    other.ipc.send(IpcChannels.AgentAskUserResultV2, orphan({ q_0: 'docx' }));
+    starter.ipc.send(IpcChannels.AgentAskUserResultV2, orphan({ q_0: 'pdf' }));
+    await until(() => starter.phases.includes('finished'), 'the run to finish');
+    const seen = await toolMessages();
+    expect(seen).toContain('{"decision":"allow","answers":{"q_0":"pdf"}}');
+    expect(JSON.stringify(seen)).not.toContain('docx');
+  }, 30_000);
 
   it('lets System1 settle a read inside the working directory with no card, and shows the card for a bulk delete', async () => {
     const { starter, other, run, cwd } = await cardBed();
@@ -608,6 +661,46 @@ describe('agent runs through the composition', () => {
     accounts.deactivateAccountContext(context);
     await until(() => !agentHost.environments.keys().includes(environment.key), 'the disposal');
     expect(await listTools()).toMatchObject({ status: 401 });
+  }, 30_000);
+
+  /** A slow turn running on the starter's engine, and that engine's pid. */
+  async function slowTurnBed() {
+    const bed0 = await cardBed();
+    const started = await bed0.run({ ...SLOW_TURN, delayMs: 400 });
+    await until(() => bed0.starter.phases.includes('running'), 'the slow turn to run');
+    const live = bed0.container.sessionManager.getLiveRuntime(started.threadId)!.live;
+    return { ...bed0, pid: (live as unknown as { pid: number }).pid };
+  }
+
+  it('ends a quit during a slow turn within its deadline, leaves no engine and reports the dispose', async () => {
+    const { agentHost, pid } = await slowTurnBed();
+    expect(isProcessAlive(pid)).toBe(true);
+    const reported: PerformancePayload[] = [];
+    const offReports = addPerformanceListener((payload) => {
+      if (payload.name === 'agent_local_runtime_lifecycle') reported.push(payload);
+    });
+    const startedAt = Date.now();
+    await agentHost.quitStep.run(startedAt + 8000);
+    offReports();
+    expect(Date.now() - startedAt).toBeLessThan(8000);
+    expect(existsSync(`/proc/${pid}`)).toBe(false);
+    expect(reported.map((event) => event.ext)).toEqual([
+      expect.objectContaining({ phase: 'dispose', result: 'success', action: 'local_runtime_result' }),
+    ]);
+  }, 30_000);
+
+  it('kills the engine synchronously when the agent dispose overruns its quit step', async () => {
+    const { pid } = await slowTurnBed();
+    const quit = plan!.modules.get('quit')!.services as { processTrees: { reapSync(): number } };
+    const agentHost = plan!.modules.get('agent-host')!.services as ReturnType<
+      typeof composeAgentHost
+    >['services'];
+    // A deadline already as good as spent: the dispose cannot be done by then.
+    await runCleanupStep('agent-runtimes', agentHost.quitStep.run, Date.now() + 1, bed!.logger);
+    expect(bed!.logger.find('[quit-cleanup] agent-runtimes timed out')).toHaveLength(1);
+    // The process-trees step that follows goes through the agent's own last resort.
+    quit.processTrees.reapSync();
+    await until(() => !existsSync(`/proc/${pid}`), 'the engine to be gone');
   }, 30_000);
 
   it('sends deny for a question of a run that is cancelling', async () => {

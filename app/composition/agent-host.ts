@@ -5,23 +5,31 @@ import { dirname, join } from 'node:path';
 import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
 import {
+  configureServeLedgerDir,
   createRuntimeSelection,
   createSandboxSafetyServices,
+  createServeStandbyDebug,
   hostRuntimeSelectionContext,
+  killTrackedServeProcessTreesSync,
+  reapOrphanedServeProcessesOnStartup,
   type SandboxLiveSession,
   serveProcessTreeTable,
 } from '../core/agent-engine/index.ts';
 import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
+  type AgentSettings,
   type AgentSettingsModule,
+  AgentSettingsStore,
   createAccountHostToolsRuntime,
+  createAgentModuleEntry,
   createBuiltinDirs,
   createDetailThreadScope,
   createEnvironmentDirectoryLeases,
   createProductionAccountAgentEnvironment,
   createTurnAttachmentPaths,
   pushAgentEnvironmentUpdates,
+  resolveDefaultAgentDirectories,
   resolveEngineConfigDir,
   SANDBOX_RULES_LAUNCHYARD_KEY,
   setupAgentWrapperSettingsModule,
@@ -33,14 +41,24 @@ import {
   broadcastAvailability,
   createAgentStartupRuntime,
   createAgentTelemetry,
+  createAttachJobs,
+  createDeferredAgentRuntime,
+  createLocalAttachments,
+  depositAgentPrewarmConclusion,
+  HomeTaskWindowOwnershipCoordinator,
   MainAgentAvailabilityService,
   registerAgentAvailabilityHandlers,
   registerAgentV2Handlers,
+  registerHomeTaskWindowOwnershipIpc,
   registerLocalRunPreAccept,
   registerLocalRunRegistryHandlers,
   registerScheduleIpcHandlers,
+  registerServeStandbyDebugIpcHandlers,
 } from '../core/agent-host/index.ts';
-import { registerLocalTaskReadMarksHandlers } from '../core/agent-interface/index.ts';
+import {
+  createLocalContextPreviews,
+  registerLocalTaskReadMarksHandlers,
+} from '../core/agent-interface/index.ts';
 import {
   AccountAgentEnvironmentManager,
   type AgentRuntimeContainer,
@@ -59,6 +77,7 @@ import {
   ownedAccountHomeWindows,
   parseAccountAgentEnvironmentKey,
   pickAccountHomeWindow,
+  resolveAccountAgentEnvironmentPaths,
   resolveAgentSenderAccount,
   resolveConversationKind,
   ScheduleBearers,
@@ -106,6 +125,7 @@ import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
+import { createUnbuiltCloudAttachUpload } from './unbuilt/agent-attach-upload.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
 import {
   createUnbuiltHomePreviewHost,
@@ -143,6 +163,8 @@ export interface AgentHostDeps {
     /** The list's operations, shared with the home window so one account's trash work stays in one queue. */
     docOps: DocOps;
   };
+  /** Whether the settings window's developer entry is on: the standby debug channels need it. */
+  isDeveloperSettingsEntryEnabledSync: () => boolean;
   /** The settings window, the only page the agent settings channels answer. */
   settingsWindow: Pick<
     SettingsWindowAccess<AccountContext>,
@@ -338,7 +360,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   });
   let offAvailability: Unsubscribe | null = null;
   // Engine servers are killed by their own table's rules, in the same exit step as every other tree.
-  const offServeTrees = deps.processTrees.join(serveProcessTreeTable);
+  // The last resort goes through the start-up runtime, so the exit reap and the agent kill one table.
+  const offServeTrees = deps.processTrees.join({
+    trackedPids: serveProcessTreeTable.trackedPids,
+    killTrackedSync: () => agent.killRemainingServeProcesses(),
+  });
   let engine: AccountAgentEngineOptions | null | undefined;
   const agentEngine = () => {
     engine ??= resolveAgentEngine(ctx, deps.processTrees, logger);
@@ -584,27 +610,74 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     accountContextEvents: accounts.events,
     getDefaultAccountContext: () => accounts.getDefaultAccountContext(),
   });
-  const offDeactivated = accounts.events.accountDeactivated.tap(({ uid }) => {
-    if (isSafeAccountUid(uid)) {
-      void environments
-        .disposeAccount({ kind: 'online', uid }, Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
-        .catch(onUnexpectedError(logger, 'agent_environment_dispose_failed'));
-    }
+  // Files attached to agent messages, by id per account; kept in memory in this build.
+  const localAttachments = createLocalAttachments({ logger: logger.child({ module: 'local-attach' }) });
+  const contextPreviews = createLocalContextPreviews();
+  const attachJobs = createAttachJobs({
+    attachments: localAttachments,
+    getDocsAuth: async ({ accountUid }) => {
+      const account = agentAccount(accounts.getAccountContextByUid(accountUid));
+      return account ? deps.docs.getDocsAuth(account) : null;
+    },
+    upload: createUnbuiltCloudAttachUpload(logger),
+    logger,
+  });
+  const standbyDebug = createServeStandbyDebug(logger.child({ module: 'standby-debug' }));
+  const agentDataDir = resolveDefaultAgentDirectories(ctx.paths.userData()).dataDir;
+  // The agent code is part of this bundle; the deferred runtime keeps its one load and its
+  // once-and-for-all disposal, so nothing of the agent comes back after quit.
+  const deferredRuntime = createDeferredAgentRuntime({
+    loadSetup: async () => ({ registerAgentChannels }),
+    loadProduction: async () => ({ createProductionAccountAgentEnvironment }),
+    loadAccount: async () => ({ AccountAgentEnvironmentManager, createProductionAccountAgentEnvironment }),
+    loadLazy: async () => createAgentModuleEntry(),
   });
 
   const agent = createAgentStartupRuntime<AccountContext, AccountAgentRuntimeEnvironment['services']>({
     logger,
     waitForTrayOnlyBarrier: (service) => deps.hiddenStart.waitForTrayOnlyForegroundActivation(service),
     getDefaultAccountContext: () => agentAccount(accounts.getDefaultAccountContext()),
-    registerAgentChannels,
+    // The ledger is set before the first environment can spawn an engine.
+    registerAgentChannels: () => {
+      registerAgentChannels();
+      agent.armServeLedgerReconciliation();
+    },
+    reportAccountUnbound: () => availability.applyAccountUnbound(),
+    accountEvents: accounts.events,
+    abortActiveAgentAttachJob: (uid) => attachJobs.abortActiveAgentAttachJob(uid),
+    // No standby of an ended agent takes a late debug switch.
+    detachServeStandby: () => standbyDebug.setServeStandbyDebugCurrentApply(() => false),
+    clearLocalAttachesForAccount: (uid) => localAttachments.forgetAccount(uid),
+    clearLocalContextPreviewForAccount: (uid) => contextPreviews.clearLocalContextPreviewForAccount(uid),
+    disposeAccountEnvironment: (uid) =>
+      isSafeAccountUid(uid)
+        ? environments.disposeAccount({ kind: 'online', uid }, Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
+        : Promise.resolve(),
+    serveProcesses: {
+      // Beside the account folders, not in an engine home, which the engine may clean.
+      ledgerDir: () => join(agentDataDir, 'serve-ledger'),
+      configureServeLedgerDir,
+      reapOrphanedServeProcessesOnStartup: () =>
+        reapOrphanedServeProcessesOnStartup({ logger: logger.child({ module: 'acp-serve-ledger' }) }),
+      stopEnvironmentServeProcesses: (hardDeadlineAt) =>
+        environments.keys().flatMap((key) => {
+          const service = environments.peek(key)?.services.agentService;
+          return service ? [service.stopServeProcesses(hardDeadlineAt)] : [];
+        }),
+      killTrackedServeProcessTreesSync: () => killTrackedServeProcessTreesSync({ logger }),
+    },
+    reportLifecycle: (record) => agentTelemetry.reportDesktopAgentRuntimeLifecycle(record),
     getAgentEnvironment: async (context) => {
+      await deferredRuntime.loadAgentRuntimeModules();
       const environment = await environments.getForAccount(context);
-      // The first generation is built at boot so the first request finds it ready.
-      const prewarm = await environment.getContainer().then(
-        () => ({ ok: true }),
-        (error: unknown) => ({ ok: false, error }),
+      // The first generation is built at boot so the first request finds it ready, and its
+      // outcome is the account's first availability.
+      await depositAgentPrewarmConclusion(
+        { key: environment.key, getContainer: () => environment.getContainer() },
+        logger,
+        availability,
       );
-      return { services: environment.services, prewarmConclusion: () => prewarm };
+      return { services: environment.services };
     },
     disposeEnvironments: (hardDeadlineAt) => {
       // A quit is final: no runtime reopens its gate while it winds down.
@@ -613,6 +686,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       }
       return environments.disposeAll(hardDeadlineAt);
     },
+    disposeLoadedAgentServices: (hardDeadlineAt) =>
+      deferredRuntime.disposeLoadedAgentServices(hardDeadlineAt),
   });
 
   let prewarmScheduled = false;
@@ -644,6 +719,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const startBootServices = async (log: Logger): Promise<unknown> => {
     if (!agentAccount(accounts.getDefaultAccountContext())) {
       log.info('no signed-in account; the agent runtime waits for one');
+      // Pages learn that no account is bound, as a boot without one tells them.
+      availability.applyAccountUnbound();
       return null;
     }
     const services = await agent.ensureBootServices(log);
@@ -651,11 +728,38 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     return services;
   };
 
+  const offDeactivated = agent.wireAccountContextEvents();
+
   const quitStep: QuitCleanupStep = {
     label: 'agent-runtimes',
-    run: () => agent.dispose(Date.now() + AGENT_DISPOSE_TIMEOUT_MS),
+    // The engine servers' teardown begins first; the parts then end side by side under one deadline.
+    run: () => {
+      const deadline = Date.now() + AGENT_DISPOSE_TIMEOUT_MS;
+      const stopping = agent.stopServeProcesses(deadline);
+      return Promise.all([stopping, agent.dispose(deadline)]).then(() => undefined);
+    },
     mustStart: true,
     ownDeadlineMs: AGENT_DISPOSE_TIMEOUT_MS,
+  };
+
+  /**
+   * The agent settings of the sender's account: the live environment's, else read from the
+   * account's agent folder without starting an environment; null for a page of no agent account.
+   */
+  const readPanelSettings = (event: AgentEvent): AgentSettings | null => {
+    const context = accountOfEvent(event);
+    if (!context) return null;
+    const live = environments.peek(accountAgentEnvironmentKey({ kind: 'online', uid: context.uid }));
+    if (live) return live.services.settingsStore.get();
+    const store = new AgentSettingsStore(
+      resolveAccountAgentEnvironmentPaths(context.dataDir).dataDir,
+      ctx.loggerFor('agent-settings'),
+    );
+    try {
+      return store.get();
+    } finally {
+      store.dispose();
+    }
   };
 
   /** The account environment of a page's answer, with the page registered as its sender. */
@@ -671,8 +775,34 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   let offReadMarks: (() => void) | null = null;
   let offLocalRuns: (() => void) | null = null;
   let offSchedules: (() => void) | null = null;
+  let offStandbyDebug: (() => void) | null = null;
+  let offHomeTaskOwnership: (() => void) | null = null;
+  /** An account's main windows, for the ownership relay. */
+  const scopeKeyOfView = (view: ShellView) => {
+    const win = view.getWindow();
+    return win ? keyOfAccount(accounts.getAccountContextByWindow(win)) : null;
+  };
+  const homeTaskOwnership = new HomeTaskWindowOwnershipCoordinator({
+    resolveScopeKey: scopeKeyOfView,
+    resolveMainWindow: (view) => deps.core.windows.registry.findMainWindowByWebContents(view) ?? null,
+    isSenderInScope: (view, scopeKey) => scopeKeyOfView(view) === scopeKey,
+    windowsForScope: (scopeKey) =>
+      deps.core.windows.registry
+        .getAllMainWindows()
+        .filter((win) => keyOfAccount(accounts.getAccountContextByWindow(win)) === scopeKey),
+    logger: logger.child({ module: 'home-task-ownership' }),
+  });
   return {
-    services: { agent, environments, startBootServices, quitStep, system1Revisions, scheduleServer },
+    services: {
+      agent,
+      environments,
+      availability,
+      readPanelSettings,
+      startBootServices,
+      quitStep,
+      system1Revisions,
+      scheduleServer,
+    },
     registerIpc() {
       offCards ??= registerAgentV2Handlers({
         ipc: ctx.shell.ipc,
@@ -719,6 +849,16 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         policy: WINDOW_PAGE,
         containerFor: containerForEvent,
       });
+      offStandbyDebug ??= registerServeStandbyDebugIpcHandlers(ctx.shell.ipc, {
+        debug: standbyDebug,
+        isDeveloperEntryEnabled: deps.isDeveloperSettingsEntryEnabledSync,
+        isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
+      });
+      offHomeTaskOwnership ??= registerHomeTaskWindowOwnershipIpc(
+        ctx.shell.ipc,
+        homeTaskOwnership,
+        WINDOW_PAGE,
+      );
       offAvailability ??= registerAgentAvailabilityHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
@@ -741,6 +881,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     dispose() {
       offSchedules?.();
       offSchedules = null;
+      offStandbyDebug?.();
+      offStandbyDebug = null;
+      offHomeTaskOwnership?.();
+      offHomeTaskOwnership = null;
+      homeTaskOwnership.dispose();
       void scheduleServer.dispose();
       offCards?.();
       offCards = null;
@@ -752,6 +897,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offLocalRuns = null;
       offChanging();
       offDeactivated();
+      localAttachments.dispose();
+      // The ledger directory is the process's; a plan that ends leaves no later spawn writing there.
+      configureServeLedgerDir(undefined);
       offSystem1Revisions();
       offServeTrees();
       offAvailability?.();
@@ -761,6 +909,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   } satisfies CompositionModule<{
     agent: typeof agent;
     environments: typeof environments;
+    availability: typeof availability;
+    readPanelSettings: typeof readPanelSettings;
     startBootServices: typeof startBootServices;
     quitStep: QuitCleanupStep;
     system1Revisions: typeof system1Revisions;

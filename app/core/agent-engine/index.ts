@@ -217,6 +217,12 @@ export {
   type StandbyOptions,
   type StandbyReport,
 } from './standby.ts';
+export {
+  createServeStandbyDebug,
+  type ServeStandbyDebug,
+  type ServeStandbyDebugApply,
+  type ServeStandbyDebugState,
+} from './standby-debug.ts';
 export { createStandbyLaunchGate, type StandbyLaunchGate } from './standby-gate.ts';
 export {
   assembleServeStandby,

@@ -235,10 +235,35 @@ describe('createAgentEnvironment', () => {
     void cwd;
     const services = setupAgentModule({ ...rest, userDataDir: userData });
     try {
-      expect(setupAgentModule({ ...rest, userDataDir: userData })).toBe(services);
+      // Later options are ignored: the first environment stands.
+      expect(setupAgentModule({ ...rest, userDataDir: join(root, 'elsewhere') })).toBe(services);
       expect(services.dataDir.startsWith(userData)).toBe(true);
     } finally {
       await services.dispose();
+      resetAgentCwdDirForTests();
+    }
+  });
+
+  it('refuses every set-up after a permanent disposal of the single-account entry', async () => {
+    const root = tempRoot();
+    const userData = join(root, 'user-data');
+    mkdirSync(userData);
+    resetAgentCwdDirForTests();
+    const entry = createAgentModuleEntry();
+    const { dataDir, agentHomeDir, cwd, ...rest } = environmentOptions(root);
+    void dataDir;
+    void agentHomeDir;
+    void cwd;
+    try {
+      const services = entry.setupAgentModule({ ...rest, userDataDir: userData });
+      const generation = entry.servicesGeneration;
+      await entry.disposeLazyAgentServices(undefined, { permanent: true });
+      expect(services.isDisposed).toBe(true);
+      expect(entry.servicesGeneration).toBe(generation + 1);
+      expect(() => entry.setupAgentModule({ ...rest, userDataDir: userData })).toThrow(
+        expect.objectContaining({ code: 'agent_runtime_permanently_disposed' }),
+      );
+    } finally {
       resetAgentCwdDirForTests();
     }
   });

@@ -775,12 +775,23 @@ export function resolveDefaultAgentDirectories(userDataDir: string) {
   };
 }
 
-/** The lazily loaded agent module's entry: one environment, made on first use. */
+/**
+ * The lazily loaded agent module's entry: one environment, made on first use; later calls give the
+ * same one whatever their options. A permanent disposal refuses every later set-up.
+ */
 export function createAgentModuleEntry() {
   let services: AgentModuleServices | null = null;
+  let permanentlyDisposed = false;
+  // Moves on with every disposal, so work scheduled for an earlier generation knows it is stale.
+  let servicesGeneration = 0;
   const directoryLeases = createEnvironmentDirectoryLeases();
   return {
     setupAgentModule(options: AgentModuleOptions): AgentModuleServices {
+      if (permanentlyDisposed)
+        throw codedError(
+          'agent_runtime_permanently_disposed',
+          'the agent services were disposed of for good',
+        );
       if (services && !services.isDisposed) return services;
       services = createAgentEnvironment({
         ...options,
@@ -789,6 +800,19 @@ export function createAgentModuleEntry() {
         directoryLeases,
       });
       return services;
+    },
+    get servicesGeneration() {
+      return servicesGeneration;
+    },
+    async disposeLazyAgentServices(
+      hardDeadlineAt: number | undefined,
+      options: { permanent: boolean },
+    ): Promise<void> {
+      if (options.permanent) permanentlyDisposed = true;
+      servicesGeneration += 1;
+      const current = services;
+      services = null;
+      await current?.dispose(hardDeadlineAt);
     },
   };
 }

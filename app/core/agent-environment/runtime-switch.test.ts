@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { AGENT_STARTUP_RUNTIME_DISPOSE_FAILED, createAgentStartupRuntime } from '../agent-host/index.ts';
+import { createAgentStartupRuntime } from '../agent-host/index.ts';
 import type { MessageMutation } from '../agent-runtime/index.ts';
+import { runCleanupStep } from '../lifecycle/quit/quit-cleanup.ts';
 import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
 
 checkDisposables();
@@ -104,7 +105,7 @@ describe('the runtime generation of an account environment', () => {
     });
   });
 
-  it('ends every environment at quit, and reports forced_close_timeout at the deadline of one that hangs', async () => {
+  it('ends every environment at quit under the deadline it passes down, the quit step bounding one that hangs', async () => {
     bed = createAgentEnvironmentBed();
     await bed.manager.getForAccount(bed.account('alice'));
     await bed.manager.getForAccount(bed.account('bob'));
@@ -113,24 +114,31 @@ describe('the runtime generation of an account environment', () => {
     );
     const logger = createMemoryLogger();
     const manager = bed.manager;
+    const deadlines: number[] = [];
     const runtime = createAgentStartupRuntime({
       logger,
       waitForTrayOnlyBarrier: async () => {},
       registerAgentChannels: () => {},
       getDefaultAccountContext: () => null,
       getAgentEnvironment: async () => ({ services: null }),
-      disposeEnvironments: (hardDeadlineAt) => manager.disposeAll(hardDeadlineAt),
+      disposeEnvironments: (hardDeadlineAt) => {
+        deadlines.push(hardDeadlineAt);
+        return manager.disposeAll(hardDeadlineAt);
+      },
     });
     const started = Date.now();
-    const failure = await runtime.dispose(started + 200).catch((error) => error);
+    let settled = false;
+    const disposal = runtime.dispose(started + 200).finally(() => {
+      settled = true;
+    });
+    // The runtime does not race its own deadline: the quit step that runs it gives up on it.
+    await runCleanupStep('agent-runtimes', () => disposal, started + 200, logger);
     expect(Date.now() - started).toBeLessThan(8000);
-    expect(failure).toMatchObject({
-      code: AGENT_STARTUP_RUNTIME_DISPOSE_FAILED,
-      cause: { code: 'forced_close_timeout' },
-    });
-    expect(logger.find('agent runtimes did not end cleanly')[0]?.fields).toMatchObject({
-      code: 'forced_close_timeout',
-    });
+    expect(deadlines).toEqual([started + 200]);
+    expect(logger.find('[quit-cleanup] agent-runtimes timed out')).toHaveLength(1);
     expect(bed.manager.keys().some((key) => key.endsWith('alice'))).toBe(false);
+    expect(settled).toBe(false);
+    for (const release of held.splice(0)) release();
+    await disposal.catch(() => {});
   });
 });

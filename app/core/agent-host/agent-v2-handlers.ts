@@ -10,6 +10,7 @@ import {
   readAskUserResult,
   readConfirmResult,
 } from '../agent-runtime/index.ts';
+import { codedError, createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 type AnswerEvent = Pick<IpcEvent, 'sender'>;
@@ -66,7 +67,7 @@ export function registerAgentV2Handlers(options: AgentV2HandlerOptions): Unsubsc
       if (!runs) return;
       await deliverOrphanAskUserPathC({
         sender,
-        answer,
+        result: answer,
         getRun: (runId) => runs.getRun(runId),
         getLiveRuntime: (threadId) => container.sessionManager.getLiveRuntime(threadId),
         logger,
@@ -81,3 +82,64 @@ export function registerAgentV2Handlers(options: AgentV2HandlerOptions): Unsubsc
     offAsk();
   };
 }
+
+/** The failure of a request whose sender changed account while it ran: its reply is not delivered. */
+export const AGENT_V2_SCOPE_STALE = 'agent_v2_scope_stale';
+
+/** The session diagnostics a channel of a session-establishing operation runs in. */
+export interface AgentSessionDiagnosticsPort {
+  diagnoseAgentSession<T>(operation: string, webContentsId: number, task: () => Promise<T>): Promise<T>;
+  markStage(stage: 'result_delivery'): void;
+}
+
+export interface AgentThreadRequestFrameOptions {
+  ipc: Pick<ShellIpc, 'handle'>;
+  policy: SenderPolicy;
+  /** The account scope key of the sender's page; without it no reply is checked for staleness. */
+  resolveScopeKey?: (event: Pick<IpcEvent, 'sender'>) => string | null;
+  /** The diagnostics operation of a channel, or null for a channel without one. */
+  sessionOperationForChannel?: (channel: string) => string | null;
+  diagnostics?: AgentSessionDiagnosticsPort;
+}
+
+/**
+ * The frame every local thread request runs in: the sender's account scope is read before the
+ * handler and again after it, and a reply computed for an account the page no longer shows fails
+ * instead of being delivered.
+ */
+export function createAgentThreadRequestFrame(options: AgentThreadRequestFrameOptions) {
+  const registeredChannels: string[] = [];
+  const offs = createDisposables({ name: 'agent-thread-request-frame' });
+  const { resolveScopeKey, diagnostics } = options;
+
+  function registerInvoke(
+    channel: string,
+    handler: (event: IpcEvent, payload: unknown) => unknown,
+  ): Unsubscribe {
+    const operation = diagnostics ? (options.sessionOperationForChannel?.(channel) ?? null) : null;
+    const run = async (event: IpcEvent, payload: unknown) => {
+      const before = resolveScopeKey ? resolveScopeKey(event) : null;
+      const reply = await handler(event, payload);
+      diagnostics?.markStage('result_delivery');
+      if (resolveScopeKey && resolveScopeKey(event) !== before)
+        throw codedError(AGENT_V2_SCOPE_STALE, AGENT_V2_SCOPE_STALE);
+      return reply;
+    };
+    const off = options.ipc.handle(channel, options.policy, (event, payload) =>
+      operation && diagnostics
+        ? diagnostics.diagnoseAgentSession(operation, event.sender.view.id, () => run(event, payload))
+        : run(event, payload),
+    );
+    registeredChannels.push(channel);
+    return offs.add(off);
+  }
+
+  return {
+    registerInvoke,
+    /** Every channel installed through the frame, in registration order. */
+    registeredChannels: (): readonly string[] => [...registeredChannels],
+    dispose: () => offs.dispose(),
+  };
+}
+
+export type AgentThreadRequestFrame = ReturnType<typeof createAgentThreadRequestFrame>;

@@ -56,12 +56,24 @@ export {
   serveOriginWireFields,
 } from './agent-metrics.ts';
 export {
+  AGENT_RUNTIME_PERMANENTLY_DISPOSED,
+  type AgentLazyServices,
+  type AgentRuntimeModules,
+  createDeferredAgentRuntime,
+  type DeferredAgentRuntime,
+  type DeferredAgentRuntimeDeps,
+} from './agent-runtime-modules.ts';
+export {
   AGENT_DISPOSE_TIMEOUT_MS,
   AGENT_STARTUP_RUNTIME_DISPOSE_FAILED,
+  type AgentAccountEvents,
+  type AgentAccountTeardown,
   type AgentEnvironment,
+  type AgentServeProcesses,
   type AgentStartupRuntime,
   type AgentStartupRuntimeOptions,
   createAgentStartupRuntime,
+  RUNTIME_DISPOSE_FAILED,
 } from './agent-startup-runtime.ts';
 export {
   AGENT_TELEMETRY_OPERNAME,
@@ -73,7 +85,41 @@ export {
   type RuntimeLifecycleReport,
   safeTelemetryCode,
 } from './agent-telemetry.ts';
-export { type AgentV2HandlerOptions, registerAgentV2Handlers } from './agent-v2-handlers.ts';
+export {
+  AGENT_V2_SCOPE_STALE,
+  type AgentSessionDiagnosticsPort,
+  type AgentThreadRequestFrame,
+  type AgentThreadRequestFrameOptions,
+  type AgentV2HandlerOptions,
+  createAgentThreadRequestFrame,
+  registerAgentV2Handlers,
+} from './agent-v2-handlers.ts';
+export {
+  type AttachJobFile,
+  type AttachJobItem,
+  type AttachJobPage,
+  type AttachJobs,
+  type AttachJobsDeps,
+  type AttachProgressEvent,
+  type AttachRequestContext,
+  type AttachUpload,
+  type CloudPickUploadResult,
+  createAttachJobs,
+  type PromoteEntry,
+  uploadContentTypeFor,
+} from './attach-jobs.ts';
+export {
+  type HomeTaskCatalogMutation,
+  type HomeTaskCatalogMutationInput,
+  type HomeTaskSource,
+  type HomeTaskWindowIdentity,
+  HomeTaskWindowOwnershipCoordinator,
+  HomeTaskWindowOwnershipError,
+  type HomeTaskWindowOwnershipOptions,
+  readCatalogMutation,
+  readHomeTaskWindowIdentity,
+  registerHomeTaskWindowOwnershipIpc,
+} from './home-task-ownership.ts';
 export {
   createLocalAttachments,
   DEFAULT_MAX_UPLOAD_FACTS_PER_ACCOUNT,
@@ -109,4 +155,8 @@ export {
 export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';
 export * from './request-readers.ts';
 export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';
+export {
+  registerServeStandbyDebugIpcHandlers,
+  type ServeStandbyDebugIpcOptions,
+} from './standby-debug-ipc.ts';
 export { type LoggedError, type StructuredLogArgs, toStructuredArgs } from './structured-args.ts';

@@ -469,7 +469,7 @@ export async function resolveAskUserPermission(
  */
 export async function deliverOrphanAskUserPathC(args: {
   sender: SenderIdentity;
-  answer: AskUserResult;
+  result: AskUserResult;
   getRun(
     runId: string,
   ): { status: string; threadId: string; sender: SenderIdentity; runtimeLeaseId?: string } | undefined;
@@ -478,7 +478,7 @@ export async function deliverOrphanAskUserPathC(args: {
   ): { activation: { runtimeLeaseId: string; acpSessionId?: string }; live: unknown } | undefined;
   logger?: Logger;
 }): Promise<boolean> {
-  const run = args.getRun(args.answer.runId);
+  const run = args.getRun(args.result.runId);
   if (run?.status !== 'running') return false;
   if (run.sender.senderId !== args.sender.senderId || run.sender.senderEpoch !== args.sender.senderEpoch)
     return false;
@@ -492,27 +492,27 @@ export async function deliverOrphanAskUserPathC(args: {
     runtime.activation.runtimeLeaseId !== run.runtimeLeaseId
   )
     return false;
-  if (typeof live?.resolveInterruption !== 'function' || !args.answer.toolCallId) return false;
+  if (typeof live?.resolveInterruption !== 'function' || !args.result.toolCallId) return false;
   const options: EngineOption[] = [
     { optionId: 'allow', name: 'allow', kind: 'allow_once' },
     { optionId: 'reject', name: 'reject', kind: 'reject_once' },
   ];
   const { decision } = mapAskUserToPermissionOutcome({
-    status: args.answer.status,
-    answers: args.answer.answers,
+    status: args.result.status,
+    answers: args.result.answers,
     options,
   });
   try {
     await live.resolveInterruption.call(live, {
       sessionId,
-      toolCallId: args.answer.toolCallId,
+      toolCallId: args.result.toolCallId,
       decision: decision.decision,
       ...(decision.decision === 'allow' ? { answers: decision.answers } : {}),
     });
     return true;
   } catch (error) {
     args.logger?.warn(
-      { toolCallId: args.answer.toolCallId, error: error instanceof Error ? error.message : String(error) },
+      { toolCallId: args.result.toolCallId, error: error instanceof Error ? error.message : String(error) },
       'orphan_ask_user_resolve_interruption_failed',
     );
     return false;

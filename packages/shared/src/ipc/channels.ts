@@ -13,6 +13,7 @@ import { agentDraftChannels } from './channels/agent-draft.ts';
 import { agentLocalAttachChannels } from './channels/agent-local-attach.ts';
 import { agentMlumeoChannels } from './channels/agent-mlumeo.ts';
 import { agentPanelChannels } from './channels/agent-panel.ts';
+import { agentStandbyChannels } from './channels/agent-standby.ts';
 import { agentSurfaceChannels } from './channels/agent-surface.ts';
 import { agentV2Channels } from './channels/agent-v2.ts';
 import { agentWidgetChannels } from './channels/agent-widget.ts';
@@ -137,6 +138,7 @@ export const IpcChannels = {
   ...LocalPdfPwaIpcChannels,
   ...adorraAdChannels,
   ...agentAttachChannels,
+  ...agentStandbyChannels,
   ...agentAuthChannels,
   ...agentCategoryCopilotChannels,
   ...agentDraftChannels,

@@ -1,0 +1,268 @@
+/**
+ * Files a user picked for a cloud agent chat go to the cloud as one upload job per account at a
+ * time: each file is first a local attachment of the account, then uploaded in the background while
+ * the sender's page hears of each item's progress.
+ */
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import { errorMessage, onUnexpectedError } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { LocalAttachments } from './local-attachments.ts';
+
+/** The page a job reports to: gone once destroyed. */
+export interface AttachJobPage {
+  isDestroyed(): boolean;
+  send(channel: string, payload: unknown): void;
+}
+
+/** The request context of an attach handler: the account, the sender's page and its list engine. */
+export interface AttachRequestContext {
+  accountUid: string;
+  accountScope: string;
+  webContents: AttachJobPage | null;
+  /** Whether the sender still shows the request's account; absent counts as yes. */
+  isSenderAccountCurrent?: () => boolean;
+  engine?: { get(id: string): unknown } | null;
+}
+
+export interface AttachJobFile {
+  itemId: string;
+  absolutePath: string;
+  fileName: string;
+  sizeBytes: number;
+}
+
+export interface AttachJobItem {
+  id: string;
+  name: string;
+  mimeType: string;
+  isLocal: false;
+  uploadStatus: 'uploading';
+  sourceAttachId: string;
+}
+
+export interface AttachProgressEvent {
+  itemId: string;
+  /** "succeeded" and "failed" end an item; other phases are the upload's own. */
+  phase: string;
+  error?: string;
+}
+
+export type CloudPickUploadResult =
+  | { status: 'ok'; jobId: string; items: AttachJobItem[] }
+  | { status: 'not_logged_in'; items: [] }
+  | { status: 'busy'; items: [] };
+
+export interface PromoteEntry {
+  id: string;
+  absolutePath: string;
+  name: string;
+  forgetOnSuccess: false;
+}
+
+/** The background upload of a job's files; it reports through `progress` and stops on the signal. */
+export type AttachUpload = (input: {
+  jobId: string;
+  accountUid: string;
+  files: readonly AttachJobFile[];
+  signal: AbortSignal;
+  progress: (event: AttachProgressEvent) => void;
+}) => Promise<void>;
+
+export interface AttachJobsDeps {
+  attachments: Pick<LocalAttachments, 'registerLocalAttach' | 'forgetLocalAttaches' | 'getLocalAttaches'>;
+  /** The account's request authentication; null when it is signed out. */
+  getDocsAuth: (ctx: AttachRequestContext) => Promise<unknown | null>;
+  upload: AttachUpload;
+  logger: Logger;
+  statSize?: (path: string) => Promise<number>;
+  randomId?: () => string;
+}
+
+interface AttachJob {
+  jobId: string;
+  accountUid: string;
+  accountScope: string;
+  abort: AbortController;
+  webContents: AttachJobPage | null;
+  isSenderAccountCurrent: () => boolean;
+  itemIds: string[];
+}
+
+/** Local list items whose ids the composer gives to chips of the local attachment registry. */
+const LOCAL_ATTACH_ID_PREFIX = 'attach-local-';
+
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.doc': 'application/msword',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xls': 'application/vnd.ms-excel',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.ppt': 'application/vnd.ms-powerpoint',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.pdf': 'application/pdf',
+  '.csv': 'text/csv',
+  '.txt': 'text/plain',
+  '.md': 'text/markdown',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+};
+
+/** The upload content type of a file name; unknown kinds go as bytes. */
+export function uploadContentTypeFor(fileName: string): string {
+  return MIME_TYPES[extname(fileName).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function createAttachJobs(deps: AttachJobsDeps) {
+  const log = deps.logger;
+  const statSize = deps.statSize ?? (async (path: string) => (await stat(path)).size);
+  const randomId = deps.randomId ?? randomUUID;
+  const activeJobs = new Map<string, AttachJob>();
+
+  /** Progress reaches the job's page only while it is there and shows the job's account. */
+  function safeSend(job: AttachJob, event: AttachProgressEvent): void {
+    const page = job.webContents;
+    try {
+      if (!page || page.isDestroyed() || !job.isSenderAccountCurrent()) return;
+    } catch (error) {
+      // A check that fails counts as a page that moved on.
+      onUnexpectedError(log, 'attach_progress_target_check_failed')(error);
+      return;
+    }
+    try {
+      page.send(IpcChannels.AgentAttachProgress, { ...event, jobId: job.jobId });
+    } catch (error) {
+      log.warn({ err: errorMessage(error), jobId: job.jobId }, 'agent attach progress send failed');
+    }
+  }
+
+  function beginJob(ctx: AttachRequestContext, itemIds: string[]): AttachJob | null {
+    if (activeJobs.has(ctx.accountScope)) return null;
+    const job: AttachJob = {
+      jobId: randomId(),
+      accountUid: ctx.accountUid,
+      accountScope: ctx.accountScope,
+      abort: new AbortController(),
+      webContents: ctx.webContents,
+      isSenderAccountCurrent: ctx.isSenderAccountCurrent ?? (() => true),
+      itemIds,
+    };
+    activeJobs.set(ctx.accountScope, job);
+    return job;
+  }
+
+  async function startCloudPickUploadJob(
+    ctx: AttachRequestContext,
+    paths: readonly string[],
+  ): Promise<CloudPickUploadResult> {
+    if (!(await deps.getDocsAuth(ctx))) return { status: 'not_logged_in', items: [] };
+    const registered = deps.attachments.registerLocalAttach({
+      accountUid: ctx.accountUid,
+      files: paths.map((absolutePath) => ({ absolutePath, name: basename(absolutePath) })),
+    });
+    const ids = registered.map((item) => item.id);
+    let files: AttachJobFile[];
+    try {
+      files = await Promise.all(
+        registered.map(async (item) => ({
+          itemId: item.id,
+          absolutePath: item.localPath,
+          fileName: item.name,
+          sizeBytes: await statSize(item.localPath),
+        })),
+      );
+    } catch (error) {
+      deps.attachments.forgetLocalAttaches(ids, ctx.accountUid);
+      throw error;
+    }
+    const job = beginJob(ctx, ids);
+    if (!job) {
+      deps.attachments.forgetLocalAttaches(ids, ctx.accountUid);
+      return { status: 'busy', items: [] };
+    }
+    const items: AttachJobItem[] = files.map((file) => ({
+      id: file.itemId,
+      name: file.fileName,
+      mimeType: uploadContentTypeFor(file.fileName),
+      isLocal: false,
+      uploadStatus: 'uploading',
+      sourceAttachId: file.itemId,
+    }));
+    void deps
+      .upload({
+        jobId: job.jobId,
+        accountUid: job.accountUid,
+        files,
+        signal: job.abort.signal,
+        progress: (event) => {
+          // After an abort the items have had their end; the upload's late words are dropped.
+          if (!job.abort.signal.aborted) safeSend(job, event);
+        },
+      })
+      .catch((error: unknown) => {
+        log.error({ err: errorMessage(error), jobId: job.jobId }, 'agent attach pick job failed');
+      })
+      .finally(() => {
+        if (activeJobs.get(job.accountScope) === job) activeJobs.delete(job.accountScope);
+      });
+    return { status: 'ok', jobId: job.jobId, items };
+  }
+
+  function abortActiveAgentAttachJob(accountUid?: string): void {
+    for (const [scope, job] of [...activeJobs]) {
+      if (accountUid !== undefined && job.accountUid !== accountUid) continue;
+      activeJobs.delete(scope);
+      job.abort.abort();
+      for (const itemId of job.itemIds) safeSend(job, { itemId, phase: 'failed', error: 'cancelled' });
+    }
+  }
+
+  function resolveRegistryPromoteEntries(attachIds: readonly string[], accountUid: string): PromoteEntry[] {
+    // The source stays while the promoted chip or draft exists: the page forgets it, not the upload.
+    return deps.attachments.getLocalAttaches(attachIds, accountUid).map((attachment) => ({
+      id: attachment.id,
+      absolutePath: attachment.absolutePath,
+      name: attachment.name,
+      forgetOnSuccess: false,
+    }));
+  }
+
+  function resolveListLocalPromoteEntries(
+    ctx: Pick<AttachRequestContext, 'engine'>,
+    attachIds: readonly string[],
+  ): PromoteEntry[] {
+    const entries: PromoteEntry[] = [];
+    for (const id of attachIds) {
+      if (typeof id !== 'string' || id.startsWith(LOCAL_ATTACH_ID_PREFIX)) continue;
+      const item = ctx.engine?.get(id) as
+        | { isLocal?: unknown; localPath?: unknown; localFileUnavailable?: unknown; name?: unknown }
+        | null
+        | undefined;
+      if (item?.isLocal !== true || item.localFileUnavailable === true) continue;
+      const localPath = typeof item.localPath === 'string' ? item.localPath.trim() : '';
+      if (localPath === '') continue;
+      entries.push({
+        id,
+        absolutePath: localPath,
+        name: typeof item.name === 'string' ? item.name : basename(localPath),
+        forgetOnSuccess: false,
+      });
+    }
+    return entries;
+  }
+
+  return {
+    startCloudPickUploadJob,
+    abortActiveAgentAttachJob,
+    resolveRegistryPromoteEntries,
+    resolveListLocalPromoteEntries,
+    /** How many jobs run now: for the start-up runtime's books and tests. */
+    activeJobCount: () => activeJobs.size,
+  };
+}
+
+export type AttachJobs = ReturnType<typeof createAttachJobs>;
