@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { createProductionAccountAgentEnvironment } from '../app/core/agent-environment/index.ts';
 import {
   AccountAgentEnvironmentManager,
@@ -19,7 +20,6 @@ import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlit
 import { createFileSecureStringStore } from '../app/platform/secure-store/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { IpcEvent, ShellView } from '../app/platform/shell/types.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
 import { bench, printRatio } from './harness.ts';
 

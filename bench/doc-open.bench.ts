@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { DEFAULT_DETAIL_ORIGINS } from '../app/core/doc-views/detail-preconnect.ts';
 import {
   createDetailOpenTrace,
@@ -28,7 +29,6 @@ import {
   findChromium,
 } from '../app/platform/shell/chromium/index.ts';
 import type { Shell, ShellView, ShellWindow } from '../app/platform/shell/types.ts';
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
 import { startRoutedStandin } from '../test/fixtures/service-standin.ts';
 import { coldAndPooledViewServices } from './chromium-bench.ts';

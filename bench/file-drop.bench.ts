@@ -4,9 +4,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { LOCAL_DROP_SCAN_ENTRY_LIMIT } from '@quorvane/shared';
 import { inspectDroppedPaths } from '../app/core/local-docs/dropped-paths.ts';
 import { type DropEntry, resolveDroppedFiles } from '../app/pages/home/shell/file-drop.tsx';
-import { LOCAL_DROP_SCAN_ENTRY_LIMIT } from '../packages/shared/src/index.ts';
 import { bench, recordRatio } from './harness.ts';
 
 const FILES = LOCAL_DROP_SCAN_ENTRY_LIMIT - 1;

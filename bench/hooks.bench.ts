@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
 import { createDocViewsWiring } from '../app/composition/doc-views.ts';
 import { SyncHook } from '../app/core/contracts/index.ts';
 import {
@@ -12,7 +13,6 @@ import {
 import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../app/core/transport/index.ts';
 import { createServiceRouting } from '../app/platform/network/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
-import { DEFAULT_SERVICE_HOSTS } from '../packages/shared/src/index.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
 import { bench, printRatio } from './harness.ts';
 

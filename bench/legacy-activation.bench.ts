@@ -4,6 +4,7 @@
 // and currency) against the same request sent to the bare registry.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { build } from 'esbuild';
 import { composeLegacyOffline } from '../app/composition/legacy-offline.ts';
 import { createTestContext } from '../app/composition/testing.ts';
@@ -21,7 +22,6 @@ import {
 } from '../app/core/offline-data/index.ts';
 import { createDocsListEngineModule } from '../app/platform/native/docs-list-engine/index.ts';
 import { createPageDatabaseEngine } from '../app/platform/native/page-db/index.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import {
   LEGACY_UID,
   type LegacyDocumentRow,

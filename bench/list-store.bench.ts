@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { IpcChannels } from '@quorvane/shared';
 import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
@@ -21,7 +22,6 @@ import { seedListFile } from '../app/platform/native/docs-list-engine/engine.tes
 import { LIST_FILE_NAME } from '../app/platform/native/docs-list-engine/index.ts';
 import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlite.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { recordRatio } from './harness.ts';
 
 const line = (name: string, value: string) => process.stdout.write(`${name.padEnd(56)} ${value}\n`);

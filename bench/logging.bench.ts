@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createStructuredLogger } from '@quorvane/shared';
 import { JsonlFileSink } from '../app/core/logging/jsonl-file-sink.ts';
 import { LogService } from '../app/core/logging/log-service.ts';
 import { MainLogRuntime } from '../app/core/logging/main-log-runtime.ts';
-import { createStructuredLogger } from '../packages/shared/src/index.ts';
 import { recordRatio } from './harness.ts';
 
 interface PinoDestination {

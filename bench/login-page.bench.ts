@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { IpcChannels } from '@quorvane/shared';
 import { build } from 'esbuild';
 import loginBridge from '../app/bridges/login/index.ts';
 import { ANY_PAGE } from '../app/core/contracts/index.ts';
@@ -15,7 +16,6 @@ import {
   defaultBridgeModules,
   findChromium,
 } from '../app/platform/shell/chromium/index.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { pageBundleOptions } from '../scripts/page-bundle.mjs';
 
 const root = process.cwd();

@@ -3,6 +3,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
 import { seedListFile } from '../app/platform/native/docs-list-engine/engine.testing.ts';
@@ -11,7 +12,6 @@ import { LIST_FILE_NAME } from '../app/platform/native/docs-list-engine/schema.t
 import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlite.ts';
 import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chromium/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../packages/shared/src/index.ts';
 import { DOC_CONTENT_PATH } from '../packages/shared/src/service-wire/paths.ts';
 // @ts-expect-error: the build's own helper is plain JavaScript
 import { buildPage } from '../scripts/page-bundle.mjs';

@@ -13,6 +13,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { canonicalJson } from '@quorvane/shared';
 import { createPwaCacheImportBridge } from '../app/bridges/pwa-cache-import/index.ts';
 import {
   createPwaOfflineSessions,
@@ -30,7 +31,6 @@ import {
   defaultBridgeModules,
   findChromium,
 } from '../app/platform/shell/chromium/index.ts';
-import { canonicalJson } from '../packages/shared/src/index.ts';
 import { buildOfflineResources } from '../scripts/build-offline-pack.mjs';
 import { createProjectPwaRetirement } from '../test/fixtures/pwa-retirement.ts';
 import { bench, median, printRatio } from './harness.ts';

@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import type { Frame, Mouse } from 'playwright-core';
 import { DETAIL_OPEN_EVENT } from '../app/core/doc-views/index.ts';
 import { addPerformanceListener, type PerformancePayload } from '../app/core/logging/index.ts';
@@ -15,7 +16,6 @@ import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chrom
 import type { ChromiumView } from '../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../packages/shared/src/index.ts';
 // @ts-expect-error: the build's own helper is plain JavaScript
 import { buildPage } from '../scripts/page-bundle.mjs';
 import { centreOf } from '../test/e2e/fixtures/pointer.ts';

@@ -2,12 +2,12 @@
 // once straight to the stand-in, on the memory shell and (where Chromium is found) the Chromium shell.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { ServiceRetcodes, USER_INFO_PATH } from '@quorvane/shared';
 import { createServiceRouting } from '../app/platform/network/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { ShellSession } from '../app/platform/shell/types.ts';
 import { startStandin } from '../packages/service-standin/src/index.ts';
 import type { SqliteConstructor } from '../packages/service-standin/src/store/sqlite.ts';
-import { ServiceRetcodes, USER_INFO_PATH } from '../packages/shared/src/index.ts';
 import { startConnectProxy } from '../test/fixtures/test-proxies.ts';
 import { withBenchChromium } from './chromium-bench.ts';
 import { bench, printRatio } from './harness.ts';

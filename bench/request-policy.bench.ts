@@ -4,10 +4,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DOC_LIST_SYNC_PATH } from '@quorvane/shared';
 import type { DocsRequestAuth, EngineCallbacks } from '../app/core/contracts/index.ts';
 import { REGISTERED_CGI_ENDPOINTS, registeredCgiIndex } from '../app/core/transport/cgi-catalogue.ts';
 import { createDocsListEngineModule } from '../app/platform/native/docs-list-engine/index.ts';
-import { DOC_LIST_SYNC_PATH } from '../packages/shared/src/index.ts';
 import { bench, printRatio } from './harness.ts';
 
 const callbacks: EngineCallbacks = {

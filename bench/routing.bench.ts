@@ -4,16 +4,16 @@
 // Skipped where Chromium is missing.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { createServiceRouting } from '../app/platform/network/index.ts';
-import { findChromium } from '../app/platform/shell/chromium/index.ts';
-import { startStandin } from '../packages/service-standin/src/index.ts';
-import type { SqliteConstructor } from '../packages/service-standin/src/store/sqlite.ts';
 import {
   FORWARDED_HOST_HEADER,
   FORWARDED_PROTO_HEADER,
   ServiceRetcodes,
   USER_INFO_PATH,
-} from '../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { createServiceRouting } from '../app/platform/network/index.ts';
+import { findChromium } from '../app/platform/shell/chromium/index.ts';
+import { startStandin } from '../packages/service-standin/src/index.ts';
+import type { SqliteConstructor } from '../packages/service-standin/src/store/sqlite.ts';
 import { withBenchChromium } from './chromium-bench.ts';
 import { bench, recordRatio } from './harness.ts';
 

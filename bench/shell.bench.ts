@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import appWindowBridge from '../app/bridges/app-window/index.ts';
 import { CLIENT_PAGE } from '../app/core/contracts/index.ts';
 import { chromiumSwitches } from '../app/platform/shell/chromium/discovery.ts';
@@ -23,7 +24,6 @@ import {
 import { acceptWebSocket } from '../app/platform/shell/chromium/websocket.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { Shell, ShellView } from '../app/platform/shell/types.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { bench, printRatio } from './harness.ts';
 
 const PAGE_URL = 'quorvane-app://app/index.html';

@@ -3,9 +3,9 @@
 import { Agent, createServer, request } from 'node:http';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { FORWARDED_HOST_HEADER, USER_INFO_PATH } from '@quorvane/shared';
 import { startStandin } from '../packages/service-standin/src/index.ts';
 import type { SqliteConstructor } from '../packages/service-standin/src/store/sqlite.ts';
-import { FORWARDED_HOST_HEADER, USER_INFO_PATH } from '../packages/shared/src/index.ts';
 import { bench, recordRatio } from './harness.ts';
 
 // The bench runs from a bundle elsewhere; better-sqlite3 is found from the project folder.

@@ -4,10 +4,10 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { downloadTemplateFile } from '../app/core/doc-list/templates/template-download.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../packages/shared/src/index.ts';
 import { setTicketCookies, startRoutedStandin } from '../test/fixtures/service-standin.ts';
 import { printRatio } from './harness.ts';
 

@@ -1,8 +1,6 @@
 // The account panes' channels over the window's real bridge, on the memory shell, over the whole
 // client and the stand-in: the nickname, the devices and the agent's space secret.
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import {
   ACCOUNT_DEVICE_DELETE_PATH,
   BOUND_PHONE_CHECK_PATH,
@@ -13,7 +11,9 @@ import {
   PROFILE_UPDATE_PATH,
   SECOND_PASSWORD_ADD_PATH,
   SECOND_PASSWORD_RESET_PATH,
-} from '../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { logLinesUnder } from './fixtures/guest-client.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';

@@ -1,7 +1,7 @@
+import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ACCOUNT_NICKNAME } from '../app/core/accounts/index.ts';
 import type { MenuItemTemplate } from '../app/platform/shell/types.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { createOnlineAccountContext, useGuestClientWithMenus } from './fixtures/guest-client.ts';
 import { until } from './fixtures/until.ts';
 

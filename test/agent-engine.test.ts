@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Server as McpServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AcpConnection,
@@ -28,7 +29,6 @@ import {
   META_CONVERSATION_REQUEST_ID,
 } from '../packages/agent-wrapper/src/index.ts';
 import { startTestStandin, type TestStandin } from '../packages/service-standin/src/standin.testing.ts';
-import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '../packages/shared/src/index.ts';
 import {
   buildEngineLayout,
   connectEngine,

@@ -2,10 +2,10 @@
 // overlay once each, and the page that asked only when neither of those was it.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountContext, createAccountPaths } from '../app/core/accounts/index.ts';
 import type { ShellView, ShellWindow } from '../app/platform/shell/types.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { startGuestClient } from './fixtures/guest-client.ts';
 import { until } from './fixtures/until.ts';
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
+import { DEFAULT_SERVICE_HOSTS, DOC_CONTENT_PATH, IpcChannels, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_CACHE_WORKER_URL } from '../app/composition/offline-data.ts';
 import type { AccountContext } from '../app/core/accounts/index.ts';
@@ -20,12 +21,6 @@ import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlit
 import { createMemoryShell, type MemoryPage } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import {
-  DEFAULT_SERVICE_HOSTS,
-  DOC_CONTENT_PATH,
-  IpcChannels,
-  serviceOrigin,
-} from '../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
 import { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { BridgePage, IpcRegistration, SenderKind } from '../app/platform/shell/types.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

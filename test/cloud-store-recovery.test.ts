@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../app/core/accounts/index.ts';
 import type { startClient } from '../app/main.ts';
@@ -11,7 +12,6 @@ import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { MemorySystem } from '../app/platform/shell/memory/system.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';

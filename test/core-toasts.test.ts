@@ -1,10 +1,11 @@
 // The core's toasts over the whole client on the memory shell: each message toast is a toast window
 // of its main window, loaded with the toast page, whose reports act only for its own toast. The quit
 // keys' notice is one of them, and a second press within its 3 seconds quits.
+
+import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { TOAST_PAGE_URL } from '../app/core/windows/index.ts';
 import type { ShellView, ShellWindow } from '../app/platform/shell/types.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

@@ -2,16 +2,12 @@
 // on: creating an online document warms the default document origins on its account's session, and
 // switching a window to another account warms them on the new account's session, once per interval.
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, enterpriseServiceOrigin, serviceOrigin } from '@quorvane/shared';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../app/core/accounts/index.ts';
 import { DEFAULT_DETAIL_ORIGINS } from '../app/core/doc-views/detail-preconnect.ts';
 import { LAUNCHYARD_KEYS } from '../app/core/transport/index.ts';
 import { DEMO_ENTERPRISE_UID } from '../packages/service-standin/src/index.ts';
-import {
-  DEFAULT_SERVICE_HOSTS,
-  enterpriseServiceOrigin,
-  serviceOrigin,
-} from '../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { logLinesUnder } from './fixtures/guest-client.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';

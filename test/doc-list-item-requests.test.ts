@@ -4,10 +4,10 @@
 // the trash's restore, delete and polled clear, shortcuts, title colours and quick access.
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { IpcChannels, ServiceRetcodes } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import type { MemorySystem } from '../app/platform/shell/memory/system.ts';
-import { IpcChannels, ServiceRetcodes } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

@@ -4,14 +4,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
-import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
-import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
-import type { startClient } from '../app/main.ts';
-import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
-import type { ShellWindow } from '../app/platform/shell/types.ts';
-import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import {
   DEFAULT_SERVICE_HOSTS,
   DOC_LIST_PERMISSION_QUERY_PATH,
@@ -20,7 +12,15 @@ import {
   IpcChannels,
   RENAME_FORBIDDEN_TITLE_RETCODE,
   serviceOrigin,
-} from '../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
+import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
+import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
+import type { startClient } from '../app/main.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import type { ShellWindow } from '../app/platform/shell/types.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { logLinesUnder, startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';

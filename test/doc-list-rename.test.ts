@@ -1,12 +1,9 @@
 // Renames sent by the home window page on the list channel, through the whole client on the
 // memory shell against the stand-in: the title rule refuses before the service is asked.
+
+import { DOC_LIST_RENAME_PATH, IpcChannels, RENAME_FORBIDDEN_TITLE_RETCODE } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
-import {
-  DOC_LIST_RENAME_PATH,
-  IpcChannels,
-  RENAME_FORBIDDEN_TITLE_RETCODE,
-} from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 
 describe('renames of the home window page', () => {

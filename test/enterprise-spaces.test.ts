@@ -5,12 +5,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
-import type { startClient } from '../app/main.ts';
-import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
-import type { ShellWindow } from '../app/platform/shell/types.ts';
-import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import {
   DEFAULT_SERVICE_HOSTS,
   ENTERPRISE_DIRECTORY_DEPARTMENT_PATH,
@@ -20,7 +14,13 @@ import {
   STORAGE_RECALCULATE_PATH,
   serviceOrigin,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
-} from '../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
+import type { startClient } from '../app/main.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import type { ShellWindow } from '../app/platform/shell/types.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';

@@ -1,8 +1,9 @@
 // The owner organisation lookup and the permission verdict over the window's real bridge, on the
 // memory shell, over the whole client and the stand-in.
+
+import { DEFAULT_SERVICE_HOSTS, FILE_OWNER_CORP_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createFileOwnerCorpCache } from '../app/pages/home/list/row-badges.ts';
-import { DEFAULT_SERVICE_HOSTS, FILE_OWNER_CORP_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 
 describe('the owner organisation of a file on a real page', () => {

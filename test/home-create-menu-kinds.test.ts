@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DOC_CREATE_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { type CreateMenuAction, runCreateMenuAction } from '../app/pages/home/list/create-actions.ts';
 import {
@@ -16,7 +17,6 @@ import { createHomeCreateActions } from '../app/pages/home/list/home-create-acti
 import { createEmptyMenuPermissionCache } from '../app/pages/home/list/permission-cache.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DOC_CREATE_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

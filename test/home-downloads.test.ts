@@ -3,8 +3,8 @@
 // through the window's bridge.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { VAULTIX_HOST } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { VAULTIX_HOST } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 
 describe('downloads from the home page', () => {

@@ -3,6 +3,12 @@
 // entering the new folder and the tree's reveal request; the login answer and the overlay's gate;
 // the create menu's folder records, and no write inside the safe folder the page knows nothing of.
 import { join } from 'node:path';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOC_LIST_FOLDER_CREATE_PATH,
+  DOC_LIST_PERMISSION_QUERY_PATH,
+  ServiceRetcodes,
+} from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { runCreateMenuAction } from '../app/pages/home/list/create-actions.ts';
 import {
@@ -22,12 +28,6 @@ import {
 } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import {
-  DEFAULT_SERVICE_HOSTS,
-  DOC_LIST_FOLDER_CREATE_PATH,
-  DOC_LIST_PERMISSION_QUERY_PATH,
-  ServiceRetcodes,
-} from '../packages/shared/src/index.ts';
 import { logLinesUnder } from './fixtures/guest-client.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';

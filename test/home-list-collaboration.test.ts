@@ -1,13 +1,7 @@
 // The list's collaboration and wiki-space executors over the whole client on the memory shell and
 // the stand-in: the real dialog store answers, the window's bridge carries each change through the
 // core's sharing handlers, and the new space's address opens only on the service's hosts.
-import { describe, expect, it } from 'vitest';
-import {
-  type CollaborationActions,
-  createCollaborationActions,
-  resolveSpaceMenuActions,
-} from '../app/pages/home/list/collaboration-actions.ts';
-import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
+
 import {
   COLLABORATION_DISBAND_PATH,
   COLLABORATION_QUIT_PATH,
@@ -18,7 +12,14 @@ import {
   WIKI_SPACE_DELETE_PATH,
   WIKI_SPACE_QUIT_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
-} from '../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
+import {
+  type CollaborationActions,
+  createCollaborationActions,
+  resolveSpaceMenuActions,
+} from '../app/pages/home/list/collaboration-actions.ts';
+import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

@@ -1,6 +1,8 @@
 // The list's context menu over the whole client on the memory shell and the stand-in: the menu a
 // row's request opens (with the permissions and location verdicts it fetches first), and the
 // trash's permanent delete with its confirmation, partial failure and selection.
+
+import { DOC_LIST_QUICK_ACCESS_ADD_PATH, DOC_LIST_TRASH_DROP_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { createTrashDropHandler } from '../app/pages/home/list/context-menu.tsx';
@@ -17,7 +19,6 @@ import { SAFE_FOLDER_ID } from '../app/pages/home/list/storage-cache-menus.tsx';
 import type { ListItem } from '../app/pages/home/list/types.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DOC_LIST_QUICK_ACCESS_ADD_PATH, DOC_LIST_TRASH_DROP_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { listMenusOnline } from './fixtures/list-menus.ts';
 import { until } from './fixtures/until.ts';

@@ -1,8 +1,9 @@
 // The list periphery's core answers over the whole client and the stand-in, through the window's
 // real bridge surface: the enterprise sharing upgrade capability, the device name and the
 // clipboard write of the permission page's copy.
+
+import { ENTERPRISE_SHARING_UPGRADE_PATH, ServiceRetcodes } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { ENTERPRISE_SHARING_UPGRADE_PATH, ServiceRetcodes } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 
 describe('the list periphery over the client and the stand-in', () => {

@@ -1,6 +1,13 @@
 // The list's rename and delete executors over the whole client on the memory shell and the
 // stand-in: the real dialog store answers the prompts, the window's bridge carries the requests,
 // the navigation executor leaves a removed folder, and the list refreshes on the core's changes.
+
+import {
+  DOC_LIST_REMOVE_PATH,
+  DOC_LIST_RENAME_PATH,
+  ServiceRetcodes,
+  WIKI_SPACE_RENAME_PATH,
+} from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import type { LegacyListEventFields } from '../app/pages/home/list/header-ports.ts';
@@ -12,12 +19,6 @@ import {
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import {
-  DOC_LIST_REMOVE_PATH,
-  DOC_LIST_RENAME_PATH,
-  ServiceRetcodes,
-  WIKI_SPACE_RENAME_PATH,
-} from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

@@ -1,6 +1,8 @@
 // The list's star and highlight executors over the whole client on the memory shell and the
 // stand-in: the real dialog store answers the confirmation, the window's bridge carries each star
 // and title colour, and the progress notice runs on the test's own clock.
+
+import { DOC_LIST_STAR_PATH, DOC_LIST_TITLE_COLOR_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import {
   COLLECT_PROGRESS_DELAY_MS,
@@ -12,7 +14,6 @@ import {
 } from '../app/pages/home/list/star-actions.ts';
 import type { ListItem } from '../app/pages/home/list/types.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
-import { DOC_LIST_STAR_PATH, DOC_LIST_TITLE_COLOR_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

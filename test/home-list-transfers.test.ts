@@ -1,6 +1,8 @@
 // The list's transfers, reveals and quick access over the whole client on the memory shell and the
 // stand-in: the window's bridge carries each request, and the quick-access store reads the entries
 // back from the core.
+
+import { DOC_LIST_QUICK_ACCESS_ADD_PATH, DOC_LIST_QUICK_ACCESS_DELETE_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import type { MenuDoc } from '../app/pages/home/list/menu-model.ts';
@@ -14,10 +16,6 @@ import {
 } from '../app/pages/home/list/reveal-modal.tsx';
 import { createLocalTransfers, LOCAL_UPLOAD_BATCH_LIMIT } from '../app/pages/home/list/transfers.ts';
 import { DEMO_QUICK_ACCESS_ID } from '../packages/service-standin/src/index.ts';
-import {
-  DOC_LIST_QUICK_ACCESS_ADD_PATH,
-  DOC_LIST_QUICK_ACCESS_DELETE_PATH,
-} from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 
 const t = (key: string, values?: Record<string, unknown>) =>

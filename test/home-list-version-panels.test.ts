@@ -1,5 +1,12 @@
 // The versions and operation record panels over the whole client on the memory shell and the
 // stand-in: the versions the service lists, the original's delete from the panel, and the records.
+
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOC_LIST_VERSION_RECORD_PATH,
+  DOC_LIST_VERSIONS_DELETE_PATH,
+  serviceOrigin,
+} from '@quorvane/shared';
 import { Window } from 'happy-dom';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,12 +23,6 @@ import { OperationRecordPanel, VersionsPanel } from '../app/pages/home/list/vers
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { act, type Mounted, mount } from '../app/pages/kit/testing.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import {
-  DEFAULT_SERVICE_HOSTS,
-  DOC_LIST_VERSION_RECORD_PATH,
-  DOC_LIST_VERSIONS_DELETE_PATH,
-  serviceOrigin,
-} from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

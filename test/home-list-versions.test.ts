@@ -2,6 +2,7 @@
 // shell and the stand-in: the real dialog store answers, and the window's bridge carries each request.
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DOC_LIST_VERSIONS_DELETE_PATH, DRIVE_UPLOAD_NEW_VERSION_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import {
   asMenuPermissionCache,
@@ -17,10 +18,6 @@ import {
 } from '../app/pages/home/list/version-actions.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import {
-  DOC_LIST_VERSIONS_DELETE_PATH,
-  DRIVE_UPLOAD_NEW_VERSION_PATH,
-} from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { listMenusOnline } from './fixtures/list-menus.ts';
 import { until } from './fixtures/until.ts';

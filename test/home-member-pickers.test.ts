@@ -1,6 +1,13 @@
 // The member pickers of new spaces over the whole client on the memory shell and the stand-in,
 // signed in to the demo enterprise account: whole departments and user groups as members, the
 // large-scope question with its own-departments choice, and the core's check of member types.
+
+import {
+  DOC_CREATE_PATH,
+  ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH,
+  ENTERPRISE_DIRECTORY_USER_GROUPS_PATH,
+  SHARED_SPACE_CREATE_PATH,
+} from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import {
   createSharedSpaceForm,
@@ -19,12 +26,6 @@ import {
   wikiSpaceDirectoryPolicy,
 } from '../app/pages/share/enterprise-directory-picker.tsx';
 import { DEMO_ENTERPRISE_UID } from '../packages/service-standin/src/index.ts';
-import {
-  DOC_CREATE_PATH,
-  ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH,
-  ENTERPRISE_DIRECTORY_USER_GROUPS_PATH,
-  SHARED_SPACE_CREATE_PATH,
-} from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

@@ -1,5 +1,7 @@
 // The move dialog's confirm executors over the whole client on the memory shell and the stand-in:
 // a storage overflow gives only the overlay's overflow alert, and shortcuts report what existed.
+
+import { DOC_LIST_MOVE_PATH, ServiceRetcodes, WIKI_SPACE_CLONE_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { MenuDoc } from '../app/pages/home/list/menu-model.ts';
 import {
@@ -11,7 +13,6 @@ import {
   resolveFolderCrumbName,
   resolveSourceSnapshots,
 } from '../app/pages/home/list/move-store.ts';
-import { DOC_LIST_MOVE_PATH, ServiceRetcodes, WIKI_SPACE_CLONE_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { moveExecContext } from './fixtures/move-exec.ts';
 

@@ -1,6 +1,8 @@
 // The move dialog's store over the whole client on the memory shell and the stand-in: the cloud
 // listing with its rows' reasons, choosing and confirming a target, refused tab switches while a
 // listing runs, and a new folder whose list refresh fails.
+
+import { DOC_LIST_REVEAL_LOCATION_PATH, DOC_LIST_SYNC_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { toEngineListQuery } from '../app/pages/home/list/bridge.ts';
 import { confirmCollabInStep } from '../app/pages/home/list/folder-create.ts';
@@ -18,7 +20,6 @@ import {
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DOC_LIST_REVEAL_LOCATION_PATH, DOC_LIST_SYNC_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { moveExecContext, plainT as t } from './fixtures/move-exec.ts';
 

@@ -1,6 +1,8 @@
 // The home page's navigation runtime against the real list store (over the window's real surface,
 // the whole client and the stand-in), the agent UI store and the toolkit panel store; and the home
 // frame running a request the core pushes to the window's page on its own list store.
+
+import { DOC_CREATE_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createToolkitPanelStore } from '../app/pages/foundation/page-entries.ts';
 import {
@@ -11,7 +13,6 @@ import { createTools, type ToolsBridge } from '../app/pages/home/navigation/tool
 import { createAgentUiStore } from '../app/pages/home/shell/agent-ui-store.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
-import { DOC_CREATE_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

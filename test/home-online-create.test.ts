@@ -1,6 +1,8 @@
 // Online creation from the home page through the window's real bridge surface, on the memory shell,
 // over the whole client and the stand-in: the voice-notes tool makes its document on the service and
 // opens it in a tab; refusals come back as result records.
+
+import { DEFAULT_SERVICE_HOSTS, DOC_CREATE_PATH, ServiceRetcodes } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createToolkitPanelStore } from '../app/pages/foundation/page-entries.ts';
 import {
@@ -11,7 +13,6 @@ import {
 } from '../app/pages/home/list/create-actions.ts';
 import { createTools, type ToolsBridge } from '../app/pages/home/navigation/tools.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DEFAULT_SERVICE_HOSTS, DOC_CREATE_PATH, ServiceRetcodes } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

@@ -1,6 +1,8 @@
 // The encrypted folder's password change over the whole client on the memory shell and the
 // stand-in: the dialog with the real dialog store, the refusal of a wrong current password kept in
 // the form, and a change the service takes, after which only the new password unlocks.
+
+import { SAFE_FOLDER_RESET_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import {
   createSafeFolderChangePasswordPort,
@@ -10,7 +12,6 @@ import {
 } from '../app/pages/home/list/safe-folder-password.tsx';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { DEMO_SAFE_FOLDER_PASSWORD } from '../packages/service-standin/src/seed/safe-folder.ts';
-import { SAFE_FOLDER_RESET_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

@@ -2,6 +2,7 @@
 // surface: its context, template and document searches, and a document made from a search template
 // that opens in the asking window with its create query.
 import { dirname, join } from 'node:path';
+import { DOC_CREATE_FROM_TEMPLATE_PATH, DocType } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/contracts/docs-list-engine.ts';
 import type { ListItem } from '../app/pages/home/list/types.ts';
@@ -33,7 +34,6 @@ import {
 } from '../app/pages/home/search/search-model.ts';
 import { createSearchStore } from '../app/pages/home/search/search-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DOC_CREATE_FROM_TEMPLATE_PATH, DocType } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

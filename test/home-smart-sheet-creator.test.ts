@@ -1,12 +1,13 @@
 // The smart-sheet AI creator over the whole client on the memory shell and the stand-in: a new
 // smart sheet made by the service and opened with the description for its editor, the refusals
 // told to the user, and nothing made while the AI points are used up or the description is blank.
+
+import { DOC_CREATE_PATH, ServiceRetcodes } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import {
   createSmartSheetCreator,
   SMART_SHEET_PROMPT_PARAM,
 } from '../app/pages/home/list/smart-sheet-creator.tsx';
-import { DOC_CREATE_PATH, ServiceRetcodes } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 
 const t = (key: string) => key;

@@ -1,6 +1,15 @@
 // Creating a shared folder and uploading a wiki-space cover over the whole client on the memory
 // shell and the stand-in: the form's rules with the real dialog store, the core's watermark and
 // list-sync warnings, and the core's refusal of a cover that is not a picture of its type.
+
+import {
+  DOC_CREATE_PATH,
+  DOC_LIST_SYNC_PATH,
+  ServiceRetcodes,
+  SHARED_SPACE_CREATE_PATH,
+  SHARED_SPACE_WATERMARK_PATH,
+  WIKI_SPACE_UPLOAD_COVER_PATH,
+} from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import {
   applyConfidentialMode,
@@ -9,14 +18,6 @@ import {
 } from '../app/pages/home/list/shared-space-create.tsx';
 import { createWikiSpaceForm } from '../app/pages/home/list/wiki-space-create.tsx';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
-import {
-  DOC_CREATE_PATH,
-  DOC_LIST_SYNC_PATH,
-  ServiceRetcodes,
-  SHARED_SPACE_CREATE_PATH,
-  SHARED_SPACE_WATERMARK_PATH,
-  WIKI_SPACE_UPLOAD_COVER_PATH,
-} from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

@@ -2,6 +2,7 @@
 // stand-in: the clean-up dialog with the real dialog store, its one detail read, the choice it
 // sends and its toasts; and what the cache item tells the user of each start and release.
 import { join } from 'node:path';
+import { DOC_SIZE_CLEAR_PATH, DOC_SIZE_DETAIL_PATH, ServiceRetcodes } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import {
   buildOfflineDocumentCacheMenuItems,
@@ -11,7 +12,6 @@ import {
   DOC_SIZE_CLEAR_TOAST_ID,
 } from '../app/pages/home/list/storage-cache-menus.tsx';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
-import { DOC_SIZE_CLEAR_PATH, DOC_SIZE_DETAIL_PATH, ServiceRetcodes } from '../packages/shared/src/index.ts';
 import { logLinesUnder } from './fixtures/guest-client.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';

@@ -2,13 +2,14 @@
 // membership retention rule before anything is sent, restores one at a time that stop at a full
 // storage with the overlay's overflow alert, and the notice that names the folder the item went to,
 // whose "查看" opens that folder with the restored row selected.
+
+import { DOC_LIST_TRASH_RECOVER_PATH, ServiceRetcodes } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { createTrashRestore, type TrashRestoreDeps } from '../app/pages/home/list/trash-restore.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { createMembershipAlerts } from '../app/pages/home/shell/membership-alerts.ts';
-import { DOC_LIST_TRASH_RECOVER_PATH, ServiceRetcodes } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

@@ -2,6 +2,12 @@
 // stand-in: the home page reads the account's switch through its bridge, the move dialog offers its
 // wiki-space tab and the list's menus the upgrade of a folder to a space only when the switch is on,
 // and a failed read keeps the answer known before.
+
+import {
+  LAUNCHYARD_PULL_PATH,
+  WIKI_SPACE_SWITCH_KEY,
+  WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
+} from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCollaborationActions } from '../app/pages/home/list/collaboration-actions.ts';
 import { createPagePermissionAttrsCache } from '../app/pages/home/list/permission-cache.ts';
@@ -10,11 +16,6 @@ import type { ListItem } from '../app/pages/home/list/types.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import {
-  LAUNCHYARD_PULL_PATH,
-  WIKI_SPACE_SWITCH_KEY,
-  WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
-} from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { listMenusOnline } from './fixtures/list-menus.ts';
 import { plainT as t } from './fixtures/move-exec.ts';

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
@@ -18,7 +19,6 @@ import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlit
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { layEarlierClientRoot } from './fixtures/legacy-offline/earlier-client.ts';
 import { bundleNodeEntry, type NodeBundle } from './fixtures/node-bundle.ts';

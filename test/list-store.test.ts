@@ -5,6 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOC_LIST_FILTERED_PATH,
+  DOC_LIST_SYNC_PATH,
+  IpcChannels,
+  ServiceRetcodes,
+} from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
@@ -21,13 +28,6 @@ import { createManualTimers, type ManualTimers } from '../app/pages/home/list/te
 import { seedListFile } from '../app/platform/native/docs-list-engine/engine.testing.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import {
-  DEFAULT_SERVICE_HOSTS,
-  DOC_LIST_FILTERED_PATH,
-  DOC_LIST_SYNC_PATH,
-  IpcChannels,
-  ServiceRetcodes,
-} from '../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { checkDisposables } from './fixtures/disposables.ts';
 import { startMemoryClient } from './fixtures/guest-client.ts';

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { IpcChannels, isChannelValue } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createAccountPaths,
@@ -35,7 +36,6 @@ import {
   type MemoryShellOptions,
 } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
-import { IpcChannels, isChannelValue } from '../packages/shared/src/index.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IpcChannels, type JsapiResult } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import offlineWorkerBridge from '../app/bridges/offline-worker/index.ts';
 import { OFFLINE_CACHE_WORKER_URL, openOfflineWorkerPage } from '../app/composition/offline-data.ts';
@@ -45,7 +46,6 @@ import {
 import { createPageDatabaseEngine } from '../app/platform/native/page-db/index.ts';
 import { createMemoryShell, type MemoryPage, type MemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { IpcEvent } from '../app/platform/shell/types.ts';
-import { IpcChannels, type JsapiResult } from '../packages/shared/src/index.ts';
 import { createMemoryLogger, type MemoryLogger } from './fixtures/memory-logger.ts';
 import { until } from './fixtures/until.ts';
 

@@ -4,8 +4,8 @@
 // no session storage, so the capture's own hits are checked with the manager's tests.)
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

@@ -1,5 +1,7 @@
 // The owner mini profile over the window's real bridge, on the memory shell, over the whole client
 // and the stand-in: the page's request reaches the service as the signed-in account and answers cards.
+
+import { DEFAULT_SERVICE_HOSTS, OWNER_MINI_PROFILE_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createOwnerMiniProfileCache } from '../app/pages/home/list/owner-mini-profile.tsx';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -7,7 +9,6 @@ import {
   EXPIRED_MEMBER_UID,
   HIDDEN_CARD_UID,
 } from '../packages/service-standin/src/roles/docs/owner-profile.ts';
-import { DEFAULT_SERVICE_HOSTS, OWNER_MINI_PROFILE_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 
 describe('the owner mini profile on a real page', () => {

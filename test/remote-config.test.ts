@@ -4,12 +4,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { LaunchyardIpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHYARD_APP_ID_SETTING, LAUNCHYARD_APP_TOKEN_SETTING } from '../app/composition/remote-config.ts';
 import { LAUNCHYARD_KEYS, OFFLINE_STORE_FILE_NAME } from '../app/core/transport/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../packages/service-standin/src/index.ts';
-import { LaunchyardIpcChannels } from '../packages/shared/src/index.ts';
 import { homePageOf, startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';

@@ -4,6 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DOC_LIST_SYNC_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHYARD_APP_ID_SETTING, LAUNCHYARD_APP_TOKEN_SETTING } from '../app/composition/remote-config.ts';
 import {
@@ -15,7 +16,6 @@ import {
 import type { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEMO_PERSONAL_UID, STANDIN_LAUNCHYARD_CREDENTIALS } from '../packages/service-standin/src/index.ts';
-import { DOC_LIST_SYNC_PATH } from '../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';

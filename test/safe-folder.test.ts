@@ -3,12 +3,12 @@
 // stored items go, the open tabs of the account's windows are remembered, the pages are told), one
 // service check for two quick focuses, and a locked folder's document refused a tab.
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DEMO_SAFE_FOLDER_PASSWORD } from '../packages/service-standin/src/seed/safe-folder.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { logLinesUnder } from './fixtures/guest-client.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';

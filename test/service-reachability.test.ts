@@ -1,8 +1,9 @@
 // The whole client on the memory shell against the stand-in: whether the service answers the
 // window's account is judged from its list engine's own requests, and the window's page reads it and
 // hears it change when the service stops answering and comes back.
+
+import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

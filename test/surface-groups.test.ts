@@ -1,8 +1,8 @@
 // The whole client on the memory shell: the home page's service groups reach the core, which
 // checks senders and arguments and answers for subsystems not built yet.
 import { rmSync } from 'node:fs';
+import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcChannels } from '../packages/shared/src/index.ts';
 import { homePageOf, logLinesUnder, startGuestClient } from './fixtures/guest-client.ts';
 
 type Op = (...args: unknown[]) => unknown;

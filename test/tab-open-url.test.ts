@@ -1,8 +1,9 @@
 // A window's page asking for a new tab: only the service's own https pages open (its documents,
 // and the pages of tools that open as tabs), through the client's own address rule, whatever the
 // page checked itself.
+
+import { DEFAULT_SERVICE_HOSTS, LOCAL_VIEWER_SCHEME, serviceOrigin } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SERVICE_HOSTS, LOCAL_VIEWER_SCHEME, serviceOrigin } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

@@ -3,13 +3,14 @@
  * only allow-listed events and fields leave the process, and the store sync interest resolves
  * only on a confirmed upload.
  */
+
+import { TALLYO_HOST, TALLYO_UPLOAD_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCompositionContext } from '../app/composition/context.ts';
 import { composeTelemetry } from '../app/composition/telemetry.ts';
 import { reportPerformanceEvent } from '../app/core/logging/index.ts';
 import { FEEDBACK_NOT_ACKNOWLEDGED, FEEDBACK_UNAVAILABLE } from '../app/core/telemetry/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
-import { TALLYO_HOST, TALLYO_UPLOAD_PATH } from '../packages/shared/src/index.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 

@@ -6,12 +6,8 @@
 // its progress told to the window's overlay page.
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CLOUD_IMPORT_START_PATH, IpcChannels, TEMPLATE_FILE_INFO_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import {
-  CLOUD_IMPORT_START_PATH,
-  IpcChannels,
-  TEMPLATE_FILE_INFO_PATH,
-} from '../packages/shared/src/index.ts';
 import { logLinesUnder } from './fixtures/guest-client.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';

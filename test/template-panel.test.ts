@@ -1,9 +1,10 @@
 // The home page floating a tool page in its window's template panel, through the client's own
 // wiring: only https pages of the service's panel routes open, in the window's account session.
+
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createToolkitPanelStore } from '../app/pages/foundation/page-entries.ts';
 import { createTools, type ToolsBridge } from '../app/pages/home/navigation/tools.ts';
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

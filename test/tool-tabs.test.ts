@@ -1,12 +1,13 @@
 // Tools that open as tabs: the home page opens the toolkit home and service pages that are not
 // documents through its window's tab strip; the core opens only https pages of the service's own
 // hosts, whatever the page checked itself.
+
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createToolkitPanelStore } from '../app/pages/foundation/page-entries.ts';
 import { createTools, ToolId, type ToolsBridge } from '../app/pages/home/navigation/tools.ts';
 import { computeTabIcon, GENERIC_TAB_ICON, SPECIAL_PAGE_ICONS } from '../app/pages/home/shell/tab-icon.ts';
 import type { PageTab } from '../app/pages/home/shell/tabs-store.ts';
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DOC_LIST_SYNC_PATH, IpcChannels, serviceOrigin, WEB_CLIPPER_SAVE_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
@@ -11,12 +12,6 @@ import { isOfficialWebClipperUrl, WEB_CLIPPER_TAB_ID } from '../app/core/doc-vie
 import type { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { ShellView, ShellWindow } from '../app/platform/shell/types.ts';
-import {
-  DOC_LIST_SYNC_PATH,
-  IpcChannels,
-  serviceOrigin,
-  WEB_CLIPPER_SAVE_PATH,
-} from '../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';

@@ -1,14 +1,15 @@
 // The wiki-space group's targets and copies through the window's bridge, the core's sharing handlers
 // and the stand-in: nodes with their rights, a copy answering its new id, and the refusals.
-import { describe, expect, it } from 'vitest';
-import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { WIKI_COPY_LIMITED_KEY } from '../packages/service-standin/src/roles/docs/wiki-targets.ts';
+
 import {
   ServiceRetcodes,
   WIKI_SPACE_CLONE_PATH,
   WIKI_SPACE_COPY_LIMIT_RETCODE,
   WIKI_SPACE_TARGETS_PATH,
-} from '../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { WIKI_COPY_LIMITED_KEY } from '../packages/service-standin/src/roles/docs/wiki-targets.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 
 describe('wiki-space targets and copies', () => {

@@ -1,7 +1,8 @@
 // A window page and a document page of one main window, each behind its bridge, against the real
 // core handlers on the memory shell.
+
+import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { type BridgesTestBed, createBridgesTestBed, docUrl } from '../../test/fixtures/bridges-bed.ts';
 import type { MemoryPage } from '../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';

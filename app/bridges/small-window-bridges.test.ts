@@ -1,12 +1,13 @@
 // The bridges of the drop notice, legacy report, cache import, relocation progress, contacts host
 // and survey windows, against a scripted page.
-import { describe, expect, it } from 'vitest';
+
 import {
   GlobalDragChannels,
   IpcChannels,
   PwaCacheImportChannels,
   RelocationProgressChannels,
-} from '../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
 import type { BridgePage } from '../platform/shell/types.ts';
 import { installCacheImportBridge } from './cache-import/bridge.ts';
 import { createGlobalDragSurface } from './global-drag/bridge.ts';

@@ -2,7 +2,7 @@
  * The app language of accounts over the core services, the app settings document and the managed
  * browsing sessions.
  */
-import { IpcChannels } from '../../packages/shared/src/index.ts';
+import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {

@@ -1,3 +1,4 @@
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_ENTERPRISE_UID,
@@ -5,7 +6,6 @@ import {
   DEMO_SECOND_PERSONAL_UID,
 } from '../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
-import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { signInWithLoginCode, startAuthStandin } from '../core/accounts/auth.testing.ts';

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../packages/service-standin/src/index.ts';
-import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import {
   encodeEmberlogRecord,

@@ -1,7 +1,8 @@
 // Through the client's own composition: a login-status push to a window tells its local document
 // tabs the window's account, and leaves its service tabs alone.
+
+import { buildLocalViewerUrl, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildLocalViewerUrl, IpcChannels } from '../../packages/shared/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { createAccountPaths, type StoredAccount } from '../core/accounts/index.ts';

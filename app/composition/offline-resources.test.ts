@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { SyncHook } from '../core/contracts/index.ts';
 import { DOCS_STATIC_CACHE_CONFIG_FILE, DOCS_STATIC_CACHE_DIR } from '../core/offline-resources/index.ts';

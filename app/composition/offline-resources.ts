@@ -10,7 +10,7 @@ import {
   IpcChannels,
   isDocsCreatePanelUrl,
   PWA_CATEGORIES,
-} from '../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
 import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcChannels } from '../../packages/shared/src/index.ts';
 import type { StoredAccount } from '../core/accounts/index.ts';
 import { SURFACE_GROUP_CHANNELS } from '../core/windows/index.ts';
 import type { composeDocList } from './doc-list.ts';

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { LaunchyardIpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../../packages/service-standin/src/index.ts';
-import { LaunchyardIpcChannels } from '../../packages/shared/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { OFFLINE_STORE_FILE_NAME } from '../core/transport/index.ts';
 import { registerSurfaceGroupIpcHandlers } from '../core/windows/index.ts';

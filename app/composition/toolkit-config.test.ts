@@ -1,5 +1,5 @@
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { IpcChannels } from '../../packages/shared/src/index.ts';
 import {
   type RoutedStandin,
   STANDIN_LAUNCHYARD_ENV,

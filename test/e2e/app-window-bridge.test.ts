@@ -1,7 +1,7 @@
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import appWindowBridge from '../../app/bridges/app-window/index.ts';
 import { WINDOW_PAGE } from '../../app/core/contracts/index.ts';
-import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
 

@@ -1,10 +1,11 @@
 // The whole client on Chromium against the stand-in: a mind map and the slides opened from the list
 // by a real click show a person their content (the map's nodes, the slides' titles and text), and
 // the window's picture draws it there, not a blank area.
+
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { swatchOf, untilDrawn } from './fixtures/drawn.ts';

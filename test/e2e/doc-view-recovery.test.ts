@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, DOCS_RESOURCE_HOST, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LAUNCHYARD_APP_ID_SETTING,
@@ -20,7 +21,6 @@ import { type ClientRun, startClient } from '../../app/main.ts';
 import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../../packages/service-standin/src/index.ts';
-import { DEFAULT_SERVICE_HOSTS, DOCS_RESOURCE_HOST, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { logLinesUnder } from '../fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';

@@ -1,9 +1,10 @@
 // The whole client on Chromium, signed in to the stand-in's demo account: a picker asked of the
 // core opens the home page's dialog, or the overlay's modal, with the account's documents of the
 // asked kind, and the one the user chooses comes back to the asker as a picked-file record.
+
+import { appsMime } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
-import { appsMime } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickSeen, scrollTo } from './fixtures/pointer.ts';

@@ -2,6 +2,7 @@
 // Chromium frames, against the core's JSAPI host.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import appWindowBridge from '../../app/bridges/app-window/index.ts';
 import docPageBridge from '../../app/bridges/doc-page/index.ts';
@@ -11,7 +12,6 @@ import {
   type DocumentPageJsapiHost,
 } from '../../app/core/doc-views/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
-import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { colouredPage, html } from './fixtures/pages.ts';

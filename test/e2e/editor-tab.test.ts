@@ -3,6 +3,13 @@
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOC_CONTENT_PATH,
+  DOC_SAVE_PATH,
+  PUBREEL_POLICY_HOST,
+  serviceOrigin,
+} from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
@@ -12,13 +19,6 @@ import type { MemoryMenus } from '../../app/platform/shell/memory/system.ts';
 import type { ShellSession, ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { EDITOR_GIF } from '../../packages/service-standin/src/pages/editor-assets.ts';
-import {
-  DEFAULT_SERVICE_HOSTS,
-  DOC_CONTENT_PATH,
-  DOC_SAVE_PATH,
-  PUBREEL_POLICY_HOST,
-  serviceOrigin,
-} from '../../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';

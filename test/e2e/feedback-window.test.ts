@@ -3,11 +3,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { feedbackWindowTitleArgument, IpcChannels, TAB_BAR_HEIGHT } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import feedbackWindowBridge from '../../app/bridges/feedback-window/index.ts';
 import { createSinglePurposeWindows } from '../../app/core/windows/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
-import { feedbackWindowTitleArgument, IpcChannels, TAB_BAR_HEIGHT } from '../../packages/shared/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';

@@ -3,11 +3,11 @@
 // frame inside the page, does not.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import floatingPanelBridge from '../../app/bridges/floating-panel/index.ts';
 import { ANY_PAGE } from '../../app/core/contracts/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
-import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { until } from './shell-contract.ts';

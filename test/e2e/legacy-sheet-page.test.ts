@@ -1,11 +1,12 @@
 // The stand-in's legacy sheet editor behind the real document-page bridge in Chromium: the bridge
 // asks the core for its hint, writes the local-changes mark where the page may keep storage, and
 // guards the editor objects the page assigns after it; online, the editor's own query still runs.
+
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import docPageBridge from '../../app/bridges/doc-page/index.ts';
 import { ANY_PAGE } from '../../app/core/contracts/index.ts';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
-import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { until } from './shell-contract.ts';

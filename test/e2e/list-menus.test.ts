@@ -2,9 +2,10 @@
 // with the real pointer and keyboard: a right click on a row opens the menu, whose items rename
 // through the prompt, move through the move dialog and, in the trash, delete for good; selected
 // rows show the selection bar.
+
+import { DOC_LIST_STAR_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
-import { DOC_LIST_STAR_PATH } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';

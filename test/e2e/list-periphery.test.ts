@@ -4,13 +4,9 @@
 // toast), and a tab hover tip's navigation that reveals the document's row under the sticky header.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DOC_LIST_SYNC_PATH, FOLDER_PERMISSION_APPLY_PATH, IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
-import {
-  DOC_LIST_SYNC_PATH,
-  FOLDER_PERMISSION_APPLY_PATH,
-  IpcChannels,
-} from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';

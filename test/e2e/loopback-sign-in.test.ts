@@ -1,12 +1,13 @@
 // A program on the same computer hands the client a login code of a stranger's account over the
 // loopback daemon, on Chromium: the client's own window asks the user, drawn in real glyphs, and only
 // the user's yes signs the account in.
+
+import { DEFAULT_SERVICE_HOSTS, LOGIN_CODE_CONSUMER_PATH } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCAL_ACCOUNT_UID } from '../../app/core/accounts/index.ts';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
-import { DEFAULT_SERVICE_HOSTS, LOGIN_CODE_CONSUMER_PATH } from '../../packages/shared/src/index.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';

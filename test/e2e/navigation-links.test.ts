@@ -3,12 +3,12 @@
 // home window's list to a folder and float a toolkit tool in the template panel.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, DOC_LIST_SYNC_PATH, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSchemeUrl } from '../../app/core/lifecycle/index.ts';
 import { ChromiumApp } from '../../app/platform/shell/chromium/app.ts';
 import { ChromiumShellState, silentLogger } from '../../app/platform/shell/chromium/state.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
-import { DEFAULT_SERVICE_HOSTS, DOC_LIST_SYNC_PATH, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';

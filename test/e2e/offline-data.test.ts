@@ -3,12 +3,12 @@
 // middle of its transaction leaves the file without its rows while another page goes on.
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../../app/core/accounts/index.ts';
 import { resolveDatabasePath } from '../../app/core/offline-data/index.ts';
 import { loadBetterSqlite3 } from '../../app/platform/native/docs-list-engine/sqlite.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { logLinesUnder } from '../fixtures/guest-client.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';

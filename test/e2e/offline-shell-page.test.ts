@@ -3,15 +3,11 @@
 // address, and a clean worker registry keeps the shell.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ENTRY_TOKEN_PARAM, IpcChannels, OFFLINE_SHELL_MESSAGE_CHANNEL } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import docPageBridge from '../../app/bridges/doc-page/index.ts';
 import { ANY_PAGE } from '../../app/core/contracts/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
-import {
-  ENTRY_TOKEN_PARAM,
-  IpcChannels,
-  OFFLINE_SHELL_MESSAGE_CHANNEL,
-} from '../../packages/shared/src/index.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { until } from './shell-contract.ts';
 

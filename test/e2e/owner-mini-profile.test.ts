@@ -2,8 +2,8 @@
 // row's owner opens that person's mini profile card as drawn, and leaving it closes the card.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { OWNER_MINI_PROFILE_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OWNER_MINI_PROFILE_PATH } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';

@@ -5,17 +5,12 @@
 import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, ServiceCookies, serviceOrigin, USER_INFO_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLoginCodeConsumerUrl, DEFAULT_LOGIN_TOK } from '../../app/core/accounts/index.ts';
 import { createLoginCodeExchange } from '../../app/core/lifecycle/inbound/login-code-exchange.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
-import {
-  DEFAULT_SERVICE_HOSTS,
-  ServiceCookies,
-  serviceOrigin,
-  USER_INFO_PATH,
-} from '../../packages/shared/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';

@@ -1,10 +1,11 @@
 // A slide page in a view of the real Chromium shell opens its presenter window by name: the shell
 // tells the window name and features the page gave, so the presenter opens, and only for its names.
+
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPresenterWindows } from '../../app/core/doc-views/presenter-windows.ts';
 import { setDetailPresentationFullscreen } from '../../app/core/windows/index.ts';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';

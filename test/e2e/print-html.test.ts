@@ -3,6 +3,7 @@
 // refresh never leaves the document.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import docPageBridge from '../../app/bridges/doc-page/index.ts';
 import { createPrintWiring } from '../../app/composition/printing.ts';
@@ -21,7 +22,6 @@ import {
   isAllowedPrintDocumentNavigation,
 } from '../../app/core/doc-views/print-requests.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
-import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { pdfPageTexts } from './fixtures/pdf-text.ts';

@@ -5,10 +5,10 @@
 // row in a tab while Ctrl+F brings the box back.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ONLINE_SPACE_SECRET_PATH, SEARCH_DOCUMENTS_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
-import { ONLINE_SPACE_SECRET_PATH, SEARCH_DOCUMENTS_PATH } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';

@@ -2,9 +2,10 @@
 // banner shows expanded with the administrators' avatars as soon as the core learns the account is
 // an enterprise one (no reload), collapsing it is stored by the service,
 // and a new page of the account shows the collapsed bar.
+
+import { SAAS_GUIDE_SET_STATE_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
-import { SAAS_GUIDE_SET_STATE_PATH } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickSeen } from './fixtures/pointer.ts';

@@ -1,3 +1,9 @@
+import {
+  LUMEO_OAUTH_CALLBACK_PATH,
+  LUMEO_OAUTH_CLIENT_ID,
+  LUMEO_OAUTH_LOGIN_JUMP_PATH,
+  SESSION_PRIME_PATH,
+} from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServiceRouting, type ServiceRouting } from '../../app/platform/network/index.ts';
 import type {
@@ -9,12 +15,6 @@ import type {
   ShellWindow,
   WindowOpenDetails,
 } from '../../app/platform/shell/types.ts';
-import {
-  LUMEO_OAUTH_CALLBACK_PATH,
-  LUMEO_OAUTH_CLIENT_ID,
-  LUMEO_OAUTH_LOGIN_JUMP_PATH,
-  SESSION_PRIME_PATH,
-} from '../../packages/shared/src/index.ts';
 import {
   type HostEchoServer,
   readInTwo,

@@ -4,11 +4,11 @@
 // tip of a tab.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TAB_HOVER_TIP_OPEN_DELAY_MS } from '../../app/pages/home/shell/tab-hover-tip.tsx';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';

@@ -2,7 +2,7 @@
  * The bridge of the hidden add-on host page: `docsAddonHost` hears the core's commands (only valid
  * ones reach the page) and tells the core it is ready, a command's result and its events.
  */
-import { IpcChannels, normalizeAddonHostCommand } from '../../../packages/shared/src/index.ts';
+import { IpcChannels, normalizeAddonHostCommand } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript, Unsubscribe } from '../../platform/shell/types.ts';
 import { messageOperation } from '../shared/channel-ops.ts';
 

@@ -1,9 +1,5 @@
+import { AgentInputQueueIpcChannels, IpcChannels, VoiceNotesIpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  AgentInputQueueIpcChannels,
-  IpcChannels,
-  VoiceNotesIpcChannels,
-} from '../../../packages/shared/src/index.ts';
 import { createFakePage, type FakePageOptions } from '../shared/testing/fake-page.ts';
 import { installAppWindowBridge } from './index.ts';
 import {

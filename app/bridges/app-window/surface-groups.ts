@@ -27,7 +27,7 @@ import {
   SafeFolderRequests,
   SearchRequests,
   VoiceNotesIpcChannels,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { createBufferedPush, removerOf } from '../shared/buffered-push.ts';
 import {

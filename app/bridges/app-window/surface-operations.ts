@@ -17,7 +17,7 @@ import {
   ListRequests,
   ListStorageRequests,
   LoginShellRequests,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { OperationSpec } from '../shared/channel-ops.ts';
 
 export type SurfaceOperationTable = Readonly<Record<string, Readonly<Record<string, OperationSpec>>>>;

@@ -10,7 +10,7 @@ import type {
   PerformanceGateSnapshot,
   RequestType,
   ResultOf,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { Unsubscribe } from '../../contracts/index.ts';
 import type { DeclaredRequestCall } from '../shared/channel-ops.ts';
 import type { QUORVANE_GROUP_TABLES } from './surface-groups.ts';

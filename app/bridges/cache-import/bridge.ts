@@ -2,7 +2,7 @@
  * The bridge of the hidden attach page of the earlier offline web app. It exposes nothing: it hands
  * the page the account id once and each cache-import port, as window messages to its own origin.
  */
-import { PwaCacheImportChannels } from '../../../packages/shared/src/index.ts';
+import { PwaCacheImportChannels } from '@quorvane/shared';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 
 export const CACHE_IMPORT_BRIDGE_KIND = 'cache-import';

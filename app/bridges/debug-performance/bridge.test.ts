@@ -1,5 +1,5 @@
+import { DebugPerformanceChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { DebugPerformanceChannels } from '../../../packages/shared/src/index.ts';
 import { createFakePage } from '../shared/testing/fake-page.ts';
 import { createDebugPerformanceBridge } from './bridge.ts';
 

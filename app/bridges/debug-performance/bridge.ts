@@ -2,7 +2,7 @@
  * The bridge of the developer performance window: `debugPerformance` sends commands (the core
  * checks the action, the sender, the account and developer rights) and hears the snapshots.
  */
-import { DebugPerformanceChannels } from '../../../packages/shared/src/index.ts';
+import { DebugPerformanceChannels } from '@quorvane/shared';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { buildOperations } from '../shared/channel-ops.ts';
 

@@ -8,7 +8,7 @@ import {
   IpcChannels,
   toDesktopBridgeAccount,
   toDesktopBridgeVip,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { invokeRequest } from '../shared/channel-ops.ts';
 import { createSubscriptionRegistry, type JsapiHandler, type JsapiSubscription } from './subscriptions.ts';

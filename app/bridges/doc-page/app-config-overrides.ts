@@ -8,7 +8,7 @@ import {
   SAAS_LOCAL_EDITOR_CAC_DOMAIN,
   SAAS_LOCAL_EDITOR_CLIENT,
   type ServiceHosts,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { PageWindowLike } from '../shared/page-window.ts';
 import { resolveLocalEditorClientOverride } from './page-tests.ts';
 

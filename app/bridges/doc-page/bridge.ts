@@ -11,7 +11,7 @@ import {
   isLocalMindEditUrl,
   isTrustedLocalEditorPageUrl,
   type ServiceHosts,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { type PageWindowLike, resolvePageWindow, writePageGlobal } from '../shared/page-window.ts';
 import { createDesktopAccountBridge } from './account-bridge.ts';

@@ -1,11 +1,11 @@
-import { Window } from 'happy-dom';
-import { afterEach, describe, expect, it } from 'vitest';
 import {
   BUILT_IN_COMPONENT_HASHES,
   DOCS_COMPONENT_CATEGORY_COPILOT as COPILOT,
   IpcChannels,
   isDcOverrideSnapshot,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { Window } from 'happy-dom';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { PageWindowLike } from '../shared/page-window.ts';
 import { createFakePage } from '../shared/testing/fake-page.ts';
 import { installDocPageBridge } from './bridge.ts';

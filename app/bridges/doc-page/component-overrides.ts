@@ -14,7 +14,7 @@ import {
   isDcOverrideSnapshot,
   isRecord,
   readField,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
 
 export const FEATURE_LIST_GLOBAL = '__RX_DOCS_FEATURE_LIST__';

@@ -3,7 +3,7 @@
  * `{ name, detail }` that the bridge dispatches on the page's window as a DOM custom event, so
  * page code that listens with `addEventListener` on the window hears it.
  */
-import { isRecord, normalizeText, readField } from '../../../packages/shared/src/index.ts';
+import { isRecord, normalizeText, readField } from '@quorvane/shared';
 import type { PageWindowLike } from '../shared/page-window.ts';
 
 const EVENT_NAME = /^[A-Za-z][A-Za-z0-9:._-]{0,63}$/;

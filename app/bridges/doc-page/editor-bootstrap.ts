@@ -2,7 +2,7 @@
  * The start payload of loopback local editor pages: asked of the core once, and handed to the
  * first `__docsEditorBootstrap.subscribeOnce(callback)` only; afterwards it is forgotten.
  */
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { IpcChannels } from '@quorvane/shared';
 import type { BridgePage } from '../../platform/shell/types.ts';
 import { listen, type PageWindowLike } from '../shared/page-window.ts';
 

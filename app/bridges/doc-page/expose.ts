@@ -2,11 +2,7 @@
  * How the JSAPI host reaches the page: the nested shortcuts, the offline folder hint of PDF pages,
  * then `mlumeo` (and the account bridge) in the main world, and the local editor page bridges.
  */
-import {
-  DEFAULT_SERVICE_HOSTS,
-  isLocalOfficeEditorDocumentUrl,
-  type ServiceHosts,
-} from '../../../packages/shared/src/index.ts';
+import { DEFAULT_SERVICE_HOSTS, isLocalOfficeEditorDocumentUrl, type ServiceHosts } from '@quorvane/shared';
 import type { BridgePage } from '../../platform/shell/types.ts';
 import { type PageWindowLike, writePageGlobal } from '../shared/page-window.ts';
 import { ACCOUNT_BRIDGE_GLOBAL, type DesktopAccountBridge } from './account-bridge.ts';

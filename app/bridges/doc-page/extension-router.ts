@@ -18,7 +18,7 @@ import {
   jsapiSuccess,
   normalizeJsapiResult,
   readField,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { createDisposables } from '../../contracts/index.ts';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { isSenderRefusal } from '../shared/channel-ops.ts';

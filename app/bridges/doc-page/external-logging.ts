@@ -2,7 +2,7 @@
  * The document page's own log: the desktop-log JSAPI call, failed resources and the page's
  * address, all through the bridge's page log client.
  */
-import { jsapiSuccess, type Logger, type ServiceHosts } from '../../../packages/shared/src/index.ts';
+import { jsapiSuccess, type Logger, type ServiceHosts } from '@quorvane/shared';
 import type { BridgePage } from '../../platform/shell/types.ts';
 import {
   externalPageLogUrl,

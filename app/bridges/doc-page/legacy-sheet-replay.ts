@@ -12,7 +12,7 @@ import {
   parseLegacyOfflineDocumentAddress,
   readField,
   type ServiceHosts,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
 import { currentPageUrl, type PageWindowLike } from '../shared/page-window.ts';
 

@@ -1,6 +1,6 @@
+import { IpcChannels } from '@quorvane/shared';
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
 import type { PageWindowLike } from '../shared/page-window.ts';
 import { createFakePage } from '../shared/testing/fake-page.ts';
 import { HOME_LOCAL_PREVIEW_ARGUMENT, installDocPageBridge } from './bridge.ts';

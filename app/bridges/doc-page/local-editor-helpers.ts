@@ -3,7 +3,7 @@
  * the client streams in chunks, the onboarding storage hook, the title-bar suppression of home
  * previews, and the global create menu.
  */
-import { IpcChannels, isRecord, readField } from '../../../packages/shared/src/index.ts';
+import { IpcChannels, isRecord, readField } from '@quorvane/shared';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
 import { createGlobalCreateMenuApi, createShellBridgeRequest } from '../shared/global-create-menu.ts';
 

@@ -18,7 +18,7 @@ import {
   normalizeJsapiResult,
   readJsapiCallbackId,
   toJsapiCallbackRecord,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
 import { isSenderRefusal } from '../shared/channel-ops.ts';
 import { type PageWindowLike, readPageGlobal } from '../shared/page-window.ts';

@@ -1,11 +1,11 @@
-import { Window } from 'happy-dom';
-import { afterEach, describe, expect, it } from 'vitest';
 import {
   ENTRY_TOKEN_PARAM,
   IpcChannels,
   OFFLINE_DOCUMENT_CACHE_EVENT,
   OFFLINE_SHELL_MESSAGE_CHANNEL,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { Window } from 'happy-dom';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { PageWindowLike } from '../shared/page-window.ts';
 import { createFakePage } from '../shared/testing/fake-page.ts';
 import { installDocPageBridge, OFFLINE_FILE_SCHEME_ARGUMENT } from './bridge.ts';

@@ -22,7 +22,7 @@ import {
   type ServiceWorkerRegistrationFacts,
   serviceOrigin,
   stripCommittedOfflineNavigationControlsFrom,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
 import type { PageWindowLike } from '../shared/page-window.ts';
 import type { JsapiListenerTable } from './subscriptions.ts';

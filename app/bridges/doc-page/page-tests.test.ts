@@ -1,5 +1,5 @@
+import { isTrustedLocalEditorPageUrl } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { isTrustedLocalEditorPageUrl } from '../../../packages/shared/src/index.ts';
 import {
   captureOfflineCreateNavigationUrl,
   isEditorBootstrapPageUrl,

@@ -10,7 +10,7 @@ import {
   SAAS_LOCAL_EDITOR_CAC_DOMAIN,
   SAAS_LOCAL_EDITOR_CLIENT,
   type ServiceHosts,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 
 const hasLocalEditSegment = (url: URL) =>
   url.pathname.split('/').some((segment) => segment.toLowerCase() === 'local_edit');

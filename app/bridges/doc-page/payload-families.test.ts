@@ -1,5 +1,5 @@
+import { IpcChannels, PrintErrorCode } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { IpcChannels, PrintErrorCode } from '../../../packages/shared/src/index.ts';
 import { createFakePage } from '../shared/testing/fake-page.ts';
 import { installDocPageBridge } from './bridge.ts';
 import {

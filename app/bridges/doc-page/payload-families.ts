@@ -20,7 +20,7 @@ import {
   normalizeJsapiResult,
   projectDetailDownloadInlineAttachmentRequest,
   readField,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
 import { invokePrintBridge } from '../shared/print-call.ts';
 import type { JsapiFamily } from './mlumeo-host.ts';

@@ -1,9 +1,5 @@
+import { IpcChannels, MAX_PRESENTATION_ZOOM_LEVEL, zoomFactorForLevel } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import {
-  IpcChannels,
-  MAX_PRESENTATION_ZOOM_LEVEL,
-  zoomFactorForLevel,
-} from '../../../packages/shared/src/index.ts';
 import { createFakePage, FakeElement, FakePageWindow } from '../shared/testing/fake-page.ts';
 import { installDetailPresentationZoom, type ZoomControl } from './presentation-zoom.ts';
 

@@ -2,11 +2,7 @@
  * Zoom of a slide-show presentation in full screen: pushed commands step the zoom level by half a
  * level within the engine's bounds, and leaving full screen (or the page) puts the level back.
  */
-import {
-  clampPresentationZoomLevel,
-  IpcChannels,
-  PRESENTATION_ZOOM_STEP,
-} from '../../../packages/shared/src/index.ts';
+import { clampPresentationZoomLevel, IpcChannels, PRESENTATION_ZOOM_STEP } from '@quorvane/shared';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { currentPageUrl, listen, type PageElementLike, type PageWindowLike } from '../shared/page-window.ts';
 

@@ -1,5 +1,5 @@
+import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
 import { createFakePage, FakePageWindow } from '../shared/testing/fake-page.ts';
 import { installDetailTheme, resolveDetailThemeFromSettingsChange } from './theme.ts';
 

@@ -2,7 +2,7 @@
  * The document page's theme: asked of the core synchronously before the page's own code runs,
  * applied to the main world, and followed on every settings change.
  */
-import { IpcChannels, isRecord, readField } from '../../../packages/shared/src/index.ts';
+import { IpcChannels, isRecord, readField } from '@quorvane/shared';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import {
   listen,

@@ -1,5 +1,5 @@
+import { ToolkitDocumentIpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { ToolkitDocumentIpcChannels } from '../../../packages/shared/src/index.ts';
 import { createFakePage } from '../shared/testing/fake-page.ts';
 import { createToolkitDocumentPreloadApi } from './toolkit-document.ts';
 

@@ -2,12 +2,7 @@
  * The toolkit's document interface in document pages: the page registers a handler per toolkit
  * context, and the core's toolkit requests for that context run it and get its answer back.
  */
-import {
-  isRecord,
-  normalizeText,
-  readField,
-  ToolkitDocumentIpcChannels,
-} from '../../../packages/shared/src/index.ts';
+import { isRecord, normalizeText, readField, ToolkitDocumentIpcChannels } from '@quorvane/shared';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
 
 export type ToolkitRequestHandler = (request: Record<string, unknown>) => unknown;

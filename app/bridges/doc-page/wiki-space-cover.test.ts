@@ -1,8 +1,9 @@
 // The wiki-space cover adaptation against the stand-in's wiki space page, run in a DOM (happy-dom).
+
+import { WIKI_SPACE_CHUNK_GLOBAL } from '@quorvane/shared';
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderWikiSpacePage } from '../../../packages/service-standin/src/pages/wiki-space.ts';
-import { WIKI_SPACE_CHUNK_GLOBAL } from '../../../packages/shared/src/index.ts';
 import { installWikiSpaceCoverUpload } from './wiki-space-cover.ts';
 
 const SPACE = 'team-notes';

@@ -15,7 +15,7 @@ import {
   WIKI_SPACE_COVER_MODULE_ID,
   WIKI_SPACE_COVER_MODULE_LENGTH,
   wikiSpaceIdMatchesPath,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 
 type Factory = (
   this: unknown,

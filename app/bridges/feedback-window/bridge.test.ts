@@ -1,12 +1,13 @@
 // The feedback window's bridge on a real DOM window (happy-dom).
-import { Window } from 'happy-dom';
-import { afterEach, describe, expect, it } from 'vitest';
+
 import {
   DCL_FEEDBACK_ORIGIN,
   feedbackWindowTitleArgument,
   IpcChannels,
   TAB_BAR_HEIGHT,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { Window } from 'happy-dom';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePage } from '../shared/testing/fake-page.ts';
 import { FEEDBACK_TITLE_BAR_HOST_ID, installFeedbackWindowBridge, titleBarCss } from './bridge.ts';
 

@@ -2,7 +2,7 @@
  * The bridge of the standalone feedback window: it draws the window's title bar (its title comes
  * percent-encoded in a page argument) and relays the feedback form's submission to the core.
  */
-import { feedbackWindowTitleFromArguments, TAB_BAR_HEIGHT } from '../../../packages/shared/src/index.ts';
+import { feedbackWindowTitleFromArguments, TAB_BAR_HEIGHT } from '@quorvane/shared';
 import type { BridgePage, BridgeScript, ShellPlatform } from '../../platform/shell/types.ts';
 import {
   createFeedbackFrameObserver,

@@ -15,7 +15,7 @@ import {
   TMALL_RELAY_API,
   TOOLKIT_MESSAGE_TYPES,
   TOOLKIT_RELAY_API,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { resolveDomWindow } from '../shared/page-window.ts';
 

@@ -3,7 +3,7 @@
  * hovered action (mirrored on the body's "activeAction" for the core to read when the drag ends),
  * commits it once at a time, and asks for the window's size.
  */
-import { GlobalDragChannels, normalizeGlobalDragAction } from '../../../packages/shared/src/index.ts';
+import { GlobalDragChannels, normalizeGlobalDragAction } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { requestOperation } from '../shared/channel-ops.ts';
 import { resolveDomWindow } from '../shared/page-window.ts';

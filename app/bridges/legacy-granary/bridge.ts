@@ -1,5 +1,5 @@
 /** The bridge of the hidden legacy report page: `legacyGranary` hears dispatches and acknowledges them. */
-import { IpcChannels, MAX_LEGACY_GRANARY_ERROR_LENGTH } from '../../../packages/shared/src/index.ts';
+import { IpcChannels, MAX_LEGACY_GRANARY_ERROR_LENGTH } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { messageOperation, subscribeOperation } from '../shared/channel-ops.ts';
 

@@ -1,10 +1,6 @@
+import { IpcChannels, PrintErrorCode, PWA_DEBUG_FORCE_ONLINE_PARAM } from '@quorvane/shared';
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  IpcChannels,
-  PrintErrorCode,
-  PWA_DEBUG_FORCE_ONLINE_PARAM,
-} from '../../../packages/shared/src/index.ts';
 import { createFakePage } from '../shared/testing/fake-page.ts';
 import {
   LOCAL_MIND_CACHE_ARGUMENT_PREFIX as CACHE,

@@ -12,7 +12,7 @@ import {
   normalizeJsapiResult,
   type ServiceHosts,
   stripPwaForceOnlineNavigationControl,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { writeDesktopLog } from '../shared/external-page-log.ts';
 import { answerCallback, splitInvokeArguments } from '../shared/invoke-arguments.ts';

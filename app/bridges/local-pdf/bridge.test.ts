@@ -1,10 +1,6 @@
+import { buildLocalPdfPwaUrl, IpcChannels, LocalPdfPwaIpcChannels } from '@quorvane/shared';
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  buildLocalPdfPwaUrl,
-  IpcChannels,
-  LocalPdfPwaIpcChannels,
-} from '../../../packages/shared/src/index.ts';
 import { createFakePage } from '../shared/testing/fake-page.ts';
 import { callbackResult, installLocalPdfBridge, readFileRange, toProtocolError } from './bridge.ts';
 

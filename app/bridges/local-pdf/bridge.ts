@@ -10,7 +10,7 @@ import {
   parseLocalPdfPwaUrl,
   readField,
   type ServiceHosts,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { invokeRequest } from '../shared/channel-ops.ts';
 import {

@@ -2,7 +2,7 @@
  * The bridge of the local viewer page (local text documents in a detail tab): `mlumeo.invoke`
  * forwards the page's calls to the core's local viewer host and never rejects.
  */
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { IpcChannels } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { answerCallback, splitInvokeArguments } from '../shared/invoke-arguments.ts';
 

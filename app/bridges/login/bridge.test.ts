@@ -1,5 +1,5 @@
+import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
 import { createFakePage } from '../shared/testing/fake-page.ts';
 import loginBridge, { installLoginBridge, LOGIN_APP_OPERATIONS, LOGIN_AUTH_OPERATIONS } from './index.ts';
 

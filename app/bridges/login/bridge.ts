@@ -2,7 +2,7 @@
  * The login window's bridge script: its own, smaller `quorvane` with the `auth` operations of the
  * login pages, `app.openExternal` and `perf.markStartupReady`. It exposes no flags for automated runs.
  */
-import { LoginShellRequests } from '../../../packages/shared/src/index.ts';
+import { LoginShellRequests } from '@quorvane/shared';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { QUORVANE_SURFACE_OPERATIONS } from '../app-window/surface-operations.ts';
 import { buildOperations, type OperationSpec } from '../shared/channel-ops.ts';

@@ -3,7 +3,7 @@
  * finished login through `docsCreateOrg.invoke`, which carries the attempt's one-time nonce (given
  * to that view alone as a page argument). The page gets nothing else of the client.
  */
-import { CREATE_ORG_NONCE_ARGUMENT_PREFIX, LoginShellRequests } from '../../../packages/shared/src/index.ts';
+import { CREATE_ORG_NONCE_ARGUMENT_PREFIX, LoginShellRequests } from '@quorvane/shared';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { createOrgLoginSurface, orgLoginNonceFromArguments } from '../org-login/bridge.ts';
 

@@ -12,7 +12,7 @@ import {
   normalizeJsapiResult,
   readJsapiCallbackId,
   toJsapiCallbackRecord,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { answerCallback, splitInvokeArguments } from '../shared/invoke-arguments.ts';
 import { readPageGlobal, resolvePageWindow } from '../shared/page-window.ts';

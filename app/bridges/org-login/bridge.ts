@@ -3,7 +3,7 @@
  * the page's one-time nonce (given to this window alone as a page argument), and the backdrop probe
  * tells the page the colour behind its edges.
  */
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { IpcChannels } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { answerCallback } from '../shared/invoke-arguments.ts';
 import { resolveDomWindow } from '../shared/page-window.ts';

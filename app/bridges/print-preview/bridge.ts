@@ -1,5 +1,5 @@
 /** The bridge of the print preview window: `printPreview`, the calls of one preview session. */
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { IpcChannels } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 
 export const PRINT_PREVIEW_BRIDGE_KIND = 'print-preview';

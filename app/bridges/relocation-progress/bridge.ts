@@ -1,5 +1,5 @@
 /** The bridge of the data relocation progress window: `relocationProgress`. */
-import { RelocationProgressChannels } from '../../../packages/shared/src/index.ts';
+import { RelocationProgressChannels } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript, Unsubscribe } from '../../platform/shell/types.ts';
 import { messageOperation, subscribeOperation } from '../shared/channel-ops.ts';
 

@@ -1,5 +1,5 @@
 /** The bridge of the enterprise contacts view: `docsSaasContactsHost` says ready or how it failed. */
-import { IpcChannels, normalizeSaasContactsFailure } from '../../../packages/shared/src/index.ts';
+import { IpcChannels, normalizeSaasContactsFailure } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { messageOperation } from '../shared/channel-ops.ts';
 

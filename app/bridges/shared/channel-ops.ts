@@ -10,7 +10,7 @@ import {
   type RequestType,
   type ResultOf,
   type StartupSyncOperation,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { type BridgePageIpc, SENDER_REFUSED, type Unsubscribe } from '../../platform/shell/types.ts';
 
 /** A request entry is a channel's declaration (`defineRequest`), or a bare channel not declared yet. */

@@ -7,7 +7,7 @@ import {
   AppSettingsRequests,
   type ChineseUiFontProbeGroup,
   type ChineseUiFontReference,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { createDisposables } from '../../contracts/disposables.ts';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
 import { invokeRequest } from './channel-ops.ts';

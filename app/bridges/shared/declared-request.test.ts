@@ -1,6 +1,6 @@
 // A declared channel end to end on the memory shell: the page calls it through the bridge's
 // operation, the core registers it with the same declaration, and both sides share its types.
-import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
+
 import {
   AccountRequests,
   AccountSecurityRequests,
@@ -25,7 +25,8 @@ import {
   type RequestType,
   SafeFolderRequests,
   SearchRequests,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { isKnownChannelName } from '../../../packages/shared/src/ipc/known-channels.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { BridgeScript, IpcEvent } from '../../platform/shell/types.ts';

@@ -1,5 +1,5 @@
+import { createPageLogClient, type PageLogBatch } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { createPageLogClient, type PageLogBatch } from '../../../packages/shared/src/index.ts';
 import {
   externalPageLogUrl,
   externalPageResourceLogFields,

@@ -14,7 +14,7 @@ import {
   type ServiceHosts,
   sanitizeLogResourceUrl,
   truncateToBytes,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 
 export const EXTERNAL_LOG_TAG_MAX_BYTES = 128;
 export const EXTERNAL_LOG_MESSAGE_MAX_BYTES = 4096;

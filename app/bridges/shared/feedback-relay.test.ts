@@ -1,12 +1,13 @@
 // The feedback relay against real DOM windows (happy-dom): the feedback page's frame and a stranger.
-import { Window } from 'happy-dom';
-import { afterEach, describe, expect, it } from 'vitest';
+
 import {
   DCL_FEEDBACK_ORIGIN,
   FEEDBACK_REPORT_ID_STORAGE_KEY,
   FEEDBACK_REPORT_ID_TTL_MS,
   IpcChannels,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { Window } from 'happy-dom';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   createFeedbackFrameObserver,
   createFeedbackRelay,

@@ -13,7 +13,7 @@ import {
   isRecord,
   normalizeFeedbackId,
   readField,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
 
 export interface FeedbackStorage {

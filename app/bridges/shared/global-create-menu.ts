@@ -1,5 +1,5 @@
 /** The client's global create menu, as local editor and local PDF pages reach it. */
-import { IpcChannels, readField } from '../../../packages/shared/src/index.ts';
+import { IpcChannels, readField } from '@quorvane/shared';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
 
 export type CreateMenuRequest = (apiName: string, args: unknown[]) => Promise<boolean>;

@@ -1,5 +1,5 @@
+import { IpcChannels, type Logger, type PageLogBatch } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcChannels, type Logger, type PageLogBatch } from '../../../packages/shared/src/index.ts';
 import { ANY_PAGE } from '../../core/contracts/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { BridgeScript } from '../../platform/shell/types.ts';

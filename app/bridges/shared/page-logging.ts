@@ -11,7 +11,7 @@ import {
   type PageLogClient,
   type PageLogClientOptions,
   type PageLogTransport,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc } from '../../platform/shell/types.ts';
 
 /** What of the page's window the transport listens on, when the bridge has one. */

@@ -1,5 +1,5 @@
 /** The `perf` group of window pages: the page's start-up ready mark, completed by the bridge. */
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { IpcChannels } from '@quorvane/shared';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
 import type { PreloadStartupTiming } from './startup-timing.ts';
 

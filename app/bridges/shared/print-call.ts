@@ -4,7 +4,7 @@ import {
   type JsapiResult,
   normalizeJsapiResult,
   preparePrintBridgeTransportRequest,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
 
 const PRINT_CODE = /^print_[a-z_]{1,60}$/;

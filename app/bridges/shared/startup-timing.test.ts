@@ -1,5 +1,5 @@
+import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
 import { createPreloadStartupTiming, createStartupSyncIpc } from './startup-timing.ts';
 import { createFakePage } from './testing/fake-page.ts';
 

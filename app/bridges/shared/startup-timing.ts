@@ -10,7 +10,7 @@ import {
   STARTUP_SYNC_FINISHING_PAGES,
   type StartupSyncEntry,
   type StartupSyncOperation,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
 
 export type Clock = () => number;

@@ -3,7 +3,7 @@
  * core checks each payload's shape and size) and hears appearance changes. On macOS the survey
  * demo page also gets the Chinese UI font check on its feedback card.
  */
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { IpcChannels } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript, ShellPlatform } from '../../platform/shell/types.ts';
 import { messageOperation, subscribeOperation } from '../shared/channel-ops.ts';
 import {

@@ -3,7 +3,7 @@
  * that none is (said once in the log). The menu is drawn by a main window's page and by its
  * overlay page.
  */
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { IpcChannels } from '@quorvane/shared';
 import { senderPolicy } from '../../core/contracts/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';

@@ -3,7 +3,7 @@
  * the local editor engine refuses to start and no address is a local page.
  */
 import { join } from 'node:path';
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../../contracts/index.ts';
 import type { LocalEditorMcpHost } from '../../core/agent-environment/index.ts';
 import { codedError, senderPolicy } from '../../core/contracts/index.ts';

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, parseAbsoluteUrl } from '../../../packages/shared/src/index.ts';
+import { isRecord, parseAbsoluteUrl } from '@quorvane/shared';
 import { codedError } from '../../core/contracts/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import {

@@ -3,13 +3,9 @@
  * the default mode and theme) from this stand-in, and a change of the core's locale is pushed to every
  * main window's page.
  */
+
+import { AppSettingsRequests, handleRequest, IpcChannels, type PageSettingsRecord } from '@quorvane/shared';
 import type { AppLocale } from '../../../packages/shared/src/i18n/index.ts';
-import {
-  AppSettingsRequests,
-  handleRequest,
-  IpcChannels,
-  type PageSettingsRecord,
-} from '../../../packages/shared/src/index.ts';
 import { CLIENT_PAGE } from '../../core/contracts/index.ts';
 import type { Shell, Unsubscribe } from '../../platform/shell/types.ts';
 

@@ -3,7 +3,7 @@
  * runs and "unsupported" in packaged ones (no banner either way), and the log says so once.
  */
 
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { IpcChannels } from '@quorvane/shared';
 import { CLIENT_PAGE } from '../../core/contracts/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';

@@ -5,6 +5,8 @@
  * and, where given, a deadline; either one ending early disconnects the transport, which fails every
  * request still waiting.
  */
+
+import { isRecord, type Logger } from '@quorvane/shared';
 import {
   META_CLIENT_STEER,
   META_CONVERSATION_REQUEST_ID,
@@ -14,7 +16,6 @@ import {
   RESOLVE_INTERRUPTION_METHOD,
   STEER_METHOD,
 } from '../../../packages/agent-wrapper/src/index.ts';
-import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
 import { isAcpAuthenticationRequired } from '../agent-runtime/index.ts';
 import { codedError, errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';

@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Logger } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../../../packages/shared/src/index.ts';
 import { AcpTransport, isJsonRpcResponse, type JsonRpcMessage } from './acp-transport.ts';
 
 let server: Server | null = null;

@@ -4,6 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
+import type { Logger } from '@quorvane/shared';
 import {
   ENGINE_ACP_PATH,
   ENGINE_ACP_STREAM_PATH,
@@ -11,7 +12,6 @@ import {
   ENGINE_CONNECTION_ID_HEADER,
   ENGINE_PASSWORD_HEADER,
 } from '../../../packages/agent-wrapper/src/index.ts';
-import type { Logger } from '../../../packages/shared/src/index.ts';
 import { codedError, errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { redactRuntimeValue, registerRuntimeSecret } from './host-processes.ts';

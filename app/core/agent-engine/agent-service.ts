@@ -10,7 +10,7 @@ import {
   AGENT_AUTH_REQUIRED_ERROR_CODE,
   AGENT_RUNTIME_DISCONNECTED_ERROR_CODE,
   type Logger,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {

@@ -4,6 +4,7 @@
  * Nothing here throws on malformed engine data.
  */
 import { basename, extname, isAbsolute } from 'node:path';
+import { isRecord, parseAgentArtifactOnlineDocumentPreviewUrl } from '@quorvane/shared';
 import {
   DEFERRED_CALL_TOOL,
   MCP_PREFIX,
@@ -15,7 +16,6 @@ import {
   META_TOOL_NAME,
   modelVisibleServerName,
 } from '../../../packages/agent-wrapper/src/index.ts';
-import { isRecord, parseAgentArtifactOnlineDocumentPreviewUrl } from '../../../packages/shared/src/index.ts';
 import {
   DOCS_CREATE_TOOL,
   DOCS_LOCAL_SERVER,

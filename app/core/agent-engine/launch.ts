@@ -8,6 +8,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
+import { isRecord, type Logger } from '@quorvane/shared';
 import {
   ENGINE_CLIENT_MARKER_HEADER,
   ENGINE_HEALTH_PATH,
@@ -16,7 +17,6 @@ import {
   PREWARM_ADDRESS_PREFIX,
   prewarmSocketDirectory,
 } from '../../../packages/agent-wrapper/src/index.ts';
-import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {

@@ -5,7 +5,7 @@
  */
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
+import { isRecord, type Logger } from '@quorvane/shared';
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { ACP_REQUEST_TIMEOUT_MS } from './acp-connection.ts';

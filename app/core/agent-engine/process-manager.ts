@@ -5,11 +5,11 @@
  * event of an old process never removes a newer one.
  */
 import { createHash } from 'node:crypto';
+import type { Logger } from '@quorvane/shared';
 import {
   ENGINE_CLIENT_MARKER_HEADER,
   ENGINE_PASSWORD_HEADER,
 } from '../../../packages/agent-wrapper/src/index.ts';
-import type { Logger } from '../../../packages/shared/src/index.ts';
 import { errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { killWindowsProcessTreeBeforeDeadline, signalProcessTree } from './host-processes.ts';

@@ -2,6 +2,13 @@
  * The end of a prompt: whether a turn the engine called ended failed anyway, whether it was refused,
  * which run error code a failure gets, and which refusals are content-filter stops (not errors).
  */
+
+import {
+  AGENT_AUTH_REQUIRED_ERROR_CODE,
+  AGENT_TOKEN_QUOTA_EXHAUSTED_ERROR_CODE,
+  isRecord,
+  resolveAgentErrorFamily,
+} from '@quorvane/shared';
 import {
   META_ERROR_MESSAGE,
   META_FINISH_REASON,
@@ -11,12 +18,6 @@ import {
   META_PARENT_TOOL_CALL_ID,
   META_SENSITIVE_INPUT_DECISION,
 } from '../../../packages/agent-wrapper/src/index.ts';
-import {
-  AGENT_AUTH_REQUIRED_ERROR_CODE,
-  AGENT_TOKEN_QUOTA_EXHAUSTED_ERROR_CODE,
-  isRecord,
-  resolveAgentErrorFamily,
-} from '../../../packages/shared/src/index.ts';
 import { isAcpAuthenticationRequired } from '../agent-runtime/index.ts';
 import { createLogger } from '../logging/index.ts';
 

@@ -1,8 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createStructuredLogger } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStructuredLogger } from '../../../packages/shared/src/index.ts';
 import { createDisposables } from '../../contracts/index.ts';
 import { JsonlFileSink } from '../logging/jsonl-file-sink.ts';
 import { LogService } from '../logging/log-service.ts';

@@ -3,7 +3,7 @@
  * registered once, they are masked in every log line of the process and in any value passed through
  * `redactRuntimeValue`.
  */
-import { REDACTED_TEXT } from '../../../packages/shared/src/index.ts';
+import { REDACTED_TEXT } from '@quorvane/shared';
 import { setExtraRedaction } from '../logging/index.ts';
 
 /** Shorter values would mask ordinary words. */

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
+import { isRecord, type Logger } from '@quorvane/shared';
 import { codedError, errorMessage, ignoreExpected } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { redactRuntimeValue } from './runtime-secrets.ts';

@@ -7,7 +7,7 @@
  */
 import { execFile as nodeExecFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { Logger } from '../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import { errorMessage, isExpected } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { DEFAULT_SERVE_HOST } from './launch.ts';

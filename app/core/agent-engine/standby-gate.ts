@@ -3,7 +3,7 @@
  * offers itself to the standby; a compatible idle standby is activated on a free port for the key,
  * anything else falls back to a cold spawn. Without standby options every acquisition is cold.
  */
-import type { Logger } from '../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import {
   type ColdSpawnOptions,
   type ManagedProcess,

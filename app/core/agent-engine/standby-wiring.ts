@@ -4,7 +4,7 @@
  * the model catalogue are bound later. A standby starts only when all of them are settled, a login
  * token exists and the host allows optional work; a change of credentials or extensions replaces it.
  */
-import type { Logger } from '../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AgentRuntimeReadiness } from './model-catalog.ts';
 import { type AgentRuntimeEnv, fingerprintRuntimeAuth } from './runtime-selection.ts';

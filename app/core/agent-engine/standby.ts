@@ -6,7 +6,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Logger } from '../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import { onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { removePrewarmRegistryFile } from './host-processes.ts';

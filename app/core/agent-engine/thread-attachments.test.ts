@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deriveLocalArtifactUri } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deriveLocalArtifactUri } from '../../../packages/shared/src/index.ts';
 import {
   defaultAttachFileExists,
   getSessionCwds,

@@ -5,7 +5,7 @@
  */
 import { access } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { deriveLocalArtifactUri } from '../../../packages/shared/src/index.ts';
+import { deriveLocalArtifactUri } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { OPENABLE_LOCAL_EXTENSIONS, tryBeginLocalPathScope } from '../local-docs/index.ts';
 

@@ -1,4 +1,4 @@
-import type { Logger } from '../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 
 import { protocolLog, type TurnMutation } from './turn-projector.ts';
 

@@ -3,8 +3,8 @@
  * becomes the message store's mutations, with the turn's documents gathered as they are detected.
  */
 
+import { AGENT_REQUEST_REFUSED_ERROR_CODE, type Logger } from '@quorvane/shared';
 import { DEFERRED_CALL_TOOL, MCP_PREFIX } from '../../../packages/agent-wrapper/src/index.ts';
-import { AGENT_REQUEST_REFUSED_ERROR_CODE, type Logger } from '../../../packages/shared/src/index.ts';
 import { widgetRenderMode } from '../agent-tools/index.ts';
 import { createLogger } from '../logging/index.ts';
 import type { AcpTurnEvent, DetectedArtifact, ToolInvocation } from './event-normalizer.ts';

@@ -3,7 +3,7 @@ import {
   isAgentAuthErrorCode,
   isSafeManagedCopyBasename,
   type Logger,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { isAcpAuthenticationRequired } from '../agent-runtime/index.ts';
 import { errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import { RuntimeActivationError } from './acp-connection.ts';

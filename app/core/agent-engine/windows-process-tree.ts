@@ -6,7 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
-import { isRecord } from '../../../packages/shared/src/index.ts';
+import { isRecord } from '@quorvane/shared';
 import { codedError } from '../contracts/index.ts';
 
 export interface SpawnWindow {

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { access, mkdir as mkdirAsync } from 'node:fs/promises';
 import { join } from 'node:path';
-import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '../../../packages/shared/src/index.ts';
+import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '@quorvane/shared';
 import type { SecureStringStore } from '../../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import {

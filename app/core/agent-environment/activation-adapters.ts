@@ -11,7 +11,7 @@ import {
   AGENT_AUTH_REQUIRED_ERROR_CODE,
   AGENT_GATEWAY_CREDENTIAL_INVALID_ERROR_CODE,
   AGENT_RUNTIME_AUTH_STALE_ERROR_CODE,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import {
   AcpServeSpawnError,
   CliSettingsFile,

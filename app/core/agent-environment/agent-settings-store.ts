@@ -4,7 +4,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { normalizeText } from '../../../packages/shared/src/index.ts';
+import { normalizeText } from '@quorvane/shared';
 import { codedError, setAsideCorruptFile, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 

@@ -14,7 +14,7 @@ import {
   watch,
 } from 'node:fs';
 import { basename, join } from 'node:path';
-import { deriveLocalArtifactUri, isRecord, type Logger } from '../../../packages/shared/src/index.ts';
+import { deriveLocalArtifactUri, isRecord, type Logger } from '@quorvane/shared';
 import type { DetectedArtifact } from '../agent-engine/index.ts';
 import { isHomeTaskThreadRecord, type ThreadIndexRecord } from '../agent-runtime/index.ts';
 import { safeSegment } from '../agent-tools/index.ts';

@@ -1,12 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
 import {
   AGENT_AUTH_REQUIRED_ERROR_CODE,
   AGENT_GATEWAY_CREDENTIAL_INVALID_ERROR_CODE,
   AGENT_RUNTIME_AUTH_STALE_ERROR_CODE,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
 import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createFileSecureStringStore } from '../../platform/secure-store/index.ts';

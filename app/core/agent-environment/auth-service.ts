@@ -11,7 +11,7 @@ import {
   AGENT_GATEWAY_CREDENTIAL_INVALID_ERROR_CODE,
   AGENT_RUNTIME_AUTH_STALE_ERROR_CODE,
   isAgentAuthErrorCode,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import {
   type AgentRuntimeEnv,
   fingerprintRuntimeAuth,

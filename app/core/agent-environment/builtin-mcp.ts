@@ -5,7 +5,7 @@
  * documents plugin's presentation tool server.
  */
 import { join } from 'node:path';
-import type { Logger } from '../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import { DOCS_SCHEDULE_SERVER } from '../agent-runtime/index.ts';
 import {
   AGENT_HOST_TOOL_NAMES,

@@ -3,7 +3,7 @@
  * the user's renames (an error when not stored), and a once-per-profile repair of the timestamp
  * titles that earlier versions left, from each conversation's first prompt.
  */
-import type { Logger } from '../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import type { ThreadIndexRecord } from '../agent-runtime/index.ts';
 import { semanticTitleText } from '../agent-tools/index.ts';
 import { createLogger } from '../logging/index.ts';

@@ -1,5 +1,5 @@
+import { buildLocalMindEditUrl } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { buildLocalMindEditUrl } from '../../../packages/shared/src/index.ts';
 import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { setLocalEditorWorkingRoot } from '../doc-views/index.ts';

@@ -5,7 +5,7 @@
  */
 
 import { extname } from 'node:path';
-import { isLocalMindEditUrl, isLocalPdfPwaUrl } from '../../../packages/shared/src/index.ts';
+import { isLocalMindEditUrl, isLocalPdfPwaUrl } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { isCategoryCopilotOnlineDocType } from '../agent-interface/index.ts';
 import {

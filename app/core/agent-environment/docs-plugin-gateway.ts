@@ -7,12 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import {
-  DOCS_MCP_SERVICE_TOOLS,
-  type DocsMcpServiceSlug,
-  isRecord,
-  type Logger,
-} from '../../../packages/shared/src/index.ts';
+import { DOCS_MCP_SERVICE_TOOLS, type DocsMcpServiceSlug, isRecord, type Logger } from '@quorvane/shared';
 import {
   type AccountContext,
   createVelorinDocsPluginAuth as createAccountPluginCredential,

@@ -2,7 +2,7 @@
  * The documents service's MCP endpoints, one per service slug, and its web origin: the only
  * servers that ever receive the account's online token from this side.
  */
-import { DOCS_MCP_PATH_PREFIX, serviceOrigin } from '../../../packages/shared/src/index.ts';
+import { DOCS_MCP_PATH_PREFIX, serviceOrigin } from '@quorvane/shared';
 import {
   VELORIN_DOCS_PLUGIN_MAIN_SERVICE_SLUG,
   VELORIN_DOCS_PLUGIN_SUB_SERVICE_SLUGS,

@@ -6,7 +6,7 @@
  */
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '../../../packages/shared/src/index.ts';
+import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '@quorvane/shared';
 import type { SecureStringStore } from '../../platform/secure-store/types.ts';
 import {
   AcpServeProcessManager,

@@ -6,7 +6,7 @@
 import { constants as fsConstants } from 'node:fs';
 import { access, lstat, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
-import { isSafeManagedCopyBasename } from '../../../packages/shared/src/index.ts';
+import { isSafeManagedCopyBasename } from '@quorvane/shared';
 import { safeSegment } from '../agent-tools/index.ts';
 
 /** The folder under a managed copy root that holds one directory per thread. */

@@ -7,7 +7,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
+import { isRecord, type Logger } from '@quorvane/shared';
 import {
   getRuntimeAuthorization,
   type McpServerEntry,

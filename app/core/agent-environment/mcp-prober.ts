@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
+import { isRecord, type Logger } from '@quorvane/shared';
 import { redactRuntimeValue } from '../agent-engine/index.ts';
 import { codedError, errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';

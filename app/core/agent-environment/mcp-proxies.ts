@@ -8,7 +8,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Logger } from '../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import type { AccountContext, AccountContextEvents } from '../accounts/index.ts';
 import { registerRuntimeSecret } from '../agent-engine/index.ts';
 import {

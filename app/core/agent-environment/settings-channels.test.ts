@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { agentSettingsIpcChannels as Channels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { agentSettingsIpcChannels as Channels } from '../../../packages/shared/src/index.ts';
 import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { archiveOf, marketplaceFiles } from '../../../test/fixtures/plugin-archives.ts';

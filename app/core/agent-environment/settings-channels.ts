@@ -8,7 +8,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { agentSettingsIpcChannels as Channels, normalizeText } from '../../../packages/shared/src/index.ts';
+import { agentSettingsIpcChannels as Channels, normalizeText } from '@quorvane/shared';
 import type {
   IpcEvent,
   IpcSender,

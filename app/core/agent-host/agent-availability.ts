@@ -9,9 +9,9 @@ import {
   type AgentAvailability,
   AgentAvailabilityRequests,
   type AgentStackCapabilities,
+  handleRequest,
   IpcChannels,
 } from '@quorvane/shared';
-import { handleRequest } from '../../../packages/shared/src/index.ts';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, onUnexpectedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';

@@ -27,7 +27,7 @@ import {
   readField,
   type ServiceHosts,
   type UntrustedRecord,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { type CodedError, codedError } from '../contracts/index.ts';
 
 /** The code every shape refusal carries into the agent error envelope. */

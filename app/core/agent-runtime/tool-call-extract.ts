@@ -1,5 +1,5 @@
 /** The tool name and input of an engine tool call, as the run code and the permission records read them. */
-import { isRecord } from '../../../packages/shared/src/index.ts';
+import { isRecord } from '@quorvane/shared';
 
 const META_TOOL_NAME = 'corvel.ai/toolName';
 

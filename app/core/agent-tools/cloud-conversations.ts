@@ -6,7 +6,7 @@
  * fences and publication. The account registry and the input queue's port are at the end.
  */
 import { createHash } from 'node:crypto';
-import { CLOUD_PENDING_THREAD_PREFIX } from '../../../packages/shared/src/index.ts';
+import { CLOUD_PENDING_THREAD_PREFIX } from '@quorvane/shared';
 import type {
   CloudConversationState,
   CloudHistoryOwner,

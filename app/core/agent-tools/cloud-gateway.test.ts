@@ -1,6 +1,5 @@
 // The gateway client of a signed-in demo account against the stand-in's agent gateway on loopback.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+
 import {
   AGENT_GATEWAY_ENDPOINTS,
   AGENT_GATEWAY_SESSION_COOKIE,
@@ -10,7 +9,9 @@ import {
   CLOUD_RUNTIME_PIN_PATH,
   CLOUD_RUNTIME_RENAME_PATH,
   ServiceCookies,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { CloudCgiAuthError, type CloudCgiResponseError, cloudRecoveryRejection } from './cloud-cgi-client.ts';
 import { type CloudGatewayBed, startCloudGatewayBed } from './cloud-gateway.testing.ts';
 import { cloudSnapshotTurns } from './cloud-turns.ts';

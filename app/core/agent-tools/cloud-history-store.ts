@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CLOUD_PENDING_THREAD_PREFIX } from '../../../packages/shared/src/index.ts';
+import { CLOUD_PENDING_THREAD_PREFIX } from '@quorvane/shared';
 import type {
   CloudHistoryBody,
   CloudHistoryCaptured,

@@ -3,10 +3,7 @@
  * template named after its pad id, before the user saved it anywhere.
  */
 import { join } from 'node:path';
-import {
-  hasUnsavedLocalEditorDraftIdentity,
-  isLocalOfficeEditorDocumentUrl,
-} from '../../../packages/shared/src/index.ts';
+import { hasUnsavedLocalEditorDraftIdentity, isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
 
 export const NEW_DOC_TEMPLATE_FOLDER = 'new-blank';
 

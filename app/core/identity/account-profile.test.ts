@@ -1,14 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { USER_INFO_PATH, VIP_CENTER_COPYWRITING_PATH, VIP_CENTER_FULL_INFO_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { WRENLET_EXPIRES_AT_MS } from '../../../packages/service-standin/src/roles/docs/session.ts';
-import {
-  USER_INFO_PATH,
-  VIP_CENTER_COPYWRITING_PATH,
-  VIP_CENTER_FULL_INFO_PATH,
-} from '../../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';

@@ -1,10 +1,6 @@
+import { PHONE_SMS_SEND_PATH, SECOND_PASSWORD_TOKEN_COOKIE, SecurityRetcodes } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
-import {
-  PHONE_SMS_SEND_PATH,
-  SECOND_PASSWORD_TOKEN_COOKIE,
-  SecurityRetcodes,
-} from '../../../packages/shared/src/index.ts';
 import { type AuthHarness, createAuthHarness, DOCS, startAuthStandin } from '../accounts/auth.testing.ts';
 import { isAuthFailureRetcode } from '../accounts/index.ts';
 import { createDocsCgiFetch, createServiceTransport } from '../transport/index.ts';

@@ -16,7 +16,7 @@ import {
   matchDroppedFilePaths,
   normalizeText,
   readField,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, onUnexpectedError, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';

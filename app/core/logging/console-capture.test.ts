@@ -1,5 +1,5 @@
+import { LOG_POLICY } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOG_POLICY } from '../../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {

@@ -7,7 +7,7 @@ import {
   type LogLevel,
   redactSensitiveText,
   truncateUtf8,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
 import { processConsole, type TerminalConsole } from './log-mirrors.ts';
 

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, win32 } from 'node:path';
-import { LOG_POLICY, redactSensitiveText, sanitizeFields } from '../../../packages/shared/src/index.ts';
+import { LOG_POLICY, redactSensitiveText, sanitizeFields } from '@quorvane/shared';
 import { ensurePrivateFolderSync, writeFileAtomicSync } from '../contracts/index.ts';
 
 export interface LogSource {

@@ -1,11 +1,5 @@
 /** The two channels through which window pages report an event or an error to the crash service. */
-import {
-  IpcChannels,
-  isRecord,
-  normalizeText,
-  redactSensitiveText,
-  sanitizeFields,
-} from '../../../packages/shared/src/index.ts';
+import { IpcChannels, isRecord, normalizeText, redactSensitiveText, sanitizeFields } from '@quorvane/shared';
 import type {
   CrashletClient,
   CrashletErrorPayload,

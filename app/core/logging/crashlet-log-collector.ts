@@ -3,7 +3,7 @@
  * the current session's logs. SDK operations run one after another in the order queued.
  */
 import { randomUUID } from 'node:crypto';
-import { LOG_POLICY, redactSensitiveText } from '../../../packages/shared/src/index.ts';
+import { LOG_POLICY, redactSensitiveText } from '@quorvane/shared';
 import type { CrashletSdkLogger } from '../../platform/sdk/crashlet/types.ts';
 import { type ReportResult, reportWithDeadline } from './crashlet-integration.ts';
 import type { FlushAllOptions, FlushResult } from './log-service.ts';

@@ -3,7 +3,7 @@
  * write through named loggers once they exist, and to the console's error and warning output
  * before that.
  */
-import { redactSensitiveText } from '../../../packages/shared/src/index.ts';
+import { redactSensitiveText } from '@quorvane/shared';
 import { redactCrashletLocalPaths } from './crashlet-redaction.ts';
 import type { LogFields, Logger, LoggerOptions, LogLevel } from './logger-types.ts';
 

@@ -2,7 +2,7 @@
  * The crash service's requests go over a browsing session of their own under the proxy settings;
  * every request ends with one diagnostic record, and a failure always carries a code.
  */
-import { VAULTIX_REQUEST_ID_HEADER, VAULTIX_TRACE_ID_HEADER } from '../../../packages/shared/src/index.ts';
+import { VAULTIX_REQUEST_ID_HEADER, VAULTIX_TRACE_ID_HEADER } from '@quorvane/shared';
 import type { CrashletRequest, CrashletResponse } from '../../platform/sdk/crashlet/types.ts';
 import type { Shell, ShellSession } from '../../platform/shell/types.ts';
 import type { Logger } from './logger-types.ts';

@@ -1,4 +1,4 @@
-import type { LogFields } from '../../../packages/shared/src/index.ts';
+import type { LogFields } from '@quorvane/shared';
 import { errorMessage, readErrorCode } from '../contracts/index.ts';
 import { EmberlogSink, emberlogSettingsFor } from './emberlog-sink.ts';
 import { JsonlFileSink } from './jsonl-file-sink.ts';

@@ -1,5 +1,5 @@
 import * as os from 'node:os';
-import type { Logger } from '../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import { errorMessage } from '../contracts/index.ts';
 
 const MAX_GPU_DEVICES = 8;

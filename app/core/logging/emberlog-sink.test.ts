@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildLogEvent, LOG_POLICY } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildLogEvent, LOG_POLICY } from '../../../packages/shared/src/index.ts';
 import { readErrorCode } from '../contracts/index.ts';
 import { createDefaultSink } from './default-sink.ts';
 import {

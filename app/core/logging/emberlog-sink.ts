@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOG_POLICY, type LogEvent } from '../../../packages/shared/src/index.ts';
+import { LOG_POLICY, type LogEvent } from '@quorvane/shared';
 import { codedError } from '../contracts/index.ts';
 import { serializeJsonlLine } from './jsonl-file-sink.ts';
 import type { LogSink, SinkFlushMode } from './log-sink.ts';

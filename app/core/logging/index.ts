@@ -15,7 +15,7 @@ export {
   setExtraRedaction,
   severityNumber,
   truncateToBytes,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 export {
   attachRendererConsoleCapture,
   buildRendererConsoleLogInput,

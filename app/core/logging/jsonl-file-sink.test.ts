@@ -9,8 +9,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildLogEvent } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildLogEvent } from '../../../packages/shared/src/index.ts';
 import { collectFiles, JsonlFileSink } from './jsonl-file-sink.ts';
 import { LazyLogSink } from './log-sink.ts';
 

@@ -1,6 +1,6 @@
 import { closeSync, fsyncSync, lstatSync, openSync, readdirSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOG_POLICY, type LogEvent } from '../../../packages/shared/src/index.ts';
+import { LOG_POLICY, type LogEvent } from '@quorvane/shared';
 import { ensurePrivateFolderSync, narrowToPrivateSync, PRIVATE_FILE_MODE } from '../contracts/index.ts';
 import { logRecordText } from './log-line.ts';
 import type { LogSink, SinkFlushMode } from './log-sink.ts';

@@ -3,7 +3,7 @@
  * before its action; dropped files, only those the shell dropped on the page, become drop ids that
  * are taken back for the same view only.
  */
-import { IpcChannels, isRecord, matchDroppedFilePaths } from '../../../packages/shared/src/index.ts';
+import { IpcChannels, isRecord, matchDroppedFilePaths } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc } from '../../platform/shell/types.ts';
 import { createDisposables } from '../contracts/index.ts';
 import type { LogDiagnostics } from './log-diagnostics.ts';

@@ -1,4 +1,4 @@
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc } from '../../platform/shell/types.ts';
 import { ANY_PAGE } from '../contracts/index.ts';
 import type { LogService } from './log-service.ts';

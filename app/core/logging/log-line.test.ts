@@ -1,6 +1,6 @@
+import { buildLogEvent, LOG_LEVELS, type LogEvent } from '@quorvane/shared';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildLogEvent, LOG_LEVELS, type LogEvent } from '../../../packages/shared/src/index.ts';
 import { logRecordText } from './log-line.ts';
 
 // Any UTF-16 unit, lone surrogates and control characters included.

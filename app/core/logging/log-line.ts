@@ -3,7 +3,7 @@
  * together directly; the fields go through JSON.stringify, and a logger's frozen bindings, the same
  * object for each of its records, are written once and their text reused.
  */
-import type { LogEvent, LogFields } from '../../../packages/shared/src/index.ts';
+import type { LogEvent, LogFields } from '@quorvane/shared';
 
 const SHORT_TEXT = 64;
 // Texts that JSON writes with escapes: quotes, backslashes, control characters, lone surrogates.

@@ -1,8 +1,8 @@
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildLogEvent, type LogEvent, type LogFields } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildLogEvent, type LogEvent, type LogFields } from '../../../packages/shared/src/index.ts';
 import {
   createAiLogMirror,
   createLineLogMirror,

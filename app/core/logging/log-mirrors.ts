@@ -1,12 +1,6 @@
 import { appendFileSync, lstatSync, truncateSync } from 'node:fs';
 import { dirname } from 'node:path';
-import {
-  LOG_POLICY,
-  type LogEvent,
-  type LogFields,
-  truncateToBytes,
-  utf8ByteLength,
-} from '../../../packages/shared/src/index.ts';
+import { LOG_POLICY, type LogEvent, type LogFields, truncateToBytes, utf8ByteLength } from '@quorvane/shared';
 import { ensurePrivateFolderSync, narrowToPrivateSync, PRIVATE_FILE_MODE } from '../contracts/index.ts';
 
 /** A mirror sees the records beside the sink; it must never fail its caller. */

@@ -2,8 +2,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createStructuredLogger, IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStructuredLogger, IpcChannels } from '../../../packages/shared/src/index.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { BridgeScript } from '../../platform/shell/types.ts';
 import { JsonlFileSink } from './jsonl-file-sink.ts';

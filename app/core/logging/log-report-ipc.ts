@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { SessionReportOutcome } from './crashlet-log-collector.ts';

@@ -1,5 +1,5 @@
+import { buildLogEvent, LOG_POLICY, type LogEvent } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildLogEvent, LOG_POLICY, type LogEvent } from '../../../packages/shared/src/index.ts';
 import { createBridgeLogClient } from '../../bridges/shared/page-logging.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { BridgeScript } from '../../platform/shell/types.ts';

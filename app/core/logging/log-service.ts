@@ -9,7 +9,7 @@ import {
   type LogLevel,
   redactSensitiveText,
   truncateString,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { errorMessage } from '../contracts/index.ts';
 import type { LogMirror } from './log-mirrors.ts';
 import type { LogSink, SinkFlushMode } from './log-sink.ts';

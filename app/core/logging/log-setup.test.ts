@@ -1,9 +1,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IpcChannels, type LogEvent } from '@quorvane/shared';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IpcChannels, type LogEvent } from '../../../packages/shared/src/index.ts';
 import { createBridgeLogClient } from '../../bridges/shared/page-logging.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { BridgeScript, ShellView } from '../../platform/shell/types.ts';

@@ -8,7 +8,7 @@ import {
   type LoggerOptions,
   type LogLevel,
   type LogRuntime,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { Shell } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import { createDefaultSink, type DefaultSinkOptions } from './default-sink.ts';

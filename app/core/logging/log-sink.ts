@@ -1,4 +1,4 @@
-import type { LogEvent } from '../../../packages/shared/src/index.ts';
+import type { LogEvent } from '@quorvane/shared';
 
 export type SinkFlushMode = 'async' | 'sync';
 

@@ -6,4 +6,4 @@ export type {
   LogLevel,
   LogMethod,
   LogRuntime,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';

@@ -1,5 +1,5 @@
+import { createStructuredLogger } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { createStructuredLogger } from '../../../packages/shared/src/index.ts';
 import { LogService } from './log-service.ts';
 import { MemoryLogSink } from './log-sink.ts';
 import { MainLogRuntime } from './main-log-runtime.ts';

@@ -1,10 +1,4 @@
-import {
-  buildLogEvent,
-  LOG_POLICY,
-  type LogFields,
-  type LogLevel,
-  type LogRuntime,
-} from '../../../packages/shared/src/index.ts';
+import { buildLogEvent, LOG_POLICY, type LogFields, type LogLevel, type LogRuntime } from '@quorvane/shared';
 import type { FlushResult, LogService } from './log-service.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { redactSensitiveText } from '../../../packages/shared/src/index.ts';
+import { redactSensitiveText } from '@quorvane/shared';
 
 export const MAX_STRING_LENGTH = 200;
 export const PERF_DEBUG_ENV = 'QUORVANE_PERF_DEBUG';

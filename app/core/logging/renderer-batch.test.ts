@@ -1,6 +1,6 @@
+import { LOG_POLICY, utf8ByteLength } from '@quorvane/shared';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LOG_POLICY, utf8ByteLength } from '../../../packages/shared/src/index.ts';
 import {
   isFlushAck,
   isRendererLogBatchEnvelope,

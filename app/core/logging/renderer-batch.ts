@@ -10,7 +10,7 @@ import {
   severityNumber,
   TRUNCATED_SUFFIX,
   truncateUtf8,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 
 /** Why a page batch was refused. */
 export type RendererBatchRejectReason = 'invalid-envelope' | 'batch-too-large' | 'invalid-events';

@@ -1,8 +1,4 @@
-import {
-  DEV_PAGE_SERVER_ENV,
-  IpcChannels,
-  type LogFlushRequest,
-} from '../../../packages/shared/src/index.ts';
+import { DEV_PAGE_SERVER_ENV, IpcChannels, type LogFlushRequest } from '@quorvane/shared';
 import type { Shell, ShellView } from '../../platform/shell/types.ts';
 import type { RendererTarget } from './log-service.ts';
 

@@ -11,7 +11,7 @@ import {
   type SendPcDocument,
   ServiceCookies,
   type ServiceHosts,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ShellNotifications, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';

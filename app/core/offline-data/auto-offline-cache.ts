@@ -2,7 +2,7 @@
  * The automatic offline cache's policy: the configuration's `autoOffline` block, checked whole, with
  * its defaults and hard caps.
  */
-import { hasOnlyFields, isRecord } from '../../../packages/shared/src/index.ts';
+import { hasOnlyFields, isRecord } from '@quorvane/shared';
 
 export interface AutoOfflineCachePolicy {
   enabled?: boolean;

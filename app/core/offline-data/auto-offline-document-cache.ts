@@ -4,7 +4,7 @@
  * for what was asked meanwhile), one document cached or released at the user's request, and the
  * write-back of a document page's availability report.
  */
-import type { JsapiResult } from '../../../packages/shared/src/index.ts';
+import type { JsapiResult } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import { type AccountContext, isPersonalOfflineAccount } from '../accounts/index.ts';
 import type { DocsListEngineContract } from '../contracts/index.ts';

@@ -2,7 +2,7 @@
  * Which document a page's request belongs to, read from its addresses alone: the frame's and the
  * sender's must name the same document, and a later address must still name it.
  */
-import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from '../../../packages/shared/src/index.ts';
+import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from '@quorvane/shared';
 import { parseOfflineDocumentIdentity } from './offline-identity.ts';
 
 export interface OnlineDocumentContext {

@@ -8,7 +8,7 @@ import {
   OFFLINE_CATEGORY_BY_TYPE,
   parseAbsoluteUrl,
   type ServiceHosts,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { DocumentVersionRegistry } from '../contracts/index.ts';
 
 export interface DocumentIdentityOfAddress {

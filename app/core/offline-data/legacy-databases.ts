@@ -7,12 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, constants as fsConstants, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import {
-  CanonicalJsonError,
-  canonicalJson,
-  isLegacyOfflineSecretId,
-  isRecord,
-} from '../../../packages/shared/src/index.ts';
+import { CanonicalJsonError, canonicalJson, isLegacyOfflineSecretId, isRecord } from '@quorvane/shared';
 import type { TransactionId } from '../contracts/index.ts';
 
 /** The part of a SQLite binding these readers use. */

@@ -9,7 +9,7 @@ import {
   isRecord,
   type ServiceHosts,
   scriptStringLiteral,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import { type AccountContext, isPersonalOfflineAccount } from '../accounts/index.ts';
 import { codedError, type TransactionId } from '../contracts/index.ts';

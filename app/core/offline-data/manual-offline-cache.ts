@@ -3,7 +3,7 @@
  * stops showing the document available at once, and its legacy data is cleared in the background
  * under the account state of now.
  */
-import { IpcChannels, isRecord, normalizeText, readField } from '../../../packages/shared/src/index.ts';
+import { IpcChannels, isRecord, normalizeText, readField } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { type AccountContext, isPersonalOfflineAccount } from '../accounts/index.ts';
 import type { DocsListEngineContract } from '../contracts/index.ts';

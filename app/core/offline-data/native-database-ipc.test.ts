@@ -1,11 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IpcChannels, LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  IpcChannels,
-  LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE,
-} from '../../../packages/shared/src/index.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { invokeLegacyNativeDatabaseBegin } from '../../bridges/doc-page/payload-families.ts';

@@ -14,7 +14,7 @@ import {
   LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_MS,
   readField,
   type ServiceHosts,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { type AccountContext, isPersonalOfflineAccount } from '../accounts/index.ts';
 import {

@@ -9,7 +9,7 @@ import {
   normalizeStrictList,
   normalizeText,
   readField,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import {
   CONDITION_EQUALS,
   CONDITION_ONE_OF,

@@ -5,7 +5,7 @@
  * opens a fresh one.
  */
 import { randomUUID } from 'node:crypto';
-import { isRecord } from '../../../packages/shared/src/index.ts';
+import { isRecord } from '@quorvane/shared';
 import { withTimeout } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { LegacyDataLock } from './legacy-pwa-cache.ts';

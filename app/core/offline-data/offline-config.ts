@@ -3,7 +3,7 @@
  * policy that turns a configuration candidate into the effective one: what this build does not
  * trust, or hosts outside its list, stay off whatever the candidate says.
  */
-import { hasOnlyFields, isRecord } from '../../../packages/shared/src/index.ts';
+import { hasOnlyFields, isRecord } from '@quorvane/shared';
 
 const CATEGORY_NAME = /^[a-z][a-z0-9_-]{0,31}$/;
 /** Decimal groups joined by dots, at least two. */

@@ -12,7 +12,7 @@ import {
   resolveDocsOfflineDocumentCategory,
   type ServiceHosts,
   serviceOrigin,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import type {
   DocsOfflineCreateFacade,

@@ -8,7 +8,7 @@ import {
   detailUrlCategory,
   parseAbsoluteUrl,
   type ServiceHosts,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { readErrorCode } from '../contracts/index.ts';
 
 export interface OfflineDocumentIdentity {

@@ -2,7 +2,7 @@
  * The worker page's PDF calls during a cache task, and the check of a finished PDF task: a task
  * counts as cached only when every PDF write succeeded and the stored file reads back.
  */
-import { isRecord, readField, type ServiceHosts } from '../../../packages/shared/src/index.ts';
+import { isRecord, readField, type ServiceHosts } from '@quorvane/shared';
 import {
   type AssertCurrent,
   type PdfCache,

@@ -2,13 +2,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, DOC_PDF_FILE_SUFFIX, serviceOrigin } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
-import {
-  DEFAULT_SERVICE_HOSTS,
-  DOC_PDF_FILE_SUFFIX,
-  serviceOrigin,
-} from '../../../packages/shared/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';

@@ -16,7 +16,7 @@ import {
   parseAbsoluteUrl,
   readField,
   type ServiceHosts,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { codedError } from '../contracts/index.ts';
 import {
   assertDownloadSizeLimit,

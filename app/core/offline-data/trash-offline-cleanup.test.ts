@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DOC_LIST_TRASH_STATUS_PATH } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DOC_LIST_TRASH_STATUS_PATH } from '../../../packages/shared/src/index.ts';
 import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
 import type { DocsListEngineContract, TrashDocument } from '../contracts/index.ts';
 import {

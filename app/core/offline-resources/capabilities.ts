@@ -3,7 +3,7 @@
  * whether its document data is on, and whether offline creation is possible. The snapshot goes to
  * pages, so it names categories and flags only, never a path.
  */
-import { PWA_CATEGORIES } from '../../../packages/shared/src/index.ts';
+import { PWA_CATEGORIES } from '@quorvane/shared';
 import type { EffectiveOfflineConfig } from '../offline-data/index.ts';
 
 /** Categories a document can be created in while offline. */

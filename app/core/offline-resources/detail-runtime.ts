@@ -5,7 +5,7 @@
  * the route tree only.
  */
 import { randomBytes } from 'node:crypto';
-import { ENTRY_TOKEN_PARAM } from '../../../packages/shared/src/index.ts';
+import { ENTRY_TOKEN_PARAM } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { offlineErrorLogFields } from '../offline-data/index.ts';

@@ -5,11 +5,7 @@
  * back to the service address. Stale work is fenced by identity, never by locks.
  */
 import { randomBytes } from 'node:crypto';
-import {
-  ENTRY_TOKEN_PARAM,
-  PWA_TOKEN_PARAM,
-  TEMPORARY_PWA_FALLBACK_PARAM,
-} from '../../../packages/shared/src/index.ts';
+import { ENTRY_TOKEN_PARAM, PWA_TOKEN_PARAM, TEMPORARY_PWA_FALLBACK_PARAM } from '@quorvane/shared';
 import type { PreventableEvent, ShellView } from '../../platform/shell/types.ts';
 import { createDisposables, type Disposables } from '../contracts/index.ts';
 import { parseOfflineDocumentIdentity } from '../offline-data/index.ts';

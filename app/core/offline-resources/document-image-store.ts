@@ -7,12 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import {
-  DEFAULT_SERVICE_HOSTS,
-  DOCUMENT_IMAGE_HOSTS,
-  isRecord,
-  serviceOrigin,
-} from '../../../packages/shared/src/index.ts';
+import { DEFAULT_SERVICE_HOSTS, DOCUMENT_IMAGE_HOSTS, isRecord, serviceOrigin } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';

@@ -9,7 +9,7 @@ import {
   PWA_TOKEN_PARAM,
   SELF_RELOAD_CATEGORIES,
   TEMPORARY_PWA_FALLBACK_PARAM,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 
 const CATEGORY = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 const DIGEST = /^[0-9a-f]{64}$/;

@@ -5,7 +5,7 @@
  */
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '../../../packages/shared/src/index.ts';
+import { isRecord } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
 import {
   applyOfflineTrustPolicy,

@@ -3,7 +3,7 @@
  * configuration, decides which offline capabilities each account session's pages have and tells
  * them, keeps the force-online switch, and prepares document and create-panel navigations.
  */
-import { isDocsCreatePanelUrl, onlineDocumentPageKind } from '../../../packages/shared/src/index.ts';
+import { isDocsCreatePanelUrl, onlineDocumentPageKind } from '@quorvane/shared';
 import type { ShellSession, ShellView } from '../../platform/shell/types.ts';
 import type { StartupTrace } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';

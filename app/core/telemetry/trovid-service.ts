@@ -3,7 +3,7 @@
  * a budget, and written as a cookie into the online accounts' sessions (for the documents service
  * origin) and the local editor sessions (for the editor's exact loopback origin).
  */
-import { serviceOrigin } from '../../../packages/shared/src/index.ts';
+import { serviceOrigin } from '@quorvane/shared';
 import type { TrovidAddon, TrovidRecord } from '../../platform/native/trovid/types.ts';
 import type { CookieSetDetails, Shell, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';

@@ -10,7 +10,7 @@ import {
   PAGE_LOG_BRIDGE_KEY,
   type PageLogClient,
   type PageLogTransport,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 
 function isTransport(value: unknown): value is PageLogTransport {
   const candidate = value as Partial<PageLogTransport> | null;

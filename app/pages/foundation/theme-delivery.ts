@@ -7,7 +7,7 @@ import {
   normalizeThemeTokenDeliveryBundle,
   type ThemeTokenDeliveryBundle,
   type TokenOverrides,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { createThemePacks, type ThemeLogger, type ThemePacks } from './theme.ts';
 
 const BASE_ELEMENT_ATTRIBUTE = 'data-theme-tokens';

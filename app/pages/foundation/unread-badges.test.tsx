@@ -1,5 +1,5 @@
+import { SAAS_UID_SOURCE } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SAAS_UID_SOURCE } from '../../../packages/shared/src/index.ts';
 import { ShellItemBadge } from '../kit/shell-item-badge.tsx';
 import { act, type Mounted, mount } from '../kit/testing.tsx';
 import {

@@ -5,7 +5,7 @@
  * pending table is keyed by the current account (and the login generation), so an answer for an
  * older account lands where nobody reads any more.
  */
-import { normalizeBatchUnreadUids, SAAS_UID_SOURCE } from '../../../packages/shared/src/index.ts';
+import { normalizeBatchUnreadUids, SAAS_UID_SOURCE } from '@quorvane/shared';
 import type { Badge } from '../kit/shell-item-badge.tsx';
 
 export type { Badge };

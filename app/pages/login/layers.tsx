@@ -1,6 +1,7 @@
 /** The login page's layers, chosen by the "layer" query key; each loads on demand. */
+
+import type { Logger } from '@quorvane/shared';
 import type { ReactNode } from 'react';
-import type { Logger } from '../../../packages/shared/src/index.ts';
 import type { LoginBridge } from './bridge.ts';
 
 export const LOGIN_LAYERS = ['login', 'login-phone', 'login-eid-close'] as const;

@@ -1,8 +1,9 @@
 /** The login window's main layer: the welcome layout or the compact frame around the core's auth view. */
+
+import type { Logger } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
 import { DEFAULT_SERVICE_HOSTS } from '../../../packages/shared/src/hosts.ts';
-import type { Logger } from '../../../packages/shared/src/index.ts';
 import { onUnexpectedError } from '../../contracts/index.ts';
 import { useLoginEntryPolicy } from '../foundation/account-audience.ts';
 import { Button, ConfigProvider, Loading } from '../kit/index.ts';

@@ -2,8 +2,9 @@
  * The login window's state and its actions: channel starts (the newest start alone shows its
  * outcome), the terms agreement gate, footer entries, and the auth view the page wants shown.
  */
+
+import type { Logger } from '@quorvane/shared';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { Logger } from '../../../packages/shared/src/index.ts';
 import { onUnexpectedError } from '../../contracts/index.ts';
 import { type LoginBridge, readStartResult, type StartResult, sanitizeCode } from './bridge.ts';
 import { entryMethod, type FooterEntry, type LoginChannel } from './footer.ts';

@@ -1,5 +1,5 @@
+import { createPageLogClient } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPageLogClient } from '../../../packages/shared/src/index.ts';
 import { act, mount } from '../kit/testing.tsx';
 import { chooseAccount, IDLE_SELECTION, readAccountSelectionState } from './account-selection.tsx';
 import type { LoginBridge } from './bridge.ts';

@@ -1,5 +1,5 @@
+import { createPageLogClient } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPageLogClient } from '../../../packages/shared/src/index.ts';
 import { mount } from '../kit/testing.tsx';
 import {
   buildParloBindEmbedUrl,

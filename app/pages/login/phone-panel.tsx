@@ -2,9 +2,10 @@
  * The login window's phone layer: the one-tap phone panel of the identity component, with the
  * chat app's QR embeds, the selection gate and the crash boundary.
  */
+
+import type { Logger } from '@quorvane/shared';
 import { Component, type ReactNode, useMemo, useRef, useState } from 'react';
 import { DEFAULT_SERVICE_HOSTS } from '../../../packages/shared/src/hosts.ts';
-import type { Logger } from '../../../packages/shared/src/index.ts';
 import {
   PARLO_CALLBACK_FROM,
   PARLO_OAUTH_CALLBACK_PATH,

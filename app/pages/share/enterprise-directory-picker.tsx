@@ -4,14 +4,15 @@
  * far. Everything it shows comes from the directory query of the list group; for one department, or
  * for the search, only the latest answer counts. Names are text.
  */
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+
 import type {
   EnterpriseDirectoryEntry,
   EnterpriseDirectoryEntryKind,
   Logger,
   SpaceMemberType,
-} from '../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DialogService } from '../home/shell/dialog-store.ts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;

@@ -1,5 +1,5 @@
+import { ServiceRetcodes, TICKET_COOKIES, USER_INFO_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ServiceRetcodes, TICKET_COOKIES, USER_INFO_PATH } from '../../shared/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from './index.ts';
 import { startTestStandin, type TestStandin } from './standin.testing.ts';
 

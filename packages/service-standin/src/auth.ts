@@ -8,7 +8,7 @@ import {
   ServiceCookies,
   TICKET_COOKIES,
   type TicketFamily,
-} from '../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from './context.ts';
 import { type CookieSpec, firstCookie, type ServiceRequest, serializeCookie } from './http.ts';
 import type { DeviceRecord, TicketRecord, UserRecord } from './store/store.ts';

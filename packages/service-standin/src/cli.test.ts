@@ -2,13 +2,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FORWARDED_HOST_HEADER, USER_INFO_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildStandinBundle,
   projectRoot as root,
   type StandinBundle,
 } from '../../../test/fixtures/standin-bundle.ts';
-import { FORWARDED_HOST_HEADER, USER_INFO_PATH } from '../../shared/src/index.ts';
 import { parseCliArguments, userStateDataDir } from './cli-options.ts';
 
 interface StandinProcess {

@@ -1,5 +1,5 @@
+import { LOGIN_CODE_CONSUMER_PATH, ServiceRetcodes, USER_INFO_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LOGIN_CODE_CONSUMER_PATH, ServiceRetcodes, USER_INFO_PATH } from '../../shared/src/index.ts';
 import { DEMO_PERSONAL_UID } from './index.ts';
 import { parseSetCookies, rawRequest, startTestStandin, type TestStandin } from './standin.testing.ts';
 

@@ -12,7 +12,7 @@ import {
   normalizeText,
   PWA_RELEASE_INDEX_URL,
   readField,
-} from '../../shared/src/index.ts';
+} from '@quorvane/shared';
 import { issueTicket, NO_DEVICE } from './auth.ts';
 import type { ServiceContext } from './context.ts';
 import { type FaultTable, normalizeFaultRule } from './faults.ts';

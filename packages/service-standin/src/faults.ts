@@ -2,7 +2,7 @@
  * Faults a test injects by host and path: a status, a return code, a raw body, a delay, or a dropped
  * connection.
  */
-import { isRecord, normalizeSafeInteger, normalizeText, readField } from '../../shared/src/index.ts';
+import { isRecord, normalizeSafeInteger, normalizeText, readField } from '@quorvane/shared';
 
 export interface FaultRule {
   id: string;

@@ -3,7 +3,6 @@
  * under the service host; hosts of user-provided content are never played.
  */
 
-import { AGENT_MODEL_HOST, ENGINE_ACCOUNT_HOST, SKILL_REGISTRY_HOST } from '../../agent-wrapper/src/index.ts';
 import {
   CRASHLET_HOST,
   DCL_FEEDBACK_HOST,
@@ -25,7 +24,8 @@ import {
   TEMPLATE_FILE_DOMAIN_SUFFIXES,
   TEMPLATE_FILE_HOSTS,
   VAULTIX_HOST,
-} from '../../shared/src/index.ts';
+} from '@quorvane/shared';
+import { AGENT_MODEL_HOST, ENGINE_ACCOUNT_HOST, SKILL_REGISTRY_HOST } from '../../agent-wrapper/src/index.ts';
 import { PIPELINE_PACK_OBJECT_HOSTS } from '../../shared/src/inference/delivery.ts';
 
 /** The documents' media host (tenant-shaped, so it is named before the tenant rule). */

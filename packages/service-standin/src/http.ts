@@ -1,6 +1,6 @@
 /** What the handlers answer and read: answer records, cookies, bodies and the envelope. */
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import { isRecord, type ServiceEnvelope } from '../../shared/src/index.ts';
+import { isRecord, type ServiceEnvelope } from '@quorvane/shared';
 import type { PlayedHost } from './hosts.ts';
 
 export interface Answer {

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { DEFAULT_SERVICE_HOSTS, LOOPBACK_HOST, type ServiceHosts } from '../../shared/src/index.ts';
+import { DEFAULT_SERVICE_HOSTS, LOOPBACK_HOST, type ServiceHosts } from '@quorvane/shared';
 import {
   DEFAULT_EDITOR_POLL_MS,
   DEFAULT_EDITOR_SAVE_RETRY_MS,

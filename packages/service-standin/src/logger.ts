@@ -1,10 +1,5 @@
 /** The stand-in's named loggers: structured records, written as JSON lines by the program. */
-import {
-  createStructuredLogger,
-  type LogFields,
-  type Logger,
-  sanitizeFields,
-} from '../../shared/src/index.ts';
+import { createStructuredLogger, type LogFields, type Logger, sanitizeFields } from '@quorvane/shared';
 
 export type { Logger };
 

@@ -4,7 +4,7 @@
  * values are masked.
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import { isSensitiveKey, REDACTED } from '../../shared/src/index.ts';
+import { isSensitiveKey, REDACTED } from '@quorvane/shared';
 
 export interface LoggedRequest {
   seq: number;

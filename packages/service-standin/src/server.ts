@@ -8,7 +8,7 @@ import {
   FORWARDED_HOST_HEADER,
   LOOPBACK_HOSTS,
   ServiceRetcodes,
-} from '../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from './context.ts';
 import type { FaultTable } from './faults.ts';
 import type { Role } from './hosts.ts';

@@ -1,6 +1,6 @@
 /** Test helpers: a stand-in on port 0 with a hand-turned clock, and calls over real loopback HTTP. */
 import { request as httpRequest } from 'node:http';
-import { FORWARDED_HOST_HEADER, FORWARDED_PROTO_HEADER } from '../../shared/src/index.ts';
+import { FORWARDED_HOST_HEADER, FORWARDED_PROTO_HEADER } from '@quorvane/shared';
 import { type Standin, type StandinOptions, startStandin } from './index.ts';
 import { createStandinLogger, type LogLine } from './logger.ts';
 

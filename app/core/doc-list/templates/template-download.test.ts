@@ -1,10 +1,10 @@
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../../packages/service-standin/src/index.ts';
 import { TEMPLATE_TEST_CAP_BYTES } from '../../../../packages/service-standin/src/roles/docs/templates.ts';
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../../../packages/shared/src/index.ts';
 import {
   type RoutedStandin,
   setTicketCookies,

@@ -1,7 +1,7 @@
+import { NOTIFICATION_SWITCH_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../../packages/service-standin/src/standin.testing.ts';
-import { NOTIFICATION_SWITCH_PATH } from '../../../../packages/shared/src/index.ts';
 import { createServiceRouting } from '../../../platform/network/index.ts';
 import { createWsRealtimeSockets } from '../../../platform/realtime/index.ts';
 import { createMemoryShell } from '../../../platform/shell/memory/index.ts';

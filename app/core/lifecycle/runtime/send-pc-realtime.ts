@@ -8,7 +8,7 @@ import {
   MESSAGE_CENTER_SOCKET_PATH,
   normalizeText,
   type ServiceHosts,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { OpenRealtimeSocket, RealtimeSocket } from '../../../platform/realtime/types.ts';
 import type { Cookie, ShellSession, ShellWindow } from '../../../platform/shell/types.ts';
 import {

@@ -17,7 +17,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { isLegacyOfflineSecretId, isRecord } from '../../../../packages/shared/src/index.ts';
+import { isLegacyOfflineSecretId, isRecord } from '@quorvane/shared';
 import { withActivationJournal } from './journal-lock.ts';
 
 export const ACTIVATION_JOURNAL_FILE = 'legacy-offline-activation.json';

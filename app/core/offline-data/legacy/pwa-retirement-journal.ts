@@ -5,7 +5,7 @@
  */
 import { lstatSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../../../packages/shared/src/index.ts';
+import { isRecord } from '@quorvane/shared';
 import { replaceJournalBytes } from './activation-journal.ts';
 
 export const PWA_RETIREMENT_JOURNAL_FILE = 'pwa-retirement.json';

@@ -7,7 +7,7 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PWA_OFFLINE_ORIGIN } from '../../../../packages/shared/src/index.ts';
+import { PWA_OFFLINE_ORIGIN } from '@quorvane/shared';
 import type {
   SchemeRequest,
   ShellSession,

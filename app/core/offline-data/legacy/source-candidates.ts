@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import { isRecord } from '../../../../packages/shared/src/index.ts';
+import { isRecord } from '@quorvane/shared';
 import { isSafeAccountUid, RESERVED_ACCOUNT_UIDS } from '../../accounts/index.ts';
 import { assertLegacyOfflineMigrationBudget } from './migration-budget.ts';
 import {

@@ -4,10 +4,7 @@
  * and everything else through the session to the network. Local answers honour byte ranges.
  */
 import { fileURLToPath } from 'node:url';
-import {
-  PWA_DEBUG_FORCE_ONLINE_PARAM,
-  PWA_MAIN_DOCUMENTS_HOST,
-} from '../../../../packages/shared/src/index.ts';
+import { PWA_DEBUG_FORCE_ONLINE_PARAM, PWA_MAIN_DOCUMENTS_HOST } from '@quorvane/shared';
 import type { SchemeRequest, ShellSession } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 import { passthroughViaSession } from './network-passthrough.ts';

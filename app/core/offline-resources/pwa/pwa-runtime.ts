@@ -19,7 +19,7 @@ import {
   PWA_SAAS_DOCUMENTS_HOST,
   type PwaCategory,
   readField,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { onUnexpectedError } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import {

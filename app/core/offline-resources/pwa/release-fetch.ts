@@ -12,7 +12,7 @@ import {
   PWA_RELEASE_MODULE_HEADER,
   PWA_RELEASE_MODULE_VALUE,
   PWA_RELEASE_REFERER_ORIGIN,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { concatBytes } from '../../contracts/index.ts';
 import {
   MAX_RELEASE_FILE_BYTES,

@@ -1,6 +1,6 @@
 /** Signed release indexes for tests: a key pair made at test time and a valid index to vary. */
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { canonicalJson, PWA_CATEGORIES } from '../../../../packages/shared/src/index.ts';
+import { canonicalJson, PWA_CATEGORIES } from '@quorvane/shared';
 
 export function makeReleaseKeys() {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');

@@ -20,7 +20,7 @@ import {
   PWA_SAAS_DOCUMENTS_HOST,
   type PwaCategory,
   readField,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { Logger } from '../../logging/index.ts';
 
 export { canonicalJson };

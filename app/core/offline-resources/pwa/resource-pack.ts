@@ -6,13 +6,7 @@ import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { type FileHandle, lstat, open } from 'node:fs/promises';
 import path from 'node:path';
-import {
-  fieldNames,
-  isPwaCategory,
-  isRecord,
-  type PwaCategory,
-  readField,
-} from '../../../../packages/shared/src/index.ts';
+import { fieldNames, isPwaCategory, isRecord, type PwaCategory, readField } from '@quorvane/shared';
 import {
   isSha256,
   PwaReleaseError,

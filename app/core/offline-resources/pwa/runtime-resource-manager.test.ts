@@ -1,13 +1,13 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { PwaCategory } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pwaAssetFiles } from '../../../../packages/service-standin/src/roles/pwa-releases/index.ts';
 import {
   startTestStandin,
   type TestStandin,
 } from '../../../../packages/service-standin/src/standin.testing.ts';
-import type { PwaCategory } from '../../../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { createNetFetch, createServiceRouting } from '../../../platform/network/index.ts';
 import {

@@ -16,7 +16,7 @@ import {
   type PwaCategory,
   readField,
   SAAS_PDF_DESKTOP_CLIENT,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { ensurePrivateFolderSync, writeFileAtomicSync } from '../../contracts/index.ts';
 import { offlineErrorLogFields } from '../../offline-data/index.ts';
 import {

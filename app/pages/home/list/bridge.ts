@@ -2,7 +2,7 @@
  * What the list store uses of the page's `quorvane` surface and of its neighbours on the page. The
  * home page hands these in; tests hand in the real bridge surface over a composed core.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import type { Unsubscribe } from '../../../contracts/index.ts';
 import type { ListState } from './list-state.ts';
 import { coversItems, type ListChangedEvent, type RemoteFilterPage } from './paging.ts';

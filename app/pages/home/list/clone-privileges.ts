@@ -2,7 +2,7 @@
  * Before a copy: a document whose owner is a super member may use privileges the copier's
  * membership lacks, which the copy would lose. The user is asked to go on or to become a member.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import type { AlertReportContext } from '../shell/membership-alerts.ts';

@@ -3,11 +3,7 @@
  * says how it went. A refusal sends nothing. Upgrading a folder to a wiki space leaves the folder's
  * list and opens the new space, but only at an https address on the service's own hosts.
  */
-import {
-  DEFAULT_SERVICE_HOSTS,
-  type Logger,
-  type ServiceHosts,
-} from '../../../../packages/shared/src/index.ts';
+import { DEFAULT_SERVICE_HOSTS, type Logger, type ServiceHosts } from '@quorvane/shared';
 import type { DialogService } from '../shell/dialog-store.ts';
 import type { MenuDoc, Translate } from './menu-model.ts';
 import type { UseListStore } from './store.ts';

@@ -4,9 +4,10 @@
  * scrollbar, reporting its clicks in the older list's format and closing after each. Also the
  * trash's permanent delete, the quick-access card menu and the wiki-space upgrade entry's test.
  */
+
+import type { Logger } from '@quorvane/shared';
 import { type MouseEvent, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { create, type StoreApi, type UseBoundStore, useStore } from 'zustand';
-import type { Logger } from '../../../../packages/shared/src/index.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import type { LegacyListEventFields, LegacyListEventSink, LegacyListLocation } from './header-ports.ts';
 import { legacyNodeFields } from './legacy-reports.ts';

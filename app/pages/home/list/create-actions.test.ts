@@ -1,5 +1,5 @@
+import { CREATE_MENU_MORE_TYPE_IDS, createPanelKey } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { CREATE_MENU_MORE_TYPE_IDS, createPanelKey } from '../../../../packages/shared/src/index.ts';
 import { isOverlayCreateMenuAction } from '../../../core/doc-list/create/create-entries.ts';
 import { createPanelKey as coreCreatePanelKey } from '../../../core/lifecycle/inbound/shell-new-file.ts';
 import {

@@ -10,7 +10,7 @@ import {
   isFloatingToolUrl,
   isServiceCreateAddress,
   type Logger,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 
 export type OfficeType = 'docx' | 'xlsx' | 'pptx';

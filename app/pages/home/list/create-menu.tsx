@@ -3,8 +3,9 @@
  * by the account's audience, and its more menu of installed add-ons. One component, mounted in
  * the list header (and, later, in the overlay's create panel).
  */
+
+import type { Logger } from '@quorvane/shared';
 import { useEffect, useRef, useState } from 'react';
-import type { Logger } from '../../../../packages/shared/src/index.ts';
 import { strictAssert } from '../../../contracts/index.ts';
 import {
   type CreateEntry,

@@ -3,8 +3,9 @@
  * image, and the drop-target behaviour with its delayed hover navigation and its checks. A drop acts
  * only while this page's own drag session holds the same items, so drag data from elsewhere moves nothing.
  */
+
+import type { Logger } from '@quorvane/shared';
 import { createContext, type DragEvent, useContext, useEffect, useRef, useState } from 'react';
-import type { Logger } from '../../../../packages/shared/src/index.ts';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import type { DialogService } from '../shell/dialog-store.ts';

@@ -3,15 +3,16 @@
  * the empty tip with its create button, the chat-app backup folder's tip, the chat-file tips, and
  * the head of the device-section lists.
  */
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { type StoreApi, useStore } from 'zustand';
+
 import {
   CHAT_BACKUP_ROOT,
   CHAT_BACKUP_SOURCE_DIR,
   CHAT_SOURCES,
   type ChatSource,
   isRecord,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type StoreApi, useStore } from 'zustand';
 import { type AuthRecord, resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import {

@@ -4,8 +4,9 @@
  * cloud tree's reveal request. Also the collaboration metadata of list items, the copy-into-space
  * checkbox, the enterprise shared-space creatable configuration and the enterprise menu predicates.
  */
+
+import { getDocTitleError, type Logger } from '@quorvane/shared';
 import { createStore } from 'zustand/vanilla';
-import { getDocTitleError, type Logger } from '../../../../packages/shared/src/index.ts';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
 import { copyForStep } from '../search/overlay-hosts.ts';

@@ -4,8 +4,9 @@
  * approver, and the folder's reload. Beside it, the list's message table of service codes, the
  * column policy of folder views and the enterprise sharing upgrade offer.
  */
+
+import { isRecord, serviceOrigin } from '@quorvane/shared';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { isRecord, serviceOrigin } from '../../../../packages/shared/src/index.ts';
 import { SHARED_FOLDER_ID, SPACES_FOLDER_ID } from './filters.ts';
 import { isCollaborationSpaceRoot, isSpecialFolder, type Translate } from './menu-model.ts';
 import type { ListState } from './store.ts';

@@ -4,9 +4,10 @@
  * Each action comes from a port that says whether it is there; a control whose action is not there
  * is not shown.
  */
+
+import type { Logger } from '@quorvane/shared';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type StoreApi, useStore } from 'zustand';
-import type { Logger } from '../../../../packages/shared/src/index.ts';
 import { type AuthRecord, isSaasAccount, resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';

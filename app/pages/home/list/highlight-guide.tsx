@@ -3,7 +3,7 @@
  * highlight looks like and how many names may be highlighted. Confirming counts once for the account
  * (or "anonymous" without one) and sets the highlight; closing it sets nothing.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import { isSuperVip } from '../../membership/membership.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import type { MenuDoc, Translate } from './menu-model.ts';

@@ -4,7 +4,7 @@
  * built here (local office files, import, the add-on mall) log that they did not run and do nothing; an
  * upload, which cannot start on this page, tells the user it failed.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import {
   type CreateBridge,

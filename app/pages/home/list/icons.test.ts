@@ -1,5 +1,5 @@
+import { appsMime } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { appsMime } from '../../../../packages/shared/src/index.ts';
 import {
   COLLABORATION_SPACE_FOLDER_ICON,
   DEFAULT_FILE_ICON,

@@ -8,7 +8,7 @@ import {
   getDocTypeFromMimeType,
   typeFromExt,
   ZELMOS_ADDON_MIME_PREFIX,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { WIKI_SPACE_ROOT_ID } from './locations.ts';
 
 /** A small square glyph in one colour, as an image source. */

@@ -1,5 +1,5 @@
+import { appsMime } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { appsMime } from '../../../../packages/shared/src/index.ts';
 import type { LegacyListEventFields, LegacyListLocation } from './header-ports.ts';
 import {
   reportLegacyDelete,

@@ -3,7 +3,7 @@
  * and removal, move and rename, and the multi-document menu click that goes with delete and move.
  * Each report hands its records, in order, to the page's legacy sink in one call.
  */
-import { getDocTypeFromMimeType } from '../../../../packages/shared/src/index.ts';
+import { getDocTypeFromMimeType } from '@quorvane/shared';
 import type { LegacyListEventFields, LegacyListEventSink, LegacyListLocation } from './header-ports.ts';
 import type { ListItem } from './types.ts';
 

@@ -2,7 +2,7 @@
  * The list menus' rename, delete, restore and purge executors of one page, over its bridge, dialogs,
  * toasts, list store and navigation; the menus and drops call them.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import { isSaasAccount } from '../../foundation/account-audience.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import type { DialogService } from '../shell/dialog-store.ts';

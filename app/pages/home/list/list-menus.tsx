@@ -4,8 +4,8 @@
  * it needs are fetched), the selection bar's actions, and the views that draw them.
  */
 
+import type { Logger } from '@quorvane/shared';
 import { useStore } from 'zustand';
-import type { Logger } from '../../../../packages/shared/src/index.ts';
 import {
   type CollaborationActions,
   resolveSpaceMenuActions,

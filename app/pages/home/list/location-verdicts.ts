@@ -1,4 +1,4 @@
-import { isRecord, REVEAL_LOCATION_MAX_IDS } from '../../../../packages/shared/src/index.ts';
+import { isRecord, REVEAL_LOCATION_MAX_IDS } from '@quorvane/shared';
 import {
   normalizeRevealAttributed,
   normalizeRevealLocationEntry,

@@ -4,7 +4,7 @@
  * visibility predicates, ordered by group and priority, and split for the selection bar. A missing
  * permission attribute falls back to ownership; a missing or malformed verdict refuses.
  */
-import { isDerivativeMimeType, ZELMOS_WEBPAGE_MIME } from '../../../../packages/shared/src/index.ts';
+import { isDerivativeMimeType, ZELMOS_WEBPAGE_MIME } from '@quorvane/shared';
 import {
   buildOfflineDocumentCacheMenuItems,
   buildSafeFolderRootMenuItems,

@@ -1,13 +1,8 @@
 /** The home page's list: its one store on the page's bridge, and the surface that shows it. */
 
+import { DOCS_OPEN_NEEDS_NETWORK, isRecord, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
 import { type ReactElement, useMemo } from 'react';
 import { createStore, useStore } from 'zustand';
-import {
-  DOCS_OPEN_NEEDS_NETWORK,
-  isRecord,
-  type Logger,
-  SAAS_UID_SOURCE,
-} from '../../../../packages/shared/src/index.ts';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import {
   type EnterpriseDirectoryEntry,

@@ -1,8 +1,4 @@
-import {
-  serviceOrigin,
-  WIKI_SPACE_COPY_LIMIT_RETCODE,
-  wikiSpaceSecretId,
-} from '../../../../packages/shared/src/index.ts';
+import { serviceOrigin, WIKI_SPACE_COPY_LIMIT_RETCODE, wikiSpaceSecretId } from '@quorvane/shared';
 import {
   isStorageFullRetcode,
   type MembershipAlerts,

@@ -3,8 +3,9 @@
  * dialog trail with its collaboration and privacy facts, and keeping the list apart from a safe
  * folder that was switched off or locked.
  */
+
+import type { Logger } from '@quorvane/shared';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import type { Logger } from '../../../../packages/shared/src/index.ts';
 import { SHARED_FOLDER_ID, SPACES_FOLDER_ID } from './filters.ts';
 import { SAFE_FOLDER_PARENT_ID, WIKI_SPACE_ROOT_ID } from './locations.ts';
 import type { ListStore } from './store.ts';

@@ -4,8 +4,9 @@
  * sync-folder table, the latest-request gate, the list items of device folder entries and the
  * removal messages; and the safe folder's tip and lock button.
  */
+
+import { getPadTypeFromMimeType, typeFromExt } from '@quorvane/shared';
 import { type ReactNode, useRef, useState } from 'react';
-import { getPadTypeFromMimeType, typeFromExt } from '../../../../packages/shared/src/index.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import type { SyncDriveServices } from '../unbuilt/sync-drive.ts';
 import type { UseSafeFolderStore } from './move-targets.ts';

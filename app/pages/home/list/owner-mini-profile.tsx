@@ -3,8 +3,9 @@
  * the card comes from the core once per person for the page's life, its pictures load only from
  * the service's own https hosts, and every text of it is drawn as text.
  */
+
+import { type MiniProfileCard, VIP_LEVELS, type VipLevel } from '@quorvane/shared';
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
-import { type MiniProfileCard, VIP_LEVELS, type VipLevel } from '../../../../packages/shared/src/index.ts';
 import { Image } from '../../kit/image.tsx';
 import { Popup, type PopupReason } from '../../kit/popup.tsx';
 import { drawableRemoteImageUrl } from './row-badges.ts';

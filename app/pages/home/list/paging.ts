@@ -3,7 +3,7 @@
  * filtered listing with one retry, the load-more failure table and the list-change scope kept for
  * the sidebar's cloud tree.
  */
-import { normalizeToastSelectIds, TOAST_SELECT_ID_LIMIT } from '../../../../packages/shared/src/index.ts';
+import { normalizeToastSelectIds, TOAST_SELECT_ID_LIMIT } from '@quorvane/shared';
 import type { ListPage, ListQuery } from './types.ts';
 
 export const CACHED_PAGE_SIZE = 100;

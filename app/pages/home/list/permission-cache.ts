@@ -3,13 +3,14 @@
  * newest request for a key owning it, a revision that rises on every change, and the core's verdict
  * call. Every decision fails closed: no answer, a refused input or an error all read as refused.
  */
-import { useSyncExternalStore } from 'react';
+
 import {
   type Logger,
   PERMISSION_ATTRIBUTE_NAMES,
   PERMISSION_UI_VERDICT_KINDS,
   type PermissionUiVerdictKind,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { useSyncExternalStore } from 'react';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
 import { permissionSourceIdOf, selectListItems } from './row-menu-rules.ts';

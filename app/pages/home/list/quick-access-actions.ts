@@ -2,7 +2,7 @@
  * The list menus' quick-access executors: adding, removing and reordering entries one request at a
  * time, then one forced read of the entries and one notice.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import type { MenuDoc, Translate } from './menu-model.ts';
 import type { UseQuickAccessStore } from './quick-access.ts';
 

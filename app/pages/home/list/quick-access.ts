@@ -3,8 +3,8 @@
  * per page start and kept current on every list change through a coalescing scheduler.
  */
 
+import { QUICK_ACCESS_LIMIT } from '@quorvane/shared';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { QUICK_ACCESS_LIMIT } from '../../../../packages/shared/src/index.ts';
 import { normalizeListPage } from './bridge.ts';
 import type { ListChangedEvent } from './paging.ts';
 import { createCoalescedRefreshScheduler, type SchedulerTimers } from './scheduler.ts';

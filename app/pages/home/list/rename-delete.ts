@@ -4,12 +4,9 @@
  * folder the list shows when it was the one removed. The list refreshes on the core's change
  * events, never from here.
  */
+
+import { getDocTitleError, INVALID_TITLE_CHARS_DISPLAY, type Logger } from '@quorvane/shared';
 import { createElement, useSyncExternalStore } from 'react';
-import {
-  getDocTitleError,
-  INVALID_TITLE_CHARS_DISPLAY,
-  type Logger,
-} from '../../../../packages/shared/src/index.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
 import type { DialogService } from '../shell/dialog-store.ts';

@@ -2,7 +2,7 @@
  * The core's answer of where an item lives, as the page reads it: the item's own folder chain and
  * one chain per shortcut, and the ids the query placed.
  */
-import { isRecord } from '../../../../packages/shared/src/index.ts';
+import { isRecord } from '@quorvane/shared';
 
 export interface RevealPathNode {
   fileId: string;

@@ -3,7 +3,7 @@
  * chain per shortcut) becomes location rows with a label, an icon, the place to go and the item to
  * select there; and the navigation to a row's place.
  */
-import { buildWikiSpaceViewUrl, isRecord, WIKI_SPACE_MIME } from '../../../../packages/shared/src/index.ts';
+import { buildWikiSpaceViewUrl, isRecord, WIKI_SPACE_MIME } from '@quorvane/shared';
 import { knownListLocationVerdict } from './location-verdicts.ts';
 import {
   normalizeRevealAttributed,

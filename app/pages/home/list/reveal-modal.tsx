@@ -3,8 +3,8 @@
  * modal), and the executors that query an item's location and either go there or ask.
  */
 
+import type { Logger } from '@quorvane/shared';
 import { create, type StoreApi, type UseBoundStore, useStore } from 'zustand';
-import type { Logger } from '../../../../packages/shared/src/index.ts';
 import type { MenuDoc, Translate } from './menu-model.ts';
 import {
   applyTransferRevealSubject,

@@ -3,7 +3,7 @@
  * organisation lookup shared per file, the owner's nameplate, and the rule for remote images the
  * page draws (the service's own https hosts only; anything else is never loaded).
  */
-import { DEFAULT_SERVICE_HOSTS, VIP_LEVELS, type VipLevel } from '../../../../packages/shared/src/index.ts';
+import { DEFAULT_SERVICE_HOSTS, VIP_LEVELS, type VipLevel } from '@quorvane/shared';
 import { formatAbsoluteDateTime, startOfDay } from '../../foundation/formats.ts';
 import type { ListItem } from './types.ts';
 

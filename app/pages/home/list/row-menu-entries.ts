@@ -3,7 +3,7 @@
  * fetched first (for the row, or for the whole selection), then the list's own menu rules decide on
  * copy-to, quick access, new folder and rename from the cache and the quick-access entries.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import { resolveRenamePermission } from './menu-model.ts';
 import {
   asMenuPermissionCache,

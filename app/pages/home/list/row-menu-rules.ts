@@ -3,7 +3,7 @@
  * show, the delete success messages, selected ids turned into items in list order, the retained part
  * of a selection, the collaboration roles and the folder member-count channel.
  */
-import { isDerivativeMimeType, type Logger } from '../../../../packages/shared/src/index.ts';
+import { isDerivativeMimeType, type Logger } from '@quorvane/shared';
 import { shortDigest } from '../navigation/task-preview.ts';
 import { SHARED_FOLDER_ID, SPACES_FOLDER_ID } from './filters.ts';
 import { SAFE_FOLDER_PARENT_ID, WIKI_SPACE_ROOT_ID } from './locations.ts';

@@ -3,7 +3,7 @@
  * through the page's safe-folder group. The dialog closes once the core confirms the change; a
  * refusal stays in the form with the reason's text.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import type { SafeFolderStorePort } from '../search/overlay-hosts.ts';
 import { SafeFolderPasswordForm } from '../search/overlay-hosts.tsx';
 import type { DialogService } from '../shell/dialog-store.ts';

@@ -3,8 +3,9 @@
  * privilege is, and the one step that leads on (read the state again, unlock, set the folder up, or
  * become a member first). Passwords go through the password form to the core and nowhere else.
  */
+
+import type { Logger } from '@quorvane/shared';
 import { useStore } from 'zustand';
-import type { Logger } from '../../../../packages/shared/src/index.ts';
 import { isPaidVip, isSuperVip } from '../../membership/membership.ts';
 import type { SafeFolderStorePort } from '../search/overlay-hosts.ts';
 import { SafeFolderPasswordForm } from '../search/overlay-hosts.tsx';

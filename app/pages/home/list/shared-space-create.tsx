@@ -4,15 +4,15 @@
  * Creation reports its warnings and closes after any success.
  */
 
-import { useSyncExternalStore } from 'react';
-import { createStore } from 'zustand/vanilla';
 import {
   isRecord,
   type Logger,
   type SharedSpaceCreateWarning,
   type SharedSpaceSettings,
   type SpaceMemberType,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { useSyncExternalStore } from 'react';
+import { createStore } from 'zustand/vanilla';
 import {
   collaborationMemberToSharedSpaceCreateMember,
   createPickedMembers,

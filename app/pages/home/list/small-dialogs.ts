@@ -2,7 +2,7 @@
  * The small readings of the list's dialogs: the device section's chat-file sources, the safe-folder
  * tip's text and action, and whether the smart-sheet AI creator counts the user's AI points as used up.
  */
-import { CHAT_SOURCES, type ChatSource } from '../../../../packages/shared/src/index.ts';
+import { CHAT_SOURCES, type ChatSource } from '@quorvane/shared';
 
 export interface ChatFileSource {
   source: ChatSource;

@@ -4,9 +4,10 @@
  * editor to build from. An empty field takes the placeholder's example on Tab. While the account's
  * AI points are known to be used up nothing is created.
  */
+
+import { isRecord, type Logger } from '@quorvane/shared';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createStore } from 'zustand/vanilla';
-import { isRecord, type Logger } from '../../../../packages/shared/src/index.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { type CreateOutcome, createOnlineFailureMessage, refusedCreateOutcome } from './create-actions.ts';
 import { isAiPointsDepleted } from './small-dialogs.ts';

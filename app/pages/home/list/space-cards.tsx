@@ -4,13 +4,10 @@
  * the user may create a wiki space, the card menu, the entry open and expand controls, and the
  * enterprise admin console opener. Names are drawn as text, never as markup.
  */
+
+import { type Logger, SAAS_UID_SOURCE, WIKI_SPACE_CREATE_FORBIDDEN_RETCODE } from '@quorvane/shared';
 import { type MouseEvent as ReactMouseEvent, useEffect, useRef, useState } from 'react';
 import { create, type StoreApi, type UseBoundStore, useStore } from 'zustand';
-import {
-  type Logger,
-  SAAS_UID_SOURCE,
-  WIKI_SPACE_CREATE_FORBIDDEN_RETCODE,
-} from '../../../../packages/shared/src/index.ts';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import { createOpenDocsPerfHint, type OpenPerfHint } from './create-actions.ts';
 import { isContextMenuKey } from './row-actions.ts';

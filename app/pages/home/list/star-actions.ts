@@ -3,7 +3,7 @@
  * progress notice that shows only when the batch outlasts a short delay and one summary notice,
  * and the title highlight with its guide and the service's limit of highlighted names.
  */
-import { HIGHLIGHT_EXCEEDED_LIMIT_RETCODE, type Logger } from '../../../../packages/shared/src/index.ts';
+import { HIGHLIGHT_EXCEEDED_LIMIT_RETCODE, type Logger } from '@quorvane/shared';
 import type { DialogService } from '../shell/dialog-store.ts';
 import type { MenuDoc, Translate } from './menu-model.ts';
 import type { UseListStore } from './store.ts';

@@ -3,9 +3,10 @@
  * dialog that frees the space of the document's history), the offline cache item that keeps a
  * document offline or lets it go, and the encrypted folder's own password item.
  */
+
+import { isRecord, type Logger } from '@quorvane/shared';
 import { useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { isRecord, type Logger } from '../../../../packages/shared/src/index.ts';
 import { formatStorageSize } from '../../membership/membership.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 /** The menu item record of the list menus, as these builders make it. */

@@ -3,8 +3,9 @@
  * usage card and plan line, the guide to another product's files, the trash clear with its result
  * toasts and poll, the retention text and the trash table's header cells.
  */
+
+import type { Logger } from '@quorvane/shared';
 import { useEffect, useRef, useState } from 'react';
-import type { Logger } from '../../../../packages/shared/src/index.ts';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import {

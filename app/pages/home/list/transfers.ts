@@ -3,7 +3,7 @@
  * copied to a folder of the disk (the core asks for the folder), and the notice of a batch move.
  * Requests name items by their list ids only; the core knows which files those are.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import type { MenuDoc, Translate } from './menu-model.ts';
 import { type BatchMoveResult, type MoveExecContext, showMoveSuccessToast } from './move-store.ts';
 

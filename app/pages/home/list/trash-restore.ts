@@ -3,11 +3,7 @@
  * restores one id at a time that stop at a storage overflow, and the notice that names where the
  * restored items went when they all went to one place.
  */
-import {
-  getCategoryForReport,
-  type Logger,
-  REVEAL_LOCATION_MAX_IDS,
-} from '../../../../packages/shared/src/index.ts';
+import { getCategoryForReport, type Logger, REVEAL_LOCATION_MAX_IDS } from '@quorvane/shared';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import type {
   AlertReportContext,

@@ -1,12 +1,7 @@
 /** The list store's records: locations, filters, queries and pages as the page holds them. */
-import {
-  type ChatSource,
-  DOC_LIST_FILTER_KINDS,
-  type ListSection,
-  type ListTab,
-} from '../../../../packages/shared/src/index.ts';
+import { type ChatSource, DOC_LIST_FILTER_KINDS, type ListSection, type ListTab } from '@quorvane/shared';
 
-export { CHAT_SOURCES, LIST_SECTIONS, LIST_TABS } from '../../../../packages/shared/src/index.ts';
+export { CHAT_SOURCES, LIST_SECTIONS, LIST_TABS } from '@quorvane/shared';
 export type { ChatSource, ListSection, ListTab };
 
 export type LocalDocsSubNav = 'local' | ChatSource;

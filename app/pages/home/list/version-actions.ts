@@ -3,8 +3,9 @@
  * current version, deleting its original version, uploading a new version, opening the operation
  * records with a guard against answers that came too late, and handing documents to the assistant.
  */
+
+import type { Logger } from '@quorvane/shared';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import type { Logger } from '../../../../packages/shared/src/index.ts';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import {

@@ -3,9 +3,10 @@
  * previewed at once, the space's policy and its members. A create asked for while the cover is
  * still uploading, while a create runs, or without a usable name is ignored.
  */
+
+import { isRecord, type Logger, type SpaceMemberType } from '@quorvane/shared';
 import { useRef, useSyncExternalStore } from 'react';
 import { createStore } from 'zustand/vanilla';
-import { isRecord, type Logger, type SpaceMemberType } from '../../../../packages/shared/src/index.ts';
 import {
   createPickedMembers,
   type EnterpriseDirectoryEntry,

@@ -3,7 +3,7 @@
  * they are drawn, so the read starts as soon as the account is known and a menu sees what has
  * arrived (off until then); the move dialog opens after a round trip anyway and waits for it.
  */
-import { WIKI_SPACE_SWITCH_KEY } from '../../../../packages/shared/src/index.ts';
+import { WIKI_SPACE_SWITCH_KEY } from '@quorvane/shared';
 import {
   createLaunchyardUiConfig,
   GLOBAL_LAUNCHYARD_GUID,

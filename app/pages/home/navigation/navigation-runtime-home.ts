@@ -4,7 +4,7 @@
  * executor is created with.
  */
 
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import { createToolkitPanelStore } from '../../foundation/page-entries.ts';
 import { ua } from '../../foundation/ua.ts';
 import {

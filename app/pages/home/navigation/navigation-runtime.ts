@@ -3,7 +3,7 @@
  * list store, the agent UI store, the toolkit panel store and the bridge. It keeps no state of its
  * own; a failure of an awaited operation rejects the step, and the executor ends that plan.
  */
-import type { Logger, ShellImageToolkitHandoff } from '../../../../packages/shared/src/index.ts';
+import type { Logger, ShellImageToolkitHandoff } from '@quorvane/shared';
 import type { ListStore } from '../list/store.ts';
 import type { AgentHandoff, AgentUiState, PromptHandoff } from '../shell/agent-ui-store.ts';
 import type { ToolInput, Tools, Translate } from './tools.ts';

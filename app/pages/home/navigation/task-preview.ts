@@ -4,7 +4,7 @@
  * flashes a stale one. Every transition writes one lifecycle record once its digests resolved; the
  * records name tasks and documents by short digests only.
  */
-import type { AgentArtifactPreviewTarget, Logger } from '../../../../packages/shared/src/index.ts';
+import type { AgentArtifactPreviewTarget, Logger } from '@quorvane/shared';
 
 export type PreviewTarget = AgentArtifactPreviewTarget;
 

@@ -1,5 +1,5 @@
 /** A logger for page tests that keeps every record it is given. */
-import type { LogFields, Logger } from '../../../../packages/shared/src/index.ts';
+import type { LogFields, Logger } from '@quorvane/shared';
 
 export interface LoggedLine {
   level: 'info' | 'warn';

@@ -1,5 +1,5 @@
+import { getDocTitleError } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { getDocTitleError } from '../../../../packages/shared/src/index.ts';
 import { createToolkitPanelStore } from '../../foundation/page-entries.ts';
 import { recordingLogger } from './testing.ts';
 import {

@@ -12,7 +12,7 @@ import {
   type ServiceHosts,
   SHELL_IMAGE_TOOLKIT_HANDOFF_KIND,
   type ShellImageToolkitHandoff,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { isAllowedIconSrc } from '../../foundation/toolkit-icon.tsx';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;

@@ -1,5 +1,5 @@
+import { appsMime } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { appsMime } from '../../../../packages/shared/src/index.ts';
 import { createToolkitPanelStore } from '../../foundation/page-entries.ts';
 import { LIST_FILTER_KINDS, type ListItem } from '../list/types.ts';
 import {

@@ -3,8 +3,9 @@
  * the requested MIME types become a list query filter, and the chosen list items become the
  * picked-file records the core checks again before handing them to its caller.
  */
+
+import { appsMime, FOLDER_MIME_TYPES, type Logger } from '@quorvane/shared';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { appsMime, FOLDER_MIME_TYPES, type Logger } from '../../../../packages/shared/src/index.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
 import { isInSafeFolder } from '../list/move-targets.ts';
 import { LIST_FILTER_KINDS, type ListFilterKind, type ListItem, type ListQuery } from '../list/types.ts';

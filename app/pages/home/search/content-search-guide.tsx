@@ -2,8 +2,9 @@
  * The guide for accounts that may not search document bodies: the enterprise content-search block,
  * its loading form, and the way to the upgrade or membership page.
  */
+
+import { serviceOrigin } from '@quorvane/shared';
 import { useEffect, useMemo, useState } from 'react';
-import { serviceOrigin } from '../../../../packages/shared/src/index.ts';
 import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
 import { isPaidVip } from '../../membership/membership.ts';
 import {

@@ -1,5 +1,5 @@
+import { DocType } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DocType } from '../../../../packages/shared/src/index.ts';
 import { act, mount } from '../../kit/testing.tsx';
 import { DESIGN_TYPE_ICONS, docsIcon, FOLDER_ICON } from '../list/icons.ts';
 import { BatchDownloadConfirmContent, ToolGrid } from './overlay-hosts.tsx';

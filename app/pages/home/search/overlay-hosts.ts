@@ -4,14 +4,9 @@
  * the safe-folder password form. The password form keeps the passwords only in its own state and
  * clears them when it closes or submits; they never reach a log, a toast or telemetry.
  */
+
+import { appsMime, DocType, docTypeName, getDocTypeFromMimeType, type Logger } from '@quorvane/shared';
 import { createStore } from 'zustand/vanilla';
-import {
-  appsMime,
-  DocType,
-  docTypeName,
-  getDocTypeFromMimeType,
-  type Logger,
-} from '../../../../packages/shared/src/index.ts';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;

@@ -3,7 +3,7 @@
  * opens where it lives (or the folder it is), the legacy open report, its automation id, which
  * context-menu items it offers, and the only two ways a result name becomes markup.
  */
-import { CHAT_SOURCES, type ChatSource } from '../../../../packages/shared/src/index.ts';
+import { CHAT_SOURCES, type ChatSource } from '@quorvane/shared';
 import type { LegacyListEventSink, LegacyListLocation } from '../list/header-ports.ts';
 import { DESIGN_TYPE_ICONS, DOCTYPE_ICONS } from '../list/icons.ts';
 import { reportLegacyListOpen } from '../list/legacy-reports.ts';

@@ -3,8 +3,9 @@
  * filters and results, the history of the account's scope and the result cache. Every action is
  * one store update, so a reader never sees half an opening or reset.
  */
+
+import { SEARCH_HISTORY_ANONYMOUS_SCOPE } from '@quorvane/shared';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { SEARCH_HISTORY_ANONYMOUS_SCOPE } from '../../../../packages/shared/src/index.ts';
 
 export const SEARCH_KEYWORD_MAX = 200;
 /** The history scope of a page without a signed-in account, as the core answers it. */

@@ -3,7 +3,7 @@
  * actions, the local share upload requests and the documents picker requests. A push the bridge
  * does not offer is subscribed to nothing and logged, so a host never waits on a missing source.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import { DocsPickerDialog } from '../picker/docs-picker-dialog.tsx';
 import { createDocsPickerStore, type UseDocsPickerStore } from '../picker/docs-picker-store.ts';
 import type { HostDeps, Translate } from '../search/overlay-hosts.ts';

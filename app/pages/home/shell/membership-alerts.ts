@@ -3,11 +3,7 @@
  * "storage-overflow" modal, with the kind of overflow) and the membership upsell (an in-page
  * dialog whose purchase opens the service's membership page through the payment group).
  */
-import {
-  DEFAULT_SERVICE_HOSTS,
-  type Logger,
-  ServiceRetcodes,
-} from '../../../../packages/shared/src/index.ts';
+import { DEFAULT_SERVICE_HOSTS, type Logger, ServiceRetcodes } from '@quorvane/shared';
 import type { DialogService } from './dialog-store.ts';
 
 /** Whose storage is full: the owner's (the user's own), or the one a shared space counts against. */

@@ -4,15 +4,16 @@
  * address rule and the banner itself. Avatars load only from the service's own https hosts, the
  * survey opens only in the system browser, and every name is drawn as text.
  */
-import { useEffect, useState } from 'react';
-import { create, type StoreApi, type UseBoundStore, useStore } from 'zustand';
+
 import {
   DEFAULT_SERVICE_HOSTS,
   isSaasGuideState,
   type Logger,
   type SaasGuideState,
   serviceOrigin,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { useEffect, useState } from 'react';
+import { create, type StoreApi, type UseBoundStore, useStore } from 'zustand';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import { organizationNameForDisplay } from '../../foundation/page-messages.ts';
 import { Image } from '../../kit/image.tsx';

@@ -12,7 +12,7 @@ import {
   parseAbsoluteUrl,
   parseDocsIdFromUrl,
   resolveLocalDocumentFilePath,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { isSafeFolderItem } from '../list/menu-model.ts';
 import {
   buildRevealLocationRows,

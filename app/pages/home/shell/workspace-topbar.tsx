@@ -2,13 +2,14 @@
  * The workspace top bar above the list: the search segment with the quick search box, and the
  * agent segment. The search keys (Ctrl/Cmd+F, "/") live here while the home surface is shown.
  */
-import { useEffect, useMemo } from 'react';
+
 import {
   CREATE_MALL_PATHS,
   DEFAULT_SERVICE_HOSTS,
   MORE_MENU_PANEL_SIZE,
   serviceOrigin,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { useEffect, useMemo } from 'react';
 import { CLIPBOARD_COPY_TOAST_ID } from '../../../../packages/shared/src/toasts/index.ts';
 import {
   type ChineseUiFontBridge,

@@ -2,7 +2,7 @@
  * The agent home's template preview is not built on this page yet: the shell modal that would show
  * it draws nothing of the template, and the agent panel cannot open from the overlay.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 
 export interface AgentTemplate {
   id: string;

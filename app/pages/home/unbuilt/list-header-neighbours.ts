@@ -4,8 +4,9 @@
  * dialog, the navigation create menu and the legacy list-event sink. Each says it is not available,
  * so the header does not show a control that would do nothing, and logs when it is called anyway.
  */
+
+import type { Logger } from '@quorvane/shared';
 import { createElement } from 'react';
-import type { Logger } from '../../../../packages/shared/src/index.ts';
 import type {
   LegacyListEventSink,
   ListHeaderAction,

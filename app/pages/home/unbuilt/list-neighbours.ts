@@ -2,7 +2,7 @@
  * Page-side stand-ins of the list's neighbours that later work builds: each logs what it could not
  * do and answers the failure its caller handles, never a success.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 
 type PageLog = Pick<Logger, 'info' | 'warn'>;
 

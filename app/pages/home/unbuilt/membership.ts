@@ -3,7 +3,7 @@
  * here, so it answers false and the page shows its failure; purchase-entry and exposure reports are
  * logged only.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 
 type Translate = (key: string) => string;
 

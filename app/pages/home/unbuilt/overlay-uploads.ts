@@ -2,7 +2,7 @@
  * The stand-in of the cloud upload (a later change): an upload cannot start here, so it answers
  * false and the caller shows its failure.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 import type { CloudUploadPort } from '../search/overlay-hosts.ts';
 import type { OverlayUploadsPort } from '../shell/overlay-page/backdrop.ts';
 

@@ -3,7 +3,7 @@
  * this page yet, so the pre-check cannot tell whether device sync is possible (it says so and
  * answers false), the status reads stopped, and the listings and removals answer "request_failed".
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 
 type Translate = (key: string) => string;
 

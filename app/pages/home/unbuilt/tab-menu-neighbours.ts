@@ -3,7 +3,7 @@
  * this build (no settings pane switches it on), so the developer entries never show; and the
  * local editors are not built, so a save entry, which needs a local office address, says so.
  */
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { Logger } from '@quorvane/shared';
 
 export interface TabMenuNeighbours {
   isDeveloperMode(): boolean;

@@ -1,11 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { STANDIN_SMS_CODE } from '../../../../packages/service-standin/src/index.ts';
+
 import {
   IDENTITY_ACCOUNTS_PATH,
   IDENTITY_CODE_SEND_PATH,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { STANDIN_SMS_CODE } from '../../../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../../test/fixtures/service-standin.ts';
 import {
   config,

@@ -70,7 +70,7 @@ import {
   type ServiceHosts,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   serviceOrigin,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type {
   AccountSettingsSupplementAnswer,
   AutoDocumentCachePlan,

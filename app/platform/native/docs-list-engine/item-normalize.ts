@@ -16,7 +16,7 @@ import {
   readField,
   type ServiceHosts,
   TITLE_COLOR_PATTERN,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { DocsListItemRecord } from '../../../contracts/docs-list-engine.ts';
 
 export const ITEM_KINDS: readonly string[] = LIST_ITEM_KINDS;

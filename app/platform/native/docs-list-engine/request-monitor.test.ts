@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DOC_LIST_SYNC_PATH } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DOC_LIST_SYNC_PATH } from '../../../../packages/shared/src/index.ts';
 import type { DocsListEngineContract } from '../../../contracts/docs-list-engine.ts';
 import type { DocsRequestAuth } from '../../../contracts/docs-request-auth.ts';
 import { createDocsListEngineModule, DESKTOP_CGI_BLOCKED } from './engine.ts';

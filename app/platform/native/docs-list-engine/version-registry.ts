@@ -2,7 +2,7 @@
  * The native registry of document data versions: a snapshot of category, document id and "dver"
  * replaces the content whole when every entry is valid, and empties it when any is not.
  */
-import { isRecord } from '../../../../packages/shared/src/index.ts';
+import { isRecord } from '@quorvane/shared';
 import type { DocumentVersionRegistry } from '../../../contracts/docs-list-engine.ts';
 
 const CATEGORIES = new Set(['doc', 'sheet', 'slide', 'aio', 'pdf']);

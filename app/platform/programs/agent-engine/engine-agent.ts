@@ -8,6 +8,7 @@ import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } fr
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { agent, RequestError } from '@agentclientprotocol/sdk';
+import { isRecord } from '@quorvane/shared';
 import {
   DEFERRED_CALL_TOOL,
   ENGINE_CANCELS_RECORD_FILE,
@@ -32,7 +33,6 @@ import {
   STEER_METHOD,
   WRITE_FILE_TOOL,
 } from '../../../../packages/agent-wrapper/src/index.ts';
-import { isRecord } from '../../../../packages/shared/src/index.ts';
 import { type EngineSkill, loadExtensions } from './extensions.ts';
 import type { GatewayStream } from './gateway.ts';
 import type { EngineFetch } from './model-client.ts';

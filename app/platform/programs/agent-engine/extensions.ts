@@ -5,12 +5,12 @@
  */
 import { type Dirent, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { isRecord } from '@quorvane/shared';
 import { parse as parseJsonc } from 'jsonc-parser';
 import {
   modelVisibleServerName,
   PLUGIN_ROOT_VARIABLE,
 } from '../../../../packages/agent-wrapper/src/index.ts';
-import { isRecord } from '../../../../packages/shared/src/index.ts';
 
 const MANIFEST_DIR = '.corvel-plugin';
 const ROOT_MCP_FILE = '.mcp.json';

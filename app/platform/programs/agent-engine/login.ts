@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { isRecord } from '@quorvane/shared';
 import {
   ENGINE_ACCOUNT_AUTHORIZE_PATH,
   ENGINE_ACCOUNT_CALLBACK_URL,
@@ -20,7 +21,6 @@ import {
   ENGINE_ACCOUNT_TOKEN_PATH,
   ENGINE_OAUTH_CLIENT_ID,
 } from '../../../../packages/agent-wrapper/src/index.ts';
-import { isRecord } from '../../../../packages/shared/src/index.ts';
 import type { EngineFetch } from './model-client.ts';
 
 /** The shared session of the engine's configuration directory. */

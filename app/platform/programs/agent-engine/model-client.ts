@@ -3,6 +3,8 @@
  * login token, and the host's event stream of records comes back. Requests go through the service
  * routing when it is on, as the client's own fetch does.
  */
+
+import { isRecord } from '@quorvane/shared';
 import {
   AGENT_MODEL_HOST,
   AGENT_MODEL_LIST_PATH,
@@ -11,7 +13,6 @@ import {
   type ModelTurnRequest,
   SseFrameParser,
 } from '../../../../packages/agent-wrapper/src/index.ts';
-import { isRecord } from '../../../../packages/shared/src/index.ts';
 
 export type EngineFetch = (url: string, init?: RequestInit) => Promise<Response>;
 

@@ -7,13 +7,13 @@ import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isRecord } from '@quorvane/shared';
 import {
   ENGINE_FAULT_EXIT_WHILE_IDLE,
   PREWARM_ADDRESS_PREFIX,
   PREWARM_ID,
   prewarmSocketDirectory,
 } from '../../../../packages/agent-wrapper/src/index.ts';
-import { isRecord } from '../../../../packages/shared/src/index.ts';
 import { watchParent } from './parent-watch.ts';
 
 export interface PrewarmOptions {

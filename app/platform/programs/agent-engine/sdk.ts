@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { isRecord } from '../../../../packages/shared/src/index.ts';
+import { isRecord } from '@quorvane/shared';
 import type {
   EngineSdkClient,
   EngineSdkLoginOptions,

@@ -8,13 +8,13 @@ import { dirname, resolve } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { isRecord } from '@quorvane/shared';
 import {
   MCP_PREFIX,
   MCP_SEGMENT_SEP,
   modelVisibleServerName,
   SANDBOX_BULK_DELETE_THRESHOLD,
 } from '../../../../packages/agent-wrapper/src/index.ts';
-import { isRecord } from '../../../../packages/shared/src/index.ts';
 import type { EngineFetch } from './model-client.ts';
 
 export interface ToolOutcome {

@@ -8,7 +8,7 @@ import {
   CRASHLET_HOST,
   CRASHLET_LOG_CONFIG_PATH,
   CRASHLET_LOG_UPLOAD_PATH,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type {
   CrashletErrorPayload,
   CrashletEventPayload,

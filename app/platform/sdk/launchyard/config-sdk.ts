@@ -9,7 +9,7 @@ import {
   LAUNCHYARD_CONFIG_HOST,
   LAUNCHYARD_PULL_PATH,
   type LaunchyardConfigItem,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import type { NetFetch } from '../../network/index.ts';
 
 export const SystemType = Object.freeze({ CONFIG: 'config' } as const);

@@ -15,7 +15,7 @@ import {
   STOCKPILE_HOST,
   STOCKPILE_LATEST_PATH,
   STOCKPILE_PACKAGE_PATH_PREFIX,
-} from '../../../../packages/shared/src/index.ts';
+} from '@quorvane/shared';
 import { readStreamWithin } from '../../../contracts/read-within.ts';
 import type { NetFetch } from '../../network/index.ts';
 import { readTar, TarRefusal } from './tar-reader.ts';

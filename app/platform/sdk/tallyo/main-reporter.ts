@@ -3,11 +3,7 @@
  * analytics host through the core's fetch, retried a few times, and handed to the upload plugin's
  * callbacks as the posted text once they are sent or given up.
  */
-import {
-  TALLYO_APPKEY_PARAM,
-  TALLYO_HOST,
-  TALLYO_UPLOAD_PATH,
-} from '../../../../packages/shared/src/index.ts';
+import { TALLYO_APPKEY_PARAM, TALLYO_HOST, TALLYO_UPLOAD_PATH } from '@quorvane/shared';
 import type { NetFetch } from '../../network/index.ts';
 import {
   TALLYO_MAIN_PLUGIN,

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LOCAL_EDITOR_INSTANCES_PATH, LOOPBACK_HOST } from '../../../shared/src/index.ts';
+import { LOCAL_EDITOR_INSTANCES_PATH, LOOPBACK_HOST } from '@quorvane/shared';
 import { escapeHtml } from '../pages/html.ts';
 
 export const LOCAL_EDITOR_KINDS = Object.freeze(['doc', 'sheet', 'slide']);

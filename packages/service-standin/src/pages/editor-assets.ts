@@ -3,7 +3,7 @@
  * `history.replaceState`, a component script under a content-hash name, a GIF and a PNG picture,
  * the frame in which the editor opens its create panel, and a large print drawing.
  */
-import { DOCS_COMPONENT_CATEGORY_COPILOT } from '../../../shared/src/index.ts';
+import { DOCS_COMPONENT_CATEGORY_COPILOT } from '@quorvane/shared';
 import { escapeHtml } from './html.ts';
 
 export const EDITOR_ASSET_PREFIX = '/static/editor';

@@ -2,9 +2,9 @@
 // with a small stand-in of the document-page bridge installed before the page's scripts.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { DOC_SAVE_PATH } from '@quorvane/shared';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOC_SAVE_PATH } from '../../../shared/src/index.ts';
 import { DEMO_PERSONAL_UID } from '../index.ts';
 import { startTestStandin, type TestStandin } from '../standin.testing.ts';
 

@@ -3,7 +3,7 @@
  * it embeds from the form host. The form posts `{ id }` to the top page when submitted and
  * `{ status: "finish" }` when it ends without an id; nothing else of the page talks to the client.
  */
-import { DCL_FEEDBACK_ORIGIN, FEEDBACK_PAGE_URL } from '../../../shared/src/index.ts';
+import { DCL_FEEDBACK_ORIGIN, FEEDBACK_PAGE_URL } from '@quorvane/shared';
 import { escapeHtml, scriptJson } from './html.ts';
 
 export const FEEDBACK_PAGE_PATH = new URL(FEEDBACK_PAGE_URL).pathname;

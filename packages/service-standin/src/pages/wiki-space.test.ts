@@ -1,9 +1,5 @@
+import { fnv1a32, WIKI_SPACE_COVER_MODULE_FNV1A, WIKI_SPACE_COVER_MODULE_LENGTH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  fnv1a32,
-  WIKI_SPACE_COVER_MODULE_FNV1A,
-  WIKI_SPACE_COVER_MODULE_LENGTH,
-} from '../../../shared/src/index.ts';
 import { startTestStandin, type TestStandin } from '../standin.testing.ts';
 import { WIKI_SPACE_COVER_MODULE_SOURCE } from './wiki-space.ts';
 

@@ -4,7 +4,7 @@
  * module runtime. The uploader picks the image in a pop-up window, which a desktop client refuses;
  * its `uploadCover(spaceId, file)` posts the file to the service.
  */
-import { WIKI_SPACE_CHUNK_GLOBAL } from '../../../shared/src/index.ts';
+import { WIKI_SPACE_CHUNK_GLOBAL } from '@quorvane/shared';
 import { escapeHtml, scriptJson } from './html.ts';
 
 export const WIKI_SPACE_COVER_PATH = '/api/space/cover';

@@ -1,4 +1,3 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LUMEO_OAUTH_CALLBACK_PATH,
   LUMEO_OAUTH_CLIENT_ID,
@@ -11,7 +10,8 @@ import {
   PARLO_OPEN_HOST,
   PARLO_QRCONNECT_CONFIRM_PATH,
   ServiceRetcodes,
-} from '../../../shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../index.ts';
 import { startTestStandin, type TestStandin } from '../standin.testing.ts';
 

@@ -2,7 +2,7 @@
  * The demo data: two personal accounts and one enterprise account, a few folders and documents of
  * several kinds. Ids are fixed and every write keeps what is there, so seeding twice changes nothing.
  */
-import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '../../../shared/src/index.ts';
+import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '@quorvane/shared';
 import { ANY_GUID } from '../store/launchyard.ts';
 import { putRevisionRecord, RECORD_TYPE_IMPORTED } from '../store/revision-records.ts';
 import type { FolderRecord, Store, UserRecord } from '../store/store.ts';

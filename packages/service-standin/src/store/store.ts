@@ -3,7 +3,7 @@
  * with their revisions. Every query is a prepared statement with bound values.
  */
 import { createHash } from 'node:crypto';
-import type { TicketFamily } from '../../../shared/src/index.ts';
+import type { TicketFamily } from '@quorvane/shared';
 import { createAgentConversationTables } from './agent-conversations.ts';
 import { type BlobStore, sha256Hex } from './blobs.ts';
 import { createLaunchyardTables } from './launchyard.ts';

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { FORWARDED_HOST_HEADER, isHostOrSubdomain } from '../../../shared/src/index.ts';
+import { FORWARDED_HOST_HEADER, isHostOrSubdomain } from '@quorvane/shared';
 
 /** Every host under this reserved test domain answers the endpoints; none is ever a service host. */
 export const TEST_ENDPOINTS_DOMAIN = 'standin.test';

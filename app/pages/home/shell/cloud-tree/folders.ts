@@ -2,8 +2,9 @@
  * The tree's folders by parent and its expanded set: child lists load through the list engine in the
  * parent's source, the service's answer refreshes them, and an unchanged reload keeps the list shown.
  */
+
+import type { Logger } from '@quorvane/shared';
 import { createStore } from 'zustand/vanilla';
-import type { Logger } from '../../../../../packages/shared/src/index.ts';
 import { SPACES_FOLDER_ID } from '../../list/filters.ts';
 import { SAFE_FOLDER_PARENT_ID } from '../../list/locations.ts';
 import type { ListItem } from '../../list/types.ts';

@@ -18,7 +18,7 @@ import {
   CLOUD_RUNTIME_RENAME_PATH,
   isRecord,
   ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest, serializeCookie } from '../../http.ts';

@@ -5,6 +5,8 @@
  * tool and the next turn sums up its result. Tests queue scripts and mint tokens through the
  * control API.
  */
+
+import { isRecord } from '@quorvane/shared';
 import {
   AGENT_MODEL_LIST_PATH,
   AGENT_MODEL_TURN_PATH,
@@ -19,7 +21,6 @@ import {
   QUESTION_TOOL,
   SHELL_TOOL,
 } from '../../../../agent-wrapper/src/index.ts';
-import { isRecord } from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';

@@ -1,5 +1,5 @@
+import { TALLYO_HOST, TALLYO_UPLOAD_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TALLYO_HOST, TALLYO_UPLOAD_PATH } from '../../../../shared/src/index.ts';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 
 let standin: TestStandin;

@@ -8,7 +8,7 @@ import {
   TALLYO_APPKEY_PARAM,
   TALLYO_MAX_BATCH_CHARS,
   TALLYO_UPLOAD_PATH,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';

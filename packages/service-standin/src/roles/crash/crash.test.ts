@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CRASHLET_ERROR_PATH,
   CRASHLET_EVENT_PATH,
   CRASHLET_HOST,
   CRASHLET_LOG_CONFIG_PATH,
   CRASHLET_LOG_UPLOAD_PATH,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 
 let standin: TestStandin;

@@ -11,7 +11,7 @@ import {
   normalizeText,
   VAULTIX_REQUEST_ID_HEADER,
   VAULTIX_TRACE_ID_HEADER,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, readBodyFields, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';

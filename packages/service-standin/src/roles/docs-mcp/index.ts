@@ -11,7 +11,7 @@ import {
   DOCS_MCP_SERVICE_TOOLS,
   type DocsMcpServiceSlug,
   serviceOrigin,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';

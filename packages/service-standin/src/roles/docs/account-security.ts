@@ -13,7 +13,7 @@ import {
   SECURITY_ANSWERS_FIELD,
   SecurityRetcodes,
   ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, firstCookie, readBodyFields, type ServiceRequest } from '../../http.ts';

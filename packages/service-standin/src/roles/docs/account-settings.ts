@@ -3,7 +3,7 @@
  * and the official nickname, the binding progress, the login phone, and the one-time state token a
  * phone operation starts with.
  */
-import { ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { ServiceRetcodes } from '@quorvane/shared';
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';

@@ -3,12 +3,7 @@
  * task, its progress answers "Processing" twice, then lists one office file per item under signed
  * object-store addresses.
  */
-import {
-  BATCH_DOWNLOAD_COUNT_RETCODE,
-  normalizeText,
-  readField,
-  ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+import { BATCH_DOWNLOAD_COUNT_RETCODE, normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import { putDownloadObject } from '../vaultix/downloads.ts';

@@ -1,9 +1,5 @@
+import { BOUND_ACCOUNT_LIST_PATH, BOUND_ACCOUNT_UNBIND_PATH, ServiceRetcodes } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  BOUND_ACCOUNT_LIST_PATH,
-  BOUND_ACCOUNT_UNBIND_PATH,
-  ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
 import { userIndexOf } from './bound-accounts.ts';

@@ -4,7 +4,7 @@
  * enterprise one also the index of the personal identity it belongs to. Either side may end the
  * binding; from then on neither lists the other and no ticket is exchanged between them.
  */
-import { normalizeText, readField, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import { issueTicket, resolveViewer, serializeCookies, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';

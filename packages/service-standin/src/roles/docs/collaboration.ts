@@ -3,7 +3,7 @@
  * and disbanding a collaboration space, deleting and leaving a wiki space. Each answers `ok` for a
  * folder or space the caller may act on and records what changed per account.
  */
-import { normalizeText, readField, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { callerOf, isAnswer } from './list-caller.ts';

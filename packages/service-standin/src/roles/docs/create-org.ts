@@ -4,7 +4,7 @@
  * service hands back through the client's create-organization bridge, as the service's own page
  * does. The cookie text it reports carries more than the ticket, as a real page's would.
  */
-import { DOCS_CREATE_ORG_LOGIN_PATH, ServiceRetcodes, TICKET_COOKIES } from '../../../../shared/src/index.ts';
+import { DOCS_CREATE_ORG_LOGIN_PATH, ServiceRetcodes, TICKET_COOKIES } from '@quorvane/shared';
 import { issueTicket } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, htmlAnswer, type ServiceRequest } from '../../http.ts';

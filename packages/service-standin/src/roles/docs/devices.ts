@@ -2,7 +2,7 @@
  * The signed-in user's login devices: one row per live ticket of the user, keyed by the MD5 of the
  * ticket's key; a delete signs out the device whose hash it names.
  */
-import { ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { ServiceRetcodes } from '@quorvane/shared';
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';

@@ -3,7 +3,7 @@
  * versions always go; the text history only when `clearText` is true, after which the document has
  * no version history left. Only the owner may ask or clear.
  */
-import { normalizeText, readField, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { callerOf, isAnswer } from './list-caller.ts';

@@ -8,7 +8,7 @@ import {
   readField,
   ServiceCookies,
   ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import { resolveViewer, serializeCookies, type Viewer, xsrfCookie, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import type { Role } from '../../hosts.ts';

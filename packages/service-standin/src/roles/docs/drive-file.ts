@@ -4,7 +4,7 @@
  * A file is one of the caller's documents that keeps a file of its own (a PDF, a sheet, a slide, a
  * document), its bytes being the stored body.
  */
-import { normalizeText, readField, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { putDownloadObject } from '../vaultix/downloads.ts';

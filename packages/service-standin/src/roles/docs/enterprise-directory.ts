@@ -3,12 +3,7 @@
  * the caller's own department, and a name search. The caller is listed in its department like
  * anyone else; personal accounts are refused.
  */
-import {
-  normalizeSpaceMemberType,
-  normalizeText,
-  readField,
-  ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+import { normalizeSpaceMemberType, normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import type { UserRecord } from '../../store/store.ts';

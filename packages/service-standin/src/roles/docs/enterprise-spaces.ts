@@ -12,7 +12,7 @@ import {
   ServiceRetcodes,
   SPACE_TEMPLATE_CARD_IDS,
   WIKI_SPACE_CREATE_FORBIDDEN_RETCODE,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import type { UserRecord } from '../../store/store.ts';

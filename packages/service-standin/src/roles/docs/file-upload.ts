@@ -4,7 +4,7 @@
  * text as the body. The stand-in reads no office file.
  */
 import { randomUUID } from 'node:crypto';
-import { normalizeText, readField, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { callerOf, isAnswer } from './list-caller.ts';

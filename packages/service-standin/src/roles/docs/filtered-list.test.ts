@@ -1,5 +1,5 @@
+import { DOC_LIST_FILTERED_PATH, ServiceRetcodes } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOC_LIST_FILTERED_PATH, ServiceRetcodes } from '../../../../shared/src/index.ts';
 import { DEMO_PERSONAL_UID } from '../../index.ts';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 

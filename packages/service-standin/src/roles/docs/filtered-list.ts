@@ -11,7 +11,7 @@ import {
   normalizeSafeInteger,
   readField,
   ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import { resolveViewer } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';

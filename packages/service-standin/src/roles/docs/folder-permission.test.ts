@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   FOLDER_PERMISSION_APPLY_PATH,
   FOLDER_PERMISSION_CHECK_PATH,
   FOLDER_PERMISSION_ROLES_PATH,
   ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
 import { FOLDER_APPLICATIONS_KEY } from './folder-permission.ts';

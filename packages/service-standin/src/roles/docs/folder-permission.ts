@@ -2,7 +2,7 @@
  * Access applications for someone else's folder: whether the caller may apply, who approves each
  * kind of access, and the application itself, kept per applicant so a test can read what arrived.
  */
-import { normalizeEnum, normalizeText, readField, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { normalizeEnum, normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import type { FolderRecord } from '../../store/store.ts';

@@ -138,7 +138,7 @@ import {
   WIKI_SPACE_TARGETS_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
   WIKI_SPACE_UPLOAD_COVER_PATH,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import { FEEDBACK_PAGE_PATH, renderFeedbackPage } from '../../pages/feedback.ts';

@@ -1,4 +1,3 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DOC_LIST_QUICK_ACCESS_ADD_PATH,
   DOC_LIST_REMOVE_PATH,
@@ -22,7 +21,8 @@ import {
   SAFE_FOLDER_UNLOCK_PATH,
   SafeFolderRetcodes,
   ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { DEMO_SAFE_FOLDER_PASSWORD } from '../../seed/safe-folder.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';

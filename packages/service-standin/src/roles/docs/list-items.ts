@@ -13,7 +13,7 @@ import {
   RENAME_FORBIDDEN_TITLE_RETCODE,
   readField,
   ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { type Caller, callerOf, change, isAnswer, STORAGE_QUOTA_BYTES } from './list-caller.ts';

@@ -1,4 +1,3 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DOC_LIST_BROWSE_TIME_PATH,
   DOC_LIST_CAPACITY_PATH,
@@ -16,7 +15,8 @@ import {
   SafeFolderRetcodes,
   ServiceRetcodes,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { DEMO_BULK_DOCUMENTS } from '../../seed/demo.ts';
 import { DEMO_SAFE_DOCUMENTS } from '../../seed/safe-folder.ts';

@@ -14,7 +14,7 @@ import {
   normalizeText,
   readField,
   ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import type { DocumentRecord, FolderRecord, ListMarks, UserRecord } from '../../store/store.ts';

@@ -3,7 +3,7 @@
  * the task reports its progress once and is done at the next poll, when the document exists.
  */
 import { randomBytes } from 'node:crypto';
-import { normalizeText, readField, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { callerOf, isAnswer } from './list-caller.ts';

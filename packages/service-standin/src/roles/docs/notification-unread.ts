@@ -2,7 +2,7 @@
  * The signed-in account's unread notification counts. Each demo account starts with some so that
  * another signed-in account's badge has something to show; a test can write others under the key.
  */
-import { ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { ServiceRetcodes } from '@quorvane/shared';
 import { resolveViewer } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';

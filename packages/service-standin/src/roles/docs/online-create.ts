@@ -1,6 +1,6 @@
 /** Creating an online document or space: every kind the client's pages create, in the caller's root or a folder of theirs. */
 import { randomBytes } from 'node:crypto';
-import { isRecord, normalizeText, readField, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { isRecord, normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';

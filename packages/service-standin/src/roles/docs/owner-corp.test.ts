@@ -1,5 +1,5 @@
+import { FILE_OWNER_CORP_PATH, ServiceRetcodes } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILE_OWNER_CORP_PATH, ServiceRetcodes } from '../../../../shared/src/index.ts';
 import { DEMO_PERSONAL_UID } from '../../index.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
 

@@ -2,7 +2,7 @@
  * The owner organisation of a document: the organisation of the document's owner as the store
  * holds it (the enterprise demo account's for its documents), or null for an owner in none.
  */
-import { normalizeText, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { normalizeText, ServiceRetcodes } from '@quorvane/shared';
 import { resolveViewer } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';

@@ -1,10 +1,5 @@
+import { OWNER_MINI_PROFILE_PATH, ServiceRetcodes, USER_INFO_PATH, vipLevelOf } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  OWNER_MINI_PROFILE_PATH,
-  ServiceRetcodes,
-  USER_INFO_PATH,
-  vipLevelOf,
-} from '../../../../shared/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
 import { EXPIRED_MEMBER_UID, HIDDEN_CARD_UID } from './owner-profile.ts';

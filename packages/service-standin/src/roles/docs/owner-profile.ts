@@ -10,7 +10,7 @@ import {
   normalizeTextArray,
   ServiceRetcodes,
   VIP_LEVELS,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import { resolveViewer } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';

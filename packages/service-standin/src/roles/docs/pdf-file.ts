@@ -5,7 +5,7 @@
  * documents host, and a redirect to another host.
  */
 import { createHash } from 'node:crypto';
-import { DOC_PDF_FILE_SUFFIX, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { DOC_PDF_FILE_SUFFIX, ServiceRetcodes } from '@quorvane/shared';
 import { resolveViewer } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';

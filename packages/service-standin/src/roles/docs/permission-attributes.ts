@@ -4,7 +4,7 @@
  * account manages a collaboration space or administers one, and nobody leaves their own item.
  */
 
-import { PERMISSION_ATTRIBUTE_NAMES } from '../../../../shared/src/index.ts';
+import { PERMISSION_ATTRIBUTE_NAMES } from '@quorvane/shared';
 
 export type OwnedKind = 'document' | 'folder';
 

@@ -3,7 +3,7 @@
  * `POST …/phone/inter-login` turns it into a ticket (an unbound phone signs in a phone-only account
  * and is asked to bind, which it may skip) and `POST …/phone/inter-bind` binds that account.
  */
-import { normalizeText, readField, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import { issueTicket, serializeCookies, xsrfCookie, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';

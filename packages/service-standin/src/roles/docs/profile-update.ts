@@ -2,7 +2,7 @@
  * The user's nickname and avatar, and the temporary credential with which the client stores a new
  * avatar in the object storage before it names it here.
  */
-import { ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { ServiceRetcodes } from '@quorvane/shared';
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';

@@ -3,12 +3,7 @@
  * newest first), a file's versions, and where items live (starred, owned, their folder path and the
  * shortcuts made of them). Only the caller's own items are answered.
  */
-import {
-  normalizeSafeInteger,
-  normalizeText,
-  readField,
-  ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+import { normalizeSafeInteger, normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import {

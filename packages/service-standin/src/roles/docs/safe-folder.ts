@@ -4,13 +4,7 @@
  * before it exists. Passwords are kept only as salted digests, and no handler logs a field.
  */
 import { createHash } from 'node:crypto';
-import {
-  isRecord,
-  normalizeText,
-  readField,
-  SafeFolderRetcodes,
-  ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+import { isRecord, normalizeText, readField, SafeFolderRetcodes, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { callerOf, isAnswer } from './list-caller.ts';

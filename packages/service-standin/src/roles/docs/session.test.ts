@@ -1,4 +1,3 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   GILDO_USER_INFO_PATH,
   LOGIN_CODE_CONSUMER_PATH,
@@ -6,7 +5,8 @@ import {
   SESSION_PRIME_PATH,
   ServiceRetcodes,
   USER_INFO_PATH,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { parseSetCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
 import { MEMBERSHIP_EXPIRES_AT_MS } from './session.ts';

@@ -6,7 +6,7 @@ import {
   readField,
   ServiceCookies,
   ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import {
   issueTicket,
   NO_DEVICE,

@@ -10,7 +10,7 @@ import {
   ServiceRetcodes,
   WIKI_SPACE_COVER_MAX_BYTES,
   WIKI_SPACE_COVER_PATH_PREFIX,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { MEDIA_HOST } from '../media/index.ts';

@@ -1,7 +1,8 @@
 // A new space's members as the service counts them: a person once, a department or user group of
 // the demo tenant by its people, the creator among them; a member it does not know is refused.
+
+import { DOC_CREATE_PATH, ServiceRetcodes, SHARED_SPACE_CREATE_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOC_CREATE_PATH, ServiceRetcodes, SHARED_SPACE_CREATE_PATH } from '../../../../shared/src/index.ts';
 import { DEMO_PERSONAL_UID } from '../../index.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
 import { DEMO_DIRECTORY_USERS } from './enterprise-directory.ts';

@@ -2,7 +2,7 @@
  * The online space secret: a bearer token the service issues to a signed-in personal session for
  * the agent's documents plugin. It is kept per user until a refresh asks for a new one.
  */
-import { ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { ServiceRetcodes } from '@quorvane/shared';
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';

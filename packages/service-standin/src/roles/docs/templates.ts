@@ -12,7 +12,7 @@ import {
   readField,
   ServiceRetcodes,
   TEMPLATE_FILE_HOSTS,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import { resolveViewer } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, htmlAnswer, type ServiceRequest } from '../../http.ts';

@@ -4,7 +4,7 @@
  * revision, whose record says it was uploaded and whose version goes by the file's name. The
  * stand-in keeps the document's text as it was: it reads no office file.
  */
-import { normalizeText, readField, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { putRevisionRecord, RECORD_TYPE_UPLOADED } from '../../store/revision-records.ts';

@@ -10,7 +10,7 @@ import {
   WEB_CLIPPER_PATH,
   WEB_CLIPPER_SAVE_PATH,
   WEB_CLIPPER_SAVED_PATH,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import { resolveViewer } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, htmlAnswer, readBodyFields, type ServiceRequest } from '../../http.ts';

@@ -3,12 +3,7 @@
  * write, edit and create rights; a copy of one of the caller's documents under a writable node is
  * recorded per user and answers its new id, and a document over the copy limit is refused.
  */
-import {
-  normalizeText,
-  readField,
-  ServiceRetcodes,
-  WIKI_SPACE_COPY_LIMIT_RETCODE,
-} from '../../../../shared/src/index.ts';
+import { normalizeText, readField, ServiceRetcodes, WIKI_SPACE_COPY_LIMIT_RETCODE } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import type { Store } from '../../store/store.ts';

@@ -15,7 +15,7 @@ import {
   EID_OAUTH_CLIENT_ID,
   EID_OAUTH_SCOPE,
   serviceOrigin,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import { issueTicket, serializeCookies } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { EID_STANDIN_IDP_HOST } from '../../hosts.ts';

@@ -1,6 +1,6 @@
 /** What the engine account host holds: its user, one-time codes and signed tokens. */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { isRecord } from '../../../../shared/src/index.ts';
+import { isRecord } from '@quorvane/shared';
 
 const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const ENGINE_TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;

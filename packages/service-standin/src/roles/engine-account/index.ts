@@ -4,6 +4,8 @@
  * three-part token carrying `exp`, and the logout that revokes it. The model host accepts these
  * tokens until they expire or are revoked; tests expire and revoke them through the control API.
  */
+
+import { isRecord } from '@quorvane/shared';
 import {
   ENGINE_ACCOUNT_APPROVE_PATH,
   ENGINE_ACCOUNT_AUTHORIZE_PATH,
@@ -13,7 +15,6 @@ import {
   ENGINE_ACCOUNT_TOKEN_PATH,
   ENGINE_OAUTH_CLIENT_ID,
 } from '../../../../agent-wrapper/src/index.ts';
-import { isRecord } from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';

@@ -1,5 +1,5 @@
+import { DCL_FEEDBACK_HOST } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DCL_FEEDBACK_HOST } from '../../../../shared/src/index.ts';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 
 describe('the feedback page and its form', () => {

@@ -3,7 +3,7 @@
  * answering 304 to a request whose validator still holds. What it served is in the request log.
  */
 import { createHash } from 'node:crypto';
-import { EDITOR_PUBLIC_FONT_HOST } from '../../../../shared/src/index.ts';
+import { EDITOR_PUBLIC_FONT_HOST } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';

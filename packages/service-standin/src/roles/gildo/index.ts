@@ -19,7 +19,7 @@ import {
   GILDO_SESSION_KEY_COOKIE,
   ServiceRetcodes,
   serviceOrigin,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import { issueTicket, serializeCookies } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, firstCookie, htmlAnswer, type ServiceRequest } from '../../http.ts';

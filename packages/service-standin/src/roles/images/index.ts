@@ -2,7 +2,7 @@
  * The documents' image hosts: small images with the CORS and resource-policy headers a page's image
  * request needs, and redirects to the same host, to another host, and without a location.
  */
-import { serviceOrigin } from '../../../../shared/src/index.ts';
+import { serviceOrigin } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';

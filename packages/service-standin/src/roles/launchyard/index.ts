@@ -14,7 +14,7 @@ import {
   normalizeEnum,
   normalizeText,
   normalizeTextArray,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { LaunchyardCredentials, ServiceContext } from '../../context.ts';
 
 export type { LaunchyardCredentials } from '../../context.ts';

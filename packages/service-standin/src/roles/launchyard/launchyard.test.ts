@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AGENT_SERVE_STANDBY_SWITCH_KEY,
   LAUNCHYARD_APP_ID_HEADER,
   LAUNCHYARD_APP_TOKEN_HEADER,
   LAUNCHYARD_CONFIG_HOST,
   LAUNCHYARD_PULL_PATH,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 import { STANDIN_LAUNCHYARD_CREDENTIALS } from './index.ts';
 

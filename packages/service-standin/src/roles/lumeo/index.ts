@@ -8,7 +8,7 @@ import {
   LUMEO_OAUTH_LOGIN_JUMP_PATH,
   LUMEO_OAUTH_SHOW_PATH,
   serviceOrigin,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, htmlAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';

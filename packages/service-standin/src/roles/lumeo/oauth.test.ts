@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LUMEO_OAUTH_CALLBACK_PATH,
   LUMEO_OAUTH_CLIENT_ID,
   LUMEO_OAUTH_LOGIN_JUMP_PATH,
   LUMEO_OAUTH_SHOW_PATH,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../index.ts';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 

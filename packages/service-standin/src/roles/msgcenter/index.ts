@@ -5,7 +5,6 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer } from 'ws';
 import {
   FORWARDED_HOST_HEADER,
   MESSAGE_CENTER_SOCKET_PATH,
@@ -14,7 +13,8 @@ import {
   SEND_PC_LIST_PATH,
   type SendPcDocument,
   ServiceRetcodes,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
+import { WebSocket, WebSocketServer } from 'ws';
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, parseCookieHeader, readBodyFields, type ServiceRequest } from '../../http.ts';

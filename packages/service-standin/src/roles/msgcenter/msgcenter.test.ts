@@ -1,6 +1,6 @@
+import { FORWARDED_HOST_HEADER, MESSAGE_CENTER_SOCKET_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { FORWARDED_HOST_HEADER, MESSAGE_CENTER_SOCKET_PATH } from '../../../../shared/src/index.ts';
 import { DEMO_PERSONAL_UID } from '../../seed/demo.ts';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 

@@ -10,7 +10,7 @@ import {
   PARLO_QRCONNECT_CONFIRM_PATH,
   PARLO_QRCONNECT_PATH,
   serviceOrigin,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, htmlAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';

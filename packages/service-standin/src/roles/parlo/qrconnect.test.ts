@@ -1,4 +1,3 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PARLO_CALLBACK_FROM,
   PARLO_OAUTH_CALLBACK_PATH,
@@ -6,7 +5,8 @@ import {
   PARLO_OPEN_HOST,
   PARLO_QRCONNECT_CONFIRM_PATH,
   PARLO_QRCONNECT_PATH,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../index.ts';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 

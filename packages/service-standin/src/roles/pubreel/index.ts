@@ -2,7 +2,7 @@
  * The ad service's published web policy: a small page whose content-security-policy header names
  * the hosts ad media may load from. Tests publish another header through the control API.
  */
-import { PUBREEL_MEDIA_POLICY_PATH } from '../../../../shared/src/index.ts';
+import { PUBREEL_MEDIA_POLICY_PATH } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import type { Answer } from '../../http.ts';
 import type { Route } from '../../routes.ts';

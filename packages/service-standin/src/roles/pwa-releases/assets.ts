@@ -9,7 +9,7 @@ import {
   PWA_SAAS_DOCUMENTS_HOST,
   type PwaCategory,
   SAAS_PDF_DESKTOP_CLIENT,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 
 export interface PwaAssetFile {
   /** The address pages request. */

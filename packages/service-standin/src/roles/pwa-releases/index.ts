@@ -8,7 +8,7 @@ import {
   PWA_RELEASE_MODULE_VALUE,
   PWA_RELEASE_PATH_PREFIX,
   PWA_RELEASE_REFERER_ORIGIN,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';

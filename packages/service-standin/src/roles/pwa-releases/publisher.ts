@@ -19,7 +19,7 @@ import {
   PWA_CATEGORIES,
   PWA_RELEASE_PATH_PREFIX,
   type PwaCategory,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import { type PwaAssetFile, pwaAssetFiles } from './assets.ts';
 
 /** The private key's file in the stand-in's data folder; it never leaves that folder. */

@@ -1,6 +1,6 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
+import { canonicalJson, PWA_RELEASE_INDEX_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canonicalJson, PWA_RELEASE_INDEX_PATH } from '../../../../shared/src/index.ts';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 
 const UPDATE_HEADERS = { referer: 'https://docs.zelmo.com/', 'x-desktop-module': 'update_web_contents' };

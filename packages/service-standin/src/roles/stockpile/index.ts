@@ -3,11 +3,7 @@
  * the version's gzip tar package. A version may be published damaged (a wrong digest) or slow (its
  * package never arrives). The app's credentials are checked on every call.
  */
-import {
-  normalizeText,
-  STOCKPILE_LATEST_PATH,
-  STOCKPILE_PACKAGE_PATH_PREFIX,
-} from '../../../../shared/src/index.ts';
+import { normalizeText, STOCKPILE_LATEST_PATH, STOCKPILE_PACKAGE_PATH_PREFIX } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';

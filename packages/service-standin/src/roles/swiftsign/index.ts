@@ -8,7 +8,7 @@ import {
   IDENTITY_ACCOUNTS_PATH,
   IDENTITY_CODE_CHECK_PATH,
   IDENTITY_CODE_SEND_PATH,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, readBodyFields, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';

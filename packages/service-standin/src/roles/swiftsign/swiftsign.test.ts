@@ -1,4 +1,3 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CLIENT_PAGES_SCHEME_ORIGIN,
   GATECHECK_HOST,
@@ -7,7 +6,8 @@ import {
   IDENTITY_CODE_CHECK_PATH,
   IDENTITY_CODE_SEND_PATH,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
-} from '../../../../shared/src/index.ts';
+} from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 import { DEMO_PHONE, STANDIN_SMS_CODE } from './index.ts';
 

@@ -1,5 +1,5 @@
+import { VAULTIX_HOST } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VAULTIX_HOST } from '../../../../shared/src/index.ts';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 
 let standin: TestStandin;

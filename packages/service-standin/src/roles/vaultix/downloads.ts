@@ -6,13 +6,7 @@
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import {
-  isRecord,
-  normalizeSafeInteger,
-  normalizeText,
-  readField,
-  VAULTIX_HOST,
-} from '../../../../shared/src/index.ts';
+import { isRecord, normalizeSafeInteger, normalizeText, readField, VAULTIX_HOST } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import type { Answer, ServiceRequest } from '../../http.ts';
 

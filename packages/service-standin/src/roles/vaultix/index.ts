@@ -4,7 +4,7 @@
  * an HMAC-SHA256 with the credential's key over method, path, validity and token.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { VAULTIX_SIGNATURE_SCHEME } from '../../../../shared/src/index.ts';
+import { VAULTIX_SIGNATURE_SCHEME } from '@quorvane/shared';
 import type { ServiceContext, VaultixState } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
