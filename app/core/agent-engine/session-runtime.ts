@@ -12,6 +12,7 @@ import {
   codedError,
   createDisposables,
   type Disposables,
+  ensurePrivateFolderSync,
   errorMessage,
   onUnexpectedError,
 } from '../contracts/index.ts';
@@ -56,7 +57,8 @@ export function getAgentCwdDir(
   }
   const dir = join(base || join(homedir(), HOME_FALLBACK_DIR), AGENT_CWD_SUBDIR);
   try {
-    mkdirSync(dir, { recursive: true });
+    // The agent's working files are the user's own: no one else may read them.
+    ensurePrivateFolderSync(dir);
   } catch (error) {
     logger.error({ dir, error: errorMessage(error) }, 'failed to create agent cwd dir');
     throw error;
