@@ -695,8 +695,17 @@ describe('agent runs through the composition', () => {
     const agentHost = plan!.modules.get('agent-host')!.services as ReturnType<
       typeof composeAgentHost
     >['services'];
-    // A deadline already as good as spent: the dispose cannot be done by then.
-    await runCleanupStep('agent-runtimes', agentHost.quitStep.run, Date.now() + 1, bed!.logger);
+    // A deadline already as good as spent: the step has 1 ms left, however long the machine took to
+    // get here, and the dispose cannot be done by then.
+    const deadline = Date.now() + 1_000;
+    await runCleanupStep(
+      'agent-runtimes',
+      agentHost.quitStep.run,
+      deadline,
+      bed!.logger,
+      false,
+      () => deadline - 1,
+    );
     expect(bed!.logger.find('[quit-cleanup] agent-runtimes timed out')).toHaveLength(1);
     // The process-trees step that follows goes through the agent's own last resort.
     quit.processTrees.reapSync();
