@@ -83,12 +83,15 @@ describe('error helpers', () => {
     expect(() => onUnexpectedError(undefined, 'x')(new Error('y'))).not.toThrow();
   });
 
-  it('asserts: strict throws a coded error, soft throws under tests', () => {
+  it('asserts: strict throws a coded error, soft logs and answers false unless asked to be strict', () => {
     expect(() => strictAssert(false, 'tab_missing')).toThrow(
       expect.objectContaining({ code: 'tab_missing' }),
     );
     expect(softAssert(true, 'fine')).toBe(true);
-    expect(() => softAssert(false, 'broken')).toThrow();
+    const log = recorder();
+    expect(softAssert(false, 'broken', log)).toBe(false);
+    expect(log.records).toEqual([{ code: 'broken' }]);
+    expect(() => softAssert(false, 'broken', log, { strict: true })).toThrow();
   });
 
   it('late binding throws when read before it is bound or bound twice', () => {

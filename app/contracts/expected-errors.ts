@@ -107,13 +107,17 @@ export function strictAssert(condition: unknown, code: string, message?: string)
 }
 
 /**
- * An invariant that must not stop the product when it breaks in use: logged and answered false in
- * production, thrown under tests (`NODE_ENV` "test" or Vitest).
+ * An invariant that must not stop the product when it breaks in use: logged and answered false.
+ * A caller that wants the break to be a fault (a test bed, a strict build) passes `strict`.
  */
-export function softAssert(condition: unknown, code: string, log?: UnexpectedErrorLog): boolean {
+export function softAssert(
+  condition: unknown,
+  code: string,
+  log?: UnexpectedErrorLog,
+  options: { strict?: boolean } = {},
+): boolean {
   if (condition) return true;
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
-  if (env?.VITEST || env?.NODE_ENV === 'test') strictAssert(false, code);
+  if (options.strict) strictAssert(false, code);
   log?.warn({ code }, 'Assertion failed');
   return false;
 }
