@@ -2,6 +2,7 @@
  * Chromium makes every new window the active one, so a window that must not take focus (a toast over
  * a document) gets the keys typed while it shows. They are handed on to its owner's window as the
  * same keys, where its page and the core's shortcuts hear them: typing goes on in the document.
+ * Only the window's own host page (the shell's page, its main frame) reports them, never a view.
  */
 import type { Page } from 'playwright-core';
 import type { ShellLogger } from '../common/logger.ts';

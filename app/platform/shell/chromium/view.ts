@@ -25,7 +25,6 @@ import type {
 import { unlessGone } from './gone.ts';
 import type { ViewLayout } from './host-page.ts';
 import type { HostSurface } from './host-surface.ts';
-import { relayKeyToOwner } from './key-relay.ts';
 import { PORT_MESSAGE_CHANNEL, PORT_PUSH_CHANNEL, PUSH_EVENT } from './page-script.ts';
 import type { ChromiumSession } from './session.ts';
 import { fromBrowserUrl, toBrowserUrl } from './url-mapping.ts';
@@ -608,17 +607,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       alt: raw.alt === true,
       meta: raw.meta === true,
     };
-    if (this.relayToOwner(input)) return true;
     const event = createPreventableEvent();
     this.emit('before-input-event', event, input);
     return event.defaultPrevented;
-  }
-
-  /** Keys typed in a view of a window that takes no focus go to its owner's window instead. */
-  private relayToOwner(input: KeyboardInput): boolean {
-    const win = this.getWindow();
-    if (!win || input.isComposing) return false;
-    return relayKeyToOwner(win, input.type, input.key, this.state.logger);
   }
 
   private senderEvent(channel: string): IpcEvent {
