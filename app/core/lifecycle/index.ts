@@ -103,6 +103,7 @@ export * from './startup/startup-ipc.ts';
 export * from './startup/startup-language.ts';
 export * from './startup/startup-log-report.ts';
 export * from './startup/startup-login-wait.ts';
+export * from './startup/startup-attempts.ts';
 export * from './startup/startup-ready.ts';
 export * from './startup/startup-tasks.ts';
 export * from './startup/startup-timebase.ts';

@@ -491,6 +491,8 @@ export interface ShellView extends EventSource<ViewEvents> {
   postMessage(channel: string, message: unknown, transfer?: readonly ShellMessagePort[]): void;
   /** The operating-system id of the page's process; null when there is no live page or the shell cannot tell. */
   getOSProcessId(): number | null;
+  /** Ends the page's process at once, as a crash would (its `crashed` follows); for fault drills. */
+  forcefullyCrashRenderer(): void;
   /**
    * Drops local files onto the page (at a point of the view, its middle by default) as the user's
    * drop from the file manager does, and records their paths for the view's current document. The
