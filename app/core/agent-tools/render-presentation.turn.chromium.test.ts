@@ -1,0 +1,181 @@
+// One turn of our real engine program, scripted through the stand-in's model host, renders a
+// presentation through the account's host tools: the draft it writes is measured in the Chromium
+// shell's locked window (no request, no script), the first call issues a checklist naming page 2,
+// the model marks it and calls again, the deck is written by our presentation engine, and the turn's
+// artifacts list the file.
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AGENT_MODEL_HOST } from '../../../packages/agent-wrapper/src/index.ts';
+import { type ChromiumRun, skipWithoutChromium, startChromium } from '../../../test/e2e/chromium-harness.ts';
+import { useEngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
+import { createNativeAgentRoutingModule } from '../../platform/native/agent-routing/index.ts';
+import { createServiceRouting } from '../../platform/network/index.ts';
+import {
+  type PresentationEngineServer,
+  startPresentationEngineServer,
+} from '../../platform/programs/presentation-engine/engine.ts';
+import {
+  type AgentEnvironmentBed,
+  createAgentEnvironmentBed,
+  standinEngineOptions,
+} from '../agent-environment/agent-environment.testing.ts';
+import {
+  createAccountHostToolsRuntime,
+  createTurnAttachmentPaths,
+  sessionDirStores,
+} from '../agent-environment/index.ts';
+import { createProcessTreeRegistry } from '../lifecycle/index.ts';
+import { createAccountHostToolsProvider } from './host-tools-provider.ts';
+import { createAccountHostToolsMcpServer } from './host-tools-server.ts';
+import { createPresentationMeasurer } from './presentation-measure.ts';
+import { createPresentationKitResolver, renderOutputGuard } from './render-presentation.ts';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const ENGINE_TOKEN = 'presentation-engine-token-of-the-turn-test';
+const RENDER = 'mcp__quorvane_host__render_presentation';
+
+const engine = useEngineAndStandin();
+const processTrees = createProcessTreeRegistry();
+
+describe.skipIf(skipWithoutChromium)('a scripted turn that renders a presentation', () => {
+  let run: ChromiumRun;
+  let deckEngine: PresentationEngineServer;
+  let bed: AgentEnvironmentBed | undefined;
+  let measurer: ReturnType<typeof createPresentationMeasurer> | undefined;
+
+  beforeAll(async () => {
+    // Chromium's requests go to the stand-in, whose log then shows any the measuring window made.
+    const routing = createServiceRouting({ target: engine.standin.origin, logger: createMemoryLogger() });
+    [run, deckEngine] = await Promise.all([
+      startChromium({ routing }),
+      startPresentationEngineServer({ token: ENGINE_TOKEN }),
+    ]);
+  }, 90_000);
+  afterAll(async () => {
+    measurer?.dispose();
+    await bed?.dispose();
+    await engine.standin.control('DELETE', '/__standin/agent-model').catch(() => {});
+    await deckEngine?.close();
+    await run?.stop();
+  });
+
+  it('issues a checklist for page 2, writes the deck on the second call and lists it', async () => {
+    const scope = { key: '' };
+    const opened: AgentEnvironmentBed = createAgentEnvironmentBed({
+      profileId: () => 'p1',
+      engine: standinEngineOptions(engine, processTrees),
+      toolServers: ({ key, account }) => {
+        scope.key = key;
+        const logger = opened.logger;
+        measurer = createPresentationMeasurer({ shell: run.shell, logger, platform: 'linux' });
+        const kit = createPresentationKitResolver(
+          { packaged: false, resourcesDir: '', appPath: process.cwd(), cwd: process.cwd(), env: {} },
+          logger,
+        );
+        return {
+          hostTools: createAccountHostToolsRuntime(account, key, {
+            createServer: createAccountHostToolsMcpServer,
+            serverOptions: {
+              logger,
+              createProvider: () =>
+                createAccountHostToolsProvider({
+                  engine: () => null,
+                  isAllowedDetailUrl: () => false,
+                  homeTabs: () => null,
+                  localDocumentUrl: () => null,
+                  logger,
+                }),
+              presentations: {
+                loadPresentationKit: kit.loadPresentationKit,
+                measurer,
+                engine: () => ({ url: deckEngine.url, token: ENGINE_TOKEN }),
+                denyLocalOutput: (_threadId, input) =>
+                  renderOutputGuard(createNativeAgentRoutingModule(), '', logger)(input),
+                telemetry: { report: () => {}, logger },
+              },
+            },
+            previewHost: { previewLocalDocument: async () => false },
+            attachmentPaths: createTurnAttachmentPaths(),
+            logger,
+          }),
+        };
+      },
+    });
+    bed = opened;
+    const thread = await opened.attachRunWindow('alice');
+    const sessionDir = join(opened.userData, 'sessions', 'deck');
+    mkdirSync(sessionDir, { recursive: true });
+    await sessionDirStores.get(scope.key)!.set(thread.threadId, sessionDir);
+    writeFileSync(join(sessionDir, 'chart.png'), PNG);
+
+    const draft = `<html><body>
+<section class="slide cover"><h1>季度汇报</h1><img src="chart.png" width="320" height="180"><img src="https://${AGENT_MODEL_HOST}/leak.png"></section>
+<section class="slide content"><h2>细节说明</h2>${'<p>很长的一段说明文字，会让这一页超出范围。</p>'.repeat(30)}</section>
+<section class="slide end"><h1>谢谢观看</h1></section>
+<script>document.body.insertAdjacentHTML('beforeend', '<section class="slide"><h1>SCRIPT-RAN</h1></section>')</script>
+</body></html>`;
+    const script = async (body: Record<string, unknown>) =>
+      expect((await engine.standin.control('POST', '/__standin/agent-model/script', body)).status).toBe(200);
+    await script({ toolCall: { name: 'write_file', input: { path: 'deck.html', content: draft } } });
+    await script({ toolCall: { name: RENDER, input: { html_path: 'deck.html', output_path: 'deck' } } });
+    // The model marks every item of the checklist as done.
+    await script({ shell: { command: "sed -i 's/- \\[ \\]/- [x]/' deck.html.checklist.md" } });
+    await script({ toolCall: { name: RENDER, input: { html_path: 'deck.html', output_path: 'deck' } } });
+    await script({ messages: [{ chunks: ['演示文稿已生成'] }] });
+    await engine.standin.control('DELETE', '/__standin/log');
+
+    const { container, sender, attached, threadId, states } = thread;
+    await container.runManager!.start(sender, {
+      threadId,
+      attachmentId: attached.attachmentId,
+      clientRequestId: 'req-deck',
+      mode: 'fresh',
+      content: '做一份三页的汇报',
+      contentParts: [{ type: 'text', text: '做一份三页的汇报' }],
+      contextDocIds: [],
+    });
+    await until(() => states().some((state) => state.phase === 'finished'), 'the finished run');
+
+    const turns = (await engine.standin.control('GET', '/__standin/agent-model/turns')).body.result as {
+      messages: { role: string; toolName?: string; content?: unknown }[];
+    }[];
+    const answers = turns
+      .at(-1)!
+      .messages.filter(
+        (message) => message.role === 'tool' && String(message.toolName).endsWith('render_presentation'),
+      )
+      .map((message) => JSON.parse(String(message.content)) as Record<string, unknown>);
+    expect(answers).toHaveLength(2);
+    expect(answers[0]).toMatchObject({ status: 'checklist_issued' });
+    expect(String(answers[0]?.message)).toContain('第 2 页');
+    const deck = join(realpathSync(sessionDir), 'deck.pptx');
+    expect(answers[1]).toMatchObject({ status: 'generated', file_path: deck, pages: 3 });
+
+    const entries = unzipSync(new Uint8Array(readFileSync(deck)));
+    const slides = Object.keys(entries).filter((name) => /^ppt\/slides\/slide\d+\.xml$/.test(name));
+    expect(slides).toHaveLength(3);
+    const xml = [1, 2, 3].map((n) => strFromU8(entries[`ppt/slides/slide${n}.xml`] as Uint8Array));
+    expect(xml[0]).toContain('季度汇报');
+    expect(xml[1]).toContain('细节说明');
+    expect(xml[2]).toContain('谢谢观看');
+    expect(xml[0]).toContain('<p:pic>');
+    expect(xml.join('')).not.toContain('SCRIPT-RAN');
+
+    // Measuring asked the routed hosts nothing, not even for the draft's web image.
+    const log = (await engine.standin.control('GET', '/__standin/log')).body.result as { path: string }[];
+    expect(log.filter((request) => request.path === '/leak.png')).toEqual([]);
+
+    const records = await until(async () => {
+      const loaded = await thread.environment.services.artifactService.loadForRestore(threadId);
+      return loaded.length > 0 ? loaded : null;
+    }, 'the recorded artifact');
+    expect(records).toEqual([expect.objectContaining({ kind: 'local_document', filePath: deck })]);
+  }, 120_000);
+});
