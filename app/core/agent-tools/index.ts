@@ -155,6 +155,7 @@ export { safeSegment, UNSAFE_SEGMENT_CODE } from './safe-segment.ts';
 export {
   createShowWidgetPayload,
   DEFAULT_WIDGET_TITLE,
+  parseShowWidgetResultEnvelope,
   SHOW_WIDGET_PREPARED_MESSAGE,
   SHOW_WIDGET_RESULT_TYPE,
   type ShowWidgetResultEnvelope,

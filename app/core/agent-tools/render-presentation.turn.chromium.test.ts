@@ -40,6 +40,12 @@ const PNG = Buffer.from(
 );
 const ENGINE_TOKEN = 'presentation-engine-token-of-the-turn-test';
 const RENDER = 'mcp__quorvane_host__render_presentation';
+const PREVIEW = 'mcp__quorvane_host__preview_presentation_styles';
+const SCHEMES = [
+  ['沉稳蓝', '#1F3A5F,#4A6FA5,#F5F7FA,#1A1A1A,#E07A5F', ' data-recommended'],
+  ['清新绿', '#2D6A4F,#52B788,#F1FAEE,#1B1B1B,#F4A261', ''],
+  ['暖阳橙', '#9C4221,#DD6B20,#FFFAF0,#2D2D2D,#3182CE', ''],
+] as const;
 
 const engine = useEngineAndStandin();
 const processTrees = createProcessTreeRegistry();
@@ -123,6 +129,13 @@ describe.skipIf(skipWithoutChromium)('a scripted turn that renders a presentatio
 </body></html>`;
     const script = async (body: Record<string, unknown>) =>
       expect((await engine.standin.control('POST', '/__standin/agent-model/script', body)).status).toBe(200);
+    const schemes = SCHEMES.map(
+      ([name, palette, extra]) =>
+        `<section class="slide free" data-name="${name}" data-palette="${palette}" data-tags="稳重,清新"${extra}><h1>${name}</h1></section>`,
+    ).join('\n');
+    // Before drafting, the model shows three cover schemes as preview cards.
+    await script({ toolCall: { name: 'write_file', input: { path: 'schemes.html', content: schemes } } });
+    await script({ toolCall: { name: PREVIEW, input: { html_path: 'schemes.html' } } });
     await script({ toolCall: { name: 'write_file', input: { path: 'deck.html', content: draft } } });
     await script({ toolCall: { name: RENDER, input: { html_path: 'deck.html', output_path: 'deck' } } });
     // The model marks every item of the checklist as done.
@@ -171,6 +184,19 @@ describe.skipIf(skipWithoutChromium)('a scripted turn that renders a presentatio
     // Measuring asked the routed hosts nothing, not even for the draft's web image.
     const log = (await engine.standin.control('GET', '/__standin/log')).body.result as { path: string }[];
     expect(log.filter((request) => request.path === '/leak.png')).toEqual([]);
+
+    // The preview's answer is shown as a widget of cards A to C with their palettes, the badge on A.
+    const snapshot = await container.messageManager.getSnapshot(threadId);
+    const widgets = snapshot.turns
+      .flatMap((turn) => turn.assistant?.parts ?? [])
+      .flatMap((part) => (part.type === 'widget' ? [part.widgetCode] : []));
+    expect(widgets).toHaveLength(1);
+    const cards = widgets[0]!;
+    for (const [index, [name, palette]] of SCHEMES.entries()) {
+      expect(cards).toContain(`${'ABC'[index]} · ${name}`);
+      for (const colour of palette.split(',')) expect(cards).toContain(colour);
+    }
+    expect(cards.match(/推荐/g)?.length).toBe(1);
 
     const records = await until(async () => {
       const loaded = await thread.environment.services.artifactService.loadForRestore(threadId);
