@@ -55,6 +55,23 @@ const archiveRequests = async () =>
   (await standin.requests()).filter((request) => request.path.startsWith(PELLUX_RUNTIME_ARCHIVE_PREFIX))
     .length;
 
+/** An installer on a fresh root, reaching the runtime host through the routing, under a fault. */
+async function installerUnder(fault: string) {
+  await standin.control('POST', '/__standin/slides-runtime/fault', { fault });
+  const installRoot = mkdtempSync(join(tmpdir(), 'pellux-fault-'));
+  folders.push(installRoot);
+  const shutdown = new AbortController();
+  const runtime = createPelluxRuntime({
+    installRoot,
+    fetch: createNetFetch({ routing: standin.routing }),
+    logger: createMemoryLogger(),
+    shutdownSignal: shutdown.signal,
+    manifest: (await manifestNow()).manifest,
+    stallMs: 300,
+  });
+  return { runtime, shutdown };
+}
+
 describe('the slides runtime from the runtime host', () => {
   it.each([
     ['stall', 'pellux_download_stalled', 'stalled for 300ms'],
@@ -64,18 +81,7 @@ describe('the slides runtime from the runtime host', () => {
     ['parent_entry', 'pellux_archive_unsafe', '../x'],
     ['device_node', 'pellux_archive_unsafe', 'pellux/dev-null'],
   ])('refuses the archive under the fault %s with %s', async (fault, code, message) => {
-    await standin.control('POST', '/__standin/slides-runtime/fault', { fault });
-    const installRoot = mkdtempSync(join(tmpdir(), 'pellux-fault-'));
-    folders.push(installRoot);
-    const shutdown = new AbortController();
-    const runtime = createPelluxRuntime({
-      installRoot,
-      fetch: createNetFetch({ routing: standin.routing }),
-      logger: createMemoryLogger(),
-      shutdownSignal: shutdown.signal,
-      manifest: (await manifestNow()).manifest,
-      stallMs: 300,
-    });
+    const { runtime, shutdown } = await installerUnder(fault);
     const failure = await runtime.ensureInstalled().then(
       () => null,
       (error: { code?: string; message?: string }) => error,
@@ -86,16 +92,7 @@ describe('the slides runtime from the runtime host', () => {
   });
 
   it('installs an archive holding a link without the link', async () => {
-    await standin.control('POST', '/__standin/slides-runtime/fault', { fault: 'link' });
-    const installRoot = mkdtempSync(join(tmpdir(), 'pellux-link-'));
-    folders.push(installRoot);
-    const runtime = createPelluxRuntime({
-      installRoot,
-      fetch: createNetFetch({ routing: standin.routing }),
-      logger: createMemoryLogger(),
-      shutdownSignal: new AbortController().signal,
-      manifest: (await manifestNow()).manifest,
-    });
+    const { runtime } = await installerUnder('link');
     await runtime.ensureInstalled();
     const state = runtime.readInstalled();
     expect(state.kind).toBe('available');

@@ -18,19 +18,10 @@ import {
   type PresentationEngineServer,
   startPresentationEngineServer,
 } from '../../platform/programs/presentation-engine/engine.ts';
-import {
-  type AgentEnvironmentBed,
-  createAgentEnvironmentBed,
-  standinEngineOptions,
-} from '../agent-environment/agent-environment.testing.ts';
-import {
-  createAccountHostToolsRuntime,
-  createTurnAttachmentPaths,
-  sessionDirStores,
-} from '../agent-environment/index.ts';
+import type { AgentEnvironmentBed } from '../agent-environment/agent-environment.testing.ts';
+import { sessionDirStores } from '../agent-environment/index.ts';
 import { createProcessTreeRegistry } from '../lifecycle/index.ts';
-import { createAccountHostToolsProvider } from './host-tools-provider.ts';
-import { createAccountHostToolsMcpServer } from './host-tools-server.ts';
+import { openHostToolsBed } from './host-tools-bed.testing.ts';
 import { createPresentationMeasurer } from './presentation-measure.ts';
 import { createPresentationKitResolver, renderOutputGuard } from './render-presentation.ts';
 
@@ -73,50 +64,25 @@ describe.skipIf(skipWithoutChromium)('a scripted turn that renders a presentatio
   });
 
   it('issues a checklist for page 2, writes the deck on the second call and lists it', async () => {
-    const scope = { key: '' };
-    const opened: AgentEnvironmentBed = createAgentEnvironmentBed({
-      profileId: () => 'p1',
-      engine: standinEngineOptions(engine, processTrees),
-      toolServers: ({ key, account }) => {
-        scope.key = key;
-        const logger = opened.logger;
-        measurer = createPresentationMeasurer({ shell: run.shell, logger, platform: 'linux' });
-        const kit = createPresentationKitResolver(
-          { packaged: false, resourcesDir: '', appPath: process.cwd(), cwd: process.cwd(), env: {} },
-          logger,
-        );
-        return {
-          hostTools: createAccountHostToolsRuntime(account, key, {
-            createServer: createAccountHostToolsMcpServer,
-            serverOptions: {
-              logger,
-              createProvider: () =>
-                createAccountHostToolsProvider({
-                  engine: () => null,
-                  isAllowedDetailUrl: () => false,
-                  homeTabs: () => null,
-                  localDocumentUrl: () => null,
-                  logger,
-                }),
-              presentations: {
-                loadPresentationKit: kit.loadPresentationKit,
-                measurer,
-                engine: () => ({ url: deckEngine.url, token: ENGINE_TOKEN }),
-                denyLocalOutput: (_threadId, input) =>
-                  renderOutputGuard(createNativeAgentRoutingModule(), '', logger)(input),
-                telemetry: { report: () => {}, logger },
-              },
-            },
-            previewHost: { previewLocalDocument: async () => false },
-            attachmentPaths: createTurnAttachmentPaths(),
-            logger,
-          }),
-        };
-      },
+    const opened = openHostToolsBed(engine, processTrees, (logger) => {
+      measurer = createPresentationMeasurer({ shell: run.shell, logger, platform: 'linux' });
+      const kit = createPresentationKitResolver(
+        { packaged: false, resourcesDir: '', appPath: process.cwd(), cwd: process.cwd(), env: {} },
+        logger,
+      );
+      return {
+        loadPresentationKit: kit.loadPresentationKit,
+        measurer,
+        engine: () => ({ url: deckEngine.url, token: ENGINE_TOKEN }),
+        denyLocalOutput: (_threadId, input) =>
+          renderOutputGuard(createNativeAgentRoutingModule(), '', logger)(input),
+        telemetry: { report: () => {}, logger },
+      };
     });
-    bed = opened;
-    const thread = await opened.attachRunWindow('alice');
-    const sessionDir = join(opened.userData, 'sessions', 'deck');
+    bed = opened.bed;
+    const scope = opened.scope;
+    const thread = await bed.attachRunWindow('alice');
+    const sessionDir = join(bed.userData, 'sessions', 'deck');
     mkdirSync(sessionDir, { recursive: true });
     await sessionDirStores.get(scope.key)!.set(thread.threadId, sessionDir);
     writeFileSync(join(sessionDir, 'chart.png'), PNG);
