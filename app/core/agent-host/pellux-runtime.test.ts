@@ -15,6 +15,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import {
   createPelluxRuntime,
+  normalizePelluxDevManifest,
   PELLUX_ENTRY_REL,
   type PelluxManifest,
   type PelluxRuntimeDeps,
@@ -223,5 +224,43 @@ describe('the slides runtime install', () => {
     });
     await expect(runtime.ensureInstalled()).rejects.toMatchObject({ code: 'pellux_quarantined' });
     expect(runtime.readInstalled().kind).toBe('unavailable');
+  });
+});
+
+describe("a development build's manifest", () => {
+  const entry = { file: 'pellux-1.0.0-linux-x64.tar.gz', size: 42, sha256: 'a'.repeat(64) };
+  const of = (archive: Record<string, unknown>, version: unknown = '1.0.0') =>
+    normalizePelluxDevManifest({ version, archives: { 'linux-x64': { ...entry, ...archive } } });
+
+  it('names the archive on the runtime host only, whatever else it says', () => {
+    expect(of({ url: 'http://elsewhere.example/x.tar.gz' })).toEqual({
+      version: '1.0.0',
+      archives: {
+        'linux-x64': {
+          url: 'https://skills.zelmo.com/runtimes/pellux/pellux-1.0.0-linux-x64.tar.gz',
+          size: 42,
+          sha256: 'a'.repeat(64),
+        },
+      },
+    });
+  });
+
+  it.each([
+    ['a file in a folder', { file: 'up/pellux.tar.gz' }],
+    ['a file that climbs out', { file: '../pellux.tar.gz' }],
+    ['a file of another kind', { file: 'pellux.zip' }],
+    ['no size', { size: 0 }],
+    ['a fractional size', { size: 1.5 }],
+    ['a short digest', { sha256: 'a'.repeat(63) }],
+    ['an upper-case digest', { sha256: 'A'.repeat(64) }],
+  ])('refuses %s', (_case, archive) => {
+    expect(of(archive)).toBeNull();
+  });
+
+  it('refuses another version form, a bad platform key and no archives', () => {
+    expect(of({}, '1.0')).toBeNull();
+    expect(normalizePelluxDevManifest({ version: '1.0.0', archives: { 'linux x64': entry } })).toBeNull();
+    expect(normalizePelluxDevManifest({ version: '1.0.0', archives: [] })).toBeNull();
+    expect(normalizePelluxDevManifest(null)).toBeNull();
   });
 });

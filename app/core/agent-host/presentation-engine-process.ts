@@ -40,7 +40,8 @@ export function createPresentationEngineProcess(deps: PresentationEngineProcessD
     try {
       await deps.ensureInstalled();
     } catch (error) {
-      deps.logInstallFailure(error);
+      // A quit aborts the download; that is no install failure.
+      if (!disposed) deps.logInstallFailure(error);
       return false;
     }
     const state = deps.readInstalled();
