@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { isProcessAlive } from '../../../test/fixtures/agent-engine.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { PELLUX_ENTRY_REL } from './pellux-runtime.ts';
@@ -23,15 +24,6 @@ function homeWith(program: string): string {
   writeFileSync(join(home, PELLUX_ENTRY_REL), program);
   return home;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 function engineAt(home: string | null, installError: Error | null = null) {
   const logger = createMemoryLogger();
@@ -79,7 +71,7 @@ process.stdin.on('end', () => process.exit(0));`);
     const pid = engine.pid() as number;
     await engine.dispose();
     expect(engine.engine()).toBeNull();
-    expect(alive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
   });
 
   it.each([
@@ -95,7 +87,7 @@ process.stdin.on('end', () => process.exit(0));`);
     expect(engine.engine()).toBeNull();
     expect(logger.find('presentation engine did not come up')).toHaveLength(1);
     const pid = engine.pid() as number;
-    await until(() => !alive(pid), 'the refused engine to end');
+    await until(() => !isProcessAlive(pid), 'the refused engine to end');
     await engine.dispose();
   });
 
