@@ -1,25 +1,29 @@
 // One turn of our real engine program, scripted through the stand-in's model host, renders a
 // presentation through the account's host tools: the draft it writes is measured in the Chromium
 // shell's locked window (no request, no script), the first call issues a checklist naming page 2,
-// the model marks it and calls again, the deck is written by our presentation engine, and the turn's
-// artifacts list the file.
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+// the model marks it and calls again, the deck is written by our presentation engine, run from the
+// slides runtime installed from the stand-in's runtime host, and the turn's artifacts list the file.
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_MODEL_HOST } from '../../../packages/agent-wrapper/src/index.ts';
+import { buildSlidesRuntime } from '../../../scripts/slides-runtime.mjs';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from '../../../test/e2e/chromium-harness.ts';
 import { useEngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createNativeAgentRoutingModule } from '../../platform/native/agent-routing/index.ts';
-import { createServiceRouting } from '../../platform/network/index.ts';
-import {
-  type PresentationEngineServer,
-  startPresentationEngineServer,
-} from '../../platform/programs/presentation-engine/engine.ts';
+import { createNetFetch, createServiceRouting } from '../../platform/network/index.ts';
 import type { AgentEnvironmentBed } from '../agent-environment/agent-environment.testing.ts';
 import { sessionDirStores } from '../agent-environment/index.ts';
+import {
+  createPelluxRuntime,
+  createPresentationEngineProcess,
+  normalizePelluxDevManifest,
+  type PresentationEngineProcess,
+} from '../agent-host/index.ts';
 import { createProcessTreeRegistry } from '../lifecycle/index.ts';
 import { openHostToolsBed } from './host-tools-bed.testing.ts';
 import { createPresentationMeasurer } from './presentation-measure.ts';
@@ -29,7 +33,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-const ENGINE_TOKEN = 'presentation-engine-token-of-the-turn-test';
 const RENDER = 'mcp__quorvane_host__render_presentation';
 const PREVIEW = 'mcp__quorvane_host__preview_presentation_styles';
 const SCHEMES = [
@@ -38,29 +41,51 @@ const SCHEMES = [
   ['暖阳橙', '#9C4221,#DD6B20,#FFFAF0,#2D2D2D,#3182CE', ''],
 ] as const;
 
-const engine = useEngineAndStandin();
+const archiveDir = mkdtempSync(join(tmpdir(), 'slides-runtime-turn-'));
+const installRoot = mkdtempSync(join(tmpdir(), 'pellux-turn-'));
+const engine = useEngineAndStandin({ slidesRuntimeDir: archiveDir });
 const processTrees = createProcessTreeRegistry();
 
 describe.skipIf(skipWithoutChromium)('a scripted turn that renders a presentation', () => {
   let run: ChromiumRun;
-  let deckEngine: PresentationEngineServer;
+  let deckEngine: PresentationEngineProcess;
   let bed: AgentEnvironmentBed | undefined;
   let measurer: ReturnType<typeof createPresentationMeasurer> | undefined;
 
   beforeAll(async () => {
     // Chromium's requests go to the stand-in, whose log then shows any the measuring window made.
     const routing = createServiceRouting({ target: engine.standin.origin, logger: createMemoryLogger() });
-    [run, deckEngine] = await Promise.all([
-      startChromium({ routing }),
-      startPresentationEngineServer({ token: ENGINE_TOKEN }),
-    ]);
+    await buildSlidesRuntime(process.cwd(), archiveDir);
+    const manifest = normalizePelluxDevManifest(
+      (await engine.standin.control('GET', '/__standin/slides-runtime/manifest')).body.result,
+    );
+    const pellux = createPelluxRuntime({
+      installRoot,
+      fetch: createNetFetch({ routing }),
+      logger: createMemoryLogger(),
+      shutdownSignal: new AbortController().signal,
+      ...(manifest ? { manifest } : {}),
+    });
+    deckEngine = createPresentationEngineProcess({
+      ensureInstalled: () => pellux.ensureInstalled(),
+      readInstalled: () => pellux.readInstalled(),
+      trackProcess: (child) => processTrees.track(child),
+      // A failed install shows in the start's answer below.
+      logInstallFailure: () => {},
+      logger: createMemoryLogger(),
+    });
+    const [chromium, started] = await Promise.all([startChromium({ routing }), deckEngine.start()]);
+    run = chromium;
+    expect(started).toBe(true);
   }, 90_000);
   afterAll(async () => {
     measurer?.dispose();
     await bed?.dispose();
     await engine.standin.control('DELETE', '/__standin/agent-model').catch(() => {});
-    await deckEngine?.close();
+    await deckEngine?.dispose();
     await run?.stop();
+    rmSync(archiveDir, { recursive: true, force: true });
+    rmSync(installRoot, { recursive: true, force: true });
   });
 
   it('issues a checklist for page 2, writes the deck on the second call and lists it', async () => {
@@ -73,7 +98,7 @@ describe.skipIf(skipWithoutChromium)('a scripted turn that renders a presentatio
       return {
         loadPresentationKit: kit.loadPresentationKit,
         measurer,
-        engine: () => ({ url: deckEngine.url, token: ENGINE_TOKEN }),
+        engine: deckEngine.engine,
         denyLocalOutput: (_threadId, input) =>
           renderOutputGuard(createNativeAgentRoutingModule(), '', logger)(input),
         telemetry: { report: () => {}, logger },
