@@ -125,6 +125,7 @@ import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
+import { composePresentationBackends } from './presentations.ts';
 import { createUnbuiltCloudAttachUpload } from './unbuilt/agent-attach-upload.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
 import {
@@ -403,6 +404,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     nativeArtifacts: createNativeArtifactCommands(),
   });
 
+  // The slides runtime and the measuring window are the process's; each account runs its own engine.
+  const presentationBackends = composePresentationBackends(ctx, { processTrees: deps.processTrees });
+
   const detailScope = createDetailThreadScope({
     managerForWindow: (win) => deps.core.windows.getTabManager(win),
     isAllowedDetailUrl: (url) => deps.core.addresses.isAllowedDetailUrl(url),
@@ -435,6 +439,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       const accountDoors = await doors.prepareAccount(context);
       const engineOptions = agentEngine();
       const standby = await createAccountStandbyInputs(deps.remoteConfig, context.uid, logger);
+      const presentation = presentationBackends.forAccount();
       let environment: AccountAgentRuntimeEnvironment;
       try {
         environment = await createProductionAccountAgentEnvironment({
@@ -512,6 +517,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
                     }),
                   // Null for an account without a gateway, or while it is down.
                   getVelorinDocsPluginBridgeConfig: () => accountDoors.gateway.getBridgeConfig(),
+                  presentations: presentation.presentations,
                 },
                 previewHost: createUnbuiltHomePreviewHost(logger),
                 attachmentPaths: createTurnAttachmentPaths(),
@@ -555,8 +561,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         });
       } catch (error) {
         logger.warn({ err: error }, 'account agent environment not created');
+        await presentation.dispose();
         throw error;
       }
+      // The install and the engine's start run beside the environment; until then a render answers
+      // that the engine is not ready.
+      void presentation.start();
       // A refresh of the account's remote configuration may bring a new overlay and standby switch.
       const offRefresh = deps.remoteConfig.onAfterRefresh(({ targetUid }) => {
         if (targetUid !== context.uid) return;
@@ -573,7 +583,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       environment.dispose = (hardDeadlineAt) => {
         offRefresh();
         offSettingsPushes();
-        return disposeEnvironment(hardDeadlineAt);
+        return Promise.all([disposeEnvironment(hardDeadlineAt), presentation.dispose()]).then(
+          ([results]) => results,
+        );
       };
       return environment;
     },
@@ -736,7 +748,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     run: () => {
       const deadline = Date.now() + AGENT_DISPOSE_TIMEOUT_MS;
       const stopping = agent.stopServeProcesses(deadline);
-      return Promise.all([stopping, agent.dispose(deadline)]).then(() => undefined);
+      return Promise.all([stopping, agent.dispose(deadline), presentationBackends.dispose()]).then(
+        () => undefined,
+      );
     },
     mustStart: true,
     ownDeadlineMs: AGENT_DISPOSE_TIMEOUT_MS,
@@ -905,6 +919,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offAvailability?.();
       offAvailability = null;
       void doors.dispose();
+      void presentationBackends.dispose();
     },
   } satisfies CompositionModule<{
     agent: typeof agent;

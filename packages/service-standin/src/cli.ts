@@ -4,6 +4,8 @@
  * logs JSON lines on standard error, and runs until SIGTERM or SIGINT. A data folder another stand-in
  * holds is refused: one line says so and the exit code is 1.
  */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type CliOptions, parseCliArguments } from './cli-options.ts';
 import { StandinError, startStandin } from './index.ts';
 import { createStandinLogger, jsonLineSink } from './logger.ts';
@@ -18,7 +20,9 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const standin = await startStandin({ ...options, logger });
+  // The build packs the slides runtime beside the stand-in's own bundle.
+  const slidesRuntimeDir = join(dirname(fileURLToPath(import.meta.url)), 'slides-runtime');
+  const standin = await startStandin({ ...options, logger, slidesRuntimeDir });
   process.stdout.write(
     `${JSON.stringify({ ready: true, origin: standin.origin, controlOrigin: standin.controlOrigin, pid: process.pid })}\n`,
   );

@@ -40,6 +40,11 @@ import {
 } from './roles/pipeline-packs/index.ts';
 import type { PwaBodyVariant, PwaPublisher } from './roles/pwa-releases/index.ts';
 import { SKILL_REGISTRY_FAULTS, type SkillRegistryFault } from './roles/skill-registry/index.ts';
+import {
+  SLIDES_RUNTIME_FAULTS,
+  type SlidesRuntimeFault,
+  slidesRuntimeManifest,
+} from './roles/slides-runtime/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
 import { SEEDS } from './seed/demo.ts';
@@ -396,6 +401,17 @@ export function createControlListener(options: ControlListenerOptions) {
           return refuse(400, 'invalid_request');
         ctx.skillRegistry.fault = fault as SkillRegistryFault | null;
         return ok({ fault });
+      }
+      case 'POST /__standin/slides-runtime/fault': {
+        const fault = readField(body, 'fault');
+        if (fault !== null && !SLIDES_RUNTIME_FAULTS.includes(fault as SlidesRuntimeFault))
+          return refuse(400, 'invalid_request');
+        ctx.slidesRuntime.fault = fault as SlidesRuntimeFault | null;
+        return ok({ fault });
+      }
+      case 'GET /__standin/slides-runtime/manifest': {
+        const manifest = slidesRuntimeManifest(ctx.slidesRuntime);
+        return manifest ? ok(manifest) : refuse(404, 'not_found');
       }
       case 'POST /__standin/engine-account/token': {
         // A token of the engine's account host without the page; a negative lifetime is already expired.

@@ -46,6 +46,7 @@ import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
 import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
 import { createSkillRegistryState, SKILL_REGISTRY_ROUTES } from './roles/skill-registry/index.ts';
+import { createSlidesRuntimeState, SLIDES_RUNTIME_ROUTES } from './roles/slides-runtime/index.ts';
 import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
@@ -113,6 +114,8 @@ export interface StandinOptions {
   testEndpoints?: boolean;
   /** The app credentials the release platform's hosts accept. */
   launchyardCredentials?: LaunchyardCredentials;
+  /** The folder of the slides runtime archive and its manifest (the build's `dist/slides-runtime`). */
+  slidesRuntimeDir?: string;
 }
 
 export interface Standin {
@@ -218,6 +221,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     agentModel: createAgentModel(),
     engineAccount: createEngineAccount(),
     skillRegistry: createSkillRegistryState(),
+    slidesRuntime: createSlidesRuntimeState(options.slidesRuntimeDir ?? null),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -252,6 +256,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...AGENT_GATEWAY_ROUTES,
       ...ENGINE_ACCOUNT_ROUTES,
       ...SKILL_REGISTRY_ROUTES,
+      ...SLIDES_RUNTIME_ROUTES,
       ...FONT_ROUTES,
       ...PIPELINE_PACK_ROUTES,
     ],
