@@ -47,6 +47,7 @@ import {
 } from './roles/slides-runtime/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
+import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
 import { ANY_GUID } from './store/launchyard.ts';
@@ -511,6 +512,39 @@ export function createControlListener(options: ControlListenerOptions) {
           ctx.pipelinePacks.objects.set(objectKey, Buffer.from(base64, 'base64'));
         }
         return ok({ stored: objects.length });
+      }
+      case 'POST /__standin/zedu-raz/releases': {
+        // A sync-drive engine release packed from the files given, served by the static-file host.
+        const files = readZeduRazReleaseFiles(readField(body, 'files'));
+        const version = readField(body, 'version');
+        const format = readField(body, 'format');
+        const chunkSize = readField(body, 'chunkSize');
+        const scripts = readField(body, 'scripts');
+        const size =
+          chunkSize === undefined
+            ? undefined
+            : normalizeSafeInteger(chunkSize, { min: 1, max: 64 * 1024 * 1024 });
+        if (
+          !files ||
+          typeof version !== 'string' ||
+          (format !== 'zip' && format !== 'tar.gz') ||
+          size === null ||
+          (scripts !== undefined &&
+            (typeof scripts !== 'object' || scripts === null || Array.isArray(scripts)))
+        )
+          return refuse(400, 'invalid_request');
+        try {
+          const packed = publishZeduRazRelease(ctx, files, {
+            version,
+            format,
+            ...(size === undefined ? {} : { chunkSize: size }),
+            ...(scripts === undefined ? {} : { scripts: scripts as Record<string, string> }),
+          });
+          log.info({ version, format }, 'zedu-raz release published');
+          return ok({ sha256: packed.sha256, manifest: packed.manifest });
+        } catch {
+          return refuse(400, 'invalid_request');
+        }
       }
       case 'POST /__standin/packs/fault': {
         if (readField(body, 'kind') === null) {

@@ -51,6 +51,7 @@ import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
+import { ZEDU_RAZ_ROUTES } from './roles/zedu-raz/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
 import { createFileBlobStore, createMemoryBlobStore } from './store/blobs.ts';
@@ -259,6 +260,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SLIDES_RUNTIME_ROUTES,
       ...FONT_ROUTES,
       ...PIPELINE_PACK_ROUTES,
+      ...ZEDU_RAZ_ROUTES,
     ],
     faults,
     requestLog,
