@@ -3,7 +3,7 @@
  * runs. A run that completes removes its file; a file left behind tells the next start that a crash
  * or a hang cut that run short, and what it had reached.
  */
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { isRecord } from '@quorvane/shared';
 import { writeFileAtomicSync } from '../../../contracts/atomic-file.ts';
@@ -124,6 +124,8 @@ export function createStartupAttemptStore(options: StartupAttemptStoreOptions) {
   function persist(): void {
     if (!current) return;
     try {
+      // Private like everything the client keeps in its user-data folder.
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       writeFileAtomicSync(ownFile, JSON.stringify(current), { mode: 0o600 });
     } catch (error) {
       logger.warn({ err: error }, 'startup attempt not written');
