@@ -68,6 +68,7 @@ import {
   resolveOnlineDocsOpenNavigation,
 } from '../core/doc-views/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
+import { openPaths, savePath } from '../core/local-docs/index.ts';
 import {
   purgeConfirmedTrashDeletesWithCleanup,
   resolveOfflineCreateUploadNavigation,
@@ -620,7 +621,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
             sanitizeName: (name) => sanitizeSuggestedFileName(name, ctx.t('无标题文档')),
           },
           showSaveDialog: async (win, options) => {
-            const answer = await ctx.shell.dialogs.showSaveDialog(win, options);
+            const answer = await savePath(win, options, ctx.shell.dialogs);
             return answer.canceled ? null : (answer.filePath ?? null);
           },
           localPathAccess,
@@ -641,10 +642,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           ...listRequests,
           docsCgiFetch: deps.docsCgiFetch,
           showOpenDialog: async (win, options) => {
-            const answer = await ctx.shell.dialogs.showOpenDialog(win, {
-              ...options,
-              properties: ['openFile'],
-            });
+            const answer = await openPaths(win, { ...options, properties: ['openFile'] }, ctx.shell.dialogs);
             if (answer.unavailable) return { unavailable: true };
             return answer.canceled ? null : (answer.filePaths[0] ?? null);
           },
@@ -655,10 +653,11 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           ...listRequests,
           docsCgiFetch: deps.docsCgiFetch,
           showOpenDialog: async (win, options) => {
-            const answer = await ctx.shell.dialogs.showOpenDialog(win, {
-              ...options,
-              properties: ['openFile', 'multiSelections'],
-            });
+            const answer = await openPaths(
+              win,
+              { ...options, properties: ['openFile', 'multiSelections'] },
+              ctx.shell.dialogs,
+            );
             if (answer.unavailable) return { unavailable: true };
             return answer.canceled ? null : answer.filePaths;
           },

@@ -103,7 +103,6 @@ export {
   normalizeLocalViewerRequest,
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
-export { type LocalPathScopeGrant, tryBeginLocalPathScope } from './local-path-scope.ts';
 export {
   type ByteRange,
   DEFAULT_LOOPBACK_PORT_SCAN,
@@ -114,11 +113,30 @@ export {
 } from './loopback-listen.ts';
 export { type LostLocalPreviews, noLostLocalPreviews } from './lost-previews.ts';
 export {
+  BookmarkItem,
+  createMasBookmarkManager,
+  MAS_BOOKMARKS_FILE,
+  type MasBookmarkManager,
+  type MasBookmarkManagerDeps,
+  type ScopeLease,
+} from './mas-bookmarks.ts';
+export {
   createIsolatedOfficeTemplates,
   type IsolatedOfficeTemplate,
   sanitizeLocalFileBaseName,
 } from './office-templates.ts';
-export { openPaths } from './open-paths.ts';
+export {
+  beginLocalPathScope,
+  ensureLocalDocumentOpenAccess,
+  getMasAgentSdkVendorPaths,
+  getMasBundledEditorSdkPath,
+  type LocalPathScopeGrant,
+  type LocalPathScopeOptions,
+  openPaths,
+  resolveSaveDialogFilePath,
+  savePath,
+  tryBeginLocalPathScope,
+} from './path-scopes.ts';
 export {
   DEFAULT_FONT_FRESHNESS_MS,
   type FontResponseCachePolicy,
