@@ -100,9 +100,17 @@ export {
   type LocalPdfBootstrapAnswer,
   type LocalViewerRequest,
   normalizeLocalPdfEventResult,
-  normalizeLocalViewerRequest,
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
+export {
+  createLocalViewerDocuments,
+  LOCAL_VIEWER_EXPORTS,
+  type LocalViewerDocument,
+  type LocalViewerDocuments,
+  localViewerTemporaryPath,
+  parseLocalViewerMlumeoInvokeRequest,
+  readBoundedDocument,
+} from './local-viewer-documents.ts';
 export {
   type ByteRange,
   DEFAULT_LOOPBACK_PORT_SCAN,
@@ -163,3 +171,4 @@ export {
   resolvePublicFontRedirectUrl,
 } from './public-font-server.ts';
 export { type RevealResult, revealLocalPath } from './reveal-local-path.ts';
+export { decodeLocalViewerTextSnapshot, runTextCodec, type TextSnapshot } from './text-codec.ts';
