@@ -95,6 +95,12 @@ export {
   withInPageTitlebar,
 } from './editor-urls.ts';
 export {
+  createLocalDocsRoot,
+  type LocalDocsRoot,
+  type LocalDocsRootDeps,
+  type LocalDocsRootState,
+} from './local-docs-root.ts';
+export {
   LOCAL_PDF_BOOTSTRAP_REFUSED,
   type LocalPageHosts,
   type LocalPdfBootstrapAnswer,
