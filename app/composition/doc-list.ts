@@ -68,13 +68,13 @@ import {
   resolveOnlineDocsOpenNavigation,
 } from '../core/doc-views/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
-import { openPaths, savePath } from '../core/local-docs/index.ts';
+import { createChatFiles, openPaths, savePath } from '../core/local-docs/index.ts';
 import {
   purgeConfirmedTrashDeletesWithCleanup,
   resolveOfflineCreateUploadNavigation,
 } from '../core/offline-data/index.ts';
 import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
-import type { GeneralPreferencesStore } from '../core/settings/index.ts';
+import { broadcastGeneralPrefsChanged, type GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   downloadHistoryFailureCopyKey,
   downloadHttpsFileToPath,
@@ -167,6 +167,8 @@ export function createDocsListEngines(
       live.add(engine);
       return engine;
     },
+    /** The engines open now, for what reaches every account's list (a preference change). */
+    liveEngines: (): readonly DocsListEngineContract[] => [...live],
     /** Ends every engine still open, at the client's exit; later openings get none. */
     closeAll(): void {
       closed = true;
@@ -278,7 +280,7 @@ export interface DocListDeps {
   overlays: Pick<Overlays, 'getOverlay' | 'onModalsAbandoned'>;
   floatingPanels: Pick<FloatingPanels, 'getFloatingPanel'>;
   /** The download folder and whether a download is opened once saved. */
-  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
+  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;
   /** The canonical-address probe's time limit (tests shorten it). */
   canonicalProbeTimeoutMs?: number;
   /** The toasts of the windows (the offline refusal of an online create). */
@@ -296,6 +298,18 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const hosts = DEFAULT_SERVICE_HOSTS;
   const tests = docsListTargetTests(hosts);
   const runner = createListQueryRunner({ logger });
+  const chatFiles = createChatFiles({
+    logger,
+    readGeneralPreferences: deps.generalPreferences.readGeneralPreferences,
+    updateGeneralPreferences: deps.generalPreferences.updateGeneralPreferences,
+    broadcastGeneralPrefsChanged: (prefs) => broadcastGeneralPrefsChanged(prefs, ctx.shell),
+    dialogs: ctx.shell.dialogs,
+    showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
+    homeDir: () => ctx.shell.app.getPath('home'),
+    platformFolder: (name) => ctx.shell.app.getPath(name),
+    engines: () => engines.liveEngines(),
+    translate: (key) => ctx.t(key),
+  });
   const accountContextForEvent = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
     accountContextOfSender(accounts, event.sender.view, event.sender.window, logger);
   const isMainWindowPage = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
@@ -555,6 +569,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           },
           ctx.loggerFor('unbuilt-ports'),
         ),
+        chatFiles.registerChatFileIpcHandlers(ctx.shell.ipc, isMainWindowPage),
         registerListIpcHandlers<AccountContext>({
           ...listRequests,
           isPickerOverlayPage: (event) => {
@@ -562,6 +577,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
             return win !== null && picker.showsOverlayPicker(win);
           },
           querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
+          scanChatFilesIfNeeded: (engine, source) => chatFiles.scanChatFilesIfNeeded(engine, source),
           sync,
           isSaasAccount: (scope) => scope.account?.uidSource === SAAS_UID_SOURCE,
           redirectToLogin: (scope) => filtered.redirectToLogin(scope),

@@ -1,6 +1,15 @@
 // What other subsystems may use of local documents and viewers.
 
 export {
+  CHAT_FILE_ACCESS_PREF_KEY,
+  CHAT_FILE_PATH_PREF_KEY,
+  type ChatFiles,
+  type ChatPrefs,
+  chatScanPathDiagnostic,
+  commonChatFileSource,
+  createChatFiles,
+} from './chat-files.ts';
+export {
   createDroppedFileDrops,
   type DroppedFileDrops,
   IMAGE_DROP_ACTIONS,
