@@ -10,6 +10,15 @@ export {
   createChatFiles,
 } from './chat-files.ts';
 export {
+  assertChatUploadPath,
+  type ChatUpload,
+  type ChatUploadGrant,
+  createChatUpload,
+  normalizeChatDocIds,
+  normalizeLocalDocIds,
+  parseChatBackupLookupResponse,
+} from './chat-upload.ts';
+export {
   createDroppedFileDrops,
   type DroppedFileDrops,
   IMAGE_DROP_ACTIONS,

@@ -46,6 +46,13 @@ export const LIST_OWNER_CHOICES = ['me', 'others'] as const;
 /** The most entries quick access (the account's top list) holds; the core's rules and the page's menu share it. */
 export const QUICK_ACCESS_LIMIT = 50;
 
+/**
+ * How many local items one upload request may name at all (a chat app's backup may take that
+ * many), and how many a selection that is not one chat app's backup may take.
+ */
+export const CHAT_BACKUP_SELECTION_LIMIT = 200;
+export const LOCAL_UPLOAD_BATCH_LIMIT = 100;
+
 /** The cloud folder that chat-app file backups go under: root, this device's name, source folder. */
 export const CHAT_BACKUP_ROOT = '聊天文件备份';
 /** Each chat source's folder under a device's backup folder. */
