@@ -88,6 +88,18 @@ describe('chat-app received files', () => {
     expect(logged).not.toContain('plan.docx');
   });
 
+  it('keeps a folder of more files than one list page in step without rewriting them', async () => {
+    const many = join(bed.parlo, 'many');
+    mkdirSync(many);
+    for (let i = 0; i < 700; i++) writeFileSync(join(many, `n${i}.docx`), 'n');
+    authorise(bed.parlo);
+    const prefs = bed.prefs.readGeneralPreferences();
+    expect(await bed.files.scanChatFiles(bed.engine, 'parlo', prefs)).toBe(703);
+    const revision = bed.engine.revision();
+    expect(await bed.files.scanChatFiles(bed.engine, 'parlo', prefs)).toBe(0);
+    expect(bed.engine.revision()).toBe(revision);
+  });
+
   it('joins a scan in flight instead of walking twice', async () => {
     authorise(bed.parlo);
     const [first, second] = await Promise.all([

@@ -139,6 +139,9 @@ const STRUCTURAL_SEGMENTS: ReadonlySet<string> = new Set([
 ]);
 
 export const CHAT_SCAN_FRESH_MS = 30_000;
+const CHAT_ITEMS_PAGE = 500;
+/** How many files of one folder are looked at together. */
+const STAT_BATCH = 64;
 const YIELD_EVERY_DIRECTORIES = 100;
 const YIELD_EVERY_ENTRIES = 250;
 
@@ -514,6 +517,24 @@ export function createChatFiles<P extends ChatPrefs>(deps: ChatFilesDeps<P>) {
     const collected: CollectedChatFile[] = [];
     let sinceYieldDirs = 0;
     let sinceYieldEntries = 0;
+    // A folder's files are looked at a batch at a time, in the order they were listed.
+    let pending: string[] = [];
+    async function statPending(): Promise<void> {
+      const batch = pending;
+      pending = [];
+      const infos = await Promise.all(
+        batch.map((path) => lstat(path).catch((error: unknown) => ({ error }) as const)),
+      );
+      infos.forEach((info, index) => {
+        const path = batch[index] as string;
+        if ('error' in info) {
+          seenFiles.delete(pathKey(path));
+          sink(path, 'file_stat', info.error);
+        } else if (info.isFile()) {
+          collected.push({ path, mtimeMs: info.mtimeMs, sizeBytes: info.size });
+        }
+      });
+    }
     for (const root of roots) {
       const stack = [root];
       while (stack.length > 0) {
@@ -553,15 +574,11 @@ export function createChatFiles<P extends ChatPrefs>(deps: ChatFilesDeps<P>) {
           if (!hasDocExtension(entry.name)) continue;
           trace.counters.supportedFiles += 1;
           if (seenFiles.has(pathKey(path))) continue;
-          try {
-            const info = await lstat(path);
-            if (!info.isFile()) continue;
-            seenFiles.add(pathKey(path));
-            collected.push({ path, mtimeMs: info.mtimeMs, sizeBytes: info.size });
-          } catch (error) {
-            sink(path, 'file_stat', error);
-          }
+          seenFiles.add(pathKey(path));
+          pending.push(path);
+          if (pending.length >= STAT_BATCH) await statPending();
         }
+        await statPending();
       }
     }
     trace.counters.collected = collected.length;
@@ -583,8 +600,22 @@ export function createChatFiles<P extends ChatPrefs>(deps: ChatFilesDeps<P>) {
     }
   }
 
-  const chatItemsOf = (engine: DocsListEngineContract, source: ChatSource) =>
-    engine.query({ source: 'chat', tag: chatFileTag(source), limit: 100_000 }).items;
+  /** Every item of a source, page by page (a page holds at most a few hundred). */
+  function chatItemsOf(engine: DocsListEngineContract, source: ChatSource): DocsListItemRecord[] {
+    const items: DocsListItemRecord[] = [];
+    for (;;) {
+      const page = engine.query({
+        source: 'chat',
+        tag: chatFileTag(source),
+        sortBy: 'name',
+        sortOrder: 'asc',
+        offset: items.length,
+        limit: CHAT_ITEMS_PAGE,
+      });
+      items.push(...page.items);
+      if (page.items.length === 0 || items.length >= page.total) return items;
+    }
+  }
 
   const itemIdOf = (source: ChatSource, path: string) =>
     `chat_${source}_${createHash('sha256').update(pathKey(path)).digest('hex').slice(0, 32)}`;

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
+import { resolveEffectiveAccountAgentCwd } from '../agent-environment/account-environment.ts';
+import { resolveAccountAgentEnvironmentPaths } from '../agent-runtime/environments.ts';
 import { broadcastGeneralPrefsChanged, createGeneralPreferencesStore } from '../settings/index.ts';
 import { createLocalDocsRoot } from './local-docs-root.ts';
 import { createMasTestBed, type MasTestBed } from './mas-test-bed.testing.ts';
@@ -150,6 +152,25 @@ describe('the local documents root', () => {
     );
     root.dispose();
     expect(bed.bookmarks.counts()).toEqual({ started: 2, stopped: 2 });
+  });
+
+  it('gives the agent a working folder under a chosen root, holding its scope', async () => {
+    const chosen = join(bed.home, 'Documents', 'agent-root');
+    mkdirSync(chosen, { recursive: true });
+    bed.dialogs.answerOpenDialog = () => [chosen];
+    await openPaths(null, { properties: ['openDirectory'] }, bed.dialogs, bed.scopes);
+    const { prefs, root } = setUp({ mas: true });
+    prefs.updateGeneralPreferences({ localDocsRootDir: chosen });
+    const paths = resolveAccountAgentEnvironmentPaths(join(dir, 'account'));
+    const { effectivePaths } = await resolveEffectiveAccountAgentCwd(paths, createMemoryLogger(), {
+      readLocalDocsRoot: () => root.resolveLocalDocsRootState(),
+      holdLocalDocsRootScope: (folder) => root.holdLocalDocsRootScope(folder),
+      privateAgentCwd: join(dir, 'private'),
+    });
+    expect(effectivePaths.cwd).toBe(join(chosen, 'agent'));
+    // The probe's lease ended, the held one stays until the root changes.
+    expect(bed.bookmarks.counts()).toEqual({ started: 2, stopped: 1 });
+    root.dispose();
   });
 
   it('reveals the root through the settings channel, creating it first', async () => {
