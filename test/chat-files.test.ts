@@ -3,13 +3,12 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_SERVICE_HOSTS, IpcChannels, serviceOrigin } from '@quorvane/shared';
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
 import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
 import type { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
-import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
@@ -60,31 +59,8 @@ describe('chat-app received files through the list', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  async function signedInContext(uid: string): Promise<AccountContext> {
-    const { core } = run.services()!;
-    const account: StoredAccount = {
-      uid,
-      kind: 'online',
-      loginType: 1,
-      dataDir: join(folder, 'accounts', uid, 'data'),
-      sessionPath: `persist:account-${uid}`,
-      autoLogin: true,
-    };
-    const context = await core.accounts.createAccountContext(account);
-    const ticket = await standin.mintTicket(uid);
-    for (const [name, value] of Object.entries(ticket.cookies)) {
-      await context.session.cookies.set({
-        url: `${serviceOrigin(DEFAULT_SERVICE_HOSTS)}/`,
-        name,
-        value,
-        secure: true,
-      });
-    }
-    return context;
-  }
-
   it('lists the three documents tagged "chat:parlo" and reveals the folder', async () => {
-    const context = await signedInContext(DEMO_PERSONAL_UID);
+    const context = await signInDemoAccountContext(run.services()!.core.accounts, standin, folder);
     const win = run.services()!.core.createMainWindow({ accountContext: context })!.win;
     await until(() => {
       const page = win.getPageView();

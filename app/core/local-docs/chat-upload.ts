@@ -377,7 +377,14 @@ export function createChatUpload<P extends ChatPrefs>(deps: ChatUploadDeps<P>) {
     return parentId;
   }
 
-  const bindingForm = (fields: Record<string, string>) => new URLSearchParams(fields);
+  /** One binding call: the xsrf value in the query, the scene's form fields as the body. */
+  const postBindingForm = (auth: DocsRequestAuth, path: string, fields: Record<string, string>) =>
+    deps.docsCgiFetch(`${path}?xsrf=${encodeURIComponent(auth.xsrf)}`, {
+      method: 'POST',
+      auth,
+      body: new URLSearchParams({ scene_type: LOCAL_BIND_SCENE_TYPE, ...fields }),
+      timeoutMs: BINDING_TIMEOUT_MS,
+    });
 
   async function queryLocalCloudBinding(
     auth: DocsRequestAuth,
@@ -385,19 +392,10 @@ export function createChatUpload<P extends ChatPrefs>(deps: ChatUploadDeps<P>) {
     defaultUploadPath = `/${CHAT_BACKUP_ROOT}/${normalizeDeviceFolderName(deps.deviceName())}`,
   ): Promise<LocalCloudBinding> {
     const base = { localDocId: sceneFileId, defaultUploadPath };
-    const answer = await deps.docsCgiFetch(
-      `${IMPORT_QUERY_BIND_SCENE_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`,
-      {
-        method: 'POST',
-        auth,
-        body: bindingForm({
-          scene_type: LOCAL_BIND_SCENE_TYPE,
-          scene_id: LOCAL_UPLOAD_SCENE_ID,
-          scene_file_id: sceneFileId,
-        }),
-        timeoutMs: BINDING_TIMEOUT_MS,
-      },
-    );
+    const answer = await postBindingForm(auth, IMPORT_QUERY_BIND_SCENE_PATH, {
+      scene_id: LOCAL_UPLOAD_SCENE_ID,
+      scene_file_id: sceneFileId,
+    });
     if (!answer || returnCode(answer) !== 0) return { ...base, ok: false };
     const list = answer.docInfos ?? answer.doc_infos ?? [];
     if (!Array.isArray(list)) return { ...base, ok: false };
@@ -424,21 +422,12 @@ export function createChatUpload<P extends ChatPrefs>(deps: ChatUploadDeps<P>) {
     docId: string,
     sceneId = LOCAL_UPLOAD_SCENE_ID,
   ): Promise<boolean> {
-    const answer = await deps.docsCgiFetch(
-      `${IMPORT_BIND_SCENE_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`,
-      {
-        method: 'POST',
-        auth,
-        body: bindingForm({
-          scene_type: LOCAL_BIND_SCENE_TYPE,
-          scene_id: sceneId,
-          scene_file_id: sceneFileId,
-          doc_id: docId,
-          bind_scene: '1',
-        }),
-        timeoutMs: BINDING_TIMEOUT_MS,
-      },
-    );
+    const answer = await postBindingForm(auth, IMPORT_BIND_SCENE_PATH, {
+      scene_id: sceneId,
+      scene_file_id: sceneFileId,
+      doc_id: docId,
+      bind_scene: '1',
+    });
     return answer !== null && returnCode(answer) === 0;
   }
 

@@ -30,7 +30,7 @@ describe('the local documents root', () => {
     bed.cleanup();
   });
 
-  function setUp(options: { mas?: boolean } = {}) {
+  function setUp(options: { mas?: boolean; openPath?: (folder: string) => Promise<string> } = {}) {
     const logger = createMemoryLogger();
     const prefs = createGeneralPreferencesStore({ userDataPath: dir, logger });
     const root = createLocalDocsRoot({
@@ -40,7 +40,7 @@ describe('the local documents root', () => {
       broadcastGeneralPrefsChanged: (next) => broadcastGeneralPrefsChanged(next, shell),
       defaultRoot: join(dir, 'default-root'),
       defaultIsUserVisible: false,
-      openPath: (folder) => shell.system.openPath(folder),
+      openPath: options.openPath ?? ((folder) => shell.system.openPath(folder)),
       isSettingsSender: () => true,
       ...(options.mas ? { scopes: bed.scopes } : {}),
     });
@@ -190,18 +190,7 @@ describe('the local documents root', () => {
   });
 
   it('answers false and logs when the system cannot open the folder', async () => {
-    const logger = createMemoryLogger();
-    const prefs = createGeneralPreferencesStore({ userDataPath: dir, logger });
-    const root = createLocalDocsRoot({
-      logger,
-      readGeneralPreferences: prefs.readGeneralPreferences,
-      updateGeneralPreferences: prefs.updateGeneralPreferences,
-      broadcastGeneralPrefsChanged: () => {},
-      defaultRoot: join(dir, 'default-root'),
-      defaultIsUserVisible: false,
-      openPath: async () => 'no handler for folders',
-      isSettingsSender: () => true,
-    });
+    const { logger, root } = setUp({ openPath: async () => 'no handler for folders' });
     expect(await root.revealLocalDocsRoot()).toBe(false);
     expect(logger.find('reveal local docs root failed')[0]?.fields.reasonCode).toBe('open_path_failed');
   });
