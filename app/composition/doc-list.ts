@@ -308,7 +308,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     homeDir: () => ctx.shell.app.getPath('home'),
     platformFolder: (name) => ctx.shell.app.getPath(name),
     engines: () => engines.liveEngines(),
-    translate: (key) => ctx.t(key),
+    translate: (key, values) => ctx.locale.t(key, values),
   });
   const accountContextForEvent = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
     accountContextOfSender(accounts, event.sender.view, event.sender.window, logger);

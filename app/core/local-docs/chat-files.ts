@@ -237,7 +237,7 @@ export interface ChatFilesDeps<P extends ChatPrefs> {
   platformFolder(name: 'documents' | 'downloads' | 'desktop'): string | null;
   /** Every list engine whose chat items a preference change may purge. */
   engines(): Iterable<DocsListEngineContract>;
-  translate(key: string): string;
+  translate(key: string, values?: Record<string, string>): string;
   scopes?: LocalPathScopeOptions;
   now?: () => number;
   freshMs?: number;
@@ -894,7 +894,7 @@ export function createChatFiles<P extends ChatPrefs>(deps: ChatFilesDeps<P>) {
     const picked = await openPaths(
       window,
       {
-        title: deps.translate(`选择${CHAT_FILE_LABEL[source]}所在文件夹`),
+        title: deps.translate('选择{label}所在文件夹', { label: CHAT_FILE_LABEL[source] }),
         defaultPath: start,
         properties: ['openDirectory'],
         buttonLabel: deps.translate('授权访问此文件夹'),
@@ -924,7 +924,7 @@ export function createChatFiles<P extends ChatPrefs>(deps: ChatFilesDeps<P>) {
 
   async function acceptPickedFolder(source: ChatSource, picked: string, previous: string) {
     if (await validateChatScanRoot(source, picked)) {
-      if (pathKey(picked) !== pathKey(previous || '/')) removeBookmark(picked);
+      if (!previous || pathKey(picked) !== pathKey(previous)) removeBookmark(picked);
       return { code: 101, message: 'folder_not_readable', folderPath: picked };
     }
     if (previous && pathKey(previous) !== pathKey(picked)) removeBookmark(previous);

@@ -9,6 +9,7 @@ import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory
 import { resolveEffectiveAccountAgentCwd } from '../agent-environment/account-environment.ts';
 import { resolveAccountAgentEnvironmentPaths } from '../agent-runtime/environments.ts';
 import { broadcastGeneralPrefsChanged, createGeneralPreferencesStore } from '../settings/index.ts';
+import { chatScanPathDiagnostic } from './chat-files.ts';
 import { createLocalDocsRoot } from './local-docs-root.ts';
 import { createMasTestBed, type MasTestBed } from './mas-test-bed.testing.ts';
 import { openPaths } from './path-scopes.ts';
@@ -79,7 +80,12 @@ describe('the local documents root', () => {
       expect(root.resolveLocalDocsRootState().root).toBe(join(dir, 'default-root'));
       const warnings = logger.find('custom local docs root unavailable; using default');
       expect(warnings).toHaveLength(1);
-      expect(warnings[0]?.fields).toMatchObject({ reasonCode: 'not_writable', root: chosen });
+      expect(warnings[0]?.fields).toMatchObject({
+        reasonCode: 'not_writable',
+        root: chatScanPathDiagnostic(chosen),
+      });
+      // The logs name folders by fingerprint only.
+      expect(JSON.stringify(logger.records)).not.toContain(dir);
       expect(prefs.readGeneralPreferences().localDocsRootDir).toBe(chosen);
       chmodSync(chosen, 0o700);
       expect(root.resolveLocalDocsRootState()).toMatchObject({ root: chosen, isCustom: true });

@@ -7,9 +7,13 @@ import { accessSync, constants } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
 import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
-import { createDisposables, senderPolicy } from '../contracts/index.ts';
+import { codedError, createDisposables, readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { chatScanPathDiagnostic } from './chat-files.ts';
 import { type LocalPathScopeOptions, tryBeginLocalPathScope } from './path-scopes.ts';
+
+/** A folder as logs carry it: its fingerprint and shape, never the user's path. */
+const logged = (path: string) => chatScanPathDiagnostic(path);
 
 export interface LocalDocsRootState {
   root: string;
@@ -91,14 +95,14 @@ export function createLocalDocsRoot<P extends RootPreferences>(deps: LocalDocsRo
   function resolveLocalDocsRootState(): LocalDocsRootState {
     const chosen = deps.readGeneralPreferences().localDocsRootDir.trim();
     if (!chosen) {
-      recordStatus('default', { root: deps.defaultRoot }, 'local docs root is using default', 'info');
+      recordStatus('default', { root: logged(deps.defaultRoot) }, 'local docs root is using default', 'info');
       return defaultState();
     }
     const accessible = customRootAccessible(chosen);
     if (accessible.usable) {
       recordStatus(
         `custom:${chosen}`,
-        { root: chosen, outcome: 'custom' },
+        { root: logged(chosen), outcome: 'custom' },
         'local docs root is using custom directory',
         'info',
       );
@@ -106,7 +110,7 @@ export function createLocalDocsRoot<P extends RootPreferences>(deps: LocalDocsRo
     }
     recordStatus(
       `fallback:${chosen}:${accessible.reason}`,
-      { root: chosen, fallbackRoot: deps.defaultRoot, reasonCode: accessible.reason },
+      { root: logged(chosen), fallbackRoot: logged(deps.defaultRoot), reasonCode: accessible.reason },
       'custom local docs root unavailable; using default',
       'warn',
     );
@@ -117,7 +121,7 @@ export function createLocalDocsRoot<P extends RootPreferences>(deps: LocalDocsRo
         // Cleared now; a later choice of the same folder logs afresh.
         recorded.delete(`custom:${chosen}`);
         recorded.delete(`fallback:${chosen}:revoked`);
-        log.info({ root: chosen }, 'cleared revoked local docs root preference and broadcast change');
+        log.info({ root: logged(chosen) }, 'cleared revoked local docs root preference and broadcast change');
       }
     }
     return defaultState();
@@ -129,7 +133,12 @@ export function createLocalDocsRoot<P extends RootPreferences>(deps: LocalDocsRo
     const state = resolveLocalDocsRootState();
     if (!state.isUserVisible) return null;
     const lease = tryBeginLocalPathScope(state.root, scopes);
-    if (!lease.ok) throw new Error(`local docs root unavailable: ${lease.reason ?? 'refused'}`);
+    if (!lease.ok) {
+      throw codedError(
+        'local_docs_root_unavailable',
+        `local docs root unavailable: ${lease.reason ?? 'refused'}`,
+      );
+    }
     return { dir: state.root, end: () => lease.end() };
   }
 
@@ -137,7 +146,10 @@ export function createLocalDocsRoot<P extends RootPreferences>(deps: LocalDocsRo
     if (held && held.root === root) return true;
     const lease = tryBeginLocalPathScope(root, scopes);
     if (!lease.ok) {
-      log.warn({ root, reasonCode: lease.reason ?? 'refused' }, 'unable to hold local docs root scope');
+      log.warn(
+        { root: logged(root), reasonCode: lease.reason ?? 'refused' },
+        'unable to hold local docs root scope',
+      );
       return false;
     }
     const previous = held;
@@ -153,7 +165,10 @@ export function createLocalDocsRoot<P extends RootPreferences>(deps: LocalDocsRo
       root = resolveLocalDocsRoot();
       const lease = tryBeginLocalPathScope(root, scopes);
       if (!lease.ok) {
-        log.warn({ root, reasonCode: lease.reason ?? 'refused' }, 'reveal local docs root scope unavailable');
+        log.warn(
+          { root: logged(root), reasonCode: lease.reason ?? 'refused' },
+          'reveal local docs root scope unavailable',
+        );
         return false;
       }
       try {
@@ -161,7 +176,10 @@ export function createLocalDocsRoot<P extends RootPreferences>(deps: LocalDocsRo
         await access(root, constants.R_OK);
         const failure = await deps.openPath(root);
         if (failure) {
-          log.warn({ root, failure, reasonCode: 'open_path_failed' }, 'reveal local docs root failed');
+          log.warn(
+            { root: logged(root), failure, reasonCode: 'open_path_failed' },
+            'reveal local docs root failed',
+          );
           return false;
         }
         return true;
@@ -170,7 +188,11 @@ export function createLocalDocsRoot<P extends RootPreferences>(deps: LocalDocsRo
       }
     } catch (error) {
       log.warn(
-        { error: error instanceof Error ? error.message : String(error), root, reasonCode: 'reveal_threw' },
+        {
+          error: readErrorCode(error) ?? 'unrecognized_error',
+          root: logged(root),
+          reasonCode: 'reveal_threw',
+        },
         'reveal local docs root threw',
       );
       return false;
