@@ -1,9 +1,17 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAS_BOOKMARKS_FILE } from './mas-bookmarks.ts';
 import { createMasTestBed, type MasTestBed } from './mas-test-bed.testing.ts';
-import { openPaths, resolveSaveDialogFilePath, savePath, tryBeginLocalPathScope } from './path-scopes.ts';
+import {
+  getMasAgentSdkVendorPaths,
+  getMasBundledEditorSdkPath,
+  openPaths,
+  resolveSaveDialogFilePath,
+  savePath,
+  tryBeginLocalPathScope,
+} from './path-scopes.ts';
 
 describe('resolveSaveDialogFilePath', () => {
   it.each([
@@ -176,5 +184,48 @@ describe('the core has no other file dialog', () => {
     };
     walk(appRoot);
     expect(found.sort()).toEqual(['core/local-docs/mas-bookmarks.ts', 'core/local-docs/path-scopes.ts']);
+  });
+});
+
+describe('helper programs of the store bundle', () => {
+  let bundle: string;
+  beforeEach(() => {
+    bundle = mkdtempSync(join(tmpdir(), 'qv-bundle-'));
+    mkdirSync(join(bundle, 'Contents', 'Resources'), { recursive: true });
+  });
+  afterEach(() => rmSync(bundle, { recursive: true, force: true }));
+  const resources = () => join(bundle, 'Contents', 'Resources');
+  const helper = (...parts: string[]) => {
+    const path = join(bundle, 'Contents', 'Helpers', ...parts);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, '');
+    return path;
+  };
+
+  it('finds the editor engine in the helpers folder, and names it on the store edition even when absent', () => {
+    expect(getMasBundledEditorSdkPath({ resourcesPath: null })).toBeUndefined();
+    expect(getMasBundledEditorSdkPath({ resourcesPath: resources() })).toBeUndefined();
+    expect(getMasBundledEditorSdkPath({ resourcesPath: resources(), isMas: true })).toBe(
+      join(bundle, 'Contents', 'Helpers', 'editor-sdk', 'editor-engine'),
+    );
+    const engine = helper('editor-sdk', 'editor-engine');
+    expect(getMasBundledEditorSdkPath({ resourcesPath: resources() })).toBe(engine);
+  });
+
+  it('lists the agent helpers only for known processors, and names the missing ones', () => {
+    expect(
+      getMasAgentSdkVendorPaths({ resourcesPath: resources(), arch: 'ia32', isMas: true }),
+    ).toBeUndefined();
+    expect(getMasAgentSdkVendorPaths({ resourcesPath: resources(), arch: 'x64' })).toBeUndefined();
+    expect(() =>
+      getMasAgentSdkVendorPaths({ resourcesPath: resources(), arch: 'arm64', isMas: true }),
+    ).toThrow(/staged native helper missing: .*darwin-arm64/);
+    helper('agent-sdk', 'genie-trash', 'darwin-arm64');
+    helper('agent-sdk', 'toybox-macos', 'toybox');
+    helper('agent-sdk', 'zsh-macos', 'bin', 'zsh');
+    helper('agent-sdk', 'sandbox', 'sandbox-cli');
+    expect(getMasAgentSdkVendorPaths({ resourcesPath: resources(), arch: 'arm64' })?.zsh).toBe(
+      join(bundle, 'Contents', 'Helpers', 'agent-sdk', 'zsh-macos', 'bin', 'zsh'),
+    );
   });
 });
