@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
 import {
+  AGENT_CWD_SUBDIR,
   configureServeLedgerDir,
   createRuntimeSelection,
   createSandboxSafetyServices,
@@ -149,7 +150,7 @@ export interface AgentHostDeps {
   /** The schedules' clock and timer; the real ones unless a test brings its own. */
   scheduleTiming?: { clock: ScheduleClock; timer: ScheduleTimer } | null;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
-  localDocs: Pick<LocalDocsServices, 'editorStartup' | 'editorBuilt'>;
+  localDocs: Pick<LocalDocsServices, 'editorStartup' | 'editorBuilt' | 'localDocsRoot'>;
   /** Engine processes are reaped with the host's other process trees. */
   processTrees: Pick<ProcessTreeRegistry, 'track' | 'join'>;
   /** Seals each account's engine credentials. */
@@ -451,6 +452,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           nativeStore,
           ownsSender: (sender) => accountOfEvent({ sender })?.uid === context.uid,
           standby: standby.standby,
+          // The engine works under the user's documents root when one is chosen and usable.
+          effectiveCwd: {
+            readLocalDocsRoot: () => deps.localDocs.localDocsRoot.resolveLocalDocsRootState(),
+            holdLocalDocsRootScope: (root) => deps.localDocs.localDocsRoot.holdLocalDocsRootScope(root),
+            privateAgentCwd: join(ctx.paths.userData(), AGENT_CWD_SUBDIR),
+          },
           sandboxSafety,
           // Until the engine's login status names one, the profile is the account's own identity.
           resolveAgentProfileId: () => agentProfileOf(context) ?? UNAVAILABLE_PROFILE,

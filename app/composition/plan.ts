@@ -511,6 +511,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       windows: windows.services,
+      generalPreferences,
+      settingsWindow: noSettingsWindow,
       transport: transport.services,
       trovid: telemetry.services.trovid,
     }),

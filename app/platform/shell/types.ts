@@ -1004,6 +1004,10 @@ export interface FileDialogOptions {
   buttonLabel?: string;
   filters?: { name: string; extensions: string[] }[];
   properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles')[];
+  /** Asks the panel for security-scoped bookmarks of what the user picks (the store edition). */
+  securityScopedBookmarks?: boolean;
+  /** A line of text shown in the panel. */
+  message?: string;
 }
 
 export interface ShellDialogs {
@@ -1015,11 +1019,11 @@ export interface ShellDialogs {
   showOpenDialog(
     window: ShellWindow | null,
     options: FileDialogOptions,
-  ): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: true }>;
+  ): Promise<{ canceled: boolean; filePaths: string[]; bookmarks?: string[]; unavailable?: true }>;
   showSaveDialog(
     window: ShellWindow | null,
     options: FileDialogOptions,
-  ): Promise<{ canceled: boolean; filePath?: string; unavailable?: true }>;
+  ): Promise<{ canceled: boolean; filePath?: string; bookmark?: string; unavailable?: true }>;
 }
 
 export interface NotificationOptions {
