@@ -6,18 +6,11 @@
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  accessSync,
-  chmodSync,
-  constants,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '@quorvane/shared';
+import { assertOrRepairUnpackagedExecutable, assertSevenZipExecutable } from '../capability-packs/index.ts';
 import { codedError, errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 
@@ -214,12 +207,16 @@ export function createPortableRuntimes(ctx: PortableRuntimesContext) {
   const dirOf = (runtime: PortableRuntime) =>
     !ctx.isMasBuild && supported() ? path.dirname(path.join(target(runtime), binRel(runtime))) : undefined;
 
+  // The packs' one 7za resolution. The listing rule of pack archives is not applied here: these
+  // archives ship inside the signed build, and the node and python trees hold relative links
+  // (bin/npm, bin/python3) that the pack rule refuses.
   const sevenZip = (): string => {
     try {
-      accessSync(ctx.sevenZipPath, constants.X_OK);
-      return ctx.sevenZipPath;
+      return ctx.isPackaged
+        ? assertSevenZipExecutable(ctx.sevenZipPath, ctx.platform)
+        : assertOrRepairUnpackagedExecutable(ctx.sevenZipPath, ctx.platform);
     } catch {
-      // A tool that may not be run falls back to our own copy.
+      // A shipped tool whose mode cannot be used falls back to our own executable copy.
       const own = path.join(ctx.userDataPath, 'runtime', 'tools', path.basename(ctx.sevenZipPath));
       mkdirSync(path.dirname(own), { recursive: true });
       copyFileSync(ctx.sevenZipPath, own);

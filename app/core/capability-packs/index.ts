@@ -31,6 +31,20 @@ export {
   type HardwareInventoryErrorCode,
 } from './hardware-inventory.ts';
 export { resolveLocalDevProviderConfig } from './local-dev-bundle.ts';
+export {
+  ARCHIVE_SIZE_LIMIT_CODE,
+  assertBundledBinary,
+  assertOrRepairUnpackagedExecutable,
+  assertSevenZipExecutable,
+  extractPipelinePack7z,
+  PipelinePackOperationError,
+  parse7zSltListing,
+  resolveExtract7za,
+  resolveUnpackaged7zaPath,
+  SevenZipArchiveError,
+  SevenZipMissingError,
+} from './pack-archive.ts';
+export * from './pack-layout.ts';
 export { createSystem1ProfileRevisions, type System1ProfileRevisions } from './system1-profile.ts';
 export {
   compareCanonicalPipelineVersions,
