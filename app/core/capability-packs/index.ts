@@ -45,6 +45,19 @@ export {
   SevenZipMissingError,
 } from './pack-archive.ts';
 export * from './pack-layout.ts';
+export {
+  createVerifyPlatformSignature,
+  createVerifyRuntimeComponentSignature,
+  isNativeBackendOrRuntimePath,
+} from './signature-policy.ts';
+export {
+  createVerifiedPipelinePackSmokeOpener,
+  type PackStatusRecord,
+  type PipelinePackInstallManifest,
+  sanitizePipelinePackSmokeMessage,
+  verifyModelCacheDigests,
+  verifyStagedPack,
+} from './staged-verification.ts';
 export { createSystem1ProfileRevisions, type System1ProfileRevisions } from './system1-profile.ts';
 export {
   compareCanonicalPipelineVersions,
