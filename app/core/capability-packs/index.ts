@@ -30,6 +30,14 @@ export {
   HardwareInventoryError,
   type HardwareInventoryErrorCode,
 } from './hardware-inventory.ts';
+export {
+  classifyProductionInstallException,
+  diagnosticLogFields,
+  installFailureDetail,
+  PipelinePackInstallException,
+  RuntimeComponentPayloadError,
+  userFacingInstallPhase,
+} from './install-failures.ts';
 export { resolveLocalDevProviderConfig } from './local-dev-bundle.ts';
 export {
   ARCHIVE_SIZE_LIMIT_CODE,
@@ -45,6 +53,13 @@ export {
   SevenZipMissingError,
 } from './pack-archive.ts';
 export * from './pack-layout.ts';
+export {
+  createPrefixedPackArtifactSource,
+  createProductionDownloadProgressReporter,
+  loadRuntimeComponentInstallPayload,
+  type PipelineInstallArtifact,
+  writeJsonAtomic,
+} from './runtime-component.ts';
 export {
   createVerifyPlatformSignature,
   createVerifyRuntimeComponentSignature,
