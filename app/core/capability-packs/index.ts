@@ -52,6 +52,16 @@ export {
   SevenZipArchiveError,
   SevenZipMissingError,
 } from './pack-archive.ts';
+export {
+  acquirePipelineInstallLocks,
+  createMasModelOnlyActivation,
+  createProductionInstallCandidate,
+  createStoreBundledPipelineDeliverySnapshot,
+  type InstallResult,
+  loadStoreBundledRuntimeAuthority,
+  type PackActivation,
+  type PipelinePackInstaller,
+} from './pack-installer.ts';
 export * from './pack-layout.ts';
 export {
   createPrefixedPackArtifactSource,

@@ -508,6 +508,9 @@ const abortedError = (signal?: AbortSignal) =>
     ? signal.reason
     : Object.assign(new Error('the extraction was aborted'), { name: 'AbortError' });
 
+/** What the tree check refuses was already written: it belongs to the extraction, not the listing. */
+const AFTER_EXTRACT = { operation: 'extract' } as const;
+
 /** Only folders and regular files, within the byte limit when one is given; answers the bytes walked. */
 export async function assertExtractedTreeIsRegular(
   root: string,
@@ -521,7 +524,11 @@ export async function assertExtractedTreeIsRegular(
     for (const entry of entries) {
       const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
       if (entry.isSymbolicLink())
-        throw new SevenZipArchiveError('special_file', `extracted symlink is forbidden: ${child}`);
+        throw new SevenZipArchiveError(
+          'special_file',
+          `extracted symlink is forbidden: ${child}`,
+          AFTER_EXTRACT,
+        );
       if (entry.isDirectory()) await walk(child);
       else if (entry.isFile()) {
         total += (await lstat(join(root, child))).size;
@@ -529,8 +536,14 @@ export async function assertExtractedTreeIsRegular(
           throw new SevenZipArchiveError(
             ARCHIVE_SIZE_LIMIT_CODE,
             'extracted pack exceeds its unpacked-size limit',
+            AFTER_EXTRACT,
           );
-      } else throw new SevenZipArchiveError('special_file', `extracted special file is forbidden: ${child}`);
+      } else
+        throw new SevenZipArchiveError(
+          'special_file',
+          `extracted special file is forbidden: ${child}`,
+          AFTER_EXTRACT,
+        );
     }
   };
   await walk('');
