@@ -3,6 +3,7 @@ import {
   chmodSync,
   existsSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -12,7 +13,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pipelineCapabilityRuntimeEnvelopeText } from '../../../packages/shared/src/inference/index.ts';
+import {
+  type DeliveryCapabilityId,
+  pipelineCapabilityRuntimeEnvelopeText,
+} from '../../../packages/shared/src/inference/index.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { testSevenZipPath } from '../../../test/fixtures/pack-archives.ts';
 import {
@@ -22,6 +26,7 @@ import {
   startPackInstallBed,
 } from '../../../test/fixtures/pack-install-bed.ts';
 import { until } from '../../../test/fixtures/until.ts';
+import { canonicalPipelineDeliveryJson } from './delivery-json.ts';
 import { releaseCachePath, runtimeCachePath } from './envelope-resolver.ts';
 import { ARCHIVE_SIZE_LIMIT_CODE } from './pack-archive.ts';
 import {
@@ -30,16 +35,24 @@ import {
   assertPairRuntimeInstallWorkset,
   createMasModelOnlyActivation,
   createProductionInstallCandidate,
+  createStoreBundledPipelineDeliverySnapshot,
   failVerifiedInstall,
   installLockKeys,
   installLockTableSize,
+  loadStoreBundledRuntimeAuthority,
+  measureRuntimeComponentInstallBudget,
   pairRuntimeInstallArtifacts,
+  type StoreRuntimeAuthority,
   selectPreparedModelInstallArtifacts,
+  storeBundledRuntimeSupportsRelease,
 } from './pack-installer.ts';
 import {
+  masPackRoot,
+  masPipelineResourcesRoot,
   PIPELINE_CONFIG_RELEASE_ENVELOPE_FILE,
   PIPELINE_PACK_MANIFEST_FILE,
   pairRuntimeLayoutRoot,
+  STORE_BUNDLED_DELIVERY_CONFIG_FILE,
   sharedComponentRoot,
 } from './pack-layout.ts';
 import { createVerifyPlatformSignature } from './signature-policy.ts';
@@ -82,6 +95,7 @@ function installer(
     isPackaged?: boolean;
     sevenZipPath?: string;
     prepareCandidate?: (input: { packId: string; stagingDir: string }) => Promise<void>;
+    masRuntimeAuthority?: (capabilityId: DeliveryCapabilityId) => Promise<StoreRuntimeAuthority>;
   } = {},
 ) {
   const recorded: string[] = [];
@@ -96,6 +110,7 @@ function installer(
     isPackaged: extra.isPackaged ?? false,
     platform: 'linux',
     ...(extra.prepareCandidate ? { prepareCandidate: extra.prepareCandidate } : {}),
+    ...(extra.masRuntimeAuthority ? { masRuntimeAuthority: extra.masRuntimeAuthority } : {}),
     logger: extra.logger ?? createMemoryLogger(),
     recordMasPackagedSmokeExecutableVaultix: (kind) => recorded.push(kind),
   });
@@ -328,6 +343,163 @@ describe('the store build', () => {
     });
     await expect(activation.rollback()).rejects.toThrow('disk');
     expect(installLockTableSize()).toBe(0);
+  });
+});
+
+/** A store build's resources holding the pairs as its bundled delivery. */
+function storeResources(pairs: readonly ResolvedPair[], config = true): string {
+  const resources = folder();
+  const root = masPipelineResourcesRoot(resources);
+  mkdirSync(join(root, 'releases'), { recursive: true });
+  mkdirSync(join(root, 'runtimes'), { recursive: true });
+  const platforms: Record<string, Record<string, unknown>> = { 'linux-x64': {} };
+  for (const { release, runtime, pair } of pairs) {
+    writeFileSync(
+      join(root, 'releases', `${pair.releaseEnvelopeSha256}.json`),
+      canonicalPipelineDeliveryJson(release),
+    );
+    writeFileSync(
+      join(root, 'runtimes', `${pair.runtimeManifestSha256}.json`),
+      pipelineCapabilityRuntimeEnvelopeText(runtime),
+    );
+    (platforms['linux-x64'] as Record<string, unknown>)[release.capabilityId] = pair;
+  }
+  if (config)
+    writeFileSync(
+      join(root, STORE_BUNDLED_DELIVERY_CONFIG_FILE),
+      JSON.stringify({ schemaVersion: 3, platforms }),
+    );
+  return resources;
+}
+
+describe('the store build over the stand-in', () => {
+  it('installs a model-only release over its bundled runtime, and commits the activation once', async () => {
+    const [modelOnly] = await bed.publish({
+      capabilityIds: ['asr-input'],
+      modelOnly: true,
+      packVersion: '2.0.0',
+    });
+    const release = await bed.resolve(modelOnly!, folder());
+    const resources = storeResources([speech]);
+    const userData = folder();
+    const { installer: made, recorded } = installer(userData, {
+      isMas: true,
+      masRuntimeAuthority: (capabilityId) =>
+        loadStoreBundledRuntimeAuthority({
+          resourcesPath: resources,
+          trustPolicy: bed.trustPolicy,
+          capabilityId,
+        }),
+    });
+    const result = await made.install(release);
+    if (!result.ok || !result.activation) throw new Error(`install failed: ${JSON.stringify(result)}`);
+    expect(installLockTableSize()).toBe(1);
+    expect(await result.activation.commit()).toEqual({ cleanupPending: false });
+    await result.activation.rollback();
+    expect(
+      readFileSync(join(result.stagingDir, 'paraformer-zh-tones', 'tone-lexicon.json'), 'utf8'),
+    ).toContain('ma1');
+    expect(installLockTableSize()).toBe(0);
+    expect(recorded).toEqual([]);
+    const requested = (await objectRequests()).map((request) => request.path);
+    expect(requested.filter((path) => path.endsWith('.7z'))).toEqual([
+      `/${release.runtime.objects[0]?.objectKey}`,
+    ]);
+  });
+
+  it('reads its bundled delivery, refusing a missing or untrusted one', async () => {
+    const resources = storeResources([speech]);
+    const snapshot = await createStoreBundledPipelineDeliverySnapshot({
+      resourcesPath: resources,
+      trustPolicy: bed.trustPolicy,
+    });
+    expect(snapshot).toMatchObject({ enabled: true, source: 'bundled', status: 'verified' });
+    expect(snapshot.config.targets.map((target) => target.capability.capabilityId)).toEqual(['asr-input']);
+    const authority = await loadStoreBundledRuntimeAuthority({
+      resourcesPath: resources,
+      trustPolicy: bed.trustPolicy,
+      capabilityId: 'asr-input',
+    });
+    expect(authority.packRoot).toBe(masPackRoot(resources, 'linux-x64', 'asr-paraformer-zh'));
+    await expect(
+      loadStoreBundledRuntimeAuthority({
+        resourcesPath: resources,
+        trustPolicy: bed.trustPolicy,
+        capabilityId: 'document-ocr',
+      }),
+    ).rejects.toThrow('store_bundled_runtime_missing:document-ocr');
+    await expect(
+      createStoreBundledPipelineDeliverySnapshot({
+        resourcesPath: storeResources([speech], false),
+        trustPolicy: bed.trustPolicy,
+      }),
+    ).rejects.toThrow('store_bundled_snapshot_rejected');
+    const untrusted = { ...bed.trustPolicy, releasePublicKeysById: {} };
+    await expect(
+      createStoreBundledPipelineDeliverySnapshot({ resourcesPath: resources, trustPolicy: untrusted }),
+    ).rejects.toThrow('store_bundled_snapshot_rejected');
+  });
+
+  it('supports a release only when its runtime compatibility matches the bundled runtime', () => {
+    expect(storeBundledRuntimeSupportsRelease({ authority: speech, release: speech.release })).toBe(true);
+    const other = {
+      ...speech.release,
+      runtimeCompatibility: { ...speech.release.runtimeCompatibility, abi: 'napi-v10' },
+    };
+    expect(storeBundledRuntimeSupportsRelease({ authority: speech, release: other })).toBe(false);
+    expect(storeBundledRuntimeSupportsRelease({ authority: speech, release: ocr.release })).toBe(false);
+  });
+});
+
+describe('the shared component budget', () => {
+  it('costs the component sizes until its tree is installed and verifies, then nothing', async () => {
+    const userData = folder();
+    const component = speech.runtime.components[0]!;
+    const envelope = { identity: component, installedSize: 123, archiveSize: 45 };
+    expect(
+      await measureRuntimeComponentInstallBudget({
+        envelope,
+        isMas: false,
+        userDataPath: userData,
+        platform: 'linux',
+      }),
+    ).toEqual({
+      installedSize: 123,
+      archiveSize: 45,
+    });
+    expect((await installer(userData).installer.install(speech)).ok).toBe(true);
+    expect(
+      await measureRuntimeComponentInstallBudget({
+        envelope,
+        isMas: false,
+        userDataPath: userData,
+        platform: 'linux',
+      }),
+    ).toEqual({
+      installedSize: 0,
+      archiveSize: 0,
+    });
+    chmodSync(
+      join(sharedComponentRoot(userData, component.platformKey, component.digest), 'bin/vx-host'),
+      0o644,
+    );
+    expect(
+      await measureRuntimeComponentInstallBudget({
+        envelope,
+        isMas: false,
+        userDataPath: userData,
+        platform: 'linux',
+      }),
+    ).toEqual({
+      installedSize: 123,
+      archiveSize: 45,
+    });
+    expect(
+      await measureRuntimeComponentInstallBudget({ envelope: null, isMas: false, userDataPath: userData }),
+    ).toEqual({
+      installedSize: 0,
+      archiveSize: 0,
+    });
   });
 });
 

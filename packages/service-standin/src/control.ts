@@ -476,6 +476,7 @@ export function createControlListener(options: ControlListenerOptions) {
             : normalizeSafeInteger(objectSize, { min: 1, max: 512 * 1024 * 1024 });
         const archives = readField(body, 'archives');
         const hostile = readField(body, 'hostile');
+        const modelOnly = readField(body, 'modelOnly');
         const capabilities = readField(body, 'capabilityIds');
         const capabilityIds = Array.isArray(capabilities)
           ? capabilities.filter(isDeliveryCapabilityId)
@@ -485,6 +486,7 @@ export function createControlListener(options: ControlListenerOptions) {
           size === null ||
           (packVersion !== undefined && typeof packVersion !== 'string') ||
           (archives !== undefined && typeof archives !== 'boolean') ||
+          (modelOnly !== undefined && typeof modelOnly !== 'boolean') ||
           (hostile !== undefined && !(HOSTILE_ARCHIVE_KINDS as readonly unknown[]).includes(hostile)) ||
           (capabilities !== undefined && capabilityIds?.length !== (capabilities as unknown[]).length)
         )
@@ -498,6 +500,7 @@ export function createControlListener(options: ControlListenerOptions) {
           ...(archives === true ? { archives: true } : {}),
           ...(capabilityIds === undefined ? {} : { capabilityIds }),
           ...(hostile === undefined ? {} : { hostile: hostile as HostileArchiveKind }),
+          ...(modelOnly === true ? { modelOnly: true } : {}),
         });
         log.info({ pairs: pairs.length }, 'pipeline packs published');
         return ok({

@@ -175,6 +175,8 @@ export interface ArchivedPackOptions {
   /** Whether the pack names the shared runtime component (speech and OCR do by default). */
   withComponent?: boolean;
   hostile?: HostileArchiveKind;
+  /** Only the model object, as a store build installs over its own bundled runtime. */
+  modelOnly?: boolean;
 }
 
 export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPair {
@@ -196,8 +198,9 @@ export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPa
   );
   const modelBytes = archive(options.sevenZipPath, content.model);
   const modelObject = objectOf(`${base}/models/${content.modelId}`, modelBytes, treeBytes(content.model));
-  const withComponent = options.withComponent ?? options.capabilityId !== 'system1-decision';
-  const objects = [runtimeObject, modelObject];
+  const withComponent =
+    !options.modelOnly && (options.withComponent ?? options.capabilityId !== 'system1-decision');
+  const objects = options.modelOnly ? [modelObject] : [runtimeObject, modelObject];
   const components: PipelineCapabilityRuntimeComponent[] = [];
   if (withComponent) {
     const component = sharedComponentContent(options.platformKey);

@@ -159,6 +159,8 @@ export interface PublishOptions {
   capabilityIds?: readonly DeliveryCapabilityId[];
   /** The pack-root archive swapped for one of these (archives only). */
   hostile?: HostileArchiveKind;
+  /** Only the model objects (archives only). */
+  modelOnly?: boolean;
 }
 
 /** Stores the pairs' envelopes and objects, and points the delivery key at their digests. */
@@ -175,6 +177,7 @@ export function publishPipelinePacks(ctx: ServiceContext, options: PublishOption
             sevenZipPath: state.sevenZipPath as string,
             ...(options.packVersion === undefined ? {} : { packVersion: options.packVersion }),
             ...(options.hostile === undefined ? {} : { hostile: options.hostile }),
+            ...(options.modelOnly ? { modelOnly: true } : {}),
           }),
         ),
       )
