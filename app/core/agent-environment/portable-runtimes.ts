@@ -190,7 +190,7 @@ export interface PortableRuntimesContext {
   isPackaged: boolean;
   isMasBuild?: boolean;
   env?: Record<string, string | undefined>;
-  /** The 7z program (7zip-bin's); copied to an executable place when its file mode lacks it. */
+  /** The 7z program (7zip-bin's): made executable in an unpackaged build, else copied to an executable place. */
   sevenZipPath: string;
   logger?: Logger;
 }
