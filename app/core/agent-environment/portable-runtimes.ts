@@ -4,14 +4,13 @@
  * and published over the previous copy so that a runtime is always the old complete one or the new
  * complete one.
  */
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '@quorvane/shared';
 import { assertOrRepairUnpackagedExecutable, assertSevenZipExecutable } from '../capability-packs/index.ts';
-import { codedError, errorMessage, onUnexpectedError } from '../contracts/index.ts';
+import { codedError, errorMessage, execFileUntilClosed, onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 
 export const PORTABLE_NODE_VERSION = '24.19.0';
@@ -109,43 +108,7 @@ export function runPortableRuntimeCommand(
   args: readonly string[],
   options: { timeoutMs: number; signal?: AbortSignal; cwd?: string },
 ): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    let result: { error: Error | null; stdout: string; stderr: string } | null = null;
-    let closed = false;
-    const settle = () => {
-      if (!result || !closed) return;
-      if (result.error) reject(result.error);
-      else resolve({ stdout: result.stdout, stderr: result.stderr });
-    };
-    const child = execFile(
-      file,
-      [...args],
-      {
-        encoding: 'utf8',
-        timeout: options.timeoutMs,
-        killSignal: 'SIGKILL',
-        windowsHide: true,
-        shell: false,
-        ...(options.signal ? { signal: options.signal } : {}),
-        ...(options.cwd ? { cwd: options.cwd } : {}),
-      },
-      (error, stdout, stderr) => {
-        result = { error, stdout: String(stdout), stderr: String(stderr) };
-        settle();
-      },
-    );
-    child.once('close', () => {
-      closed = true;
-      settle();
-    });
-    child.once('error', () => {
-      // execFile's callback carries the error; a child that never started closes nothing.
-      if (child.pid === undefined) {
-        closed = true;
-        settle();
-      }
-    });
-  });
+  return execFileUntilClosed(file, args, options);
 }
 
 export async function runNodeSmoke(

@@ -114,25 +114,21 @@ describe('classifyProductionInstallException', () => {
       },
     });
     const diagnostic = classifyProductionInstallException(error, 'pack_download');
+    const transport = {
+      transferStage: 'object',
+      transportReason: 'cdn_status_5xx',
+      transportRetryable: true,
+      statusClass: '5xx',
+      attempt: 2,
+      maxAttempts: 2,
+    };
     expect(diagnostic).toEqual({
       failurePhase: 'runtime_component_archive_download',
       detailCode: 'runtime_component_archive_transfer_object_cdn_status_5xx',
       errorClass: 'transfer_error',
-      transferStage: 'object',
-      transportReason: 'cdn_status_5xx',
-      transportRetryable: true,
-      statusClass: '5xx',
-      attempt: 2,
-      maxAttempts: 2,
+      ...transport,
     });
-    expect(diagnosticLogFields(diagnostic)).toEqual({
-      transferStage: 'object',
-      transportReason: 'cdn_status_5xx',
-      transportRetryable: true,
-      statusClass: '5xx',
-      attempt: 2,
-      maxAttempts: 2,
-    });
+    expect(diagnosticLogFields(diagnostic)).toEqual(transport);
   });
 
   it("wraps anything else in the coarse phase, with the wrapped error's transport fields", () => {

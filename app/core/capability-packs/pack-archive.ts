@@ -5,7 +5,6 @@
  * their limit, before anything is written. The extracted tree is walked again afterwards, since a
  * listing is the archive's own claim.
  */
-import { execFile } from 'node:child_process';
 import { accessSync, chmodSync, constants, existsSync, statSync } from 'node:fs';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -15,7 +14,8 @@ import {
   type PipelineCapabilityRuntimeEnvelope,
   parsePipelineCapabilityRuntimeEnvelope,
 } from '../../../packages/shared/src/inference/index.ts';
-import { bundled7zaPath } from './pack-layout.ts';
+import { execFileUntilClosed } from '../contracts/index.ts';
+import { bundled7zaPath, PIPELINE_PACK_MANIFEST_FILE } from './pack-layout.ts';
 
 export const EXTRACT_TIMEOUT_MS = 10 * 60_000;
 export const SEVEN_ZIP_MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
@@ -108,12 +108,11 @@ export async function readJsonFile(path: string): Promise<unknown | null | typeo
 
 export async function readPipelinePackManifest(
   packRoot: string,
-  manifestFile: string,
 ): Promise<
   | { ok: true; manifest: PipelineCapabilityRuntimeEnvelope }
   | { ok: false; reason: 'missing' | 'invalid_manifest' }
 > {
-  const value = await readJsonFile(join(packRoot, manifestFile));
+  const value = await readJsonFile(join(packRoot, PIPELINE_PACK_MANIFEST_FILE));
   if (value === null) return { ok: false, reason: 'missing' };
   const manifest = value === INVALID_JSON ? null : parsePipelineCapabilityRuntimeEnvelope(value);
   return manifest ? { ok: true, manifest } : { ok: false, reason: 'invalid_manifest' };
@@ -246,58 +245,21 @@ export function resolveExtract7za(options: Extract7zaOptions): string {
 // ---- running 7za ----
 
 /** One run of 7za: no shell, no window, a time-out, capped output; returns after the child closed. */
-export function run7za(
+export async function run7za(
   sevenZipPath: string,
   args: readonly string[],
   operation: SevenZipOperation,
   signal?: AbortSignal,
 ): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    let outcome: { error: Error | null; stdout: string; stderr: string } | null = null;
-    let closed = false;
-    const settle = () => {
-      if (!outcome || !closed) return;
-      if (outcome.error)
-        reject(
-          new SevenZipArchiveError('corrupt', '7za command failed', { cause: outcome.error, operation }),
-        );
-      else resolve({ stdout: outcome.stdout, stderr: outcome.stderr });
-    };
-    let child: ReturnType<typeof execFile>;
-    try {
-      child = execFile(
-        sevenZipPath,
-        [...args],
-        {
-          encoding: 'utf8',
-          shell: false,
-          windowsHide: true,
-          timeout: EXTRACT_TIMEOUT_MS,
-          maxBuffer: SEVEN_ZIP_MAX_OUTPUT_BYTES,
-          killSignal: 'SIGKILL',
-          ...(signal ? { signal } : {}),
-        },
-        (error, stdout, stderr) => {
-          outcome = { error, stdout: String(stdout), stderr: String(stderr) };
-          settle();
-        },
-      );
-    } catch (error) {
-      reject(new SevenZipArchiveError('corrupt', '7za command failed', { cause: error, operation }));
-      return;
-    }
-    child.once('close', () => {
-      closed = true;
-      settle();
+  try {
+    return await execFileUntilClosed(sevenZipPath, args, {
+      timeoutMs: EXTRACT_TIMEOUT_MS,
+      maxBuffer: SEVEN_ZIP_MAX_OUTPUT_BYTES,
+      ...(signal ? { signal } : {}),
     });
-    child.once('error', () => {
-      // A child that never started has no close event; the callback carries the error.
-      if (child.pid === undefined) {
-        closed = true;
-        settle();
-      }
-    });
-  });
+  } catch (error) {
+    throw new SevenZipArchiveError('corrupt', '7za command failed', { cause: error, operation });
+  }
 }
 
 // ---- the technical listing ----

@@ -456,50 +456,20 @@ describe('the shared component budget', () => {
     const userData = folder();
     const component = speech.runtime.components[0]!;
     const envelope = { identity: component, installedSize: 123, archiveSize: 45 };
-    expect(
-      await measureRuntimeComponentInstallBudget({
-        envelope,
+    const budget = (given: typeof envelope | null = envelope) =>
+      measureRuntimeComponentInstallBudget({
+        envelope: given,
         isMas: false,
         userDataPath: userData,
         platform: 'linux',
-      }),
-    ).toEqual({
-      installedSize: 123,
-      archiveSize: 45,
-    });
+      });
+    expect(await budget()).toEqual({ installedSize: 123, archiveSize: 45 });
     expect((await installer(userData).installer.install(speech)).ok).toBe(true);
-    expect(
-      await measureRuntimeComponentInstallBudget({
-        envelope,
-        isMas: false,
-        userDataPath: userData,
-        platform: 'linux',
-      }),
-    ).toEqual({
-      installedSize: 0,
-      archiveSize: 0,
-    });
-    chmodSync(
-      join(sharedComponentRoot(userData, component.platformKey, component.digest), 'bin/vx-host'),
-      0o644,
-    );
-    expect(
-      await measureRuntimeComponentInstallBudget({
-        envelope,
-        isMas: false,
-        userDataPath: userData,
-        platform: 'linux',
-      }),
-    ).toEqual({
-      installedSize: 123,
-      archiveSize: 45,
-    });
-    expect(
-      await measureRuntimeComponentInstallBudget({ envelope: null, isMas: false, userDataPath: userData }),
-    ).toEqual({
-      installedSize: 0,
-      archiveSize: 0,
-    });
+    expect(await budget()).toEqual({ installedSize: 0, archiveSize: 0 });
+    const host = join(sharedComponentRoot(userData, component.platformKey, component.digest), 'bin/vx-host');
+    chmodSync(host, 0o644);
+    expect(await budget()).toEqual({ installedSize: 123, archiveSize: 45 });
+    expect(await budget(null)).toEqual({ installedSize: 0, archiveSize: 0 });
   });
 });
 

@@ -289,7 +289,7 @@ async function verifyComponentTree(
   root: string,
   identity: ComponentIdentity,
   options: { isMas: boolean; platform?: string },
-): Promise<{ ok: true } | { ok: false; detail: string }> {
+): Promise<{ ok: true; manifestSha256: string } | { ok: false; detail: string }> {
   let bytes: Buffer;
   try {
     bytes = await readFile(join(root, PIPELINE_PACK_MANIFEST_FILE));
@@ -315,7 +315,7 @@ async function verifyComponentTree(
     componentRoot: root,
     files: manifest.files,
   });
-  return rule.ok ? { ok: true } : { ok: false, detail: rule.detail };
+  return rule.ok ? { ok: true, manifestSha256: sha256Hex(bytes) } : { ok: false, detail: rule.detail };
 }
 
 export async function bindSharedStockComponentTree(input: {
@@ -327,19 +327,12 @@ export async function bindSharedStockComponentTree(input: {
   const component = stockComponentOf(input.runtime);
   if (!component) return { ok: true };
   const root = sharedComponentRoot(input.userDataPath, component.platformKey, component.digest);
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(join(root, PIPELINE_PACK_MANIFEST_FILE));
-  } catch {
-    // Nothing installed there yet.
-    return { ok: false, detail: 'shared stock component missing manifest' };
-  }
-  const receiptSha256 = sha256Hex(bytes);
   const verified = await verifyComponentTree(root, component, {
     isMas: input.isMas === true,
     ...(input.platform ? { platform: input.platform } : {}),
   });
-  return verified.ok ? { ok: true, receiptSha256 } : verified;
+  // The receipt is the digest of the manifest bytes the tree was verified against.
+  return verified.ok ? { ok: true, receiptSha256: verified.manifestSha256 } : verified;
 }
 
 /** The runtime component envelope of a budget: its identity and sizes. */

@@ -10,7 +10,12 @@ import {
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { testSevenZipPath } from '../../../test/fixtures/pack-archives.ts';
 import { PipelinePackArchiveError } from './file-digest.ts';
-import { extractPipelinePack7z, SevenZipArchiveError, SevenZipMissingError } from './pack-archive.ts';
+import {
+  extractPipelinePack7z,
+  readPipelinePackManifest,
+  SevenZipArchiveError,
+  SevenZipMissingError,
+} from './pack-archive.ts';
 import { PIPELINE_CONFIG_RELEASE_ENVELOPE_FILE, PIPELINE_PACK_MANIFEST_FILE } from './pack-layout.ts';
 import { createVerifyPlatformSignature } from './signature-policy.ts';
 import {
@@ -19,6 +24,7 @@ import {
   classifyRuntimeStageFailure,
   createVerifiedPipelinePackSmokeOpener,
   defaultValidateOutput,
+  logRuntimePromotionFailure,
   logRuntimeStageFailure,
   materializeModelCacheFromStaging,
   readCapabilityRuntimeManifest,
@@ -178,6 +184,11 @@ describe('verifyStagedPack', () => {
     const root = await stage();
     const read = await readCapabilityRuntimeManifest(root);
     expect(read.ok && read.runtimeManifestSha256).toBe(speechPair().runtime.sha256);
+    expect((await readPipelinePackManifest(root)).ok).toBe(true);
+    writeFileSync(join(root, PIPELINE_PACK_MANIFEST_FILE), '{"schemaVersion":1}');
+    expect(await readPipelinePackManifest(root)).toEqual({ ok: false, reason: 'invalid_manifest' });
+    rmSync(join(root, PIPELINE_PACK_MANIFEST_FILE));
+    expect(await readPipelinePackManifest(root)).toEqual({ ok: false, reason: 'missing' });
   });
 });
 
@@ -273,6 +284,31 @@ describe('runtime component stage failures', () => {
     ['thrown text', 'archive_assemble', 'runtime_stage_exception', 'UnknownError'],
   ])('%s', (error, failurePhase, detailCode, errorClass) => {
     expect(classifyRuntimeStageFailure(error)).toEqual({ failurePhase, detailCode, errorClass });
+  });
+
+  it('logs a promotion failure with its phase and the error class only', () => {
+    const logger = createMemoryLogger();
+    logRuntimePromotionFailure(
+      { componentId: 'vx-runtime-1', platformKey: 'linux-x64' },
+      'promote_rename',
+      'runtime_promote_failed',
+      Object.assign(new Error('EXDEV: cross-device link /home/x'), { name: 'SystemError' }),
+      { logger },
+    );
+    expect(logger.records.map((record) => [record.message, record.fields])).toEqual([
+      [
+        'pipeline runtime component promotion failed',
+        {
+          componentId: 'vx-runtime-1',
+          platformKey: 'linux-x64',
+          stage: 'runtime_stage_failed',
+          failurePhase: 'promote_rename',
+          detailCode: 'runtime_promote_failed',
+          errorClass: 'SystemError',
+          retryable: true,
+        },
+      ],
+    ]);
   });
 
   it('logs a stable record with no path and answers the detail code', () => {

@@ -601,19 +601,19 @@ export function logRuntimeStageFailure(
 }
 
 export function logRuntimePromotionFailure(
-  logger: Logger,
   identity: RuntimeComponentLogIdentity,
   failurePhase: string,
   detailCode: string,
-  error?: unknown,
+  error: unknown,
+  options: { logger: Logger },
 ): void {
-  logger.warn(
+  options.logger.warn(
     {
       ...identity,
       stage: 'runtime_stage_failed',
       failurePhase,
       detailCode,
-      ...(error === undefined ? {} : { errorClass: errorClassOf(error) }),
+      ...(error instanceof Error ? { errorClass: errorClassOf(error) } : {}),
       retryable: true,
     },
     'pipeline runtime component promotion failed',
