@@ -96,6 +96,7 @@ function installer(
     sevenZipPath?: string;
     prepareCandidate?: (input: { packId: string; stagingDir: string }) => Promise<void>;
     masRuntimeAuthority?: (capabilityId: DeliveryCapabilityId) => Promise<StoreRuntimeAuthority>;
+    freeSpaceProbe?: (path: string) => Promise<number>;
   } = {},
 ) {
   const recorded: string[] = [];
@@ -111,6 +112,7 @@ function installer(
     platform: 'linux',
     ...(extra.prepareCandidate ? { prepareCandidate: extra.prepareCandidate } : {}),
     ...(extra.masRuntimeAuthority ? { masRuntimeAuthority: extra.masRuntimeAuthority } : {}),
+    ...(extra.freeSpaceProbe ? { freeSpaceProbe: extra.freeSpaceProbe } : {}),
     logger: extra.logger ?? createMemoryLogger(),
     recordMasPackagedSmokeExecutableVaultix: (kind) => recorded.push(kind),
   });
@@ -182,7 +184,8 @@ describe('installing the speech pack published through the stand-in', () => {
 
   it('verifies every file digest of a network install, whatever the executable rule accepts', async () => {
     // A worker changed after extraction, keeping its size, is caught only by the digest check.
-    const { installer: made } = installer(folder(), {
+    const userData = folder();
+    const { installer: made } = installer(userData, {
       prepareCandidate: async ({ stagingDir }) => {
         const path = join(stagingDir, 'worker/main.mjs');
         const text = readFileSync(path, 'utf8');
@@ -194,6 +197,22 @@ describe('installing the speech pack published through the stand-in', () => {
       code: 'corrupt',
       detail: 'digest mismatch for worker/main.mjs',
     });
+    expect(readdirSync(join(userData, 'pipeline-packs', 'install'))).toEqual([]);
+  });
+
+  it('refuses before any download when the budget does not fit the free space', async () => {
+    const userData = folder();
+    const asked: string[] = [];
+    const result = await installer(userData, {
+      freeSpaceProbe: async (path) => {
+        asked.push(path);
+        return 100;
+      },
+    }).installer.install(speech);
+    expect(result).toMatchObject({ ok: false, code: 'insufficient_disk_space', status: { ready: false } });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]?.startsWith(join(userData, 'pipeline-packs', 'install'))).toBe(true);
+    expect(await objectRequests()).toEqual([]);
   });
 
   it('runs a configured 7za only in an unpackaged build', async () => {

@@ -24,6 +24,7 @@ import {
   stableStringifyCanonical,
 } from '../../../packages/shared/src/inference/index.ts';
 import type { ShellSession, ShellSessions } from '../../platform/shell/types.ts';
+import { onUnexpectedError } from '../contracts/index.ts';
 import { createLogger, type Logger, reportPerformanceEvent } from '../logging/index.ts';
 import type { VaultixHttpArtifactSource } from './artifact-download.ts';
 import { canonicalPipelineDeliveryJson } from './delivery-json.ts';
@@ -62,6 +63,7 @@ import {
   assertRuntimeComponentInstallPayload,
   createPrefixedPackArtifactSource,
   createProductionDownloadProgressReporter,
+  downloadRuntimeObjectWithTransientRecovery,
   type ExecutableArtifactKind,
   loadRuntimeComponentInstallPayload,
   networkReleaseByteTotals,
@@ -801,6 +803,8 @@ export function createProductionInstallCandidate(
     if (component) lockKeys.push(`component:${component.platformKey}:${component.digest}`);
     const releaseLocks = await acquirePipelineInstallLocks(lockKeys);
     let keepLocks = false;
+    // The staged root outlives a good install (activation promotes it); a failed one leaves nothing.
+    let keepWork = false;
     const startedAt = Date.now();
     const work = join(installWorkRoot(options.userDataPath), `${packId}-${randomBytes(6).toString('hex')}`);
     let phase = 'workset';
@@ -824,6 +828,7 @@ export function createProductionInstallCandidate(
       if (isMas) {
         const result = await installStoreModels(request, workset.artifacts, work, releaseLocks);
         keepLocks = result.ok;
+        keepWork = result.ok;
         return result;
       }
 
@@ -972,6 +977,7 @@ export function createProductionInstallCandidate(
           extracted: extracted.length,
         },
       });
+      keepWork = true;
       return {
         ok: true,
         packId,
@@ -982,9 +988,12 @@ export function createProductionInstallCandidate(
         extracted,
       };
     } catch (error) {
-      await rm(work, { recursive: true, force: true }).catch(() => undefined);
       return fail(packId, phase, error, version);
     } finally {
+      if (!keepWork)
+        await rm(work, { recursive: true, force: true }).catch(
+          onUnexpectedError(log, 'pack_install_cleanup_failed'),
+        );
       if (!keepLocks) releaseLocks();
     }
   }
@@ -1020,9 +1029,21 @@ export function createProductionInstallCandidate(
     for (const artifact of models)
       for (const object of artifact.objects) {
         const path = join(objectsDir, object.sha256);
-        await source.downloadObject(object, path, request.signal ? { signal: request.signal } : {});
+        await downloadRuntimeObjectWithTransientRecovery({
+          phase: 'model_archive_download',
+          detailPrefix: 'model_archive_transfer',
+          ...(request.signal ? { signal: request.signal } : {}),
+          download: () =>
+            source.downloadObject(object, path, request.signal ? { signal: request.signal } : {}),
+        });
         objectFiles.set(object.objectKey, path);
       }
+    const downloaded = assertReleaseAllowsExternalArtifacts(artifacts, {
+      allowExternalExecutables: false,
+      isMas: true,
+      objectFiles: [...objectFiles].map(([objectKey, path]) => ({ objectKey, path })),
+    });
+    if (!downloaded.ok) return failVerifiedInstall(packId, downloaded.code, downloaded.detail, version);
     const stagingDir = join(work, 'staging');
     await extractNetworkReleaseArtifactsToStaging({
       artifacts: models,
