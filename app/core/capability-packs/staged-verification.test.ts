@@ -235,11 +235,11 @@ describe('model cache', () => {
 
 describe('paths', () => {
   it.each([
-    ['/a/root', '/a/root', true],
-    ['/a/root', '/a/root/x', true],
-    ['/a/root/', '/a/root/x', true],
-    ['/a/root', '/a/rootless/x', false],
-    ['/a/root', '/a/root/../x', false],
+    ['/a/base', '/a/base', true],
+    ['/a/base', '/a/base/x', true],
+    ['/a/base/', '/a/base/x', true],
+    ['/a/base', '/a/baseless/x', false],
+    ['/a/base', '/a/base/../x', false],
   ])('%s holds %s: %s', (root, candidate, inside) => {
     expect(assertPathInsideRoot(root, candidate)).toBe(inside);
   });
