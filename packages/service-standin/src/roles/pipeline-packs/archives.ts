@@ -39,7 +39,8 @@ export const SHARED_COMPONENT_ID = 'vx-runtime-1';
 export const HOSTILE_ARCHIVE_KINDS = ['symlink', 'fifo', 'climb', 'fold', 'oversize'] as const;
 export type HostileArchiveKind = (typeof HOSTILE_ARCHIVE_KINDS)[number];
 
-type Content = { readonly content: string; readonly mode?: number };
+export type ArchiveContent = { readonly content: string | Buffer; readonly mode?: number };
+type Content = ArchiveContent;
 type Tree = Readonly<Record<string, Content>>;
 
 const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
@@ -110,8 +111,11 @@ export function sharedComponentContent(platformKey: string): { tree: Tree; diges
   return { tree: { ...files, [COMPONENT_MANIFEST_FILE]: file(manifest) }, digest: sha256(manifest) };
 }
 
-/** A 7z archive of a tree; the tree's times are fixed so equal trees make equal archives. */
-function archive(
+/**
+ * A 7z archive of a tree made by 7za (links stored as links); the tree's times are fixed so equal
+ * trees make equal archives. `extra` may add to the tree or the archive before it is written.
+ */
+export function archiveTree(
   sevenZipPath: string,
   tree: Tree,
   extra: (source: string, work: string, run: (args: string[]) => void) => void = () => {},
@@ -141,20 +145,20 @@ function archive(
 function hostileArchive(sevenZipPath: string, kind: HostileArchiveKind, tree: Tree): Buffer {
   switch (kind) {
     case 'symlink':
-      return archive(sevenZipPath, tree, (source) =>
+      return archiveTree(sevenZipPath, tree, (source) =>
         symlinkSync('worker/main.mjs', join(source, 'linked.mjs')),
       );
     case 'fifo':
-      return archive(sevenZipPath, tree, (source) => execFileSync('mkfifo', [join(source, 'pipe')]));
+      return archiveTree(sevenZipPath, tree, (source) => execFileSync('mkfifo', [join(source, 'pipe')]));
     case 'climb':
-      return archive(sevenZipPath, tree, (_source, work, run) => {
+      return archiveTree(sevenZipPath, tree, (_source, work, run) => {
         writeFileSync(join(work, 'x'), 'outside\n');
         run(['a', '-bd', '-spf', join(work, 'out.7z'), '../x']);
       });
     case 'fold':
-      return archive(sevenZipPath, { ...tree, 'worker/MAIN.mjs': file('export {};\n') });
+      return archiveTree(sevenZipPath, { ...tree, 'worker/MAIN.mjs': file('export {};\n') });
     case 'oversize':
-      return archive(sevenZipPath, tree);
+      return archiveTree(sevenZipPath, tree);
   }
 }
 
@@ -186,7 +190,7 @@ export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPa
   const content = packContent(options.capabilityId);
   const rootBytes = options.hostile
     ? hostileArchive(options.sevenZipPath, options.hostile, content.root)
-    : archive(options.sevenZipPath, content.root);
+    : archiveTree(options.sevenZipPath, content.root);
   const rootSize = treeBytes(content.root);
   const runtimeObject = objectOf(
     `${base}/runtime`,
@@ -196,7 +200,7 @@ export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPa
       : // Room for what another hostile kind adds, so that its own refusal is the one seen.
         rootSize + (options.hostile ? 4096 : 0),
   );
-  const modelBytes = archive(options.sevenZipPath, content.model);
+  const modelBytes = archiveTree(options.sevenZipPath, content.model);
   const modelObject = objectOf(`${base}/models/${content.modelId}`, modelBytes, treeBytes(content.model));
   const withComponent =
     !options.modelOnly && (options.withComponent ?? options.capabilityId !== 'system1-decision');
@@ -204,7 +208,7 @@ export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPa
   const components: PipelineCapabilityRuntimeComponent[] = [];
   if (withComponent) {
     const component = sharedComponentContent(options.platformKey);
-    const bytes = archive(options.sevenZipPath, component.tree);
+    const bytes = archiveTree(options.sevenZipPath, component.tree);
     objects.push(
       objectOf(
         `${PIPELINE_PACK_OBJECT_KEY_PREFIX}components/${SHARED_COMPONENT_ID}/${options.platformKey}/${component.digest}`,
