@@ -112,6 +112,8 @@ export interface PipelinePackState {
   readonly signer: { readonly keyId: string; readonly privateKeyPem: string };
   readonly objects: Map<string, Buffer>;
   fault: PipelinePackObjectFault | null;
+  /** The 7za that makes real pack archives, when the stand-in was given one. */
+  readonly sevenZipPath?: string;
 }
 
 export type PipelinePackObjectFault =

@@ -34,6 +34,9 @@ import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import {
   deliveryConfigValueOf,
+  HOSTILE_ARCHIVE_KINDS,
+  type HostileArchiveKind,
+  isDeliveryCapabilityId,
   normalizePackObjectFault,
   packSignerPublicKeyPem,
   publishPipelinePacks,
@@ -471,16 +474,33 @@ export function createControlListener(options: ControlListenerOptions) {
           objectSize === undefined
             ? undefined
             : normalizeSafeInteger(objectSize, { min: 1, max: 512 * 1024 * 1024 });
+        const archives = readField(body, 'archives');
+        const hostile = readField(body, 'hostile');
+        const modelOnly = readField(body, 'modelOnly');
+        const capabilities = readField(body, 'capabilityIds');
+        const capabilityIds = Array.isArray(capabilities)
+          ? capabilities.filter(isDeliveryCapabilityId)
+          : undefined;
         if (
           platformKeys.length === 0 ||
           size === null ||
-          (packVersion !== undefined && typeof packVersion !== 'string')
+          (packVersion !== undefined && typeof packVersion !== 'string') ||
+          (archives !== undefined && typeof archives !== 'boolean') ||
+          (modelOnly !== undefined && typeof modelOnly !== 'boolean') ||
+          (hostile !== undefined && !(HOSTILE_ARCHIVE_KINDS as readonly unknown[]).includes(hostile)) ||
+          (capabilities !== undefined && capabilityIds?.length !== (capabilities as unknown[]).length)
         )
           return refuse(400, 'invalid_request');
+        if (archives === true && ctx.pipelinePacks.sevenZipPath === undefined)
+          return refuse(409, 'seven_zip_missing');
         const pairs = publishPipelinePacks(ctx, {
           platformKeys,
           ...(size === undefined ? {} : { objectSize: size }),
           ...(packVersion === undefined ? {} : { packVersion }),
+          ...(archives === true ? { archives: true } : {}),
+          ...(capabilityIds === undefined ? {} : { capabilityIds }),
+          ...(hostile === undefined ? {} : { hostile: hostile as HostileArchiveKind }),
+          ...(modelOnly === true ? { modelOnly: true } : {}),
         });
         log.info({ pairs: pairs.length }, 'pipeline packs published');
         return ok({
@@ -492,10 +512,11 @@ export function createControlListener(options: ControlListenerOptions) {
             platformKey: pair.platformKey,
             releaseEnvelopeSha256: pair.release.sha256,
             runtimeManifestSha256: pair.runtime.sha256,
-            objects: pair.objects.map(({ objectKey, sha256, size: bytes }) => ({
+            objects: pair.objects.map(({ objectKey, sha256, size: bytes, installedSize }) => ({
               objectKey,
               sha256,
               size: bytes,
+              ...(installedSize === undefined ? {} : { installedSize }),
             })),
           })),
         });

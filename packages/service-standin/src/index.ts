@@ -117,6 +117,8 @@ export interface StandinOptions {
   launchyardCredentials?: LaunchyardCredentials;
   /** The folder of the slides runtime archive and its manifest (the build's `dist/slides-runtime`). */
   slidesRuntimeDir?: string;
+  /** The 7za that makes pack archives for the publish control call; without one only plain objects are published. */
+  sevenZipPath?: string;
 }
 
 export interface Standin {
@@ -218,7 +220,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
-    pipelinePacks: createPipelinePackState(options.dataDir),
+    pipelinePacks: createPipelinePackState(options.dataDir, options.sevenZipPath),
     agentModel: createAgentModel(),
     engineAccount: createEngineAccount(),
     skillRegistry: createSkillRegistryState(),
