@@ -123,6 +123,40 @@ describe('start-up telemetry in the composed client', () => {
     expect(standin.analytics.events('app_startup')).toHaveLength(1);
   });
 
+  it('measures a start to the login page for the login scene, and its home page ends the second checkpoint', async () => {
+    const at = folder();
+    const shell = createMemoryShell({
+      paths: { userData: join(at, 'u'), appData: at, downloads: join(at, 'downloads') },
+      autoReady: true,
+      routing: standin.routing,
+    });
+    const run = startMemoryClient(shell, at, { routing: standin.routing, guest: false });
+    runs.push({ run, shell });
+    // The login window is the one window of a start without a stored account.
+    const login = await until(() => {
+      const view = shell.windows.all()[0]?.getPageView();
+      if (!view) return null;
+      try {
+        const page = shell.pageOf(view);
+        return page.world.quorvane ? page : null;
+      } catch {
+        // No page in the view yet.
+        return null;
+      }
+    }, 'the login page');
+    const perf = (login.world.quorvane as { perf: { markStartupReady(mark: unknown): void } }).perf;
+    perf.markStartupReady({ page: 'login', epochMs: Date.now(), timing: {}, loggedIn: false });
+    const [startup] = await received('app_startup');
+    expect(startup!.udfKv).toMatchObject({ startup_scene: 'login', login_prompt_ms: 0 });
+    const [result] = await received('app_startup_result');
+    expect(result!.udfKv).toMatchObject({
+      checkpoint: 'initial_surface',
+      surface: 'login',
+      stage: 'login_surface',
+    });
+    expect(attemptFiles(at)).toHaveLength(1);
+  });
+
   it('reports a client killed before its home page at the next start', async () => {
     const at = folder();
     const signal = await runChild(bundle!.file, [at, standin.origin], true);

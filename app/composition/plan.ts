@@ -135,7 +135,13 @@ export interface ComposedPlan {
 }
 
 /** The login window and the app information come first. */
-export const STARTUP_CHANNEL_MODULES = ['accounts', 'login-status', 'identity', 'startup'];
+export const STARTUP_CHANNEL_MODULES = [
+  'accounts',
+  'login-status',
+  'identity',
+  'startup',
+  'startup-telemetry',
+];
 const MAIN_CHANNEL_ORDER = [
   'settings',
   'updater',
@@ -269,9 +275,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       startupId,
       crash: crash.services,
       isMainWindow: (win) => core.windows.registry.isMainWindow(win),
+      takeWindowReadyMark: windows.services.takeStartupReadyMark,
     }),
   );
-  windows.services.onStartupReadyMark((mark, event) => startupTelemetry.services.onReadyMark(mark, event));
   // Analytics events carry the active online account from the moment it changes; the local one has none.
   ctx.onExit(
     core.accounts.events.accountChanging.tap(({ next }) =>

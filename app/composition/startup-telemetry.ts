@@ -4,12 +4,13 @@
  * failures also go to the crash service. Attempts that earlier runs left are reported first.
  */
 import { performance } from 'node:perf_hooks';
-import type {
-  HiddenStartupDecision,
-  NormalizedStartupReadyMark,
-  StartupAttemptStore,
-  StartupStage,
-  StartupTraceRecord,
+import {
+  type HiddenStartupDecision,
+  type NormalizedStartupReadyMark,
+  registerStartupReadyIpcHandlers,
+  type StartupAttemptStore,
+  type StartupStage,
+  type StartupTraceRecord,
 } from '../core/lifecycle/index.ts';
 import { reportPerformanceEvent } from '../core/logging/index.ts';
 import {
@@ -40,6 +41,8 @@ export interface StartupTelemetryDeps {
   startupId: string;
   crash: Pick<CrashServices, 'sdk' | 'collector'>;
   isMainWindow(win: ShellWindow): boolean;
+  /** The windows' own use of a ready mark (a main window's page makes it ready). */
+  takeWindowReadyMark(mark: NormalizedStartupReadyMark, event: IpcEvent): void;
   /** Timings a test may shorten. */
   timings?: { coldFallbackMs?: number; homeReadyTimeoutMs?: number };
 }
@@ -50,7 +53,6 @@ export interface StartupTelemetry {
   /** The start-up login window opened; the answer ends it. */
   beginStartupLoginPrompt(): () => void;
   observeBootWindow(win: ShellWindow, loggedIn: boolean): void;
-  onReadyMark(mark: NormalizedStartupReadyMark, event: IpcEvent): void;
   reportStartupBootstrapFailure(error: unknown): Promise<void>;
 }
 
@@ -107,6 +109,7 @@ export function composeStartupTelemetry(
   const replayed = diagnostics.flushStaleAttempts();
   if (replayed > 0) log.info({ replayed }, 'earlier starts reported');
 
+  let offReady: (() => void) | null = null;
   const scene = (loggedIn: boolean): StartupScene => (loggedIn ? 'home_logged_in' : 'home_anonymous');
 
   return {
@@ -143,22 +146,35 @@ export function composeStartupTelemetry(
         if (win.isVisible()) arm();
         else win.once('show', arm);
       },
-      onReadyMark(mark, event) {
-        const win = event.sender.window;
-        if (!win) return;
-        const ownPage = win.getPageView()?.id === event.sender.view.id;
-        if (!ownPage) return;
-        // The login page of the login window, or the home page of the boot window; no other page.
-        if (mark.page === 'login' ? deps.isMainWindow(win) : win !== bootWindow) return;
-        cold.reportFirstEffectivePage(mark);
-      },
       reportStartupBootstrapFailure: (error) => diagnostics.reportStartupBootstrapFailure(error),
     },
-    registerIpc() {},
+    // With the start-up channel set: the login page reports ready before the main channels exist.
+    registerIpc() {
+      offReady ??= registerStartupReadyIpcHandlers({
+        ipc: ctx.shell.ipc,
+        logger: log,
+        trace: ctx.trace,
+        onReadyMark: (mark, event) => {
+          deps.takeWindowReadyMark(mark, event);
+          takeMark(mark, event);
+        },
+      });
+    },
     dispose() {
+      offReady?.();
       offTrace();
       cold.dispose();
       diagnostics.dispose();
     },
   };
+
+  function takeMark(mark: NormalizedStartupReadyMark, event: IpcEvent): void {
+    const win = event.sender.window;
+    if (!win) return;
+    const ownPage = win.getPageView()?.id === event.sender.view.id;
+    if (!ownPage) return;
+    // The login page of the login window, or the home page of the boot window; no other page.
+    if (mark.page === 'login' ? deps.isMainWindow(win) : win !== bootWindow) return;
+    cold.reportFirstEffectivePage(mark);
+  }
 }

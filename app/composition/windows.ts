@@ -169,8 +169,8 @@ export interface WindowsServices {
   floatingPanels: FloatingPanels;
   /** Runs `listener` once per main window, when its page is ready. */
   onMainWindowReady(listener: MainWindowReadyListener): void;
-  /** Every start-up ready mark a window's page sends, before any window takes it as its own. */
-  onStartupReadyMark(listener: StartupReadyListener): void;
+  /** A start-up ready mark of a window's page: a main window's own page makes the window ready. */
+  takeStartupReadyMark: StartupReadyListener;
   /** Runs `listener` for every main window created from now on. */
   onMainWindowCreated(listener: (win: ShellWindow) => void): Unsubscribe;
   /** The saved windows and tabs of every account. */
@@ -231,7 +231,6 @@ export function composeWindows(
   const unbuiltLog = ctx.loggerFor('unbuilt-ports');
   const readyWindows = new WeakSet<ShellWindow>();
   const readyListeners: MainWindowReadyListener[] = [];
-  const readyMarkListeners: StartupReadyListener[] = [];
   const createdListeners = new Set<(win: ShellWindow) => void>();
   const safeFolderTabGate = createSafeFolderTabGate();
   let nextSafeFolderToast = 0;
@@ -653,7 +652,13 @@ export function composeWindows(
       tabResidency,
       floatingPanels: panels,
       onMainWindowReady: (listener) => void readyListeners.push(listener),
-      onStartupReadyMark: (listener) => void readyMarkListeners.push(listener),
+      takeStartupReadyMark: (mark, event) => {
+        const win = event.sender.window;
+        startupLog.info({ page: mark.page, windowId: win?.id ?? null }, 'startup ready mark received');
+        // Only the window's own page is its start-up page: the overlay over it is not.
+        const ownPage = win?.getPageView()?.id === event.sender.view.id;
+        if (win && ownPage && core.windows.registry.isMainWindow(win)) reportReady(win, 'ready-mark');
+      },
       onMainWindowCreated: (listener) => {
         createdListeners.add(listener);
         return () => createdListeners.delete(listener);
@@ -748,16 +753,7 @@ export function composeWindows(
         ipcLifetimes.add(off);
       offOverlayIpc = () => ipcLifetimes.dispose();
       handlers = registerCoreHandlers(core, {
-        trace,
         offlineShellBindings: () => (offlineShellBindings.bound ? offlineShellBindings.get() : null),
-        onReadyMark: (mark, event) => {
-          const win = event.sender.window;
-          startupLog.info({ page: mark.page, windowId: win?.id ?? null }, 'startup ready mark received');
-          for (const listener of readyMarkListeners) listener(mark, event);
-          // Only the window's own page is its start-up page: the overlay over it is not.
-          const ownPage = win?.getPageView()?.id === event.sender.view.id;
-          if (win && ownPage && core.windows.registry.isMainWindow(win)) reportReady(win, 'ready-mark');
-        },
       });
     },
     dispose() {
