@@ -1,0 +1,3 @@
+/** Agent thread messages as the core process stores them and the window pages apply them. */
+export * from './message-types.ts';
+export * from './mutations.ts';
