@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AGENT_THREAD_RENAME_MAX_LENGTH, isHomeTaskThreadRecord, normalizeAgentThreadTitle } from './index.ts';
+import {
+  AGENT_THREAD_RENAME_MAX_LENGTH,
+  isHomeTaskThreadRecord,
+  normalizeAgentThreadTitle,
+} from './index.ts';
 
 describe('agent thread records', () => {
   it.each([

@@ -1,0 +1,105 @@
+/**
+ * A bed for the page side of agent threads: the whole plan on the memory shell with the stand-in
+ * and the engine program, an account signed in, its agent started, and main windows whose pages
+ * expose their real `quorvane` bridge and log transport to the page code under test.
+ */
+import { join } from 'node:path';
+import { PAGE_LOG_BRIDGE_KEY, type PageLogBatch, type PageLogRecord } from '@quorvane/shared';
+import type { TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
+import type { EngineLayout } from '../../test/fixtures/agent-engine.ts';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { accountSessionPartition } from '../core/accounts/index.ts';
+import type { AgentRuntimeContainer } from '../core/agent-runtime/index.ts';
+import { createServiceRouting } from '../platform/network/index.ts';
+import type { ShellView } from '../platform/shell/types.ts';
+import type { composeAgentHost } from './agent-host.ts';
+import { composeTestPlan } from './plan.testing.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+
+export interface ThreadPage {
+  view: ShellView;
+  /** The page's `quorvane` surface, as its own code sees it. */
+  quorvane: Record<string, Record<string, unknown>>;
+  /** A page log transport over the page's real one that also keeps what the page sent. */
+  logTransport: unknown;
+}
+
+export async function createAgentThreadsBed(standin: TestStandin, layout: EngineLayout) {
+  const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
+  const bed: TestContext = createTestContext({
+    env: { CORVEL_CODE_PATH: layout.launcher, CORVEL_AUTH_TOKEN: token, PATH: process.env.PATH },
+    routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
+  });
+  const plan = composeTestPlan(bed.ctx, {});
+  const accounts = plan.services.core.accounts;
+  const agentHost = plan.modules.get('agent-host')?.services as ReturnType<
+    typeof composeAgentHost
+  >['services'];
+  const context = await accounts.createAccountContext({
+    uid: 'u1',
+    kind: 'online',
+    dataDir: join(bed.ctx.paths.userData(), 'accounts', 'u1', 'data'),
+    sessionPath: accountSessionPartition('u1'),
+    autoLogin: true,
+  });
+  accounts.activateAccountContext(context, { makeDefault: true });
+  plan.registerIpcOf(['agent-host']);
+  await agentHost.startBootServices(bed.logger);
+  const environment = await agentHost.environments.getForAccount(context);
+  const container: AgentRuntimeContainer = await environment.getContainer();
+  const records: PageLogRecord[] = [];
+
+  async function openPage(): Promise<ThreadPage> {
+    const win = plan.services.core.createMainWindow({ accountContext: context })!.win;
+    const view = win.getPageView()!;
+    while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+    const world = bed.shell.pageOf(view).world as Record<string, unknown>;
+    const real = world[PAGE_LOG_BRIDGE_KEY] as { writeBatch(batch: PageLogBatch): void } & Record<
+      string,
+      unknown
+    >;
+    const logTransport = {
+      ...real,
+      writeBatch: (batch: PageLogBatch) => {
+        records.push(...batch.events);
+        real.writeBatch(batch);
+      },
+    };
+    return { view, quorvane: world.quorvane as ThreadPage['quorvane'], logTransport };
+  }
+
+  let runs = 0;
+  /** A run on the thread of the page's attachment, with the model answering `answer`. */
+  async function run(
+    page: ThreadPage,
+    input: { threadId: string; attachmentId: string; prompt: string; answer: string[] },
+  ) {
+    const script = { messages: [{ chunks: input.answer }] };
+    const scripted = await standin.control('POST', '/__standin/agent-model/script', script);
+    if (scripted.status !== 200) throw new Error(`the model refused the script: ${scripted.status}`);
+    runs += 1;
+    return container.runManager!.start(container.registerSender(page.view), {
+      threadId: input.threadId,
+      attachmentId: input.attachmentId,
+      clientRequestId: `req-${runs}`,
+      mode: 'fresh',
+      content: input.prompt,
+      contentParts: [{ type: 'text', text: input.prompt }],
+      contextDocIds: [],
+    });
+  }
+
+  return {
+    bed,
+    container,
+    openPage,
+    run,
+    records,
+    async dispose() {
+      await agentHost.quitStep.run(Date.now() + 8000);
+      await bed.dispose();
+    },
+  };
+}
+
+export type AgentThreadsBed = Awaited<ReturnType<typeof createAgentThreadsBed>>;
