@@ -4,14 +4,12 @@
  * session manager and message store, registered when the agent starts.
  */
 import {
+  type AgentThreadHandlerOptions,
   createAgentSessionDiagnostics,
   type ProductionStandbyInputs,
-} from '../core/agent-environment/index.ts';
-import {
-  type AgentThreadHandlerOptions,
-  createAgentThreadRequestFrame,
   registerAgentThreadHandlers,
-} from '../core/agent-host/index.ts';
+} from '../core/agent-environment/index.ts';
+import { createAgentThreadRequestFrame } from '../core/agent-host/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { LAUNCHYARD_KEYS, type LaunchyardClient } from '../core/transport/index.ts';
 import type { IpcEvent, SenderPolicy, ShellIpc } from '../platform/shell/types.ts';

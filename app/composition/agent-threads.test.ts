@@ -258,7 +258,10 @@ describe('rebinding a thread attachment', () => {
     const rebinding: AgentV2ThreadApi = {
       ...api,
       threadAttach: async (threadId, options) => {
-        if (!first) return (first = await api.threadAttach(threadId, options));
+        if (!first) {
+          first = await api.threadAttach(threadId, options);
+          return first;
+        }
         return answer === 'same' ? first : api.threadAttach(elsewhere.thread.threadId, options);
       },
     };

@@ -160,11 +160,3 @@ export {
   type ServeStandbyDebugIpcOptions,
 } from './standby-debug-ipc.ts';
 export { type LoggedError, type StructuredLogArgs, toStructuredArgs } from './structured-args.ts';
-export {
-  type AgentThreadHandlerOptions,
-  MAX_HISTORY_PAGE_TURNS,
-  type PagedThreadSnapshot,
-  pageThreadSnapshot,
-  registerAgentThreadHandlers,
-  THREAD_SNAPSHOT_TURNS,
-} from './thread-handlers.ts';

@@ -6,13 +6,6 @@
 import { IpcChannels, type StoredTurn, type ThreadMessageSnapshot } from '@quorvane/shared';
 import type { IpcEvent, Unsubscribe } from '../../platform/shell/types.ts';
 import {
-  type AgentThreadKind,
-  assertThreadIndexMembership,
-  readAttachKind,
-  readSnapshotQuery,
-  toIpcError,
-} from '../agent-environment/index.ts';
-import {
   type AgentRuntimeContainer,
   type AttachmentResult,
   listListChatThreadPage,
@@ -20,7 +13,13 @@ import {
 } from '../agent-runtime/index.ts';
 import { codedError, createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { AgentThreadRequestFrame } from './agent-v2-handlers.ts';
+import {
+  type AgentThreadKind,
+  assertThreadIndexMembership,
+  readAttachKind,
+  readSnapshotQuery,
+  toIpcError,
+} from './payload-readers.ts';
 
 /** Turns an attach or a resync snapshot carries; earlier ones come in pages. */
 export const THREAD_SNAPSHOT_TURNS = 50;
@@ -32,7 +31,10 @@ const INVALID = 'invalid_request_shape';
 type ThreadEvent = Pick<IpcEvent, 'sender'>;
 
 export interface AgentThreadHandlerOptions {
-  frame: Pick<AgentThreadRequestFrame, 'registerInvoke'>;
+  /** The agent host's request frame: stale-scope guard and session diagnostics. */
+  frame: {
+    registerInvoke(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown): Unsubscribe;
+  };
   /** The account's current runtime for the sender's page, or null when there is none. */
   containerFor(event: ThreadEvent): Promise<AgentRuntimeContainer | null>;
   logger: Logger;
