@@ -3,7 +3,13 @@
  * profile's durable store, and the hooks through which committed batches reach the windows.
  */
 import { createHash } from 'node:crypto';
-import { applyMessageMutation } from '@quorvane/shared';
+import {
+  applyMessageMutation,
+  createContextDocSetTokens,
+  SUMMARY_TURNS,
+  shouldTraceDeltaEnvelope,
+  summarizeTurn,
+} from '@quorvane/shared';
 import type { NativeAgentMessagesConstructor, NativeAgentMessagesHandle } from '../contracts/index.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -69,43 +75,8 @@ export function normalizeMutations(
   return out;
 }
 
-const STRUCTURAL_KINDS: ReadonlySet<string> = new Set([
-  'run_accepted',
-  'turn_opened',
-  'turn_terminal',
-  'history_import_started',
-  'history_import_failed',
-  'history_reset',
-]);
-
-function isStructural(batch: MessageBatch): boolean {
-  return batch.mutations.some(
-    (mutation) =>
-      STRUCTURAL_KINDS.has(mutation.kind) ||
-      (mutation.kind === 'assistant_part_upserted' &&
-        (mutation.part.type === 'text' || mutation.part.type === 'reasoning') &&
-        !mutation.part.streaming),
-  );
-}
-
-const SUMMARY_TURNS = 12;
 const MAX_REMEMBERED_DOC_SETS = 256;
-const docSetTokens = new Map<string, string>();
-let docSetCounter = 0;
-
-function contextDocSetToken(ids: string[]): string {
-  if (ids.length === 0) return 'none';
-  const key = [...ids].sort().join('\u0000');
-  let tokenText = docSetTokens.get(key);
-  if (!tokenText) {
-    docSetCounter += 1;
-    tokenText = `docset-${docSetCounter}`;
-    docSetTokens.set(key, tokenText);
-    if (docSetTokens.size > MAX_REMEMBERED_DOC_SETS)
-      docSetTokens.delete(docSetTokens.keys().next().value as string);
-  }
-  return tokenText;
-}
+const contextDocSetToken = createContextDocSetTokens(MAX_REMEMBERED_DOC_SETS);
 
 function summarizePart(part: AssistantPart) {
   if (part.type === 'tool') {
@@ -134,25 +105,10 @@ function summarizePart(part: AssistantPart) {
 export function summarizeStoredTurns(turns: readonly StoredTurn[]) {
   return {
     turnCount: turns.length,
-    turns: turns.slice(-SUMMARY_TURNS).map((turn) => {
-      const lastParts = turn.assistant.parts.slice(-SUMMARY_TURNS);
-      return {
-        turnId: turn.turnId,
-        runId: turn.runId,
-        clientRequestId: turn.clientRequestId ?? null,
-        userTextLength: turn.user.text.length,
-        contextDocCount: turn.user.contextDocs.length,
-        contextDocSetToken: contextDocSetToken(turn.user.contextDocs.map((doc) => doc.id)),
-        assistantPartCount: turn.assistant.parts.length,
-        terminalTextLength: lastParts
-          .filter((part) => (part.type === 'text' || part.type === 'reasoning') && !part.streaming)
-          .reduce((sum, part) => sum + (part as { content: string }).content.length, 0),
-        terminal: turn.finishedAt !== undefined,
-        cancelled: turn.assistant.cancelled ?? false,
-        hasError: turn.assistant.error !== null,
-        parts: lastParts.map(summarizePart),
-      };
-    }),
+    turns: turns.slice(-SUMMARY_TURNS).map((turn) => ({
+      ...summarizeTurn({ ...turn, id: turn.turnId }, contextDocSetToken),
+      parts: turn.assistant.parts.slice(-SUMMARY_TURNS).map(summarizePart),
+    })),
   };
 }
 
@@ -187,7 +143,7 @@ export async function commitMutations(
   const batch: MessageBatch = { threadId: state.threadId, fromRevision, toRevision, mutations: normalized };
   await context.store.commit(batch);
   state.snapshot = next;
-  if (isStructural(batch)) {
+  if (shouldTraceDeltaEnvelope(batch)) {
     try {
       context.logger?.info(
         {

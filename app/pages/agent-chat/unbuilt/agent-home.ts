@@ -114,3 +114,10 @@ const REASON_TEXTS: Readonly<Record<string, string>> = {
 export function agentUnavailableReasonText(reason: string, t: TranslateFn): string {
   return t(REASON_TEXTS[reason] ?? 'Agent 暂不可用，请稍后重试');
 }
+
+/** A log-safe form of an id: its length with its first and last four characters. */
+export function fingerprintAgentGatewayId(id: unknown): string {
+  const text = typeof id === 'string' ? id.trim() : '';
+  if (text.length <= 4) return `${text.length}:${text}`;
+  return `${text.length}:${text.slice(0, 4)}…${text.slice(-4)}`;
+}
