@@ -4,10 +4,11 @@
  * expose their real `quorvane` bridge and log transport to the page code under test.
  */
 import { join } from 'node:path';
-import { PAGE_LOG_BRIDGE_KEY, type PageLogBatch, type PageLogRecord } from '@quorvane/shared';
+import type { PageLogBatch, PageLogRecord, PageLogTransport } from '@quorvane/shared';
 import type { TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
 import type { EngineLayout } from '../../test/fixtures/agent-engine.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { createExternalPageLoggingForIpc } from '../bridges/shared/page-logging.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
 import type { AgentRuntimeContainer } from '../core/agent-runtime/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
@@ -49,17 +50,16 @@ export async function createAgentThreadsBed(standin: TestStandin, layout: Engine
   const container: AgentRuntimeContainer = await environment.getContainer();
   const records: PageLogRecord[] = [];
 
-  async function openPage(): Promise<ThreadPage> {
-    const win = plan.services.core.createMainWindow({ accountContext: context })!.win;
+  async function openPage(accountContext: typeof context = context): Promise<ThreadPage> {
+    const win = plan.services.core.createMainWindow({ accountContext })!.win;
     const view = win.getPageView()!;
     while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
     const world = bed.shell.pageOf(view).world as Record<string, unknown>;
-    const real = world[PAGE_LOG_BRIDGE_KEY] as { writeBatch(batch: PageLogBatch): void } & Record<
-      string,
-      unknown
-    >;
-    const logTransport = {
-      ...real,
+    // The app window's bridge exposes no log channels yet; the page's records go over its own ipc.
+    const real = createExternalPageLoggingForIpc(bed.shell.pageOf(view).bridgePage.ipc);
+    const logTransport: PageLogTransport = {
+      onFlushRequest: (listener) => real.onFlushRequest(listener),
+      sendFlushAck: (ack) => real.sendFlushAck(ack),
       writeBatch: (batch: PageLogBatch) => {
         records.push(...batch.events);
         real.writeBatch(batch);
@@ -93,6 +93,8 @@ export async function createAgentThreadsBed(standin: TestStandin, layout: Engine
     bed,
     container,
     openPage,
+    /** A main window of the local account, which has no agent. */
+    openLocalPage: async () => openPage(await plan.services.core.ensureLocalAccountContext()),
     run,
     records,
     async dispose() {
