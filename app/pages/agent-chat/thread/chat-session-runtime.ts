@@ -136,6 +136,17 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
     });
   }
 
+  /** The deltas of one flush reach the store (and the panel's render) once. */
+  let mirrorPending = false;
+  function mirrorSoon(current: NonNullable<typeof binding>): void {
+    if (mirrorPending) return;
+    mirrorPending = true;
+    queueMicrotask(() => {
+      mirrorPending = false;
+      mirror(current);
+    });
+  }
+
   function observeVisible(previous: readonly AgentTurn[], next: readonly AgentTurn[]): void {
     if (previous === next) return;
     const before = new Map(previous.map((turn) => [turn.id, turn]));
@@ -206,7 +217,7 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
               'list chat delta traced',
             );
           observeVisible(previous, current.view.turns);
-          mirror(current);
+          mirrorSoon(current);
           return current.view.resyncRequired;
         },
         onRunState: (event) => {
