@@ -1,7 +1,5 @@
 import type { MessageMutation } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
-import { buildEngineLayout, type EngineLayout } from '../../test/fixtures/agent-engine.ts';
 import { until } from '../../test/fixtures/until.ts';
 import {
   type AgentV2ThreadApi,
@@ -15,25 +13,10 @@ import {
   agentV2Reducer,
   createInitialAgentThreadViewState,
 } from '../pages/agent-chat/thread/view-state.ts';
-import { type AgentThreadsBed, createAgentThreadsBed, type ThreadPage } from './agent-threads.testing.ts';
+import { type AgentThreadsBed, type ThreadPage, useAgentThreadsBeds } from './agent-threads.testing.ts';
 
-let standin: TestStandin;
-let layout: EngineLayout;
-beforeAll(async () => {
-  [standin, layout] = await Promise.all([startTestStandin(), buildEngineLayout()]);
-}, 30_000);
-afterAll(async () => {
-  await standin?.close();
-  layout?.remove();
-});
-
-let bed: AgentThreadsBed | null = null;
-const disposers: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const dispose of disposers.splice(0).reverse()) await dispose();
-  await bed?.dispose();
-  bed = null;
-});
+const beds = useAgentThreadsBeds({ beforeAll, afterAll, afterEach });
+let bed: AgentThreadsBed;
 
 /** A view fed by one controller, with the order of what reached it. */
 function viewOf(
@@ -63,7 +46,7 @@ function viewOf(
     onRunState: (event) => events.push(`run:${event.phase}`),
     onConnectionLost: (reason) => losses.push(reason),
   });
-  disposers.push(() => controller.dispose());
+  beds.cleanup(() => controller.dispose());
   return { controller, events, losses, state: () => state };
 }
 
@@ -93,7 +76,7 @@ function holdingAttach(page: ThreadPage) {
 
 describe('agent threads from a window page to the core and back', () => {
   it('creates a list chat, follows a run to its end and shows a second window the same revision', async () => {
-    bed = await createAgentThreadsBed(standin, layout);
+    bed = await beds.open();
     const first = await bed.openPage();
     const view = viewOf(bridgeAgentV2ThreadApi({ quorvane: first.quorvane })!, { createNewThread: true });
     const attached = (await view.controller.start())!;
@@ -121,7 +104,7 @@ describe('agent threads from a window page to the core and back', () => {
   });
 
   it('refuses an unknown thread as "thread_not_found" and an unknown kind as a bad request', async () => {
-    bed = await createAgentThreadsBed(standin, layout);
+    bed = await beds.open();
     const page = await bed.openPage();
     const api = bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!;
     const missing = await api.threadAttach('no-such-thread', { kind: 'list_chat' }).catch((error) => error);
@@ -135,12 +118,10 @@ describe('agent threads from a window page to the core and back', () => {
   });
 
   it('hands the owner the snapshot first, then the run state, loss and deltas that came before the attach result', async () => {
-    bed = await createAgentThreadsBed(standin, layout);
+    bed = await beds.open();
     const page = await bed.openPage();
     const api = bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!;
-    const created = await api.threadNew!();
-    await api.threadDetach({ attachmentId: created.attachmentId, bindingEpoch: created.bindingEpoch });
-    const threadId = created.thread.threadId;
+    const threadId = await bed.newThread(page);
     const held = holdingAttach(page);
     const view = viewOf(held.api, { threadId });
     const started = view.controller.start();
@@ -176,12 +157,10 @@ describe('agent threads from a window page to the core and back', () => {
   });
 
   it('never replays an overflowed early buffer in part: it fetches a snapshot before any delta', async () => {
-    bed = await createAgentThreadsBed(standin, layout);
+    bed = await beds.open();
     const page = await bed.openPage();
     const api = bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!;
-    const created = await api.threadNew!();
-    await api.threadDetach({ attachmentId: created.attachmentId, bindingEpoch: created.bindingEpoch });
-    const threadId = created.thread.threadId;
+    const threadId = await bed.newThread(page);
     const held = holdingAttach(page);
     const view = viewOf(held.api, { threadId });
     const started = view.controller.start();
@@ -204,12 +183,10 @@ describe('agent threads from a window page to the core and back', () => {
   });
 
   it('makes one snapshot fetch of two resync requests, and detaches what a dispose during the attach gets', async () => {
-    bed = await createAgentThreadsBed(standin, layout);
+    bed = await beds.open();
     const page = await bed.openPage();
     const api = bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!;
-    const created = await api.threadNew!();
-    await api.threadDetach({ attachmentId: created.attachmentId, bindingEpoch: created.bindingEpoch });
-    const threadId = created.thread.threadId;
+    const threadId = await bed.newThread(page);
     let fetches = 0;
     const counting: AgentV2ThreadApi = {
       ...api,
@@ -240,7 +217,7 @@ describe('agent threads from a window page to the core and back', () => {
     expect(await pending).toBeNull();
     const gone = held.answered()!.attachmentId;
     await until(
-      () => bed!.container.eventRouter.getAttachment(gone) === undefined,
+      () => bed.container.eventRouter.getAttachment(gone) === undefined,
       'the late attachment to go',
     );
   });
@@ -248,11 +225,10 @@ describe('agent threads from a window page to the core and back', () => {
 
 describe('rebinding a thread attachment', () => {
   it('keeps an attachment that comes back the same, and detaches one of another thread with "thread_rebind_mismatch"', async () => {
-    bed = await createAgentThreadsBed(standin, layout);
+    bed = await beds.open();
     const page = await bed.openPage();
     const api = bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!;
-    const elsewhere = await api.threadNew!();
-    await api.threadDetach({ attachmentId: elsewhere.attachmentId, bindingEpoch: elsewhere.bindingEpoch });
+    const elsewhere = { thread: { threadId: await bed.newThread(page) } };
     let answer: 'same' | 'other' = 'same';
     let first: AttachResult | null = null;
     const rebinding: AgentV2ThreadApi = {
@@ -265,8 +241,7 @@ describe('rebinding a thread attachment', () => {
         return answer === 'same' ? first : api.threadAttach(elsewhere.thread.threadId, options);
       },
     };
-    const created = await api.threadNew!();
-    const view = viewOf(rebinding, { threadId: created.thread.threadId });
+    const view = viewOf(rebinding, { threadId: await bed.newThread(page) });
     await view.controller.start();
     const kept = view.controller.current()!.attachmentId;
     expect((await view.controller.rebind())?.attachmentId).toBe(kept);
@@ -281,12 +256,10 @@ describe('rebinding a thread attachment', () => {
 
 describe('the per-frame flush', () => {
   it('stops a flush at the delta that breaks the chain and replays the rest after the snapshot', async () => {
-    bed = await createAgentThreadsBed(standin, layout);
+    bed = await beds.open();
     const page = await bed.openPage();
     const api = bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!;
-    const created = await api.threadNew!();
-    await api.threadDetach({ attachmentId: created.attachmentId, bindingEpoch: created.bindingEpoch });
-    const threadId = created.thread.threadId;
+    const threadId = await bed.newThread(page);
     const frames: (() => void)[] = [];
     const view = viewOf(api, {
       threadId,
@@ -296,7 +269,7 @@ describe('the per-frame flush', () => {
       },
     });
     await view.controller.start();
-    const commit = (mutation: MessageMutation) => bed!.container.messageManager.commit(threadId, [mutation]);
+    const commit = (mutation: MessageMutation) => bed.container.messageManager.commit(threadId, [mutation]);
     await commit({
       kind: 'turn_opened',
       turnId: 't1',

@@ -4,9 +4,9 @@
  * expose their real `quorvane` bridge and log transport to the page code under test.
  */
 import { join } from 'node:path';
-import type { PageLogBatch, PageLogRecord, PageLogTransport } from '@quorvane/shared';
-import type { TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
-import type { EngineLayout } from '../../test/fixtures/agent-engine.ts';
+import { IpcChannels, type PageLogBatch, type PageLogRecord, type PageLogTransport } from '@quorvane/shared';
+import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
+import { buildEngineLayout, type EngineLayout } from '../../test/fixtures/agent-engine.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { createExternalPageLoggingForIpc } from '../bridges/shared/page-logging.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
@@ -89,9 +89,37 @@ export async function createAgentThreadsBed(standin: TestStandin, layout: Engine
     });
   }
 
+  /** A list chat with `turns` committed turns, the attachment that made it ended. */
+  async function newThread(page: ThreadPage, turns = 0): Promise<string> {
+    const invoke = (channel: string, ...args: unknown[]) =>
+      bed.shell.pageOf(page.view).bridgePage.ipc.invoke(channel, ...args);
+    const created = (await invoke(IpcChannels.AgentV2ThreadNew)) as {
+      attachmentId: string;
+      bindingEpoch: number;
+      thread: { threadId: string };
+    };
+    await invoke(IpcChannels.AgentV2ThreadDetach, {
+      attachmentId: created.attachmentId,
+      bindingEpoch: created.bindingEpoch,
+    });
+    const threadId = created.thread.threadId;
+    for (let index = 0; index < turns; index++)
+      await container.messageManager.commit(threadId, [
+        {
+          kind: 'turn_opened',
+          turnId: `t${index}`,
+          runId: `r${index}`,
+          createdAt: index + 1,
+          user: { text: `问题 ${index}`, contextDocs: [] },
+        },
+      ]);
+    return threadId;
+  }
+
   return {
     bed,
     container,
+    newThread,
     openPage,
     /** A main window of the local account, which has no agent. */
     openLocalPage: async () => openPage(await plan.services.core.ensureLocalAccountContext()),
@@ -105,3 +133,39 @@ export async function createAgentThreadsBed(standin: TestStandin, layout: Engine
 }
 
 export type AgentThreadsBed = Awaited<ReturnType<typeof createAgentThreadsBed>>;
+
+/**
+ * The stand-in and the engine for a test file, and a bed per test, ended after it with what the
+ * test registered to end first.
+ */
+export function useAgentThreadsBeds(hooks: {
+  beforeAll(run: () => unknown, timeout?: number): void;
+  afterAll(run: () => unknown): void;
+  afterEach(run: () => unknown): void;
+}) {
+  let standin: TestStandin;
+  let layout: EngineLayout;
+  let current: AgentThreadsBed | null = null;
+  const cleanups: (() => unknown)[] = [];
+  hooks.beforeAll(async () => {
+    [standin, layout] = await Promise.all([startTestStandin(), buildEngineLayout()]);
+  }, 30_000);
+  hooks.afterAll(async () => {
+    await standin?.close();
+    layout?.remove();
+  });
+  hooks.afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    await current?.dispose();
+    current = null;
+  });
+  return {
+    async open(): Promise<AgentThreadsBed> {
+      current = await createAgentThreadsBed(standin, layout);
+      return current;
+    },
+    standin: () => standin,
+    /** Ends something after the test, before its bed. */
+    cleanup: (run: () => unknown) => cleanups.push(run),
+  };
+}

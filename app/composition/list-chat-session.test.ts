@@ -1,7 +1,5 @@
 import { IpcChannels, PAGE_LOG_BRIDGE_KEY } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
-import { buildEngineLayout, type EngineLayout } from '../../test/fixtures/agent-engine.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
 import { SLOW_TURN } from '../core/agent-runtime/agent-runs.testing.ts';
@@ -15,26 +13,13 @@ import { beginDesktopAgentRun } from '../pages/agent-chat/thread/run-telemetry.t
 import { registerThreadPointerInvalidationTargets } from '../pages/agent-chat/thread/thread-pointers.ts';
 import { disposeRendererLogClient } from '../pages/foundation/renderer-log-client.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
-import { type AgentThreadsBed, createAgentThreadsBed, type ThreadPage } from './agent-threads.testing.ts';
+import { type AgentThreadsBed, type ThreadPage, useAgentThreadsBeds } from './agent-threads.testing.ts';
 
-let standin: TestStandin;
-let layout: EngineLayout;
-beforeAll(async () => {
-  [standin, layout] = await Promise.all([startTestStandin(), buildEngineLayout()]);
-}, 30_000);
-afterAll(async () => {
-  await standin?.close();
-  layout?.remove();
-});
-
-let bed: AgentThreadsBed | null = null;
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+const beds = useAgentThreadsBeds({ beforeAll, afterAll, afterEach });
+let bed: AgentThreadsBed;
+afterEach(() => {
   disposeRendererLogClient();
   delete (globalThis as Record<string, unknown>)[PAGE_LOG_BRIDGE_KEY];
-  await bed?.dispose();
-  bed = null;
 });
 
 /** The page's bridge, counting its calls. */
@@ -62,33 +47,15 @@ function counted(page: ThreadPage) {
 
 function runtimeOn(api: AgentV2ThreadApi) {
   const runtime = createListChatSessionRuntime({ api });
-  cleanups.push(() => runtime.disposeForAuthReset());
+  beds.cleanup(() => runtime.disposeForAuthReset());
   return runtime;
-}
-
-/** A list chat with `turns` committed turns, its creating attachment ended. */
-async function threadWith(page: ThreadPage, turns: number) {
-  const api = bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!;
-  const created = await api.threadNew!();
-  await api.threadDetach({ attachmentId: created.attachmentId, bindingEpoch: created.bindingEpoch });
-  for (let index = 0; index < turns; index++)
-    await bed!.container.messageManager.commit(created.thread.threadId, [
-      {
-        kind: 'turn_opened',
-        turnId: `t${index}`,
-        runId: `r${index}`,
-        createdAt: index + 1,
-        user: { text: `问题 ${index}`, contextDocs: [] },
-      },
-    ]);
-  return created.thread.threadId;
 }
 
 describe('the list chat session runtime', () => {
   it('waits for sign-in, then loads the index once and attaches the indexed thread', async () => {
-    bed = await createAgentThreadsBed(standin, layout);
+    bed = await beds.open();
     const page = await bed.openPage();
-    const threadId = await threadWith(page, 2);
+    const threadId = await bed.newThread(page, 2);
     const bridge = counted(page);
     const runtime = runtimeOn(bridge.api);
     await runtime.rebindView();
@@ -108,9 +75,9 @@ describe('the list chat session runtime', () => {
   });
 
   it('gives "idle_no_history" with only unavailable history, and refuses a page that is not a main window\'s own', async () => {
-    bed = await createAgentThreadsBed(standin, layout);
+    bed = await beds.open();
     const page = await bed.openPage();
-    const threadId = await threadWith(page, 1);
+    const threadId = await bed.newThread(page, 1);
     const profileId = bed.container.agentProfileId();
     const record = bed.container.threadIndexStore.get(profileId, threadId)!;
     bed.container.threadIndexStore.upsert(profileId, { ...record, continuationState: 'unavailable' });
@@ -149,9 +116,9 @@ describe('the list chat session runtime', () => {
   });
 
   it('loads 20 earlier turns at a time and drops a page that comes back after a new conversation', async () => {
-    bed = await createAgentThreadsBed(standin, layout);
+    bed = await beds.open();
     const page = await bed.openPage();
-    await threadWith(page, 75);
+    await bed.newThread(page, 75);
     const bridge = counted(page);
     const runtime = runtimeOn(bridge.api);
     await runtime.setAuthReady(true);
@@ -177,13 +144,13 @@ describe('the list chat session runtime', () => {
   });
 
   it('refuses to discard a thread while its run is active, and forgets a thread the core does not know without rotating', async () => {
-    bed = await createAgentThreadsBed(standin, layout);
+    bed = await beds.open();
     const page = await bed.openPage();
     const runtime = runtimeOn(bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!);
     await runtime.setAuthReady(true);
     await runtime.requestNewConversation();
     const { threadId, attachmentId } = runtime.store.getSnapshot();
-    await standin.control('POST', '/__standin/agent-model/script', SLOW_TURN);
+    await beds.standin().control('POST', '/__standin/agent-model/script', SLOW_TURN);
     await bed.container.runManager!.start(bed.container.registerSender(page.view), {
       threadId: threadId!,
       attachmentId: attachmentId!,
@@ -199,7 +166,7 @@ describe('the list chat session runtime', () => {
     expect(runtime.discardThreadIfCurrent(threadId!)).toBe(true);
 
     const calls: string[] = [];
-    cleanups.push(
+    beds.cleanup(
       registerThreadPointerInvalidationTargets({
         rotateListSceneIfCurrent: (id) => calls.push(`rotate:${id}`),
         clearGroupSessionPointer: (id) => calls.push(`pointer:${id}`),
@@ -211,7 +178,7 @@ describe('the list chat session runtime', () => {
   });
 
   it('keeps every prompt and answer out of the page log records of a run', async () => {
-    bed = await createAgentThreadsBed(standin, layout);
+    bed = await beds.open();
     const page = await bed.openPage();
     (globalThis as Record<string, unknown>)[PAGE_LOG_BRIDGE_KEY] = page.logTransport;
     disposeRendererLogClient();
@@ -223,12 +190,12 @@ describe('the list chat session runtime', () => {
     beginDesktopAgentRun({
       agentType: 'local',
       conversationKind: 'list_chat',
-      taskRunType: 'new_task',
+      taskRunType: 'fresh',
       clientRequestId: 'req-marker',
       sessionId: threadId!,
       queryLength: prompt.length,
     });
-    await standin.control('POST', '/__standin/agent-model/script', {
+    await beds.standin().control('POST', '/__standin/agent-model/script', {
       messages: [{ chunks: ['答案-ANSWER-', '9d2e'] }],
     });
     await bed.container.runManager!.start(bed.container.registerSender(page.view), {

@@ -11,7 +11,7 @@ function ledgerBed() {
   });
   return { ledger, events, tick: (ms: number) => (clock += ms) };
 }
-const start = { conversationKind: 'list_chat', taskRunType: 'new_task', queryLength: 5 } as const;
+const start = { conversationKind: 'list_chat', taskRunType: 'fresh', queryLength: 5 } as const;
 const text = (content: string) => ({
   assistant: { parts: [{ id: 'p', type: 'text' as const, content, streaming: true }] },
 });

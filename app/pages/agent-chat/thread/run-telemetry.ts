@@ -4,7 +4,12 @@
  * failed session creation and the terminal state; for local runs only the first visible content,
  * the core reporting the rest from the context sent with the run start. No event carries text.
  */
-import type { AssistantPart } from '@quorvane/shared';
+import type {
+  AgentConversationKind,
+  AgentTaskRunType,
+  AssistantPart,
+  RunStartTelemetryContext,
+} from '@quorvane/shared';
 import { desktopAgentTelemetryErrorCode } from '../unbuilt/agent-home.ts';
 import { safeTrack } from '../unbuilt/safe-track.ts';
 import { CLOUD_PENDING_PREFIX, type RunPhase } from './view-state.ts';
@@ -12,10 +17,8 @@ import { CLOUD_PENDING_PREFIX, type RunPhase } from './view-state.ts';
 export const COMPLETED_TTL_MS = 10 * 60 * 1000;
 export const MAX_LEDGER_ENTRIES = 200;
 
-export const CONVERSATION_KINDS = ['home_task', 'list_chat', 'detail_chat'] as const;
-export const TASK_RUN_TYPES = ['new_task', 'follow_up', 'retry', 'recovery'] as const;
-export type ConversationKind = (typeof CONVERSATION_KINDS)[number];
-export type TaskRunType = (typeof TASK_RUN_TYPES)[number];
+type ConversationKind = AgentConversationKind;
+type TaskRunType = AgentTaskRunType;
 
 export interface DesktopAgentRunStart {
   agentType: 'local' | 'cloud';
@@ -231,7 +234,10 @@ export function createDesktopAgentRunLedger(
       trim(now());
     },
 
-    createDesktopAgentRunStartTelemetryContext(clientRequestId: string, rebindSupported: boolean) {
+    createDesktopAgentRunStartTelemetryContext(
+      clientRequestId: string,
+      rebindSupported: boolean,
+    ): RunStartTelemetryContext | undefined {
       const entry = entryOf(clientRequestId);
       if (!entry) return undefined;
       return {

@@ -22,3 +22,23 @@ export function isHomeTaskThreadRecord(
   if (record.kind === 'list_chat' || record.kind === 'detail_chat') return false;
   return typeof record.taskId === 'string' && record.taskId.length > 0;
 }
+
+/** The conversation kinds and task run types of run telemetry, as the core process's parser takes them. */
+export const CONVERSATION_KINDS = ['list_chat', 'home_task', 'detail_chat', 'unknown'] as const;
+export const TASK_RUN_TYPES = ['fresh', 'regenerate', 'queued'] as const;
+export type AgentConversationKind = (typeof CONVERSATION_KINDS)[number];
+export type AgentTaskRunType = (typeof TASK_RUN_TYPES)[number];
+
+/** The telemetry context a page sends with a local run start; the core takes it only when all is well formed. */
+export interface RunStartTelemetryContext {
+  conversationKind: AgentConversationKind;
+  taskRunType: AgentTaskRunType;
+  preDispatchMs: number;
+  queryLength: number;
+  attachmentCount: number;
+  localFileCount: number;
+  onlineDocCount: number;
+  imageCount: number;
+  hasDocumentSelection: boolean;
+  rebindSupported: boolean;
+}
