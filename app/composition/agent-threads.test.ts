@@ -74,6 +74,16 @@ function holdingAttach(page: ThreadPage) {
   return { api: holding, release, answered: () => answered };
 }
 
+/** A controller on a new thread whose attach the core has answered and the page not yet seen. */
+async function attachHeld(page: ThreadPage) {
+  const threadId = await bed.newThread(page);
+  const held = holdingAttach(page);
+  const view = viewOf(held.api, { threadId });
+  const started = view.controller.start();
+  await until(() => held.answered() !== null, 'the core to answer the attach');
+  return { threadId, held, view, started };
+}
+
 describe('agent threads from a window page to the core and back', () => {
   it('creates a list chat, follows a run to its end and shows a second window the same revision', async () => {
     bed = await beds.open();
@@ -120,12 +130,7 @@ describe('agent threads from a window page to the core and back', () => {
   it('hands the owner the snapshot first, then the run state, loss and deltas that came before the attach result', async () => {
     bed = await beds.open();
     const page = await bed.openPage();
-    const api = bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!;
-    const threadId = await bed.newThread(page);
-    const held = holdingAttach(page);
-    const view = viewOf(held.api, { threadId });
-    const started = view.controller.start();
-    await until(() => held.answered() !== null, 'the core to answer the attach');
+    const { threadId, held, view, started } = await attachHeld(page);
     const answered = held.answered()!;
     const sender = bed.container.registerSender(page.view);
     const opened: MessageMutation = {
@@ -159,12 +164,7 @@ describe('agent threads from a window page to the core and back', () => {
   it('never replays an overflowed early buffer in part: it fetches a snapshot before any delta', async () => {
     bed = await beds.open();
     const page = await bed.openPage();
-    const api = bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!;
-    const threadId = await bed.newThread(page);
-    const held = holdingAttach(page);
-    const view = viewOf(held.api, { threadId });
-    const started = view.controller.start();
-    await until(() => held.answered() !== null, 'the core to answer the attach');
+    const { threadId, held, view, started } = await attachHeld(page);
     await bed.container.messageManager.commit(threadId, [
       { kind: 'turn_opened', turnId: 't1', runId: 'r1', createdAt: 1, user: { text: 'q', contextDocs: [] } },
     ]);

@@ -36,18 +36,10 @@ export interface DesktopAgentRunStart {
   startedAt?: number;
 }
 
-interface LedgerEntry {
+interface LedgerEntry extends Omit<RunStartTelemetryContext, 'preDispatchMs' | 'rebindSupported'> {
   clientRequestId: string;
   agentType: 'local' | 'cloud';
-  conversationKind: ConversationKind;
-  taskRunType: TaskRunType;
   startedAt: number;
-  queryLength: number;
-  attachmentCount: number;
-  localFileCount: number;
-  onlineDocCount: number;
-  imageCount: number;
-  hasDocumentSelection: boolean;
   createsSession: boolean;
   sessionId?: string;
   runRequestedAt?: number;
