@@ -11,7 +11,6 @@ import {
   keepScreenshot,
   openDemoHome,
   type StandinClient,
-  signInDemoAccount,
   startStandinClient,
 } from './fixtures/standin-client.ts';
 

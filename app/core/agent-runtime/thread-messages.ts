@@ -26,11 +26,8 @@ import {
   type MessageBatch,
   type MessageMutation,
   type MessageMutationKind,
-  type RunOutcome,
   type StoredTurn,
   type ThreadMessageSnapshot,
-  type ToolPart,
-  type WidgetPart,
 } from './message-types.ts';
 
 export { applyMessageMutation, errorFactSummaryFromOutcome } from '@quorvane/shared';
