@@ -260,6 +260,8 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
       return null;
     }
     const target = threadId === undefined ? store.getSnapshot().indexedThreadId : threadId;
+    // The indexed thread, when the index has none, is nothing to attach (null alone makes a thread).
+    if (target === null && threadId !== null) return null;
     store.setState({ lifecycleBusy: true });
     recomputeRestoring();
     try {

@@ -2,7 +2,7 @@
  * The home page's least agent panel, until the chat shell is built: it binds the list chat
  * session runtime once the documents sign-in is ready and lists the turns' prompts and answers.
  */
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { bridgeAgentV2ThreadApi } from '../../agent-chat/thread/attachment-controller.ts';
 import {
   getListChatSessionRuntime,
@@ -15,6 +15,12 @@ import { useHomeFrame } from '../shell/home-context.tsx';
 
 const answerOf = (turn: AgentTurn) =>
   turn.assistant.parts.map((part) => (part.type === 'text' ? part.content : '')).join('');
+
+const failed = (message: string, error: unknown) =>
+  createLogger('home-agent-panel').warn(
+    { code: String((error as { code?: unknown })?.code ?? 'failed') },
+    message,
+  );
 
 function pageRuntime(): ListChatSessionRuntime | null {
   return getListChatSessionRuntime(() => {
@@ -46,21 +52,24 @@ export function LeastAgentPanel() {
   const runtime = pageRuntime();
   useEffect(() => {
     if (!runtime) return;
-    void runtime.rebindView().catch((error: unknown) => {
-      createLogger('home-agent-panel').warn(
-        { code: String((error as { code?: unknown })?.code ?? 'failed') },
-        'list chat bind failed',
-      );
-    });
+    void runtime.rebindView().catch((error: unknown) => failed('list chat bind failed', error));
   }, [runtime]);
+  const signedOut = useRef(false);
   useEffect(() => {
     if (!runtime) return;
-    void runtime.setAuthReady(hydrated && loggedIn).catch((error: unknown) => {
-      createLogger('home-agent-panel').warn(
-        { code: String((error as { code?: unknown })?.code ?? 'failed') },
-        'list chat sign-in step failed',
-      );
-    });
+    // A sign-out ends the conversation of the account that left; the next sign-in binds afresh.
+    if (hydrated && !loggedIn && !signedOut.current) {
+      signedOut.current = true;
+      void runtime
+        .disposeForAuthReset()
+        .then(() => runtime.rebindView())
+        .catch((error: unknown) => failed('list chat sign-out reset failed', error));
+      return;
+    }
+    if (loggedIn) signedOut.current = false;
+    void runtime
+      .setAuthReady(hydrated && loggedIn)
+      .catch((error: unknown) => failed('list chat sign-in step failed', error));
   }, [runtime, hydrated, loggedIn]);
   if (!runtime) return <div data-unbuilt="agent-panel" hidden />;
   return <TurnList runtime={runtime} />;
