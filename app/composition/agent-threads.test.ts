@@ -229,7 +229,7 @@ describe('rebinding a thread attachment', () => {
     const page = await bed.openPage();
     const api = bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!;
     const elsewhere = { thread: { threadId: await bed.newThread(page) } };
-    let answer: 'same' | 'other' = 'same';
+    let answer: 'same' | 'other' | 'real' = 'same';
     let first: AttachResult | null = null;
     const rebinding: AgentV2ThreadApi = {
       ...api,
@@ -238,6 +238,7 @@ describe('rebinding a thread attachment', () => {
           first = await api.threadAttach(threadId, options);
           return first;
         }
+        if (answer === 'real') return api.threadAttach(threadId, options);
         return answer === 'same' ? first : api.threadAttach(elsewhere.thread.threadId, options);
       },
     };
@@ -251,6 +252,29 @@ describe('rebinding a thread attachment', () => {
     expect(agentIpcErrorCode(failure)).toBe('thread_rebind_mismatch');
     expect(bed.container.eventRouter.attachmentCount(elsewhere.thread.threadId)).toBe(0);
     expect(view.controller.current()!.attachmentId).toBe(kept);
+
+    // A real rebind: a delta that still names the old attachment is held, never applied.
+    answer = 'real';
+    const rebound = (await view.controller.rebind())!;
+    expect(rebound.attachmentId).not.toBe(kept);
+    await until(
+      () => bed.container.eventRouter.getAttachment(kept) === undefined || null,
+      'the old attachment to go',
+    );
+    const router = bed.container.eventRouter as unknown as { safeSend: (...args: unknown[]) => boolean };
+    router.safeSend(page.view, 'agent:message-batch', {
+      attachmentId: kept,
+      threadId: rebound.thread.threadId,
+      fromRevision: rebound.messages.revision,
+      toRevision: rebound.messages.revision + 1,
+      mutations: [{ kind: 'history_reset' }],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(view.events.filter((event) => event.startsWith('delta'))).toEqual([]);
+    expect(view.state()).toMatchObject({
+      attachmentId: rebound.attachmentId,
+      revision: rebound.messages.revision,
+    });
   });
 });
 
