@@ -9,7 +9,6 @@ import {
   type ListChatSessionRuntime,
 } from '../../agent-chat/thread/chat-session-runtime.ts';
 import type { AgentTurn } from '../../agent-chat/thread/view-state.ts';
-import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
 
@@ -29,12 +28,25 @@ function pageRuntime(): ListChatSessionRuntime | null {
   });
 }
 
+/** A card over the list's corner, out of the frame's grid, until the chat shell has its column. */
+export const LEAST_AGENT_PANEL_CSS = `
+.agent-panel{position:fixed;right:12px;bottom:12px;width:320px;max-height:40vh;overflow:auto;z-index:5;
+  background:var(--color-bg-1,#fff);border:1px solid var(--color-border-2,#e5e6eb);border-radius:8px;
+  padding:8px 12px;font-size:13px;line-height:20px;box-shadow:0 4px 12px rgba(0,0,0,.08)}
+.agent-panel[hidden]{display:none}
+.agent-panel-user{margin:4px 0;font-weight:600}
+.agent-panel-answer{margin:4px 0 8px;white-space:pre-wrap}
+`;
+
 function TurnList({ runtime }: { runtime: ListChatSessionRuntime }) {
-  const t = useT();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
   return (
-    <aside className="agent-panel" data-agent-panel={state.indexPhase} data-revision={state.revision ?? ''}>
-      {state.turns.length === 0 ? <p className="agent-panel-empty">{t('暂无对话')}</p> : null}
+    <aside
+      className="agent-panel"
+      data-agent-panel={state.indexPhase}
+      data-revision={state.revision ?? ''}
+      hidden={state.turns.length === 0}
+    >
       {state.turns.map((turn) => (
         <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
           <p className="agent-panel-user">{turn.user.text}</p>
