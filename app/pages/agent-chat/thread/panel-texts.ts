@@ -15,6 +15,7 @@ import { createLogger } from '../../foundation/renderer-log-client.ts';
 import {
   type AgentAvailability,
   agentUnavailableReasonText,
+  fingerprintAgentGatewayId,
   isAgentUnavailable,
 } from '../unbuilt/agent-home.ts';
 import type { AgentTurn } from './view-state.ts';
@@ -82,9 +83,18 @@ export function agentUnavailableSendMessage(gate: ComposerSendGate, t: Translate
 /** The page's document-set tokens: the most recent sets keep their numbers. */
 export const contextDocSetToken = createContextDocSetTokens(MAX_CONTEXT_DOC_SET_TOKENS);
 
+/** The page's logs cut ids to their log-safe form. */
+const logSafe = (summary: ReturnType<typeof summarizeTurn>) => ({
+  ...summary,
+  turnId: fingerprintAgentGatewayId(summary.turnId),
+  runId: fingerprintAgentGatewayId(summary.runId),
+  clientRequestId:
+    summary.clientRequestId === null ? null : fingerprintAgentGatewayId(summary.clientRequestId),
+});
+
 const summaries = <T>(turns: readonly T[], summarize: (turn: T) => ReturnType<typeof summarizeTurn>) => ({
   turnCount: turns.length,
-  turns: turns.slice(-SUMMARY_TURNS).map(summarize),
+  turns: turns.slice(-SUMMARY_TURNS).map((turn) => logSafe(summarize(turn))),
 });
 
 /** Stored turns as the page receives them, for logs: no text, only ids, lengths and counts. */

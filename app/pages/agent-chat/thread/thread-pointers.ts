@@ -5,7 +5,11 @@
  */
 import type { Logger } from '@quorvane/shared';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
-import { clearDefaultListSessionPointer, clearDefaultWorkspaceSelection } from '../unbuilt/agent-home.ts';
+import {
+  clearDefaultListSessionPointer,
+  clearDefaultWorkspaceSelection,
+  fingerprintAgentGatewayId,
+} from '../unbuilt/agent-home.ts';
 import { agentIpcErrorCode } from './attachment-controller.ts';
 
 export interface ThreadPointerInput {
@@ -67,7 +71,7 @@ export function invalidateThreadPointer(
   const rotate = options.rotate ?? true;
   log().info(
     {
-      threadId: input.threadId,
+      threadId: fingerprintAgentGatewayId(input.threadId),
       hasTaskId: !!input.taskId,
       rotate,
       unregisteredContextTargets: TARGET_NAMES.filter((name) => !registered.has(name)),
@@ -91,7 +95,10 @@ export function handleThreadScopedOperationError(
 ): boolean {
   if (agentIpcErrorCode(error) !== 'thread_not_found') return false;
   const rotate = options.rotate ?? true;
-  log().info({ threadId: input.threadId, hasTaskId: !!input.taskId, rotate }, 'thread_not_found self-heal');
+  log().info(
+    { threadId: fingerprintAgentGatewayId(input.threadId), hasTaskId: !!input.taskId, rotate },
+    'thread_not_found self-heal',
+  );
   invalidateThreadPointer(input, targets, { rotate });
   return true;
 }
@@ -107,6 +114,9 @@ export function handleListChatAttachScopedError(error: unknown, threadId: unknow
     },
   );
   if (healed)
-    log().info({ threadId, rotate: false, surface: 'list_chat_attach' }, 'thread_not_found attach cleanup');
+    log().info(
+      { threadId: fingerprintAgentGatewayId(threadId), rotate: false, surface: 'list_chat_attach' },
+      'thread_not_found attach cleanup',
+    );
   return healed;
 }
