@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
 import {
+  AGENT_CWD_SUBDIR,
   configureServeLedgerDir,
   createRuntimeSelection,
   createSandboxSafetyServices,
@@ -126,6 +127,7 @@ import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
+import { composePresentationBackends } from './presentations.ts';
 import { createUnbuiltCloudAttachUpload } from './unbuilt/agent-attach-upload.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
 import {
@@ -149,7 +151,7 @@ export interface AgentHostDeps {
   /** The schedules' clock and timer; the real ones unless a test brings its own. */
   scheduleTiming?: { clock: ScheduleClock; timer: ScheduleTimer } | null;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
-  localDocs: Pick<LocalDocsServices, 'editorStartup' | 'editorBuilt'>;
+  localDocs: Pick<LocalDocsServices, 'editorStartup' | 'editorBuilt' | 'localDocsRoot'>;
   /** Engine processes are reaped with the host's other process trees. */
   processTrees: Pick<ProcessTreeRegistry, 'track' | 'join'>;
   /** Seals each account's engine credentials. */
@@ -414,6 +416,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     nativeArtifacts: createNativeArtifactCommands(),
   });
 
+  // The slides runtime and the measuring window are the process's; each account runs its own engine.
+  const presentationBackends = composePresentationBackends(ctx, { processTrees: deps.processTrees });
+
   const detailScope = createDetailThreadScope({
     managerForWindow: (win) => deps.core.windows.getTabManager(win),
     isAllowedDetailUrl: (url) => deps.core.addresses.isAllowedDetailUrl(url),
@@ -446,6 +451,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       const accountDoors = await doors.prepareAccount(context);
       const engineOptions = agentEngine();
       const standby = await createAccountStandbyInputs(deps.remoteConfig, context.uid, logger);
+      const presentation = presentationBackends.forAccount();
       let environment: AccountAgentRuntimeEnvironment;
       try {
         environment = await createProductionAccountAgentEnvironment({
@@ -457,6 +463,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           nativeStore,
           ownsSender: (sender) => accountOfEvent({ sender })?.uid === context.uid,
           standby: standby.standby,
+          // The engine works under the user's documents root when one is chosen and usable.
+          effectiveCwd: {
+            readLocalDocsRoot: () => deps.localDocs.localDocsRoot.resolveLocalDocsRootState(),
+            holdLocalDocsRootScope: (root) => deps.localDocs.localDocsRoot.holdLocalDocsRootScope(root),
+            privateAgentCwd: join(ctx.paths.userData(), AGENT_CWD_SUBDIR),
+          },
           sandboxSafety,
           // Until the engine's login status names one, the profile is the account's own identity.
           resolveAgentProfileId: () => agentProfileOf(context) ?? UNAVAILABLE_PROFILE,
@@ -523,6 +535,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
                     }),
                   // Null for an account without a gateway, or while it is down.
                   getVelorinDocsPluginBridgeConfig: () => accountDoors.gateway.getBridgeConfig(),
+                  presentations: presentation.presentations,
                 },
                 previewHost: createUnbuiltHomePreviewHost(logger),
                 attachmentPaths: createTurnAttachmentPaths(),
@@ -566,8 +579,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         });
       } catch (error) {
         logger.warn({ err: error }, 'account agent environment not created');
+        await presentation.dispose();
         throw error;
       }
+      // The install and the engine's start run beside the environment; until then a render answers
+      // that the engine is not ready.
+      void presentation.start();
       // A refresh of the account's remote configuration may bring a new overlay and standby switch.
       const offRefresh = deps.remoteConfig.onAfterRefresh(({ targetUid }) => {
         if (targetUid !== context.uid) return;
@@ -584,7 +601,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       environment.dispose = (hardDeadlineAt) => {
         offRefresh();
         offSettingsPushes();
-        return disposeEnvironment(hardDeadlineAt);
+        return Promise.all([disposeEnvironment(hardDeadlineAt), presentation.dispose()]).then(
+          ([results]) => results,
+        );
       };
       return environment;
     },
@@ -747,7 +766,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     run: () => {
       const deadline = Date.now() + AGENT_DISPOSE_TIMEOUT_MS;
       const stopping = agent.stopServeProcesses(deadline);
-      return Promise.all([stopping, agent.dispose(deadline)]).then(() => undefined);
+      return Promise.all([stopping, agent.dispose(deadline), presentationBackends.dispose()]).then(
+        () => undefined,
+      );
     },
     mustStart: true,
     ownDeadlineMs: AGENT_DISPOSE_TIMEOUT_MS,
@@ -917,6 +938,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offAvailability?.();
       offAvailability = null;
       void doors.dispose();
+      void presentationBackends.dispose();
     },
   } satisfies CompositionModule<{
     agent: typeof agent;

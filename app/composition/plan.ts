@@ -3,6 +3,7 @@
  * ones before it offer. The plan registers each module's channels when start-up asks for them
  * and logs the channels each one actually added.
  */
+import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { IpcChannels, serviceOrigin } from '@quorvane/shared';
 import {
@@ -20,7 +21,7 @@ import {
 import { createPayment } from '../core/commerce/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
-import type { QuitCleanupStep } from '../core/lifecycle/index.ts';
+import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
@@ -67,6 +68,7 @@ import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
+import { composeStartupTelemetry } from './startup-telemetry.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
 import { composeTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
@@ -204,6 +206,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     t: (key) => ctx.t(key),
   });
 
+  // This start's attempt is on disk before anything else is composed: a start that dies while the
+  // client is composed is told as such by the next one.
+  const startupId = randomUUID();
+  const startupAttempts = createStartupAttemptStore({
+    userData: ctx.paths.userData(),
+    startupId,
+    logger: ctx.loggerFor('startup-telemetry'),
+  });
+  startupAttempts.beginCurrentStartupDiagnosticAttempt('main_module_load');
   // First, so that it ends last and carries the events of everything composed after it.
   const telemetry = add('telemetry', () => composeTelemetry(ctx));
   const transport = add('transport', () =>
@@ -247,12 +258,28 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const { core } = windows.services;
   add('toasts', () => composeToasts(ctx, toasts, windows.services));
   const developerMode = createUnbuiltDeveloperMode(unbuiltLog);
-  add('crash', () =>
+  const crash = add('crash', () =>
     composeCrash(ctx, {
       settingsWindow: noSettingsWindow,
       prepareProxyManagedSession: transport.services.proxySettings.prepareProxyManagedSession,
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
     }),
+  );
+  const startupTelemetry = add('startup-telemetry', () =>
+    composeStartupTelemetry(ctx, {
+      attempts: startupAttempts,
+      startupId,
+      crash: crash.services,
+      isMainWindow: (win) => core.windows.registry.isMainWindow(win),
+    }),
+  );
+  windows.services.onStartupReadyMark((mark, event) => startupTelemetry.services.onReadyMark(mark, event));
+  // Analytics events carry the active online account from the moment it changes; the local one has none.
+  ctx.onExit(
+    core.accounts.events.accountChanging.tap(({ next }) =>
+      telemetry.services.analytics.updateTallyoUid(next.kind === 'online' ? next.uid : null),
+    ),
+    'analytics-account',
   );
   add('accounts', () => composeAccounts(ctx, { core, overlays: windows.services.overlays }));
   const connectivityModule = add('connectivity', () =>
@@ -486,6 +513,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       windows: windows.services,
+      generalPreferences,
+      settingsWindow: noSettingsWindow,
       transport: transport.services,
       trovid: telemetry.services.trovid,
     }),
@@ -733,6 +762,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       shellVerbs: shellVerbs.get().services,
       runtime: runtime.services,
       whatsNew: whatsNew.services,
+      startupTelemetry: startupTelemetry.services,
       ensureDesktopCgiPolicyReady: requestPolicy.ensureDesktopCgiPolicyReady,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(STARTUP_CHANNEL_MODULES),

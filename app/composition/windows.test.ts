@@ -2,6 +2,7 @@ import { buildLocalPdfPwaUrl, IpcChannels, PrintErrorCode } from '@quorvane/shar
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL, isDetailLoadErrorPageUrl } from '../core/doc-views/index.ts';
+import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { HOME_PAGE_URL, PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
 import { createAccountIndex } from './accounts.ts';
@@ -164,7 +165,14 @@ describe('the windows module alone', () => {
   it('opens a local PDF page in a view of its own with the local PDF bridge, served by the local file hosts', async () => {
     const { module } = compose('page-load');
     module.registerIpc();
-    const localDocs = composeLocalDocs(bed!.ctx, { windows: module.services });
+    const localDocs = composeLocalDocs(bed!.ctx, {
+      windows: module.services,
+      generalPreferences: createGeneralPreferencesStore({
+        userDataPath: bed!.ctx.paths.userData(),
+        logger: bed!.ctx.logger,
+      }),
+      settingsWindow: noSettingsWindow,
+    });
     localDocs.registerIpc();
     bed!.ctx.onExit(() => localDocs.dispose());
     const win = await openMainWindow(module);

@@ -152,6 +152,20 @@ export {
   registerAgentPanelCloudFlagsHandler,
   resolveAgentPanelCloudFlags,
 } from './panel-cloud-flags.ts';
+export {
+  createPelluxRuntime,
+  defaultPlatformKey,
+  normalizePelluxDevManifest,
+  PELLUX_ENTRY_REL,
+  PELLUX_RUNTIME,
+  type PelluxInstalledState,
+  type PelluxManifest,
+  type PelluxRuntime,
+} from './pellux-runtime.ts';
+export {
+  createPresentationEngineProcess,
+  type PresentationEngineProcess,
+} from './presentation-engine-process.ts';
 export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';
 export * from './request-readers.ts';
 export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';

@@ -89,6 +89,7 @@ export {
   HOST_TOOLS_VERSION,
   type HostToolsAccount,
   type HostToolsHooks,
+  type HostToolsPresentations,
   type HostToolsPreviewRequest,
   type HostToolsRunContext,
   registerTools,
@@ -137,6 +138,7 @@ export {
   resolvePresentFileOutcomes,
   segmentsBelow,
 } from './present-files.ts';
+export { createPresentationMeasurer } from './presentation-measure.ts';
 export {
   type ForwardProxyRequestInput,
   forwardedHeaders,
@@ -144,10 +146,16 @@ export {
   type ProxyFetch,
   relayUpstreamResponse,
 } from './proxy-forward.ts';
+export {
+  createPresentationKitResolver,
+  type PresentationRenderTelemetry,
+  renderOutputGuard,
+} from './render-presentation.ts';
 export { safeSegment, UNSAFE_SEGMENT_CODE } from './safe-segment.ts';
 export {
   createShowWidgetPayload,
   DEFAULT_WIDGET_TITLE,
+  parseShowWidgetResultEnvelope,
   SHOW_WIDGET_PREPARED_MESSAGE,
   SHOW_WIDGET_RESULT_TYPE,
   type ShowWidgetResultEnvelope,
