@@ -109,6 +109,7 @@ import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { createTelemetryReporters } from '../core/telemetry/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
+import { resolveMainWindowPageSender } from '../core/windows/index.ts';
 import { createNativeArtifactCommands } from '../platform/native/agent-routing/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
 import { createInputQueueSteerHost } from '../platform/native/input-queue/index.ts';
@@ -275,7 +276,17 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     },
   });
   const updateBlockers = createUpdateBlockers();
-  const { registerAgentChannels } = createAgentEnvironmentChannels(ctx.loggerFor('startup'));
+  const threadChannels = createAgentEnvironmentChannels(ctx.loggerFor('agent-threads'), {
+    ipc: ctx.shell.ipc,
+    policy: {
+      kind: 'window-page',
+      matches: (event) => resolveMainWindowPageSender(deps.core.senders, event) !== null,
+    },
+    // Both are read only once the agent starts, when everything below exists.
+    scopeKeyOf: (event) => keyOfAccount(accountOfEvent(event)),
+    containerFor: (event) => containerForEvent(event),
+  });
+  const { registerAgentChannels } = threadChannels;
   // One gate per process; this build ships no sandbox runtime for the engine, so it stays closed.
   const sandboxSafety = createSandboxSafetyServices({ runtimeAvailable: () => false });
   // No two account environments of the run share an agent directory.
@@ -900,6 +911,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       });
     },
     dispose() {
+      threadChannels.dispose();
       offSchedules?.();
       offSchedules = null;
       offStandbyDebug?.();

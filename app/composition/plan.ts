@@ -123,6 +123,8 @@ export interface ClientServices {
   readonly switchWindowAccount: WindowsServices['switchWindowAccount'];
   /** The way to a user quit: the sync drive's prompt and the guarded tabs' confirmations. */
   readonly quitConfirmation: QuitServices['confirmation'];
+  /** The agent host: its account environments and their runtimes. */
+  readonly agentHost: ReturnType<typeof composeAgentHost>['services'];
 }
 
 export interface ComposedPlan {
@@ -794,6 +796,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       whatsNew: whatsNew.services,
       switchWindowAccount: windows.services.switchWindowAccount,
       quitConfirmation: quit.services.confirmation,
+      agentHost: agentHost.services,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -114,21 +114,21 @@ export function createAgentThreadRequestFrame(options: AgentThreadRequestFrameOp
 
   function registerInvoke(
     channel: string,
-    handler: (event: IpcEvent, payload: unknown) => unknown,
+    handler: (event: IpcEvent, ...args: unknown[]) => unknown,
   ): Unsubscribe {
     const operation = diagnostics ? (options.sessionOperationForChannel?.(channel) ?? null) : null;
-    const run = async (event: IpcEvent, payload: unknown) => {
+    const run = async (event: IpcEvent, args: unknown[]) => {
       const before = resolveScopeKey ? resolveScopeKey(event) : null;
-      const reply = await handler(event, payload);
+      const reply = await handler(event, ...args);
       diagnostics?.markStage('result_delivery');
       if (resolveScopeKey && resolveScopeKey(event) !== before)
         throw codedError(AGENT_V2_SCOPE_STALE, AGENT_V2_SCOPE_STALE);
       return reply;
     };
-    const off = options.ipc.handle(channel, options.policy, (event, payload) =>
+    const off = options.ipc.handle(channel, options.policy, (event, ...args) =>
       operation && diagnostics
-        ? diagnostics.diagnoseAgentSession(operation, event.sender.view.id, () => run(event, payload))
-        : run(event, payload),
+        ? diagnostics.diagnoseAgentSession(operation, event.sender.view.id, () => run(event, args))
+        : run(event, args),
     );
     registeredChannels.push(channel);
     return offs.add(off);

@@ -4,8 +4,6 @@
  */
 import { AGENT_GATEWAY_DEFAULT_CHANNEL } from './service-wire/agent-gateway.ts';
 
-/** The longest thread title a rename may set, after trimming. */
-export const AGENT_THREAD_RENAME_MAX_LENGTH = 128;
 /** The longest tab id a detail scope may name. */
 export const MAX_DETAIL_SCOPE_TAB_ID_CHARS = 128;
 /** The most context documents one send may carry. */

@@ -65,6 +65,7 @@ import {
   runAfterSearchPanelClosed,
   useSearchStore,
 } from '../search/search-store.ts';
+import { LeastAgentPanel } from '../unbuilt/agent-panel.tsx';
 import {
   createUnbuiltPreviewSurface,
   openUnbuiltAgentPanel,
@@ -879,6 +880,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
                 )
               }
             />
+            <LeastAgentPanel />
             {unbuiltFramePlace('notification-panel')}
           </div>
         </HomeFileDropZone>

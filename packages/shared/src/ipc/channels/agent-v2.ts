@@ -13,6 +13,18 @@ export const agentV2Channels = {
   AgentV2LocalTaskArtifactOpen: 'agent-v2:local-task-artifact-open',
   AgentV2LocalRuntimeArtifactOpen: 'agent-v2:local-runtime-artifact-open',
   AgentV2DetailThreadList: 'agent-v2:detail-thread-list',
+  /** A window page attaches to a thread: `(threadId, { kind })` → the attach result. */
+  AgentV2ThreadAttach: 'agent-v2:thread-attach',
+  /** `{ attachmentId, bindingEpoch }`: ends that attachment of the sender. */
+  AgentV2ThreadDetach: 'agent-v2:thread-detach',
+  /** `{ threadId, kind, beforeCursor?, limit? }` → a snapshot, or a page of earlier turns. */
+  AgentV2ThreadSnapshot: 'agent-v2:thread-snapshot',
+  /** The account's list chats, most recent first: `{ items }`. */
+  AgentV2ThreadList: 'agent-v2:thread-list',
+  /** A new list chat, home task or detail chat, attached at once. */
+  AgentV2ThreadNew: 'agent-v2:thread-new',
+  AgentV2TaskNew: 'agent-v2:task-new',
+  AgentV2DetailThreadNew: 'agent-v2:detail-thread-new',
   /** Home-task window ownership: one owning main window per task and account scope. */
   AgentHomeTaskWindowActivate: 'agent:home-task-window-activate',
   AgentHomeTaskWindowRelease: 'agent:home-task-window-release',
