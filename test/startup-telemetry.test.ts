@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STARTUP_ATTEMPTS_DIR } from '../app/core/lifecycle/index.ts';
 import { reportPerformanceEvent } from '../app/core/logging/index.ts';
+import { TROVID_COOKIE_NAME } from '../app/core/telemetry/index.ts';
 import type { ClientRun } from '../app/main.ts';
 import { createMemoryShell, type MemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { AnalyticsEvent } from '../packages/service-standin/src/index.ts';
@@ -217,5 +218,13 @@ describe('start-up telemetry in the composed client', () => {
     const probe = (code: string) => sent.find((event) => event.udfKv?.error_code === code)!;
     expect(probe('probe_online').mapValue).toMatchObject({ uid: context.uid, tlo_accountid: context.uid });
     expect(probe('probe_local').mapValue?.tlo_accountid).toBeUndefined();
+    // The online account's session carries the device identifier's cookie for the documents origin.
+    await until(
+      async () =>
+        (await context.session.cookies.get({ url: 'https://docs.zelmo.com/' })).some(
+          (cookie) => cookie.name === TROVID_COOKIE_NAME && cookie.value !== '',
+        ),
+      'the identifier cookie',
+    );
   });
 });

@@ -25,8 +25,9 @@ import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecyc
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
+import { registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import { createLaunchyardUidResolver } from '../core/transport/index.ts';
-import { HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
+import { HOME_PAGE_URL, HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
@@ -286,6 +287,32 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       telemetry.services.analytics.updateTallyoUid(next.kind === 'online' ? next.uid : null),
     ),
     'analytics-account',
+  );
+  // The device identifier's cookie goes to each online account's session, and each new value to the
+  // home pages, whose analytics carry it.
+  ctx.onExit(
+    core.accounts.events.accountCreated.tap(({ context }) => {
+      if (context.kind === 'online') telemetry.services.trovid.primeCookieSession(context.session);
+    }),
+    'trovid-account-cookies',
+  );
+  ctx.onExit(
+    registerTallyoRendererBridge({
+      service: telemetry.services.trovid,
+      platform: ctx.platform,
+      getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
+      isTallyoHomeRendererUrl: (url) => {
+        try {
+          const parsed = new URL(url);
+          return `${parsed.protocol}//${parsed.host}${parsed.pathname}` === HOME_PAGE_URL;
+        } catch {
+          // An address that does not parse is no home page.
+          return false;
+        }
+      },
+      channel: IpcChannels.AppTallyoTrovidChanged,
+    }),
+    'trovid-home-push',
   );
   add('accounts', () => composeAccounts(ctx, { core, overlays: windows.services.overlays }));
   const connectivityModule = add('connectivity', () =>
