@@ -98,7 +98,8 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
       ),
     ],
   ],
-  ['core/agent-host', [...CORE_BASE, ...core('agent-engine', 'agent-runtime')]],
+  // The cloud agent road drives the gateway client and the conversation repository of the tool servers' tier.
+  ['core/agent-host', [...CORE_BASE, ...core('agent-engine', 'agent-runtime', 'agent-tools')]],
   ['core/inference', CORE_BASE],
   // Signed pack URLs are masked with the process's runtime secrets, which the agent engine keeps.
   ['core/capability-packs', [...CORE_BASE, ...core('agent-engine')]],

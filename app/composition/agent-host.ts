@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { onUnexpectedError } from '../contracts/index.ts';
-import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
+import { type AccountContext, isSafeAccountUid, type RequestAuthResolution } from '../core/accounts/index.ts';
 import {
   configureServeLedgerDir,
   createRuntimeSelection,
@@ -119,6 +119,7 @@ import {
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView, Unsubscribe } from '../platform/shell/types.ts';
+import { createCloudAgentRoad } from './agent-cloud.ts';
 import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './agent-environment.ts';
 import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
@@ -159,10 +160,16 @@ export interface AgentHostDeps {
   docs: {
     engineOf(context: AccountContext): DocsListEngineContract | null;
     getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
+    /** The request auth with its reason when unusable, for the cloud agent's gateway client. */
+    resolveDocsRequestAuth(context: AccountContext): Promise<RequestAuthResolution>;
+    /** The client's user agent, sent with the gateway's calls. */
+    userAgent(): string;
     broadcastListChanged(context: AccountContext): void;
     /** The list's operations, shared with the home window so one account's trash work stays in one queue. */
     docOps: DocOps;
   };
+  /** Whether the machine is online, for the cloud agent's views and stream observations. */
+  isOnline(): boolean;
   /** Whether the settings window's developer entry is on: the standby debug channels need it. */
   isDeveloperSettingsEntryEnabledSync: () => boolean;
   /** The settings window, the only page the agent settings channels answer. */
@@ -633,8 +640,25 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     loadLazy: async () => createAgentModuleEntry(),
   });
 
+  const cloudRoad = createCloudAgentRoad({
+    ipc: ctx.shell.ipc,
+    policy: WINDOW_PAGE,
+    accountOf: (view) =>
+      agentAccount(
+        accounts.getAccountContextByWindow(view.getWindow()) ?? accounts.getAccountContextByWebContents(view),
+      ),
+    resolveDocsRequestAuth: (context) => deps.docs.resolveDocsRequestAuth(context),
+    netFetch: ctx.netFetch,
+    userAgent: deps.docs.userAgent,
+    language: () => ctx.locale.getMainLocale(),
+    dataDirOf: (context) => resolveAccountAgentEnvironmentPaths(context.dataDir).dataDir,
+    isOnline: deps.isOnline,
+    logger,
+  });
   const agent = createAgentStartupRuntime<AccountContext, AccountAgentRuntimeEnvironment['services']>({
     logger,
+    disposeAccountCloudHistory: (scopeKey) =>
+      cloudRoad.disposeAccount(scopeKey.startsWith('online:') ? scopeKey.slice('online:'.length) : scopeKey),
     waitForTrayOnlyBarrier: (service) => deps.hiddenStart.waitForTrayOnlyForegroundActivation(service),
     getDefaultAccountContext: () => agentAccount(accounts.getDefaultAccountContext()),
     // The ledger is set before the first environment can spawn an engine.
@@ -804,6 +828,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       scheduleServer,
     },
     registerIpc() {
+      cloudRoad.registerIpc();
       offCards ??= registerAgentV2Handlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
@@ -879,6 +904,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       });
     },
     dispose() {
+      void cloudRoad.dispose();
       offSchedules?.();
       offSchedules = null;
       offStandbyDebug?.();

@@ -616,10 +616,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docs: {
         engineOf: (context) => docsListEngines.engineOf(context),
         getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+        resolveDocsRequestAuth: (context) => loginStatus.services.requestAuth.resolveDocsRequestAuth(context),
+        userAgent: () => transport.services.userAgent,
         broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
         docOps: docList.services.docOps,
       },
       isDeveloperSettingsEntryEnabledSync: developerMode.isDeveloperSettingsEntryEnabledSync,
+      isOnline: () => connectivityModule.services.connectivity.isOnline(),
       settingsWindow: options.agentSettingsWindow ?? noSettingsWindow,
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),

@@ -8,10 +8,10 @@
 
 import { CGI_TRACE_ID_HEADER, CLOUD_PENDING_THREAD_PREFIX } from '@quorvane/shared';
 import { type SenderIdentity, tryParseAskUserArgs } from '../agent-runtime/index.ts';
-import type { CloudChatContentPart } from '../agent-tools/cloud-wire.ts';
 import {
   CloudCgiAuthError,
   type CloudCgiClient,
+  type CloudChatContentPart,
   type CloudChatRequest,
   isCloudTransportFailure,
 } from '../agent-tools/index.ts';

@@ -108,6 +108,11 @@ export {
   type PromoteEntry,
   uploadContentTypeFor,
 } from './attach-jobs.ts';
+export * from './cloud-agent-adapter.ts';
+export * from './cloud-agent-ipc.ts';
+export * from './cloud-run-registry.ts';
+export * from './cloud-stream-event.ts';
+export * from './cloud-stream-reconnect.ts';
 export {
   type HomeTaskCatalogMutation,
   type HomeTaskCatalogMutationInput,
