@@ -170,6 +170,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     cloudChat: { kind: 'request', channel: IpcChannels.AgentCloudChat },
     cloudInterrupt: { kind: 'request', channel: IpcChannels.AgentV2CloudInterrupt },
     cloudReconnect: { kind: 'request', channel: IpcChannels.AgentV2CloudReconnect },
+    cloudAskUserAnswer: { kind: 'request', channel: IpcChannels.AgentV2CloudAskUserAnswer },
     cloudHistoryOpen: { kind: 'request', channel: IpcChannels.AgentCloudHistoryOpen },
     cloudHistoryRead: { kind: 'request', channel: IpcChannels.AgentCloudHistoryRead },
     cloudHistoryRetry: { kind: 'request', channel: IpcChannels.AgentCloudHistoryRetry },

@@ -23,6 +23,7 @@ import {
   type AgentContentPart,
   type AgentContextDoc,
   type AgentInterruptInput,
+  readAskUserAnswerInput,
   readChatInput,
   readCloudHistoryOpen,
   readCloudReconnectInput,
@@ -55,6 +56,7 @@ export const CLOUD_AGENT_CHANNELS: readonly string[] = Object.freeze([
   IpcChannels.AgentV2CloudDispose,
   IpcChannels.AgentV2CloudInterrupt,
   IpcChannels.AgentV2CloudReconnect,
+  IpcChannels.AgentV2CloudAskUserAnswer,
 ]);
 
 export type CloudRegister = (
@@ -356,6 +358,7 @@ export interface CloudAgentHandlers {
   ): Promise<CloudQueuedAck>;
   interrupt(event: IpcEvent, input: AgentInterruptInput): Promise<{ ok: boolean; reason?: string }>;
   retry(event: IpcEvent, payload: unknown): boolean;
+  answer(event: IpcEvent, payload: unknown): Promise<{ ok: true }>;
   /** The cancellation of a registered run: a synthetic end to every page of the send. */
   publishCancellation(clientRequestId: string): void;
   dispose(): void;
@@ -535,6 +538,17 @@ export function registerCloudAgentHandlers(options: CloudAgentHandlersOptions): 
       return adapter.retry(input.threadId, identify(event));
     },
 
+    async answer(event, payload) {
+      const view = event.sender.view;
+      if (!alive(view) || !options.owns(view))
+        throw codedError(CLOUD_CHAT_INVALID_SENDER, 'the window may not answer here');
+      const input = readAskUserAnswerInput(payload);
+      await adapter.answerAskUser(input, identify(event));
+      const item = registry.getByRuntimeId(input.threadId);
+      if (item) registry.clearNeedsInput(item.clientRequestId, input.toolCallId);
+      return { ok: true };
+    },
+
     publishCancellation(clientRequestId) {
       const item = registry.getByClientRequestId(clientRequestId);
       if (!item) return;
@@ -598,6 +612,9 @@ export function registerCloudAgentHandlers(options: CloudAgentHandlersOptions): 
     options.register(IpcChannels.AgentV2CloudReconnect, (event, payload) => ({
       ok: wiring.retry(event, payload),
     })),
+    options.register(IpcChannels.AgentV2CloudAskUserAnswer, (event, payload) =>
+      wiring.answer(event, payload),
+    ),
   );
   return wiring;
 }

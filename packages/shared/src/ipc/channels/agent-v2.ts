@@ -42,6 +42,8 @@ export const agentV2Channels = {
   AgentV2CloudChatDelta: 'agent-v2:cloud-chat-delta',
   /** Stops a cloud run (by client request id or thread), answered once the service took the cancel. */
   AgentV2CloudInterrupt: 'agent-v2:cloud-interrupt',
+  /** The user's answer to a cloud run's open question, with the question's answer token. */
+  AgentV2CloudAskUserAnswer: 'agent-v2:cloud-ask-user-answer',
   /** Reads a cloud run's stream again now (`{ threadId, scope, clientRequestId }`). */
   AgentV2CloudReconnect: 'agent-v2:cloud-reconnect',
   /** A live view of a cloud conversation's history, per window and view token. */
