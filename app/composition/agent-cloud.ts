@@ -11,6 +11,7 @@ import {
   type CloudAgentHandlers,
   type CloudRegister,
   createCloudAgentAdapter,
+  createCloudDebugRecorder,
   registerCloudAgentHandlers,
 } from '../core/agent-host/index.ts';
 import {
@@ -40,6 +41,8 @@ export interface CloudAgentRoadDeps {
   /** The account's agent data folder, where its cloud history cache lives. */
   dataDirOf(context: AccountContext): string;
   isOnline(): boolean;
+  /** The cloud agent's debug switch; the recorder writes only while it answers true. */
+  isCloudDebugLoggingEnabled(): boolean;
   logger: Logger;
   /** Stream timings a test shortens. */
   timings?: {
@@ -141,6 +144,12 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
       client,
       language: deps.language,
       logger,
+      debug: createCloudDebugRecorder({
+        agentDataDir: deps.dataDirOf(context),
+        isCloudDebugLoggingEnabled: deps.isCloudDebugLoggingEnabled,
+        userName: context.kind === 'online' ? context.uid : undefined,
+        logger,
+      }),
       ...deps.timings,
     });
     wiring = registerCloudAgentHandlers({

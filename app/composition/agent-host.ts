@@ -653,6 +653,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     language: () => ctx.locale.getMainLocale(),
     dataDirOf: (context) => resolveAccountAgentEnvironmentPaths(context.dataDir).dataDir,
     isOnline: deps.isOnline,
+    // No settings entry turns the cloud agent's debug recording on in this build.
+    isCloudDebugLoggingEnabled: () => false,
     logger,
   });
   const agent = createAgentStartupRuntime<AccountContext, AccountAgentRuntimeEnvironment['services']>({

@@ -165,3 +165,4 @@ export {
   type ServeStandbyDebugIpcOptions,
 } from './standby-debug-ipc.ts';
 export { type LoggedError, type StructuredLogArgs, toStructuredArgs } from './structured-args.ts';
+export * from './cloud-debug-recorder.ts';
