@@ -110,6 +110,7 @@ export {
 } from './attach-jobs.ts';
 export * from './cloud-agent-adapter.ts';
 export * from './cloud-agent-ipc.ts';
+export * from './cloud-debug-recorder.ts';
 export * from './cloud-run-registry.ts';
 export * from './cloud-stream-event.ts';
 export * from './cloud-stream-reconnect.ts';
@@ -125,6 +126,7 @@ export {
   readHomeTaskWindowIdentity,
   registerHomeTaskWindowOwnershipIpc,
 } from './home-task-ownership.ts';
+export * from './input-queue-host.ts';
 export {
   createLocalAttachments,
   DEFAULT_MAX_UPLOAD_FACTS_PER_ACCOUNT,
@@ -157,7 +159,7 @@ export {
   registerAgentPanelCloudFlagsHandler,
   resolveAgentPanelCloudFlags,
 } from './panel-cloud-flags.ts';
-export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';
+export * from './queued-dispatch.ts';
 export * from './request-readers.ts';
 export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';
 export {
@@ -165,4 +167,3 @@ export {
   type ServeStandbyDebugIpcOptions,
 } from './standby-debug-ipc.ts';
 export { type LoggedError, type StructuredLogArgs, toStructuredArgs } from './structured-args.ts';
-export * from './cloud-debug-recorder.ts';
