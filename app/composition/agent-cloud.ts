@@ -10,6 +10,7 @@ import {
   CLOUD_AGENT_CHANNELS,
   type CloudAgentHandlers,
   type CloudRegister,
+  type CloudSendQueue,
   createCloudAgentAdapter,
   createCloudDebugRecorder,
   registerCloudAgentHandlers,
@@ -43,6 +44,10 @@ export interface CloudAgentRoadDeps {
   isOnline(): boolean;
   /** The cloud agent's debug switch; the recorder writes only while it answers true. */
   isCloudDebugLoggingEnabled(): boolean;
+  /** The input queue's side of an ordinary cloud send. */
+  queue: CloudSendQueue;
+  /** A cloud run of the account's thread ended. */
+  onRunEnded(context: AccountContext, threadId: string): void;
   logger: Logger;
   /** Stream timings a test shortens. */
   timings?: {
@@ -63,6 +68,7 @@ export interface CloudAgentRoad {
   /** Registers the channels once. */
   registerIpc(): void;
   wiringOf(context: AccountContext): CloudAgentHandlers;
+  repositoryOf(context: AccountContext): CloudConversationRepository;
   disposeAccount(uid: string): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -157,6 +163,8 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
       adapter,
       repository,
       owns: (view) => deps.accountOf(view)?.uid === uid,
+      queue: deps.queue,
+      onRunEnded: (threadId) => deps.onRunEnded(context, threadId),
       startWaitMs: deps.timings?.startWaitMs,
       logger,
     });
@@ -183,6 +191,10 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
       for (const channel of CLOUD_AGENT_CHANNELS) route(channel);
     },
     wiringOf,
+    repositoryOf(context) {
+      wiringOf(context);
+      return (roads.get(context.uid) as AccountRoad).repository;
+    },
     async disposeAccount(uid) {
       const road = roads.get(uid);
       if (road) await end(road);

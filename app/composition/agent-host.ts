@@ -121,6 +121,7 @@ import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView, Unsubscribe } from '../platform/shell/types.ts';
 import { createCloudAgentRoad } from './agent-cloud.ts';
 import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './agent-environment.ts';
+import { createAgentInputQueueRoad } from './agent-input-queue.ts';
 import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -640,13 +641,32 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     loadLazy: async () => createAgentModuleEntry(),
   });
 
+  const viewAccount = (view: ShellView) =>
+    agentAccount(
+      accounts.getAccountContextByWindow(view.getWindow()) ?? accounts.getAccountContextByWebContents(view),
+    );
+  const inputQueue = createAgentInputQueueRoad({
+    accountOf: viewAccount,
+    keyOf: (context) => accountAgentEnvironmentKey({ kind: 'online', uid: context.uid }),
+    containerOf: async (context) => (await environments.getForAccount(context)).getContainer(),
+    cloudOf: (context) => ({
+      wiring: cloudRoad.wiringOf(context),
+      repository: cloudRoad.repositoryOf(context),
+    }),
+    availabilityReason: (key) => (availability.getAvailability(key) as { reason?: string }).reason,
+    logger,
+  });
+  const offQueueTeardown = accounts.events.accountDeactivated.tap(({ uid }) => {
+    const context = accounts.getAccountContextByUid?.(uid);
+    if (context) inputQueue.destroyAccount(context);
+    else inputQueue.coordinator.destroy(accountAgentEnvironmentKey({ kind: 'online', uid }));
+  });
   const cloudRoad = createCloudAgentRoad({
     ipc: ctx.shell.ipc,
     policy: WINDOW_PAGE,
-    accountOf: (view) =>
-      agentAccount(
-        accounts.getAccountContextByWindow(view.getWindow()) ?? accounts.getAccountContextByWebContents(view),
-      ),
+    accountOf: viewAccount,
+    queue: inputQueue.cloudQueue,
+    onRunEnded: (context, threadId) => inputQueue.onCloudRunEnded(context, threadId),
     resolveDocsRequestAuth: (context) => deps.docs.resolveDocsRequestAuth(context),
     netFetch: ctx.netFetch,
     userAgent: deps.docs.userAgent,
@@ -828,6 +848,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       quitStep,
       system1Revisions,
       scheduleServer,
+      inputQueue,
     },
     registerIpc() {
       cloudRoad.registerIpc();
@@ -906,6 +927,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       });
     },
     dispose() {
+      offQueueTeardown();
+      inputQueue.dispose();
       void cloudRoad.dispose();
       offSchedules?.();
       offSchedules = null;
@@ -943,5 +966,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     quitStep: QuitCleanupStep;
     system1Revisions: typeof system1Revisions;
     scheduleServer: typeof scheduleServer;
+    inputQueue: typeof inputQueue;
   }>;
 }

@@ -641,6 +641,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
+      inputQueue: agentHost.services.inputQueue,
       payment: createPayment({
         windows: core.senders,
         serviceOrigin: () => serviceOrigin(),

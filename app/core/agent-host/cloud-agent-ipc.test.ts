@@ -85,6 +85,7 @@ async function bed(options: { registryTimer?: ReturnType<typeof createManualTime
     adapter,
     repository,
     owns: (view) => !disowned.has(view),
+    onRunEnded: () => undefined,
     logger: gateway.logger,
     registry: options.registryTimer
       ? {

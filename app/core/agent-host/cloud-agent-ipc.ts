@@ -338,6 +338,8 @@ export interface CloudAgentHandlersOptions {
   registry?: Omit<CloudRunRegistryOptions, 'onChange' | 'onPendingHardTimeout'>;
   /** The wait for a queued send to start; tests shorten it. */
   startWaitMs?: number;
+  /** A run of the thread ended: its queue may go on. */
+  onRunEnded(threadId: string): void;
   logger: Logger;
 }
 
@@ -420,6 +422,10 @@ export function registerCloudAgentHandlers(options: CloudAgentHandlersOptions): 
     attachmentId: string,
     stream: ReturnType<CloudAgentAdapter['sendMessage']>['stream'],
   ) => {
+    const ended = () => {
+      const item = registry.getByClientRequestId(clientRequestId);
+      if (item) options.onRunEnded(item.runtimeId);
+    };
     const off = stream.subscribe((event) => {
       if (event.type === 'run_started') {
         if (!registry.markRunning(clientRequestId, event.threadId)) {
@@ -435,6 +441,7 @@ export function registerCloudAgentHandlers(options: CloudAgentHandlersOptions): 
           registry.markNeedsInput(clientRequestId, event.toolCallId);
       } else if (event.type === 'run_finished') {
         registry.markTerminal(clientRequestId, 'finished');
+        ended();
       } else if (event.type === 'run_error') {
         registry.markTerminal(
           clientRequestId,

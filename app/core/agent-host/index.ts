@@ -126,7 +126,9 @@ export {
   readHomeTaskWindowIdentity,
   registerHomeTaskWindowOwnershipIpc,
 } from './home-task-ownership.ts';
+export * from './input-queue-coordinator.ts';
 export * from './input-queue-host.ts';
+export * from './input-queue-ipc.ts';
 export {
   createLocalAttachments,
   DEFAULT_MAX_UPLOAD_FACTS_PER_ACCOUNT,

@@ -11,29 +11,17 @@ import type {
   QueueSnapshot,
 } from '../../platform/native/input-queue/types.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
-import { sendQueueAction } from './queued-dispatch.ts';
+import {
+  type PublishedQueueResult,
+  type QueueDispatchOutcome,
+  type QueueGrant,
+  type QueueView,
+  sendQueueAction,
+} from './queued-dispatch.ts';
+
+export type { PublishedQueueResult, QueueDispatchOutcome, QueueGrant, QueueView };
+
 import type { AgentRunSource } from './request-readers.ts';
-
-export type QueueDispatchOutcome = 'accepted' | 'retry' | 'repair' | 'unknown';
-
-export interface QueueGrant {
-  itemId: string;
-  leaseId: string;
-  grantEpoch: number;
-  envelope: Record<string, unknown>;
-  immediate: boolean;
-}
-
-export interface QueueView {
-  source: AgentRunSource;
-  threadId: string;
-  attachmentId: string;
-  draftScopeKey: string;
-  viewToken?: string;
-}
-
-/** What a page receives of a queue result. */
-export type PublishedQueueResult = Omit<QueueResult, 'action' | 'actions' | 'recoveryPending'>;
 
 export interface AgentInputQueueHostPorts {
   trace(label: string, fields: Record<string, unknown>): void;

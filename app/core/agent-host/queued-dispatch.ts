@@ -10,14 +10,34 @@ import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
 import type { RunSender, RunStartInput } from '../agent-runtime/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { CloudQueuedAck } from './cloud-agent-ipc.ts';
-import type {
-  PublishedQueueResult,
-  QueueDispatchOutcome,
-  QueueGrant,
-  QueueView,
-} from './input-queue-host.ts';
 import { registerLocalRunPreAccept } from './local-run-registry-handlers.ts';
-import { type AgentChatInput, type AgentScope, readChatInput } from './request-readers.ts';
+import {
+  type AgentChatInput,
+  type AgentRunSource,
+  type AgentScope,
+  readChatInput,
+} from './request-readers.ts';
+
+export type QueueDispatchOutcome = 'accepted' | 'retry' | 'repair' | 'unknown';
+
+export interface QueueGrant {
+  itemId: string;
+  leaseId: string;
+  grantEpoch: number;
+  envelope: Record<string, unknown>;
+  immediate: boolean;
+}
+
+export interface QueueView {
+  source: AgentRunSource;
+  threadId: string;
+  attachmentId: string;
+  draftScopeKey: string;
+  viewToken?: string;
+}
+
+/** What a page receives of a queue result. */
+export type PublishedQueueResult = Omit<QueueResult, 'action' | 'actions' | 'recoveryPending'>;
 
 const RETRIED = new Set(['thread_busy', 'host_context_changing']);
 const REPAIRABLE = new Set([
@@ -218,4 +238,85 @@ export async function dispatchQueuedCloud(
   if (ack.reason === 'cloud_history_gate_changed' || ack.reason === 'runtime_conflict') return 'retry';
   if (ack.reason === 'cloud_send_not_started') return 'repair';
   return 'unknown';
+}
+
+// ---- local facts and watchers --------------------------------------------------------------------
+
+export interface LocalQueueRuntime {
+  runManager: {
+    getRunState(threadId: string): { runId: string; status: string } | undefined;
+    getRun(runId: string): unknown;
+  } | null;
+  runtimeGate: { snapshot(): { epoch: number; barrierActive: boolean } };
+  toolConfirmRegistry: {
+    hasPendingForRun(runId: string): boolean;
+    onRequest(listener: (sender: unknown, request: { threadId: string }) => void): () => void;
+    onSettled(listener: (event: { threadId: string }) => void): () => void;
+  };
+  askUserRegistry: {
+    hasPendingForRun(runId: string): boolean;
+    onRequest(listener: (sender: unknown, request: { threadId: string }) => void): () => void;
+    onSettled(listener: (event: { threadId: string }) => void): () => void;
+  };
+  sessionManager: {
+    onThreadRunSettled(
+      listener: (threadId: string, event: { runId: string; phase: string; clientRequestId: string }) => void,
+    ): () => void;
+  };
+}
+
+/** The local thread's facts for the queue core, handed to the host. */
+export function readLocalQueueFacts(
+  host: Pick<AgentInputQueueHostLike, 'localFacts'>,
+  runtime: LocalQueueRuntime,
+  threadId: string,
+  availabilityReason: string | undefined,
+  resourcesValid: boolean,
+): Record<string, unknown> {
+  const state = runtime.runManager?.getRunState(threadId);
+  const active =
+    state !== undefined && runtime.runManager?.getRun(state.runId) !== undefined ? state : undefined;
+  const gate = runtime.runtimeGate.snapshot();
+  const needsInput = active
+    ? runtime.toolConfirmRegistry.hasPendingForRun(active.runId) ||
+      runtime.askUserRegistry.hasPendingForRun(active.runId)
+    : false;
+  return host.localFacts({
+    revision: gate.epoch,
+    authValid: availabilityReason !== 'agent_auth_missing',
+    scopeValid: true,
+    permissionValid: resourcesValid,
+    barrierActive: gate.barrierActive,
+    known: true,
+    active: active !== undefined,
+    runStatus: active?.status ?? '',
+    needsInput,
+  });
+}
+
+interface AgentInputQueueHostLike {
+  localFacts(facts: Record<string, unknown>): Record<string, unknown>;
+  refresh(source: 'local_agent', threadId: string): Promise<void>;
+  localTerminal(threadId: string, runId: string, phase: string): void;
+  resolveTransport(source: 'local_agent', threadId: string, clientRequestId: string, state: 'accepted'): void;
+}
+
+/** Wakes the local queue of a thread when a card opens or settles, or its run settles. */
+export function watchLocalInputQueue(
+  runtime: LocalQueueRuntime,
+  host: AgentInputQueueHostLike,
+): Array<() => void> {
+  const wake = (threadId: string) => void host.refresh('local_agent', threadId);
+  return [
+    runtime.toolConfirmRegistry.onRequest((_sender, request) => wake(request.threadId)),
+    runtime.toolConfirmRegistry.onSettled((event) => wake(event.threadId)),
+    runtime.askUserRegistry.onRequest((_sender, request) => wake(request.threadId)),
+    runtime.askUserRegistry.onSettled((event) => wake(event.threadId)),
+    runtime.sessionManager.onThreadRunSettled((threadId, event) => {
+      host.localTerminal(threadId, event.runId, event.phase);
+      if (event.clientRequestId)
+        host.resolveTransport('local_agent', threadId, event.clientRequestId, 'accepted');
+      wake(threadId);
+    }),
+  ];
 }
