@@ -134,9 +134,7 @@ export interface LocalDispatchRuntime {
       start(sender: RunSender, input: RunStartInput, admit?: (id: string) => boolean): Promise<unknown>;
     };
   } | null;
-  localRunRegistry: Parameters<typeof registerLocalRunPreAccept>[0]['localRunRegistry'] & {
-    markPreAcceptFailed?(threadId: string, clientRequestId: string): void;
-  };
+  localRunRegistry: Parameters<typeof registerLocalRunPreAccept>[0]['localRunRegistry'];
   threadIndexStore?: Parameters<typeof registerLocalRunPreAccept>[0]['threadIndexStore'];
   taskIndexStore?: Parameters<typeof registerLocalRunPreAccept>[0]['taskIndexStore'];
   detailIndexStore?: Parameters<typeof registerLocalRunPreAccept>[0]['detailIndexStore'];
@@ -180,7 +178,7 @@ export async function dispatchQueuedLocal(
   } catch (error) {
     const code = codeOf(error);
     if (RETRIED.has(code)) return 'retry';
-    runtime.localRunRegistry.markPreAcceptFailed?.(view.threadId, clientRequestId);
+    runtime.localRunRegistry.markPreAcceptError(view.threadId, clientRequestId, code);
     return REPAIRABLE.has(code) ? 'repair' : 'unknown';
   }
 }
