@@ -200,6 +200,92 @@ describe('the cloud agent road', () => {
     await expect(read('v2')).resolves.toEqual(refused('cloud_history_invalid_view'));
   });
 
+  it('queues a prompt typed during a run, and sends it by itself as a "queue:" run when the run ends', async () => {
+    await script({
+      steps: [
+        { kind: 'delay', ms: 400 },
+        { kind: 'text', text: '第一个回答' },
+      ],
+    });
+    const seen = listen();
+    const { clientRequestId } = send('第一个问题');
+    const started = await until(
+      () => of(seen.deltas, clientRequestId).find((d) => d.event.type === 'run_started'),
+      'the first run to start',
+    );
+    const threadId = started.event.threadId as string;
+    const queue = holder.client.surface.agentInputQueue as unknown as Record<
+      'read' | 'enqueue' | 'onChanged',
+      Call
+    >;
+    const changes: unknown[] = [];
+    const off = queue.onChanged((change: unknown) => changes.push(change)) as () => void;
+    const view = { source: 'cloud_agent', threadId, attachmentId: 'home-att', draftScopeKey: '' };
+    const read = (await queue.read({ view, scope: 'home' })) as {
+      ok: boolean;
+      snapshot: { gateReason: string };
+    };
+    expect(read).toMatchObject({ ok: true, snapshot: { gateReason: 'thread_active' } });
+    const queued = (await queue.enqueue({
+      view,
+      envelope: {
+        source: 'cloud_agent',
+        text: '第二个问题',
+        nodes: [],
+        contextDocs: [],
+        resources: [],
+        configuration: { cloud: {}, local: {} },
+      },
+    })) as { ok: boolean; snapshot: { items: unknown[] } };
+    expect(queued).toMatchObject({
+      ok: true,
+      snapshot: { items: [expect.objectContaining({ text: '第二个问题' })] },
+    });
+    await until(() => ended(of(seen.deltas, clientRequestId)), 'the first run to end');
+    const second = await until(
+      () =>
+        seen.deltas.find((d) => d.clientRequestId.startsWith('queue:') && d.event.type === 'run_finished'),
+      'the queued run to end',
+    );
+    expect(text(of(seen.deltas, second.clientRequestId))).toBe('收到：第二个问题');
+    const chats = (await holder.client.standin.requests()).filter((entry) => entry.path.endsWith('/chat'));
+    expect(chats.map((entry) => entry.fields?.run_id)).toEqual([
+      clientRequestId,
+      expect.stringMatching(/^queue:[0-9a-f-]{36}$/),
+    ]);
+    expect(changes.length).toBeGreaterThan(0);
+    expect(JSON.stringify(changes)).not.toMatch(/"action"|"actions"|"recoveryPending"/);
+    off();
+    seen.off();
+  });
+
+  it('reads a staged image back by its id only, and refuses a path', async () => {
+    const queue = holder.client.surface.agentInputQueue as unknown as Record<
+      'stageImage' | 'readImage' | 'releaseResources',
+      Call
+    >;
+    const staged = (await queue.stageImage({
+      kind: 'local-image',
+      name: 'a.png',
+      dataBase64: Buffer.from('png!').toString('base64'),
+    })) as {
+      ok: boolean;
+      resourceId: string;
+    };
+    expect(staged).toMatchObject({ ok: true, resourceId: expect.stringMatching(/^res_/) });
+    await expect(queue.readImage({ resourceId: staged.resourceId })).resolves.toMatchObject({
+      ok: true,
+      dataBase64: Buffer.from('png!').toString('base64'),
+    });
+    await expect(queue.readImage({ resourceId: '/etc/passwd', path: '/etc/passwd' })).resolves.toEqual(
+      refused('queue_resource_unknown'),
+    );
+    await queue.releaseResources({ resourceIds: [staged.resourceId] });
+    await expect(queue.readImage({ resourceId: staged.resourceId })).resolves.toEqual(
+      refused('queue_resource_unknown'),
+    );
+  });
+
   it('refuses a chat input the reader does not take, and sends nothing', async () => {
     await expect(agent().cloudChat({ attachmentId: 'a', clientRequestId: 'x', prompt: 7 })).resolves.toEqual(
       refused('invalid_request_shape'),
