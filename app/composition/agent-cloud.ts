@@ -11,6 +11,7 @@ import {
   type CloudAgentHandlers,
   type CloudRegister,
   type CloudSendQueue,
+  createAgentAdapterFactory,
   createCloudAgentAdapter,
   createCloudDebugRecorder,
   registerCloudAgentHandlers,
@@ -62,6 +63,7 @@ interface AccountRoad {
   uid: string;
   wiring: CloudAgentHandlers;
   repository: CloudConversationRepository;
+  adapters: ReturnType<typeof createAgentAdapterFactory>;
 }
 
 export interface CloudAgentRoad {
@@ -146,21 +148,32 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
       isActive,
       logger,
     });
-    const adapter = createCloudAgentAdapter({
-      client,
-      language: deps.language,
+    // Mark-read goes through a gateway client of its own, so a read never waits behind a stream.
+    const markReadClient = createCloudCgiClient({
+      resolveAuth: async () => cloudCgiAuthResolutionFromDocsAuth(await deps.resolveDocsRequestAuth(context)),
+      fetch: createProxyFetch({ netFetch: deps.netFetch }),
+      userAgent: deps.userAgent,
       logger,
-      debug: createCloudDebugRecorder({
-        agentDataDir: deps.dataDirOf(context),
-        isCloudDebugLoggingEnabled: deps.isCloudDebugLoggingEnabled,
-        userName: context.kind === 'online' ? context.uid : undefined,
-        logger,
-      }),
-      ...deps.timings,
+    });
+    const adapters = createAgentAdapterFactory({
+      createCloud: () =>
+        createCloudAgentAdapter({
+          client,
+          language: deps.language,
+          logger,
+          debug: createCloudDebugRecorder({
+            agentDataDir: deps.dataDirOf(context),
+            isCloudDebugLoggingEnabled: deps.isCloudDebugLoggingEnabled,
+            userName: context.kind === 'online' ? context.uid : undefined,
+            logger,
+          }),
+          ...deps.timings,
+        }),
+      markRead: (runtimeId) => markReadClient.markRead(runtimeId),
     });
     wiring = registerCloudAgentHandlers({
       register: registerFor(uid),
-      adapter,
+      adapter: adapters.create('cloud'),
       repository,
       owns: (view) => deps.accountOf(view)?.uid === uid,
       queue: deps.queue,
@@ -168,7 +181,7 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
       startWaitMs: deps.timings?.startWaitMs,
       logger,
     });
-    return { uid, wiring, repository };
+    return { uid, wiring, repository, adapters };
   }
 
   function wiringOf(context: AccountContext): CloudAgentHandlers {

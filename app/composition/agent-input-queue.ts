@@ -176,6 +176,8 @@ export function createAgentInputQueueRoad(deps: AgentInputQueueRoadDeps) {
         threadId: string,
         intent: 'submit' | 'regenerate',
       ) => coordinator.beforeOrdinarySend(view, source, threadId, intent),
+      beforeStop: (view: ShellView, source: 'cloud_agent', threadId: string) =>
+        coordinator.beforeStop(view, source, threadId),
     },
     onCloudRunEnded(context: AccountContext, threadId: string) {
       void coordinator.entries.get(deps.keyOf(context))?.host.refresh('cloud_agent', threadId);

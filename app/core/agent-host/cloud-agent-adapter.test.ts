@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createManualTimer } from '../../../test/fixtures/manual-timer.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { type CloudGatewayBed, startCloudGatewayBed } from '../agent-tools/cloud-gateway.testing.ts';
+import { createAgentAdapterFactory } from './agent-adapter-factory.ts';
 import {
   CLOUD_ASK_USER_NOT_OWNER,
   CLOUD_ASK_USER_TOKEN_STALE,
@@ -313,5 +314,32 @@ describe('chat request building', () => {
     [{ epoch: 'ep' }, undefined],
   ])('the wire cursor of %j is %j', (record, cursor) => {
     expect(cloudWireCursor(record)).toBe(cursor);
+  });
+});
+
+describe('the adapter factory', () => {
+  it('makes each adapter once, refuses local sends, and marks a conversation read through the gateway', async () => {
+    let made = 0;
+    const factory = createAgentAdapterFactory({
+      createCloud: () => {
+        made += 1;
+        return make();
+      },
+      markRead: (runtimeId) => bed.client.markRead(runtimeId),
+    });
+    expect(factory.create('cloud')).toBe(factory.create('cloud'));
+    expect(made).toBe(1);
+    const local = factory.create('local');
+    expect(local).toBe(factory.create('local'));
+    expect(() => local.sendMessage()).toThrow('local adapter is not available through cloud IPC');
+    await expect(local.interruptThread()).resolves.toEqual({ ok: false, reason: 'unsupported_adapter' });
+    await expect(local.loadHistory()).resolves.toEqual({ turns: [] });
+    const { active } = factory.create('cloud').sendMessage(input({ clientRequestId: 'req-read' }), SENDER);
+    await until(() => active.terminal, 'the turn');
+    await expect(factory.markRuntimeRead(active.realThreadId as string)).resolves.toEqual({ ok: true });
+    await expect(createAgentAdapterFactory({ createCloud: make }).markRuntimeRead('thr')).resolves.toEqual({
+      ok: false,
+      reason: 'unavailable',
+    });
   });
 });

@@ -259,7 +259,10 @@ describe('cloud chat', () => {
         input.prompt === 'ok'
           ? { ok: true, clientRequestId: input.clientRequestId }
           : { ok: false, reason: 'refused' },
-      { beforeOrdinarySend: (_view, _source, threadId, intent) => () => told.push(`${threadId}:${intent}`) },
+      {
+        beforeOrdinarySend: (_view, _source, threadId, intent) => () => told.push(`${threadId}:${intent}`),
+        beforeStop: () => undefined,
+      },
     );
     const shell = createMemoryShell();
     const view = shell.views.create();

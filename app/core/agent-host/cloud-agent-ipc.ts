@@ -250,6 +250,8 @@ export interface CloudSendQueue {
     threadId: string,
     intent: 'submit' | 'regenerate',
   ): ((accepted?: boolean) => void) | undefined;
+  /** A stop of the thread's run by this page: the queue pauses until the stop is known accepted. */
+  beforeStop(view: ShellView, source: 'cloud_agent', threadId: string): ((accepted?: boolean) => void) | undefined;
 }
 
 export function registerCloudChatIpc(
@@ -535,7 +537,14 @@ export function registerCloudAgentHandlers(options: CloudAgentHandlersOptions): 
         }
         return { ok: true };
       }
-      await adapter.interruptThread(input.threadId);
+      const stopped = options.queue?.beforeStop(view, 'cloud_agent', input.threadId);
+      try {
+        await adapter.interruptThread(input.threadId);
+      } catch (error) {
+        stopped?.(false);
+        throw error;
+      }
+      stopped?.(true);
       if (item) wiring.publishCancellation(item.clientRequestId);
       return { ok: true };
     },

@@ -169,3 +169,4 @@ export {
   type ServeStandbyDebugIpcOptions,
 } from './standby-debug-ipc.ts';
 export { type LoggedError, type StructuredLogArgs, toStructuredArgs } from './structured-args.ts';
+export * from './agent-adapter-factory.ts';
