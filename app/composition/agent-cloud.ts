@@ -14,6 +14,7 @@ import {
   createAgentAdapterFactory,
   createCloudAgentAdapter,
   createCloudDebugRecorder,
+  isActiveCloudRunStatus,
   registerCloudAgentHandlers,
 } from '../core/agent-host/index.ts';
 import {
@@ -135,9 +136,7 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
     let wiring: CloudAgentHandlers | undefined;
     const isActive = (runtimeId: string) => {
       const item = wiring?.registry.getByRuntimeId(runtimeId);
-      return (
-        item !== undefined && ['pending', 'pending_timeout', 'running', 'needs_input'].includes(item.status)
-      );
+      return item !== undefined && isActiveCloudRunStatus(item.status);
     };
     const repository = createCloudConversationRepository({
       store,

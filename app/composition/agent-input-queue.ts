@@ -15,6 +15,7 @@ import {
   createQueueResources,
   dispatchQueuedCloud,
   dispatchQueuedLocal,
+  isActiveCloudRunStatus,
   type LocalDispatchRuntime,
   type LocalQueueRuntime,
   type QueueEntry,
@@ -109,9 +110,7 @@ export function createAgentInputQueueRoad(deps: AgentInputQueueRoadDeps) {
           }
           const { wiring, repository } = deps.cloudOf(context);
           const item = wiring.registry.getByRuntimeId(threadId);
-          const active =
-            item !== undefined &&
-            ['pending', 'pending_timeout', 'running', 'needs_input'].includes(item.status);
+          const active = item !== undefined && isActiveCloudRunStatus(item.status);
           return {
             ...repository.queue.facts(threadId, true),
             active,

@@ -15,6 +15,7 @@ import {
   type CloudRunRegistry,
   type CloudRunRegistryOptions,
   createCloudRunRegistry,
+  isActiveCloudRunStatus,
   routeInterruptViaRegistry,
 } from './cloud-run-registry.ts';
 import { type CloudChatDelta, type CloudStreamEvent, syntheticRunError } from './cloud-stream-event.ts';
@@ -23,6 +24,7 @@ import {
   type AgentContentPart,
   type AgentContextDoc,
   type AgentInterruptInput,
+  isPendingCloudThreadId,
   readAskUserAnswerInput,
   readChatInput,
   readCloudHistoryOpen,
@@ -251,7 +253,11 @@ export interface CloudSendQueue {
     intent: 'submit' | 'regenerate',
   ): ((accepted?: boolean) => void) | undefined;
   /** A stop of the thread's run by this page: the queue pauses until the stop is known accepted. */
-  beforeStop(view: ShellView, source: 'cloud_agent', threadId: string): ((accepted?: boolean) => void) | undefined;
+  beforeStop(
+    view: ShellView,
+    source: 'cloud_agent',
+    threadId: string,
+  ): ((accepted?: boolean) => void) | undefined;
 }
 
 export function registerCloudChatIpc(
@@ -394,7 +400,7 @@ export function registerCloudAgentHandlers(options: CloudAgentHandlersOptions): 
     ...options.registry,
     onChange: pushRegistry,
     onPendingHardTimeout: (item) => {
-      const pending = item.runtimeId.startsWith('cloud-pending:');
+      const pending = isPendingCloudThreadId(item.runtimeId);
       relay.publish(
         item.clientRequestId,
         syntheticRunError(
@@ -504,8 +510,7 @@ export function registerCloudAgentHandlers(options: CloudAgentHandlersOptions): 
 
     async dispatchQueued(event, input, admit, immediate) {
       const item = input.threadId ? registry.getByRuntimeId(input.threadId) : undefined;
-      if (item && ['pending', 'pending_timeout', 'running', 'needs_input'].includes(item.status))
-        return { ok: false, reason: 'runtime_conflict' };
+      if (item && isActiveCloudRunStatus(item.status)) return { ok: false, reason: 'runtime_conflict' };
       if (options.repository && input.viewToken) {
         const key = history.token(event.sender.view, input.viewToken);
         const shown = key ? options.repository.read(key) : null;
@@ -526,7 +531,7 @@ export function registerCloudAgentHandlers(options: CloudAgentHandlersOptions): 
         throw codedError(CLOUD_CHAT_INVALID_SENDER, 'the window may not stop this run');
       const input = routeInterruptViaRegistry(registry, readInterruptInput(raw));
       const item = input.clientRequestId ? registry.getByClientRequestId(input.clientRequestId) : undefined;
-      if (!input.threadId || input.threadId.startsWith('cloud-pending:')) {
+      if (!input.threadId || isPendingCloudThreadId(input.threadId)) {
         // Not started yet: the send is dropped here, the service has nothing to stop.
         if (item) {
           adapter.dispose({
@@ -568,7 +573,7 @@ export function registerCloudAgentHandlers(options: CloudAgentHandlersOptions): 
     publishCancellation(clientRequestId) {
       const item = registry.getByClientRequestId(clientRequestId);
       if (!item) return;
-      const pending = item.runtimeId.startsWith('cloud-pending:');
+      const pending = isPendingCloudThreadId(item.runtimeId);
       relay.publish(
         clientRequestId,
         syntheticRunError(

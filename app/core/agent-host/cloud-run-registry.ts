@@ -154,6 +154,7 @@ interface Books {
   retainedAt?: number;
 }
 
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const scopeKey = (scope: AgentScope): string =>
   scope.kind === 'detail' ? `detail:${scope.tabId}` : scope.kind;
 const isPanel = (scope: AgentScope) => scope.kind !== 'home';
@@ -202,7 +203,7 @@ export function createCloudRunRegistry(options: CloudRunRegistryOptions): CloudR
     if (!disposed) options.onChange(ids);
   };
   const find = (raw: string): CloudRunRegistryItem | undefined => {
-    const id = typeof raw === 'string' ? raw.trim() : '';
+    const id = trimmed(raw);
     return id === '' ? undefined : items.get(id);
   };
   const setStatus = (item: CloudRunRegistryItem, status: CloudRunStatus) => {
@@ -319,7 +320,7 @@ export function createCloudRunRegistry(options: CloudRunRegistryOptions): CloudR
     },
 
     getByRuntimeId(runtimeId) {
-      const wanted = typeof runtimeId === 'string' ? runtimeId.trim() : '';
+      const wanted = trimmed(runtimeId);
       if (wanted === '') return undefined;
       // An active run wins over a retained one of the same thread.
       const all = [...items.values()].filter((item) => item.runtimeId === wanted);
@@ -349,7 +350,7 @@ export function createCloudRunRegistry(options: CloudRunRegistryOptions): CloudR
 
     markNeedsInput(clientRequestId, waitKey) {
       const item = find(clientRequestId);
-      const key = typeof waitKey === 'string' ? waitKey.trim() : '';
+      const key = trimmed(waitKey);
       if (!item || key === '') return undefined;
       if (isTerminalCloudRunStatus(item.status) || item.runtimeId.startsWith(CLOUD_PENDING_THREAD_PREFIX))
         return undefined;
@@ -365,7 +366,7 @@ export function createCloudRunRegistry(options: CloudRunRegistryOptions): CloudR
 
     clearNeedsInput(clientRequestId, waitKey) {
       const item = find(clientRequestId);
-      const key = typeof waitKey === 'string' ? waitKey.trim() : '';
+      const key = trimmed(waitKey);
       if (!item || key === '') return undefined;
       const book = books.get(item.clientRequestId);
       if (!book?.waitKeys?.has(key)) return copy(item);

@@ -17,6 +17,7 @@ export {
   untrackServePid,
   writeServeLedgerEntry,
 } from '../agent-engine/index.ts';
+export * from './agent-adapter-factory.ts';
 export {
   type AgentAvailability,
   type AgentAvailabilityRecord,
@@ -169,4 +170,3 @@ export {
   type ServeStandbyDebugIpcOptions,
 } from './standby-debug-ipc.ts';
 export { type LoggedError, type StructuredLogArgs, toStructuredArgs } from './structured-args.ts';
-export * from './agent-adapter-factory.ts';

@@ -9,7 +9,7 @@ import type { QueueResult } from '../../platform/native/input-queue/types.ts';
 import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
 import type { RunSender, RunStartInput } from '../agent-runtime/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { CloudQueuedAck } from './cloud-agent-ipc.ts';
+import type { CloudAgentHandlers } from './cloud-agent-ipc.ts';
 import { registerLocalRunPreAccept } from './local-run-registry-handlers.ts';
 import {
   type AgentChatInput,
@@ -185,14 +185,7 @@ export async function dispatchQueuedLocal(
 
 // ---- cloud ---------------------------------------------------------------------------------------
 
-export interface CloudQueuedDispatch {
-  dispatchQueued(
-    event: IpcEvent,
-    input: AgentChatInput,
-    admit: (clientRequestId: string) => boolean,
-    immediate: boolean,
-  ): Promise<CloudQueuedAck>;
-}
+export type CloudQueuedDispatch = Pick<CloudAgentHandlers, 'dispatchQueued'>;
 
 /** The "cloud_agent" port: the item as a chat input of the view's thread, through the cloud wiring. */
 export async function dispatchQueuedCloud(
