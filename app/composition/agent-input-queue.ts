@@ -106,7 +106,9 @@ export function createAgentInputQueueRoad(deps: AgentInputQueueRoadDeps) {
           if (source === 'local_agent') {
             const runtime = await local();
             if (!runtime) return { authValid: false };
-            return readLocalQueueFacts(entry.host, runtime, threadId, reason, true);
+            return readLocalQueueFacts(entry.host, runtime, threadId, key, true, {
+              availabilityReason: deps.availabilityReason,
+            });
           }
           const { wiring, repository } = deps.cloudOf(context);
           const item = wiring.registry.getByRuntimeId(threadId);

@@ -261,9 +261,12 @@ export function readLocalQueueFacts(
   host: Pick<AgentInputQueueHostLike, 'localFacts'>,
   runtime: LocalQueueRuntime,
   threadId: string,
-  availabilityReason: string | undefined,
+  key: string,
   resourcesValid: boolean,
+  /** The availability service's reason for the account key; a missing service counts as valid. */
+  options: { availabilityReason?(key: string): string | undefined } = {},
 ): Record<string, unknown> {
+  const availabilityReason = options.availabilityReason?.(key);
   const state = runtime.runManager?.getRunState(threadId);
   const active =
     state !== undefined && runtime.runManager?.getRun(state.runId) !== undefined ? state : undefined;
