@@ -101,7 +101,8 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
       ),
     ],
   ],
-  ['core/agent-host', [...CORE_BASE, ...core('agent-engine', 'agent-runtime')]],
+  // The cloud agent road drives the gateway client and the conversation repository of the tool servers' tier.
+  ['core/agent-host', [...CORE_BASE, ...core('agent-engine', 'agent-runtime', 'agent-tools')]],
   ['core/inference', CORE_BASE],
   ['core/sync-drive', [...CORE_BASE, ...core('lifecycle')]],
   // The download engine checks every write against offline data's capacity guard.

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { onUnexpectedError } from '../contracts/index.ts';
-import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
+import { type AccountContext, isSafeAccountUid, type RequestAuthResolution } from '../core/accounts/index.ts';
 import {
   AGENT_CWD_SUBDIR,
   configureServeLedgerDir,
@@ -121,7 +121,9 @@ import {
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView, Unsubscribe } from '../platform/shell/types.ts';
+import { createCloudAgentRoad } from './agent-cloud.ts';
 import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './agent-environment.ts';
+import { createAgentInputQueueRoad } from './agent-input-queue.ts';
 import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -162,10 +164,16 @@ export interface AgentHostDeps {
   docs: {
     engineOf(context: AccountContext): DocsListEngineContract | null;
     getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
+    /** The request auth with its reason when unusable, for the cloud agent's gateway client. */
+    resolveDocsRequestAuth(context: AccountContext): Promise<RequestAuthResolution>;
+    /** The client's user agent, sent with the gateway's calls. */
+    userAgent(): string;
     broadcastListChanged(context: AccountContext): void;
     /** The list's operations, shared with the home window so one account's trash work stays in one queue. */
     docOps: DocOps;
   };
+  /** Whether the machine is online, for the cloud agent's views and stream observations. */
+  isOnline(): boolean;
   /** Whether the settings window's developer entry is on: the standby debug channels need it. */
   isDeveloperSettingsEntryEnabledSync: () => boolean;
   /** The settings window, the only page the agent settings channels answer. */
@@ -663,8 +671,46 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     loadLazy: async () => createAgentModuleEntry(),
   });
 
+  const viewAccount = (view: ShellView) =>
+    agentAccount(
+      accounts.getAccountContextByWindow(view.getWindow()) ?? accounts.getAccountContextByWebContents(view),
+    );
+  const inputQueue = createAgentInputQueueRoad({
+    accountOf: viewAccount,
+    keyOf: (context) => accountAgentEnvironmentKey({ kind: 'online', uid: context.uid }),
+    containerOf: async (context) => (await environments.getForAccount(context)).getContainer(),
+    cloudOf: (context) => ({
+      wiring: cloudRoad.wiringOf(context),
+      repository: cloudRoad.repositoryOf(context),
+    }),
+    availabilityReason: (key) => (availability.getAvailability(key) as { reason?: string }).reason,
+    logger,
+  });
+  const offQueueTeardown = accounts.events.accountDeactivated.tap(({ uid }) => {
+    const context = accounts.getAccountContextByUid?.(uid);
+    if (context) inputQueue.destroyAccount(context);
+    else inputQueue.coordinator.destroy(accountAgentEnvironmentKey({ kind: 'online', uid }));
+  });
+  const cloudRoad = createCloudAgentRoad({
+    ipc: ctx.shell.ipc,
+    policy: WINDOW_PAGE,
+    accountOf: viewAccount,
+    queue: inputQueue.cloudQueue,
+    onRunEnded: (context, threadId) => inputQueue.onCloudRunEnded(context, threadId),
+    resolveDocsRequestAuth: (context) => deps.docs.resolveDocsRequestAuth(context),
+    netFetch: ctx.netFetch,
+    userAgent: deps.docs.userAgent,
+    language: () => ctx.locale.getMainLocale(),
+    dataDirOf: (context) => resolveAccountAgentEnvironmentPaths(context.dataDir).dataDir,
+    isOnline: deps.isOnline,
+    // No settings entry turns the cloud agent's debug recording on in this build.
+    isCloudDebugLoggingEnabled: () => false,
+    logger,
+  });
   const agent = createAgentStartupRuntime<AccountContext, AccountAgentRuntimeEnvironment['services']>({
     logger,
+    disposeAccountCloudHistory: (scopeKey) =>
+      cloudRoad.disposeAccount(scopeKey.startsWith('online:') ? scopeKey.slice('online:'.length) : scopeKey),
     waitForTrayOnlyBarrier: (service) => deps.hiddenStart.waitForTrayOnlyForegroundActivation(service),
     getDefaultAccountContext: () => agentAccount(accounts.getDefaultAccountContext()),
     // The ledger is set before the first environment can spawn an engine.
@@ -834,8 +880,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       quitStep,
       system1Revisions,
       scheduleServer,
+      inputQueue,
     },
     registerIpc() {
+      cloudRoad.registerIpc();
       offCards ??= registerAgentV2Handlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
@@ -912,6 +960,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     },
     dispose() {
       threadChannels.dispose();
+      offQueueTeardown();
+      inputQueue.dispose();
+      void cloudRoad.dispose();
       offSchedules?.();
       offSchedules = null;
       offStandbyDebug?.();
@@ -949,5 +1000,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     quitStep: QuitCleanupStep;
     system1Revisions: typeof system1Revisions;
     scheduleServer: typeof scheduleServer;
+    inputQueue: typeof inputQueue;
   }>;
 }

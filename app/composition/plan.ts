@@ -680,10 +680,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docs: {
         engineOf: (context) => docsListEngines.engineOf(context),
         getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+        resolveDocsRequestAuth: (context) => loginStatus.services.requestAuth.resolveDocsRequestAuth(context),
+        userAgent: () => transport.services.userAgent,
         broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
         docOps: docList.services.docOps,
       },
       isDeveloperSettingsEntryEnabledSync: developerMode.isDeveloperSettingsEntryEnabledSync,
+      isOnline: () => connectivityModule.services.connectivity.isOnline(),
       settingsWindow: options.agentSettingsWindow ?? noSettingsWindow,
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),
@@ -702,6 +705,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
+      inputQueue: agentHost.services.inputQueue,
       payment: createPayment({
         windows: core.senders,
         serviceOrigin: () => serviceOrigin(),

@@ -17,6 +17,7 @@ export {
   untrackServePid,
   writeServeLedgerEntry,
 } from '../agent-engine/index.ts';
+export * from './agent-adapter-factory.ts';
 export {
   type AgentAvailability,
   type AgentAvailabilityRecord,
@@ -108,6 +109,12 @@ export {
   type PromoteEntry,
   uploadContentTypeFor,
 } from './attach-jobs.ts';
+export * from './cloud-agent-adapter.ts';
+export * from './cloud-agent-ipc.ts';
+export * from './cloud-debug-recorder.ts';
+export * from './cloud-run-registry.ts';
+export * from './cloud-stream-event.ts';
+export * from './cloud-stream-reconnect.ts';
 export {
   type HomeTaskCatalogMutation,
   type HomeTaskCatalogMutationInput,
@@ -120,6 +127,9 @@ export {
   readHomeTaskWindowIdentity,
   registerHomeTaskWindowOwnershipIpc,
 } from './home-task-ownership.ts';
+export * from './input-queue-coordinator.ts';
+export * from './input-queue-host.ts';
+export * from './input-queue-ipc.ts';
 export {
   createLocalAttachments,
   DEFAULT_MAX_UPLOAD_FACTS_PER_ACCOUNT,
@@ -166,7 +176,7 @@ export {
   createPresentationEngineProcess,
   type PresentationEngineProcess,
 } from './presentation-engine-process.ts';
-export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';
+export * from './queued-dispatch.ts';
 export * from './request-readers.ts';
 export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';
 export {

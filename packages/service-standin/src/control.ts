@@ -18,7 +18,12 @@ import type { ServiceContext } from './context.ts';
 import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
-import { normalizeSeededConversation, seedAgentConversation } from './roles/agent-gateway/index.ts';
+import {
+  gatewayScriptsOf,
+  normalizeAgentScript,
+  normalizeSeededConversation,
+  seedAgentConversation,
+} from './roles/agent-gateway/index.ts';
 import { normalizeModelScript } from './roles/agent-model/index.ts';
 import {
   matchesSecondPassword,
@@ -375,6 +380,14 @@ export function createControlListener(options: ControlListenerOptions) {
         const seeded = seedAgentConversation(ctx, seed);
         return seeded ? ok(seeded) : refuse(409, 'conversation_not_seeded');
       }
+      case 'POST /__standin/agent-gateway/script': {
+        const script = normalizeAgentScript(body);
+        if (!script) return refuse(400, 'invalid_request');
+        return gatewayScriptsOf(ctx).queue(script) ? ok({ queued: true }) : refuse(409, 'too_many_scripts');
+      }
+      case 'DELETE /__standin/agent-gateway/script':
+        gatewayScriptsOf(ctx).clear();
+        return ok({});
       case 'GET /__standin/agent-gateway/conversations': {
         const uid = normalizeText(query.get('uid'), UID);
         if (!uid) return refuse(400, 'invalid_request');

@@ -52,6 +52,20 @@ export const agentV2Channels = {
   AgentV2CloudRuntimeRename: 'agent-v2:cloud-runtime-rename',
   AgentV2CloudDispose: 'agent-v2:cloud-dispose',
   AgentV2CloudChatDelta: 'agent-v2:cloud-chat-delta',
+  /** Stops a cloud run (by client request id or thread), answered once the service took the cancel. */
+  AgentV2CloudInterrupt: 'agent-v2:cloud-interrupt',
+  /** The user's answer to a cloud run's open question, with the question's answer token. */
+  AgentV2CloudAskUserAnswer: 'agent-v2:cloud-ask-user-answer',
+  /** Reads a cloud run's stream again now (`{ threadId, scope, clientRequestId }`). */
+  AgentV2CloudReconnect: 'agent-v2:cloud-reconnect',
+  /** A live view of a cloud conversation's history, per window and view token. */
+  AgentCloudHistoryOpen: 'agent:cloud-history-open',
+  AgentCloudHistoryRead: 'agent:cloud-history-read',
+  AgentCloudHistoryRetry: 'agent:cloud-history-retry',
+  AgentCloudHistoryCancel: 'agent:cloud-history-cancel',
+  AgentCloudHistoryChanged: 'agent:cloud-history-changed',
+  /** Sends a prompt to the cloud agent; answers the dispatch result. */
+  AgentCloudChat: 'agent:cloud-chat',
   AgentV2ThreadDeleted: 'agent-v2:thread-deleted',
   AgentV2SessionHandoffExport: 'agent-v2:session-handoff-export',
   AgentV2SessionHandoffNewTask: 'agent-v2:session-handoff-new-task',
