@@ -185,6 +185,29 @@ describe('the agent host composition', () => {
     });
   });
 
+  it("resolves a page's hand-off context to its account's agent folder, current until its window shows another", async () => {
+    const { agentHost, accounts, signIn, userData } = composeAll();
+    const context = await signIn('u1');
+    const other = await signIn('u2');
+    const win = bed!.shell.windows.create({ page: { url: 'https://quorvane-shell.localhost/agent.html' } });
+    accounts.bindWindowAccountContext(win, context);
+    const event = { sender: { view: win.getPageView(), window: win } } as unknown as Parameters<
+      typeof agentHost.resolveHandoffContext
+    >[0];
+    const handoff = await agentHost.resolveHandoffContext(event);
+    expect(handoff).toMatchObject({ uid: 'u1', sourceCwd: join(userData, 'accounts', 'u1', 'agent', 'cwd') });
+    expect(handoff.account).toBe(context);
+    expect(handoff.isAccountCurrent()).toBe(true);
+    accounts.bindWindowAccountContext(win, other);
+    expect(handoff.isAccountCurrent()).toBe(false);
+    const stranger = bed!.shell.views.create({ partition: 'persist:elsewhere' });
+    await expect(
+      agentHost.resolveHandoffContext({
+        sender: { view: stranger, window: null },
+      } as unknown as typeof event),
+    ).rejects.toMatchObject({ code: 'agent_account_unbound' });
+  });
+
   it("reads a page's panel settings from disk without starting its account's agent, and none for a stranger", async () => {
     const { agentHost, signIn, userData } = composeAll();
     const context = await signIn('u1');

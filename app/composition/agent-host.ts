@@ -29,6 +29,7 @@ import {
   createEnvironmentDirectoryLeases,
   createProductionAccountAgentEnvironment,
   createTurnAttachmentPaths,
+  patchEditorMcpUrl,
   pushAgentEnvironmentUpdates,
   resolveDefaultAgentDirectories,
   resolveEngineConfigDir,
@@ -42,9 +43,11 @@ import {
   broadcastAvailability,
   createAgentStartupRuntime,
   createAgentTelemetry,
+  createAssertRunOwner,
   createAttachJobs,
   createDeferredAgentRuntime,
   createLocalAttachments,
+  createResolveHandoffContext,
   depositAgentPrewarmConclusion,
   HomeTaskWindowOwnershipCoordinator,
   MainAgentAvailabilityService,
@@ -668,7 +671,17 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     loadSetup: async () => ({ registerAgentChannels }),
     loadProduction: async () => ({ createProductionAccountAgentEnvironment }),
     loadAccount: async () => ({ AccountAgentEnvironmentManager, createProductionAccountAgentEnvironment }),
-    loadLazy: async () => createAgentModuleEntry(),
+    loadLazy: async () =>
+      createAgentModuleEntry({
+        scheduleEditorPrewarm: (owner) =>
+          scheduleEditorStartupPrewarm(owner, {
+            scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
+            editor: deps.localDocs.editorStartup,
+          }),
+        patchEditorMcp: (parts) =>
+          patchEditorMcpUrl(parts.mcpConfigManager, parts.mcpProber, localEditor, agentRuntime, logger),
+        logger,
+      }),
   });
 
   const viewAccount = (view: ShellView) =>
@@ -870,9 +883,17 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         .filter((win) => keyOfAccount(accounts.getAccountContextByWindow(win)) === scopeKey),
     logger: logger.child({ module: 'home-task-ownership' }),
   });
+  const assertRunOwner = createAssertRunOwner({ ownership: homeTaskOwnership });
+  const resolveHandoffContext = createResolveHandoffContext<AccountContext>({
+    accountOf: accountOfEvent,
+    environmentOf: (account) => environments.getForAccount(account),
+    keyOf: keyOfAccount,
+  });
   return {
     services: {
       agent,
+      assertRunOwner,
+      resolveHandoffContext,
       environments,
       availability,
       readPanelSettings,
@@ -996,6 +1017,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     environments: typeof environments;
     availability: typeof availability;
     readPanelSettings: typeof readPanelSettings;
+    assertRunOwner: typeof assertRunOwner;
+    resolveHandoffContext: typeof resolveHandoffContext;
     startBootServices: typeof startBootServices;
     quitStep: QuitCleanupStep;
     system1Revisions: typeof system1Revisions;

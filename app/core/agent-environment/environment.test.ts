@@ -268,6 +268,44 @@ describe('createAgentEnvironment', () => {
     }
   });
 
+  it('binds the documents tool server once and patches the editor only for the generation that asked', async () => {
+    const root = tempRoot();
+    const userData = join(root, 'user-data');
+    mkdirSync(userData);
+    resetAgentCwdDirForTests();
+    const bound: string[] = [];
+    const owners: Array<{ isDisposed: () => boolean; onReady: () => void }> = [];
+    const patched: unknown[] = [];
+    const entry = createAgentModuleEntry({
+      bindDocsLocalMcp: (parts) => {
+        bound.push('bind');
+        parts.mcpConfigManager.setRuntimeServerPatch('docs-local-test', { url: 'http://127.0.0.1:1/mcp' });
+        return () => bound.push('unbind');
+      },
+      scheduleEditorPrewarm: (owner) => owners.push(owner),
+      patchEditorMcp: (parts) => patched.push(parts),
+    });
+    const { dataDir, agentHomeDir, cwd, ...rest } = environmentOptions(root);
+    void dataDir;
+    void agentHomeDir;
+    void cwd;
+    try {
+      const services = entry.setupAgentModule({ ...rest, userDataDir: userData });
+      entry.installVelorinDocsMcpPatch(services);
+      entry.installVelorinDocsMcpPatch(services);
+      expect(bound).toEqual(['bind']);
+      expect(owners).toHaveLength(2);
+      owners[0]!.onReady();
+      expect(patched).toEqual([services]);
+      await entry.disposeLazyAgentServices(undefined, { permanent: true });
+      expect(bound).toEqual(['bind', 'unbind']);
+      // A start that lands after the disposal reads its owner disposed.
+      expect(owners.map((owner) => owner.isDisposed())).toEqual([true, true]);
+    } finally {
+      resetAgentCwdDirForTests();
+    }
+  });
+
   it('refuses directories that lead out of the user-data folder through a link', () => {
     const root = tempRoot();
     const userData = join(root, 'user-data');

@@ -93,6 +93,10 @@ export {
   type AgentThreadRequestFrameOptions,
   type AgentV2HandlerOptions,
   createAgentThreadRequestFrame,
+  createAssertRunOwner,
+  createResolveHandoffContext,
+  type HandoffContext,
+  type RunOwnerRuntime,
   registerAgentV2Handlers,
 } from './agent-v2-handlers.ts';
 export {
