@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { AGENT_SERVE_STANDBY_SWITCH_KEY, agentSettingsIpcChannels, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +18,11 @@ import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { STANDIN_LAUNCHYARD_ENV } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { type AccountContext, accountSessionPartition, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
-import type { AgentServiceHandle, AgentServiceOptions } from '../core/agent-engine/index.ts';
+import {
+  type AgentServiceHandle,
+  type AgentServiceOptions,
+  registerRuntimeSecret,
+} from '../core/agent-engine/index.ts';
 import { sessionDirStores } from '../core/agent-environment/index.ts';
 import { SLOW_TURN } from '../core/agent-runtime/agent-runs.testing.ts';
 import {
@@ -733,6 +746,65 @@ describe('agent runs through the composition', () => {
     // The process-trees step that follows goes through the agent's own last resort.
     quit.processTrees.reapSync();
     await until(() => !existsSync(`/proc/${pid}`), 'the engine to be gone');
+  }, 30_000);
+
+  it('hands a thread over as a redacted transcript with its referenced file, while a turn is still running', async () => {
+    const { starter, run, cwd, attached, container } = await cardBed();
+    const secret = 'sk-handoff-9f8e7d6c5b4a';
+    const forget = registerRuntimeSecret(secret);
+    let workspace: string | null = null;
+    try {
+      mkdirSync(join(cwd, 'notes'), { recursive: true });
+      mkdirSync(join(cwd, '.corvel'), { recursive: true });
+      writeFileSync(join(cwd, 'notes', 'report.md'), `token ${secret}\n`);
+      writeFileSync(join(cwd, 'other.md'), 'left home');
+      writeFileSync(join(cwd, '.corvel', 'notes.md'), 'engine state');
+      symlinkSync(join(cwd, 'other.md'), join(cwd, 'linked.md'));
+      await run({ shell: { command: 'cat notes/report.md' } });
+      await until(() => starter.phases.includes('finished'), 'the tool turn to finish');
+      await run({ messages: [{ chunks: ['报告', '读完了。'] }] });
+      await until(() => starter.phases.includes('finished'), 'the text turn to finish');
+      const slow = await run(SLOW_TURN);
+      await until(() => starter.phases.includes('running'), 'the slow turn to run');
+      const snapshot = await container.messageManager.getSnapshot(attached.thread.threadId);
+      expect(snapshot.turns.map((turn) => turn.runId).at(-1)).toBe(slow.runId);
+
+      const result = (await starter.ipc.invoke(IpcChannels.AgentSessionHandoffExport, {
+        threadId: attached.thread.threadId,
+      })) as { workspaceDir: string; transcriptPath: string; files: string[]; turnCount: number };
+      workspace = result.workspaceDir;
+      expect(result.turnCount).toBe(3);
+      expect(result.files).toEqual([join(result.workspaceDir, 'files', 'notes', 'report.md')]);
+      expect(readdirSync(join(result.workspaceDir, 'files'))).toEqual(['notes']);
+      const written = readFileSync(result.transcriptPath, 'utf8');
+      expect(written).not.toContain(secret);
+      const { messages } = JSON.parse(written) as { messages: Array<Record<string, unknown>> };
+      expect(messages.map((message) => message.role)).toEqual([
+        'user',
+        'user',
+        'assistant',
+        'tool',
+        'assistant',
+        'user',
+        'assistant',
+        'user',
+        'assistant',
+        'user',
+      ]);
+      expect(String(messages[0]?.content)).toContain(`工作目录：${cwd}`);
+      expect(String(messages[3]?.content)).toContain('token');
+      expect(messages[6]?.content).toBe('报告读完了。');
+      // The running turn keeps its user text and goes as unfinished.
+      expect(messages[7]?.content).toBe('清理');
+      expect(String(messages[8]?.content)).toContain('未完成');
+      const opened = bed!.shell.system.openedExternal;
+      expect(opened).toHaveLength(1);
+      expect(opened[0]).toMatch(/^taskwren:\/\/task\?action=create_task&/);
+      expect(decodeURIComponent(opened[0]!.replace(/\+/g, ' '))).toContain(result.transcriptPath);
+    } finally {
+      forget();
+      if (workspace) rmSync(workspace, { recursive: true, force: true });
+    }
   }, 30_000);
 
   it('sends deny for a question of a run that is cancelling', async () => {

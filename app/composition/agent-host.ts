@@ -43,6 +43,7 @@ import {
   broadcastAvailability,
   createAgentStartupRuntime,
   createAgentTelemetry,
+  createAgentThreadRequestFrame,
   createAssertRunOwner,
   createAttachJobs,
   createDeferredAgentRuntime,
@@ -53,6 +54,7 @@ import {
   MainAgentAvailabilityService,
   registerAgentAvailabilityHandlers,
   registerAgentV2Handlers,
+  registerHandoffIpcHandlers,
   registerHomeTaskWindowOwnershipIpc,
   registerLocalRunPreAccept,
   registerLocalRunRegistryHandlers,
@@ -102,7 +104,12 @@ import {
   resolveForcedModelSelection,
 } from '../core/agent-tools/index.ts';
 import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
-import { type DocsListEngineContract, type DocsRequestAuth, WINDOW_PAGE } from '../core/contracts/index.ts';
+import {
+  codedError,
+  type DocsListEngineContract,
+  type DocsRequestAuth,
+  WINDOW_PAGE,
+} from '../core/contracts/index.ts';
 import { createRecordOps, type DocOps } from '../core/doc-list/index.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
@@ -134,6 +141,7 @@ import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { composePresentationBackends } from './presentations.ts';
 import { createUnbuiltCloudAttachUpload } from './unbuilt/agent-attach-upload.ts';
+import { createUnbuiltHandoffWorkspace, createUnbuiltTaskwrenLauncher } from './unbuilt/agent-interface.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
 import {
   createUnbuiltHomePreviewHost,
@@ -868,6 +876,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   let offSchedules: (() => void) | null = null;
   let offStandbyDebug: (() => void) | null = null;
   let offHomeTaskOwnership: (() => void) | null = null;
+  let threadFrame: ReturnType<typeof createAgentThreadRequestFrame> | null = null;
   /** An account's main windows, for the ownership relay. */
   const scopeKeyOfView = (view: ShellView) => {
     const win = view.getWindow();
@@ -955,6 +964,53 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         isDeveloperEntryEnabled: deps.isDeveloperSettingsEntryEnabledSync,
         isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
       });
+      if (!threadFrame) {
+        // A reply computed for an account the window no longer shows is not delivered.
+        threadFrame = createAgentThreadRequestFrame({
+          ipc: ctx.shell.ipc,
+          policy: WINDOW_PAGE,
+          resolveScopeKey: (event) => keyOfAccount(accountOfEvent(event)),
+        });
+        registerHandoffIpcHandlers<
+          AccountContext,
+          { container: AgentRuntimeContainer; environment: AccountAgentRuntimeEnvironment }
+        >({
+          registerInvoke: threadFrame.registerInvoke,
+          withStructuredErrors: (run) => run(),
+          getRuntime: async (event) => {
+            const context = accountOfEvent(event);
+            if (!context) throw codedError('agent_account_unbound', 'agent_account_unbound');
+            const environment = await environments.getForAccount(context);
+            return { container: await environment.getContainer(event), environment };
+          },
+          assertRuntimeOpen: ({ container }) => {
+            if (container.runtimeGate.snapshot().barrierActive)
+              throw codedError('agent_runtime_closed', 'agent_runtime_closed');
+          },
+          handoffRuntimeOf: ({ container, environment }) => ({
+            messageManager: container.messageManager,
+            runManager: container.runManager,
+            artifactIndex: environment.services.artifactService,
+          }),
+          senderMainWindow: (event) =>
+            deps.core.windows.registry.findMainWindowByWebContents(event.sender.view) ?? null,
+          resolveHandoffContext,
+          deps: {
+            engineOf: (account) => (account ? deps.docs.engineOf(account) : null),
+            fallbackEngines: () => {
+              const fallback = agentAccount(accounts.getDefaultAccountContext());
+              return [fallback ? deps.docs.engineOf(fallback) : null];
+            },
+            localAttachments,
+            workspace: createUnbuiltHandoffWorkspace(),
+            launcher: createUnbuiltTaskwrenLauncher({
+              openExternal: (url) => ctx.shell.system.openExternal(url),
+              logger: logger.child({ module: 'handoff' }),
+            }),
+            logger: logger.child({ module: 'handoff' }),
+          },
+        });
+      }
       offHomeTaskOwnership ??= registerHomeTaskWindowOwnershipIpc(
         ctx.shell.ipc,
         homeTaskOwnership,
@@ -990,6 +1046,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offStandbyDebug = null;
       offHomeTaskOwnership?.();
       offHomeTaskOwnership = null;
+      threadFrame?.dispose();
+      threadFrame = null;
       homeTaskOwnership.dispose();
       void scheduleServer.dispose();
       offCards?.();

@@ -188,8 +188,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     cloudHistoryCancel: { kind: 'request', channel: IpcChannels.AgentCloudHistoryCancel },
     onCloudHistoryChanged: { kind: 'push', channel: IpcChannels.AgentCloudHistoryChanged },
     onThreadDeleted: { kind: 'push', channel: IpcChannels.AgentV2ThreadDeleted },
-    sessionHandoffExport: { kind: 'request', channel: IpcChannels.AgentV2SessionHandoffExport },
-    sessionHandoffNewTask: { kind: 'request', channel: IpcChannels.AgentV2SessionHandoffNewTask },
+    sessionHandoffExport: { kind: 'request', channel: IpcChannels.AgentSessionHandoffExport },
+    sessionHandoffNewTask: { kind: 'request', channel: IpcChannels.AgentSessionHandoffNewTask },
     cloudSessionHandoffExport: { kind: 'request', channel: IpcChannels.AgentV2CloudSessionHandoffExport },
   },
   agentArtifactPreview: {

@@ -119,6 +119,7 @@ export * from './cloud-debug-recorder.ts';
 export * from './cloud-run-registry.ts';
 export * from './cloud-stream-event.ts';
 export * from './cloud-stream-reconnect.ts';
+export * from './handoff-transcript.ts';
 export {
   type HomeTaskCatalogMutation,
   type HomeTaskCatalogMutationInput,
@@ -183,6 +184,7 @@ export {
 export * from './queued-dispatch.ts';
 export * from './request-readers.ts';
 export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';
+export * from './session-handoff.ts';
 export {
   registerServeStandbyDebugIpcHandlers,
   type ServeStandbyDebugIpcOptions,
