@@ -259,7 +259,7 @@ export function resolveHandoffSessionDocuments<Account extends { uid?: string }>
   const out: PromptContentBlock[] = [];
   const seen = new Set<string>();
   const push = (block: PromptContentBlock | null) => {
-    if (!block || block.type !== 'resource_link' || seen.has(block.uri)) return;
+    if (block?.type !== 'resource_link' || seen.has(block.uri)) return;
     seen.add(block.uri);
     out.push(block);
   };
