@@ -32,6 +32,7 @@ import {
   RUN_OVERALL_BUDGET_MS,
 } from '../core/agent-runtime/index.ts';
 import {
+  EDGE_INFER_TOOL_NAMES,
   QUORVANE_HOST_TOOLS_NAME,
   VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER,
   VELORIN_DOCS_PLUGIN_BRIDGE_VERSION,
@@ -39,12 +40,14 @@ import {
 import { rawRequest } from '../core/agent-tools/loopback-mcp.testing.ts';
 import { runCleanupStep } from '../core/lifecycle/quit/quit-cleanup.ts';
 import { addPerformanceListener, type PerformancePayload } from '../core/logging/index.ts';
+import { wavBytes } from '../platform/native/wav-reader/wav.testing.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
 import type { composeAgentHost } from './agent-host.ts';
 import { composeTestPlan } from './plan.testing.ts';
 import type { composePlan } from './plan.ts';
 import { createTestContext, type TestContext } from './testing.ts';
+import { STANDIN_LOCAL_SPEECH_TEXT, standinCloudSpeechText } from './unbuilt/inference.ts';
 
 let bed: TestContext | null = null;
 let quitAgents: ((deadline: number) => Promise<unknown>) | null = null;
@@ -291,6 +294,8 @@ describe('agent runs through the composition', () => {
     });
     const context = await signIn('u1');
     composed.registerIpcOf(['agent-host']);
+    // The recognition server starts with the agent, before the account's catalogue is compiled.
+    if (extraEnv.QUORVANE_E2E_EDGE_INFER) await agentHost.startBootServices(bed!.logger);
     const environment = await agentHost.environments.getForAccount(context);
     const container = await environment.getContainer();
     const openWindow = async () => {
@@ -806,6 +811,62 @@ describe('agent runs through the composition', () => {
       if (workspace) rmSync(workspace, { recursive: true, force: true });
     }
   }, 30_000);
+
+  it.each([
+    ['lab,ready', STANDIN_LOCAL_SPEECH_TEXT, 'local'],
+    ['lab,ready,throw_stop', standinCloudSpeechText(8000), 'cloud'],
+  ])(
+    "recognises an attached WAV through the engine's edge_infer call (%s)",
+    async (switches, text, source) => {
+      const { container, attached, starter, cwd, agentHost } = await cardBed({
+        QUORVANE_E2E_EDGE_INFER: switches,
+      });
+      const wav = join(cwd, 'tone.wav');
+      const frames = Array.from({ length: 8000 }, (_, index) => [Math.sin((index / 16) * Math.PI) * 0.5]);
+      writeFileSync(wav, wavBytes({ rate: 8000, channels: 1, format: 'pcm16', frames }));
+      const [item] = agentHost.localAttachments.registerLocalAttach({
+        accountUid: 'u1',
+        files: [{ absolutePath: wav, name: 'tone.wav' }],
+      });
+      const threadId = attached.thread.threadId;
+      // The user's earlier message carried the file.
+      await container.messageManager.commit(threadId, [
+        {
+          kind: 'turn_opened',
+          turnId: 'turn-attach',
+          runId: 'run-attach',
+          createdAt: Date.now(),
+          user: {
+            text: '这是录音',
+            contextDocs: [],
+            contentParts: [{ type: 'local_file', sourceId: item!.id, fileName: 'tone.wav', ext: 'wav' }],
+          },
+        },
+        {
+          kind: 'turn_terminal',
+          turnId: 'turn-attach',
+          runId: 'run-attach',
+          finishedAt: Date.now(),
+          outcome: { kind: 'finished' },
+        },
+      ]);
+      const prompt = `/tool edge_infer.${EDGE_INFER_TOOL_NAMES.speech} ${JSON.stringify({ sourceId: item!.id, filename: 'tone.wav' })}`;
+      starter.phases.length = 0;
+      await container.runManager!.start(starter.sender, {
+        threadId,
+        attachmentId: attached.attachmentId,
+        clientRequestId: 'req-edge',
+        mode: 'fresh',
+        content: prompt,
+        contentParts: [{ type: 'text', text: prompt }],
+        contextDocIds: [],
+      });
+      await until(() => starter.phases.includes('finished'), 'the recognition turn to finish');
+      const answer = JSON.parse((await toolMessages()).at(-1) ?? '{}');
+      expect(answer).toMatchObject({ ok: true, text, source, filename: 'tone.wav' });
+    },
+    40_000,
+  );
 
   it('sends deny for a question of a run that is cancelling', async () => {
     const { starter, run, container } = await cardBed();

@@ -12,6 +12,7 @@ import {
   createServeStandbyDebug,
   hostRuntimeSelectionContext,
   killTrackedServeProcessTreesSync,
+  listThreadUserAttachRecords,
   reapOrphanedServeProcessesOnStartup,
   type SandboxLiveSession,
   serveProcessTreeTable,
@@ -29,6 +30,7 @@ import {
   createEnvironmentDirectoryLeases,
   createProductionAccountAgentEnvironment,
   createTurnAttachmentPaths,
+  EDGE_INFER_SERVER_NAME,
   patchEditorMcpUrl,
   pushAgentEnvironmentUpdates,
   resolveDefaultAgentDirectories,
@@ -101,6 +103,7 @@ import {
   createAccountHostToolsMcpServer,
   createAccountHostToolsProvider,
   createEdgeInferCatalogBindings,
+  createEdgeInferServer,
   resolveForcedModelSelection,
 } from '../core/agent-tools/index.ts';
 import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
@@ -128,6 +131,7 @@ import {
   SYSTEM1_RUNTIME_DIGEST,
   SYSTEM1_SOURCE_MODEL_PATH,
 } from '../platform/native/system1-runtime/index.ts';
+import { createWavWorker } from '../platform/native/wav-reader/index.ts';
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView, Unsubscribe } from '../platform/shell/types.ts';
@@ -147,6 +151,11 @@ import {
   createUnbuiltHomePreviewHost,
   createUnbuiltLocalDocumentNavigation,
 } from './unbuilt/home-preview.ts';
+import {
+  createProductionEdgeInferPorts,
+  isAgentEdgeInferMcpEnabled,
+  readEdgeInferSwitches,
+} from './unbuilt/inference.ts';
 import { createUnbuiltLocalEditorMcp } from './unbuilt/local-docs.ts';
 
 /** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
@@ -425,7 +434,66 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     }),
   );
   const localEditor = createUnbuiltLocalEditorMcp(ctx.paths.userData(), deps.localDocs.editorStartup);
-  const edgeInferBindings = createEdgeInferCatalogBindings(logger);
+  // The recognition server is the process's; each account's catalogue follows its address.
+  const edgeInferBindings = createEdgeInferCatalogBindings(logger, { serverName: EDGE_INFER_SERVER_NAME });
+  const edgeInferSwitches = readEdgeInferSwitches(ctx.env);
+  const wavWorker = createWavWorker();
+  const edgeInferServer = createEdgeInferServer({
+    ports: createProductionEdgeInferPorts({
+      switches: edgeInferSwitches,
+      wav: wavWorker,
+      logger: logger.child({ module: 'edge-infer' }),
+    }),
+    bindings: edgeInferBindings,
+    scopeOf: (key) => {
+      const { uid } = parseAccountAgentEnvironmentKey(key);
+      const context = agentAccount(accounts.getAccountContextByUid(uid));
+      if (!context) return null;
+      return {
+        accountUid: uid,
+        view: async (threadId) => {
+          const container = environments.peek(key)?.services.generationOwner.current()?.container;
+          const attach = (accountUid: string, sourceId: string) => {
+            const [found] = localAttachments.getLocalAttaches([sourceId], accountUid);
+            return found ? { id: found.id, absolutePath: found.absolutePath, name: found.name } : null;
+          };
+          const attaches =
+            threadId && container
+              ? await listThreadUserAttachRecords(threadId, {
+                  getSnapshot: (id) => container.messageManager.getSnapshot(id),
+                  resolveAccountUid: () => uid,
+                  getAttaches: attach,
+                  getAttachWithPersisted: attach,
+                  resolveLegacyManagedCopy: () => null,
+                })
+              : [];
+          return {
+            attaches,
+            findListById: (id) => {
+              const item = deps.docs.engineOf(context)?.get(id);
+              return item ? { ...item, ...(item.localPath ? { localPath: item.localPath } : {}) } : null;
+            },
+            // The list engine has no lookup by path: a list file is found by its id only.
+            findListByPath: () => null,
+          };
+        },
+      };
+    },
+    logger: logger.child({ module: 'edge-infer' }),
+  });
+  let edgeInferStart: Promise<unknown> | null = null;
+  /** The lab preference turns the server on; without it "edge_infer" is never declared. */
+  const startEdgeInfer = () => {
+    if (!isAgentEdgeInferMcpEnabled(edgeInferSwitches)) return Promise.resolve();
+    edgeInferStart ??= edgeInferServer.start().catch((error: unknown) => {
+      edgeInferStart = null;
+      logger.warn(
+        { err: error },
+        'edge infer server did not start; the agent recognises nothing on this device',
+      );
+    });
+    return edgeInferStart;
+  };
   const doors = createAgentProxies({
     logger,
     getDefaultAccountContext: () => agentAccount(accounts.getDefaultAccountContext()),
@@ -820,6 +888,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       availability.applyAccountUnbound();
       return null;
     }
+    await startEdgeInfer();
     const services = await agent.ensureBootServices(log);
     schedulePrewarm();
     return services;
@@ -833,9 +902,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     run: () => {
       const deadline = Date.now() + AGENT_DISPOSE_TIMEOUT_MS;
       const stopping = agent.stopServeProcesses(deadline);
-      return Promise.all([stopping, agent.dispose(deadline), presentationBackends.dispose()]).then(
-        () => undefined,
-      );
+      // The recognition server goes after the engines, which may still be talking to it.
+      return Promise.all([stopping, agent.dispose(deadline), presentationBackends.dispose()])
+        .finally(() => edgeInferServer.stop().then(() => wavWorker.dispose()))
+        .then(() => undefined);
     },
     mustStart: true,
     ownDeadlineMs: AGENT_DISPOSE_TIMEOUT_MS,
@@ -905,6 +975,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       resolveHandoffContext,
       environments,
       availability,
+      edgeInferServer,
+      localAttachments,
       readPanelSettings,
       startBootServices,
       quitStep,
@@ -1067,6 +1139,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offServeTrees();
       offAvailability?.();
       offAvailability = null;
+      void edgeInferServer.stop().then(() => wavWorker.dispose());
       void doors.dispose();
       void presentationBackends.dispose();
     },
@@ -1074,6 +1147,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     agent: typeof agent;
     environments: typeof environments;
     availability: typeof availability;
+    edgeInferServer: typeof edgeInferServer;
+    localAttachments: typeof localAttachments;
     readPanelSettings: typeof readPanelSettings;
     assertRunOwner: typeof assertRunOwner;
     resolveHandoffContext: typeof resolveHandoffContext;

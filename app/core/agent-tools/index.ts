@@ -169,3 +169,6 @@ export {
   type VisualizerModule,
 } from './visualizer-guidelines.ts';
 export { validateWidgetInputs, type WidgetInputsVerdict } from './widget-inputs.ts';
+export * from './edge-infer-admission.ts';
+export * from './edge-infer-locators.ts';
+export * from './edge-infer-server.ts';
