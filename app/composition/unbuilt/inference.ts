@@ -61,7 +61,12 @@ export function createProductionEdgeInferPorts(deps: {
         }
         ends.push(scope.end);
       }
-      return { ok: true, end: () => ends.forEach((end) => end()) };
+      return {
+        ok: true,
+        end: () => {
+          for (const end of ends) end();
+        },
+      };
     },
     async stat(path) {
       const found = await stat(path);

@@ -135,7 +135,10 @@ describe('WAV files', () => {
     const reads: string[] = [];
     const ports = {
       ...filePorts(),
-      readFile: async (file: string) => (reads.push(file), new Uint8Array(await readFile(file))),
+      readFile: async (file: string) => {
+        reads.push(file);
+        return new Uint8Array(await readFile(file));
+      },
     };
     expect(await measureWav(ports, path, 100)).toEqual({
       ok: false,
@@ -198,12 +201,15 @@ describe('speech admission', () => {
     });
     const first = await admission.acquireEdgeInferAsrAdmission(10);
     const order: string[] = [];
-    const second = admission
-      .acquireEdgeInferAsrAdmission(10)
-      .then((answer) => (order.push('second'), answer));
+    const noted =
+      (name: string) => (answer: Awaited<ReturnType<typeof admission.acquireEdgeInferAsrAdmission>>) => {
+        order.push(name);
+        return answer;
+      };
+    const second = admission.acquireEdgeInferAsrAdmission(10).then(noted('second'));
     const cancel = new AbortController();
     const cancelled = admission.acquireEdgeInferAsrAdmission(10, cancel.signal);
-    const third = admission.acquireEdgeInferAsrAdmission(10).then((answer) => (order.push('third'), answer));
+    const third = admission.acquireEdgeInferAsrAdmission(10).then(noted('third'));
     expect(admission.snapshot()).toEqual({ jobs: 1, reserved: 30, waiting: 3 });
     cancel.abort();
     expect(await cancelled).toEqual({ ok: false, error: 'cancelled' });
@@ -275,7 +281,10 @@ describe('the recognition server', () => {
     const reads: string[] = [];
     const ports: EdgeInferPorts = {
       ...filePorts(),
-      readFile: async (path) => (reads.push(path), new Uint8Array()),
+      readFile: async (path) => {
+        reads.push(path);
+        return new Uint8Array();
+      },
       readReady: () => ({ documentOcr: true, asrInput: true }),
       open: async () => ({ session: { append() {}, stop: () => 'text' }, release: () => {} }),
       createFailover: () => ({
