@@ -37,6 +37,15 @@ const leases = testDirectoryLeases;
 const acquireEnvironmentDirectoryLease = (directories: readonly string[]) =>
   leases.acquireEnvironmentDirectoryLease(directories);
 
+/** The environment options the single-account entry takes: its directories are its own. */
+function moduleOptions(root: string) {
+  const { dataDir, agentHomeDir, cwd, ...rest } = environmentOptions(root);
+  void dataDir;
+  void agentHomeDir;
+  void cwd;
+  return rest;
+}
+
 describe('the directory lease', () => {
   it('refuses a held directory, also through a link, and releases once', () => {
     const root = tempRoot();
@@ -229,10 +238,7 @@ describe('createAgentEnvironment', () => {
     mkdirSync(userData);
     resetAgentCwdDirForTests();
     const { setupAgentModule } = createAgentModuleEntry();
-    const { dataDir, agentHomeDir, cwd, ...rest } = environmentOptions(root);
-    void dataDir;
-    void agentHomeDir;
-    void cwd;
+    const rest = moduleOptions(root);
     const services = setupAgentModule({ ...rest, userDataDir: userData });
     try {
       // Later options are ignored: the first environment stands.
@@ -250,10 +256,7 @@ describe('createAgentEnvironment', () => {
     mkdirSync(userData);
     resetAgentCwdDirForTests();
     const entry = createAgentModuleEntry();
-    const { dataDir, agentHomeDir, cwd, ...rest } = environmentOptions(root);
-    void dataDir;
-    void agentHomeDir;
-    void cwd;
+    const rest = moduleOptions(root);
     try {
       const services = entry.setupAgentModule({ ...rest, userDataDir: userData });
       const generation = entry.servicesGeneration;
@@ -285,10 +288,7 @@ describe('createAgentEnvironment', () => {
       scheduleEditorPrewarm: (owner) => owners.push(owner),
       patchEditorMcp: (parts) => patched.push(parts),
     });
-    const { dataDir, agentHomeDir, cwd, ...rest } = environmentOptions(root);
-    void dataDir;
-    void agentHomeDir;
-    void cwd;
+    const rest = moduleOptions(root);
     try {
       const services = entry.setupAgentModule({ ...rest, userDataDir: userData });
       entry.installVelorinDocsMcpPatch(services);
