@@ -14,6 +14,7 @@ import {
   killTrackedServeProcessTreesSync,
   listThreadUserAttachRecords,
   reapOrphanedServeProcessesOnStartup,
+  registerRuntimeSecret,
   type SandboxLiveSession,
   serveProcessTreeTable,
 } from '../core/agent-engine/index.ts';
@@ -99,6 +100,7 @@ import {
 } from '../core/agent-runtime/index.ts';
 import {
   type AccountHostToolsServerOptions,
+  AGENT_HOST_TOOL_NAMES,
   createAccountDocsLocalMcpServer,
   createAccountHostToolsMcpServer,
   createAccountHostToolsProvider,
@@ -113,7 +115,7 @@ import {
   type DocsRequestAuth,
   WINDOW_PAGE,
 } from '../core/contracts/index.ts';
-import { createRecordOps, type DocOps } from '../core/doc-list/index.ts';
+import { createRecordOps, type DocOps, isSafeFolderItem, resolveSharePadId } from '../core/doc-list/index.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
@@ -435,7 +437,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   );
   const localEditor = createUnbuiltLocalEditorMcp(ctx.paths.userData(), deps.localDocs.editorStartup);
   // The recognition server is the process's; each account's catalogue follows its address.
-  const edgeInferBindings = createEdgeInferCatalogBindings(logger, { serverName: EDGE_INFER_SERVER_NAME });
+  const edgeInferBindings = createEdgeInferCatalogBindings(logger, {
+    serverName: EDGE_INFER_SERVER_NAME,
+    registerSecret: registerRuntimeSecret,
+  });
   const edgeInferSwitches = readEdgeInferSwitches(ctx.env);
   const wavWorker = createWavWorker();
   const edgeInferServer = createEdgeInferServer({
@@ -1069,6 +1074,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           resolveHandoffContext,
           deps: {
             engineOf: (account) => (account ? deps.docs.engineOf(account) : null),
+            isSafeFolderItem,
+            resolveSharePadId,
+            widgetToolName: AGENT_HOST_TOOL_NAMES.showWidget,
             fallbackEngines: () => {
               const fallback = agentAccount(accounts.getDefaultAccountContext());
               return [fallback ? deps.docs.engineOf(fallback) : null];

@@ -4,7 +4,6 @@
  */
 import { redactRuntimeValue } from '../agent-engine/index.ts';
 import type { AssistantPart, StoredTurn } from '../agent-runtime/index.ts';
-import { AGENT_HOST_TOOL_NAMES } from '../agent-tools/index.ts';
 
 export type HandoffOutcome = 'completed' | 'unfinished' | 'cancelled' | 'error' | 'content_filtered';
 
@@ -53,7 +52,13 @@ export const stripSystemTags = (text: string): string => text.replace(SYSTEM_TAG
 const cut = (text: string, limit = SHARE_TOOL_TEXT_LIMIT) =>
   text.length > limit ? text.slice(0, limit) : text;
 
-export function toShareToolCall(part: AssistantPart): ShareToolCall | null {
+/** The host's show-widget tool, as the host-tools server names it; a widget part is a call of it. */
+export interface ShareProjectionOptions {
+  activeRunId?: string | null;
+  widgetToolName: string;
+}
+
+export function toShareToolCall(part: AssistantPart, widgetToolName: string): ShareToolCall | null {
   if (part.type === 'tool') {
     return {
       ...(part.toolCallId ? { id: part.toolCallId } : {}),
@@ -66,7 +71,7 @@ export function toShareToolCall(part: AssistantPart): ShareToolCall | null {
   if (part.type === 'widget') {
     return {
       ...(part.toolCallId ? { id: part.toolCallId } : {}),
-      name: AGENT_HOST_TOOL_NAMES.showWidget,
+      name: widgetToolName,
       ...(part.title ? { output: part.title } : {}),
       failed: part.status === 'error',
     };
@@ -88,7 +93,12 @@ export function resolveOutcome(turn: StoredTurn, sawAssistantOutput: boolean): H
   return sawAssistantOutput ? 'completed' : 'unfinished';
 }
 
-export function projectStoredTurn(turn: StoredTurn, seq: number, inFlight: boolean): HandoffTurn {
+export function projectStoredTurn(
+  turn: StoredTurn,
+  seq: number,
+  inFlight: boolean,
+  widgetToolName: string,
+): HandoffTurn {
   const user = stripSystemTags(typeof turn.user?.text === 'string' ? turn.user.text : '');
   const texts: string[] = [];
   const tools: ShareToolCall[] = [];
@@ -99,7 +109,7 @@ export function projectStoredTurn(turn: StoredTurn, seq: number, inFlight: boole
         if (text) texts.push(text);
         continue;
       }
-      const call = toShareToolCall(part);
+      const call = toShareToolCall(part, widgetToolName);
       if (call) tools.push(call);
     }
   }
@@ -116,11 +126,16 @@ export function projectStoredTurn(turn: StoredTurn, seq: number, inFlight: boole
 
 export function projectStoredShareTurns(
   turns: readonly StoredTurn[],
-  options: { activeRunId?: string | null } = {},
+  options: ShareProjectionOptions,
 ): HandoffTurn[] {
   return turns
     .map((turn, index) =>
-      projectStoredTurn(turn, index + 1, Boolean(options.activeRunId) && turn.runId === options.activeRunId),
+      projectStoredTurn(
+        turn,
+        index + 1,
+        Boolean(options.activeRunId) && turn.runId === options.activeRunId,
+        options.widgetToolName,
+      ),
     )
     .filter(
       (turn) =>

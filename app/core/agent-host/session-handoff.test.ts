@@ -58,6 +58,11 @@ const toolPart = (toolCallId: string, args = '') => ({
   result: 'ok',
   status: 'completed',
 });
+/** The list's rules as the hand-off is given them; the list's own live in the list subsystem. */
+const listRules = {
+  isSafeFolderItem: (item: { privacyZone?: string }) => item.privacyZone === 'safeFolder',
+  resolveSharePadId: (item: { id: string }) => item.id,
+};
 const handoffTurn = (user: string): HandoffTurn => ({
   seq: 1,
   user,
@@ -92,7 +97,7 @@ describe('the hand-off transcript', () => {
         turn({ runId: 'r3', text: '', parts: [] }),
         turn({ runId: 'r4', text: '再写一版', parts: [textPart('写到一半'), toolPart('c2')] }),
       ],
-      { activeRunId: 'r4' },
+      { activeRunId: 'r4', widgetToolName: 'show_widget' },
     );
     expect(turns.map((item) => [item.seq, item.outcome])).toEqual([
       [1, 'completed'],
@@ -104,9 +109,10 @@ describe('the hand-off transcript', () => {
   });
 
   it('names calls without ids after their turn and place, and sends array arguments as raw', () => {
-    const [projected] = projectStoredShareTurns([
-      turn({ text: 'q', parts: [toolPart('', '[1,2]'), toolPart('', '{"path":"a.md"}')] }),
-    ]);
+    const [projected] = projectStoredShareTurns(
+      [turn({ text: 'q', parts: [toolPart('', '[1,2]'), toolPart('', '{"path":"a.md"}')] })],
+      { widgetToolName: 'show_widget' },
+    );
     const messages = renderTurn({ ...projected!, seq: 3 });
     expect(messages[1]?.tool_calls?.map((call) => [call.id, JSON.parse(call.function.arguments)])).toEqual([
       ['call_3_1', { raw: '[1,2]' }],
@@ -241,6 +247,7 @@ describe('context documents', () => {
     ['an online item without an address', item({ url: undefined }), null],
   ])('resolves %s', (_case, doc, uri) => {
     const block = resolveHandoffContextDocument(' d1 ', null, {
+      ...listRules,
       engineOf: () => null,
       fallbackEngines: () => [null, { get: (id: string) => (id === 'd1' ? (doc as never) : null) }],
     });
@@ -270,6 +277,8 @@ describe('the hand-off channels', () => {
         isAccountCurrent: () => current.value,
       }),
       deps: {
+        ...listRules,
+        widgetToolName: 'show_widget',
         engineOf: () => null,
         fallbackEngines: () => [],
         workspace: { prepare: async () => '/nowhere' },

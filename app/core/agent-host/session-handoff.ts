@@ -21,7 +21,6 @@ import {
   type DocsListItemRecord,
   writeFileAtomicSync,
 } from '../contracts/index.ts';
-import { isSafeFolderItem, resolveSharePadId } from '../doc-list/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { HandoffContext } from './agent-v2-handlers.ts';
 import { type HandoffTurn, projectStoredShareTurns, renderShareTranscript } from './handoff-transcript.ts';
@@ -190,6 +189,9 @@ export async function collectCommittedArtifactPaths(
 
 export interface HandoffDocumentDeps<Account> {
   engineOf(account: Account | null): Pick<DocsListEngineContract, 'get'> | null;
+  /** The list's own rules: an item of the safe folder, and the pad id an item is shared under. */
+  isSafeFolderItem(item: DocsListItemRecord): boolean;
+  resolveSharePadId(item: DocsListItemRecord): string;
   /** The default account's list engine, then the process's, for a request of no account. */
   fallbackEngines(): Array<Pick<DocsListEngineContract, 'get'> | null>;
   localAttachments?: {
@@ -222,7 +224,7 @@ export function resolveHandoffContextDocument<Account>(
   const id = typeof documentId === 'string' ? documentId.trim() : '';
   if (!id) return null;
   const item = lookUp(id, account, deps);
-  if (!item || item.isFolder || isSafeFolderItem(item)) return null;
+  if (!item || item.isFolder || deps.isSafeFolderItem(item)) return null;
   if (item.isLocal) {
     const localPath = item.localPath?.trim();
     if (!localPath) return null;
@@ -239,7 +241,7 @@ export function resolveHandoffContextDocument<Account>(
   }
   if (!item.url) return null;
   return buildTaskwrenDocumentResourceBlock({
-    padId: resolveSharePadId(item),
+    padId: deps.resolveSharePadId(item),
     domainId: item.domainId ?? '',
     fileName: item.name || item.id,
     fileId: item.id,
@@ -322,6 +324,8 @@ export interface HandoffRuntime {
 }
 
 export interface SessionHandoffDeps<Account> extends HandoffDocumentDeps<Account> {
+  /** The host's show-widget tool name, which a widget part of a turn is a call of. */
+  widgetToolName: string;
   workspace: HandoffWorkspacePort;
   launcher: TaskwrenLauncher;
   limits?: ArtifactLimits;
@@ -389,7 +393,7 @@ export async function exportAgentSessionHandoff<Account extends { uid: string }>
   const snapshot = await runtime.messageManager.getSnapshot(threadId);
   if (snapshot.turns.length === 0) throw codedError('thread_not_found', 'thread_not_found');
   const activeRunId = runtime.runManager?.getActiveRunProjection(threadId)?.runId ?? null;
-  const turns = projectStoredShareTurns(snapshot.turns, { activeRunId });
+  const turns = projectStoredShareTurns(snapshot.turns, { activeRunId, widgetToolName: deps.widgetToolName });
   const committed = committedRelativePaths(
     context.sourceCwd,
     await collectCommittedArtifactPaths(runtime.artifactIndex, threadId, snapshot.turns, activeRunId, {

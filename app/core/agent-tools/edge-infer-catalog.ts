@@ -2,7 +2,6 @@
  * The on-device inference tool server moves as its pipelines start and stop: every catalogue that
  * declares it is bound here and compiled again with the server's current address.
  */
-import { registerRuntimeSecret } from '../agent-engine/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { createLoopbackBearer, type LoopbackBearer } from './loopback-bearer.ts';
 
@@ -33,9 +32,14 @@ export interface EdgeInferCatalogBindings {
 
 export function createEdgeInferCatalogBindings(
   logger: Logger,
-  options: { serverName?: string } = {},
+  options: {
+    serverName?: string;
+    /** Masks a bearer in every log; answers how to forget it. */
+    registerSecret?: (value: string) => () => void;
+  } = {},
 ): EdgeInferCatalogBindings {
   const serverName = options.serverName ?? 'edge_infer';
+  const registerSecret = options.registerSecret ?? (() => () => {});
   const bindings = new Map<string, EdgeInferCatalogBinding>();
   // One bearer per account: an engine of one account never reads another's files through the server.
   const bearers = new Map<string, { bearer: LoopbackBearer; forget: () => void }>();
@@ -53,7 +57,7 @@ export function createEdgeInferCatalogBindings(
       if (typeof replace !== 'function') return null;
       this.unbindCompiledEdgeInferCatalog(key);
       const bearer = createLoopbackBearer();
-      bearers.set(key, { bearer, forget: registerRuntimeSecret(bearer.token) });
+      bearers.set(key, { bearer, forget: registerSecret(bearer.token) });
       const binding: EdgeInferCatalogBinding = {
         key,
         recompile: () => {
