@@ -338,7 +338,13 @@ describe('agent runs through the composition', () => {
     // The thread's engine works in the directory stored for it: here the account's own.
     await sessionDirStores.get(environment.key)?.set(attached.thread.threadId, cwd);
     plan = composed;
-    return { container, starter, other, run, cwd, attached, agentHost, context, userData };
+    /** A main window's own page of the account: the only sender the thread channels answer. */
+    const mainPage = async () => {
+      const view = composed.services.core.createMainWindow({ accountContext: context })!.win.getPageView()!;
+      while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+      return bed!.shell.pageOf(view).bridgePage.ipc;
+    };
+    return { container, starter, other, run, cwd, attached, agentHost, context, userData, mainPage };
   }
 
   const toolMessages = async () =>
@@ -754,7 +760,9 @@ describe('agent runs through the composition', () => {
   }, 30_000);
 
   it('hands a thread over as a redacted transcript with its referenced file, while a turn is still running', async () => {
-    const { starter, run, cwd, attached, container } = await cardBed();
+    const { starter, run, cwd, attached, container, agentHost, mainPage } = await cardBed();
+    // The thread channels, the hand-off's among them, are registered when the agent starts.
+    await agentHost.startBootServices(bed!.logger);
     const secret = 'sk-handoff-9f8e7d6c5b4a';
     const forget = registerRuntimeSecret(secret);
     let workspace: string | null = null;
@@ -774,7 +782,8 @@ describe('agent runs through the composition', () => {
       const snapshot = await container.messageManager.getSnapshot(attached.thread.threadId);
       expect(snapshot.turns.map((turn) => turn.runId).at(-1)).toBe(slow.runId);
 
-      const result = (await starter.ipc.invoke(IpcChannels.AgentSessionHandoffExport, {
+      const page = await mainPage();
+      const result = (await page.invoke(IpcChannels.AgentSessionHandoffExport, {
         threadId: attached.thread.threadId,
       })) as { workspaceDir: string; transcriptPath: string; files: string[]; turnCount: number };
       workspace = result.workspaceDir;

@@ -43,10 +43,10 @@ import {
 import {
   AGENT_DISPOSE_TIMEOUT_MS,
   AgentMetrics,
+  type AgentThreadRequestFrame,
   broadcastAvailability,
   createAgentStartupRuntime,
   createAgentTelemetry,
-  createAgentThreadRequestFrame,
   createAssertRunOwner,
   createAttachJobs,
   createDeferredAgentRuntime,
@@ -315,6 +315,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     // Both are read only once the agent starts, when everything below exists.
     scopeKeyOf: (event) => keyOfAccount(accountOfEvent(event)),
     containerFor: (event) => containerForEvent(event),
+    registerMore: (registerInvoke) => registerSessionHandoff(registerInvoke),
   });
   const { registerAgentChannels } = threadChannels;
   // One gate per process; this build ships no sandbox runtime for the engine, so it stays closed.
@@ -951,7 +952,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   let offSchedules: (() => void) | null = null;
   let offStandbyDebug: (() => void) | null = null;
   let offHomeTaskOwnership: (() => void) | null = null;
-  let threadFrame: ReturnType<typeof createAgentThreadRequestFrame> | null = null;
   /** An account's main windows, for the ownership relay. */
   const scopeKeyOfView = (view: ShellView) => {
     const win = view.getWindow();
@@ -967,6 +967,51 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         .filter((win) => keyOfAccount(accounts.getAccountContextByWindow(win)) === scopeKey),
     logger: logger.child({ module: 'home-task-ownership' }),
   });
+  /** The session hand-off runs in the thread channels' frame, registered when the agent starts. */
+  const registerSessionHandoff = (registerInvoke: AgentThreadRequestFrame['registerInvoke']) =>
+    registerHandoffIpcHandlers<
+      AccountContext,
+      { container: AgentRuntimeContainer; environment: AccountAgentRuntimeEnvironment }
+    >({
+      registerInvoke,
+      withStructuredErrors: (run) => run(),
+      getRuntime: async (event) => {
+        const context = accountOfEvent(event);
+        if (!context) throw codedError('agent_account_unbound', 'agent_account_unbound');
+        const environment = await environments.getForAccount(context);
+        return { container: await environment.getContainer(event), environment };
+      },
+      assertRuntimeOpen: ({ container }) => {
+        if (container.runtimeGate.snapshot().barrierActive)
+          throw codedError('agent_runtime_closed', 'agent_runtime_closed');
+      },
+      handoffRuntimeOf: ({ container, environment }) => ({
+        messageManager: container.messageManager,
+        runManager: container.runManager,
+        artifactIndex: environment.services.artifactService,
+      }),
+      senderMainWindow: (event) =>
+        deps.core.windows.registry.findMainWindowByWebContents(event.sender.view) ?? null,
+      resolveHandoffContext,
+      deps: {
+        engineOf: (account) => (account ? deps.docs.engineOf(account) : null),
+        isSafeFolderItem,
+        resolveSharePadId,
+        widgetToolName: AGENT_HOST_TOOL_NAMES.showWidget,
+        fallbackEngines: () => {
+          const fallback = agentAccount(accounts.getDefaultAccountContext());
+          return [fallback ? deps.docs.engineOf(fallback) : null];
+        },
+        localAttachments,
+        workspace: createUnbuiltHandoffWorkspace(),
+        launcher: createUnbuiltTaskwrenLauncher({
+          openExternal: (url) => ctx.shell.system.openExternal(url),
+          logger: logger.child({ module: 'handoff' }),
+        }),
+        logger: logger.child({ module: 'handoff' }),
+      },
+    });
+
   const assertRunOwner = createAssertRunOwner({ ownership: homeTaskOwnership });
   const resolveHandoffContext = createResolveHandoffContext<AccountContext>({
     accountOf: accountOfEvent,
@@ -1041,56 +1086,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         isDeveloperEntryEnabled: deps.isDeveloperSettingsEntryEnabledSync,
         isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
       });
-      if (!threadFrame) {
-        // A reply computed for an account the window no longer shows is not delivered.
-        threadFrame = createAgentThreadRequestFrame({
-          ipc: ctx.shell.ipc,
-          policy: WINDOW_PAGE,
-          resolveScopeKey: (event) => keyOfAccount(accountOfEvent(event)),
-        });
-        registerHandoffIpcHandlers<
-          AccountContext,
-          { container: AgentRuntimeContainer; environment: AccountAgentRuntimeEnvironment }
-        >({
-          registerInvoke: threadFrame.registerInvoke,
-          withStructuredErrors: (run) => run(),
-          getRuntime: async (event) => {
-            const context = accountOfEvent(event);
-            if (!context) throw codedError('agent_account_unbound', 'agent_account_unbound');
-            const environment = await environments.getForAccount(context);
-            return { container: await environment.getContainer(event), environment };
-          },
-          assertRuntimeOpen: ({ container }) => {
-            if (container.runtimeGate.snapshot().barrierActive)
-              throw codedError('agent_runtime_closed', 'agent_runtime_closed');
-          },
-          handoffRuntimeOf: ({ container, environment }) => ({
-            messageManager: container.messageManager,
-            runManager: container.runManager,
-            artifactIndex: environment.services.artifactService,
-          }),
-          senderMainWindow: (event) =>
-            deps.core.windows.registry.findMainWindowByWebContents(event.sender.view) ?? null,
-          resolveHandoffContext,
-          deps: {
-            engineOf: (account) => (account ? deps.docs.engineOf(account) : null),
-            isSafeFolderItem,
-            resolveSharePadId,
-            widgetToolName: AGENT_HOST_TOOL_NAMES.showWidget,
-            fallbackEngines: () => {
-              const fallback = agentAccount(accounts.getDefaultAccountContext());
-              return [fallback ? deps.docs.engineOf(fallback) : null];
-            },
-            localAttachments,
-            workspace: createUnbuiltHandoffWorkspace(),
-            launcher: createUnbuiltTaskwrenLauncher({
-              openExternal: (url) => ctx.shell.system.openExternal(url),
-              logger: logger.child({ module: 'handoff' }),
-            }),
-            logger: logger.child({ module: 'handoff' }),
-          },
-        });
-      }
       offHomeTaskOwnership ??= registerHomeTaskWindowOwnershipIpc(
         ctx.shell.ipc,
         homeTaskOwnership,
@@ -1126,8 +1121,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offStandbyDebug = null;
       offHomeTaskOwnership?.();
       offHomeTaskOwnership = null;
-      threadFrame?.dispose();
-      threadFrame = null;
       homeTaskOwnership.dispose();
       void scheduleServer.dispose();
       offCards?.();
