@@ -48,7 +48,7 @@ export interface LocalDocsServices {
 }
 
 export interface LocalDocsDeps {
-  windows: Pick<WindowsServices, 'core'>;
+  windows: Pick<WindowsServices, 'core' | 'lostEditorSessions' | 'bindLocalEditorStartup'>;
   /** The request policies of the sessions and the session language; without them no engine is hosted. */
   transport?: Pick<TransportServices, 'requestPolicies' | 'identity'>;
   /** The install's device identity, whose cookie the editor's pages read. */
@@ -108,6 +108,7 @@ export function composeLocalDocs(
       disposeLocalEditorSessionPoolForAppExit: () =>
         poolWiring.pool.disposeLocalEditorSessionPoolForAppExit(),
       pendingCorsOrigins: () => [],
+      onEditorSessionsLost: () => deps.windows.lostEditorSessions.markEditorSessionsLost(),
       isEditorUrl: (url) => /^http:\/\/(127\.0\.0\.1|localhost):\d+\/static\/(doc|sheet|slide)\//.test(url),
     });
     lifetimes.add(
@@ -127,6 +128,7 @@ export function composeLocalDocs(
       getService: () => unbuiltEditorService,
       peekService: () => unbuiltEditorService,
     });
+  deps.windows.bindLocalEditorStartup(editorStartup);
   const module = servicesOnly<LocalDocsServices>({
     editorStartup,
     editorBuilt: editor !== null,
@@ -158,7 +160,7 @@ export function composeLocalDocs(
           ipc: ctx.shell.ipc,
           logger: ctx.logger,
           windows: deps.windows.core.senders,
-          kinds: tabAddressKinds(),
+          kinds: tabAddressKinds(ctx.shell.app.platform),
           hosts: createUnbuiltLocalPageHosts(ctx.loggerFor('unbuilt-ports')),
         }),
       );

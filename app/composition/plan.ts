@@ -25,6 +25,7 @@ import { createBatchUnread, type ToastManager } from '../core/notifications/inde
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import { createLaunchyardUidResolver } from '../core/transport/index.ts';
+import { createUpdateBlockers } from '../core/updater/index.ts';
 import { HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
@@ -226,6 +227,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     docsCgiFetch: transport.services.docsCgiFetch,
     proxySettings: transport.services.proxyPort,
   });
+  // Held by the agent's runs and by lost local editor sessions alike.
+  const updateBlockers = createUpdateBlockers();
   // One account at a time runs a second-password challenge; its saved windows wait for the end.
   const challengeSlot = createSecondPasswordChallengeSlot();
   const windows = add('windows', () =>
@@ -238,6 +241,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readySignal: options.readySignal,
       toasts,
       readRestoreTabsOnRestart: () => generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
+      updateBlockers,
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
     }),
@@ -608,6 +612,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, {
       core,
+      updateBlockers,
       hiddenStart: hiddenStart.services.hiddenStart,
       localDocs: localDocs.services,
       processTrees: quit.services.processTrees,

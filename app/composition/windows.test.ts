@@ -2,6 +2,7 @@ import { buildLocalPdfPwaUrl, IpcChannels, PrintErrorCode } from '@quorvane/shar
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL, isDetailLoadErrorPageUrl } from '../core/doc-views/index.ts';
+import { createUpdateBlockers } from '../core/updater/index.ts';
 import { HOME_PAGE_URL, PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
 import { createAccountIndex } from './accounts.ts';
@@ -250,6 +251,7 @@ describe('tabs moving between the windows of the windows module', () => {
       readySignal: 'page-load',
       toasts: { show: () => {} },
       readRestoreTabsOnRestart: () => true,
+      updateBlockers: createUpdateBlockers(),
       loadRemoteKey: async () => null,
       openDocsEngine: () => null,
     });

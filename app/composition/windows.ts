@@ -40,7 +40,7 @@ import {
   type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
-import { noLostLocalPreviews } from '../core/local-docs/index.ts';
+import type { LostEditorSessions } from '../core/local-docs/index.ts';
 import {
   createLegacyOpenBlock,
   getActivationJournalFailure,
@@ -50,6 +50,7 @@ import {
 } from '../core/offline-data/index.ts';
 import { getOfflineRuntimeMode, type OfflineShellBindings } from '../core/offline-resources/index.ts';
 import { noSettingsWindow, presentationScopeForAccount } from '../core/settings/index.ts';
+import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
   abandonLocalFileModals,
   CLIENT_PAGES_SCHEME,
@@ -72,6 +73,7 @@ import {
   type LiveDetach,
   LOGIN_PAGE_URL,
   type MainWindowLifecycle,
+  normalizeLocalFilePath,
   type Overlays,
   registerFloatingPanelIpcHandlers,
   registerOverlayIpcHandlers,
@@ -89,7 +91,7 @@ import {
   type TabSession,
   type WorkplaceChatHomes,
 } from '../core/windows/index.ts';
-import type { ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { ShellPlatform, ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import {
   type CoreServices,
@@ -99,12 +101,13 @@ import {
 } from './create-core-services.ts';
 import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
+import { createLocalEditorProtection } from './local-editor-protection.ts';
 import type { CompositionModule } from './module.ts';
 import { createPrintWiring, type PrintWiring } from './printing.ts';
 import { createWindowTabSession } from './tab-session.ts';
 import { createTemplatePanelMessages, type TemplatePanelImportRunner } from './template-panel.ts';
 import type { TransportServices } from './transport.ts';
-import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
+import { unbuiltAgentPanels, unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import { unbuiltLocalEditorPort } from './unbuilt/doc-views.ts';
 import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-preferences.ts';
@@ -152,6 +155,8 @@ export interface WindowsDeps {
   listPrinters?(): Promise<{ name: string }[]>;
   /** The remote-configuration read of document views (the pool and the editor overrides). */
   loadRemoteKey: RemoteKeyLoader;
+  /** Tasks that hold an update back: a lost local editor session is one. */
+  updateBlockers: Pick<UpdateBlockers, 'registerUpdateBlockingTask'>;
 }
 
 export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
@@ -192,6 +197,10 @@ export interface WindowsServices {
   setTemplatePanelImport(run: TemplatePanelImportRunner): void;
   /** Download progress of an account, pushed to that account's windows only. */
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
+  /** The local editor views whose engine session was lost; the engine's host marks them. */
+  lostEditorSessions: LostEditorSessions;
+  /** Where local documents plug in the editor's start, which file-state queries wait for. */
+  bindLocalEditorStartup(startup: CoreServicesOptions['localEditorStartup']): void;
 }
 
 export interface WindowAccountSwitchListener {
@@ -200,7 +209,7 @@ export interface WindowAccountSwitchListener {
 }
 
 /** Address tests of the documents service and the local pages, as far as this build knows them. */
-export function tabAddressKinds(): TabAddressKinds {
+export function tabAddressKinds(platform: ShellPlatform): TabAddressKinds {
   return tabAddressKindsWithoutLocalDocuments({
     isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, DEFAULT_SERVICE_HOSTS),
     // The toolkit home and the tools that open as tabs are service pages but not documents.
@@ -215,7 +224,7 @@ export function tabAddressKinds(): TabAddressKinds {
     isLocalPdfPwaUrl: (url) => isLocalPdfPwaUrl(url, DEFAULT_SERVICE_HOSTS),
     // For display and exclusion only: file operations take the core's own record of the file.
     resolveLocalDocumentFilePath: (url) => resolveLocalDocumentFilePath(url),
-    normalizeLocalFilePath: (path) => path.replace(/\\/g, '/').replace(/\/+$/, ''),
+    normalizeLocalFilePath: (path) => normalizeLocalFilePath(path, platform),
   });
 }
 
@@ -241,7 +250,7 @@ export function composeWindows(
     for (const listener of readyListeners) listener(win, source);
   }
 
-  const addresses = tabAddressKinds();
+  const addresses = tabAddressKinds(shell.app.platform);
   const closeConfirmation = createTabCloseConfirmation({
     shell,
     logger,
@@ -285,6 +294,28 @@ export function composeWindows(
   });
 
   let nextConvertedShareToast = 1;
+  const editorStartup = lateBinding<CoreServicesOptions['localEditorStartup']>('local-editor-startup');
+  let nextLostSessionToast = 1;
+  const localEditor = createLocalEditorProtection(ctx, {
+    logger: ctx.loggerFor('local-docs'),
+    registerUpdateBlockingTask: deps.updateBlockers.registerUpdateBlockingTask,
+    normalizeLocalFilePath: addresses.normalizeLocalFilePath,
+    overlayOf: (win) => overlays?.getOverlay(win) ?? null,
+    windowOfView: (view) => view.getWindow(),
+    showWarningToast: (win, message) =>
+      void deps.toasts.show(
+        {
+          id: `editor-session-lost-${nextLostSessionToast++}`,
+          kind: 'warning',
+          message,
+          autoClose: true,
+          duration: 8000,
+          closable: true,
+        },
+        win,
+      ),
+    previewOwnerOf: unbuiltPreviewOwners.ownerOf,
+  });
   // A document whose earlier offline data is still being recovered shows a notice instead of its page.
   const legacyOpenBlock = createLegacyOpenBlock({
     hasRecordedFailure: (account) =>
@@ -295,6 +326,10 @@ export function composeWindows(
     shell,
     logger,
     addresses,
+    localEditorStartup: {
+      waitForEditorStartupReadiness: () => editorStartup.get().waitForEditorStartupReadiness(),
+      ensureEditorStarted: () => editorStartup.get().ensureEditorStarted(),
+    },
     lifecycle: deps.lifecycle,
     translate: (key) => ctx.t(key),
     loginFrameTheme: deps.transport.loginFrameTheme,
@@ -345,7 +380,7 @@ export function composeWindows(
     neighbours: {
       closeAction: unbuiltCloseAction,
       installRendererRecovery: createRendererRecovery({ logger, shell, translate: (key) => ctx.t(key) }),
-      lostLocalPreviews: noLostLocalPreviews,
+      lostLocalPreviews: localEditor.sessions,
       developerTools: createUnbuiltDeveloperTools(unbuiltLog),
       showRelocationFailureNotice: createUnbuiltRelocationNotice(unbuiltLog),
       agentPanels: {
@@ -465,7 +500,11 @@ export function composeWindows(
     holdWindowModal: (win, owner, held) => floatingPanels?.setFloatingPanelModalState(win, owner, held),
   });
   const mainOverlays = overlays;
-  const localFileDialogs = createUnbuiltLocalFileDialogs(unbuiltLog);
+  const localFileDialogs = {
+    ...createUnbuiltLocalFileDialogs(unbuiltLog),
+    submitEditorProtectionDialog: localEditor.protection.submitEditorProtectionDialog,
+    abandonEditorProtectionDialog: localEditor.protection.abandonEditorProtectionDialog,
+  };
   // The overlay page closed a local document's prompt: its owner settles it without an answer.
   const offLocalFileModals = mainOverlays.onModalsAbandoned((win, modals) =>
     abandonLocalFileModals(localFileDialogs, win, modals),
@@ -674,6 +713,8 @@ export function composeWindows(
       },
       sendDownloadProgressToAccount: (account, progress) =>
         sendDownloadProgressToAccount(progressFanOut, account, progress),
+      lostEditorSessions: localEditor.sessions,
+      bindLocalEditorStartup: (startup) => editorStartup.bind(startup),
     },
     registerIpc() {
       const ipcLifetimes = createDisposables({ name: 'windows-ipc', reporter: logger });
@@ -760,6 +801,7 @@ export function composeWindows(
       handlers?.dispose();
       offOverlayIpc?.();
       offLocalFileModals();
+      localEditor.dispose();
       mainOverlays.dispose();
       tabResidency.dispose();
       liveDetach?.destroyCarrierWindow();

@@ -30,7 +30,8 @@ const none = () => null;
  * every local page test answers no and names no file.
  */
 export function tabAddressKindsWithoutLocalDocuments(
-  kinds: Pick<TabAddressKinds, 'isAllowedDetailUrl' | 'parseDocsIdFromUrl'> & Partial<TabAddressKinds>,
+  kinds: Pick<TabAddressKinds, 'isAllowedDetailUrl' | 'parseDocsIdFromUrl' | 'normalizeLocalFilePath'> &
+    Partial<TabAddressKinds>,
 ): TabAddressKinds {
   return {
     isOfflineUnsyncedDocumentUrl: never,
@@ -46,7 +47,6 @@ export function tabAddressKindsWithoutLocalDocuments(
     resolveLocalPdfFilePath: none,
     resolveLocalMindEditFilePath: none,
     resolveLocalFilePathFromEditorUrl: none,
-    normalizeLocalFilePath: (path) => path,
     ...kinds,
   };
 }
@@ -87,8 +87,10 @@ export function createUnbuiltShellCloud(logger: Logger) {
   };
 }
 
-/** No local document asks a conflict or protection prompt in this build: an answer settles nothing. */
-export function createUnbuiltLocalFileDialogs(logger: Logger): LocalFileDialogs {
+/** No local document asks a conflict prompt in this build: an answer settles nothing. */
+export function createUnbuiltLocalFileDialogs(
+  logger: Logger,
+): Pick<LocalFileDialogs, 'submitLocalFileConflictDialog' | 'abandonLocalFileConflictDialog'> {
   const none = (kind: string) => (win: { id: number }, modalId: string) => {
     logger.info(
       { kind, windowId: win.id, modalId },
@@ -98,10 +100,8 @@ export function createUnbuiltLocalFileDialogs(logger: Logger): LocalFileDialogs 
   };
   return {
     submitLocalFileConflictDialog: none('local-file-conflict'),
-    submitEditorProtectionDialog: none('editor-protection'),
     abandonLocalFileConflictDialog: (win, modalId) =>
       void none('local-file-conflict-abandoned')(win, modalId),
-    abandonEditorProtectionDialog: (win, modalId) => void none('editor-protection-abandoned')(win, modalId),
   };
 }
 

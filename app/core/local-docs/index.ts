@@ -23,12 +23,25 @@ export {
 } from './editor-cookies.ts';
 export {
   createLocalEditorEngine,
+  type EditorDirtyProbe,
   type EditorFileState,
   isZelmoEditorLocalPcHtmlUrl,
+  LOCAL_EDITOR_CLOSE_PATH,
+  LOCAL_EDITOR_STATUS_PATH,
   type LocalEditorEngine,
   type LocalEditorEngineRun,
   localOfficeCommittedFilePath,
 } from './editor-engine.ts';
+export {
+  beginLocalFileDiagnostic,
+  type LocalFileDiagnosticFinisher,
+  type LocalFileDiagnosticInput,
+  listEditorsForPath,
+  localFileDiagnosticRef,
+  type OpenEditorInfo,
+  readEditorStatus,
+  writeLocalFileDiagnostic,
+} from './editor-file-state.ts';
 export {
   createBundledEditorSdkRuntimeConfiguration,
   createEditorHost,
@@ -62,6 +75,11 @@ export {
   writeEditorPortFile,
 } from './editor-mcp.ts';
 export { EditorProcess, type EditorProcessLaunch, spawnEditorProcess } from './editor-process.ts';
+export {
+  createEditorProtectionDialogs,
+  EDITOR_PROTECTION_CHOICES,
+  type EditorProtectionOverlay,
+} from './editor-protection-dialog.ts';
 export {
   createEditorSdkProcessLifecycle,
   createEditorService,
@@ -112,7 +130,17 @@ export {
   type PortRange,
   parseSingleRange,
 } from './loopback-listen.ts';
-export { type LostLocalPreviews, noLostLocalPreviews } from './lost-previews.ts';
+export {
+  createLostEditorSessions,
+  EDITOR_PROTECTION_CONFIRM_CLOSE,
+  type EditorProtectionDialog,
+  type EditorSessionLossNotice,
+  engineDocumentTypeOfPath,
+  LOST_SESSION_UPDATE_TASK,
+  type LostEditorSessions,
+  type LostPreviewEntry,
+  type LostPreviewOwner,
+} from './lost-editor-sessions.ts';
 export {
   createIsolatedOfficeTemplates,
   type IsolatedOfficeTemplate,
