@@ -5,11 +5,19 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
+import { resolveBuildPublicKeys } from '../core/contracts/index.ts';
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import { beginEditorRuntimeStartup } from '../core/lifecycle/index.ts';
 import {
   createEditorStartup,
+  createLocalEditorFiles,
+  createLocalMindConverter,
+  DEV_MIND_CONVERTER_KEYS_FILE,
   type EditorStartup,
+  MIND_CACHE_ROOT_DIR,
+  MIND_CONVERTER_RUNTIME_DIR,
+  PRODUCTION_MIND_CONVERTER_KEY_ID,
+  PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
   registerLocalPageHostIpcHandlers,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -23,6 +31,7 @@ import {
   type LocalEditorPoolWiringOptions,
 } from './local-editor-pool.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
+import { resolvePwaResourceRoot } from './offline-resources.ts';
 import type { TransportServices } from './transport.ts';
 import { createUnbuiltLocalPageHosts, unbuiltEditorService } from './unbuilt/local-docs.ts';
 import { tabAddressKinds, type WindowsServices } from './windows.ts';
@@ -129,6 +138,18 @@ export function composeLocalDocs(
       peekService: () => unbuiltEditorService,
     });
   deps.windows.bindLocalEditorStartup(editorStartup);
+  // The converter's key: the service's, or the stand-in's in an unpackaged build with routing on.
+  const mindConverter = createLocalMindConverter({
+    logger: log,
+    publicKeys: resolveBuildPublicKeys({
+      production: { [PRODUCTION_MIND_CONVERTER_KEY_ID]: PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM },
+      devKeysFile: DEV_MIND_CONVERTER_KEYS_FILE,
+      isPackaged: ctx.shell.app.isPackaged(),
+      routingOn: ctx.routing !== null,
+      devResourceRoot: resolvePwaResourceRoot(ctx),
+    }),
+  });
+  ctx.onExit(() => mindConverter.dispose(), 'mind-converter');
   const module = servicesOnly<LocalDocsServices>({
     editorStartup,
     editorBuilt: editor !== null,
@@ -155,13 +176,22 @@ export function composeLocalDocs(
   return {
     ...module,
     registerIpc() {
+      const unbuiltHosts = createUnbuiltLocalPageHosts(ctx.loggerFor('unbuilt-ports'));
+      const files = createLocalEditorFiles({
+        logger: log,
+        converter: mindConverter,
+        fetcher: (url, init) => ctx.netFetch(url, init),
+        runtimeDir: join(ctx.paths.userData(), MIND_CONVERTER_RUNTIME_DIR),
+        cacheRoot: join(ctx.paths.userData(), MIND_CACHE_ROOT_DIR),
+        fallback: unbuiltHosts.invokeLocalEditorFile,
+      });
       lifetimes.add(
         registerLocalPageHostIpcHandlers({
           ipc: ctx.shell.ipc,
           logger: ctx.logger,
           windows: deps.windows.core.senders,
           kinds: tabAddressKinds(ctx.shell.app.platform),
-          hosts: createUnbuiltLocalPageHosts(ctx.loggerFor('unbuilt-ports')),
+          hosts: { ...unbuiltHosts, invokeLocalEditorFile: files.invokeLocalEditorFile },
         }),
       );
     },

@@ -51,6 +51,7 @@ export {
 } from '../../contracts/private-files.ts';
 export { concatBytes, readStreamWithin } from '../../contracts/read-within.ts';
 export { writeAtomicJsonContents, writeAtomicJsonFileSync } from './atomic-json.ts';
+export { resolveBuildPublicKeys } from './dev-public-keys.ts';
 export {
   aggregateError,
   type CodedError,

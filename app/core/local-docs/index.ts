@@ -113,6 +113,12 @@ export {
   withInPageTitlebar,
 } from './editor-urls.ts';
 export {
+  createLocalEditorFiles,
+  type LocalEditorFilesDeps,
+  mindCacheDirFor,
+  senderWorkingFilePath,
+} from './local-editor-files.ts';
+export {
   LOCAL_PDF_BOOTSTRAP_REFUSED,
   type LocalPageHosts,
   type LocalPdfBootstrapAnswer,
@@ -141,6 +147,25 @@ export {
   type LostPreviewEntry,
   type LostPreviewOwner,
 } from './lost-editor-sessions.ts';
+export {
+  assertCachePath,
+  assertDocumentOrCachePath,
+  type ConverterCommandContext,
+  type ConverterFetcher,
+  closestExistingAncestor,
+  createLocalMindConverter,
+  DEV_MIND_CONVERTER_KEYS_FILE,
+  decodeCacheUrl,
+  fetchBounded,
+  type LocalMindConverter,
+  MIND_CACHE_ROOT_DIR,
+  MIND_CONVERTER_ERRORS,
+  MIND_CONVERTER_RUNTIME_DIR,
+  PRODUCTION_MIND_CONVERTER_KEY_ID,
+  PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
+  verifyConverterSignature,
+  writeAtomically,
+} from './mind-converter.ts';
 export {
   createIsolatedOfficeTemplates,
   type IsolatedOfficeTemplate,

@@ -40,6 +40,7 @@ import {
 } from './roles/launchyard/index.ts';
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { MEDIA_ROUTES } from './roles/media/index.ts';
+import { createMindConverterState, MIND_CONVERTER_ROUTES } from './roles/mind-converter/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-packs/index.ts';
@@ -215,6 +216,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
     pipelinePacks: createPipelinePackState(options.dataDir),
+    mindConverter: createMindConverterState(options.dataDir),
     agentModel: createAgentModel(),
     engineAccount: createEngineAccount(),
     skillRegistry: createSkillRegistryState(),
@@ -254,6 +256,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SKILL_REGISTRY_ROUTES,
       ...FONT_ROUTES,
       ...PIPELINE_PACK_ROUTES,
+      ...MIND_CONVERTER_ROUTES,
     ],
     faults,
     requestLog,
