@@ -3,7 +3,7 @@
  * program when the build laid it out, and the pool of local editor sessions.
  */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
 import { resolveBuildPublicKeys } from '../core/contracts/index.ts';
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
@@ -12,6 +12,8 @@ import {
   createEditorStartup,
   createLocalEditorFiles,
   createLocalMindConverter,
+  createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaHosts,
   DEV_MIND_CONVERTER_KEYS_FILE,
   type EditorStartup,
   MIND_CACHE_ROOT_DIR,
@@ -19,6 +21,7 @@ import {
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
   registerLocalPageHostIpcHandlers,
+  resolveLocalPdfPwaHelperPath,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { presentationScopeForAccount } from '../core/settings/index.ts';
@@ -31,9 +34,13 @@ import {
   type LocalEditorPoolWiringOptions,
 } from './local-editor-pool.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
-import { resolvePwaResourceRoot } from './offline-resources.ts';
+import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
 import type { TransportServices } from './transport.ts';
-import { createUnbuiltLocalPageHosts, unbuiltEditorService } from './unbuilt/local-docs.ts';
+import {
+  createUnbuiltLocalPageHosts,
+  unbuiltEditorService,
+  unbuiltLocalPdfPorts,
+} from './unbuilt/local-docs.ts';
 import { tabAddressKinds, type WindowsServices } from './windows.ts';
 
 /** Where the build lays our engine program out, beside the pages. */
@@ -57,7 +64,7 @@ export interface LocalDocsServices {
 }
 
 export interface LocalDocsDeps {
-  windows: Pick<WindowsServices, 'core' | 'lostEditorSessions' | 'bindLocalEditorStartup'>;
+  windows: Pick<WindowsServices, 'core' | 'lostEditorSessions' | 'bindLocalEditorStartup' | 'overlays'>;
   /** The request policies of the sessions and the session language; without them no engine is hosted. */
   transport?: Pick<TransportServices, 'requestPolicies' | 'identity'>;
   /** The install's device identity, whose cookie the editor's pages read. */
@@ -138,6 +145,7 @@ export function composeLocalDocs(
       peekService: () => unbuiltEditorService,
     });
   deps.windows.bindLocalEditorStartup(editorStartup);
+  const pdfDocuments = createLocalPdfPwaDocumentRegistry();
   // The converter's key: the service's, or the stand-in's in an unpackaged build with routing on.
   const mindConverter = createLocalMindConverter({
     logger: log,
@@ -176,7 +184,32 @@ export function composeLocalDocs(
   return {
     ...module,
     registerIpc() {
-      const unbuiltHosts = createUnbuiltLocalPageHosts(ctx.loggerFor('unbuilt-ports'));
+      const unbuiltLog = ctx.loggerFor('unbuilt-ports');
+      const unbuiltHosts = createUnbuiltLocalPageHosts(unbuiltLog);
+      const resourcesDir = resolveAppResourcesDir(ctx);
+      const pdf = createLocalPdfPwaHosts({
+        logger: log,
+        platform: ctx.shell.app.platform,
+        // No tab opens a local PDF yet, so no document is registered and every call is refused.
+        registry: pdfDocuments,
+        accountUidOf: (sender) => core.accounts.getAccountContextByWindow(sender.win)?.uid ?? '',
+        helper: {
+          helperPath: () =>
+            resolveLocalPdfPwaHelperPath({
+              isPackaged: ctx.shell.app.isPackaged(),
+              isMas: false,
+              resourcesDir,
+              appDir: dirname(resourcesDir),
+              platform: process.platform,
+              arch: process.arch,
+            }),
+          command: process.execPath,
+        },
+        printBridge: unbuiltLocalPdfPorts(unbuiltLog).printBridge,
+        reportLogs: unbuiltLocalPdfPorts(unbuiltLog).reportLogs,
+        startUpload: unbuiltLocalPdfPorts(unbuiltLog).startUpload,
+        overlayOf: (sender) => deps.windows.overlays.getOverlay(sender.win),
+      });
       const files = createLocalEditorFiles({
         logger: log,
         converter: mindConverter,
@@ -191,7 +224,12 @@ export function composeLocalDocs(
           logger: ctx.logger,
           windows: deps.windows.core.senders,
           kinds: tabAddressKinds(ctx.shell.app.platform),
-          hosts: { ...unbuiltHosts, invokeLocalEditorFile: files.invokeLocalEditorFile },
+          hosts: {
+            ...unbuiltHosts,
+            invokeLocalEditorFile: files.invokeLocalEditorFile,
+            bootstrapLocalPdf: pdf.bootstrapLocalPdf,
+            invokeLocalPdf: pdf.invokeLocalPdf,
+          },
         }),
       );
     },

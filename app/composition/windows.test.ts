@@ -189,16 +189,12 @@ describe('the windows module alone', () => {
     await until(() => shows(pdfUrl) && shows(docUrl), 'both pages');
     expect(bed!.shell.viewOf(viewOf(pdfUrl)).bridge?.kind).toBe('local-pdf');
     expect(bed!.shell.viewOf(viewOf(docUrl)).bridge?.kind).toBe('doc-page');
-    // Without local documents the page is told its session cannot boot, and says nothing more.
+    // No document is bound to the page's token, so it is told its session cannot boot.
     await until(
-      () => bed!.logger.find('local file page call unsupported in this build').length > 0,
+      () => bed!.logger.find('local pdf bootstrap refused: no document bound to this tab').length > 0,
       'the boot',
     );
-    expect(
-      bed!.logger
-        .find('local file page call unsupported in this build')
-        .map((entry) => entry.fields.operation),
-    ).toEqual(['pdf-bootstrap']);
+    expect(bed!.logger.find('local file page call unsupported in this build')).toEqual([]);
     expect(bed!.shell.pageOf(viewOf(pdfUrl)).world.versionInfo).toBeUndefined();
   });
 

@@ -181,3 +181,22 @@ export function createUnbuiltLocalEditorMcp(
     editor.ensureEditorStarted(),
   );
 }
+
+/**
+ * The local PDF viewer's neighbours that are not built yet: the print bridge off Linux, the
+ * manual log report and the cloud upload. Each answers that nothing was done and says so.
+ */
+export function unbuiltLocalPdfPorts(logger: Logger) {
+  const refuse = (what: string) => {
+    logger.info({ what }, 'local PDF viewer call not part of this build');
+    return { ok: false, hasHandled: true, error: 'unsupported' };
+  };
+  return {
+    printBridge: async (apiName: string) => refuse(apiName),
+    reportLogs: async () => {
+      refuse('log report');
+      return { success: false };
+    },
+    startUpload: async () => refuse('cloud upload'),
+  };
+}

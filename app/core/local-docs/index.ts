@@ -129,6 +129,17 @@ export {
 } from './local-page-hosts.ts';
 export { type LocalPathScopeGrant, tryBeginLocalPathScope } from './local-path-scope.ts';
 export {
+  createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaHosts,
+  handleLocalPdfPwaCreateMenu,
+  type LinkedCreateMenuOverlay,
+  LOCAL_PDF_API,
+  type LocalPdfPwaDocument,
+  type LocalPdfPwaDocumentRegistry,
+  resolveLocalEditorCreateMenuOverlayAnchor,
+  resolveLocalPdfPwaHelperPath,
+} from './local-pdf-bridge.ts';
+export {
   type ByteRange,
   DEFAULT_LOOPBACK_PORT_SCAN,
   listenOnLoopback,
