@@ -18,7 +18,7 @@ describe('the local editor file bridge through the product wiring', () => {
     bed = createTestContext();
     const { module } = composeWindowsAlone(bed.ctx, 'page-load');
     module.registerIpc();
-    const localDocs = composeLocalDocs(bed.ctx, { windows: module.services });
+    const localDocs = composeLocalDocs(bed.ctx, { windows: module.services, engineOf: () => null });
     localDocs.registerIpc();
     bed.ctx.onExit(() => localDocs.dispose());
     const { core } = module.services;

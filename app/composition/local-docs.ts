@@ -7,24 +7,34 @@ import { dirname, join } from 'node:path';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
 import { resolveBuildPublicKeys } from '../core/contracts/index.ts';
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
+import type { DocsListEngineContract } from '../core/doc-list/index.ts';
+import { resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
 import { beginEditorRuntimeStartup } from '../core/lifecycle/index.ts';
 import {
   createEditorStartup,
+  createLocalDetail,
   createLocalEditorFiles,
   createLocalMindConverter,
+  createLocalOfficeDocuments,
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaHosts,
   DEV_MIND_CONVERTER_KEYS_FILE,
   type EditorStartup,
+  getLocalNewName,
+  type LocalTabSaveResult,
   MIND_CACHE_ROOT_DIR,
   MIND_CONVERTER_RUNTIME_DIR,
+  type OfficeSaveTarget,
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
   registerLocalPageHostIpcHandlers,
   resolveLocalPdfPwaHelperPath,
+  revealLocalPath,
+  sanitizeLocalFileBaseName,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { presentationScopeForAccount } from '../core/settings/index.ts';
+import type { SurfaceGroupPort } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
@@ -54,6 +64,8 @@ export interface LocalDocsServices {
   editorStartup: EditorStartup;
   /** Whether this build has the local editor engine at all; without it nothing should start it ahead. */
   editorBuilt: boolean;
+  /** The "local-docs" feature's port of the main window's service groups (the local detail group). */
+  localDetailPort: SurfaceGroupPort;
   /** The engine host and the session pool, when the engine is built. */
   editor: { host: LocalEditorHostWiring['host']; pool: LocalEditorPoolWiring['pool'] } | null;
   /** The quit's process-tree registry, once it is made (the quit is composed later). */
@@ -64,7 +76,14 @@ export interface LocalDocsServices {
 }
 
 export interface LocalDocsDeps {
-  windows: Pick<WindowsServices, 'core' | 'lostEditorSessions' | 'bindLocalEditorStartup' | 'overlays'>;
+  windows: Pick<
+    WindowsServices,
+    'core' | 'lostEditorSessions' | 'bindLocalEditorStartup' | 'overlays' | 'setLocalOfficeDocOpening'
+  >;
+  /** The list engine of an account, whose records say which local files are its documents. */
+  engineOf(
+    context: { docsEngine: object | null } | null,
+  ): Pick<DocsListEngineContract, 'findLocalByPath'> | null;
   /** The request policies of the sessions and the session language; without them no engine is hosted. */
   transport?: Pick<TransportServices, 'requestPolicies' | 'identity'>;
   /** The install's device identity, whose cookie the editor's pages read. */
@@ -145,6 +164,39 @@ export function composeLocalDocs(
       peekService: () => unbuiltEditorService,
     });
   deps.windows.bindLocalEditorStartup(editorStartup);
+  const unbuiltPorts = ctx.loggerFor('unbuilt-ports');
+  const refuseUnbuilt = (what: string): LocalTabSaveResult => {
+    unbuiltPorts.info({ what }, 'local document operation not part of this build');
+    return 'failed';
+  };
+  const localOffice = editor ? createLocalOffice(ctx, deps, editor.host, log) : null;
+  if (localOffice) deps.windows.setLocalOfficeDocOpening(localOffice.createBlankLocalOfficeDocAndOpen);
+  const localDetail = createLocalDetail({
+    logger: log,
+    senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
+    tabManagerOf: (win) => core.windows.getTabManager(win),
+    findSavedLocalDocument: (manager, tabId, filePath) =>
+      deps
+        .engineOf(manager.getTabAccountContext(tabId) as { docsEngine: object | null } | null)
+        ?.findLocalByPath(filePath) ?? null,
+    resolveLocalFilePathFromEditorUrl: (url) => resolveLocalEditorWorkingFilePath(url),
+    saveAsLocalOfficeTab: (target, url) =>
+      localOffice ? localOffice.saveAsTab(target, url) : Promise.resolve('failed'),
+    saveLocalOfficeTab: (target, url) =>
+      localOffice ? localOffice.saveTab(target, url) : Promise.resolve('failed'),
+    requestLocalMindSave: async () => refuseUnbuilt('mind-map save'),
+    requestLocalPdfSave: async () => refuseUnbuilt('pdf save'),
+    saveEditorAs: async () => refuseUnbuilt('editor save as'),
+    reveal: (filePath) =>
+      revealLocalPath(filePath, undefined, {
+        showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
+      }),
+    share: async () => {
+      refuseUnbuilt('airdrop share');
+      return { ok: false, error: 'unsupported' };
+    },
+    setAgentVisible: () => void refuseUnbuilt('agent panel'),
+  });
   const pdfDocuments = createLocalPdfPwaDocumentRegistry();
   // The converter's key: the service's, or the stand-in's in an unpackaged build with routing on.
   const mindConverter = createLocalMindConverter({
@@ -159,6 +211,7 @@ export function composeLocalDocs(
   });
   ctx.onExit(() => mindConverter.dispose(), 'mind-converter');
   const module = servicesOnly<LocalDocsServices>({
+    localDetailPort: (call) => localDetail.port(call),
     editorStartup,
     editorBuilt: editor !== null,
     editor,
@@ -236,6 +289,66 @@ export function composeLocalDocs(
     dispose() {
       lifetimes.dispose();
       module.dispose();
+    },
+  };
+}
+
+/** Blank local Office documents over the engine host, opened as draft tabs of the asking window. */
+function createLocalOffice(
+  ctx: CompositionContext,
+  deps: LocalDocsDeps,
+  host: LocalEditorHostWiring['host'],
+  log: Logger,
+) {
+  const core = deps.windows.core;
+  const engine = {
+    ensureEditorStarted: () => host.ensureEditorStarted(),
+    origin: () => (host.getEditorPort() ? `http://127.0.0.1:${host.getEditorPort()}` : null),
+    registerWorkingFile: async (filePath: string) =>
+      (await host.getEditorService().registerWorkingFile(filePath)).file_id,
+    saveWorkingFile: (fileId: string) => host.getEditorService().saveWorkingFile(fileId),
+    acceptEditorPreviewUrl: (url: string) => host.acceptEditorPreviewUrl(url),
+  };
+  const documents = createLocalOfficeDocuments({
+    logger: log,
+    engine,
+    templateRoot: join(ctx.paths.userData(), 'local-editor', 'templates'),
+    defaultTitleOf: (type) => ctx.t(getLocalNewName(type)),
+    sanitizeLocalFileBaseName,
+    openCreatedDocTab: async (win, id, url, title, openContext) =>
+      (await core.windows.getTabManager(win)?.openTab(id, url, title, openContext)) ?? false,
+  });
+  const fileIdOf = (url: string) => new URL(url).searchParams.get('fileId') ?? '';
+  return {
+    createBlankLocalOfficeDocAndOpen: documents.createBlankLocalOfficeDocAndOpen,
+    saveTab: async (_target: OfficeSaveTarget, url: string): Promise<LocalTabSaveResult> =>
+      (await engine.saveWorkingFile(fileIdOf(url))) ? 'saved' : 'failed',
+    saveAsTab: (target: OfficeSaveTarget, url: string): Promise<LocalTabSaveResult> => {
+      const workingFilePath = resolveLocalEditorWorkingFilePath(url);
+      if (!workingFilePath) return Promise.resolve('failed');
+      return documents.saveAsLocalOfficeTab({
+        window: target.win,
+        url,
+        workingFilePath,
+        fileId: fileIdOf(url),
+        chooseTarget: async (defaultName) => {
+          const answer = await ctx.shell.dialogs.showSaveDialog(target.win, { defaultPath: defaultName });
+          return answer.canceled || !answer.filePath ? null : answer.filePath;
+        },
+        reopen: async (next, filePath) => {
+          const view = target.manager.getTabView(target.tabId);
+          if (!view || view.isDestroyed()) return false;
+          const tab = target.manager.getTab(target.tabId);
+          if (tab) {
+            tab.url = next;
+            tab.isLocal = true;
+            tab.notice = 'default';
+          }
+          target.manager.replaceLocalTabFilePath(target.tabId, filePath);
+          await view.loadURL(next);
+          return true;
+        },
+      });
     },
   };
 }

@@ -488,6 +488,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       windows: windows.services,
+      engineOf: (context) => docsListEngines.engineOf(context),
       transport: transport.services,
       trovid: telemetry.services.trovid,
     }),
@@ -632,6 +633,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
       windows: windows.services,
+      localDocs: localDocs.services.localDetailPort,
       settingsWindow: noSettingsWindow,
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       batchUnread: createBatchUnread({

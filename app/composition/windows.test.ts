@@ -165,7 +165,7 @@ describe('the windows module alone', () => {
   it('opens a local PDF page in a view of its own with the local PDF bridge, served by the local file hosts', async () => {
     const { module } = compose('page-load');
     module.registerIpc();
-    const localDocs = composeLocalDocs(bed!.ctx, { windows: module.services });
+    const localDocs = composeLocalDocs(bed!.ctx, { windows: module.services, engineOf: () => null });
     localDocs.registerIpc();
     bed!.ctx.onExit(() => localDocs.dispose());
     const win = await openMainWindow(module);

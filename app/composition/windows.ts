@@ -105,13 +105,21 @@ import { createLocalEditorProtection } from './local-editor-protection.ts';
 import type { CompositionModule } from './module.ts';
 import { createPrintWiring, type PrintWiring } from './printing.ts';
 import { createWindowTabSession } from './tab-session.ts';
-import { createTemplatePanelMessages, type TemplatePanelImportRunner } from './template-panel.ts';
+import {
+  createTemplatePanelMessages,
+  type LocalOfficeDocOpening,
+  type TemplatePanelImportRunner,
+} from './template-panel.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels, unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import { unbuiltLocalEditorPort } from './unbuilt/doc-views.ts';
 import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-preferences.ts';
-import { createUnbuiltLocalFileDialogs, tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
+import {
+  createUnbuiltLocalFileDialogs,
+  createUnbuiltLocalOfficeDocOpening,
+  tabAddressKindsWithoutLocalDocuments,
+} from './unbuilt/local-docs.ts';
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
 import { unbuiltCloseAction } from './unbuilt/settings.ts';
 import { createUnbuiltVoiceNotesRecording, unbuiltLiveDetach } from './unbuilt/windows.ts';
@@ -195,6 +203,8 @@ export interface WindowsServices {
   setLegacyPwaTabClose(close: LegacyPwaTabClose | null): void;
   /** Where the cloud import that the template panel's imports run plugs in; until then they answer "unsupported". */
   setTemplatePanelImport(run: TemplatePanelImportRunner): void;
+  /** Where local documents plug in the opening of blank local Office documents. */
+  setLocalOfficeDocOpening(open: LocalOfficeDocOpening): void;
   /** Download progress of an account, pushed to that account's windows only. */
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
   /** The local editor views whose engine session was lost; the engine's host marks them. */
@@ -294,6 +304,7 @@ export function composeWindows(
   });
 
   let nextConvertedShareToast = 1;
+  let localOfficeDocOpening: LocalOfficeDocOpening = createUnbuiltLocalOfficeDocOpening(unbuiltLog);
   const editorStartup = lateBinding<CoreServicesOptions['localEditorStartup']>('local-editor-startup');
   let nextLostSessionToast = 1;
   const localEditor = createLocalEditorProtection(ctx, {
@@ -711,6 +722,9 @@ export function composeWindows(
       setTemplatePanelImport: (run) => {
         templatePanelImport = run;
       },
+      setLocalOfficeDocOpening: (open) => {
+        localOfficeDocOpening = open;
+      },
       sendDownloadProgressToAccount: (account, progress) =>
         sendDownloadProgressToAccount(progressFanOut, account, progress),
       lostEditorSessions: localEditor.sessions,
@@ -767,6 +781,7 @@ export function composeWindows(
             dialogs: shell.dialogs,
             overlays: mainOverlays,
             translate: (key) => ctx.t(key),
+            createBlankLocalOfficeDocAndOpen: (input) => localOfficeDocOpening(input),
             importFiles: (context, input, emit) => {
               if (!templatePanelImport) return Promise.reject(codedError('unsupported'));
               return templatePanelImport(context, input, emit);

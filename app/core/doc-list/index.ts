@@ -196,5 +196,6 @@ export {
 export {
   normalizeTemplatePanelBridgeOpenTarget,
   type TemplateImportOptions,
+  type TemplatePanelLocalDocDeps,
   type TemplatePanelOpenTarget,
 } from './templates/templates.ts';

@@ -185,6 +185,12 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
       if (!answer.ok) throw new Error(`editor_engine_register_failed:${answer.status}`);
       return (await answer.json()) as OpenEditorRecord;
     },
+    /** Writes the engine's text of a working file to its file. */
+    async saveWorkingFile(fileId: string): Promise<boolean> {
+      const answer = await call('POST', `/localapi/files/${encodeURIComponent(fileId)}/save`);
+      await answer.body?.cancel().catch(() => undefined);
+      return answer.ok;
+    },
     editorUrlFor(kind: 'doc' | 'sheet' | 'slide', fileId: string): string {
       return `http://127.0.0.1:${port}/static/${kind}/pc.html?fileId=${encodeURIComponent(fileId)}`;
     },

@@ -113,11 +113,23 @@ export {
   withInPageTitlebar,
 } from './editor-urls.ts';
 export {
+  createLocalDetail,
+  type LocalDetailDeps,
+  type LocalTabSaveResult,
+  type OfficeSaveTarget,
+} from './local-detail-ipc.ts';
+export {
   createLocalEditorFiles,
   type LocalEditorFilesDeps,
   mindCacheDirFor,
   senderWorkingFilePath,
 } from './local-editor-files.ts';
+export {
+  beginLocalDocumentCreationDiagnostic,
+  createLocalOfficeDocuments,
+  getUnsavedLocalOfficePreviewUrl,
+  type LocalOfficeDocuments,
+} from './local-office-create.ts';
 export {
   LOCAL_PDF_BOOTSTRAP_REFUSED,
   type LocalPageHosts,

@@ -17,7 +17,7 @@ describe('export names', () => {
     ['Report.docx', '.pdf', 'Report.pdf'],
     ['Report.PDF', 'pdf', 'Report.PDF'],
     ['Plan v1.2', '.pdf', 'Plan v1.2.pdf'],
-    ['a/b\\c:d.docx', '.pdf', 'c_d.pdf'],
+    ['a/b\\c:d.docx', '.pdf', 'a_b_c_d.pdf'],
     ['', '.pdf', expect.stringMatching(/\.pdf$/)],
     ['Report.docx', undefined, 'Report.docx'],
   ])('%j with %j is %j', (name, fallback, expected) => {

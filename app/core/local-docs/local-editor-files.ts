@@ -14,9 +14,9 @@ import {
 } from '@quorvane/shared';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { sanitizeSuggestedFileName } from '../transfer/index.ts';
 import type { DocumentPageSender } from '../windows/index.ts';
 import type { ConverterFetcher, LocalMindConverter } from './mind-converter.ts';
+import { sanitizeLocalFileBaseName } from './office-templates.ts';
 
 export interface LocalEditorFilesDeps {
   logger: Logger;
@@ -128,7 +128,7 @@ export async function readLocalEditorFileChunk(
 
 /** A suggested export name with the format's extension, never two document extensions. */
 export function withExtension(name: unknown, fallbackExt?: string): string {
-  const clean = sanitizeSuggestedFileName(name);
+  const clean = sanitizeLocalFileBaseName(typeof name === 'string' ? name : '');
   if (!fallbackExt) return clean;
   const fallback = fallbackExt.startsWith('.') ? fallbackExt.toLowerCase() : `.${fallbackExt.toLowerCase()}`;
   const ext = extname(clean).toLowerCase();
