@@ -1,5 +1,3 @@
-export const MIND_CONVERTER_ENTRY: string;
 export const MIND_CONVERTER_FILE: string;
-export function buildMindConverterModule(): Promise<Buffer>;
-export function signMindConverter(moduleBytes: Uint8Array, privateKeyPem: string, keyId: string): string;
+export function buildMindConverterModule(root?: string): Promise<Buffer>;
 export function writeMindConverterModule(folder: string): Promise<string>;

@@ -1,27 +1,18 @@
-// Builds our mind-map converter into one self-contained ES module (fflate inside) and signs it
-// with the converter signer's Ed25519 key, as the service publishes it on its static host.
+// Builds our mind-map converter into one self-contained ES module (fflate inside); the stand-in
+// signs it with the converter signer's Ed25519 key and publishes it on its static host.
 // `node scripts/build-mind-converter.mjs <folder>` writes converter.mjs into the folder.
-import { sign } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const MIND_CONVERTER_ENTRY = join(
-  ROOT,
-  'app',
-  'platform',
-  'programs',
-  'mind-converter',
-  'converter.ts',
-);
 export const MIND_CONVERTER_FILE = 'converter.mjs';
 
 /** The module's bytes: one ES module that imports only Node's own modules. */
-export async function buildMindConverterModule() {
+export async function buildMindConverterModule(root = ROOT) {
   const result = await build({
-    entryPoints: [MIND_CONVERTER_ENTRY],
+    entryPoints: [join(root, 'app', 'platform', 'programs', 'mind-converter', 'converter.ts')],
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -31,11 +22,6 @@ export async function buildMindConverterModule() {
     logLevel: 'silent',
   });
   return Buffer.from(result.outputFiles[0].contents);
-}
-
-/** The signature file's text: the key id and the Ed25519 signature of the module's bytes. */
-export function signMindConverter(moduleBytes, privateKeyPem, keyId) {
-  return `${keyId}:${sign(null, moduleBytes, privateKeyPem).toString('base64')}`;
 }
 
 /** Writes the built module into `folder` (atomically); answers its path. */

@@ -14,12 +14,15 @@ export const PDF_TOOL_DIGEST_FILE = 'pdf-tool.sha256';
 export const pdfToolTarget = (platform = process.platform, arch = process.arch) => `${platform}-${arch}`;
 
 /** Builds the helper into `folder`; answers the helper's path. */
-export async function layOutPdfTool(folder = join(ROOT, 'resources', 'pdf-pwa-tools', pdfToolTarget())) {
+export async function layOutPdfTool(
+  folder = join(ROOT, 'resources', 'pdf-pwa-tools', pdfToolTarget()),
+  root = ROOT,
+) {
   mkdirSync(folder, { recursive: true });
   const target = join(folder, PDF_TOOL_FILE);
   const temporary = `${target}.tmp-${process.pid}`;
   await build({
-    entryPoints: [join(ROOT, 'app', 'platform', 'programs', 'pdf-tool', 'main.ts')],
+    entryPoints: [join(root, 'app', 'platform', 'programs', 'pdf-tool', 'main.ts')],
     bundle: true,
     format: 'cjs',
     platform: 'node',

@@ -122,7 +122,13 @@ export {
   createLocalEditorFiles,
   type LocalEditorFilesDeps,
   mindCacheDirFor,
+  parseLocalEditorExportRequest,
+  readCreateLocalFileArg,
+  readLocalEditorFileBuffer,
+  readLocalEditorFileChunk,
+  resolveLocalEditorHttpOrigin,
   senderWorkingFilePath,
+  withExtension,
 } from './local-editor-files.ts';
 export {
   beginLocalDocumentCreationDiagnostic,
@@ -143,6 +149,7 @@ export { type LocalPathScopeGrant, tryBeginLocalPathScope } from './local-path-s
 export {
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaHosts,
+  executeLocalPdfPwaHelper,
   handleLocalPdfPwaCreateMenu,
   type LinkedCreateMenuOverlay,
   LOCAL_PDF_API,

@@ -74,7 +74,8 @@ function assertSupported(filePath: string): void {
 async function readRange(filePath: string, start: number, length: number): Promise<Buffer> {
   const handle = await open(filePath, 'r');
   try {
-    const buffer = Buffer.alloc(length);
+    // Every byte handed on was read; the rest is cut off.
+    const buffer = Buffer.allocUnsafe(length);
     let read = 0;
     while (read < length) {
       const { bytesRead } = await handle.read(buffer, read, length - read, start + read);
