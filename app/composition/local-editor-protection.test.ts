@@ -1,14 +1,13 @@
-import { EventEmitter } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
 import { until } from '../../test/fixtures/until.ts';
-import { createProcessTreeRegistry } from '../core/lifecycle/index.ts';
 import { createLocalEditorEngine, LOST_SESSION_UPDATE_TASK } from '../core/local-docs/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { normalizeLocalFilePath } from '../core/windows/index.ts';
-import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
+import type { LocalEditorHostWiring } from './local-editor-host.ts';
 import { createLocalEditorProtection } from './local-editor-protection.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
@@ -43,25 +42,16 @@ describe('local editor views after the engine dropped its sessions', () => {
       previewOwnerOf: () => null,
     });
     ctx.onExit(() => protection.dispose());
-    wiring = createLocalEditorHostWiring({
+    wiring = startTestEditorHost({
       logger: ctx.logger,
       userDataDir: ctx.paths.userData(),
       engineEntry: engine.file,
-      quit: Object.assign(new EventEmitter(), { reason: null as string | null }),
-      processTrees: createProcessTreeRegistry(),
-      bindZelmoEditorService: () => {},
-      trace: ctx.trace,
-      hasLiveLocalEditorViews: () => false,
-      disposeLocalEditorSessionPool: async () => {},
-      disposeLocalEditorSessionPoolForAppExit: async () => {},
       pendingCorsOrigins: () => ['https://docs.example-saas.com'],
       onEditorSessionsLost: () => protection.sessions.markEditorSessionsLost(),
-      isEditorUrl: (url) => /\/static\/(doc|sheet|slide)\/pc\.html/.test(url),
       portRanges: [{ start: 47_600, end: 47_699 }],
       testSwitches: { dropSessions: true },
     });
     const { host } = wiring;
-    host.editorStartup.setEditorStartupReadiness(Promise.resolve());
     await host.ensureEditorStarted();
     const service = host.getEditorService();
     const files = createLocalEditorEngine({

@@ -1,14 +1,13 @@
-import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hasUnsavedLocalEditorDraftIdentity, isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
-import { createProcessTreeRegistry } from '../core/lifecycle/index.ts';
 import { createLocalOfficeDocuments, sanitizeLocalFileBaseName } from '../core/local-docs/index.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
-import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
+import type { LocalEditorHostWiring } from './local-editor-host.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
 let engine: NodeBundle;
@@ -28,24 +27,13 @@ describe('a blank local Office document', () => {
   async function setUp(openResult = true) {
     test = createTestContext();
     const logger = createMemoryLogger();
-    wiring = createLocalEditorHostWiring({
+    wiring = startTestEditorHost({
       logger,
       userDataDir: test.ctx.paths.userData(),
       engineEntry: engine.file,
-      quit: Object.assign(new EventEmitter(), { reason: null as string | null }),
-      processTrees: createProcessTreeRegistry(),
-      bindZelmoEditorService: () => {},
-      trace: test.ctx.trace,
-      hasLiveLocalEditorViews: () => false,
-      disposeLocalEditorSessionPool: async () => {},
-      disposeLocalEditorSessionPoolForAppExit: async () => {},
-      pendingCorsOrigins: () => [],
-      onEditorSessionsLost: () => {},
-      isEditorUrl: (url) => /\/static\/(doc|sheet|slide)\/pc\.html/.test(url),
       portRanges: [{ start: 47_700, end: 47_799 }],
     });
     const { host } = wiring;
-    host.editorStartup.setEditorStartupReadiness(Promise.resolve());
     const opened: { id: string; url: string; title: string; context: Record<string, unknown> }[] = [];
     const documents = createLocalOfficeDocuments({
       logger,
