@@ -45,7 +45,11 @@ describe('the local editor file bridge through the product wiring', () => {
         apiName: 'docx.readFile',
         args: [arg],
       });
-    return { read, working, other, tabs };
+    const createLocal = (arg: unknown) =>
+      bed!.shell.pageOf(win.getPageView()!).bridgePage.ipc.invoke(IpcChannels.DocsCreateLocalFile, arg);
+    const createLocalFromTab = (arg: unknown) =>
+      bed!.shell.pageOf(view).bridgePage.ipc.invoke(IpcChannels.DocsCreateLocalFile, arg);
+    return { read, working, other, tabs, createLocal, createLocalFromTab };
   }
 
   it('reads the tab’s own working file, and refuses any other path the page names', async () => {
@@ -67,5 +71,16 @@ describe('the local editor file bridge through the product wiring', () => {
       data: { start: number; end: number; totalChunks: number };
     };
     expect(chunk.data).toMatchObject({ start: 8, end: 15, totalChunks: 3 });
+  });
+
+  it('takes the create menu’s local office request only from the window’s own page, and says why none opened', async () => {
+    const { createLocal, createLocalFromTab } = await editorTab();
+    // This test context lays out no engine: the request is refused, not answered as created.
+    expect(await createLocal({ docType: 'docx', name: 'Q1' })).toEqual({
+      ok: false,
+      error: 'editor_engine_unavailable',
+    });
+    expect(await createLocal({ docType: 'exe' })).toEqual({ ok: false, error: 'invalid_request' });
+    await expect(createLocalFromTab({ docType: 'docx' })).rejects.toThrow();
   });
 });

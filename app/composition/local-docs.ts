@@ -4,8 +4,9 @@
  */
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
-import { resolveBuildPublicKeys } from '../core/contracts/index.ts';
+import { readErrorCode, resolveBuildPublicKeys, senderPolicy } from '../core/contracts/index.ts';
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
 import { resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
@@ -27,6 +28,7 @@ import {
   type OfficeSaveTarget,
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
+  readCreateLocalFileArg,
   registerLocalPageHostIpcHandlers,
   resolveLocalPdfPwaHelperPath,
   revealLocalPath,
@@ -34,7 +36,7 @@ import {
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { presentationScopeForAccount } from '../core/settings/index.ts';
-import type { SurfaceGroupPort } from '../core/windows/index.ts';
+import { resolveMainWindowPageSender, type SurfaceGroupPort } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
@@ -271,6 +273,37 @@ export function composeLocalDocs(
         cacheRoot: join(ctx.paths.userData(), MIND_CACHE_ROOT_DIR),
         fallback: unbuiltHosts.invokeLocalEditorFile,
       });
+      // The create menu's local office entries: a blank draft in the asking window.
+      lifetimes.add(
+        ctx.shell.ipc.handle(
+          IpcChannels.DocsCreateLocalFile,
+          senderPolicy(
+            'main-window-page',
+            (event) => resolveMainWindowPageSender(core.senders, event) !== null,
+          ),
+          async (event, arg) => {
+            const sender = resolveMainWindowPageSender(core.senders, event);
+            const { rawDocType, title } = readCreateLocalFileArg(arg);
+            const type = (['docx', 'xlsx', 'pptx'] as const).find((each) => each === rawDocType);
+            if (!sender || !type) return { ok: false, error: 'invalid_request' };
+            if (!localOffice) {
+              refuseUnbuilt('local office document without the editor engine');
+              return { ok: false, error: 'editor_engine_unavailable' };
+            }
+            try {
+              const created = await localOffice.createBlankLocalOfficeDocAndOpen({
+                type,
+                ...(title ? { title } : {}),
+                window: sender.win,
+              });
+              return { ok: true, id: created.id };
+            } catch (error) {
+              log.warn({ error: String(error) }, 'local office document creation failed');
+              return { ok: false, error: readErrorCode(error) ?? 'create_failed' };
+            }
+          },
+        ),
+      );
       lifetimes.add(
         registerLocalPageHostIpcHandlers({
           ipc: ctx.shell.ipc,
