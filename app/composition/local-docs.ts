@@ -334,14 +334,7 @@ function createLocalOffice(
   log: Logger,
 ) {
   const core = deps.windows.core;
-  const engine = {
-    ensureEditorStarted: () => host.ensureEditorStarted(),
-    origin: () => (host.getEditorPort() ? `http://127.0.0.1:${host.getEditorPort()}` : null),
-    registerWorkingFile: async (filePath: string) =>
-      (await host.getEditorService().registerWorkingFile(filePath)).file_id,
-    saveWorkingFile: (fileId: string) => host.getEditorService().saveWorkingFile(fileId),
-    acceptEditorPreviewUrl: (url: string) => host.acceptEditorPreviewUrl(url),
-  };
+  const engine = localOfficeEngineOf(host);
   const documents = createLocalOfficeDocuments({
     logger: log,
     engine,
@@ -383,5 +376,17 @@ function createLocalOffice(
         },
       });
     },
+  };
+}
+
+/** The engine host as blank local Office documents use it. */
+export function localOfficeEngineOf(host: LocalEditorHostWiring['host']) {
+  return {
+    ensureEditorStarted: () => host.ensureEditorStarted(),
+    origin: () => (host.getEditorPort() ? `http://127.0.0.1:${host.getEditorPort()}` : null),
+    registerWorkingFile: async (filePath: string) =>
+      (await host.getEditorService().registerWorkingFile(filePath)).file_id,
+    saveWorkingFile: (fileId: string) => host.getEditorService().saveWorkingFile(fileId),
+    acceptEditorPreviewUrl: (url: string) => host.acceptEditorPreviewUrl(url),
   };
 }

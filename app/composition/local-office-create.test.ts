@@ -7,6 +7,7 @@ import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
 import { createLocalOfficeDocuments, sanitizeLocalFileBaseName } from '../core/local-docs/index.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
+import { localOfficeEngineOf } from './local-docs.ts';
 import type { LocalEditorHostWiring } from './local-editor-host.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
@@ -37,14 +38,7 @@ describe('a blank local Office document', () => {
     const opened: { id: string; url: string; title: string; context: Record<string, unknown> }[] = [];
     const documents = createLocalOfficeDocuments({
       logger,
-      engine: {
-        ensureEditorStarted: () => host.ensureEditorStarted(),
-        origin: () => (host.getEditorPort() ? `http://127.0.0.1:${host.getEditorPort()}` : null),
-        registerWorkingFile: async (path) =>
-          (await host.getEditorService().registerWorkingFile(path)).file_id,
-        saveWorkingFile: (fileId) => host.getEditorService().saveWorkingFile(fileId),
-        acceptEditorPreviewUrl: (url) => host.acceptEditorPreviewUrl(url),
-      },
+      engine: localOfficeEngineOf(host),
       templateRoot: join(test.ctx.paths.userData(), 'templates'),
       defaultTitleOf: () => '新建文档',
       sanitizeLocalFileBaseName,

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localOfficeEngineOf } from '../../app/composition/local-docs.ts';
 import type { LocalEditorHostWiring } from '../../app/composition/local-editor-host.ts';
 import { createLocalOfficeDocuments, sanitizeLocalFileBaseName } from '../../app/core/local-docs/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
@@ -49,14 +50,7 @@ describe.skipIf(skipWithoutChromium)('a blank local Office draft in Chromium', (
     window.addView(view);
     const documents = createLocalOfficeDocuments({
       logger: run.logger,
-      engine: {
-        ensureEditorStarted: () => host.ensureEditorStarted(),
-        origin: () => (host.getEditorPort() ? `http://127.0.0.1:${host.getEditorPort()}` : null),
-        registerWorkingFile: async (path) =>
-          (await host.getEditorService().registerWorkingFile(path)).file_id,
-        saveWorkingFile: (fileId) => host.getEditorService().saveWorkingFile(fileId),
-        acceptEditorPreviewUrl: (url) => host.acceptEditorPreviewUrl(url),
-      },
+      engine: localOfficeEngineOf(host),
       templateRoot: join(folder, 'templates'),
       defaultTitleOf: () => '新建文档',
       sanitizeLocalFileBaseName,

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
-import { createOverlays, EDITOR_PROTECTION_MODAL, HOME_PAGE_URL, type Overlays } from '../windows/index.ts';
+import { EDITOR_PROTECTION_MODAL, type Overlays } from '../windows/index.ts';
+import { createTestOverlays } from '../windows/testing/overlays.ts';
 import { createEditorProtectionDialogs } from './editor-protection-dialog.ts';
 
 describe('the editor protection prompt in the window’s overlay', () => {
@@ -14,19 +15,7 @@ describe('the editor protection prompt in the window’s overlay', () => {
 
   function setUp() {
     shell = createMemoryShell({ autoReady: true });
-    const url = `${HOME_PAGE_URL}?layer=overlay`;
-    overlays = createOverlays({
-      logger: createMemoryLogger(),
-      createView: () => shell.views.create({ transparent: true }),
-      overlayUrl: url,
-      isOverlayUrl: (address) => address === url,
-      registerCloseSurface: () => () => {},
-      getActiveTabId: () => 'home',
-      followTabs: () => () => {},
-      focusActiveTab: () => {},
-      createAdView: () => null,
-      isAdUrl: () => false,
-    });
+    overlays = createTestOverlays(shell, createMemoryLogger());
     const win = shell.windows.create({ bounds: { width: 800, height: 600 } });
     const overlay = overlays.attachOverlay(win)!;
     const dialogs = createEditorProtectionDialogs({
