@@ -123,7 +123,7 @@ import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { createTelemetryReporters } from '../core/telemetry/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
-import { createUpdateBlockers } from '../core/updater/index.ts';
+import type { UpdateBlockers } from '../core/updater/index.ts';
 import { resolveMainWindowPageSender } from '../core/windows/index.ts';
 import { createNativeArtifactCommands } from '../platform/native/agent-routing/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
@@ -172,6 +172,8 @@ function liveSandboxSessions(environment: AccountAgentRuntimeEnvironment): Sandb
 
 export interface AgentHostDeps {
   core: CoreServices;
+  /** The tasks that hold an update back, shared with the other holders. */
+  updateBlockers: UpdateBlockers;
   /** The schedules' clock and timer; the real ones unless a test brings its own. */
   scheduleTiming?: { clock: ScheduleClock; timer: ScheduleTimer } | null;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
@@ -305,7 +307,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       agentTelemetry.reportInvariant(event);
     },
   });
-  const updateBlockers = createUpdateBlockers();
+  const { updateBlockers } = deps;
   const threadChannels = createAgentEnvironmentChannels(ctx.loggerFor('agent-threads'), {
     ipc: ctx.shell.ipc,
     policy: {

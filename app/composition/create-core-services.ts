@@ -84,6 +84,11 @@ export interface CoreServicesOptions
   docViews?: Omit<DocViewsWiringOptions, 'shell' | 'logger' | 'accountContextOf'>;
   /** What the main windows call on: the built neighbours, and stand-ins of the rest. */
   neighbours: MainWindowServices['neighbours'];
+  /** The local editor's start, which file-state queries wait for; local documents bind it later. */
+  localEditorStartup: {
+    waitForEditorStartupReadiness(): Promise<void>;
+    ensureEditorStarted(): Promise<void>;
+  };
   /** Further main-window settings; they override the ones above. */
   mainWindows?: Partial<Omit<MainWindowServices, 'neighbours'>>;
   /** The accounts index and what every account session gets before use. */
@@ -196,8 +201,15 @@ export function createCoreServices(options: CoreServicesOptions) {
       ? {
           localEditorEngine: {
             getZelmoEditorOrigin: () => docViews.network.getZelmoEditorOrigin(),
-            getAuthorizationHeaders: () => ({ ...options.docViews!.editorService.getAuthorizationHeaders() }),
-            isEditorSessionLost: () => false,
+            // The engine's bearer of its current run, once local documents bound the service.
+            getAuthorizationHeaders: () => ({ ...docViews.network.getEditorAuthorizationHeaders() }),
+            isEditorSessionLost: (viewId: number) =>
+              options.neighbours.lostLocalPreviews.isEditorSessionLost(viewId),
+            hasLostEditorFile: (filePath: string) =>
+              options.neighbours.lostLocalPreviews.hasLostEditorFile(filePath),
+            normalizeLocalFilePath: options.addresses.normalizeLocalFilePath,
+            waitForEditorStartupReadiness: () => options.localEditorStartup.waitForEditorStartupReadiness(),
+            ensureEditorStarted: () => options.localEditorStartup.ensureEditorStarted(),
           },
         }
       : {}),
@@ -279,7 +291,7 @@ export function createCoreServices(options: CoreServicesOptions) {
       telemetry.diagnostic.report(telemetryEvents.loginFailure, fields, { flush: 'soon' }),
     restoreAccountWindowsOnDemand: options.restoreAccountWindowsOnDemand,
     authPush: options.authPush,
-    hasLostLocalPreview: (win) => options.neighbours.lostLocalPreviews.preserveLostLocalPreview(win),
+    hasLostLocalPreview: (win) => options.neighbours.lostLocalPreviews.hasLostLocalPreview(win),
     listStoredOnlineAccountsByPreference: () =>
       options.accountContexts.store.listStoredOnlineAccountsByPreference(),
     listAvailableAccounts: () => options.accountContexts.store.listStoredAccounts(),

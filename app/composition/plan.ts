@@ -27,6 +27,7 @@ import { createGeneralPreferencesStore, noSettingsWindow } from '../core/setting
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import { registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import { createLaunchyardUidResolver } from '../core/transport/index.ts';
+import { createUpdateBlockers } from '../core/updater/index.ts';
 import { HOME_PAGE_URL, HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
@@ -246,6 +247,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     docsCgiFetch: transport.services.docsCgiFetch,
     proxySettings: transport.services.proxyPort,
   });
+  // Held by the agent's runs and by lost local editor sessions alike.
+  const updateBlockers = createUpdateBlockers();
   // One account at a time runs a second-password challenge; its saved windows wait for the end.
   const challengeSlot = createSecondPasswordChallengeSlot();
   const windows = add('windows', () =>
@@ -258,6 +261,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readySignal: options.readySignal,
       toasts,
       readRestoreTabsOnRestart: () => generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
+      updateBlockers,
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
     }),
@@ -548,6 +552,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       windows: windows.services,
       generalPreferences,
       settingsWindow: noSettingsWindow,
+      engineOf: (context) => docsListEngines.engineOf(context),
       transport: transport.services,
       trovid: telemetry.services.trovid,
     }),
@@ -672,6 +677,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, {
       core,
+      updateBlockers,
       hiddenStart: hiddenStart.services.hiddenStart,
       localDocs: localDocs.services,
       processTrees: quit.services.processTrees,
@@ -694,6 +700,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
       windows: windows.services,
+      localDocs: localDocs.services.localDetailPort,
       settingsWindow: noSettingsWindow,
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       batchUnread: createBatchUnread({

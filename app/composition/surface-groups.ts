@@ -27,6 +27,8 @@ export interface SurfaceGroupsDeps {
   batchUnread: Pick<BatchUnread, 'batchUnread'>;
   /** The connectivity channels' port. */
   connectivity?: SurfaceGroupPort;
+  /** The local detail group's port. */
+  localDocs: SurfaceGroupPort;
   /** The remote-configuration channels' port. */
   remoteConfig?: SurfaceGroupPort;
   /** The wiki-space, enterprise overview and guide banner channels, over the features' other ports. */
@@ -147,6 +149,7 @@ export function composeSurfaceGroups(
                     deps.enterpriseSpaces,
                     createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
                       ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                      'local-docs': deps.localDocs,
                       ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
                     }),
                   ),

@@ -1,4 +1,6 @@
 /** The windows module composed alone over a test context, as its tests and the print tests use it. */
+
+import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createAccountIndex } from './accounts.ts';
 import type { CompositionContext } from './context.ts';
 import { createWindowQuitPort } from './quit.ts';
@@ -25,6 +27,7 @@ export function composeWindowsAlone(
     lifecycle: createWindowQuitPort(ctx).port,
     readySignal,
     readRestoreTabsOnRestart: () => true,
+    updateBlockers: createUpdateBlockers(),
     loadRemoteKey: async () => null,
     toasts: { show: (toast) => void toasts.push(toast.message) },
     ...extra,

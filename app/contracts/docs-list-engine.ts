@@ -265,6 +265,8 @@ export interface DocsListEngineContract {
    * followed); settles with true when any item changed.
    */
   refreshLocalMetadata(): Promise<boolean>;
+  /** The device item (not in the trash) recorded for exactly this file path, or null. */
+  findLocalByPath(localPath: string): DocsListItemRecord | null;
   /** Takes a restored item out of the stored trash; false when it was not there. */
   markRestoredFromTrash(id: string): boolean;
   /** Drops confirmed deletes from the store; false when one cannot be removed. */

@@ -105,6 +105,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       measure: 'create_policy',
     },
     importLocal: { kind: 'request', channel: IpcChannels.DocsImportLocal },
+    createLocalFile: { kind: 'request', channel: IpcChannels.DocsCreateLocalFile },
     localFileCopy: { kind: 'request', channel: IpcChannels.DocsLocalFileCopy },
     localFileMove: { kind: 'request', channel: IpcChannels.DocsLocalFileMove },
     startCloudUpload: { kind: 'request', channel: IpcChannels.DocsStartCloudUpload },

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { buildAgentHandoffNewTaskDeeplink } from '@quorvane/shared';
 import type { HandoffWorkspacePort, TaskwrenLauncher } from '../../core/agent-host/index.ts';
 import { codedError, errorMessage } from '../../core/contracts/index.ts';
+import type { LostPreviewOwner } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { MainWindowNeighbours } from '../../core/windows/index.ts';
+import type { ShellWindow } from '../../platform/shell/types.ts';
 
 export const unbuiltAgentPanels: MainWindowNeighbours['agentPanels'] = {
   rightInset: () => 0,
@@ -51,3 +53,11 @@ export function createUnbuiltTaskwrenLauncher(deps: {
     },
   };
 }
+
+/**
+ * The agent's local file previews are not built yet: no window has a preview owner, so no preview
+ * can be lost and no window is kept for one.
+ */
+export const unbuiltPreviewOwners = {
+  ownerOf: (_win: ShellWindow): LostPreviewOwner | null => null,
+};

@@ -197,5 +197,6 @@ export {
 export {
   normalizeTemplatePanelBridgeOpenTarget,
   type TemplateImportOptions,
+  type TemplatePanelLocalDocDeps,
   type TemplatePanelOpenTarget,
 } from './templates/templates.ts';

@@ -74,6 +74,7 @@ export interface ServiceContext {
   engineAccount: EngineAccount;
   /** Capability pack objects, the signer of their pairs and the storage fault of the moment. */
   pipelinePacks: PipelinePackState;
+  mindConverter: MindConverterState;
   /** The skill registry's fault of the moment. */
   skillRegistry: SkillRegistryState;
   /** The slides runtime archive the runtime host serves, and its fault of the moment. */
@@ -106,6 +107,16 @@ export interface VaultixCredential {
 }
 
 /** What the stand-in keeps of capability pack delivery. */
+/** The published mind-map converter: its module, the signature the stand-in made, a fault. */
+export interface MindConverterState {
+  readonly signer: { readonly keyId: string; readonly privateKeyPem: string };
+  module: Buffer | null;
+  signature: string | null;
+  fault: 'bad-signature' | 'oversized' | 'missing' | null;
+  /** How many module or signature bodies were served. */
+  served: number;
+}
+
 export interface PipelinePackState {
   /** The key of the object URLs the gateway signs. */
   readonly urlKey: Buffer;

@@ -36,6 +36,11 @@ import { ENTERPRISE_KEYS } from './roles/docs/enterprise-spaces.ts';
 import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
+import {
+  MIND_CONVERTER_FAULTS,
+  type MindConverterFault,
+  publishMindConverter,
+} from './roles/mind-converter/index.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import {
   deliveryConfigValueOf,
@@ -579,6 +584,33 @@ export function createControlListener(options: ControlListenerOptions) {
         } catch {
           return refuse(400, 'invalid_request');
         }
+      }
+      case 'POST /__standin/mind-converter': {
+        // A module a test built; the stand-in signs it as the service would.
+        const base64 = readField(body, 'moduleBase64');
+        if (typeof base64 !== 'string' || base64.length > 16 * 1024 * 1024)
+          return refuse(400, 'invalid_request');
+        publishMindConverter(ctx.mindConverter, Buffer.from(base64, 'base64'));
+        return ok({ keyId: ctx.mindConverter.signer.keyId, signature: ctx.mindConverter.signature });
+      }
+      case 'POST /__standin/mind-converter/fault': {
+        const kind = readField(body, 'kind');
+        if (kind === null) {
+          ctx.mindConverter.fault = null;
+          return ok({});
+        }
+        if (!(MIND_CONVERTER_FAULTS as readonly unknown[]).includes(kind))
+          return refuse(400, 'invalid_request');
+        ctx.mindConverter.fault = kind as MindConverterFault;
+        return ok({});
+      }
+      case 'GET /__standin/mind-converter': {
+        const { keyId, privateKeyPem } = ctx.mindConverter.signer;
+        return ok({
+          keyId,
+          publicKeyPem: packSignerPublicKeyPem({ keyId, privateKeyPem }),
+          served: ctx.mindConverter.served,
+        });
       }
       case 'POST /__standin/packs/fault': {
         if (readField(body, 'kind') === null) {

@@ -40,6 +40,7 @@ import {
 } from './roles/launchyard/index.ts';
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { MEDIA_ROUTES } from './roles/media/index.ts';
+import { createMindConverterState, MIND_CONVERTER_ROUTES } from './roles/mind-converter/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-packs/index.ts';
@@ -221,6 +222,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
     pipelinePacks: createPipelinePackState(options.dataDir, options.sevenZipPath),
+    mindConverter: createMindConverterState(options.dataDir),
     agentModel: createAgentModel(),
     engineAccount: createEngineAccount(),
     skillRegistry: createSkillRegistryState(),
@@ -263,6 +265,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...FONT_ROUTES,
       ...PIPELINE_PACK_ROUTES,
       ...ZEDU_RAZ_ROUTES,
+      ...MIND_CONVERTER_ROUTES,
     ],
     faults,
     requestLog,

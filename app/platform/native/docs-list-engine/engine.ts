@@ -1147,6 +1147,15 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         }
         return changed;
       },
+      findLocalByPath(localPath) {
+        if (disposed || typeof localPath !== 'string' || localPath === '') return null;
+        const found = db
+          .prepare(
+            `SELECT id FROM items WHERE ${LOCAL_PATH_TEST} AND json_extract(data, '$.localPath') = ? AND in_trash = 0 LIMIT 1`,
+          )
+          .get(localPath) as { id: string } | undefined;
+        return found ? (rowOf(found.id)?.item ?? null) : null;
+      },
       markRestoredFromTrash(id) {
         if (typeof id !== 'string') return false;
         return write(

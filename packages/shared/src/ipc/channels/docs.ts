@@ -11,6 +11,7 @@ export const docsChannels = {
   OnlineCreateMall: 'online:create-mall',
   CreateExperience: 'create:experience',
   DocsImportLocal: 'docs:import-local',
+  DocsCreateLocalFile: 'docs:create-local-file',
   DocsLocalFileCopy: 'docs:local-file-copy',
   DocsLocalFileMove: 'docs:local-file-move',
   DocsStartCloudUpload: 'docs:start-cloud-upload',
