@@ -35,6 +35,7 @@ import {
   resolveLocalPdfPwaHelperPath,
   revealLocalPath,
   sanitizeLocalFileBaseName,
+  savePath,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
@@ -388,7 +389,7 @@ function createLocalOffice(
         workingFilePath,
         fileId: fileIdOf(url),
         chooseTarget: async (defaultName) => {
-          const answer = await ctx.shell.dialogs.showSaveDialog(target.win, { defaultPath: defaultName });
+          const answer = await savePath(target.win, { defaultPath: defaultName }, ctx.shell.dialogs);
           return answer.canceled || !answer.filePath ? null : answer.filePath;
         },
         reopen: async (next, filePath) => {
