@@ -214,6 +214,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
+    cloudUploads: new Map(),
     pipelinePacks: createPipelinePackState(options.dataDir),
     agentModel: createAgentModel(),
     engineAccount: createEngineAccount(),

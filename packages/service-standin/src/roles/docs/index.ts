@@ -58,6 +58,11 @@ import {
   DRIVE_FILE_INFO_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   DRIVE_UPLOAD_FILE_PATH,
+  CLOUD_UPLOAD_BATCH_INIT_PATH,
+  CLOUD_UPLOAD_COMPLETE_PATH,
+  UPLOAD_RECORDS_CLEAR_ALL_PATH,
+  UPLOAD_RECORDS_CLEAR_PATH,
+  UPLOAD_RECORDS_LIST_PATH,
   DRIVE_UPLOAD_NEW_VERSION_PATH,
   ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH,
   ENTERPRISE_DIRECTORY_DEPARTMENT_PATH,
@@ -198,6 +203,13 @@ import {
   wikiSpaceCreatePermission,
   wikiSpaceDismissQuickCreate,
 } from './enterprise-spaces.ts';
+import {
+  cloudUploadBatchInit,
+  cloudUploadComplete,
+  uploadRecordsClear,
+  uploadRecordsClearAll,
+  uploadRecordsList,
+} from './cloud-upload.ts';
 import { driveUploadFile } from './file-upload.ts';
 import { listFiltered } from './filtered-list.ts';
 import {
@@ -388,6 +400,11 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DRIVE_DOWNLOAD_URL_PATH, driveDownloadUrl],
       [DRIVE_UPLOAD_NEW_VERSION_PATH, driveUploadNewVersion],
       [DRIVE_UPLOAD_FILE_PATH, driveUploadFile],
+      [CLOUD_UPLOAD_BATCH_INIT_PATH, cloudUploadBatchInit],
+      [CLOUD_UPLOAD_COMPLETE_PATH, cloudUploadComplete],
+      [UPLOAD_RECORDS_LIST_PATH, uploadRecordsList],
+      [UPLOAD_RECORDS_CLEAR_PATH, uploadRecordsClear],
+      [UPLOAD_RECORDS_CLEAR_ALL_PATH, uploadRecordsClearAll],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
       [SAFE_FOLDER_LOCK_PATH, safeLock],
       [SAFE_FOLDER_UNLOCK_PATH, safeUnlock],
