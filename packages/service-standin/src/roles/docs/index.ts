@@ -16,6 +16,8 @@ import {
   BOUND_PHONE_CHECK_PATH,
   CLOUD_IMPORT_QUERY_PATH,
   CLOUD_IMPORT_START_PATH,
+  CLOUD_UPLOAD_BATCH_INIT_PATH,
+  CLOUD_UPLOAD_COMPLETE_PATH,
   COLLABORATION_DISBAND_PATH,
   COLLABORATION_QUIT_PATH,
   COLLABORATION_STOP_PATH,
@@ -58,11 +60,6 @@ import {
   DRIVE_FILE_INFO_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   DRIVE_UPLOAD_FILE_PATH,
-  CLOUD_UPLOAD_BATCH_INIT_PATH,
-  CLOUD_UPLOAD_COMPLETE_PATH,
-  UPLOAD_RECORDS_CLEAR_ALL_PATH,
-  UPLOAD_RECORDS_CLEAR_PATH,
-  UPLOAD_RECORDS_LIST_PATH,
   DRIVE_UPLOAD_NEW_VERSION_PATH,
   ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH,
   ENTERPRISE_DIRECTORY_DEPARTMENT_PATH,
@@ -130,6 +127,9 @@ import {
   SHARED_SPACE_WATERMARK_PATH,
   STORAGE_RECALCULATE_PATH,
   TEMPLATE_FILE_INFO_PATH,
+  UPLOAD_RECORDS_CLEAR_ALL_PATH,
+  UPLOAD_RECORDS_CLEAR_PATH,
+  UPLOAD_RECORDS_LIST_PATH,
   USER_INFO_PATH,
   VIP_CENTER_COPYWRITING_PATH,
   VIP_CENTER_FULL_INFO_PATH,
@@ -168,6 +168,13 @@ import {
 import { batchDownloadCheck, batchExportProgress, batchExportStart } from './batch-export.ts';
 import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
 import {
+  cloudUploadBatchInit,
+  cloudUploadComplete,
+  uploadRecordsClear,
+  uploadRecordsClearAll,
+  uploadRecordsList,
+} from './cloud-upload.ts';
+import {
   collaborationDisband,
   collaborationQuit,
   collaborationStop,
@@ -203,13 +210,6 @@ import {
   wikiSpaceCreatePermission,
   wikiSpaceDismissQuickCreate,
 } from './enterprise-spaces.ts';
-import {
-  cloudUploadBatchInit,
-  cloudUploadComplete,
-  uploadRecordsClear,
-  uploadRecordsClearAll,
-  uploadRecordsList,
-} from './cloud-upload.ts';
 import { driveUploadFile } from './file-upload.ts';
 import { listFiltered } from './filtered-list.ts';
 import {
