@@ -366,6 +366,7 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
     taskId: string,
     opened: OpenedFile,
     remote: { taskId: string; uploadToken: string },
+    mode: UploadMode,
     password?: string,
   ): Promise<UploadTaskResult> {
     const started = now();
@@ -425,7 +426,8 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
     if (failure) return { canceled: false, ...failure };
     const file = isRecord(done?.result) && isRecord(done.result.file) ? done.result.file : {};
     const name = String(file.name ?? '');
-    const presentation = projectNativeUploadPresentation(name);
+    // A converted document goes by its title; a stored file keeps its name.
+    const presentation = mode === 'import' ? projectNativeUploadPresentation(name) : null;
     return mapNativeResult({
       ok: true,
       resultDocId: file.id,
@@ -615,6 +617,7 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
                 task.taskId,
                 opened.get(task.taskId)!,
                 remote.get(task.taskId)!,
+                task.mode,
               ).catch((error: unknown) => {
                 logger.warn({ operationId, ...uploadExceptionDiagnostic(error) }, 'upload task failed');
                 return {
@@ -803,6 +806,7 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
                   taskId,
                   opened,
                   { taskId: row.taskId, uploadToken: row.uploadToken },
+                  password ? 'import' : file.mode,
                   password,
                 )
               : { ok: false, canceled: false, message: 'network', block: 'network' };

@@ -30,6 +30,8 @@ const MAX_RECORDS = 5000;
 const MAX_CHUNKS = 40_000;
 const MAX_FILE_BYTES = 2 * 1024 ** 3;
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** The client's own task ids. */
+const CLIENT_ID = /^[\w.:-]{1,128}$/;
 
 export interface UploadRecord {
   recordId: string;
@@ -72,11 +74,11 @@ interface Node {
 
 function readNode(value: unknown): Node | null {
   if (!isRecord(value)) return null;
-  const clientId = normalizeText(readField(value, 'clientId'), { pattern: ID });
+  const clientId = normalizeText(readField(value, 'clientId'), { pattern: CLIENT_ID });
   const kind = readField(value, 'kind');
   const name = normalizeText(readField(value, 'name'), { max: 255 });
   const parent = readField(value, 'parentClientId');
-  const parentClientId = parent === undefined || parent === '' ? '' : normalizeText(parent, { pattern: ID });
+  const parentClientId = parent === undefined || parent === '' ? '' : normalizeText(parent, { pattern: CLIENT_ID });
   const sizeBytes = normalizeSafeInteger(readField(value, 'sizeBytes'), { min: 0, max: MAX_FILE_BYTES });
   const mode = readField(value, 'mode') ?? 'upload';
   if (!clientId || (kind !== 'folder' && kind !== 'file') || !name || /[/\\]/.test(name)) return null;
