@@ -38,3 +38,9 @@ export const CloudUploadRetcodes = {
   passwordInvalid: 12976,
   conversionTimeout: 12980,
 } as const;
+/**
+ * Whether a folder may receive uploads (`parentId`) → `root` ("cloud", "shared", "space",
+ * "shared-folder"), `path` (the folder names below the root) and `safeFolder`; a folder that is gone
+ * answers not found, one the caller may not write to no permission.
+ */
+export const UPLOAD_TARGET_CHECK_PATH = '/api/drive/upload/target_check';

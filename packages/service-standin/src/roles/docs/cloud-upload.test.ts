@@ -8,6 +8,7 @@ import {
   UPLOAD_RECORDS_CLEAR_ALL_PATH,
   UPLOAD_RECORDS_CLEAR_PATH,
   UPLOAD_RECORDS_LIST_PATH,
+  UPLOAD_TARGET_CHECK_PATH,
   VAULTIX_HOST,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -136,5 +137,15 @@ describe('the cloud upload calls', () => {
       records: [],
       finish: true,
     });
+  });
+
+  it.each([
+    ['an own folder', 'fold-personal-work', 'me', 0],
+    ["someone else's folder", 'fold-personal-work', 'other', ServiceRetcodes.noPermission],
+    ['a folder that is gone', 'gone', 'me', ServiceRetcodes.notFound],
+  ])('checks the upload target of %s', async (_name, parentId, who, retcode) => {
+    const answer = await call(UPLOAD_TARGET_CHECK_PATH, { parentId }, who === 'me' ? me : other);
+    expect(answer.retcode).toBe(retcode);
+    if (retcode === 0) expect(answer.result).toMatchObject({ root: 'cloud', safeFolder: false });
   });
 });

@@ -78,7 +78,8 @@ function readNode(value: unknown): Node | null {
   const kind = readField(value, 'kind');
   const name = normalizeText(readField(value, 'name'), { max: 255 });
   const parent = readField(value, 'parentClientId');
-  const parentClientId = parent === undefined || parent === '' ? '' : normalizeText(parent, { pattern: CLIENT_ID });
+  const parentClientId =
+    parent === undefined || parent === '' ? '' : normalizeText(parent, { pattern: CLIENT_ID });
   const sizeBytes = normalizeSafeInteger(readField(value, 'sizeBytes'), { min: 0, max: MAX_FILE_BYTES });
   const mode = readField(value, 'mode') ?? 'upload';
   if (!clientId || (kind !== 'folder' && kind !== 'file') || !name || /[/\\]/.test(name)) return null;
@@ -262,4 +263,23 @@ export function uploadRecordsClearAll(ctx: ServiceContext, request: ServiceReque
   if (isAnswer(caller)) return caller;
   ctx.store.writeValue(caller.user.uid, UPLOAD_RECORDS_KEY, []);
   return envelope(ServiceRetcodes.success, 'ok', {});
+}
+
+export function cloudUploadTargetCheck(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const parentId = normalizeText(readField(caller.fields, 'parentId'), { pattern: ID });
+  if (!parentId) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const folder = ctx.store.getFolder(parentId);
+  if (!folder) return envelope(ServiceRetcodes.notFound, 'folder not found');
+  if (folder.ownerUid !== caller.user.uid)
+    return envelope(ServiceRetcodes.noPermission, 'no_folder_permission');
+  const path: string[] = [];
+  for (
+    let at: typeof folder | null = folder;
+    at && path.length < 64;
+    at = at.parentId ? ctx.store.getFolder(at.parentId) : null
+  )
+    path.unshift(at.name);
+  return envelope(ServiceRetcodes.success, 'ok', { root: 'cloud', path, safeFolder: false });
 }

@@ -130,6 +130,7 @@ import {
   UPLOAD_RECORDS_CLEAR_ALL_PATH,
   UPLOAD_RECORDS_CLEAR_PATH,
   UPLOAD_RECORDS_LIST_PATH,
+  UPLOAD_TARGET_CHECK_PATH,
   USER_INFO_PATH,
   VIP_CENTER_COPYWRITING_PATH,
   VIP_CENTER_FULL_INFO_PATH,
@@ -170,6 +171,7 @@ import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound
 import {
   cloudUploadBatchInit,
   cloudUploadComplete,
+  cloudUploadTargetCheck,
   uploadRecordsClear,
   uploadRecordsClearAll,
   uploadRecordsList,
@@ -405,6 +407,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [UPLOAD_RECORDS_LIST_PATH, uploadRecordsList],
       [UPLOAD_RECORDS_CLEAR_PATH, uploadRecordsClear],
       [UPLOAD_RECORDS_CLEAR_ALL_PATH, uploadRecordsClearAll],
+      [UPLOAD_TARGET_CHECK_PATH, cloudUploadTargetCheck],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
       [SAFE_FOLDER_LOCK_PATH, safeLock],
       [SAFE_FOLDER_UNLOCK_PATH, safeUnlock],
