@@ -551,6 +551,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       generalPreferences,
       sendDownloadProgressToAccount: windows.services.sendDownloadProgressToAccount,
+      uploadSelections: shellVerbs.get().services.uploadSelections,
+      checkSafeFolderState: (scope) => docList.services.safeFolder.checkSafeFolderState(scope),
+      listSync: docList.services.sync,
     }),
   );
   const offlineResources = add('offline-resources', () =>

@@ -1,3 +1,4 @@
+export * from './cloud-upload-texts.ts';
 export * from './detail-download.ts';
 export * from './document-export.ts';
 export * from './download-requests.ts';
