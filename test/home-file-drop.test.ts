@@ -106,7 +106,9 @@ describe('a file drop on the home page', () => {
       displayPath: '维洛林文档/云盘',
       files: [{ name: 'upload.txt' }],
     })) as { snapshot: { selectionId: string; files: { fileName: string; sizeBytes: number }[] } };
-    expect(answer.snapshot.files).toEqual([expect.objectContaining({ fileName: 'upload.txt', sizeBytes: 12 })]);
+    expect(answer.snapshot.files).toEqual([
+      expect.objectContaining({ fileName: 'upload.txt', sizeBytes: 12 }),
+    ]);
     expect(JSON.stringify(answer)).not.toContain(folder);
   });
 });

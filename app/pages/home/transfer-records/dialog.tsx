@@ -69,7 +69,7 @@ function SkeletonRows() {
     <>
       {Array.from({ length: 6 }, (_, at) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: placeholder rows have nothing but their place
-        <tr className="transfer-record-row is-placeholder" key={at} aria-hidden="true">
+        <tr className="transfer-record-row is-placeholder" key={at} data-placeholder="true">
           <td />
           <td />
           <td />
