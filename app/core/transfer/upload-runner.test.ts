@@ -20,6 +20,7 @@ import { createUpdateBlockers } from '../updater/update-blockers.ts';
 import { demoServiceCalls } from './transfer.testing.ts';
 import { createTransferRecordRequest } from './transfer-record-service.ts';
 import { type CloudUploadProgressEvent, createUploadOperations } from './upload-operations.ts';
+import { createUploadRetries } from './upload-retries.ts';
 import {
   createUploadRunner,
   type UploadHierarchyTask,
@@ -253,5 +254,40 @@ describe('the upload runner against the service', () => {
     expect(log.find('upload operation started')[0]?.fields).toMatchObject({
       identity: { targetHost: expect.any(String) },
     });
+  });
+
+  it('fails the files of a retry whose sender signed out meanwhile, uploading nothing', async () => {
+    await standin.fault({
+      host: '*',
+      path: CLOUD_UPLOAD_COMPLETE_PATH,
+      retcode: ServiceRetcodes.storageFull,
+      times: 1,
+    });
+    const file = localFile('later.docx', 'content');
+    const run = start([file]);
+    await run.done;
+    await standin.reset();
+    const retries = createUploadRetries({ operations, runner });
+    const signedOut = async () => 'not_logged_in';
+    expect(
+      await retries.retryStoredUploadTask(auth, run.operationId, file.localTaskId, signedOut, 'page'),
+    ).toBe(false);
+    expect(operations.getOperationTask(run.operationId, file.localTaskId)).toMatchObject({
+      phase: 'failed',
+      error: 'not_logged_in',
+    });
+    expect(await chunkPuts()).toEqual([]);
+    // Another requester is no owner of the task.
+    const stranger = { ...auth, cookie: 'uid=someone-else' };
+    expect(
+      await retries.retryStoredUploadTask(
+        stranger,
+        run.operationId,
+        file.localTaskId,
+        async () => undefined,
+        'page',
+      ),
+    ).toBe(false);
+    expect(await chunkPuts()).toEqual([]);
   });
 });
