@@ -24,6 +24,7 @@ import type { QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
+import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
 import { createLaunchyardUidResolver } from '../core/transport/index.ts';
 import { HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
@@ -215,6 +216,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const readLaunchyardUid = lateBinding<() => Promise<string | undefined>>('launchyard-uid');
   const senderGuidOf = lateBinding<(event: IpcEvent) => string>('launchyard-sender-guid');
   const readDeviceId = lateBinding<() => string | null>('device-id');
+  // The list's new-version upload files its operation in the upload ledger, composed later.
+  const transferLedger = lateBinding<NewVersionLedgerPort<AccountContext>>('transfer-ledger');
   const remoteConfig = add('remote-config', () =>
     composeRemoteConfig(ctx, {
       resolveUid: () => readLaunchyardUid.get()(),
@@ -368,6 +371,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       toasts,
       // The platform's own network test, read when a create is asked.
       isOnline: () => ctx.shell.power.isOnline(),
+      newVersionLedger: { begin: (event, scope, upload) => transferLedger.get().begin(event, scope, upload) },
     }),
   );
   windows.services.setTemplatePanelImport(
@@ -556,6 +560,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       listSync: docList.services.sync,
     }),
   );
+  transferLedger.bind(transfer.services.newVersionLedger);
   const offlineResources = add('offline-resources', () =>
     composeOfflineResources(ctx, {
       accounts: core.accounts,

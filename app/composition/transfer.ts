@@ -14,6 +14,7 @@ import { type RecoveryAccount, recoverInterruptedDownloadSessions } from '../cor
 import { revealLocalPath } from '../core/local-docs/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
+  beginSingleTaskOperation,
   type CloudUploadSelections,
   createDownloadedFileOpener,
   createDownloadHistory,
@@ -26,6 +27,7 @@ import {
   createUploadRetries,
   createUploadRunner,
   createUploadTargets,
+  type NewVersionLedgerPort,
   registerCloudUploadIpcHandlers,
   registerDetailExportIpc,
   transferRecordAccountKey,
@@ -52,6 +54,7 @@ export interface TransferServices {
   /** The transfer feature's port over what answered before: the download and record channels are built. */
   portOver(rest: SurfaceGroupPort): SurfaceGroupPort;
   uploadOperations: ReturnType<typeof createUploadOperations<ShellView>>;
+  newVersionLedger: NewVersionLedgerPort<AccountContext>;
 }
 
 export interface TransferDeps {
@@ -250,6 +253,17 @@ export function composeTransfer(
         }),
       portOver: (rest) => recordPort.portOver(port.portOver(rest)),
       uploadOperations: uploads.operations,
+      newVersionLedger: {
+        begin: (event, scope, upload) => {
+          const accountKey = transferRecordAccountKey(scope);
+          if (!accountKey) return null;
+          return beginSingleTaskOperation(uploads.operations, event.sender.view, accountKey, {
+            parentId: upload.folderId,
+            fileName: upload.fileName,
+            sizeBytes: upload.sizeBytes,
+          });
+        },
+      },
     },
     dispose() {
       offCloudUploads?.();

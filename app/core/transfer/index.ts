@@ -172,12 +172,14 @@ export {
 } from './transfer-record-service.ts';
 export { registerUploadFilesIpc, type UploadFilesReply } from './upload-files.ts';
 export {
+  type NewVersionLedgerPort,
   registerUploadNewVersionIpc,
   resolveCapabilities,
   type UploadNewVersionIpcDeps,
   type UploadNewVersionReply,
 } from './upload-new-version.ts';
 export {
+  beginSingleTaskOperation,
   CLOUD_UPLOAD_RETRY_STARTED,
   createUploadOperations,
   type UploadOperations,

@@ -435,3 +435,76 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
 }
 
 export type UploadOperations<W> = ReturnType<typeof createUploadOperations<W>>;
+
+const NEW_VERSION_ERRORS: Readonly<Record<string, string>> = {
+  storage_full: 'storage_full',
+  unsupported_type: 'format_unsupported',
+  not_logged_in: 'not_logged_in',
+  no_folder_permission: 'target_permission_denied',
+  not_allowed: 'target_permission_denied',
+  network: 'network',
+};
+
+/**
+ * A one-task operation of an upload that runs outside the task runner (a new version): stored and
+ * mirrored at the start, ended by the service's answer.
+ */
+export function beginSingleTaskOperation<W>(
+  operations: UploadOperations<W>,
+  webContents: W,
+  accountKey: string,
+  upload: { parentId: string; fileName: string; sizeBytes: number },
+): {
+  operationId: string;
+  succeeded(resultDocId?: string): void;
+  failed(error: string, retcode?: number): void;
+} {
+  const scope = operations.createOperationScope(upload.parentId, webContents, { accountKey });
+  const taskId = createLocalTaskId();
+  const base = operations.getOperation(scope.operationId)!;
+  operations.upsertOperation(
+    {
+      ...base,
+      tasks: [
+        {
+          operationId: scope.operationId,
+          taskId,
+          kind: 'file',
+          fileName: upload.fileName,
+          sizeBytes: upload.sizeBytes,
+          mode: 'upload',
+          phase: 'uploading',
+          transferredBytes: 0,
+          progressPercent: 0,
+          speedBps: 0,
+        },
+      ],
+    },
+    accountKey,
+  );
+  scope.emit({ phase: 'queued', message: 'started' });
+  return {
+    operationId: scope.operationId,
+    succeeded(resultDocId) {
+      operations.updateTask(scope.operationId, taskId, {
+        phase: 'succeeded',
+        transferredBytes: upload.sizeBytes,
+        progressPercent: 100,
+        ...(resultDocId ? { resultDocId } : {}),
+      });
+      scope.emit({ taskId, phase: 'succeeded', percent: 100 });
+      scope.dispose();
+    },
+    failed(error, retcode) {
+      const code = NEW_VERSION_ERRORS[error] ?? 'upload_failed';
+      operations.updateTask(scope.operationId, taskId, {
+        phase: 'failed',
+        error: code,
+        errorMessage: code,
+        ...(retcode !== undefined && retcode !== 0 ? { retcode } : {}),
+      });
+      scope.emit({ taskId, phase: 'failed', message: code });
+      scope.dispose();
+    },
+  };
+}
