@@ -19,6 +19,7 @@ describe('overlay host pushes over the client', () => {
         docs: bridgeGroup({ quorvane: suite.client.surface }, 'docs'),
         modal: {},
         payment: {},
+        storage: {},
         dialogs: { confirm: async () => false },
         owner: () => 'demo',
         toast: () => {},

@@ -599,6 +599,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     docs: group('docs'),
     modal: group('modal'),
     payment: group('payment'),
+    storage: group('storage'),
     dialogs: deps.dialogs,
     owner: () => {
       const cached = auth.getAuthCache();

@@ -8,8 +8,8 @@ import type { CloudUploadPort } from '../search/overlay-hosts.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createMembershipAlerts } from '../shell/membership-alerts.ts';
-import { showUploadStartError, type UploadToast } from './start-flow.ts';
-import { type CloudUploadStore, createCloudUploadStore } from './store.ts';
+import { blockCloudUploadIfOverQuota, showUploadStartError, type UploadToast } from './start-flow.ts';
+import { CloudUploadStartError, type CloudUploadStore, createCloudUploadStore } from './store.ts';
 
 export interface HomeCloudUploadDeps {
   docs: BridgeGroup;
@@ -22,6 +22,8 @@ export interface HomeCloudUploadDeps {
   logger: Pick<Logger, 'info' | 'warn'>;
   /** The transfer records' root refresh, when the page has the dialog's store. */
   scheduleRootRefresh?(): void;
+  /** The storage group's upload admission, asked before a start. */
+  storage: BridgeGroup;
 }
 
 export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
@@ -58,6 +60,16 @@ export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
     },
     openPanel: ({ parentId, displayPath }) => store.openPanel(parentId, displayPath),
     async startFromSelection(snapshot, modes) {
+      const blocked = await blockCloudUploadIfOverQuota({
+        auth: () => {
+          const uid = deps.owner();
+          return uid ? { uid, generation: 0 } : null;
+        },
+        uploadAdmission: async () => deps.storage.uploadAdmission?.(),
+        showStorageOverflowAlert: (input) => alerts.showStorageOverflowAlert(input),
+      });
+      // The storage alert is shown: the start ends without a failure toast of its own.
+      if (blocked) throw new CloudUploadStartError('canceled');
       return (await store.startFromSelection(snapshot, modes)) !== '';
     },
     showUploadStartError: (error) => showUploadStartError(error, deps.t, blockToasts),
