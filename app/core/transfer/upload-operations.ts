@@ -195,14 +195,30 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
     return ensureLedger().account(operationId) ?? undefined;
   }
 
+  /** What a task's live copy needs of its operation, kept so a task's change reads one row. */
+  const heads = new Map<string, { accountKey: string; operation: Omit<UploadOperation, 'tasks'> }>();
+  const rememberHead = (operation: UploadOperation, accountKey: string) => {
+    const { tasks: _tasks, ...head } = operation;
+    heads.set(operation.operationId, { accountKey, operation: head });
+  };
+
   function updateTask(operationId: string, taskId: string, patch: UploadTaskPatch): UploadTask | undefined {
     const store = ensureLedger();
-    const task = store.update(operationId, taskId, patch, now());
+    const at = now();
+    const task = store.update(operationId, taskId, patch, at);
     if (!task) return undefined;
-    const accountKey = store.account(operationId);
-    const operation = store.get(operationId);
-    if (accountKey !== null && operation && !hidden.has(operationId)) {
-      deps.transferRecords.upsertLiveTask(accountKey, toLiveTask(operation, task));
+    if (!heads.has(operationId)) {
+      const operation = store.get(operationId);
+      const accountKey = store.account(operationId);
+      if (operation && accountKey !== null) rememberHead(operation, accountKey);
+    }
+    const head = heads.get(operationId);
+    if (head && !hidden.has(operationId)) {
+      head.operation.updatedAt = at;
+      deps.transferRecords.upsertLiveTask(
+        head.accountKey,
+        toLiveTask({ ...head.operation, tasks: [] }, task),
+      );
     }
     return task;
   }
@@ -219,6 +235,7 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
 
   function recycleEmptyOperation(operationId: string): void {
     generations.delete(operationId);
+    heads.delete(operationId);
     ensureLedger().remove(operationId);
     controllers.delete(operationId);
     retryControllers.delete(operationId);
@@ -241,6 +258,7 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
     }
     const next = { ...operation, tasks, updatedAt: now() };
     ensureLedger().upsert(next, accountKey);
+    rememberHead(next, accountKey);
     syncTransferRecordOperation(next, accountKey);
   }
 

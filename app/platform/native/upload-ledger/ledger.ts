@@ -5,15 +5,24 @@
  */
 import { type EngineDatabase, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
 
+// An operation's own fields and its tasks apart: a task's change rewrites one row, whatever the size.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS operations (
   id TEXT PRIMARY KEY,
   account TEXT NOT NULL,
   hidden INTEGER NOT NULL DEFAULT 0,
   updated_at INTEGER NOT NULL,
-  snapshot TEXT NOT NULL
+  head TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS operations_account ON operations (account, updated_at);
+CREATE TABLE IF NOT EXISTS tasks (
+  operation_id TEXT NOT NULL,
+  task_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  task TEXT NOT NULL,
+  PRIMARY KEY (operation_id, task_id)
+);
+CREATE INDEX IF NOT EXISTS tasks_order ON tasks (operation_id, seq);
 `;
 
 const ID = /^[\w.:$-]{1,160}$/;
@@ -39,29 +48,37 @@ export function createUploadLedger(options: { file?: string } = {}): UploadLedge
   const Database = loadBetterSqlite3();
   const db: EngineDatabase = new Database(options.file ?? ':memory:');
   db.exec(SCHEMA);
-  const put = db.prepare(
-    `INSERT INTO operations (id, account, hidden, updated_at, snapshot) VALUES (?, ?, ?, ?, ?)
+  const putHead = db.prepare(
+    `INSERT INTO operations (id, account, hidden, updated_at, head) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET account = excluded.account, hidden = COALESCE(?, operations.hidden),
-       updated_at = excluded.updated_at, snapshot = excluded.snapshot`,
+       updated_at = excluded.updated_at, head = excluded.head`,
   );
-  const getOne = db.prepare('SELECT account, snapshot FROM operations WHERE id = ?');
-  const setSnapshot = db.prepare('UPDATE operations SET snapshot = ?, updated_at = ? WHERE id = ?');
+  const headOf = db.prepare('SELECT account, updated_at, head FROM operations WHERE id = ?');
+  const touch = db.prepare('UPDATE operations SET updated_at = ? WHERE id = ?');
+  const dropTasks = db.prepare('DELETE FROM tasks WHERE operation_id = ?');
+  const putTask = db.prepare('INSERT INTO tasks (operation_id, task_id, seq, task) VALUES (?, ?, ?, ?)');
+  const tasksOf = db.prepare('SELECT task FROM tasks WHERE operation_id = ? ORDER BY seq');
+  const taskOne = db.prepare('SELECT task FROM tasks WHERE operation_id = ? AND task_id = ?');
+  const setTask = db.prepare('UPDATE tasks SET task = ? WHERE operation_id = ? AND task_id = ?');
   const listVisible = db.prepare(
-    'SELECT snapshot FROM operations WHERE account = ? AND hidden = 0 ORDER BY updated_at DESC, id',
+    'SELECT id FROM operations WHERE account = ? AND hidden = 0 ORDER BY updated_at DESC, id',
   );
-  const listAll = db.prepare(
-    'SELECT snapshot FROM operations WHERE account = ? ORDER BY updated_at DESC, id',
-  );
+  const listAll = db.prepare('SELECT id FROM operations WHERE account = ? ORDER BY updated_at DESC, id');
   const removeOne = db.prepare('DELETE FROM operations WHERE id = ?');
-  const older = db.prepare('SELECT id, account, snapshot FROM operations WHERE updated_at < ?');
+  const older = db.prepare('SELECT id FROM operations WHERE updated_at < ?');
 
   const snapshotOf = (id: string): { account: string; snapshot: Json } | null => {
-    const row = getOne.get(id) as { account: string; snapshot: string } | undefined;
-    return row ? { account: row.account, snapshot: JSON.parse(row.snapshot) as Json } : null;
+    const row = headOf.get(id) as { account: string; updated_at: number; head: string } | undefined;
+    if (!row) return null;
+    const tasks = (tasksOf.all(id) as { task: string }[]).map((entry) => JSON.parse(entry.task) as Json);
+    return {
+      account: row.account,
+      snapshot: { ...(JSON.parse(row.head) as Json), updatedAt: row.updated_at, tasks },
+    };
   };
-  const taskOf = (snapshot: Json, taskId: unknown): Json | null => {
-    const tasks = Array.isArray(snapshot.tasks) ? (snapshot.tasks as Json[]) : [];
-    return tasks.find((task) => task.taskId === taskId) ?? null;
+  const remove = (id: string) => {
+    dropTasks.run(id);
+    removeOne.run(id);
   };
 
   const commands: Record<string, (input: Json) => unknown> = {
@@ -69,44 +86,56 @@ export function createUploadLedger(options: { file?: string } = {}): UploadLedge
       const { id, snapshot, account, hidden } = input;
       if (!isId(id) || !isRecord(snapshot) || snapshot.operationId !== id || typeof account !== 'string')
         throw new LedgerError('invalid_input');
-      if (!Array.isArray(snapshot.tasks) || !snapshot.tasks.every(isRecord))
+      const { tasks, ...head } = snapshot;
+      if (!Array.isArray(tasks) || !tasks.every((task) => isRecord(task) && typeof task.taskId === 'string'))
         throw new LedgerError('invalid_tasks');
+      if (new Set(tasks.map((task) => task.taskId)).size !== tasks.length) throw new LedgerError('duplicate_task');
       const updatedAt = isTime(snapshot.updatedAt) ? snapshot.updatedAt : Date.now();
       const keep = hidden === undefined || hidden === null ? null : hidden ? 1 : 0;
-      put.run(id, account, keep ?? 0, updatedAt, JSON.stringify(snapshot), keep);
+      db.transaction(() => {
+        putHead.run(id, account, keep ?? 0, updatedAt, JSON.stringify(head), keep);
+        dropTasks.run(id);
+        tasks.forEach((task: Json, seq: number) => putTask.run(id, task.taskId, seq, JSON.stringify(task)));
+      })();
       return null;
     },
     get: (input) => (isId(input.id) ? (snapshotOf(input.id)?.snapshot ?? null) : null),
-    account: (input) => (isId(input.id) ? (snapshotOf(input.id)?.account ?? null) : null),
+    account: (input) => {
+      if (!isId(input.id)) return null;
+      const row = headOf.get(input.id) as { account: string } | undefined;
+      return row?.account ?? null;
+    },
     task(input) {
-      const found = isId(input.id) ? snapshotOf(input.id) : null;
-      return found ? taskOf(found.snapshot, input.taskId) : null;
+      if (!isId(input.id) || typeof input.taskId !== 'string') return null;
+      const row = taskOne.get(input.id, input.taskId) as { task: string } | undefined;
+      return row ? JSON.parse(row.task) : null;
     },
     update(input) {
       const { id, taskId, patch, now } = input;
       if (!isId(id) || !isRecord(patch) || !isTime(now)) throw new LedgerError('invalid_input');
-      const found = snapshotOf(id);
-      const task = found ? taskOf(found.snapshot, taskId) : null;
-      if (!found || !task) return null;
+      if (typeof taskId !== 'string') return null;
+      const row = taskOne.get(id, taskId) as { task: string } | undefined;
+      if (!row) return null;
+      const task = JSON.parse(row.task) as Json;
       for (const [key, value] of Object.entries(patch)) {
         // A null asks to clear the field; the task's identity is not the patch's to change.
         if (key === 'taskId' || key === '__proto__') continue;
         if (value === null) delete task[key];
         else task[key] = value;
       }
-      found.snapshot.updatedAt = now;
-      setSnapshot.run(JSON.stringify(found.snapshot), now, id);
+      db.transaction(() => {
+        setTask.run(JSON.stringify(task), id, taskId);
+        touch.run(now, id);
+      })();
       return task;
     },
     list(input) {
       if (typeof input.account !== 'string') throw new LedgerError('invalid_input');
-      const rows = (input.visible === false ? listAll : listVisible).all(input.account) as {
-        snapshot: string;
-      }[];
-      return rows.map((row) => JSON.parse(row.snapshot));
+      const rows = (input.visible === false ? listAll : listVisible).all(input.account) as { id: string }[];
+      return rows.map((row) => snapshotOf(row.id)?.snapshot).filter((entry) => entry !== undefined);
     },
     remove(input) {
-      if (isId(input.id)) removeOne.run(input.id);
+      if (isId(input.id)) db.transaction(() => remove(input.id as string))();
       return null;
     },
     prune(input) {
@@ -115,10 +144,11 @@ export function createUploadLedger(options: { file?: string } = {}): UploadLedge
       const kept = new Set(Array.isArray(input.protected) ? input.protected.filter(isId) : []);
       const removed: { account: string; snapshot: Json }[] = [];
       db.transaction(() => {
-        for (const row of older.all(now - maxAge) as { id: string; account: string; snapshot: string }[]) {
+        for (const row of older.all(now - maxAge) as { id: string }[]) {
           if (kept.has(row.id)) continue;
-          removeOne.run(row.id);
-          removed.push({ account: row.account, snapshot: JSON.parse(row.snapshot) as Json });
+          const found = snapshotOf(row.id);
+          remove(row.id);
+          if (found) removed.push(found);
         }
       })();
       return removed;
