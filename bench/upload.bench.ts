@@ -98,7 +98,8 @@ try {
     }));
     const answer = await call(CLOUD_UPLOAD_BATCH_INIT_PATH, { parentId: '/', nodes });
     const rows = (
-      (answer?.result as { tasks: { clientId: string; taskId: string; uploadToken?: string }[] }).tasks ?? []
+      (answer?.result as { tasks?: { clientId: string; taskId: string; uploadToken?: string }[] } | undefined)
+        ?.tasks ?? []
     ).filter((row) => row.uploadToken);
     const byId = new Map(files.map((file) => [file.localTaskId, file]));
     const worker = async () => {

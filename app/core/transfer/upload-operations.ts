@@ -4,7 +4,14 @@
  * the ledger, and the mirror of every task into the transfer records as a live task.
  */
 import { randomUUID } from 'node:crypto';
-import { assertCloudUploadProgressEventSafe } from '@quorvane/shared';
+import {
+  assertCloudUploadProgressEventSafe,
+  CLOUD_UPLOAD_RETRY_STARTED,
+  type CloudUploadProgressEvent,
+} from '@quorvane/shared';
+
+export { CLOUD_UPLOAD_RETRY_STARTED, type CloudUploadProgressEvent };
+
 import type { TransferLiveTask } from '../../platform/native/transfer-records/types.ts';
 import type { Logger } from '../logging/index.ts';
 import {
@@ -21,17 +28,8 @@ import {
 /** Finished operations are kept this long for the drawer, the records and retries. */
 export const CLOUD_UPLOAD_MAX_AGE_MS = 6 * 60 * 60 * 1000;
 const CLEANUP_INTERVAL_MS = 10 * 60 * 1000;
-export const CLOUD_UPLOAD_RETRY_STARTED = 'retry_started';
 export const CLOUD_UPLOAD_UPDATE_BLOCKER = 'cloud-upload';
 export const CLOUD_UPLOAD_FOLDER_MIME_TYPE = 'application/vnd.zelmos-apps.folder';
-
-export interface CloudUploadProgressEvent {
-  operationId: string;
-  taskId?: string;
-  phase: string;
-  percent?: number;
-  message?: string;
-}
 
 export interface OperationScope {
   operationId: string;
@@ -300,6 +298,27 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
     };
   }
 
+  /** A scope over its controller: `release` runs once, then old operations are pruned. */
+  function scopeOf(
+    operationId: string,
+    controller: AbortController,
+    webContents: W,
+    release: () => void,
+  ): OperationScope {
+    let disposed = false;
+    return {
+      operationId,
+      signal: controller.signal,
+      emit: emitterFor(operationId, webContents),
+      dispose() {
+        if (disposed) return;
+        disposed = true;
+        release();
+        clearOldOperations();
+      },
+    };
+  }
+
   function createOperationScope(
     parentId: string,
     webContents: W,
@@ -327,21 +346,12 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
       accountKey,
     );
     const releaseActivity = deps.appEnv.transferActivity();
-    let disposed = false;
-    return {
-      operationId,
-      signal: controller.signal,
-      emit: emitterFor(operationId, webContents),
-      dispose() {
-        if (disposed) return;
-        disposed = true;
-        if (controllers.get(operationId) === controller) controllers.delete(operationId);
-        cancelHandlers.delete(operationId);
-        releaseBlocker();
-        releaseActivity();
-        clearOldOperations();
-      },
-    };
+    return scopeOf(operationId, controller, webContents, () => {
+      if (controllers.get(operationId) === controller) controllers.delete(operationId);
+      cancelHandlers.delete(operationId);
+      releaseBlocker();
+      releaseActivity();
+    });
   }
 
   function createUploadOperationScope(input: {
@@ -367,7 +377,7 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
   }
 
   function createRetryOperationScope(operationId: string, webContents: W): OperationScope | undefined {
-    if (!ensureLedger().get(operationId)) return undefined;
+    if (ensureLedger().account(operationId) === null) return undefined;
     const generation = generations.get(operationId) ?? deps.appEnv.generation();
     if (!deps.appEnv.isAppEnvGenerationCurrent(generation)) return undefined;
     const releaseActivity = deps.appEnv.transferActivity();
@@ -376,22 +386,13 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
     set.add(controller);
     retryControllers.set(operationId, set);
     const releaseBlocker = deps.registerUpdateBlockingTask(CLOUD_UPLOAD_UPDATE_BLOCKER);
-    let disposed = false;
-    return {
-      operationId,
-      signal: controller.signal,
-      emit: emitterFor(operationId, webContents),
-      dispose() {
-        if (disposed) return;
-        disposed = true;
-        const current = retryControllers.get(operationId);
-        current?.delete(controller);
-        if (current?.size === 0) retryControllers.delete(operationId);
-        releaseBlocker();
-        releaseActivity();
-        clearOldOperations();
-      },
-    };
+    return scopeOf(operationId, controller, webContents, () => {
+      const current = retryControllers.get(operationId);
+      current?.delete(controller);
+      if (current?.size === 0) retryControllers.delete(operationId);
+      releaseBlocker();
+      releaseActivity();
+    });
   }
 
   async function cancelOperation(operationId: string): Promise<boolean> {

@@ -5,19 +5,17 @@ import {
   CLOUD_UPLOAD_CHUNK_PREFIX,
   CLOUD_UPLOAD_COMPLETE_PATH,
   ServiceRetcodes,
-  UPLOAD_RECORDS_LIST_PATH,
   VAULTIX_HOST,
 } from '@quorvane/shared';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { NativeTransferRecordService } from '../../platform/native/transfer-records/index.ts';
 import { createUploadLedger } from '../../platform/native/upload-ledger/index.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
-import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
+import type { DocsRequestAuth } from '../transport/index.ts';
 import { createUpdateBlockers } from '../updater/update-blockers.ts';
-import { demoServiceCalls } from './transfer.testing.ts';
+import { useDemoService } from './transfer.testing.ts';
 import { createTransferRecordRequest } from './transfer-record-service.ts';
 import { type CloudUploadProgressEvent, createUploadOperations } from './upload-operations.ts';
 import { createUploadRetries } from './upload-retries.ts';
@@ -29,14 +27,7 @@ import {
 } from './upload-runner.ts';
 
 const KEY = 'personal:demo';
-let standin: RoutedStandin;
-let auth: DocsRequestAuth;
-let docsCgiFetch: DocsCgiFetch;
-beforeAll(async () => {
-  standin = await startRoutedStandin();
-  ({ auth, docsCgiFetch } = await demoServiceCalls(standin, createMemoryLogger()));
-});
-afterAll(() => standin.close());
+const service = useDemoService();
 
 let dir: string;
 let log: MemoryLogger;
@@ -46,12 +37,12 @@ let runner: ReturnType<typeof createUploadRunner<string>>;
 let records: NativeTransferRecordService<DocsRequestAuth>;
 let ledger: ReturnType<typeof createUploadLedger>;
 beforeEach(async () => {
-  await standin.reset();
+  await service.standin.reset();
   dir = mkdtempSync(join(tmpdir(), 'quorvane-upload-'));
   log = createMemoryLogger();
   sent = [];
   ledger = createUploadLedger();
-  records = new NativeTransferRecordService(createTransferRecordRequest(docsCgiFetch));
+  records = new NativeTransferRecordService(createTransferRecordRequest(service.docsCgiFetch));
   operations = createUploadOperations<string>({
     logger: log,
     createUploadLedger: () => ledger,
@@ -63,8 +54,8 @@ beforeEach(async () => {
   runner = createUploadRunner<string>({
     logger: log,
     operations,
-    docsCgiFetch,
-    fetch: createNetFetch({ routing: standin.routing }),
+    docsCgiFetch: service.docsCgiFetch,
+    fetch: createNetFetch({ routing: service.standin.routing }),
     objectOrigin: `https://${VAULTIX_HOST}`,
   });
 });
@@ -94,13 +85,27 @@ const start = (files: UploadSelectionFile[], taskHierarchy?: UploadHierarchyTask
     scopeOptions: { accountKey: KEY },
     files,
     ...(taskHierarchy ? { taskHierarchy } : {}),
-    auth,
+    auth: service.auth,
   });
+
+/** Uploads one file while the storage is full, once. */
+async function uploadIntoFullStorage(name: string) {
+  await service.standin.fault({
+    host: '*',
+    path: CLOUD_UPLOAD_COMPLETE_PATH,
+    retcode: ServiceRetcodes.storageFull,
+    times: 1,
+  });
+  const file = localFile(name, 'content');
+  const run = start([file]);
+  await run.done;
+  return { file, run };
+}
 
 const phases = (operationId: string) =>
   Object.fromEntries(operations.getOperation(operationId)!.tasks.map((task) => [task.fileName, task.phase]));
 const chunkPuts = async () =>
-  (await standin.requests()).filter(
+  (await service.standin.requests()).filter(
     (entry) => entry.method === 'PUT' && entry.path.startsWith(CLOUD_UPLOAD_CHUNK_PREFIX),
   );
 
@@ -137,10 +142,10 @@ describe('the upload runner against the service', () => {
     expect(sent.filter((event) => event.phase === 'succeeded')).toHaveLength(4);
     // Files of more than one chunk went in several PUTs.
     expect((await chunkPuts()).length).toBeGreaterThan(3);
-    const root = await records.openSession(auth, { accountKey: KEY });
+    const root = await records.openSession(service.auth, { accountKey: KEY });
     const folder = root.items.find((item) => item.name === '周报')!;
     expect(folder).toMatchObject({ kind: 'folder', status: 'succeeded', isLive: false });
-    const inside = await records.enterFolder(auth, {
+    const inside = await records.enterFolder(service.auth, {
       accountKey: KEY,
       sessionId: root.sessionId,
       enterRecordId: folder.recordId,
@@ -164,15 +169,7 @@ describe('the upload runner against the service', () => {
   });
 
   it('fails a full storage with storage_full, and a retry after the fault succeeds', async () => {
-    await standin.fault({
-      host: '*',
-      path: CLOUD_UPLOAD_COMPLETE_PATH,
-      retcode: ServiceRetcodes.storageFull,
-      times: 1,
-    });
-    const file = localFile('full.docx', 'content');
-    const run = start([file]);
-    await run.done;
+    const { file, run } = await uploadIntoFullStorage('full.docx');
     expect(operations.getOperationTask(run.operationId, file.localTaskId)).toMatchObject({
       phase: 'failed',
       error: 'storage_full',
@@ -180,7 +177,7 @@ describe('the upload runner against the service', () => {
     });
     expect(operations.getOperation(run.operationId)!.tasks[0]!.canRetry).toBe(true);
     const retried = await runner.retryUploadTask(
-      auth,
+      service.auth,
       run.operationId,
       file.localTaskId,
       file,
@@ -202,7 +199,7 @@ describe('the upload runner against the service', () => {
     });
     const retry = (password: string) =>
       runner.retryUploadTask(
-        auth,
+        service.auth,
         run.operationId,
         file.localTaskId,
         file,
@@ -220,7 +217,11 @@ describe('the upload runner against the service', () => {
   });
 
   it('ends unfinished tasks canceled with "cancelled" when the operation is canceled', async () => {
-    await standin.fault({ host: VAULTIX_HOST, path: `${CLOUD_UPLOAD_CHUNK_PREFIX}*`, delayMs: 5_000 });
+    await service.standin.fault({
+      host: VAULTIX_HOST,
+      path: `${CLOUD_UPLOAD_CHUNK_PREFIX}*`,
+      delayMs: 5_000,
+    });
     const files = [localFile('slow1.txt', 'x'.repeat(10)), localFile('slow2.txt', 'y'.repeat(10))];
     const run = start(files);
     await run.ready;
@@ -236,20 +237,14 @@ describe('the upload runner against the service', () => {
   });
 
   it('keeps the retry owner as a digest and logs no cookie or xsrf text', async () => {
-    await standin.fault({
-      host: '*',
-      path: CLOUD_UPLOAD_COMPLETE_PATH,
-      retcode: ServiceRetcodes.storageFull,
-      times: 1,
-    });
-    await start([localFile('owner.docx', 'content')]).done;
+    await uploadIntoFullStorage('owner.docx');
     const owners = [...runner.retryContexts.values()].map((context) => context.accountOwner);
-    expect(owners).toEqual([uploadAccountOwner(auth)]);
+    expect(owners).toEqual([uploadAccountOwner(service.auth)]);
     const everything = JSON.stringify({ owners, logs: log.records });
-    for (const secret of auth.cookie
+    for (const secret of service.auth.cookie
       .split('; ')
       .map((pair) => pair.split('=')[1]!)
-      .concat(auth.xsrf))
+      .concat(service.auth.xsrf))
       expect(everything).not.toContain(secret);
     expect(log.find('upload operation started')[0]?.fields).toMatchObject({
       identity: { targetHost: expect.any(String) },
@@ -257,20 +252,12 @@ describe('the upload runner against the service', () => {
   });
 
   it('fails the files of a retry whose sender signed out meanwhile, uploading nothing', async () => {
-    await standin.fault({
-      host: '*',
-      path: CLOUD_UPLOAD_COMPLETE_PATH,
-      retcode: ServiceRetcodes.storageFull,
-      times: 1,
-    });
-    const file = localFile('later.docx', 'content');
-    const run = start([file]);
-    await run.done;
-    await standin.reset();
+    const { file, run } = await uploadIntoFullStorage('later.docx');
+    await service.standin.reset();
     const retries = createUploadRetries({ operations, runner });
     const signedOut = async () => 'not_logged_in';
     expect(
-      await retries.retryStoredUploadTask(auth, run.operationId, file.localTaskId, signedOut, 'page'),
+      await retries.retryStoredUploadTask(service.auth, run.operationId, file.localTaskId, signedOut, 'page'),
     ).toBe(false);
     expect(operations.getOperationTask(run.operationId, file.localTaskId)).toMatchObject({
       phase: 'failed',
@@ -278,7 +265,7 @@ describe('the upload runner against the service', () => {
     });
     expect(await chunkPuts()).toEqual([]);
     // Another requester is no owner of the task.
-    const stranger = { ...auth, cookie: 'uid=someone-else' };
+    const stranger = { ...service.auth, cookie: 'uid=someone-else' };
     expect(
       await retries.retryStoredUploadTask(
         stranger,

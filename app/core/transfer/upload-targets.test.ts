@@ -1,9 +1,6 @@
 import type { SafeFolderState } from '@quorvane/shared';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
-import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
-import { demoServiceCalls } from './transfer.testing.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useDemoService } from './transfer.testing.ts';
 import { checkEncryption, createUploadTargets } from './upload-targets.ts';
 
 const state = (patch: Partial<SafeFolderState>): SafeFolderState => ({
@@ -17,22 +14,15 @@ const state = (patch: Partial<SafeFolderState>): SafeFolderState => ({
   ...patch,
 });
 
-let standin: RoutedStandin;
-let auth: DocsRequestAuth;
-let docsCgiFetch: DocsCgiFetch;
-beforeAll(async () => {
-  standin = await startRoutedStandin();
-  ({ auth, docsCgiFetch } = await demoServiceCalls(standin, createMemoryLogger()));
-});
-afterAll(() => standin.close());
-beforeEach(() => standin.reset());
+const service = useDemoService();
+beforeEach(() => service.standin.reset());
 
 const targetsWith = (safe: SafeFolderState) =>
   createUploadTargets<string, null>({
     isSafeFolderTarget: (_engine, parentId) => parentId === 'safe',
     checkSafeFolderState: async () => safe,
-    getDocsAuth: async () => auth,
-    docsCgiFetch,
+    getDocsAuth: async () => service.auth,
+    docsCgiFetch: service.docsCgiFetch,
   });
 const t = (key: string) => key;
 
@@ -51,12 +41,12 @@ describe('upload targets', () => {
 
   it('checks the root without a request, and a folder through the service', async () => {
     const targets = targetsWith(state({}));
-    await expect(targets.inspectTarget('/', null, 'me', auth)).resolves.toEqual({});
-    expect(await standin.requests()).toEqual([]);
-    await expect(targets.inspectTarget('fold-personal-work', null, 'me', auth)).resolves.toEqual({
+    await expect(targets.inspectTarget('/', null, 'me', service.auth)).resolves.toEqual({});
+    expect(await service.standin.requests()).toEqual([]);
+    await expect(targets.inspectTarget('fold-personal-work', null, 'me', service.auth)).resolves.toEqual({
       target: { ok: true, root: 'cloud', path: ['工作'], safeFolder: false },
     });
-    await expect(targets.inspectTarget('gone', null, 'me', auth)).resolves.toEqual({
+    await expect(targets.inspectTarget('gone', null, 'me', service.auth)).resolves.toEqual({
       error: 'target_unavailable',
     });
   });

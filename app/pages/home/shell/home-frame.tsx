@@ -82,7 +82,7 @@ import type { CloudTreeParts } from './cloud-tree/cloud-tree.tsx';
 import { createCloudTreeFolders } from './cloud-tree/folders.ts';
 import { createCloudTreeRefreshSignal } from './cloud-tree/refresh.ts';
 import type { DialogService } from './dialog-store.ts';
-import { FILE_DROP_TEXTS, HomeFileDropZone } from './file-drop.tsx';
+import { HomeFileDropZone } from './file-drop.tsx';
 import { bridgeGroup, type HomeFrameParts, useHomeFrame } from './home-context.tsx';
 import { createHomeOverlayParts } from './home-overlay-hosts.tsx';
 import {

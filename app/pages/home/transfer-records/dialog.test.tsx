@@ -19,7 +19,7 @@ const item = (recordId: string, patch: Partial<TransferRecordItem>): TransferRec
   updatedAt: 1,
   status: 'succeeded',
   isLive: false,
-  capabilities: { enter: false, open: false, reveal: false, clear: true },
+  capabilities: { enter: false, open: false, reveal: false, clear: true, retry: false },
   ...patch,
 });
 
@@ -44,7 +44,9 @@ describe('the transfer record dialog', () => {
         queryTransferRecords: async () => ({
           sessionId: 's',
           items: [
-            item('ok', { capabilities: { open: true, clear: true } }),
+            item('ok', {
+              capabilities: { enter: false, open: true, reveal: false, clear: true, retry: false },
+            }),
             item('bad', { status: 'failed', errorMessage: ' 空间不足 ' }),
             item('blank', { status: 'failed', errorMessage: '  ' }),
             item('stop', { status: 'canceled' }),

@@ -15,7 +15,7 @@ const item = (recordId: string, patch: Partial<TransferRecordItem> = {}): Transf
   updatedAt: 1,
   status: 'succeeded',
   isLive: false,
-  capabilities: { enter: false, open: true, reveal: true, clear: true },
+  capabilities: { enter: false, open: true, reveal: true, clear: true, retry: false },
   ...patch,
 });
 const page = (sessionId: string, items: TransferRecordItem[], patch: Partial<TransferRecordPage> = {}) => ({
@@ -66,7 +66,10 @@ describe('the transfer record store', () => {
   it('enters a folder once, switches back to it without a request, and queries again after a failure', async () => {
     const bridge = bridgeOf();
     const store = createTransferRecordStore({ bridge: bridge.group });
-    const folder = item('F', { kind: 'folder', capabilities: { enter: true } });
+    const folder = item('F', {
+      kind: 'folder',
+      capabilities: { enter: true, open: false, reveal: false, clear: true, retry: false },
+    });
     const opening = store.openDialog();
     bridge.pending('query')[0]!.answer(page('s', [folder]));
     await opening;
@@ -88,7 +91,10 @@ describe('the transfer record store', () => {
   it('sends nothing for a next page of a finished page, or for clear-all inside a folder', async () => {
     const bridge = bridgeOf();
     const store = createTransferRecordStore({ bridge: bridge.group });
-    const folder = item('F', { kind: 'folder', capabilities: { enter: true } });
+    const folder = item('F', {
+      kind: 'folder',
+      capabilities: { enter: true, open: false, reveal: false, clear: true, retry: false },
+    });
     const opening = store.openDialog();
     bridge.pending('query')[0]!.answer(page('s', [folder]));
     await opening;

@@ -3,6 +3,7 @@
  * dialog, the entered folders, one loaded page per folder, and a generation raised at every opening
  * so that a reply of an earlier opening changes nothing (and closes the session it opened).
  */
+import type { TransferRecordPage as StorePage, TransferRecordItem } from '@quorvane/shared';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 
@@ -10,36 +11,12 @@ export const ROOT_FOLDER_KEY = '__root__';
 /** How long after an upload finished the root is read again. */
 export const ROOT_REFRESH_DELAY_MS = 800;
 
-export interface TransferRecordItem {
-  recordId: string;
-  name: string;
-  extension?: string;
-  mimeType?: string;
-  documentType?: string;
-  kind: string;
-  sizeBytes: number;
-  createdAt: number;
-  updatedAt: number;
-  status: string;
-  errorCode?: string;
-  errorMessage?: string;
-  isLive: boolean;
-  transferredBytes?: number;
-  totalBytes?: number;
-  percent?: number;
-  speedBps?: number;
-  capabilities: Record<string, boolean>;
-}
-
-export interface TransferRecordPage {
+export type { TransferRecordItem };
+/** A page as the page adopts it: a refused query may come without a session. */
+export type TransferRecordPage = Omit<StorePage, 'sessionId' | 'retcode'> & {
   sessionId?: string;
-  items: TransferRecordItem[];
-  nextOffset: number;
-  finish: boolean;
-  folder?: { recordId: string; name: string };
   retcode?: number;
-  error?: string;
-}
+};
 
 export interface FolderPageState {
   key: string;

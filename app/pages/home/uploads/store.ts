@@ -4,11 +4,9 @@
  * overlap freely; only the latest one started lands. An answer for a signed-in user who is no longer
  * the page's is dropped.
  */
+import { CLOUD_UPLOAD_RETRY_STARTED, type CloudUploadProgressEvent } from '@quorvane/shared';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
-
-/** The progress message that says a retry of the operation began. */
-export const CLOUD_UPLOAD_RETRY_STARTED = 'retry_started';
 
 export interface UploadTaskView {
   taskId: string;
@@ -33,14 +31,6 @@ export interface UploadOperationView {
   tasks: UploadTaskView[];
   createdAt: number;
   updatedAt: number;
-}
-
-export interface CloudUploadProgressEvent {
-  operationId: string;
-  taskId?: string;
-  phase: string;
-  percent?: number;
-  message?: string;
 }
 
 export interface CloudUploadState {

@@ -254,7 +254,7 @@ export class NativeTransferRecordService<A> {
     found.auth = auth;
     const key = input.enterRecordId ?? '';
     const held = found.seen.get(key);
-    if (!held || held.item.kind !== 'folder') return this.refused(input.sessionId, 'invalid_folder');
+    if (held?.item.kind !== 'folder') return this.refused(input.sessionId, 'invalid_folder');
     const state = this.freshFolder(held);
     found.folders.set(key, state);
     found.current = key;
@@ -264,13 +264,7 @@ export class NativeTransferRecordService<A> {
 
   async clearOne(auth: A, input: TransferRecordClearInput): Promise<TransferRecordClearResult> {
     const found = this.sessionOf(input.accountKey, input.sessionId);
-    if (!found)
-      return {
-        ok: false,
-        error: 'invalid_session',
-        page: this.refused(input.sessionId, 'invalid_session'),
-        clearedLiveTasks: [],
-      };
+    if (!found) return this.sessionRefused(input.sessionId);
     found.auth = auth;
     const held = input.recordId ? found.seen.get(input.recordId) : undefined;
     if (!held) return this.clearFailed(input.sessionId, found, 'invalid_record');
@@ -291,20 +285,12 @@ export class NativeTransferRecordService<A> {
       if (retcodeOf(answer) !== 0) error = answer ? 'backend' : 'network';
     }
     const page = await this.reloadCurrent(input.sessionId, found);
-    return error
-      ? { ok: false, error, page, clearedLiveTasks: cleared }
-      : { ok: true, page, clearedLiveTasks: cleared };
+    return this.cleared(page, cleared, error);
   }
 
   async clearAll(auth: A, input: TransferRecordClearInput): Promise<TransferRecordClearResult> {
     const found = this.sessionOf(input.accountKey, input.sessionId);
-    if (!found)
-      return {
-        ok: false,
-        error: 'invalid_session',
-        page: this.refused(input.sessionId, 'invalid_session'),
-        clearedLiveTasks: [],
-      };
+    if (!found) return this.sessionRefused(input.sessionId);
     found.auth = auth;
     const cleared: ClearedLiveTaskRef[] = [];
     const drop = this.db.transaction(() => {
@@ -318,9 +304,7 @@ export class NativeTransferRecordService<A> {
     const answer = await this.request(auth, UPLOAD_RECORDS_CLEAR_ALL_PATH, {});
     found.current = '';
     const page = await this.reloadCurrent(input.sessionId, found);
-    return retcodeOf(answer) === 0
-      ? { ok: true, page, clearedLiveTasks: cleared }
-      : { ok: false, error: answer ? 'backend' : 'network', page, clearedLiveTasks: cleared };
+    return this.cleared(page, cleared, retcodeOf(answer) === 0 ? undefined : answer ? 'backend' : 'network');
   }
 
   closeSession(accountKey: string, sessionId: string): void {
@@ -369,7 +353,7 @@ export class NativeTransferRecordService<A> {
 
   snapshotPage(accountKey: string, sessionId: string, folderRecordId: string): TransferRecordPage | null {
     const found = this.sessionOf(accountKey, sessionId);
-    if (!found || !found.folders.has(folderRecordId)) return null;
+    if (!found?.folders.has(folderRecordId)) return null;
     return this.pageOf(sessionId, found, folderRecordId);
   }
 
@@ -480,6 +464,25 @@ export class NativeTransferRecordService<A> {
 
   private refused(sessionId: string, error: string): TransferRecordPage {
     return { sessionId, items: [], nextOffset: 0, finish: true, retcode: -1, error };
+  }
+
+  private sessionRefused(sessionId: string): TransferRecordClearResult {
+    return {
+      ok: false,
+      error: 'invalid_session',
+      page: this.refused(sessionId, 'invalid_session'),
+      clearedLiveTasks: [],
+    };
+  }
+
+  private cleared(
+    page: TransferRecordPage,
+    cleared: ClearedLiveTaskRef[],
+    error?: string,
+  ): TransferRecordClearResult {
+    return error
+      ? { ok: false, error, page, clearedLiveTasks: cleared }
+      : { ok: true, page, clearedLiveTasks: cleared };
   }
 
   private async clearFailed(

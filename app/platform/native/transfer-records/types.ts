@@ -1,48 +1,13 @@
 /** The transfer records of an account as the core process uses them: records, pages, live tasks. */
 
-export type TransferRecordStatus =
-  'queued' | 'uploading' | 'processing' | 'succeeded' | 'failed' | 'canceled';
+import type {
+  TransferRecordCapabilities,
+  TransferRecordItem,
+  TransferRecordPage,
+  TransferRecordStatus,
+} from '@quorvane/shared';
 
-/** What the user may do with a record. */
-export interface TransferRecordCapabilities {
-  enter: boolean;
-  open: boolean;
-  reveal: boolean;
-  clear: boolean;
-  retry: boolean;
-}
-
-export interface TransferRecordItem {
-  recordId: string;
-  name: string;
-  extension?: string;
-  mimeType?: string;
-  /** The store's own document type ("folder", or the kind of a document address); the core normalises it. */
-  documentType?: string;
-  kind: string;
-  sizeBytes: number;
-  createdAt: number;
-  updatedAt: number;
-  status: TransferRecordStatus;
-  errorCode?: string;
-  errorMessage?: string;
-  isLive: boolean;
-  transferredBytes?: number;
-  totalBytes?: number;
-  percent?: number;
-  speedBps?: number;
-  capabilities: TransferRecordCapabilities;
-}
-
-export interface TransferRecordPage {
-  sessionId: string;
-  items: TransferRecordItem[];
-  nextOffset: number;
-  finish: boolean;
-  folder?: { recordId: string; name: string };
-  retcode: number;
-  error?: string;
-}
+export type { TransferRecordCapabilities, TransferRecordItem, TransferRecordPage, TransferRecordStatus };
 
 /** A cleared record that mirrored a task of the upload ledger. */
 export interface ClearedLiveTaskRef {

@@ -89,13 +89,16 @@ export function createUploadLedger(options: { file?: string } = {}): UploadLedge
       const { tasks, ...head } = snapshot;
       if (!Array.isArray(tasks) || !tasks.every((task) => isRecord(task) && typeof task.taskId === 'string'))
         throw new LedgerError('invalid_tasks');
-      if (new Set(tasks.map((task) => task.taskId)).size !== tasks.length) throw new LedgerError('duplicate_task');
+      if (new Set(tasks.map((task) => task.taskId)).size !== tasks.length)
+        throw new LedgerError('duplicate_task');
       const updatedAt = isTime(snapshot.updatedAt) ? snapshot.updatedAt : Date.now();
       const keep = hidden === undefined || hidden === null ? null : hidden ? 1 : 0;
       db.transaction(() => {
         putHead.run(id, account, keep ?? 0, updatedAt, JSON.stringify(head), keep);
         dropTasks.run(id);
-        tasks.forEach((task: Json, seq: number) => putTask.run(id, task.taskId, seq, JSON.stringify(task)));
+        tasks.forEach((task: Json, seq: number) => {
+          putTask.run(id, task.taskId, seq, JSON.stringify(task));
+        });
       })();
       return null;
     },
