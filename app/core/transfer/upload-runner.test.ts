@@ -277,4 +277,40 @@ describe('the upload runner against the service', () => {
     ).toBe(false);
     expect(await chunkPuts()).toEqual([]);
   });
+
+  it('retries a file that asks a password: a wrong one answers invalid_password and keeps the context', async () => {
+    const file = localFile('secret.docx', '%PROTECTED:pw\nbody');
+    const run = start([file]);
+    await run.done;
+    const retries = createUploadRetries({ operations, runner });
+    const retry = (password: string) =>
+      retries.retryStoredUploadTaskWithPassword(
+        service.auth,
+        run.operationId,
+        file.localTaskId,
+        password,
+        async () => undefined,
+        'page',
+      );
+    await expect(retry('wrong')).resolves.toBe('invalid_password');
+    expect(runner.retryContexts.size).toBe(1);
+    await expect(retry('pw')).resolves.toBe('succeeded');
+    expect(runner.retryContexts.size).toBe(0);
+    await expect(retry('pw')).resolves.toBe('not_found');
+  });
+
+  it('refuses a password retry of a task that failed for another reason', async () => {
+    const { file, run } = await uploadIntoFullStorage('plain.docx');
+    const retries = createUploadRetries({ operations, runner });
+    await expect(
+      retries.retryStoredUploadTaskWithPassword(
+        service.auth,
+        run.operationId,
+        file.localTaskId,
+        'pw',
+        async () => undefined,
+        'page',
+      ),
+    ).resolves.toBe('not_allowed');
+  });
 });
