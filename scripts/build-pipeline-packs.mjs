@@ -1,14 +1,27 @@
 // Writes signed delivery pairs to publish: per capability and platform key a config release
 // envelope and a capability runtime envelope in canonical bytes (the shared collation writer, so
-// the bytes do not follow this machine's locale), the objects they name, and the delivery config
-// value naming their digests. Everything lands under its object key in the output folder.
+// the bytes do not follow this machine's locale), the objects they name as real 7z archives made
+// by 7za (the pack-root files, one per model, and the shared runtime component), and the delivery
+// config value naming their digests. Everything lands under its object key in the output folder.
+// `--object-size` writes plain objects of that size instead, as the download bench uses.
 //
 //   node scripts/build-pipeline-packs.mjs [--out dir] [--platform key ...] [--object-size bytes]
 // The signer is the stand-in's pack key in its user-state folder, or in QUORVANE_STANDIN_DATA
 // (made there when missing), so the running stand-in and these files agree.
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import sevenZipBin from '7zip-bin';
 import { build } from 'esbuild';
 import { nodeBundleOptions } from './externals.mjs';
 import { ensurePackSigner, PACK_KEY_ID } from './release-keys.mjs';
@@ -43,12 +56,24 @@ async function loadPackBuilder(work) {
     entry,
     [
       `export * from ${JSON.stringify(join(root, 'packages/service-standin/src/roles/pipeline-packs/build.ts'))};`,
+      `export * from ${JSON.stringify(join(root, 'packages/service-standin/src/roles/pipeline-packs/archives.ts'))};`,
       `export { userStateDataDir } from ${JSON.stringify(join(root, 'packages/service-standin/src/cli-options.ts'))};`,
     ].join('\n'),
   );
   const outfile = join(work, 'build.mjs');
   await build(nodeBundleOptions(root, entry, outfile));
   return import(pathToFileURL(outfile).href);
+}
+
+/** 7zip-bin's tool, made executable once (the package ships it without the bit). */
+function usableSevenZip() {
+  const tool = sevenZipBin.path7za;
+  try {
+    accessSync(tool, constants.X_OK);
+  } catch {
+    chmodSync(tool, 0o755);
+  }
+  return tool;
 }
 
 export async function buildPipelinePackFiles({ out, platforms, objectSize, standinDataDir }) {
@@ -62,7 +87,19 @@ export async function buildPipelinePackFiles({ out, platforms, objectSize, stand
       resourceRoot: join(out, 'keys'),
     });
     const signer = { keyId: PACK_KEY_ID, privateKeyPem: readFileSync(keyFile, 'utf8') };
-    const pairs = packs.buildPipelinePacks({ platformKeys: platforms, signer, objectSize });
+    const pairs =
+      objectSize === undefined
+        ? platforms.flatMap((platformKey) =>
+            ['asr-input', 'document-ocr', 'system1-decision'].map((capabilityId) =>
+              packs.buildArchivedPackPair({
+                capabilityId,
+                platformKey,
+                signer,
+                sevenZipPath: usableSevenZip(),
+              }),
+            ),
+          )
+        : packs.buildPipelinePacks({ platformKeys: platforms, signer, objectSize });
     for (const pair of pairs) {
       writeAtomic(join(out, pair.release.objectKey), pair.release.bytes);
       writeAtomic(join(out, pair.runtime.objectKey), pair.runtime.bytes);

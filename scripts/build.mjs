@@ -17,6 +17,7 @@ import { layOutSandboxCenter } from './agent-side-programs.mjs';
 import { layOutEditorEngine } from './editor-engine-program.mjs';
 import { nodeBundleOptions } from './externals.mjs';
 import { buildPage } from './page-bundle.mjs';
+import { buildSlidesRuntime } from './slides-runtime.mjs';
 import { standinBundleOptions } from './standin-process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -113,6 +114,10 @@ await build(
 // The service stand-in: a program of its own, never part of the client's bundle.
 await build(standinBundleOptions(root));
 
+// The slides runtime archive the stand-in serves on the runtime host, with the dev manifest an
+// unpackaged client reads while it runs against the stand-in.
+await buildSlidesRuntime(root, join(out, 'slides-runtime'));
+
 // One page-side source per kind of window: app/bridges/<kind>/index.ts -> dist/bridges/<kind>.js, made
 // by the shell's own bundling, so a start of the built client reads it instead of bundling it.
 const bridgesDir = join(root, 'app/bridges');
@@ -144,5 +149,5 @@ for (const entry of existsSync(pagesDir) ? readdirSync(pagesDir, { withFileTypes
   if (entry.isDirectory() && (await buildPage(pagesDir, entry.name, pagesOut))) pages.push(entry.name);
 }
 process.stdout.write(
-  `built dist/main.js, dist/workers/media-playback-worker.mjs, dist/standin.js, dist/agent-sdk, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
+  `built dist/main.js, dist/workers/media-playback-worker.mjs, dist/standin.js, dist/agent-sdk, dist/slides-runtime, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
 );

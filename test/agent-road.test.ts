@@ -136,6 +136,13 @@ describe('the agent road of a signed-in account', () => {
     // The engine was told of the file by the host's own record of it.
     const turns = (await standin.control('GET', '/__standin/agent-model/turns')).body.result as unknown[];
     expect(JSON.stringify(turns.at(-1))).toContain(localPath);
+    // The account's host tools offer the presentation tools the composition gives them a backend for.
+    expect((turns.at(-1) as { tools: string[] }).tools).toEqual(
+      expect.arrayContaining([
+        'mcp__quorvane_host__render_presentation',
+        'mcp__quorvane_host__preview_presentation_styles',
+      ]),
+    );
 
     // The scripted model makes an online document through the account's document-list tools.
     expect(

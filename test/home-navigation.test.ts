@@ -82,7 +82,7 @@ describe('the navigation runtime over the client and the stand-in', () => {
     await runtime.execute({ type: 'agent.task.submit', prompt: ' 写一份周报 ' });
     expect(agentUi.getState()).toMatchObject({
       homeSurface: 'task',
-      newConversation: true,
+      newConversationRequested: true,
       pendingPromptHandoff: {
         route: { source: 'cloud_agent', reason: 'default_cloud', policyVersion: 'home-route-v1' },
         content: '写一份周报',
@@ -121,17 +121,17 @@ describe('the navigation runtime over the client and the stand-in', () => {
   ])('stores draft documents %j as %j', async (docs, stored) => {
     const { agentUi, runtime } = setup();
     await runtime.execute({ type: 'agent.workbench.draft', prompt: ' 草稿 ', docs });
-    expect(agentUi.getState()).toMatchObject({ workbenchDraftPrompt: '草稿', homeSurface: 'home' });
-    expect(agentUi.getState().workbenchDraftDocs).toEqual(stored);
+    expect(agentUi.getState()).toMatchObject({ pendingWorkbenchDraftPrompt: '草稿', homeSurface: 'home' });
+    expect(agentUi.getState().pendingWorkbenchDraftDocs).toEqual(stored);
   });
 
   it('opens the home history for a chat without a thread and leaves the pending prompts alone', async () => {
     const { agentUi, runtime } = setup();
-    agentUi.getState().setHandoff({ pendingPrompt: 'kept' });
+    agentUi.getState().setHandoff({ pendingDraftPrompt: 'kept' });
     agentUi.getState().setSelectedThreadId('t-kept');
     await runtime.execute({ type: 'agent.chat.open', channel: 'ai_chat' });
     expect(agentUi.getState()).toMatchObject({
-      pendingPrompt: 'kept',
+      pendingDraftPrompt: 'kept',
       selectedThreadId: 't-kept',
       homeHistoryRequests: 1,
     });
@@ -142,10 +142,10 @@ describe('the navigation runtime over the client and the stand-in', () => {
       turnId: 'turn-2',
     });
     expect(agentUi.getState()).toMatchObject({
-      pendingPrompt: null,
+      pendingDraftPrompt: null,
       selectedThreadId: 'run-1',
       homeSurface: 'task',
-      focusTurnId: 'turn-2',
+      pendingFocusTurnId: 'turn-2',
     });
   });
 

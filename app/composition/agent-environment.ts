@@ -1,15 +1,65 @@
 /**
  * What the agent host composes around each account's production environment: the standby switch as
- * the account's remote configuration says it, and the agent's named channels, whose session manager
- * side answers as not assembled until its registrar is built.
+ * the account's remote configuration says it, and the agent's thread channels over the account's
+ * session manager and message store, registered when the agent starts.
  */
-import type { ProductionStandbyInputs } from '../core/agent-environment/index.ts';
+import {
+  type AgentThreadHandlerOptions,
+  createAgentSessionDiagnostics,
+  type ProductionStandbyInputs,
+  registerAgentThreadHandlers,
+} from '../core/agent-environment/index.ts';
+import { type AgentThreadRequestFrame, createAgentThreadRequestFrame } from '../core/agent-host/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { LAUNCHYARD_KEYS, type LaunchyardClient } from '../core/transport/index.ts';
-import { createUnbuiltAgentSessionChannels } from './unbuilt/agent-session-channels.ts';
+import type { IpcEvent, SenderPolicy, ShellIpc } from '../platform/shell/types.ts';
 
-export function createAgentEnvironmentChannels(logger: Logger) {
-  return { registerAgentChannels: createUnbuiltAgentSessionChannels(logger).registerAgentChannels };
+export interface AgentEnvironmentChannelDeps {
+  ipc: Pick<ShellIpc, 'handle'>;
+  /** Only a main window's own page drives agent threads. */
+  policy: SenderPolicy;
+  /** The account scope of the sender's page: a reply for an account it no longer shows is void. */
+  scopeKeyOf(event: Pick<IpcEvent, 'sender'>): string | null;
+  containerFor: AgentThreadHandlerOptions['containerFor'];
+  /** Other thread requests that run in the same frame (the session hand-off). */
+  registerMore?: (registerInvoke: AgentThreadRequestFrame['registerInvoke']) => () => void;
+}
+
+const SESSION_OPERATIONS: Readonly<Record<string, string>> = {
+  'agent-v2:thread-attach': 'attach',
+  'agent-v2:thread-new': 'create',
+  'agent-v2:task-new': 'create',
+  'agent-v2:detail-thread-new': 'create',
+  'agent-v2:thread-snapshot': 'snapshot',
+};
+
+export function createAgentEnvironmentChannels(logger: Logger, deps: AgentEnvironmentChannelDeps) {
+  let off: (() => void) | null = null;
+  let frame: ReturnType<typeof createAgentThreadRequestFrame> | null = null;
+  return {
+    registerAgentChannels(): void {
+      if (off) return;
+      frame = createAgentThreadRequestFrame({
+        ipc: deps.ipc,
+        policy: deps.policy,
+        resolveScopeKey: deps.scopeKeyOf,
+        sessionOperationForChannel: (channel) => SESSION_OPERATIONS[channel] ?? null,
+        diagnostics: createAgentSessionDiagnostics(logger),
+      });
+      const offThreads = registerAgentThreadHandlers({ frame, containerFor: deps.containerFor, logger });
+      const offMore = deps.registerMore?.(frame.registerInvoke);
+      off = () => {
+        offThreads();
+        offMore?.();
+      };
+    },
+    dispose(): void {
+      off?.();
+      off = null;
+      frame?.dispose();
+      frame = null;
+    },
+  };
 }
 
 /**

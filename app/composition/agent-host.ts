@@ -3,15 +3,18 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { onUnexpectedError } from '../contracts/index.ts';
-import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
+import { type AccountContext, isSafeAccountUid, type RequestAuthResolution } from '../core/accounts/index.ts';
 import {
+  AGENT_CWD_SUBDIR,
   configureServeLedgerDir,
   createRuntimeSelection,
   createSandboxSafetyServices,
   createServeStandbyDebug,
   hostRuntimeSelectionContext,
   killTrackedServeProcessTreesSync,
+  listThreadUserAttachRecords,
   reapOrphanedServeProcessesOnStartup,
+  registerRuntimeSecret,
   type SandboxLiveSession,
   serveProcessTreeTable,
 } from '../core/agent-engine/index.ts';
@@ -28,6 +31,8 @@ import {
   createEnvironmentDirectoryLeases,
   createProductionAccountAgentEnvironment,
   createTurnAttachmentPaths,
+  EDGE_INFER_SERVER_NAME,
+  patchEditorMcpUrl,
   pushAgentEnvironmentUpdates,
   resolveDefaultAgentDirectories,
   resolveEngineConfigDir,
@@ -38,17 +43,21 @@ import {
 import {
   AGENT_DISPOSE_TIMEOUT_MS,
   AgentMetrics,
+  type AgentThreadRequestFrame,
   broadcastAvailability,
   createAgentStartupRuntime,
   createAgentTelemetry,
+  createAssertRunOwner,
   createAttachJobs,
   createDeferredAgentRuntime,
   createLocalAttachments,
+  createResolveHandoffContext,
   depositAgentPrewarmConclusion,
   HomeTaskWindowOwnershipCoordinator,
   MainAgentAvailabilityService,
   registerAgentAvailabilityHandlers,
   registerAgentV2Handlers,
+  registerHandoffIpcHandlers,
   registerHomeTaskWindowOwnershipIpc,
   registerLocalRunPreAccept,
   registerLocalRunRegistryHandlers,
@@ -91,15 +100,22 @@ import {
 } from '../core/agent-runtime/index.ts';
 import {
   type AccountHostToolsServerOptions,
+  AGENT_HOST_TOOL_NAMES,
   createAccountDocsLocalMcpServer,
   createAccountHostToolsMcpServer,
   createAccountHostToolsProvider,
   createEdgeInferCatalogBindings,
+  createEdgeInferServer,
   resolveForcedModelSelection,
 } from '../core/agent-tools/index.ts';
 import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
-import { type DocsListEngineContract, type DocsRequestAuth, WINDOW_PAGE } from '../core/contracts/index.ts';
-import { createRecordOps, type DocOps } from '../core/doc-list/index.ts';
+import {
+  codedError,
+  type DocsListEngineContract,
+  type DocsRequestAuth,
+  WINDOW_PAGE,
+} from '../core/contracts/index.ts';
+import { createRecordOps, type DocOps, isSafeFolderItem, resolveSharePadId } from '../core/doc-list/index.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
@@ -108,6 +124,7 @@ import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { createTelemetryReporters } from '../core/telemetry/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
+import { resolveMainWindowPageSender } from '../core/windows/index.ts';
 import { createNativeArtifactCommands } from '../platform/native/agent-routing/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
 import { createInputQueueSteerHost } from '../platform/native/input-queue/index.ts';
@@ -116,21 +133,31 @@ import {
   SYSTEM1_RUNTIME_DIGEST,
   SYSTEM1_SOURCE_MODEL_PATH,
 } from '../platform/native/system1-runtime/index.ts';
+import { createWavWorker } from '../platform/native/wav-reader/index.ts';
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView, Unsubscribe } from '../platform/shell/types.ts';
+import { createCloudAgentRoad } from './agent-cloud.ts';
 import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './agent-environment.ts';
+import { createAgentInputQueueRoad } from './agent-input-queue.ts';
 import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
+import { composePresentationBackends } from './presentations.ts';
 import { createUnbuiltCloudAttachUpload } from './unbuilt/agent-attach-upload.ts';
+import { createUnbuiltHandoffWorkspace, createUnbuiltTaskwrenLauncher } from './unbuilt/agent-interface.ts';
 import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
 import {
   createUnbuiltHomePreviewHost,
   createUnbuiltLocalDocumentNavigation,
 } from './unbuilt/home-preview.ts';
+import {
+  createProductionEdgeInferPorts,
+  isAgentEdgeInferMcpEnabled,
+  readEdgeInferSwitches,
+} from './unbuilt/inference.ts';
 import { createUnbuiltLocalEditorMcp } from './unbuilt/local-docs.ts';
 
 /** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
@@ -148,7 +175,7 @@ export interface AgentHostDeps {
   /** The schedules' clock and timer; the real ones unless a test brings its own. */
   scheduleTiming?: { clock: ScheduleClock; timer: ScheduleTimer } | null;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
-  localDocs: Pick<LocalDocsServices, 'editorStartup' | 'editorBuilt'>;
+  localDocs: Pick<LocalDocsServices, 'editorStartup' | 'editorBuilt' | 'localDocsRoot'>;
   /** Engine processes are reaped with the host's other process trees. */
   processTrees: Pick<ProcessTreeRegistry, 'track' | 'join'>;
   /** Seals each account's engine credentials. */
@@ -159,10 +186,16 @@ export interface AgentHostDeps {
   docs: {
     engineOf(context: AccountContext): DocsListEngineContract | null;
     getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
+    /** The request auth with its reason when unusable, for the cloud agent's gateway client. */
+    resolveDocsRequestAuth(context: AccountContext): Promise<RequestAuthResolution>;
+    /** The client's user agent, sent with the gateway's calls. */
+    userAgent(): string;
     broadcastListChanged(context: AccountContext): void;
     /** The list's operations, shared with the home window so one account's trash work stays in one queue. */
     docOps: DocOps;
   };
+  /** Whether the machine is online, for the cloud agent's views and stream observations. */
+  isOnline(): boolean;
   /** Whether the settings window's developer entry is on: the standby debug channels need it. */
   isDeveloperSettingsEntryEnabledSync: () => boolean;
   /** The settings window, the only page the agent settings channels answer. */
@@ -273,7 +306,18 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     },
   });
   const updateBlockers = createUpdateBlockers();
-  const { registerAgentChannels } = createAgentEnvironmentChannels(ctx.loggerFor('startup'));
+  const threadChannels = createAgentEnvironmentChannels(ctx.loggerFor('agent-threads'), {
+    ipc: ctx.shell.ipc,
+    policy: {
+      kind: 'window-page',
+      matches: (event) => resolveMainWindowPageSender(deps.core.senders, event) !== null,
+    },
+    // Both are read only once the agent starts, when everything below exists.
+    scopeKeyOf: (event) => keyOfAccount(accountOfEvent(event)),
+    containerFor: (event) => containerForEvent(event),
+    registerMore: (registerInvoke) => registerSessionHandoff(registerInvoke),
+  });
+  const { registerAgentChannels } = threadChannels;
   // One gate per process; this build ships no sandbox runtime for the engine, so it stays closed.
   const sandboxSafety = createSandboxSafetyServices({ runtimeAvailable: () => false });
   // No two account environments of the run share an agent directory.
@@ -393,7 +437,69 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     }),
   );
   const localEditor = createUnbuiltLocalEditorMcp(ctx.paths.userData(), deps.localDocs.editorStartup);
-  const edgeInferBindings = createEdgeInferCatalogBindings(logger);
+  // The recognition server is the process's; each account's catalogue follows its address.
+  const edgeInferBindings = createEdgeInferCatalogBindings(logger, {
+    serverName: EDGE_INFER_SERVER_NAME,
+    registerSecret: registerRuntimeSecret,
+  });
+  const edgeInferSwitches = readEdgeInferSwitches(ctx.env);
+  const wavWorker = createWavWorker();
+  const edgeInferServer = createEdgeInferServer({
+    ports: createProductionEdgeInferPorts({
+      switches: edgeInferSwitches,
+      wav: wavWorker,
+      logger: logger.child({ module: 'edge-infer' }),
+    }),
+    bindings: edgeInferBindings,
+    scopeOf: (key) => {
+      const { uid } = parseAccountAgentEnvironmentKey(key);
+      const context = agentAccount(accounts.getAccountContextByUid(uid));
+      if (!context) return null;
+      return {
+        accountUid: uid,
+        view: async (threadId) => {
+          const container = environments.peek(key)?.services.generationOwner.current()?.container;
+          const attach = (accountUid: string, sourceId: string) => {
+            const [found] = localAttachments.getLocalAttaches([sourceId], accountUid);
+            return found ? { id: found.id, absolutePath: found.absolutePath, name: found.name } : null;
+          };
+          const attaches =
+            threadId && container
+              ? await listThreadUserAttachRecords(threadId, {
+                  getSnapshot: (id) => container.messageManager.getSnapshot(id),
+                  resolveAccountUid: () => uid,
+                  getAttaches: attach,
+                  getAttachWithPersisted: attach,
+                  resolveLegacyManagedCopy: () => null,
+                })
+              : [];
+          return {
+            attaches,
+            findListById: (id) => {
+              const item = deps.docs.engineOf(context)?.get(id);
+              return item ? { ...item, ...(item.localPath ? { localPath: item.localPath } : {}) } : null;
+            },
+            // The list engine has no lookup by path: a list file is found by its id only.
+            findListByPath: () => null,
+          };
+        },
+      };
+    },
+    logger: logger.child({ module: 'edge-infer' }),
+  });
+  let edgeInferStart: Promise<unknown> | null = null;
+  /** The lab preference turns the server on; without it "edge_infer" is never declared. */
+  const startEdgeInfer = () => {
+    if (!isAgentEdgeInferMcpEnabled(edgeInferSwitches)) return Promise.resolve();
+    edgeInferStart ??= edgeInferServer.start().catch((error: unknown) => {
+      edgeInferStart = null;
+      logger.warn(
+        { err: error },
+        'edge infer server did not start; the agent recognises nothing on this device',
+      );
+    });
+    return edgeInferStart;
+  };
   const doors = createAgentProxies({
     logger,
     getDefaultAccountContext: () => agentAccount(accounts.getDefaultAccountContext()),
@@ -402,6 +508,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     netFetch: ctx.netFetch,
     nativeArtifacts: createNativeArtifactCommands(),
   });
+
+  // The slides runtime and the measuring window are the process's; each account runs its own engine.
+  const presentationBackends = composePresentationBackends(ctx, { processTrees: deps.processTrees });
 
   const detailScope = createDetailThreadScope({
     managerForWindow: (win) => deps.core.windows.getTabManager(win),
@@ -435,6 +544,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       const accountDoors = await doors.prepareAccount(context);
       const engineOptions = agentEngine();
       const standby = await createAccountStandbyInputs(deps.remoteConfig, context.uid, logger);
+      const presentation = presentationBackends.forAccount();
       let environment: AccountAgentRuntimeEnvironment;
       try {
         environment = await createProductionAccountAgentEnvironment({
@@ -446,6 +556,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           nativeStore,
           ownsSender: (sender) => accountOfEvent({ sender })?.uid === context.uid,
           standby: standby.standby,
+          // The engine works under the user's documents root when one is chosen and usable.
+          effectiveCwd: {
+            readLocalDocsRoot: () => deps.localDocs.localDocsRoot.resolveLocalDocsRootState(),
+            holdLocalDocsRootScope: (root) => deps.localDocs.localDocsRoot.holdLocalDocsRootScope(root),
+            privateAgentCwd: join(ctx.paths.userData(), AGENT_CWD_SUBDIR),
+          },
           sandboxSafety,
           // Until the engine's login status names one, the profile is the account's own identity.
           resolveAgentProfileId: () => agentProfileOf(context) ?? UNAVAILABLE_PROFILE,
@@ -512,6 +628,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
                     }),
                   // Null for an account without a gateway, or while it is down.
                   getVelorinDocsPluginBridgeConfig: () => accountDoors.gateway.getBridgeConfig(),
+                  presentations: presentation.presentations,
                 },
                 previewHost: createUnbuiltHomePreviewHost(logger),
                 attachmentPaths: createTurnAttachmentPaths(),
@@ -555,8 +672,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         });
       } catch (error) {
         logger.warn({ err: error }, 'account agent environment not created');
+        await presentation.dispose();
         throw error;
       }
+      // The install and the engine's start run beside the environment; until then a render answers
+      // that the engine is not ready.
+      void presentation.start();
       // A refresh of the account's remote configuration may bring a new overlay and standby switch.
       const offRefresh = deps.remoteConfig.onAfterRefresh(({ targetUid }) => {
         if (targetUid !== context.uid) return;
@@ -573,7 +694,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       environment.dispose = (hardDeadlineAt) => {
         offRefresh();
         offSettingsPushes();
-        return disposeEnvironment(hardDeadlineAt);
+        return Promise.all([disposeEnvironment(hardDeadlineAt), presentation.dispose()]).then(
+          ([results]) => results,
+        );
       };
       return environment;
     },
@@ -630,11 +753,59 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     loadSetup: async () => ({ registerAgentChannels }),
     loadProduction: async () => ({ createProductionAccountAgentEnvironment }),
     loadAccount: async () => ({ AccountAgentEnvironmentManager, createProductionAccountAgentEnvironment }),
-    loadLazy: async () => createAgentModuleEntry(),
+    loadLazy: async () =>
+      createAgentModuleEntry({
+        scheduleEditorPrewarm: (owner) =>
+          scheduleEditorStartupPrewarm(owner, {
+            scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
+            editor: deps.localDocs.editorStartup,
+          }),
+        patchEditorMcp: (parts) =>
+          patchEditorMcpUrl(parts.mcpConfigManager, parts.mcpProber, localEditor, agentRuntime, logger),
+        logger,
+      }),
   });
 
+  const viewAccount = (view: ShellView) =>
+    agentAccount(
+      accounts.getAccountContextByWindow(view.getWindow()) ?? accounts.getAccountContextByWebContents(view),
+    );
+  const inputQueue = createAgentInputQueueRoad({
+    accountOf: viewAccount,
+    keyOf: (context) => accountAgentEnvironmentKey({ kind: 'online', uid: context.uid }),
+    containerOf: async (context) => (await environments.getForAccount(context)).getContainer(),
+    cloudOf: (context) => ({
+      wiring: cloudRoad.wiringOf(context),
+      repository: cloudRoad.repositoryOf(context),
+    }),
+    availabilityReason: (key) => (availability.getAvailability(key) as { reason?: string }).reason,
+    logger,
+  });
+  const offQueueTeardown = accounts.events.accountDeactivated.tap(({ uid }) => {
+    const context = accounts.getAccountContextByUid?.(uid);
+    if (context) inputQueue.destroyAccount(context);
+    else inputQueue.coordinator.destroy(accountAgentEnvironmentKey({ kind: 'online', uid }));
+  });
+  const cloudRoad = createCloudAgentRoad({
+    ipc: ctx.shell.ipc,
+    policy: WINDOW_PAGE,
+    accountOf: viewAccount,
+    queue: inputQueue.cloudQueue,
+    onRunEnded: (context, threadId) => inputQueue.onCloudRunEnded(context, threadId),
+    resolveDocsRequestAuth: (context) => deps.docs.resolveDocsRequestAuth(context),
+    netFetch: ctx.netFetch,
+    userAgent: deps.docs.userAgent,
+    language: () => ctx.locale.getMainLocale(),
+    dataDirOf: (context) => resolveAccountAgentEnvironmentPaths(context.dataDir).dataDir,
+    isOnline: deps.isOnline,
+    // No settings entry turns the cloud agent's debug recording on in this build.
+    isCloudDebugLoggingEnabled: () => false,
+    logger,
+  });
   const agent = createAgentStartupRuntime<AccountContext, AccountAgentRuntimeEnvironment['services']>({
     logger,
+    disposeAccountCloudHistory: (scopeKey) =>
+      cloudRoad.disposeAccount(scopeKey.startsWith('online:') ? scopeKey.slice('online:'.length) : scopeKey),
     waitForTrayOnlyBarrier: (service) => deps.hiddenStart.waitForTrayOnlyForegroundActivation(service),
     getDefaultAccountContext: () => agentAccount(accounts.getDefaultAccountContext()),
     // The ledger is set before the first environment can spawn an engine.
@@ -723,6 +894,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       availability.applyAccountUnbound();
       return null;
     }
+    await startEdgeInfer();
     const services = await agent.ensureBootServices(log);
     schedulePrewarm();
     return services;
@@ -736,7 +908,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     run: () => {
       const deadline = Date.now() + AGENT_DISPOSE_TIMEOUT_MS;
       const stopping = agent.stopServeProcesses(deadline);
-      return Promise.all([stopping, agent.dispose(deadline)]).then(() => undefined);
+      // The recognition server goes after the engines, which may still be talking to it.
+      return Promise.all([stopping, agent.dispose(deadline), presentationBackends.dispose()])
+        .finally(() => edgeInferServer.stop().then(() => wavWorker.dispose()))
+        .then(() => undefined);
     },
     mustStart: true,
     ownDeadlineMs: AGENT_DISPOSE_TIMEOUT_MS,
@@ -792,18 +967,75 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         .filter((win) => keyOfAccount(accounts.getAccountContextByWindow(win)) === scopeKey),
     logger: logger.child({ module: 'home-task-ownership' }),
   });
+  /** The session hand-off runs in the thread channels' frame, registered when the agent starts. */
+  const registerSessionHandoff = (registerInvoke: AgentThreadRequestFrame['registerInvoke']) =>
+    registerHandoffIpcHandlers<
+      AccountContext,
+      { container: AgentRuntimeContainer; environment: AccountAgentRuntimeEnvironment }
+    >({
+      registerInvoke,
+      withStructuredErrors: (run) => run(),
+      getRuntime: async (event) => {
+        const context = accountOfEvent(event);
+        if (!context) throw codedError('agent_account_unbound', 'agent_account_unbound');
+        const environment = await environments.getForAccount(context);
+        return { container: await environment.getContainer(event), environment };
+      },
+      assertRuntimeOpen: ({ container }) => {
+        if (container.runtimeGate.snapshot().barrierActive)
+          throw codedError('agent_runtime_closed', 'agent_runtime_closed');
+      },
+      handoffRuntimeOf: ({ container, environment }) => ({
+        messageManager: container.messageManager,
+        runManager: container.runManager,
+        artifactIndex: environment.services.artifactService,
+      }),
+      senderMainWindow: (event) =>
+        deps.core.windows.registry.findMainWindowByWebContents(event.sender.view) ?? null,
+      resolveHandoffContext,
+      deps: {
+        engineOf: (account) => (account ? deps.docs.engineOf(account) : null),
+        isSafeFolderItem,
+        resolveSharePadId,
+        widgetToolName: AGENT_HOST_TOOL_NAMES.showWidget,
+        fallbackEngines: () => {
+          const fallback = agentAccount(accounts.getDefaultAccountContext());
+          return [fallback ? deps.docs.engineOf(fallback) : null];
+        },
+        localAttachments,
+        workspace: createUnbuiltHandoffWorkspace(),
+        launcher: createUnbuiltTaskwrenLauncher({
+          openExternal: (url) => ctx.shell.system.openExternal(url),
+          logger: logger.child({ module: 'handoff' }),
+        }),
+        logger: logger.child({ module: 'handoff' }),
+      },
+    });
+
+  const assertRunOwner = createAssertRunOwner({ ownership: homeTaskOwnership });
+  const resolveHandoffContext = createResolveHandoffContext<AccountContext>({
+    accountOf: accountOfEvent,
+    environmentOf: (account) => environments.getForAccount(account),
+    keyOf: keyOfAccount,
+  });
   return {
     services: {
       agent,
+      assertRunOwner,
+      resolveHandoffContext,
       environments,
       availability,
+      edgeInferServer,
+      localAttachments,
       readPanelSettings,
       startBootServices,
       quitStep,
       system1Revisions,
       scheduleServer,
+      inputQueue,
     },
     registerIpc() {
+      cloudRoad.registerIpc();
       offCards ??= registerAgentV2Handlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
@@ -879,6 +1111,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       });
     },
     dispose() {
+      threadChannels.dispose();
+      offQueueTeardown();
+      inputQueue.dispose();
+      void cloudRoad.dispose();
       offSchedules?.();
       offSchedules = null;
       offStandbyDebug?.();
@@ -904,16 +1140,23 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offServeTrees();
       offAvailability?.();
       offAvailability = null;
+      void edgeInferServer.stop().then(() => wavWorker.dispose());
       void doors.dispose();
+      void presentationBackends.dispose();
     },
   } satisfies CompositionModule<{
     agent: typeof agent;
     environments: typeof environments;
     availability: typeof availability;
+    edgeInferServer: typeof edgeInferServer;
+    localAttachments: typeof localAttachments;
     readPanelSettings: typeof readPanelSettings;
+    assertRunOwner: typeof assertRunOwner;
+    resolveHandoffContext: typeof resolveHandoffContext;
     startBootServices: typeof startBootServices;
     quitStep: QuitCleanupStep;
     system1Revisions: typeof system1Revisions;
     scheduleServer: typeof scheduleServer;
+    inputQueue: typeof inputQueue;
   }>;
 }

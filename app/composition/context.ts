@@ -10,9 +10,11 @@ import {
   createProcessStartupTrace,
   createQuitCleanupController,
   createStartupTaskScheduler,
+  createStartupTimebase,
   type MainLocale,
   QuitLifecycle,
   type StartupTaskScheduler,
+  type StartupTimebase,
   type StartupTrace,
 } from '../core/lifecycle/index.ts';
 import {
@@ -42,6 +44,8 @@ export interface CompositionContext {
   readonly platform: NodeJS.Platform;
   readonly paths: CompositionPaths;
   readonly trace: StartupTrace;
+  /** Whether a suspend or resume interrupted this start, over the trace's origin. */
+  readonly timebase: StartupTimebase;
   readonly lifecycle: QuitLifecycle;
   readonly startupTasks: StartupTaskScheduler;
   readonly locale: MainLocale;
@@ -159,6 +163,7 @@ export function createCompositionContext(options: CompositionContextOptions): Co
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const locale = createMainLocale();
+  const trace = options.trace ?? createProcessStartupTrace();
   const exits: ExitHandler[] = [];
   let exitRun: Promise<void> | null = null;
   let userData: string | null = null;
@@ -179,7 +184,8 @@ export function createCompositionContext(options: CompositionContextOptions): Co
         userData = path;
       },
     },
-    trace: options.trace ?? createProcessStartupTrace(),
+    trace,
+    timebase: createStartupTimebase(trace),
     lifecycle: options.lifecycle ?? new QuitLifecycle(),
     startupTasks: createStartupTaskScheduler(),
     locale,

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createDisposables } from '../contracts/index.ts';
 import { ANY_PAGE, desktopPackage } from '../core/contracts/index.ts';
+import { savePath } from '../core/local-docs/index.ts';
 import {
   type BundleSource,
   CrashletLogCollector,
@@ -156,10 +157,14 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
   });
   const packageAllLogs = async (event: IpcEvent) => {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const chosen = await ctx.shell.dialogs.showSaveDialog(event.sender.window, {
-      defaultPath: join(ctx.shell.app.getPath('downloads'), `QuorvaneLogs-${stamp}.zip`),
-      filters: [{ name: 'ZIP', extensions: ['zip'] }],
-    });
+    const chosen = await savePath(
+      event.sender.window,
+      {
+        defaultPath: join(ctx.shell.app.getPath('downloads'), `QuorvaneLogs-${stamp}.zip`),
+        filters: [{ name: 'ZIP', extensions: ['zip'] }],
+      },
+      ctx.shell.dialogs,
+    );
     if (chosen.canceled || !chosen.filePath) return { canceled: true, ok: false, message: '' };
     try {
       await flushAllLogs('log-diagnostics-package-all', { includeRenderers: true, mainFlushMode: 'sync' });

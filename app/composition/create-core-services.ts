@@ -35,7 +35,6 @@ import {
   registerComponentOverrideSnapshotHandler,
   registerPresentationZoomIpcHandlers,
 } from '../core/doc-views/index.ts';
-import { registerStartupReadyIpcHandlers, type StartupReadyIpcOptions } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
   type OfflineShellBindings,
@@ -330,9 +329,6 @@ function isRegularFile(path: string): boolean {
 }
 
 export interface CoreHandlerOptions {
-  trace?: StartupReadyIpcOptions['trace'];
-  /** A window page's start-up ready mark. */
-  onReadyMark?: StartupReadyIpcOptions['onReadyMark'];
   getAgentRuntime?: AgentMlumeoHandlerOptions['getRuntime'];
   readAgentSettings?: AgentPanelCloudFlagsOptions['readAgentSettings'];
   /** The offline resources' shell bindings once they are composed; until then a signal is ignored. */
@@ -367,12 +363,6 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       ipc: shell.ipc,
       resolveDocumentPage,
       snapshotFor: (view) => core.docViews?.snapshotFor(view) ?? null,
-    }),
-    registerStartupReadyIpcHandlers({
-      ipc: shell.ipc,
-      logger,
-      trace: options.trace,
-      onReadyMark: options.onReadyMark,
     }),
     registerAgentPanelCloudFlagsHandler({ ipc: shell.ipc, readAgentSettings: options.readAgentSettings }),
     registerOfflineShellSignalHandlers({

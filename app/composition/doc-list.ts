@@ -68,12 +68,13 @@ import {
   resolveOnlineDocsOpenNavigation,
 } from '../core/doc-views/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
+import { createChatFiles, openPaths, savePath } from '../core/local-docs/index.ts';
 import {
   purgeConfirmedTrashDeletesWithCleanup,
   resolveOfflineCreateUploadNavigation,
 } from '../core/offline-data/index.ts';
 import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
-import type { GeneralPreferencesStore } from '../core/settings/index.ts';
+import { broadcastGeneralPrefsChanged, type GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   downloadHistoryFailureCopyKey,
   downloadHttpsFileToPath,
@@ -167,6 +168,8 @@ export function createDocsListEngines(
       live.add(engine);
       return engine;
     },
+    /** The engines open now, for what reaches every account's list (a preference change). */
+    liveEngines: (): readonly DocsListEngineContract[] => [...live],
     /** Ends every engine still open, at the client's exit; later openings get none. */
     closeAll(): void {
       closed = true;
@@ -278,7 +281,7 @@ export interface DocListDeps {
   overlays: Pick<Overlays, 'getOverlay' | 'onModalsAbandoned'>;
   floatingPanels: Pick<FloatingPanels, 'getFloatingPanel'>;
   /** The download folder and whether a download is opened once saved. */
-  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
+  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;
   /** The canonical-address probe's time limit (tests shorten it). */
   canonicalProbeTimeoutMs?: number;
   /** The toasts of the windows (the offline refusal of an online create). */
@@ -298,6 +301,18 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const hosts = DEFAULT_SERVICE_HOSTS;
   const tests = docsListTargetTests(hosts);
   const runner = createListQueryRunner({ logger });
+  const chatFiles = createChatFiles({
+    logger,
+    readGeneralPreferences: deps.generalPreferences.readGeneralPreferences,
+    updateGeneralPreferences: deps.generalPreferences.updateGeneralPreferences,
+    broadcastGeneralPrefsChanged: (prefs) => broadcastGeneralPrefsChanged(prefs, ctx.shell),
+    dialogs: ctx.shell.dialogs,
+    showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
+    homeDir: () => ctx.shell.app.getPath('home'),
+    platformFolder: (name) => ctx.shell.app.getPath(name),
+    engines: () => engines.liveEngines(),
+    translate: (key, values) => ctx.locale.t(key, values),
+  });
   const accountContextForEvent = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
     accountContextOfSender(accounts, event.sender.view, event.sender.window, logger);
   const isMainWindowPage = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
@@ -557,6 +572,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           },
           ctx.loggerFor('unbuilt-ports'),
         ),
+        chatFiles.registerChatFileIpcHandlers(ctx.shell.ipc, isMainWindowPage),
         registerListIpcHandlers<AccountContext>({
           ...listRequests,
           isPickerOverlayPage: (event) => {
@@ -564,6 +580,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
             return win !== null && picker.showsOverlayPicker(win);
           },
           querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
+          scanChatFilesIfNeeded: (engine, source) => chatFiles.scanChatFilesIfNeeded(engine, source),
           sync,
           isSaasAccount: (scope) => scope.account?.uidSource === SAAS_UID_SOURCE,
           redirectToLogin: (scope) => filtered.redirectToLogin(scope),
@@ -623,7 +640,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
             sanitizeName: (name) => sanitizeSuggestedFileName(name, ctx.t('无标题文档')),
           },
           showSaveDialog: async (win, options) => {
-            const answer = await ctx.shell.dialogs.showSaveDialog(win, options);
+            const answer = await savePath(win, options, ctx.shell.dialogs);
             return answer.canceled ? null : (answer.filePath ?? null);
           },
           localPathAccess,
@@ -644,10 +661,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           ...listRequests,
           docsCgiFetch: deps.docsCgiFetch,
           showOpenDialog: async (win, options) => {
-            const answer = await ctx.shell.dialogs.showOpenDialog(win, {
-              ...options,
-              properties: ['openFile'],
-            });
+            const answer = await openPaths(win, { ...options, properties: ['openFile'] }, ctx.shell.dialogs);
             if (answer.unavailable) return { unavailable: true };
             return answer.canceled ? null : (answer.filePaths[0] ?? null);
           },
@@ -659,10 +673,11 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           ...listRequests,
           docsCgiFetch: deps.docsCgiFetch,
           showOpenDialog: async (win, options) => {
-            const answer = await ctx.shell.dialogs.showOpenDialog(win, {
-              ...options,
-              properties: ['openFile', 'multiSelections'],
-            });
+            const answer = await openPaths(
+              win,
+              { ...options, properties: ['openFile', 'multiSelections'] },
+              ctx.shell.dialogs,
+            );
             if (answer.unavailable) return { unavailable: true };
             return answer.canceled ? null : answer.filePaths;
           },

@@ -76,6 +76,7 @@ export function runEntry(ctx: CompositionContext, options: EntryOptions): Promis
   let early: EarlyActivationServices | null = null;
   return runProcessEntry({
     trace: ctx.trace,
+    timebase: ctx.timebase,
     logger,
     shell,
     env,

@@ -9,11 +9,18 @@ import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import { beginEditorRuntimeStartup } from '../core/lifecycle/index.ts';
 import {
   createEditorStartup,
+  createLocalDocsRoot,
   type EditorStartup,
+  type LocalDocsRoot,
   registerLocalPageHostIpcHandlers,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
-import { presentationScopeForAccount } from '../core/settings/index.ts';
+import {
+  broadcastGeneralPrefsChanged,
+  type GeneralPreferencesStore,
+  presentationScopeForAccount,
+  type SettingsWindowAccess,
+} from '../core/settings/index.ts';
 import type { CompositionContext } from './context.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
@@ -26,6 +33,9 @@ import { type CompositionModule, servicesOnly } from './module.ts';
 import type { TransportServices } from './transport.ts';
 import { createUnbuiltLocalPageHosts, unbuiltEditorService } from './unbuilt/local-docs.ts';
 import { tabAddressKinds, type WindowsServices } from './windows.ts';
+
+/** The default documents root, inside the user-data folder. */
+export const LOCAL_DOCS_DEFAULT_DIR = 'local-docs';
 
 /** Where the build lays our engine program out, beside the pages. */
 export function builtEditorEngineEntry(pagesDir: string): string {
@@ -40,6 +50,8 @@ export interface LocalDocsServices {
   editorBuilt: boolean;
   /** The engine host and the session pool, when the engine is built. */
   editor: { host: LocalEditorHostWiring['host']; pool: LocalEditorPoolWiring['pool'] } | null;
+  /** The folder the client puts the user's device documents in (agent working folders, OCR output). */
+  localDocsRoot: Pick<LocalDocsRoot, 'resolveLocalDocsRootState' | 'holdLocalDocsRootScope'>;
   /** The quit's process-tree registry, once it is made (the quit is composed later). */
   bindProcessTrees(trees: {
     track(child: { pid?: number | undefined }): () => void;
@@ -53,6 +65,9 @@ export interface LocalDocsDeps {
   transport?: Pick<TransportServices, 'requestPolicies' | 'identity'>;
   /** The install's device identity, whose cookie the editor's pages read. */
   trovid?: LocalEditorPoolWiringOptions['trovid'];
+  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;
+  /** Only the settings window's page asks for the documents root. */
+  settingsWindow: Pick<SettingsWindowAccess<unknown>, 'isSettingsWindowWebContents'>;
 }
 
 export function composeLocalDocs(
@@ -127,7 +142,21 @@ export function composeLocalDocs(
       getService: () => unbuiltEditorService,
       peekService: () => unbuiltEditorService,
     });
+  const localDocsRoot = createLocalDocsRoot({
+    logger: log,
+    readGeneralPreferences: deps.generalPreferences.readGeneralPreferences,
+    updateGeneralPreferences: deps.generalPreferences.updateGeneralPreferences,
+    broadcastGeneralPrefsChanged: (prefs) => broadcastGeneralPrefsChanged(prefs, ctx.shell),
+    // The default stays inside the client's own folder and out of the user's sight, so an agent
+    // works where it always did until the user picks a folder.
+    defaultRoot: join(ctx.paths.userData(), LOCAL_DOCS_DEFAULT_DIR),
+    defaultIsUserVisible: false,
+    openPath: (folder) => ctx.shell.system.openPath(folder),
+    isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
+  });
+  lifetimes.add(() => localDocsRoot.dispose());
   const module = servicesOnly<LocalDocsServices>({
+    localDocsRoot,
     editorStartup,
     editorBuilt: editor !== null,
     editor,
@@ -162,6 +191,7 @@ export function composeLocalDocs(
           hosts: createUnbuiltLocalPageHosts(ctx.loggerFor('unbuilt-ports')),
         }),
       );
+      lifetimes.add(localDocsRoot.registerLocalDocsRootIpcHandlers(ctx.shell.ipc));
     },
     dispose() {
       lifetimes.dispose();

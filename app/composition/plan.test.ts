@@ -35,6 +35,7 @@ describe('the composition plan on the memory shell', () => {
       'windows',
       'toasts',
       'crash',
+      'startup-telemetry',
       'accounts',
       'connectivity',
       'login-status',

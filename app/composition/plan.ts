@@ -3,6 +3,7 @@
  * ones before it offer. The plan registers each module's channels when start-up asks for them
  * and logs the channels each one actually added.
  */
+import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { IpcChannels, serviceOrigin } from '@quorvane/shared';
 import {
@@ -20,13 +21,14 @@ import {
 import { createPayment } from '../core/commerce/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
-import type { QuitCleanupStep } from '../core/lifecycle/index.ts';
+import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
+import { registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
 import { createLaunchyardUidResolver } from '../core/transport/index.ts';
-import { HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
+import { HOME_PAGE_URL, HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
@@ -68,6 +70,7 @@ import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
+import { composeStartupTelemetry } from './startup-telemetry.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
 import { composeTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
@@ -122,6 +125,8 @@ export interface ClientServices {
   readonly switchWindowAccount: WindowsServices['switchWindowAccount'];
   /** The way to a user quit: the sync drive's prompt and the guarded tabs' confirmations. */
   readonly quitConfirmation: QuitServices['confirmation'];
+  /** The agent host: its account environments and their runtimes. */
+  readonly agentHost: ReturnType<typeof composeAgentHost>['services'];
 }
 
 export interface ComposedPlan {
@@ -134,7 +139,13 @@ export interface ComposedPlan {
 }
 
 /** The login window and the app information come first. */
-export const STARTUP_CHANNEL_MODULES = ['accounts', 'login-status', 'identity', 'startup'];
+export const STARTUP_CHANNEL_MODULES = [
+  'accounts',
+  'login-status',
+  'identity',
+  'startup',
+  'startup-telemetry',
+];
 const MAIN_CHANNEL_ORDER = [
   'settings',
   'updater',
@@ -203,6 +214,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     t: (key) => ctx.t(key),
   });
 
+  // This start's attempt is on disk before anything else is composed: a start that dies while the
+  // client is composed is told as such by the next one.
+  const startupId = randomUUID();
+  const startupAttempts = createStartupAttemptStore({
+    userData: ctx.paths.userData(),
+    startupId,
+    logger: ctx.loggerFor('startup-telemetry'),
+  });
+  startupAttempts.beginCurrentStartupDiagnosticAttempt('main_module_load');
   // First, so that it ends last and carries the events of everything composed after it.
   const telemetry = add('telemetry', () => composeTelemetry(ctx));
   const transport = add('transport', () =>
@@ -248,12 +268,54 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const { core } = windows.services;
   add('toasts', () => composeToasts(ctx, toasts, windows.services));
   const developerMode = createUnbuiltDeveloperMode(unbuiltLog);
-  add('crash', () =>
+  const crash = add('crash', () =>
     composeCrash(ctx, {
       settingsWindow: noSettingsWindow,
       prepareProxyManagedSession: transport.services.proxySettings.prepareProxyManagedSession,
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
     }),
+  );
+  const startupTelemetry = add('startup-telemetry', () =>
+    composeStartupTelemetry(ctx, {
+      attempts: startupAttempts,
+      startupId,
+      crash: crash.services,
+      isMainWindow: (win) => core.windows.registry.isMainWindow(win),
+      takeWindowReadyMark: windows.services.takeStartupReadyMark,
+    }),
+  );
+  // Analytics events carry the active online account from the moment it changes; the local one has none.
+  ctx.onExit(
+    core.accounts.events.accountChanging.tap(({ next }) =>
+      telemetry.services.analytics.updateTallyoUid(next.kind === 'online' ? next.uid : null),
+    ),
+    'analytics-account',
+  );
+  // The device identifier's cookie goes to each online account's session, and each new value to the
+  // home pages, whose analytics carry it.
+  ctx.onExit(
+    core.accounts.events.accountCreated.tap(({ context }) => {
+      if (context.kind === 'online') telemetry.services.trovid.primeCookieSession(context.session);
+    }),
+    'trovid-account-cookies',
+  );
+  ctx.onExit(
+    registerTallyoRendererBridge({
+      service: telemetry.services.trovid,
+      platform: ctx.platform,
+      getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
+      isTallyoHomeRendererUrl: (url) => {
+        try {
+          const parsed = new URL(url);
+          return `${parsed.protocol}//${parsed.host}${parsed.pathname}` === HOME_PAGE_URL;
+        } catch {
+          // An address that does not parse is no home page.
+          return false;
+        }
+      },
+      channel: IpcChannels.AppTallyoTrovidChanged,
+    }),
+    'trovid-home-push',
   );
   add('accounts', () => composeAccounts(ctx, { core, overlays: windows.services.overlays }));
   const connectivityModule = add('connectivity', () =>
@@ -488,6 +550,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       windows: windows.services,
+      generalPreferences,
+      settingsWindow: noSettingsWindow,
       transport: transport.services,
       trovid: telemetry.services.trovid,
     }),
@@ -624,10 +688,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docs: {
         engineOf: (context) => docsListEngines.engineOf(context),
         getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+        resolveDocsRequestAuth: (context) => loginStatus.services.requestAuth.resolveDocsRequestAuth(context),
+        userAgent: () => transport.services.userAgent,
         broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
         docOps: docList.services.docOps,
       },
       isDeveloperSettingsEntryEnabledSync: developerMode.isDeveloperSettingsEntryEnabledSync,
+      isOnline: () => connectivityModule.services.connectivity.isOnline(),
       settingsWindow: options.agentSettingsWindow ?? noSettingsWindow,
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),
@@ -646,6 +713,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
+      inputQueue: agentHost.services.inputQueue,
       payment: createPayment({
         windows: core.senders,
         serviceOrigin: () => serviceOrigin(),
@@ -739,6 +807,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       shellVerbs: shellVerbs.get().services,
       runtime: runtime.services,
       whatsNew: whatsNew.services,
+      startupTelemetry: startupTelemetry.services,
       ensureDesktopCgiPolicyReady: requestPolicy.ensureDesktopCgiPolicyReady,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(STARTUP_CHANNEL_MODULES),
@@ -766,6 +835,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       whatsNew: whatsNew.services,
       switchWindowAccount: windows.services.switchWindowAccount,
       quitConfirmation: quit.services.confirmation,
+      agentHost: agentHost.services,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -45,6 +45,7 @@ import type { QuitPresentationServices, QuitServices } from './quit.ts';
 import type { composeRuntime } from './runtime.ts';
 import type { SettingsServices } from './settings.ts';
 import type { ShellVerbsModule } from './shell-verbs.ts';
+import type { StartupTelemetry } from './startup-telemetry.ts';
 import type { TransferServices } from './transfer.ts';
 import { createUnbuiltCrashReporter } from './unbuilt/crash-reporter.ts';
 import type { UpdaterServices } from './updater.ts';
@@ -73,6 +74,8 @@ export interface StartupDeps {
   shellVerbs: Pick<ShellVerbsModule['services'], 'localFiles'>;
   runtime: ReturnType<typeof composeRuntime>['services'];
   whatsNew: WhatsNewServices;
+  /** The start's cold-start measurement and attempt checkpoints. */
+  startupTelemetry: StartupTelemetry;
   /** The step "main.cgi_policy": the service request policy's control plane, once. */
   ensureDesktopCgiPolicyReady(): Promise<unknown>;
   /** The channel sets, registered by the plan so it can log what each module added. */
@@ -184,12 +187,19 @@ export function composeStartup(
       startupLog.info('no stored online account; offering the login');
     }
     accounts.activateAccountContext(context);
-    const chosen = await menus.boot.resolveBootAccountAfterStartupLogin({
-      bootAccountContext: context,
-      hasShellFileOpen: hasShellArgvPayload(shell.app.argv),
-      initialLink,
-      isHiddenStartup: hidden.startHidden,
-    });
+    // Without a stored online account the login window is offered: its time is the user's, not the start's.
+    const endPrompt = stored ? () => {} : deps.startupTelemetry.beginStartupLoginPrompt();
+    let chosen: Awaited<ReturnType<typeof menus.boot.resolveBootAccountAfterStartupLogin>>;
+    try {
+      chosen = await menus.boot.resolveBootAccountAfterStartupLogin({
+        bootAccountContext: context,
+        hasShellFileOpen: hasShellArgvPayload(shell.app.argv),
+        initialLink,
+        isHiddenStartup: hidden.startHidden,
+      });
+    } finally {
+      endPrompt();
+    }
     startupLog.info({ kind: chosen?.kind ?? null }, 'boot account settled after the start-up login');
     if (lifecycle.isCommitted()) return null;
     return chosen ?? context;
@@ -261,6 +271,7 @@ export function composeStartup(
         });
         startupLog.info({ trayOnly: decision.trayOnly }, 'starting hidden with the tray and dock menus');
       }
+      deps.startupTelemetry.noteHiddenStart(hidden);
       return hidden;
     },
     initializeUpdateStartupWindow: (win, decision) =>
@@ -302,6 +313,7 @@ export function composeStartup(
       if (!handle) return null;
       bootWindow = handle.win;
       bootWindowShown = show;
+      deps.startupTelemetry.observeBootWindow(handle.win, account.kind !== 'local');
       menus.appMenu.buildAppMenu();
       return handle.win;
     },
@@ -346,8 +358,11 @@ export function composeStartup(
     startAgentRuntime: () => deps.agentHost.startBootServices(startupLog),
     onStartupFailure: async (error, stage) => {
       deps.noteStartFailed();
+      const reported = deps.startupTelemetry.reportStartupBootstrapFailure(error);
       await handleBootstrapFailure(error, stage);
+      await reported;
     },
+    onStage: (stage) => deps.startupTelemetry.noteStage(stage),
   });
   return {
     services: { mainApp },

@@ -35,6 +35,8 @@ export interface SurfaceGroupsDeps {
   payment: Pick<Payment, 'portOver'>;
   /** The download channels, over the transfer feature's other channels. */
   transfer?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The input queue's channels, over the agent feature's other channels. */
+  inputQueue: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
 }
 
 /** The toast windows' channels and a page's toast request: the toast manager checks their senders itself. */
@@ -109,6 +111,11 @@ function withDownloads(
   return { ...ports, transfer: downloads.portOver(ports.transfer) };
 }
 
+/** The input queue's channels are built; the agent feature's other channels answer as before. */
+function withInputQueue(queue: SurfaceGroupsDeps['inputQueue'], ports: SurfaceGroupPorts): SurfaceGroupPorts {
+  return { ...ports, agent: queue.portOver(ports.agent) };
+}
+
 /** The payment request is built; the other commerce channels answer as before. */
 function withPayment(payment: Pick<Payment, 'portOver'>, ports: SurfaceGroupPorts): SurfaceGroupPorts {
   return { ...ports, commerce: payment.portOver(ports.commerce) };
@@ -129,19 +136,22 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: withDownloads(
-            deps.transfer,
-            withPayment(
-              deps.payment,
-              withBatchUnread(
-                withEnterpriseSpaces(
-                  deps.enterpriseSpaces,
-                  createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-                    ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-                    ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-                  }),
+          ports: withInputQueue(
+            deps.inputQueue,
+            withDownloads(
+              deps.transfer,
+              withPayment(
+                deps.payment,
+                withBatchUnread(
+                  withEnterpriseSpaces(
+                    deps.enterpriseSpaces,
+                    createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                      ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                      ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+                    }),
+                  ),
+                  deps.batchUnread,
                 ),
-                deps.batchUnread,
               ),
             ),
           ),

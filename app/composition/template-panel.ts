@@ -16,6 +16,7 @@ import { createTemplatePanelRequests, downloadTemplateFile } from '../core/doc-l
 import {
   createIsolatedOfficeTemplates,
   getLocalNewName,
+  openPaths,
   sanitizeLocalFileBaseName,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -122,10 +123,11 @@ export function createTemplatePanelMessages(options: {
     },
     pickImportFiles: async (win, importOptions) => {
       const filters = cloudImportPickerFilters(importOptions, options.translate('表格文件'));
-      const picked = await options.dialogs.showOpenDialog(win, {
-        properties: ['openFile', 'multiSelections'],
-        ...(filters ? { filters } : {}),
-      });
+      const picked = await openPaths(
+        win,
+        { properties: ['openFile', 'multiSelections'], ...(filters ? { filters } : {}) },
+        options.dialogs,
+      );
       if (picked.canceled || picked.filePaths.length === 0) return null;
       if (picked.filePaths.length > CLOUD_UPLOAD_FILE_LIMIT) throw codedError('file_count_limit');
       assertCloudImportPickerSelection(importOptions, picked.filePaths);

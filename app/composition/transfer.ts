@@ -11,7 +11,7 @@ import {
 import { senderPolicy } from '../core/contracts/index.ts';
 import { createRecordOps, type DocsListEngineContract, isSafeFolderTarget } from '../core/doc-list/index.ts';
 import { type RecoveryAccount, recoverInterruptedDownloadSessions } from '../core/lifecycle/index.ts';
-import { revealLocalPath } from '../core/local-docs/index.ts';
+import { openPaths, revealLocalPath } from '../core/local-docs/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   beginSingleTaskOperation,
@@ -157,9 +157,11 @@ export function composeTransfer(
     downloadFolder: () =>
       deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads'),
     promptDownloadSaveDirectory: async (win) => {
-      const answer = await ctx.shell.dialogs.showOpenDialog(win, {
-        properties: ['openDirectory', 'createDirectory'],
-      });
+      const answer = await openPaths(
+        win,
+        { properties: ['openDirectory', 'createDirectory'] },
+        ctx.shell.dialogs,
+      );
       return answer.canceled ? null : (answer.filePaths[0] ?? null);
     },
     openAfterDownload: () => deps.generalPreferences.readGeneralPreferences().openAfterDownload,
@@ -232,9 +234,11 @@ export function composeTransfer(
           fetchManifest: (url, init) => ctx.netFetch(url, init),
           chooseFolder: async () => {
             const win = resolveDocumentPageSender(core.senders, event)?.win ?? null;
-            const answer = await ctx.shell.dialogs.showOpenDialog(win, {
-              properties: ['openDirectory', 'createDirectory'],
-            });
+            const answer = await openPaths(
+              win,
+              { properties: ['openDirectory', 'createDirectory'] },
+              ctx.shell.dialogs,
+            );
             return answer.canceled ? null : (answer.filePaths[0] ?? null);
           },
         }),

@@ -2,6 +2,8 @@ import { buildLocalPdfPwaUrl, IpcChannels, PrintErrorCode } from '@quorvane/shar
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL, isDetailLoadErrorPageUrl } from '../core/doc-views/index.ts';
+import { registerStartupReadyIpcHandlers } from '../core/lifecycle/index.ts';
+import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { HOME_PAGE_URL, PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
 import { createAccountIndex } from './accounts.ts';
@@ -19,7 +21,10 @@ const settle = async () => {
 
 describe('the windows module alone', () => {
   let bed: TestContext | null = null;
+  let offMarks: (() => void) | null = null;
   afterEach(async () => {
+    offMarks?.();
+    offMarks = null;
     await bed?.dispose();
     bed = null;
   });
@@ -46,7 +51,7 @@ describe('the windows module alone', () => {
     expect(ready).toEqual([[win.id, 'page-load']]);
   });
 
-  it("on the ready-mark signal, only the page's own mark does, through the module's channels", async () => {
+  it("on the ready-mark signal, only the page's own mark does, once the marks are heard", async () => {
     const { module, ready } = compose('ready-mark');
     const win = await openMainWindow(module);
     await settle();
@@ -59,9 +64,14 @@ describe('the windows module alone', () => {
       ).perf;
     perf().markStartupReady({ page: 'home', epochMs: Date.now(), timing: {} });
     await settle();
-    // Without its channels the module hears nothing; registered, it hears the mark.
+    // Without the ready-mark channel the module hears nothing; with it, it takes the mark.
     expect(ready).toEqual([]);
     module.registerIpc();
+    offMarks = registerStartupReadyIpcHandlers({
+      ipc: bed!.shell.ipc,
+      logger: bed!.ctx.logger,
+      onReadyMark: module.services.takeStartupReadyMark,
+    });
     // The overlay over the window is no start-up page of it.
     const overlayView = module.services.overlays.getOverlay(win)!.getView();
     const overlayPerf = (
@@ -164,7 +174,14 @@ describe('the windows module alone', () => {
   it('opens a local PDF page in a view of its own with the local PDF bridge, served by the local file hosts', async () => {
     const { module } = compose('page-load');
     module.registerIpc();
-    const localDocs = composeLocalDocs(bed!.ctx, { windows: module.services });
+    const localDocs = composeLocalDocs(bed!.ctx, {
+      windows: module.services,
+      generalPreferences: createGeneralPreferencesStore({
+        userDataPath: bed!.ctx.paths.userData(),
+        logger: bed!.ctx.logger,
+      }),
+      settingsWindow: noSettingsWindow,
+    });
     localDocs.registerIpc();
     bed!.ctx.onExit(() => localDocs.dispose());
     const win = await openMainWindow(module);

@@ -39,7 +39,7 @@ import {
   RENDERER_RECOVERY_PAGE,
   type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
-import type { ToastServices } from '../core/lifecycle/index.ts';
+import type { NormalizedStartupReadyMark, ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import {
   createLegacyOpenBlock,
@@ -89,7 +89,7 @@ import {
   type TabSession,
   type WorkplaceChatHomes,
 } from '../core/windows/index.ts';
-import type { ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import {
   type CoreServices,
@@ -155,6 +155,7 @@ export interface WindowsDeps {
 }
 
 export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
+export type StartupReadyListener = (mark: NormalizedStartupReadyMark, event: IpcEvent) => void;
 
 export interface WindowsServices {
   core: CoreServices;
@@ -168,6 +169,8 @@ export interface WindowsServices {
   floatingPanels: FloatingPanels;
   /** Runs `listener` once per main window, when its page is ready. */
   onMainWindowReady(listener: MainWindowReadyListener): void;
+  /** A start-up ready mark of a window's page: a main window's own page makes the window ready. */
+  takeStartupReadyMark: StartupReadyListener;
   /** Runs `listener` for every main window created from now on. */
   onMainWindowCreated(listener: (win: ShellWindow) => void): Unsubscribe;
   /** The saved windows and tabs of every account. */
@@ -649,6 +652,13 @@ export function composeWindows(
       tabResidency,
       floatingPanels: panels,
       onMainWindowReady: (listener) => void readyListeners.push(listener),
+      takeStartupReadyMark: (mark, event) => {
+        const win = event.sender.window;
+        startupLog.info({ page: mark.page, windowId: win?.id ?? null }, 'startup ready mark received');
+        // Only the window's own page is its start-up page: the overlay over it is not.
+        const ownPage = win?.getPageView()?.id === event.sender.view.id;
+        if (win && ownPage && core.windows.registry.isMainWindow(win)) reportReady(win, 'ready-mark');
+      },
       onMainWindowCreated: (listener) => {
         createdListeners.add(listener);
         return () => createdListeners.delete(listener);
@@ -743,15 +753,7 @@ export function composeWindows(
         ipcLifetimes.add(off);
       offOverlayIpc = () => ipcLifetimes.dispose();
       handlers = registerCoreHandlers(core, {
-        trace,
         offlineShellBindings: () => (offlineShellBindings.bound ? offlineShellBindings.get() : null),
-        onReadyMark: (mark, event) => {
-          const win = event.sender.window;
-          startupLog.info({ page: mark.page, windowId: win?.id ?? null }, 'startup ready mark received');
-          // Only the window's own page is its start-up page: the overlay over it is not.
-          const ownPage = win?.getPageView()?.id === event.sender.view.id;
-          if (win && ownPage && core.windows.registry.isMainWindow(win)) reportReady(win, 'ready-mark');
-        },
       });
     },
     dispose() {

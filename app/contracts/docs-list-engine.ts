@@ -20,6 +20,17 @@ export {
   type ListSource,
 } from '@quorvane/shared';
 
+/** A device item as an upload reads it: its file and the tags that say where it came from. */
+export interface UploadSourceMetadata {
+  id: string;
+  name: string;
+  source: string;
+  isLocal: boolean;
+  localPath: string;
+  tags: string[];
+  sizeBytes: number;
+}
+
 /** A stored list item. */
 export interface DocsListItemRecord {
   id: string;
@@ -194,6 +205,10 @@ export interface DocsListEngineContract {
   create(item: unknown): DocsListItemRecord | null;
   update(patch: unknown): DocsListItemRecord | null;
   remove(id: string): boolean;
+  /** Removes the items in one write; how many were there. */
+  removeItems(ids: readonly string[]): number;
+  /** What an upload of device items needs of each id, in order: null for an id not in the list. */
+  getUploadSourceMetadata(ids: readonly string[]): (UploadSourceMetadata | null)[];
   isInTrash(id: string): boolean;
   maxRemoteMTime(source: string): number;
   revision(): number;

@@ -114,6 +114,47 @@ describe.skipIf(skipWithoutChromium)(
       return view;
     }
 
+    const reloadsStarted = () =>
+      logLines().filter((text) => text.includes('"renderer recovery"') && text.includes('"reload-started"'))
+        .length;
+
+    /**
+     * Presses the recovery page's reload as a user does, and again when the page never saw the press:
+     * for a moment after a frame's process is replaced, the browser may hit-test a press against the
+     * window around the frame.
+     */
+    /** A wait that, when it fails, tells what the recovery did on its way. */
+    async function telling<T>(wait: Promise<T>): Promise<T> {
+      try {
+        return await wait;
+      } catch (error) {
+        const told = logLines().filter(
+          (text) => text.includes('renderer recovery') || text.includes('crashed'),
+        );
+        throw new Error(`${String(error)}\n${told.join('\n')}`);
+      }
+    }
+
+    async function pressReload(view: ShellView) {
+      const before = reloadsStarted();
+      const answered = async () =>
+        reloadsStarted() > before ||
+        view.getURL() !== RENDERER_RECOVERY_PAGE_URL ||
+        (await view.executeJavaScript("document.getElementById('reload')?.textContent").catch(() => null)) ===
+          '正在重新加载…';
+      await telling(
+        until(async () => {
+          await clickSeen(view, '#reload');
+          const waited = Date.now() + 2000;
+          while (Date.now() < waited) {
+            if (await answered()) return true;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          return false;
+        }, 'the reload pressed'),
+      );
+    }
+
     it('reports one open event whose log line tells the safe address, never the address', async () => {
       const before = events.filter((event) => event.name === DETAIL_OPEN_EVENT).length;
       await openDocument('d1', DOCUMENT_URL);
@@ -154,8 +195,10 @@ describe.skipIf(skipWithoutChromium)(
         expect(glyphs, `${selector} is drawn as boxes`).toMatchObject({ fontsCheck: true, boxes: [] });
       }
       await untilVisible(view, '#title');
-      await clickSeen(view, '#reload');
-      await until(() => view.getURL().startsWith(DOCUMENT_URL) && !view.isLoading(), 'the document again');
+      await pressReload(view);
+      await telling(
+        until(() => view.getURL().startsWith(DOCUMENT_URL) && !view.isLoading(), 'the document again'),
+      );
       await until(
         async () => (await view.executeJavaScript("'__editor' in window")) === true,
         'the editor again',
@@ -189,7 +232,7 @@ describe.skipIf(skipWithoutChromium)(
         'the recovery page',
       );
       await standin.fault({ host: DEFAULT_SERVICE_HOSTS.serviceHost, path: DOCUMENT_PATH, drop: true });
-      await clickSeen(view, '#reload');
+      await pressReload(view);
       await until(async () => (await dialog().count()) === 1, 'the failure prompt');
       await until(() => view.getURL() === RENDERER_RECOVERY_PAGE_URL, 'the recovery page back in place');
       const reports = events

@@ -9,6 +9,7 @@ import {
   DOC_SAVE_PATH,
   PUBREEL_POLICY_HOST,
   serviceOrigin,
+  TALLYO_HOST,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuitLifecycle } from '../../app/core/lifecycle/index.ts';
@@ -173,8 +174,10 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     expect(again.view).not.toBe(first.view);
     expect(await editorState(again.view)).toMatchObject({ text, rev: before.rev + 1, readOnly: false });
     // Every request of the page went to the stand-in as the service's own https host (the core's
-    // own start-up fetch of the ad media policy is no request of the page).
-    const served = (await standin.requests()).filter((request) => request.host !== PUBREEL_POLICY_HOST);
+    // own start-up fetch of the ad media policy and its analytics uploads are no requests of the page).
+    const served = (await standin.requests()).filter(
+      (request) => request.host !== PUBREEL_POLICY_HOST && request.host !== TALLYO_HOST,
+    );
     expect(served.every((request) => request.host === 'docs.zelmo.com')).toBe(true);
     expect(
       served.filter((request) => request.path === DOC_SAVE_PATH).map((request) => request.status),

@@ -183,6 +183,35 @@ describe('part meta and widgets', () => {
   });
 
   it.each([
+    ['a successful envelope gives the code', true, false, '<div>A · 方案</div>'],
+    ['a failed envelope gives none', false, false, ''],
+    ['an error result gives none', true, true, ''],
+  ])(
+    'finalises a widget whose arguments gave no code from its result: %s',
+    (_name, success, isError, code) => {
+      const p = widgetProjector();
+      start(p);
+      const envelope = {
+        type: 'show_widget_result',
+        success,
+        title: '风格方案预览',
+        widget_code: '<div>A · 方案</div>',
+      };
+      const done = p.project({
+        kind: 'tool_result',
+        toolCallId: 'w1',
+        content: JSON.stringify(envelope),
+        isError,
+      });
+      expect(lastPart(done)).toMatchObject({
+        widgetCode: code,
+        title: code ? '风格方案预览' : 'widget',
+        status: isError ? 'error' : 'finalized',
+      });
+    },
+  );
+
+  it.each([
     ['a failed end marks a running widget error', ['failed'], 'error'],
     ['a completed end awaits the result', ['completed'], 'awaiting_result'],
     ['a later end that is not failed keeps awaiting', ['completed', 'in_progress'], 'awaiting_result'],

@@ -5,7 +5,7 @@
 
 import { AGENT_REQUEST_REFUSED_ERROR_CODE, type Logger } from '@quorvane/shared';
 import { DEFERRED_CALL_TOOL, MCP_PREFIX } from '../../../packages/agent-wrapper/src/index.ts';
-import { widgetRenderMode } from '../agent-tools/index.ts';
+import { parseShowWidgetResultEnvelope, widgetRenderMode } from '../agent-tools/index.ts';
 import { createLogger } from '../logging/index.ts';
 import type { AcpTurnEvent, DetectedArtifact, ToolInvocation } from './event-normalizer.ts';
 import type { AgentRunErrorSummary } from './prompt-completion.ts';
@@ -244,6 +244,16 @@ export function accumulateTurnArtifacts(
           createTimeMs: detected.detectedAt,
         };
   return { artifacts: [...artifacts, artifact], added: true };
+}
+
+/** The show-widget envelope a result's text holds, if it is one. */
+function envelopeOf(content: string) {
+  try {
+    return parseShowWidgetResultEnvelope(JSON.parse(content));
+  } catch {
+    // A result that is no JSON text holds no envelope.
+    return null;
+  }
 }
 
 export class AcpTurnProjector {
@@ -589,7 +599,16 @@ export class AcpTurnProjector {
   ): void {
     const widget = this.state.widgets.get(toolCallId);
     if (widget) {
-      // A result finalises the widget with the code its arguments gave.
+      // A result finalises the widget with the code its arguments gave; a tool that builds the
+      // widget itself (the style preview) gives its code in the result's envelope instead.
+      if (!isError && widget.widgetCode === '') {
+        const envelope = envelopeOf(content);
+        if (envelope?.success && envelope.widget_code !== '') {
+          widget.widgetCode = envelope.widget_code;
+          if (widget.title === '') widget.title = envelope.title;
+          if (widget.loadingMessages.length === 0) widget.loadingMessages = envelope.loading_messages;
+        }
+      }
       widget.status = isError ? 'error' : 'finalized';
       mutations.push(this.widgetUpsert(toolCallId));
       return;

@@ -456,6 +456,14 @@ export {
 } from './show-widget.ts';
 export { type InstalledSkill, SkillManager } from './skills.ts';
 export {
+  type AgentThreadHandlerOptions,
+  MAX_HISTORY_PAGE_TURNS,
+  type PagedThreadSnapshot,
+  pageThreadSnapshot,
+  registerAgentThreadHandlers,
+  THREAD_SNAPSHOT_TURNS,
+} from './thread-channels.ts';
+export {
   declareLoopbackToolServer,
   hostToolsSessionHeaders,
   type LoopbackToolServerHandle,

@@ -4,21 +4,13 @@
  * and published over the previous copy so that a runtime is always the old complete one or the new
  * complete one.
  */
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  accessSync,
-  chmodSync,
-  constants,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '@quorvane/shared';
-import { codedError, errorMessage, onUnexpectedError } from '../contracts/index.ts';
+import { assertOrRepairUnpackagedExecutable, assertSevenZipExecutable } from '../capability-packs/index.ts';
+import { codedError, errorMessage, execFileUntilClosed, onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 
 export const PORTABLE_NODE_VERSION = '24.19.0';
@@ -116,43 +108,7 @@ export function runPortableRuntimeCommand(
   args: readonly string[],
   options: { timeoutMs: number; signal?: AbortSignal; cwd?: string },
 ): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    let result: { error: Error | null; stdout: string; stderr: string } | null = null;
-    let closed = false;
-    const settle = () => {
-      if (!result || !closed) return;
-      if (result.error) reject(result.error);
-      else resolve({ stdout: result.stdout, stderr: result.stderr });
-    };
-    const child = execFile(
-      file,
-      [...args],
-      {
-        encoding: 'utf8',
-        timeout: options.timeoutMs,
-        killSignal: 'SIGKILL',
-        windowsHide: true,
-        shell: false,
-        ...(options.signal ? { signal: options.signal } : {}),
-        ...(options.cwd ? { cwd: options.cwd } : {}),
-      },
-      (error, stdout, stderr) => {
-        result = { error, stdout: String(stdout), stderr: String(stderr) };
-        settle();
-      },
-    );
-    child.once('close', () => {
-      closed = true;
-      settle();
-    });
-    child.once('error', () => {
-      // execFile's callback carries the error; a child that never started closes nothing.
-      if (child.pid === undefined) {
-        closed = true;
-        settle();
-      }
-    });
-  });
+  return execFileUntilClosed(file, args, options);
 }
 
 export async function runNodeSmoke(
@@ -197,7 +153,7 @@ export interface PortableRuntimesContext {
   isPackaged: boolean;
   isMasBuild?: boolean;
   env?: Record<string, string | undefined>;
-  /** The 7z program (7zip-bin's); copied to an executable place when its file mode lacks it. */
+  /** The 7z program (7zip-bin's): made executable in an unpackaged build, else copied to an executable place. */
   sevenZipPath: string;
   logger?: Logger;
 }
@@ -214,12 +170,16 @@ export function createPortableRuntimes(ctx: PortableRuntimesContext) {
   const dirOf = (runtime: PortableRuntime) =>
     !ctx.isMasBuild && supported() ? path.dirname(path.join(target(runtime), binRel(runtime))) : undefined;
 
+  // The packs' one 7za resolution. The listing rule of pack archives is not applied here: these
+  // archives ship inside the signed build, and the node and python trees hold relative links
+  // (bin/npm, bin/python3) that the pack rule refuses.
   const sevenZip = (): string => {
     try {
-      accessSync(ctx.sevenZipPath, constants.X_OK);
-      return ctx.sevenZipPath;
+      return ctx.isPackaged
+        ? assertSevenZipExecutable(ctx.sevenZipPath, ctx.platform)
+        : assertOrRepairUnpackagedExecutable(ctx.sevenZipPath, ctx.platform);
     } catch {
-      // A tool that may not be run falls back to our own copy.
+      // A shipped tool whose mode cannot be used falls back to our own executable copy.
       const own = path.join(ctx.userDataPath, 'runtime', 'tools', path.basename(ctx.sevenZipPath));
       mkdirSync(path.dirname(own), { recursive: true });
       copyFileSync(ctx.sevenZipPath, own);

@@ -20,6 +20,7 @@ import type {
 } from '../../platform/shell/types.ts';
 import { matchesPreferredModelHint } from '../agent-tools/index.ts';
 import { codedError, createDisposables, readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
+import { openPaths } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type AgentSettings, type AgentSettingsStore, JsonRecordStore } from './agent-settings-store.ts';
 import type { AuthService } from './auth-service.ts';
@@ -251,11 +252,12 @@ export async function pickLocalSource(
   shell: { dialogs: Pick<ShellDialogs, 'showOpenDialog'>; windows: { focused(): ShellWindow | null } },
 ): Promise<string | null> {
   const parent = input.sender.window ?? shell.windows.focused();
-  const picked = await shell.dialogs.showOpenDialog(
+  const picked = await openPaths(
     parent,
     input.kind === 'tarball'
       ? { properties: ['openFile'], filters: [{ name: 'tarball', extensions: ['tgz', 'gz'] }] }
       : { properties: ['openDirectory'] },
+    shell.dialogs,
   );
   return picked.canceled || picked.filePaths.length === 0 ? null : (picked.filePaths[0] ?? null);
 }

@@ -5,20 +5,19 @@
  */
 import {
   createShowWidgetPayload,
-  DEFAULT_WIDGET_TITLE,
   parseShowWidgetInput,
+  parseShowWidgetResultEnvelope,
   SHOW_WIDGET_PREPARED_MESSAGE,
   SHOW_WIDGET_RESULT_TYPE,
   type ShowWidgetInput,
   type ShowWidgetResultEnvelope,
-  sanitizeWidgetTitle,
   type WidgetRenderMode,
-  widgetRenderModeOf,
 } from '../agent-tools/index.ts';
 
 export {
   createShowWidgetPayload,
   parseShowWidgetInput,
+  parseShowWidgetResultEnvelope,
   SHOW_WIDGET_PREPARED_MESSAGE,
   SHOW_WIDGET_RESULT_TYPE,
   type ShowWidgetInput,
@@ -61,24 +60,6 @@ export type ShowWidgetResultShape =
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-
-export function parseShowWidgetResultEnvelope(value: unknown): ShowWidgetResultEnvelope | null {
-  if (!isRecord(value) || value.type !== SHOW_WIDGET_RESULT_TYPE) return null;
-  const code = typeof value.widget_code === 'string' ? value.widget_code : '';
-  const stored = value.render_mode;
-  return {
-    type: SHOW_WIDGET_RESULT_TYPE,
-    success: value.success === true,
-    title: typeof value.title === 'string' ? sanitizeWidgetTitle(value.title) : DEFAULT_WIDGET_TITLE,
-    widget_code: code,
-    loading_messages: texts(value.loading_messages),
-    render_mode: stored === 'svg' || stored === 'html' ? stored : widgetRenderModeOf(code),
-    message: typeof value.message === 'string' ? value.message : SHOW_WIDGET_PREPARED_MESSAGE,
-  };
-}
 
 const toParsed = (envelope: ShowWidgetResultEnvelope): ParsedShowWidget => ({
   success: envelope.success,

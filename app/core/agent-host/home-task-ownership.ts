@@ -3,7 +3,7 @@
  * it, a second one is answered by bringing the owner forward. The same coordinator relays catalogue
  * changes and the list's ordering mode between an account's windows.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, normalizeAgentThreadTitle } from '@quorvane/shared';
 import type { SenderPolicy, ShellIpc, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import { createDisposables, type Unsubscribe } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -34,7 +34,6 @@ export class HomeTaskWindowOwnershipError extends Error {
   }
 }
 
-const HOME_TASK_RENAME_MAX_LENGTH = 128;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
@@ -53,8 +52,10 @@ function readMutation(value: unknown): HomeTaskCatalogMutation {
   if (!isRecord(value)) throw invalid();
   if (value.kind === 'delete') return { kind: 'delete' };
   if (value.kind === 'pin' && typeof value.pinned === 'boolean') return { kind: 'pin', pinned: value.pinned };
-  if (value.kind === 'rename' && nonEmpty(value.title) && value.title.length <= HOME_TASK_RENAME_MAX_LENGTH)
-    return { kind: 'rename', title: value.title };
+  if (value.kind === 'rename') {
+    const title = normalizeAgentThreadTitle(value.title);
+    if (title !== null) return { kind: 'rename', title };
+  }
   throw invalid();
 }
 

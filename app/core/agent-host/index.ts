@@ -17,6 +17,7 @@ export {
   untrackServePid,
   writeServeLedgerEntry,
 } from '../agent-engine/index.ts';
+export * from './agent-adapter-factory.ts';
 export {
   type AgentAvailability,
   type AgentAvailabilityRecord,
@@ -92,6 +93,10 @@ export {
   type AgentThreadRequestFrameOptions,
   type AgentV2HandlerOptions,
   createAgentThreadRequestFrame,
+  createAssertRunOwner,
+  createResolveHandoffContext,
+  type HandoffContext,
+  type RunOwnerRuntime,
   registerAgentV2Handlers,
 } from './agent-v2-handlers.ts';
 export {
@@ -108,6 +113,13 @@ export {
   type PromoteEntry,
   uploadContentTypeFor,
 } from './attach-jobs.ts';
+export * from './cloud-agent-adapter.ts';
+export * from './cloud-agent-ipc.ts';
+export * from './cloud-debug-recorder.ts';
+export * from './cloud-run-registry.ts';
+export * from './cloud-stream-event.ts';
+export * from './cloud-stream-reconnect.ts';
+export * from './handoff-transcript.ts';
 export {
   type HomeTaskCatalogMutation,
   type HomeTaskCatalogMutationInput,
@@ -120,6 +132,9 @@ export {
   readHomeTaskWindowIdentity,
   registerHomeTaskWindowOwnershipIpc,
 } from './home-task-ownership.ts';
+export * from './input-queue-coordinator.ts';
+export * from './input-queue-host.ts';
+export * from './input-queue-ipc.ts';
 export {
   createLocalAttachments,
   DEFAULT_MAX_UPLOAD_FACTS_PER_ACCOUNT,
@@ -152,9 +167,24 @@ export {
   registerAgentPanelCloudFlagsHandler,
   resolveAgentPanelCloudFlags,
 } from './panel-cloud-flags.ts';
-export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';
+export {
+  createPelluxRuntime,
+  defaultPlatformKey,
+  normalizePelluxDevManifest,
+  PELLUX_ENTRY_REL,
+  PELLUX_RUNTIME,
+  type PelluxInstalledState,
+  type PelluxManifest,
+  type PelluxRuntime,
+} from './pellux-runtime.ts';
+export {
+  createPresentationEngineProcess,
+  type PresentationEngineProcess,
+} from './presentation-engine-process.ts';
+export * from './queued-dispatch.ts';
 export * from './request-readers.ts';
 export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';
+export * from './session-handoff.ts';
 export {
   registerServeStandbyDebugIpcHandlers,
   type ServeStandbyDebugIpcOptions,

@@ -6,50 +6,20 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  handBuiltTar,
+  type TarEntry,
+} from '../../../packages/service-standin/src/roles/slides-runtime/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import {
   createPelluxRuntime,
+  normalizePelluxDevManifest,
   PELLUX_ENTRY_REL,
   type PelluxManifest,
   type PelluxRuntimeDeps,
 } from './pellux-runtime.ts';
-
-type TarEntry = {
-  path: string;
-  type?: '0' | '2' | '3' | '5' | '1';
-  body?: string;
-  mode?: number;
-  link?: string;
-};
-
-/** A ustar archive written by hand, so that it may hold what no packer would write. */
-function tarOf(entries: readonly TarEntry[]): Buffer {
-  const blocks: Buffer[] = [];
-  for (const entry of entries) {
-    const body = Buffer.from(entry.body ?? '');
-    const header = Buffer.alloc(512);
-    header.write(entry.path, 0, 100, 'utf8');
-    header.write(`${(entry.mode ?? 0o644).toString(8).padStart(7, '0')}\0`, 100, 'ascii');
-    header.write('0000000\0', 108, 'ascii');
-    header.write('0000000\0', 116, 'ascii');
-    header.write(`${body.length.toString(8).padStart(11, '0')}\0`, 124, 'ascii');
-    header.write('00000000000\0', 136, 'ascii');
-    header.write('        ', 148, 'ascii');
-    header.write(entry.type ?? '0', 156, 'ascii');
-    if (entry.link) header.write(entry.link, 157, 100, 'utf8');
-    header.write('ustar\0', 257, 'ascii');
-    header.write('00', 263, 'ascii');
-    let sum = 0;
-    for (const byte of header) sum += byte;
-    header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 'ascii');
-    blocks.push(header, body, Buffer.alloc((512 - (body.length % 512)) % 512));
-  }
-  blocks.push(Buffer.alloc(1024));
-  return gzipSync(Buffer.concat(blocks));
-}
 
 const VERSION = '1.2.0';
 const good = (extra: TarEntry[] = [], version = VERSION): TarEntry[] => [
@@ -123,7 +93,7 @@ function bed(archive: Buffer, overrides: Partial<PelluxRuntimeDeps> & { sha256?:
 
 describe('the slides runtime install', () => {
   it('installs once, logs ready once, and then reads as installed without a request', async () => {
-    const { runtime, installRoot, logger } = bed(tarOf(good()));
+    const { runtime, installRoot, logger } = bed(handBuiltTar(good()));
     expect(runtime.readInstalled()).toEqual({ kind: 'unavailable', reason: 'not_installed' });
     await Promise.all([runtime.ensureInstalled(), runtime.ensureInstalled()]);
     expect(requests).toBe(1);
@@ -143,7 +113,7 @@ describe('the slides runtime install', () => {
   });
 
   it('refuses a wrong digest, and fails again at once without a request', async () => {
-    const { runtime } = bed(tarOf(good()), { sha256: '0'.repeat(64) });
+    const { runtime } = bed(handBuiltTar(good()), { sha256: '0'.repeat(64) });
     await expect(runtime.ensureInstalled()).rejects.toMatchObject({ code: 'pellux_checksum_mismatch' });
     expect(requests).toBe(1);
     await expect(runtime.ensureInstalled()).rejects.toMatchObject({ code: 'pellux_checksum_mismatch' });
@@ -156,13 +126,13 @@ describe('the slides runtime install', () => {
     ['less', /pellux download size \d+ != \d+/],
   ] as const)('refuses one byte %s than declared', async (which, message) => {
     fault = which;
-    const { runtime } = bed(tarOf(good()));
+    const { runtime } = bed(handBuiltTar(good()));
     await expect(runtime.ensureInstalled()).rejects.toThrow(message);
   });
 
   it('aborts a download whose headers never come', async () => {
     fault = 'stall_headers';
-    const { runtime } = bed(tarOf(good()), { stallMs: 200 });
+    const { runtime } = bed(handBuiltTar(good()), { stallMs: 200 });
     await expect(runtime.ensureInstalled()).rejects.toMatchObject({
       code: 'pellux_download_stalled',
       message: 'pellux download stalled for 200ms',
@@ -171,7 +141,7 @@ describe('the slides runtime install', () => {
 
   it('ends a download at shutdown and starts no install after it', async () => {
     fault = 'stall_headers';
-    const { runtime, shutdown } = bed(tarOf(good()));
+    const { runtime, shutdown } = bed(handBuiltTar(good()));
     const pending = runtime.ensureInstalled();
     await until(() => requests === 1);
     const quit = new Error('quitting');
@@ -199,7 +169,7 @@ describe('the slides runtime install', () => {
       'unsafe pellux archive entry: pellux/hard',
     ],
   ] as const)('%s', async (_label, extra, message) => {
-    const { runtime, installRoot } = bed(tarOf(good(extra as unknown as TarEntry[])));
+    const { runtime, installRoot } = bed(handBuiltTar(good(extra as unknown as TarEntry[])));
     if (message === null) {
       await runtime.ensureInstalled();
       expect(existsSync(join(installRoot, VERSION, 'test-x64', 'pellux', 'bin', 'link'))).toBe(false);
@@ -214,29 +184,29 @@ describe('the slides runtime install', () => {
   });
 
   it('refuses a package of another version and an archive over its limits', async () => {
-    const other = bed(tarOf(good([], '9.9.9')));
+    const other = bed(handBuiltTar(good([], '9.9.9')));
     await expect(other.runtime.ensureInstalled()).rejects.toMatchObject({ code: 'pellux_version_mismatch' });
-    const many = bed(tarOf(good()), { maxEntries: 2 });
+    const many = bed(handBuiltTar(good()), { maxEntries: 2 });
     await expect(many.runtime.ensureInstalled()).rejects.toMatchObject({ code: 'pellux_archive_limit' });
   });
 
   it('refuses an archive address off the runtime host by default', async () => {
-    const { runtime } = bed(tarOf(good()), { isAllowedArchiveUrl: undefined });
+    const { runtime } = bed(handBuiltTar(good()), { isAllowedArchiveUrl: undefined });
     await expect(runtime.ensureInstalled()).rejects.toMatchObject({ code: 'pellux_download_refused' });
     expect(requests).toBe(0);
   });
 
   it('answers unsupported_platform and installs nothing without an entry', async () => {
-    const { runtime } = bed(tarOf(good()), { platformKey: 'other-arm' });
+    const { runtime } = bed(handBuiltTar(good()), { platformKey: 'other-arm' });
     expect(runtime.readInstalled()).toEqual({ kind: 'unavailable', reason: 'unsupported_platform' });
     await runtime.ensureInstalled();
-    const mas = bed(tarOf(good()), { masBuild: true });
+    const mas = bed(handBuiltTar(good()), { masBuild: true });
     await mas.runtime.ensureInstalled();
     expect(requests).toBe(0);
   });
 
   it('cleans older versions and leftovers and keeps the current home', async () => {
-    const { runtime, installRoot } = bed(tarOf(good()));
+    const { runtime, installRoot } = bed(handBuiltTar(good()));
     await runtime.ensureInstalled();
     mkdirSync(join(installRoot, '1.0.0', 'test-x64'), { recursive: true });
     writeFileSync(join(installRoot, VERSION, 'test-x64.download-abc'), 'partial');
@@ -248,11 +218,49 @@ describe('the slides runtime install', () => {
   });
 
   it('refuses a quarantined tree on macOS', async () => {
-    const { runtime } = bed(tarOf(good()), {
+    const { runtime } = bed(handBuiltTar(good()), {
       platform: 'darwin',
       listXattrs: async () => 'pellux/bin/pellux.mjs: com.apple.quarantine\n',
     });
     await expect(runtime.ensureInstalled()).rejects.toMatchObject({ code: 'pellux_quarantined' });
     expect(runtime.readInstalled().kind).toBe('unavailable');
+  });
+});
+
+describe("a development build's manifest", () => {
+  const entry = { file: 'pellux-1.0.0-linux-x64.tar.gz', size: 42, sha256: 'a'.repeat(64) };
+  const of = (archive: Record<string, unknown>, version: unknown = '1.0.0') =>
+    normalizePelluxDevManifest({ version, archives: { 'linux-x64': { ...entry, ...archive } } });
+
+  it('names the archive on the runtime host only, whatever else it says', () => {
+    expect(of({ url: 'http://elsewhere.example/x.tar.gz' })).toEqual({
+      version: '1.0.0',
+      archives: {
+        'linux-x64': {
+          url: 'https://skills.zelmo.com/runtimes/pellux/pellux-1.0.0-linux-x64.tar.gz',
+          size: 42,
+          sha256: 'a'.repeat(64),
+        },
+      },
+    });
+  });
+
+  it.each([
+    ['a file in a folder', { file: 'up/pellux.tar.gz' }],
+    ['a file that climbs out', { file: '../pellux.tar.gz' }],
+    ['a file of another kind', { file: 'pellux.zip' }],
+    ['no size', { size: 0 }],
+    ['a fractional size', { size: 1.5 }],
+    ['a short digest', { sha256: 'a'.repeat(63) }],
+    ['an upper-case digest', { sha256: 'A'.repeat(64) }],
+  ])('refuses %s', (_case, archive) => {
+    expect(of(archive)).toBeNull();
+  });
+
+  it('refuses another version form, a bad platform key and no archives', () => {
+    expect(of({}, '1.0')).toBeNull();
+    expect(normalizePelluxDevManifest({ version: '1.0.0', archives: { 'linux x64': entry } })).toBeNull();
+    expect(normalizePelluxDevManifest({ version: '1.0.0', archives: [] })).toBeNull();
+    expect(normalizePelluxDevManifest(null)).toBeNull();
   });
 });

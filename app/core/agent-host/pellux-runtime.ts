@@ -10,6 +10,10 @@ import { lstatSync, readFileSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { extract as extractTar } from 'tar';
+import {
+  PELLUX_RUNTIME_ARCHIVE_PREFIX,
+  SKILL_REGISTRY_HOST,
+} from '../../../packages/agent-wrapper/src/index.ts';
 import { unsafeArchivePathReason } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -30,7 +34,7 @@ export const PELLUX_RUNTIME: PelluxManifest = Object.freeze({
   archives: Object.freeze({}),
 });
 /** The host of the service's runtime downloads. */
-export const PELLUX_RUNTIME_HOST = 'skills.zelmo.com';
+export const PELLUX_RUNTIME_HOST = SKILL_REGISTRY_HOST;
 export const PELLUX_STALL_MS = 30_000;
 export const PELLUX_MAX_ENTRIES = 20_000;
 export const PELLUX_MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
@@ -83,6 +87,36 @@ export interface PelluxRuntimeDeps {
   maxUnpackedBytes?: number;
   /** Lists a tree's extended attributes (macOS); by default "/usr/bin/xattr -r". */
   listXattrs?: (dir: string) => Promise<string>;
+}
+
+const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
+const ARCHIVE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,126}\.tar\.gz$/;
+const PLATFORM_KEY = /^[a-z0-9]{1,16}-[a-z0-9]{1,16}$/;
+const SHA256 = /^[0-9a-f]{64}$/;
+
+/**
+ * A development build's manifest (`{version, archives: {<key>: {file, size, sha256}}}`, written by
+ * the build beside the archive it packed) as a manifest of the runtime host; null when it is not
+ * one. Only archive names are read from it: the address is always the runtime host's.
+ */
+export function normalizePelluxDevManifest(raw: unknown): PelluxManifest | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const { version, archives } = raw as { version?: unknown; archives?: unknown };
+  if (typeof version !== 'string' || !VERSION.test(version)) return null;
+  if (typeof archives !== 'object' || archives === null || Array.isArray(archives)) return null;
+  const entries: Record<string, PelluxArchiveEntry> = {};
+  for (const [key, value] of Object.entries(archives).slice(0, 16)) {
+    const { file, size, sha256 } = (value ?? {}) as { file?: unknown; size?: unknown; sha256?: unknown };
+    if (!PLATFORM_KEY.test(key) || typeof file !== 'string' || !ARCHIVE_FILE.test(file)) return null;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) return null;
+    if (typeof sha256 !== 'string' || !SHA256.test(sha256)) return null;
+    entries[key] = {
+      url: `https://${PELLUX_RUNTIME_HOST}${PELLUX_RUNTIME_ARCHIVE_PREFIX}${file}`,
+      size,
+      sha256,
+    };
+  }
+  return Object.freeze({ version, archives: Object.freeze(entries) });
 }
 
 export const defaultPlatformKey = () => `${process.platform}-${process.arch}`;

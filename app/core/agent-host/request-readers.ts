@@ -6,7 +6,6 @@
  */
 import {
   AGENT_CLOUD_HISTORY_CHANNELS,
-  AGENT_THREAD_RENAME_MAX_LENGTH,
   CLOUD_PENDING_THREAD_PREFIX,
   DEFAULT_SERVICE_HOSTS,
   isRecord,
@@ -23,6 +22,7 @@ import {
   MAX_SAVE_AS_DOC_FILE_ID_CHARS,
   MAX_SAVE_AS_DOC_TEXT_CHARS,
   MAX_SAVE_AS_DOC_TITLE_CHARS,
+  normalizeAgentThreadTitle,
   normalizeAgentThumbsFeedbackReasons,
   readField,
   type ServiceHosts,
@@ -539,9 +539,8 @@ export function normalizeAgentDetailThreadRenameInput(value: unknown): AgentThre
   const threadId = readField(value, 'threadId');
   const title = readField(value, 'title');
   if (typeof threadId !== 'string' || threadId === '' || typeof title !== 'string') return null;
-  const trimmed = title.trim();
-  if (trimmed.length < 1 || trimmed.length > AGENT_THREAD_RENAME_MAX_LENGTH) return null;
-  return { threadId, title: trimmed };
+  const trimmed = normalizeAgentThreadTitle(title);
+  return trimmed === null ? null : { threadId, title: trimmed };
 }
 
 export function extractCopilotCreateFileUrl(text: string): string | null {

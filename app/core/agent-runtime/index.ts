@@ -103,6 +103,7 @@ export {
 } from './local-read-marks.ts';
 export {
   createLocalRunProjection,
+  createLocalRunRegistry,
   createLocalRunRegistryStore,
   LOCAL_RUN_MAX_TERMINAL,
   LOCAL_RUN_REGISTRY_FILE,
@@ -136,6 +137,7 @@ export {
   sanitizeToolText,
 } from './message-sanitize.ts';
 export type {
+  AssistantPart,
   ContextDocSnapshot,
   MessageBatch,
   MessageMutation,

@@ -5,11 +5,11 @@
  * text or paths.
  */
 import { randomUUID } from 'node:crypto';
+import { CONVERSATION_KINDS, type RunStartTelemetryContext, TASK_RUN_TYPES } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
 import type { RunOutcome } from './message-types.ts';
 
-export const CONVERSATION_KINDS = ['list_chat', 'home_task', 'detail_chat', 'unknown'] as const;
-export const TASK_RUN_TYPES = ['fresh', 'regenerate', 'queued'] as const;
+export { CONVERSATION_KINDS, TASK_RUN_TYPES };
 export const LEDGER_CAPACITY = 512;
 export const CATEGORY_MAX_LENGTH = 64;
 export const BIZ_CODE_MAX_LENGTH = 64;
@@ -31,18 +31,7 @@ export interface LocalRunKey {
   clientRequestId: string;
 }
 
-export interface LocalRunContext {
-  conversationKind: (typeof CONVERSATION_KINDS)[number];
-  taskRunType: (typeof TASK_RUN_TYPES)[number];
-  preDispatchMs: number;
-  queryLength: number;
-  attachmentCount: number;
-  localFileCount: number;
-  onlineDocCount: number;
-  imageCount: number;
-  hasDocumentSelection: boolean;
-  rebindSupported: boolean;
-}
+export type LocalRunContext = RunStartTelemetryContext;
 
 export interface LocalRunRef {
   runId: string;

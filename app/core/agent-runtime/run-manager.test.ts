@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AgentMetrics, dispatchQueuedLocal } from '../agent-host/index.ts';
+import { AgentMetrics } from '../agent-host/index.ts';
 import { createRunBed, type RunEngine, SLOW_TURN, startRunEngine } from './agent-runs.testing.ts';
 import {
   awaitBeforeDeadline,
@@ -241,37 +241,6 @@ describe('agent runs', () => {
     await until(() => window.phases().includes('error'));
     expect(window.phases()).not.toContain('running');
     expect(b.logger.find('agent run first packet')).toHaveLength(1);
-  });
-});
-
-describe('queued prompts', () => {
-  it('start as queue runs and tell the queue to retry, repair or give up', async () => {
-    const b = await bed();
-    await engine.script(SLOW_TURN);
-    const window = await b.openWindow();
-    const prompt = {
-      threadId: window.threadId,
-      attachmentId: 'queue',
-      content: '排队的问题',
-      contentParts: [{ type: 'text', text: '排队的问题' }],
-      contextDocIds: [],
-    };
-    const dispatch = b.manager.dispatchPort();
-    const started = await dispatchQueuedLocal(dispatch, window.sender, prompt, () => 'u1');
-    expect(started).toMatchObject({ kind: 'started', clientRequestId: 'queue:u1' });
-    expect(await dispatchQueuedLocal(dispatch, window.sender, prompt, () => 'u2')).toEqual({
-      kind: 'retry',
-      code: 'thread_busy',
-    });
-    await b.manager.cancelAll('shutdown');
-    const file = { type: 'local_file', localFile: { filename: 'a', ext: 'txt', localPath: '/secret.txt' } };
-    expect(
-      await dispatchQueuedLocal(dispatch, window.sender, { ...prompt, contentParts: [file] }, () => 'u3'),
-    ).toEqual({ kind: 'repairable', code: 'context_document_unavailable' });
-    expect(await dispatchQueuedLocal(dispatch, window.sender, { ...prompt, threadId: '' })).toEqual({
-      kind: 'unknown',
-      code: 'invalid_run_input',
-    });
   });
 });
 

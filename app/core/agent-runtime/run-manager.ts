@@ -547,9 +547,21 @@ export class AgentRunManager {
     return acquireAgentRunOperation(this.reservation, threadId, sender, owner);
   }
 
-  /** How the host services start a queued prompt: as a run the native input queue admitted. */
-  dispatchPort(): { start(sender: RunSender, input: RunStartInput): Promise<RunAdmission> } {
-    return { start: (sender, input) => this.start(sender, input, { nativeQueueAdmission: true }) };
+  /**
+   * How the host services start a queued prompt: as a run the native input queue admitted. The
+   * queued dispatch keeps the local run registry's books itself, and `admit` asks the queue's
+   * admission once the run is ready to be accepted.
+   */
+  dispatchPort(): {
+    start(
+      sender: RunSender,
+      input: RunStartInput,
+      admit?: (clientRequestId: string) => boolean,
+    ): Promise<RunAdmission>;
+  } {
+    return {
+      start: (sender, input, admit) => this.start(sender, input, { nativeQueueAdmission: true, admit }),
+    };
   }
 
   setRuntimeLease(runId: string, runtimeLeaseId: string, sessionInstanceId: string): boolean {
@@ -560,10 +572,12 @@ export class AgentRunManager {
   start(
     sender: RunSender,
     input: RunStartInput,
-    options: { nativeQueueAdmission?: boolean } = {},
+    options: { nativeQueueAdmission?: boolean; admit?: (clientRequestId: string) => boolean } = {},
   ): Promise<RunAdmission> {
     const refused = validateRunInput(sender, input);
     if (refused) return Promise.reject(refused);
+    if (options.admit && !options.admit(input.clientRequestId))
+      return Promise.reject(new AgentRunManagerError('queue_admission_refused'));
     const key = runReceiptKey({
       ...sender,
       threadId: input.threadId,
@@ -584,7 +598,7 @@ export class AgentRunManager {
       }),
     );
     try {
-      this.deps.beforeAccept?.(input);
+      if (!options.nativeQueueAdmission) this.deps.beforeAccept?.(input);
     } catch (error) {
       this.deps.logger?.warn({ err: error, threadId: input.threadId }, 'local run pre-accept failed');
     }
@@ -596,6 +610,7 @@ export class AgentRunManager {
     );
     void admission
       .catch((error: unknown) => {
+        if (options.nativeQueueAdmission) return;
         try {
           this.deps.onPreAcceptError?.(input, error);
         } catch {

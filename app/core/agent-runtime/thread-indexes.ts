@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isHomeTaskThreadRecord } from '@quorvane/shared';
 import {
   AGENT_THREAD_INDEX_RECOVERY_REQUIRED,
   codedError,
@@ -62,14 +63,7 @@ export class AgentThreadIndexRecoveryError extends Error {
   }
 }
 
-export function isHomeTaskThreadRecord(
-  record: { kind?: unknown; taskId?: unknown } | null | undefined,
-): boolean {
-  if (!record) return false;
-  if (record.kind === 'home_task') return true;
-  if (record.kind === 'list_chat' || record.kind === 'detail_chat') return false;
-  return typeof record.taskId === 'string' && record.taskId.length > 0;
-}
+export { isHomeTaskThreadRecord };
 
 export interface IndexReaderDeps {
   Native: NativeAgentIndexConstructor;

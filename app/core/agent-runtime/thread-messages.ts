@@ -3,6 +3,13 @@
  * profile's durable store, and the hooks through which committed batches reach the windows.
  */
 import { createHash } from 'node:crypto';
+import {
+  applyMessageMutation,
+  createContextDocSetTokens,
+  SUMMARY_TURNS,
+  shouldTraceDeltaEnvelope,
+  summarizeTurn,
+} from '@quorvane/shared';
 import type { NativeAgentMessagesConstructor, NativeAgentMessagesHandle } from '../contracts/index.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -19,12 +26,11 @@ import {
   type MessageBatch,
   type MessageMutation,
   type MessageMutationKind,
-  type RunOutcome,
   type StoredTurn,
   type ThreadMessageSnapshot,
-  type ToolPart,
-  type WidgetPart,
 } from './message-types.ts';
+
+export { applyMessageMutation, errorFactSummaryFromOutcome } from '@quorvane/shared';
 
 export const RUNTIME_GENERATION_REJECTED = 'runtime_generation_rejected';
 
@@ -42,15 +48,6 @@ export interface CommitContext {
 
 export function emptySnapshot(threadId: string): ThreadMessageSnapshot {
   return { threadId, revision: 0, turns: [] };
-}
-
-export function errorFactSummaryFromOutcome(outcome: RunOutcome | null | undefined) {
-  if (outcome?.kind !== 'error' || !outcome.error) return undefined;
-  const { category, bizCode } = outcome.error;
-  const summary: { category?: string; bizCode?: string } = {};
-  if (typeof category === 'string' && category.length > 0) summary.category = category;
-  if (typeof bizCode === 'string' && bizCode.length > 0) summary.bizCode = bizCode;
-  return summary.category || summary.bizCode ? summary : undefined;
 }
 
 export function normalizeMutations(
@@ -75,183 +72,8 @@ export function normalizeMutations(
   return out;
 }
 
-function findTurn(snapshot: ThreadMessageSnapshot, turnId: string): StoredTurn | undefined {
-  return snapshot.turns.find((turn) => turn.turnId === turnId);
-}
-
-function upsertPart(turn: StoredTurn, part: AssistantPart): void {
-  const index = turn.assistant.parts.findIndex((existing) => existing.id === part.id);
-  if (index >= 0) turn.assistant.parts[index] = part;
-  else turn.assistant.parts.push(part);
-}
-
-function findByToolCall<T extends ToolPart | WidgetPart>(
-  turn: StoredTurn,
-  type: T['type'],
-  toolCallId: string,
-  partId?: string,
-) {
-  return turn.assistant.parts.find(
-    (part): part is T =>
-      part.type === type && ((partId !== undefined && part.id === partId) || part.toolCallId === toolCallId),
-  );
-}
-
-const CONTENT_MUTATIONS: ReadonlySet<string> = new Set([
-  'assistant_text_appended',
-  'assistant_part_upserted',
-  'tool_part_updated',
-  'widget_part_updated',
-]);
-
-/** Applies one mutation to the snapshot in place. */
-export function applyMessageMutation(snapshot: ThreadMessageSnapshot, mutation: MessageMutation): void {
-  if (mutation.kind === 'turn_opened') {
-    const turn: StoredTurn = {
-      turnId: mutation.turnId,
-      runId: mutation.runId,
-      createdAt: mutation.createdAt,
-      user: structuredClone(mutation.user),
-      assistant: { id: `assistant-${mutation.turnId}`, parts: [], error: null },
-    };
-    if (typeof mutation.clientRequestId === 'string' && mutation.clientRequestId.length > 0) {
-      turn.clientRequestId = mutation.clientRequestId;
-    }
-    const index = snapshot.turns.findIndex((existing) => existing.turnId === mutation.turnId);
-    if (index >= 0) snapshot.turns[index] = turn;
-    else snapshot.turns.push(turn);
-    return;
-  }
-  const turnId = (mutation as { turnId?: unknown }).turnId;
-  if (typeof turnId !== 'string') return;
-  const turn = findTurn(snapshot, turnId);
-  if (!turn) return;
-  if (CONTENT_MUTATIONS.has(mutation.kind) && turn.assistant.contentFilterNotice === true) return;
-  switch (mutation.kind) {
-    case 'assistant_text_appended': {
-      const part = turn.assistant.parts.find((existing) => existing.id === mutation.partId);
-      if (part && part.type === 'text') {
-        part.content += mutation.delta;
-        part.streaming = true;
-      } else {
-        turn.assistant.parts.push({
-          type: 'text',
-          id: mutation.partId,
-          content: mutation.delta,
-          streaming: true,
-        });
-      }
-      return;
-    }
-    case 'assistant_part_upserted':
-      upsertPart(turn, structuredClone(mutation.part));
-      return;
-    case 'tool_part_updated': {
-      const part = findByToolCall<ToolPart>(turn, 'tool', mutation.toolCallId, mutation.partId) ?? {
-        id: mutation.partId ?? `tool-${mutation.toolCallId}`,
-        type: 'tool' as const,
-        toolCallId: mutation.toolCallId,
-        args: '',
-        status: 'pending',
-      };
-      if (mutation.args !== undefined) part.args = mutation.args;
-      if (mutation.result !== undefined) part.result = mutation.result;
-      if (mutation.status !== undefined) part.status = mutation.status;
-      upsertPart(turn, part);
-      return;
-    }
-    case 'widget_part_updated': {
-      const part = findByToolCall<WidgetPart>(turn, 'widget', mutation.toolCallId, mutation.partId) ?? {
-        id: mutation.partId ?? `widget-${mutation.toolCallId}`,
-        type: 'widget' as const,
-        toolCallId: mutation.toolCallId,
-        title: '',
-        loadingMessages: [],
-        widgetCode: '',
-        status: 'pending',
-      };
-      if (mutation.title !== undefined) part.title = mutation.title;
-      if (mutation.loadingMessages !== undefined) part.loadingMessages = [...mutation.loadingMessages];
-      if (mutation.widgetCode !== undefined) part.widgetCode = mutation.widgetCode;
-      if (mutation.status !== undefined) part.status = mutation.status;
-      upsertPart(turn, part);
-      return;
-    }
-    case 'turn_cloud_custom_updated': {
-      const { patch } = mutation;
-      if (patch.artifacts !== undefined)
-        turn.artifacts = [...(turn.artifacts ?? []), ...structuredClone(patch.artifacts)];
-      if (patch.creditsConsumed !== undefined) turn.creditsConsumed = patch.creditsConsumed;
-      if (patch.feedbackMessageId !== undefined) turn.feedbackMessageId = patch.feedbackMessageId;
-      if (patch.thumbsFeedback !== undefined) turn.thumbsFeedback = structuredClone(patch.thumbsFeedback);
-      return;
-    }
-    case 'steer_timeline_updated':
-      turn.timeline = structuredClone(mutation.timeline);
-      return;
-    case 'turn_terminal': {
-      const { outcome } = mutation;
-      turn.finishedAt = mutation.finishedAt;
-      for (const part of turn.assistant.parts)
-        if (part.type === 'text' || part.type === 'reasoning') part.streaming = false;
-      const assistant = turn.assistant;
-      assistant.error = outcome?.kind === 'error' ? (outcome.message ?? outcome.code ?? 'error') : null;
-      assistant.terminalOutcomeCode =
-        outcome?.kind === 'error'
-          ? (outcome.code ?? null)
-          : outcome?.kind === 'finished'
-            ? null
-            : (outcome?.reason ?? null);
-      const errorFact = errorFactSummaryFromOutcome(outcome);
-      if (errorFact) assistant.errorFact = errorFact;
-      else delete assistant.errorFact;
-      if (outcome?.kind === 'cancelled' || outcome?.kind === 'interrupted') assistant.cancelled = true;
-      if (typeof outcome?.terminalSource === 'string') assistant.terminalSource = outcome.terminalSource;
-      if (outcome?.safetyStop === 'content_filter') assistant.contentFilterNotice = true;
-      return;
-    }
-    default:
-      return;
-  }
-}
-
-const STRUCTURAL_KINDS: ReadonlySet<string> = new Set([
-  'run_accepted',
-  'turn_opened',
-  'turn_terminal',
-  'history_import_started',
-  'history_import_failed',
-  'history_reset',
-]);
-
-function isStructural(batch: MessageBatch): boolean {
-  return batch.mutations.some(
-    (mutation) =>
-      STRUCTURAL_KINDS.has(mutation.kind) ||
-      (mutation.kind === 'assistant_part_upserted' &&
-        (mutation.part.type === 'text' || mutation.part.type === 'reasoning') &&
-        !mutation.part.streaming),
-  );
-}
-
-const SUMMARY_TURNS = 12;
 const MAX_REMEMBERED_DOC_SETS = 256;
-const docSetTokens = new Map<string, string>();
-let docSetCounter = 0;
-
-function contextDocSetToken(ids: string[]): string {
-  if (ids.length === 0) return 'none';
-  const key = [...ids].sort().join('\u0000');
-  let tokenText = docSetTokens.get(key);
-  if (!tokenText) {
-    docSetCounter += 1;
-    tokenText = `docset-${docSetCounter}`;
-    docSetTokens.set(key, tokenText);
-    if (docSetTokens.size > MAX_REMEMBERED_DOC_SETS)
-      docSetTokens.delete(docSetTokens.keys().next().value as string);
-  }
-  return tokenText;
-}
+const contextDocSetToken = createContextDocSetTokens(MAX_REMEMBERED_DOC_SETS);
 
 function summarizePart(part: AssistantPart) {
   if (part.type === 'tool') {
@@ -280,25 +102,10 @@ function summarizePart(part: AssistantPart) {
 export function summarizeStoredTurns(turns: readonly StoredTurn[]) {
   return {
     turnCount: turns.length,
-    turns: turns.slice(-SUMMARY_TURNS).map((turn) => {
-      const lastParts = turn.assistant.parts.slice(-SUMMARY_TURNS);
-      return {
-        turnId: turn.turnId,
-        runId: turn.runId,
-        clientRequestId: turn.clientRequestId ?? null,
-        userTextLength: turn.user.text.length,
-        contextDocCount: turn.user.contextDocs.length,
-        contextDocSetToken: contextDocSetToken(turn.user.contextDocs.map((doc) => doc.id)),
-        assistantPartCount: turn.assistant.parts.length,
-        terminalTextLength: lastParts
-          .filter((part) => (part.type === 'text' || part.type === 'reasoning') && !part.streaming)
-          .reduce((sum, part) => sum + (part as { content: string }).content.length, 0),
-        terminal: turn.finishedAt !== undefined,
-        cancelled: turn.assistant.cancelled ?? false,
-        hasError: turn.assistant.error !== null,
-        parts: lastParts.map(summarizePart),
-      };
-    }),
+    turns: turns.slice(-SUMMARY_TURNS).map((turn) => ({
+      ...summarizeTurn({ ...turn, id: turn.turnId }, contextDocSetToken),
+      parts: turn.assistant.parts.slice(-SUMMARY_TURNS).map(summarizePart),
+    })),
   };
 }
 
@@ -333,7 +140,7 @@ export async function commitMutations(
   const batch: MessageBatch = { threadId: state.threadId, fromRevision, toRevision, mutations: normalized };
   await context.store.commit(batch);
   state.snapshot = next;
-  if (isStructural(batch)) {
+  if (shouldTraceDeltaEnvelope(batch)) {
     try {
       context.logger?.info(
         {

@@ -164,7 +164,7 @@ export interface CloudCgiClient {
   /** The transport figures of a snapshot this client's `history` gave. */
   historyFigures(snapshot: CloudHistorySnapshot): CloudHistoryTransportFigures | undefined;
   /** The cookie overlay as it stands (for diagnostics; never logged). */
-  readonly cookies: { readonly cookieOverlay: string };
+  readonly cookies: { readonly cookieOverlay: string; clear(): void };
 }
 
 export interface CloudCgiClientDeps {

@@ -10,7 +10,7 @@ import { createNativeAgentRoutingModule } from '../../platform/native/agent-rout
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { StartedLoopbackToolServer } from '../agent-environment/index.ts';
 import { HOST_TOOLS_THREAD_HEADER, RENDER_PRESENTATION_TOOL } from './host-tools.ts';
-import { createAccountHostToolsProvider } from './host-tools-provider.ts';
+import { createBareHostToolsProvider } from './host-tools-bed.testing.ts';
 import { createAccountHostToolsMcpServer } from './host-tools-server.ts';
 import { connectToolClient, resultText } from './loopback-mcp.testing.ts';
 import { createPresentationMeasurer } from './presentation-measure.ts';
@@ -25,14 +25,7 @@ const server = createAccountHostToolsMcpServer(
   { kind: 'online', uid: 'alice' },
   {
     logger,
-    createProvider: () =>
-      createAccountHostToolsProvider({
-        engine: () => null,
-        isAllowedDetailUrl: () => false,
-        homeTabs: () => null,
-        localDocumentUrl: () => null,
-        logger,
-      }),
+    createProvider: () => createBareHostToolsProvider(logger),
     previewLocalDocument: async () => false,
     getSessionDir: async (threadId) => (threadId === 'thread-1' ? session : null),
     getRunContext: () => ({ uid: 'alice', runId: 'run-1', attachmentPaths: [] }),

@@ -20,12 +20,24 @@ import {
   type StartedLoopbackToolServer,
 } from '../agent-environment/index.ts';
 import { VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER } from './docs-plugin-bridge.ts';
-import { HOST_TOOLS_RESIDENT_TOOLS, HOST_TOOLS_THREAD_HEADER, PRESENT_FILES_TOOL } from './host-tools.ts';
+import {
+  AGENT_HOST_TOOL_NAMES,
+  HOST_TOOLS_RESIDENT_TOOLS,
+  HOST_TOOLS_THREAD_HEADER,
+  PRESENT_FILES_TOOL,
+} from './host-tools.ts';
 import { createAccountHostToolsProvider } from './host-tools-provider.ts';
 import { createAccountHostToolsMcpServer } from './host-tools-server.ts';
 import { buildVelorinDocsPluginBridgeConfig } from './index.ts';
 import { connectToolClient, rawRequest, rawToolsList, resultText } from './loopback-mcp.testing.ts';
 import { VisualizerGuidelines } from './visualizer-guidelines.ts';
+
+/** These servers have no presentation backend, so they serve every resident tool but those two. */
+const SERVED_TOOLS = HOST_TOOLS_RESIDENT_TOOLS.filter(
+  (name) =>
+    name !== AGENT_HOST_TOOL_NAMES.renderPresentation &&
+    name !== AGENT_HOST_TOOL_NAMES.previewPresentationStyles,
+);
 
 /** No home preview is built: this host refuses every preview, and keeps what it was asked. */
 const previewsAsked: { uid: string; filePath: string }[] = [];
@@ -113,7 +125,7 @@ describe('the host-tools server', () => {
   it('serves its resident tools on a loopback address under its prefix, declared loaded eagerly', async () => {
     expect(started.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/host-tools\/$/);
     const tools = (await client.listTools()).tools;
-    expect(tools.map((tool) => tool.name)).toEqual([...HOST_TOOLS_RESIDENT_TOOLS]);
+    expect(tools.map((tool) => tool.name)).toEqual(SERVED_TOOLS);
     expect(tools.find((tool) => tool.name === PRESENT_FILES_TOOL)).toMatchObject({
       title: 'Present local files',
       inputSchema: { required: ['files'] },
@@ -130,6 +142,8 @@ describe('the host-tools server', () => {
           show_widget: { deferLoading: false },
           read_me: { deferLoading: false },
           preview_document: { deferLoading: false },
+          render_presentation: { deferLoading: false },
+          preview_presentation_styles: { deferLoading: false },
         },
       },
     });
@@ -404,9 +418,9 @@ describe("the documents plugin's bridge discovery", () => {
       JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} }),
     );
     expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.body).result.tools.map((tool: { name: string }) => tool.name)).toEqual([
-      ...HOST_TOOLS_RESIDENT_TOOLS,
-    ]);
+    expect(JSON.parse(answer.body).result.tools.map((tool: { name: string }) => tool.name)).toEqual(
+      SERVED_TOOLS,
+    );
   });
 
   it('answers 500 when reading the bridge fails, and keeps serving', async () => {

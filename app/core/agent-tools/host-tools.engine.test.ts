@@ -6,22 +6,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useEngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
 import { until } from '../../../test/fixtures/until.ts';
-import {
-  type AgentEnvironmentBed,
-  createAgentEnvironmentBed,
-  standinEngineOptions,
-} from '../agent-environment/agent-environment.testing.ts';
-import {
-  createAccountHostToolsRuntime,
-  createTurnAttachmentPaths,
-  sessionDirStores,
-} from '../agent-environment/index.ts';
+import type { AgentEnvironmentBed } from '../agent-environment/agent-environment.testing.ts';
+import { sessionDirStores } from '../agent-environment/index.ts';
 import { createProcessTreeRegistry } from '../lifecycle/index.ts';
-import { createAccountHostToolsProvider } from './host-tools-provider.ts';
-import { createAccountHostToolsMcpServer } from './host-tools-server.ts';
+import { openHostToolsBed } from './host-tools-bed.testing.ts';
 
-/** No home preview is built: the host refuses every preview. */
-const noHomePreview = { previewLocalDocument: async () => false };
 const engine = useEngineAndStandin();
 const processTrees = createProcessTreeRegistry();
 let bed: AgentEnvironmentBed | undefined;
@@ -36,36 +25,9 @@ const script = (body: Record<string, unknown>) =>
 
 /** An environment bed whose accounts serve their host tools to our engine program. */
 function openBed(): { bed: AgentEnvironmentBed; scope: { key: string } } {
-  const scope = { key: '' };
-  const opened: AgentEnvironmentBed = createAgentEnvironmentBed({
-    profileId: () => 'p1',
-    engine: standinEngineOptions(engine, processTrees),
-    toolServers: ({ key, account }) => {
-      scope.key = key;
-      const logger = opened.logger;
-      return {
-        hostTools: createAccountHostToolsRuntime(account, key, {
-          createServer: createAccountHostToolsMcpServer,
-          serverOptions: {
-            logger,
-            createProvider: () =>
-              createAccountHostToolsProvider({
-                engine: () => null,
-                isAllowedDetailUrl: () => false,
-                homeTabs: () => null,
-                localDocumentUrl: () => null,
-                logger,
-              }),
-          },
-          previewHost: noHomePreview,
-          attachmentPaths: createTurnAttachmentPaths(),
-          logger,
-        }),
-      };
-    },
-  });
-  bed = opened;
-  return { bed: opened, scope };
+  const opened = openHostToolsBed(engine, processTrees);
+  bed = opened.bed;
+  return opened;
 }
 
 async function run(threadRun: Awaited<ReturnType<AgentEnvironmentBed['attachRunWindow']>>) {

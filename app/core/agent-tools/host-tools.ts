@@ -63,6 +63,8 @@ export const HOST_TOOLS_RESIDENT_TOOLS: readonly string[] = Object.freeze([
   AGENT_HOST_TOOL_NAMES.showWidget,
   AGENT_HOST_TOOL_NAMES.readMe,
   PREVIEW_DOCUMENT_TOOL,
+  AGENT_HOST_TOOL_NAMES.renderPresentation,
+  AGENT_HOST_TOOL_NAMES.previewPresentationStyles,
 ]);
 /** The request header naming the agent thread an engine session calls the host tools for. */
 export const HOST_TOOLS_THREAD_HEADER = 'x-quorvane-agent-thread';

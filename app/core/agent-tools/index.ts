@@ -38,11 +38,14 @@ export {
   type VelorinDocsPluginBridgeConfig,
   type VelorinDocsPluginIdentity,
 } from './docs-plugin-bridge.ts';
+export * from './edge-infer-admission.ts';
 export {
   createEdgeInferCatalogBindings,
   type EdgeInferCatalogBinding,
   type EdgeInferCatalogBindings,
 } from './edge-infer-catalog.ts';
+export * from './edge-infer-locators.ts';
+export * from './edge-infer-server.ts';
 export {
   type ForcedModelSelection,
   matchesPreferredModelHint,
@@ -89,6 +92,7 @@ export {
   HOST_TOOLS_VERSION,
   type HostToolsAccount,
   type HostToolsHooks,
+  type HostToolsPresentations,
   type HostToolsPreviewRequest,
   type HostToolsRunContext,
   registerTools,
@@ -137,6 +141,7 @@ export {
   resolvePresentFileOutcomes,
   segmentsBelow,
 } from './present-files.ts';
+export { createPresentationMeasurer } from './presentation-measure.ts';
 export {
   type ForwardProxyRequestInput,
   forwardedHeaders,
@@ -144,10 +149,16 @@ export {
   type ProxyFetch,
   relayUpstreamResponse,
 } from './proxy-forward.ts';
+export {
+  createPresentationKitResolver,
+  type PresentationRenderTelemetry,
+  renderOutputGuard,
+} from './render-presentation.ts';
 export { safeSegment, UNSAFE_SEGMENT_CODE } from './safe-segment.ts';
 export {
   createShowWidgetPayload,
   DEFAULT_WIDGET_TITLE,
+  parseShowWidgetResultEnvelope,
   SHOW_WIDGET_PREPARED_MESSAGE,
   SHOW_WIDGET_RESULT_TYPE,
   type ShowWidgetResultEnvelope,

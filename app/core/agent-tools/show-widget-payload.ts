@@ -52,3 +52,25 @@ export function createShowWidgetPayload(args: {
     message: SHOW_WIDGET_PREPARED_MESSAGE,
   };
 }
+
+const isEnvelopeRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const textsOf = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+
+/** The envelope in a parsed value, its fields made clean; null when the value is none. */
+export function parseShowWidgetResultEnvelope(value: unknown): ShowWidgetResultEnvelope | null {
+  if (!isEnvelopeRecord(value) || value.type !== SHOW_WIDGET_RESULT_TYPE) return null;
+  const code = typeof value.widget_code === 'string' ? value.widget_code : '';
+  const stored = value.render_mode;
+  return {
+    type: SHOW_WIDGET_RESULT_TYPE,
+    success: value.success === true,
+    title: typeof value.title === 'string' ? sanitizeWidgetTitle(value.title) : DEFAULT_WIDGET_TITLE,
+    widget_code: code,
+    loading_messages: textsOf(value.loading_messages),
+    render_mode: stored === 'svg' || stored === 'html' ? stored : widgetRenderModeOf(code),
+    message: typeof value.message === 'string' ? value.message : SHOW_WIDGET_PREPARED_MESSAGE,
+  };
+}

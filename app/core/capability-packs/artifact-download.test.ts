@@ -250,8 +250,10 @@ beforeAll(async () => {
   ticketValues = (await account.cookies.get({ url: 'https://docs.zelmo.com/' })).map(
     (cookie) => cookie.value,
   );
+  // One capability only: each 20 MB object takes a while to make on a loaded machine.
   const big = await control('/__standin/packs/publish', {
     platformKeys: ['linux-x64'],
+    capabilityIds: ['asr-input'],
     objectSize: 20 * MiB,
   });
   object20 = big.pairs[0].objects[0];

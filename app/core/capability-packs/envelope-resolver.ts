@@ -281,7 +281,7 @@ function readCacheFile(path: string): Promise<Buffer | null> {
 }
 
 /** Writes the exact bytes to the digest's cache path, atomically. */
-function commitToCache(path: string, bytes: Uint8Array): void {
+export function commitToCache(path: string, bytes: Uint8Array): void {
   writeFileAtomicSync(path, bytes, {
     mode: 0o644,
     temporaryPath: `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,

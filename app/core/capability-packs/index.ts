@@ -30,7 +30,59 @@ export {
   HardwareInventoryError,
   type HardwareInventoryErrorCode,
 } from './hardware-inventory.ts';
+export {
+  classifyProductionInstallException,
+  diagnosticLogFields,
+  installFailureDetail,
+  PipelinePackInstallException,
+  RuntimeComponentPayloadError,
+  userFacingInstallPhase,
+} from './install-failures.ts';
 export { resolveLocalDevProviderConfig } from './local-dev-bundle.ts';
+export {
+  ARCHIVE_SIZE_LIMIT_CODE,
+  assertBundledBinary,
+  assertOrRepairUnpackagedExecutable,
+  assertSevenZipExecutable,
+  extractPipelinePack7z,
+  PipelinePackOperationError,
+  parse7zSltListing,
+  resolveExtract7za,
+  resolveUnpackaged7zaPath,
+  SevenZipArchiveError,
+  SevenZipMissingError,
+} from './pack-archive.ts';
+export {
+  acquirePipelineInstallLocks,
+  createMasModelOnlyActivation,
+  createProductionInstallCandidate,
+  createStoreBundledPipelineDeliverySnapshot,
+  type InstallResult,
+  loadStoreBundledRuntimeAuthority,
+  type PackActivation,
+  type PipelinePackInstaller,
+} from './pack-installer.ts';
+export * from './pack-layout.ts';
+export {
+  createPrefixedPackArtifactSource,
+  createProductionDownloadProgressReporter,
+  loadRuntimeComponentInstallPayload,
+  type PipelineInstallArtifact,
+  writeJsonAtomic,
+} from './runtime-component.ts';
+export {
+  createVerifyPlatformSignature,
+  createVerifyRuntimeComponentSignature,
+  isNativeBackendOrRuntimePath,
+} from './signature-policy.ts';
+export {
+  createVerifiedPipelinePackSmokeOpener,
+  type PackStatusRecord,
+  type PipelinePackInstallManifest,
+  sanitizePipelinePackSmokeMessage,
+  verifyModelCacheDigests,
+  verifyStagedPack,
+} from './staged-verification.ts';
 export { createSystem1ProfileRevisions, type System1ProfileRevisions } from './system1-profile.ts';
 export {
   compareCanonicalPipelineVersions,

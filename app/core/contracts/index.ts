@@ -51,6 +51,7 @@ export {
 } from '../../contracts/private-files.ts';
 export { concatBytes, readStreamWithin } from '../../contracts/read-within.ts';
 export { writeAtomicJsonContents, writeAtomicJsonFileSync } from './atomic-json.ts';
+export { type ExecFileOptions, execFileUntilClosed } from './child-process.ts';
 export {
   aggregateError,
   type CodedError,

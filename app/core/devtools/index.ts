@@ -19,3 +19,8 @@ export {
   type EditorSdkTestStartupOptions,
   initializeEditorSdkTestStartup,
 } from './editor-sdk-test-startup.ts';
+export {
+  createMasPackagedSmokeRecorder,
+  type MasPackagedSmokeRecorder,
+  type MasSmokeExecutableKind,
+} from './mas-packaged-smoke.ts';

@@ -15,6 +15,7 @@ import {
   fitWindowGeometryToWorkArea,
   onUnexpectedError,
 } from '../contracts/index.ts';
+import { savePath } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { NativePrint, WindowsPrintSettings } from './print-native.ts';
 import type {
@@ -545,11 +546,15 @@ export function createWindowsPrintPreview(options: WindowsPrintPreviewOptions) {
     bytes: Uint8Array,
   ): Promise<HandlerResult> {
     logger.info({ sessionIdPrefix: input.sessionIdPrefix }, 'windows pdf save dialog started');
-    const chosen = await options.shell.dialogs.showSaveDialog(input.previewWindow, {
-      title: '另存为 PDF',
-      defaultPath: `${sanitizeTitle(input.title)}.pdf`,
-      filters: [{ name: 'PDF', extensions: ['pdf'] }],
-    });
+    const chosen = await savePath(
+      input.previewWindow,
+      {
+        title: '另存为 PDF',
+        defaultPath: `${sanitizeTitle(input.title)}.pdf`,
+        filters: [{ name: 'PDF', extensions: ['pdf'] }],
+      },
+      options.shell.dialogs,
+    );
     if (chosen.canceled || !chosen.filePath) {
       logger.info({ sessionIdPrefix: input.sessionIdPrefix }, 'windows pdf save dialog cancelled');
       return { ok: false, code: 'cancelled', message: 'pdf_save_cancelled' };

@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { PrintErrorCode } from '@quorvane/shared';
 import type { IpcEvent, ShellDialogs, ShellWindow } from '../../platform/shell/types.ts';
+import { savePath } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { PRINT_UNAVAILABLE_TEXT } from '../windows/index.ts';
 import type { ManagedPdfPreparation, PrintJobManager, PrintTempStore, PrintToast } from './print-pdf.ts';
@@ -58,11 +59,15 @@ export function createPdfSavePrint(options: PdfSaveOptions) {
     }
     const { jobId } = prepared;
     options.jobs.setJobStatus(jobId, 'printing');
-    const chosen = await options.dialogs.showSaveDialog(owner, {
-      title: '另存为 PDF',
-      defaultPath: `${sanitizeTitle(payload.title ?? '')}.pdf`,
-      filters: [{ name: 'PDF', extensions: ['pdf'] }],
-    });
+    const chosen = await savePath(
+      owner,
+      {
+        title: '另存为 PDF',
+        defaultPath: `${sanitizeTitle(payload.title ?? '')}.pdf`,
+        filters: [{ name: 'PDF', extensions: ['pdf'] }],
+      },
+      options.dialogs,
+    );
     if (chosen.unavailable) {
       logger.info({ jobIdPrefix: jobId.slice(0, 8) }, 'pdf print not saved: no save dialog');
       options.toast(owner, 'warning', PRINT_UNAVAILABLE_TEXT);

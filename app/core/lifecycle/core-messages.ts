@@ -57,6 +57,12 @@ export const ZH_HK_MESSAGES: MessageCatalogue = Object.freeze({
   '本机端口 {port} 已被其他程序占用，网页交给维洛林文档的链接和登录信息会被该程序收到。请关闭该程序后重新启动维洛林文档。':
     '本機連接埠 {port} 已被其他程式佔用，網頁交給維洛林文檔的連結和登入資訊會被該程式收到。請關閉該程式後重新啟動維洛林文檔。',
   知道了: '知道了',
+  // file grants and chat folders
+  授权访问: '授權訪問',
+  '授权访问「{target}」，以便将文档保存到该目录': '授權訪問「{target}」，以便將文檔保存到該目錄',
+  '授权访问「{target}」，以便打开其中的本地文档': '授權訪問「{target}」，以便打開其中的本地文檔',
+  授权访问此文件夹: '授權訪問此資料夾',
+  '选择{label}所在文件夹': '選擇{label}所在資料夾',
 });
 
 export const EN_US_MESSAGES: MessageCatalogue = Object.freeze({
@@ -107,4 +113,11 @@ export const EN_US_MESSAGES: MessageCatalogue = Object.freeze({
   '本机端口 {port} 已被其他程序占用，网页交给维洛林文档的链接和登录信息会被该程序收到。请关闭该程序后重新启动维洛林文档。':
     'Another program holds port {port} on this computer, so the links and sign-ins web pages hand to Velorin Docs go to that program. Close it and start Velorin Docs again.',
   知道了: 'OK',
+  授权访问: 'Grant access',
+  '授权访问「{target}」，以便将文档保存到该目录':
+    'Grant access to "{target}" so that documents can be saved there',
+  '授权访问「{target}」，以便打开其中的本地文档':
+    'Grant access to "{target}" so that the local documents in it can open',
+  授权访问此文件夹: 'Grant access to this folder',
+  '选择{label}所在文件夹': 'Choose the folder of {label}',
 });

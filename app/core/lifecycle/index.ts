@@ -94,6 +94,7 @@ export * from './startup/post-window-tasks.ts';
 export * from './startup/process-entry.ts';
 export * from './startup/runtime-temp-directory.ts';
 export * from './startup/startup-app-info.ts';
+export * from './startup/startup-attempts.ts';
 export * from './startup/startup-data-readiness.ts';
 export * from './startup/startup-editor.ts';
 export * from './startup/startup-error-mirror.ts';

@@ -1,6 +1,24 @@
 // What other subsystems may use of local documents and viewers.
 
 export {
+  CHAT_FILE_ACCESS_PREF_KEY,
+  CHAT_FILE_PATH_PREF_KEY,
+  type ChatFiles,
+  type ChatPrefs,
+  chatScanPathDiagnostic,
+  commonChatFileSource,
+  createChatFiles,
+} from './chat-files.ts';
+export {
+  assertChatUploadPath,
+  type ChatUpload,
+  type ChatUploadGrant,
+  createChatUpload,
+  normalizeChatDocIds,
+  normalizeLocalDocIds,
+  parseChatBackupLookupResponse,
+} from './chat-upload.ts';
+export {
   createDroppedFileDrops,
   type DroppedFileDrops,
   IMAGE_DROP_ACTIONS,
@@ -95,15 +113,28 @@ export {
   withInPageTitlebar,
 } from './editor-urls.ts';
 export {
+  createLocalDocsRoot,
+  type LocalDocsRoot,
+  type LocalDocsRootDeps,
+  type LocalDocsRootState,
+} from './local-docs-root.ts';
+export {
   LOCAL_PDF_BOOTSTRAP_REFUSED,
   type LocalPageHosts,
   type LocalPdfBootstrapAnswer,
   type LocalViewerRequest,
   normalizeLocalPdfEventResult,
-  normalizeLocalViewerRequest,
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
-export { type LocalPathScopeGrant, tryBeginLocalPathScope } from './local-path-scope.ts';
+export {
+  createLocalViewerDocuments,
+  LOCAL_VIEWER_EXPORTS,
+  type LocalViewerDocument,
+  type LocalViewerDocuments,
+  localViewerTemporaryPath,
+  parseLocalViewerMlumeoInvokeRequest,
+  readBoundedDocument,
+} from './local-viewer-documents.ts';
 export {
   type ByteRange,
   DEFAULT_LOOPBACK_PORT_SCAN,
@@ -114,11 +145,30 @@ export {
 } from './loopback-listen.ts';
 export { type LostLocalPreviews, noLostLocalPreviews } from './lost-previews.ts';
 export {
+  BookmarkItem,
+  createMasBookmarkManager,
+  MAS_BOOKMARKS_FILE,
+  type MasBookmarkManager,
+  type MasBookmarkManagerDeps,
+  type ScopeLease,
+} from './mas-bookmarks.ts';
+export {
   createIsolatedOfficeTemplates,
   type IsolatedOfficeTemplate,
   sanitizeLocalFileBaseName,
 } from './office-templates.ts';
-export { openPaths } from './open-paths.ts';
+export {
+  beginLocalPathScope,
+  ensureLocalDocumentOpenAccess,
+  getMasAgentSdkVendorPaths,
+  getMasBundledEditorSdkPath,
+  type LocalPathScopeGrant,
+  type LocalPathScopeOptions,
+  openPaths,
+  resolveSaveDialogFilePath,
+  savePath,
+  tryBeginLocalPathScope,
+} from './path-scopes.ts';
 export {
   DEFAULT_FONT_FRESHNESS_MS,
   type FontResponseCachePolicy,
@@ -145,3 +195,4 @@ export {
   resolvePublicFontRedirectUrl,
 } from './public-font-server.ts';
 export { type RevealResult, revealLocalPath } from './reveal-local-path.ts';
+export { decodeLocalViewerTextSnapshot, runTextCodec, type TextSnapshot } from './text-codec.ts';

@@ -116,18 +116,19 @@ describe('hosts of the local file pages', () => {
     const viewer = pageOf('v1');
     await expect(
       viewer.invoke(IpcChannels.LocalViewerGetDocumentMeta, {
-        moduleName: 'doc',
+        moduleName: 'localViewer',
         exportName: 'getDocumentMeta',
+        args: {},
       }),
     ).resolves.toEqual({ code: 0, hasHandled: true });
     await expect(
-      viewer.invoke(IpcChannels.LocalViewerInvoke, { moduleName: 'doc', exportName: '' }),
+      viewer.invoke(IpcChannels.LocalViewerInvoke, { moduleName: 'localViewer', exportName: '', args: {} }),
     ).resolves.toMatchObject({ code: -1, err: 'invalid_request' });
     pageOf('p1').send(LocalPdfPwaIpcChannels.PdfPwaEventResult, { requestId: 'r1', ok: 'yes' });
     pageOf('p1').send(LocalPdfPwaIpcChannels.PdfPwaEventResult, { requestId: 'r1', ok: false });
     await settle();
     expect(calls).toEqual([
-      ['viewer', 'v1', { moduleName: 'doc', exportName: 'getDocumentMeta', args: {} }, true],
+      ['viewer', 'v1', { moduleName: 'localViewer', exportName: 'getDocumentMeta', args: {} }, true],
       ['event', 'p1', { requestId: 'r1', ok: false }],
     ]);
     // The window's own page is no local file page.

@@ -26,8 +26,8 @@ import {
   resolveDocumentPageSender,
   type TabAddressKinds,
 } from '../windows/index.ts';
+import { parseLocalViewerMlumeoInvokeRequest } from './local-viewer-documents.ts';
 
-const NAME_LIMIT = 128;
 const REQUEST_ID_LIMIT = 128;
 
 export const LOCAL_PDF_BOOTSTRAP_REFUSED = Object.freeze({ ok: false, error: 'bootstrap_not_allowed' });
@@ -51,15 +51,6 @@ export interface LocalPageHosts {
   settleLocalPdfEvent(sender: DocumentPageSender, result: { requestId: string; ok: boolean }): void;
   invokeLocalEditorShell(sender: DocumentPageSender, request: LocalEditorBridgeRequest): unknown;
   invokeLocalEditorFile(sender: DocumentPageSender, request: LocalEditorBridgeRequest): unknown;
-}
-
-export function normalizeLocalViewerRequest(raw: unknown): LocalViewerRequest | null {
-  if (!isRecord(raw)) return null;
-  const moduleName = normalizeText(readField(raw, 'moduleName'), { max: NAME_LIMIT });
-  const exportName = normalizeText(readField(raw, 'exportName'), { max: NAME_LIMIT });
-  const args = readField(raw, 'args') ?? {};
-  if (moduleName === null || exportName === null || !isRecord(args) || Array.isArray(args)) return null;
-  return { moduleName, exportName, args: { ...args } };
 }
 
 export function normalizeLocalPdfEventResult(raw: unknown): { requestId: string; ok: boolean } | null {
@@ -110,7 +101,7 @@ export function registerLocalPageHostIpcHandlers(options: {
   ] as const) {
     offs.add(
       ipc.handle(channel, viewer.policy, (event, raw) => {
-        const request = normalizeLocalViewerRequest(raw);
+        const request = parseLocalViewerMlumeoInvokeRequest(raw);
         return request ? hosts.invokeLocalViewer(viewer.tab(event), request, meta) : refused(channel);
       }),
     );

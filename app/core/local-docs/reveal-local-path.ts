@@ -1,6 +1,6 @@
 /** Showing a local file in its folder: only a file that is there, and never past the caller's test. */
 import { existsSync } from 'node:fs';
-import { tryBeginLocalPathScope } from './local-path-scope.ts';
+import { tryBeginLocalPathScope } from './path-scopes.ts';
 
 export type RevealResult = { ok: true } | { ok: false; error: 'file_unavailable' | 'reveal_failed' };
 

@@ -28,11 +28,13 @@ describe('general preferences', () => {
       closeAction: 'quit',
     });
     expect(store.updateGeneralPreferences({ restoreTabsOnRestart: false, stray: 1 })).toEqual({
+      ...DEFAULT_GENERAL_PREFERENCES,
       restoreTabsOnRestart: false,
       downloadPath: '/d',
       openAfterDownload: false,
     });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      ...DEFAULT_GENERAL_PREFERENCES,
       restoreTabsOnRestart: false,
       downloadPath: '/d',
       openAfterDownload: false,
@@ -60,10 +62,29 @@ describe('general preferences', () => {
     rmSync(file, { recursive: true });
     writeFileSync(file, JSON.stringify({ restoreTabsOnRestart: false, downloadPath: '/d' }));
     expect(store.readGeneralPreferences()).toEqual({
+      ...DEFAULT_GENERAL_PREFERENCES,
       restoreTabsOnRestart: false,
       downloadPath: '/d',
       openAfterDownload: false,
     });
+  });
+
+  it.each([
+    [
+      'a chosen root as written',
+      { localDocsRootDir: ' /home/u/docs ' },
+      { localDocsRootDir: ' /home/u/docs ' },
+    ],
+    ['a root with NUL', { localDocsRootDir: '/a\0b' }, { localDocsRootDir: '' }],
+    ['a number for a chat folder', { chatParloPath: 5 }, { chatParloPath: '' }],
+    [
+      'access only when exactly true',
+      { chatLumeoAccess: 'yes', chatGildoAccess: true },
+      { chatLumeoAccess: false, chatGildoAccess: true },
+    ],
+  ])('keeps the local folders and chat keys clean: %s', (_name, stored, expected) => {
+    const { store } = storeOver(stored);
+    expect(store.readGeneralPreferences()).toMatchObject(expected);
   });
 
   it('keeps only an absolute download folder and a boolean open-after-download', () => {

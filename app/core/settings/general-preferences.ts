@@ -4,7 +4,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { isRecord } from '@quorvane/shared';
+import { IpcChannels, isRecord } from '@quorvane/shared';
+import type { ShellWindow } from '../../platform/shell/types.ts';
 import { setAsideCorruptFile, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -16,20 +17,53 @@ export interface GeneralPreferences {
   downloadPath: string;
   /** Whether a downloaded file is opened once saved. */
   openAfterDownload: boolean;
+  /** The folder the client puts the user's local documents in; empty means the default. */
+  localDocsRootDir: string;
+  /** Whether the user let the client read each chat app's received files, and the folder picked. */
+  chatParloAccess: boolean;
+  chatLumeoAccess: boolean;
+  chatGildoAccess: boolean;
+  chatParloPath: string;
+  chatLumeoPath: string;
+  chatGildoPath: string;
 }
 
 export const DEFAULT_GENERAL_PREFERENCES: Readonly<GeneralPreferences> = Object.freeze({
   restoreTabsOnRestart: true,
   downloadPath: '',
   openAfterDownload: false,
+  localDocsRootDir: '',
+  chatParloAccess: false,
+  chatLumeoAccess: false,
+  chatGildoAccess: false,
+  chatParloPath: '',
+  chatLumeoPath: '',
+  chatGildoPath: '',
 });
 
+const CHAT_ACCESS_KEYS = ['chatParloAccess', 'chatLumeoAccess', 'chatGildoAccess'] as const;
+const FOLDER_KEYS = ['localDocsRootDir', 'chatParloPath', 'chatLumeoPath', 'chatGildoPath'] as const;
+
 const PATH_MAX = 4096;
+
+/** A chosen folder as stored: kept as written (callers trim it), but bounded and free of NUL. */
+const storedFolder = (value: unknown) =>
+  typeof value === 'string' && value.length <= PATH_MAX && !value.includes('\0') ? value : '';
 
 export function normalizeGeneralPreferences(raw: unknown): GeneralPreferences {
   const record = isRecord(raw) ? raw : {};
   const download = record.downloadPath;
+  const folders = Object.fromEntries(FOLDER_KEYS.map((key) => [key, storedFolder(record[key])])) as Record<
+    (typeof FOLDER_KEYS)[number],
+    string
+  >;
+  const access = Object.fromEntries(CHAT_ACCESS_KEYS.map((key) => [key, record[key] === true])) as Record<
+    (typeof CHAT_ACCESS_KEYS)[number],
+    boolean
+  >;
   return {
+    ...folders,
+    ...access,
     restoreTabsOnRestart:
       typeof record.restoreTabsOnRestart === 'boolean'
         ? record.restoreTabsOnRestart
@@ -108,4 +142,19 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
   }
 
   return { path: filePath, readGeneralPreferences, updateGeneralPreferences };
+}
+
+/**
+ * Tells every window's own page the new preferences (the settings window and overlays are windows
+ * too). Only the client's pages hear it: document pages of the service never see local folders.
+ */
+export function broadcastGeneralPrefsChanged(
+  prefs: GeneralPreferences,
+  shell: { windows: { all(): readonly ShellWindow[] } },
+): void {
+  for (const win of shell.windows.all()) {
+    if (win.isDestroyed()) continue;
+    const page = win.getPageView();
+    if (page && !page.isDestroyed()) page.send(IpcChannels.GeneralPrefsChanged, { ...prefs });
+  }
 }

@@ -24,6 +24,7 @@ export {
   registerChineseUiFontProbeHandler,
 } from './chinese-ui-font-probe.ts';
 export {
+  broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,
   DEFAULT_GENERAL_PREFERENCES,
   GENERAL_PREFERENCES_FILE_NAME,

@@ -35,6 +35,7 @@ const CGI_REQUEST_FIELDS = ['origin', 'path', 'method', 'transport', 'policy_ver
 export const EVENT_MAPPINGS: Readonly<Record<string, EventMapping>> = Object.freeze(
   Object.fromEntries([
     fromDefinition(telemetryEvents.appStartup),
+    fromDefinition(telemetryEvents.appStartupResult),
     fromDefinition(telemetryEvents.appActive),
     fromDefinition(telemetryEvents.appUpdatePreferencesSnapshot),
     fromDefinition(telemetryEvents.syncAssistantUsageSnapshot),

@@ -66,14 +66,24 @@ export {
 } from './event-reporters.ts';
 export {
   createStartupDiagnostics,
+  HOME_READY_TIMEOUT_MS,
+  STARTUP_E2E_FAILURES,
+  type StartupCrashReporting,
+  type StartupDiagnostics,
   type StartupDiagnosticsOptions,
   type StartupFailureReport,
+  type StartupLogUpload,
+  startupResultFields,
 } from './startup-diagnostics.ts';
 export {
+  COLD_START_FALLBACK_MS,
   type ColdStartMeasurement,
   type ColdStartOptions,
   createColdStartMeasurement,
   PERF_METRICS,
+  STARTUP_BLOCKING_STAGES,
+  type StartupBlockingStage,
+  type StartupEndSource,
   type StartupReadyMark,
   type StartupScene,
 } from './startup-performance.ts';

@@ -13,6 +13,7 @@ import { STORAGE_TRASH_CSS } from './list/storage-trash.tsx';
 import { DOCS_LIST_CSS } from './list/surface.tsx';
 import { VERSION_PANELS_CSS } from './list/version-panels.tsx';
 import { ACCOUNT_MENU_CSS } from './shell/account-menu.tsx';
+import { LEAST_AGENT_PANEL_CSS } from './unbuilt/agent-panel.tsx';
 
 const HOME_STYLE_ID = 'home-frame-style';
 
@@ -190,6 +191,7 @@ ${STORAGE_TRASH_CSS}
 ${SMART_SHEET_CREATOR_CSS}
 ${SAFE_FOLDER_CSS}
 ${ACCOUNT_MENU_CSS}
+${LEAST_AGENT_PANEL_CSS}
 .cloud-tree{position:relative}
 .cloud-tree-scroller{max-height:40vh;overflow:auto;outline:none}
 .cloud-tree-scroller:focus-visible{box-shadow:inset 0 0 0 2px #3370ff55}

@@ -491,6 +491,8 @@ export interface ShellView extends EventSource<ViewEvents> {
   postMessage(channel: string, message: unknown, transfer?: readonly ShellMessagePort[]): void;
   /** The operating-system id of the page's process; null when there is no live page or the shell cannot tell. */
   getOSProcessId(): number | null;
+  /** Ends the page's process at once, as a crash would (its `crashed` follows); for fault drills. */
+  forcefullyCrashRenderer(): void;
   /**
    * Drops local files onto the page (at a point of the view, its middle by default) as the user's
    * drop from the file manager does, and records their paths for the view's current document. The
@@ -1002,6 +1004,10 @@ export interface FileDialogOptions {
   buttonLabel?: string;
   filters?: { name: string; extensions: string[] }[];
   properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles')[];
+  /** Asks the panel for security-scoped bookmarks of what the user picks (the store edition). */
+  securityScopedBookmarks?: boolean;
+  /** A line of text shown in the panel. */
+  message?: string;
 }
 
 export interface ShellDialogs {
@@ -1013,11 +1019,11 @@ export interface ShellDialogs {
   showOpenDialog(
     window: ShellWindow | null,
     options: FileDialogOptions,
-  ): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: true }>;
+  ): Promise<{ canceled: boolean; filePaths: string[]; bookmarks?: string[]; unavailable?: true }>;
   showSaveDialog(
     window: ShellWindow | null,
     options: FileDialogOptions,
-  ): Promise<{ canceled: boolean; filePath?: string; unavailable?: true }>;
+  ): Promise<{ canceled: boolean; filePath?: string; bookmark?: string; unavailable?: true }>;
 }
 
 export interface NotificationOptions {

@@ -63,6 +63,8 @@ export const ENGINE_SANDBOX_RULES_PATH = '/sandbox/rules';
 export const SKILL_REGISTRY_HOST = 'skills.zelmo.com';
 export const SKILL_REGISTRY_INDEX_PATH = '/index.json';
 export const SKILL_REGISTRY_ARCHIVE_PREFIX = '/archives/';
+/** The slides runtime's archives, on the same host. */
+export const PELLUX_RUNTIME_ARCHIVE_PREFIX = '/runtimes/pellux/';
 
 /** The model host's path of one model turn. */
 export const AGENT_MODEL_HOST = 'agent-model.zelmo.com';

@@ -4,9 +4,24 @@
  * logs JSON lines on standard error, and runs until SIGTERM or SIGINT. A data folder another stand-in
  * holds is refused: one line says so and the exit code is 1.
  */
+import { accessSync, constants } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sevenZipBin from '7zip-bin';
 import { type CliOptions, parseCliArguments } from './cli-options.ts';
 import { StandinError, startStandin } from './index.ts';
 import { createStandinLogger, jsonLineSink } from './logger.ts';
+
+/** The project's 7za when it may run, for publishing packs as real archives; else none. */
+function runnableSevenZip(): string | undefined {
+  try {
+    accessSync(sevenZipBin.path7za, constants.X_OK);
+    return sevenZipBin.path7za;
+  } catch {
+    // Without a runnable tool the stand-in publishes plain objects only.
+    return undefined;
+  }
+}
 
 async function main(): Promise<void> {
   const logger = createStandinLogger(jsonLineSink(process.stderr));
@@ -18,7 +33,15 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const standin = await startStandin({ ...options, logger });
+  // The build packs the slides runtime beside the stand-in's own bundle.
+  const slidesRuntimeDir = join(dirname(fileURLToPath(import.meta.url)), 'slides-runtime');
+  const sevenZipPath = runnableSevenZip();
+  const standin = await startStandin({
+    ...options,
+    logger,
+    slidesRuntimeDir,
+    ...(sevenZipPath ? { sevenZipPath } : {}),
+  });
   process.stdout.write(
     `${JSON.stringify({ ready: true, origin: standin.origin, controlOrigin: standin.controlOrigin, pid: process.pid })}\n`,
   );

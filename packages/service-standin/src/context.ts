@@ -8,6 +8,7 @@ import type { AnalyticsInbox } from './roles/analytics/inbox.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { EngineAccount } from './roles/engine-account/account-state.ts';
 import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
+import type { SlidesRuntimeState } from './roles/slides-runtime/runtime-state.ts';
 import type { Store } from './store/store.ts';
 
 export interface IdSource {
@@ -77,6 +78,8 @@ export interface ServiceContext {
   pipelinePacks: PipelinePackState;
   /** The skill registry's fault of the moment. */
   skillRegistry: SkillRegistryState;
+  /** The slides runtime archive the runtime host serves, and its fault of the moment. */
+  slidesRuntime: SlidesRuntimeState;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */
@@ -111,6 +114,8 @@ export interface PipelinePackState {
   readonly signer: { readonly keyId: string; readonly privateKeyPem: string };
   readonly objects: Map<string, Buffer>;
   fault: PipelinePackObjectFault | null;
+  /** The 7za that makes real pack archives, when the stand-in was given one. */
+  readonly sevenZipPath?: string;
 }
 
 export type PipelinePackObjectFault =

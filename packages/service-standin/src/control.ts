@@ -18,7 +18,12 @@ import type { ServiceContext } from './context.ts';
 import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
-import { normalizeSeededConversation, seedAgentConversation } from './roles/agent-gateway/index.ts';
+import {
+  gatewayScriptsOf,
+  normalizeAgentScript,
+  normalizeSeededConversation,
+  seedAgentConversation,
+} from './roles/agent-gateway/index.ts';
 import { normalizeModelScript } from './roles/agent-model/index.ts';
 import {
   matchesSecondPassword,
@@ -34,14 +39,23 @@ import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import {
   deliveryConfigValueOf,
+  HOSTILE_ARCHIVE_KINDS,
+  type HostileArchiveKind,
+  isDeliveryCapabilityId,
   normalizePackObjectFault,
   packSignerPublicKeyPem,
   publishPipelinePacks,
 } from './roles/pipeline-packs/index.ts';
 import type { PwaBodyVariant, PwaPublisher } from './roles/pwa-releases/index.ts';
 import { SKILL_REGISTRY_FAULTS, type SkillRegistryFault } from './roles/skill-registry/index.ts';
+import {
+  SLIDES_RUNTIME_FAULTS,
+  type SlidesRuntimeFault,
+  slidesRuntimeManifest,
+} from './roles/slides-runtime/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
+import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
 import { ANY_GUID } from './store/launchyard.ts';
@@ -366,6 +380,14 @@ export function createControlListener(options: ControlListenerOptions) {
         const seeded = seedAgentConversation(ctx, seed);
         return seeded ? ok(seeded) : refuse(409, 'conversation_not_seeded');
       }
+      case 'POST /__standin/agent-gateway/script': {
+        const script = normalizeAgentScript(body);
+        if (!script) return refuse(400, 'invalid_request');
+        return gatewayScriptsOf(ctx).queue(script) ? ok({ queued: true }) : refuse(409, 'too_many_scripts');
+      }
+      case 'DELETE /__standin/agent-gateway/script':
+        gatewayScriptsOf(ctx).clear();
+        return ok({});
       case 'GET /__standin/agent-gateway/conversations': {
         const uid = normalizeText(query.get('uid'), UID);
         if (!uid) return refuse(400, 'invalid_request');
@@ -396,6 +418,17 @@ export function createControlListener(options: ControlListenerOptions) {
           return refuse(400, 'invalid_request');
         ctx.skillRegistry.fault = fault as SkillRegistryFault | null;
         return ok({ fault });
+      }
+      case 'POST /__standin/slides-runtime/fault': {
+        const fault = readField(body, 'fault');
+        if (fault !== null && !SLIDES_RUNTIME_FAULTS.includes(fault as SlidesRuntimeFault))
+          return refuse(400, 'invalid_request');
+        ctx.slidesRuntime.fault = fault as SlidesRuntimeFault | null;
+        return ok({ fault });
+      }
+      case 'GET /__standin/slides-runtime/manifest': {
+        const manifest = slidesRuntimeManifest(ctx.slidesRuntime);
+        return manifest ? ok(manifest) : refuse(404, 'not_found');
       }
       case 'POST /__standin/engine-account/token': {
         // A token of the engine's account host without the page; a negative lifetime is already expired.
@@ -454,16 +487,33 @@ export function createControlListener(options: ControlListenerOptions) {
           objectSize === undefined
             ? undefined
             : normalizeSafeInteger(objectSize, { min: 1, max: 512 * 1024 * 1024 });
+        const archives = readField(body, 'archives');
+        const hostile = readField(body, 'hostile');
+        const modelOnly = readField(body, 'modelOnly');
+        const capabilities = readField(body, 'capabilityIds');
+        const capabilityIds = Array.isArray(capabilities)
+          ? capabilities.filter(isDeliveryCapabilityId)
+          : undefined;
         if (
           platformKeys.length === 0 ||
           size === null ||
-          (packVersion !== undefined && typeof packVersion !== 'string')
+          (packVersion !== undefined && typeof packVersion !== 'string') ||
+          (archives !== undefined && typeof archives !== 'boolean') ||
+          (modelOnly !== undefined && typeof modelOnly !== 'boolean') ||
+          (hostile !== undefined && !(HOSTILE_ARCHIVE_KINDS as readonly unknown[]).includes(hostile)) ||
+          (capabilities !== undefined && capabilityIds?.length !== (capabilities as unknown[]).length)
         )
           return refuse(400, 'invalid_request');
+        if (archives === true && ctx.pipelinePacks.sevenZipPath === undefined)
+          return refuse(409, 'seven_zip_missing');
         const pairs = publishPipelinePacks(ctx, {
           platformKeys,
           ...(size === undefined ? {} : { objectSize: size }),
           ...(packVersion === undefined ? {} : { packVersion }),
+          ...(archives === true ? { archives: true } : {}),
+          ...(capabilityIds === undefined ? {} : { capabilityIds }),
+          ...(hostile === undefined ? {} : { hostile: hostile as HostileArchiveKind }),
+          ...(modelOnly === true ? { modelOnly: true } : {}),
         });
         log.info({ pairs: pairs.length }, 'pipeline packs published');
         return ok({
@@ -475,10 +525,11 @@ export function createControlListener(options: ControlListenerOptions) {
             platformKey: pair.platformKey,
             releaseEnvelopeSha256: pair.release.sha256,
             runtimeManifestSha256: pair.runtime.sha256,
-            objects: pair.objects.map(({ objectKey, sha256, size: bytes }) => ({
+            objects: pair.objects.map(({ objectKey, sha256, size: bytes, installedSize }) => ({
               objectKey,
               sha256,
               size: bytes,
+              ...(installedSize === undefined ? {} : { installedSize }),
             })),
           })),
         });
@@ -495,6 +546,39 @@ export function createControlListener(options: ControlListenerOptions) {
           ctx.pipelinePacks.objects.set(objectKey, Buffer.from(base64, 'base64'));
         }
         return ok({ stored: objects.length });
+      }
+      case 'POST /__standin/zedu-raz/releases': {
+        // A sync-drive engine release packed from the files given, served by the static-file host.
+        const files = readZeduRazReleaseFiles(readField(body, 'files'));
+        const version = readField(body, 'version');
+        const format = readField(body, 'format');
+        const chunkSize = readField(body, 'chunkSize');
+        const scripts = readField(body, 'scripts');
+        const size =
+          chunkSize === undefined
+            ? undefined
+            : normalizeSafeInteger(chunkSize, { min: 1, max: 64 * 1024 * 1024 });
+        if (
+          !files ||
+          typeof version !== 'string' ||
+          (format !== 'zip' && format !== 'tar.gz') ||
+          size === null ||
+          (scripts !== undefined &&
+            (typeof scripts !== 'object' || scripts === null || Array.isArray(scripts)))
+        )
+          return refuse(400, 'invalid_request');
+        try {
+          const packed = publishZeduRazRelease(ctx, files, {
+            version,
+            format,
+            ...(size === undefined ? {} : { chunkSize: size }),
+            ...(scripts === undefined ? {} : { scripts: scripts as Record<string, string> }),
+          });
+          log.info({ version, format }, 'zedu-raz release published');
+          return ok({ sha256: packed.sha256, manifest: packed.manifest });
+        } catch {
+          return refuse(400, 'invalid_request');
+        }
       }
       case 'POST /__standin/packs/fault': {
         if (readField(body, 'kind') === null) {

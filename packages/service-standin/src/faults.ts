@@ -90,7 +90,8 @@ export function normalizeFaultRule(value: unknown, id: string): FaultRule | null
   }
   if (location !== undefined) {
     const clean = normalizeText(location, { max: 2048 });
-    if (clean === null || !/^https:\/\//.test(clean)) return null;
+    // An absolute web address, or a path on the same host; plain http is there to be refused by clients.
+    if (clean === null || !/^(https?:\/\/|\/(?!\/))/.test(clean)) return null;
     rule.location = clean;
   }
   const headers = readField(value, 'headers');

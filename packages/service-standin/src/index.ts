@@ -46,10 +46,12 @@ import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
 import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
 import { createSkillRegistryState, SKILL_REGISTRY_ROUTES } from './roles/skill-registry/index.ts';
+import { createSlidesRuntimeState, SLIDES_RUNTIME_ROUTES } from './roles/slides-runtime/index.ts';
 import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
+import { ZEDU_RAZ_ROUTES } from './roles/zedu-raz/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
 import { createFileBlobStore, createMemoryBlobStore } from './store/blobs.ts';
@@ -113,6 +115,10 @@ export interface StandinOptions {
   testEndpoints?: boolean;
   /** The app credentials the release platform's hosts accept. */
   launchyardCredentials?: LaunchyardCredentials;
+  /** The folder of the slides runtime archive and its manifest (the build's `dist/slides-runtime`). */
+  slidesRuntimeDir?: string;
+  /** The 7za that makes pack archives for the publish control call; without one only plain objects are published. */
+  sevenZipPath?: string;
 }
 
 export interface Standin {
@@ -215,10 +221,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
     cloudUploads: new Map(),
-    pipelinePacks: createPipelinePackState(options.dataDir),
+    pipelinePacks: createPipelinePackState(options.dataDir, options.sevenZipPath),
     agentModel: createAgentModel(),
     engineAccount: createEngineAccount(),
     skillRegistry: createSkillRegistryState(),
+    slidesRuntime: createSlidesRuntimeState(options.slidesRuntimeDir ?? null),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -253,8 +260,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...AGENT_GATEWAY_ROUTES,
       ...ENGINE_ACCOUNT_ROUTES,
       ...SKILL_REGISTRY_ROUTES,
+      ...SLIDES_RUNTIME_ROUTES,
       ...FONT_ROUTES,
       ...PIPELINE_PACK_ROUTES,
+      ...ZEDU_RAZ_ROUTES,
     ],
     faults,
     requestLog,

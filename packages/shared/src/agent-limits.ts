@@ -4,8 +4,6 @@
  */
 import { AGENT_GATEWAY_DEFAULT_CHANNEL } from './service-wire/agent-gateway.ts';
 
-/** The longest thread title a rename may set, after trimming. */
-export const AGENT_THREAD_RENAME_MAX_LENGTH = 128;
 /** The longest tab id a detail scope may name. */
 export const MAX_DETAIL_SCOPE_TAB_ID_CHARS = 128;
 /** The most context documents one send may carry. */
@@ -37,3 +35,17 @@ export const AGENT_CLOUD_HISTORY_CHANNELS: readonly string[] = Object.freeze([
 ]);
 /** The thread id prefix of a cloud conversation the service has not named yet (then its client request id). */
 export const CLOUD_PENDING_THREAD_PREFIX = 'cloud-pending:';
+
+/** Statuses of a cloud run the client still counts as live; pages show exactly these as busy. */
+export const ACTIVE_CLOUD_RUN_STATUSES = Object.freeze([
+  'pending',
+  'pending_timeout',
+  'running',
+  'needs_input',
+] as const);
+/** Statuses a cloud run ends in; none of them is ever left. */
+export const TERMINAL_CLOUD_RUN_STATUSES = Object.freeze(['finished', 'error', 'cancelled'] as const);
+export type CloudRunStatus =
+  (typeof ACTIVE_CLOUD_RUN_STATUSES)[number] | (typeof TERMINAL_CLOUD_RUN_STATUSES)[number];
+/** The code of the synthetic end a cancelled cloud run publishes; pages show the cancelled outcome for it. */
+export const CLOUD_RUN_CANCELLED_CODE = 'cloud_run_cancelled';

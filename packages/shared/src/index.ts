@@ -4,6 +4,8 @@ export * from './agent-artifacts/index.ts';
 export * from './agent-errors/index.ts';
 export * from './agent-feedback/index.ts';
 export * from './agent-limits.ts';
+export * from './agent-messages/index.ts';
+export * from './agent-threads/index.ts';
 export * from './bridges/index.ts';
 export * from './deeplinks/index.ts';
 export * from './doc-types/index.ts';

@@ -4,6 +4,7 @@
  * succeeds. Malformed requests get a refusal record, never an error.
  */
 import {
+  type ChatSource,
   DOC_LIST_PERMISSION_QUERY_PATH,
   handleRequest,
   LIST_LOGIN_REDIRECT_RETCODE,
@@ -15,6 +16,7 @@ import {
   normalizeText,
   type PermissionQuery,
   type PermissionQueryResult,
+  parseChatFileTag,
   type RemoteSyncOptions,
   type RequestType,
 } from '@quorvane/shared';
@@ -55,6 +57,8 @@ export interface ListIpcDeps<S extends ListSyncScope> {
   /** The overlay page of a main window while it shows a documents picker: it may list, nothing more. */
   isPickerOverlayPage?(event: IpcEvent): boolean;
   querySnapshotAsync(engine: SnapshotSource, query: ListQuery): Promise<unknown>;
+  /** Brings a chat app's received files into the engine before its list is read (local documents). */
+  scanChatFilesIfNeeded(engine: DocsListEngineContract, source: ChatSource): Promise<number>;
   sync: ListSync<S>;
   /** The request auth of a scope, for one service path when given; a failure to read its cookies rejects. */
   getDocsAuth(scope: S, path?: string): Promise<DocsRequestAuth | null>;
@@ -105,6 +109,18 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
     if (!engine) return refused('not_logged_in');
+    const chatSource = query.source === 'chat' ? parseChatFileTag(query.tag) : undefined;
+    if (chatSource) {
+      // A failed scan still lists what the engine holds.
+      await deps
+        .scanChatFilesIfNeeded(engine, chatSource)
+        .catch((error) =>
+          logger.warn(
+            { code: readErrorCode(error) ?? 'unrecognized_error', source: chatSource },
+            'chat file scan failed',
+          ),
+        );
+    }
     try {
       const page = (await deps.querySnapshotAsync(engine, query)) as { items?: unknown };
       if (scope && LOCAL_METADATA_SOURCES.includes(query.source)) refreshLocalListMetadata(scope, engine);

@@ -40,6 +40,8 @@ describe('the permission attributes query', () => {
       engineOf: () => engineBed.engine,
       isMainWindowPage: (event) => event.sender.view.id === pageId,
       querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
+      // No chat list is asked here.
+      scanChatFilesIfNeeded: async () => 0,
       sync: createListSync({
         logger: bed.logger,
         engineOf: () => engineBed.engine,

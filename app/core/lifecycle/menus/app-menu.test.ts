@@ -150,6 +150,7 @@ describe('the application menu on the memory shell', () => {
         accountContextForAppMenuOpen: (win) =>
           win ? (bed.registry.getAccountContextByWindow(win) ?? null) : null,
         canOpenLocalFileFromAppMenu: () => permission.allowed,
+        openPaths: (win, options) => bed.shell.dialogs.showOpenDialog(win, options),
         openShellLocalFileInTab: async (path, context) => {
           await flush();
           opened.push([path, context?.uid ?? null]);

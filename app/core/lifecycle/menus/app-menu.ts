@@ -3,7 +3,13 @@
  * when the active tab supports them, and on Windows and Linux the quit items (with the double
  * Ctrl+Q) and a developer-tools shortcut.
  */
-import type { MenuItemTemplate, Shell, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
+import type {
+  FileDialogOptions,
+  MenuItemTemplate,
+  Shell,
+  ShellWindow,
+  Unsubscribe,
+} from '../../../platform/shell/types.ts';
 import { errorMessage } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { ToastServices } from '../inbound/inbound-ports.ts';
@@ -169,6 +175,11 @@ export interface AppMenuOptions<C extends AppMenuAccountContext> {
     canOpenLocalFileFromAppMenu(context: C | null): boolean;
     /** Opens one file as a tab of that account, marked as coming from the desktop. */
     openShellLocalFileInTab(filePath: string, context: C | null, options: { fromDesktop: true }): unknown;
+    /** The core's open dialog (`openPaths` of local documents), so that file grants are captured. */
+    openPaths(
+      win: ShellWindow | null,
+      options: FileDialogOptions,
+    ): Promise<{ canceled: boolean; filePaths: string[] }>;
   };
   /** The accounts the menu lists, with their actions and signing a further account in. */
   accounts?: AppMenuAccountOptions;
@@ -296,7 +307,7 @@ export function createAppMenu<C extends AppMenuAccountContext>(options: AppMenuO
     const target = win ?? windows.getFocusedMainWindow() ?? null;
     const context = files.accountContextForAppMenuOpen(target) ?? null;
     if (!files.canOpenLocalFileFromAppMenu(context)) return;
-    const picked = await shell.dialogs.showOpenDialog(live(target) ? target : null, {
+    const picked = await files.openPaths(live(target) ? target : null, {
       title: t(APP_MENU_TEXTS.open),
       properties: ['openFile', 'multiSelections'],
       filters: [

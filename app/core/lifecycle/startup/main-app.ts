@@ -73,6 +73,8 @@ export interface MainAppOptions<Account extends { uid: string }> {
   startAgentRuntime?: () => Promise<unknown>;
   /** Reports, mirrors and shows a failed start-up; never throws. */
   onStartupFailure: (error: unknown, stage: StartupStage) => Promise<void>;
+  /** Each stage as the sequence enters it, for the start-up attempt's record. */
+  onStage?: (stage: StartupStage) => void;
 }
 
 export type MainApp = ReturnType<typeof createMainApp>;
@@ -88,6 +90,7 @@ export function createMainApp<Account extends { uid: string }>(options: MainAppO
 
   const enter = (next: StartupStage) => {
     stage = next;
+    options.onStage?.(next);
     // A committed quit ends the sequence between any two steps.
     if (lifecycle.isCommitted()) throw new QuitDuringStartup();
   };

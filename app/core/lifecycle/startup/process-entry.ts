@@ -11,7 +11,11 @@ import { beginOptInE2EConfiguration, type OptInE2EOptions } from './opt-in-e2e.t
 import { createRuntimeTempDirectory, type RuntimeTempDirectory } from './runtime-temp-directory.ts';
 import { logMainAppModuleLoadFailure } from './startup-errors.ts';
 import type { StartupLogReservation } from './startup-log-report.ts';
-import { createStartupTimebase, watchStartupPowerTransitions } from './startup-timebase.ts';
+import {
+  createStartupTimebase,
+  type StartupTimebase,
+  watchStartupPowerTransitions,
+} from './startup-timebase.ts';
 import { observeStartupTraceWaits, type StartupTrace } from './startup-trace.ts';
 import {
   applyWindowsSystemDirectoryEnvironment,
@@ -45,6 +49,8 @@ export interface MainAppModule {
 
 export interface ProcessEntryOptions {
   trace: StartupTrace;
+  /** The start's power watch feeds it; a fresh one over the trace by default. */
+  timebase?: StartupTimebase;
   logger: Logger;
   shell: {
     app: Pick<Shell['app'], 'commandLine' | 'getPath' | 'setPath' | 'platform' | 'whenReady' | 'once'>;
@@ -127,7 +133,10 @@ export async function runProcessEntry(options: ProcessEntryOptions): Promise<Pro
   );
   if (graphics.status === 'blocked') logger.warn({ graphics: graphics.status }, 'hardware acceleration off');
 
-  const stopPowerWatch = watchStartupPowerTransitions(shell, createStartupTimebase(trace));
+  const stopPowerWatch = watchStartupPowerTransitions(
+    shell,
+    options.timebase ?? createStartupTimebase(trace),
+  );
   const optInE2E = options.optInE2E
     ? beginOptInE2EConfiguration({ env, isPackaged: options.isPackaged, trace, ...options.optInE2E })
     : undefined;

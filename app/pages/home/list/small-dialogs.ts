@@ -2,7 +2,7 @@
  * The small readings of the list's dialogs: the device section's chat-file sources, the safe-folder
  * tip's text and action, and whether the smart-sheet AI creator counts the user's AI points as used up.
  */
-import { CHAT_SOURCES, type ChatSource } from '@quorvane/shared';
+import { CHAT_FILE_LABEL, type ChatSource, parseChatFileTag } from '@quorvane/shared';
 
 export interface ChatFileSource {
   source: ChatSource;
@@ -11,18 +11,14 @@ export interface ChatFileSource {
 }
 
 export const CHAT_FILE_SOURCES: readonly ChatFileSource[] = Object.freeze([
-  { source: 'parlo', label: '帕洛文件', preferenceKey: 'chatParloAccess' },
-  { source: 'lumeo', label: 'Lumeo文件', preferenceKey: 'chatLumeoAccess' },
-  { source: 'gildo', label: '吉多文件', preferenceKey: 'chatGildoAccess' },
+  { source: 'parlo', label: CHAT_FILE_LABEL.parlo, preferenceKey: 'chatParloAccess' },
+  { source: 'lumeo', label: CHAT_FILE_LABEL.lumeo, preferenceKey: 'chatLumeoAccess' },
+  { source: 'gildo', label: CHAT_FILE_LABEL.gildo, preferenceKey: 'chatGildoAccess' },
 ]);
-
-const CHAT_TAG_PREFIX = 'chat:';
 
 /** The chat source an item's tag marks, or undefined. */
 export function chatSourceOfItem(item: { tag?: unknown }): ChatSource | undefined {
-  if (typeof item.tag !== 'string' || !item.tag.startsWith(CHAT_TAG_PREFIX)) return undefined;
-  const source = item.tag.slice(CHAT_TAG_PREFIX.length);
-  return (CHAT_SOURCES as readonly string[]).includes(source) ? (source as ChatSource) : undefined;
+  return parseChatFileTag(item.tag);
 }
 
 /** The one source of several items: only when all are local items tagged with the same source. */

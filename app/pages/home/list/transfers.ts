@@ -3,13 +3,12 @@
  * copied to a folder of the disk (the core asks for the folder), and the notice of a batch move.
  * Requests name items by their list ids only; the core knows which files those are.
  */
-import type { Logger } from '@quorvane/shared';
+import { CHAT_BACKUP_SELECTION_LIMIT, LOCAL_UPLOAD_BATCH_LIMIT, type Logger } from '@quorvane/shared';
 import type { MenuDoc, Translate } from './menu-model.ts';
 import { type BatchMoveResult, type MoveExecContext, showMoveSuccessToast } from './move-store.ts';
 
 /** Chat backups are picked a few at a time; the core holds to the same two limits. */
-export const CHAT_BACKUP_SELECTION_LIMIT = 20;
-export const LOCAL_UPLOAD_BATCH_LIMIT = 100;
+export { CHAT_BACKUP_SELECTION_LIMIT, LOCAL_UPLOAD_BATCH_LIMIT };
 /** Transfer answer codes: done, the user closed the folder picker, refused or failed. */
 export const TRANSFER_DONE = 0;
 export const TRANSFER_CANCELLED = 101;

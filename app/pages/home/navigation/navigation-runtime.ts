@@ -134,11 +134,11 @@ export function createRendererNavigationRuntime(deps: NavigationRuntimeDeps): Na
     setAgentColumns({
       selectedThreadId: null,
       pendingPromptHandoff: null,
-      pendingPrompt: null,
-      newConversation: false,
-      workbenchEntryAction: null,
-      workbenchDraftPrompt: prompt,
-      workbenchDraftDocs: docs.length > 0 ? [...docs] : null,
+      pendingDraftPrompt: null,
+      newConversationRequested: false,
+      pendingWorkbenchEntryAction: null,
+      pendingWorkbenchDraftPrompt: prompt,
+      pendingWorkbenchDraftDocs: docs.length > 0 ? [...docs] : null,
     });
     agent().exitHomeTaskToWorkbench();
     agentRoute('agent.workbench.draft');
@@ -152,11 +152,11 @@ export function createRendererNavigationRuntime(deps: NavigationRuntimeDeps): Na
     setAgentColumns({
       selectedThreadId: null,
       pendingPromptHandoff: null,
-      pendingPrompt: null,
-      newConversation: false,
-      workbenchEntryAction: entry,
-      workbenchDraftPrompt: null,
-      workbenchDraftDocs: null,
+      pendingDraftPrompt: null,
+      newConversationRequested: false,
+      pendingWorkbenchEntryAction: entry,
+      pendingWorkbenchDraftPrompt: null,
+      pendingWorkbenchDraftDocs: null,
     });
     agent().exitHomeTaskToWorkbench();
     agentRoute('agent.home.entry.open');
@@ -175,10 +175,10 @@ export function createRendererNavigationRuntime(deps: NavigationRuntimeDeps): Na
     setAgentColumns({
       selectedThreadId: null,
       pendingPromptHandoff: handoff,
-      pendingPrompt: null,
-      newConversation: true,
-      workbenchDraftPrompt: null,
-      workbenchDraftDocs: null,
+      pendingDraftPrompt: null,
+      newConversationRequested: true,
+      pendingWorkbenchDraftPrompt: null,
+      pendingWorkbenchDraftDocs: null,
     });
     agent().enterHomeTask();
     deps.openAgentPanel();
@@ -196,11 +196,11 @@ export function createRendererNavigationRuntime(deps: NavigationRuntimeDeps): Na
     }
     setAgentColumns({
       pendingPromptHandoff: null,
-      pendingPrompt: null,
-      newConversation: false,
-      workbenchDraftPrompt: null,
-      workbenchDraftDocs: null,
-      focusTurnId: step.turnId?.trim() || null,
+      pendingDraftPrompt: null,
+      newConversationRequested: false,
+      pendingWorkbenchDraftPrompt: null,
+      pendingWorkbenchDraftDocs: null,
+      pendingFocusTurnId: step.turnId?.trim() || null,
     });
     deps.activateHomeShell();
     list().setSection('home');

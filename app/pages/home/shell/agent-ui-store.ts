@@ -16,25 +16,35 @@ export interface PromptHandoff {
 export interface AgentHandoff {
   selectedThreadId: string | null;
   pendingPromptHandoff: PromptHandoff | null;
-  pendingPrompt: string | null;
-  newConversation: boolean;
-  workbenchEntryAction: string | null;
-  workbenchDraftPrompt: string | null;
-  workbenchDraftDocs: unknown[] | null;
-  focusTurnId: string | null;
+  pendingDraftPrompt: string | null;
+  newConversationRequested: boolean;
+  pendingWorkbenchEntryAction: string | null;
+  pendingWorkbenchDraftPrompt: string | null;
+  pendingWorkbenchDraftDocs: unknown[] | null;
+  pendingFocusTurnId: string | null;
 }
+
+export type AgentSource = 'local_agent' | 'cloud_agent';
 
 export interface AgentUiState extends AgentHandoff {
   homeSurface: 'home' | 'task';
-  selectedThreadId: string | null;
   selectedLocalTaskId: string | null;
-  selectedAgentSource: string | null;
+  selectedLocalConversationKind: string | null;
+  selectedAgentSource: AgentSource | null;
   activeCloudClientRequestId: string | null;
+  activeCloudRunId: string | null;
+  /** A local editor preview waiting to be activated for its owner. */
+  pendingLocalEditorOwnerActivation: unknown;
+  homeArtifactsListOpen: boolean;
   agentActive: boolean;
+  homeHistoryActive: boolean;
+  homeHistoryRequested: boolean;
+  homeHistoryDismissRequested: boolean;
   /** Counts the requests to show the task history; the agent home reads each new one. */
   homeHistoryRequests: number;
   setSelectedThreadId(id: string | null): void;
   setAgentActive(active: boolean): void;
+  setPendingFocusTurnId(turnId: string | null): void;
   enterHomeTask(): void;
   exitHomeTaskToWorkbench(): void;
   setHandoff(values: Partial<AgentHandoff>): void;
@@ -42,7 +52,12 @@ export interface AgentUiState extends AgentHandoff {
   resetHomeTaskHandoff(): void;
   /** Shows a cloud run's conversation in the task view. */
   openHomeCloudRun(run: { runtimeId: string }): void;
+  /** Shows a local task; the same task keeps its artifacts list as it is. */
+  openHomeLocalTask(taskId: string, kind?: string): void;
   requestHomeHistory(): void;
+  consumeHomeHistoryRequest(): boolean;
+  requestHomeHistoryDismiss(): void;
+  consumeHomeHistoryDismissRequest(): boolean;
   /** Leaves the task view for the workbench and clears every pending hand-off and selection. */
   onLeaveHome(): void;
 }
@@ -50,43 +65,88 @@ export interface AgentUiState extends AgentHandoff {
 export type UseAgentUiStore = UseBoundStore<StoreApi<AgentUiState>>;
 
 export function createAgentUiStore(): UseAgentUiStore {
-  return create<AgentUiState>((set) => ({
+  return create<AgentUiState>((set, get) => ({
     homeSurface: 'home',
     selectedThreadId: null,
     selectedLocalTaskId: null,
+    selectedLocalConversationKind: null,
     selectedAgentSource: null,
     activeCloudClientRequestId: null,
+    activeCloudRunId: null,
+    pendingLocalEditorOwnerActivation: null,
+    homeArtifactsListOpen: false,
     agentActive: false,
-    pendingPrompt: null,
+    pendingDraftPrompt: null,
     pendingPromptHandoff: null,
-    newConversation: false,
-    workbenchEntryAction: null,
-    workbenchDraftPrompt: null,
-    workbenchDraftDocs: null,
-    focusTurnId: null,
+    newConversationRequested: false,
+    pendingWorkbenchEntryAction: null,
+    pendingWorkbenchDraftPrompt: null,
+    pendingWorkbenchDraftDocs: null,
+    pendingFocusTurnId: null,
+    homeHistoryActive: false,
+    homeHistoryRequested: false,
+    homeHistoryDismissRequested: false,
     homeHistoryRequests: 0,
     setSelectedThreadId: (id) => set({ selectedThreadId: id }),
     setAgentActive: (active) => set({ agentActive: active }),
+    setPendingFocusTurnId: (turnId) => set({ pendingFocusTurnId: turnId }),
     enterHomeTask: () => set({ homeSurface: 'task' }),
     exitHomeTaskToWorkbench: () => set({ homeSurface: 'home' }),
     setHandoff: (values) => set(values),
     resetHomeTaskHandoff: () => set({ pendingPromptHandoff: null, activeCloudClientRequestId: null }),
     openHomeCloudRun: ({ runtimeId }) =>
-      set({ selectedThreadId: runtimeId, selectedAgentSource: 'cloud', homeSurface: 'task' }),
-    requestHomeHistory: () => set((state) => ({ homeHistoryRequests: state.homeHistoryRequests + 1 })),
-    onLeaveHome: () =>
+      set({ selectedThreadId: runtimeId, selectedAgentSource: 'cloud_agent', homeSurface: 'task' }),
+    openHomeLocalTask: (taskId, kind = 'home_task') => {
+      const state = get();
+      const sameTask =
+        state.selectedAgentSource === 'local_agent' &&
+        state.selectedLocalTaskId === taskId &&
+        state.selectedLocalConversationKind === kind;
       set({
-        homeSurface: 'home',
+        selectedThreadId: null,
+        selectedLocalTaskId: taskId,
+        selectedLocalConversationKind: kind,
+        selectedAgentSource: 'local_agent',
+        homeSurface: 'task',
+        newConversationRequested: false,
+        pendingPromptHandoff: null,
+        pendingLocalEditorOwnerActivation: null,
+        ...(sameTask ? {} : { homeArtifactsListOpen: false }),
+      });
+    },
+    requestHomeHistory: () =>
+      set((state) => ({ homeHistoryRequests: state.homeHistoryRequests + 1, homeHistoryRequested: true })),
+    consumeHomeHistoryRequest: () => {
+      if (!get().homeHistoryRequested) return false;
+      set({ homeHistoryRequested: false });
+      return true;
+    },
+    requestHomeHistoryDismiss: () => set({ homeHistoryDismissRequested: true }),
+    consumeHomeHistoryDismissRequest: () => {
+      if (!get().homeHistoryDismissRequested) return false;
+      set({ homeHistoryDismissRequested: false });
+      return true;
+    },
+    onLeaveHome: () => {
+      get().exitHomeTaskToWorkbench();
+      set({
+        pendingPromptHandoff: null,
+        pendingDraftPrompt: null,
+        pendingWorkbenchDraftPrompt: null,
+        pendingWorkbenchDraftDocs: null,
+        pendingWorkbenchEntryAction: null,
         selectedThreadId: null,
         selectedLocalTaskId: null,
+        selectedLocalConversationKind: null,
+        selectedAgentSource: null,
+        newConversationRequested: false,
+        pendingFocusTurnId: null,
         activeCloudClientRequestId: null,
-        pendingPrompt: null,
-        pendingPromptHandoff: null,
-        workbenchEntryAction: null,
-        workbenchDraftPrompt: null,
-        workbenchDraftDocs: null,
-        focusTurnId: null,
-      }),
+        activeCloudRunId: null,
+        pendingLocalEditorOwnerActivation: null,
+        homeArtifactsListOpen: false,
+      });
+    },
   }));
 }
 

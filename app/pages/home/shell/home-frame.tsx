@@ -66,6 +66,7 @@ import {
   useSearchStore,
 } from '../search/search-store.ts';
 import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
+import { LeastAgentPanel } from '../unbuilt/agent-panel.tsx';
 import {
   createUnbuiltPreviewSurface,
   openUnbuiltAgentPanel,
@@ -897,6 +898,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
                 )
               }
             />
+            <LeastAgentPanel />
             {unbuiltFramePlace('notification-panel')}
           </div>
         </HomeFileDropZone>

@@ -898,6 +898,28 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         if (typeof id !== 'string') return false;
         return write(() => deleteRow.run(id).changes > 0);
       },
+      removeItems(ids) {
+        assertOpen();
+        const list = [...new Set(ids)].filter((id): id is string => typeof id === 'string');
+        if (list.length === 0) return 0;
+        return write(() => list.reduce((removed, id) => removed + deleteRow.run(id).changes, 0));
+      },
+      getUploadSourceMetadata(ids) {
+        assertOpen();
+        return ids.map((id) => {
+          const item = typeof id === 'string' ? rowOf(id)?.item : undefined;
+          if (!item) return null;
+          return {
+            id: item.id,
+            name: item.name,
+            source: item.source,
+            isLocal: item.isLocal,
+            localPath: item.localPath ?? '',
+            tags: [...item.tags],
+            sizeBytes: item.sizeBytes,
+          };
+        });
+      },
       setDocumentCacheAvailable(document, available, ownership = 'manual', cacheTime = now()) {
         assertOpen();
         const id = readField(document, 'id');

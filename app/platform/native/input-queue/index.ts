@@ -85,3 +85,6 @@ export function createInputQueueSteerHost(
     },
   };
 }
+
+export { createInputQueueCore, QUEUE_CAPACITY } from './queue-core.ts';
+export type * from './types.ts';

@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 import { dirname, isAbsolute } from 'node:path';
+import type { SecurityBookmarks } from '../../native/security-bookmarks/types.ts';
 import {
+  bookmarkMakerFor,
   defaultResponse,
   messageBoxResult,
   OPEN_DIALOG_UNAVAILABLE,
@@ -87,6 +89,9 @@ function cleanButtons(options: MessageBoxOptions): string[] {
 
 /** Message boxes are drawn as a page of the client over the window, where the user answers them. */
 export class ChromiumDialogs implements ShellDialogs {
+  /** The platform's bookmarks, on a shell that plays the store edition; none elsewhere. */
+  securityBookmarks: SecurityBookmarks | null = null;
+
   constructor(private readonly state: ChromiumShellState) {}
 
   async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -209,12 +214,18 @@ export class ChromiumDialogs implements ShellDialogs {
   /** The desktop's file chooser picks; without one nothing is asked and the answer says so. */
   async showOpenDialog(_window: ShellWindow | null, options: FileDialogOptions) {
     // Unavailable is not a choice of the user's: the caller tells them nothing could be picked.
-    return openDialogResult(await this.choose('open', options));
+    return openDialogResult(
+      await this.choose('open', options),
+      bookmarkMakerFor(options, this.securityBookmarks),
+    );
   }
 
   async showSaveDialog(_window: ShellWindow | null, options: FileDialogOptions) {
     const answer = await this.choose('save', options);
-    return saveDialogResult(Array.isArray(answer) ? (answer[0] ?? null) : answer);
+    return saveDialogResult(
+      Array.isArray(answer) ? (answer[0] ?? null) : answer,
+      bookmarkMakerFor(options, this.securityBookmarks),
+    );
   }
 
   private async choose(

@@ -910,6 +910,17 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     return taken;
   }
 
+  /** The frame's own renderer is told to crash; Chromium reports its end as for any crash. */
+  forcefullyCrashRenderer(): void {
+    const frame = this.frame;
+    if (this.destroyed || this.crashed || !frame) return;
+    void this.state.browser
+      .openFrameDebugger(frame)
+      // The renderer goes down with the command, which therefore never answers.
+      .then((session) => void session.send('Page.crash').catch(() => {}))
+      .catch(unlessGone(this.state.logger, 'view_crash_failed'));
+  }
+
   /** Frames share renderers Chromium does not name to the driver without an asynchronous ask. */
   getOSProcessId(): number | null {
     return null;

@@ -15,20 +15,45 @@ export function defaultResponse(options: MessageBoxOptions): number {
 /** What a shell that cannot show a file dialog answers in place of the user's choice. */
 export const OPEN_DIALOG_UNAVAILABLE = 'unavailable';
 
-export function openDialogResult(paths: string[] | null | typeof OPEN_DIALOG_UNAVAILABLE): {
+/** Makes the bookmark of a granted path when the dialog asked for bookmarks and the shell can. */
+export type BookmarkMaker = ((grantedPath: string) => string) | null;
+
+export function openDialogResult(
+  paths: string[] | null | typeof OPEN_DIALOG_UNAVAILABLE,
+  bookmarks: BookmarkMaker = null,
+): {
   canceled: boolean;
   filePaths: string[];
+  bookmarks?: string[];
   unavailable?: true;
 } {
   if (paths === OPEN_DIALOG_UNAVAILABLE) return { canceled: true, filePaths: [], unavailable: true };
-  return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+  if (!paths) return { canceled: true, filePaths: [] };
+  return bookmarks
+    ? { canceled: false, filePaths: paths, bookmarks: paths.map((path) => bookmarks(path)) }
+    : { canceled: false, filePaths: paths };
 }
 
-export function saveDialogResult(path: string | null | typeof OPEN_DIALOG_UNAVAILABLE): {
+export function saveDialogResult(
+  path: string | null | typeof OPEN_DIALOG_UNAVAILABLE,
+  bookmarks: BookmarkMaker = null,
+): {
   canceled: boolean;
   filePath?: string;
+  bookmark?: string;
   unavailable?: true;
 } {
   if (path === OPEN_DIALOG_UNAVAILABLE) return { canceled: true, unavailable: true };
-  return path ? { canceled: false, filePath: path } : { canceled: true };
+  if (!path) return { canceled: true };
+  return bookmarks
+    ? { canceled: false, filePath: path, bookmark: bookmarks(path) }
+    : { canceled: false, filePath: path };
+}
+
+/** The bookmark maker of a dialog: only when the caller asked for bookmarks and the shell has them. */
+export function bookmarkMakerFor(
+  options: { securityScopedBookmarks?: boolean },
+  source: { createBookmark(path: string): string } | null,
+): BookmarkMaker {
+  return options.securityScopedBookmarks === true && source ? (path) => source.createBookmark(path) : null;
 }

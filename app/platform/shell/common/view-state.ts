@@ -104,6 +104,7 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   abstract send(channel: string, ...args: unknown[]): void;
   abstract postMessage(channel: string, message: unknown, transfer?: readonly ShellMessagePort[]): void;
   abstract getOSProcessId(): number | null;
+  abstract forcefullyCrashRenderer(): void;
   abstract readonly debugger: ShellViewDebugger;
   abstract getProcessMetric(): Promise<ShellProcessMetric | null>;
   abstract dropFiles(paths: readonly string[], point?: { x: number; y: number }): Promise<boolean>;

@@ -1,6 +1,8 @@
 import { mkdirSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import type { SecurityBookmarks } from '../../native/security-bookmarks/types.ts';
 import {
+  bookmarkMakerFor,
   defaultResponse,
   messageBoxResult,
   type OPEN_DIALOG_UNAVAILABLE,
@@ -155,6 +157,8 @@ export class MemoryDialogs implements ShellDialogs {
     null;
   answerSaveDialog: (options: FileDialogOptions) => string | null | typeof OPEN_DIALOG_UNAVAILABLE = () =>
     null;
+  /** The platform's bookmarks, on a shell that plays the store edition; none elsewhere. */
+  securityBookmarks: SecurityBookmarks | null = null;
 
   private answer(window: ShellWindow | null, options: MessageBoxOptions): MessageBoxResult {
     if (options.signal?.aborted) return messageBoxResult(options, options.cancelId ?? -1);
@@ -178,12 +182,18 @@ export class MemoryDialogs implements ShellDialogs {
 
   async showOpenDialog(_window: ShellWindow | null, options: FileDialogOptions) {
     this.fileDialogs.push({ kind: 'open', options });
-    return openDialogResult(this.answerOpenDialog(options));
+    return openDialogResult(
+      this.answerOpenDialog(options),
+      bookmarkMakerFor(options, this.securityBookmarks),
+    );
   }
 
   async showSaveDialog(_window: ShellWindow | null, options: FileDialogOptions) {
     this.fileDialogs.push({ kind: 'save', options });
-    return saveDialogResult(this.answerSaveDialog(options));
+    return saveDialogResult(
+      this.answerSaveDialog(options),
+      bookmarkMakerFor(options, this.securityBookmarks),
+    );
   }
 }
 

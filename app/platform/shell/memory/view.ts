@@ -715,6 +715,10 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
     for (const port of ports) port.moveToPage({ post: () => {}, close: () => {} }).closedByPage();
   }
 
+  forcefullyCrashRenderer(): void {
+    this.markCrashed('killed');
+  }
+
   getOSProcessId(): number | null {
     return this.page?.isAlive() ? this.page.processId : null;
   }

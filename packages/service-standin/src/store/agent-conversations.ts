@@ -81,9 +81,9 @@ export function createAgentConversationTables(db: SqliteDatabase, clock: () => n
     for (const body of bodies) sql.putMessage.run(threadId, seq++, JSON.stringify(body));
   });
   const appendEvents = db.transaction(
-    (threadId: string, epoch: string, events: readonly Record<string, unknown>[]) => {
-      for (const [offset, body] of events.entries()) {
-        sql.putEvent.run(threadId, epoch, offset, JSON.stringify(body));
+    (threadId: string, epoch: string, events: readonly Record<string, unknown>[], from: number = 0) => {
+      for (const [index, body] of events.entries()) {
+        sql.putEvent.run(threadId, epoch, from + index, JSON.stringify(body));
       }
     },
   );
@@ -136,8 +136,9 @@ export function createAgentConversationTables(db: SqliteDatabase, clock: () => n
     appendMessages: (threadId: string, bodies: readonly Record<string, unknown>[]) =>
       appendMessages(threadId, bodies),
     messages: (threadId: string) => (sql.messages.all(threadId) as Row[]).map(parse),
-    appendEvents: (threadId: string, epoch: string, events: readonly Record<string, unknown>[]) =>
-      appendEvents(threadId, epoch, events),
+    /** Events of one stream, numbered on from `from` (a live run appends as it goes). */
+    appendEvents: (threadId: string, epoch: string, events: readonly Record<string, unknown>[], from = 0) =>
+      appendEvents(threadId, epoch, events, from),
     eventsAfter: (threadId: string, epoch: string, offset: number): AgentStreamEvent[] =>
       (sql.eventsAfter.all(threadId, epoch, offset) as Row[]).map((row) => ({
         offset: Number(row.offset),

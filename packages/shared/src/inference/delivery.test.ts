@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical.ts';
 import {
+  classifyPipelineRuntimeObject,
   isPathSafeObjectKey,
   PIPELINE_DELIVERY_CONFIG_MAX_BYTES,
   parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes,
@@ -171,5 +172,27 @@ describe('parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes', () => {
     const at = bytes.indexOf(Buffer.from('\uFFFD'));
     const broken = Buffer.concat([bytes.subarray(0, at), Buffer.from([0xff]), bytes.subarray(at + 3)]);
     expect(parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes(broken)).toBeNull();
+  });
+});
+
+describe('classifyPipelineRuntimeObject', () => {
+  const digest = (letter: string) => letter.repeat(64);
+  const runtime = {
+    models: [{ modelId: 'tones', sha256: digest('a'), size: 10 }],
+    objects: [
+      { objectKey: 'pipeline-packs/asr/models/tones/x.7z', sha256: digest('a'), size: 5 },
+      { objectKey: 'pipeline-packs/components/vx/linux-x64/d/x.7z', sha256: digest('b'), size: 5 },
+      { objectKey: 'pipeline-packs/asr/backends/cpu/x.7z', sha256: digest('c'), size: 5 },
+      { objectKey: 'pipeline-packs/asr/runtime/x.7z', sha256: digest('d'), size: 5 },
+    ],
+  };
+  it.each([
+    ['a', 'model'],
+    ['b', 'component'],
+    ['c', 'backend'],
+    ['d', 'runtime'],
+    ['e', null],
+  ])('digest %s is %s', (letter, kind) => {
+    expect(classifyPipelineRuntimeObject(runtime, digest(letter))).toBe(kind);
   });
 });

@@ -603,6 +603,29 @@ export function parsePipelineCapabilityRuntimeEnvelopeBytes(
   return parsed === undefined ? null : parsePipelineCapabilityRuntimeEnvelope(parsed.value);
 }
 
+// ---- object classification ----
+
+export type PipelineRuntimeObjectKind = 'model' | 'runtime' | 'backend' | 'component';
+/** Objects of a shared runtime component are stored under this prefix, apart from any one pack. */
+export const PIPELINE_COMPONENT_OBJECT_KEY_PREFIX = `${PIPELINE_PACK_OBJECT_KEY_PREFIX}components/`;
+
+/**
+ * What a runtime object carries, by its digest: a model when a declared model has that digest,
+ * else by the signed object's key a shared component, a backend, or the runtime itself; null for
+ * a digest the runtime does not name.
+ */
+export function classifyPipelineRuntimeObject(
+  runtime: Pick<PipelineCapabilityRuntimeEnvelope, 'models' | 'objects'>,
+  sha256: string,
+): PipelineRuntimeObjectKind | null {
+  if (runtime.models.some((model) => model.sha256 === sha256)) return 'model';
+  const object = runtime.objects.find((entry) => entry.sha256 === sha256);
+  if (!object) return null;
+  if (object.objectKey.startsWith(PIPELINE_COMPONENT_OBJECT_KEY_PREFIX)) return 'component';
+  if (object.objectKey.includes('/backends/')) return 'backend';
+  return 'runtime';
+}
+
 /** The runtime fits the release's compatibility record: same identity fields and a supported stack. */
 export function pipelineRuntimeCompatibilityMatches(
   compatibility: PipelineRuntimeCompatibility,

@@ -2,6 +2,7 @@
 
 export * from './account-security.ts';
 export * from './agent-gateway.ts';
+export * from './chat-backup.ts';
 export * from './cloud-import.ts';
 export * from './cloud-upload.ts';
 export * from './cookies.ts';

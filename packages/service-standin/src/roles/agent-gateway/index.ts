@@ -25,6 +25,20 @@ import { type Answer, envelope, readBodyFields, type ServiceRequest, serializeCo
 import type { Route } from '../../routes.ts';
 import type { AgentConversation } from '../../store/agent-conversations.ts';
 import type { UserRecord } from '../../store/store.ts';
+import { createGatewayScripts, type GatewayScripts } from './scripts.ts';
+
+export { type AgentScript, normalizeAgentScript } from './scripts.ts';
+
+const scriptsByContext = new WeakMap<ServiceContext, GatewayScripts>();
+/** The scripted runs of one stand-in. */
+export function gatewayScriptsOf(ctx: ServiceContext): GatewayScripts {
+  let scripts = scriptsByContext.get(ctx);
+  if (!scripts) {
+    scripts = createGatewayScripts(ctx);
+    scriptsByContext.set(ctx, scripts);
+  }
+  return scripts;
+}
 
 /** A conversation name the list keeps, at most. */
 export const AGENT_RUNTIME_NAME_MAX = 128;
@@ -38,6 +52,8 @@ interface Caller {
 }
 
 const withTrace = (ctx: ServiceContext, answer: Answer): Answer => {
+  // A scripted turn may answer with an empty trace id, as a gateway node without tracing does.
+  if (answer.headers && CGI_TRACE_ID_HEADER in answer.headers) return answer;
   answer.headers = { ...answer.headers, [CGI_TRACE_ID_HEADER]: `trace-${ctx.ids.id()}` };
   return answer;
 };
@@ -114,6 +130,26 @@ const chat: Handler = (ctx, request, caller) => {
   const threadId = conversation.threadId;
   const runId =
     typeof fields.run_id === 'string' && fields.run_id !== '' ? fields.run_id : `run_${ctx.ids.id()}`;
+  const session = serializeCookie({
+    name: AGENT_GATEWAY_SESSION_COOKIE,
+    value: ctx.ids.secret(),
+    domain: request.played.host,
+    hostOnly: true,
+    expiresAt: ctx.clock() + GATEWAY_SESSION_MS,
+    httpOnly: true,
+  });
+  if (conversation.name === '') tables.rename(threadId, prompt.slice(0, AGENT_RUNTIME_NAME_MAX));
+  const script = gatewayScriptsOf(ctx).take(caller.user.uid);
+  if (script) {
+    ctx.logger.info({ uid: caller.user.uid, runId }, 'standin agent turn scripted');
+    const answer = sseAnswer([], [session]);
+    if (script.noTraceId) answer.headers = { ...answer.headers, [CGI_TRACE_ID_HEADER]: '' };
+    return {
+      ...answer,
+      stream: (response) =>
+        gatewayScriptsOf(ctx).play(script, { threadId, runId, prompt, uid: caller.user.uid }, response),
+    };
+  }
   const turnId = `turn_${ctx.ids.id()}`;
   const epoch = `ep_${ctx.ids.id()}`;
   const userMessageId = `msg_${ctx.ids.id()}`;
@@ -136,15 +172,6 @@ const chat: Handler = (ctx, request, caller) => {
   ]);
   tables.appendEvents(threadId, epoch, events);
   tables.setState(threadId, { displayState: 'done', turnId, epoch, unread: true });
-  if (conversation.name === '') tables.rename(threadId, prompt.slice(0, AGENT_RUNTIME_NAME_MAX));
-  const session = serializeCookie({
-    name: AGENT_GATEWAY_SESSION_COOKIE,
-    value: ctx.ids.secret(),
-    domain: request.played.host,
-    hostOnly: true,
-    expiresAt: ctx.clock() + GATEWAY_SESSION_MS,
-    httpOnly: true,
-  });
   ctx.logger.info({ uid: caller.user.uid, events: events.length }, 'standin agent turn answered');
   return sseAnswer(events, [session]);
 };
@@ -211,6 +238,20 @@ const plain =
     return envelope(0, '');
   };
 
+/** An answer to the live run's open question; a token that is not the question's is refused. */
+const answer: Handler = (ctx, _request, caller) => {
+  const found = ownThread(ctx, caller, 'thread_id');
+  if (isAnswer(found)) return found;
+  const { tool_call_id: toolCallId, answer: given } = caller.fields;
+  if (typeof toolCallId !== 'string' || toolCallId === '')
+    return envelope(AGENT_GATEWAY_RETCODES.invalidPayload, 'tool call id required');
+  const token = isRecord(given) && typeof given.answer_token === 'string' ? given.answer_token : undefined;
+  const outcome = gatewayScriptsOf(ctx).answer(found.threadId, toolCallId, token);
+  if (outcome === 'stale_token')
+    return envelope(AGENT_GATEWAY_RETCODES.invalidPayload, 'answer token is stale');
+  return envelope(0, '');
+};
+
 const artifactsOf: Handler = (ctx, _request, caller) => {
   const found = ownThread(ctx, caller, 'runtime_id');
   if (isAnswer(found)) return found;
@@ -262,8 +303,11 @@ export const AGENT_GATEWAY_ROUTES: readonly Route[] = [
   gateway(AGENT_GATEWAY_ENDPOINTS.history, history),
   gateway(AGENT_GATEWAY_ENDPOINTS.status, status),
   gateway(AGENT_GATEWAY_ENDPOINTS.feedback, feedback),
-  gateway(AGENT_GATEWAY_ENDPOINTS.cancel, plain()),
-  gateway(AGENT_GATEWAY_ENDPOINTS.answer, plain()),
+  gateway(
+    AGENT_GATEWAY_ENDPOINTS.cancel,
+    plain((ctx, conversation) => gatewayScriptsOf(ctx).cancel(conversation.threadId)),
+  ),
+  gateway(AGENT_GATEWAY_ENDPOINTS.answer, answer),
   gateway(
     AGENT_GATEWAY_ENDPOINTS.markRead,
     plain((ctx, conversation) => ctx.store.agentConversations.markRead(conversation.threadId)),

@@ -14,6 +14,7 @@ import {
   BOUND_ACCOUNT_LIST_PATH,
   BOUND_ACCOUNT_UNBIND_PATH,
   BOUND_PHONE_CHECK_PATH,
+  CHAT_BACKUP_LOOKUP_PATH,
   CLOUD_IMPORT_QUERY_PATH,
   CLOUD_IMPORT_START_PATH,
   CLOUD_UPLOAD_BATCH_INIT_PATH,
@@ -72,6 +73,8 @@ import {
   FOLDER_PERMISSION_CHECK_PATH,
   FOLDER_PERMISSION_ROLES_PATH,
   GILDO_USER_INFO_PATH,
+  IMPORT_BIND_SCENE_PATH,
+  IMPORT_QUERY_BIND_SCENE_PATH,
   LIBRARY_COUPON_USAGE_PATH,
   LOGIN_CODE_CONSUMER_PATH,
   LOGIN_DESKHOST_PAGE_PATH,
@@ -168,6 +171,7 @@ import {
 } from './account-settings.ts';
 import { batchDownloadCheck, batchExportProgress, batchExportStart } from './batch-export.ts';
 import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
+import { chatBackupLookupPath, importBindScene, importQueryBindScene } from './chat-backup.ts';
 import {
   cloudUploadBatchInit,
   cloudUploadComplete,
@@ -360,6 +364,9 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_CREATE_FROM_TEMPLATE_PATH, createFromTemplate],
       [DOC_LIST_CLONE_STATUS_PATH, listCloneStatus],
       [DRIVE_CONVERT_PATH, driveConvert],
+      [CHAT_BACKUP_LOOKUP_PATH, chatBackupLookupPath],
+      [IMPORT_QUERY_BIND_SCENE_PATH, importQueryBindScene],
+      [IMPORT_BIND_SCENE_PATH, importBindScene],
       [CLOUD_IMPORT_START_PATH, localImportStart],
       [CLOUD_IMPORT_QUERY_PATH, localImportQuery],
       [SEARCH_TEMPLATES_PATH, searchTemplates],

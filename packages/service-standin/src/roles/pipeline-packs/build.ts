@@ -93,6 +93,8 @@ export interface BuiltPackObject {
   readonly sha256: string;
   readonly size: number;
   readonly bytes: Buffer;
+  /** The bytes the archive unpacks to, when the runtime declares it. */
+  readonly installedSize?: number;
 }
 
 export interface BuiltPackPair {
@@ -109,8 +111,10 @@ export interface PackPairOptions {
   signer: PackSigner;
   packVersion?: string;
   minDesktopVersion?: string;
-  /** Bytes of each object the runtime names (plain bytes here; archives come with extraction). */
+  /** Bytes of each object the runtime names, as plain bytes under generated keys. */
   objectBodies?: readonly Uint8Array[];
+  /** Objects made elsewhere (real 7z archives), under their own keys; these win over `objectBodies`. */
+  objects?: readonly BuiltPackObject[];
   /** Member overrides of the release before signing (tests that need a release of another shape). */
   releaseOverrides?: Record<string, unknown>;
   runtimeOverrides?: Partial<PipelineCapabilityRuntimeUnsignedBody>;
@@ -154,15 +158,17 @@ export function buildPackPair(options: PackPairOptions): BuiltPackPair {
   const bodies = options.objectBodies ?? [
     Buffer.from(`${options.capabilityId} ${options.platformKey} ${packVersion}`),
   ];
-  const objects = bodies.map((body, index) => {
-    const digest = sha256(body);
-    return {
-      objectKey: `${PIPELINE_PACK_OBJECT_KEY_PREFIX}${defaults.packId}/${options.platformKey}/${packVersion}/${digest}.part-${String(index).padStart(4, '0')}`,
-      sha256: digest,
-      size: body.length,
-      bytes: Buffer.from(body),
-    };
-  });
+  const objects: readonly BuiltPackObject[] =
+    options.objects ??
+    bodies.map((body, index) => {
+      const digest = sha256(body);
+      return {
+        objectKey: `${PIPELINE_PACK_OBJECT_KEY_PREFIX}${defaults.packId}/${options.platformKey}/${packVersion}/${digest}.part-${String(index).padStart(4, '0')}`,
+        sha256: digest,
+        size: body.length,
+        bytes: Buffer.from(body),
+      };
+    });
   const runtimeBody: PipelineCapabilityRuntimeUnsignedBody = {
     schemaVersion: 1,
     platformKey: options.platformKey as PipelineCapabilityRuntimeUnsignedBody['platformKey'],
@@ -180,7 +186,11 @@ export function buildPackPair(options: PackPairOptions): BuiltPackPair {
     models: [
       { modelId: `${defaults.packId}-model`, sha256: sha256(`${options.capabilityId} model`), size: 4096 },
     ],
-    objects: objects.map(({ objectKey, sha256: digest, size }) => ({ objectKey, sha256: digest, size })),
+    objects: objects.map(({ objectKey, sha256: digest, size, installedSize }) =>
+      installedSize === undefined
+        ? { objectKey, sha256: digest, size }
+        : { objectKey, sha256: digest, size, installedSize },
+    ),
     components: [],
     minDesktopVersion,
     distributionChannel: 'stable',

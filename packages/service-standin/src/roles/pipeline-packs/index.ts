@@ -9,6 +9,8 @@ import { createHmac, createPrivateKey, generateKeyPairSync, randomBytes, timingS
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  DELIVERY_CAPABILITY_IDS,
+  type DeliveryCapabilityId,
   PIPELINE_PACK_DELIVERY_KEY,
   PIPELINE_PACK_GATEWAY_ROUTE,
   PIPELINE_PACK_OBJECT_HOSTS,
@@ -18,8 +20,11 @@ import type { PipelinePackObjectFault, PipelinePackState, ServiceContext } from 
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
 import { ANY_GUID } from '../../store/launchyard.ts';
+import { buildArchivedPackPair, type HostileArchiveKind } from './archives.ts';
 import { type BuiltPackPair, buildPipelinePacks, deliveryConfigValueOf, type PackSigner } from './build.ts';
 
+export { isDeliveryCapabilityId } from '../../../../shared/src/inference/index.ts';
+export * from './archives.ts';
 export * from './build.ts';
 
 export const PACK_SIGNER_KEY_ID = 'standin-packs';
@@ -44,11 +49,12 @@ export function loadPackSigner(dataDir: string | undefined): PackSigner {
   return { keyId: PACK_SIGNER_KEY_ID, privateKeyPem: pem };
 }
 
-export const createPipelinePackState = (dataDir?: string): PipelinePackState => ({
+export const createPipelinePackState = (dataDir?: string, sevenZipPath?: string): PipelinePackState => ({
   urlKey: randomBytes(32),
   signer: loadPackSigner(dataDir),
   objects: new Map(),
   fault: null,
+  ...(sevenZipPath === undefined ? {} : { sevenZipPath }),
 });
 
 const urlSignature = (key: Buffer, path: string, expires: number) =>
@@ -148,16 +154,40 @@ export interface PublishOptions {
   packVersion?: string;
   /** Bytes of each capability's one object (plain bytes of this size). */
   objectSize?: number;
+  /** Real 7z archives instead of plain objects (the stand-in needs its 7za). */
+  archives?: boolean;
+  capabilityIds?: readonly DeliveryCapabilityId[];
+  /** The pack-root archive swapped for one of these (archives only). */
+  hostile?: HostileArchiveKind;
+  /** Only the model objects (archives only). */
+  modelOnly?: boolean;
 }
 
 /** Stores the pairs' envelopes and objects, and points the delivery key at their digests. */
 export function publishPipelinePacks(ctx: ServiceContext, options: PublishOptions): BuiltPackPair[] {
-  const pairs = buildPipelinePacks({
-    platformKeys: options.platformKeys,
-    signer: ctx.pipelinePacks.signer,
-    packVersion: options.packVersion,
-    objectSize: options.objectSize,
-  });
+  const state = ctx.pipelinePacks;
+  if (options.archives && state.sevenZipPath === undefined) throw new Error('seven_zip_missing');
+  const pairs = options.archives
+    ? options.platformKeys.flatMap((platformKey) =>
+        (options.capabilityIds ?? DELIVERY_CAPABILITY_IDS).map((capabilityId) =>
+          buildArchivedPackPair({
+            capabilityId,
+            platformKey,
+            signer: state.signer,
+            sevenZipPath: state.sevenZipPath as string,
+            ...(options.packVersion === undefined ? {} : { packVersion: options.packVersion }),
+            ...(options.hostile === undefined ? {} : { hostile: options.hostile }),
+            ...(options.modelOnly ? { modelOnly: true } : {}),
+          }),
+        ),
+      )
+    : buildPipelinePacks({
+        platformKeys: options.platformKeys,
+        signer: state.signer,
+        packVersion: options.packVersion,
+        objectSize: options.objectSize,
+        capabilityIds: options.capabilityIds,
+      });
   storePairs(ctx, pairs);
   return pairs;
 }

@@ -13,6 +13,18 @@ export const agentV2Channels = {
   AgentV2LocalTaskArtifactOpen: 'agent-v2:local-task-artifact-open',
   AgentV2LocalRuntimeArtifactOpen: 'agent-v2:local-runtime-artifact-open',
   AgentV2DetailThreadList: 'agent-v2:detail-thread-list',
+  /** A window page attaches to a thread: `(threadId, { kind })` → the attach result. */
+  AgentV2ThreadAttach: 'agent-v2:thread-attach',
+  /** `{ attachmentId, bindingEpoch }`: ends that attachment of the sender. */
+  AgentV2ThreadDetach: 'agent-v2:thread-detach',
+  /** `{ threadId, kind, beforeCursor?, limit? }` → a snapshot, or a page of earlier turns. */
+  AgentV2ThreadSnapshot: 'agent-v2:thread-snapshot',
+  /** The account's list chats, most recent first: `{ items }`. */
+  AgentV2ThreadList: 'agent-v2:thread-list',
+  /** A new list chat, home task or detail chat, attached at once. */
+  AgentV2ThreadNew: 'agent-v2:thread-new',
+  AgentV2TaskNew: 'agent-v2:task-new',
+  AgentV2DetailThreadNew: 'agent-v2:detail-thread-new',
   /** Home-task window ownership: one owning main window per task and account scope. */
   AgentHomeTaskWindowActivate: 'agent:home-task-window-activate',
   AgentHomeTaskWindowRelease: 'agent:home-task-window-release',
@@ -40,9 +52,23 @@ export const agentV2Channels = {
   AgentV2CloudRuntimeRename: 'agent-v2:cloud-runtime-rename',
   AgentV2CloudDispose: 'agent-v2:cloud-dispose',
   AgentV2CloudChatDelta: 'agent-v2:cloud-chat-delta',
+  /** Stops a cloud run (by client request id or thread), answered once the service took the cancel. */
+  AgentV2CloudInterrupt: 'agent-v2:cloud-interrupt',
+  /** The user's answer to a cloud run's open question, with the question's answer token. */
+  AgentV2CloudAskUserAnswer: 'agent-v2:cloud-ask-user-answer',
+  /** Reads a cloud run's stream again now (`{ threadId, scope, clientRequestId }`). */
+  AgentV2CloudReconnect: 'agent-v2:cloud-reconnect',
+  /** A live view of a cloud conversation's history, per window and view token. */
+  AgentCloudHistoryOpen: 'agent:cloud-history-open',
+  AgentCloudHistoryRead: 'agent:cloud-history-read',
+  AgentCloudHistoryRetry: 'agent:cloud-history-retry',
+  AgentCloudHistoryCancel: 'agent:cloud-history-cancel',
+  AgentCloudHistoryChanged: 'agent:cloud-history-changed',
+  /** Sends a prompt to the cloud agent; answers the dispatch result. */
+  AgentCloudChat: 'agent:cloud-chat',
   AgentV2ThreadDeleted: 'agent-v2:thread-deleted',
-  AgentV2SessionHandoffExport: 'agent-v2:session-handoff-export',
-  AgentV2SessionHandoffNewTask: 'agent-v2:session-handoff-new-task',
+  AgentSessionHandoffExport: 'agent:session-handoff-export',
+  AgentSessionHandoffNewTask: 'agent:session-handoff-new-task',
   AgentV2CloudSessionHandoffExport: 'agent-v2:cloud-session-handoff-export',
   AgentRunState: 'agent:run-state',
   AgentMessageResyncRequired: 'agent:message-resync-required',

@@ -29,7 +29,10 @@ export const appChannels = {
   AppRelocateData: 'app:relocate-data',
   AppRevealDataRelocationPath: 'app:reveal-data-relocation-path',
   AppReleaseUnavailableDataStorage: 'app:release-unavailable-data-storage',
+  AppLocalDocsRootGet: 'app:local-docs-root-get',
   AppLocalDocsRootReveal: 'app:local-docs-root-reveal',
+  /** Push: the general preferences changed; carries the new record. */
+  GeneralPrefsChanged: 'general-prefs:changed',
   AppFactoryReset: 'app:factory-reset',
   AppFeedbackUrl: 'app:feedback-url',
   AppOpenFeedback: 'app:open-feedback',

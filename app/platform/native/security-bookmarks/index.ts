@@ -1,0 +1,2 @@
+export { createSealedSecurityBookmarks, type SealedSecurityBookmarks } from './sealed-bookmarks.ts';
+export type { SecurityBookmarks } from './types.ts';

@@ -1,0 +1,246 @@
+/**
+ * Signed pairs whose objects are real 7z archives made by 7za: the pack-root files of each
+ * capability (a worker entry, its bootstrap wrapper and, for speech, a small runtime with an
+ * executable), one archive per model, and a shared runtime component. The runtime envelope lists
+ * every pack-root file with its size and digest and each object with its installed size. A hostile
+ * kind swaps the pack-root archive for one a pack must never contain.
+ */
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import {
+  canonicalJson,
+  type DeliveryCapabilityId,
+  PIPELINE_PACK_OBJECT_KEY_PREFIX,
+  type PipelineCapabilityRuntimeComponent,
+} from '../../../../shared/src/inference/index.ts';
+import {
+  type BuiltPackObject,
+  type BuiltPackPair,
+  buildPackPair,
+  PACK_DEFAULTS,
+  type PackSigner,
+} from './build.ts';
+
+/** The file a component archive carries at its root: its own file list; its digest names the component. */
+export const COMPONENT_MANIFEST_FILE = 'capability-runtime.json';
+export const SHARED_COMPONENT_ID = 'vx-runtime-1';
+export const HOSTILE_ARCHIVE_KINDS = ['symlink', 'fifo', 'climb', 'fold', 'oversize'] as const;
+export type HostileArchiveKind = (typeof HOSTILE_ARCHIVE_KINDS)[number];
+
+export type ArchiveContent = { readonly content: string | Buffer; readonly mode?: number };
+type Content = ArchiveContent;
+type Tree = Readonly<Record<string, Content>>;
+
+const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
+const FIXED_TIME = new Date('2026-01-01T00:00:00Z');
+
+const file = (content: string, mode = 0o644): Content => ({ content, mode });
+
+/** What each capability's pack root and model hold. */
+export function packContent(capabilityId: DeliveryCapabilityId): {
+  root: Tree;
+  modelId: string;
+  model: Tree;
+} {
+  const worker = {
+    'worker/main.mjs': file(
+      `export async function run(input) {\n  return { scores: [1] };\n}\n// ${capabilityId}\n`,
+    ),
+    'worker/bootstrap.mjs': file("import { run } from './main.mjs';\nexport default run;\n"),
+  };
+  switch (capabilityId) {
+    case 'asr-input':
+      return {
+        root: {
+          ...worker,
+          'runtime/bin/asr-runner': file('#!/bin/sh\necho "asr runner"\n', 0o755),
+          'runtime/LICENSE': file('Runtime licence text.\n'),
+        },
+        modelId: 'paraformer-zh-tones',
+        model: { 'tone-lexicon.json': file(`${JSON.stringify({ tones: { ma1: '妈', ma3: '马' } })}\n`) },
+      };
+    case 'document-ocr':
+      return {
+        root: worker,
+        modelId: 'ppstructure-glyphs',
+        model: { 'glyph-table.json': file(`${JSON.stringify({ glyphs: ['文', '档', 'A', '1'] })}\n`) },
+      };
+    case 'system1-decision':
+      return {
+        root: worker,
+        modelId: 'system1-orvo-base',
+        model: {
+          'model.json': file(
+            `${JSON.stringify({ baseModelId: 'orvo-base', classes: ['allow', 'ask', 'deny'] })}\n`,
+          ),
+        },
+      };
+  }
+}
+
+/** The shared component's files (layout folders only) and its manifest, whose digest is its identity. */
+export function sharedComponentContent(platformKey: string): { tree: Tree; digest: string } {
+  const files: Tree = {
+    'bin/vx-host': file('#!/bin/sh\necho "vx host"\n', 0o755),
+    'lib/libvx.so': file('not really a shared library\n', 0o755),
+    'licenses/LICENSE.txt': file('Component licence.\n'),
+  };
+  const manifest = canonicalJson({
+    schemaVersion: 1,
+    componentId: SHARED_COMPONENT_ID,
+    platformKey,
+    abi: 'napi-v9',
+    files: Object.entries(files).map(([path, entry]) => ({
+      path,
+      sha256: sha256(entry.content),
+      size: Buffer.byteLength(entry.content),
+    })),
+  });
+  return { tree: { ...files, [COMPONENT_MANIFEST_FILE]: file(manifest) }, digest: sha256(manifest) };
+}
+
+/**
+ * A 7z archive of a tree made by 7za (links stored as links); the tree's times are fixed so equal
+ * trees make equal archives. `extra` may add to the tree or the archive before it is written.
+ */
+export function archiveTree(
+  sevenZipPath: string,
+  tree: Tree,
+  extra: (source: string, work: string, run: (args: string[]) => void) => void = () => {},
+): Buffer {
+  const work = mkdtempSync(join(tmpdir(), 'standin-pack-'));
+  try {
+    const source = join(work, 'tree');
+    mkdirSync(source);
+    for (const [path, entry] of Object.entries(tree)) {
+      const target = join(source, path);
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, entry.content);
+      chmodSync(target, entry.mode ?? 0o644);
+      utimesSync(target, FIXED_TIME, FIXED_TIME);
+    }
+    const out = join(work, 'out.7z');
+    const run = (args: string[]) =>
+      execFileSync(sevenZipPath, args, { cwd: source, stdio: ['ignore', 'ignore', 'pipe'], shell: false });
+    extra(source, work, run);
+    run(['a', '-bd', '-snl', '-mtc=off', out, '.']);
+    return readFileSync(out);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function hostileArchive(sevenZipPath: string, kind: HostileArchiveKind, tree: Tree): Buffer {
+  switch (kind) {
+    case 'symlink':
+      return archiveTree(sevenZipPath, tree, (source) =>
+        symlinkSync('worker/main.mjs', join(source, 'linked.mjs')),
+      );
+    case 'fifo':
+      return archiveTree(sevenZipPath, tree, (source) => execFileSync('mkfifo', [join(source, 'pipe')]));
+    case 'climb':
+      return archiveTree(sevenZipPath, tree, (_source, work, run) => {
+        writeFileSync(join(work, 'x'), 'outside\n');
+        run(['a', '-bd', '-spf', join(work, 'out.7z'), '../x']);
+      });
+    case 'fold':
+      return archiveTree(sevenZipPath, { ...tree, 'worker/MAIN.mjs': file('export {};\n') });
+    case 'oversize':
+      return archiveTree(sevenZipPath, tree);
+  }
+}
+
+const treeBytes = (tree: Tree) =>
+  Object.values(tree).reduce((sum, entry) => sum + Buffer.byteLength(entry.content), 0);
+
+function objectOf(key: string, bytes: Buffer, installedSize: number): BuiltPackObject {
+  const digest = sha256(bytes);
+  return { objectKey: `${key}/${digest}.7z`, sha256: digest, size: bytes.length, bytes, installedSize };
+}
+
+export interface ArchivedPackOptions {
+  capabilityId: DeliveryCapabilityId;
+  platformKey: string;
+  signer: PackSigner;
+  sevenZipPath: string;
+  packVersion?: string;
+  /** Whether the pack names the shared runtime component (speech and OCR do by default). */
+  withComponent?: boolean;
+  hostile?: HostileArchiveKind;
+  /** Only the model object, as a store build installs over its own bundled runtime. */
+  modelOnly?: boolean;
+}
+
+export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPair {
+  const packVersion = options.packVersion ?? '1.0.0';
+  const { packId } = PACK_DEFAULTS[options.capabilityId];
+  const base = `${PIPELINE_PACK_OBJECT_KEY_PREFIX}${packId}/${options.platformKey}/${packVersion}`;
+  const content = packContent(options.capabilityId);
+  const rootBytes = options.hostile
+    ? hostileArchive(options.sevenZipPath, options.hostile, content.root)
+    : archiveTree(options.sevenZipPath, content.root);
+  const rootSize = treeBytes(content.root);
+  const runtimeObject = objectOf(
+    `${base}/runtime`,
+    rootBytes,
+    options.hostile === 'oversize'
+      ? Math.max(1, Math.floor(rootSize / 2))
+      : // Room for what another hostile kind adds, so that its own refusal is the one seen.
+        rootSize + (options.hostile ? 4096 : 0),
+  );
+  const modelBytes = archiveTree(options.sevenZipPath, content.model);
+  const modelObject = objectOf(`${base}/models/${content.modelId}`, modelBytes, treeBytes(content.model));
+  const withComponent =
+    !options.modelOnly && (options.withComponent ?? options.capabilityId !== 'system1-decision');
+  const objects = options.modelOnly ? [modelObject] : [runtimeObject, modelObject];
+  const components: PipelineCapabilityRuntimeComponent[] = [];
+  if (withComponent) {
+    const component = sharedComponentContent(options.platformKey);
+    const bytes = archiveTree(options.sevenZipPath, component.tree);
+    objects.push(
+      objectOf(
+        `${PIPELINE_PACK_OBJECT_KEY_PREFIX}components/${SHARED_COMPONENT_ID}/${options.platformKey}/${component.digest}`,
+        bytes,
+        treeBytes(component.tree),
+      ),
+    );
+    components.push({
+      componentId: SHARED_COMPONENT_ID,
+      platformKey: options.platformKey,
+      abi: 'napi-v9',
+      digest: component.digest,
+    });
+  }
+  return buildPackPair({
+    capabilityId: options.capabilityId,
+    platformKey: options.platformKey,
+    signer: options.signer,
+    packVersion,
+    objects,
+    runtimeOverrides: {
+      workers: [
+        { role: 'main', entry: 'worker/bootstrap.mjs' },
+        { role: 'smoke', entry: 'worker/main.mjs' },
+      ],
+      files: Object.entries(content.root).map(([path, entry]) => ({
+        path,
+        sha256: sha256(entry.content),
+        size: Buffer.byteLength(entry.content),
+      })),
+      models: [{ modelId: content.modelId, sha256: modelObject.sha256, size: treeBytes(content.model) }],
+      components,
+    },
+  });
+}

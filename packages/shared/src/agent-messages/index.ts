@@ -1,0 +1,4 @@
+/** Agent thread messages as the core process stores them and the window pages apply them. */
+export * from './message-types.ts';
+export * from './mutations.ts';
+export * from './summaries.ts';

@@ -1,0 +1,188 @@
+/**
+ * The effect of each message mutation on a thread's turns: one copy, applied by the core process's
+ * message store to its snapshots and by the window pages to their view of the thread.
+ */
+import type {
+  AssistantPart,
+  MessageMutation,
+  RunOutcome,
+  SteerTimeline,
+  SteerTimelineEntry,
+  StoredAssistant,
+  StoredTurn,
+  ThreadMessageSnapshot,
+  ToolPart,
+  WidgetPart,
+} from './message-types.ts';
+
+/** The fields of a turn that mutations other than "turn_opened" change. */
+export interface MutableTurn {
+  assistant: StoredAssistant;
+  finishedAt?: number;
+  timeline?: SteerTimeline | SteerTimelineEntry[];
+  artifacts?: unknown[];
+  creditsConsumed?: unknown;
+  feedbackMessageId?: unknown;
+  thumbsFeedback?: unknown;
+}
+
+export function errorFactSummaryFromOutcome(outcome: RunOutcome | null | undefined) {
+  if (outcome?.kind !== 'error' || !outcome.error) return undefined;
+  const { category, bizCode } = outcome.error;
+  const summary: { category?: string; bizCode?: string } = {};
+  if (typeof category === 'string' && category.length > 0) summary.category = category;
+  if (typeof bizCode === 'string' && bizCode.length > 0) summary.bizCode = bizCode;
+  return summary.category || summary.bizCode ? summary : undefined;
+}
+
+function upsertPart(turn: MutableTurn, part: AssistantPart): void {
+  const index = turn.assistant.parts.findIndex((existing) => existing.id === part.id);
+  if (index >= 0) turn.assistant.parts[index] = part;
+  else turn.assistant.parts.push(part);
+}
+
+function findByToolCall<T extends ToolPart | WidgetPart>(
+  turn: MutableTurn,
+  type: T['type'],
+  toolCallId: string,
+  partId?: string,
+) {
+  return turn.assistant.parts.find(
+    (part): part is T =>
+      part.type === type && ((partId !== undefined && part.id === partId) || part.toolCallId === toolCallId),
+  );
+}
+
+const CONTENT_MUTATIONS: ReadonlySet<string> = new Set([
+  'assistant_text_appended',
+  'assistant_part_upserted',
+  'tool_part_updated',
+  'widget_part_updated',
+]);
+
+/** The stored turn a "turn_opened" mutation starts. */
+export function openedTurn(mutation: Extract<MessageMutation, { kind: 'turn_opened' }>): StoredTurn {
+  const turn: StoredTurn = {
+    turnId: mutation.turnId,
+    runId: mutation.runId,
+    createdAt: mutation.createdAt,
+    user: structuredClone(mutation.user),
+    assistant: { id: `assistant-${mutation.turnId}`, parts: [], error: null },
+  };
+  if (typeof mutation.clientRequestId === 'string' && mutation.clientRequestId.length > 0) {
+    turn.clientRequestId = mutation.clientRequestId;
+  }
+  return turn;
+}
+
+/** The turn a mutation other than "turn_opened" names, or undefined. */
+export function mutationTurnId(mutation: MessageMutation): string | undefined {
+  const turnId = (mutation as { turnId?: unknown }).turnId;
+  return typeof turnId === 'string' ? turnId : undefined;
+}
+
+/** Applies one mutation to the turn it names, in place. */
+export function applyTurnMutation(turn: MutableTurn, mutation: MessageMutation): void {
+  if (CONTENT_MUTATIONS.has(mutation.kind) && turn.assistant.contentFilterNotice === true) return;
+  switch (mutation.kind) {
+    case 'assistant_text_appended': {
+      const part = turn.assistant.parts.find((existing) => existing.id === mutation.partId);
+      if (part && part.type === 'text') {
+        part.content += mutation.delta;
+        part.streaming = true;
+      } else {
+        turn.assistant.parts.push({
+          type: 'text',
+          id: mutation.partId,
+          content: mutation.delta,
+          streaming: true,
+        });
+      }
+      return;
+    }
+    case 'assistant_part_upserted':
+      upsertPart(turn, structuredClone(mutation.part));
+      return;
+    case 'tool_part_updated': {
+      const part = findByToolCall<ToolPart>(turn, 'tool', mutation.toolCallId, mutation.partId) ?? {
+        id: mutation.partId ?? `tool-${mutation.toolCallId}`,
+        type: 'tool' as const,
+        toolCallId: mutation.toolCallId,
+        args: '',
+        status: 'pending',
+      };
+      if (mutation.args !== undefined) part.args = mutation.args;
+      if (mutation.result !== undefined) part.result = mutation.result;
+      if (mutation.status !== undefined) part.status = mutation.status;
+      upsertPart(turn, part);
+      return;
+    }
+    case 'widget_part_updated': {
+      const part = findByToolCall<WidgetPart>(turn, 'widget', mutation.toolCallId, mutation.partId) ?? {
+        id: mutation.partId ?? `widget-${mutation.toolCallId}`,
+        type: 'widget' as const,
+        toolCallId: mutation.toolCallId,
+        title: '',
+        loadingMessages: [],
+        widgetCode: '',
+        status: 'pending',
+      };
+      if (mutation.title !== undefined) part.title = mutation.title;
+      if (mutation.loadingMessages !== undefined) part.loadingMessages = [...mutation.loadingMessages];
+      if (mutation.widgetCode !== undefined) part.widgetCode = mutation.widgetCode;
+      if (mutation.status !== undefined) part.status = mutation.status;
+      upsertPart(turn, part);
+      return;
+    }
+    case 'turn_cloud_custom_updated': {
+      const { patch } = mutation;
+      if (patch.artifacts !== undefined)
+        turn.artifacts = [...(turn.artifacts ?? []), ...structuredClone(patch.artifacts)];
+      if (patch.creditsConsumed !== undefined) turn.creditsConsumed = patch.creditsConsumed;
+      if (patch.feedbackMessageId !== undefined) turn.feedbackMessageId = patch.feedbackMessageId;
+      if (patch.thumbsFeedback !== undefined) turn.thumbsFeedback = structuredClone(patch.thumbsFeedback);
+      return;
+    }
+    case 'steer_timeline_updated':
+      turn.timeline = structuredClone(mutation.timeline);
+      return;
+    case 'turn_terminal': {
+      const { outcome } = mutation;
+      turn.finishedAt = mutation.finishedAt;
+      for (const part of turn.assistant.parts)
+        if (part.type === 'text' || part.type === 'reasoning') part.streaming = false;
+      const assistant = turn.assistant;
+      assistant.error = outcome?.kind === 'error' ? (outcome.message ?? outcome.code ?? 'error') : null;
+      assistant.terminalOutcomeCode =
+        outcome?.kind === 'error'
+          ? (outcome.code ?? null)
+          : outcome?.kind === 'finished'
+            ? null
+            : (outcome?.reason ?? null);
+      const errorFact = errorFactSummaryFromOutcome(outcome);
+      if (errorFact) assistant.errorFact = errorFact;
+      else delete assistant.errorFact;
+      if (outcome?.kind === 'cancelled' || outcome?.kind === 'interrupted') assistant.cancelled = true;
+      if (typeof outcome?.terminalSource === 'string') assistant.terminalSource = outcome.terminalSource;
+      if (outcome?.safetyStop === 'content_filter') assistant.contentFilterNotice = true;
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** Applies one mutation to the snapshot in place. */
+export function applyMessageMutation(snapshot: ThreadMessageSnapshot, mutation: MessageMutation): void {
+  if (mutation.kind === 'turn_opened') {
+    const turn = openedTurn(mutation);
+    const index = snapshot.turns.findIndex((existing) => existing.turnId === mutation.turnId);
+    if (index >= 0) snapshot.turns[index] = turn;
+    else snapshot.turns.push(turn);
+    return;
+  }
+  const turnId = mutationTurnId(mutation);
+  if (turnId === undefined) return;
+  const turn = snapshot.turns.find((existing) => existing.turnId === turnId);
+  if (turn) applyTurnMutation(turn, mutation);
+}
