@@ -26,6 +26,7 @@ import { createBatchUnread, type ToastManager } from '../core/notifications/inde
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import { registerTallyoRendererBridge } from '../core/telemetry/index.ts';
+import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
 import { createLaunchyardUidResolver } from '../core/transport/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { HOME_PAGE_URL, HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
@@ -236,6 +237,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const readLaunchyardUid = lateBinding<() => Promise<string | undefined>>('launchyard-uid');
   const senderGuidOf = lateBinding<(event: IpcEvent) => string>('launchyard-sender-guid');
   const readDeviceId = lateBinding<() => string | null>('device-id');
+  // The list's new-version upload files its operation in the upload ledger, composed later.
+  const transferLedger = lateBinding<NewVersionLedgerPort<AccountContext>>('transfer-ledger');
   const remoteConfig = add('remote-config', () =>
     composeRemoteConfig(ctx, {
       resolveUid: () => readLaunchyardUid.get()(),
@@ -434,6 +437,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       toasts,
       // The platform's own network test, read when a create is asked.
       isOnline: () => ctx.shell.power.isOnline(),
+      newVersionLedger: { begin: (event, scope, upload) => transferLedger.get().begin(event, scope, upload) },
     }),
   );
   windows.services.setTemplatePanelImport(
@@ -620,8 +624,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       generalPreferences,
       sendDownloadProgressToAccount: windows.services.sendDownloadProgressToAccount,
+      uploadSelections: shellVerbs.get().services.uploadSelections,
+      checkSafeFolderState: (scope) => docList.services.safeFolder.checkSafeFolderState(scope),
+      listSync: docList.services.sync,
     }),
   );
+  transferLedger.bind(transfer.services.newVersionLedger);
   const offlineResources = add('offline-resources', () =>
     composeOfflineResources(ctx, {
       accounts: core.accounts,

@@ -111,6 +111,10 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     startCloudUpload: { kind: 'request', channel: IpcChannels.DocsStartCloudUpload },
     openDroppedFiles: { kind: 'request', channel: IpcChannels.DocsOpenDroppedFiles },
     onCloudUploadChanged: { kind: 'push', channel: IpcChannels.DocsCloudUploadChanged },
+    listCloudUploads: { kind: 'request', channel: IpcChannels.DocsListCloudUploads },
+    retryCloudUpload: { kind: 'request', channel: IpcChannels.DocsRetryCloudUpload },
+    retryCloudUploadWithPassword: { kind: 'request', channel: IpcChannels.DocsRetryCloudUploadWithPassword },
+    cancelCloudUpload: { kind: 'request', channel: IpcChannels.DocsCancelCloudUpload },
     getCloudUploadSourceCapabilities: {
       kind: 'request',
       channel: IpcChannels.DocsCloudUploadSourceCapabilities,

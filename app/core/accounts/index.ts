@@ -245,8 +245,10 @@ export {
   type PersonalImportIdentityService,
 } from './personal-import-identity.ts';
 export {
+  type AppEnvGeneration,
   createRequestAuth,
   type GetAuthStatusOptions,
+  isAppEnvGenerationCurrent,
   type RequestAuth,
   type RequestAuthReason,
   type RequestAuthResolution,

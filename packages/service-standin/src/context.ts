@@ -68,6 +68,8 @@ export interface ServiceContext {
   spaceSecrets: Map<string, string>;
   /** The avatar credentials issued and the avatar objects stored. */
   vaultix: VaultixState;
+  /** Cloud upload tasks announced and not yet completed, by task id. */
+  cloudUploads: Map<string, CloudUploadTask>;
   /** The agent engine's model host: tokens, queued scripts and the turns it answered. */
   agentModel: AgentModel;
   /** The agent engine's account host: its user, codes and tokens. */
@@ -133,6 +135,18 @@ export type PipelinePackObjectFault =
   | { kind: 'cut'; afterBytes: number; times?: number }
   | { kind: 'wrong-bytes'; times?: number }
   | { kind: 'stall'; afterBytes: number; times?: number };
+
+/** A file of a cloud upload batch waiting for its chunks and its completion. */
+export interface CloudUploadTask {
+  uid: string;
+  token: string;
+  folderId: string | null;
+  recordParentId: string;
+  name: string;
+  mode: 'upload' | 'import';
+  sizeBytes: number;
+  chunks: Map<number, Buffer>;
+}
 
 export interface VaultixState {
   credentials: Map<string, VaultixCredential>;

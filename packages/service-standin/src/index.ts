@@ -221,6 +221,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
+    cloudUploads: new Map(),
     pipelinePacks: createPipelinePackState(options.dataDir, options.sevenZipPath),
     mindConverter: createMindConverterState(options.dataDir),
     agentModel: createAgentModel(),

@@ -17,6 +17,8 @@ import {
   CHAT_BACKUP_LOOKUP_PATH,
   CLOUD_IMPORT_QUERY_PATH,
   CLOUD_IMPORT_START_PATH,
+  CLOUD_UPLOAD_BATCH_INIT_PATH,
+  CLOUD_UPLOAD_COMPLETE_PATH,
   COLLABORATION_DISBAND_PATH,
   COLLABORATION_QUIT_PATH,
   COLLABORATION_STOP_PATH,
@@ -128,6 +130,10 @@ import {
   SHARED_SPACE_WATERMARK_PATH,
   STORAGE_RECALCULATE_PATH,
   TEMPLATE_FILE_INFO_PATH,
+  UPLOAD_RECORDS_CLEAR_ALL_PATH,
+  UPLOAD_RECORDS_CLEAR_PATH,
+  UPLOAD_RECORDS_LIST_PATH,
+  UPLOAD_TARGET_CHECK_PATH,
   USER_INFO_PATH,
   VIP_CENTER_COPYWRITING_PATH,
   VIP_CENTER_FULL_INFO_PATH,
@@ -166,6 +172,14 @@ import {
 import { batchDownloadCheck, batchExportProgress, batchExportStart } from './batch-export.ts';
 import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
 import { chatBackupLookupPath, importBindScene, importQueryBindScene } from './chat-backup.ts';
+import {
+  cloudUploadBatchInit,
+  cloudUploadComplete,
+  cloudUploadTargetCheck,
+  uploadRecordsClear,
+  uploadRecordsClearAll,
+  uploadRecordsList,
+} from './cloud-upload.ts';
 import {
   collaborationDisband,
   collaborationQuit,
@@ -395,6 +409,12 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DRIVE_DOWNLOAD_URL_PATH, driveDownloadUrl],
       [DRIVE_UPLOAD_NEW_VERSION_PATH, driveUploadNewVersion],
       [DRIVE_UPLOAD_FILE_PATH, driveUploadFile],
+      [CLOUD_UPLOAD_BATCH_INIT_PATH, cloudUploadBatchInit],
+      [CLOUD_UPLOAD_COMPLETE_PATH, cloudUploadComplete],
+      [UPLOAD_RECORDS_LIST_PATH, uploadRecordsList],
+      [UPLOAD_RECORDS_CLEAR_PATH, uploadRecordsClear],
+      [UPLOAD_RECORDS_CLEAR_ALL_PATH, uploadRecordsClearAll],
+      [UPLOAD_TARGET_CHECK_PATH, cloudUploadTargetCheck],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
       [SAFE_FOLDER_LOCK_PATH, safeLock],
       [SAFE_FOLDER_UNLOCK_PATH, safeUnlock],
