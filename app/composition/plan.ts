@@ -250,7 +250,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     docsCgiFetch: transport.services.docsCgiFetch,
     proxySettings: transport.services.proxyPort,
   });
-  // Held by the agent's runs and by lost local editor sessions alike.
+  // Held by the agent's runs, lost local editor sessions and running uploads alike.
   const updateBlockers = createUpdateBlockers();
   // One account at a time runs a second-password challenge; its saved windows wait for the end.
   const challengeSlot = createSecondPasswordChallengeSlot();
@@ -625,6 +625,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       generalPreferences,
       sendDownloadProgressToAccount: windows.services.sendDownloadProgressToAccount,
       uploadSelections: shellVerbs.get().services.uploadSelections,
+      updateBlockers,
       checkSafeFolderState: (scope) => docList.services.safeFolder.checkSafeFolderState(scope),
       listSync: docList.services.sync,
     }),

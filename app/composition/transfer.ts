@@ -33,7 +33,7 @@ import {
   transferRecordAccountKey,
 } from '../core/transfer/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
-import { createUpdateBlockers } from '../core/updater/index.ts';
+import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
   ensureDownloadHistoryTab,
   resolveDocumentPageSender,
@@ -71,6 +71,8 @@ export interface TransferDeps {
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
   /** The selections the shell's and the page's drops prepared, which a start consumes. */
   uploadSelections: CloudUploadSelections;
+  /** The process's one registry of tasks that hold an update back. */
+  updateBlockers: Pick<UpdateBlockers, 'registerUpdateBlockingTask'>;
   checkSafeFolderState(scope: AccountContext): Promise<SafeFolderState | null>;
   listSync: {
     syncRemote(
@@ -288,7 +290,7 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
   const native = new NativeTransferRecordService(createTransferRecordRequest(deps.docsCgiFetch));
   const records = createTransferRecordService(native);
   const ledgers: { close(): void }[] = [];
-  const blockers = createUpdateBlockers();
+  const blockers = deps.updateBlockers;
   const operations = createUploadOperations<ShellView>({
     logger,
     createUploadLedger: () => {
