@@ -14,6 +14,32 @@ import { hardenWebContents } from '../transport/index.ts';
 import { createZeduRazApi, createZeduRazEndpoint } from './zedu-raz-api.ts';
 import { createZeduRazWindows, ZEDU_RAZ_DIALOG_PAGE_URL, zeduRazDialogQuery } from './zedu-raz-windows.ts';
 
+/** The sync drive's windows on a memory shell, over an engine endpoint when one is given. */
+function windowsOnMemoryShell(
+  target: { port: number; sessionToken: string } | null,
+  dialogBridge?: typeof syncDriveDialogBridge,
+) {
+  const shell = createMemoryShell({ autoReady: true });
+  const logger = createMemoryLogger();
+  const endpoint = createZeduRazEndpoint();
+  if (target) endpoint.publishZeduRazEndpoint(target);
+  const api = createZeduRazApi({ endpoint, fetch: createNetFetch({ routing: null }), logger });
+  const windows = createZeduRazWindows({
+    shell,
+    logger,
+    api,
+    harden: (view, allowUrl) =>
+      hardenWebContents(view, false, {
+        logger,
+        allowUrl,
+        openExternalOnBlocked: false,
+        outbound: { maybeOpenExternal: () => false },
+      }),
+    ...(dialogBridge ? { dialogBridge } : {}),
+  });
+  return { shell, windows, logger };
+}
+
 // Each step runs real programs (our Windows tools, the engine), slow on a loaded machine.
 describe('the sync drive windows', { timeout: 60_000 }, () => {
   let bed: Awaited<ReturnType<typeof createSyncDriveEngineBed>>;
@@ -34,24 +60,10 @@ describe('the sync drive windows', { timeout: 60_000 }, () => {
   });
 
   function windowsFor(target: { port: number; sessionToken: string }) {
-    shell = createMemoryShell({ autoReady: true });
-    const logger = createMemoryLogger();
-    const endpoint = createZeduRazEndpoint();
-    endpoint.publishZeduRazEndpoint(target);
-    const api = createZeduRazApi({ endpoint, fetch: createNetFetch({ routing: null }), logger });
-    windows = createZeduRazWindows({
-      shell,
-      logger,
-      api,
-      harden: (view, allowUrl) =>
-        hardenWebContents(view, false, {
-          logger,
-          allowUrl,
-          openExternalOnBlocked: false,
-          outbound: { maybeOpenExternal: () => false },
-        }),
-    });
-    return { windows, logger };
+    const made = windowsOnMemoryShell(target);
+    shell = made.shell;
+    windows = made.windows;
+    return made;
   }
 
   it('opens the engine window once, for the account, with the token only in its address', async () => {
@@ -110,23 +122,7 @@ describe('the sync drive dialog window', () => {
   const offs: (() => void)[] = [];
 
   function dialogWindows() {
-    shell = createMemoryShell({ autoReady: true });
-    logger = createMemoryLogger();
-    const endpoint = createZeduRazEndpoint();
-    const api = createZeduRazApi({ endpoint, fetch: createNetFetch({ routing: null }), logger });
-    windows = createZeduRazWindows({
-      shell,
-      logger,
-      api,
-      harden: (view, allowUrl) =>
-        hardenWebContents(view, false, {
-          logger,
-          allowUrl,
-          openExternalOnBlocked: false,
-          outbound: { maybeOpenExternal: () => false },
-        }),
-      dialogBridge: syncDriveDialogBridge,
-    });
+    ({ shell, windows, logger } = windowsOnMemoryShell(null, syncDriveDialogBridge));
     offs.push(windows.registerDialogIpc(shell.ipc));
   }
 
