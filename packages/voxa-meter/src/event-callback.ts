@@ -189,7 +189,7 @@ export class VoxaSurveyEventCallback {
   }
 
   onClick(config: VoxaSurveyConfig | null | undefined): void {
-    if (!config || !config.getSurvey()) return;
+    if (!config?.getSurvey()) return;
     this.guarded('onClick', () => {
       if (!this.deps.dataManager.getSurveyFirstClickTimes().addIfFirst(config.getDeliveryId())) return;
       this.deps.logger.i(TAG, 'report onClick');
@@ -208,7 +208,7 @@ export class VoxaSurveyEventCallback {
   }
 
   reportAnswerDurationEvent(config: VoxaSurveyConfig | null | undefined): void {
-    if (!config || !config.getDeliveryId()) return;
+    if (!config?.getDeliveryId()) return;
     const duration = this.deps.dataManager
       .getSurveyFirstClickTimes()
       .getAnswerDuration(config.getDeliveryId());

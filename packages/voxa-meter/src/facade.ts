@@ -101,15 +101,17 @@ export class SingleTaskHelper {
   }
 }
 
-export class VoxaSurveyUtils {
-  private static readonly submitted = new Set<string>();
-  static recordSubmitSurveySet(id: string | null | undefined): void {
-    if (id) VoxaSurveyUtils.submitted.add(id);
-  }
-  static inSubmitSurveySet(id: string | null | undefined): boolean {
-    return !!id && VoxaSurveyUtils.submitted.has(id);
-  }
-}
+const submittedSurveyIds = new Set<string>();
+
+/** The surveys submitted in this page's life. */
+export const VoxaSurveyUtils = {
+  recordSubmitSurveySet(id: string | null | undefined): void {
+    if (id) submittedSurveyIds.add(id);
+  },
+  inSubmitSurveySet(id: string | null | undefined): boolean {
+    return !!id && submittedSurveyIds.has(id);
+  },
+};
 
 export interface SceneConfigListener {
   onSuccess(result: GetSceneConfigResult): void;
@@ -293,12 +295,20 @@ export class VoxaMeterSDK {
       this.logger?.e('VoxaMeterSDK', 'querySceneConfig: listener不能为空');
       return;
     }
-    if (!sceneId) return listener.onError(VoxaConstants.ERROR_CODE, 'sceneId不能为空');
-    if (this.useState === 'init_failed') return listener.onError(VoxaConstants.ERROR_CODE, 'SDK初始化失败');
-    if (this.useState !== 'init_succeeded')
-      return listener.onError(VoxaConstants.ERROR_CODE, 'SDK尚未初始化完成');
     const dataManager = this.dataManager;
-    if (!dataManager) return listener.onError(VoxaConstants.ERROR_CODE, 'dataManager未初始化');
+    const refusal = !sceneId
+      ? 'sceneId不能为空'
+      : this.useState === 'init_failed'
+        ? 'SDK初始化失败'
+        : this.useState !== 'init_succeeded'
+          ? 'SDK尚未初始化完成'
+          : !dataManager
+            ? 'dataManager未初始化'
+            : null;
+    if (refusal !== null || !dataManager) {
+      listener.onError(VoxaConstants.ERROR_CODE, refusal ?? 'dataManager未初始化');
+      return;
+    }
     void dataManager
       .querySceneConfig(sceneId)
       .then((result) =>
