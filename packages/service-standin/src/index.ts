@@ -51,6 +51,7 @@ import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
+import { createVoxaState, VOXA_ROUTES } from './roles/voxa/index.ts';
 import { ZEDU_RAZ_ROUTES } from './roles/zedu-raz/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
@@ -225,6 +226,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     engineAccount: createEngineAccount(),
     skillRegistry: createSkillRegistryState(),
     slidesRuntime: createSlidesRuntimeState(options.slidesRuntimeDir ?? null),
+    voxa: createVoxaState(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -263,6 +265,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...FONT_ROUTES,
       ...PIPELINE_PACK_ROUTES,
       ...ZEDU_RAZ_ROUTES,
+      ...VOXA_ROUTES,
     ],
     faults,
     requestLog,
