@@ -166,6 +166,13 @@ describe('refresh and triggering', () => {
     b.kit.getSurveyEventCallback()?.onShow(first);
     b.kit.getSurveyEventCallback()?.onReceiveTriggerErrorCode(first, TriggerErrorCode.SUCCESS);
     await until(() => b.store.entries.get('expose_info_quorvane-desktop_u1'), 'the exposure record');
+    // After the exposure every count starts again from 0.
+    expect(b.kit.getDataManager()?.getEventQueue().size()).toBe(0);
+    const facts = b.kit
+      .getTriggerManager()
+      ?.getIssuedRules()
+      .items.flatMap((i) => i.main.facts.all().map((f) => f.value));
+    expect(facts).toEqual(['0', '0']);
     b.kit.triggerByEvent(new VoxaEvent('open_doc'));
     await until(
       () =>

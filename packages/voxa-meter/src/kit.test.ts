@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
 import { base64Decode, base64Encode } from './base64.ts';
 import { DisappearReason, TriggerErrorCode } from './codes.ts';
+import { KeyableSet } from './collections.ts';
 import { SurveyConfig } from './config.ts';
-import { EventQueue, judgeInitReply, judgeSceneReply, VoxaConstants } from './data-manager.ts';
+import {
+  EventQueue,
+  judgeInitReply,
+  judgeSceneReply,
+  SurveyFirstClickTimes,
+  VoxaConstants,
+  VoxaDomain,
+  VoxaEnvironment,
+  VoxaLanguage,
+} from './data-manager.ts';
 import { CallBackendEvent } from './events.ts';
 import type { VoxaLogger } from './log.ts';
 import { Handler, Looper } from './looper.ts';
@@ -11,12 +22,21 @@ import {
   convert2SurveyOption,
   getDisplayTreeNodesByQuestions,
   getNextPageWithQuestions,
+  isNumber,
+  isRadioQuestion,
 } from './questions.ts';
-import { BeaconInfo, SignInfo } from './records.ts';
-import { VoxaEvent } from './rules/event.ts';
+import { BeaconInfo, SignInfo, SubTitle } from './records.ts';
+import { EventSeqIdGenerator, VoxaEvent } from './rules/event.ts';
 import { ParsedRule } from './rules/rule.ts';
+import {
+  ChildTriggerRulesBuilder,
+  IssuedSurveyRuleList,
+  MainTriggerMatchCandidated,
+  MainTriggerMatchNotCandidated,
+} from './rules/rule-list.ts';
 import { SimpleDOMPurify } from './sanitizer.ts';
 import { createMemoryStringStore, VoxaDataStorage } from './storage.ts';
+import { generateUUID } from './uuid.ts';
 
 const quiet: VoxaLogger = { v() {}, d() {}, i() {}, w() {}, e() {} };
 const ev = (code: string, time: number, params: Record<string, string> = {}) =>
@@ -76,15 +96,44 @@ describe('records and loop', () => {
     const runs: number[] = [];
     const start = Date.now();
     handler.post({ run: () => runs.push(0) });
-    expect(runs).toEqual([0]);
+    handler.postDelayed({ run: () => runs.push(0) }, 0);
+    expect(runs).toEqual([0, 0]);
     const r = { run: () => runs.push(Date.now() - start) };
     handler.postDelayed(r, 200);
     handler.postDelayed(r, 100);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(runs.length).toBe(2);
+    await until(() => runs.length === 3);
+    expect(runs[2]).toBeGreaterThanOrEqual(99);
     handler.removeCallbacks(r);
     expect(looper.pendingCount()).toBe(0);
-    looper.quit();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(runs).toHaveLength(3);
+  });
+
+  it('keeps the new post of a runnable that removes and posts itself', async () => {
+    const looper = new Looper();
+    const handler = new Handler(looper);
+    let count = 0;
+    const r = {
+      run: () => {
+        count += 1;
+        handler.removeCallbacks(r);
+        if (count === 1) handler.postDelayed(r, 5);
+      },
+    };
+    handler.postDelayed(r, 5);
+    await until(() => count === 2);
+    expect(looper.pendingCount()).toBe(0);
+  });
+
+  it('compares sub-titles by id, keyed members by key, and makes version-4 ids', () => {
+    expect(new SubTitle('a', 'x').equals(new SubTitle('a', 'y'))).toBe(true);
+    const set = new KeyableSet<{ __key__(): string; n: number }>();
+    set.add({ __key__: () => 'k', n: 1 }).add({ __key__: () => 'k', n: 2 });
+    expect(set.size).toBe(1);
+    expect([...set][0]?.n).toBe(2);
+    for (let i = 0; i < 20; i += 1) {
+      expect(generateUUID()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
   });
 });
 
@@ -183,7 +232,103 @@ describe('rules', () => {
   });
 });
 
+describe('rule list', () => {
+  const parser = { parseOneWithJsonString: (text: string, pr: number | null) => ParsedRule.parse(text, pr) };
+
+  it.each([
+    ['{}', 1, 0],
+    ['{"default_probability":0}', 0, 0],
+    [
+      '{"default_probability":null,"details":[{"rules":[{"rule":{"op":"gt","fact":"a","value":0},"probability":0.5},{"rule":"not json"}]}]}',
+      1,
+      1,
+    ],
+    ['', 1, 0],
+  ])('reads the child trigger %s', (text, probability, rules) => {
+    const child = ChildTriggerRulesBuilder.build(
+      {
+        parseOneWithJsonString: (t, p) => {
+          try {
+            return parser.parseOneWithJsonString(t, p);
+          } catch {
+            return null;
+          }
+        },
+      },
+      text,
+    );
+    expect(child.defaultProbability).toBe(probability);
+    expect(child.jsonRules).toHaveLength(rules);
+  });
+
+  it('fails a child trigger that is not JSON', () => {
+    expect(() => ChildTriggerRulesBuilder.build(parser, '{nope')).toThrow(
+      'ChildTriggerRulesBuilder:JSON.parse fail: {nope',
+    );
+  });
+
+  it('gives sequence ids in order of first request', () => {
+    const ids = new EventSeqIdGenerator();
+    const [a, b, c] = ['a', 'b', 'c'].map((code) => VoxaEvent.parse(code) as VoxaEvent);
+    expect([
+      ids.get(a as VoxaEvent),
+      ids.get(b as VoxaEvent),
+      ids.get(c as VoxaEvent),
+      ids.get(a as VoxaEvent),
+    ]).toEqual([1, 2, 3, 1]);
+  });
+
+  it('lists the child record before its own and records 0 when not candidated', () => {
+    const rule = ParsedRule.parse('{"op":"gt","fact":"a","value":0}', 0.5);
+    const child = ParsedRule.parse('{"op":"gt","fact":"b","value":0}', 0.2);
+    const childRecord = new MainTriggerMatchNotCandidated(child, 0.2, false).getRuleProcessInfos('p')[0];
+    const result = new MainTriggerMatchCandidated(rule, 0.5, true, childRecord ? [childRecord] : []);
+    const infos = result.getRuleProcessInfos('p');
+    expect(infos.map((i) => i.pr)).toEqual([0.2, 0.5]);
+    expect(infos[0]?.actualPr).toBe(0);
+    expect(infos[1]).toMatchObject({ isFatherRule: true, isHitPr: true, actualPr: 0.5 });
+  });
+
+  it('reports a bad rule alone and starts counting again after a clear', () => {
+    const failed: string[] = [];
+    const cfg = (id: string, trigger: string) => SurveyConfig.fromISurveyConfig({ survey: { id }, trigger });
+    const list = new IssuedSurveyRuleList(
+      [cfg('bad', '{"op":"nope","conds":[]}'), cfg('good', '{"op":"gt","fact":"a","value":1}')],
+      { report: (c, field) => failed.push(`${String(c.getSurvey()?.id)}:${field}`) },
+      null,
+      { random: () => 0 },
+    );
+    expect(failed).toEqual(['bad:trigger']);
+    expect(list.length).toBe(1);
+    const events = [ev('a', 1), ev('a', 2)];
+    expect(list.matchByUserEvent(ev('a', 2), events).empty()).toBe(false);
+    list.clearValues();
+    expect(list.items[0]?.main.facts.all().map((f) => f.value)).toEqual(['0']);
+    expect(list.matchByUserEvent(ev('a', 3), [ev('a', 3)]).empty()).toBe(true);
+  });
+});
+
 describe('questions and sanitizer', () => {
+  it.each([
+    [5, true],
+    ['5', true],
+    [' 0x1f ', true],
+    ['', false],
+    [null, false],
+    [true, false],
+    [[5], false],
+    ['abc', false],
+    [undefined, false],
+  ])('number test of %j is %s', (value, pass) => {
+    expect(isNumber(value)).toBe(pass);
+  });
+
+  it('tells single-choice questions', () => {
+    expect(isRadioQuestion({ sub_type: 'radio' })).toBe(true);
+    expect(isRadioQuestion({ sub_type: 'time_option' })).toBe(false);
+    expect(isRadioQuestion(null)).toBe(false);
+  });
+
   it('keeps fixed options, builds the display tree and finds pages', () => {
     const q = convert2SurveyOption({
       type: 'option',
@@ -248,6 +393,25 @@ describe('configurations and data', () => {
     }).transferToVoxaSurveyConfig();
     config.fixBh([ev('open', 1, { p: '1' }), ev('open', 2, { p: '2', other: 'x' }), ev('open', 3)]);
     expect(config.getBehaviors()).toEqual([{ code: 'open', params: { p: '2' } }]);
+  });
+
+  it('keeps the first click, picks origins by environment and reads languages', () => {
+    let now = 1000;
+    const times = new SurveyFirstClickTimes(
+      () => now,
+      () => now,
+    );
+    expect(times.addIfFirst('d')).toBe(true);
+    now = 5000;
+    expect(times.addIfFirst('d')).toBe(false);
+    expect(times.getAnswerDuration('d')).toBe(4000);
+    expect(times.getAnswerDuration('other')).toBeNull();
+    const domain = new VoxaDomain('https://r', 'https://d');
+    expect(domain.getDomainByEnvironment(VoxaEnvironment.PRE_RELEASE)).toBe('https://r');
+    expect(domain.getDomainByEnvironment(VoxaEnvironment.DEVELOP)).toBe('https://d');
+    expect(VoxaLanguage.fromId('')).toBe(VoxaLanguage.LanguageNull);
+    expect(VoxaLanguage.fromId('zz')).toBe(VoxaLanguage.Unknown);
+    expect(VoxaLanguage.fromId('chs')).toBe(VoxaLanguage.CHS);
   });
 
   it('keeps the newest 500 events and judges init and scene replies', () => {
