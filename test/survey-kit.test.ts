@@ -53,15 +53,7 @@ interface Bed {
 const beds: VoxaMeterSDK[] = [];
 afterEach(async () => {
   for (const kit of beds.splice(0)) kit.dispose();
-  await standin.control('POST', '/__standin/voxa/state', {
-    initFault: null,
-    personalizedFault: null,
-    configs: [],
-    bhConfigs: [],
-    whiteTestConfigs: [],
-    expiredTime: 0,
-    scenes: {},
-  });
+  await standin.control('DELETE', '/__standin/voxa/state');
 });
 
 function bed(options: ConstructorParameters<typeof VoxaMeterSDK>[0] = {}): Bed {

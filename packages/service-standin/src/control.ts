@@ -50,7 +50,7 @@ import {
 } from './roles/slides-runtime/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
-import { applyVoxaState } from './roles/voxa/index.ts';
+import { applyVoxaState, createVoxaState } from './roles/voxa/index.ts';
 import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
@@ -649,6 +649,9 @@ export function createControlListener(options: ControlListenerOptions) {
         log.info({}, 'voxa state set');
         return ok({});
       }
+      case 'DELETE /__standin/voxa/state':
+        Object.assign(ctx.voxa, createVoxaState());
+        return ok({});
       case 'GET /__standin/voxa/uploads':
         return ok({ uploads: ctx.voxa.uploads, calls: ctx.voxa.calls });
       case 'GET /__standin/launchyard/pulls':

@@ -53,30 +53,27 @@ const object = <T>(value: unknown): T | undefined =>
 const ruleText = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : object(value) ? JSON.stringify(value) : undefined;
 
-export class SurveyConfig {
-  private openId: string | undefined;
-  private survey: SurveyRecord | undefined;
-  private resource: ResourceRecord | undefined;
-  private frontSurvey: FrontSurveyRecord | undefined;
-  private startTime: string | undefined;
-  private endTime: string | undefined;
-  private position: unknown;
-  private isWhite: boolean | undefined;
-  private whiteType: unknown;
-  private pf: unknown;
-  private eventsBhcfg: BhSettings | undefined;
-  private sampleRate: number | undefined;
-  private progressType: unknown;
-  private pushType: unknown;
-  private priority: unknown;
-  private pushRate: unknown;
-  private pushRateAlgorithm: unknown;
-  private serverTime: number | undefined;
-  private localType: string | undefined;
-  private trigger: string | undefined;
-  private childTrigger: string | undefined;
-  private taskId: unknown;
-  private isPermanent: boolean | undefined;
+/** The fields a configuration and its deliveries share, with a getter and a setter each. */
+abstract class SurveyConfigFields {
+  protected openId: string | undefined;
+  protected survey: SurveyRecord | undefined;
+  protected resource: ResourceRecord | undefined;
+  protected frontSurvey: FrontSurveyRecord | undefined;
+  protected startTime: string | undefined;
+  protected endTime: string | undefined;
+  protected position: unknown;
+  protected isWhite: boolean | undefined;
+  protected whiteType: unknown;
+  protected pf: unknown;
+  protected eventsBhcfg: BhSettings | undefined;
+  protected sampleRate: number | undefined;
+  protected progressType: unknown;
+  protected pushType: unknown;
+  protected priority: unknown;
+  protected pushRate: unknown;
+  protected pushRateAlgorithm: unknown;
+  protected serverTime: number | undefined;
+  protected localType: string | undefined;
 
   getOpenId(): string | undefined {
     return this.openId;
@@ -192,6 +189,14 @@ export class SurveyConfig {
   setLocalType(value: string | undefined): void {
     this.localType = value;
   }
+}
+
+export class SurveyConfig extends SurveyConfigFields {
+  private trigger: string | undefined;
+  private childTrigger: string | undefined;
+  private taskId: unknown;
+  private isPermanent: boolean | undefined;
+
   getTrigger(): string | undefined {
     return this.trigger;
   }
@@ -291,32 +296,13 @@ export class SurveyConfig {
     return v;
   }
 
-  toString(): string {
+  override toString(): string {
     return `SurveyConfig{surveyId=${String(this.survey?.id ?? '')}, sceneId=${String(this.resource?.id ?? '')}, taskId=${String(this.taskId ?? '')}, localType=${this.localType ?? ''}}`;
   }
 }
 
-export class VoxaSurveyConfig {
+export class VoxaSurveyConfig extends SurveyConfigFields {
   private extInfoMap = new Map<string, unknown>();
-  private openId: string | undefined;
-  private survey: SurveyRecord | undefined;
-  private resource: ResourceRecord | undefined;
-  private frontSurvey: FrontSurveyRecord | undefined;
-  private startTime: string | undefined;
-  private endTime: string | undefined;
-  private position: unknown;
-  private isWhite: boolean | undefined;
-  private whiteType: unknown;
-  private pf: unknown;
-  private eventsBhcfg: BhSettings | undefined;
-  private sampleRate: number | undefined;
-  private progressType: unknown;
-  private pushType: unknown;
-  private priority: unknown;
-  private pushRate: unknown;
-  private pushRateAlgorithm: unknown;
-  private serverTime: number | undefined;
-  private localType: string | undefined;
   private deliveryId: string = '';
   private triggerInfo: unknown;
   private childTriggerInfo: unknown;
@@ -326,120 +312,6 @@ export class VoxaSurveyConfig {
   private language: string | undefined;
   private behaviors: Behavior[] = [];
 
-  getOpenId(): string | undefined {
-    return this.openId;
-  }
-  setOpenId(value: string | undefined): void {
-    this.openId = value;
-  }
-  getSurvey(): SurveyRecord | undefined {
-    return this.survey;
-  }
-  setSurvey(value: SurveyRecord | undefined): void {
-    this.survey = value;
-  }
-  getResource(): ResourceRecord | undefined {
-    return this.resource;
-  }
-  setResource(value: ResourceRecord | undefined): void {
-    this.resource = value;
-  }
-  getFrontSurvey(): FrontSurveyRecord | undefined {
-    return this.frontSurvey;
-  }
-  setFrontSurvey(value: FrontSurveyRecord | undefined): void {
-    this.frontSurvey = value;
-  }
-  getStartTime(): string | undefined {
-    return this.startTime;
-  }
-  setStartTime(value: string | undefined): void {
-    this.startTime = value;
-  }
-  getEndTime(): string | undefined {
-    return this.endTime;
-  }
-  setEndTime(value: string | undefined): void {
-    this.endTime = value;
-  }
-  getPosition(): unknown {
-    return this.position;
-  }
-  setPosition(value: unknown): void {
-    this.position = value;
-  }
-  getIsWhite(): boolean | undefined {
-    return this.isWhite;
-  }
-  setIsWhite(value: boolean | undefined): void {
-    this.isWhite = value;
-  }
-  getWhiteType(): unknown {
-    return this.whiteType;
-  }
-  setWhiteType(value: unknown): void {
-    this.whiteType = value;
-  }
-  getPf(): unknown {
-    return this.pf;
-  }
-  setPf(value: unknown): void {
-    this.pf = value;
-  }
-  getEventsBhcfg(): BhSettings | undefined {
-    return this.eventsBhcfg;
-  }
-  setEventsBhcfg(value: BhSettings | undefined): void {
-    this.eventsBhcfg = value;
-  }
-  getSampleRate(): number | undefined {
-    return this.sampleRate;
-  }
-  setSampleRate(value: number | undefined): void {
-    this.sampleRate = value;
-  }
-  getProgressType(): unknown {
-    return this.progressType;
-  }
-  setProgressType(value: unknown): void {
-    this.progressType = value;
-  }
-  getPushType(): unknown {
-    return this.pushType;
-  }
-  setPushType(value: unknown): void {
-    this.pushType = value;
-  }
-  getPriority(): unknown {
-    return this.priority;
-  }
-  setPriority(value: unknown): void {
-    this.priority = value;
-  }
-  getPushRate(): unknown {
-    return this.pushRate;
-  }
-  setPushRate(value: unknown): void {
-    this.pushRate = value;
-  }
-  getPushRateAlgorithm(): unknown {
-    return this.pushRateAlgorithm;
-  }
-  setPushRateAlgorithm(value: unknown): void {
-    this.pushRateAlgorithm = value;
-  }
-  getServerTime(): number | undefined {
-    return this.serverTime;
-  }
-  setServerTime(value: number | undefined): void {
-    this.serverTime = value;
-  }
-  getLocalType(): string | undefined {
-    return this.localType;
-  }
-  setLocalType(value: string | undefined): void {
-    this.localType = value;
-  }
   getDeliveryId(): string {
     return this.deliveryId;
   }
@@ -677,7 +549,7 @@ export class VoxaSurveyConfig {
     }
   }
 
-  toString(): string {
+  override toString(): string {
     return `VoxaSurveyConfig{deliveryId=${this.deliveryId}, surveyId=${String(this.survey?.id ?? '')}, sceneId=${String(this.resource?.id ?? '')}, isWhite=${String(this.isWhite)}, localType=${this.localType ?? ''}}`;
   }
 }
