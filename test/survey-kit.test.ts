@@ -218,9 +218,12 @@ describe('refresh and triggering', () => {
     const delivery = SurveyConfig.fromISurveyConfig(config('s1', '{}')).transferToVoxaSurveyConfig();
     b.kit.getSurveyEventCallback()?.onClick(delivery);
     expect((await b.kit.submitAnswer(delivery, { zone_id: 'z1', answers: [] }, 'pre')).code).toBe(0);
-    expect((await b.kit.submitAnswer(delivery, { zone_id: 'z1', answers: [] }, 'survey')).code).toBe(0);
+    const hostile = JSON.parse('{"zone_id":"z1","answers":[],"__proto__":{"polluted":1},"constructor":"x"}');
+    expect((await b.kit.submitAnswer(delivery, hostile, 'survey')).code).toBe(0);
     const { body } = await standin.control('GET', '/__standin/voxa/uploads');
     expect(body.result.uploads.map((u: { kind: string }) => u.kind)).toEqual(['pre_report', 'report']);
+    expect(Object.keys(body.result.uploads[1].body.sheet)).not.toContain('__proto__');
+    expect(Object.keys(body.result.uploads[1].body.sheet)).not.toContain('constructor');
     expect(body.result.uploads[1].body.sheet.client_started_at).toMatch(
       /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
     );

@@ -1,5 +1,5 @@
 /** The kit's one facade for the page: settings, data, reporting, trigger tasks, scene queries, refresh. */
-import type { VoxaSurveyConfig } from './config.ts';
+import { safeRecord, type VoxaSurveyConfig } from './config.ts';
 import {
   type GetSceneConfigResult,
   type InitSDKResult,
@@ -356,11 +356,12 @@ export class VoxaMeterSDK {
   ): Promise<RequestResult> {
     const dataManager = this.dataManager;
     if (!dataManager || !this.setting) return { code: VoxaConstants.ERROR_CODE, msg: 'dataManager未初始化' };
-    const sheet: Record<string, unknown> = {
-      ...payload,
-      survey_kind: kind,
-      delivery_id: config.getDeliveryId(),
-    };
+    // The payload comes from the page's answers: own properties only, prototype keys refused.
+    const sheet: Record<string, unknown> = safeRecord([
+      ...Object.entries(payload),
+      ['survey_kind', kind],
+      ['delivery_id', config.getDeliveryId()],
+    ]);
     dataManager.getSurveyFirstClickTimes().fillSheet(config.getDeliveryId(), sheet, this.setting.logger);
     const listener = { onSuccess: () => {}, onFailure: () => {} };
     const result =
