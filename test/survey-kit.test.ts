@@ -180,6 +180,53 @@ describe('refresh and triggering', () => {
     );
   });
 
+  it('reports a statistics configuration and delivers on a timer pulse', async () => {
+    const b = bed({ interval: 30 });
+    const delivered: VoxaSurveyConfig[] = [];
+    b.kit.listeners.addTriggerListener({ onTrigger: (c) => delivered.push(c) });
+    const timer = JSON.stringify({
+      op: 'all_timer',
+      conds: [
+        { op: 'stay_time_gt', fact: 'open_doc', value: 20 },
+        { op: 'lt', fact: 'close_doc', value: 1 },
+      ],
+    });
+    await initWith(b, {
+      configs: [config('s1', timer)],
+      bhConfigs: [
+        config('b1', gtRule('open_list', 0), { events_bhcfg: { open_list: { params: ['kind'] } } }),
+      ],
+    });
+    b.kit.triggerByEvent(new VoxaEvent('open_list', { kind: 'sheet', secret_field: 'x' }));
+    const bh = await until(
+      () => b.events.find((e) => e.code === EVoxaSurveyEventCode.VOXA_EVENT_FREQCTRL_BEHAVIOR),
+      'the behaviour report',
+    );
+    expect(JSON.parse(bh.params.events_bh as string)).toEqual([
+      { code: 'open_list', params: { kind: 'sheet' } },
+    ]);
+    expect(bh.appkey).toBe('voxa-bh-beacon');
+    // The statistics report cleared the queue; the timer starts with the next event and the pulse fires it.
+    expect(b.kit.getDataManager()?.getEventQueue().size()).toBe(0);
+    b.kit.triggerByEvent(new VoxaEvent('open_doc'));
+    await until(() => delivered.length === 1, 'the delivery of the timer rule');
+    expect(delivered[0]?.getSurvey()?.id).toBe('s1');
+  });
+
+  it('parses a refreshed white-test list alone', async () => {
+    const b = bed();
+    const delivered: VoxaSurveyConfig[] = [];
+    b.kit.listeners.addTriggerListener({ onTrigger: (c) => delivered.push(c) });
+    await initWith(b, {
+      configs: [config('s1', gtRule('open_list', 0))],
+      whiteTestConfigs: [config('w1', gtRule('open_list', 0))],
+    });
+    b.kit.triggerByEvent(new VoxaEvent('open_list'));
+    await until(() => delivered.length === 1, 'the white-test delivery');
+    expect(delivered[0]?.getSurvey()?.id).toBe('w1');
+    expect(delivered[0]?.getLocalType()).toBe('test_white');
+  });
+
   it('answers the scene configuration, with config null and without the key', async () => {
     const b = bed();
     await initWith(b, { scenes: { none: null, one: config('s9', gtRule('x', 0)) } });

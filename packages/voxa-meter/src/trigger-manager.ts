@@ -91,8 +91,6 @@ export class TriggerManager {
   }
 
   parseSurveyConfig(configs: SurveyConfig[]): void {
-    const reporter = this.deps.dataManager.getEventReporter();
-    void reporter;
     this.issued = new IssuedSurveyRuleList<SurveyConfig>(
       configs,
       { report: (config, field, value) => this.deps.callback.onParseFail(config, field, value) },

@@ -236,9 +236,9 @@ export class IssuedSurveyRuleList<C extends RuleConfig> {
       let main: ParsedRule;
       try {
         main = ParsedRule.parse(trigger, null);
-      } catch (error) {
+      } catch {
+        // A bad rule fails its own configuration only; the report says which field.
         this.reporter?.report(config, 'trigger', trigger);
-        void error;
         continue;
       }
       let child: ChildTrigger;
