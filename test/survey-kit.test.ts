@@ -213,6 +213,20 @@ describe('refresh and triggering', () => {
     expect(delivered[0]?.getSurvey()?.id).toBe('s1');
   });
 
+  it('runs an event that came before the kit was ready once its data is', async () => {
+    const b = bed();
+    const delivered: VoxaSurveyConfig[] = [];
+    b.kit.listeners.addTriggerListener({ onTrigger: (c) => delivered.push(c) });
+    b.kit.triggerByEvent(new VoxaEvent('open_list'));
+    await initWith(b, { configs: [config('s1', gtRule('open_list', 0))] });
+    await until(() => delivered.length === 1, 'the queued event delivery');
+    b.kit.dispose();
+    await until(
+      () => b.lines.includes('i VoxaSelfTriggerTaskConsumer: 消费selfTriggerTask结束'),
+      'the consumer end',
+    );
+  });
+
   it('parses a refreshed white-test list alone', async () => {
     const b = bed();
     const delivered: VoxaSurveyConfig[] = [];

@@ -20,6 +20,7 @@ import { Handler, Looper } from './looper.ts';
 import { appendQueryToUrl } from './query.ts';
 import {
   convert2SurveyOption,
+  convert2SurveyQuestions,
   getDisplayTreeNodesByQuestions,
   getNextPageWithQuestions,
   isNumber,
@@ -343,6 +344,20 @@ describe('questions and sanitizer', () => {
     ]);
     expect(tree.map((n) => n.id)).toEqual(['q1', 'q3']);
     expect(getNextPageWithQuestions([{ questions: [{ id: 'q1' }] }], ['q1'], 5)).toEqual({ questions: [] });
+  });
+
+  it('drops deleted matrix rows and keeps its columns, unless shuffling is off', () => {
+    const matrix = {
+      type: 'matrix',
+      options: [{ id: 'c1' }, { id: 'c2' }],
+      sub_titles: [{ id: 'r1' }, { id: 'r2', is_deleted: true }, { id: 'r3' }],
+    };
+    const [shown] = convert2SurveyQuestions([matrix]);
+    expect(shown?.sub_titles?.map((r) => r.id).sort()).toEqual(['r1', 'r3']);
+    expect(shown?.options?.map((o) => o.id)).toEqual(['c1', 'c2']);
+    expect(matrix.sub_titles).toHaveLength(3);
+    const kept = { type: 'option', is_random: false, options: [{ id: 'a', is_deleted: true }, { id: 'b' }] };
+    expect(convert2SurveyQuestions([kept])[0]).toBe(kept);
   });
 
   it('sanitizes by its examples', () => {
