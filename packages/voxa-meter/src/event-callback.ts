@@ -8,6 +8,8 @@ import {
   EVoxaSurveyEventCode,
   ProcessRuleEvent,
   SurveyEvent,
+  type SurveyEventBhSettings,
+  type SurveyEventCommon,
   type VoxaKitEvent,
 } from './events.ts';
 import { errorJson, type VoxaLogger } from './log.ts';
@@ -66,7 +68,7 @@ export class VoxaSurveyEventCallback {
     });
   }
 
-  onProcessRule(config: VoxaSurveyConfig | null | undefined, info: RuleProcessInfo): void {
+  onProcessRule(config: SurveyEventBhSettings | null | undefined, info: RuleProcessInfo): void {
     if (!config) return;
     this.guarded(
       'onProcessRule',
@@ -251,12 +253,10 @@ export class VoxaSurveyEventCallback {
     });
   }
 
-  onParseFail(config: unknown, field: string, value: string): void {
+  /** A configuration field the rule parser refused; the configuration carries the common parameters. */
+  onParseFail(config: SurveyEventCommon, field: string, value: string): void {
     this.guarded('onParseFail', () => {
-      const event = new (class extends SurveyEvent {})(
-        EVoxaSurveyEventCode.PARSE_FAIL,
-        config as VoxaSurveyConfig,
-      );
+      const event = new SurveyEvent(EVoxaSurveyEventCode.PARSE_FAIL, config);
       this.report(event.put('voxa_parse_field', field).put('voxa_parse_value', value));
     });
   }

@@ -27,8 +27,8 @@ export type EVoxaSurveyEventCode = (typeof EVoxaSurveyEventCode)[keyof typeof EV
 export const VOXA_EVENT_BHCONFIG = 'voxa_bhconfig';
 export const VOXA_EVENT_BHCONFIG_RATE = 'voxa_bhconfig_rate';
 
-/** What a survey event reads of a delivery (Part of the configurations). */
-export interface SurveyEventConfig {
+/** What every survey event reads of a configuration or a delivery: its nine common parameters. */
+export interface SurveyEventCommon {
   getSurvey(): { id?: unknown } | undefined;
   getResource(): { id?: unknown; component_type?: unknown } | undefined;
   getOpenId(): string | undefined;
@@ -36,6 +36,16 @@ export interface SurveyEventConfig {
   getIsWhite(): boolean | undefined;
   getWhiteType(): unknown;
   getServerTime(): number | undefined;
+}
+
+/** What the delivery and rule events read besides: the behaviour settings and their sample rate. */
+export interface SurveyEventBhSettings extends SurveyEventCommon {
+  getEventsBhcfg(): unknown;
+  getSampleRate(): number | undefined;
+}
+
+/** What the behaviour event reads besides. */
+export interface SurveyEventConfig extends SurveyEventBhSettings {
   getProgressType(): unknown;
   getBehaviors(): unknown[];
   getSampleRate(): number | undefined;
@@ -63,7 +73,7 @@ const textOf = (value: unknown): string =>
 export class SurveyEvent extends VoxaKitEvent {
   constructor(
     code: string,
-    readonly config: SurveyEventConfig,
+    readonly config: SurveyEventCommon,
   ) {
     super(code);
     const resource = config.getResource();
@@ -80,7 +90,7 @@ export class SurveyEvent extends VoxaKitEvent {
   }
 }
 
-function bhConfigText(config: SurveyEventConfig): string {
+function bhConfigText(config: SurveyEventBhSettings): string {
   const value = config.getEventsBhcfg();
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
@@ -118,7 +128,7 @@ export interface RuleProcessInfoLike {
 }
 
 export class ProcessRuleEvent extends SurveyEvent {
-  constructor(config: SurveyEventConfig, info?: RuleProcessInfoLike | null, debugInfo?: unknown) {
+  constructor(config: SurveyEventBhSettings, info?: RuleProcessInfoLike | null, debugInfo?: unknown) {
     super(EVoxaSurveyEventCode.PROCESS_RULE, config);
     if (!info) return;
     this.put('process_id', info.processId);

@@ -14,7 +14,7 @@ import {
   VoxaEnvironment,
   VoxaLanguage,
 } from './data-manager.ts';
-import { CallBackendEvent } from './events.ts';
+import { CallBackendEvent, ProcessRuleEvent } from './events.ts';
 import type { VoxaLogger } from './log.ts';
 import { Handler, Looper } from './looper.ts';
 import { appendQueryToUrl } from './query.ts';
@@ -89,6 +89,39 @@ describe('records and loop', () => {
     expect(TriggerErrorCode.fromCode(-8)).toBe(TriggerErrorCode.FAIL);
     expect(TriggerErrorCode.fromCode(-7)).toBe(TriggerErrorCode.FREQUENCY_CONTROL);
     expect(DisappearReason.fromCode(10)).toBe(DisappearReason.OTHER);
+  });
+
+  it('writes rule reports, with the debug record in debug mode', () => {
+    const config = SurveyConfig.fromISurveyConfig({
+      survey: { id: 's' },
+      resource: { id: 'r', component_type: 2 },
+    });
+    const info = {
+      processId: 'p',
+      rule: '{"op":"gt"}',
+      pr: 1,
+      actualPr: 1,
+      choseIndex: -1,
+      isFatherRule: true,
+      isHitPr: true,
+      candidateSurveyIds: ['s', 't'],
+    };
+    const plain = new ProcessRuleEvent(config, info);
+    expect(plain.params).toMatchObject({
+      survey_id: 's',
+      scene_id: 'r',
+      component_type: '2',
+      candidate_survey_ids: 's,t',
+    });
+    expect(plain.params.rule).toBe('{"op":"gt"}');
+    const debug = new ProcessRuleEvent(
+      config,
+      { ...info, rule: 'not json' },
+      { timerRefreshStopReason: 'interval <= 0' },
+    );
+    expect(JSON.parse(debug.params.rule as string)).toEqual({
+      debugInfo: { timerRefreshStopReason: 'interval <= 0' },
+    });
   });
 
   it('runs posts at once and delayed runs by their timers', async () => {

@@ -95,8 +95,7 @@ export class TriggerManager {
       configs,
       { report: (config, field, value) => this.deps.callback.onParseFail(config, field, value) },
       {
-        onProcessRule: (config, info) =>
-          this.deps.callback.onProcessRule(config as unknown as VoxaSurveyConfig, info),
+        onProcessRule: (config, info) => this.deps.callback.onProcessRule(config, info),
       },
       this.deps.ruleOptions,
     );
