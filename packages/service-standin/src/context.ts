@@ -9,6 +9,7 @@ import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { EngineAccount } from './roles/engine-account/account-state.ts';
 import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
 import type { SlidesRuntimeState } from './roles/slides-runtime/runtime-state.ts';
+import type { VoxaState } from './roles/voxa/voxa-state.ts';
 import type { Store } from './store/store.ts';
 
 export interface IdSource {
@@ -81,6 +82,8 @@ export interface ServiceContext {
   skillRegistry: SkillRegistryState;
   /** The slides runtime archive the runtime host serves, and its fault of the moment. */
   slidesRuntime: SlidesRuntimeState;
+  /** What the survey kit's service answers, and the answers it received. */
+  voxa: VoxaState;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

@@ -60,6 +60,7 @@ import {
 } from './roles/slides-runtime/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
+import { applyVoxaState, createVoxaState } from './roles/voxa/voxa-state.ts';
 import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
@@ -687,6 +688,17 @@ export function createControlListener(options: ControlListenerOptions) {
         if (!uid) return refuse(400, 'invalid_request');
         return ok({ issued: ctx.store.readValue(uid, STATE_TOKEN_KEY) });
       }
+      case 'POST /__standin/voxa/state': {
+        if (!isRecord(body) || !applyVoxaState(ctx.voxa, body as Record<string, unknown>))
+          return refuse(400, 'invalid_request');
+        log.info({}, 'voxa state set');
+        return ok({});
+      }
+      case 'DELETE /__standin/voxa/state':
+        Object.assign(ctx.voxa, createVoxaState());
+        return ok({});
+      case 'GET /__standin/voxa/uploads':
+        return ok({ uploads: ctx.voxa.uploads, calls: ctx.voxa.calls });
       case 'GET /__standin/launchyard/pulls':
         return ok(ctx.store.launchyard.pulls());
       case 'DELETE /__standin/launchyard/pulls':

@@ -52,6 +52,8 @@ import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
+import { VOXA_ROUTES } from './roles/voxa/index.ts';
+import { createVoxaState } from './roles/voxa/voxa-state.ts';
 import { ZEDU_RAZ_ROUTES } from './roles/zedu-raz/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
@@ -228,6 +230,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     engineAccount: createEngineAccount(),
     skillRegistry: createSkillRegistryState(),
     slidesRuntime: createSlidesRuntimeState(options.slidesRuntimeDir ?? null),
+    voxa: createVoxaState(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -267,6 +270,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...PIPELINE_PACK_ROUTES,
       ...ZEDU_RAZ_ROUTES,
       ...MIND_CONVERTER_ROUTES,
+      ...VOXA_ROUTES,
     ],
     faults,
     requestLog,

@@ -20,4 +20,5 @@ export * from './paths.ts';
 export * from './pubreel.ts';
 export * from './retcodes.ts';
 export * from './tallyo.ts';
+export * from './voxa.ts';
 export * from './web-clipper.ts';
