@@ -6,7 +6,7 @@ import {
   type RunningEngine,
 } from '../../../test/fixtures/sync-drive-engine.ts';
 import { until } from '../../../test/fixtures/until.ts';
-import syncDriveDialogBridge from '../../bridges/sync-drive-dialog/index.ts';
+import zeduRazDialogBridge from '../../bridges/zedu-raz-dialog/index.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
@@ -17,7 +17,7 @@ import { createZeduRazWindows, ZEDU_RAZ_DIALOG_PAGE_URL, zeduRazDialogQuery } fr
 /** The sync drive's windows on a memory shell, over an engine endpoint when one is given. */
 function windowsOnMemoryShell(
   target: { port: number; sessionToken: string } | null,
-  dialogBridge?: typeof syncDriveDialogBridge,
+  dialogBridge?: typeof zeduRazDialogBridge,
 ) {
   const shell = createMemoryShell({ autoReady: true });
   const logger = createMemoryLogger();
@@ -122,7 +122,7 @@ describe('the sync drive dialog window', () => {
   const offs: (() => void)[] = [];
 
   function dialogWindows() {
-    ({ shell, windows, logger } = windowsOnMemoryShell(null, syncDriveDialogBridge));
+    ({ shell, windows, logger } = windowsOnMemoryShell(null, zeduRazDialogBridge));
     offs.push(windows.registerDialogIpc(shell.ipc));
   }
 
@@ -133,7 +133,7 @@ describe('the sync drive dialog window', () => {
   });
 
   const surfaceOf = (view: ShellView) =>
-    shell.pageOf(view).world.syncDriveDialog as { close(): void } | undefined;
+    shell.pageOf(view).world.zeduRazDialog as { close(): void } | undefined;
 
   it('opens once, frameless and shown once its page loaded; a second call keeps the first dialog', async () => {
     dialogWindows();
@@ -161,7 +161,7 @@ describe('the sync drive dialog window', () => {
     dialogWindows();
     await windows.openDialogWindow({ dialogType: 'installer', isFirstInstall: false });
     const [dialog] = shell.windows.all();
-    const other = shell.windows.create({ page: { bridge: syncDriveDialogBridge } });
+    const other = shell.windows.create({ page: { bridge: zeduRazDialogBridge } });
     await other.getPageView()!.loadURL(`${ZEDU_RAZ_DIALOG_PAGE_URL}?dialogType=installer`);
     surfaceOf(other.getPageView()!)!.close();
     // Its message is taken in the same turns as the dialog's own below, which does close.

@@ -25,7 +25,7 @@ import type { DialogErrorType, DialogType } from './zedu-raz-values.ts';
 
 /** The client's dialog window of the sync drive: fixed size, frameless. */
 export const DIALOG_WINDOW_SIZE = Object.freeze({ WIDTH: 420, HEIGHT: 240 });
-export const ZEDU_RAZ_DIALOG_PAGE_URL = `${CLIENT_PAGES_SCHEME}://${CLIENT_PAGES_HOST}/sync-drive-dialog/index.html`;
+export const ZEDU_RAZ_DIALOG_PAGE_URL = `${CLIENT_PAGES_SCHEME}://${CLIENT_PAGES_HOST}/zedu-raz-dialog/index.html`;
 
 export interface ZeduRazDialogParams {
   dialogType: DialogType;

@@ -9,7 +9,7 @@ import {
   type Translator,
 } from '../../../packages/shared/src/i18n/index.ts';
 
-export const SYNC_DRIVE_DIALOG_TEXTS = Object.freeze({
+export const ZEDU_RAZ_DIALOG_TEXTS = Object.freeze({
   startFailedTitle: '同步盘启动失败',
   errorTitle: '同步盘服务异常',
   networkError: '网络连接异常，请检查网络后重试。',
@@ -23,20 +23,20 @@ export const SYNC_DRIVE_DIALOG_TEXTS = Object.freeze({
   closeLabel: '关闭窗口',
 });
 
-export interface SyncDriveDialogBridge {
+export interface ZeduRazDialogBridge {
   close(): void;
   onEvent(listener: (payload: unknown) => void): () => void;
 }
 
-export interface SyncDriveDialogView {
+export interface ZeduRazDialogView {
   title: string;
   message: string;
 }
 
 /** What the dialog says for its address's query; an unknown type reads as a service error. */
-export function syncDriveDialogView(search: string): SyncDriveDialogView {
+export function zeduRazDialogView(search: string): ZeduRazDialogView {
   const query = new URLSearchParams(search);
-  const texts = SYNC_DRIVE_DIALOG_TEXTS;
+  const texts = ZEDU_RAZ_DIALOG_TEXTS;
   if (query.get('dialogType') === 'installer') {
     const first = query.get('isFirstInstall') === '1';
     return first
@@ -60,19 +60,19 @@ function eventMessage(payload: unknown): string | null {
   return typeof message === 'string' && message.length > 0 ? message.slice(0, 500) : null;
 }
 
-export interface SyncDriveDialogWindow {
+export interface ZeduRazDialogWindow {
   document: Document;
   location: { search: string };
 }
 
-export function startSyncDriveDialogPage(
-  win: SyncDriveDialogWindow,
-  bridge: SyncDriveDialogBridge | null,
+export function startZeduRazDialogPage(
+  win: ZeduRazDialogWindow,
+  bridge: ZeduRazDialogBridge | null,
   translator: Translator = createTranslator(DEFAULT_LOCALE, {}),
 ): () => void {
   const { t } = translator;
   const doc = win.document;
-  const view = syncDriveDialogView(win.location.search);
+  const view = zeduRazDialogView(win.location.search);
   const set = (id: string, text: string) => {
     const element = doc.getElementById(id);
     if (element) element.textContent = text;
@@ -80,8 +80,8 @@ export function startSyncDriveDialogPage(
   doc.title = t(view.title);
   set('title', t(view.title));
   set('message', t(view.message));
-  set('dismiss', t(SYNC_DRIVE_DIALOG_TEXTS.close));
-  doc.getElementById('close')?.setAttribute('aria-label', t(SYNC_DRIVE_DIALOG_TEXTS.closeLabel));
+  set('dismiss', t(ZEDU_RAZ_DIALOG_TEXTS.close));
+  doc.getElementById('close')?.setAttribute('aria-label', t(ZEDU_RAZ_DIALOG_TEXTS.closeLabel));
   const close = () => bridge?.close();
   doc.getElementById('close')?.addEventListener('click', close);
   doc.getElementById('dismiss')?.addEventListener('click', close);

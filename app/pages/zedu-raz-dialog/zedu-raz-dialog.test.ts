@@ -1,14 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  SYNC_DRIVE_DIALOG_TEXTS,
-  startSyncDriveDialogPage,
-  syncDriveDialogView,
-} from './sync-drive-dialog.ts';
+import { startZeduRazDialogPage, ZEDU_RAZ_DIALOG_TEXTS, zeduRazDialogView } from './zedu-raz-dialog.ts';
 
-const markup = readFileSync(join(process.cwd(), 'app/pages/sync-drive-dialog/index.html'), 'utf8');
-const T = SYNC_DRIVE_DIALOG_TEXTS;
+const markup = readFileSync(join(process.cwd(), 'app/pages/zedu-raz-dialog/index.html'), 'utf8');
+const T = ZEDU_RAZ_DIALOG_TEXTS;
 
 afterEach(() => {
   document.documentElement.innerHTML = '';
@@ -24,14 +20,14 @@ describe('the sync drive dialog page', () => {
     ['dialogType=installer&isFirstInstall=0', T.updateTitle, T.updating],
     ['', T.errorTitle, T.otherError],
   ])('%s reads "%s"', (search, title, message) => {
-    expect(syncDriveDialogView(`?${search}`)).toEqual({ title, message });
+    expect(zeduRazDialogView(`?${search}`)).toEqual({ title, message });
   });
 
   it('closes through its bridge from either control and shows a pushed message as text', () => {
     document.documentElement.innerHTML = markup.replace(/<script[^>]*><\/script>/, '');
     let closes = 0;
     let push: (payload: unknown) => void = () => {};
-    startSyncDriveDialogPage(
+    startZeduRazDialogPage(
       { document, location: { search: '?dialogType=installer&isFirstInstall=1' } },
       {
         close: () => {
