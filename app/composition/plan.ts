@@ -78,7 +78,6 @@ import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
-import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
@@ -219,7 +218,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeTransport(ctx, {
       readPresentationLocale: (scope) => appSettings.readPresentationSettings(scope).locale,
       readPresentationTheme: (scope) => appSettings.readPresentationSettings(scope).theme,
-      readEnvSettings: createUnbuiltEnvRoutingSettings(unbuiltLog),
+      // The cached block itself: the routing keeps its compiled rules while the block is unchanged.
+      readEnvSettings: () => appSettings.readDocument().env,
     }),
   );
   // The client's guid and each sender's account are read late: the accounts come after the windows.

@@ -2,6 +2,7 @@ import { buildLocalPdfPwaUrl, IpcChannels, PrintErrorCode } from '@quorvane/shar
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL, isDetailLoadErrorPageUrl } from '../core/doc-views/index.ts';
+import { defaultAppEnv } from '../core/settings/index.ts';
 import { HOME_PAGE_URL, PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
 import { createAccountIndex } from './accounts.ts';
@@ -9,7 +10,6 @@ import { composeLocalDocs } from './local-docs.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeTransport } from './transport.ts';
-import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 import { composeWindows, type MainWindowReadySignal } from './windows.ts';
 
@@ -240,7 +240,7 @@ describe('tabs moving between the windows of the windows module', () => {
     const transport = composeTransport(ctx, {
       readPresentationLocale: () => 'zh-CN',
       readPresentationTheme: () => 'system',
-      readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
+      readEnvSettings: defaultAppEnv,
     });
     const module = composeWindows(ctx, {
       isSecondPasswordChallengeBlocking: () => false,
