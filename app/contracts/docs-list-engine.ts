@@ -182,6 +182,19 @@ export interface EngineCallbacks {
 export type ItemPatch = Partial<Omit<DocsListItemRecord, 'id'>> & { id: string };
 
 /** The engine of one data folder. */
+/** Where a notification is shown and whether the account is a personal (consumer) one. */
+export interface NotificationInteractionOptions {
+  surface?: string;
+  consumer?: boolean;
+}
+
+export interface NotificationInteractionVerdict {
+  /** Never shown. */
+  hidden: boolean;
+  /** The core can open the item's target itself. */
+  canOpen: boolean;
+}
+
 export interface DocsListEngineContract {
   readonly dataDir: string;
   /** How the file was found at opening: fresh, as it was, or set aside as corrupt. */
@@ -233,6 +246,12 @@ export interface DocsListEngineContract {
 
   /** The raw remote operations the remote families are built over. */
   readonly remote: RawRemoteOps;
+  /** The verdict on a notification item for an account; a local rule, no remote call. */
+  notificationInteraction(
+    item: Record<string, unknown>,
+    uid: string,
+    options?: NotificationInteractionOptions,
+  ): NotificationInteractionVerdict;
 
   /** Whether the cloud item store waits for repair, and where the engine kept the one it set aside. */
   getCloudStoreRecoveryStatus(): CloudStoreRecoveryStatus;

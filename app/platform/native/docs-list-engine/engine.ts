@@ -4,6 +4,7 @@
  * connection or, through snapshot tokens, on a worker's read-only one. Its remote requests go
  * through the client's HTTP handler; the engine itself never opens a socket.
  */
+
 import { randomUUID } from 'node:crypto';
 import { existsSync, renameSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
@@ -96,6 +97,7 @@ import { ensurePrivateFolderSync, preparePrivateDatabaseFileSync } from '../../.
 import { normalizeListItem } from './item-normalize.ts';
 import { createLegacyOfflineRecoveryState } from './legacy-recovery.ts';
 import { createListQueryMemo, runListQuery } from './list-query.ts';
+import { notificationInteraction } from './notification-interaction.ts';
 import { createRequestMonitor } from './request-monitor.ts';
 import { LIST_FILE_NAME, LIST_MIGRATIONS, LOCAL_PATH_TEST } from './schema.ts';
 import { betterSqlite3Path, type EngineDatabase, loadBetterSqlite3 } from './sqlite.ts';
@@ -1214,6 +1216,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           return true;
         });
       },
+      notificationInteraction,
       capacity: async (auth) => answerOf(await request(auth, DOC_LIST_CAPACITY_PATH)),
       boundAccounts: async (auth, req) => answerOf(await request(auth, BOUND_ACCOUNT_LIST_PATH, req)),
       remoteFolderInfo: async (auth, folderId) =>
