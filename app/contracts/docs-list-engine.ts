@@ -67,6 +67,20 @@ export interface DocsListItemRecord {
   offlinePreviewUrl?: string;
   driveExt?: string;
   cloudFolderTargetId?: string;
+  /** The list entry's own id where it differs from the item's (a shortcut's entry). */
+  entryId?: string;
+  /** A shortcut, and the id of the item it points at. */
+  isLink?: boolean;
+  shortcutTargetId?: string;
+  /** False when the service refuses sharing the item; absent when it did not say. */
+  canShare?: boolean;
+  category?: string;
+  isBeingDeleted?: boolean;
+  /** The collaboration space a folder belongs to. */
+  collaborateSrcId?: string;
+  /** What the share dialog may offer: the target's kind ("space" for a wiki space) and its options. */
+  sharePermissionCapabilities?: { targetKind?: string; [field: string]: unknown };
+  shareSendCapabilities?: Record<string, boolean>;
   /** A device item's file, as the core recorded it from its own scans and imports. */
   localPath?: string;
 }

@@ -6,6 +6,7 @@ import {
   ACCOUNT_DEVICE_DELETE_PATH,
   ACCOUNT_DEVICE_LIST_PATH,
   ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
+  AUTH_INFO_SET_PATH,
   AVATAR_CREDENTIAL_PATH,
   BATCH_DOWNLOAD_CHECK_PATH,
   BATCH_EXPORT_PATH,
@@ -90,6 +91,7 @@ import {
   PHONE_INTER_BIND_PATH,
   PHONE_INTER_LOGIN_PATH,
   PHONE_SMS_SEND_PATH,
+  PRIVILEGE_SET_USER_PATH,
   PROFILE_UPDATE_PATH,
   SAAS_CONTENT_SEARCH_BLOCK_PATH,
   SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
@@ -120,6 +122,8 @@ import {
   SECOND_PASSWORD_TOKEN_CHECK_PATH,
   SECOND_PASSWORD_VERIFY_PATH,
   SESSION_PRIME_PATH,
+  SHARE_COLLAB_AUTH_PATH,
+  SHARE_EXPIRE_GET_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   SHARED_SPACE_CREATE_PATH,
   SHARED_SPACE_WATERMARK_PATH,
@@ -259,6 +263,7 @@ import {
   vipCenterCopywriting,
   vipCenterFullInfo,
 } from './session.ts';
+import { authInfoSet, privilegeSetUser, shareCollabAuth, shareExpireGet } from './share.ts';
 import { sharedSpaceCreate, sharedSpaceWatermark, wikiSpaceUploadCover } from './space-create.ts';
 import { spaceSecret } from './space-secret.ts';
 import {
@@ -338,6 +343,10 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_FOLDER_INFO_PATH, listFolderInfo],
       [DOC_LIST_FOLDER_CREATE_PATH, listCreateFolder],
       [DOC_LIST_PERMISSION_QUERY_PATH, listPermissionQuery],
+      [PRIVILEGE_SET_USER_PATH, privilegeSetUser],
+      [AUTH_INFO_SET_PATH, authInfoSet],
+      [SHARE_COLLAB_AUTH_PATH, shareCollabAuth],
+      [SHARE_EXPIRE_GET_PATH, shareExpireGet],
       [DOC_LIST_REMOVE_PATH, listRemove],
       [DOC_LIST_PIN_PATH, listPin],
       [DOC_LIST_SPACE_PIN_PATH, listSpacePin],
