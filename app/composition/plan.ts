@@ -66,6 +66,7 @@ import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config
 import { createRequestPolicy } from './request-policy.ts';
 import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
+import { createSharing } from './sharing.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeStartupTelemetry } from './startup-telemetry.ts';
@@ -669,6 +670,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         windows: core.senders,
         serviceOrigin: () => serviceOrigin(),
         logger: ctx.loggerFor('commerce'),
+      }),
+      sharing: createSharing({
+        accounts: core.accounts,
+        engineOf: (context) => docsListEngines.engineOf(context),
+        getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+        docsCgiFetch: transport.services.docsCgiFetch,
+        logger: ctx.loggerFor('sharing'),
       }),
       enterpriseSpaces: createEnterpriseSpaces({
         docsCgiFetch: transport.services.docsCgiFetch,

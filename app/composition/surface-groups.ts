@@ -8,7 +8,7 @@ import { createDisposables } from '../contracts/index.ts';
 import type { Payment } from '../core/commerce/index.ts';
 import { type BatchUnread, TOAST_MANAGER_CHANNELS } from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
-import type { EnterpriseSpaces } from '../core/sharing/index.ts';
+import type { EnterpriseSpaces, ShareHandlers } from '../core/sharing/index.ts';
 import {
   registerSurfaceGroupIpcHandlers,
   type SurfaceGroupPort,
@@ -31,6 +31,8 @@ export interface SurfaceGroupsDeps {
   remoteConfig?: SurfaceGroupPort;
   /** The wiki-space, enterprise overview and guide banner channels, over the features' other ports. */
   enterpriseSpaces?: Pick<EnterpriseSpaces, 'portOver'>;
+  /** The link policy and expiry channels of the share dialog. */
+  sharing?: Pick<ShareHandlers, 'portOver'>;
   /** The payment group's `pay`, over the commerce feature's other channels. */
   payment: Pick<Payment, 'portOver'>;
   /** The download channels, over the transfer feature's other channels. */
@@ -100,6 +102,11 @@ function withEnterpriseSpaces(
   return { ...ports, sharing: spaces.portOver(ports.sharing), enterprise: spaces.portOver(ports.enterprise) };
 }
 
+/** The share dialog's policy and expiry are built; the other sharing channels answer as before. */
+function withSharing(sharing: Pick<ShareHandlers, 'portOver'> | undefined, ports: SurfaceGroupPorts) {
+  return sharing ? { ...ports, sharing: sharing.portOver(ports.sharing) } : ports;
+}
+
 /** The download channels are built; the transfer records answer as before. */
 function withDownloads(
   downloads: SurfaceGroupsDeps['transfer'],
@@ -134,12 +141,15 @@ export function composeSurfaceGroups(
             withPayment(
               deps.payment,
               withBatchUnread(
-                withEnterpriseSpaces(
-                  deps.enterpriseSpaces,
-                  createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-                    ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-                    ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-                  }),
+                withSharing(
+                  deps.sharing,
+                  withEnterpriseSpaces(
+                    deps.enterpriseSpaces,
+                    createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                      ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                      ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+                    }),
+                  ),
                 ),
                 deps.batchUnread,
               ),

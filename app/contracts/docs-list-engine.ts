@@ -505,6 +505,10 @@ export interface RawRemoteOps {
   searchTemplates(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   searchDocuments(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   searchScrollhall(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Whether the caller owns each pad (`padIds`) → `results` of `{ isAuth }` by pad id. */
+  remoteQueryCollabAuth(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** A share link's expiry (`padId`, `domainId`) → `expireAt`, `remainTime`, `setTime`, `startTime`. */
+  getExpire(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Callers pass `{ docUrl }` to learn the owner of a document address. */
   searchUrl(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   getToolkitLayout(auth: DocsRequestAuth): Promise<RawRemoteAnswer>;

@@ -69,6 +69,8 @@ import {
   SEARCH_TOOLKIT_LAYOUT_PATH,
   SEARCH_URL_PATH,
   type ServiceHosts,
+  SHARE_COLLAB_AUTH_PATH,
+  SHARE_EXPIRE_GET_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   serviceOrigin,
 } from '@quorvane/shared';
@@ -637,6 +639,8 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       searchDocuments: op(SEARCH_DOCUMENTS_PATH),
       searchScrollhall: op(SEARCH_SCROLLHALL_PATH),
       searchUrl: op(SEARCH_URL_PATH),
+      remoteQueryCollabAuth: op(SHARE_COLLAB_AUTH_PATH),
+      getExpire: op(SHARE_EXPIRE_GET_PATH),
       getToolkitLayout: (auth) => op(SEARCH_TOOLKIT_LAYOUT_PATH)(auth, {}),
       unsupported: async (name) => {
         log('info', { operation: name }, 'remote operation unsupported by this engine');
