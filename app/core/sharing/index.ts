@@ -5,6 +5,7 @@ export {
   type EnterpriseSpaces,
   type EnterpriseSpacesDeps,
 } from './enterprise-spaces.ts';
+export { createShareFormNotifications, type ShareFormNotification } from './share-form-notify.ts';
 export {
   createShareHandlers,
   type ShareAccount,

@@ -4,6 +4,8 @@ import {
   IpcChannels,
   PRIVILEGE_SET_USER_PATH,
   SHARE_COLLAB_AUTH_PATH,
+  SHARE_FORM_NOTIFY_GET_PATH,
+  SHARE_FORM_NOTIFY_SET_PATH,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
@@ -15,6 +17,7 @@ import {
   type SurfaceGroupPorts,
 } from '../windows/index.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { createShareFormNotifications } from './share-form-notify.ts';
 import { createShareHandlers } from './share-handlers.ts';
 import { createSharePolicyWriters } from './share-policy.ts';
 
@@ -151,5 +154,34 @@ describe('the share dialog channels against the stand-in', () => {
       writers.setAuthPolicy(engineBed.auth, 'EntDoc0001', 2, { isFolder: false, domainId: '1' }),
     ).resolves.toBe(false);
     expect(await writes(AUTH_INFO_SET_PATH)).toHaveLength(1);
+  });
+
+  it('refuses a daily form notice at 86400 in both directions', async () => {
+    await page();
+    const forms = createShareFormNotifications({ docsCgiFetch: engineBed.docsCgiFetch });
+    await expect(forms.setShareFormNotification(engineBed.auth, 'Form0001', 3, 86400)).resolves.toBe(false);
+    expect(await writes(SHARE_FORM_NOTIFY_SET_PATH)).toEqual([]);
+    await expect(forms.setShareFormNotification(engineBed.auth, 'Form0001', 3, 86399)).resolves.toBe(true);
+    await expect(forms.getShareFormNotification(engineBed.auth, 'Form0001')).resolves.toEqual({
+      canNotify: true,
+      isClosed: false,
+      notifyType: 3,
+      dailyNotifyTime: 86399,
+    });
+    await standin.fault({
+      host: '*',
+      path: SHARE_FORM_NOTIFY_GET_PATH,
+      body: JSON.stringify({
+        retcode: 0,
+        result: {
+          collect_cfg: { is_closed: false },
+          notify_cfg: {
+            enable_fill_notify_owner: true,
+            collect_result_notify_cfg: { type: 3, daily_notify_time: 86400 },
+          },
+        },
+      }),
+    });
+    await expect(forms.getShareFormNotification(engineBed.auth, 'Form0001')).resolves.toBeNull();
   });
 });

@@ -124,6 +124,8 @@ import {
   SESSION_PRIME_PATH,
   SHARE_COLLAB_AUTH_PATH,
   SHARE_EXPIRE_GET_PATH,
+  SHARE_FORM_NOTIFY_GET_PATH,
+  SHARE_FORM_NOTIFY_SET_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   SHARED_SPACE_CREATE_PATH,
   SHARED_SPACE_WATERMARK_PATH,
@@ -263,7 +265,14 @@ import {
   vipCenterCopywriting,
   vipCenterFullInfo,
 } from './session.ts';
-import { authInfoSet, privilegeSetUser, shareCollabAuth, shareExpireGet } from './share.ts';
+import {
+  authInfoSet,
+  formNotifyGet,
+  formNotifySet,
+  privilegeSetUser,
+  shareCollabAuth,
+  shareExpireGet,
+} from './share.ts';
 import { sharedSpaceCreate, sharedSpaceWatermark, wikiSpaceUploadCover } from './space-create.ts';
 import { spaceSecret } from './space-secret.ts';
 import {
@@ -347,6 +356,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [AUTH_INFO_SET_PATH, authInfoSet],
       [SHARE_COLLAB_AUTH_PATH, shareCollabAuth],
       [SHARE_EXPIRE_GET_PATH, shareExpireGet],
+      [SHARE_FORM_NOTIFY_GET_PATH, formNotifyGet],
+      [SHARE_FORM_NOTIFY_SET_PATH, formNotifySet],
       [DOC_LIST_REMOVE_PATH, listRemove],
       [DOC_LIST_PIN_PATH, listPin],
       [DOC_LIST_SPACE_PIN_PATH, listSpacePin],

@@ -3,6 +3,8 @@ import {
   ServiceRetcodes,
   SHARE_COLLAB_AUTH_PATH,
   SHARE_EXPIRE_GET_PATH,
+  SHARE_FORM_NOTIFY_GET_PATH,
+  SHARE_FORM_NOTIFY_SET_PATH,
   SHARE_OBJECT_TYPE_DOCUMENT,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +40,12 @@ describe('the share calls', () => {
     [SHARE_COLLAB_AUTH_PATH, { padIds: ['DemoDoc0001'] }, false],
     [SHARE_EXPIRE_GET_PATH, { padId: 'DemoDoc0001' }, false],
     [PRIVILEGE_SET_USER_PATH, policyWrite(2), true],
+    [SHARE_FORM_NOTIFY_GET_PATH, { form_id: 'Form0001' }, false],
+    [
+      SHARE_FORM_NOTIFY_SET_PATH,
+      { form_id: 'Form0001', notify_cfg: { enable_fill_notify_owner: false } },
+      true,
+    ],
   ] as const)('%s: refused without a ticket, answered with one', async (path, fields, changes) => {
     expect((await call(path, { ...fields, xsrf: TOK }, { TOK })).body.retcode).toBe(
       ServiceRetcodes.loginRequired,

@@ -86,3 +86,61 @@ export function shareExpireGet(ctx: ServiceContext, request: ServiceRequest): An
   const remainTime = lapses ? Math.max(0, expireAt - Math.floor(ctx.clock() / 1000)) : 0;
   return envelope(ServiceRetcodes.success, 'ok', { expireAt, remainTime, setTime, policy: record.policy });
 }
+
+const FORMS = 'form-notify';
+
+interface FormNotify {
+  type: number;
+  daily_notify_time?: number;
+  enable_fill_notify_owner: boolean;
+}
+
+function formsOf(ctx: ServiceContext, uid: string): Record<string, FormNotify> {
+  const stored = ctx.store.readValue(uid, FORMS);
+  return stored !== null && typeof stored === 'object' ? (stored as Record<string, FormNotify>) : {};
+}
+
+export function formNotifyGet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const formId = normalizeText(readField(caller.fields, 'form_id'), ID);
+  if (formId === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const form = formsOf(ctx, caller.user.uid)[formId] ?? { type: 1, enable_fill_notify_owner: true };
+  const setting: Record<string, number> = { type: form.type };
+  if (form.daily_notify_time !== undefined) setting.daily_notify_time = form.daily_notify_time;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    collect_cfg: { is_closed: false },
+    notify_cfg: {
+      enable_fill_notify_owner: form.enable_fill_notify_owner,
+      collect_result_notify_cfg: setting,
+    },
+  });
+}
+
+export function formNotifySet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const formId = normalizeText(readField(caller.fields, 'form_id'), ID);
+  const notify = readField(caller.fields, 'notify_cfg');
+  if (formId === null || notify === null || typeof notify !== 'object')
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const forms = formsOf(ctx, caller.user.uid);
+  const next: FormNotify = { ...(forms[formId] ?? { type: 1, enable_fill_notify_owner: true }) };
+  const owner = readField(notify, 'enable_fill_notify_owner');
+  if (typeof owner === 'boolean') next.enable_fill_notify_owner = owner;
+  const setting = readField(notify, 'collect_result_notify_cfg');
+  if (setting !== undefined) {
+    const type = readField(setting, 'type');
+    const time = readField(setting, 'daily_notify_time');
+    if (type !== 1 && type !== 2 && type !== 3) return envelope(ServiceRetcodes.badRequest, 'bad request');
+    next.type = type;
+    delete next.daily_notify_time;
+    if (type === 3) {
+      if (typeof time !== 'number' || !Number.isInteger(time) || time < 0 || time >= 86400)
+        return envelope(ServiceRetcodes.badRequest, 'bad request');
+      next.daily_notify_time = time;
+    }
+  }
+  ctx.store.writeValue(caller.user.uid, FORMS, { ...forms, [formId]: next });
+  return envelope(ServiceRetcodes.success, 'ok');
+}
