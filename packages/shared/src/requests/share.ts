@@ -3,6 +3,10 @@
  * touches the list engine or the service. Fields not named here never reach the result.
  */
 import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from '../hosts.ts';
+import {
+  SHARED_SPACE_FLAG_SETTINGS,
+  SHARED_SPACE_NUMBER_SETTINGS,
+} from '../service-wire/enterprise-spaces.ts';
 import { collectIds, isRecord, readField, safely } from '../validation/toolkit.ts';
 
 /** Collaboration flags of list items. */
@@ -175,28 +179,15 @@ export function parseDriveSharePayload(text: unknown): DriveSharePayload {
   return result;
 }
 
-const SPACE_SECURITY_BOOLEAN_FIELDS = [
-  'confidentialMode',
-  'onlyAdminEditSpaceMemFileView',
-  'outsiderForbidAddSpace',
-  'forbidShareOutsideEnterprise',
-  'inviteByUrlQrCode',
-  'noNeedReview',
-  'viewerForbidComment',
-  'viewerForbidCopy',
-  'watermarkOpenBySpace',
-] as const;
-const SPACE_SECURITY_NUMBER_FIELDS = [
-  'fileViewRange',
-  'insiderEnterDocsByUrlQrCode',
-  'outsiderEnterDocsByUrlQrCode',
-  'forbidCopy',
-  'formFillByQrCode',
-] as const;
+// The space security patch carries the shared-folder settings, its link policy aside.
+const SPACE_SECURITY_BOOLEAN_FIELDS = SHARED_SPACE_FLAG_SETTINGS;
+const SPACE_SECURITY_NUMBER_FIELDS = SHARED_SPACE_NUMBER_SETTINGS.filter(
+  (key): key is Exclude<(typeof SHARED_SPACE_NUMBER_SETTINGS)[number], 'policy'> => key !== 'policy',
+);
 
 export type EnterpriseSpaceSecurityPatch = Partial<
-  Record<(typeof SPACE_SECURITY_BOOLEAN_FIELDS)[number], boolean> &
-    Record<(typeof SPACE_SECURITY_NUMBER_FIELDS)[number], number>
+  Record<(typeof SHARED_SPACE_FLAG_SETTINGS)[number], boolean> &
+    Record<Exclude<(typeof SHARED_SPACE_NUMBER_SETTINGS)[number], 'policy'>, number>
 >;
 
 export function normalizeEnterpriseSpaceSecuritySetRequest(
