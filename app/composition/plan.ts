@@ -53,6 +53,7 @@ import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { composeToasts, createToasts } from './notifications.ts';
+import { createNotificationListWiring } from './notifications-list.ts';
 import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composePagePeriphery } from './page-periphery.ts';
@@ -663,6 +664,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         getDocsAuth: (scope) => loginStatus.services.requestAuth.getDocsAuth(scope),
         docsCgiFetch: transport.services.docsCgiFetch,
       }),
+      notificationList: createNotificationListWiring({
+        core,
+        overlayOf: (win) => windows.services.overlays.getOverlay(win),
+        engineOf: (context) => docsListEngines.engineOf(context),
+        getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+        logger: ctx.loggerFor('notifications'),
+      }).list,
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,

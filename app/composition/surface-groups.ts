@@ -6,7 +6,11 @@
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { Payment } from '../core/commerce/index.ts';
-import { type BatchUnread, TOAST_MANAGER_CHANNELS } from '../core/notifications/index.ts';
+import {
+  type BatchUnread,
+  type NotificationListRead,
+  TOAST_MANAGER_CHANNELS,
+} from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import type { EnterpriseSpaces, ShareHandlers } from '../core/sharing/index.ts';
 import {
@@ -25,6 +29,8 @@ export interface SurfaceGroupsDeps {
   isDeveloperModeEnabled(): boolean;
   /** The unread counts of other signed-in accounts. */
   batchUnread: Pick<BatchUnread, 'batchUnread'>;
+  /** The notification panel's list read. */
+  notificationList?: NotificationListRead;
   /** The connectivity channels' port. */
   connectivity?: SurfaceGroupPort;
   /** The remote-configuration channels' port. */
@@ -80,16 +86,20 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.SearchCreateFromTemplate,
 ]);
 
-/** The batch unread request is built; the other notification channels answer as before. */
+/** The batch unread request and the list read are built; the other notification channels answer as before. */
 function withBatchUnread(
   ports: SurfaceGroupPorts,
   unread: Pick<BatchUnread, 'batchUnread'>,
+  list?: NotificationListRead,
 ): SurfaceGroupPorts {
   const rest = ports.notifications;
   return {
     ...ports,
-    notifications: (call) =>
-      call.channel === IpcChannels.NotificationBatchUnread ? unread.batchUnread(call.args[0]) : rest(call),
+    notifications: (call) => {
+      if (call.channel === IpcChannels.NotificationBatchUnread) return unread.batchUnread(call.args[0]);
+      if (list && call.channel === IpcChannels.NotificationList) return list(call.event, call.args[0]);
+      return rest(call);
+    },
   };
 }
 
@@ -152,6 +162,7 @@ export function composeSurfaceGroups(
                   ),
                 ),
                 deps.batchUnread,
+                deps.notificationList,
               ),
             ),
           ),

@@ -53,6 +53,7 @@ import {
   FOLDER_PERMISSION_CHECK_PATH,
   FOLDER_PERMISSION_ROLES_PATH,
   isRecord,
+  NOTIFICATION_LIST_PATH,
   OFFLINE_CREATE_PREPARE_PATH,
   padIdFromDocsSecretId,
   readField,
@@ -640,6 +641,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       searchScrollhall: op(SEARCH_SCROLLHALL_PATH),
       searchUrl: op(SEARCH_URL_PATH),
       remoteQueryCollabAuth: op(SHARE_COLLAB_AUTH_PATH),
+      notificationList: op(NOTIFICATION_LIST_PATH),
       getExpire: op(SHARE_EXPIRE_GET_PATH),
       getToolkitLayout: (auth) => op(SEARCH_TOOLKIT_LAYOUT_PATH)(auth, {}),
       unsupported: async (name) => {

@@ -78,6 +78,7 @@ import {
   LOGIN_SCENARIO_PAGE_PATH,
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
+  NOTIFICATION_LIST_PATH,
   NOTIFICATION_UNREAD_PATH,
   OAUTH_LOGIN_CGI_PATH,
   OFFLINE_CACHE_WORKER_PAGE_PATH,
@@ -238,6 +239,7 @@ import {
   listTrashStatus,
 } from './list-items.ts';
 import { localImportQuery, localImportStart } from './local-import.ts';
+import { notificationList } from './notification-list.ts';
 import { notificationUnread } from './notification-unread.ts';
 import { offlineCreateComplete, offlineCreatePrepare } from './offline-create.ts';
 import { createOnlineDocument } from './online-create.ts';
@@ -401,6 +403,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_SIZE_DETAIL_PATH, docSizeDetail],
       [DOC_SIZE_CLEAR_PATH, docSizeClear],
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
+      [NOTIFICATION_LIST_PATH, notificationList],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [DRIVE_FILE_INFO_PATH, driveFileInfo],
       [BATCH_DOWNLOAD_CHECK_PATH, batchDownloadCheck],
