@@ -8,9 +8,9 @@ import {
   type NotificationListEngine,
 } from '../core/notifications/index.ts';
 import type { OverlayController } from '../core/windows/index.ts';
-import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CoreServices } from './create-core-services.ts';
-import { accountContextOfSender } from './sender-account.ts';
+import { senderAccountLookups } from './sender-account.ts';
 
 export interface NotificationListWiringDeps {
   core: Pick<CoreServices, 'accounts'> & {
@@ -32,22 +32,13 @@ export function createNotificationListWiring(deps: NotificationListWiringDeps) {
         .filter((win) => accounts.getAccountContextByWindow(win) === account),
     overlayOf: deps.overlayOf,
   });
-  const contextOf = (event: IpcEvent) => {
-    const context = accountContextOfSender(accounts, event.sender.view, event.sender.window, deps.logger);
-    return context?.kind === 'online' ? context : null;
-  };
+  const sender = senderAccountLookups({ ...deps, accounts });
   const list = createNotificationList({
     logger: deps.logger,
     presentation,
-    accountForEvent: contextOf,
-    engineForEvent: (event) => {
-      const context = contextOf(event);
-      return context ? deps.engineOf(context) : null;
-    },
-    authForEvent: async (event, path) => {
-      const context = contextOf(event);
-      return context ? deps.getDocsAuth(context, path) : null;
-    },
+    accountForEvent: sender.contextOf,
+    engineForEvent: sender.engineForEvent,
+    authForEvent: sender.authForEvent,
   });
   return { presentation, list };
 }

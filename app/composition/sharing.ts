@@ -8,8 +8,7 @@ import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { createShareHandlers, type ShareHandlerEngine, type ShareHandlers } from '../core/sharing/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
-import type { IpcEvent } from '../platform/shell/types.ts';
-import { accountContextOfSender } from './sender-account.ts';
+import { senderAccountLookups } from './sender-account.ts';
 
 export interface SharingDeps {
   accounts: Pick<AccountContextRegistry, 'getAccountContextForIpcSender'>;
@@ -20,29 +19,15 @@ export interface SharingDeps {
 }
 
 export function createSharing(deps: SharingDeps): ShareHandlers {
-  const contextOf = (event: IpcEvent) => {
-    const context = accountContextOfSender(
-      deps.accounts,
-      event.sender.view,
-      event.sender.window,
-      deps.logger,
-    );
-    return context?.kind === 'online' ? context : null;
-  };
+  const sender = senderAccountLookups(deps);
   return createShareHandlers({
     logger: deps.logger,
     docsCgiFetch: deps.docsCgiFetch,
     accountForEvent: (event) => {
-      const context = contextOf(event);
+      const context = sender.contextOf(event);
       return context ? { isSaas: isSaasAccountContext(context) } : null;
     },
-    engineForEvent: (event) => {
-      const context = contextOf(event);
-      return context ? deps.engineOf(context) : null;
-    },
-    authForEvent: async (event, path) => {
-      const context = contextOf(event);
-      return context ? deps.getDocsAuth(context, path) : null;
-    },
+    engineForEvent: sender.engineForEvent,
+    authForEvent: sender.authForEvent,
   });
 }

@@ -3,11 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
-import {
-  registerSurfaceGroupIpcHandlers,
-  SURFACE_GROUP_FEATURES,
-  type SurfaceGroupPorts,
-} from '../windows/index.ts';
+import { openSurfaceGroupPage } from '../windows/testing/surface-group-page.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import { createNotificationList } from './notification-list.ts';
 import { createNotificationPresentation } from './presentation.ts';
@@ -43,27 +39,8 @@ describe('the notification list read against the stand-in', () => {
       engineForEvent: () => engineBed.engine,
       authForEvent: async () => engineBed.auth,
     });
-    const refused = () => ({ ok: false, error: 'unavailable' });
-    const ports = Object.fromEntries(
-      SURFACE_GROUP_FEATURES.map((feature) => [
-        feature,
-        feature === 'notifications'
-          ? (call: { event: never; args: unknown[] }) => list(call.event, call.args[0])
-          : refused,
-      ]),
-    ) as unknown as SurfaceGroupPorts;
-    bed.hold(
-      registerSurfaceGroupIpcHandlers({
-        ipc: bed.shell.ipc,
-        logger: bed.logger,
-        windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
-        ports,
-        isSettingsWindow: () => false,
-        isDeveloperMode: () => false,
-      }),
-    );
-    const { win } = await bed.openWindow('u1');
-    return { ipc: bed.shell.pageOf(win.getPageView()!).bridgePage.ipc, presentation };
+    const ipc = await openSurfaceGroupPage(bed, 'notifications', (call) => list(call.event, call.args[0]));
+    return { ipc, presentation };
   }
 
   it('hands the page only what it may show, without unsafe addresses, and remembers it', async () => {

@@ -11,11 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
-import {
-  registerSurfaceGroupIpcHandlers,
-  SURFACE_GROUP_FEATURES,
-  type SurfaceGroupPorts,
-} from '../windows/index.ts';
+import { openSurfaceGroupPage } from '../windows/testing/surface-group-page.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import { createShareFormNotifications } from './share-form-notify.ts';
 import { createShareHandlers } from './share-handlers.ts';
@@ -66,25 +62,11 @@ describe('the share dialog channels against the stand-in', () => {
       engineForEvent: () => engineBed.engine,
       authForEvent: async () => engineBed.auth,
     });
-    const refused = () => ({ ok: false, error: 'unavailable' });
-    const ports = Object.fromEntries(
-      SURFACE_GROUP_FEATURES.map((feature) => [
-        feature,
-        feature === 'sharing' ? handlers.portOver(refused) : refused,
-      ]),
-    ) as unknown as SurfaceGroupPorts;
-    bed.hold(
-      registerSurfaceGroupIpcHandlers({
-        ipc: bed.shell.ipc,
-        logger: bed.logger,
-        windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
-        ports,
-        isSettingsWindow: () => false,
-        isDeveloperMode: () => false,
-      }),
+    return openSurfaceGroupPage(
+      bed,
+      'sharing',
+      handlers.portOver(() => ({ ok: false, error: 'unavailable' })),
     );
-    const { win } = await bed.openWindow('u1');
-    return bed.shell.pageOf(win.getPageView()!).bridgePage.ipc;
   }
 
   const writes = async (path = PRIVILEGE_SET_USER_PATH) =>
