@@ -56,6 +56,7 @@ import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { composeToasts, createToasts } from './notifications.ts';
+import { createNotificationListWiring } from './notifications-list.ts';
 import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composePagePeriphery } from './page-periphery.ts';
@@ -69,6 +70,7 @@ import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config
 import { createRequestPolicy } from './request-policy.ts';
 import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
+import { createSharing } from './sharing.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeStartupTelemetry } from './startup-telemetry.ts';
@@ -81,7 +83,6 @@ import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
-import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
@@ -230,7 +231,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeTransport(ctx, {
       readPresentationLocale: (scope) => appSettings.readPresentationSettings(scope).locale,
       readPresentationTheme: (scope) => appSettings.readPresentationSettings(scope).theme,
-      readEnvSettings: createUnbuiltEnvRoutingSettings(unbuiltLog),
+      // The cached block itself: the routing keeps its compiled rules while the block is unchanged.
+      readEnvSettings: () => appSettings.readDocument().env,
     }),
   );
   // The client's guid and each sender's account are read late: the accounts come after the windows.
@@ -718,6 +720,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         getDocsAuth: (scope) => loginStatus.services.requestAuth.getDocsAuth(scope),
         docsCgiFetch: transport.services.docsCgiFetch,
       }),
+      notificationList: createNotificationListWiring({
+        core,
+        overlayOf: (win) => windows.services.overlays.getOverlay(win),
+        engineOf: (context) => docsListEngines.engineOf(context),
+        getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+        logger: ctx.loggerFor('notifications'),
+      }).list,
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
@@ -726,6 +735,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         windows: core.senders,
         serviceOrigin: () => serviceOrigin(),
         logger: ctx.loggerFor('commerce'),
+      }),
+      sharing: createSharing({
+        accounts: core.accounts,
+        engineOf: (context) => docsListEngines.engineOf(context),
+        getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+        docsCgiFetch: transport.services.docsCgiFetch,
+        logger: ctx.loggerFor('sharing'),
       }),
       enterpriseSpaces: createEnterpriseSpaces({
         docsCgiFetch: transport.services.docsCgiFetch,

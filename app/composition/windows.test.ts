@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL, isDetailLoadErrorPageUrl } from '../core/doc-views/index.ts';
 import { registerStartupReadyIpcHandlers } from '../core/lifecycle/index.ts';
-import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
+import { createGeneralPreferencesStore, defaultAppEnv, noSettingsWindow } from '../core/settings/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { HOME_PAGE_URL, PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
@@ -12,7 +12,6 @@ import { composeLocalDocs } from './local-docs.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeTransport } from './transport.ts';
-import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 import { composeWindows, type MainWindowReadySignal } from './windows.ts';
 
@@ -255,7 +254,7 @@ describe('tabs moving between the windows of the windows module', () => {
     const transport = composeTransport(ctx, {
       readPresentationLocale: () => 'zh-CN',
       readPresentationTheme: () => 'system',
-      readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
+      readEnvSettings: defaultAppEnv,
     });
     const module = composeWindows(ctx, {
       isSecondPasswordChallengeBlocking: () => false,

@@ -131,6 +131,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     setPrivateMembers: { kind: 'request', channel: IpcChannels.DocsSetPrivateMembers },
     setPrivateInheritance: { kind: 'request', channel: IpcChannels.DocsSetPrivateInheritance },
     setPrivateWatermark: { kind: 'request', channel: IpcChannels.DocsSetPrivateWatermark },
+    getShareExpire: { kind: 'request', channel: IpcChannels.ShareExpireGet },
+    setSharePolicy: { kind: 'request', channel: IpcChannels.ShareSetPolicy },
   },
   agent: {
     onPromoted: { kind: 'push', channel: IpcChannels.AgentPromoted },

@@ -217,6 +217,7 @@ export {
 } from './login-ticket-renewal-coordinator.ts';
 export {
   createLoginWindows,
+  isLoginShellLayerUrl,
   LOGIN_SHELL_HEIGHT,
   LOGIN_SHELL_WIDTH,
   type LoginFlowOptions,

@@ -19,6 +19,7 @@ export * from './owner-mini-profile.ts';
 export * from './paths.ts';
 export * from './pubreel.ts';
 export * from './retcodes.ts';
+export * from './share.ts';
 export * from './tallyo.ts';
 export * from './voxa.ts';
 export * from './web-clipper.ts';
