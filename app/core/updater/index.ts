@@ -10,3 +10,4 @@ export {
   updateTransactionFromArguments,
 } from './startup-health.ts';
 export { createUpdateBlockers, type UpdateBlockers } from './update-blockers.ts';
+export * from './update-policy.ts';
