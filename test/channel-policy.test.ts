@@ -183,7 +183,7 @@ describe('sender policies of the whole client', () => {
     });
   });
 
-  it("answers the home page's update status and settings from the stand-ins of the unbuilt subsystems", async () => {
+  it("answers the home page's update status from the status store and its settings from the stand-ins", async () => {
     const { shell, win } = await start();
     const home = shell.pageOf(win.getPageView()!);
     await expect(home.bridgePage.ipc.invoke(IpcChannels.AppUpdateStatusGet)).resolves.toEqual({

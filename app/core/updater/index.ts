@@ -11,3 +11,4 @@ export {
 } from './startup-health.ts';
 export { createUpdateBlockers, type UpdateBlockers } from './update-blockers.ts';
 export * from './update-policy.ts';
+export * from './update-status.ts';

@@ -37,10 +37,34 @@ describe('update status store', () => {
     [null, null],
     [{ status: 'dev-skipped' }, { status: 'dev-skipped' }],
     [{ status: 'available', force: 'yes', downloadInitiator: 'robot' }, { status: 'available' }],
+    [{ status: 'unsupported' }, null],
+    [
+      {
+        status: 'downloading',
+        version: '3.13.5',
+        releaseNotes: 'a\nb',
+        releaseDate: '2027-01-01T00:00:00.000Z',
+        progress: { percent: 40, transferred: 4, total: 10, bytesPerSecond: 2 },
+        message: 'm',
+      },
+      {
+        status: 'downloading',
+        version: '3.13.5',
+        releaseNotes: 'a\nb',
+        releaseDate: '2027-01-01T00:00:00.000Z',
+        progress: { percent: 40, transferred: 4, total: 10, bytesPerSecond: 2 },
+        message: 'm',
+      },
+    ],
+    [
+      { status: 'downloading', progress: { percent: 140, transferred: 4, total: 10, bytesPerSecond: 2 } },
+      { status: 'downloading' },
+    ],
   ])('normalises %j', (raw, expected) => {
     const value = normalizeUpdateStatus(raw);
     if (expected === null) expect(value).toBeNull();
     else expect(value).toMatchObject(expected);
     if (value) expect(value.force).toBeUndefined();
+    if (expected) expect(value).toEqual(expected);
   });
 });
