@@ -76,6 +76,8 @@ export interface ServiceContext {
   pipelinePacks: PipelinePackState;
   /** The skill registry's fault of the moment. */
   skillRegistry: SkillRegistryState;
+  /** The desktop update feed's published files and its fault of the moment. */
+  updateFeed: UpdateFeedState;
   /** The slides runtime archive the runtime host serves, and its fault of the moment. */
   slidesRuntime: SlidesRuntimeState;
 }
@@ -122,6 +124,32 @@ export type PipelinePackObjectFault =
   | { kind: 'cut'; afterBytes: number; times?: number }
   | { kind: 'wrong-bytes'; times?: number }
   | { kind: 'stall'; afterBytes: number; times?: number };
+
+/** What the stand-in keeps of the desktop update feed: files by path and channel files by name. */
+export interface UpdateFeedState {
+  readonly files: Map<string, Buffer>;
+  readonly channels: Map<
+    string,
+    { version: string; channel: string; artifact: string; sha512: string; size: number }
+  >;
+  fault: UpdateFeedFault | null;
+}
+
+export interface UpdateFeedFault {
+  kind:
+    | 'wrong-digest'
+    | 'two-files'
+    | 'packages'
+    | 'next-patch'
+    | 'truncate'
+    | 'slow'
+    | 'status'
+    | 'bad-blockmap'
+    | 'drop-blockmap';
+  times?: number;
+  status?: number;
+  delayMs?: number;
+}
 
 export interface VaultixState {
   credentials: Map<string, VaultixCredential>;

@@ -49,6 +49,7 @@ import {
   slidesRuntimeManifest,
 } from './roles/slides-runtime/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
+import { normalizeUpdateFeedFault, publishUpdateRelease } from './roles/update-feed/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
 import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';
@@ -566,6 +567,35 @@ export function createControlListener(options: ControlListenerOptions) {
         } catch {
           return refuse(400, 'invalid_request');
         }
+      }
+      case 'POST /__standin/update-feed/releases': {
+        // A release's artifact bytes as given (base64), or that many seeded bytes.
+        const version = readField(body, 'version');
+        const platform = readField(body, 'platform');
+        const arch = readField(body, 'arch');
+        const base64 = readField(body, 'base64');
+        const size = normalizeSafeInteger(readField(body, 'size'), { min: 1, max: 512 * 1024 * 1024 });
+        const seed = normalizeSafeInteger(readField(body, 'seed'), { min: 0, max: 255 }) ?? 0;
+        if (typeof version !== 'string' || typeof platform !== 'string' || typeof arch !== 'string')
+          return refuse(400, 'invalid_request');
+        let bytes: Buffer;
+        if (typeof base64 === 'string') bytes = Buffer.from(base64, 'base64');
+        else if (size !== null) bytes = Buffer.alloc(size, seed);
+        else return refuse(400, 'invalid_request');
+        const published = publishUpdateRelease(ctx, { version, platform, arch, bytes });
+        if (!published) return refuse(400, 'invalid_request');
+        log.info({ version, platform, arch }, 'update release published');
+        return ok(published);
+      }
+      case 'POST /__standin/update-feed/fault': {
+        if (readField(body, 'kind') === null) {
+          ctx.updateFeed.fault = null;
+          return ok({});
+        }
+        const fault = normalizeUpdateFeedFault(body);
+        if (!fault) return refuse(400, 'invalid_request');
+        ctx.updateFeed.fault = fault;
+        return ok({});
       }
       case 'POST /__standin/packs/fault': {
         if (readField(body, 'kind') === null) {

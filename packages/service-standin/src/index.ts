@@ -50,6 +50,7 @@ import { createSlidesRuntimeState, SLIDES_RUNTIME_ROUTES } from './roles/slides-
 import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
+import { createUpdateFeedState, UPDATE_FEED_ROUTES } from './roles/update-feed/index.ts';
 import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
 import { ZEDU_RAZ_ROUTES } from './roles/zedu-raz/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
@@ -224,6 +225,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     agentModel: createAgentModel(),
     engineAccount: createEngineAccount(),
     skillRegistry: createSkillRegistryState(),
+    updateFeed: createUpdateFeedState(),
     slidesRuntime: createSlidesRuntimeState(options.slidesRuntimeDir ?? null),
   };
   const seeded = seed ? seed(store) : null;
@@ -262,6 +264,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SLIDES_RUNTIME_ROUTES,
       ...FONT_ROUTES,
       ...PIPELINE_PACK_ROUTES,
+      ...UPDATE_FEED_ROUTES,
       ...ZEDU_RAZ_ROUTES,
     ],
     faults,

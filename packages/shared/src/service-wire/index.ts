@@ -19,4 +19,5 @@ export * from './paths.ts';
 export * from './pubreel.ts';
 export * from './retcodes.ts';
 export * from './tallyo.ts';
+export * from './update-feed.ts';
 export * from './web-clipper.ts';
