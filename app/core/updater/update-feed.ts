@@ -238,13 +238,8 @@ export function findAuthenticatedUpdateFile<File extends UpdateFileCandidate>(
   const wanted = `.${extension.toLowerCase()}`;
   const excluded = excludedExtensions.map((item) => `.${item.toLowerCase()}`);
   return files.find((file) => {
-    const path = artifactPathOfUpdateUrl(file.url)?.toLowerCase();
-    return (
-      path !== undefined &&
-      path !== null &&
-      path.endsWith(wanted) &&
-      !excluded.some((item) => path.endsWith(item))
-    );
+    const path = artifactPathOfUpdateUrl(file.url)?.toLowerCase() ?? '';
+    return path.endsWith(wanted) && !excluded.some((item) => path.endsWith(item));
   });
 }
 

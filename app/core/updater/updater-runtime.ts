@@ -6,6 +6,7 @@
 import { open } from 'node:fs/promises';
 import { UPDATE_FEED_ROUTE } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
+import type { CancellationToken } from '../../platform/updater/cancellation.ts';
 import type {
   CustomFeedConfiguration,
   UpdateInfo,
@@ -48,7 +49,7 @@ export interface RuntimeUpdater {
   setFeedURL(config: CustomFeedConfiguration): void;
   setBeforeInstall(hook: ((file: string) => Promise<void>) | null): void;
   checkForUpdates(): Promise<{ updateInfo: UpdateInfo; isUpdateAvailable: boolean }>;
-  downloadUpdate(token: { cancel(): void }): Promise<string[]>;
+  downloadUpdate(token: CancellationToken): Promise<string[]>;
 }
 
 export interface RuntimeNativeUpdater {
@@ -68,7 +69,7 @@ export interface AuthenticatedUpdaterRuntimeDeps {
   platform: string;
   nativeUpdater: RuntimeNativeUpdater | null;
   packageSession: AuthenticatedPackageSession;
-  createCancellationToken(): { cancel(): void };
+  createCancellationToken(): CancellationToken;
   logger: Logger;
   /** Whether the running app's location blocks an in-place install (the location check's last answer). */
   isInstallLocationBlocked(): boolean;
@@ -89,15 +90,15 @@ export class AuthenticatedUpdaterRuntime {
   readonly updater: RuntimeUpdater;
   readonly platform: string;
   readonly nativeUpdater: RuntimeNativeUpdater | null;
-  readonly nativeInstallWaitMs: number;
-  readonly nativeInstallCeilingMs: number;
+  nativeInstallWaitMs: number;
+  nativeInstallCeilingMs: number;
   isConfigured = false;
   nativeInstallReadyVersion: string | null = null;
   nativeFeedGeneration = 0;
   feedOptions: AuthenticatedFeedOptions | null = null;
   #deps: AuthenticatedUpdaterRuntimeDeps;
   #download: Promise<string[]> | null = null;
-  #token: { cancel(): void } | null = null;
+  #token: CancellationToken | null = null;
   #staging: (NativeInstallStaging & { version: string }) | null = null;
   /** The verified artifact of the current feed, known once its channel file passed the checks. */
   #artifact: { sha512: string; size: number } | null = null;
@@ -130,14 +131,15 @@ export class AuthenticatedUpdaterRuntime {
 
   setFeed(options: AuthenticatedFeedOptions): void {
     this.configure();
-    this.nativeInstallReadyVersion = null;
-    this.nativeFeedGeneration += 1;
-    this.feedOptions = { ...options };
-    this.#artifact = null;
-    const feed = this.feedOptions;
+    const feed = { ...options };
+    // Built first: a refused feed leaves the previous one in place.
     const configuration = createAuthenticatedFeedConfiguration(feed, {
       updateProvider: (context: UpdateProviderContext) => this.#provider(feed, context),
     });
+    this.nativeInstallReadyVersion = null;
+    this.nativeFeedGeneration += 1;
+    this.feedOptions = feed;
+    this.#artifact = null;
     this.updater.setFeedURL(configuration);
     this.updater.previousBlockmapBaseUrlOverride = null;
     this.updater.disableDifferentialDownload = options.disableDifferentialDownload === true;

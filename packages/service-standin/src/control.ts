@@ -49,7 +49,11 @@ import {
   slidesRuntimeManifest,
 } from './roles/slides-runtime/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
-import { normalizeUpdateFeedFault, publishUpdateRelease } from './roles/update-feed/index.ts';
+import {
+  normalizeUpdateFeedFault,
+  publishUpdateRelease,
+  seededUpdateBytes,
+} from './roles/update-feed/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
 import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';
@@ -578,10 +582,19 @@ export function createControlListener(options: ControlListenerOptions) {
         const seed = normalizeSafeInteger(readField(body, 'seed'), { min: 0, max: 255 }) ?? 0;
         if (typeof version !== 'string' || typeof platform !== 'string' || typeof arch !== 'string')
           return refuse(400, 'invalid_request');
+        const fill = readField(body, 'fill');
         let bytes: Buffer;
         if (typeof base64 === 'string') bytes = Buffer.from(base64, 'base64');
-        else if (size !== null) bytes = Buffer.alloc(size, seed);
+        else if (size !== null) bytes = seededUpdateBytes(size, seed);
         else return refuse(400, 'invalid_request');
+        if (fill !== undefined && fill !== null) {
+          const start = normalizeSafeInteger(readField(fill, 'start'), { min: 0, max: bytes.length });
+          const end = normalizeSafeInteger(readField(fill, 'end'), { min: 0, max: bytes.length });
+          const value = normalizeSafeInteger(readField(fill, 'value'), { min: 0, max: 255 });
+          if (start === null || end === null || value === null || end < start)
+            return refuse(400, 'invalid_request');
+          bytes.fill(value, start, end);
+        }
         const published = publishUpdateRelease(ctx, { version, platform, arch, bytes });
         if (!published) return refuse(400, 'invalid_request');
         log.info({ version, platform, arch }, 'update release published');

@@ -47,6 +47,20 @@ const PLATFORMS: Record<string, { extension: string; channel: (arch: string) => 
   },
 };
 
+/** Artifact bytes that differ from block to block, so blockmaps tell blocks apart. */
+export function seededUpdateBytes(size: number, seed: number): Buffer {
+  const bytes = Buffer.allocUnsafe(size);
+  // xorshift32: cheap, and no two 64 KiB blocks alike.
+  let state = (seed + 1) * 0x9e3779b1;
+  for (let i = 0; i < size; i += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[i] = state & 0xff;
+  }
+  return bytes;
+}
+
 export interface PublishedUpdate {
   version: string;
   channel: string;
@@ -168,8 +182,9 @@ function serveFile(ctx: ServiceContext, request: ServiceRequest): Answer {
     if (!map) return jsonAnswer(404, { code: 'NoSuchKey' });
     if (fault?.kind === 'bad-blockmap') {
       const parsed = JSON.parse(map.toString('utf8')) as UpdateBlockmap;
-      // Claims every block is already held by the previous download: the assembled file is wrong.
-      const wrong = { ...parsed, blocks: parsed.blocks.map(() => parsed.blocks[0] as string) };
+      // The last block claims the first block's content: a client that holds that block copies it
+      // into the wrong place, and the assembled file fails its digest.
+      const wrong = { ...parsed, blocks: [...parsed.blocks.slice(0, -1), parsed.blocks[0] as string] };
       return { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(wrong) };
     }
     return { status: 200, headers: { 'content-type': 'application/json' }, body: map };
