@@ -5,9 +5,11 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { UPDATE_BLOCKMAP_BLOCK_SIZE, UPDATE_BLOCKMAP_SUFFIX, type UpdateBlockmap } from '@quorvane/shared';
 import { CancellationToken, CancelledError } from './cancellation.ts';
 import { providerModule as defaultProviderModule, parseUpdateInfo } from './providers.ts';
@@ -211,24 +213,33 @@ export class AppUpdater extends EventEmitter {
     }
     const hash = createHash('sha512');
     const progress = this.#progress(file.info.size);
-    const handle = await open(partial, 'w');
+    const expectedSize = file.info.size;
     let size = 0;
-    try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
         size += chunk.byteLength;
-        if (size > file.info.size)
-          throw new Error('update download size mismatch: longer than the channel file says');
+        if (size > expectedSize) {
+          done(new Error('update download size mismatch: longer than the channel file says'));
+          return;
+        }
         hash.update(chunk);
-        await handle.write(chunk);
         progress(chunk.byteLength);
-      }
-      await handle.sync();
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(
+        Readable.fromWeb(response.body as never),
+        meter,
+        createWriteStream(partial, { highWaterMark: 1024 * 1024 }),
+      );
+      // Flushed before the rename, so a crash never leaves a renamed file short.
+      const flushed = await open(partial, 'r+');
+      await flushed.sync().finally(() => flushed.close());
     } catch (error) {
-      await handle.close();
       await rm(partial, { force: true });
       throw token.cancelled ? new CancelledError() : error;
     }
-    await handle.close();
     await this.#finish(partial, target, file, size, hash.digest('base64'));
     // The blockmap of this artifact is the base of the next differential download.
     await this.#saveBlockmap(file, target).catch(() => undefined);
