@@ -510,6 +510,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     // The status store lives with the menus, composed below; pages ask only once the plan has run.
     composeUpdater(ctx, {
       currentUpdateStatus: (): UpdateStatusRecord | null => menus.services.updates.currentStatus(),
+      getLaunchyardClient: remoteConfig.services.getLaunchyardClient,
+      getDefaultAccountContext: () => core.accounts.getDefaultAccountContext(),
+      deviceId: () => deviceIdForProfile(ctx.shell.app.getPath('userData')),
     }),
   );
   const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));

@@ -200,6 +200,16 @@ describe('the location check', () => {
     });
   });
 
+  it('reads the macOS mount form as well', () => {
+    const table = [
+      '/dev/disk3s1s1 on / (apfs, sealed, local, read-only, journaled)',
+      '/dev/disk3s5 on /System/Volumes/Data (apfs, local, journaled, nobrowse)',
+      '/dev/disk4s1 on /Volumes/Velorin Docs (hfs, local, nodev, nosuid, read-only, noowners)',
+    ].join('\n');
+    expect(isMountReadOnly(table, '/Volumes/Velorin Docs/VelorinDocs.app')).toBe(true);
+    expect(isMountReadOnly(table, '/System/Volumes/Data/Applications/VelorinDocs.app')).toBe(false);
+  });
+
   it('runs one probe for two checks, and a hanging probe ends as not blocked', async () => {
     let probes = 0;
     const logger = createMemoryLogger();

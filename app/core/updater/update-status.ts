@@ -278,19 +278,36 @@ export function createUpdateLocationCheck(deps: UpdateLocationDeps) {
   };
 }
 
+const DARWIN_MOUNT_LINE = /^(\S+) on (.+) \(([^)]*)\)$/;
+
+/** One mount line as its mount point and read-only flag: the Linux table form or the macOS `mount` form. */
+function mountOf(line: string): { point: string; readOnly: boolean } | null {
+  const trimmed = line.trim();
+  const darwin = DARWIN_MOUNT_LINE.exec(trimmed);
+  if (darwin) {
+    const options = (darwin[3] as string).split(',').map((option) => option.trim());
+    return { point: darwin[2] as string, readOnly: options.includes('read-only') };
+  }
+  const fields = trimmed.split(/\s+/);
+  if (fields.length < 4) return null;
+  return {
+    point: (fields[1] as string).replace(/\\040/g, ' '),
+    readOnly: (fields[3] as string).split(',').includes('ro'),
+  };
+}
+
 /**
- * The read-only flag of the mount that holds `appPath`, from a mount table in the
- * "device mount-point type options" form (the longest mount point that contains the path wins).
+ * The read-only flag of the mount that holds `appPath` (the longest mount point that contains it
+ * wins), from a mount table; null when no mount holds it.
  */
 export function isMountReadOnly(mountTable: string, appPath: string): boolean | null {
   let best: { point: string; readOnly: boolean } | null = null;
   for (const line of mountTable.split('\n')) {
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 4) continue;
-    const point = (fields[1] as string).replace(/\\040/g, ' ');
-    const inside = point === '/' || appPath === point || appPath.startsWith(`${point}/`);
-    if (!inside || (best && best.point.length >= point.length)) continue;
-    best = { point, readOnly: (fields[3] as string).split(',').includes('ro') };
+    const mount = mountOf(line);
+    if (!mount) continue;
+    const inside = mount.point === '/' || appPath === mount.point || appPath.startsWith(`${mount.point}/`);
+    if (!inside || (best && best.point.length >= mount.point.length)) continue;
+    best = mount;
   }
   return best ? best.readOnly : null;
 }
