@@ -4,6 +4,7 @@
  * still authorised. Everything here is stateless; each evaluation sees only what it is given.
  */
 import { createHash } from 'node:crypto';
+import type { UpdateStatusRecord } from '@quorvane/shared';
 
 export interface UpdateVersion {
   major: number;
@@ -342,16 +343,7 @@ export function selectUpdateRelease(
   };
 }
 
-export interface UpdateReleaseContext {
-  version?: string;
-  releaseNotes?: string;
-  releaseDate?: string;
-  force?: true;
-  redDotVersion?: string;
-  shouldShowGuide?: true;
-  isAutomaticUpdate?: true;
-  downloadInitiator?: 'manual' | 'automatic';
-}
+export type UpdateReleaseContext = Pick<UpdateStatusRecord, (typeof RELEASE_CONTEXT_FIELDS)[number]>;
 
 const RELEASE_CONTEXT_FIELDS = [
   'version',

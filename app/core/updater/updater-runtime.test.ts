@@ -183,7 +183,10 @@ describe('the updater runtime against the stand-in', () => {
     const [file] = await first;
     expect(file?.endsWith(published.artifact)).toBe(true);
     // The artifact is hashed again before it goes to the installer.
+    let quitting = 0;
+    b.updater.on('before-quit-for-update', () => (quitting += 1));
     expect(await b.updater.quitAndInstall()).toBe(true);
+    expect(quitting).toBe(1);
     expect(b.installed).toEqual([file]);
     await writeFile(file as string, Buffer.alloc(bytes.length, 9));
     await expect(b.updater.quitAndInstall()).rejects.toThrow('sha512 checksum mismatch before install');
@@ -231,6 +234,22 @@ describe('the updater runtime against the stand-in', () => {
     for (let i = 1; i < shown.length; i += 1) expect(shown[i]).toBeGreaterThanOrEqual(shown[i - 1] as number);
     expect(shown).toContain(95);
     expect(shown.at(-1)).toBe(99);
+  });
+
+  it('downloads the whole artifact when the new blockmap is missing', async () => {
+    const b = await bed();
+    await publish('3.13.5', { size: 500_000, seed: 6 });
+    await ready(b);
+    await b.updater.checkForUpdates();
+    await b.runtime.downloadUpdate();
+    await publish('3.13.6', { size: 500_000, seed: 6, fill: { start: 0, end: 1000, value: 1 } });
+    await ready(b, { currentVersion: '3.13.5', targetVersion: '3.13.6' });
+    await standin.control('POST', '/__standin/update-feed/fault', { kind: 'drop-blockmap', times: 1 });
+    await b.updater.checkForUpdates();
+    const totals = new Set<number>();
+    b.updater.on('download-progress', (progress) => totals.add(progress.total));
+    await b.runtime.downloadUpdate();
+    expect([...totals]).toEqual([500_000]);
   });
 
   it('downloads only the changed blocks when both blockmaps are at hand', async () => {
@@ -283,6 +302,34 @@ describe('the updater runtime against the stand-in', () => {
       ),
     ).toThrow('authenticated update base address is not allowed');
     expect(b.runtime.feedOptions).not.toMatchObject({ baseUrl: 'https://updates.example.net' });
+  });
+
+  it.each([
+    ['linux', true],
+    ['win32', false],
+  ])('sets the package options on %s', async (platform, onQuit) => {
+    const b = await bed({ platform });
+    b.runtime.configure();
+    const options = () => ({
+      autoDownload: b.updater.autoDownload,
+      autoInstallOnAppQuit: b.updater.autoInstallOnAppQuit,
+      allowDowngrade: b.updater.allowDowngrade,
+      disableDifferentialDownload: b.updater.disableDifferentialDownload,
+      disableWebInstaller: b.updater.disableWebInstaller,
+    });
+    expect(options()).toEqual({
+      autoDownload: false,
+      autoInstallOnAppQuit: onQuit,
+      allowDowngrade: false,
+      disableDifferentialDownload: false,
+      disableWebInstaller: true,
+    });
+    b.runtime.setFeed(feed({ platform: 'linux', disableDifferentialDownload: 'yes', allowDowngrade: 1 }));
+    expect(options()).toMatchObject({ allowDowngrade: false, disableDifferentialDownload: false });
+    const generation = b.runtime.nativeFeedGeneration;
+    b.runtime.setFeed(feed({ platform: 'linux', disableDifferentialDownload: true, allowDowngrade: true }));
+    expect(options()).toMatchObject({ allowDowngrade: true, disableDifferentialDownload: true });
+    expect(b.runtime.nativeFeedGeneration).toBe(generation + 1);
   });
 
   it('fails a feed used before it is set', async () => {
