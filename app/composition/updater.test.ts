@@ -75,6 +75,14 @@ describe('the composed updater', () => {
     expect(await updater.services.readUpdatePolicy('manual')).toMatchObject({ manual: { policyId: 'p' } });
   });
 
+  it('shows no query of a signed address in an error message', () => {
+    const { updater } = compose(null);
+    const shown = updater.services.updateErrorMessage(
+      new Error('open https://docs.zelmo.com/desktop/update/file?file_path=a&expires=1&sig=SECRET failed'),
+    );
+    expect(shown).toBe('open https://docs.zelmo.com/desktop/update/file failed');
+  });
+
   it("answers pages with the status store's record", async () => {
     const { setCurrent } = compose(null);
     const shell = bed!.shell;

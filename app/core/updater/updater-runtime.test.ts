@@ -204,6 +204,23 @@ describe('the updater runtime against the stand-in', () => {
     expect(message(failure)).toBe('更新包校验失败，请稍后重试');
   });
 
+  it('fails a truncated body and a 5xx, and waits out a slow one', async () => {
+    await publish('3.13.5', { size: 300_000, seed: 9 });
+    const b = await bed({});
+    await ready(b, { disableDifferentialDownload: true });
+    await b.updater.checkForUpdates();
+    await standin.control('POST', '/__standin/update-feed/fault', { kind: 'truncate', times: 1 });
+    await expect(b.runtime.downloadUpdate()).rejects.toThrow();
+    await standin.control('POST', '/__standin/update-feed/fault', { kind: 'status', status: 503, times: 1 });
+    const failed = await b.updater.checkForUpdates().catch((error: unknown) => error);
+    expect(failed).toMatchObject({ message: 'update feed answered HTTP 503' });
+    expect(message(failed)).toBe('检查更新失败');
+    await b.updater.checkForUpdates();
+    await standin.control('POST', '/__standin/update-feed/fault', { kind: 'slow', delayMs: 5, times: 1 });
+    const [file] = await b.runtime.downloadUpdate();
+    expect(file?.endsWith('VelorinDocs3.13.5.x64.AppImage')).toBe(true);
+  });
+
   it('continues the bar from where it stood when a failed blockmap gives a full download', async () => {
     const b = await bed();
     await publish('3.13.5', { size: 2_000_000, seed: 3 });
