@@ -56,7 +56,7 @@ export class AppUpdater extends EventEmitter {
   allowDowngrade = false;
   disableDifferentialDownload = false;
   disableWebInstaller = false;
-  /** Where the previous artifact's blockmap is read from, when not beside the cached file. */
+  /** A base address to fetch the previous artifact's blockmap from, in place of the one kept beside it. */
   previousBlockmapBaseUrlOverride: string | null = null;
   /** The network session of the package; the client installs its fetch. */
   readonly netSession: UpdaterNetSession = {
@@ -293,8 +293,14 @@ export class AppUpdater extends EventEmitter {
     );
     if (!previous) return false;
     const oldPath = join(dir, previous);
+    const override = this.previousBlockmapBaseUrlOverride;
     const oldMap = JSON.parse(
-      await readFile(`${oldPath}${UPDATE_BLOCKMAP_SUFFIX}`, 'utf8'),
+      override === null
+        ? await readFile(`${oldPath}${UPDATE_BLOCKMAP_SUFFIX}`, 'utf8')
+        : await this.#fetchText(
+            new URL(`${previous}${UPDATE_BLOCKMAP_SUFFIX}`, override).toString(),
+            token.signal,
+          ),
     ) as UpdateBlockmap;
     const newMap = await this.#fetchBlockmap(file, token.signal);
     const oldByHash = new Map<string, number>();
