@@ -221,6 +221,25 @@ describe('the updater runtime against the stand-in', () => {
     expect(file?.endsWith('VelorinDocs3.13.5.x64.AppImage')).toBe(true);
   });
 
+  it('cancels the running download', async () => {
+    await publish('3.13.5', { size: 2_000_000, seed: 10 });
+    const b = await bed();
+    await ready(b, { disableDifferentialDownload: true });
+    await b.updater.checkForUpdates();
+    await standin.control('POST', '/__standin/update-feed/fault', { kind: 'slow', delayMs: 50, times: 1 });
+    let started!: () => void;
+    const progressed = new Promise<void>((resolve) => (started = resolve));
+    b.updater.once('download-progress', () => started());
+    const download = b.runtime.downloadUpdate();
+    await progressed;
+    b.runtime.cancelDownload();
+    await expect(download).rejects.toThrow('cancelled');
+    // A new request starts a new download once the cancelled one settled.
+    const again = b.runtime.downloadUpdate();
+    expect(again).not.toBe(download);
+    await again;
+  });
+
   it('continues the bar from where it stood when a failed blockmap gives a full download', async () => {
     const b = await bed();
     await publish('3.13.5', { size: 2_000_000, seed: 3 });

@@ -83,6 +83,11 @@ export class AppUpdater extends EventEmitter {
     return (this.#options.random ?? Math.random)() * 100 < percentage;
   };
 
+  /** An 'error' event without a listener would throw from emit; the caller gets the failure anyway. */
+  #emitError(error: unknown): void {
+    if (this.listenerCount('error') > 0) this.emit('error', error);
+  }
+
   setFeedURL(config: CustomFeedConfiguration): void {
     this.#feed = config;
     this.#provider = null;
@@ -136,7 +141,7 @@ export class AppUpdater extends EventEmitter {
       if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
       return { updateInfo: info, isUpdateAvailable: true };
     } catch (error) {
-      this.emit('error', error);
+      this.#emitError(error);
       throw error;
     }
   }
@@ -150,8 +155,9 @@ export class AppUpdater extends EventEmitter {
       this.emit('update-downloaded', { ...checked.info, downloadedFile: file });
       return [file];
     } catch (error) {
-      this.emit('error', cancellationToken.cancelled ? new CancelledError() : error);
-      throw cancellationToken.cancelled ? new CancelledError() : error;
+      const failure = cancellationToken.cancelled ? new CancelledError() : error;
+      this.#emitError(failure);
+      throw failure;
     }
   }
 
