@@ -183,7 +183,7 @@ describe('sender policies of the whole client', () => {
     });
   });
 
-  it("answers the home page's update status from its stand-in and its settings from the app settings document", async () => {
+  it("answers the home page's update status from the status store and its settings from the app settings document", async () => {
     const { shell, win } = await start();
     const home = shell.pageOf(win.getPageView()!);
     await expect(home.bridgePage.ipc.invoke(IpcChannels.AppUpdateStatusGet)).resolves.toEqual({

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { IpcChannels, serviceOrigin } from '@quorvane/shared';
+import { IpcChannels, serviceOrigin, type UpdateStatusRecord } from '@quorvane/shared';
 import {
   type AccountContext,
   createAccountHandoff,
@@ -551,7 +551,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const settings = add('settings', () =>
     composeSettings(ctx, { core, settings: appSettings, managed: transport.services.managed }),
   );
-  const updater = add('updater', () => composeUpdater(ctx));
+  const updater = add('updater', () =>
+    // The status store lives with the menus, composed below; pages ask only once the plan has run.
+    composeUpdater(ctx, {
+      currentUpdateStatus: (): UpdateStatusRecord | null => menus.services.updates.currentStatus(),
+      getLaunchyardClient: remoteConfig.services.getLaunchyardClient,
+      getDefaultAccountContext: () => core.accounts.getDefaultAccountContext(),
+      deviceId: () => deviceIdForProfile(ctx.shell.app.getPath('userData')),
+    }),
+  );
   const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {

@@ -80,6 +80,8 @@ export interface ServiceContext {
   mindConverter: MindConverterState;
   /** The skill registry's fault of the moment. */
   skillRegistry: SkillRegistryState;
+  /** The desktop update feed's published files and its fault of the moment. */
+  updateFeed: UpdateFeedState;
   /** The slides runtime archive the runtime host serves, and its fault of the moment. */
   slidesRuntime: SlidesRuntimeState;
   /** What the survey kit's service answers, and the answers it received. */
@@ -149,6 +151,32 @@ export interface CloudUploadTask {
   mode: 'upload' | 'import';
   sizeBytes: number;
   chunks: Map<number, Buffer>;
+}
+
+/** What the stand-in keeps of the desktop update feed: files by path and channel files by name. */
+export interface UpdateFeedState {
+  readonly files: Map<string, Buffer>;
+  readonly channels: Map<
+    string,
+    { version: string; channel: string; artifact: string; sha512: string; size: number }
+  >;
+  fault: UpdateFeedFault | null;
+}
+
+export interface UpdateFeedFault {
+  kind:
+    | 'wrong-digest'
+    | 'two-files'
+    | 'packages'
+    | 'next-patch'
+    | 'truncate'
+    | 'slow'
+    | 'status'
+    | 'bad-blockmap'
+    | 'drop-blockmap';
+  times?: number;
+  status?: number;
+  delayMs?: number;
 }
 
 export interface VaultixState {

@@ -59,6 +59,11 @@ import {
   slidesRuntimeManifest,
 } from './roles/slides-runtime/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
+import {
+  normalizeUpdateFeedFault,
+  publishUpdateRelease,
+  seededUpdateBytes,
+} from './roles/update-feed/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
 import { applyVoxaState, createVoxaState } from './roles/voxa/voxa-state.ts';
 import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
@@ -612,6 +617,44 @@ export function createControlListener(options: ControlListenerOptions) {
           publicKeyPem: packSignerPublicKeyPem({ keyId, privateKeyPem }),
           served: ctx.mindConverter.served,
         });
+      }
+      case 'POST /__standin/update-feed/releases': {
+        // A release's artifact bytes as given (base64), or that many seeded bytes.
+        const version = readField(body, 'version');
+        const platform = readField(body, 'platform');
+        const arch = readField(body, 'arch');
+        const base64 = readField(body, 'base64');
+        const size = normalizeSafeInteger(readField(body, 'size'), { min: 1, max: 512 * 1024 * 1024 });
+        const seed = normalizeSafeInteger(readField(body, 'seed'), { min: 0, max: 255 }) ?? 0;
+        if (typeof version !== 'string' || typeof platform !== 'string' || typeof arch !== 'string')
+          return refuse(400, 'invalid_request');
+        const fill = readField(body, 'fill');
+        let bytes: Buffer;
+        if (typeof base64 === 'string') bytes = Buffer.from(base64, 'base64');
+        else if (size !== null) bytes = seededUpdateBytes(size, seed);
+        else return refuse(400, 'invalid_request');
+        if (fill !== undefined && fill !== null) {
+          const start = normalizeSafeInteger(readField(fill, 'start'), { min: 0, max: bytes.length });
+          const end = normalizeSafeInteger(readField(fill, 'end'), { min: 0, max: bytes.length });
+          const value = normalizeSafeInteger(readField(fill, 'value'), { min: 0, max: 255 });
+          if (start === null || end === null || value === null || end < start)
+            return refuse(400, 'invalid_request');
+          bytes.fill(value, start, end);
+        }
+        const published = publishUpdateRelease(ctx, { version, platform, arch, bytes });
+        if (!published) return refuse(400, 'invalid_request');
+        log.info({ version, platform, arch }, 'update release published');
+        return ok(published);
+      }
+      case 'POST /__standin/update-feed/fault': {
+        if (readField(body, 'kind') === null) {
+          ctx.updateFeed.fault = null;
+          return ok({});
+        }
+        const fault = normalizeUpdateFeedFault(body);
+        if (!fault) return refuse(400, 'invalid_request');
+        ctx.updateFeed.fault = fault;
+        return ok({});
       }
       case 'POST /__standin/packs/fault': {
         if (readField(body, 'kind') === null) {

@@ -51,6 +51,7 @@ import { createSlidesRuntimeState, SLIDES_RUNTIME_ROUTES } from './roles/slides-
 import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
+import { createUpdateFeedState, UPDATE_FEED_ROUTES } from './roles/update-feed/index.ts';
 import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
 import { VOXA_ROUTES } from './roles/voxa/index.ts';
 import { createVoxaState } from './roles/voxa/voxa-state.ts';
@@ -229,6 +230,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     agentModel: createAgentModel(),
     engineAccount: createEngineAccount(),
     skillRegistry: createSkillRegistryState(),
+    updateFeed: createUpdateFeedState(),
     slidesRuntime: createSlidesRuntimeState(options.slidesRuntimeDir ?? null),
     voxa: createVoxaState(),
   };
@@ -268,6 +270,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SLIDES_RUNTIME_ROUTES,
       ...FONT_ROUTES,
       ...PIPELINE_PACK_ROUTES,
+      ...UPDATE_FEED_ROUTES,
       ...ZEDU_RAZ_ROUTES,
       ...MIND_CONVERTER_ROUTES,
       ...VOXA_ROUTES,

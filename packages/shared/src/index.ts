@@ -26,6 +26,7 @@ export * from './requests/index.ts';
 export * from './service-wire/index.ts';
 export * from './themes/index.ts';
 export * from './transfers/index.ts';
+export * from './update-status/index.ts';
 export * from './validation/index.ts';
 export * from './validators/index.ts';
 export * from './workspace-layout/index.ts';

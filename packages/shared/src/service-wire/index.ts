@@ -21,5 +21,6 @@ export * from './pubreel.ts';
 export * from './retcodes.ts';
 export * from './share.ts';
 export * from './tallyo.ts';
+export * from './update-feed.ts';
 export * from './voxa.ts';
 export * from './web-clipper.ts';
