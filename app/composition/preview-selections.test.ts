@@ -1,0 +1,215 @@
+import { IpcChannels } from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type LocalEditorStandin,
+  startLocalEditorStandin,
+} from '../../packages/service-standin/src/index.ts';
+import docPageBridge from '../bridges/doc-page/index.ts';
+import {
+  createLocalEditorPreviewKeepAlivePool,
+  createLocalPreviewCallerBindingSession,
+} from '../core/agent-interface/index.ts';
+import type { BridgePage, ShellView, ShellWindow } from '../platform/shell/types.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+import { composeWindowsAlone } from './windows.testing.ts';
+
+const probe = { kind: 'probe', install: (page: BridgePage) => page.exposeInMainWorld('ipc', page.ipc) };
+type Mlumeo = {
+  invoke(module: string, name: string, argument?: unknown): Promise<{ code: number; msg?: string }>;
+};
+
+describe('selections from a home local preview, through the document-page bridge', () => {
+  let editor: LocalEditorStandin;
+  let bed: TestContext | null = null;
+  beforeAll(async () => {
+    editor = await startLocalEditorStandin();
+  });
+  afterAll(async () => {
+    await editor.close();
+  });
+  afterEach(async () => {
+    await bed?.dispose();
+    bed = null;
+  });
+
+  const editorPage = (file: string) =>
+    `${editor.origin}/static/doc/pc.html?local_edit=1&localFilePath=${encodeURIComponent(file)}`;
+
+  async function setUp() {
+    bed = createTestContext();
+    const { module } = composeWindowsAlone(bed.ctx, 'page-load');
+    module.registerIpc();
+    const { core } = module.services;
+    const local = await core.ensureLocalAccountContext();
+    core.accounts.activateAccountContext(local);
+    const win = core.createMainWindow({ accountContext: local })!.win;
+    const inserted: { viewId: number; payload: unknown; action: string }[] = [];
+    core.previewSelections.bindHomePreviewSelectionInsert((sender, payload, action) => {
+      inserted.push({ viewId: sender.viewId, payload, action });
+      return { ok: true };
+    });
+    const pool = createLocalEditorPreviewKeepAlivePool({ logger: bed.ctx.logger });
+    const session = createLocalPreviewCallerBindingSession({
+      registry: core.previewCallers,
+      ownerWindow: win,
+    });
+    pool.setSurfaceActive(true);
+    return { core, win, inserted, pool, session, shell: bed.shell };
+  }
+
+  async function previewIn(
+    win: ShellWindow,
+    shell: TestContext['shell'],
+    url: string,
+    bridge: typeof probe | typeof docPageBridge = docPageBridge,
+  ): Promise<ShellView> {
+    const view = shell.views.create({ bridge });
+    win.addView(view);
+    await view.loadURL(url);
+    return view;
+  }
+
+  const mlumeo = (shell: TestContext['shell'], view: ShellView) => shell.pageOf(view).world.mlumeo as Mlumeo;
+  const pageIpc = (shell: TestContext['shell'], view: ShellView) =>
+    shell.pageOf(view).world.ipc as BridgePage['ipc'];
+  const addSelection = (payload: unknown, composerAction: 'send' | 'insert') => ({
+    apiName: 'agent.addSelection',
+    payload,
+    composerAction,
+  });
+
+  const report = { rangeId: 'r1', selectedText: 'Quarterly totals', aiPrompt: 'Summarise this' };
+
+  it('inserts a bound preview’s selection once per binding generation, and again after a new binding', async () => {
+    const { win, inserted, pool, session, shell, core } = await setUp();
+    const view = await previewIn(win, shell, editorPage('/docs/report.docx'));
+    pool.insertEntry({
+      taskIdentity: 'task-1',
+      threadId: 'thread-1',
+      fileId: 'file-1',
+      title: 'report.docx',
+      docType: 'word',
+      lease: null,
+      canonicalPath: '/docs/report.docx',
+      filePath: '/docs/report.docx',
+      view,
+    });
+    session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
+    const page = mlumeo(shell, view);
+    await expect(page.invoke('agent', 'addSelection', report)).resolves.toMatchObject({ code: 0 });
+    await expect(page.invoke('agent', 'addSelection', report)).resolves.toMatchObject({ code: 0 });
+    expect(inserted).toHaveLength(1);
+    expect(inserted[0]).toMatchObject({
+      viewId: view.id,
+      action: 'insert',
+      payload: { label: 'Quarterly totals', prompt: 'Summarise this' },
+    });
+    expect(JSON.parse((inserted[0]!.payload as { content: string }).content)).toMatchObject({
+      kind: 'local_document',
+      fileId: 'file-1',
+      rangeId: 'r1',
+      documentType: 'word',
+    });
+    // The task switch clears the binding; showing the preview again publishes a new generation.
+    pool.suspend();
+    session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
+    expect(core.previewCallers.resolveAgentArtifactPreviewCaller(view)).toBeNull();
+    pool.activateEntry('task-1', 'file-1');
+    session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
+    await expect(page.invoke('agent', 'addSelection', report)).resolves.toMatchObject({ code: 0 });
+    expect(inserted).toHaveLength(2);
+  });
+
+  it('inserts nothing from a page that is not the bound preview, nor from a bound view that left its editor page', async () => {
+    const { win, inserted, pool, session, shell, core } = await setUp();
+    const bound = await previewIn(win, shell, editorPage('/docs/a.docx'));
+    pool.insertEntry({
+      taskIdentity: 't',
+      threadId: 'th',
+      fileId: 'f',
+      title: 'a.docx',
+      lease: null,
+      canonicalPath: '/docs/a.docx',
+      filePath: '/docs/a.docx',
+      view: bound,
+    });
+    session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
+    // Another editor page in the same window, never bound, even naming the bound file.
+    const stranger = await previewIn(win, shell, editorPage('/docs/a.docx'));
+    await expect(
+      mlumeo(shell, stranger).invoke('agent', 'addSelection', {
+        ...report,
+        fileId: 'f',
+        webContentsId: bound.id,
+      }),
+    ).resolves.toMatchObject({ code: expect.any(Number) });
+    expect(inserted).toEqual([]);
+    // A bound view that shows a page which is no local editor page.
+    const elsewhere = await previewIn(win, shell, 'http://127.0.0.1:9/elsewhere.html?local_edit=0', probe);
+    pool.insertEntry({
+      taskIdentity: 't2',
+      threadId: 'th',
+      fileId: 'f',
+      title: 'a.docx',
+      lease: null,
+      canonicalPath: '/docs/b.docx',
+      filePath: '/docs/b.docx',
+      view: elsewhere,
+    });
+    session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
+    expect(core.previewCallers.resolveAgentArtifactPreviewCaller(elsewhere)).not.toBeNull();
+    await expect(
+      pageIpc(shell, elsewhere).invoke(IpcChannels.AgentMlumeoInvoke, addSelection(report, 'insert')),
+    ).resolves.toMatchObject({ code: -1, msg: 'selection_not_handled' });
+    expect(inserted).toEqual([]);
+  });
+
+  it('turns a bound online page’s send into insert when its address fails the preview rule', async () => {
+    const { win, inserted, shell, core } = await setUp();
+    const online = await previewIn(win, shell, 'https://docs.zelmo.com/doc/abc', probe);
+    const offRule = await previewIn(win, shell, 'https://docs.zelmo.com/wiki/abc', probe);
+    for (const view of [online, offRule]) {
+      core.previewCallers.setAgentArtifactPreviewCallerBinding({
+        ownerWindow: win,
+        webContentsId: view.id,
+        generation: 1,
+        targetKind: 'online_document',
+        surface: 'home_agent',
+        threadId: 't',
+        fileId: 'f',
+        title: 'Doc',
+        active: true,
+        visible: true,
+      });
+    }
+    const chip = { label: 'picked', content: '{"kind":"online"}' };
+    for (const view of [online, offRule]) {
+      await expect(
+        pageIpc(shell, view).invoke(IpcChannels.AgentMlumeoInvoke, addSelection(chip, 'send')),
+      ).resolves.toMatchObject({ code: 0 });
+    }
+    expect(inserted.map((entry) => [entry.viewId, entry.action])).toEqual([
+      [online.id, 'send'],
+      [offRule.id, 'insert'],
+    ]);
+  });
+
+  it('refuses the in-page agent names to a bound preview page with forbidden_origin', async () => {
+    const { win, pool, session, shell } = await setUp();
+    const view = await previewIn(win, shell, editorPage('/docs/a.docx'), probe);
+    pool.insertEntry({
+      taskIdentity: 't',
+      threadId: 'th',
+      fileId: 'f',
+      title: 'a.docx',
+      lease: null,
+      canonicalPath: '/docs/a.docx',
+      filePath: '/docs/a.docx',
+      view,
+    });
+    session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
+    await expect(
+      pageIpc(shell, view).invoke(IpcChannels.AgentMlumeoInvoke, { apiName: 'agent.query', payload: {} }),
+    ).resolves.toEqual({ code: -100, msg: 'forbidden_origin' });
+  });
+});

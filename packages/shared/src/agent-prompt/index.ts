@@ -1,0 +1,3 @@
+export * from './selection-contract.ts';
+export * from './selection-limits.ts';
+export * from './selection-payload.ts';
