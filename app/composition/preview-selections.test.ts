@@ -4,6 +4,7 @@ import {
   type LocalEditorStandin,
   startLocalEditorStandin,
 } from '../../packages/service-standin/src/index.ts';
+import { until } from '../../test/fixtures/until.ts';
 import docPageBridge from '../bridges/doc-page/index.ts';
 import {
   createLocalEditorPreviewKeepAlivePool,
@@ -194,8 +195,8 @@ describe('selections from a home local preview, through the document-page bridge
     ]);
   });
 
-  it('refuses the in-page agent names to a bound preview page with forbidden_origin', async () => {
-    const { win, pool, session, shell } = await setUp();
+  it('refuses the in-page agent names to any page with a preview binding, a document tab’s too', async () => {
+    const { win, pool, session, shell, core } = await setUp();
     const view = await previewIn(win, shell, editorPage('/docs/a.docx'), probe);
     pool.insertEntry({
       taskIdentity: 't',
@@ -208,8 +209,36 @@ describe('selections from a home local preview, through the document-page bridge
       view,
     });
     session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
-    await expect(
-      pageIpc(shell, view).invoke(IpcChannels.AgentMlumeoInvoke, { apiName: 'agent.query', payload: {} }),
-    ).resolves.toEqual({ code: -100, msg: 'forbidden_origin' });
+    const query = { apiName: 'agent.query', payload: {} };
+    await expect(pageIpc(shell, view).invoke(IpcChannels.AgentMlumeoInvoke, query)).resolves.toEqual({
+      code: -100,
+      msg: 'forbidden_origin',
+    });
+    // A document tab may use the agent names, until a preview binding names its page.
+    const manager = core.windows.getTabManager(win)!;
+    expect(await manager.openTab('d1', 'https://docs.zelmo.com/doc/d1', 'd1')).toBe(true);
+    const tab = await until(() => manager.getTabView('d1'), 'the document tab');
+    await until(() => tab.getURL().startsWith('https://docs.zelmo.com/doc/d1'), 'the document page');
+    const tabIpc = shell.pageOf(tab).bridgePage.ipc;
+    await expect(tabIpc.invoke(IpcChannels.AgentMlumeoInvoke, query)).resolves.toEqual({
+      code: -503,
+      msg: 'docs_agent_not_initialized',
+    });
+    core.previewCallers.setAgentArtifactPreviewCallerBinding({
+      ownerWindow: win,
+      webContentsId: tab.id,
+      generation: 9,
+      targetKind: 'online_document',
+      surface: 'home_agent',
+      threadId: 't',
+      fileId: 'd1',
+      title: 'd1',
+      active: true,
+      visible: true,
+    });
+    await expect(tabIpc.invoke(IpcChannels.AgentMlumeoInvoke, query)).resolves.toEqual({
+      code: -100,
+      msg: 'forbidden_origin',
+    });
   });
 });

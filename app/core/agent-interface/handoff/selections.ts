@@ -237,8 +237,7 @@ export function createHomePreviewSelections(deps: {
     action: ComposerAction = 'insert',
   ): Promise<boolean> {
     const binding = deps.registry.resolveAgentArtifactPreviewCaller(sender.view);
-    if (!binding || binding.targetKind !== 'local_document' || !isTrustedPreviewSender(sender, binding))
-      return false;
+    if (binding?.targetKind !== 'local_document' || !isTrustedPreviewSender(sender, binding)) return false;
     if (typeof readField(payload, 'aiPrompt') !== 'string') return false;
     const selection = normalizeDocumentSelection(binding.fileId, binding.docType, binding.title, payload);
     if (!selection) return false;
