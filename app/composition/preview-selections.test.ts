@@ -70,6 +70,25 @@ describe('selections from a home local preview, through the document-page bridge
     return view;
   }
 
+  /** Opens the view as a pool slot and publishes the shown slot's binding, as a window would. */
+  function show(
+    pool: ReturnType<typeof createLocalEditorPreviewKeepAlivePool>,
+    session: ReturnType<typeof createLocalPreviewCallerBindingSession>,
+    view: ShellView,
+    slot: {
+      taskIdentity: string;
+      threadId: string;
+      fileId: string;
+      title: string;
+      docType?: string;
+      path: string;
+    },
+  ) {
+    const { path, ...owner } = slot;
+    pool.insertEntry({ ...owner, lease: null, canonicalPath: path, filePath: path, view });
+    session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
+  }
+
   const mlumeo = (shell: TestContext['shell'], view: ShellView) => shell.pageOf(view).world.mlumeo as Mlumeo;
   const pageIpc = (shell: TestContext['shell'], view: ShellView) =>
     shell.pageOf(view).world.ipc as BridgePage['ipc'];
@@ -84,18 +103,14 @@ describe('selections from a home local preview, through the document-page bridge
   it('inserts a bound preview’s selection once per binding generation, and again after a new binding', async () => {
     const { win, inserted, pool, session, shell, core } = await setUp();
     const view = await previewIn(win, shell, editorPage('/docs/report.docx'));
-    pool.insertEntry({
+    show(pool, session, view, {
       taskIdentity: 'task-1',
       threadId: 'thread-1',
       fileId: 'file-1',
       title: 'report.docx',
       docType: 'word',
-      lease: null,
-      canonicalPath: '/docs/report.docx',
-      filePath: '/docs/report.docx',
-      view,
+      path: '/docs/report.docx',
     });
-    session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
     const page = mlumeo(shell, view);
     await expect(page.invoke('agent', 'addSelection', report)).resolves.toMatchObject({ code: 0 });
     await expect(page.invoke('agent', 'addSelection', report)).resolves.toMatchObject({ code: 0 });
@@ -124,17 +139,13 @@ describe('selections from a home local preview, through the document-page bridge
   it('inserts nothing from a page that is not the bound preview, nor from a bound view that left its editor page', async () => {
     const { win, inserted, pool, session, shell, core } = await setUp();
     const bound = await previewIn(win, shell, editorPage('/docs/a.docx'));
-    pool.insertEntry({
+    show(pool, session, bound, {
       taskIdentity: 't',
       threadId: 'th',
       fileId: 'f',
       title: 'a.docx',
-      lease: null,
-      canonicalPath: '/docs/a.docx',
-      filePath: '/docs/a.docx',
-      view: bound,
+      path: '/docs/a.docx',
     });
-    session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
     // Another editor page in the same window, never bound, even naming the bound file.
     const stranger = await previewIn(win, shell, editorPage('/docs/a.docx'));
     await expect(
@@ -147,17 +158,13 @@ describe('selections from a home local preview, through the document-page bridge
     expect(inserted).toEqual([]);
     // A bound view that shows a page which is no local editor page.
     const elsewhere = await previewIn(win, shell, 'http://127.0.0.1:9/elsewhere.html?local_edit=0', probe);
-    pool.insertEntry({
+    show(pool, session, elsewhere, {
       taskIdentity: 't2',
       threadId: 'th',
       fileId: 'f',
       title: 'a.docx',
-      lease: null,
-      canonicalPath: '/docs/b.docx',
-      filePath: '/docs/b.docx',
-      view: elsewhere,
+      path: '/docs/b.docx',
     });
-    session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
     expect(core.previewCallers.resolveAgentArtifactPreviewCaller(elsewhere)).not.toBeNull();
     await expect(
       pageIpc(shell, elsewhere).invoke(IpcChannels.AgentMlumeoInvoke, addSelection(report, 'insert')),
@@ -198,17 +205,13 @@ describe('selections from a home local preview, through the document-page bridge
   it('refuses the in-page agent names to any page with a preview binding, a document tab’s too', async () => {
     const { win, pool, session, shell, core } = await setUp();
     const view = await previewIn(win, shell, editorPage('/docs/a.docx'), probe);
-    pool.insertEntry({
+    show(pool, session, view, {
       taskIdentity: 't',
       threadId: 'th',
       fileId: 'f',
       title: 'a.docx',
-      lease: null,
-      canonicalPath: '/docs/a.docx',
-      filePath: '/docs/a.docx',
-      view,
+      path: '/docs/a.docx',
     });
-    session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
     const query = { apiName: 'agent.query', payload: {} };
     await expect(pageIpc(shell, view).invoke(IpcChannels.AgentMlumeoInvoke, query)).resolves.toEqual({
       code: -100,

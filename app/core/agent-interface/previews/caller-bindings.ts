@@ -80,19 +80,17 @@ export function createAgentArtifactPreviewCallerRegistry(deps: {
   };
 }
 
+/** What a slot of the keep-alive pool would publish, and whether it may. */
+export type SlotCallerBinding = Pick<
+  AgentArtifactPreviewCallerBinding,
+  'generation' | 'threadId' | 'fileId' | 'title' | 'docType' | 'active' | 'visible'
+>;
+
 /** What the binding session reads of the active slot. */
 export interface BindingSessionSlot {
   view: ShellView | null;
   visible: boolean;
-  callerBinding: {
-    generation: number;
-    threadId: string;
-    fileId: string;
-    title: string;
-    docType?: string;
-    active: boolean;
-    visible: boolean;
-  };
+  callerBinding: SlotCallerBinding;
 }
 
 export interface LocalPreviewCallerBindingSession {

@@ -5,6 +5,7 @@
  */
 import type { Rectangle, ShellView } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
+import type { SlotCallerBinding } from './caller-bindings.ts';
 
 export const LOCAL_EDITOR_PREVIEW_KEEPALIVE_DEFAULT_CAPACITY = 4;
 
@@ -12,37 +13,6 @@ export type PreviewSource = 'local_agent' | 'cloud_agent';
 
 export interface PreviewPageRuntime {
   dispose(): void;
-}
-
-export interface SlotCallerBinding {
-  generation: number;
-  threadId: string;
-  fileId: string;
-  title: string;
-  docType?: string;
-  active: boolean;
-  visible: boolean;
-}
-
-export interface LocalEditorPreviewSlot {
-  key: string;
-  source: PreviewSource;
-  taskIdentity: string;
-  threadId: string;
-  fileId: string;
-  title: string;
-  docType?: string;
-  /** The file's local editor surface lease; the pool only hands it back. */
-  lease: unknown;
-  canonicalPath: string;
-  filePath: string;
-  view: ShellView | null;
-  runtime: PreviewPageRuntime | null;
-  visible: boolean;
-  processing: boolean;
-  dirty: boolean;
-  lastUsedAt: number;
-  callerBinding: SlotCallerBinding;
 }
 
 /** What opens or adopts a slot: its owner, file and lease; a new slot also brings its view. */
@@ -53,9 +23,22 @@ export interface SlotRequest {
   fileId: string;
   title: string;
   docType?: string;
+  /** The file's local editor surface lease; the pool only hands it back. */
   lease: unknown;
   canonicalPath: string;
   filePath: string;
+}
+
+export interface LocalEditorPreviewSlot extends SlotRequest {
+  key: string;
+  source: PreviewSource;
+  view: ShellView | null;
+  runtime: PreviewPageRuntime | null;
+  visible: boolean;
+  processing: boolean;
+  dirty: boolean;
+  lastUsedAt: number;
+  callerBinding: SlotCallerBinding;
 }
 
 export type EvictionDecision =
