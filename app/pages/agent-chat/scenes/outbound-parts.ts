@@ -3,7 +3,12 @@
  * document saved from an answer, the outbound content parts of the composer's part snapshots and
  * the document selection put in front of a prompt (the one writer the core process uses too).
  */
-import { isRecord } from '@quorvane/shared';
+import {
+  isRecord,
+  type OutboundContentPart,
+  type OutboundOnlineDocPart,
+  type OutboundTemplatePart,
+} from '@quorvane/shared';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 
 export {
@@ -128,20 +133,6 @@ export function applyOptimisticDetailThreadTitle(
   return items.map((item) => (item.threadId === threadId && !item.title ? { ...item, title } : item));
 }
 
-export type OutboundContentPart =
-  | { type: 'text'; text: string }
-  | {
-      type: 'template';
-      template: {
-        templateId: string;
-        title?: string;
-        description?: string;
-        covers?: unknown[];
-        skill?: unknown;
-      };
-    }
-  | { type: 'online_doc'; onlineDoc: { fileId: string; title?: string; mimeType?: string; url?: string } };
-
 const setString = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export function snapshotsToOutboundParts(snapshots: readonly unknown[]): OutboundContentPart[] {
@@ -156,19 +147,21 @@ export function snapshotsToOutboundParts(snapshots: readonly unknown[]): Outboun
     if (snapshot.type === 'template') {
       const templateId = setString(snapshot.templateId);
       if (templateId === undefined) continue;
-      const template: Extract<OutboundContentPart, { type: 'template' }>['template'] = { templateId };
+      const template: OutboundTemplatePart['template'] = { templateId };
       const title = setString(snapshot.title);
       const description = setString(snapshot.description);
       if (title !== undefined) template.title = title;
       if (description !== undefined) template.description = description;
-      if (Array.isArray(snapshot.covers)) template.covers = [...snapshot.covers];
-      if (snapshot.skill !== undefined) template.skill = snapshot.skill;
+      if (Array.isArray(snapshot.covers))
+        template.covers = snapshot.covers.filter((cover): cover is string => typeof cover === 'string');
+      const skill = setString(snapshot.skill);
+      if (skill !== undefined) template.skill = skill;
       parts.push({ type: 'template', template });
       continue;
     }
     const fileId = setString(snapshot.fileId);
     if (fileId === undefined) continue;
-    const onlineDoc: Extract<OutboundContentPart, { type: 'online_doc' }>['onlineDoc'] = { fileId };
+    const onlineDoc: OutboundOnlineDocPart['onlineDoc'] = { fileId };
     for (const key of ['title', 'mimeType', 'url'] as const) {
       const value = setString(snapshot[key]);
       if (value !== undefined) onlineDoc[key] = value;
