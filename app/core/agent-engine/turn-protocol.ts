@@ -1,9 +1,9 @@
-import type { OutboundContentPart } from '@quorvane/shared';
 import {
   AGENT_AUTH_REQUIRED_ERROR_CODE,
   isAgentAuthErrorCode,
   isSafeManagedCopyBasename,
   type Logger,
+  type OutboundContentPart,
 } from '@quorvane/shared';
 import { isAcpAuthenticationRequired } from '../agent-runtime/index.ts';
 import { errorMessage, onUnexpectedError } from '../contracts/index.ts';

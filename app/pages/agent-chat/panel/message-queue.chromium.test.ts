@@ -36,7 +36,7 @@ describe.skipIf(executable === null && !process.env.CI)('the queue list in chrom
       await context.route('**/*', (route) => route.abort('blockedbyclient'));
       const page = await context.newPage();
       await page.setContent(
-        `<!doctype html><meta charset="utf-8"><style>.agent-message-queue{height:120px;overflow:auto;margin:0;padding:0}li{height:30px}</style><div id="root"></div>`,
+        `<!doctype html><meta charset="utf-8"><style>.agent-message-queue{height:120px;overflow:auto;margin:0;padding:0}[data-queue-item]{height:30px}</style><div id="root"></div>`,
       );
       await page.addScriptTag({ content: script });
       await page.waitForFunction(() => document.querySelectorAll('[data-queue-item]').length === 12);

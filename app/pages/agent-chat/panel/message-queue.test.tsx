@@ -37,7 +37,7 @@ function queueBed(steerAnswer: () => Promise<unknown> = async () => ({ ok: true,
   const api: AgentQueueApi = {
     read: async (request) => run('snapshot', request),
     enqueue: async (request) => run('enqueue', request),
-    steer: async (request) => {
+    steer: async () => {
       calls.push('steer');
       return steerAnswer();
     },
@@ -177,7 +177,7 @@ describe('the queue list', () => {
     expect(edgeScrollDelta(285, 100, 300)).toBe(20);
     expect(edgeScrollDelta(200, 100, 300)).toBe(0);
     await shown();
-    const list = document.querySelector<HTMLUListElement>('[data-automation-id="agent.queue.list"]')!;
+    const list = document.querySelector<HTMLDivElement>('[data-automation-id="agent.queue.list"]')!;
     list.getBoundingClientRect = () => ({
       top: 100,
       bottom: 300,

@@ -34,7 +34,7 @@ export function edgeScrollDelta(pointerY: number, top: number, bottom: number): 
 
 export function AgentMessageQueue(props: { queue: AgentMessageQueueController; t: TranslateFn }) {
   const { snapshot, queue } = useAgentMessageQueue(props.queue);
-  const listRef = useRef<HTMLUListElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
   const refocus = useRef<string | null>(null);
   const dragged = useRef<string | null>(null);
   const items = snapshot?.items ?? [];
@@ -64,7 +64,7 @@ export function AgentMessageQueue(props: { queue: AgentMessageQueueController; t
     void queue.reorder(order, snapshot.revision);
   };
 
-  const onKeyDown = (item: AgentQueueItem) => (event: KeyboardEvent<HTMLLIElement>) => {
+  const onKeyDown = (item: AgentQueueItem) => (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
     if (event.key === 'ArrowUp') move(item, -1);
     else if (event.key === 'ArrowDown') move(item, 1);
@@ -72,7 +72,7 @@ export function AgentMessageQueue(props: { queue: AgentMessageQueueController; t
     event.preventDefault();
   };
 
-  const onDragOver = (event: DragEvent<HTMLUListElement>) => {
+  const onDragOver = (event: DragEvent<HTMLDivElement>) => {
     event.preventDefault();
     const list = listRef.current;
     if (!list) return;
@@ -81,7 +81,7 @@ export function AgentMessageQueue(props: { queue: AgentMessageQueueController; t
     if (delta !== 0) list.scrollTop += delta;
   };
 
-  const onDrop = (target: AgentQueueItem) => (event: DragEvent<HTMLLIElement>) => {
+  const onDrop = (target: AgentQueueItem) => (event: DragEvent<HTMLDivElement>) => {
     event.preventDefault();
     const itemId = dragged.current;
     dragged.current = null;
@@ -92,17 +92,21 @@ export function AgentMessageQueue(props: { queue: AgentMessageQueueController; t
   };
 
   return (
-    <ul
+    <div
       ref={listRef}
       className="agent-message-queue"
+      role="listbox"
+      aria-label={props.t('排队的消息')}
       data-automation-id="agent.queue.list"
       onDragOver={onDragOver}
       onDrop={(event) => event.preventDefault()}
     >
       {items.map((item) => (
-        <li
+        <div
           key={item.itemId}
           data-queue-item={item.itemId}
+          role="option"
+          aria-selected={false}
           tabIndex={0}
           draggable
           onKeyDown={onKeyDown(item)}
@@ -128,8 +132,8 @@ export function AgentMessageQueue(props: { queue: AgentMessageQueueController; t
           >
             {props.t('删除')}
           </button>
-        </li>
+        </div>
       ))}
-    </ul>
+    </div>
   );
 }
