@@ -14,7 +14,7 @@ describe.skipIf(executable === null && !process.env.CI)('the queue list in chrom
 
   beforeAll(async () => {
     const bundled = await build({
-      entryPoints: [join(import.meta.dirname, 'message-queue.chromium-entry.tsx')],
+      entryPoints: [join(import.meta.dirname, 'message-queue-page.testing.tsx')],
       bundle: true,
       write: false,
       format: 'iife',
