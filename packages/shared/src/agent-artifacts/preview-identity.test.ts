@@ -47,6 +47,30 @@ describe('targets and owners', () => {
     });
   });
 
+  it('takes a local owner without a source as the local agent’s, with its task id', () => {
+    expect(
+      assertAgentArtifactPreviewTarget({
+        kind: 'local_document',
+        title: 'a.docx',
+        fileId: 'local-1',
+        owner: { threadId: 'th', taskId: 'task-9', extra: 1 },
+      }),
+    ).toEqual({
+      kind: 'local_document',
+      title: 'a.docx',
+      fileId: 'local-1',
+      owner: { source: 'local_agent', threadId: 'th', taskId: 'task-9' },
+    });
+    expect(() =>
+      assertAgentArtifactPreviewTarget({
+        kind: 'local_document',
+        title: 'a',
+        fileId: 'f',
+        owner: { threadId: 't', taskId: '../x' },
+      }),
+    ).toThrow('AgentArtifactPreviewTarget.owner.taskId');
+  });
+
   it('gives no owner for a null nested owner beside the artifact’s own ids', () => {
     expect(
       resolveAgentArtifactVersionOwnerFromArtifactWire({
