@@ -126,6 +126,20 @@ describe('selections from a home local preview, through the document-page bridge
       rangeId: 'r1',
       documentType: 'word',
     });
+    // An invalidated binding forgets its generation's last selection, even when the same one comes back.
+    const generation = core.previewCallers.resolveAgentArtifactPreviewCaller(view)!.generation;
+    core.previewCallers.clearAgentArtifactPreviewCallerBinding(view.id);
+    session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
+    expect(core.previewCallers.resolveAgentArtifactPreviewCaller(view)!.generation).toBe(generation);
+    await expect(page.invoke('agent', 'addSelection', report)).resolves.toMatchObject({ code: 0 });
+    expect(inserted).toHaveLength(2);
+    // A cleared selection is no selection to hand over.
+    await expect(
+      page.invoke('agent', 'addSelection', { clear: true, aiPrompt: '' }),
+    ).resolves.not.toMatchObject({
+      code: 0,
+    });
+    expect(inserted).toHaveLength(2);
     // The task switch clears the binding; showing the preview again publishes a new generation.
     pool.suspend();
     session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
@@ -133,7 +147,7 @@ describe('selections from a home local preview, through the document-page bridge
     pool.activateEntry('task-1', 'file-1');
     session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
     await expect(page.invoke('agent', 'addSelection', report)).resolves.toMatchObject({ code: 0 });
-    expect(inserted).toHaveLength(2);
+    expect(inserted).toHaveLength(3);
   });
 
   it('inserts nothing from a page that is not the bound preview, nor from a bound view that left its editor page', async () => {
