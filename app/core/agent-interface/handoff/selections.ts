@@ -249,7 +249,7 @@ export function createHomePreviewSelections(deps: {
     if (!insert) return false;
     let result: unknown;
     try {
-      result = await insert(sender, addPayload, action === 'send' ? 'send' : 'insert');
+      result = await insert(sender, addPayload, resolveComposerAction(sender, binding, action));
     } catch (error) {
       logger.warn({ error, generation: binding.generation }, 'home composer insert failed');
       return false;
