@@ -148,6 +148,14 @@ describe('selections from a home local preview, through the document-page bridge
     session.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible);
     await expect(page.invoke('agent', 'addSelection', report)).resolves.toMatchObject({ code: 0 });
     expect(inserted).toHaveLength(3);
+    // The bound, trusted editor page may send as well as insert.
+    await shell
+      .pageOf(view)
+      .bridgePage.ipc.invoke(
+        IpcChannels.AgentMlumeoInvoke,
+        addSelection({ ...report, rangeId: 'r2' }, 'send'),
+      );
+    expect(inserted.at(-1)).toMatchObject({ action: 'send', payload: { label: 'Quarterly totals' } });
   });
 
   it('inserts nothing from a page that is not the bound preview, nor from a bound view that left its editor page', async () => {
