@@ -23,6 +23,10 @@ import {
   registerAgentPanelCloudFlagsHandler,
 } from '../core/agent-host/index.ts';
 import {
+  createAgentArtifactPreviewCallerRegistry,
+  createHomePreviewSelections,
+} from '../core/agent-interface/index.ts';
+import {
   createDetailViewService,
   createDocumentPageJsapiHost,
   createEditMenu,
@@ -297,10 +301,16 @@ export function createCoreServices(options: CoreServicesOptions) {
     listAvailableAccounts: () => options.accountContexts.store.listStoredAccounts(),
   });
 
+  // One per process: which preview page shows which document for which window.
+  const previewCallers = createAgentArtifactPreviewCallerRegistry({ logger });
+  const previewSelections = createHomePreviewSelections({ registry: previewCallers, logger });
+
   return {
     shell,
     logger,
     addresses: options.addresses,
+    previewCallers,
+    previewSelections,
     accounts,
     views,
     editMenu,
@@ -404,7 +414,11 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
     ipc: shell.ipc,
     logger,
     mayUseRuntime: (event) => resolveDocumentPageSender(senders, event) !== null,
+    // A page bound as an artifact preview hands selections over, and nothing else.
+    isArtifactPreviewSender: (event) =>
+      core.previewCallers.resolveAgentArtifactPreviewCaller(event.sender.view) !== null,
     getRuntime: options.getAgentRuntime,
+    composer: core.previewSelections,
   });
   return {
     jsapi,
@@ -413,6 +427,8 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       lifetimes.dispose();
       jsapi.dispose();
       agent.dispose();
+      // The bridge handlers own the composer insert binding: it goes with them.
+      core.previewSelections.bindHomePreviewSelectionInsert(null);
     },
   };
 }

@@ -125,6 +125,11 @@ export {
   type EditorStartupOptions,
 } from './editor-startup.ts';
 export {
+  createLocalEditorDirtyPorts,
+  type LocalEditorDirtyPorts,
+  type LocalEditorSurfaceLeaseRegistry,
+} from './editor-surface-leases.ts';
+export {
   DOC_TITLEBAR_PARAM,
   resolveEditorCorsOrigin,
   withDocTitlebarParam,

@@ -5,6 +5,7 @@ export * from './agent-errors/index.ts';
 export * from './agent-feedback/index.ts';
 export * from './agent-limits.ts';
 export * from './agent-messages/index.ts';
+export * from './agent-prompt/index.ts';
 export * from './agent-threads/index.ts';
 export * from './bridges/index.ts';
 export * from './deeplinks/index.ts';
