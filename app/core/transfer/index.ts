@@ -49,7 +49,9 @@ export {
   extensionFromResponse,
   filenameFromContentDisposition,
   isAllowedDetailExportUrl,
+  METADATA_TIMEOUT_MS,
   parseSchemeExportOptions,
+  probeDetailExportFileExtension,
   readAttachment,
   readAttachmentManifest,
   readDetailExportManifestText,
@@ -57,6 +59,7 @@ export {
   readGroup,
   replaceFilenameExtension,
   resolveDirectExportFilename,
+  restoreAttachmentExtensions,
   runDetailExport,
   toDocsType,
 } from './detail-export.ts';
