@@ -1,6 +1,8 @@
 // The UI component kit's entry for pages.
 export * from './button.tsx';
 export * from './config.tsx';
+export * from './fake-arrow.tsx';
+export * from './hover.ts';
 export * from './icons.tsx';
 export * from './image.tsx';
 export * from './loading.tsx';
@@ -8,3 +10,4 @@ export * from './popup.tsx';
 export * from './portal.tsx';
 export * from './render-root.ts';
 export * from './shell-item-badge.tsx';
+export * from './trigger.tsx';
