@@ -12,5 +12,6 @@ export * from './popup.tsx';
 export * from './portal.tsx';
 export * from './render-root.ts';
 export * from './shell-item-badge.tsx';
+export * from './tag.tsx';
 export * from './textarea.tsx';
 export * from './trigger.tsx';

@@ -12,12 +12,14 @@ import {
   type KeyboardEvent,
   type ReactNode,
   type SyntheticEvent,
+  useEffect,
   useImperativeHandle,
   useRef,
   type WheelEvent,
 } from 'react';
 import { forwardRefWithStatics, getUnicodeLength, useLocaleReceiver, usePrefixClass } from './config.tsx';
 import { useControlled } from './controlled.ts';
+import { loadKitStyle } from './styles.ts';
 
 export type InputTrigger = 'input' | 'clear' | 'initial' | 'enter' | 'blur';
 export type InputChangeContext = { e?: SyntheticEvent; trigger: InputTrigger };
@@ -99,6 +101,8 @@ function InputBody(props: InputProps, ref: ForwardedRef<InputRef>) {
   } = props;
   const readOnly = Boolean(props.readOnly ?? props.readonly);
   const block = usePrefixClass('input');
+  const stylePrefix = block.slice(0, -'-input'.length);
+  useEffect(() => loadKitStyle(stylePrefix), [stylePrefix]);
   const [texts] = useLocaleReceiver('input');
   const [value, setValue] = useControlled(valueProp, defaultValue, onChange);
   const rootRef = useRef<HTMLDivElement | null>(null);

@@ -24,6 +24,39 @@ const styleOf = (p: string) => `
 .${p}-button--block{display:flex;width:100%}
 .${p}-is-disabled,.${p}-is-loading{cursor:not-allowed;opacity:.6}
 .${p}-button__ripple{position:absolute;inset:0;pointer-events:none;transition:background .2s}
+.${p}-input__wrap{display:flex;flex-direction:column;width:100%}
+.${p}-input{display:flex;align-items:center;box-sizing:border-box;min-height:32px;padding:0 8px;gap:4px;
+  border:1px solid #dcdcdc;border-radius:6px;background:#fff;font-size:14px;color:#1f2933}
+.${p}-input:focus-within{border-color:#2f6fed}
+.${p}-input--error{border-color:#d54941}.${p}-input--warning{border-color:#e37318}
+.${p}-input--disabled{background:#f3f3f3;cursor:not-allowed}
+.${p}-input__inner{flex:1;min-width:40px;border:0;outline:none;background:transparent;font:inherit;color:inherit;padding:0}
+.${p}-input__prefix{display:flex;align-items:center;gap:4px;flex:none;max-width:70%;white-space:nowrap;overflow:hidden}
+.${p}-input__clear{border:0;background:transparent;color:#8b8b8b;cursor:pointer;padding:0 2px}
+.${p}-input__tips{font-size:12px;line-height:20px;color:#8b8b8b}
+.${p}-input__tips--error{color:#d54941}.${p}-input__tips--warning{color:#e37318}
+.${p}-input-group{display:inline-flex;align-items:center;width:100%}
+.${p}-input-group--separate{gap:8px}
+.${p}-input-adornment{display:inline-flex;align-items:stretch;width:100%}
+.${p}-input-adornment__prepend,.${p}-input-adornment__append{display:flex;align-items:center;flex:none}
+.${p}-input-adornment__text{padding:0 8px;color:#5e5e5e}
+.${p}-textarea{position:relative;display:flex;flex-direction:column}
+.${p}-textarea__inner{box-sizing:border-box;width:100%;padding:4px 8px;border:1px solid #dcdcdc;border-radius:6px;
+  font:inherit;font-size:14px;line-height:22px;resize:vertical}
+.${p}-textarea__limit{align-self:flex-end;font-size:12px;color:#8b8b8b}
+.${p}-textarea__tips--warning{color:#d54941}
+.${p}-tag{display:inline-flex;align-items:center;gap:4px;box-sizing:border-box;height:24px;padding:0 8px;
+  border-radius:3px;background:#e7e7e7;color:#1f2933;font-size:12px;white-space:nowrap;flex:none}
+.${p}-tag--primary{background:#2f6fed;color:#fff}.${p}-tag--success{background:#2ba471;color:#fff}
+.${p}-tag--warning{background:#e37318;color:#fff}.${p}-tag--danger{background:#d54941;color:#fff}
+.${p}-tag--round{border-radius:12px}.${p}-tag--disabled{opacity:.6;cursor:not-allowed}
+.${p}-tag--check{cursor:pointer}
+.${p}-tag__text{overflow:hidden;text-overflow:ellipsis}
+.${p}-tag__icon-close{border:0;background:transparent;color:inherit;cursor:pointer;padding:0}
+.${p}-tag-input--break-line .${p}-input__prefix{flex-wrap:wrap;white-space:normal}
+.${p}-input__prefix--scrollable{overflow-x:auto;scrollbar-width:none}
+.${p}-fake-arrow{flex:none;transition:transform .2s}
+.${p}-fake-arrow--active{transform:rotate(-180deg)}
 `;
 
 const loaded = new Set<string>();

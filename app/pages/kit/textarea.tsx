@@ -3,6 +3,7 @@ import {
   type CSSProperties,
   type ForwardedRef,
   type ReactNode,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -17,6 +18,7 @@ import {
 } from './config.tsx';
 import { useControlled } from './controlled.ts';
 import { type InputChangeContext, limitUnicode } from './input.tsx';
+import { loadKitStyle } from './styles.ts';
 
 export const textareaDefaultProps = {
   allowInputOverMax: false,
@@ -146,6 +148,8 @@ function TextareaBody(props: TextareaProps, ref: ForwardedRef<TextareaRef>) {
   const readOnly = Boolean(props.readOnly ?? props.readonly ?? textareaDefaultProps.readonly);
   const prefix = usePrefixClass('textarea');
   const classPrefix = prefix.slice(0, -'-textarea'.length);
+  const stylePrefix = classPrefix;
+  useEffect(() => loadKitStyle(stylePrefix), [stylePrefix]);
   const [texts] = useLocaleReceiver('textarea');
   const [value, setValue] = useControlled(valueProp, defaultValue, onChange);
   const rootRef = useRef<HTMLDivElement | null>(null);
