@@ -11,6 +11,8 @@ export * from './loading.tsx';
 export * from './popup.tsx';
 export * from './portal.tsx';
 export * from './render-root.ts';
+export * from './select.tsx';
+export * from './select-input.tsx';
 export * from './shell-item-badge.tsx';
 export * from './tag.tsx';
 export * from './textarea.tsx';

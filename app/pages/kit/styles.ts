@@ -55,6 +55,24 @@ const styleOf = (p: string) => `
 .${p}-tag__icon-close{border:0;background:transparent;color:inherit;cursor:pointer;padding:0}
 .${p}-tag-input--break-line .${p}-input__prefix{flex-wrap:wrap;white-space:normal}
 .${p}-input__prefix--scrollable{overflow-x:auto;scrollbar-width:none}
+.${p}-select{display:inline-flex;width:100%}
+.${p}-select-input{width:100%;cursor:pointer}
+.${p}-select-input .${p}-input__inner{cursor:pointer}
+.${p}-select-input__clear{border:0;background:transparent;color:#8b8b8b;cursor:pointer;padding:0 2px}
+.${p}-select-input__popup{box-sizing:border-box;padding:4px;border-radius:6px;background:#fff;
+  box-shadow:0 3px 14px 2px rgba(0,0,0,.05),0 8px 10px 1px rgba(0,0,0,.06),0 5px 5px -3px rgba(0,0,0,.1)}
+.${p}-select__list,.${p}-select-option-group__list{list-style:none;margin:0;padding:0;max-height:300px;overflow:auto}
+.${p}-select-option{display:flex;align-items:center;gap:8px;height:28px;padding:0 8px;border-radius:3px;
+  font-size:14px;color:#1f2933;cursor:pointer;white-space:nowrap}
+.${p}-select-option:hover,.${p}-select-option--hover{background:#f3f3f3}
+.${p}-select-option--selected{color:#2f6fed;background:#f2f3ff}
+.${p}-select-option--disabled{color:#bbb;cursor:not-allowed}
+.${p}-select-option__check{width:14px;height:14px;border:1px solid #dcdcdc;border-radius:3px;flex:none}
+.${p}-select-option__check--on{background:#2f6fed;border-color:#2f6fed}
+.${p}-select-option__check--half{background:linear-gradient(#2f6fed,#2f6fed) center/8px 2px no-repeat}
+.${p}-select-option-group__header{padding:4px 8px;font-size:12px;color:#8b8b8b}
+.${p}-select-option-group__divider+.${p}-select-option-group__divider{border-top:1px solid #e7e7e7}
+.${p}-select__empty,.${p}-select__loading-tips{margin:0;padding:8px;font-size:14px;color:#8b8b8b;text-align:center}
 .${p}-fake-arrow{flex:none;transition:transform .2s}
 .${p}-fake-arrow--active{transform:rotate(-180deg)}
 `;

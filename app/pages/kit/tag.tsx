@@ -56,7 +56,7 @@ export interface TagProps {
   onClose?: (context: { e: MouseEvent<HTMLElement> }) => void;
 }
 
-const TagBody = forwardRef<HTMLDivElement, TagProps>(function Tag(props, ref) {
+export const TagBody = forwardRef<HTMLDivElement, TagProps>(function Tag(props, ref) {
   const {
     closable = tagDefaultProps.closable,
     disabled = tagDefaultProps.disabled,
