@@ -3,6 +3,7 @@ export * from './button.tsx';
 export * from './config.tsx';
 export * from './controlled.ts';
 export * from './fake-arrow.tsx';
+export * from './form/index.ts';
 export * from './hover.ts';
 export * from './icons.tsx';
 export * from './image.tsx';

@@ -5,11 +5,14 @@
 import {
   type CompositionEvent,
   type CSSProperties,
+  cloneElement,
   type FocusEvent,
   type ForwardedRef,
   forwardRef,
   type HTMLAttributes,
+  isValidElement,
   type KeyboardEvent,
+  type ReactElement,
   type ReactNode,
   type SyntheticEvent,
   useEffect,
@@ -233,7 +236,11 @@ export const Input = forwardRefWithStatics<InputProps, InputRef, { Group: typeof
 });
 Input.displayName = 'Input';
 
-export interface InputAdornmentProps extends Omit<HTMLAttributes<HTMLDivElement>, 'prepend'> {
+export interface InputAdornmentProps extends Omit<HTMLAttributes<HTMLDivElement>, 'prepend' | 'onChange'> {
+  value?: unknown;
+  onChange?: (...args: unknown[]) => void;
+  readOnly?: boolean;
+  disabled?: boolean;
   prepend?: ReactNode;
   append?: ReactNode;
   children?: ReactNode;
@@ -241,10 +248,25 @@ export interface InputAdornmentProps extends Omit<HTMLAttributes<HTMLDivElement>
   style?: CSSProperties;
 }
 
+// What a form binds on the adornment goes on to the control it wraps.
+const BOUND = ['value', 'onChange', 'onBlur', 'disabled', 'readOnly'] as const;
+
 export const InputAdornment = forwardRef<HTMLDivElement, InputAdornmentProps>(function InputAdornment(
-  { prepend, append, children, className, style, ...rest },
+  { prepend, append, children, className, style, ...all },
   ref,
 ) {
+  const bound: Record<string, unknown> = {};
+  const rest: Record<string, unknown> = { ...all };
+  for (const name of BOUND) {
+    if (name in rest) {
+      if (rest[name] !== undefined) bound[name] = rest[name];
+      delete rest[name];
+    }
+  }
+  const control =
+    isValidElement(children) && Object.keys(bound).length
+      ? cloneElement(children as ReactElement<Record<string, unknown>>, bound)
+      : children;
   const block = usePrefixClass('input-adornment');
   // Texts sit in a text box of their own; elements (an area-code select, a send-code button) as given.
   const part = (content: ReactNode, side: 'prepend' | 'append') =>
@@ -260,7 +282,7 @@ export const InputAdornment = forwardRef<HTMLDivElement, InputAdornmentProps>(fu
   return (
     <div ref={ref} className={[block, className].filter(Boolean).join(' ')} style={style} {...rest}>
       {part(prepend, 'prepend')}
-      {children}
+      {control}
       {part(append, 'append')}
     </div>
   );

@@ -73,6 +73,17 @@ const styleOf = (p: string) => `
 .${p}-select-option-group__header{padding:4px 8px;font-size:12px;color:#8b8b8b}
 .${p}-select-option-group__divider+.${p}-select-option-group__divider{border-top:1px solid #e7e7e7}
 .${p}-select__empty,.${p}-select__loading-tips{margin:0;padding:8px;font-size:14px;color:#8b8b8b;text-align:center}
+.${p}-form{display:flex;flex-direction:column;gap:16px}
+.${p}-form-inline{flex-direction:row;flex-wrap:wrap}
+.${p}-form__item{display:flex;align-items:flex-start;gap:8px}
+.${p}-form__label{flex:none;line-height:32px;font-size:14px;color:#5e5e5e}
+.${p}-form__label--right{text-align:right}.${p}-form__label--top{width:100%}
+.${p}-form__label--required label::before{content:"*";color:#d54941;margin-right:4px}
+.${p}-form__controls{flex:1;min-width:0}
+.${p}-form__extra{font-size:12px;line-height:20px;color:#d54941}
+.${p}-form__extra--warning{color:#e37318}
+.${p}-form__help{font-size:12px;line-height:20px;color:#8b8b8b}
+.${p}-form__item--error .${p}-input{border-color:#d54941}
 .${p}-fake-arrow{flex:none;transition:transform .2s}
 .${p}-fake-arrow--active{transform:rotate(-180deg)}
 `;
