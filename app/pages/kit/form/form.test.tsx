@@ -171,7 +171,9 @@ describe('validation', () => {
     );
     await type(view.container.querySelector('[data-name="mobile"] input')!, '13900000000');
     expect(form.current!.getFieldValue('mobile')).toBe('13900000000');
-    await act(async () => form.current!.setValidateMessage({ mobile: [{ message: '该手机号已绑定', type: 'error' }] }));
+    await act(async () =>
+      form.current!.setValidateMessage({ mobile: [{ message: '该手机号已绑定', type: 'error' }] }),
+    );
     const item = view.container.querySelector('[data-name="mobile"]')!;
     expect(item.querySelector('.pv-form__extra')?.textContent).toBe('该手机号已绑定');
     expect(view.container.querySelector('[data-name="code"] .pv-form__extra')).toBeNull();
