@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, mount } from '../testing.tsx';
 
 type Glint = typeof import('./index.ts');
-type Flagged = { __glint_disable_scoped_attribute__?: boolean; __glint_style_registry__?: unknown };
+type Flagged = {
+  __glint_disable_scoped_attribute__?: boolean;
+  __glint_style_registry__?: unknown;
+  __glint_style_files__?: unknown;
+};
 
 // Each case loads Glint afresh, as a page does, after setting the page's switches.
 async function load(scopingOff = false): Promise<Glint> {
@@ -15,11 +19,13 @@ async function load(scopingOff = false): Promise<Glint> {
 
 beforeEach(() => {
   delete (window as Flagged).__glint_style_registry__;
+  delete (window as Flagged).__glint_style_files__;
   document.head.innerHTML = '';
 });
 afterEach(() => {
   delete (window as Flagged).__glint_disable_scoped_attribute__;
   delete (window as Flagged).__glint_style_registry__;
+  delete (window as Flagged).__glint_style_files__;
   document.head.innerHTML = '';
   document.body.innerHTML = '';
   vi.restoreAllMocks();
@@ -123,6 +129,18 @@ describe('injectStyle', () => {
     expect(document.head.querySelector('style')!.textContent).toContain('<img');
     expect(injectStyle('x" onload="alert(1)', '.a{}')).toBe(false);
     expect(styles()).toHaveLength(1);
+  });
+});
+
+describe('several versions', () => {
+  it('warns once when another version registered the same file', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { injectStyle, getFileVersions } = await load();
+    injectStyle('a.css', '.a{}', { version: '0.9.0' });
+    injectStyle('a.css', '.a{}');
+    injectStyle('b.css', '.b{}');
+    expect(getFileVersions('a.css')).toHaveLength(2);
+    expect(warn.mock.calls.filter(([text]) => String(text).includes('a.css'))).toHaveLength(1);
   });
 });
 

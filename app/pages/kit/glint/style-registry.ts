@@ -5,6 +5,8 @@
 import { GLINT_BUNDLE_ID, GLINT_VERSION, isBrowser, isScopedAttributeDisabled } from './env.ts';
 
 const REGISTRY_KEY = '__glint_style_registry__';
+// Beside the registry: the versions of each file, so that a page of many sheets need not walk it.
+const FILES_KEY = '__glint_style_files__';
 export const STYLE_KEY_ATTRIBUTE = 'data-glint-key';
 /** How long the repeated-import warning waits for further imports, so a burst is reported once. */
 export const CONSOLE_DEBOUNCE = 500;
@@ -27,6 +29,24 @@ export class StyleRegistryManage {
   }
   set(key: string, bundles: string[]): void {
     this.registry[key] = bundles;
+    this.index(key);
+  }
+  /** The versions that registered a sheet of the file. */
+  versionsOf(fileKey: string): string[] {
+    const files = host()[FILES_KEY] as Record<string, string[]> | undefined;
+    return files && Array.isArray(files[fileKey]) ? [...(files[fileKey] as string[])] : [];
+  }
+  private index(key: string): void {
+    const cut = key.indexOf('-');
+    if (cut <= 0) return;
+    const place = host();
+    if (!place[FILES_KEY] || typeof place[FILES_KEY] !== 'object') place[FILES_KEY] = Object.create(null);
+    const files = place[FILES_KEY] as Record<string, string[]>;
+    const file = key.slice(cut + 1);
+    const version = key.slice(0, cut);
+    const list = files[file] ?? [];
+    files[file] = list;
+    if (!list.includes(version)) list.push(version);
   }
   get(key: string): string[] | undefined {
     const list = this.registry[key];
@@ -35,7 +55,7 @@ export class StyleRegistryManage {
   add(key: string, bundle: string): void {
     const list = this.get(key);
     if (list) list.push(bundle);
-    else this.registry[key] = [bundle];
+    else this.set(key, [bundle]);
   }
   keys(): string[] {
     return Object.keys(this.registry);
@@ -53,12 +73,7 @@ export const domKeyOf = (fileKey: string, version = GLINT_VERSION) =>
 
 /** The Glint versions that registered a style sheet for the file. */
 export function getFileVersions(fileKey: string, registry = styleRegistryManage): string[] {
-  const versions = new Set<string>();
-  for (const key of registry.keys()) {
-    const cut = key.indexOf('-');
-    if (cut > 0 && key.slice(cut + 1) === fileKey) versions.add(key.slice(0, cut));
-  }
-  return [...versions];
+  return registry.versionsOf(fileKey);
 }
 
 const versionWarned = new Set<string>();
@@ -87,6 +102,30 @@ const escapeAttribute = (text: string) =>
 // A css text cannot close its own style element in markup.
 const escapeStyleText = (css: string) => css.replace(/<\/(style)/gi, '<\\/$1');
 
+// Elements this copy inserted, so that a repeated look-up need not walk the head; one removed by
+// someone else is found missing and looked up again.
+const inserted = new Map<string, Element>();
+const lastInserted = new Map<string, Element>();
+
+function findStyle(domKey: string): Element | null {
+  const known = inserted.get(domKey);
+  if (known?.parentNode === document.head && known.getAttribute(STYLE_KEY_ATTRIBUTE) === domKey) return known;
+  const found =
+    [...document.head.querySelectorAll(`style[${STYLE_KEY_ATTRIBUTE}]`)].find(
+      (element) => element.getAttribute(STYLE_KEY_ATTRIBUTE) === domKey,
+    ) ?? null;
+  if (found) inserted.set(domKey, found);
+  else inserted.delete(domKey);
+  return found;
+}
+
+function isOwnStyle(element: Element | null | undefined, version: string): boolean {
+  if (element?.tagName !== 'STYLE') return false;
+  const value = element.getAttribute(STYLE_KEY_ATTRIBUTE);
+  if (value === null) return false;
+  return isScopedAttributeDisabled || value === version || value.startsWith(`${version}-`);
+}
+
 export interface InjectStyleOptions {
   registry?: StyleRegistryManage;
   version?: string;
@@ -111,12 +150,8 @@ export function injectStyle(fileKey: string, css: string, options: InjectStyleOp
         return isScopedAttributeDisabled || value === version || value.startsWith(`${version}-`);
       },
     );
-  const present = isBrowser
-    ? [...document.head.querySelectorAll(`style[${STYLE_KEY_ATTRIBUTE}]`)].some(
-        (element) => element.getAttribute(STYLE_KEY_ATTRIBUTE) === domKey,
-      )
-    : true;
-  if (registry.get(key) && present) {
+  // Whether the element is there matters only for a file the registry already knows.
+  if (registry.get(key) && (!isBrowser || findStyle(domKey) !== null)) {
     registry.add(key, registry.bundleId);
     warnRedundantInject(key, registry);
     return true;
@@ -129,9 +164,16 @@ export function injectStyle(fileKey: string, css: string, options: InjectStyleOp
     style.setAttribute('type', 'text/css');
     style.setAttribute(STYLE_KEY_ATTRIBUTE, domKey);
     style.textContent = css;
-    const last = ownStyles().at(-1);
+    // The last sheet this copy inserted is the group's end while it is still in the head and last.
+    const known = lastInserted.get(version);
+    const last =
+      known?.parentNode === document.head && !isOwnStyle(known.nextElementSibling, version)
+        ? known
+        : ownStyles().at(-1);
     if (last) last.after(style);
     else document.head.insertBefore(style, document.head.firstChild);
+    lastInserted.set(version, style);
+    inserted.set(domKey, style);
   } else {
     options.injectContentBeforeRoot?.(
       `<style type="text/css" ${STYLE_KEY_ATTRIBUTE}="${escapeAttribute(domKey)}">${escapeStyleText(css)}</style>`,
