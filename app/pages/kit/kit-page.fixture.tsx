@@ -5,9 +5,9 @@
  */
 import { createRef, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Form, type FormInstance, FormItem } from './form/index.ts';
+import type { FormInstance } from './form/index.ts';
+import { VerificationForm } from './form/verification-form.fixture.tsx';
 import { GLINT_BUNDLE_ID, injectStyle, styleRegistryManage } from './glint/index.ts';
-import { Input, InputAdornment } from './input.tsx';
 import { Select } from './select.tsx';
 import { scrollToLeft, TagInput } from './tag.tsx';
 
@@ -18,18 +18,7 @@ injectStyle(
 
 const form = createRef<FormInstance>();
 const scenes: Record<string, () => ReactElement> = {
-  form: () => (
-    <Form ref={form} initialData={{ mobile: '', code: '' }}>
-      <FormItem name="mobile" label="手机号" rules={[{ required: true }, { telnumber: true }]}>
-        <InputAdornment prepend="+86">
-          <Input />
-        </InputAdornment>
-      </FormItem>
-      <FormItem name="code" label="验证码" rules={[{ required: true }, { len: 6 }]}>
-        <Input />
-      </FormItem>
-    </Form>
-  ),
+  form: () => <VerificationForm form={form} />,
   tags: () => <TagInput defaultValue={Array.from({ length: 12 }, (_, index) => `标签${index + 1}`)} />,
   select: () => (
     <Select

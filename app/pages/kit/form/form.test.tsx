@@ -1,10 +1,11 @@
-import { createRef, type ReactNode } from 'react';
+import { createRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Input, InputAdornment } from '../input.tsx';
+import { Input } from '../input.tsx';
 import { CheckTag, TagInput } from '../tag.tsx';
 import { act, mount } from '../testing.tsx';
 import { Form, FormItem, type FormItemHandle } from './form.tsx';
 import { type FormInstance, HOOK_MARK } from './instance.ts';
+import { VerificationForm } from './verification-form.fixture.tsx';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -130,29 +131,13 @@ describe('binding controls by display name', () => {
   });
 });
 
-// The phone verification form as the identity pages build it.
-function VerificationForm({ form, phone }: { form: { current: FormInstance | null }; phone: string }) {
-  return (
-    <Form ref={form} initialData={{ mobile: phone, code: '' }}>
-      <FormItem name="mobile" label="手机号" rules={[{ required: true }, { telnumber: true }]}>
-        <InputAdornment prepend="+86">
-          <Input />
-        </InputAdornment>
-      </FormItem>
-      <FormItem name="code" label="验证码" rules={[{ required: true }, { len: 6 }]}>
-        <Input />
-      </FormItem>
-    </Form>
-  );
-}
-
 describe('validation', () => {
   it.each([
     ['13812345678', false],
     ['12345', true],
   ])('validate({fields:["mobile"]}) with %s', async (phone, failed) => {
     const form = createRef<FormInstance>();
-    const view = await mount(<Wrap>{<VerificationForm form={form} phone={phone} />}</Wrap>);
+    const view = await mount(<VerificationForm form={form} phone={phone} />);
     let result: unknown;
     await act(async () => {
       result = await form.current!.validate({ fields: ['mobile'] });
@@ -227,7 +212,3 @@ describe('validation', () => {
     await view.unmount();
   });
 });
-
-function Wrap({ children }: { children: ReactNode }) {
-  return <div>{children}</div>;
-}

@@ -8,13 +8,13 @@ import { extname, join, normalize } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageBundleOptions } from '../../../scripts/page-bundle.mjs';
-import { type GlyphCheck, glyphCheckScript } from '../../../test/e2e/fixtures/glyphs.ts';
-import { until } from '../../../test/fixtures/until.ts';
-import { findChromium } from '../../platform/shell/chromium/discovery.ts';
+import { findChromium } from '../../app/platform/shell/chromium/discovery.ts';
+import { pageBundleOptions } from '../../scripts/page-bundle.mjs';
+import { until } from '../fixtures/until.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 
 const executable = findChromium();
-const ENTRY = join(import.meta.dirname, 'kit-page.fixture.tsx');
+const ENTRY = join(import.meta.dirname, '..', '..', 'app', 'pages', 'kit', 'kit-page.fixture.tsx');
 const PAGE = (bundles: string[]) =>
   `<!doctype html><html><head><meta charset="utf-8"></head><body>${bundles
     .map((id) => `<script type="module" src="/${id}/kit.js"></script>`)
