@@ -1,6 +1,6 @@
 /** The input that shows a select's chosen value and opens its option list. */
-import { type CSSProperties, type KeyboardEvent, type ReactNode, useRef } from 'react';
-import { usePrefixClass } from './config.tsx';
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+import { useLatest, usePrefixClass } from './config.tsx';
 import { FakeArrow } from './fake-arrow.tsx';
 import { useHover } from './hover.ts';
 import { Input } from './input.tsx';
@@ -92,6 +92,19 @@ export function SelectInput(props: SelectInputProps) {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const { isHover, addHover, cancelHover } = useHover({ disabled, readOnly });
   const width = rootRef.current?.getBoundingClientRect().width;
+  const onVisible = useLatest(onPopupVisibleChange);
+  // A press outside the input and its list closes the list.
+  useEffect(() => {
+    const doc = rootRef.current?.ownerDocument;
+    if (!popupVisible || !doc) return;
+    const onDown = (event: MouseEvent) => {
+      const target = event.target as Element | null;
+      if (!target || rootRef.current?.contains(target) || target.closest?.(`.${block}__popup`)) return;
+      onVisible.current(false, { trigger: 'trigger-element-click' });
+    };
+    doc.addEventListener('mousedown', onDown, true);
+    return () => doc.removeEventListener('mousedown', onDown, true);
+  }, [popupVisible, block, onVisible]);
   return (
     <Popup
       trigger="click"

@@ -123,6 +123,21 @@ describe('choosing', () => {
     await view.unmount();
   });
 
+  it('a press outside closes the list, a press in it does not', async () => {
+    const view = await mount(<Select multiple options={abc().slice(1)} />);
+    await open(view.container);
+    const list = () => (document.querySelector('.pv-select__dropdown') as HTMLElement).style.display;
+    const press = (target: Element) =>
+      act(async () => {
+        target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      });
+    await press(option('A'));
+    expect(list()).not.toBe('none');
+    await press(document.body);
+    expect(list()).toBe('none');
+    await view.unmount();
+  });
+
   it('a disabled option is not chosen', async () => {
     const log: [unknown, string][] = [];
     const view = await mount(<Owned options={abc()} initial={[]} multiple log={log} />);
