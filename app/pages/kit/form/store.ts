@@ -24,8 +24,6 @@ export function setByPath<T>(store: T, name: NamePath, value: unknown): T {
   const path = toPath(name);
   if (!path.length) return value as T;
   const [head, ...rest] = path as [string | number, ...(string | number)[]];
-  // Keys from the page never reach the prototype.
-  if (head === '__proto__' || head === 'constructor' || head === 'prototype') return store;
   const base = (
     Array.isArray(store)
       ? [...(store as unknown[])]
