@@ -84,8 +84,9 @@ export function calcTextareaHeight(
     hiddenTextarea = document.createElement('textarea');
     hiddenTextarea.setAttribute('aria-hidden', 'true');
     hiddenTextarea.tabIndex = -1;
-    document.body.appendChild(hiddenTextarea);
   }
+  // A page that replaced its body took the shared area with it.
+  if (!hiddenTextarea.isConnected) document.body.appendChild(hiddenTextarea);
   const view = target.ownerDocument.defaultView;
   const computed = view?.getComputedStyle(target);
   const sizing = SIZING_STYLE.map((name) => `${name}:${computed?.getPropertyValue(name) ?? ''}`).join(';');
