@@ -1,7 +1,7 @@
 // The page kit's event stores and upload client in a real Chromium page, uploading through a
 // loopback test server to the stand-in's analytics host.
-import { TALLYO_COLLECTOR_HOST, TALLYO_HOST, TALLYO_UPLOAD_PATH } from '@quorvane/shared';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { TALLYO_HOST, TALLYO_UPLOAD_PATH } from '@quorvane/shared';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type {
   AnalyticsEvent,
@@ -9,20 +9,21 @@ import type {
   CollectorReport,
   LoggedRequest,
 } from '../../packages/service-standin/src/index.ts';
-import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
+import type { TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
 import { until } from '../fixtures/until.ts';
-import { chromiumPath, skipWithoutChromium } from './chromium-harness.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
 import type { TallyoKitWindow as KitWindow } from './fixtures/tallyo-entry.ts';
 import {
-  buildTallyoBundle,
   FINGERPRINT_TEST_DIGEST,
-  startTallyoTestServer,
+  startTallyoBed,
+  type TallyoBed,
   type TallyoTestServer,
 } from './fixtures/tallyo-page.ts';
 
 const APP_KEY = 'TESTAPPKEY000001';
 
 describe.skipIf(skipWithoutChromium)('the page analytics kit on Chromium', () => {
+  let bed: TallyoBed;
   let standin: TestStandin;
   let server: TallyoTestServer;
   let browser: Browser;
@@ -31,16 +32,11 @@ describe.skipIf(skipWithoutChromium)('the page analytics kit on Chromium', () =>
   let collectorUrl: string;
 
   beforeAll(async () => {
-    standin = await startTestStandin({ clock: Date.now });
-    server = await startTallyoTestServer(standin.origin, await buildTallyoBundle());
-    uploadUrl = `${server.origin}/__standin/as/${TALLYO_HOST}${TALLYO_UPLOAD_PATH}`;
-    collectorUrl = `${server.origin}/__standin/as/${TALLYO_COLLECTOR_HOST}/kv`;
-    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, headless: true });
+    bed = await startTallyoBed();
+    ({ standin, server, browser, uploadUrl, collectorUrl } = bed);
   }, 60_000);
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await standin?.close();
+    await bed?.close();
   });
   beforeEach(async () => {
     context = await browser.newContext();
