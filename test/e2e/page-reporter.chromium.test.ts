@@ -105,7 +105,7 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
     it('marks the second page-in of one content id as a return, and a page without content id carries none', async () => {
       const page = await openReporter(
         '<div tlo-pgid="doc"></div><div tlo-pgid="plain"></div>',
-        "{ contentidSet: { doc: 'c-1' } }",
+        "{ contentidSet: { doc: 'c-1' }, isDisableObserver: true }",
       );
       await page.evaluate(() => {
         const reporter = (window as unknown as KitWindow).reporter;
@@ -123,6 +123,7 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
     it('measures a page-out on its root, takes a given area of 0 as rate 0.00, and flags a click', async () => {
       const page = await openReporter(
         '<div tlo-pgid="p" style="width:200px;height:100px;overflow:auto"><div style="width:400px;height:400px"><button tlo-eid="btn">b</button></div></div>',
+        '{ isDisableObserver: true }',
       );
       await page.evaluate(() => {
         const reporter = (window as unknown as KitWindow).reporter;
@@ -166,7 +167,7 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
           });
           return reporter.getDomParams(document.querySelector('[tlo-pgid]'));
         });
-      const flat = await openReporter(body);
+      const flat = await openReporter(body, '{ isDisableObserver: true }');
       const onPage = await report(flat);
       const [record] = await caught(flat);
       expect(JSON.parse(String(record!.publicParams.tlo_element_params))).toEqual([
@@ -175,7 +176,7 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
       ]);
       expect(record!.businessParams).toEqual({ eid: 'b', x: '2', y: 'a' });
       expect(onPage?.publicParams.tlo_element_params).toBeUndefined();
-      const nested = await openReporter(body, '{ formatMode: 0 }');
+      const nested = await openReporter(body, '{ formatMode: 0, isDisableObserver: true }');
       await report(nested);
       const [inner] = await caught(nested);
       expect(inner!.businessParams).toEqual({
@@ -286,6 +287,131 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
         };
       });
       expect(sent).toEqual({ pool: 0, registry: 0 });
+    });
+  });
+
+  describe('exposure and clicks', () => {
+    const names = async (page: Page, eid: string) =>
+      (await caught(page))
+        .filter((record) => record.businessParams.eid === eid || record.publicParams.tlo_eid === eid)
+        .map((record) => record.eventName);
+    const setShown = (page: Page, id: string, shown: boolean) =>
+      page.evaluate(
+        ({ id, shown }) => {
+          document.getElementById(id)!.style.display = shown ? 'block' : 'none';
+        },
+        { id, shown },
+      );
+
+    it('reports exposed, hidden, exposed as three records, and with impOnce only the first two', async () => {
+      const page = await openReporter(
+        '<div tlo-pgid="p"><div id="plain" tlo-eid="plain" style="height:50px">a</div><div id="once" tlo-eid="once" tlo-imp-once="true" style="height:50px">b</div></div>',
+      );
+      await until(
+        async () => (await names(page, 'plain')).length === 1 && (await names(page, 'once')).length === 1,
+      );
+      await setShown(page, 'plain', false);
+      await setShown(page, 'once', false);
+      await until(
+        async () => (await names(page, 'plain')).length === 2 && (await names(page, 'once')).length === 2,
+      );
+      await setShown(page, 'once', true);
+      await setShown(page, 'plain', true);
+      await until(async () => (await names(page, 'plain')).length === 3, 'the second exposure');
+      expect(await names(page, 'plain')).toEqual(['tlo_imp', 'tlo_imp_end', 'tlo_imp']);
+      expect(await names(page, 'once')).toEqual(['tlo_imp', 'tlo_imp_end']);
+      const pageIn = (await caught(page)).find((record) => record.eventName === 'tlo_pgin');
+      expect(pageIn?.pgid).toBe('p');
+    });
+
+    it.each([
+      ['no stop flag', '', '', ['inner', 'outer']],
+      ['a stop flag on the inner element', 'tlo-stop-bubble="true"', '', ['inner']],
+      ['the global stop flag', '', 'window.reporter.observer.manager.stopBubbleFlag = true;', ['inner']],
+    ])('reports a click inside two tracked elements with %s', async (_label, flag, after, expected) => {
+      const page = await openReporter(
+        `<div tlo-pgid="p"><div tlo-eid="outer"><p>text</p><button ${flag} tlo-eid="inner">b</button></div></div>`,
+      );
+      if (after) await page.evaluate(after);
+      await page.click('button');
+      const clicks = await until(async () => {
+        const list = (await caught(page)).filter((record) => record.eventName === 'tlo_clck');
+        return list.length >= expected.length ? list : null;
+      });
+      expect(clicks.map((record) => record.businessParams.eid)).toEqual(expected);
+      const flags = (await caught(page)).filter((record) => record.eventName === 'tlo_pgout');
+      expect(flags).toEqual([]);
+    });
+
+    it('reports the tracked child of a focused element without an id on Enter', async () => {
+      const page = await openReporter(
+        '<div tlo-pgid="p"><div id="focus" tabindex="0"><span tlo-eid="child">c</span></div></div>',
+      );
+      await page.focus('#focus');
+      await page.keyboard.press('Enter');
+      const [click] = await until(async () => {
+        const list = (await caught(page)).filter((record) => record.eventName === 'tlo_clck');
+        return list.length > 0 ? list : null;
+      });
+      expect(click!.businessParams.eid).toBe('child');
+    });
+
+    it('applies a tlo-cmd change after the insertion of the same batch', async () => {
+      const page = await openReporter('<div tlo-pgid="p"><div id="host" tlo-eid="host"></div></div>');
+      const kinds = await page.evaluate(async () => {
+        const w = window as unknown as KitWindow;
+        const host = document.getElementById('host')!;
+        const batch = await new Promise<MutationRecord[]>((resolve) => {
+          const watcher = new MutationObserver((records) => {
+            watcher.disconnect();
+            resolve(records);
+          });
+          watcher.observe(document.body, { subtree: true, childList: true, attributes: true });
+          host.setAttribute('tlo-cmd', 'hold=true');
+          const child = document.createElement('span');
+          child.setAttribute('tlo-eid', 'added');
+          host.appendChild(child);
+        });
+        return {
+          records: batch.map((record) => record.type),
+          actions: w.reporter
+            .observer!.handleMutations(batch)
+            .map((action) => [action.action, action.el.id || action.el.getAttribute('tlo-eid')]),
+        };
+      });
+      expect(kinds.records).toEqual(['attributes', 'childList']);
+      expect(kinds.actions).toEqual([
+        ['add', 'added'],
+        ['update', 'host'],
+      ]);
+    });
+
+    it.each([
+      ['the node rate over the maps', 'tlo-min-expose-rate="0.5"', '{ e: 0.3 }', 0.5],
+      ['the map number over the option', '', '{ e: 0.3 }', 0.3],
+      ['the option when the map holds text', '', "{ e: '0.5' }", 0.2],
+    ])('takes %s as the required rate', async (_label, attribute, map, rate) => {
+      const page = await openReporter(
+        `<div tlo-pgid="p"><div id="e" tlo-eid="e" ${attribute}>e</div></div>`,
+        `{ elImpMinRateMaps: ${map}, elImpMinRate: 0.2 }`,
+      );
+      const required = await page.evaluate(() => {
+        const observer = (window as unknown as KitWindow).reporter.observer!;
+        return observer.getExposeRequireRate(observer.manager.getNode(document.getElementById('e'))!);
+      });
+      expect(required).toBe(rate);
+    });
+
+    it('takes 0 as the required rate without any setting', async () => {
+      const page = await openReporter(
+        '<div tlo-pgid="p"><div id="e" tlo-eid="e">e</div></div>',
+        "{ elImpMinRateMaps: { e: '0.5' } }",
+      );
+      const required = await page.evaluate(() => {
+        const observer = (window as unknown as KitWindow).reporter.observer!;
+        return observer.getExposeRequireRate(observer.manager.getNode(document.getElementById('e'))!);
+      });
+      expect(required).toBe(0);
     });
   });
 });

@@ -4,6 +4,7 @@
  * The DOM observer is not built yet: pages and elements are reported through their elements.
  */
 import { AppChannel, type AppChannelOptions, pickNativeBridge, topWindowOf } from './app-channel.ts';
+import { DomObserver, type ObservedReporter, type ReportNode } from './dom-observer.ts';
 import { KitLogger, type MarkedNode, slaKey } from './kit-logger.ts';
 import { omitKeys } from './kit-utils.ts';
 import {
@@ -41,7 +42,9 @@ export interface ReportRecord {
   [field: string]: unknown;
 }
 
-export interface UniversalReportOptions extends Omit<AppChannelOptions, 'beacon'> {
+type ObserverOptions = ObservedReporter['options'];
+
+export interface UniversalReportOptions extends Omit<AppChannelOptions, 'beacon'>, ObserverOptions {
   beacon: unknown;
   version?: string;
   publicParams?: Params;
@@ -171,6 +174,7 @@ export class UniversalReport {
   private readonly elementShown = new WeakMap<Element, number>();
   private readonly nodeMarks = new WeakMap<Element, MarkedNode>();
   private visibilityHandler: (() => void) | undefined;
+  observer: DomObserver | undefined;
 
   constructor(options: UniversalReportOptions) {
     this.options = options;
@@ -189,6 +193,10 @@ export class UniversalReport {
       if (options.enableCrawlerFilter) this.isCrawler = CRAWLERS.test(globalThis.navigator?.userAgent ?? '');
       if (typeof document === 'undefined') return;
       this.setEventHandler();
+      if (!options.isDisableObserver) {
+        this.observer = new DomObserver(this);
+        this.observer.initObserver();
+      }
       if (!options.isDisableInitPage) this.initPage();
       this.addPageVisibilityChangeListener();
       this.logger.markEvent('sdk_init_time', { cost_time: String(Date.now() - started) });
@@ -304,7 +312,35 @@ export class UniversalReport {
     const page = this.pageManager.getPage(pgid);
     if (!page?.pageRoot) return this;
     if (!automatic && root.getAttribute('tlo-pgid') !== pgid) root.setAttribute('tlo-pgid', pgid);
+    const node = this.observer?.manager.createNode(root);
+    if (node && automatic) {
+      node.auto = true;
+      node.data.pgid = pgid;
+    }
     return this;
+  }
+
+  hasPage(pgid: string): boolean {
+    return this.pageManager.hasPage(pgid);
+  }
+
+  fixPgid(pgid: string | undefined): string {
+    return this.pageManager.fixPgid(pgid);
+  }
+
+  removePage(pgid: string): void {
+    this.pageManager.removePage(pgid);
+  }
+
+  /** Page-out and exposure ends for a page root that leaves the document. */
+  traverseReportHide(root: Element): this {
+    const node = this.observer?.manager.getNode(root);
+    if (node) this.observer?.manager.traverseReportHide(node);
+    return this;
+  }
+
+  private nodeOf(element: Element | undefined): ReportNode | undefined {
+    return this.observer?.manager.getNode(element);
   }
 
   getPageParams(pgid: string, key?: string): unknown {
@@ -314,6 +350,8 @@ export class UniversalReport {
 
   private markOf(element: Element | undefined): MarkedNode {
     if (!element) return {};
+    const node = this.nodeOf(element);
+    if (node) return node;
     let mark = this.nodeMarks.get(element);
     if (!mark) {
       mark = {};
@@ -329,7 +367,11 @@ export class UniversalReport {
       this.logger.markEnd(null, PAGE_IN_EVENT, slaKey.RMiss);
       return this;
     }
-    this.logger.mark(this.markOf(page.pageRoot), PAGE_IN_EVENT);
+    const node = this.nodeOf(page.pageRoot);
+    if (node && (node.flag('pgIgnore') || node.flag('pginIgnore') || node.data.cmd.hold === 'true')) {
+      this.logger.markEnd(node, PAGE_IN_EVENT, slaKey.RMiss);
+      return this;
+    }
     this.pageManager.updatePage(fixedId);
     const contentid = page.pageParams.contentid;
     if (contentid !== undefined && contentid !== '') {
@@ -361,10 +403,15 @@ export class UniversalReport {
       this.logger.markEnd(null, PAGE_OUT_EVENT, slaKey.RMiss);
       return this;
     }
-    this.logger.mark(this.markOf(page.pageRoot), PAGE_OUT_EVENT);
     const root = page.pageRoot;
-    const area = pageInfo.area ?? root.scrollHeight * root.scrollWidth;
-    const impArea = pageInfo.impArea ?? root.clientHeight * root.clientWidth;
+    const node = this.nodeOf(root);
+    if (node && (node.flag('pgIgnore') || node.flag('pgoutIgnore'))) {
+      this.logger.markEnd(node, PAGE_OUT_EVENT, slaKey.RMiss);
+      return this;
+    }
+    const nodeArea = node ? node.effectiveWidth * node.effectiveHeight : undefined;
+    const area = pageInfo.area ?? nodeArea ?? root.scrollHeight * root.scrollWidth;
+    const impArea = pageInfo.impArea ?? nodeArea ?? root.clientHeight * root.clientWidth;
     const measures = {
       tlo_pg_area: fixed2(area),
       tlo_pg_imp_area: fixed2(impArea),
@@ -375,7 +422,7 @@ export class UniversalReport {
     return this.reportEvent(
       {
         pgid: fixedId,
-        uid: '',
+        uid: node?.uid ?? '',
         eventName: PAGE_OUT_EVENT,
         eventTime: Date.now(),
         publicParams: measures,
@@ -387,6 +434,23 @@ export class UniversalReport {
   }
 
   reportAllVisiblePage(eventName: string): this {
+    const manager = this.observer?.manager;
+    if (manager) {
+      for (const page of [...this.pageManager.pageMap.values()]) {
+        const node = manager.getNode(page.pageRoot);
+        if (!node?.visible) {
+          this.logger.markEnd(node ?? null, eventName, slaKey.RNotInView);
+          continue;
+        }
+        this.logger.mark(node, eventName);
+        if (eventName === PAGE_IN_EVENT) manager.exposeAction(node);
+        else {
+          manager.hideAction(node);
+          manager.cascadeHideChildren(node);
+        }
+      }
+      return this;
+    }
     for (const [pgid, page] of this.pageManager.pageMap) {
       if (!page.pageRoot.isConnected) {
         this.logger.markEnd(null, eventName, slaKey.RNotInView);
@@ -459,6 +523,7 @@ export class UniversalReport {
       return this;
     }
     const element = this.elementParams(target, record.businessParams ?? {});
+    const node = this.nodeOf(target);
     let measures: Params = {};
     if (eventName === CLICK_EVENT) {
       const page = this.pageManager.getPage(pgid);
@@ -471,7 +536,7 @@ export class UniversalReport {
     return this.reportEvent(
       {
         pgid,
-        uid: '',
+        uid: node?.uid ?? '',
         eventTime: Date.now(),
         ...record,
         publicParams: { tlo_eid: eid, ...element.publicParams, ...measures, ...record.publicParams },
@@ -483,7 +548,10 @@ export class UniversalReport {
 
   private elementMeasures(element: Element): Params {
     const area = element.scrollWidth * element.scrollHeight;
-    const impArea = (element.scrollLeft + element.clientWidth) * (element.scrollTop + element.clientHeight);
+    const node = this.nodeOf(element);
+    const left = node ? node.maxScrollLeft : element.scrollLeft;
+    const top = node ? node.maxScrollTop : element.scrollTop;
+    const impArea = (left + element.clientWidth) * (top + element.clientHeight);
     const shown = this.elementShown.get(element);
     return {
       tlo_element_area: fixed2(area),
