@@ -414,4 +414,20 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
       expect(required).toBe(0);
     });
   });
+
+  it('loads no intersection polyfill whose digest does not match', async () => {
+    const page = await openReporter(
+      '<div tlo-pgid="p"><div tlo-eid="e">e</div></div>',
+      "{ intersectionPolyfill: { src: '/fingerprint.js', integrity: 'sha256-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' }, sink: { debug() {}, warn: (message) => window.records.push({ warning: message }) } }",
+      'delete window.IntersectionObserver;',
+    );
+    await until(
+      async () =>
+        (await caught(page)).some(
+          (record) => (record as { warning?: string }).warning === 'Intersection Observer is not supported',
+        ),
+      'the refusal',
+    );
+    expect(await page.evaluate(() => (window as unknown as KitWindow).__fingerprintRan === true)).toBe(false);
+  });
 });

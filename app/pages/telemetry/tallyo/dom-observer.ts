@@ -4,6 +4,8 @@
  * click records. No-code tracking by selector rules is not built yet.
  */
 import { type MarkedNode, slaKey } from './kit-logger.ts';
+import { parseParamText } from './kit-utils.ts';
+import { appendCheckedScript } from './request.ts';
 
 export const IMP = 'tlo_imp';
 export const IMP_END = 'tlo_imp_end';
@@ -92,20 +94,6 @@ export class ReportNode implements MarkedNode {
   }
 }
 
-function parsePairs(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const piece of text.split('&')) {
-    if (!piece) continue;
-    const eq = piece.indexOf('=');
-    try {
-      out[eq >= 0 ? piece.slice(0, eq) : piece] = decodeURIComponent(eq >= 0 ? piece.slice(eq + 1) : '');
-    } catch {
-      // A pair that does not decode is left out.
-    }
-  }
-  return out;
-}
-
 export class ReportNodeManager {
   readonly store = new Map<string, ReportNode>();
   readonly sessionId = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
@@ -183,8 +171,8 @@ export class ReportNodeManager {
     for (const [attribute, key] of Object.entries(TRACKED_ATTRIBUTES)) {
       const value = node.el.getAttribute(attribute);
       if (value === null) continue;
-      if (key === 'params') data.params = parsePairs(value);
-      else if (key === 'cmd') data.cmd = parsePairs(value);
+      if (key === 'params') data.params = parseParamText(value);
+      else if (key === 'cmd') data.cmd = parseParamText(value);
       else if (key === 'minExposeRate') {
         const rate = Number(value);
         if (value.trim() !== '' && Number.isFinite(rate)) data.minExposeRate = rate;
@@ -420,25 +408,22 @@ export class DomObserver {
   /** Only a polyfill whose integrity digest is configured may run in the page. */
   private loadPolyfill(): Promise<void> {
     const polyfill = this.reporter.options.intersectionPolyfill;
-    if (!polyfill?.src || !/^sha(256|384|512)-/.test(polyfill.integrity ?? ''))
-      return Promise.reject(new Error('no polyfill'));
     return new Promise((resolve, reject) => {
-      const script = document.createElement('script');
-      script.id = `${Date.now()}-${Math.random()}`;
-      script.src = polyfill.src;
-      script.integrity = polyfill.integrity;
-      script.crossOrigin = 'anonymous';
       const timer = setTimeout(() => reject(new Error('timeout')), POLYFILL_WAIT_MS);
-      script.onload = () => {
+      const added = appendCheckedScript(polyfill?.src ?? '', polyfill?.integrity ?? '', {
+        onload: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        onerror: () => {
+          clearTimeout(timer);
+          reject(new Error('load failed'));
+        },
+      });
+      if (!added) {
         clearTimeout(timer);
-        resolve();
-      };
-      script.onerror = () => {
-        clearTimeout(timer);
-        script.remove();
-        reject(new Error('load failed'));
-      };
-      document.head.appendChild(script);
+        reject(new Error('no polyfill'));
+      }
     });
   }
 

@@ -90,6 +90,23 @@ export function getUrlQueryParam(name: string, href: string = globalThis.locatio
   }
 }
 
+/** Query-encoded pairs; a value that does not decode is left out, and warned about when asked. */
+export function parseParamText(text: string, warn?: (message: string) => void): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const piece of text.split('&')) {
+    if (!piece) continue;
+    const eq = piece.indexOf('=');
+    const key = eq >= 0 ? piece.slice(0, eq) : piece;
+    const raw = eq >= 0 ? piece.slice(eq + 1) : '';
+    try {
+      out[key] = decodeURIComponent(raw);
+    } catch (error) {
+      warn?.(`[UniversalReport] ${(error as Error).message}: ${raw} value should be encoded`);
+    }
+  }
+  return out;
+}
+
 export function omitKeys<T extends Record<string, unknown>>(map: T, keys: readonly string[]): Partial<T> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(map)) if (!keys.includes(key)) out[key] = map[key];

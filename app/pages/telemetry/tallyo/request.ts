@@ -124,3 +124,33 @@ export function detectIeVersion(userAgent: string = globalThis.navigator?.userAg
   if (userAgent.includes('Trident') && userAgent.includes('rv:11.0')) return 11;
   return -1;
 }
+
+const INTEGRITY = /^sha(256|384|512)-[A-Za-z0-9+/=]+$/;
+
+/**
+ * A remote script in the page head that runs only when its content matches the integrity digest;
+ * without a digest nothing is added. A script that fails (or fails the check) is taken out again.
+ */
+export function appendCheckedScript(
+  src: string,
+  integrity: string,
+  handlers: { onload(): void; onerror?(): void },
+): HTMLScriptElement | null {
+  if (!src || !INTEGRITY.test(integrity)) return null;
+  const script = document.createElement('script');
+  script.id = `${Date.now()}-${Math.random()}`;
+  script.src = src;
+  script.integrity = integrity;
+  script.crossOrigin = 'anonymous';
+  script.onload = () => {
+    script.onload = null;
+    handlers.onload();
+  };
+  script.onerror = () => {
+    script.onerror = null;
+    script.remove();
+    handlers.onerror?.();
+  };
+  document.head.appendChild(script);
+  return script;
+}

@@ -6,7 +6,7 @@
 import { AppChannel, type AppChannelOptions, pickNativeBridge, topWindowOf } from './app-channel.ts';
 import { DomObserver, type ObservedReporter, type ReportNode } from './dom-observer.ts';
 import { KitLogger, type MarkedNode, slaKey } from './kit-logger.ts';
-import { omitKeys } from './kit-utils.ts';
+import { omitKeys, parseParamText } from './kit-utils.ts';
 import {
   BeaconChannel,
   ChannelType,
@@ -119,23 +119,6 @@ export class PageManager {
   fixPgid(pgid: string | undefined): string {
     return pgid?.trim() || FALLBACK_PGID;
   }
-}
-
-/** Query-encoded pairs; a value that does not decode is warned about and left out. */
-export function parseParamText(text: string, warn: (message: string) => void): Params {
-  const out: Params = {};
-  for (const piece of text.split('&')) {
-    if (!piece) continue;
-    const eq = piece.indexOf('=');
-    const key = eq >= 0 ? piece.slice(0, eq) : piece;
-    const raw = eq >= 0 ? piece.slice(eq + 1) : '';
-    try {
-      out[key] = decodeURIComponent(raw);
-    } catch (error) {
-      warn(`[UniversalReport] ${(error as Error).message}: ${raw} value should be encoded`);
-    }
-  }
-  return out;
 }
 
 function fixed2(value: number): string {
@@ -286,7 +269,7 @@ export class UniversalReport {
 
   getDomPageParams(pgid: string, element: Element): Params {
     const warn = (message: string) => this.logger.warn(message);
-    const parsed = parseParamText(element.getAttribute('tlo-params') ?? '', warn);
+    const parsed: Params = parseParamText(element.getAttribute('tlo-params') ?? '', warn);
     for (const [key, must] of [
       ['ref_pg', 'pgid'],
       ['ref_ele', 'eid'],

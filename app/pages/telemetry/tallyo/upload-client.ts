@@ -14,7 +14,7 @@ import {
   VAULTIX_HOST,
 } from '@quorvane/shared';
 import { createPageStorage, EventDatabase, type KitVariant, StorageEventStore } from './event-database.ts';
-import { detectIeVersion } from './request.ts';
+import { appendCheckedScript, detectIeVersion } from './request.ts';
 
 export const UPLOAD_SDK_ID = 'js';
 const SDK_VERSION: Record<KitVariant, string> = { A: '4.3.9-web', B: '4.5.16-web' };
@@ -774,31 +774,18 @@ export function loadFingerprintScript(
   second: unknown,
   options: { src?: string; integrity?: string; onTrovid?: (trovid: unknown) => void } = {},
 ): string {
-  const integrity = options.integrity ?? '';
-  if (!/^sha(256|384|512)-[A-Za-z0-9+/=]+$/.test(integrity)) return '';
-  const id = `${Date.now()}-${Math.random()}`;
-  if (document.getElementById(id)) return '';
-  const script = document.createElement('script');
-  script.id = id;
-  script.src = options.src ?? FINGERPRINT_SCRIPT_URL;
-  script.integrity = integrity;
-  script.crossOrigin = 'anonymous';
-  script.onload = () => {
-    script.onload = null;
-    const Fingerprint = (
-      globalThis as { Fingerprint?: new () => { getTrovid36(a: unknown, b: unknown): unknown } }
-    ).Fingerprint;
-    if (!Fingerprint) return;
-    try {
-      options.onTrovid?.(new Fingerprint().getTrovid36(first, second));
-    } catch {
-      // A failed fingerprint leaves the identity as it was.
-    }
-  };
-  script.onerror = () => {
-    script.onerror = null;
-    script.remove();
-  };
-  document.head.appendChild(script);
+  appendCheckedScript(options.src ?? FINGERPRINT_SCRIPT_URL, options.integrity ?? '', {
+    onload: () => {
+      const Fingerprint = (
+        globalThis as { Fingerprint?: new () => { getTrovid36(a: unknown, b: unknown): unknown } }
+      ).Fingerprint;
+      if (!Fingerprint) return;
+      try {
+        options.onTrovid?.(new Fingerprint().getTrovid36(first, second));
+      } catch {
+        // A failed fingerprint leaves the identity as it was.
+      }
+    },
+  });
   return '';
 }
