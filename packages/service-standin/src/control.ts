@@ -471,6 +471,10 @@ export function createControlListener(options: ControlListenerOptions) {
         return ok({ logouts: ctx.engineAccount.logouts(), user: ctx.engineAccount.user });
       case 'GET /__standin/analytics':
         return ok(ctx.analytics.events(normalizeText(query.get('eventCode'), { max: 128 }) ?? undefined));
+      case 'GET /__standin/analytics/uploads':
+        return ok(ctx.analytics.uploads());
+      case 'GET /__standin/analytics/errors':
+        return ok(ctx.analytics.errors());
       case 'DELETE /__standin/analytics':
         ctx.analytics.clear();
         return ok({});

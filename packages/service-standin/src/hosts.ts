@@ -20,6 +20,8 @@ import {
   PUBREEL_POLICY_HOST,
   type ServiceHosts,
   STOCKPILE_HOST,
+  TALLYO_COLLECTOR_HOST,
+  TALLYO_COLLECTOR_OVERSEA_HOST,
   TALLYO_HOST,
   TEMPLATE_FILE_DOMAIN_SUFFIXES,
   TEMPLATE_FILE_HOSTS,
@@ -35,7 +37,7 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
 
 /**
  * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
- * crash: the crash and log reporting service; analytics: the analytics service's upload host; gildo: the workplace-chat documents host; lumeo: the
+ * crash: the crash and log reporting service; analytics: the analytics service's upload host and the page kit's error collector; gildo: the workplace-chat documents host; lumeo: the
  * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
  * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host;
@@ -114,6 +116,8 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [hosts.enterpriseServiceHost.toLowerCase(), 'saas'],
     [CRASHLET_HOST, 'crash'],
     [TALLYO_HOST, 'analytics'],
+    [TALLYO_COLLECTOR_HOST, 'analytics'],
+    [TALLYO_COLLECTOR_OVERSEA_HOST, 'analytics'],
     [hosts.gildoDocumentHost.toLowerCase(), 'gildo'],
     [LUMEO_OAUTH_HOST, 'lumeo'],
     [PARLO_OPEN_HOST, 'parlo'],

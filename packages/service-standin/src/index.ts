@@ -75,7 +75,12 @@ export {
 } from './local-editor/index.ts';
 export type { LogLine } from './logger.ts';
 export type { LoggedRequest } from './request-log.ts';
-export type { AnalyticsEvent, AnalyticsInbox } from './roles/analytics/index.ts';
+export type {
+  AnalyticsEvent,
+  AnalyticsInbox,
+  AnalyticsUpload,
+  CollectorReport,
+} from './roles/analytics/index.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { PUBLIC_FONT_FILES, PUBLIC_FONT_HOST, publicFontBytes } from './roles/fonts/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
