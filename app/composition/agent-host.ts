@@ -96,6 +96,8 @@ import {
   createAccountHostToolsMcpServer,
   createAccountHostToolsProvider,
   createEdgeInferCatalogBindings,
+  createPreferredModelLaunchyardSync,
+  PREFERRED_MODEL_DIR,
   resolveForcedModelSelection,
 } from '../core/agent-tools/index.ts';
 import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
@@ -159,7 +161,7 @@ export interface AgentHostDeps {
   /** Seals each account's engine credentials. */
   secureStore: SecureStringStore;
   /** The remote configuration, whose overlay key extends each account's sandbox rules. */
-  remoteConfig: Pick<LaunchyardClient, 'getRemote' | 'onAfterRefresh'>;
+  remoteConfig: Pick<LaunchyardClient, 'getRemote' | 'getKey' | 'onAfterRefresh'>;
   /** The account's request credentials and list announcements, for its document-list tool server. */
   docs: {
     engineOf(context: AccountContext): DocsListEngineContract | null;
@@ -444,6 +446,13 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     logger: logger.child({ module: 'builtin-dirs' }),
   });
 
+  // One controller for the process: an exhausted model counts for every account's next session.
+  const preferredModels = createPreferredModelLaunchyardSync({
+    client: deps.remoteConfig,
+    dataDir: join(resolveDefaultAgentDirectories(ctx.paths.userData()).dataDir, PREFERRED_MODEL_DIR),
+    logger: logger.child({ module: 'preferred-model' }),
+  });
+
   const environments = new AccountAgentEnvironmentManager<
     AccountContext,
     AgentEvent,
@@ -569,6 +578,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             deps.remoteConfig.getRemote({ key: SANDBOX_RULES_LAUNCHYARD_KEY, guid: context.uid }),
           authWindowShell: ctx.shell,
           forcedModelSelection: (input) => resolveForcedModelSelection({ ...input, logger }),
+          preferredModelController: preferredModels.controller(),
           system1Load,
           localRunTargets,
           steer: { supportsLocalSteer, createHost: (owner) => createInputQueueSteerHost(owner) },
@@ -959,6 +969,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       });
     },
     dispose() {
+      preferredModels.stopPreferredModelLaunchyardSync();
       threadChannels.dispose();
       offQueueTeardown();
       inputQueue.dispose();

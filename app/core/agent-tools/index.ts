@@ -121,6 +121,7 @@ export {
   EXPECTED_ROUTING_PERMISSION_INPUT_VERSION,
   shouldDenyLocalPptOutputTool,
 } from './ppt-output-guard.ts';
+export * from './preferred-model.ts';
 export {
   formatPresentFilesFeedback,
   logPresentFilesResolved,
