@@ -145,7 +145,10 @@ export {
   forwardedHeaders,
   forwardProxyRequest,
   type ProxyFetch,
+  pipeProxyResponse,
+  readBoundedRequestBody,
   relayUpstreamResponse,
+  sanitizedProxyRequestHeaders,
 } from './proxy-forward.ts';
 export {
   createPresentationKitResolver,
