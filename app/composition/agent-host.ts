@@ -40,15 +40,18 @@ import {
   AGENT_DISPOSE_TIMEOUT_MS,
   AgentMetrics,
   broadcastAvailability,
+  createAccountAgentSettingsSave,
   createAgentStartupRuntime,
   createAgentTelemetry,
   createAttachJobs,
   createDeferredAgentRuntime,
+  createInputQueueSwitchCache,
   createLocalAttachments,
   depositAgentPrewarmConclusion,
   HomeTaskWindowOwnershipCoordinator,
   MainAgentAvailabilityService,
   registerAgentAvailabilityHandlers,
+  registerAgentPanelFlags,
   registerAgentV2Handlers,
   registerHomeTaskWindowOwnershipIpc,
   registerLocalRunPreAccept,
@@ -122,7 +125,7 @@ import {
 } from '../platform/native/system1-runtime/index.ts';
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
-import type { IpcEvent, ShellView, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import { createCloudAgentRoad } from './agent-cloud.ts';
 import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './agent-environment.ts';
 import { createAgentInputQueueRoad } from './agent-input-queue.ts';
@@ -133,7 +136,6 @@ import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { composePresentationBackends } from './presentations.ts';
 import { createUnbuiltCloudAttachUpload } from './unbuilt/agent-attach-upload.ts';
-import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
 import {
   createUnbuiltHomePreviewHost,
   createUnbuiltLocalDocumentNavigation,
@@ -301,10 +303,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const sandboxSafety = createSandboxSafetyServices({ runtimeAvailable: () => false });
   // No two account environments of the run share an agent directory.
   const directoryLeases = createEnvironmentDirectoryLeases();
-  const { applyAccountAgentSettingsSave } = createUnbuiltAccountAgentSettingsSave(
-    ctx.loggerFor('agent-settings'),
-    sandboxSafety,
-  );
   const system1Load = resolveSystem1Load(ctx, logger);
   const system1Revisions = createSystem1ProfileRevisions();
   const localRunTargets = new LocalRunRegistryTargets(logger);
@@ -382,6 +380,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       }),
   });
   let offAvailability: Unsubscribe | null = null;
+  let offPanelFlags: Unsubscribe | null = null;
   // Engine servers are killed by their own table's rules, in the same exit step as every other tree.
   // The last resort goes through the start-up runtime, so the exit reap and the agent kill one table.
   const offServeTrees = deps.processTrees.join({
@@ -850,6 +849,24 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     }
   };
 
+  // The queue switches of a live environment's settings; without one, both on as by default.
+  const queueSwitches = createInputQueueSwitchCache(
+    (key) => environments.peek(key)?.services.settingsStore.get() ?? null,
+  );
+  const { applyAccountAgentSettingsSave } = createAccountAgentSettingsSave({
+    queueSwitches,
+    listWindows: () => deps.core.windows.registry.getAllMainWindows(),
+    sandbox: sandboxSafety,
+    logger: ctx.loggerFor('agent-settings'),
+  });
+  const ownsWindow = (scopeKey: string, win: ShellWindow) =>
+    keyOfAccount(accounts.getAccountContextByWindow(win)) === scopeKey;
+  /** The panel settings of the sender; a window of a retired account throws "retired_account_window". */
+  const readPanelFlagSettings = (event: AgentEvent) => {
+    accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window, { allowDefault: false });
+    return readPanelSettings(event);
+  };
+
   /** The account environment of a page's answer, with the page registered as its sender. */
   const containerForEvent = async (event: AgentEvent) => {
     const context = accountOfEvent(event);
@@ -916,10 +933,15 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
           if (!context) return;
           const environment = await environments.getForAccount(context);
-          await applyAccountAgentSettingsSave(settings, {
-            agentHomeDir: resolveEngineConfigDir(environment.paths),
-            liveSessions: () => liveSandboxSessions(environment),
-          });
+          await applyAccountAgentSettingsSave(
+            settings,
+            {
+              key: keyOfAccount(context)!,
+              agentHomeDir: resolveEngineConfigDir(environment.paths),
+              liveSessions: () => liveSandboxSessions(environment),
+            },
+            ownsWindow,
+          );
         },
         logger: ctx.loggerFor('agent-settings'),
       });
@@ -949,11 +971,13 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         homeTaskOwnership,
         WINDOW_PAGE,
       );
+      offPanelFlags ??= registerAgentPanelFlags(ctx.shell.ipc, readPanelFlagSettings);
       offAvailability ??= registerAgentAvailabilityHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
         scopeKeyOf: (event) => keyOfAccount(accountOfEvent(event)),
         service: () => availability,
+        inputQueueFlags: (key) => queueSwitches.get(key),
         logger,
       });
       offLocalRuns ??= registerLocalRunRegistryHandlers({
@@ -999,6 +1023,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offServeTrees();
       offAvailability?.();
       offAvailability = null;
+      offPanelFlags?.();
+      offPanelFlags = null;
       void doors.dispose();
       void presentationBackends.dispose();
     },

@@ -65,6 +65,20 @@ export {
   type DeferredAgentRuntimeDeps,
 } from './agent-runtime-modules.ts';
 export {
+  type BoundedResponseText,
+  type CopilotResponseDiagnostics,
+  extractCopilotRetcode,
+  extractCopilotUrlFromResponseBody,
+  findRetcode,
+  readBoundedResponseText,
+  responseDiagnostics,
+} from './copilot-response.ts';
+export {
+  type AccountAgentSettingsSaveDeps,
+  type AgentSettingsSaveScope,
+  createAccountAgentSettingsSave,
+} from './agent-settings-save.ts';
+export {
   AGENT_DISPOSE_TIMEOUT_MS,
   AGENT_STARTUP_RUNTIME_DISPOSE_FAILED,
   type AgentAccountEvents,
@@ -131,6 +145,12 @@ export * from './input-queue-coordinator.ts';
 export * from './input-queue-host.ts';
 export * from './input-queue-ipc.ts';
 export {
+  createInputQueueSwitchCache,
+  type InputQueueSwitchCache,
+  type InputQueueSwitches,
+  inputQueueSwitchesOf,
+} from './input-queue-switches.ts';
+export {
   createLocalAttachments,
   DEFAULT_MAX_UPLOAD_FACTS_PER_ACCOUNT,
   extensionOf,
@@ -158,8 +178,10 @@ export {
 } from './mlumeo-handlers.ts';
 export {
   type AgentPanelCloudFlags,
-  type AgentPanelCloudFlagsOptions,
-  registerAgentPanelCloudFlagsHandler,
+  type AgentPanelSettingsReader,
+  RETIRED_ACCOUNT_WINDOW_CODE,
+  readAgentPanelCloudFlags,
+  registerAgentPanelFlags,
   resolveAgentPanelCloudFlags,
 } from './panel-cloud-flags.ts';
 export {
