@@ -40,6 +40,7 @@ import {
   AGENT_DISPOSE_TIMEOUT_MS,
   AgentMetrics,
   broadcastAvailability,
+  compareAvailabilityWithHandshake,
   createAccountAgentSettingsSave,
   createAgentStartupRuntime,
   createAgentTelemetry,
@@ -47,6 +48,7 @@ import {
   createDeferredAgentRuntime,
   createInputQueueSwitchCache,
   createLocalAttachments,
+  createStatusSubscriptions,
   depositAgentPrewarmConclusion,
   HomeTaskWindowOwnershipCoordinator,
   MainAgentAvailabilityService,
@@ -378,6 +380,14 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           ) !== null,
         logger,
       }),
+    compareHandshake: (service, handshake, _metrics, key) =>
+      void compareAvailabilityWithHandshake({ service, handshake, key, metrics, logger }),
+  });
+  // The settings page hears its own account's status from the settings channels.
+  const statusSubscriptions = createStatusSubscriptions({
+    listWindows: () => deps.core.windows.registry.getAllMainWindows(),
+    scopeKeyOf: (win) => keyOfAccount(accounts.getAccountContextByWindow(win)),
+    logger,
   });
   let offAvailability: Unsubscribe | null = null;
   let offPanelFlags: Unsubscribe | null = null;
@@ -614,8 +624,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         (channel, payload) => settingsModule?.sendToCurrentSession(channel, payload),
         ctx.loggerFor('agent-settings'),
       );
+      void statusSubscriptions
+        .ensureStatusSubscription(async () => environment.services, context, { resolveScopeKey: () => key })
+        .catch(onUnexpectedError(logger, 'agent_auth_status_subscription_failed'));
       const disposeEnvironment = environment.dispose.bind(environment);
       environment.dispose = (hardDeadlineAt) => {
+        statusSubscriptions.release(environment.services);
         offRefresh();
         offSettingsPushes();
         return Promise.all([disposeEnvironment(hardDeadlineAt), presentation.dispose()]).then(
@@ -994,6 +1008,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     },
     dispose() {
       preferredModels.stopPreferredModelLaunchyardSync();
+      statusSubscriptions.dispose();
       threadChannels.dispose();
       offQueueTeardown();
       inputQueue.dispose();

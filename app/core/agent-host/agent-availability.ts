@@ -309,7 +309,8 @@ export interface MainAgentAvailabilityServiceOptions {
   compareHandshake?: (
     availability: AgentAvailability,
     handshake: AgentStackCapabilities,
-    metrics?: AgentAvailabilityMetrics,
+    metrics: AgentAvailabilityMetrics | undefined,
+    key: string,
   ) => void;
   metrics?: AgentAvailabilityMetrics;
 }
@@ -494,7 +495,7 @@ export class MainAgentAvailabilityService {
     this.pushSafely(key, record.availability);
     if (record.handshake?.v2Enabled && this.options.compareHandshake) {
       try {
-        this.options.compareHandshake(copy(record.availability), record.handshake, this.options.metrics);
+        this.options.compareHandshake(copy(record.availability), record.handshake, this.options.metrics, key);
       } catch (error) {
         onUnexpectedError(this.log, 'agent_availability_handshake_compare_failed')(error);
       }

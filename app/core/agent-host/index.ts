@@ -65,19 +65,24 @@ export {
   type DeferredAgentRuntimeDeps,
 } from './agent-runtime-modules.ts';
 export {
-  type BoundedResponseText,
-  type CopilotResponseDiagnostics,
-  extractCopilotRetcode,
-  extractCopilotUrlFromResponseBody,
-  findRetcode,
-  readBoundedResponseText,
-  responseDiagnostics,
-} from './copilot-response.ts';
-export {
   type AccountAgentSettingsSaveDeps,
   type AgentSettingsSaveScope,
   createAccountAgentSettingsSave,
 } from './agent-settings-save.ts';
+export {
+  broadcastStatus,
+  broadcastThreadDeleted,
+  compareAvailabilityWithHandshake,
+  createStatusSubscriptions,
+  type FeedbackRuntime,
+  logTaskDeleteIndexFailure,
+  openAgentFileBackupSessionsDir,
+  parseFeedbackSnapshot,
+  persistLocalAgentFeedback,
+  pickSandboxSafetyPatch,
+  readStartTelemetryKey,
+  type ThumbsFeedbackSnapshot,
+} from './agent-side-channels.ts';
 export {
   AGENT_DISPOSE_TIMEOUT_MS,
   AGENT_STARTUP_RUNTIME_DISPOSE_FAILED,
@@ -129,6 +134,15 @@ export * from './cloud-debug-recorder.ts';
 export * from './cloud-run-registry.ts';
 export * from './cloud-stream-event.ts';
 export * from './cloud-stream-reconnect.ts';
+export {
+  type BoundedResponseText,
+  type CopilotResponseDiagnostics,
+  extractCopilotRetcode,
+  extractCopilotUrlFromResponseBody,
+  findRetcode,
+  readBoundedResponseText,
+  responseDiagnostics,
+} from './copilot-response.ts';
 export {
   type HomeTaskCatalogMutation,
   type HomeTaskCatalogMutationInput,
