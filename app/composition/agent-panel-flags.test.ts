@@ -85,7 +85,9 @@ describe('the agent panel cloud flags', () => {
     settingsViews.add(settingsView.id);
     const settingsIpc = settingsView.requirePage().bridgePage.ipc;
     const { token } = (await settingsIpc.invoke(agentSettingsIpcChannels.SessionBegin)) as { token: string };
-    await settingsIpc.invoke(agentSettingsIpcChannels.SettingsSave, token, { listPanelCloudAgentEnabled: true });
+    await settingsIpc.invoke(agentSettingsIpcChannels.SettingsSave, token, {
+      listPanelCloudAgentEnabled: true,
+    });
 
     await until(() => mine.pushes.length === 1, 'the push to the saving account’s window');
     expect(theirs.pushes).toEqual([]);
