@@ -1,15 +1,11 @@
-// The agent panels' cloud flags through the whole plan: a settings save of one account tells only
-// that account's windows, whose next read answers the saved flags, and a window of a retired
-// account reads both flags off.
-import { join } from 'node:path';
 import { agentSettingsIpcChannels, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildEngineLayout, type EngineLayout } from '../../test/fixtures/agent-engine.ts';
 import { until } from '../../test/fixtures/until.ts';
-import { type AccountContext, accountSessionPartition } from '../core/accounts/index.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
 import type { composeAgentHost } from './agent-host.ts';
-import { composeTestPlan } from './plan.testing.ts';
+import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
 let layout: EngineLayout;
@@ -40,19 +36,9 @@ function compose(settingsAccount: () => AccountContext | null, settingsViews: Se
     typeof composeAgentHost
   >['services'];
   quitAgents = async (deadline) => agentHost.quitStep.run(deadline);
-  const accounts = plan.services.core.accounts;
   const userData = bed.ctx.paths.userData();
-  const signIn = async (uid: string) => {
-    const context = await accounts.createAccountContext({
-      uid,
-      kind: 'online',
-      dataDir: join(userData, 'accounts', uid, 'data'),
-      sessionPath: accountSessionPartition(uid),
-      autoLogin: true,
-    });
-    accounts.activateAccountContext(context, { makeDefault: true });
-    return context;
-  };
+  const signIn = (uid: string) => signInTestAccount(plan, userData, uid);
+
   const openWindow = async (accountContext: AccountContext) => {
     const view = plan.services.core.createMainWindow({ accountContext })!.win.getPageView()!;
     while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));

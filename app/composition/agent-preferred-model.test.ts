@@ -10,7 +10,6 @@ import { buildEngineLayout, type EngineLayout } from '../../test/fixtures/agent-
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { STANDIN_LAUNCHYARD_ENV } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
-import { accountSessionPartition } from '../core/accounts/index.ts';
 import { resolveDefaultAgentDirectories } from '../core/agent-environment/index.ts';
 import {
   PREFERRED_MODEL_DIR,
@@ -20,7 +19,7 @@ import {
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
 import type { composeAgentHost } from './agent-host.ts';
-import { composeTestPlan } from './plan.testing.ts';
+import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
 let standin: TestStandin;
@@ -80,14 +79,7 @@ describe("the engine's model across a used-up quota", () => {
       >['services'];
       quitAgents = async (deadline) => agentHost.quitStep.run(deadline);
       const userData = bed.ctx.paths.userData();
-      const context = await plan.services.core.accounts.createAccountContext({
-        uid: 'u1',
-        kind: 'online',
-        dataDir: join(userData, 'accounts', 'u1', 'data'),
-        sessionPath: accountSessionPartition('u1'),
-        autoLogin: true,
-      });
-      plan.services.core.accounts.activateAccountContext(context, { makeDefault: true });
+      const context = await signInTestAccount(plan, userData, 'u1');
       const environment = await agentHost.environments.getForAccount(context);
       const container = await environment.getContainer();
       await environment.services.modelCatalog!.list();

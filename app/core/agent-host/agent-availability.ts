@@ -241,7 +241,8 @@ export interface BroadcastOptions<W extends AvailabilityWindow = AvailabilityWin
   logger: Logger;
 }
 
-const liveView = (window: AvailabilityWindow) => {
+/** The window's page while both are alive, else null. */
+export const liveView = (window: AvailabilityWindow): ShellView | null => {
   if (window.isDestroyed()) return null;
   const view = window.getPageView();
   return view && !view.isDestroyed() ? view : null;

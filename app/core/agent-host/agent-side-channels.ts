@@ -12,13 +12,13 @@ import {
   normalizeAgentThumbsFeedbackReasons,
   readField,
 } from '@quorvane/shared';
-import type { ShellView } from '../../platform/shell/types.ts';
 import { codedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   type AvailabilityWindow,
   capabilitiesFromAvailability,
   hashAgentEnvironmentKey,
+  liveView,
 } from './agent-availability.ts';
 import { AGENT_INVALID_PAYLOAD, MAX_AGENT_THREAD_ID_LENGTH } from './request-readers.ts';
 
@@ -131,12 +131,6 @@ function statusSummary(status: unknown) {
     ...(typeof record.state === 'string' ? { state: record.state } : {}),
   };
 }
-
-const liveView = (window: AvailabilityWindow): ShellView | null => {
-  if (window.isDestroyed()) return null;
-  const view = window.getPageView();
-  return view && !view.isDestroyed() ? view : null;
-};
 
 /** Pushes the login status to the scope's main windows, then to its settings window; failures are ignored. */
 export function broadcastStatus<W extends AvailabilityWindow>(

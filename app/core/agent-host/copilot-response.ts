@@ -2,6 +2,7 @@
  * Reading a document-category copilot response (plain JSON or an event stream) within a byte
  * budget: the created file's address, its return code, and a description of it for the logs.
  */
+import { readStreamWithin } from '../contracts/index.ts';
 import { extractCopilotCreateFileUrl } from './request-readers.ts';
 
 export interface BoundedResponseText {
@@ -16,29 +17,16 @@ export async function readBoundedResponseText(
   controller: AbortController,
   maxBytes: number,
 ): Promise<BoundedResponseText> {
-  if (!response.body) return { overflow: false, text: '', bytesRead: 0 };
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  const parts: string[] = [];
-  let bytesRead = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytesRead += value.byteLength;
-      if (bytesRead > maxBytes) {
-        controller.abort('body_overflow');
-        // The request is aborted already; a reader that will not cancel has nothing more to give.
-        await reader.cancel('body_overflow').catch(() => {});
-        return { overflow: true, bytesRead };
-      }
-      parts.push(decoder.decode(value, { stream: true }));
-    }
-    parts.push(decoder.decode());
-    return { overflow: false, text: parts.join(''), bytesRead };
-  } finally {
-    reader.releaseLock();
-  }
+  let overflowAt = 0;
+  const bytes = await readStreamWithin(response.body, maxBytes, {
+    onOverflow: (bytesRead) => {
+      overflowAt = bytesRead;
+      controller.abort('body_overflow');
+    },
+  });
+  if (!bytes) return { overflow: true, bytesRead: overflowAt };
+  // Decoded once whole, so a character split across chunks stays whole.
+  return { overflow: false, text: new TextDecoder('utf-8').decode(bytes), bytesRead: bytes.byteLength };
 }
 
 /** The payloads of a body: each "data:" line's rest, else the whole trimmed body. */
