@@ -22,7 +22,12 @@ export function composeTestPlan(
 }
 
 /** Signs an online account in on the plan, as the login does, and makes it the default one. */
-export async function signInTestAccount(plan: ReturnType<typeof composePlan>, userData: string, uid: string) {
+export async function signInTestAccount(
+  plan: ReturnType<typeof composePlan>,
+  userData: string,
+  uid: string,
+  uidSource?: number,
+) {
   const accounts = plan.services.core.accounts;
   const context = await accounts.createAccountContext({
     uid,
@@ -30,6 +35,7 @@ export async function signInTestAccount(plan: ReturnType<typeof composePlan>, us
     dataDir: join(userData, 'accounts', uid, 'data'),
     sessionPath: accountSessionPartition(uid),
     autoLogin: true,
+    ...(uidSource === undefined ? {} : { uidSource }),
   });
   accounts.activateAccountContext(context, { makeDefault: true });
   return context;
