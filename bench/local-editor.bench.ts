@@ -95,6 +95,7 @@ const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
       disposeLocalEditorSessionPool: async () => {},
       disposeLocalEditorSessionPoolForAppExit: async () => {},
       pendingCorsOrigins: () => [],
+      onEditorSessionsLost: () => {},
       isEditorUrl: () => false,
       portRanges: [{ start: 47_500, end: 47_599 }],
     });

@@ -17,6 +17,7 @@ import { layOutSandboxCenter } from './agent-side-programs.mjs';
 import { layOutEditorEngine } from './editor-engine-program.mjs';
 import { nodeBundleOptions } from './externals.mjs';
 import { buildPage } from './page-bundle.mjs';
+import { layOutPdfTool } from './pdf-tool-program.mjs';
 import { buildSlidesRuntime } from './slides-runtime.mjs';
 import { standinBundleOptions } from './standin-process.mjs';
 
@@ -50,6 +51,8 @@ await layOutSandboxCenter(root, out);
 
 // The local editor engine, with its host identity file beside the entry.
 await layOutEditorEngine(root, join(out, 'editor-sdk'));
+// The local PDF viewer's helper, where an unpackaged client finds it among the app's resources.
+await layOutPdfTool();
 
 const mainOptions = nodeBundleOptions(root, join(root, 'app/main.ts'), join(out, 'main.js'));
 await build({

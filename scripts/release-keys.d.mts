@@ -17,3 +17,15 @@ export function ensurePackSigner(options: { standinDataDir: string; resourceRoot
   keyFile: string;
   keysFile: string;
 };
+
+export const MIND_CONVERTER_PRIVATE_KEY_FILE: string;
+export const MIND_CONVERTER_KEYS_FILE: string;
+export const MIND_CONVERTER_KEY_ID: string;
+
+export function ensureSigner(options: {
+  standinDataDir: string;
+  resourceRoot: string;
+  privateFile: string;
+  publicFile: string;
+  keyId: string;
+}): { keyFile: string; keysFile: string };

@@ -13,6 +13,10 @@ export const DEFAULT_INDEX_URL = 'https://static.zelmo.com/pwa-releases/index.js
 export const PACK_PRIVATE_KEY_FILE = 'pipeline-pack-key.pem';
 export const PACK_KEYS_FILE = 'pipeline-pack-keys.json';
 export const PACK_KEY_ID = 'standin-packs';
+// The mind-map converter's signer: a pair of its own too.
+export const MIND_CONVERTER_PRIVATE_KEY_FILE = 'mind-converter-key.pem';
+export const MIND_CONVERTER_KEYS_FILE = 'mind-converter-keys.json';
+export const MIND_CONVERTER_KEY_ID = 'standin-mind';
 
 function writeAtomic(file, text, mode) {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -41,6 +45,13 @@ export function ensureReleaseKeys({ standinDataDir, resourceRoot, indexUrl = DEF
   const config = { schemaVersion: 1, indexUrl, publicKeys: { [KEY_ID]: publicPem } };
   writeAtomic(join(resourceRoot, RELEASE_CONFIG_FILE), `${JSON.stringify(config, null, 2)}\n`, 0o644);
   const pack = ensurePackSigner({ standinDataDir, resourceRoot });
+  ensureSigner({
+    standinDataDir,
+    resourceRoot,
+    privateFile: MIND_CONVERTER_PRIVATE_KEY_FILE,
+    publicFile: MIND_CONVERTER_KEYS_FILE,
+    keyId: MIND_CONVERTER_KEY_ID,
+  });
   return {
     created,
     keyFile,
@@ -55,7 +66,18 @@ export function ensureReleaseKeys({ standinDataDir, resourceRoot, indexUrl = DEF
  * the dev resource root, which only an unpackaged client with the service routing on reads.
  */
 export function ensurePackSigner({ standinDataDir, resourceRoot }) {
-  const keyFile = join(standinDataDir, PACK_PRIVATE_KEY_FILE);
+  return ensureSigner({
+    standinDataDir,
+    resourceRoot,
+    privateFile: PACK_PRIVATE_KEY_FILE,
+    publicFile: PACK_KEYS_FILE,
+    keyId: PACK_KEY_ID,
+  });
+}
+
+/** A signer's pair: the private half in the stand-in's folder, the public half in the dev resource root. */
+export function ensureSigner({ standinDataDir, resourceRoot, privateFile, publicFile, keyId }) {
+  const keyFile = join(standinDataDir, privateFile);
   let privateKey;
   if (existsSync(keyFile)) {
     privateKey = createPrivateKey(readFileSync(keyFile, 'utf8'));
@@ -64,10 +86,10 @@ export function ensurePackSigner({ standinDataDir, resourceRoot }) {
     writeAtomic(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), 0o600);
   }
   const publicPem = createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString();
-  const keysFile = join(resourceRoot, PACK_KEYS_FILE);
+  const keysFile = join(resourceRoot, publicFile);
   writeAtomic(
     keysFile,
-    `${JSON.stringify({ schemaVersion: 1, publicKeys: { [PACK_KEY_ID]: publicPem } }, null, 2)}\n`,
+    `${JSON.stringify({ schemaVersion: 1, publicKeys: { [keyId]: publicPem } }, null, 2)}\n`,
     0o644,
   );
   return { keyFile, keysFile };

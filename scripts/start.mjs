@@ -8,6 +8,7 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { writeMindConverterModule } from './build-mind-converter.mjs';
 import { buildDevOfflineResources, defaultResourceRoot } from './build-offline-pack.mjs';
 import { ensureReleaseKeys } from './release-keys.mjs';
 import { STANDIN_DEFAULT_ARGS, startStandinProcess } from './standin-process.mjs';
@@ -208,6 +209,8 @@ export async function runClient({
       standinDataDir: stateDir,
       resourceRoot: env.QUORVANE_PWA_RESOURCE_ROOT || join(base, 'dist', 'pwa-resources'),
     });
+    // The mind-map converter the stand-in publishes (and signs) on its static host.
+    await writeMindConverterModule(join(stateDir, 'mind-converter'));
     const logFile = join(stateDir, STANDIN_LOG_FILE);
     const logFd = openSync(logFile, 'a', 0o600);
     try {

@@ -110,7 +110,8 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/sharing', [...CORE_BASE, ...core('transport', 'windows')]],
   ['core/notifications', [...CORE_BASE, ...core('lifecycle', 'transport', 'windows')]],
   ['core/settings', [...CORE_BASE, ...core('transport')]],
-  ['core/updater', [...CORE_BASE, ...core('lifecycle')]],
+  // The updater downloads through the package delivery's authenticated session.
+  ['core/updater', [...CORE_BASE, ...core('capability-packs', 'lifecycle')]],
   ['core/surveys', [...CORE_BASE, ...core('lifecycle', 'windows')]],
   ['core/addons', [...CORE_BASE, ...core('doc-views', 'transport', 'windows')]],
   ['core/maintenance', [...CORE_BASE, ...core('lifecycle', 'offline-data')]],

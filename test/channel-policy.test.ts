@@ -183,7 +183,7 @@ describe('sender policies of the whole client', () => {
     });
   });
 
-  it("answers the home page's update status and settings from the stand-ins of the unbuilt subsystems", async () => {
+  it("answers the home page's update status from the status store and its settings from the app settings document", async () => {
     const { shell, win } = await start();
     const home = shell.pageOf(win.getPageView()!);
     await expect(home.bridgePage.ipc.invoke(IpcChannels.AppUpdateStatusGet)).resolves.toEqual({
@@ -191,10 +191,14 @@ describe('sender policies of the whole client', () => {
     });
     // The page reads its settings through its bridge's surface, as the home page does.
     const surface = home.world.quorvane as { app: { getSettings(): Promise<unknown> } };
-    await expect(surface.app.getSettings()).resolves.toEqual({
+    await expect(surface.app.getSettings()).resolves.toMatchObject({
       locale: 'zh-CN',
+      theme: 'system',
       mode: 'system',
+      resolvedMode: 'light',
       themeId: 'default',
+      envGeneration: 0,
+      env: { apiRules: [], pwaStrategy: 'networkFirst' },
     });
   });
 

@@ -105,8 +105,10 @@ describe('a file drop on the home page', () => {
       parentId: '/',
       displayPath: '维洛林文档/云盘',
       files: [{ name: 'upload.txt' }],
-    })) as { snapshot: { selectionId: string; files: { name: string; size: number }[] } };
-    expect(answer.snapshot.files).toEqual([expect.objectContaining({ name: 'upload.txt', size: 12 })]);
+    })) as { snapshot: { selectionId: string; files: { fileName: string; sizeBytes: number }[] } };
+    expect(answer.snapshot.files).toEqual([
+      expect.objectContaining({ fileName: 'upload.txt', sizeBytes: 12 }),
+    ]);
     expect(JSON.stringify(answer)).not.toContain(folder);
   });
 });

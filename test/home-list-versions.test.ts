@@ -288,6 +288,14 @@ describe('versions, records and the assistant from the list', () => {
       items: Record<string, unknown>[];
     };
     expect(records.items[0]).toMatchObject({ recordType: 21, fileType: 2 });
+    // The new version is an operation of the upload ledger, which the transfer views list.
+    const operationId = run.marks[0]!.slice('transfer:'.length);
+    const listing = (await surface.docs!.listCloudUploads!()) as {
+      operations: { operationId: string; tasks: { fileName: string; phase: string }[] }[];
+    };
+    expect(listing.operations.find((entry) => entry.operationId === operationId)?.tasks).toEqual([
+      expect.objectContaining({ fileName: '周报第二版.docx', phase: 'succeeded' }),
+    ]);
 
     // A file of another kind than the item takes is refused before anything is sent.
     const sheet = join(folder, '预算.xlsx');

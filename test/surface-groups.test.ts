@@ -22,11 +22,12 @@ describe('service groups of the home page', () => {
       const { page, quorvane: surface } = await homePageOf(shell);
       const quorvane = surface as Surface;
 
-      // The transfer records are not built: the core answers the failure record, not the bridge.
+      // The transfer records answer the guest a complete page that says it is not signed in.
       expect(shell.ipc.hasHandler(IpcChannels.TransferRecordQuery)).toBe(true);
-      await expect(quorvane.docs!.queryTransferRecords!()).resolves.toEqual({
-        ok: false,
-        error: 'unavailable',
+      await expect(quorvane.docs!.queryTransferRecords!()).resolves.toMatchObject({
+        items: [],
+        finish: true,
+        error: 'not_logged_in',
       });
       // The downloads are: the guest has a history, empty.
       await expect(quorvane.downloads!.queryDownloadHistory!()).resolves.toMatchObject({

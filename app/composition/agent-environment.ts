@@ -9,7 +9,7 @@ import {
   type ProductionStandbyInputs,
   registerAgentThreadHandlers,
 } from '../core/agent-environment/index.ts';
-import { createAgentThreadRequestFrame } from '../core/agent-host/index.ts';
+import { type AgentThreadRequestFrame, createAgentThreadRequestFrame } from '../core/agent-host/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { LAUNCHYARD_KEYS, type LaunchyardClient } from '../core/transport/index.ts';
 import type { IpcEvent, SenderPolicy, ShellIpc } from '../platform/shell/types.ts';
@@ -21,6 +21,8 @@ export interface AgentEnvironmentChannelDeps {
   /** The account scope of the sender's page: a reply for an account it no longer shows is void. */
   scopeKeyOf(event: Pick<IpcEvent, 'sender'>): string | null;
   containerFor: AgentThreadHandlerOptions['containerFor'];
+  /** Other thread requests that run in the same frame (the session hand-off). */
+  registerMore?: (registerInvoke: AgentThreadRequestFrame['registerInvoke']) => () => void;
 }
 
 const SESSION_OPERATIONS: Readonly<Record<string, string>> = {
@@ -44,7 +46,12 @@ export function createAgentEnvironmentChannels(logger: Logger, deps: AgentEnviro
         sessionOperationForChannel: (channel) => SESSION_OPERATIONS[channel] ?? null,
         diagnostics: createAgentSessionDiagnostics(logger),
       });
-      off = registerAgentThreadHandlers({ frame, containerFor: deps.containerFor, logger });
+      const offThreads = registerAgentThreadHandlers({ frame, containerFor: deps.containerFor, logger });
+      const offMore = deps.registerMore?.(frame.registerInvoke);
+      off = () => {
+        offThreads();
+        offMore?.();
+      };
     },
     dispose(): void {
       off?.();

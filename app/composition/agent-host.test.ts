@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { AGENT_SERVE_STANDBY_SWITCH_KEY, agentSettingsIpcChannels, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +18,11 @@ import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { STANDIN_LAUNCHYARD_ENV } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { type AccountContext, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
-import type { AgentServiceHandle, AgentServiceOptions } from '../core/agent-engine/index.ts';
+import {
+  type AgentServiceHandle,
+  type AgentServiceOptions,
+  registerRuntimeSecret,
+} from '../core/agent-engine/index.ts';
 import { sessionDirStores } from '../core/agent-environment/index.ts';
 import { SLOW_TURN } from '../core/agent-runtime/agent-runs.testing.ts';
 import {
@@ -19,6 +32,7 @@ import {
   RUN_OVERALL_BUDGET_MS,
 } from '../core/agent-runtime/index.ts';
 import {
+  EDGE_INFER_TOOL_NAMES,
   QUORVANE_HOST_TOOLS_NAME,
   VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER,
   VELORIN_DOCS_PLUGIN_BRIDGE_VERSION,
@@ -26,12 +40,14 @@ import {
 import { rawRequest } from '../core/agent-tools/loopback-mcp.testing.ts';
 import { runCleanupStep } from '../core/lifecycle/quit/quit-cleanup.ts';
 import { addPerformanceListener, type PerformancePayload } from '../core/logging/index.ts';
+import { wavBytes } from '../platform/native/wav-reader/wav.testing.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
 import type { composeAgentHost } from './agent-host.ts';
 import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
 import type { composePlan } from './plan.ts';
 import { createTestContext, type TestContext } from './testing.ts';
+import { STANDIN_LOCAL_SPEECH_TEXT, standinCloudSpeechText } from './unbuilt/inference.ts';
 
 let bed: TestContext | null = null;
 let quitAgents: ((deadline: number) => Promise<unknown>) | null = null;
@@ -174,6 +190,29 @@ describe('the agent host composition', () => {
     });
   });
 
+  it("resolves a page's hand-off context to its account's agent folder, current until its window shows another", async () => {
+    const { agentHost, accounts, signIn, userData } = composeAll();
+    const context = await signIn('u1');
+    const other = await signIn('u2');
+    const win = bed!.shell.windows.create({ page: { url: 'https://quorvane-shell.localhost/agent.html' } });
+    accounts.bindWindowAccountContext(win, context);
+    const event = { sender: { view: win.getPageView(), window: win } } as unknown as Parameters<
+      typeof agentHost.resolveHandoffContext
+    >[0];
+    const handoff = await agentHost.resolveHandoffContext(event);
+    expect(handoff).toMatchObject({ uid: 'u1', sourceCwd: join(userData, 'accounts', 'u1', 'agent', 'cwd') });
+    expect(handoff.account).toBe(context);
+    expect(handoff.isAccountCurrent()).toBe(true);
+    accounts.bindWindowAccountContext(win, other);
+    expect(handoff.isAccountCurrent()).toBe(false);
+    const stranger = bed!.shell.views.create({ partition: 'persist:elsewhere' });
+    await expect(
+      agentHost.resolveHandoffContext({
+        sender: { view: stranger, window: null },
+      } as unknown as typeof event),
+    ).rejects.toMatchObject({ code: 'agent_account_unbound' });
+  });
+
   it("reads a page's panel settings from disk without starting its account's agent, and none for a stranger", async () => {
     const { agentHost, signIn, userData } = composeAll();
     const context = await signIn('u1');
@@ -244,6 +283,8 @@ describe('agent runs through the composition', () => {
     });
     const context = await signIn('u1');
     composed.registerIpcOf(['agent-host']);
+    // The recognition server starts with the agent, before the account's catalogue is compiled.
+    if (extraEnv.QUORVANE_E2E_EDGE_INFER) await agentHost.startBootServices(bed!.logger);
     const environment = await agentHost.environments.getForAccount(context);
     const container = await environment.getContainer();
     const openWindow = async () => {
@@ -286,7 +327,13 @@ describe('agent runs through the composition', () => {
     // The thread's engine works in the directory stored for it: here the account's own.
     await sessionDirStores.get(environment.key)?.set(attached.thread.threadId, cwd);
     plan = composed;
-    return { container, starter, other, run, cwd, attached, agentHost, context, userData };
+    /** A main window's own page of the account: the only sender the thread channels answer. */
+    const mainPage = async () => {
+      const view = composed.services.core.createMainWindow({ accountContext: context })!.win.getPageView()!;
+      while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+      return bed!.shell.pageOf(view).bridgePage.ipc;
+    };
+    return { container, starter, other, run, cwd, attached, agentHost, context, userData, mainPage };
   }
 
   const toolMessages = async () =>
@@ -700,6 +747,124 @@ describe('agent runs through the composition', () => {
     quit.processTrees.reapSync();
     await until(() => !existsSync(`/proc/${pid}`), 'the engine to be gone');
   }, 30_000);
+
+  it('hands a thread over as a redacted transcript with its referenced file, while a turn is still running', async () => {
+    const { starter, run, cwd, attached, container, agentHost, mainPage } = await cardBed();
+    // The thread channels, the hand-off's among them, are registered when the agent starts.
+    await agentHost.startBootServices(bed!.logger);
+    const secret = 'sk-handoff-9f8e7d6c5b4a';
+    const forget = registerRuntimeSecret(secret);
+    let workspace: string | null = null;
+    try {
+      mkdirSync(join(cwd, 'notes'), { recursive: true });
+      mkdirSync(join(cwd, '.corvel'), { recursive: true });
+      writeFileSync(join(cwd, 'notes', 'report.md'), `token ${secret}\n`);
+      writeFileSync(join(cwd, 'other.md'), 'left home');
+      writeFileSync(join(cwd, '.corvel', 'notes.md'), 'engine state');
+      symlinkSync(join(cwd, 'other.md'), join(cwd, 'linked.md'));
+      await run({ shell: { command: 'cat notes/report.md' } });
+      await until(() => starter.phases.includes('finished'), 'the tool turn to finish');
+      await run({ messages: [{ chunks: ['报告', '读完了。'] }] });
+      await until(() => starter.phases.includes('finished'), 'the text turn to finish');
+      const slow = await run(SLOW_TURN);
+      await until(() => starter.phases.includes('running'), 'the slow turn to run');
+      const snapshot = await container.messageManager.getSnapshot(attached.thread.threadId);
+      expect(snapshot.turns.map((turn) => turn.runId).at(-1)).toBe(slow.runId);
+
+      const page = await mainPage();
+      const result = (await page.invoke(IpcChannels.AgentSessionHandoffExport, {
+        threadId: attached.thread.threadId,
+      })) as { workspaceDir: string; transcriptPath: string; files: string[]; turnCount: number };
+      workspace = result.workspaceDir;
+      expect(result.turnCount).toBe(3);
+      expect(result.files).toEqual([join(result.workspaceDir, 'files', 'notes', 'report.md')]);
+      expect(readdirSync(join(result.workspaceDir, 'files'))).toEqual(['notes']);
+      const written = readFileSync(result.transcriptPath, 'utf8');
+      expect(written).not.toContain(secret);
+      const { messages } = JSON.parse(written) as { messages: Array<Record<string, unknown>> };
+      expect(messages.map((message) => message.role)).toEqual([
+        'user',
+        'user',
+        'assistant',
+        'tool',
+        'assistant',
+        'user',
+        'assistant',
+        'user',
+        'assistant',
+        'user',
+      ]);
+      expect(String(messages[0]?.content)).toContain(`工作目录：${cwd}`);
+      expect(String(messages[3]?.content)).toContain('token');
+      expect(messages[6]?.content).toBe('报告读完了。');
+      // The running turn keeps its user text and goes as unfinished.
+      expect(messages[7]?.content).toBe('清理');
+      expect(String(messages[8]?.content)).toContain('未完成');
+      const opened = bed!.shell.system.openedExternal;
+      expect(opened).toHaveLength(1);
+      expect(opened[0]).toMatch(/^taskwren:\/\/task\?action=create_task&/);
+      expect(decodeURIComponent(opened[0]!.replace(/\+/g, ' '))).toContain(result.transcriptPath);
+    } finally {
+      forget();
+      if (workspace) rmSync(workspace, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it.each([
+    ['lab,ready', STANDIN_LOCAL_SPEECH_TEXT, 'local'],
+    ['lab,ready,throw_stop', standinCloudSpeechText(8000), 'cloud'],
+  ])(
+    "recognises an attached WAV through the engine's edge_infer call (%s)",
+    async (switches, text, source) => {
+      const { container, attached, starter, cwd, agentHost } = await cardBed({
+        QUORVANE_E2E_EDGE_INFER: switches,
+      });
+      const wav = join(cwd, 'tone.wav');
+      const frames = Array.from({ length: 8000 }, (_, index) => [Math.sin((index / 16) * Math.PI) * 0.5]);
+      writeFileSync(wav, wavBytes({ rate: 8000, channels: 1, format: 'pcm16', frames }));
+      const [item] = agentHost.localAttachments.registerLocalAttach({
+        accountUid: 'u1',
+        files: [{ absolutePath: wav, name: 'tone.wav' }],
+      });
+      const threadId = attached.thread.threadId;
+      // The user's earlier message carried the file.
+      await container.messageManager.commit(threadId, [
+        {
+          kind: 'turn_opened',
+          turnId: 'turn-attach',
+          runId: 'run-attach',
+          createdAt: Date.now(),
+          user: {
+            text: '这是录音',
+            contextDocs: [],
+            contentParts: [{ type: 'local_file', sourceId: item!.id, fileName: 'tone.wav', ext: 'wav' }],
+          },
+        },
+        {
+          kind: 'turn_terminal',
+          turnId: 'turn-attach',
+          runId: 'run-attach',
+          finishedAt: Date.now(),
+          outcome: { kind: 'finished' },
+        },
+      ]);
+      const prompt = `/tool edge_infer.${EDGE_INFER_TOOL_NAMES.speech} ${JSON.stringify({ sourceId: item!.id, filename: 'tone.wav' })}`;
+      starter.phases.length = 0;
+      await container.runManager!.start(starter.sender, {
+        threadId,
+        attachmentId: attached.attachmentId,
+        clientRequestId: 'req-edge',
+        mode: 'fresh',
+        content: prompt,
+        contentParts: [{ type: 'text', text: prompt }],
+        contextDocIds: [],
+      });
+      await until(() => starter.phases.includes('finished'), 'the recognition turn to finish');
+      const answer = JSON.parse((await toolMessages()).at(-1) ?? '{}');
+      expect(answer).toMatchObject({ ok: true, text, source, filename: 'tone.wav' });
+    },
+    40_000,
+  );
 
   it('sends deny for a question of a run that is cancelling', async () => {
     const { starter, run, container } = await cardBed();

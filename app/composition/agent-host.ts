@@ -12,7 +12,9 @@ import {
   createServeStandbyDebug,
   hostRuntimeSelectionContext,
   killTrackedServeProcessTreesSync,
+  listThreadUserAttachRecords,
   reapOrphanedServeProcessesOnStartup,
+  registerRuntimeSecret,
   type SandboxLiveSession,
   serveProcessTreeTable,
 } from '../core/agent-engine/index.ts';
@@ -29,6 +31,8 @@ import {
   createEnvironmentDirectoryLeases,
   createProductionAccountAgentEnvironment,
   createTurnAttachmentPaths,
+  EDGE_INFER_SERVER_NAME,
+  patchEditorMcpUrl,
   pushAgentEnvironmentUpdates,
   resolveDefaultAgentDirectories,
   resolveEngineConfigDir,
@@ -39,15 +43,18 @@ import {
 import {
   AGENT_DISPOSE_TIMEOUT_MS,
   AgentMetrics,
+  type AgentThreadRequestFrame,
   broadcastAvailability,
   compareAvailabilityWithHandshake,
   createAccountAgentSettingsSave,
   createAgentStartupRuntime,
   createAgentTelemetry,
+  createAssertRunOwner,
   createAttachJobs,
   createDeferredAgentRuntime,
   createInputQueueSwitchCache,
   createLocalAttachments,
+  createResolveHandoffContext,
   createStatusSubscriptions,
   depositAgentPrewarmConclusion,
   HomeTaskWindowOwnershipCoordinator,
@@ -55,6 +62,7 @@ import {
   registerAgentAvailabilityHandlers,
   registerAgentPanelFlags,
   registerAgentV2Handlers,
+  registerHandoffIpcHandlers,
   registerHomeTaskWindowOwnershipIpc,
   registerLocalRunPreAccept,
   registerLocalRunRegistryHandlers,
@@ -97,17 +105,24 @@ import {
 } from '../core/agent-runtime/index.ts';
 import {
   type AccountHostToolsServerOptions,
+  AGENT_HOST_TOOL_NAMES,
   createAccountDocsLocalMcpServer,
   createAccountHostToolsMcpServer,
   createAccountHostToolsProvider,
   createEdgeInferCatalogBindings,
+  createEdgeInferServer,
   createPreferredModelLaunchyardSync,
   PREFERRED_MODEL_DIR,
   resolveForcedModelSelection,
 } from '../core/agent-tools/index.ts';
 import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
-import { type DocsListEngineContract, type DocsRequestAuth, WINDOW_PAGE } from '../core/contracts/index.ts';
-import { createRecordOps, type DocOps } from '../core/doc-list/index.ts';
+import {
+  codedError,
+  type DocsListEngineContract,
+  type DocsRequestAuth,
+  WINDOW_PAGE,
+} from '../core/contracts/index.ts';
+import { createRecordOps, type DocOps, isSafeFolderItem, resolveSharePadId } from '../core/doc-list/index.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
@@ -115,7 +130,7 @@ import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { createTelemetryReporters } from '../core/telemetry/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
-import { createUpdateBlockers } from '../core/updater/index.ts';
+import type { UpdateBlockers } from '../core/updater/index.ts';
 import { resolveMainWindowPageSender } from '../core/windows/index.ts';
 import { createNativeArtifactCommands } from '../platform/native/agent-routing/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
@@ -125,6 +140,7 @@ import {
   SYSTEM1_RUNTIME_DIGEST,
   SYSTEM1_SOURCE_MODEL_PATH,
 } from '../platform/native/system1-runtime/index.ts';
+import { createWavWorker } from '../platform/native/wav-reader/index.ts';
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
@@ -138,10 +154,16 @@ import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { composePresentationBackends } from './presentations.ts';
 import { createUnbuiltCloudAttachUpload } from './unbuilt/agent-attach-upload.ts';
+import { createUnbuiltHandoffWorkspace, createUnbuiltTaskwrenLauncher } from './unbuilt/agent-interface.ts';
 import {
   createUnbuiltHomePreviewHost,
   createUnbuiltLocalDocumentNavigation,
 } from './unbuilt/home-preview.ts';
+import {
+  createProductionEdgeInferPorts,
+  isAgentEdgeInferMcpEnabled,
+  readEdgeInferSwitches,
+} from './unbuilt/inference.ts';
 import { createUnbuiltLocalEditorMcp } from './unbuilt/local-docs.ts';
 
 /** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
@@ -156,6 +178,8 @@ function liveSandboxSessions(environment: AccountAgentRuntimeEnvironment): Sandb
 
 export interface AgentHostDeps {
   core: CoreServices;
+  /** The tasks that hold an update back, shared with the other holders. */
+  updateBlockers: UpdateBlockers;
   /** The schedules' clock and timer; the real ones unless a test brings its own. */
   scheduleTiming?: { clock: ScheduleClock; timer: ScheduleTimer } | null;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
@@ -289,7 +313,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       agentTelemetry.reportInvariant(event);
     },
   });
-  const updateBlockers = createUpdateBlockers();
+  const { updateBlockers } = deps;
   const threadChannels = createAgentEnvironmentChannels(ctx.loggerFor('agent-threads'), {
     ipc: ctx.shell.ipc,
     policy: {
@@ -299,6 +323,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     // Both are read only once the agent starts, when everything below exists.
     scopeKeyOf: (event) => keyOfAccount(accountOfEvent(event)),
     containerFor: (event) => containerForEvent(event),
+    registerMore: (registerInvoke) => registerSessionHandoff(registerInvoke),
   });
   const { registerAgentChannels } = threadChannels;
   // One gate per process; this build ships no sandbox runtime for the engine, so it stays closed.
@@ -425,7 +450,69 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     }),
   );
   const localEditor = createUnbuiltLocalEditorMcp(ctx.paths.userData(), deps.localDocs.editorStartup);
-  const edgeInferBindings = createEdgeInferCatalogBindings(logger);
+  // The recognition server is the process's; each account's catalogue follows its address.
+  const edgeInferBindings = createEdgeInferCatalogBindings(logger, {
+    serverName: EDGE_INFER_SERVER_NAME,
+    registerSecret: registerRuntimeSecret,
+  });
+  const edgeInferSwitches = readEdgeInferSwitches(ctx.env);
+  const wavWorker = createWavWorker();
+  const edgeInferServer = createEdgeInferServer({
+    ports: createProductionEdgeInferPorts({
+      switches: edgeInferSwitches,
+      wav: wavWorker,
+      logger: logger.child({ module: 'edge-infer' }),
+    }),
+    bindings: edgeInferBindings,
+    scopeOf: (key) => {
+      const { uid } = parseAccountAgentEnvironmentKey(key);
+      const context = agentAccount(accounts.getAccountContextByUid(uid));
+      if (!context) return null;
+      return {
+        accountUid: uid,
+        view: async (threadId) => {
+          const container = environments.peek(key)?.services.generationOwner.current()?.container;
+          const attach = (accountUid: string, sourceId: string) => {
+            const [found] = localAttachments.getLocalAttaches([sourceId], accountUid);
+            return found ? { id: found.id, absolutePath: found.absolutePath, name: found.name } : null;
+          };
+          const attaches =
+            threadId && container
+              ? await listThreadUserAttachRecords(threadId, {
+                  getSnapshot: (id) => container.messageManager.getSnapshot(id),
+                  resolveAccountUid: () => uid,
+                  getAttaches: attach,
+                  getAttachWithPersisted: attach,
+                  resolveLegacyManagedCopy: () => null,
+                })
+              : [];
+          return {
+            attaches,
+            findListById: (id) => {
+              const item = deps.docs.engineOf(context)?.get(id);
+              return item ? { ...item, ...(item.localPath ? { localPath: item.localPath } : {}) } : null;
+            },
+            // The list engine has no lookup by path: a list file is found by its id only.
+            findListByPath: () => null,
+          };
+        },
+      };
+    },
+    logger: logger.child({ module: 'edge-infer' }),
+  });
+  let edgeInferStart: Promise<unknown> | null = null;
+  /** The lab preference turns the server on; without it "edge_infer" is never declared. */
+  const startEdgeInfer = () => {
+    if (!isAgentEdgeInferMcpEnabled(edgeInferSwitches)) return Promise.resolve();
+    edgeInferStart ??= edgeInferServer.start().catch((error: unknown) => {
+      edgeInferStart = null;
+      logger.warn(
+        { err: error },
+        'edge infer server did not start; the agent recognises nothing on this device',
+      );
+    });
+    return edgeInferStart;
+  };
   const doors = createAgentProxies({
     logger,
     getDefaultAccountContext: () => agentAccount(accounts.getDefaultAccountContext()),
@@ -691,7 +778,17 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     loadSetup: async () => ({ registerAgentChannels }),
     loadProduction: async () => ({ createProductionAccountAgentEnvironment }),
     loadAccount: async () => ({ AccountAgentEnvironmentManager, createProductionAccountAgentEnvironment }),
-    loadLazy: async () => createAgentModuleEntry(),
+    loadLazy: async () =>
+      createAgentModuleEntry({
+        scheduleEditorPrewarm: (owner) =>
+          scheduleEditorStartupPrewarm(owner, {
+            scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
+            editor: deps.localDocs.editorStartup,
+          }),
+        patchEditorMcp: (parts) =>
+          patchEditorMcpUrl(parts.mcpConfigManager, parts.mcpProber, localEditor, agentRuntime, logger),
+        logger,
+      }),
   });
 
   const viewAccount = (view: ShellView) =>
@@ -822,6 +919,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       availability.applyAccountUnbound();
       return null;
     }
+    await startEdgeInfer();
     const services = await agent.ensureBootServices(log);
     schedulePrewarm();
     return services;
@@ -835,9 +933,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     run: () => {
       const deadline = Date.now() + AGENT_DISPOSE_TIMEOUT_MS;
       const stopping = agent.stopServeProcesses(deadline);
-      return Promise.all([stopping, agent.dispose(deadline), presentationBackends.dispose()]).then(
-        () => undefined,
-      );
+      // The recognition server goes after the engines, which may still be talking to it.
+      return Promise.all([stopping, agent.dispose(deadline), presentationBackends.dispose()])
+        .finally(() => edgeInferServer.stop().then(() => wavWorker.dispose()))
+        .then(() => undefined);
     },
     mustStart: true,
     ownDeadlineMs: AGENT_DISPOSE_TIMEOUT_MS,
@@ -911,11 +1010,66 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         .filter((win) => keyOfAccount(accounts.getAccountContextByWindow(win)) === scopeKey),
     logger: logger.child({ module: 'home-task-ownership' }),
   });
+  /** The session hand-off runs in the thread channels' frame, registered when the agent starts. */
+  const registerSessionHandoff = (registerInvoke: AgentThreadRequestFrame['registerInvoke']) =>
+    registerHandoffIpcHandlers<
+      AccountContext,
+      { container: AgentRuntimeContainer; environment: AccountAgentRuntimeEnvironment }
+    >({
+      registerInvoke,
+      withStructuredErrors: (run) => run(),
+      getRuntime: async (event) => {
+        const context = accountOfEvent(event);
+        if (!context) throw codedError('agent_account_unbound', 'agent_account_unbound');
+        const environment = await environments.getForAccount(context);
+        return { container: await environment.getContainer(event), environment };
+      },
+      assertRuntimeOpen: ({ container }) => {
+        if (container.runtimeGate.snapshot().barrierActive)
+          throw codedError('agent_runtime_closed', 'agent_runtime_closed');
+      },
+      handoffRuntimeOf: ({ container, environment }) => ({
+        messageManager: container.messageManager,
+        runManager: container.runManager,
+        artifactIndex: environment.services.artifactService,
+      }),
+      senderMainWindow: (event) =>
+        deps.core.windows.registry.findMainWindowByWebContents(event.sender.view) ?? null,
+      resolveHandoffContext,
+      deps: {
+        engineOf: (account) => (account ? deps.docs.engineOf(account) : null),
+        isSafeFolderItem,
+        resolveSharePadId,
+        widgetToolName: AGENT_HOST_TOOL_NAMES.showWidget,
+        fallbackEngines: () => {
+          const fallback = agentAccount(accounts.getDefaultAccountContext());
+          return [fallback ? deps.docs.engineOf(fallback) : null];
+        },
+        localAttachments,
+        workspace: createUnbuiltHandoffWorkspace(),
+        launcher: createUnbuiltTaskwrenLauncher({
+          openExternal: (url) => ctx.shell.system.openExternal(url),
+          logger: logger.child({ module: 'handoff' }),
+        }),
+        logger: logger.child({ module: 'handoff' }),
+      },
+    });
+
+  const assertRunOwner = createAssertRunOwner({ ownership: homeTaskOwnership });
+  const resolveHandoffContext = createResolveHandoffContext<AccountContext>({
+    accountOf: accountOfEvent,
+    environmentOf: (account) => environments.getForAccount(account),
+    keyOf: keyOfAccount,
+  });
   return {
     services: {
       agent,
+      assertRunOwner,
+      resolveHandoffContext,
       environments,
       availability,
+      edgeInferServer,
+      localAttachments,
       readPanelSettings,
       startBootServices,
       quitStep,
@@ -1040,6 +1194,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offAvailability = null;
       offPanelFlags?.();
       offPanelFlags = null;
+      void edgeInferServer.stop().then(() => wavWorker.dispose());
       void doors.dispose();
       void presentationBackends.dispose();
     },
@@ -1047,7 +1202,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     agent: typeof agent;
     environments: typeof environments;
     availability: typeof availability;
+    edgeInferServer: typeof edgeInferServer;
+    localAttachments: typeof localAttachments;
     readPanelSettings: typeof readPanelSettings;
+    assertRunOwner: typeof assertRunOwner;
+    resolveHandoffContext: typeof resolveHandoffContext;
     startBootServices: typeof startBootServices;
     quitStep: QuitCleanupStep;
     system1Revisions: typeof system1Revisions;

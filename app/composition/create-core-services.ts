@@ -18,6 +18,10 @@ import {
 } from '../core/accounts/index.ts';
 import { type AgentMlumeoHandlerOptions, registerAgentMlumeoHandlers } from '../core/agent-host/index.ts';
 import {
+  createAgentArtifactPreviewCallerRegistry,
+  createHomePreviewSelections,
+} from '../core/agent-interface/index.ts';
+import {
   createDetailViewService,
   createDocumentPageJsapiHost,
   createEditMenu,
@@ -79,6 +83,11 @@ export interface CoreServicesOptions
   docViews?: Omit<DocViewsWiringOptions, 'shell' | 'logger' | 'accountContextOf'>;
   /** What the main windows call on: the built neighbours, and stand-ins of the rest. */
   neighbours: MainWindowServices['neighbours'];
+  /** The local editor's start, which file-state queries wait for; local documents bind it later. */
+  localEditorStartup: {
+    waitForEditorStartupReadiness(): Promise<void>;
+    ensureEditorStarted(): Promise<void>;
+  };
   /** Further main-window settings; they override the ones above. */
   mainWindows?: Partial<Omit<MainWindowServices, 'neighbours'>>;
   /** The accounts index and what every account session gets before use. */
@@ -191,8 +200,15 @@ export function createCoreServices(options: CoreServicesOptions) {
       ? {
           localEditorEngine: {
             getZelmoEditorOrigin: () => docViews.network.getZelmoEditorOrigin(),
-            getAuthorizationHeaders: () => ({ ...options.docViews!.editorService.getAuthorizationHeaders() }),
-            isEditorSessionLost: () => false,
+            // The engine's bearer of its current run, once local documents bound the service.
+            getAuthorizationHeaders: () => ({ ...docViews.network.getEditorAuthorizationHeaders() }),
+            isEditorSessionLost: (viewId: number) =>
+              options.neighbours.lostLocalPreviews.isEditorSessionLost(viewId),
+            hasLostEditorFile: (filePath: string) =>
+              options.neighbours.lostLocalPreviews.hasLostEditorFile(filePath),
+            normalizeLocalFilePath: options.addresses.normalizeLocalFilePath,
+            waitForEditorStartupReadiness: () => options.localEditorStartup.waitForEditorStartupReadiness(),
+            ensureEditorStarted: () => options.localEditorStartup.ensureEditorStarted(),
           },
         }
       : {}),
@@ -274,16 +290,22 @@ export function createCoreServices(options: CoreServicesOptions) {
       telemetry.diagnostic.report(telemetryEvents.loginFailure, fields, { flush: 'soon' }),
     restoreAccountWindowsOnDemand: options.restoreAccountWindowsOnDemand,
     authPush: options.authPush,
-    hasLostLocalPreview: (win) => options.neighbours.lostLocalPreviews.preserveLostLocalPreview(win),
+    hasLostLocalPreview: (win) => options.neighbours.lostLocalPreviews.hasLostLocalPreview(win),
     listStoredOnlineAccountsByPreference: () =>
       options.accountContexts.store.listStoredOnlineAccountsByPreference(),
     listAvailableAccounts: () => options.accountContexts.store.listStoredAccounts(),
   });
 
+  // One per process: which preview page shows which document for which window.
+  const previewCallers = createAgentArtifactPreviewCallerRegistry({ logger });
+  const previewSelections = createHomePreviewSelections({ registry: previewCallers, logger });
+
   return {
     shell,
     logger,
     addresses: options.addresses,
+    previewCallers,
+    previewSelections,
     accounts,
     views,
     editMenu,
@@ -385,7 +407,11 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
     ipc: shell.ipc,
     logger,
     mayUseRuntime: (event) => resolveDocumentPageSender(senders, event) !== null,
+    // A page bound as an artifact preview hands selections over, and nothing else.
+    isArtifactPreviewSender: (event) =>
+      core.previewCallers.resolveAgentArtifactPreviewCaller(event.sender.view) !== null,
     getRuntime: options.getAgentRuntime,
+    composer: core.previewSelections,
   });
   return {
     jsapi,
@@ -394,6 +420,8 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       lifetimes.dispose();
       jsapi.dispose();
       agent.dispose();
+      // The bridge handlers own the composer insert binding: it goes with them.
+      core.previewSelections.bindHomePreviewSelectionInsert(null);
     },
   };
 }

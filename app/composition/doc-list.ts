@@ -79,6 +79,7 @@ import {
   downloadHistoryFailureCopyKey,
   downloadHttpsFileToPath,
   fetchOriginalFileDownloadInfo,
+  type NewVersionLedgerPort,
   registerUploadFilesIpc,
   registerUploadNewVersionIpc,
   sanitizeSuggestedFileName,
@@ -287,6 +288,8 @@ export interface DocListDeps {
   toasts: Pick<ToastServices<AccountContext>, 'show'>;
   /** Whether the machine has a network now; null when the platform cannot tell. */
   isOnline: (() => boolean) | null;
+  /** The upload ledger's record of a new version, composed with the transfers after this module. */
+  newVersionLedger: NewVersionLedgerPort<AccountContext>;
 }
 
 export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
@@ -664,6 +667,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           },
           localPathAccess,
           broadcastListChanged: (scope) => void sync.broadcastAccountListChanged(scope),
+          ledger: deps.newVersionLedger,
         }),
         registerUploadFilesIpc<AccountContext>({
           ...listRequests,

@@ -3,16 +3,39 @@
  * program when the build laid it out, and the pool of local editor sessions.
  */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
+import { readErrorCode, resolveBuildPublicKeys, senderPolicy } from '../core/contracts/index.ts';
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
+import type { DocsListEngineContract } from '../core/doc-list/index.ts';
+import { resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
 import { beginEditorRuntimeStartup } from '../core/lifecycle/index.ts';
 import {
   createEditorStartup,
+  createLocalDetail,
   createLocalDocsRoot,
+  createLocalEditorFiles,
+  createLocalMindConverter,
+  createLocalOfficeDocuments,
+  createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaHosts,
+  DEV_MIND_CONVERTER_KEYS_FILE,
   type EditorStartup,
+  getLocalNewName,
   type LocalDocsRoot,
+  type LocalTabSaveResult,
+  MIND_CACHE_ROOT_DIR,
+  MIND_CONVERTER_RUNTIME_DIR,
+  type OfficeSaveTarget,
+  PRODUCTION_MIND_CONVERTER_KEY_ID,
+  PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
+  readCreateLocalFileArg,
   registerLocalPageHostIpcHandlers,
+  resolveLocalPdfPwaHelperPath,
+  revealLocalPath,
+  sanitizeLocalFileBaseName,
+  savePath,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
@@ -21,6 +44,7 @@ import {
   presentationScopeForAccount,
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
+import { resolveMainWindowPageSender, type SurfaceGroupPort } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
@@ -30,8 +54,13 @@ import {
   type LocalEditorPoolWiringOptions,
 } from './local-editor-pool.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
+import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
 import type { TransportServices } from './transport.ts';
-import { createUnbuiltLocalPageHosts, unbuiltEditorService } from './unbuilt/local-docs.ts';
+import {
+  createUnbuiltLocalPageHosts,
+  unbuiltEditorService,
+  unbuiltLocalPdfPorts,
+} from './unbuilt/local-docs.ts';
 import { tabAddressKinds, type WindowsServices } from './windows.ts';
 
 /** The default documents root, inside the user-data folder. */
@@ -48,6 +77,8 @@ export interface LocalDocsServices {
   editorStartup: EditorStartup;
   /** Whether this build has the local editor engine at all; without it nothing should start it ahead. */
   editorBuilt: boolean;
+  /** The "local-docs" feature's port of the main window's service groups (the local detail group). */
+  localDetailPort: SurfaceGroupPort;
   /** The engine host and the session pool, when the engine is built. */
   editor: { host: LocalEditorHostWiring['host']; pool: LocalEditorPoolWiring['pool'] } | null;
   /** The folder the client puts the user's device documents in (agent working folders, OCR output). */
@@ -60,7 +91,14 @@ export interface LocalDocsServices {
 }
 
 export interface LocalDocsDeps {
-  windows: Pick<WindowsServices, 'core'>;
+  windows: Pick<
+    WindowsServices,
+    'core' | 'lostEditorSessions' | 'bindLocalEditorStartup' | 'overlays' | 'setLocalOfficeDocOpening'
+  >;
+  /** The list engine of an account, whose records say which local files are its documents. */
+  engineOf(
+    context: { docsEngine: object | null } | null,
+  ): Pick<DocsListEngineContract, 'findLocalByPath'> | null;
   /** The request policies of the sessions and the session language; without them no engine is hosted. */
   transport?: Pick<TransportServices, 'requestPolicies' | 'identity'>;
   /** The install's device identity, whose cookie the editor's pages read. */
@@ -123,6 +161,7 @@ export function composeLocalDocs(
       disposeLocalEditorSessionPoolForAppExit: () =>
         poolWiring.pool.disposeLocalEditorSessionPoolForAppExit(),
       pendingCorsOrigins: () => [],
+      onEditorSessionsLost: () => deps.windows.lostEditorSessions.markEditorSessionsLost(),
       isEditorUrl: (url) => /^http:\/\/(127\.0\.0\.1|localhost):\d+\/static\/(doc|sheet|slide)\//.test(url),
     });
     lifetimes.add(
@@ -142,6 +181,53 @@ export function composeLocalDocs(
       getService: () => unbuiltEditorService,
       peekService: () => unbuiltEditorService,
     });
+  deps.windows.bindLocalEditorStartup(editorStartup);
+  const unbuiltPorts = ctx.loggerFor('unbuilt-ports');
+  const refuseUnbuilt = (what: string): LocalTabSaveResult => {
+    unbuiltPorts.info({ what }, 'local document operation not part of this build');
+    return 'failed';
+  };
+  const localOffice = editor ? createLocalOffice(ctx, deps, editor.host, log) : null;
+  if (localOffice) deps.windows.setLocalOfficeDocOpening(localOffice.createBlankLocalOfficeDocAndOpen);
+  const localDetail = createLocalDetail({
+    logger: log,
+    senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
+    tabManagerOf: (win) => core.windows.getTabManager(win),
+    findSavedLocalDocument: (manager, tabId, filePath) =>
+      deps
+        .engineOf(manager.getTabAccountContext(tabId) as { docsEngine: object | null } | null)
+        ?.findLocalByPath(filePath) ?? null,
+    resolveLocalFilePathFromEditorUrl: (url) => resolveLocalEditorWorkingFilePath(url),
+    saveAsLocalOfficeTab: (target, url) =>
+      localOffice ? localOffice.saveAsTab(target, url) : Promise.resolve('failed'),
+    saveLocalOfficeTab: (target, url) =>
+      localOffice ? localOffice.saveTab(target, url) : Promise.resolve('failed'),
+    requestLocalMindSave: async () => refuseUnbuilt('mind-map save'),
+    requestLocalPdfSave: async () => refuseUnbuilt('pdf save'),
+    saveEditorAs: async () => refuseUnbuilt('editor save as'),
+    reveal: (filePath) =>
+      revealLocalPath(filePath, undefined, {
+        showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
+      }),
+    share: async () => {
+      refuseUnbuilt('airdrop share');
+      return { ok: false, error: 'unsupported' };
+    },
+    setAgentVisible: () => void refuseUnbuilt('agent panel'),
+  });
+  const pdfDocuments = createLocalPdfPwaDocumentRegistry();
+  // The converter's key: the service's, or the stand-in's in an unpackaged build with routing on.
+  const mindConverter = createLocalMindConverter({
+    logger: log,
+    publicKeys: resolveBuildPublicKeys({
+      production: { [PRODUCTION_MIND_CONVERTER_KEY_ID]: PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM },
+      devKeysFile: DEV_MIND_CONVERTER_KEYS_FILE,
+      isPackaged: ctx.shell.app.isPackaged(),
+      routingOn: ctx.routing !== null,
+      devResourceRoot: resolvePwaResourceRoot(ctx),
+    }),
+  });
+  ctx.onExit(() => mindConverter.dispose(), 'mind-converter');
   const localDocsRoot = createLocalDocsRoot({
     logger: log,
     readGeneralPreferences: deps.generalPreferences.readGeneralPreferences,
@@ -157,6 +243,7 @@ export function composeLocalDocs(
   lifetimes.add(() => localDocsRoot.dispose());
   const module = servicesOnly<LocalDocsServices>({
     localDocsRoot,
+    localDetailPort: (call) => localDetail.port(call),
     editorStartup,
     editorBuilt: editor !== null,
     editor,
@@ -182,13 +269,83 @@ export function composeLocalDocs(
   return {
     ...module,
     registerIpc() {
+      const unbuiltLog = ctx.loggerFor('unbuilt-ports');
+      const unbuiltHosts = createUnbuiltLocalPageHosts(unbuiltLog);
+      const resourcesDir = resolveAppResourcesDir(ctx);
+      const pdf = createLocalPdfPwaHosts({
+        logger: log,
+        platform: ctx.shell.app.platform,
+        // No tab opens a local PDF yet, so no document is registered and every call is refused.
+        registry: pdfDocuments,
+        accountUidOf: (sender) => core.accounts.getAccountContextByWindow(sender.win)?.uid ?? '',
+        helper: {
+          helperPath: () =>
+            resolveLocalPdfPwaHelperPath({
+              isPackaged: ctx.shell.app.isPackaged(),
+              isMas: false,
+              resourcesDir,
+              appDir: dirname(resourcesDir),
+              platform: process.platform,
+              arch: process.arch,
+            }),
+          command: process.execPath,
+        },
+        printBridge: unbuiltLocalPdfPorts(unbuiltLog).printBridge,
+        reportLogs: unbuiltLocalPdfPorts(unbuiltLog).reportLogs,
+        startUpload: unbuiltLocalPdfPorts(unbuiltLog).startUpload,
+        overlayOf: (sender) => deps.windows.overlays.getOverlay(sender.win),
+      });
+      const files = createLocalEditorFiles({
+        logger: log,
+        converter: mindConverter,
+        fetcher: (url, init) => ctx.netFetch(url, init),
+        runtimeDir: join(ctx.paths.userData(), MIND_CONVERTER_RUNTIME_DIR),
+        cacheRoot: join(ctx.paths.userData(), MIND_CACHE_ROOT_DIR),
+        fallback: unbuiltHosts.invokeLocalEditorFile,
+      });
+      // The create menu's local office entries: a blank draft in the asking window.
+      lifetimes.add(
+        ctx.shell.ipc.handle(
+          IpcChannels.DocsCreateLocalFile,
+          senderPolicy(
+            'main-window-page',
+            (event) => resolveMainWindowPageSender(core.senders, event) !== null,
+          ),
+          async (event, arg) => {
+            const sender = resolveMainWindowPageSender(core.senders, event);
+            const { rawDocType, title } = readCreateLocalFileArg(arg);
+            const type = (['docx', 'xlsx', 'pptx'] as const).find((each) => each === rawDocType);
+            if (!sender || !type) return { ok: false, error: 'invalid_request' };
+            if (!localOffice) {
+              refuseUnbuilt('local office document without the editor engine');
+              return { ok: false, error: 'editor_engine_unavailable' };
+            }
+            try {
+              const created = await localOffice.createBlankLocalOfficeDocAndOpen({
+                type,
+                ...(title ? { title } : {}),
+                window: sender.win,
+              });
+              return { ok: true, id: created.id };
+            } catch (error) {
+              log.warn({ error: String(error) }, 'local office document creation failed');
+              return { ok: false, error: readErrorCode(error) ?? 'create_failed' };
+            }
+          },
+        ),
+      );
       lifetimes.add(
         registerLocalPageHostIpcHandlers({
           ipc: ctx.shell.ipc,
           logger: ctx.logger,
           windows: deps.windows.core.senders,
-          kinds: tabAddressKinds(),
-          hosts: createUnbuiltLocalPageHosts(ctx.loggerFor('unbuilt-ports')),
+          kinds: tabAddressKinds(ctx.shell.app.platform),
+          hosts: {
+            ...unbuiltHosts,
+            invokeLocalEditorFile: files.invokeLocalEditorFile,
+            bootstrapLocalPdf: pdf.bootstrapLocalPdf,
+            invokeLocalPdf: pdf.invokeLocalPdf,
+          },
         }),
       );
       lifetimes.add(localDocsRoot.registerLocalDocsRootIpcHandlers(ctx.shell.ipc));
@@ -197,5 +354,70 @@ export function composeLocalDocs(
       lifetimes.dispose();
       module.dispose();
     },
+  };
+}
+
+/** Blank local Office documents over the engine host, opened as draft tabs of the asking window. */
+function createLocalOffice(
+  ctx: CompositionContext,
+  deps: LocalDocsDeps,
+  host: LocalEditorHostWiring['host'],
+  log: Logger,
+) {
+  const core = deps.windows.core;
+  const engine = localOfficeEngineOf(host);
+  const documents = createLocalOfficeDocuments({
+    logger: log,
+    engine,
+    templateRoot: join(ctx.paths.userData(), 'local-editor', 'templates'),
+    defaultTitleOf: (type) => ctx.t(getLocalNewName(type)),
+    sanitizeLocalFileBaseName,
+    openCreatedDocTab: async (win, id, url, title, openContext) =>
+      (await core.windows.getTabManager(win)?.openTab(id, url, title, openContext)) ?? false,
+  });
+  const fileIdOf = (url: string) => new URL(url).searchParams.get('fileId') ?? '';
+  return {
+    createBlankLocalOfficeDocAndOpen: documents.createBlankLocalOfficeDocAndOpen,
+    saveTab: async (_target: OfficeSaveTarget, url: string): Promise<LocalTabSaveResult> =>
+      (await engine.saveWorkingFile(fileIdOf(url))) ? 'saved' : 'failed',
+    saveAsTab: (target: OfficeSaveTarget, url: string): Promise<LocalTabSaveResult> => {
+      const workingFilePath = resolveLocalEditorWorkingFilePath(url);
+      if (!workingFilePath) return Promise.resolve('failed');
+      return documents.saveAsLocalOfficeTab({
+        window: target.win,
+        url,
+        workingFilePath,
+        fileId: fileIdOf(url),
+        chooseTarget: async (defaultName) => {
+          const answer = await savePath(target.win, { defaultPath: defaultName }, ctx.shell.dialogs);
+          return answer.canceled || !answer.filePath ? null : answer.filePath;
+        },
+        reopen: async (next, filePath) => {
+          const view = target.manager.getTabView(target.tabId);
+          if (!view || view.isDestroyed()) return false;
+          const tab = target.manager.getTab(target.tabId);
+          if (tab) {
+            tab.url = next;
+            tab.isLocal = true;
+            tab.notice = 'default';
+          }
+          target.manager.replaceLocalTabFilePath(target.tabId, filePath);
+          await view.loadURL(next);
+          return true;
+        },
+      });
+    },
+  };
+}
+
+/** The engine host as blank local Office documents use it. */
+export function localOfficeEngineOf(host: LocalEditorHostWiring['host']) {
+  return {
+    ensureEditorStarted: () => host.ensureEditorStarted(),
+    origin: () => (host.getEditorPort() ? `http://127.0.0.1:${host.getEditorPort()}` : null),
+    registerWorkingFile: async (filePath: string) =>
+      (await host.getEditorService().registerWorkingFile(filePath)).file_id,
+    saveWorkingFile: (fileId: string) => host.getEditorService().saveWorkingFile(fileId),
+    acceptEditorPreviewUrl: (url: string) => host.acceptEditorPreviewUrl(url),
   };
 }

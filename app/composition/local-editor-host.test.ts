@@ -57,6 +57,7 @@ describe('the local editor engine through its host', () => {
       disposeLocalEditorSessionPool: async () => {},
       disposeLocalEditorSessionPoolForAppExit: async () => {},
       pendingCorsOrigins: () => [],
+      onEditorSessionsLost: () => {},
       isEditorUrl: (url) => /\/static\/(doc|sheet|slide)\/pc\.html/.test(url),
       onGiveUp: (count) => giveUps.push(count),
       portRanges: [{ start: 47_400, end: 47_499 }],

@@ -38,6 +38,8 @@ export interface LocalEditorHostWiringOptions
     registerHostShutdownProcessReaper(reaper: () => void): unknown;
   };
   onGiveUp?(count: number): void;
+  /** The engine lost the sessions of the pages it served. */
+  onEditorSessionsLost(): void;
   portRanges?: readonly PortRange[];
   /** The service routing's loopback origin, for the engine's documents proxy; null for the real hosts. */
   proxyTarget?: string | null;
@@ -73,6 +75,7 @@ export function createLocalEditorHostWiring(options: LocalEditorHostWiringOption
         processTrees: options.processTrees,
         logRuns,
         onUnexpectedExit: (info) => restart.handleUnexpectedExit(info),
+        onSessionsLost: () => options.onEditorSessionsLost(),
         ...(options.portRanges ? { portRanges: options.portRanges } : {}),
         proxyTarget: options.proxyTarget ?? null,
         ...(options.testSwitches ? { testSwitches: options.testSwitches } : {}),

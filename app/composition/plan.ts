@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { IpcChannels, serviceOrigin } from '@quorvane/shared';
+import { IpcChannels, serviceOrigin, type UpdateStatusRecord } from '@quorvane/shared';
 import {
   type AccountContext,
   createAccountHandoff,
@@ -26,7 +26,9 @@ import { createBatchUnread, type ToastManager } from '../core/notifications/inde
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import { registerTallyoRendererBridge } from '../core/telemetry/index.ts';
+import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
 import { createLaunchyardUidResolver } from '../core/transport/index.ts';
+import { createUpdateBlockers } from '../core/updater/index.ts';
 import { HOME_PAGE_URL, HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
@@ -54,6 +56,7 @@ import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { composeToasts, createToasts } from './notifications.ts';
+import { createNotificationListWiring } from './notifications-list.ts';
 import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composePagePeriphery } from './page-periphery.ts';
@@ -67,6 +70,7 @@ import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config
 import { createRequestPolicy } from './request-policy.ts';
 import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
+import { createSharing } from './sharing.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeStartupTelemetry } from './startup-telemetry.ts';
@@ -79,7 +83,6 @@ import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
-import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
@@ -228,13 +231,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeTransport(ctx, {
       readPresentationLocale: (scope) => appSettings.readPresentationSettings(scope).locale,
       readPresentationTheme: (scope) => appSettings.readPresentationSettings(scope).theme,
-      readEnvSettings: createUnbuiltEnvRoutingSettings(unbuiltLog),
+      // The cached block itself: the routing keeps its compiled rules while the block is unchanged.
+      readEnvSettings: () => appSettings.readDocument().env,
     }),
   );
   // The client's guid and each sender's account are read late: the accounts come after the windows.
   const readLaunchyardUid = lateBinding<() => Promise<string | undefined>>('launchyard-uid');
   const senderGuidOf = lateBinding<(event: IpcEvent) => string>('launchyard-sender-guid');
   const readDeviceId = lateBinding<() => string | null>('device-id');
+  // The list's new-version upload files its operation in the upload ledger, composed later.
+  const transferLedger = lateBinding<NewVersionLedgerPort<AccountContext>>('transfer-ledger');
   const remoteConfig = add('remote-config', () =>
     composeRemoteConfig(ctx, {
       resolveUid: () => readLaunchyardUid.get()(),
@@ -246,6 +252,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     docsCgiFetch: transport.services.docsCgiFetch,
     proxySettings: transport.services.proxyPort,
   });
+  // Held by the agent's runs, lost local editor sessions and running uploads alike.
+  const updateBlockers = createUpdateBlockers();
   // One account at a time runs a second-password challenge; its saved windows wait for the end.
   const challengeSlot = createSecondPasswordChallengeSlot();
   const windows = add('windows', () =>
@@ -258,6 +266,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readySignal: options.readySignal,
       toasts,
       readRestoreTabsOnRestart: () => generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
+      updateBlockers,
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
     }),
@@ -430,6 +439,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       toasts,
       // The platform's own network test, read when a create is asked.
       isOnline: () => ctx.shell.power.isOnline(),
+      newVersionLedger: { begin: (event, scope, upload) => transferLedger.get().begin(event, scope, upload) },
     }),
   );
   windows.services.setTemplatePanelImport(
@@ -541,13 +551,22 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const settings = add('settings', () =>
     composeSettings(ctx, { core, settings: appSettings, managed: transport.services.managed }),
   );
-  const updater = add('updater', () => composeUpdater(ctx));
+  const updater = add('updater', () =>
+    // The status store lives with the menus, composed below; pages ask only once the plan has run.
+    composeUpdater(ctx, {
+      currentUpdateStatus: (): UpdateStatusRecord | null => menus.services.updates.currentStatus(),
+      getLaunchyardClient: remoteConfig.services.getLaunchyardClient,
+      getDefaultAccountContext: () => core.accounts.getDefaultAccountContext(),
+      deviceId: () => deviceIdForProfile(ctx.shell.app.getPath('userData')),
+    }),
+  );
   const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       windows: windows.services,
       generalPreferences,
       settingsWindow: noSettingsWindow,
+      engineOf: (context) => docsListEngines.engineOf(context),
       transport: transport.services,
       trovid: telemetry.services.trovid,
     }),
@@ -615,8 +634,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       generalPreferences,
       sendDownloadProgressToAccount: windows.services.sendDownloadProgressToAccount,
+      uploadSelections: shellVerbs.get().services.uploadSelections,
+      updateBlockers,
+      checkSafeFolderState: (scope) => docList.services.safeFolder.checkSafeFolderState(scope),
+      listSync: docList.services.sync,
     }),
   );
+  transferLedger.bind(transfer.services.newVersionLedger);
   const offlineResources = add('offline-resources', () =>
     composeOfflineResources(ctx, {
       accounts: core.accounts,
@@ -672,6 +696,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, {
       core,
+      updateBlockers,
       hiddenStart: hiddenStart.services.hiddenStart,
       localDocs: localDocs.services,
       processTrees: quit.services.processTrees,
@@ -694,6 +719,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
       windows: windows.services,
+      localDocs: localDocs.services.localDetailPort,
       settingsWindow: noSettingsWindow,
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       batchUnread: createBatchUnread({
@@ -702,6 +728,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         getDocsAuth: (scope) => loginStatus.services.requestAuth.getDocsAuth(scope),
         docsCgiFetch: transport.services.docsCgiFetch,
       }),
+      notificationList: createNotificationListWiring({
+        core,
+        overlayOf: (win) => windows.services.overlays.getOverlay(win),
+        engineOf: (context) => docsListEngines.engineOf(context),
+        getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+        logger: ctx.loggerFor('notifications'),
+      }).list,
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
@@ -710,6 +743,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         windows: core.senders,
         serviceOrigin: () => serviceOrigin(),
         logger: ctx.loggerFor('commerce'),
+      }),
+      sharing: createSharing({
+        accounts: core.accounts,
+        engineOf: (context) => docsListEngines.engineOf(context),
+        getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+        docsCgiFetch: transport.services.docsCgiFetch,
+        logger: ctx.loggerFor('sharing'),
       }),
       enterpriseSpaces: createEnterpriseSpaces({
         docsCgiFetch: transport.services.docsCgiFetch,

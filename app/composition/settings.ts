@@ -3,10 +3,12 @@
  * the pages, and the language a stored account brings back at start.
  */
 import { createDisposables } from '../contracts/index.ts';
-import type { AccountContext } from '../core/accounts/index.ts';
+import { type AccountContext, isLoginShellLayerUrl } from '../core/accounts/index.ts';
 import {
   type AppSettingsStore,
+  broadcastAppSettingsChanged,
   createAppSettingsStore,
+  registerAppSettingsGetIpcHandler,
   registerChineseUiFontProbeHandler,
 } from '../core/settings/index.ts';
 import type { ManagedSessions } from '../core/transport/index.ts';
@@ -14,7 +16,6 @@ import { createAccountLanguageWiring, languageViewOf } from './account-language.
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
-import { createUnbuiltSettingsPushes } from './unbuilt/settings-pushes.ts';
 
 export interface SettingsDeps {
   core: CoreServices;
@@ -40,17 +41,19 @@ export function composeSettings(
   deps: SettingsDeps,
 ): CompositionModule<SettingsServices> {
   const { settings } = deps;
-  const pushes = createUnbuiltSettingsPushes({ shell: ctx.shell, locale: () => ctx.locale.getMainLocale() });
+  const systemDark = () => ctx.shell.nativeTheme.shouldUseDarkColors();
   const language = createAccountLanguageWiring({
     core: deps.core,
     settings,
     managed: deps.managed,
     logger: ctx.loggerFor('account-language'),
-    systemDark: () => ctx.shell.nativeTheme.shouldUseDarkColors(),
+    systemDark,
     applyLocale: (locale) => {
       const before = ctx.locale.getMainLocale();
       ctx.locale.setMainLocale(locale);
-      if (ctx.locale.getMainLocale() !== before) pushes.broadcast({ locale: ctx.locale.getMainLocale() });
+      if (ctx.locale.getMainLocale() !== before) {
+        broadcastAppSettingsChanged(ctx.shell.windows, { locale: ctx.locale.getMainLocale() });
+      }
     },
   });
   const lifetimes = createDisposables({ name: 'settings', reporter: ctx.loggerFor('settings') });
@@ -64,7 +67,13 @@ export function composeSettings(
       lifetimes.add(language.registerLocaleIpcHandlers(ctx.shell.ipc));
       lifetimes.add(language.installPresentationActivationTracking());
       lifetimes.add(ctx.shell.nativeTheme.on('updated', () => language.broadcastSystemPresentationUpdates()));
-      lifetimes.add(pushes.registerIpc());
+      lifetimes.add(
+        registerAppSettingsGetIpcHandler(
+          ctx.shell.ipc,
+          (event) => deps.core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window),
+          { settings, isLoginShellLayerUrl, systemDark },
+        ),
+      );
       lifetimes.add(
         registerChineseUiFontProbeHandler({
           ipc: ctx.shell.ipc,

@@ -29,7 +29,7 @@ import {
   getLocalNewName,
   registerDroppedFilesIpcHandlers,
 } from '../core/local-docs/index.ts';
-import { createCloudUploadSelections } from '../core/transfer/index.ts';
+import { createCloudUploadSelections, transferRecordAccountKey } from '../core/transfer/index.ts';
 import { createGrantingLocalPathAccess, createLocalFileDisplayPaths } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -74,7 +74,11 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     prepareCloudUploadDrop: (paths: readonly string[], win: ShellWindow) => {
       const context = core.accounts.getAccountContextByWindow(win);
       const signedIn = context?.kind === 'online' && !core.accounts.isAccountContextDeactivated(context);
-      return uploads.prepareCloudUploadDrop({ parentId: '/', displayPath: '' }, paths, signedIn);
+      // The window's own page starts what the shell prepared for it.
+      const page = win.getPageView();
+      const accountKey = transferRecordAccountKey(context);
+      const owner = page && accountKey ? { webContentsId: page.id, accountKey } : undefined;
+      return uploads.prepareCloudUploadDrop({ parentId: '/', displayPath: '' }, paths, signedIn, owner);
     },
   };
 
@@ -208,7 +212,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
 
   const lifetimes = createDisposables({ name: 'shell-verbs', reporter: logger });
   return {
-    services: { verbs, localFiles, newFile, images },
+    services: { verbs, localFiles, newFile, images, uploadSelections: uploads },
     registerIpc() {
       for (const off of [
         // The home page's drops: previews and openings bound to the shell's own drop on that page.
@@ -224,7 +228,9 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
             const context = win ? core.accounts.getAccountContextByWindow(win) : null;
             const signedIn =
               context?.kind === 'online' && !core.accounts.isAccountContextDeactivated(context);
-            return uploads.prepareCloudUploadDrop(target, paths, signedIn);
+            const accountKey = transferRecordAccountKey(context);
+            const owner = accountKey ? { webContentsId: event.sender.view.id, accountKey } : undefined;
+            return uploads.prepareCloudUploadDrop(target, paths, signedIn, owner);
           },
         }),
 

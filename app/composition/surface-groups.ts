@@ -6,9 +6,13 @@
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { Payment } from '../core/commerce/index.ts';
-import { type BatchUnread, TOAST_MANAGER_CHANNELS } from '../core/notifications/index.ts';
+import {
+  type BatchUnread,
+  type NotificationListRead,
+  TOAST_MANAGER_CHANNELS,
+} from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
-import type { EnterpriseSpaces } from '../core/sharing/index.ts';
+import type { EnterpriseSpaces, ShareHandlers } from '../core/sharing/index.ts';
 import {
   registerSurfaceGroupIpcHandlers,
   type SurfaceGroupPort,
@@ -25,12 +29,18 @@ export interface SurfaceGroupsDeps {
   isDeveloperModeEnabled(): boolean;
   /** The unread counts of other signed-in accounts. */
   batchUnread: Pick<BatchUnread, 'batchUnread'>;
+  /** The notification panel's list read. */
+  notificationList?: NotificationListRead;
   /** The connectivity channels' port. */
   connectivity?: SurfaceGroupPort;
+  /** The local detail group's port. */
+  localDocs: SurfaceGroupPort;
   /** The remote-configuration channels' port. */
   remoteConfig?: SurfaceGroupPort;
   /** The wiki-space, enterprise overview and guide banner channels, over the features' other ports. */
   enterpriseSpaces?: Pick<EnterpriseSpaces, 'portOver'>;
+  /** The link policy and expiry channels of the share dialog. */
+  sharing?: Pick<ShareHandlers, 'portOver'>;
   /** The payment group's `pay`, over the commerce feature's other channels. */
   payment: Pick<Payment, 'portOver'>;
   /** The download channels, over the transfer feature's other channels. */
@@ -80,16 +90,20 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.SearchCreateFromTemplate,
 ]);
 
-/** The batch unread request is built; the other notification channels answer as before. */
+/** The batch unread request and the list read are built; the other notification channels answer as before. */
 function withBatchUnread(
   ports: SurfaceGroupPorts,
   unread: Pick<BatchUnread, 'batchUnread'>,
+  list?: NotificationListRead,
 ): SurfaceGroupPorts {
   const rest = ports.notifications;
   return {
     ...ports,
-    notifications: (call) =>
-      call.channel === IpcChannels.NotificationBatchUnread ? unread.batchUnread(call.args[0]) : rest(call),
+    notifications: (call) => {
+      if (call.channel === IpcChannels.NotificationBatchUnread) return unread.batchUnread(call.args[0]);
+      if (list && call.channel === IpcChannels.NotificationList) return list(call.event, call.args[0]);
+      return rest(call);
+    },
   };
 }
 
@@ -100,6 +114,11 @@ function withEnterpriseSpaces(
 ): SurfaceGroupPorts {
   if (!spaces) return ports;
   return { ...ports, sharing: spaces.portOver(ports.sharing), enterprise: spaces.portOver(ports.enterprise) };
+}
+
+/** The share dialog's policy and expiry are built; the other sharing channels answer as before. */
+function withSharing(sharing: Pick<ShareHandlers, 'portOver'> | undefined, ports: SurfaceGroupPorts) {
+  return sharing ? { ...ports, sharing: sharing.portOver(ports.sharing) } : ports;
 }
 
 /** The download channels are built; the transfer records answer as before. */
@@ -143,14 +162,19 @@ export function composeSurfaceGroups(
               withPayment(
                 deps.payment,
                 withBatchUnread(
-                  withEnterpriseSpaces(
-                    deps.enterpriseSpaces,
-                    createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-                      ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-                      ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-                    }),
+                  withSharing(
+                    deps.sharing,
+                    withEnterpriseSpaces(
+                      deps.enterpriseSpaces,
+                      createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                        ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                        'local-docs': deps.localDocs,
+                        ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+                      }),
+                    ),
                   ),
                   deps.batchUnread,
+                  deps.notificationList,
                 ),
               ),
             ),

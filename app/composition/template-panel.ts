@@ -12,7 +12,11 @@ import { join } from 'node:path';
 import { serviceOrigin } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { codedError } from '../core/contracts/index.ts';
-import { createTemplatePanelRequests, downloadTemplateFile } from '../core/doc-list/index.ts';
+import {
+  createTemplatePanelRequests,
+  downloadTemplateFile,
+  type TemplatePanelLocalDocDeps,
+} from '../core/doc-list/index.ts';
 import {
   createIsolatedOfficeTemplates,
   getLocalNewName,
@@ -31,7 +35,6 @@ import {
 import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import type { IpcEvent, ShellDialogs, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import { accountContextOfSender } from './sender-account.ts';
-import { createUnbuiltLocalOfficeDocOpening } from './unbuilt/local-docs.ts';
 
 export interface TemplatePanelAccounts {
   getAccountContextForIpcSender(
@@ -72,6 +75,9 @@ export function createTemplatePanelCloudImport(options: {
   };
 }
 
+/** Opens a blank local Office document as an unsaved draft tab (local documents answer it). */
+export type LocalOfficeDocOpening = TemplatePanelLocalDocDeps['createBlankLocalOfficeDocAndOpen'];
+
 export function createTemplatePanelMessages(options: {
   logger: Logger;
   userData: string;
@@ -84,6 +90,7 @@ export function createTemplatePanelMessages(options: {
   };
   translate(key: string): string;
   importFiles: TemplatePanelImportRunner;
+  createBlankLocalOfficeDocAndOpen: LocalOfficeDocOpening;
 }) {
   const slotsRoot = join(options.userData, 'office-templates');
   const slots = createIsolatedOfficeTemplates(slotsRoot);
@@ -104,7 +111,7 @@ export function createTemplatePanelMessages(options: {
       },
       getLocalNewName,
       sanitizeLocalFileBaseName,
-      createBlankLocalOfficeDocAndOpen: createUnbuiltLocalOfficeDocOpening(options.unbuiltLogger),
+      createBlankLocalOfficeDocAndOpen: options.createBlankLocalOfficeDocAndOpen,
       removeFile: (path) => rm(path, { force: true }),
     },
     downloadTemplate: (event, templateId, type, targetPath) => {

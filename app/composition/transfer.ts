@@ -2,24 +2,38 @@
  * Downloads: the journal of download sessions and the recovery of those a quit interrupted, the
  * account's history store, and the download channels of the window pages.
  */
-import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, IpcChannels, type SafeFolderState, VAULTIX_HOST } from '@quorvane/shared';
 import {
   type AccountContext,
   type AccountContextRegistry,
   isGildoLoginType,
 } from '../core/accounts/index.ts';
 import { senderPolicy } from '../core/contracts/index.ts';
+import { createRecordOps, type DocsListEngineContract, isSafeFolderTarget } from '../core/doc-list/index.ts';
 import { type RecoveryAccount, recoverInterruptedDownloadSessions } from '../core/lifecycle/index.ts';
 import { openPaths, revealLocalPath } from '../core/local-docs/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
+  beginSingleTaskOperation,
+  type CloudUploadSelections,
   createDownloadedFileOpener,
   createDownloadHistory,
   createDownloadPort,
   createDownloadSessionJournal,
+  createTransferRecordPort,
+  createTransferRecordRequest,
+  createTransferRecordService,
+  createUploadOperations,
+  createUploadRetries,
+  createUploadRunner,
+  createUploadTargets,
+  type NewVersionLedgerPort,
+  registerCloudUploadIpcHandlers,
   registerDetailExportIpc,
+  transferRecordAccountKey,
 } from '../core/transfer/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
+import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
   ensureDownloadHistoryTab,
   resolveDocumentPageSender,
@@ -27,7 +41,9 @@ import {
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
 import { NativeDownloadHistoryService } from '../platform/native/download-history/index.ts';
-import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
+import { NativeTransferRecordService } from '../platform/native/transfer-records/index.ts';
+import { createUploadLedger } from '../platform/native/upload-ledger/index.ts';
+import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -35,8 +51,10 @@ import { accountContextOfSender } from './sender-account.ts';
 
 export interface TransferServices {
   recoverDownloads(accounts: readonly RecoveryAccount[]): Promise<void>;
-  /** The transfer feature's port over what answered before: the download channels are built. */
+  /** The transfer feature's port over what answered before: the download and record channels are built. */
   portOver(rest: SurfaceGroupPort): SurfaceGroupPort;
+  uploadOperations: ReturnType<typeof createUploadOperations<ShellView>>;
+  newVersionLedger: NewVersionLedgerPort<AccountContext>;
 }
 
 export interface TransferDeps {
@@ -51,6 +69,18 @@ export interface TransferDeps {
   docsCgiFetch: DocsCgiFetch;
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
+  /** The selections the shell's and the page's drops prepared, which a start consumes. */
+  uploadSelections: CloudUploadSelections;
+  /** The process's one registry of tasks that hold an update back. */
+  updateBlockers: Pick<UpdateBlockers, 'registerUpdateBlockingTask'>;
+  checkSafeFolderState(scope: AccountContext): Promise<SafeFolderState | null>;
+  listSync: {
+    syncRemote(
+      options: { source?: string; parentId?: string; mode?: 'first' | 'more' },
+      scope: AccountContext,
+    ): Promise<{ ok: boolean }>;
+    broadcastAccountListChanged(scope: AccountContext): unknown;
+  };
 }
 
 /** Opening a downloaded file; a Gildo sign-in opens only what the user asked for. */
@@ -150,8 +180,44 @@ export function composeTransfer(
         userInitiated: options.userInitiated,
       }),
   });
+  const uploads = composeCloudUploads(ctx, deps);
+  const recordPort = createTransferRecordPort<AccountContext, IpcEvent, ShellWindow>({
+    logger,
+    records: uploads.records,
+    accountContextForEvent: (event) =>
+      accountContextOfSender(deps.accounts, event.sender.view, event.sender.window, logger),
+    accountKeyOf: (scope) => transferRecordAccountKey(scope),
+    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+    uidOf: (scope) => scope.uid,
+    windowOf: (event) => resolveMainWindowPageSender(core.senders, event)?.win ?? null,
+    openTab: async (win, tab) => {
+      const manager = core.windows.getTabManager(win);
+      if (!manager) return null;
+      return manager.openTab(tab.id, tab.url, tab.title, {
+        channel: 'online',
+        ...(tab.category
+          ? { hint: { originTs: Date.now(), originAction: 'transfer-record', category: tab.category } }
+          : {}),
+      });
+    },
+    revealLocations: async (scope, fileId) => {
+      const engine = deps.engines.engineOf(scope) as DocsListEngineContract | null;
+      if (!engine) return { ok: false, locations: [] };
+      const answer = await recordOps.revealDocOp(
+        { engine, getDocsAuth: () => deps.requestAuth.getDocsAuth(scope), broadcastListChanged: () => {} },
+        [fileId],
+      );
+      return { ...answer, locations: Array.isArray(answer.locations) ? answer.locations : [] };
+    },
+    pruneClearedLiveTasks: (accountKey, refs) => uploads.operations.pruneClearedLiveTasks(accountKey, refs),
+    pruneAccountTerminalTasks: (accountKey) => uploads.operations.pruneAccountTerminalTasks(accountKey),
+  });
+  const recordOps = createRecordOps();
+  let offCloudUploads: (() => void) | null = null;
   return {
     registerIpc: () => {
+      offCloudUploads?.();
+      offCloudUploads = uploads.registerIpc();
       offDetailExport?.();
       offDetailExport = registerDetailExportIpc<AccountContext>({
         ipc: ctx.shell.ipc,
@@ -191,13 +257,130 @@ export function composeTransfer(
             createHistoryService: (dataDir) => storeOf(dataDir),
           },
         }),
-      portOver: (rest) => port.portOver(rest),
+      portOver: (rest) => recordPort.portOver(port.portOver(rest)),
+      uploadOperations: uploads.operations,
+      newVersionLedger: {
+        begin: (event, scope, upload) => {
+          const accountKey = transferRecordAccountKey(scope);
+          if (!accountKey) return null;
+          return beginSingleTaskOperation(uploads.operations, event.sender.view, accountKey, {
+            parentId: upload.folderId,
+            fileName: upload.fileName,
+            sizeBytes: upload.sizeBytes,
+          });
+        },
+      },
     },
     dispose() {
+      offCloudUploads?.();
+      offCloudUploads = null;
+      uploads.dispose();
       offDetailExport?.();
       offDetailExport = null;
       for (const store of stores.values()) store.close();
       stores.clear();
+    },
+  };
+}
+
+/** Cloud uploads: the ledger, the transfer record store, the runner and the page's requests. */
+function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
+  const logger = ctx.loggerFor('cloud-upload');
+  const { core } = deps;
+  const native = new NativeTransferRecordService(createTransferRecordRequest(deps.docsCgiFetch));
+  const records = createTransferRecordService(native);
+  const ledgers: { close(): void }[] = [];
+  const blockers = deps.updateBlockers;
+  const operations = createUploadOperations<ShellView>({
+    logger,
+    createUploadLedger: () => {
+      const ledger = createUploadLedger();
+      ledgers.push(ledger);
+      return ledger;
+    },
+    transferRecords: records,
+    registerUpdateBlockingTask: blockers.registerUpdateBlockingTask,
+    // No switch of the app environment is built: the one generation stays current.
+    appEnv: {
+      generation: () => 0,
+      isAppEnvGenerationCurrent: (generation) => generation === 0,
+      transferActivity: () => () => {},
+    },
+    notifyCloudUploadProgress: (view, payload) => {
+      if (!view.isDestroyed()) view.send(IpcChannels.DocsCloudUploadChanged, payload);
+    },
+  });
+  const runner = createUploadRunner<ShellView>({
+    logger,
+    operations,
+    docsCgiFetch: deps.docsCgiFetch,
+    fetch: ctx.netFetch,
+    objectOrigin: `https://${VAULTIX_HOST}`,
+  });
+  const retries = createUploadRetries({ operations, runner });
+  const targets = createUploadTargets<AccountContext, DocsListEngineContract>({
+    isSafeFolderTarget: (engine, parentId) =>
+      engine ? isSafeFolderTarget(engine, parentId) : parentId === 'safe',
+    checkSafeFolderState: (scope) => deps.checkSafeFolderState(scope),
+    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+    docsCgiFetch: deps.docsCgiFetch,
+  });
+  const mainWindowsOf = (uid: string) =>
+    core.windows.registry
+      .getAllMainWindows({ includeTransient: true })
+      .filter((win) => !win.isDestroyed() && deps.accounts.getAccountContextByWindow(win)?.uid === uid);
+
+  async function syncCloudUploadLists(scope: AccountContext, parentIds: readonly string[]) {
+    for (const win of mainWindowsOf(scope.uid)) win.getPageView()?.send(IpcChannels.StorageUsageInvalidated);
+    const queries = [
+      ...[...new Set(parentIds)].map((parentId) => ({ source: 'cloud', parentId, mode: 'first' as const })),
+      { source: 'recent', parentId: '', mode: 'first' as const },
+    ];
+    const results = await Promise.allSettled(queries.map((query) => deps.listSync.syncRemote(query, scope)));
+    let synced = false;
+    results.forEach((result, index) => {
+      if (result.status === 'fulfilled' && result.value.ok) synced = true;
+      else
+        logger.warn(
+          { parentId: queries[index]?.parentId ?? '', source: queries[index]?.source },
+          'cloud upload list sync failed',
+        );
+    });
+    if (synced) deps.listSync.broadcastAccountListChanged(scope);
+  }
+
+  const accountOf = (event: IpcEvent) =>
+    accountContextOfSender(deps.accounts, event.sender.view, event.sender.window, logger);
+  return {
+    records,
+    operations,
+    registerIpc: () =>
+      registerCloudUploadIpcHandlers<AccountContext, DocsListEngineContract>({
+        ipc: ctx.shell.ipc,
+        policy: senderPolicy(
+          'main-window-page',
+          (event) => resolveMainWindowPageSender(core.senders, event) !== null,
+        ),
+        logger,
+        accountContextForEvent: accountOf,
+        accountKeyOf: (scope) => transferRecordAccountKey(scope),
+        docsEngineOf: (scope) => deps.engines.engineOf(scope) as DocsListEngineContract | null,
+        getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+        isSenderAccountCurrent: (event, scope) =>
+          !event.sender.view.isDestroyed() &&
+          accountOf(event) === scope &&
+          !deps.accounts.isAccountContextDeactivated(scope),
+        selections: deps.uploadSelections,
+        operations,
+        runner,
+        retries,
+        targets,
+        syncCloudUploadLists,
+      }),
+    dispose() {
+      operations.dispose();
+      native.close();
+      for (const ledger of ledgers) ledger.close();
     },
   };
 }

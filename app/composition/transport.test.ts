@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LoggedRequest, type Standin, startStandin } from '../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createServiceRouting, type ServiceRouting } from '../platform/network/index.ts';
 import { createAccountIndex } from './accounts.ts';
 import { createWindowQuitPort } from './quit.ts';
@@ -60,6 +61,7 @@ describe('the transport as the composition wires it, against the stand-in', () =
       lifecycle: createWindowQuitPort(ctx).port,
       readySignal: 'page-load',
       readRestoreTabsOnRestart: () => true,
+      updateBlockers: createUpdateBlockers(),
       loadRemoteKey: async () => null,
       toasts: { show: () => {} },
     });

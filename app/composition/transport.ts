@@ -7,6 +7,7 @@
 import { type AccountContextRegistryOptions, createSessionCookieHeader } from '../core/accounts/index.ts';
 import { ANONYMOUS_PRESENTATION_SCOPE } from '../core/settings/index.ts';
 import {
+  type ApiEnvSettings,
   createApiEnvRouting,
   createDocsCgiFetch,
   createHeaderPolicyRegistry,
@@ -18,6 +19,7 @@ import {
   createSessionIdentity,
   createSessionRequestPolicies,
   type EditorSessionSteps,
+  type EnvCookieConfig,
   getDesktopUserAgent,
   type ProxySettingsPort,
   registerLoginThemeSessionHooks,
@@ -26,13 +28,13 @@ import {
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
 import { createPermissionLockdown } from './permissions.ts';
-import { type EnvRoutingSettings, UNBUILT_DESKTOP_CHANNEL_ID } from './unbuilt/transport.ts';
+import { UNBUILT_DESKTOP_CHANNEL_ID } from './unbuilt/transport.ts';
 
 export interface TransportDeps {
   /** The locale of a presentation scope, as the app settings document keeps it. */
   readPresentationLocale(scope: string): string;
   /** The environment routing settings, read afresh at each use. */
-  readEnvSettings(): EnvRoutingSettings;
+  readEnvSettings(): ApiEnvSettings & EnvCookieConfig;
   /** The theme of a presentation scope ("system", "light" or "dark"), read at each use. */
   readPresentationTheme(scope: string): string;
 }

@@ -1,25 +1,110 @@
-/** The updater's start-up side: the update health of the boot window and its clean-exit mark. */
+/**
+ * The updater: its start-up side (the update health of the boot window and its clean-exit mark),
+ * the status record that pages read, the update policy read from remote configuration, and the
+ * one updater runtime over our updater package. The checks that drive the runtime come later.
+ */
+import { release } from 'node:os';
+import { join } from 'node:path';
+import { DESKTOP_UPDATE_POLICY_KEY, IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
+import { CLIENT_PAGE, execFileUntilClosed } from '../core/contracts/index.ts';
 import { createUpdateStartupCoordinator } from '../core/lifecycle/index.ts';
-import { createUpdaterStartupServices } from '../core/updater/index.ts';
+import type { LaunchyardClient } from '../core/transport/index.ts';
+import {
+  AuthenticatedUpdaterRuntime,
+  createAuthenticatedPackageSession,
+  createUpdateErrorMessage,
+  createUpdateLocationCheck,
+  createUpdatePolicyContext,
+  createUpdaterStartupServices,
+  evaluateLaunchyardUpdatePolicy,
+  isMountReadOnly,
+  type UpdateCheckKind,
+} from '../core/updater/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
+import { AppUpdater, CancellationToken, createNativeUpdater } from '../platform/updater/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
-import { createUnbuiltUpdateStatus } from './unbuilt/updater-status.ts';
 
-export function composeUpdater(ctx: CompositionContext) {
+export const UPDATER_CACHE_FOLDER = 'updater-cache';
+
+export interface UpdaterDeps {
+  /** The status store's current record; read late, since the store is composed after the updater. */
+  currentUpdateStatus(): UpdateStatusRecord | null;
+  getLaunchyardClient(): LaunchyardClient;
+  getDefaultAccountContext(): { uid: string; kind: string } | null;
+  /** The device identifier sent as dev_id with login requests. */
+  deviceId(): string;
+}
+
+export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   const { shell } = ctx;
+  const log = ctx.loggerFor('updater');
   const updater = createUpdaterStartupServices({ logger: ctx.logger, userDataPath: ctx.paths.userData() });
   const coordinator = createUpdateStartupCoordinator({
     platform: ctx.platform,
     recordUpdateEvent: updater.recordUpdateEvent,
   });
-  const status = createUnbuiltUpdateStatus({
-    isPackaged: shell.app.isPackaged(),
-    logger: ctx.loggerFor('update-status'),
+  // Before any check has run: an unpackaged build never updates itself, a packaged one holds no result.
+  const initialStatus: UpdateStatusRecord = { status: shell.app.isPackaged() ? 'idle' : 'dev-skipped' };
+  const getAutoUpdateStatus = (): UpdateStatusRecord => deps.currentUpdateStatus() ?? initialStatus;
+
+  const updatePolicyContext = createUpdatePolicyContext({
+    getDefaultAccountContext: deps.getDefaultAccountContext,
+    getDeviceInfo: () => ({ devId: deps.deviceId() }),
+    appVersion: shell.app.getVersion(),
+    platform: ctx.platform,
+    arch: process.arch,
+    osVersion: release,
+    // No developer local-package session exists in this build.
+    localPackageGeneration: () => undefined,
   });
+  /** The decision of one check, read under the account's or the device's identity. */
+  async function readUpdatePolicy(kind: UpdateCheckKind) {
+    const context = updatePolicyContext();
+    const result = await deps
+      .getLaunchyardClient()
+      .get({ key: DESKTOP_UPDATE_POLICY_KEY, guid: context.guid });
+    return evaluateLaunchyardUpdatePolicy(kind, context, result);
+  }
+
+  const location = createUpdateLocationCheck({
+    platform: ctx.platform,
+    logger: log,
+    probeReadOnly: async () => {
+      const { stdout } = await execFileUntilClosed('/sbin/mount', [], { timeoutMs: 1_000 });
+      return isMountReadOnly(stdout, shell.app.getPath('exe')) === true;
+    },
+  });
+  const updateErrorMessage = createUpdateErrorMessage({
+    t: ctx.t,
+    platform: ctx.platform,
+    isOnline: () => shell.power.isOnline(),
+  });
+  const cacheDir = join(ctx.paths.userData(), UPDATER_CACHE_FOLDER);
+  const runtime = new AuthenticatedUpdaterRuntime({
+    updater: new AppUpdater({
+      cacheDir,
+      platform: ctx.platform,
+      currentVersion: shell.app.getVersion(),
+      install: async () => {
+        // No installer hand-off is built on this machine: the install answers that it did not happen.
+        log.warn({ platform: ctx.platform }, 'update install is unsupported in this build');
+        return false;
+      },
+      log,
+    }),
+    platform: ctx.platform,
+    nativeUpdater:
+      ctx.platform === 'darwin' ? createNativeUpdater({ stagingDir: join(cacheDir, 'native') }) : null,
+    packageSession: createAuthenticatedPackageSession({ sessions: shell.sessions, logger: log }),
+    createCancellationToken: () => new CancellationToken(),
+    logger: log,
+    isInstallLocationBlocked: location.isInstallLocationBlocked,
+  });
+
   let offStatus: (() => void) | null = null;
   const services = {
-    getAutoUpdateStatus: status.getAutoUpdateStatus,
+    getAutoUpdateStatus,
     markAppUpdateStartupCleanExit: () => void updater.markAppUpdateStartupCleanExit(),
     recordUpdateEvent: updater.recordUpdateEvent,
     registerUpdateHealthWindow: (win: ShellWindow) =>
@@ -30,15 +115,21 @@ export function composeUpdater(ctx: CompositionContext) {
         updater.acknowledgementDependencies,
       ),
     markWindowReady: (win: ShellWindow) => void coordinator.markAppUpdateStartupWindowReady(win, true),
+    updatePolicyContext,
+    readUpdatePolicy,
+    checkUpdateLocation: location.checkUpdateLocation,
+    updateErrorMessage,
+    runtime,
   };
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
-      offStatus = status.registerIpc(shell.ipc);
+      offStatus = shell.ipc.handle(IpcChannels.AppUpdateStatusGet, CLIENT_PAGE, () => getAutoUpdateStatus());
     },
     dispose() {
       offStatus?.();
       offStatus = null;
+      runtime.cancelDownload();
     },
   };
   return module;

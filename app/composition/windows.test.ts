@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL, isDetailLoadErrorPageUrl } from '../core/doc-views/index.ts';
 import { registerStartupReadyIpcHandlers } from '../core/lifecycle/index.ts';
-import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
+import { createGeneralPreferencesStore, defaultAppEnv, noSettingsWindow } from '../core/settings/index.ts';
+import { createUpdateBlockers } from '../core/updater/index.ts';
 import { HOME_PAGE_URL, PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
 import { createAccountIndex } from './accounts.ts';
@@ -11,7 +12,6 @@ import { composeLocalDocs } from './local-docs.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeTransport } from './transport.ts';
-import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 import { composeWindows, type MainWindowReadySignal } from './windows.ts';
 
@@ -181,6 +181,7 @@ describe('the windows module alone', () => {
         logger: bed!.ctx.logger,
       }),
       settingsWindow: noSettingsWindow,
+      engineOf: () => null,
     });
     localDocs.registerIpc();
     bed!.ctx.onExit(() => localDocs.dispose());
@@ -205,16 +206,12 @@ describe('the windows module alone', () => {
     await until(() => shows(pdfUrl) && shows(docUrl), 'both pages');
     expect(bed!.shell.viewOf(viewOf(pdfUrl)).bridge?.kind).toBe('local-pdf');
     expect(bed!.shell.viewOf(viewOf(docUrl)).bridge?.kind).toBe('doc-page');
-    // Without local documents the page is told its session cannot boot, and says nothing more.
+    // No document is bound to the page's token, so it is told its session cannot boot.
     await until(
-      () => bed!.logger.find('local file page call unsupported in this build').length > 0,
+      () => bed!.logger.find('local pdf bootstrap refused: no document bound to this tab').length > 0,
       'the boot',
     );
-    expect(
-      bed!.logger
-        .find('local file page call unsupported in this build')
-        .map((entry) => entry.fields.operation),
-    ).toEqual(['pdf-bootstrap']);
+    expect(bed!.logger.find('local file page call unsupported in this build')).toEqual([]);
     expect(bed!.shell.pageOf(viewOf(pdfUrl)).world.versionInfo).toBeUndefined();
   });
 
@@ -257,7 +254,7 @@ describe('tabs moving between the windows of the windows module', () => {
     const transport = composeTransport(ctx, {
       readPresentationLocale: () => 'zh-CN',
       readPresentationTheme: () => 'system',
-      readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
+      readEnvSettings: defaultAppEnv,
     });
     const module = composeWindows(ctx, {
       isSecondPasswordChallengeBlocking: () => false,
@@ -267,6 +264,7 @@ describe('tabs moving between the windows of the windows module', () => {
       readySignal: 'page-load',
       toasts: { show: () => {} },
       readRestoreTabsOnRestart: () => true,
+      updateBlockers: createUpdateBlockers(),
       loadRemoteKey: async () => null,
       openDocsEngine: () => null,
     });

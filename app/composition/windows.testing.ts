@@ -1,9 +1,11 @@
 /** The windows module composed alone over a test context, as its tests and the print tests use it. */
+
+import { defaultAppEnv } from '../core/settings/index.ts';
+import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createAccountIndex } from './accounts.ts';
 import type { CompositionContext } from './context.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { composeTransport } from './transport.ts';
-import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsDeps } from './windows.ts';
 
 export function composeWindowsAlone(
@@ -14,7 +16,7 @@ export function composeWindowsAlone(
   const transport = composeTransport(ctx, {
     readPresentationLocale: () => 'zh-CN',
     readPresentationTheme: () => 'system',
-    readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
+    readEnvSettings: defaultAppEnv,
   });
   const toasts: string[] = [];
   const module = composeWindows(ctx, {
@@ -25,6 +27,7 @@ export function composeWindowsAlone(
     lifecycle: createWindowQuitPort(ctx).port,
     readySignal,
     readRestoreTabsOnRestart: () => true,
+    updateBlockers: createUpdateBlockers(),
     loadRemoteKey: async () => null,
     toasts: { show: (toast) => void toasts.push(toast.message) },
     ...extra,

@@ -40,7 +40,7 @@ import {
   type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
 import type { NormalizedStartupReadyMark, ToastServices } from '../core/lifecycle/index.ts';
-import { noLostLocalPreviews } from '../core/local-docs/index.ts';
+import type { LostEditorSessions } from '../core/local-docs/index.ts';
 import {
   createLegacyOpenBlock,
   getActivationJournalFailure,
@@ -50,6 +50,7 @@ import {
 } from '../core/offline-data/index.ts';
 import { getOfflineRuntimeMode, type OfflineShellBindings } from '../core/offline-resources/index.ts';
 import { noSettingsWindow, presentationScopeForAccount } from '../core/settings/index.ts';
+import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
   abandonLocalFileModals,
   CLIENT_PAGES_SCHEME,
@@ -72,6 +73,7 @@ import {
   type LiveDetach,
   LOGIN_PAGE_URL,
   type MainWindowLifecycle,
+  normalizeLocalFilePath,
   type Overlays,
   registerFloatingPanelIpcHandlers,
   registerOverlayIpcHandlers,
@@ -89,7 +91,13 @@ import {
   type TabSession,
   type WorkplaceChatHomes,
 } from '../core/windows/index.ts';
-import type { IpcEvent, ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type {
+  IpcEvent,
+  ShellPlatform,
+  ShellSession,
+  ShellWindow,
+  Unsubscribe,
+} from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import {
   type CoreServices,
@@ -99,16 +107,25 @@ import {
 } from './create-core-services.ts';
 import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
+import { createLocalEditorProtection } from './local-editor-protection.ts';
 import type { CompositionModule } from './module.ts';
 import { createPrintWiring, type PrintWiring } from './printing.ts';
 import { createWindowTabSession } from './tab-session.ts';
-import { createTemplatePanelMessages, type TemplatePanelImportRunner } from './template-panel.ts';
+import {
+  createTemplatePanelMessages,
+  type LocalOfficeDocOpening,
+  type TemplatePanelImportRunner,
+} from './template-panel.ts';
 import type { TransportServices } from './transport.ts';
-import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
+import { unbuiltAgentPanels, unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import { unbuiltLocalEditorPort } from './unbuilt/doc-views.ts';
 import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-preferences.ts';
-import { createUnbuiltLocalFileDialogs, tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
+import {
+  createUnbuiltLocalFileDialogs,
+  createUnbuiltLocalOfficeDocOpening,
+  tabAddressKindsWithoutLocalDocuments,
+} from './unbuilt/local-docs.ts';
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
 import { unbuiltCloseAction } from './unbuilt/settings.ts';
 import { createUnbuiltVoiceNotesRecording, unbuiltLiveDetach } from './unbuilt/windows.ts';
@@ -152,6 +169,8 @@ export interface WindowsDeps {
   listPrinters?(): Promise<{ name: string }[]>;
   /** The remote-configuration read of document views (the pool and the editor overrides). */
   loadRemoteKey: RemoteKeyLoader;
+  /** Tasks that hold an update back: a lost local editor session is one. */
+  updateBlockers: Pick<UpdateBlockers, 'registerUpdateBlockingTask'>;
 }
 
 export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
@@ -193,8 +212,14 @@ export interface WindowsServices {
   setLegacyPwaTabClose(close: LegacyPwaTabClose | null): void;
   /** Where the cloud import that the template panel's imports run plugs in; until then they answer "unsupported". */
   setTemplatePanelImport(run: TemplatePanelImportRunner): void;
+  /** Where local documents plug in the opening of blank local Office documents. */
+  setLocalOfficeDocOpening(open: LocalOfficeDocOpening): void;
   /** Download progress of an account, pushed to that account's windows only. */
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
+  /** The local editor views whose engine session was lost; the engine's host marks them. */
+  lostEditorSessions: LostEditorSessions;
+  /** Where local documents plug in the editor's start, which file-state queries wait for. */
+  bindLocalEditorStartup(startup: CoreServicesOptions['localEditorStartup']): void;
 }
 
 export interface WindowAccountSwitchListener {
@@ -203,7 +228,7 @@ export interface WindowAccountSwitchListener {
 }
 
 /** Address tests of the documents service and the local pages, as far as this build knows them. */
-export function tabAddressKinds(): TabAddressKinds {
+export function tabAddressKinds(platform: ShellPlatform): TabAddressKinds {
   return tabAddressKindsWithoutLocalDocuments({
     isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, DEFAULT_SERVICE_HOSTS),
     // The toolkit home and the tools that open as tabs are service pages but not documents.
@@ -218,7 +243,7 @@ export function tabAddressKinds(): TabAddressKinds {
     isLocalPdfPwaUrl: (url) => isLocalPdfPwaUrl(url, DEFAULT_SERVICE_HOSTS),
     // For display and exclusion only: file operations take the core's own record of the file.
     resolveLocalDocumentFilePath: (url) => resolveLocalDocumentFilePath(url),
-    normalizeLocalFilePath: (path) => path.replace(/\\/g, '/').replace(/\/+$/, ''),
+    normalizeLocalFilePath: (path) => normalizeLocalFilePath(path, platform),
   });
 }
 
@@ -244,7 +269,7 @@ export function composeWindows(
     for (const listener of readyListeners) listener(win, source);
   }
 
-  const addresses = tabAddressKinds();
+  const addresses = tabAddressKinds(shell.app.platform);
   const closeConfirmation = createTabCloseConfirmation({
     shell,
     logger,
@@ -288,6 +313,29 @@ export function composeWindows(
   });
 
   let nextConvertedShareToast = 1;
+  let localOfficeDocOpening: LocalOfficeDocOpening = createUnbuiltLocalOfficeDocOpening(unbuiltLog);
+  const editorStartup = lateBinding<CoreServicesOptions['localEditorStartup']>('local-editor-startup');
+  let nextLostSessionToast = 1;
+  const localEditor = createLocalEditorProtection(ctx, {
+    logger: ctx.loggerFor('local-docs'),
+    registerUpdateBlockingTask: deps.updateBlockers.registerUpdateBlockingTask,
+    normalizeLocalFilePath: addresses.normalizeLocalFilePath,
+    overlayOf: (win) => overlays?.getOverlay(win) ?? null,
+    windowOfView: (view) => view.getWindow(),
+    showWarningToast: (win, message) =>
+      void deps.toasts.show(
+        {
+          id: `editor-session-lost-${nextLostSessionToast++}`,
+          kind: 'warning',
+          message,
+          autoClose: true,
+          duration: 8000,
+          closable: true,
+        },
+        win,
+      ),
+    previewOwnerOf: unbuiltPreviewOwners.ownerOf,
+  });
   // A document whose earlier offline data is still being recovered shows a notice instead of its page.
   const legacyOpenBlock = createLegacyOpenBlock({
     hasRecordedFailure: (account) =>
@@ -298,6 +346,10 @@ export function composeWindows(
     shell,
     logger,
     addresses,
+    localEditorStartup: {
+      waitForEditorStartupReadiness: () => editorStartup.get().waitForEditorStartupReadiness(),
+      ensureEditorStarted: () => editorStartup.get().ensureEditorStarted(),
+    },
     lifecycle: deps.lifecycle,
     translate: (key) => ctx.t(key),
     loginFrameTheme: deps.transport.loginFrameTheme,
@@ -348,7 +400,7 @@ export function composeWindows(
     neighbours: {
       closeAction: unbuiltCloseAction,
       installRendererRecovery: createRendererRecovery({ logger, shell, translate: (key) => ctx.t(key) }),
-      lostLocalPreviews: noLostLocalPreviews,
+      lostLocalPreviews: localEditor.sessions,
       developerTools: createUnbuiltDeveloperTools(unbuiltLog),
       showRelocationFailureNotice: createUnbuiltRelocationNotice(unbuiltLog),
       agentPanels: {
@@ -468,7 +520,11 @@ export function composeWindows(
     holdWindowModal: (win, owner, held) => floatingPanels?.setFloatingPanelModalState(win, owner, held),
   });
   const mainOverlays = overlays;
-  const localFileDialogs = createUnbuiltLocalFileDialogs(unbuiltLog);
+  const localFileDialogs = {
+    ...createUnbuiltLocalFileDialogs(unbuiltLog),
+    submitEditorProtectionDialog: localEditor.protection.submitEditorProtectionDialog,
+    abandonEditorProtectionDialog: localEditor.protection.abandonEditorProtectionDialog,
+  };
   // The overlay page closed a local document's prompt: its owner settles it without an answer.
   const offLocalFileModals = mainOverlays.onModalsAbandoned((win, modals) =>
     abandonLocalFileModals(localFileDialogs, win, modals),
@@ -682,8 +738,13 @@ export function composeWindows(
       setTemplatePanelImport: (run) => {
         templatePanelImport = run;
       },
+      setLocalOfficeDocOpening: (open) => {
+        localOfficeDocOpening = open;
+      },
       sendDownloadProgressToAccount: (account, progress) =>
         sendDownloadProgressToAccount(progressFanOut, account, progress),
+      lostEditorSessions: localEditor.sessions,
+      bindLocalEditorStartup: (startup) => editorStartup.bind(startup),
     },
     registerIpc() {
       const ipcLifetimes = createDisposables({ name: 'windows-ipc', reporter: logger });
@@ -736,6 +797,7 @@ export function composeWindows(
             dialogs: shell.dialogs,
             overlays: mainOverlays,
             translate: (key) => ctx.t(key),
+            createBlankLocalOfficeDocAndOpen: (input) => localOfficeDocOpening(input),
             importFiles: (context, input, emit) => {
               if (!templatePanelImport) return Promise.reject(codedError('unsupported'));
               return templatePanelImport(context, input, emit);
@@ -762,6 +824,7 @@ export function composeWindows(
       handlers?.dispose();
       offOverlayIpc?.();
       offLocalFileModals();
+      localEditor.dispose();
       mainOverlays.dispose();
       tabResidency.dispose();
       liveDetach?.destroyCarrierWindow();

@@ -78,6 +78,20 @@ export interface DocsListItemRecord {
   offlinePreviewUrl?: string;
   driveExt?: string;
   cloudFolderTargetId?: string;
+  /** The list entry's own id where it differs from the item's (a shortcut's entry). */
+  entryId?: string;
+  /** A shortcut, and the id of the item it points at. */
+  isLink?: boolean;
+  shortcutTargetId?: string;
+  /** False when the service refuses sharing the item; absent when it did not say. */
+  canShare?: boolean;
+  category?: string;
+  isBeingDeleted?: boolean;
+  /** The collaboration space a folder belongs to. */
+  collaborateSrcId?: string;
+  /** What the share dialog may offer: the target's kind ("space" for a wiki space) and its options. */
+  sharePermissionCapabilities?: { targetKind?: string; [field: string]: unknown };
+  shareSendCapabilities?: Record<string, boolean>;
   /** A device item's file, as the core recorded it from its own scans and imports. */
   localPath?: string;
 }
@@ -193,6 +207,19 @@ export interface EngineCallbacks {
 export type ItemPatch = Partial<Omit<DocsListItemRecord, 'id'>> & { id: string };
 
 /** The engine of one data folder. */
+/** Where a notification is shown and whether the account is a personal (consumer) one. */
+export interface NotificationInteractionOptions {
+  surface?: string;
+  consumer?: boolean;
+}
+
+export interface NotificationInteractionVerdict {
+  /** Never shown. */
+  hidden: boolean;
+  /** The core can open the item's target itself. */
+  canOpen: boolean;
+}
+
 export interface DocsListEngineContract {
   readonly dataDir: string;
   /** How the file was found at opening: fresh, as it was, or set aside as corrupt. */
@@ -248,6 +275,12 @@ export interface DocsListEngineContract {
 
   /** The raw remote operations the remote families are built over. */
   readonly remote: RawRemoteOps;
+  /** The verdict on a notification item for an account; a local rule, no remote call. */
+  notificationInteraction(
+    item: Record<string, unknown>,
+    uid: string,
+    options?: NotificationInteractionOptions,
+  ): NotificationInteractionVerdict;
 
   /** Whether the cloud item store waits for repair, and where the engine kept the one it set aside. */
   getCloudStoreRecoveryStatus(): CloudStoreRecoveryStatus;
@@ -265,6 +298,8 @@ export interface DocsListEngineContract {
    * followed); settles with true when any item changed.
    */
   refreshLocalMetadata(): Promise<boolean>;
+  /** The device item (not in the trash) recorded for exactly this file path, or null. */
+  findLocalByPath(localPath: string): DocsListItemRecord | null;
   /** Takes a restored item out of the stored trash; false when it was not there. */
   markRestoredFromTrash(id: string): boolean;
   /** Drops confirmed deletes from the store; false when one cannot be removed. */
@@ -487,6 +522,12 @@ export interface RawRemoteOps {
   searchTemplates(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   searchDocuments(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   searchScrollhall(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** A page of the account's notifications (a normalised list request) → `items`, `page`, `isEnd`. */
+  notificationList(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Whether the caller owns each pad (`padIds`) → `results` of `{ isAuth }` by pad id. */
+  remoteQueryCollabAuth(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** A share link's expiry (`padId`, `domainId`) → `expireAt`, `remainTime`, `setTime`, `startTime`. */
+  getExpire(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Callers pass `{ docUrl }` to learn the owner of a document address. */
   searchUrl(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   getToolkitLayout(auth: DocsRequestAuth): Promise<RawRemoteAnswer>;

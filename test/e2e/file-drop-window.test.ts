@@ -14,13 +14,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { startDisplay, xvfb } from './fixtures/display.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
 import { centreOf, clickOn, pageOf } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { untilToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const run$ = promisify(execFile);
@@ -107,7 +107,6 @@ describe.skipIf(skip)('files dropped on the home window from another program on 
     );
     return JSON.parse(stdout) as { accepted: boolean; finished: boolean; error?: string };
   };
-  const toastShown = (text: string) => untilToast(home, text);
 
   it('asks what to make of images dropped on the recent list, with the paths the shell read', async () => {
     const image = file('photo.png');
@@ -128,7 +127,7 @@ describe.skipIf(skip)('files dropped on the home window from another program on 
     expect(opened).toEqual([]);
   }, 60_000);
 
-  it('prepares the upload of a file dropped on the cloud list, opening no window', async () => {
+  it('uploads a file dropped on the cloud list, opening no window', async () => {
     await clickOn(home, '[data-automation-id="home.sidebar.cloud"]');
     await until(
       () => home.executeJavaScript('document.querySelector(".home-sidebar").dataset.listSection === "cloud"'),
@@ -141,8 +140,14 @@ describe.skipIf(skip)('files dropped on the home window from another program on 
     expect(await dragFromOutside(row, 'leave', [report])).toMatchObject({ accepted: true });
     await until(async () => (await zoneLooks()).length === 0, 'the frame gone after the drag left');
     expect(await dragFromOutside(row, 'drop', [report])).toMatchObject({ accepted: true, finished: true });
-    // This build's upload ends there, once the core prepared it with the shell's path.
-    await toastShown('上传失败');
+    // The core uploads it with the shell's path: the service has it as a document.
+    await until(
+      () =>
+        run.standin.store
+          .documentsOf(DEMO_PERSONAL_UID)
+          .some((document) => document.title === 'report' && document.kind === 'doc'),
+      'the dropped file uploaded',
+    );
     expect((home as ChromiumView).droppedFilePaths()).toEqual([report]);
     expect(await zoneLooks()).toEqual([]);
     expect(opened).toEqual([]);

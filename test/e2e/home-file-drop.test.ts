@@ -1,6 +1,6 @@
 // Files from a temporary folder dropped on the home page on Chromium, as the file manager drops
 // them: images alone bring the image choice, a mixed drop the plan dialog, a folder over the scan
-// limit its notice, and a drop on a cloud folder prepares an upload with the shell's paths.
+// limit its notice, and a drop on a cloud folder uploads it with the shell's paths.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buttonNamed, clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
@@ -133,7 +134,7 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
     await toastShown(`文件夹内容过多，一次最多扫描 ${LOCAL_DROP_SCAN_ENTRY_LIMIT} 项`);
   }, 30_000);
 
-  it('prepares an upload into the cloud folder shown, which ends in "上传失败" in this build', async () => {
+  it('uploads a folder dropped on the cloud folder shown, which the list and "传输记录" then show', async () => {
     expect(await hoverLooks([file('upload.txt')])).toEqual({ looks: [], outline: null });
     await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
     await until(
@@ -147,7 +148,58 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
     expect(held.outline).toMatchObject({ border: 'dashed 2px', background: 'rgba(43, 108, 222, 0.06)' });
     expect(held.outline!.width).toBeGreaterThan(0.9);
     expect(held.outline!.height).toBeGreaterThan(0.9);
-    expect(await dropAt([file('upload.txt')])).toBe(true);
-    await toastShown('上传失败');
-  }, 30_000);
+    const dir = join(folder, '季度报告');
+    mkdirSync(dir);
+    for (const name of ['一月.docx', '二月.xlsx', '三月.txt'])
+      writeFileSync(join(dir, name), `${name} 的内容`);
+    expect(await dropAt([dir])).toBe(true);
+    // The upload syncs the lists: the new folder shows in the cloud tree, and opened, its three files.
+    const treeRow = `[data-automation-id="home.cloud-tree.row"]`;
+    await until(
+      () =>
+        home.executeJavaScript(
+          `(() => { const row = [...document.querySelectorAll('${treeRow}')].find((r) => r.textContent.includes('季度报告')); if (row) row.setAttribute('data-e2e-uploaded', ''); return !!row; })()`,
+        ),
+      'the uploaded folder in the cloud tree',
+    );
+    await clickSeen(home, '[data-e2e-uploaded]');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `['一月', '二月', '三月'].every((name) => [...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes(name)))`,
+        ),
+      'the uploaded files in the folder',
+    );
+    // The transfer records are a tool of the device's own list.
+    await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
+    await clickSeen(home, '[data-automation-id="home.transfer-record.open"]');
+    const rows = (scope: string) =>
+      home.executeJavaScript(`[...document.querySelectorAll('${scope} .transfer-record-row:not(.is-placeholder)')]
+        .map((row) => [row.querySelector('.transfer-record-name').textContent, row.querySelector('.transfer-record-status').textContent])`) as Promise<
+        [string, string][]
+      >;
+    await until(
+      async () =>
+        (await rows('[data-automation-id="home.transfer-records"]')).some(([name]) => name === '季度报告'),
+      'the folder record',
+    );
+    expect(
+      (await rows('[data-automation-id="home.transfer-records"]')).find(([name]) => name === '季度报告'),
+    ).toEqual(['季度报告', '已上传']);
+    // The dialog's status is drawn in real glyphs, not boxes.
+    const glyphs = (await home.executeJavaScript(
+      glyphCheckScript('[data-automation-id="home.transfer-records"] .transfer-record-status span', '已上传'),
+    )) as GlyphCheck;
+    expect(glyphs.boxes).toEqual([]);
+    await clickSeen(home, '[data-automation-id="home.transfer-records"] button.transfer-record-name');
+    await until(
+      async () => (await rows('[data-automation-id="home.transfer-records"]')).length === 3,
+      "the folder's three files",
+    );
+    expect((await rows('[data-automation-id="home.transfer-records"]')).map(([, status]) => status)).toEqual([
+      '已上传',
+      '已上传',
+      '已上传',
+    ]);
+  }, 60_000);
 });

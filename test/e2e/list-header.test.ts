@@ -35,8 +35,12 @@ describe.skipIf(skipWithoutChromium)('the list header on chromium', () => {
         drawn: rect.width > 0 && rect.height > 0,
       };
     })()`)) as { tools: string[]; label: string; drawn: boolean };
-    // The transfer records dialog is not on the page yet, so its button is not offered.
-    expect(header).toEqual({ tools: ['home.local.download-history'], label: '↓下载记录', drawn: true });
+    // The transfer records come first, the local list's download records after them.
+    expect(header).toEqual({
+      tools: ['home.transfer-record.open', 'home.local.download-history'],
+      label: '↓下载记录',
+      drawn: true,
+    });
     const picture = await run.chromium.shell.capturePage(win);
     const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
     if (keep) writeFileSync(join(keep, 'list-header-local.png'), picture);

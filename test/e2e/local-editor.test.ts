@@ -86,6 +86,7 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
       disposeLocalEditorSessionPool: () => pool.disposeLocalEditorSessionPool(),
       disposeLocalEditorSessionPoolForAppExit: () => pool.disposeLocalEditorSessionPoolForAppExit(),
       pendingCorsOrigins: () => [],
+      onEditorSessionsLost: () => {},
       isEditorUrl: (url) => url.includes('/static/'),
       portRanges: [{ start: 47_700, end: 47_799 }],
       proxyTarget: standin.routing.target,

@@ -30,7 +30,8 @@ const none = () => null;
  * every local page test answers no and names no file.
  */
 export function tabAddressKindsWithoutLocalDocuments(
-  kinds: Pick<TabAddressKinds, 'isAllowedDetailUrl' | 'parseDocsIdFromUrl'> & Partial<TabAddressKinds>,
+  kinds: Pick<TabAddressKinds, 'isAllowedDetailUrl' | 'parseDocsIdFromUrl' | 'normalizeLocalFilePath'> &
+    Partial<TabAddressKinds>,
 ): TabAddressKinds {
   return {
     isOfflineUnsyncedDocumentUrl: never,
@@ -46,7 +47,6 @@ export function tabAddressKindsWithoutLocalDocuments(
     resolveLocalPdfFilePath: none,
     resolveLocalMindEditFilePath: none,
     resolveLocalFilePathFromEditorUrl: none,
-    normalizeLocalFilePath: (path) => path,
     ...kinds,
   };
 }
@@ -87,8 +87,10 @@ export function createUnbuiltShellCloud(logger: Logger) {
   };
 }
 
-/** No local document asks a conflict or protection prompt in this build: an answer settles nothing. */
-export function createUnbuiltLocalFileDialogs(logger: Logger): LocalFileDialogs {
+/** No local document asks a conflict prompt in this build: an answer settles nothing. */
+export function createUnbuiltLocalFileDialogs(
+  logger: Logger,
+): Pick<LocalFileDialogs, 'submitLocalFileConflictDialog' | 'abandonLocalFileConflictDialog'> {
   const none = (kind: string) => (win: { id: number }, modalId: string) => {
     logger.info(
       { kind, windowId: win.id, modalId },
@@ -98,10 +100,8 @@ export function createUnbuiltLocalFileDialogs(logger: Logger): LocalFileDialogs 
   };
   return {
     submitLocalFileConflictDialog: none('local-file-conflict'),
-    submitEditorProtectionDialog: none('editor-protection'),
     abandonLocalFileConflictDialog: (win, modalId) =>
       void none('local-file-conflict-abandoned')(win, modalId),
-    abandonEditorProtectionDialog: (win, modalId) => void none('editor-protection-abandoned')(win, modalId),
   };
 }
 
@@ -180,4 +180,23 @@ export function createUnbuiltLocalEditorMcp(
   return createAbsentLocalEditorMcpHost(join(userDataDir, 'local-editor', 'editor-port.json'), () =>
     editor.ensureEditorStarted(),
   );
+}
+
+/**
+ * The local PDF viewer's neighbours that are not built yet: the print bridge off Linux, the
+ * manual log report and the cloud upload. Each answers that nothing was done and says so.
+ */
+export function unbuiltLocalPdfPorts(logger: Logger) {
+  const refuse = (what: string) => {
+    logger.info({ what }, 'local PDF viewer call not part of this build');
+    return { ok: false, hasHandled: true, error: 'unsupported' };
+  };
+  return {
+    printBridge: async (apiName: string) => refuse(apiName),
+    reportLogs: async () => {
+      refuse('log report');
+      return { success: false };
+    },
+    startUpload: async () => refuse('cloud upload'),
+  };
 }

@@ -217,6 +217,7 @@ export {
 } from './login-ticket-renewal-coordinator.ts';
 export {
   createLoginWindows,
+  isLoginShellLayerUrl,
   LOGIN_SHELL_HEIGHT,
   LOGIN_SHELL_WIDTH,
   type LoginFlowOptions,
@@ -245,8 +246,10 @@ export {
   type PersonalImportIdentityService,
 } from './personal-import-identity.ts';
 export {
+  type AppEnvGeneration,
   createRequestAuth,
   type GetAuthStatusOptions,
+  isAppEnvGenerationCurrent,
   type RequestAuth,
   type RequestAuthReason,
   type RequestAuthResolution,

@@ -22,6 +22,7 @@ import type {
 import { CLIENT_PAGE, createDisposables, isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
+import { LOGIN_PAGE_URL } from '../windows/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import {
   type AccountLoginPresence,
@@ -55,6 +56,11 @@ export function isPrimaryLoginShellLayerUrl(url: unknown, pageUrl: string): bool
     // Not a parseable address: not the login layer.
     return false;
   }
+}
+
+/** The login layer of the client's own login page. */
+export function isLoginShellLayerUrl(url: unknown): boolean {
+  return isPrimaryLoginShellLayerUrl(url, LOGIN_PAGE_URL);
 }
 
 export const LOGIN_SHELL_WIDTH = 880;

@@ -6,6 +6,7 @@ import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { CookieStore, ShellSession } from '../../platform/shell/types.ts';
 import { DOCS_CGI_PARTITION } from '../transport/index.ts';
 import { type AuthHarness, createAuthHarness, DOCS, startAuthStandin } from './auth.testing.ts';
+import { isAppEnvGenerationCurrent } from './request-auth.ts';
 
 let standin: TestStandin;
 const harnesses: AuthHarness[] = [];
@@ -259,5 +260,15 @@ describe('login status', () => {
       accountKind: 'online',
     });
     expect(h.caches.readAuthCache(context)).toBeNull();
+  });
+});
+
+describe('the app-environment generation of work', () => {
+  it.each([
+    ['the same generation, nothing changing', 3, { generation: 3, changing: false }, true],
+    ['a change under way', 3, { generation: 3, changing: true }, false],
+    ['a later generation', 3, { generation: 4, changing: false }, false],
+  ])('is current with %s: %s', (_name, generation, env, current) => {
+    expect(isAppEnvGenerationCurrent(generation, () => env)).toBe(current);
   });
 });

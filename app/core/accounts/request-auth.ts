@@ -99,11 +99,19 @@ export interface RequestAuthOptions {
   routeAuth?: (auth: DocsRequestAuth, path: string) => DocsRequestAuth;
   accountScopeIdFor?: (uid: string) => number | undefined;
   /** Moves on whenever the service environment settings change; `changing` while a change runs. */
-  appEnvGeneration?: () => { generation: number; changing: boolean };
+  appEnvGeneration?: AppEnvGeneration;
   statusOverride?: (scope: AuthScope | undefined) => AuthStatus | null;
   now?: () => number;
   primeTimeoutMs?: number;
   userInfoTimeoutMs?: number;
+}
+
+export type AppEnvGeneration = () => { generation: number; changing: boolean };
+
+/** Whether work begun in `generation` still belongs to the app environment: none is changing, none came since. */
+export function isAppEnvGenerationCurrent(generation: number, current: AppEnvGeneration): boolean {
+  const env = current();
+  return !env.changing && env.generation === generation;
 }
 
 export const PRIME_FAILURE_COOLDOWN_MS = 30_000;

@@ -3,6 +3,7 @@ import {
   isAgentAuthErrorCode,
   isSafeManagedCopyBasename,
   type Logger,
+  type OutboundContentPart,
 } from '@quorvane/shared';
 import { isAcpAuthenticationRequired } from '../agent-runtime/index.ts';
 import { errorMessage, onUnexpectedError } from '../contracts/index.ts';
@@ -69,18 +70,7 @@ export async function failedTurnOutcome(
 
 /** An execution part of a run, as the engine was given it. */
 export type TurnExecutionPart =
-  | { type: 'text'; text: string }
-  | {
-      type: 'template';
-      template: {
-        templateId: string;
-        title?: string;
-        description?: string;
-        covers?: string[];
-        skill?: string;
-      };
-    }
-  | { type: 'online_doc'; onlineDoc: { fileId: string; title?: string; mimeType?: string; url?: string } }
+  | OutboundContentPart
   | {
       type: 'local_file';
       localFile: { sourceId: string; trustedFilename: string; trustedExt: string; validatedPath: string };

@@ -67,7 +67,11 @@ import {
   UNAVAILABLE_PROFILE,
   whileDispatchOpen,
 } from '../agent-runtime/index.ts';
-import { type EdgeInferCatalogBindings, HOST_TOOLS_RESIDENT_TOOLS } from '../agent-tools/index.ts';
+import {
+  type EdgeInferCatalogBindings,
+  HOST_TOOLS_RESIDENT_TOOLS,
+  HOST_TOOLS_THREAD_HEADER,
+} from '../agent-tools/index.ts';
 import {
   aggregateError,
   codedError,
@@ -98,7 +102,7 @@ import {
   wireAccountAgentAuthProfileSwitch,
 } from './auth-service.ts';
 import type { AuthWindowShell } from './auth-window.ts';
-import { hostToolsPresentation, recompileEdgeInferCatalog } from './builtin-mcp.ts';
+import { EDGE_INFER_SERVER_NAME, hostToolsPresentation, recompileEdgeInferCatalog } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import type { CredentialsStore } from './credentials-store.ts';
 import type {
@@ -1386,6 +1390,8 @@ function sessionHeadersOf(
   return (handle) => ({
     ...(schedules?.(handle) ?? {}),
     ...(hostTools && handle.threadId ? hostToolsSessionHeaders(handle.threadId) : {}),
+    // The recognition server reads the attachments of the session's own conversation only.
+    ...(handle.threadId ? { [EDGE_INFER_SERVER_NAME]: { [HOST_TOOLS_THREAD_HEADER]: handle.threadId } } : {}),
   });
 }
 

@@ -153,7 +153,10 @@ export function hostToolsPresentation(
 
 export interface RecompileEdgeInferInput {
   key: string;
-  manager: { replaceExtraDefaults(next: McpCatalogue): void };
+  manager: {
+    replaceExtraDefaults(next: McpCatalogue): void;
+    setRuntimeServerAuthorization?(name: string, url: string, token: string): void;
+  };
   docsLocalUrl?: string | null;
   hostToolsUrl?: string | null;
   hostToolsResidentTools: readonly string[];

@@ -37,6 +37,15 @@ const leases = testDirectoryLeases;
 const acquireEnvironmentDirectoryLease = (directories: readonly string[]) =>
   leases.acquireEnvironmentDirectoryLease(directories);
 
+/** The environment options the single-account entry takes: its directories are its own. */
+function moduleOptions(root: string) {
+  const { dataDir, agentHomeDir, cwd, ...rest } = environmentOptions(root);
+  void dataDir;
+  void agentHomeDir;
+  void cwd;
+  return rest;
+}
+
 describe('the directory lease', () => {
   it('refuses a held directory, also through a link, and releases once', () => {
     const root = tempRoot();
@@ -229,10 +238,7 @@ describe('createAgentEnvironment', () => {
     mkdirSync(userData);
     resetAgentCwdDirForTests();
     const { setupAgentModule } = createAgentModuleEntry();
-    const { dataDir, agentHomeDir, cwd, ...rest } = environmentOptions(root);
-    void dataDir;
-    void agentHomeDir;
-    void cwd;
+    const rest = moduleOptions(root);
     const services = setupAgentModule({ ...rest, userDataDir: userData });
     try {
       // Later options are ignored: the first environment stands.
@@ -250,10 +256,7 @@ describe('createAgentEnvironment', () => {
     mkdirSync(userData);
     resetAgentCwdDirForTests();
     const entry = createAgentModuleEntry();
-    const { dataDir, agentHomeDir, cwd, ...rest } = environmentOptions(root);
-    void dataDir;
-    void agentHomeDir;
-    void cwd;
+    const rest = moduleOptions(root);
     try {
       const services = entry.setupAgentModule({ ...rest, userDataDir: userData });
       const generation = entry.servicesGeneration;
@@ -263,6 +266,41 @@ describe('createAgentEnvironment', () => {
       expect(() => entry.setupAgentModule({ ...rest, userDataDir: userData })).toThrow(
         expect.objectContaining({ code: 'agent_runtime_permanently_disposed' }),
       );
+    } finally {
+      resetAgentCwdDirForTests();
+    }
+  });
+
+  it('binds the documents tool server once and patches the editor only for the generation that asked', async () => {
+    const root = tempRoot();
+    const userData = join(root, 'user-data');
+    mkdirSync(userData);
+    resetAgentCwdDirForTests();
+    const bound: string[] = [];
+    const owners: Array<{ isDisposed: () => boolean; onReady: () => void }> = [];
+    const patched: unknown[] = [];
+    const entry = createAgentModuleEntry({
+      bindDocsLocalMcp: (parts) => {
+        bound.push('bind');
+        parts.mcpConfigManager.setRuntimeServerPatch('docs-local-test', { url: 'http://127.0.0.1:1/mcp' });
+        return () => bound.push('unbind');
+      },
+      scheduleEditorPrewarm: (owner) => owners.push(owner),
+      patchEditorMcp: (parts) => patched.push(parts),
+    });
+    const rest = moduleOptions(root);
+    try {
+      const services = entry.setupAgentModule({ ...rest, userDataDir: userData });
+      entry.installVelorinDocsMcpPatch(services);
+      entry.installVelorinDocsMcpPatch(services);
+      expect(bound).toEqual(['bind']);
+      expect(owners).toHaveLength(2);
+      owners[0]!.onReady();
+      expect(patched).toEqual([services]);
+      await entry.disposeLazyAgentServices(undefined, { permanent: true });
+      expect(bound).toEqual(['bind', 'unbind']);
+      // A start that lands after the disposal reads its owner disposed.
+      expect(owners.map((owner) => owner.isDisposed())).toEqual([true, true]);
     } finally {
       resetAgentCwdDirForTests();
     }

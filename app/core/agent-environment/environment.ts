@@ -35,6 +35,7 @@ import {
   codedError,
   createDisposables,
   type EngineSdkClient,
+  errorMessage,
   type NativeAgentStoreModule,
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -775,15 +776,33 @@ export function resolveDefaultAgentDirectories(userDataDir: string) {
   };
 }
 
+/** What the documents tool-server patch reaches: the environment's catalogue and its prober. */
+export type AgentModuleCatalogue = Pick<AgentModuleServices, 'mcpConfigManager' | 'mcpProber'>;
+
+export interface AgentModuleEntryDeps {
+  /** Binds the documents local tool server into the catalogue; answers its disposer. */
+  bindDocsLocalMcp?: (parts: AgentModuleCatalogue) => () => unknown;
+  /**
+   * Schedules the local editor's idle-time start; `onReady` runs once it is up, unless the owner
+   * reads disposed by then.
+   */
+  scheduleEditorPrewarm?: (owner: { isDisposed: () => boolean; onReady: () => void }) => void;
+  /** Points the editor's catalogue entry at the running editor. */
+  patchEditorMcp?: (parts: AgentModuleCatalogue) => void;
+  logger?: Logger;
+}
+
 /**
  * The lazily loaded agent module's entry: one environment, made on first use; later calls give the
  * same one whatever their options. A permanent disposal refuses every later set-up.
  */
-export function createAgentModuleEntry() {
+export function createAgentModuleEntry(deps: AgentModuleEntryDeps = {}) {
   let services: AgentModuleServices | null = null;
   let permanentlyDisposed = false;
+  let disposing = false;
   // Moves on with every disposal, so work scheduled for an earlier generation knows it is stale.
   let servicesGeneration = 0;
+  let disposeVelorinDocsMcpBinding: (() => unknown) | null = null;
   const directoryLeases = createEnvironmentDirectoryLeases();
   return {
     setupAgentModule(options: AgentModuleOptions): AgentModuleServices {
@@ -801,6 +820,25 @@ export function createAgentModuleEntry() {
       });
       return services;
     },
+    /**
+     * Binds the documents tool server once per module life, and on every call schedules the
+     * editor's start so its entry points at it; a start that lands after a disposal patches nothing.
+     */
+    installVelorinDocsMcpPatch(parts: AgentModuleCatalogue): void {
+      if (!disposeVelorinDocsMcpBinding && deps.bindDocsLocalMcp)
+        disposeVelorinDocsMcpBinding = deps.bindDocsLocalMcp(parts);
+      const generation = servicesGeneration;
+      deps.scheduleEditorPrewarm?.({
+        isDisposed: () => disposing || permanentlyDisposed || servicesGeneration !== generation,
+        onReady: () => {
+          try {
+            deps.patchEditorMcp?.(parts);
+          } catch (error) {
+            deps.logger?.warn({ err: errorMessage(error) }, 'editor MCP patch failed');
+          }
+        },
+      });
+    },
     get servicesGeneration() {
       return servicesGeneration;
     },
@@ -809,10 +847,17 @@ export function createAgentModuleEntry() {
       options: { permanent: boolean },
     ): Promise<void> {
       if (options.permanent) permanentlyDisposed = true;
+      disposing = true;
       servicesGeneration += 1;
       const current = services;
       services = null;
-      await current?.dispose(hardDeadlineAt);
+      const binding = disposeVelorinDocsMcpBinding;
+      disposeVelorinDocsMcpBinding = null;
+      try {
+        await Promise.all([current?.dispose(hardDeadlineAt), Promise.resolve().then(() => binding?.())]);
+      } finally {
+        disposing = false;
+      }
     },
   };
 }

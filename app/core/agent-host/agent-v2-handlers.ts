@@ -3,7 +3,7 @@
  * message's real sender; nothing in the payload names it. Failures never answer the page.
  */
 import { IpcChannels } from '@quorvane/shared';
-import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import {
   type AgentRuntimeContainer,
   deliverOrphanAskUserPathC,
@@ -143,3 +143,60 @@ export function createAgentThreadRequestFrame(options: AgentThreadRequestFrameOp
 }
 
 export type AgentThreadRequestFrame = ReturnType<typeof createAgentThreadRequestFrame>;
+
+/** The runtime's view a run-owner check needs: whose profile it speaks for and its home tasks. */
+export interface RunOwnerRuntime {
+  agentProfileId?: () => string | null | undefined;
+  taskIndexStore?: { get(profileId: string, threadId: string): unknown } | null;
+}
+
+/**
+ * A home task is driven from one window of its account: the sender may drive the thread when it
+ * owns the task or the task is free, and claims it then. A thread that is no home task is not
+ * checked.
+ */
+export function createAssertRunOwner(deps: {
+  ownership: { assertOrClaim(sender: ShellView, input: { source: 'local_agent'; threadId: string }): void };
+}) {
+  return async function assertRunOwner(
+    event: Pick<IpcEvent, 'sender'>,
+    runtime: RunOwnerRuntime,
+    threadId: string,
+  ): Promise<void> {
+    const profileId = runtime.agentProfileId?.();
+    if (!profileId || !runtime.taskIndexStore) return;
+    if (!runtime.taskIndexStore.get(profileId, threadId)) return;
+    deps.ownership.assertOrClaim(event.sender.view, { source: 'local_agent', threadId });
+  };
+}
+
+/** Where a hand-off comes from: the account, its agent's working folder, and whether it still is. */
+export interface HandoffContext<Account> {
+  uid: string;
+  sourceCwd: string;
+  account: Account;
+  /** True while the sender's account still maps to the same agent environment. */
+  isAccountCurrent(): boolean;
+}
+
+export function createResolveHandoffContext<Account extends { uid: string }>(deps: {
+  accountOf(event: Pick<IpcEvent, 'sender'>): Account | null;
+  /** The account's agent environment, made when it is not live. */
+  environmentOf(account: Account): Promise<{ key: string; paths: { cwd: string } }>;
+  keyOf(account: Account | null): string | null;
+}) {
+  return async function resolveHandoffContext(
+    event: Pick<IpcEvent, 'sender'>,
+  ): Promise<HandoffContext<Account>> {
+    const account = deps.accountOf(event);
+    if (!account) throw codedError('agent_account_unbound', 'agent_account_unbound');
+    const environment = await deps.environmentOf(account);
+    return {
+      uid: account.uid,
+      sourceCwd: environment.paths.cwd,
+      account,
+      // Read at call time: a window that switched account meanwhile hands nothing over.
+      isAccountCurrent: () => deps.keyOf(deps.accountOf(event)) === environment.key,
+    };
+  };
+}

@@ -4,6 +4,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import { WINDOW_PAGE } from '../contracts/index.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { createAssertRunOwner } from './agent-v2-handlers.ts';
 import {
   HomeTaskWindowOwnershipCoordinator,
   readCatalogMutation,
@@ -225,5 +226,32 @@ describe('home-task window ownership', () => {
     ).rejects.toMatchObject({
       code: 'home_task_window_unbound',
     });
+  });
+
+  it("lets one window drive a home task's run and refuses another, leaving other threads unchecked", async () => {
+    const { windows, coordinator } = await setup();
+    const [first, second] = windows;
+    const assertRunOwner = createAssertRunOwner({ ownership: coordinator });
+    const tasks = new Set(['t1']);
+    const runtime = {
+      agentProfileId: () => 'u1:profile',
+      taskIndexStore: {
+        get: (profileId: string, threadId: string) => profileId === 'u1:profile' && tasks.has(threadId),
+      },
+    };
+    const eventOf = (view: ShellView) => ({ sender: { view } }) as Parameters<typeof assertRunOwner>[0];
+    await expect(assertRunOwner(eventOf(first!.view), runtime, 't1')).resolves.toBeUndefined();
+    await expect(assertRunOwner(eventOf(second!.view), runtime, 't1')).rejects.toMatchObject({
+      code: 'home_task_owned_by_another_window',
+    });
+    // The claimant stays the owner; a list chat and a runtime without a profile are not checked.
+    await expect(assertRunOwner(eventOf(first!.view), runtime, 't1')).resolves.toBeUndefined();
+    await expect(assertRunOwner(eventOf(second!.view), runtime, 'chat-1')).resolves.toBeUndefined();
+    await expect(
+      assertRunOwner(eventOf(second!.view), { ...runtime, agentProfileId: () => null }, 't1'),
+    ).resolves.toBeUndefined();
+    await expect(
+      assertRunOwner(eventOf(second!.view), { ...runtime, taskIndexStore: null }, 't1'),
+    ).resolves.toBeUndefined();
   });
 });

@@ -112,6 +112,10 @@ export {
   type AgentThreadRequestFrameOptions,
   type AgentV2HandlerOptions,
   createAgentThreadRequestFrame,
+  createAssertRunOwner,
+  createResolveHandoffContext,
+  type HandoffContext,
+  type RunOwnerRuntime,
   registerAgentV2Handlers,
 } from './agent-v2-handlers.ts';
 export {
@@ -143,6 +147,7 @@ export {
   readBoundedResponseText,
   responseDiagnostics,
 } from './copilot-response.ts';
+export * from './handoff-transcript.ts';
 export {
   type HomeTaskCatalogMutation,
   type HomeTaskCatalogMutationInput,
@@ -215,6 +220,7 @@ export {
 export * from './queued-dispatch.ts';
 export * from './request-readers.ts';
 export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';
+export * from './session-handoff.ts';
 export {
   registerServeStandbyDebugIpcHandlers,
   type ServeStandbyDebugIpcOptions,

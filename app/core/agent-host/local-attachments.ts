@@ -49,6 +49,7 @@ export const LOCAL_ATTACH_EXTENSIONS: ReadonlySet<string> = new Set([
   '.gif',
   '.webp',
   '.bmp',
+  '.wav',
 ]);
 
 export const DEFAULT_MAX_UPLOAD_FACTS_PER_ACCOUNT = 200;

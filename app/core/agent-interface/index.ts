@@ -5,8 +5,32 @@ export {
 } from './artifact-preview.ts';
 export { isCategoryCopilotOnlineDocType } from './category-copilot.ts';
 export {
+  createHomePreviewSelections,
+  type HomePreviewInsertHandler,
+  type HomePreviewSelections,
+  normalizeDocumentSelection,
+  rangeFromOffsets,
+  resolveComposerAction,
+  selectionFromCategoryCopilotBanner,
+  toHomeLocalSelectionAddPayload,
+} from './handoff/selections.ts';
+export {
   createLocalContextPreviews,
   type LocalContextPreview,
   type LocalContextPreviews,
 } from './local-context-previews.ts';
 export { registerLocalTaskReadMarksHandlers } from './local-task-read-marks-ipc.ts';
+export {
+  type AgentArtifactPreviewCallerBinding,
+  type AgentArtifactPreviewCallerRegistry,
+  createAgentArtifactPreviewCallerRegistry,
+  createLocalPreviewCallerBindingSession,
+  type LocalPreviewCallerBindingSession,
+} from './previews/caller-bindings.ts';
+export {
+  createLocalEditorPreviewKeepAlivePool,
+  LOCAL_EDITOR_PREVIEW_KEEPALIVE_DEFAULT_CAPACITY,
+  type LocalEditorPreviewKeepAlivePool,
+  type LocalEditorPreviewSlot,
+} from './previews/keepalive-pool.ts';
+export { type RoutedOwner, toRoutedOwner } from './previews/routed-owner.ts';

@@ -137,6 +137,7 @@ export {
   sanitizeToolText,
 } from './message-sanitize.ts';
 export type {
+  AssistantPart,
   ContextDocSnapshot,
   MessageBatch,
   MessageMutation,

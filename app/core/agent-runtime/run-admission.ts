@@ -3,7 +3,9 @@
  * documents and local files it may use), a cancel that came first still leaves the user's turn in the
  * thread, and a list chat whose engine session cannot be resumed gives up its continuation.
  */
+
 import { randomUUID } from 'node:crypto';
+import { prependDocumentSelectionContent } from '@quorvane/shared';
 import { codedError, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { ContextDocSnapshot, MessageMutation, RunOutcome, StoredTurn } from './message-types.ts';
@@ -14,7 +16,6 @@ import {
   type DocumentSelection,
   type LocalContentPart,
   localContentPartsToSnapshots,
-  prependDocumentSelectionContent,
   type RunSender,
   type RunStartInput,
   replayableContentParts,

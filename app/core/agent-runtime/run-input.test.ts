@@ -1,3 +1,4 @@
+import { prependDocumentSelectionContent } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import {
   AgentRunInputError,
@@ -11,7 +12,6 @@ import {
   MAX_HIDDEN_CONTEXT_BYTES,
   MAX_LOCAL_IMAGE_BYTES,
   MAX_LOCAL_TEXT_BYTES,
-  prependDocumentSelectionContent,
   type RunStartInput,
   replayableContentParts,
   sanitizeRunConfiguration,

@@ -277,24 +277,6 @@ export function validateLocalDocumentSelection(value: unknown): DocumentSelectio
   return out;
 }
 
-/** The selection goes first as a text part; its JSON cannot close the wrapper early. */
-export function prependDocumentSelectionContent(
-  parts: readonly LocalContentPart[],
-  selection: DocumentSelection,
-): LocalContentPart[] {
-  const payload = {
-    text: selection.text,
-    label: selection.text,
-    location: selection.raw,
-    display: { docId: selection.documentId, docTitle: selection.title ?? '' },
-  };
-  const json = JSON.stringify(payload)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026');
-  return [{ type: 'text', text: `<selection_payload>${json}</selection_payload>\n` }, ...parts];
-}
-
 export interface RunSender {
   senderId: number;
   senderEpoch: number;

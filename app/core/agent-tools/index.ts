@@ -38,11 +38,14 @@ export {
   type VelorinDocsPluginBridgeConfig,
   type VelorinDocsPluginIdentity,
 } from './docs-plugin-bridge.ts';
+export * from './edge-infer-admission.ts';
 export {
   createEdgeInferCatalogBindings,
   type EdgeInferCatalogBinding,
   type EdgeInferCatalogBindings,
 } from './edge-infer-catalog.ts';
+export * from './edge-infer-locators.ts';
+export * from './edge-infer-server.ts';
 export {
   type ForcedModelSelection,
   matchesPreferredModelHint,

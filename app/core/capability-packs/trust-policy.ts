@@ -5,8 +5,6 @@
  * builds (the caller's gate, `resolveLocalDevProviderConfig`).
  */
 import { createPublicKey, verify } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import {
   type DeliveryCapabilityId,
   isCanonicalPipelineVersion,
@@ -21,6 +19,7 @@ import {
   parsePipelineConfigReleaseEnvelopeV3,
   pipelineConfigReleaseSigningPayload,
 } from '../../../packages/shared/src/inference/index.ts';
+import { resolveBuildPublicKeys } from '../contracts/index.ts';
 
 export const PRODUCTION_PACK_RELEASE_KEY_ID = 'quorvane-packs-2026';
 export const PRODUCTION_PACK_RELEASE_PUBLIC_KEY_PEM = `-----BEGIN PUBLIC KEY-----
@@ -368,31 +367,9 @@ export function resolvePackReleasePublicKeys(options: {
   devResourceRoot?: string | null;
   readText?: (path: string) => string;
 }): Readonly<Record<string, string>> {
-  const keys: Record<string, string> = {
-    [PRODUCTION_PACK_RELEASE_KEY_ID]: PRODUCTION_PACK_RELEASE_PUBLIC_KEY_PEM,
-  };
-  if (options.isPackaged !== false || options.routingOn !== true || !options.devResourceRoot) return keys;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(
-      (options.readText ?? ((path) => readFileSync(path, 'utf8')))(
-        join(options.devResourceRoot, DEV_PACK_KEYS_FILE),
-      ),
-    );
-  } catch {
-    // No dev key file (the start script makes it) means the production key alone.
-    return keys;
-  }
-  const found = (parsed as { schemaVersion?: unknown; publicKeys?: unknown } | null)?.publicKeys;
-  if (
-    (parsed as { schemaVersion?: unknown })?.schemaVersion !== 1 ||
-    typeof found !== 'object' ||
-    found === null
-  )
-    return keys;
-  for (const [keyId, pem] of Object.entries(found)) {
-    if (keyId === PRODUCTION_PACK_RELEASE_KEY_ID || !/^[a-z0-9]+(?:[._-][a-z0-9]+)*$/.test(keyId)) continue;
-    if (typeof pem === 'string' && pem.startsWith('-----BEGIN PUBLIC KEY-----')) keys[keyId] = pem;
-  }
-  return keys;
+  return resolveBuildPublicKeys({
+    ...options,
+    production: { [PRODUCTION_PACK_RELEASE_KEY_ID]: PRODUCTION_PACK_RELEASE_PUBLIC_KEY_PEM },
+    devKeysFile: DEV_PACK_KEYS_FILE,
+  });
 }

@@ -52,6 +52,7 @@ export {
 export { concatBytes, readStreamWithin } from '../../contracts/read-within.ts';
 export { writeAtomicJsonContents, writeAtomicJsonFileSync } from './atomic-json.ts';
 export { type ExecFileOptions, execFileUntilClosed } from './child-process.ts';
+export { resolveBuildPublicKeys } from './dev-public-keys.ts';
 export {
   aggregateError,
   type CodedError,

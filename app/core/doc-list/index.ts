@@ -176,6 +176,7 @@ export {
 export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './permissions/safe-folder-ipc.ts';
 export { registerSharingUpgradeCapabilityIpcHandler } from './permissions/sharing-upgrade-capability.ts';
 export { isTocCloudSourceSupported, registerSearchIpcHandlers } from './search/search-ipc.ts';
+export { resolveSharePadId } from './sharing/share-pad-id.ts';
 export { registerCloudStoreRecoveryIpc } from './storage/cloud-store-recovery-ipc.ts';
 export {
   createDocStorageSize,
@@ -196,5 +197,6 @@ export {
 export {
   normalizeTemplatePanelBridgeOpenTarget,
   type TemplateImportOptions,
+  type TemplatePanelLocalDocDeps,
   type TemplatePanelOpenTarget,
 } from './templates/templates.ts';

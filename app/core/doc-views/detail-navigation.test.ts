@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runningEditorRules } from '../../../test/fixtures/running-editor.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
   createWindowsTestBed,
@@ -156,6 +157,7 @@ describe('the local editor host beside a document view', () => {
     const gone: number[] = [];
     bed = createWindowsTestBed({
       localEditorEngine: {
+        ...runningEditorRules,
         getZelmoEditorOrigin: () => null,
         getAuthorizationHeaders: () => ({}),
         isEditorSessionLost: () => false,

@@ -25,11 +25,18 @@ function setUp(options: { engine?: LocalEditorStandin; offline?: OfflineDetailNa
     getZelmoEditorOrigin: () => options.engine?.origin ?? null,
     getAuthorizationHeaders: () => ({ Authorization: `Bearer ${options.engine?.token ?? ''}` }),
     isEditorSessionLost: () => false,
+    waitForEditorStartupReadiness: async () => {},
+    ensureEditorStarted: async () => {},
   };
   const recovery = createZelmoEditorLoadRecovery({ logger, engine: host });
   const reloads = createDetailReload({
     logger,
-    engine: createLocalEditorEngine({ run: host, logger }),
+    engine: createLocalEditorEngine({
+      run: host,
+      logger,
+      hasLostEditorFile: () => false,
+      normalizeLocalFilePath: (path) => path,
+    }),
     isEditorSessionLost: host.isEditorSessionLost,
     resolveFreshZelmoReloadUrl: recovery.resolveFreshZelmoReloadUrl,
     registerBudgetMs: 300,

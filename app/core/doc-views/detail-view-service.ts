@@ -8,7 +8,14 @@ import type {
   Unsubscribe,
 } from '../../platform/shell/types.ts';
 import { onUnexpectedError } from '../contracts/index.ts';
-import { createLocalEditorEngine } from '../local-docs/index.ts';
+import { createLocalEditorEngine, type LocalEditorEngineRun } from '../local-docs/index.ts';
+
+/** The file rules an engine's file-state queries keep: a lost file is never clean or closed. */
+export interface LocalEditorFileRules {
+  hasLostEditorFile(filePath: string): boolean;
+  normalizeLocalFilePath(path: string): string;
+}
+
 import { type Logger, registerRendererLogTarget } from '../logging/index.ts';
 import type {
   AcquireDetailViewRequest,
@@ -95,7 +102,7 @@ export interface DetailViewServiceOptions {
   /** Keeps each tab's last open time; its trace tells it when it finishes. */
   perfStatus?: Pick<PerfStatusBridge, 'noteDetailOpenTiming'>;
   /** The local editor engine whose pages heal themselves when it was down; none by default. */
-  localEditorEngine?: ZelmoEngineHost;
+  localEditorEngine?: ZelmoEngineHost & LocalEditorEngineRun & LocalEditorFileRules;
   /** The dark-theme class of login frames inside document pages. */
   loginFrameTheme?: ViewStatusPolicyOptions['loginFrameTheme'];
   /** The converted-document share panel of enterprise accounts. */
@@ -163,7 +170,12 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         prepareStaticCacheNavigation(contents, url, categoryHint),
     },
     engine: options.localEditorEngine
-      ? createLocalEditorEngine({ run: options.localEditorEngine, logger })
+      ? createLocalEditorEngine({
+          run: options.localEditorEngine,
+          logger,
+          hasLostEditorFile: options.localEditorEngine.hasLostEditorFile,
+          normalizeLocalFilePath: options.localEditorEngine.normalizeLocalFilePath,
+        })
       : null,
     isEditorSessionLost: (viewId) => engineHost.isEditorSessionLost(viewId),
     resolveFreshZelmoReloadUrl: localEditor.resolveFreshZelmoReloadUrl,

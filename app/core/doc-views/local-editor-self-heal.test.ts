@@ -3,6 +3,7 @@ import {
   type LocalEditorStandin,
   startLocalEditorStandin,
 } from '../../../packages/service-standin/src/local-editor/index.ts';
+import { runningEditorRules } from '../../../test/fixtures/running-editor.ts';
 import { createWindowsTestBed, testAddressKinds, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import { isZelmoFallbackPageUrl, zelmoFallbackPageUrl } from './local-editor-self-heal.ts';
 
@@ -31,6 +32,7 @@ describe('local editor self-heal', () => {
       // The engine's pages open as the editor's own tabs.
       addresses: { ...testAddressKinds, isCurrentEditorUrl: (url) => url.startsWith(`${origin}/static/`) },
       localEditorEngine: {
+        ...runningEditorRules,
         getZelmoEditorOrigin: () => origin,
         getAuthorizationHeaders: () => ({ Authorization: `Bearer ${engine?.token ?? ''}` }),
         isEditorSessionLost: () => false,

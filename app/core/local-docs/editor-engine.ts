@@ -6,6 +6,11 @@
 import { LOCAL_EDITOR_INSTANCES_PATH, LOCAL_OFFICE_EDITOR_PATH, LOOPBACK_HOST } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import { listEditorsForPath, type OpenEditorInfo, readEditorStatus } from './editor-file-state.ts';
+
+/** The engine's status and close routes of open editors. */
+export const LOCAL_EDITOR_STATUS_PATH = '/localapi/status';
+export const LOCAL_EDITOR_CLOSE_PATH = '/localapi/close';
 
 export type EditorFileState =
   { status: 'found'; dirty: boolean; savedAt?: number } | { status: 'missing' } | { status: 'query-failed' };
@@ -15,15 +20,28 @@ export interface LocalEditorEngineRun {
   /** The engine's current origin, or null while it has no port. */
   getZelmoEditorOrigin(): string | null;
   getAuthorizationHeaders(): Record<string, string>;
+  /** Waits for the engine configuration's start-up readiness; never starts the engine. */
+  waitForEditorStartupReadiness(): Promise<void>;
+  /** Starts the engine when it is not running; rejects when it cannot. */
+  ensureEditorStarted(): Promise<void>;
 }
 
 export interface LocalEditorEngineOptions {
   run: LocalEditorEngineRun;
   logger: Logger;
+  /** Some watched view lost its engine session with this file: such a file is never clean or closed. */
+  hasLostEditorFile(filePath: string): boolean;
+  /** The client's one rule for comparing local paths. */
+  normalizeLocalFilePath(path: string): string;
   fetch?: typeof fetch;
   /** How many rounds a close of a file's editors may take before it gives up. */
   closeAttempts?: number;
   requestTimeoutMs?: number;
+}
+
+export interface EditorDirtyProbe {
+  dirty: boolean | null;
+  fileId?: string;
 }
 
 /** http on 127.0.0.1 with a port and one of the engine's local page paths. */
@@ -50,37 +68,21 @@ export function localOfficeCommittedFilePath(url: unknown): string | null {
   return path && path.trim() !== '' && !path.includes('\0') ? path : null;
 }
 
-interface EditorInstance {
-  id: string;
-  dirty: boolean;
-  savedAt?: number;
-}
-
-function readInstances(body: unknown): EditorInstance[] | null {
-  if (!body || typeof body !== 'object' || !Array.isArray((body as { editors?: unknown }).editors))
-    return null;
-  const out: EditorInstance[] = [];
-  for (const item of (body as { editors: unknown[] }).editors) {
-    if (!item || typeof item !== 'object') return null;
-    const { id, dirty, savedAt } = item as Record<string, unknown>;
-    if (typeof id !== 'string' || id === '') return null;
-    out.push({ id, dirty: dirty === true, ...(typeof savedAt === 'number' ? { savedAt } : {}) });
-  }
-  return out;
-}
-
 export type LocalEditorEngine = ReturnType<typeof createLocalEditorEngine>;
 
 export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
   const send = options.fetch ?? fetch;
   const attempts = Math.max(1, options.closeAttempts ?? 3);
   const timeoutMs = options.requestTimeoutMs ?? 5_000;
+  const lost = (filePath: string) => options.hasLostEditorFile(filePath);
+  const matches = (editors: readonly OpenEditorInfo[], filePath: string) =>
+    listEditorsForPath(editors, filePath, options.normalizeLocalFilePath);
   let queue: Promise<void> = Promise.resolve();
 
-  async function call(method: 'GET' | 'POST', action: string, query: Record<string, string>) {
+  async function call(method: 'GET' | 'POST', path: string, query: Record<string, string>) {
     const origin = options.run.getZelmoEditorOrigin();
     if (!origin) throw new Error('local editor engine has no origin');
-    const url = new URL(`${LOCAL_EDITOR_INSTANCES_PATH}${action}`, origin);
+    const url = new URL(path, origin);
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
     const response = await send(url, {
       method,
@@ -92,52 +94,122 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
     return (await response.json()) as unknown;
   }
 
-  async function listEditors(filePath: string): Promise<EditorInstance[] | null> {
-    try {
-      return readInstances(await call('GET', '', { filePath }));
-    } catch {
-      // An editor service that cannot answer lists no editors.
-      return null;
-    }
+  const statusByPath = async (filePath: string) =>
+    readEditorStatus(await call('GET', LOCAL_EDITOR_STATUS_PATH, { filePath }));
+  const statusById = async (fileId: string) =>
+    readEditorStatus(await call('GET', LOCAL_EDITOR_STATUS_PATH, { fileId }));
+
+  async function findEditorLookup(
+    filePath: string,
+  ): Promise<{ editor: OpenEditorInfo | null; matchingEditorCount?: number }> {
+    await options.run.waitForEditorStartupReadiness();
+    const status = await statusByPath(filePath);
+    if (!status.success) return { editor: null };
+    const found = matches(status.openEditors, filePath);
+    return { editor: found[0] ?? null, matchingEditorCount: found.length };
+  }
+
+  async function closeEditor(fileId: string, closeOptions: { force?: boolean }): Promise<boolean> {
+    const answer = await call('POST', LOCAL_EDITOR_CLOSE_PATH, {
+      fileId,
+      force: String(closeOptions.force === true),
+    });
+    return (answer as { success?: unknown } | null)?.success === true;
   }
 
   return {
-    async queryEditorFileStateResult(filePath: string): Promise<EditorFileState> {
-      const editors = await listEditors(filePath);
-      if (!editors) return { status: 'query-failed' };
-      if (editors.length === 0) return { status: 'missing' };
-      const saved = editors.map((editor) => editor.savedAt).filter((at) => at !== undefined);
-      return {
-        status: 'found',
-        dirty: editors.some((editor) => editor.dirty),
-        ...(saved.length > 0 ? { savedAt: Math.max(...saved) } : {}),
-      };
+    findEditorLookup,
+    async findEditorInfo(filePath: string): Promise<OpenEditorInfo | null> {
+      return (await findEditorLookup(filePath)).editor;
     },
-    async saveEditorByFilePath(filePath: string): Promise<boolean> {
+    async queryEditorFileStateResult(filePath: string): Promise<EditorFileState> {
       try {
-        const answer = await call('POST', '/save', { filePath });
+        if (lost(filePath)) return { status: 'query-failed' };
+        await options.run.ensureEditorStarted();
+        const status = await statusByPath(filePath);
+        if (lost(filePath) || !status.success) return { status: 'query-failed' };
+        const editor = matches(status.openEditors, filePath)[0];
+        if (!editor) return { status: 'missing' };
+        const savedAt = editor.last_saved_ms;
+        return {
+          status: 'found',
+          dirty: editor.is_dirty === true,
+          ...(typeof savedAt === 'number' && savedAt > 0 ? { savedAt } : {}),
+        };
+      } catch {
+        // An engine that cannot start or answer knows nothing of the file.
+        return { status: 'query-failed' };
+      }
+    },
+    async probeEditorDirty(filePath: string, knownFileId?: string): Promise<EditorDirtyProbe> {
+      try {
+        if (lost(filePath)) return { dirty: null };
+        await options.run.ensureEditorStarted();
+        if (knownFileId) {
+          const byId = await statusById(knownFileId);
+          if (lost(filePath)) return { dirty: null };
+          if (!byId.success) return { dirty: null, fileId: knownFileId };
+          const editor = matches(byId.openEditors, filePath)[0];
+          if (editor)
+            return { dirty: editor.is_dirty === true, fileId: editor.file_id.trim() || knownFileId };
+        }
+        const byPath = await statusByPath(filePath);
+        if (lost(filePath) || !byPath.success) return { dirty: null };
+        const editor = matches(byPath.openEditors, filePath)[0];
+        if (!editor) return { dirty: null };
+        const fileId = editor.file_id.trim();
+        return { dirty: editor.is_dirty === true, ...(fileId ? { fileId } : {}) };
+      } catch {
+        // Unknown is what the dirty notice treats as unsaved.
+        return { dirty: null };
+      }
+    },
+    /** True for a lost file by design: its callers check the loss themselves. */
+    async closeEditorByFilePath(filePath: string, closeOptions: { force?: boolean } = {}): Promise<boolean> {
+      if (lost(filePath)) return true;
+      try {
+        const { editor } = await findEditorLookup(filePath);
+        const fileId = editor?.file_id.trim();
+        if (!fileId || lost(filePath)) return true;
+        return await closeEditor(fileId, closeOptions);
+      } catch {
+        // An engine that cannot answer has not closed.
+        return false;
+      }
+    },
+    saveEditorByFilePath: async (filePath: string): Promise<boolean> => {
+      try {
+        const answer = await call('POST', `${LOCAL_EDITOR_INSTANCES_PATH}/save`, { filePath });
         return (answer as { ok?: unknown } | null)?.ok === true;
       } catch {
         // An editor service that cannot answer has not saved.
         return false;
       }
     },
-    async closeAllEditorsByFilePath(filePath: string): Promise<boolean> {
-      for (let attempt = 0; attempt < attempts; attempt += 1) {
-        const editors = await listEditors(filePath);
-        if (!editors) return false;
-        if (editors.length === 0) return true;
-        for (const editor of editors) {
-          try {
-            const answer = await call('POST', '/close', { id: editor.id });
-            if ((answer as { ok?: unknown } | null)?.ok !== true) return false;
-          } catch {
-            // An editor service that cannot answer has not closed.
-            return false;
+    /** A lost session must never look closed. */
+    async closeAllEditorsByFilePath(
+      filePath: string,
+      closeOptions: { force?: boolean } = {},
+    ): Promise<boolean> {
+      if (lost(filePath)) return false;
+      try {
+        await options.run.waitForEditorStartupReadiness();
+        for (let attempt = 0; attempt < attempts; attempt += 1) {
+          const status = await statusByPath(filePath);
+          if (!status.success || lost(filePath)) return false;
+          const open = matches(status.openEditors, filePath).filter((editor) => editor.file_id.trim());
+          if (open.length === 0) return true;
+          for (const editor of open) {
+            if (lost(filePath)) return false;
+            if (!(await closeEditor(editor.file_id.trim(), closeOptions))) return false;
           }
         }
+        const { editor } = await findEditorLookup(filePath);
+        return !lost(filePath) && editor === null;
+      } catch {
+        // An engine that cannot answer has not closed.
+        return false;
       }
-      return (await listEditors(filePath))?.length === 0;
     },
     /** One engine reload at a time across every view; a failed job never stops the next. */
     enqueueLocalEditorEngineReload(job: () => Promise<void>): Promise<void> {

@@ -44,6 +44,8 @@ export interface EditorServiceDeps {
   logRuns: ReturnType<typeof createEditorSdkLogRuns>;
   /** An exit nobody asked for (the host's restart policy). */
   onUnexpectedExit(info: { code: number | null; signal: string | null }): void;
+  /** The engine no longer holds the sessions of pages it served (an exit, or a restart that dropped them). */
+  onSessionsLost(): void;
   portRanges?: readonly PortRange[];
   /** The documents service hosts the engine's proxy may reach. */
   proxyHosts?: readonly string[];
@@ -127,6 +129,7 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
         resolve();
         if (!expectedExit) {
           log.warn({ code, signal }, 'editor engine exited unexpectedly');
+          deps.onSessionsLost();
           deps.onUnexpectedExit({ code, signal });
         }
       });
@@ -170,12 +173,23 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
     async restartWithCorsOrigins(origins: readonly string[]): Promise<void> {
       const answer = await call('POST', '/localapi/restart', { corsOrigins: origins });
       if (!answer.ok) throw new Error(`editor_engine_restart_failed:${answer.status}`);
+      const body = (await answer.json().catch(() => null)) as { sessionsKept?: unknown } | null;
+      if (body?.sessionsKept === false) {
+        log.warn({}, 'editor engine restart dropped its sessions');
+        deps.onSessionsLost();
+      }
     },
     /** Makes a file a working file of the engine; its editor page is then served. */
     async registerWorkingFile(filePath: string): Promise<OpenEditorRecord> {
       const answer = await call('POST', '/localapi/files', { filePath });
       if (!answer.ok) throw new Error(`editor_engine_register_failed:${answer.status}`);
       return (await answer.json()) as OpenEditorRecord;
+    },
+    /** Writes the engine's text of a working file to its file. */
+    async saveWorkingFile(fileId: string): Promise<boolean> {
+      const answer = await call('POST', `/localapi/files/${encodeURIComponent(fileId)}/save`);
+      await answer.body?.cancel().catch(() => undefined);
+      return answer.ok;
     },
     editorUrlFor(kind: 'doc' | 'sheet' | 'slide', fileId: string): string {
       return `http://127.0.0.1:${port}/static/${kind}/pc.html?fileId=${encodeURIComponent(fileId)}`;

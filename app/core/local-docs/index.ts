@@ -41,12 +41,25 @@ export {
 } from './editor-cookies.ts';
 export {
   createLocalEditorEngine,
+  type EditorDirtyProbe,
   type EditorFileState,
   isZelmoEditorLocalPcHtmlUrl,
+  LOCAL_EDITOR_CLOSE_PATH,
+  LOCAL_EDITOR_STATUS_PATH,
   type LocalEditorEngine,
   type LocalEditorEngineRun,
   localOfficeCommittedFilePath,
 } from './editor-engine.ts';
+export {
+  beginLocalFileDiagnostic,
+  type LocalFileDiagnosticFinisher,
+  type LocalFileDiagnosticInput,
+  listEditorsForPath,
+  localFileDiagnosticRef,
+  type OpenEditorInfo,
+  readEditorStatus,
+  writeLocalFileDiagnostic,
+} from './editor-file-state.ts';
 export {
   createBundledEditorSdkRuntimeConfiguration,
   createEditorHost,
@@ -81,6 +94,11 @@ export {
 } from './editor-mcp.ts';
 export { EditorProcess, type EditorProcessLaunch, spawnEditorProcess } from './editor-process.ts';
 export {
+  createEditorProtectionDialogs,
+  EDITOR_PROTECTION_CHOICES,
+  type EditorProtectionOverlay,
+} from './editor-protection-dialog.ts';
+export {
   createEditorSdkProcessLifecycle,
   createEditorService,
   EDITOR_ENGINE_PORT_RANGES,
@@ -107,17 +125,46 @@ export {
   type EditorStartupOptions,
 } from './editor-startup.ts';
 export {
+  createLocalEditorDirtyPorts,
+  type LocalEditorDirtyPorts,
+  type LocalEditorSurfaceLeaseRegistry,
+} from './editor-surface-leases.ts';
+export {
   DOC_TITLEBAR_PARAM,
   resolveEditorCorsOrigin,
   withDocTitlebarParam,
   withInPageTitlebar,
 } from './editor-urls.ts';
 export {
+  createLocalDetail,
+  type LocalDetailDeps,
+  type LocalTabSaveResult,
+  type OfficeSaveTarget,
+} from './local-detail-ipc.ts';
+export {
   createLocalDocsRoot,
   type LocalDocsRoot,
   type LocalDocsRootDeps,
   type LocalDocsRootState,
 } from './local-docs-root.ts';
+export {
+  createLocalEditorFiles,
+  type LocalEditorFilesDeps,
+  mindCacheDirFor,
+  parseLocalEditorExportRequest,
+  readCreateLocalFileArg,
+  readLocalEditorFileBuffer,
+  readLocalEditorFileChunk,
+  resolveLocalEditorHttpOrigin,
+  senderWorkingFilePath,
+  withExtension,
+} from './local-editor-files.ts';
+export {
+  beginLocalDocumentCreationDiagnostic,
+  createLocalOfficeDocuments,
+  getUnsavedLocalOfficePreviewUrl,
+  type LocalOfficeDocuments,
+} from './local-office-create.ts';
 export {
   LOCAL_PDF_BOOTSTRAP_REFUSED,
   type LocalPageHosts,
@@ -126,6 +173,18 @@ export {
   normalizeLocalPdfEventResult,
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
+export {
+  createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaHosts,
+  executeLocalPdfPwaHelper,
+  handleLocalPdfPwaCreateMenu,
+  type LinkedCreateMenuOverlay,
+  LOCAL_PDF_API,
+  type LocalPdfPwaDocument,
+  type LocalPdfPwaDocumentRegistry,
+  resolveLocalEditorCreateMenuOverlayAnchor,
+  resolveLocalPdfPwaHelperPath,
+} from './local-pdf-bridge.ts';
 export {
   createLocalViewerDocuments,
   LOCAL_VIEWER_EXPORTS,
@@ -143,7 +202,17 @@ export {
   type PortRange,
   parseSingleRange,
 } from './loopback-listen.ts';
-export { type LostLocalPreviews, noLostLocalPreviews } from './lost-previews.ts';
+export {
+  createLostEditorSessions,
+  EDITOR_PROTECTION_CONFIRM_CLOSE,
+  type EditorProtectionDialog,
+  type EditorSessionLossNotice,
+  engineDocumentTypeOfPath,
+  LOST_SESSION_UPDATE_TASK,
+  type LostEditorSessions,
+  type LostPreviewEntry,
+  type LostPreviewOwner,
+} from './lost-editor-sessions.ts';
 export {
   BookmarkItem,
   createMasBookmarkManager,
@@ -152,6 +221,25 @@ export {
   type MasBookmarkManagerDeps,
   type ScopeLease,
 } from './mas-bookmarks.ts';
+export {
+  assertCachePath,
+  assertDocumentOrCachePath,
+  type ConverterCommandContext,
+  type ConverterFetcher,
+  closestExistingAncestor,
+  createLocalMindConverter,
+  DEV_MIND_CONVERTER_KEYS_FILE,
+  decodeCacheUrl,
+  fetchBounded,
+  type LocalMindConverter,
+  MIND_CACHE_ROOT_DIR,
+  MIND_CONVERTER_ERRORS,
+  MIND_CONVERTER_RUNTIME_DIR,
+  PRODUCTION_MIND_CONVERTER_KEY_ID,
+  PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
+  verifyConverterSignature,
+  writeAtomically,
+} from './mind-converter.ts';
 export {
   createIsolatedOfficeTemplates,
   type IsolatedOfficeTemplate,

@@ -1,6 +1,8 @@
 // What other subsystems may use of notifications.
 
 export * from './batch-unread.ts';
+export * from './notification-list.ts';
+export * from './presentation.ts';
 export * from './send-pc.ts';
 export * from './toast-delivery.ts';
 export * from './toast-manager.ts';

@@ -1,9 +1,18 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createApiEnvRouting, createHeaderPolicyRegistry } from '../transport/index.ts';
 import {
   APP_SETTINGS_FILE_NAME,
   createAppSettingsStore,
@@ -155,5 +164,91 @@ describe('app settings document', () => {
         expect(doc.presentationByScope).toHaveProperty(ANONYMOUS_PRESENTATION_SCOPE);
       }),
     );
+  });
+});
+
+describe('the environment of the app settings document', () => {
+  const envChange = {
+    featureEnv: 'feat-1',
+    swiftsignEnv: 'sandbox',
+    apiRules: [{ id: 'r1', enabled: true, pattern: '^/api/x', envName: 'dev1' }],
+  };
+
+  it('writes an environment through its own temporary sibling and reads it back after a restart', () => {
+    const store = open();
+    const before = store.appEnvGeneration();
+    const snapshot = store.updateAppSettings({ env: envChange });
+    expect(snapshot.env).toMatchObject({ featureEnv: 'feat-1', swiftsignEnv: 'sandbox' });
+    expect(store.appEnvGeneration()).toBe(before + 1);
+    expect(existsSync(`${file()}.env.tmp`)).toBe(false);
+    const again = open();
+    expect(again.readAppSettings().env.apiRules).toEqual(envChange.apiRules);
+    // Omitting swiftsignEnv keeps it; an explicit empty one clears it.
+    expect(again.updateAppSettings({ env: { featureEnv: 'feat-2' } }).env.swiftsignEnv).toBe('sandbox');
+    expect(again.updateAppSettings({ env: { swiftsignEnv: '' } }).env.swiftsignEnv).toBe('');
+    expect(open().readAppSettings().env).toMatchObject({ featureEnv: 'feat-2', swiftsignEnv: '' });
+  });
+
+  it('throws when the environment cannot be written and keeps the earlier document in force', () => {
+    const store = open();
+    store.updateAppSettings({ env: envChange });
+    // A folder where the settings file goes: the rename over it fails.
+    rmSync(file());
+    mkdirSync(file());
+    expect(() => store.updateAppSettings({ locale: 'en-US', env: { featureEnv: 'other' } })).toThrow();
+    expect(store.readAppSettings()).toMatchObject({ locale: 'zh-CN', env: { featureEnv: 'feat-1' } });
+    expect(existsSync(`${file()}.env.tmp`)).toBe(false);
+    expect(store.appEnvGeneration()).toBe(1);
+  });
+
+  it('gives pages the snapshot of their scope with the environment generation', () => {
+    const store = open();
+    store.updatePresentationSettings('account:u1', { locale: 'en-US', theme: 'dark' });
+    store.updateAppSettings({ env: envChange });
+    expect(store.getClientAppSettings('account:u1')).toMatchObject({
+      locale: 'en-US',
+      theme: 'dark',
+      envGeneration: 1,
+      env: { featureEnv: 'feat-1' },
+    });
+    expect(store.getLoginShellAppSettings()).toMatchObject({
+      locale: 'zh-CN',
+      theme: 'system',
+      envGeneration: 1,
+    });
+  });
+
+  it('publishes a partial record of the environment in force when publishing fails', () => {
+    const logger = createMemoryLogger();
+    const store = open(logger);
+    store.updateAppSettings({ env: envChange });
+    const published: unknown[] = [];
+    const result = { status: 'ok', env: store.readAppSettings().env, envGeneration: 1 };
+    expect(store.publishResult(result, (r) => published.push(r))).toBe(result);
+    expect(logger.find('environment update result')[0]?.fields).toMatchObject({
+      enabledApiRuleCount: 1,
+      hasSwiftsignEnv: true,
+    });
+    const partial = store.publishResult(result, (r) => {
+      if (r.status !== 'partial') throw new Error('push failed');
+      published.push(r);
+    });
+    expect(partial).toMatchObject({ status: 'partial', envGeneration: 1, env: { featureEnv: 'feat-1' } });
+    expect(published).toHaveLength(2);
+    expect(logger.find('environment update notification incomplete')).toHaveLength(1);
+  });
+
+  it('keeps a rule with nested repetition away from the request routing', () => {
+    const store = open();
+    store.updateAppSettings({
+      env: { apiRules: [{ id: 'slow', enabled: true, pattern: '^/api/(a+)+$', envName: 'dev1' }] },
+    });
+    const routing = createApiEnvRouting({
+      registry: createHeaderPolicyRegistry({ logger: createMemoryLogger() }),
+      readSettings: () => store.readDocument().env,
+    });
+    const auth = { domain: 'www.zelmo.com', cookie: 'sid=1', xsrf: 'x', loginType: 'phone' } as never;
+    expect(routing.routeDocsAuthForRequest(auth, `/api/${'a'.repeat(10)}`)).toBe(auth);
+    expect(store.readAppSettings().env.apiRules).toEqual([]);
   });
 });

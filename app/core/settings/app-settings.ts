@@ -12,6 +12,7 @@ import {
   writeFileAtomicSync,
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { type AppEnvSettings, defaultAppEnv, normalizeAppEnv } from './app-env.ts';
 import { ANONYMOUS_PRESENTATION_SCOPE, isPresentationScope } from './presentation-scope.ts';
 
 export const APP_SETTINGS_FILE_NAME = 'app-settings.json';
@@ -34,8 +35,8 @@ export interface AppSettingsDocument {
   locale: AppLocale;
   theme: AppThemeMode;
   themeId: string;
-  /** The developer environment block; carried through unchanged until its own rules are built. */
-  env: Record<string, unknown>;
+  /** The developer environment block. */
+  env: AppEnvSettings;
   presentationByScope: Record<string, ScopePresentation>;
 }
 
@@ -44,7 +45,19 @@ export interface AppSettingsSnapshot {
   locale: AppLocale;
   theme: AppThemeMode;
   themeId: string;
-  env: Record<string, unknown>;
+  env: AppEnvSettings;
+}
+
+/** What a page receives: the snapshot and the generation of its environment. */
+export interface ClientAppSettings extends AppSettingsSnapshot {
+  envGeneration: number;
+}
+
+/** The outcome of an environment update as its callers publish it. */
+export interface EnvUpdateResult {
+  status: string;
+  env: AppEnvSettings;
+  envGeneration: number;
 }
 
 export interface PresentationChange {
@@ -54,6 +67,7 @@ export interface PresentationChange {
 
 export interface AppSettingsChange extends PresentationChange {
   themeId?: unknown;
+  env?: unknown;
 }
 
 export function isAppThemeMode(value: unknown): value is AppThemeMode {
@@ -69,7 +83,7 @@ function defaultDocument(): AppSettingsDocument {
     locale: DEFAULT_LOCALE,
     theme: DEFAULT_APP_MODE,
     themeId: DEFAULT_THEME_ID,
-    env: {},
+    env: defaultAppEnv(),
     presentationByScope: {
       [ANONYMOUS_PRESENTATION_SCOPE]: { locale: DEFAULT_LOCALE, theme: DEFAULT_APP_MODE },
     },
@@ -92,8 +106,7 @@ export function normalizeAppSettingsDocument(raw: unknown): AppSettingsDocument 
   result.locale = legacy.locale;
   result.theme = legacy.theme;
   result.themeId = normalizeThemeId(readField(raw, 'themeId'));
-  const env = readField(raw, 'env');
-  if (isRecord(env)) result.env = { ...env };
+  result.env = normalizeAppEnv(readField(raw, 'env'));
   const scopes: Record<string, ScopePresentation> = {};
   const rawScopes = readField(raw, 'presentationByScope');
   if (isRecord(rawScopes)) {
@@ -137,6 +150,8 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions) {
   const randomId = options.randomId ?? randomUUID;
   let cache: AppSettingsDocument | null = null;
   let activeScope: string = ANONYMOUS_PRESENTATION_SCOPE;
+  // Raised by every environment change of this run; pages apply an environment only when newer.
+  let envGeneration = 0;
 
   const parseRecord = (text: string): Record<string, unknown> | null => {
     try {
@@ -160,6 +175,13 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions) {
       );
       return false;
     }
+  };
+
+  /** The environment write: its own temporary sibling, renamed over the file; throws on failure. */
+  const persistEnvSettings = (doc: AppSettingsDocument): void => {
+    writeFileAtomicSync(filePath, `${JSON.stringify(doc, null, 2)}\n`, {
+      temporaryPath: `${filePath}.env.tmp`,
+    });
   };
 
   /**
@@ -223,8 +245,22 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions) {
   const snapshotOf = (doc: AppSettingsDocument, scope: string): AppSettingsSnapshot => ({
     ...presentationOf(doc, scope),
     themeId: doc.themeId,
-    env: { ...doc.env },
+    env: { ...doc.env, apiRules: doc.env.apiRules.map((rule) => ({ ...rule })) },
   });
+
+  /** Reads under one environment generation; reads are synchronous, so a change cannot cut in. */
+  const readStableAppEnvSnapshot = <T>(read: () => T): T => {
+    for (;;) {
+      const before = envGeneration;
+      const value = read();
+      if (envGeneration === before) return value;
+    }
+  };
+
+  const clientSettingsOf = (scope: string): ClientAppSettings =>
+    readStableAppEnvSnapshot(() => ({ ...snapshotOf(readDocument(), scope), envGeneration }));
+
+  const readAppSettings = (): AppSettingsSnapshot => snapshotOf(readDocument(), activeScope);
 
   const withScope = (doc: AppSettingsDocument, scope: string, change: PresentationChange) => {
     const current = presentationOf(doc, scope);
@@ -248,8 +284,62 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions) {
     readDocument,
 
     /** The snapshot of the active scope. */
-    readAppSettings(): AppSettingsSnapshot {
-      return snapshotOf(readDocument(), activeScope);
+    readAppSettings,
+
+    /** The settings a page of that scope receives. */
+    getClientAppSettings(scope: string): ClientAppSettings {
+      return clientSettingsOf(isPresentationScope(scope) ? scope : ANONYMOUS_PRESENTATION_SCOPE);
+    },
+
+    /** The login shell is always signed out: the anonymous scope. */
+    getLoginShellAppSettings(): ClientAppSettings {
+      return clientSettingsOf(ANONYMOUS_PRESENTATION_SCOPE);
+    },
+
+    readStableAppEnvSnapshot,
+
+    /** The current environment generation. */
+    appEnvGeneration(): number {
+      return envGeneration;
+    },
+
+    /**
+     * Publishes an environment update's outcome. A failed publish degrades to a "partial" record
+     * of the environment in force, so listeners are never left with none.
+     */
+    publishResult(result: EnvUpdateResult, publish: (result: EnvUpdateResult) => void): EnvUpdateResult {
+      try {
+        publish(result);
+        logger.info(
+          {
+            status: result.status,
+            environmentGeneration: envGeneration,
+            hasFeatureEnv: result.env.featureEnv !== '',
+            hasPaasEnv: result.env.paasEnv !== '',
+            enabledApiRuleCount: result.env.apiRules.filter((rule) => rule.enabled).length,
+            hasSwiftsignEnv: result.env.swiftsignEnv !== '',
+            pwaNetworkFirst: result.env.pwaStrategy === 'networkFirst',
+          },
+          'environment update result',
+        );
+        return result;
+      } catch (error) {
+        const partial: EnvUpdateResult = {
+          status: 'partial',
+          env: readAppSettings().env,
+          envGeneration: result.envGeneration,
+        };
+        try {
+          publish(partial);
+        } catch (again) {
+          logger.warn({ error: errorMessage(again) }, 'environment snapshot broadcast failed');
+        }
+        logger.warn(
+          { environmentGeneration: envGeneration, error: errorMessage(error) },
+          'environment update notification incomplete',
+        );
+        return partial;
+      }
     },
 
     /** A scope's locale and theme: its entry, else the anonymous one, else the top level. */
@@ -269,14 +359,24 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions) {
       return snapshotOf(cache, scope);
     },
 
-    /** Changes the active scope's presentation and the global theme id. */
+    /**
+     * Changes the active scope's presentation, the global theme id and the environment. An
+     * environment that cannot be written throws and the earlier document stays in force.
+     */
     updateAppSettings(change: AppSettingsChange): AppSettingsSnapshot {
       const doc = readDocument();
-      const safe = isRecord(change) ? change : {};
+      const safe: AppSettingsChange = isRecord(change) ? change : {};
       const next = withScope(doc, activeScope, safe);
       next.themeId = normalizeThemeId(safe.themeId, doc.themeId || DEFAULT_THEME_ID);
+      const envGiven = Object.hasOwn(safe, 'env') && safe.env !== undefined;
+      if (envGiven) {
+        next.env = normalizeAppEnv(safe.env, doc.env);
+        persistEnvSettings(next);
+        envGeneration += 1;
+      } else {
+        persist(next);
+      }
       cache = next;
-      persist(cache);
       return snapshotOf(cache, activeScope);
     },
 

@@ -2,6 +2,16 @@
 
 export { setAsideCorruptFile, temporarySiblingPath, writeFileAtomicSync } from '../contracts/index.ts';
 export {
+  APP_API_ENV_RULE_LIMITS,
+  type AppEnvSettings,
+  defaultAppEnv,
+  mergeApiEnvRules,
+  normalizeAppEnv,
+  normalizeSwiftsignTestEnv,
+  type PwaStrategy,
+  REMOVED_CODE_API_ENV_RULE_IDS,
+} from './app-env.ts';
+export {
   APP_SETTINGS_FILE_NAME,
   APP_THEME_MODES,
   type AppSettingsChange,
@@ -10,15 +20,22 @@ export {
   type AppSettingsStore,
   type AppSettingsStoreOptions,
   type AppThemeMode,
+  type ClientAppSettings,
   createAppSettingsStore,
   DEFAULT_APP_MODE,
   DEFAULT_THEME_ID,
+  type EnvUpdateResult,
   isAppThemeMode,
   normalizeAppSettingsDocument,
   normalizeThemeId,
   type PresentationChange,
   type ScopePresentation,
 } from './app-settings.ts';
+export {
+  type AppSettingsGetOptions,
+  broadcastAppSettingsChanged,
+  registerAppSettingsGetIpcHandler,
+} from './app-settings-ipc.ts';
 export {
   type ChineseUiFontProbeOptions,
   registerChineseUiFontProbeHandler,

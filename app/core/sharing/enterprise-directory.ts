@@ -105,8 +105,8 @@ export function assertEnterpriseDirectoryTarget(
   if (targetId === SPACES_TARGET) return undefined;
   const item = engine?.get(targetId) ?? null;
   if (!item) return 'not_found';
-  // A folder shortcut names its target folder; no people are picked for the shortcut itself.
-  if (item.isLocal || item.cloudFolderTargetId !== undefined) return 'unsupported';
+  // A shortcut names its target; no people are picked for the shortcut itself.
+  if (item.isLocal || item.isLink === true || item.cloudFolderTargetId !== undefined) return 'unsupported';
   if (inSafeFolder(item)) return 'not_found';
   if (engine?.isInTrash(targetId)) return 'in_trash';
   return undefined;

@@ -5,3 +5,23 @@ export {
   type EnterpriseSpaces,
   type EnterpriseSpacesDeps,
 } from './enterprise-spaces.ts';
+export { createShareFormNotifications, type ShareFormNotification } from './share-form-notify.ts';
+export {
+  createShareHandlers,
+  type ShareAccount,
+  type ShareHandlerEngine,
+  type ShareHandlers,
+  type ShareHandlersDeps,
+  type ShareLinkExpiry,
+} from './share-handlers.ts';
+export { createSharePolicyWriters, type ShareCgiFetch, type SharePolicyDeps } from './share-policy.ts';
+export {
+  isDrivePreviewShareDoc,
+  isRemoteShareDocStructurallyAllowed,
+  padIdFromIdentityParams,
+  queryShareOwnership,
+  readShareTargetOwnership,
+  resolveCachedShareTargetDocument,
+  resolveSharePadId,
+  type ShareEngine,
+} from './share-targets.ts';

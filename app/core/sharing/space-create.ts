@@ -26,7 +26,9 @@ import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupCall } from '../windows/index.ts';
 import type { ServiceCall } from './wiki-space-targets.ts';
 
-const MAX_NAME = 128;
+// The service's limit of a shared space's name, and the characters a folder name may not hold.
+const MAX_NAME = 35;
+const NAME_FORBIDDEN = /[\\/:*?"<>|]/;
 const MAX_MEMBERS = 500;
 const MAX_ID = 64;
 const MAX_URL = 2048;
@@ -70,7 +72,14 @@ export function normalizeSharedSpaceCreateInput(raw: unknown): SharedSpaceCreate
   const name = normalizeText(readField(raw, 'name'), { max: MAX_NAME });
   const settings = normalizeSharedSpaceSettings(readField(raw, 'settings'));
   const members = readField(raw, 'members');
-  if (!name || !settings || !Array.isArray(members) || members.length > MAX_MEMBERS) return null;
+  if (
+    !name ||
+    NAME_FORBIDDEN.test(name) ||
+    !settings ||
+    !Array.isArray(members) ||
+    members.length > MAX_MEMBERS
+  )
+    return null;
   const clean: SharedSpaceCreateMember[] = [];
   for (const member of members) {
     const userId = normalizeText(readField(member, 'userId'), { max: MAX_ID });

@@ -6,11 +6,39 @@ import {
   type RunningEngine,
 } from '../../../test/fixtures/sync-drive-engine.ts';
 import { until } from '../../../test/fixtures/until.ts';
+import zeduRazDialogBridge from '../../bridges/zedu-raz-dialog/index.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
+import type { ShellView } from '../../platform/shell/types.ts';
 import { hardenWebContents } from '../transport/index.ts';
 import { createZeduRazApi, createZeduRazEndpoint } from './zedu-raz-api.ts';
-import { createZeduRazWindows } from './zedu-raz-windows.ts';
+import { createZeduRazWindows, ZEDU_RAZ_DIALOG_PAGE_URL, zeduRazDialogQuery } from './zedu-raz-windows.ts';
+
+/** The sync drive's windows on a memory shell, over an engine endpoint when one is given. */
+function windowsOnMemoryShell(
+  target: { port: number; sessionToken: string } | null,
+  dialogBridge?: typeof zeduRazDialogBridge,
+) {
+  const shell = createMemoryShell({ autoReady: true });
+  const logger = createMemoryLogger();
+  const endpoint = createZeduRazEndpoint();
+  if (target) endpoint.publishZeduRazEndpoint(target);
+  const api = createZeduRazApi({ endpoint, fetch: createNetFetch({ routing: null }), logger });
+  const windows = createZeduRazWindows({
+    shell,
+    logger,
+    api,
+    harden: (view, allowUrl) =>
+      hardenWebContents(view, false, {
+        logger,
+        allowUrl,
+        openExternalOnBlocked: false,
+        outbound: { maybeOpenExternal: () => false },
+      }),
+    ...(dialogBridge ? { dialogBridge } : {}),
+  });
+  return { shell, windows, logger };
+}
 
 // Each step runs real programs (our Windows tools, the engine), slow on a loaded machine.
 describe('the sync drive windows', { timeout: 60_000 }, () => {
@@ -32,24 +60,10 @@ describe('the sync drive windows', { timeout: 60_000 }, () => {
   });
 
   function windowsFor(target: { port: number; sessionToken: string }) {
-    shell = createMemoryShell({ autoReady: true });
-    const logger = createMemoryLogger();
-    const endpoint = createZeduRazEndpoint();
-    endpoint.publishZeduRazEndpoint(target);
-    const api = createZeduRazApi({ endpoint, fetch: createNetFetch({ routing: null }), logger });
-    windows = createZeduRazWindows({
-      shell,
-      logger,
-      api,
-      harden: (view, allowUrl) =>
-        hardenWebContents(view, false, {
-          logger,
-          allowUrl,
-          openExternalOnBlocked: false,
-          outbound: { maybeOpenExternal: () => false },
-        }),
-    });
-    return { windows, logger };
+    const made = windowsOnMemoryShell(target);
+    shell = made.shell;
+    windows = made.windows;
+    return made;
   }
 
   it('opens the engine window once, for the account, with the token only in its address', async () => {
@@ -98,5 +112,82 @@ describe('the sync drive windows', { timeout: 60_000 }, () => {
     });
     win!.destroy();
     await expect(shown).resolves.toBe(true);
+  });
+});
+
+describe('the sync drive dialog window', () => {
+  let shell: MemoryShell;
+  let windows: ReturnType<typeof createZeduRazWindows>;
+  let logger: ReturnType<typeof createMemoryLogger>;
+  const offs: (() => void)[] = [];
+
+  function dialogWindows() {
+    ({ shell, windows, logger } = windowsOnMemoryShell(null, zeduRazDialogBridge));
+    offs.push(windows.registerDialogIpc(shell.ipc));
+  }
+
+  afterEach(() => {
+    for (const off of offs.splice(0)) off();
+    windows?.dispose();
+    for (const win of shell?.windows.all() ?? []) win.destroy();
+  });
+
+  const surfaceOf = (view: ShellView) =>
+    shell.pageOf(view).world.zeduRazDialog as { close(): void } | undefined;
+
+  it('opens once, frameless and shown once its page loaded; a second call keeps the first dialog', async () => {
+    dialogWindows();
+    await windows.openDialogWindow({
+      dialogType: 'exception',
+      isStartFailed: true,
+      errorType: 'network_error',
+    });
+    await windows.openDialogWindow({ dialogType: 'installer', isFirstInstall: true });
+    const all = shell.windows.all();
+    expect(all).toHaveLength(1);
+    const [win] = all;
+    expect(win!.isVisible()).toBe(true);
+    const url = new URL(win!.getPageView()!.getURL());
+    expect(`${url.protocol}//${url.host}${url.pathname}`).toBe(ZEDU_RAZ_DIALOG_PAGE_URL);
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      dialogType: 'exception',
+      isStartFailed: '1',
+      errorType: 'network_error',
+    });
+    expect(windows.sendToDialog({ message: 'x' })).toBe(true);
+  });
+
+  it('closes from its own page only: another window’s page naming the channel closes nothing', async () => {
+    dialogWindows();
+    await windows.openDialogWindow({ dialogType: 'installer', isFirstInstall: false });
+    const [dialog] = shell.windows.all();
+    const other = shell.windows.create({ page: { bridge: zeduRazDialogBridge } });
+    await other.getPageView()!.loadURL(`${ZEDU_RAZ_DIALOG_PAGE_URL}?dialogType=installer`);
+    surfaceOf(other.getPageView()!)!.close();
+    // Its message is taken in the same turns as the dialog's own below, which does close.
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(dialog!.isDestroyed()).toBe(false);
+    surfaceOf(dialog!.getPageView()!)!.close();
+    await until(() => dialog!.isDestroyed(), 'the dialog closed');
+    expect(windows.sendToDialog({ message: 'x' })).toBe(false);
+  });
+
+  it('closes itself and logs when its page does not load', async () => {
+    dialogWindows();
+    shell.definePage(ZEDU_RAZ_DIALOG_PAGE_URL, () => {
+      throw new Error('net::ERR_FILE_NOT_FOUND');
+    });
+    await windows.openDialogWindow({ dialogType: 'exception' });
+    expect(shell.windows.all().filter((win) => !win.isDestroyed())).toEqual([]);
+    expect(logger.find('openDialogWindow 加载失败').length).toBe(1);
+  });
+
+  it('writes booleans as "1" and "0" and only the fields of its type', () => {
+    expect(zeduRazDialogQuery({ dialogType: 'installer', isFirstInstall: true })).toBe(
+      'dialogType=installer&isFirstInstall=1',
+    );
+    expect(zeduRazDialogQuery({ dialogType: 'exception', errorType: 'error' })).toBe(
+      'dialogType=exception&isStartFailed=0&errorType=error',
+    );
   });
 });

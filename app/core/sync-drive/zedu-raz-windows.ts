@@ -1,12 +1,49 @@
 /**
- * The sync drive's engine windows: the sync drive window and the deleted-file notice, pages the
- * engine serves on its loopback port. One of each at a time; neither opens while the engine is
- * not healthy.
+ * The sync drive's windows: the sync drive window and the deleted-file notice, pages the engine
+ * serves on its loopback port, and the client's own dialog window. One of each at a time; the
+ * engine's two never open while the engine is not healthy.
  */
-import type { Shell, ShellView, ShellWindow } from '../../platform/shell/types.ts';
-import { onUnexpectedError } from '../contracts/index.ts';
+import { IpcChannels } from '@quorvane/shared';
+import type {
+  BridgeScript,
+  IpcEvent,
+  Shell,
+  ShellIpc,
+  ShellView,
+  ShellWindow,
+  Unsubscribe,
+} from '../../platform/shell/types.ts';
+import {
+  CLIENT_PAGES_HOST,
+  CLIENT_PAGES_SCHEME,
+  onUnexpectedError,
+  senderPolicy,
+} from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { ZeduRazApi } from './zedu-raz-api.ts';
+import type { DialogErrorType, DialogType } from './zedu-raz-values.ts';
+
+/** The client's dialog window of the sync drive: fixed size, frameless. */
+export const DIALOG_WINDOW_SIZE = Object.freeze({ WIDTH: 420, HEIGHT: 240 });
+export const ZEDU_RAZ_DIALOG_PAGE_URL = `${CLIENT_PAGES_SCHEME}://${CLIENT_PAGES_HOST}/zedu-raz-dialog/index.html`;
+
+export interface ZeduRazDialogParams {
+  dialogType: DialogType;
+  isStartFailed?: boolean;
+  errorType?: DialogErrorType;
+  isFirstInstall?: boolean;
+}
+
+/** The dialog page's query: its type, then the fields of that type; booleans as "1" or "0". */
+export function zeduRazDialogQuery(params: ZeduRazDialogParams): string {
+  const query = new URLSearchParams({ dialogType: params.dialogType });
+  const flag = (value: boolean | undefined) => (value ? '1' : '0');
+  if (params.dialogType === 'exception') {
+    query.set('isStartFailed', flag(params.isStartFailed));
+    if (params.errorType) query.set('errorType', params.errorType);
+  } else query.set('isFirstInstall', flag(params.isFirstInstall));
+  return query.toString();
+}
 
 export const ZEDU_RAZ_NOT_READY = '云盘服务未就绪';
 export const ZEDU_RAZ_WINDOW_SIZE = { width: 960, height: 640 } as const;
@@ -23,6 +60,8 @@ export interface ZeduRazWindowsDeps {
    * The transport's `hardenWebContents`, handed in by the wiring.
    */
   harden(view: ShellView, allowUrl: (address: string) => boolean): void;
+  /** The dialog page's bridge; without one the dialog window does not open. */
+  dialogBridge?: BridgeScript;
 }
 
 interface EngineWindow {
@@ -127,12 +166,93 @@ export function createZeduRazWindows(deps: ZeduRazWindowsDeps) {
     });
   }
 
-  function dispose(): void {
-    for (const entry of [main, notification]) if (live(entry)) entry.win.destroy();
-    main = null;
-    notification = null;
+  let dialog: EngineWindow | null = null;
+
+  /** The dialog window; one that exists is shown as it is, its parameters unchanged. Never fails. */
+  async function openDialogWindow(params: ZeduRazDialogParams): Promise<void> {
+    if (live(dialog)) {
+      dialog.win.show();
+      dialog.win.focus();
+      return;
+    }
+    if (!deps.dialogBridge) {
+      logger.info({}, 'openDialogWindow 跳过：no dialog page in this build');
+      return;
+    }
+    const win = deps.shell.windows.create({
+      bounds: { width: DIALOG_WINDOW_SIZE.WIDTH, height: DIALOG_WINDOW_SIZE.HEIGHT },
+      title: '同步盘',
+      show: false,
+      frame: false,
+      resizable: false,
+      fullscreenable: false,
+      maximizable: false,
+      page: { bridge: deps.dialogBridge, contextIsolation: true },
+    });
+    const view = win.getPageView();
+    if (!view) {
+      win.destroy();
+      logger.warn({}, 'openDialogWindow: the dialog window has no page');
+      return;
+    }
+    // Its own page only: every other address, the page's own links included, is refused.
+    deps.harden(view, () => false);
+    const entry: EngineWindow = { win };
+    dialog = entry;
+    win.once('ready-to-show', () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    win.once('closed', () => {
+      if (dialog === entry) dialog = null;
+    });
+    try {
+      await view.loadURL(`${ZEDU_RAZ_DIALOG_PAGE_URL}?${zeduRazDialogQuery(params)}`);
+      // A shell that tells no readiness has shown nothing yet: the loaded page is ready.
+      if (!win.isDestroyed() && !win.isVisible()) win.show();
+    } catch (error) {
+      logger.warn(
+        { reason: error instanceof Error ? error.message : String(error) },
+        `openDialogWindow 加载失败: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      if (!win.isDestroyed()) win.close();
+    }
   }
 
-  return { openZeduRazWindow, openNotificationWindow, dispose };
+  /** Whether an event comes from the dialog window's own page, in its main frame. */
+  function isDialogPage(event: Pick<IpcEvent, 'sender'>): boolean {
+    if (!live(dialog) || event.sender.frame?.isMainFrame !== true) return false;
+    return dialog.win.getPageView()?.id === event.sender.view.id;
+  }
+
+  /** The dialog page's channels: its close control, heard only from that page. */
+  function registerDialogIpc(ipc: Pick<ShellIpc, 'on'>): Unsubscribe {
+    return ipc.on(IpcChannels.ZeduRazDialogClose, senderPolicy('single-purpose-window', isDialogPage), () => {
+      if (live(dialog)) dialog.win.close();
+    });
+  }
+
+  /** Pushes a sync drive event to the dialog page; false when no dialog shows. */
+  function sendToDialog(payload: unknown): boolean {
+    const view = live(dialog) ? dialog.win.getPageView() : null;
+    if (!view || view.isDestroyed()) return false;
+    view.send(IpcChannels.ZeduRazDialogEvent, payload);
+    return true;
+  }
+
+  function dispose(): void {
+    for (const entry of [main, notification, dialog]) if (live(entry)) entry.win.destroy();
+    main = null;
+    notification = null;
+    dialog = null;
+  }
+
+  return {
+    openZeduRazWindow,
+    openNotificationWindow,
+    openDialogWindow,
+    registerDialogIpc,
+    sendToDialog,
+    dispose,
+  };
 }
 export type ZeduRazWindows = ReturnType<typeof createZeduRazWindows>;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { TallyoPlugin, TallyoReport, TallyoReporter } from '../../platform/sdk/tallyo/types.ts';
+import { createLocalRunTelemetry } from '../agent-runtime/local-run-telemetry.ts';
 import { desktopCgiReportEvent } from '../transport/index.ts';
 import {
   type AnalyticsDropNotice,
@@ -60,13 +61,52 @@ describe('the allow-list', () => {
       reportIntervalSeconds: 0,
       observedCount: 0,
     })!;
-    const producerFields: Record<string, readonly string[]> = {
+    const producerFields: Record<string, string[]> = {
       [burst.name]: Object.keys(burst.ext),
       [blocked.name]: Object.keys(blocked.ext),
     };
+    // The local agent runs as their ledger reports them: a finished run, an interrupted one and a
+    // failed one, so every field any of them sends is seen.
+    const local = createLocalRunTelemetry({
+      report: (event) => {
+        producerFields[event.name] = [
+          ...new Set([...(producerFields[event.name] ?? []), ...Object.keys(event.ext)]),
+        ];
+      },
+      logger: createMemoryLogger(),
+    });
+    const context = {
+      conversationKind: 'home_task',
+      taskRunType: 'fresh',
+      preDispatchMs: 3,
+      queryLength: 12,
+      attachmentCount: 1,
+      localFileCount: 0,
+      onlineDocCount: 1,
+      imageCount: 0,
+      hasDocumentSelection: false,
+      rebindSupported: true,
+    };
+    for (const [id, outcome] of [
+      ['a', { kind: 'finished' }],
+      ['b', { kind: 'interrupted', reason: 'engine_gone', terminalSource: 'engine' }],
+      ['c', { kind: 'error', code: 'engine_crashed', error: { category: 'engine', bizCode: '42' } }],
+    ] as const) {
+      const run = { threadId: `t-${id}`, clientRequestId: `c-${id}`, runId: `r-${id}`, acceptedRevision: 1 };
+      local.registerLocalRun(run, context, '100200');
+      local.bindLocalRun(run);
+      local.onLocalRunTerminal(run, outcome as never);
+    }
+    for (const name of ['agent_local_run_send', 'agent_local_run_first_response', 'agent_local_run_terminal'])
+      expect(producerFields[name], name).toBeDefined();
     for (const definition of Object.values(telemetryEvents)) {
       producerFields[definition.eventId] = Object.keys(definition.fields);
     }
+    // A run field the ledger sends but the list leaves out is kept on the machine: say which.
+    const localTerminal = EVENT_MAPPINGS.agent_local_run_terminal!.fields;
+    expect(
+      producerFields.agent_local_run_terminal!.filter((field) => !localTerminal.includes(field)),
+    ).toEqual([]);
     for (const [name, mapping] of Object.entries(EVENT_MAPPINGS)) {
       expect(producerFields[name], name).toBeDefined();
       for (const field of mapping.fields) expect(producerFields[name], `${name}.${field}`).toContain(field);

@@ -28,6 +28,29 @@ const fromDefinition = (definition: TelemetryEventDefinition, without?: readonly
 
 const CGI_REQUEST_FIELDS = ['origin', 'path', 'method', 'transport', 'policy_version'];
 
+/** What every local agent run event carries: its kind and ids, never a prompt or an answer. */
+const LOCAL_RUN_FIELDS = [
+  'opername',
+  'module',
+  'action',
+  'event_id',
+  'agent_type',
+  'task_run_type',
+  'conversation_kind',
+  'session_id',
+  'client_request_id',
+];
+const LOCAL_RUN_ERROR_FIELD_NAMES = [
+  'error_code',
+  'error_category',
+  'error_biz_code',
+  'outcome_class',
+  'fault_origin',
+  'failure_stage',
+];
+const plainMapping = (eventName: string, fields: readonly string[]) =>
+  [eventName, Object.freeze({ eventName, fields: Object.freeze([...fields]) })] as const;
+
 /**
  * The allow-list: only these core events leave the process, each with only these fields. A core
  * event without an entry stays on the machine.
@@ -36,6 +59,31 @@ export const EVENT_MAPPINGS: Readonly<Record<string, EventMapping>> = Object.fre
   Object.fromEntries([
     fromDefinition(telemetryEvents.appStartup),
     fromDefinition(telemetryEvents.appStartupResult),
+    plainMapping('agent_local_run_send', [
+      ...LOCAL_RUN_FIELDS,
+      'query_length',
+      'attachment_count',
+      'local_file_count',
+      'online_doc_count',
+      'image_count',
+      'has_document_selection',
+    ]),
+    plainMapping('agent_local_run_first_response', [
+      ...LOCAL_RUN_FIELDS,
+      'run_id',
+      'result',
+      'duration_ms',
+      'interrupt_reason',
+    ]),
+    plainMapping('agent_local_run_terminal', [
+      ...LOCAL_RUN_FIELDS,
+      'run_id',
+      'final_state',
+      'duration_ms',
+      'before_first_response',
+      'interrupt_reason',
+      ...LOCAL_RUN_ERROR_FIELD_NAMES,
+    ]),
     fromDefinition(telemetryEvents.appActive),
     fromDefinition(telemetryEvents.appUpdatePreferencesSnapshot),
     fromDefinition(telemetryEvents.syncAssistantUsageSnapshot),

@@ -12,9 +12,11 @@ import {
   filenameFromContentDisposition,
   isAllowedDetailExportUrl,
   parseSchemeExportOptions,
+  probeDetailExportFileExtension,
   readDetailExportManifestText,
   readGroup,
   replaceFilenameExtension,
+  restoreAttachmentExtensions,
   runDetailExport,
   toDocsType,
 } from './detail-export.ts';
@@ -176,5 +178,76 @@ describe('a document page export against the object store', () => {
     expect(readFileSync(join(folder, '周计划', 'Image.png')).byteLength).toBe(2000);
     const seen = (await standin.requests()).filter((request) => request.path.startsWith('/downloads/'));
     expect(seen.every((request) => request.headers.cookie === undefined)).toBe(true);
+  });
+});
+
+describe('the type probe of an exported file', () => {
+  const PDF = Buffer.from('%PDF-1.7 rest of the file');
+  const EXPORT = 'https://docs.zelmo.com/export/file?id=1';
+  const STORE = 'https://objects.vaultix.com/o/abc';
+
+  /** The network as the probe meets it: each address's answer, and what each request carried. */
+  function network(answers: Record<string, () => Response>) {
+    const asked: { url: string; headers: Record<string, string> }[] = [];
+    const fetchFile = async (url: string, init: RequestInit) => {
+      asked.push({ url, headers: { ...(init.headers as Record<string, string>) } });
+      const answer = answers[url];
+      if (!answer) throw new Error(`no answer for ${url}`);
+      return answer();
+    };
+    return { asked, fetchFile };
+  }
+
+  const auth = { cookie: 'uid=secret', xsrf: 'x' };
+  const allowed = (url: URL) => isAllowedDetailExportUrl(url.href);
+
+  it('asks for 8 bytes, follows an allowed redirect without the cookie, and reads the type from the bytes', async () => {
+    const { asked, fetchFile } = network({
+      [EXPORT]: () => new Response(null, { status: 302, headers: { location: STORE } }),
+      [STORE]: () =>
+        new Response(PDF, { status: 206, headers: { 'content-type': 'application/octet-stream' } }),
+    });
+    await expect(
+      probeDetailExportFileExtension({ url: EXPORT, auth, isAllowedUrl: allowed, fetchFile }),
+    ).resolves.toBe('pdf');
+    expect(asked.map((request) => request.url)).toEqual([EXPORT, STORE]);
+    expect(asked.every((request) => request.headers.range === 'bytes=0-7')).toBe(true);
+    expect(asked[0]!.headers.cookie).toBe('uid=secret');
+    expect(asked[1]!.headers.cookie).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a redirect off the allowed hosts',
+      {
+        [EXPORT]: () => new Response(null, { status: 302, headers: { location: 'https://evil.example/x' } }),
+      },
+    ],
+    ['a failed status', { [EXPORT]: () => new Response('no', { status: 404 }) }],
+    ['a network error', {}],
+    ['bytes that tell nothing', { [EXPORT]: () => new Response(Buffer.from('abcd'), { status: 206 }) }],
+  ])('decides nothing for %s', async (_name, answers) => {
+    const { asked, fetchFile } = network(answers as Record<string, () => Response>);
+    await expect(
+      probeDetailExportFileExtension({ url: EXPORT, auth, isAllowedUrl: allowed, fetchFile }),
+    ).resolves.toBeUndefined();
+    expect(asked.some((request) => request.url.startsWith('https://evil.example'))).toBe(false);
+  });
+
+  it('names an attachment by its bytes only where its name and address do not tell', async () => {
+    const probed: string[] = [];
+    const restored = await restoreAttachmentExtensions(
+      [
+        { url: EXPORT, filename: '季度汇报' },
+        { url: 'https://docs.zelmo.com/export/a.docx', filename: '周报' },
+        { url: STORE, filename: 'Report.v2' },
+      ],
+      async (url) => {
+        probed.push(url);
+        return url === EXPORT ? 'pdf' : undefined;
+      },
+    );
+    expect(restored.map((attachment) => attachment.filename)).toEqual(['季度汇报.pdf', '周报', 'Report.v2']);
+    expect(probed).toEqual([EXPORT, STORE]);
   });
 });

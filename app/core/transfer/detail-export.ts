@@ -10,7 +10,7 @@ import { type DocsRequestAuth, isExpected } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { isServiceDocumentUrl } from '../transport/index.ts';
 import { downloadExportFilesToFolder } from './batch-export.ts';
-import { downloadHttpsFile } from './download-engine.ts';
+import { downloadHttpsFile, downloadRequestHeaders } from './download-engine.ts';
 import { sanitizeSuggestedFileName, suggestedFolderName, suggestedName } from './download-names.ts';
 
 export interface DetailExportAttachment {
@@ -252,6 +252,80 @@ export async function extensionFromResponse(response: Response): Promise<string 
   }
 }
 
+/** How long a type probe or another metadata request of an export may take. */
+export const METADATA_TIMEOUT_MS = 10_000;
+const PROBE_MAX_REDIRECTS = 5;
+
+export interface DetailExportProbeOptions {
+  url: string;
+  auth: DocsRequestAuth;
+  /** The address test every hop and the final address must pass. */
+  isAllowedUrl: (url: URL) => boolean;
+  signal?: AbortSignal;
+  /** One network hop, redirects answered rather than followed. */
+  fetchFile: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+/**
+ * The real type of an exported file whose address and name do not tell it: its first 8 bytes, with
+ * the download headers of each hop, redirects followed only through allowed addresses. Any failure
+ * leaves the type undecided.
+ */
+export async function probeDetailExportFileExtension(
+  options: DetailExportProbeOptions,
+): Promise<string | undefined> {
+  const deadline = AbortSignal.timeout(METADATA_TIMEOUT_MS);
+  const signal = options.signal ? AbortSignal.any([options.signal, deadline]) : deadline;
+  try {
+    let current = new URL(options.url);
+    for (let hop = 0; hop <= PROBE_MAX_REDIRECTS; hop++) {
+      if (!options.isAllowedUrl(current)) return undefined;
+      const response = await options.fetchFile(current.href, {
+        method: 'GET',
+        headers: { ...downloadRequestHeaders(options.auth, current), range: 'bytes=0-7' },
+        redirect: 'manual',
+        signal,
+      });
+      const location = response.headers.get('location');
+      if (response.status >= 300 && response.status < 400 && location) {
+        await response.body?.cancel().catch(() => undefined);
+        current = new URL(location, current);
+        continue;
+      }
+      if (response.status < 200 || response.status >= 300) {
+        await response.body?.cancel().catch(() => undefined);
+        return undefined;
+      }
+      // The final address is the one asked for, whatever the response object says of itself.
+      const named = response.url ? response : Object.defineProperty(response, 'url', { value: current.href });
+      return await extensionFromResponse(named);
+    }
+    return undefined;
+  } catch {
+    // A probe that fails, is cancelled or times out decides nothing.
+    return undefined;
+  }
+}
+
+/** Gives each attachment whose name and address do not tell its type the extension its bytes do. */
+export async function restoreAttachmentExtensions(
+  attachments: readonly DetailExportAttachment[],
+  probe: (url: string) => Promise<string | undefined>,
+): Promise<DetailExportAttachment[]> {
+  return Promise.all(
+    attachments.map(async (attachment) => {
+      const known = [extensionOf(attachment.filename ?? ''), extensionOfAddress(attachment.url)].some((ext) =>
+        EXPORT_EXTENSIONS.has(ext),
+      );
+      if (known) return attachment;
+      const ext = await probe(attachment.url);
+      if (!ext) return attachment;
+      const filename = resolveDirectExportFilename(attachment.filename, attachment.url, ext);
+      return filename ? { ...attachment, filename } : attachment;
+    }),
+  );
+}
+
 export class DetailExportBudgetExceededError extends Error {
   override readonly name = 'DetailExportBudgetExceededError';
   readonly kind = 'manifest_bytes';
@@ -464,6 +538,17 @@ export async function runDetailExport(
   attachments.push(...(group.attachmentsList ?? []));
   if (signal?.aborted) return { ok: false, reason: 'aborted' };
   if (attachments.length === 0) return { ok: false, reason: 'invalid_input' };
+  const typed = await restoreAttachmentExtensions(attachments, (url) =>
+    probeDetailExportFileExtension({
+      url,
+      auth,
+      isAllowedUrl: (address) => isAllowedDetailExportUrl(address.href),
+      ...(signal ? { signal } : {}),
+      fetchFile: deps.fetch,
+    }),
+  );
+  attachments.splice(0, attachments.length, ...typed);
+  if (signal?.aborted) return { ok: false, reason: 'aborted' };
   const parent = await deps.chooseFolder();
   if (!parent || signal?.aborted) return { ok: false, reason: 'cancelled' };
   const intoFolder = Boolean(group.attachmentsURL) || attachments.length > 1;

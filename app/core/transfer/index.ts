@@ -34,10 +34,14 @@ export {
 export {
   CLOUD_UPLOAD_FILE_LIMIT,
   type CloudUploadPrepareResult,
+  type CloudUploadSelections,
   type CloudUploadSnapshot,
   type CloudUploadTarget,
+  collectRetryableFolderLeaves,
   createCloudUploadSelections,
+  createFolderUploadOperationPlan,
 } from './cloud-upload-drop.ts';
+export { type CloudUploadIpcDeps, registerCloudUploadIpcHandlers } from './cloud-upload-ipc.ts';
 export {
   DETAIL_EXPORT_MANIFEST_MAX_BYTES,
   DetailExportBudgetExceededError,
@@ -45,7 +49,9 @@ export {
   extensionFromResponse,
   filenameFromContentDisposition,
   isAllowedDetailExportUrl,
+  METADATA_TIMEOUT_MS,
   parseSchemeExportOptions,
+  probeDetailExportFileExtension,
   readAttachment,
   readAttachmentManifest,
   readDetailExportManifestText,
@@ -53,6 +59,7 @@ export {
   readGroup,
   replaceFilenameExtension,
   resolveDirectExportFilename,
+  restoreAttachmentExtensions,
   runDetailExport,
   toDocsType,
 } from './detail-export.ts';
@@ -153,10 +160,33 @@ export {
   type OpenDownloadedFileOptions,
 } from './open-downloaded-file.ts';
 export { isPartialDownloadName, PARTIAL_DOWNLOAD_SUFFIX } from './partial-downloads.ts';
+export {
+  createTransferRecordPort,
+  normalizeActionInput,
+  normalizePage,
+  normalizeQueryInput,
+  TRANSFER_RECORD_ACTIONS,
+} from './transfer-record-ipc.ts';
+export {
+  createTransferRecordRequest,
+  createTransferRecordService,
+  type TransferRecordService,
+  transferRecordAccountKey,
+} from './transfer-record-service.ts';
 export { registerUploadFilesIpc, type UploadFilesReply } from './upload-files.ts';
 export {
+  type NewVersionLedgerPort,
   registerUploadNewVersionIpc,
   resolveCapabilities,
   type UploadNewVersionIpcDeps,
   type UploadNewVersionReply,
 } from './upload-new-version.ts';
+export {
+  beginSingleTaskOperation,
+  CLOUD_UPLOAD_RETRY_STARTED,
+  createUploadOperations,
+  type UploadOperations,
+} from './upload-operations.ts';
+export { createUploadRetries } from './upload-retries.ts';
+export { createUploadRunner, type UploadRunner } from './upload-runner.ts';
+export { createUploadTargets } from './upload-targets.ts';

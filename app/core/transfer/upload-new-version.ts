@@ -3,7 +3,6 @@
  * in the core's own file dialog, and its bytes go to the drive as the item's new version. The page
  * names only the item; the path never leaves the core, and a link is never followed.
  */
-import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
@@ -45,6 +44,17 @@ export interface UploadNewVersionIpcDeps<S> {
   ): Promise<string | null | { unavailable: true }>;
   localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope'>;
   broadcastListChanged(scope: S): void;
+  /** Files the upload as a ledger operation, so the transfer views list it. */
+  ledger: NewVersionLedgerPort<S>;
+}
+
+/** The one-task ledger operation of a new version: made before the bytes go, ended by the answer. */
+export interface NewVersionLedgerPort<S> {
+  begin(
+    event: IpcEvent,
+    scope: S,
+    upload: { folderId: string; fileId: string; fileName: string; sizeBytes: number },
+  ): { operationId: string; succeeded(): void; failed(error: string, retcode?: number): void } | null;
 }
 
 /** The new-version capabilities of the stored item: its projected ones, else those of its kind. */
@@ -156,6 +166,13 @@ export function registerUploadNewVersionIpc<S>(deps: UploadNewVersionIpcDeps<S>)
     if (bytes === 'too_large') return { ok: false, error: 'file_too_large' };
     if (!bytes) return { ok: false, error: 'upload_failed' };
     const padType = request.padType ?? capabilities.padType;
+    const operation = deps.ledger.begin(event, scope, {
+      folderId: request.folderId,
+      fileId: request.fileId,
+      fileName: basename(path),
+      sizeBytes: bytes.length,
+    });
+    if (!operation) return { ok: false, error: 'upload_failed' };
     const answer = await deps.docsCgiFetch(
       `${DRIVE_UPLOAD_NEW_VERSION_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`,
       {
@@ -170,7 +187,10 @@ export function registerUploadNewVersionIpc<S>(deps: UploadNewVersionIpcDeps<S>)
         },
       },
     );
-    if (!answer) return { ok: false, error: 'network_error' };
+    if (!answer) {
+      operation.failed('network');
+      return { ok: false, error: 'network_error' };
+    }
     const retcode = readField(answer, 'retcode');
     if (retcode !== ServiceRetcodes.success) {
       const error = refusalOf(
@@ -178,9 +198,11 @@ export function registerUploadNewVersionIpc<S>(deps: UploadNewVersionIpcDeps<S>)
         normalizeText(readField(answer, 'msg'), { max: 64 }) ?? '',
       );
       logger.warn({ error, retcode }, 'new version refused');
+      operation.failed(error, typeof retcode === 'number' ? retcode : undefined);
       return { ok: false, error };
     }
-    const operationId = randomUUID();
+    operation.succeeded();
+    const { operationId } = operation;
     logger.info({ operationId, bytes: bytes.length }, 'new version uploaded');
     deps.broadcastListChanged(scope);
     return { ok: true, operationId };

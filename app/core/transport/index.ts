@@ -21,6 +21,11 @@ export {
   registeredCgiIndex,
 } from './cgi-catalogue.ts';
 export {
+  CHROMAFLOW_DEFAULT_ENV,
+  CHROMAFLOW_TEST_ENV,
+  resolveToolkitChromaflowEnvName,
+} from './chromaflow-env.ts';
+export {
   type AppConnectivity,
   type ConnectivityAccount,
   type ConnectivitySnapshot,

@@ -1,5 +1,6 @@
 // What other subsystems may use of the updater.
 export { type InstallRestoreOptions, restoreAfterFailedInstallPreparation } from './install-restore.ts';
+export * from './package-session.ts';
 export {
   createUpdaterStartupServices,
   UPDATE_RECOVERY_RECORD_FILE,
@@ -10,3 +11,7 @@ export {
   updateTransactionFromArguments,
 } from './startup-health.ts';
 export { createUpdateBlockers, type UpdateBlockers } from './update-blockers.ts';
+export * from './update-feed.ts';
+export * from './update-policy.ts';
+export * from './update-status.ts';
+export * from './updater-runtime.ts';

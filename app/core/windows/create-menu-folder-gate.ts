@@ -8,11 +8,11 @@
 import { IpcChannels, isRecord, normalizeSafeInteger, readField } from '@quorvane/shared';
 import type { IpcEvent, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, isClientPageSender, senderPolicy } from '../contracts/index.ts';
-import type { OverlayController } from './overlay-controller.ts';
+import { CREATE_MENU_PANEL, type OverlayController } from './overlay-controller.ts';
 import type { OverlayIpcOptions } from './overlay-ipc-types.ts';
 import { resolveSenderMainWindow } from './page-senders.ts';
 
-export const CREATE_MENU_PANEL = 'create-menu';
+export { CREATE_MENU_PANEL } from './overlay-controller.ts';
 
 /** A gate completion from a page: a whole generation of 0 or more and a boolean verdict; null otherwise. */
 export function normalizeCreateMenuFolderGateCompletion(

@@ -98,7 +98,9 @@ export {
   type LocalFileDisplayPaths,
   type LocalPathAccess,
   type LocalPathScope,
+  normalizeLocalFilePath,
   pickOnDiskFileName,
+  resolveDisplayLocalFilePath,
 } from './local-file-display-paths.ts';
 export {
   type CreateMainWindowOptions,

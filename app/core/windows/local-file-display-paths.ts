@@ -49,8 +49,13 @@ export function trimTrailingSeparators(path: string): string {
   return path.slice(0, end);
 }
 
+/** A path as it is shown: without trailing separators, a root keeping its own. */
+export function resolveDisplayLocalFilePath(filePath: string): string {
+  return trimTrailingSeparators(filePath);
+}
+
 const fallback = (filePath: string): LocalFileDisplayPath => ({
-  displayPath: trimTrailingSeparators(filePath),
+  displayPath: resolveDisplayLocalFilePath(filePath),
   matchedOnDisk: false,
 });
 
@@ -114,7 +119,7 @@ export function createLocalFileDisplayPaths(options: LocalFileDisplayPathsOption
 
   function resolveLocalFileDisplayPath(filePath: string, directoryEntries?: readonly string[] | null) {
     if (platform === 'linux' || !directoryEntries) return fallback(filePath);
-    const trimmed = trimTrailingSeparators(filePath);
+    const trimmed = resolveDisplayLocalFilePath(filePath);
     const name = basename(trimmed);
     // A root has no name part to restore.
     if (name === '' || parse(trimmed).root === trimmed) return fallback(filePath);

@@ -22,8 +22,14 @@ export interface MainWindowLifecycle {
 export interface MainWindowLostPreviews {
   /** True when the window may close: none is left; false when the user keeps one. */
   confirmCloseLostLocalPreviews(win: ShellWindow): Promise<boolean>;
-  /** True when the window holds a lost preview and must stay open. */
+  /** True when the window holds a lost preview and must stay open; reveals it. */
   preserveLostLocalPreview(win: ShellWindow): boolean;
+  /** Whether the window holds a lost preview, without showing anything. */
+  hasLostLocalPreview(win: ShellWindow): boolean;
+  /** The view's local editor session was lost: nothing may reload it. */
+  isEditorSessionLost(webContentsId: number): boolean;
+  /** Some watched view lost its session with this file. */
+  hasLostEditorFile(filePath: string): boolean;
 }
 
 export type ShortcutTabKind = 'next' | 'prev' | 'last' | { index: number };

@@ -68,6 +68,25 @@ describe('overlay controller', () => {
     return { win, overlay, surfaces, focusedTabs, received, setActive, holds };
   }
 
+  it('moves, hovers and closes only the create menu linked to the page that opened it', async () => {
+    const { overlay } = await setUp();
+    const page = shell.views.create();
+    const other = shell.views.create();
+    expect(overlay.moveLinkedCreateMenu(page, { anchorLeft: 1, anchorTop: 1 })).toBe(false);
+    expect(overlay.openLinkedCreateMenu(page, { anchorLeft: 10, anchorTop: 20 }, false)).toBe(true);
+    expect(overlay.moveLinkedCreateMenu(page, { anchorLeft: 30, anchorTop: 40 })).toBe(true);
+    expect(overlay.getPanelState()).toMatchObject({ panel: 'create-menu', anchorLeft: 30, anchorTop: 40 });
+    expect(overlay.setLinkedCreateMenuHover(other, true)).toBe(false);
+    expect(overlay.setLinkedCreateMenuHover(page, true)).toBe(true);
+    expect(overlay.closeLinkedCreateMenu(other)).toBe(false);
+    expect(overlay.closeLinkedCreateMenu(page)).toBe(true);
+    expect(overlay.getPanelState()).toBeNull();
+    // Another panel took the overlay: the page's menu is gone, and nothing of it answers.
+    overlay.openLinkedCreateMenu(page, {}, false);
+    overlay.open('settings-menu');
+    expect(overlay.closeLinkedCreateMenu(page)).toBe(false);
+  });
+
   it('attaches once per window and binds the close order once', async () => {
     const { win, overlay, surfaces } = await setUp();
     expect(overlays.attachOverlay(win)).toBe(overlay);

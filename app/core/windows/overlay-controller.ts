@@ -48,6 +48,8 @@ export interface Size {
 
 export type PanelExtra = Record<string, unknown>;
 
+export const CREATE_MENU_PANEL = 'create-menu';
+
 /** An update status as the updater publishes it. */
 export interface OverlayUpdateStatus {
   status: string;
@@ -329,6 +331,50 @@ export class OverlayController {
 
   close(): void {
     this.closeCurrentPanel(true);
+  }
+
+  // --- the create menu a document page opened ----------------------------------------------------
+
+  private linkedCreateMenu: { senderId: number; generation: number } | null = null;
+
+  private linkedCreateMenuOf(sender: ShellView): boolean {
+    const linked = this.linkedCreateMenu;
+    return (
+      !!linked &&
+      linked.senderId === sender.id &&
+      linked.generation === this.panelGeneration &&
+      this.currentPanel === CREATE_MENU_PANEL
+    );
+  }
+
+  /** Opens the create menu linked to the page that asked; it gives focus back to that page. */
+  openLinkedCreateMenu(sender: ShellView, extra: PanelExtra, takeFocus: boolean): boolean {
+    if (!this.open(CREATE_MENU_PANEL, extra, sender)) return false;
+    this.linkedCreateMenu = { senderId: sender.id, generation: this.panelGeneration };
+    if (takeFocus && this.isReady && liveView(this.view)) this.view.focus();
+    return true;
+  }
+
+  /** Moves the create menu already linked to this page; false when none is. */
+  moveLinkedCreateMenu(sender: ShellView, anchor: { anchorLeft: number; anchorTop: number }): boolean {
+    if (!this.linkedCreateMenuOf(sender)) return false;
+    this.currentExtra = { ...this.currentExtra, ...anchor };
+    this.pushOverlayState();
+    return true;
+  }
+
+  setLinkedCreateMenuHover(sender: ShellView, hovering: boolean): boolean {
+    if (!this.linkedCreateMenuOf(sender)) return false;
+    this.currentExtra = { ...this.currentExtra, triggerHovered: hovering };
+    this.pushOverlayState();
+    return true;
+  }
+
+  closeLinkedCreateMenu(sender: ShellView): boolean {
+    if (!this.linkedCreateMenuOf(sender)) return false;
+    this.linkedCreateMenu = null;
+    this.close();
+    return true;
   }
 
   private closeCurrentPanel(allowFocusRestore: boolean): void {

@@ -211,6 +211,38 @@ export class TabManager implements TabManagerOpenApi {
     return this.tabs.get(id)?.localFilePath ?? null;
   }
 
+  /**
+   * A local tab takes another document id (a published copy's, or back), keeping its place, its
+   * view and whether it is active; false when the tab is not local or the new id is taken.
+   */
+  rebindLocalTabDocumentId(fromId: string, toId: string): boolean {
+    const tab = this.tabs.get(fromId);
+    if (!tab?.isLocal || fromId === HOME_TAB_ID || toId === HOME_TAB_ID || toId === '') return false;
+    if (fromId === toId) return true;
+    if (this.tabs.has(toId)) return false;
+    const entries = [...this.tabs.entries()];
+    this.tabs.clear();
+    for (const [id, record] of entries) {
+      if (id === fromId) {
+        record.id = toId;
+        this.tabs.set(toId, record);
+      } else this.tabs.set(id, record);
+    }
+    if (this.activeIdValue === fromId) this.activeIdValue = toId;
+    this.broadcast();
+    return true;
+  }
+
+  /** The recorded file of a local tab; false for a tab that is not local or an empty path. */
+  replaceLocalTabFilePath(id: string, filePath: string): boolean {
+    const tab = this.tabs.get(id);
+    if (!tab?.isLocal || typeof filePath !== 'string' || filePath === '' || filePath.includes('\0'))
+      return false;
+    tab.localFilePath = filePath;
+    this.broadcast();
+    return true;
+  }
+
   getVoiceNotesTabLocation(contentsId: number): { id: string; active: boolean } | null {
     for (const tab of this.tabs.values()) {
       if (tab.view && !tab.view.isDestroyed() && tab.view.id === contentsId) {

@@ -3,6 +3,7 @@
  * milliseconds shown in the local time zone. Formatters never fail.
  */
 import { interpolate } from '../../../packages/shared/src/i18n/index.ts';
+import type { UpdateStatusRecord } from '../../../packages/shared/src/update-status/index.ts';
 import type { TranslateFn } from './i18n-bindings.ts';
 
 const MINUTE = 60_000;
@@ -111,15 +112,8 @@ export function formatStorageUsageParts(
 // ---------------------------------------------------------------------------
 // Update banner
 
-export interface UpdateStatus {
-  status: string;
-  version?: string;
-  force?: boolean;
-  isAutomaticUpdate?: boolean;
-  downloadInitiator?: 'manual' | 'automatic';
-  shouldShowGuide?: boolean;
-  redDotVersion?: string;
-}
+/** The updater's status record as the page keeps it. */
+export type UpdateStatus = UpdateStatusRecord;
 
 /** A forced update blocks the app once it is there to install or still coming. */
 export function isBlockingAppUpdate(status: UpdateStatus | null | undefined): boolean {

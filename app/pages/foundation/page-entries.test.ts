@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { UpdateStatus } from './formats.ts';
 import { createToolkitPanelStore, openAppUpdateSettings } from './page-entries.ts';
 import { createQuorvaneView } from './quorvane.ts';
 
@@ -18,7 +19,7 @@ describe('update entry', () => {
     return { view, calls };
   }
 
-  it.each([
+  it.each<[string, UpdateStatus, string[]]>([
     ['a red dot', { status: 'available', redDotVersion: '2.0' }, ['open about', 'close overlay', 'refresh']],
     ['no red dot', { status: 'available' }, ['open about', 'close overlay']],
     ['a check running', { status: 'checking', redDotVersion: '2.0' }, ['open about', 'close overlay']],

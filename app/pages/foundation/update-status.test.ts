@@ -2,6 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { createQuorvaneView } from './quorvane.ts';
 import { createAppUpdateStatusStore, normalizeUpdateStatus } from './update-status.ts';
 
+const FULL_RECORD = {
+  status: 'downloading',
+  version: '3.13.5',
+  releaseNotes: 'a\nb',
+  releaseDate: '2027-01-01T00:00:00.000Z',
+  progress: { percent: 40, transferred: 4, total: 10, bytesPerSecond: 2 },
+  message: 'm',
+};
+
 describe('update status store', () => {
   it('takes the answer, but a push that came first wins over it', async () => {
     let push: ((value: unknown) => void) | undefined;
@@ -37,10 +46,17 @@ describe('update status store', () => {
     [null, null],
     [{ status: 'dev-skipped' }, { status: 'dev-skipped' }],
     [{ status: 'available', force: 'yes', downloadInitiator: 'robot' }, { status: 'available' }],
+    [{ status: 'unsupported' }, null],
+    [FULL_RECORD, FULL_RECORD],
+    [
+      { status: 'downloading', progress: { percent: 140, transferred: 4, total: 10, bytesPerSecond: 2 } },
+      { status: 'downloading' },
+    ],
   ])('normalises %j', (raw, expected) => {
     const value = normalizeUpdateStatus(raw);
     if (expected === null) expect(value).toBeNull();
     else expect(value).toMatchObject(expected);
     if (value) expect(value.force).toBeUndefined();
+    if (expected) expect(value).toEqual(expected);
   });
 });

@@ -3,13 +3,25 @@
  * per-component defaults), its provider and merge rule, locale filling, and small shared helpers.
  */
 import {
+  type ComponentType,
   createContext,
+  type DependencyList,
+  type ForwardedRef,
+  type ForwardRefExoticComponent,
+  type ForwardRefRenderFunction,
+  Fragment,
+  forwardRef,
+  isValidElement,
+  type PropsWithoutRef,
   type ReactNode,
+  type RefAttributes,
+  useInsertionEffect as reactInsertionEffect,
   useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
 
 export type AnimationName = 'ripple' | 'expand' | 'fade';
@@ -33,6 +45,23 @@ const defaultLocaleTexts: PartialConfig = {
   loading: { text: '加载中' },
   button: { loadingText: '加载中' },
   dialog: { confirm: '确认', cancel: '取消', close: '关闭' },
+  input: { placeholder: '请输入', clear: '清空' },
+  textarea: { placeholder: '请输入' },
+  tagInput: { placeholder: '请输入', empty: '暂无标签' },
+  select: { empty: '暂无数据', loadingText: '加载中', placeholder: '请选择', checkAll: '全选' },
+  form: {
+    requiredMark: '*',
+    errorMessage: {
+      required: '{label}必填',
+      whitespace: '{label}不能为空',
+      len: '{label}长度须为 {validate} 个字符',
+      min: '{label}不能少于 {validate} 个字符',
+      max: '{label}不能多于 {validate} 个字符',
+      pattern: '请输入正确的{label}',
+      validator: '{label}不符合要求',
+      telnumber: '请输入正确的手机号码',
+    },
+  },
 };
 
 const componentDefaults: PartialConfig = {
@@ -219,6 +248,72 @@ export function useLatest<T>(value: T) {
 }
 
 export const useIsomorphicLayoutEffect = typeof document !== 'undefined' ? useLayoutEffect : useEffect;
+
+/** A layout-time effect that skips the first render and runs when the dependencies change after it. */
+export function useUpdateLayoutEffect(
+  callback: () => undefined | (() => void),
+  dependencies?: DependencyList,
+) {
+  const first = useRef(true);
+  useIsomorphicLayoutEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    return callback();
+  }, dependencies);
+}
+
+/** The insertion-time effect where the framework has one; nothing runs without a window. */
+export const useInsertionEffect: typeof useLayoutEffect =
+  typeof window === 'undefined'
+    ? (noop as typeof useLayoutEffect)
+    : (reactInsertionEffect ?? useLayoutEffect);
+
+/** The root element held as state, so the component renders again once it is known. */
+export function useDomRefCallback<T extends Element = HTMLElement>(): [
+  T | null,
+  (element: T | null) => void,
+] {
+  const [element, setElement] = useState<T | null>(null);
+  return [element, setElement];
+}
+
+// A frame is about 16.6 ms at 60 Hz: the timer stands in where the page has no frame callback.
+const FRAME_MS = 16.6;
+export function requestAnimationFrame(callback: (time: number) => void): number {
+  if (typeof window !== 'undefined' && typeof window.requestAnimationFrame === 'function') {
+    return window.requestAnimationFrame(callback);
+  }
+  return setTimeout(() => callback(Date.now()), FRAME_MS) as unknown as number;
+}
+
+/** A component forwarding its reference, carrying its sub-components as members. */
+export function forwardRefWithStatics<P, R, S extends Record<string, unknown>>(
+  component: (props: P, ref: ForwardedRef<R>) => ReactNode,
+  statics: S,
+): ForwardRefExoticComponent<PropsWithoutRef<P> & RefAttributes<R>> & S {
+  const forwarded = forwardRef(component as ForwardRefRenderFunction<R, PropsWithoutRef<P>>);
+  return Object.assign(forwarded, statics);
+}
+
+const FORWARD_REF = Symbol.for('react.forward_ref');
+const MEMO = Symbol.for('react.memo');
+
+/** Whether node is an element that takes a reference: a native element, a class or a forwarded component. */
+export function supportNodeRef(node: unknown): boolean {
+  if (!isValidElement(node) || node.type === Fragment) return false;
+  const type = node.type as ComponentType | string | { $$typeof?: symbol; type?: unknown };
+  if (typeof type === 'string') return true;
+  if (typeof type === 'function') {
+    // React 19 passes ref as a prop to function components as well.
+    return true;
+  }
+  const tag = (type as { $$typeof?: symbol }).$$typeof;
+  if (tag === FORWARD_REF) return true;
+  if (tag === MEMO) return supportNodeRef({ ...node, type: (type as { type: unknown }).type });
+  return false;
+}
 
 export function useIsFirstRender(): boolean {
   const first = useRef(true);

@@ -2,39 +2,25 @@
  * The popup: a floating layer next to its trigger, opened and closed by the trigger kind with
  * delays, hover hand-over between trigger and layer, and Escape; the tooltip is a popup with a theme.
  */
-import {
-  Children,
-  type CSSProperties,
-  cloneElement,
-  Fragment,
-  isValidElement,
-  type ReactElement,
-  type ReactNode,
-  type SyntheticEvent,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { type AttachNode, useConfig } from './config.tsx';
 import { Portal, useAttach } from './portal.tsx';
+import { type PopupTrigger, useTrigger, type VisibleChangeContext } from './trigger.tsx';
 
-export type PopupTrigger = 'hover' | 'click' | 'focus' | 'mousedown' | 'context-menu';
+export type { PopupReason, PopupTrigger } from './trigger.tsx';
 export type PopupPlacement = 'top' | 'bottom' | 'left' | 'right' | 'bottom-left' | 'top-left';
-export type PopupReason =
-  | 'trigger-element-hover'
-  | 'trigger-element-click'
-  | 'trigger-element-mousedown'
-  | 'trigger-element-focus'
-  | 'trigger-element-blur'
-  | 'context-menu'
-  | 'keydown-esc';
+
+/** What the layer watches for content changes, to place itself again. */
+export const popupObserverDefaults = {
+  debounceTime: 0,
+  config: { attributes: true, childList: true, characterData: true, subtree: true },
+} as const;
 
 export interface PopupProps {
   children?: ReactNode;
   content?: ReactNode;
   visible?: boolean;
-  onVisibleChange?: (visible: boolean, context: { e?: SyntheticEvent; trigger: PopupReason }) => void;
+  onVisibleChange?: (visible: boolean, context: VisibleChangeContext) => void;
   trigger?: PopupTrigger;
   placement?: PopupPlacement;
   showArrow?: boolean;
@@ -55,8 +41,6 @@ export const popupDefaultProps = {
   showArrow: false,
   trigger: 'hover',
 } as const;
-
-type Handler = (...args: unknown[]) => void;
 
 const GAP = 6;
 const MARGIN = 8;
@@ -126,36 +110,28 @@ export function Popup(props: PopupProps) {
   } = props;
   const { classPrefix } = useConfig();
   const attach = useAttach('popup', props.attach);
-  const [appear, exit] = Array.isArray(delay) ? delay : [delay ?? 0, delay ?? 0];
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const leaveFlag = useRef(false);
-  const pressMark = useRef(false);
   const triggerRef = useRef<HTMLElement | null>(null);
   const layerRef = useRef<HTMLDivElement | null>(null);
   const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
   const [everShown, setEverShown] = useState(visible);
-
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
+  const [contentVersion, setContentVersion] = useState(0);
+  const empty = content === undefined || content === null || content === '' || content === false;
+  const { getTriggerNode, getPopupProps } = useTrigger({
+    visible,
+    trigger,
+    delay,
+    canToggle: !(hideEmptyPopup && empty),
+    onVisibleChange,
+    triggerRef: (node) => {
+      triggerRef.current = node;
     },
-    [],
-  );
-  useEffect(() => {
+  });
+
+  useLayoutEffect(() => {
     if (visible) setEverShown(true);
   }, [visible]);
 
-  const request = (open: boolean, reason: PopupReason, e?: SyntheticEvent, ms = open ? appear : exit) => {
-    cancel();
-    const run = () => onVisibleChange?.(open, e ? { e, trigger: reason } : { trigger: reason });
-    if (ms > 0) timer.current = setTimeout(run, ms);
-    else run();
-  };
-
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a content change places the layer again
   useLayoutEffect(() => {
     if (!visible || !triggerRef.current || !layerRef.current) return;
     const view = layerRef.current.ownerDocument.defaultView;
@@ -167,67 +143,21 @@ export function Popup(props: PopupProps) {
         { width: view?.innerWidth ?? 0, height: view?.innerHeight ?? 0 },
       ),
     );
-  }, [visible, placement]);
+  }, [visible, placement, contentVersion]);
 
-  const single = Children.count(children) === 1 && isValidElement(children) && children.type !== Fragment;
-  const element = (single ? children : <span className="pv-trigger">{children}</span>) as ReactElement<
-    Record<string, unknown>
-  >;
-  const own = (name: string) => element.props[name] as Handler | undefined;
-  const chain =
-    (name: string, work: (e: SyntheticEvent) => void) =>
-    (e: SyntheticEvent, ...rest: unknown[]) => {
-      work(e);
-      own(name)?.(e, ...rest);
-    };
-  const toggle = (reason: PopupReason, e: SyntheticEvent) => request(!visible, reason, e);
-  const handlers: Record<string, unknown> = {
-    ref: (node: HTMLElement | null) => {
-      triggerRef.current = node;
-    },
-    onMouseEnter: chain('onMouseEnter', (e) => {
-      if (trigger !== 'hover') return;
-      leaveFlag.current = false;
-      request(true, 'trigger-element-hover', e);
-    }),
-    onMouseLeave: chain('onMouseLeave', (e) => {
-      if (trigger !== 'hover') return;
-      leaveFlag.current = false;
-      request(false, 'trigger-element-hover', e);
-    }),
-    onTouchStart: chain('onTouchStart', (e) => {
-      if (trigger !== 'hover' && trigger !== 'mousedown') return;
-      leaveFlag.current = false;
-      request(true, 'trigger-element-hover', e);
-    }),
-    onClick: chain('onClick', (e) => {
-      if (trigger === 'click') toggle('trigger-element-click', e);
-    }),
-    onMouseDown: chain('onMouseDown', (e) => {
-      if (trigger === 'mousedown') toggle('trigger-element-mousedown', e);
-    }),
-    onFocus: chain('onFocus', () => {
-      if (trigger === 'focus') request(true, 'trigger-element-focus');
-    }),
-    onBlur: chain('onBlur', () => {
-      if (trigger === 'focus') request(false, 'trigger-element-blur');
-    }),
-    onContextMenu: chain('onContextMenu', (e) => {
-      if (trigger !== 'context-menu') return;
-      e.preventDefault();
-      request(true, 'context-menu', e);
-    }),
-    onKeyDown: chain('onKeyDown', (e) => {
-      if ((e as unknown as KeyboardEvent).key === 'Escape') request(false, 'keydown-esc', e);
-    }),
-  };
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    const View = layer?.ownerDocument.defaultView?.MutationObserver;
+    if (!visible || !layer || !View) return;
+    const observer = new View(() => setContentVersion((version) => version + 1));
+    observer.observe(layer, popupObserverDefaults.config);
+    return () => observer.disconnect();
+  }, [visible]);
 
-  const empty = content === undefined || content === null || content === '' || content === false;
   const mounted = visible || (everShown && !destroyOnClose);
   const layer =
     mounted && !(hideEmptyPopup && empty) ? (
       <Portal attach={attach} triggerNode={triggerRef.current}>
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: the layer hands hover over from its trigger */}
         <div
           ref={layerRef}
           className={`${classPrefix}-popup${className ? ` ${className}` : ''}`}
@@ -244,23 +174,7 @@ export function Popup(props: PopupProps) {
             display: visible ? undefined : 'none',
             ...overlayStyle,
           }}
-          onMouseEnter={() => {
-            if (trigger !== 'hover' || leaveFlag.current) return;
-            cancel();
-            onVisibleChange?.(true, { trigger: 'trigger-element-hover' });
-          }}
-          onMouseLeave={() => {
-            if (trigger !== 'hover') return;
-            leaveFlag.current = true;
-            cancel();
-            onVisibleChange?.(false, { trigger: 'trigger-element-hover' });
-          }}
-          onMouseDown={() => {
-            pressMark.current = true;
-            setTimeout(() => {
-              pressMark.current = false;
-            }, 0);
-          }}
+          {...getPopupProps()}
         >
           {content}
           {showArrow && <span className={`${classPrefix}-popup__arrow`} aria-hidden="true" />}
@@ -269,7 +183,7 @@ export function Popup(props: PopupProps) {
     ) : null;
   return (
     <>
-      {cloneElement(element, handlers)}
+      {getTriggerNode(children)}
       {layer}
     </>
   );

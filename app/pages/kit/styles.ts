@@ -24,6 +24,68 @@ const styleOf = (p: string) => `
 .${p}-button--block{display:flex;width:100%}
 .${p}-is-disabled,.${p}-is-loading{cursor:not-allowed;opacity:.6}
 .${p}-button__ripple{position:absolute;inset:0;pointer-events:none;transition:background .2s}
+.${p}-input__wrap{display:flex;flex-direction:column;width:100%}
+.${p}-input{display:flex;align-items:center;box-sizing:border-box;min-height:32px;padding:0 8px;gap:4px;
+  border:1px solid #dcdcdc;border-radius:6px;background:#fff;font-size:14px;color:#1f2933}
+.${p}-input:focus-within{border-color:#2f6fed}
+.${p}-input--error{border-color:#d54941}.${p}-input--warning{border-color:#e37318}
+.${p}-input--disabled{background:#f3f3f3;cursor:not-allowed}
+.${p}-input__inner{flex:1;min-width:40px;border:0;outline:none;background:transparent;font:inherit;color:inherit;padding:0}
+.${p}-input__prefix{display:flex;align-items:center;gap:4px;flex:none;max-width:70%;white-space:nowrap;overflow:hidden}
+.${p}-input__clear{border:0;background:transparent;color:#8b8b8b;cursor:pointer;padding:0 2px}
+.${p}-input__tips{font-size:12px;line-height:20px;color:#8b8b8b}
+.${p}-input__tips--error{color:#d54941}.${p}-input__tips--warning{color:#e37318}
+.${p}-input-group{display:inline-flex;align-items:center;width:100%}
+.${p}-input-group--separate{gap:8px}
+.${p}-input-adornment{display:inline-flex;align-items:stretch;width:100%}
+.${p}-input-adornment__prepend,.${p}-input-adornment__append{display:flex;align-items:center;flex:none}
+.${p}-input-adornment__text{padding:0 8px;color:#5e5e5e}
+.${p}-textarea{position:relative;display:flex;flex-direction:column}
+.${p}-textarea__inner{box-sizing:border-box;width:100%;padding:4px 8px;border:1px solid #dcdcdc;border-radius:6px;
+  font:inherit;font-size:14px;line-height:22px;resize:vertical}
+.${p}-textarea__limit{align-self:flex-end;font-size:12px;color:#8b8b8b}
+.${p}-textarea__tips--warning{color:#d54941}
+.${p}-tag{display:inline-flex;align-items:center;gap:4px;box-sizing:border-box;height:24px;padding:0 8px;
+  border-radius:3px;background:#e7e7e7;color:#1f2933;font-size:12px;white-space:nowrap;flex:none}
+.${p}-tag--primary{background:#2f6fed;color:#fff}.${p}-tag--success{background:#2ba471;color:#fff}
+.${p}-tag--warning{background:#e37318;color:#fff}.${p}-tag--danger{background:#d54941;color:#fff}
+.${p}-tag--round{border-radius:12px}.${p}-tag--disabled{opacity:.6;cursor:not-allowed}
+.${p}-tag--check{cursor:pointer}
+.${p}-tag__text{overflow:hidden;text-overflow:ellipsis}
+.${p}-tag__icon-close{border:0;background:transparent;color:inherit;cursor:pointer;padding:0}
+.${p}-tag-input--break-line .${p}-input__prefix{flex-wrap:wrap;white-space:normal}
+.${p}-input__prefix--scrollable{overflow-x:auto;scrollbar-width:none}
+.${p}-select{display:inline-flex;width:100%}
+.${p}-select-input{width:100%;cursor:pointer}
+.${p}-select-input .${p}-input__inner{cursor:pointer}
+.${p}-select-input__clear{border:0;background:transparent;color:#8b8b8b;cursor:pointer;padding:0 2px}
+.${p}-select-input__popup{box-sizing:border-box;padding:4px;border-radius:6px;background:#fff;
+  box-shadow:0 3px 14px 2px rgba(0,0,0,.05),0 8px 10px 1px rgba(0,0,0,.06),0 5px 5px -3px rgba(0,0,0,.1)}
+.${p}-select__list,.${p}-select-option-group__list{list-style:none;margin:0;padding:0;max-height:300px;overflow:auto}
+.${p}-select-option{display:flex;align-items:center;gap:8px;height:28px;padding:0 8px;border-radius:3px;
+  font-size:14px;color:#1f2933;cursor:pointer;white-space:nowrap}
+.${p}-select-option:hover,.${p}-select-option--hover{background:#f3f3f3}
+.${p}-select-option--selected{color:#2f6fed;background:#f2f3ff}
+.${p}-select-option--disabled{color:#bbb;cursor:not-allowed}
+.${p}-select-option__check{width:14px;height:14px;border:1px solid #dcdcdc;border-radius:3px;flex:none}
+.${p}-select-option__check--on{background:#2f6fed;border-color:#2f6fed}
+.${p}-select-option__check--half{background:linear-gradient(#2f6fed,#2f6fed) center/8px 2px no-repeat}
+.${p}-select-option-group__header{padding:4px 8px;font-size:12px;color:#8b8b8b}
+.${p}-select-option-group__divider+.${p}-select-option-group__divider{border-top:1px solid #e7e7e7}
+.${p}-select__empty,.${p}-select__loading-tips{margin:0;padding:8px;font-size:14px;color:#8b8b8b;text-align:center}
+.${p}-form{display:flex;flex-direction:column;gap:16px}
+.${p}-form-inline{flex-direction:row;flex-wrap:wrap}
+.${p}-form__item{display:flex;align-items:flex-start;gap:8px}
+.${p}-form__label{flex:none;line-height:32px;font-size:14px;color:#5e5e5e}
+.${p}-form__label--right{text-align:right}.${p}-form__label--top{width:100%}
+.${p}-form__label--required label::before{content:"*";color:#d54941;margin-right:4px}
+.${p}-form__controls{flex:1;min-width:0}
+.${p}-form__extra{font-size:12px;line-height:20px;color:#d54941}
+.${p}-form__extra--warning{color:#e37318}
+.${p}-form__help{font-size:12px;line-height:20px;color:#8b8b8b}
+.${p}-form__item--error .${p}-input{border-color:#d54941}
+.${p}-fake-arrow{flex:none;transition:transform .2s}
+.${p}-fake-arrow--active{transform:rotate(-180deg)}
 `;
 
 const loaded = new Set<string>();

@@ -350,6 +350,8 @@ export interface ViewEvents {
   'console-message': (message: ConsoleMessage) => void;
   /** The page process ended abnormally. */
   crashed: (reason: string) => void;
+  /** The view took focus among the views of its window. */
+  focus: () => void;
   destroyed: () => void;
   /**
    * The page asked to open a window (`window.open`). The shell never opens one for a page; this

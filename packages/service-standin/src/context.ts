@@ -9,6 +9,7 @@ import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { EngineAccount } from './roles/engine-account/account-state.ts';
 import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
 import type { SlidesRuntimeState } from './roles/slides-runtime/runtime-state.ts';
+import type { VoxaState } from './roles/voxa/voxa-state.ts';
 import type { Store } from './store/store.ts';
 
 export interface IdSource {
@@ -68,16 +69,23 @@ export interface ServiceContext {
   spaceSecrets: Map<string, string>;
   /** The avatar credentials issued and the avatar objects stored. */
   vaultix: VaultixState;
+  /** Cloud upload tasks announced and not yet completed, by task id. */
+  cloudUploads: Map<string, CloudUploadTask>;
   /** The agent engine's model host: tokens, queued scripts and the turns it answered. */
   agentModel: AgentModel;
   /** The agent engine's account host: its user, codes and tokens. */
   engineAccount: EngineAccount;
   /** Capability pack objects, the signer of their pairs and the storage fault of the moment. */
   pipelinePacks: PipelinePackState;
+  mindConverter: MindConverterState;
   /** The skill registry's fault of the moment. */
   skillRegistry: SkillRegistryState;
+  /** The desktop update feed's published files and its fault of the moment. */
+  updateFeed: UpdateFeedState;
   /** The slides runtime archive the runtime host serves, and its fault of the moment. */
   slidesRuntime: SlidesRuntimeState;
+  /** What the survey kit's service answers, and the answers it received. */
+  voxa: VoxaState;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */
@@ -106,6 +114,16 @@ export interface VaultixCredential {
 }
 
 /** What the stand-in keeps of capability pack delivery. */
+/** The published mind-map converter: its module, the signature the stand-in made, a fault. */
+export interface MindConverterState {
+  readonly signer: { readonly keyId: string; readonly privateKeyPem: string };
+  module: Buffer | null;
+  signature: string | null;
+  fault: 'bad-signature' | 'oversized' | 'missing' | null;
+  /** How many module or signature bodies were served. */
+  served: number;
+}
+
 export interface PipelinePackState {
   /** The key of the object URLs the gateway signs. */
   readonly urlKey: Buffer;
@@ -122,6 +140,44 @@ export type PipelinePackObjectFault =
   | { kind: 'cut'; afterBytes: number; times?: number }
   | { kind: 'wrong-bytes'; times?: number }
   | { kind: 'stall'; afterBytes: number; times?: number };
+
+/** A file of a cloud upload batch waiting for its chunks and its completion. */
+export interface CloudUploadTask {
+  uid: string;
+  token: string;
+  folderId: string | null;
+  recordParentId: string;
+  name: string;
+  mode: 'upload' | 'import';
+  sizeBytes: number;
+  chunks: Map<number, Buffer>;
+}
+
+/** What the stand-in keeps of the desktop update feed: files by path and channel files by name. */
+export interface UpdateFeedState {
+  readonly files: Map<string, Buffer>;
+  readonly channels: Map<
+    string,
+    { version: string; channel: string; artifact: string; sha512: string; size: number }
+  >;
+  fault: UpdateFeedFault | null;
+}
+
+export interface UpdateFeedFault {
+  kind:
+    | 'wrong-digest'
+    | 'two-files'
+    | 'packages'
+    | 'next-patch'
+    | 'truncate'
+    | 'slow'
+    | 'status'
+    | 'bad-blockmap'
+    | 'drop-blockmap';
+  times?: number;
+  status?: number;
+  delayMs?: number;
+}
 
 export interface VaultixState {
   credentials: Map<string, VaultixCredential>;

@@ -36,6 +36,11 @@ import { ENTERPRISE_KEYS } from './roles/docs/enterprise-spaces.ts';
 import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
+import {
+  MIND_CONVERTER_FAULTS,
+  type MindConverterFault,
+  publishMindConverter,
+} from './roles/mind-converter/index.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import {
   deliveryConfigValueOf,
@@ -54,7 +59,13 @@ import {
   slidesRuntimeManifest,
 } from './roles/slides-runtime/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
+import {
+  normalizeUpdateFeedFault,
+  publishUpdateRelease,
+  seededUpdateBytes,
+} from './roles/update-feed/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
+import { applyVoxaState, createVoxaState } from './roles/voxa/voxa-state.ts';
 import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
@@ -580,6 +591,71 @@ export function createControlListener(options: ControlListenerOptions) {
           return refuse(400, 'invalid_request');
         }
       }
+      case 'POST /__standin/mind-converter': {
+        // A module a test built; the stand-in signs it as the service would.
+        const base64 = readField(body, 'moduleBase64');
+        if (typeof base64 !== 'string' || base64.length > 16 * 1024 * 1024)
+          return refuse(400, 'invalid_request');
+        publishMindConverter(ctx.mindConverter, Buffer.from(base64, 'base64'));
+        return ok({ keyId: ctx.mindConverter.signer.keyId, signature: ctx.mindConverter.signature });
+      }
+      case 'POST /__standin/mind-converter/fault': {
+        const kind = readField(body, 'kind');
+        if (kind === null) {
+          ctx.mindConverter.fault = null;
+          return ok({});
+        }
+        if (!(MIND_CONVERTER_FAULTS as readonly unknown[]).includes(kind))
+          return refuse(400, 'invalid_request');
+        ctx.mindConverter.fault = kind as MindConverterFault;
+        return ok({});
+      }
+      case 'GET /__standin/mind-converter': {
+        const { keyId, privateKeyPem } = ctx.mindConverter.signer;
+        return ok({
+          keyId,
+          publicKeyPem: packSignerPublicKeyPem({ keyId, privateKeyPem }),
+          served: ctx.mindConverter.served,
+        });
+      }
+      case 'POST /__standin/update-feed/releases': {
+        // A release's artifact bytes as given (base64), or that many seeded bytes.
+        const version = readField(body, 'version');
+        const platform = readField(body, 'platform');
+        const arch = readField(body, 'arch');
+        const base64 = readField(body, 'base64');
+        const size = normalizeSafeInteger(readField(body, 'size'), { min: 1, max: 512 * 1024 * 1024 });
+        const seed = normalizeSafeInteger(readField(body, 'seed'), { min: 0, max: 255 }) ?? 0;
+        if (typeof version !== 'string' || typeof platform !== 'string' || typeof arch !== 'string')
+          return refuse(400, 'invalid_request');
+        const fill = readField(body, 'fill');
+        let bytes: Buffer;
+        if (typeof base64 === 'string') bytes = Buffer.from(base64, 'base64');
+        else if (size !== null) bytes = seededUpdateBytes(size, seed);
+        else return refuse(400, 'invalid_request');
+        if (fill !== undefined && fill !== null) {
+          const start = normalizeSafeInteger(readField(fill, 'start'), { min: 0, max: bytes.length });
+          const end = normalizeSafeInteger(readField(fill, 'end'), { min: 0, max: bytes.length });
+          const value = normalizeSafeInteger(readField(fill, 'value'), { min: 0, max: 255 });
+          if (start === null || end === null || value === null || end < start)
+            return refuse(400, 'invalid_request');
+          bytes.fill(value, start, end);
+        }
+        const published = publishUpdateRelease(ctx, { version, platform, arch, bytes });
+        if (!published) return refuse(400, 'invalid_request');
+        log.info({ version, platform, arch }, 'update release published');
+        return ok(published);
+      }
+      case 'POST /__standin/update-feed/fault': {
+        if (readField(body, 'kind') === null) {
+          ctx.updateFeed.fault = null;
+          return ok({});
+        }
+        const fault = normalizeUpdateFeedFault(body);
+        if (!fault) return refuse(400, 'invalid_request');
+        ctx.updateFeed.fault = fault;
+        return ok({});
+      }
       case 'POST /__standin/packs/fault': {
         if (readField(body, 'kind') === null) {
           ctx.pipelinePacks.fault = null;
@@ -655,6 +731,17 @@ export function createControlListener(options: ControlListenerOptions) {
         if (!uid) return refuse(400, 'invalid_request');
         return ok({ issued: ctx.store.readValue(uid, STATE_TOKEN_KEY) });
       }
+      case 'POST /__standin/voxa/state': {
+        if (!isRecord(body) || !applyVoxaState(ctx.voxa, body as Record<string, unknown>))
+          return refuse(400, 'invalid_request');
+        log.info({}, 'voxa state set');
+        return ok({});
+      }
+      case 'DELETE /__standin/voxa/state':
+        Object.assign(ctx.voxa, createVoxaState());
+        return ok({});
+      case 'GET /__standin/voxa/uploads':
+        return ok({ uploads: ctx.voxa.uploads, calls: ctx.voxa.calls });
       case 'GET /__standin/launchyard/pulls':
         return ok(ctx.store.launchyard.pulls());
       case 'DELETE /__standin/launchyard/pulls':

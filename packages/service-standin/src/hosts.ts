@@ -24,6 +24,8 @@ import {
   TEMPLATE_FILE_DOMAIN_SUFFIXES,
   TEMPLATE_FILE_HOSTS,
   VAULTIX_HOST,
+  VOXA_DEVELOP_HOST,
+  VOXA_RELEASE_HOST,
 } from '@quorvane/shared';
 import { AGENT_MODEL_HOST, ENGINE_ACCOUNT_HOST, SKILL_REGISTRY_HOST } from '../../agent-wrapper/src/index.ts';
 import { PIPELINE_PACK_OBJECT_HOSTS } from '../../shared/src/inference/delivery.ts';
@@ -46,7 +48,7 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * template service's file hosts; media: the documents' media host, with the PDFs printing
  * downloads; skill-registry: the agent's skill registry, its index and archives; fonts: the public
  * font host of the editor's web fonts; pack-objects: the object storage that serves capability pack
- * objects.
+ * objects; voxa: the survey kit's survey service (release and develop hosts).
  */
 export type Role =
   | 'docs'
@@ -77,7 +79,8 @@ export type Role =
   | 'media'
   | 'skill-registry'
   | 'fonts'
-  | 'pack-objects';
+  | 'pack-objects'
+  | 'voxa';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -136,6 +139,8 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [SKILL_REGISTRY_HOST, 'skill-registry'],
     [EDITOR_PUBLIC_FONT_HOST, 'fonts'],
     ...PIPELINE_PACK_OBJECT_HOSTS.map((host): [string, Role] => [host, 'pack-objects']),
+    [VOXA_RELEASE_HOST, 'voxa'],
+    [VOXA_DEVELOP_HOST, 'voxa'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -40,6 +40,7 @@ import {
 } from './roles/launchyard/index.ts';
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { MEDIA_ROUTES } from './roles/media/index.ts';
+import { createMindConverterState, MIND_CONVERTER_ROUTES } from './roles/mind-converter/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-packs/index.ts';
@@ -50,7 +51,10 @@ import { createSlidesRuntimeState, SLIDES_RUNTIME_ROUTES } from './roles/slides-
 import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
+import { createUpdateFeedState, UPDATE_FEED_ROUTES } from './roles/update-feed/index.ts';
 import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
+import { VOXA_ROUTES } from './roles/voxa/index.ts';
+import { createVoxaState } from './roles/voxa/voxa-state.ts';
 import { ZEDU_RAZ_ROUTES } from './roles/zedu-raz/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
@@ -220,11 +224,15 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
+    cloudUploads: new Map(),
     pipelinePacks: createPipelinePackState(options.dataDir, options.sevenZipPath),
+    mindConverter: createMindConverterState(options.dataDir),
     agentModel: createAgentModel(),
     engineAccount: createEngineAccount(),
     skillRegistry: createSkillRegistryState(),
+    updateFeed: createUpdateFeedState(),
     slidesRuntime: createSlidesRuntimeState(options.slidesRuntimeDir ?? null),
+    voxa: createVoxaState(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -262,7 +270,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SLIDES_RUNTIME_ROUTES,
       ...FONT_ROUTES,
       ...PIPELINE_PACK_ROUTES,
+      ...UPDATE_FEED_ROUTES,
       ...ZEDU_RAZ_ROUTES,
+      ...MIND_CONVERTER_ROUTES,
+      ...VOXA_ROUTES,
     ],
     faults,
     requestLog,

@@ -59,7 +59,7 @@ describe('the update status broadcast', () => {
     expect(broadcast.forcedUpdate.isBlocking()).toBe(true);
   });
 
-  it.each([
+  it.each<[string, UpdateStatus, boolean, boolean]>([
     ['a downloaded update with the settings window visible', { status: 'downloaded' }, true, true],
     [
       'a forced downloaded update with the settings window visible',

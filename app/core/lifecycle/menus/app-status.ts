@@ -2,18 +2,13 @@
  * The updater's status on its one way to the rest of the app (listeners, the settings window's
  * barrier, every live page, the overlays), and the application of the app settings.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
 import type { Shell, Unsubscribe } from '../../../platform/shell/types.ts';
 import { errorMessage } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 
 /** The updater's status record; it is passed on unchanged. */
-export interface UpdateStatus {
-  status: string;
-  force?: boolean;
-  version?: string;
-  readonly [field: string]: unknown;
-}
+export type UpdateStatus = UpdateStatusRecord;
 
 export interface UpdateStatusBroadcastOptions {
   shell: Pick<Shell, 'windows'>;

@@ -104,6 +104,9 @@ export function createTestNeighbours(overrides: Partial<MainWindowNeighbours> = 
     lostLocalPreviews: {
       confirmCloseLostLocalPreviews: async () => true,
       preserveLostLocalPreview: () => false,
+      hasLostLocalPreview: () => false,
+      isEditorSessionLost: () => false,
+      hasLostEditorFile: () => false,
     },
     overlay: { attach: nothing, prepareForOwnerHide: nothing, resumeAfterOwnerPromotion: nothing },
     developerTools: { attachDevelopmentPerformance: nothing, registerRendererRecoveryE2eWindow: nothing },

@@ -155,6 +155,7 @@ function setup(patch: Partial<DocCreateDeps> = {}) {
     templatePanel: { open: (url, title) => void calls.push({ name: 'panel', request: { url, title } }) },
     docs: {
       importLocal: record('importLocal'),
+      createLocalFile: record('createLocalFile'),
       openCreateMall: record('openCreateMall'),
       createOnline: record('createOnline'),
       createOffline: record('createOffline'),
@@ -260,7 +261,6 @@ describe('main entries', () => {
     ...patch,
   });
   it.each<[string, MainCreateEntry, Partial<DocCreateDeps>, string[], string[]]>([
-    ['a local office file', { type: 'docx', isLocal: true }, {}, [], []],
     ['a refused write', docx, { guardCreateWrite: () => false }, [], []],
     ['a signed-out user', docx, { isSignedIn: () => false }, ['login'], []],
     ['a parent that refuses files', docx, { denyCreateInParent: async () => true }, [], []],
@@ -283,6 +283,19 @@ describe('main entries', () => {
     await actions.handleCreate(button);
     await settled();
     expect([calls.map((call) => call.name), toasts]).toEqual([called, told]);
+  });
+
+  it.each([
+    [{ ok: true, id: 'pad' }, []],
+    [{ ok: false, error: 'editor_engine_unavailable' }, ['新建失败，请重试']],
+  ])('asks the core for a local office draft and tells a failure (%j)', async (answer, told) => {
+    const { actions, calls, toasts, answers } = setup({ isSignedIn: () => false });
+    answers.createLocalFile = answer;
+    await actions.handleCreate({ type: 'xlsx', isLocal: true });
+    expect([calls, toasts]).toEqual([
+      [{ name: 'createLocalFile', request: { docType: 'xlsx', name: '' } }],
+      told,
+    ]);
   });
 
   it('creates offline with the asked title while the device is offline', async () => {

@@ -225,6 +225,8 @@ export interface CreateBridge {
   templatePanel: { open(url: string, title: string): void };
   docs: {
     importLocal(request: { folderId: string }): Promise<unknown>;
+    /** A blank local office document, opened by the core as an unsaved draft tab. */
+    createLocalFile(request: { docType: string; name: string }): Promise<unknown>;
     openCreateMall(request: {
       surface: string;
       presentation?: 'page' | 'panel';
@@ -441,7 +443,10 @@ export function createDocCreateActions(deps: DocCreateDeps) {
      */
     async handleCreate(button: MainCreateEntry): Promise<void> {
       if (button.isLocal) {
-        logger.info({ entry: 'office', type: button.type, isLocal: true }, 'create entry not available');
+        const answer = await bridge.docs
+          .createLocalFile({ docType: button.type, name: '' })
+          .catch(() => ({ ok: false }));
+        if ((answer as { ok?: unknown } | null)?.ok !== true) deps.toastError(t('新建失败，请重试'));
         return;
       }
       if (!deps.guardCreateWrite()) return;

@@ -55,6 +55,8 @@ export function createListHeaderPorts(options: {
   openFolderMenu?: ListHeaderPorts['openFolderMenu'];
   /** The shared-folder create dialog; the stand-in without one. */
   openSharedSpaceCreateModal?: ListHeaderPorts['openSharedSpaceCreateModal'];
+  /** The transfer record dialog; the stand-in without one. */
+  openTransferRecords?: ListHeaderPorts['openTransferRecords'];
 }): ListHeaderPorts {
   const openDownloadHistory = fnOf(options.surface, 'tabs', 'openDownloadHistory');
   return {
@@ -64,6 +66,7 @@ export function createListHeaderPorts(options: {
     ...(options.openSharedSpaceCreateModal
       ? { openSharedSpaceCreateModal: options.openSharedSpaceCreateModal }
       : {}),
+    ...(options.openTransferRecords ? { openTransferRecords: options.openTransferRecords } : {}),
     openDownloadHistory: {
       available: openDownloadHistory !== undefined,
       run: () =>

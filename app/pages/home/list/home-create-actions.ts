@@ -1,7 +1,7 @@
 /**
  * The home page's create actions over its bridge, its list store and its folder creation: the
  * handlers the create menus and the overlay's forwarded records run. Entries whose flows are not
- * built here (local office files, import, the add-on mall) log that they did not run and do nothing; an
+ * built here (import, the add-on mall) log that they did not run and do nothing; an
  * upload, which cannot start on this page, tells the user it failed.
  */
 import type { Logger } from '@quorvane/shared';
@@ -95,6 +95,7 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     },
     docs: {
       importLocal: (request) => call('docs', 'importLocal')(request),
+      createLocalFile: (request) => call('docs', 'createLocalFile')(request),
       openCreateMall: (request) => call('docs', 'openCreateMall')(request),
       createOnline: (request) => call('docs', 'createOnline')(request),
       createOffline: (request) => call('docs', 'createOffline')(request),

@@ -11,9 +11,12 @@ import {
   wikiSpaceDirectoryPolicy,
 } from '../../share/enterprise-directory-picker.tsx';
 import type { AuthStore } from '../shell/auth-store.ts';
+import type { BridgeGroup } from '../shell/bridge-group.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
+import { openTransferRecordDialog } from '../transfer-records/open-dialog.tsx';
+import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
 import { openUnbuiltAgentPanel } from '../unbuilt/frame-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
 import { createCollaborationActions } from './collaboration-actions.ts';
@@ -529,6 +532,8 @@ export function createHomeList(options: {
   quickAccess?: UseQuickAccessStore;
   /** The page's reveal store, where the page has made it already. */
   reveal?: UseListRevealStore;
+  /** The page's transfer record store, where the page has made it already. */
+  transferRecords?: TransferRecordStore;
   /**
    * The list menus' executors, dialogs and reveal navigation of the page's frame; without them a
    * row's menu request opens nothing.
@@ -666,9 +671,28 @@ export function createHomeList(options: {
           logger: options.logger,
         })
       : undefined;
+  const docsGroup = groupOf(options.surface, 'docs');
+  const transferRecords =
+    options.transferRecords ??
+    (docsGroup ? createTransferRecordStore({ bridge: docsGroup as BridgeGroup }) : undefined);
+  const recordDialogs = options.menus?.dialogs;
   const headerPorts = createListHeaderPorts({
     surface: options.surface,
     logger: options.logger,
+    ...(transferRecords && recordDialogs && docsGroup?.queryTransferRecords
+      ? {
+          openTransferRecords: {
+            available: true,
+            run: () =>
+              openTransferRecordDialog({
+                store: transferRecords,
+                dialogs: recordDialogs,
+                t: options.t ?? ((key) => key),
+                toastError: refuse,
+              }),
+          },
+        }
+      : {}),
     ...(createMenu ? { createMenu } : {}),
     ...(options.menus && options.toast
       ? {

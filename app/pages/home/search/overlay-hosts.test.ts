@@ -25,7 +25,8 @@ function hostDeps(options: { item?: unknown; start?: boolean | Error } = {}) {
     fileCountLimit: 100,
     uploadLocalItem: async (item) => void ran.push(`upload ${String(item.id)}`),
     openPanel: ({ parentId }) => void ran.push(`panel ${parentId}`),
-    startFromSnapshot: async (_snapshot, modes) => {
+    showUploadStartError: () => void toasts.push('上传失败'),
+    startFromSelection: async (_snapshot, modes) => {
       ran.push(`start ${JSON.stringify([...modes])}`);
       if (options.start instanceof Error) throw options.start;
       return options.start ?? false;

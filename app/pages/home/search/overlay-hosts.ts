@@ -56,7 +56,9 @@ export interface CloudUploadPort {
     options: { folderId: string; loggedIn: boolean; t: Translate },
   ): Promise<void>;
   openPanel(options: { parentId: string; displayPath: string }): void;
-  startFromSnapshot(snapshot: Record<string, unknown>, modes: Map<string, string>): Promise<boolean>;
+  /** Starts a prepared selection; fails with the core's error code, which `showUploadStartError` shows. */
+  startFromSelection(snapshot: Record<string, unknown>, modes: Map<string, string>): Promise<boolean>;
+  showUploadStartError(error: unknown): void;
   readonly fileCountLimit: number;
 }
 
@@ -133,13 +135,12 @@ export async function handleShellFileOpenAction(
         const id = record(file)?.fileId;
         if (typeof id === 'string') modes.set(id, mode);
       }
-      let started = false;
       try {
-        started = await deps.upload.startFromSnapshot(snapshot, modes);
+        if (!(await deps.upload.startFromSelection(snapshot, modes))) deps.toast(t('上传失败'), 'error');
       } catch (error) {
         deps.logger.warn({ error: String(error) }, 'cloud upload start failed');
+        deps.upload.showUploadStartError(error);
       }
-      if (!started) deps.toast(t('上传失败'), 'error');
       return;
     }
     default:

@@ -1,9 +1,8 @@
 /**
  * The page's agent interface state as far as the frame and the navigation routes use it: which
  * home surface shows, the selection, the hand-over fields a route leaves for the agent home, and
- * leaving the home; the preview identity rule of online documents.
+ * leaving the home.
  */
-import { type AgentArtifactPreviewTarget, onlineDocumentPreviewDocumentKey } from '@quorvane/shared';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 export interface PromptHandoff {
@@ -148,12 +147,4 @@ export function createAgentUiStore(): UseAgentUiStore {
       });
     },
   }));
-}
-
-type OnlineTarget = Extract<AgentArtifactPreviewTarget, { kind: 'online_document' }>;
-
-export function isSameOnlineDocumentPreviewIdentity(left: OnlineTarget, right: OnlineTarget): boolean {
-  const a = onlineDocumentPreviewDocumentKey(left.url);
-  if (a === null || a !== onlineDocumentPreviewDocumentKey(right.url)) return false;
-  return !(left.fileId && right.fileId) || left.fileId === right.fileId;
 }

@@ -303,7 +303,7 @@ describe('the cloud upload of a drop', () => {
         startLogin: () => void calls.push(['login']),
         isOffline: () => input.offline === true,
         toast: (text: string, o: { kind: string }) => void calls.push(['toast', text, o.kind]),
-        startFromSnapshot: async (snapshot: unknown, modes: Map<string, string>) => {
+        startFromSelection: async (snapshot: unknown, modes: Map<string, string>) => {
           calls.push(['start', snapshot, Object.fromEntries(modes)]);
           return false;
         },
@@ -350,7 +350,7 @@ describe('the cloud upload of a drop', () => {
 
   it('starts the upload store from the snapshot with every file in "upload" mode', async () => {
     const d = deps({
-      answer: { snapshot: { selectionId: 's', files: [{ id: 'a', name: 'a.txt', size: 1 }] } },
+      answer: { snapshot: { selectionId: 's', files: [{ fileId: 'a', fileName: 'a.txt', sizeBytes: 1 }] } },
     });
     await expect(startCloudDriveFileDropUpload({ files, target, t }, d.deps)).resolves.toBe('failed');
     expect(d.calls[0]).toEqual(['prepare', { parentId: 'f1', displayPath: '维洛林文档/云盘/周报', files }]);

@@ -118,8 +118,8 @@ export interface CloudDropUploadDeps {
   startLogin(): void;
   isOffline(): boolean;
   toast: Toast;
-  /** The upload store's start from a prepared snapshot with each file's mode; false when none started. */
-  startFromSnapshot(snapshot: Record<string, unknown>, modes: Map<string, string>): Promise<boolean>;
+  /** The upload store's start from a prepared selection with each file's mode; fails with the core's code. */
+  startFromSelection(snapshot: Record<string, unknown>, modes: Map<string, string>): Promise<boolean>;
   showUploadStartError(error: string): void;
 }
 
@@ -164,12 +164,16 @@ export async function startCloudDriveFileDropUpload(
     } else deps.showUploadStartError(error);
     return 'error';
   }
-  const snapshot = record.snapshot as Record<string, unknown> & { files?: { id?: unknown }[] };
+  const snapshot = record.snapshot as Record<string, unknown> & { files?: { fileId?: unknown }[] };
   const modes = new Map<string, string>();
   for (const file of Array.isArray(snapshot.files) ? snapshot.files : [])
-    if (typeof file.id === 'string') modes.set(file.id, 'upload');
-  const started = await deps.startFromSnapshot(snapshot, modes).catch(() => false);
-  return started ? 'started' : 'failed';
+    if (typeof file.fileId === 'string') modes.set(file.fileId, 'upload');
+  try {
+    return (await deps.startFromSelection(snapshot, modes)) ? 'started' : 'failed';
+  } catch (error) {
+    deps.showUploadStartError(error instanceof Error ? error.message : 'upload_failed');
+    return 'failed';
+  }
 }
 
 // --- expansion of dropped entries ---------------------------------------------------------------

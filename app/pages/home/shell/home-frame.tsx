@@ -65,6 +65,7 @@ import {
   runAfterSearchPanelClosed,
   useSearchStore,
 } from '../search/search-store.ts';
+import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
 import { LeastAgentPanel } from '../unbuilt/agent-panel.tsx';
 import {
   createUnbuiltPreviewSurface,
@@ -73,15 +74,16 @@ import {
   unbuiltFramePlace,
 } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
-import { createStandinCloudUpload } from '../unbuilt/overlay-uploads.ts';
 import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
+import { createHomeCloudUpload } from '../uploads/port.ts';
+import type { CloudUploadStore } from '../uploads/store.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
 import type { CloudTreeParts } from './cloud-tree/cloud-tree.tsx';
 import { createCloudTreeFolders } from './cloud-tree/folders.ts';
 import { createCloudTreeRefreshSignal } from './cloud-tree/refresh.ts';
 import type { DialogService } from './dialog-store.ts';
-import { FILE_DROP_TEXTS, HomeFileDropZone } from './file-drop.tsx';
+import { HomeFileDropZone } from './file-drop.tsx';
 import { bridgeGroup, type HomeFrameParts, useHomeFrame } from './home-context.tsx';
 import { createHomeOverlayParts } from './home-overlay-hosts.tsx';
 import {
@@ -135,6 +137,10 @@ export const NAVIGATION_LIST_UNAVAILABLE = 'navigation_list_unavailable';
 
 export interface HomeFrameRuntime {
   parts: HomeFrameParts;
+  /** The page's transfer record dialog store. */
+  transferRecords: TransferRecordStore;
+  /** The page's cloud upload store. */
+  cloudUploads: CloudUploadStore;
   /** The navigation pieces over the list store; null on a page without the list bridge. */
   navigation: HomeNavigation | null;
   /** The create actions the create menus run; null on a page without the list bridge. */
@@ -588,10 +594,22 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         }
       : null;
   const companions = new Set<(trigger: string) => Promise<unknown> | null>();
-  const dropUploads = createStandinCloudUpload({
-    logger: log,
+  // One transfer record store and one upload store per page: a finished upload refreshes the records.
+  const transferRecords = createTransferRecordStore({ bridge: group('docs') });
+  const homeUpload = createHomeCloudUpload({
+    docs: group('docs'),
+    modal: group('modal'),
+    payment: group('payment'),
+    storage: group('storage'),
+    dialogs: deps.dialogs,
+    owner: () => {
+      const cached = auth.getAuthCache();
+      return cached.loggedIn && cached.uid ? cached.uid : null;
+    },
+    toast: (text, options) => deps.toast(text, options),
     t: deps.t,
-    toastError: (text) => deps.toast(text, { kind: 'error' }),
+    logger: log,
+    scheduleRootRefresh: () => transferRecords.scheduleRootRefresh(),
   });
   const parts: HomeFrameParts = {
     tabs,
@@ -631,12 +649,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           void Promise.resolve(authGroup.login?.()).catch(onUnexpectedError(log, 'login_request_failed')),
         isOffline: deps.isDeviceOffline,
         toast: (text, options) => deps.toast(text, options),
-        startFromSnapshot: async (snapshot, modes) => {
-          const started = await dropUploads.startFromSnapshot(snapshot, modes);
-          if (!started) deps.toast(deps.t(FILE_DROP_TEXTS.uploadFailed), { kind: 'error' });
-          return started;
-        },
-        showUploadStartError: () => deps.toast(deps.t(FILE_DROP_TEXTS.uploadFailed), { kind: 'error' }),
+        startFromSelection: (snapshot, modes) => homeUpload.port.startFromSelection(snapshot, modes),
+        showUploadStartError: (error) => homeUpload.port.showUploadStartError(error),
       },
       report: createUnbuiltLegacyListEventSink(log),
     },
@@ -657,6 +671,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     agentUi,
     overlay: createHomeOverlayParts({
       group,
+      upload: homeUpload.port,
       logger: log,
       t: deps.t,
       toast: (text, kind) => deps.toast(text, { kind }),
@@ -702,6 +717,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   return {
     parts,
     navigation,
+    transferRecords,
+    cloudUploads: homeUpload.store,
     createActions,
     listExecutors,
     moveDialog,
@@ -718,6 +735,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       const lifetimes = createDisposables({ name: 'home_frame', reporter: log });
       // Added first so it ends last, after every listener below.
       lifetimes.add(() => list?.getState().dispose());
+      lifetimes.add(homeUpload.store.bootstrap());
       tabs.ensureTabsBridge();
       void auth.ensureHydrated().then(() => {
         list?.getState().start();

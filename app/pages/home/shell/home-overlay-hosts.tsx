@@ -6,14 +6,13 @@
 import type { Logger } from '@quorvane/shared';
 import { DocsPickerDialog } from '../picker/docs-picker-dialog.tsx';
 import { createDocsPickerStore, type UseDocsPickerStore } from '../picker/docs-picker-store.ts';
-import type { HostDeps, Translate } from '../search/overlay-hosts.ts';
+import type { CloudUploadPort, HostDeps, Translate } from '../search/overlay-hosts.ts';
 import {
   CloudUploadRuntimeHost,
   DocsFilePickerHost,
   type HostSubscriptions,
   LocalShareUploadRequestBridge,
 } from '../search/overlay-hosts.tsx';
-import { createStandinCloudUpload } from '../unbuilt/overlay-uploads.ts';
 import type { BridgeGroup } from './bridge-group.ts';
 
 export interface HomeOverlayParts {
@@ -30,6 +29,8 @@ type Listener = (value: unknown) => void;
 
 export function createHomeOverlayParts(input: {
   group(name: string): BridgeGroup;
+  /** The page's cloud upload. */
+  upload: CloudUploadPort;
   logger: Pick<Logger, 'info' | 'warn'>;
   t: Translate;
   toast(text: string, kind: 'error' | 'info' | 'success'): void;
@@ -71,7 +72,7 @@ export function createHomeOverlayParts(input: {
         auth: { login: () => call('auth', 'login')() },
         list: { get: (id) => call('list', 'get')(id) },
       },
-      upload: createStandinCloudUpload({ logger, t, toastError: (text) => input.toast(text, 'error') }),
+      upload: input.upload,
       toast: input.toast,
       logger,
     },

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { UpdateStatus } from '../../foundation/formats.ts';
+
+type UpdateState = UpdateStatus['status'];
+
 import type { AppUpdateStatusState } from '../../foundation/update-status.ts';
 import { act, mount } from '../../kit/testing.tsx';
 import { AdminConsoleButton, type AdminConsolePorts, openAdminConsole } from './admin-console.tsx';
@@ -115,7 +118,7 @@ function menuPorts(status: UpdateStatus | null, over: Partial<MoreMenuPorts> = {
 }
 
 describe('the update entry', () => {
-  it.each([
+  it.each<[UpdateState, string]>([
     ['downloaded', '重启以更新'],
     ['available', '发现新版本'],
     ['downloading', '发现新版本'],
@@ -130,7 +133,7 @@ describe('the update entry', () => {
   });
 
   it('is absent from the menu and its key order without a new version', async () => {
-    const { ports } = menuPorts({ status: 'not-available' });
+    const { ports } = menuPorts({ status: 'up-to-date' });
     const view = await mount(<HomeMoreMenu ports={ports} />);
     expect(view.container.querySelector('[data-automation-id="settings-menu.update"]')).toBeNull();
     const menu = view.container.querySelector('[role="menu"]')!;

@@ -1,6 +1,6 @@
 /**
- * Stand-ins of what the list header's tools call and later work builds: the transfer record dialog,
- * the chat-file authorisation settings, the shared-folder creation dialog, the enterprise add-member
+ * Stand-ins of what the list header's tools call and later work builds: the transfer record dialog
+ * (on a page whose bridge has no record channels), the chat-file authorisation settings, the shared-folder creation dialog, the enterprise add-member
  * dialog, the navigation create menu and the legacy list-event sink. Each says it is not available,
  * so the header does not show a control that would do nothing, and logs when it is called anyway.
  */

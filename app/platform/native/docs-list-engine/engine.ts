@@ -4,6 +4,7 @@
  * connection or, through snapshot tokens, on a worker's read-only one. Its remote requests go
  * through the client's HTTP handler; the engine itself never opens a socket.
  */
+
 import { randomUUID } from 'node:crypto';
 import { existsSync, renameSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
@@ -52,6 +53,7 @@ import {
   FOLDER_PERMISSION_CHECK_PATH,
   FOLDER_PERMISSION_ROLES_PATH,
   isRecord,
+  NOTIFICATION_LIST_PATH,
   OFFLINE_CREATE_PREPARE_PATH,
   padIdFromDocsSecretId,
   readField,
@@ -68,6 +70,8 @@ import {
   SEARCH_TOOLKIT_LAYOUT_PATH,
   SEARCH_URL_PATH,
   type ServiceHosts,
+  SHARE_COLLAB_AUTH_PATH,
+  SHARE_EXPIRE_GET_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   serviceOrigin,
 } from '@quorvane/shared';
@@ -96,6 +100,7 @@ import { ensurePrivateFolderSync, preparePrivateDatabaseFileSync } from '../../.
 import { normalizeListItem } from './item-normalize.ts';
 import { createLegacyOfflineRecoveryState } from './legacy-recovery.ts';
 import { createListQueryMemo, runListQuery } from './list-query.ts';
+import { notificationInteraction } from './notification-interaction.ts';
 import { createRequestMonitor } from './request-monitor.ts';
 import { LIST_FILE_NAME, LIST_MIGRATIONS, LOCAL_PATH_TEST } from './schema.ts';
 import { betterSqlite3Path, type EngineDatabase, loadBetterSqlite3 } from './sqlite.ts';
@@ -635,6 +640,9 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       searchDocuments: op(SEARCH_DOCUMENTS_PATH),
       searchScrollhall: op(SEARCH_SCROLLHALL_PATH),
       searchUrl: op(SEARCH_URL_PATH),
+      remoteQueryCollabAuth: op(SHARE_COLLAB_AUTH_PATH),
+      notificationList: op(NOTIFICATION_LIST_PATH),
+      getExpire: op(SHARE_EXPIRE_GET_PATH),
       getToolkitLayout: (auth) => op(SEARCH_TOOLKIT_LAYOUT_PATH)(auth, {}),
       unsupported: async (name) => {
         log('info', { operation: name }, 'remote operation unsupported by this engine');
@@ -1147,6 +1155,15 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         }
         return changed;
       },
+      findLocalByPath(localPath) {
+        if (disposed || typeof localPath !== 'string' || localPath === '') return null;
+        const found = db
+          .prepare(
+            `SELECT id FROM items WHERE ${LOCAL_PATH_TEST} AND json_extract(data, '$.localPath') = ? AND in_trash = 0 LIMIT 1`,
+          )
+          .get(localPath) as { id: string } | undefined;
+        return found ? (rowOf(found.id)?.item ?? null) : null;
+      },
       markRestoredFromTrash(id) {
         if (typeof id !== 'string') return false;
         return write(
@@ -1236,6 +1253,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           return true;
         });
       },
+      notificationInteraction,
       capacity: async (auth) => answerOf(await request(auth, DOC_LIST_CAPACITY_PATH)),
       boundAccounts: async (auth, req) => answerOf(await request(auth, BOUND_ACCOUNT_LIST_PATH, req)),
       remoteFolderInfo: async (auth, folderId) =>

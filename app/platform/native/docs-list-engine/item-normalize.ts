@@ -115,6 +115,10 @@ export function normalizeListItem(
       'cloudFolderTargetId',
       normalizeText(readField(raw, 'cloudFolderTargetId'), { pattern: ID }) ?? undefined,
     ],
+    ['entryId', normalizeText(readField(raw, 'entryId'), { pattern: ID }) ?? undefined],
+    ['shortcutTargetId', normalizeText(readField(raw, 'shortcutTargetId'), { pattern: ID }) ?? undefined],
+    ['collaborateSrcId', normalizeText(readField(raw, 'collaborateSrcId'), { pattern: ID }) ?? undefined],
+    ['category', normalizeText(readField(raw, 'category'), { max: 32, pattern: /^[\w-]+$/ }) ?? undefined],
   ];
   const record = item as unknown as Record<string, unknown>;
   for (const [key, value] of optional) if (value !== undefined) record[key] = value;
@@ -152,8 +156,27 @@ export function normalizeListItem(
     'documentCacheAvailable',
     'offlineCreateUploadPending',
     'hasOfficialAuthInfo',
+    'isLink',
+    'isBeingDeleted',
   ] as const) {
     if (readField(raw, key) === true) item[key] = true;
+  }
+  // Kept either way: a refusal is as much the service's word as a grant.
+  const canShare = readField(raw, 'canShare');
+  if (typeof canShare === 'boolean') item.canShare = canShare;
+  const permission = readField(raw, 'sharePermissionCapabilities');
+  if (isRecord(permission)) {
+    const targetKind = normalizeText(readField(permission, 'targetKind'), { max: 32, pattern: /^[\w-]+$/ });
+    item.sharePermissionCapabilities = targetKind === null ? {} : { targetKind };
+  }
+  const send = readField(raw, 'shareSendCapabilities');
+  if (isRecord(send)) {
+    const flags: Record<string, boolean> = {};
+    for (const key of Object.keys(send).slice(0, 32)) {
+      const value = readField(send, key);
+      if (/^[A-Za-z]\w{0,31}$/.test(key) && typeof value === 'boolean') flags[key] = value;
+    }
+    item.shareSendCapabilities = flags;
   }
   return item;
 }

@@ -227,9 +227,10 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       if (!Array.isArray(next) || next.some((origin) => typeof origin !== 'string'))
         return send(response, 400, { error: 'invalid_cors_origins' });
       corsOrigins = new Set(next as string[]);
+      // The test switch plays an engine that came back without the sessions of its open pages.
       if (test.dropSessions) files.clear();
       log(`restarted with ${corsOrigins.size} origins`);
-      return send(response, 200, { ok: true });
+      return send(response, 200, { ok: true, sessionsKept: !test.dropSessions });
     }
     return send(response, 404, { error: 'not_found' });
   }

@@ -251,8 +251,10 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
 
   focus(): void {
     if (this.destroyed) return;
+    const gained = this.registry.focusedViewId !== this.id;
     this.registry.focusedViewId = this.id;
     this.focusPage();
+    if (gained) this.emit('focus');
   }
 
   isFocused(): boolean {

@@ -149,6 +149,27 @@ export async function startLocalEditorStandin(options: { port?: number } = {}): 
         for (const editor of open) Object.assign(editor, { dirty: false, savedAt: Date.now() });
         return send(response, 200, 'application/json', '{"ok":true}');
       }
+      // The engine's own status and close routes, with its record field names.
+      if (url.pathname === '/localapi/status' && request.method === 'GET') {
+        const byPath = url.searchParams.get('filePath');
+        const byId = url.searchParams.get('fileId');
+        const openEditors = editors
+          .filter((editor) => editor.filePath === byPath || editor.id === byId)
+          .map((editor) => ({
+            file_path: editor.filePath,
+            file_id: editor.id,
+            is_dirty: editor.dirty,
+            last_saved_ms: editor.savedAt ?? null,
+          }));
+        return send(response, 200, 'application/json', JSON.stringify({ success: true, openEditors }));
+      }
+      if (url.pathname === '/localapi/close' && request.method === 'POST') {
+        const index = editors.findIndex((editor) => editor.id === url.searchParams.get('fileId'));
+        const refused = index >= 0 && editors[index]?.dirty && url.searchParams.get('force') !== 'true';
+        if (index >= 0 && !refused) editors.splice(index, 1);
+        const success = index >= 0 && !refused;
+        return send(response, 200, 'application/json', JSON.stringify({ success }));
+      }
       if (url.pathname === `${LOCAL_EDITOR_INSTANCES_PATH}/close` && request.method === 'POST') {
         const index = editors.findIndex((editor) => editor.id === url.searchParams.get('id'));
         if (index >= 0) editors.splice(index, 1);

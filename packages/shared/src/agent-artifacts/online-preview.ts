@@ -154,3 +154,38 @@ export function onlineDocumentPreviewDocumentKey(
   const parsed = parseAgentArtifactOnlineDocumentPreviewUrl(value, hosts);
   return parsed ? `${parsed.hostname}/${parsed.pathCategory}/${parsed.documentId}` : null;
 }
+
+/**
+ * The address to preview among candidates: the first that parses, as normalised; when none parses,
+ * the first non-blank one as trimmed; none without a candidate.
+ */
+export function preferredAgentOnlineDocumentPreviewUrl(
+  ...candidates: readonly unknown[]
+): string | undefined {
+  const present = candidates
+    .filter((candidate): candidate is string => typeof candidate === 'string')
+    .map((candidate) => candidate.trim())
+    .filter((candidate) => candidate !== '');
+  for (const candidate of present) {
+    const parsed = parseAgentArtifactOnlineDocumentPreviewUrl(candidate);
+    if (parsed) return parsed.href;
+  }
+  return present[0];
+}
+
+export interface OnlineDocumentPreviewIdentity {
+  url: string;
+  fileId?: string;
+}
+
+/** Same document key; file ids only tell targets apart when both have one. */
+export function isSameOnlineDocumentPreviewIdentity(
+  left: OnlineDocumentPreviewIdentity,
+  right: OnlineDocumentPreviewIdentity,
+): boolean {
+  const key = onlineDocumentPreviewDocumentKey(left.url);
+  if (key === null || key !== onlineDocumentPreviewDocumentKey(right.url)) return false;
+  const a = typeof left.fileId === 'string' ? left.fileId.trim() : '';
+  const b = typeof right.fileId === 'string' ? right.fileId.trim() : '';
+  return a === '' || b === '' || a === b;
+}

@@ -16,6 +16,7 @@ export interface LocalDocumentPreviewOwner {
   source: AgentPreviewSource;
   threadId: string;
   taskIdentity?: string;
+  taskId?: string;
 }
 
 export type AgentArtifactPreviewTarget =
@@ -92,18 +93,21 @@ export function assertLocalDocumentPreviewTarget(
 ): AgentArtifactPreviewTarget {
   const owner = readField(value, 'owner');
   if (!isRecord(owner)) failAt(`${path}.owner`, 'expected object');
-  const source = readField(owner, 'source');
+  // An owner without a source is the local agent's.
+  const source = readField(owner, 'source') ?? 'local_agent';
   if (source !== 'local_agent' && source !== 'cloud_agent') {
     failAt(`${path}.owner.source`, "must be 'local_agent' | 'cloud_agent'");
   }
   const threadId = readField(owner, 'threadId');
   assertOpaqueIdentity(threadId, `${path}.owner.threadId`);
   const taskIdentity = optionalOpaque(readField(owner, 'taskIdentity'), `${path}.owner.taskIdentity`);
+  const taskId = optionalOpaque(readField(owner, 'taskId'), `${path}.owner.taskId`);
   const fileId = readField(value, 'fileId');
   assertOpaqueIdentity(fileId, `${path}.fileId`);
   const docType = assertOptionalDocType(readField(value, 'docType'), `${path}.docType`);
   const cleanOwner: LocalDocumentPreviewOwner = { source, threadId };
   if (taskIdentity !== undefined) cleanOwner.taskIdentity = taskIdentity;
+  if (taskId !== undefined) cleanOwner.taskId = taskId;
   const target: AgentArtifactPreviewTarget = { kind: 'local_document', title, owner: cleanOwner, fileId };
   if (docType !== undefined) target.docType = docType;
   return target;

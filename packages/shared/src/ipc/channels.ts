@@ -63,6 +63,7 @@ import { safeFolderChannels } from './channels/safe-folder.ts';
 import { searchChannels } from './channels/search.ts';
 import { settingsAidObserverChannels } from './channels/settings-aid-observer.ts';
 import { settingsWindowChannels } from './channels/settings-window.ts';
+import { shareChannels } from './channels/share.ts';
 import { shareLumeoChannels } from './channels/share-lumeo.ts';
 import { shellChannels } from './channels/shell.ts';
 import { splashAdChannels } from './channels/splash-ad.ts';
@@ -158,6 +159,7 @@ export const IpcChannels = {
   ...saasGuideBannerChannels,
   ...searchChannels,
   ...settingsAidObserverChannels,
+  ...shareChannels,
   ...shareLumeoChannels,
   ...splashAdChannels,
   ...storageChannels,

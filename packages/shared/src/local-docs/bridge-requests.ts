@@ -13,10 +13,14 @@ export const LOCAL_EDITOR_FILE_BRIDGE_API_NAMES: readonly string[] = Object.free
   'docx.closeFile',
 ]);
 
+/** The mind-map page's converter command ("node" commands of the service's converter module). */
+export const LOCAL_MIND_CONVERTER_API_NAME = 'mind.runNodeCommand';
+
 export const LOCAL_MIND_RUNTIME_API_NAMES: readonly string[] = Object.freeze([
   'mind.loadLocalFile',
   'mind.saveLocalFile',
   'mind.saveLocalFileAs',
+  LOCAL_MIND_CONVERTER_API_NAME,
 ]);
 
 export const LOCAL_EDITOR_SHELL_BRIDGE_API_NAMES: readonly string[] = Object.freeze([
@@ -34,6 +38,12 @@ export const LOCAL_PDF_PWA_BRIDGE_API_NAMES: readonly string[] = Object.freeze([
   'print.getPrintSupport',
   'print.print',
   'print.airPrint',
+  'docx.printSupport',
+  'docx.airPrint',
+  'pdf.executeHelper',
+  'pdf.runCommand',
+  'pdf.reportLogs',
+  'pdf.uploadToCloud',
   'docx.openGlobalCreateMenu',
   'docx.setGlobalCreateMenuHover',
   'docx.closeGlobalCreateMenu',

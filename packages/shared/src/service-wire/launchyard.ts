@@ -37,3 +37,9 @@ export const AGENT_MODEL_EXHAUSTION_POLICY_KEY = 'desktop_agent_model_exhaustion
 
 /** The wiki-space switch: on, the move dialog offers its wiki-space tab and folders may become spaces. */
 export const WIKI_SPACE_SWITCH_KEY = 'enable_wiki_space';
+
+/**
+ * The desktop update policy: the switch turns it on and the value is JSON
+ * `{policyId, targetVersion, releaseNotes, scenes}` describing the one release on offer.
+ */
+export const DESKTOP_UPDATE_POLICY_KEY = 'desktopUpdatePolicy';

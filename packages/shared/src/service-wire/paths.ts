@@ -52,6 +52,11 @@ export const SEND_PC_LIST_PATH = '/api/share/list';
 
 /** The account's notification switches (`crossDevice` for send-to-computer). */
 export const NOTIFICATION_SWITCH_PATH = '/api/notification/get_switch';
+/**
+ * A page of the account's notifications (`priority`, `startTime`, `startId`, `page` cursor) →
+ * `items`, `page` (the next cursor) and `isEnd`.
+ */
+export const NOTIFICATION_LIST_PATH = '/api/notification/list';
 /** The signed-in account's unread notifications → `total`, `important`, `normal`. */
 export const NOTIFICATION_UNREAD_PATH = '/api/notification/unread_count';
 

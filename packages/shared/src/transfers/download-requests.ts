@@ -150,25 +150,35 @@ function someTextStartsAsPath(value: unknown): boolean {
   return false;
 }
 
+/** The shared rule of the transfer progress pushes: `what` names the push in the refusal. */
+function assertTransferProgressSafe(event: unknown, what: string): void {
+  let serialised: string | undefined;
+  try {
+    serialised = JSON.stringify(event);
+  } catch {
+    throw new Error(`${what} must be serialisable`);
+  }
+  if (serialised === undefined) return;
+  if (URL_SCHEME.test(serialised)) throw new Error(`${what} must not contain URL`);
+  // Judged on the parsed copy too: in the serialised text a value's path start follows a quote.
+  if (DRIVE_PATH.test(serialised) || someTextStartsAsPath(JSON.parse(serialised))) {
+    throw new Error(`${what} must not contain absolute path`);
+  }
+  if (AUTH_MATERIAL.test(serialised)) throw new Error(`${what} must not contain auth material`);
+  if (SOURCE_DOC_ID.test(serialised)) {
+    throw new Error(`${what} must not contain source document id`);
+  }
+}
+
 /**
  * Throws when a progress event could leak an address, a local path, credentials or a source
  * document id to a page. The event is judged as serialised, keys included.
  */
 export function assertDownloadProgressEventSafe(event: unknown): void {
-  let serialised: string | undefined;
-  try {
-    serialised = JSON.stringify(event);
-  } catch {
-    throw new Error('download progress must be serialisable');
-  }
-  if (serialised === undefined) return;
-  if (URL_SCHEME.test(serialised)) throw new Error('download progress must not contain URL');
-  // Judged on the parsed copy too: in the serialised text a value's path start follows a quote.
-  if (DRIVE_PATH.test(serialised) || someTextStartsAsPath(JSON.parse(serialised))) {
-    throw new Error('download progress must not contain absolute path');
-  }
-  if (AUTH_MATERIAL.test(serialised)) throw new Error('download progress must not contain auth material');
-  if (SOURCE_DOC_ID.test(serialised)) {
-    throw new Error('download progress must not contain source document id');
-  }
+  assertTransferProgressSafe(event, 'download progress');
+}
+
+/** The same rule for the progress of a cloud upload, which names local files by name only. */
+export function assertCloudUploadProgressEventSafe(event: unknown): void {
+  assertTransferProgressSafe(event, 'cloud upload progress');
 }

@@ -21,7 +21,7 @@ import {
 import { CREATE_MENU_STYLE, CreateMenu, normalizeCreatePolicy } from '../../list/create-menu.tsx';
 import { createDocsPickerStore, type UseDocsPickerStore } from '../../picker/docs-picker-store.ts';
 import { createUnbuiltOverlayAgentEntry } from '../../unbuilt/agent-template-preview.tsx';
-import { createUnbuiltOverlayUploadStates } from '../../unbuilt/overlay-uploads.ts';
+import { createCloudUploadStore } from '../../uploads/store.ts';
 import type { BridgeGroup } from '../bridge-group.ts';
 import { HomeMoreMenu, MORE_MENU_PANEL, type MoreMenuPorts } from '../more-menu.tsx';
 import { loadShellStyle } from '../styles.ts';
@@ -617,7 +617,13 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
     store,
     t,
     isOffline: () => win.navigator?.onLine === false,
-    uploads: createUnbuiltOverlayUploadStates(),
+    // This page starts no upload: its store only holds the panel and drawer states the backdrop clears.
+    uploads: createCloudUploadStore({
+      docs: (bridge as unknown as Record<string, BridgeGroup | undefined>).docs ?? {},
+      owner: () => null,
+      offerStorageAlert: () => {},
+      scheduleRootRefresh: () => {},
+    }),
     openAgentPanel: createUnbuiltOverlayAgentEntry(log).openAgentPanel,
     docsPicker: createOverlayDocsPicker(bridge, log),
   };

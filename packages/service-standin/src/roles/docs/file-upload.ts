@@ -9,7 +9,8 @@ import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 
-const KIND_OF: Readonly<Record<string, string>> = {
+/** The document kind each uploaded file's extension becomes. */
+export const KIND_OF: Readonly<Record<string, string>> = {
   docx: 'doc',
   doc: 'doc',
   txt: 'doc',

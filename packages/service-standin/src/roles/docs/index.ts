@@ -6,6 +6,7 @@ import {
   ACCOUNT_DEVICE_DELETE_PATH,
   ACCOUNT_DEVICE_LIST_PATH,
   ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
+  AUTH_INFO_SET_PATH,
   AVATAR_CREDENTIAL_PATH,
   BATCH_DOWNLOAD_CHECK_PATH,
   BATCH_EXPORT_PATH,
@@ -17,6 +18,8 @@ import {
   CHAT_BACKUP_LOOKUP_PATH,
   CLOUD_IMPORT_QUERY_PATH,
   CLOUD_IMPORT_START_PATH,
+  CLOUD_UPLOAD_BATCH_INIT_PATH,
+  CLOUD_UPLOAD_COMPLETE_PATH,
   COLLABORATION_DISBAND_PATH,
   COLLABORATION_QUIT_PATH,
   COLLABORATION_STOP_PATH,
@@ -80,6 +83,7 @@ import {
   LOGIN_SCENARIO_PAGE_PATH,
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
+  NOTIFICATION_LIST_PATH,
   NOTIFICATION_UNREAD_PATH,
   OAUTH_LOGIN_CGI_PATH,
   OFFLINE_CACHE_WORKER_PAGE_PATH,
@@ -93,6 +97,7 @@ import {
   PHONE_INTER_BIND_PATH,
   PHONE_INTER_LOGIN_PATH,
   PHONE_SMS_SEND_PATH,
+  PRIVILEGE_SET_USER_PATH,
   PROFILE_UPDATE_PATH,
   SAAS_CONTENT_SEARCH_BLOCK_PATH,
   SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
@@ -123,11 +128,19 @@ import {
   SECOND_PASSWORD_TOKEN_CHECK_PATH,
   SECOND_PASSWORD_VERIFY_PATH,
   SESSION_PRIME_PATH,
+  SHARE_COLLAB_AUTH_PATH,
+  SHARE_EXPIRE_GET_PATH,
+  SHARE_FORM_NOTIFY_GET_PATH,
+  SHARE_FORM_NOTIFY_SET_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   SHARED_SPACE_CREATE_PATH,
   SHARED_SPACE_WATERMARK_PATH,
   STORAGE_RECALCULATE_PATH,
   TEMPLATE_FILE_INFO_PATH,
+  UPLOAD_RECORDS_CLEAR_ALL_PATH,
+  UPLOAD_RECORDS_CLEAR_PATH,
+  UPLOAD_RECORDS_LIST_PATH,
+  UPLOAD_TARGET_CHECK_PATH,
   USER_INFO_PATH,
   VIP_CENTER_COPYWRITING_PATH,
   VIP_CENTER_FULL_INFO_PATH,
@@ -166,6 +179,14 @@ import {
 import { batchDownloadCheck, batchExportProgress, batchExportStart } from './batch-export.ts';
 import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
 import { chatBackupLookupPath, importBindScene, importQueryBindScene } from './chat-backup.ts';
+import {
+  cloudUploadBatchInit,
+  cloudUploadComplete,
+  cloudUploadTargetCheck,
+  uploadRecordsClear,
+  uploadRecordsClearAll,
+  uploadRecordsList,
+} from './cloud-upload.ts';
 import {
   collaborationDisband,
   collaborationQuit,
@@ -236,6 +257,7 @@ import {
   listTrashStatus,
 } from './list-items.ts';
 import { localImportQuery, localImportStart } from './local-import.ts';
+import { notificationList } from './notification-list.ts';
 import { notificationUnread } from './notification-unread.ts';
 import { offlineCreateComplete, offlineCreatePrepare } from './offline-create.ts';
 import { createOnlineDocument } from './online-create.ts';
@@ -263,6 +285,14 @@ import {
   vipCenterCopywriting,
   vipCenterFullInfo,
 } from './session.ts';
+import {
+  authInfoSet,
+  formNotifyGet,
+  formNotifySet,
+  privilegeSetUser,
+  shareCollabAuth,
+  shareExpireGet,
+} from './share.ts';
 import { sharedSpaceCreate, sharedSpaceWatermark, wikiSpaceUploadCover } from './space-create.ts';
 import { spaceSecret } from './space-secret.ts';
 import {
@@ -342,6 +372,12 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_FOLDER_INFO_PATH, listFolderInfo],
       [DOC_LIST_FOLDER_CREATE_PATH, listCreateFolder],
       [DOC_LIST_PERMISSION_QUERY_PATH, listPermissionQuery],
+      [PRIVILEGE_SET_USER_PATH, privilegeSetUser],
+      [AUTH_INFO_SET_PATH, authInfoSet],
+      [SHARE_COLLAB_AUTH_PATH, shareCollabAuth],
+      [SHARE_EXPIRE_GET_PATH, shareExpireGet],
+      [SHARE_FORM_NOTIFY_GET_PATH, formNotifyGet],
+      [SHARE_FORM_NOTIFY_SET_PATH, formNotifySet],
       [DOC_LIST_REMOVE_PATH, listRemove],
       [DOC_LIST_PIN_PATH, listPin],
       [DOC_LIST_SPACE_PIN_PATH, listSpacePin],
@@ -388,6 +424,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_SIZE_DETAIL_PATH, docSizeDetail],
       [DOC_SIZE_CLEAR_PATH, docSizeClear],
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
+      [NOTIFICATION_LIST_PATH, notificationList],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [DRIVE_FILE_INFO_PATH, driveFileInfo],
       [BATCH_DOWNLOAD_CHECK_PATH, batchDownloadCheck],
@@ -395,6 +432,12 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DRIVE_DOWNLOAD_URL_PATH, driveDownloadUrl],
       [DRIVE_UPLOAD_NEW_VERSION_PATH, driveUploadNewVersion],
       [DRIVE_UPLOAD_FILE_PATH, driveUploadFile],
+      [CLOUD_UPLOAD_BATCH_INIT_PATH, cloudUploadBatchInit],
+      [CLOUD_UPLOAD_COMPLETE_PATH, cloudUploadComplete],
+      [UPLOAD_RECORDS_LIST_PATH, uploadRecordsList],
+      [UPLOAD_RECORDS_CLEAR_PATH, uploadRecordsClear],
+      [UPLOAD_RECORDS_CLEAR_ALL_PATH, uploadRecordsClearAll],
+      [UPLOAD_TARGET_CHECK_PATH, cloudUploadTargetCheck],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
       [SAFE_FOLDER_LOCK_PATH, safeLock],
       [SAFE_FOLDER_UNLOCK_PATH, safeUnlock],

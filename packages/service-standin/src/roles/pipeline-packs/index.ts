@@ -35,18 +35,22 @@ const SIGNED_URL_LIFETIME_S = 5 * 60;
 export type PackObjectFault = PipelinePackObjectFault;
 export type { PipelinePackState };
 
-/** The pack signer kept in the data folder (made by the start script), or one made for this run. */
-export function loadPackSigner(dataDir: string | undefined): PackSigner {
+/** A signer kept in the data folder (made by the start script), or one made for this run. */
+export function loadPackSigner(
+  dataDir: string | undefined,
+  keyFile: string = PACK_SIGNER_PRIVATE_KEY_FILE,
+  keyId: string = PACK_SIGNER_KEY_ID,
+): PackSigner {
   if (dataDir !== undefined) {
-    const file = join(dataDir, PACK_SIGNER_PRIVATE_KEY_FILE);
+    const file = join(dataDir, keyFile);
     if (existsSync(file)) {
       const pem = readFileSync(file, 'utf8');
       createPrivateKey(pem);
-      return { keyId: PACK_SIGNER_KEY_ID, privateKeyPem: pem };
+      return { keyId, privateKeyPem: pem };
     }
   }
   const pem = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-  return { keyId: PACK_SIGNER_KEY_ID, privateKeyPem: pem };
+  return { keyId, privateKeyPem: pem };
 }
 
 export const createPipelinePackState = (dataDir?: string, sevenZipPath?: string): PipelinePackState => ({

@@ -4,10 +4,11 @@
  * an HMAC-SHA256 with the credential's key over method, path, validity and token.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { VAULTIX_SIGNATURE_SCHEME } from '@quorvane/shared';
+import { CLOUD_UPLOAD_CHUNK_PREFIX, VAULTIX_SIGNATURE_SCHEME } from '@quorvane/shared';
 import type { ServiceContext, VaultixState } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
+import { cloudUploadChunk } from '../docs/cloud-upload.ts';
 import { VAULTIX_DOWNLOAD_PREFIX, vaultixDownload } from './downloads.ts';
 
 export const createVaultixState = (): VaultixState => ({ credentials: new Map(), objects: new Map() });
@@ -66,6 +67,12 @@ function show(ctx: ServiceContext, _request: ServiceRequest, path: string): Answ
 }
 
 export const VAULTIX_ROUTES: readonly Route[] = [
+  {
+    method: 'PUT',
+    match: (pathname: string) => (pathname.startsWith(CLOUD_UPLOAD_CHUNK_PREFIX) ? pathname : null),
+    roles: ['vaultix'],
+    handle: cloudUploadChunk,
+  },
   { method: 'PUT', match: (pathname: string) => pathname, roles: ['vaultix'], handle: put },
   {
     method: 'GET',

@@ -67,8 +67,8 @@ export const agentV2Channels = {
   /** Sends a prompt to the cloud agent; answers the dispatch result. */
   AgentCloudChat: 'agent:cloud-chat',
   AgentV2ThreadDeleted: 'agent-v2:thread-deleted',
-  AgentV2SessionHandoffExport: 'agent-v2:session-handoff-export',
-  AgentV2SessionHandoffNewTask: 'agent-v2:session-handoff-new-task',
+  AgentSessionHandoffExport: 'agent:session-handoff-export',
+  AgentSessionHandoffNewTask: 'agent:session-handoff-new-task',
   AgentV2CloudSessionHandoffExport: 'agent-v2:cloud-session-handoff-export',
   AgentRunState: 'agent:run-state',
   AgentMessageResyncRequired: 'agent:message-resync-required',

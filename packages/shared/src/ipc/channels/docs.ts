@@ -11,6 +11,7 @@ export const docsChannels = {
   OnlineCreateMall: 'online:create-mall',
   CreateExperience: 'create:experience',
   DocsImportLocal: 'docs:import-local',
+  DocsCreateLocalFile: 'docs:create-local-file',
   DocsLocalFileCopy: 'docs:local-file-copy',
   DocsLocalFileMove: 'docs:local-file-move',
   DocsStartCloudUpload: 'docs:start-cloud-upload',
@@ -20,6 +21,14 @@ export const docsChannels = {
   /** Request, main window page: opens the entries of one of its drop previews, by their ids. */
   DocsOpenDroppedFiles: 'docs:open-dropped-files',
   DocsCloudUploadChanged: 'docs:cloud-upload-changed',
+  /** Request, main window page: the visible upload operations of the sender's account. */
+  DocsListCloudUploads: 'docs:list-cloud-uploads',
+  /** Request, main window page: retries a stored task (`operationId`, `taskId`). */
+  DocsRetryCloudUpload: 'docs:retry-cloud-upload',
+  /** Request, main window page: retries a task that asks a password (`operationId`, `taskId`, `password`). */
+  DocsRetryCloudUploadWithPassword: 'docs:retry-cloud-upload-with-password',
+  /** Request, main window page: cancels an operation of the sender's account. */
+  DocsCancelCloudUpload: 'docs:cancel-cloud-upload',
   DocsCloudUploadSourceCapabilities: 'docs:cloud-upload-source-capabilities',
   DocsStartDriftboxImport: 'docs:start-driftbox-import',
   DocsParloMiniProgramUploadParams: 'docs:parlo-mini-program-upload-params',

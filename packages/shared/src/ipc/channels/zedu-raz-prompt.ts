@@ -5,4 +5,8 @@ export const zeduRazPromptChannels = {
   ZeduRazShellRegistrationPromptRequest: 'zedu-raz:shell-registration-prompt-request',
   /** One-way, settings page: the answer to that question (request id, "continue" or "later"). */
   ZeduRazShellRegistrationPromptSubmit: 'zedu-raz:shell-registration-prompt-submit',
+  /** One-way, the sync drive dialog page: its close control. */
+  ZeduRazDialogClose: 'zedu-raz:dialog-close',
+  /** Pushed to the sync drive dialog page: a sync drive event it shows. */
+  ZeduRazDialogEvent: 'zedu-raz:dialog-event',
 } as const;

@@ -8,11 +8,29 @@ import type { AppLocale } from '../../i18n/index.ts';
 import { IpcChannels } from '../channels.ts';
 import { defineRequest, noArguments } from '../request-type.ts';
 
-/** The app settings a page applies: the core's locale, the mode and the theme. */
+/** The developer environment a page holds, newer generations replacing older ones. */
+export interface PageAppEnvSettings {
+  featureEnv: string;
+  paasEnv: string;
+  disableEnvAlert: boolean;
+  pwaStrategy: 'networkFirst' | 'cacheFirst';
+  apiRules: { id: string; enabled: boolean; pattern: string; envName: string }[];
+  chromaflowEnv: string;
+  swiftsignEnv: string;
+}
+
+/**
+ * The app settings a page applies: its scope's locale and mode (`mode` repeats `theme` for the
+ * pages' settings follower), the mode in effect, the theme and the environment with its generation.
+ */
 export interface PageSettingsRecord {
   locale: AppLocale;
-  mode: 'system';
-  themeId: 'default';
+  theme: 'light' | 'dark' | 'system';
+  mode: 'light' | 'dark' | 'system';
+  resolvedMode: 'light' | 'dark';
+  themeId: string;
+  env: PageAppEnvSettings;
+  envGeneration: number;
 }
 
 /** A probe to drop, or one to confirm with its group; a group that does not normalise is the handler's to log. */

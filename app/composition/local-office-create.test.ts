@@ -1,0 +1,120 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { hasUnsavedLocalEditorDraftIdentity, isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
+import { createLocalOfficeDocuments, sanitizeLocalFileBaseName } from '../core/local-docs/index.ts';
+import { createMemoryShell } from '../platform/shell/memory/index.ts';
+import { localOfficeEngineOf } from './local-docs.ts';
+import type { LocalEditorHostWiring } from './local-editor-host.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+
+let engine: NodeBundle;
+beforeAll(async () => {
+  engine = await bundleNodeEntry('app/platform/programs/editor-engine/main.ts');
+}, 60_000);
+afterAll(() => engine?.remove());
+
+describe('a blank local Office document', () => {
+  let test: TestContext;
+  let wiring: LocalEditorHostWiring;
+  afterEach(async () => {
+    await wiring.host.disposeEditor();
+    await test.dispose();
+  });
+
+  async function setUp(openResult = true) {
+    test = createTestContext();
+    const logger = createMemoryLogger();
+    wiring = startTestEditorHost({
+      logger,
+      userDataDir: test.ctx.paths.userData(),
+      engineEntry: engine.file,
+      portRanges: [{ start: 47_700, end: 47_799 }],
+    });
+    const { host } = wiring;
+    const opened: { id: string; url: string; title: string; context: Record<string, unknown> }[] = [];
+    const documents = createLocalOfficeDocuments({
+      logger,
+      engine: localOfficeEngineOf(host),
+      templateRoot: join(test.ctx.paths.userData(), 'templates'),
+      defaultTitleOf: () => '新建文档',
+      sanitizeLocalFileBaseName,
+      openCreatedDocTab: async (_win, id, url, title, context) => {
+        opened.push({ id, url, title, context });
+        return openResult;
+      },
+    });
+    const win = createMemoryShell().windows.create({});
+    const diagnostics = () =>
+      logger.records.filter((record) => record.message === 'local document creation completed');
+    return { documents, opened, win, diagnostics, host };
+  }
+
+  it('opens as an unsaved draft tab on the engine, and its diagnostic claims no saved document', async () => {
+    const { documents, opened, win, diagnostics } = await setUp();
+    const created = await documents.createBlankLocalOfficeDocAndOpen({ type: 'docx', window: win });
+    expect(created.name).toBe('新建文档');
+    expect(opened).toEqual([
+      {
+        id: created.id,
+        url: created.url,
+        title: '新建文档',
+        context: { channel: 'local', category: 'docx' },
+      },
+    ]);
+    expect(isLocalOfficeEditorDocumentUrl(created.url)).toBe(true);
+    expect(hasUnsavedLocalEditorDraftIdentity(new URL(created.url))).toBe(true);
+    // The engine serves the draft's page.
+    expect((await fetch(created.url)).status).toBe(200);
+    expect(diagnostics()).toHaveLength(1);
+    expect(diagnostics()[0]?.fields).toMatchObject({
+      kind: 'create',
+      type: 'docx',
+      providedTemplate: false,
+      outcome: 'succeeded',
+      phase: 'open-request',
+      draftPrepared: true,
+      listRegistered: false,
+      permanentFileSaved: false,
+    });
+  }, 30_000);
+
+  it('writes a failed diagnostic at the open request when the tab does not open, and passes the error on', async () => {
+    const { documents, win, diagnostics } = await setUp(false);
+    await expect(
+      documents.createBlankLocalOfficeDocAndOpen({ type: 'xlsx', title: 'Q1', window: win }),
+    ).rejects.toMatchObject({ code: 'open_request_failed' });
+    expect(diagnostics().map((record) => record.fields)).toMatchObject([
+      { outcome: 'failed', phase: 'open-request', type: 'xlsx' },
+    ]);
+  }, 30_000);
+
+  it('saves a draft as the file chosen in the save dialog', async () => {
+    const { documents, win } = await setUp();
+    const created = await documents.createBlankLocalOfficeDocAndOpen({ type: 'docx', window: win });
+    const url = new URL(created.url);
+    const target = join(test.ctx.paths.userData(), 'Chosen.docx');
+    let reopened = '';
+    const answer = await documents.saveAsLocalOfficeTab({
+      window: win,
+      url: created.url,
+      workingFilePath: url.searchParams.get('templatePath')!,
+      fileId: url.searchParams.get('fileId')!,
+      chooseTarget: async (defaultName) => {
+        expect(defaultName).toBe('新建文档.docx');
+        return target;
+      },
+      reopen: async (next) => {
+        reopened = next;
+        return true;
+      },
+    });
+    expect(answer).toBe('saved');
+    expect(await readFile(target, 'utf8')).toBe('');
+    expect(new URL(reopened).searchParams.get('localFilePath')).toBe(target);
+    expect((await fetch(reopened)).status).toBe(200);
+  }, 30_000);
+});

@@ -1,0 +1,44 @@
+/** The notification list read of the sender's account, over the presentation that remembers what pages show. */
+import { type AccountContext, isSaasAccountContext } from '../core/accounts/index.ts';
+import type { DocsRequestAuth } from '../core/contracts/index.ts';
+import type { Logger } from '../core/logging/index.ts';
+import {
+  createNotificationList,
+  createNotificationPresentation,
+  type NotificationListEngine,
+} from '../core/notifications/index.ts';
+import type { OverlayController } from '../core/windows/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
+import type { CoreServices } from './create-core-services.ts';
+import { senderAccountLookups } from './sender-account.ts';
+
+export interface NotificationListWiringDeps {
+  core: Pick<CoreServices, 'accounts'> & {
+    windows: { registry: { getAllMainWindows(): ShellWindow[] } };
+  };
+  overlayOf(window: ShellWindow): OverlayController | null;
+  engineOf(context: AccountContext): NotificationListEngine | null;
+  getDocsAuth(context: AccountContext, path: string): Promise<DocsRequestAuth | null>;
+  logger: Logger;
+}
+
+export function createNotificationListWiring(deps: NotificationListWiringDeps) {
+  const { accounts } = deps.core;
+  const presentation = createNotificationPresentation({
+    isSaasAccountContext: (account) => isSaasAccountContext(account as AccountContext),
+    windowsOf: (account) =>
+      deps.core.windows.registry
+        .getAllMainWindows()
+        .filter((win) => accounts.getAccountContextByWindow(win) === account),
+    overlayOf: deps.overlayOf,
+  });
+  const sender = senderAccountLookups({ ...deps, accounts });
+  const list = createNotificationList({
+    logger: deps.logger,
+    presentation,
+    accountForEvent: sender.contextOf,
+    engineForEvent: sender.engineForEvent,
+    authForEvent: sender.authForEvent,
+  });
+  return { presentation, list };
+}

@@ -1,0 +1,115 @@
+/**
+ * The on-device recognition engines are not built, and no model can be had here: the recognition
+ * ports are typed stand-ins that say what they are. Their switches come from the test variable
+ * `QUORVANE_E2E_EDGE_INFER` (comma-separated: "lab" turns the agent's recognition server on,
+ * "ready" makes both capabilities read ready, "throw_append" or "throw_stop" makes the local
+ * speech session fail there). The admission, locators, checks, WAV worker, replay and guard in
+ * front of them are the real ones.
+ */
+import { readFile, stat } from 'node:fs/promises';
+import type { AudioChunk, EdgeInferPorts, SpeechSession } from '../../core/agent-tools/index.ts';
+import { edgeInferFailure } from '../../core/agent-tools/index.ts';
+import { tryBeginLocalPathScope } from '../../core/local-docs/index.ts';
+import type { Logger } from '../../core/logging/index.ts';
+import type { WavWorker } from '../../platform/native/wav-reader/index.ts';
+
+export interface EdgeInferSwitches {
+  lab: boolean;
+  ready: boolean;
+  throwOn: 'append' | 'stop' | null;
+}
+
+export function readEdgeInferSwitches(env: Record<string, string | undefined>): EdgeInferSwitches {
+  const words = new Set(
+    (env.QUORVANE_E2E_EDGE_INFER ?? '')
+      .split(',')
+      .map((word) => word.trim())
+      .filter(Boolean),
+  );
+  return {
+    lab: words.has('lab'),
+    ready: words.has('ready'),
+    throwOn: words.has('throw_append') ? 'append' : words.has('throw_stop') ? 'stop' : null,
+  };
+}
+
+/** The lab preference `agentEdgeInferMcpEnabled`: no preferences page is built to set it. */
+export const isAgentEdgeInferMcpEnabled = (switches: EdgeInferSwitches): boolean => switches.lab;
+
+export function readProductionEdgeInferReady(switches: EdgeInferSwitches) {
+  return { documentOcr: switches.ready, asrInput: switches.ready };
+}
+
+export const STANDIN_LOCAL_SPEECH_TEXT = '本机语音识别的替身文字';
+export const standinCloudSpeechText = (samples: number) => `云端语音识别收到 ${samples} 个采样`;
+
+export function createProductionEdgeInferPorts(deps: {
+  switches: EdgeInferSwitches;
+  wav: Pick<WavWorker, 'parseWav'>;
+  logger: Logger;
+}): EdgeInferPorts {
+  const { switches, logger } = deps;
+  return {
+    readReady: () => readProductionEdgeInferReady(switches),
+    async holdReadable(paths) {
+      const ends: Array<() => void> = [];
+      for (const path of paths) {
+        const scope = tryBeginLocalPathScope(path);
+        if (!scope.ok) {
+          for (const end of ends) end();
+          return edgeInferFailure('runtime_failed', 'file could not be read');
+        }
+        ends.push(scope.end);
+      }
+      return {
+        ok: true,
+        end: () => {
+          for (const end of ends) end();
+        },
+      };
+    },
+    async stat(path) {
+      const found = await stat(path);
+      return { isFile: found.isFile(), size: found.size };
+    },
+    readFile: async (path) => new Uint8Array(await readFile(path)),
+    parseWav: (bytes, signal) => deps.wav.parseWav(bytes, signal),
+    async open() {
+      logger.info('local speech recognition is a stand-in in this build');
+      const session: SpeechSession = {
+        append() {
+          if (switches.throwOn === 'append') throw new Error('stand-in local speech append failed');
+        },
+        stop() {
+          if (switches.throwOn === 'stop') throw new Error('stand-in local speech stop failed');
+          return STANDIN_LOCAL_SPEECH_TEXT;
+        },
+      };
+      return { session, release: () => {} };
+    },
+    createFailover() {
+      let recovered: Promise<{ ok: true; session: SpeechSession; bufferTruncated: false }> | null = null;
+      return {
+        recover() {
+          recovered ??= Promise.resolve().then(() => {
+            let samples = 0;
+            const session: SpeechSession = {
+              append(part: AudioChunk) {
+                samples += part.samples.length;
+              },
+              stop: () => standinCloudSpeechText(samples),
+            };
+            return { ok: true as const, session, bufferTruncated: false as const };
+          });
+          return recovered;
+        },
+        // The local run committed nothing before it failed, so the cloud text stands alone.
+        mergeTranscript: (cloudText) => cloudText,
+      };
+    },
+    async runOcr({ filenames }) {
+      logger.info('on-device text recognition is a stand-in in this build');
+      return { text: filenames.join('\n') };
+    },
+  };
+}

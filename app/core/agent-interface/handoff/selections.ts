@@ -1,0 +1,307 @@
+/**
+ * Document selections reported by document pages: one bounded selection record, the chip content
+ * of a local-document selection, and the route of a selection from a home local preview into the
+ * home composer, once per preview binding generation.
+ */
+import { createHash } from 'node:crypto';
+import {
+  AGENT_MLUMEO_SELECTION_CONTENT_MAX_BYTES,
+  type AgentMlumeoAddSelectionPayload,
+  type ComposerAction,
+  type DocumentSelection,
+  extractAiPrompt,
+  isAgentArtifactOnlineDocumentPreviewUrl,
+  isRecord,
+  isTrustedLocalEditorPageUrl,
+  JSAPI_FAILED,
+  JSAPI_INVALID_PAYLOAD,
+  JSAPI_UNAVAILABLE,
+  type JsapiResult,
+  MAX_SELECTION_TEXT_LENGTH,
+  readField,
+  sanitizeHomeLocalSelectionContract,
+  serializeHomeLocalSelectionContract,
+  truncateAgentMlumeoSelectionLabel,
+  utf8ByteLength,
+  validateAgentMlumeoAddSelectionPayload,
+} from '@quorvane/shared';
+import type { IpcEvent, IpcSender } from '../../../platform/shell/types.ts';
+import type { Logger } from '../../logging/index.ts';
+import type {
+  AgentArtifactPreviewCallerBinding,
+  AgentArtifactPreviewCallerRegistry,
+} from '../previews/caller-bindings.ts';
+
+/** Reports larger than this are not read at all. */
+export const DOCUMENT_SELECTION_PAYLOAD_MAX_BYTES = 64 * 1024;
+/** Comma-separated A1 cells or A1:B3 ranges, each part optionally absolute. */
+export const A1_RANGE_LIST_PATTERN =
+  /^\$?[A-Za-z]{1,3}\$?[1-9][0-9]{0,6}(?::\$?[A-Za-z]{1,3}\$?[1-9][0-9]{0,6})?(?:\s*,\s*\$?[A-Za-z]{1,3}\$?[1-9][0-9]{0,6}(?::\$?[A-Za-z]{1,3}\$?[1-9][0-9]{0,6})?)*$/;
+
+const TEXT_FIELDS = ['selectedText', 'description', 'text', 'aiPrompt', 'title'] as const;
+
+const presentString = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const safeInt = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+function payloadBytes(payload: unknown): number {
+  try {
+    return utf8ByteLength(JSON.stringify(payload) ?? '');
+  } catch {
+    // A cycle or a throwing getter: not a report we read.
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** The range id of the first range: text offsets, or a sheet's cell box. */
+export function rangeFromOffsets(ranges: unknown, defaultSheetId?: unknown): string | undefined {
+  if (!Array.isArray(ranges)) return undefined;
+  const first: unknown = ranges[0];
+  if (!isRecord(first)) return undefined;
+  const begin = readField(first, 'begin');
+  const end = readField(first, 'end');
+  if (safeInt(begin) && safeInt(end)) return `${begin}-${end}`;
+  const own = readField(first, 'sheetId');
+  const sheetId = presentString(own) ? own : presentString(defaultSheetId) ? defaultSheetId : undefined;
+  const box = ['startRowIndex', 'startColIndex', 'endRowIndex', 'endColIndex'].map((key) =>
+    readField(first, key),
+  );
+  if (sheetId === undefined || !box.every(safeInt)) return undefined;
+  return `${sheetId}:${box.join('-')}`;
+}
+
+function rangeFromDrawings(drawingIds: unknown, sheetId: unknown): string | undefined {
+  if (!Array.isArray(drawingIds)) return undefined;
+  const ids = drawingIds.filter(presentString);
+  if (ids.length === 0) return undefined;
+  return presentString(sheetId) ? `${sheetId}:drawing:${ids.join(',')}` : `drawing:${ids.join(',')}`;
+}
+
+/**
+ * A selection report made one record: null when the page cleared its selection, undefined when
+ * the report is not usable.
+ */
+export function normalizeDocumentSelection(
+  documentId: string,
+  documentType: string | undefined,
+  title: string | undefined,
+  payload: unknown,
+): DocumentSelection | null | undefined {
+  if (!isRecord(payload)) return undefined;
+  if (readField(payload, 'clear') === true || readField(payload, 'selection') === null) return null;
+  if (payloadBytes(payload) > DOCUMENT_SELECTION_PAYLOAD_MAX_BYTES) return undefined;
+  const sheetId = readField(payload, 'sheetId');
+  const ownRange = [readField(payload, 'rangeId'), readField(payload, 'selectionId')].find(presentString);
+  const rangeId =
+    ownRange ??
+    rangeFromOffsets(readField(payload, 'ranges'), sheetId) ??
+    rangeFromDrawings(readField(payload, 'drawingIds'), sheetId);
+  const text = TEXT_FIELDS.map((key) => readField(payload, key)).find(presentString);
+  if (rangeId === undefined || text === undefined) return undefined;
+  const selection: DocumentSelection = {
+    documentId,
+    rangeId,
+    text:
+      [...text].length > MAX_SELECTION_TEXT_LENGTH
+        ? [...text].slice(0, MAX_SELECTION_TEXT_LENGTH).join('')
+        : text,
+    raw: payload,
+  };
+  if (documentType) selection.documentType = documentType;
+  if (title) selection.title = title;
+  return selection;
+}
+
+const CATEGORY_DOCUMENT_TYPES: Readonly<Record<string, string>> = {
+  doc: 'word',
+  sheet: 'excel',
+  slide: 'slide',
+};
+
+/** A cell range of the sheet copilot banner: null when it is no A1 range list. */
+export function selectionFromCategoryCopilotBanner(
+  documentId: string,
+  docType: string,
+  appendPrompt: unknown,
+): DocumentSelection | null | undefined {
+  if (typeof appendPrompt !== 'string') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(appendPrompt);
+  } catch {
+    // Not JSON: not a banner selection.
+    return undefined;
+  }
+  const raw = readField(parsed, 'selectRange');
+  if (!isRecord(parsed) || typeof raw !== 'string') return undefined;
+  const range = raw.trim();
+  if (!A1_RANGE_LIST_PATTERN.test(range)) return null;
+  const sheetId = readField(parsed, 'sheetId');
+  const sheetName = readField(parsed, 'sheetName');
+  const selection: DocumentSelection = {
+    documentId,
+    rangeId: presentString(sheetId) ? `${sheetId}:${range}` : range,
+    text: presentString(sheetName) ? `${sheetName}!${range}` : range,
+    raw: parsed,
+  };
+  const documentType = CATEGORY_DOCUMENT_TYPES[docType];
+  if (documentType) selection.documentType = documentType;
+  return selection;
+}
+
+/** The chip of a local-document selection, or none when it cannot be carried. */
+export function toHomeLocalSelectionAddPayload(
+  fileId: string,
+  selection: DocumentSelection,
+  rawPayload: unknown,
+): AgentMlumeoAddSelectionPayload | null {
+  const contract = sanitizeHomeLocalSelectionContract(fileId, selection, rawPayload);
+  if (!contract) return null;
+  const content = serializeHomeLocalSelectionContract(contract);
+  if (content === null || utf8ByteLength(content) > AGENT_MLUMEO_SELECTION_CONTENT_MAX_BYTES) return null;
+  const text = selection.text.trim();
+  const payload: AgentMlumeoAddSelectionPayload = {
+    label: truncateAgentMlumeoSelectionLabel(text === '' ? contract.rangeId : text),
+    content,
+  };
+  const prompt = extractAiPrompt(rawPayload);
+  if (prompt !== undefined) payload.prompt = prompt;
+  return payload;
+}
+
+export type HomePreviewInsertHandler = (
+  sender: IpcSender,
+  addPayload: AgentMlumeoAddSelectionPayload,
+  action: ComposerAction,
+) => unknown;
+
+const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+const succeeded = (result: unknown) => result === true || (isRecord(result) && result.ok === true);
+
+/**
+ * Whether the sender is the bound preview page itself showing what its binding says: a trusted
+ * local editor page for a local binding, an online preview address for an online one. The
+ * binding is looked up by the real sender's contents id, never by a payload field.
+ */
+export function isTrustedPreviewSender(
+  sender: IpcSender,
+  binding: AgentArtifactPreviewCallerBinding,
+): boolean {
+  if (binding.webContentsId !== sender.view.id || sender.view.isDestroyed() || !sender.frame.isMainFrame)
+    return false;
+  const url = sender.view.getURL();
+  return binding.targetKind === 'local_document'
+    ? isTrustedLocalEditorPageUrl(url)
+    : isAgentArtifactOnlineDocumentPreviewUrl(url);
+}
+
+/** "send" only for a trusted, shown, home-agent preview page; every other sender inserts. */
+export function resolveComposerAction(
+  sender: IpcSender,
+  binding: AgentArtifactPreviewCallerBinding | null,
+  requested: ComposerAction,
+): ComposerAction {
+  if (requested !== 'send' || !binding) return 'insert';
+  if (binding.surface !== 'home_agent' || binding.active === false || binding.visible === false)
+    return 'insert';
+  return isTrustedPreviewSender(sender, binding) ? 'send' : 'insert';
+}
+
+export type HomePreviewSelections = ReturnType<typeof createHomePreviewSelections>;
+
+/** One per core process, over the process's caller-binding registry. */
+export function createHomePreviewSelections(deps: {
+  registry: AgentArtifactPreviewCallerRegistry;
+  logger: Logger;
+}) {
+  const logger = deps.logger.child({ module: 'preview-selections' });
+  let handler: HomePreviewInsertHandler | null = null;
+  let offInvalidated: (() => void) | null = null;
+  const lastKeys = new Map<number, string>();
+
+  function bindHomePreviewSelectionInsert(next: HomePreviewInsertHandler | null): void {
+    offInvalidated?.();
+    offInvalidated = null;
+    handler = next;
+    if (!next) {
+      lastKeys.clear();
+      return;
+    }
+    offInvalidated = deps.registry.onAgentArtifactPreviewBindingInvalidated((binding) =>
+      lastKeys.delete(binding.generation),
+    );
+  }
+
+  async function routeHomePreviewDocumentSelection(
+    sender: IpcSender,
+    payload: unknown,
+    action: ComposerAction = 'insert',
+  ): Promise<boolean> {
+    const binding = deps.registry.resolveAgentArtifactPreviewCaller(sender.view);
+    if (binding?.targetKind !== 'local_document' || !isTrustedPreviewSender(sender, binding)) return false;
+    if (typeof readField(payload, 'aiPrompt') !== 'string') return false;
+    const selection = normalizeDocumentSelection(binding.fileId, binding.docType, binding.title, payload);
+    if (!selection) return false;
+    const addPayload = toHomeLocalSelectionAddPayload(binding.fileId, selection, payload);
+    if (!addPayload) return false;
+    const key = `${selection.rangeId}\u0000${digest(addPayload.content)}\u0000${digest(addPayload.prompt ?? '')}`;
+    if (lastKeys.get(binding.generation) === key) return true;
+    const insert = handler;
+    if (!insert) return false;
+    let result: unknown;
+    try {
+      result = await insert(sender, addPayload, resolveComposerAction(sender, binding, action));
+    } catch (error) {
+      logger.warn({ error, generation: binding.generation }, 'home composer insert failed');
+      return false;
+    }
+    if (!succeeded(result)) return false;
+    lastKeys.set(binding.generation, key);
+    return true;
+  }
+
+  /** The composer side of the in-page agent bridge's add-selection name. */
+  async function handleAddSelection(
+    event: IpcEvent,
+    payload: unknown,
+    action: ComposerAction,
+  ): Promise<JsapiResult> {
+    const binding = deps.registry.resolveAgentArtifactPreviewCaller(event.sender.view);
+    if (!binding) {
+      // Only the home composer takes selections in this build, and only from its bound previews.
+      logger.info({ viewId: event.sender.viewId }, 'selection from a page without a preview binding dropped');
+      return { code: JSAPI_UNAVAILABLE, msg: 'composer_unavailable' };
+    }
+    if (binding.targetKind === 'local_document') {
+      return (await routeHomePreviewDocumentSelection(event.sender, payload, action))
+        ? { code: 0 }
+        : { code: JSAPI_FAILED, msg: 'selection_not_handled' };
+    }
+    const checked = validateAgentMlumeoAddSelectionPayload(payload);
+    if (!checked.ok)
+      return {
+        code: JSAPI_INVALID_PAYLOAD,
+        msg: 'invalid_payload',
+        detail: { field: checked.field, reason: checked.reason },
+      };
+    const insert = handler;
+    if (!insert) return { code: JSAPI_UNAVAILABLE, msg: 'composer_unavailable' };
+    try {
+      const result = await insert(
+        event.sender,
+        checked.value,
+        resolveComposerAction(event.sender, binding, action),
+      );
+      return succeeded(result) ? { code: 0 } : { code: JSAPI_FAILED, msg: 'selection_not_handled' };
+    } catch (error) {
+      logger.warn({ error }, 'home composer insert failed');
+      return { code: JSAPI_UNAVAILABLE, msg: 'composer_unavailable' };
+    }
+  }
+
+  return {
+    bindHomePreviewSelectionInsert,
+    routeHomePreviewDocumentSelection,
+    handleAddSelection,
+    dispose: () => bindHomePreviewSelectionInsert(null),
+  };
+}

@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  IpcChannels,
+  isLocalDocumentUrl,
+  isLocalOfficeEditorDocumentUrl,
+  resolveLocalDocumentFilePath,
+} from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/engine.ts';
+import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
+import type { DocsListEngineContract } from '../doc-list/index.ts';
+import { resolveLocalEditorWorkingFilePath } from '../doc-views/index.ts';
+import { createWindowsTestBed, testAddressKinds, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { createLocalDetail } from './local-detail-ipc.ts';
+
+const PAD = '3f2a8c1e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
+const editorUrl = (query: Record<string, string>) =>
+  `http://127.0.0.1:47300/static/doc/pc.html?${new URLSearchParams({ local_edit: '1', ...query })}`;
+
+describe('the local detail group on the active tab of the sender’s window', () => {
+  let bed: WindowsTestBed;
+  let dataDir: string;
+  let engine: DocsListEngineContract;
+  afterEach(() => {
+    engine.dispose();
+    bed.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function setUp() {
+    bed = createWindowsTestBed({
+      addresses: {
+        ...testAddressKinds,
+        isEditorUrl: isLocalOfficeEditorDocumentUrl,
+        isCurrentEditorUrl: isLocalOfficeEditorDocumentUrl,
+        isLocalDocumentUrl,
+        resolveLocalDocumentFilePath,
+      },
+    });
+    dataDir = mkdtempSync(join(tmpdir(), 'local-detail-'));
+    engine = await createDocsListEngineModule({ callbacks: { http: () => {} } }).open({ dataDir });
+    const { win, manager } = await bed.openWindow();
+    const routed: string[] = [];
+    const detail = createLocalDetail({
+      logger: createMemoryLogger(),
+      senderMainWindow: (event) => (event.sender.window as ShellWindow | null) ?? null,
+      tabManagerOf: () => manager,
+      findSavedLocalDocument: (_manager, _tabId, filePath) => engine.findLocalByPath(filePath),
+      resolveLocalFilePathFromEditorUrl: resolveLocalEditorWorkingFilePath,
+      saveAsLocalOfficeTab: async (target) => {
+        routed.push(`office-save-as:${target.tabId}`);
+        return 'saved';
+      },
+      saveLocalOfficeTab: async () => 'saved',
+      requestLocalMindSave: async () => 'saved',
+      requestLocalPdfSave: async () => 'saved',
+      saveEditorAs: async (target) => {
+        routed.push(`editor-save-as:${target.filePath}`);
+        return 'saved';
+      },
+      reveal: () => ({ ok: true }),
+      share: async () => ({ ok: true }),
+      setAgentVisible: () => {},
+    });
+    const event = { sender: { window: win, view: win.getPageView() } } as unknown as IpcEvent;
+    const saveAs = () => detail.port({ channel: IpcChannels.LocalDetailSaveAs, args: [], event });
+    return { manager, routed, saveAs, detail, event };
+  }
+
+  it('answers "failed" with the home tab active', async () => {
+    const { saveAs, routed } = await setUp();
+    expect(await saveAs()).toBe('failed');
+    expect(routed).toEqual([]);
+  });
+
+  it.each([
+    ['a listed local document', undefined, 'editor-save-as'],
+    ['a listed document in the safe folder', 'safeFolder', null],
+  ])('on %s answers %s', async (_name, privacyZone, expected) => {
+    const { manager, saveAs, routed } = await setUp();
+    const filePath = join(dataDir, 'Report.docx');
+    engine.create({
+      id: 'l1',
+      name: 'Report.docx',
+      type: 'doc',
+      isLocal: true,
+      localPath: filePath,
+      ...(privacyZone ? { privacyZone } : {}),
+    });
+    // A local page whose file the list knows, and no Office editor page.
+    await manager.openTab('local-1', `quorvane-viewer://view?path=${filePath}`, 'R');
+    manager.activateTab('local-1');
+    const answer = await saveAs();
+    if (expected === null) {
+      expect(answer).toBe('failed');
+      expect(routed).toEqual([]);
+    } else {
+      expect(answer).toBe('saved');
+      expect(routed).toEqual([`${expected}:${filePath}`]);
+    }
+  });
+
+  it('saves an unsaved Office draft as a new file even though no list knows it', async () => {
+    const { manager, saveAs, routed, detail, event } = await setUp();
+    const templatePath = join(dataDir, 'new-blank', `${PAD}.docx`);
+    await manager.openTab(
+      PAD,
+      editorUrl({ localFilePath: '', templatePath, globalPadId: PAD, title: '新建文档' }),
+      '新建文档',
+    );
+    manager.activateTab(PAD);
+    expect(detail.activeLocalTarget(event)).toBeNull();
+    expect(await saveAs()).toBe('saved');
+    expect(routed).toEqual([`office-save-as:${PAD}`]);
+  });
+
+  it('gives a listed Office document in the safe folder no target at all', async () => {
+    const { manager, saveAs, routed } = await setUp();
+    const filePath = join(dataDir, 'Locked.docx');
+    engine.create({
+      id: 'l2',
+      name: 'Locked.docx',
+      type: 'doc',
+      isLocal: true,
+      localPath: filePath,
+      privacyZone: 'safeFolder',
+    });
+    await manager.openTab('local-2', editorUrl({ localFilePath: filePath }), 'Locked');
+    manager.activateTab('local-2');
+    expect(await saveAs()).toBe('failed');
+    expect(routed).toEqual([]);
+  });
+});

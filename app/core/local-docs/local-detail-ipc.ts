@@ -1,0 +1,174 @@
+/**
+ * The local detail group of the main window's page: save, save as, reveal and share act on the
+ * active tab of the sender's own window. A tab is a target only when the core's records say it
+ * is a local document of the tab's account outside the safe folder, or an unsaved Office draft;
+ * the page names nothing.
+ */
+import {
+  hasUnsavedLocalEditorDraftIdentity,
+  IpcChannels,
+  isLocalMindEditUrl,
+  isLocalOfficeEditorDocumentUrl,
+  isLocalPdfPwaUrl,
+} from '@quorvane/shared';
+import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import type { TabManager, TabRecord } from '../windows/index.ts';
+
+export type LocalTabSaveResult = 'saved' | 'cancelled' | 'failed';
+
+export interface SavedLocalDocument {
+  isLocal: boolean;
+  privacyZone?: string;
+  localPath?: string;
+}
+
+export interface LocalTarget {
+  win: ShellWindow;
+  manager: TabManager;
+  tab: TabRecord;
+  filePath: string;
+  view: ShellView | null;
+}
+
+export interface OfficeSaveTarget {
+  win: ShellWindow;
+  manager: TabManager;
+  tabId: string;
+}
+
+export interface LocalDetailDeps {
+  logger: Logger;
+  senderMainWindow(event: IpcEvent): ShellWindow | null;
+  tabManagerOf(win: ShellWindow): TabManager | null;
+  /** The saved local document of a tab's account for this path, as its list engine records it. */
+  findSavedLocalDocument(manager: TabManager, tabId: string, filePath: string): SavedLocalDocument | null;
+  /** The path an editor address names, for a tab whose record has none. */
+  resolveLocalFilePathFromEditorUrl(url: string): string | null;
+  saveAsLocalOfficeTab(target: OfficeSaveTarget, url: string): Promise<LocalTabSaveResult>;
+  saveLocalOfficeTab(target: OfficeSaveTarget, url: string): Promise<LocalTabSaveResult>;
+  requestLocalMindSave(contents: ShellView, saveType: 'SAVE' | 'SAVE_AS'): Promise<LocalTabSaveResult>;
+  requestLocalPdfSave(target: LocalTarget, saveType: 'SAVE' | 'SAVE_AS'): Promise<LocalTabSaveResult>;
+  /** The save as of any other local editor page. */
+  saveEditorAs(target: LocalTarget): Promise<LocalTabSaveResult>;
+  reveal(filePath: string): { ok: boolean; error?: string };
+  share(target: LocalTarget): Promise<{ ok: boolean; error?: string }>;
+  setAgentVisible(win: ShellWindow, visible: boolean): void;
+}
+
+/** A new Office document the editor opened from its blank template, not saved anywhere yet. */
+const isUnsavedLocalEditorDraftUrl = (url: string) =>
+  isLocalOfficeEditorDocumentUrl(url) && hasUnsavedLocalEditorDraftIdentity(new URL(url));
+
+const liveUrlOf = (tab: TabRecord) =>
+  tab.view && !tab.view.isDestroyed() ? tab.view.getURL() || tab.url : tab.url;
+
+export function createLocalDetail(deps: LocalDetailDeps) {
+  const log = deps.logger.child({ module: 'local-detail' });
+
+  function windowAndManager(event: IpcEvent) {
+    const win = deps.senderMainWindow(event);
+    const manager = win ? deps.tabManagerOf(win) : null;
+    return win && manager ? { win, manager } : null;
+  }
+
+  function activeLocalTarget(event: IpcEvent): LocalTarget | null {
+    const found = windowAndManager(event);
+    if (!found) return null;
+    const { win, manager } = found;
+    const tabId = manager.getState().activeId;
+    const tab = tabId === 'home' ? undefined : manager.getTab(tabId);
+    if (!tab?.isLocal) return null;
+    const filePath =
+      manager.getLocalFilePath(tab.id) ?? deps.resolveLocalFilePathFromEditorUrl(liveUrlOf(tab));
+    if (!filePath) return null;
+    const saved = deps.findSavedLocalDocument(manager, tab.id, filePath);
+    if (!saved?.isLocal || saved.privacyZone === 'safeFolder' || saved.localPath !== filePath) return null;
+    return { win, manager, tab, filePath, view: tab.view ?? null };
+  }
+
+  function activeOfficeSaveTarget(event: IpcEvent): { target: OfficeSaveTarget; url: string } | null {
+    const found = windowAndManager(event);
+    if (!found) return null;
+    const tabId = found.manager.getState().activeId;
+    const tab = tabId === 'home' ? undefined : found.manager.getTab(tabId);
+    if (!tab) return null;
+    const url = liveUrlOf(tab);
+    if (!isLocalOfficeEditorDocumentUrl(url)) return null;
+    if (!activeLocalTarget(event) && !isUnsavedLocalEditorDraftUrl(url)) return null;
+    return { target: { win: found.win, manager: found.manager, tabId }, url };
+  }
+
+  async function saveAs(event: IpcEvent): Promise<LocalTabSaveResult> {
+    const office = activeOfficeSaveTarget(event);
+    if (office) return deps.saveAsLocalOfficeTab(office.target, office.url);
+    const target = activeLocalTarget(event);
+    if (!target) return 'failed';
+    const url = liveUrlOf(target.tab);
+    if (isLocalPdfPwaUrl(url)) return deps.requestLocalPdfSave(target, 'SAVE_AS');
+    if (isLocalMindEditUrl(url)) {
+      if (!target.view || target.view.isDestroyed()) return 'failed';
+      return deps.requestLocalMindSave(target.view, 'SAVE_AS');
+    }
+    return deps.saveEditorAs(target);
+  }
+
+  async function save(event: IpcEvent): Promise<LocalTabSaveResult> {
+    const office = activeOfficeSaveTarget(event);
+    if (office) {
+      // A draft has no file yet: its first save asks where, as save as does.
+      return isUnsavedLocalEditorDraftUrl(office.url)
+        ? deps.saveAsLocalOfficeTab(office.target, office.url)
+        : deps.saveLocalOfficeTab(office.target, office.url);
+    }
+    const target = activeLocalTarget(event);
+    if (!target) return 'failed';
+    const url = liveUrlOf(target.tab);
+    if (isLocalPdfPwaUrl(url)) return deps.requestLocalPdfSave(target, 'SAVE');
+    if (isLocalMindEditUrl(url) && target.view && !target.view.isDestroyed())
+      return deps.requestLocalMindSave(target.view, 'SAVE');
+    return 'failed';
+  }
+
+  const failSafely =
+    <T>(name: string, run: (event: IpcEvent) => Promise<T>, fallback: T) =>
+    async (event: IpcEvent): Promise<T> => {
+      try {
+        return await run(event);
+      } catch (error) {
+        log.warn({ channel: name, error: String(error) }, 'local detail request failed');
+        return fallback;
+      }
+    };
+
+  const handlers: Record<string, (event: IpcEvent, args: readonly unknown[]) => unknown> = {
+    [IpcChannels.LocalDetailSave]: failSafely('save', save, 'failed' as LocalTabSaveResult),
+    [IpcChannels.LocalDetailSaveAs]: failSafely('save-as', saveAs, 'failed' as LocalTabSaveResult),
+    [IpcChannels.LocalDetailReveal]: (event) => {
+      const target = activeLocalTarget(event);
+      return target ? deps.reveal(target.filePath) : { ok: false, error: 'no_local_document' };
+    },
+    [IpcChannels.LocalDetailShareAirDrop]: failSafely(
+      'share',
+      async (event) => {
+        const target = activeLocalTarget(event);
+        return target ? deps.share(target) : { ok: false, error: 'no_local_document' };
+      },
+      { ok: false, error: 'share_failed' },
+    ),
+    [IpcChannels.LocalDetailAgentVisible]: (event, args) => {
+      const win = deps.senderMainWindow(event);
+      if (win && typeof args[0] === 'boolean') deps.setAgentVisible(win, args[0]);
+    },
+  };
+
+  return {
+    activeLocalTarget,
+    activeOfficeSaveTarget,
+    /** The "local-docs" feature's port of the main window's service groups. */
+    port(call: { channel: string; args: readonly unknown[]; event: IpcEvent }): unknown {
+      const handler = handlers[call.channel];
+      return handler ? handler(call.event, call.args) : { ok: false, error: 'unavailable' };
+    },
+  };
+}

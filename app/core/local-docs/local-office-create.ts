@@ -1,0 +1,203 @@
+/**
+ * Blank local Office documents: a template of its own (the panel's downloaded one, or a new blank
+ * one named after a fresh pad id), the engine's unsaved preview of it, and a created-document tab
+ * that shows it as an unsaved draft. Each creation writes one diagnostic that names the phase it
+ * reached; a template and an open request prove no saved document, so nothing claims one.
+ */
+import { randomUUID } from 'node:crypto';
+import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
+import { withSavedLocalOfficeEditorFilePath } from '@quorvane/shared';
+import type { ShellWindow } from '../../platform/shell/types.ts';
+import { codedError } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import { localFileDiagnosticRef, writeLocalFileDiagnostic } from './editor-file-state.ts';
+
+export type LocalOfficeType = 'docx' | 'xlsx' | 'pptx';
+const KIND_OF: Readonly<Record<LocalOfficeType, 'doc' | 'sheet' | 'slide'>> = {
+  docx: 'doc',
+  xlsx: 'sheet',
+  pptx: 'slide',
+};
+export const NEW_BLANK_FOLDER = 'new-blank';
+
+export interface LocalOfficeTemplateSlot {
+  templatePath: string;
+  globalPadId: string;
+}
+
+export interface CreateBlankLocalOfficeDocInput {
+  type: LocalOfficeType;
+  title?: string;
+  template?: LocalOfficeTemplateSlot;
+  window: ShellWindow;
+  openContext?: Record<string, unknown>;
+}
+
+/** The engine as blank documents need it. */
+export interface LocalOfficeEngine {
+  ensureEditorStarted(): Promise<void>;
+  /** The running engine's origin, or null. */
+  origin(): string | null;
+  /** Makes a file a working file; answers its engine id. */
+  registerWorkingFile(filePath: string): Promise<string>;
+  /** Writes the engine's text of a working file to the file. */
+  saveWorkingFile(fileId: string): Promise<boolean>;
+  /** The engine's check of a preview address; throws for one not on its origin. */
+  acceptEditorPreviewUrl(url: string): string;
+}
+
+export interface LocalOfficeCreateDeps {
+  logger: Logger;
+  engine: LocalOfficeEngine;
+  /** Where the editor keeps its working templates (the "new-blank" folder is inside). */
+  templateRoot: string;
+  defaultTitleOf(type: LocalOfficeType): string;
+  sanitizeLocalFileBaseName(title: string): string;
+  openCreatedDocTab(
+    win: ShellWindow,
+    id: string,
+    url: string,
+    title: string,
+    openContext: Record<string, unknown>,
+  ): Promise<boolean>;
+  now?: () => number;
+}
+
+/** Starts the creation clock; the answer writes the one diagnostic record of this creation. */
+export function beginLocalDocumentCreationDiagnostic(
+  logger: Logger,
+  type: string,
+  providedTemplate: boolean,
+  now: () => number = Date.now,
+) {
+  const started = now();
+  return (result: {
+    outcome: 'succeeded' | 'failed';
+    phase: 'template' | 'preview' | 'open-request';
+    templatePath?: string;
+    tabId?: string;
+  }) =>
+    writeLocalFileDiagnostic(
+      logger,
+      {
+        kind: 'create',
+        type,
+        providedTemplate,
+        outcome: result.outcome,
+        phase: result.phase,
+        draftPrepared: !!result.templatePath,
+        listRegistered: false,
+        permanentFileSaved: false,
+        sourceRef: localFileDiagnosticRef(result.templatePath),
+        documentRef: localFileDiagnosticRef(result.tabId, 'editor'),
+        durationMs: Math.round(now() - started),
+      },
+      'local document creation completed',
+    );
+}
+
+/** The engine's unsaved preview of a draft, on its origin. */
+export async function getUnsavedLocalOfficePreviewUrl(
+  engine: LocalOfficeEngine,
+  type: LocalOfficeType,
+  title: string,
+  templatePath: string,
+  padId: string,
+): Promise<string> {
+  await engine.ensureEditorStarted();
+  const origin = engine.origin();
+  if (!origin) throw codedError('editor_sdk_origin_unavailable', 'editor_sdk origin unavailable');
+  const fileId = await engine.registerWorkingFile(templatePath);
+  const query = new URLSearchParams({
+    local_edit: '1',
+    localFilePath: '',
+    templatePath,
+    globalPadId: padId,
+    title,
+    fileId,
+  });
+  return engine.acceptEditorPreviewUrl(`${origin}/static/${KIND_OF[type]}/pc.html?${query}`);
+}
+
+export function createLocalOfficeDocuments(deps: LocalOfficeCreateDeps) {
+  const log = deps.logger.child({ module: 'local-office-create' });
+
+  async function newBlankTemplate(type: LocalOfficeType): Promise<LocalOfficeTemplateSlot> {
+    const globalPadId = randomUUID();
+    const folder = join(deps.templateRoot, NEW_BLANK_FOLDER);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const templatePath = join(folder, `${globalPadId}.${type}`);
+    await writeFile(templatePath, '', { mode: 0o600, flag: 'wx' });
+    return { templatePath, globalPadId };
+  }
+
+  async function createBlankLocalOfficeDocAndOpen(input: CreateBlankLocalOfficeDocInput) {
+    const finish = beginLocalDocumentCreationDiagnostic(log, input.type, !!input.template, deps.now);
+    let phase: 'template' | 'preview' | 'open-request' = 'template';
+    let slot: LocalOfficeTemplateSlot | undefined;
+    try {
+      const name = deps.sanitizeLocalFileBaseName(input.title?.trim() || deps.defaultTitleOf(input.type));
+      slot = input.template ?? (await newBlankTemplate(input.type));
+      phase = 'preview';
+      const url = await getUnsavedLocalOfficePreviewUrl(
+        deps.engine,
+        input.type,
+        name,
+        slot.templatePath,
+        slot.globalPadId,
+      );
+      phase = 'open-request';
+      const opened = await deps.openCreatedDocTab(input.window, slot.globalPadId, url, name, {
+        channel: 'local',
+        category: input.type,
+        ...input.openContext,
+      });
+      if (!opened) throw codedError('open_request_failed');
+      finish({ outcome: 'succeeded', phase, templatePath: slot.templatePath, tabId: slot.globalPadId });
+      return { id: slot.globalPadId, url, name };
+    } catch (error) {
+      finish({
+        outcome: 'failed',
+        phase,
+        ...(slot ? { templatePath: slot.templatePath, tabId: slot.globalPadId } : {}),
+      });
+      throw error;
+    }
+  }
+
+  /**
+   * Saves a draft (or a saved document) as a new file: the engine writes its text to the working
+   * file, which is copied to the chosen path; the tab then edits the new file.
+   */
+  async function saveAsLocalOfficeTab(options: {
+    window: ShellWindow;
+    url: string;
+    workingFilePath: string;
+    fileId: string;
+    chooseTarget(defaultName: string): Promise<string | null>;
+    reopen(url: string, filePath: string): Promise<boolean>;
+  }): Promise<'saved' | 'cancelled' | 'failed'> {
+    const title = new URL(options.url).searchParams.get('title') || 'document';
+    const target = await options.chooseTarget(`${title}${extname(options.workingFilePath)}`);
+    if (!target) return 'cancelled';
+    if (!(await deps.engine.saveWorkingFile(options.fileId))) return 'failed';
+    const temporary = join(dirname(target), `.${randomUUID()}.tmp`);
+    try {
+      await copyFile(options.workingFilePath, temporary);
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      log.warn({ error: String(error) }, 'local office save as failed');
+      return 'failed';
+    }
+    const fileId = await deps.engine.registerWorkingFile(target);
+    const next = new URL(withSavedLocalOfficeEditorFilePath(options.url, target));
+    next.searchParams.set('fileId', fileId);
+    return (await options.reopen(next.toString(), target)) ? 'saved' : 'failed';
+  }
+
+  return { createBlankLocalOfficeDocAndOpen, saveAsLocalOfficeTab, newBlankTemplate };
+}
+
+export type LocalOfficeDocuments = ReturnType<typeof createLocalOfficeDocuments>;

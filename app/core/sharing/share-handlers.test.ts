@@ -1,0 +1,169 @@
+import {
+  AUTH_INFO_SET_PATH,
+  DOC_LIST_PERMISSION_QUERY_PATH,
+  IpcChannels,
+  PRIVILEGE_SET_USER_PATH,
+  SHARE_COLLAB_AUTH_PATH,
+  SHARE_FORM_NOTIFY_GET_PATH,
+  SHARE_FORM_NOTIFY_SET_PATH,
+} from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
+import { openSurfaceGroupPage } from '../windows/testing/surface-group-page.ts';
+import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { createShareFormNotifications } from './share-form-notify.ts';
+import { createShareHandlers } from './share-handlers.ts';
+import { createSharePolicyWriters } from './share-policy.ts';
+
+const url = (id: string) => `https://docs.zelmo.com/doc/${id}`;
+const doc = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  name: `文档 ${id}`,
+  type: 'doc',
+  source: 'cloud',
+  url: url(id),
+  isOwnedByMe: true,
+  canShare: true,
+  ...fields,
+});
+
+describe('the share dialog channels against the stand-in', () => {
+  let standin: RoutedStandin;
+  let engineBed: EngineBed;
+  let bed: WindowsTestBed;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    engineBed = await openEngineBed(standin, DEMO_PERSONAL_UID);
+    // DemoDoc0001 is the user's; EntDoc0001 is a colleague's, which a stale list holds as owned.
+    engineBed.engine.create(doc('DemoDoc0001'));
+    engineBed.engine.create(doc('EntDoc0001'));
+    engineBed.engine.create(doc('NotMine0001', { isOwnedByMe: false }));
+    engineBed.engine.create(doc('Safe0001', { privacyZone: 'safeFolder' }));
+    // The list does not say whether this one may be shared: the service is asked.
+    engineBed.engine.create(doc('DemoSheet0001', { type: 'sheet', canShare: undefined }));
+  });
+  afterAll(async () => {
+    engineBed?.close();
+    await standin?.close();
+  });
+  afterEach(async () => {
+    bed?.dispose();
+    await standin.reset();
+  });
+
+  async function page(isSaas = false) {
+    bed = createWindowsTestBed();
+    const handlers = createShareHandlers({
+      logger: bed.logger,
+      docsCgiFetch: engineBed.docsCgiFetch,
+      accountForEvent: () => ({ isSaas }),
+      engineForEvent: () => engineBed.engine,
+      authForEvent: async () => engineBed.auth,
+    });
+    return openSurfaceGroupPage(
+      bed,
+      'sharing',
+      handlers.portOver(() => ({ ok: false, error: 'unavailable' })),
+    );
+  }
+
+  const writes = async (path = PRIVILEGE_SET_USER_PATH) =>
+    (await standin.requests()).filter((request) => request.path === path);
+
+  it('writes policy 3 of an owned document once, and the expiry reads back', async () => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareSetPolicy, { id: 'DemoDoc0001', policy: 3 })).resolves.toBe(
+      true,
+    );
+    expect(await writes()).toHaveLength(1);
+    const expiry = await ipc.invoke(IpcChannels.ShareExpireGet, 'DemoDoc0001');
+    expect(expiry).toMatchObject({ expireAt: 0, remainTime: 0 });
+    expect((expiry as { setTime?: number }).setTime).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a colleague's document the list holds as owned", { id: 'EntDoc0001', policy: 3 }],
+    ['a document the list holds as not owned', { id: 'NotMine0001', policy: 3 }],
+    ['an item of the safe folder', { id: 'Safe0001', policy: 3 }],
+    ['an unknown item', { id: 'Nowhere0001', policy: 3 }],
+    ['a policy out of range', { id: 'DemoDoc0001', policy: 4 }],
+  ])('answers false with no write for %s', async (_name, request) => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareSetPolicy, request)).resolves.toBe(false);
+    expect(await writes()).toEqual([]);
+  });
+
+  it.each([
+    ['refuses a personal account', false, false],
+    ['lets an enterprise-SaaS account through', true, true],
+  ])('with only the private-settings right, %s', async (_name, isSaas, written) => {
+    const ipc = await page(isSaas);
+    await standin.fault({
+      host: '*',
+      path: DOC_LIST_PERMISSION_QUERY_PATH,
+      body: JSON.stringify({
+        retcode: 0,
+        result: { results: { DemoSheet0001: { can_share: false, can_view_priv_setting: true } } },
+      }),
+    });
+    await expect(ipc.invoke(IpcChannels.ShareSetPolicy, { id: 'DemoSheet0001', policy: 1 })).resolves.toBe(
+      written,
+    );
+    expect(await writes()).toHaveLength(written ? 1 : 0);
+  });
+
+  it('counts a failed ownership query as no', async () => {
+    const ipc = await page();
+    await standin.fault({ host: '*', path: SHARE_COLLAB_AUTH_PATH, status: 500 });
+    await expect(ipc.invoke(IpcChannels.ShareSetPolicy, { id: 'DemoDoc0001', policy: 2 })).resolves.toBe(
+      false,
+    );
+    expect(await writes()).toEqual([]);
+  });
+
+  it('never falls back to the auth-info write for an item without a domain id', async () => {
+    await page();
+    const writers = createSharePolicyWriters({ docsCgiFetch: engineBed.docsCgiFetch });
+    // The colleague's document: the privilege write is refused.
+    await expect(writers.setAuthPolicy(engineBed.auth, 'EntDoc0001', 2, { isFolder: false })).resolves.toBe(
+      false,
+    );
+    expect(await writes()).toHaveLength(1);
+    expect(await writes(AUTH_INFO_SET_PATH)).toEqual([]);
+    await expect(
+      writers.setAuthPolicy(engineBed.auth, 'EntDoc0001', 2, { isFolder: false, domainId: '1' }),
+    ).resolves.toBe(false);
+    expect(await writes(AUTH_INFO_SET_PATH)).toHaveLength(1);
+  });
+
+  it('refuses a daily form notice at 86400 in both directions', async () => {
+    await page();
+    const forms = createShareFormNotifications({ docsCgiFetch: engineBed.docsCgiFetch });
+    await expect(forms.setShareFormNotification(engineBed.auth, 'Form0001', 3, 86400)).resolves.toBe(false);
+    expect(await writes(SHARE_FORM_NOTIFY_SET_PATH)).toEqual([]);
+    await expect(forms.setShareFormNotification(engineBed.auth, 'Form0001', 3, 86399)).resolves.toBe(true);
+    await expect(forms.getShareFormNotification(engineBed.auth, 'Form0001')).resolves.toEqual({
+      canNotify: true,
+      isClosed: false,
+      notifyType: 3,
+      dailyNotifyTime: 86399,
+    });
+    await standin.fault({
+      host: '*',
+      path: SHARE_FORM_NOTIFY_GET_PATH,
+      body: JSON.stringify({
+        retcode: 0,
+        result: {
+          collect_cfg: { is_closed: false },
+          notify_cfg: {
+            enable_fill_notify_owner: true,
+            collect_result_notify_cfg: { type: 3, daily_notify_time: 86400 },
+          },
+        },
+      }),
+    });
+    await expect(forms.getShareFormNotification(engineBed.auth, 'Form0001')).resolves.toBeNull();
+  });
+});

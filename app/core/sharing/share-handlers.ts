@@ -1,0 +1,197 @@
+/**
+ * The share dialog's link policy and expiry channels. Every answer is checked here for the
+ * sender's own account: a refusal is the reply (false or null), and a failed permission or
+ * ownership query counts as "no".
+ */
+import {
+  DEFAULT_DOCS_DOMAIN_ID,
+  DOC_LIST_PERMISSION_QUERY_PATH,
+  IpcChannels,
+  normalizeShareSetPolicyRequest,
+  PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
+  PRIVILEGE_SET_USER_PATH,
+  SHARE_EXPIRE_GET_PATH,
+} from '@quorvane/shared';
+import type { IpcEvent } from '../../platform/shell/types.ts';
+import {
+  type DocsListEngineContract,
+  type DocsListItemRecord,
+  type DocsRequestAuth,
+  onUnexpectedError,
+} from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
+import { createSharePolicyWriters, type SharePolicyDeps } from './share-policy.ts';
+import {
+  isDrivePreviewShareDoc,
+  isRemoteShareDocStructurallyAllowed,
+  queryShareOwnership,
+  resolveCachedShareTargetDocument,
+  resolveSharePadId,
+} from './share-targets.ts';
+
+export type ShareHandlerEngine = Pick<DocsListEngineContract, 'get'> & {
+  remote: Pick<
+    DocsListEngineContract['remote'],
+    'remoteQueryCollabAuth' | 'remoteQueryPermissionAttributes' | 'getExpire'
+  >;
+};
+
+/** What a share handler knows of the sender's account. */
+export interface ShareAccount {
+  /** An enterprise-SaaS account context. */
+  isSaas: boolean;
+}
+
+export interface ShareHandlersDeps extends SharePolicyDeps {
+  logger: Logger;
+  accountForEvent(event: IpcEvent): ShareAccount | null;
+  engineForEvent(event: IpcEvent): ShareHandlerEngine | null;
+  /** The sender's request authentication for a service path, or null when there is none. */
+  authForEvent(event: IpcEvent, path: string): Promise<DocsRequestAuth | null>;
+}
+
+export interface ShareLinkExpiry {
+  expireAt: number;
+  remainTime: number;
+  setTime?: number;
+  startTime?: number;
+}
+
+const wholeNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value);
+
+function readExpiry(answer: Record<string, unknown>): ShareLinkExpiry | null {
+  if (answer.ok !== true || !wholeNumber(answer.expireAt) || !wholeNumber(answer.remainTime)) return null;
+  const expiry: ShareLinkExpiry = { expireAt: answer.expireAt, remainTime: answer.remainTime };
+  if (wholeNumber(answer.setTime)) expiry.setTime = answer.setTime;
+  if (wholeNumber(answer.startTime)) expiry.startTime = answer.startTime;
+  return expiry;
+}
+
+/** The item passes without a remote question when the list already says it may be shared. */
+function passesLocalShareTest(doc: DocsListItemRecord): boolean {
+  return isRemoteShareDocStructurallyAllowed(doc) && doc.canShare === true;
+}
+
+function passesBaseShareTest(doc: DocsListItemRecord): boolean {
+  return isRemoteShareDocStructurallyAllowed(doc) && doc.canShare !== false;
+}
+
+export function createShareHandlers(deps: ShareHandlersDeps) {
+  const logger = deps.logger.child({ module: 'share-handlers' });
+  const writers = createSharePolicyWriters(deps);
+
+  const authFor = (event: IpcEvent, path: string) =>
+    deps.authForEvent(event, path).catch((error: unknown) => {
+      onUnexpectedError(logger, 'share_auth_failed')(error);
+      return null;
+    });
+
+  /** The projected target when sharing it is allowed for the sender, else null. */
+  async function resolveAllowedRemoteShareDoc(
+    item: DocsListItemRecord,
+    engine: ShareHandlerEngine,
+    account: ShareAccount,
+    event: IpcEvent,
+  ): Promise<DocsListItemRecord | null> {
+    const doc = resolveCachedShareTargetDocument(engine, item);
+    if (passesLocalShareTest(doc)) return doc;
+    if (!passesBaseShareTest(doc)) return null;
+    const auth = await authFor(event, DOC_LIST_PERMISSION_QUERY_PATH);
+    if (!auth) return null;
+    const padId = resolveSharePadId(doc);
+    try {
+      const answer = await engine.remote.remoteQueryPermissionAttributes(auth, {
+        sourceIds: [padId],
+        attributeIdType: PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
+      });
+      const results =
+        answer.ok && typeof answer.results === 'object' ? (answer.results as Record<string, unknown>) : {};
+      const attributes = (results[padId] ?? {}) as Record<string, unknown>;
+      if (attributes.can_share === true) return doc;
+      // A private enterprise document is shared by its members' settings, never a personal one.
+      if (account.isSaas && attributes.can_view_priv_setting === true) return doc;
+      return null;
+    } catch (error) {
+      logger.info({ reason: 'permission_query_failed', error: String(error) }, 'share target refused');
+      return null;
+    }
+  }
+
+  /** The sender's engine, account and the allowed target of an item id, or null. */
+  async function allowedTarget(event: IpcEvent, id: string) {
+    const engine = deps.engineForEvent(event);
+    const account = deps.accountForEvent(event);
+    if (!engine || !account) return null;
+    const item = engine.get(id);
+    if (!item) return null;
+    const doc = await resolveAllowedRemoteShareDoc(item, engine, account, event);
+    return doc ? { engine, account, doc } : null;
+  }
+
+  async function setPolicy(event: IpcEvent, raw: unknown): Promise<boolean> {
+    const request = normalizeShareSetPolicyRequest(raw);
+    if (!request) return false;
+    const target = await allowedTarget(event, request.id);
+    if (!target) return false;
+    const { engine, account, doc } = target;
+    if (doc.isLink !== true && doc.isOwnedByMe === false) return false;
+    const auth = await authFor(event, PRIVILEGE_SET_USER_PATH);
+    if (!auth) return false;
+    // The list's own flag may be stale: only the service's yes lets the write through.
+    if ((await queryShareOwnership(engine, auth, resolveSharePadId(doc))) !== true) {
+      logger.info({ reason: 'not_owner' }, 'share policy refused');
+      return false;
+    }
+    if (doc.sharePermissionCapabilities?.targetKind === 'space' && !account.isSaas) {
+      // The wiki space's own policy write is not built: nothing is written, and the page hears no.
+      logger.warn({ reason: 'wiki_space_policy_unsupported' }, 'share policy refused');
+      return false;
+    }
+    try {
+      return await writers.setAuthPolicy(auth, resolveSharePadId(doc), request.policy, {
+        domainId: doc.domainId?.trim() || DEFAULT_DOCS_DOMAIN_ID,
+        isFolder: doc.isFolder,
+        drivePreview: isDrivePreviewShareDoc(doc),
+      });
+    } catch (error) {
+      logger.warn({ reason: 'policy_write_failed', error: String(error) }, 'share policy refused');
+      return false;
+    }
+  }
+
+  async function getExpire(event: IpcEvent, id: unknown): Promise<ShareLinkExpiry | null> {
+    if (typeof id !== 'string') return null;
+    const target = await allowedTarget(event, id);
+    if (!target) return null;
+    const auth = await authFor(event, SHARE_EXPIRE_GET_PATH);
+    if (!auth) return null;
+    try {
+      const answer = await target.engine.remote.getExpire(auth, {
+        padId: resolveSharePadId(target.doc),
+        domainId: target.doc.domainId?.trim() || DEFAULT_DOCS_DOMAIN_ID,
+      });
+      return readExpiry(answer);
+    } catch (error) {
+      logger.info({ reason: 'expiry_read_failed', error: String(error) }, 'share expiry unknown');
+      return null;
+    }
+  }
+
+  const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
+    [IpcChannels.ShareSetPolicy]: (call) => setPolicy(call.event, call.args[0]),
+    [IpcChannels.ShareExpireGet]: (call) => getExpire(call.event, call.args[0]),
+  };
+
+  function portOver(fallback: SurfaceGroupPort): SurfaceGroupPort {
+    return (call) => {
+      const handler = Object.hasOwn(handlers, call.channel) ? handlers[call.channel] : undefined;
+      return handler ? handler(call) : fallback(call);
+    };
+  }
+
+  return { portOver, channels: Object.keys(handlers), resolveAllowedRemoteShareDoc, ...writers };
+}
+
+export type ShareHandlers = ReturnType<typeof createShareHandlers>;

@@ -1,0 +1,179 @@
+/**
+ * The cloud upload's requests of the home window's page: start from a prepared selection, list the
+ * account's operations, retry (also with a password) and cancel. Every request names the sender's
+ * own account: an operation of another account is refused without touching the ledger.
+ */
+import { IpcChannels, isRecord, normalizeText } from '@quorvane/shared';
+import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { DocsRequestAuth } from '../transport/index.ts';
+import { type CloudUploadSelections, createFolderUploadOperationPlan } from './cloud-upload-drop.ts';
+import type { UploadOperations } from './upload-operations.ts';
+import type { UploadRetries } from './upload-retries.ts';
+import type { UploadHierarchyTask, UploadRunner } from './upload-runner.ts';
+import type { UploadTargets } from './upload-targets.ts';
+
+export interface CloudUploadIpcDeps<S, E> {
+  ipc: Pick<ShellIpc, 'handle'>;
+  policy: SenderPolicy;
+  logger: Logger;
+  accountContextForEvent(event: IpcEvent): S | null;
+  accountKeyOf(account: S): string | null;
+  docsEngineOf(account: S): E | null;
+  getDocsAuth(account: S): Promise<DocsRequestAuth | null>;
+  /** Whether the sender still stands for the account it asked as: alive, same account, same environment. */
+  isSenderAccountCurrent(event: IpcEvent, account: S): boolean;
+  selections: CloudUploadSelections;
+  operations: UploadOperations<ShellView>;
+  runner: UploadRunner<ShellView>;
+  retries: UploadRetries<ShellView>;
+  targets: UploadTargets<S, E>;
+  /** Brings the target folders and the recent list up to date after an upload or a retry. */
+  syncCloudUploadLists(account: S, parentIds: readonly string[]): Promise<void>;
+}
+
+const ID = { max: 160 } as const;
+
+export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S, E>): Unsubscribe {
+  const logger = deps.logger.child({ module: 'cloud-upload-ipc' });
+  const offs = createDisposables({ name: 'cloud-upload-ipc', reporter: logger });
+  const handle = (channel: string, run: (event: IpcEvent, ...args: unknown[]) => unknown) =>
+    offs.add(deps.ipc.handle(channel, deps.policy, run));
+
+  /** The sender's account and its key, or nothing. */
+  const ownerOf = (event: IpcEvent) => {
+    const account = deps.accountContextForEvent(event);
+    const accountKey = account ? deps.accountKeyOf(account) : null;
+    return account && accountKey ? { account, accountKey } : null;
+  };
+
+  /** A check of a retry's target folder that fails when the sender no longer stands for its account. */
+  const checkTargetFor = (event: IpcEvent, account: S, auth: DocsRequestAuth) => async (parentId: string) => {
+    const inspected = await deps.targets.inspectTarget(parentId, deps.docsEngineOf(account), account, auth);
+    if (!deps.isSenderAccountCurrent(event, account)) return 'not_logged_in';
+    return 'error' in inspected ? inspected.error : undefined;
+  };
+
+  handle(IpcChannels.DocsStartCloudUpload, async (event, raw) => {
+    const owner = ownerOf(event);
+    if (!owner) return { error: 'not_logged_in' };
+    if (!isRecord(raw)) return { error: 'invalid_input' };
+    const selectionId = normalizeText(raw.selectionId, ID);
+    if (!selectionId) return { error: 'nothing_to_upload' };
+    const modes = isRecord(raw.selectionModes) ? raw.selectionModes : {};
+    const fileModes: Record<string, string> = {};
+    for (const [id, mode] of Object.entries(modes))
+      if (mode === 'import' || mode === 'upload') fileModes[id] = mode;
+    const consumed = deps.selections.consumeUploadSelectionSession(selectionId, fileModes, {
+      webContentsId: event.sender.view.id,
+      accountKey: owner.accountKey,
+    });
+    if (consumed === 'owner_mismatch') return { error: 'owner_mismatch' };
+    if (!consumed || (consumed.files.length === 0 && consumed.folderPlans.length === 0))
+      return { error: 'nothing_to_upload' };
+    const auth = await deps.getDocsAuth(owner.account);
+    if (!auth) return { error: 'not_logged_in' };
+    const { parentId } = consumed;
+    const inspected = await deps.targets.inspectTarget(
+      parentId,
+      deps.docsEngineOf(owner.account),
+      owner.account,
+      auth,
+    );
+    if ('error' in inspected) return { error: inspected.error };
+    if (!deps.isSenderAccountCurrent(event, owner.account)) return { error: 'canceled' };
+    const taskHierarchy: UploadHierarchyTask[] = consumed.folderPlans.flatMap(
+      (plan) => createFolderUploadOperationPlan(plan, parentId).taskHierarchy,
+    );
+    let run: ReturnType<UploadRunner<ShellView>['startUploadOperationBackground']>;
+    try {
+      run = deps.runner.startUploadOperationBackground({
+        parentId,
+        webContents: event.sender.view,
+        scopeOptions: { accountKey: owner.accountKey },
+        files: consumed.files,
+        taskHierarchy,
+        auth,
+        source: typeof raw.source === 'string' && raw.source.length <= 64 ? raw.source : consumed.source,
+      });
+    } catch (error) {
+      // The app environment is changing: nothing was stored.
+      if (error instanceof Error && error.message === 'cancelled') return { error: 'canceled' };
+      throw error;
+    }
+    void run.done
+      .then((outcome) => {
+        if (outcome.succeeded > 0) return deps.syncCloudUploadLists(owner.account, [parentId]);
+      })
+      .catch(onUnexpectedError(logger, 'cloud_upload_sync_failed'));
+    await run.ready.catch(() => undefined);
+    return { operationId: run.operationId };
+  });
+
+  handle(IpcChannels.DocsListCloudUploads, (event) => {
+    const owner = ownerOf(event);
+    if (!owner) return { ok: false, error: 'not_logged_in', operations: [] };
+    return { ok: true, operations: deps.operations.listOperations(owner.accountKey) };
+  });
+
+  /** The operation and task ids of a request, trimmed, when both name the sender's own operation. */
+  const ownOperation = (event: IpcEvent, rawOperation: unknown, rawTask: unknown) => {
+    const operationId = normalizeText(rawOperation, ID);
+    const taskId = normalizeText(rawTask, ID);
+    const owner = ownerOf(event);
+    if (!operationId || !taskId || !owner) return null;
+    if (deps.operations.getOperationAccountKey(operationId) !== owner.accountKey) return null;
+    return { operationId, taskId, ...owner };
+  };
+
+  handle(IpcChannels.DocsRetryCloudUpload, async (event, rawOperation, rawTask) => {
+    const own = ownOperation(event, rawOperation, rawTask);
+    if (!own) return { ok: false };
+    const auth = await deps.getDocsAuth(own.account);
+    if (!auth) return { ok: false };
+    const operation = deps.operations.getOperation(own.operationId);
+    const ok = await deps.retries.retryStoredUploadTask(
+      auth,
+      own.operationId,
+      own.taskId,
+      checkTargetFor(event, own.account, auth),
+      event.sender.view,
+    );
+    if (ok && operation) await deps.syncCloudUploadLists(own.account, [operation.parentId]);
+    return { ok };
+  });
+
+  handle(IpcChannels.DocsRetryCloudUploadWithPassword, async (event, rawOperation, rawTask, rawPassword) => {
+    const own = ownOperation(event, rawOperation, rawTask);
+    const password =
+      typeof rawPassword === 'string' && rawPassword.length > 0 && rawPassword.length <= 256
+        ? rawPassword
+        : null;
+    if (!own || !password) return { ok: false, result: 'not_found' };
+    const auth = await deps.getDocsAuth(own.account);
+    if (!auth) return { ok: false, result: 'not_found' };
+    const result = await deps.retries.retryStoredUploadTaskWithPassword(
+      auth,
+      own.operationId,
+      own.taskId,
+      password,
+      checkTargetFor(event, own.account, auth),
+      event.sender.view,
+    );
+    const operation = deps.operations.getOperation(own.operationId);
+    if (result === 'succeeded' && operation)
+      await deps.syncCloudUploadLists(own.account, [operation.parentId]);
+    return { ok: result === 'succeeded', result };
+  });
+
+  handle(IpcChannels.DocsCancelCloudUpload, async (event, rawOperation) => {
+    const operationId = normalizeText(rawOperation, ID);
+    const owner = ownerOf(event);
+    if (!operationId || !owner || deps.operations.getOperationAccountKey(operationId) !== owner.accountKey)
+      return { ok: false };
+    return { ok: await deps.operations.cancelOperation(operationId) };
+  });
+
+  return () => offs.dispose();
+}

@@ -1,0 +1,529 @@
+/**
+ * Upload operations: their scopes (abort, progress to the starting page, update blocking, the app
+ * environment's transfer activity), cancellation, age-based pruning, the readers and writers over
+ * the ledger, and the mirror of every task into the transfer records as a live task.
+ */
+import { randomUUID } from 'node:crypto';
+import {
+  assertCloudUploadProgressEventSafe,
+  CLOUD_UPLOAD_RETRY_STARTED,
+  type CloudUploadProgressEvent,
+} from '@quorvane/shared';
+
+export { CLOUD_UPLOAD_RETRY_STARTED, type CloudUploadProgressEvent };
+
+import type { TransferLiveTask } from '../../platform/native/transfer-records/types.ts';
+import type { Logger } from '../logging/index.ts';
+import {
+  type CloudUploadLedger,
+  createCloudUploadLedger,
+  isFolderUploadTask,
+  isTerminalUploadPhase,
+  type UploadLedgerCommandFunction,
+  type UploadOperation,
+  type UploadTask,
+  type UploadTaskPatch,
+} from './upload-ledger.ts';
+
+/** Finished operations are kept this long for the drawer, the records and retries. */
+export const CLOUD_UPLOAD_MAX_AGE_MS = 6 * 60 * 60 * 1000;
+const CLEANUP_INTERVAL_MS = 10 * 60 * 1000;
+export const CLOUD_UPLOAD_UPDATE_BLOCKER = 'cloud-upload';
+export const CLOUD_UPLOAD_FOLDER_MIME_TYPE = 'application/vnd.zelmos-apps.folder';
+
+export interface OperationScope {
+  operationId: string;
+  signal: AbortSignal;
+  emit(event: Omit<CloudUploadProgressEvent, 'operationId'>): void;
+  dispose(): void;
+}
+
+export interface OperationScopeOptions {
+  blockUpdate?: boolean;
+  listInTransferDrawer?: boolean;
+  accountKey?: string;
+}
+
+export interface UploadOperationsDeps<W> {
+  logger: Logger;
+  /** The native module's ledger command function, asked for on first use. */
+  createUploadLedger(): UploadLedgerCommandFunction;
+  transferRecords: {
+    upsertLiveTask(accountKey: string, task: TransferLiveTask): void;
+    removeLiveTask(accountKey: string, transferId: string): void;
+  };
+  registerUpdateBlockingTask(name: string): () => void;
+  appEnv: {
+    generation(): number;
+    isAppEnvGenerationCurrent(generation: number): boolean;
+    /** Tells the app environment a transfer runs; answers its release. */
+    transferActivity(): () => void;
+  };
+  notifyCloudUploadProgress(webContents: W, payload: CloudUploadProgressEvent): void;
+  now?: () => number;
+}
+
+export const taskTransferId = (operationId: string, taskId: string): string => `${operationId}:${taskId}`;
+export const createLocalTaskId = (): string => `lt-${randomUUID()}`;
+export function taskExtension(task: Pick<UploadTask, 'fileName'>): string {
+  const dot = task.fileName.lastIndexOf('.');
+  return dot > 0 ? task.fileName.slice(dot + 1).toLowerCase() : '';
+}
+
+/** The live copy of one task in the transfer records. */
+export function toLiveTask(operation: UploadOperation, task: UploadTask): TransferLiveTask {
+  const transferId = taskTransferId(operation.operationId, task.taskId);
+  const folder = isFolderUploadTask(task);
+  const nested = task.parentTaskId !== undefined && task.parentTaskId !== '';
+  return {
+    transferId,
+    hierarchyId: transferId,
+    operationId: operation.operationId,
+    localTaskId: task.taskId,
+    taskId: task.remoteTaskId ?? '',
+    parentTaskId: '',
+    parentHierarchyId: nested ? taskTransferId(operation.operationId, task.parentTaskId!) : '',
+    fileId: task.resultDocId ?? '',
+    parentFileId: nested ? '' : operation.parentId,
+    name: task.resultTitle ? task.resultTitle : task.fileName,
+    extension: folder ? '' : taskExtension(task),
+    mimeType: folder ? CLOUD_UPLOAD_FOLDER_MIME_TYPE : (task.mimeType?.trim() ?? ''),
+    documentType: folder ? 'folder' : '',
+    isFolder: folder,
+    sizeBytes: task.sizeBytes,
+    totalBytes: task.sizeBytes,
+    createdAt: operation.createdAt,
+    updatedAt: operation.updatedAt,
+    status: task.phase,
+    ...(task.errorMessage !== undefined ? { errorMessage: task.errorMessage } : {}),
+    openUrl: task.resultUrl ?? '',
+    canRetry: task.phase === 'failed' || task.phase === 'canceled',
+    transferredBytes: task.transferredBytes,
+    percent: task.progressPercent,
+    speedBps: task.speedBps,
+  };
+}
+
+/**
+ * The tasks kept when a batch's planning leaves files out: each accepted file with its folders.
+ * A folder stays only through a file below it.
+ */
+export function acceptedUploadTaskRows(
+  tasks: readonly UploadTask[],
+  omittedIds: readonly string[],
+): UploadTask[] {
+  if (omittedIds.length === 0) return [...tasks];
+  const omitted = new Set(omittedIds);
+  const byId = new Map(tasks.map((task) => [task.taskId, task]));
+  const accepted = new Set<string>();
+  for (const task of tasks) {
+    if (isFolderUploadTask(task) || omitted.has(task.taskId)) continue;
+    let at: UploadTask | undefined = task;
+    while (at && !accepted.has(at.taskId)) {
+      accepted.add(at.taskId);
+      at = at.parentTaskId ? byId.get(at.parentTaskId) : undefined;
+    }
+  }
+  return tasks.filter((task) => accepted.has(task.taskId));
+}
+
+export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
+  const logger = deps.logger.child({ module: 'upload-operations' });
+  const now = deps.now ?? Date.now;
+  let ledger: CloudUploadLedger | null = null;
+  const ensureLedger = (): CloudUploadLedger => {
+    ledger ??= createCloudUploadLedger(deps.createUploadLedger(), logger);
+    return ledger;
+  };
+  const controllers = new Map<string, AbortController>();
+  const retryControllers = new Map<string, Set<AbortController>>();
+  const cancelHandlers = new Map<string, () => Promise<void>>();
+  const generations = new Map<string, number>();
+  const removedListeners = new Set<(operationId: string) => void>();
+  /** Operations kept out of the drawer are kept out of the records too. */
+  const hidden = new Set<string>();
+  /** The transfer ids mirrored per operation, so that a dropped task leaves the records. */
+  const mirrored = new Map<string, { accountKey: string; ids: Set<string> }>();
+  let cleanupTimer: ReturnType<typeof setInterval> | null = null;
+
+  const ensureCleanup = () => {
+    if (cleanupTimer) return;
+    cleanupTimer = setInterval(() => clearOldOperations(), CLEANUP_INTERVAL_MS);
+    cleanupTimer.unref?.();
+  };
+
+  function syncTransferRecordOperation(operation: UploadOperation, accountKey: string): void {
+    if (hidden.has(operation.operationId)) return;
+    const entry = mirrored.get(operation.operationId) ?? { accountKey, ids: new Set<string>() };
+    const now = new Set<string>();
+    for (const task of operation.tasks) {
+      const live = toLiveTask(operation, task);
+      deps.transferRecords.upsertLiveTask(accountKey, live);
+      now.add(live.transferId);
+    }
+    for (const id of entry.ids) if (!now.has(id)) deps.transferRecords.removeLiveTask(entry.accountKey, id);
+    mirrored.set(operation.operationId, { accountKey, ids: now });
+  }
+
+  function removeTransferRecordOperation(operationId: string, accountKey?: string): void {
+    const entry = mirrored.get(operationId);
+    mirrored.delete(operationId);
+    if (!entry) return;
+    for (const id of entry.ids) deps.transferRecords.removeLiveTask(accountKey ?? entry.accountKey, id);
+  }
+
+  const withRetryFlag = (operation: UploadOperation): UploadOperation => ({
+    ...operation,
+    tasks: operation.tasks.map((task) => ({
+      ...task,
+      canRetry: !isFolderUploadTask(task) && (task.phase === 'failed' || task.phase === 'canceled'),
+    })),
+  });
+
+  function getOperation(operationId: string): UploadOperation | undefined {
+    const operation = ensureLedger().get(operationId);
+    return operation ? withRetryFlag(operation) : undefined;
+  }
+
+  function getOperationTask(operationId: string, taskId: string): UploadTask | undefined {
+    return ensureLedger().task(operationId, taskId) ?? undefined;
+  }
+
+  function getOperationAccountKey(operationId: string): string | undefined {
+    return ensureLedger().account(operationId) ?? undefined;
+  }
+
+  /** What a task's live copy needs of its operation, kept so a task's change reads one row. */
+  const heads = new Map<string, { accountKey: string; operation: Omit<UploadOperation, 'tasks'> }>();
+  const rememberHead = (operation: UploadOperation, accountKey: string) => {
+    const { tasks: _tasks, ...head } = operation;
+    heads.set(operation.operationId, { accountKey, operation: head });
+  };
+
+  function updateTask(operationId: string, taskId: string, patch: UploadTaskPatch): UploadTask | undefined {
+    const store = ensureLedger();
+    const at = now();
+    const task = store.update(operationId, taskId, patch, at);
+    if (!task) return undefined;
+    if (!heads.has(operationId)) {
+      const operation = store.get(operationId);
+      const accountKey = store.account(operationId);
+      if (operation && accountKey !== null) rememberHead(operation, accountKey);
+    }
+    const head = heads.get(operationId);
+    if (head && !hidden.has(operationId)) {
+      head.operation.updatedAt = at;
+      deps.transferRecords.upsertLiveTask(
+        head.accountKey,
+        toLiveTask({ ...head.operation, tasks: [] }, task),
+      );
+    }
+    return task;
+  }
+
+  function upsertOperation(snapshot: UploadOperation, accountKey?: string): void {
+    const store = ensureLedger();
+    const key = accountKey ?? store.account(snapshot.operationId) ?? '';
+    store.upsert(snapshot, key);
+    if (!generations.has(snapshot.operationId))
+      generations.set(snapshot.operationId, deps.appEnv.generation());
+    ensureCleanup();
+    syncTransferRecordOperation(snapshot, key);
+  }
+
+  function recycleEmptyOperation(operationId: string): void {
+    generations.delete(operationId);
+    heads.delete(operationId);
+    ensureLedger().remove(operationId);
+    controllers.delete(operationId);
+    retryControllers.delete(operationId);
+    cancelHandlers.delete(operationId);
+    hidden.delete(operationId);
+    for (const listener of removedListeners) {
+      try {
+        listener(operationId);
+      } catch (error) {
+        logger.warn({ operationId, error: String(error) }, 'upload removal listener failed');
+      }
+    }
+  }
+
+  function replaceOperationTasks(accountKey: string, operation: UploadOperation, tasks: UploadTask[]): void {
+    if (tasks.length === 0) {
+      removeTransferRecordOperation(operation.operationId, accountKey);
+      recycleEmptyOperation(operation.operationId);
+      return;
+    }
+    const next = { ...operation, tasks, updatedAt: now() };
+    ensureLedger().upsert(next, accountKey);
+    rememberHead(next, accountKey);
+    syncTransferRecordOperation(next, accountKey);
+  }
+
+  function pruneClearedLiveTasks(
+    accountKey: string,
+    refs: readonly { operationId?: string; localTaskId?: string }[],
+  ): void {
+    const store = ensureLedger();
+    const byOperation = new Map<string, Set<string>>();
+    for (const ref of refs) {
+      if (!ref.operationId || typeof ref.localTaskId !== 'string') continue;
+      const set = byOperation.get(ref.operationId) ?? new Set<string>();
+      set.add(ref.localTaskId);
+      byOperation.set(ref.operationId, set);
+    }
+    for (const [operationId, taskIds] of byOperation) {
+      // A reference to another account's operation changes nothing.
+      if (store.account(operationId) !== accountKey) continue;
+      const operation = store.get(operationId);
+      if (!operation) continue;
+      const kept = operation.tasks.filter((task) => !taskIds.has(task.taskId));
+      if (kept.length !== operation.tasks.length) replaceOperationTasks(accountKey, operation, kept);
+    }
+  }
+
+  function pruneAccountTerminalTasks(accountKey: string): void {
+    for (const operation of ensureLedger().list(accountKey, false)) {
+      const kept = operation.tasks.filter((task) => !isTerminalUploadPhase(task.phase));
+      if (kept.length !== operation.tasks.length) replaceOperationTasks(accountKey, operation, kept);
+    }
+  }
+
+  function emitterFor(operationId: string, webContents: W) {
+    return (event: Omit<CloudUploadProgressEvent, 'operationId'>) => {
+      const payload = { ...event, operationId };
+      // A payload that could leak a path, an address or credentials is never sent.
+      assertCloudUploadProgressEventSafe(payload);
+      deps.notifyCloudUploadProgress(webContents, payload);
+    };
+  }
+
+  /** A scope over its controller: `release` runs once, then old operations are pruned. */
+  function scopeOf(
+    operationId: string,
+    controller: AbortController,
+    webContents: W,
+    release: () => void,
+  ): OperationScope {
+    let disposed = false;
+    return {
+      operationId,
+      signal: controller.signal,
+      emit: emitterFor(operationId, webContents),
+      dispose() {
+        if (disposed) return;
+        disposed = true;
+        release();
+        clearOldOperations();
+      },
+    };
+  }
+
+  function createOperationScope(
+    parentId: string,
+    webContents: W,
+    options: OperationScopeOptions = {},
+  ): OperationScope {
+    const operationId = randomUUID();
+    const generation = deps.appEnv.generation();
+    if (!deps.appEnv.isAppEnvGenerationCurrent(generation)) throw new Error('cancelled');
+    generations.set(operationId, generation);
+    const controller = new AbortController();
+    controllers.set(operationId, controller);
+    const releaseBlocker =
+      options.blockUpdate === false ? () => {} : deps.registerUpdateBlockingTask(CLOUD_UPLOAD_UPDATE_BLOCKER);
+    const at = now();
+    const accountKey = options.accountKey ?? '';
+    if (options.listInTransferDrawer === false) hidden.add(operationId);
+    ensureLedger().upsert(
+      { operationId, parentId, tasks: [], createdAt: at, updatedAt: at },
+      accountKey,
+      options.listInTransferDrawer === false,
+    );
+    ensureCleanup();
+    syncTransferRecordOperation(
+      { operationId, parentId, tasks: [], createdAt: at, updatedAt: at },
+      accountKey,
+    );
+    const releaseActivity = deps.appEnv.transferActivity();
+    return scopeOf(operationId, controller, webContents, () => {
+      if (controllers.get(operationId) === controller) controllers.delete(operationId);
+      cancelHandlers.delete(operationId);
+      releaseBlocker();
+      releaseActivity();
+    });
+  }
+
+  function createUploadOperationScope(input: {
+    parentId: string;
+    webContents: W;
+    scopeOptions?: OperationScopeOptions;
+    onProgress?: (event: CloudUploadProgressEvent) => void;
+  }): OperationScope {
+    const scope = createOperationScope(input.parentId, input.webContents, input.scopeOptions);
+    const { onProgress } = input;
+    if (!onProgress) return scope;
+    return {
+      ...scope,
+      emit(event) {
+        scope.emit(event);
+        try {
+          onProgress({ ...event, operationId: scope.operationId });
+        } catch {
+          logger.warn({ operationId: scope.operationId }, 'upload progress observer failed');
+        }
+      },
+    };
+  }
+
+  function createRetryOperationScope(operationId: string, webContents: W): OperationScope | undefined {
+    if (ensureLedger().account(operationId) === null) return undefined;
+    const generation = generations.get(operationId) ?? deps.appEnv.generation();
+    if (!deps.appEnv.isAppEnvGenerationCurrent(generation)) return undefined;
+    const releaseActivity = deps.appEnv.transferActivity();
+    const controller = new AbortController();
+    const set = retryControllers.get(operationId) ?? new Set<AbortController>();
+    set.add(controller);
+    retryControllers.set(operationId, set);
+    const releaseBlocker = deps.registerUpdateBlockingTask(CLOUD_UPLOAD_UPDATE_BLOCKER);
+    return scopeOf(operationId, controller, webContents, () => {
+      const current = retryControllers.get(operationId);
+      current?.delete(controller);
+      if (current?.size === 0) retryControllers.delete(operationId);
+      releaseBlocker();
+      releaseActivity();
+    });
+  }
+
+  async function cancelOperation(operationId: string): Promise<boolean> {
+    const own = controllers.get(operationId);
+    const retries = retryControllers.get(operationId);
+    if (!own && (!retries || retries.size === 0)) return false;
+    own?.abort();
+    for (const controller of retries ?? []) controller.abort();
+    controllers.delete(operationId);
+    retryControllers.delete(operationId);
+    const handler = cancelHandlers.get(operationId);
+    cancelHandlers.delete(operationId);
+    if (handler) await handler().catch(() => undefined);
+    return true;
+  }
+
+  function clearOldOperations(maxAgeMs = CLOUD_UPLOAD_MAX_AGE_MS): void {
+    // Pruning never makes the ledger: with none, there is nothing to prune.
+    if (!ledger) return;
+    const running = [...controllers.keys(), ...retryControllers.keys()];
+    for (const entry of ledger.prune(now(), maxAgeMs, running)) {
+      removeTransferRecordOperation(entry.snapshot.operationId, entry.account);
+      recycleEmptyOperation(entry.snapshot.operationId);
+    }
+  }
+
+  return {
+    getOperation,
+    getOperationTask,
+    getOperationAccountKey,
+    listOperations: (accountKey: string) => ensureLedger().list(accountKey).map(withRetryFlag),
+    updateTask,
+    upsertOperation,
+    replaceOperationTasks,
+    recycleEmptyOperation,
+    pruneClearedLiveTasks,
+    pruneAccountTerminalTasks,
+    createOperationScope,
+    createUploadOperationScope,
+    createRetryOperationScope,
+    cancelOperation,
+    clearOldOperations,
+    registerCancelHandler(operationId: string, handler: () => Promise<void>) {
+      cancelHandlers.set(operationId, handler);
+    },
+    onOperationRemoved(listener: (operationId: string) => void): () => void {
+      removedListeners.add(listener);
+      return () => removedListeners.delete(listener);
+    },
+    /** Whether the ledger was made: tests see that pruning alone never makes it. */
+    hasLedger: () => ledger !== null,
+    dispose(): void {
+      if (cleanupTimer) clearInterval(cleanupTimer);
+      cleanupTimer = null;
+      for (const controller of controllers.values()) controller.abort();
+      for (const set of retryControllers.values()) for (const controller of set) controller.abort();
+    },
+  };
+}
+
+export type UploadOperations<W> = ReturnType<typeof createUploadOperations<W>>;
+
+const NEW_VERSION_ERRORS: Readonly<Record<string, string>> = {
+  storage_full: 'storage_full',
+  unsupported_type: 'format_unsupported',
+  not_logged_in: 'not_logged_in',
+  no_folder_permission: 'target_permission_denied',
+  not_allowed: 'target_permission_denied',
+  network: 'network',
+};
+
+/**
+ * A one-task operation of an upload that runs outside the task runner (a new version): stored and
+ * mirrored at the start, ended by the service's answer.
+ */
+export function beginSingleTaskOperation<W>(
+  operations: UploadOperations<W>,
+  webContents: W,
+  accountKey: string,
+  upload: { parentId: string; fileName: string; sizeBytes: number },
+): {
+  operationId: string;
+  succeeded(resultDocId?: string): void;
+  failed(error: string, retcode?: number): void;
+} {
+  const scope = operations.createOperationScope(upload.parentId, webContents, { accountKey });
+  const taskId = createLocalTaskId();
+  const base = operations.getOperation(scope.operationId)!;
+  operations.upsertOperation(
+    {
+      ...base,
+      tasks: [
+        {
+          operationId: scope.operationId,
+          taskId,
+          kind: 'file',
+          fileName: upload.fileName,
+          sizeBytes: upload.sizeBytes,
+          mode: 'upload',
+          phase: 'uploading',
+          transferredBytes: 0,
+          progressPercent: 0,
+          speedBps: 0,
+        },
+      ],
+    },
+    accountKey,
+  );
+  scope.emit({ phase: 'queued', message: 'started' });
+  return {
+    operationId: scope.operationId,
+    succeeded(resultDocId) {
+      operations.updateTask(scope.operationId, taskId, {
+        phase: 'succeeded',
+        transferredBytes: upload.sizeBytes,
+        progressPercent: 100,
+        ...(resultDocId ? { resultDocId } : {}),
+      });
+      scope.emit({ taskId, phase: 'succeeded', percent: 100 });
+      scope.dispose();
+    },
+    failed(error, retcode) {
+      const code = NEW_VERSION_ERRORS[error] ?? 'upload_failed';
+      operations.updateTask(scope.operationId, taskId, {
+        phase: 'failed',
+        error: code,
+        errorMessage: code,
+        ...(retcode !== undefined && retcode !== 0 ? { retcode } : {}),
+      });
+      scope.emit({ taskId, phase: 'failed', message: code });
+      scope.dispose();
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { createRightPanelStore, selectAgentArtifactPreviewSelectedFileId } from './right-panel-store.ts';
+
+const online = (fileId?: string) => ({
+  kind: 'online_document',
+  title: 'Doc',
+  url: 'https://docs.zelmo.com/doc/a',
+  ...(fileId === undefined ? {} : { fileId }),
+});
+const local = {
+  kind: 'local_document',
+  title: 'Local',
+  fileId: 'local-f',
+  owner: { source: 'local_agent', threadId: 't' },
+};
+
+describe('the selected preview file id', () => {
+  it.each([
+    ['no stack', [], null],
+    ['an online target with a file id', [{ kind: 'artifact_preview', target: online('f1') }], 'f1'],
+    ['an online target without one', [{ kind: 'artifact_preview', target: online() }], null],
+    ['a local target', [{ kind: 'artifact_preview', target: local }], 'local-f'],
+    ['another surface on top', [{ kind: 'artifact_preview', target: local }, { kind: 'agent' }], null],
+    ['an invalid target', [{ kind: 'artifact_preview', target: { kind: 'online_document' } }], null],
+  ] as const)('%s', (_label, stack, expected) => {
+    expect(selectAgentArtifactPreviewSelectedFileId({ stack: stack as never })).toBe(expected);
+  });
+
+  it('follows the store when a preview opens', () => {
+    const store = createRightPanelStore();
+    store.getState().setStack([{ kind: 'agent' }]);
+    store.getState().openArtifactPreview(online('f9'));
+    expect(selectAgentArtifactPreviewSelectedFileId(store.getState())).toBe('f9');
+  });
+});

@@ -1,0 +1,39 @@
+/**
+ * The workspace right panel's stack of surfaces, and the selector that tells artifact cards which
+ * document the preview pane shows.
+ */
+import { normalizeAgentArtifactPreviewTarget } from '@quorvane/shared';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { type RightPanelEntry, upsertArtifactPreview } from './layout-store.ts';
+
+export interface RightPanelState {
+  stack: RightPanelEntry[];
+  setStack(stack: RightPanelEntry[]): void;
+  openArtifactPreview(target: unknown): void;
+}
+
+export type UseRightPanelStore = UseBoundStore<StoreApi<RightPanelState>>;
+
+export function createRightPanelStore(): UseRightPanelStore {
+  return create<RightPanelState>((set) => ({
+    stack: [],
+    setStack: (stack) => set({ stack: [...stack] }),
+    openArtifactPreview: (target) => set((state) => ({ stack: upsertArtifactPreview(state.stack, target) })),
+  }));
+}
+
+/** The file id of the preview target on top of the stack; an online target without one gives none. */
+export function selectAgentArtifactPreviewSelectedFileId(
+  state: Pick<RightPanelState, 'stack'>,
+): string | null {
+  const top = state.stack.at(-1);
+  if (top?.kind !== 'artifact_preview') return null;
+  const target = normalizeAgentArtifactPreviewTarget(top.target);
+  if (!target) return null;
+  if (target.kind === 'local_document') return target.fileId;
+  return target.fileId?.trim() ? target.fileId : null;
+}
+
+export function useAgentArtifactPreviewSelectedFileId(useRightPanelStore: UseRightPanelStore): string | null {
+  return useRightPanelStore(selectAgentArtifactPreviewSelectedFileId);
+}

@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import { TransferRecordDialog, transferRecordStatusLabel } from './dialog.tsx';
+import { createTransferRecordStore, type TransferRecordItem } from './store.ts';
+
+let mounted: Mounted | null = null;
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = null;
+});
+const t = (key: string) => key;
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+const item = (recordId: string, patch: Partial<TransferRecordItem>): TransferRecordItem => ({
+  recordId,
+  name: recordId,
+  kind: 'file',
+  sizeBytes: 2048,
+  createdAt: 1,
+  updatedAt: 1,
+  status: 'succeeded',
+  isLive: false,
+  capabilities: { enter: false, open: false, reveal: false, clear: true, retry: false },
+  ...patch,
+});
+
+describe('the transfer record dialog', () => {
+  it.each([
+    ['queued', '等待上传'],
+    ['uploading', '正在上传'],
+    ['processing', '正在解析文档'],
+    ['succeeded', '已上传'],
+    ['failed', '上传失败'],
+    ['canceled', '已取消'],
+    ['paused', '已取消'],
+  ])('labels the status %s as %s', (status, label) => {
+    expect(transferRecordStatusLabel(status, t)).toBe(label);
+  });
+
+  it('shows each record with its status, a failure tip only when there is a message, and opens a record', async () => {
+    const actions: unknown[] = [];
+    const errors: string[] = [];
+    const store = createTransferRecordStore({
+      bridge: {
+        queryTransferRecords: async () => ({
+          sessionId: 's',
+          items: [
+            item('ok', {
+              capabilities: { enter: false, open: true, reveal: false, clear: true, retry: false },
+            }),
+            item('bad', { status: 'failed', errorMessage: ' 空间不足 ' }),
+            item('blank', { status: 'failed', errorMessage: '  ' }),
+            item('stop', { status: 'canceled' }),
+          ],
+          nextOffset: 4,
+          finish: true,
+          retcode: 0,
+        }),
+        closeTransferRecordSession: async () => undefined,
+        runTransferRecordAction: async (request: unknown) => {
+          actions.push(request);
+          return { ok: false, action: 'open', error: 'invalid_action' };
+        },
+      },
+    });
+    mounted = await mount(
+      <TransferRecordDialog
+        store={store}
+        t={t}
+        toastError={(text) => errors.push(text)}
+        confirm={async () => true}
+      />,
+    );
+    await settle();
+    const rows = [...document.querySelectorAll('.transfer-record-row')];
+    expect(rows.map((row) => row.getAttribute('data-record-id'))).toEqual(['ok', 'bad', 'blank', 'stop']);
+    const status = (id: string) =>
+      document.querySelector(`[data-record-id="${id}"] .transfer-record-status`)!;
+    expect(status('bad').getAttribute('title')).toBe('空间不足');
+    expect(status('blank').hasAttribute('title')).toBe(false);
+    expect(status('stop').textContent).toBe('已取消');
+    expect(status('stop').querySelector('[data-glyph="fail"]')).not.toBeNull();
+    const open = [...document.querySelectorAll('[data-record-id="ok"] button')].find(
+      (b) => b.textContent === '打开',
+    )!;
+    await act(async () => (open as HTMLButtonElement).click());
+    await settle();
+    expect(actions).toEqual([{ sessionId: 's', recordId: 'ok', action: 'open' }]);
+    expect(errors).toEqual(['打开失败']);
+  });
+});

@@ -1,0 +1,78 @@
+/**
+ * The home page's cloud upload over its upload store: starts from prepared selections with the
+ * start-error toasts, the upload panel's target, and the storage alert of a full storage. Local list
+ * items do not upload from this page yet: that answers 上传失败 and logs it.
+ */
+import { CLOUD_UPLOAD_FILE_LIMIT, type Logger } from '@quorvane/shared';
+import type { CloudUploadPort } from '../search/overlay-hosts.ts';
+import type { BridgeGroup } from '../shell/bridge-group.ts';
+import type { DialogService } from '../shell/dialog-store.ts';
+import { createMembershipAlerts } from '../shell/membership-alerts.ts';
+import { blockCloudUploadIfOverQuota, showUploadStartError, type UploadToast } from './start-flow.ts';
+import { CloudUploadStartError, type CloudUploadStore, createCloudUploadStore } from './store.ts';
+
+export interface HomeCloudUploadDeps {
+  docs: BridgeGroup;
+  modal: BridgeGroup;
+  payment: BridgeGroup;
+  dialogs: Pick<DialogService, 'confirm'>;
+  owner(): string | null;
+  toast: UploadToast;
+  t: (key: string, values?: Record<string, string | number>) => string;
+  logger: Pick<Logger, 'info' | 'warn'>;
+  /** The transfer records' root refresh, when the page has the dialog's store. */
+  scheduleRootRefresh?(): void;
+  /** The storage group's upload admission, asked before a start. */
+  storage: BridgeGroup;
+}
+
+export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
+  store: CloudUploadStore;
+  port: CloudUploadPort;
+} {
+  const alerts = createMembershipAlerts({
+    modal: { open: (type, props) => Promise.resolve(deps.modal.open?.(type, props)) },
+    payment: { pay: (request) => Promise.resolve(deps.payment.pay?.(request)) },
+    dialogs: deps.dialogs,
+    t: deps.t,
+    logger: deps.logger,
+  });
+  const store = createCloudUploadStore({
+    docs: deps.docs,
+    owner: deps.owner,
+    offerStorageAlert: () =>
+      void alerts.showStorageOverflowAlert({
+        kind: 'owner',
+        aid: { prefix: 'upload', position: 'aihomepage', feature: 'space', apprec1: 'upload' },
+      }),
+    scheduleRootRefresh: () => deps.scheduleRootRefresh?.(),
+  });
+  const blockToasts = {
+    toast: deps.toast,
+    showSafeFolderVipExpiredToast: (message?: string) =>
+      deps.toast(deps.t(message ?? '会员已过期，不支持新增'), { kind: 'error' }),
+  };
+  const port: CloudUploadPort = {
+    fileCountLimit: CLOUD_UPLOAD_FILE_LIMIT,
+    async uploadLocalItem() {
+      deps.logger.info({ feature: 'cloud-upload' }, 'local item upload is not on this page yet');
+      deps.toast(deps.t('上传失败'), { kind: 'error' });
+    },
+    openPanel: ({ parentId, displayPath }) => store.openPanel(parentId, displayPath),
+    async startFromSelection(snapshot, modes) {
+      const blocked = await blockCloudUploadIfOverQuota({
+        auth: () => {
+          const uid = deps.owner();
+          return uid ? { uid, generation: 0 } : null;
+        },
+        uploadAdmission: async () => deps.storage.uploadAdmission?.(),
+        showStorageOverflowAlert: (input) => alerts.showStorageOverflowAlert(input),
+      });
+      // The storage alert is shown: the start ends without a failure toast of its own.
+      if (blocked) throw new CloudUploadStartError('canceled');
+      return (await store.startFromSelection(snapshot, modes)) !== '';
+    },
+    showUploadStartError: (error) => showUploadStartError(error, deps.t, blockToasts),
+  };
+  return { store, port };
+}

@@ -1,0 +1,6 @@
+// Our desktop updater package and the macOS native updater.
+export { AppUpdater, type AppUpdaterOptions } from './app-updater.ts';
+export { CancellationToken, CancelledError } from './cancellation.ts';
+export { createNativeUpdater, type NativeUpdater, type NativeUpdaterOptions } from './native-updater.ts';
+export { CHANNEL_FILE_MAX_BYTES, parseUpdateInfo, providerModule } from './providers.ts';
+export type * from './types.ts';

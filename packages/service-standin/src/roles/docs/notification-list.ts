@@ -1,0 +1,53 @@
+/**
+ * The signed-in account's notifications, newest first, a page at a time. The personal demo account
+ * holds a few of every shape the client must handle: a plain one, one with an address that is no web
+ * link, one with nothing to show and a membership offer.
+ */
+import { readField, ServiceRetcodes } from '@quorvane/shared';
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import { DEMO_PERSONAL_UID } from '../../seed/demo.ts';
+import { callerOf, isAnswer } from './list-caller.ts';
+
+export const NOTIFICATION_LIST_KEY = 'notification-list';
+const PAGE_SIZE = 20;
+
+const DEMO_NOTIFICATIONS: Readonly<Record<string, readonly Record<string, unknown>[]>> = {
+  [DEMO_PERSONAL_UID]: [
+    {
+      id: 'notice-1',
+      type: 1,
+      priority: 0,
+      message: '张三 申请编辑 周报 docs.zelmo.com/doc/DemoDoc0001',
+      url: 'https://docs.zelmo.com/doc/DemoDoc0001',
+      doc: { title: '周报', type: 'doc' },
+      sender: { uid: '20001', uidSource: 1, name: '张三' },
+    },
+    { id: 'notice-2', type: 2, priority: 0, message: '请查看', url: 'javascript:alert(1)' },
+    { id: 'notice-3', type: 2, priority: 0, message: '' },
+    { id: 'notice-4', type: 38, priority: 0, message: '会员即将到期', isOfficial: true },
+  ],
+};
+
+function itemsOf(ctx: ServiceContext, uid: string): readonly Record<string, unknown>[] {
+  const stored = ctx.store.readValue(uid, NOTIFICATION_LIST_KEY);
+  return Array.isArray(stored) ? (stored as Record<string, unknown>[]) : (DEMO_NOTIFICATIONS[uid] ?? []);
+}
+
+export function notificationList(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const priority = readField(caller.fields, 'priority');
+  const cursor = readField(readField(caller.fields, 'page'), 'last_user_notice_id');
+  const all = itemsOf(ctx, caller.user.uid).filter(
+    (item) => priority === undefined || item.priority === priority,
+  );
+  const from = typeof cursor === 'string' ? all.findIndex((item) => item.id === cursor) + 1 : 0;
+  const items = all.slice(from, from + PAGE_SIZE);
+  const last = items.at(-1);
+  return envelope(ServiceRetcodes.success, 'ok', {
+    items,
+    isEnd: from + PAGE_SIZE >= all.length,
+    ...(last ? { page: { last_user_notice_id: last.id } } : {}),
+  });
+}

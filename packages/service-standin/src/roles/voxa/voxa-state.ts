@@ -1,0 +1,55 @@
+/** What the stand-in's survey service answers, and what it received. */
+import { isRecord } from '@quorvane/shared';
+
+export type VoxaInitFault = 'no_bh_beacon' | 'not_success';
+export type VoxaPersonalizedFault = 'error_with_body' | 'drop';
+
+export interface VoxaState {
+  initFault: VoxaInitFault | null;
+  personalizedFault: VoxaPersonalizedFault | null;
+  configs: unknown[];
+  bhConfigs: unknown[];
+  whiteTestConfigs: unknown[];
+  expiredTime: number;
+  /** Scene id → the scene's configuration (null: the scene has none). */
+  scenes: Record<string, unknown>;
+  silentPeriod: number;
+  uploads: { kind: 'report' | 'pre_report'; body: Record<string, unknown> }[];
+  calls: { path: string; body: Record<string, unknown> }[];
+}
+
+export function createVoxaState(): VoxaState {
+  return {
+    initFault: null,
+    personalizedFault: null,
+    configs: [],
+    bhConfigs: [],
+    whiteTestConfigs: [],
+    expiredTime: 0,
+    scenes: {},
+    silentPeriod: 3600,
+    uploads: [],
+    calls: [],
+  };
+}
+
+/** The control API's change of what the survey service answers; null when the body is not one. */
+export function applyVoxaState(state: VoxaState, body: Record<string, unknown>): boolean {
+  const lists = ['configs', 'bhConfigs', 'whiteTestConfigs'] as const;
+  for (const key of lists) if (key in body && !Array.isArray(body[key])) return false;
+  if ('initFault' in body && ![null, 'no_bh_beacon', 'not_success'].includes(body.initFault as never))
+    return false;
+  if (
+    'personalizedFault' in body &&
+    ![null, 'error_with_body', 'drop'].includes(body.personalizedFault as never)
+  )
+    return false;
+  for (const key of lists) if (Array.isArray(body[key])) state[key] = body[key] as unknown[];
+  if ('initFault' in body) state.initFault = body.initFault as VoxaInitFault | null;
+  if ('personalizedFault' in body)
+    state.personalizedFault = body.personalizedFault as VoxaPersonalizedFault | null;
+  if (typeof body.expiredTime === 'number') state.expiredTime = body.expiredTime;
+  if (typeof body.silentPeriod === 'number') state.silentPeriod = body.silentPeriod;
+  if (isRecord(body.scenes)) state.scenes = body.scenes as Record<string, unknown>;
+  return true;
+}

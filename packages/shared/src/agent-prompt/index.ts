@@ -1,0 +1,4 @@
+export * from './outbound-parts.ts';
+export * from './selection-contract.ts';
+export * from './selection-limits.ts';
+export * from './selection-payload.ts';

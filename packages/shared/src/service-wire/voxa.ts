@@ -1,0 +1,9 @@
+/** The survey service of the survey kit: its hosts and request paths (all POST with JSON bodies). */
+export const VOXA_RELEASE_HOST = 'voxa.zelmo.com';
+export const VOXA_DEVELOP_HOST = 'voxa-test.zelmo.com';
+export const VOXA_INIT_PATH = '/voxa/v1/sdk/init';
+export const VOXA_REFRESH_PATH = '/voxa/v1/survey/refresh';
+export const VOXA_SCENE_CONFIG_PATH = '/voxa/v1/survey/scene';
+export const VOXA_PERSONALIZED_PATH = '/voxa/v1/survey/personalized';
+export const VOXA_REPORT_PATH = '/voxa/v1/survey/report';
+export const VOXA_PRE_REPORT_PATH = '/voxa/v1/survey/pre_report';

@@ -1,0 +1,3 @@
+export const MIND_CONVERTER_FILE: string;
+export function buildMindConverterModule(root?: string): Promise<Buffer>;
+export function writeMindConverterModule(folder: string): Promise<string>;

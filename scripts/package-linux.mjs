@@ -1,0 +1,106 @@
+// Writes the Linux release artifact and its channel file. The artifact is our own format: a POSIX
+// sh launcher, then a gzip tar of dist/ and a release.json (version, packaged flag). The launcher
+// unpacks the tar once per version into the user's cache and runs the client from there. The
+// channel file comes from the client's own metadata writer, so feed and client agree on its lines.
+//
+//   node scripts/package-linux.mjs --version X [--arch x64|arm64] [--dist dir] [--out dir]
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { build } from 'esbuild';
+import { create as createTar } from 'tar';
+import { nodeBundleOptions } from './externals.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const MARKER = '__VELORIN_ARCHIVE_BELOW__';
+
+const { values } = parseArgs({
+  options: {
+    version: { type: 'string' },
+    arch: { type: 'string', default: 'x64' },
+    dist: { type: 'string', default: join(root, 'dist') },
+    out: { type: 'string', default: join(root, 'release') },
+  },
+});
+const version = values.version ?? '';
+if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error('--version must be a three-part version');
+if (values.arch !== 'x64' && values.arch !== 'arm64') throw new Error('--arch must be x64 or arm64');
+const dist = resolve(values.dist);
+if (!statSync(dist).isDirectory()) throw new Error(`no built client in ${dist}: run npm run build first`);
+
+/** The client's feed helpers, bundled from their sources. */
+async function loadFeed(work) {
+  const entry = join(work, 'entry.ts');
+  writeFileSync(
+    entry,
+    `export { authenticatedUpdateChannelFile, expectedUpdateArtifact, metadataYaml } from ${JSON.stringify(join(root, 'app/core/updater/update-feed.ts'))};\n`,
+  );
+  const outfile = join(work, 'feed.mjs');
+  await build(nodeBundleOptions(root, entry, outfile));
+  return import(pathToFileURL(outfile).href);
+}
+
+function launcher() {
+  // The archive starts on the line after the marker; tail counts lines from 1.
+  return [
+    '#!/bin/sh',
+    'set -eu',
+    `version='${version}'`,
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell expansion, not a template.
+    'cache="${XDG_CACHE_HOME:-$HOME/.cache}/velorin-docs/$version"',
+    'if [ ! -f "$cache/release.json" ]; then',
+    '  mkdir -p "$cache.unpack"',
+    `  line=$(awk '/^${MARKER}$/ { print NR + 1; exit }' "$0")`,
+    '  tail -n +"$line" "$0" | tar -xzf - -C "$cache.unpack"',
+    '  rm -rf "$cache" && mv "$cache.unpack" "$cache"',
+    'fi',
+    'exec node "$cache/dist/main.js" "$@"',
+    MARKER,
+    '',
+  ].join('\n');
+}
+
+function writeAtomic(path, bytes) {
+  const temporary = `${path}.tmp-${process.pid}-${Date.now()}`;
+  writeFileSync(temporary, bytes);
+  renameSync(temporary, path);
+}
+
+const work = mkdtempSync(join(tmpdir(), 'package-linux-'));
+try {
+  const feed = await loadFeed(work);
+  const stage = join(work, 'stage');
+  mkdirSync(stage);
+  writeFileSync(join(stage, 'release.json'), `${JSON.stringify({ version, packaged: true })}\n`);
+  cpSync(dist, join(stage, 'dist'), { recursive: true });
+  const tarball = join(work, 'payload.tar.gz');
+  await createTar({ gzip: true, file: tarball, cwd: stage, portable: true }, ['release.json', 'dist']);
+  const artifactName = feed.expectedUpdateArtifact({ platform: 'linux', arch: values.arch, version });
+  const channelName = feed.authenticatedUpdateChannelFile({ platform: 'linux', arch: values.arch });
+  const bytes = Buffer.concat([Buffer.from(launcher(), 'utf8'), readFileSync(tarball)]);
+  mkdirSync(values.out, { recursive: true });
+  const artifactPath = join(values.out, artifactName);
+  writeAtomic(artifactPath, bytes);
+  chmodSync(artifactPath, 0o755);
+  const sha512 = createHash('sha512').update(bytes).digest('base64');
+  writeAtomic(
+    join(values.out, channelName),
+    feed.metadataYaml({ version, artifact: artifactName, sha512, size: bytes.length }),
+  );
+  process.stdout.write(`${artifactPath}\n${join(values.out, channelName)}\n`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

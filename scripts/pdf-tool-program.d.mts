@@ -1,0 +1,4 @@
+export const PDF_TOOL_FILE: string;
+export const PDF_TOOL_DIGEST_FILE: string;
+export function pdfToolTarget(platform?: string, arch?: string): string;
+export function layOutPdfTool(folder?: string, root?: string): Promise<string>;

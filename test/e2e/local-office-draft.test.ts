@@ -1,0 +1,94 @@
+// A blank local Office document in real Chromium: the creation opens the engine's unsaved draft page
+// in a view, and save as writes what the engine holds into the file the save dialog chose, after
+// which the view edits that file.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localOfficeEngineOf } from '../../app/composition/local-docs.ts';
+import type { LocalEditorHostWiring } from '../../app/composition/local-editor-host.ts';
+import { createLocalOfficeDocuments, sanitizeLocalFileBaseName } from '../../app/core/local-docs/index.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { startTestEditorHost } from '../fixtures/editor-host-wiring.ts';
+import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
+import { until } from '../fixtures/until.ts';
+import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+
+describe.skipIf(skipWithoutChromium)('a blank local Office draft in Chromium', () => {
+  let engine: NodeBundle;
+  let run: ChromiumRun;
+  let folder: string;
+  let host: LocalEditorHostWiring['host'];
+
+  beforeAll(async () => {
+    engine = await bundleNodeEntry('app/platform/programs/editor-engine/main.ts');
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-local-draft-'));
+    run = await startChromium();
+    ({ host } = startTestEditorHost({
+      logger: run.logger,
+      userDataDir: folder,
+      engineEntry: engine.file,
+      portRanges: [{ start: 47_800, end: 47_899 }],
+    }));
+  }, 90_000);
+
+  afterAll(async () => {
+    await host?.disposeEditor();
+    const left = await run?.stop();
+    engine?.remove();
+    rmSync(folder, { recursive: true, force: true });
+    expect(left ?? []).toEqual([]);
+  }, 30_000);
+
+  const stateOf = (view: ShellView) =>
+    view.executeJavaScript('document.getElementById("state")?.textContent');
+
+  it('opens as an unsaved draft, and save as writes the file chosen in the save dialog', async () => {
+    const window = run.shell.windows.create({ bounds: { width: 800, height: 600 } });
+    const view = run.shell.views.create({});
+    window.addView(view);
+    const documents = createLocalOfficeDocuments({
+      logger: run.logger,
+      engine: localOfficeEngineOf(host),
+      templateRoot: join(folder, 'templates'),
+      defaultTitleOf: () => '新建文档',
+      sanitizeLocalFileBaseName,
+      openCreatedDocTab: async (_win, _id, url) => {
+        await view.loadURL(url);
+        return true;
+      },
+    });
+    const created = await documents.createBlankLocalOfficeDocAndOpen({ type: 'docx', window });
+    expect(hasUnsavedLocalEditorDraftIdentity(new URL(view.getURL()))).toBe(true);
+    await until(async () => (await stateOf(view)) === '已打开', 'the draft opened');
+    const draft = new URL(created.url);
+    const templatePath = draft.searchParams.get('templatePath')!;
+    // What the page types reaches the engine through its API (the page's bearer comes from the
+    // session hooks this bare view lacks, so the test sends it as the hooks would).
+    const typed = await fetch(`${draft.origin}/localapi/files/${draft.searchParams.get('fileId')}`, {
+      method: 'PUT',
+      headers: { ...host.getEditorService().getAuthorizationHeaders(), 'content-type': 'application/json' },
+      body: JSON.stringify({ text: '草稿内容' }),
+    });
+    expect(typed.status).toBe(200);
+    expect(readFileSync(templatePath, 'utf8')).toBe('');
+    const chosen = join(folder, '周报.docx');
+    const answer = await documents.saveAsLocalOfficeTab({
+      window,
+      url: view.getURL(),
+      workingFilePath: templatePath,
+      fileId: draft.searchParams.get('fileId')!,
+      chooseTarget: async () => chosen,
+      reopen: async (next) => {
+        await view.loadURL(next);
+        return true;
+      },
+    });
+    expect(answer).toBe('saved');
+    expect(readFileSync(chosen, 'utf8')).toBe('草稿内容');
+    expect(new URL(view.getURL()).searchParams.get('localFilePath')).toBe(chosen);
+    await until(async () => (await stateOf(view)) === '已打开', 'the saved file opened');
+    window.destroy();
+  }, 60_000);
+});

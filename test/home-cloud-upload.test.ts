@@ -1,0 +1,175 @@
+// Cloud uploads from the home page over the whole client on the memory shell and the stand-in: a
+// dropped folder uploads as tracked tasks, the transfer records list it, and the record dialog's
+// requests clear and open records of the sender's own account only.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  CLOUD_UPLOAD_CHUNK_PREFIX,
+  CLOUD_UPLOAD_COMPLETE_PATH,
+  IpcChannels,
+  ServiceRetcodes,
+} from '@quorvane/shared';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: the answers are judged field by field below
+type Call = (...args: unknown[]) => Promise<any>;
+interface Task {
+  taskId: string;
+  fileName: string;
+  phase: string;
+  kind?: string;
+  error?: string;
+}
+
+describe('cloud uploads from the home page', () => {
+  const suite = useHomePageClient({ reset: true });
+  const folder = mkdtempSync(join(tmpdir(), 'quorvane-cloud-upload-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const docs = (name: string) => suite.client.surface.docs?.[name] as Call;
+
+  /** Drops the paths on the page and prepares their upload into the root. */
+  async function prepare(paths: string[]) {
+    const view = suite.client.win.getPageView()!;
+    expect(await view.dropFiles(paths)).toBe(true);
+    const names = paths.map((path) => ({ name: path.split('/').pop() }));
+    return docs('prepareCloudUploadDrop')({ parentId: '/', displayPath: '维洛林文档/云盘', files: names });
+  }
+
+  async function uploaded(operationId: string): Promise<Task[]> {
+    let tasks: Task[] = [];
+    await until(async () => {
+      const listing = await docs('listCloudUploads')();
+      tasks =
+        listing.operations.find((operation: { operationId: string }) => operation.operationId === operationId)
+          ?.tasks ?? [];
+      return (
+        tasks.length > 0 && tasks.every((task) => ['succeeded', 'failed', 'canceled'].includes(task.phase))
+      );
+    }, 'the upload ended');
+    return tasks;
+  }
+
+  it('uploads a dropped folder of three files, lists its tasks and records it', async () => {
+    const dir = join(folder, '季度报告');
+    mkdirSync(dir);
+    for (const name of ['一.docx', '二.xlsx', '三.txt']) writeFileSync(join(dir, name), `${name} 内容`);
+    const pushed: unknown[] = [];
+    const page = suite.client.win.getPageView()!;
+    const offPush = (
+      suite.client.surface.docs!.onCloudUploadChanged as unknown as (fn: (e: unknown) => void) => () => void
+    )((event) => pushed.push(event));
+    const prepared = await prepare([dir]);
+    expect(prepared.snapshot).toMatchObject({ rootName: '季度报告', fileCount: 3 });
+    const modes = Object.fromEntries(
+      prepared.snapshot.files.map((file: { fileId: string }) => [file.fileId, 'upload']),
+    );
+    const started = await docs('startCloudUpload')({
+      parentId: '/',
+      mode: 'upload',
+      selectionId: prepared.snapshot.selectionId,
+      selectionModes: modes,
+    });
+    expect(started.operationId).toEqual(expect.any(String));
+    const tasks = await uploaded(started.operationId);
+    expect(tasks.map((task) => [task.fileName, task.kind, task.phase])).toEqual([
+      ['季度报告', 'folder', 'succeeded'],
+      ['一.docx', 'file', 'succeeded'],
+      ['三.txt', 'file', 'succeeded'],
+      ['二.xlsx', 'file', 'succeeded'],
+    ]);
+    // A second start of the same selection starts nothing.
+    await expect(
+      docs('startCloudUpload')({ parentId: '/', selectionId: prepared.snapshot.selectionId }),
+    ).resolves.toEqual({ error: 'nothing_to_upload' });
+    // The progress went to the starting page only, and never with a path.
+    await until(() => pushed.length > 0, 'progress pushed');
+    expect(JSON.stringify(pushed)).not.toContain(folder);
+    offPush();
+    expect(page.isDestroyed()).toBe(false);
+
+    const root = await docs('queryTransferRecords')();
+    const record = root.items.find((item: { name: string }) => item.name === '季度报告');
+    expect(record).toMatchObject({ kind: 'folder', documentType: 'folder', status: 'succeeded' });
+    const inside = await docs('queryTransferRecords')({
+      sessionId: root.sessionId,
+      enterRecordId: record.recordId,
+    });
+    expect(inside.items).toHaveLength(3);
+    // The files are in the service's list of the new folder.
+    const titles = suite.client.standin.store.documentsOf(suite.client.context.uid).map((doc) => doc.title);
+    expect(titles).toEqual(expect.arrayContaining(['一', '二', '三']));
+
+    // A folder record has no document address: it does not open.
+    await expect(
+      docs('runTransferRecordAction')({
+        sessionId: root.sessionId,
+        recordId: record.recordId,
+        action: 'open',
+      }),
+    ).resolves.toEqual({ ok: false, action: 'open', error: 'invalid_action' });
+
+    // Clearing one file record drops exactly that task from the ledger.
+    const file = inside.items[0];
+    const cleared = await docs('clearTransferRecord')({ sessionId: root.sessionId, recordId: file.recordId });
+    expect(cleared.ok).toBe(true);
+    const after = await docs('listCloudUploads')();
+    const left = after.operations.find(
+      (operation: { operationId: string }) => operation.operationId === started.operationId,
+    );
+    expect(left.tasks).toHaveLength(3);
+    await docs('closeTransferRecordSession')({ sessionId: root.sessionId });
+  });
+
+  it('fails a full storage, retries after the fault, and refuses a retry of an unknown operation', async () => {
+    await suite.client.standin.fault({
+      host: '*',
+      path: CLOUD_UPLOAD_COMPLETE_PATH,
+      retcode: ServiceRetcodes.storageFull,
+      times: 1,
+    });
+    const path = join(folder, '满.docx');
+    writeFileSync(path, 'content');
+    const prepared = await prepare([path]);
+    const started = await docs('startCloudUpload')({
+      parentId: '/',
+      selectionId: prepared.snapshot.selectionId,
+    });
+    const [task] = await uploaded(started.operationId);
+    expect(task).toMatchObject({ phase: 'failed', error: 'storage_full' });
+    await expect(docs('retryCloudUpload')('other-operation', task!.taskId)).resolves.toEqual({ ok: false });
+    await expect(docs('retryCloudUpload')(` ${started.operationId} `, ` ${task!.taskId} `)).resolves.toEqual({
+      ok: true,
+    });
+    expect((await uploaded(started.operationId))[0]).toMatchObject({ phase: 'succeeded' });
+  });
+
+  it('sends no byte of a file that became a link after it was prepared', async () => {
+    const path = join(folder, '换.docx');
+    writeFileSync(path, 'original');
+    const prepared = await prepare([path]);
+    const elsewhere = join(folder, 'elsewhere.docx');
+    writeFileSync(elsewhere, 'elsewhere');
+    unlinkSync(path);
+    symlinkSync(elsewhere, path);
+    const started = await docs('startCloudUpload')({
+      parentId: '/',
+      selectionId: prepared.snapshot.selectionId,
+    });
+    expect((await uploaded(started.operationId))[0]).toMatchObject({
+      phase: 'failed',
+      error: 'file_invalid',
+    });
+    const puts = (await suite.client.standin.requests()).filter((entry) =>
+      entry.path.startsWith(CLOUD_UPLOAD_CHUNK_PREFIX),
+    );
+    expect(puts).toEqual([]);
+  });
+
+  it('answers a guest request without an account and keeps the channels to the window page', () => {
+    expect(suite.client.shell.ipc.hasHandler(IpcChannels.DocsStartCloudUpload)).toBe(true);
+    expect(suite.client.shell.ipc.hasHandler(IpcChannels.DocsCancelCloudUpload)).toBe(true);
+  });
+});

@@ -1,0 +1,53 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assertAuthenticatedUpdateMetadata } from '../app/core/updater/index.ts';
+import { parseUpdateInfo } from '../app/platform/updater/index.ts';
+
+const run = promisify(execFile);
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'package-linux-'));
+  await mkdir(join(dir, 'dist'));
+  await writeFile(
+    join(dir, 'dist', 'main.js'),
+    "process.stdout.write('client ' + process.argv.slice(2).join(' '));\n",
+  );
+  await run(process.execPath, [
+    'scripts/package-linux.mjs',
+    '--version',
+    '3.13.5',
+    '--dist',
+    join(dir, 'dist'),
+    '--out',
+    join(dir, 'out'),
+  ]);
+}, 60_000);
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('the Linux artifact', () => {
+  it('writes a channel file that the feed checks accept for its artifact', async () => {
+    const info = parseUpdateInfo(await readFile(join(dir, 'out', 'latest-linux.yml'), 'utf8'));
+    expect(
+      assertAuthenticatedUpdateMetadata(info, { targetVersion: '3.13.5', platform: 'linux', arch: 'x64' }),
+    ).toBe('VelorinDocs3.13.5.x64.AppImage');
+    const artifact = join(dir, 'out', 'VelorinDocs3.13.5.x64.AppImage');
+    expect((await stat(artifact)).size).toBe(info.files[0]?.size);
+    expect((await readFile(artifact)).subarray(0, 10).toString()).toBe('#!/bin/sh\n');
+  });
+
+  it('unpacks itself once and runs the client with its arguments', async () => {
+    const artifact = join(dir, 'out', 'VelorinDocs3.13.5.x64.AppImage');
+    const env = { ...process.env, HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'cache') };
+    const { stdout } = await run('sh', [artifact, 'hello'], { env });
+    expect(stdout).toBe('client hello');
+    const release = JSON.parse(
+      await readFile(join(dir, 'cache', 'velorin-docs', '3.13.5', 'release.json'), 'utf8'),
+    );
+    expect(release).toEqual({ version: '3.13.5', packaged: true });
+  });
+});
