@@ -17,7 +17,7 @@ import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../test
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { STANDIN_LAUNCHYARD_ENV } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
-import { type AccountContext, accountSessionPartition, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
+import { type AccountContext, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import {
   type AgentServiceHandle,
   type AgentServiceOptions,
@@ -44,7 +44,7 @@ import { wavBytes } from '../platform/native/wav-reader/wav.testing.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
 import type { composeAgentHost } from './agent-host.ts';
-import { composeTestPlan } from './plan.testing.ts';
+import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
 import type { composePlan } from './plan.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { STANDIN_LOCAL_SPEECH_TEXT, standinCloudSpeechText } from './unbuilt/inference.ts';
@@ -72,18 +72,7 @@ function composeAll(
   >['services'];
   quitAgents = async (deadline) => agentHost.quitStep.run(deadline);
   const userData = ctx.paths.userData();
-  const signIn = async (uid: string, uidSource?: number) => {
-    const context = await accounts.createAccountContext({
-      uid,
-      kind: 'online',
-      dataDir: join(userData, 'accounts', uid, 'data'),
-      sessionPath: accountSessionPartition(uid),
-      autoLogin: true,
-      ...(uidSource === undefined ? {} : { uidSource }),
-    });
-    accounts.activateAccountContext(context, { makeDefault: true });
-    return context;
-  };
+  const signIn = (uid: string, uidSource?: number) => signInTestAccount(plan, userData, uid, uidSource);
   return { plan, accounts, agentHost, userData, signIn };
 }
 
@@ -672,7 +661,7 @@ describe('agent runs through the composition', () => {
     expect(await ipc.invoke(IpcChannels.AgentScheduleClearThread, { threadId })).toEqual({ removed: 1 });
     await expect(
       ipc.invoke(IpcChannels.AgentScheduleClearThread, { threadId: 'x'.repeat(300) }),
-    ).rejects.toThrow('invalid_request_shape');
+    ).rejects.toMatchObject({ code: 'invalid_request_shape' });
   }, 30_000);
 
   it("refuses the bearer of a disposed account environment's engine session on the schedule server", async () => {

@@ -45,17 +45,22 @@ import {
   AgentMetrics,
   type AgentThreadRequestFrame,
   broadcastAvailability,
+  compareAvailabilityWithHandshake,
+  createAccountAgentSettingsSave,
   createAgentStartupRuntime,
   createAgentTelemetry,
   createAssertRunOwner,
   createAttachJobs,
   createDeferredAgentRuntime,
+  createInputQueueSwitchCache,
   createLocalAttachments,
   createResolveHandoffContext,
+  createStatusSubscriptions,
   depositAgentPrewarmConclusion,
   HomeTaskWindowOwnershipCoordinator,
   MainAgentAvailabilityService,
   registerAgentAvailabilityHandlers,
+  registerAgentPanelFlags,
   registerAgentV2Handlers,
   registerHandoffIpcHandlers,
   registerHomeTaskWindowOwnershipIpc,
@@ -106,6 +111,8 @@ import {
   createAccountHostToolsProvider,
   createEdgeInferCatalogBindings,
   createEdgeInferServer,
+  createPreferredModelLaunchyardSync,
+  PREFERRED_MODEL_DIR,
   resolveForcedModelSelection,
 } from '../core/agent-tools/index.ts';
 import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
@@ -136,7 +143,7 @@ import {
 import { createWavWorker } from '../platform/native/wav-reader/index.ts';
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
-import type { IpcEvent, ShellView, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import { createCloudAgentRoad } from './agent-cloud.ts';
 import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './agent-environment.ts';
 import { createAgentInputQueueRoad } from './agent-input-queue.ts';
@@ -148,7 +155,6 @@ import type { CompositionModule } from './module.ts';
 import { composePresentationBackends } from './presentations.ts';
 import { createUnbuiltCloudAttachUpload } from './unbuilt/agent-attach-upload.ts';
 import { createUnbuiltHandoffWorkspace, createUnbuiltTaskwrenLauncher } from './unbuilt/agent-interface.ts';
-import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
 import {
   createUnbuiltHomePreviewHost,
   createUnbuiltLocalDocumentNavigation,
@@ -183,7 +189,7 @@ export interface AgentHostDeps {
   /** Seals each account's engine credentials. */
   secureStore: SecureStringStore;
   /** The remote configuration, whose overlay key extends each account's sandbox rules. */
-  remoteConfig: Pick<LaunchyardClient, 'getRemote' | 'onAfterRefresh'>;
+  remoteConfig: Pick<LaunchyardClient, 'getRemote' | 'getKey' | 'onAfterRefresh'>;
   /** The account's request credentials and list announcements, for its document-list tool server. */
   docs: {
     engineOf(context: AccountContext): DocsListEngineContract | null;
@@ -324,10 +330,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const sandboxSafety = createSandboxSafetyServices({ runtimeAvailable: () => false });
   // No two account environments of the run share an agent directory.
   const directoryLeases = createEnvironmentDirectoryLeases();
-  const { applyAccountAgentSettingsSave } = createUnbuiltAccountAgentSettingsSave(
-    ctx.loggerFor('agent-settings'),
-    sandboxSafety,
-  );
   const system1Load = resolveSystem1Load(ctx, logger);
   const system1Revisions = createSystem1ProfileRevisions();
   const localRunTargets = new LocalRunRegistryTargets(logger);
@@ -403,8 +405,17 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           ) !== null,
         logger,
       }),
+    compareHandshake: (service, handshake, _metrics, key) =>
+      void compareAvailabilityWithHandshake({ service, handshake, key, metrics, logger }),
+  });
+  // The settings page hears its own account's status from the settings channels.
+  const statusSubscriptions = createStatusSubscriptions({
+    listWindows: () => deps.core.windows.registry.getAllMainWindows(),
+    scopeKeyOf: (win) => keyOfAccount(accounts.getAccountContextByWindow(win)),
+    logger,
   });
   let offAvailability: Unsubscribe | null = null;
+  let offPanelFlags: Unsubscribe | null = null;
   // Engine servers are killed by their own table's rules, in the same exit step as every other tree.
   // The last resort goes through the start-up runtime, so the exit reap and the agent kill one table.
   const offServeTrees = deps.processTrees.join({
@@ -529,6 +540,13 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     appPath: process.cwd(),
     cwd: process.cwd(),
     logger: logger.child({ module: 'builtin-dirs' }),
+  });
+
+  // One controller for the process: an exhausted model counts for every account's next session.
+  const preferredModels = createPreferredModelLaunchyardSync({
+    client: deps.remoteConfig,
+    dataDir: join(resolveDefaultAgentDirectories(ctx.paths.userData()).dataDir, PREFERRED_MODEL_DIR),
+    logger: logger.child({ module: 'preferred-model' }),
   });
 
   const environments = new AccountAgentEnvironmentManager<
@@ -656,6 +674,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             deps.remoteConfig.getRemote({ key: SANDBOX_RULES_LAUNCHYARD_KEY, guid: context.uid }),
           authWindowShell: ctx.shell,
           forcedModelSelection: (input) => resolveForcedModelSelection({ ...input, logger }),
+          preferredModelController: preferredModels.controller(),
           system1Load,
           localRunTargets,
           steer: { supportsLocalSteer, createHost: (owner) => createInputQueueSteerHost(owner) },
@@ -692,8 +711,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         (channel, payload) => settingsModule?.sendToCurrentSession(channel, payload),
         ctx.loggerFor('agent-settings'),
       );
+      void statusSubscriptions
+        .ensureStatusSubscription(async () => environment.services, context, { resolveScopeKey: () => key })
+        .catch(onUnexpectedError(logger, 'agent_auth_status_subscription_failed'));
       const disposeEnvironment = environment.dispose.bind(environment);
       environment.dispose = (hardDeadlineAt) => {
+        statusSubscriptions.release(environment.services);
         offRefresh();
         offSettingsPushes();
         return Promise.all([disposeEnvironment(hardDeadlineAt), presentation.dispose()]).then(
@@ -939,6 +962,24 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     }
   };
 
+  // The queue switches of a live environment's settings; without one, both on as by default.
+  const queueSwitches = createInputQueueSwitchCache(
+    (key) => environments.peek(key)?.services.settingsStore.get() ?? null,
+  );
+  const { applyAccountAgentSettingsSave } = createAccountAgentSettingsSave({
+    queueSwitches,
+    listWindows: () => deps.core.windows.registry.getAllMainWindows(),
+    sandbox: sandboxSafety,
+    logger: ctx.loggerFor('agent-settings'),
+  });
+  const ownsWindow = (scopeKey: string, win: ShellWindow) =>
+    keyOfAccount(accounts.getAccountContextByWindow(win)) === scopeKey;
+  /** The panel settings of the sender; a window of a retired account throws "retired_account_window". */
+  const readPanelFlagSettings = (event: AgentEvent) => {
+    accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window, { allowDefault: false });
+    return readPanelSettings(event);
+  };
+
   /** The account environment of a page's answer, with the page registered as its sender. */
   const containerForEvent = async (event: AgentEvent) => {
     const context = accountOfEvent(event);
@@ -1060,10 +1101,15 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
           if (!context) return;
           const environment = await environments.getForAccount(context);
-          await applyAccountAgentSettingsSave(settings, {
-            agentHomeDir: resolveEngineConfigDir(environment.paths),
-            liveSessions: () => liveSandboxSessions(environment),
-          });
+          await applyAccountAgentSettingsSave(
+            settings,
+            {
+              key: keyOfAccount(context)!,
+              agentHomeDir: resolveEngineConfigDir(environment.paths),
+              liveSessions: () => liveSandboxSessions(environment),
+            },
+            ownsWindow,
+          );
         },
         logger: ctx.loggerFor('agent-settings'),
       });
@@ -1093,11 +1139,13 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         homeTaskOwnership,
         WINDOW_PAGE,
       );
+      offPanelFlags ??= registerAgentPanelFlags(ctx.shell.ipc, readPanelFlagSettings);
       offAvailability ??= registerAgentAvailabilityHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
         scopeKeyOf: (event) => keyOfAccount(accountOfEvent(event)),
         service: () => availability,
+        inputQueueFlags: (key) => queueSwitches.get(key),
         logger,
       });
       offLocalRuns ??= registerLocalRunRegistryHandlers({
@@ -1113,6 +1161,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       });
     },
     dispose() {
+      preferredModels.stopPreferredModelLaunchyardSync();
+      statusSubscriptions.dispose();
       threadChannels.dispose();
       offQueueTeardown();
       inputQueue.dispose();
@@ -1142,6 +1192,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offServeTrees();
       offAvailability?.();
       offAvailability = null;
+      offPanelFlags?.();
+      offPanelFlags = null;
       void edgeInferServer.stop().then(() => wavWorker.dispose());
       void doors.dispose();
       void presentationBackends.dispose();

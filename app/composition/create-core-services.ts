@@ -16,12 +16,7 @@ import {
   createAccountServices,
   windowAccountBindingOf,
 } from '../core/accounts/index.ts';
-import {
-  type AgentMlumeoHandlerOptions,
-  type AgentPanelCloudFlagsOptions,
-  registerAgentMlumeoHandlers,
-  registerAgentPanelCloudFlagsHandler,
-} from '../core/agent-host/index.ts';
+import { type AgentMlumeoHandlerOptions, registerAgentMlumeoHandlers } from '../core/agent-host/index.ts';
 import {
   createAgentArtifactPreviewCallerRegistry,
   createHomePreviewSelections,
@@ -352,7 +347,6 @@ function isRegularFile(path: string): boolean {
 
 export interface CoreHandlerOptions {
   getAgentRuntime?: AgentMlumeoHandlerOptions['getRuntime'];
-  readAgentSettings?: AgentPanelCloudFlagsOptions['readAgentSettings'];
   /** The offline resources' shell bindings once they are composed; until then a signal is ignored. */
   offlineShellBindings?: () => Pick<OfflineShellBindings, 'handleSignal'> | null;
 }
@@ -386,7 +380,6 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       resolveDocumentPage,
       snapshotFor: (view) => core.docViews?.snapshotFor(view) ?? null,
     }),
-    registerAgentPanelCloudFlagsHandler({ ipc: shell.ipc, readAgentSettings: options.readAgentSettings }),
     registerOfflineShellSignalHandlers({
       ipc: shell.ipc,
       logger,

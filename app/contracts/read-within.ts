@@ -5,6 +5,7 @@
 export async function readStreamWithin(
   body: ReadableStream<Uint8Array> | null | undefined,
   cap: number,
+  options: { onOverflow?: (bytesRead: number) => void } = {},
 ): Promise<Uint8Array | null> {
   if (!body) return new Uint8Array(0);
   const reader = body.getReader();
@@ -16,6 +17,7 @@ export async function readStreamWithin(
       if (done) break;
       total += value.byteLength;
       if (total > cap) {
+        options.onOverflow?.(total);
         await reader.cancel().catch(() => undefined);
         return null;
       }

@@ -11,7 +11,7 @@ import {
   AGENT_RUNTIME_DISCONNECTED_ERROR_CODE,
   type Logger,
 } from '@quorvane/shared';
-import { codedError, errorMessage } from '../contracts/index.ts';
+import { codedError, errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
   type ActivationTimingHooks,
@@ -127,7 +127,16 @@ export interface LiveSessionExtras {
   resolveAuthFailure?: AuthFailureResolver;
   resolveForcedModel?: () => Promise<string | undefined>;
   promptIdleTimeoutMs?: number;
+  onTurnSettled?: TurnSettledListener;
 }
+
+/** Told once of every turn's end, with the model it ran on (the model steering reads quota errors). */
+export type TurnSettledListener = (turn: {
+  runId: string;
+  sessionId: string;
+  model: string | undefined;
+  outcome: TurnOutcome;
+}) => void;
 
 export class AgentLiveSession {
   private currentRunId: string | null = null;
@@ -145,6 +154,7 @@ export class AgentLiveSession {
     private readonly resolveAuthFailure?: AuthFailureResolver,
     private readonly resolveForcedModel?: () => Promise<string | undefined>,
     private readonly promptIdleTimeoutMs = PROMPT_IDLE_TIMEOUT_MS,
+    private readonly onTurnSettled?: TurnSettledListener,
   ) {}
 
   get runtimeLeaseId(): string {
@@ -171,7 +181,18 @@ export class AgentLiveSession {
     const turn = this.turn(request, onUpdate);
     this.turnInFlight = turn;
     try {
-      return await this.recoverAuth(await turn);
+      const outcome = await this.recoverAuth(await turn);
+      try {
+        this.onTurnSettled?.({
+          runId: request.runId,
+          sessionId: this.live.acpSession.sessionId,
+          model: this.model,
+          outcome,
+        });
+      } catch (error) {
+        onUnexpectedError(this.log, 'agent_turn_settled_listener_failed')(error);
+      }
+      return outcome;
     } finally {
       this.turnInFlight = null;
       this.stream = null;
@@ -424,6 +445,7 @@ export function createLiveSession(
     extras.resolveAuthFailure,
     extras.resolveForcedModel,
     extras.promptIdleTimeoutMs,
+    extras.onTurnSettled,
   );
 }
 
@@ -572,6 +594,7 @@ export interface AgentServiceOptions {
   resolveAuthFailure?: AuthFailureResolver;
   /** The model a developer forces for every turn; none for the run's own choice. */
   resolveForcedModel?: () => Promise<string | undefined>;
+  onTurnSettled?: TurnSettledListener;
   logger?: Logger;
 }
 
@@ -698,6 +721,7 @@ export class AgentService {
       extras: {
         ...(this.options.resolveAuthFailure ? { resolveAuthFailure: this.options.resolveAuthFailure } : {}),
         ...(this.options.resolveForcedModel ? { resolveForcedModel: this.options.resolveForcedModel } : {}),
+        ...(this.options.onTurnSettled ? { onTurnSettled: this.options.onTurnSettled } : {}),
         ...(this.options.promptIdleTimeoutMs
           ? { promptIdleTimeoutMs: this.options.promptIdleTimeoutMs }
           : {}),

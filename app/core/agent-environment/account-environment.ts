@@ -979,6 +979,13 @@ function buildAgentServices(run: Assembly, artifacts: AccountArtifacts, late: La
       ...(run.tools.hostToolsStarted
         ? { toolPresentation: hostToolsPresentation(HOST_TOOLS_RESIDENT_TOOLS) }
         : {}),
+      ...(options.preferredModelController?.reportTurnSettled
+        ? {
+            onTurnSettled: (
+              turn: Parameters<NonNullable<PreferredModelController['reportTurnSettled']>>[0],
+            ) => options.preferredModelController?.reportTurnSettled?.(turn),
+          }
+        : {}),
       // The first model comes from the cached catalogue; only a developer's forced hint waits for a listing.
       resolveForcedModel: () => {
         const moduleServices = late.services;

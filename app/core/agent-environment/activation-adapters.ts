@@ -413,6 +413,13 @@ export interface PreferredModelController {
       }
     | null
     | undefined;
+  /** Told of each turn's end with the model it ran on; a quota error moves later sessions on. */
+  reportTurnSettled?(turn: {
+    runId: string;
+    sessionId: string;
+    model: string | undefined;
+    outcome: { kind: string; code?: string; message?: string };
+  }): void;
 }
 
 export async function resolvePreferredModelFromCache(

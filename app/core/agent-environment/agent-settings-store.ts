@@ -23,6 +23,8 @@ export interface AgentSettings {
   sandboxSafeDeleteRuntimeEnabled?: boolean;
   sandboxFileBackupMaxSizeMB?: number;
   sandboxSafeDeleteBulkThreshold?: number;
+  listPanelCloudAgentEnabled?: boolean;
+  detailPanelCloudAgentEnabled?: boolean;
 }
 
 /** Every key an agent settings record knows. */
@@ -55,6 +57,8 @@ const BOOLEAN_FIELDS = [
   'sandboxSafetyEnabled',
   'sandboxFileBackupEnabled',
   'sandboxSafeDeleteRuntimeEnabled',
+  'listPanelCloudAgentEnabled',
+  'detailPanelCloudAgentEnabled',
 ] as const;
 const MAX_URL_LENGTH = 2048;
 

@@ -131,8 +131,12 @@ describe('the gateway’s own rules', () => {
       artifacts: null,
       fetchUpstream: offlineFetch,
     });
-    const [a, b] = await Promise.all([gateway.start(0, 1), gateway.start(0, 1)]);
+    const starting = [gateway.start(0, 1), gateway.start(0, 1)];
+    // Until it listens there is nothing to discover: the host tools answer "bridge_unavailable".
+    expect(gateway.getBridgeConfig()).toBeNull();
+    const [a, b] = await Promise.all(starting);
     expect(a).toBe(b);
+    expect(gateway.getBridgeConfig()).toEqual(a);
     await gateway.dispose();
   });
 
@@ -219,6 +223,41 @@ describe('the gateway in front of the documents MCP services', () => {
         /forbidden_tool/,
       );
       expect(await mcpCalls()).toEqual([]);
+    } finally {
+      await client.close();
+      await runtime.dispose();
+    }
+  });
+
+  it("sends the gateway's credential upstream and none of the engine's own or its browser headers", async () => {
+    const { runtime, bridge } = await setup();
+    const client = new Client({ name: 'plugin', version: '1.0.0' });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(bridge.services.velorin_docs.url), {
+        requestInit: {
+          headers: {
+            Authorization: 'Bearer engine-own',
+            Cookie: 'engine_cookie=1',
+            'Sec-Fetch-Site': 'cross-site',
+            'X-Engine-Note': 'kept',
+          },
+        },
+      }),
+    );
+    try {
+      await standin.reset();
+      const read = await client.callTool({ name: 'search_docs', arguments: {} });
+      // The stand-in answers only a signed-in user's space secret as the bearer.
+      expect(JSON.parse((read.content as { text: string }[])[0]!.text)).toMatchObject({
+        uid: DEMO_PERSONAL_UID,
+      });
+      const calls = await mcpCalls();
+      expect(calls.length).toBeGreaterThan(0);
+      for (const call of calls) {
+        expect(call.headers.cookie ?? '').not.toContain('engine_cookie');
+        expect(call.headers['sec-fetch-site']).toBeUndefined();
+        expect(call.headers['x-engine-note']).toBe('kept');
+      }
     } finally {
       await client.close();
       await runtime.dispose();

@@ -19,7 +19,7 @@ import {
   buildVelorinDocsPluginBridgeConfig,
   forwardProxyRequest,
   type ProxyFetch,
-  relayUpstreamResponse,
+  pipeProxyResponse,
   type VelorinDocsPluginBridgeConfig,
   type VelorinDocsPluginIdentity,
 } from '../agent-tools/index.ts';
@@ -361,7 +361,12 @@ export class VelorinDocsPluginGateway {
           onUnexpectedError(this.log, 'write_response_observe_failed'),
         );
       }
-      await relayUpstreamResponse(response, res);
+      await pipeProxyResponse(response, res, (error) =>
+        this.log.warn(
+          { slug: service.slug, error: errorMessage(error) },
+          'plugin gateway upstream stream failed',
+        ),
+      );
     } catch (error) {
       if (controller.signal.aborted) return void res.destroy();
       this.log.warn({ slug: service.slug, error: errorMessage(error) }, 'plugin gateway forward failed');

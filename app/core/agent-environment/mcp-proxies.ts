@@ -17,9 +17,10 @@ import {
   forwardProxyRequest,
   LOCAL_EDITOR_SERVER,
   type ProxyFetch,
+  readBoundedRequestBody,
   relayUpstreamResponse,
 } from '../agent-tools/index.ts';
-import { errorMessage, isOwnLoopbackHost, limitLoopbackServer } from '../contracts/index.ts';
+import { errorMessage, isOwnLoopbackHost, limitLoopbackServer, readErrorCode } from '../contracts/index.ts';
 import type { LocalEditorMcpHost } from '../local-docs/index.ts';
 import { DOCS_ORIGIN, VELORIN_DOCS_PLUGIN_UPSTREAM_URLS } from './docs-plugin-upstreams.ts';
 import { isSafeMcpUrl, type McpConfigManager, type McpServerConfig } from './mcp-config.ts';
@@ -207,28 +208,14 @@ export function closeLoopback(server: Server, endConnections: boolean): Promise<
 }
 
 /** Reads a request body up to the cap; null when it is larger. */
-export function readCappedRequestBody(req: IncomingMessage, cap: number): Promise<Buffer | null> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > cap) return Promise.resolve(null);
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > cap) {
-        over = true;
-        chunks.length = 0;
-        return resolve(null);
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
-  });
+export async function readCappedRequestBody(req: IncomingMessage, cap: number): Promise<Buffer | null> {
+  try {
+    const body = await readBoundedRequestBody(req, cap);
+    return body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : Buffer.alloc(0);
+  } catch (error) {
+    if (readErrorCode(error) === 'request_body_too_large') return null;
+    throw error;
+  }
 }
 
 export function answerLoopbackJson(res: ServerResponse, status: number, body: unknown): void {

@@ -241,7 +241,8 @@ export interface BroadcastOptions<W extends AvailabilityWindow = AvailabilityWin
   logger: Logger;
 }
 
-const liveView = (window: AvailabilityWindow) => {
+/** The window's page while both are alive, else null. */
+export const liveView = (window: AvailabilityWindow): ShellView | null => {
   if (window.isDestroyed()) return null;
   const view = window.getPageView();
   return view && !view.isDestroyed() ? view : null;
@@ -309,7 +310,8 @@ export interface MainAgentAvailabilityServiceOptions {
   compareHandshake?: (
     availability: AgentAvailability,
     handshake: AgentStackCapabilities,
-    metrics?: AgentAvailabilityMetrics,
+    metrics: AgentAvailabilityMetrics | undefined,
+    key: string,
   ) => void;
   metrics?: AgentAvailabilityMetrics;
 }
@@ -494,7 +496,7 @@ export class MainAgentAvailabilityService {
     this.pushSafely(key, record.availability);
     if (record.handshake?.v2Enabled && this.options.compareHandshake) {
       try {
-        this.options.compareHandshake(copy(record.availability), record.handshake, this.options.metrics);
+        this.options.compareHandshake(copy(record.availability), record.handshake, this.options.metrics, key);
       } catch (error) {
         onUnexpectedError(this.log, 'agent_availability_handshake_compare_failed')(error);
       }

@@ -65,6 +65,25 @@ export {
   type DeferredAgentRuntimeDeps,
 } from './agent-runtime-modules.ts';
 export {
+  type AccountAgentSettingsSaveDeps,
+  type AgentSettingsSaveScope,
+  createAccountAgentSettingsSave,
+} from './agent-settings-save.ts';
+export {
+  broadcastStatus,
+  broadcastThreadDeleted,
+  compareAvailabilityWithHandshake,
+  createStatusSubscriptions,
+  type FeedbackRuntime,
+  logTaskDeleteIndexFailure,
+  openAgentFileBackupSessionsDir,
+  parseFeedbackSnapshot,
+  persistLocalAgentFeedback,
+  pickSandboxSafetyPatch,
+  readStartTelemetryKey,
+  type ThumbsFeedbackSnapshot,
+} from './agent-side-channels.ts';
+export {
   AGENT_DISPOSE_TIMEOUT_MS,
   AGENT_STARTUP_RUNTIME_DISPOSE_FAILED,
   type AgentAccountEvents,
@@ -119,6 +138,15 @@ export * from './cloud-debug-recorder.ts';
 export * from './cloud-run-registry.ts';
 export * from './cloud-stream-event.ts';
 export * from './cloud-stream-reconnect.ts';
+export {
+  type BoundedResponseText,
+  type CopilotResponseDiagnostics,
+  extractCopilotRetcode,
+  extractCopilotUrlFromResponseBody,
+  findRetcode,
+  readBoundedResponseText,
+  responseDiagnostics,
+} from './copilot-response.ts';
 export * from './handoff-transcript.ts';
 export {
   type HomeTaskCatalogMutation,
@@ -135,6 +163,12 @@ export {
 export * from './input-queue-coordinator.ts';
 export * from './input-queue-host.ts';
 export * from './input-queue-ipc.ts';
+export {
+  createInputQueueSwitchCache,
+  type InputQueueSwitchCache,
+  type InputQueueSwitches,
+  inputQueueSwitchesOf,
+} from './input-queue-switches.ts';
 export {
   createLocalAttachments,
   DEFAULT_MAX_UPLOAD_FACTS_PER_ACCOUNT,
@@ -163,8 +197,10 @@ export {
 } from './mlumeo-handlers.ts';
 export {
   type AgentPanelCloudFlags,
-  type AgentPanelCloudFlagsOptions,
-  registerAgentPanelCloudFlagsHandler,
+  type AgentPanelSettingsReader,
+  RETIRED_ACCOUNT_WINDOW_CODE,
+  readAgentPanelCloudFlags,
+  registerAgentPanelFlags,
   resolveAgentPanelCloudFlags,
 } from './panel-cloud-flags.ts';
 export {

@@ -4,7 +4,6 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { BridgePage } from '../../platform/shell/types.ts';
 import { registerAgentMlumeoHandlers } from './mlumeo-handlers.ts';
-import { registerAgentPanelCloudFlagsHandler, resolveAgentPanelCloudFlags } from './panel-cloud-flags.ts';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 const probe = { kind: 'probe', install: (page: BridgePage) => page.exposeInMainWorld('ipc', page.ipc) };
@@ -108,44 +107,5 @@ describe('agent names of document pages', () => {
     expect(handlers.publishStream({ n: 2 })).toBe(1);
     first.view.destroy();
     expect(handlers.publishStream({ n: 3 })).toBe(0);
-  });
-});
-
-describe('agent panel cloud flags', () => {
-  it.each([
-    [undefined, { list: false, detail: false }],
-    [
-      { listPanelCloudAgentEnabled: true, detailPanelCloudAgentEnabled: 'true' },
-      { list: true, detail: false },
-    ],
-    [
-      { listPanelCloudAgentEnabled: 1, detailPanelCloudAgentEnabled: true },
-      { list: false, detail: true },
-    ],
-    [
-      { cloudAgentListPanel: true, cloudAgentDetailPanel: true },
-      { list: false, detail: false },
-    ],
-  ])('reads %j as %j', (settings, expected) => {
-    expect(resolveAgentPanelCloudFlags(settings)).toEqual(expected);
-  });
-
-  it('answers the request, off when the settings cannot be read', async () => {
-    const shell = createMemoryShell({ autoReady: true });
-    const off = registerAgentPanelCloudFlagsHandler({
-      ipc: shell.ipc,
-      readAgentSettings: () => {
-        throw new Error('unreadable');
-      },
-    });
-    const view = shell.views.create({ bridge: probe });
-    await view.loadURL('quorvane-app://app/index.html');
-    const ipc = shell.pageOf(view).world.ipc as BridgePage['ipc'];
-    await expect(ipc.invoke(IpcChannels.AgentPanelCloudFlagsGet)).resolves.toEqual({
-      list: false,
-      detail: false,
-    });
-    off();
-    view.destroy();
   });
 });

@@ -1,18 +1,15 @@
 /** Whether the list and detail agent panels use the cloud agent, from the account's agent settings. */
 import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
-import { CLIENT_PAGE } from '../contracts/index.ts';
+import { CLIENT_PAGE, createDisposables, readErrorCode } from '../contracts/index.ts';
 
 export interface AgentPanelCloudFlags {
   list: boolean;
   detail: boolean;
 }
 
-export interface AgentPanelCloudFlagsOptions {
-  ipc: Pick<ShellIpc, 'handle'>;
-  /** The sender's account's agent settings; none while agent settings are not wired in. */
-  readAgentSettings?(event: IpcEvent): unknown;
-}
+/** The code of the error a reader of per-window account settings throws for a retired account's window. */
+export const RETIRED_ACCOUNT_WINDOW_CODE = 'retired_account_window';
 
 /** True only where the settings say exactly true. */
 export function resolveAgentPanelCloudFlags(settings: unknown): AgentPanelCloudFlags {
@@ -31,14 +28,48 @@ export function resolveAgentPanelCloudFlags(settings: unknown): AgentPanelCloudF
   return { list: read('listPanelCloudAgentEnabled'), detail: read('detailPanelCloudAgentEnabled') };
 }
 
-export function registerAgentPanelCloudFlagsHandler(options: AgentPanelCloudFlagsOptions): Unsubscribe {
+/** The sender's account's agent settings, or nothing; throws for a retired account's window. */
+export type AgentPanelSettingsReader = (sender: IpcEvent) => unknown;
+
+/** The flags computed anew for the sender: a retired account's window reads both off, other failures pass on. */
+export function readAgentPanelCloudFlags(
+  read: AgentPanelSettingsReader,
+  sender: IpcEvent,
+): AgentPanelCloudFlags {
+  let settings: unknown;
+  try {
+    settings = read(sender);
+  } catch (error) {
+    if (readErrorCode(error) === RETIRED_ACCOUNT_WINDOW_CODE) return { list: false, detail: false };
+    throw error;
+  }
+  return resolveAgentPanelCloudFlags(settings);
+}
+
+export function registerAgentPanelFlags(
+  ipc: Pick<ShellIpc, 'handle' | 'handleSync'>,
+  read: AgentPanelSettingsReader,
+): Unsubscribe {
+  const offs = createDisposables({ name: 'agent-panel-flags' });
   // The list and detail panels are parts of the client's own pages.
-  return options.ipc.handle(IpcChannels.AgentPanelCloudFlagsGet, CLIENT_PAGE, async (event) => {
-    try {
-      return resolveAgentPanelCloudFlags(await options.readAgentSettings?.(event));
-    } catch {
-      // Settings that cannot be read enable nothing.
-      return { list: false, detail: false };
-    }
-  });
+  offs.add(
+    ipc.handle(IpcChannels.AgentPanelCloudFlagsGet, CLIENT_PAGE, (event) =>
+      readAgentPanelCloudFlags(read, event),
+    ),
+  );
+  offs.add(
+    ipc.handleSync(
+      IpcChannels.AgentListPanelCloudAgentEnabledSync,
+      CLIENT_PAGE,
+      (event) => readAgentPanelCloudFlags(read, event).list,
+    ),
+  );
+  offs.add(
+    ipc.handleSync(
+      IpcChannels.AgentDetailPanelCloudAgentEnabledSync,
+      CLIENT_PAGE,
+      (event) => readAgentPanelCloudFlags(read, event).detail,
+    ),
+  );
+  return () => offs.dispose();
 }

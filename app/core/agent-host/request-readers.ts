@@ -32,6 +32,8 @@ import { type CodedError, codedError } from '../contracts/index.ts';
 
 /** The code every shape refusal carries into the agent error envelope. */
 export const AGENT_INVALID_PAYLOAD = 'invalid_request_shape';
+/** The longest thread id a page may name. */
+export const MAX_AGENT_THREAD_ID_LENGTH = 256;
 
 export type AgentRunSource = 'cloud_agent' | 'local_agent';
 const AGENT_SOURCES: readonly AgentRunSource[] = ['cloud_agent', 'local_agent'];
@@ -186,6 +188,13 @@ export function stringValue(record: UntrustedRecord, key: string): string | unde
   if (value === undefined) return undefined;
   if (typeof value !== 'string') refuse(`${key} is invalid`);
   return value as string;
+}
+
+/** A thread id: a non-empty string within the thread-id limit. */
+export function readThreadId(record: UntrustedRecord, key = 'threadId'): string {
+  const value = requiredString(record, key);
+  if (value.length > MAX_AGENT_THREAD_ID_LENGTH) refuse(`${key} is invalid`);
+  return value;
 }
 
 export function requiredString(record: UntrustedRecord, key: string): string {

@@ -3,10 +3,9 @@ import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import type { AgentRuntimeContainer } from '../agent-runtime/index.ts';
 import { codedError } from '../contracts/index.ts';
+import { payloadRecord, readThreadId } from './request-readers.ts';
 
 type ScheduleEvent = Pick<IpcEvent, 'sender'>;
-
-const MAX_THREAD_ID = 256;
 
 export interface ScheduleHandlerOptions {
   ipc: Pick<ShellIpc, 'handle'>;
@@ -24,9 +23,8 @@ export function registerScheduleIpcHandlers(options: ScheduleHandlerOptions): Un
     IpcChannels.AgentScheduleClearThread,
     options.policy,
     async (event, payload) => {
-      const threadId = (payload as { threadId?: unknown } | null)?.threadId;
-      if (typeof threadId !== 'string' || threadId === '' || threadId.length > MAX_THREAD_ID)
-        throw codedError('invalid_request_shape', 'invalid_request_shape');
+      // The shape is checked before anything is looked up.
+      const threadId = readThreadId(payloadRecord(payload));
       const container = await options.containerFor(event);
       const profileId = container?.agentProfileId();
       const task = container && profileId ? container.taskIndexStore?.get(profileId, threadId) : null;

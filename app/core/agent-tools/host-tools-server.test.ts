@@ -402,6 +402,15 @@ describe("the documents plugin's bridge discovery", () => {
     expect((await discover('POST', '1')).status).toBe(503);
   });
 
+  it('gives a discovery without its bearer 401 and no address', async () => {
+    current = config;
+    const answer = await rawRequest(bridgeStarted.url, 'POST', {
+      [VELORIN_DOCS_PLUGIN_BRIDGE_DISCOVERY_HEADER]: '1',
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.body).not.toContain('127.0.0.1');
+  });
+
   it.each(['GET', 'PUT', 'DELETE'])('refuses %s with 405 before any tool handling', async (method) => {
     current = config;
     expect(await discover(method, '1')).toEqual({

@@ -124,6 +124,7 @@ export {
   EXPECTED_ROUTING_PERMISSION_INPUT_VERSION,
   shouldDenyLocalPptOutputTool,
 } from './ppt-output-guard.ts';
+export * from './preferred-model.ts';
 export {
   formatPresentFilesFeedback,
   logPresentFilesResolved,
@@ -147,7 +148,10 @@ export {
   forwardedHeaders,
   forwardProxyRequest,
   type ProxyFetch,
+  pipeProxyResponse,
+  readBoundedRequestBody,
   relayUpstreamResponse,
+  sanitizedProxyRequestHeaders,
 } from './proxy-forward.ts';
 export {
   createPresentationKitResolver,

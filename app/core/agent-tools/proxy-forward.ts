@@ -3,7 +3,8 @@
  * credentials and transport headers never travel on, the proxy's injected headers do, and an
  * upstream redirect fails the request instead of being followed.
  */
-import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { codedError } from '../contracts/index.ts';
 
 export type ProxyFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -26,7 +27,8 @@ const CALLER_CREDENTIALS = new Set(['authorization', 'proxy-authorization', 'coo
 
 export interface ForwardProxyRequestInput {
   req: { method?: string | undefined; headers: IncomingHttpHeaders };
-  body: Uint8Array;
+  /** Nothing, or an empty body, sends none. */
+  body: Uint8Array | undefined;
   upstreamUrl: string;
   injectedHeaders: Readonly<Record<string, string>>;
   signal?: AbortSignal;
@@ -34,10 +36,11 @@ export interface ForwardProxyRequestInput {
   fetchImpl: ProxyFetch;
 }
 
-export function forwardedHeaders(
-  headers: IncomingHttpHeaders,
-  injected: Readonly<Record<string, string>>,
-): Record<string, string> {
+/** The caller's headers that may go upstream: no connection, credential or browser-set ones. */
+export function sanitizedProxyRequestHeaders(request: {
+  headers: IncomingHttpHeaders;
+}): Record<string, string> {
+  const { headers } = request;
   const named = new Set(
     String(headers.connection ?? '')
       .split(',')
@@ -51,8 +54,56 @@ export function forwardedHeaders(
     if (CALLER_CREDENTIALS.has(name) || name.startsWith('sec-')) continue;
     out[name] = Array.isArray(value) ? value.join(', ') : value;
   }
+  return out;
+}
+
+/** The sanitised headers with the proxy's own laid over them. */
+export function forwardedHeaders(
+  headers: IncomingHttpHeaders,
+  injected: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const out = sanitizedProxyRequestHeaders({ headers });
   for (const [name, value] of Object.entries(injected)) out[name.toLowerCase()] = value;
   return out;
+}
+
+/**
+ * The request body as bytes: nothing for GET and HEAD, an empty body when nothing was sent. Past
+ * `maxBytes` it fails "request_body_too_large" and keeps none of it.
+ */
+export function readBoundedRequestBody(
+  request: IncomingMessage,
+  maxBytes: number,
+): Promise<Uint8Array | undefined> {
+  const method = (request.method ?? 'POST').toUpperCase();
+  if (method === 'GET' || method === 'HEAD') {
+    request.resume();
+    return Promise.resolve(undefined);
+  }
+  const tooLarge = () => codedError('request_body_too_large', 'request_body_too_large');
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    // Drained unread, so the refusal still reaches the caller.
+    request.resume();
+    return Promise.reject(tooLarge());
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= maxBytes) return void chunks.push(chunk);
+      chunks.length = 0;
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.resume();
+      reject(tooLarge());
+    };
+    const onEnd = () => resolve(new Uint8Array(Buffer.concat(chunks)));
+    request.on('data', onData);
+    request.once('end', onEnd);
+    request.once('error', reject);
+  });
 }
 
 export async function forwardProxyRequest(input: ForwardProxyRequestInput): Promise<Response> {
@@ -63,7 +114,7 @@ export async function forwardProxyRequest(input: ForwardProxyRequestInput): Prom
     redirect: 'error',
     credentials: 'omit',
     ...(input.signal ? { signal: input.signal } : {}),
-    ...(input.body.byteLength > 0 && method !== 'GET' && method !== 'HEAD'
+    ...(input.body && input.body.byteLength > 0 && method !== 'GET' && method !== 'HEAD'
       ? { body: input.body as Uint8Array<ArrayBuffer> }
       : {}),
   };
@@ -78,29 +129,49 @@ export async function forwardProxyRequest(input: ForwardProxyRequestInput): Prom
 
 const RELAY_DROPPED = new Set([...HOP_BY_HOP, 'content-encoding', 'set-cookie']);
 
-/** Writes an upstream answer back to the loopback caller as it arrives (event streams included). */
-export async function relayUpstreamResponse(response: Response, res: ServerResponse): Promise<void> {
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    if (!RELAY_DROPPED.has(name)) headers[name] = value;
+/**
+ * Writes an upstream answer back to the loopback caller as it arrives (event streams included). A
+ * failing stream is reported, answered 502 when nothing was sent yet, and ends the answer.
+ */
+export async function pipeProxyResponse(
+  upstream: Response,
+  response: ServerResponse,
+  onStreamError?: (error: unknown) => void,
+): Promise<void> {
+  upstream.headers.forEach((value, name) => {
+    if (RELAY_DROPPED.has(name)) return;
+    try {
+      response.setHeader(name, value);
+    } catch {
+      // A header Node refuses to set is left out; the rest of the answer still goes.
+    }
   });
-  res.writeHead(response.status, headers);
-  if (!response.body) return void res.end();
-  const reader = response.body.getReader();
+  response.statusCode = upstream.status;
+  if (!upstream.body) return void response.end();
+  const reader = upstream.body.getReader();
   // The client went away; a stream that will not cancel has nothing left to release.
   const stop = () => void reader.cancel().catch(() => {});
-  res.once('close', stop);
+  response.once('close', stop);
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      res.write(value);
+      response.write(value);
     }
-    res.end();
-  } catch {
-    // A broken upstream ends the client's answer, and destroy tells it so.
-    res.destroy();
+    response.end();
+  } catch (error) {
+    onStreamError?.(error);
+    // Once a part went out, only a broken connection tells the caller the answer is cut short.
+    if (response.headersSent) return void response.destroy();
+    for (const name of response.getHeaderNames()) response.removeHeader(name);
+    response.statusCode = 502;
+    response.end();
   } finally {
-    res.off('close', stop);
+    response.off('close', stop);
   }
+}
+
+/** The relay of the loopback proxies, which log nothing of a broken stream themselves. */
+export function relayUpstreamResponse(upstream: Response, response: ServerResponse): Promise<void> {
+  return pipeProxyResponse(upstream, response);
 }

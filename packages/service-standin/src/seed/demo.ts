@@ -2,7 +2,12 @@
  * The demo data: two personal accounts and one enterprise account, a few folders and documents of
  * several kinds. Ids are fixed and every write keeps what is there, so seeding twice changes nothing.
  */
-import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '@quorvane/shared';
+import {
+  AGENT_FALLBACK_MODEL_HINTS_KEY,
+  AGENT_MODEL_EXHAUSTION_POLICY_KEY,
+  AGENT_PREFERRED_MODEL_HINTS_KEY,
+  AGENT_SERVE_STANDBY_SWITCH_KEY,
+} from '@quorvane/shared';
 import { ANY_GUID } from '../store/launchyard.ts';
 import { putRevisionRecord, RECORD_TYPE_IMPORTED } from '../store/revision-records.ts';
 import type { FolderRecord, Store, UserRecord } from '../store/store.ts';
@@ -277,6 +282,15 @@ export function seedDemo(store: Store): SeedSummary {
       configValue: '',
       groupId: '',
     });
+  // The engine model's hint lists and exhaustion policy, as the service configures them.
+  for (const [key, configValue] of [
+    [AGENT_PREFERRED_MODEL_HINTS_KEY, '["standard"]'],
+    [AGENT_FALLBACK_MODEL_HINTS_KEY, '["swift"]'],
+    [AGENT_MODEL_EXHAUSTION_POLICY_KEY, '{"ttlHours": 0}'],
+  ] as const) {
+    if (!store.launchyard.lookup(ANY_GUID, key))
+      store.launchyard.put({ guid: ANY_GUID, key, switchState: 1, configValue, groupId: '' });
+  }
   return {
     users: USERS.map((user) => user.uid),
     folders: FOLDERS.length + 1,

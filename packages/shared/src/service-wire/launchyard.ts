@@ -30,6 +30,11 @@ export interface LaunchyardConfigItem {
  */
 export const AGENT_SERVE_STANDBY_SWITCH_KEY = 'desktop_agent_serve_standby';
 
+/** The engine model's preferred and fallback hint lists and the quota exhaustion policy. */
+export const AGENT_PREFERRED_MODEL_HINTS_KEY = 'desktop_agent_preferred_model_hints';
+export const AGENT_FALLBACK_MODEL_HINTS_KEY = 'desktop_agent_fallback_model_hints';
+export const AGENT_MODEL_EXHAUSTION_POLICY_KEY = 'desktop_agent_model_exhaustion_policy';
+
 /** The wiki-space switch: on, the move dialog offers its wiki-space tab and folders may become spaces. */
 export const WIKI_SPACE_SWITCH_KEY = 'enable_wiki_space';
 
