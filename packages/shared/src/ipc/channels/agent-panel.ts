@@ -3,9 +3,9 @@ export const agentPanelChannels = {
   /** Request without arguments: `{ list, detail }`. */
   AgentPanelCloudFlagsGet: 'agent-panel:cloud-flags-get',
   /** Synchronous request without arguments: the `list` flag. */
-  AgentListPanelCloudAgentEnabledSync: 'agent-panel:list-cloud-agent-enabled-sync',
+  AgentListPanelCloudAgentEnabledSync: 'agent:list-panel-cloud-agent-enabled-sync',
   /** Synchronous request without arguments: the `detail` flag. */
-  AgentDetailPanelCloudAgentEnabledSync: 'agent-panel:detail-cloud-agent-enabled-sync',
+  AgentDetailPanelCloudAgentEnabledSync: 'agent:detail-panel-cloud-agent-enabled-sync',
   /** Push without payload: the flags may have changed. */
   AgentPanelCloudFlagsChanged: 'agent-panel:cloud-flags-changed',
 } as const;
