@@ -30,6 +30,36 @@ export {
   type StartupPreservationRun,
   startLegacyOfflinePreservation,
 } from './legacy-offline/startup-preservation.ts';
+export {
+  createDataRelocationTransaction,
+  type DataRelocationTransaction,
+  getDataRelocationTransactionPaths,
+  getTransactionDirectory,
+  hasPendingRelocationTransaction,
+  parseDataRelocationTransaction,
+  readDataRelocationTransaction,
+  readSalvagedJournalTrees,
+  removeRecreatedRelocationAnchor,
+  renameRelocationDirectory,
+  restoreRenamedRelocationSource,
+  retireJournal,
+  tryStageRelocationByRename,
+  writeDataRelocationTransaction,
+} from './relocation-journal.ts';
+export { type PointerRoots, relocationIoPath, samePathAsOnWindows } from './relocation-paths.ts';
+export {
+  clearPointer,
+  hasPointerRecords,
+  makePathWritableBestEffort,
+  parsePointerPayload,
+  readRelocationFailure,
+  readUserDataPathFromVacatedReadme,
+  removePathBestEffort,
+  resolvePointer,
+  writePointer,
+  writeRelocationFailure,
+  writeVacatedDefaultReadme,
+} from './relocation-pointer.ts';
 export { USER_DATA_CACHE_POLICY } from './user-data-cache-policy.ts';
 export {
   type ApplyUserDataOptions,
@@ -40,10 +70,15 @@ export {
   DEVELOPMENT_USER_DATA_DIR_NAME,
   type DebugRuntime,
   expectedUserDataPath,
+  getFactoryResetBootstrapUserDataFromArgv,
   getLocalAppDataPath,
+  getRelocationBootstrapUserDataFromArgv,
+  isRelocationUiIsolated,
   type LocalAppDataOverride,
   PRODUCTION_USER_DATA_DIR_NAME,
+  prepareRelocationUiIsolation,
   REMOTE_DEBUGGING_PORT_ENV,
+  readEarlyPersistedUserDataPath,
   resolveUserDataProfileScope,
   USER_DATA_DIR_ENV,
   type UserDataProfileScope,
