@@ -46,6 +46,12 @@ export {
   tryStageRelocationByRename,
   writeDataRelocationTransaction,
 } from './relocation-journal.ts';
+export {
+  createRelocationMaintenance,
+  queueRelocationCleanup,
+  type RelocationMaintenance,
+  retainRelocationPaths,
+} from './relocation-ledger.ts';
 export { type PointerRoots, relocationIoPath, samePathAsOnWindows } from './relocation-paths.ts';
 export {
   clearPointer,
@@ -60,6 +66,11 @@ export {
   writeRelocationFailure,
   writeVacatedDefaultReadme,
 } from './relocation-pointer.ts';
+export {
+  rememberRelocatedDataRootForInstaller,
+  type SalvageChoice,
+  salvageInterruptedDataRelocation,
+} from './relocation-salvage.ts';
 export { USER_DATA_CACHE_POLICY } from './user-data-cache-policy.ts';
 export {
   type ApplyUserDataOptions,

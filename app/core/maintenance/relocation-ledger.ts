@@ -29,6 +29,7 @@ import {
   absoluteResolved,
   existsNoFollow,
   isPlainObject,
+  MOVED_DATA_FOLDER_NAME,
   type PointerRoots,
   pathsOverlap,
   readRecordTextSync,
@@ -67,12 +68,22 @@ export function ledgerPath(roots: PointerRoots): string {
   return join(roots.appDataDir, CLEANUP_LEDGER_FILE);
 }
 
-/** A tree a move creates: the source set aside, or a staging tree. Never anything else. */
+/** A tree a move creates or abandons: the source set aside, a staging tree, a moved data folder. */
 export function isRelocationOwnedPath(path: string): boolean {
   const resolved = absoluteResolved(path);
   if (!resolved || parse(resolved).root === resolved) return false;
   const name = basename(resolved);
-  return BACKUP_NAME.test(name) || STAGING_NAME.test(name);
+  return (
+    BACKUP_NAME.test(name) ||
+    STAGING_NAME.test(name) ||
+    name.toLowerCase() === MOVED_DATA_FOLDER_NAME.toLowerCase()
+  );
+}
+
+/** Retaining only protects, so any absolute path may be kept. */
+function isRetainablePath(path: string): boolean {
+  const resolved = absoluteResolved(path);
+  return resolved !== undefined && parse(resolved).root !== resolved;
 }
 
 function isBackupTree(path: string): boolean {
@@ -96,7 +107,7 @@ export function parseLedger(text: string): CleanupLedger | undefined {
   const ledger = emptyLedger();
   for (const item of value.retained as string[]) {
     const path = absoluteResolved(item);
-    if (path && isRelocationOwnedPath(path) && !ledger.retained.includes(path)) ledger.retained.push(path);
+    if (path && isRetainablePath(path) && !ledger.retained.includes(path)) ledger.retained.push(path);
   }
   for (const item of value.pending) {
     if (!isPlainObject(item)) continue;
@@ -216,7 +227,7 @@ export function retainRelocationPaths(roots: PointerRoots, paths: readonly strin
   const ledger = readLedger(roots);
   for (const given of paths) {
     const path = absoluteResolved(given);
-    if (!path || !isRelocationOwnedPath(path)) continue;
+    if (!path || !isRetainablePath(path)) continue;
     const key = relocationPathKey(path);
     ledger.pending = ledger.pending.filter((known) => relocationPathKey(known) !== key);
     if (!ledger.retained.some((known) => relocationPathKey(known) === key)) ledger.retained.push(path);

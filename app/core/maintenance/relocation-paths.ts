@@ -13,6 +13,8 @@ export interface PointerRoots {
 
 /** Moves run only in the production profile, so the moved default folder has the production name. */
 export const RELOCATION_DEFAULT_DIR_NAME = 'Quorvane';
+/** The folder a move makes under the root the user chose. */
+export const MOVED_DATA_FOLDER_NAME = 'QuorvaneData';
 export const RELOCATION_BOOTSTRAP_DIR_NAME = 'Quorvane-relocation-bootstrap';
 export const RELOCATION_JOURNAL_DIR_NAME = 'Quorvane-relocation-journal';
 export const PRIMARY_POINTER_FILE = 'user-data-location.json';

@@ -34,6 +34,26 @@ export function createRegExeRegistry(run: RunCommand, regPath = 'reg.exe'): Regi
       }
       return names;
     },
+    async queryRegistryValues(keyPath) {
+      let stdout: string;
+      try {
+        ({ stdout } = await reg(['query', keyPath]));
+      } catch (error) {
+        if (codeOf(error) === 1) return null;
+        throw error;
+      }
+      const values: Record<string, string> = {};
+      for (const line of stdout.split(/\r?\n/)) {
+        const match = /^ {4}(.*?) {4}(REG_[A-Z_]+)(?: {4}(.*))?$/.exec(line);
+        if (!match) continue;
+        const name = match[1] === '(Default)' ? '' : (match[1] ?? '');
+        const raw = match[3] ?? '';
+        // reg.exe prints a DWORD in hex.
+        values[name.toLowerCase()] =
+          match[2] === 'REG_DWORD' && /^0x[0-9a-f]+$/i.test(raw) ? String(Number(raw)) : raw;
+      }
+      return values;
+    },
     async keyExists(keyPath) {
       try {
         await reg(['query', keyPath]);
