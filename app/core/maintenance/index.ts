@@ -67,6 +67,12 @@ export {
   writeVacatedDefaultReadme,
 } from './relocation-pointer.ts';
 export {
+  createDataRelocation,
+  type DataRelocation,
+  type DataRelocationDeps,
+  RELOCATION_UNSUPPORTED,
+} from './relocation-request.ts';
+export {
   rememberRelocatedDataRootForInstaller,
   type SalvageChoice,
   salvageInterruptedDataRelocation,
