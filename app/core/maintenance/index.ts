@@ -77,6 +77,14 @@ export {
   type SalvageChoice,
   salvageInterruptedDataRelocation,
 } from './relocation-salvage.ts';
+export {
+  buildTargetPath,
+  createDataRelocationStatus,
+  type DataRelocationStatus,
+  type DataRelocationStatusService,
+  readRelocationPresentation,
+  registerDataRelocationIpc,
+} from './relocation-status.ts';
 export { USER_DATA_CACHE_POLICY } from './user-data-cache-policy.ts';
 export {
   type ApplyUserDataOptions,
