@@ -2,18 +2,7 @@
  * The journal of a move of the user-data folder, in alternating slot files so a torn write keeps
  * the previous revision, and the identity-checked renames a move on one volume uses.
  */
-import {
-  closeSync,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmdirSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { lstatSync, readdirSync, renameSync, rmdirSync, rmSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -24,11 +13,13 @@ import {
   existsNoFollow,
   isPlainObject,
   type PointerRoots,
+  parseJsonObject,
   RELOCATION_JOURNAL_DIR_NAME,
   readRecordTextSync,
   relocationDefaultPath,
   relocationIoPath,
   samePathAsOnWindows,
+  writeRecordSync,
 } from './relocation-paths.ts';
 
 export const JOURNAL_VERSION = 1;
@@ -116,13 +107,8 @@ export function parseDataRelocationTransaction(
   text: string,
   defaultPath: string,
 ): DataRelocationTransaction | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isPlainObject(value)) return undefined;
+  const value = parseJsonObject(text);
+  if (!value) return undefined;
   const { version, revision, transactionId, phase, transferMode } = value;
   if (typeof version !== 'number' || !Number.isFinite(version)) return undefined;
   if (!Number.isSafeInteger(revision) || (revision as number) < 0) return undefined;
@@ -194,22 +180,7 @@ export function hasPendingRelocationTransaction(
 
 function writeTransactionSlot(record: DataRelocationTransaction, roots: PointerRoots): void {
   const slots = getDataRelocationTransactionPaths(roots);
-  const slot = slots[record.revision % slots.length] as string;
-  mkdirSync(dirname(slot), { recursive: true, mode: 0o700 });
-  const temporary = `${slot}.tmp-${process.pid}-${Date.now()}`;
-  try {
-    const fd = openSync(temporary, 'wx', 0o600);
-    try {
-      writeSync(fd, `${JSON.stringify(record, null, 2)}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    rmSync(slot, { force: true });
-    renameSync(temporary, slot);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
+  writeRecordSync(slots[record.revision % slots.length] as string, `${JSON.stringify(record, null, 2)}\n`);
 }
 
 export function writeDataRelocationTransaction(
@@ -288,14 +259,8 @@ export function readSalvagedJournalTrees(roots: PointerRoots): string[] | undefi
     }
     for (const file of files) {
       const text = readRecordTextSync(join(retired, file));
-      if (text === undefined) return undefined;
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        return undefined;
-      }
-      if (!isPlainObject(value)) return undefined;
+      const value = text === undefined ? undefined : parseJsonObject(text);
+      if (!value) return undefined;
       for (const field of TREE_FIELDS) {
         const path = absoluteResolved(value[field]);
         if (path) trees.push(path);

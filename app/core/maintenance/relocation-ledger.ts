@@ -3,18 +3,7 @@
  * idle-time maintenance that removes them only while they are provably that folder and no one's
  * data. Any doubt keeps the tree.
  */
-import {
-  type BigIntStats,
-  closeSync,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { type BigIntStats, lstatSync, readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join, parse, resolve, sep } from 'node:path';
 import type { Logger } from '../logging/index.ts';
@@ -31,11 +20,13 @@ import {
   isPlainObject,
   MOVED_DATA_FOLDER_NAME,
   type PointerRoots,
+  parseJsonObject,
   pathsOverlap,
   readRecordTextSync,
   relocationDefaultPath,
   relocationIoPath,
   relocationPathKey,
+  writeRecordSync,
 } from './relocation-paths.ts';
 import { parsePointerPayload, primaryPointerPath } from './relocation-pointer.ts';
 
@@ -95,14 +86,8 @@ function emptyLedger(): CleanupLedger {
 }
 
 export function parseLedger(text: string): CleanupLedger | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isPlainObject(value) || !Array.isArray(value.pending) || !Array.isArray(value.retained))
-    return undefined;
+  const value = parseJsonObject(text);
+  if (!value || !Array.isArray(value.pending) || !Array.isArray(value.retained)) return undefined;
   if (!value.retained.every((item) => typeof item === 'string')) return undefined;
   const ledger = emptyLedger();
   for (const item of value.retained as string[]) {
@@ -155,22 +140,11 @@ export function writeLedger(roots: PointerRoots, ledger: CleanupLedger): boolean
     })),
     retained,
   };
-  const temporary = `${path}.tmp-${process.pid}-${Date.now()}`;
   try {
-    mkdirSync(dirname(path), { recursive: true });
-    const fd = openSync(temporary, 'wx', 0o600);
-    try {
-      writeSync(fd, `${JSON.stringify(record, null, 2)}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, path);
+    writeRecordSync(path, `${JSON.stringify(record, null, 2)}\n`);
     return true;
   } catch {
     return false;
-  } finally {
-    rmSync(temporary, { force: true });
   }
 }
 

@@ -2,8 +2,20 @@
  * The places every relocation record derives from, and the path helpers the relocation files
  * share: one case-folding comparison "as on Windows", overlap tests and capped, link-refusing reads.
  */
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 
 /** The two folders every pointer and journal path derives from. */
 export interface PointerRoots {
@@ -117,5 +129,37 @@ export function existsNoFollow(path: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The plain object a record's JSON text holds, or undefined. */
+export function parseJsonObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isPlainObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Replaces a record whole: written to a uniquely named sibling, flushed, then renamed over it. The
+ * sibling never outlives the call.
+ */
+export function writeRecordSync(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const temporary = `${path}.tmp-${process.pid}-${Date.now()}`;
+  try {
+    const fd = openSync(temporary, 'wx', 0o600);
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    rmSync(path, { force: true });
+    renameSync(temporary, path);
+  } finally {
+    rmSync(temporary, { force: true });
   }
 }

@@ -8,11 +8,11 @@ import { writeFileAtomicSync } from '../contracts/index.ts';
 import {
   absoluteResolved,
   existsNoFollow,
-  isPlainObject,
   LOCAL_POINTER_DIR,
   POINTER_BACKUP_FILE,
   type PointerRoots,
   PRIMARY_POINTER_FILE,
+  parseJsonObject,
   RELOCATION_FAILURE_FILE,
   readRecordTextSync,
   relocationDefaultPath,
@@ -65,13 +65,8 @@ function pointerPlaces(roots: PointerRoots) {
 }
 
 export function parsePointerPayload(text: string): PointerPayload | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isPlainObject(value)) return undefined;
+  const value = parseJsonObject(text);
+  if (!value) return undefined;
   const userDataPath = absoluteResolved(value.userDataPath);
   if (!userDataPath) return undefined;
   const version =
@@ -205,14 +200,8 @@ export function readUserDataPathFromVacatedReadme(defaultPath: string): string |
 
 export function readRelocationFailure(defaultPath: string): RelocationFailureRecord | undefined {
   const text = readRecordTextSync(join(defaultPath, RELOCATION_FAILURE_FILE));
-  if (text === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isPlainObject(value)) return undefined;
+  const value = text === undefined ? undefined : parseJsonObject(text);
+  if (!value) return undefined;
   if (typeof value.message !== 'string' || value.message.length === 0) return undefined;
   return {
     at: typeof value.at === 'string' ? value.at : '',

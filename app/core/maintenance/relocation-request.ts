@@ -29,6 +29,7 @@ import {
   isPlainObject,
   MOVED_DATA_FOLDER_NAME,
   type PointerRoots,
+  parseJsonObject,
   readRecordTextSync,
   relocationBootstrapPath,
   relocationDefaultPath,
@@ -108,13 +109,7 @@ export function phaseEvent(value: unknown): DiagnosticEvent | undefined {
 /** A record that is a regular file within the cap, the same file between look and open. */
 export function readRelocationDiagnosticRecord(path: string): Record<string, unknown> | undefined {
   const text = readRecordTextSync(path, DIAGNOSTIC_CAP);
-  if (text === undefined) return undefined;
-  try {
-    const value = JSON.parse(text);
-    return isPlainObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  return text === undefined ? undefined : parseJsonObject(text);
 }
 
 export type RecordPhase = (

@@ -34,6 +34,7 @@ import {
   isPlainObject,
   MOVED_DATA_FOLDER_NAME,
   type PointerRoots,
+  parseJsonObject,
   readRecordTextSync,
   relocationDefaultPath,
   relocationIoPath,
@@ -389,14 +390,8 @@ export function treesOfUnreadableJournal(roots: PointerRoots): string[] {
   const trees = new Set<string>();
   for (const slot of getDataRelocationTransactionPaths(roots)) {
     const text = readRecordTextSync(slot);
-    if (text === undefined) continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      continue;
-    }
-    if (!isPlainObject(value)) continue;
+    const value = text === undefined ? undefined : parseJsonObject(text);
+    if (!value) continue;
     for (const field of TREE_FIELDS) {
       const path = absoluteResolved(value[field]);
       if (path) trees.add(path);

@@ -15,7 +15,6 @@ import {
 import {
   absoluteResolved,
   existsNoFollow,
-  isPlainObject,
   type PointerRoots,
   PRIMARY_POINTER_FILE,
   pathsOverlap,
@@ -23,6 +22,7 @@ import {
   relocationBootstrapPath,
   relocationPathKey,
 } from './relocation-paths.ts';
+import { parsePointerPayload } from './relocation-pointer.ts';
 
 /** The explicit user-data folder of a developer or a test run; an absolute path. */
 export const USER_DATA_DIR_ENV = 'QUORVANE_USER_DATA_DIR';
@@ -172,15 +172,7 @@ export function getRelocationBootstrapUserDataFromArgv(
 /** The moved folder the primary pointer names, when it exists; only the primary is read this early. */
 export function readEarlyPersistedUserDataPath(defaultPath: string): string | undefined {
   const text = readRecordTextSync(join(defaultPath, PRIMARY_POINTER_FILE));
-  if (text === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isPlainObject(value)) return undefined;
-  const pointed = absoluteResolved(value.userDataPath);
+  const pointed = text === undefined ? undefined : parsePointerPayload(text)?.userDataPath;
   if (!pointed) return undefined;
   try {
     return lstatSync(pointed).isDirectory() ? pointed : undefined;

@@ -18,32 +18,32 @@ export function createRegExeRegistry(run: RunCommand, regPath = 'reg.exe'): Regi
       if (codeOf(error) !== 1) throw error;
     }
   };
+  // The lines of a key's listing; null without the key.
+  const queryLines = async (keyPath: string): Promise<string[] | null> => {
+    try {
+      const { stdout } = await reg(['query', keyPath]);
+      return stdout.split(/\r?\n/);
+    } catch (error) {
+      if (codeOf(error) === 1) return null;
+      throw error;
+    }
+  };
   return {
     async readValueNames(keyPath) {
-      let stdout: string;
-      try {
-        ({ stdout } = await reg(['query', keyPath]));
-      } catch (error) {
-        if (codeOf(error) === 1) return null;
-        throw error;
-      }
+      const lines = await queryLines(keyPath);
+      if (!lines) return null;
       const names: string[] = [];
-      for (const line of stdout.split(/\r?\n/)) {
+      for (const line of lines) {
         const match = /^ {4}(.*?) {4}REG_[A-Z_]+/.exec(line);
         if (match) names.push(match[1] === '(Default)' ? '' : (match[1] ?? ''));
       }
       return names;
     },
     async queryRegistryValues(keyPath) {
-      let stdout: string;
-      try {
-        ({ stdout } = await reg(['query', keyPath]));
-      } catch (error) {
-        if (codeOf(error) === 1) return null;
-        throw error;
-      }
+      const lines = await queryLines(keyPath);
+      if (!lines) return null;
       const values: Record<string, string> = {};
-      for (const line of stdout.split(/\r?\n/)) {
+      for (const line of lines) {
         const match = /^ {4}(.*?) {4}(REG_[A-Z_]+)(?: {4}(.*))?$/.exec(line);
         if (!match) continue;
         const name = match[1] === '(Default)' ? '' : (match[1] ?? '');
