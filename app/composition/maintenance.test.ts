@@ -1,7 +1,10 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { writeRelocationFailure } from '../core/maintenance/relocation-pointer.ts';
+import { SENDER_REFUSED } from '../platform/shell/types.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 
@@ -43,6 +46,21 @@ describe('the relocation failure notice of the main window', () => {
     const second = open();
     await until(() => second.getPageView()?.getURL());
     expect(shell.dialogs.messageBoxes).toHaveLength(1);
+  });
+
+  it('answers no page but the settings window on the relocation channels', async () => {
+    const { shell, open, module } = await start(false);
+    module.registerIpc();
+    const win = open();
+    await until(() => win.getPageView()?.getURL());
+    const page = shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    mkdirSync(join(shell.app.getPath('appData'), 'D'), { recursive: true });
+    for (const channel of [IpcChannels.AppRelocateData, IpcChannels.AppDataRelocationStatus]) {
+      await expect(
+        page.invoke(channel, { rootDirectory: join(shell.app.getPath('appData'), 'D') }),
+      ).rejects.toMatchObject({ code: SENDER_REFUSED });
+    }
+    expect(shell.app.relaunchRequests).toEqual([]);
   });
 
   it('without a record takes the switch off and shows nothing', async () => {

@@ -108,7 +108,7 @@ import {
 import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createLocalEditorProtection } from './local-editor-protection.ts';
-import { composeDataRelocationStatus } from './maintenance.ts';
+import { composeDataRelocationChannels, composeDataRelocationStatus } from './maintenance.ts';
 import type { CompositionModule } from './module.ts';
 import { createPrintWiring, type PrintWiring } from './printing.ts';
 import { createWindowTabSession } from './tab-session.ts';
@@ -784,6 +784,12 @@ export function composeWindows(
           windows: core.senders,
           drag: tabDrag,
           liveDetach,
+        }),
+        // No settings window is built yet: every page is refused until one is.
+        composeDataRelocationChannels(ctx, {
+          status: relocationStatus,
+          settingsWindow: noSettingsWindow,
+          activeAccount: () => core.accounts.getDefaultAccountContext(),
         }),
         registerFloatingPanelIpcHandlers({
           ipc: shell.ipc,
