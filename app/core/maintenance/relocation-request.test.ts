@@ -4,7 +4,9 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +24,7 @@ import {
   createDataRelocation,
   DIAGNOSTIC_RECORD_FILE,
   readRelocationDiagnosticRecord,
+  retireLegacyAgentLogLinksBeforeRelocation,
 } from './relocation-request.ts';
 import { applyDefaultUserDataPath } from './user-data-path.ts';
 
@@ -181,5 +184,48 @@ describe('a move across its three processes', () => {
     expect(resolvePointer(roots)?.userDataPath).toBe(join(root, 'D', 'QuorvaneData'));
     expect(normal.scheduler.pendingCount()).toBe(0);
     expect(readRelocationFailure(defaultFolder())).toBeUndefined();
+  });
+});
+
+describe('legacy agent log links before a move', () => {
+  function userData() {
+    const folder = join(root, 'ud');
+    mkdirSync(join(folder, 'logs', 'ai-agent'), { recursive: true });
+    writeFileSync(join(folder, 'logs', 'ai-agent', 'old.log'), 'kept');
+    mkdirSync(join(folder, 'accounts', 'u1', 'agent', 'home'), { recursive: true });
+    mkdirSync(join(folder, 'corvel-cli'), { recursive: true });
+    return folder;
+  }
+
+  it('retires a link from a home into the shared log folder, keeping the shared logs', () => {
+    const folder = userData();
+    const home = join(folder, 'accounts', 'u1', 'agent', 'home');
+    symlinkSync(join(folder, 'logs', 'ai-agent'), join(home, 'logs'));
+    retireLegacyAgentLogLinksBeforeRelocation(folder);
+    expect(existsSync(join(home, 'logs'))).toBe(false);
+    expect(readFileSync(join(folder, 'logs', 'ai-agent', 'old.log'), 'utf8')).toBe('kept');
+    // Nothing missing is created.
+    expect(existsSync(join(folder, 'corvel-cli', 'logs'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'a home log link leading out of the data',
+      (folder: string) => symlinkSync(root, join(folder, 'corvel-cli', 'logs')),
+    ],
+    [
+      'an accounts folder that is a link',
+      (folder: string) => {
+        renameSync(join(folder, 'accounts'), join(root, 'accounts-elsewhere'));
+        symlinkSync(join(root, 'accounts-elsewhere'), join(folder, 'accounts'));
+      },
+    ],
+  ])('refuses %s', (_case, plant) => {
+    const folder = userData();
+    plant(folder);
+    expect(() => retireLegacyAgentLogLinksBeforeRelocation(folder)).toThrow(
+      'Failed to validate legacy Agent log paths',
+    );
+    expect(existsSync(root)).toBe(true);
   });
 });

@@ -4,9 +4,13 @@
  * the normal start follows the pointer and hands the leftovers to the idle-time cleanup.
  */
 import { randomUUID } from 'node:crypto';
-import { lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RelaunchOptions } from '../../platform/shell/types.ts';
+import {
+  assertManagedAgentPathPhysical,
+  prepareAgentLogDirectory,
+} from '../agent-environment/agent-log-paths.ts';
 import { codedError, writeFileAtomicSync } from '../contracts/index.ts';
 import { EARLY_ACTIVATION_KEY_ARG as EARLY_ACTIVATION_KEY_SWITCH } from '../lifecycle/inbound/early-activations.ts';
 import type { Logger } from '../logging/index.ts';
@@ -152,6 +156,36 @@ export function startRelocationDiagnostics(
   return Object.assign(record, { attemptId });
 }
 
+/** Before the folder moves: no agent home may keep a link into the shared log folder. */
+export function retireLegacyAgentLogLinksBeforeRelocation(userDataPath: string): void {
+  try {
+    const legacySharedLogDir = join(userDataPath, 'logs', 'ai-agent');
+    const accounts = join(userDataPath, 'accounts');
+    const homes = [join(userDataPath, 'corvel-cli')];
+    if (existsNoFollow(accounts)) {
+      assertManagedAgentPathPhysical({
+        managedPath: accounts,
+        legacySharedLogDir,
+        enforceUserDataBoundary: userDataPath,
+      });
+      for (const entry of readdirSync(accounts, { withFileTypes: true })) {
+        if (entry.isDirectory() || entry.isSymbolicLink())
+          homes.push(join(accounts, entry.name, 'agent', 'home'));
+      }
+    }
+    for (const agentHomeDir of homes) {
+      prepareAgentLogDirectory({
+        agentHomeDir,
+        legacySharedLogDir,
+        createIfMissing: false,
+        enforceUserDataBoundary: userDataPath,
+      });
+    }
+  } catch (cause) {
+    throw new Error('Failed to validate legacy Agent log paths', { cause });
+  }
+}
+
 const DROPPED_PREFIXES = [
   RELOCATE_USER_DATA_SWITCH,
   USER_DATA_DIR_SWITCH,
@@ -248,6 +282,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
       if (existsNoFollow(target))
         throw codedError('relocation_target_exists', translate('目标位置已存在同名文件夹'));
     }
+    retireLegacyAgentLogLinksBeforeRelocation(deps.userDataPath());
     if (options.abandonUnavailableTarget) clearPointer(deps.roots());
     const args = getRelaunchArgs(target, recordPhase.attemptId);
     if (options.presentation) {
