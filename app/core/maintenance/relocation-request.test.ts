@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -23,7 +24,9 @@ import { readRelocationFailure, resolvePointer } from './relocation-pointer.ts';
 import {
   createDataRelocation,
   DIAGNOSTIC_RECORD_FILE,
+  describeRelocationLockHolders,
   readRelocationDiagnosticRecord,
+  renameRelocationDirectoryRecordingLockHolders,
   retireLegacyAgentLogLinksBeforeRelocation,
 } from './relocation-request.ts';
 import { applyDefaultUserDataPath } from './user-data-path.ts';
@@ -227,5 +230,53 @@ describe('legacy agent log links before a move', () => {
       'Failed to validate legacy Agent log paths',
     );
     expect(existsSync(root)).toBe(true);
+  });
+});
+
+describe('lock evidence of a failed rename', () => {
+  it.skipIf(!canMountTmpfs)(
+    'records which process holds a file under the source',
+    async () => {
+      const { createWindowsSystemRoot } = await import('../../../test/fixtures/windows-system-root.ts');
+      const system = await createWindowsSystemRoot();
+      const source = join(root, 'busy');
+      unmounts.push(mountTmpfs(source));
+      writeFileSync(join(source, 'held.db'), 'x');
+      const holder = spawn(process.execPath, [
+        '-e',
+        `require('node:fs').openSync(${JSON.stringify(join(source, 'held.db'))}, 'r'); process.stdout.write('open\\n'); setInterval(() => {}, 1000);`,
+      ]);
+      try {
+        await new Promise((resolve) => holder.stdout.once('data', resolve));
+        const recorded: Array<{ phase: string; detail?: string }> = [];
+        await expect(
+          renameRelocationDirectoryRecordingLockHolders(
+            source,
+            join(root, 'moved'),
+            'rename',
+            (phase, extra) => recorded.push({ phase, detail: extra?.detail }),
+            { platform: 'win32', env: system.env, temporaryFolder: root },
+          ),
+        ).rejects.toMatchObject({ code: 'EBUSY' });
+        expect(recorded).toHaveLength(1);
+        expect(recorded[0]?.detail).toMatch(new RegExp(`^files=1 holders=[^ ]*node\\(${holder.pid}\\)`));
+        // The script is gone, whatever happened.
+        expect(readdirSync(root).filter((name) => name.startsWith('docs-relocation-lock-probe-'))).toEqual(
+          [],
+        );
+      } finally {
+        holder.kill('SIGKILL');
+        await new Promise((resolve) => holder.once('exit', resolve));
+        system.remove();
+      }
+    },
+    60_000,
+  );
+
+  it('answers a probe-failed line without a system root', async () => {
+    expect(await describeRelocationLockHolders(root, { platform: 'win32', env: {} })).toBe(
+      'probe-failed: Windows system root is unavailable',
+    );
+    expect(await describeRelocationLockHolders(root, { platform: 'linux' })).toBe('unsupported');
   });
 });

@@ -3,8 +3,10 @@
  * bootstrap profile, the bootstrap moves the data under the journal and relaunches normally, and
  * the normal start follows the pointer and hands the leftovers to the idle-time cleanup.
  */
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RelaunchOptions } from '../../platform/shell/types.ts';
 import {
@@ -154,6 +156,116 @@ export function startRelocationDiagnostics(
     }
   };
   return Object.assign(record, { attemptId });
+}
+
+export const LOCK_PROBE_ROOT_ENV = 'QUORVANE_RELOCATION_PROBE_ROOT';
+const LOCK_PROBE_TIMEOUT_MS = 15_000;
+const LOCK_PROBE_OUTPUT_CAP = 256 * 1024;
+const STDERR_CUT = 300;
+const LOCK_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+// The root comes from the environment, never from the script's text.
+const LOCK_PROBE_SCRIPT = `$root = $env:${LOCK_PROBE_ROOT_ENV}
+$files = @(Get-ChildItem -LiteralPath $root -Recurse -File -Force -ErrorAction SilentlyContinue | Select-Object -First 20000)
+$exes = @(Get-Process -ErrorAction SilentlyContinue | Where-Object { $_.Path -and $_.Path.StartsWith($root, [StringComparison]::OrdinalIgnoreCase) } | ForEach-Object { $_.ProcessName })
+@{ files = $files.Count; truncated = ($files.Count -ge 20000); holders = @(); executables = $exes } | ConvertTo-Json -Compress
+`;
+
+function names(value: unknown): string {
+  return Array.isArray(value) && value.length > 0 ? value.map(String).join(',') : 'none';
+}
+
+/** Which processes hold files under the folder, as one line; never throws. */
+export async function describeRelocationLockHolders(
+  root: string,
+  options: { platform?: string; env?: NodeJS.ProcessEnv; temporaryFolder?: string } = {},
+): Promise<string> {
+  if ((options.platform ?? process.platform) !== 'win32') return 'unsupported';
+  const env = options.env ?? process.env;
+  const systemRoot = env.SystemRoot || env.WINDIR;
+  const script = join(options.temporaryFolder ?? tmpdir(), `docs-relocation-lock-probe-${randomUUID()}.ps1`);
+  let line: string;
+  try {
+    if (!systemRoot || /[\r\n\0]/.test(systemRoot)) throw new Error('Windows system root is unavailable');
+    const fd = openSync(script, 'wx', 0o600);
+    try {
+      writeSync(fd, LOCK_PROBE_SCRIPT);
+    } finally {
+      closeSync(fd);
+    }
+    const tool = join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+    const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script];
+    line = await new Promise<string>((resolve) => {
+      execFile(
+        tool,
+        args,
+        {
+          env: { ...env, [LOCK_PROBE_ROOT_ENV]: root },
+          encoding: 'utf8',
+          shell: false,
+          windowsHide: true,
+          timeout: LOCK_PROBE_TIMEOUT_MS,
+          maxBuffer: LOCK_PROBE_OUTPUT_CAP,
+        },
+        (error, stdout, stderr) => {
+          if (error) {
+            const failure = error as NodeJS.ErrnoException & { signal?: string | null; killed?: boolean };
+            const parts = [
+              'probe-failed:',
+              `code=${failure.code ?? 'none'}`,
+              `signal=${failure.signal ?? 'none'}`,
+              `killed=${failure.killed === true}`,
+            ];
+            const collapsed = String(stderr ?? '')
+              .replace(/\s+/g, ' ')
+              .trim()
+              .slice(0, STDERR_CUT);
+            if (collapsed) parts.push(`stderr=${collapsed}`);
+            resolve(parts.join(' '));
+            return;
+          }
+          let answer: Record<string, unknown>;
+          try {
+            answer = JSON.parse(String(stdout).trim());
+          } catch (parse) {
+            resolve(`probe-unparsable: ${(parse as Error).message}`);
+            return;
+          }
+          const parts = [
+            `files=${Number(answer.files ?? 0)}${answer.truncated ? '+' : ''}`,
+            `holders=${names(answer.holders)}`,
+            `executables=${names(answer.executables)}`,
+          ];
+          for (const key of ['error', 'holdersError', 'executablesError']) {
+            if (typeof answer[key] === 'string') parts.push(`${key}=${answer[key]}`);
+          }
+          resolve(parts.join(' '));
+        },
+      );
+    });
+  } catch (error) {
+    line = `probe-failed: ${(error as Error).message}`;
+  } finally {
+    rmSync(script, { force: true });
+  }
+  return line.slice(0, TEXT_CUT);
+}
+
+/** The identity-checked rename; a lock failure records who holds the folder before it is thrown. */
+export async function renameRelocationDirectoryRecordingLockHolders(
+  source: string,
+  target: string,
+  phase: string,
+  recordPhase: RecordPhase,
+  options: Parameters<typeof describeRelocationLockHolders>[1] = {},
+): Promise<void> {
+  try {
+    await renameRelocationDirectory(source, target);
+  } catch (error) {
+    if (LOCK_CODES.has((error as NodeJS.ErrnoException).code ?? '')) {
+      recordPhase(phase, { error, detail: await describeRelocationLockHolders(source, options) });
+    }
+    throw error;
+  }
 }
 
 /** Before the folder moves: no agent home may keep a link into the shared log folder. */
@@ -337,10 +449,17 @@ export function createDataRelocation(deps: DataRelocationDeps) {
       journal = writeDataRelocationTransaction({ ...journal, ...patch }, roots, phase);
       recordPhase(phase);
     };
+    const probe = { platform: deps.platform };
     let committed = false;
     try {
       step('rename', { transferMode: 'rename' });
       const renameError = await tryStageRelocationByRename(journal);
+      if (renameError && renameError.code !== 'EXDEV') {
+        recordPhase('rename', {
+          error: renameError,
+          detail: await describeRelocationLockHolders(source, probe),
+        });
+      }
       if (renameError) {
         const { transferMode: _dropped, ...copying } = journal;
         journal = copying;
@@ -353,13 +472,25 @@ export function createDataRelocation(deps: DataRelocationDeps) {
         );
       }
       step('promote-target');
-      await renameRelocationDirectory(journal.stagingPath, journal.targetPath);
+      await renameRelocationDirectoryRecordingLockHolders(
+        journal.stagingPath,
+        journal.targetPath,
+        'promote-target',
+        recordPhase,
+        probe,
+      );
       if (journal.transferMode !== 'rename') await verifyPromotedTarget(journal, roots, progress);
       step('target-verified');
       step('switch-shell');
       if (journal.transferMode !== 'rename') {
         step('backup-source');
-        await renameRelocationDirectory(source, journal.sourceBackupPath);
+        await renameRelocationDirectoryRecordingLockHolders(
+          source,
+          journal.sourceBackupPath,
+          'backup-source',
+          recordPhase,
+          probe,
+        );
       }
       // The default folder stays as the anchor the pointer lives in.
       mkdirSync(relocationDefaultPath(roots), { recursive: true });
