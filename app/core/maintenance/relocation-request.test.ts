@@ -280,3 +280,16 @@ describe('lock evidence of a failed rename', () => {
     expect(await describeRelocationLockHolders(root, { platform: 'linux' })).toBe('unsupported');
   });
 });
+
+describe('a request over sync-drive data', () => {
+  it('refuses data that only the sync drive may move, before any relaunch', async () => {
+    const first = processWith([]);
+    const account = join(defaultFolder(), 'zedu-raz', 'zedu-raz', 'db', 'acct');
+    mkdirSync(account, { recursive: true });
+    writeFileSync(join(account, 'zedu-raz.db'), 'x');
+    await expect(first.relocation.scheduleDataRelocation(join(root, 'D'))).rejects.toThrow(
+      /database-path-owner/,
+    );
+    expect(first.shell.app.relaunchRequests).toEqual([]);
+  });
+});

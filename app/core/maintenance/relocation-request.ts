@@ -17,7 +17,12 @@ import { codedError, writeFileAtomicSync } from '../contracts/index.ts';
 import { EARLY_ACTIVATION_KEY_ARG as EARLY_ACTIVATION_KEY_SWITCH } from '../lifecycle/inbound/early-activations.ts';
 import type { Logger } from '../logging/index.ts';
 import { RELOCATION_SHOW_FAILURE_SWITCH as RELOCATION_SHOW_FAILURE } from '../windows/main-window.ts';
-import { createVerifiedRelocationShadow, type RelocationProgress } from './relocation-copy.ts';
+import {
+  capabilities,
+  createVerifiedRelocationShadow,
+  inspectZeduRazRelocationOwner,
+  type RelocationProgress,
+} from './relocation-copy.ts';
 import {
   createDataRelocationTransaction,
   type DataRelocationTransaction,
@@ -53,6 +58,7 @@ import { salvageInterruptedDataRelocation, verifyPromotedTarget } from './reloca
 import { RELOCATE_USER_DATA_SWITCH, switchValueFromArgv, USER_DATA_DIR_SWITCH } from './user-data-path.ts';
 
 export const RELOCATION_UNSUPPORTED = '应用数据搬家仅支持 Windows';
+export const SYNC_DRIVE_MOVE_UNSUPPORTED = '云盘数据暂不支持随应用数据搬家';
 export const RELOCATION_ATTEMPT_SWITCH = '--relocation-attempt';
 export const RELOCATION_PRESENTATION_SWITCH = '--relocation-presentation';
 export const DIAGNOSTIC_RECORD_FILE = 'Quorvane-relocation-diagnostics.json';
@@ -395,6 +401,16 @@ export function createDataRelocation(deps: DataRelocationDeps) {
         throw codedError('relocation_target_exists', translate('目标位置已存在同名文件夹'));
     }
     retireLegacyAgentLogLinksBeforeRelocation(deps.userDataPath());
+    const owner = inspectZeduRazRelocationOwner(deps.userDataPath());
+    if (owner) {
+      await capabilities(deps.userDataPath(), owner);
+      // The sync drive's data moves only by its own tool, and this build hands nothing to it yet.
+      deps.logger?.info(
+        { relativePath: owner.relativePath },
+        'relocation refused: sync drive data needs its own tool',
+      );
+      throw codedError('relocation_owner_unsupported', translate(SYNC_DRIVE_MOVE_UNSUPPORTED));
+    }
     if (options.abandonUnavailableTarget) clearPointer(deps.roots());
     const args = getRelaunchArgs(target, recordPhase.attemptId);
     if (options.presentation) {
