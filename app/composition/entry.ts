@@ -35,7 +35,13 @@ function chooseUserDataPath(ctx: CompositionContext): string {
   const notes: string[] = [];
   // Held until the log exists in the chosen folder.
   applyDebugRuntimeFromEnv({ shell, env, logger: { info: (line) => void notes.push(line) } });
-  const chosen = applyDefaultUserDataPath({ shell, env, isPackaged: shell.app.isPackaged() });
+  const chosen = applyDefaultUserDataPath({
+    shell,
+    env,
+    isPackaged: shell.app.isPackaged(),
+    platform: ctx.platform,
+    localAppDataDir: getLocalAppDataPath({ env, platform: ctx.platform, localAppData: ctx.localAppData }),
+  });
   narrowUserDataModes(chosen);
   // Nothing is logged before this point, so no record lands outside the chosen folder.
   setupLogInMain({

@@ -25,13 +25,19 @@ export interface TestContext {
 
 /** `routing` sends the shell's and the core's requests to a service stand-in. */
 export function createTestContext(
-  options: { routing?: ServiceRouting; env?: Record<string, string | undefined> } = {},
+  options: {
+    routing?: ServiceRouting;
+    env?: Record<string, string | undefined>;
+    /** The launch as a system plays it: its arguments, system and build kind. */
+    launch?: { argv: string[]; platform: 'win32' | 'darwin' | 'linux'; packaged: boolean };
+  } = {},
 ): TestContext {
   const folder = mkdtempSync(join(tmpdir(), 'quorvane-composition-'));
   const shell = createMemoryShell({
     paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
     autoReady: true,
     ...(options.routing ? { routing: options.routing } : {}),
+    ...(options.launch ?? {}),
   });
   const logger = createMemoryLogger();
   const ctx = createCompositionContext({
@@ -40,6 +46,7 @@ export function createTestContext(
     pagesDir: join(dirname(fileURLToPath(import.meta.url)), '..', 'pages'),
     logger,
     routing: options.routing ?? null,
+    ...(options.launch ? { platform: options.launch.platform } : {}),
     lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
     trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
     write: () => {},

@@ -108,6 +108,7 @@ import {
 import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createLocalEditorProtection } from './local-editor-protection.ts';
+import { composeDataRelocationChannels, composeDataRelocationStatus } from './maintenance.ts';
 import type { CompositionModule } from './module.ts';
 import { createPrintWiring, type PrintWiring } from './printing.ts';
 import { createWindowTabSession } from './tab-session.ts';
@@ -126,7 +127,6 @@ import {
   createUnbuiltLocalOfficeDocOpening,
   tabAddressKindsWithoutLocalDocuments,
 } from './unbuilt/local-docs.ts';
-import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
 import { unbuiltCloseAction } from './unbuilt/settings.ts';
 import { createUnbuiltVoiceNotesRecording, unbuiltLiveDetach } from './unbuilt/windows.ts';
 
@@ -254,6 +254,7 @@ export function composeWindows(
   const { shell, logger, trace } = ctx;
   const startupLog = ctx.loggerFor('startup');
   const unbuiltLog = ctx.loggerFor('unbuilt-ports');
+  const relocationStatus = composeDataRelocationStatus(ctx);
   const readyWindows = new WeakSet<ShellWindow>();
   const readyListeners: MainWindowReadyListener[] = [];
   const createdListeners = new Set<(win: ShellWindow) => void>();
@@ -402,7 +403,7 @@ export function composeWindows(
       installRendererRecovery: createRendererRecovery({ logger, shell, translate: (key) => ctx.t(key) }),
       lostLocalPreviews: localEditor.sessions,
       developerTools: createUnbuiltDeveloperTools(unbuiltLog),
-      showRelocationFailureNotice: createUnbuiltRelocationNotice(unbuiltLog),
+      showRelocationFailureNotice: (win) => relocationStatus.showRelocationFailureNotice(win),
       agentPanels: {
         ...unbuiltAgentPanels,
         closeFloatingPanelForDetail: (win) => floatingPanels?.closeFloatingPanel(win),
@@ -783,6 +784,12 @@ export function composeWindows(
           windows: core.senders,
           drag: tabDrag,
           liveDetach,
+        }),
+        // No settings window is built yet: every page is refused until one is.
+        composeDataRelocationChannels(ctx, {
+          status: relocationStatus,
+          settingsWindow: noSettingsWindow,
+          activeAccount: () => core.accounts.getDefaultAccountContext(),
         }),
         registerFloatingPanelIpcHandlers({
           ipc: shell.ipc,

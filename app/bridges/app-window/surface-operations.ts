@@ -248,6 +248,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     relocateData: { kind: 'request', channel: IpcChannels.AppRelocateData },
     revealDataRelocationPath: { kind: 'request', channel: IpcChannels.AppRevealDataRelocationPath },
     releaseUnavailableDataStorage: { kind: 'request', channel: IpcChannels.AppReleaseUnavailableDataStorage },
+    getDataRelocationStatus: { kind: 'request', channel: IpcChannels.AppDataRelocationStatus },
     revealLocalDocsRoot: { kind: 'request', channel: IpcChannels.AppLocalDocsRootReveal },
     factoryReset: { kind: 'request', channel: IpcChannels.AppFactoryReset },
     getFeedbackUrl: { kind: 'request', channel: IpcChannels.AppFeedbackUrl },

@@ -45,6 +45,12 @@ export {
   validatePostActivation,
 } from './activation-adapters.ts';
 export {
+  type AgentLogDirectoryOptions,
+  assertManagedAgentPathPhysical,
+  type ManagedAgentPathOptions,
+  prepareAgentLogDirectory,
+} from './agent-log-paths.ts';
+export {
   AGENT_SETTINGS_FILE,
   type AgentSettings,
   AgentSettingsStore,
@@ -258,7 +264,6 @@ export {
   resolveCopyBasename,
   resolveManagedCopyCandidate,
 } from './managed-copies.ts';
-
 export {
   buildMarketplaceSource,
   buildPluginSource,

@@ -30,6 +30,61 @@ export {
   type StartupPreservationRun,
   startLegacyOfflinePreservation,
 } from './legacy-offline/startup-preservation.ts';
+export {
+  createDataRelocationTransaction,
+  type DataRelocationTransaction,
+  getDataRelocationTransactionPaths,
+  getTransactionDirectory,
+  hasPendingRelocationTransaction,
+  parseDataRelocationTransaction,
+  readDataRelocationTransaction,
+  readSalvagedJournalTrees,
+  removeRecreatedRelocationAnchor,
+  renameRelocationDirectory,
+  restoreRenamedRelocationSource,
+  retireJournal,
+  tryStageRelocationByRename,
+  writeDataRelocationTransaction,
+} from './relocation-journal.ts';
+export {
+  createRelocationMaintenance,
+  queueRelocationCleanup,
+  type RelocationMaintenance,
+  retainRelocationPaths,
+} from './relocation-ledger.ts';
+export { type PointerRoots, relocationIoPath, samePathAsOnWindows } from './relocation-paths.ts';
+export {
+  clearPointer,
+  hasPointerRecords,
+  makePathWritableBestEffort,
+  parsePointerPayload,
+  readRelocationFailure,
+  readUserDataPathFromVacatedReadme,
+  removePathBestEffort,
+  resolvePointer,
+  writePointer,
+  writeRelocationFailure,
+  writeVacatedDefaultReadme,
+} from './relocation-pointer.ts';
+export {
+  createDataRelocation,
+  type DataRelocation,
+  type DataRelocationDeps,
+  RELOCATION_UNSUPPORTED,
+} from './relocation-request.ts';
+export {
+  rememberRelocatedDataRootForInstaller,
+  type SalvageChoice,
+  salvageInterruptedDataRelocation,
+} from './relocation-salvage.ts';
+export {
+  buildTargetPath,
+  createDataRelocationStatus,
+  type DataRelocationStatus,
+  type DataRelocationStatusService,
+  readRelocationPresentation,
+  registerDataRelocationIpc,
+} from './relocation-status.ts';
 export { USER_DATA_CACHE_POLICY } from './user-data-cache-policy.ts';
 export {
   type ApplyUserDataOptions,
@@ -40,10 +95,15 @@ export {
   DEVELOPMENT_USER_DATA_DIR_NAME,
   type DebugRuntime,
   expectedUserDataPath,
+  getFactoryResetBootstrapUserDataFromArgv,
   getLocalAppDataPath,
+  getRelocationBootstrapUserDataFromArgv,
+  isRelocationUiIsolated,
   type LocalAppDataOverride,
   PRODUCTION_USER_DATA_DIR_NAME,
+  prepareRelocationUiIsolation,
   REMOTE_DEBUGGING_PORT_ENV,
+  readEarlyPersistedUserDataPath,
   resolveUserDataProfileScope,
   USER_DATA_DIR_ENV,
   type UserDataProfileScope,

@@ -1,11 +1,20 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createChromiumShell } from '../../platform/shell/chromium/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { applyDebugRuntimeFromEnv, applyDefaultUserDataPath } from './user-data-path.ts';
+import {
+  createDataRelocationTransaction,
+  getDataRelocationTransactionPaths,
+  getTransactionDirectory,
+} from './relocation-journal.ts';
+import {
+  applyDebugRuntimeFromEnv,
+  applyDefaultUserDataPath,
+  isRelocationUiIsolated,
+} from './user-data-path.ts';
 
 let root: string;
 beforeEach(() => {
@@ -93,5 +102,150 @@ describe('user-data folder choice', () => {
     expect(logger.records.map((record) => record.message)).toEqual([
       `[debug-runtime] QUORVANE_REMOTE_DEBUGGING_PORT refused: ${why}`,
     ]);
+  });
+});
+
+describe('user-data folder choice with maintenance (as on Windows, packaged)', () => {
+  const appData = () => join(root, 'AppData', 'Roaming');
+  const defaultFolder = () => join(appData(), 'Quorvane');
+  const bootstrap = () => join(appData(), 'Quorvane-relocation-bootstrap');
+  const resetBootstrap = () => join(appData(), 'Quorvane-factory-reset-bootstrap');
+  const moved = () => join(root, 'D', 'QuorvaneData');
+
+  function choose(argv: string[], env: Record<string, string> = {}, platform = 'win32') {
+    const shell = createMemoryShell({
+      paths: { appData: appData(), exe: join(root, 'app', 'quorvane.exe') },
+    });
+    const chosen = applyDefaultUserDataPath({ shell, env, isPackaged: true, argv, platform });
+    return { chosen, shell, isolated: isRelocationUiIsolated() };
+  }
+  function pointTo(folder: string) {
+    mkdirSync(defaultFolder(), { recursive: true });
+    writeFileSync(
+      join(defaultFolder(), 'user-data-location.json'),
+      JSON.stringify({ version: 1, userDataPath: folder }),
+    );
+  }
+  function pendingJournal(text?: string) {
+    const roots = { appDataDir: appData() };
+    mkdirSync(moved(), { recursive: true });
+    if (text === undefined)
+      createDataRelocationTransaction(defaultFolder(), join(root, 'E', 'Target'), roots);
+    else {
+      mkdirSync(getTransactionDirectory(roots), { recursive: true });
+      writeFileSync(getDataRelocationTransactionPaths(roots)[0] as string, text);
+    }
+  }
+
+  it.each([
+    [
+      'a valid pointer',
+      () => {
+        mkdirSync(moved(), { recursive: true });
+        pointTo(moved());
+      },
+      [],
+      () => moved(),
+    ],
+    ['a pointer naming a relative path', () => pointTo('relative/dir'), [], () => defaultFolder()],
+    ['a pointer naming a missing folder', () => pointTo(join(root, 'gone')), [], () => defaultFolder()],
+    [
+      'the reset switch with a user-data switch naming another folder',
+      () => undefined,
+      () => ['--quorvane-factory-reset=token', `--user-data-dir=${join(root, 'elsewhere')}`],
+      () => defaultFolder(),
+    ],
+    [
+      'the reset switch naming its bootstrap',
+      () => undefined,
+      () => ['--quorvane-factory-reset=token', `--user-data-dir=${resetBootstrap()}`],
+      () => resetBootstrap(),
+    ],
+    [
+      'a user-data switch differing in case and a trailing separator',
+      () => undefined,
+      () => [`--quorvane-relocate-user-data=${moved()}`, `--user-data-dir=${bootstrap().toUpperCase()}/`],
+      () => bootstrap(),
+    ],
+    ['a journal slot that parses, with no switch', () => pendingJournal(), [], () => bootstrap()],
+    ['a damaged journal slot', () => pendingJournal('{"phase":'), [], () => defaultFolder()],
+  ] as Array<[string, () => void, string[] | (() => string[]), () => string]>)(
+    'with %s chooses the right folder',
+    (_case, plant, argv, expected) => {
+      plant();
+      const { chosen, shell } = choose(typeof argv === 'function' ? argv() : argv);
+      expect(chosen).toBe(expected());
+      expect(shell.app.getPath('userData')).toBe(expected());
+    },
+  );
+
+  it('ignores the relocation switch off Windows', () => {
+    const { chosen } = choose(
+      [`--quorvane-relocate-user-data=${moved()}`, `--user-data-dir=${bootstrap()}`],
+      {},
+      'linux',
+    );
+    expect(chosen).toBe(defaultFolder());
+  });
+
+  it('an explicit folder ignores pointer and journal but not a reset bootstrap named for it', () => {
+    mkdirSync(moved(), { recursive: true });
+    pointTo(moved());
+    pendingJournal();
+    const explicit = join(root, 'iso');
+    expect(choose([], { QUORVANE_USER_DATA_DIR: explicit }).chosen).toBe(explicit);
+    const reset = `${explicit}-factory-reset-bootstrap`;
+    expect(
+      choose(['--quorvane-factory-reset=t', `--user-data-dir=${reset}`], { QUORVANE_USER_DATA_DIR: explicit })
+        .chosen,
+    ).toBe(reset);
+  });
+
+  it('isolates the relocation bootstrap storage inside the bootstrap folder', () => {
+    const env: Record<string, string> = {};
+    const { chosen, shell, isolated } = choose(
+      [`--quorvane-relocate-user-data=${join(root, 'E', 'Target')}`, `--user-data-dir=${bootstrap()}`],
+      env,
+    );
+    expect(chosen).toBe(bootstrap());
+    expect(isolated).toBe(true);
+    expect(shell.app.getPath('sessionData')).toBe(join(bootstrap(), 'session'));
+    expect(shell.app.getPath('crashDumps')).toBe(join(bootstrap(), 'crashes'));
+    expect(shell.app.getPath('temp')).toBe(join(bootstrap(), 'temp'));
+    expect(env.TMPDIR).toBe(join(bootstrap(), 'temp'));
+    expect(shell.app.commandLine.getSwitchValue('disk-cache-dir')).toBe(join(bootstrap(), 'cache'));
+  });
+
+  it.each([
+    [
+      'a bootstrap inside the target tree',
+      () => undefined,
+      () => [`--quorvane-relocate-user-data=${appData()}`, `--user-data-dir=${bootstrap()}`],
+    ],
+    [
+      'a damaged journal slot beside a named relocation',
+      () => pendingJournal('not json'),
+      () => [`--quorvane-relocate-user-data=${moved()}`, `--user-data-dir=${bootstrap()}`],
+    ],
+    [
+      'a reset bootstrap',
+      () => undefined,
+      () => ['--quorvane-factory-reset=t', `--user-data-dir=${resetBootstrap()}`],
+    ],
+    [
+      'a link on the way to the bootstrap',
+      () => {
+        mkdirSync(join(root, 'real'), { recursive: true });
+        mkdirSync(join(root, 'AppData'), { recursive: true });
+        symlinkSync(join(root, 'real'), appData());
+      },
+      () => [`--quorvane-relocate-user-data=${moved()}`, `--user-data-dir=${bootstrap()}`],
+    ],
+  ] as Array<[string, () => void, () => string[]]>)('chooses but never isolates %s', (_case, plant, argv) => {
+    plant();
+    const { chosen, shell, isolated } = choose(argv());
+    expect(chosen).not.toBe(defaultFolder());
+    expect(isolated).toBe(false);
+    expect(shell.app.commandLine.hasSwitch('disk-cache-dir')).toBe(false);
   });
 });

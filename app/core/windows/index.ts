@@ -112,6 +112,7 @@ export {
   type MainWindowNeighbours,
   type MainWindowServices,
   type MainWindows,
+  RELOCATION_SHOW_FAILURE_SWITCH,
   type RendererRecoveryOptions,
   type ShortcutTabKind,
   type WindowAccountBinding,

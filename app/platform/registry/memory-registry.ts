@@ -29,6 +29,11 @@ export function createMemoryRegistry(): MemoryRegistry {
       const key = keys.get(norm(path));
       return key ? [...key.keys()] : null;
     },
+    async queryRegistryValues(path) {
+      const key = keys.get(norm(path));
+      if (!key) return null;
+      return Object.fromEntries([...key].map(([name, value]) => [name.toLowerCase(), String(value)]));
+    },
     async keyExists(path) {
       return keys.has(norm(path));
     },

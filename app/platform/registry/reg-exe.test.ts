@@ -62,4 +62,9 @@ describe('the reg.exe registry', () => {
     expect(await registry.readValueNames('HKCU\\Software\\Missing')).toBeNull();
     expect(await registry.keyExists('HKCU\\Software\\Missing')).toBe(false);
   });
+
+  it('reads values by lower-cased name, a DWORD as decimal text', async () => {
+    expect(await registry.queryRegistryValues('HKCU\\Software\\A')).toEqual({ '': 'x', legacydisable: '1' });
+    expect(await registry.queryRegistryValues('HKCU\\Software\\Missing')).toBeNull();
+  });
 });

@@ -18,21 +18,41 @@ export function createRegExeRegistry(run: RunCommand, regPath = 'reg.exe'): Regi
       if (codeOf(error) !== 1) throw error;
     }
   };
+  // The lines of a key's listing; null without the key.
+  const queryLines = async (keyPath: string): Promise<string[] | null> => {
+    try {
+      const { stdout } = await reg(['query', keyPath]);
+      return stdout.split(/\r?\n/);
+    } catch (error) {
+      if (codeOf(error) === 1) return null;
+      throw error;
+    }
+  };
   return {
     async readValueNames(keyPath) {
-      let stdout: string;
-      try {
-        ({ stdout } = await reg(['query', keyPath]));
-      } catch (error) {
-        if (codeOf(error) === 1) return null;
-        throw error;
-      }
+      const lines = await queryLines(keyPath);
+      if (!lines) return null;
       const names: string[] = [];
-      for (const line of stdout.split(/\r?\n/)) {
+      for (const line of lines) {
         const match = /^ {4}(.*?) {4}REG_[A-Z_]+/.exec(line);
         if (match) names.push(match[1] === '(Default)' ? '' : (match[1] ?? ''));
       }
       return names;
+    },
+    async queryRegistryValues(keyPath) {
+      const lines = await queryLines(keyPath);
+      if (!lines) return null;
+      const values: Record<string, string> = {};
+      for (const line of lines) {
+        const match = /^ {4}(.*?) {4}(REG_[A-Z_]+)(?: {4}(.*))?$/.exec(line);
+        if (!match) continue;
+        const name = match[1] === '(Default)' ? '' : (match[1] ?? '');
+        const raw = match[3] ?? '';
+        // reg.exe prints a DWORD in hex.
+        values[name.toLowerCase()] =
+          match[2] === 'REG_DWORD' && /^0x[0-9a-f]+$/i.test(raw) ? String(Number(raw)) : raw;
+      }
+      return values;
     },
     async keyExists(keyPath) {
       try {

@@ -50,7 +50,8 @@ export type ShellPathName =
   | 'documents'
   | 'desktop'
   | 'exe'
-  | 'crashDumps';
+  | 'crashDumps'
+  | 'sessionData';
 
 export interface SecondInstanceDetails {
   argv: string[];

@@ -1,11 +1,13 @@
 /**
  * `powershell.exe -NoProfile -NonInteractive -Command <query>` for the one query the client makes:
  * the `Win32_LogicalDisk` of a drive letter, answered from `<SystemRoot>/volumes.json` (by default
- * an NTFS fixed C: and D:, an exFAT E: and a removable NTFS F:). Each run is noted in
+ * an NTFS fixed C: and D:, an exFAT E: and a removable NTFS F:); and `-File <script>` of the
+ * relocation lock probe, which reports the processes holding files under the folder its
+ * environment names, from `/proc/<pid>/fd` and `/proc/<pid>/exe`. Each run is noted in
  * `<SystemRoot>/powershell.log`, so tests can tell whether it ran.
  */
-import { appendFileSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { appendFileSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 
 interface Volume {
   FileSystem: string;
@@ -25,6 +27,65 @@ const systemRoot = dirname(dirname(dirname(dirname(process.argv[1] ?? ''))));
 const args = process.argv.slice(2);
 const command = args[args.indexOf('-Command') + 1] ?? '';
 appendFileSync(join(systemRoot, 'powershell.log'), `${JSON.stringify(args)}\n`);
+
+const LOCK_PROBE_ROOT_ENV = 'QUORVANE_RELOCATION_PROBE_ROOT';
+const PROBE_FILE_CAP = 20_000;
+
+function under(path: string, root: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith('..') && !rel.startsWith('/'));
+}
+
+function lockProbe(root: string): void {
+  let files = 0;
+  let truncated = false;
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (files >= PROBE_FILE_CAP) {
+        truncated = true;
+        return;
+      }
+      if (entry.isDirectory()) walk(join(folder, entry.name));
+      else files += 1;
+    }
+  };
+  walk(root);
+  const holders = new Set<string>();
+  const executables = new Set<string>();
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      try {
+        if (under(readlinkSync(`/proc/${pid}/exe`), root)) executables.add(name);
+      } catch {
+        // Not ours to read.
+      }
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        try {
+          if (under(readlinkSync(`/proc/${pid}/fd/${fd}`), root)) holders.add(`${name}(${pid})`);
+        } catch {
+          // Closed meanwhile.
+        }
+      }
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  process.stdout.write(
+    `${JSON.stringify({ files, truncated, holders: [...holders], executables: [...executables] })}\r\n`,
+  );
+}
+
+const scriptIndex = args.indexOf('-File');
+if (scriptIndex >= 0) {
+  const root = process.env[LOCK_PROBE_ROOT_ENV];
+  if (!root || !args[scriptIndex + 1]) {
+    process.stderr.write('  The probe   root is missing.\r\n');
+    process.exit(1);
+  }
+  lockProbe(root);
+  process.exit(0);
+}
 
 let volumes = DEFAULT_VOLUMES;
 try {

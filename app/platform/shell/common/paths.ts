@@ -32,6 +32,7 @@ export function createPathTable(
     ['desktop', join(homedir(), 'Desktop')],
     ['exe', process.execPath],
     ['crashDumps', join(userData, 'Crashpad')],
+    ['sessionData', userData],
   ]);
   for (const [key, value] of Object.entries(given)) {
     if (typeof value === 'string') paths.set(key as ShellPathName, value);

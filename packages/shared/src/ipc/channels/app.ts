@@ -29,6 +29,7 @@ export const appChannels = {
   AppRelocateData: 'app:relocate-data',
   AppRevealDataRelocationPath: 'app:reveal-data-relocation-path',
   AppReleaseUnavailableDataStorage: 'app:release-unavailable-data-storage',
+  AppDataRelocationStatus: 'app:data-relocation-status',
   AppLocalDocsRootGet: 'app:local-docs-root-get',
   AppLocalDocsRootReveal: 'app:local-docs-root-reveal',
   /** Push: the general preferences changed; carries the new record. */

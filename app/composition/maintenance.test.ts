@@ -1,0 +1,72 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/fixtures/until.ts';
+import { writeRelocationFailure } from '../core/maintenance/relocation-pointer.ts';
+import { SENDER_REFUSED } from '../platform/shell/types.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+import { composeWindowsAlone } from './windows.testing.ts';
+
+describe('the relocation failure notice of the main window', () => {
+  let bed: TestContext | null = null;
+  afterEach(async () => {
+    await bed?.dispose();
+    bed = null;
+  });
+
+  async function start(withRecord: boolean) {
+    bed = createTestContext({
+      launch: { argv: ['quorvane', '--relocation-show-failure'], platform: 'win32', packaged: true },
+    });
+    const appData = bed.shell.app.getPath('appData');
+    if (withRecord) {
+      writeRelocationFailure(join(appData, 'Quorvane'), {
+        at: '2027-01-01T00:00:00.000Z',
+        targetPath: 'D:\\QuorvaneData',
+        message: `复制失败：${'x'.repeat(1200)}`,
+      });
+    }
+    const { module } = composeWindowsAlone(bed.ctx, 'page-load');
+    const { core } = module.services;
+    const local = await core.ensureLocalAccountContext();
+    core.accounts.activateAccountContext(local);
+    const open = () => core.createMainWindow({ accountContext: local })!.win;
+    return { shell: bed.shell, open, module };
+  }
+
+  it('shows the last failure once, its detail cut to 1000 characters, and drops the switch', async () => {
+    const { shell, open } = await start(true);
+    open();
+    await until(() => shell.dialogs.messageBoxes.length > 0);
+    const [box] = shell.dialogs.messageBoxes;
+    expect(box?.options).toMatchObject({ type: 'warning', title: '上次搬家未完成', buttons: ['确定'] });
+    expect(box?.options.detail).toHaveLength(1000);
+    expect(shell.app.argv).toEqual(['quorvane']);
+    const second = open();
+    await until(() => second.getPageView()?.getURL());
+    expect(shell.dialogs.messageBoxes).toHaveLength(1);
+  });
+
+  it('answers no page but the settings window on the relocation channels', async () => {
+    const { shell, open, module } = await start(false);
+    module.registerIpc();
+    const win = open();
+    await until(() => win.getPageView()?.getURL());
+    const page = shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    mkdirSync(join(shell.app.getPath('appData'), 'D'), { recursive: true });
+    for (const channel of [IpcChannels.AppRelocateData, IpcChannels.AppDataRelocationStatus]) {
+      await expect(
+        page.invoke(channel, { rootDirectory: join(shell.app.getPath('appData'), 'D') }),
+      ).rejects.toMatchObject({ code: SENDER_REFUSED });
+    }
+    expect(shell.app.relaunchRequests).toEqual([]);
+  });
+
+  it('without a record takes the switch off and shows nothing', async () => {
+    const { shell, open } = await start(false);
+    open();
+    await until(() => !shell.app.argv.includes('--relocation-show-failure'));
+    expect(shell.dialogs.messageBoxes).toHaveLength(0);
+  });
+});

@@ -1,0 +1,295 @@
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { canMountTmpfs, mountTmpfs } from '../../../test/fixtures/tmpfs-mount.ts';
+import { until } from '../../../test/fixtures/until.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import { createStartupTaskScheduler } from '../lifecycle/startup/startup-tasks.ts';
+import { createRelocationMaintenance } from './relocation-ledger.ts';
+import type { PointerRoots } from './relocation-paths.ts';
+import { readRelocationFailure, resolvePointer } from './relocation-pointer.ts';
+import {
+  createDataRelocation,
+  DIAGNOSTIC_RECORD_FILE,
+  describeRelocationLockHolders,
+  readRelocationDiagnosticRecord,
+  renameRelocationDirectoryRecordingLockHolders,
+  retireLegacyAgentLogLinksBeforeRelocation,
+} from './relocation-request.ts';
+import { applyDefaultUserDataPath } from './user-data-path.ts';
+
+let root: string;
+let roots: PointerRoots;
+const unmounts: Array<() => void> = [];
+const defaultFolder = () => join(roots.appDataDir, 'Quorvane');
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'quorvane-move-'));
+  roots = { appDataDir: join(root, 'Roaming'), localAppDataDir: join(root, 'Local') };
+  mkdirSync(join(root, 'D'));
+});
+afterEach(() => {
+  for (const unmount of unmounts.splice(0).reverse()) unmount();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** One process of the chain: a shell started with these arguments, its choice and its relocation. */
+function processWith(argv: string[], platform = 'win32') {
+  const shell = createMemoryShell({ paths: { appData: roots.appDataDir, exe: join(root, 'app', 'q.exe') } });
+  const chosen = applyDefaultUserDataPath({
+    shell,
+    env: {},
+    isPackaged: true,
+    argv,
+    platform,
+    localAppDataDir: roots.localAppDataDir,
+  });
+  const scheduler = createStartupTaskScheduler();
+  const logger = createMemoryLogger();
+  const maintenance = createRelocationMaintenance({
+    logger,
+    scheduleStartupTask: (task) => scheduler.scheduleStartupTask(task),
+    delayMs: 0,
+  });
+  let userData = chosen;
+  const exits: number[] = [];
+  const relocation = createDataRelocation({
+    platform,
+    isPackaged: true,
+    maintenanceAllowed: true,
+    roots: () => roots,
+    argv: () => argv,
+    userDataPath: () => userData,
+    setUserDataPath: (path) => {
+      userData = path;
+    },
+    relaunch: (options) => {
+      shell.app.relaunch(options);
+    },
+    quit: () => undefined,
+    exit: (code) => void exits.push(code),
+    maintenance,
+  });
+  const lastRelaunch = () => shell.app.relaunchRequests.at(-1)?.args ?? [];
+  return { shell, chosen, relocation, scheduler, maintenance, lastRelaunch, exits, userData: () => userData };
+}
+
+async function runMove() {
+  const first = processWith(['--open-recent']);
+  expect(first.chosen).toBe(defaultFolder());
+  mkdirSync(join(defaultFolder(), 'accounts'), { recursive: true });
+  writeFileSync(join(defaultFolder(), 'accounts', 'a.json'), '{"docs":3}');
+  expect(await first.relocation.scheduleDataRelocation(join(root, 'D'))).toEqual({ relocating: true });
+
+  const bootstrap = processWith(first.lastRelaunch());
+  expect(bootstrap.chosen).toBe(join(roots.appDataDir, 'Quorvane-relocation-bootstrap'));
+  const result = await bootstrap.relocation.completePendingDataRelocationFromArgv(first.lastRelaunch());
+  expect(result).toEqual({ moved: true, failed: false });
+  bootstrap.relocation.requestNormalRelaunchAfterRelocationBootstrap(() => undefined, false);
+  expect(bootstrap.exits).toEqual([0]);
+
+  const normal = processWith(bootstrap.lastRelaunch());
+  return { first, bootstrap, normal };
+}
+
+describe('a move across its three processes', () => {
+  it('leaves the data in the chosen root, named by every pointer record, and the default folder as an anchor', async () => {
+    const { first, bootstrap, normal } = await runMove();
+    const target = join(root, 'D', 'QuorvaneData');
+    expect(first.lastRelaunch()).toEqual([
+      '--open-recent',
+      `--quorvane-relocate-user-data=${target}`,
+      expect.stringMatching(/^--relocation-attempt=/),
+      `--user-data-dir=${join(roots.appDataDir, 'Quorvane-relocation-bootstrap')}`,
+    ]);
+    expect(bootstrap.lastRelaunch()).toEqual(['--open-recent']);
+    expect(normal.chosen).toBe(target);
+    expect(readFileSync(join(target, 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+    expect(resolvePointer(roots)?.userDataPath).toBe(target);
+    for (const file of ['user-data-location.backup.json', 'README-Quorvane-UserData.txt']) {
+      expect(readFileSync(join(defaultFolder(), file), 'utf8')).toContain(target);
+    }
+    expect(
+      readFileSync(
+        join(roots.localAppDataDir as string, 'Quorvane-relocation', 'user-data-location.json'),
+        'utf8',
+      ),
+    ).toContain(target);
+    expect(readdirSync(defaultFolder()).sort()).toEqual([
+      'README-Quorvane-UserData.txt',
+      'user-data-location.backup.json',
+      'user-data-location.json',
+    ]);
+    expect(normal.relocation.applyPersistedUserDataPath()).toBe(target);
+    const record = readRelocationDiagnosticRecord(join(roots.appDataDir, DIAGNOSTIC_RECORD_FILE));
+    expect(((record?.events ?? []) as Array<{ phase: string }>).map((event) => event.phase)).toEqual(
+      expect.arrayContaining(['rename', 'promote-target', 'commit-pointer', 'pointer-committed']),
+    );
+  });
+
+  it.skipIf(!canMountTmpfs)('copies across volumes and the idle task removes the backup', async () => {
+    unmounts.push(mountTmpfs(join(root, 'D')));
+    const { normal } = await runMove();
+    const backups = () =>
+      readdirSync(roots.appDataDir).filter((name) => name.includes('.relocation-backup-'));
+    expect(backups()).toHaveLength(1);
+    expect(normal.relocation.applyPersistedUserDataPath()).toBe(join(root, 'D', 'QuorvaneData'));
+    normal.scheduler.beginIdlePhase();
+    await until(() => backups().length === 0);
+    expect(readFileSync(join(root, 'D', 'QuorvaneData', 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+    normal.scheduler.dispose();
+  });
+
+  it('refuses a request off Windows and records nothing', async () => {
+    const linux = processWith([], 'linux');
+    await expect(linux.relocation.scheduleDataRelocation(join(root, 'D'))).rejects.toThrow(
+      '应用数据搬家仅支持 Windows',
+    );
+    expect(existsSync(join(roots.appDataDir, DIAGNOSTIC_RECORD_FILE))).toBe(false);
+    expect(linux.shell.app.relaunchRequests).toEqual([]);
+  });
+
+  it('drops old relocation, attempt and failure switches from both relaunch lists', () => {
+    const { relocation } = processWith([
+      '--quorvane-relocate-user-data=C:\\old',
+      '--relocation-attempt=old',
+      '--relocation-show-failure',
+      '--relocation-presentation={}',
+      '--keep',
+    ]);
+    expect(relocation.getRelaunchArgs('C:\\new', 'a1')).toEqual([
+      '--keep',
+      '--quorvane-relocate-user-data=C:\\new',
+      '--relocation-attempt=a1',
+      `--user-data-dir=${join(roots.appDataDir, 'Quorvane-relocation-bootstrap')}`,
+    ]);
+    expect(relocation.getPostRelocationRelaunchArgs()).toEqual(['--keep']);
+  });
+
+  it('runs from the default folder while the pointed drive is missing, keeping the pointer', async () => {
+    const { normal } = await runMove();
+    rmSync(join(root, 'D', 'QuorvaneData'), { recursive: true });
+    expect(normal.relocation.applyPersistedUserDataPath()).toBeUndefined();
+    expect(normal.userData()).toBe(defaultFolder());
+    expect(resolvePointer(roots)?.userDataPath).toBe(join(root, 'D', 'QuorvaneData'));
+    expect(normal.scheduler.pendingCount()).toBe(0);
+    expect(readRelocationFailure(defaultFolder())).toBeUndefined();
+  });
+});
+
+describe('legacy agent log links before a move', () => {
+  function userData() {
+    const folder = join(root, 'ud');
+    mkdirSync(join(folder, 'logs', 'ai-agent'), { recursive: true });
+    writeFileSync(join(folder, 'logs', 'ai-agent', 'old.log'), 'kept');
+    mkdirSync(join(folder, 'accounts', 'u1', 'agent', 'home'), { recursive: true });
+    mkdirSync(join(folder, 'corvel-cli'), { recursive: true });
+    return folder;
+  }
+
+  it('retires a link from a home into the shared log folder, keeping the shared logs', () => {
+    const folder = userData();
+    const home = join(folder, 'accounts', 'u1', 'agent', 'home');
+    symlinkSync(join(folder, 'logs', 'ai-agent'), join(home, 'logs'));
+    retireLegacyAgentLogLinksBeforeRelocation(folder);
+    expect(existsSync(join(home, 'logs'))).toBe(false);
+    expect(readFileSync(join(folder, 'logs', 'ai-agent', 'old.log'), 'utf8')).toBe('kept');
+    // Nothing missing is created.
+    expect(existsSync(join(folder, 'corvel-cli', 'logs'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'a home log link leading out of the data',
+      (folder: string) => symlinkSync(root, join(folder, 'corvel-cli', 'logs')),
+    ],
+    [
+      'an accounts folder that is a link',
+      (folder: string) => {
+        renameSync(join(folder, 'accounts'), join(root, 'accounts-elsewhere'));
+        symlinkSync(join(root, 'accounts-elsewhere'), join(folder, 'accounts'));
+      },
+    ],
+  ])('refuses %s', (_case, plant) => {
+    const folder = userData();
+    plant(folder);
+    expect(() => retireLegacyAgentLogLinksBeforeRelocation(folder)).toThrow(
+      'Failed to validate legacy Agent log paths',
+    );
+    expect(existsSync(root)).toBe(true);
+  });
+});
+
+describe('lock evidence of a failed rename', () => {
+  it.skipIf(!canMountTmpfs)(
+    'records which process holds a file under the source',
+    async () => {
+      const { createWindowsSystemRoot } = await import('../../../test/fixtures/windows-system-root.ts');
+      const system = await createWindowsSystemRoot();
+      const source = join(root, 'busy');
+      unmounts.push(mountTmpfs(source));
+      writeFileSync(join(source, 'held.db'), 'x');
+      const holder = spawn(process.execPath, [
+        '-e',
+        `require('node:fs').openSync(${JSON.stringify(join(source, 'held.db'))}, 'r'); process.stdout.write('open\\n'); setInterval(() => {}, 1000);`,
+      ]);
+      try {
+        await new Promise((resolve) => holder.stdout.once('data', resolve));
+        const recorded: Array<{ phase: string; detail?: string }> = [];
+        await expect(
+          renameRelocationDirectoryRecordingLockHolders(
+            source,
+            join(root, 'moved'),
+            'rename',
+            (phase, extra) => recorded.push({ phase, detail: extra?.detail }),
+            { platform: 'win32', env: system.env, temporaryFolder: root },
+          ),
+        ).rejects.toMatchObject({ code: 'EBUSY' });
+        expect(recorded).toHaveLength(1);
+        expect(recorded[0]?.detail).toMatch(new RegExp(`^files=1 holders=[^ ]*node\\(${holder.pid}\\)`));
+        // The script is gone, whatever happened.
+        expect(readdirSync(root).filter((name) => name.startsWith('docs-relocation-lock-probe-'))).toEqual(
+          [],
+        );
+      } finally {
+        holder.kill('SIGKILL');
+        await new Promise((resolve) => holder.once('exit', resolve));
+        system.remove();
+      }
+    },
+    60_000,
+  );
+
+  it('answers a probe-failed line without a system root', async () => {
+    expect(await describeRelocationLockHolders(root, { platform: 'win32', env: {} })).toBe(
+      'probe-failed: Windows system root is unavailable',
+    );
+    expect(await describeRelocationLockHolders(root, { platform: 'linux' })).toBe('unsupported');
+  });
+});
+
+describe('a request over sync-drive data', () => {
+  it('refuses data that only the sync drive may move, before any relaunch', async () => {
+    const first = processWith([]);
+    const account = join(defaultFolder(), 'zedu-raz', 'zedu-raz', 'db', 'acct');
+    mkdirSync(account, { recursive: true });
+    writeFileSync(join(account, 'zedu-raz.db'), 'x');
+    await expect(first.relocation.scheduleDataRelocation(join(root, 'D'))).rejects.toThrow(
+      /database-path-owner/,
+    );
+    expect(first.shell.app.relaunchRequests).toEqual([]);
+  });
+});
