@@ -20,6 +20,7 @@ import { resolveWindowsSystemRoot, SYSTEM_TOOL_MAX_BUFFER } from './system32-too
 import {
   isRegistryAbsent,
   LOCAL_OVERLAY_CONFIG,
+  parseRegistryValueTypes,
   quoteBatchArgument,
   REG_COMMAND_TIMEOUT_MS,
   type RegistryView,
@@ -457,15 +458,11 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
     );
   }
 
-  const VALUE_LINE = /^\s+(\S.*?)\s{2,}(REG_[A-Z_]+)(?:\s{2,}(.*))?$/;
   async function queryValue(key: string, valueName: string | undefined): Promise<ZeduRazActualValue | null> {
     const output = await runRegQuery([key, ...(valueName === undefined ? ['/ve'] : ['/v', valueName])]);
     if (output === null) return null;
-    for (const line of output.split(/\r?\n/)) {
-      const match = VALUE_LINE.exec(line);
-      if (match?.[2]) return { type: match[2], data: (match[3] ?? '').trim() };
-    }
-    return null;
+    const [value] = parseRegistryValueTypes(output).values();
+    return value ?? null;
   }
 
   const contractDeps = (): ZeduRazShellContractDeps => ({
