@@ -111,7 +111,7 @@ export function resolveZeduRazRetirementPaths(
   };
 }
 
-export interface ZeduRazRetirementDeps {
+export interface ZeduRazRetirementCoordinatorDeps {
   logger: Pick<Logger, 'info' | 'warn'>;
   platform?: NodeJS.Platform;
   userDataDir: string;
@@ -126,7 +126,7 @@ export interface ZeduRazRetirementDeps {
 
 export type ZeduRazRetirementCoordinator = ReturnType<typeof createZeduRazRetirementCoordinator>;
 
-export function createZeduRazRetirementCoordinator(deps: ZeduRazRetirementDeps) {
+export function createZeduRazRetirementCoordinator(deps: ZeduRazRetirementCoordinatorDeps) {
   const { logger, store } = deps;
   const platform = deps.platform ?? process.platform;
   const paths = resolveZeduRazRetirementPaths(deps.userDataDir, deps.appDataDir);
