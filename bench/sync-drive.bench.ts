@@ -3,32 +3,21 @@
 // for its first accepted connection; a snapshot of 10,000 files against a bare lstat walk; and the
 // content fingerprint against sha256sum of the same files.
 import { execFile, spawn } from 'node:child_process';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { createResourcePath } from '../app/core/contracts/index.ts';
 import {
   collectTreeRecords,
   createContentFingerprint,
   createSnapshot,
-  createZeduRazApi,
-  createZeduRazEndpoint,
-  createZeduRazLoader,
-  createZeduRazRegistry,
-  createZeduRazService,
-  createZeduRazShell,
-  createZeduRazStore,
-  ZEDU_RAZ_DEFAULT_DLL,
-  ZEDU_RAZ_OVERLAY_DLL,
-  ZeduRazStoreKey,
 } from '../app/core/sync-drive/index.ts';
-import { createNetFetch } from '../app/platform/network/index.ts';
 import { layOutWindowsSystemRoot } from '../scripts/windows-tools.mjs';
 import { bundleNodeEntry } from '../test/fixtures/node-bundle.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
 import { freeLoopbackPort } from '../test/fixtures/sync-drive-engine.ts';
+import { createSyncDriveServiceBed } from '../test/fixtures/sync-drive-service.ts';
 import { median, printFigure, printRatio } from './harness.ts';
 
 const RUNS = 7;
@@ -51,58 +40,8 @@ async function timed(action: () => Promise<unknown>, runs = RUNS): Promise<numbe
 try {
   await layOutWindowsSystemRoot(root, systemRoot);
   const env = { ...process.env, SystemRoot: systemRoot };
-  const userData = join(work, 'user-data');
-  const store = createZeduRazStore({ userDataPath: userData, logger: silentLogger });
-  store.set(ZeduRazStoreKey.SeqTag, 'bench1');
-  const dataDir = join(userData, 'zedu-raz', 'resource', 'executables', 'zedu-raz-bench1');
-  const installDir = join(dataDir, 'package', '1.0.0');
-  mkdirSync(join(installDir, 'shell'), { recursive: true });
-  mkdirSync(join(dataDir, 'conf'), { recursive: true });
-  writeFileSync(join(dataDir, 'conf', 'version'), '1.0.0');
-  writeFileSync(join(installDir, 'zedu-raz'), `#!/bin/sh\nexec node "${engine.file}" "$@"\n`);
-  chmodSync(join(installDir, 'zedu-raz'), 0o755);
-  writeFileSync(join(installDir, ZEDU_RAZ_DEFAULT_DLL), 'default');
-  writeFileSync(join(installDir, ZEDU_RAZ_OVERLAY_DLL), 'overlay');
-  const registry = createZeduRazRegistry({
-    logger: silentLogger,
-    getResourcePath: createResourcePath({ packaged: false, exePath: '', appPath: userData }),
-    platform: 'win32',
-    env,
-  });
-  const shell = createZeduRazShell({
-    logger: silentLogger,
-    registry,
-    store,
-    // Declined: the bench measures the engine, not the elevation prompt.
-    confirm: async () => 'later',
-    platform: 'win32',
-    env,
-    tempDir: work,
-  });
-  const endpoint = createZeduRazEndpoint();
-  const service = createZeduRazService({
-    logger: silentLogger,
-    userDataPath: userData,
-    resourcesPath: userData,
-    store,
-    endpoint,
-    api: createZeduRazApi({ endpoint, fetch: createNetFetch({ routing: null }), logger: silentLogger }),
-    shell,
-    loaderFactory: createZeduRazLoader(userData, {
-      logger: silentLogger,
-      pins: {},
-      platform: 'win32',
-      fetch: async () => {
-        throw new Error('installed already');
-      },
-    }),
-    getCookies: async () => '',
-    getHostLaunchEnv: async () => ({}),
-    platform: 'win32',
-    env,
-    identitySystem: { platform: 'win32', env },
-    choosePort: freeLoopbackPort,
-  });
+  const bed = createSyncDriveServiceBed({ systemRoot, engineFile: engine.file, logger: silentLogger });
+  const { service, installDir } = bed;
   const toStarted = await timed(async () => {
     const pid = await service.start({ uid: 'bench' }, { version: '1.0.0' });
     await service.stopService(pid);
@@ -166,6 +105,7 @@ try {
   printFigure('content fingerprint of 10,000 files (median)', fingerprint, 'ms');
   printFigure('sha256sum of the same files (median)', sha256sum, 'ms');
   printRatio('content fingerprint / sha256sum', fingerprint, sha256sum);
+  bed.remove();
 } finally {
   engine.remove();
   rmSync(systemRoot, { recursive: true, force: true });

@@ -1,36 +1,24 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../../test/fixtures/node-bundle.ts';
-import { freeLoopbackPort } from '../../../test/fixtures/sync-drive-engine.ts';
+import { createSyncDriveServiceBed } from '../../../test/fixtures/sync-drive-service.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createWindowsSystemRoot } from '../../../test/fixtures/windows-system-root.ts';
-import { createNetFetch } from '../../platform/network/index.ts';
-import { createResourcePath } from '../contracts/index.ts';
-import { ZeduRazStoreKey } from './sync-roots.ts';
-import { createZeduRazApi, createZeduRazEndpoint, ZEDU_RAZ_SESSION_HEADER } from './zedu-raz-api.ts';
-import { createZeduRazLoader } from './zedu-raz-installer.ts';
-import { createZeduRazRegistry } from './zedu-raz-registry.ts';
+import { ZEDU_RAZ_SESSION_HEADER } from './zedu-raz-api.ts';
 import {
   createZeduRazRuntimeEnvContent,
-  createZeduRazService,
   terminateSpawnedZeduRazProcess,
   waitForExit,
   wireZeduRazServiceEvents,
 } from './zedu-raz-service.ts';
-import {
-  createZeduRazShell,
-  ZEDU_RAZ_DEFAULT_DLL,
-  ZEDU_RAZ_OVERLAY_DLL,
-} from './zedu-raz-shell-registration.ts';
-import { createZeduRazStore } from './zedu-raz-store.ts';
 import { DialogErrorType, DialogType, ServiceStatusType, type ZeduRazBroadcast } from './zedu-raz-values.ts';
 
 const folders: string[] = [];
-const folder = (prefix = 'zedu-raz-service-') => {
+const _folder = (prefix = 'zedu-raz-service-') => {
   const made = mkdtempSync(join(tmpdir(), prefix));
   folders.push(made);
   return made;
@@ -106,7 +94,7 @@ describe('waiting for an exit', () => {
 describe('the engine service on the Windows road', { timeout: 90_000 }, () => {
   let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
   let engine: NodeBundle;
-  const services: ReturnType<typeof createZeduRazService>[] = [];
+  const beds: ReturnType<typeof createSyncDriveServiceBed>[] = [];
   const COOKIE = 'session=cookie-secret-7f3a9c';
 
   beforeAll(async () => {
@@ -120,88 +108,30 @@ describe('the engine service on the Windows road', { timeout: 90_000 }, () => {
     engine?.remove();
   });
   afterEach(async () => {
-    for (const service of services.splice(0)) {
-      const child = service.process;
-      service.stopEventSource();
-      child?.kill('SIGKILL');
-    }
+    for (const made of beds.splice(0)) made.remove();
   });
 
   function bed(options: { faults?: string[]; onAbnormalExit?: () => void; timeouts?: object } = {}) {
-    const userData = folder();
     const logger = createMemoryLogger();
-    const env = {
-      ...process.env,
-      ...system.env,
-      ...(options.faults ? { ZEDU_RAZ_ENGINE_FAULTS: options.faults.join(',') } : {}),
-    };
-    const store = createZeduRazStore({ userDataPath: userData, logger });
-    store.set(ZeduRazStoreKey.SeqTag, 'tst001');
-    // The library as the installer leaves it: the program, its modules and the ready marker.
-    const dataDir = join(userData, 'zedu-raz', 'resource', 'executables', 'zedu-raz-tst001');
-    const installDir = join(dataDir, 'package', '1.0.0');
-    mkdirSync(join(installDir, 'shell'), { recursive: true });
-    mkdirSync(join(dataDir, 'conf'), { recursive: true });
-    writeFileSync(join(dataDir, 'conf', 'version'), '1.0.0');
-    writeFileSync(join(installDir, 'zedu-raz'), `#!/bin/sh\nexec node "${engine.file}" "$@"\n`);
-    chmodSync(join(installDir, 'zedu-raz'), 0o755);
-    writeFileSync(join(installDir, ZEDU_RAZ_DEFAULT_DLL), 'default');
-    writeFileSync(join(installDir, ZEDU_RAZ_OVERLAY_DLL), 'overlay');
-    const registry = createZeduRazRegistry({
+    const made = createSyncDriveServiceBed({
+      systemRoot: system.systemRoot,
+      engineFile: engine.file,
       logger,
-      getResourcePath: createResourcePath({ packaged: false, exePath: '', appPath: userData }),
-      platform: 'win32',
-      env,
+      cookie: COOKIE,
+      ...options,
     });
-    const shell = createZeduRazShell({
-      logger,
-      registry,
-      store,
-      confirm: async () => 'later',
-      platform: 'win32',
-      env,
-      tempDir: userData,
-    });
-    const endpoint = createZeduRazEndpoint();
-    const netFetch = createNetFetch({ routing: null });
-    const api = createZeduRazApi({ endpoint, fetch: netFetch, logger });
+    beds.push(made);
     const broadcasts: ZeduRazBroadcast[] = [];
     const dialogs: unknown[] = [];
-    const service = createZeduRazService({
-      logger,
-      userDataPath: userData,
-      resourcesPath: userData,
-      store,
-      endpoint,
-      api,
-      shell,
-      loaderFactory: createZeduRazLoader(userData, {
-        logger,
-        pins: {},
-        platform: 'win32',
-        fetch: async () => {
-          throw new Error('the library is installed already');
-        },
-      }),
-      getCookies: async () => COOKIE,
-      getHostLaunchEnv: async () => ({}),
-      ...(options.onAbnormalExit ? { onAbnormalExit: options.onAbnormalExit } : {}),
-      platform: 'win32',
-      env,
-      identitySystem: { platform: 'win32', env: system.env },
-      choosePort: freeLoopbackPort,
-      timeouts: { health: 30_000, ...options.timeouts },
-    });
-    services.push(service);
-    wireZeduRazServiceEvents(service, {
+    wireZeduRazServiceEvents(made.service, {
       broadcast: (payload) => broadcasts.push(payload),
       openDialog: (params) => dialogs.push(params),
       showNotification: async () => {},
       reportTransferResults: () => {},
-      store,
+      store: made.store,
       logger,
     });
-    return { service, logger, broadcasts, dialogs, userData, endpoint, installDir };
+    return { ...made, logger, broadcasts, dialogs };
   }
 
   const statuses = (broadcasts: ZeduRazBroadcast[]) =>
