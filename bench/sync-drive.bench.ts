@@ -18,7 +18,7 @@ import { bundleNodeEntry } from '../test/fixtures/node-bundle.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
 import { freeLoopbackPort } from '../test/fixtures/sync-drive-engine.ts';
 import { createSyncDriveServiceBed } from '../test/fixtures/sync-drive-service.ts';
-import { median, printFigure, printRatio } from './harness.ts';
+import { medianOfRuns, printFigure, printRatio } from './harness.ts';
 
 const RUNS = 7;
 const root = process.cwd();
@@ -26,16 +26,7 @@ const systemRoot = mkdtempSync(join(root, 'node_modules', '.cache', 'bench-syste
 const work = mkdtempSync(join(tmpdir(), 'bench-sync-drive-'));
 const engine = await bundleNodeEntry('app/platform/programs/sync-drive-engine/main.ts');
 
-async function timed(action: () => Promise<unknown>, runs = RUNS): Promise<number> {
-  await action();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await action();
-    samples.push(performance.now() - started);
-  }
-  return median(samples);
-}
+const timed = (action: () => Promise<unknown>, runs = RUNS) => medianOfRuns(action, runs);
 
 try {
   await layOutWindowsSystemRoot(root, systemRoot);
