@@ -47,6 +47,18 @@ export const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
+/** The median time of `runs` awaited runs of an action, after one warm-up run. */
+export async function medianOfRuns(action: () => Promise<unknown>, runs: number): Promise<number> {
+  await action();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await action();
+    samples.push(performance.now() - started);
+  }
+  return median(samples);
+}
+
 /** The 95th percentile: the value that 95% of the values are at or below. */
 export const p95 = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);

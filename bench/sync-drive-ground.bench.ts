@@ -15,23 +15,14 @@ import {
 } from '../app/core/sync-drive/index.ts';
 import { layOutWindowsSystemRoot } from '../scripts/windows-tools.mjs';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
-import { median, printFigure, printRatio } from './harness.ts';
+import { medianOfRuns, printFigure, printRatio } from './harness.ts';
 
 const RUNS = 15;
 const root = process.cwd();
 const systemRoot = mkdtempSync(join(root, 'node_modules', '.cache', 'bench-system-root-'));
 const run = promisify(execFile);
 
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  await action();
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    await action();
-    samples.push(performance.now() - started);
-  }
-  return median(samples);
-}
+const timed = (action: () => Promise<unknown>) => medianOfRuns(action, RUNS);
 
 const server = createServer((socket) => socket.destroy());
 try {

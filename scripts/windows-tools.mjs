@@ -11,6 +11,9 @@ export const WINDOWS_TOOLS = {
   tasklist: '.',
   reg: '.',
   elevate: '.',
+  taskkill: '.',
+  // The file manager lives in the system root itself.
+  explorer: '..',
   powershell: 'WindowsPowerShell/v1.0',
 };
 

@@ -146,14 +146,14 @@ describe('small utilities', () => {
     });
   });
 
-  it('waits for an exit against an absolute deadline', async () => {
+  it('waits for an exit within a time-out', async () => {
     const exited = spawn(process.execPath, ['-e', '0']);
     await new Promise((resolve) => exited.once('exit', resolve));
-    expect(await waitForExit(exited, Date.now() - 1000)).toBe(true);
+    expect(await waitForExit(exited, -1000)).toBe(true);
     const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)']);
-    expect(await waitForExit(live, Date.now() - 1)).toBe(false);
+    expect(await waitForExit(live, -1)).toBe(false);
     live.kill('SIGKILL');
-    expect(await waitForExit(live, Date.now() + 2000)).toBe(true);
+    expect(await waitForExit(live, 2000)).toBe(true);
   });
 
   it('sleeps until aborted', async () => {

@@ -254,25 +254,8 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 
 const isDead = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
-export function waitForExit(child: ChildProcess, deadlineAt: number): Promise<boolean> {
-  if (isDead(child)) return Promise.resolve(true);
-  const left = deadlineAt - Date.now();
-  if (left <= 0) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (value: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      child.off('exit', onExit);
-      resolve(value);
-    };
-    const onExit = () => finish(Date.now() <= deadlineAt);
-    child.once('exit', onExit);
-    const timer = setTimeout(() => finish(false), left);
-    if (isDead(child)) onExit();
-  });
-}
+// One exit wait for every child the core supervises; the engine's deadlines become time-outs.
+export { waitForExit } from '../../contracts/child-exit.ts';
 
 const ENDPOINT = /^https?:\/\/([^:/]+):(\d+)/;
 

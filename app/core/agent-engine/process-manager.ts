@@ -327,13 +327,13 @@ export class AcpServeProcessManager {
         logger: this.log,
         ...(this.launch.processes ? { processes: this.launch.processes } : {}),
       });
-      const exited = killed && (await waitForExit(child, hardDeadlineAt));
+      const exited = killed && (await waitForExit(child, hardDeadlineAt - Date.now()));
       drop();
       return exited ? { status: 'exited', forced: true } : { status: 'forced_close_timeout', pid: child.pid };
     }
     const detached = shouldDetachServeProcess(this.launch.platform);
     signalProcessTree(child.pid, 'SIGTERM', { detached, logger: this.log });
-    const exitedInGrace = await waitForExit(child, graceDeadline(hardDeadlineAt));
+    const exitedInGrace = await waitForExit(child, graceDeadline(hardDeadlineAt) - Date.now());
     if (!exitedInGrace)
       this.log.warn({ sessionId: key, port: managed.port }, 'SIGTERM grace exceeded, SIGKILL');
     // Whatever is left in the group does not outlive its leader.
@@ -342,7 +342,7 @@ export class AcpServeProcessManager {
       drop();
       return { status: 'exited', forced: false };
     }
-    const exited = await waitForExit(child, hardDeadlineAt);
+    const exited = await waitForExit(child, hardDeadlineAt - Date.now());
     drop();
     return exited ? { status: 'exited', forced: true } : { status: 'forced_close_timeout', pid: child.pid };
   }

@@ -767,7 +767,7 @@ export class AcpServeStandby {
     if (occupant && !occupant.dropped) {
       this.reportRetire(occupant, 'env_disposed');
       this.release(occupant, 'empty');
-      if (occupant.child) await waitForExit(occupant.child, deadlineAt);
+      if (occupant.child) await waitForExit(occupant.child, deadlineAt - Date.now());
     }
   }
 

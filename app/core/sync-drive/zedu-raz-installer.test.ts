@@ -513,10 +513,11 @@ describe('retiring old libraries', () => {
 
   it('on Windows keeps everything while the registration names another library', async () => {
     const { root, current, dll } = libraries();
+    const olderOverlay = join(root, 'zedu-raz-2', 'shell', 'b.dll');
     const older = {
       defaultDllPath: join(root, 'zedu-raz-2', 'shell', 'a.dll'),
-      iconPath: join(root, 'zedu-raz-2', 'shell', 'a.dll'),
-      overlayDllPath: join(root, 'zedu-raz-2', 'shell', 'b.dll'),
+      defaultIconPath: `${join(root, 'zedu-raz-2', 'shell', 'a.dll')},0`,
+      overlayDllPaths: [olderOverlay, olderOverlay, olderOverlay],
     };
     expect(
       await retireOldZeduRazLibraries(current, '3', dll, {
@@ -525,7 +526,11 @@ describe('retiring old libraries', () => {
       }),
     ).toEqual({ isSafe: false, deleted: [], preserved: [] });
     expect(existsSync(join(root, 'zedu-raz-1'))).toBe(true);
-    const matching = { ...dll, iconPath: dll.defaultDllPath.toUpperCase() };
+    const matching = {
+      defaultDllPath: dll.defaultDllPath,
+      defaultIconPath: `${dll.defaultDllPath.toUpperCase()},0`,
+      overlayDllPaths: [dll.overlayDllPath, dll.overlayDllPath, dll.overlayDllPath],
+    };
     const done = await retireOldZeduRazLibraries(current, '3', dll, {
       platform: 'win32',
       readRegistration: async () => matching,

@@ -34,6 +34,7 @@ import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   type ZeduRazShellRegistration,
+  zeduRazDefaultIconPath,
   zeduRazShellRegistrationMatches,
 } from './zedu-raz-shell-registration.ts';
 
@@ -775,11 +776,12 @@ export async function retireOldZeduRazLibraries(
     throw new Error('ZeduRaz 当前资源目录不一致');
   if (platform === 'win32') {
     const registration = await deps.readRegistration();
-    const current = zeduRazShellRegistrationMatches(registration, {
-      defaultDllPath: expectedDllPaths.defaultDllPath,
-      iconPath: expectedDllPaths.defaultDllPath,
-      overlayDllPath: expectedDllPaths.overlayDllPath,
-    });
+    const current = zeduRazShellRegistrationMatches(
+      registration,
+      expectedDllPaths.defaultDllPath,
+      zeduRazDefaultIconPath(expectedDllPaths.defaultDllPath),
+      expectedDllPaths.overlayDllPath,
+    );
     if (!current) return { isSafe: false, deleted: [], preserved: [] };
   }
   const parent = dirname(root);

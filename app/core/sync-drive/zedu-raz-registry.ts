@@ -139,13 +139,19 @@ export function decodeRegistryOutput(bytes: Uint8Array, locale: string = systemL
   }
 }
 
-export function parseRegistryValues(output: string): Map<string, string> {
-  const values = new Map<string, string>();
+/** The values of a QUERY's output by lower-case name, with their types. */
+export function parseRegistryValueTypes(output: string): Map<string, { type: string; data: string }> {
+  const values = new Map<string, { type: string; data: string }>();
   for (const line of output.split(/\r?\n/)) {
     const match = VALUE_LINE.exec(line);
-    if (match?.[1]) values.set(match[1].trim().toLowerCase(), (match[3] ?? '').trim());
+    if (match?.[1] && match[2])
+      values.set(match[1].trim().toLowerCase(), { type: match[2], data: (match[3] ?? '').trim() });
   }
   return values;
+}
+
+export function parseRegistryValues(output: string): Map<string, string> {
+  return new Map([...parseRegistryValueTypes(output)].map(([name, value]) => [name, value.data]));
 }
 
 export interface ZeduRazRegistryDeps {

@@ -4,7 +4,13 @@
  * ZEDU_RAZ_SESSION_TOKEN, and keeps its sync roots in ZEDU_RAZ_DATA_CACHE_FOLDER. SIGTERM ends it.
  *
  * Test switches (ZEDU_RAZ_ENGINE_FAULTS, comma separated): "ping_retcode" answers retcode 1 on
- * /ping; "any_interface" listens on 0.0.0.0; "hold_taken_port" stays alive when the port is taken.
+ * /ping; "any_interface" listens on 0.0.0.0; "hold_taken_port" stays alive when the port is taken;
+ * "die_during_start" exits with code 3 before it listens; "die_after_start" exits with code 0 soon
+ * after its event stream is opened; "ignore_sigterm" does not end on SIGTERM; "emit_route" serves
+ * POST /api/v1/debug/emit, whose JSON body goes out on the event stream as it is.
+ *
+ * The login reaches the engine as ZEDU_RAZ_COOKIE and is never printed; an engine started without
+ * one exits with code 41 (the login is missing) when "require_cookie" is set.
  */
 import { spawnSync } from 'node:child_process';
 import { randomUUID, timingSafeEqual } from 'node:crypto';
@@ -45,6 +51,11 @@ if (token.length < 16) fail('ZEDU_RAZ_SESSION_TOKEN is missing');
 if (!dataFolder) fail('ZEDU_RAZ_DATA_CACHE_FOLDER is missing');
 // The client's identity check finds the engine by this image name in the process listing.
 process.title = 'zedu-raz';
+if (faults.has('require_cookie') && !process.env.ZEDU_RAZ_COOKIE) {
+  process.stderr.write('zedu-raz: no login\n');
+  process.exit(41);
+}
+if (faults.has('die_during_start')) setTimeout(() => process.exit(3), 200);
 
 const storePath = join(dataFolder, ZEDU_RAZ_ENGINE_STORE_FILE);
 
@@ -150,6 +161,13 @@ async function route(request: IncomingMessage, response: ServerResponse, url: UR
     response.write(`data: ${JSON.stringify({ type: 'connected' })}\n\n`);
     sseClients.add(response);
     response.on('close', () => sseClients.delete(response));
+    if (faults.has('die_after_start')) setTimeout(() => process.exit(0), 300);
+    return;
+  }
+  if (method === 'POST' && path === '/api/v1/debug/emit' && faults.has('emit_route')) {
+    const message = JSON.stringify(await readJson(request));
+    for (const client of sseClients) client.write(`data: ${message}\n\n`);
+    send(response, 200, { retcode: 0, err: '', data: { clients: sseClients.size } });
     return;
   }
   if (method === 'GET' && path === '/api/v1/box/sync_roots') {
@@ -272,11 +290,13 @@ server.on('error', (error: NodeJS.ErrnoException) => {
   fail(`listen failed: ${error.code ?? error.message}`);
 });
 
-server.listen(port, faults.has('any_interface') ? '0.0.0.0' : '127.0.0.1', () => {
-  process.stdout.write(`zedu-raz listening on ${port}\n`);
-});
+if (!faults.has('die_during_start'))
+  server.listen(port, faults.has('any_interface') ? '0.0.0.0' : '127.0.0.1', () => {
+    process.stdout.write(`zedu-raz listening on ${port}\n`);
+  });
 
 process.on('SIGTERM', () => {
+  if (faults.has('ignore_sigterm')) return;
   for (const client of sseClients) client.end();
   server.close(() => process.exit(0));
   setTimeout(() => process.exit(0), 1000).unref();

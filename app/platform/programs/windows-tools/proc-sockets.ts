@@ -1,5 +1,6 @@
 /** The TCP sockets of this machine and their owning processes, read from /proc as Windows lists them. */
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 export interface ProcSocket {
   local: string;
@@ -119,4 +120,23 @@ export function imageNameOf(pid: number): string | null {
     // No such process.
     return null;
   }
+}
+
+/**
+ * The processes whose environment names the system root of this tool (the tool lives in
+ * `<root>/System32`): the programs a test started on its own Windows road.
+ */
+export function processesOfSystemRoot(toolPath: string): number[] {
+  const root = dirname(dirname(toolPath));
+  const ids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      if (environ.includes(`SystemRoot=${root}`)) ids.push(Number(entry));
+    } catch {
+      // Gone, or another user's.
+    }
+  }
+  return ids;
 }

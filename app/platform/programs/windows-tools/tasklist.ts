@@ -1,17 +1,28 @@
-/** `tasklist /FI "PID eq <pid>" /FO CSV /NH` as Windows answers it, from /proc. */
-import { imageNameOf } from './proc-sockets.ts';
+/**
+ * `tasklist /FI "PID eq <pid>" /FO CSV /NH` and `tasklist /FI "IMAGENAME eq <name>" /FO CSV /NH` as
+ * Windows answers them, from /proc. By image name it lists only the processes of this system root
+ * (their SystemRoot names it), so tests sharing the machine do not see each other's programs.
+ */
+import { imageNameOf, processesOfSystemRoot } from './proc-sockets.ts';
 
 const args = process.argv.slice(2);
-const filter = args[args.indexOf('/FI') + 1] ?? '';
+const at = (name: string) => args.findIndex((item) => item.toUpperCase() === name);
+const filter = args[at('/FI') + 1] ?? '';
 const pid = /^PID eq (\d+)$/i.exec(filter)?.[1];
-const csv = args.includes('/FO') && args[args.indexOf('/FO') + 1]?.toUpperCase() === 'CSV';
-if (!pid || !csv || !args.includes('/NH')) {
+const image = /^IMAGENAME eq (\S+)$/i.exec(filter)?.[1];
+const csv = at('/FO') >= 0 && args[at('/FO') + 1]?.toUpperCase() === 'CSV';
+if ((!pid && !image) || !csv || at('/NH') < 0) {
   process.stderr.write('ERROR: Invalid argument/option.\r\n');
   process.exit(1);
 }
-const image = imageNameOf(Number(pid));
-if (!image) {
-  process.stdout.write('INFO: No tasks are running which match the specified criteria.\r\n');
+const line = (name: string, id: number) => `"${name}","${id}","Console","1","10,240 K"\r\n`;
+const none = 'INFO: No tasks are running which match the specified criteria.\r\n';
+if (pid) {
+  const name = imageNameOf(Number(pid));
+  process.stdout.write(name ? line(name, Number(pid)) : none);
 } else {
-  process.stdout.write(`"${image}","${pid}","Console","1","10,240 K"\r\n`);
+  const found = processesOfSystemRoot(process.argv[1] ?? '').filter(
+    (id) => imageNameOf(id)?.toLowerCase() === image?.toLowerCase(),
+  );
+  process.stdout.write(found.length > 0 ? found.map((id) => line(imageNameOf(id) ?? '', id)).join('') : none);
 }
