@@ -19,7 +19,7 @@ import type { UpdaterServices } from './updater.ts';
 
 export interface HiddenStartDeps {
   menus: Pick<MenuWiring, 'systemMenus'>;
-  updater: Pick<UpdaterServices, 'recordUpdateEvent'>;
+  updater: Pick<UpdaterServices, 'recordUpdateEvent' | 'consumeAppUpdateTrayOnlyStartup'>;
 }
 
 export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDeps) {
@@ -29,8 +29,12 @@ export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDep
     logger,
     platform: shell.app.platform,
     recordUpdateEvent: deps.updater.recordUpdateEvent,
-    // This build keeps no update recovery record, so no update ever grants a tray-only start.
-    consumeTrayOnlyRelaunch: () => false,
+    consumeTrayOnlyRelaunch: (input) =>
+      deps.updater.consumeAppUpdateTrayOnlyStartup({
+        hasInitialDeepLink: input.hasInitialDeepLink,
+        requireUpdateTransaction: input.requireTransactionMatch,
+        ...(input.transactionId ? { updateTransaction: input.transactionId } : {}),
+      }).shouldStartHidden,
     transactionFromArguments: updateTransactionFromArguments,
     createSystemMenus: (options) => deps.menus.systemMenus.createSystemMenus(options),
   });

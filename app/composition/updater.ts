@@ -39,7 +39,15 @@ export interface UpdaterDeps {
 export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   const { shell } = ctx;
   const log = ctx.loggerFor('updater');
-  const updater = createUpdaterStartupServices({ logger: ctx.logger, userDataPath: ctx.paths.userData() });
+  const updater = createUpdaterStartupServices({
+    logger: ctx.logger,
+    userDataPath: ctx.paths.userData(),
+    currentVersion: shell.app.getVersion(),
+    platform: ctx.platform,
+    arch: process.arch,
+  });
+  // Before the first window: this launch counts against the recovery record.
+  updater.beginAppUpdateStartup();
   const coordinator = createUpdateStartupCoordinator({
     platform: ctx.platform,
     recordUpdateEvent: updater.recordUpdateEvent,
@@ -107,6 +115,14 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     getAutoUpdateStatus,
     markAppUpdateStartupCleanExit: () => void updater.markAppUpdateStartupCleanExit(),
     recordUpdateEvent: updater.recordUpdateEvent,
+    beginUpdateAttempt: updater.beginUpdateAttempt,
+    markAppUpdateInstallRequested: updater.markAppUpdateInstallRequested,
+    markAppUpdateStartupFailed: updater.markAppUpdateStartupFailed,
+    getAppUpdateRecoveryStatus: updater.getAppUpdateRecoveryStatus,
+    dismissAppUpdateRecovery: updater.dismissAppUpdateRecovery,
+    consumeAppUpdateTrayOnlyStartup: updater.consumeAppUpdateTrayOnlyStartup,
+    getAppUpdateSuccessNotice: updater.getAppUpdateSuccessNotice,
+    confirmAppUpdateSuccessNotice: updater.confirmAppUpdateSuccessNotice,
     registerUpdateHealthWindow: (win: ShellWindow) =>
       coordinator.registerAppUpdateStartupWindow(
         win,
