@@ -80,12 +80,11 @@ export function observeUpdateTelemetryEvent(
   reporter: UpdateAttemptTelemetryReporter,
 ): void {
   const stage = STAGE_EVENTS[event];
-  if (stage) return reporter.stage(stage[0], stage[1], event);
-  if (event === 'download-failed') return reporter.finish('failure', reasonCode || event);
-  if (event === 'download-cancelled' || event === 'download-cancel-requested') {
-    return reporter.finish('cancelled', event, 'download');
-  }
-  if (event === 'prepared-update-withdrawn') reporter.finish('cancelled', event);
+  if (stage) reporter.stage(stage[0], stage[1], event);
+  else if (event === 'download-failed') reporter.finish('failure', reasonCode || event);
+  else if (event === 'download-cancelled' || event === 'download-cancel-requested') {
+    reporter.finish('cancelled', event, 'download');
+  } else if (event === 'prepared-update-withdrawn') reporter.finish('cancelled', event);
 }
 
 export const REDACTED_LOCATION = '[RedactedLocation]';

@@ -280,8 +280,7 @@ export class AppUpdateRecoveryController {
   consumeTrayOnlyStartup(options: TrayOnlyStartupOptions): TrayOnlyDecision {
     const record = this.read();
     if (
-      !record ||
-      record.relaunchMode !== 'tray-only' ||
+      record?.relaunchMode !== 'tray-only' ||
       this.currentVersion !== record.targetVersion ||
       record.trayOnlyConsumedAt !== undefined
     ) {
