@@ -15,5 +15,6 @@ export * from './update-feed.ts';
 export * from './update-log.ts';
 export * from './update-policy.ts';
 export * from './update-recovery.ts';
+export * from './update-service.ts';
 export * from './update-status.ts';
 export * from './updater-runtime.ts';
