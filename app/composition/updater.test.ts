@@ -1,7 +1,8 @@
-import { DESKTOP_UPDATE_POLICY_KEY, IpcChannels } from '@quorvane/shared';
+import { DESKTOP_UPDATE_POLICY_KEY, IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
+import { createGeneralPreferencesStore } from '../core/settings/general-preferences.ts';
 import { resolveUpdatePolicyGuid } from '../core/updater/index.ts';
 import {
   composeRemoteConfig,
@@ -39,8 +40,15 @@ function compose(account: { uid: string; kind: string } | null) {
     resolveDeviceId: async () => 'device-1',
   });
   let current: { status: 'downloading'; version: string } | null = null;
+  const pushed: UpdateStatusRecord[] = [];
   const updater = composeUpdater(ctx, {
     currentUpdateStatus: () => current,
+    setUpdateStatus: (status) => void pushed.push(status),
+    generalPreferences: createGeneralPreferencesStore({
+      userDataPath: bed.ctx.paths.userData(),
+      logger: bed.logger,
+    }),
+    onAccountChanged: () => () => {},
     getLaunchyardClient: remote.services.getLaunchyardClient,
     getDefaultAccountContext: () => account,
     deviceId: () => 'device-1',

@@ -40,7 +40,9 @@ describe('poll delay', () => {
   it('polls once per scheduling, backs off on failure and stops', async () => {
     let polls = 0;
     const scheduler = new UpdatePollScheduler(
-      () => void (polls += 1),
+      () => {
+        polls += 1;
+      },
       () => 0,
       { intervalMs: 20, capMs: 80 },
     );
@@ -90,7 +92,9 @@ describe('check queue', () => {
     queue.cancelQueued('cancelled');
     await expect(waiting).resolves.toBe('cancelled');
     let idle = false;
-    const idleWait = queue.whenIdle().then(() => void (idle = true));
+    const idleWait = queue.whenIdle().then(() => {
+      idle = true;
+    });
     await Promise.resolve();
     expect(idle).toBe(false);
     running.resolve('a');

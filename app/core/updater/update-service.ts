@@ -128,7 +128,6 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     deps.setStatus(record);
     return record;
   };
-  const unmanaged = () => deps.isStoreEdition === true || !deps.selfUpdates || !deps.isPackaged;
 
   // Indicator state: the red dot and the last guide version outlive restarts.
   function readIndicator(): IndicatorState {
