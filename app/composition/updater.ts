@@ -186,7 +186,21 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
-      offStatus = shell.ipc.handle(IpcChannels.AppUpdateStatusGet, CLIENT_PAGE, () => getAutoUpdateStatus());
+      const offs = [
+        shell.ipc.handle(IpcChannels.AppUpdateStatusGet, CLIENT_PAGE, () => getAutoUpdateStatus()),
+        shell.ipc.handle(IpcChannels.AppUpdateRecoveryGet, CLIENT_PAGE, () =>
+          updater.getAppUpdateRecoveryStatus(),
+        ),
+        shell.ipc.handle(IpcChannels.AppUpdateRecoveryRetry, CLIENT_PAGE, () =>
+          service.retryAppUpdateRecovery(),
+        ),
+        shell.ipc.handle(IpcChannels.AppUpdateRecoveryDismiss, CLIENT_PAGE, () =>
+          updater.dismissAppUpdateRecovery(),
+        ),
+      ];
+      offStatus = () => {
+        for (const off of offs) off();
+      };
     },
     dispose() {
       offStatus?.();

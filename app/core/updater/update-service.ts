@@ -586,6 +586,26 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     }
   }
 
+  /** The retry behind the recovery recommendation. */
+  async function retryAppUpdateRecovery(): Promise<UpdateStatusRecord> {
+    const current = status();
+    if (current.status === 'downloaded') {
+      // Installing now is the installer hand-off's work, which this build does not have.
+      logger.warn({ version: current.version }, 'update install now is unsupported in this build');
+      return current;
+    }
+    if (current.status === 'downloading') return current;
+    if (current.version && (current.status === 'available' || current.status === 'error')) {
+      void downloadUpdate();
+      const next = status();
+      if (next.status === 'downloading' || next.status === 'downloaded') return next;
+    } else {
+      const result = await checkForUpdatesManual();
+      if (result.status === 'available') void downloadUpdate();
+    }
+    return status();
+  }
+
   function setupAutoUpdater(): void {
     if (setupDone) return;
     setupDone = true;
@@ -664,6 +684,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     refreshUpdateEntry,
     downloadUpdate,
     cancelDownload,
+    retryAppUpdateRecovery,
     runCheck,
     runStartupCheck,
     runPolicyCheck,
