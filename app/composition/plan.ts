@@ -623,7 +623,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   windows.services.setLocalDetailAuthCache((context) => loginStatus.services.caches.readAuthCache(context));
   windows.services.setNativeMenuRefresh(() => menus.services.systemMenus.scheduleNativeMenuRefresh());
   const hiddenStart = add('hidden-start', () =>
-    composeHiddenStart(ctx, { menus: menus.services, updater: updater.services }),
+    composeHiddenStart(ctx, { menus: menus.services, updater: updater.services, toasts }),
   );
   shellVerbs.bind(
     add('shell-verbs', () => composeShellVerbs(ctx, { core, accountIndex, menus: menus.services, toasts })),
