@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../../../test/fixtures/until.ts';
 import { createAppUpdateStatusStore, createQuorvaneView } from '../../../foundation/index.ts';
 import { type OverlayBridge, startOverlayPage } from './overlay-page.tsx';
 import { createUpdateRecoveryStore, normalizeUpdateRecovery } from './update-recovery.ts';
@@ -111,13 +112,14 @@ describe('update recovery retry', () => {
       quorvane: bridge,
       setTimeout: (run, ms) => setTimeout(run, ms),
     });
-    const prompt = () => document.querySelector('.q-update-recovery');
-    for (let i = 0; i < 50 && !prompt(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(prompt()?.querySelector('h2')?.textContent).toBe('更新未完成');
-    (prompt()?.querySelector('button') as HTMLButtonElement).click();
-    const failure = () => document.querySelector('.q-update-recovery-failure')?.textContent;
-    for (let i = 0; i < 50 && !failure(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(failure()).toBe('网络连接异常，请检查网络后重试');
+    const prompt = await until(() => document.querySelector('.q-update-recovery'), 'the recovery prompt');
+    expect(prompt.querySelector('h2')?.textContent).toBe('更新未完成');
+    (prompt.querySelector('button') as HTMLButtonElement).click();
+    const failure = await until(
+      () => document.querySelector('.q-update-recovery-failure')?.textContent,
+      'the retry failure',
+    );
+    expect(failure).toBe('网络连接异常，请检查网络后重试');
     stop();
   });
 });
