@@ -248,6 +248,24 @@ describe('the update service against the stand-in', () => {
     expect(b.status()).toEqual({ status: 'available', version: '3.13.5', isAutomaticUpdate: true });
   });
 
+  it('cancels a running automatic download when the preference turns off, and the late failure changes nothing', async () => {
+    await publishRelease(3_000_000);
+    await publishPolicy({ automatic: true });
+    await standin.control('POST', '/__standin/update-feed/fault', { kind: 'slow', delayMs: 40, times: 1 });
+    const b = await bed();
+    b.service.setupAutoUpdater();
+    await until(
+      () => b.status()?.status === 'downloading' && b.status()?.progress?.transferred,
+      'bytes flowing',
+    );
+    b.service.applyAutoDownloadPref(false);
+    expect(b.status()).toMatchObject({ status: 'available', version: '3.13.5', isAutomaticUpdate: true });
+    expect(b.status()?.progress).toBeUndefined();
+    await b.service.runDownload('automatic');
+    expect(b.status()).toMatchObject({ status: 'available', version: '3.13.5' });
+    expect(b.logger.find('update download-cancel-requested')).toHaveLength(1);
+  });
+
   it('lets a late failure leave a newer attempt alone, and names a full disk', async () => {
     const b = await bed();
     b.setStatus({ status: 'downloading', version: '3.13.6' });
