@@ -9,6 +9,7 @@ import {
   linuxApplicationPath,
   relaunchApplication,
   type SystemMenuOptions,
+  type ToastServices,
 } from '../core/lifecycle/index.ts';
 import { updateTransactionFromArguments } from '../core/updater/index.ts';
 import { createRecordedLoginItems, createXdgLoginItems } from '../platform/login-item/index.ts';
@@ -19,18 +20,43 @@ import type { UpdaterServices } from './updater.ts';
 
 export interface HiddenStartDeps {
   menus: Pick<MenuWiring, 'systemMenus'>;
-  updater: Pick<UpdaterServices, 'recordUpdateEvent'>;
+  updater: Pick<
+    UpdaterServices,
+    'recordUpdateEvent' | 'consumeAppUpdateTrayOnlyStartup' | 'getAppUpdateSuccessNotice'
+  >;
+  toasts: Pick<ToastServices, 'show'>;
 }
+
+export const UPDATE_SUCCESS_TOAST_TEXT = '维洛林文档已更新至';
 
 export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDeps) {
   const { shell, lifecycle } = ctx;
   const logger = ctx.loggerFor('startup');
+  let successShown = false;
   const hiddenStart = createHiddenStart<SystemMenuOptions>({
     logger,
     platform: shell.app.platform,
     recordUpdateEvent: deps.updater.recordUpdateEvent,
-    // This build keeps no update recovery record, so no update ever grants a tray-only start.
-    consumeTrayOnlyRelaunch: () => false,
+    consumeTrayOnlyRelaunch: (input) =>
+      deps.updater.consumeAppUpdateTrayOnlyStartup({
+        hasInitialDeepLink: input.hasInitialDeepLink,
+        requireUpdateTransaction: input.requireTransactionMatch,
+        ...(input.transactionId ? { updateTransaction: input.transactionId } : {}),
+      }).shouldStartHidden,
+    // The success card with its confirmation comes with the toast cards; until then a plain toast
+    // says it once per process and confirms nothing, so the notice stays pending.
+    successNotice: {
+      pending: () => !successShown && deps.updater.getAppUpdateSuccessNotice() !== undefined,
+      show: (win) => {
+        const notice = deps.updater.getAppUpdateSuccessNotice();
+        if (!notice) return;
+        successShown = true;
+        deps.toasts.show(
+          { kind: 'success', message: `${ctx.t(UPDATE_SUCCESS_TOAST_TEXT)} ${notice.version}` },
+          win,
+        );
+      },
+    },
     transactionFromArguments: updateTransactionFromArguments,
     createSystemMenus: (options) => deps.menus.systemMenus.createSystemMenus(options),
   });

@@ -555,6 +555,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     // The status store lives with the menus, composed below; pages ask only once the plan has run.
     composeUpdater(ctx, {
       currentUpdateStatus: (): UpdateStatusRecord | null => menus.services.updates.currentStatus(),
+      setUpdateStatus: (status) => void menus.services.updates.setUpdateStatus(status),
+      generalPreferences,
+      onAccountChanged: (listener) => core.accounts.events.accountChanging.tap(() => listener()),
       getLaunchyardClient: remoteConfig.services.getLaunchyardClient,
       getDefaultAccountContext: () => core.accounts.getDefaultAccountContext(),
       deviceId: () => deviceIdForProfile(ctx.shell.app.getPath('userData')),
@@ -620,7 +623,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   windows.services.setLocalDetailAuthCache((context) => loginStatus.services.caches.readAuthCache(context));
   windows.services.setNativeMenuRefresh(() => menus.services.systemMenus.scheduleNativeMenuRefresh());
   const hiddenStart = add('hidden-start', () =>
-    composeHiddenStart(ctx, { menus: menus.services, updater: updater.services }),
+    composeHiddenStart(ctx, { menus: menus.services, updater: updater.services, toasts }),
   );
   shellVerbs.bind(
     add('shell-verbs', () => composeShellVerbs(ctx, { core, accountIndex, menus: menus.services, toasts })),

@@ -122,6 +122,8 @@ export function composeStartup(
     }
     trace.event('main.window_ready', { source });
     updater.markWindowReady(win);
+    // Checks begin once the first window is up: start-up, polling, account changes.
+    updater.setupAutoUpdater();
     const readyMs = Math.round(performance.now() - trace.originMono);
     const uptimeMs = Math.round(process.uptime() * 1000);
     startupLog.info(

@@ -1,7 +1,8 @@
-import { DESKTOP_UPDATE_POLICY_KEY, IpcChannels } from '@quorvane/shared';
+import { DESKTOP_UPDATE_POLICY_KEY, IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
+import { createGeneralPreferencesStore } from '../core/settings/general-preferences.ts';
 import { resolveUpdatePolicyGuid } from '../core/updater/index.ts';
 import {
   composeRemoteConfig,
@@ -38,9 +39,19 @@ function compose(account: { uid: string; kind: string } | null) {
     senderGuid: () => '',
     resolveDeviceId: async () => 'device-1',
   });
-  let current: { status: 'downloading'; version: string } | null = null;
+  let current: UpdateStatusRecord | null = null;
+  const pushed: UpdateStatusRecord[] = [];
   const updater = composeUpdater(ctx, {
     currentUpdateStatus: () => current,
+    setUpdateStatus: (status) => {
+      current = status;
+      pushed.push(status);
+    },
+    generalPreferences: createGeneralPreferencesStore({
+      userDataPath: bed.ctx.paths.userData(),
+      logger: bed.logger,
+    }),
+    onAccountChanged: () => () => {},
     getLaunchyardClient: remote.services.getLaunchyardClient,
     getDefaultAccountContext: () => account,
     deviceId: () => 'device-1',
@@ -93,5 +104,21 @@ describe('the composed updater', () => {
     expect(await invoke()).toEqual({ status: 'dev-skipped' });
     setCurrent({ status: 'downloading', version: '3.13.5' });
     expect(await invoke()).toEqual({ status: 'downloading', version: '3.13.5' });
+  });
+
+  it('answers the recovery channels from the record left by an install request', async () => {
+    const { updater } = compose(null);
+    const shell = bed?.shell;
+    if (!shell) throw new Error('no bed');
+    updater.services.markAppUpdateInstallRequested('3.13.5');
+    const view = shell.views.create();
+    shell.windows.create().addView(view);
+    await view.loadURL('quorvane-app://app/home/index.html');
+    const invoke = (channel: string) => shell.pageOf(view).bridgePage.ipc.invoke(channel);
+    // The memory shell runs version 9.9.9 or the like: neither side of the record.
+    expect(await invoke(IpcChannels.AppUpdateRecoveryGet)).toEqual({ status: 'none' });
+    expect(await invoke(IpcChannels.AppUpdateRecoveryDismiss)).toEqual({ status: 'none' });
+    // An unpackaged build retries nothing: its check says so.
+    expect(await invoke(IpcChannels.AppUpdateRecoveryRetry)).toEqual({ status: 'dev-skipped' });
   });
 });

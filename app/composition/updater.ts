@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DESKTOP_UPDATE_POLICY_KEY, IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
 import { CLIENT_PAGE, execFileUntilClosed } from '../core/contracts/index.ts';
 import { createUpdateStartupCoordinator } from '../core/lifecycle/index.ts';
+import type { GeneralPreferencesStore } from '../core/settings/general-preferences.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import {
   AuthenticatedUpdaterRuntime,
@@ -16,9 +17,11 @@ import {
   createUpdateLocationCheck,
   createUpdatePolicyContext,
   createUpdaterStartupServices,
+  createUpdateService,
   evaluateLaunchyardUpdatePolicy,
   isMountReadOnly,
   type UpdateCheckKind,
+  type UpdatePolicyContext,
 } from '../core/updater/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import { AppUpdater, CancellationToken, createNativeUpdater } from '../platform/updater/index.ts';
@@ -26,10 +29,18 @@ import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
 export const UPDATER_CACHE_FOLDER = 'updater-cache';
+export const UPDATE_INDICATOR_FILE = 'update-indicator.json';
+/** The platforms whose builds replace themselves; Windows needs the update service first. */
+const SELF_UPDATING_PLATFORMS = new Set(['linux', 'darwin']);
 
 export interface UpdaterDeps {
   /** The status store's current record; read late, since the store is composed after the updater. */
   currentUpdateStatus(): UpdateStatusRecord | null;
+  /** Publishes a status record to every window; read late like the current one. */
+  setUpdateStatus(status: UpdateStatusRecord): void;
+  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'onGeneralPreferencesChanged'>;
+  /** The account-changing hook: every change of the active account. */
+  onAccountChanged(listener: () => void): () => void;
   getLaunchyardClient(): LaunchyardClient;
   getDefaultAccountContext(): { uid: string; kind: string } | null;
   /** The device identifier sent as dev_id with login requests. */
@@ -39,7 +50,15 @@ export interface UpdaterDeps {
 export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   const { shell } = ctx;
   const log = ctx.loggerFor('updater');
-  const updater = createUpdaterStartupServices({ logger: ctx.logger, userDataPath: ctx.paths.userData() });
+  const updater = createUpdaterStartupServices({
+    logger: ctx.logger,
+    userDataPath: ctx.paths.userData(),
+    currentVersion: shell.app.getVersion(),
+    platform: ctx.platform,
+    arch: process.arch,
+  });
+  // Before the first window: this launch counts against the recovery record.
+  updater.beginAppUpdateStartup();
   const coordinator = createUpdateStartupCoordinator({
     platform: ctx.platform,
     recordUpdateEvent: updater.recordUpdateEvent,
@@ -58,14 +77,15 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     // No developer local-package session exists in this build.
     localPackageGeneration: () => undefined,
   });
-  /** The decision of one check, read under the account's or the device's identity. */
-  async function readUpdatePolicy(kind: UpdateCheckKind) {
-    const context = updatePolicyContext();
+  /** A check and a revalidation ask the service itself: a cached policy could authorise a withdrawn release. */
+  async function readFreshUpdatePolicy(kind: UpdateCheckKind, context: UpdatePolicyContext) {
     const result = await deps
       .getLaunchyardClient()
-      .get({ key: DESKTOP_UPDATE_POLICY_KEY, guid: context.guid });
+      .getRemote({ key: DESKTOP_UPDATE_POLICY_KEY, guid: context.guid });
     return evaluateLaunchyardUpdatePolicy(kind, context, result);
   }
+  /** The decision of one check, read under the account's or the device's identity. */
+  const readUpdatePolicy = (kind: UpdateCheckKind) => readFreshUpdatePolicy(kind, updatePolicyContext());
 
   const location = createUpdateLocationCheck({
     platform: ctx.platform,
@@ -102,11 +122,51 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     isInstallLocationBlocked: location.isInstallLocationBlocked,
   });
 
+  const packageUpdater = runtime.updater as AppUpdater;
+  const service = createUpdateService({
+    logger: log,
+    t: ctx.t,
+    platform: ctx.platform,
+    arch: process.arch,
+    currentVersion: shell.app.getVersion(),
+    isPackaged: shell.app.isPackaged(),
+    selfUpdates: SELF_UPDATING_PLATFORMS.has(ctx.platform),
+    runtime,
+    packageUpdater,
+    packageSession: () => shell.sessions.defaultSession,
+    readPolicy: readFreshUpdatePolicy,
+    policyContext: updatePolicyContext,
+    currentStatus: deps.currentUpdateStatus,
+    setStatus: (status) => deps.setUpdateStatus(status),
+    updateErrorMessage,
+    checkUpdateLocation: location.checkUpdateLocation,
+    log: updater,
+    indicatorFile: join(ctx.paths.userData(), UPDATE_INDICATOR_FILE),
+    readAutoDownloadPreference: () => deps.generalPreferences.readGeneralPreferences().appUpdateAutoDownload,
+    onAccountChanged: deps.onAccountChanged,
+    registerPreparedUpdateQuitHandoff: (handoff) =>
+      ctx.quitCleanup.registerPreparedUpdateQuitHandoff(handoff),
+  });
+  let autoDownloadPref = deps.generalPreferences.readGeneralPreferences().appUpdateAutoDownload;
+  const offPrefs = deps.generalPreferences.onGeneralPreferencesChanged((prefs) => {
+    if (prefs.appUpdateAutoDownload === autoDownloadPref) return;
+    autoDownloadPref = prefs.appUpdateAutoDownload;
+    service.applyAutoDownloadPref(autoDownloadPref);
+  });
+
   let offStatus: (() => void) | null = null;
   const services = {
     getAutoUpdateStatus,
     markAppUpdateStartupCleanExit: () => void updater.markAppUpdateStartupCleanExit(),
     recordUpdateEvent: updater.recordUpdateEvent,
+    beginUpdateAttempt: updater.beginUpdateAttempt,
+    markAppUpdateInstallRequested: updater.markAppUpdateInstallRequested,
+    markAppUpdateStartupFailed: updater.markAppUpdateStartupFailed,
+    getAppUpdateRecoveryStatus: updater.getAppUpdateRecoveryStatus,
+    dismissAppUpdateRecovery: updater.dismissAppUpdateRecovery,
+    consumeAppUpdateTrayOnlyStartup: updater.consumeAppUpdateTrayOnlyStartup,
+    getAppUpdateSuccessNotice: updater.getAppUpdateSuccessNotice,
+    confirmAppUpdateSuccessNotice: updater.confirmAppUpdateSuccessNotice,
     registerUpdateHealthWindow: (win: ShellWindow) =>
       coordinator.registerAppUpdateStartupWindow(
         win,
@@ -117,6 +177,8 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     markWindowReady: (win: ShellWindow) => void coordinator.markAppUpdateStartupWindowReady(win, true),
     updatePolicyContext,
     readUpdatePolicy,
+    updates: service,
+    setupAutoUpdater: () => service.setupAutoUpdater(),
     checkUpdateLocation: location.checkUpdateLocation,
     updateErrorMessage,
     runtime,
@@ -124,11 +186,27 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
-      offStatus = shell.ipc.handle(IpcChannels.AppUpdateStatusGet, CLIENT_PAGE, () => getAutoUpdateStatus());
+      const offs = [
+        shell.ipc.handle(IpcChannels.AppUpdateStatusGet, CLIENT_PAGE, () => getAutoUpdateStatus()),
+        shell.ipc.handle(IpcChannels.AppUpdateRecoveryGet, CLIENT_PAGE, () =>
+          updater.getAppUpdateRecoveryStatus(),
+        ),
+        shell.ipc.handle(IpcChannels.AppUpdateRecoveryRetry, CLIENT_PAGE, () =>
+          service.retryAppUpdateRecovery(),
+        ),
+        shell.ipc.handle(IpcChannels.AppUpdateRecoveryDismiss, CLIENT_PAGE, () =>
+          updater.dismissAppUpdateRecovery(),
+        ),
+      ];
+      offStatus = () => {
+        for (const off of offs) off();
+      };
     },
     dispose() {
       offStatus?.();
       offStatus = null;
+      offPrefs();
+      service.dispose();
       runtime.cancelDownload();
     },
   };

@@ -98,4 +98,30 @@ describe('general preferences', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it('reads the update preferences with their checks and tells listeners the whole new record', () => {
+    const { store } = storeOver({
+      appUpdateAutoDownload: 'yes',
+      appUpdateReminder: false,
+      appUpdateTrayIdleMinutes: 0,
+    });
+    expect(store.readGeneralPreferences()).toMatchObject({
+      appUpdateAutoDownload: true,
+      appUpdateReminder: false,
+      appUpdateTrayIdleMinutes: 30,
+    });
+    const heard: unknown[] = [];
+    const off = store.onGeneralPreferencesChanged((prefs) => heard.push(prefs));
+    store.updateGeneralPreferences({ appUpdateAutoDownload: false, appUpdateTrayIdleMinutes: 5 });
+    off();
+    store.updateGeneralPreferences({ appUpdateReminder: true });
+    expect(heard).toEqual([
+      expect.objectContaining({
+        appUpdateAutoDownload: false,
+        appUpdateReminder: false,
+        appUpdateTrayIdleMinutes: 5,
+        restoreTabsOnRestart: true,
+      }),
+    ]);
+  });
 });

@@ -26,6 +26,12 @@ export interface GeneralPreferences {
   chatParloPath: string;
   chatLumeoPath: string;
   chatGildoPath: string;
+  /** Whether updates download by themselves. */
+  appUpdateAutoDownload: boolean;
+  /** Whether the client reminds of an available update. */
+  appUpdateReminder: boolean;
+  /** How long the app sits idle in the tray before a prepared update installs, in minutes. */
+  appUpdateTrayIdleMinutes: number;
 }
 
 export const DEFAULT_GENERAL_PREFERENCES: Readonly<GeneralPreferences> = Object.freeze({
@@ -39,7 +45,12 @@ export const DEFAULT_GENERAL_PREFERENCES: Readonly<GeneralPreferences> = Object.
   chatParloPath: '',
   chatLumeoPath: '',
   chatGildoPath: '',
+  appUpdateAutoDownload: true,
+  appUpdateReminder: true,
+  appUpdateTrayIdleMinutes: 30,
 });
+
+const TRAY_IDLE_MINUTES_MAX = 24 * 60;
 
 const CHAT_ACCESS_KEYS = ['chatParloAccess', 'chatLumeoAccess', 'chatGildoAccess'] as const;
 const FOLDER_KEYS = ['localDocsRootDir', 'chatParloPath', 'chatLumeoPath', 'chatGildoPath'] as const;
@@ -77,6 +88,20 @@ export function normalizeGeneralPreferences(raw: unknown): GeneralPreferences {
       typeof record.openAfterDownload === 'boolean'
         ? record.openAfterDownload
         : DEFAULT_GENERAL_PREFERENCES.openAfterDownload,
+    appUpdateAutoDownload:
+      typeof record.appUpdateAutoDownload === 'boolean'
+        ? record.appUpdateAutoDownload
+        : DEFAULT_GENERAL_PREFERENCES.appUpdateAutoDownload,
+    appUpdateReminder:
+      typeof record.appUpdateReminder === 'boolean'
+        ? record.appUpdateReminder
+        : DEFAULT_GENERAL_PREFERENCES.appUpdateReminder,
+    appUpdateTrayIdleMinutes:
+      Number.isSafeInteger(record.appUpdateTrayIdleMinutes) &&
+      (record.appUpdateTrayIdleMinutes as number) >= 1 &&
+      (record.appUpdateTrayIdleMinutes as number) <= TRAY_IDLE_MINUTES_MAX
+        ? (record.appUpdateTrayIdleMinutes as number)
+        : DEFAULT_GENERAL_PREFERENCES.appUpdateTrayIdleMinutes,
   };
 }
 
@@ -88,6 +113,7 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
   let cache: GeneralPreferences | null = null;
   // The file as read: fields this build does not know are written back as they were.
   let stored: Record<string, unknown> = {};
+  const listeners = new Set<(prefs: GeneralPreferences) => void>();
 
   /** Null when the file is there but could not be read: it is read again on the next call. */
   function load(): GeneralPreferences | null {
@@ -138,10 +164,23 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
     }
     stored = document;
     cache = next;
+    for (const listener of [...listeners]) {
+      try {
+        listener({ ...next });
+      } catch (error) {
+        logger.warn({ error: String(error) }, 'general preferences listener failed');
+      }
+    }
     return { ...next };
   }
 
-  return { path: filePath, readGeneralPreferences, updateGeneralPreferences };
+  /** Every change, with the whole new record. */
+  function onGeneralPreferencesChanged(listener: (prefs: GeneralPreferences) => void): () => void {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  }
+
+  return { path: filePath, readGeneralPreferences, updateGeneralPreferences, onGeneralPreferencesChanged };
 }
 
 /**

@@ -1,6 +1,5 @@
 // What other subsystems may use of the sync drive.
 export { registerZeduRazPromptIpcHandlers, type ZeduRazPromptIpcOptions } from './prompt-ipc.ts';
-export * from './relocation-support.ts';
 export {
   createZeduRazShellRegistrationPrompt,
   ZEDU_RAZ_SHELL_REGISTRATION_REQUEST_PREFIX,

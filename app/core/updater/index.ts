@@ -6,12 +6,15 @@ export {
   UPDATE_RECOVERY_RECORD_FILE,
   UPDATE_TRANSACTION_SWITCH,
   type UpdateAcknowledgement,
-  type UpdateEventInput,
   type UpdaterStartupServices,
   updateTransactionFromArguments,
 } from './startup-health.ts';
 export { createUpdateBlockers, type UpdateBlockers } from './update-blockers.ts';
+export * from './update-checks.ts';
 export * from './update-feed.ts';
+export * from './update-log.ts';
 export * from './update-policy.ts';
+export * from './update-recovery.ts';
+export * from './update-service.ts';
 export * from './update-status.ts';
 export * from './updater-runtime.ts';

@@ -1,11 +1,24 @@
 /**
- * What start-up and quit ask of the updater before the updater itself exists: the update
- * transaction of a relaunch, the update event log line, the clean-exit mark of the update
- * recovery record and the health acknowledgement. Each answers honestly what it could do.
+ * What start-up and quit ask of the updater: the update transaction of a relaunch, the update log,
+ * the recovery record's marks and the health acknowledgement.
  */
-import { existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { Logger, LogLevel } from '../logging/index.ts';
+import type { Logger } from '../logging/index.ts';
+import {
+  type AppUpdateTelemetryContext,
+  createUpdateLog,
+  normalizeAppUpdateTelemetryContext,
+  type UpdateAttemptTelemetryReporter,
+  type UpdateTelemetrySource,
+} from './update-log.ts';
+import {
+  AppUpdateRecoveryController,
+  type AppUpdateRecoverySnapshot,
+  type InstallRequestOptions,
+  type TrayOnlyStartupOptions,
+} from './update-recovery.ts';
+import type { UpdateStateFileOps } from './update-state-file.ts';
 
 export const UPDATE_TRANSACTION_SWITCH = '--update-transaction';
 export const UPDATE_RECOVERY_RECORD_FILE = 'update-recovery.json';
@@ -27,47 +40,88 @@ export function updateTransactionFromArguments(argv: readonly string[]): string 
   return undefined;
 }
 
-export interface UpdateEventInput {
-  phase: string;
-  result: string;
-  reasonCode?: string;
-  durationMs?: number;
-}
+export type { UpdateEventInput } from './update-log.ts';
 
 export type UpdateAcknowledgement = { status: 'unavailable'; reason: string } | { status: string };
 
 export interface UpdaterStartupServicesOptions {
   logger: Logger;
   userDataPath: string;
+  currentVersion: string;
+  platform: string;
+  arch: string;
+  /** A Windows Store build: the store installs updates, nothing is recorded. */
+  storeEdition?: boolean;
+  failureThreshold?: number;
+  now?: () => number;
+  fs?: UpdateStateFileOps;
 }
 
 export type UpdaterStartupServices = ReturnType<typeof createUpdaterStartupServices>;
 
+/**
+ * The update log, the attempt telemetry and the one recovery record of the process, with the
+ * operations start-up, quit and the pages call on them.
+ */
 export function createUpdaterStartupServices(options: UpdaterStartupServicesOptions) {
   const logger = options.logger.child({ module: 'updater' });
-  const recordPath = join(options.userDataPath, UPDATE_RECOVERY_RECORD_FILE);
+  const now = options.now ?? Date.now;
+  const telemetry = createLoggedAttemptTelemetry(options.logger.child({ module: 'update-telemetry' }), now);
+  let controller: AppUpdateRecoveryController | null = null;
+  const updateLog = createUpdateLog({
+    logger,
+    platform: options.platform,
+    arch: options.arch,
+    telemetry,
+    fallbackContext: () => controller?.logContext(),
+    now,
+  });
+  controller = new AppUpdateRecoveryController({
+    filePath: join(options.userDataPath, UPDATE_RECOVERY_RECORD_FILE),
+    currentVersion: options.currentVersion,
+    ...(options.failureThreshold !== undefined ? { failureThreshold: options.failureThreshold } : {}),
+    now,
+    ...(options.fs ? { fs: options.fs } : {}),
+    beginRecoveredAttempt: (attempt) =>
+      void updateLog.beginUpdateAttempt({ ...attempt, trigger: 'recovery' }),
+  });
+  const recovery = controller;
 
-  /** One structured update log line; never throws. */
-  function recordUpdateEvent(
-    level: Extract<LogLevel, 'info' | 'warn' | 'error'>,
-    event: string,
-    input: UpdateEventInput,
-  ): void {
-    try {
-      const fields: Record<string, unknown> = { event, phase: input.phase, result: input.result };
-      if (input.reasonCode !== undefined) fields.reasonCode = input.reasonCode;
-      if (input.durationMs !== undefined) fields.durationMs = input.durationMs;
-      logger[level](fields, `update ${event}`);
-    } catch {
-      // The update log never fails its caller.
-    }
+  /** The updater's entry when it hands an update to the installer. */
+  function markAppUpdateInstallRequested(
+    targetVersion: string,
+    request: InstallRequestOptions & { updateSource?: UpdateTelemetrySource } = {},
+  ): AppUpdateRecoverySnapshot {
+    if (options.storeEdition) return { status: 'none' };
+    const source = request.updateSource ?? 'manual';
+    const context = recordAppUpdateInstallTelemetry(targetVersion, source);
+    const { updateSource: _source, ...rest } = request;
+    const attemptId =
+      rest.updateAttemptId || updateLog.currentUpdateLogContext()?.updateAttemptId || context?.attemptId;
+    return recovery.recordInstallRequested(targetVersion, {
+      ...rest,
+      updateTelemetry: context,
+      ...(attemptId ? { updateAttemptId: attemptId } : {}),
+    });
   }
 
-  /** The clean-exit mark: without a recovery record there is nothing to mark. Synchronous. */
-  function markAppUpdateStartupCleanExit(): { marked: boolean; reason?: string } {
-    if (!existsSync(recordPath)) return { marked: false, reason: 'no_recovery_record' };
-    logger.warn('update recovery record present, but this build does not manage it; clean exit not marked');
-    return { marked: false, reason: 'recovery_unsupported' };
+  function recordAppUpdateInstallTelemetry(
+    targetVersion: string,
+    source: UpdateTelemetrySource,
+  ): AppUpdateTelemetryContext | undefined {
+    try {
+      const context = telemetry.start({
+        fromVersion: options.currentVersion,
+        targetVersion,
+        source,
+        stage: 'install',
+        reuse: true,
+      });
+      if (context) telemetry.stage('install', 'started', 'install-requested');
+      return context;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Confirms a start after an update: nothing to commit without a transaction. */
@@ -82,14 +136,63 @@ export function createUpdaterStartupServices(options: UpdaterStartupServicesOpti
   }
 
   return {
-    recordUpdateEvent,
-    markAppUpdateStartupCleanExit,
+    recordUpdateEvent: updateLog.recordUpdateEvent,
+    beginUpdateAttempt: updateLog.beginUpdateAttempt,
+    currentUpdateLogContext: updateLog.currentUpdateLogContext,
+    recovery,
+    markAppUpdateInstallRequested,
+    beginAppUpdateStartup: () => recovery.beginStartup(),
+    getAppUpdateRecoveryStatus: () => recovery.snapshot(),
+    dismissAppUpdateRecovery: () => recovery.dismissRecommendation(),
+    consumeAppUpdateTrayOnlyStartup: (input: TrayOnlyStartupOptions) =>
+      recovery.consumeTrayOnlyStartup(input),
+    getAppUpdateSuccessNotice: () => recovery.getSuccessNotice(),
+    confirmAppUpdateSuccessNotice: (version: string) => recovery.confirmSuccessNotice(version),
+    markAppUpdateStartupCleanExit: () => recovery.markCleanExit(),
+    markAppUpdateStartupFailed: () => recovery.markStartupFailed(),
     acknowledgementDependencies: {
       acknowledge,
-      markHealthy: () => {
-        logger.debug('no update recovery to mark healthy');
-      },
+      markHealthy: () => void recovery.markHealthy(),
       warn: (reasonCode: string) => logger.warn({ reasonCode }, 'update start-up health not acknowledged'),
+    },
+  };
+}
+
+/**
+ * The attempt telemetry until the telemetry runtime lands: one attempt at a time, each report a
+ * diagnostic log line.
+ */
+function createLoggedAttemptTelemetry(logger: Logger, now: () => number): UpdateAttemptTelemetryReporter {
+  let current: AppUpdateTelemetryContext | undefined;
+  return {
+    start(options) {
+      if (
+        options.reuse &&
+        current &&
+        current.outcome === undefined &&
+        current.fromVersion === options.fromVersion &&
+        current.targetVersion === options.targetVersion
+      ) {
+        return { ...current };
+      }
+      current = normalizeAppUpdateTelemetryContext({
+        attemptId: randomUUID(),
+        fromVersion: options.fromVersion,
+        targetVersion: options.targetVersion,
+        source: options.source,
+        startedAt: now(),
+      });
+      if (current) logger.info({ ...current, stage: options.stage }, 'update attempt started');
+      return current && { ...current };
+    },
+    stage(stage, status, reasonCode) {
+      if (current)
+        logger.info({ attemptId: current.attemptId, stage, status, reasonCode }, 'update attempt stage');
+    },
+    finish(outcome, reasonCode, stage) {
+      if (!current || current.outcome !== undefined) return;
+      current.outcome = outcome;
+      logger.info({ attemptId: current.attemptId, outcome, reasonCode, stage }, 'update attempt finished');
     },
   };
 }

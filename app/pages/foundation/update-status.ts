@@ -60,6 +60,8 @@ export function normalizeUpdateStatus(raw: unknown): UpdateStatus | null {
 
 export interface AppUpdateStatusState {
   status: UpdateStatus | null;
+  /** Takes a status the page got as an answer; a record that does not read is ignored. */
+  applyStatus(raw: unknown): UpdateStatus | null;
   init(): void;
   dispose(): void;
 }
@@ -68,6 +70,11 @@ export function createAppUpdateStatusStore(quorvane: QuorvaneView): StoreApi<App
   let off: (() => void) | null = null;
   return createStore<AppUpdateStatusState>()((set) => ({
     status: null,
+    applyStatus(raw) {
+      const status = normalizeUpdateStatus(raw);
+      if (status) set({ status });
+      return status;
+    },
     init() {
       if (off) return;
       let pushed = false;

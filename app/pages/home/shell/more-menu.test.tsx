@@ -95,6 +95,7 @@ function menuPorts(status: UpdateStatus | null, over: Partial<MoreMenuPorts> = {
   };
   const updateStatus = createStore<AppUpdateStatusState>()(() => ({
     status,
+    applyStatus: () => null,
     init: () => {},
     dispose: () => {},
   }));

@@ -46,6 +46,8 @@ import {
   ZeduRazShellRegistrationModal,
 } from './shell-modals.tsx';
 import { useStagedPanelPreload } from './staged-preload.ts';
+import { createUpdateRecoveryStore, type UpdateRecoveryState } from './update-recovery.ts';
+import { UPDATE_RECOVERY_PROMPT_STYLE, UpdateRecoveryPrompt } from './update-recovery-prompt.tsx';
 
 export const OVERLAY_PAGE_LAYER = 'overlay';
 export const CREATE_MENU_PANEL = 'create-menu';
@@ -398,17 +400,29 @@ function ModalLayer({
   );
 }
 
-const updateStatusStores = new WeakMap<object, StoreApi<AppUpdateStatusState>>();
+interface UpdateStores {
+  status: StoreApi<AppUpdateStatusState>;
+  recovery: StoreApi<UpdateRecoveryState>;
+}
+const updateStores = new WeakMap<object, UpdateStores>();
 
-/** The More menu's ports over the overlay page's bridge; one update status store per bridge. */
+/** One update status store and one recovery state per bridge. */
+function updateStoresOf(deps: OverlayPageDeps): UpdateStores {
+  const surface = deps.bridge as unknown as Record<string, unknown>;
+  let stores = updateStores.get(surface);
+  if (!stores) {
+    const status = createAppUpdateStatusStore(createQuorvaneView(surface));
+    stores = { status, recovery: createUpdateRecoveryStore(group(surface.app), status) };
+    updateStores.set(surface, stores);
+  }
+  return stores;
+}
+
+/** The More menu's ports over the overlay page's bridge. */
 function moreMenuPorts(deps: OverlayPageDeps): MoreMenuPorts {
   const surface = deps.bridge as unknown as Record<string, unknown>;
   const view = createQuorvaneView(surface);
-  let updateStatus = updateStatusStores.get(surface);
-  if (!updateStatus) {
-    updateStatus = createAppUpdateStatusStore(view);
-    updateStatusStores.set(surface, updateStatus);
-  }
+  const updateStatus = updateStoresOf(deps).status;
   const app = group(surface.app);
   return {
     t: deps.t,
@@ -578,6 +592,7 @@ export function OverlayPage(deps: OverlayPageDeps) {
           leaving={view.exiting.leaving}
         />
       )}
+      <UpdateRecoveryPrompt store={updateStoresOf(deps).recovery} t={deps.t} />
     </div>
   );
 }
@@ -603,7 +618,7 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
   const bridge = win.quorvane;
   doc.body.id = 'overlay-root';
   const style = doc.createElement('style');
-  style.textContent = STYLE + CREATE_MENU_STYLE;
+  style.textContent = STYLE + CREATE_MENU_STYLE + UPDATE_RECOVERY_PROMPT_STYLE;
   doc.head.append(style);
   loadShellStyle(doc);
   const layer = doc.createElement('div');

@@ -1,5 +1,13 @@
-/** The updater's status: asked by a page, and pushed to every live window page and the settings window. */
+/**
+ * The updater's channels: its status, asked by a page and pushed to every live window page and the
+ * settings window; the checks a page asks for; the recovery recommendation and its retry.
+ */
 export const appUpdateChannels = {
   AppUpdateStatusGet: 'app:update-status-get',
   AppUpdateStatusChanged: 'app:update-status-changed',
+  AppCheckUpdate: 'app:check-for-updates',
+  AppUpdateEntryRefresh: 'app:refresh-update-entry',
+  AppUpdateRecoveryGet: 'app:update-recovery-get',
+  AppUpdateRecoveryRetry: 'app:retry-update-recovery',
+  AppUpdateRecoveryDismiss: 'app:dismiss-update-recovery',
 } as const;
