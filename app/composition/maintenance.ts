@@ -3,6 +3,7 @@
  * settings pane's channels behind the settings window of the account in use.
  */
 import type { AccountContext } from '../core/accounts/index.ts';
+import { assertManagedAgentPathPhysical, prepareAgentLogDirectory } from '../core/agent-environment/index.ts';
 import { relaunchApplication } from '../core/lifecycle/index.ts';
 import {
   createDataRelocation,
@@ -81,6 +82,7 @@ export function composeDataRelocationChannels(
     maintenance,
     translate: (key) => ctx.t(key),
     logger,
+    agentLogPaths: { assertManagedAgentPathPhysical, prepareAgentLogDirectory },
   });
   return registerDataRelocationIpc(shell.ipc, {
     settingsWindow: deps.settingsWindow,

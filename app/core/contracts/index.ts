@@ -64,6 +64,7 @@ export {
   readErrorCode,
 } from './errors.ts';
 export { Hook, SyncHook } from './hooks.ts';
+export { RELOCATION_SHOW_FAILURE_SWITCH } from './launch-switches.ts';
 export * from './memory-admission.ts';
 export {
   type AirDropShareResult,

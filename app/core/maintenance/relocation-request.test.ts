@@ -17,6 +17,10 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { canMountTmpfs, mountTmpfs } from '../../../test/fixtures/tmpfs-mount.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import {
+  assertManagedAgentPathPhysical,
+  prepareAgentLogDirectory,
+} from '../agent-environment/agent-log-paths.ts';
 import { createStartupTaskScheduler } from '../lifecycle/startup/startup-tasks.ts';
 import { createRelocationMaintenance } from './relocation-ledger.ts';
 import type { PointerRoots } from './relocation-paths.ts';
@@ -30,6 +34,9 @@ import {
   retireLegacyAgentLogLinksBeforeRelocation,
 } from './relocation-request.ts';
 import { applyDefaultUserDataPath } from './user-data-path.ts';
+
+// The agent environment's own rules, as the wiring hands them in.
+const AGENT_LOG_PATHS = { assertManagedAgentPathPhysical, prepareAgentLogDirectory };
 
 let root: string;
 let roots: PointerRoots;
@@ -82,6 +89,7 @@ function processWith(argv: string[], platform = 'win32') {
     quit: () => undefined,
     exit: (code) => void exits.push(code),
     maintenance,
+    agentLogPaths: AGENT_LOG_PATHS,
   });
   const lastRelaunch = () => shell.app.relaunchRequests.at(-1)?.args ?? [];
   return { shell, chosen, relocation, scheduler, maintenance, lastRelaunch, exits, userData: () => userData };
@@ -204,7 +212,7 @@ describe('legacy agent log links before a move', () => {
     const folder = userData();
     const home = join(folder, 'accounts', 'u1', 'agent', 'home');
     symlinkSync(join(folder, 'logs', 'ai-agent'), join(home, 'logs'));
-    retireLegacyAgentLogLinksBeforeRelocation(folder);
+    retireLegacyAgentLogLinksBeforeRelocation(folder, AGENT_LOG_PATHS);
     expect(existsSync(join(home, 'logs'))).toBe(false);
     expect(readFileSync(join(folder, 'logs', 'ai-agent', 'old.log'), 'utf8')).toBe('kept');
     // Nothing missing is created.
@@ -226,7 +234,7 @@ describe('legacy agent log links before a move', () => {
   ])('refuses %s', (_case, plant) => {
     const folder = userData();
     plant(folder);
-    expect(() => retireLegacyAgentLogLinksBeforeRelocation(folder)).toThrow(
+    expect(() => retireLegacyAgentLogLinksBeforeRelocation(folder, AGENT_LOG_PATHS)).toThrow(
       'Failed to validate legacy Agent log paths',
     );
     expect(existsSync(root)).toBe(true);

@@ -10,13 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RelaunchOptions } from '../../platform/shell/types.ts';
 import {
-  assertManagedAgentPathPhysical,
-  prepareAgentLogDirectory,
-} from '../agent-environment/agent-log-paths.ts';
-import { codedError, writeFileAtomicSync } from '../contracts/index.ts';
-import { EARLY_ACTIVATION_KEY_ARG as EARLY_ACTIVATION_KEY_SWITCH } from '../lifecycle/inbound/early-activations.ts';
+  codedError,
+  RELOCATION_SHOW_FAILURE_SWITCH as RELOCATION_SHOW_FAILURE,
+  writeFileAtomicSync,
+} from '../contracts/index.ts';
+import { EARLY_ACTIVATION_KEY_ARG as EARLY_ACTIVATION_KEY_SWITCH } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { RELOCATION_SHOW_FAILURE_SWITCH as RELOCATION_SHOW_FAILURE } from '../windows/main-window.ts';
 import {
   capabilities,
   createVerifiedRelocationShadow,
@@ -274,8 +273,27 @@ export async function renameRelocationDirectoryRecordingLockHolders(
   }
 }
 
+/** The agent homes' log folder rules, which the agent environment owns and the wiring hands in. */
+export interface AgentLogPathRules {
+  assertManagedAgentPathPhysical(options: {
+    managedPath: string;
+    legacySharedLogDir: string;
+    enforceUserDataBoundary: string;
+  }): unknown;
+  prepareAgentLogDirectory(options: {
+    agentHomeDir: string;
+    legacySharedLogDir: string;
+    createIfMissing: boolean;
+    enforceUserDataBoundary: string;
+  }): unknown;
+}
+
 /** Before the folder moves: no agent home may keep a link into the shared log folder. */
-export function retireLegacyAgentLogLinksBeforeRelocation(userDataPath: string): void {
+export function retireLegacyAgentLogLinksBeforeRelocation(
+  userDataPath: string,
+  rules: AgentLogPathRules,
+): void {
+  const { assertManagedAgentPathPhysical, prepareAgentLogDirectory } = rules;
   try {
     const legacySharedLogDir = join(userDataPath, 'logs', 'ai-agent');
     const accounts = join(userDataPath, 'accounts');
@@ -341,6 +359,8 @@ export interface DataRelocationDeps {
   translate?: Translate;
   logger?: Pick<Logger, 'warn' | 'info'>;
   rememberInstallerRoot?: (userDataPath: string) => Promise<boolean> | boolean;
+  /** The agent homes' log folder rules, proved before the folder moves. */
+  agentLogPaths: AgentLogPathRules;
 }
 
 export interface RelocationRequestOptions {
@@ -400,7 +420,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
       if (existsNoFollow(target))
         throw codedError('relocation_target_exists', translate('目标位置已存在同名文件夹'));
     }
-    retireLegacyAgentLogLinksBeforeRelocation(deps.userDataPath());
+    retireLegacyAgentLogLinksBeforeRelocation(deps.userDataPath(), deps.agentLogPaths);
     const owner = inspectZeduRazRelocationOwner(deps.userDataPath());
     if (owner) {
       await capabilities(deps.userDataPath(), owner);

@@ -8,6 +8,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
+import { RELOCATION_SHOW_FAILURE_SWITCH } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { isAccountSwitchGuardedTab } from './account-switch.ts';
 import { createDetailAgentPanelWidths } from './detail-agent-panel.ts';
@@ -35,7 +36,7 @@ export type { MainWindowLifecycle, MainWindowLostPreviews, ShortcutTabKind } fro
 
 /** A page that never reports ready still gets its window shown after this long. */
 export const PRESENTATION_GATE_TIMEOUT_MS = 8000;
-export const RELOCATION_SHOW_FAILURE_SWITCH = '--relocation-show-failure';
+export { RELOCATION_SHOW_FAILURE_SWITCH };
 
 /** What main windows need of the account registry. */
 export interface WindowAccountBinding {

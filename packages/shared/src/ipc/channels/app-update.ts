@@ -5,9 +5,9 @@
 export const appUpdateChannels = {
   AppUpdateStatusGet: 'app:update-status-get',
   AppUpdateStatusChanged: 'app:update-status-changed',
-  AppCheckUpdate: 'app:check-for-updates',
-  AppUpdateEntryRefresh: 'app:refresh-update-entry',
+  AppCheckUpdate: 'app:check-update',
+  AppUpdateEntryRefresh: 'app:update-entry-refresh',
   AppUpdateRecoveryGet: 'app:update-recovery-get',
-  AppUpdateRecoveryRetry: 'app:retry-update-recovery',
-  AppUpdateRecoveryDismiss: 'app:dismiss-update-recovery',
+  AppUpdateRecoveryRetry: 'app:update-recovery-retry',
+  AppUpdateRecoveryDismiss: 'app:update-recovery-dismiss',
 } as const;
