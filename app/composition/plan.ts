@@ -208,6 +208,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const generalPreferences = createGeneralPreferencesStore({
     userDataPath: ctx.paths.userData(),
     logger: ctx.loggerFor('settings'),
+    defaultDownloadPath: ctx.shell.app.getPath('downloads'),
   });
   const accountIndex = createAccountIndex(ctx);
   const settingsWindow = createUnbuiltSettingsWindow<AccountContext>({
@@ -265,7 +266,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       lifecycle: windowQuit.port,
       readySignal: options.readySignal,
       toasts,
-      readRestoreTabsOnRestart: () => generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
+      generalPreferences,
       updateBlockers,
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
@@ -549,7 +550,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   const settings = add('settings', () =>
-    composeSettings(ctx, { core, settings: appSettings, managed: transport.services.managed }),
+    composeSettings(ctx, {
+      core,
+      settings: appSettings,
+      managed: transport.services.managed,
+      generalPreferences,
+    }),
   );
   const updater = add('updater', () => composeUpdater(ctx));
   const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));
@@ -805,6 +811,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       releaseTabResidency: (cause) => windows.services.tabResidency.release(cause),
       printNative: windows.services.printing.native,
       printPlatform: windows.services.printing.platform,
+      generalPreferences,
     }),
   );
   const whatsNew = add('whats-new', () => composeWhatsNew(ctx, { windows: windows.services }));

@@ -225,7 +225,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     getSettings: AppSettingsRequests.getSettings,
     onSettingsChanged: { kind: 'push', channel: IpcChannels.AppSettingsChanged },
     getGeneralPreferences: { kind: 'request', channel: IpcChannels.AppGeneralPreferencesGet },
-    onGeneralPreferencesChanged: { kind: 'push', channel: IpcChannels.AppGeneralPreferencesChanged },
+    onGeneralPreferencesChanged: { kind: 'push', channel: IpcChannels.GeneralPrefsChanged },
     getThemeTokenDelivery: { kind: 'request', channel: IpcChannels.AppThemeTokensGet },
     onThemeTokenDeliveryChanged: { kind: 'push', channel: IpcChannels.AppThemeTokensChanged },
     openExternal: LoginShellRequests.openExternal,

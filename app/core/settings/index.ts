@@ -41,13 +41,18 @@ export {
   registerChineseUiFontProbeHandler,
 } from './chinese-ui-font-probe.ts';
 export {
+  applyRightClickMenuPreferenceEffects,
   broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,
   DEFAULT_GENERAL_PREFERENCES,
   GENERAL_PREFERENCES_FILE_NAME,
   type GeneralPreferences,
+  type GeneralPreferencesListener,
   type GeneralPreferencesStore,
+  type GeneralPrefsBroadcastTargets,
   normalizeGeneralPreferences,
+  registerGeneralPreferencesGetHandler,
+  STORED_COPILOT_PREFERENCE,
 } from './general-preferences.ts';
 export * from './hosts.ts';
 export {

@@ -13,6 +13,8 @@ export interface SettingsWindowAccess<Context = unknown> {
   getSettingsWindowAccountContext(sender: IpcSender): Context | null;
   /** Sends to the settings window of the account's uid; the page it reached, or null when none is open. */
   sendToSettingsWindowForAccount(uid: string, channel: string, payload: unknown): ShellView | null;
+  /** Sends to the settings window whatever its account; the page it reached, or null when none is open. */
+  sendToSettingsWindow(channel: string, payload: unknown): ShellView | null;
 }
 
 export const noSettingsWindow: SettingsWindowAccess<never> = Object.freeze({
@@ -20,4 +22,5 @@ export const noSettingsWindow: SettingsWindowAccess<never> = Object.freeze({
   isSettingsWindowWebContents: () => false,
   getSettingsWindowAccountContext: () => null,
   sendToSettingsWindowForAccount: () => null,
+  sendToSettingsWindow: () => null,
 });
