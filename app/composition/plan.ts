@@ -714,6 +714,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),
   );
+  const notificationWiring = createNotificationListWiring({
+    core,
+    overlayOf: (win) => windows.services.overlays.getOverlay(win),
+    engineOf: (context) => docsListEngines.engineOf(context),
+    getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+    logger: ctx.loggerFor('notifications'),
+  });
+  ctx.onExit(() => notificationWiring.counts.dispose(), 'notification-counts');
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
       windows: windows.services,
@@ -726,13 +734,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         getDocsAuth: (scope) => loginStatus.services.requestAuth.getDocsAuth(scope),
         docsCgiFetch: transport.services.docsCgiFetch,
       }),
-      notificationList: createNotificationListWiring({
-        core,
-        overlayOf: (win) => windows.services.overlays.getOverlay(win),
-        engineOf: (context) => docsListEngines.engineOf(context),
-        getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
-        logger: ctx.loggerFor('notifications'),
-      }).list,
+      notificationList: notificationWiring.list,
+      notificationCounts: notificationWiring.counts,
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
@@ -812,6 +815,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       printNative: windows.services.printing.native,
       printPlatform: windows.services.printing.platform,
       generalPreferences,
+      notificationPushed: (uid, priority) => notificationWiring.counts.notificationPushed(uid, priority),
     }),
   );
   const whatsNew = add('whats-new', () => composeWhatsNew(ctx, { windows: windows.services }));

@@ -49,6 +49,8 @@ export interface RuntimeDeps {
   printPlatform: string;
   /** The right-click menus follow these preferences and their changes. */
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'onGeneralPreferencesChanged'>;
+  /** A notification pushed for an account lights its badge and reads its counts. */
+  notificationPushed?(uid: string, priority: number | null): void;
 }
 
 export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
@@ -82,6 +84,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       showScreenNotification: (toast, owner) => notifications.showScreenNotification(toast, owner),
     },
     deviceId: deps.deviceId,
+    ...(deps.notificationPushed ? { onNotificationPushed: deps.notificationPushed } : {}),
     ownerWindowFor: (context) =>
       deps
         .mainWindows()
