@@ -793,6 +793,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow: noSettingsWindow,
       loginWindow: () => core.login.getLoginWindow(),
       senderGuid: (event) => senderGuidOf.get()(event),
+      appSettings,
     }),
   );
   add('toolkit-config', () =>

@@ -62,5 +62,25 @@ export {
   type PresentationAccount,
   presentationScopeForAccount,
 } from './presentation-scope.ts';
-export { createRuntimeThemeRegistry, type RuntimeThemeRegistryStore } from './runtime-theme-registry.ts';
+export {
+  createRuntimeThemeRegistry,
+  isAcceptableThemePack,
+  type RuntimeThemeRegistryStore,
+} from './runtime-theme-registry.ts';
 export { noSettingsWindow, type SettingsWindowAccess } from './settings-window.ts';
+export {
+  createDetailAppearanceWriteGuard,
+  createThemeEnforcement,
+  createThemeEntitlements,
+  DETAIL_APPEARANCE_ECHO_WINDOW_MS,
+  DETAIL_APPEARANCE_LOOP_APPLY_LIMIT,
+  DETAIL_APPEARANCE_LOOP_BLOCK_MS,
+  type DetailAppearanceDecision,
+  isVersionAtLeast,
+  resolveThemeChain,
+  type ThemeChange,
+  type ThemeEntitlement,
+  type ThemeEntitlements,
+  type ThemeManifest,
+  waitForProbe,
+} from './themes.ts';

@@ -161,7 +161,7 @@ export {
 } from './page-senders.ts';
 export {
   applyPresentationTheme,
-  broadcastSystemPresentationUpdates,
+  projectSystemPresentationUpdates,
   type PresentationThemeMode,
   type PresentationThemeSettings,
 } from './presentation-theme.ts';
