@@ -3,9 +3,11 @@
  * ones before it offer. The plan registers each module's channels when start-up asks for them
  * and logs the channels each one actually added.
  */
+
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { IpcChannels, serviceOrigin } from '@quorvane/shared';
+import appWindowBridge from '../bridges/app-window/index.ts';
 import {
   type AccountContext,
   createAccountHandoff,
@@ -23,14 +25,25 @@ import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
-import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
+import {
+  createGeneralPreferencesStore,
+  createSettingsWindow,
+  noSettingsWindow,
+  presentationScopeForAccount,
+  type SettingsWindow,
+} from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import { registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
-import { createLaunchyardUidResolver } from '../core/transport/index.ts';
+import { createLaunchyardUidResolver, hardenWebContents } from '../core/transport/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
-import { HOME_PAGE_URL, HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
-import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
+import {
+  HOME_PAGE_URL,
+  HOME_TAB_ID,
+  resolveDocumentPageSender,
+  SETTINGS_PAGE_URL,
+} from '../core/windows/index.ts';
+import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
@@ -82,7 +95,6 @@ import { composeToolkitConfig } from './toolkit-config.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
-import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
@@ -110,6 +122,8 @@ export interface ClientServices {
   readonly menus: MenuWiring;
   readonly shellVerbs: ShellVerbsModule['services'];
   readonly toasts: ToastManager<AccountContext>;
+  /** The one settings window. */
+  readonly settingsWindow: SettingsWindow<AccountContext>;
   readonly offlineData: ReturnType<typeof composeOfflineData>['services'];
   readonly offlineResources: ReturnType<typeof composeOfflineResources>['services'];
   readonly settings: SettingsServices;
@@ -211,11 +225,20 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     defaultDownloadPath: ctx.shell.app.getPath('downloads'),
   });
   const accountIndex = createAccountIndex(ctx);
-  const settingsWindow = createUnbuiltSettingsWindow<AccountContext>({
-    logger: unbuiltLog,
-    toasts,
-    t: (key) => ctx.t(key),
+  // The settings page is kept among the client's pages once the outbound rules exist.
+  const hardenSettingsPage = lateBinding<(view: ShellView) => void>('settings-page-hardening');
+  const settingsWindowCore = createSettingsWindow<AccountContext>({
+    shell: ctx.shell,
+    logger: ctx.loggerFor('settings'),
+    pageUrl: SETTINGS_PAGE_URL,
+    bridge: appWindowBridge,
+    scopeOf: presentationScopeForAccount,
+    harden: (view) => hardenSettingsPage.get()(view),
   });
+  const settingsWindow = {
+    openSettingsWindow: (menu: string, context: AccountContext | null, owner: ShellWindow | null) =>
+      settingsWindowCore.openSettingsWindow(menu, context, owner),
+  };
 
   // This start's attempt is on disk before anything else is composed: a start that dies while the
   // client is composed is told as such by the next one.
@@ -273,6 +296,22 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   const { core } = windows.services;
+  hardenSettingsPage.bind((view: ShellView) => {
+    void hardenWebContents(view, false, { logger: ctx.loggerFor('settings'), outbound: core.outbound });
+  });
+  add('settings-window', () => {
+    let off: (() => void) | null = null;
+    return {
+      services: { settingsWindow: settingsWindowCore },
+      registerIpc() {
+        off = settingsWindowCore.registerIpc();
+      },
+      dispose() {
+        off?.();
+        settingsWindowCore.dispose();
+      },
+    };
+  });
   add('toasts', () => composeToasts(ctx, toasts, windows.services));
   const developerMode = createUnbuiltDeveloperMode(unbuiltLog);
   const crash = add('crash', () =>
@@ -861,6 +900,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       menus: menus.services,
       shellVerbs: shellVerbs.get().services,
       toasts,
+      settingsWindow: settingsWindowCore,
       offlineData: offlineData.services,
       offlineResources: offlineResources.services,
       settings: settings.services,

@@ -217,6 +217,9 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     close: { kind: 'message', channel: IpcChannels.SettingsWindowClose },
     getVisibility: { kind: 'request', channel: IpcChannels.SettingsWindowVisibility },
     onVisibilityChanged: { kind: 'push', channel: IpcChannels.SettingsWindowVisibilityChanged },
+    /** The settings page can take navigation requests. */
+    ready: { kind: 'message', channel: IpcChannels.SettingsWindowReady },
+    onNavigate: { kind: 'push', channel: IpcChannels.SettingsWindowNavigate },
   },
   app: {
     platform: { kind: 'value' },

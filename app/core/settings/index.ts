@@ -67,7 +67,17 @@ export {
   isAcceptableThemePack,
   type RuntimeThemeRegistryStore,
 } from './runtime-theme-registry.ts';
-export { noSettingsWindow, type SettingsWindowAccess } from './settings-window.ts';
+export {
+  buildUrl as buildSettingsWindowUrl,
+  createSettingsWindow,
+  createSettingsWindowBroadcaster,
+  isSettingsAccountWebLeaveUrl,
+  noSettingsWindow,
+  resolveSettingsWindowGeometry,
+  SETTINGS_MENU_ACTION_LOG_REPORT,
+  type SettingsWindow,
+  type SettingsWindowAccess,
+} from './settings-window.ts';
 export {
   createDetailAppearanceWriteGuard,
   createThemeEnforcement,
