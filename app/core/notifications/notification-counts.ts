@@ -3,11 +3,11 @@
  * counts through the account's list engine, coalescing requests and pacing reads, merges in the
  * hints that a notification has just arrived, and pushes the result to the account's main windows.
  */
-import { IpcChannels, NOTIFICATION_UNREAD_PATH, readField } from '@quorvane/shared';
+import { IpcChannels, NOTIFICATION_UNREAD_PATH } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { type DocsListEngineContract, type DocsRequestAuth, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { UnreadCounts } from './batch-unread.ts';
+import { readUnreadCounts, type UnreadCounts } from './batch-unread.ts';
 
 export const EMPTY_UNREAD_COUNTS: Readonly<UnreadCounts> = Object.freeze({
   total: 0,
@@ -21,11 +21,6 @@ export const NOTIFICATION_COUNTS_CHANGE_INTERVAL_MS = 3_000;
 
 export type NotificationBadgeState =
   { status: 'unread'; important: boolean; normal: boolean; unclassified: boolean } | { status: 'cleared' };
-
-const wholeCount = (value: unknown) =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0
-    ? Math.min(Math.floor(value), 1_000_000)
-    : 0;
 
 /** The local hints per account: a new notification lights the badge before the service's counts do. */
 export function createNotificationBadges() {
@@ -245,13 +240,7 @@ export function createNotificationCounts<C extends NotificationCountsAccount>(
       const answer = await engine.remote.notificationCounts(auth);
       if (answer.ok !== true)
         throw Object.assign(new Error('unread counts refused'), { code: 'request_failed' });
-      const important = wholeCount(readField(answer, 'important'));
-      const normal = wholeCount(readField(answer, 'normal'));
-      return {
-        total: Math.max(wholeCount(readField(answer, 'total')), important + normal),
-        important,
-        normal,
-      };
+      return readUnreadCounts(answer);
     } catch (error) {
       // The request address carries the xsrf value: only the code and the account are logged.
       logger.warn(
