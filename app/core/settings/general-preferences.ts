@@ -10,12 +10,13 @@ import { IpcChannels, isRecord } from '@quorvane/shared';
 import type { ShellIpc, ShellWindow } from '../../platform/shell/types.ts';
 import {
   CLIENT_PAGE,
+  RIGHT_CLICK_MENU_KEYS,
+  type RightClickMenuKey,
   readErrorCode,
   setAsideCorruptFile,
   type Unsubscribe,
   writeFileAtomicSync,
 } from '../contracts/index.ts';
-import { RIGHT_CLICK_MENU_KEYS, type RightClickMenuKey } from '../lifecycle/runtime/right-click-menus.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const GENERAL_PREFERENCES_FILE_NAME = 'general-preferences.json';

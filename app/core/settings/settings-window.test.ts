@@ -33,15 +33,15 @@ describe('settings window addresses and geometry', () => {
   it('centres on its owner and fits a small work area', () => {
     const work = { x: 0, y: 0, width: 1920, height: 1080 };
     expect(
-      resolveSettingsWindowGeometry('settings', { x: 100, y: 100, width: 1200, height: 800 }, work).bounds,
-    ).toEqual({
+      resolveSettingsWindowGeometry('settings', { x: 100, y: 100, width: 1200, height: 800 }, work),
+    ).toMatchObject({
       x: 250,
       y: 180,
       width: 900,
       height: 640,
     });
     const small = resolveSettingsWindowGeometry('settings', null, { x: 0, y: 0, width: 600, height: 500 });
-    expect(small.bounds).toEqual({ x: 0, y: 0, width: 600, height: 500 });
+    expect(small).toEqual({ width: 600, height: 500, minWidth: 600, minHeight: 500 });
     expect(small.minWidth).toBeLessThan(SETTINGS_MIN_WIDTH);
   });
 

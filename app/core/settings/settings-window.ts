@@ -9,9 +9,8 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { CLIENT_PAGE } from '../contracts/index.ts';
+import { CLIENT_PAGE, type FittedWindowGeometry, fitWindowGeometryToWorkArea } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { resolveWorkAreaWindowGeometry, type WorkAreaGeometry } from '../windows/main-window-geometry.ts';
 
 /**
  * What other subsystems ask of the settings window; `noSettingsWindow` stands for a client whose
@@ -72,21 +71,18 @@ export function resolveSettingsWindowGeometry(
   surface: SettingsWindowSurface,
   anchor: Rectangle | null,
   workArea: Rectangle,
-): WorkAreaGeometry {
+): FittedWindowGeometry {
   const log = surface === 'log-report';
-  const width = log ? LOG_REPORT_WIDTH : SETTINGS_WIDTH;
-  const height = log ? LOG_REPORT_HEIGHT : SETTINGS_HEIGHT;
-  const minimums = log
-    ? { minWidth: LOG_REPORT_WIDTH, minHeight: LOG_REPORT_HEIGHT }
-    : { minWidth: SETTINGS_MIN_WIDTH, minHeight: SETTINGS_MIN_HEIGHT };
-  const centre = anchor ?? workArea;
-  const bounds = {
-    x: Math.round(centre.x + (centre.width - width) / 2),
-    y: Math.round(centre.y + (centre.height - height) / 2),
-    width,
-    height,
-  };
-  return resolveWorkAreaWindowGeometry(bounds, workArea, minimums);
+  return fitWindowGeometryToWorkArea(
+    {
+      width: log ? LOG_REPORT_WIDTH : SETTINGS_WIDTH,
+      height: log ? LOG_REPORT_HEIGHT : SETTINGS_HEIGHT,
+      minWidth: log ? LOG_REPORT_WIDTH : SETTINGS_MIN_WIDTH,
+      minHeight: log ? LOG_REPORT_HEIGHT : SETTINGS_MIN_HEIGHT,
+      ...(anchor ? { anchor, centerOnAnchor: true } : {}),
+    },
+    workArea,
+  );
 }
 
 /** Whether an account page address has left the binding flow for the service's own pages. */
@@ -249,7 +245,9 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
       deps.shell.screen.getPrimaryDisplay().workArea,
     );
     win.setMinimumSize(geometry.minWidth, geometry.minHeight);
-    win.setBounds(geometry.bounds);
+    const { width, height, x, y } = geometry;
+    if (x !== undefined && y !== undefined) win.setBounds({ x, y, width, height });
+    else win.setBounds({ width, height });
   }
 
   /** Shows the window on its pending presentation. */
