@@ -17,7 +17,7 @@ import {
   presentationScopeForAccount,
 } from '../core/settings/index.ts';
 import { type ManagedSessions, resolveAppColorScheme } from '../core/transport/index.ts';
-import { broadcastSystemPresentationUpdates } from '../core/windows/index.ts';
+import { projectSystemPresentationUpdates } from '../core/windows/index.ts';
 import type { ShellSession, ShellWindow } from '../platform/shell/types.ts';
 import type { CoreServices } from './create-core-services.ts';
 
@@ -87,7 +87,7 @@ export function createAccountLanguageWiring(options: {
   };
   /** The system's appearance changed: each scope that follows it hears the scheme it has now. */
   const broadcastSystemPresentationUpdatesNow = () =>
-    broadcastSystemPresentationUpdates<LanguageAccountContext>({
+    projectSystemPresentationUpdates<LanguageAccountContext>({
       contexts: () => accounts.getAllAccountContexts().map((context) => languageViewOf(context)!),
       scopeOf: (context) => presentationScopeForAccount(context),
       readTheme: (scope) => settings.readPresentationSettings(scope).theme,

@@ -278,7 +278,7 @@ export interface DocListDeps {
   /** The tab managers' safe-folder hook, installed here. */
   safeFolderTabGate: SafeFolderTabGate;
   /** The main windows' overlays and floating panels, where the docs picker shows or steps aside. */
-  overlays: Pick<Overlays, 'getOverlay' | 'onModalsAbandoned'>;
+  overlays: Pick<Overlays, 'getOverlay' | 'onModalsAbandoned' | 'sendGeneralPreferencesChanged'>;
   floatingPanels: Pick<FloatingPanels, 'getFloatingPanel'>;
   /** The download folder and whether a download is opened once saved. */
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;
@@ -305,7 +305,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     logger,
     readGeneralPreferences: deps.generalPreferences.readGeneralPreferences,
     updateGeneralPreferences: deps.generalPreferences.updateGeneralPreferences,
-    broadcastGeneralPrefsChanged: (prefs) => broadcastGeneralPrefsChanged(prefs, ctx.shell),
+    broadcastGeneralPrefsChanged: (prefs) =>
+      broadcastGeneralPrefsChanged(prefs, { shell: ctx.shell, overlays: deps.overlays }),
     dialogs: ctx.shell.dialogs,
     showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
     homeDir: () => ctx.shell.app.getPath('home'),

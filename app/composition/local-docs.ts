@@ -105,7 +105,7 @@ export interface LocalDocsDeps {
   trovid?: LocalEditorPoolWiringOptions['trovid'];
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;
   /** Only the settings window's page asks for the documents root. */
-  settingsWindow: Pick<SettingsWindowAccess<unknown>, 'isSettingsWindowWebContents'>;
+  settingsWindow: Pick<SettingsWindowAccess<unknown>, 'isSettingsWindowWebContents' | 'sendToSettingsWindow'>;
 }
 
 export function composeLocalDocs(
@@ -232,7 +232,12 @@ export function composeLocalDocs(
     logger: log,
     readGeneralPreferences: deps.generalPreferences.readGeneralPreferences,
     updateGeneralPreferences: deps.generalPreferences.updateGeneralPreferences,
-    broadcastGeneralPrefsChanged: (prefs) => broadcastGeneralPrefsChanged(prefs, ctx.shell),
+    broadcastGeneralPrefsChanged: (prefs) =>
+      broadcastGeneralPrefsChanged(prefs, {
+        shell: ctx.shell,
+        settingsWindow: deps.settingsWindow,
+        overlays: deps.windows.overlays,
+      }),
     // The default stays inside the client's own folder and out of the user's sight, so an agent
     // works where it always did until the user picks a folder.
     defaultRoot: join(ctx.paths.userData(), LOCAL_DOCS_DEFAULT_DIR),

@@ -1,10 +1,16 @@
-/** The notification list read of the sender's account, over the presentation that remembers what pages show. */
+/**
+ * The notification list read of the sender's account, over the presentation that remembers what
+ * pages show, and the unread count pump of every account's main windows.
+ */
 import { type AccountContext, isSaasAccountContext } from '../core/accounts/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
+  createNotificationBadges,
+  createNotificationCounts,
   createNotificationList,
   createNotificationPresentation,
+  type NotificationCountsDeps,
   type NotificationListEngine,
 } from '../core/notifications/index.ts';
 import type { OverlayController } from '../core/windows/index.ts';
@@ -17,7 +23,9 @@ export interface NotificationListWiringDeps {
     windows: { registry: { getAllMainWindows(): ShellWindow[] } };
   };
   overlayOf(window: ShellWindow): OverlayController | null;
-  engineOf(context: AccountContext): NotificationListEngine | null;
+  engineOf(
+    context: AccountContext,
+  ): (NotificationListEngine & ReturnType<NotificationCountsDeps<AccountContext>['engineOf']>) | null;
   getDocsAuth(context: AccountContext, path: string): Promise<DocsRequestAuth | null>;
   logger: Logger;
 }
@@ -40,5 +48,18 @@ export function createNotificationListWiring(deps: NotificationListWiringDeps) {
     engineForEvent: sender.engineForEvent,
     authForEvent: sender.authForEvent,
   });
-  return { presentation, list };
+  const mainWindowsOf = (context: AccountContext) =>
+    deps.core.windows.registry
+      .getAllMainWindows()
+      .filter((win) => !win.isDestroyed() && accounts.getAccountContextByWindow(win) === context);
+  const counts = createNotificationCounts<AccountContext>({
+    logger: deps.logger,
+    badges: createNotificationBadges(),
+    accountByUid: (uid) => accounts.getAccountContextByUid(uid),
+    isOnlineAccount: (context) => context.kind === 'online' && !accounts.isAccountContextDeactivated(context),
+    mainWindowsOf,
+    engineOf: (context) => deps.engineOf(context),
+    getDocsAuth: (context, path) => deps.getDocsAuth(context, path),
+  });
+  return { presentation, list, counts };
 }

@@ -33,6 +33,7 @@ describe('the composition plan on the memory shell', () => {
       'transport',
       'remote-config',
       'windows',
+      'settings-window',
       'toasts',
       'crash',
       'startup-telemetry',

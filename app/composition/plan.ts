@@ -3,9 +3,11 @@
  * ones before it offer. The plan registers each module's channels when start-up asks for them
  * and logs the channels each one actually added.
  */
+
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { IpcChannels, serviceOrigin, type UpdateStatusRecord } from '@quorvane/shared';
+import appWindowBridge from '../bridges/app-window/index.ts';
 import {
   type AccountContext,
   createAccountHandoff,
@@ -23,14 +25,25 @@ import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
-import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
+import {
+  createGeneralPreferencesStore,
+  createSettingsWindow,
+  noSettingsWindow,
+  presentationScopeForAccount,
+  type SettingsWindow,
+} from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import { registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
-import { createLaunchyardUidResolver } from '../core/transport/index.ts';
+import { createLaunchyardUidResolver, hardenWebContents } from '../core/transport/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
-import { HOME_PAGE_URL, HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
-import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
+import {
+  HOME_PAGE_URL,
+  HOME_TAB_ID,
+  resolveDocumentPageSender,
+  SETTINGS_PAGE_URL,
+} from '../core/windows/index.ts';
+import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
@@ -82,7 +95,6 @@ import { composeToolkitConfig } from './toolkit-config.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
-import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
@@ -110,6 +122,8 @@ export interface ClientServices {
   readonly menus: MenuWiring;
   readonly shellVerbs: ShellVerbsModule['services'];
   readonly toasts: ToastManager<AccountContext>;
+  /** The one settings window. */
+  readonly settingsWindow: SettingsWindow<AccountContext>;
   readonly offlineData: ReturnType<typeof composeOfflineData>['services'];
   readonly offlineResources: ReturnType<typeof composeOfflineResources>['services'];
   readonly settings: SettingsServices;
@@ -208,13 +222,23 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const generalPreferences = createGeneralPreferencesStore({
     userDataPath: ctx.paths.userData(),
     logger: ctx.loggerFor('settings'),
+    defaultDownloadPath: ctx.shell.app.getPath('downloads'),
   });
   const accountIndex = createAccountIndex(ctx);
-  const settingsWindow = createUnbuiltSettingsWindow<AccountContext>({
-    logger: unbuiltLog,
-    toasts,
-    t: (key) => ctx.t(key),
+  // The settings page is kept among the client's pages once the outbound rules exist.
+  const hardenSettingsPage = lateBinding<(view: ShellView) => void>('settings-page-hardening');
+  const settingsWindowCore = createSettingsWindow<AccountContext>({
+    shell: ctx.shell,
+    logger: ctx.loggerFor('settings'),
+    pageUrl: SETTINGS_PAGE_URL,
+    bridge: appWindowBridge,
+    scopeOf: presentationScopeForAccount,
+    harden: (view) => hardenSettingsPage.get()(view),
   });
+  const settingsWindow = {
+    openSettingsWindow: (menu: string, context: AccountContext | null, owner: ShellWindow | null) =>
+      settingsWindowCore.openSettingsWindow(menu, context, owner),
+  };
 
   // This start's attempt is on disk before anything else is composed: a start that dies while the
   // client is composed is told as such by the next one.
@@ -265,13 +289,29 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       lifecycle: windowQuit.port,
       readySignal: options.readySignal,
       toasts,
-      readRestoreTabsOnRestart: () => generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
+      generalPreferences,
       updateBlockers,
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
     }),
   );
   const { core } = windows.services;
+  hardenSettingsPage.bind((view: ShellView) => {
+    void hardenWebContents(view, false, { logger: ctx.loggerFor('settings'), outbound: core.outbound });
+  });
+  add('settings-window', () => {
+    let off: (() => void) | null = null;
+    return {
+      services: { settingsWindow: settingsWindowCore },
+      registerIpc() {
+        off = settingsWindowCore.registerIpc();
+      },
+      dispose() {
+        off?.();
+        settingsWindowCore.dispose();
+      },
+    };
+  });
   add('toasts', () => composeToasts(ctx, toasts, windows.services));
   const developerMode = createUnbuiltDeveloperMode(unbuiltLog);
   const crash = add('crash', () =>
@@ -549,7 +589,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   const settings = add('settings', () =>
-    composeSettings(ctx, { core, settings: appSettings, managed: transport.services.managed }),
+    composeSettings(ctx, {
+      core,
+      settings: appSettings,
+      managed: transport.services.managed,
+      generalPreferences,
+    }),
   );
   const updater = add('updater', () =>
     // The status store lives with the menus, composed below; pages ask only once the plan has run.
@@ -719,6 +764,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),
   );
+  const notificationWiring = createNotificationListWiring({
+    core,
+    overlayOf: (win) => windows.services.overlays.getOverlay(win),
+    engineOf: (context) => docsListEngines.engineOf(context),
+    getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+    logger: ctx.loggerFor('notifications'),
+  });
+  ctx.onExit(() => notificationWiring.counts.dispose(), 'notification-counts');
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
       windows: windows.services,
@@ -731,13 +784,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         getDocsAuth: (scope) => loginStatus.services.requestAuth.getDocsAuth(scope),
         docsCgiFetch: transport.services.docsCgiFetch,
       }),
-      notificationList: createNotificationListWiring({
-        core,
-        overlayOf: (win) => windows.services.overlays.getOverlay(win),
-        engineOf: (context) => docsListEngines.engineOf(context),
-        getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
-        logger: ctx.loggerFor('notifications'),
-      }).list,
+      notificationList: notificationWiring.list,
+      notificationCounts: notificationWiring.counts,
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
@@ -795,6 +843,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow: noSettingsWindow,
       loginWindow: () => core.login.getLoginWindow(),
       senderGuid: (event) => senderGuidOf.get()(event),
+      appSettings,
     }),
   );
   add('toolkit-config', () =>
@@ -816,6 +865,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       releaseTabResidency: (cause) => windows.services.tabResidency.release(cause),
       printNative: windows.services.printing.native,
       printPlatform: windows.services.printing.platform,
+      generalPreferences,
+      notificationPushed: (uid, priority) => notificationWiring.counts.notificationPushed(uid, priority),
     }),
   );
   const whatsNew = add('whats-new', () => composeWhatsNew(ctx, { windows: windows.services }));
@@ -860,6 +911,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       menus: menus.services,
       shellVerbs: shellVerbs.get().services,
       toasts,
+      settingsWindow: settingsWindowCore,
       offlineData: offlineData.services,
       offlineResources: offlineResources.services,
       settings: settings.services,

@@ -19,6 +19,10 @@ import {
   createSendPcRealtime,
 } from '../core/lifecycle/index.ts';
 import { createSendPcNotifications, createToastDeliveryLedger } from '../core/notifications/index.ts';
+import {
+  applyRightClickMenuPreferenceEffects,
+  type GeneralPreferencesStore,
+} from '../core/settings/index.ts';
 import { isPartialDownloadName } from '../core/transfer/index.ts';
 import { createWsRealtimeSockets } from '../platform/realtime/index.ts';
 import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry/index.ts';
@@ -26,7 +30,7 @@ import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
-import { createUnbuiltGeneralPreferences } from './unbuilt/general-preferences.ts';
+import { createUnbuiltDefaultApps } from './unbuilt/default-apps.ts';
 import { createUnbuiltSurveys } from './unbuilt/surveys.ts';
 
 const REG_TIMEOUT_MS = 15_000;
@@ -43,6 +47,10 @@ export interface RuntimeDeps {
   /** The native print paths the printer tool's delivery restores the tool for. */
   printNative: Pick<NativePrint, 'printerToolCache' | 'printerToolOperation'>;
   printPlatform: string;
+  /** The right-click menus follow these preferences and their changes. */
+  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'onGeneralPreferencesChanged'>;
+  /** A notification pushed for an account lights its badge and reads its counts. */
+  notificationPushed?(uid: string, priority: number | null): void;
 }
 
 export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
@@ -76,6 +84,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       showScreenNotification: (toast, owner) => notifications.showScreenNotification(toast, owner),
     },
     deviceId: deps.deviceId,
+    ...(deps.notificationPushed ? { onNotificationPushed: deps.notificationPushed } : {}),
     ownerWindowFor: (context) =>
       deps
         .mainWindows()
@@ -88,14 +97,14 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
           execFileOffMainThread({ file, args, encoding: 'utf8', timeout: REG_TIMEOUT_MS }),
         )
       : createMemoryRegistry();
-  const unbuiltSettings = createUnbuiltGeneralPreferences(logger);
+  const defaultApps = createUnbuiltDefaultApps(logger);
   const rightClickMenus = createRightClickMenus({
     logger,
     platform: ctx.platform,
     isWindowsStore: false,
     registry,
     userDataDir: ctx.paths.userData(),
-    readGeneralPreferences: unbuiltSettings.readGeneralPreferences,
+    readGeneralPreferences: () => ({ ...deps.generalPreferences.readGeneralPreferences() }),
     resolveStableLauncherPath: () => (ctx.shell.app.isPackaged() ? process.execPath : null),
   });
   // Neither store edition is built here; the resources folder is not known to the shell.
@@ -138,7 +147,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
   const postLogin = createPostLoginRuntime({
     platform: ctx.platform,
     isWindowsStore: false,
-    applyInstallDefaultAssociations: unbuiltSettings.applyInstallDefaultAssociations,
+    applyInstallDefaultAssociations: defaultApps.applyInstallDefaultAssociations,
     syncRightClickMenusFromPreferences: rightClickMenus.syncRightClickMenusFromPreferences,
     loadPrinterToolDelivery: async () => {
       const delivery = createPrinterToolDelivery({
@@ -158,6 +167,15 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     },
     startVoxaSurveyService: createUnbuiltSurveys(logger).startVoxaSurveyService,
   });
+  // A stored right-click preference reaches the registry; a failed write keeps the preference.
+  const offMenuPreferences = deps.generalPreferences.onGeneralPreferencesChanged((next, previous, patch) =>
+    applyRightClickMenuPreferenceEffects(patch, previous, next, {
+      platform: ctx.platform,
+      isWindowsStore: false,
+      applyRightClickMenuPreference: rightClickMenus.applyRightClickMenuPreference,
+      logger,
+    }),
+  );
   const onCommitted = () => stopSendPc?.();
   ctx.lifecycle.on('committed', onCommitted);
   const services = {
@@ -176,6 +194,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       ctx.lifecycle.off('committed', onCommitted);
       stopSendPc?.();
       offTabRelease();
+      offMenuPreferences();
     },
   };
   return module;

@@ -8,8 +8,10 @@ import {
   type AppSettingsStore,
   broadcastAppSettingsChanged,
   createAppSettingsStore,
+  type GeneralPreferencesStore,
   registerAppSettingsGetIpcHandler,
   registerChineseUiFontProbeHandler,
+  registerGeneralPreferencesGetHandler,
 } from '../core/settings/index.ts';
 import type { ManagedSessions } from '../core/transport/index.ts';
 import { createAccountLanguageWiring, languageViewOf } from './account-language.ts';
@@ -21,6 +23,8 @@ export interface SettingsDeps {
   core: CoreServices;
   settings: AppSettingsStore;
   managed: ManagedSessions;
+  /** Read by pages through the app group. */
+  generalPreferences?: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
 }
 
 /** The app settings document of the run; the sessions' identity reads it before the module composes. */
@@ -74,6 +78,9 @@ export function composeSettings(
           { settings, isLoginShellLayerUrl, systemDark },
         ),
       );
+      if (deps.generalPreferences) {
+        lifetimes.add(registerGeneralPreferencesGetHandler(ctx.shell.ipc, deps.generalPreferences));
+      }
       lifetimes.add(
         registerChineseUiFontProbeHandler({
           ipc: ctx.shell.ipc,

@@ -8,6 +8,7 @@ import { createDisposables } from '../contracts/index.ts';
 import type { Payment } from '../core/commerce/index.ts';
 import {
   type BatchUnread,
+  type NotificationCounts,
   type NotificationListRead,
   TOAST_MANAGER_CHANNELS,
 } from '../core/notifications/index.ts';
@@ -31,6 +32,11 @@ export interface SurfaceGroupsDeps {
   batchUnread: Pick<BatchUnread, 'batchUnread'>;
   /** The notification panel's list read. */
   notificationList?: NotificationListRead;
+  /** The unread counts of the sender's account and its badge clearing. */
+  notificationCounts?: Pick<
+    NotificationCounts,
+    'nextAccountNotificationCounts' | 'clearAccountNotificationBadge'
+  >;
   /** The connectivity channels' port. */
   connectivity?: SurfaceGroupPort;
   /** The local detail group's port. */
@@ -90,11 +96,16 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.SearchCreateFromTemplate,
 ]);
 
-/** The batch unread request and the list read are built; the other notification channels answer as before. */
+/**
+ * The batch unread request, the list read and the sender account's counts are built; the other
+ * notification channels answer as before.
+ */
 function withBatchUnread(
   ports: SurfaceGroupPorts,
   unread: Pick<BatchUnread, 'batchUnread'>,
   list?: NotificationListRead,
+  counts?: SurfaceGroupsDeps['notificationCounts'],
+  uidOf?: (call: Parameters<SurfaceGroupPort>[0]) => string | null,
 ): SurfaceGroupPorts {
   const rest = ports.notifications;
   return {
@@ -102,6 +113,15 @@ function withBatchUnread(
     notifications: (call) => {
       if (call.channel === IpcChannels.NotificationBatchUnread) return unread.batchUnread(call.args[0]);
       if (list && call.channel === IpcChannels.NotificationList) return list(call.event, call.args[0]);
+      if (counts && uidOf && call.channel === IpcChannels.NotificationCounts) {
+        const uid = uidOf(call);
+        return uid ? counts.nextAccountNotificationCounts(uid) : { total: 0, important: 0, normal: 0 };
+      }
+      if (counts && uidOf && call.channel === IpcChannels.NotificationBadgeClear) {
+        const uid = uidOf(call);
+        if (uid) counts.clearAccountNotificationBadge(uid);
+        return uid !== null;
+      }
       return rest(call);
     },
   };
@@ -175,6 +195,12 @@ export function composeSurfaceGroups(
                   ),
                   deps.batchUnread,
                   deps.notificationList,
+                  deps.notificationCounts,
+                  (call) =>
+                    core.accounts.getAccountContextForIpcSender(
+                      call.event.sender.view,
+                      call.event.sender.window,
+                    )?.uid ?? null,
                 ),
               ),
             ),

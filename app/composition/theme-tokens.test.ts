@@ -5,7 +5,8 @@ import {
   STANDIN_LAUNCHYARD_ENV,
   startRoutedStandin,
 } from '../../test/fixtures/service-standin.ts';
-import { noSettingsWindow } from '../core/settings/index.ts';
+import { until } from '../../test/fixtures/until.ts';
+import { createAppSettingsStore, noSettingsWindow } from '../core/settings/index.ts';
 import { LAUNCHYARD_ANONYMOUS_GUID, LAUNCHYARD_KEYS } from '../core/transport/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config.ts';
@@ -25,9 +26,12 @@ afterEach(async () => {
 
 const BASE_ONLY = { spec: 1, revision: 'wired', base: { dark: { '--color-bg-base': '#0a0a0a' } } };
 
-async function compose() {
+type ThemeSettings = NonNullable<Parameters<typeof composeThemeTokens>[1]['appSettings']>;
+
+async function compose(settingsOf?: (ctx: TestContext['ctx']) => ThemeSettings) {
   bed = createTestContext({ routing: standin.routing, env: STANDIN_LAUNCHYARD_ENV });
   const { ctx } = bed;
+  const appSettings = settingsOf?.(ctx);
   const senderGuid = createLaunchyardSenderGuid({
     settingsWindow: noSettingsWindow,
     accountOfWindow: () => null,
@@ -46,6 +50,7 @@ async function compose() {
     settingsWindow: noSettingsWindow,
     loginWindow: () => null,
     senderGuid,
+    ...(appSettings ? { appSettings } : {}),
   });
   bed.ctx.onExit(() => themes.dispose());
   bed.ctx.onExit(() => remote.dispose());
@@ -85,5 +90,45 @@ describe('the delivered theme tokens of the pages', () => {
     );
     await remote.services.getLaunchyardClient().clearCacheAndUpdate({ uid: LAUNCHYARD_ANONYMOUS_GUID });
     await expect(pushed).resolves.toEqual(BASE_ONLY);
+  });
+});
+
+describe('the stored theme against the delivered packs', () => {
+  const theme = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    name: id,
+    extends: 'dark',
+    dark: { '--color-bg-base': '#101010' },
+    ...extra,
+  });
+  const deliver = (themes: unknown[]) =>
+    standin.control('POST', '/__standin/launchyard/values', {
+      guid: LAUNCHYARD_ANONYMOUS_GUID,
+      key: LAUNCHYARD_KEYS.desktopThemeTokens,
+      switchState: 1,
+      configValue: JSON.stringify({ spec: 1, revision: `r-${themes.length}`, themes }),
+    });
+
+  it('keeps a delivered theme it may show, and falls back from one whose entitlement is missing', async () => {
+    await deliver([theme('ocean'), theme('gold', { entitlementKey: 'vip.gold' })]);
+    let settings: ReturnType<typeof createAppSettingsStore> | null = null;
+    const { remote, pageAt, mains } = await compose((ctx) => {
+      settings = createAppSettingsStore({ userDataPath: ctx.paths.userData(), logger: ctx.logger });
+      settings.updateAppSettings({ themeId: 'gold' });
+      return settings;
+    });
+    const main = await pageAt('quorvane-app://app/home/index.html');
+    mains.push(main.win);
+    const changes: unknown[] = [];
+    main.ipc.on(IpcChannels.AppSettingsChanged, (_e, change) => changes.push(change));
+    await remote.services.getLaunchyardClient().clearCacheAndUpdate({ uid: LAUNCHYARD_ANONYMOUS_GUID });
+    await until(() => changes.length > 0, 'the theme announced');
+    expect(changes[0]).toEqual({ themeId: 'dark', themeChangeReason: 'entitlement-revoked' });
+    const store = settings!;
+    expect(store.readDocument().themeId).toBe('dark');
+    store.updateAppSettings({ themeId: 'ocean' });
+    await remote.services.getLaunchyardClient().clearCacheAndUpdate({ uid: LAUNCHYARD_ANONYMOUS_GUID });
+    expect(store.readDocument().themeId).toBe('ocean');
+    expect(changes).toHaveLength(1);
   });
 });

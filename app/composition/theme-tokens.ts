@@ -1,6 +1,8 @@
 /**
  * Delivered theme tokens: the runtime theme registry, the per-guid delivery, the pages' read of
- * the current bundle, and a broadcast at start and after every remote-configuration refresh.
+ * the current bundle, and a broadcast at start and after every remote-configuration refresh. The
+ * stored theme id is checked against its entitlement at start and after each refresh, since a
+ * delivered pack may have come or gone.
  */
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
@@ -8,7 +10,11 @@ import type { AccountContext } from '../core/accounts/index.ts';
 import { CLIENT_PAGE } from '../core/contracts/index.ts';
 import {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,
+  type AppSettingsStore,
+  broadcastAppSettingsChanged,
   createRuntimeThemeRegistry,
+  createThemeEnforcement,
+  createThemeEntitlements,
   presentationScopeForAccount,
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
@@ -30,6 +36,8 @@ export interface ThemeTokensDeps {
   settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
   loginWindow(): ShellWindow | null;
   senderGuid(event: IpcEvent): string;
+  /** Where the global theme id is stored; without it the theme is not enforced. */
+  appSettings?: Pick<AppSettingsStore, 'readDocument' | 'updateAppSettings'>;
 }
 
 const guidOf = (account: AccountContext | null) => {
@@ -58,14 +66,57 @@ export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDep
       loginEntryWindow: deps.loginWindow,
     },
   });
+  // No entitlement source is built: a pack that asks for one falls back to the theme it extends.
+  const entitlements = createThemeEntitlements({
+    runtimeManifests: () => registry.manifests(),
+    hasEntitlement: () => false,
+    appVersion: ctx.shell.app.getVersion(),
+  });
+  const { appSettings } = deps;
+  const enforcement = appSettings
+    ? createThemeEnforcement({
+        entitlements,
+        storeThemeId: (themeId) => {
+          try {
+            return appSettings.updateAppSettings({ themeId }).themeId;
+          } catch (error) {
+            logger.warn({ err: String(error) }, 'theme id not stored');
+            return null;
+          }
+        },
+      })
+    : null;
+  const restoreTheme = () => {
+    if (!enforcement || !appSettings) return;
+    enforcement.enforceThemeId(
+      appSettings.readDocument().themeId,
+      (change) => broadcastAppSettingsChanged(ctx.shell.windows, change),
+      { reason: 'restore' },
+    );
+  };
+  // The saved theme is first checked once the delivered packs are in: checked earlier, a delivered
+  // theme would read as unknown and the user's choice be lost.
+  let restored = false;
   const broadcast = () =>
     void delivery
       .refreshAndBroadcast()
+      .then(() => {
+        const stored = appSettings?.readDocument().themeId;
+        // A stored theme that is still granted is not announced again.
+        if (stored === undefined || (restored && entitlements.checkThemeEntitlement(stored).granted)) return;
+        restored = true;
+        restoreTheme();
+      })
       .catch((error: unknown) => logger.warn({ err: String(error) }, 'theme token broadcast failed'));
   const lifetimes = createDisposables({ name: 'theme-tokens', reporter: logger });
   lifetimes.add(deps.client.onAfterRefresh(broadcast));
-  const module: CompositionModule<{ delivery: typeof delivery; registry: typeof registry }> = {
-    services: { delivery, registry },
+  const module: CompositionModule<{
+    delivery: typeof delivery;
+    registry: typeof registry;
+    entitlements: typeof entitlements;
+    enforcement: typeof enforcement;
+  }> = {
+    services: { delivery, registry, entitlements, enforcement },
     registerIpc() {
       lifetimes.add(
         ctx.shell.ipc.handle(IpcChannels.AppThemeTokensGet, CLIENT_PAGE, (event) =>

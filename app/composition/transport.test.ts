@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LoggedRequest, type Standin, startStandin } from '../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { createGeneralPreferencesStore } from '../core/settings/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createServiceRouting, type ServiceRouting } from '../platform/network/index.ts';
 import { createAccountIndex } from './accounts.ts';
@@ -60,7 +61,10 @@ describe('the transport as the composition wires it, against the stand-in', () =
       openDocsEngine: () => null,
       lifecycle: createWindowQuitPort(ctx).port,
       readySignal: 'page-load',
-      readRestoreTabsOnRestart: () => true,
+      generalPreferences: createGeneralPreferencesStore({
+        userDataPath: ctx.paths.userData(),
+        logger: ctx.logger,
+      }),
       updateBlockers: createUpdateBlockers(),
       loadRemoteKey: async () => null,
       toasts: { show: () => {} },

@@ -263,7 +263,10 @@ describe('tabs moving between the windows of the windows module', () => {
       lifecycle: createWindowQuitPort(ctx).port,
       readySignal: 'page-load',
       toasts: { show: () => {} },
-      readRestoreTabsOnRestart: () => true,
+      generalPreferences: createGeneralPreferencesStore({
+        userDataPath: ctx.paths.userData(),
+        logger: ctx.logger,
+      }),
       updateBlockers: createUpdateBlockers(),
       loadRemoteKey: async () => null,
       openDocsEngine: () => null,

@@ -1,6 +1,6 @@
 /** The windows module composed alone over a test context, as its tests and the print tests use it. */
 
-import { defaultAppEnv } from '../core/settings/index.ts';
+import { createGeneralPreferencesStore, defaultAppEnv } from '../core/settings/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createAccountIndex } from './accounts.ts';
 import type { CompositionContext } from './context.ts';
@@ -26,7 +26,10 @@ export function composeWindowsAlone(
     openDocsEngine: () => null,
     lifecycle: createWindowQuitPort(ctx).port,
     readySignal,
-    readRestoreTabsOnRestart: () => true,
+    generalPreferences: createGeneralPreferencesStore({
+      userDataPath: ctx.paths.userData(),
+      logger: ctx.logger,
+    }),
     updateBlockers: createUpdateBlockers(),
     loadRemoteKey: async () => null,
     toasts: { show: (toast) => void toasts.push(toast.message) },

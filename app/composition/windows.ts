@@ -49,7 +49,11 @@ import {
   resolveOfflineCreateUploadNavigation,
 } from '../core/offline-data/index.ts';
 import { getOfflineRuntimeMode, type OfflineShellBindings } from '../core/offline-resources/index.ts';
-import { noSettingsWindow, presentationScopeForAccount } from '../core/settings/index.ts';
+import {
+  type GeneralPreferencesStore,
+  noSettingsWindow,
+  presentationScopeForAccount,
+} from '../core/settings/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
   abandonLocalFileModals,
@@ -121,13 +125,11 @@ import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels, unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import { unbuiltLocalEditorPort } from './unbuilt/doc-views.ts';
-import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-preferences.ts';
 import {
   createUnbuiltLocalFileDialogs,
   createUnbuiltLocalOfficeDocOpening,
   tabAddressKindsWithoutLocalDocuments,
 } from './unbuilt/local-docs.ts';
-import { unbuiltCloseAction } from './unbuilt/settings.ts';
 import { createUnbuiltVoiceNotesRecording, unbuiltLiveDetach } from './unbuilt/windows.ts';
 
 /** The notice of a document whose earlier offline data is not recovered yet, by refusal reason. */
@@ -161,8 +163,8 @@ export interface WindowsDeps {
   readySignal: MainWindowReadySignal;
   /** Where the print refusals are told. */
   toasts: Pick<ToastServices, 'show'>;
-  /** The general preference `restoreTabsOnRestart`. */
-  readRestoreTabsOnRestart(): boolean;
+  /** Read for `restoreTabsOnRestart`, `closeAction` and the tab memory saver. */
+  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
   /** The platform the print paths take; the client's own when absent (tests take the Windows road). */
   printPlatform?: string;
   /** The system's printers for the print preview. */
@@ -399,7 +401,7 @@ export function composeWindows(
       mediaRoot: join(ctx.paths.userData(), 'media-playback'),
     },
     neighbours: {
-      closeAction: unbuiltCloseAction,
+      closeAction: () => deps.generalPreferences.readGeneralPreferences().closeAction,
       installRendererRecovery: createRendererRecovery({ logger, shell, translate: (key) => ctx.t(key) }),
       lostLocalPreviews: localEditor.sessions,
       developerTools: createUnbuiltDeveloperTools(unbuiltLog),
@@ -533,7 +535,7 @@ export function composeWindows(
   const session = createWindowTabSession(
     ctx,
     core,
-    deps.readRestoreTabsOnRestart,
+    () => deps.generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
     addresses,
     deps.isSecondPasswordChallengeBlocking,
   );
@@ -596,7 +598,7 @@ export function composeWindows(
   const tabResidency = createTabResidency({
     logger,
     residencyHostOf: (win) => core.windows.getTabManager(win),
-    isTabMemorySaverOn: createUnbuiltTabMemorySaverPreference(unbuiltLog),
+    isTabMemorySaverOn: () => deps.generalPreferences.readGeneralPreferences().tabMemorySaverEnabled,
     // The remote detail performance configuration is not built: its defaults hold.
     readDetailPerformanceConfig: () => DEFAULT_DETAIL_PERFORMANCE,
     // No native memory binding in this build: the budget is the configured one.

@@ -524,6 +524,8 @@ export interface RawRemoteOps {
   searchScrollhall(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** A page of the account's notifications (a normalised list request) → `items`, `page`, `isEnd`. */
   notificationList(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** The account's unread notification counts → `total`, `important`, `normal`. */
+  notificationCounts(auth: DocsRequestAuth): Promise<RawRemoteAnswer>;
   /** Whether the caller owns each pad (`padIds`) → `results` of `{ isAuth }` by pad id. */
   remoteQueryCollabAuth(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** A share link's expiry (`padId`, `domainId`) → `expireAt`, `remainTime`, `setTime`, `startTime`. */

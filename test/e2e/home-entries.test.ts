@@ -19,7 +19,7 @@ describe.skipIf(skipWithoutChromium)('the home window entries on chromium', () =
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
-  it('says that settings are not available yet when 设置 is chosen in the ··· menu', async () => {
+  it('opens the settings window on its pane when 设置 is chosen in the ··· menu', async () => {
     const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
     await clickOn(home, '[data-automation-id="workspace.topbar.more"]');
     const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
@@ -32,7 +32,18 @@ describe.skipIf(skipWithoutChromium)('the home window entries on chromium', () =
       'the More menu',
     );
     await clickOn(overlay, '[data-automation-id="overlay.more-menu.settings"]');
-    await untilCoreToast(run.client.services()!.toasts, '设置暂不可用');
+    const settings = run.client.services()!.settingsWindow;
+    const shown = await until(() => {
+      const state = settings.current();
+      return state.win?.isVisible() && state.pageReady ? state.win : null;
+    }, 'the settings window shown with its page ready');
+    const page = shown.getPageView()!;
+    expect(page.getURL()).toContain('layer=settings');
+    await until(
+      () =>
+        page.executeJavaScript(`document.querySelector('[data-testid="settings.pane"]')?.textContent ?? ''`),
+      'the pane name',
+    );
     // The menu went with the choice.
     await until(
       () => overlay.executeJavaScript(`!document.querySelector('[data-automation-id="overlay.more-menu"]')`),

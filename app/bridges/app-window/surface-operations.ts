@@ -217,6 +217,9 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     close: { kind: 'message', channel: IpcChannels.SettingsWindowClose },
     getVisibility: { kind: 'request', channel: IpcChannels.SettingsWindowVisibility },
     onVisibilityChanged: { kind: 'push', channel: IpcChannels.SettingsWindowVisibilityChanged },
+    /** The settings page can take navigation requests. */
+    ready: { kind: 'message', channel: IpcChannels.SettingsWindowReady },
+    onNavigate: { kind: 'push', channel: IpcChannels.SettingsWindowNavigate },
   },
   app: {
     platform: { kind: 'value' },
@@ -225,7 +228,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     getSettings: AppSettingsRequests.getSettings,
     onSettingsChanged: { kind: 'push', channel: IpcChannels.AppSettingsChanged },
     getGeneralPreferences: { kind: 'request', channel: IpcChannels.AppGeneralPreferencesGet },
-    onGeneralPreferencesChanged: { kind: 'push', channel: IpcChannels.AppGeneralPreferencesChanged },
+    onGeneralPreferencesChanged: { kind: 'push', channel: IpcChannels.GeneralPrefsChanged },
     getThemeTokenDelivery: { kind: 'request', channel: IpcChannels.AppThemeTokensGet },
     onThemeTokenDeliveryChanged: { kind: 'push', channel: IpcChannels.AppThemeTokensChanged },
     openExternal: LoginShellRequests.openExternal,

@@ -38,7 +38,7 @@ describe('the local documents root', () => {
       logger,
       readGeneralPreferences: prefs.readGeneralPreferences,
       updateGeneralPreferences: prefs.updateGeneralPreferences,
-      broadcastGeneralPrefsChanged: (next) => broadcastGeneralPrefsChanged(next, shell),
+      broadcastGeneralPrefsChanged: (next) => broadcastGeneralPrefsChanged(next, { shell }),
       defaultRoot: join(dir, 'default-root'),
       defaultIsUserVisible: false,
       openPath: options.openPath ?? ((folder) => shell.system.openPath(folder)),

@@ -19,6 +19,13 @@ const wholeCount = (value: unknown) =>
     ? Math.min(Math.floor(value), 1_000_000)
     : 0;
 
+/** The service's counts record as whole numbers; the total is never below its two parts. */
+export function readUnreadCounts(result: unknown): UnreadCounts {
+  const important = wholeCount(readField(result, 'important'));
+  const normal = wholeCount(readField(result, 'normal'));
+  return { total: Math.max(wholeCount(readField(result, 'total')), important + normal), important, normal };
+}
+
 export interface BatchUnreadDeps<S> {
   logger: Logger;
   accountOf(uid: string): S | null;
@@ -41,14 +48,7 @@ export function createBatchUnread<S>(deps: BatchUnreadDeps<S>) {
     try {
       const body = await deps.docsCgiFetch(NOTIFICATION_UNREAD_PATH, { method: 'POST', auth, body: {} });
       if (!body || readField(body, 'retcode') !== 0) return null;
-      const result = readField(body, 'result');
-      const important = wholeCount(readField(result, 'important'));
-      const normal = wholeCount(readField(result, 'normal'));
-      return {
-        total: Math.max(wholeCount(readField(result, 'total')), important + normal),
-        important,
-        normal,
-      };
+      return readUnreadCounts(readField(body, 'result'));
     } catch (error) {
       logger.warn({ error: String(error) }, 'unread counts not read');
       return null;

@@ -1,24 +1,65 @@
 /**
- * The general preferences, as far as this build reads them: one JSON file under the user-data
- * folder, read once into memory; a field that fails its check keeps its default.
+ * The general preferences: the user's local client settings that are not presentation, in one
+ * JSON file under the user-data folder, read once into memory; a field that fails its check keeps
+ * its default, and fields this build does not know are written back as they were.
  */
 import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { IpcChannels, isRecord } from '@quorvane/shared';
-import type { ShellWindow } from '../../platform/shell/types.ts';
-import { setAsideCorruptFile, writeFileAtomicSync } from '../contracts/index.ts';
+import type { ShellIpc, ShellWindow } from '../../platform/shell/types.ts';
+import {
+  CLIENT_PAGE,
+  RIGHT_CLICK_MENU_KEYS,
+  type RightClickMenuKey,
+  readErrorCode,
+  setAsideCorruptFile,
+  type Unsubscribe,
+  writeFileAtomicSync,
+} from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const GENERAL_PREFERENCES_FILE_NAME = 'general-preferences.json';
+/** What the copilot choices are always stored as: another choice lasts until the process ends. */
+export const STORED_COPILOT_PREFERENCE = 'default';
 
 export interface GeneralPreferences {
   restoreTabsOnRestart: boolean;
-  /** The download folder; empty means the system's. */
+  /** The download folder; never empty once read. */
   downloadPath: string;
   /** Whether a downloaded file is opened once saved. */
   openAfterDownload: boolean;
+  /** Closing the last main panel hides the client to the tray, or quits it. */
+  closeAction: 'hide' | 'quit';
+  appUpdateAutoDownload: boolean;
+  appUpdateReminder: boolean;
+  /** Idle minutes in the tray before a prepared update installs, 1 to 1440. */
+  appUpdateTrayIdleMinutes: number;
   /** The folder the client puts the user's local documents in; empty means the default. */
   localDocsRootDir: string;
+  /** Whether document addresses on the clipboard are detected. */
+  isOpenClipboard: boolean;
+  /** Lab switch: only true enables the agent's on-device inference tool server. */
+  agentEdgeInferMcpEnabled: boolean;
+  categoryCopilotPreference: string;
+  onlineCategoryCopilotPreference: string;
+  isWordDefaultApp: boolean;
+  isExcelDefaultApp: boolean;
+  isPPTDefaultApp: boolean;
+  isPdfDefaultApp: boolean;
+  isMindDefaultApp: boolean;
+  isMarkdownDefaultApp: boolean;
+  isHtmlDefaultApp: boolean;
+  isTextDefaultApp: boolean;
+  /** Windows only: the file manager's right-click entries that are hidden. */
+  isCreateMenuHidden: boolean;
+  isImportMenuHidden: boolean;
+  isPdfMenuHidden: boolean;
+  isImageMenuHidden: boolean;
+  /** The extensions the default-open prompt is muted for, as a JSON array text. */
+  defaultOpenPromptMutedExts: string;
+  /** Whether background tabs may give their memory back. */
+  tabMemorySaverEnabled: boolean;
   /** Whether the user let the client read each chat app's received files, and the folder picked. */
   chatParloAccess: boolean;
   chatLumeoAccess: boolean;
@@ -26,97 +67,143 @@ export interface GeneralPreferences {
   chatParloPath: string;
   chatLumeoPath: string;
   chatGildoPath: string;
-  /** Whether updates download by themselves. */
-  appUpdateAutoDownload: boolean;
-  /** Whether the client reminds of an available update. */
-  appUpdateReminder: boolean;
-  /** How long the app sits idle in the tray before a prepared update installs, in minutes. */
-  appUpdateTrayIdleMinutes: number;
 }
 
 export const DEFAULT_GENERAL_PREFERENCES: Readonly<GeneralPreferences> = Object.freeze({
   restoreTabsOnRestart: true,
   downloadPath: '',
   openAfterDownload: false,
+  closeAction: 'hide',
+  appUpdateAutoDownload: true,
+  appUpdateReminder: true,
+  appUpdateTrayIdleMinutes: 30,
   localDocsRootDir: '',
+  isOpenClipboard: true,
+  agentEdgeInferMcpEnabled: false,
+  categoryCopilotPreference: STORED_COPILOT_PREFERENCE,
+  onlineCategoryCopilotPreference: STORED_COPILOT_PREFERENCE,
+  isWordDefaultApp: false,
+  isExcelDefaultApp: false,
+  isPPTDefaultApp: false,
+  isPdfDefaultApp: false,
+  isMindDefaultApp: false,
+  isMarkdownDefaultApp: false,
+  isHtmlDefaultApp: false,
+  isTextDefaultApp: false,
+  isCreateMenuHidden: false,
+  isImportMenuHidden: false,
+  isPdfMenuHidden: false,
+  isImageMenuHidden: false,
+  defaultOpenPromptMutedExts: '[]',
+  tabMemorySaverEnabled: true,
   chatParloAccess: false,
   chatLumeoAccess: false,
   chatGildoAccess: false,
   chatParloPath: '',
   chatLumeoPath: '',
   chatGildoPath: '',
-  appUpdateAutoDownload: true,
-  appUpdateReminder: true,
-  appUpdateTrayIdleMinutes: 30,
-});
+} satisfies GeneralPreferences);
 
+type KeysOf<V> = {
+  [K in keyof GeneralPreferences]: GeneralPreferences[K] extends V ? K : never;
+}[keyof GeneralPreferences];
 const TRAY_IDLE_MINUTES_MAX = 24 * 60;
 
-const CHAT_ACCESS_KEYS = ['chatParloAccess', 'chatLumeoAccess', 'chatGildoAccess'] as const;
+const BOOLEAN_KEYS = (Object.keys(DEFAULT_GENERAL_PREFERENCES) as (keyof GeneralPreferences)[]).filter(
+  (key) => typeof DEFAULT_GENERAL_PREFERENCES[key] === 'boolean',
+) as KeysOf<boolean>[];
 const FOLDER_KEYS = ['localDocsRootDir', 'chatParloPath', 'chatLumeoPath', 'chatGildoPath'] as const;
+const COPILOT_KEYS = ['categoryCopilotPreference', 'onlineCategoryCopilotPreference'] as const;
 
 const PATH_MAX = 4096;
+const CHOICE_MAX = 64;
+const MUTED_EXTS_MAX = 4096;
 
 /** A chosen folder as stored: kept as written (callers trim it), but bounded and free of NUL. */
 const storedFolder = (value: unknown) =>
   typeof value === 'string' && value.length <= PATH_MAX && !value.includes('\0') ? value : '';
 
+const copilotChoice = (value: unknown) =>
+  typeof value === 'string' && value.length > 0 && value.length <= CHOICE_MAX && /^[\w.-]+$/.test(value)
+    ? value
+    : STORED_COPILOT_PREFERENCE;
+
+/** The muted set is kept as the JSON array text of extension strings it was given, or empty. */
+function mutedExts(value: unknown): string {
+  if (typeof value !== 'string' || value.length > MUTED_EXTS_MAX)
+    return DEFAULT_GENERAL_PREFERENCES.defaultOpenPromptMutedExts;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (Array.isArray(parsed) && parsed.every((ext) => typeof ext === 'string')) return value;
+  } catch {
+    // Not a JSON array: the prompt is muted for nothing.
+  }
+  return DEFAULT_GENERAL_PREFERENCES.defaultOpenPromptMutedExts;
+}
+
 export function normalizeGeneralPreferences(raw: unknown): GeneralPreferences {
   const record = isRecord(raw) ? raw : {};
   const download = record.downloadPath;
-  const folders = Object.fromEntries(FOLDER_KEYS.map((key) => [key, storedFolder(record[key])])) as Record<
-    (typeof FOLDER_KEYS)[number],
-    string
-  >;
-  const access = Object.fromEntries(CHAT_ACCESS_KEYS.map((key) => [key, record[key] === true])) as Record<
-    (typeof CHAT_ACCESS_KEYS)[number],
-    boolean
-  >;
+  const pick = <K extends keyof GeneralPreferences>(
+    keys: readonly K[],
+    read: (value: unknown, key: K) => GeneralPreferences[K],
+  ) => Object.fromEntries(keys.map((key) => [key, read(record[key], key)])) as Pick<GeneralPreferences, K>;
   return {
-    ...folders,
-    ...access,
-    restoreTabsOnRestart:
-      typeof record.restoreTabsOnRestart === 'boolean'
-        ? record.restoreTabsOnRestart
-        : DEFAULT_GENERAL_PREFERENCES.restoreTabsOnRestart,
-    // Only an absolute folder is a place to save into; anything else falls back to the system's.
+    ...DEFAULT_GENERAL_PREFERENCES,
+    ...pick(BOOLEAN_KEYS, (value, key) =>
+      typeof value === 'boolean' ? value : DEFAULT_GENERAL_PREFERENCES[key],
+    ),
+    ...pick(FOLDER_KEYS, storedFolder),
+    ...pick(COPILOT_KEYS, copilotChoice),
+    // Only an absolute folder is a place to save into; anything else falls back to the default.
     downloadPath:
       typeof download === 'string' && download.length <= PATH_MAX && isAbsolute(download)
         ? download
         : DEFAULT_GENERAL_PREFERENCES.downloadPath,
-    openAfterDownload:
-      typeof record.openAfterDownload === 'boolean'
-        ? record.openAfterDownload
-        : DEFAULT_GENERAL_PREFERENCES.openAfterDownload,
-    appUpdateAutoDownload:
-      typeof record.appUpdateAutoDownload === 'boolean'
-        ? record.appUpdateAutoDownload
-        : DEFAULT_GENERAL_PREFERENCES.appUpdateAutoDownload,
-    appUpdateReminder:
-      typeof record.appUpdateReminder === 'boolean'
-        ? record.appUpdateReminder
-        : DEFAULT_GENERAL_PREFERENCES.appUpdateReminder,
+    closeAction: record.closeAction === 'quit' ? 'quit' : 'hide',
     appUpdateTrayIdleMinutes:
       Number.isSafeInteger(record.appUpdateTrayIdleMinutes) &&
       (record.appUpdateTrayIdleMinutes as number) >= 1 &&
       (record.appUpdateTrayIdleMinutes as number) <= TRAY_IDLE_MINUTES_MAX
         ? (record.appUpdateTrayIdleMinutes as number)
         : DEFAULT_GENERAL_PREFERENCES.appUpdateTrayIdleMinutes,
+    defaultOpenPromptMutedExts: mutedExts(record.defaultOpenPromptMutedExts),
   };
+}
+
+export type GeneralPreferencesListener = (
+  next: GeneralPreferences,
+  previous: GeneralPreferences,
+  patch: Readonly<Record<string, unknown>>,
+) => void;
+
+export interface GeneralPreferencesStoreOptions {
+  userDataPath: string;
+  logger: Logger;
+  /** The folder an empty download folder reads as; the user's Downloads folder by default. */
+  defaultDownloadPath?: string;
+  /** A stored download folder as this build reads it (the Store edition maps its container). */
+  toUserDownloadsPath?(path: string): string;
+  /** While the earlier client's Store preferences wait to be imported, read fixes stay in memory. */
+  isStorePreferenceImportPending?(): boolean;
 }
 
 export type GeneralPreferencesStore = ReturnType<typeof createGeneralPreferencesStore>;
 
-export function createGeneralPreferencesStore(options: { userDataPath: string; logger: Logger }) {
+export function createGeneralPreferencesStore(options: GeneralPreferencesStoreOptions) {
   const filePath = join(options.userDataPath, GENERAL_PREFERENCES_FILE_NAME);
   const logger = options.logger.child({ module: 'general-preferences' });
+  const defaultDownloadPath = options.defaultDownloadPath ?? join(homedir(), 'Downloads');
+  const toUserDownloadsPath = options.toUserDownloadsPath ?? ((path: string) => path);
+  const listeners = new Set<GeneralPreferencesListener>();
   let cache: GeneralPreferences | null = null;
   // The file as read: fields this build does not know are written back as they were.
   let stored: Record<string, unknown> = {};
-  const listeners = new Set<(prefs: GeneralPreferences) => void>();
+  // False while the file is there but could not be read: it must not be replaced.
+  let writable = true;
 
   /** Null when the file is there but could not be read: it is read again on the next call. */
-  function load(): GeneralPreferences | null {
+  function readGeneralPreferencesSync(): GeneralPreferences | null {
     let text: string;
     try {
       text = readFileSync(filePath, 'utf8');
@@ -138,24 +225,10 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
     }
   }
 
-  function readGeneralPreferences(): GeneralPreferences {
-    cache ??= load();
-    return { ...(cache ?? DEFAULT_GENERAL_PREFERENCES) };
-  }
-
-  /**
-   * Merges the valid fields of the patch, writes the file and answers the new record; null when
-   * the file could not be written, and the record stays as it was.
-   */
-  function updateGeneralPreferences(patch: unknown): GeneralPreferences | null {
-    cache ??= load();
-    // A file that could not be read is not replaced: it still holds the user's choices.
-    if (!cache) return null;
-    const next = normalizeGeneralPreferences({
-      ...readGeneralPreferences(),
-      ...(isRecord(patch) ? patch : {}),
-    });
-    const document = { ...stored, ...next };
+  /** Writes the record with the copilot choices as "default"; false when the file was not written. */
+  function persist(record: GeneralPreferences): Record<string, unknown> | null {
+    const document: Record<string, unknown> = { ...stored, ...record };
+    for (const key of COPILOT_KEYS) document[key] = STORED_COPILOT_PREFERENCE;
     try {
       writeFileAtomicSync(filePath, `${JSON.stringify(document, null, 2)}\n`);
     } catch (error) {
@@ -163,37 +236,123 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
       return null;
     }
     stored = document;
+    return document;
+  }
+
+  function load(): GeneralPreferences | null {
+    const read = readGeneralPreferencesSync();
+    writable = read !== null;
+    const base = read ?? normalizeGeneralPreferences(null);
+    const folder = base.downloadPath ? toUserDownloadsPath(base.downloadPath) : defaultDownloadPath;
+    if (folder === base.downloadPath) return read;
+    const fixed = { ...base, downloadPath: folder };
+    // The fix is kept in memory only while the Store import is pending or the file is unreadable.
+    if (writable && options.isStorePreferenceImportPending?.() !== true) persist(fixed);
+    return read ? fixed : null;
+  }
+
+  function current(): GeneralPreferences | null {
+    cache ??= load();
+    return cache;
+  }
+
+  function readGeneralPreferences(): GeneralPreferences {
+    const record = current();
+    if (record) return { ...record };
+    const fallback = normalizeGeneralPreferences(null);
+    return { ...fallback, downloadPath: defaultDownloadPath };
+  }
+
+  /**
+   * Merges the valid fields of the patch, writes the file and answers the new record; null when
+   * the file could not be written, and the record stays as it was.
+   */
+  function updateGeneralPreferences(patch: unknown): GeneralPreferences | null {
+    const previous = current();
+    // A file that could not be read is not replaced: it still holds the user's choices.
+    if (!previous || !writable) return null;
+    const changes = isRecord(patch) ? { ...patch } : {};
+    const merged = normalizeGeneralPreferences({ ...previous, ...changes });
+    const next = { ...merged, downloadPath: merged.downloadPath || defaultDownloadPath };
+    if (!persist(next)) return null;
     cache = next;
     for (const listener of [...listeners]) {
       try {
-        listener({ ...next });
+        listener({ ...next }, { ...previous }, changes);
       } catch (error) {
-        logger.warn({ error: String(error) }, 'general preferences listener failed');
+        logger.warn({ code: readErrorCode(error) }, 'general preferences listener failed');
       }
     }
     return { ...next };
   }
 
-  /** Every change, with the whole new record. */
-  function onGeneralPreferencesChanged(listener: (prefs: GeneralPreferences) => void): () => void {
+  function onGeneralPreferencesChanged(listener: GeneralPreferencesListener): Unsubscribe {
     listeners.add(listener);
-    return () => void listeners.delete(listener);
+    return () => {
+      listeners.delete(listener);
+    };
   }
 
   return { path: filePath, readGeneralPreferences, updateGeneralPreferences, onGeneralPreferencesChanged };
 }
 
+export interface GeneralPrefsBroadcastTargets {
+  shell: { windows: { all(): readonly ShellWindow[] } };
+  settingsWindow?: { sendToSettingsWindow(channel: string, payload: unknown): unknown };
+  overlays?: { sendGeneralPreferencesChanged(prefs: GeneralPreferences): void };
+}
+
 /**
- * Tells every window's own page the new preferences (the settings window and overlays are windows
- * too). Only the client's pages hear it: document pages of the service never see local folders.
+ * Tells every window's own page the new preferences, then the settings window and every overlay.
+ * Only the client's pages hear it: document pages of the service never see local folders.
  */
 export function broadcastGeneralPrefsChanged(
   prefs: GeneralPreferences,
-  shell: { windows: { all(): readonly ShellWindow[] } },
+  targets: GeneralPrefsBroadcastTargets,
 ): void {
-  for (const win of shell.windows.all()) {
+  for (const win of targets.shell.windows.all()) {
     if (win.isDestroyed()) continue;
     const page = win.getPageView();
     if (page && !page.isDestroyed()) page.send(IpcChannels.GeneralPrefsChanged, { ...prefs });
   }
+  targets.settingsWindow?.sendToSettingsWindow(IpcChannels.GeneralPrefsChanged, { ...prefs });
+  targets.overlays?.sendGeneralPreferencesChanged({ ...prefs });
+}
+
+export interface RightClickMenuEffectOptions {
+  platform: NodeJS.Platform;
+  /** The Store edition owns no registry entries of its own. */
+  isWindowsStore: boolean;
+  applyRightClickMenuPreference(key: RightClickMenuKey, hidden: boolean): Promise<void>;
+  logger: Logger;
+}
+
+/**
+ * Applies the right-click menu keys the patch changed. A failure is logged and the stored
+ * preference stays: the next start replays the registry from the preferences.
+ */
+export function applyRightClickMenuPreferenceEffects(
+  patch: unknown,
+  previous: GeneralPreferences,
+  next: GeneralPreferences,
+  options: RightClickMenuEffectOptions,
+): void {
+  if (options.platform !== 'win32' || options.isWindowsStore || !isRecord(patch)) return;
+  for (const key of RIGHT_CLICK_MENU_KEYS) {
+    const value = patch[key];
+    if (typeof value !== 'boolean' || previous[key] === next[key]) continue;
+    options
+      .applyRightClickMenuPreference(key, next[key])
+      .catch((error: unknown) =>
+        options.logger.warn({ key, code: readErrorCode(error) }, 'apply right-click menu preference failed'),
+      );
+  }
+}
+
+/** Serves the pages' read of the general preferences. */
+export function registerGeneralPreferencesGetHandler(
+  ipc: ShellIpc,
+  store: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>,
+): Unsubscribe {
+  return ipc.handle(IpcChannels.AppGeneralPreferencesGet, CLIENT_PAGE, () => store.readGeneralPreferences());
 }

@@ -41,13 +41,18 @@ export {
   registerChineseUiFontProbeHandler,
 } from './chinese-ui-font-probe.ts';
 export {
+  applyRightClickMenuPreferenceEffects,
   broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,
   DEFAULT_GENERAL_PREFERENCES,
   GENERAL_PREFERENCES_FILE_NAME,
   type GeneralPreferences,
+  type GeneralPreferencesListener,
   type GeneralPreferencesStore,
+  type GeneralPrefsBroadcastTargets,
   normalizeGeneralPreferences,
+  registerGeneralPreferencesGetHandler,
+  STORED_COPILOT_PREFERENCE,
 } from './general-preferences.ts';
 export * from './hosts.ts';
 export {
@@ -57,5 +62,35 @@ export {
   type PresentationAccount,
   presentationScopeForAccount,
 } from './presentation-scope.ts';
-export { createRuntimeThemeRegistry, type RuntimeThemeRegistryStore } from './runtime-theme-registry.ts';
-export { noSettingsWindow, type SettingsWindowAccess } from './settings-window.ts';
+export {
+  createRuntimeThemeRegistry,
+  isAcceptableThemePack,
+  type RuntimeThemeRegistryStore,
+} from './runtime-theme-registry.ts';
+export {
+  buildUrl as buildSettingsWindowUrl,
+  createSettingsWindow,
+  createSettingsWindowBroadcaster,
+  isSettingsAccountWebLeaveUrl,
+  noSettingsWindow,
+  resolveSettingsWindowGeometry,
+  SETTINGS_MENU_ACTION_LOG_REPORT,
+  type SettingsWindow,
+  type SettingsWindowAccess,
+} from './settings-window.ts';
+export {
+  createDetailAppearanceWriteGuard,
+  createThemeEnforcement,
+  createThemeEntitlements,
+  DETAIL_APPEARANCE_ECHO_WINDOW_MS,
+  DETAIL_APPEARANCE_LOOP_APPLY_LIMIT,
+  DETAIL_APPEARANCE_LOOP_BLOCK_MS,
+  type DetailAppearanceDecision,
+  isVersionAtLeast,
+  resolveThemeChain,
+  type ThemeChange,
+  type ThemeEntitlement,
+  type ThemeEntitlements,
+  type ThemeManifest,
+  waitForProbe,
+} from './themes.ts';

@@ -36,7 +36,8 @@ export interface RuntimeThemePack {
 
 /** The theme registry's side that the delivery writes to. */
 export interface RuntimeThemeRegistry {
-  upsertRuntimeThemePack(pack: RuntimeThemePack, options: { exposeToRendererHydration: boolean }): void;
+  /** False when the pack was refused. */
+  upsertRuntimeThemePack(pack: RuntimeThemePack, options: { exposeToRendererHydration: boolean }): boolean;
   removeRuntimeThemePack(id: string): void;
 }
 
@@ -190,9 +191,12 @@ export function createThemeTokenDelivery<Context>(deps: ThemeTokenDeliveryDeps<C
         logger.info({ themeId: theme.id }, 'delivered theme already claimed by another account; skipped');
         continue;
       }
+      if (!deps.registry.upsertRuntimeThemePack(pack, { exposeToRendererHydration: false })) {
+        logger.warn({ themeId: theme.id }, 'delivered theme refused by the theme registry');
+        continue;
+      }
       after.set(theme.id, pack);
       accepted.push(theme);
-      deps.registry.upsertRuntimeThemePack(pack, { exposeToRendererHydration: false });
     }
     themePacksByGuid.set(guid, after);
     for (const id of before.keys()) {

@@ -21,6 +21,8 @@ export const CLIENT_PAGES_ORIGIN = `${CLIENT_PAGES_SCHEME}://${CLIENT_PAGES_HOST
 export const HOME_PAGE_URL = `${CLIENT_PAGES_ORIGIN}/home/index.html`;
 /** The page of every toast window. */
 export const TOAST_PAGE_URL = `${CLIENT_PAGES_ORIGIN}/toast/index.html`;
+/** The settings window's page. */
+export const SETTINGS_PAGE_URL = `${CLIENT_PAGES_ORIGIN}/settings/index.html`;
 /** The login window's page. */
 export const LOGIN_PAGE_URL = `${CLIENT_PAGES_ORIGIN}/login/index.html`;
 

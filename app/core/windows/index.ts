@@ -35,6 +35,7 @@ export {
   HOME_PAGE_URL,
   LOGIN_PAGE_URL,
   resolveClientPageSegments,
+  SETTINGS_PAGE_URL,
   serveClientPages,
   TOAST_PAGE_URL,
 } from './client-pages.ts';
@@ -162,9 +163,9 @@ export {
 } from './page-senders.ts';
 export {
   applyPresentationTheme,
-  broadcastSystemPresentationUpdates,
   type PresentationThemeMode,
   type PresentationThemeSettings,
+  projectSystemPresentationUpdates,
 } from './presentation-theme.ts';
 export {
   createShellPrinting,

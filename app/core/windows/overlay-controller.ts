@@ -172,6 +172,10 @@ export function createOverlays(services: OverlayServices) {
       lastUpdate = { status: { ...status }, options: { ...options } };
       for (const controller of controllers.values()) controller.sendUpdateStatus(status, options);
     },
+    /** Tells every overlay of changed general preferences. */
+    sendGeneralPreferencesChanged(prefs: unknown): void {
+      for (const controller of controllers.values()) controller.sendGeneralPreferencesChanged(prefs);
+    },
     onModalsAbandoned(listener: ModalsAbandonedListener): Unsubscribe {
       abandonedListeners.add(listener);
       return () => abandonedListeners.delete(listener);
@@ -706,6 +710,13 @@ export class OverlayController {
   sendAuthChanged(status: unknown): boolean {
     if (!this.alive || !liveView(this.view)) return false;
     this.view.send(IpcChannels.AuthChanged, status);
+    return true;
+  }
+
+  /** The overlay's panels read the general preferences, so each change reaches it. */
+  sendGeneralPreferencesChanged(prefs: unknown): boolean {
+    if (!this.alive || !liveView(this.view)) return false;
+    this.view.send(IpcChannels.GeneralPrefsChanged, prefs);
     return true;
   }
 

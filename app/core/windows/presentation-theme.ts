@@ -43,7 +43,7 @@ export interface SystemPresentationDeps<C> {
 }
 
 /** The system's appearance changed: each scope that follows it hears its new scheme, once. */
-export function broadcastSystemPresentationUpdates<C>(deps: SystemPresentationDeps<C>): void {
+export function projectSystemPresentationUpdates<C>(deps: SystemPresentationDeps<C>): void {
   const seen = new Set<string>();
   for (const context of [null, ...deps.contexts()]) {
     const scope = deps.scopeOf(context);

@@ -33,7 +33,11 @@ export interface QuorvaneGroups {
     networkChanged(): void;
   };
   perf: { markStartupReady(mark: { page: string; epochMs: number; timing: Record<string, number> }): void };
-  settings: { open(pane?: string): void };
+  settings: {
+    open(pane?: string): void;
+    ready(): void;
+    onNavigate(listener: (request: { menu?: string; action?: string }) => void): () => void;
+  };
   overlay: { close(): Promise<unknown> };
   toast: {
     show(options: Record<string, unknown>): unknown;

@@ -34,6 +34,7 @@ import { OFFICIAL_NICK_KEY, STATE_TOKEN_KEY } from './roles/docs/account-setting
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
 import { ENTERPRISE_KEYS } from './roles/docs/enterprise-spaces.ts';
 import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
+import { NOTIFICATION_UNREAD_KEY } from './roles/docs/notification-unread.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
 import {
@@ -71,7 +72,12 @@ import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
 import { ANY_GUID } from './store/launchyard.ts';
 
-const WRITABLE_VALUES = new Set([OFFICIAL_NICK_KEY, LIBRARY_COUPON_KEY, ENTERPRISE_KEYS.contentSearch]);
+const WRITABLE_VALUES = new Set([
+  OFFICIAL_NICK_KEY,
+  LIBRARY_COUPON_KEY,
+  ENTERPRISE_KEYS.contentSearch,
+  NOTIFICATION_UNREAD_KEY,
+]);
 
 /** What a test may add behind the client's back: what a user creates, and PDF documents. */
 const CONTROL_KINDS: readonly string[] = [...CREATABLE_KINDS, 'pdf'];
@@ -721,7 +727,7 @@ export function createControlListener(options: ControlListenerOptions) {
         return ok({ secret: ctx.spaceSecrets.get(uid) ?? null });
       }
       case 'POST /__standin/values': {
-        // Only the account values the account pane and the search guides read may be written from here.
+        // Only the account values the account pane, the search guides and the unread badge read may be written here.
         const uid = normalizeText(readField(body, 'uid'), { max: 64 });
         const key = readField(body, 'key');
         const value = readField(body, 'value');

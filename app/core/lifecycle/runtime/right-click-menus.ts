@@ -6,16 +6,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RegistryPort } from '../../../platform/registry/types.ts';
-import { readErrorCode, writeFileAtomicSync } from '../../contracts/index.ts';
+import {
+  RIGHT_CLICK_MENU_KEYS,
+  type RightClickMenuKey,
+  readErrorCode,
+  writeFileAtomicSync,
+} from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 
-export const RIGHT_CLICK_MENU_KEYS = [
-  'isCreateMenuHidden',
-  'isImportMenuHidden',
-  'isPdfMenuHidden',
-  'isImageMenuHidden',
-] as const;
-export type RightClickMenuKey = (typeof RIGHT_CLICK_MENU_KEYS)[number];
+export { RIGHT_CLICK_MENU_KEYS, type RightClickMenuKey };
 
 export const APPLIED_MENU_STATE_FILE = 'right-click-menus.json';
 export const PROG_ID_PREFIX = 'VelorinDocs.';

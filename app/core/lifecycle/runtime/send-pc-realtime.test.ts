@@ -46,7 +46,12 @@ const sent = (id: string) => ({
   send_date: 1_700_000_000,
 });
 
-async function wired(options: { maxDelaySeconds?: number } = {}) {
+async function wired(
+  options: {
+    maxDelaySeconds?: number;
+    onNotificationPushed?: (uid: string, priority: number | null) => void;
+  } = {},
+) {
   const h = createAuthHarness(standin);
   harnesses.push(h);
   const context = await h.context(DEMO_PERSONAL_UID);
@@ -183,6 +188,19 @@ describe('pushed desktop notifications', () => {
     });
     await until(() => h.logger.find('message center push received').length === 6);
     expect(h.shell.notifications.shown.map((n) => n.options.title)).toEqual(['T n1', 'T evil']);
+  });
+
+  it('tells the unread badge of every notification pushed, shown or not, with its priority', async () => {
+    const pushed: [string, number | null][] = [];
+    const { h } = await wired({ onNotificationPushed: (uid, priority) => pushed.push([uid, priority]) });
+    await push({ msgtype: 'pc_toast', message: JSON.stringify({ id: 'p1', title: 'T', priority: 1 }) });
+    await push({ msgtype: 'pc_toast', message: JSON.stringify({ id: 'p1', title: 'T', priority: 7 }) });
+    await push({ msgtype: 'pc_toast', message: 'not json' });
+    await until(() => h.logger.find('message center push received').length === 3);
+    expect(pushed).toEqual([
+      [DEMO_PERSONAL_UID, 1],
+      [DEMO_PERSONAL_UID, null],
+    ]);
   });
 
   it('claims a delivery once per account within the window and caps its records', () => {

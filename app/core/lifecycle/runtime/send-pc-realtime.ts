@@ -104,6 +104,8 @@ export interface DesktopNotification {
   title: string;
   body: string;
   url: string | null;
+  /** 1 important, 2 normal; null when the push gives neither. */
+  priority: 1 | 2 | null;
 }
 
 const boundedText = (value: unknown, max: number): string | null => normalizeText(value, { max });
@@ -122,7 +124,14 @@ export function parseDesktopNotification(message: string | null): DesktopNotific
   const id = boundedText(record.id, 128);
   const title = boundedText(record.title, 256);
   if (!id || !title) return null;
-  return { id, title, body: boundedText(record.content, 1024) ?? '', url: boundedText(record.url, 2048) };
+  const priority = record.priority === 1 || record.priority === 2 ? record.priority : null;
+  return {
+    id,
+    title,
+    body: boundedText(record.content, 1024) ?? '',
+    url: boundedText(record.url, 2048),
+    priority,
+  };
 }
 
 export interface SendPcMessageCenterClientOptions {
@@ -230,6 +239,8 @@ export interface SendPcRealtimeOptions<C extends SendPcAccountContext, D, K> {
   deviceId(): string;
   /** The window a card of the account is shown on, or null when it has none. */
   ownerWindowFor(context: C): ShellWindow | null;
+  /** A notification was pushed for the account: its badge lights whether or not a card shows. */
+  onNotificationPushed?(uid: string, priority: number | null): void;
   hosts?: ServiceHosts;
   /** A whole number from 0 up to (not including) the bound; injectable for tests. */
   randomInt?: (bound: number) => number;
@@ -319,6 +330,7 @@ export function createSendPcRealtime<C extends SendPcAccountContext, D, K>(
   function resolvePcToastFromWeb(payload: SendPcPush, context: C, owner: ShellWindow | null): boolean {
     if (payload.msgtype !== PC_TOAST_MSGTYPE || !accounts.isOnlineAccount(context) || !owner) return false;
     const notification = parseDesktopNotification(payload.message);
+    if (notification) options.onNotificationPushed?.(context.uid, notification.priority);
     if (!notification || !options.pcToasts.passesDisplayRule(notification)) return false;
     const now = (options.now ?? Date.now)();
     if (!options.pcToasts.claimNotificationToastDelivery(context.uid, notification.id, now)) return false;

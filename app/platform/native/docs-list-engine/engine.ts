@@ -54,6 +54,7 @@ import {
   FOLDER_PERMISSION_ROLES_PATH,
   isRecord,
   NOTIFICATION_LIST_PATH,
+  NOTIFICATION_UNREAD_PATH,
   OFFLINE_CREATE_PREPARE_PATH,
   padIdFromDocsSecretId,
   readField,
@@ -642,6 +643,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       searchUrl: op(SEARCH_URL_PATH),
       remoteQueryCollabAuth: op(SHARE_COLLAB_AUTH_PATH),
       notificationList: op(NOTIFICATION_LIST_PATH),
+      notificationCounts: (auth) => op(NOTIFICATION_UNREAD_PATH)(auth, {}),
       getExpire: op(SHARE_EXPIRE_GET_PATH),
       getToolkitLayout: (auth) => op(SEARCH_TOOLKIT_LAYOUT_PATH)(auth, {}),
       unsupported: async (name) => {

@@ -11,7 +11,7 @@ export interface ChineseUiFontProbeGroup {
 
 const SIZE = /^(\d+(?:\.\d+)?)px$/;
 
-export function normalizeChineseUiFontProbeGroup(value: unknown): ChineseUiFontProbeGroup | null {
+export function parseChineseUiFontProbeGroup(value: unknown): ChineseUiFontProbeGroup | null {
   return safely(() => {
     if (!isRecord(value) || !hasOnlyFields(value, ['stack', 'size', 'reference'])) return null;
     const stack = readField(value, 'stack');

@@ -58,7 +58,7 @@ export const NOTIFICATION_SWITCH_PATH = '/api/notification/get_switch';
  */
 export const NOTIFICATION_LIST_PATH = '/api/notification/list';
 /** The signed-in account's unread notifications → `total`, `important`, `normal`. */
-export const NOTIFICATION_UNREAD_PATH = '/api/notification/unread_count';
+export const NOTIFICATION_UNREAD_PATH = '/api/notification/unread_num';
 
 /** `GET ?refresh=&mcp_source=&xsrf=`: the signed-in personal account's online space secret, `{ret, msg, data: {space_secret, expired}}`. */
 export const ONLINE_SPACE_SECRET_PATH = '/api/v3/mcp/space_secret';

@@ -8,7 +8,6 @@ export const appChannels = {
   AppSettingsGet: 'app:settings-get',
   AppSettingsChanged: 'app:settings-changed',
   AppGeneralPreferencesGet: 'app:general-preferences-get',
-  AppGeneralPreferencesChanged: 'app:general-preferences-changed',
   AppThemeTokensGet: 'app:theme-tokens-get',
   AppThemeTokensChanged: 'app:theme-tokens-changed',
   AppOpenExternal: 'app:open-external',

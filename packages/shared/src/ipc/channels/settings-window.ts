@@ -4,4 +4,8 @@ export const settingsWindowChannels = {
   SettingsWindowClose: 'settings-window:close',
   SettingsWindowVisibility: 'settings-window:visibility',
   SettingsWindowVisibilityChanged: 'settings-window:visibility-changed',
+  /** The settings page can take navigation requests. */
+  SettingsWindowReady: 'settings-window:ready',
+  /** The pane (and action) the settings page shows. */
+  SettingsWindowNavigate: 'settings-window:navigate',
 } as const;

@@ -2,7 +2,7 @@
 import {
   type ChineseUiFontProbeGroup,
   isChineseUiFontProbeId,
-  normalizeChineseUiFontProbeGroup,
+  parseChineseUiFontProbeGroup,
 } from '../../bridges/chinese-ui-font.ts';
 import type { AppLocale } from '../../i18n/index.ts';
 import { IpcChannels } from '../channels.ts';
@@ -41,7 +41,7 @@ export function normalizeChineseUiFontProbeAnswer(args: readonly unknown[]): Chi
   const [action, id, group] = args;
   if (!isChineseUiFontProbeId(id)) return null;
   if (action === 'cancel') return { action, id };
-  if (action === 'confirm') return { action, id, group: normalizeChineseUiFontProbeGroup(group) };
+  if (action === 'confirm') return { action, id, group: parseChineseUiFontProbeGroup(group) };
   return null;
 }
 

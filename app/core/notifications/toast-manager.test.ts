@@ -1,0 +1,144 @@
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
+import type { ShellWindow } from '../../platform/shell/types.ts';
+import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { createToastManager, type ToastManager } from './toast-manager.ts';
+import { MAX_VISIBLE_MESSAGE_TOASTS_PER_OWNER, type MessageToastState } from './toast-state.ts';
+
+const TOAST_PAGE = 'quorvane-app://app/toast/index.html';
+
+describe('toast windows on the memory shell', () => {
+  let bed: WindowsTestBed;
+  let toasts: ToastManager<unknown>;
+  afterEach(() => {
+    toasts?.dispose();
+    bed?.dispose();
+  });
+
+  function setUp() {
+    bed = createWindowsTestBed();
+    toasts = createToastManager({
+      shell: bed.shell,
+      logger: bed.logger,
+      bridge: null,
+      startArgument: '--toast-window',
+      pageUrl: TOAST_PAGE,
+      themeQuery: () => ({ themeMode: 'light', themeId: 'default', locale: 'zh-CN' }),
+    });
+    toasts.attachWindows({
+      registry: bed.windows.registry,
+      accountOf: () => null,
+      isOverlayPage: () => false,
+      harden: () => {},
+    });
+    bed.hold(toasts.registerIpc());
+    return toasts;
+  }
+
+  const pageIpc = (win: ShellWindow) => bed.shell.pageOf(win.getPageView()!).bridgePage.ipc;
+  const entry = (id: string) => toasts.entries.get(id)!;
+  const toastIpc = (id: string) => pageIpc(entry(id).win);
+  const statesOf = (id: string) => {
+    const heard: MessageToastState[] = [];
+    toastIpc(id).on(IpcChannels.ToastState, (_event, state) => heard.push(state as MessageToastState));
+    return heard;
+  };
+
+  it('opens a toast window for a main page that asks, and a second identical ask refreshes it', async () => {
+    setUp();
+    const { win } = await bed.openWindow('u1');
+    pageIpc(win).send(IpcChannels.ToastShow, { kind: 'info', message: '已保存' });
+    await until(() => toasts.entries.size === 1, 'the toast');
+    const [id] = [...toasts.entries.keys()];
+    const toast = entry(id!);
+    expect(toast.owner).toBe(win);
+    expect(toast.win.getParentWindow()).toBe(win);
+    const states = statesOf(id!);
+    toastIpc(id!).send(IpcChannels.ToastReady);
+    await until(() => states.length === 1, 'the ready state');
+    expect(states[0]).toMatchObject({ id, variant: 'message', message: '已保存' });
+    const revision = toast.state.presentationRevision;
+    pageIpc(win).send(IpcChannels.ToastShow, { kind: 'info', message: '已保存' });
+    await until(() => toast.state.presentationRevision !== revision, 'the refresh');
+    expect(toasts.entries.size).toBe(1);
+    // Another owner's identical ask is a toast of its own.
+    const other = await bed.openWindow('u2');
+    toasts.show({ kind: 'info', message: '已保存' }, other.win);
+    expect(toasts.entries.size).toBe(2);
+  });
+
+  it('acts on a report only for the toast whose own window sent it', async () => {
+    setUp();
+    const { win } = await bed.openWindow('u1');
+    const first = toasts.show({ kind: 'info', message: 'a', autoClose: false }, win)!;
+    const second = toasts.show({ kind: 'info', message: 'b', autoClose: false }, win)!;
+    // The second toast's page names the first: refused, both stay.
+    toastIpc(second).send(IpcChannels.ToastClose, first);
+    toastIpc(second).send(IpcChannels.ToastExitComplete, first, entry(first).state.presentationRevision);
+    // The main window's page is no toast window.
+    pageIpc(win).send(IpcChannels.ToastClose, first);
+    await until(() => bed.logger.find('toast report for another toast refused').length === 2, 'the refusals');
+    expect([...toasts.entries.keys()]).toEqual([first, second]);
+    // Its own report closes it (never presented, so at once).
+    toastIpc(first).send(IpcChannels.ToastClose, first);
+    await until(() => !toasts.entries.has(first), 'its own close');
+    expect([...toasts.entries.keys()]).toEqual([second]);
+  });
+
+  it('takes a toast request only from a main window page', async () => {
+    setUp();
+    const stray = bed.shell.windows.create({ page: {} });
+    await stray.getPageView()!.loadURL('quorvane-app://app/home/index.html');
+    pageIpc(stray).send(IpcChannels.ToastShow, { kind: 'info', message: 'stray' });
+    const { win } = await bed.openWindow('u2');
+    pageIpc(win).send(IpcChannels.ToastShow, { kind: 'info', message: 'marker' });
+    await until(() => toasts.entries.size > 0, 'the main page toast');
+    expect([...toasts.entries.values()].map((one) => one.state.message)).toEqual(['marker']);
+  });
+
+  it('removes nothing for an exit report of an older presentation', async () => {
+    setUp();
+    const { win } = await bed.openWindow('u1');
+    const id = toasts.show({ id: 'same', kind: 'info', message: 'one', autoClose: false }, win)!;
+    const older = entry(id).state.presentationRevision;
+    toasts.show({ id: 'same', kind: 'info', message: 'two', autoClose: false }, win);
+    toastIpc(id).send(IpcChannels.ToastExitComplete, id, older);
+    toastIpc(id).send(IpcChannels.ToastResize, { width: 300, height: 40 });
+    await until(() => entry(id).measured, 'the size report after the exit report');
+    expect(toasts.entries.has(id)).toBe(true);
+    toastIpc(id).send(IpcChannels.ToastExitComplete, id, entry(id).state.presentationRevision);
+    await until(() => !toasts.entries.has(id), 'the current exit');
+  });
+
+  it('runs the first capture callback when a second retirement is captured', async () => {
+    setUp();
+    const { win } = await bed.openWindow('u1');
+    const id = toasts.show({ kind: 'info', message: 'quit?', autoClose: false }, win)!;
+    const told: string[] = [];
+    toasts.captureMessageRetirement(id, win, () => told.push('first'));
+    const retire = toasts.captureMessageRetirement(id, win, () => told.push('second'));
+    expect(told).toEqual(['first']);
+    retire?.();
+    expect(told).toEqual(['first', 'second']);
+    expect(toasts.entries.has(id)).toBe(false);
+  });
+
+  it('evicts exactly the plain toast when the limit is reached, and refuses when none is plain', async () => {
+    setUp();
+    const { win } = await bed.openWindow('u1');
+    const sticky = (n: number) => toasts.show({ kind: 'info', message: `s${n}`, autoClose: false }, win);
+    sticky(0);
+    const plain = toasts.show({ kind: 'info', message: 'plain' }, win)!;
+    sticky(2);
+    const limit = MAX_VISIBLE_MESSAGE_TOASTS_PER_OWNER;
+    expect(toasts.entries.size).toBe(limit);
+    const next = sticky(100);
+    expect(next).toBeDefined();
+    expect(toasts.entries.has(plain)).toBe(false);
+    expect(toasts.entries.size).toBe(limit);
+    const kept = [...toasts.entries.keys()];
+    expect(sticky(101)).toBeUndefined();
+    expect([...toasts.entries.keys()]).toEqual(kept);
+  });
+});

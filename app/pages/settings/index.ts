@@ -1,0 +1,4 @@
+// The page script of settings/index.html, bundled to settings.js.
+import { startSettingsPage } from './settings-page.ts';
+
+startSettingsPage(window);
