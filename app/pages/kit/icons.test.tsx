@@ -18,6 +18,13 @@ const DIGEST = `sha384-${'A'.repeat(64)}`;
 const SPRITE = 'https://docs.zelmo.com/sprite.js';
 const scripts = () => [...document.querySelectorAll('script.pv-svg-js-stylesheet--unique-class')];
 
+const Mine = () => <i id="mine" />;
+let got: Record<string, unknown> = {};
+function Probe() {
+  got = useGlobalIcon({ CloseIcon, CircleIcon });
+  return null;
+}
+
 afterEach(() => {
   for (const script of scripts()) script.remove();
 });
@@ -98,12 +105,6 @@ describe('icons', () => {
   });
 
   it('useGlobalIcon swaps in the configured replacement and keeps the rest', async () => {
-    const Mine = () => <i id="mine" />;
-    let got: Record<string, unknown> = {};
-    function Probe() {
-      got = useGlobalIcon({ CloseIcon, CircleIcon });
-      return null;
-    }
     const view = await mount(
       <ConfigProvider globalConfig={{ icon: { CloseIcon: Mine } }} notSet>
         <Probe />
