@@ -18,3 +18,5 @@ export * from './shell-item-badge.tsx';
 export * from './tag.tsx';
 export * from './textarea.tsx';
 export * from './trigger.tsx';
+export * from './grid.tsx';
+export * from './space.tsx';
