@@ -10,6 +10,24 @@ export * from './icons.tsx';
 export * from './image.tsx';
 export * from './input.tsx';
 export * from './loading.tsx';
+export {
+  CONTAINER_ID_PREFIX,
+  createContainer,
+  DEFAULT_DURATION,
+  DEFAULT_Z_INDEX,
+  DISTANCE,
+  getMessageConfig,
+  Message,
+  MessageClose,
+  MessageContainer,
+  MessagePlugin,
+  message,
+  messageDefaultConfig,
+  messageDefaultProps,
+  messageMethod,
+  PLACEMENT_OFFSET,
+  PlacementOffset,
+} from './message/index.tsx';
 export * from './popup.tsx';
 export * from './portal.tsx';
 export * from './progress.tsx';
