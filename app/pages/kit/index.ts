@@ -39,3 +39,4 @@ export * from './space.tsx';
 export * from './tag.tsx';
 export * from './textarea.tsx';
 export * from './trigger.tsx';
+export * from './dialog/index.tsx';
