@@ -2,6 +2,7 @@
 export * from './button.tsx';
 export * from './config.tsx';
 export * from './controlled.ts';
+export * from './dialog/index.tsx';
 export * from './fake-arrow.tsx';
 export * from './form/index.ts';
 export * from './grid.tsx';
@@ -39,4 +40,3 @@ export * from './space.tsx';
 export * from './tag.tsx';
 export * from './textarea.tsx';
 export * from './trigger.tsx';
-export * from './dialog/index.tsx';
