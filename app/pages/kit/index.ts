@@ -1,4 +1,6 @@
 // The UI component kit's entry for pages.
+
+export * from './avatar.tsx';
 export * from './button.tsx';
 export * from './config.tsx';
 export * from './controlled.ts';
@@ -37,6 +39,7 @@ export * from './select.tsx';
 export * from './select-input.tsx';
 export * from './shell-item-badge.tsx';
 export * from './space.tsx';
+export * from './steps.tsx';
 export * from './tag.tsx';
 export * from './textarea.tsx';
 export * from './trigger.tsx';
