@@ -1,4 +1,7 @@
 // Glint's foundation.
+
+export * from './button.tsx';
+export * from './checkbox.tsx';
 export * from './env.ts';
 export * from './h.ts';
 export * from './keep-dom.ts';
