@@ -2,17 +2,16 @@
 // origin, the Glint tooltip's flip and hiding, and sprite scripts held to their integrity digest.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/shell/chromium/discovery.ts';
 import { pageBundleOptions } from '../../scripts/page-bundle.mjs';
 import { until } from '../fixtures/until.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { launchHeadless, type PageServer, servePages } from './fixtures/page-server.ts';
 
 const executable = findChromium();
 const ENTRY = join(import.meta.dirname, '..', '..', 'app', 'pages', 'kit', 'display-page.fixture.tsx');
@@ -33,36 +32,30 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><scr
 
 describe.skipIf(executable === null && !process.env.CI)('kit display pieces in chromium', () => {
   let browser: Browser;
-  let server: Server;
+  let server: PageServer;
   let origin: string;
   let out: string;
-  const requested: string[] = [];
 
   beforeAll(async () => {
     out = mkdtempSync(join(tmpdir(), 'quorvane-kit-display-'));
     await build(
       pageBundleOptions(ENTRY, 'display', out, { define: { 'process.env.NODE_ENV': '"production"' } }),
     );
-    server = createServer((request, response) => {
-      const path = new URL(request.url ?? '/', 'http://x').pathname;
-      requested.push(path);
-      const js = { 'content-type': 'text/javascript' };
-      if (path === '/page.html')
-        return void response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-      if (path === '/display.js')
-        return void response.writeHead(200, js).end(readFileSync(join(out, 'display.js')));
-      if (path === '/sprite-good.js') return void response.writeHead(200, js).end(GOOD);
-      if (path === '/sprite-bad.js') return void response.writeHead(200, js).end(BAD);
-      response.writeHead(404).end();
+    const js = 'text/javascript';
+    server = await servePages((path) => {
+      if (path === '/page.html') return { type: 'text/html', body: PAGE };
+      if (path === '/display.js') return { type: js, body: readFileSync(join(out, 'display.js')) };
+      if (path === '/sprite-good.js') return { type: js, body: GOOD };
+      if (path === '/sprite-bad.js') return { type: js, body: BAD };
+      return null;
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({ executablePath: executable ?? undefined, headless: true });
+    origin = server.origin;
+    browser = await launchHeadless(executable);
   }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
     if (out) rmSync(out, { recursive: true, force: true });
   });
 
@@ -126,7 +119,7 @@ describe.skipIf(executable === null && !process.env.CI)('kit display pieces in c
         () => document.activeElement?.querySelector('.pv-dialog')?.className,
       );
       expect(focused).toContain('dialog-second');
-      expect(await page.evaluate(() => window.innerWidth - document.documentElement.clientWidth)).toBe(0);
+      expect(await page.evaluate(() => window.scrollbarWidth!())).toBe(0);
     } finally {
       await close();
     }
@@ -168,7 +161,7 @@ describe.skipIf(executable === null && !process.env.CI)('kit display pieces in c
     const { page, close } = await open('sprites');
     try {
       await page.waitForFunction(() => document.getElementById('good-icon') !== null);
-      await until(() => requested.includes('/sprite-bad.js'));
+      await until(() => server.requested.includes('/sprite-bad.js'));
       const seen = await page.evaluate(() => ({
         ran: (window as { spritesRan?: string[] }).spritesRan ?? [],
         scripts: [...document.querySelectorAll('script.pv-svg-js-stylesheet--unique-class')].map((s) => [
@@ -184,7 +177,7 @@ describe.skipIf(executable === null && !process.env.CI)('kit display pieces in c
         ['/sprite-good.js', DIGESTS['/sprite-good.js'], 'anonymous'],
         ['/sprite-bad.js', DIGESTS['/sprite-bad.js'], 'anonymous'],
       ]);
-      expect(requested).not.toContain('/sprite-none.js');
+      expect(server.requested).not.toContain('/sprite-none.js');
     } finally {
       await close();
     }

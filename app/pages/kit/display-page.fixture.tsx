@@ -6,7 +6,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Button } from './button.tsx';
-import { Dialog } from './dialog/index.tsx';
+import { Dialog, getScrollbarWidth } from './dialog/index.tsx';
 import { injectStyle } from './glint/index.ts';
 import { Tooltip } from './glint/tooltip.tsx';
 import { Icon, IconConfigContext } from './icons.tsx';
@@ -19,10 +19,12 @@ declare global {
   interface Window {
     spriteDigests?: Record<string, string>;
     displayPage?: { moveTrigger(dy: number): void; tipVisible: boolean[] };
+    scrollbarWidth?: () => number;
   }
 }
 
 function Dialogs() {
+  window.scrollbarWidth = () => getScrollbarWidth();
   const [open, setOpen] = useState<string[]>([]);
   const show = (name: string) => setOpen((names) => [...names, name]);
   return (

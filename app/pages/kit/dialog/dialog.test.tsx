@@ -2,13 +2,7 @@ import { useRef } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Button } from '../button.tsx';
 import { act, mount } from '../testing.tsx';
-import {
-  Dialog,
-  dialogSet,
-  getScrollbarWidth,
-  renderDialogButton,
-  useIdentityDialogPosition,
-} from './index.tsx';
+import { Dialog, dialogSet, renderDialogButton, useIdentityDialogPosition } from './index.tsx';
 
 // happy-dom does no layout: the card's offset position is given as the browser would report it.
 function placeCard(card: HTMLElement, left: number, top: number) {
@@ -54,11 +48,11 @@ describe('dialogs', () => {
 
   it('a text confirm button is a kit button, and a record keeps its own properties over the defaults', async () => {
     const defaults = { theme: 'primary' as const, className: 'd' };
-    const view = await mount(<>{renderDialogButton('好的', defaults)}</>);
+    const view = await mount(renderDialogButton('好的', defaults));
     const text = view.container.querySelector('button')!;
     expect(text.className).toContain('pv-button--theme-primary');
     expect(text.textContent).toBe('好的');
-    await view.rerender(<>{renderDialogButton({ theme: 'danger', content: '删除' }, defaults)}</>);
+    await view.rerender(renderDialogButton({ theme: 'danger', content: '删除' }, defaults));
     const record = view.container.querySelector('button')!;
     expect(record.className).toContain('pv-button--theme-danger');
     expect(record.className).toContain('d');
