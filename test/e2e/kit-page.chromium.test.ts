@@ -1,17 +1,16 @@
 // The kit in a real Chromium: the verification form's message, the tag input's sideways wheel, the
 // select's option glyphs, and two Glint builds on one page sharing one style element.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/shell/chromium/discovery.ts';
 import { pageBundleOptions } from '../../scripts/page-bundle.mjs';
 import { until } from '../fixtures/until.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { launchHeadless, type PageServer, servePages } from './fixtures/page-server.ts';
 
 const executable = findChromium();
 const ENTRY = join(import.meta.dirname, '..', '..', 'app', 'pages', 'kit', 'kit-page.fixture.tsx');
@@ -22,7 +21,7 @@ const PAGE = (bundles: string[]) =>
 
 describe.skipIf(executable === null && !process.env.CI)('the kit in chromium', () => {
   let browser: Browser;
-  let server: Server;
+  let server: PageServer;
   let origin: string;
   let out: string;
 
@@ -36,31 +35,25 @@ describe.skipIf(executable === null && !process.env.CI)('the kit in chromium', (
         }),
       );
     }
-    server = createServer((request, response) => {
-      const path = normalize(new URL(request.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
-      if (path === 'one.html')
-        return void response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE(['a']));
-      if (path === 'two.html')
-        return void response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE(['a', 'b']));
-      if (path.includes('..')) return void response.writeHead(404).end();
+    server = await servePages((pathname) => {
+      const path = normalize(pathname).replace(/^\/+/, '');
+      if (path === 'one.html') return { type: 'text/html', body: PAGE(['a']) };
+      if (path === 'two.html') return { type: 'text/html', body: PAGE(['a', 'b']) };
+      if (path.includes('..')) return null;
       try {
         const body = readFileSync(join(out, path));
-        response.writeHead(200, {
-          'content-type': extname(path) === '.js' ? 'text/javascript' : 'text/plain',
-        });
-        response.end(body);
+        return { type: extname(path) === '.js' ? 'text/javascript' : 'text/plain', body };
       } catch {
-        response.writeHead(404).end();
+        return null;
       }
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({ executablePath: executable ?? undefined, headless: true });
+    origin = server.origin;
+    browser = await launchHeadless(executable);
   }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
     if (out) rmSync(out, { recursive: true, force: true });
   });
 

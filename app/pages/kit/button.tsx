@@ -17,6 +17,7 @@ import { loadKitStyle } from './styles.ts';
 export const buttonDefaultProps = {
   block: false,
   disabled: false,
+  form: undefined,
   ghost: false,
   loading: false,
   shape: 'rectangle',

@@ -1,13 +1,16 @@
 /** Inline icons: fixed 24 by 24 drawings in the text colour, sized by one shared style element. */
 import {
+  type ComponentType,
   type CSSProperties,
+  createContext,
   createElement,
   forwardRef,
   type Ref,
   type SVGAttributes,
+  useContext,
   useEffect,
 } from 'react';
-import { canUseDocument } from './config.tsx';
+import { canUseDocument, useConfig } from './config.tsx';
 
 export const ICON_STYLE_ID = '__PAVISE_ICON_STYLE__';
 
@@ -172,3 +175,119 @@ export const ImageIcon = inlineIcon(
   'image',
   svg('M3 4h18v16H3zm2 2v9.6l4-4 3 3 3-3 4 4V6zm10 2a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3'),
 );
+export const ChevronDownIcon = inlineIcon(
+  'ChevronDownIcon',
+  'chevron-down',
+  svg('m12 13.59 5.29-5.3 1.42 1.42L12 16.41 5.29 9.71l1.42-1.42z'),
+);
+export const ChevronUpIcon = inlineIcon(
+  'ChevronUpIcon',
+  'chevron-up',
+  svg('m12 10.41-5.29 5.3-1.42-1.42L12 7.59l6.71 6.7-1.42 1.42z'),
+);
+export const CircleIcon = inlineIcon(
+  'CircleIcon',
+  'circle',
+  svg('M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18m0 2a11 11 0 1 1 0-22 11 11 0 0 1 0 22'),
+);
+export const ErrorIcon = inlineIcon('ErrorIcon', 'error', svg('M11 3h2v12h-2zm0 15h2v2.5h-2z'));
+export const ImageErrorIcon = inlineIcon(
+  'ImageErrorIcon',
+  'image-error',
+  svg(
+    'M3 4h13v2H5v9.6l4-4 3 3 2-2 1.4 1.4L12 17.4l-3-3-4 4V18h11v2H3zm14.6 1L19 6.4 20.4 5 21.8 6.4 20.4 7.8l1.4 1.4-1.4 1.4L19 9.2l-1.4 1.4-1.4-1.4 1.4-1.4-1.4-1.4z',
+  ),
+);
+export const TaskErrorIcon = inlineIcon(
+  'TaskErrorIcon',
+  'task-error',
+  svg('M4 2h16v20H4zm2 2v16h12V4zm5 3h2v6h-2zm0 8h2v2h-2z'),
+);
+
+/** The sprite icon's own configuration, apart from the kit's global one. */
+export interface IconConfig {
+  classPrefix: string;
+  locale: string;
+  /** Digests ("sha384-…") of sprite addresses; a sprite without one is never loaded. */
+  integrity?: Record<string, string>;
+  /** The default sprite script and its digest; none unless the page configures one. */
+  defaultSprite?: { url: string; integrity: string };
+}
+
+export const IconConfigContext = createContext<IconConfig>({ classPrefix: 'pv', locale: 'zh-CN' });
+
+const SRI = /^sha384-[A-Za-z0-9+/]{64}$/;
+
+/**
+ * Adds a sprite script once per class and address. Sprites are code fetched at run time, so a
+ * script is added only with a SHA-384 digest: the browser then runs it only when its content matches.
+ */
+export function loadScript(url: unknown, className: string, integrity?: string): boolean {
+  if (!canUseDocument() || typeof url !== 'string' || url === '') return false;
+  if (typeof integrity !== 'string' || !SRI.test(integrity)) return false;
+  for (const script of document.querySelectorAll(`script.${CSS.escape(className)}`)) {
+    if (script.getAttribute('src') === url) return true;
+  }
+  const script = document.createElement('script');
+  script.className = className;
+  script.integrity = integrity;
+  script.crossOrigin = 'anonymous';
+  script.src = url;
+  document.body.appendChild(script);
+  return true;
+}
+
+/** A sprite address: a text, whose digest comes from the icon configuration, or the address with its digest. */
+export type SpriteUrl = string | { url: string; integrity: string };
+
+export interface SpriteIconProps extends IconProps {
+  name: string;
+  url?: SpriteUrl | SpriteUrl[];
+  loadDefaultIcons?: boolean;
+}
+
+export const Icon = forwardRef<SVGSVGElement, SpriteIconProps>(function Icon(
+  { name, size, url, loadDefaultIcons = true, className, style, ...rest },
+  ref,
+) {
+  const config = useContext(IconConfigContext);
+  const prefix = config.classPrefix;
+  const scriptClass = `${prefix}-svg-js-stylesheet--unique-class`;
+  useEffect(loadStylesheet, []);
+  useEffect(() => {
+    if (loadDefaultIcons && config.defaultSprite)
+      loadScript(config.defaultSprite.url, scriptClass, config.defaultSprite.integrity);
+  }, [scriptClass, loadDefaultIcons, config.defaultSprite]);
+  const urls = url === undefined ? [] : Array.isArray(url) ? url : [url];
+  const urlKey = JSON.stringify(urls);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the addresses are compared by content
+  useEffect(() => {
+    for (const entry of urls) {
+      if (!entry) continue;
+      if (typeof entry === 'string') loadScript(entry, scriptClass, config.integrity?.[entry]);
+      else loadScript(entry.url, scriptClass, entry.integrity);
+    }
+  }, [scriptClass, urlKey, config.integrity]);
+  const sized = sizeOf(size);
+  const own = url ? name : `${prefix}-icon-${name}`;
+  const classes = [`${prefix}-icon`, own, sized.className, className].filter(Boolean).join(' ');
+  return (
+    <svg ref={ref} aria-hidden="true" className={classes} style={{ ...style, ...sized.style }} {...rest}>
+      <use href={url ? `#${name}` : `#pv-icon-${name}`} />
+    </svg>
+  );
+});
+Icon.displayName = 'Icon';
+
+type IconComponent = ComponentType<IconProps>;
+
+/** The given default icons, each replaced by the global configuration's "icon" entry where one is set. */
+export function useGlobalIcon<T extends Record<string, IconComponent>>(icons: T): T {
+  const replacements = (useConfig().icon ?? {}) as Record<string, IconComponent | undefined>;
+  const result = { ...icons };
+  for (const key of Object.keys(icons) as (keyof T)[]) {
+    const replacement = replacements[key as string];
+    if (replacement) result[key] = replacement as T[keyof T];
+  }
+  return result;
+}
