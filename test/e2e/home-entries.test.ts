@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { clickOn } from './fixtures/pointer.ts';
+import { clickOn, clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
 
@@ -31,7 +31,7 @@ describe.skipIf(skipWithoutChromium)('the home window entries on chromium', () =
           .catch(() => false),
       'the More menu',
     );
-    await clickOn(overlay, '[data-automation-id="overlay.more-menu.settings"]');
+    await clickSeen(overlay, '[data-automation-id="overlay.more-menu.settings"]');
     const settings = run.client.services()!.settingsWindow;
     const shown = await until(() => {
       const state = settings.current();
