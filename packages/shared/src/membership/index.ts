@@ -63,9 +63,7 @@ export function aiPointsLimitClickButton(url: string): AiPointsLimitButton {
   return LIMIT_PATH_BUTTONS[new URL(normalized).pathname] ?? 'other';
 }
 
-export interface MembershipReporter {
-  (eventName: string, fields: Record<string, unknown>): void;
-}
+export type MembershipReporter = (eventName: string, fields: Record<string, unknown>) => void;
 
 export function reportPointsLimitShow(report: MembershipReporter, type: MembershipReportType): void {
   report('ai_points_limit_show', { membershipType: type });
