@@ -184,24 +184,6 @@ export function projectCloudTurnCustomEvent(
   return { kind: 'turn_cloud_custom_updated', turnId, patch };
 }
 
-export interface StoredCloudTurn {
-  turnId: string;
-  runId: string;
-  clientRequestId?: string;
-  origin: 'live';
-  createdAt: number;
-  finishedAt?: number;
-  user: CloudTurn['user'];
-  assistant: CloudTurn['assistant'];
-  artifacts?: unknown[];
-  creditsConsumed?: unknown;
-  creditsProgress?: unknown;
-  feedbackMessageId?: unknown;
-  feedbackThreadId?: string;
-  thumbsFeedback?: unknown;
-  status: 'running' | 'cancelled' | 'error' | 'finished';
-}
-
 const TURN_EXTRAS = [
   'artifacts',
   'creditsConsumed',
@@ -210,6 +192,17 @@ const TURN_EXTRAS = [
   'feedbackThreadId',
   'thumbsFeedback',
 ] as const;
+
+export interface StoredCloudTurn
+  extends Pick<
+    CloudTurn,
+    'runId' | 'clientRequestId' | 'finishedAt' | 'user' | 'assistant' | (typeof TURN_EXTRAS)[number]
+  > {
+  turnId: string;
+  origin: 'live';
+  createdAt: number;
+  status: 'running' | 'cancelled' | 'error' | 'finished';
+}
 
 export function toStoredCloudTurn(turn: CloudTurn): StoredCloudTurn {
   const { assistant } = turn;
