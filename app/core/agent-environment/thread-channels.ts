@@ -9,6 +9,7 @@ import {
   type AgentRuntimeContainer,
   type AttachmentResult,
   listListChatThreadPage,
+  type RunStartInput,
   type SenderRecord,
 } from '../agent-runtime/index.ts';
 import { codedError, createDisposables } from '../contracts/index.ts';
@@ -87,6 +88,49 @@ function readThreadId(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_THREAD_ID_LENGTH)
     throw { code: INVALID, message: 'threadId is invalid' };
   return value;
+}
+
+const MAX_REQUEST_ID_LENGTH = 256;
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const readId = (value: unknown, name: string): string => {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_REQUEST_ID_LENGTH)
+    throw { code: INVALID, message: `${name} is invalid` };
+  return value;
+};
+
+/** A page's run start: only the fields a fresh run takes, each of its type; the run manager checks the rest. */
+function readRunStart(payload: unknown): RunStartInput {
+  if (!isRecord(payload)) throw { code: INVALID, message: 'run start is not a record' };
+  if (payload.mode !== 'fresh') throw { code: INVALID, message: 'mode is invalid' };
+  if (typeof payload.content !== 'string') throw { code: INVALID, message: 'content is invalid' };
+  if (!Array.isArray(payload.contentParts)) throw { code: INVALID, message: 'contentParts is invalid' };
+  const ids = payload.contextDocIds ?? [];
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
+    throw { code: INVALID, message: 'contextDocIds is invalid' };
+  const input: RunStartInput = {
+    threadId: readThreadId(payload.threadId),
+    attachmentId: readId(payload.attachmentId, 'attachmentId'),
+    clientRequestId: readId(payload.clientRequestId, 'clientRequestId'),
+    mode: 'fresh',
+    content: payload.content,
+    contentParts: payload.contentParts,
+    contextDocIds: ids as string[],
+  };
+  if (payload.configuration !== undefined) {
+    if (!isRecord(payload.configuration)) throw { code: INVALID, message: 'configuration is invalid' };
+    input.configuration = payload.configuration;
+  }
+  if (payload.documentSelection !== undefined) input.documentSelection = payload.documentSelection;
+  return input;
+}
+
+/** An interrupt names its thread and either the run or the request that started it. */
+function readInterrupt(payload: unknown): { threadId: string; runId?: string; clientRequestId?: string } {
+  if (!isRecord(payload)) throw { code: INVALID, message: 'interrupt is not a record' };
+  const threadId = readThreadId(payload.threadId);
+  if (payload.runId !== undefined) return { threadId, runId: readId(payload.runId, 'runId') };
+  return { threadId, clientRequestId: readId(payload.clientRequestId, 'clientRequestId') };
 }
 
 function readDetach(payload: unknown): { attachmentId: string; bindingEpoch: number } {
@@ -216,6 +260,38 @@ export function registerAgentThreadHandlers(options: AgentThreadHandlerOptions):
         return item;
       }),
     };
+  });
+
+  const runManagerOf = (container: AgentRuntimeContainer) => {
+    if (!container.runManager) throw codedError('agent_service_not_assembled', 'agent_service_not_assembled');
+    return container.runManager;
+  };
+
+  // A refused start is answered, not thrown: the bridge would keep only its code, and the page needs
+  // the core's rebind mark beside it to decide its one retry.
+  handle(IpcChannels.AgentV2RunStart, async (event, payload) => {
+    try {
+      const input = readRunStart(payload);
+      const { container, sender } = await runtimeOf(event);
+      return await runManagerOf(container).start(sender, input);
+    } catch (error) {
+      const { ipcError } = toIpcError(error);
+      return { ok: false, error: ipcError.code, retryAfterRebind: ipcError.retryAfterRebind };
+    }
+  });
+
+  handle(IpcChannels.AgentV2RunInterrupt, async (event, payload) => {
+    const request = readInterrupt(payload);
+    const { container, sender } = await runtimeOf(event);
+    const runs = runManagerOf(container);
+    let clientRequestId = request.clientRequestId;
+    if (request.runId !== undefined) {
+      // A run id names the thread's live run; one that is gone has nothing left to stop.
+      const live = runs.getActiveRunProjection(request.threadId);
+      if (!live || live.runId !== request.runId) return { ok: false, code: 'run_not_active' };
+      clientRequestId = live.clientRequestId;
+    }
+    return runs.cancel(sender, { threadId: request.threadId, clientRequestId: clientRequestId as string });
   });
 
   logger.info({}, 'agent thread channels registered');

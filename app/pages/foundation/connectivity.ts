@@ -96,3 +96,16 @@ export function createConnectivityBindings(store: ConnectivityStore) {
     usePreferLocalCapabilities: () => use(() => store.isDeviceOffline() || store.isServiceUnreachable()),
   };
 }
+
+/** Where a failure text has an offline variant, the key to show while the device has no network. */
+const OFFLINE_FAILURE_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  '服务繁忙，请稍后重试': '网络不可用，请检查网络后重试',
+});
+
+export function deviceAwareFailureKey(
+  key: string,
+  store: Pick<ConnectivityStore, 'isDeviceOffline'> | null | undefined,
+): string {
+  if (!store?.isDeviceOffline() || !Object.hasOwn(OFFLINE_FAILURE_KEYS, key)) return key;
+  return OFFLINE_FAILURE_KEYS[key] as string;
+}

@@ -20,6 +20,7 @@ export * from './local-docs/index.ts';
 export * from './logging/index.ts';
 // The log sanitiser's depth keeps the short name here; the print budget's is read from its own module.
 export { MAX_DEPTH } from './logging/index.ts';
+export * from './membership/index.ts';
 export * from './offline-release/index.ts';
 export * from './offline-shell/index.ts';
 export * from './reporting/index.ts';

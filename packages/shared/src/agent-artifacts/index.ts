@@ -1,3 +1,4 @@
+export * from './cloud-artifacts.ts';
 export * from './image-preview.ts';
 export * from './local-preview.ts';
 export * from './managed-refs.ts';

@@ -48,3 +48,82 @@ const AGENT_AUTH_CODES: ReadonlySet<string> = new Set([
 export function isAgentAuthErrorCode(code: unknown): boolean {
   return typeof code === 'string' && AGENT_AUTH_CODES.has(code);
 }
+
+/** Engine codes whose own copy always beats the backend's text. */
+export const AGENT_CODE_FIRST_CLI_SEMANTIC_ERROR_CODES: ReadonlySet<string> = new Set([
+  'agent_engine_unavailable',
+  'agent_engine_not_assembled',
+  'session_activation_failed',
+  'session_activation_timeout',
+  AGENT_TOKEN_QUOTA_EXHAUSTED_ERROR_CODE,
+]);
+
+/** Older and upstream spellings of a run code, to the one code the client uses. */
+const RUN_CODE_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  quota_exhausted: AGENT_TOKEN_QUOTA_EXHAUSTED_ERROR_CODE,
+  token_quota_exceeded: AGENT_TOKEN_QUOTA_EXHAUSTED_ERROR_CODE,
+  request_refused: AGENT_REQUEST_REFUSED_ERROR_CODE,
+  acp_runtime_disconnected: AGENT_RUNTIME_DISCONNECTED_ERROR_CODE,
+  runtime_disconnected: AGENT_RUNTIME_DISCONNECTED_ERROR_CODE,
+});
+
+/** A raw run code trimmed, in lower case, with its aliases resolved; empty for none. */
+export function normalizeRunErrorCode(code: unknown): string {
+  if (typeof code !== 'string') return '';
+  const lowered = code.trim().toLowerCase();
+  return Object.hasOwn(RUN_CODE_ALIASES, lowered) ? (RUN_CODE_ALIASES[lowered] as string) : lowered;
+}
+
+const RUNTIME_CODES: ReadonlySet<string> = new Set([
+  AGENT_TOKEN_QUOTA_EXHAUSTED_ERROR_CODE,
+  AGENT_REQUEST_REFUSED_ERROR_CODE,
+  AGENT_RUNTIME_DISCONNECTED_ERROR_CODE,
+]);
+
+/** Codes the engine runtime itself reports about the model service. */
+export function isAgentRuntimeErrorCode(normalized: unknown): boolean {
+  return typeof normalized === 'string' && RUNTIME_CODES.has(normalized);
+}
+
+/** Runtime codes whose upstream text says more than our copy: a quota text names its own limits. */
+export function shouldPreferUpstreamMessage(normalized: unknown): boolean {
+  return normalized === AGENT_TOKEN_QUOTA_EXHAUSTED_ERROR_CODE;
+}
+
+/** The engine-login codes. */
+export const isAgentAuthenticationErrorCode = isAgentAuthErrorCode;
+
+export const AGENT_CLOUD_AUTH_ERROR_CODES: ReadonlySet<string> = new Set([
+  'cloud_auth_signed_out',
+  'cloud_auth_network_unavailable',
+  'cloud_auth_recovering',
+]);
+
+export function isAgentCloudAuthErrorCode(code: unknown): boolean {
+  return typeof code === 'string' && AGENT_CLOUD_AUTH_ERROR_CODES.has(code);
+}
+
+/** Codes of the cloud request client that mean the service could not be reached. */
+export const AGENT_CLOUD_CGI_NETWORK_ERROR_CODES: ReadonlySet<string> = new Set([
+  'cloud_network_error',
+  'cloud_request_timeout',
+  'cloud_service_unreachable',
+]);
+
+export function isAgentCloudCgiNetworkErrorCode(code: unknown): boolean {
+  return typeof code === 'string' && AGENT_CLOUD_CGI_NETWORK_ERROR_CODES.has(code);
+}
+
+/**
+ * Whether a backend message is text a person can read: not empty, not the code itself, and not a
+ * bare token or a stack of machine words.
+ */
+export function hasAgentDiagnosticMessage(message: string, normalized: string, rawCode?: unknown): boolean {
+  const text = message.trim();
+  if (text === '') return false;
+  const lowered = text.toLowerCase();
+  if (lowered === normalized || (typeof rawCode === 'string' && lowered === rawCode.trim().toLowerCase()))
+    return false;
+  if (/^[A-Za-z0-9_.:-]+$/.test(text)) return false;
+  return !/^\s*(\w+Error|Error)\b.*\n\s+at\s/.test(text);
+}

@@ -155,6 +155,7 @@ export type MessageMutation =
       patch: {
         artifacts?: unknown[];
         creditsConsumed?: unknown;
+        creditsProgress?: unknown;
         feedbackMessageId?: unknown;
         thumbsFeedback?: unknown;
       };

@@ -139,6 +139,8 @@ export function applyTurnMutation(turn: MutableTurn, mutation: MessageMutation):
       if (patch.artifacts !== undefined)
         turn.artifacts = [...(turn.artifacts ?? []), ...structuredClone(patch.artifacts)];
       if (patch.creditsConsumed !== undefined) turn.creditsConsumed = patch.creditsConsumed;
+      if (patch.creditsProgress !== undefined)
+        (turn as { creditsProgress?: unknown }).creditsProgress = patch.creditsProgress;
       if (patch.feedbackMessageId !== undefined) turn.feedbackMessageId = patch.feedbackMessageId;
       if (patch.thumbsFeedback !== undefined) turn.thumbsFeedback = structuredClone(patch.thumbsFeedback);
       return;

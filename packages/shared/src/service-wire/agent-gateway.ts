@@ -51,3 +51,6 @@ export const AGENT_GATEWAY_RETCODES = Object.freeze({
   /** A payload the gateway does not take. */
   invalidPayload: 439905,
 });
+
+/** The return code of a run the account's AI points cannot pay for. */
+export const AI_POINTS_INSUFFICIENT_RETCODE = 439908;

@@ -6,7 +6,7 @@
  * for its answer (with its answer token) before the run goes on.
  */
 import type { ServerResponse } from 'node:http';
-import { isRecord } from '@quorvane/shared';
+import { AI_POINTS_INSUFFICIENT_RETCODE, isRecord } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 
 export type AgentScriptStep =
@@ -16,7 +16,8 @@ export type AgentScriptStep =
   | { kind: 'ask_user'; toolCallId: string; answerToken: string; questions: Record<string, unknown>[] }
   | { kind: 'show_widget'; toolCallId: string; args: Record<string, unknown> }
   | { kind: 'artifacts'; artifacts: Record<string, unknown>[] }
-  | { kind: 'error'; code: string; message: string };
+  | { kind: 'error'; code: string; message: string }
+  | { kind: 'ai_points_insufficient' };
 
 export interface AgentScript {
   /** Whose next chat plays it; any user's when absent. */
@@ -83,6 +84,8 @@ function readStep(raw: unknown): AgentScriptStep | null {
       const message = text(raw.message, 1024);
       return code && message !== undefined ? { kind: 'error', code, message } : null;
     }
+    case 'ai_points_insufficient':
+      return { kind: 'ai_points_insufficient' };
     default:
       return null;
   }
@@ -267,7 +270,13 @@ export function createGatewayScripts(ctx: ServiceContext): GatewayScripts {
           emit(run, { type: 'CUSTOM', name: 'ARTIFACTS', value: { artifacts: step.artifacts } });
           break;
         case 'error':
-          emit(run, { type: 'RUN_ERROR', code: step.code, message: step.message });
+        case 'ai_points_insufficient':
+          emit(
+            run,
+            step.kind === 'error'
+              ? { type: 'RUN_ERROR', code: step.code, message: step.message }
+              : { type: 'RUN_ERROR', code: String(AI_POINTS_INSUFFICIENT_RETCODE), message: '积分余额不足' },
+          );
           finish(run, 'failed');
           endConnection(run);
           return;

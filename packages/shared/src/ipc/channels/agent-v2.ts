@@ -1,6 +1,9 @@
 /** Agent threads, runs and registries of window pages. */
 export const agentV2Channels = {
+  /** Starts a local run on the sender's attachment of a thread; answers once the run is accepted. */
   AgentV2RunStart: 'agent-v2:run-start',
+  /** Stops a local run: `{ runId, threadId }`, or `{ clientRequestId, threadId }` before its run id is known. */
+  AgentV2RunInterrupt: 'agent-v2:run-interrupt',
   AgentV2TaskGet: 'agent-v2:task-get',
   AgentV2TaskDelete: 'agent-v2:task-delete',
   AgentV2TaskPin: 'agent-v2:task-pin',

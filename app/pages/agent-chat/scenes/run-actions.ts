@@ -1,0 +1,269 @@
+/**
+ * The run actions every local agent panel shares: the run-start request, its single retry on a
+ * rebound attachment, the interrupt request, the run-state view, and each surface's handling of a
+ * failed start. Only the core's rebind mark allows the retry; a public code alone never does.
+ */
+import { isBridgeFailure } from '@quorvane/shared';
+import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { AgentIpcError } from '../thread/attachment-controller.ts';
+import {
+  handleThreadScopedOperationError,
+  type ThreadPointerInvalidationTargets,
+} from '../thread/thread-pointers.ts';
+import type { RunPhase } from '../thread/view-state.ts';
+import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
+
+const log = () => createLogger('agent-run-actions');
+
+export interface V2RunStartRequest {
+  threadId: string;
+  attachmentId: string;
+  clientRequestId: string;
+  mode: 'fresh';
+  content: string;
+  contentParts: unknown[];
+  contextDocIds: string[];
+  configuration?: Record<string, unknown>;
+  documentSelection?: Record<string, unknown>;
+}
+
+export interface V2RunStartDraft {
+  threadId: string | null | undefined;
+  attachmentId: string | null | undefined;
+  clientRequestId: string;
+  prompt: string;
+  contentParts?: unknown[];
+  contextDocIds: string[];
+  configuration?: Record<string, unknown>;
+  documentSelection?: Record<string, unknown>;
+}
+
+/** The start of a send, or null while the scene has no thread or no attachment to start on. */
+export function createV2RunStartInput(input: V2RunStartDraft): V2RunStartRequest | null {
+  if (!input.threadId || !input.attachmentId) return null;
+  const request: V2RunStartRequest = {
+    threadId: input.threadId,
+    attachmentId: input.attachmentId,
+    clientRequestId: input.clientRequestId,
+    mode: 'fresh',
+    content: input.prompt,
+    contentParts:
+      input.contentParts && input.contentParts.length > 0
+        ? [...input.contentParts]
+        : [{ type: 'text', text: input.prompt }],
+    contextDocIds: [...input.contextDocIds],
+  };
+  if (input.configuration) request.configuration = input.configuration;
+  if (input.documentSelection) request.documentSelection = input.documentSelection;
+  return request;
+}
+
+export type V2InterruptRequest =
+  { runId: string; threadId: string } | { clientRequestId: string; threadId: string };
+
+/** By run id when one is known; before that by the pending request and its thread; else nothing. */
+export function resolveV2InterruptInput(input: {
+  runId?: string | null;
+  pendingRunId?: string | null;
+  threadId?: string | null;
+  pendingClientRequestId?: string | null;
+  pendingThreadId?: string | null;
+}): V2InterruptRequest | null {
+  const runId = input.runId || input.pendingRunId;
+  if (runId && input.threadId) return { runId, threadId: input.threadId };
+  if (input.pendingClientRequestId && input.pendingThreadId)
+    return { clientRequestId: input.pendingClientRequestId, threadId: input.pendingThreadId };
+  return null;
+}
+
+/** A start the core refused, with the core's own mark of whether a rebound attachment may retry it. */
+export class RunStartRefusedError extends AgentIpcError {
+  constructor(
+    code: string,
+    readonly retryAfterRebind: boolean,
+  ) {
+    super(code);
+    this.name = 'RunStartRefusedError';
+  }
+}
+
+export interface RunAdmission {
+  runId: string;
+  [field: string]: unknown;
+}
+
+export interface AgentV2RunApi {
+  runStart(request: V2RunStartRequest): Promise<RunAdmission>;
+  runInterrupt(request: V2InterruptRequest): Promise<unknown>;
+}
+
+function readRefusal(reply: unknown): RunStartRefusedError | null {
+  if (isBridgeFailure(reply)) return new RunStartRefusedError(reply.error, false);
+  if (typeof reply !== 'object' || reply === null) return new RunStartRefusedError('request_failed', false);
+  const record = reply as Record<string, unknown>;
+  if (record.ok !== false) return null;
+  const code = typeof record.error === 'string' && record.error !== '' ? record.error : 'request_failed';
+  // Only the exact boolean the core wrote counts as its mark.
+  return new RunStartRefusedError(code, record.retryAfterRebind === true);
+}
+
+/** The run calls of the page's `quorvane` bridge, or null without them; every refusal rejects. */
+export function bridgeAgentV2RunApi(scope: object = globalThis): AgentV2RunApi | null {
+  const group = (scope as { quorvane?: { agentV2?: Record<string, unknown> } }).quorvane?.agentV2;
+  const start = group?.runStart;
+  const interrupt = group?.runInterrupt;
+  if (typeof start !== 'function' || typeof interrupt !== 'function') return null;
+  return {
+    async runStart(request) {
+      const reply = await (start as (value: unknown) => Promise<unknown>)(request);
+      const refusal = readRefusal(reply);
+      if (refusal) throw refusal;
+      return reply as RunAdmission;
+    },
+    async runInterrupt(request) {
+      const reply = await (interrupt as (value: unknown) => Promise<unknown>)(request);
+      if (isBridgeFailure(reply)) throw new AgentIpcError(reply.error);
+      return reply;
+    },
+  };
+}
+
+export interface SessionBinding {
+  threadId: string;
+  attachmentId: string;
+}
+
+export interface PendingStart {
+  clientRequestId: string;
+  interrupted: boolean;
+}
+
+export interface AgentRunActionsDeps {
+  api: AgentV2RunApi;
+  /** The lifecycle's rebind of the live attachment; without it no start is retried. */
+  recoverAttachment?: () => Promise<SessionBinding | null>;
+  onBinding?: (binding: SessionBinding) => void;
+}
+
+export function createAgentRunActions(deps: AgentRunActionsDeps) {
+  let pending: PendingStart | null = null;
+  const stillPending = (clientRequestId: string) =>
+    pending !== null && pending.clientRequestId === clientRequestId && !pending.interrupted;
+
+  async function startRun(request: V2RunStartRequest): Promise<RunAdmission> {
+    pending = { clientRequestId: request.clientRequestId, interrupted: false };
+    try {
+      return await deps.api.runStart(request);
+    } catch (firstError) {
+      const marked = firstError instanceof RunStartRefusedError && firstError.retryAfterRebind === true;
+      if (!marked || !deps.recoverAttachment || !stillPending(request.clientRequestId)) throw firstError;
+      let binding: SessionBinding | null;
+      try {
+        binding = await deps.recoverAttachment();
+      } catch (recoveryError) {
+        log().warn(
+          {
+            clientRequestId: request.clientRequestId,
+            threadId: fingerprintAgentGatewayId(request.threadId),
+            message: recoveryError instanceof Error ? recoveryError.message : 'unknown',
+          },
+          'v2 attachment recovery failed',
+        );
+        throw firstError;
+      }
+      if (!binding || binding.threadId !== request.threadId || !stillPending(request.clientRequestId))
+        throw firstError;
+      deps.onBinding?.(binding);
+      log().warn(
+        { clientRequestId: request.clientRequestId, threadId: fingerprintAgentGatewayId(request.threadId) },
+        'v2 attachment rebound after session activation failure',
+      );
+      // Final: its answer or its failure is what the send gets.
+      return deps.api.runStart({ ...request, attachmentId: binding.attachmentId });
+    } finally {
+      if (pending?.clientRequestId === request.clientRequestId) pending = null;
+    }
+  }
+
+  /** The user's stop: a start still in flight is marked so it is never sent again. */
+  async function interrupt(request: V2InterruptRequest | null): Promise<boolean> {
+    if (pending) pending.interrupted = true;
+    if (!request) return false;
+    await deps.api.runInterrupt(request);
+    return true;
+  }
+
+  return { startRun, interrupt, pendingStart: () => pending };
+}
+
+export type AgentRunActions = ReturnType<typeof createAgentRunActions>;
+
+export interface RunStateView {
+  runId: string;
+  clientRequestId: string;
+  phase: RunPhase;
+}
+
+/** The latest run-state event, shown only while it names the scene's current attachment. */
+export function createAgentRunState(attachmentId: () => string | null) {
+  let latest: (RunStateView & { attachmentId?: string }) | null = null;
+  return {
+    applyRunState(event: RunStateView & { attachmentId?: string }) {
+      latest = { ...event };
+    },
+    runState(): RunStateView | null {
+      if (!latest || latest.attachmentId !== attachmentId()) return null;
+      return { runId: latest.runId, clientRequestId: latest.clientRequestId, phase: latest.phase };
+    },
+  };
+}
+
+export interface RunStartErrorEvent {
+  threadId: string;
+  clientRequestId: string;
+  error: unknown;
+  userInterrupted: boolean;
+}
+
+export function handleHomeTaskRunStartError(
+  { event, taskId }: { event: RunStartErrorEvent; taskId?: string },
+  targets?: ThreadPointerInvalidationTargets,
+): boolean {
+  if (event.userInterrupted) return true;
+  const trimmed = taskId?.trim();
+  const healed = handleThreadScopedOperationError(
+    event.error,
+    trimmed ? { threadId: event.threadId, taskId: trimmed } : { threadId: event.threadId },
+    targets,
+  );
+  if (healed)
+    log().info(
+      { threadId: fingerprintAgentGatewayId(event.threadId), hasTaskId: !!trimmed, surface: 'home_task' },
+      'thread_not_found self-heal',
+    );
+  return false;
+}
+
+export function handleDetailChatRunStartError(
+  input: {
+    event: RunStartErrorEvent;
+    prompt?: string;
+    historyRollback?: unknown;
+    applyHistoryRollback?: (rollback: unknown) => void;
+    onDraftRestore?: (prompt: string) => void;
+  },
+  targets?: ThreadPointerInvalidationTargets,
+): boolean {
+  const { event } = input;
+  if (event.userInterrupted) return true;
+  const healed = handleThreadScopedOperationError(event.error, { threadId: event.threadId }, targets);
+  if (healed)
+    log().info(
+      { threadId: fingerprintAgentGatewayId(event.threadId), hasTaskId: false, surface: 'detail_chat' },
+      'thread_not_found self-heal',
+    );
+  else if (input.historyRollback !== undefined && input.historyRollback !== null)
+    input.applyHistoryRollback?.(input.historyRollback);
+  if (input.prompt) input.onDraftRestore?.(input.prompt);
+  return false;
+}
