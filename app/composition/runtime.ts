@@ -27,7 +27,6 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltGeneralPreferences } from './unbuilt/general-preferences.ts';
-import { createUnbuiltSurveys } from './unbuilt/surveys.ts';
 
 const REG_TIMEOUT_MS = 15_000;
 
@@ -43,6 +42,8 @@ export interface RuntimeDeps {
   /** The native print paths the printer tool's delivery restores the tool for. */
   printNative: Pick<NativePrint, 'printerToolCache' | 'printerToolOperation'>;
   printPlatform: string;
+  /** The survey service's start, run as an idle start-up task. */
+  startVoxaSurveyService(): void;
 }
 
 export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
@@ -156,7 +157,10 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       stopSendPc = sendPc.wireSendPcRealtimeLifecycle();
       return stopSendPc;
     },
-    startVoxaSurveyService: createUnbuiltSurveys(logger).startVoxaSurveyService,
+    startVoxaSurveyService: () => {
+      deps.startVoxaSurveyService();
+      return true;
+    },
   });
   const onCommitted = () => stopSendPc?.();
   ctx.lifecycle.on('committed', onCommitted);

@@ -8,7 +8,6 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createVoxaSurveyBridge } from '../../bridges/voxa-survey/index.ts';
-import { createUnbuiltSmallWindowPorts } from '../../composition/unbuilt/small-windows.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
 import * as desktopKit from '../../platform/sdk/voxa-meter/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
@@ -27,6 +26,7 @@ import {
   type VoxaDesktopKit,
   waitForVoxaSdkLoadWindow,
 } from './survey-service.ts';
+import { silentPorts } from './survey-test-ports.ts';
 import {
   createVoxaSurveyWindowRegistry,
   VoxaSurveyWindow,
@@ -193,7 +193,7 @@ describe('the survey service', () => {
       shell: bed.shell,
       logger,
       windows,
-      ports: { ...createUnbuiltSmallWindowPorts(logger), voxaSurvey: registry },
+      ports: { ...silentPorts(), voxaSurvey: registry },
       orgLoginNonces: createOrgLoginNonces(),
     });
     const deps: SurveyServiceDeps = {
@@ -205,6 +205,7 @@ describe('the survey service', () => {
       accounts: {
         getDefaultAccountContext: () => bed.accounts.getDefaultAccountContext(),
         events: bed.accounts.events,
+        localAccountUid: LOCAL_ACCOUNT_UID,
       },
       loadVoxaMeterDesktopSdk: createVoxaMeterDesktopLoader(trace, () => desktopKit),
       createKit: (): VoxaDesktopKit => {

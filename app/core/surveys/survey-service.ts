@@ -4,8 +4,6 @@
  * the focused main window for the first triggered survey of the run. After that it stays quiet.
  */
 import type { ShellWindow } from '../../platform/shell/types.ts';
-import type { AccountContext, AccountContextEvents } from '../accounts/index.ts';
-import { LOCAL_ACCOUNT_UID } from '../accounts/index.ts';
 import type { StartupTrace } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
@@ -179,6 +177,12 @@ export function createVoxaMeterDesktopLoader(
   };
 }
 
+/** What the service reads of an account context. */
+export interface SurveyAccount {
+  readonly uid: string;
+  readonly session: { readonly partition: string };
+}
+
 export interface SurveyServiceDeps {
   windows: {
     registry: {
@@ -190,8 +194,12 @@ export interface SurveyServiceDeps {
     addTabsChangedListener(listener: (win: ShellWindow) => void): () => void;
   };
   accounts: {
-    getDefaultAccountContext(): AccountContext | null;
-    events: Pick<AccountContextEvents, 'accountChanging'>;
+    getDefaultAccountContext(): SurveyAccount | null;
+    events: {
+      accountChanging: { tap(callback: (change: { next: { uid: string } }) => unknown): () => void };
+    };
+    /** The uid the kit and the page carry when there is no account. */
+    localAccountUid: string;
   };
   loadVoxaMeterDesktopSdk(): VoxaMeterDesktopModule;
   /** The kit's per-run object, made once from the loaded module. */
@@ -201,7 +209,7 @@ export interface SurveyServiceDeps {
   timers: SurveyTimers;
   appVersion: string;
   platform: string;
-  resolveAppColorScheme(account: AccountContext | null): 'dark' | 'light';
+  resolveAppColorScheme(account: SurveyAccount | null): 'dark' | 'light';
   locale(): string;
   openSurveyWindow(options: VoxaSurveyWindowOptions): unknown;
   reportVoxaBeacon(
@@ -245,8 +253,8 @@ export function createSurveyService(deps: SurveyServiceDeps): SurveyService {
   const disposables: (() => void)[] = [];
   const pendingPageIns = new Set<ShellWindow>();
 
-  const surveySetting = (account: AccountContext | null, fileType?: string): VoxaSurveySetting => ({
-    uid: account?.uid ?? LOCAL_ACCOUNT_UID,
+  const surveySetting = (account: SurveyAccount | null, fileType?: string): VoxaSurveySetting => ({
+    uid: account?.uid ?? deps.accounts.localAccountUid,
     appVersion: deps.appVersion,
     platform: deps.platform,
     theme: deps.resolveAppColorScheme(account),
@@ -303,7 +311,7 @@ export function createSurveyService(deps: SurveyServiceDeps): SurveyService {
     module = deps.loadVoxaMeterDesktopSdk();
     kit = deps.createKit(module);
     disposables.push(kit.onTrigger(onKitTrigger));
-    const uid = deps.accounts.getDefaultAccountContext()?.uid ?? LOCAL_ACCOUNT_UID;
+    const uid = deps.accounts.getDefaultAccountContext()?.uid ?? deps.accounts.localAccountUid;
     await kit.ensureSdk(uid);
     sdkInitialized = true;
     return kit;

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimer } from '../../../test/fixtures/manual-timer.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { createVoxaSurveyBridge } from '../../bridges/voxa-survey/index.ts';
-import { createUnbuiltSmallWindowPorts } from '../../composition/unbuilt/small-windows.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { createSinglePurposeWindows, type SinglePurposeWindows } from '../windows/single-purpose-windows.ts';
 import { createOrgLoginNonces, registerSmallWindowIpcHandlers } from '../windows/small-window-channels.ts';
+import { silentPorts } from './survey-test-ports.ts';
 import {
   buildFeedbackUrl,
   createVoxaSurveyWindowRegistry,
@@ -51,7 +51,7 @@ describe('the survey window', () => {
       shell,
       logger: silentLogger,
       windows,
-      ports: { ...createUnbuiltSmallWindowPorts(silentLogger), voxaSurvey: registry },
+      ports: { ...silentPorts(), voxaSurvey: registry },
       orgLoginNonces: createOrgLoginNonces(),
     });
     timer = createManualTimer();

@@ -7,8 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { IpcChannels } from '@quorvane/shared';
 import type { BridgeScript, IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import type { SinglePurposeWindows } from '../windows/single-purpose-windows.ts';
-import type { VoxaSurveyMessage } from '../windows/small-window-channels.ts';
+import type { SinglePurposeWindows, VoxaSurveyMessage } from '../windows/index.ts';
 
 export const DEFAULT_BOUNDS = Object.freeze({ width: 360, height: 240 });
 export const MIN_HEIGHT = 120;
