@@ -4,13 +4,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import voxaSurveyBridge from '../app/bridges/voxa-survey/index.ts';
 import { createVoxaSurveyWindowRegistry, VoxaSurveyWindow } from '../app/core/surveys/index.ts';
-import { silentPorts } from '../app/core/surveys/survey-test-ports.ts';
 import {
   createOrgLoginNonces,
   createSinglePurposeWindows,
   registerSmallWindowIpcHandlers,
 } from '../app/core/windows/index.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
+import { silentPorts } from '../test/fixtures/small-window-ports.ts';
 import { withBenchChromium } from './chromium-bench.ts';
 import { median, printRatio } from './harness.ts';
 

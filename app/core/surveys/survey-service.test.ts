@@ -6,6 +6,7 @@ import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createManualTimer } from '../../../test/fixtures/manual-timer.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { silentPorts } from '../../../test/fixtures/small-window-ports.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createVoxaSurveyBridge } from '../../bridges/voxa-survey/index.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
@@ -26,7 +27,6 @@ import {
   type VoxaDesktopKit,
   waitForVoxaSdkLoadWindow,
 } from './survey-service.ts';
-import { silentPorts } from './survey-test-ports.ts';
 import {
   createVoxaSurveyWindowRegistry,
   VoxaSurveyWindow,

@@ -3,12 +3,12 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimer } from '../../../test/fixtures/manual-timer.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
+import { silentPorts } from '../../../test/fixtures/small-window-ports.ts';
 import { createVoxaSurveyBridge } from '../../bridges/voxa-survey/index.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { createSinglePurposeWindows, type SinglePurposeWindows } from '../windows/single-purpose-windows.ts';
 import { createOrgLoginNonces, registerSmallWindowIpcHandlers } from '../windows/small-window-channels.ts';
-import { silentPorts } from './survey-test-ports.ts';
 import {
   buildFeedbackUrl,
   createVoxaSurveyWindowRegistry,
