@@ -2,7 +2,6 @@
 // on the Chromium shell, against bare Chromium loading the same static card in a plain window.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import voxaSurveyBridge from '../app/bridges/voxa-survey/index.ts';
 import { createVoxaSurveyWindowRegistry, VoxaSurveyWindow } from '../app/core/surveys/index.ts';
 import {
   createOrgLoginNonces,
@@ -10,7 +9,7 @@ import {
   registerSmallWindowIpcHandlers,
 } from '../app/core/windows/index.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
-import { silentPorts } from '../test/fixtures/small-window-ports.ts';
+import { quietSurveyWindowDeps, silentPorts } from '../test/fixtures/small-window-ports.ts';
 import { withBenchChromium } from './chromium-bench.ts';
 import { median, printRatio } from './harness.ts';
 
@@ -42,19 +41,7 @@ await withBenchChromium('survey window presentation', {}, async (shell) => {
     const started = performance.now();
     const survey = new VoxaSurveyWindow(
       { session: null, surveyConfig: '{}', surveySetting: '{}', parent, onBeaconReport: () => {} },
-      {
-        windows,
-        bridge: voxaSurveyBridge,
-        location: { devServerUrl: origin },
-        appearance: () => ({ theme: 'light', locale: 'zh-CN' }),
-        reportLegacyGranary: () => {},
-        bringAppWindowToForeground: (win) => win.focus(),
-        openOutbound: () => {},
-        onSystemThemeChanged: () => () => {},
-        timers,
-        logger: silentLogger,
-        registry,
-      },
+      quietSurveyWindowDeps({ windows, registry, location: { devServerUrl: origin }, timers }),
     );
     while (!survey.presented) await new Promise((resolve) => setTimeout(resolve, 2));
     surveyTimes.push(performance.now() - started);

@@ -9,9 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createManualTimer } from '../../../test/fixtures/manual-timer.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
-import { silentPorts } from '../../../test/fixtures/small-window-ports.ts';
+import { quietSurveyWindowDeps, silentPorts } from '../../../test/fixtures/small-window-ports.ts';
 import { until } from '../../../test/fixtures/until.ts';
-import voxaSurveyBridge from '../../bridges/voxa-survey/index.ts';
 import {
   type ChromiumShell,
   createChromiumShell,
@@ -79,19 +78,13 @@ describe.skipIf(executablePath === null && !process.env.CI)('the survey window i
     try {
       const survey = new VoxaSurveyWindow(
         { session: null, surveyConfig: '{}', surveySetting: '{}', parent, onBeaconReport: () => {} },
-        {
+        quietSurveyWindowDeps({
           windows,
-          bridge: voxaSurveyBridge,
-          location: { devServerUrl: origin },
-          appearance: () => ({ theme: 'dark', locale: 'zh-CN' }),
-          reportLegacyGranary: () => {},
-          bringAppWindowToForeground: (win) => win.focus(),
-          openOutbound: () => {},
-          onSystemThemeChanged: () => () => {},
-          timers: { setTimeout: timer.schedule, clearTimeout: timer.cancel },
-          logger: silentLogger,
           registry,
-        },
+          location: { devServerUrl: origin },
+          timers: { setTimeout: timer.schedule, clearTimeout: timer.cancel },
+          theme: 'dark',
+        }),
       );
       const win = survey.window!;
       await until(() => survey.presented, 'the first presentation');
