@@ -1,4 +1,6 @@
 /** The survey kit against the stand-in's survey service, over real loopback HTTP. */
+
+import { VOXA_PROTOCOL, VOXA_PROTOCOL_HEADER } from '@quorvane/shared';
 import {
   createMemoryStringStore,
   DisappearReason,
@@ -31,7 +33,10 @@ function testService(origins: string[]): VoxaServiceImplementation {
   return {
     async request({ baseURL = '', url, data }) {
       origins.push(baseURL);
-      const response = await standin.call(new URL(baseURL).host, url, { json: data ?? {} });
+      const response = await standin.call(new URL(baseURL).host, url, {
+        json: data ?? {},
+        headers: { [VOXA_PROTOCOL_HEADER]: VOXA_PROTOCOL },
+      });
       const body: unknown = await response.json();
       if (!body || typeof body !== 'object' || (body as { code?: unknown }).code !== 0) {
         throw new WithRspError(`code ${(body as { code?: unknown })?.code}`, body);

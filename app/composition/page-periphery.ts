@@ -15,6 +15,8 @@ import {
   registerLegacyReplayIpcHandler,
   registerSmallWindowIpcHandlers,
   type SinglePurposeWindows,
+  type SmallWindowPorts,
+  type VoxaSurveyMessage,
 } from '../core/windows/index.ts';
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -33,6 +35,8 @@ export interface PagePeripheryServices {
   openFeedbackWindow(url: string, title: string): ShellWindow | null;
   /** Opens the organisation creation login page with a nonce that only its window holds. */
   openOrgLoginWindow(url: string): ShellWindow | null;
+  /** The survey windows' answer to their pages' reports. */
+  setVoxaSurveyPort(port: SmallWindowPorts['voxaSurvey']): void;
   /** The offline data's answer to the worker pages' calls, with the names it takes. */
   setOfflineWorkerHandler(handler: OfflineWorkerHandler): void;
   /** The offline data's reading of the earlier client's queued changes, for the replay hints. */
@@ -55,10 +59,15 @@ export function composePagePeriphery(
   const orgLoginNonces = createOrgLoginNonces();
   const unbuilt = createUnbuiltSmallWindowPorts(logger);
   let offlineWorker: OfflineWorkerHandler | null = null;
+  let voxaSurvey: SmallWindowPorts['voxaSurvey'] | null = null;
   const unbuiltHints = createUnbuiltLegacyOfflineReplayHints(logger);
   let replayHints: LegacyOfflineReplayHints | null = null;
   const ports = {
     ...unbuilt,
+    voxaSurvey: {
+      message: (kind: VoxaSurveyMessage, payload: Record<string, unknown>, event: IpcEvent) =>
+        (voxaSurvey ?? unbuilt.voxaSurvey).message(kind, payload, event),
+    },
     offlineWorker: {
       get apiNames() {
         return offlineWorker?.apiNames ?? unbuilt.offlineWorker.apiNames;
@@ -94,6 +103,9 @@ export function composePagePeriphery(
         orgLoginNonces.bind(view.id, nonce);
         win.once('closed', () => orgLoginNonces.forget(view.id));
         return win;
+      },
+      setVoxaSurveyPort(port) {
+        voxaSurvey = port;
       },
       setOfflineWorkerHandler(handler) {
         offlineWorker = handler;

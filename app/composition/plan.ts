@@ -88,6 +88,7 @@ import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeStartupTelemetry } from './startup-telemetry.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
+import { composeSurveys } from './surveys.ts';
 import { composeTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
@@ -95,6 +96,7 @@ import { composeToolkitConfig } from './toolkit-config.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
+import { createUnbuiltTelemetry } from './unbuilt/telemetry.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
@@ -707,6 +709,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
   windows.services.setOfflineShellBindings(offlineResources.services.detailRuntime.detailShell);
   const periphery = add('page-periphery', () => composePagePeriphery(ctx, { core }));
+  const surveys = add('surveys', () =>
+    composeSurveys(ctx, {
+      core,
+      periphery: periphery.services,
+      readPresentationSettings: (scope) => appSettings.readPresentationSettings(scope),
+      telemetry: createUnbuiltTelemetry(unbuiltLog),
+      settingsWindow: noSettingsWindow,
+    }),
+  );
   const offlineData = add('offline-data', () =>
     composeOfflineData(ctx, {
       core,
@@ -867,6 +878,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       printPlatform: windows.services.printing.platform,
       generalPreferences,
       notificationPushed: (uid, priority) => notificationWiring.counts.notificationPushed(uid, priority),
+      startVoxaSurveyService: () => surveys.services.startVoxaSurveyService(),
     }),
   );
   const whatsNew = add('whats-new', () => composeWhatsNew(ctx, { windows: windows.services }));

@@ -31,7 +31,6 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltDefaultApps } from './unbuilt/default-apps.ts';
-import { createUnbuiltSurveys } from './unbuilt/surveys.ts';
 
 const REG_TIMEOUT_MS = 15_000;
 
@@ -51,6 +50,8 @@ export interface RuntimeDeps {
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'onGeneralPreferencesChanged'>;
   /** A notification pushed for an account lights its badge and reads its counts. */
   notificationPushed?(uid: string, priority: number | null): void;
+  /** The survey service's start, run as an idle start-up task. */
+  startVoxaSurveyService(): void;
 }
 
 export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
@@ -165,7 +166,10 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       stopSendPc = sendPc.wireSendPcRealtimeLifecycle();
       return stopSendPc;
     },
-    startVoxaSurveyService: createUnbuiltSurveys(logger).startVoxaSurveyService,
+    startVoxaSurveyService: () => {
+      deps.startVoxaSurveyService();
+      return true;
+    },
   });
   // A stored right-click preference reaches the registry; a failed write keeps the preference.
   const offMenuPreferences = deps.generalPreferences.onGeneralPreferencesChanged((next, previous, patch) =>

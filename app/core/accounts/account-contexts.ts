@@ -181,7 +181,7 @@ export interface AccountContextRegistryOptions {
 export type AccountContextRegistry = ReturnType<typeof createAccountContextRegistry>;
 
 /** Until the settings say otherwise: an online account's own scope, the anonymous one for the rest. */
-function defaultPresentationScope(account: { uid: string; kind: AccountKind }): string {
+export function defaultPresentationScope(account: { uid: string; kind: AccountKind }): string {
   return account.kind === 'online' ? `account:${account.uid}` : 'anonymous';
 }
 

@@ -28,6 +28,7 @@ export {
   DOCS_ENGINE_INIT_FAILED,
   type DocsListEngine,
   type DocsListItem,
+  defaultPresentationScope,
   type LegacyOfflineRecoveryBinding,
   type LegacyOfflineRecoveryStarter,
   type LoginCommitLifecycle,

@@ -4,4 +4,20 @@ export {
   type FeedbackSubmissions,
   registerFeedbackIpcHandlers,
 } from './feedback-submissions.ts';
+export {
+  type ActiveSurveyContext,
+  createSurveyService,
+  createVoxaMeterDesktopLoader,
+  evaluateSurveyTrigger,
+  resolveActiveSurveyContext,
+  type SurveyService,
+  type SurveyServiceDeps,
+  waitForVoxaSdkLoadWindow,
+} from './survey-service.ts';
+// The survey window's page address builder stays in its module: the name is the feedback form's too.
+export {
+  createVoxaSurveyWindowRegistry,
+  VoxaSurveyWindow,
+  type VoxaSurveyWindowOptions,
+} from './survey-window.ts';
 export { loadVoxaMeterSdk } from './voxa-meter.ts';

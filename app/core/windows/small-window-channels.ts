@@ -67,7 +67,8 @@ export interface SmallWindowPorts {
   legacyGranary: { ready(): void; ack(ack: LegacyGranaryAck): void };
   relocation: { action(action: RelocationProgressAction): void };
   saasContacts: { ready(): void; failed(failure: SaasContactsFailure): void };
-  voxaSurvey: { message(kind: VoxaSurveyMessage, payload: Record<string, unknown>): void };
+  /** The event says which survey page spoke: each window takes its own page's reports only. */
+  voxaSurvey: { message(kind: VoxaSurveyMessage, payload: Record<string, unknown>, event: IpcEvent): void };
 }
 
 export const OFFLINE_WORKER_API_REFUSED: JsapiResult = Object.freeze({
@@ -221,9 +222,10 @@ export function registerSmallWindowIpcHandlers(options: SmallWindowIpcOptions): 
     [IpcChannels.VoxaSurveyClosed, 'closed'],
     [IpcChannels.VoxaSurveyGranary, 'granary'],
   ] as const) {
-    on('voxa-survey', channel, (_event, raw) => {
-      const payload = normalizeVoxaSurveyPayload(raw);
-      if (payload) ports.voxaSurvey.message(kind, payload);
+    on('voxa-survey', channel, (event, raw) => {
+      // The close says nothing: its payload, if any, is never read.
+      const payload = kind === 'closed' ? {} : normalizeVoxaSurveyPayload(raw);
+      if (payload) ports.voxaSurvey.message(kind, payload, event);
       else refused('voxa-survey', channel);
     });
   }

@@ -751,7 +751,7 @@ export function createControlListener(options: ControlListenerOptions) {
         Object.assign(ctx.voxa, createVoxaState());
         return ok({});
       case 'GET /__standin/voxa/uploads':
-        return ok({ uploads: ctx.voxa.uploads, calls: ctx.voxa.calls });
+        return ok({ uploads: ctx.voxa.uploads, calls: ctx.voxa.calls, beacons: ctx.voxa.beacons });
       case 'GET /__standin/launchyard/pulls':
         return ok(ctx.store.launchyard.pulls());
       case 'DELETE /__standin/launchyard/pulls':

@@ -7,3 +7,8 @@ export const VOXA_SCENE_CONFIG_PATH = '/voxa/v1/survey/scene';
 export const VOXA_PERSONALIZED_PATH = '/voxa/v1/survey/personalized';
 export const VOXA_REPORT_PATH = '/voxa/v1/survey/report';
 export const VOXA_PRE_REPORT_PATH = '/voxa/v1/survey/pre_report';
+/** Where the kit's analytics beacons go. */
+export const VOXA_BEACON_PATH = '/voxa/v1/beacon';
+/** Every request of the kit names its protocol; the service refuses one that does not. */
+export const VOXA_PROTOCOL_HEADER = 'X-VOXA-Protoc';
+export const VOXA_PROTOCOL = 'vrpc';

@@ -4,9 +4,12 @@
  */
 import {
   isRecord,
+  VOXA_BEACON_PATH,
   VOXA_INIT_PATH,
   VOXA_PERSONALIZED_PATH,
   VOXA_PRE_REPORT_PATH,
+  VOXA_PROTOCOL,
+  VOXA_PROTOCOL_HEADER,
   VOXA_REFRESH_PATH,
   VOXA_REPORT_PATH,
   VOXA_SCENE_CONFIG_PATH,
@@ -55,11 +58,14 @@ function init(ctx: ServiceContext, request: ServiceRequest): Answer {
 }
 
 function refresh(ctx: ServiceContext, request: ServiceRequest): Answer {
-  if (!bodyOf(ctx, request, VOXA_REFRESH_PATH)) return jsonAnswer(400, { code: 400, msg: 'invalid refresh' });
+  const body = bodyOf(ctx, request, VOXA_REFRESH_PATH);
+  if (!body) return jsonAnswer(400, { code: 400, msg: 'invalid refresh' });
+  const uid = typeof body.uid === 'string' ? body.uid : '';
+  const seeded = Object.hasOwn(ctx.voxa.accountConfigs, uid) ? ctx.voxa.accountConfigs[uid] : undefined;
   return jsonAnswer(200, {
     code: 0,
     msg: 'success',
-    configs: ctx.voxa.configs,
+    configs: seeded ?? ctx.voxa.configs,
     bh_configs: ctx.voxa.bhConfigs,
     white_test_configs: ctx.voxa.whiteTestConfigs,
     server_time: ctx.clock(),
@@ -97,11 +103,36 @@ function upload(kind: 'report' | 'pre_report') {
   };
 }
 
+/** The beacon sink: one analytics beacon of the kit, kept for the control API. */
+function beacon(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const body = readBodyFields(request);
+  if (!body || typeof body.appkey !== 'string' || typeof body.code !== 'string' || !isRecord(body.params)) {
+    return jsonAnswer(200, { code: 400, msg: 'invalid beacon' });
+  }
+  ctx.voxa.beacons.push({
+    appkey: body.appkey,
+    code: body.code,
+    ...(typeof body.type === 'string' ? { type: body.type } : {}),
+    params: body.params as Record<string, unknown>,
+  });
+  return jsonAnswer(200, { code: 0, msg: 'success' });
+}
+
+/** The kit speaks its own protocol: a request that does not name it is refused before its handler. */
+function vrpc(handle: (ctx: ServiceContext, request: ServiceRequest) => Answer) {
+  return (ctx: ServiceContext, request: ServiceRequest): Answer => {
+    const given = request.headers[VOXA_PROTOCOL_HEADER.toLowerCase()];
+    if (given !== VOXA_PROTOCOL) return jsonAnswer(400, { code: 400, msg: 'unknown protocol' });
+    return handle(ctx, request);
+  };
+}
+
 export const VOXA_ROUTES: readonly Route[] = [
-  { method: 'POST', path: VOXA_INIT_PATH, roles: ['voxa'], handle: init },
-  { method: 'POST', path: VOXA_REFRESH_PATH, roles: ['voxa'], handle: refresh },
-  { method: 'POST', path: VOXA_SCENE_CONFIG_PATH, roles: ['voxa'], handle: scene },
-  { method: 'POST', path: VOXA_PERSONALIZED_PATH, roles: ['voxa'], handle: personalized },
-  { method: 'POST', path: VOXA_REPORT_PATH, roles: ['voxa'], handle: upload('report') },
-  { method: 'POST', path: VOXA_PRE_REPORT_PATH, roles: ['voxa'], handle: upload('pre_report') },
+  { method: 'POST', path: VOXA_INIT_PATH, roles: ['voxa'], handle: vrpc(init) },
+  { method: 'POST', path: VOXA_REFRESH_PATH, roles: ['voxa'], handle: vrpc(refresh) },
+  { method: 'POST', path: VOXA_SCENE_CONFIG_PATH, roles: ['voxa'], handle: vrpc(scene) },
+  { method: 'POST', path: VOXA_PERSONALIZED_PATH, roles: ['voxa'], handle: vrpc(personalized) },
+  { method: 'POST', path: VOXA_REPORT_PATH, roles: ['voxa'], handle: vrpc(upload('report')) },
+  { method: 'POST', path: VOXA_PRE_REPORT_PATH, roles: ['voxa'], handle: vrpc(upload('pre_report')) },
+  { method: 'POST', path: VOXA_BEACON_PATH, roles: ['voxa'], handle: vrpc(beacon) },
 ];

@@ -16,6 +16,9 @@ export interface VoxaState {
   silentPeriod: number;
   uploads: { kind: 'report' | 'pre_report'; body: Record<string, unknown> }[];
   calls: { path: string; body: Record<string, unknown> }[];
+  beacons: { appkey: string; code: string; type?: string; params: Record<string, unknown> }[];
+  /** Account id → the configurations that account's refresh answers (else `configs`). */
+  accountConfigs: Record<string, unknown[]>;
 }
 
 export function createVoxaState(): VoxaState {
@@ -30,12 +33,18 @@ export function createVoxaState(): VoxaState {
     silentPeriod: 3600,
     uploads: [],
     calls: [],
+    beacons: [],
+    accountConfigs: {},
   };
 }
 
 /** The control API's change of what the survey service answers; null when the body is not one. */
 export function applyVoxaState(state: VoxaState, body: Record<string, unknown>): boolean {
   const lists = ['configs', 'bhConfigs', 'whiteTestConfigs'] as const;
+  if ('accountConfigs' in body) {
+    if (!isRecord(body.accountConfigs)) return false;
+    if (Object.values(body.accountConfigs).some((list) => !Array.isArray(list))) return false;
+  }
   for (const key of lists) if (key in body && !Array.isArray(body[key])) return false;
   if ('initFault' in body && ![null, 'no_bh_beacon', 'not_success'].includes(body.initFault as never))
     return false;
@@ -51,5 +60,11 @@ export function applyVoxaState(state: VoxaState, body: Record<string, unknown>):
   if (typeof body.expiredTime === 'number') state.expiredTime = body.expiredTime;
   if (typeof body.silentPeriod === 'number') state.silentPeriod = body.silentPeriod;
   if (isRecord(body.scenes)) state.scenes = body.scenes as Record<string, unknown>;
+  if (isRecord(body.accountConfigs)) {
+    state.accountConfigs = Object.assign(Object.create(null), body.accountConfigs) as Record<
+      string,
+      unknown[]
+    >;
+  }
   return true;
 }
