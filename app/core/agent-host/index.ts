@@ -17,6 +17,12 @@ export {
   untrackServePid,
   writeServeLedgerEntry,
 } from '../agent-engine/index.ts';
+export {
+  type AccountMlumeoRouting,
+  type AccountMlumeoRoutingOptions,
+  type MlumeoScopeDescriptor,
+  registerAccountMlumeoRouting,
+} from './account-mlumeo-routing.ts';
 export * from './agent-adapter-factory.ts';
 export {
   type AgentAvailability,
@@ -190,9 +196,15 @@ export {
   type AgentComposerBridge,
   type AgentMlumeoHandlerOptions,
   type AgentMlumeoHandlers,
-  type AgentMlumeoRuntime,
+  accessStatus,
   COMPOSER_UNAVAILABLE,
+  createMlumeoAdapter,
   DOCS_AGENT_NOT_INITIALIZED,
+  type MlumeoAccessStatus,
+  type MlumeoCaller,
+  type MlumeoPorts,
+  type MlumeoRuntime,
+  type MlumeoServices,
   registerAgentMlumeoHandlers,
 } from './mlumeo-handlers.ts';
 export {
