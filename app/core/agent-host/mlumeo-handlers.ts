@@ -23,6 +23,7 @@ import {
   readField,
 } from '@quorvane/shared';
 import type { IpcEvent, IpcSender, ShellIpc, ShellView } from '../../platform/shell/types.ts';
+import type { RunSender, RunStartInput } from '../agent-runtime/run-input.ts';
 import type { SenderRecord } from '../agent-runtime/sender-registry.ts';
 import { codedError, createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -49,7 +50,7 @@ export interface MlumeoRuntime {
     createDetail(sender: SenderRecord): Promise<MlumeoAttachment>;
     attachDetail(sender: SenderRecord, threadId: string): Promise<MlumeoAttachment>;
     ownsAttachment(sender: SenderRecord, threadId: string, attachmentId: string): boolean;
-    getManagedHandle?(threadId: string): { setModel?(modelId: string): unknown } | undefined;
+    getManagedHandle?(threadId: string): { session: { setModel?(modelId: string): unknown } } | undefined;
   };
   readonly detailIndexStore: { get(profileId: string, threadId: string): unknown } | null;
   readonly messageManager: {
@@ -57,10 +58,7 @@ export interface MlumeoRuntime {
     onCommitted(threadId: string, callback: (batch: unknown) => unknown): () => void;
   };
   readonly runManager: {
-    start(
-      sender: { senderId: number; senderEpoch: number },
-      input: Record<string, unknown>,
-    ): Promise<unknown>;
+    start(sender: RunSender, input: RunStartInput): Promise<unknown>;
     getRunState(threadId: string): { attachmentId: string; [field: string]: unknown } | undefined;
   } | null;
 }
@@ -70,8 +68,7 @@ export interface MlumeoAttachment {
   detail?: unknown;
   attachmentId: string;
   bindingEpoch?: number;
-  messages?: unknown[];
-  [field: string]: unknown;
+  messages?: unknown;
 }
 
 export interface MlumeoCapture {
@@ -275,17 +272,17 @@ export function registerAgentMlumeoHandlers(
     async start(caller, input) {
       const { runtime, record } = await resolveCaller(caller);
       if (input.modelId)
-        await runtime.sessionManager.getManagedHandle?.(input.threadId)?.setModel?.(input.modelId);
+        await runtime.sessionManager.getManagedHandle?.(input.threadId)?.session.setModel?.(input.modelId);
       if (!runtime.runManager)
         throw codedError('run_manager_unavailable', 'runs are not part of this runtime');
-      const start: Record<string, unknown> = {
+      const start: RunStartInput = {
         threadId: input.threadId,
         attachmentId: input.attachmentId,
         clientRequestId: input.clientRequestId,
         mode: 'fresh',
         content: input.content,
         contentParts: input.contentParts ?? [],
-        contextDocumentIds: [],
+        contextDocIds: [],
       };
       if (input.hiddenContext !== undefined) start.hiddenContext = input.hiddenContext;
       return runtime.runManager.start({ senderId: record.senderId, senderEpoch: record.senderEpoch }, start);
@@ -434,7 +431,7 @@ function attachmentOf(attached: MlumeoAttachment): MlumeoAttachment {
     thread: attached.thread ?? attached.detail ?? null,
     attachmentId: attached.attachmentId,
     bindingEpoch: attached.bindingEpoch ?? 0,
-    messages: attached.messages ?? [],
+    messages: attached.messages ?? null,
   };
 }
 
