@@ -16,7 +16,11 @@ import {
   createAccountServices,
   windowAccountBindingOf,
 } from '../core/accounts/index.ts';
-import { type MlumeoScopeDescriptor, registerAccountMlumeoRouting } from '../core/agent-host/index.ts';
+import {
+  type MlumeoScopeDescriptor,
+  NO_AGENT_MLUMEO_SCOPE,
+  registerAccountMlumeoRouting,
+} from '../core/agent-host/index.ts';
 import {
   createAgentArtifactPreviewCallerRegistry,
   createHomePreviewSelections,
@@ -364,13 +368,9 @@ export interface CoreHandlerOptions {
 }
 
 export type CoreHandlers = ReturnType<typeof registerCoreHandlers>;
-
-/** Until the agent host is composed, no page's account has an agent runtime. */
-const NO_AGENT_SCOPE: MlumeoScopeDescriptor = {
-  key: 'none',
-  getContainer: () => null,
-  getServices: () => null,
-};
+export type MlumeoScopeResolver = (
+  sender: IpcSender,
+) => MlumeoScopeDescriptor | Promise<MlumeoScopeDescriptor>;
 
 /** The core side of the window-page and document-page bridges: tabs, ready marks, JSAPI, zoom, agent. */
 export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOptions = {}) {
@@ -437,7 +437,7 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       (event) =>
         agentHandlerOptions.mayUseRuntime(event) || agentHandlerOptions.isArtifactPreviewSender(event),
     ),
-    resolveScope: (sender) => options.resolveMlumeoScope?.()?.(sender) ?? NO_AGENT_SCOPE,
+    resolveScope: (sender) => options.resolveMlumeoScope?.()?.(sender) ?? NO_AGENT_MLUMEO_SCOPE,
     composerBridge: core.previewSelections,
     handlerOptions: agentHandlerOptions,
     logger,

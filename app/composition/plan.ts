@@ -716,6 +716,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),
   );
+  // Document pages' agent names go to the handler set of their window's account.
+  windows.services.setMlumeoScopeResolver(agentHost.services.mlumeoScopeOf);
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
       windows: windows.services,

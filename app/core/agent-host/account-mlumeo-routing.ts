@@ -36,6 +36,13 @@ export interface MlumeoScopeDescriptor {
   ownsSender?(sender: IpcSender): boolean;
 }
 
+/** The scope of a page whose account has no agent: every runtime name answers unavailable. */
+export const NO_AGENT_MLUMEO_SCOPE: MlumeoScopeDescriptor = Object.freeze({
+  key: 'none',
+  getContainer: () => null,
+  getServices: () => null,
+});
+
 export interface AccountMlumeoRoutingOptions {
   ipc: Pick<ShellIpc, 'handle' | 'on'>;
   policy: SenderPolicy;

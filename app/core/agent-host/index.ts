@@ -21,6 +21,7 @@ export {
   type AccountMlumeoRouting,
   type AccountMlumeoRoutingOptions,
   type MlumeoScopeDescriptor,
+  NO_AGENT_MLUMEO_SCOPE,
   registerAccountMlumeoRouting,
 } from './account-mlumeo-routing.ts';
 export * from './agent-adapter-factory.ts';

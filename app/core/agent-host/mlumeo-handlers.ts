@@ -78,7 +78,7 @@ export interface MlumeoCapture {
 
 /** The account's agent services the ports read (Part of the account environment). */
 export interface MlumeoServices {
-  authService: { getStatus(): { user: unknown; [field: string]: unknown } } | null;
+  authService: { getStatus(): { user: unknown } } | null;
   credentialsStore: { getStatus(): { configured: boolean } };
   runEnvCheck(): Promise<{ acpCliJsResolved: boolean }>;
   modelCatalog: { list(): Promise<unknown[]> } | null;
