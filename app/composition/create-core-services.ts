@@ -17,6 +17,7 @@ import {
   windowAccountBindingOf,
 } from '../core/accounts/index.ts';
 import {
+  createHomeComposerBridge,
   type MlumeoScopeDescriptor,
   NO_AGENT_MLUMEO_SCOPE,
   registerAccountMlumeoRouting,
@@ -25,7 +26,7 @@ import {
   createAgentArtifactPreviewCallerRegistry,
   createHomePreviewSelections,
 } from '../core/agent-interface/index.ts';
-import { senderPolicy } from '../core/contracts/index.ts';
+import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
   createDetailViewService,
   createDocumentPageJsapiHost,
@@ -429,6 +430,14 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
     isArtifactPreviewSender: (event: Pick<IpcEvent, 'sender'>) =>
       core.previewCallers.resolveAgentArtifactPreviewCaller(event.sender.view) !== null,
   };
+  // The home window's composer takes the selections of its bound previews.
+  const homeComposer = createHomeComposerBridge({
+    ipc: shell.ipc,
+    replyPolicy: WINDOW_PAGE,
+    registry: core.previewCallers,
+    logger,
+  });
+  core.previewSelections.bindHomePreviewSelectionInsert(homeComposer.insert);
   const agent = registerAccountMlumeoRouting({
     ipc: shell.ipc,
     // Document pages and agent-artifact previews (which hand selections to the composer) call these.
@@ -450,6 +459,7 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       jsapi.dispose();
       // The routing owns the composer insert binding: it goes with it.
       void agent.dispose();
+      homeComposer.dispose();
     },
   };
 }

@@ -212,15 +212,21 @@ describe('selections from a home local preview, through the document-page bridge
         visible: true,
       });
     }
-    const chip = { label: 'picked', content: '{"kind":"online"}' };
-    for (const view of [online, offRule]) {
+    const chip = { label: 'picked', content: '{"kind":"online"}', prompt: 'Summarise' };
+    for (const [view, payload] of [
+      [online, chip],
+      [offRule, chip],
+      // A prompt of blank spaces sends nothing.
+      [online, { ...chip, prompt: '   ' }],
+    ] as const) {
       await expect(
-        pageIpc(shell, view).invoke(IpcChannels.AgentMlumeoInvoke, addSelection(chip, 'send')),
+        pageIpc(shell, view).invoke(IpcChannels.AgentMlumeoInvoke, addSelection(payload, 'send')),
       ).resolves.toMatchObject({ code: 0 });
     }
     expect(inserted.map((entry) => [entry.viewId, entry.action])).toEqual([
       [online.id, 'send'],
       [offRule.id, 'insert'],
+      [online.id, 'insert'],
     ]);
   });
 
@@ -265,5 +271,64 @@ describe('selections from a home local preview, through the document-page bridge
       code: -100,
       msg: 'forbidden_origin',
     });
+  });
+
+  it('hands an online preview’s selection to the home window’s composer, which answers its selection id', async () => {
+    bed = createTestContext();
+    const { module } = composeWindowsAlone(bed.ctx, 'page-load');
+    module.registerIpc();
+    const { core } = module.services;
+    const local = await core.ensureLocalAccountContext();
+    core.accounts.activateAccountContext(local);
+    const work = core.createMainWindow({ accountContext: local })!.win;
+    const home = core.createMainWindow({ accountContext: local })!.win;
+    const preview = await previewIn(work, bed.shell, 'https://docs.zelmo.com/doc/abc', probe);
+    core.previewCallers.setAgentArtifactPreviewCallerBinding({
+      ownerWindow: home,
+      webContentsId: preview.id,
+      generation: 3,
+      targetKind: 'online_document',
+      surface: 'home_agent',
+      threadId: 't',
+      fileId: 'f',
+      title: 'Doc',
+      active: true,
+      visible: true,
+    });
+    const homeIpc = bed.shell.pageOf(home.getPageView()!).bridgePage.ipc;
+    const workIpc = bed.shell.pageOf(work.getPageView()!).bridgePage.ipc;
+    const requests: { requestId: string; selectionId: string; action: string; prompt?: string }[] = [];
+    homeIpc.on(IpcChannels.AgentComposerSelectionInsertRequested, (_event, request) => {
+      requests.push(request as (typeof requests)[number]);
+    });
+    const chip = { label: 'picked', content: '{"kind":"online"}', prompt: 'Summarise' };
+    const answer = pageIpc(bed.shell, preview).invoke(
+      IpcChannels.AgentMlumeoInvoke,
+      addSelection(chip, 'send'),
+    );
+    await until(() => requests.length === 1);
+    expect(requests[0]).toMatchObject({ action: 'send', prompt: 'Summarise', threadId: 't', fileId: 'f' });
+    // Another window's page cannot answer for the home window.
+    workIpc.send(IpcChannels.AgentComposerSelectionInsertResult, {
+      requestId: requests[0]!.requestId,
+      ok: false,
+      reason: 'target_not_found',
+    });
+    homeIpc.send(IpcChannels.AgentComposerSelectionInsertResult, {
+      requestId: requests[0]!.requestId,
+      ok: true,
+    });
+    await expect(answer).resolves.toEqual({ code: 0, data: { selectionId: requests[0]!.selectionId } });
+
+    // A home window closed while the insert waits answers -404.
+    const waiting = pageIpc(bed.shell, preview).invoke(
+      IpcChannels.AgentMlumeoInvoke,
+      addSelection(chip, 'insert'),
+    );
+    await until(() => requests.length === 2);
+    expect(requests[1]).toMatchObject({ action: 'insert' });
+    expect(requests[1]).not.toHaveProperty('prompt');
+    home.close();
+    await expect(waiting).resolves.toEqual({ code: -404, msg: 'target_not_found' });
   });
 });

@@ -156,6 +156,14 @@ export {
 } from './copilot-response.ts';
 export * from './handoff-transcript.ts';
 export {
+  createHomeComposerBridge,
+  HOME_COMPOSER_INSERT_TIMEOUT_MS,
+  type HomeComposerBridge,
+  type HomeComposerInsertRequest,
+  mapInsertResult,
+  normalizeInsertResult,
+} from './home-composer-bridge.ts';
+export {
   type HomeTaskCatalogMutation,
   type HomeTaskCatalogMutationInput,
   type HomeTaskSource,
