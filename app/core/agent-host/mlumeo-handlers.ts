@@ -281,7 +281,7 @@ export function registerAgentMlumeoHandlers(
         clientRequestId: input.clientRequestId,
         mode: 'fresh',
         content: input.content,
-        contentParts: input.contentParts ?? [],
+        contentParts: input.contentParts ?? [{ type: 'text', text: input.content }],
         contextDocIds: [],
       };
       if (input.hiddenContext !== undefined) start.hiddenContext = input.hiddenContext;
