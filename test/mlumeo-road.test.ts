@@ -2,51 +2,21 @@
 // shell with real processes: our engine program signed in through its own login page, the
 // sandbox centre and the service stand-in. The page lists the engine's models and hears a turn.
 import { IpcChannels } from '@quorvane/shared';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { composeAgentHost } from '../app/composition/agent-host.ts';
 import { composeTestPlan } from '../app/composition/plan.testing.ts';
-import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import type { MemoryView } from '../app/platform/shell/memory/view.ts';
 import { ENGINE_ACCOUNT_APPROVE_PATH } from '../packages/agent-wrapper/src/index.ts';
-import { buildEngineLayout, type EngineLayout } from './fixtures/agent-engine.ts';
-import { layOutSandboxCenterPackage } from './fixtures/agent-side-programs.ts';
+import { useAgentRoad } from './fixtures/agent-road-bed.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
-import {
-  type RoutedStandin,
-  STANDIN_LAUNCHYARD_ENV,
-  startRoutedStandin,
-} from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
 
-let standin: RoutedStandin;
-let layout: EngineLayout;
-let center: Awaited<ReturnType<typeof layOutSandboxCenterPackage>>;
-let bed: TestContext | null = null;
-const savedCenterPath = process.env.SANDBOX_CENTER_PATH;
-
-beforeAll(async () => {
-  [standin, layout, center] = await Promise.all([
-    startRoutedStandin(),
-    buildEngineLayout(),
-    layOutSandboxCenterPackage(),
-  ]);
-  process.env.SANDBOX_CENTER_PATH = center.center;
-}, 120_000);
-afterAll(async () => {
-  if (savedCenterPath === undefined) delete process.env.SANDBOX_CENTER_PATH;
-  else process.env.SANDBOX_CENTER_PATH = savedCenterPath;
-  await bed?.dispose();
-  center?.remove();
-  layout?.remove();
-  await standin?.close();
-});
+const road = useAgentRoad();
 
 describe('document pages and the agent', () => {
   it('lists the engine’s models and streams a turn to the page that asked', async () => {
-    bed = createTestContext({
-      routing: standin.routing,
-      env: { CORVEL_CODE_PATH: layout.launcher, PATH: process.env.PATH, ...STANDIN_LAUNCHYARD_ENV },
-    });
+    const standin = road.standin();
+    const bed = road.bed();
     const { ctx, shell } = bed;
     const plan = composeTestPlan(ctx);
     const { core } = plan.services;

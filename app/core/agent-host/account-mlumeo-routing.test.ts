@@ -1,6 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMlumeoBed, type MlumeoBed } from '../../../test/fixtures/mlumeo-bed.ts';
+import { createMlumeoBed, type MlumeoBed, openedTurn } from '../../../test/fixtures/mlumeo-bed.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import { type AccountMlumeoRouting, registerAccountMlumeoRouting } from './account-mlumeo-routing.ts';
@@ -46,14 +46,6 @@ async function routed() {
   return { runtimes, accountOf, page, moves, resolved };
 }
 
-const turn = (turnId: string) => ({
-  kind: 'turn_opened' as const,
-  turnId,
-  runId: `run-${turnId}`,
-  createdAt: Date.now(),
-  user: { text: 'hello', contextDocs: [] },
-});
-
 describe('per-account routing of document pages’ agent names', () => {
   it('moves a page’s stream to its new account on the next query, and the old account no longer reaches it', async () => {
     const { runtimes, accountOf, page, moves } = await routed();
@@ -66,7 +58,7 @@ describe('per-account routing of document pages’ agent names', () => {
     // A page already in the right scope is not subscribed again.
     await doc.ipc.invoke(IpcChannels.AgentMlumeoInvoke, { apiName: 'agent.query', payload: {} });
     expect(moves()).toHaveLength(1);
-    await runtimes.a.messageManager.commit(inA.data.thread.threadId, [turn('a1')]);
+    await runtimes.a.messageManager.commit(inA.data.thread.threadId, [openedTurn('a1')]);
     await until(() => doc.stream.length === 1);
 
     accountOf.set(doc.view.id, 'b');
@@ -79,8 +71,8 @@ describe('per-account routing of document pages’ agent names', () => {
     const inB = (await doc.ipc.invoke(IpcChannels.AgentMlumeoInvoke, { apiName: 'agent.new-session' })) as {
       data: { thread: { threadId: string } };
     };
-    await runtimes.a.messageManager.commit(inA.data.thread.threadId, [turn('a2')]);
-    await runtimes.b.messageManager.commit(inB.data.thread.threadId, [turn('b1')]);
+    await runtimes.a.messageManager.commit(inA.data.thread.threadId, [openedTurn('a2')]);
+    await runtimes.b.messageManager.commit(inB.data.thread.threadId, [openedTurn('b1')]);
     await until(() => doc.stream.length === 2);
     expect(doc.stream.map((payload) => (payload as { threadId: string }).threadId)).toEqual([
       inA.data.thread.threadId,

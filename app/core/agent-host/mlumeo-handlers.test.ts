@@ -1,6 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMlumeoBed, type MlumeoBed } from '../../../test/fixtures/mlumeo-bed.ts';
+import { createMlumeoBed, type MlumeoBed, openedTurn } from '../../../test/fixtures/mlumeo-bed.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { AgentRuntimeContainer } from '../agent-runtime/index.ts';
 import { accessStatus, type MlumeoRuntime, registerAgentMlumeoHandlers } from './mlumeo-handlers.ts';
@@ -166,23 +166,16 @@ describe('the document-page agent handler set', () => {
       data: { thread: { threadId: string } };
     };
     const { threadId } = created.data.thread;
-    const turn = (turnId: string) => ({
-      kind: 'turn_opened' as const,
-      turnId,
-      runId: `run-${turnId}`,
-      createdAt: Date.now(),
-      user: { text: 'hello', contextDocs: [] },
-    });
-    await first.messageManager.commit(threadId, [turn('t1')]);
+    await first.messageManager.commit(threadId, [openedTurn('t1')]);
     await until(() => doc.stream.length === 1);
     expect(doc.stream[0]).toMatchObject({ type: 'messages', threadId });
     doc.ipc.send(IpcChannels.AgentMlumeoUnsubscribe);
-    await first.messageManager.commit(threadId, [turn('t2')]);
+    await first.messageManager.commit(threadId, [openedTurn('t2')]);
     // A later subscription of another page proves the push path still runs.
     const other = await page('document');
     other.ipc.send(IpcChannels.AgentMlumeoSubscribe, 'agent-stream');
     await invoke(other, { apiName: 'agent.resume-session', payload: { threadId } });
-    await first.messageManager.commit(threadId, [turn('t3')]);
+    await first.messageManager.commit(threadId, [openedTurn('t3')]);
     await until(() => other.stream.length === 1);
     expect(doc.stream).toHaveLength(1);
   });
