@@ -10,10 +10,9 @@ import type { composeAgentHost } from '../app/composition/agent-host.ts';
 import { composeTestPlan } from '../app/composition/plan.testing.ts';
 import { ARTIFACT_INDEX_DIR } from '../app/core/agent-environment/index.ts';
 import type { MemoryView } from '../app/platform/shell/memory/view.ts';
-import { ENGINE_ACCOUNT_APPROVE_PATH } from '../packages/agent-wrapper/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { isProcessAlive } from './fixtures/agent-engine.ts';
-import { useAgentRoad } from './fixtures/agent-road-bed.ts';
+import { signInEngine, useAgentRoad } from './fixtures/agent-road-bed.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { until } from './fixtures/until.ts';
 
@@ -35,14 +34,9 @@ describe('the agent road of a signed-in account', () => {
 
     // The engine is signed in through its own login page in a client window.
     const environment = await agentHost.environments.getForAccount(context);
-    const login = environment.services.authService!.login();
-    await until(() => shell.windows.all().some((win) => (win.getPageView() as MemoryView).getURL() !== ''));
-    const authView = shell.windows.all()[0]!.getPageView() as MemoryView;
-    const authPage = new URL(authView.getURL());
-    await authView
-      .requirePage()
-      .navigate(`${authPage.origin}${ENGINE_ACCOUNT_APPROVE_PATH}${authPage.search}`);
-    expect(await login).toMatchObject({ user: { userId: expect.any(String) } });
+    expect(await signInEngine(shell, environment.services.authService!)).toMatchObject({
+      user: { userId: expect.any(String) },
+    });
     await until(() => logger.find('sandbox-center claimed').length > 0, 'the sandbox centre to start');
     const centerPid = logger.find('sandbox-center claimed')[0]!.fields.pid as number;
 

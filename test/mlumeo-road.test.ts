@@ -5,9 +5,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { composeAgentHost } from '../app/composition/agent-host.ts';
 import { composeTestPlan } from '../app/composition/plan.testing.ts';
-import type { MemoryView } from '../app/platform/shell/memory/view.ts';
-import { ENGINE_ACCOUNT_APPROVE_PATH } from '../packages/agent-wrapper/src/index.ts';
-import { useAgentRoad } from './fixtures/agent-road-bed.ts';
+import { signInEngine, useAgentRoad } from './fixtures/agent-road-bed.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { until } from './fixtures/until.ts';
 
@@ -27,14 +25,7 @@ describe('document pages and the agent', () => {
     const context = await signInDemoAccountContext(core.accounts, standin, ctx.paths.userData());
     core.accounts.activateAccountContext(context, { makeDefault: true });
     const environment = await agentHost.environments.getForAccount(context);
-    const login = environment.services.authService!.login();
-    await until(() => shell.windows.all().some((win) => (win.getPageView() as MemoryView).getURL() !== ''));
-    const authView = shell.windows.all()[0]!.getPageView() as MemoryView;
-    const authPage = new URL(authView.getURL());
-    await authView
-      .requirePage()
-      .navigate(`${authPage.origin}${ENGINE_ACCOUNT_APPROVE_PATH}${authPage.search}`);
-    await login;
+    await signInEngine(shell, environment.services.authService!);
 
     const win = core.createMainWindow({ accountContext: context })!.win;
     const manager = core.windows.getTabManager(win)!;

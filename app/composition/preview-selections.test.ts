@@ -36,7 +36,8 @@ describe('selections from a home local preview, through the document-page bridge
   const editorPage = (file: string) =>
     `${editor.origin}/static/doc/pc.html?local_edit=1&localFilePath=${encodeURIComponent(file)}`;
 
-  async function setUp() {
+  /** Without `bindInsert: false` a recording insert handler stands in for the home composer. */
+  async function setUp(options: { bindInsert?: boolean } = {}) {
     bed = createTestContext();
     const { module } = composeWindowsAlone(bed.ctx, 'page-load');
     module.registerIpc();
@@ -45,17 +46,18 @@ describe('selections from a home local preview, through the document-page bridge
     core.accounts.activateAccountContext(local);
     const win = core.createMainWindow({ accountContext: local })!.win;
     const inserted: { viewId: number; payload: unknown; action: string }[] = [];
-    core.previewSelections.bindHomePreviewSelectionInsert((sender, payload, action) => {
-      inserted.push({ viewId: sender.viewId, payload, action });
-      return { ok: true };
-    });
+    if (options.bindInsert !== false)
+      core.previewSelections.bindHomePreviewSelectionInsert((sender, payload, action) => {
+        inserted.push({ viewId: sender.viewId, payload, action });
+        return { ok: true };
+      });
     const pool = createLocalEditorPreviewKeepAlivePool({ logger: bed.ctx.logger });
     const session = createLocalPreviewCallerBindingSession({
       registry: core.previewCallers,
       ownerWindow: win,
     });
     pool.setSurfaceActive(true);
-    return { core, win, inserted, pool, session, shell: bed.shell };
+    return { core, local, win, inserted, pool, session, shell: bed.shell };
   }
 
   async function previewIn(
@@ -274,15 +276,9 @@ describe('selections from a home local preview, through the document-page bridge
   });
 
   it('hands an online preview’s selection to the home window’s composer, which answers its selection id', async () => {
-    bed = createTestContext();
-    const { module } = composeWindowsAlone(bed.ctx, 'page-load');
-    module.registerIpc();
-    const { core } = module.services;
-    const local = await core.ensureLocalAccountContext();
-    core.accounts.activateAccountContext(local);
-    const work = core.createMainWindow({ accountContext: local })!.win;
+    const { core, local, win: work, shell } = await setUp({ bindInsert: false });
     const home = core.createMainWindow({ accountContext: local })!.win;
-    const preview = await previewIn(work, bed.shell, 'https://docs.zelmo.com/doc/abc', probe);
+    const preview = await previewIn(work, shell, 'https://docs.zelmo.com/doc/abc', probe);
     core.previewCallers.setAgentArtifactPreviewCallerBinding({
       ownerWindow: home,
       webContentsId: preview.id,
@@ -295,17 +291,14 @@ describe('selections from a home local preview, through the document-page bridge
       active: true,
       visible: true,
     });
-    const homeIpc = bed.shell.pageOf(home.getPageView()!).bridgePage.ipc;
-    const workIpc = bed.shell.pageOf(work.getPageView()!).bridgePage.ipc;
+    const homeIpc = shell.pageOf(home.getPageView()!).bridgePage.ipc;
+    const workIpc = shell.pageOf(work.getPageView()!).bridgePage.ipc;
     const requests: { requestId: string; selectionId: string; action: string; prompt?: string }[] = [];
     homeIpc.on(IpcChannels.AgentComposerSelectionInsertRequested, (_event, request) => {
       requests.push(request as (typeof requests)[number]);
     });
     const chip = { label: 'picked', content: '{"kind":"online"}', prompt: 'Summarise' };
-    const answer = pageIpc(bed.shell, preview).invoke(
-      IpcChannels.AgentMlumeoInvoke,
-      addSelection(chip, 'send'),
-    );
+    const answer = pageIpc(shell, preview).invoke(IpcChannels.AgentMlumeoInvoke, addSelection(chip, 'send'));
     await until(() => requests.length === 1);
     expect(requests[0]).toMatchObject({ action: 'send', prompt: 'Summarise', threadId: 't', fileId: 'f' });
     // Another window's page cannot answer for the home window.
@@ -321,7 +314,7 @@ describe('selections from a home local preview, through the document-page bridge
     await expect(answer).resolves.toEqual({ code: 0, data: { selectionId: requests[0]!.selectionId } });
 
     // A home window closed while the insert waits answers -404.
-    const waiting = pageIpc(bed.shell, preview).invoke(
+    const waiting = pageIpc(shell, preview).invoke(
       IpcChannels.AgentMlumeoInvoke,
       addSelection(chip, 'insert'),
     );
