@@ -4,6 +4,7 @@ import {
   type LocalEditorStandin,
   startLocalEditorStandin,
 } from '../../packages/service-standin/src/index.ts';
+import { homePreviewBinding } from '../../test/fixtures/mlumeo-bed.ts';
 import { until } from '../../test/fixtures/until.ts';
 import docPageBridge from '../bridges/doc-page/index.ts';
 import {
@@ -201,18 +202,7 @@ describe('selections from a home local preview, through the document-page bridge
     const online = await previewIn(win, shell, 'https://docs.zelmo.com/doc/abc', probe);
     const offRule = await previewIn(win, shell, 'https://docs.zelmo.com/wiki/abc', probe);
     for (const view of [online, offRule]) {
-      core.previewCallers.setAgentArtifactPreviewCallerBinding({
-        ownerWindow: win,
-        webContentsId: view.id,
-        generation: 1,
-        targetKind: 'online_document',
-        surface: 'home_agent',
-        threadId: 't',
-        fileId: 'f',
-        title: 'Doc',
-        active: true,
-        visible: true,
-      });
+      core.previewCallers.setAgentArtifactPreviewCallerBinding(homePreviewBinding(win, view.id, 1));
     }
     const chip = { label: 'picked', content: '{"kind":"online"}', prompt: 'Summarise' };
     for (const [view, payload] of [
@@ -279,18 +269,7 @@ describe('selections from a home local preview, through the document-page bridge
     const { core, local, win: work, shell } = await setUp({ bindInsert: false });
     const home = core.createMainWindow({ accountContext: local })!.win;
     const preview = await previewIn(work, shell, 'https://docs.zelmo.com/doc/abc', probe);
-    core.previewCallers.setAgentArtifactPreviewCallerBinding({
-      ownerWindow: home,
-      webContentsId: preview.id,
-      generation: 3,
-      targetKind: 'online_document',
-      surface: 'home_agent',
-      threadId: 't',
-      fileId: 'f',
-      title: 'Doc',
-      active: true,
-      visible: true,
-    });
+    core.previewCallers.setAgentArtifactPreviewCallerBinding(homePreviewBinding(home, preview.id, 3));
     const homeIpc = shell.pageOf(home.getPageView()!).bridgePage.ipc;
     const workIpc = shell.pageOf(work.getPageView()!).bridgePage.ipc;
     const requests: { requestId: string; selectionId: string; action: string; prompt?: string }[] = [];

@@ -1,6 +1,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { homePreviewBinding } from '../../../test/fixtures/mlumeo-bed.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { BridgePage } from '../../platform/shell/types.ts';
@@ -32,18 +33,7 @@ async function bed(timeoutMs: number) {
   const preview = shell.views.create({ bridge: probe });
   home.addView(preview);
   await preview.loadURL('https://docs.zelmo.com/doc/abc');
-  registry.setAgentArtifactPreviewCallerBinding({
-    ownerWindow: home,
-    webContentsId: preview.id,
-    generation: 1,
-    targetKind: 'online_document',
-    surface: 'home_agent',
-    threadId: 't',
-    fileId: 'f',
-    title: 'Doc',
-    active: true,
-    visible: true,
-  });
+  registry.setAgentArtifactPreviewCallerBinding(homePreviewBinding(home, preview.id, 1));
   const homeIpc = shell.pageOf(home.getPageView()!).bridgePage.ipc;
   const requests: { requestId: string }[] = [];
   homeIpc.on(IpcChannels.AgentComposerSelectionInsertRequested, (_event, request) =>
