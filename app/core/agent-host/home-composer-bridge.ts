@@ -24,10 +24,6 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import type {
-  AgentArtifactPreviewCallerBinding,
-  AgentArtifactPreviewCallerRegistry,
-} from '../agent-interface/previews/caller-bindings.ts';
 import type { Logger } from '../logging/index.ts';
 import { COMPOSER_UNAVAILABLE } from './mlumeo-handlers.ts';
 
@@ -35,6 +31,15 @@ export const HOME_COMPOSER_INSERT_TIMEOUT_MS = 10_000;
 const JSAPI_TARGET_NOT_FOUND = -404;
 const JSAPI_INTERNAL_ERROR = -999;
 const TARGET_NOT_FOUND = 'target_not_found';
+
+/** What the bridge reads of a preview page's caller binding. */
+export interface HomePreviewCallerBinding {
+  ownerWindow: ShellWindow;
+  webContentsId: number;
+  generation: number;
+  threadId: string;
+  fileId: string;
+}
 
 export interface HomeComposerInsertRequest {
   requestId: string;
@@ -93,7 +98,11 @@ export interface HomeComposerBridgeDeps {
   ipc: Pick<ShellIpc, 'on'>;
   /** Who may answer: the home window pages; each reply is matched to its own owner page too. */
   replyPolicy: SenderPolicy;
-  registry: Pick<AgentArtifactPreviewCallerRegistry, 'resolveAgentArtifactPreviewCaller'>;
+  registry: {
+    resolveAgentArtifactPreviewCaller(
+      sender: Pick<ShellView, 'id' | 'isDestroyed'>,
+    ): HomePreviewCallerBinding | null;
+  };
   logger: Logger;
   timeoutMs?: number;
   now?: () => number;
@@ -138,7 +147,7 @@ export function createHomeComposerBridge(deps: HomeComposerBridgeDeps) {
 
   function dispatchInsertRequest(
     entries: Map<string, PendingInsert>,
-    binding: AgentArtifactPreviewCallerBinding,
+    binding: HomePreviewCallerBinding,
     ownerWindow: ShellWindow,
     request: HomeComposerInsertRequest,
   ): Promise<JsapiResult> {
@@ -223,7 +232,7 @@ export function createHomeComposerBridge(deps: HomeComposerBridgeDeps) {
   return {
     insert,
     dispatchInsertRequest: (
-      binding: AgentArtifactPreviewCallerBinding,
+      binding: HomePreviewCallerBinding,
       ownerWindow: ShellWindow,
       request: HomeComposerInsertRequest,
     ) => dispatchInsertRequest(pending, binding, ownerWindow, request),

@@ -23,8 +23,7 @@ import {
   readField,
 } from '@quorvane/shared';
 import type { IpcEvent, IpcSender, ShellIpc, ShellView } from '../../platform/shell/types.ts';
-import type { RunSender, RunStartInput } from '../agent-runtime/run-input.ts';
-import type { SenderRecord } from '../agent-runtime/sender-registry.ts';
+import type { RunSender, RunStartInput, SenderRecord } from '../agent-runtime/index.ts';
 import { codedError, createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
