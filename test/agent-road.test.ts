@@ -5,54 +5,23 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOC_CREATE_PATH, IpcChannels } from '@quorvane/shared';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { composeAgentHost } from '../app/composition/agent-host.ts';
 import { composeTestPlan } from '../app/composition/plan.testing.ts';
-import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import { ARTIFACT_INDEX_DIR } from '../app/core/agent-environment/index.ts';
 import type { MemoryView } from '../app/platform/shell/memory/view.ts';
-import { ENGINE_ACCOUNT_APPROVE_PATH } from '../packages/agent-wrapper/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { buildEngineLayout, type EngineLayout, isProcessAlive } from './fixtures/agent-engine.ts';
-import { layOutSandboxCenterPackage } from './fixtures/agent-side-programs.ts';
+import { isProcessAlive } from './fixtures/agent-engine.ts';
+import { signInEngine, useAgentRoad } from './fixtures/agent-road-bed.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
-import {
-  type RoutedStandin,
-  STANDIN_LAUNCHYARD_ENV,
-  startRoutedStandin,
-} from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
 
-let standin: RoutedStandin;
-let layout: EngineLayout;
-let center: Awaited<ReturnType<typeof layOutSandboxCenterPackage>>;
-let bed: TestContext | null = null;
-const savedCenterPath = process.env.SANDBOX_CENTER_PATH;
-
-beforeAll(async () => {
-  [standin, layout, center] = await Promise.all([
-    startRoutedStandin(),
-    buildEngineLayout(),
-    layOutSandboxCenterPackage(),
-  ]);
-  // The client finds the centre where the build lays it out, or where this names it.
-  process.env.SANDBOX_CENTER_PATH = center.center;
-}, 120_000);
-afterAll(async () => {
-  if (savedCenterPath === undefined) delete process.env.SANDBOX_CENTER_PATH;
-  else process.env.SANDBOX_CENTER_PATH = savedCenterPath;
-  await bed?.dispose();
-  center?.remove();
-  layout?.remove();
-  await standin?.close();
-});
+const road = useAgentRoad();
 
 describe('the agent road of a signed-in account', () => {
   it('runs with a local file, makes an online document, survives an account switch and quits clean', async () => {
-    bed = createTestContext({
-      routing: standin.routing,
-      env: { CORVEL_CODE_PATH: layout.launcher, PATH: process.env.PATH, ...STANDIN_LAUNCHYARD_ENV },
-    });
+    const standin = road.standin();
+    const bed = road.bed();
     const { ctx, shell, logger } = bed;
     const plan = composeTestPlan(ctx);
     const accounts = plan.services.core.accounts;
@@ -65,14 +34,9 @@ describe('the agent road of a signed-in account', () => {
 
     // The engine is signed in through its own login page in a client window.
     const environment = await agentHost.environments.getForAccount(context);
-    const login = environment.services.authService!.login();
-    await until(() => shell.windows.all().some((win) => (win.getPageView() as MemoryView).getURL() !== ''));
-    const authView = shell.windows.all()[0]!.getPageView() as MemoryView;
-    const authPage = new URL(authView.getURL());
-    await authView
-      .requirePage()
-      .navigate(`${authPage.origin}${ENGINE_ACCOUNT_APPROVE_PATH}${authPage.search}`);
-    expect(await login).toMatchObject({ user: { userId: expect.any(String) } });
+    expect(await signInEngine(shell, environment.services.authService!)).toMatchObject({
+      user: { userId: expect.any(String) },
+    });
     await until(() => logger.find('sandbox-center claimed').length > 0, 'the sandbox centre to start');
     const centerPid = logger.find('sandbox-center claimed')[0]!.fields.pid as number;
 

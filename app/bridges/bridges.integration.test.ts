@@ -127,22 +127,6 @@ describe('bridges end to end on the memory shell', () => {
     expect(bed.jsapi.raiseEvent(stray, 'doc-synced')).toBe(false);
   });
 
-  it('delivers the agent stream to subscribed document pages only', async () => {
-    const a = await openWindowWithDocument('u1', 'd1');
-    const b = await openWindowWithDocument('u2', 'd2');
-    const subscribe = (page: MemoryPage) =>
-      (
-        page.world.mlumeo as { createSubscribe(topic: string): { subscribe(cb: unknown): number } }
-      ).createSubscribe('agent-stream');
-    const heard: unknown[] = [];
-    subscribe(a.documentPage).subscribe((payload: unknown) => heard.push(payload));
-    await settle();
-    expect(bed.agent.publishStream({ delta: 'x' })).toBe(1);
-    await settle();
-    expect(heard).toEqual([{ delta: 'x' }]);
-    expect(bed.agent.isSubscribed(b.manager.getTabView('d2')!)).toBe(false);
-  });
-
   it('takes the window page’s ready mark with the bridge’s timing', async () => {
     const a = await openWindowWithDocument('u1', 'd1');
     a.quorvane.perf.markStartupReady({ page: 'home', epochMs: Date.now(), loggedIn: true });

@@ -59,6 +59,8 @@ import {
   depositAgentPrewarmConclusion,
   HomeTaskWindowOwnershipCoordinator,
   MainAgentAvailabilityService,
+  type MlumeoScopeDescriptor,
+  NO_AGENT_MLUMEO_SCOPE,
   registerAgentAvailabilityHandlers,
   registerAgentPanelFlags,
   registerAgentV2Handlers,
@@ -143,7 +145,7 @@ import {
 import { createWavWorker } from '../platform/native/wav-reader/index.ts';
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
-import type { IpcEvent, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, IpcSender, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import { createCloudAgentRoad } from './agent-cloud.ts';
 import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './agent-environment.ts';
 import { createAgentInputQueueRoad } from './agent-input-queue.ts';
@@ -980,6 +982,20 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     return readPanelSettings(event);
   };
 
+  /** The account scope of a document page's agent names: its window's account environment. */
+  const mlumeoScopeOf = (sender: IpcSender): MlumeoScopeDescriptor => {
+    const context = accountOfEvent({ sender });
+    const key = keyOfAccount(context);
+    if (!context || !key) return NO_AGENT_MLUMEO_SCOPE;
+    return {
+      key,
+      getContainer: async (page) =>
+        (await environments.getForAccount(context)).getContainer(page ? { sender: page } : undefined),
+      getServices: () => environments.peek(key)?.services ?? null,
+      ownsSender: (page) => keyOfAccount(accountOfEvent({ sender: page })) === key,
+    };
+  };
+
   /** The account environment of a page's answer, with the page registered as its sender. */
   const containerForEvent = async (event: AgentEvent) => {
     const context = accountOfEvent(event);
@@ -1064,6 +1080,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   return {
     services: {
       agent,
+      mlumeoScopeOf,
       assertRunOwner,
       resolveHandoffContext,
       environments,
@@ -1212,5 +1229,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     system1Revisions: typeof system1Revisions;
     scheduleServer: typeof scheduleServer;
     inputQueue: typeof inputQueue;
+    mlumeoScopeOf: typeof mlumeoScopeOf;
   }>;
 }

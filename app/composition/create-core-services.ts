@@ -16,11 +16,17 @@ import {
   createAccountServices,
   windowAccountBindingOf,
 } from '../core/accounts/index.ts';
-import { type AgentMlumeoHandlerOptions, registerAgentMlumeoHandlers } from '../core/agent-host/index.ts';
+import {
+  createHomeComposerBridge,
+  type MlumeoScopeDescriptor,
+  NO_AGENT_MLUMEO_SCOPE,
+  registerAccountMlumeoRouting,
+} from '../core/agent-host/index.ts';
 import {
   createAgentArtifactPreviewCallerRegistry,
   createHomePreviewSelections,
 } from '../core/agent-interface/index.ts';
+import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
   createDetailViewService,
   createDocumentPageJsapiHost,
@@ -53,7 +59,15 @@ import {
   setDetailPresentationFullscreen,
   type TabAddressKinds,
 } from '../core/windows/index.ts';
-import type { BridgeScript, Shell, ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type {
+  BridgeScript,
+  IpcEvent,
+  IpcSender,
+  Shell,
+  ShellSession,
+  ShellView,
+  ShellWindow,
+} from '../platform/shell/types.ts';
 import { createDocViewsWiring, type DocViewsWiring, type DocViewsWiringOptions } from './doc-views.ts';
 import { createCoreTelemetry } from './telemetry.ts';
 import { createUnbuiltOfflineDocumentCacheDelivery } from './unbuilt/offline-resources.ts';
@@ -346,12 +360,18 @@ function isRegularFile(path: string): boolean {
 }
 
 export interface CoreHandlerOptions {
-  getAgentRuntime?: AgentMlumeoHandlerOptions['getRuntime'];
+  /** The account scope of a document page's agent requests, once the agent host is composed. */
+  resolveMlumeoScope?: () =>
+    | ((sender: IpcSender) => MlumeoScopeDescriptor | Promise<MlumeoScopeDescriptor>)
+    | null;
   /** The offline resources' shell bindings once they are composed; until then a signal is ignored. */
   offlineShellBindings?: () => Pick<OfflineShellBindings, 'handleSignal'> | null;
 }
 
 export type CoreHandlers = ReturnType<typeof registerCoreHandlers>;
+export type MlumeoScopeResolver = (
+  sender: IpcSender,
+) => MlumeoScopeDescriptor | Promise<MlumeoScopeDescriptor>;
 
 /** The core side of the window-page and document-page bridges: tabs, ready marks, JSAPI, zoom, agent. */
 export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOptions = {}) {
@@ -403,15 +423,33 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       );
     }),
   );
-  const agent = registerAgentMlumeoHandlers({
-    ipc: shell.ipc,
+  const agentHandlerOptions = {
     logger,
-    mayUseRuntime: (event) => resolveDocumentPageSender(senders, event) !== null,
+    mayUseRuntime: (event: Pick<IpcEvent, 'sender'>) => resolveDocumentPageSender(senders, event) !== null,
     // A page bound as an artifact preview hands selections over, and nothing else.
-    isArtifactPreviewSender: (event) =>
+    isArtifactPreviewSender: (event: Pick<IpcEvent, 'sender'>) =>
       core.previewCallers.resolveAgentArtifactPreviewCaller(event.sender.view) !== null,
-    getRuntime: options.getAgentRuntime,
-    composer: core.previewSelections,
+  };
+  // The home window's composer takes the selections of its bound previews.
+  const homeComposer = createHomeComposerBridge({
+    ipc: shell.ipc,
+    replyPolicy: WINDOW_PAGE,
+    registry: core.previewCallers,
+    logger,
+  });
+  core.previewSelections.bindHomePreviewSelectionInsert(homeComposer.insert);
+  const agent = registerAccountMlumeoRouting({
+    ipc: shell.ipc,
+    // Document pages and agent-artifact previews (which hand selections to the composer) call these.
+    policy: senderPolicy(
+      'document-tab',
+      (event) =>
+        agentHandlerOptions.mayUseRuntime(event) || agentHandlerOptions.isArtifactPreviewSender(event),
+    ),
+    resolveScope: (sender) => options.resolveMlumeoScope?.()?.(sender) ?? NO_AGENT_MLUMEO_SCOPE,
+    composerBridge: core.previewSelections,
+    handlerOptions: agentHandlerOptions,
+    logger,
   });
   return {
     jsapi,
@@ -419,9 +457,9 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
     dispose(): void {
       lifetimes.dispose();
       jsapi.dispose();
-      agent.dispose();
-      // The bridge handlers own the composer insert binding: it goes with them.
-      core.previewSelections.bindHomePreviewSelectionInsert(null);
+      // The routing owns the composer insert binding: it goes with it.
+      void agent.dispose();
+      homeComposer.dispose();
     },
   };
 }

@@ -783,6 +783,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     logger: ctx.loggerFor('notifications'),
   });
   ctx.onExit(() => notificationWiring.counts.dispose(), 'notification-counts');
+  // Document pages' agent names go to the handler set of their window's account.
+  windows.services.setMlumeoScopeResolver(agentHost.services.mlumeoScopeOf);
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
       windows: windows.services,

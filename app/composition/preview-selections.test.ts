@@ -4,6 +4,7 @@ import {
   type LocalEditorStandin,
   startLocalEditorStandin,
 } from '../../packages/service-standin/src/index.ts';
+import { homePreviewBinding } from '../../test/fixtures/mlumeo-bed.ts';
 import { until } from '../../test/fixtures/until.ts';
 import docPageBridge from '../bridges/doc-page/index.ts';
 import {
@@ -36,7 +37,8 @@ describe('selections from a home local preview, through the document-page bridge
   const editorPage = (file: string) =>
     `${editor.origin}/static/doc/pc.html?local_edit=1&localFilePath=${encodeURIComponent(file)}`;
 
-  async function setUp() {
+  /** Without `bindInsert: false` a recording insert handler stands in for the home composer. */
+  async function setUp(options: { bindInsert?: boolean } = {}) {
     bed = createTestContext();
     const { module } = composeWindowsAlone(bed.ctx, 'page-load');
     module.registerIpc();
@@ -45,17 +47,18 @@ describe('selections from a home local preview, through the document-page bridge
     core.accounts.activateAccountContext(local);
     const win = core.createMainWindow({ accountContext: local })!.win;
     const inserted: { viewId: number; payload: unknown; action: string }[] = [];
-    core.previewSelections.bindHomePreviewSelectionInsert((sender, payload, action) => {
-      inserted.push({ viewId: sender.viewId, payload, action });
-      return { ok: true };
-    });
+    if (options.bindInsert !== false)
+      core.previewSelections.bindHomePreviewSelectionInsert((sender, payload, action) => {
+        inserted.push({ viewId: sender.viewId, payload, action });
+        return { ok: true };
+      });
     const pool = createLocalEditorPreviewKeepAlivePool({ logger: bed.ctx.logger });
     const session = createLocalPreviewCallerBindingSession({
       registry: core.previewCallers,
       ownerWindow: win,
     });
     pool.setSurfaceActive(true);
-    return { core, win, inserted, pool, session, shell: bed.shell };
+    return { core, local, win, inserted, pool, session, shell: bed.shell };
   }
 
   async function previewIn(
@@ -199,28 +202,23 @@ describe('selections from a home local preview, through the document-page bridge
     const online = await previewIn(win, shell, 'https://docs.zelmo.com/doc/abc', probe);
     const offRule = await previewIn(win, shell, 'https://docs.zelmo.com/wiki/abc', probe);
     for (const view of [online, offRule]) {
-      core.previewCallers.setAgentArtifactPreviewCallerBinding({
-        ownerWindow: win,
-        webContentsId: view.id,
-        generation: 1,
-        targetKind: 'online_document',
-        surface: 'home_agent',
-        threadId: 't',
-        fileId: 'f',
-        title: 'Doc',
-        active: true,
-        visible: true,
-      });
+      core.previewCallers.setAgentArtifactPreviewCallerBinding(homePreviewBinding(win, view.id, 1));
     }
-    const chip = { label: 'picked', content: '{"kind":"online"}' };
-    for (const view of [online, offRule]) {
+    const chip = { label: 'picked', content: '{"kind":"online"}', prompt: 'Summarise' };
+    for (const [view, payload] of [
+      [online, chip],
+      [offRule, chip],
+      // A prompt of blank spaces sends nothing.
+      [online, { ...chip, prompt: '   ' }],
+    ] as const) {
       await expect(
-        pageIpc(shell, view).invoke(IpcChannels.AgentMlumeoInvoke, addSelection(chip, 'send')),
+        pageIpc(shell, view).invoke(IpcChannels.AgentMlumeoInvoke, addSelection(payload, 'send')),
       ).resolves.toMatchObject({ code: 0 });
     }
     expect(inserted.map((entry) => [entry.viewId, entry.action])).toEqual([
       [online.id, 'send'],
       [offRule.id, 'insert'],
+      [online.id, 'insert'],
     ]);
   });
 
@@ -265,5 +263,44 @@ describe('selections from a home local preview, through the document-page bridge
       code: -100,
       msg: 'forbidden_origin',
     });
+  });
+
+  it('hands an online preview’s selection to the home window’s composer, which answers its selection id', async () => {
+    const { core, local, win: work, shell } = await setUp({ bindInsert: false });
+    const home = core.createMainWindow({ accountContext: local })!.win;
+    const preview = await previewIn(work, shell, 'https://docs.zelmo.com/doc/abc', probe);
+    core.previewCallers.setAgentArtifactPreviewCallerBinding(homePreviewBinding(home, preview.id, 3));
+    const homeIpc = shell.pageOf(home.getPageView()!).bridgePage.ipc;
+    const workIpc = shell.pageOf(work.getPageView()!).bridgePage.ipc;
+    const requests: { requestId: string; selectionId: string; action: string; prompt?: string }[] = [];
+    homeIpc.on(IpcChannels.AgentComposerSelectionInsertRequested, (_event, request) => {
+      requests.push(request as (typeof requests)[number]);
+    });
+    const chip = { label: 'picked', content: '{"kind":"online"}', prompt: 'Summarise' };
+    const answer = pageIpc(shell, preview).invoke(IpcChannels.AgentMlumeoInvoke, addSelection(chip, 'send'));
+    await until(() => requests.length === 1);
+    expect(requests[0]).toMatchObject({ action: 'send', prompt: 'Summarise', threadId: 't', fileId: 'f' });
+    // Another window's page cannot answer for the home window.
+    workIpc.send(IpcChannels.AgentComposerSelectionInsertResult, {
+      requestId: requests[0]!.requestId,
+      ok: false,
+      reason: 'target_not_found',
+    });
+    homeIpc.send(IpcChannels.AgentComposerSelectionInsertResult, {
+      requestId: requests[0]!.requestId,
+      ok: true,
+    });
+    await expect(answer).resolves.toEqual({ code: 0, data: { selectionId: requests[0]!.selectionId } });
+
+    // A home window closed while the insert waits answers -404.
+    const waiting = pageIpc(shell, preview).invoke(
+      IpcChannels.AgentMlumeoInvoke,
+      addSelection(chip, 'insert'),
+    );
+    await until(() => requests.length === 2);
+    expect(requests[1]).toMatchObject({ action: 'insert' });
+    expect(requests[1]).not.toHaveProperty('prompt');
+    home.close();
+    await expect(waiting).resolves.toEqual({ code: -404, msg: 'target_not_found' });
   });
 });

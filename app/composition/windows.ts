@@ -107,6 +107,7 @@ import {
   type CoreServices,
   type CoreServicesOptions,
   createCoreServices,
+  type MlumeoScopeResolver,
   registerCoreHandlers,
 } from './create-core-services.ts';
 import { isAllowedDocsDetailUrl } from './doc-list.ts';
@@ -214,6 +215,8 @@ export interface WindowsServices {
   setLegacyPwaTabClose(close: LegacyPwaTabClose | null): void;
   /** Where the cloud import that the template panel's imports run plugs in; until then they answer "unsupported". */
   setTemplatePanelImport(run: TemplatePanelImportRunner): void;
+  /** Where the agent host plugs in the account scope of document pages' agent names; until then they find no agent. */
+  setMlumeoScopeResolver(resolve: MlumeoScopeResolver): void;
   /** Where local documents plug in the opening of blank local Office documents. */
   setLocalOfficeDocOpening(open: LocalOfficeDocOpening): void;
   /** Download progress of an account, pushed to that account's windows only. */
@@ -673,6 +676,7 @@ export function composeWindows(
     createClientPagesHandler({ root: ctx.paths.pagesDir, logger }),
   );
   let handlers: ReturnType<typeof registerCoreHandlers> | null = null;
+  let mlumeoScopeResolver: MlumeoScopeResolver | null = null;
   const offlineShellBindings =
     lateBinding<Pick<OfflineShellBindings, 'handleSignal'>>('offline-shell-bindings');
   let offOverlayIpc: (() => void) | null = null;
@@ -740,6 +744,9 @@ export function composeWindows(
       setLegacyPwaTabClose: (close) => closeConfirmation.setLegacyPwaTabClose(close),
       setTemplatePanelImport: (run) => {
         templatePanelImport = run;
+      },
+      setMlumeoScopeResolver: (resolve) => {
+        mlumeoScopeResolver = resolve;
       },
       setLocalOfficeDocOpening: (open) => {
         localOfficeDocOpening = open;
@@ -824,6 +831,7 @@ export function composeWindows(
         ipcLifetimes.add(off);
       offOverlayIpc = () => ipcLifetimes.dispose();
       handlers = registerCoreHandlers(core, {
+        resolveMlumeoScope: () => mlumeoScopeResolver,
         offlineShellBindings: () => (offlineShellBindings.bound ? offlineShellBindings.get() : null),
       });
     },

@@ -17,6 +17,13 @@ export {
   untrackServePid,
   writeServeLedgerEntry,
 } from '../agent-engine/index.ts';
+export {
+  type AccountMlumeoRouting,
+  type AccountMlumeoRoutingOptions,
+  type MlumeoScopeDescriptor,
+  NO_AGENT_MLUMEO_SCOPE,
+  registerAccountMlumeoRouting,
+} from './account-mlumeo-routing.ts';
 export * from './agent-adapter-factory.ts';
 export {
   type AgentAvailability,
@@ -149,6 +156,14 @@ export {
 } from './copilot-response.ts';
 export * from './handoff-transcript.ts';
 export {
+  createHomeComposerBridge,
+  HOME_COMPOSER_INSERT_TIMEOUT_MS,
+  type HomeComposerBridge,
+  type HomeComposerInsertRequest,
+  mapInsertResult,
+  normalizeInsertResult,
+} from './home-composer-bridge.ts';
+export {
   type HomeTaskCatalogMutation,
   type HomeTaskCatalogMutationInput,
   type HomeTaskSource,
@@ -190,9 +205,15 @@ export {
   type AgentComposerBridge,
   type AgentMlumeoHandlerOptions,
   type AgentMlumeoHandlers,
-  type AgentMlumeoRuntime,
+  accessStatus,
   COMPOSER_UNAVAILABLE,
+  createMlumeoAdapter,
   DOCS_AGENT_NOT_INITIALIZED,
+  type MlumeoAccessStatus,
+  type MlumeoCaller,
+  type MlumeoPorts,
+  type MlumeoRuntime,
+  type MlumeoServices,
   registerAgentMlumeoHandlers,
 } from './mlumeo-handlers.ts';
 export {

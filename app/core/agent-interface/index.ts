@@ -10,7 +10,7 @@ export {
   type HomePreviewSelections,
   normalizeDocumentSelection,
   rangeFromOffsets,
-  resolveComposerAction,
+  resolveHomeComposerSelectionAction,
   selectionFromCategoryCopilotBanner,
   toHomeLocalSelectionAddPayload,
 } from './handoff/selections.ts';

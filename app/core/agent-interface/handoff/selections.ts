@@ -18,6 +18,7 @@ import {
   JSAPI_UNAVAILABLE,
   type JsapiResult,
   MAX_SELECTION_TEXT_LENGTH,
+  normalizeJsapiResult,
   readField,
   sanitizeHomeLocalSelectionContract,
   serializeHomeLocalSelectionContract,
@@ -175,7 +176,8 @@ export type HomePreviewInsertHandler = (
 ) => unknown;
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex');
-const succeeded = (result: unknown) => result === true || (isRecord(result) && result.ok === true);
+const succeeded = (result: unknown) =>
+  result === true || (isRecord(result) && (result.ok === true || result.code === 0));
 
 /**
  * Whether the sender is the bound preview page itself showing what its binding says: a trusted
@@ -194,13 +196,19 @@ export function isTrustedPreviewSender(
     : isAgentArtifactOnlineDocumentPreviewUrl(url);
 }
 
-/** "send" only for a trusted, shown, home-agent preview page; every other sender inserts. */
-export function resolveComposerAction(
+/**
+ * "send" only for a prompt that is not blank from a trusted, shown, home-agent preview page;
+ * every other request inserts, since a send acts for the user.
+ */
+export function resolveHomeComposerSelectionAction(
   sender: IpcSender,
-  binding: AgentArtifactPreviewCallerBinding | null,
-  requested: ComposerAction,
+  request: { composerAction?: ComposerAction; payload: unknown },
+  options: { binding: AgentArtifactPreviewCallerBinding | null },
 ): ComposerAction {
-  if (requested !== 'send' || !binding) return 'insert';
+  const { binding } = options;
+  if (request.composerAction !== 'send' || !binding) return 'insert';
+  const prompt = isRecord(request.payload) ? readField(request.payload, 'prompt') : undefined;
+  if (typeof prompt !== 'string' || prompt.trim() === '') return 'insert';
   if (binding.surface !== 'home_agent' || binding.active === false || binding.visible === false)
     return 'insert';
   return isTrustedPreviewSender(sender, binding) ? 'send' : 'insert';
@@ -249,7 +257,15 @@ export function createHomePreviewSelections(deps: {
     if (!insert) return false;
     let result: unknown;
     try {
-      result = await insert(sender, addPayload, resolveComposerAction(sender, binding, action));
+      result = await insert(
+        sender,
+        addPayload,
+        resolveHomeComposerSelectionAction(
+          sender,
+          { composerAction: action, payload: addPayload },
+          { binding },
+        ),
+      );
     } catch (error) {
       logger.warn({ error, generation: binding.generation }, 'home composer insert failed');
       return false;
@@ -289,8 +305,13 @@ export function createHomePreviewSelections(deps: {
       const result = await insert(
         event.sender,
         checked.value,
-        resolveComposerAction(event.sender, binding, action),
+        resolveHomeComposerSelectionAction(
+          event.sender,
+          { composerAction: action, payload: checked.value },
+          { binding },
+        ),
       );
+      if (isRecord(result) && typeof result.code === 'number') return normalizeJsapiResult(result);
       return succeeded(result) ? { code: 0 } : { code: JSAPI_FAILED, msg: 'selection_not_handled' };
     } catch (error) {
       logger.warn({ error }, 'home composer insert failed');

@@ -8,4 +8,8 @@ export const agentMlumeoChannels = {
   AgentMlumeoUnsubscribe: 'agent-mlumeo:unsubscribe',
   /** Push: one stream payload. */
   AgentMlumeoStream: 'agent-mlumeo:stream',
+  /** Push to the home window's page: `{ requestId, selectionId, action, label, content, prompt?, threadId, fileId }`. */
+  AgentComposerSelectionInsertRequested: 'agent-composer:selection-insert-requested',
+  /** One-way from the home window's page: `{ requestId, ok, reason? }`. */
+  AgentComposerSelectionInsertResult: 'agent-composer:selection-insert-result',
 } as const;
