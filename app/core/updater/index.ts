@@ -1,5 +1,9 @@
 // What other subsystems may use of the updater.
-export { type InstallRestoreOptions, restoreAfterFailedInstallPreparation } from './install-restore.ts';
+export {
+  INSTALL_PREPARATION_FAILED_MESSAGE,
+  type InstallRestoreOptions,
+  restoreAppAfterInstallFailure,
+} from './install-restore.ts';
 export * from './package-session.ts';
 export {
   createUpdaterStartupServices,
@@ -9,6 +13,18 @@ export {
   type UpdaterStartupServices,
   updateTransactionFromArguments,
 } from './startup-health.ts';
+export {
+  bindWindowActivity,
+  createTrayIdleCoordinator,
+  type InstallerBarrier,
+  launchVisibleInstallerFallback,
+  setupTrayIdleAutoUpdate,
+  TRAY_IDLE_E2E_DELAY_RANGE,
+  type TrayIdleCoordinator,
+  type TrayIdleCoordinatorInputs,
+  type TrayIdleRevalidation,
+  type WindowActivitySource,
+} from './tray-idle.ts';
 export { createUpdateBlockers, type UpdateBlockers } from './update-blockers.ts';
 export * from './update-checks.ts';
 export * from './update-feed.ts';
