@@ -6,6 +6,12 @@ export {
 } from './install-restore.ts';
 export * from './package-session.ts';
 export {
+  type BlockingTaskSender,
+  createPageUpdateBlockingTasks,
+  PAGE_BLOCKING_TOKEN_MAX_LENGTH,
+  type PageUpdateBlockingTasks,
+} from './page-blocking-tasks.ts';
+export {
   createUpdaterStartupServices,
   UPDATE_RECOVERY_RECORD_FILE,
   UPDATE_TRANSACTION_SWITCH,
@@ -28,6 +34,7 @@ export {
 export { createUpdateBlockers, type UpdateBlockers } from './update-blockers.ts';
 export * from './update-checks.ts';
 export * from './update-feed.ts';
+export { registerAppUpdateIpcHandlers, type UpdateIpcDeps, type UpdateIpcRegistry } from './update-ipc.ts';
 export * from './update-log.ts';
 export * from './update-policy.ts';
 export * from './update-recovery.ts';
