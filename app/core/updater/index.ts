@@ -42,3 +42,4 @@ export * from './update-recovery.ts';
 export * from './update-service.ts';
 export * from './update-status.ts';
 export * from './updater-runtime.ts';
+export * from './windows-layout.ts';
