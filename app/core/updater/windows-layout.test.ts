@@ -3,6 +3,7 @@ import {
   resolveSystemScPath,
   resolveWindowsStableLauncherPath,
   resolveWindowsStoreEntryPath,
+  tasklistShowsOnlyClient,
   validateStagedPath,
   windowsInstallersOf,
 } from './windows-layout.ts';
@@ -72,5 +73,23 @@ describe('the update service paths', () => {
     expect(() => validateStagedPath({ version: '3.13.5' }, staged, {})).toThrow(
       'Windows ProgramData directory is unavailable',
     );
+  });
+});
+
+describe('the process list at quit', () => {
+  const client = '"VelorinDocs.exe","4242","Console","1","120,000 K"';
+  it.each([
+    ['only this client', `${client}\r\n"explorer.exe","12","Console","1","9 K"\r\n`, true],
+    ['blank lines', '\r\n  \r\n', false],
+    ['a list that lacks this client', '"explorer.exe","12","Console","1","9 K"', false],
+    [
+      'the update service still running',
+      `${client}\n"velorindocsupdateservice.EXE","77","Services","0","1 K"`,
+      false,
+    ],
+    ['a line that does not parse', `${client}\nINFO: No tasks are running`, false],
+    ['a process id that is not digits', `${client}\n"x.exe","1a","Console","1","9 K"`, false],
+  ])('%s gives %s', (_what, stdout, expected) => {
+    expect(tasklistShowsOnlyClient(stdout, 4242)).toBe(expected);
   });
 });

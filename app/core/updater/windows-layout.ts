@@ -90,3 +90,25 @@ export function validateStagedPath(
   }
   return expected;
 }
+
+/** The update service's Windows service name; its process is `{name}.exe`. */
+export const WINDOWS_UPDATE_SERVICE_NAME = 'VelorinDocsUpdateService';
+
+const TASKLIST_LINE = /^"([^"]*)","(\d+)","[^"]*","[^"]*","[^"]*"$/;
+
+/**
+ * Reads `tasklist /FO CSV /NH`: true only when every line parses, none is the update service and one
+ * is this client's process. A blank list proves nothing, so it is false.
+ */
+export function tasklistShowsOnlyClient(stdout: string, clientPid: number): boolean {
+  let sawClient = false;
+  for (const raw of stdout.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line) continue;
+    const match = TASKLIST_LINE.exec(line);
+    if (!match) return false;
+    if ((match[1] ?? '').toLowerCase() === `${WINDOWS_UPDATE_SERVICE_NAME}.exe`.toLowerCase()) return false;
+    if (Number(match[2]) === clientPid) sawClient = true;
+  }
+  return sawClient;
+}
