@@ -12,11 +12,13 @@ export interface WindowsRuntime {
   isWindowsStore?: boolean;
 }
 
-const runningProcess = (): WindowsRuntime => ({
-  platform: process.platform,
+/** This process, seen under the platform the shell reports. */
+export const runningWindowsRuntime = (platform: string = process.platform): WindowsRuntime => ({
+  platform,
   execPath: process.execPath,
   isWindowsStore: (process as { windowsStore?: boolean }).windowsStore === true,
 });
+const runningProcess = () => runningWindowsRuntime();
 
 /** The running application's path, only on Windows and only for our own executable. */
 export function resolveWindowsApplicationPath(runtime: WindowsRuntime = runningProcess()): string | null {
