@@ -11,7 +11,12 @@ import {
   type SystemMenuOptions,
   type ToastServices,
 } from '../core/lifecycle/index.ts';
-import { updateTransactionFromArguments } from '../core/updater/index.ts';
+import {
+  resolveWindowsStableLauncherPath,
+  resolveWindowsStoreEntryPath,
+  runningWindowsRuntime,
+  updateTransactionFromArguments,
+} from '../core/updater/index.ts';
 import { createRecordedLoginItems, createXdgLoginItems } from '../platform/login-item/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { MenuWiring } from './menus.ts';
@@ -68,6 +73,8 @@ export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDep
     platform: shell.app.platform,
     packaged: shell.app.isPackaged(),
     execPath: process.execPath,
+    // In the versioned Windows layout the registration names the launcher, which outlives updates.
+    stableLauncherPath: resolveWindowsStableLauncherPath(runningWindowsRuntime(shell.app.platform)),
     linuxApplicationPath: linuxApplicationPath(),
   });
   const port =
@@ -99,10 +106,20 @@ export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDep
         disable: () => loginItem.disableRegistration(runtime()),
         openSettings: () => loginItem.openAutoLaunchSettings(runtime()),
       },
-      relaunch: (options?: { args?: string[] }) => relaunchApplication({ app: shell.app }, options),
+      relaunch: (options?: { args?: string[] }) => relaunchApplication(relaunchSources(ctx), options),
     },
     () => lifecycle.off('committed', onCommitted),
   );
+}
+
+/** The relaunch goes through the Windows launcher or Store entry when there is one. */
+export function relaunchSources(ctx: CompositionContext) {
+  const runtime = runningWindowsRuntime(ctx.shell.app.platform);
+  return {
+    app: ctx.shell.app,
+    stableLauncherPath: resolveWindowsStableLauncherPath(runtime),
+    windowsStoreEntryPath: resolveWindowsStoreEntryPath(runtime),
+  };
 }
 
 export type HiddenStartServices = ReturnType<typeof composeHiddenStart>['services'];

@@ -18,6 +18,7 @@ import {
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { RELOCATION_SHOW_FAILURE_SWITCH } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
+import { relaunchSources } from './hidden-start.ts';
 
 export function relocationPointerRoots(ctx: CompositionContext): PointerRoots {
   const roots: PointerRoots = { appDataDir: ctx.shell.app.getPath('appData') };
@@ -73,7 +74,7 @@ export function composeDataRelocationChannels(
     argv: () => shell.app.argv.slice(1),
     userDataPath: () => ctx.paths.userData(),
     setUserDataPath: (path) => ctx.paths.setUserData(path),
-    relaunch: (options) => relaunchApplication({ app: shell.app }, options),
+    relaunch: (options) => relaunchApplication(relaunchSources(ctx), options),
     quit: () => {
       ctx.lifecycle.commit('maintenance');
       shell.app.quit();

@@ -278,7 +278,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     docsCgiFetch: transport.services.docsCgiFetch,
     proxySettings: transport.services.proxyPort,
   });
-  // Held by the agent's runs, lost local editor sessions and running uploads alike.
+  // Held by the agent's runs, lost local editor sessions, running uploads and pages alike.
   const updateBlockers = createUpdateBlockers();
   // One account at a time runs a second-password challenge; its saved windows wait for the end.
   const challengeSlot = createSecondPasswordChallengeSlot();
@@ -608,6 +608,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       getLaunchyardClient: remoteConfig.services.getLaunchyardClient,
       getDefaultAccountContext: () => core.accounts.getDefaultAccountContext(),
       deviceId: () => deviceIdForProfile(ctx.shell.app.getPath('userData')),
+      updateBlockers,
     }),
   );
   const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { createGeneralPreferencesStore } from '../core/settings/general-preferences.ts';
-import { resolveUpdatePolicyGuid } from '../core/updater/index.ts';
+import { createUpdateBlockers, resolveUpdatePolicyGuid } from '../core/updater/index.ts';
 import {
   composeRemoteConfig,
   LAUNCHYARD_APP_ID_SETTING,
@@ -55,11 +55,12 @@ function compose(account: { uid: string; kind: string } | null) {
     getLaunchyardClient: remote.services.getLaunchyardClient,
     getDefaultAccountContext: () => account,
     deviceId: () => 'device-1',
+    updateBlockers: createUpdateBlockers(),
   });
   updater.registerIpc?.();
   bed.ctx.onExit(() => updater.dispose());
   bed.ctx.onExit(() => remote.dispose());
-  return { updater, setCurrent: (record: typeof current) => (current = record) };
+  return { updater, setCurrent: (record: typeof current) => (current = record), pushed };
 }
 
 describe('the composed updater', () => {
@@ -120,5 +121,87 @@ describe('the composed updater', () => {
     expect(await invoke(IpcChannels.AppUpdateRecoveryDismiss)).toEqual({ status: 'none' });
     // An unpackaged build retries nothing: its check says so.
     expect(await invoke(IpcChannels.AppUpdateRecoveryRetry)).toEqual({ status: 'dev-skipped' });
+  });
+
+  async function openPage() {
+    const shell = bed!.shell;
+    const view = shell.views.create();
+    shell.windows.create().addView(view);
+    await view.loadURL('quorvane-app://app/home/index.html');
+    const invoke = (channel: string, ...args: unknown[]) =>
+      shell.pageOf(view).bridgePage.ipc.invoke(channel, ...args);
+    return { view, invoke };
+  }
+
+  it('registers the update channels once, in their order', () => {
+    compose(null);
+    const update = new Set<string>(
+      Object.values(IpcChannels).filter((c) => c.startsWith('app:') && /update/.test(c)),
+    );
+    const registered = bed!.shell.ipc
+      .registrations()
+      .map((r) => r.channel)
+      .filter((c) => update.has(c));
+    expect(registered).toEqual([
+      IpcChannels.AppCheckUpdate,
+      IpcChannels.AppUpdateEntryRefresh,
+      IpcChannels.AppUpdateStatusGet,
+      IpcChannels.AppUpdateDownload,
+      IpcChannels.AppUpdateInstall,
+      IpcChannels.AppUpdateBlockingTaskBegin,
+      IpcChannels.AppUpdateBlockingTaskEnd,
+      IpcChannels.AppUpdateGuideShown,
+      IpcChannels.AppUpdateRecoveryGet,
+      IpcChannels.AppUpdateRecoveryRetry,
+      IpcChannels.AppUpdateRecoveryDismiss,
+      IpcChannels.AppDevUpdateMockGet,
+      IpcChannels.AppDevUpdateMockSet,
+    ]);
+  });
+
+  it('ends a blocking task only by its own page and a token of at most 128 characters', async () => {
+    const { updater } = compose(null);
+    const blockers = updater.services.updateBlockers;
+    const a = await openPage();
+    const b = await openPage();
+    const token = await a.invoke(IpcChannels.AppUpdateBlockingTaskBegin);
+    expect(typeof token).toBe('string');
+    expect(blockers.blockingTasks()).toHaveLength(1);
+    for (const bad of [42, 'x'.repeat(129), `${token}`.padEnd(129, 'x')]) {
+      expect(await a.invoke(IpcChannels.AppUpdateBlockingTaskEnd, bad)).toBeUndefined();
+    }
+    // Another page holding the same token still cannot end it.
+    expect(await b.invoke(IpcChannels.AppUpdateBlockingTaskEnd, token)).toBeUndefined();
+    expect(blockers.blockingTasks()).toHaveLength(1);
+    expect(await a.invoke(IpcChannels.AppUpdateBlockingTaskEnd, token)).toBeUndefined();
+    expect(blockers.blockingTasks()).toEqual([]);
+  });
+
+  it('releases the tasks of a page that goes away', async () => {
+    const { updater } = compose(null);
+    const a = await openPage();
+    await a.invoke(IpcChannels.AppUpdateBlockingTaskBegin);
+    await a.invoke(IpcChannels.AppUpdateBlockingTaskBegin);
+    expect(updater.services.updateBlockers.blockingTasks()).toHaveLength(2);
+    a.view.destroy();
+    expect(updater.services.updateBlockers.blockingTasks()).toEqual([]);
+  });
+
+  it('marks the empty version for a guide shown without one', async () => {
+    const { updater } = compose(null);
+    const page = await openPage();
+    await page.invoke(IpcChannels.AppUpdateGuideShown, '3.13.5');
+    expect(updater.services.updates.dialogVersion()).toBe('3.13.5');
+    await page.invoke(IpcChannels.AppUpdateGuideShown);
+    expect(updater.services.updates.dialogVersion()).toBe('');
+  });
+
+  it('turns the developer mock on only for exactly true, with "guide" for an unknown scenario', async () => {
+    compose(null);
+    const page = await openPage();
+    await page.invoke(IpcChannels.AppDevUpdateMockSet, true, 'no-such-scenario');
+    expect(await page.invoke(IpcChannels.AppDevUpdateMockGet)).toEqual({ enabled: true, scenario: 'guide' });
+    await page.invoke(IpcChannels.AppDevUpdateMockSet, 'true', 'force');
+    expect(await page.invoke(IpcChannels.AppDevUpdateMockGet)).toMatchObject({ enabled: false });
   });
 });

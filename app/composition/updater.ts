@@ -5,14 +5,16 @@
  */
 import { release } from 'node:os';
 import { join } from 'node:path';
-import { DESKTOP_UPDATE_POLICY_KEY, IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
-import { CLIENT_PAGE, execFileUntilClosed } from '../core/contracts/index.ts';
+import { DESKTOP_UPDATE_POLICY_KEY, type UpdateStatusRecord } from '@quorvane/shared';
+import { execFileUntilClosed } from '../core/contracts/index.ts';
 import { createUpdateStartupCoordinator } from '../core/lifecycle/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import {
   AuthenticatedUpdaterRuntime,
   createAuthenticatedPackageSession,
+  createDevUpdateMock,
+  createPageUpdateBlockingTasks,
   createUpdateErrorMessage,
   createUpdateLocationCheck,
   createUpdatePolicyContext,
@@ -20,6 +22,8 @@ import {
   createUpdateService,
   evaluateLaunchyardUpdatePolicy,
   isMountReadOnly,
+  registerAppUpdateIpcHandlers,
+  type UpdateBlockers,
   type UpdateCheckKind,
   type UpdatePolicyContext,
 } from '../core/updater/index.ts';
@@ -45,6 +49,8 @@ export interface UpdaterDeps {
   getDefaultAccountContext(): { uid: string; kind: string } | null;
   /** The device identifier sent as dev_id with login requests. */
   deviceId(): string;
+  /** The process's one set of update-blocking tasks: agent runs, uploads and pages alike. */
+  updateBlockers: UpdateBlockers;
 }
 
 export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
@@ -154,6 +160,16 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     service.applyAutoDownloadPref(autoDownloadPref);
   });
 
+  // Pages hold installs back with tasks of their own, released when the page goes away.
+  const pageTasks = createPageUpdateBlockingTasks(deps.updateBlockers);
+  const devUpdateMock = createDevUpdateMock({
+    isPackaged: shell.app.isPackaged(),
+    emit: (status) => deps.setUpdateStatus(status),
+    currentStatus: deps.currentUpdateStatus,
+    dialogVersion: service.dialogVersion,
+    isAutoDownloadEnabled: () => deps.generalPreferences.readGeneralPreferences().appUpdateAutoDownload,
+  });
+
   let offStatus: (() => void) | null = null;
   const services = {
     getAutoUpdateStatus,
@@ -182,30 +198,33 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     checkUpdateLocation: location.checkUpdateLocation,
     updateErrorMessage,
     runtime,
+    updateBlockers: deps.updateBlockers,
+    pageTasks,
   };
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
-      const offs = [
-        shell.ipc.handle(IpcChannels.AppUpdateStatusGet, CLIENT_PAGE, () => getAutoUpdateStatus()),
-        shell.ipc.handle(IpcChannels.AppUpdateRecoveryGet, CLIENT_PAGE, () =>
-          updater.getAppUpdateRecoveryStatus(),
-        ),
-        shell.ipc.handle(IpcChannels.AppUpdateRecoveryRetry, CLIENT_PAGE, () =>
-          service.retryAppUpdateRecovery(),
-        ),
-        shell.ipc.handle(IpcChannels.AppUpdateRecoveryDismiss, CLIENT_PAGE, () =>
-          updater.dismissAppUpdateRecovery(),
-        ),
-      ];
-      offStatus = () => {
-        for (const off of offs) off();
-      };
+      offStatus = registerAppUpdateIpcHandlers(shell.ipc, {
+        checkForUpdatesManual: service.checkForUpdatesManual,
+        refreshUpdateEntry: service.refreshUpdateEntry,
+        getAutoUpdateStatus,
+        downloadUpdate: service.downloadUpdate,
+        quitAndInstallUpdate: service.quitAndInstallUpdate,
+        pageTasks,
+        markUpdateGuideShown: service.markUpdateGuideShown,
+        getAppUpdateRecoveryStatus: updater.getAppUpdateRecoveryStatus,
+        retryAppUpdateRecovery: service.retryAppUpdateRecovery,
+        dismissAppUpdateRecovery: updater.dismissAppUpdateRecovery,
+        getDevUpdateMockEnabled: devUpdateMock.getDevUpdateMockEnabled,
+        setDevUpdateMockEnabled: devUpdateMock.setDevUpdateMockEnabled,
+      });
     },
     dispose() {
       offStatus?.();
       offStatus = null;
       offPrefs();
+      pageTasks.dispose();
+      devUpdateMock.dispose();
       service.dispose();
       runtime.cancelDownload();
     },

@@ -95,3 +95,4 @@ export {
   WINDOW_PAGE,
 } from './sender-policy.ts';
 export * from './window-geometry.ts';
+export { isLocalWindowsDrivePath } from './windows-paths.ts';

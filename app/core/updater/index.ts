@@ -1,6 +1,17 @@
 // What other subsystems may use of the updater.
-export { type InstallRestoreOptions, restoreAfterFailedInstallPreparation } from './install-restore.ts';
+export {
+  INSTALL_PREPARATION_FAILED_MESSAGE,
+  type InstallRestoreOptions,
+  restoreAppAfterInstallFailure,
+} from './install-restore.ts';
+export { type NativePreparationDeps, prepareNativeInstallForAttempt } from './native-preparation.ts';
 export * from './package-session.ts';
+export {
+  type BlockingTaskSender,
+  createPageUpdateBlockingTasks,
+  PAGE_BLOCKING_TOKEN_MAX_LENGTH,
+  type PageUpdateBlockingTasks,
+} from './page-blocking-tasks.ts';
 export {
   createUpdaterStartupServices,
   UPDATE_RECOVERY_RECORD_FILE,
@@ -9,12 +20,26 @@ export {
   type UpdaterStartupServices,
   updateTransactionFromArguments,
 } from './startup-health.ts';
+export {
+  bindWindowActivity,
+  createTrayIdleCoordinator,
+  type InstallerBarrier,
+  launchVisibleInstallerFallback,
+  setupTrayIdleAutoUpdate,
+  TRAY_IDLE_E2E_DELAY_RANGE,
+  type TrayIdleCoordinator,
+  type TrayIdleCoordinatorInputs,
+  type TrayIdleRevalidation,
+  type WindowActivitySource,
+} from './tray-idle.ts';
 export { createUpdateBlockers, type UpdateBlockers } from './update-blockers.ts';
 export * from './update-checks.ts';
 export * from './update-feed.ts';
+export { registerAppUpdateIpcHandlers, type UpdateIpcDeps, type UpdateIpcRegistry } from './update-ipc.ts';
 export * from './update-log.ts';
 export * from './update-policy.ts';
 export * from './update-recovery.ts';
 export * from './update-service.ts';
 export * from './update-status.ts';
 export * from './updater-runtime.ts';
+export * from './windows-layout.ts';

@@ -586,14 +586,27 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     }
   }
 
+  /** Installing now, asked by a page or the recovery retry: the status it leaves. */
+  async function quitAndInstallUpdate(): Promise<UpdateStatusRecord> {
+    const current = status();
+    // Installing now is the installer hand-off's work, which this build does not have.
+    logger.warn(
+      { version: current.version, state: current.status },
+      'update install now is unsupported in this build',
+    );
+    return current;
+  }
+
+  /** The guide dialog shows once per version: the page says it showed it. */
+  function markUpdateGuideShown(version: string): UpdateStatusRecord {
+    writeIndicator({ ...readIndicator(), dialogVersion: version });
+    return status();
+  }
+
   /** The retry behind the recovery recommendation. */
   async function retryAppUpdateRecovery(): Promise<UpdateStatusRecord> {
     const current = status();
-    if (current.status === 'downloaded') {
-      // Installing now is the installer hand-off's work, which this build does not have.
-      logger.warn({ version: current.version }, 'update install now is unsupported in this build');
-      return current;
-    }
+    if (current.status === 'downloaded') return quitAndInstallUpdate();
     if (current.status === 'downloading') return current;
     if (current.version && (current.status === 'available' || current.status === 'error')) {
       void downloadUpdate();
@@ -685,6 +698,9 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     downloadUpdate,
     cancelDownload,
     retryAppUpdateRecovery,
+    quitAndInstallUpdate,
+    markUpdateGuideShown,
+    dialogVersion: () => readIndicator().dialogVersion,
     runCheck,
     runStartupCheck,
     runPolicyCheck,

@@ -321,7 +321,12 @@ export const DEV_MOCK = {
   step: 10,
 } as const;
 
-export type DevUpdateScenario = 'guide' | 'red-dot' | 'force' | 'automatic' | 'manual';
+export const DEV_UPDATE_SCENARIOS = ['guide', 'red-dot', 'force', 'automatic', 'manual'] as const;
+export type DevUpdateScenario = (typeof DEV_UPDATE_SCENARIOS)[number];
+
+export function isDevUpdateScenario(value: unknown): value is DevUpdateScenario {
+  return typeof value === 'string' && (DEV_UPDATE_SCENARIOS as readonly string[]).includes(value);
+}
 
 export interface DevUpdateMockDeps {
   isPackaged: boolean;
@@ -452,6 +457,7 @@ export function createDevUpdateMock(deps: DevUpdateMockDeps) {
     simulateDevDownload,
     setDevUpdateMockEnabled,
     isEnabled: () => enabled,
+    getDevUpdateMockEnabled: () => ({ enabled, scenario }),
     dispose: stop,
   };
 }

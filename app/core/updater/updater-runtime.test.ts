@@ -21,7 +21,9 @@ import {
   createNativeUpdater,
   type NativeUpdater,
 } from '../../platform/updater/index.ts';
+import { prepareNativeInstallForAttempt } from './native-preparation.ts';
 import { createAuthenticatedPackageSession } from './package-session.ts';
+import { createUpdateLog } from './update-log.ts';
 import {
   evaluateLaunchyardUpdatePolicy,
   selectUpdateRelease,
@@ -418,6 +420,46 @@ describe('the native install preparation', () => {
     const errors: unknown[] = [];
     await expect(b.runtime.prepareNativeInstall('3.13.5', (error) => errors.push(error))).rejects.toThrow();
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('the native preparation of an attempt', () => {
+  const zipOf = () => Buffer.from(zipSync({ 'VelorinDocs.app/Contents/Info.plist': strToU8('<plist/>') }));
+
+  async function failingBed() {
+    const b = await bed({ platform: 'darwin' });
+    await publish('3.13.5', zipOf(), 'darwin', 'arm64');
+    b.runtime.setFeed(feed({ platform: 'darwin', arch: 'arm64' }));
+    await b.runtime.prepareNetwork(b.session);
+    await b.updater.checkForUpdates();
+    await b.runtime.downloadUpdate();
+    // The artifact changes on disk after the download: the preparation fails.
+    await writeFile(b.updater.downloadedFile as string, Buffer.from('not a zip'));
+    const updateLog = createUpdateLog({ logger: createMemoryLogger(), platform: 'darwin', arch: 'arm64' });
+    const settled: Array<[string, string]> = [];
+    const deps = {
+      runtime: b.runtime,
+      currentUpdateLogContext: updateLog.currentUpdateLogContext,
+      settleDownloadFailure: (_error: unknown, version: string, status: string) =>
+        void settled.push([version, status]),
+    };
+    return { updateLog, settled, deps };
+  }
+
+  it('settles a failure of the current attempt as an error of its version', async () => {
+    const f = await failingBed();
+    f.updateLog.beginUpdateAttempt({ currentVersion: '3.13.4', trigger: 'poll', targetVersion: '3.13.5' });
+    await expect(prepareNativeInstallForAttempt('3.13.5', f.deps)).rejects.toThrow();
+    expect(f.settled).toEqual([['3.13.5', 'error']]);
+  });
+
+  it('drops a late failure once a newer attempt is open', async () => {
+    const f = await failingBed();
+    f.updateLog.beginUpdateAttempt({ currentVersion: '3.13.4', trigger: 'poll', targetVersion: '3.13.5' });
+    const preparing = prepareNativeInstallForAttempt('3.13.5', f.deps);
+    f.updateLog.beginUpdateAttempt({ currentVersion: '3.13.4', trigger: 'manual', targetVersion: '3.13.5' });
+    await expect(preparing).rejects.toThrow();
+    expect(f.settled).toEqual([]);
   });
 });
 
