@@ -1,3 +1,4 @@
+export * from './external-links.ts';
 export * from './image-preview.ts';
 export * from './local-preview.ts';
 export * from './managed-refs.ts';
