@@ -2,6 +2,7 @@
  * The answered questions of a done "AskUserQuestion" call, as rows under the thinking section.
  * Results come as an "askUserResult" record (maybe inside a text-content block) or as arrow lines.
  */
+import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 
 /** Between a question and its answer in the text answer list; the cards and the core write it too. */
 export const ASK_USER_ANSWER_ARROW = ' → ';
@@ -166,7 +167,7 @@ export function buildHistoryAskUserRows(
   });
 }
 
-export function HistoryRow({ row: item, t }: { row: HistoryAskUserRow; t: (key: string) => string }) {
+export function HistoryRow({ row: item, t }: { row: HistoryAskUserRow; t: TranslateFn }) {
   return (
     <div data-automation-id="history-ask-user-row" data-skipped={item.skipped ? 'true' : undefined}>
       <div>{item.question || t('问题')}</div>
