@@ -193,22 +193,3 @@ export function AskUserListIcon() {
     </svg>
   );
 }
-
-/** An information icon: a circled letter i. */
-export function AskUserInfoIcon() {
-  return (
-    <svg
-      width="20"
-      height="20"
-      viewBox="0 0 20 20"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.5"
-      strokeLinecap="round"
-    >
-      <circle cx="10" cy="10" r="7.5" />
-      <path d="M10 9v5M10 6.2v.1" />
-    </svg>
-  );
-}
