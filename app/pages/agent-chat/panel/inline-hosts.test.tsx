@@ -7,6 +7,7 @@ import {
   setAgentConfirmSurfaceVisible,
 } from '../unbuilt/card-queues.ts';
 import { AskUserInlineHost } from './ask-user-host.tsx';
+import { AgentRunningStatus } from './running-status.tsx';
 import { ToolConfirmInlineHost } from './tool-confirm-host.tsx';
 
 const t = (key: string) => key;
@@ -145,5 +146,32 @@ describe('inline hosts', () => {
     expect(b.asked).toEqual([
       { requestId: 'ask-1', runId: 'run-1', toolCallId: 'call-1', status: 'dismissed', answers: {} },
     ]);
+  });
+});
+
+describe('AgentRunningStatus', () => {
+  let mounted: Mounted | undefined;
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = undefined;
+  });
+
+  it("follows this run's waiting requests only", async () => {
+    const b = bed();
+    const parts = [
+      { id: 't', type: 'tool', toolCallId: 'c', name: 'web_search', args: '', status: 'running' },
+    ] as const;
+    mounted = await mount(
+      <AgentCardQueuesContext.Provider value={b.queues}>
+        <AgentRunningStatus runId="run-1" parts={parts} t={t} />
+      </AgentCardQueuesContext.Provider>,
+    );
+    const line = () =>
+      mounted?.container.querySelector('[data-automation-id="agent.turn.running"]')?.textContent;
+    expect(line()).toBe('正在搜索');
+    await act(async () => b.pushAsk({ ...question, runId: 'other-run' }));
+    expect(line()).toBe('正在搜索');
+    await act(async () => b.pushConfirm(permission));
+    expect(line()).toBe('等待授权');
   });
 });
