@@ -2,7 +2,9 @@
  * The answered questions of a done "AskUserQuestion" call, as rows under the thinking section.
  * Results come as an "askUserResult" record (maybe inside a text-content block) or as arrow lines.
  */
+import { isRecord, type UntrustedRecord } from '@quorvane/shared';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
+import { parseJson } from './search-sources.ts';
 
 /** Between a question and its answer in the text answer list; the cards and the core write it too. */
 export const ASK_USER_ANSWER_ARROW = ' → ';
@@ -23,18 +25,6 @@ export interface AskUserArgQuestion {
 }
 
 const LEADING_BULLET = /^\s*(?:[-*•·]|\d+[.)、])\s*/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
 
 function answerPiece(value: unknown): string | null {
   if (typeof value === 'string') return value.trim() === '' ? null : value;
@@ -64,7 +54,7 @@ export function isAskUserResultJson(value: unknown): value is Record<string, unk
   );
 }
 
-function fromAskUserResultJson(record: Record<string, unknown>): ParsedRow[] {
+function fromAskUserResultJson(record: UntrustedRecord): ParsedRow[] {
   const answers = isRecord(record.answers) ? record.answers : {};
   const questions = record.questions;
   if (Array.isArray(questions) && questions.length > 0) {

@@ -7,6 +7,7 @@ import {
   type AssistantPart,
   isAllowedExternalNavigationUrl,
   isAllowedSearchFaviconUrl,
+  isRecord,
   siteFromUrl,
 } from '@quorvane/shared';
 
@@ -47,11 +48,8 @@ function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+/** A JSON text's value, or `ok: false` when it does not parse. */
+export function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {

@@ -2,6 +2,7 @@
  * The least ask-user and tool-confirm queues of the page: requests pushed by the core wait here
  * in arrival order, and each answer goes back on the core's result channel.
  */
+import { isRecord } from '@quorvane/shared';
 import { createContext, useContext } from 'react';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { FinalAnswers } from '../panel/card-parts.tsx';
@@ -67,8 +68,6 @@ export interface AgentCardQueues {
   dispose(): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 function readAskUserRequest(value: unknown): AskUserRequest | null {
