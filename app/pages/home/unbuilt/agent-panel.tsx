@@ -3,12 +3,20 @@
  * session runtime once the documents sign-in is ready and lists the turns' prompts and answers.
  */
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { buildHistoryAskUserRows, HistoryRow } from '../../agent-chat/panel/ask-user-history.tsx';
+import { AskUserInlineHost } from '../../agent-chat/panel/ask-user-host.tsx';
+import { LegacySearchResultView } from '../../agent-chat/panel/legacy-search-view.tsx';
+import { AgentRunningStatus } from '../../agent-chat/panel/running-status.tsx';
+import { isWebSearchPart, parseSearchToolResult } from '../../agent-chat/panel/search-sources.ts';
+import { ToolConfirmInlineHost } from '../../agent-chat/panel/tool-confirm-host.tsx';
 import { bridgeAgentV2ThreadApi } from '../../agent-chat/thread/attachment-controller.ts';
 import {
   getListChatSessionRuntime,
   type ListChatSessionRuntime,
 } from '../../agent-chat/thread/chat-session-runtime.ts';
 import type { AgentTurn } from '../../agent-chat/thread/view-state.ts';
+import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
+import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
 
@@ -38,8 +46,30 @@ export const LEAST_AGENT_PANEL_CSS = `
 .agent-panel-answer{margin:4px 0 8px;white-space:pre-wrap}
 `;
 
+/** A turn's answered questions and search results, until the turn's folds are built. */
+function TurnTools({ turn, t }: { turn: AgentTurn; t: TranslateFn }) {
+  return (
+    <>
+      {turn.assistant.parts.map((part) => {
+        if (part.type !== 'tool' || part.status === 'running') return null;
+        if (part.name === 'AskUserQuestion') {
+          return buildHistoryAskUserRows(part.result, part.args).map((row, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a done call's rows never reorder
+            <HistoryRow key={`${part.id}:${index}`} row={row} t={t} />
+          ));
+        }
+        if (!isWebSearchPart(part)) return null;
+        const result = parseSearchToolResult(part.name, part.result, part.status, part.args);
+        return <LegacySearchResultView key={part.id} part={part} result={result} t={t} />;
+      })}
+    </>
+  );
+}
+
 function TurnList({ runtime }: { runtime: ListChatSessionRuntime }) {
+  const t = useT();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
+  const runId = state.activeRun?.runId;
   return (
     <aside
       className="agent-panel"
@@ -50,9 +80,15 @@ function TurnList({ runtime }: { runtime: ListChatSessionRuntime }) {
       {state.turns.map((turn) => (
         <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
           <p className="agent-panel-user">{turn.user.text}</p>
+          <TurnTools turn={turn} t={t} />
           <p className="agent-panel-answer">{answerOf(turn)}</p>
+          {runId && turn.runId === runId ? (
+            <AgentRunningStatus runId={runId} parts={turn.assistant.parts} t={t} />
+          ) : null}
         </div>
       ))}
+      <AskUserInlineHost t={t} />
+      <ToolConfirmInlineHost t={t} />
     </aside>
   );
 }

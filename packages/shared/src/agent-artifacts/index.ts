@@ -1,4 +1,5 @@
 export * from './cloud-artifacts.ts';
+export * from './external-links.ts';
 export * from './image-preview.ts';
 export * from './local-preview.ts';
 export * from './managed-refs.ts';

@@ -1,0 +1,177 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readAskUserResult, readConfirmResult } from '../../../core/agent-runtime/index.ts';
+import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import {
+  AgentCardQueuesContext,
+  createAgentCardQueues,
+  setAgentConfirmSurfaceVisible,
+} from '../unbuilt/card-queues.ts';
+import { AskUserInlineHost } from './ask-user-host.tsx';
+import { AgentRunningStatus } from './running-status.tsx';
+import { ToolConfirmInlineHost } from './tool-confirm-host.tsx';
+
+const t = (key: string) => key;
+
+/** The queues with the core's own readers on the far side of the result channels. */
+function bed() {
+  const asked: unknown[] = [];
+  const confirmed: unknown[] = [];
+  let pushAsk: (request: unknown) => void = () => {};
+  let pushConfirm: (request: unknown) => void = () => {};
+  const queues = createAgentCardQueues({
+    askUserResult: (payload) => asked.push(readAskUserResult(payload)),
+    toolConfirmResult: (payload) => confirmed.push(readConfirmResult(payload)),
+    onAskUserRequest: (listener) => {
+      pushAsk = listener;
+      return () => {};
+    },
+    onToolConfirmRequest: (listener) => {
+      pushConfirm = listener;
+      return () => {};
+    },
+  });
+  return {
+    queues,
+    asked,
+    confirmed,
+    pushAsk: (r: unknown) => pushAsk(r),
+    pushConfirm: (r: unknown) => pushConfirm(r),
+  };
+}
+
+const question = {
+  requestId: 'ask-1',
+  runId: 'run-1',
+  threadId: 'th',
+  toolCallId: 'call-1',
+  questions: [
+    { id: 'q_0', question: '选哪些？', options: ['(A) 甲', '(B) 乙', 'Apple'], multiSelect: true },
+    { id: 'q_1', question: '为什么？' },
+  ],
+};
+const permission = {
+  requestId: 'perm-1',
+  runId: 'run-1',
+  threadId: 'th',
+  name: 'write_file',
+  actionKind: 'write',
+  displayTarget: '<b>a.txt</b>',
+};
+
+describe('inline hosts', () => {
+  let mounted: Mounted | undefined;
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = undefined;
+    setAgentConfirmSurfaceVisible(true);
+  });
+  const q = (selector: string) => mounted?.container.querySelector<HTMLElement>(selector) ?? null;
+
+  async function show(b: ReturnType<typeof bed>) {
+    mounted = await mount(
+      <AgentCardQueuesContext.Provider value={b.queues}>
+        <AskUserInlineHost t={t} />
+        <ToolConfirmInlineHost t={t} />
+      </AgentCardQueuesContext.Provider>,
+    );
+  }
+
+  it('shows the question before the permission, and the permission after the answer', async () => {
+    const b = bed();
+    await show(b);
+    await act(async () => {
+      b.pushConfirm(permission);
+      b.pushAsk(question);
+    });
+    expect(q('[data-automation-id="agent.ask-user.host"]')?.dataset.source).toBe('local');
+    expect(q('[data-automation-id="agent.tool-confirm.host"]')).toBeNull();
+    const options = [...(mounted?.container.querySelectorAll<HTMLButtonElement>('[data-option]') ?? [])];
+    expect(options.map((option) => option.textContent)).toEqual(['甲', '乙', 'Apple']);
+    await act(async () => {
+      options[0]?.click();
+      options[1]?.click();
+    });
+    await act(async () => q('[data-automation-id="agent.ask-user.submit"]')?.click());
+    expect(b.asked).toEqual([
+      {
+        requestId: 'ask-1',
+        runId: 'run-1',
+        toolCallId: 'call-1',
+        status: 'answered',
+        answers: { q_0: ['(A) 甲', '(B) 乙'] },
+      },
+    ]);
+    expect(q('[data-automation-id="agent.ask-user.host"]')).toBeNull();
+    expect(q('[data-automation-id="agent.tool-confirm.card"]')?.textContent).toContain('<b>a.txt</b>');
+    expect(q('b')).toBeNull();
+    await act(async () => q('[data-automation-id="agent.tool-confirm.allow"]')?.click());
+    expect(b.confirmed).toEqual([{ requestId: 'perm-1', runId: 'run-1', allow: true }]);
+    expect(q('[data-automation-id="agent.tool-confirm.host"]')).toBeNull();
+  });
+
+  it('keeps a hidden surface card queued and answers a sandbox intercept with its choice', async () => {
+    const b = bed();
+    await show(b);
+    await act(async () => {
+      setAgentConfirmSurfaceVisible(false);
+      b.pushConfirm({
+        ...permission,
+        requestId: 'sb-1',
+        kind: 'sandbox',
+        sandbox: {
+          command: 'rm -rf out',
+          fileApprovalScope: { directory: 'out', operation: 'delete', recursive: true },
+          offeredChoices: ['deny', 'allow_once', 'allow_session', 'bogus'],
+        },
+      });
+    });
+    expect(q('[data-automation-id="agent.tool-confirm.host"]')).toBeNull();
+    await act(async () => setAgentConfirmSurfaceVisible(true));
+    expect(q('[role="alert"]')?.textContent).toBe('此授权会在本会话内放开该目录及子目录的删除');
+    const choices = [...(mounted?.container.querySelectorAll<HTMLButtonElement>('[data-choice]') ?? [])];
+    expect(choices.map((choice) => choice.dataset.choice)).toEqual(['deny', 'allow_once', 'allow_session']);
+    await act(async () => choices[2]?.click());
+    expect(b.confirmed).toEqual([
+      { requestId: 'sb-1', runId: 'run-1', allow: true, choice: 'allow_session' },
+    ]);
+  });
+
+  it('refuses a malformed request and skips a question as dismissed', async () => {
+    const b = bed();
+    expect(b.queues.enqueueAskUser({ requestId: 'x', questions: [] })).toBe(false);
+    expect(b.queues.enqueueToolConfirm({ requestId: 'y' })).toBe(false);
+    await show(b);
+    await act(async () => b.pushAsk(question));
+    await act(async () => q('[data-automation-id="agent.ask-user.skip"]')?.click());
+    expect(b.asked).toEqual([
+      { requestId: 'ask-1', runId: 'run-1', toolCallId: 'call-1', status: 'dismissed', answers: {} },
+    ]);
+  });
+});
+
+describe('AgentRunningStatus', () => {
+  let mounted: Mounted | undefined;
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = undefined;
+  });
+
+  it("follows this run's waiting requests only", async () => {
+    const b = bed();
+    const parts = [
+      { id: 't', type: 'tool', toolCallId: 'c', name: 'web_search', args: '', status: 'running' },
+    ] as const;
+    mounted = await mount(
+      <AgentCardQueuesContext.Provider value={b.queues}>
+        <AgentRunningStatus runId="run-1" parts={parts} t={t} />
+      </AgentCardQueuesContext.Provider>,
+    );
+    const line = () =>
+      mounted?.container.querySelector('[data-automation-id="agent.turn.running"]')?.textContent;
+    expect(line()).toBe('正在搜索');
+    await act(async () => b.pushAsk({ ...question, runId: 'other-run' }));
+    expect(line()).toBe('正在搜索');
+    await act(async () => b.pushConfirm(permission));
+    expect(line()).toBe('等待授权');
+  });
+});

@@ -1,0 +1,210 @@
+/**
+ * The least ask-user and tool-confirm queues of the page: requests pushed by the core wait here
+ * in arrival order, and each answer goes back on the core's result channel.
+ */
+import { isRecord } from '@quorvane/shared';
+import { createContext, useContext } from 'react';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import type { FinalAnswers } from '../panel/card-parts.tsx';
+
+export interface AskUserRequest {
+  requestId: string;
+  runId: string;
+  threadId: string;
+  toolCallId: string;
+  questions: {
+    id: string;
+    question: string;
+    options?: unknown;
+    multiSelect?: unknown;
+    [key: string]: unknown;
+  }[];
+  title?: string;
+}
+
+export interface ToolConfirmRequest {
+  requestId: string;
+  runId: string;
+  threadId: string;
+  toolCallId?: string;
+  name: string;
+  description?: string;
+  displayTarget?: string;
+  actionKind: string;
+  kind?: 'sandbox';
+  sandbox?: Record<string, unknown>;
+}
+
+export type SandboxChoice = 'deny' | 'allow_once' | 'allow_session';
+
+export interface AgentCardChannels {
+  askUserResult(payload: unknown): void;
+  toolConfirmResult(payload: unknown): void;
+  onAskUserRequest?(listener: (request: unknown) => void): () => void;
+  onToolConfirmRequest?(listener: (request: unknown) => void): () => void;
+}
+
+interface AskUserState {
+  queue: AskUserRequest[];
+  current: AskUserRequest | null;
+  source: string | null;
+}
+
+interface ToolConfirmState {
+  queue: ToolConfirmRequest[];
+  current: ToolConfirmRequest | null;
+  pending: ToolConfirmRequest | null;
+}
+
+export interface AgentCardQueues {
+  askUser: UseBoundStore<StoreApi<AskUserState>>;
+  toolConfirm: UseBoundStore<StoreApi<ToolConfirmState>>;
+  enqueueAskUser(request: unknown, source?: string): boolean;
+  enqueueToolConfirm(request: unknown): boolean;
+  /** Answers the current question; null skips it. */
+  respondAskUser(answers: FinalAnswers | null): void;
+  respondToolConfirm(allow: boolean): void;
+  respondSandbox(choice: SandboxChoice): void;
+  dispose(): void;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function readAskUserRequest(value: unknown): AskUserRequest | null {
+  if (!isRecord(value) || !isText(value.requestId) || !isText(value.runId) || !isText(value.toolCallId))
+    return null;
+  if (!Array.isArray(value.questions)) return null;
+  const questions = value.questions.filter(
+    (question): question is AskUserRequest['questions'][number] =>
+      isRecord(question) && isText(question.id) && typeof question.question === 'string',
+  );
+  if (questions.length === 0) return null;
+  const request: AskUserRequest = {
+    requestId: value.requestId,
+    runId: value.runId,
+    threadId: typeof value.threadId === 'string' ? value.threadId : '',
+    toolCallId: value.toolCallId,
+    questions,
+  };
+  if (typeof value.title === 'string') request.title = value.title;
+  return request;
+}
+
+function readToolConfirmRequest(value: unknown): ToolConfirmRequest | null {
+  if (!isRecord(value) || !isText(value.requestId) || !isText(value.runId)) return null;
+  if (typeof value.name !== 'string' || typeof value.actionKind !== 'string') return null;
+  const request: ToolConfirmRequest = {
+    requestId: value.requestId,
+    runId: value.runId,
+    threadId: typeof value.threadId === 'string' ? value.threadId : '',
+    name: value.name,
+    actionKind: value.actionKind,
+  };
+  if (typeof value.toolCallId === 'string') request.toolCallId = value.toolCallId;
+  if (typeof value.description === 'string') request.description = value.description;
+  if (typeof value.displayTarget === 'string') request.displayTarget = value.displayTarget;
+  if (value.kind === 'sandbox') request.kind = 'sandbox';
+  if (isRecord(value.sandbox)) request.sandbox = value.sandbox;
+  return request;
+}
+
+export function createAgentCardQueues(channels: AgentCardChannels): AgentCardQueues {
+  const askUser = create<AskUserState>(() => ({ queue: [], current: null, source: null }));
+  const toolConfirm = create<ToolConfirmState>(() => ({ queue: [], current: null, pending: null }));
+  const setConfirmQueue = (queue: ToolConfirmRequest[]) => {
+    const head = queue[0] ?? null;
+    toolConfirm.setState({ queue, current: head, pending: head });
+  };
+  const dropAsk = (requestId: string) => {
+    const queue = askUser.getState().queue.filter((request) => request.requestId !== requestId);
+    askUser.setState({
+      queue,
+      current: queue[0] ?? null,
+      source: queue[0] ? askUser.getState().source : null,
+    });
+  };
+  const answerConfirm = (payload: Record<string, unknown>) => {
+    const current = toolConfirm.getState().current;
+    if (!current) return;
+    channels.toolConfirmResult({ requestId: current.requestId, runId: current.runId, ...payload });
+    setConfirmQueue(toolConfirm.getState().queue.slice(1));
+  };
+  const offs = [
+    channels.onAskUserRequest?.((request) => void queues.enqueueAskUser(request, 'local')),
+    channels.onToolConfirmRequest?.((request) => void queues.enqueueToolConfirm(request)),
+  ];
+  const queues: AgentCardQueues = {
+    askUser,
+    toolConfirm,
+    enqueueAskUser(value, source = 'local') {
+      const request = readAskUserRequest(value);
+      if (!request) return false;
+      const queue = askUser.getState().queue.filter((queued) => queued.requestId !== request.requestId);
+      queue.push(request);
+      askUser.setState({ queue, current: queue[0] ?? null, source: askUser.getState().source ?? source });
+      return true;
+    },
+    enqueueToolConfirm(value) {
+      const request = readToolConfirmRequest(value);
+      if (!request) return false;
+      const queue = toolConfirm.getState().queue.filter((queued) => queued.requestId !== request.requestId);
+      queue.push(request);
+      setConfirmQueue(queue);
+      return true;
+    },
+    respondAskUser(answers) {
+      const current = askUser.getState().current;
+      if (!current) return;
+      channels.askUserResult({
+        requestId: current.requestId,
+        runId: current.runId,
+        toolCallId: current.toolCallId,
+        status: answers ? 'answered' : 'dismissed',
+        answers: answers ?? {},
+      });
+      dropAsk(current.requestId);
+    },
+    respondToolConfirm(allow) {
+      answerConfirm({ allow });
+    },
+    respondSandbox(choice) {
+      answerConfirm({ allow: choice !== 'deny', choice });
+    },
+    dispose() {
+      for (const off of offs) off?.();
+    },
+  };
+  return queues;
+}
+
+let pageQueues: AgentCardQueues | null | undefined;
+
+/** The page's queues over the bridge's card channels, or null where the bridge has none. */
+export function getAgentCardQueues(scope: object = globalThis): AgentCardQueues | null {
+  if (pageQueues !== undefined) return pageQueues;
+  const group = (scope as { quorvane?: { agentV2?: Partial<AgentCardChannels> } }).quorvane?.agentV2;
+  const { askUserResult, toolConfirmResult, onAskUserRequest, onToolConfirmRequest } = group ?? {};
+  pageQueues =
+    typeof askUserResult === 'function' && typeof toolConfirmResult === 'function'
+      ? createAgentCardQueues({ askUserResult, toolConfirmResult, onAskUserRequest, onToolConfirmRequest })
+      : null;
+  return pageQueues;
+}
+
+const surface = create<{ visible: boolean }>(() => ({ visible: true }));
+
+/** Whether the panel that shows the cards is on screen; hidden cards stay queued. */
+export function useAgentConfirmSurfaceVisible(): boolean {
+  return surface((state) => state.visible);
+}
+
+export function setAgentConfirmSurfaceVisible(visible: boolean): void {
+  surface.setState({ visible });
+}
+
+/** Queues a test or a second surface hands in; the page's own otherwise. */
+export const AgentCardQueuesContext = createContext<AgentCardQueues | null>(null);
+
+export function useAgentCardQueues(): AgentCardQueues | null {
+  return useContext(AgentCardQueuesContext) ?? getAgentCardQueues();
+}
