@@ -153,15 +153,25 @@ describe.skipIf(skip)('toast windows on chromium', () => {
     await untilDrawnInFront(document);
     document.focus();
     await until(() => document.executeJavaScript('document.hasFocus()'), 'the document focused');
+    let pressedAt = Date.now();
     await document.frame!.press('body', 'Control+q');
-    const entry = await shownToast(QUIT_TOAST_ID);
+    let entry = await shownToast(QUIT_TOAST_ID);
     expect(entry.owner).toBe(win);
-    const box = entry.win.getBounds();
-    // The card's text is drawn, dark points on its light card, once the window has painted there.
-    const shown = await until(() => {
+    // The card's text is drawn, dark points on its light card, once the window has painted there. A
+    // loaded machine may paint it only after its three seconds: then, once that confirm window has
+    // surely passed (so the press is a first one again, never the quitting second), it is asked again.
+    const shown = await until(async () => {
+      if (entry.win.isDestroyed()) {
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, pressedAt + 3500 - Date.now())));
+        pressedAt = Date.now();
+        await document.frame!.press('body', 'Control+q');
+        entry = await shownToast(QUIT_TOAST_ID);
+        return null;
+      }
       const picture = screen(display.display);
-      return darkPoints(picture, box) > 20 ? picture : null;
+      return darkPoints(picture, entry.win.getBounds()) > 20 ? picture : null;
     }, 'the notice drawn on the screen');
+    const box = entry.win.getBounds();
     keepScreenshot(run, 'toast-quit-notice.png', shown.png);
     // Within the main window, over the document's part of it.
     const owner = win.getBounds();

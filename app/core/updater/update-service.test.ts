@@ -31,7 +31,10 @@ afterAll(() => standin?.close());
 beforeEach(() => standin.control('POST', '/__standin/update-feed/fault', { kind: null }));
 afterEach(async () => {
   for (const bed of beds.splice(0)) bed.dispose();
-  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  // A restarted bed's late background writes (the remote-configuration cache) may still land: rm retries them.
+  await Promise.all(
+    dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })),
+  );
 });
 
 const allOff = { manual: false, automatic: false, redDot: false, guide: false, forceOnStartup: false };
