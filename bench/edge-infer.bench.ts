@@ -52,7 +52,7 @@ printRatio('10 MB WAV decoded in the worker, samples moved, against the main thr
 printRatio('10 MB WAV in the worker, samples moved, against a copy back', inWorker, copyBack);
 
 const candidates = Array.from({ length: 5000 }, (_, index) => ({
-  absolutePath: `/work/cwd/out/${index % 50}/file-${(index * 7919) % 5000}.md`,
+  absolutePath: `/srv/cwd/out/${index % 50}/file-${(index * 7919) % 5000}.md`,
   relativePath: `out/${index % 50}/file-${(index * 7919) % 5000}.md`,
   bytes: 1000 + (index % 300),
 }));

@@ -129,8 +129,8 @@ describe('the hand-off transcript', () => {
 describe("the session's files", () => {
   it.each([
     [
-      '/work/cwd',
-      ['/work/cwd/a.md', '/work/cwd/sub/b.md', '/work/other/c.md', '/work/cwd', '/work/cwd/../x'],
+      '/srv/cwd',
+      ['/srv/cwd/a.md', '/srv/cwd/sub/b.md', '/srv/other/c.md', '/srv/cwd', '/srv/cwd/../x'],
       ['a.md', 'sub/b.md'],
     ],
     ['C:\\work\\cwd', ['C:\\work\\cwd\\a.md', 'D:\\work\\cwd\\b.md', 'C:\\work\\..\\c.md'], ['a.md']],
