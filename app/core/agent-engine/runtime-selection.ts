@@ -106,7 +106,7 @@ const isFile = (file: string) => {
 /** The platform folder of portable runtimes, e.g. "linux-x64". */
 export const platformFolder = (platform: string, arch: string) => `${platform}-${arch}`;
 
-/** Where a staged portable runtime's executable lives (Part of the portable runtimes' layout). */
+/** Where a staged portable runtime's executable lives (in the portable runtimes' layout). */
 export function portableRuntimeExecutable(
   userDataPath: string,
   runtime: 'node' | 'python',

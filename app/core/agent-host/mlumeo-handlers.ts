@@ -75,7 +75,7 @@ export interface MlumeoCapture {
   dispose(): void;
 }
 
-/** The account's agent services the ports read (Part of the account environment). */
+/** The account's agent services the ports read (from the account environment). */
 export interface MlumeoServices {
   authService: { getStatus(): { user: unknown } } | null;
   credentialsStore: { getStatus(): { configured: boolean } };

@@ -300,7 +300,7 @@ export function resolveHandoffSessionDocuments<Account extends { uid?: string }>
 
 // ---- the export ------------------------------------------------------------------------------
 
-/** Part 0.19's workspace and launch, as the hand-off reaches them. */
+/** The hand-off workspace and the Taskwren launch, as the hand-off reaches them. */
 export interface HandoffWorkspacePort {
   /** A fresh private folder for one hand-off of the account. */
   prepare(uid: string): Promise<string>;

@@ -39,7 +39,7 @@ export const EDGE_INFER_TOOL_NAMES = Object.freeze({
   status: 'edge_infer_status',
 });
 
-/** The port set of Part 0.22's production binding, as the tools reach it. */
+/** The port set of the on-device inference binding, as the tools reach it. */
 export interface EdgeInferPorts extends EdgeInferSpeechPorts, SpeechRunPorts {
   readReady():
     | Promise<{ documentOcr: boolean; asrInput: boolean }>

@@ -137,7 +137,7 @@ export interface LocalViewerDocumentsDeps {
   scopes?: LocalPathScopeOptions;
   now?: () => number;
   textLimitBytes?: number;
-  /** The tab lookup's path form (Part of windows), so one file has one key. */
+  /** The tab lookup's path form (the windows' own), so one file has one key. */
   normalizeLocalFilePath?: (path: string) => string;
 }
 

@@ -115,7 +115,7 @@ export class DeliverWhenTriggerEvent extends SurveyEvent {
   }
 }
 
-/** One record of how a rule was processed (Part of the trigger rules). */
+/** One record of how a rule was processed (from the trigger rules). */
 export interface RuleProcessInfoLike {
   processId: string;
   rule: string;

@@ -41,7 +41,7 @@ export interface NodeData {
   [flag: string]: unknown;
 }
 
-/** What the observer needs of the reporter (Part of the page reporter). */
+/** What the observer needs of the reporter (a slice of the page reporter). */
 export interface ObservedReporter {
   options: {
     root?: Element;
