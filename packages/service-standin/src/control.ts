@@ -42,6 +42,7 @@ import {
   type MindConverterFault,
   publishMindConverter,
 } from './roles/mind-converter/index.ts';
+import { normalizeMonitoringConfig } from './roles/monitoring/index.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import {
   deliveryConfigValueOf,
@@ -484,6 +485,23 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/analytics':
         ctx.analytics.clear();
         return ok({});
+      case 'GET /__standin/monitoring':
+        return ok(ctx.monitoring.batches());
+      case 'GET /__standin/monitoring/config-requests':
+        return ok(ctx.monitoring.configRequests());
+      case 'DELETE /__standin/monitoring':
+        ctx.monitoring.clear();
+        return ok({});
+      case 'POST /__standin/monitoring/config': {
+        // The white list and sample map answered to one app id, or to every id without one.
+        const config = normalizeMonitoringConfig(body);
+        const id = readField(body, 'id');
+        if (!config || (id !== undefined && (typeof id !== 'string' || id.length > 128))) {
+          return refuse(400, 'invalid_request');
+        }
+        ctx.monitoring.setConfig(typeof id === 'string' ? id : null, config);
+        return ok(config);
+      }
       case 'GET /__standin/crash':
         return ok(ctx.crash.reports());
       case 'DELETE /__standin/crash':

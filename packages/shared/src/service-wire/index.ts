@@ -23,4 +23,5 @@ export * from './share.ts';
 export * from './tallyo.ts';
 export * from './update-feed.ts';
 export * from './voxa.ts';
+export * from './watchpost.ts';
 export * from './web-clipper.ts';
