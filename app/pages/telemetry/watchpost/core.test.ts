@@ -2,47 +2,27 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inflateRawSync } from 'node:zlib';
-import { WATCHPOST_COLLECT_PATH, WATCHPOST_CONFIG_PATH, WATCHPOST_ENV_HOSTS } from '@quorvane/shared';
+import { WATCHPOST_ENV_HOSTS } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   startTestStandin,
   type TestStandin,
 } from '../../../../packages/service-standin/src/standin.testing.ts';
 import { until } from '../../../../test/fixtures/until.ts';
-import { type WatchpostConfig, WatchpostCore } from './core.ts';
+import { createWatchpostNodeBed } from '../../../../test/fixtures/watchpost-node-bed.ts';
+import { WatchpostCore } from './core.ts';
 
 let standin: TestStandin;
-const made: WatchpostCore[] = [];
+const bed = createWatchpostNodeBed(() => standin);
+const start = bed.start;
 beforeAll(async () => {
   standin = await startTestStandin({ clock: Date.now });
 });
 afterAll(() => standin.close());
 beforeEach(() => standin.monitoring.clear());
-afterEach(async () => {
-  for (const core of made.splice(0)) await core.destroy(true);
-});
+afterEach(() => bed.cleanup());
 
 const HOST = WATCHPOST_ENV_HOSTS.pro;
-const hostUrl = () => ({
-  url: `${standin.origin}/__standin/as/${HOST}${WATCHPOST_COLLECT_PATH}`,
-  whiteListUrl: `${standin.origin}/__standin/as/${HOST}${WATCHPOST_CONFIG_PATH}`,
-});
-let seq = 0;
-
-async function start(config: WatchpostConfig, messages: string[] = []): Promise<WatchpostCore> {
-  seq += 1;
-  const core = new WatchpostCore({
-    id: `core-${seq}`,
-    hostUrl: hostUrl(),
-    delay: 0,
-    logHandler: (_level, text) => messages.push(text),
-    ...config,
-  });
-  made.push(core);
-  await core.init();
-  await until(() => core.configManager.fetchStatus === 'alreadyFetched', 'the remote configuration');
-  return core;
-}
 
 describe('batching', () => {
   it('sends two logs given within the delay in one request, the first run ending empty', async () => {
