@@ -86,6 +86,7 @@ export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { PUBLIC_FONT_FILES, PUBLIC_FONT_HOST, publicFontBytes } from './roles/fonts/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
 export {
+  MONITORING_TEST_FAIL_ASSET_PATH,
   MONITORING_TEST_FAIL_PATH,
   MONITORING_TEST_STATUS_PATH,
   MONITORING_TEST_STREAM_PATH,

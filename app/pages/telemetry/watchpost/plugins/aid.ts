@@ -52,6 +52,7 @@ function storeAid(aid: string): void {
     return;
   }
   if (globalThis.document) {
+    // biome-ignore lint/suspicious/noDocumentCookie: a page without local storage keeps the id in a cookie
     globalThis.document.cookie = `${AID_STORAGE_KEY}=${encodeCookieValue(aid)}; path=/; max-age=31536000; samesite=lax`;
   }
 }

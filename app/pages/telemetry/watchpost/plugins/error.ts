@@ -8,7 +8,7 @@ import { stringifyLogValue } from '../values.ts';
 export function createErrorPlugin(): WatchpostPlugin<WatchpostCore> {
   const stops = new WeakMap<WatchpostCore, () => void>();
   const plugin = new WatchpostPlugin<WatchpostCore>({
-    name: 'ERROR',
+    name: PluginName.ERROR,
     settingsKey: 'error',
     onNewWatchpost(instance) {
       const report = (reason: unknown, fallback: string) => {

@@ -25,6 +25,8 @@ export type { MonitoringBatch, MonitoringInbox, MonitoringRemoteConfig } from '.
 export const MONITORING_TEST_STREAM_PATH = '/watchpost-test/stream';
 export const MONITORING_TEST_FAIL_PATH = '/watchpost-test/fail';
 export const MONITORING_TEST_STATUS_PATH = '/watchpost-test/status';
+/** The failing request under a script's name, for a static resource that fails. */
+export const MONITORING_TEST_FAIL_ASSET_PATH = '/watchpost-test/fail/asset.js';
 
 const MAX_KEPT = 2000;
 const MAX_LOGS = 1000;
@@ -180,6 +182,7 @@ export const MONITORING_ROUTES: readonly Route[] = [
   { method: 'GET', path: MONITORING_TEST_STREAM_PATH, roles: ['monitoring'], handle: stream },
   { method: 'GET', path: MONITORING_TEST_FAIL_PATH, roles: ['monitoring'], handle: fail },
   { method: 'POST', path: MONITORING_TEST_FAIL_PATH, roles: ['monitoring'], handle: fail },
+  { method: 'GET', path: MONITORING_TEST_FAIL_ASSET_PATH, roles: ['monitoring'], handle: fail },
   { method: 'GET', path: MONITORING_TEST_STATUS_PATH, roles: ['monitoring'], handle: status },
   { method: 'POST', path: MONITORING_TEST_STATUS_PATH, roles: ['monitoring'], handle: status },
 ];
