@@ -318,7 +318,24 @@ export class WatchpostCore {
       this.logger.debug(`SDK is not ready yet; queued.length=${this.reportRequestQueue.length}`);
       return;
     }
-    void this.request(this.generateRequestOptionsByLogs(logs, filePath), success, fail);
+    void this.startRequest(logs, filePath, success, fail);
+  }
+
+  /** A batch that cannot become a request (no endpoint) fails like a request would. */
+  private startRequest(
+    logs: WatchpostLog[],
+    filePath: string | undefined,
+    success: Callback,
+    fail: Callback,
+  ) {
+    let options: RequestOptions;
+    try {
+      options = this.generateRequestOptionsByLogs(logs, filePath);
+    } catch (failure) {
+      callQuietly(fail, [failure]);
+      return Promise.resolve();
+    }
+    return this.request(options, success, fail);
   }
 
   ready(): Promise<void> {
