@@ -42,6 +42,12 @@ describe.skipIf(skipWithoutChromium)('the page monitoring kit on Chromium', () =
       .batches()
       .filter((batch) => batch.bean.id === id)
       .flatMap((batch) => batch.logs);
+  /** Waits for exactly one record of the list and gives it as a list of one. */
+  const exactlyOne = (list: () => Record<string, unknown>[], what: string) =>
+    until(() => {
+      const found = list();
+      return found.length === 1 ? found : null;
+    }, what);
   const hostUrl = () => ({
     url: `${base}${WATCHPOST_COLLECT_PATH}`,
     whiteListUrl: `${base}${WATCHPOST_CONFIG_PATH}`,
@@ -97,10 +103,10 @@ describe.skipIf(skipWithoutChromium)('the page monitoring kit on Chromium', () =
         catch (failure) { return failure instanceof TypeError ? 'TypeError: ' + failure.message : String(failure); }
       })()`);
       expect(seen).toMatch(/^TypeError: /);
-      const [record] = await until(() => {
-        const found = logs().filter((log) => log.level === 'api_error');
-        return found.length === 1 ? found : null;
-      }, 'the API error record');
+      const [record] = await exactlyOne(
+        () => logs().filter((log) => log.level === 'api_error'),
+        'the API error record',
+      );
       expect(record).toMatchObject({
         method: 'get',
         status: 0,
@@ -120,10 +126,10 @@ describe.skipIf(skipWithoutChromium)('the page monitoring kit on Chromium', () =
       await page.evaluate(
         `fetch(${JSON.stringify(`${base}${MONITORING_TEST_FAIL_ASSET_PATH}`)}).catch(() => {})`,
       );
-      const [record] = await until(() => {
-        const found = logs().filter((log) => log.type === 'assets_speed');
-        return found.length === 1 ? found : null;
-      }, 'the resource record');
+      const [record] = await exactlyOne(
+        () => logs().filter((log) => log.type === 'assets_speed'),
+        'the resource record',
+      );
       expect(record).toMatchObject({
         status: 400,
         msg: 'api',
@@ -138,10 +144,10 @@ describe.skipIf(skipWithoutChromium)('the page monitoring kit on Chromium', () =
       await page.evaluate(`fetch(${JSON.stringify(`${base}${MONITORING_TEST_FAIL_PATH}`)}, {
         headers: { Authorization: 'Bearer tok-SECRET-1', Cookie: 'sid=SECRET2', 'X-Request-Id': 'r-1' },
       }).catch(() => {})`);
-      const [record] = await until(() => {
-        const found = logs().filter((log) => log.level === 'api_error');
-        return found.length === 1 ? found : null;
-      }, 'the API error record');
+      const [record] = await exactlyOne(
+        () => logs().filter((log) => log.level === 'api_error'),
+        'the API error record',
+      );
       expect(record!.reqHeaders).toBe('\nreq header x-request-id: r-1');
       expect(JSON.stringify(bed.standin.monitoring.batches())).not.toMatch(/SECRET|authorization|cookie/i);
     });
@@ -154,19 +160,19 @@ describe.skipIf(skipWithoutChromium)('the page monitoring kit on Chromium', () =
       const without = await openPage();
       await startCapture(without, '{}', 'no-detail');
       await post(without);
-      const [plain] = await until(() => {
-        const found = logsOf('no-detail').filter((log) => log.level === 'api_error');
-        return found.length === 1 ? found : null;
-      }, 'the record without detail');
+      const [plain] = await exactlyOne(
+        () => logsOf('no-detail').filter((log) => log.level === 'api_error'),
+        'the record without detail',
+      );
       expect(plain).toMatchObject({ method: 'post' });
       expect(plain).not.toHaveProperty('param');
       const detailed = await openPage();
       await startCapture(detailed, '{ apiDetail: true }', 'detail');
       await post(detailed);
-      const [full] = await until(() => {
-        const found = logsOf('detail').filter((log) => log.level === 'api_error');
-        return found.length === 1 ? found : null;
-      }, 'the record with detail');
+      const [full] = await exactlyOne(
+        () => logsOf('detail').filter((log) => log.level === 'api_error'),
+        'the record with detail',
+      );
       expect(String(full!.param)).toContain('item=7');
       expect(String(full!.param)).not.toContain('hunter22');
     });
@@ -214,10 +220,10 @@ describe.skipIf(skipWithoutChromium)('the page monitoring kit on Chromium', () =
       expect(metrics.data.split('\n\n').filter(Boolean)).toHaveLength(3);
       expect(metrics.firstChunkTime).toBeGreaterThan(metrics.connectTime);
       expect(metrics.totalDuration).toBeCloseTo(metrics.dataDuration + metrics.connectTime, 5);
-      const [record] = await until(() => {
-        const found = logs().filter((log) => log.isSSE === true);
-        return found.length === 1 ? found : null;
-      }, 'the stream record');
+      const [record] = await exactlyOne(
+        () => logs().filter((log) => log.isSSE === true),
+        'the stream record',
+      );
       expect(record).toMatchObject({ dataChunkCount: 3, status: 200, isStuck: false });
       expect(record).not.toHaveProperty('sseData');
     });
