@@ -197,6 +197,47 @@ describe.skipIf(skipWithoutChromium)('the page monitoring kit on Chromium', () =
       expect(logsOf('capture')).toEqual([]);
     });
 
+    it('reports a failed XMLHttpRequest and lets the page see its error event', async () => {
+      const page = await openPage();
+      await startCapture(page);
+      const seen = await page.evaluate(`new Promise((resolve) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', ${JSON.stringify(`${base}${MONITORING_TEST_FAIL_PATH}`)});
+        xhr.setRequestHeader('X-Request-Id', 'x-1');
+        xhr.setRequestHeader('X-Xsrf-Token', 'SECRET-XSRF');
+        xhr.onerror = () => resolve('error ' + xhr.status);
+        xhr.onload = () => resolve('load ' + xhr.status);
+        xhr.send('a=1');
+      })`);
+      expect(seen).toBe('error 0');
+      const [record] = await exactlyOne(
+        () => logs().filter((log) => log.level === 'api_error'),
+        'the XHR record',
+      );
+      expect(record).toMatchObject({
+        method: 'post',
+        status: 0,
+        reqHeaders: '\nreq header x-request-id: x-1',
+      });
+      expect(JSON.stringify(record)).not.toContain('SECRET');
+    });
+
+    it('flushes buffered logs through the unload handler, then runs the earlier one', async () => {
+      const page = await openPage();
+      await page.evaluate(`(async () => {
+        window.earlier = 0;
+        window.onunload = () => { window.earlier += 1; };
+        const kit = window.WatchpostKit;
+        kit.WatchpostCore.use(kit.createUnloadFlushPlugin());
+        const core = new kit.WatchpostCore({ id: 'flush', delay: 600000, reportImmediately: true, hostUrl: ${JSON.stringify(hostUrl())} });
+        await core.init();
+        core.send([{ msg: 'buffered' }]);
+      })()`);
+      await page.evaluate("window.onunload(new Event('unload'))");
+      await until(() => logsOf('flush').some((log) => log.msg === 'buffered'), 'the flushed log');
+      expect(await page.evaluate('window.earlier')).toBe(1);
+    });
+
     it('measures an event stream and reports its metrics', async () => {
       const page = await openPage();
       await startCapture(page);
@@ -218,7 +259,8 @@ describe.skipIf(skipWithoutChromium)('the page monitoring kit on Chromium', () =
       expect(metrics.dataChunkCount).toBe(3);
       expect(metrics.totalDataSize).toBe(new TextEncoder().encode(metrics.data).byteLength);
       expect(metrics.data.split('\n\n').filter(Boolean)).toHaveLength(3);
-      expect(metrics.firstChunkTime).toBeGreaterThan(metrics.connectTime);
+      // The first chunk came 150 ms after the answer's head.
+      expect(metrics.firstChunkTime - metrics.connectTime).toBeGreaterThanOrEqual(100);
       expect(metrics.totalDuration).toBeCloseTo(metrics.dataDuration + metrics.connectTime, 5);
       const [record] = await exactlyOne(
         () => logs().filter((log) => log.isSSE === true),

@@ -72,6 +72,11 @@ export class WatchpostConfigManager {
     if (logs.length > 0) void this.host.send(logs);
   }
 
+  /** Hands over what waits for the configuration (the page is going away). */
+  takeCached(): WatchpostLog[] {
+    return this.cached.splice(0);
+  }
+
   clear(): void {
     this.cached = [];
   }

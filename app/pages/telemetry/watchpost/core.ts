@@ -397,7 +397,7 @@ export class WatchpostCore {
   /** The page goes away: what the buffer holds and what waits leaves now, with keep-alive requests. */
   flushNotReported(): void {
     if (this.destroyed) return;
-    const buffered = this.batch?.drain() ?? [];
+    const buffered = [...this.configManager.takeCached(), ...(this.batch?.drain() ?? [])];
     const waiting = this.reportRequestQueue.splice(0);
     const batches = [...waiting.map((entry) => entry.logs), ...(buffered.length > 0 ? [buffered] : [])];
     for (const logs of batches) {
