@@ -28,7 +28,12 @@ describe('stream metrics', () => {
     let now = 0;
     const reader = await stream('20,20');
     const metrics = await readStreamMetrics(
-      { read: async () => ((now += 61_000), reader.read()) },
+      {
+        read: () => {
+          now += 61_000;
+          return reader.read();
+        },
+      },
       5,
       undefined,
       () => now,
@@ -42,7 +47,12 @@ describe('stream metrics', () => {
     const steps = [10, 25, 40, 55];
     const reader = await stream('100,100,100');
     const metrics = await readStreamMetrics(
-      { read: async () => ((now += steps.shift() ?? 1), reader.read()) },
+      {
+        read: () => {
+          now += steps.shift() ?? 1;
+          return reader.read();
+        },
+      },
       1,
       (chunk) => chunk.id === '1',
       () => now,
