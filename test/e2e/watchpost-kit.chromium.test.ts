@@ -310,6 +310,23 @@ describe.skipIf(skipWithoutChromium)('the page monitoring kit on Chromium', () =
     });
   });
 
+  it('reports a long task of the page as a long-task record', async () => {
+    const page = await openPage();
+    await page.evaluate(`(async () => {
+      const kit = window.WatchpostKit;
+      kit.WatchpostCore.use(kit.createPagePerformancePlugin());
+      const core = new kit.WatchpostCore({ id: 'longtask', delay: 0, reportImmediately: true, hostUrl: ${JSON.stringify(hostUrl())}, plugin: { pagePerformance: true } });
+      await core.init();
+      setTimeout(() => { const end = performance.now() + 120; while (performance.now() < end) {} }, 0);
+    })()`);
+    const [record] = await exactlyOne(
+      () => logsOf('longtask').filter((log) => log.msg === 'longtask'),
+      'the long task',
+    );
+    expect(record).toMatchObject({ level: 'longtask', type: 'page_performance' });
+    expect(record!.duration as number).toBeGreaterThanOrEqual(100);
+  });
+
   describe('sessions and the blank-screen check', () => {
     it('rebuilds the session at a click after the idle deadline, leaving one check timer', async () => {
       const page = await openPage();
