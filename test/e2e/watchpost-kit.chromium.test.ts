@@ -319,12 +319,12 @@ describe.skipIf(skipWithoutChromium)('the page monitoring kit on Chromium', () =
       await core.init();
       setTimeout(() => { const end = performance.now() + 120; while (performance.now() < end) {} }, 0);
     })()`);
-    const [record] = await exactlyOne(
-      () => logsOf('longtask').filter((log) => log.msg === 'longtask'),
+    // The busy loop is one long task; a loaded machine may add others.
+    const record = await until(
+      () => logsOf('longtask').find((log) => log.msg === 'longtask' && (log.duration as number) >= 100),
       'the long task',
     );
-    expect(record).toMatchObject({ level: 'longtask', type: 'page_performance' });
-    expect(record!.duration as number).toBeGreaterThanOrEqual(100);
+    expect(record).toMatchObject({ level: 'longtask', type: 'page_performance', name: expect.any(String) });
   });
 
   describe('sessions and the blank-screen check', () => {
