@@ -360,8 +360,11 @@ describe.skipIf(skipWithoutChromium)('the page monitoring kit on Chromium', () =
       })()`);
       await page.evaluate("history.pushState({}, '', '/next')");
       expect(await page.evaluate('window.changes')).toEqual(['/page.html > /next']);
-      await page.evaluate("location.hash = '#part'");
-      await page.evaluate('new Promise((resolve) => setTimeout(resolve, 0))');
+      // The observer's own hashchange listener runs before this later one.
+      await page.evaluate(`new Promise((resolve) => {
+        addEventListener('hashchange', resolve, { once: true });
+        location.hash = '#part';
+      })`);
       expect(await page.evaluate('window.changes')).toEqual(['/page.html > /next']);
       await page.evaluate('history.go(-2)');
       await until(
