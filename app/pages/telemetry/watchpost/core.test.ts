@@ -11,6 +11,7 @@ import {
 import { until } from '../../../../test/fixtures/until.ts';
 import { createWatchpostNodeBed } from '../../../../test/fixtures/watchpost-node-bed.ts';
 import { WatchpostCore } from './core.ts';
+import type { WatchpostLog } from './log-record.ts';
 
 let standin: TestStandin;
 const bed = createWatchpostNodeBed(() => standin);
@@ -185,5 +186,21 @@ describe('the temporary context and destroy', () => {
     expect(calls).toEqual(['before', 'destroy', 'after']);
     expect(WatchpostCore.instances).not.toContain(core);
     expect(standin.monitoring.batches()).toEqual([]);
+  });
+});
+
+describe('the option hooks', () => {
+  it('let onCollected drop custom logs, onBeforeSend change the batch and onSended give the result', async () => {
+    const core = await start({
+      reportImmediately: true,
+      onCollected: (records: WatchpostLog[]) => records.filter((record) => record.msg !== 'drop'),
+      onBeforeSend: (batch: WatchpostLog[]) => batch.map((log) => ({ ...log, tagged: true })),
+      onSended: (list: WatchpostLog[]) => [{ msg: `sent ${list.length - 1}` }],
+    });
+    expect(await core.sendCustomLogs(['drop'])).toEqual([]);
+    expect(await core.sendCustomLogs(['keep', 'drop'])).toEqual([{ msg: 'sent 1' }]);
+    expect(standin.monitoring.batches().flatMap((batch) => batch.logs)).toMatchObject([
+      { msg: 'keep', tagged: true },
+    ]);
   });
 });

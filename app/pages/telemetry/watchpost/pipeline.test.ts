@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WatchpostEventBus } from './event-bus.ts';
 import type { WatchpostLog } from './log-record.ts';
+import { WatchpostLogger } from './logger.ts';
 import { createPipeline } from './pipeline.ts';
 import {
   applySampling,
@@ -161,5 +162,50 @@ describe('format and length', () => {
       { msg: '{"a"' },
       { msg: 'ab' },
     ]);
+  });
+});
+
+describe('the event bus and the logger', () => {
+  it('keeps one entry per callback, removes only what was added, and stops at false', () => {
+    const bus = new WatchpostEventBus();
+    const calls: string[] = [];
+    const a = () => {
+      calls.push('a');
+    };
+    const stop = () => {
+      calls.push('stop');
+      return false;
+    };
+    const late = () => {
+      calls.push('late');
+    };
+    bus.on('x', a).on('x', a).one('x', stop).on('x', late);
+    bus.remove('x', () => {});
+    bus.emit('x');
+    bus.emit('x');
+    expect(calls).toEqual(['a', 'stop', 'a', 'late']);
+    bus.remove('x');
+    bus.emit('x');
+    expect(calls).toHaveLength(4);
+  });
+
+  it('passes a listener failure to the caller of emit', () => {
+    const bus = new WatchpostEventBus();
+    bus.on('x', () => {
+      throw new Error('listener');
+    });
+    expect(() => bus.emit('x')).toThrow('listener');
+  });
+
+  it('prefixes messages for the handler, survives a failing one and prints nothing without one', () => {
+    const logger = new WatchpostLogger('DEBUG');
+    expect(() => logger.error('quiet')).not.toThrow();
+    const seen: [string, string][] = [];
+    logger.registerLogHandler((level, text) => {
+      seen.push([level, text]);
+      throw new Error('handler');
+    });
+    expect(() => logger.debug('hello')).not.toThrow();
+    expect(seen).toEqual([['DEBUG', '[Crashlet] [DEBUG] hello']]);
   });
 });
