@@ -65,6 +65,12 @@ export {
   type TelemetryReporters,
 } from './event-reporters.ts';
 export {
+  type InferenceResourceSample,
+  type InferenceTelemetryOptions,
+  type InferenceTelemetrySession,
+  inferenceTelemetrySession,
+} from './inference-telemetry.ts';
+export {
   createStartupDiagnostics,
   HOME_READY_TIMEOUT_MS,
   STARTUP_E2E_FAILURES,
