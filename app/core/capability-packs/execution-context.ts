@@ -14,6 +14,7 @@ import type {
   PipelineConfigReleaseEnvelopeV3,
 } from '../../../packages/shared/src/inference/index.ts';
 import {
+  BOOTSTRAP_STAGES,
   type BootstrapDiagnostic,
   createProcessTransportFactory,
   EDGE_INFER_LIFECYCLE_NATIVE_PATH_ENV,
@@ -325,14 +326,6 @@ export function bindWorkerRoleTransportFactory(
 /** The document OCR worker role of a runtime. */
 export const DOCUMENT_OCR_WORKER_ROLE = 'main';
 
-const STAGE_KEYS = [
-  'wrapperStarted',
-  'resolverHookInstalled',
-  'nativePreflightPassed',
-  'originalEntryImported',
-  'nativePostflightPassed',
-] as const;
-
 export function createDocumentOcrTransportFactory(
   context: PipelineExecutionContext,
   options: ContextTransportFactoryOptions & { readonly logger?: Logger } = {},
@@ -344,7 +337,7 @@ export function createDocumentOcrTransportFactory(
       spawn({
         ...launch,
         onRuntimeComponentBootstrapDiagnostic: (diagnostic) => {
-          const stages = Object.fromEntries(STAGE_KEYS.map((key) => [key, diagnostic[key]]));
+          const stages = Object.fromEntries(BOOTSTRAP_STAGES.map((key) => [key, diagnostic[key]]));
           log.info(
             { phase: 'worker_bootstrap_progress', ...stages },
             'document OCR runtime component bootstrap progressed',

@@ -17,6 +17,7 @@ import {
   commitActiveDeliveryPair,
   type DeliveryStateFileOps,
   PIPELINE_PACKS_DIRECTORY,
+  serializeOnKey,
   writeCapabilityDesiredState,
 } from './delivery-state.ts';
 
@@ -259,18 +260,7 @@ const pairLocks = new Map<string, Promise<unknown>>();
 
 /** Pair commits of one user-data folder, one at a time; a failed holder does not stop the next. */
 export function withDeliveryPairLock<T>(userDataPath: string, run: () => Promise<T>): Promise<T> {
-  const key = resolve(userDataPath);
-  const previous = pairLocks.get(key) ?? Promise.resolve();
-  const mine = previous.then(run, run);
-  const tail = mine.then(
-    () => undefined,
-    () => undefined,
-  );
-  pairLocks.set(key, tail);
-  void tail.then(() => {
-    if (pairLocks.get(key) === tail) pairLocks.delete(key);
-  });
-  return mine;
+  return serializeOnKey(pairLocks, resolve(userDataPath), run);
 }
 
 export function commitStagedDeliveryPairAfterAcceptance(input: {

@@ -145,7 +145,7 @@ export interface BootstrapDiagnostic {
   readonly failure?: Record<string, unknown>;
 }
 
-const STAGES = [
+export const BOOTSTRAP_STAGES = [
   'wrapperStarted',
   'resolverHookInstalled',
   'nativePreflightPassed',
@@ -154,9 +154,9 @@ const STAGES = [
 ] as const;
 
 function parseDiagnostic(value: unknown): BootstrapDiagnostic | null {
-  if (!isRecord(value) || !STAGES.every((stage) => typeof value[stage] === 'boolean')) return null;
+  if (!isRecord(value) || !BOOTSTRAP_STAGES.every((stage) => typeof value[stage] === 'boolean')) return null;
   const diagnostic: Record<string, unknown> = {};
-  for (const stage of STAGES) diagnostic[stage] = value[stage];
+  for (const stage of BOOTSTRAP_STAGES) diagnostic[stage] = value[stage];
   if (isRecord(value.failure)) {
     const failure: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value.failure).slice(0, 8))
