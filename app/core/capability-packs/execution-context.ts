@@ -8,10 +8,12 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type {
-  DeliveryCapabilityId,
-  PipelineCapabilityRuntimeEnvelope,
-  PipelineConfigReleaseEnvelopeV3,
+import {
+  type DeliveryCapabilityId,
+  type PipelineCapabilityRuntimeEnvelope,
+  type PipelineConfigReleaseEnvelopeV3,
+  parseSystem1ProductProfileBinding,
+  pipelineRuntimeCompatibilityMatches,
 } from '../../../packages/shared/src/inference/index.ts';
 import {
   BOOTSTRAP_STAGES,
@@ -19,25 +21,31 @@ import {
   createProcessTransportFactory,
   EDGE_INFER_LIFECYCLE_NATIVE_PATH_ENV,
   EDGE_INFER_RUNTIME_COMPONENT_ROOT_ENV,
+  EDGE_INFER_SYSTEM1_RUNTIME_COMPONENT_DIGEST,
   EDGE_INFER_VERIFIED_RUNTIME_COMPONENT_ENV,
   mergeRuntimeComponentWorkerEnv,
   parseVerifiedRuntimeComponent,
   prepareMandatoryRuntimeComponentLaunch,
+  type RuntimeComponentIdentity,
   type VerifiedRuntimeComponent,
   type WorkerEnv,
   type WorkerTransport,
   type WorkerTransportFactory,
 } from '../../platform/native/edge-infer/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
+import type { CapabilityReleasePointer } from './delivery-state.ts';
+import { loadVerifiedCapabilityRuntime, readTrustedCachedRelease } from './envelope-resolver.ts';
 import { verifyComponentTree } from './pack-installer.ts';
 import {
   masComponentRoot,
   masPackRoot,
   PIPELINE_PACK_MANIFEST_FILE,
+  PIPELINE_PACK_MODELS_DIRECTORY,
   pairRuntimeLayoutRoot,
   sharedComponentRoot,
 } from './pack-layout.ts';
 import { resolvePackRootFileAbsolute } from './staged-verification.ts';
+import type { PipelinePackTrustPolicy } from './trust-policy.ts';
 
 export type { BootstrapDiagnostic, VerifiedRuntimeComponent, WorkerTransport };
 
@@ -596,4 +604,200 @@ export function formatCurrentHostModelCacheBlocker(probe: ModelCacheProbe): stri
     'Run `npm run pipeline:export-asr-model` for the streaming speech model, or',
     '`npm run pipeline:ensure-models` for every model. Do not substitute mocks.',
   ].join('\n');
+}
+
+// ---- trusted releases behind a pointer ----
+
+export async function readTrustedCachedReleaseFromPointer(options: {
+  pointer?: CapabilityReleasePointer | null;
+  userDataPath: string;
+  capabilityId: DeliveryCapabilityId;
+  trustPolicy: PipelinePackTrustPolicy;
+  packId?: string;
+  packVersion?: string;
+}): Promise<PipelineConfigReleaseEnvelopeV3 | null> {
+  if (!options.pointer) return null;
+  const packId = options.packId ?? options.pointer.packId ?? '';
+  const packVersion = options.packVersion ?? options.pointer.packVersion ?? '';
+  return readTrustedCachedRelease({
+    userDataPath: options.userDataPath,
+    releaseEnvelopeSha256: options.pointer.releaseEnvelopeSha256,
+    capabilityId: options.capabilityId,
+    trustPolicy: options.trustPolicy,
+    // An empty pack id or version is not checked.
+    ...(packId ? { packId } : {}),
+    ...(packVersion ? { packVersion } : {}),
+  });
+}
+
+export function projectedVariantMatchesRelease(
+  release: PipelineConfigReleaseEnvelopeV3,
+  variant: { configFingerprint?: unknown; pipelineConfigId?: unknown },
+): boolean {
+  const config = (release.pipelineConfig ?? {}) as Record<string, unknown>;
+  return (
+    variant.configFingerprint !== undefined &&
+    variant.configFingerprint === release.configFingerprint &&
+    variant.configFingerprint === config.configFingerprint &&
+    variant.pipelineConfigId !== undefined &&
+    variant.pipelineConfigId === release.pipelineConfigId &&
+    variant.pipelineConfigId === config.pipelineConfigId
+  );
+}
+
+// ---- the local permission-decision model ----
+
+export const SYSTEM1_PROFILE_PACK_ID = 'sandbox-permission-orvo-r44';
+const SYSTEM1_SANDBOX_ADAPTERS = ['posix03', 'posix04', 'windows03'] as const;
+
+export interface System1Pins {
+  readonly assetSha256s: Readonly<Record<string, string>>;
+  readonly policyRevision: string;
+  readonly catalogSha256: string;
+}
+
+export interface System1CheckInput {
+  readonly userDataRoot: string;
+  readonly pointer: CapabilityReleasePointer | null | undefined;
+  readonly trustPolicy: PipelinePackTrustPolicy;
+  readonly modelCacheRoot?: string;
+}
+
+const offlineOnly = {
+  downloadBoundedObject: async () => {
+    throw new Error('system1_offline_profile_read');
+  },
+  close: () => {},
+};
+
+export async function readVerifiedSystem1Runtime(
+  input: System1CheckInput & { release: PipelineConfigReleaseEnvelopeV3 },
+): Promise<PipelineCapabilityRuntimeEnvelope> {
+  if (!input.pointer) throw new Error('system1_signed_runtime_unavailable');
+  const loaded = await loadVerifiedCapabilityRuntime({
+    userDataPath: input.userDataRoot,
+    runtimeManifestSha256: input.pointer.runtimeManifestSha256,
+    capabilityId: 'system1-decision',
+    allowNetwork: false,
+    trustPolicy: input.trustPolicy,
+    source: offlineOnly as unknown as Parameters<typeof loadVerifiedCapabilityRuntime>[0]['source'],
+  });
+  if (!loaded.ok) throw new Error('system1_signed_runtime_unavailable');
+  const runtime = loaded.runtime;
+  const attestation = runtime.system1Attestation as Record<string, unknown> | undefined;
+  const hardware = (input.release.hardwareProfile ?? {}) as Record<string, unknown>;
+  if (
+    !attestation ||
+    attestation.configFingerprint !== input.release.configFingerprint ||
+    attestation.hardwareProfileFingerprint !== hardware.hardwareProfileFingerprint ||
+    runtime.components.length !== 1
+  )
+    throw new Error('system1_runtime_attestation_mismatch');
+  return runtime;
+}
+
+export async function readTrustedSystem1Profile(
+  input: System1CheckInput & {
+    host: { readonly verifiedRuntimeComponent: RuntimeComponentIdentity };
+    pins: System1Pins;
+  },
+): Promise<PipelineConfigReleaseEnvelopeV3> {
+  const release = await readTrustedCachedReleaseFromPointer({
+    pointer: input.pointer,
+    userDataPath: input.userDataRoot,
+    capabilityId: 'system1-decision',
+    trustPolicy: input.trustPolicy,
+  });
+  if (!release || release.packId !== SYSTEM1_PROFILE_PACK_ID || release.variant !== 'single-request')
+    throw new Error('system1_profile_unavailable');
+  const body = ((release.pipelineConfig ?? {}) as Record<string, unknown>).configBody as
+    | Record<string, unknown>
+    | undefined;
+  const binding = parseSystem1ProductProfileBinding(body?.system1);
+  if (
+    !binding ||
+    binding.policyRevision !== input.pins.policyRevision ||
+    binding.catalogSha256 !== input.pins.catalogSha256
+  )
+    throw new Error('system1_profile_revision_mismatch');
+  const runtime = await readVerifiedSystem1Runtime({ ...input, release });
+  const attested = ((runtime.system1Attestation as Record<string, unknown>).assetSha256s ?? {}) as Record<
+    string,
+    unknown
+  >;
+  for (const [key, digest] of Object.entries(attested))
+    if (input.pins.assetSha256s[key] !== digest) throw new Error('system1_profile_revision_mismatch');
+  const component = runtime.components[0];
+  const identity = input.host.verifiedRuntimeComponent;
+  if (
+    !component ||
+    component.componentId !== identity.componentId ||
+    component.abi !== identity.abi ||
+    component.platformKey !== identity.platformKey ||
+    component.digest !== identity.digest ||
+    !pipelineRuntimeCompatibilityMatches(release.runtimeCompatibility, runtime, {
+      capabilityId: 'system1-decision',
+      platformKey: input.trustPolicy.platformKey,
+    })
+  )
+    throw new Error('system1_profile_runtime_mismatch');
+  return release;
+}
+
+export interface System1Engine {
+  readonly ORVO_ASSET_PINS: Readonly<Record<string, { readonly sha256: string }>>;
+  readonly SYSTEM1_SANDBOX_POLICY_REVISION: string;
+  readonly SYSTEM1_SANDBOX_CATALOG_SHA256: string;
+  readonly ORVO_MODEL_IDS: readonly string[];
+  resolveInstalledSystem1Host(input: {
+    userDataRoot: string;
+    cacheRoot: string;
+    env: Readonly<Record<string, string | undefined>>;
+  }): { readonly sandboxAvailable: boolean; readonly adapters: readonly string[] };
+}
+
+export async function resolveVerifiedSystem1Candidate(
+  input: System1CheckInput & { loadEngine: () => Promise<System1Engine> | System1Engine },
+) {
+  const release = await readTrustedCachedReleaseFromPointer({
+    pointer: input.pointer,
+    userDataPath: input.userDataRoot,
+    capabilityId: 'system1-decision',
+    trustPolicy: input.trustPolicy,
+  });
+  const body = ((release?.pipelineConfig ?? {}) as Record<string, unknown>).configBody as
+    | Record<string, unknown>
+    | undefined;
+  if (!release || !parseSystem1ProductProfileBinding(body?.system1))
+    throw new Error('system1_single_request_profile_required');
+  const runtime = await readVerifiedSystem1Runtime({ ...input, release });
+  const component = runtime.components[0] as PipelineCapabilityRuntimeEnvelope['components'][number];
+  const engine = await input.loadEngine();
+  const host = engine.resolveInstalledSystem1Host({
+    userDataRoot: input.userDataRoot,
+    cacheRoot: input.modelCacheRoot ?? join(input.userDataRoot, PIPELINE_PACK_MODELS_DIRECTORY),
+    env: { ...process.env, [EDGE_INFER_SYSTEM1_RUNTIME_COMPONENT_DIGEST]: component.digest },
+  });
+  if (!host.sandboxAvailable || !SYSTEM1_SANDBOX_ADAPTERS.every((adapter) => host.adapters.includes(adapter)))
+    throw new Error('system1_sandbox_unavailable');
+  const pins: System1Pins = {
+    assetSha256s: Object.fromEntries(
+      Object.entries(engine.ORVO_ASSET_PINS).map(([key, pin]) => [key, pin.sha256]),
+    ),
+    policyRevision: engine.SYSTEM1_SANDBOX_POLICY_REVISION,
+    catalogSha256: engine.SYSTEM1_SANDBOX_CATALOG_SHA256,
+  };
+  const verified = await readTrustedSystem1Profile({
+    ...input,
+    host: {
+      verifiedRuntimeComponent: {
+        componentId: component.componentId,
+        abi: component.abi,
+        platformKey: component.platformKey,
+        digest: component.digest,
+      },
+    },
+    pins,
+  });
+  return { host, pins, release: verified, modelIds: engine.ORVO_MODEL_IDS };
 }

@@ -10,16 +10,24 @@ import { lstatSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import type { DeliveryCapabilityId } from '../../../packages/shared/src/inference/index.ts';
 import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
+import type { RuntimeComponentIdentity } from '../../platform/native/edge-infer/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
 import {
   CAPABILITY_STATE_SCHEMA_VERSION,
   type CapabilityReleasePointer,
   commitActiveDeliveryPair,
+  commitActiveSystem1DeliveryPair,
   type DeliveryStateFileOps,
   PIPELINE_PACKS_DIRECTORY,
+  parseCapabilityReleasePointer,
+  readActiveDeliveryPair,
   serializeOnKey,
   writeCapabilityDesiredState,
 } from './delivery-state.ts';
+import { readTrustedSystem1Profile, type System1Pins } from './execution-context.ts';
+import type { StaticHardwareSnapshotCache } from './hardware-gates.ts';
+import type { System1ProfileRevisions } from './system1-profile.ts';
+import type { PipelinePackTrustPolicy } from './trust-policy.ts';
 
 const moduleLog = createLogger({ module: 'pipeline-release-activation' });
 
@@ -473,4 +481,44 @@ export function createActivationRollback(options: { userDataPath: string; modelC
       return { ok: true };
     },
   };
+}
+
+// ---- the permission-decision profile ----
+
+export async function activateVerifiedSystem1Profile(input: {
+  userDataPath: string;
+  pointer: unknown;
+  trustPolicy: PipelinePackTrustPolicy;
+  host: { readonly verifiedRuntimeComponent: RuntimeComponentIdentity };
+  pins: System1Pins;
+  snapshotCache: Pick<StaticHardwareSnapshotCache, 'invalidate'>;
+  revisions: Pick<System1ProfileRevisions, 'notifySystem1ProfileRevision'>;
+  isCurrent?: () => boolean;
+}): Promise<ActivationResult> {
+  const pointer = parseCapabilityReleasePointer(input.pointer);
+  if (!pointer) return { ok: false, code: 'invalid_pair' };
+  const current = await readActiveDeliveryPair(input.userDataPath);
+  if (!current.ok) return { ok: false, code: 'pair_unavailable' };
+  try {
+    await readTrustedSystem1Profile({
+      userDataRoot: input.userDataPath,
+      pointer,
+      trustPolicy: input.trustPolicy,
+      host: input.host,
+      pins: input.pins,
+    });
+  } catch (error) {
+    // Nothing is committed for a profile that does not check.
+    return { ok: false, code: error instanceof Error ? error.message : 'system1_profile_unavailable' };
+  }
+  const committed = await commitActiveSystem1DeliveryPair({
+    userDataPath: input.userDataPath,
+    expected: current.pair,
+    system1: pointer,
+    ...(input.isCurrent ? { isCurrent: input.isCurrent } : {}),
+  });
+  if (!committed.ok) return { ok: false, code: committed.reason };
+  input.snapshotCache.invalidate();
+  input.revisions.notifySystem1ProfileRevision(pointer.releaseEnvelopeSha256);
+  return { ok: true };
 }
