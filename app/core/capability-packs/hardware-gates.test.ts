@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ppConfigIdForBackend } from '../../../packages/shared/src/inference/index.ts';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
   createNativeHardwareModule,
   type HardwareSource,
@@ -11,8 +13,11 @@ import {
   createHardwareGates,
   createStaticHardwareSnapshotCache,
   isProductionCapabilityConfigured,
+  materializeDocumentPipelineVariant,
+  reconcileSelectedCapability,
   reportAiInferenceResilienceEvent,
   reportAiInferenceRouteAttempt,
+  resolveProvisionCapabilityIds,
 } from './hardware-gates.ts';
 
 /** A Linux machine whose /proc answers from a table that a test moves on between reads. */
@@ -295,4 +300,106 @@ describe('provisioning gates', () => {
       expect(gates.provisioningAllowed('asr-input', source)).toBe(allowed);
     },
   );
+});
+
+describe('choosing and reconciling capabilities', () => {
+  const manager = (
+    projections: Record<string, { activeRelease?: unknown; desiredRelease?: unknown } | null> = {},
+  ) => {
+    const calls: string[] = [];
+    return {
+      calls,
+      projection: (id: string) => projections[id] ?? null,
+      cancel: (id: string) => calls.push(`cancel ${id}`),
+      preference: () => 'disabled' as const,
+      setPreference: (id: string) => {
+        calls.push(`enable ${id}`);
+      },
+      reconcile: (id: string, trigger: string) => {
+        calls.push(`reconcile ${id} ${trigger}`);
+      },
+    };
+  };
+  const none = {
+    enabled: true,
+    status: 'verified',
+    source: 'remote',
+    config: { schemaVersion: 1, revision: 'r', targets: [] },
+  } as unknown as DeliverySnapshot;
+
+  it.each([
+    ['no target, unmanaged, nothing projected', {}, {}, ['asr-input', 'document-ocr']],
+    [
+      'a policy other than unmanaged',
+      { 'system1-decision': 'enabled' },
+      {},
+      ['asr-input', 'document-ocr', 'system1-decision'],
+    ],
+    [
+      'an active release in the manager',
+      {},
+      { 'system1-decision': { activeRelease: {} } },
+      ['asr-input', 'document-ocr', 'system1-decision'],
+    ],
+  ] as const)('%s', (_name, policies, projections, expected) => {
+    expect(
+      resolveProvisionCapabilityIds({ snapshot: none, policies, manager: manager(projections) }),
+    ).toEqual(expected);
+  });
+
+  it.each([
+    ['delivery disabled cancels even an enabled policy', false, 'enabled', true, ['cancel asr-input']],
+    ['a suspended policy cancels', true, 'suspended', true, ['cancel asr-input']],
+    ['an enabled policy over a disabled preference enables it', true, 'enabled', true, ['enable asr-input']],
+    ['an unmanaged policy reconciles', true, 'unmanaged', true, ['reconcile asr-input login']],
+    ['no provisioning allowed does nothing', true, 'unmanaged', false, []],
+  ] as const)('%s', async (_name, deliveryEnabled, policy, provisioningAllowed, calls) => {
+    const port = manager();
+    await reconcileSelectedCapability({
+      capabilityId: 'asr-input',
+      trigger: 'login',
+      deliveryEnabled,
+      policy,
+      provisioningAllowed,
+      manager: port,
+      logger: createMemoryLogger(),
+    });
+    expect(port.calls).toEqual(calls);
+  });
+
+  it('logs a reconcile failure and does not pass it on or project', async () => {
+    const logger = createMemoryLogger();
+    const projected: unknown[] = [];
+    const port = {
+      ...manager(),
+      preference: () => 'default' as const,
+      reconcile: async () => {
+        throw Object.assign(new Error('x'), { code: 'install_failed' });
+      },
+    };
+    await reconcileSelectedCapability({
+      capabilityId: 'document-ocr',
+      trigger: 'startup',
+      deliveryEnabled: true,
+      policy: 'unmanaged',
+      provisioningAllowed: true,
+      manager: port,
+      logger,
+      onProjection: (value) => projected.push(value),
+    });
+    expect(logger.find('pipeline capability reconcile failed')[0]?.fields).toMatchObject({
+      capabilityId: 'document-ocr',
+      trigger: 'startup',
+      errorCode: 'install_failed',
+    });
+    expect(projected).toEqual([]);
+  });
+
+  it('materializes a document variant for an execution platform and refuses another', () => {
+    const variant = materializeDocumentPipelineVariant(ppConfigIdForBackend('cpu'), 'win32-x64');
+    expect(variant.configBody).toMatchObject({ schemaVersion: 1, platform: 'win32-x64', backend: 'cpu' });
+    expect(() => materializeDocumentPipelineVariant(ppConfigIdForBackend('cpu'), 'linux-x64')).toThrow(
+      'not an execution platform',
+    );
+  });
 });

@@ -5,8 +5,17 @@
  * the inference event reporters, and the gates that say which capabilities may be provisioned.
  */
 
-import type { DeliveryCapabilityId } from '../../../packages/shared/src/inference/index.ts';
+import {
+  createDocumentPipelineConfigBody,
+  createPipelineVariantConfig,
+  DELIVERY_CAPABILITY_IDS,
+  type DeliveryCapabilityId,
+  DOCUMENT_PIPELINE_PLATFORMS,
+  getDocumentPipelineCandidateByConfigId,
+  type PipelineVariantConfig,
+} from '../../../packages/shared/src/inference/index.ts';
 import type { NativeHardwareModuleLoader } from '../../platform/native/hardware-module/types.ts';
+import type { Logger } from '../logging/index.ts';
 import { type PerformanceEvent, reportPerformanceEvent } from '../logging/index.ts';
 import { normalizeAiInferenceTelemetryFields, telemetryEvents } from '../telemetry/index.ts';
 import { type CapabilityReleasePointer, readActiveDeliveryPairSync } from './delivery-state.ts';
@@ -350,6 +359,107 @@ export function createCapabilityProvisionGates(input: {
         : isProductionCapabilityConfigured(input.snapshot(), capabilityId);
     },
   };
+}
+
+/** What provisioning needs of the manager here: a capability's projection, its work and its preference. */
+export interface ProvisionManagerPort {
+  projection(
+    capabilityId: DeliveryCapabilityId,
+  ): { activeRelease?: unknown; desiredRelease?: unknown } | null;
+  cancel(capabilityId: DeliveryCapabilityId): void;
+  preference(capabilityId: DeliveryCapabilityId): 'default' | 'enabled' | 'disabled';
+  setPreference(capabilityId: DeliveryCapabilityId, preference: 'enabled'): Promise<void> | void;
+  reconcile(capabilityId: DeliveryCapabilityId, trigger: string): Promise<void> | void;
+}
+
+/** Capabilities every delivery pair carries; the rest follow in catalogue order. */
+export const MANDATORY_PAIR_CAPABILITY_IDS: readonly DeliveryCapabilityId[] = ['asr-input', 'document-ocr'];
+
+export function resolveProvisionCapabilityIds(input: {
+  snapshot: DeliverySnapshot | null;
+  policies: Readonly<Partial<Record<DeliveryCapabilityId, CapabilityProvisionPolicy>>>;
+  manager: Pick<ProvisionManagerPort, 'projection'>;
+}): DeliveryCapabilityId[] {
+  const chosen: DeliveryCapabilityId[] = [...MANDATORY_PAIR_CAPABILITY_IDS];
+  for (const capabilityId of DELIVERY_CAPABILITY_IDS) {
+    if (chosen.includes(capabilityId)) continue;
+    const targeted = input.snapshot?.config.targets.some(
+      (target) => target.capability.capabilityId === capabilityId,
+    );
+    if (targeted || (input.policies[capabilityId] ?? 'unmanaged') !== 'unmanaged') {
+      chosen.push(capabilityId);
+      continue;
+    }
+    const projection = input.manager.projection(capabilityId);
+    if (projection?.activeRelease || projection?.desiredRelease) chosen.push(capabilityId);
+  }
+  return chosen;
+}
+
+const reportableFields = (error: unknown) => ({
+  errorCode:
+    typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'unknown',
+  errorClass: error instanceof Error ? error.name : typeof error,
+});
+
+export async function reconcileSelectedCapability(input: {
+  capabilityId: DeliveryCapabilityId;
+  trigger: string;
+  deliveryEnabled: boolean;
+  policy: CapabilityProvisionPolicy;
+  provisioningAllowed: boolean;
+  manager: ProvisionManagerPort;
+  onSuspended?: (capabilityId: DeliveryCapabilityId) => void;
+  onProjection?: (projection: ReturnType<ProvisionManagerPort['projection']>) => void;
+  logger: Logger;
+}): Promise<void> {
+  try {
+    if (!input.deliveryEnabled || input.policy === 'suspended') {
+      input.manager.cancel(input.capabilityId);
+      input.onSuspended?.(input.capabilityId);
+    } else if (input.provisioningAllowed) {
+      if (input.policy === 'enabled' && input.manager.preference(input.capabilityId) === 'disabled')
+        await input.manager.setPreference(input.capabilityId, 'enabled');
+      else await input.manager.reconcile(input.capabilityId, input.trigger);
+    }
+    input.onProjection?.(input.manager.projection(input.capabilityId));
+  } catch (error) {
+    input.logger.warn(
+      { capabilityId: input.capabilityId, trigger: input.trigger, ...reportableFields(error) },
+      'pipeline capability reconcile failed',
+    );
+  }
+}
+
+/** The variant configuration of a document OCR candidate, built from its recipe for one platform. */
+export function materializeDocumentPipelineVariant(
+  pipelineConfigId: string,
+  platform: string,
+): PipelineVariantConfig {
+  if (!(DOCUMENT_PIPELINE_PLATFORMS as readonly string[]).includes(platform))
+    throw new Error(`not an execution platform: ${platform}`);
+  const recipe = getDocumentPipelineCandidateByConfigId(pipelineConfigId);
+  const configBody = createDocumentPipelineConfigBody({
+    schemaVersion: 1,
+    platform,
+    routeId: recipe.routeId,
+    pipeline: recipe.pipeline,
+    modelProfile: recipe.modelProfile,
+    backend: recipe.backend,
+    runtimeProfile: recipe.runtimeProfile,
+    strategy: { textMode: recipe.textMode },
+    thresholds: { ...recipe.thresholds },
+    resources: { ...recipe.resources },
+  });
+  return createPipelineVariantConfig({
+    pipelineConfigId: recipe.pipelineConfigId,
+    pipelineDefinitionId: recipe.pipelineDefinitionId,
+    configBody: { ...configBody },
+    executionStack: recipe.executionStack,
+    selector: recipe.selector,
+    cpuFloor: recipe.cpuFloor,
+    runtimePreparationKey: recipe.runtimePreparationKey,
+  });
 }
 
 // ---- holders later refreshes update in place ----
