@@ -22,6 +22,7 @@ import {
   sanitizeFirstSmokeError,
   sanitizeProductionCandidateSmokeMessage,
   smokeFailureKind,
+  verifiedRuntimeComponentForSmoke,
   waitUnlessAborted,
 } from './candidate-smoke.ts';
 import { acquirePinnedProductionPairLease, createCapabilityLeaseRegistry } from './capability-leases.ts';
@@ -71,6 +72,14 @@ describe('smoke-testing candidates from the stand-in, then activating them', () 
     const resources = folder();
     const speech = await installPublishedPack(bed, published, 'asr-input', userData, resources);
     const ocr = await installPublishedPack(bed, published, 'document-ocr', userData, resources);
+    const component = await verifiedRuntimeComponentForSmoke(speech.stagingDir, userData, resources);
+    expect(component?.identity.componentId).toBe('vx-runtime-1');
+    await expect(verifiedRuntimeComponentForSmoke(speech.stagingDir, undefined, resources)).rejects.toThrow(
+      'runtime component verification root unavailable',
+    );
+    await expect(verifiedRuntimeComponentForSmoke(speech.stagingDir, folder(), folder())).rejects.toThrow(
+      'declared runtime component is missing',
+    );
     const logger = createMemoryLogger();
     const runners = createCandidateSmokeRunners({
       smokeCandidate: createProductionSmokeRunner({ assets: productAssets, appPath, logger }),

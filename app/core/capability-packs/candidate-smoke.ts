@@ -20,8 +20,11 @@ import {
   type PipelineExecutionContext,
   type PipelineWorkerFactory,
   type RoleWorkerFactory,
+  type VerifiedRuntimeComponent,
 } from './execution-context.ts';
-import { PIPELINE_PACK_MODELS_DIRECTORY } from './pack-layout.ts';
+import { verifyComponentTree } from './pack-installer.ts';
+import { masComponentRoot, PIPELINE_PACK_MODELS_DIRECTORY, sharedComponentRoot } from './pack-layout.ts';
+import { readCapabilityRuntimeManifest } from './staged-verification.ts';
 
 const moduleLog = createLogger({ module: 'pipeline-candidate-smoke' });
 
@@ -476,4 +479,39 @@ export function createCandidateSmokeRunners(options: {
     smokeDevCandidate: (candidate: SmokeCandidate) =>
       schedule(() => (options.smokeDevCandidate ?? base)(candidate)),
   };
+}
+
+// ---- the runtime component of a candidate ----
+
+/** The verified component a candidate declares, or null when it declares none. */
+export async function verifiedRuntimeComponentForSmoke(
+  packRoot: string,
+  userDataPath: string | undefined,
+  resourcesPath: string | undefined,
+): Promise<VerifiedRuntimeComponent | null> {
+  const manifest = await readCapabilityRuntimeManifest(packRoot);
+  if (!manifest.ok) throw new Error(`pack manifest ${manifest.reason}`);
+  const component = manifest.runtime.components[0];
+  if (!component) return null;
+  if (!userDataPath) throw new Error('runtime component verification root unavailable');
+  const candidates: [string, boolean][] = [
+    [sharedComponentRoot(userDataPath, component.platformKey, component.digest), false],
+    [masComponentRoot(resourcesPath ?? userDataPath, component.platformKey, component.digest), true],
+  ];
+  for (const [root, bundled] of candidates) {
+    const info = await lstat(root).catch(() => null);
+    if (!info?.isDirectory()) continue;
+    const verified = await verifyComponentTree(root, component, { isMas: bundled });
+    if (!verified.ok) throw new Error(verified.detail);
+    return {
+      componentRoot: root,
+      identity: {
+        componentId: component.componentId,
+        abi: component.abi,
+        platformKey: component.platformKey,
+        digest: component.digest,
+      },
+    };
+  }
+  throw new Error('declared runtime component is missing');
 }
