@@ -10,8 +10,10 @@ import { lstat, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import {
   type DeliveryCapabilityId,
+  materializePipelineDeliveryVariant,
   type PipelineCapabilityRuntimeEnvelope,
   type PipelineConfigReleaseEnvelopeV3,
+  type PipelineVariantConfig,
   parseSystem1ProductProfileBinding,
   pipelineRuntimeCompatibilityMatches,
 } from '../../../packages/shared/src/inference/index.ts';
@@ -800,4 +802,29 @@ export async function resolveVerifiedSystem1Candidate(
     pins,
   });
   return { host, pins, release: verified, modelIds: engine.ORVO_MODEL_IDS };
+}
+
+/** The active pointer's variant, recovered as trusted for the capability and pack, or nothing. */
+export async function pipelineConfigFromActivePointer(options: {
+  pointer?: CapabilityReleasePointer | null;
+  userDataPath?: string;
+  trustPolicy?: PipelinePackTrustPolicy | null;
+  capabilityId: DeliveryCapabilityId;
+  packId?: string;
+  packVersion?: string;
+}): Promise<PipelineVariantConfig | null> {
+  const packId = options.packId ?? options.pointer?.packId;
+  const packVersion = options.packVersion ?? options.pointer?.packVersion;
+  if (!options.pointer || !options.userDataPath || !options.trustPolicy || !packId || !packVersion)
+    return null;
+  const release = await readTrustedCachedRelease({
+    userDataPath: options.userDataPath,
+    releaseEnvelopeSha256: options.pointer.releaseEnvelopeSha256,
+    capabilityId: options.capabilityId,
+    trustPolicy: options.trustPolicy,
+    packId,
+    packVersion,
+  });
+  const variant = release ? materializePipelineDeliveryVariant(release.pipelineConfig) : null;
+  return release && variant && projectedVariantMatchesRelease(release, variant) ? variant : null;
 }

@@ -11,12 +11,15 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import { readActiveDeliveryPair, readCapabilityDesiredState } from './delivery-state.ts';
 import {
   claimThenWriteActivePointer,
   commitStagedDeliveryPairAfterAcceptance,
   createActivationRollback,
   createPipelinePackOwnershipLedger,
+  notifyActivationObserver,
   type StagedCell,
 } from './release-activation.ts';
 
@@ -296,5 +299,56 @@ describe('rolling an activation back', () => {
     ).toEqual({ ok: true });
     expect(readFileSync(join(cache, 'm1', 'marker'), 'utf8')).toBe('old');
     expect(existsSync(join(cache, 'm2'))).toBe(false);
+  });
+});
+
+describe('activation observers', () => {
+  it('are not awaited, and their failures, thrown or rejected, are logged as warnings', async () => {
+    const logger = createMemoryLogger();
+    const observation = { capabilityId: 'asr-input' as const, phase: 'pointer', outcome: 'committed' };
+    let settled = false;
+    notifyActivationObserver(
+      () =>
+        new Promise((resolve) => {
+          setTimeout(() => {
+            settled = true;
+            resolve(undefined);
+          }, 20);
+        }),
+      observation,
+      logger,
+    );
+    expect(settled).toBe(false);
+    notifyActivationObserver(
+      () => {
+        throw new TypeError('observer broke');
+      },
+      observation,
+      logger,
+    );
+    notifyActivationObserver(
+      async () => {
+        throw new RangeError('later');
+      },
+      { ...observation, errorCode: 'write_failed' },
+      logger,
+    );
+    await until(() => logger.find('pipeline activation observation failed').length === 2);
+    expect(logger.find('pipeline activation observation failed').map((record) => record.fields)).toEqual([
+      {
+        capabilityId: 'asr-input',
+        phase: 'pointer',
+        outcome: 'committed',
+        errorCode: 'none',
+        errorClass: 'TypeError',
+      },
+      {
+        capabilityId: 'asr-input',
+        phase: 'pointer',
+        outcome: 'committed',
+        errorCode: 'write_failed',
+        errorClass: 'RangeError',
+      },
+    ]);
   });
 });

@@ -522,3 +522,38 @@ export async function activateVerifiedSystem1Profile(input: {
   input.revisions.notifySystem1ProfileRevision(pointer.releaseEnvelopeSha256);
   return { ok: true };
 }
+
+// ---- observers ----
+
+export interface ActivationObservation {
+  readonly capabilityId: DeliveryCapabilityId;
+  readonly phase: string;
+  readonly outcome: string;
+  readonly errorCode?: string;
+}
+
+/** Tells an observer of an activation step without waiting for it; its failure is only logged. */
+export function notifyActivationObserver(
+  observer: ((observation: ActivationObservation) => unknown) | undefined,
+  observation: ActivationObservation,
+  logger: Logger = moduleLog,
+): void {
+  if (!observer) return;
+  const failed = (error: unknown) =>
+    logger.warn(
+      {
+        capabilityId: observation.capabilityId,
+        phase: observation.phase,
+        outcome: observation.outcome,
+        errorCode: observation.errorCode ?? 'none',
+        errorClass: error instanceof Error ? error.name : typeof error,
+      },
+      'pipeline activation observation failed',
+    );
+  try {
+    const answer = observer(observation);
+    if (answer instanceof Promise) answer.catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}

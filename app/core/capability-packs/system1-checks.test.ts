@@ -15,6 +15,7 @@ import {
 import * as engine from '../../platform/native/edge-infer/index.ts';
 import { commitActiveDeliveryPair, readActiveDeliveryPair } from './delivery-state.ts';
 import {
+  pipelineConfigFromActivePointer,
   readTrustedSystem1Profile,
   resolveVerifiedSystem1Candidate,
   SYSTEM1_PROFILE_PACK_ID,
@@ -154,6 +155,19 @@ describe('the local permission-decision model checks', () => {
     await expect(
       resolveVerifiedSystem1Candidate({ ...input, pointer: null, loadEngine: () => engine }),
     ).rejects.toThrow('system1_single_request_profile_required');
+  });
+
+  it('recovers no delivery variant from a pointer whose release has none, or when a part is missing', async () => {
+    const input = deliveredProfile();
+    const base = {
+      pointer: input.pointer,
+      userDataPath: input.userDataRoot,
+      trustPolicy,
+      capabilityId: 'system1-decision' as const,
+    };
+    expect(await pipelineConfigFromActivePointer(base)).toBeNull();
+    expect(await pipelineConfigFromActivePointer({ ...base, trustPolicy: null })).toBeNull();
+    expect(await pipelineConfigFromActivePointer({ ...base, pointer: null })).toBeNull();
   });
 
   it('refuses an engine without its sandbox adapters', async () => {
