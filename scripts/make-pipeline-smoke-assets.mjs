@@ -77,7 +77,12 @@ const assets = [
   ['document-ocr', 'ocr-smoke-sentinel.png', png()],
 ].map(([capabilityId, path, bytes]) => {
   writeFileSync(join(root, path), bytes);
-  return { capabilityId, path, byteSize: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  return {
+    capabilityId,
+    path,
+    byteSize: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+  };
 });
 writeFileSync(join(root, 'manifest.json'), `${JSON.stringify({ schemaVersion: 1, assets }, null, 2)}\n`);
 console.log(JSON.stringify(assets, null, 2));
