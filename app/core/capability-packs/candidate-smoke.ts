@@ -228,8 +228,6 @@ export function smokeFailureKind(code: string | undefined, message: string | und
   return 'worker_error';
 }
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /** Replaces each given path by "<path>"; the smoke log's one path rule. */
 function replacePaths(message: string, paths: readonly string[]): string {
   let text = message;
