@@ -153,6 +153,32 @@ describe('smoke-testing candidates from the stand-in, then activating them', () 
   }, 60_000);
 });
 
+describe('the smoke log', () => {
+  it('counts the roots it redacted and never names one, whatever the failure says', async () => {
+    const packRoot = join(folder(), 'pack-root');
+    const modelCacheRoot = join(folder(), 'models');
+    const logger = createMemoryLogger();
+    const runner = createProductionSmokeRunner({
+      assets: async () => {
+        throw new Error(`cannot read ${packRoot}/worker and ${modelCacheRoot}/m under ${appPath}/resources`);
+      },
+      appPath,
+      logger,
+    });
+    const candidate = {
+      runtime: { capabilityId: 'asr-input' },
+      configEnvelope: { packId: 'asr-paraformer-zh', packVersion: '1.0.0' },
+      packRoot,
+      modelCacheRoot,
+    } as unknown as SmokeCandidate;
+    expect(await runner(candidate)).toMatchObject({ ok: false, code: 'smoke_assets_invalid' });
+    const [failed] = logger.find('pipeline production capability smoke failed');
+    expect(failed?.fields).toMatchObject({ redactedRootCount: 3, failureKind: 'worker_error' });
+    const logged = JSON.stringify(logger.records);
+    for (const root of [packRoot, modelCacheRoot, appPath]) expect(logged).not.toContain(root);
+  });
+});
+
 describe('the shipped smoke assets', () => {
   /** A copy of the product's smoke folder, spoiled as a test says. */
   function smokeCopy(spoil: (root: string) => void) {
