@@ -99,8 +99,12 @@ describe('the resilience controller', () => {
       admission_reason: 'resilience_disabled',
     });
 
-    // The ledger keeps the trip across a restart of the process.
-    expect(wire(userData).controller.isEnabled('asr')).toBe(false);
+    // The ledger keeps the trip across a restart of the process, and the new gate hears both states.
+    const restarted = wire(userData);
+    await restarted.controller.refreshEpoch();
+    expect(restarted.controller.isEnabled('asr')).toBe(false);
+    expect(restarted.gate.resilienceOf('asr-input')).toBe('disabled');
+    expect(restarted.gate.resilienceOf('document-ocr')).toBe('enabled');
 
     events.length = 0;
     await commitActiveDeliveryPair({ userDataPath: userData, asr: pointer('b'), ocr: pointer('c') });

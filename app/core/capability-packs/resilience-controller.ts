@@ -100,7 +100,11 @@ export function createInferenceResilienceController(options: ResilienceControlle
 
   function getLedger(): ResilienceLedger {
     if (closed) throw new Error('inference resilience controller is closed');
-    ledger ??= options.openLedger();
+    if (!ledger) {
+      ledger = options.openLedger();
+      // The gate fails closed until it hears a state, so the stored ones go out as soon as they are read.
+      for (const capability of RESILIENCE_CAPABILITIES) publish(capability);
+    }
     const status = ledger.storageStatus();
     if (status !== 'ok' && status !== lastStatus) {
       lastStatus = status;
