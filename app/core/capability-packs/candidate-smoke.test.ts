@@ -297,7 +297,8 @@ describe('classifying and redacting smoke failures', () => {
   it.each([
     ['worker stderr: /u/pack/x crashed\nmore', 'worker diagnostics redacted'],
     ['see STDOUT for details', 'worker diagnostics redacted'],
-    ['  failed in /u/pack/worker \n/u/models/m', 'failed in <path>/worker'],
+    ['  failed in /u/pack/worker \n/u/models/m', 'failed in <path>'],
+    ['cannot open /home/someone/.config/app/x.json for reading', 'cannot open <path> for reading'],
     ['', 'production capability smoke failed'],
     [undefined, 'production capability smoke failed'],
   ])('the first error of %j is %j', (message, expected) => {

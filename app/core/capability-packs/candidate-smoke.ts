@@ -24,7 +24,7 @@ import {
 } from './execution-context.ts';
 import { verifyComponentTree } from './pack-installer.ts';
 import { masComponentRoot, PIPELINE_PACK_MODELS_DIRECTORY, sharedComponentRoot } from './pack-layout.ts';
-import { readCapabilityRuntimeManifest } from './staged-verification.ts';
+import { readCapabilityRuntimeManifest, redactAbsoluteLookingPaths } from './staged-verification.ts';
 
 const moduleLog = createLogger({ module: 'pipeline-candidate-smoke' });
 
@@ -263,11 +263,13 @@ export function sanitizeFirstSmokeError(message: string | undefined, input: Smok
   const line = (message ?? DEFAULT_FIRST_ERROR).split('\n')[0]?.trim() ?? '';
   // Worker output can carry anything the worker printed; none of it goes to the log.
   if (/stdout|stderr/i.test(line)) return 'worker diagnostics redacted';
-  return sanitizeProductionCandidateSmokeMessage(
+  const redacted = sanitizeProductionCandidateSmokeMessage(
     line === '' ? DEFAULT_FIRST_ERROR : line,
     [input.packRoot, ...(input.modelCacheRoot ? [input.modelCacheRoot] : [])],
     [],
   );
+  // A path the roots do not cover (the user-data folder, a temporary file) is no more the log's.
+  return sanitizeProductionCandidateSmokeMessage(redactAbsoluteLookingPaths(redacted), [], []);
 }
 
 export type SmokeResult =
@@ -403,7 +405,17 @@ export function createProductionSmokeRunner(options: {
       return { ok: false, code: 'smoke_assets_invalid', message: (error as Error).message };
     }
     const execution = await createCandidateSmokeExecution(candidate);
-    if (!execution.ok) return { ok: false, code: execution.code, detail: execution.detail };
+    if (!execution.ok)
+      return {
+        ok: false,
+        code: execution.code,
+        // A describe failure names files under the user-data folder; the result carries none of them.
+        detail: sanitizeProductionCandidateSmokeMessage(
+          execution.detail,
+          [candidate.userDataPath, candidate.resourcesPath],
+          [candidate.packRoot],
+        ),
+      };
     const capability = candidate.runtime.capabilityId;
     const model = candidate.runtime.models[0];
     const modelPath = join(
