@@ -16,8 +16,12 @@ import {
 } from '../../../packages/shared/src/inference/index.ts';
 import type { NativeHardwareModuleLoader } from '../../platform/native/hardware-module/types.ts';
 import type { Logger } from '../logging/index.ts';
-import { type PerformanceEvent, reportPerformanceEvent } from '../logging/index.ts';
-import { normalizeAiInferenceTelemetryFields, telemetryEvents } from '../telemetry/index.ts';
+import {
+  handInferenceEvent,
+  type InferenceEventOptions,
+  reportNormalizedInferenceEvent,
+  telemetryEvents,
+} from '../telemetry/index.ts';
 import { type CapabilityReleasePointer, readActiveDeliveryPairSync } from './delivery-state.ts';
 import type { DeliverySnapshot } from './envelope-resolver.ts';
 import { readTrustedCachedRelease } from './envelope-resolver.ts';
@@ -269,49 +273,28 @@ export async function resolveCachedV3HardwareProfile(options: {
 
 // ---- inference events ----
 
-export interface AiInferenceReportOptions {
-  readonly report?: (event: PerformanceEvent) => void;
-  readonly uid?: string;
-  readonly ts?: number;
-}
+export type AiInferenceReportOptions = InferenceEventOptions;
 
 export function reportAiInferenceEvent(
   eventId: string,
   fields: Record<string, unknown>,
   options: AiInferenceReportOptions = {},
 ): boolean {
-  try {
-    (options.report ?? reportPerformanceEvent)({
-      name: eventId,
-      ...(options.uid === undefined ? {} : { uid: options.uid }),
-      ...(options.ts === undefined ? {} : { ts: options.ts }),
-      ext: fields,
-    });
-    return true;
-  } catch {
-    // Telemetry never throws to its caller.
-    return false;
-  }
+  return handInferenceEvent(eventId, fields, options);
 }
 
 export function reportAiInferenceRouteAttempt(
   fields: unknown,
   options: AiInferenceReportOptions = {},
 ): boolean {
-  const normalized = normalizeAiInferenceTelemetryFields(telemetryEvents.aiInferenceRouteAttempt, fields);
-  return normalized
-    ? reportAiInferenceEvent(telemetryEvents.aiInferenceRouteAttempt.eventId, normalized, options)
-    : false;
+  return reportNormalizedInferenceEvent(telemetryEvents.aiInferenceRouteAttempt, fields, options);
 }
 
 export function reportAiInferenceResilienceEvent(
   fields: unknown,
   options: AiInferenceReportOptions = {},
 ): boolean {
-  const normalized = normalizeAiInferenceTelemetryFields(telemetryEvents.aiInferenceResilienceEvent, fields);
-  return normalized
-    ? reportAiInferenceEvent(telemetryEvents.aiInferenceResilienceEvent.eventId, normalized, options)
-    : false;
+  return reportNormalizedInferenceEvent(telemetryEvents.aiInferenceResilienceEvent, fields, options);
 }
 
 // ---- provisioning gates ----

@@ -65,10 +65,13 @@ export {
   type TelemetryReporters,
 } from './event-reporters.ts';
 export {
+  handInferenceEvent,
+  type InferenceEventOptions,
   type InferenceResourceSample,
   type InferenceTelemetryOptions,
   type InferenceTelemetrySession,
   inferenceTelemetrySession,
+  reportNormalizedInferenceEvent,
 } from './inference-telemetry.ts';
 export {
   createStartupDiagnostics,

@@ -7,12 +7,50 @@ import { cpuUsage, memoryUsage } from 'node:process';
 import { type PerformanceEvent, reportPerformanceEvent } from '../logging/index.ts';
 import { normalizeAiInferenceTelemetryFields } from './ai-telemetry-guards.ts';
 import { telemetryEvents } from './telemetry-events.ts';
+import type { TelemetryEventDefinition } from './telemetry-runtime.ts';
 
 export interface InferenceResourceSample {
   readonly scope: string;
   readonly cpuMs: number;
   readonly rssBytes: number;
   readonly vramBytes?: number;
+}
+
+export interface InferenceEventOptions {
+  /** A reporter to use instead of the performance reporter. */
+  readonly report?: (event: PerformanceEvent) => void;
+  readonly uid?: string;
+  readonly ts?: number;
+}
+
+/** Hands one inference event to the reporter: true unless the reporter threw. */
+export function handInferenceEvent(
+  eventId: string,
+  ext: Record<string, unknown>,
+  options: InferenceEventOptions = {},
+): boolean {
+  try {
+    (options.report ?? reportPerformanceEvent)({
+      name: eventId,
+      ...(options.uid === undefined ? {} : { uid: options.uid }),
+      ...(options.ts === undefined ? {} : { ts: options.ts }),
+      ext,
+    });
+    return true;
+  } catch {
+    // Telemetry never fails what it describes.
+    return false;
+  }
+}
+
+/** The event's fields through the AI field guard, then to the reporter; false when the guard refuses. */
+export function reportNormalizedInferenceEvent(
+  definition: TelemetryEventDefinition,
+  fields: unknown,
+  options: InferenceEventOptions = {},
+): boolean {
+  const normalized = normalizeAiInferenceTelemetryFields(definition, fields);
+  return normalized ? handInferenceEvent(definition.eventId, normalized, options) : false;
 }
 
 export interface InferenceTelemetrySession {
@@ -46,27 +84,16 @@ export function inferenceTelemetrySession(
   const startedAt = now();
   const startCpu = cpuUsage();
   let finalized = false;
-  const send = (eventId: string, ext: Record<string, unknown>) => {
-    try {
-      (options.report ?? reportPerformanceEvent)({
-        name: eventId,
+  const route = (fields: Record<string, unknown>) =>
+    reportNormalizedInferenceEvent(
+      telemetryEvents.aiInferenceRouteAttempt,
+      { trace_id: input.traceId, ...fields },
+      {
+        ...(options.report ? { report: options.report } : {}),
         ...(options.uid ? { uid: options.uid } : {}),
         ts: now(),
-        ext: ext as PerformanceEvent['ext'],
-      });
-      return true;
-    } catch {
-      // Telemetry never fails the run it describes.
-      return false;
-    }
-  };
-  const route = (fields: Record<string, unknown>) => {
-    const normalized = normalizeAiInferenceTelemetryFields(telemetryEvents.aiInferenceRouteAttempt, {
-      trace_id: input.traceId,
-      ...fields,
-    });
-    return normalized ? send(telemetryEvents.aiInferenceRouteAttempt.eventId, normalized) : false;
-  };
+      },
+    );
   return {
     traceId: input.traceId,
     surface: input.surface,
