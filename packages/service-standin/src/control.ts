@@ -529,6 +529,7 @@ export function createControlListener(options: ControlListenerOptions) {
         const archives = readField(body, 'archives');
         const hostile = readField(body, 'hostile');
         const modelOnly = readField(body, 'modelOnly');
+        const exitingWorker = readField(body, 'exitingWorker');
         const capabilities = readField(body, 'capabilityIds');
         const capabilityIds = Array.isArray(capabilities)
           ? capabilities.filter(isDeliveryCapabilityId)
@@ -539,6 +540,7 @@ export function createControlListener(options: ControlListenerOptions) {
           (packVersion !== undefined && typeof packVersion !== 'string') ||
           (archives !== undefined && typeof archives !== 'boolean') ||
           (modelOnly !== undefined && typeof modelOnly !== 'boolean') ||
+          (exitingWorker !== undefined && typeof exitingWorker !== 'boolean') ||
           (hostile !== undefined && !(HOSTILE_ARCHIVE_KINDS as readonly unknown[]).includes(hostile)) ||
           (capabilities !== undefined && capabilityIds?.length !== (capabilities as unknown[]).length)
         )
@@ -553,6 +555,7 @@ export function createControlListener(options: ControlListenerOptions) {
           ...(capabilityIds === undefined ? {} : { capabilityIds }),
           ...(hostile === undefined ? {} : { hostile: hostile as HostileArchiveKind }),
           ...(modelOnly === true ? { modelOnly: true } : {}),
+          ...(exitingWorker === true ? { exitingWorker: true } : {}),
         });
         log.info({ pairs: pairs.length }, 'pipeline packs published');
         return ok({
