@@ -1,0 +1,2 @@
+export * from './composer-model.ts';
+export * from './draft-nodes.ts';
