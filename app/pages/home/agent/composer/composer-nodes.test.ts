@@ -3,8 +3,8 @@ import { withReact } from 'slate-react';
 import { describe, expect, it } from 'vitest';
 import {
   appendSelectionBlock,
-  captureAsrSnapshot,
   type ComposerContextDoc,
+  captureAsrSnapshot,
   collectComposerFileBlocks,
   emptyComposerValue,
   insertFileBlock,
@@ -35,7 +35,7 @@ const doc = (id: string, extra: Partial<ComposerContextDoc> = {}): ComposerConte
 /** A compact picture of the value: text as itself, each block as [kind:id]. */
 const shape = (editor: Editor) =>
   editor.children.map((node) =>
-    (node as { children: Record<string, unknown>[] }).children
+    (node as unknown as { children: Record<string, unknown>[] }).children
       .map((child) =>
         'type' in child
           ? `[${String(child.type).replace('-block', '')}:${String(child.fileId ?? child.templateId ?? child.skillId ?? child.selectionId ?? child.label ?? '')}]`
@@ -57,7 +57,9 @@ describe('template block sync', () => {
   });
 
   it('moves the same block from elsewhere to the front, and removes it without a chip', () => {
-    const editor = editorWith([p({ text: 'hello ' }, { type: 'template-block', ...chip, children: [{ text: '' }] })]);
+    const editor = editorWith([
+      p({ text: 'hello ' }, { type: 'template-block', ...chip, children: [{ text: '' }] }),
+    ]);
     syncTemplateBlock(editor, chip);
     expect(shape(editor)).toEqual(['[template:t1]hello ']);
     syncTemplateBlock(editor, null);
@@ -70,7 +72,9 @@ describe('file blocks', () => {
     const editor = editorWith();
     insertFileBlock(editor, doc('a'), { source: 'selection' });
     insertFileBlock(editor, doc('a', { name: 'renamed.docx' }), { source: 'attach' });
-    expect(collectComposerFileBlocks(editor.children)).toEqual([{ fileId: 'a', sources: ['selection', 'attach'] }]);
+    expect(collectComposerFileBlocks(editor.children)).toEqual([
+      { fileId: 'a', sources: ['selection', 'attach'] },
+    ]);
     removeFileBlockSource(editor, 'a', 'selection');
     expect(collectComposerFileBlocks(editor.children)).toEqual([{ fileId: 'a', sources: ['attach'] }]);
     removeFileBlockSource(editor, 'a', 'attach');
@@ -79,7 +83,10 @@ describe('file blocks', () => {
 
   it('inserts three new documents at a captured position in order, the caret after the third', () => {
     const editor = editorWith([p({ text: 'abcd' })]);
-    const at = Editor.rangeRef(editor, { anchor: { path: [0, 0], offset: 2 }, focus: { path: [0, 0], offset: 2 } });
+    const at = Editor.rangeRef(editor, {
+      anchor: { path: [0, 0], offset: 2 },
+      focus: { path: [0, 0], offset: 2 },
+    });
     Transforms.select(editor, Editor.end(editor, []));
     const last = insertFileBlocks(editor, [doc('x'), doc('y'), doc('z')], { at: at.current! });
     at.unref();
@@ -109,14 +116,34 @@ describe('file blocks', () => {
 
 describe('prompt text', () => {
   it('setPromptText("") keeps a file block and leaves one paragraph', () => {
-    const editor = editorWith([p({ text: 'one' }), p({ text: 'two ' }, { type: 'file-block', fileId: 'f', title: 'f', isLocal: false, sources: ['attach'], children: [{ text: '' }] }), p({ text: '' })]);
+    const editor = editorWith([
+      p({ text: 'one' }),
+      p(
+        { text: 'two ' },
+        {
+          type: 'file-block',
+          fileId: 'f',
+          title: 'f',
+          isLocal: false,
+          sources: ['attach'],
+          children: [{ text: '' }],
+        },
+      ),
+      p({ text: '' }),
+    ]);
     setComposerPromptText(editor, '');
     expect(shape(editor)).toEqual(['[file:f]']);
     expect(collectComposerFileBlocks(editor.children)).toHaveLength(1);
   });
 
   it('puts the whole text into the last writable leaf and keeps the blocks in place', () => {
-    const editor = editorWith([p({ text: 'a' }, { type: 'skill-block', skillId: 's', name: 'S', children: [{ text: '' }] }, { text: 'b' })]);
+    const editor = editorWith([
+      p(
+        { text: 'a' },
+        { type: 'skill-block', skillId: 's', name: 'S', children: [{ text: '' }] },
+        { text: 'b' },
+      ),
+    ]);
     setComposerPromptText(editor, 'new');
     expect(shape(editor)).toEqual(['[skill:s]new']);
     expect(serializeComposerNodes(editor.children).promptText).toBe('new');
@@ -137,7 +164,10 @@ describe('selections', () => {
     appendSelectionBlock(editor, { selectionId: 's1', label: 'L', content: 'C', prompt: ' why?' });
     appendSelectionBlock(editor, { selectionId: 's1', label: 'L2', content: 'C2' });
     expect(shape(editor)).toEqual(['hi[selection:s1] why?']);
-    expect(summarizeComposerInput(editor.children)).toMatchObject({ selectionBlockCount: 1, mlumeoSelectionCount: 1 });
+    expect(summarizeComposerInput(editor.children)).toMatchObject({
+      selectionBlockCount: 1,
+      mlumeoSelectionCount: 1,
+    });
   });
 
   it('keeps one quoted selection that follows the label, and never touches a document-page one', () => {
@@ -163,8 +193,22 @@ describe('selections', () => {
 describe('serializeComposerNodes', () => {
   it('gives text and block segments in document order, one line feed between paragraphs', () => {
     const { promptText, segments } = serializeComposerNodes([
-      p({ text: 'look at ' }, { type: 'file-block', fileId: 'f', title: 'F', isLocal: false, sources: ['attach'], children: [{ text: '' }] }, { text: '' }),
-      p({ text: 'and ' }, { type: 'image-block', url: 'blob:x', mimeType: 'image/png', children: [{ text: '' }] }),
+      p(
+        { text: 'look at ' },
+        {
+          type: 'file-block',
+          fileId: 'f',
+          title: 'F',
+          isLocal: false,
+          sources: ['attach'],
+          children: [{ text: '' }],
+        },
+        { text: '' },
+      ),
+      p(
+        { text: 'and ' },
+        { type: 'image-block', url: 'blob:x', mimeType: 'image/png', children: [{ text: '' }] },
+      ),
     ]);
     expect(promptText).toBe('look at \nand ');
     expect(segments.map((segment) => segment.kind)).toEqual(['text', 'file', 'text', 'image']);

@@ -590,7 +590,8 @@ export function collapseEmptyPromptParagraphs(editor: Editor): void {
     .map((paragraph, index) => ({ paragraph, index }))
     .filter(
       ({ paragraph }) =>
-        isParagraph(paragraph) && paragraph.children.every((child) => Text.isText(child) && child.text === ''),
+        isParagraph(paragraph) &&
+        paragraph.children.every((child) => Text.isText(child) && child.text === ''),
     )
     .map(({ index }) => index);
   if (empty.length === 0) return;
