@@ -1,5 +1,6 @@
 /** The agent's boot services over the default account, and the agent environments of all accounts. */
 
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { onUnexpectedError } from '../contracts/index.ts';
@@ -61,6 +62,7 @@ import {
   MainAgentAvailabilityService,
   type MlumeoScopeDescriptor,
   NO_AGENT_MLUMEO_SCOPE,
+  registerAgentAttachHandlers,
   registerAgentAvailabilityHandlers,
   registerAgentPanelFlags,
   registerAgentV2Handlers,
@@ -761,7 +763,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     getDefaultAccountContext: () => accounts.getDefaultAccountContext(),
   });
   // Files attached to agent messages, by id per account; kept in memory in this build.
-  const localAttachments = createLocalAttachments({ logger: logger.child({ module: 'local-attach' }) });
+  const localAttachments = createLocalAttachments({
+    logger: logger.child({ module: 'local-attach' }),
+    // The page tells its own local chips by this prefix (a failed upload keeps them).
+    randomId: () => `attach-local-${randomUUID()}`,
+  });
   const contextPreviews = createLocalContextPreviews();
   const attachJobs = createAttachJobs({
     attachments: localAttachments,
@@ -1009,6 +1015,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   let offReadMarks: (() => void) | null = null;
   let offLocalRuns: (() => void) | null = null;
   let offSchedules: (() => void) | null = null;
+  let offAttach: (() => void) | null = null;
   let offStandbyDebug: (() => void) | null = null;
   let offHomeTaskOwnership: (() => void) | null = null;
   /** An account's main windows, for the ownership relay. */
@@ -1096,6 +1103,27 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     },
     registerIpc() {
       cloudRoad.registerIpc();
+      offAttach ??= registerAgentAttachHandlers({
+        ipc: ctx.shell.ipc,
+        policy: WINDOW_PAGE,
+        attachments: localAttachments,
+        jobs: attachJobs,
+        contextOf: (event) => {
+          const account = accountOfEvent(event);
+          if (!account) return null;
+          const view = event.sender.view;
+          return {
+            accountUid: account.uid,
+            accountScope: accountAgentEnvironmentKey({ kind: 'online', uid: account.uid }),
+            webContents: view,
+            // Progress stops once the page shows another account.
+            isSenderAccountCurrent: () => accountOfEvent(event)?.uid === account.uid,
+            engine: null,
+          };
+        },
+        showOpenDialog: (window, options) => ctx.shell.dialogs.showOpenDialog(window, options),
+        logger,
+      });
       offCards ??= registerAgentV2Handlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
@@ -1186,6 +1214,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       void cloudRoad.dispose();
       offSchedules?.();
       offSchedules = null;
+      offAttach?.();
+      offAttach = null;
       offStandbyDebug?.();
       offStandbyDebug = null;
       offHomeTaskOwnership?.();

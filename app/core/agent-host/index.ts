@@ -126,6 +126,13 @@ export {
   registerAgentV2Handlers,
 } from './agent-v2-handlers.ts';
 export {
+  type AttachHandlersDeps,
+  type AttachReply,
+  type AttachReplyItem,
+  type AttachStatus,
+  registerAgentAttachHandlers,
+} from './attach-handlers.ts';
+export {
   type AttachJobFile,
   type AttachJobItem,
   type AttachJobPage,

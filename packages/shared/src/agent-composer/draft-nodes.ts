@@ -3,12 +3,13 @@
  * later run): a node out of shape fails the whole value, while a selection over its caps is only
  * left out, since the page clips selections and an old draft may hold a longer one.
  */
-import { utf8ByteLength } from '../logging/truncate.ts';
+
 import {
   AGENT_MLUMEO_SELECTION_CONTENT_MAX_BYTES,
   AGENT_MLUMEO_SELECTION_LABEL_MAX_BYTES,
   AGENT_MLUMEO_SELECTION_MAX_COUNT,
 } from '../agent-prompt/selection-limits.ts';
+import { utf8ByteLength } from '../logging/truncate.ts';
 import { isRecord } from '../validation/toolkit.ts';
 import {
   COMPOSER_DRAFT_NODE_MAX,
@@ -111,7 +112,8 @@ function templateBlock(record: Record<string, unknown>): ComposerBlock {
   if (record.covers !== undefined) {
     const covers = record.covers;
     if (!Array.isArray(covers) || covers.length > COMPOSER_MAX_TEMPLATE_COVERS) invalid();
-    for (const cover of covers as unknown[]) if (typeof cover !== 'string' || cover.length > URL_MAX) invalid();
+    for (const cover of covers as unknown[])
+      if (typeof cover !== 'string' || cover.length > URL_MAX) invalid();
     block.covers = [...(covers as string[])];
   }
   withOptional(block, 'skill', optional(record, 'skill', ID_MAX));
@@ -142,7 +144,8 @@ function imageBlock(record: Record<string, unknown>): ComposerBlock {
 /** The selection as stored, or null when it breaks a cap and is left out alone. */
 function selectionBlock(record: Record<string, unknown>, pageSelections: number): ComposerBlock | null {
   const { label, selectionId, content } = record;
-  if (typeof label !== 'string' || utf8ByteLength(label) > AGENT_MLUMEO_SELECTION_LABEL_MAX_BYTES) return null;
+  if (typeof label !== 'string' || utf8ByteLength(label) > AGENT_MLUMEO_SELECTION_LABEL_MAX_BYTES)
+    return null;
   if (selectionId === undefined && content === undefined)
     return { type: 'selection-block', label, children: [{ text: '' }] };
   if (typeof selectionId !== 'string' || typeof content !== 'string') return null;

@@ -1,0 +1,72 @@
+// The composer's attach requests through the whole client on the memory shell: a dropped file
+// becomes a local attachment only when the shell dropped it on that very page, as a regular file of
+// a kind the agent takes; anything else is refused and registers nothing.
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+
+interface Reply {
+  status: string;
+  items: { id: string; name: string; isLocal: boolean; localPath?: string }[];
+  jobId?: string;
+}
+
+describe('attaching dropped files to the agent composer', () => {
+  const suite = useHomePageClient();
+  const folder = mkdtempSync(join(tmpdir(), 'quorvane-composer-drop-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const file = (name: string, body = 'x') => {
+    const path = join(folder, name);
+    writeFileSync(path, body);
+    return path;
+  };
+  const attach = (files: unknown[], agentSource = 'local_agent') =>
+    suite.client.surface.agent!.attachDroppedFiles!({ agentSource, files }) as Promise<Reply>;
+  const drop = (paths: string[]) => suite.client.win.getPageView()!.dropFiles(paths);
+
+  it('makes a file dropped on this page a local attachment, named by the file', async () => {
+    const report = file('report.docx');
+    expect(await drop([report])).toBe(true);
+    const reply = await attach([{ name: 'report.docx' }]);
+    expect(reply.status).toBe('ok');
+    expect(reply.items).toEqual([
+      { id: expect.stringMatching(/^attach-local-/), name: 'report.docx', isLocal: true, localPath: report },
+    ]);
+  });
+
+  it('refuses a path the shell did not drop here, and registers nothing', async () => {
+    const dropped = file('dropped.docx');
+    const secret = file('id_rsa.txt', 'secret');
+    await drop([dropped]);
+    await expect(attach([secret])).resolves.toEqual({ status: 'invalid_source', items: [] });
+    // One undropped path refuses the whole request, also beside a dropped one.
+    await expect(attach([dropped, secret])).resolves.toEqual({ status: 'invalid_source', items: [] });
+    await expect(attach([{ name: 'id_rsa.txt' }])).resolves.toEqual({ status: 'invalid_source', items: [] });
+  });
+
+  it.each([
+    [
+      'a link, even to an allowed file',
+      () => {
+        const target = file('target.docx');
+        const link = join(folder, 'link.docx');
+        symlinkSync(target, link);
+        return link;
+      },
+    ],
+    ['a kind the agent does not take', () => file('tool.exe')],
+    ['a folder', () => folder],
+  ])('refuses %s', async (_name, make) => {
+    const path = make();
+    await drop([path]);
+    await expect(attach([path])).resolves.toEqual({ status: 'invalid_source', items: [] });
+  });
+
+  it('refuses an unknown agent source', async () => {
+    const path = file('source.docx');
+    await drop([path]);
+    await expect(attach([path], 'elsewhere')).resolves.toEqual({ status: 'invalid_source', items: [] });
+  });
+});
