@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
 
 interface Reply {
   status: string;
@@ -68,5 +69,77 @@ describe('attaching dropped files to the agent composer', () => {
     const path = file('source.docx');
     await drop([path]);
     await expect(attach([path], 'elsewhere')).resolves.toEqual({ status: 'invalid_source', items: [] });
+  });
+
+  describe('for the cloud agent', () => {
+    const events: Record<string, unknown>[] = [];
+    const follow = () => {
+      events.length = 0;
+      return suite.client.surface.agent!.onAttachProgress!((event: unknown) =>
+        events.push(event as Record<string, unknown>),
+      ) as () => void;
+    };
+    const endOf = (jobId: string) =>
+      events.find((event) => event.jobId === jobId && /succeeded|failed/.test(String(event.phase)));
+
+    it('uploads a dropped file as a job whose item ends with the uploaded document', async () => {
+      const off = follow();
+      try {
+        const path = file('plan.docx', 'the plan');
+        await drop([path]);
+        const reply = await attach([{ name: 'plan.docx' }], 'cloud_agent');
+        expect(reply).toMatchObject({ status: 'ok', jobId: expect.any(String) });
+        expect(reply.items).toEqual([
+          expect.objectContaining({ name: 'plan.docx', uploadStatus: 'uploading' }),
+        ]);
+        await until(() => endOf(reply.jobId!) !== undefined, 'the item ended');
+        expect(endOf(reply.jobId!)).toMatchObject({
+          itemId: reply.items[0]!.id,
+          phase: 'succeeded',
+          file: {
+            id: expect.stringMatching(/^Ag/),
+            name: 'plan.docx',
+            url: expect.stringMatching(/^https:\/\//),
+          },
+        });
+        expect(JSON.stringify(events)).not.toContain(folder);
+      } finally {
+        off();
+      }
+    });
+
+    it('fails the item when the service answers 500, and answers busy while a job stalls', async () => {
+      const off = follow();
+      try {
+        await suite.client.standin.fault({
+          host: '*',
+          path: '/cgi-bin/online_docs/upload_file',
+          status: 500,
+          times: 1,
+        });
+        const path = file('broken.docx');
+        await drop([path]);
+        const failed = await attach([{ name: 'broken.docx' }], 'cloud_agent');
+        await until(() => endOf(failed.jobId!) !== undefined, 'the item ended');
+        expect(endOf(failed.jobId!)).toMatchObject({ phase: 'failed', error: 'upload_http_500' });
+
+        await suite.client.standin.fault({
+          host: '*',
+          path: '/cgi-bin/online_docs/upload_file',
+          delayMs: 1500,
+          times: 1,
+        });
+        const slow = await attach([{ name: 'broken.docx' }], 'cloud_agent');
+        expect(slow.status).toBe('ok');
+        await expect(attach([{ name: 'broken.docx' }], 'cloud_agent')).resolves.toEqual({
+          status: 'busy',
+          items: [],
+        });
+        await until(() => endOf(slow.jobId!) !== undefined, 'the stalled item ended');
+        expect(endOf(slow.jobId!)).toMatchObject({ phase: 'succeeded' });
+      } finally {
+        off();
+      }
+    });
   });
 });

@@ -53,6 +53,7 @@ import {
   createAssertRunOwner,
   createAttachJobs,
   createDeferredAgentRuntime,
+  createDocsAttachUpload,
   createInputQueueSwitchCache,
   createLocalAttachments,
   createResolveHandoffContext,
@@ -133,7 +134,7 @@ import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { createTelemetryReporters } from '../core/telemetry/index.ts';
-import type { LaunchyardClient } from '../core/transport/index.ts';
+import { docsCgiHeaders, docsCgiOrigin, type LaunchyardClient } from '../core/transport/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import { resolveMainWindowPageSender } from '../core/windows/index.ts';
 import { createNativeArtifactCommands } from '../platform/native/agent-routing/index.ts';
@@ -157,7 +158,6 @@ import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { composePresentationBackends } from './presentations.ts';
-import { createUnbuiltCloudAttachUpload } from './unbuilt/agent-attach-upload.ts';
 import { createUnbuiltHandoffWorkspace, createUnbuiltTaskwrenLauncher } from './unbuilt/agent-interface.ts';
 import {
   createUnbuiltHomePreviewHost,
@@ -775,7 +775,19 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       const account = agentAccount(accounts.getAccountContextByUid(accountUid));
       return account ? deps.docs.getDocsAuth(account) : null;
     },
-    upload: createUnbuiltCloudAttachUpload(logger),
+    upload: createDocsAttachUpload({
+      netFetch: ctx.netFetch,
+      resolveAuth: async (uid) => {
+        const account = agentAccount(accounts.getAccountContextByUid(uid));
+        const resolution = account ? await deps.docs.resolveDocsRequestAuth(account) : null;
+        return resolution?.status === 'ready' ? resolution.auth : null;
+      },
+      requestTarget: (auth) => ({
+        origin: docsCgiOrigin(auth),
+        headers: docsCgiHeaders(auth, deps.docs.userAgent()),
+      }),
+      logger,
+    }),
     logger,
   });
   const standbyDebug = createServeStandbyDebug(logger.child({ module: 'standby-debug' }));

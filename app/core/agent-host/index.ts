@@ -146,6 +146,11 @@ export {
   type PromoteEntry,
   uploadContentTypeFor,
 } from './attach-jobs.ts';
+export {
+  ATTACH_UPLOAD_TIMEOUT_MS,
+  createDocsAttachUpload,
+  type DocsAttachUploadDeps,
+} from './attach-upload.ts';
 export * from './cloud-agent-adapter.ts';
 export * from './cloud-agent-ipc.ts';
 export * from './cloud-debug-recorder.ts';

@@ -17,7 +17,6 @@ import {
   limitComposerText,
   serializeComposerNodes,
 } from './composer-nodes.ts';
-import type { ComposerRichInputHandle } from './composer-rich-input.tsx';
 
 const log = () => createLogger('agent-composer-state');
 
@@ -173,7 +172,7 @@ export function applyComposerSnapshot(
   options: {
     setText(text: string): void;
     setComposerNodes(nodes: ComposerNodes | null): void;
-    editorRef: { current: Pick<ComposerRichInputHandle, 'restoreDraftNodes'> | null };
+    editorRef: { current: { restoreDraftNodes(nodes: readonly Descendant[]): void } | null };
     hiddenIds?: ReadonlySet<string>;
     clearIfMissing?: boolean;
   },
