@@ -307,27 +307,45 @@ export function createComposerContextDocs(deps: ComposerDocsDeps) {
       deps.toast(deps.t('文件上传失败，请稍后重试'), { kind: 'error' });
   }
 
+  interface Attached {
+    reply: AttachReply | null;
+    docs: ComposerContextDoc[];
+  }
+  const nothing: Attached = { reply: null, docs: [] };
+
   /** The common attach flow: one request, its status toasts, its items as context documents. */
-  async function runAttach(request: () => Promise<unknown> | undefined): Promise<ComposerContextDoc[]> {
+  async function runAttach(request: () => Promise<unknown> | undefined): Promise<Attached> {
     const reply = normalizeReply(await request());
     handleAttachStatus(reply);
-    if (reply.status !== 'ok') return [];
+    if (reply.status !== 'ok') return nothing;
     const docs = reply.items.map(toAgentContextDocFromAttachItem);
     deps.attachStore.getState().addDocs(docs);
-    deps.onAttached?.(reply, docs);
-    return docs;
+    return { reply, docs };
   }
+  /** The reply's job goes on once its chips stand where the progress will find them. */
+  const settle = ({ reply, docs }: Attached): ComposerContextDoc[] => {
+    if (reply) deps.onAttached?.(reply, docs);
+    return docs;
+  };
 
   async function attachDroppedFilesForComposer(
     agentSource: AgentSource,
     files: readonly File[],
     options: { maxNumber?: number } = {},
   ): Promise<ComposerContextDoc[]> {
-    if (files.length === 0) return [];
+    return settle(await attachDropped(agentSource, files, options));
+  }
+
+  async function attachDropped(
+    agentSource: AgentSource,
+    files: readonly File[],
+    options: { maxNumber?: number } = {},
+  ): Promise<Attached> {
+    if (files.length === 0) return nothing;
     const kept = files.filter((file) => isAgentAttachAllowed(agentSource, file.name));
     if (kept.length === 0) {
       deps.toast(deps.t('暂不支持此文件类型'), { kind: 'info' });
-      return [];
+      return nothing;
     }
     return runAttach(() =>
       deps.agent.attachDroppedFiles?.({
@@ -358,10 +376,12 @@ export function createComposerContextDocs(deps: ComposerDocsDeps) {
     options.getLocalAvailable?.() ? 'local_agent' : 'cloud_agent';
   const onPicked =
     <At>(options: HandlerOptions<At>, at: At | null, local: boolean) =>
-    (docs: ComposerContextDoc[]) => {
-      if (docs.length === 0) return;
-      log().info({ localAvailable: local, count: docs.length }, 'home attach routed');
-      options.insertDocs(docs, { source: 'attach', at });
+    (attached: Attached) => {
+      if (attached.docs.length > 0) {
+        log().info({ localAvailable: local, count: attached.docs.length }, 'home attach routed');
+        options.insertDocs(attached.docs, { source: 'attach', at });
+      }
+      settle(attached);
     };
 
   function createHomeLocalPickHandler<At>(options: HandlerOptions<At>) {
@@ -369,9 +389,9 @@ export function createComposerContextDocs(deps: ComposerDocsDeps) {
       const source = sourceFor(options);
       const at = given ?? options.captureSelection();
       try {
-        const docs = await pickLocalFiles(source);
+        const attached = await pickLocalFiles(source);
         options.onReady?.();
-        onPicked(options, at, source === 'local_agent')(docs);
+        onPicked(options, at, source === 'local_agent')(attached);
       } catch (error) {
         options.onError?.(error);
       }
@@ -383,9 +403,9 @@ export function createComposerContextDocs(deps: ComposerDocsDeps) {
       const source = sourceFor(options);
       const at = options.captureSelection();
       try {
-        const docs = await attachDroppedFilesForComposer(source, files);
+        const attached = await attachDropped(source, files);
         options.onReady?.();
-        onPicked(options, at, source === 'local_agent')(docs);
+        onPicked(options, at, source === 'local_agent')(attached);
       } catch (error) {
         options.onError?.(error);
       }
