@@ -29,6 +29,7 @@ export default function HomeAgentComposer() {
   sourceRef.current = source;
   const [dragging, setDragging] = useState(false);
   const [revision, setRevision] = useState(0);
+  const [submits, setSubmits] = useState(0);
 
   const page = useMemo(() => {
     const agent = parts.group('agent');
@@ -120,6 +121,7 @@ export default function HomeAgentComposer() {
     <section
       className="home-agent-composer"
       data-automation-id="home.agent.composer"
+      data-submit-count={submits}
       aria-label={t('智能体')}
       onDragOver={onDragOver}
       onDragEnter={onDragOver}
@@ -135,6 +137,7 @@ export default function HomeAgentComposer() {
         onRemoveFileBlock={(fileId) => page.attachStore.getState().removeDoc(fileId)}
         onChangeSnapshot={(_snapshot: ComposerChangeSnapshot) => setRevision((value) => value + 1)}
         onSubmit={() => {
+          setSubmits((count) => count + 1);
           const snapshot = handleRef.current;
           const uploading = page.progress.hasUploadingBlocks(snapshot?.editor ?? null);
           // Counts only: the prompt's text stays out of the logs.
