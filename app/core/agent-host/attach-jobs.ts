@@ -119,6 +119,17 @@ export function uploadContentTypeFor(fileName: string): string {
   return MIME_TYPES[extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The reply's items of a job's files: each uploading, under its own id. */
+const uploadingItemsOf = (files: readonly AttachJobFile[]): AttachJobItem[] =>
+  files.map((file) => ({
+    id: file.itemId,
+    name: file.fileName,
+    mimeType: uploadContentTypeFor(file.fileName),
+    isLocal: false,
+    uploadStatus: 'uploading',
+    sourceAttachId: file.itemId,
+  }));
+
 export function createAttachJobs(deps: AttachJobsDeps) {
   const log = deps.logger;
   const statSize = deps.statSize ?? (async (path: string) => (await stat(path)).size);
@@ -186,14 +197,7 @@ export function createAttachJobs(deps: AttachJobsDeps) {
       deps.attachments.forgetLocalAttaches(ids, ctx.accountUid);
       return { status: 'busy', items: [] };
     }
-    const items: AttachJobItem[] = files.map((file) => ({
-      id: file.itemId,
-      name: file.fileName,
-      mimeType: uploadContentTypeFor(file.fileName),
-      isLocal: false,
-      uploadStatus: 'uploading',
-      sourceAttachId: file.itemId,
-    }));
+    const items = uploadingItemsOf(files);
     runUpload(job, files, 'agent attach pick job failed');
     return { status: 'ok', jobId: job.jobId, items };
   }
@@ -240,14 +244,7 @@ export function createAttachJobs(deps: AttachJobsDeps) {
       files.map((file) => file.itemId),
     );
     if (!job) return { status: 'busy', items: [] };
-    const items: AttachJobItem[] = files.map((file) => ({
-      id: file.itemId,
-      name: file.fileName,
-      mimeType: uploadContentTypeFor(file.fileName),
-      isLocal: false,
-      uploadStatus: 'uploading',
-      sourceAttachId: file.itemId,
-    }));
+    const items = uploadingItemsOf(files);
     runUpload(job, files, 'agent attach promote job failed');
     return { status: 'ok', jobId: job.jobId, items };
   }

@@ -191,14 +191,7 @@ export function limitComposerText(text: string, max: number | undefined): string
 // ---------------------------------------------------------------------------
 // Leading, single and quoted blocks
 
-export interface TemplateChip {
-  templateId: string;
-  title: string;
-  description?: string;
-  coverSrc?: string;
-  covers?: string[];
-  skill?: string;
-}
+export type TemplateChip = Omit<ComposerTemplateBlock, 'type' | 'children'>;
 
 export function templateElementFromChip(chip: TemplateChip): ComposerTemplateBlock {
   const block: ComposerTemplateBlock = {

@@ -141,7 +141,6 @@ function SkillChipView({
   const block = element as unknown as ComposerSkillBlock;
   const selected = useSelected();
   const focused = useFocused();
-  const editor = useSlateStatic();
   return (
     // biome-ignore lint/a11y/useSemanticElements: an inline chip inside editable text cannot be a fieldset
     <span
@@ -157,19 +156,32 @@ function SkillChipView({
         <img className="composer-skill-icon" alt="" src={svgImageSource(block.iconSvg)} />
       ) : null}
       <span className="composer-skill-name">{block.name}</span>
-      <button
-        type="button"
-        aria-label={clearLabel}
-        className="composer-block-remove"
-        onMouseDown={(event) => {
-          event.preventDefault();
-          Transforms.removeNodes(editor, { at: ReactEditor.findPath(editor as ReactEditor, element) });
-        }}
-      >
-        ×
-      </button>
+      <RemoveBlockButton label={clearLabel} element={element} />
       {children}
     </span>
+  );
+}
+
+/** Removes its block on mouse down, so the editor keeps the focus. */
+function RemoveBlockButton(props: {
+  label: string;
+  element: RenderElementProps['element'];
+  automationId?: string;
+}) {
+  const editor = useSlateStatic();
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      className="composer-block-remove"
+      data-automation-id={props.automationId}
+      onMouseDown={(event) => {
+        event.preventDefault();
+        Transforms.removeNodes(editor, { at: ReactEditor.findPath(editor as ReactEditor, props.element) });
+      }}
+    >
+      ×
+    </button>
   );
 }
 
@@ -472,7 +484,6 @@ function ComposerElement(
   },
 ) {
   const { attributes, children, element, t } = props;
-  const editor = useSlateStatic();
   const selected = useSelected();
   const focused = useFocused();
   const type = (element as { type?: string }).type;
@@ -519,18 +530,7 @@ function ComposerElement(
           <span className="composer-file-uploading">{t('上传中')}</span>
         ) : null}
         {props.locked ? null : (
-          <button
-            type="button"
-            aria-label={props.clearLabel}
-            className="composer-block-remove"
-            data-automation-id={ids?.remove}
-            onMouseDown={(event) => {
-              event.preventDefault();
-              Transforms.removeNodes(editor, { at: ReactEditor.findPath(editor as ReactEditor, element) });
-            }}
-          >
-            ×
-          </button>
+          <RemoveBlockButton label={props.clearLabel} element={element} automationId={ids?.remove} />
         )}
         {children}
       </span>
