@@ -3,19 +3,13 @@
 export type AgentSource = 'local_agent' | 'cloud_agent';
 export const AGENT_SOURCES: readonly AgentSource[] = ['local_agent', 'cloud_agent'];
 
-/** Lower-cased extensions with their dot. The cloud agent reads what the service can import. */
+/** Office documents, PDFs and text: what the service can import, so what the cloud agent reads. */
+const SERVICE_IMPORTABLE = ['.doc', '.docx', '.xls', '.xlsx', '.csv', '.ppt', '.pptx', '.pdf', '.txt', '.md'];
+
+/** Lower-cased extensions with their dot. The local agent also reads markup, images and sound. */
 export const AGENT_ATTACH_EXTENSIONS: Readonly<Record<AgentSource, readonly string[]>> = Object.freeze({
   local_agent: Object.freeze([
-    '.doc',
-    '.docx',
-    '.xls',
-    '.xlsx',
-    '.csv',
-    '.ppt',
-    '.pptx',
-    '.pdf',
-    '.txt',
-    '.md',
+    ...SERVICE_IMPORTABLE,
     '.markdown',
     '.json',
     '.xml',
@@ -29,18 +23,7 @@ export const AGENT_ATTACH_EXTENSIONS: Readonly<Record<AgentSource, readonly stri
     '.bmp',
     '.wav',
   ]),
-  cloud_agent: Object.freeze([
-    '.doc',
-    '.docx',
-    '.xls',
-    '.xlsx',
-    '.csv',
-    '.ppt',
-    '.pptx',
-    '.pdf',
-    '.txt',
-    '.md',
-  ]),
+  cloud_agent: Object.freeze([...SERVICE_IMPORTABLE]),
 });
 
 /** Files one attach request may carry. */
