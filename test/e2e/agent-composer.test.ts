@@ -129,6 +129,10 @@ describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
 
   it('inserts two picked documents as file blocks at the caret', async () => {
     await js(`window.quorvane.list.remoteSync({ source: 'recent' })`);
+    // The caret stands between "a" and "b" when the picker opens: the blocks go there.
+    await clickSeen(home, INPUT);
+    await pageOf(home).keyboard.type('ab');
+    await pageOf(home).keyboard.press('ArrowLeft');
     await clickSeen(home, '[data-automation-id="home.agent.composer.pick-online"]');
     for (const id of ['DemoDoc0001', 'DemoSheet0001']) {
       const item = `[data-automation-id="home.docs-picker.item.${id}"] input`;
@@ -139,6 +143,10 @@ describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
     await clickSeen(home, '[data-automation-id="home.docs-picker.confirm"]');
     await until(async () => (await chips()).length === 2, 'two file blocks');
     expect((await chips()).map((chip) => chip.id).sort()).toEqual(['DemoDoc0001', 'DemoSheet0001']);
+    const order = await js<string[]>(
+      `[...document.querySelector('${INPUT} p').childNodes].map((node) => node.matches?.('.composer-file') ? 'file' : node.textContent.replace(/\\uFEFF/g, '')).filter(Boolean)`,
+    );
+    expect(order).toEqual(['a', 'file', 'file', 'b']);
     await clearComposer();
   }, 40_000);
 
