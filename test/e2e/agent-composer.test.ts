@@ -9,8 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
 
 const COMPOSER = '[data-automation-id="home.agent.composer"]';
@@ -176,6 +182,15 @@ describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
     expect(await js<string>(`document.querySelector('${INPUT} .composer-file-uploading').textContent`)).toBe(
       '上传中',
     );
+    // What a person sees: the chip's mark and the bar's buttons drawn with real glyphs.
+    for (const [selector, text] of [
+      [`${INPUT} .composer-file-uploading`, '上传中'],
+      ['[data-automation-id="home.agent.composer.pick-online"]', '添加文档'],
+    ] as const) {
+      const glyphs = (await home.executeJavaScript(glyphCheckScript(selector, text))) as GlyphCheck;
+      expect(glyphs.boxes).toEqual([]);
+    }
+    keepScreenshot(run, 'agent-composer-uploading.png', await pageOf(home).screenshot());
     // A second upload of the account while this one runs is turned away.
     await dropOnComposer([file('second.docx')]);
     await untilToast(home, '上传中，请稍后');
