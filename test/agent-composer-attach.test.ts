@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -140,6 +140,61 @@ describe('attaching dropped files to the agent composer', () => {
       } finally {
         off();
       }
+    });
+  });
+
+  describe('by mode', () => {
+    const local = (request: unknown) =>
+      suite.client.surface.agent!.attachLocalFiles!(request) as Promise<Reply>;
+
+    it('picks files in the file dialog for the local agent, and answers cancelled when there is none', async () => {
+      const picked = file('picked.pdf');
+      const dialogs = suite.client.shell.dialogs;
+      const answer = dialogs.answerOpenDialog;
+      onTestFinished(() => {
+        dialogs.answerOpenDialog = answer;
+      });
+      dialogs.answerOpenDialog = () => [picked];
+      const reply = await local({ mode: 'pick', agentSource: 'local_agent' });
+      expect(reply).toMatchObject({ status: 'ok', items: [{ name: 'picked.pdf', isLocal: true }] });
+      suite.client.shell.dialogs.answerOpenDialog = () => 'unavailable';
+      await expect(local({ mode: 'pick', agentSource: 'local_agent' })).resolves.toEqual({
+        status: 'cancelled',
+        items: [],
+      });
+      await expect(local({ mode: 'elsewhere' })).resolves.toEqual({ status: 'invalid_mode', items: [] });
+    });
+
+    it('promotes a local attachment under its own id, and promotes nothing once it is forgotten', async () => {
+      const path = file('promote.docx', 'promote me');
+      await drop([path]);
+      const [chip] = (await attach([{ name: 'promote.docx' }])).items;
+      const events: Record<string, unknown>[] = [];
+      const off = suite.client.surface.agent!.onAttachProgress!((event: unknown) =>
+        events.push(event as Record<string, unknown>),
+      ) as () => void;
+      try {
+        const promoted = await local({ mode: 'promote', attachIds: [chip!.id] });
+        expect(promoted).toMatchObject({
+          status: 'ok',
+          jobId: expect.any(String),
+          items: [{ id: chip!.id }],
+        });
+        await until(
+          () => events.find((event) => event.jobId === promoted.jobId && event.phase === 'succeeded'),
+          'the promoted item',
+        );
+      } finally {
+        off();
+      }
+      await expect(local({ mode: 'forget', attachIds: [chip!.id] })).resolves.toEqual({
+        status: 'ok',
+        items: [],
+      });
+      await expect(local({ mode: 'promote', attachIds: [chip!.id] })).resolves.toEqual({
+        status: 'ok',
+        items: [],
+      });
     });
   });
 });
