@@ -6,6 +6,7 @@ import {
   ACCOUNT_DEVICE_DELETE_PATH,
   ACCOUNT_DEVICE_LIST_PATH,
   ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
+  AGENT_ATTACH_UPLOAD_PATH,
   AUTH_INFO_SET_PATH,
   AVATAR_CREDENTIAL_PATH,
   BATCH_DOWNLOAD_CHECK_PATH,
@@ -176,6 +177,7 @@ import {
   loginPhoneInfo,
   stateToken,
 } from './account-settings.ts';
+import { agentAttachUpload } from './agent-attach-upload.ts';
 import { batchDownloadCheck, batchExportProgress, batchExportStart } from './batch-export.ts';
 import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
 import { chatBackupLookupPath, importBindScene, importQueryBindScene } from './chat-backup.ts';
@@ -432,6 +434,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DRIVE_DOWNLOAD_URL_PATH, driveDownloadUrl],
       [DRIVE_UPLOAD_NEW_VERSION_PATH, driveUploadNewVersion],
       [DRIVE_UPLOAD_FILE_PATH, driveUploadFile],
+      [AGENT_ATTACH_UPLOAD_PATH, agentAttachUpload],
       [CLOUD_UPLOAD_BATCH_INIT_PATH, cloudUploadBatchInit],
       [CLOUD_UPLOAD_COMPLETE_PATH, cloudUploadComplete],
       [UPLOAD_RECORDS_LIST_PATH, uploadRecordsList],
