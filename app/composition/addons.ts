@@ -1,17 +1,30 @@
 /** Add-ons the start-up channels reach: the voice-notes host and the recovery of its recordings. */
 import { join } from 'node:path';
+import { isSameVoiceNotesDocumentLocation } from '@quorvane/shared';
+import appWindowBridge from '../bridges/app-window/index.ts';
 import {
   createVoiceNotesHost,
+  createVoiceNotesRecorder,
   createVoiceNotesRecovery,
+  type VoiceNotesRecorder,
+  type VoiceNotesRecorderOptions,
   type VoiceNotesRecovery,
 } from '../core/addons/index.ts';
-import { createVoiceNotesFloat, resolveDocumentPageSender } from '../core/windows/index.ts';
+import type { Logger } from '../core/logging/index.ts';
+import {
+  createVoiceNotesFloat,
+  FLOAT_HEIGHT,
+  FLOAT_WIDTH,
+  HOME_PAGE_URL,
+  resolveDocumentPageSender,
+  VOICE_NOTES_FLOAT_LAYER,
+} from '../core/windows/index.ts';
 import {
   openVoiceNotesRecordingStore,
   VOICE_NOTES_STORE_FILE,
   type VoiceNotesRecordingStore,
 } from '../platform/native/voice-notes-store/index.ts';
-import type { ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { Shell, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { servicesOnly } from './module.ts';
@@ -23,13 +36,74 @@ export interface AddonsDeps {
   onMainWindowCreated(listener: (win: ShellWindow) => void): Unsubscribe;
 }
 
+/**
+ * The float window and the recorder as the client wires them: the float page loads in a window of
+ * its own, and the recorder answers document tabs of the views' own accounts.
+ */
+export function createVoiceNotesWiring(
+  shell: Shell,
+  core: Pick<CoreServices, 'windows' | 'addresses' | 'accounts'>,
+  baseLogger: Logger,
+  /** Shorter time-outs and periods for runs that cannot wait for the real ones. */
+  tuning: Pick<VoiceNotesRecorderOptions, 'captureTimeoutMs' | 'idleMs' | 'graceMs' | 'checkEveryMs'> = {},
+) {
+  const logger = baseLogger.child({ module: 'voice-notes' });
+  let recorder: VoiceNotesRecorder | null = null;
+  const floatWindow = createVoiceNotesFloat({
+    shell,
+    registry: core.windows.registry,
+    logger: baseLogger,
+    createFloatWindow: (at) => {
+      const win = shell.windows.create({
+        bounds: { ...at, width: FLOAT_WIDTH, height: FLOAT_HEIGHT },
+        show: false,
+        frame: false,
+        resizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        skipTaskbar: true,
+        alwaysOnTop: true,
+        title: 'voice-notes-float',
+        page: { bridge: appWindowBridge },
+      });
+      const url = new URL(HOME_PAGE_URL);
+      url.searchParams.set('layer', VOICE_NOTES_FLOAT_LAYER);
+      win
+        .getPageView()
+        ?.loadURL(url.toString())
+        .catch((error: unknown) => logger.warn({ err: error }, 'voice-notes float page load failed'));
+      return win;
+    },
+  });
+  return {
+    floatWindow,
+    /** The recorder, made once. */
+    recorder(): VoiceNotesRecorder {
+      recorder ??= createVoiceNotesRecorder({
+        shell,
+        float: floatWindow,
+        logger: baseLogger,
+        viewById: (id) => shell.views.fromId(id),
+        isAllowedDocumentUrl: (url) => core.addresses.isAllowedDetailUrl(url),
+        isSameDocumentLocation: isSameVoiceNotesDocumentLocation,
+        accountUidOfView: (view) => core.accounts.getAccountContextByWebContents(view)?.uid ?? null,
+        platform: shell.app.platform,
+        ...tuning,
+      });
+      return recorder;
+    },
+    installed: () => recorder,
+    dispose() {
+      recorder?.dispose();
+      floatWindow.dispose();
+    },
+  };
+}
+
 export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
   const { core } = deps;
-  const floatWindow = createVoiceNotesFloat({
-    shell: ctx.shell,
-    registry: core.windows.registry,
-    logger: ctx.logger,
-  });
+  const wiring = createVoiceNotesWiring(ctx.shell, core, ctx.logger);
+  const { floatWindow } = wiring;
   const logger = ctx.loggerFor('voice-notes');
   let store: VoiceNotesRecordingStore | null = null;
   let recovery: VoiceNotesRecovery | null = null;
@@ -61,6 +135,11 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
       });
       recovery.registerVoiceNotesRecoveryLifecycle();
     },
+    installRecorder: () => {
+      const recorder = wiring.recorder();
+      return (event, request) => recorder.handleBridgeCall(event, request);
+    },
+    onFloatGone: () => wiring.installed()?.port.markFloatGone(),
   });
   return servicesOnly(
     {
@@ -68,11 +147,13 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
       floatWindow,
       /** The recovery services once the store is open. */
       voiceNotesRecovery: () => recovery,
+      /** The recorder once the host installed it. */
+      voiceNotesRecorder: () => wiring.installed(),
     },
     () => {
       recovery?.dispose();
       store?.close();
-      floatWindow.dispose();
+      wiring.dispose();
     },
   );
 }

@@ -27,6 +27,17 @@ export {
   type VoiceNotesHostOptions,
 } from './voice-notes-host.ts';
 export {
+  createVoiceNotesPort,
+  VOICE_NOTES_CAPTURE_TIMEOUT_MS,
+  type VoiceNotesPort,
+  type VoiceNotesPortEntry,
+} from './voice-notes-port.ts';
+export {
+  createVoiceNotesRecorder,
+  type VoiceNotesRecorder,
+  type VoiceNotesRecorderOptions,
+} from './voice-notes-recorder.ts';
+export {
   createVoiceNotesRecovery,
   formatVoiceNotesDuration,
   type RecoveryCandidate,

@@ -318,3 +318,17 @@ export function rejectVoiceNotesPortMessage(
     return 'invalid-speech-id';
   return null;
 }
+
+/** Two addresses name the same document when their origin and path agree; query and fragment do not count. */
+export function isSameVoiceNotesDocumentLocation(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  try {
+    const left = new URL(a);
+    const right = new URL(b);
+    const path = (url: URL) => url.pathname.replace(/\/+$/, '');
+    return left.origin === right.origin && path(left) === path(right);
+  } catch {
+    // An address that does not parse names no document.
+    return false;
+  }
+}
