@@ -2,15 +2,20 @@
 import { join } from 'node:path';
 import { isSameVoiceNotesDocumentLocation } from '@quorvane/shared';
 import appWindowBridge from '../bridges/app-window/index.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
 import {
+  createDesktopAsrSenders,
   createVoiceNotesHost,
   createVoiceNotesRecorder,
   createVoiceNotesRecovery,
+  type DesktopAsrService,
   type VoiceNotesRecorder,
   type VoiceNotesRecorderOptions,
   type VoiceNotesRecovery,
 } from '../core/addons/index.ts';
+import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
   createVoiceNotesFloat,
   FLOAT_HEIGHT,
@@ -28,9 +33,13 @@ import type { Shell, ShellWindow, Unsubscribe } from '../platform/shell/types.ts
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { servicesOnly } from './module.ts';
+import { createUnbuiltSpeechService } from './unbuilt/speech.ts';
 
 export interface AddonsDeps {
   readonly core: CoreServices;
+  /** The process's one set: a running recognition holds an update back. */
+  readonly updateBlockers: Pick<UpdateBlockers, 'registerUpdateBlockingTask'>;
+  getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
   /** Whether the device is online: an unfinished recording is offered back only then. */
   isOnline(): boolean;
   onMainWindowCreated(listener: (win: ShellWindow) => void): Unsubscribe;
@@ -105,9 +114,24 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
   const wiring = createVoiceNotesWiring(ctx.shell, core, ctx.logger);
   const { floatWindow } = wiring;
   const logger = ctx.loggerFor('voice-notes');
+  const asrSenders = createDesktopAsrSenders({
+    logger,
+    viewById: (id) => ctx.shell.views.fromId(id),
+    mainWindowOf: (view) => {
+      const win = view.getWindow();
+      return win && core.windows.registry.isMainWindow(win) ? win : null;
+    },
+    accountForSender: (view, mainWindow) => core.accounts.getAccountContextForIpcSender(view, mainWindow),
+    docsAuthOf: async (account) => (account ? deps.getDocsAuth(account as AccountContext) : null),
+  });
+  // The desktop speech service is not built: its stand-in segments the audio and scripts the words.
+  const speech = createUnbuiltSpeechService({
+    logger,
+    emit: (senderId, event) => asrSenders.emitToSender(senderId, event),
+  });
   let store: VoiceNotesRecordingStore | null = null;
   let recovery: VoiceNotesRecovery | null = null;
-  const voiceNotes = createVoiceNotesHost<null>({
+  const voiceNotes = createVoiceNotesHost<DesktopAsrService>({
     floatWindow,
     shell: ctx.shell,
     logger: ctx.logger,
@@ -149,8 +173,13 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
       voiceNotesRecovery: () => recovery,
       /** The recorder once the host installed it. */
       voiceNotesRecorder: () => wiring.installed(),
+      /** The speech-input service the host is given at start-up, and its sender plumbing. */
+      speech,
+      asrSenders,
+      registerUpdateBlockingTask: (name: string) => deps.updateBlockers.registerUpdateBlockingTask(name),
     },
     () => {
+      void speech.dispose();
       recovery?.dispose();
       store?.close();
       wiring.dispose();

@@ -749,6 +749,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const addons = add('addons', () =>
     composeAddons(ctx, {
       core,
+      updateBlockers,
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       onMainWindowCreated: windows.services.onMainWindowCreated,
     }),

@@ -1,4 +1,12 @@
 // What other subsystems may use of add-ons, toolkit, voice notes, OCR and print preview.
+
+export {
+  createDesktopAsrSenders,
+  type DesktopAsrEvent,
+  type DesktopAsrSenderId,
+  type DesktopAsrSenders,
+  type DesktopAsrService,
+} from './desktop-asr-senders.ts';
 export {
   canUseMacScreenCaptureKitSystemAudio,
   type MacSystemAudioOptions,
@@ -18,6 +26,16 @@ export {
   type ToolkitConfig,
   type ToolkitConfigLoader,
 } from './toolkit-config.ts';
+export {
+  RECONNECT_CYCLE_COOLDOWN_MS,
+  RECONNECT_DELAYS_MS,
+  toVoiceNotesPageRecognitionResult,
+  VOICE_NOTES_ASR_PIPELINE_ID,
+  VOICE_NOTES_ASR_UPDATE_BLOCKER,
+  VoiceNotesAsrSession,
+  type VoiceNotesRecognitionResult,
+  voiceNotesPageTimeFromMs,
+} from './voice-notes-asr-session.ts';
 export {
   createVoiceNotesHost,
   VOICE_NOTES_ROOT_DIR,

@@ -5,13 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VOICE_NOTES_PORT_MESSAGES_PER_SECOND, VoiceNotesIpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type BridgesTestBed, createBridgesTestBed, docUrl } from '../../../test/fixtures/bridges-bed.ts';
-import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { until } from '../../../test/fixtures/until.ts';
-import { createVoiceNotesWiring } from '../../composition/addons.ts';
-import { resolveDocumentPageSender } from '../windows/index.ts';
-import { createVoiceNotesHost } from './voice-notes-host.ts';
-import type { VoiceNotesPortEntry } from './voice-notes-port.ts';
+import { type BridgesTestBed, createBridgesTestBed, docUrl } from '../../test/fixtures/bridges-bed.ts';
+import { createMemoryLogger, type MemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { until } from '../../test/fixtures/until.ts';
+import { createVoiceNotesHost, type VoiceNotesPortEntry } from '../core/addons/index.ts';
+import { resolveDocumentPageSender } from '../core/windows/index.ts';
+import { createVoiceNotesWiring } from './addons.ts';
 
 type FloatApi = {
   ready(): void;
