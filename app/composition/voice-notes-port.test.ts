@@ -8,9 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type BridgesTestBed, createBridgesTestBed, docUrl } from '../../test/fixtures/bridges-bed.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { until } from '../../test/fixtures/until.ts';
-import { createVoiceNotesHost, type VoiceNotesPortEntry } from '../core/addons/index.ts';
-import { resolveDocumentPageSender } from '../core/windows/index.ts';
+import type { VoiceNotesPortEntry } from '../core/addons/index.ts';
 import { createVoiceNotesWiring } from './addons.ts';
+import { registerTestVoiceNotesHost } from './voice-notes.testing.ts';
 
 type FloatApi = {
   ready(): void;
@@ -44,20 +44,7 @@ describe('voice-notes port and capture contract', () => {
     cleanups.push(() => bed.dispose());
     cleanups.push(() => rmSync(userDataPath, { recursive: true, force: true }));
     cleanups.push(() => wiring.dispose());
-    const host = createVoiceNotesHost<null>({
-      shell: bed.shell,
-      logger,
-      userDataPath,
-      floatWindow: wiring.floatWindow,
-      isDocumentPage: (event) => resolveDocumentPageSender(bed.core.senders, event) !== null,
-      installRecorder: () => {
-        const recorder = wiring.recorder();
-        return (event, request) => recorder.handleBridgeCall(event, request);
-      },
-      onFloatGone: () => wiring.installed()?.port.markFloatGone(),
-    });
-    host.registerVoiceNotes(() => true, null);
-    await host.whenSettled();
+    await registerTestVoiceNotesHost(bed, wiring, logger, userDataPath);
     const recorder = wiring.recorder();
 
     async function openDocument(uid: string, docId: string) {

@@ -152,3 +152,18 @@ export function createDesktopAsrSenders(options: DesktopAsrSendersOptions) {
     hasListeners: (senderId: DesktopAsrSenderId) => listeners.has(senderId),
   };
 }
+
+/** The recognition languages of the speech service, by the names pages may give them. */
+const ASR_LANGUAGES: Readonly<Record<string, string>> = {
+  'zh-cn': 'zh-CN',
+  zh: 'zh-CN',
+  'zh-hans': 'zh-CN',
+  'en-us': 'en-US',
+  en: 'en-US',
+};
+
+/** A language the speech service recognises, or null. */
+export function normalizeDesktopAsrLanguage(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  return ASR_LANGUAGES[value.trim().toLowerCase().replace(/_/g, '-')] ?? null;
+}

@@ -6,6 +6,7 @@ export {
   type DesktopAsrSenderId,
   type DesktopAsrSenders,
   type DesktopAsrService,
+  normalizeDesktopAsrLanguage,
 } from './desktop-asr-senders.ts';
 export {
   canUseMacScreenCaptureKitSystemAudio,
@@ -55,6 +56,21 @@ export {
   type VoiceNotesRecorder,
   type VoiceNotesRecorderOptions,
 } from './voice-notes-recorder.ts';
+export {
+  createVoiceNotesRecordingServices,
+  ensureMicrophoneAccessPrompt,
+  normalizeVoiceNotesDeviceId,
+  resolveVoiceNotesDurationLimits,
+  resolveVoiceNotesRecordingConfig,
+  resolveVoiceNotesSystemAudioErrorCode,
+  toVoiceNotesRecordingFailure,
+  VOICE_NOTES_DEFAULT_MAX_DURATION_SECONDS,
+  VOICE_NOTES_MAX_DURATION_SECONDS,
+  VoiceNotesHostNotice,
+  type VoiceNotesRecordingConfig,
+  type VoiceNotesRecordingServices,
+  type VoiceNotesRecordingServicesDeps,
+} from './voice-notes-recording-config.ts';
 export {
   createVoiceNotesRecovery,
   formatVoiceNotesDuration,

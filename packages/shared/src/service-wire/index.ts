@@ -22,5 +22,6 @@ export * from './retcodes.ts';
 export * from './share.ts';
 export * from './tallyo.ts';
 export * from './update-feed.ts';
+export * from './voice-notes.ts';
 export * from './voxa.ts';
 export * from './web-clipper.ts';
