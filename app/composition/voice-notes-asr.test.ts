@@ -12,8 +12,9 @@ import {
   VoiceNotesAsrSession,
   type VoiceNotesRecognitionResult,
 } from '../core/addons/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
-import { createMemoryShell } from '../platform/shell/memory/index.ts';
+import { createMemoryShell, type MemoryShell } from '../platform/shell/memory/index.ts';
 import { createUnbuiltSpeechService, type UnbuiltSpeechService } from './unbuilt/speech.ts';
 
 const RATE = 16000;
@@ -29,6 +30,16 @@ function chunks(pattern: string): Int16Array[] {
   });
 }
 
+/** Senders whose pages are the shell's views; no account is asked for here. */
+const pageSenders = (shell: MemoryShell, logger: Logger = silentLogger) =>
+  createDesktopAsrSenders({
+    logger,
+    viewById: (id) => shell.views.fromId(id),
+    mainWindowOf: () => null,
+    accountForSender: () => null,
+    docsAuthOf: async () => null,
+  });
+
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 };
@@ -41,13 +52,7 @@ describe('voice-notes live recognition', () => {
 
   function setUp(options: { delays?: number[]; cooldownMs?: number } = {}) {
     const shell = createMemoryShell({ autoReady: true });
-    const senders = createDesktopAsrSenders({
-      logger: silentLogger,
-      viewById: (id) => shell.views.fromId(id),
-      mainWindowOf: () => null,
-      accountForSender: () => null,
-      docsAuthOf: async () => null,
-    });
+    const senders = pageSenders(shell);
     const speech: UnbuiltSpeechService = createUnbuiltSpeechService({
       logger: silentLogger,
       emit: (senderId, event) => senders.emitToSender(senderId, event),
@@ -245,13 +250,7 @@ describe('voice-notes live recognition', () => {
   it('keeps a sender’s events from its page while a listener takes them', async () => {
     const shell = createMemoryShell({ autoReady: true });
     const logger = createMemoryLogger();
-    const senders = createDesktopAsrSenders({
-      logger,
-      viewById: (id) => shell.views.fromId(id),
-      mainWindowOf: () => null,
-      accountForSender: () => null,
-      docsAuthOf: async () => null,
-    });
+    const senders = pageSenders(shell, logger);
     const view = shell.views.create();
     await view.loadURL('https://docs.zelmo.com/doc/a');
     const onPage: unknown[] = [];
@@ -275,13 +274,7 @@ describe('voice-notes live recognition', () => {
 
   it('ends a page’s recognition and releases its update blocker when the view is destroyed', async () => {
     const shell = createMemoryShell({ autoReady: true });
-    const senders = createDesktopAsrSenders({
-      logger: silentLogger,
-      viewById: (id) => shell.views.fromId(id),
-      mainWindowOf: () => null,
-      accountForSender: () => null,
-      docsAuthOf: async () => null,
-    });
+    const senders = pageSenders(shell);
     const speech = createUnbuiltSpeechService({ logger: silentLogger, emit: senders.emitToSender });
     cleanups.push(() => speech.dispose());
     const view = shell.views.create();

@@ -15,6 +15,7 @@ import { createBridgesTestBed, docUrl } from '../../test/fixtures/bridges-bed.ts
 import { createMemoryLogger, type MemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
+import { setSpeechRecordContextIn } from '../core/addons/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { createServiceTransport } from '../core/transport/index.ts';
 import {
@@ -85,18 +86,7 @@ describe('voice-notes store and uploads', () => {
     const services = wiring.recordingServices({
       store,
       setSpeechRecordContext: (fileId, speechId, context) =>
-        store.invoke('setContext', [
-          fileId,
-          speechId,
-          context.accountUid,
-          context.documentUrl,
-          context.systemAudioCapture,
-          context.keepMicRecord,
-          context.language,
-          context.deviceId,
-          context.maxDuration,
-          context.reminderDuration,
-        ]),
+        setSpeechRecordContextIn(store, fileId, speechId, context),
       getDocsAuth: async (account) => auths.get(account.uid) ?? auth,
       toasts: { show: () => undefined, close: () => undefined, getToastThemeQuery: () => ({}) },
     });

@@ -75,5 +75,6 @@ export {
   createVoiceNotesRecovery,
   formatVoiceNotesDuration,
   type RecoveryCandidate,
+  setSpeechRecordContextIn,
   type VoiceNotesRecovery,
 } from './voice-notes-recovery.ts';

@@ -225,6 +225,16 @@ export async function ensureMicrophoneAccessPrompt(input: {
     : { allowed: false, status: 'not-determined' };
 }
 
+/** A device answer to the page: the devices and the one in use, or the failure. */
+function devicesAnswer(result: VoiceNotesCaptureResult, fallbackDeviceId: string) {
+  return result.ok !== false
+    ? {
+        result: true,
+        data: { deviceList: result.devices ?? [], curDeviceId: result.currentDeviceId ?? fallbackDeviceId },
+      }
+    : { result: false, error: result.error };
+}
+
 export interface VoiceNotesUploadResult {
   ok: boolean;
   networkFailure?: boolean;
@@ -453,16 +463,7 @@ export function createVoiceNotesRecordingServices<Account extends { uid: string 
       return;
     }
     const result = await deps.port.requestCapture('enumerate', {}, entry.contentsId);
-    deps.port.postToPort(entry, {
-      type,
-      payload:
-        result.ok !== false
-          ? {
-              result: true,
-              data: { deviceList: result.devices ?? [], curDeviceId: result.currentDeviceId ?? 'default' },
-            }
-          : { result: false, error: result.error },
-    });
+    deps.port.postToPort(entry, { type, payload: devicesAnswer(result, VOICE_NOTES_DEFAULT_DEVICE) });
   }
 
   async function switchAudioDevice(
@@ -477,16 +478,7 @@ export function createVoiceNotesRecordingServices<Account extends { uid: string 
       return;
     }
     const result = await switchDevice(entry, deviceId);
-    deps.port.postToPort(entry, {
-      type,
-      payload:
-        result.ok !== false
-          ? {
-              result: true,
-              data: { deviceList: result.devices ?? [], curDeviceId: result.currentDeviceId ?? deviceId },
-            }
-          : { result: false, error: result.error },
-    });
+    deps.port.postToPort(entry, { type, payload: devicesAnswer(result, deviceId) });
   }
 
   async function resumeUpload(entry: VoiceNotesPortEntry, payload: unknown): Promise<void> {
