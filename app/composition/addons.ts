@@ -74,7 +74,10 @@ export function createVoiceNotesWiring(
   core: Pick<CoreServices, 'windows' | 'addresses' | 'accounts'>,
   baseLogger: Logger,
   /** Shorter time-outs and periods for runs that cannot wait for the real ones. */
-  tuning: Pick<VoiceNotesRecorderOptions, 'captureTimeoutMs' | 'idleMs' | 'graceMs' | 'checkEveryMs'> = {},
+  tuning: Pick<
+    VoiceNotesRecorderOptions,
+    'captureTimeoutMs' | 'idleMs' | 'graceMs' | 'checkEveryMs' | 'now'
+  > = {},
 ) {
   const logger = baseLogger.child({ module: 'voice-notes' });
   let recorder: VoiceNotesRecorder | null = null;

@@ -195,6 +195,27 @@ describe('voice-notes port and capture contract', () => {
       await until(() => reasons().includes('rate-limited'), 'a rate-limited message');
     });
 
+    it('takes fifty messages in one second and refuses the fifty-first, then takes more a second later', async () => {
+      const clock = { now: 1_000_000 };
+      const { recorder, openPort, logger } = await setUp({ now: () => clock.now });
+      const handled: unknown[] = [];
+      recorder.port.setMessageHandler((_entry, message) => handled.push(message));
+      const { port } = await openPort();
+      for (let i = 0; i < VOICE_NOTES_PORT_MESSAGES_PER_SECOND + 1; i++)
+        port.postMessage({ type: 'getAudioInputDevices' });
+      const refused = () =>
+        logger.find('voice-notes port message refused').map((entry) => entry.fields.reason);
+      await until(() => refused().length === 1, 'the refused message');
+      expect(refused()).toEqual(['rate-limited']);
+      expect(handled).toHaveLength(VOICE_NOTES_PORT_MESSAGES_PER_SECOND);
+      clock.now += 1000;
+      port.postMessage({ type: 'getAudioInputDevices' });
+      await until(
+        () => handled.length === VOICE_NOTES_PORT_MESSAGES_PER_SECOND + 1,
+        'the message a second later',
+      );
+    });
+
     it('closes the port of a tab that moved to another document at the next post, delivering nothing', async () => {
       const { recorder, openPort } = await setUp();
       const closed: VoiceNotesPortEntry[] = [];
