@@ -15,8 +15,10 @@ import { createBridgesTestBed, docUrl } from '../../test/fixtures/bridges-bed.ts
 import { createMemoryLogger, type MemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
 import { setSpeechRecordContextIn } from '../core/addons/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
+import { createToastManager } from '../core/notifications/index.ts';
 import { createServiceTransport } from '../core/transport/index.ts';
 import {
   openVoiceNotesRecordingStore,
@@ -81,6 +83,22 @@ describe('voice-notes store and uploads', () => {
     cleanups.push(() => bed.dispose());
     cleanups.push(() => wiring.dispose());
     await registerTestVoiceNotesHost(bed, wiring, logger, folder);
+    // The client's own toast manager, its windows on the bed's shell, speaking English.
+    const toasts = createToastManager<AccountContext>({
+      shell: bed.shell,
+      logger,
+      bridge: null,
+      startArgument: '--toast-window',
+      pageUrl: 'quorvane-app://app/toast/index.html',
+      themeQuery: () => ({ locale: 'en-US' }),
+    });
+    toasts.attachWindows({
+      registry: bed.core.windows.registry,
+      accountOf: (win) => bed.accounts.getAccountContextByWindow(win),
+      isOverlayPage: () => false,
+      harden: () => {},
+    });
+    cleanups.push(() => toasts.dispose());
     let auth: DocsRequestAuth | null = null;
     const auths = new Map<string, DocsRequestAuth>();
     const services = wiring.recordingServices({
@@ -88,7 +106,7 @@ describe('voice-notes store and uploads', () => {
       setSpeechRecordContext: (fileId, speechId, context) =>
         setSpeechRecordContextIn(store, fileId, speechId, context),
       getDocsAuth: async (account) => auths.get(account.uid) ?? auth,
-      toasts: { show: () => undefined, close: () => undefined, getToastThemeQuery: () => ({}) },
+      toasts,
     });
     const uploadsSent = async () =>
       (await standin.requests()).filter((request) => request.path.startsWith('/api/voice_notes/'));
@@ -110,6 +128,7 @@ describe('voice-notes store and uploads', () => {
         auth = next;
       },
       auths,
+      toasts,
     };
   }
 
@@ -246,7 +265,7 @@ describe('voice-notes store and uploads', () => {
           600,
           30,
         ]);
-      return { ...context, entry, received, setContext: context2 };
+      return { ...context, entry, received, setContext: context2, win: handle.win };
     }
 
     it('refuses a resume for another account’s recording and uploads nothing', async () => {
@@ -263,6 +282,34 @@ describe('voice-notes store and uploads', () => {
         },
       ]);
       expect(await uploadsSent()).toEqual([]);
+    });
+
+    it('posts a recording error to the page and tells the user on the owner window, and clears a system-audio notice', async () => {
+      const { services, entry, received, toasts, win } = await withPort();
+      await services.postVoiceNotesRecordingError(entry, 'audio_persist_failed');
+      await until(() => received.length === 1, 'the error message');
+      expect(received[0]).toEqual({
+        type: VoiceNotesSendMessageType.error,
+        payload: { code: 'AudioPersistFailed', msg: 'audio_persist_failed' },
+      });
+      const notice = toasts.entries.get(`voice-notes-recording-failure-${entry.contentsId}`);
+      expect(notice?.owner).toBe(win);
+      expect(notice?.state).toMatchObject({
+        message: 'The recording could not be saved and has been paused',
+      });
+      const failed = { requestId: 'r', ok: false, error: 'permission_denied' } as const;
+      await services.presentVoiceNotesSystemAudioSettingResult(entry, false, failed);
+      expect(toasts.entries.has(`voice-notes-system-audio-${entry.contentsId}`)).toBe(false);
+      await services.presentVoiceNotesSystemAudioSettingResult(entry, true, failed);
+      await until(
+        () => toasts.entries.has(`voice-notes-system-audio-${entry.contentsId}`),
+        'the system-audio notice',
+      );
+      await services.presentVoiceNotesSystemAudioSettingResult(entry, true, { requestId: 'r', ok: true });
+      await until(
+        () => !toasts.entries.has(`voice-notes-system-audio-${entry.contentsId}`),
+        'the notice to close',
+      );
     });
 
     it('looks authentication up for the recording’s own account only', async () => {
