@@ -141,7 +141,8 @@ describe('voice-notes port and capture contract', () => {
     });
 
     it('drops an unknown source and a non-boolean retryable, and logs the system-audio failure', async () => {
-      const { float, request, requestId, logger } = await pendingRequest();
+      const { float, request, requestId, logger, recorder } = await pendingRequest();
+      expect(recorder.port.hasVoiceNotesSystemAudioAuthorization()).toBe(true);
       float.api.sendStatus({
         requestId,
         ok: false,
@@ -150,6 +151,7 @@ describe('voice-notes port and capture contract', () => {
         retryable: 1,
       });
       const result = await request;
+      expect(recorder.port.hasVoiceNotesSystemAudioAuthorization()).toBe(false);
       expect(result).toMatchObject({ ok: false, errorCode: 'source_not_found' });
       expect(result).not.toHaveProperty('errorSource');
       expect(result).not.toHaveProperty('retryable');

@@ -351,6 +351,9 @@ export function createVoiceNotesPort(options: VoiceNotesPortOptions) {
     portEntry: (contentsId: number) => ports.get(contentsId) ?? null,
     portEntries: () => [...ports.values()],
     queuedCommands: () => queue.length,
+    /** While a capture request asks for the system audio, the float page may ask for its stream. */
+    hasVoiceNotesSystemAudioAuthorization: () =>
+      [...pending.values()].some((request) => request.systemAudioCapture === true),
     pendingRequests: () => pending.size,
     /** Installed by the recording lifecycle: what each accepted page message does. */
     setMessageHandler(handler: VoiceNotesPortMessageHandler) {
