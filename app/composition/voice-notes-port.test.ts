@@ -270,6 +270,22 @@ describe('voice-notes port and capture contract', () => {
       await until(() => idle === 1, 'the idle handler');
     });
 
+    it('gives each of two overlapping open calls its own port, the later one live', async () => {
+      const { recorder, openDocument } = await setUp();
+      const doc = await openDocument('u1', 'd1');
+      const [first, second] = await Promise.all([
+        doc.mlumeo.invoke('rec-v2', 'openPort', {}),
+        doc.mlumeo.invoke('rec-v2', 'openPort', {}),
+      ]);
+      expect([first.code, second.code]).toEqual([0, 0]);
+      const live = (second.data as { port: PagePort }).port;
+      const received: unknown[] = [];
+      live.onmessage = (event) => received.push(event.data);
+      const entry = recorder.port.portEntry(doc.view.id)!;
+      expect(recorder.port.postToPort(entry, { type: 'systemDeviceChange' })).toBe(true);
+      await until(() => received.length === 1, 'the post on the later port');
+    });
+
     it('keeps the recording when a view opens its port again, and ends it when the page closes its end', async () => {
       const { recorder, openPort, bed } = await setUp();
       const closed: number[] = [];

@@ -73,13 +73,13 @@ function call(ipc: BridgePageIpc, payload: unknown): Promise<JsapiResult> {
 }
 
 export function createVoiceNotesRecorderFamily(ipc: BridgePageIpc): JsapiFamily {
-  let waiting: ((port: RawPort) => void) | null = null;
+  // The core posts each port before it answers its call, in the order of the calls.
+  const waiting: ((port: RawPort) => void)[] = [];
   try {
     ipc.on(VoiceNotesIpcChannels.VoiceNotesRecorderPort, (event) => {
       const [raw] = event.ports;
       if (event.ports.length !== 1 || !isRawPort(raw)) return;
-      const take = waiting;
-      waiting = null;
+      const take = waiting.shift();
       // A port nobody asked for is closed at once, so the core sees it gone.
       if (take) take(raw);
       else raw.close();
@@ -90,13 +90,22 @@ export function createVoiceNotesRecorderFamily(ipc: BridgePageIpc): JsapiFamily 
 
   async function openPort(argument: Record<string, unknown>): Promise<JsapiResult> {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let take: (port: RawPort) => void = () => undefined;
+    const forget = () => {
+      const at = waiting.indexOf(take);
+      if (at >= 0) waiting.splice(at, 1);
+    };
     const arrived = new Promise<RawPort | null>((resolve) => {
-      waiting = resolve;
-      timer = setTimeout(() => resolve(null), RECORDER_PORT_WAIT_MS);
+      take = resolve;
+      waiting.push(take);
+      timer = setTimeout(() => {
+        forget();
+        resolve(null);
+      }, RECORDER_PORT_WAIT_MS);
     });
     const result = await call(ipc, { export: 'openPort', argument });
     if (result.code !== 0) {
-      waiting = null;
+      forget();
       clearTimeout(timer);
       return result;
     }
