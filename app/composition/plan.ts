@@ -749,6 +749,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const addons = add('addons', () =>
     composeAddons(ctx, {
       core,
+      updateBlockers,
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+      transport: transport.services.transport,
+      userAgent: () => transport.services.userAgent,
+      toasts,
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       onMainWindowCreated: windows.services.onMainWindowCreated,
     }),

@@ -145,6 +145,9 @@ import {
   USER_INFO_PATH,
   VIP_CENTER_COPYWRITING_PATH,
   VIP_CENTER_FULL_INFO_PATH,
+  VOICE_NOTES_CHUNK_UPLOAD_PATH,
+  VOICE_NOTES_COMPLETE_PATH,
+  VOICE_NOTES_STATUS_PATH,
   WIKI_SPACE_CLONE_PATH,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
   WIKI_SPACE_CREATE_PERMISSION_PATH,
@@ -308,6 +311,7 @@ import {
   templateFileInfo,
 } from './templates.ts';
 import { driveUploadNewVersion } from './version-upload.ts';
+import { voiceNotesChunkUpload, voiceNotesComplete, voiceNotesStatus } from './voice-notes.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 import { listSpacePin, wikiSpaceClone, wikiSpaceRename, wikiSpaceTargets } from './wiki-targets.ts';
 
@@ -433,6 +437,9 @@ export const DOCS_ROUTES: readonly Route[] = [
       [BATCH_EXPORT_PATH, batchExportStart],
       [DRIVE_DOWNLOAD_URL_PATH, driveDownloadUrl],
       [DRIVE_UPLOAD_NEW_VERSION_PATH, driveUploadNewVersion],
+      [VOICE_NOTES_CHUNK_UPLOAD_PATH, voiceNotesChunkUpload],
+      [VOICE_NOTES_COMPLETE_PATH, voiceNotesComplete],
+      [VOICE_NOTES_STATUS_PATH, voiceNotesStatus],
       [DRIVE_UPLOAD_FILE_PATH, driveUploadFile],
       [AGENT_ATTACH_UPLOAD_PATH, agentAttachUpload],
       [CLOUD_UPLOAD_BATCH_INIT_PATH, cloudUploadBatchInit],
