@@ -195,6 +195,13 @@ export {
   readBoundedDocument,
 } from './local-viewer-documents.ts';
 export {
+  createLocalViewerProtocol,
+  LOCAL_VIEWER_DOCUMENT_SCHEME,
+  type LocalViewerProtocol,
+  type LocalViewerToast,
+  resolveLocalViewerBundleRoot,
+} from './local-viewer-protocol.ts';
+export {
   type ByteRange,
   DEFAULT_LOOPBACK_PORT_SCAN,
   listenOnLoopback,

@@ -9,6 +9,8 @@ import { withoutRawQueryParam, withRawQueryParam } from './raw-query.ts';
 
 export const LOCAL_VIEWER_SCHEME = 'docs-viewer';
 export const LOCAL_VIEWER_HOST = 'app';
+/** The scheme a viewer document is served on; its host is the document's session id. */
+export const LOCAL_VIEWER_DOCUMENT_SCHEME = 'docs-viewer-doc';
 
 /** An address of the local viewer page: the viewer scheme on its one host. */
 export function isLocalViewerUrl(url: unknown): boolean {
