@@ -16,6 +16,7 @@ import {
   LOGIN_TYPE_GILDO,
   parseDocsIdFromUrl,
   resolveLocalDocumentFilePath,
+  resolveLocalViewerFilePath,
 } from '@quorvane/shared';
 import appWindowBridge from '../bridges/app-window/index.ts';
 import createOrgBridge from '../bridges/create-org/index.ts';
@@ -40,7 +41,7 @@ import {
   type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
 import type { NormalizedStartupReadyMark, ToastServices } from '../core/lifecycle/index.ts';
-import type { LostEditorSessions } from '../core/local-docs/index.ts';
+import { LOCAL_VIEWER_PARTITION, type LostEditorSessions } from '../core/local-docs/index.ts';
 import {
   createLegacyOpenBlock,
   getActivationJournalFailure,
@@ -243,6 +244,7 @@ export function tabAddressKinds(platform: ShellPlatform): TabAddressKinds {
     isEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
     isCurrentEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
     isLocalViewerUrl: (url) => isLocalViewerUrl(url),
+    resolveLocalViewerFilePath: (url) => resolveLocalViewerFilePath(url),
     isLocalMindEditUrl: (url) => isLocalMindEditUrl(url, DEFAULT_SERVICE_HOSTS),
     isLocalDocumentUrl: (url) => isLocalDocumentUrl(url),
     isLocalPdfPwaUrl: (url) => isLocalPdfPwaUrl(url, DEFAULT_SERVICE_HOSTS),
@@ -382,6 +384,9 @@ export function composeWindows(
           : addresses.isLocalMindEditUrl(url)
             ? localMindBridge
             : null,
+    // Viewer pages share the viewer session, where only the viewer's own schemes load.
+    localPageSessionFor: (url) =>
+      addresses.isLocalViewerUrl(url) ? shell.sessions.fromPartition(LOCAL_VIEWER_PARTITION) : null,
     // A document session is served the client's load error and recovery pages alone.
     prepareSession: (session) => {
       // The default session serves every client page already.

@@ -37,7 +37,7 @@ describe('a drop of files on a home page', () => {
     const otherSurface = await until(() => client.surfaceOf(otherView), 'the second page surface');
     const opened = () =>
       logLinesUnder(join(client.folder, 'profile', 'logs')).filter((line) =>
-        line.includes('local editors and viewers are not part of this build'),
+        line.includes('local editors are not part of this build'),
       ).length;
     const before = opened();
 

@@ -195,8 +195,14 @@ export {
   readBoundedDocument,
 } from './local-viewer-documents.ts';
 export {
+  createLocalViewerOpening,
+  localViewerDocumentId,
+  resolveLocalViewerFormat,
+} from './local-viewer-open.ts';
+export {
   createLocalViewerProtocol,
   LOCAL_VIEWER_DOCUMENT_SCHEME,
+  LOCAL_VIEWER_PARTITION,
   type LocalViewerProtocol,
   type LocalViewerToast,
   resolveLocalViewerBundleRoot,

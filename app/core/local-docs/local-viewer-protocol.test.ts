@@ -15,9 +15,12 @@ import { LOCAL_VIEWER_DOCUMENT_SCHEME } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildLocalViewerBundle } from '../../../packages/local-document-viewer/scripts/build.mjs';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { createPermissionLockdown } from '../../composition/permissions.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { createSessionRequestPolicies } from '../transport/index.ts';
+import {
+  createScopedPermissions,
+  createSessionRequestPolicies,
+  lockdownPermissions,
+} from '../transport/index.ts';
 import { createLocalViewerDocuments, type LocalViewerDocument } from './local-viewer-documents.ts';
 import {
   BLOCKED_RESOURCE_TOAST_ID,
@@ -31,6 +34,21 @@ import {
   VIEWER_CSP,
 } from './local-viewer-protocol.ts';
 
+const none = () => false;
+// No page of the viewer session holds any permission.
+const noScopes = createScopedPermissions({
+  isOwnRendererUrl: none,
+  isAllowedDetailUrl: none,
+  isEditorLoopbackUrl: none,
+  isVoiceNotesFloatRendererUrl: none,
+  isGildoEmbedHostUrl: none,
+  isGildoPanelUrl: none,
+  gildoEmbedHostOrigin: '',
+  gildoPanelOrigin: '',
+  isParloOpenSdkFrameUrl: none,
+  isExactSdkFrameOrigin: none,
+  hasVoiceNotesSystemAudioAuthorization: none,
+});
 const viewerSource = join(import.meta.dirname, '..', '..', '..', 'packages', 'local-document-viewer', 'src');
 
 describe('the local viewer schemes', () => {
@@ -70,7 +88,7 @@ describe('the local viewer schemes', () => {
       bundleRoot: () => bundleRoot,
       getLocalViewerDocument: (id) => documents.getDocument(id),
       requestPolicies: createSessionRequestPolicies({ logger }),
-      lockdownPermissions: createPermissionLockdown(logger),
+      lockdownPermissions: (session) => lockdownPermissions(session, noScopes, logger),
       launchOutbound: (url) => opened.push(url) > 0,
       showToast: (toast) => void toasts.push(toast),
       isDeveloperMode: () => developerMode,

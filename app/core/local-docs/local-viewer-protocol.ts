@@ -28,6 +28,8 @@ import { type LocalPathScopeOptions, tryBeginLocalPathScope } from './path-scope
 import { decodeLocalViewerTextSnapshot } from './text-codec.ts';
 
 export { LOCAL_VIEWER_DOCUMENT_SCHEME };
+/** The viewer session: in memory only, shared by every viewer page and the agent's local previews. */
+export const LOCAL_VIEWER_PARTITION = 'quorvane-local-viewer';
 export const LOCAL_VIEWER_ARTIFACT_MANIFEST = 'viewer-artifact.json';
 export const LOCAL_VIEWER_ARTIFACT_CONTRACT = 'quorvane-local-viewer-build';
 export const LOCAL_VIEWER_ENTRYPOINT = 'pc.html';

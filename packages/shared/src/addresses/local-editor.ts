@@ -17,6 +17,12 @@ export function isLocalViewerUrl(url: unknown): boolean {
   const parsed = parseAbsoluteUrl(url);
   return parsed?.protocol === `${LOCAL_VIEWER_SCHEME}:` && parsed.hostname === LOCAL_VIEWER_HOST;
 }
+/** The file a local viewer address names, for display and exclusion only; null for none. */
+export function resolveLocalViewerFilePath(url: unknown): string | null {
+  if (!isLocalViewerUrl(url)) return null;
+  const path = (parseAbsoluteUrl(url) as URL).searchParams.get('localFilePath');
+  return path && path.trim() !== '' ? path : null;
+}
 export const LOCAL_OFFICE_EDITOR_PATH = /^\/static\/(?:doc|sheet|slide)\/pc\.html$/;
 export const LOCAL_EDITOR_CAC_DOMAIN_PARAM = 'cacDomain';
 export const SAAS_LOCAL_EDITOR_CLIENT = 'sdk_local_desktop_saas';
