@@ -1,6 +1,7 @@
 // The viewer page: the title bar and the document frame. The frame shows the document the core
 // serves on its own scheme; this page never reads the file itself.
 (() => {
+  const VIEWER_SCHEME = 'docs-viewer';
   const DOCUMENT_SCHEME = 'docs-viewer-doc';
   const SESSION = /^[0-9a-f]{32}$/;
   const query = new URLSearchParams(location.search);
@@ -25,8 +26,13 @@
     say('无法打开该文档');
     return;
   }
-  // The document lives on its own origin: whatever it runs cannot reach this page or its bridge.
-  frame.src = `${DOCUMENT_SCHEME}://${session}/index.html`;
+  // The document lives on its own origin: whatever it runs cannot reach this page or its bridge. A
+  // shell that carries the client's schemes under loopback names keeps the document's host beside ours.
+  const host =
+    location.protocol === `${VIEWER_SCHEME}:`
+      ? `${DOCUMENT_SCHEME}://${session}`
+      : `${location.protocol}//${location.host.replace(`app.${VIEWER_SCHEME}.`, `${session}.${DOCUMENT_SCHEME}.`)}`;
+  frame.src = `${host}/index.html`;
   const bridge = window.mlumeo;
   if (bridge && typeof bridge.invoke === 'function') {
     bridge
