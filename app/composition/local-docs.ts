@@ -19,6 +19,7 @@ import {
   createLocalMindConverter,
   createLocalOfficeDocuments,
   createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaFileSandbox,
   createLocalPdfPwaHosts,
   createLocalViewerDocuments,
   createLocalViewerOpening,
@@ -34,6 +35,7 @@ import {
   type OfficeSaveTarget,
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
+  pruneOrphanLocalPdfPwaSessions,
   readCreateLocalFileArg,
   registerLocalPageHostIpcHandlers,
   resolveLocalPdfPwaHelperPath,
@@ -72,6 +74,9 @@ import { tabAddressKinds, type WindowsServices } from './windows.ts';
 
 /** The default documents root, inside the user-data folder. */
 export const LOCAL_DOCS_DEFAULT_DIR = 'local-docs';
+/** The local PDF viewer's per-document cache folders, and the resources its documents share. */
+export const LOCAL_PDF_SESSIONS_DIR = join('local-pdf', 'sessions');
+export const LOCAL_PDF_SHARED_DIR = join('local-pdf', 'shared');
 
 /** Where the build lays our engine program out, beside the pages. */
 export function builtEditorEngineEntry(pagesDir: string): string {
@@ -229,7 +234,17 @@ export function composeLocalDocs(
     },
     setAgentVisible: () => void refuseUnbuilt('agent panel'),
   });
-  const pdfDocuments = createLocalPdfPwaDocumentRegistry();
+  const pdfDocuments = createLocalPdfPwaDocumentRegistry({
+    cacheBaseDirectory: join(ctx.paths.userData(), LOCAL_PDF_SESSIONS_DIR),
+    sharedResourcesDirectory: join(ctx.paths.userData(), LOCAL_PDF_SHARED_DIR),
+  });
+  const pdfSandbox = createLocalPdfPwaFileSandbox(pdfDocuments);
+  lifetimes.add(() => void pdfDocuments.dispose().catch(onUnexpectedError(log, 'local_pdf_dispose_failed')));
+  // Cache folders of an earlier run belong to no open document.
+  void pruneOrphanLocalPdfPwaSessions({
+    sessionsDirectory: pdfDocuments.cacheBaseDirectory,
+    getActiveCacheRoots: () => pdfDocuments.activeCacheRoots(),
+  }).catch(onUnexpectedError(log, 'local_pdf_prune_failed'));
   const viewer = createLocalViewer(ctx, deps, log);
   lifetimes.add(() => viewer.documents.dispose());
   // The converter's key: the service's, or the stand-in's in an unpackaged build with routing on.
@@ -299,7 +314,15 @@ export function composeLocalDocs(
         platform: ctx.shell.app.platform,
         // No tab opens a local PDF yet, so no document is registered and every call is refused.
         registry: pdfDocuments,
-        accountUidOf: (sender) => core.accounts.getAccountContextByWindow(sender.win)?.uid ?? '',
+        sandbox: pdfSandbox,
+        chooseSaveAsPath: async (sender, title) => {
+          const answer = await savePath(
+            sender.win,
+            { defaultPath: title, filters: [{ name: 'PDF', extensions: ['pdf'] }] },
+            ctx.shell.dialogs,
+          );
+          return answer.canceled || !answer.filePath ? null : answer.filePath;
+        },
         helper: {
           helperPath: () =>
             resolveLocalPdfPwaHelperPath({

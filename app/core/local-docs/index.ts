@@ -174,7 +174,6 @@ export {
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
 export {
-  createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaHosts,
   executeLocalPdfPwaHelper,
   handleLocalPdfPwaCreateMenu,
@@ -185,6 +184,13 @@ export {
   resolveLocalEditorCreateMenuOverlayAnchor,
   resolveLocalPdfPwaHelperPath,
 } from './local-pdf-bridge.ts';
+export {
+  createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaFileSandbox,
+  LocalPdfPwaFileError,
+  LocalPdfPwaRegistryError,
+  pruneOrphanLocalPdfPwaSessions,
+} from './local-pdf-registry.ts';
 export {
   createLocalViewerDocuments,
   LOCAL_VIEWER_EXPORTS,
