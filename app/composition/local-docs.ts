@@ -21,6 +21,7 @@ import {
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaFileSandbox,
   createLocalPdfPwaHosts,
+  createLocalPdfSaveAsDialog,
   createLocalViewerDocuments,
   createLocalViewerOpening,
   createLocalViewerProtocol,
@@ -315,14 +316,7 @@ export function composeLocalDocs(
         // No tab opens a local PDF yet, so no document is registered and every call is refused.
         registry: pdfDocuments,
         sandbox: pdfSandbox,
-        chooseSaveAsPath: async (sender, title) => {
-          const answer = await savePath(
-            sender.win,
-            { defaultPath: title, filters: [{ name: 'PDF', extensions: ['pdf'] }] },
-            ctx.shell.dialogs,
-          );
-          return answer.canceled || !answer.filePath ? null : answer.filePath;
-        },
+        chooseSaveAsPath: createLocalPdfSaveAsDialog(ctx.shell.dialogs),
         helper: {
           helperPath: () =>
             resolveLocalPdfPwaHelperPath({

@@ -175,6 +175,7 @@ export {
 } from './local-page-hosts.ts';
 export {
   createLocalPdfPwaHosts,
+  createLocalPdfSaveAsDialog,
   executeLocalPdfPwaHelper,
   handleLocalPdfPwaCreateMenu,
   type LinkedCreateMenuOverlay,

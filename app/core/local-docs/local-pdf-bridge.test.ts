@@ -1,14 +1,17 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildLocalPdfPwaUrl } from '@quorvane/shared';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { layOutPdfTool } from '../../../scripts/pdf-tool-program.mjs';
+import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import {
+  createLocalPdfPwaHosts,
   createLocalPdfPwaUploads,
+  createLocalPdfSaveAsDialog,
   executeLocalPdfPwaHelper,
   hostOperationErrorFields,
   rangeFromWeblogReportArg,
@@ -293,6 +296,73 @@ describe('restoring a tab after a failed publish', () => {
     if (outcome === 'restored') {
       expect(manager.hasTab(previousDocumentId)).toBe(true);
       expect(manager.getLocalFilePath(previousDocumentId)).toBe('/docs/A.pdf');
+    }
+  });
+});
+
+describe('save as of a local PDF through the viewer host', () => {
+  it("authorises the target the core's dialog chose, never a path the page names", async () => {
+    const bed = createWindowsTestBed();
+    const { shell } = bed;
+    const dir = await mkdtemp(join(tmpdir(), 'pdf-save-as-'));
+    try {
+      const registry = createLocalPdfPwaDocumentRegistry({
+        cacheBaseDirectory: join(dir, 'sessions'),
+        sharedResourcesDirectory: join(dir, 'shared'),
+      });
+      await writeFile(join(dir, 'a.pdf'), '%PDF-1.7');
+      const record = await registry.registerDocument({
+        documentId: 'a',
+        accountContext: { uid: 'u1', docsEngine: null },
+        filePath: join(dir, 'a.pdf'),
+        detachedFromList: true,
+      });
+      const { win, manager } = await bed.openWindow();
+      const view = shell.views.create({});
+      await view.loadURL(
+        buildLocalPdfPwaUrl({ sessionToken: record.sessionToken, globalPadId: 'p', title: 'a' }),
+      );
+      registry.bindDocument(record.sessionToken, view);
+      const chosen = join(dir, 'chosen.pdf');
+      const asked: unknown[] = [];
+      shell.dialogs.answerSaveDialog = (options) => {
+        asked.push(options.defaultPath);
+        return chosen;
+      };
+      const refuse = async () => ({ ok: false, hasHandled: true });
+      const hosts = createLocalPdfPwaHosts({
+        logger: silentLogger,
+        platform: 'linux',
+        registry,
+        sandbox: createLocalPdfPwaFileSandbox(registry),
+        chooseSaveAsPath: createLocalPdfSaveAsDialog(shell.dialogs),
+        helper: { helperPath: () => join(dir, 'none') },
+        printBridge: refuse,
+        overlayOf: () => null,
+        reportLogs: async () => ({ success: false }),
+        startUpload: refuse,
+      });
+      const sender = { tabId: 't1', view, win, manager };
+      const evil = join(dir, 'page-named.pdf');
+      const answer = await hosts.invokeLocalPdf(sender, {
+        apiName: 'pdf.chooseSaveAsTarget',
+        args: [{ path: evil, filePath: evil, target: evil }],
+      });
+      expect(answer).toEqual({
+        ok: true,
+        hasHandled: true,
+        data: { virtualPath: `${record.virtualCacheRoot}/save-as-target.pdf` },
+      });
+      expect(asked).toEqual(['a.pdf']);
+      expect(record.pendingSaveAs?.filePath).toBe(chosen);
+      shell.dialogs.answerSaveDialog = () => null;
+      await expect(
+        hosts.invokeLocalPdf(sender, { apiName: 'pdf.chooseSaveAsTarget', args: [{ path: evil }] }),
+      ).resolves.toMatchObject({ ok: false, error: 'save_as_cancelled' });
+      await registry.dispose();
+    } finally {
+      bed.dispose();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -5,19 +5,18 @@
  * PDF helper, cloud upload). The page never sees a real path and never names the program run.
  */
 import { execFile } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { lstat, readFile, realpath } from 'node:fs/promises';
-import { basename, dirname, join, sep } from 'node:path';
+import { lstat, readFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import {
   isRecord,
   type LocalPdfPwaBridgeInvokeRequest,
-  localPdfPwaSessionTokenFromBytes,
   parseLocalPdfPwaUrl,
   readField,
   readLocalEditorCreateMenuAnchorArg,
 } from '@quorvane/shared';
-import type { Rectangle, ShellPlatform, ShellView } from '../../platform/shell/types.ts';
+import type { Rectangle, ShellDialogs, ShellPlatform, ShellView } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocumentPageSender } from '../windows/index.ts';
@@ -28,6 +27,7 @@ import type {
   LocalPdfPwaFileSandbox,
   LocalPdfPwaSandboxSession,
 } from './local-pdf-registry.ts';
+import { savePath } from './path-scopes.ts';
 
 export type { LocalPdfPwaDocument, LocalPdfPwaDocumentRegistry } from './local-pdf-registry.ts';
 
@@ -56,6 +56,18 @@ export const LOCAL_PDF_API = Object.freeze({
   rm: 'fs.rm',
   isWritable: 'fs.isWritable',
 });
+
+/** The core's own save dialog for a PDF's save as: the chosen path, or null when cancelled. */
+export function createLocalPdfSaveAsDialog(dialogs: ShellDialogs) {
+  return async (sender: DocumentPageSender, title: string): Promise<string | null> => {
+    const answer = await savePath(
+      sender.win,
+      { defaultPath: title, filters: [{ name: 'PDF', extensions: ['pdf'] }] },
+      dialogs,
+    );
+    return answer.canceled || !answer.filePath ? null : answer.filePath;
+  };
+}
 
 /** A sandbox call of the page: its answer, or null for a call that is not one. */
 async function handleLocalPdfPwaFileCall(
