@@ -1,9 +1,15 @@
 // The viewer bundle through its scheme: "pc.html" and 50 assets, every file read and hashed against
 // its manifest on every request, against the same bytes served unhashed by a plain scheme handler,
-// both loaded in windows of the same Chromium.
+// both loaded in windows of the same Chromium; and a large PDF read in chunks through the sandbox
+// against plain reads of the same file.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaFileSandbox,
+} from '../app/core/local-docs/local-pdf-registry.ts';
 import { createLocalViewerProtocol } from '../app/core/local-docs/local-viewer-protocol.ts';
 import { createSessionRequestPolicies } from '../app/core/transport/index.ts';
 import type { Shell } from '../app/platform/shell/types.ts';
@@ -46,7 +52,48 @@ async function loadTime(shell: Shell, partition: string): Promise<number> {
   }
 }
 
+/** 100 MiB read in 4 MiB chunks through the sandbox (proof of the page and the file each time) against plain reads. */
+async function benchPdfChunks(): Promise<void> {
+  const CHUNK = 4 * 1024 * 1024;
+  const TOTAL = 100 * 1024 * 1024;
+  const file = join(root, 'big.pdf');
+  writeFileSync(file, Buffer.alloc(TOTAL, 1));
+  const registry = createLocalPdfPwaDocumentRegistry({
+    cacheBaseDirectory: join(root, 'pdf-sessions'),
+    sharedResourcesDirectory: join(root, 'pdf-shared'),
+  });
+  const record = await registry.registerDocument({
+    documentId: 'big',
+    accountContext: { uid: 'u', docsEngine: null },
+    filePath: file,
+    detachedFromList: true,
+  });
+  const page = { id: 1, isDestroyed: () => false, once: () => undefined };
+  registry.bindDocument(record.sessionToken, page);
+  const sandbox = createLocalPdfPwaFileSandbox(registry);
+  const session = { sender: page, sessionToken: record.sessionToken };
+  const chunks = TOTAL / CHUNK;
+  const throughSandbox = await medianOfRuns(async () => {
+    for (let index = 0; index < chunks; index++)
+      await sandbox.getFileChunk(session, record.virtualSourcePath, { chunkSize: CHUNK, chunkIndex: index });
+  }, 5);
+  const plain = await medianOfRuns(async () => {
+    const handle = await open(file, 'r');
+    try {
+      for (let index = 0; index < chunks; index++)
+        await handle.read(Buffer.alloc(CHUNK), 0, CHUNK, index * CHUNK);
+    } finally {
+      await handle.close();
+    }
+  }, 5);
+  printFigure('100 MiB of PDF chunks through the sandbox', throughSandbox, 'ms');
+  printFigure('100 MiB of PDF chunks by fs.read', plain, 'ms');
+  printRatio('pdf chunks sandbox / fs.read', throughSandbox, plain);
+  await registry.dispose();
+}
+
 try {
+  await benchPdfChunks();
   await withBenchChromium('local viewer bundle', {}, async (shell) => {
     const logger = createMemoryLogger();
     const hashed = shell.sessions.fromPartition('bench-viewer-hashed');
