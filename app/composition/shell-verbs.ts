@@ -151,9 +151,10 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
   };
 
   const localDocs = {
-    classifyDroppedPathGroups: (paths: readonly string[]) =>
-      classifyDroppedPathGroups(paths, { scanEntryLimit: LOCAL_DROP_SCAN_ENTRY_LIMIT }),
-    filterSupportedImageDropPaths: (paths: readonly string[]) => filterSupportedImageDropPaths(paths),
+    classifyDroppedPathGroups: (paths: readonly string[], owner: ShellWindow | null) =>
+      classifyDroppedPathGroups(paths, { ownerWindow: owner }),
+    filterSupportedImageDropPaths: (paths: readonly string[], owner: ShellWindow | null) =>
+      filterSupportedImageDropPaths(paths, { ownerWindow: owner }),
     openShellLocalFileInTab: createLocalFileOpening(deps.localDocs, ctx.loggerFor('unbuilt-ports')),
     getLocalNewName,
   };
