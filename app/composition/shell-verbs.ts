@@ -17,7 +17,6 @@ import {
   createShellLocalFiles,
   createShellNewFile,
   createShellVerbs,
-  LOCAL_DROP_SCAN_ENTRY_LIMIT,
   type ShellAccountServices,
   type ShellWindowServices,
   type ToastServices,
