@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
+import { type AccountContext, isGildoLoginType } from '../core/accounts/index.ts';
 import { readErrorCode, resolveBuildPublicKeys, senderPolicy } from '../core/contracts/index.ts';
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
@@ -13,6 +14,7 @@ import { resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
 import { beginEditorRuntimeStartup, type ToastServices } from '../core/lifecycle/index.ts';
 import {
   createEditorStartup,
+  createInWindowFileDrops,
   createLocalDetail,
   createLocalDocsRoot,
   createLocalEditorFiles,
@@ -111,7 +113,12 @@ export interface LocalDocsServices {
 export interface LocalDocsDeps {
   windows: Pick<
     WindowsServices,
-    'core' | 'lostEditorSessions' | 'bindLocalEditorStartup' | 'overlays' | 'setLocalOfficeDocOpening'
+    | 'core'
+    | 'lostEditorSessions'
+    | 'bindLocalEditorStartup'
+    | 'overlays'
+    | 'setLocalOfficeDocOpening'
+    | 'setInWindowLocalFileDrop'
   >;
   /** The list engine of an account, whose records say which local files are its documents. */
   engineOf(
@@ -248,6 +255,22 @@ export function composeLocalDocs(
   }).catch(onUnexpectedError(log, 'local_pdf_prune_failed'));
   const viewer = createLocalViewer(ctx, deps, log);
   lifetimes.add(() => viewer.documents.dispose());
+  const inWindowDrops = createInWindowFileDrops<AccountContext>({
+    logger: log,
+    workplaceChatContextOf: (win) => {
+      const context = core.accounts.getAccountContextByWindow(win);
+      return context && isGildoLoginType(context.account.loginType) ? context : null;
+    },
+    // The enterprise local-edit capability is not read in this build: local editing stays off.
+    resolveBEndLocalEditEnabled: async () => false,
+    showToast: (win, toast) => void deps.toasts.show(toast, win),
+    translate: (key) => ctx.t(key),
+    openShellLocalFileInTab: (filePath, options) =>
+      viewer.opening.openLocalViewerFile(filePath, { targetWindow: options.targetWindow }),
+  });
+  deps.windows.setInWindowLocalFileDrop((win, url, view) =>
+    inWindowDrops.interceptInWindowLocalFileDrop(win, url, view),
+  );
   // The converter's key: the service's, or the stand-in's in an unpackaged build with routing on.
   const mindConverter = createLocalMindConverter({
     logger: log,

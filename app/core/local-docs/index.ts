@@ -136,6 +136,11 @@ export {
   withInPageTitlebar,
 } from './editor-urls.ts';
 export {
+  createInWindowFileDrops,
+  type InWindowFileDropsDeps,
+  PERSONAL_ACCOUNT_REQUIRED_TEXT,
+} from './in-window-drops.ts';
+export {
   createLocalDetail,
   type LocalDetailDeps,
   type LocalTabSaveResult,
