@@ -71,7 +71,7 @@ export function createInWindowFileDrops<C extends InWindowDropAccount>(deps: InW
     if (!context) return false;
     const filePath = localPathOf(rawUrl);
     if (!filePath) return false;
-    if (!view || !view.droppedFilePaths().includes(filePath)) {
+    if (!view?.droppedFilePaths().includes(filePath)) {
       log.warn({}, 'in-window file drop refused: not a file dropped on this page');
       return true;
     }
