@@ -10,8 +10,7 @@ import {
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaFileSandbox,
 } from '../app/core/local-docs/local-pdf-registry.ts';
-import { createLocalViewerProtocol } from '../app/core/local-docs/local-viewer-protocol.ts';
-import { createSessionRequestPolicies } from '../app/core/transport/index.ts';
+import { createTestViewerProtocol } from '../app/core/local-docs/local-viewer-protocol.testing.ts';
 import type { Shell } from '../app/platform/shell/types.ts';
 import { buildLocalViewerBundle } from '../packages/local-document-viewer/scripts/build.mjs';
 import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
@@ -97,17 +96,11 @@ try {
   await withBenchChromium('local viewer bundle', {}, async (shell) => {
     const logger = createMemoryLogger();
     const hashed = shell.sessions.fromPartition('bench-viewer-hashed');
-    const protocol = createLocalViewerProtocol({
+    const { protocol } = createTestViewerProtocol({
       logger,
-      getLocalViewerSession: () => hashed,
-      bundleRoot: () => bundleRoot,
-      getLocalViewerDocument: () => null,
-      requestPolicies: createSessionRequestPolicies({ logger }),
-      lockdownPermissions: (session) => session.setPermissionRequestHandler(() => false),
-      launchOutbound: () => false,
-      showToast: () => {},
-      isDeveloperMode: () => false,
-      pageById: () => null,
+      session: hashed,
+      bundleRoot,
+      documents: { getDocument: () => null },
     });
     await protocol.setupLocalViewerProtocol();
     // The same files and headers, read once and never checked.

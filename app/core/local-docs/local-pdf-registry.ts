@@ -6,9 +6,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, lstat, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
+import { access, lstat, mkdir, open, realpath, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { localPdfPwaSessionTokenFromBytes } from '@quorvane/shared';
+import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
 import type { DocsListEngineContract } from '../../contracts/docs-list-engine.ts';
 import { tryBeginLocalPathScope } from './path-scopes.ts';
 
@@ -476,24 +477,12 @@ export async function readLocalPdfPwaFileRange(
   }
 }
 
-async function writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
-  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await handle.close();
-  try {
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+/** The one atomic writer, through a hidden sibling of its own so two writes never share one. */
+function writeAtomically(target: string, bytes: Uint8Array): void {
+  writeFileAtomicSync(target, bytes, {
+    mode: 0o600,
+    temporaryPath: join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`),
+  });
 }
 
 function toBytes(data: unknown): Uint8Array | null {

@@ -12,30 +12,10 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createLocalViewerBridge } from '../../bridges/local-viewer/bridge.ts';
 import type { ShellFrame, ShellWindow } from '../../platform/shell/types.ts';
-import {
-  createScopedPermissions,
-  createSessionRequestPolicies,
-  lockdownPermissions,
-} from '../transport/index.ts';
 import { createLocalViewerDocuments } from './local-viewer-documents.ts';
-import { createLocalViewerProtocol, type LocalViewerToast } from './local-viewer-protocol.ts';
+import { createTestViewerProtocol } from './local-viewer-protocol.testing.ts';
 
 const viewerSource = join(import.meta.dirname, '..', '..', '..', 'packages', 'local-document-viewer', 'src');
-const none = () => false;
-const noScopes = createScopedPermissions({
-  isOwnRendererUrl: none,
-  isAllowedDetailUrl: none,
-  isEditorLoopbackUrl: none,
-  isVoiceNotesFloatRendererUrl: none,
-  isGildoEmbedHostUrl: none,
-  isGildoPanelUrl: none,
-  gildoEmbedHostOrigin: '',
-  gildoPanelOrigin: '',
-  isParloOpenSdkFrameUrl: none,
-  isExactSdkFrameOrigin: none,
-  hasVoiceNotesSystemAudioAuthorization: none,
-});
-
 describe.skipIf(skipWithoutChromium)('the local viewer in chromium', () => {
   let run: ChromiumRun;
   let dir: string;
@@ -57,22 +37,16 @@ describe.skipIf(skipWithoutChromium)('the local viewer in chromium', () => {
 
   async function open(name: string, html: string, allowScripts: boolean) {
     const logger = createMemoryLogger();
-    const opened: string[] = [];
-    const toasts: LocalViewerToast[] = [];
     const partition = `viewer-test-${partitions++}`;
     const session = run.shell.sessions.fromPartition(partition);
     const documents = createLocalViewerDocuments({ logger });
-    const protocol = createLocalViewerProtocol({
+    const { protocol, opened, toasts } = createTestViewerProtocol({
       logger,
-      getLocalViewerSession: () => session,
-      bundleRoot: () => join(dir, 'bundle'),
-      getLocalViewerDocument: (id) => documents.getDocument(id),
-      requestPolicies: createSessionRequestPolicies({ logger }),
-      lockdownPermissions: (target) => lockdownPermissions(target, noScopes, logger),
-      launchOutbound: (url) => opened.push(url) > 0,
-      showToast: (toast) => void toasts.push(toast),
+      session,
+      bundleRoot: join(dir, 'bundle'),
+      documents,
       // Developer mode on: the session admits no more than it does without it.
-      isDeveloperMode: () => true,
+      developerMode: () => true,
       pageById: (id) => run.shell.views.fromId(id),
     });
     await protocol.setupLocalViewerProtocol();

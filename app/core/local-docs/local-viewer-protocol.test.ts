@@ -16,15 +16,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildLocalViewerBundle } from '../../../packages/local-document-viewer/scripts/build.mjs';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import {
-  createScopedPermissions,
-  createSessionRequestPolicies,
-  lockdownPermissions,
-} from '../transport/index.ts';
 import { createLocalViewerDocuments, type LocalViewerDocument } from './local-viewer-documents.ts';
+import { createTestViewerProtocol } from './local-viewer-protocol.testing.ts';
 import {
   BLOCKED_RESOURCE_TOAST_ID,
-  createLocalViewerProtocol,
   insertAfterHeadOpen,
   LOCAL_VIEWER_OPEN_EXTERNAL_ROUTE,
   type LocalViewerToast,
@@ -34,21 +29,6 @@ import {
   VIEWER_CSP,
 } from './local-viewer-protocol.ts';
 
-const none = () => false;
-// No page of the viewer session holds any permission.
-const noScopes = createScopedPermissions({
-  isOwnRendererUrl: none,
-  isAllowedDetailUrl: none,
-  isEditorLoopbackUrl: none,
-  isVoiceNotesFloatRendererUrl: none,
-  isGildoEmbedHostUrl: none,
-  isGildoPanelUrl: none,
-  gildoEmbedHostOrigin: '',
-  gildoPanelOrigin: '',
-  isParloOpenSdkFrameUrl: none,
-  isExactSdkFrameOrigin: none,
-  hasVoiceNotesSystemAudioAuthorization: none,
-});
 const viewerSource = join(import.meta.dirname, '..', '..', '..', 'packages', 'local-document-viewer', 'src');
 
 describe('the local viewer schemes', () => {
@@ -82,16 +62,12 @@ describe('the local viewer schemes', () => {
     const documents = createLocalViewerDocuments({ logger });
     ends.push(() => documents.dispose());
     const session = shell.sessions.fromPartition('local-viewer');
-    const protocol = createLocalViewerProtocol({
+    const made = createTestViewerProtocol({
       logger,
-      getLocalViewerSession: () => session,
-      bundleRoot: () => bundleRoot,
-      getLocalViewerDocument: (id) => documents.getDocument(id),
-      requestPolicies: createSessionRequestPolicies({ logger }),
-      lockdownPermissions: (session) => lockdownPermissions(session, noScopes, logger),
-      launchOutbound: (url) => opened.push(url) > 0,
-      showToast: (toast) => void toasts.push(toast),
-      isDeveloperMode: () => developerMode,
+      session,
+      bundleRoot,
+      documents,
+      developerMode: () => developerMode,
       pageById: (id) => ({
         isDestroyed: () => false,
         executeJavaScript: async (code: string, gesture?: boolean) => {
@@ -102,6 +78,9 @@ describe('the local viewer schemes', () => {
       now: () => clock,
       limits,
     });
+    opened = made.opened;
+    toasts = made.toasts;
+    const { protocol } = made;
     return { shell, session, documents, protocol };
   }
 
