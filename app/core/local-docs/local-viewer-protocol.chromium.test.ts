@@ -1,7 +1,7 @@
 // The viewer page and its documents in a real Chromium: a document without scripts runs none of its
 // own, links of a document with scripts open outside while the page stays, and the session cancels
 // web addresses in developer mode too.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildLocalViewerUrl, LOCAL_VIEWER_DOCUMENT_SCHEME } from '@quorvane/shared';
@@ -35,7 +35,16 @@ describe.skipIf(skipWithoutChromium)('the local viewer in chromium', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function open(name: string, html: string, allowScripts: boolean) {
+  async function open(
+    name: string,
+    html: string,
+    allowScripts: boolean,
+    extra: {
+      fileName?: string;
+      siblings?: Record<string, Buffer | string>;
+      links?: Record<string, string>;
+    } = {},
+  ) {
     const logger = createMemoryLogger();
     const partition = `viewer-test-${partitions++}`;
     const session = run.shell.sessions.fromPartition(partition);
@@ -52,12 +61,16 @@ describe.skipIf(skipWithoutChromium)('the local viewer in chromium', () => {
     await protocol.setupLocalViewerProtocol();
     const folder = join(dir, name);
     mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, 'index-source.html'), html);
+    const fileName = extra.fileName ?? 'index-source.html';
+    writeFileSync(join(folder, fileName), html);
+    for (const [sibling, bytes] of Object.entries(extra.siblings ?? {}))
+      writeFileSync(join(folder, sibling), bytes);
+    for (const [link, target] of Object.entries(extra.links ?? {})) symlinkSync(target, join(folder, link));
     const record = await documents.registerLocalViewerDocument({
       documentId: name,
-      filePath: join(folder, 'index-source.html'),
+      filePath: join(folder, fileName),
       title: name,
-      format: { id: 'static-html' },
+      format: { id: fileName.endsWith('.txt') ? 'plain-text' : 'static-html' },
       allowScripts,
     });
     const win: ShellWindow = run.shell.windows.create({
@@ -89,6 +102,37 @@ describe.skipIf(skipWithoutChromium)('the local viewer in chromium', () => {
     frame.executeJavaScript(
       'document.getElementById("content") && document.getElementById("content").textContent',
     );
+
+  it('shows a text file as text', async () => {
+    const { frame } = await open('text', '第一行\nsecond <b>not markup</b>', false, {
+      fileName: 'notes.txt',
+    });
+    expect(await frame.executeJavaScript('document.contentType')).toBe('text/plain');
+    expect(await frame.executeJavaScript('document.body.innerText')).toBe('第一行\nsecond <b>not markup</b>');
+  }, 60_000);
+
+  it('shows a sibling image counted once, and not one a link inside the folder takes from outside', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    writeFileSync(join(dir, 'outside.png'), png);
+    const { frame, record } = await open(
+      'images',
+      '<p id="content">图</p><img id="a" src="pic.png"><img id="b" src="pic.png"><img id="leak" src="leak.png">',
+      false,
+      { siblings: { 'pic.png': png }, links: { 'leak.png': join(dir, 'outside.png') } },
+    );
+    const state = (id: string) =>
+      frame.executeJavaScript(
+        `(() => { const i = document.getElementById('${id}'); return i.complete ? i.naturalWidth : -1; })()`,
+      );
+    await until(
+      async () => (await state('a')) > 0 && (await state('b')) > 0 && (await state('leak')) === 0,
+      'the images',
+    );
+    expect([record.resourceCount, record.resourceBytes]).toEqual([1, png.length]);
+  }, 60_000);
 
   it('runs no inline script of a document without scripts', async () => {
     const { frame } = await open(
