@@ -123,10 +123,10 @@ describe.skipIf(skipWithoutChromium)('the local viewer in chromium', () => {
       false,
       { siblings: { 'pic.png': png }, links: { 'leak.png': join(dir, 'outside.png') } },
     );
-    const state = (id: string) =>
+    const state = (id: string): Promise<number> =>
       frame.executeJavaScript(
         `(() => { const i = document.getElementById('${id}'); return i.complete ? i.naturalWidth : -1; })()`,
-      );
+      ) as Promise<number>;
     await until(
       async () => (await state('a')) > 0 && (await state('b')) > 0 && (await state('leak')) === 0,
       'the images',
