@@ -620,6 +620,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       engineOf: (context) => docsListEngines.engineOf(context),
       transport: transport.services,
       trovid: telemetry.services.trovid,
+      toasts,
     }),
   );
   // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
@@ -674,7 +675,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeHiddenStart(ctx, { menus: menus.services, updater: updater.services, toasts }),
   );
   shellVerbs.bind(
-    add('shell-verbs', () => composeShellVerbs(ctx, { core, accountIndex, menus: menus.services, toasts })),
+    add('shell-verbs', () =>
+      composeShellVerbs(ctx, {
+        core,
+        accountIndex,
+        menus: menus.services,
+        toasts,
+        localDocs: localDocs.services,
+      }),
+    ),
   );
   const transfer = add('transfer', () =>
     composeTransfer(ctx, {

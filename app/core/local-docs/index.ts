@@ -136,6 +136,11 @@ export {
   withInPageTitlebar,
 } from './editor-urls.ts';
 export {
+  createInWindowFileDrops,
+  type InWindowFileDropsDeps,
+  PERSONAL_ACCOUNT_REQUIRED_TEXT,
+} from './in-window-drops.ts';
+export {
   createLocalDetail,
   type LocalDetailDeps,
   type LocalTabSaveResult,
@@ -174,8 +179,8 @@ export {
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
 export {
-  createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaHosts,
+  createLocalPdfSaveAsDialog,
   executeLocalPdfPwaHelper,
   handleLocalPdfPwaCreateMenu,
   type LinkedCreateMenuOverlay,
@@ -186,6 +191,13 @@ export {
   resolveLocalPdfPwaHelperPath,
 } from './local-pdf-bridge.ts';
 export {
+  createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaFileSandbox,
+  LocalPdfPwaFileError,
+  LocalPdfPwaRegistryError,
+  pruneOrphanLocalPdfPwaSessions,
+} from './local-pdf-registry.ts';
+export {
   createLocalViewerDocuments,
   LOCAL_VIEWER_EXPORTS,
   type LocalViewerDocument,
@@ -194,6 +206,19 @@ export {
   parseLocalViewerMlumeoInvokeRequest,
   readBoundedDocument,
 } from './local-viewer-documents.ts';
+export {
+  createLocalViewerOpening,
+  localViewerDocumentId,
+  resolveLocalViewerFormat,
+} from './local-viewer-open.ts';
+export {
+  createLocalViewerProtocol,
+  LOCAL_VIEWER_DOCUMENT_SCHEME,
+  LOCAL_VIEWER_PARTITION,
+  type LocalViewerProtocol,
+  type LocalViewerToast,
+  resolveLocalViewerBundleRoot,
+} from './local-viewer-protocol.ts';
 export {
   type ByteRange,
   DEFAULT_LOOPBACK_PORT_SCAN,
