@@ -58,7 +58,7 @@ describe('the share dialog channels against the stand-in', () => {
     const handlers = createShareHandlers({
       logger: bed.logger,
       docsCgiFetch: engineBed.docsCgiFetch,
-      accountForEvent: () => ({ isSaas }),
+      accountForEvent: () => ({ isSaas, uid: DEMO_PERSONAL_UID }),
       engineForEvent: () => engineBed.engine,
       authForEvent: async () => engineBed.auth,
     });

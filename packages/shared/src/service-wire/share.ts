@@ -20,3 +20,25 @@ export const SHARE_FORM_NOTIFY_SET_PATH = '/api/form/notify_cfg/set';
 /** Notice types of a form's results: each submission, none, and the daily summary at a second of the day. */
 export const SHARE_FORM_NOTIFY_TYPES: readonly number[] = [1, 2, 3];
 export const SHARE_FORM_NOTIFY_DAILY = 3;
+
+/** The chat app's app ticket: query `app_id`, `xsrf` → `result.ticket`. */
+export const PARLO_APP_TICKET_PATH = '/api/v6/account/app-ticket/get';
+/** The documents mini program's launch ticket: query `app_id`, `xsrf` → `result.ticket`. */
+export const PARLO_MINI_PROGRAM_TICKET_PATH = '/api/account/parlologincgi/ticket';
+/** A mini-program QR code (query `page`, `ac`, `param`, ...) → `checkKey` and the image `img`. */
+export const PARLO_QRCODE_PATH = '/cgi-bin/online_docs/parloqrcode';
+/** The messenger's signed card: JSON `{ pad_id, right_flag, ark_type }` → five sign strings. */
+export const LUMEO_ARK_WITH_PERMISSION_PATH = '/api/third_notice/ark_with_permission';
+
+/** The documents service's app on the chat app's open platform, and its mini program. */
+export const PARLO_APP_ID = 'plo7d3c1a9e5b20f4';
+export const PARLO_MINI_USERNAME = 'gh_zelmodocs_mini';
+/** The card kind of the messenger's signed share. */
+export const LUMEO_ARK_TYPE = 2;
+/** The mini program's friend-share page, which the QR code opens. */
+export const PARLO_FRIEND_SHARE_PAGE = 'pages/shareFriend/shareFriend';
+/** The enterprise invitation page of the mini program. */
+export const PARLO_SAAS_INVITE_PAGE = 'packages/miniapp-parlo-scenario/invite-to-org/invite-to-org';
+/** The friend-share link lasts a week. */
+export const PARLO_FRIEND_SHARE_EXPIRE_SECONDS = 604800;
+export const PARLO_FRIEND_SHARE_LIMIT = 500;
