@@ -57,6 +57,8 @@ export interface ShareLinkExpiry {
   remainTime: number;
   setTime?: number;
   startTime?: number;
+  /** The link policy the service holds, which the share dialog shows. */
+  policy?: 0 | 1 | 2 | 3;
 }
 
 const wholeNumber = (value: unknown): value is number =>
@@ -67,6 +69,8 @@ function readExpiry(answer: Record<string, unknown>): ShareLinkExpiry | null {
   const expiry: ShareLinkExpiry = { expireAt: answer.expireAt, remainTime: answer.remainTime };
   if (wholeNumber(answer.setTime)) expiry.setTime = answer.setTime;
   if (wholeNumber(answer.startTime)) expiry.startTime = answer.startTime;
+  const { policy } = answer;
+  if (policy === 0 || policy === 1 || policy === 2 || policy === 3) expiry.policy = policy;
   return expiry;
 }
 
