@@ -282,3 +282,26 @@ export function openShareDialog(deps: ShareDialogDeps): {
   void closed.finally(() => model.dispose());
   return { model, closed };
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The fields the dialog reads of a list row, or null for a row that is no shareable item. */
+export function shareDialogDocOf(item: unknown): ShareDialogDoc | null {
+  if (!isRecord(item) || typeof item.id !== 'string' || item.id === '') return null;
+  const doc: ShareDialogDoc = { id: item.id };
+  if (typeof item.name === 'string') doc.name = item.name;
+  if (typeof item.url === 'string') doc.url = item.url;
+  if (typeof item.isFolder === 'boolean') doc.isFolder = item.isFolder;
+  if (typeof item.isOwnedByMe === 'boolean') doc.isOwnedByMe = item.isOwnedByMe;
+  if (typeof item.ownerId === 'string') doc.ownerId = item.ownerId;
+  if (isRecord(item.sharePermissionCapabilities))
+    doc.sharePermissionCapabilities = item.sharePermissionCapabilities as SharePermissionCapabilities;
+  return doc;
+}
+
+/** The bridge groups the dialog calls, read off the page's surface groups. */
+export function shareDialogBridgeOf(group: (name: string) => unknown): ShareDialogBridge {
+  const of = (name: string) => (isRecord(group(name)) ? (group(name) as Record<string, never>) : {});
+  return { docs: of('docs'), app: of('app') };
+}
