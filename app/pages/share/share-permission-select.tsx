@@ -13,6 +13,7 @@ import {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { MODAL_LAYER_BASE_Z } from '../home/shell/dialog.tsx';
 
 export interface SharePermissionSelectOption {
   value: string;
@@ -42,6 +43,8 @@ const DESCRIBED = 52;
 const PADDING = 10;
 const GAP = 4;
 const EDGE = 16;
+/** Above every dialog layer: the menu belongs to a control that may sit inside one. */
+const MENU_Z = MODAL_LAYER_BASE_Z + 1000;
 
 export function permissionSelectMenuHeight(options: readonly SharePermissionSelectOption[]): number {
   if (!options.some((option) => option.description)) return Math.min(250, options.length * ROW + PADDING);
@@ -226,6 +229,7 @@ export function SharePermissionSelect(props: SharePermissionSelectProps) {
               data-automation-id={`${automationId}.menu`}
               style={{
                 position: 'fixed',
+                zIndex: MENU_Z,
                 top: place?.top ?? 0,
                 left: place?.left ?? 0,
                 maxHeight: height,

@@ -1,0 +1,98 @@
+// The share dialog on Chromium, signed in to the stand-in's demo account: opened from a row's
+// context menu, it lets link holders edit (the stand-in records policy 3, and a reopened dialog shows
+// it) and copies the link to the clipboard with the toast.
+
+import { PRIVILEGE_SET_USER_PATH } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
+
+type Home = Awaited<ReturnType<typeof openDemoHome>>['home'];
+
+const MENU = '[data-automation-id="home.list.context-menu"]';
+const DIALOG = '[data-automation-id="share.dialog"]';
+const rowOf = (id: string) => `.docs-list-row[data-doc-id="${id}"]`;
+const present = (selector: string) => `!!document.querySelector(${JSON.stringify(selector)})`;
+const textOf = (selector: string) =>
+  `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`;
+
+describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-share-dialog-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  /** Right-clicks until the row's menu is open: rows still settling may move under the pointer. */
+  async function openShareOf(home: Home, id: string) {
+    const target = `document.querySelector(${JSON.stringify(MENU)})?.dataset.targetId ?? null`;
+    let clickedAt = 0;
+    await until(async () => {
+      if ((await home.executeJavaScript(target)) === id) return true;
+      if (Date.now() - clickedAt < 1500) return false;
+      await clickOn(home, rowOf(id), 'right');
+      clickedAt = Date.now();
+      return false;
+    }, `the menu of ${id}`);
+    await clickSeen(home, `${MENU} [data-automation-id="home.list.context-menu.share"]`);
+    await untilVisible(home, `${DIALOG} [data-automation-id="share.policy"]`);
+  }
+
+  async function closeDialog(home: Home) {
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+    await until(() => home.executeJavaScript(`!${present(DIALOG)}`), 'the dialog closed');
+  }
+
+  it('lets link holders edit, shows it again, and copies the link', async () => {
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
+    await openShareOf(home, 'DemoDoc0001');
+
+    await clickSeen(home, '[data-automation-id="share.policy"]');
+    await clickSeen(home, '[data-automation-id="share.policy.option.3"]');
+    await until(async () => {
+      const writes = (await run.standin.requests()).filter(
+        (request) => request.path === PRIVILEGE_SET_USER_PATH,
+      );
+      return writes.length === 1;
+    }, 'the policy write');
+    await closeDialog(home);
+
+    await openShareOf(home, 'DemoDoc0001');
+    await until(
+      async () =>
+        (await home.executeJavaScript(textOf('[data-automation-id="share.policy"]'))) === '所有人可编辑',
+      'the reopened dialog showing policy 3',
+    );
+    const glyphs = (await home.executeJavaScript(
+      glyphCheckScript('[data-automation-id="share.policy"] .share-select__value', '所有人可编辑'),
+    )) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    keepScreenshot(run, 'share-dialog.png', await run.chromium.shell.capturePage(win));
+
+    await clickSeen(home, '[data-automation-id="share.channel.copy-link"]');
+    await until(
+      () => run.chromium.shell.clipboard.readText() === 'https://docs.zelmo.com/doc/DemoDoc0001',
+      'the link on the clipboard',
+    );
+    await until(
+      () => home.executeJavaScript(`document.body.textContent.includes('链接已复制')`),
+      'the toast',
+    );
+    await pageOf(home).keyboard.press('Escape');
+  }, 60_000);
+});
