@@ -5,16 +5,12 @@
 import { request } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { IpcChannels } from '@quorvane/shared';
-import { Window } from 'happy-dom';
-import { createParloLoopback } from '../app/core/sharing/parlo-loopback.ts';
 import { createHttpsLoopbackTransport } from '../app/core/sharing/parlo-loopback-transports.ts';
-import { createShareChannelHandlers } from '../app/core/sharing/share-channel-handlers.ts';
-import { createShareChannels } from '../app/core/sharing/share-channels.ts';
-import { createShareHandlers } from '../app/core/sharing/share-handlers.ts';
-import { openSurfaceGroupPage } from '../app/core/windows/testing/surface-group-page.ts';
+import { openShareChannelPage } from '../app/core/sharing/share-channels.testing.ts';
 import { createWindowsTestBed } from '../app/core/windows/testing/test-bed.ts';
 import { startParloDesktopService } from '../app/platform/programs/parlo-desktop-service/server.ts';
 import { makeParloDesktopCertificate } from '../test/fixtures/parlo-desktop-certificate.ts';
+import { installHappyDomPage } from './happy-dom-page.ts';
 import { median, recordRatio } from './harness.ts';
 
 const line = (name: string, value: string) => process.stdout.write(`${name.padEnd(56)} ${value}\n`);
@@ -31,19 +27,7 @@ async function timed(run: () => void | Promise<void>): Promise<number> {
 }
 
 // --- the dialog, all sections ---------------------------------------------------------------------
-const page = new Window({ url: 'http://127.0.0.1/' });
-for (const name of Object.getOwnPropertyNames(page)) {
-  if (name in globalThis) continue;
-  Object.defineProperty(globalThis, name, {
-    configurable: true,
-    get: () => (page as unknown as Record<string, unknown>)[name],
-  });
-}
-for (const name of ['document', 'navigator', 'window'] as const)
-  Object.defineProperty(globalThis, name, {
-    configurable: true,
-    value: name === 'window' ? page : page[name],
-  });
+const page = installHappyDomPage();
 
 const { createElement: h } = await import('react');
 const { createRoot } = await import('react-dom/client');
@@ -104,32 +88,9 @@ const cert = makeParloDesktopCertificate();
 const service = await startParloDesktopService({ key: cert.key, cert: cert.cert });
 const bed = createWindowsTestBed({ silent: true });
 try {
-  const loopback = createParloLoopback({
+  const ipc = await openShareChannelPage(bed, {
     transport: createHttpsLoopbackTransport({ pinnedCertificate: cert.cert }),
-    logger: bed.logger,
-    platform: process.platform,
-    docsOrigin: 'https://docs.zelmo.com',
   });
-  const handlers = createShareHandlers({
-    logger: bed.logger,
-    docsCgiFetch: async () => null,
-    accountForEvent: () => null,
-    engineForEvent: () => null,
-    authForEvent: async () => null,
-  });
-  const channels = createShareChannelHandlers({
-    logger: bed.logger,
-    handlers,
-    channels: createShareChannels({ docsCgiFetch: async () => null, logger: bed.logger }),
-    loopback,
-    launchNimbra: async () => false,
-    launchTaskwren: async () => false,
-  });
-  const ipc = await openSurfaceGroupPage(
-    bed,
-    'sharing',
-    channels.portOver(() => null),
-  );
   const body = JSON.stringify({
     apiname: 'translatelink',
     jsdata: JSON.stringify({ url: 'https://docs.zelmo.com/doc/D1' }),
@@ -170,7 +131,6 @@ try {
     'loopback page → core → desktop service → page',
     `${roundMs.toFixed(3)} ms  (direct https ${directMs.toFixed(3)} ms, ratio ${recordRatio('parlo loopback / direct https', roundMs, directMs).toFixed(2)})`,
   );
-  loopback.dispose();
 } finally {
   bed.dispose();
   await service.close();

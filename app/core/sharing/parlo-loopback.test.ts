@@ -15,19 +15,15 @@ import {
   type ParloDesktopService,
   startParloDesktopService,
 } from '../../platform/programs/parlo-desktop-service/server.ts';
-import { openSurfaceGroupPage } from '../windows/testing/surface-group-page.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import {
-  createParloLoopback,
   type LoopbackTransport,
   normalizeParloTranslateLinkRequest,
   parseWindowsCurlResponse,
   runTransport,
 } from './parlo-loopback.ts';
 import { createCurlLoopbackTransport, createHttpsLoopbackTransport } from './parlo-loopback-transports.ts';
-import { createShareChannelHandlers } from './share-channel-handlers.ts';
-import { createShareChannels } from './share-channels.ts';
-import { createShareHandlers } from './share-handlers.ts';
+import { openShareChannelPage } from './share-channels.testing.ts';
 
 const DOCS_ORIGIN = 'https://docs.zelmo.com';
 const translate = (jsdata: unknown, apiname = 'translatelink') =>
@@ -123,34 +119,10 @@ describe('the loopback road: page → core → desktop service', () => {
 
   async function page(transport: LoopbackTransport, budgetMs?: number) {
     bed = createWindowsTestBed();
-    const loopback = createParloLoopback({
+    const ipc = await openShareChannelPage(bed, {
       transport,
-      logger: bed.logger,
-      platform: process.platform,
-      docsOrigin: DOCS_ORIGIN,
-      budgetMs,
+      ...(budgetMs !== undefined ? { budgetMs } : {}),
     });
-    bed.hold(() => loopback.dispose());
-    const handlers = createShareHandlers({
-      logger: bed.logger,
-      docsCgiFetch: async () => null,
-      accountForEvent: () => null,
-      engineForEvent: () => null,
-      authForEvent: async () => null,
-    });
-    const channels = createShareChannelHandlers({
-      logger: bed.logger,
-      handlers,
-      channels: createShareChannels({ docsCgiFetch: async () => null, logger: bed.logger }),
-      loopback,
-      launchNimbra: async () => false,
-      launchTaskwren: async () => false,
-    });
-    const ipc = await openSurfaceGroupPage(
-      bed,
-      'sharing',
-      channels.portOver(() => ({ ok: false, error: 'unavailable' })),
-    );
     return (request: unknown) =>
       ipc.invoke(IpcChannels.DocsParloOpenSdkLoopback, request) as Promise<ParloLoopbackResult>;
   }

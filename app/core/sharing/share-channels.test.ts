@@ -9,20 +9,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
-import { openSurfaceGroupPage } from '../windows/testing/surface-group-page.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
-import { createParloLoopback } from './parlo-loopback.ts';
 import { buildNimbraShareUrl, shareCardPadType, shareParloCoverUrl } from './share-cards.ts';
-import { createShareChannelHandlers, type TaskwrenShareFile } from './share-channel-handlers.ts';
+import type { TaskwrenShareFile } from './share-channel-handlers.ts';
+import { openShareChannelPage } from './share-channels.testing.ts';
 import {
   buildParloFriendShareQuery,
   buildParloImportPath,
   buildParloPermissionParam,
-  createShareChannels,
   parloShareCheckKey,
   qrImageFromPayload,
 } from './share-channels.ts';
-import { createShareHandlers } from './share-handlers.ts';
 
 const shareDoc = (policy: number) => ({
   link: 'https://docs.zelmo.com/doc/DemoDoc0001',
@@ -199,24 +196,8 @@ describe('the share channels against the stand-in', () => {
 
   async function page(isSaas = false) {
     bed = createWindowsTestBed();
-    const handlers = createShareHandlers({
-      logger: bed.logger,
-      docsCgiFetch: engineBed.docsCgiFetch,
-      accountForEvent: () => ({ isSaas, uid: DEMO_PERSONAL_UID }),
-      engineForEvent: () => engineBed.engine,
-      authForEvent: async () => engineBed.auth,
-    });
-    const loopback = createParloLoopback({
-      transport: null,
-      logger: bed.logger,
-      platform: 'linux',
-      docsOrigin: 'https://docs.zelmo.com',
-    });
-    const channels = createShareChannelHandlers({
-      logger: bed.logger,
-      handlers,
-      channels: createShareChannels({ docsCgiFetch: engineBed.docsCgiFetch, logger: bed.logger }),
-      loopback,
+    return openShareChannelPage(bed, {
+      account: { ...engineBed, uid: DEMO_PERSONAL_UID, isSaas },
       launchNimbra: async (address) => {
         launched.nimbra.push(address);
         return true;
@@ -226,11 +207,6 @@ describe('the share channels against the stand-in', () => {
         return true;
       },
     });
-    return openSurfaceGroupPage(
-      bed,
-      'sharing',
-      channels.portOver(handlers.portOver(() => ({ ok: false, error: 'unavailable' }))),
-    );
   }
 
   const requests = async (path: string) =>

@@ -81,19 +81,8 @@ describe('the share calls', () => {
     expect(expiry.expireAt).toBeGreaterThan(expiry.setTime);
     expect(expiry.policy).toBe(1);
   });
-});
 
-describe('the share channel calls', () => {
-  let standin: TestStandin;
-  let owner: Record<string, string>;
-  let stranger: Record<string, string>;
-  beforeAll(async () => {
-    standin = await startTestStandin();
-    owner = await mintTicketCookies(standin, DEMO_PERSONAL_UID, TOK);
-    stranger = await mintTicketCookies(standin, DEMO_ENTERPRISE_UID, TOK);
-  });
-  afterAll(() => standin.close());
-
+  // The share channels' calls.
   const friendQr = (padId: string, policy = 1) =>
     `${PARLO_QRCODE_PATH}?${new URLSearchParams({
       padId,
