@@ -42,3 +42,27 @@ export const PARLO_SAAS_INVITE_PAGE = 'packages/miniapp-parlo-scenario/invite-to
 /** The friend-share link lasts a week. */
 export const PARLO_FRIEND_SHARE_EXPIRE_SECONDS = 604800;
 export const PARLO_FRIEND_SHARE_LIMIT = 500;
+
+/**
+ * The chat app's and the messenger's open-platform scripts: fixed https addresses, each with the
+ * digest the client pins; a script whose bytes differ is not run.
+ */
+export const PARLO_OPEN_PLATFORM_ORIGIN = 'https://open.parlo.com';
+/** The messenger's open platform is its sign-in host. */
+export const LUMEO_OPEN_PLATFORM_ORIGIN = 'https://graph.lumeo.com';
+export const PARLO_OPEN_SDK_SCRIPT = Object.freeze({
+  src: `${PARLO_OPEN_PLATFORM_ORIGIN}/sdk/parloopensdk-1.2.0.js`,
+  integrity: 'sha384-vVvmKhvAzvyUpBTQcrMGyBPM89cmY7qpArRIBbkBBEmPXeDKoLPA656yzWyk2DIr',
+});
+export const LUMEO_OPEN_SDK_SCRIPT = Object.freeze({
+  src: `${LUMEO_OPEN_PLATFORM_ORIGIN}/sdk/lumeoopensdk-3.1.0.js`,
+  integrity: 'sha384-G6TfsNj2ACCp4BqO/CMB1whDmxKwKDV3pmLRx+wEKQEhfzGRw1nkrLcLlncAKcJR',
+});
+/** The message types of the chat app frame's loopback protocol. */
+export const PARLO_LOOPBACK_MESSAGE = Object.freeze({
+  request: 'parlo-open-sdk:loopback-request',
+  cancel: 'parlo-open-sdk:loopback-cancel',
+  response: 'parlo-open-sdk:loopback-response',
+});
+/** The messenger SDK's reply when its back end must confirm the launch first. */
+export const LUMEO_BACKEND_CONFIRM_ERRCODE = -40001;
