@@ -45,6 +45,7 @@ const model = createShareDialogModel({
   toast: () => {},
   t,
   currentUid: () => 'u1',
+  openPlatform: { shareToPcParlo: async () => false, launchShareToLumeo: async () => false },
   channelCapabilities: { lumeo: true, gildo: true, nimbra: true, taskwren: true },
   logger: { info: () => {}, warn: () => {} },
 });

@@ -2,7 +2,7 @@
 // context menu, it lets link holders edit (the stand-in records policy 3, and a reopened dialog shows
 // it) and copies the link to the clipboard with the toast.
 
-import { PRIVILEGE_SET_USER_PATH } from '@quorvane/shared';
+import { PARLO_OPEN_SDK_SCRIPT, PRIVILEGE_SET_USER_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -94,5 +94,33 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
       'the toast',
     );
     await pageOf(home).keyboard.press('Escape');
+  }, 60_000);
+
+  const bodyHas = (home: Home, text: string) =>
+    home.executeJavaScript(`document.body.textContent.includes(${JSON.stringify(text)})`);
+
+  it("sends the card through the chat app's own script, and runs no changed script", async () => {
+    const first = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => first.home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
+    await openShareOf(first.home, 'DemoDoc0001');
+    await clickSeen(first.home, '[data-automation-id="share.channel.parlo"]');
+    await until(() => bodyHas(first.home, '分享成功'), 'the card sent');
+    await closeDialog(first.home);
+
+    // A script whose bytes differ from the pinned digest: the page refuses it and the share fails.
+    const address = new URL(PARLO_OPEN_SDK_SCRIPT.src);
+    await run.standin.fault({
+      host: address.hostname,
+      path: address.pathname,
+      status: 200,
+      headers: { 'content-type': 'text/javascript', 'access-control-allow-origin': '*' },
+      body: 'window.parloopensdk = { ready: true, shareMiniProgram: () => Promise.resolve({ errcode: 0 }) };',
+    });
+    const second = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => second.home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
+    await openShareOf(second.home, 'DemoDoc0001');
+    await clickSeen(second.home, '[data-automation-id="share.channel.parlo"]');
+    await until(() => bodyHas(second.home, '分享失败，请稍后重试'), 'the refused script');
+    expect(await second.home.executeJavaScript('typeof window.parloopensdk')).toBe('undefined');
   }, 60_000);
 });

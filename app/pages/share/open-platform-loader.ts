@@ -255,3 +255,30 @@ export function createOpenPlatformLoader(deps: OpenPlatformLoaderDeps) {
 }
 
 export type OpenPlatformLoader = ReturnType<typeof createOpenPlatformLoader>;
+
+const pageLoaders = new WeakMap<Window, OpenPlatformLoader>();
+
+/** The one loader of a page: its script loads and its one messenger attempt are the page's. */
+export function openPlatformLoaderOf(win: Window, docs: unknown): OpenPlatformLoader {
+  const known = pageLoaders.get(win);
+  if (known) return known;
+  const group = (docs ?? {}) as Record<string, unknown>;
+  const call =
+    (name: string) =>
+    (...args: unknown[]): Promise<never> => {
+      const fn = group[name];
+      return typeof fn === 'function'
+        ? Promise.resolve((fn as (...a: unknown[]) => never)(...args))
+        : Promise.reject(new Error(`${name}_unavailable`));
+    };
+  const loader = createOpenPlatformLoader({
+    win,
+    docs: {
+      parloOpenSdkLoopback: call('parloOpenSdkLoopback'),
+      cancelParloOpenSdkLoopback: call('cancelParloOpenSdkLoopback'),
+      waitForLumeoLaunchResult: (nonce) => call('waitForLumeoLaunchResult')(nonce).catch(() => false),
+    },
+  });
+  pageLoaders.set(win, loader);
+  return loader;
+}

@@ -350,6 +350,7 @@ describe('the share dialog', () => {
         toast: (text) => toasts.push(text),
         t,
         currentUid: () => 'u1',
+        openPlatform: { shareToPcParlo: async () => false, launchShareToLumeo: async () => false },
         logger: { info: () => {}, warn: () => {} },
       });
     });

@@ -7,6 +7,7 @@ import type { Logger } from '@quorvane/shared';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DialogService } from '../home/shell/dialog-store.ts';
+import type { OpenPlatformLoader } from './open-platform-loader.ts';
 import {
   createShareChannelActions,
   createShareInvitePermission,
@@ -64,6 +65,8 @@ export interface ShareDialogDeps {
   t: Translate;
   currentUid(): string | undefined;
   channelCapabilities?: ShareChannelCapabilities;
+  /** The page's open-platform scripts, through which cards go to the chat app and the messenger. */
+  openPlatform: Pick<OpenPlatformLoader, 'shareToPcParlo' | 'launchShareToLumeo'>;
   logger: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -150,6 +153,22 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     });
   }
 
+  /** The card's parameters from the core, then the app's script: a missing piece is the error toast. */
+  async function sendCard(
+    ask: 'getParloMiniShareParams' | 'getLumeoShareSign',
+    send: (params: Record<string, unknown>) => Promise<boolean>,
+  ): Promise<void> {
+    let sent = false;
+    try {
+      const params = await call('docs', ask)({ id: doc.id, rightFlag: invite.read().friendPermission });
+      sent = params !== null && typeof params === 'object' && (await send(params as Record<string, unknown>));
+    } catch {
+      sent = false;
+    }
+    if (sent) deps.toast(t('分享成功'), { kind: 'success' });
+    else toastError(t('分享失败，请稍后重试'));
+  }
+
   const notReady = (what: string) => () => {
     deps.logger.info({ feature: what }, 'share channel not available on this page');
     toastError(t('操作失败'));
@@ -167,10 +186,12 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
         automationId: `share.private-link-confirm.${channel}`,
       }),
     copyShareLink,
-    // The QR code dialog and the chat apps' panels are drawn by their own pages, not built here.
+    // The QR code dialog is not built here.
     showQrCode: notReady('qrcode'),
-    openParloPanel: notReady('parlo'),
-    openLumeoPanel: notReady('lumeo'),
+    openParloPanel: () =>
+      void sendCard('getParloMiniShareParams', (params) => deps.openPlatform.shareToPcParlo(params)),
+    openLumeoPanel: () =>
+      void sendCard('getLumeoShareSign', (sign) => deps.openPlatform.launchShareToLumeo(sign)),
     launch: async (channel) => {
       let ok = false;
       try {

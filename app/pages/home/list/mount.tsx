@@ -10,6 +10,7 @@ import {
   openEnterpriseDirectoryPicker,
   wikiSpaceDirectoryPolicy,
 } from '../../share/enterprise-directory-picker.tsx';
+import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
 import type { AuthStore } from '../shell/auth-store.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
@@ -1094,6 +1095,7 @@ export function createHomeList(options: {
               const uid = accounts.getState().auth.uid;
               return typeof uid === 'string' ? uid : undefined;
             },
+            openPlatform: openPlatformLoaderOf(window, groupOf(options.surface, 'docs')),
             logger: options.logger,
           }).closed;
         },

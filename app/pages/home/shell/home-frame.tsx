@@ -12,6 +12,7 @@ import { formatDateTime } from '../../foundation/formats.ts';
 import { useDeviceOffline, useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
+import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
@@ -625,6 +626,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         toast: (text, options) => deps.toast(text, options),
         t: deps.t,
         currentUid: () => auth.getAuthCache().uid ?? undefined,
+        openPlatform: openPlatformLoaderOf(window, group('docs')),
         logger: log,
       }).closed;
       return true;
