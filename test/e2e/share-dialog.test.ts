@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
+import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -16,14 +17,7 @@ import {
 } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
-type Home = Awaited<ReturnType<typeof openDemoHome>>['home'];
-
-const MENU = '[data-automation-id="home.list.context-menu"]';
 const DIALOG = '[data-automation-id="share.dialog"]';
-const rowOf = (id: string) => `.docs-list-row[data-doc-id="${id}"]`;
-const present = (selector: string) => `!!document.querySelector(${JSON.stringify(selector)})`;
-const textOf = (selector: string) =>
-  `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`;
 
 describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
   let run: StandinClient;
@@ -37,18 +31,9 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
-  /** Right-clicks until the row's menu is open: rows still settling may move under the pointer. */
   async function openShareOf(home: Home, id: string) {
-    const target = `document.querySelector(${JSON.stringify(MENU)})?.dataset.targetId ?? null`;
-    let clickedAt = 0;
-    await until(async () => {
-      if ((await home.executeJavaScript(target)) === id) return true;
-      if (Date.now() - clickedAt < 1500) return false;
-      await clickOn(home, rowOf(id), 'right');
-      clickedAt = Date.now();
-      return false;
-    }, `the menu of ${id}`);
-    await clickSeen(home, `${MENU} [data-automation-id="home.list.context-menu.share"]`);
+    await clickUntilMenuOf(home, id, rowOf(id), 'right');
+    await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
     await untilVisible(home, `${DIALOG} [data-automation-id="share.policy"]`);
   }
 
