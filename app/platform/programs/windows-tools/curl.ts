@@ -4,7 +4,7 @@
  */
 import { spawnSync } from 'node:child_process';
 
-const result = spawnSync(process.env.QV_CURL_PROGRAM || '/usr/bin/curl', process.argv.slice(2), {
+const result = spawnSync(process.env.QV_CURL_PROGRAM || 'curl', process.argv.slice(2), {
   stdio: 'inherit',
   shell: false,
 });
