@@ -3,6 +3,8 @@
 // it) and copies the link to the clipboard with the toast.
 
 import { PARLO_OPEN_SDK_SCRIPT, PRIVILEGE_SET_USER_PATH } from '@quorvane/shared';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -77,6 +79,18 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     await until(
       () => home.executeJavaScript(`document.body.textContent.includes('链接已复制')`),
       'the toast',
+    );
+
+    // The QR code shown reads back as the share link.
+    await clickSeen(home, '[data-automation-id="share.channel.qrcode"]');
+    const image = '[data-automation-id="share.qrcode.image"]';
+    await untilVisible(home, image);
+    const src = (await home.executeJavaScript(
+      `document.querySelector(${JSON.stringify(image)}).src`,
+    )) as string;
+    const png = PNG.sync.read(Buffer.from(src.replace(/^data:image\/png;base64,/, ''), 'base64'));
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(
+      'https://docs.zelmo.com/doc/DemoDoc0001',
     );
     await pageOf(home).keyboard.press('Escape');
   }, 60_000);

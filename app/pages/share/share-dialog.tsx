@@ -4,6 +4,7 @@
  * the documents group of the bridge and keeps its state when a call fails (the failure is a toast).
  */
 import type { Logger } from '@quorvane/shared';
+import QRCode from 'qrcode';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DialogService } from '../home/shell/dialog-store.ts';
@@ -72,6 +73,8 @@ export interface ShareDialogDeps {
 
 export interface ShareDialogState {
   policy: LinkPolicy | null;
+  /** The link's QR code as a PNG data address, once shown. */
+  qrImage: string | null;
   loading: boolean;
   busy: boolean;
   loadError: boolean;
@@ -83,6 +86,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
   const { t, doc } = deps;
   const store: StoreApi<ShareDialogState> = createStore<ShareDialogState>()(() => ({
     policy: null,
+    qrImage: null,
     loading: true,
     busy: false,
     loadError: false,
@@ -169,10 +173,16 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     else toastError(t('分享失败，请稍后重试'));
   }
 
-  const notReady = (what: string) => () => {
-    deps.logger.info({ feature: what }, 'share channel not available on this page');
-    toastError(t('操作失败'));
-  };
+  async function showQrCode(): Promise<void> {
+    const target = invite.read().friendShareLink || link;
+    try {
+      const image = await QRCode.toDataURL(target, { width: 240, margin: 2, errorCorrectionLevel: 'M' });
+      store.setState({ qrImage: image });
+    } catch (error) {
+      deps.logger.warn({ error: String(error) }, 'share qr code not drawn');
+      toastError(t('操作失败'));
+    }
+  }
 
   const actions = createShareChannelActions({
     current: () => ({ policy: store.getState().policy ?? 0, ownerSettings }),
@@ -186,8 +196,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
         automationId: `share.private-link-confirm.${channel}`,
       }),
     copyShareLink,
-    // The QR code dialog is not built here.
-    showQrCode: notReady('qrcode'),
+    showQrCode: () => void showQrCode(),
     openParloPanel: () =>
       void sendCard('getParloMiniShareParams', (params) => deps.openPlatform.shareToPcParlo(params)),
     openLumeoPanel: () =>
@@ -260,6 +269,16 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           disabled={invite.friendPermissionBusy}
           onChange={(value) => void model.invite.changeFriendPermission(value)}
           t={t}
+        />
+      ) : null}
+      {state.qrImage ? (
+        <img
+          className="share-dialog__qrcode"
+          data-automation-id="share.qrcode.image"
+          src={state.qrImage}
+          alt={t('二维码')}
+          width={240}
+          height={240}
         />
       ) : null}
       <div className="share-dialog__channels">
