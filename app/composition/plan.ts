@@ -829,6 +829,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
         docsCgiFetch: transport.services.docsCgiFetch,
         logger: ctx.loggerFor('sharing'),
+        platform: ctx.platform,
+        env: ctx.env,
+        docsOrigin: serviceOrigin(),
+        openExternal: (url) => ctx.shell.system.openExternal(url),
       }),
       enterpriseSpaces: createEnterpriseSpaces({
         docsCgiFetch: transport.services.docsCgiFetch,

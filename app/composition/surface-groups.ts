@@ -13,7 +13,7 @@ import {
   TOAST_MANAGER_CHANNELS,
 } from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
-import type { EnterpriseSpaces, ShareHandlers } from '../core/sharing/index.ts';
+import type { EnterpriseSpaces } from '../core/sharing/index.ts';
 import {
   registerSurfaceGroupIpcHandlers,
   type SurfaceGroupPort,
@@ -21,6 +21,7 @@ import {
 } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
+import type { Sharing } from './sharing.ts';
 import { createUnbuiltSurfaceGroupPorts } from './unbuilt/surface-groups.ts';
 import type { WindowsServices } from './windows.ts';
 
@@ -46,7 +47,7 @@ export interface SurfaceGroupsDeps {
   /** The wiki-space, enterprise overview and guide banner channels, over the features' other ports. */
   enterpriseSpaces?: Pick<EnterpriseSpaces, 'portOver'>;
   /** The link policy and expiry channels of the share dialog. */
-  sharing?: Pick<ShareHandlers, 'portOver'>;
+  sharing?: Sharing;
   /** The payment group's `pay`, over the commerce feature's other channels. */
   payment: Pick<Payment, 'portOver'>;
   /** The download channels, over the transfer feature's other channels. */
@@ -143,7 +144,7 @@ function withEnterpriseSpaces(
 }
 
 /** The share dialog's policy and expiry are built; the other sharing channels answer as before. */
-function withSharing(sharing: Pick<ShareHandlers, 'portOver'> | undefined, ports: SurfaceGroupPorts) {
+function withSharing(sharing: Sharing | undefined, ports: SurfaceGroupPorts) {
   return sharing ? { ...ports, sharing: sharing.portOver(ports.sharing) } : ports;
 }
 
@@ -223,6 +224,7 @@ export function composeSurfaceGroups(
     },
     dispose() {
       lifetimes.dispose();
+      deps.sharing?.dispose();
     },
   };
 }

@@ -43,6 +43,7 @@ import { MEDIA_ROUTES } from './roles/media/index.ts';
 import { createMindConverterState, MIND_CONVERTER_ROUTES } from './roles/mind-converter/index.ts';
 import { createMonitoringInbox, MONITORING_ROUTES, type MonitoringInbox } from './roles/monitoring/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
+import { OPEN_SDK_ROUTES } from './roles/open-sdk/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-packs/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
@@ -271,6 +272,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...MONITORING_ROUTES,
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
+      ...OPEN_SDK_ROUTES,
       ...GILDO_SIGNIN_ROUTES,
       ...EID_SIGNIN_ROUTES,
       ...SWIFTSIGN_ROUTES,

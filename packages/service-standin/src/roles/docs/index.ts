@@ -83,6 +83,7 @@ import {
   LOGIN_PHONE_STATE_TOKEN_PATH,
   LOGIN_SCENARIO_PAGE_PATH,
   LOGIN_TICKET_RENEW_PATH,
+  LUMEO_ARK_WITH_PERMISSION_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
   NOTIFICATION_LIST_PATH,
   NOTIFICATION_UNREAD_PATH,
@@ -93,7 +94,10 @@ import {
   OFFLINE_CREATE_PREPARE_PATH,
   ONLINE_SPACE_SECRET_PATH,
   OWNER_MINI_PROFILE_PATH,
+  PARLO_APP_TICKET_PATH,
+  PARLO_MINI_PROGRAM_TICKET_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
+  PARLO_QRCODE_PATH,
   PHONE_EXCHANGE_PATH,
   PHONE_INTER_BIND_PATH,
   PHONE_INTER_LOGIN_PATH,
@@ -298,6 +302,12 @@ import {
   shareCollabAuth,
   shareExpireGet,
 } from './share.ts';
+import {
+  lumeoArkWithPermission,
+  parloAppTicket,
+  parloMiniProgramTicket,
+  parloQrcode,
+} from './share-channels.ts';
 import { sharedSpaceCreate, sharedSpaceWatermark, wikiSpaceUploadCover } from './space-create.ts';
 import { spaceSecret } from './space-secret.ts';
 import {
@@ -367,6 +377,20 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: ACCOUNT_DEVICE_DELETE_PATH, roles: ['docs'], handle: deleteDevice },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
   { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createOnlineDocument },
+  { method: 'GET', path: PARLO_APP_TICKET_PATH, roles: ['docs', 'saas'], handle: parloAppTicket },
+  {
+    method: 'GET',
+    path: PARLO_MINI_PROGRAM_TICKET_PATH,
+    roles: ['docs', 'saas'],
+    handle: parloMiniProgramTicket,
+  },
+  { method: 'GET', path: PARLO_QRCODE_PATH, roles: ['docs', 'saas'], handle: parloQrcode },
+  {
+    method: 'POST',
+    path: LUMEO_ARK_WITH_PERMISSION_PATH,
+    roles: ['docs', 'saas'],
+    handle: lumeoArkWithPermission,
+  },
   { method: 'GET', path: TEMPLATE_FILE_INFO_PATH, roles: ['docs', 'saas'], handle: templateFileInfo },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
   ...(
