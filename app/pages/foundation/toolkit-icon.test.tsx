@@ -53,9 +53,10 @@ describe("the home page's content policy", () => {
       .find(([key]) => key === name)
       ?.slice(1);
 
+  // blob: is the page's own object addresses: an image pasted into the agent's prompt box.
   it("draws images only from the page itself and the icon's own service hosts", () => {
     expect(directive('img-src')?.sort()).toEqual(
-      ["'self'", 'data:', ...TOOLKIT_ICON_HOSTS.map((host) => `https://${host}`)].sort(),
+      ["'self'", 'blob:', 'data:', ...TOOLKIT_ICON_HOSTS.map((host) => `https://${host}`)].sort(),
     );
   });
 
