@@ -1,16 +1,48 @@
-/** Launch and placement ads, offered after the first main window. */
-import { createPlacementAdService, createSplashAdService } from '../core/commerce/index.ts';
+/**
+ * Membership, payments and ads: launch and placement ads offered after the first main window, the ad
+ * identity and its privacy opt-out for the settings window's account.
+ */
+import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
+import type { DocsRequestAuth } from '../contracts/docs-request-auth.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
+import type { SealingStore } from '../core/commerce/index.ts';
+import {
+  type AdPrivacyUserDataSource,
+  createAdIdentity,
+  createPlacementAdService,
+  createSealedKeyFile,
+  createSplashAdService,
+} from '../core/commerce/index.ts';
+import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
+import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import type { SingleHopRequest, TransportResponse } from '../core/transport/index.ts';
 import type { Overlays } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
-import { servicesOnly } from './module.ts';
+import type { CompositionModule } from './module.ts';
 
 export interface CommerceDeps {
   core: CoreServices;
   overlays: Pick<Overlays, 'getOverlay'>;
+  settingsWindow: Pick<
+    SettingsWindowAccess<AccountContext>,
+    'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext'
+  >;
+  getDocsAuth(context: AccountContext, path?: string): Promise<DocsRequestAuth | null>;
+  getFastAuthStatus(
+    context: AccountContext,
+  ): Promise<{ loginType?: number; uidSource?: number; lumeoUin?: string }>;
+  transport: { docsCgiTransportBytesOnce(url: string, init: SingleHopRequest): Promise<TransportResponse> };
+  userAgent(): string;
+  secureStore: SealingStore;
 }
 
+/** The file that keeps the local user-data key, sealed by the secure store. */
+export const AD_PRIVACY_KEY_FILE = join('commerce', 'ad-privacy.key');
+
 export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
+  const logger = ctx.loggerFor('commerce');
   const splashAds = createSplashAdService({ logger: ctx.logger });
   const placementAds = createPlacementAdService({
     logger: ctx.logger,
@@ -18,7 +50,56 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     // The launch ad waits while a modal, a dialog or an update prompt covers the window.
     hasBlockingOverlay: (win) => deps.overlays.getOverlay(win)?.hasCoveringContent() ?? false,
   });
-  return servicesOnly({ splashAds, placementAds }, () => placementAds.dispose());
+  // Only the list ad's developer overrides change it; they are not built, so the service issues it.
+  let userDataSource: AdPrivacyUserDataSource = 'server';
+  const adIdentity = createAdIdentity<AccountContext>({
+    hosts: DEFAULT_SERVICE_HOSTS,
+    logger,
+    getDocsAuth: deps.getDocsAuth,
+    getFastAuthStatus: deps.getFastAuthStatus,
+    readProfileLumeoNumber: async (context) => (await deps.getFastAuthStatus(context)).lumeoUin ?? null,
+    // No login step keeps the chat app's open id yet: such accounts go by their chat-app user id.
+    readParloOpenId: () => null,
+    transport: deps.transport,
+    userAgent: deps.userAgent,
+    openExternal: (url) => deps.core.outbound.launchOutbound(url, { source: 'ad-privacy', trust: 'main' }),
+    userDataSource: () => userDataSource,
+    localUserDataKey: createSealedKeyFile({
+      store: deps.secureStore,
+      filePath: join(ctx.paths.userData(), AD_PRIVACY_KEY_FILE),
+      logger,
+    }),
+  });
+  const settingsPage = senderPolicy('settings-window', (event) =>
+    deps.settingsWindow.isSettingsWindowWebContents(event.sender),
+  );
+  const lifetimes = createDisposables({ name: 'commerce', reporter: logger });
+  const services = {
+    splashAds,
+    placementAds,
+    adIdentity,
+    setAdPrivacyUserDataSource(next: AdPrivacyUserDataSource): AdPrivacyUserDataSource {
+      userDataSource = next;
+      return userDataSource;
+    },
+  };
+  const module: CompositionModule<typeof services> = {
+    services,
+    registerIpc() {
+      // The About pane's opt-out acts for the account its settings window is bound to, never another.
+      lifetimes.add(
+        ctx.shell.ipc.handle(IpcChannels.AppOpenAdPrivacyService, settingsPage, async (event) => {
+          const context = deps.settingsWindow.getSettingsWindowAccountContext(event.sender);
+          return context ? adIdentity.openAdPrivacyOptOut(context) : 'not-eligible';
+        }),
+      );
+    },
+    dispose() {
+      lifetimes.dispose();
+      placementAds.dispose();
+    },
+  };
+  return module;
 }
 
 export type CommerceServices = ReturnType<typeof composeCommerce>['services'];

@@ -611,7 +611,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateBlockers,
     }),
   );
-  const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));
+  const commerce = add('commerce', () =>
+    composeCommerce(ctx, {
+      core,
+      overlays: windows.services.overlays,
+      settingsWindow: noSettingsWindow,
+      getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+      getFastAuthStatus: (context) => loginStatus.services.requestAuth.getFastAuthStatus(context),
+      transport: transport.services.transport,
+      userAgent: () => transport.services.userAgent,
+      secureStore: options.early.secureStore,
+    }),
+  );
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       windows: windows.services,

@@ -1,4 +1,19 @@
 // What other subsystems may use of membership, payments and ads.
+
+export {
+  AD_LOGIN_TYPE_LUMEO,
+  AD_LOGIN_TYPE_PARLO,
+  type AdIdentity,
+  type AdIdentityContext,
+  type AdPrivacyOptOutResult,
+  type AdPrivacyUserDataSource,
+  createAdIdentity,
+  createSealedKeyFile,
+  type LoginIdentity,
+  readUserData,
+  resolvePubreelLoginType,
+  type SealingStore,
+} from './ad-identity.ts';
 export {
   createPlacementAdService,
   createSplashAdService,

@@ -99,6 +99,7 @@ import {
   PHONE_SMS_SEND_PATH,
   PRIVILEGE_SET_USER_PATH,
   PROFILE_UPDATE_PATH,
+  PUBREEL_USER_DATA_PATH,
   SAAS_CONTENT_SEARCH_BLOCK_PATH,
   SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
   SAAS_ENTERPRISE_OVERVIEW_PATH,
@@ -176,6 +177,7 @@ import {
   loginPhoneInfo,
   stateToken,
 } from './account-settings.ts';
+import { adUserData } from './ad-user-data.ts';
 import { batchDownloadCheck, batchExportProgress, batchExportStart } from './batch-export.ts';
 import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
 import { chatBackupLookupPath, importBindScene, importQueryBindScene } from './chat-backup.ts';
@@ -424,6 +426,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_SIZE_DETAIL_PATH, docSizeDetail],
       [DOC_SIZE_CLEAR_PATH, docSizeClear],
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
+      [PUBREEL_USER_DATA_PATH, adUserData],
       [NOTIFICATION_LIST_PATH, notificationList],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [DRIVE_FILE_INFO_PATH, driveFileInfo],
