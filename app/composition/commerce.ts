@@ -10,12 +10,13 @@ import type { SealingStore } from '../core/commerce/index.ts';
 import {
   type AdPrivacyUserDataSource,
   createAdIdentity,
+  createAidObserver,
   createPlacementAdService,
   createSealedKeyFile,
   createSplashAdService,
 } from '../core/commerce/index.ts';
 import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
-import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import { presentationScopeForAccount, type SettingsWindowAccess } from '../core/settings/index.ts';
 import type { SingleHopRequest, TransportResponse } from '../core/transport/index.ts';
 import type { Overlays } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
@@ -36,6 +37,8 @@ export interface CommerceDeps {
   transport: { docsCgiTransportBytesOnce(url: string, init: SingleHopRequest): Promise<TransportResponse> };
   userAgent(): string;
   secureStore: SealingStore;
+  /** Whether the account holds developer mode. */
+  isDeveloperModeFor(uid: string): boolean;
 }
 
 /** The file that keeps the local user-data key, sealed by the secure store. */
@@ -70,6 +73,24 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       logger,
     }),
   });
+  const aidObserver = createAidObserver({
+    hosts: DEFAULT_SERVICE_HOSTS,
+    logger,
+    settingsAccountUid: (sender) => {
+      const context = deps.settingsWindow.getSettingsWindowAccountContext(sender);
+      return context?.kind === 'online' ? context.uid : null;
+    },
+    isDeveloperModeFor: deps.isDeveloperModeFor,
+    scopeOfSession: (session) => {
+      const context = deps.core.accounts.getAccountContextBySession(session);
+      return context ? presentationScopeForAccount(context) : null;
+    },
+    // The shells' request hooks carry no upload bodies, so nothing feeds the observer its requests yet.
+    attach: () => {
+      logger.info({}, 'aid observation unsupported: the shell gives no request bodies');
+      return () => {};
+    },
+  });
   const settingsPage = senderPolicy('settings-window', (event) =>
     deps.settingsWindow.isSettingsWindowWebContents(event.sender),
   );
@@ -78,6 +99,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     splashAds,
     placementAds,
     adIdentity,
+    aidObserver,
     setAdPrivacyUserDataSource(next: AdPrivacyUserDataSource): AdPrivacyUserDataSource {
       userDataSource = next;
       return userDataSource;
@@ -96,6 +118,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     },
     dispose() {
       lifetimes.dispose();
+      aidObserver.dispose();
       placementAds.dispose();
     },
   };

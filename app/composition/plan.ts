@@ -621,6 +621,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       transport: transport.services.transport,
       userAgent: () => transport.services.userAgent,
       secureStore: options.early.secureStore,
+      isDeveloperModeFor: () => developerMode.isDeveloperModeEnabledSync(),
     }),
   );
   const localDocs = add('local-docs', () =>
@@ -815,6 +816,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
       inputQueue: agentHost.services.inputQueue,
+      aidObserver: commerce.services.aidObserver,
       payment: createPayment({
         windows: core.senders,
         serviceOrigin: () => serviceOrigin(),

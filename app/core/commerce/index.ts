@@ -26,4 +26,12 @@ export {
   type SplashAdServiceOptions,
 } from './launch-ads.ts';
 export { createPayment, isAllowedPaymentUrl, type Payment } from './payment.ts';
+export {
+  type AidObserver,
+  type AidObserverSnapshot,
+  createAidObserver,
+  normalizeDesktopPaymentUrlAid,
+  normalizePaymentBusinessAid,
+  rebuildDesktopBusinessAid,
+} from './payment-aid.ts';
 export { SYNC_TIMEOUT_MS, syncPubreelMediaCsp } from './pubreel-media-csp-sync.ts';
