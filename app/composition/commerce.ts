@@ -3,7 +3,7 @@
  * identity and its privacy opt-out for the settings window's account.
  */
 import { join } from 'node:path';
-import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, IpcChannels, isServiceDocumentPageUrl } from '@quorvane/shared';
 import type { DocsRequestAuth } from '../contracts/docs-request-auth.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import type { SealingStore } from '../core/commerce/index.ts';
@@ -11,6 +11,8 @@ import {
   type AdPrivacyUserDataSource,
   createAdIdentity,
   createAidObserver,
+  createHomePaymentOverlay,
+  createPayment,
   createPlacementAdService,
   createSealedKeyFile,
   createSplashAdService,
@@ -18,7 +20,13 @@ import {
 import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
 import { presentationScopeForAccount, type SettingsWindowAccess } from '../core/settings/index.ts';
 import type { SingleHopRequest, TransportResponse } from '../core/transport/index.ts';
-import type { Overlays } from '../core/windows/index.ts';
+import { resolveDocsSiteNavigationTarget } from '../core/transport/index.ts';
+import {
+  type FloatingPanels,
+  type Overlays,
+  resolveMainWindowPageSender,
+  type SurfaceGroupPort,
+} from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -26,6 +34,7 @@ import type { CompositionModule } from './module.ts';
 export interface CommerceDeps {
   core: CoreServices;
   overlays: Pick<Overlays, 'getOverlay'>;
+  floatingPanels: Pick<FloatingPanels, 'attachFloatingPanel' | 'closeFloatingPanel'>;
   settingsWindow: Pick<
     SettingsWindowAccess<AccountContext>,
     'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext'
@@ -91,6 +100,41 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       return () => {};
     },
   });
+  const overlay = createHomePaymentOverlay({
+    shell: ctx.shell,
+    hosts: DEFAULT_SERVICE_HOSTS,
+    logger,
+    platform: ctx.platform,
+    getTabManager: (win) => deps.core.windows.getTabManager(win),
+    addTabsChangedListener: (listener) => deps.core.windows.addTabsChangedListener(listener),
+    closeWindowPanels: (win) => {
+      deps.floatingPanels.closeFloatingPanel(win);
+      deps.overlays.getOverlay(win)?.close();
+    },
+    keepAboveOverlay: (win, view) => deps.overlays.getOverlay(win)?.keepAbove(view),
+    siteNavigationTarget: (win, url) =>
+      resolveDocsSiteNavigationTarget(url, {
+        saasAuthDomain: deps.core.accounts.getAccountContextByWindow(win)?.authDomain ?? null,
+      }),
+    isDocsDetailUrl: (url) => isServiceDocumentPageUrl(url, DEFAULT_SERVICE_HOSTS),
+    openExternal: (url) =>
+      deps.core.outbound.launchOutbound(url, { source: 'payment-overlay', trust: 'web' }),
+  });
+  const payment = createPayment({
+    windows: deps.core.senders,
+    hosts: DEFAULT_SERVICE_HOSTS,
+    logger,
+    platform: ctx.platform,
+    overlay,
+    openFloatingPanel: (win, url, title, session) =>
+      deps.floatingPanels.attachFloatingPanel(win)?.open(url, title, session) ?? false,
+    openGlobalTab: async (url, title) => {
+      const win = deps.core.windows.registry.getFocusedMainWindow();
+      const manager = win ? deps.core.windows.getTabManager(win) : null;
+      return manager ? manager.openTab('', url, title) : false;
+    },
+    openExternal: (url) => deps.core.outbound.launchOutbound(url, { source: 'payment', trust: 'web' }),
+  });
   const settingsPage = senderPolicy('settings-window', (event) =>
     deps.settingsWindow.isSettingsWindowWebContents(event.sender),
   );
@@ -100,6 +144,16 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     placementAds,
     adIdentity,
     aidObserver,
+    overlay,
+    payment,
+    /** The payment and overlay channels, over the commerce feature's others. */
+    portOver: (rest: SurfaceGroupPort): SurfaceGroupPort =>
+      payment.portOver(
+        overlay.portOver(
+          rest,
+          (call) => resolveMainWindowPageSender(deps.core.senders, call.event)?.win ?? null,
+        ),
+      ),
     setAdPrivacyUserDataSource(next: AdPrivacyUserDataSource): AdPrivacyUserDataSource {
       userDataSource = next;
       return userDataSource;
@@ -119,6 +173,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     dispose() {
       lifetimes.dispose();
       aidObserver.dispose();
+      overlay.dispose();
       placementAds.dispose();
     },
   };

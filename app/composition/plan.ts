@@ -6,7 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { IpcChannels, serviceOrigin, type UpdateStatusRecord } from '@quorvane/shared';
+import { IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
 import appWindowBridge from '../bridges/app-window/index.ts';
 import {
   type AccountContext,
@@ -20,7 +20,6 @@ import {
   needsPersonalDocsBrowsingIdentity,
   type StoredAccount,
 } from '../core/accounts/index.ts';
-import { createPayment } from '../core/commerce/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
@@ -615,6 +614,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeCommerce(ctx, {
       core,
       overlays: windows.services.overlays,
+      floatingPanels: windows.services.floatingPanels,
       settingsWindow: noSettingsWindow,
       getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
       getFastAuthStatus: (context) => loginStatus.services.requestAuth.getFastAuthStatus(context),
@@ -817,11 +817,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       transfer: transfer.services,
       inputQueue: agentHost.services.inputQueue,
       aidObserver: commerce.services.aidObserver,
-      payment: createPayment({
-        windows: core.senders,
-        serviceOrigin: () => serviceOrigin(),
-        logger: ctx.loggerFor('commerce'),
-      }),
+      payment: commerce.services,
       sharing: createSharing({
         accounts: core.accounts,
         engineOf: (context) => docsListEngines.engineOf(context),

@@ -25,7 +25,17 @@ export {
   type SplashAdService,
   type SplashAdServiceOptions,
 } from './launch-ads.ts';
-export { createPayment, isAllowedPaymentUrl, type Payment } from './payment.ts';
+export {
+  collectPaymentExtParams,
+  collectPaymentOptionRecords,
+  createPayment,
+  isAllowedNormalPaymentUrl,
+  normalizePaymentRequest,
+  type Payment,
+  type PaymentRequest,
+  type PaymentResult,
+  toPaymentResult,
+} from './payment.ts';
 export {
   type AidObserver,
   type AidObserverSnapshot,
@@ -34,4 +44,12 @@ export {
   normalizePaymentBusinessAid,
   rebuildDesktopBusinessAid,
 } from './payment-aid.ts';
+export {
+  createHomePaymentOverlay,
+  type HomePaymentOverlay,
+  type HomePaymentOverlayState,
+  isHomePaymentOverlayUrl,
+  resolveCrossOriginCheckoutHandoffUrl,
+  resolveHomePaymentIframeUrl,
+} from './payment-overlay.ts';
 export { SYNC_TIMEOUT_MS, syncPubreelMediaCsp } from './pubreel-media-csp-sync.ts';

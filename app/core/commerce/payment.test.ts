@@ -1,0 +1,248 @@
+// The payment launch and the home payment overlay, composed as the client composes them, on the memory shell.
+import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
+import { composeCommerce } from '../../composition/commerce.ts';
+import { createTestContext, type TestContext } from '../../composition/testing.ts';
+import { composeWindowsAlone } from '../../composition/windows.testing.ts';
+import { createFileSecureStringStore } from '../../platform/secure-store/index.ts';
+import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import { noSettingsWindow } from '../settings/index.ts';
+import { isAllowedNormalPaymentUrl, normalizePaymentRequest, toPaymentResult } from './payment.ts';
+import { resolveCrossOriginCheckoutHandoffUrl } from './payment-overlay.ts';
+
+const DOCS = 'https://docs.zelmo.com';
+
+let bed: TestContext | null = null;
+afterEach(async () => {
+  await bed?.dispose();
+  bed = null;
+});
+
+async function compose() {
+  bed = createTestContext();
+  const { module } = composeWindowsAlone(bed.ctx, 'page-load');
+  const windows = module.services;
+  const commerce = composeCommerce(bed.ctx, {
+    core: windows.core,
+    overlays: windows.overlays,
+    floatingPanels: windows.floatingPanels,
+    settingsWindow: noSettingsWindow,
+    getDocsAuth: async () => null,
+    getFastAuthStatus: async () => ({}),
+    transport: { docsCgiTransportBytesOnce: () => Promise.reject(new Error('no service here')) },
+    userAgent: () => 'QuorvaneTest/1',
+    secureStore: createFileSecureStringStore({ keyFilePath: join(bed.ctx.paths.userData(), 'secure.key') }),
+    isDeveloperModeFor: () => false,
+  });
+  bed.ctx.onExit(() => commerce.dispose());
+  const { core } = windows;
+  const local = await core.ensureLocalAccountContext();
+  core.accounts.activateAccountContext(local);
+  const win = core.createMainWindow({ accountContext: local })!.win;
+  const page = win.getPageView()!;
+  while (page.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+  const tabs = core.windows.getTabManager(win)!;
+  const pushes: unknown[] = [];
+  bed.shell
+    .pageOf(page)
+    .bridgePage.ipc.on(IpcChannels.PaymentOverlayState, (...args: unknown[]) => pushes.push(args.at(-1)));
+  return { commerce: commerce.services, windows, win, page, tabs, pushes };
+}
+
+async function openDocumentTab(tabs: Awaited<ReturnType<typeof compose>>['tabs']) {
+  await tabs.openTab('', `${DOCS}/doc/abc123`, 'a document');
+  const id = tabs.activeId;
+  await until(() => tabs.getTabView(id) !== null, 'the document view');
+  return { id, view: tabs.getTabView(id) as ShellView };
+}
+
+const overlayViews = (win: ShellWindow, commerce: Awaited<ReturnType<typeof compose>>['commerce']) =>
+  commerce.overlay.getViews(win);
+
+describe('which web checkouts the client opens', () => {
+  it.each([
+    ['the membership page', `${DOCS}/vip`, true],
+    ['a page under it', `${DOCS}/vip/web-pay?aid=x`, true],
+    ['a sub-domain of the documents host', 'https://pay.docs.zelmo.com/vip/web-pay', true],
+    ['plain http', 'http://docs.zelmo.com/vip', false],
+    ['another host', 'https://docs.zelmo.com.evil.example/vip', false],
+    ['a look-alike path', `${DOCS}/vipx`, false],
+    ['a user-content host under the documents host', 'https://ugc.docs.zelmo.com/vip', false],
+    ['user info', 'https://me@docs.zelmo.com/vip', false],
+    ['a port', 'https://docs.zelmo.com:8443/vip', false],
+  ])('%s', (_name, url, allowed) => {
+    expect(isAllowedNormalPaymentUrl(url)).toBe(allowed);
+  });
+
+  it('refuses the others with -100 through the channel, and opens nothing', async () => {
+    const { page, tabs, win, commerce } = await compose();
+    for (const url of [
+      'http://docs.zelmo.com/vip',
+      'https://evil.example/vip',
+      `${DOCS}/vipx`,
+      'https://ugc.docs.zelmo.com/vip',
+    ]) {
+      const port = commerce.portOver(() => 'unbuilt');
+      await expect(
+        port({
+          channel: IpcChannels.PaymentPay,
+          args: [{ url }],
+          event: { sender: { view: page, window: win } } as never,
+        }),
+      ).resolves.toMatchObject({
+        channel: 'normal',
+        resultCode: -100,
+        retmsg: '支付链接不受支持',
+        ok: false,
+      });
+    }
+    expect(tabs.getState().tabs).toEqual([]);
+    expect(overlayViews(win, commerce)).toBeNull();
+  });
+});
+
+describe('where a checkout opens', () => {
+  it('opens a storage-expansion page as a tab titled for it, with a desktop attribution id', async () => {
+    const { commerce, win, tabs } = await compose();
+    const result = await commerce.payment.launchNormalPayment(
+      { url: `${DOCS}/vip/storage?aid=docs_web_pc_listsidebar_space` },
+      win,
+    );
+    expect(result).toMatchObject({ resultCode: 0, retmsg: 'ok' });
+    expect(result.openedUrl).toContain('aid=docs_linux_desktop_listsidebar_space');
+    expect(tabs.getState().tabs.map((tab) => tab.title)).toEqual(['扩容']);
+  });
+
+  it('answers -101 when no tab opened', async () => {
+    const { commerce, win } = await compose();
+    win.destroy();
+    // No window at hand and none focused: the global opener has nowhere to open it.
+    await expect(
+      commerce.payment.launchNormalPayment({ url: `${DOCS}/vip/storage` }, null),
+    ).resolves.toMatchObject({
+      resultCode: -101,
+      retmsg: '打开失败',
+    });
+  });
+
+  it('shows a checkout in the overlay over its host tab, a new session each time', async () => {
+    const { commerce, win, pushes } = await compose();
+    const first = await commerce.payment.launchNormalPayment(
+      { url: `${DOCS}/vip/web-pay?aid=docs_web_pc_home_vip` },
+      win,
+    );
+    expect(first).toMatchObject({ resultCode: 0 });
+    const firstState = commerce.overlay.getState(win)!;
+    const firstPanel = overlayViews(win, commerce)!.panel;
+    expect(firstState).toMatchObject({ open: true, title: '会员支付' });
+    expect(firstState.iframeUrl).toContain('aid=docs_linux_desktop_home_vip');
+    expect(overlayViews(win, commerce)!.isShown).toBe(true);
+    await commerce.payment.launchNormalPayment({ url: `${DOCS}/vip/web-pay?aid=docs_web_pc_home_vip` }, win);
+    const second = commerce.overlay.getState(win)!;
+    expect(second.instanceId).not.toBe(firstState.instanceId);
+    expect(overlayViews(win, commerce)!.panel).not.toBe(firstPanel);
+    expect(firstPanel.isDestroyed()).toBe(true);
+    expect(pushes.filter(Boolean)).toHaveLength(2);
+    // The panel is the window's top view, above the overlay.
+    expect(win.getViews().at(-1)).toBe(overlayViews(win, commerce)!.panel);
+  });
+
+  it('ends in the floating panel when the overlay refuses the checkout', async () => {
+    const { commerce, win, windows } = await compose();
+    const result = await commerce.payment.launchNormalPayment({ url: `${DOCS}/vip/checkout/order-1` }, win);
+    expect(result).toMatchObject({ resultCode: 0 });
+    expect(commerce.overlay.getState(win)).toBeNull();
+    expect(windows.floatingPanels.getFloatingPanel(win)?.isOpen()).toBe(true);
+  });
+
+  it('hides the panel while its host tab is not active and closes with the host tab', async () => {
+    const { commerce, win, tabs } = await compose();
+    const { id: hostId, view: requester } = await openDocumentTab(tabs);
+    expect(commerce.overlay.openHomePaymentOverlay(win, `${DOCS}/vip`, '会员支付', null, requester)).toBe(
+      true,
+    );
+    expect(overlayViews(win, commerce)!.isShown).toBe(true);
+    tabs.activateTab('home');
+    expect(overlayViews(win, commerce)!.isShown).toBe(false);
+    tabs.activateTab(hostId);
+    expect(overlayViews(win, commerce)!.isShown).toBe(true);
+    tabs.closeTab(hostId);
+    expect(commerce.overlay.getState(win)).toBeNull();
+    expect(overlayViews(win, commerce)).toBeNull();
+  });
+
+  it('refuses a hand-off whose requester tab is gone', async () => {
+    const { commerce, win, tabs } = await compose();
+    const { id, view: requester } = await openDocumentTab(tabs);
+    tabs.closeTab(id);
+    await expect(
+      commerce.overlay.handOffEmbeddedCheckout({
+        hostFrame: requester,
+        owner: win,
+        paymentUrl: `${DOCS}/vip/web-pay`,
+        session: requester.session,
+        requester,
+        source: 'detail-cross-origin',
+      }),
+    ).resolves.toBe(false);
+    expect(commerce.overlay.getState(win)).toBeNull();
+  });
+});
+
+describe('the cross-origin checkout hand-off', () => {
+  it.each([
+    ['off the store build', 'https://partner.example/doc', `${DOCS}/vip/web-pay`, false, null],
+    ['on the store build', 'https://partner.example/doc', `${DOCS}/vip/web-pay`, true, `${DOCS}/vip/web-pay`],
+    ['from the checkout origin itself', `${DOCS}/doc/1`, `${DOCS}/vip/web-pay`, true, null],
+    ['to a page that is no checkout', 'https://partner.example/doc', `${DOCS}/doc/1`, true, null],
+  ])('%s', (_name, top, target, isMas, expected) => {
+    expect(resolveCrossOriginCheckoutHandoffUrl(top, target, isMas, DEFAULT_SERVICE_HOSTS)).toBe(expected);
+  });
+
+  it('leaves the embedded checkout in the page off the store build', async () => {
+    const { commerce, win, tabs } = await compose();
+    const { view } = await openDocumentTab(tabs);
+    const navigation = { url: `${DOCS}/vip/web-pay`, isMainFrame: false, parentIsMainFrame: true };
+    expect(commerce.overlay.tryHandOffCrossOriginDetailCheckout(view, navigation, win, false)).toBe(false);
+    expect(commerce.overlay.getState(win)).toBeNull();
+  });
+});
+
+describe('payment requests and results', () => {
+  it('finds the URL and the extra parameters through the nested options, first record winning', () => {
+    expect(
+      normalizePaymentRequest({
+        payChannel: 'normal',
+        title: ' 会员 ',
+        params: {
+          extParam: { from: 'sidebar', n: 2, bad: { x: 1 } },
+          data: { payUrl: `${DOCS}/vip/web-pay`, extParams: { from: 'late' } },
+        },
+      }),
+    ).toEqual({
+      channel: 'normal',
+      title: '会员',
+      params: expect.any(Object),
+      url: `${DOCS}/vip/web-pay?from=sidebar&n=2`,
+    });
+    expect(normalizePaymentRequest('no')).toBeNull();
+  });
+
+  it('makes -100 "支付失败" of a purchase result without a numeric code', () => {
+    expect(toPaymentResult({ resultCode: '0', retmsg: 7 })).toEqual({
+      channel: 'iap',
+      resultCode: -100,
+      retmsg: '支付失败',
+      ok: false,
+    });
+    expect(toPaymentResult({ resultCode: 0, retmsg: 'ok', coinwellCode: 3, isRestore: '1' })).toEqual({
+      channel: 'iap',
+      resultCode: 0,
+      retmsg: 'ok',
+      coinwellCode: 3,
+      ok: true,
+    });
+  });
+});
