@@ -3,7 +3,13 @@
  * identity and its privacy opt-out for the settings window's account.
  */
 import { join } from 'node:path';
-import { DEFAULT_SERVICE_HOSTS, IpcChannels, isServiceDocumentPageUrl } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  isServiceDocumentPageUrl,
+  ServiceCookies,
+  serviceOrigin,
+} from '@quorvane/shared';
 import type { DocsRequestAuth } from '../contracts/docs-request-auth.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import type { SealingStore } from '../core/commerce/index.ts';
@@ -12,12 +18,14 @@ import {
   createAdIdentity,
   createAidObserver,
   createHomePaymentOverlay,
+  createIapPaymentManager,
   createPayment,
   createPlacementAdService,
   createSealedKeyFile,
   createSplashAdService,
 } from '../core/commerce/index.ts';
 import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
+import type { ToastServices } from '../core/lifecycle/index.ts';
 import { presentationScopeForAccount, type SettingsWindowAccess } from '../core/settings/index.ts';
 import type { SingleHopRequest, TransportResponse } from '../core/transport/index.ts';
 import { resolveDocsSiteNavigationTarget } from '../core/transport/index.ts';
@@ -27,6 +35,8 @@ import {
   resolveMainWindowPageSender,
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
+import type { PayAddonModule } from '../platform/native/pay-addon/types.ts';
+import type { ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -48,6 +58,11 @@ export interface CommerceDeps {
   secureStore: SealingStore;
   /** Whether the account holds developer mode. */
   isDeveloperModeFor(uid: string): boolean;
+  toasts: Pick<ToastServices<AccountContext>, 'show'>;
+  /** The Mac store build, which buys through the store's in-app purchase. */
+  isMas?: boolean;
+  /** The pay module; our own over the payment platform's host unless a test names another. */
+  loadPayAddonModule?: () => Promise<PayAddonModule>;
 }
 
 /** The file that keeps the local user-data key, sealed by the secure store. */
@@ -120,6 +135,31 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     openExternal: (url) =>
       deps.core.outbound.launchOutbound(url, { source: 'payment-overlay', trust: 'web' }),
   });
+  const iap = createIapPaymentManager<AccountContext>({
+    isMas: deps.isMas === true,
+    logger,
+    loadPayAddonModule:
+      deps.loadPayAddonModule ??
+      (async () => (await import('../platform/native/pay-addon/index.ts')).payAddonModule),
+    payFetch: (url, init) => ctx.shell.sessions.defaultSession.fetch(url, init),
+    // No preference holds the store's sandbox switch yet: purchases run against the live store.
+    readPreferences: () => ({ iapSandboxEnable: false }),
+    readAccountTicket: async (context) => {
+      const cookies =
+        context.kind === 'online' ? await context.session.cookies.get({ url: `${serviceOrigin()}/` }) : [];
+      const value = (name: string) => cookies.find((cookie) => cookie.name === name && cookie.value)?.value;
+      return {
+        kind: context.kind,
+        ...(context.account.loginType === undefined ? {} : { loginType: context.account.loginType }),
+        ...(value(ServiceCookies.uid) ? { uid: value(ServiceCookies.uid) } : {}),
+        ...(value(ServiceCookies.uidKey) ? { uidKey: value(ServiceCookies.uidKey) } : {}),
+      };
+    },
+    contextOf: (sender) => deps.core.accounts.getAccountContextByWebContents(sender as ShellView),
+    showToast: (toast) =>
+      void deps.toasts.show({ kind: toast.kind, message: toast.message, autoClose: true }),
+    translate: (key) => ctx.t(key),
+  });
   const payment = createPayment({
     windows: deps.core.senders,
     hosts: DEFAULT_SERVICE_HOSTS,
@@ -134,6 +174,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       return manager ? manager.openTab('', url, title) : false;
     },
     openExternal: (url) => deps.core.outbound.launchOutbound(url, { source: 'payment', trust: 'web' }),
+    ...(deps.isMas === true ? { iap } : {}),
   });
   const settingsPage = senderPolicy('settings-window', (event) =>
     deps.settingsWindow.isSettingsWindowWebContents(event.sender),
@@ -146,6 +187,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     aidObserver,
     overlay,
     payment,
+    iap,
     /** The payment and overlay channels, over the commerce feature's others. */
     portOver: (rest: SurfaceGroupPort): SurfaceGroupPort =>
       payment.portOver(
@@ -162,6 +204,12 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
+      // Only the account lifecycle initialises the store's purchase: once, after a login.
+      lifetimes.add(
+        deps.core.accounts.events.accountCreated.tap(({ context }) => {
+          if (context.kind === 'online') iap.register(context);
+        }),
+      );
       // The About pane's opt-out acts for the account its settings window is bound to, never another.
       lifetimes.add(
         ctx.shell.ipc.handle(IpcChannels.AppOpenAdPrivacyService, settingsPage, async (event) => {
@@ -174,6 +222,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       lifetimes.dispose();
       aidObserver.dispose();
       overlay.dispose();
+      iap.dispose();
       placementAds.dispose();
     },
   };

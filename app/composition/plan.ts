@@ -622,6 +622,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       userAgent: () => transport.services.userAgent,
       secureStore: options.early.secureStore,
       isDeveloperModeFor: () => developerMode.isDeveloperModeEnabledSync(),
+      toasts,
     }),
   );
   const localDocs = add('local-docs', () =>

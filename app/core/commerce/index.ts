@@ -15,6 +15,11 @@ export {
   type SealingStore,
 } from './ad-identity.ts';
 export {
+  createIapPaymentManager,
+  type IapPaymentManager,
+  summarizeIapPayOptions,
+} from './iap-payment.ts';
+export {
   createPlacementAdService,
   createSplashAdService,
   DEFAULT_LAUNCH_AD_DELAY_MS,
@@ -40,6 +45,7 @@ export {
   type AidObserver,
   type AidObserverSnapshot,
   createAidObserver,
+  MAX_EVENTS as MAX_AID_OBSERVER_EVENTS,
   normalizeDesktopPaymentUrlAid,
   normalizePaymentBusinessAid,
   rebuildDesktopBusinessAid,

@@ -5,6 +5,7 @@ import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
 import type { AgentModel } from './roles/agent-model/model-state.ts';
 import type { AnalyticsInbox } from './roles/analytics/inbox.ts';
+import type { CoinwellState } from './roles/coinwell/coinwell-state.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { EngineAccount } from './roles/engine-account/account-state.ts';
 import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
@@ -65,6 +66,8 @@ export interface ServiceContext {
   launchyardCredentials: LaunchyardCredentials;
   /** The ad service's published media policy header. */
   pubreel: { header: string };
+  /** What the in-app purchase host answers next. */
+  coinwell: CoinwellState;
   /** The online space secret issued to each personal user, by uid. */
   spaceSecrets: Map<string, string>;
   /** The avatar credentials issued and the avatar objects stored. */

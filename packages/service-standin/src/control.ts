@@ -721,6 +721,31 @@ export function createControlListener(options: ControlListenerOptions) {
         log.info({ length: header.length }, 'pubreel media policy published');
         return ok({});
       }
+      case 'POST /__standin/coinwell/next': {
+        const purchase = readField(body, 'purchase');
+        const tip = readField(body, 'tip');
+        const delay = readField(body, 'initDelayMs');
+        if (purchase !== undefined && !isRecord(purchase)) return refuse(400, 'invalid_request');
+        if (
+          tip !== undefined &&
+          !(
+            isRecord(tip) &&
+            typeof readField(tip, 'type') === 'number' &&
+            typeof readField(tip, 'message') === 'string'
+          )
+        )
+          return refuse(400, 'invalid_request');
+        if (delay !== undefined && (typeof delay !== 'number' || delay < 0 || delay > 10_000))
+          return refuse(400, 'invalid_request');
+        if (purchase) ctx.coinwell.nextPurchase = purchase as Record<string, unknown>;
+        if (tip)
+          ctx.coinwell.nextTip = {
+            type: readField(tip, 'type') as number,
+            message: readField(tip, 'message') as string,
+          };
+        if (typeof delay === 'number') ctx.coinwell.nextInitDelayMs = delay;
+        return ok({});
+      }
       case 'GET /__standin/space-secret': {
         const uid = normalizeText(query.get('uid'), { max: 64 });
         if (!uid) return refuse(400, 'invalid_request');

@@ -4,6 +4,7 @@
  */
 
 import {
+  COINWELL_API_HOST,
   CRASHLET_HOST,
   DCL_FEEDBACK_HOST,
   DEFAULT_SERVICE_HOSTS,
@@ -42,7 +43,8 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
  * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host;
  * static: the documents static-content host, with the offline web app's release publisher; images:
- * the documents' image hosts; pubreel: the ad service's published web policy; vaultix: the object
+ * the documents' image hosts; pubreel: the ad service's published web policy; coinwell: the store
+ * build's in-app purchase host; vaultix: the object
  * storage of avatars; avatars: the documents avatar host that shows them; agent-model: the agent
  * engine's model host; engine-account: the engine's account sign-in host; gildo-panel: the workplace-chat open platform's login panel; eid: the
  * enterprise identity service's authorize pages; eid-continue: its continuation host; eid-idp: an
@@ -69,6 +71,7 @@ export type Role =
   | 'static'
   | 'images'
   | 'pubreel'
+  | 'coinwell'
   | 'vaultix'
   | 'avatars'
   | 'agent-model'
@@ -126,6 +129,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
     [STOCKPILE_HOST, 'stockpile'],
     [PUBREEL_POLICY_HOST, 'pubreel'],
+    [COINWELL_API_HOST, 'coinwell'],
     [VAULTIX_HOST, 'vaultix'],
     [DOCS_AVATAR_HOST, 'avatars'],
     [DCL_FEEDBACK_HOST, 'feedback'],

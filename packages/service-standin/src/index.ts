@@ -24,6 +24,7 @@ import { createRequestLog } from './request-log.ts';
 import { AGENT_GATEWAY_ROUTES } from './roles/agent-gateway/index.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { ANALYTICS_ROUTES, type AnalyticsInbox, createAnalyticsInbox } from './roles/analytics/index.ts';
+import { COINWELL_ROUTES, createCoinwellState } from './roles/coinwell/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { DOCS_MCP_ROUTES } from './roles/docs-mcp/index.ts';
@@ -227,6 +228,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
+    coinwell: createCoinwellState(),
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
     cloudUploads: new Map(),
@@ -262,6 +264,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...LAUNCHYARD_ROUTES,
       ...STOCKPILE_ROUTES,
       ...PUBREEL_ROUTES,
+      ...COINWELL_ROUTES,
       ...VAULTIX_ROUTES,
       ...FEEDBACK_ROUTES,
       ...STATIC_ROUTES,

@@ -1,16 +1,26 @@
 // The payment launch and the home payment overlay, composed as the client composes them, on the memory shell.
 import { join } from 'node:path';
-import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
-import { afterEach, describe, expect, it } from 'vitest';
-import { until } from '../../../test/fixtures/until.ts';
-import { composeCommerce } from '../../composition/commerce.ts';
-import { createTestContext, type TestContext } from '../../composition/testing.ts';
-import { composeWindowsAlone } from '../../composition/windows.testing.ts';
-import { createFileSecureStringStore } from '../../platform/secure-store/index.ts';
-import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
-import { noSettingsWindow } from '../settings/index.ts';
-import { isAllowedNormalPaymentUrl, normalizePaymentRequest, toPaymentResult } from './payment.ts';
-import { resolveCrossOriginCheckoutHandoffUrl } from './payment-overlay.ts';
+import { COINWELL_INIT_PATH, DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import {
+  type RoutedStandin,
+  setTicketCookies,
+  startRoutedStandin,
+} from '../../test/fixtures/service-standin.ts';
+import { until } from '../../test/fixtures/until.ts';
+import {
+  isAllowedNormalPaymentUrl,
+  normalizePaymentRequest,
+  resolveCrossOriginCheckoutHandoffUrl,
+  toPaymentResult,
+} from '../core/commerce/index.ts';
+import { noSettingsWindow } from '../core/settings/index.ts';
+import { createFileSecureStringStore } from '../platform/secure-store/index.ts';
+import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
+import { composeCommerce } from './commerce.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+import { composeWindowsAlone } from './windows.testing.ts';
 
 const DOCS = 'https://docs.zelmo.com';
 
@@ -20,8 +30,9 @@ afterEach(async () => {
   bed = null;
 });
 
-async function compose() {
-  bed = createTestContext();
+async function compose(options: { standin?: RoutedStandin; isMas?: boolean } = {}) {
+  bed = createTestContext(options.standin ? { routing: options.standin.routing } : {});
+  const toasts: { kind: string; message: string }[] = [];
   const { module } = composeWindowsAlone(bed.ctx, 'page-load');
   const windows = module.services;
   const commerce = composeCommerce(bed.ctx, {
@@ -35,7 +46,10 @@ async function compose() {
     userAgent: () => 'QuorvaneTest/1',
     secureStore: createFileSecureStringStore({ keyFilePath: join(bed.ctx.paths.userData(), 'secure.key') }),
     isDeveloperModeFor: () => false,
+    toasts: { show: (toast) => void toasts.push({ kind: toast.kind, message: toast.message }) },
+    isMas: options.isMas === true,
   });
+  commerce.registerIpc();
   bed.ctx.onExit(() => commerce.dispose());
   const { core } = windows;
   const local = await core.ensureLocalAccountContext();
@@ -48,7 +62,7 @@ async function compose() {
   bed.shell
     .pageOf(page)
     .bridgePage.ipc.on(IpcChannels.PaymentOverlayState, (...args: unknown[]) => pushes.push(args.at(-1)));
-  return { commerce: commerce.services, windows, win, page, tabs, pushes };
+  return { commerce: commerce.services, windows, win, page, tabs, pushes, toasts };
 }
 
 async function openDocumentTab(tabs: Awaited<ReturnType<typeof compose>>['tabs']) {
@@ -244,5 +258,88 @@ describe('payment requests and results', () => {
       coinwellCode: 3,
       ok: true,
     });
+  });
+});
+
+describe("the store build's in-app purchase", () => {
+  let standin: RoutedStandin;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+  });
+  afterAll(() => standin.close());
+
+  const iapCall = (page: ShellView, win: ShellWindow, options: unknown) => ({
+    channel: IpcChannels.PaymentIapPay,
+    args: [options],
+    event: { sender: { view: page, window: win } } as never,
+  });
+  const initRequests = async () =>
+    (await standin.requests()).filter((request) => request.path === COINWELL_INIT_PATH);
+
+  async function signedIn(isMas: boolean) {
+    await standin.reset();
+    const composed = await compose({ standin, isMas });
+    // As a login leaves it: the ticket is in the account's session before its context is made.
+    const partition = `persist:account-${DEMO_PERSONAL_UID}`;
+    await setTicketCookies(standin, bed!.shell.sessions.fromPartition(partition), DEMO_PERSONAL_UID);
+    const context = await composed.windows.core.accounts.createAccountContext({
+      uid: DEMO_PERSONAL_UID,
+      kind: 'online',
+      loginType: 1,
+      dataDir: join(bed!.ctx.paths.userData(), 'accounts', DEMO_PERSONAL_UID, 'data'),
+      sessionPath: partition,
+      autoLogin: true,
+    });
+    return { ...composed, context };
+  }
+
+  it('initialises once after login, however often the lifecycle asks while it runs', async () => {
+    await standin.control('POST', '/__standin/coinwell/next', { initDelayMs: 200 });
+    const { commerce, context } = await signedIn(true);
+    // The login's own registration is in flight; asking again starts nothing.
+    commerce.iap.register(context);
+    commerce.iap.register(context);
+    await until(() => commerce.iap.isRegistered(), 'the initialisation');
+    commerce.iap.register(context);
+    expect(await initRequests()).toHaveLength(1);
+  });
+
+  it('answers -100 "支付失败" for a purchase result without a numeric code, and a successful one as it came', async () => {
+    const { commerce, page, win } = await signedIn(true);
+    await until(() => commerce.iap.isRegistered(), 'the initialisation');
+    await standin.control('POST', '/__standin/coinwell/next', {
+      purchase: { resultCode: 'done', retmsg: 3 },
+    });
+    const port = commerce.portOver(() => 'unbuilt');
+    await expect(port(iapCall(page, win, { productId: 'vip-month' }))).resolves.toMatchObject({
+      channel: 'iap',
+      resultCode: -100,
+      retmsg: '支付失败',
+    });
+    await expect(port(iapCall(page, win, { productId: 'vip-month' }))).resolves.toMatchObject({
+      channel: 'iap',
+      resultCode: 0,
+      coinwellCode: 0,
+      ok: true,
+    });
+  });
+
+  it('asks for a new login on tip type 3', async () => {
+    const { commerce, toasts, page, win } = await signedIn(true);
+    await until(() => commerce.iap.isRegistered(), 'the initialisation');
+    await standin.control('POST', '/__standin/coinwell/next', {
+      tip: { type: 3, message: 'ticket expired' },
+    });
+    await commerce.portOver(() => 'unbuilt')(iapCall(page, win, { productId: 'vip-month' }));
+    expect(toasts).toEqual([{ kind: 'error', message: '登录态失效，请重新登录' }]);
+  });
+
+  it('initialises nothing and buys nothing off the store build', async () => {
+    const { commerce, page, win } = await signedIn(false);
+    await expect(commerce.portOver(() => 'unbuilt')(iapCall(page, win, {}))).resolves.toMatchObject({
+      channel: 'iap',
+      resultCode: -100,
+    });
+    expect(await initRequests()).toEqual([]);
   });
 });
