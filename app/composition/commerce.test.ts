@@ -1,6 +1,13 @@
 // The payment launch and the home payment overlay, composed as the client composes them, on the memory shell.
 import { join } from 'node:path';
-import { COINWELL_INIT_PATH, DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
+import {
+  ADORRA_DEFAULT_POSITION_ID,
+  ADORRA_FETCH_PATH,
+  ADORRA_REPORT_PATH,
+  COINWELL_INIT_PATH,
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+} from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import {
@@ -341,5 +348,92 @@ describe("the store build's in-app purchase", () => {
       resultCode: -100,
     });
     expect(await initRequests()).toEqual([]);
+  });
+});
+
+describe('placement ads', () => {
+  let standin: RoutedStandin;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+  });
+  afterAll(() => standin.close());
+
+  const VIP = `${DOCS}/vip/web-pay?aid=docs_web_pc_launch_vip`;
+  const seed = (items: unknown[]) =>
+    standin.control('POST', '/__standin/adorra/candidates', {
+      positionId: ADORRA_DEFAULT_POSITION_ID,
+      items,
+    });
+
+  async function signedInWindow(isMas = false) {
+    await standin.reset();
+    const composed = await compose({ standin, isMas });
+    const partition = `persist:account-${DEMO_PERSONAL_UID}`;
+    await setTicketCookies(standin, bed!.shell.sessions.fromPartition(partition), DEMO_PERSONAL_UID);
+    const context = await composed.windows.core.accounts.createAccountContext({
+      uid: DEMO_PERSONAL_UID,
+      kind: 'online',
+      loginType: 1,
+      dataDir: join(bed!.ctx.paths.userData(), 'accounts', DEMO_PERSONAL_UID, 'data'),
+      sessionPath: partition,
+      autoLogin: true,
+    });
+    const win = composed.windows.core.createMainWindow({ accountContext: context })!.win;
+    await until(() => win.getPageView()?.getURL() !== '', 'the main page');
+    return { ...composed, win, context };
+  }
+
+  it("shows the highest candidate at the bottom right and launches its payment in the ad's window on click", async () => {
+    await seed([
+      {
+        ad_id: 'pay',
+        priority: 5,
+        trace_info: 'trace-pay',
+        config: {
+          ui: { title: '开通会员', toastType: 'image' },
+          action: { type: 'open-vip-pay-modal', url: VIP },
+        },
+      },
+      { ad_id: 'other', priority: 1, config: { ui: { title: '别的' } } },
+    ]);
+    const { commerce, win, windows } = await signedInWindow();
+    const id = await commerce.placementAds.showPosition(win);
+    expect(id).toMatch(/^adorra-ad-[0-9a-f]{8}$/);
+    const items = windows.overlays.getOverlay(win)!.getAdorraAdItems();
+    expect(items).toMatchObject([
+      { placement: 'bottom-right', state: { id, adId: 'pay', source: 'adorra' } },
+    ]);
+    const fetch = (await standin.requests()).find((request) => request.path === ADORRA_FETCH_PATH);
+    expect(fetch?.host).toBe('adorra.zelmo.com');
+    commerce.placementAds.click(id!);
+    expect(commerce.overlay.getState(win)).toMatchObject({ open: true });
+    expect(commerce.overlay.getState(win)!.iframeUrl).toContain('aid=docs_linux_desktop_launch_vip');
+    await until(
+      async () => (await standin.requests()).some((request) => request.path === ADORRA_REPORT_PATH),
+      'the click report',
+    );
+  });
+
+  it('shows none on the store build', async () => {
+    await seed([{ ad_id: 'pay', config: { ui: { title: '开通会员' } } }]);
+    const { commerce, win, windows } = await signedInWindow(true);
+    await expect(commerce.placementAds.showPosition(win)).resolves.toBeNull();
+    await expect(commerce.placementAds.hasInlineInventory(win, ADORRA_DEFAULT_POSITION_ID)).resolves.toBe(
+      false,
+    );
+    expect(windows.overlays.getOverlay(win)!.getAdorraAdItems()).toEqual([]);
+    expect((await standin.requests()).filter((request) => request.path === ADORRA_FETCH_PATH)).toEqual([]);
+  });
+
+  it('asks the service once for showing and for the inventory probe of one slot', async () => {
+    await seed([{ ad_id: 'pay', config: { ui: { title: '开通会员' } } }]);
+    const { commerce, win } = await signedInWindow();
+    await expect(commerce.placementAds.hasInlineInventory(win, ADORRA_DEFAULT_POSITION_ID)).resolves.toBe(
+      true,
+    );
+    await commerce.placementAds.showPosition(win);
+    expect((await standin.requests()).filter((request) => request.path === ADORRA_FETCH_PATH)).toHaveLength(
+      1,
+    );
   });
 });

@@ -11,16 +11,16 @@ import {
   serviceOrigin,
 } from '@quorvane/shared';
 import type { DocsRequestAuth } from '../contracts/docs-request-auth.ts';
-import type { AccountContext } from '../core/accounts/index.ts';
+import { type AccountContext, LOCAL_ACCOUNT_UID } from '../core/accounts/index.ts';
 import type { SealingStore } from '../core/commerce/index.ts';
 import {
   type AdPrivacyUserDataSource,
   createAdIdentity,
+  createAdorraAdService,
   createAidObserver,
   createHomePaymentOverlay,
   createIapPaymentManager,
   createPayment,
-  createPlacementAdService,
   createSealedKeyFile,
   createSplashAdService,
 } from '../core/commerce/index.ts';
@@ -30,6 +30,7 @@ import { presentationScopeForAccount, type SettingsWindowAccess } from '../core/
 import type { SingleHopRequest, TransportResponse } from '../core/transport/index.ts';
 import { resolveDocsSiteNavigationTarget } from '../core/transport/index.ts';
 import {
+  type AdorraAdState,
   type FloatingPanels,
   type Overlays,
   resolveMainWindowPageSender,
@@ -71,12 +72,6 @@ export const AD_PRIVACY_KEY_FILE = join('commerce', 'ad-privacy.key');
 export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
   const logger = ctx.loggerFor('commerce');
   const splashAds = createSplashAdService({ logger: ctx.logger });
-  const placementAds = createPlacementAdService({
-    logger: ctx.logger,
-    getFocusedMainWindow: () => deps.core.windows.registry.getFocusedMainWindow(),
-    // The launch ad waits while a modal, a dialog or an update prompt covers the window.
-    hasBlockingOverlay: (win) => deps.overlays.getOverlay(win)?.hasCoveringContent() ?? false,
-  });
   // Only the list ad's developer overrides change it; they are not built, so the service issues it.
   let userDataSource: AdPrivacyUserDataSource = 'server';
   const adIdentity = createAdIdentity<AccountContext>({
@@ -175,6 +170,38 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     },
     openExternal: (url) => deps.core.outbound.launchOutbound(url, { source: 'payment', trust: 'web' }),
     ...(deps.isMas === true ? { iap } : {}),
+  });
+  const placementAds = createAdorraAdService({
+    hosts: DEFAULT_SERVICE_HOSTS,
+    logger,
+    isMas: deps.isMas === true,
+    userAgent: deps.userAgent,
+    accountOf: (win) => {
+      const context = deps.core.accounts.getAccountContextByWindow(win);
+      return context
+        ? { uid: context.uid, session: context.session, online: context.kind === 'online' }
+        : null;
+    },
+    localAccountOf: (win) => ({
+      uid: LOCAL_ACCOUNT_UID,
+      session: win.getPageView()?.session ?? ctx.shell.sessions.defaultSession,
+      online: false,
+    }),
+    getFocusedMainWindow: () => deps.core.windows.registry.getFocusedMainWindow() ?? null,
+    // The launch ad waits while a modal, a dialog, a splash ad or an update prompt covers the window.
+    hasBlockingOverlay: (win) => deps.overlays.getOverlay(win)?.hasCoveringContent() ?? false,
+    openAdorraAd: (win, state, placement) =>
+      deps.overlays.getOverlay(win)?.openAdorraAd({ ...state } as AdorraAdState, placement) ?? false,
+    closeAdorraAd: (win, id) => void deps.overlays.getOverlay(win)?.closeAdorraAd(id),
+    windowOfAdView: (view) =>
+      ctx.shell.windows.all().find((win) => deps.overlays.getOverlay(win)?.adPlacementOf(view)) ?? null,
+    launchNormalPayment: (url, win, session) => void payment.launchNormalPayment({ url }, win, session),
+    isDocsDetailUrl: (url) => isServiceDocumentPageUrl(url, DEFAULT_SERVICE_HOSTS),
+    openDocsTab: (win, url, title) => {
+      const target = win ?? deps.core.windows.registry.getFocusedMainWindow();
+      if (target) void deps.core.windows.getTabManager(target)?.openTab('', url, title);
+    },
+    openExternal: (url) => void deps.core.outbound.launchOutbound(url, { source: 'adorra-ad', trust: 'web' }),
   });
   const settingsPage = senderPolicy('settings-window', (event) =>
     deps.settingsWindow.isSettingsWindowWebContents(event.sender),

@@ -15,6 +15,17 @@ export {
   type SealingStore,
 } from './ad-identity.ts';
 export {
+  type AdorraAdService,
+  type AdorraCandidate,
+  adorraAdSlotItems,
+  buildAdorraFetchBody,
+  buildAdorraReportBody,
+  configFromArgList,
+  createAdorraAdService,
+  LAUNCH_DEFER_RETRY_MS,
+  parseAdorraAdList,
+} from './adorra-ads.ts';
+export {
   createIapPaymentManager,
   type IapPaymentManager,
   summarizeIapPayOptions,
@@ -29,6 +40,7 @@ export {
   type PlacementAdServiceOptions,
   type SplashAdService,
   type SplashAdServiceOptions,
+  sanitizeStore,
 } from './launch-ads.ts';
 export {
   collectPaymentExtParams,

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
+import type { AdorraState } from './roles/adorra/adorra-state.ts';
 import type { AgentModel } from './roles/agent-model/model-state.ts';
 import type { AnalyticsInbox } from './roles/analytics/inbox.ts';
 import type { CoinwellState } from './roles/coinwell/coinwell-state.ts';
@@ -68,6 +69,8 @@ export interface ServiceContext {
   pubreel: { header: string };
   /** What the in-app purchase host answers next. */
   coinwell: CoinwellState;
+  /** The placement ads seeded per position id. */
+  adorra: AdorraState;
   /** The online space secret issued to each personal user, by uid. */
   spaceSecrets: Map<string, string>;
   /** The avatar credentials issued and the avatar objects stored. */

@@ -721,6 +721,13 @@ export function createControlListener(options: ControlListenerOptions) {
         log.info({ length: header.length }, 'pubreel media policy published');
         return ok({});
       }
+      case 'POST /__standin/adorra/candidates': {
+        const positionId = normalizeText(readField(body, 'positionId'), { max: 32, pattern: /\d+/ });
+        const items = readField(body, 'items');
+        if (!positionId || !Array.isArray(items) || items.length > 50) return refuse(400, 'invalid_request');
+        ctx.adorra.candidates.set(positionId, items);
+        return ok({ count: items.length });
+      }
       case 'POST /__standin/coinwell/next': {
         const purchase = readField(body, 'purchase');
         const tip = readField(body, 'tip');

@@ -4,6 +4,7 @@
  */
 
 import {
+  ADORRA_HOST,
   COINWELL_API_HOST,
   CRASHLET_HOST,
   DCL_FEEDBACK_HOST,
@@ -44,7 +45,7 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host;
  * static: the documents static-content host, with the offline web app's release publisher; images:
  * the documents' image hosts; pubreel: the ad service's published web policy; coinwell: the store
- * build's in-app purchase host; vaultix: the object
+ * build's in-app purchase host; adorra: the ad-placement service; vaultix: the object
  * storage of avatars; avatars: the documents avatar host that shows them; agent-model: the agent
  * engine's model host; engine-account: the engine's account sign-in host; gildo-panel: the workplace-chat open platform's login panel; eid: the
  * enterprise identity service's authorize pages; eid-continue: its continuation host; eid-idp: an
@@ -72,6 +73,7 @@ export type Role =
   | 'images'
   | 'pubreel'
   | 'coinwell'
+  | 'adorra'
   | 'vaultix'
   | 'avatars'
   | 'agent-model'
@@ -130,6 +132,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [STOCKPILE_HOST, 'stockpile'],
     [PUBREEL_POLICY_HOST, 'pubreel'],
     [COINWELL_API_HOST, 'coinwell'],
+    [ADORRA_HOST, 'adorra'],
     [VAULTIX_HOST, 'vaultix'],
     [DOCS_AVATAR_HOST, 'avatars'],
     [DCL_FEEDBACK_HOST, 'feedback'],

@@ -21,6 +21,7 @@ import { createFaultTable } from './faults.ts';
 import { createHostTable } from './hosts.ts';
 import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
+import { ADORRA_ROUTES, createAdorraState } from './roles/adorra/index.ts';
 import { AGENT_GATEWAY_ROUTES } from './roles/agent-gateway/index.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { ANALYTICS_ROUTES, type AnalyticsInbox, createAnalyticsInbox } from './roles/analytics/index.ts';
@@ -229,6 +230,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
     coinwell: createCoinwellState(),
+    adorra: createAdorraState(),
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
     cloudUploads: new Map(),
@@ -265,6 +267,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...STOCKPILE_ROUTES,
       ...PUBREEL_ROUTES,
       ...COINWELL_ROUTES,
+      ...ADORRA_ROUTES,
       ...VAULTIX_ROUTES,
       ...FEEDBACK_ROUTES,
       ...STATIC_ROUTES,

@@ -1,6 +1,7 @@
 // What the client and the service stand-in agree on: paths, cookie names, return codes, the envelope.
 
 export * from './account-security.ts';
+export * from './adorra.ts';
 export * from './agent-gateway.ts';
 export * from './chat-backup.ts';
 export * from './cloud-import.ts';
