@@ -19,7 +19,7 @@ import {
 } from '@quorvane/shared';
 import type { ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import type { AdorraAdPlacement, AdorraAdState, SurfaceGroupPort } from '../windows/index.ts';
+import type { AdorraAdPlacement, SurfaceGroupPort } from '../windows/index.ts';
 import { createPlacementAdService } from './launch-ads.ts';
 
 export const LAUNCH_DELAY_MS = 3000;
@@ -309,7 +309,7 @@ export function createAdorraAdService(deps: AdorraAdServiceDeps) {
 
   function report(id: string, action: string): void {
     const ad = active.get(id);
-    if (!ad || ad.source !== 'adorra' || ad.reported.has(action)) return;
+    if (ad?.source !== 'adorra' || ad.reported.has(action)) return;
     ad.reported.add(action);
     const body = buildAdorraReportBody({
       uid: ad.uid,

@@ -1,4 +1,4 @@
-import { DEFAULT_SERVICE_HOSTS, IpcChannels, PARLO_PAY_QR_SHORT_LINK_URL } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, PARLO_PAY_QR_SHORT_LINK_URL } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import {
   extractPayQrAid,
