@@ -7,6 +7,7 @@ import {
   COINWELL_INIT_PATH,
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
+  PUBREEL_GATEWAY_PATH,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -19,6 +20,7 @@ import { until } from '../../test/fixtures/until.ts';
 import {
   isAllowedNormalPaymentUrl,
   normalizePaymentRequest,
+  PUBREEL_PC_SIDEBAR_POSITION_ID,
   resolveCrossOriginCheckoutHandoffUrl,
   toPaymentResult,
 } from '../core/commerce/index.ts';
@@ -435,5 +437,137 @@ describe('placement ads', () => {
     expect((await standin.requests()).filter((request) => request.path === ADORRA_FETCH_PATH)).toHaveLength(
       1,
     );
+  });
+});
+
+describe('the sidebar list ad', () => {
+  let standin: RoutedStandin;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+  });
+  afterAll(() => standin.close());
+
+  const MON = 'https://mon.pubreel.com';
+  const seedAd = (ad: Record<string, unknown>) =>
+    standin.control('POST', '/__standin/pubreel/ad', {
+      positionId: PUBREEL_PC_SIDEBAR_POSITION_ID,
+      ad: {
+        title: '云端协作',
+        advertiser: '示例',
+        media: { kind: 'image', url: 'https://media.pubreel.com/a.png', width: 1600, height: 900 },
+        clickUrl: `${MON}/m/click-through`,
+        ...ad,
+      },
+    });
+  const requestsTo = async (path: string) =>
+    (await standin.requests()).filter((request) => request.path === path);
+
+  async function signedInWindow() {
+    await standin.reset();
+    const composed = await compose({ standin });
+    const partition = `persist:account-${DEMO_PERSONAL_UID}`;
+    await setTicketCookies(standin, bed!.shell.sessions.fromPartition(partition), DEMO_PERSONAL_UID);
+    const context = await composed.windows.core.accounts.createAccountContext({
+      uid: DEMO_PERSONAL_UID,
+      kind: 'online',
+      loginType: 1,
+      dataDir: join(bed!.ctx.paths.userData(), 'accounts', DEMO_PERSONAL_UID, 'data'),
+      sessionPath: partition,
+      autoLogin: true,
+    });
+    const win = composed.windows.core.createMainWindow({ accountContext: context })!.win;
+    await until(() => win.getPageView()?.getURL() !== '', 'the main page');
+    const page = win.getPageView()!;
+    const call = (channel: string, ...args: unknown[]) =>
+      composed.commerce.portOver(() => 'unbuilt')({
+        channel,
+        args,
+        event: { sender: { view: page, window: win } } as never,
+      });
+    return { ...composed, win, context, call };
+  }
+
+  it('loads once per window: two loads share one request, and a valid ad is answered again without one', async () => {
+    await seedAd({});
+    const { call } = await signedInWindow();
+    const [first, second] = (await Promise.all([
+      call(IpcChannels.PubreelAdLoadList),
+      call(IpcChannels.PubreelAdLoadList),
+    ])) as { id: string }[];
+    expect(first?.id).toMatch(/^pubreel-list-/);
+    expect(second).toEqual(first);
+    await expect(call(IpcChannels.PubreelAdLoadList)).resolves.toEqual(first);
+    expect(await requestsTo(PUBREEL_GATEWAY_PATH)).toHaveLength(1);
+  });
+
+  it('drops the ad of an account the window no longer shows', async () => {
+    await seedAd({});
+    const { commerce, win, windows, call } = await signedInWindow();
+    const ad = (await call(IpcChannels.PubreelAdLoadList)) as { id: string };
+    const local = await windows.core.ensureLocalAccountContext();
+    expect(windows.switchWindowAccount(win, local)).toBe(true);
+    expect(commerce.pubreelAds.getActive(ad.id, win)).toBeNull();
+    await expect(call(IpcChannels.PubreelAdLoadList)).resolves.toBeNull();
+  });
+
+  it('sends no ping after the ad went, aborts the ones in flight, but lets the final one go out', async () => {
+    await seedAd({ monitor: { exposure: [`${MON}/m/exposure`], final: [`${MON}/m/final`] } });
+    const { commerce, win, call } = await signedInWindow();
+    const ad = (await call(IpcChannels.PubreelAdLoadList)) as { id: string };
+    const active = commerce.pubreelAds.getActive(ad.id, win)!;
+    await standin.fault({ host: 'mon.pubreel.com', path: '/m/slow', delayMs: 3000 });
+    const slow = commerce.pubreelAds.ping(active, `${MON}/m/slow`);
+    await standin.fault({ host: 'mon.pubreel.com', path: '/m/final', delayMs: 200 });
+    call(IpcChannels.PubreelAdFinalize, ad.id, 1234);
+    call(IpcChannels.PubreelAdRelease, ad.id);
+    const started = Date.now();
+    await expect(slow).resolves.toBe(false);
+    expect(Date.now() - started).toBeLessThan(2500);
+    call(IpcChannels.PubreelAdReport, ad.id, { type: 'exposure' });
+    await until(async () => (await requestsTo('/m/final')).length === 1, 'the final ping');
+    expect(await requestsTo('/m/exposure')).toEqual([]);
+    expect(bed!.logger.find('Pubreel ad report failed')).toEqual([]);
+  });
+
+  it('pings the click address and opens an independent landing page, else opens the click address', async () => {
+    await seedAd({ landingPageUrl: 'https://shop.example.com/landing' });
+    const first = await signedInWindow();
+    const ad = (await first.call(IpcChannels.PubreelAdLoadList)) as { id: string };
+    await expect(
+      first.call(IpcChannels.PubreelAdClick, ad.id, { adWidth: 300, junk: 1 }),
+    ).resolves.toMatchObject({
+      status: 'opened',
+    });
+    await until(async () => (await requestsTo('/m/click-through')).length === 1, 'the click ping');
+    await until(() => bed!.shell.system.openedExternal.length === 1, 'the landing page');
+    expect(bed!.shell.system.openedExternal).toEqual(['https://shop.example.com/landing']);
+    await bed!.dispose();
+    bed = null;
+    await seedAd({});
+    const second = await signedInWindow();
+    const other = (await second.call(IpcChannels.PubreelAdLoadList)) as { id: string };
+    await second.call(IpcChannels.PubreelAdClick, other.id, {});
+    await until(() => bed!.shell.system.openedExternal.length === 1, 'the click address');
+    expect(bed!.shell.system.openedExternal).toEqual([`${MON}/m/click-through`]);
+    expect(await requestsTo('/m/click-through')).toEqual([]);
+  });
+
+  it('sends no billing ping to another host, nor follows a ping that redirects', async () => {
+    await seedAd({
+      monitor: {
+        exposure: [
+          'https://docs.zelmo.com/m/elsewhere',
+          `${MON}/m/redirect?to=${encodeURIComponent('https://docs.zelmo.com/m/landed')}`,
+        ],
+      },
+    });
+    const { call } = await signedInWindow();
+    const ad = (await call(IpcChannels.PubreelAdLoadList)) as { id: string };
+    call(IpcChannels.PubreelAdReport, ad.id, { type: 'exposure' });
+    await until(async () => (await requestsTo('/m/redirect')).length === 1, 'the redirecting ping');
+    const docs = (await standin.requests()).filter(
+      (request) => request.path.startsWith('/m/') && request.host === 'docs.zelmo.com',
+    );
+    expect(docs).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@
  * Membership, payments and ads: launch and placement ads offered after the first main window, the ad
  * identity and its privacy opt-out for the settings window's account.
  */
+import { readdirSync } from 'node:fs';
+import { release } from 'node:os';
 import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
@@ -10,6 +12,7 @@ import {
   ServiceCookies,
   serviceOrigin,
 } from '@quorvane/shared';
+import QRCode from 'qrcode';
 import type { DocsRequestAuth } from '../contracts/docs-request-auth.ts';
 import { type AccountContext, LOCAL_ACCOUNT_UID } from '../core/accounts/index.ts';
 import type { SealingStore } from '../core/commerce/index.ts';
@@ -20,7 +23,9 @@ import {
   createAidObserver,
   createHomePaymentOverlay,
   createIapPaymentManager,
+  createParloInstallProbe,
   createPayment,
+  createPubreelAdService,
   createSealedKeyFile,
   createSplashAdService,
 } from '../core/commerce/index.ts';
@@ -203,6 +208,38 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     },
     openExternal: (url) => void deps.core.outbound.launchOutbound(url, { source: 'adorra-ad', trust: 'web' }),
   });
+  const parloProbe = createParloInstallProbe({
+    platform: ctx.platform,
+    env: ctx.env,
+    logger,
+    listFolders: (path) => readdirSync(path),
+  });
+  const pubreelAds = createPubreelAdService({
+    logger,
+    isMas: deps.isMas === true,
+    isPackaged: ctx.shell.app.isPackaged(),
+    env: ctx.env,
+    platform: ctx.platform,
+    systemVersion: release(),
+    userAgent: deps.userAgent,
+    accountOf: (win) => {
+      const context = deps.core.accounts.getAccountContextByWindow(win);
+      return context
+        ? { uid: context.uid, session: context.session, online: context.kind === 'online' }
+        : null;
+    },
+    loginIdentityOf: async (win) => {
+      const context = deps.core.accounts.getAccountContextByWindow(win);
+      return context ? adIdentity.resolvePubreelLoginIdentity(context, context.account.loginType) : null;
+    },
+    getParloInstallProbe: () => parloProbe.getParloInstallProbe(),
+    qrDataUrl: (text) => QRCode.toDataURL(text, { margin: 1, width: 240 }),
+    openOutbound: (url) =>
+      deps.core.outbound.launchOutbound(url, { source: 'pubreel-list-ad', trust: 'web' }),
+    // The legacy warehouse reporter is not part of this build: the event is logged by name.
+    reportGranary: (fields) =>
+      logger.info({ event: fields.opername, action: fields.action }, 'warehouse event not sent'),
+  });
   const settingsPage = senderPolicy('settings-window', (event) =>
     deps.settingsWindow.isSettingsWindowWebContents(event.sender),
   );
@@ -215,14 +252,15 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     overlay,
     payment,
     iap,
+    pubreelAds,
     /** The payment and overlay channels, over the commerce feature's others. */
-    portOver: (rest: SurfaceGroupPort): SurfaceGroupPort =>
-      payment.portOver(
-        overlay.portOver(
-          rest,
-          (call) => resolveMainWindowPageSender(deps.core.senders, call.event)?.win ?? null,
-        ),
-      ),
+    portOver: (rest: SurfaceGroupPort): SurfaceGroupPort => {
+      const windowOf = (call: Parameters<SurfaceGroupPort>[0]) =>
+        resolveMainWindowPageSender(deps.core.senders, call.event)?.win ?? null;
+      return payment.portOver(
+        overlay.portOver(placementAds.portOver(pubreelAds.portOver(rest, windowOf), windowOf), windowOf),
+      );
+    },
     setAdPrivacyUserDataSource(next: AdPrivacyUserDataSource): AdPrivacyUserDataSource {
       userDataSource = next;
       return userDataSource;
@@ -250,6 +288,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       aidObserver.dispose();
       overlay.dispose();
       iap.dispose();
+      pubreelAds.dispose();
       placementAds.dispose();
     },
   };

@@ -42,6 +42,7 @@ export {
   type SplashAdServiceOptions,
   sanitizeStore,
 } from './launch-ads.ts';
+export { createParloInstallProbe, registryToolPath } from './parlo-install-probe.ts';
 export {
   collectPaymentExtParams,
   collectPaymentOptionRecords,
@@ -70,4 +71,14 @@ export {
   resolveCrossOriginCheckoutHandoffUrl,
   resolveHomePaymentIframeUrl,
 } from './payment-overlay.ts';
+export {
+  createPubreelAdService,
+  isMonitoringUrl,
+  isPublicHttpsUrl,
+  normalizeClickContext,
+  PUBREEL_PC_SIDEBAR_POSITION_ID,
+  type PublicPubreelAd,
+  type PubreelAdService,
+  readPubreelAdConfig,
+} from './pubreel-ads.ts';
 export { SYNC_TIMEOUT_MS, syncPubreelMediaCsp } from './pubreel-media-csp-sync.ts';

@@ -66,7 +66,7 @@ export interface ServiceContext {
   /** The app credentials the release platform's hosts accept. */
   launchyardCredentials: LaunchyardCredentials;
   /** The ad service's published media policy header. */
-  pubreel: { header: string };
+  pubreel: { header: string; ads: Map<string, Record<string, unknown>> };
   /** What the in-app purchase host answers next. */
   coinwell: CoinwellState;
   /** The placement ads seeded per position id. */

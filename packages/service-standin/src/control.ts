@@ -721,6 +721,14 @@ export function createControlListener(options: ControlListenerOptions) {
         log.info({ length: header.length }, 'pubreel media policy published');
         return ok({});
       }
+      case 'POST /__standin/pubreel/ad': {
+        const positionId = normalizeText(readField(body, 'positionId'), { max: 32, pattern: /\d+/ });
+        const ad = readField(body, 'ad');
+        if (!positionId || !(ad === null || isRecord(ad))) return refuse(400, 'invalid_request');
+        if (ad === null) ctx.pubreel.ads.delete(positionId);
+        else ctx.pubreel.ads.set(positionId, ad as Record<string, unknown>);
+        return ok({});
+      }
       case 'POST /__standin/adorra/candidates': {
         const positionId = normalizeText(readField(body, 'positionId'), { max: 32, pattern: /\d+/ });
         const items = readField(body, 'items');

@@ -228,7 +228,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     analytics: createAnalyticsInbox(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
-    pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
+    pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY, ads: new Map() },
     coinwell: createCoinwellState(),
     adorra: createAdorraState(),
     spaceSecrets: new Map(),
