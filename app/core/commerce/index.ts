@@ -42,7 +42,7 @@ export {
   type SplashAdServiceOptions,
   sanitizeStore,
 } from './launch-ads.ts';
-export { createParloInstallProbe, registryToolPath } from './parlo-install-probe.ts';
+export { createParloInstallProbe } from './parlo-install-probe.ts';
 export {
   collectPaymentExtParams,
   collectPaymentOptionRecords,

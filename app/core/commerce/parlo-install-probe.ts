@@ -3,10 +3,10 @@
  * system's own registry tool, run with an argument list), the bundle's property list on macOS, and
  * "unknown" elsewhere. One probe at a time, its answer kept for a while.
  */
-import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../logging/index.ts';
+import { resolveWindowsSystemRoot, runSystem32Tool } from '../sync-drive/index.ts';
 import type { ParloInstallState } from './pubreel-ads.ts';
 
 export const PROBE_TTL_MS = 10 * 60_000;
@@ -33,13 +33,6 @@ export interface ParloProbeDeps {
   now?: () => number;
 }
 
-/** The system's registry tool under its system root; null for a root holding a line break or NUL. */
-export function registryToolPath(env: Readonly<Record<string, string | undefined>>): string | null {
-  const root = env.SystemRoot ?? env.WINDIR ?? 'C:\\Windows';
-  if (/[\r\n\0]/.test(root)) return null;
-  return `${root.replace(/[\\/]+$/, '')}\\System32\\reg.exe`;
-}
-
 function compareVersions(a: string, b: string): number {
   const left = a.split('.').map(Number);
   const right = b.split('.').map(Number);
@@ -50,15 +43,11 @@ function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-function queryKey(tool: string, key: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(
-      tool,
-      ['query', key, '/v', 'InstallPath'],
-      { timeout: REG_TIMEOUT_MS, windowsHide: true },
-      (error, stdout) => resolve(error ? null : String(stdout)),
-    );
-  });
+function queryKey(env: NodeJS.ProcessEnv, key: string): Promise<string | null> {
+  // Run directly with an argument list: a key never reaches a command shell.
+  return runSystem32Tool('reg.exe', ['query', key, '/v', 'InstallPath'], REG_TIMEOUT_MS, { env }).catch(
+    () => null,
+  );
 }
 
 function plistVersion(bundle: string): string | undefined {
@@ -80,15 +69,15 @@ export function createParloInstallProbe(deps: ParloProbeDeps) {
   let override: ParloInstallState['state'] | null = null;
 
   async function probeWindows(): Promise<ParloInstallState> {
-    const tool = registryToolPath(deps.env);
-    if (!tool) {
+    const env = deps.env as NodeJS.ProcessEnv;
+    if (!resolveWindowsSystemRoot(env)) {
       logger.warn({}, 'chat-app probe refused: the system root is not a plain path');
       return { state: 'unknown' };
     }
     const paths: string[] = [];
     let answered = false;
     for (const key of PARLO_REGISTRY_KEYS) {
-      const out = await queryKey(tool, key);
+      const out = await queryKey(env, key);
       if (out === null) continue;
       answered = true;
       const path = /InstallPath\s+REG_\w+\s+(.+)/.exec(out)?.[1]?.trim();

@@ -310,9 +310,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
   function accountStillHolds(ad: ActivePubreelAd): boolean {
     if (ad.accountUid === undefined) return true;
     const account = deps.accountOf(ad.win);
-    return (
-      account !== null && account.online && account.uid === ad.accountUid && account.session === ad.session
-    );
+    return account?.online && account.uid === ad.accountUid && account.session === ad.session;
   }
 
   function getActive(id: string, win: ShellWindow): ActivePubreelAd | null {
@@ -470,7 +468,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
   async function load(win: ShellWindow): Promise<PublicPubreelAd | null> {
     const config = readPubreelAdConfig({ isPackaged: deps.isPackaged, env: deps.env });
     const account = deps.accountOf(win);
-    if (!config || config.source !== 'gateway' || !account?.online) return null;
+    if (config?.source !== 'gateway' || !account?.online) return null;
     const [identity, parlo] = await Promise.all([
       deps.loginIdentityOf(win).catch(() => null),
       deps.getParloInstallProbe().catch((): ParloInstallState => ({ state: 'unknown' })),
