@@ -310,7 +310,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
   function accountStillHolds(ad: ActivePubreelAd): boolean {
     if (ad.accountUid === undefined) return true;
     const account = deps.accountOf(ad.win);
-    return account?.online && account.uid === ad.accountUid && account.session === ad.session;
+    return account?.online === true && account.uid === ad.accountUid && account.session === ad.session;
   }
 
   function getActive(id: string, win: ShellWindow): ActivePubreelAd | null {
