@@ -57,6 +57,8 @@ async function compose(options: { standin?: RoutedStandin; isMas?: boolean } = {
     isDeveloperModeFor: () => false,
     toasts: { show: (toast) => void toasts.push({ kind: toast.kind, message: toast.message }) },
     isMas: options.isMas === true,
+    docsCgiFetch: async () => null,
+    engineOf: () => null,
   });
   commerce.registerIpc();
   bed.ctx.onExit(() => commerce.dispose());

@@ -13,6 +13,7 @@ import {
   serviceOrigin,
 } from '@quorvane/shared';
 import QRCode from 'qrcode';
+import type { DocsListEngineContract } from '../contracts/docs-list-engine.ts';
 import type { DocsRequestAuth } from '../contracts/docs-request-auth.ts';
 import { type AccountContext, LOCAL_ACCOUNT_UID } from '../core/accounts/index.ts';
 import type { SealingStore } from '../core/commerce/index.ts';
@@ -21,6 +22,7 @@ import {
   createAdIdentity,
   createAdorraAdService,
   createAidObserver,
+  createAiPoints,
   createHomePaymentOverlay,
   createIapPaymentManager,
   createParloInstallProbe,
@@ -28,12 +30,18 @@ import {
   createPubreelAdService,
   createSealedKeyFile,
   createSplashAdService,
+  createWrenlet,
 } from '../core/commerce/index.ts';
 import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { presentationScopeForAccount, type SettingsWindowAccess } from '../core/settings/index.ts';
-import type { SingleHopRequest, TransportResponse } from '../core/transport/index.ts';
-import { resolveDocsSiteNavigationTarget } from '../core/transport/index.ts';
+import {
+  type DocsCgiFetch,
+  resolveDocsSiteNavigationTarget,
+  type SingleHopRequest,
+  type TransportResponse,
+  withXsrf,
+} from '../core/transport/index.ts';
 import {
   type AdorraAdState,
   type FloatingPanels,
@@ -42,7 +50,7 @@ import {
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
 import type { PayAddonModule } from '../platform/native/pay-addon/types.ts';
-import type { ShellView } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -67,6 +75,10 @@ export interface CommerceDeps {
   toasts: Pick<ToastServices<AccountContext>, 'show'>;
   /** The Mac store build, which buys through the store's in-app purchase. */
   isMas?: boolean;
+  /** The account's list engine, which makes the program's and the points' calls. */
+  engineOf(context: AccountContext): DocsListEngineContract | null;
+  /** The account's JSON calls of the documents service. */
+  docsCgiFetch: DocsCgiFetch;
   /** The pay module; our own over the payment platform's host unless a test names another. */
   loadPayAddonModule?: () => Promise<PayAddonModule>;
 }
@@ -240,6 +252,27 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     reportGranary: (fields) =>
       logger.info({ event: fields.opername, action: fields.action }, 'warehouse event not sent'),
   });
+  const contextOf = (event: IpcEvent) =>
+    deps.core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+  const wrenlet = createWrenlet<AccountContext>({
+    logger,
+    contextOf,
+    getDocsAuth: (context, path) => deps.getDocsAuth(context, path),
+    engineOf: (context) => deps.engineOf(context),
+    openExternal: (url) =>
+      deps.core.outbound.launchOutbound(url, { source: 'wrenlet', trust: 'web', bringToForeground: false }),
+  });
+  const aiPoints = createAiPoints<AccountContext>({
+    logger,
+    contextOf,
+    isLive: (context) => deps.core.accounts.getAccountContextByUid(context.uid) === context,
+    getDocsAuth: (context, path) => deps.getDocsAuth(context, path),
+    engineOf: (context) => deps.engineOf(context),
+    isWrenletDisplayOn: (context) => wrenlet.isWrenletDisplayOn(context),
+    docsGet: (auth, path) => deps.docsCgiFetch(path, { method: 'GET', auth }),
+    docsPost: (auth, path, body) =>
+      deps.docsCgiFetch(withXsrf(path, auth.xsrf), { method: 'POST', auth, body }),
+  });
   const settingsPage = senderPolicy('settings-window', (event) =>
     deps.settingsWindow.isSettingsWindowWebContents(event.sender),
   );
@@ -253,12 +286,15 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     payment,
     iap,
     pubreelAds,
+    wrenlet,
+    aiPoints,
     /** The payment and overlay channels, over the commerce feature's others. */
     portOver: (rest: SurfaceGroupPort): SurfaceGroupPort => {
       const windowOf = (call: Parameters<SurfaceGroupPort>[0]) =>
         resolveMainWindowPageSender(deps.core.senders, call.event)?.win ?? null;
+      const others = aiPoints.portOver(wrenlet.portOver(rest));
       return payment.portOver(
-        overlay.portOver(placementAds.portOver(pubreelAds.portOver(rest, windowOf), windowOf), windowOf),
+        overlay.portOver(placementAds.portOver(pubreelAds.portOver(others, windowOf), windowOf), windowOf),
       );
     },
     setAdPrivacyUserDataSource(next: AdPrivacyUserDataSource): AdPrivacyUserDataSource {

@@ -623,6 +623,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       secureStore: options.early.secureStore,
       isDeveloperModeFor: () => developerMode.isDeveloperModeEnabledSync(),
       toasts,
+      docsCgiFetch: transport.services.docsCgiFetch,
+      engineOf: (context) => docsListEngines.engineOf(context),
     }),
   );
   const localDocs = add('local-docs', () =>

@@ -25,6 +25,7 @@ export {
   LAUNCH_DEFER_RETRY_MS,
   parseAdorraAdList,
 } from './adorra-ads.ts';
+export { type AiPoints, createAiPoints, fallbackCardView, parseTaskData } from './ai-points.ts';
 export {
   createIapPaymentManager,
   type IapPaymentManager,
@@ -43,6 +44,11 @@ export {
   sanitizeStore,
 } from './launch-ads.ts';
 export { createParloInstallProbe } from './parlo-install-probe.ts';
+export {
+  createPartnerRedeem,
+  createPartnerRedeemStateStore,
+  isTrustedPartnerRedeemPageUrl,
+} from './partner-redeem.ts';
 export {
   collectPaymentExtParams,
   collectPaymentOptionRecords,
@@ -82,3 +88,4 @@ export {
   readPubreelAdConfig,
 } from './pubreel-ads.ts';
 export { SYNC_TIMEOUT_MS, syncPubreelMediaCsp } from './pubreel-media-csp-sync.ts';
+export { createWrenlet, isWrenletInformationUrl, type Wrenlet, wrenletLumeoWindowOrigin } from './wrenlet.ts';

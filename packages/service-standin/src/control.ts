@@ -3,6 +3,7 @@
  * revoking and expiring tickets, faults, and the request log. It answers only direct loopback calls:
  * a routed request, a page's cross-origin call or a rebound host name is refused.
  */
+
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   FORWARDED_HOST_HEADER,
@@ -31,6 +32,7 @@ import {
   setUserSecondPassword,
 } from './roles/docs/account-security.ts';
 import { OFFICIAL_NICK_KEY, STATE_TOKEN_KEY } from './roles/docs/account-settings.ts';
+import { AI_TASKS_KEY, WRENLET_STATE_KEY } from './roles/docs/commerce.ts';
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
 import { ENTERPRISE_KEYS } from './roles/docs/enterprise-spaces.ts';
 import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
@@ -77,6 +79,8 @@ const WRITABLE_VALUES = new Set([
   LIBRARY_COUPON_KEY,
   ENTERPRISE_KEYS.contentSearch,
   NOTIFICATION_UNREAD_KEY,
+  WRENLET_STATE_KEY,
+  AI_TASKS_KEY,
 ]);
 
 /** What a test may add behind the client's back: what a user creates, and PDF documents. */

@@ -7,6 +7,7 @@ export * from './chat-backup.ts';
 export * from './cloud-import.ts';
 export * from './cloud-upload.ts';
 export * from './coinwell.ts';
+export * from './commerce.ts';
 export * from './cookies.ts';
 export * from './crashlet.ts';
 export * from './create-search.ts';
