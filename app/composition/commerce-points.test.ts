@@ -89,7 +89,12 @@ describe('AI points', () => {
 
   it('answers the overview for the caller, and null when the account switched during the read', async () => {
     const { call } = services(constant(personal()));
-    await expect(call(IpcChannels.AiPointsOverview)).resolves.toMatchObject({ ok: true });
+    // What the smart-sheet creator reads: the points left and the program binding.
+    await expect(call(IpcChannels.AiPointsOverview)).resolves.toMatchObject({
+      ok: true,
+      remainingPoints: 160,
+      binding: 'unbound',
+    });
     const first = personal();
     const second = personal();
     let calls = 0;

@@ -152,7 +152,14 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
     if (!engine || !legacy) return null;
     const answer = await engine.aiPointsOverview(pools, legacy).catch(() => null);
     if (!answer?.ok || context.authSessionEpoch !== epoch || !deps.isLive(context)) return null;
-    return answer;
+    // The pages read the points left and the program binding; the raw pools and balance come along.
+    const legacyBalance = num(readField(answer.legacy, 'balance'));
+    const binding = readField(answer.pools, 'binding');
+    return {
+      ...answer,
+      remainingPoints: legacyBalance,
+      binding: binding === 'bound' || binding === 'unbound' ? binding : 'unknown',
+    };
   }
 
   async function fetchAiPointsRecords(request: unknown, context: C) {

@@ -253,14 +253,15 @@ export function createPayment(deps: PaymentsDeps) {
     launchNormalPayment,
     /** The commerce port with the payment channels answered here, the feature's others by its earlier port. */
     portOver(fallback: SurfaceGroupPort): SurfaceGroupPort {
-      return async (call) => {
+      // Synchronous for the channels it passes on: a synchronous channel among them must get its answer as it is.
+      return (call) => {
         if (call.channel === IpcChannels.PaymentIapPay) {
-          if (!deps.iap) return normalResultOf('iap', PAYMENT_REFUSED, '支付失败');
+          if (!deps.iap) return Promise.resolve(normalResultOf('iap', PAYMENT_REFUSED, '支付失败'));
           return deps.iap.pay(call.args[0], call.event.sender.view);
         }
         if (call.channel !== IpcChannels.PaymentPay) return fallback(call);
         const request = normalizePaymentRequest(call.args[0], hosts);
-        if (!request) return normalResult(PAYMENT_REFUSED, '支付链接不受支持');
+        if (!request) return Promise.resolve(normalResult(PAYMENT_REFUSED, '支付链接不受支持'));
         const sender = resolveMainWindowPageSender(deps.windows, call.event);
         if (request.channel === 'iap' && deps.iap)
           return deps.iap.pay(request.params ?? {}, call.event.sender.view);

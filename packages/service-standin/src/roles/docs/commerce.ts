@@ -39,8 +39,9 @@ const wrenletState = (ctx: ServiceContext, uid: string) => {
   return isRecord(stored) ? (stored as Record<string, unknown>) : {};
 };
 
-export const aiPointsPools = signedIn(() =>
+export const aiPointsPools = signedIn((ctx, _request, uid) =>
   envelope(ServiceRetcodes.success, 'ok', {
+    binding: wrenletState(ctx, uid).bound === true ? 'bound' : 'unbound',
     pools: [
       { pool: 'docs', balance: 120 },
       { pool: 'wrenlet', balance: 40 },
