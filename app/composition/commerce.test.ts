@@ -83,6 +83,28 @@ async function openDocumentTab(tabs: Awaited<ReturnType<typeof compose>>['tabs']
   return { id, view: tabs.getTabView(id) as ShellView };
 }
 
+/** As a login leaves it: the ticket is in the account's session before its context is made. */
+async function signInDemo(composed: Awaited<ReturnType<typeof compose>>, standin: RoutedStandin) {
+  const partition = `persist:account-${DEMO_PERSONAL_UID}`;
+  await setTicketCookies(standin, bed!.shell.sessions.fromPartition(partition), DEMO_PERSONAL_UID);
+  return composed.windows.core.accounts.createAccountContext({
+    uid: DEMO_PERSONAL_UID,
+    kind: 'online',
+    loginType: 1,
+    dataDir: join(bed!.ctx.paths.userData(), 'accounts', DEMO_PERSONAL_UID, 'data'),
+    sessionPath: partition,
+    autoLogin: true,
+  });
+}
+
+/** A main window of the signed-in demo account, its page loaded. */
+async function demoWindow(composed: Awaited<ReturnType<typeof compose>>, standin: RoutedStandin) {
+  const context = await signInDemo(composed, standin);
+  const win = composed.windows.core.createMainWindow({ accountContext: context })!.win;
+  await until(() => win.getPageView()?.getURL() !== '', 'the main page');
+  return { win, context };
+}
+
 const overlayViews = (win: ShellWindow, commerce: Awaited<ReturnType<typeof compose>>['commerce']) =>
   commerce.overlay.getViews(win);
 
@@ -290,17 +312,7 @@ describe("the store build's in-app purchase", () => {
   async function signedIn(isMas: boolean) {
     await standin.reset();
     const composed = await compose({ standin, isMas });
-    // As a login leaves it: the ticket is in the account's session before its context is made.
-    const partition = `persist:account-${DEMO_PERSONAL_UID}`;
-    await setTicketCookies(standin, bed!.shell.sessions.fromPartition(partition), DEMO_PERSONAL_UID);
-    const context = await composed.windows.core.accounts.createAccountContext({
-      uid: DEMO_PERSONAL_UID,
-      kind: 'online',
-      loginType: 1,
-      dataDir: join(bed!.ctx.paths.userData(), 'accounts', DEMO_PERSONAL_UID, 'data'),
-      sessionPath: partition,
-      autoLogin: true,
-    });
+    const context = await signInDemo(composed, standin);
     return { ...composed, context };
   }
 
@@ -372,19 +384,7 @@ describe('placement ads', () => {
   async function signedInWindow(isMas = false) {
     await standin.reset();
     const composed = await compose({ standin, isMas });
-    const partition = `persist:account-${DEMO_PERSONAL_UID}`;
-    await setTicketCookies(standin, bed!.shell.sessions.fromPartition(partition), DEMO_PERSONAL_UID);
-    const context = await composed.windows.core.accounts.createAccountContext({
-      uid: DEMO_PERSONAL_UID,
-      kind: 'online',
-      loginType: 1,
-      dataDir: join(bed!.ctx.paths.userData(), 'accounts', DEMO_PERSONAL_UID, 'data'),
-      sessionPath: partition,
-      autoLogin: true,
-    });
-    const win = composed.windows.core.createMainWindow({ accountContext: context })!.win;
-    await until(() => win.getPageView()?.getURL() !== '', 'the main page');
-    return { ...composed, win, context };
+    return { ...composed, ...(await demoWindow(composed, standin)) };
   }
 
   it("shows the highest candidate at the bottom right and launches its payment in the ad's window on click", async () => {
@@ -467,18 +467,7 @@ describe('the sidebar list ad', () => {
   async function signedInWindow() {
     await standin.reset();
     const composed = await compose({ standin });
-    const partition = `persist:account-${DEMO_PERSONAL_UID}`;
-    await setTicketCookies(standin, bed!.shell.sessions.fromPartition(partition), DEMO_PERSONAL_UID);
-    const context = await composed.windows.core.accounts.createAccountContext({
-      uid: DEMO_PERSONAL_UID,
-      kind: 'online',
-      loginType: 1,
-      dataDir: join(bed!.ctx.paths.userData(), 'accounts', DEMO_PERSONAL_UID, 'data'),
-      sessionPath: partition,
-      autoLogin: true,
-    });
-    const win = composed.windows.core.createMainWindow({ accountContext: context })!.win;
-    await until(() => win.getPageView()?.getURL() !== '', 'the main page');
+    const { win, context } = await demoWindow(composed, standin);
     const page = win.getPageView()!;
     const call = (channel: string, ...args: unknown[]) =>
       composed.commerce.portOver(() => 'unbuilt')({

@@ -50,7 +50,7 @@ import {
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
 import type { PayAddonModule } from '../platform/native/pay-addon/types.ts';
-import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -188,17 +188,17 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     openExternal: (url) => deps.core.outbound.launchOutbound(url, { source: 'payment', trust: 'web' }),
     ...(deps.isMas === true ? { iap } : {}),
   });
+  // The ads go by the window's account: its uid, its session, and whether it is online.
+  const adAccountOf = (win: ShellWindow) => {
+    const context = deps.core.accounts.getAccountContextByWindow(win);
+    return context ? { uid: context.uid, session: context.session, online: context.kind === 'online' } : null;
+  };
   const placementAds = createAdorraAdService({
     hosts: DEFAULT_SERVICE_HOSTS,
     logger,
     isMas: deps.isMas === true,
     userAgent: deps.userAgent,
-    accountOf: (win) => {
-      const context = deps.core.accounts.getAccountContextByWindow(win);
-      return context
-        ? { uid: context.uid, session: context.session, online: context.kind === 'online' }
-        : null;
-    },
+    accountOf: adAccountOf,
     localAccountOf: (win) => ({
       uid: LOCAL_ACCOUNT_UID,
       session: win.getPageView()?.session ?? ctx.shell.sessions.defaultSession,
@@ -234,12 +234,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     platform: ctx.platform,
     systemVersion: release(),
     userAgent: deps.userAgent,
-    accountOf: (win) => {
-      const context = deps.core.accounts.getAccountContextByWindow(win);
-      return context
-        ? { uid: context.uid, session: context.session, online: context.kind === 'online' }
-        : null;
-    },
+    accountOf: adAccountOf,
     loginIdentityOf: async (win) => {
       const context = deps.core.accounts.getAccountContextByWindow(win);
       return context ? adIdentity.resolvePubreelLoginIdentity(context, context.account.loginType) : null;

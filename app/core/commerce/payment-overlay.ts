@@ -17,6 +17,7 @@ import { createDisposables, type Disposables, type Unsubscribe } from '../contra
 import type { Logger } from '../logging/index.ts';
 import type { SiteNavigationTarget } from '../transport/index.ts';
 import type { SurfaceGroupPort, TabState } from '../windows/index.ts';
+import { parsePlainHttpsUrl } from './https-address.ts';
 
 export const HOME_HOST_TAB = 'home';
 /** The checkout pages the panel shows as they are; any other address gets the web checkout. */
@@ -86,28 +87,18 @@ export interface HomePaymentOverlayDeps {
   platform?: string;
 }
 
-function parseHttps(raw: string): URL | null {
-  try {
-    const url = new URL(raw);
-    return url.protocol === 'https:' && !url.username && !url.password ? url : null;
-  } catch {
-    // Not an address.
-    return null;
-  }
-}
-
 const trimmedPath = (url: URL) => url.pathname.replace(/\/+$/, '').toLowerCase() || '/';
 const isAtOrUnder = (path: string, base: string) => path === base || path.startsWith(`${base}/`);
 
 /** A checkout page of the documents origin. */
 export function isCheckoutUrl(raw: string, hosts: ServiceHosts): boolean {
-  const url = parseHttps(raw);
+  const url = parsePlainHttpsUrl(raw);
   return url !== null && url.origin === serviceOrigin(hosts) && CHECKOUT_PATHS.includes(trimmedPath(url));
 }
 
 /** Whether the overlay shows this address: a membership page of the documents origin, not another surface's. */
 export function isHomePaymentOverlayUrl(raw: string, hosts: ServiceHosts): boolean {
-  const url = parseHttps(raw);
+  const url = parsePlainHttpsUrl(raw);
   if (!url || url.origin !== serviceOrigin(hosts)) return false;
   const path = trimmedPath(url);
   return isAtOrUnder(path, '/vip') && !NOT_OVERLAY_PATHS.some((base) => isAtOrUnder(path, base));
@@ -149,7 +140,7 @@ export function resolveCrossOriginCheckoutHandoffUrl(
   hosts: ServiceHosts,
 ): string | null {
   if (!isMas) return null;
-  const target = parseHttps(targetUrl);
+  const target = parsePlainHttpsUrl(targetUrl);
   if (!target || !isCheckoutUrl(target.toString(), hosts)) return null;
   let top: URL;
   try {
@@ -309,7 +300,7 @@ export function createHomePaymentOverlay(deps: HomePaymentOverlayDeps) {
       return;
     }
     if (tabs && deps.isDocsDetailUrl(url)) {
-      const parsed = parseHttps(url);
+      const parsed = parsePlainHttpsUrl(url);
       const title = parsed && trimmedPath(parsed) === MEMBER_CENTRE_PATH ? '会员中心' : url;
       void tabs.openTab('', url, title);
       return;

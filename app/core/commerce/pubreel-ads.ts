@@ -19,6 +19,7 @@ import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupPort } from '../windows/index.ts';
 import type { LoginIdentity } from './ad-identity.ts';
+import { parsePlainHttpsUrl } from './https-address.ts';
 
 export const ACTIVE_TTL_MS = 30 * 60_000;
 export const REPORT_TIMEOUT_MS = 5000;
@@ -127,29 +128,18 @@ export interface ActivePubreelAd {
 // ---------------------------------------------------------------------------
 // Checks
 
-function parseHttps(raw: unknown): URL | null {
-  if (typeof raw !== 'string' || raw.length > 4096) return null;
-  try {
-    const url = new URL(raw);
-    return url.protocol === 'https:' && !url.username && !url.password && !url.port ? url : null;
-  } catch {
-    // Not an address.
-    return null;
-  }
-}
-
 const IP_LITERAL = /^(\d{1,3}(\.\d{1,3}){3}|\[.*\])$/;
 const LOCAL_NAMES = /(^|\.)(localhost|local|internal|lan|home|test|invalid|example)$/i;
 
 /** A monitoring ping's address: https, no user info or port, a host of the network's monitoring list. */
 export function isMonitoringUrl(raw: unknown, hosts: readonly string[] = PUBREEL_MONITOR_HOSTS): boolean {
-  const url = parseHttps(raw);
+  const url = parsePlainHttpsUrl(raw);
   return url !== null && !url.hostname.endsWith('.') && hosts.includes(url.hostname.toLowerCase());
 }
 
 /** A destination a click may open: a public https address (no user info, port, address literal or local name). */
 export function isPublicHttpsUrl(raw: unknown): boolean {
-  const url = parseHttps(raw);
+  const url = parsePlainHttpsUrl(raw);
   if (!url) return false;
   const host = url.hostname.toLowerCase();
   return host.includes('.') && !host.endsWith('.') && !IP_LITERAL.test(host) && !LOCAL_NAMES.test(host);
@@ -189,7 +179,7 @@ export function readPubreelAdConfig(input: PubreelConfigInput): PubreelAdConfig 
   const override = dev ? input.env.DOCS_PUBREEL_AD_GATEWAY_URL : undefined;
   if (override === undefined) return { source: 'gateway', positionId, endpoint: PUBREEL_GATEWAY_ENDPOINT };
   // A set but bad override turns ads off: no falling back to the built-in gateway.
-  const url = parseHttps(override);
+  const url = parsePlainHttpsUrl(override);
   if (!url || url.hostname.endsWith('.') || !GATEWAY_HOSTS.includes(url.hostname.toLowerCase())) return null;
   return { source: 'gateway', positionId, endpoint: url.toString() };
 }

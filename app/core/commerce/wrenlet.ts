@@ -20,6 +20,7 @@ import type { DocsRequestAuth } from '../../contracts/docs-request-auth.ts';
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupPort } from '../windows/index.ts';
+import { parsePlainHttpsUrl } from './https-address.ts';
 
 export type WrenletStatus =
   | { ok: false; disabled: true }
@@ -49,20 +50,9 @@ const PAGE_ID = /^[A-Za-z0-9_-]+$/;
 const ACCOUNT_HOST = /^(?:(?:oauth|pre)\.)?account(?:-test\d{1,2})?\.zelmo\.com$/;
 const LANDING = /^[a-z][a-z-]{0,31}$/;
 
-function parseHttps(raw: unknown): URL | null {
-  if (typeof raw !== 'string' || raw.length > 4096) return null;
-  try {
-    const url = new URL(raw);
-    return url.protocol === 'https:' && !url.username && !url.password && !url.port ? url : null;
-  } catch {
-    // Not an address.
-    return null;
-  }
-}
-
 /** Whether a program information page may open in the client's own windows. */
 export function isWrenletInformationUrl(raw: unknown): boolean {
-  const url = parseHttps(raw);
+  const url = parsePlainHttpsUrl(raw);
   if (!url) return false;
   const host = url.hostname.toLowerCase();
   const path = url.pathname;
@@ -172,7 +162,7 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     const engine = deps.engineOf(account);
     if (!status || !sso || !order || !engine) return null;
     const answer = await engine.wrenletLandingUrl({ status, sso, order }, landing).catch(() => null);
-    const uri = parseHttps(answer?.redirect_uri);
+    const uri = parsePlainHttpsUrl(answer?.redirect_uri);
     if (!answer?.ok || !uri) {
       logger.info(
         {

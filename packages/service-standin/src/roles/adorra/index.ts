@@ -5,22 +5,13 @@
  */
 import { ADORRA_FETCH_PATH, ADORRA_REPORT_PATH, isRecord, readField } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
-import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
+import { type Answer, jsonAnswer, jsonRecordBody, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
 
 export { type AdorraState, createAdorraState } from './adorra-state.ts';
 
-function body(request: ServiceRequest): unknown {
-  try {
-    return JSON.parse(request.body.toString('utf8'));
-  } catch {
-    // Not JSON: no positions.
-    return null;
-  }
-}
-
 function fetchAds(ctx: ServiceContext, request: ServiceRequest): Answer {
-  const positions = readField(body(request), 'lstPos');
+  const positions = readField(jsonRecordBody(request), 'lstPos');
   const mapAds: Record<string, { lst: unknown[] }> = {};
   for (const position of Array.isArray(positions) ? positions : []) {
     const posId = readField(position, 'posId');
@@ -33,7 +24,7 @@ function fetchAds(ctx: ServiceContext, request: ServiceRequest): Answer {
 }
 
 function report(_ctx: ServiceContext, request: ServiceRequest): Answer {
-  const payload = body(request);
+  const payload = jsonRecordBody(request);
   return jsonAnswer(200, {
     ret: isRecord(payload) && typeof readField(payload, 'trace_id') === 'string' ? 0 : 1,
   });

@@ -13,18 +13,8 @@ import type { ServiceContext } from '../../context.ts';
 
 export { type CoinwellState, type CoinwellTip, createCoinwellState } from './coinwell-state.ts';
 
-import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
+import { type Answer, jsonAnswer, jsonRecordBody, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
-
-function body(request: ServiceRequest): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(request.body.toString('utf8'));
-    return isRecord(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    // Not JSON: an empty request.
-    return {};
-  }
-}
 
 function withTip(ctx: ServiceContext, answer: Record<string, unknown>): Answer {
   const tip = ctx.coinwell.nextTip;
@@ -43,17 +33,17 @@ async function init(ctx: ServiceContext, request: ServiceRequest): Promise<Answe
   const delay = ctx.coinwell.nextInitDelayMs;
   ctx.coinwell.nextInitDelayMs = 0;
   if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-  return withTip(ctx, { ret: hasTicket(body(request)) ? 0 : 1 });
+  return withTip(ctx, { ret: hasTicket(jsonRecordBody(request)) ? 0 : 1 });
 }
 
 function ticket(ctx: ServiceContext, request: ServiceRequest): Answer {
-  return withTip(ctx, { ret: 0, valid: hasTicket(body(request)) });
+  return withTip(ctx, { ret: 0, valid: hasTicket(jsonRecordBody(request)) });
 }
 
 function purchase(ctx: ServiceContext, request: ServiceRequest): Answer {
   const queued = ctx.coinwell.nextPurchase;
   ctx.coinwell.nextPurchase = null;
-  const payload = body(request);
+  const payload = jsonRecordBody(request);
   const restore = readField(payload, 'isRestore') === 1 ? 1 : 0;
   return withTip(
     ctx,

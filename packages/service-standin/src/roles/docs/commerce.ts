@@ -6,7 +6,7 @@
 import { isRecord, readField, ServiceRetcodes } from '@quorvane/shared';
 import { resolveViewer } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
-import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import { type Answer, envelope, jsonRecordBody, type ServiceRequest } from '../../http.ts';
 
 export const WRENLET_STATE_KEY = 'wrenlet';
 export const AI_TASKS_KEY = 'ai-tasks';
@@ -22,16 +22,6 @@ function signedIn(handle: (ctx: ServiceContext, request: ServiceRequest, uid: st
     if (viewer.state === 'rejected') return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected');
     return handle(ctx, request, viewer.user.uid);
   };
-}
-
-function body(request: ServiceRequest): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(request.body.toString('utf8'));
-    return isRecord(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    // Not JSON: no fields.
-    return {};
-  }
 }
 
 const wrenletState = (ctx: ServiceContext, uid: string) => {
@@ -53,7 +43,7 @@ export const aiPointsLegacy = signedIn(() =>
 );
 
 export const aiPointsRecords = signedIn((_ctx, request) => {
-  const fields = body(request);
+  const fields = jsonRecordBody(request);
   const page = Number(readField(fields, 'page')) || 1;
   const size = Number(readField(fields, 'page_size')) || 20;
   return envelope(ServiceRetcodes.success, 'ok', {
@@ -112,7 +102,7 @@ export const wrenletOrderParams = signedIn(() =>
 export const wrenletBindEntry = signedIn(() => envelope(ServiceRetcodes.success, 'ok', { enabled: true }));
 
 export const wrenletLanding = signedIn((_ctx, request) => {
-  const landing = readField(body(request), 'landing');
+  const landing = readField(jsonRecordBody(request), 'landing');
   if (typeof landing !== 'string' || !/^[a-z-]{1,32}$/.test(landing))
     return envelope(ServiceRetcodes.badRequest, 'bad landing');
   return envelope(ServiceRetcodes.success, 'ok', {
@@ -121,7 +111,7 @@ export const wrenletLanding = signedIn((_ctx, request) => {
 });
 
 export const infinorUpsellCard = signedIn((_ctx, request) => {
-  const fields = body(request);
+  const fields = jsonRecordBody(request);
   return envelope(ServiceRetcodes.success, 'ok', {
     title: '空间不足，升级会员获得更多空间',
     confirmText: '立即升级',
