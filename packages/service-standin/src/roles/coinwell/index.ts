@@ -6,7 +6,6 @@ import {
   COINWELL_INIT_PATH,
   COINWELL_PURCHASE_PATH,
   COINWELL_TICKET_PATH,
-  isRecord,
   readField,
 } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
