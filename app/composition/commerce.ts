@@ -210,6 +210,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     openAdorraAd: (win, state, placement) =>
       deps.overlays.getOverlay(win)?.openAdorraAd({ ...state } as AdorraAdState, placement) ?? false,
     closeAdorraAd: (win, id) => void deps.overlays.getOverlay(win)?.closeAdorraAd(id),
+    resendAdItems: (win) => deps.overlays.getOverlay(win)?.resendAdorraAdItems(),
     windowOfAdView: (view) =>
       ctx.shell.windows.all().find((win) => deps.overlays.getOverlay(win)?.adPlacementOf(view)) ?? null,
     launchNormalPayment: (url, win, session) => void payment.launchNormalPayment({ url }, win, session),

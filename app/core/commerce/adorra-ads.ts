@@ -267,6 +267,8 @@ export interface AdorraAdServiceDeps {
   hasBlockingOverlay(win: ShellWindow): boolean;
   openAdorraAd(win: ShellWindow, state: AdorraToastState, placement: AdorraAdPlacement): boolean;
   closeAdorraAd(win: ShellWindow, id: string): void;
+  /** Sends the window's cards again to its listening layer pages. */
+  resendAdItems(win: ShellWindow): void;
   /** The window whose ad layer page this view is. */
   windowOfAdView(view: ShellView): ShellWindow | null;
   launchNormalPayment(url: string, win: ShellWindow, session: ShellSession): void;
@@ -555,8 +557,11 @@ export function createAdorraAdService(deps: AdorraAdServiceDeps) {
           }
           return undefined;
         }
-        case IpcChannels.AdorraAdReady:
+        case IpcChannels.AdorraAdReady: {
+          const win = deps.windowOfAdView(call.event.sender.view);
+          if (win) deps.resendAdItems(win);
           return undefined;
+        }
         case IpcChannels.AdorraAdShowDemo: {
           const win = windowOf(call);
           const placement = call.args[0];

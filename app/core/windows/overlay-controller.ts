@@ -657,6 +657,11 @@ export class OverlayController {
     return true;
   }
 
+  /** Sends the cards again to the layer pages that are listening (one says so when it starts). */
+  resendAdorraAdItems(): void {
+    if (this.alive) this.pushAdItems();
+  }
+
   getAdorraAdItems(): AdorraAdItem[] {
     return this.adItems.map((item) => ({ state: { ...item.state }, placement: item.placement }));
   }
