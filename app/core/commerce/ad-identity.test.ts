@@ -1,5 +1,5 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -14,6 +14,7 @@ import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.t
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import type { DocsRequestAuth } from '../../contracts/docs-request-auth.ts';
+import { createFileSecureStringStore } from '../../platform/secure-store/index.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import { createServiceTransport } from '../transport/index.ts';
 import {
@@ -21,6 +22,7 @@ import {
   type AdLoginStatus,
   type AdPrivacyUserDataSource,
   createAdIdentity,
+  createSealedKeyFile,
   readUserData,
 } from './ad-identity.ts';
 
@@ -274,5 +276,28 @@ describe('the user-data token of an answer', () => {
     ['not a record', null],
   ])('%j gives %j', (answer, expected) => {
     expect(readUserData(answer)).toBe(expected);
+  });
+});
+
+describe('the key of the local user data', () => {
+  it('is kept only as the secure store sealed it, and the same key comes back', () => {
+    const store = createFileSecureStringStore({ keyFilePath: join(folder, 'secure.key') });
+    const filePath = join(folder, 'commerce', 'ad-privacy.key');
+    const first = createSealedKeyFile({ store, filePath, logger: createMemoryLogger() })()!;
+    expect(first).toHaveLength(32);
+    expect(readFileSync(filePath).toString('latin1')).not.toContain(first.toString('hex'));
+    const again = createSealedKeyFile({ store, filePath, logger: createMemoryLogger() })()!;
+    expect(again.equals(first)).toBe(true);
+  });
+
+  it('is none without a usable secure store', () => {
+    const store = {
+      isEncryptionAvailable: () => false,
+      encryptString: () => Buffer.alloc(0),
+      decryptString: () => '',
+    };
+    expect(
+      createSealedKeyFile({ store, filePath: join(folder, 'none.key'), logger: createMemoryLogger() })(),
+    ).toBeNull();
   });
 });
