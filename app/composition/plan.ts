@@ -6,7 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { IpcChannels, serviceOrigin, type UpdateStatusRecord } from '@quorvane/shared';
+import { IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
 import appWindowBridge from '../bridges/app-window/index.ts';
 import {
   type AccountContext,
@@ -20,7 +20,6 @@ import {
   needsPersonalDocsBrowsingIdentity,
   type StoredAccount,
 } from '../core/accounts/index.ts';
-import { createPayment } from '../core/commerce/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
@@ -611,7 +610,23 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateBlockers,
     }),
   );
-  const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));
+  const commerce = add('commerce', () =>
+    composeCommerce(ctx, {
+      core,
+      overlays: windows.services.overlays,
+      floatingPanels: windows.services.floatingPanels,
+      settingsWindow: noSettingsWindow,
+      getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+      getFastAuthStatus: (context) => loginStatus.services.requestAuth.getFastAuthStatus(context),
+      transport: transport.services.transport,
+      userAgent: () => transport.services.userAgent,
+      secureStore: options.early.secureStore,
+      isDeveloperModeFor: () => developerMode.isDeveloperModeEnabledSync(),
+      toasts,
+      docsCgiFetch: transport.services.docsCgiFetch,
+      engineOf: (context) => docsListEngines.engineOf(context),
+    }),
+  );
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       windows: windows.services,
@@ -818,11 +833,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
       inputQueue: agentHost.services.inputQueue,
-      payment: createPayment({
-        windows: core.senders,
-        serviceOrigin: () => serviceOrigin(),
-        logger: ctx.loggerFor('commerce'),
-      }),
+      aidObserver: commerce.services.aidObserver,
+      payment: commerce.services,
       sharing: createSharing({
         accounts: core.accounts,
         engineOf: (context) => docsListEngines.engineOf(context),

@@ -54,6 +54,8 @@ export interface SurfaceGroupsDeps {
   transfer?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The input queue's channels, over the agent feature's other channels. */
   inputQueue: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The attribution-id observer's channels, over the developer feature's other channels. */
+  aidObserver: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
 }
 
 /** The toast windows' channels and a page's toast request: the toast manager checks their senders itself. */
@@ -162,6 +164,14 @@ function withInputQueue(queue: SurfaceGroupsDeps['inputQueue'], ports: SurfaceGr
   return { ...ports, agent: queue.portOver(ports.agent) };
 }
 
+/** The attribution-id observer is built; the developer feature's other channels answer as before. */
+function withAidObserver(
+  observer: SurfaceGroupsDeps['aidObserver'],
+  ports: SurfaceGroupPorts,
+): SurfaceGroupPorts {
+  return { ...ports, developer: observer.portOver(ports.developer) };
+}
+
 /** The payment request is built; the other commerce channels answer as before. */
 function withPayment(payment: Pick<Payment, 'portOver'>, ports: SurfaceGroupPorts): SurfaceGroupPorts {
   return { ...ports, commerce: payment.portOver(ports.commerce) };
@@ -182,32 +192,35 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: withInputQueue(
-            deps.inputQueue,
-            withDownloads(
-              deps.transfer,
-              withPayment(
-                deps.payment,
-                withBatchUnread(
-                  withSharing(
-                    deps.sharing,
-                    withEnterpriseSpaces(
-                      deps.enterpriseSpaces,
-                      createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-                        ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-                        'local-docs': deps.localDocs,
-                        ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-                      }),
+          ports: withAidObserver(
+            deps.aidObserver,
+            withInputQueue(
+              deps.inputQueue,
+              withDownloads(
+                deps.transfer,
+                withPayment(
+                  deps.payment,
+                  withBatchUnread(
+                    withSharing(
+                      deps.sharing,
+                      withEnterpriseSpaces(
+                        deps.enterpriseSpaces,
+                        createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                          ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                          'local-docs': deps.localDocs,
+                          ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+                        }),
+                      ),
                     ),
+                    deps.batchUnread,
+                    deps.notificationList,
+                    deps.notificationCounts,
+                    (call) =>
+                      core.accounts.getAccountContextForIpcSender(
+                        call.event.sender.view,
+                        call.event.sender.window,
+                      )?.uid ?? null,
                   ),
-                  deps.batchUnread,
-                  deps.notificationList,
-                  deps.notificationCounts,
-                  (call) =>
-                    core.accounts.getAccountContextForIpcSender(
-                      call.event.sender.view,
-                      call.event.sender.window,
-                    )?.uid ?? null,
                 ),
               ),
             ),

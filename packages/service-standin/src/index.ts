@@ -21,9 +21,11 @@ import { createFaultTable } from './faults.ts';
 import { createHostTable } from './hosts.ts';
 import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
+import { ADORRA_ROUTES, createAdorraState } from './roles/adorra/index.ts';
 import { AGENT_GATEWAY_ROUTES } from './roles/agent-gateway/index.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { ANALYTICS_ROUTES, type AnalyticsInbox, createAnalyticsInbox } from './roles/analytics/index.ts';
+import { COINWELL_ROUTES, createCoinwellState } from './roles/coinwell/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { DOCS_MCP_ROUTES } from './roles/docs-mcp/index.ts';
@@ -240,7 +242,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     monitoring: createMonitoringInbox(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
-    pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
+    pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY, ads: new Map() },
+    coinwell: createCoinwellState(),
+    adorra: createAdorraState(),
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
     cloudUploads: new Map(),
@@ -279,6 +283,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...LAUNCHYARD_ROUTES,
       ...STOCKPILE_ROUTES,
       ...PUBREEL_ROUTES,
+      ...COINWELL_ROUTES,
+      ...ADORRA_ROUTES,
       ...VAULTIX_ROUTES,
       ...FEEDBACK_ROUTES,
       ...STATIC_ROUTES,

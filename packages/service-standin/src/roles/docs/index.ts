@@ -7,6 +7,12 @@ import {
   ACCOUNT_DEVICE_LIST_PATH,
   ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
   AGENT_ATTACH_UPLOAD_PATH,
+  AI_POINTS_LEGACY_PATH,
+  AI_POINTS_POOLS_PATH,
+  AI_POINTS_RATE_NOTICE_PATH,
+  AI_POINTS_RECORDS_PATH,
+  AI_POINTS_WRENLET_RECORDS_PATH,
+  AI_TASK_LIST_PATH,
   AUTH_INFO_SET_PATH,
   AVATAR_CREDENTIAL_PATH,
   BATCH_DOWNLOAD_CHECK_PATH,
@@ -77,6 +83,7 @@ import {
   GILDO_USER_INFO_PATH,
   IMPORT_BIND_SCENE_PATH,
   IMPORT_QUERY_BIND_SCENE_PATH,
+  INFINOR_UPSELL_CARD_PATH,
   LIBRARY_COUPON_USAGE_PATH,
   LOGIN_CODE_CONSUMER_PATH,
   LOGIN_DESKHOST_PAGE_PATH,
@@ -104,6 +111,7 @@ import {
   PHONE_SMS_SEND_PATH,
   PRIVILEGE_SET_USER_PATH,
   PROFILE_UPDATE_PATH,
+  PUBREEL_USER_DATA_PATH,
   SAAS_CONTENT_SEARCH_BLOCK_PATH,
   SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
   SAAS_ENTERPRISE_OVERVIEW_PATH,
@@ -162,6 +170,12 @@ import {
   WIKI_SPACE_TARGETS_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
   WIKI_SPACE_UPLOAD_COVER_PATH,
+  WRENLET_APPS_PATH,
+  WRENLET_BIND_ENTRY_PATH,
+  WRENLET_LANDING_PATH,
+  WRENLET_ORDER_PARAMS_PATH,
+  WRENLET_SSO_PATH,
+  WRENLET_STATUS_PATH,
 } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
@@ -184,6 +198,7 @@ import {
   loginPhoneInfo,
   stateToken,
 } from './account-settings.ts';
+import { adUserData } from './ad-user-data.ts';
 import { agentAttachUpload } from './agent-attach-upload.ts';
 import { batchDownloadCheck, batchExportProgress, batchExportStart } from './batch-export.ts';
 import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
@@ -205,6 +220,20 @@ import {
   wikiSpaceQuit,
   wikiSpaceUpgradeFromFolder,
 } from './collaboration.ts';
+import {
+  aiPointsLegacy,
+  aiPointsPools,
+  aiPointsRateNotice,
+  aiPointsRecords,
+  aiTaskList,
+  infinorUpsellCard,
+  wrenletApps,
+  wrenletBindEntry,
+  wrenletLanding,
+  wrenletOrderParams,
+  wrenletSso,
+  wrenletStatus,
+} from './commerce.ts';
 import { CREATE_ORG_ROUTES } from './create-org.ts';
 import { deleteDevice, listDevices } from './devices.ts';
 import { docSizeClear, docSizeDetail } from './doc-size.ts';
@@ -454,6 +483,19 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_SIZE_DETAIL_PATH, docSizeDetail],
       [DOC_SIZE_CLEAR_PATH, docSizeClear],
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
+      [PUBREEL_USER_DATA_PATH, adUserData],
+      [AI_POINTS_POOLS_PATH, aiPointsPools],
+      [AI_POINTS_LEGACY_PATH, aiPointsLegacy],
+      [AI_POINTS_RECORDS_PATH, aiPointsRecords],
+      [AI_POINTS_WRENLET_RECORDS_PATH, aiPointsRecords],
+      [AI_POINTS_RATE_NOTICE_PATH, aiPointsRateNotice],
+      [WRENLET_STATUS_PATH, wrenletStatus],
+      [WRENLET_APPS_PATH, wrenletApps],
+      [WRENLET_LANDING_PATH, wrenletLanding],
+      [WRENLET_SSO_PATH, wrenletSso],
+      [WRENLET_ORDER_PARAMS_PATH, wrenletOrderParams],
+      [WRENLET_BIND_ENTRY_PATH, wrenletBindEntry],
+      [INFINOR_UPSELL_CARD_PATH, infinorUpsellCard],
       [NOTIFICATION_LIST_PATH, notificationList],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [DRIVE_FILE_INFO_PATH, driveFileInfo],
@@ -511,6 +553,7 @@ export const DOCS_ROUTES: readonly Route[] = [
     ] as const
   ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
   { method: 'GET', path: OFFLINE_CACHE_WORKER_PAGE_PATH, roles: ['docs'], handle: offlineCacheWorkerPage },
+  { method: 'GET', path: AI_TASK_LIST_PATH, roles: ['docs'], handle: aiTaskList },
   {
     method: 'GET',
     path: FEEDBACK_PAGE_PATH,
