@@ -6,7 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
+import { IpcChannels, serviceOrigin, type UpdateStatusRecord } from '@quorvane/shared';
 import appWindowBridge from '../bridges/app-window/index.ts';
 import {
   type AccountContext,
