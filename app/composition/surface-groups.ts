@@ -3,7 +3,7 @@
  * built subsystem serves itself are named here and left to it; the others answer through their
  * stand-ins. Naming them keeps one owner per channel whatever order the modules register in.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, VoiceNotesIpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { Payment } from '../core/commerce/index.ts';
 import {
@@ -60,6 +60,14 @@ export interface SurfaceGroupsDeps {
 
 /** The toast windows' channels and a page's toast request: the toast manager checks their senders itself. */
 export const GROUP_CHANNELS_SERVED_BY_TOASTS: ReadonlySet<string> = new Set(TOAST_MANAGER_CHANNELS);
+
+/** The voice-notes float page's channels: the recorder takes them from the float window alone. */
+export const GROUP_CHANNELS_SERVED_BY_VOICE_NOTES: ReadonlySet<string> = new Set([
+  VoiceNotesIpcChannels.VoiceNotesFloatReady,
+  VoiceNotesIpcChannels.VoiceNotesCaptureChunk,
+  VoiceNotesIpcChannels.VoiceNotesCaptureStatus,
+  VoiceNotesIpcChannels.VoiceNotesFloatAction,
+]);
 
 /** The engine login's channels belong to the agent settings group, which answers the settings window alone. */
 export const GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS: ReadonlySet<string> = new Set([
@@ -231,7 +239,8 @@ export function composeSurfaceGroups(
             GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_AGENT_ATTACH.has(channel) ||
-            GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel),
+            GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel) ||
+            GROUP_CHANNELS_SERVED_BY_VOICE_NOTES.has(channel),
         }),
       );
     },
