@@ -914,14 +914,15 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
                     {listColumn ? <OfflineNotice /> : null}
                     {listColumn ? <WorkspaceTopbarSlot /> : null}
                     {listColumn}
+                    {/* In the column's flow, under the list, so it never covers a row. */}
+                    <Suspense fallback={null}>
+                      <HomeAgentComposer />
+                    </Suspense>
                   </HomeListColumnSlot>
                 )
               }
             />
             <LeastAgentPanel />
-            <Suspense fallback={null}>
-              <HomeAgentComposer />
-            </Suspense>
             {unbuiltFramePlace('notification-panel')}
           </div>
         </HomeFileDropZone>
