@@ -49,6 +49,7 @@ import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
 import { type AgentHostDeps, composeAgentHost } from './agent-host.ts';
+import { composeAgentInterface } from './agent-interface.ts';
 import { composeCommerce } from './commerce.ts';
 import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
@@ -786,6 +787,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   ctx.onExit(() => notificationWiring.counts.dispose(), 'notification-counts');
   // Document pages' agent names go to the handler set of their window's account.
   windows.services.setMlumeoScopeResolver(agentHost.services.mlumeoScopeOf);
+  const agentInterface = add('agent-interface', () => composeAgentInterface(ctx, { core }));
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
       windows: windows.services,
@@ -804,6 +806,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
       inputQueue: agentHost.services.inputQueue,
+      agentInterface: agentInterface.services,
       payment: createPayment({
         windows: core.senders,
         serviceOrigin: () => serviceOrigin(),

@@ -53,6 +53,8 @@ export interface SurfaceGroupsDeps {
   transfer?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The input queue's channels, over the agent feature's other channels. */
   inputQueue: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The drafts, attachments and small handlers, over the agent feature's other channels. */
+  agentInterface: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
 }
 
 /** The toast windows' channels and a page's toast request: the toast manager checks their senders itself. */
@@ -150,9 +152,13 @@ function withDownloads(
   return { ...ports, transfer: downloads.portOver(ports.transfer) };
 }
 
-/** The input queue's channels are built; the agent feature's other channels answer as before. */
-function withInputQueue(queue: SurfaceGroupsDeps['inputQueue'], ports: SurfaceGroupPorts): SurfaceGroupPorts {
-  return { ...ports, agent: queue.portOver(ports.agent) };
+/** The input queue's and the agent interface's channels are built; the agent feature's others answer as before. */
+function withInputQueue(
+  queue: SurfaceGroupsDeps['inputQueue'],
+  agentInterface: SurfaceGroupsDeps['agentInterface'],
+  ports: SurfaceGroupPorts,
+): SurfaceGroupPorts {
+  return { ...ports, agent: queue.portOver(agentInterface.portOver(ports.agent)) };
 }
 
 /** The payment request is built; the other commerce channels answer as before. */
@@ -177,6 +183,7 @@ export function composeSurfaceGroups(
           windows: core.senders,
           ports: withInputQueue(
             deps.inputQueue,
+            deps.agentInterface,
             withDownloads(
               deps.transfer,
               withPayment(

@@ -34,3 +34,19 @@ export {
   type LocalEditorPreviewSlot,
 } from './previews/keepalive-pool.ts';
 export { type RoutedOwner, toRoutedOwner } from './previews/routed-owner.ts';
+export {
+  type AgentDraftRecord,
+  ALL_TEMPLATES_KEY,
+  normalizeAgentDraft,
+  sanitizeComposerDraftNodes,
+  sanitizeHomeRecommend,
+  sanitizeHomeTemplate,
+} from './surfaces/draft-record.ts';
+export {
+  type AgentChannelTable,
+  type AgentDraftsStore,
+  agentDraftBucketOf,
+  agentDraftFileName,
+  createAgentDraftsStore,
+  registerAgentDraftsIpcHandlers,
+} from './surfaces/drafts-store.ts';

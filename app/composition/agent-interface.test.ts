@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
+import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+
+const beds: TestContext[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const bed of beds.splice(0)) await bed.dispose();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** One start of the client over the given user-data folder, with the agent channels registered. */
+async function start(userData: string, uids: readonly string[]) {
+  const bed = createTestContext();
+  beds.push(bed);
+  bed.ctx.paths.setUserData(userData);
+  const plan = composeTestPlan(bed.ctx);
+  plan.registerIpcOf(['surface-groups']);
+  const accounts: AccountContext[] = [];
+  for (const uid of uids) accounts.push(await signInTestAccount(plan, userData, uid));
+  const pageOf = async (accountContext: AccountContext) => {
+    const view = plan.services.core.createMainWindow({ accountContext })!.win.getPageView()!;
+    while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+    return bed.shell.pageOf(view).bridgePage.ipc;
+  };
+  return { bed, plan, accounts, pageOf };
+}
+
+function profileFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'agent-interface-profile-'));
+  folders.push(folder);
+  seedWhatsNewSeen(folder);
+  return folder;
+}
+
+describe('composer drafts through the agent port', () => {
+  it('gives a draft typed before a restart back after it, to its own account only', async () => {
+    const userData = profileFolder();
+    const first = await start(userData, ['u1', 'u2']);
+    const mine = await first.pageOf(first.accounts[0]!);
+    const theirs = await first.pageOf(first.accounts[1]!);
+    const draft = {
+      prompt: 'summarise the report',
+      contextDocIds: ['doc-1'],
+      composerNodes: [{ type: 'paragraph', children: [{ text: 'summarise the report' }] }],
+    };
+    expect(await mine.invoke(IpcChannels.AgentDraftSet, 'home', draft)).toBeUndefined();
+    expect(await mine.invoke(IpcChannels.AgentDraftGet, 'home')).toEqual(draft);
+    expect(await theirs.invoke(IpcChannels.AgentDraftGet, 'home')).toBeNull();
+    await mine.invoke(IpcChannels.AgentDraftSet, 'detail:tab-9', { prompt: 'gone', contextDocIds: [] });
+    // A call with no list prunes nothing; a list without the tab prunes its draft.
+    await mine.invoke(IpcChannels.AgentDraftPruneDetail, 'tab-9');
+    expect(await mine.invoke(IpcChannels.AgentDraftGet, 'detail:tab-9')).toMatchObject({ prompt: 'gone' });
+    await mine.invoke(IpcChannels.AgentDraftPruneDetail, ['tab-1', 3]);
+    expect(await mine.invoke(IpcChannels.AgentDraftGet, 'detail:tab-9')).toBeNull();
+    await first.bed.dispose();
+    beds.splice(beds.indexOf(first.bed), 1);
+
+    const second = await start(userData, ['u1']);
+    const again = await second.pageOf(second.accounts[0]!);
+    expect(await again.invoke(IpcChannels.AgentDraftGet, 'home')).toEqual(draft);
+    await again.invoke(IpcChannels.AgentDraftClear, 'home');
+    expect(await again.invoke(IpcChannels.AgentDraftGet, 'home')).toBeNull();
+  }, 60_000);
+});
