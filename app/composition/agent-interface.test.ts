@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/fixtures/until.ts';
 import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
@@ -21,7 +22,7 @@ async function start(userData: string, uids: readonly string[]) {
   beds.push(bed);
   bed.ctx.paths.setUserData(userData);
   const plan = composeTestPlan(bed.ctx);
-  plan.registerIpcOf(['surface-groups']);
+  plan.registerIpcOf(['surface-groups', 'agent-interface']);
   const accounts: AccountContext[] = [];
   for (const uid of uids) accounts.push(await signInTestAccount(plan, userData, uid));
   const pageOf = async (accountContext: AccountContext) => {
@@ -38,6 +39,20 @@ function profileFolder(): string {
   seedWhatsNewSeen(folder);
   return folder;
 }
+
+describe('local intent notes', () => {
+  it('notes a well-formed note of a window page and refuses one with an extra key', async () => {
+    const { bed, accounts, pageOf } = await start(profileFolder(), ['u1']);
+    const page = await pageOf(accounts[0]!);
+    page.send(IpcChannels.AgentV2NoteLocalIntent, { surface: 'home', source: 'scene_visible' });
+    page.send(IpcChannels.AgentV2NoteLocalIntent, { surface: 'home', source: 'scene_visible', uid: 'x' });
+    await until(() => bed.logger.find('local agent intent note').length === 2, 'both notes handled');
+    expect(bed.logger.find('local agent intent noted').map((record) => record.fields)).toEqual([
+      { surface: 'home', source: 'scene_visible' },
+    ]);
+    expect(bed.logger.find('local agent intent note refused')).toHaveLength(1);
+  }, 60_000);
+});
 
 describe('composer drafts through the agent port', () => {
   it('gives a draft typed before a restart back after it, to its own account only', async () => {

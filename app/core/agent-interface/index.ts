@@ -50,3 +50,16 @@ export {
   createAgentDraftsStore,
   registerAgentDraftsIpcHandlers,
 } from './surfaces/drafts-store.ts';
+export {
+  AGENT_LOCAL_INTENT_SOURCES,
+  AGENT_LOCAL_INTENT_SURFACES,
+  type AgentLocalIntentPayload,
+  buildMlumeoEventScript,
+  dispatchMlumeoEventWhenReady,
+  type GlobalDragWindows,
+  MLUMEO_DISPATCH_EVENTS,
+  type MlumeoDispatchEvent,
+  type MlumeoPage,
+  notifyGlobalDragAiReady,
+  parseAgentLocalIntentPayload,
+} from './surfaces/small-handlers.ts';
