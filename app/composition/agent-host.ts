@@ -1087,6 +1087,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       availability,
       edgeInferServer,
       localAttachments,
+      attachJobs,
       readPanelSettings,
       startBootServices,
       quitStep,
@@ -1221,6 +1222,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     availability: typeof availability;
     edgeInferServer: typeof edgeInferServer;
     localAttachments: typeof localAttachments;
+    attachJobs: typeof attachJobs;
     readPanelSettings: typeof readPanelSettings;
     assertRunOwner: typeof assertRunOwner;
     resolveHandoffContext: typeof resolveHandoffContext;

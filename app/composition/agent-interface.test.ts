@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -25,12 +25,14 @@ async function start(userData: string, uids: readonly string[]) {
   plan.registerIpcOf(['surface-groups', 'agent-interface']);
   const accounts: AccountContext[] = [];
   for (const uid of uids) accounts.push(await signInTestAccount(plan, userData, uid));
-  const pageOf = async (accountContext: AccountContext) => {
+  const viewOf = async (accountContext: AccountContext) => {
     const view = plan.services.core.createMainWindow({ accountContext })!.win.getPageView()!;
     while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
-    return bed.shell.pageOf(view).bridgePage.ipc;
+    return view;
   };
-  return { bed, plan, accounts, pageOf };
+  const pageOf = async (accountContext: AccountContext) =>
+    bed.shell.pageOf(await viewOf(accountContext)).bridgePage.ipc;
+  return { bed, plan, accounts, pageOf, viewOf };
 }
 
 function profileFolder(): string {
@@ -82,5 +84,45 @@ describe('composer drafts through the agent port', () => {
     expect(await again.invoke(IpcChannels.AgentDraftGet, 'home')).toEqual(draft);
     await again.invoke(IpcChannels.AgentDraftClear, 'home');
     expect(await again.invoke(IpcChannels.AgentDraftGet, 'home')).toBeNull();
+  }, 60_000);
+});
+
+describe('attachments through the agent port', () => {
+  it('attaches only files of the window’s own drop, and none of a foreign type', async () => {
+    const userData = profileFolder();
+    const { bed, accounts, viewOf } = await start(userData, ['u1']);
+    const view = await viewOf(accounts[0]!);
+    const page = bed.shell.pageOf(view).bridgePage.ipc;
+    const files = join(userData, 'files');
+    mkdirSync(files);
+    const [report, deck, tool, secret] = ['report.docx', 'deck.pptx', 'tool.exe', 'secret.docx'].map(
+      (name) => {
+        writeFileSync(join(files, name), 'x');
+        return join(files, name);
+      },
+    );
+    expect(await view.dropFiles([report!, deck!, tool!])).toBe(true);
+    const result = (await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
+      agentSource: 'local_agent',
+      filePaths: [report, secret, deck, tool],
+    })) as { status: string; items: { name: string; localPath: string; isLocal: boolean }[] };
+    expect(result.status).toBe('ok');
+    expect(result.items.map((item) => [item.name, item.localPath, item.isLocal])).toEqual([
+      ['report.docx', report, true],
+      ['deck.pptx', deck, true],
+    ]);
+    expect(
+      await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
+        agentSource: 'local_agent',
+        filePaths: [secret],
+      }),
+    ).toEqual({ status: 'ok', items: [] });
+    expect(
+      await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
+        agentSource: 'local_agent',
+        filePaths: [],
+        maxNumber: 1.5,
+      }),
+    ).toEqual({ status: 'invalid_request', items: [] });
   }, 60_000);
 });

@@ -787,7 +787,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   ctx.onExit(() => notificationWiring.counts.dispose(), 'notification-counts');
   // Document pages' agent names go to the handler set of their window's account.
   windows.services.setMlumeoScopeResolver(agentHost.services.mlumeoScopeOf);
-  const agentInterface = add('agent-interface', () => composeAgentInterface(ctx, { core }));
+  const agentInterface = add('agent-interface', () =>
+    composeAgentInterface(ctx, {
+      core,
+      localAttachments: agentHost.services.localAttachments,
+      attachJobs: agentHost.services.attachJobs,
+    }),
+  );
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
       windows: windows.services,

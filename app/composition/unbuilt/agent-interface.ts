@@ -61,3 +61,19 @@ export function createUnbuiltTaskwrenLauncher(deps: {
 export const unbuiltPreviewOwners = {
   ownerOf: (_win: ShellWindow): LostPreviewOwner | null => null,
 };
+
+/**
+ * Opening a local artifact in a tab and bringing it into the document lists is not built yet: an
+ * attachment's tab open answers "unavailable", and nothing enters the lists.
+ */
+export function unbuiltLocalArtifactTabs(logger: Logger) {
+  return {
+    openLocalArtifactTargetInTab: async (): Promise<{ ok: false; status: 'unavailable' }> => {
+      logger.info('local artifact tab open not part of this build; answered unavailable');
+      return { ok: false, status: 'unavailable' };
+    },
+    ingressLocalArtifactIntoLists: async (): Promise<void> => {
+      logger.info('local artifact list ingress not part of this build');
+    },
+  };
+}

@@ -260,6 +260,8 @@ export function createAttachJobs(deps: AttachJobsDeps) {
     abortActiveAgentAttachJob,
     resolveRegistryPromoteEntries,
     resolveListLocalPromoteEntries,
+    /** Whether a job of the account scope runs now: a second pick or a promote waits for it. */
+    hasActiveJob: (accountScope: string) => activeJobs.has(accountScope),
     /** How many jobs run now: for the start-up runtime's books and tests. */
     activeJobCount: () => activeJobs.size,
   };

@@ -35,6 +35,14 @@ export {
 } from './previews/keepalive-pool.ts';
 export { type RoutedOwner, toRoutedOwner } from './previews/routed-owner.ts';
 export {
+  AGENT_ATTACH_EXTENSIONS,
+  AGENT_ATTACH_FOLDERS_FILE,
+  type AgentAttachContext,
+  type AgentAttachments,
+  createAgentAttachments,
+  readDroppedFilesRequest,
+} from './surfaces/attachments.ts';
+export {
   type AgentDraftRecord,
   ALL_TEMPLATES_KEY,
   normalizeAgentDraft,

@@ -34,7 +34,14 @@ describe('in-page bridge events', () => {
   it('embeds name and payload only as JSON literals', () => {
     const payload = { text: "'); window.pwned = 1; ('", close: '</script>' };
     const calls: unknown[][] = [];
-    const window = { mlumeo: { execEventCallback: (...args: unknown[]) => (calls.push(args), 1) } };
+    const window = {
+      mlumeo: {
+        execEventCallback: (...args: unknown[]) => {
+          calls.push(args);
+          return 1;
+        },
+      },
+    };
     expect(runInNewContext(buildMlumeoEventScript('theme-changed', payload), { window })).toEqual({
       ok: true,
       handled: 1,
