@@ -160,6 +160,24 @@ export {
   withExtension,
 } from './local-editor-files.ts';
 export {
+  assertLocalViewerDocumentSize,
+  createEditorPreviewUrls,
+  displayTitle,
+  ensureLocalPathReadable,
+  generateLocalMindGlobalPadId,
+  isEditableLocalViewerTextPath,
+  isLocalPdfPath,
+  isLocalXmindPath,
+  LOCAL_EDIT_ID_NAMESPACE,
+  LOCAL_VIEWER_DOCUMENT_MAX_BYTES,
+  LocalViewerDocumentTooLargeError,
+  type LocalViewerFormatInfo,
+  localOfficeCategoryOf,
+  resolveLocalPdfBackendMode,
+  resolveLocalViewerFormat,
+  uuidV5,
+} from './local-file-kinds.ts';
+export {
   beginLocalDocumentCreationDiagnostic,
   createLocalOfficeDocuments,
   getUnsavedLocalOfficePreviewUrl,
