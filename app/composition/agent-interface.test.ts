@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
+import type { LocalListEngine } from '../core/agent-interface/index.ts';
 import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
@@ -124,5 +125,36 @@ describe('attachments through the agent port', () => {
         maxNumber: 1.5,
       }),
     ).toEqual({ status: 'invalid_request', items: [] });
+  }, 60_000);
+
+  it('opens an attachment again in a tab of its window by id, and it joins the document list', async () => {
+    const userData = profileFolder();
+    const { bed, plan, accounts, viewOf } = await start(userData, ['u1', 'u2']);
+    const view = await viewOf(accounts[0]!);
+    const page = bed.shell.pageOf(view).bridgePage.ipc;
+    const notes = join(userData, 'notes.txt');
+    writeFileSync(notes, 'hello');
+    await view.dropFiles([notes]);
+    const attached = (await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
+      agentSource: 'local_agent',
+      filePaths: [notes],
+    })) as { items: { id: string }[] };
+    const id = attached.items[0]!.id;
+    const other = bed.shell.pageOf(await viewOf(accounts[1]!)).bridgePage.ipc;
+    expect(await other.invoke(IpcChannels.AgentLocalAttachOpen, id)).toEqual({
+      ok: false,
+      status: 'not_found',
+    });
+    const opened = await page.invoke(IpcChannels.AgentLocalAttachOpen, id);
+    expect(opened).toEqual({ ok: true, status: 'opened' });
+    expect(bed.logger.find('local artifact ingress into lists completed')).toHaveLength(1);
+    const engine = plan.services.core.accounts.getAccountContextByUid('u1')!
+      .docsEngine as unknown as LocalListEngine;
+    const document = engine.findLocalByPath(notes);
+    expect(document).not.toBeNull();
+    const manager = plan.services.core.windows.getTabManager(view.getWindow()!)!;
+    const tab = manager.getTab(document!.id);
+    expect(tab?.url).toMatch(/^docs-viewer:\/\/app\/pc\.html\?/);
+    expect(new URL(tab!.url).searchParams.get('localFilePath')).toBe(notes);
   }, 60_000);
 });

@@ -3,8 +3,6 @@
  * service groups: composer drafts, local attachments and the small agent handlers. Each channel
  * acts for the account bound to the sending window.
  */
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
@@ -14,12 +12,30 @@ import {
   type AgentChannelTable,
   createAgentAttachments,
   createAgentDraftsStore,
+  createLocalArtifactTabs,
+  createLocalDocumentNavigation,
   isSupportedLocalArtifactPreviewPath,
+  type LocalListEngine,
   parseAgentLocalIntentPayload,
   registerAgentDraftsIpcHandlers,
 } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
-import { senderPolicy } from '../core/contracts/index.ts';
+import { codedError, senderPolicy } from '../core/contracts/index.ts';
+import {
+  assertLocalViewerDocumentSize,
+  createEditorPreviewUrls,
+  displayTitle,
+  ensureLocalPathReadable,
+  generateLocalMindGlobalPadId,
+  isEditableLocalViewerTextPath,
+  isLocalPdfPath,
+  isLocalXmindPath,
+  LocalViewerDocumentTooLargeError,
+  type LocalViewerFormatInfo,
+  localOfficeCategoryOf,
+  resolveLocalPdfBackendMode,
+  resolveLocalViewerFormat,
+} from '../core/local-docs/index.ts';
 import {
   resolveMainWindowPageSender,
   type SurfaceGroupCall,
@@ -30,26 +46,30 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
-import { unbuiltLocalArtifactTabs } from './unbuilt/agent-interface.ts';
+
+const noEditor = () => codedError('local_editor_not_built', 'this build has no local office editor');
+
+import { createUnbuiltLocalViewerRuntime } from './unbuilt/agent-interface.ts';
 
 export interface AgentInterfaceDeps {
-  core: Pick<CoreServices, 'accounts' | 'senders'>;
+  core: Pick<CoreServices, 'accounts' | 'senders' | 'windows'>;
   /** The agent host's attachment registry and upload jobs. */
   localAttachments: Pick<
     LocalAttachments,
     'registerLocalAttach' | 'forgetLocalAttaches' | 'getLocalAttachWithPersisted'
   >;
   attachJobs: Pick<AttachJobs, 'hasActiveJob' | 'startCloudPickUploadJob'>;
-}
-
-/** A regular file the process may read; nothing is asked of the system on this platform. */
-async function isReadableFile(path: string): Promise<boolean> {
-  try {
-    await access(path, constants.R_OK);
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
+  /** The account's list engine and its list-changed broadcast. */
+  engineOf(accountContext: AccountContext): LocalListEngine | null;
+  broadcastListChanged(accountContext: AccountContext): void;
+  /** A remote-configuration switch; null when it has no value. */
+  loadRemoteKey(key: string): Promise<{ switchState?: unknown } | null>;
+  /** The local office editor: its start and its working files; null in a build without it. */
+  editor: {
+    ensureEditorStarted(): Promise<void>;
+    origin(): string | null;
+    registerWorkingFile(filePath: string): Promise<string>;
+  } | null;
 }
 
 export interface AgentInterfaceServices {
@@ -57,6 +77,8 @@ export interface AgentInterfaceServices {
   portOver(rest: SurfaceGroupPort): SurfaceGroupPort;
   drafts: ReturnType<typeof createAgentDraftsStore>;
   attachments: ReturnType<typeof createAgentAttachments>;
+  navigation: ReturnType<typeof createLocalDocumentNavigation>;
+  tabs: ReturnType<typeof createLocalArtifactTabs>;
 }
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
@@ -81,7 +103,52 @@ export function composeAgentInterface(
   });
   registerAgentDraftsIpcHandlers(table, accountContextForEvent, drafts);
 
-  const tabs = unbuiltLocalArtifactTabs(logger);
+  const viewer = createUnbuiltLocalViewerRuntime(logger.child({ module: 'local-viewer' }));
+  const editorUrls = createEditorPreviewUrls({
+    registerWorkingFile: (filePath) =>
+      deps.editor ? deps.editor.registerWorkingFile(filePath) : Promise.reject(noEditor()),
+    origin: () => deps.editor?.origin() ?? null,
+  });
+  const navigation = createLocalDocumentNavigation({
+    resolveLocalViewerFormat,
+    isEditableLocalViewerTextPath,
+    assertLocalViewerDocumentSize: (filePath) => assertLocalViewerDocumentSize(filePath),
+    isLocalViewerDocumentTooLarge: (error) => error instanceof LocalViewerDocumentTooLargeError,
+    ensureLocalViewerRuntime: () => viewer.ensureLocalViewerRuntime(),
+    registerLocalViewerDocument: (documentId, filePath, title, format, allowScripts) =>
+      viewer.documents.registerLocalViewerDocument({
+        documentId,
+        filePath,
+        title,
+        format: format as LocalViewerFormatInfo,
+        allowScripts,
+      }),
+    readRemoteSwitch: (key) => deps.loadRemoteKey(key),
+    localeOf: () => ctx.locale.getMainLocale(),
+    isLocalPdfPath,
+    resolveLocalPdfBackendMode,
+    createPdfNavigation: async () =>
+      Promise.reject(codedError('local_pdf_backend_unavailable', 'local_pdf_backend_unavailable')),
+    isLocalXmindPath,
+    generateLocalMindGlobalPadId,
+    displayTitle,
+    ensureEditorStarted: () => (deps.editor ? deps.editor.ensureEditorStarted() : Promise.reject(noEditor())),
+    getEditorPreviewUrl: (filePath) => editorUrls.getEditorPreviewUrl(filePath),
+    categoryOfPath: (filePath) => localOfficeCategoryOf(filePath) ?? 'doc',
+    showMessageBox: (win, options) => ctx.shell.dialogs.showMessageBox(win, options),
+    t: (key) => ctx.t(key),
+  });
+  const tabs = createLocalArtifactTabs({
+    logger: logger.child({ module: 'local-artifact-tabs' }),
+    accountContextOf: (win) => deps.core.accounts.getAccountContextByWindow(win),
+    engineOf: (accountContext) => deps.engineOf(accountContext as AccountContext),
+    broadcastListChanged: (accountContext) => deps.broadcastListChanged(accountContext as AccountContext),
+    ensureLocalDocumentOpenAccess: (filePath) => ensureLocalPathReadable(filePath),
+    // No build here keeps files in a sandbox, so no format needs its folder granted too.
+    localDocumentOpenRequiresSiblingWrites: () => false,
+    tabManagerOf: (win) => deps.core.windows.getTabManager(win),
+    resolveLocalDocumentNavigation: (request) => navigation.resolveLocalDocumentNavigation(request),
+  });
   const attachments = createAgentAttachments({
     userDataDir: ctx.paths.userData(),
     logger: logger.child({ module: 'agent-attach' }),
@@ -91,10 +158,19 @@ export function composeAgentInterface(
     t: (key) => ctx.t(key),
     registry: deps.localAttachments,
     jobs: deps.attachJobs,
-    ensureLocalPathReadable: (path) => isReadableFile(path),
+    ensureLocalPathReadable: (path) => ensureLocalPathReadable(path),
     isPreviewable: isSupportedLocalArtifactPreviewPath,
-    openInTab: tabs.openLocalArtifactTargetInTab,
-    ingress: tabs.ingressLocalArtifactIntoLists,
+    openInTab: (win, target, options) => tabs.openLocalArtifactTargetInTab(win, target, options),
+    ingress: (entry, filePath, win) =>
+      tabs.ingressLocalArtifactIntoLists({
+        entry,
+        filePath,
+        resolveEngine: () => {
+          const accountContext = deps.core.accounts.getAccountContextByWindow(win);
+          const engine = accountContext ? deps.engineOf(accountContext) : null;
+          return accountContext && engine ? { accountContext, engine } : null;
+        },
+      }),
     inferDocsType,
   });
   /** The sender as an attach request sees it; null without an online account. */
@@ -140,6 +216,8 @@ export function composeAgentInterface(
     services: {
       drafts,
       attachments,
+      navigation,
+      tabs,
       portOver(rest) {
         return (call: SurfaceGroupCall) => {
           const handler = handlers.get(call.channel);

@@ -65,7 +65,7 @@ import {
   type SchemeDaemonPlacement,
 } from './inbound.ts';
 import { createIpcRecord } from './ipc-record.ts';
-import { composeLocalDocs } from './local-docs.ts';
+import { composeLocalDocs, localOfficeEngineOf } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
@@ -792,6 +792,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       localAttachments: agentHost.services.localAttachments,
       attachJobs: agentHost.services.attachJobs,
+      engineOf: (context) => docsListEngines.engineOf(context),
+      broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+      loadRemoteKey: async (key) =>
+        (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
+      editor: localDocs.services.editor ? localOfficeEngineOf(localDocs.services.editor.host) : null,
     }),
   );
   add('surface-groups', () =>

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildAgentHandoffNewTaskDeeplink } from '@quorvane/shared';
 import type { HandoffWorkspacePort, TaskwrenLauncher } from '../../core/agent-host/index.ts';
 import { codedError, errorMessage } from '../../core/contracts/index.ts';
-import type { LostPreviewOwner } from '../../core/local-docs/index.ts';
+import { createLocalViewerDocuments, type LostPreviewOwner } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { MainWindowNeighbours } from '../../core/windows/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
@@ -63,17 +63,19 @@ export const unbuiltPreviewOwners = {
 };
 
 /**
- * Opening a local artifact in a tab and bringing it into the document lists is not built yet: an
- * attachment's tab open answers "unavailable", and nothing enters the lists.
+ * The local viewer's runtime (its pages and their scheme) is not built yet: starting it only logs,
+ * so a viewer preview loads an address no page answers. The document records the viewer would
+ * read are kept all the same, so a viewer address carries a real session.
  */
-export function unbuiltLocalArtifactTabs(logger: Logger) {
+export function createUnbuiltLocalViewerRuntime(logger: Logger) {
+  let said = false;
+  const documents = createLocalViewerDocuments({ logger });
   return {
-    openLocalArtifactTargetInTab: async (): Promise<{ ok: false; status: 'unavailable' }> => {
-      logger.info('local artifact tab open not part of this build; answered unavailable');
-      return { ok: false, status: 'unavailable' };
-    },
-    ingressLocalArtifactIntoLists: async (): Promise<void> => {
-      logger.info('local artifact list ingress not part of this build');
+    documents,
+    async ensureLocalViewerRuntime(): Promise<void> {
+      if (said) return;
+      said = true;
+      logger.info('local viewer runtime not part of this build; viewer pages will not load');
     },
   };
 }

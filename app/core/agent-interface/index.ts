@@ -33,6 +33,23 @@ export {
   type LocalEditorPreviewKeepAlivePool,
   type LocalEditorPreviewSlot,
 } from './previews/keepalive-pool.ts';
+export {
+  createLocalArtifactTabs,
+  type LocalArtifactTabs,
+  type LocalListEngine,
+  type LocalTabOpenResult,
+  type LocalTabTarget,
+} from './previews/local-artifact-tabs.ts';
+export {
+  createLocalDocumentNavigation,
+  DEFAULT_LOCAL_HTML_ALLOW_SCRIPTS,
+  defaultLocalViewerCapabilities,
+  type LocalDocumentNavigation,
+  type LocalDocumentNavigationRequest,
+  type LocalDocumentNavigations,
+  type LocalViewerCapabilities,
+  localViewerCapabilitiesForKind,
+} from './previews/local-navigation.ts';
 export { type RoutedOwner, toRoutedOwner } from './previews/routed-owner.ts';
 export {
   AGENT_ATTACH_EXTENSIONS,

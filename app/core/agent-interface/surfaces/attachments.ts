@@ -179,7 +179,7 @@ export interface AgentAttachmentsDeps {
     options: { isTargetOwnerCurrent(): boolean },
   ): Promise<{ ok: true; status: 'opened' } | { ok: false; status: 'unavailable' }>;
   /** Records the file in the document lists as opened from a tab. */
-  ingress(entry: 'tab_open', filePath: string): Promise<void>;
+  ingress(entry: 'tab_open', filePath: string, window: ShellWindow): Promise<void>;
   inferDocsType(path: string): string;
   /** The sample file an end-to-end pick answers without paths. */
   samplePath?: string;
@@ -359,7 +359,7 @@ export function createAgentAttachments(deps: AgentAttachmentsDeps) {
       );
       if (!opened.ok) return opened;
       if (!request.isAccountCurrent()) return { ok: false, status: 'unavailable' };
-      await deps.ingress('tab_open', attachment.absolutePath);
+      await deps.ingress('tab_open', attachment.absolutePath, window);
       return opened;
     } catch (error) {
       log.warn(
