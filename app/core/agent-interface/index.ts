@@ -50,6 +50,20 @@ export {
   type LocalViewerCapabilities,
   localViewerCapabilitiesForKind,
 } from './previews/local-navigation.ts';
+export {
+  type AgentLocalArtifactPreviewController,
+  applyLocalPreviewTaskDeletionPlan,
+  bindPreviewDragInputForwarding,
+  createAgentLocalArtifactPreviewController,
+  createLocalPreviewTaskSuspendBarrier,
+  entriesForTask,
+  finalizeLocalPreviewTaskDeletion,
+  type LocalPreviewDocuments,
+  type LocalPreviewTarget,
+  type LocalPreviewTaskDeletionPlan,
+  type LocalPreviewTaskSuspendBarrier,
+  prepareLocalPreviewTaskDeletion,
+} from './previews/local-preview-controller.ts';
 export { type RoutedOwner, toRoutedOwner } from './previews/routed-owner.ts';
 export {
   AGENT_ATTACH_EXTENSIONS,

@@ -19,6 +19,11 @@ export {
   parseChatBackupLookupResponse,
 } from './chat-upload.ts';
 export {
+  createDirtyLocalEditorPrompts,
+  type DirtyLocalEditorDecision,
+  LOCAL_EDITOR_SAVE_TIMEOUT_MS,
+} from './dirty-local-editor.ts';
+export {
   createDroppedFileDrops,
   type DroppedFileDrops,
   IMAGE_DROP_ACTIONS,

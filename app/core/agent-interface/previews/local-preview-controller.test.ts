@@ -1,0 +1,291 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type LocalEditorStandin,
+  startLocalEditorStandin,
+} from '../../../../packages/service-standin/src/index.ts';
+import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import { createMemoryShell } from '../../../platform/shell/memory/index.ts';
+import type { MemoryView } from '../../../platform/shell/memory/view.ts';
+import {
+  createDirtyLocalEditorPrompts,
+  createEditorPreviewUrls,
+  createLocalEditorEngine,
+} from '../../local-docs/index.ts';
+import { createLocalEditorPreviewKeepAlivePool } from './keepalive-pool.ts';
+import { createLocalArtifactTabs } from './local-artifact-tabs.ts';
+import {
+  applyLocalPreviewTaskDeletionPlan,
+  createAgentLocalArtifactPreviewController,
+  createLocalPreviewTaskSuspendBarrier,
+  type LocalPreviewTarget,
+  prepareLocalPreviewTaskDeletion,
+} from './local-preview-controller.ts';
+
+function planOf(prepared: Awaited<ReturnType<typeof prepareLocalPreviewTaskDeletion>>) {
+  if (!prepared.ok) throw new Error(`no plan: ${prepared.status}`);
+  return prepared.plan;
+}
+
+let editor: LocalEditorStandin;
+beforeAll(async () => {
+  editor = await startLocalEditorStandin();
+});
+afterAll(() => editor.close());
+
+let dir: string;
+let shell: ReturnType<typeof createMemoryShell> | null = null;
+afterEach(() => {
+  for (const win of shell?.windows.all() ?? []) win.destroy();
+  shell = null;
+  editor.editors.splice(0);
+  editor.failSaves = false;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function bed(
+  options: {
+    resolveTargetFile?: (
+      target: LocalPreviewTarget,
+    ) => Promise<{ filePath: string; canonicalPath: string } | null>;
+  } = {},
+) {
+  dir = mkdtempSync(join(tmpdir(), 'local-preview-'));
+  shell = createMemoryShell({ autoReady: true });
+  const logger = createMemoryLogger();
+  const win = shell.windows.create({});
+  const engine = createLocalEditorEngine({
+    run: {
+      getZelmoEditorOrigin: () => editor.origin,
+      getAuthorizationHeaders: () => ({ authorization: `Bearer ${editor.token}` }),
+      waitForEditorStartupReadiness: async () => {},
+      ensureEditorStarted: async () => {},
+    },
+    logger,
+    hasLostEditorFile: () => false,
+    normalizeLocalFilePath: (path) => path,
+  });
+  const queryEditorDirty = async (filePath: string) =>
+    (await engine.probeEditorDirty(filePath)).dirty ?? undefined;
+  const prompts = createDirtyLocalEditorPrompts({
+    dialogs: shell.dialogs,
+    t: (key, values) => key.replace('{name}', values?.name ?? ''),
+    queryEditorDirty,
+    saveEditorByFilePath: (filePath) => engine.saveEditorByFilePath(filePath),
+    hasLostEditorFile: () => false,
+  });
+  const documents = {
+    ...prompts,
+    queryEditorDirty,
+    hasLostEditorFile: () => false,
+    closeEditorByFilePath: (filePath: string, force: boolean) =>
+      engine.closeEditorByFilePath(filePath, { force }),
+  };
+  // The engine's working file of each opened path: the stand-in's editor list plays it.
+  const urls = createEditorPreviewUrls({
+    registerWorkingFile: async (filePath) => {
+      const id = `w${editor.editors.length + 1}`;
+      editor.editors.push({ id, filePath, dirty: false });
+      return id;
+    },
+    origin: () => editor.origin,
+  });
+  const pool = createLocalEditorPreviewKeepAlivePool({ logger, queryDirty: queryEditorDirty });
+  const reports: boolean[] = [];
+  const controller = createAgentLocalArtifactPreviewController({
+    win,
+    pool,
+    logger,
+    documents,
+    resolveTargetFile:
+      options.resolveTargetFile ??
+      (async (target) => {
+        const filePath = join(dir, `${target.fileId}.docx`);
+        writeFileSync(filePath, 'x');
+        return { filePath, canonicalPath: filePath };
+      }),
+    acquireLease: async (canonicalPath) => ({ canonicalPath }),
+    closeLease: async (_lease, confirm) => confirm(),
+    createView: async (filePath) => {
+      const view = shell!.views.create({}) as MemoryView;
+      await view.loadURL(await urls.getEditorPreviewUrl(filePath));
+      return { view, runtime: { dispose: () => {} } };
+    },
+    presentsLostPreview: () => false,
+    trackDocumentStatus: (_slot, dirty) => {
+      reports.push(dirty);
+      return true;
+    },
+    syncBindings: () => {},
+  });
+  controller.setBounds({ x: 300, y: 40, width: 500, height: 400 });
+  const target = (taskIdentity: string, fileId: string): LocalPreviewTarget => ({
+    taskIdentity,
+    threadId: `thread-${taskIdentity}`,
+    fileId,
+    title: `${fileId}.docx`,
+  });
+  const editorOf = (fileId: string) =>
+    editor.editors.find((entry) => entry.filePath.endsWith(`${fileId}.docx`))!;
+  return { win, pool, controller, documents, target, editorOf, reports, dialogs: shell.dialogs };
+}
+
+describe('the local artifact preview controller', () => {
+  it('runs two opens in issue order, even when the first fails', async () => {
+    const order: string[] = [];
+    const { controller, target, pool } = bed({
+      resolveTargetFile: async (wanted) => {
+        order.push(`start ${wanted.fileId}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        order.push(`end ${wanted.fileId}`);
+        if (wanted.fileId === 'a') throw new Error('thread gone');
+        const filePath = join(dir, `${wanted.fileId}.docx`);
+        writeFileSync(filePath, 'x');
+        return { filePath, canonicalPath: filePath };
+      },
+    });
+    const [first, second] = await Promise.all([
+      controller.open(target('t1', 'a')),
+      controller.open(target('t1', 'b')),
+    ]);
+    expect(order).toEqual(['start a', 'end a', 'start b', 'end b']);
+    expect(first).toEqual({ ok: false, status: 'failed', errorMessage: 'thread gone' });
+    expect(second).toEqual({ ok: true, status: 'opened' });
+    expect(pool.getActiveEntry()?.view?.getURL()).toMatch(/\/static\/doc\/pc\.html\?fileId=w1$/);
+  });
+
+  it('refuses a status report of a hidden slot and while the pane is suspended', async () => {
+    const { controller, target, pool, reports } = bed();
+    await controller.open(target('t1', 'a'));
+    const hidden = pool.getActiveEntry()!.view!;
+    await controller.open(target('t2', 'b'));
+    const shown = pool.getActiveEntry()!.view!;
+    expect(controller.reportDocumentStatus(hidden.id, true)).toBe(false);
+    expect(controller.reportDocumentStatus(shown.id, true)).toBe(true);
+    controller.setSurfaceActive(false);
+    expect(controller.reportDocumentStatus(shown.id, false)).toBe(false);
+    expect(reports).toEqual([true]);
+  });
+
+  it('fills the window only for the shown page’s full screen', async () => {
+    const { controller, target, pool, win } = bed();
+    await controller.open(target('t1', 'a'));
+    const hidden = pool.getActiveEntry()!.view!;
+    await controller.open(target('t2', 'b'));
+    const shown = pool.getActiveEntry()!.view!;
+    const pane = { x: 300, y: 40, width: 500, height: 400 };
+    controller.setHtmlFullscreen(hidden, true);
+    expect(controller.resolveAppliedBounds()).toEqual(pane);
+    controller.setHtmlFullscreen(shown, true);
+    const { width, height } = win.getContentBounds();
+    expect(controller.resolveAppliedBounds()).toEqual({ x: 0, y: 0, width, height });
+    expect(shown.getBounds()).toEqual({ x: 0, y: 0, width, height });
+    controller.setHtmlFullscreen(hidden, false);
+    expect(controller.resolveAppliedBounds()).toEqual({ x: 0, y: 0, width, height });
+    controller.setHtmlFullscreen(shown, false);
+    expect(controller.resolveAppliedBounds()).toEqual(pane);
+  });
+
+  it('asks once when a running task is deleted, and "save" saves every slot, clean ones too', async () => {
+    const { controller, target, pool, documents, editorOf, dialogs, win } = bed();
+    await controller.open(target('t1', 'a'));
+    await controller.open(target('t1', 'b'));
+    editorOf('a').dirty = true;
+    dialogs.answerMessageBox = () => 0;
+    const prepared = await prepareLocalPreviewTaskDeletion(pool, 't1', true, win, documents);
+    expect(prepared).toEqual({
+      ok: true,
+      plan: { taskIdentity: 't1', processingDecision: 'save', entries: [] },
+    });
+    expect(dialogs.messageBoxes).toHaveLength(1);
+    const published: string[] = [];
+    const applied = await applyLocalPreviewTaskDeletionPlan(
+      pool,
+      planOf(prepared),
+      win,
+      (slot) => published.push(slot.fileId),
+      documents,
+    );
+    expect(applied).toBe(true);
+    expect(editorOf('a').savedAt).toEqual(expect.any(Number));
+    expect(editorOf('b').savedAt).toEqual(expect.any(Number));
+    expect(published.sort()).toEqual(['a', 'b']);
+  });
+
+  it('saves nothing and answers false for a plan whose slot was replaced', async () => {
+    const { controller, target, pool, documents, editorOf, dialogs, win } = bed();
+    await controller.open(target('t1', 'a'));
+    editorOf('a').dirty = true;
+    dialogs.answerMessageBox = () => 0;
+    const prepared = await prepareLocalPreviewTaskDeletion(pool, 't1', false, win, documents);
+    expect(prepared.ok && prepared.plan.entries.map((entry) => entry.decision)).toEqual(['save']);
+    pool.close('t1', 'a');
+    await controller.open(target('t1', 'c'));
+    const applied = await applyLocalPreviewTaskDeletionPlan(pool, planOf(prepared), win, () => {}, documents);
+    expect(applied).toBe(false);
+    expect(editor.editors.every((entry) => entry.savedAt === undefined)).toBe(true);
+  });
+
+  it('orders task suspensions and reports a failed one without rejecting', async () => {
+    const barrier = createLocalPreviewTaskSuspendBarrier();
+    const order: string[] = [];
+    const errors: string[] = [];
+    const first = barrier.run(
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        order.push('first');
+        throw new Error('release failed');
+      },
+      (message) => errors.push(message),
+    );
+    const second = barrier.run(
+      () => void order.push('second'),
+      (message) => errors.push(message),
+    );
+    expect(barrier.getPending()).toBe(second);
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first', 'second']);
+    expect(errors).toEqual(['release failed']);
+  });
+});
+
+describe('opening a local artifact in a tab', () => {
+  it('gives unavailable and no tab when the account changed during the access check', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'local-tab-'));
+    shell = createMemoryShell({ autoReady: true });
+    const win = shell.windows.create({});
+    let current = true;
+    const opened: string[] = [];
+    const tabs = createLocalArtifactTabs({
+      logger: createMemoryLogger(),
+      accountContextOf: () => ({ uid: 'u1' }),
+      engineOf: () => null,
+      broadcastListChanged: () => {},
+      ensureLocalDocumentOpenAccess: async () => {
+        current = false;
+        return true;
+      },
+      localDocumentOpenRequiresSiblingWrites: () => false,
+      tabManagerOf: () => ({
+        openTab: async (id) => {
+          opened.push(id);
+          return true;
+        },
+      }),
+      resolveLocalDocumentNavigation: async () => ({
+        url: 'about:blank',
+        category: 'doc',
+        viewMode: 'editor',
+      }),
+    });
+    const result = await tabs.openLocalArtifactTargetInTab(
+      win,
+      { fileId: 'f', title: 'r.docx', docType: 'docx', filePath: join(dir, 'r.docx') },
+      { isTargetOwnerCurrent: () => current },
+    );
+    expect(result).toEqual({ ok: false, status: 'unavailable' });
+    expect(opened).toEqual([]);
+  });
+});
