@@ -18,6 +18,7 @@ import { createLocalEditorPreviewKeepAlivePool } from './keepalive-pool.ts';
 import { createLocalArtifactTabs } from './local-artifact-tabs.ts';
 import {
   applyLocalPreviewTaskDeletionPlan,
+  bindPreviewDragInputForwarding,
   createAgentLocalArtifactPreviewController,
   createLocalPreviewTaskSuspendBarrier,
   type LocalPreviewTarget,
@@ -287,5 +288,51 @@ describe('opening a local artifact in a tab', () => {
     );
     expect(result).toEqual({ ok: false, status: 'unavailable' });
     expect(opened).toEqual([]);
+  });
+});
+
+describe('drag forwarding from a preview page', () => {
+  it('forwards moves of a held left button and the up that ends them, at the view’s origin', () => {
+    const sent: unknown[] = [];
+    let listener: ((event: never) => void) | null = null;
+    let destroyed: (() => void) | null = null;
+    const view = {
+      isDestroyed: () => false,
+      getBounds: () => ({ x: 300, y: 40, width: 500, height: 400 }),
+      onMouseEvent: (fn: (event: never) => void) => {
+        listener = fn;
+        return () => {
+          listener = null;
+        };
+      },
+      onDestroyed: (fn: () => void) => {
+        destroyed = fn;
+        return () => {};
+      },
+    };
+    bindPreviewDragInputForwarding(
+      { isDestroyed: () => false, sendToPage: (event) => sent.push(event) > 0 },
+      view,
+    );
+    const fire = (event: object) => listener?.(event as never);
+    fire({ type: 'mouseMove', x: 1, y: 1 });
+    fire({ type: 'mouseMove', x: 5, y: 6, leftButtonDown: true, modifiers: ['shift'] });
+    fire({ type: 'mouseMove', x: 7, y: 8 });
+    fire({ type: 'mouseUp', x: 9, y: 9, clickCount: 2, modifiers: ['leftButtonDown'] });
+    fire({ type: 'mouseUp', x: 9, y: 9 });
+    expect(sent).toEqual([
+      {
+        type: 'mouseMove',
+        x: 305,
+        y: 46,
+        button: 'left',
+        clickCount: 1,
+        modifiers: ['shift', 'leftButtonDown'],
+      },
+      { type: 'mouseMove', x: 307, y: 48, button: 'left', clickCount: 1, modifiers: ['leftButtonDown'] },
+      { type: 'mouseUp', x: 309, y: 49, button: 'left', clickCount: 2, modifiers: [] },
+    ]);
+    destroyed!();
+    expect(listener).toBeNull();
   });
 });
