@@ -7,18 +7,7 @@ import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAgentDraftsStore, createLocalDocumentNavigation } from '../app/core/agent-interface/index.ts';
-import {
-  assertLocalViewerDocumentSize,
-  createLocalViewerDocuments,
-  displayTitle,
-  generateLocalMindGlobalPadId,
-  isEditableLocalViewerTextPath,
-  isLocalPdfPath,
-  isLocalXmindPath,
-  LocalViewerDocumentTooLargeError,
-  resolveLocalPdfBackendMode,
-  resolveLocalViewerFormat,
-} from '../app/core/local-docs/index.ts';
+import { createLocalViewerDocuments, localFileKinds } from '../app/core/local-docs/index.ts';
 import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
 import { bench, printRatio } from './harness.ts';
 
@@ -69,10 +58,7 @@ try {
   writeFileSync(textPath, 'hello\n'.repeat(1000));
   const viewerDocuments = createLocalViewerDocuments({ logger });
   const navigation = createLocalDocumentNavigation({
-    resolveLocalViewerFormat,
-    isEditableLocalViewerTextPath,
-    assertLocalViewerDocumentSize: (path) => assertLocalViewerDocumentSize(path),
-    isLocalViewerDocumentTooLarge: (error) => error instanceof LocalViewerDocumentTooLargeError,
+    ...localFileKinds,
     ensureLocalViewerRuntime: async () => {},
     registerLocalViewerDocument: (documentId, filePath, title, format, allowScripts) =>
       viewerDocuments.registerLocalViewerDocument({
@@ -84,12 +70,7 @@ try {
       }),
     readRemoteSwitch: async () => null,
     localeOf: () => 'zh-CN',
-    isLocalPdfPath,
-    resolveLocalPdfBackendMode,
     createPdfNavigation: async () => Promise.reject(new Error('unavailable')),
-    isLocalXmindPath,
-    generateLocalMindGlobalPadId,
-    displayTitle,
     ensureEditorStarted: async () => {},
     getEditorPreviewUrl: async () => '',
     categoryOfPath: () => 'doc',

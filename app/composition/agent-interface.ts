@@ -22,19 +22,12 @@ import {
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
 import { codedError, senderPolicy } from '../core/contracts/index.ts';
 import {
-  assertLocalViewerDocumentSize,
   createEditorPreviewUrls,
-  displayTitle,
+  engineDocumentTypeOfPath,
   ensureLocalPathReadable,
-  generateLocalMindGlobalPadId,
-  isEditableLocalViewerTextPath,
-  isLocalPdfPath,
-  isLocalXmindPath,
-  LocalViewerDocumentTooLargeError,
   type LocalViewerFormatInfo,
+  localFileKinds,
   localOfficeCategoryOf,
-  resolveLocalPdfBackendMode,
-  resolveLocalViewerFormat,
 } from '../core/local-docs/index.ts';
 import {
   resolveMainWindowPageSender,
@@ -110,10 +103,7 @@ export function composeAgentInterface(
     origin: () => deps.editor?.origin() ?? null,
   });
   const navigation = createLocalDocumentNavigation({
-    resolveLocalViewerFormat,
-    isEditableLocalViewerTextPath,
-    assertLocalViewerDocumentSize: (filePath) => assertLocalViewerDocumentSize(filePath),
-    isLocalViewerDocumentTooLarge: (error) => error instanceof LocalViewerDocumentTooLargeError,
+    ...localFileKinds,
     ensureLocalViewerRuntime: () => viewer.ensureLocalViewerRuntime(),
     registerLocalViewerDocument: (documentId, filePath, title, format, allowScripts) =>
       viewer.documents.registerLocalViewerDocument({
@@ -125,13 +115,8 @@ export function composeAgentInterface(
       }),
     readRemoteSwitch: (key) => deps.loadRemoteKey(key),
     localeOf: () => ctx.locale.getMainLocale(),
-    isLocalPdfPath,
-    resolveLocalPdfBackendMode,
     createPdfNavigation: async () =>
       Promise.reject(codedError('local_pdf_backend_unavailable', 'local_pdf_backend_unavailable')),
-    isLocalXmindPath,
-    generateLocalMindGlobalPadId,
-    displayTitle,
     ensureEditorStarted: () => (deps.editor ? deps.editor.ensureEditorStarted() : Promise.reject(noEditor())),
     getEditorPreviewUrl: (filePath) => editorUrls.getEditorPreviewUrl(filePath),
     categoryOfPath: (filePath) => localOfficeCategoryOf(filePath) ?? 'doc',
@@ -148,6 +133,7 @@ export function composeAgentInterface(
     localDocumentOpenRequiresSiblingWrites: () => false,
     tabManagerOf: (win) => deps.core.windows.getTabManager(win),
     resolveLocalDocumentNavigation: (request) => navigation.resolveLocalDocumentNavigation(request),
+    listKindOf: (filePath) => engineDocumentTypeOfPath(filePath) ?? 'file',
   });
   const attachments = createAgentAttachments({
     userDataDir: ctx.paths.userData(),

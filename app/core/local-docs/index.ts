@@ -177,6 +177,7 @@ export {
   LOCAL_VIEWER_DOCUMENT_MAX_BYTES,
   LocalViewerDocumentTooLargeError,
   type LocalViewerFormatInfo,
+  localFileKinds,
   localOfficeCategoryOf,
   resolveLocalPdfBackendMode,
   resolveLocalViewerFormat,

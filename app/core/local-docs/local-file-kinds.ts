@@ -10,6 +10,7 @@ import { access, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
+import { engineDocumentTypeOfPath } from './lost-editor-sessions.ts';
 
 export type LocalViewerFormatId = 'plain-text' | 'static-html';
 export interface LocalViewerFormatInfo {
@@ -95,18 +96,10 @@ export function displayTitle(filePath: string, title: string): string {
   return given || basename(filePath, extname(filePath));
 }
 
-const OFFICE_KINDS: Readonly<Record<string, 'doc' | 'sheet' | 'slide'>> = {
-  '.doc': 'doc',
-  '.docx': 'doc',
-  '.xls': 'sheet',
-  '.xlsx': 'sheet',
-  '.ppt': 'slide',
-  '.pptx': 'slide',
-};
-
 /** The document category of a local office file, as tabs name it. */
 export function localOfficeCategoryOf(filePath: string): 'doc' | 'sheet' | 'slide' | null {
-  return OFFICE_KINDS[extensionOf(filePath)] ?? null;
+  const kind = engineDocumentTypeOfPath(filePath);
+  return kind === 'doc' || kind === 'sheet' || kind === 'slide' ? kind : null;
 }
 
 /** The office editor's preview address of a file: the file becomes a working file of the engine first. */
@@ -136,3 +129,16 @@ export async function ensureLocalPathReadable(path: string, _window?: ShellWindo
     return false;
   }
 }
+
+/** The file kinds as one set, for what decides which page opens a file. */
+export const localFileKinds = Object.freeze({
+  resolveLocalViewerFormat,
+  isEditableLocalViewerTextPath,
+  assertLocalViewerDocumentSize: (filePath: string) => assertLocalViewerDocumentSize(filePath),
+  isLocalViewerDocumentTooLarge: (error: unknown) => error instanceof LocalViewerDocumentTooLargeError,
+  isLocalPdfPath: (filePath: string) => isLocalPdfPath(filePath),
+  resolveLocalPdfBackendMode,
+  isLocalXmindPath: (filePath: string) => isLocalXmindPath(filePath),
+  generateLocalMindGlobalPadId,
+  displayTitle,
+});

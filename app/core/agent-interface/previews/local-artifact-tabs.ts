@@ -52,22 +52,10 @@ export interface LocalArtifactTabsDeps {
     ): Promise<boolean>;
   } | null;
   resolveLocalDocumentNavigation(request: LocalDocumentNavigationRequest): Promise<LocalDocumentNavigation>;
+  /** The list's kind of a local file. */
+  listKindOf(filePath: string): string;
   now?: () => number;
 }
-
-/** The list's kind of a local file by its extension; any other is a plain file. */
-const LIST_KINDS: Readonly<Record<string, string>> = {
-  '.doc': 'doc',
-  '.docx': 'doc',
-  '.txt': 'doc',
-  '.md': 'markdown',
-  '.xls': 'sheet',
-  '.xlsx': 'sheet',
-  '.csv': 'sheet',
-  '.ppt': 'slide',
-  '.pptx': 'slide',
-  '.pdf': 'pdf',
-};
 
 const UNAVAILABLE: LocalTabOpenResult = { ok: false, status: 'unavailable' };
 
@@ -86,7 +74,7 @@ export function createLocalArtifactTabs(deps: LocalArtifactTabsDeps) {
     const document = engine.create({
       id: `local-${createHash('sha256').update(filePath).digest('hex').slice(0, 32)}`,
       name: filePath.split(/[\\/]/).pop() ?? filePath,
-      type: LIST_KINDS[extname(filePath).toLowerCase()] ?? 'file',
+      type: deps.listKindOf(filePath),
       source: 'local',
       isLocal: true,
       localPath: filePath,

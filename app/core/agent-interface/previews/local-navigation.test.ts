@@ -5,18 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { MemoryDialogs } from '../../../platform/shell/memory/system.ts';
 import {
-  assertLocalViewerDocumentSize,
   createLocalViewerDocuments,
-  displayTitle,
-  generateLocalMindGlobalPadId,
-  isEditableLocalViewerTextPath,
-  isLocalPdfPath,
-  isLocalXmindPath,
   LOCAL_VIEWER_DOCUMENT_MAX_BYTES,
   LocalViewerDocumentTooLargeError,
+  localFileKinds,
   localOfficeCategoryOf,
-  resolveLocalPdfBackendMode,
-  resolveLocalViewerFormat,
   uuidV5,
 } from '../../local-docs/index.ts';
 import { createLocalDocumentNavigation, type LocalDocumentNavigationRequest } from './local-navigation.ts';
@@ -32,10 +25,7 @@ function bed(remote: () => Promise<{ switchState?: unknown } | null> = async () 
   const viewerDocuments = createLocalViewerDocuments({ logger: createMemoryLogger() });
   const reached: string[] = [];
   const navigation = createLocalDocumentNavigation({
-    resolveLocalViewerFormat,
-    isEditableLocalViewerTextPath,
-    assertLocalViewerDocumentSize: (path) => assertLocalViewerDocumentSize(path),
-    isLocalViewerDocumentTooLarge: (error) => error instanceof LocalViewerDocumentTooLargeError,
+    ...localFileKinds,
     ensureLocalViewerRuntime: async () => void reached.push('viewer'),
     registerLocalViewerDocument: (documentId, filePath, title, format, allowScripts) =>
       viewerDocuments.registerLocalViewerDocument({
@@ -47,14 +37,9 @@ function bed(remote: () => Promise<{ switchState?: unknown } | null> = async () 
       }),
     readRemoteSwitch: remote,
     localeOf: () => 'zh-CN',
-    isLocalPdfPath,
-    resolveLocalPdfBackendMode,
     createPdfNavigation: async () => {
       throw new Error('no PDF backend');
     },
-    isLocalXmindPath,
-    generateLocalMindGlobalPadId,
-    displayTitle,
     ensureEditorStarted: async () => void reached.push('editor'),
     getEditorPreviewUrl: async (path) =>
       `http://127.0.0.1:9/static/doc/pc.html?fileId=${encodeURIComponent(path)}`,

@@ -280,6 +280,7 @@ describe('opening a local artifact in a tab', () => {
         category: 'doc',
         viewMode: 'editor',
       }),
+      listKindOf: () => 'doc',
     });
     const result = await tabs.openLocalArtifactTargetInTab(
       win,

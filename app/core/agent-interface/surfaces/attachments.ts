@@ -8,45 +8,15 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import { hasControlCharacter, isRecord, matchDroppedFilePaths, readField } from '@quorvane/shared';
+import type {
+  AttachJobItem,
+  AttachRequestContext,
+  CloudPickUploadResult,
+  LocalAttachment,
+  LocalAttachmentItem,
+} from '../../../contracts/agent-attachments.ts';
 import type { ShellDialogs, ShellWindow } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
-
-/** A registered local attachment, as the agent host's registry answers it. */
-export interface LocalAttachment {
-  id: string;
-  accountUid: string;
-  absolutePath: string;
-  name: string;
-}
-export interface LocalAttachmentItem {
-  id: string;
-  name: string;
-  isLocal: true;
-  localPath: string;
-}
-export interface AttachJobItem {
-  id: string;
-  name: string;
-  mimeType: string;
-  isLocal: false;
-  uploadStatus: 'uploading';
-  sourceAttachId: string;
-}
-/** The page an upload job reports its progress to. */
-export interface AttachJobPage {
-  isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
-}
-export interface AttachRequestContext {
-  accountUid: string;
-  accountScope: string;
-  webContents: AttachJobPage | null;
-  isSenderAccountCurrent?: () => boolean;
-}
-export type CloudPickUploadResult =
-  | { status: 'ok'; jobId: string; items: AttachJobItem[] }
-  | { status: 'not_logged_in'; items: [] }
-  | { status: 'busy'; items: [] };
 
 export const AGENT_SOURCES = ['local_agent', 'cloud_agent'] as const;
 export type AgentSource = (typeof AGENT_SOURCES)[number];
