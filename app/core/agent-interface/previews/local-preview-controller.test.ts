@@ -111,8 +111,8 @@ function bed(
     closeLease: async (_lease, confirm) => confirm(),
     createView: async (filePath) => {
       const view = shell!.views.create({}) as MemoryView;
-      await view.loadURL(await urls.getEditorPreviewUrl(filePath));
-      return { view, runtime: { dispose: () => {} } };
+      const url = await urls.getEditorPreviewUrl(filePath);
+      return { view, runtime: { dispose: () => {} }, load: () => view.loadURL(url) };
     },
     presentsLostPreview: () => false,
     trackDocumentStatus: (_slot, dirty) => {

@@ -81,8 +81,10 @@ export interface LocalPreviewControllerDeps {
   acquireLease(canonicalPath: string): Promise<unknown | null>;
   /** Closes the lease, asking `confirm` first; whether it was released. */
   closeLease(lease: unknown, confirm: () => Promise<boolean>): Promise<boolean>;
-  /** A view and page runtime of the file in the account's preview session. */
-  createView(filePath: string): Promise<{ view: ShellView; runtime: PreviewPageRuntime }>;
+  /** A view and page runtime of the file in the account's preview session; `load` loads its page. */
+  createView(
+    filePath: string,
+  ): Promise<{ view: ShellView; runtime: PreviewPageRuntime; load(): Promise<void> }>;
   /** Whether the window presents a preserved lost-editor preview, which the pane leaves alone. */
   presentsLostPreview(): boolean;
   /** The document-state tracker's answer to a status report. */
@@ -163,16 +165,26 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
     if (room.kind === 'blocked') return { ok: false, status: room.reason };
     const lease = await deps.acquireLease(file.canonicalPath);
     if (!lease) return { ok: false, status: 'busy' };
-    const { view, runtime } = await deps.createView(file.filePath);
+    const { view, runtime, load } = await deps.createView(file.filePath);
     if (windowClosed || win.isDestroyed()) {
       runtime.dispose();
       view.close();
       return { ok: false, status: 'window_closed' };
     }
+    // The view joins the window hidden, at its bounds, before its page loads.
     view.setBackgroundColor('#00000000');
     win.addView(view);
     const bounds = resolveAppliedBounds();
     if (sized(bounds)) view.setBounds(bounds);
+    view.setVisible(false);
+    try {
+      await load();
+    } catch (error) {
+      runtime.dispose();
+      if (!win.isDestroyed()) win.removeView(view);
+      view.close();
+      throw error;
+    }
     const slot = pool.insertEntry({ ...request, lease, view, runtime }, bounds ?? undefined);
     if (!slot) {
       runtime.dispose();
