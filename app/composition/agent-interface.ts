@@ -28,6 +28,7 @@ import {
   type LocalViewerFormatInfo,
   localFileKinds,
   localOfficeCategoryOf,
+  openPaths,
 } from '../core/local-docs/index.ts';
 import {
   resolveMainWindowPageSender,
@@ -138,7 +139,7 @@ export function composeAgentInterface(
   const attachments = createAgentAttachments({
     userDataDir: ctx.paths.userData(),
     logger: logger.child({ module: 'agent-attach' }),
-    dialogs: ctx.shell.dialogs,
+    openPaths: (win, options) => openPaths(win, options, ctx.shell.dialogs),
     env: ctx.env,
     packaged: ctx.shell.app.isPackaged(),
     t: (key) => ctx.t(key),

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { MemoryDialogs } from '../../../platform/shell/memory/system.ts';
 import { createAttachJobs, createLocalAttachments, inferDocsType } from '../../agent-host/index.ts';
+import { openPaths } from '../../local-docs/index.ts';
 import { isSupportedLocalArtifactPreviewPath } from '../artifact-preview.ts';
 import {
   AGENT_ATTACH_FOLDERS_FILE,
@@ -44,7 +45,7 @@ function bed(options: { env?: Record<string, string>; packaged?: boolean } = {})
   const attachments = createAgentAttachments({
     userDataDir: join(dir, 'profile'),
     logger,
-    dialogs,
+    openPaths: (win, dialogOptions) => openPaths(win, dialogOptions, dialogs),
     env: options.env ?? {},
     packaged: options.packaged ?? false,
     t: (key) => key,

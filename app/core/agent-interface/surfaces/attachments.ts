@@ -15,7 +15,7 @@ import type {
   LocalAttachment,
   LocalAttachmentItem,
 } from '../../../contracts/agent-attachments.ts';
-import type { ShellDialogs, ShellWindow } from '../../../platform/shell/types.ts';
+import type { FileDialogOptions, ShellWindow } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 
 export const AGENT_SOURCES = ['local_agent', 'cloud_agent'] as const;
@@ -119,7 +119,11 @@ export type LocalAttachOpenResult =
 export interface AgentAttachmentsDeps {
   userDataDir: string;
   logger: Logger;
-  dialogs: Pick<ShellDialogs, 'showOpenDialog'>;
+  /** The system's open dialog, through the local documents' path scopes. */
+  openPaths(
+    window: ShellWindow | null,
+    options: FileDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
   env: Readonly<Record<string, string | undefined>>;
   packaged: boolean;
   t(key: string): string;
@@ -216,7 +220,7 @@ export function createAgentAttachments(deps: AgentAttachmentsDeps) {
       return paths.length > 0 && paths.every((path) => existsSync(path)) ? paths : 'cancelled';
     }
     const remembered = readAgentAttachFolders().find((entry) => entry.accountScope === accountScope);
-    const result = await deps.dialogs.showOpenDialog(window, {
+    const result = await deps.openPaths(window, {
       title: deps.t('选择文件'),
       properties: ['openFile', 'multiSelections'],
       ...(remembered ? { defaultPath: remembered.directory } : {}),
