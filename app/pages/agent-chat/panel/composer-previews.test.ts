@@ -2,6 +2,9 @@ import { AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import {
   composerLocalPreviewSourceId,
+  enrichComposerFileBlockFromList,
+  openAgentInlineImagePreview,
+  openAgentLocalAttachInTab,
   portableAgentImagePreviewSource,
   summarizeOpenElement,
 } from './composer-previews.ts';
@@ -71,5 +74,124 @@ describe('composer chip sources', () => {
       hasRetainedLocalPreviewSource: false,
       hasStrayLocalPath: true,
     });
+  });
+});
+
+describe('opening local attachments and images from chips', () => {
+  const attachId = '0f0e0d0c-0b0a-4908-8706-050403020100';
+  const t = (key: string) => key;
+  const recorder = () => {
+    const toasts: string[] = [];
+    const warnings: [Record<string, unknown>, string][] = [];
+    return {
+      toasts,
+      warnings,
+      sinks: {
+        toasts: { error: (text: string) => void toasts.push(text) },
+        log: {
+          warn: (fields: Record<string, unknown>, message: string) => void warnings.push([fields, message]),
+        },
+      },
+    };
+  };
+
+  it.each([
+    [
+      'a refused id',
+      'doc-1',
+      async () => ({ ok: true }),
+      ['打开失败，请稍后重试'],
+      'local attach tab open rejected',
+    ],
+    [
+      'a failed open',
+      attachId,
+      async () => ({ ok: false, status: 'not_found' }),
+      ['文件不存在或已被移动'],
+      'local attach tab open failed',
+    ],
+    [
+      'a thrown open',
+      attachId,
+      async () => Promise.reject(new TypeError('x')),
+      ['打开失败，请稍后重试'],
+      'local attach tab open threw',
+    ],
+    ['an open', attachId, async () => ({ ok: true, status: 'opened' }), [], null],
+  ])('ends %s in at most one toast', async (_name, id, openLocalAttach, toasts, warning) => {
+    const { sinks, toasts: shown, warnings } = recorder();
+    await openAgentLocalAttachInTab({ attachId: id, t, openLocalAttach, ...sinks });
+    expect(shown).toEqual(toasts);
+    expect(warnings.map(([, message]) => message)).toEqual(warning ? [warning] : []);
+  });
+
+  it('shows no toast once the caller has gone during the open', async () => {
+    const { sinks, toasts } = recorder();
+    let current = true;
+    await openAgentLocalAttachInTab({
+      attachId,
+      t,
+      isCurrent: () => current,
+      openLocalAttach: async () => {
+        current = false;
+        return { ok: false, status: 'failed' };
+      },
+      ...sinks,
+    });
+    expect(toasts).toEqual([]);
+  });
+
+  it('completes a chip from the list, leaves it for a folder, and gives nothing once not current', async () => {
+    const { sinks } = recorder();
+    const block = { fileId: 'd1', title: ' ' };
+    const item = { id: 'd1', name: 'Report', url: 'https://docs.zelmo.com/doc/d1', isLocal: false };
+    expect(
+      await enrichComposerFileBlockFromList(block, () => true, {
+        getListItem: async () => item,
+        log: sinks.log,
+      }),
+    ).toEqual({
+      fileId: 'd1',
+      title: 'Report',
+      url: 'https://docs.zelmo.com/doc/d1',
+    });
+    expect(
+      await enrichComposerFileBlockFromList(block, () => true, {
+        getListItem: async () => ({ ...item, isFolder: true }),
+        log: sinks.log,
+      }),
+    ).toBe(block);
+    let current = true;
+    expect(
+      await enrichComposerFileBlockFromList(block, () => current, {
+        getListItem: async () => {
+          current = false;
+          return item;
+        },
+        log: sinks.log,
+      }),
+    ).toBeNull();
+  });
+
+  it('opens an inline image unchanged, and refuses a blank title', async () => {
+    const { sinks, toasts } = recorder();
+    const opened: string[][] = [];
+    const openImagePreview = (title: string, src: string) => void opened.push([title, src]);
+    await openAgentInlineImagePreview({
+      title: ' 图 ',
+      src: 'https://img.example/a.png',
+      t,
+      openImagePreview,
+      toasts: sinks.toasts,
+    });
+    await openAgentInlineImagePreview({
+      title: ' ',
+      src: 'https://img.example/a.png',
+      t,
+      openImagePreview,
+      toasts: sinks.toasts,
+    });
+    expect(opened).toEqual([['图', 'https://img.example/a.png']]);
+    expect(toasts).toEqual(['图片打开失败']);
   });
 });

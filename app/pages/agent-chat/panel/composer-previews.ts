@@ -88,3 +88,120 @@ export function summarizeOpenElement(block: ComposerFileBlockFields) {
     hasStrayLocalPath: !isLocalAttach && typeof block.localPath === 'string' && block.localPath.trim() !== '',
   };
 }
+
+export interface PreviewToasts {
+  /** One error toast of the page. */
+  error(text: string): void;
+}
+
+export interface PreviewLog {
+  warn(fields: Record<string, unknown>, message: string): void;
+}
+
+/** The failure text of a local preview by the core's status. */
+export function localPreviewFailureText(status: string, t: (key: string) => string): string {
+  if (status === 'not_found') return t('文件不存在或已被移动');
+  if (status === 'unsupported') return t('暂不支持预览此文件');
+  return t('打开失败，请稍后重试');
+}
+
+/** Opens a local attachment again in its own tab; failures end in one toast while the caller is current. */
+export async function openAgentLocalAttachInTab(request: {
+  attachId: string;
+  isCurrent?: () => boolean;
+  t: (key: string) => string;
+  openLocalAttach(attachId: string): Promise<{ ok?: unknown; status?: unknown } | null | undefined>;
+  toasts: PreviewToasts;
+  log: PreviewLog;
+  logContext?: string;
+}): Promise<void> {
+  const isCurrent = request.isCurrent ?? (() => true);
+  const context = request.logContext ?? 'agent-local-attach-in-tab';
+  if (!isCurrent()) return;
+  const attachId = typeof request.attachId === 'string' ? request.attachId.trim() : '';
+  if (!isLocalAttachId(attachId)) {
+    request.log.warn({ context }, 'local attach tab open rejected');
+    request.toasts.error(localPreviewFailureText('invalid_input', request.t));
+    return;
+  }
+  try {
+    const answer = await request.openLocalAttach(attachId);
+    if (!isCurrent()) return;
+    if (answer?.ok !== true) {
+      const status = typeof answer?.status === 'string' ? answer.status : 'failed';
+      request.log.warn({ context, status }, 'local attach tab open failed');
+      request.toasts.error(localPreviewFailureText(status, request.t));
+    }
+  } catch (error) {
+    if (!isCurrent()) return;
+    request.log.warn(
+      { context, errorType: error instanceof Error ? error.name : typeof error },
+      'local attach tab open threw',
+    );
+    request.toasts.error(localPreviewFailureText('failed', request.t));
+  }
+}
+
+export interface ListItemForBlock {
+  id: string;
+  name?: string;
+  isFolder?: boolean;
+  isLocal?: boolean;
+  url?: string;
+  mimeType?: string;
+}
+
+/** A file chip completed from the document list; nothing once the caller is gone. */
+export async function enrichComposerFileBlockFromList<B extends ComposerFileBlockFields>(
+  block: B,
+  isCurrent: () => boolean,
+  deps: { getListItem(id: string): Promise<ListItemForBlock | null | undefined>; log: PreviewLog },
+): Promise<B | null> {
+  if (!isCurrent()) return null;
+  const fileId = typeof block.fileId === 'string' ? block.fileId.trim() : '';
+  if (fileId === '') return block;
+  try {
+    const item = await deps.getListItem(fileId);
+    if (!isCurrent()) return null;
+    if (!item || item.isFolder === true) return block;
+    const title =
+      typeof block.title === 'string' && block.title.trim() !== '' ? block.title : (item.name ?? '');
+    const enriched: B = { ...block, title };
+    if (item.url) enriched.url = item.url;
+    if (item.mimeType) enriched.mimeType = item.mimeType;
+    if (item.isLocal === true) enriched.isLocal = true;
+    else delete enriched.isLocal;
+    return enriched;
+  } catch (error) {
+    if (!isCurrent()) return null;
+    deps.log.warn(
+      { errorType: error instanceof Error ? error.name : typeof error },
+      'composer file-block list.get enrich failed',
+    );
+    return block;
+  }
+}
+
+/** An inline image in the image preview dialog, made portable first. */
+export async function openAgentInlineImagePreview(request: {
+  title: string;
+  src: string;
+  mimeType?: string;
+  t: (key: string) => string;
+  openImagePreview(title: string, src: string): void;
+  toasts: PreviewToasts;
+  fetch?: typeof fetch;
+}): Promise<void> {
+  const title = typeof request.title === 'string' ? request.title.trim() : '';
+  const source = await portableAgentImagePreviewSource({
+    src: request.src,
+    ...(request.mimeType ? { mimeType: request.mimeType } : {}),
+    ...(request.fetch ? { fetch: request.fetch } : {}),
+  });
+  if (!title || !source.ok) {
+    const unsupported = !source.ok && source.unsupported;
+    request.toasts.error(request.t(unsupported ? '暂不支持预览此图片' : '图片打开失败'));
+    return;
+  }
+  request.openImagePreview(title, source.src);
+}
