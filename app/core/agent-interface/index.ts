@@ -59,10 +59,13 @@ export {
   entriesForTask,
   finalizeLocalPreviewTaskDeletion,
   type LocalPreviewDocuments,
+  type LocalPreviewLifecycleViewState,
   type LocalPreviewTarget,
   type LocalPreviewTaskDeletionPlan,
   type LocalPreviewTaskSuspendBarrier,
   prepareLocalPreviewTaskDeletion,
+  type RunOpenMutation,
+  saveLocalPreviewEntry,
 } from './previews/local-preview-controller.ts';
 export { type RoutedOwner, toRoutedOwner } from './previews/routed-owner.ts';
 export {

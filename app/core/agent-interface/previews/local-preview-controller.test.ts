@@ -23,6 +23,7 @@ import {
   createLocalPreviewTaskSuspendBarrier,
   type LocalPreviewTarget,
   prepareLocalPreviewTaskDeletion,
+  saveLocalPreviewEntry,
 } from './local-preview-controller.ts';
 
 function planOf(prepared: Awaited<ReturnType<typeof prepareLocalPreviewTaskDeletion>>) {
@@ -227,6 +228,51 @@ describe('the local artifact preview controller', () => {
     const applied = await applyLocalPreviewTaskDeletionPlan(pool, planOf(prepared), win, () => {}, documents);
     expect(applied).toBe(false);
     expect(editor.editors.every((entry) => entry.savedAt === undefined)).toBe(true);
+  });
+
+  it('recreates a slot’s view in place, and reports the shown slot’s view state', async () => {
+    const { controller, target, pool } = bed();
+    await controller.open(target('t1', 'a'));
+    const slot = pool.getActiveEntry()!;
+    const old = slot.view!;
+    expect(controller.getLifecycleViewState()).toMatchObject({
+      previewWebContentsId: old.id,
+      contentVisible: true,
+      nativeVisible: true,
+    });
+    expect(await controller.rematerializeEntry(slot)).toBe(true);
+    expect(slot.view).not.toBe(old);
+    expect(old.isDestroyed()).toBe(true);
+    expect(slot.view!.getBounds()).toEqual({ x: 300, y: 40, width: 500, height: 400 });
+    expect(controller.getLifecycleViewState().previewWebContentsId).toBe(slot.view!.id);
+    pool.close('t1', 'a');
+    expect(await controller.rematerializeEntry(slot)).toBe(false);
+  });
+
+  it('saves one dirty slot inside its lease and reports before and after; a superseded save is false', async () => {
+    const { controller, target, pool, documents, editorOf } = bed();
+    await controller.open(target('t1', 'a'));
+    const slot = pool.getActiveEntry()!;
+    editorOf('a').dirty = true;
+    const reports: { dirty: boolean; saving: boolean }[] = [];
+    const save = (filePath: string) =>
+      documents.persistLocalEditorWithFeedback(slot.view!.getWindow()!, filePath);
+    const run = (open: boolean) =>
+      saveLocalPreviewEntry(slot, {
+        runOpenMutation: async (_path, fn) => (open ? { ok: true, value: await fn() } : { ok: false }),
+        queryEditorDirty: documents.queryEditorDirty,
+        save,
+        report: (_slot, state) => void reports.push(state),
+      });
+    expect(await run(false)).toBe(false);
+    expect(reports).toEqual([]);
+    expect(await run(true)).toBe(true);
+    expect(reports).toEqual([
+      { dirty: true, saving: false },
+      { dirty: true, saving: true },
+      { dirty: false, saving: false },
+    ]);
+    expect(editorOf('a').dirty).toBe(false);
   });
 
   it('orders task suspensions and reports a failed one without rejecting', async () => {

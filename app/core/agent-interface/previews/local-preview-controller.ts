@@ -243,8 +243,83 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
     return true;
   }
 
+  /** The view state of a slot for lifecycle records. */
+  function captureLocalPreviewLifecycleViewState(
+    slot: LocalEditorPreviewSlot | null,
+  ): LocalPreviewLifecycleViewState {
+    const view = slot?.view && !slot.view.isDestroyed() ? slot.view : null;
+    const contentVisible = slot !== null && slot === visibleSlot();
+    let nativeVisible: boolean;
+    try {
+      nativeVisible = view ? view.isVisible() : false;
+    } catch {
+      nativeVisible = view !== null && surfaceActive && hostVisible && contentVisible;
+    }
+    return {
+      previewWebContentsId: view ? view.id : null,
+      contentVisible,
+      nativeVisible,
+      callerActive: slot?.callerBinding.active === true,
+      callerVisible: slot?.callerBinding.visible === true,
+    };
+  }
+
+  function getLifecycleViewState(): LocalPreviewLifecycleViewState {
+    const active = pool.getActiveEntry();
+    const recent = [...pool.listEntries()].sort((a, b) => b.lastUsedAt - a.lastUsedAt)[0] ?? null;
+    return captureLocalPreviewLifecycleViewState(active ?? recent);
+  }
+
+  /** A new view and runtime for a slot whose page failed; false when the slot moved on meanwhile. */
+  async function rematerializeEntry(slot: LocalEditorPreviewSlot): Promise<boolean> {
+    try {
+      const made = await deps.createView(slot.filePath);
+      if (pool.getEntry(slot.taskIdentity, slot.fileId) !== slot || windowClosed || win.isDestroyed()) {
+        made.runtime.dispose();
+        made.view.close();
+        return false;
+      }
+      const old = { view: slot.view, runtime: slot.runtime };
+      old.view?.setVisible(false);
+      made.view.setBackgroundColor('#00000000');
+      win.addView(made.view);
+      const bounds = resolveAppliedBounds();
+      if (sized(bounds)) made.view.setBounds(bounds);
+      made.view.setVisible(false);
+      await made.load();
+      slot.view = made.view;
+      slot.runtime = made.runtime;
+      if (slot.visible) made.view.setVisible(surfaceActive && hostVisible);
+      deps.syncBindings();
+      old.runtime?.dispose();
+      if (old.view && !old.view.isDestroyed()) {
+        win.removeView(old.view);
+        old.view.close();
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Reopens a slot whose toolbar action failed, as a local target of its own. */
+  async function restoreEntryAfterToolbarFailure(slot: LocalEditorPreviewSlot): Promise<boolean> {
+    const result = await open({
+      taskIdentity: slot.taskIdentity,
+      threadId: slot.threadId,
+      fileId: slot.fileId,
+      title: slot.title,
+      ...(slot.docType === undefined ? {} : { docType: slot.docType }),
+    });
+    return result.ok;
+  }
+
   return {
     open,
+    rematerializeEntry,
+    restoreEntryAfterToolbarFailure,
+    getLifecycleViewState,
+    captureLocalPreviewLifecycleViewState,
     setBounds(bounds: Rectangle) {
       pendingBounds = bounds;
       applyActiveBounds();
@@ -289,6 +364,47 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
 export type AgentLocalArtifactPreviewController = ReturnType<
   typeof createAgentLocalArtifactPreviewController
 >;
+
+export interface LocalPreviewLifecycleViewState {
+  previewWebContentsId: number | null;
+  contentVisible: boolean;
+  nativeVisible: boolean;
+  callerActive: boolean;
+  callerVisible: boolean;
+}
+
+/** The surface lease's open mutation of a file, as the save of one slot runs inside it. */
+export type RunOpenMutation = <T>(
+  canonicalPath: string,
+  fn: () => Promise<T>,
+) => Promise<{ ok: true; value: T } | { ok: false }>;
+
+/**
+ * Saves one slot inside its lease's open mutation, reporting the state before and after; false
+ * when the editor cannot tell, the save failed, or the lease is not open or was superseded.
+ */
+export async function saveLocalPreviewEntry(
+  slot: LocalEditorPreviewSlot,
+  deps: {
+    runOpenMutation: RunOpenMutation;
+    queryEditorDirty(filePath: string): Promise<boolean | undefined>;
+    save(filePath: string): Promise<boolean>;
+    report(slot: LocalEditorPreviewSlot, state: { dirty: boolean; saving: boolean }): void;
+  },
+): Promise<boolean> {
+  const outcome = await deps.runOpenMutation(slot.canonicalPath, async () => {
+    const dirty = await deps.queryEditorDirty(slot.filePath);
+    if (dirty === undefined) return false;
+    deps.report(slot, { dirty, saving: false });
+    if (!dirty) return true;
+    deps.report(slot, { dirty: true, saving: true });
+    const saved = await deps.save(slot.filePath).catch(() => false);
+    const after = saved ? false : ((await deps.queryEditorDirty(slot.filePath)) ?? true);
+    deps.report(slot, { dirty: after, saving: false });
+    return saved;
+  });
+  return outcome.ok ? outcome.value : false;
+}
 
 /** A task's slots: the active one first, then the most recently used. */
 export function entriesForTask(
