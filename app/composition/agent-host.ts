@@ -1,5 +1,6 @@
 /** The agent's boot services over the default account, and the agent environments of all accounts. */
 
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { onUnexpectedError } from '../contracts/index.ts';
@@ -52,6 +53,7 @@ import {
   createAssertRunOwner,
   createAttachJobs,
   createDeferredAgentRuntime,
+  createDocsAttachUpload,
   createInputQueueSwitchCache,
   createLocalAttachments,
   createResolveHandoffContext,
@@ -61,6 +63,7 @@ import {
   MainAgentAvailabilityService,
   type MlumeoScopeDescriptor,
   NO_AGENT_MLUMEO_SCOPE,
+  registerAgentAttachHandlers,
   registerAgentAvailabilityHandlers,
   registerAgentPanelFlags,
   registerAgentV2Handlers,
@@ -127,11 +130,11 @@ import {
 import { createRecordOps, type DocOps, isSafeFolderItem, resolveSharePadId } from '../core/doc-list/index.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
-import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
+import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { createTelemetryReporters } from '../core/telemetry/index.ts';
-import type { LaunchyardClient } from '../core/transport/index.ts';
+import { docsCgiHeaders, docsCgiOrigin, type LaunchyardClient } from '../core/transport/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import { resolveMainWindowPageSender } from '../core/windows/index.ts';
 import { createNativeArtifactCommands } from '../platform/native/agent-routing/index.ts';
@@ -155,7 +158,6 @@ import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { composePresentationBackends } from './presentations.ts';
-import { createUnbuiltCloudAttachUpload } from './unbuilt/agent-attach-upload.ts';
 import { createUnbuiltHandoffWorkspace, createUnbuiltTaskwrenLauncher } from './unbuilt/agent-interface.ts';
 import {
   createUnbuiltHomePreviewHost,
@@ -761,7 +763,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     getDefaultAccountContext: () => accounts.getDefaultAccountContext(),
   });
   // Files attached to agent messages, by id per account; kept in memory in this build.
-  const localAttachments = createLocalAttachments({ logger: logger.child({ module: 'local-attach' }) });
+  const localAttachments = createLocalAttachments({
+    logger: logger.child({ module: 'local-attach' }),
+    // The page tells its own local chips by this prefix (a failed upload keeps them).
+    randomId: () => `attach-local-${randomUUID()}`,
+  });
   const contextPreviews = createLocalContextPreviews();
   const attachJobs = createAttachJobs({
     attachments: localAttachments,
@@ -769,7 +775,19 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       const account = agentAccount(accounts.getAccountContextByUid(accountUid));
       return account ? deps.docs.getDocsAuth(account) : null;
     },
-    upload: createUnbuiltCloudAttachUpload(logger),
+    upload: createDocsAttachUpload({
+      netFetch: ctx.netFetch,
+      resolveAuth: async (uid) => {
+        const account = agentAccount(accounts.getAccountContextByUid(uid));
+        const resolution = account ? await deps.docs.resolveDocsRequestAuth(account) : null;
+        return resolution?.status === 'ready' ? resolution.auth : null;
+      },
+      requestTarget: (auth) => ({
+        origin: docsCgiOrigin(auth),
+        headers: docsCgiHeaders(auth, deps.docs.userAgent()),
+      }),
+      logger,
+    }),
     logger,
   });
   const standbyDebug = createServeStandbyDebug(logger.child({ module: 'standby-debug' }));
@@ -1009,6 +1027,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   let offReadMarks: (() => void) | null = null;
   let offLocalRuns: (() => void) | null = null;
   let offSchedules: (() => void) | null = null;
+  let offAttach: (() => void) | null = null;
   let offStandbyDebug: (() => void) | null = null;
   let offHomeTaskOwnership: (() => void) | null = null;
   /** An account's main windows, for the ownership relay. */
@@ -1087,7 +1106,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       availability,
       edgeInferServer,
       localAttachments,
-      attachJobs,
       readPanelSettings,
       startBootServices,
       quitStep,
@@ -1097,6 +1115,27 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     },
     registerIpc() {
       cloudRoad.registerIpc();
+      offAttach ??= registerAgentAttachHandlers({
+        ipc: ctx.shell.ipc,
+        policy: WINDOW_PAGE,
+        attachments: localAttachments,
+        jobs: attachJobs,
+        contextOf: (event) => {
+          const account = accountOfEvent(event);
+          if (!account) return null;
+          const view = event.sender.view;
+          return {
+            accountUid: account.uid,
+            accountScope: accountAgentEnvironmentKey({ kind: 'online', uid: account.uid }),
+            webContents: view,
+            // Progress stops once the page shows another account.
+            isSenderAccountCurrent: () => accountOfEvent(event)?.uid === account.uid,
+            engine: null,
+          };
+        },
+        showOpenDialog: (window, options) => openPaths(window, options, ctx.shell.dialogs),
+        logger,
+      });
       offCards ??= registerAgentV2Handlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
@@ -1187,6 +1226,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       void cloudRoad.dispose();
       offSchedules?.();
       offSchedules = null;
+      offAttach?.();
+      offAttach = null;
       offStandbyDebug?.();
       offStandbyDebug = null;
       offHomeTaskOwnership?.();
@@ -1222,7 +1263,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     availability: typeof availability;
     edgeInferServer: typeof edgeInferServer;
     localAttachments: typeof localAttachments;
-    attachJobs: typeof attachJobs;
     readPanelSettings: typeof readPanelSettings;
     assertRunOwner: typeof assertRunOwner;
     resolveHandoffContext: typeof resolveHandoffContext;

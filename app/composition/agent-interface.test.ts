@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -23,7 +23,7 @@ async function start(userData: string, uids: readonly string[]) {
   beds.push(bed);
   bed.ctx.paths.setUserData(userData);
   const plan = composeTestPlan(bed.ctx);
-  plan.registerIpcOf(['surface-groups', 'agent-interface']);
+  plan.registerIpcOf(['surface-groups', 'agent-interface', 'agent-host']);
   const accounts: AccountContext[] = [];
   for (const uid of uids) accounts.push(await signInTestAccount(plan, userData, uid));
   const viewOf = async (accountContext: AccountContext) => {
@@ -89,44 +89,6 @@ describe('composer drafts through the agent port', () => {
 });
 
 describe('attachments through the agent port', () => {
-  it('attaches only files of the window’s own drop, and none of a foreign type', async () => {
-    const userData = profileFolder();
-    const { bed, accounts, viewOf } = await start(userData, ['u1']);
-    const view = await viewOf(accounts[0]!);
-    const page = bed.shell.pageOf(view).bridgePage.ipc;
-    const files = join(userData, 'files');
-    mkdirSync(files);
-    const [report, deck, tool, secret] = ['report.docx', 'deck.pptx', 'tool.exe', 'secret.docx'].map(
-      (name) => {
-        writeFileSync(join(files, name), 'x');
-        return join(files, name);
-      },
-    );
-    expect(await view.dropFiles([report!, deck!, tool!])).toBe(true);
-    const result = (await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
-      agentSource: 'local_agent',
-      filePaths: [report, secret, deck, tool],
-    })) as { status: string; items: { name: string; localPath: string; isLocal: boolean }[] };
-    expect(result.status).toBe('ok');
-    expect(result.items.map((item) => [item.name, item.localPath, item.isLocal])).toEqual([
-      ['report.docx', report, true],
-      ['deck.pptx', deck, true],
-    ]);
-    expect(
-      await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
-        agentSource: 'local_agent',
-        filePaths: [secret],
-      }),
-    ).toEqual({ status: 'ok', items: [] });
-    expect(
-      await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
-        agentSource: 'local_agent',
-        filePaths: [],
-        maxNumber: 1.5,
-      }),
-    ).toEqual({ status: 'invalid_request', items: [] });
-  }, 60_000);
-
   it('opens an attachment again in a tab of its window by id, and it joins the document list', async () => {
     const userData = profileFolder();
     const { bed, plan, accounts, viewOf } = await start(userData, ['u1', 'u2']);

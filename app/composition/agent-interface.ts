@@ -6,9 +6,8 @@
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { type AttachJobs, inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
+import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
 import {
-  type AgentAttachContext,
   type AgentChannelTable,
   createAgentAttachments,
   createAgentDraftsStore,
@@ -19,7 +18,6 @@ import {
   parseAgentLocalIntentPayload,
   registerAgentDraftsIpcHandlers,
 } from '../core/agent-interface/index.ts';
-import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
 import { codedError, senderPolicy } from '../core/contracts/index.ts';
 import {
   createEditorPreviewUrls,
@@ -28,7 +26,6 @@ import {
   type LocalViewerFormatInfo,
   localFileKinds,
   localOfficeCategoryOf,
-  openPaths,
 } from '../core/local-docs/index.ts';
 import {
   resolveMainWindowPageSender,
@@ -47,12 +44,8 @@ import { createUnbuiltLocalViewerRuntime } from './unbuilt/agent-interface.ts';
 
 export interface AgentInterfaceDeps {
   core: Pick<CoreServices, 'accounts' | 'senders' | 'windows'>;
-  /** The agent host's attachment registry and upload jobs. */
-  localAttachments: Pick<
-    LocalAttachments,
-    'registerLocalAttach' | 'forgetLocalAttaches' | 'getLocalAttachWithPersisted'
-  >;
-  attachJobs: Pick<AttachJobs, 'hasActiveJob' | 'startCloudPickUploadJob'>;
+  /** The agent host's attachment registry. */
+  localAttachments: Pick<LocalAttachments, 'getLocalAttachWithPersisted'>;
   /** The account's list engine and its list-changed broadcast. */
   engineOf(accountContext: AccountContext): LocalListEngine | null;
   broadcastListChanged(accountContext: AccountContext): void;
@@ -139,13 +132,7 @@ export function composeAgentInterface(
   const attachments = createAgentAttachments({
     userDataDir: ctx.paths.userData(),
     logger: logger.child({ module: 'agent-attach' }),
-    openPaths: (win, options) => openPaths(win, options, ctx.shell.dialogs),
-    env: ctx.env,
-    packaged: ctx.shell.app.isPackaged(),
-    t: (key) => ctx.t(key),
     registry: deps.localAttachments,
-    jobs: deps.attachJobs,
-    ensureLocalPathReadable: (path) => ensureLocalPathReadable(path),
     isPreviewable: isSupportedLocalArtifactPreviewPath,
     openInTab: (win, target, options) => tabs.openLocalArtifactTargetInTab(win, target, options),
     ingress: (entry, filePath, win) =>
@@ -159,34 +146,6 @@ export function composeAgentInterface(
         },
       }),
     inferDocsType,
-  });
-  /** The sender as an attach request sees it; null without an online account. */
-  const attachContextOf = (event: IpcEvent): AgentAttachContext | null => {
-    const account = accountContextForEvent(event);
-    if (account?.kind !== 'online') return null;
-    const { view, window } = event.sender;
-    return {
-      window,
-      webContents: view,
-      account: { uid: account.uid, accountScope: accountAgentEnvironmentKey(account) },
-      isSenderAccountCurrent: () => accountContextForEvent(event) === account,
-      droppedFilePaths: () => view.droppedFilePaths(),
-    };
-  };
-  const notLoggedIn = { status: 'not_logged_in', items: [] } as const;
-  table.handle(IpcChannels.AgentAttachLocalFiles, (event, request) => {
-    const attach = attachContextOf(event);
-    return attach ? attachments.attachLocalFilesForAgent(attach, request) : notLoggedIn;
-  });
-  table.handle(IpcChannels.AgentAttachDroppedFiles, async (event, request) => {
-    const attach = attachContextOf(event);
-    if (!attach) return notLoggedIn;
-    return (
-      (await attachments.attachDroppedFilesForAgent(attach, request)) ?? {
-        status: 'invalid_request',
-        items: [],
-      }
-    );
   });
   table.handle(IpcChannels.AgentLocalAttachOpen, (event, attachId) => {
     const account = accountContextForEvent(event);

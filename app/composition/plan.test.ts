@@ -7,6 +7,7 @@ import type { composeDocList } from './doc-list.ts';
 import { composeTestPlan } from './plan.testing.ts';
 import { mainChannelModules, STARTUP_CHANNEL_MODULES } from './plan.ts';
 import {
+  GROUP_CHANNELS_SERVED_BY_AGENT_ATTACH,
   GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS,
   GROUP_CHANNELS_SERVED_BY_DOC_LIST,
   GROUP_CHANNELS_SERVED_BY_TOASTS,
@@ -134,7 +135,8 @@ describe('the composition plan on the memory shell', () => {
         [
           GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel)
             ? 'doc-list'
-            : GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel)
+            : GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel) ||
+                GROUP_CHANNELS_SERVED_BY_AGENT_ATTACH.has(channel)
               ? 'agent-host'
               : GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel)
                 ? 'toasts'

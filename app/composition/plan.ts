@@ -621,6 +621,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       engineOf: (context) => docsListEngines.engineOf(context),
       transport: transport.services,
       trovid: telemetry.services.trovid,
+      toasts,
     }),
   );
   // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
@@ -675,7 +676,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeHiddenStart(ctx, { menus: menus.services, updater: updater.services, toasts }),
   );
   shellVerbs.bind(
-    add('shell-verbs', () => composeShellVerbs(ctx, { core, accountIndex, menus: menus.services, toasts })),
+    add('shell-verbs', () =>
+      composeShellVerbs(ctx, {
+        core,
+        accountIndex,
+        menus: menus.services,
+        toasts,
+        localDocs: localDocs.services,
+      }),
+    ),
   );
   const transfer = add('transfer', () =>
     composeTransfer(ctx, {
@@ -750,6 +759,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const addons = add('addons', () =>
     composeAddons(ctx, {
       core,
+      updateBlockers,
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+      transport: transport.services.transport,
+      userAgent: () => transport.services.userAgent,
+      toasts,
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       onMainWindowCreated: windows.services.onMainWindowCreated,
     }),
@@ -791,7 +805,6 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeAgentInterface(ctx, {
       core,
       localAttachments: agentHost.services.localAttachments,
-      attachJobs: agentHost.services.attachJobs,
       engineOf: (context) => docsListEngines.engineOf(context),
       broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
       loadRemoteKey: async (key) =>

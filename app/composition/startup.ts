@@ -5,6 +5,7 @@
 import { arch, release } from 'node:os';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
+import type { DesktopAsrService } from '../core/addons/index.ts';
 import { desktopPackage, errorMessage } from '../core/contracts/index.ts';
 import {
   beginStartupAccountLanguageRestore,
@@ -147,7 +148,7 @@ export function composeStartup(
   const settingsOpen = createSettingsOpenRegistration();
   settingsOpen.onStartupError = (error) =>
     startupLog.warn({ error: errorMessage(error) }, 'deferred settings open failed');
-  const ipc = createStartupIpcRuntime<null>({
+  const ipc = createStartupIpcRuntime<DesktopAsrService>({
     trace,
     loadStartupChannels: async () => ({ registerStartupIpcHandlers: deps.registerStartupChannels }),
     loadCoreChannels: async () => ({
@@ -159,7 +160,7 @@ export function composeStartup(
             event.sender.window ? (accounts.getAccountContextByWindow(event.sender.window) ?? null) : null,
             event.sender.window,
           );
-        return null;
+        return deps.addons.speech;
       },
     }),
     loadVoiceNotes: async () => deps.addons.voiceNotes,

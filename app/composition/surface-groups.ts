@@ -66,6 +66,12 @@ export const GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS: ReadonlySet<string> = new 
   IpcChannels.AgentAuthLogout,
 ]);
 
+/** The composer's attach requests: the agent host checks their senders and their dropped paths itself. */
+export const GROUP_CHANNELS_SERVED_BY_AGENT_ATTACH: ReadonlySet<string> = new Set([
+  IpcChannels.AgentAttachLocalFiles,
+  IpcChannels.AgentAttachDroppedFiles,
+]);
+
 /** The group channels the list module registers itself. */
 export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.RemoteSync,
@@ -217,6 +223,7 @@ export function composeSurfaceGroups(
           skip: (channel) =>
             GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel) ||
+            GROUP_CHANNELS_SERVED_BY_AGENT_ATTACH.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel),
         }),
       );

@@ -10,17 +10,13 @@ import {
   type LocalPreviewTarget,
   prepareLocalPreviewTaskDeletion,
 } from '../../app/core/agent-interface/index.ts';
-import {
-  createDirtyLocalEditorPrompts,
-  createEditorPreviewUrls,
-  createLocalEditorEngine,
-} from '../../app/core/local-docs/index.ts';
 import { MemoryDialogs } from '../../app/platform/shell/memory/system.ts';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
 import {
   type LocalEditorStandin,
   startLocalEditorStandin,
 } from '../../packages/service-standin/src/index.ts';
+import { localPreviewServices } from '../fixtures/local-preview-bed.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
@@ -45,43 +41,16 @@ describe.skipIf(skipWithoutChromium)('local artifact previews on chromium', () =
 
   it('keeps a .docx preview’s edit across a task switch, and a deletion asks once', async () => {
     const logger = createMemoryLogger();
-    const engine = createLocalEditorEngine({
-      run: {
-        getZelmoEditorOrigin: () => editor.origin,
-        getAuthorizationHeaders: () => ({ authorization: `Bearer ${editor.token}` }),
-        waitForEditorStartupReadiness: async () => {},
-        ensureEditorStarted: async () => {},
-      },
-      logger,
-      hasLostEditorFile: () => false,
-      normalizeLocalFilePath: (path) => path,
-    });
-    const queryEditorDirty = async (filePath: string) =>
-      (await engine.probeEditorDirty(filePath)).dirty ?? undefined;
     // The save prompt is recorded rather than drawn: the question asked is what this test reads.
     const dialogs = new MemoryDialogs();
     dialogs.answerMessageBox = () => 0;
-    const prompts = createDirtyLocalEditorPrompts({
-      dialogs,
-      t: (key, values) => key.replace('{name}', values?.name ?? ''),
-      queryEditorDirty,
-      saveEditorByFilePath: (filePath) => engine.saveEditorByFilePath(filePath),
-      hasLostEditorFile: () => false,
-    });
-    const urls = createEditorPreviewUrls({
-      registerWorkingFile: async (filePath) => {
-        const id = `w${editor.editors.length + 1}`;
-        editor.editors.push({ id, filePath, dirty: false });
-        return id;
-      },
-      origin: () => editor.origin,
-    });
+    const { documents, queryEditorDirty, urls } = localPreviewServices(editor, dialogs, logger);
     const pool = createLocalEditorPreviewKeepAlivePool({ logger, queryDirty: queryEditorDirty });
     const controller = createAgentLocalArtifactPreviewController({
       win,
       pool,
       logger,
-      documents: { ...prompts, queryEditorDirty, hasLostEditorFile: () => false },
+      documents,
       resolveTargetFile: async (target) => {
         const filePath = join(folder, `${target.fileId}.docx`);
         writeFileSync(filePath, 'x');
@@ -121,10 +90,7 @@ describe.skipIf(skipWithoutChromium)('local artifact previews on chromium', () =
     expect(await report.executeJavaScript('document.body.dataset.edit')).toBe('第一段');
     expect(report.getBounds()).toEqual({ x: 400, y: 60, width: 600, height: 560 });
 
-    const prepared = await prepareLocalPreviewTaskDeletion(pool, 't1', true, win, {
-      ...prompts,
-      queryEditorDirty,
-    });
+    const prepared = await prepareLocalPreviewTaskDeletion(pool, 't1', true, win, documents);
     expect(prepared).toEqual({
       ok: true,
       plan: { taskIdentity: 't1', processingDecision: 'save', entries: [] },

@@ -266,6 +266,10 @@ describe('app-window surface groups', () => {
       { agentSource: 'home', filePaths: ['/a', '/c'] },
       { agentSource: 'x', filePaths: [], maxNumber: 2 },
     ]);
+    // Without a path from the shell, the file's name crosses for the core to match to its drop.
+    seen.length = 0;
+    await chromium.quorvane.agent!.attachDroppedFiles!({ files: [{ name: 'a.docx' }], agentSource: 'x' });
+    expect(seen).toEqual([{ agentSource: 'x', filePaths: [{ name: 'a.docx' }] }]);
   });
 
   it('sends readFile and readImage on one channel', async () => {

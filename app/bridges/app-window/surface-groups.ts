@@ -221,6 +221,8 @@ export const QUORVANE_GROUP_TABLES = {
     saveWidget: request(IpcChannels.AgentWidgetSave),
     onAttachProgress: push(IpcChannels.AgentAttachProgress),
     onGlobalDragAiReady: push(IpcChannels.GlobalDragAiReady),
+    onComposerSelectionRequest: push(IpcChannels.AgentComposerSelectionInsertRequested),
+    answerComposerSelectionRequest: message(IpcChannels.AgentComposerSelectionInsertResult),
   },
   agentDrafts: {
     get: request(IpcChannels.AgentDraftGet),
@@ -617,19 +619,11 @@ export function createAgentAttachLocalApi(ipc: BridgePageIpc, pathForFile: Dropp
   return {
     attachDroppedFiles(request: unknown) {
       const given = (request ?? {}) as { files?: unknown; agentSource?: unknown; maxNumber?: unknown };
-      const files = Array.isArray(given.files) ? given.files : [];
-      const filePaths: string[] = [];
-      for (const file of files) {
-        let path = '';
-        try {
-          path = pathForFile(file);
-        } catch {
-          // A page or host object that throws here answers as below; the error holds nothing more.
-          path = '';
-        }
-        if (typeof path === 'string' && path !== '') filePaths.push(path);
-      }
-      const rebuilt: Record<string, unknown> = { agentSource: given.agentSource, filePaths };
+      // Names where the shell tells no path: the core matches either to its own drop on this page.
+      const rebuilt: Record<string, unknown> = {
+        agentSource: given.agentSource,
+        filePaths: namedDroppedFiles(given.files, pathForFile),
+      };
       if (given.maxNumber !== undefined) rebuilt.maxNumber = given.maxNumber;
       return send(rebuilt);
     },

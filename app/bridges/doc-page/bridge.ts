@@ -63,6 +63,7 @@ import type { JsapiListenerTable } from './subscriptions.ts';
 import { THEME_CHANGED_EVENT } from './subscriptions.ts';
 import { installDetailTheme } from './theme.ts';
 import { createToolkitDocumentPreloadApi } from './toolkit-document.ts';
+import { createVoiceNotesRecorderFamily } from './voice-notes-recorder.ts';
 import { installWikiSpaceCoverUpload } from './wiki-space-cover.ts';
 
 export const DOC_PAGE_BRIDGE_KIND = 'doc-page';
@@ -170,6 +171,7 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     createAccountListSubscription: accounts.createAccountListSubscription,
     families: [
       ...createPayloadFamilies(page.ipc),
+      createVoiceNotesRecorderFamily(page.ipc),
       createDesktopLogFamily(installExternalPageLogging(page, pageWindow, hosts)),
       ...(options.families ?? []),
     ],

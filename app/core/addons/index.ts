@@ -1,4 +1,13 @@
 // What other subsystems may use of add-ons, toolkit, voice notes, OCR and print preview.
+
+export {
+  createDesktopAsrSenders,
+  type DesktopAsrEvent,
+  type DesktopAsrSenderId,
+  type DesktopAsrSenders,
+  type DesktopAsrService,
+  normalizeDesktopAsrLanguage,
+} from './desktop-asr-senders.ts';
 export {
   canUseMacScreenCaptureKitSystemAudio,
   type MacSystemAudioOptions,
@@ -19,6 +28,16 @@ export {
   type ToolkitConfigLoader,
 } from './toolkit-config.ts';
 export {
+  RECONNECT_CYCLE_COOLDOWN_MS,
+  RECONNECT_DELAYS_MS,
+  toVoiceNotesPageRecognitionResult,
+  VOICE_NOTES_ASR_PIPELINE_ID,
+  VOICE_NOTES_ASR_UPDATE_BLOCKER,
+  VoiceNotesAsrSession,
+  type VoiceNotesRecognitionResult,
+  voiceNotesPageTimeFromMs,
+} from './voice-notes-asr-session.ts';
+export {
   createVoiceNotesHost,
   VOICE_NOTES_ROOT_DIR,
   VOICE_NOTES_UNAVAILABLE,
@@ -27,8 +46,35 @@ export {
   type VoiceNotesHostOptions,
 } from './voice-notes-host.ts';
 export {
+  createVoiceNotesPort,
+  VOICE_NOTES_CAPTURE_TIMEOUT_MS,
+  type VoiceNotesPort,
+  type VoiceNotesPortEntry,
+} from './voice-notes-port.ts';
+export {
+  createVoiceNotesRecorder,
+  type VoiceNotesRecorder,
+  type VoiceNotesRecorderOptions,
+} from './voice-notes-recorder.ts';
+export {
+  createVoiceNotesRecordingServices,
+  ensureMicrophoneAccessPrompt,
+  normalizeVoiceNotesDeviceId,
+  resolveVoiceNotesDurationLimits,
+  resolveVoiceNotesRecordingConfig,
+  resolveVoiceNotesSystemAudioErrorCode,
+  toVoiceNotesRecordingFailure,
+  VOICE_NOTES_DEFAULT_MAX_DURATION_SECONDS,
+  VOICE_NOTES_MAX_DURATION_SECONDS,
+  VoiceNotesHostNotice,
+  type VoiceNotesRecordingConfig,
+  type VoiceNotesRecordingServices,
+  type VoiceNotesRecordingServicesDeps,
+} from './voice-notes-recording-config.ts';
+export {
   createVoiceNotesRecovery,
   formatVoiceNotesDuration,
   type RecoveryCandidate,
+  setSpeechRecordContextIn,
   type VoiceNotesRecovery,
 } from './voice-notes-recovery.ts';

@@ -27,6 +27,8 @@ export interface VoiceNotesHostOptions<Asr> {
    * its call handler, or null when this build has no recorder.
    */
   installRecorder?: (hasMainWindow: () => boolean, asrService: Asr | null) => VoiceNotesCallHandler | null;
+  /** The float window ended: its next page must say it is ready again. */
+  onFloatGone?: () => void;
 }
 
 export type VoiceNotesHost<Asr> = ReturnType<typeof createVoiceNotesHost<Asr>>;
@@ -71,6 +73,7 @@ export function createVoiceNotesHost<Asr>(options: VoiceNotesHostOptions<Asr>) {
     registerBridge();
     options.floatWindow.registerFloatWindowLifecycle(hasMainWindow, () => {
       logger.info('voice-notes float window gone');
+      options.onFloatGone?.();
     });
     const run = initialize(hasMainWindow, asrService)
       .catch((error: unknown) => {

@@ -76,6 +76,27 @@ export interface VoiceNotesRecoveryDeps {
   now?: () => number;
 }
 
+/** Stores a record context with its recording, in the positional order of the store's "setContext". */
+export function setSpeechRecordContextIn(
+  store: Pick<VoiceNotesRecordingStore, 'invoke'>,
+  fileId: string,
+  speechId: string,
+  context: SpeechRecordContextInput,
+) {
+  return store.invoke('setContext', [
+    fileId,
+    speechId,
+    context.accountUid,
+    context.documentUrl,
+    context.systemAudioCapture,
+    context.keepMicRecord,
+    context.language,
+    context.deviceId,
+    context.maxDuration,
+    context.reminderDuration,
+  ]);
+}
+
 export function createVoiceNotesRecovery(deps: VoiceNotesRecoveryDeps) {
   const logger = deps.logger.child({ module: 'voice-notes-recovery' });
   const clock = deps.now ?? Date.now;
@@ -85,18 +106,7 @@ export function createVoiceNotesRecovery(deps: VoiceNotesRecoveryDeps) {
   let lifecycle: Unsubscribe | null = null;
 
   function setSpeechRecordContext(fileId: string, speechId: string, context: SpeechRecordContextInput) {
-    return deps.store.invoke('setContext', [
-      fileId,
-      speechId,
-      context.accountUid,
-      context.documentUrl,
-      context.systemAudioCapture,
-      context.keepMicRecord,
-      context.language,
-      context.deviceId,
-      context.maxDuration,
-      context.reminderDuration,
-    ]);
+    return setSpeechRecordContextIn(deps.store, fileId, speechId, context);
   }
 
   function updateVoiceNotesBackgroundTelemetry(

@@ -106,6 +106,42 @@ describe('attach upload jobs', () => {
     expect(sent.every((event) => event.jobId === result.jobId)).toBe(true);
   });
 
+  it('sends no progress once the starting page shows another account', async () => {
+    const { jobs, releaseAll } = setup();
+    const { view, sent, state } = page();
+    const [docx] = files('switch.docx');
+    const result = await jobs.startCloudPickUploadJob(
+      ctxOf('u1', view, () => state.showsAccount),
+      [docx!],
+    );
+    expect(result.status).toBe('ok');
+    await until(() => sent.length === 1, 'the first progress');
+    state.showsAccount = false;
+    releaseAll();
+    await until(() => jobs.activeJobCount() === 0, 'the job to end');
+    expect(sent.map((event) => event.phase)).toEqual(['uploading']);
+  });
+
+  it('promotes attachments the account has under their own ids, one job per account', async () => {
+    const { jobs, attachments, releaseAll } = setup();
+    const { view, sent } = page();
+    const [docx] = files('chip.docx');
+    const [local] = attachments.registerLocalAttach({
+      accountUid: 'u1',
+      files: [{ absolutePath: docx!, name: 'chip.docx' }],
+    });
+    const entries = jobs.resolveRegistryPromoteEntries([local!.id], 'u1');
+    const result = await jobs.startPromoteUploadJob(ctxOf('u1', view), entries);
+    expect(result).toMatchObject({ status: 'ok', items: [{ id: local!.id, sourceAttachId: local!.id }] });
+    await expect(jobs.startPromoteUploadJob(ctxOf('u1', view), entries)).resolves.toEqual({
+      status: 'busy',
+      items: [],
+    });
+    releaseAll();
+    await until(() => sent.some((event) => event.phase === 'succeeded'), 'the promoted item');
+    expect(sent.at(-1)).toMatchObject({ itemId: local!.id, phase: 'succeeded' });
+  });
+
   it('answers busy to a second pick of the same account and leaves none of its attachments', async () => {
     const { jobs, attachments, releaseAll } = setup();
     const [first, second] = files('a.docx', 'b.docx');

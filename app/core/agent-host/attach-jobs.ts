@@ -31,6 +31,8 @@ export interface AttachProgressEvent {
   /** "succeeded" and "failed" end an item; other phases are the upload's own. */
   phase: string;
   error?: string;
+  /** With "succeeded": the uploaded document that now stands for the item. */
+  file?: { id: string; name: string; url: string };
 }
 
 export interface PromoteEntry {
@@ -94,6 +96,17 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
 export function uploadContentTypeFor(fileName: string): string {
   return MIME_TYPES[extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
+
+/** The reply's items of a job's files: each uploading, under its own id. */
+const uploadingItemsOf = (files: readonly AttachJobFile[]): AttachJobItem[] =>
+  files.map((file) => ({
+    id: file.itemId,
+    name: file.fileName,
+    mimeType: uploadContentTypeFor(file.fileName),
+    isLocal: false,
+    uploadStatus: 'uploading',
+    sourceAttachId: file.itemId,
+  }));
 
 export function createAttachJobs(deps: AttachJobsDeps) {
   const log = deps.logger;
@@ -162,14 +175,12 @@ export function createAttachJobs(deps: AttachJobsDeps) {
       deps.attachments.forgetLocalAttaches(ids, ctx.accountUid);
       return { status: 'busy', items: [] };
     }
-    const items: AttachJobItem[] = files.map((file) => ({
-      id: file.itemId,
-      name: file.fileName,
-      mimeType: uploadContentTypeFor(file.fileName),
-      isLocal: false,
-      uploadStatus: 'uploading',
-      sourceAttachId: file.itemId,
-    }));
+    const items = uploadingItemsOf(files);
+    runUpload(job, files, 'agent attach pick job failed');
+    return { status: 'ok', jobId: job.jobId, items };
+  }
+
+  function runUpload(job: AttachJob, files: readonly AttachJobFile[], failure: string): void {
     void deps
       .upload({
         jobId: job.jobId,
@@ -182,11 +193,37 @@ export function createAttachJobs(deps: AttachJobsDeps) {
         },
       })
       .catch((error: unknown) => {
-        log.error({ err: errorMessage(error), jobId: job.jobId }, 'agent attach pick job failed');
+        log.error({ err: errorMessage(error), jobId: job.jobId }, failure);
       })
       .finally(() => {
         if (activeJobs.get(job.accountScope) === job) activeJobs.delete(job.accountScope);
       });
+  }
+
+  /**
+   * Uploads attachments the account already has (a local agent's chips going to a cloud send):
+   * each item keeps its id, so the page maps the progress to the chip it marked.
+   */
+  async function startPromoteUploadJob(
+    ctx: AttachRequestContext,
+    entries: readonly PromoteEntry[],
+  ): Promise<CloudPickUploadResult> {
+    if (!(await deps.getDocsAuth(ctx))) return { status: 'not_logged_in', items: [] };
+    const files = await Promise.all(
+      entries.map(async (entry) => ({
+        itemId: entry.id,
+        absolutePath: entry.absolutePath,
+        fileName: entry.name,
+        sizeBytes: await statSize(entry.absolutePath),
+      })),
+    );
+    const job = beginJob(
+      ctx,
+      files.map((file) => file.itemId),
+    );
+    if (!job) return { status: 'busy', items: [] };
+    const items = uploadingItemsOf(files);
+    runUpload(job, files, 'agent attach promote job failed');
     return { status: 'ok', jobId: job.jobId, items };
   }
 
@@ -235,11 +272,10 @@ export function createAttachJobs(deps: AttachJobsDeps) {
 
   return {
     startCloudPickUploadJob,
+    startPromoteUploadJob,
     abortActiveAgentAttachJob,
     resolveRegistryPromoteEntries,
     resolveListLocalPromoteEntries,
-    /** Whether a job of the account scope runs now: a second pick or a promote waits for it. */
-    hasActiveJob: (accountScope: string) => activeJobs.has(accountScope),
     /** How many jobs run now: for the start-up runtime's books and tests. */
     activeJobCount: () => activeJobs.size,
   };

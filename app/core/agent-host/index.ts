@@ -126,6 +126,13 @@ export {
   registerAgentV2Handlers,
 } from './agent-v2-handlers.ts';
 export {
+  type AttachHandlersDeps,
+  type AttachReply,
+  type AttachReplyItem,
+  type AttachStatus,
+  registerAgentAttachHandlers,
+} from './attach-handlers.ts';
+export {
   type AttachJobFile,
   type AttachJobItem,
   type AttachJobPage,
@@ -139,6 +146,11 @@ export {
   type PromoteEntry,
   uploadContentTypeFor,
 } from './attach-jobs.ts';
+export {
+  ATTACH_UPLOAD_TIMEOUT_MS,
+  createDocsAttachUpload,
+  type DocsAttachUploadDeps,
+} from './attach-upload.ts';
 export * from './cloud-agent-adapter.ts';
 export * from './cloud-agent-ipc.ts';
 export * from './cloud-debug-recorder.ts';

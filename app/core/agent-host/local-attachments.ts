@@ -5,6 +5,7 @@
  * remembers which window uploaded which document as an attachment.
  */
 import { randomUUID } from 'node:crypto';
+import { AGENT_ATTACH_EXTENSIONS } from '@quorvane/shared';
 import type { LocalAttachmentItem } from '../../contracts/agent-attachments.ts';
 import type {
   LocalAttachmentRecord,
@@ -24,30 +25,7 @@ export interface LocalAttachmentFile {
 }
 
 /** The files a message may carry for the local agent: office documents, PDFs, text and images. */
-export const LOCAL_ATTACH_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.doc',
-  '.docx',
-  '.xls',
-  '.xlsx',
-  '.csv',
-  '.ppt',
-  '.pptx',
-  '.pdf',
-  '.txt',
-  '.md',
-  '.markdown',
-  '.json',
-  '.xml',
-  '.html',
-  '.htm',
-  '.png',
-  '.jpg',
-  '.jpeg',
-  '.gif',
-  '.webp',
-  '.bmp',
-  '.wav',
-]);
+export const LOCAL_ATTACH_EXTENSIONS: ReadonlySet<string> = new Set(AGENT_ATTACH_EXTENSIONS.local_agent);
 
 export const DEFAULT_MAX_UPLOAD_FACTS_PER_ACCOUNT = 200;
 const MAX_PATH_LENGTH = 4096;

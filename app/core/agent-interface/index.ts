@@ -69,12 +69,11 @@ export {
 } from './previews/local-preview-controller.ts';
 export { type RoutedOwner, toRoutedOwner } from './previews/routed-owner.ts';
 export {
-  AGENT_ATTACH_EXTENSIONS,
   AGENT_ATTACH_FOLDERS_FILE,
-  type AgentAttachContext,
   type AgentAttachments,
   createAgentAttachments,
-  readDroppedFilesRequest,
+  type LocalAttachOpenRequest,
+  type LocalAttachOpenResult,
 } from './surfaces/attachments.ts';
 export {
   type AgentDraftRecord,

@@ -214,19 +214,28 @@ export function readCapabilityDesiredState(
 
 const pairMutationTails = new Map<string, Promise<unknown>>();
 
-/** Runs the operation after every earlier one of the same folder has settled. */
-export function serializePairMutation<T>(userDataPath: string, operation: () => Promise<T> | T): Promise<T> {
-  const previous = pairMutationTails.get(userDataPath) ?? Promise.resolve();
+/** Runs the operation after every earlier one of the same key in the table has settled, failed or not. */
+export function serializeOnKey<T>(
+  tails: Map<string, Promise<unknown>>,
+  key: string,
+  operation: () => Promise<T> | T,
+): Promise<T> {
+  const previous = tails.get(key) ?? Promise.resolve();
   const run = previous.then(operation, operation);
   const tail = run.then(
     () => undefined,
     () => undefined,
   );
-  pairMutationTails.set(userDataPath, tail);
+  tails.set(key, tail);
   void tail.then(() => {
-    if (pairMutationTails.get(userDataPath) === tail) pairMutationTails.delete(userDataPath);
+    if (tails.get(key) === tail) tails.delete(key);
   });
   return run;
+}
+
+/** Runs the operation after every earlier one of the same folder has settled. */
+export function serializePairMutation<T>(userDataPath: string, operation: () => Promise<T> | T): Promise<T> {
+  return serializeOnKey(pairMutationTails, userDataPath, operation);
 }
 
 const pairText = (pair: ActiveDeliveryPair | null | undefined) => JSON.stringify(pair ?? null);

@@ -10,6 +10,21 @@ export {
   transportFailureForStatus,
   type VaultixHttpArtifactSource,
 } from './artifact-download.ts';
+export {
+  createCandidateSmokeExecution,
+  createCandidateSmokeRunners,
+  createProductionSmokeRunner,
+  resolveProductPipelineSmokeAssets,
+  type SmokeCandidate,
+  type SmokeResult,
+} from './candidate-smoke.ts';
+export { createCapabilitySessionHost, type SessionLeaseResult } from './capability-host.ts';
+export {
+  acquirePinnedProductionPairLease,
+  type CapabilityLease,
+  type CapabilityLeaseRegistry,
+  createCapabilityLeaseRegistry,
+} from './capability-leases.ts';
 export { canonicalPipelineDeliveryJson, computePackRuntimeDigestFromManifestFiles } from './delivery-json.ts';
 export { createPackDeliveryRemote, type PackDeliveryRemote } from './delivery-remote.ts';
 export * from './delivery-state.ts';
@@ -24,6 +39,22 @@ export {
   type PipelineDeliveryEnvelopeResolver,
   readTrustedCachedRelease,
 } from './envelope-resolver.ts';
+export {
+  type BoundAcquireInput,
+  createDocumentOcrTransportFactory,
+  createPipelineExecutionContextResolver,
+  createPipelineExecutionContextTransportFactory,
+  type PipelineExecutionContext,
+  publishVerifiedRuntimeComponentProof,
+  resolveVerifiedSystem1Candidate,
+} from './execution-context.ts';
+export {
+  createCapabilityProvisionGates,
+  createHardwareGates,
+  createStaticHardwareSnapshotCache,
+  isProductionCapabilityConfigured,
+  reportAiInferenceRouteAttempt,
+} from './hardware-gates.ts';
 export {
   createHardwareInventoryCollector,
   type HardwareInventoryCollector,
@@ -63,6 +94,18 @@ export {
   type PipelinePackInstaller,
 } from './pack-installer.ts';
 export * from './pack-layout.ts';
+export {
+  activateVerifiedSystem1Profile,
+  claimThenWriteActivePointer,
+  commitStagedDeliveryPairAfterAcceptance,
+  createActivationRollback,
+  createPipelinePackOwnershipLedger,
+} from './release-activation.ts';
+export {
+  createInferenceResilienceController,
+  type InferenceResilienceController,
+} from './resilience-controller.ts';
+export { openResilienceLedger, resilienceLedgerPath } from './resilience-ledger.ts';
 export {
   createPrefixedPackArtifactSource,
   createProductionDownloadProgressReporter,

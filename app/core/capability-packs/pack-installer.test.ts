@@ -189,7 +189,7 @@ describe('installing the speech pack published through the stand-in', () => {
       prepareCandidate: async ({ stagingDir }) => {
         const path = join(stagingDir, 'worker/main.mjs');
         const text = readFileSync(path, 'utf8');
-        writeFileSync(path, text.replace('scores: [1]', 'scores: [7]'));
+        writeFileSync(path, text.replace('ready', 'READY'));
       },
     });
     expect(await made.install(speech)).toMatchObject({

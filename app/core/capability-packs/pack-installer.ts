@@ -287,7 +287,7 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** Verifies an installed component tree: its manifest's digest is the identity's, and each file is its own. */
-async function verifyComponentTree(
+export async function verifyComponentTree(
   root: string,
   identity: ComponentIdentity,
   options: { isMas: boolean; platform?: string },

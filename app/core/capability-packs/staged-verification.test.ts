@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -127,9 +127,10 @@ describe('verifyStagedPack', () => {
     [
       'a changed worker',
       async (root: string) =>
+        // The same size, one word changed: only the digest tells.
         writeFileSync(
           join(root, 'worker/main.mjs'),
-          'export async function run(input) {\n  return { scores: [2] };\n}\n// asr-input\n',
+          readFileSync(join(root, 'worker/main.mjs'), 'utf8').replace('ready', 'READY'),
         ),
       'corrupt',
       'digest mismatch for worker/main.mjs',

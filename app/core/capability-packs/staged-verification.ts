@@ -634,6 +634,11 @@ const SMOKE_MESSAGE_MAX = 240;
 // A path counts as absolute-looking where a word starts, so "runtime/bin/x" keeps its relative name.
 const ABSOLUTE_LOOKING_PATH = /(?<=^|[\s"'<>(=])(?:[A-Za-z]:)?[\\/][^\s"'<>]*/g;
 
+/** Every absolute-looking path of a smoke message as "<path>"; placeholders already there stay. */
+export function redactAbsoluteLookingPaths(text: string): string {
+  return text.replace(ABSOLUTE_LOOKING_PATH, (found) => (found.startsWith('<') ? found : '<path>'));
+}
+
 export function sanitizePipelinePackSmokeMessage(
   message: string,
   request: Pick<PipelinePackSmokeRequest, 'packRoot' | 'modelCacheRoot'>,
@@ -641,7 +646,7 @@ export function sanitizePipelinePackSmokeMessage(
   let text = String(message);
   if (request.packRoot) text = text.split(request.packRoot).join('<pack>');
   if (request.modelCacheRoot) text = text.split(request.modelCacheRoot).join('<models>');
-  text = text.replace(ABSOLUTE_LOOKING_PATH, (found) => (found.startsWith('<') ? found : '<path>'));
+  text = redactAbsoluteLookingPaths(text);
   text = text.replace(/\s+/g, ' ').trim().slice(0, SMOKE_MESSAGE_MAX);
   return text === '' ? 'smoke failed' : text;
 }

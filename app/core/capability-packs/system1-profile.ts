@@ -1,6 +1,6 @@
 /**
- * Where the capability-pack layer announces a new System1 profile revision. No pack delivery is
- * built yet, so nothing announces one; listeners (the loaded System1 runtimes) are in place for it.
+ * Where the capability-pack layer announces a new System1 profile revision: the activation of a
+ * verified profile announces it, and the loaded System1 runtimes listen to drop themselves.
  */
 export interface System1ProfileRevisions {
   notifySystem1ProfileRevision(revision: string): void;

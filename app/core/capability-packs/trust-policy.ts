@@ -70,7 +70,8 @@ const CAPABILITY_TRUST: Readonly<Record<DeliveryCapabilityId, CapabilityTrust>> 
     executions: [{ kind: 'node-sidecar', protocolVersions: [1] }],
   },
   'system1-decision': {
-    packIds: ['system1-orvo'],
+    // The delivered permission-decision profile ships under the pipeline family's own pack id.
+    packIds: ['system1-orvo', 'sandbox-permission-orvo-r44'],
     variants: ['single-request'],
     executions: [{ kind: 'node-worker', protocolVersions: [1] }],
   },

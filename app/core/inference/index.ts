@@ -9,3 +9,4 @@ export {
   SYSTEM1_HARDWARE_PROFILE,
   SYSTEM1_PIPELINE_VARIANT,
 } from './admission-host.ts';
+export { createPerformanceGate, type PerformanceGate, type ResilienceState } from './performance-gate.ts';

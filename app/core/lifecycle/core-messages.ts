@@ -63,6 +63,11 @@ export const ZH_HK_MESSAGES: MessageCatalogue = Object.freeze({
   '授权访问「{target}」，以便打开其中的本地文档': '授權訪問「{target}」，以便打開其中的本地文檔',
   授权访问此文件夹: '授權訪問此資料夾',
   '选择{label}所在文件夹': '選擇{label}所在資料夾',
+  // voice notes
+  系统声音录制不可用: '系統聲音錄製不可用',
+  '录音保存失败，已暂停录音': '錄音保存失敗，已暫停錄音',
+  '录音失败，请稍后重试': '錄音失敗，請稍後重試',
+  '无法开启系统声音录制，请检查系统权限后重试': '無法開啟系統聲音錄製，請檢查系統權限後重試',
 });
 
 export const EN_US_MESSAGES: MessageCatalogue = Object.freeze({
@@ -120,4 +125,10 @@ export const EN_US_MESSAGES: MessageCatalogue = Object.freeze({
     'Grant access to "{target}" so that the local documents in it can open',
   授权访问此文件夹: 'Grant access to this folder',
   '选择{label}所在文件夹': 'Choose the folder of {label}',
+  // voice notes
+  系统声音录制不可用: 'System audio recording is unavailable',
+  '录音保存失败，已暂停录音': 'The recording could not be saved and has been paused',
+  '录音失败，请稍后重试': 'Recording failed. Try again later',
+  '无法开启系统声音录制，请检查系统权限后重试':
+    'System audio recording could not be turned on. Check the system permissions and try again',
 });

@@ -141,6 +141,11 @@ export {
   withInPageTitlebar,
 } from './editor-urls.ts';
 export {
+  createInWindowFileDrops,
+  type InWindowFileDropsDeps,
+  PERSONAL_ACCOUNT_REQUIRED_TEXT,
+} from './in-window-drops.ts';
+export {
   createLocalDetail,
   type LocalDetailDeps,
   type LocalTabSaveResult,
@@ -179,8 +184,8 @@ export {
   type LocalViewerFormatInfo,
   localFileKinds,
   localOfficeCategoryOf,
+  localViewerFormatInfo,
   resolveLocalPdfBackendMode,
-  resolveLocalViewerFormat,
   uuidV5,
 } from './local-file-kinds.ts';
 export {
@@ -198,8 +203,8 @@ export {
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
 export {
-  createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaHosts,
+  createLocalPdfSaveAsDialog,
   executeLocalPdfPwaHelper,
   handleLocalPdfPwaCreateMenu,
   type LinkedCreateMenuOverlay,
@@ -210,6 +215,13 @@ export {
   resolveLocalPdfPwaHelperPath,
 } from './local-pdf-bridge.ts';
 export {
+  createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaFileSandbox,
+  LocalPdfPwaFileError,
+  LocalPdfPwaRegistryError,
+  pruneOrphanLocalPdfPwaSessions,
+} from './local-pdf-registry.ts';
+export {
   createLocalViewerDocuments,
   LOCAL_VIEWER_EXPORTS,
   type LocalViewerDocument,
@@ -218,6 +230,19 @@ export {
   parseLocalViewerMlumeoInvokeRequest,
   readBoundedDocument,
 } from './local-viewer-documents.ts';
+export {
+  createLocalViewerOpening,
+  localViewerDocumentId,
+  resolveLocalViewerFormat,
+} from './local-viewer-open.ts';
+export {
+  createLocalViewerProtocol,
+  LOCAL_VIEWER_DOCUMENT_SCHEME,
+  LOCAL_VIEWER_PARTITION,
+  type LocalViewerProtocol,
+  type LocalViewerToast,
+  resolveLocalViewerBundleRoot,
+} from './local-viewer-protocol.ts';
 export {
   type ByteRange,
   DEFAULT_LOOPBACK_PORT_SCAN,

@@ -10,33 +10,27 @@ import { access, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
+import type { LocalViewerFormat } from './local-viewer-documents.ts';
+import { resolveLocalViewerFormat } from './local-viewer-open.ts';
 import { engineDocumentTypeOfPath } from './lost-editor-sessions.ts';
 
-export type LocalViewerFormatId = 'plain-text' | 'static-html';
+export type LocalViewerFormatId = LocalViewerFormat['id'];
 export interface LocalViewerFormatInfo {
   id: LocalViewerFormatId;
   category: 'txt' | 'html';
 }
 
-const VIEWER_FORMATS: Readonly<Record<string, LocalViewerFormatInfo>> = {
-  '.txt': { id: 'plain-text', category: 'txt' },
-  '.log': { id: 'plain-text', category: 'txt' },
-  '.md': { id: 'plain-text', category: 'txt' },
-  '.markdown': { id: 'plain-text', category: 'txt' },
-  '.json': { id: 'plain-text', category: 'txt' },
-  '.csv': { id: 'plain-text', category: 'txt' },
-  '.xml': { id: 'plain-text', category: 'txt' },
-  '.html': { id: 'static-html', category: 'html' },
-  '.htm': { id: 'static-html', category: 'html' },
-};
+/** The viewer's format of a path with the document category its tab takes, or null. */
+export function localViewerFormatInfo(filePath: string): LocalViewerFormatInfo | null {
+  const format = resolveLocalViewerFormat(filePath);
+  if (!format) return null;
+  return { id: format.id, category: format.id === 'static-html' ? 'html' : 'txt' };
+}
+
 /** Text the viewer may edit in place; the others are shown read-only. */
-const EDITABLE_TEXT = new Set(['.txt', '.log', '.md', '.markdown']);
+const EDITABLE_TEXT = new Set(['.txt', '.text', '.log', '.md', '.markdown']);
 
 const extensionOf = (filePath: string) => extname(filePath).toLowerCase();
-
-export function resolveLocalViewerFormat(filePath: string): LocalViewerFormatInfo | null {
-  return VIEWER_FORMATS[extensionOf(filePath)] ?? null;
-}
 
 export function isEditableLocalViewerTextPath(filePath: string): boolean {
   return resolveLocalViewerFormat(filePath)?.id === 'plain-text' && EDITABLE_TEXT.has(extensionOf(filePath));
@@ -132,7 +126,7 @@ export async function ensureLocalPathReadable(path: string, _window?: ShellWindo
 
 /** The file kinds as one set, for what decides which page opens a file. */
 export const localFileKinds = Object.freeze({
-  resolveLocalViewerFormat,
+  resolveLocalViewerFormat: localViewerFormatInfo,
   isEditableLocalViewerTextPath,
   assertLocalViewerDocumentSize: (filePath: string) => assertLocalViewerDocumentSize(filePath),
   isLocalViewerDocumentTooLarge: (error: unknown) => error instanceof LocalViewerDocumentTooLargeError,

@@ -65,6 +65,15 @@ export {
   type TelemetryReporters,
 } from './event-reporters.ts';
 export {
+  handInferenceEvent,
+  type InferenceEventOptions,
+  type InferenceResourceSample,
+  type InferenceTelemetryOptions,
+  type InferenceTelemetrySession,
+  inferenceTelemetrySession,
+  reportNormalizedInferenceEvent,
+} from './inference-telemetry.ts';
+export {
   createStartupDiagnostics,
   HOME_READY_TIMEOUT_MS,
   STARTUP_E2E_FAILURES,

@@ -151,6 +151,7 @@ export {
   RENDERER_RECOVERY_PAGE_ENTRY,
   sanitizeAuthUrlForLog,
   type TrustedDetailHosts,
+  VOICE_NOTES_FLOAT_LAYER,
 } from './own-page-urls.ts';
 export {
   type DocumentPageSender,

@@ -135,4 +135,48 @@ describe('the voice-notes float', () => {
     expect(float.isAppQuitting()).toBe(true);
     expect(floatWin.isDestroyed()).toBe(true);
   });
+
+  it('makes its window once, shows it at its place, hides it, and knows its own page as the sender', async () => {
+    shell = createMemoryShell({ autoReady: true, displays: [LEFT] });
+    const registry = createWindowRegistry({ shell, logger: silentLogger });
+    let made = 0;
+    const float = createVoiceNotesFloat({
+      shell,
+      registry,
+      logger: silentLogger,
+      createFloatWindow: (at) => {
+        made += 1;
+        return shell.windows.create({
+          bounds: { ...at, width: FLOAT_WIDTH, height: FLOAT_HEIGHT },
+          show: false,
+          page: {},
+        });
+      },
+    });
+    endFloat = () => float.dispose();
+    const win = float.ensureFloatWindow();
+    expect(float.ensureFloatWindow()).toBe(win);
+    expect(made).toBe(1);
+    float.showFloatWindow();
+    expect(win?.isVisible()).toBe(true);
+    expect(win?.getBounds()).toMatchObject({ x: 1920 - FLOAT_WIDTH - FLOAT_MARGIN_X, y: FLOAT_OFFSET_Y });
+    float.hideFloatWindow();
+    expect(win?.isVisible()).toBe(false);
+    const page = float.getFloatWebContents()!;
+    await page.loadURL('quorvane-app://app/home/index.html?layer=voice-notes-float');
+    const other = shell.windows.create({ page: {} });
+    await other.getPageView()!.loadURL('quorvane-app://app/home/index.html?layer=voice-notes-float');
+    const from = (view: typeof page) =>
+      ({ sender: { viewId: view.id, frame: { isMainFrame: true, url: '' } } }) as never;
+    expect(float.isFloatWindowSender(from(page))).toBe(true);
+    expect(float.isFloatWindowSender(from(other.getPageView()!))).toBe(false);
+    win?.destroy();
+    expect(float.getFloatWebContents()).toBeNull();
+    expect(float.isFloatWindowSender(from(page))).toBe(false);
+  });
+
+  it('makes no window when it has no way to', () => {
+    const { float } = bed();
+    expect(float.ensureFloatWindow()).toBeNull();
+  });
 });

@@ -3,7 +3,15 @@
  * main window, inside the work area of that window's display, and when it goes away with the app:
  * at quit, and once the last main window has closed.
  */
-import type { Display, Point, Rectangle, Shell, ShellWindow } from '../../platform/shell/types.ts';
+import type {
+  Display,
+  IpcEvent,
+  Point,
+  Rectangle,
+  Shell,
+  ShellView,
+  ShellWindow,
+} from '../../platform/shell/types.ts';
 import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { WindowRegistry } from './window-registry.ts';
@@ -22,6 +30,11 @@ export interface VoiceNotesFloatOptions {
   };
   registry: Pick<WindowRegistry, 'getFocusedMainWindow'>;
   logger: Logger;
+  /**
+   * Makes the float window at a point, hidden, loading the float page; null when this shell cannot.
+   * Without it no float window is made and `ensureFloatWindow` answers none.
+   */
+  createFloatWindow?: (at: Point) => ShellWindow | null;
 }
 
 export interface VoiceNotesFloat {
@@ -30,6 +43,15 @@ export interface VoiceNotesFloat {
   /** The voice-notes feature hands over the float window it created (or null once it is gone). */
   setFloatWindow(win: ShellWindow | null): void;
   isAppQuitting(): boolean;
+  /** Makes the float window if needed; none when it cannot be made or the app is quitting. */
+  ensureFloatWindow(): ShellWindow | null;
+  showFloatWindow(): void;
+  hideFloatWindow(): void;
+  closeFloatWindow(): void;
+  /** The float window's live page, or none. */
+  getFloatWebContents(): ShellView | null;
+  /** Whether a message came from the float window's own page, in its top frame. */
+  isFloatWindowSender(event: Pick<IpcEvent, 'sender'>): boolean;
   dispose(): void;
 }
 
@@ -96,6 +118,21 @@ export function createVoiceNotesFloat(options: VoiceNotesFloatOptions): VoiceNot
     });
   }
 
+  function setFloatWindow(win: ShellWindow | null): void {
+    floatWindow = win;
+    if (!alive(win)) return;
+    watched.add(win);
+    win.once('closed', () => {
+      if (floatWindow !== win) return;
+      floatWindow = null;
+      try {
+        floatGone?.();
+      } catch (error) {
+        logger.warn({ err: error }, 'voice-notes float-gone handler failed');
+      }
+    });
+  }
+
   return {
     resolveFloatBounds,
     registerFloatWindowLifecycle(hasMainWindow, onFloatGone) {
@@ -117,21 +154,43 @@ export function createVoiceNotesFloat(options: VoiceNotesFloatOptions): VoiceNot
         }),
       );
     },
-    setFloatWindow(win) {
-      floatWindow = win;
-      if (!alive(win)) return;
-      watched.add(win);
-      win.once('closed', () => {
-        if (floatWindow !== win) return;
-        floatWindow = null;
-        try {
-          floatGone?.();
-        } catch (error) {
-          logger.warn({ err: error }, 'voice-notes float-gone handler failed');
-        }
-      });
-    },
+    setFloatWindow,
     isAppQuitting: () => appQuitting,
+    ensureFloatWindow() {
+      if (alive(floatWindow)) return floatWindow;
+      if (appQuitting || !options.createFloatWindow) return null;
+      let made: ShellWindow | null = null;
+      try {
+        made = options.createFloatWindow(resolveFloatBounds());
+      } catch (error) {
+        logger.warn({ err: error }, 'voice-notes float window could not be made');
+      }
+      if (!alive(made)) return null;
+      setFloatWindow(made);
+      return made;
+    },
+    showFloatWindow() {
+      if (!alive(floatWindow)) return;
+      const at = resolveFloatBounds();
+      floatWindow.setBounds({ ...at, width: FLOAT_WIDTH, height: FLOAT_HEIGHT });
+      floatWindow.showInactive();
+    },
+    hideFloatWindow() {
+      if (alive(floatWindow)) floatWindow.hide();
+    },
+    closeFloatWindow() {
+      closeFloat('closed by voice notes');
+    },
+    getFloatWebContents() {
+      const page = alive(floatWindow) ? floatWindow.getPageView() : null;
+      return page && !page.isDestroyed() ? page : null;
+    },
+    isFloatWindowSender(event) {
+      const page = alive(floatWindow) ? floatWindow.getPageView() : null;
+      return (
+        !!page && !page.isDestroyed() && event.sender.viewId === page.id && event.sender.frame.isMainFrame
+      );
+    },
     dispose() {
       offs.dispose();
     },

@@ -1,5 +1,6 @@
 /** The home page's own frame styles. */
 import { loadStyleOnce } from '../foundation/page-utils.ts';
+import { HOME_AGENT_COMPOSER_CSS } from './agent/home-agent-composer-css.ts';
 import { CONTEXT_MENU_STYLE } from './list/context-menu.tsx';
 import { CREATE_MENU_STYLE } from './list/create-menu.tsx';
 import { LIST_CRUMBS_CSS } from './list/crumbs.tsx';
@@ -192,6 +193,7 @@ ${SMART_SHEET_CREATOR_CSS}
 ${SAFE_FOLDER_CSS}
 ${ACCOUNT_MENU_CSS}
 ${LEAST_AGENT_PANEL_CSS}
+${HOME_AGENT_COMPOSER_CSS}
 .cloud-tree{position:relative}
 .cloud-tree-scroller{max-height:40vh;overflow:auto;outline:none}
 .cloud-tree-scroller:focus-visible{box-shadow:inset 0 0 0 2px #3370ff55}

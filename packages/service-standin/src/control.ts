@@ -42,6 +42,7 @@ import {
   type MindConverterFault,
   publishMindConverter,
 } from './roles/mind-converter/index.ts';
+import { normalizeMonitoringConfig } from './roles/monitoring/index.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import {
   deliveryConfigValueOf,
@@ -484,6 +485,23 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/analytics':
         ctx.analytics.clear();
         return ok({});
+      case 'GET /__standin/monitoring':
+        return ok(ctx.monitoring.batches());
+      case 'GET /__standin/monitoring/config-requests':
+        return ok(ctx.monitoring.configRequests());
+      case 'DELETE /__standin/monitoring':
+        ctx.monitoring.clear();
+        return ok({});
+      case 'POST /__standin/monitoring/config': {
+        // The white list and sample map answered to one app id, or to every id without one.
+        const config = normalizeMonitoringConfig(body);
+        const id = readField(body, 'id');
+        if (!config || (id !== undefined && (typeof id !== 'string' || id.length > 128))) {
+          return refuse(400, 'invalid_request');
+        }
+        ctx.monitoring.setConfig(typeof id === 'string' ? id : null, config);
+        return ok(config);
+      }
       case 'GET /__standin/crash':
         return ok(ctx.crash.reports());
       case 'DELETE /__standin/crash':
@@ -511,6 +529,7 @@ export function createControlListener(options: ControlListenerOptions) {
         const archives = readField(body, 'archives');
         const hostile = readField(body, 'hostile');
         const modelOnly = readField(body, 'modelOnly');
+        const exitingWorker = readField(body, 'exitingWorker');
         const capabilities = readField(body, 'capabilityIds');
         const capabilityIds = Array.isArray(capabilities)
           ? capabilities.filter(isDeliveryCapabilityId)
@@ -521,6 +540,7 @@ export function createControlListener(options: ControlListenerOptions) {
           (packVersion !== undefined && typeof packVersion !== 'string') ||
           (archives !== undefined && typeof archives !== 'boolean') ||
           (modelOnly !== undefined && typeof modelOnly !== 'boolean') ||
+          (exitingWorker !== undefined && typeof exitingWorker !== 'boolean') ||
           (hostile !== undefined && !(HOSTILE_ARCHIVE_KINDS as readonly unknown[]).includes(hostile)) ||
           (capabilities !== undefined && capabilityIds?.length !== (capabilities as unknown[]).length)
         )
@@ -535,6 +555,7 @@ export function createControlListener(options: ControlListenerOptions) {
           ...(capabilityIds === undefined ? {} : { capabilityIds }),
           ...(hostile === undefined ? {} : { hostile: hostile as HostileArchiveKind }),
           ...(modelOnly === true ? { modelOnly: true } : {}),
+          ...(exitingWorker === true ? { exitingWorker: true } : {}),
         });
         log.info({ pairs: pairs.length }, 'pipeline packs published');
         return ok({

@@ -28,6 +28,7 @@ import {
   VAULTIX_HOST,
   VOXA_DEVELOP_HOST,
   VOXA_RELEASE_HOST,
+  WATCHPOST_ENV_HOSTS,
 } from '@quorvane/shared';
 import { AGENT_MODEL_HOST, ENGINE_ACCOUNT_HOST, SKILL_REGISTRY_HOST } from '../../agent-wrapper/src/index.ts';
 import { PIPELINE_PACK_OBJECT_HOSTS } from '../../shared/src/inference/delivery.ts';
@@ -50,7 +51,8 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * template service's file hosts; media: the documents' media host, with the PDFs printing
  * downloads; skill-registry: the agent's skill registry, its index and archives; fonts: the public
  * font host of the editor's web fonts; pack-objects: the object storage that serves capability pack
- * objects; voxa: the survey kit's survey service (release and develop hosts).
+ * objects; voxa: the survey kit's survey service (release and develop hosts); monitoring: the page
+ * monitoring kit's collect and configuration hosts, one per kit environment.
  */
 export type Role =
   | 'docs'
@@ -82,7 +84,8 @@ export type Role =
   | 'skill-registry'
   | 'fonts'
   | 'pack-objects'
-  | 'voxa';
+  | 'voxa'
+  | 'monitoring';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -145,6 +148,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     ...PIPELINE_PACK_OBJECT_HOSTS.map((host): [string, Role] => [host, 'pack-objects']),
     [VOXA_RELEASE_HOST, 'voxa'],
     [VOXA_DEVELOP_HOST, 'voxa'],
+    ...Object.values(WATCHPOST_ENV_HOSTS).map((host): [string, Role] => [host, 'monitoring']),
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

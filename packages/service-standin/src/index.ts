@@ -41,6 +41,7 @@ import {
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { MEDIA_ROUTES } from './roles/media/index.ts';
 import { createMindConverterState, MIND_CONVERTER_ROUTES } from './roles/mind-converter/index.ts';
+import { createMonitoringInbox, MONITORING_ROUTES, type MonitoringInbox } from './roles/monitoring/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-packs/index.ts';
@@ -84,6 +85,15 @@ export type {
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { PUBLIC_FONT_FILES, PUBLIC_FONT_HOST, publicFontBytes } from './roles/fonts/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
+export {
+  MONITORING_TEST_FAIL_ASSET_PATH,
+  MONITORING_TEST_FAIL_PATH,
+  MONITORING_TEST_STATUS_PATH,
+  MONITORING_TEST_STREAM_PATH,
+  type MonitoringBatch,
+  type MonitoringInbox,
+  type MonitoringRemoteConfig,
+} from './roles/monitoring/index.ts';
 export { DEFAULT_PUBREEL_MEDIA_POLICY } from './roles/pubreel/index.ts';
 export { DEMO_PHONE, STANDIN_SMS_CODE } from './roles/swiftsign/index.ts';
 export {
@@ -140,6 +150,8 @@ export interface Standin {
   crash: CrashInbox;
   /** The events the analytics host received. */
   analytics: AnalyticsInbox;
+  /** The monitoring kit's batches and the configuration its hosts answer. */
+  monitoring: MonitoringInbox;
   seeded: SeedSummary | null;
   /**
    * Stops answering the service's hosts as a stand-in that went away would: its listener and every
@@ -224,6 +236,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     editorSaveRetryMs: options.editorSaveRetryMs ?? DEFAULT_EDITOR_SAVE_RETRY_MS,
     crash: createCrashInbox(),
     analytics: createAnalyticsInbox(),
+    monitoring: createMonitoringInbox(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
@@ -254,6 +267,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...messageCenterRoutes(messageCenter),
       ...CRASH_ROUTES,
       ...ANALYTICS_ROUTES,
+      ...MONITORING_ROUTES,
+      ...MONITORING_ROUTES,
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
       ...GILDO_SIGNIN_ROUTES,
@@ -308,6 +323,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       store,
       crash: ctx.crash,
       analytics: ctx.analytics,
+      monitoring: ctx.monitoring,
       seeded,
       suspendService() {
         messageCenter.dropSockets();

@@ -1,6 +1,7 @@
 /** Contracts and constants shared by the core process, the bridges and the pages. */
 export * from './addresses/index.ts';
 export * from './agent-artifacts/index.ts';
+export * from './agent-composer/index.ts';
 export * from './agent-errors/index.ts';
 export * from './agent-feedback/index.ts';
 export * from './agent-limits.ts';

@@ -74,7 +74,7 @@ describe('local document navigation', () => {
 
   it.each([
     ['notes.txt', { visible: true, enabled: true }],
-    ['data.json', { visible: true, enabled: false, unavailableReason: 'read_only' }],
+    ['page.html', { visible: true, enabled: false, unavailableReason: 'read_only' }],
   ])('gives %s the save capability %j', (name, save) => {
     const capabilities = bed().navigation.localViewerCapabilitiesForPath(join(dir, name));
     expect(capabilities.save).toEqual(save);

@@ -6,14 +6,10 @@ import {
   type LocalEditorStandin,
   startLocalEditorStandin,
 } from '../../../../packages/service-standin/src/index.ts';
+import { localPreviewServices } from '../../../../test/fixtures/local-preview-bed.ts';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../../platform/shell/memory/index.ts';
 import type { MemoryView } from '../../../platform/shell/memory/view.ts';
-import {
-  createDirtyLocalEditorPrompts,
-  createEditorPreviewUrls,
-  createLocalEditorEngine,
-} from '../../local-docs/index.ts';
 import { createLocalEditorPreviewKeepAlivePool } from './keepalive-pool.ts';
 import { createLocalArtifactTabs } from './local-artifact-tabs.ts';
 import {
@@ -58,42 +54,7 @@ function bed(
   shell = createMemoryShell({ autoReady: true });
   const logger = createMemoryLogger();
   const win = shell.windows.create({});
-  const engine = createLocalEditorEngine({
-    run: {
-      getZelmoEditorOrigin: () => editor.origin,
-      getAuthorizationHeaders: () => ({ authorization: `Bearer ${editor.token}` }),
-      waitForEditorStartupReadiness: async () => {},
-      ensureEditorStarted: async () => {},
-    },
-    logger,
-    hasLostEditorFile: () => false,
-    normalizeLocalFilePath: (path) => path,
-  });
-  const queryEditorDirty = async (filePath: string) =>
-    (await engine.probeEditorDirty(filePath)).dirty ?? undefined;
-  const prompts = createDirtyLocalEditorPrompts({
-    dialogs: shell.dialogs,
-    t: (key, values) => key.replace('{name}', values?.name ?? ''),
-    queryEditorDirty,
-    saveEditorByFilePath: (filePath) => engine.saveEditorByFilePath(filePath),
-    hasLostEditorFile: () => false,
-  });
-  const documents = {
-    ...prompts,
-    queryEditorDirty,
-    hasLostEditorFile: () => false,
-    closeEditorByFilePath: (filePath: string, force: boolean) =>
-      engine.closeEditorByFilePath(filePath, { force }),
-  };
-  // The engine's working file of each opened path: the stand-in's editor list plays it.
-  const urls = createEditorPreviewUrls({
-    registerWorkingFile: async (filePath) => {
-      const id = `w${editor.editors.length + 1}`;
-      editor.editors.push({ id, filePath, dirty: false });
-      return id;
-    },
-    origin: () => editor.origin,
-  });
+  const { documents, queryEditorDirty, urls } = localPreviewServices(editor, shell.dialogs, logger);
   const pool = createLocalEditorPreviewKeepAlivePool({ logger, queryDirty: queryEditorDirty });
   const reports: boolean[] = [];
   const controller = createAgentLocalArtifactPreviewController({

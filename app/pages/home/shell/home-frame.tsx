@@ -2,7 +2,7 @@
  * The home frame's parts, made once per page: the stores over the page's bridge, the navigation
  * executor fed by the core's pushed requests, and the refresh routing of the core's refresh command.
  */
-import { type ReactNode, useCallback, useLayoutEffect, useRef } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useRef } from 'react';
 import { createDisposables, onUnexpectedError } from '../../../contracts/index.ts';
 import { resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { createProfileCache, normalizePageProfile } from '../../foundation/account-profile-cache.ts';
@@ -102,6 +102,9 @@ import { TitleTooltipHost } from './title-tooltips.tsx';
 import { HomeTitleBar, useTitlebarOverlayDismiss } from './titlebar.tsx';
 import { createHomeNavStartupIntentGate, createItemRegistry } from './titlebar-registry.ts';
 import { HomeListColumnSlot, HomeWorkspace } from './workspace.tsx';
+
+// The agent's prompt box comes with the editor framework in a chunk of its own.
+const HomeAgentComposer = lazy(() => import('../agent/home-agent-composer.tsx'));
 
 // The search box and its panels are drawn outside the home section only: they load after the start.
 const workspaceTopbar = deferredModule(
@@ -899,6 +902,9 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
               }
             />
             <LeastAgentPanel />
+            <Suspense fallback={null}>
+              <HomeAgentComposer />
+            </Suspense>
             {unbuiltFramePlace('notification-panel')}
           </div>
         </HomeFileDropZone>

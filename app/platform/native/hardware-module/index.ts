@@ -146,6 +146,84 @@ function readAccelerators(source: HardwareSource) {
   return accelerators;
 }
 
+/** Busy and total jiffies of all processors, from the first line of /proc/stat. */
+function cpuTimes(source: HardwareSource): { busy: number; total: number } | null {
+  const line = (source.readText('/proc/stat') ?? '').split('\n')[0] ?? '';
+  const parts = line.trim().split(/\s+/);
+  if (parts[0] !== 'cpu' || parts.length < 5) return null;
+  const values = parts.slice(1, 9).map(Number);
+  if (values.some((value) => !Number.isFinite(value))) return null;
+  // idle and iowait are the idle columns.
+  const idle = (values[3] ?? 0) + (values[4] ?? 0);
+  const total = values.reduce((sum, value) => sum + value, 0);
+  return { busy: total - idle, total };
+}
+
+const meminfoBytes = (meminfo: string, name: string) => {
+  const match = new RegExp(`^${name}:\\s+(\\d+)\\s+kB$`, 'm').exec(meminfo);
+  return match ? Number(match[1]) * 1024 : undefined;
+};
+
+/** Above this share of time stalled on memory, the sample says the machine is under memory pressure. */
+const MEMORY_PRESSURE_WARN_AVG10 = 10;
+/** At or above this CPU busy percentage a run is constrained, once the gate has confirmed it. */
+export const CPU_CONSTRAINED_PERCENT = 85;
+/** How many further windows a busy reading must hold before the gate calls it constrained. */
+export const CPU_CONFIRMATION_WINDOWS = 2;
+
+function createPressureSampler(source: HardwareSource, includeVram: boolean) {
+  let previous: { busy: number; total: number } | null = null;
+  return {
+    sample() {
+      const warnings: string[] = [];
+      const times = cpuTimes(source);
+      let cpuBusyPercent: number | undefined;
+      if (times && previous && times.total > previous.total)
+        cpuBusyPercent =
+          Math.round(((times.busy - previous.busy) / (times.total - previous.total)) * 1000) / 10;
+      if (!times) warnings.push('cpu_times_unavailable');
+      previous = times;
+      const meminfo = source.readText('/proc/meminfo') ?? '';
+      const totalRamBytes = meminfoBytes(meminfo, 'MemTotal');
+      const availableRamBytes = meminfoBytes(meminfo, 'MemAvailable');
+      if (availableRamBytes === undefined) warnings.push('memory_available_unknown');
+      const pressure = /^some avg10=([\d.]+)/m.exec(source.readText('/proc/pressure/memory') ?? '');
+      if (pressure && Number(pressure[1]) > MEMORY_PRESSURE_WARN_AVG10) warnings.push('memory_pressure_high');
+      // No accelerator is read on this platform, so no video memory is either.
+      if (includeVram) warnings.push('vram_unavailable');
+      return {
+        ...(cpuBusyPercent === undefined ? {} : { cpuBusyPercent }),
+        ...(totalRamBytes === undefined ? {} : { totalRamBytes }),
+        ...(availableRamBytes === undefined ? {} : { availableRamBytes }),
+        observedAt: new Date().toISOString(),
+        warnings,
+      };
+    },
+    reset() {
+      previous = null;
+    },
+  };
+}
+
+function createCpuGate() {
+  let confirmations = 0;
+  return {
+    observe(cpuBusyPercent: unknown) {
+      const busy = typeof cpuBusyPercent === 'number' && cpuBusyPercent >= CPU_CONSTRAINED_PERCENT;
+      if (!busy) {
+        confirmations = 0;
+        return { constrained: false, needsConfirmation: false };
+      }
+      // A busy reading must hold for the confirmation windows; one spike does not constrain a run.
+      if (confirmations < CPU_CONFIRMATION_WINDOWS) {
+        confirmations += 1;
+        return { constrained: false, needsConfirmation: true };
+      }
+      return { constrained: true, needsConfirmation: false };
+    },
+  };
+}
+
 const platformKeyOf = (source: HardwareSource) => `${source.platform}-${source.arch}`;
 
 export function createNativeHardwareModule(
@@ -158,6 +236,12 @@ export function createNativeHardwareModule(
         ? `this module reads no hardware inventory on ${platformKey}`
         : `${platformKey} is not a pipeline release platform`;
       throw new NativeHardwareError('unsupported_platform', why);
+    },
+    createHardwarePressureSampler(options: { includeVram: boolean }) {
+      return createPressureSampler(source, options?.includeVram === true);
+    },
+    createCpuAdmissionGate() {
+      return createCpuGate();
     },
     probeHardwarePreflight() {
       if (source.platform !== 'linux') {

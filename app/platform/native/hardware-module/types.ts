@@ -8,6 +8,10 @@ export interface NativeHardwareModule {
   collectHardwareInventory?(): unknown;
   /** The quick facts a hardware probe starts from: processor, memory and graphics devices. */
   probeHardwarePreflight?(): unknown;
+  /** A sampler handle: `sample()` answers a pressure sample shaped record, `reset()` forgets the last one. */
+  createHardwarePressureSampler?(options: { includeVram: boolean }): unknown;
+  /** A gate handle: `observe(cpuBusyPercent)` answers `{ constrained, needsConfirmation }`. */
+  createCpuAdmissionGate?(): unknown;
 }
 
 /** Loads the module on first use; raises when it cannot be loaded. */

@@ -3,12 +3,26 @@
  * speech id, in the order they were started. Every value from a caller is checked before it is
  * bound; nothing is put into a statement's text.
  */
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ensurePrivateFolderSync, preparePrivateDatabaseFileSync } from '../../../contracts/private-files.ts';
 import { type EngineDatabase, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
-import type { StoredSpeechRecordContext, UnuploadedSpeechAudio, VoiceNotesRecordingStore } from './types.ts';
+import { AUDIO_SCHEMA, type AudioRecordRow, createSpeechAudio } from './audio.ts';
+import type {
+  SpeechUploadTransport,
+  StoredSpeechRecordContext,
+  UnuploadedSpeechAudio,
+  VoiceNotesRecordingStore,
+} from './types.ts';
 
 export const VOICE_NOTES_STORE_FILE = 'voice-notes.sqlite';
+/** The folder of segment files beside the database: one folder per record, named by its row number. */
+export const VOICE_NOTES_SEGMENTS_DIR = 'segments';
+
+export interface VoiceNotesStoreOptions {
+  /** How the uploads reach the service; without it they answer "upload_unsupported". */
+  transport?: SpeechUploadTransport | null;
+  segmentSeconds?: number;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS speech_records (
@@ -52,13 +66,17 @@ function readContext(text: string | null): StoredSpeechRecordContext | null {
   }
 }
 
-export function openVoiceNotesRecordingStore(file: string): VoiceNotesRecordingStore {
+export function openVoiceNotesRecordingStore(
+  file: string,
+  options: VoiceNotesStoreOptions = {},
+): VoiceNotesRecordingStore {
   ensurePrivateFolderSync(dirname(file));
   preparePrivateDatabaseFileSync(file);
   const Database = loadBetterSqlite3();
   const db: EngineDatabase = new Database(file);
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
+  db.exec(AUDIO_SCHEMA);
   const sql = {
     upsertContext: db.prepare(
       `INSERT INTO speech_records (file_id, speech_id, started_seq, context)
@@ -79,7 +97,21 @@ export function openVoiceNotesRecordingStore(file: string): VoiceNotesRecordingS
     ),
     one: db.prepare('SELECT * FROM speech_records WHERE file_id = ? AND speech_id = ?'),
     remove: db.prepare('DELETE FROM speech_records WHERE file_id = ? AND speech_id = ?'),
+    audioRow: db.prepare(
+      'SELECT rowid, max_file_version, uploaded_version FROM speech_records WHERE file_id = ? AND speech_id = ?',
+    ),
   };
+  const audio = createSpeechAudio({
+    db,
+    segmentsRoot: join(dirname(file), VOICE_NOTES_SEGMENTS_DIR),
+    transport: options.transport ?? null,
+    ...(options.segmentSeconds !== undefined ? { segmentSeconds: options.segmentSeconds } : {}),
+    record(fileId, speechId, create) {
+      if (!isId(fileId) || !isId(speechId)) return null;
+      if (create) sql.ensure.run(fileId, speechId);
+      return (sql.audioRow.get(fileId, speechId) as AudioRecordRow | undefined) ?? null;
+    },
+  });
   const row = (fileId: string, speechId: string) =>
     isId(fileId) && isId(speechId) ? (sql.one.get(fileId, speechId) as Row | undefined) : undefined;
   let closed = false;
@@ -144,6 +176,8 @@ export function openVoiceNotesRecordingStore(file: string): VoiceNotesRecordingS
     async clearSpeechRecord(fileId, speechId) {
       live();
       if (!isId(fileId) || !isId(speechId)) return false;
+      const found = sql.audioRow.get(fileId, speechId) as AudioRecordRow | undefined;
+      if (found) audio.clear(found.rowid);
       return sql.remove.run(fileId, speechId).changes > 0;
     },
     async saveSpeechAudio(fileId, speechId, chunk) {
@@ -158,6 +192,34 @@ export function openVoiceNotesRecordingStore(file: string): VoiceNotesRecordingS
       live();
       if (!isId(fileId) || !isId(speechId)) return false;
       return sql.stop.run(fileId, speechId).changes > 0;
+    },
+    async appendSpeechPcm(fileId, speechId, pcm, sampleRate) {
+      live();
+      return audio.append(fileId, speechId, pcm, sampleRate);
+    },
+    async flushSpeechAudio(fileId, speechId) {
+      live();
+      return audio.flush(fileId, speechId);
+    },
+    async latestSpeechVersion(fileId, speechId) {
+      live();
+      return row(fileId, speechId)?.max_file_version ?? 0;
+    },
+    async saveSpeechResult(fileId, speechId, index, result) {
+      live();
+      return audio.saveResult(fileId, speechId, index, result);
+    },
+    async speechResults(fileId, speechId) {
+      live();
+      return audio.results(fileId, speechId);
+    },
+    async uploadPendingSpeechAudio(auth, fileId, speechId) {
+      live();
+      return audio.uploadPending(auth, fileId, speechId);
+    },
+    async finalizeSpeechAudio(auth, fileId, speechId, final) {
+      live();
+      return audio.finalize(auth, fileId, speechId, final);
     },
     close() {
       if (closed) return;

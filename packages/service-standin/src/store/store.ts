@@ -430,6 +430,10 @@ export function createStore(options: StoreOptions) {
       (isFolder ? sql.renameFolder : sql.renameDocument).run(name, clock(), id);
     },
     /** The document's text body ("" before its first save). */
+    /** Keeps uploaded bytes once, by their digest. */
+    putFileBytes(bytes: Buffer): string {
+      return blobs.put(bytes);
+    },
     readBody(id: string): string {
       const row = sql.getDocument.get(id) as DocumentRow | undefined;
       if (!row?.body_sha256) return '';

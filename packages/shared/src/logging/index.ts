@@ -1,4 +1,5 @@
 // The log record contract shared by the core process, the bridge scripts and the window pages.
+export { LOCAL_PATH_PLACEHOLDER, redactCrashletLocalPaths, rootVariants } from './crashlet-paths.ts';
 export {
   buildLogEvent,
   createStructuredLogger,

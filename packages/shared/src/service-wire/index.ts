@@ -22,5 +22,7 @@ export * from './retcodes.ts';
 export * from './share.ts';
 export * from './tallyo.ts';
 export * from './update-feed.ts';
+export * from './voice-notes.ts';
 export * from './voxa.ts';
+export * from './watchpost.ts';
 export * from './web-clipper.ts';

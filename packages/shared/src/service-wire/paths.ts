@@ -11,6 +11,8 @@ export const LOGIN_CODE_CONSUMER_PATH = '/api/v1/login/code/consume';
 
 /** The signed-in user's record; asked with `get_vip_info=1`. */
 export const USER_INFO_PATH = '/cgi-bin/online_docs/user_info';
+/** A file for the cloud agent, its bytes as the body; `xsrf`, `title` and `folder` in the query. */
+export const AGENT_ATTACH_UPLOAD_PATH = '/cgi-bin/online_docs/upload_file';
 
 /** The VIP centre's full membership record of the signed-in user (empty body; `head.retcode`). */
 export const VIP_CENTER_FULL_INFO_PATH = '/cgi-bin/vipcenter/full_vip_info';

@@ -8,3 +8,4 @@ export * from './print.ts';
 export * from './start-method.ts';
 export * from './storage-overflow.ts';
 export * from './voice-notes-capture.ts';
+export * from './voice-notes-records.ts';

@@ -6,6 +6,7 @@ import {
   ACCOUNT_DEVICE_DELETE_PATH,
   ACCOUNT_DEVICE_LIST_PATH,
   ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
+  AGENT_ATTACH_UPLOAD_PATH,
   AUTH_INFO_SET_PATH,
   AVATAR_CREDENTIAL_PATH,
   BATCH_DOWNLOAD_CHECK_PATH,
@@ -144,6 +145,9 @@ import {
   USER_INFO_PATH,
   VIP_CENTER_COPYWRITING_PATH,
   VIP_CENTER_FULL_INFO_PATH,
+  VOICE_NOTES_CHUNK_UPLOAD_PATH,
+  VOICE_NOTES_COMPLETE_PATH,
+  VOICE_NOTES_STATUS_PATH,
   WIKI_SPACE_CLONE_PATH,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
   WIKI_SPACE_CREATE_PERMISSION_PATH,
@@ -176,6 +180,7 @@ import {
   loginPhoneInfo,
   stateToken,
 } from './account-settings.ts';
+import { agentAttachUpload } from './agent-attach-upload.ts';
 import { batchDownloadCheck, batchExportProgress, batchExportStart } from './batch-export.ts';
 import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
 import { chatBackupLookupPath, importBindScene, importQueryBindScene } from './chat-backup.ts';
@@ -306,6 +311,7 @@ import {
   templateFileInfo,
 } from './templates.ts';
 import { driveUploadNewVersion } from './version-upload.ts';
+import { voiceNotesChunkUpload, voiceNotesComplete, voiceNotesStatus } from './voice-notes.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 import { listSpacePin, wikiSpaceClone, wikiSpaceRename, wikiSpaceTargets } from './wiki-targets.ts';
 
@@ -431,7 +437,11 @@ export const DOCS_ROUTES: readonly Route[] = [
       [BATCH_EXPORT_PATH, batchExportStart],
       [DRIVE_DOWNLOAD_URL_PATH, driveDownloadUrl],
       [DRIVE_UPLOAD_NEW_VERSION_PATH, driveUploadNewVersion],
+      [VOICE_NOTES_CHUNK_UPLOAD_PATH, voiceNotesChunkUpload],
+      [VOICE_NOTES_COMPLETE_PATH, voiceNotesComplete],
+      [VOICE_NOTES_STATUS_PATH, voiceNotesStatus],
       [DRIVE_UPLOAD_FILE_PATH, driveUploadFile],
+      [AGENT_ATTACH_UPLOAD_PATH, agentAttachUpload],
       [CLOUD_UPLOAD_BATCH_INIT_PATH, cloudUploadBatchInit],
       [CLOUD_UPLOAD_COMPLETE_PATH, cloudUploadComplete],
       [UPLOAD_RECORDS_LIST_PATH, uploadRecordsList],

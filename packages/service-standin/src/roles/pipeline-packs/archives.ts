@@ -32,6 +32,13 @@ import {
   PACK_DEFAULTS,
   type PackSigner,
 } from './build.ts';
+import {
+  BOOTSTRAP_WRAPPER_SOURCE,
+  EXITING_WORKER_SOURCE,
+  FALLBACK_WORKER_SOURCE,
+  OCR_WORKER_SOURCE,
+  SPEECH_WORKER_SOURCE,
+} from './worker-sources.ts';
 
 /** The file a component archive carries at its root: its own file list; its digest names the component. */
 export const COMPONENT_MANIFEST_FILE = 'capability-runtime.json';
@@ -48,17 +55,24 @@ const FIXED_TIME = new Date('2026-01-01T00:00:00Z');
 
 const file = (content: string, mode = 0o644): Content => ({ content, mode });
 
-/** What each capability's pack root and model hold. */
-export function packContent(capabilityId: DeliveryCapabilityId): {
+/** What each capability's pack root and model hold; `exitingWorker` swaps in a worker that dies at once. */
+export function packContent(
+  capabilityId: DeliveryCapabilityId,
+  options: { exitingWorker?: boolean } = {},
+): {
   root: Tree;
   modelId: string;
   model: Tree;
 } {
+  const source =
+    capabilityId === 'asr-input'
+      ? SPEECH_WORKER_SOURCE
+      : capabilityId === 'document-ocr'
+        ? OCR_WORKER_SOURCE
+        : `${FALLBACK_WORKER_SOURCE}// ${capabilityId}\n`;
   const worker = {
-    'worker/main.mjs': file(
-      `export async function run(input) {\n  return { scores: [1] };\n}\n// ${capabilityId}\n`,
-    ),
-    'worker/bootstrap.mjs': file("import { run } from './main.mjs';\nexport default run;\n"),
+    'worker/main.mjs': file(options.exitingWorker ? EXITING_WORKER_SOURCE : source),
+    'worker/bootstrap.mjs': file(BOOTSTRAP_WRAPPER_SOURCE),
   };
   switch (capabilityId) {
     case 'asr-input':
@@ -69,7 +83,11 @@ export function packContent(capabilityId: DeliveryCapabilityId): {
           'runtime/LICENSE': file('Runtime licence text.\n'),
         },
         modelId: 'paraformer-zh-tones',
-        model: { 'tone-lexicon.json': file(`${JSON.stringify({ tones: { ma1: '妈', ma3: '马' } })}\n`) },
+        model: {
+          'tone-lexicon.json': file(
+            `${JSON.stringify({ tones: { ma1: '妈', ma3: '马', hao3: '好' }, hz: { ma1: 440, ma3: 660, hao3: 880 } })}\n`,
+          ),
+        },
       };
     case 'document-ocr':
       return {
@@ -181,13 +199,15 @@ export interface ArchivedPackOptions {
   hostile?: HostileArchiveKind;
   /** Only the model object, as a store build installs over its own bundled runtime. */
   modelOnly?: boolean;
+  /** The worker entry exits as it starts. */
+  exitingWorker?: boolean;
 }
 
 export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPair {
   const packVersion = options.packVersion ?? '1.0.0';
   const { packId } = PACK_DEFAULTS[options.capabilityId];
   const base = `${PIPELINE_PACK_OBJECT_KEY_PREFIX}${packId}/${options.platformKey}/${packVersion}`;
-  const content = packContent(options.capabilityId);
+  const content = packContent(options.capabilityId, { exitingWorker: options.exitingWorker === true });
   const rootBytes = options.hostile
     ? hostileArchive(options.sevenZipPath, options.hostile, content.root)
     : archiveTree(options.sevenZipPath, content.root);
@@ -230,10 +250,8 @@ export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPa
     packVersion,
     objects,
     runtimeOverrides: {
-      workers: [
-        { role: 'main', entry: 'worker/bootstrap.mjs' },
-        { role: 'smoke', entry: 'worker/main.mjs' },
-      ],
+      // The bootstrap wrapper beside the entry is not a role: the launch layer starts every role through it.
+      workers: [{ role: 'main', entry: 'worker/main.mjs' }],
       files: Object.entries(content.root).map(([path, entry]) => ({
         path,
         sha256: sha256(entry.content),

@@ -165,6 +165,8 @@ export interface PublishOptions {
   hostile?: HostileArchiveKind;
   /** Only the model objects (archives only). */
   modelOnly?: boolean;
+  /** Workers that exit as they start (archives only). */
+  exitingWorker?: boolean;
 }
 
 /** Stores the pairs' envelopes and objects, and points the delivery key at their digests. */
@@ -182,6 +184,7 @@ export function publishPipelinePacks(ctx: ServiceContext, options: PublishOption
             ...(options.packVersion === undefined ? {} : { packVersion: options.packVersion }),
             ...(options.hostile === undefined ? {} : { hostile: options.hostile }),
             ...(options.modelOnly ? { modelOnly: true } : {}),
+            ...(options.exitingWorker ? { exitingWorker: true } : {}),
           }),
         ),
       )

@@ -7,4 +7,6 @@ export const VoiceNotesIpcChannels = {
   VoiceNotesCaptureStatus: 'voice-notes:capture-status',
   VoiceNotesFloatAction: 'voice-notes:float-action',
   VoiceNotesFloatState: 'voice-notes:float-state',
+  /** Core to a document page: its recorder port, moved with the push. */
+  VoiceNotesRecorderPort: 'voice-notes:recorder-port',
 } as const;

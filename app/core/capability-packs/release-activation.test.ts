@@ -1,0 +1,354 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
+import { readActiveDeliveryPair, readCapabilityDesiredState } from './delivery-state.ts';
+import {
+  claimThenWriteActivePointer,
+  commitStagedDeliveryPairAfterAcceptance,
+  createActivationRollback,
+  createPipelinePackOwnershipLedger,
+  notifyActivationObserver,
+  type StagedCell,
+} from './release-activation.ts';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+});
+const folder = () => {
+  const made = mkdtempSync(join(tmpdir(), 'release-activation-'));
+  folders.push(made);
+  return made;
+};
+
+const cell = (digit: string, packId: string, packVersion = '1.0.0'): StagedCell => ({
+  pointer: {
+    releaseEnvelopeSha256: digit.repeat(64),
+    runtimeManifestSha256: 'e'.repeat(64),
+    packId,
+    packVersion,
+  },
+  modelIds: [`${packId}-model`],
+  runtimeIds: ['vx-runtime-1'],
+  claimsOwnership: true,
+});
+
+/** A rename that fails on the given calls (from the first, or only the n-th): a disk that refuses writes. */
+const failingFrom = (n: number, only = false) => {
+  let calls = 0;
+  return {
+    rename: (from: string, to: string) => {
+      calls += 1;
+      if (only ? calls === n : calls >= n) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+      renameSync(from, to);
+    },
+  };
+};
+
+describe('claim then write one capability', () => {
+  it('releases the capability’s source when the pointer write fails and there was no previous claim', async () => {
+    const userData = folder();
+    const ledger = createPipelinePackOwnershipLedger({ userDataPath: userData });
+    const result = await claimThenWriteActivePointer({
+      ledger,
+      userDataPath: userData,
+      capabilityId: 'system1-decision',
+      release: cell('a', 'system1-orvo'),
+      fileOps: failingFrom(1),
+    });
+    expect(result).toEqual({ ok: false, code: 'pointer_write_failed' });
+    expect(ledger.claimOf('system1-decision')).toBeNull();
+    expect(readCapabilityDesiredState(userData, 'system1-decision')).toBeNull();
+  });
+
+  it('restores the previous claim when the pointer write fails, and claims on success', async () => {
+    const userData = folder();
+    const ledger = createPipelinePackOwnershipLedger({ userDataPath: userData });
+    expect(
+      await claimThenWriteActivePointer({
+        ledger,
+        userDataPath: userData,
+        capabilityId: 'system1-decision',
+        release: cell('a', 'system1-orvo'),
+      }),
+    ).toEqual({ ok: true });
+    expect(
+      await claimThenWriteActivePointer({
+        ledger,
+        userDataPath: userData,
+        capabilityId: 'system1-decision',
+        release: cell('b', 'system1-orvo', '2.0.0'),
+        fileOps: failingFrom(1),
+      }),
+    ).toEqual({ ok: false, code: 'pointer_write_failed' });
+    expect(ledger.claimOf('system1-decision')).toMatchObject({ packVersion: '1.0.0' });
+    expect(readCapabilityDesiredState(userData, 'system1-decision')?.desired?.packVersion).toBe('1.0.0');
+  });
+
+  it('answers ownership_claim_failed when the ledger cannot be written', async () => {
+    const userData = folder();
+    const ledger = createPipelinePackOwnershipLedger({ userDataPath: userData, fileOps: failingFrom(1) });
+    expect(
+      await claimThenWriteActivePointer({
+        ledger,
+        userDataPath: userData,
+        capabilityId: 'asr-input',
+        release: cell('a', 'asr-paraformer-zh'),
+      }),
+    ).toEqual({ ok: false, code: 'ownership_claim_failed' });
+  });
+});
+
+describe('committing a staged speech-and-OCR pair', () => {
+  async function previousPair(userData: string) {
+    const ledger = createPipelinePackOwnershipLedger({ userDataPath: userData });
+    const aborts: string[] = [];
+    const first = await commitStagedDeliveryPairAfterAcceptance({
+      ledger,
+      userDataPath: userData,
+      speech: cell('a', 'asr-paraformer-zh'),
+      ocr: cell('c', 'ocr-ppstructure'),
+      stagedActivations: [],
+      abortStagedPair: (cause) => {
+        aborts.push(cause);
+      },
+    });
+    expect(first).toEqual({ ok: true });
+    return aborts;
+  }
+
+  it('leaves the previous speech claim when the OCR claim fails, and the pointer as it was', async () => {
+    const userData = folder();
+    await previousPair(userData);
+    const before = await readActiveDeliveryPair(userData);
+    const aborts: string[] = [];
+    // The speech claim is the first write, the OCR claim the second; the restore after it goes through.
+    const ledger = createPipelinePackOwnershipLedger({
+      userDataPath: userData,
+      fileOps: failingFrom(2, true),
+    });
+    const result = await commitStagedDeliveryPairAfterAcceptance({
+      ledger,
+      userDataPath: userData,
+      speech: cell('b', 'asr-paraformer-zh', '2.0.0'),
+      ocr: cell('d', 'ocr-ppstructure', '2.0.0'),
+      stagedActivations: [],
+      abortStagedPair: (cause) => {
+        aborts.push(cause);
+      },
+    });
+    expect(result).toEqual({ ok: false, code: 'ownership_claim_failed' });
+    expect(aborts).toEqual(['ownership']);
+    const reader = createPipelinePackOwnershipLedger({ userDataPath: userData });
+    expect(reader.claimOf('asr-input')).toMatchObject({ packVersion: '1.0.0' });
+    expect(reader.claimOf('document-ocr')).toMatchObject({ packVersion: '1.0.0' });
+    expect(await readActiveDeliveryPair(userData)).toEqual(before);
+  });
+
+  it('restores both claims and aborts with "pointer" when the pointer write fails', async () => {
+    const userData = folder();
+    await previousPair(userData);
+    const aborts: string[] = [];
+    const result = await commitStagedDeliveryPairAfterAcceptance({
+      ledger: createPipelinePackOwnershipLedger({ userDataPath: userData }),
+      userDataPath: userData,
+      speech: cell('b', 'asr-paraformer-zh', '2.0.0'),
+      ocr: { ...cell('d', 'ocr-ppstructure', '2.0.0'), claimsOwnership: false },
+      stagedActivations: [],
+      abortStagedPair: (cause) => {
+        aborts.push(cause);
+      },
+      fileOps: failingFrom(1),
+    });
+    expect(result).toEqual({ ok: false, code: 'write_failed' });
+    expect(aborts).toEqual(['pointer']);
+    const reader = createPipelinePackOwnershipLedger({ userDataPath: userData });
+    expect(reader.claimOf('asr-input')).toMatchObject({ packVersion: '1.0.0' });
+    expect(reader.claimOf('document-ocr')).toMatchObject({ packVersion: '1.0.0' });
+    const pair = await readActiveDeliveryPair(userData);
+    expect(pair.ok && pair.pair.asr.packVersion).toBe('1.0.0');
+  });
+
+  it('commits each staged activation after the pointer, going on past a failing one', async () => {
+    const userData = folder();
+    const committed: string[] = [];
+    const result = await commitStagedDeliveryPairAfterAcceptance({
+      ledger: createPipelinePackOwnershipLedger({ userDataPath: userData }),
+      userDataPath: userData,
+      speech: cell('a', 'asr-paraformer-zh'),
+      ocr: cell('c', 'ocr-ppstructure'),
+      stagedActivations: [
+        {
+          commit: () => {
+            throw new Error('cleanup');
+          },
+        },
+        { commit: () => committed.push('ocr') },
+      ],
+      abortStagedPair: () => {},
+    });
+    expect(result).toEqual({ ok: true });
+    expect(committed).toEqual(['ocr']);
+  });
+});
+
+describe('rolling an activation back', () => {
+  const tree = (userData: string) => {
+    const root = join(userData, 'pipeline-packs', 'packs', 'asr');
+    const backupRoot = join(userData, 'pipeline-packs', 'packs', '.asr.backup');
+    return { root, backupRoot };
+  };
+  const plant = (path: string, text: string) => {
+    mkdirSync(path, { recursive: true });
+    writeFileSync(join(path, 'marker'), text);
+  };
+
+  it.each([
+    ['root and backup present', true, true, false, 'new', 'old'],
+    ['only the root (nothing moved yet)', true, false, true, 'new', null],
+    ['only the backup (moved aside)', false, true, true, 'old', null],
+    ['neither', false, false, false, null, null],
+  ])('in phase "prepared" with %s', (_name, rootThere, backupThere, ok, rootAfter, backupAfter) => {
+    const userData = folder();
+    const { root, backupRoot } = tree(userData);
+    if (rootThere) plant(root, 'new');
+    if (backupThere) plant(backupRoot, 'old');
+    const result = createActivationRollback({ userDataPath: userData }).rollbackPackRoot(
+      { phase: 'prepared', backupRoot, modelBackups: [] },
+      root,
+    );
+    expect(result.ok).toBe(ok);
+    const read = (path: string) => (existsSync(path) ? readFileSync(join(path, 'marker'), 'utf8') : null);
+    expect(read(root)).toBe(rootAfter);
+    expect(read(backupRoot)).toBe(backupAfter);
+  });
+
+  it('in a later phase removes the root and puts the backup back; a missing named backup fails', () => {
+    const userData = folder();
+    const { root, backupRoot } = tree(userData);
+    plant(root, 'new');
+    const rollback = createActivationRollback({ userDataPath: userData });
+    expect(rollback.rollbackPackRoot({ phase: 'published', backupRoot, modelBackups: [] }, root).ok).toBe(
+      false,
+    );
+    plant(backupRoot, 'old');
+    expect(rollback.rollbackPackRoot({ phase: 'published', backupRoot, modelBackups: [] }, root).ok).toBe(
+      true,
+    );
+    expect(readFileSync(join(root, 'marker'), 'utf8')).toBe('old');
+  });
+
+  it('removes nothing outside the user-data folder and refuses links', () => {
+    const userData = folder();
+    const outside = folder();
+    plant(outside, 'keep');
+    const rollback = createActivationRollback({ userDataPath: userData });
+    expect(rollback.rollbackPackRoot({ phase: 'prepared', modelBackups: [] }, outside)).toMatchObject({
+      ok: false,
+    });
+    const link = join(userData, 'pipeline-packs', 'linked');
+    mkdirSync(join(userData, 'pipeline-packs'), { recursive: true });
+    symlinkSync(outside, link);
+    expect(rollback.rollbackPackRoot({ phase: 'prepared', modelBackups: [] }, link)).toEqual({
+      ok: false,
+      detail: 'refusing a symbolic link',
+    });
+    expect(readFileSync(join(outside, 'marker'), 'utf8')).toBe('keep');
+  });
+
+  it('restores model backups newest first only when the model cache lies strictly inside the user-data folder', () => {
+    const userData = folder();
+    const cache = join(userData, 'models');
+    const journal = {
+      phase: 'published' as const,
+      modelBackups: [
+        {
+          finalDir: join(cache, 'm1'),
+          backupDir: join(cache, '.m1.bak'),
+          backupCompleted: true,
+          publishCompleted: true,
+        },
+        { finalDir: join(cache, 'm2'), backupCompleted: false, publishCompleted: true },
+      ],
+    };
+    plant(join(cache, 'm1'), 'new');
+    plant(join(cache, '.m1.bak'), 'old');
+    plant(join(cache, 'm2'), 'new');
+    expect(
+      createActivationRollback({ userDataPath: userData, modelCacheRoot: userData }).restoreModelBackups(
+        journal,
+      ),
+    ).toMatchObject({ ok: false });
+    expect(readFileSync(join(cache, 'm1', 'marker'), 'utf8')).toBe('new');
+    expect(
+      createActivationRollback({ userDataPath: userData, modelCacheRoot: cache }).restoreModelBackups(
+        journal,
+      ),
+    ).toEqual({ ok: true });
+    expect(readFileSync(join(cache, 'm1', 'marker'), 'utf8')).toBe('old');
+    expect(existsSync(join(cache, 'm2'))).toBe(false);
+  });
+});
+
+describe('activation observers', () => {
+  it('are not awaited, and their failures, thrown or rejected, are logged as warnings', async () => {
+    const logger = createMemoryLogger();
+    const observation = { capabilityId: 'asr-input' as const, phase: 'pointer', outcome: 'committed' };
+    let settled = false;
+    notifyActivationObserver(
+      () =>
+        new Promise((resolve) => {
+          setTimeout(() => {
+            settled = true;
+            resolve(undefined);
+          }, 20);
+        }),
+      observation,
+      logger,
+    );
+    expect(settled).toBe(false);
+    notifyActivationObserver(
+      () => {
+        throw new TypeError('observer broke');
+      },
+      observation,
+      logger,
+    );
+    notifyActivationObserver(
+      async () => {
+        throw new RangeError('later');
+      },
+      { ...observation, errorCode: 'write_failed' },
+      logger,
+    );
+    await until(() => logger.find('pipeline activation observation failed').length === 2);
+    expect(logger.find('pipeline activation observation failed').map((record) => record.fields)).toEqual([
+      {
+        capabilityId: 'asr-input',
+        phase: 'pointer',
+        outcome: 'committed',
+        errorCode: 'none',
+        errorClass: 'TypeError',
+      },
+      {
+        capabilityId: 'asr-input',
+        phase: 'pointer',
+        outcome: 'committed',
+        errorCode: 'write_failed',
+        errorClass: 'RangeError',
+      },
+    ]);
+  });
+});

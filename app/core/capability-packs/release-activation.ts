@@ -1,0 +1,559 @@
+/**
+ * Making a verified release the active one, and undoing half-done activations: the ownership
+ * ledger that says which pack version each capability owns, claim-then-pointer for one capability,
+ * the commit of a staged speech-and-OCR pair, and the journal-driven rollback of pack roots and
+ * model caches. The pointer never names a pair whose ownership was not claimed: every failure after
+ * a claim puts the previous claims back first.
+ */
+import { randomBytes } from 'node:crypto';
+import { lstatSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import type { DeliveryCapabilityId } from '../../../packages/shared/src/inference/index.ts';
+import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
+import type { RuntimeComponentIdentity } from '../../platform/native/edge-infer/index.ts';
+import { createLogger, type Logger } from '../logging/index.ts';
+import {
+  CAPABILITY_STATE_SCHEMA_VERSION,
+  type CapabilityReleasePointer,
+  commitActiveDeliveryPair,
+  commitActiveSystem1DeliveryPair,
+  type DeliveryStateFileOps,
+  PIPELINE_PACKS_DIRECTORY,
+  parseCapabilityReleasePointer,
+  readActiveDeliveryPair,
+  serializeOnKey,
+  writeCapabilityDesiredState,
+} from './delivery-state.ts';
+import { readTrustedSystem1Profile, type System1Pins } from './execution-context.ts';
+import type { StaticHardwareSnapshotCache } from './hardware-gates.ts';
+import type { System1ProfileRevisions } from './system1-profile.ts';
+import type { PipelinePackTrustPolicy } from './trust-policy.ts';
+
+const moduleLog = createLogger({ module: 'pipeline-release-activation' });
+
+export const PIPELINE_PACK_OWNERSHIP_LEDGER_FILE = 'ownership-ledger.json';
+export const DEFAULT_STORAGE_PROFILE = 'downloaded-runtime';
+
+export type ClaimSource = 'production' | 'dev';
+
+export interface OwnershipClaim {
+  readonly capabilityId: DeliveryCapabilityId;
+  readonly packId: string;
+  readonly packVersion: string;
+  readonly modelIds: readonly string[];
+  readonly runtimeIds: readonly string[];
+  readonly source: ClaimSource;
+  readonly storageProfile?: string;
+}
+
+export interface OwnershipPackRecord {
+  readonly packId: string;
+  readonly packVersion: string;
+  readonly capabilityIds: readonly string[];
+  readonly devCapabilityIds: readonly string[];
+  readonly modelIds: readonly string[];
+  readonly runtimeIds: readonly string[];
+  readonly storageProfile: string;
+}
+
+export const ownershipLedgerPath = (userDataPath: string) =>
+  join(userDataPath, PIPELINE_PACKS_DIRECTORY, PIPELINE_PACK_OWNERSHIP_LEDGER_FILE);
+
+const strings = (value: unknown): string[] =>
+  Array.isArray(value)
+    ? [...new Set(value.filter((item): item is string => typeof item === 'string'))].slice(0, 64)
+    : [];
+
+function parseRecords(text: string): OwnershipPackRecord[] {
+  const value = JSON.parse(text) as { schemaVersion?: unknown; packs?: unknown };
+  if (value?.schemaVersion !== 1 || !Array.isArray(value.packs)) throw new Error('ownership_ledger_invalid');
+  return value.packs.flatMap((entry: unknown) => {
+    const record = entry as Record<string, unknown>;
+    if (typeof record?.packId !== 'string' || typeof record.packVersion !== 'string') return [];
+    return [
+      {
+        packId: record.packId,
+        packVersion: record.packVersion,
+        capabilityIds: strings(record.capabilityIds),
+        devCapabilityIds: strings(record.devCapabilityIds),
+        modelIds: strings(record.modelIds),
+        runtimeIds: strings(record.runtimeIds),
+        storageProfile:
+          typeof record.storageProfile === 'string' ? record.storageProfile : DEFAULT_STORAGE_PROFILE,
+      },
+    ];
+  });
+}
+
+const idsOf = (record: OwnershipPackRecord, source: ClaimSource) =>
+  source === 'production' ? record.capabilityIds : record.devCapabilityIds;
+
+export function createPipelinePackOwnershipLedger(options: {
+  userDataPath: string;
+  fileOps?: DeliveryStateFileOps;
+}) {
+  const path = ownershipLedgerPath(options.userDataPath);
+  const read = (): OwnershipPackRecord[] => {
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    return parseRecords(text);
+  };
+  const write = (records: OwnershipPackRecord[]) =>
+    writeFileAtomicSync(path, `${JSON.stringify({ schemaVersion: 1, packs: records }, null, 2)}\n`, {
+      mode: 0o644,
+      temporaryPath: join(
+        dirname(path),
+        `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+      ),
+      rename: options.fileOps?.rename ?? renameSync,
+    });
+  /** Every record without the capability for the source; records left owning nothing are dropped. */
+  const without = (
+    records: OwnershipPackRecord[],
+    capabilityId: string,
+    source: ClaimSource,
+  ): OwnershipPackRecord[] =>
+    records
+      .map((record) =>
+        source === 'production'
+          ? { ...record, capabilityIds: record.capabilityIds.filter((id) => id !== capabilityId) }
+          : { ...record, devCapabilityIds: record.devCapabilityIds.filter((id) => id !== capabilityId) },
+      )
+      .filter((record) => record.capabilityIds.length + record.devCapabilityIds.length > 0);
+  return {
+    read,
+    claimOf(capabilityId: DeliveryCapabilityId, source: ClaimSource = 'production'): OwnershipClaim | null {
+      const record = read().find((entry) => idsOf(entry, source).includes(capabilityId));
+      return record
+        ? {
+            capabilityId,
+            packId: record.packId,
+            packVersion: record.packVersion,
+            modelIds: record.modelIds,
+            runtimeIds: record.runtimeIds,
+            source,
+            storageProfile: record.storageProfile,
+          }
+        : null;
+    },
+    claim(claim: OwnershipClaim): void {
+      const records = without(read(), claim.capabilityId, claim.source);
+      const at = records.findIndex(
+        (record) => record.packId === claim.packId && record.packVersion === claim.packVersion,
+      );
+      const base: OwnershipPackRecord =
+        at >= 0
+          ? (records[at] as OwnershipPackRecord)
+          : {
+              packId: claim.packId,
+              packVersion: claim.packVersion,
+              capabilityIds: [],
+              devCapabilityIds: [],
+              modelIds: [],
+              runtimeIds: [],
+              storageProfile: claim.storageProfile ?? DEFAULT_STORAGE_PROFILE,
+            };
+      const next: OwnershipPackRecord = {
+        ...base,
+        capabilityIds:
+          claim.source === 'production' ? [...base.capabilityIds, claim.capabilityId] : base.capabilityIds,
+        devCapabilityIds:
+          claim.source === 'dev' ? [...base.devCapabilityIds, claim.capabilityId] : base.devCapabilityIds,
+        modelIds: [...new Set([...base.modelIds, ...claim.modelIds])],
+        runtimeIds: [...new Set([...base.runtimeIds, ...claim.runtimeIds])],
+        storageProfile: claim.storageProfile ?? base.storageProfile,
+      };
+      if (at >= 0) records[at] = next;
+      else records.push(next);
+      write(records);
+    },
+    releaseCapabilitySource(capabilityId: DeliveryCapabilityId, source: ClaimSource): void {
+      write(without(read(), capabilityId, source));
+    },
+  };
+}
+
+export type PipelinePackOwnershipLedger = ReturnType<typeof createPipelinePackOwnershipLedger>;
+
+/** Puts a capability's previous claim back, or releases its source when it had none; errors are swallowed. */
+function restoreClaim(
+  ledger: PipelinePackOwnershipLedger,
+  capabilityId: DeliveryCapabilityId,
+  source: ClaimSource,
+  previous: OwnershipClaim | null,
+  log: Logger,
+): void {
+  try {
+    if (previous) ledger.claim(previous);
+    else ledger.releaseCapabilitySource(capabilityId, source);
+  } catch (error) {
+    log.warn(
+      { capabilityId, errorClass: (error as Error)?.name ?? 'Error' },
+      'pipeline ownership restore failed',
+    );
+  }
+}
+
+export type ActivationResult = { ok: true } | { ok: false; code: string };
+
+export interface ReleaseCell {
+  readonly pointer: CapabilityReleasePointer;
+  readonly modelIds: readonly string[];
+  readonly runtimeIds: readonly string[];
+  readonly storageProfile?: string;
+}
+
+export async function claimThenWriteActivePointer(input: {
+  ledger: PipelinePackOwnershipLedger;
+  userDataPath: string;
+  capabilityId: DeliveryCapabilityId;
+  release: ReleaseCell;
+  source?: ClaimSource;
+  fileOps?: DeliveryStateFileOps;
+  logger?: Logger;
+}): Promise<ActivationResult> {
+  const source = input.source ?? 'production';
+  const log = input.logger ?? moduleLog;
+  let previous: OwnershipClaim | null;
+  try {
+    previous = input.ledger.claimOf(input.capabilityId, source);
+    input.ledger.claim({
+      capabilityId: input.capabilityId,
+      packId: input.release.pointer.packId ?? '',
+      packVersion: input.release.pointer.packVersion ?? '',
+      modelIds: input.release.modelIds,
+      runtimeIds: input.release.runtimeIds,
+      source,
+      ...(input.release.storageProfile ? { storageProfile: input.release.storageProfile } : {}),
+    });
+  } catch {
+    // Nothing was written; the previous claim stands.
+    return { ok: false, code: 'ownership_claim_failed' };
+  }
+  try {
+    writeCapabilityDesiredState(
+      input.userDataPath,
+      {
+        schemaVersion: CAPABILITY_STATE_SCHEMA_VERSION,
+        capabilityId: input.capabilityId,
+        desired: input.release.pointer,
+      },
+      input.fileOps,
+    );
+  } catch {
+    // The claim went in but the pointer did not: the claim must not outlive it.
+    restoreClaim(input.ledger, input.capabilityId, source, previous, log);
+    return { ok: false, code: 'pointer_write_failed' };
+  }
+  return { ok: true };
+}
+
+// ---- the staged speech-and-OCR pair ----
+
+export interface StagedCell extends ReleaseCell {
+  /** False when this cell keeps no pack of its own (its production source is released). */
+  readonly claimsOwnership: boolean;
+}
+
+export interface StagedActivation {
+  commit(): Promise<unknown> | unknown;
+}
+
+const pairLocks = new Map<string, Promise<unknown>>();
+
+/** Pair commits of one user-data folder, one at a time; a failed holder does not stop the next. */
+export function withDeliveryPairLock<T>(userDataPath: string, run: () => Promise<T>): Promise<T> {
+  return serializeOnKey(pairLocks, resolve(userDataPath), run);
+}
+
+export function commitStagedDeliveryPairAfterAcceptance(input: {
+  ledger: PipelinePackOwnershipLedger;
+  userDataPath: string;
+  speech: StagedCell;
+  ocr: StagedCell;
+  stagedActivations: readonly StagedActivation[];
+  abortStagedPair: (cause: 'ownership' | 'pointer' | 'exception') => Promise<void> | void;
+  fileOps?: DeliveryStateFileOps;
+  logger?: Logger;
+}): Promise<ActivationResult> {
+  const log = input.logger ?? moduleLog;
+  return withDeliveryPairLock(input.userDataPath, async () => {
+    const previousSpeech = input.ledger.claimOf('asr-input', 'production');
+    const previousOcr = input.ledger.claimOf('document-ocr', 'production');
+    const apply = (capabilityId: DeliveryCapabilityId, cell: StagedCell): ActivationResult => {
+      try {
+        if (!cell.claimsOwnership) input.ledger.releaseCapabilitySource(capabilityId, 'production');
+        else
+          input.ledger.claim({
+            capabilityId,
+            packId: cell.pointer.packId ?? '',
+            packVersion: cell.pointer.packVersion ?? '',
+            modelIds: cell.modelIds,
+            runtimeIds: cell.runtimeIds,
+            source: 'production',
+            ...(cell.storageProfile ? { storageProfile: cell.storageProfile } : {}),
+          });
+        return { ok: true };
+      } catch {
+        // The ledger file was not replaced; the caller restores what it changed before.
+        return {
+          ok: false,
+          code: cell.claimsOwnership ? 'ownership_claim_failed' : 'ownership_release_failed',
+        };
+      }
+    };
+    const abort = async (cause: 'ownership' | 'pointer' | 'exception') => {
+      try {
+        await input.abortStagedPair(cause);
+      } catch (error) {
+        log.warn(
+          { cause, errorClass: (error as Error)?.name ?? 'Error' },
+          'pipeline staged pair abort failed',
+        );
+      }
+    };
+    const speech = apply('asr-input', input.speech);
+    if (!speech.ok) {
+      await abort('ownership');
+      return speech;
+    }
+    const ocr = apply('document-ocr', input.ocr);
+    if (!ocr.ok) {
+      restoreClaim(input.ledger, 'asr-input', 'production', previousSpeech, log);
+      await abort('ownership');
+      return ocr;
+    }
+    const committed = await commitActiveDeliveryPair({
+      userDataPath: input.userDataPath,
+      asr: input.speech.pointer,
+      ocr: input.ocr.pointer,
+      ...(input.fileOps ? { fileOps: input.fileOps } : {}),
+    });
+    if (!committed.ok) {
+      restoreClaim(input.ledger, 'asr-input', 'production', previousSpeech, log);
+      restoreClaim(input.ledger, 'document-ocr', 'production', previousOcr, log);
+      await abort(committed.reason === 'write_failed' ? 'pointer' : 'exception');
+      return { ok: false, code: committed.reason };
+    }
+    for (const activation of input.stagedActivations) {
+      try {
+        await activation.commit();
+      } catch (error) {
+        // The pair is live; a staged clean-up that fails is retried by the next start's recovery.
+        log.warn(
+          { errorClass: (error as Error)?.name ?? 'Error' },
+          'pipeline staged activation commit failed',
+        );
+      }
+    }
+    return { ok: true };
+  });
+}
+
+// ---- the activation journal and rollback ----
+
+export interface ModelBackup {
+  readonly finalDir: string;
+  readonly backupDir?: string;
+  readonly backupCompleted: boolean;
+  readonly publishCompleted: boolean;
+}
+
+export interface ActivationJournal {
+  readonly phase: 'prepared' | 'published' | 'committed';
+  readonly backupRoot?: string;
+  readonly modelBackups: readonly ModelBackup[];
+}
+
+export function writeActivationJournal(journalPath: string, journal: ActivationJournal): void {
+  writeFileAtomicSync(journalPath, `${JSON.stringify(journal)}\n`, {
+    mode: 0o644,
+    temporaryPath: `${journalPath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+  });
+}
+
+/** Strictly inside: the root itself is not inside itself. */
+export function isStrictlyInside(root: string, candidate: string): boolean {
+  const path = relative(resolve(root), resolve(candidate));
+  return path !== '' && !path.startsWith(`..${sep}`) && path !== '..' && !resolve(candidate).startsWith('\0');
+}
+
+type Step = { ok: true } | { ok: false; detail: string };
+
+/** Present as a real folder or file, absent, or a link that is refused. */
+function presence(path: string): 'present' | 'absent' | 'link' {
+  try {
+    return lstatSync(path).isSymbolicLink() ? 'link' : 'present';
+  } catch {
+    // Not there.
+    return 'absent';
+  }
+}
+
+export function createActivationRollback(options: { userDataPath: string; modelCacheRoot?: string }) {
+  const guard = (path: string): Step | null => {
+    if (!isStrictlyInside(options.userDataPath, path))
+      return { ok: false, detail: 'path outside the user-data folder' };
+    if (presence(path) === 'link') return { ok: false, detail: 'refusing a symbolic link' };
+    return null;
+  };
+  const remove = (path: string): Step => {
+    const refused = guard(path);
+    if (refused) return refused;
+    try {
+      rmSync(path, { recursive: true, force: true });
+      return { ok: true };
+    } catch {
+      return { ok: false, detail: 'remove failed' };
+    }
+  };
+  const move = (from: string, to: string): Step => {
+    const refused = guard(from) ?? guard(to);
+    if (refused) return refused;
+    try {
+      renameSync(from, to);
+      return { ok: true };
+    } catch {
+      return { ok: false, detail: 'rename failed' };
+    }
+  };
+  const modelBackupsUsable = (journal: ActivationJournal) => {
+    const cache = options.modelCacheRoot;
+    if (!cache || !isStrictlyInside(options.userDataPath, cache)) return false;
+    return journal.modelBackups.every(
+      (backup) =>
+        isStrictlyInside(cache, backup.finalDir) &&
+        (backup.backupDir === undefined || isStrictlyInside(cache, backup.backupDir)),
+    );
+  };
+
+  return {
+    rollbackPackRoot(journal: ActivationJournal, root: string): Step {
+      const refused = guard(root) ?? (journal.backupRoot ? guard(journal.backupRoot) : null);
+      if (refused) return refused;
+      const rootThere = presence(root) === 'present';
+      if (journal.phase === 'prepared') {
+        if (!journal.backupRoot) return remove(root);
+        const backupThere = presence(journal.backupRoot) === 'present';
+        if (rootThere && !backupThere) return { ok: true };
+        if (!rootThere && backupThere) return move(journal.backupRoot, root);
+        return { ok: false, detail: 'prepared activation is neither moved nor in place' };
+      }
+      if (journal.backupRoot && presence(journal.backupRoot) !== 'present')
+        return { ok: false, detail: 'named backup root is missing' };
+      const removed = remove(root);
+      if (!removed.ok) return removed;
+      return journal.backupRoot ? move(journal.backupRoot, root) : { ok: true };
+    },
+    restoreModelBackups(journal: ActivationJournal): Step {
+      if (journal.modelBackups.length === 0) return { ok: true };
+      if (!modelBackupsUsable(journal)) return { ok: false, detail: 'model backups outside the model cache' };
+      for (const backup of [...journal.modelBackups].reverse()) {
+        const backupThere = backup.backupDir !== undefined && presence(backup.backupDir) === 'present';
+        if (backup.publishCompleted || backupThere || backup.backupDir === undefined) {
+          const removed = remove(backup.finalDir);
+          if (!removed.ok) return removed;
+        }
+        if (backupThere) {
+          const moved = move(backup.backupDir as string, backup.finalDir);
+          if (!moved.ok) return moved;
+        } else if (backup.backupDir !== undefined && backup.backupCompleted)
+          return { ok: false, detail: 'model backup is missing' };
+      }
+      return { ok: true };
+    },
+    cleanUp(journal: ActivationJournal): Step {
+      const targets = [
+        ...(journal.backupRoot ? [journal.backupRoot] : []),
+        ...(modelBackupsUsable(journal)
+          ? journal.modelBackups.flatMap((backup) => (backup.backupDir ? [backup.backupDir] : []))
+          : []),
+      ];
+      for (const target of targets) {
+        const removed = remove(target);
+        if (!removed.ok) return removed;
+      }
+      return { ok: true };
+    },
+  };
+}
+
+// ---- the permission-decision profile ----
+
+export async function activateVerifiedSystem1Profile(input: {
+  userDataPath: string;
+  pointer: unknown;
+  trustPolicy: PipelinePackTrustPolicy;
+  host: { readonly verifiedRuntimeComponent: RuntimeComponentIdentity };
+  pins: System1Pins;
+  snapshotCache: Pick<StaticHardwareSnapshotCache, 'invalidate'>;
+  revisions: Pick<System1ProfileRevisions, 'notifySystem1ProfileRevision'>;
+  isCurrent?: () => boolean;
+}): Promise<ActivationResult> {
+  const pointer = parseCapabilityReleasePointer(input.pointer);
+  if (!pointer) return { ok: false, code: 'invalid_pair' };
+  const current = await readActiveDeliveryPair(input.userDataPath);
+  if (!current.ok) return { ok: false, code: 'pair_unavailable' };
+  try {
+    await readTrustedSystem1Profile({
+      userDataRoot: input.userDataPath,
+      pointer,
+      trustPolicy: input.trustPolicy,
+      host: input.host,
+      pins: input.pins,
+    });
+  } catch (error) {
+    // Nothing is committed for a profile that does not check.
+    return { ok: false, code: error instanceof Error ? error.message : 'system1_profile_unavailable' };
+  }
+  const committed = await commitActiveSystem1DeliveryPair({
+    userDataPath: input.userDataPath,
+    expected: current.pair,
+    system1: pointer,
+    ...(input.isCurrent ? { isCurrent: input.isCurrent } : {}),
+  });
+  if (!committed.ok) return { ok: false, code: committed.reason };
+  input.snapshotCache.invalidate();
+  input.revisions.notifySystem1ProfileRevision(pointer.releaseEnvelopeSha256);
+  return { ok: true };
+}
+
+// ---- observers ----
+
+export interface ActivationObservation {
+  readonly capabilityId: DeliveryCapabilityId;
+  readonly phase: string;
+  readonly outcome: string;
+  readonly errorCode?: string;
+}
+
+/** Tells an observer of an activation step without waiting for it; its failure is only logged. */
+export function notifyActivationObserver(
+  observer: ((observation: ActivationObservation) => unknown) | undefined,
+  observation: ActivationObservation,
+  logger: Logger = moduleLog,
+): void {
+  if (!observer) return;
+  const failed = (error: unknown) =>
+    logger.warn(
+      {
+        capabilityId: observation.capabilityId,
+        phase: observation.phase,
+        outcome: observation.outcome,
+        errorCode: observation.errorCode ?? 'none',
+        errorClass: error instanceof Error ? error.name : typeof error,
+      },
+      'pipeline activation observation failed',
+    );
+  try {
+    const answer = observer(observation);
+    if (answer instanceof Promise) answer.catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}

@@ -1,0 +1,20 @@
+/** The look of the home page's agent prompt box and of the composer's blocks. */
+export const HOME_AGENT_COMPOSER_CSS = `
+.home-agent-composer{position:fixed;left:50%;bottom:16px;transform:translateX(-50%);width:min(640px,60vw);z-index:6;
+  background:var(--color-bg-1,#fff);border:1px solid var(--color-border-2,#e5e6eb);border-radius:12px;padding:8px 12px;
+  box-shadow:0 4px 12px rgba(0,0,0,.08);font-size:14px;line-height:22px}
+.home-agent-composer .composer-rich-input{min-height:44px;max-height:30vh;overflow:auto;outline:none;white-space:pre-wrap}
+.home-agent-composer .composer-rich-input p{margin:0}
+.composer-block{display:inline-flex;align-items:center;gap:4px;margin:0 2px;padding:0 6px;border-radius:6px;
+  background:var(--color-fill-2,#f2f3f5);vertical-align:baseline;user-select:none}
+.composer-block[data-selected]{box-shadow:0 0 0 2px var(--color-primary-6,#3370ff)}
+.composer-file[data-upload-status="uploading"]{opacity:.7}
+.composer-file-open{border:0;background:none;padding:0;cursor:pointer;display:inline-flex;align-items:center;gap:4px}
+.composer-file-icon,.composer-skill-icon{width:16px;height:16px}
+.composer-image img{max-height:48px;border-radius:4px}
+.composer-block-remove{border:0;background:none;cursor:pointer;padding:0 2px}
+.home-agent-composer-bar{display:flex;gap:8px;align-items:center;margin-top:4px}
+.home-agent-composer-bar button,.home-agent-composer-bar select{font:inherit}
+.composer-drop-hint{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;gap:8px;
+  background:rgba(51,112,255,.08);border:1px dashed var(--color-primary-6,#3370ff);border-radius:12px}
+`;

@@ -1,0 +1,178 @@
+/**
+ * The agent's prompt box on the home page: the rich composer with its online picker, local file
+ * pick and drop, upload progress of a cloud agent's files and the core's selection inserts. It is
+ * loaded with the composer chunk; until the send step is built, Enter only logs that it would send.
+ */
+import type { AgentSource } from '@quorvane/shared';
+import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useT } from '../../foundation/page-runtime.ts';
+import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { useHomeFrame } from '../shell/home-context.tsx';
+import { createAgentAttachProgress } from './composer/attach-progress.ts';
+import { createAgentAttachStore } from './composer/attach-store.ts';
+import { ComposerFileDropHint, LoadedComposerRichInput } from './composer/composer-loader.tsx';
+import type { ComposerChangeSnapshot, ComposerRichInputHandle } from './composer/composer-rich-input.tsx';
+import { useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
+import { type AttachReply, createComposerContextDocs } from './composer/context-docs.ts';
+import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
+
+const log = () => createLogger('home-agent-composer');
+
+export default function HomeAgentComposer() {
+  const t = useT();
+  const parts = useHomeFrame();
+  const handleRef = useRef<ComposerRichInputHandle | null>(null);
+  const [source, setSource] = useState<AgentSource>(
+    () => parts.agentUi.getState().selectedAgentSource ?? 'cloud_agent',
+  );
+  const sourceRef = useRef(source);
+  sourceRef.current = source;
+  const [dragging, setDragging] = useState(false);
+  const [revision, setRevision] = useState(0);
+  const [submits, setSubmits] = useState(0);
+
+  const page = useMemo(() => {
+    const agent = parts.group('agent');
+    const attachStore = createAgentAttachStore();
+    const toast = (text: string, options: { kind: 'info' | 'error' }) => parts.toast(text, options);
+    const docs = createComposerContextDocs({
+      list: parts.group('list') as never,
+      docsPicker: parts.group('docsPicker') as never,
+      agentAuth: parts.group('agentAuth') as never,
+      agent: agent as never,
+      attachStore,
+      listItems: () => (parts.list?.getState().result.items ?? []) as never,
+      toast,
+      t,
+      onAttached: (reply: AttachReply) => progress.takeAttachReply(reply),
+    });
+    const progress = createAgentAttachProgress({
+      agent: agent as never,
+      store: attachStore,
+      handleAttachStatus: docs.handleAttachStatus,
+    });
+    progress.setEditorGetter(() => handleRef.current?.editor ?? null);
+    progress.ensureAgentAttachProgressBootstrap();
+    const targets = createHomeComposerTargets({
+      onRequest: agent.onComposerSelectionRequest as never,
+      answer: agent.answerComposerSelectionRequest as never,
+    });
+    return { attachStore, docs, progress, targets };
+  }, [parts, t]);
+  useEffect(() => () => page.progress.dispose(), [page]);
+
+  const handlerOptions = useMemo(
+    () => ({
+      captureSelection: () => handleRef.current?.captureSelection() ?? null,
+      insertDocs: (docs: Parameters<ComposerRichInputHandle['insertDocs']>[0], options: { at?: unknown }) =>
+        handleRef.current?.insertDocs(docs, { source: 'attach', at: (options.at ?? null) as never }),
+      getLocalAvailable: () => sourceRef.current === 'local_agent',
+      onError: (error: unknown) =>
+        log().warn({ code: String((error as { code?: unknown })?.code ?? 'failed') }, 'home attach failed'),
+    }),
+    [],
+  );
+  const pickLocal = useMemo(
+    () => page.docs.createHomeLocalPickHandler(handlerOptions),
+    [page, handlerOptions],
+  );
+  const dropLocal = useMemo(
+    () => page.docs.createHomeLocalDropHandler(handlerOptions),
+    [page, handlerOptions],
+  );
+
+  const pickOnline = useCallback(async () => {
+    const at = handleRef.current?.captureSelection() ?? null;
+    try {
+      const docs = await page.docs.pickVelorinDocsForComposer();
+      handleRef.current?.insertDocs(docs, { source: 'attach', at });
+    } catch {
+      // The picker logged its failure; the captured position is released here.
+      at?.ref.unref();
+    }
+  }, [page]);
+
+  const insertSelection = useCallback(
+    (input: { selectionId: string; label: string; content: string; prompt?: string }) =>
+      handleRef.current
+        ? handleRef.current.appendSelection(input)
+        : ({ ok: false, reason: 'composer_unavailable' } as const),
+    [],
+  );
+  useHomeAgentComposerTarget({ enabled: true, insertSelection }, page.targets);
+  useComposerImageObjectUrlHolder(() => [handleRef.current?.editor.children ?? null], revision);
+
+  const onDrop = (event: DragEvent<HTMLElement>) => {
+    // The composer's drop is its own: the list's drop zone around it does not see it.
+    event.preventDefault();
+    event.stopPropagation();
+    setDragging(false);
+    const files = [...(event.dataTransfer?.files ?? [])];
+    if (files.length > 0) void dropLocal(files);
+  };
+  const onDragOver = (event: DragEvent<HTMLElement>) => {
+    if (![...(event.dataTransfer?.types ?? [])].includes('Files')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setDragging(true);
+  };
+
+  return (
+    <section
+      className="home-agent-composer"
+      data-automation-id="home.agent.composer"
+      data-submit-count={submits}
+      aria-label={t('智能体')}
+      onDragOver={onDragOver}
+      onDragEnter={onDragOver}
+      onDragLeave={() => setDragging(false)}
+      onDrop={onDrop}
+    >
+      <LoadedComposerRichInput
+        handleRef={handleRef}
+        inputId="home-agent-composer-input"
+        placeholder={t('输入问题，或拖入文件')}
+        enableSelectedFileBlockDeletion
+        onClearFileBlocks={() => page.attachStore.getState().clear()}
+        onRemoveFileBlock={(fileId) => page.attachStore.getState().removeDoc(fileId)}
+        onChangeSnapshot={(_snapshot: ComposerChangeSnapshot) => setRevision((value) => value + 1)}
+        onSubmit={() => {
+          setSubmits((count) => count + 1);
+          const snapshot = handleRef.current;
+          const uploading = page.progress.hasUploadingBlocks(snapshot?.editor ?? null);
+          // Counts only: the prompt's text stays out of the logs.
+          log().info(
+            { source: sourceRef.current, uploading, docs: page.attachStore.getState().docs.length },
+            'home composer submit: the send step is not part of this build',
+          );
+        }}
+      />
+      <div className="home-agent-composer-bar">
+        <button
+          type="button"
+          data-automation-id="home.agent.composer.pick-online"
+          onClick={() => void pickOnline()}
+        >
+          {t('添加文档')}
+        </button>
+        <button
+          type="button"
+          data-automation-id="home.agent.composer.pick-local"
+          onClick={() => void pickLocal()}
+        >
+          {t('本地文件')}
+        </button>
+        <select
+          aria-label={t('智能体')}
+          data-automation-id="home.agent.composer.source"
+          value={source}
+          onChange={(event) => setSource(event.target.value as AgentSource)}
+        >
+          <option value="cloud_agent">{t('云端智能体')}</option>
+          <option value="local_agent">{t('本地智能体')}</option>
+        </select>
+      </div>
+      {dragging ? <ComposerFileDropHint text={t('松开以添加文件')} /> : null}
+    </section>
+  );
+}

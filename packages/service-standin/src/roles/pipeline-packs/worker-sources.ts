@@ -1,0 +1,176 @@
+/**
+ * The scripts a published pack carries: the bootstrap wrapper every worker starts through, and the
+ * capability workers themselves, small stand-ins of the real models: speech hears a phrase spelt in
+ * pure tones (the tone lexicon maps each tone's pitch to a syllable), OCR reads a strip of grey
+ * cells (the glyph table maps each cell's shade to a glyph).
+ */
+
+/** Environment names the wrapper reads; the client's launch layer writes the same ones. */
+export const WRAPPER_ENV = {
+  componentRoot: 'EDGE_INFER_RUNTIME_COMPONENT_ROOT',
+  verifiedComponent: 'EDGE_INFER_VERIFIED_RUNTIME_COMPONENT',
+  originalEntry: 'EDGE_INFER_ORIGINAL_ENTRY',
+} as const;
+
+/**
+ * Reports its five stages to the parent and imports the original entry only when the proof in its
+ * environment names the component root it was given and that component's manifest digest on disk.
+ */
+export const BOOTSTRAP_WRAPPER_SOURCE = `import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parentPort } from 'node:worker_threads';
+
+const stages = {
+  wrapperStarted: true,
+  resolverHookInstalled: false,
+  nativePreflightPassed: false,
+  originalEntryImported: false,
+  nativePostflightPassed: false,
+};
+const report = (failure) =>
+  parentPort.postMessage({ kind: 'bootstrap', diagnostic: failure ? { ...stages, failure } : { ...stages } });
+const refuse = (code) => {
+  report({ code });
+  process.exit(70);
+};
+const manifestDigest = (root) => {
+  try {
+    return createHash('sha256').update(readFileSync(join(root, 'capability-runtime.json'))).digest('hex');
+  } catch {
+    return null;
+  }
+};
+report();
+let proof = null;
+try {
+  proof = JSON.parse(process.env.${WRAPPER_ENV.verifiedComponent} ?? '');
+} catch {
+  proof = null;
+}
+const root = process.env.${WRAPPER_ENV.componentRoot};
+const entry = process.env.${WRAPPER_ENV.originalEntry};
+if (!proof || typeof proof !== 'object' || !root || proof.componentRoot !== root || !entry) refuse('proof_missing');
+stages.resolverHookInstalled = true;
+report();
+if (manifestDigest(root) !== proof.identity?.digest) refuse('proof_mismatch');
+stages.nativePreflightPassed = true;
+report();
+await import(pathToFileURL(entry).href);
+stages.originalEntryImported = true;
+report();
+if (manifestDigest(root) !== proof.identity.digest) refuse('component_changed');
+stages.nativePostflightPassed = true;
+report();
+`;
+
+/** Answers one message kind; every request carries an id that its answer repeats. */
+const serve = (kind: string, body: string) => `import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parentPort } from 'node:worker_threads';
+
+${body}
+
+parentPort.on('message', (message) => {
+  // The names the worker was started with, so a host can check what it inherited.
+  if (message?.kind === 'environment-names') {
+    parentPort.postMessage({ kind: 'result', id: message.id, ok: true, output: Object.keys(process.env).sort() });
+    return;
+  }
+  if (!message || message.kind !== '${kind}') return;
+  try {
+    parentPort.postMessage({ kind: 'result', id: message.id, ok: true, output: handle(message) });
+  } catch (error) {
+    parentPort.postMessage({ kind: 'result', id: message.id, ok: false, message: String(error?.message ?? error) });
+  }
+});
+parentPort.postMessage({ kind: 'ready' });
+`;
+
+export const SPEECH_WORKER_SOURCE = serve(
+  'transcribe',
+  `// 16-bit mono PCM: each 200 ms segment is one pure tone or silence; its pitch comes from zero crossings.
+const SEGMENT_S = 0.2;
+function samplesOf(bytes) {
+  if (bytes.toString('ascii', 0, 4) !== 'RIFF' || bytes.toString('ascii', 8, 12) !== 'WAVE') throw new Error('not a WAV file');
+  const rate = bytes.readUInt32LE(24);
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const id = bytes.toString('ascii', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === 'data') {
+      const data = bytes.subarray(at + 8, at + 8 + size);
+      const samples = new Int16Array(data.length >> 1);
+      for (let i = 0; i < samples.length; i++) samples[i] = data.readInt16LE(i * 2);
+      return { rate, samples };
+    }
+    at += 8 + size + (size & 1);
+  }
+  throw new Error('WAV has no data');
+}
+function handle(message) {
+  const lexicon = JSON.parse(readFileSync(join(message.modelPath, 'tone-lexicon.json'), 'utf8'));
+  const { rate, samples } = samplesOf(readFileSync(message.audioPath));
+  const per = Math.round(rate * SEGMENT_S);
+  const heard = [];
+  for (let start = 0; start + per <= samples.length; start += per) {
+    let crossings = 0;
+    let loud = 0;
+    for (let i = start + 1; i < start + per; i++) {
+      if ((samples[i - 1] < 0) !== (samples[i] < 0)) crossings++;
+      if (Math.abs(samples[i]) > 1000) loud++;
+    }
+    if (loud < per / 4) continue;
+    const hz = crossings / 2 / SEGMENT_S;
+    let best = null;
+    for (const [syllable, pitch] of Object.entries(lexicon.hz)) {
+      if (Math.abs(pitch - hz) < 25 && (!best || Math.abs(pitch - hz) < Math.abs(best[1] - hz))) best = [syllable, pitch];
+    }
+    if (best) heard.push(lexicon.tones[best[0]]);
+  }
+  return { text: heard.join(''), executionStack: { runtime: 'sherpa', deviceClass: 'cpu', provider: 'cpu' } };
+}`,
+);
+
+export const OCR_WORKER_SOURCE = serve(
+  'recognize',
+  `import { inflateSync } from 'node:zlib';
+// An 8-bit greyscale PNG whose width is a row of square cells: cell n's shade is 40 * (glyph index + 1).
+function pixelsOf(bytes) {
+  if (bytes.readUInt32BE(0) !== 0x89504e47) throw new Error('not a PNG file');
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  const parts = [];
+  while (at + 8 <= bytes.length) {
+    const size = bytes.readUInt32BE(at);
+    const type = bytes.toString('ascii', at + 4, at + 8);
+    const data = bytes.subarray(at + 8, at + 8 + size);
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      if (data[8] !== 8 || data[9] !== 0) throw new Error('PNG is not 8-bit greyscale');
+    } else if (type === 'IDAT') parts.push(data);
+    at += 12 + size;
+  }
+  const raw = inflateSync(Buffer.concat(parts));
+  return { width, height, at: (x, y) => raw[y * (width + 1) + 1 + x] };
+}
+function handle(message) {
+  const table = JSON.parse(readFileSync(join(message.modelPath, 'glyph-table.json'), 'utf8'));
+  const image = pixelsOf(readFileSync(message.imagePath));
+  const cell = image.height;
+  let text = '';
+  for (let x = 0; x + cell <= image.width; x += cell) {
+    const index = Math.round(image.at(x + (cell >> 1), cell >> 1) / 40) - 1;
+    if (index >= 0 && index < table.glyphs.length) text += table.glyphs[index];
+  }
+  return { text, executionStack: { runtime: 'ort', deviceClass: 'cpu', provider: 'cpu' } };
+}`,
+);
+
+/** A worker that dies as it starts: the failure paths of a smoke test. */
+export const EXITING_WORKER_SOURCE = 'process.exit(3);\n';
+
+export const FALLBACK_WORKER_SOURCE = `export async function run(input) {\n  return { scores: [1] };\n}\n`;

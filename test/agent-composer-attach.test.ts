@@ -1,0 +1,200 @@
+// The composer's attach requests through the whole client on the memory shell: a dropped file
+// becomes a local attachment only when the shell dropped it on that very page, as a regular file of
+// a kind the agent takes; anything else is refused and registers nothing.
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
+
+interface Reply {
+  status: string;
+  items: { id: string; name: string; isLocal: boolean; localPath?: string }[];
+  jobId?: string;
+}
+
+describe('attaching dropped files to the agent composer', () => {
+  const suite = useHomePageClient();
+  const folder = mkdtempSync(join(tmpdir(), 'quorvane-composer-drop-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const file = (name: string, body = 'x') => {
+    const path = join(folder, name);
+    writeFileSync(path, body);
+    return path;
+  };
+  const attach = (files: unknown[], agentSource = 'local_agent') =>
+    suite.client.surface.agent!.attachDroppedFiles!({ agentSource, files }) as Promise<Reply>;
+  const drop = (paths: string[]) => suite.client.win.getPageView()!.dropFiles(paths);
+
+  it('makes a file dropped on this page a local attachment, named by the file', async () => {
+    const report = file('report.docx');
+    expect(await drop([report])).toBe(true);
+    const reply = await attach([{ name: 'report.docx' }]);
+    expect(reply.status).toBe('ok');
+    expect(reply.items).toEqual([
+      { id: expect.stringMatching(/^attach-local-/), name: 'report.docx', isLocal: true, localPath: report },
+    ]);
+  });
+
+  it('refuses a path the shell did not drop here, and registers nothing', async () => {
+    const dropped = file('dropped.docx');
+    const secret = file('id_rsa.txt', 'secret');
+    await drop([dropped]);
+    await expect(attach([secret])).resolves.toEqual({ status: 'invalid_source', items: [] });
+    // One undropped path refuses the whole request, also beside a dropped one.
+    await expect(attach([dropped, secret])).resolves.toEqual({ status: 'invalid_source', items: [] });
+    await expect(attach([{ name: 'id_rsa.txt' }])).resolves.toEqual({ status: 'invalid_source', items: [] });
+  });
+
+  it.each([
+    [
+      'a link, even to an allowed file',
+      () => {
+        const target = file('target.docx');
+        const link = join(folder, 'link.docx');
+        symlinkSync(target, link);
+        return link;
+      },
+    ],
+    ['a kind the agent does not take', () => file('tool.exe')],
+    ['a folder', () => folder],
+  ])('refuses %s', async (_name, make) => {
+    const path = make();
+    await drop([path]);
+    await expect(attach([path])).resolves.toEqual({ status: 'invalid_source', items: [] });
+  });
+
+  it('refuses an unknown agent source', async () => {
+    const path = file('source.docx');
+    await drop([path]);
+    await expect(attach([path], 'elsewhere')).resolves.toEqual({ status: 'invalid_source', items: [] });
+  });
+
+  describe('for the cloud agent', () => {
+    const events: Record<string, unknown>[] = [];
+    const follow = () => {
+      events.length = 0;
+      return suite.client.surface.agent!.onAttachProgress!((event: unknown) =>
+        events.push(event as Record<string, unknown>),
+      ) as () => void;
+    };
+    const endOf = (jobId: string) =>
+      events.find((event) => event.jobId === jobId && /succeeded|failed/.test(String(event.phase)));
+
+    it('uploads a dropped file as a job whose item ends with the uploaded document', async () => {
+      const off = follow();
+      try {
+        const path = file('plan.docx', 'the plan');
+        await drop([path]);
+        const reply = await attach([{ name: 'plan.docx' }], 'cloud_agent');
+        expect(reply).toMatchObject({ status: 'ok', jobId: expect.any(String) });
+        expect(reply.items).toEqual([
+          expect.objectContaining({ name: 'plan.docx', uploadStatus: 'uploading' }),
+        ]);
+        await until(() => endOf(reply.jobId!) !== undefined, 'the item ended');
+        expect(endOf(reply.jobId!)).toMatchObject({
+          itemId: reply.items[0]!.id,
+          phase: 'succeeded',
+          file: {
+            id: expect.stringMatching(/^Ag/),
+            name: 'plan.docx',
+            url: expect.stringMatching(/^https:\/\//),
+          },
+        });
+        expect(JSON.stringify(events)).not.toContain(folder);
+      } finally {
+        off();
+      }
+    });
+
+    it('fails the item when the service answers 500, and answers busy while a job stalls', async () => {
+      const off = follow();
+      try {
+        await suite.client.standin.fault({
+          host: '*',
+          path: '/cgi-bin/online_docs/upload_file',
+          status: 500,
+          times: 1,
+        });
+        const path = file('broken.docx');
+        await drop([path]);
+        const failed = await attach([{ name: 'broken.docx' }], 'cloud_agent');
+        await until(() => endOf(failed.jobId!) !== undefined, 'the item ended');
+        expect(endOf(failed.jobId!)).toMatchObject({ phase: 'failed', error: 'upload_http_500' });
+
+        await suite.client.standin.fault({
+          host: '*',
+          path: '/cgi-bin/online_docs/upload_file',
+          delayMs: 1500,
+          times: 1,
+        });
+        const slow = await attach([{ name: 'broken.docx' }], 'cloud_agent');
+        expect(slow.status).toBe('ok');
+        await expect(attach([{ name: 'broken.docx' }], 'cloud_agent')).resolves.toEqual({
+          status: 'busy',
+          items: [],
+        });
+        await until(() => endOf(slow.jobId!) !== undefined, 'the stalled item ended');
+        expect(endOf(slow.jobId!)).toMatchObject({ phase: 'succeeded' });
+      } finally {
+        off();
+      }
+    });
+  });
+
+  describe('by mode', () => {
+    const local = (request: unknown) =>
+      suite.client.surface.agent!.attachLocalFiles!(request) as Promise<Reply>;
+
+    it('picks files in the file dialog for the local agent, and answers cancelled when there is none', async () => {
+      const picked = file('picked.pdf');
+      const dialogs = suite.client.shell.dialogs;
+      const answer = dialogs.answerOpenDialog;
+      onTestFinished(() => {
+        dialogs.answerOpenDialog = answer;
+      });
+      dialogs.answerOpenDialog = () => [picked];
+      const reply = await local({ mode: 'pick', agentSource: 'local_agent' });
+      expect(reply).toMatchObject({ status: 'ok', items: [{ name: 'picked.pdf', isLocal: true }] });
+      suite.client.shell.dialogs.answerOpenDialog = () => 'unavailable';
+      await expect(local({ mode: 'pick', agentSource: 'local_agent' })).resolves.toEqual({
+        status: 'cancelled',
+        items: [],
+      });
+      await expect(local({ mode: 'elsewhere' })).resolves.toEqual({ status: 'invalid_mode', items: [] });
+    });
+
+    it('promotes a local attachment under its own id, and promotes nothing once it is forgotten', async () => {
+      const path = file('promote.docx', 'promote me');
+      await drop([path]);
+      const [chip] = (await attach([{ name: 'promote.docx' }])).items;
+      const events: Record<string, unknown>[] = [];
+      const off = suite.client.surface.agent!.onAttachProgress!((event: unknown) =>
+        events.push(event as Record<string, unknown>),
+      ) as () => void;
+      try {
+        const promoted = await local({ mode: 'promote', attachIds: [chip!.id] });
+        expect(promoted).toMatchObject({
+          status: 'ok',
+          jobId: expect.any(String),
+          items: [{ id: chip!.id }],
+        });
+        await until(
+          () => events.find((event) => event.jobId === promoted.jobId && event.phase === 'succeeded'),
+          'the promoted item',
+        );
+      } finally {
+        off();
+      }
+      await expect(local({ mode: 'forget', attachIds: [chip!.id] })).resolves.toEqual({
+        status: 'ok',
+        items: [],
+      });
+      await expect(local({ mode: 'promote', attachIds: [chip!.id] })).resolves.toEqual({
+        status: 'ok',
+        items: [],
+      });
+    });
+  });
+});

@@ -1,0 +1,203 @@
+// The home page's agent prompt box on Chromium: an input-method composition never sends, a pasted
+// image gets a page-owned object address that the sweep revokes once nothing shows it, the online
+// picker inserts two file blocks at the caret, and files dropped on it become a local attachment
+// for the local agent or an upload for the cloud agent whose chip follows the pushed progress.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
+
+const COMPOSER = '[data-automation-id="home.agent.composer"]';
+const INPUT = '[data-automation-id="agent.composer.input"]';
+
+describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
+  let run: StandinClient;
+  let home: ShellView;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-composer-'));
+    run = await startStandinClient('quorvane-e2e-composer-client-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    home = (await openDemoHome(run, { width: 1200, height: 800 })).home;
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(INPUT)})`),
+      'the composer',
+    );
+  }, 90_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+    rmSync(folder, { recursive: true, force: true });
+  }, 30_000);
+
+  const js = <T>(code: string) => home.executeJavaScript(code) as Promise<T>;
+  const submits = () => js<string>(`document.querySelector(${JSON.stringify(COMPOSER)}).dataset.submitCount`);
+  const chips = () =>
+    js<{ id: string; title: string; status: string | null }[]>(
+      `[...document.querySelectorAll('${INPUT} .composer-file')].map((el) => ({ id: el.dataset.fileId, title: el.querySelector('.composer-file-title').textContent, status: el.dataset.uploadStatus ?? null }))`,
+    );
+  const clearComposer = async () => {
+    await clickSeen(home, INPUT);
+    const keyboard = pageOf(home).keyboard;
+    await keyboard.press('Control+A');
+    await keyboard.press('Backspace');
+    await until(async () => (await chips()).length === 0, 'an empty composer');
+  };
+  const file = (name: string, body = name) => {
+    const path = join(folder, name);
+    writeFileSync(path, body);
+    return path;
+  };
+  const dropOnComposer = async (paths: string[]) => {
+    const at = await js<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(INPUT)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    expect(await home.dropFiles(paths, at)).toBe(true);
+  };
+  const source = (value: string) =>
+    js(`(() => { const s = document.querySelector('[data-automation-id="home.agent.composer.source"]');
+      const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
+      set.call(s, ${JSON.stringify(value)}); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+
+  it('sends nothing for Enter during an input-method composition, and sends on a plain Enter', async () => {
+    await clickSeen(home, INPUT);
+    const page = pageOf(home);
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const before = Number(await submits());
+      await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        key: 'Enter',
+        code: 'Enter',
+        windowsVirtualKeyCode: 229,
+      });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        key: 'Enter',
+        code: 'Enter',
+        windowsVirtualKeyCode: 229,
+      });
+      await cdp.send('Input.insertText', { text: '你' });
+      await until(
+        async () =>
+          (await js<string>(`document.querySelector(${JSON.stringify(INPUT)}).textContent`)).includes('你'),
+        'the committed text',
+      );
+      expect(Number(await submits())).toBe(before);
+      await page.keyboard.press('Enter');
+      await until(async () => Number(await submits()) === before + 1, 'one send');
+    } finally {
+      await cdp.detach();
+    }
+    await clearComposer();
+  }, 30_000);
+
+  it('makes a pasted image an image block with a page-owned blob address, revoked once nothing shows it', async () => {
+    await clickSeen(home, INPUT);
+    const url = await until(
+      () =>
+        js<string | null>(`(async () => {
+          const bytes = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+          const data = new DataTransfer();
+          data.items.add(new File([bytes], 'pasted.png', { type: 'image/png' }));
+          document.querySelector(${JSON.stringify(INPUT)}).dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+          await new Promise((r) => setTimeout(r, 50));
+          return document.querySelector('${INPUT} [role="img"] img')?.src ?? null;
+        })()`),
+      'the image block',
+    );
+    expect(url.startsWith('blob:')).toBe(true);
+    // The page's policy keeps fetch off blob addresses; an image loads from one until it is revoked.
+    const readable = () =>
+      js<boolean>(
+        `new Promise((resolve) => { const img = new Image(); img.onload = () => resolve(true); img.onerror = () => resolve(false); img.src = ${JSON.stringify(url)}; })`,
+      );
+    expect(await readable()).toBe(true);
+    await clickSeen(home, INPUT);
+    await pageOf(home).keyboard.press('Control+A');
+    await pageOf(home).keyboard.press('Backspace');
+    await until(async () => !(await readable()), 'the address revoked');
+  }, 30_000);
+
+  it('inserts two picked documents as file blocks at the caret', async () => {
+    await js(`window.quorvane.list.remoteSync({ source: 'recent' })`);
+    // The caret stands between "a" and "b" when the picker opens: the blocks go there.
+    await clickSeen(home, INPUT);
+    await pageOf(home).keyboard.type('ab');
+    await pageOf(home).keyboard.press('ArrowLeft');
+    await clickSeen(home, '[data-automation-id="home.agent.composer.pick-online"]');
+    for (const id of ['DemoDoc0001', 'DemoSheet0001']) {
+      const item = `[data-automation-id="home.docs-picker.item.${id}"] input`;
+      await until(() => js(`!!document.querySelector(${JSON.stringify(item)})`), `the picker item ${id}`);
+      await scrollTo(home, item);
+      await clickSeen(home, item);
+    }
+    await clickSeen(home, '[data-automation-id="home.docs-picker.confirm"]');
+    await until(async () => (await chips()).length === 2, 'two file blocks');
+    expect((await chips()).map((chip) => chip.id).sort()).toEqual(['DemoDoc0001', 'DemoSheet0001']);
+    const order = await js<string[]>(
+      `[...document.querySelector('${INPUT} p').childNodes].map((node) => node.matches?.('.composer-file') ? 'file' : node.textContent.replace(/\\uFEFF/g, '')).filter(Boolean)`,
+    );
+    expect(order).toEqual(['a', 'file', 'file', 'b']);
+    await clearComposer();
+  }, 40_000);
+
+  it('makes a file dropped for the local agent a local attachment chip', async () => {
+    await clearComposer();
+    await source('local_agent');
+    await dropOnComposer([file('local-notes.docx')]);
+    await until(
+      async () => (await chips()).some((chip) => chip.title === 'local-notes.docx'),
+      'the local chip',
+    );
+    const [chip] = await chips();
+    expect(chip).toMatchObject({ id: expect.stringMatching(/^attach-local-/), status: null });
+    await clearComposer();
+  }, 30_000);
+
+  it('uploads a file dropped for the cloud agent: its chip shows uploading until the pushed progress ends it', async () => {
+    await clearComposer();
+    await source('cloud_agent');
+    await run.standin.fault({ host: '*', path: '/cgi-bin/online_docs/upload_file', delayMs: 2500, times: 1 });
+    await dropOnComposer([file('cloud-plan.docx', 'plan')]);
+    await until(
+      async () =>
+        (await chips()).some((chip) => chip.title === 'cloud-plan.docx' && chip.status === 'uploading'),
+      'the uploading chip',
+    );
+    expect(await js<string>(`document.querySelector('${INPUT} .composer-file-uploading').textContent`)).toBe(
+      '上传中',
+    );
+    // What a person sees: the chip's mark and the bar's buttons drawn with real glyphs.
+    for (const [selector, text] of [
+      [`${INPUT} .composer-file-uploading`, '上传中'],
+      ['[data-automation-id="home.agent.composer.pick-online"]', '添加文档'],
+    ] as const) {
+      const glyphs = (await home.executeJavaScript(glyphCheckScript(selector, text))) as GlyphCheck;
+      expect(glyphs.boxes).toEqual([]);
+    }
+    keepScreenshot(run, 'agent-composer-uploading.png', await pageOf(home).screenshot());
+    // A second upload of the account while this one runs is turned away.
+    await dropOnComposer([file('second.docx')]);
+    await untilToast(home, '上传中，请稍后');
+    await until(async () => {
+      const [chip] = await chips();
+      return chip?.status === null && /^Ag/.test(chip.id) ? chip : null;
+    }, 'the uploaded chip');
+    await clearComposer();
+  }, 40_000);
+});
