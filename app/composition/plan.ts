@@ -20,7 +20,6 @@ import {
   needsPersonalDocsBrowsingIdentity,
   type StoredAccount,
 } from '../core/accounts/index.ts';
-import { createPayment } from '../core/commerce/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
@@ -612,7 +611,23 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateBlockers,
     }),
   );
-  const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));
+  const commerce = add('commerce', () =>
+    composeCommerce(ctx, {
+      core,
+      overlays: windows.services.overlays,
+      floatingPanels: windows.services.floatingPanels,
+      settingsWindow: noSettingsWindow,
+      getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+      getFastAuthStatus: (context) => loginStatus.services.requestAuth.getFastAuthStatus(context),
+      transport: transport.services.transport,
+      userAgent: () => transport.services.userAgent,
+      secureStore: options.early.secureStore,
+      isDeveloperModeFor: () => developerMode.isDeveloperModeEnabledSync(),
+      toasts,
+      docsCgiFetch: transport.services.docsCgiFetch,
+      engineOf: (context) => docsListEngines.engineOf(context),
+    }),
+  );
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       windows: windows.services,
@@ -831,17 +846,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       transfer: transfer.services,
       inputQueue: agentHost.services.inputQueue,
       agentInterface: agentInterface.services,
-      payment: createPayment({
-        windows: core.senders,
-        serviceOrigin: () => serviceOrigin(),
-        logger: ctx.loggerFor('commerce'),
-      }),
+      aidObserver: commerce.services.aidObserver,
+      payment: commerce.services,
       sharing: createSharing({
         accounts: core.accounts,
         engineOf: (context) => docsListEngines.engineOf(context),
         getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
         docsCgiFetch: transport.services.docsCgiFetch,
         logger: ctx.loggerFor('sharing'),
+        platform: ctx.platform,
+        env: ctx.env,
+        docsOrigin: serviceOrigin(),
+        openExternal: (url) => ctx.shell.system.openExternal(url),
       }),
       enterpriseSpaces: createEnterpriseSpaces({
         docsCgiFetch: transport.services.docsCgiFetch,

@@ -13,7 +13,7 @@ import {
   TOAST_MANAGER_CHANNELS,
 } from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
-import type { EnterpriseSpaces, ShareHandlers } from '../core/sharing/index.ts';
+import type { EnterpriseSpaces } from '../core/sharing/index.ts';
 import {
   registerSurfaceGroupIpcHandlers,
   type SurfaceGroupPort,
@@ -21,6 +21,7 @@ import {
 } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
+import type { Sharing } from './sharing.ts';
 import { createUnbuiltSurfaceGroupPorts } from './unbuilt/surface-groups.ts';
 import type { WindowsServices } from './windows.ts';
 
@@ -46,15 +47,17 @@ export interface SurfaceGroupsDeps {
   /** The wiki-space, enterprise overview and guide banner channels, over the features' other ports. */
   enterpriseSpaces?: Pick<EnterpriseSpaces, 'portOver'>;
   /** The link policy and expiry channels of the share dialog. */
-  sharing?: Pick<ShareHandlers, 'portOver'>;
+  sharing?: Sharing;
   /** The payment group's `pay`, over the commerce feature's other channels. */
   payment: Pick<Payment, 'portOver'>;
   /** The download channels, over the transfer feature's other channels. */
   transfer?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The input queue's channels, over the agent feature's other channels. */
   inputQueue: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
-  /** The drafts, attachments and small handlers, over the agent feature's other channels. */
+  /** The drafts, the attachment reopening and the small handlers, over the agent feature's other channels. */
   agentInterface: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The attribution-id observer's channels, over the developer feature's other channels. */
+  aidObserver: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
 }
 
 /** The toast windows' channels and a page's toast request: the toast manager checks their senders itself. */
@@ -145,7 +148,7 @@ function withEnterpriseSpaces(
 }
 
 /** The share dialog's policy and expiry are built; the other sharing channels answer as before. */
-function withSharing(sharing: Pick<ShareHandlers, 'portOver'> | undefined, ports: SurfaceGroupPorts) {
+function withSharing(sharing: Sharing | undefined, ports: SurfaceGroupPorts) {
   return sharing ? { ...ports, sharing: sharing.portOver(ports.sharing) } : ports;
 }
 
@@ -165,6 +168,14 @@ function withInputQueue(
   ports: SurfaceGroupPorts,
 ): SurfaceGroupPorts {
   return { ...ports, agent: queue.portOver(agentInterface.portOver(ports.agent)) };
+}
+
+/** The attribution-id observer is built; the developer feature's other channels answer as before. */
+function withAidObserver(
+  observer: SurfaceGroupsDeps['aidObserver'],
+  ports: SurfaceGroupPorts,
+): SurfaceGroupPorts {
+  return { ...ports, developer: observer.portOver(ports.developer) };
 }
 
 /** The payment request is built; the other commerce channels answer as before. */
@@ -187,33 +198,36 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: withInputQueue(
-            deps.inputQueue,
-            deps.agentInterface,
-            withDownloads(
-              deps.transfer,
-              withPayment(
-                deps.payment,
-                withBatchUnread(
-                  withSharing(
-                    deps.sharing,
-                    withEnterpriseSpaces(
-                      deps.enterpriseSpaces,
-                      createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-                        ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-                        'local-docs': deps.localDocs,
-                        ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-                      }),
+          ports: withAidObserver(
+            deps.aidObserver,
+            withInputQueue(
+              deps.inputQueue,
+              deps.agentInterface,
+              withDownloads(
+                deps.transfer,
+                withPayment(
+                  deps.payment,
+                  withBatchUnread(
+                    withSharing(
+                      deps.sharing,
+                      withEnterpriseSpaces(
+                        deps.enterpriseSpaces,
+                        createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                          ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                          'local-docs': deps.localDocs,
+                          ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+                        }),
+                      ),
                     ),
+                    deps.batchUnread,
+                    deps.notificationList,
+                    deps.notificationCounts,
+                    (call) =>
+                      core.accounts.getAccountContextForIpcSender(
+                        call.event.sender.view,
+                        call.event.sender.window,
+                      )?.uid ?? null,
                   ),
-                  deps.batchUnread,
-                  deps.notificationList,
-                  deps.notificationCounts,
-                  (call) =>
-                    core.accounts.getAccountContextForIpcSender(
-                      call.event.sender.view,
-                      call.event.sender.window,
-                    )?.uid ?? null,
                 ),
               ),
             ),
@@ -230,6 +244,7 @@ export function composeSurfaceGroups(
     },
     dispose() {
       lifetimes.dispose();
+      deps.sharing?.dispose();
     },
   };
 }
