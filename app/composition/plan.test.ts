@@ -61,6 +61,7 @@ describe('the composition plan on the memory shell', () => {
       'offline-data',
       'addons',
       'agent-host',
+      'agent-interface',
       'surface-groups',
       'theme-tokens',
       'toolkit-config',

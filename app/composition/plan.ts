@@ -48,6 +48,7 @@ import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
 import { type AgentHostDeps, composeAgentHost } from './agent-host.ts';
+import { composeAgentInterface } from './agent-interface.ts';
 import { composeCommerce } from './commerce.ts';
 import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
@@ -63,7 +64,7 @@ import {
   type SchemeDaemonPlacement,
 } from './inbound.ts';
 import { createIpcRecord } from './ipc-record.ts';
-import { composeLocalDocs } from './local-docs.ts';
+import { composeLocalDocs, localOfficeEngineOf } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
@@ -815,6 +816,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   ctx.onExit(() => notificationWiring.counts.dispose(), 'notification-counts');
   // Document pages' agent names go to the handler set of their window's account.
   windows.services.setMlumeoScopeResolver(agentHost.services.mlumeoScopeOf);
+  const agentInterface = add('agent-interface', () =>
+    composeAgentInterface(ctx, {
+      core,
+      localAttachments: agentHost.services.localAttachments,
+      engineOf: (context) => docsListEngines.engineOf(context),
+      broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+      loadRemoteKey: async (key) =>
+        (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
+      editor: localDocs.services.editor ? localOfficeEngineOf(localDocs.services.editor.host) : null,
+    }),
+  );
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
       windows: windows.services,
@@ -833,6 +845,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
       inputQueue: agentHost.services.inputQueue,
+      agentInterface: agentInterface.services,
       aidObserver: commerce.services.aidObserver,
       payment: commerce.services,
       sharing: createSharing({

@@ -54,6 +54,8 @@ export interface SurfaceGroupsDeps {
   transfer?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The input queue's channels, over the agent feature's other channels. */
   inputQueue: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The drafts, the attachment reopening and the small handlers, over the agent feature's other channels. */
+  agentInterface: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The attribution-id observer's channels, over the developer feature's other channels. */
   aidObserver: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
 }
@@ -167,9 +169,13 @@ function withDownloads(
   return { ...ports, transfer: downloads.portOver(ports.transfer) };
 }
 
-/** The input queue's channels are built; the agent feature's other channels answer as before. */
-function withInputQueue(queue: SurfaceGroupsDeps['inputQueue'], ports: SurfaceGroupPorts): SurfaceGroupPorts {
-  return { ...ports, agent: queue.portOver(ports.agent) };
+/** The input queue's and the agent interface's channels are built; the agent feature's others answer as before. */
+function withInputQueue(
+  queue: SurfaceGroupsDeps['inputQueue'],
+  agentInterface: SurfaceGroupsDeps['agentInterface'],
+  ports: SurfaceGroupPorts,
+): SurfaceGroupPorts {
+  return { ...ports, agent: queue.portOver(agentInterface.portOver(ports.agent)) };
 }
 
 /** The attribution-id observer is built; the developer feature's other channels answer as before. */
@@ -204,6 +210,7 @@ export function composeSurfaceGroups(
             deps.aidObserver,
             withInputQueue(
               deps.inputQueue,
+              deps.agentInterface,
               withDownloads(
                 deps.transfer,
                 withPayment(
