@@ -361,7 +361,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           return false;
         }
       },
-      channel: IpcChannels.AppTallyoTrovidChanged,
+      channel: IpcChannels.TallyoTrovidChanged,
     }),
     'trovid-home-push',
   );
