@@ -17,6 +17,7 @@ import {
   createShellLocalFiles,
   createShellNewFile,
   createShellVerbs,
+  type LegacyRightMenuReport,
   LOCAL_DROP_SCAN_ENTRY_LIMIT,
   type ShellAccountServices,
   type ShellWindowServices,
@@ -50,6 +51,7 @@ export interface ShellVerbsDeps {
   accountIndex: AccountStore;
   menus: Pick<MenuWiring, 'systemMenus'>;
   toasts: ToastServices<AccountContext>;
+  sendLegacyReport(report: LegacyRightMenuReport): Promise<unknown>;
 }
 
 export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps) {
@@ -196,7 +198,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     isAllowedDetailUrl: core.addresses.isAllowedDetailUrl,
     translate: (key) => t(key),
     readMembershipLevel: async () => null,
-    sendLegacyReport: unbuilt.sendLegacyReport,
+    sendLegacyReport: deps.sendLegacyReport,
   });
 
   const toolkitOrigin = serviceOrigin(DEFAULT_SERVICE_HOSTS);

@@ -3,6 +3,7 @@
  * page, which acknowledges each one. The queue outlives a lost page and is drained at quit.
  */
 import { randomUUID } from 'node:crypto';
+import type { LegacyGranaryAck } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
 
 export const LEGACY_GRANARY_TABLE = 'dc03111';
@@ -39,11 +40,7 @@ export interface LegacyGranaryDispatch {
   payload: LegacyGranaryRecord;
 }
 
-export interface LegacyGranaryAck {
-  requestId: string;
-  accepted: boolean;
-  error?: string;
-}
+export type { LegacyGranaryAck };
 
 const PLATFORM_CODES: Partial<Record<NodeJS.Platform, number>> = { win32: 1, darwin: 2, linux: 3 };
 
@@ -87,7 +84,8 @@ export function processAgeMs(
 ): number {
   const now = deps.now ?? Date.now;
   const created = deps.creationTime?.() ?? null;
-  if (typeof created === 'number' && Number.isFinite(created)) return Math.max(0, Math.round(now() - created));
+  if (typeof created === 'number' && Number.isFinite(created))
+    return Math.max(0, Math.round(now() - created));
   return Math.round((deps.uptime ?? process.uptime)() * 1000);
 }
 
