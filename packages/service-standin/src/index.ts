@@ -32,6 +32,7 @@ import { createEngineAccount, ENGINE_ACCOUNT_ROUTES } from './roles/engine-accou
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
 import { FONT_ROUTES } from './roles/fonts/index.ts';
 import { GILDO_SIGNIN_ROUTES } from './roles/gildo/index.ts';
+import { createGranaryInbox, GRANARY_ROUTES, type GranaryInbox } from './roles/granary/index.ts';
 import { IMAGE_ROUTES } from './roles/images/index.ts';
 import {
   LAUNCHYARD_ROUTES,
@@ -84,6 +85,13 @@ export type {
 } from './roles/analytics/index.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { PUBLIC_FONT_FILES, PUBLIC_FONT_HOST, publicFontBytes } from './roles/fonts/index.ts';
+export {
+  GRANARY_LIBRARY_PATH,
+  GRANARY_LIBRARY_SOURCE,
+  GRANARY_TAMPERED_RAN_PATH,
+  type GranaryInbox,
+  type GranaryReport,
+} from './roles/granary/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
 export {
   MONITORING_TEST_FAIL_ASSET_PATH,
@@ -152,6 +160,8 @@ export interface Standin {
   analytics: AnalyticsInbox;
   /** The monitoring kit's batches and the configuration its hosts answer. */
   monitoring: MonitoringInbox;
+  /** The warehouse records the report endpoint received, and the report library's mode. */
+  granary: GranaryInbox;
   seeded: SeedSummary | null;
   /**
    * Stops answering the service's hosts as a stand-in that went away would: its listener and every
@@ -237,6 +247,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     crash: createCrashInbox(),
     analytics: createAnalyticsInbox(),
     monitoring: createMonitoringInbox(),
+    granary: createGranaryInbox(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
@@ -269,6 +280,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...ANALYTICS_ROUTES,
       ...MONITORING_ROUTES,
       ...MONITORING_ROUTES,
+      ...GRANARY_ROUTES,
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
       ...GILDO_SIGNIN_ROUTES,
@@ -324,6 +336,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       crash: ctx.crash,
       analytics: ctx.analytics,
       monitoring: ctx.monitoring,
+      granary: ctx.granary,
       seeded,
       suspendService() {
         messageCenter.dropSockets();
