@@ -95,6 +95,8 @@ export function composeLegacyGranary(
     }),
     getDefaultAccountContext: () => legacyAccountOf(deps.core.accounts.getDefaultAccountContext()),
     isAppReady: () => shell.app.isReady(),
+    // The hidden page costs a page process: it opens when there is something to send.
+    startOnFirstReport: true,
     userAgent,
     createTransport: (callbacks) =>
       createLegacyGranaryWindowTransport(callbacks, {
@@ -127,10 +129,6 @@ export function composeLegacyGranary(
         logger,
       });
       offs.push(off);
-    },
-    startup() {
-      if (shell.app.isReady()) reporter.startLegacyGranaryReporting();
-      else void shell.app.whenReady().then(() => reporter.startLegacyGranaryReporting());
     },
     async dispose() {
       for (const off of offs.splice(0)) off();

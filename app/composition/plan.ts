@@ -119,6 +119,8 @@ export interface PlanOptions {
 /** What a run has wired (for tests and diagnostics). */
 export interface ClientServices {
   readonly core: CoreServices;
+  /** The legacy warehouse reporter. */
+  readonly legacyGranary: LegacyGranaryReporter;
   readonly transport: TransportServices;
   readonly inbound: InboundWiring;
   readonly menus: MenuWiring;
@@ -944,6 +946,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   return {
     services: {
       core,
+      legacyGranary: granary.services,
       transport: transport.services,
       inbound: inbound.services,
       menus: menus.services,

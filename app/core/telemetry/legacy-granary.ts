@@ -109,6 +109,8 @@ export interface LegacyGranaryReporterDeps {
   getDefaultAccountContext(): LegacyGranaryAccount | null;
   isAppReady(): boolean;
   userAgent(): string;
+  /** Opens the report page on the first record once the app is ready, rather than at a start call. */
+  startOnFirstReport?: boolean;
   queueLimit?: number;
   restartDelayMs?: number;
   drainPollMs?: number;
@@ -275,6 +277,7 @@ export function createLegacyGranaryReporter(deps: LegacyGranaryReporterDeps): Le
         log.warn({ requestId: dropped.requestId }, 'legacy Granary queue full; oldest payload dropped');
       }
       flush();
+      if (deps.startOnFirstReport && !transport && !restartTimer && deps.isAppReady()) start();
     } catch (error) {
       log.warn({ err: error }, 'legacy Granary payload construction failed');
     }
