@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GRANARY_ORIGIN } from '@quorvane/shared';
+import { GRANARY_LIBRARY_URL, GRANARY_ORIGIN, GRANARY_REPORT_PATH } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
@@ -109,10 +109,13 @@ describe('the report request headers', () => {
       seen.push(details.requestHeaders);
       return new Response('{}', { status: 200 });
     });
-    await session.fetch(`${GRANARY_ORIGIN}/report/warehouse`, { headers: { Cookie: 'a=1' } });
+    await session.fetch(`${GRANARY_ORIGIN}${GRANARY_REPORT_PATH}`, { headers: { Cookie: 'a=1' } });
     await session.fetch('https://docs.zelmo.com/x', { headers: { Cookie: 'a=1' } });
+    await session.fetch(GRANARY_LIBRARY_URL, { headers: { Origin: 'http://page.example' } });
     expect(seen[0]).toMatchObject({ Origin: GRANARY_ORIGIN, 'User-Agent': 'UA' });
     expect(Object.keys(seen[0] ?? {}).map((key) => key.toLowerCase())).not.toContain('cookie');
     expect(Object.keys(seen[1] ?? {}).map((key) => key.toLowerCase())).toContain('cookie');
+    // The library keeps the page's origin, which its CORS answer must name.
+    expect(seen[2]).toMatchObject({ origin: 'http://page.example' });
   });
 });

@@ -4,7 +4,7 @@
  */
 import { lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { GRANARY_ORIGIN } from '@quorvane/shared';
+import { GRANARY_ORIGIN, GRANARY_REPORT_PATH } from '@quorvane/shared';
 import type { HeadersReceivedDetails, ShellSession, WebRequestDetails } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -18,7 +18,8 @@ export const LEGACY_GRANARY_MAX_FILE_BYTES = 2_000_000;
 export const LEGACY_GRANARY_CSP = [
   "default-src 'none'",
   `script-src 'self' ${GRANARY_ORIGIN}`,
-  `connect-src ${GRANARY_ORIGIN}`,
+  // The shell's bridge speaks to the page's own origin.
+  `connect-src 'self' ${GRANARY_ORIGIN}`,
   "style-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
@@ -102,6 +103,15 @@ const isReportRequest = (url: string) => {
   }
 };
 
+const isReportEndpoint = (url: string) => {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === GRANARY_ORIGIN && parsed.pathname === GRANARY_REPORT_PATH;
+  } catch {
+    return false;
+  }
+};
+
 /** The report requests leave with the report page's origin and no cookies; the answers let that origin read. */
 export function legacyGranaryReportRequestHeaders(
   headers: Record<string, string>,
@@ -133,7 +143,8 @@ export function legacyGranaryReportResponseHeaders(
 }
 
 export const LEGACY_GRANARY_HEADER_POLICY = 'legacy-granary-report';
-export const LEGACY_GRANARY_REPORT_URLS = [`${GRANARY_ORIGIN}/*`] as const;
+// The report endpoint only: the library request keeps the page's own origin, which its CORS answer names.
+export const LEGACY_GRANARY_REPORT_URLS = [`${GRANARY_ORIGIN}${GRANARY_REPORT_PATH}*`] as const;
 
 export interface ReportHeaderPolicies {
   setSessionBeforeSendHeadersPolicy(
@@ -156,8 +167,9 @@ export function installReportOriginPolicies(
       requestHeaders: legacyGranaryReportRequestHeaders(details.requestHeaders, options.userAgent()),
     }),
   );
+  // Only the report endpoint's answers: the library keeps its own CORS answer, which its digest check needs.
   session.webRequest.onHeadersReceived((details: HeadersReceivedDetails) =>
-    isReportRequest(details.url)
+    isReportEndpoint(details.url)
       ? { responseHeaders: legacyGranaryReportResponseHeaders(details.responseHeaders ?? {}) }
       : {},
   );

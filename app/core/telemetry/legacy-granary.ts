@@ -8,7 +8,7 @@ import type { Logger } from '../logging/index.ts';
 
 export const LEGACY_GRANARY_TABLE = 'dc03111';
 export const LEGACY_GRANARY_QUEUE_LIMIT = 500;
-export const LEGACY_GRANARY_RESTART_DELAY_MS = 5000;
+export const LEGACY_GRANARY_RESTART_DELAY_MS = 1000;
 export const LEGACY_GRANARY_DRAIN_POLL_MS = 50;
 export const LEGACY_GRANARY_DRAIN_TIMEOUT_MS = 3000;
 
