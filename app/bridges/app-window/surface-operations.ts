@@ -275,6 +275,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     decodeEmberlogPaths: { kind: 'request', channel: IpcChannels.AppDecodeEmberlogPaths },
     tallyoRendererConfig: { kind: 'request', channel: IpcChannels.TallyoRendererConfig },
     onTallyoTrovidChanged: { kind: 'push', channel: IpcChannels.TallyoTrovidChanged },
+    legacyGranaryListEvent: { kind: 'message', channel: IpcChannels.LegacyGranaryListEvent },
     openAdPrivacyService: { kind: 'request', channel: IpcChannels.AppOpenAdPrivacyService },
     getMcpToken: AccountRequests.getMcpToken,
     getAgentSandboxSafetyPreferences: {

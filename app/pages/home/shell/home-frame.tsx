@@ -12,6 +12,7 @@ import { formatDateTime } from '../../foundation/formats.ts';
 import { useDeviceOffline, useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
+import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
 import { confirmCloneVipPrivileges } from '../list/clone-privileges.ts';
@@ -73,7 +74,6 @@ import {
   resumeLatestConcurrentCloudRun,
   unbuiltFramePlace,
 } from '../unbuilt/frame-neighbours.ts';
-import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
 import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createHomeCloudUpload } from '../uploads/port.ts';
 import type { CloudUploadStore } from '../uploads/store.ts';
@@ -365,7 +365,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           },
           // The list keeps no selection of its own yet.
           removeFromSelection: () => {},
-          reportLegacy: createUnbuiltLegacyListEventSink(log),
+          reportLegacy: reportLegacyListEvent,
           logger: log,
           t: deps.t,
         })
@@ -652,7 +652,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         startFromSelection: (snapshot, modes) => homeUpload.port.startFromSelection(snapshot, modes),
         showUploadStartError: (error) => homeUpload.port.showUploadStartError(error),
       },
-      report: createUnbuiltLegacyListEventSink(log),
+      report: reportLegacyListEvent,
     },
     refreshCompanions: {
       register(companion) {
