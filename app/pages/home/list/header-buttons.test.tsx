@@ -103,7 +103,11 @@ describe('the list header tools', () => {
       expect(button.textContent).toContain(label);
       expect(button.title).toBe(label);
       expect(button.getAttribute('data-automation-id')).toBe(id ?? null);
-      expect(button.dataset).toMatchObject({ vxClickId: clickId, vxClickName: label, vxClickComponent: 'ListHeaderTools' });
+      expect(button.dataset).toMatchObject({
+        vxClickId: clickId,
+        vxClickName: label,
+        vxClickComponent: 'ListHeaderTools',
+      });
       await click(button);
       expect(opened).toBe(1);
     },
