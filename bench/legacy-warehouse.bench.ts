@@ -13,6 +13,7 @@ import {
   installLegacyGranaryProtocol,
   LEGACY_GRANARY_PAGE_URL,
   LEGACY_GRANARY_PARTITION,
+  legacyGranaryWindowOptions,
 } from '../app/core/telemetry/index.ts';
 import {
   createOrgLoginNonces,
@@ -83,13 +84,7 @@ try {
           {
             port,
             logger,
-            open: () =>
-              windows.open('legacy-granary', {
-                url: LEGACY_GRANARY_PAGE_URL,
-                bridge: legacyGranaryBridge,
-                show: false,
-                partition: LEGACY_GRANARY_PARTITION,
-              }),
+            open: () => windows.open('legacy-granary', legacyGranaryWindowOptions(legacyGranaryBridge)),
           },
         ),
     });

@@ -14,10 +14,10 @@ import {
   installLegacyGranaryProtocol,
   installReportOriginPolicies,
   LEGACY_GRANARY_DRAIN_TIMEOUT_MS,
-  LEGACY_GRANARY_PAGE_URL,
   LEGACY_GRANARY_PARTITION,
   type LegacyGranaryAccount,
   type LegacyGranaryReporter,
+  legacyGranaryWindowOptions,
   registerLegacyGranaryListChannel,
 } from '../core/telemetry/index.ts';
 import { createOwnPageUrls } from '../core/windows/index.ts';
@@ -104,13 +104,10 @@ export function composeLegacyGranary(
         logger,
         open: () => {
           reportSession();
-          return deps.periphery.windows.open('legacy-granary', {
-            url: LEGACY_GRANARY_PAGE_URL,
-            bridge: legacyGranaryBridge,
-            show: false,
-            partition: LEGACY_GRANARY_PARTITION,
-            bounds: { width: 320, height: 240 },
-          });
+          return deps.periphery.windows.open(
+            'legacy-granary',
+            legacyGranaryWindowOptions(legacyGranaryBridge),
+          );
         },
       }),
   });

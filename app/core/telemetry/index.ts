@@ -109,6 +109,7 @@ export {
   createLegacyGranaryPagePort,
   createLegacyGranaryWindowTransport,
   type LegacyGranaryPagePort,
+  legacyGranaryWindowOptions,
 } from './legacy-granary-window.ts';
 export {
   createStartupDiagnostics,

@@ -95,22 +95,16 @@ export function installLegacyGranaryProtocol(
   session.handleScheme(LEGACY_GRANARY_SCHEME, createLegacyGranaryProtocolHandler(options));
 }
 
-const isReportRequest = (url: string) => {
-  try {
-    return new URL(url).origin === GRANARY_ORIGIN;
-  } catch {
-    return false;
-  }
-};
-
-const isReportEndpoint = (url: string) => {
+/** The report service's address, or null for any other. */
+const reportUrl = (url: string): URL | null => {
   try {
     const parsed = new URL(url);
-    return parsed.origin === GRANARY_ORIGIN && parsed.pathname === GRANARY_REPORT_PATH;
+    return parsed.origin === GRANARY_ORIGIN ? parsed : null;
   } catch {
-    return false;
+    return null;
   }
 };
+const isReportEndpoint = (url: string) => reportUrl(url)?.pathname === GRANARY_REPORT_PATH;
 
 /** The report requests leave with the report page's origin and no cookies; the answers let that origin read. */
 export function legacyGranaryReportRequestHeaders(

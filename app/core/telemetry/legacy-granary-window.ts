@@ -10,6 +10,7 @@ import type {
   LegacyGranaryTransport,
   LegacyGranaryTransportCallbacks,
 } from './legacy-granary.ts';
+import { LEGACY_GRANARY_PAGE_URL, LEGACY_GRANARY_PARTITION } from './legacy-granary-protocol.ts';
 
 /** What the report page says over its bridge, routed to the transport that owns the page. */
 export interface LegacyGranaryPagePort {
@@ -36,6 +37,17 @@ export function createLegacyGranaryPagePort(logger: Logger): LegacyGranaryPagePo
         if (handlers === next) handlers = null;
       };
     },
+  };
+}
+
+/** How the hidden report window is opened: its page, hidden, on the report session. */
+export function legacyGranaryWindowOptions<B>(bridge: B) {
+  return {
+    url: LEGACY_GRANARY_PAGE_URL,
+    bridge,
+    show: false,
+    partition: LEGACY_GRANARY_PARTITION,
+    bounds: { width: 320, height: 240 },
   };
 }
 

@@ -17,7 +17,11 @@ import {
   type LegacyGranaryRuntime,
 } from './legacy-granary.ts';
 import { LEGACY_GRANARY_PAGE_URL, LEGACY_GRANARY_PARTITION } from './legacy-granary-protocol.ts';
-import { createLegacyGranaryPagePort, createLegacyGranaryWindowTransport } from './legacy-granary-window.ts';
+import {
+  createLegacyGranaryPagePort,
+  createLegacyGranaryWindowTransport,
+  legacyGranaryWindowOptions,
+} from './legacy-granary-window.ts';
 
 const runtime: LegacyGranaryRuntime = {
   account: null,
@@ -152,13 +156,7 @@ function createBed(options: { queueLimit?: number; restartDelayMs?: number } = {
       createLegacyGranaryWindowTransport(callbacks, {
         port,
         logger,
-        open: () =>
-          windows.open('legacy-granary', {
-            url: LEGACY_GRANARY_PAGE_URL,
-            bridge: legacyGranaryBridge,
-            show: false,
-            partition: LEGACY_GRANARY_PARTITION,
-          }),
+        open: () => windows.open('legacy-granary', legacyGranaryWindowOptions(legacyGranaryBridge)),
       }),
   });
   return {
