@@ -11,7 +11,6 @@ import {
   createLegacyGranaryReporter,
   createLegacyGranaryWindowTransport,
   installLegacyGranaryProtocol,
-  LEGACY_GRANARY_PAGE_URL,
   LEGACY_GRANARY_PARTITION,
   legacyGranaryWindowOptions,
 } from '../app/core/telemetry/index.ts';

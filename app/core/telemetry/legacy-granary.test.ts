@@ -16,7 +16,7 @@ import {
   type LegacyGranaryReporter,
   type LegacyGranaryRuntime,
 } from './legacy-granary.ts';
-import { LEGACY_GRANARY_PAGE_URL, LEGACY_GRANARY_PARTITION } from './legacy-granary-protocol.ts';
+import { LEGACY_GRANARY_PAGE_URL } from './legacy-granary-protocol.ts';
 import {
   createLegacyGranaryPagePort,
   createLegacyGranaryWindowTransport,

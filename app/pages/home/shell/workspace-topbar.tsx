@@ -162,7 +162,6 @@ export function GlobalSearch({ store }: { store: UseSearchStore }) {
     [parts],
   );
   const actions = useMemo(() => {
-    const log = { debug: () => {}, info: () => {}, warn: () => {} };
     return createGlobalSearchActions({
       store,
       t,
