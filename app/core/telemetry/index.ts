@@ -176,3 +176,10 @@ export {
   type TrovidServiceOptions,
   type TrovidValuePublisher,
 } from './trovid-service.ts';
+export {
+  createAppUpdatePreferenceReporting,
+  createSyncAssistantUsageReporting,
+  localDayKey,
+  startAppActiveReporting,
+  syncAssistantUsageFields,
+} from './snapshot-reports.ts';
