@@ -57,6 +57,7 @@ describe('the composition plan on the memory shell', () => {
       'transfer',
       'offline-resources',
       'page-periphery',
+      'legacy-granary',
       'surveys',
       'offline-data',
       'addons',

@@ -32,7 +32,7 @@ import {
   type SettingsWindow,
 } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
-import { registerTallyoRendererBridge } from '../core/telemetry/index.ts';
+import { type LegacyGranaryReporter, registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
 import { createLaunchyardUidResolver, hardenWebContents } from '../core/transport/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
@@ -64,6 +64,7 @@ import {
   type SchemeDaemonPlacement,
 } from './inbound.ts';
 import { createIpcRecord } from './ipc-record.ts';
+import { composeLegacyGranary } from './legacy-granary.ts';
 import { composeLocalDocs, localOfficeEngineOf } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
@@ -96,7 +97,6 @@ import { composeToolkitConfig } from './toolkit-config.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
-import { createUnbuiltTelemetry } from './unbuilt/telemetry.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
@@ -119,6 +119,8 @@ export interface PlanOptions {
 /** What a run has wired (for tests and diagnostics). */
 export interface ClientServices {
   readonly core: CoreServices;
+  /** The legacy warehouse reporter. */
+  readonly legacyGranary: LegacyGranaryReporter;
   readonly transport: TransportServices;
   readonly inbound: InboundWiring;
   readonly menus: MenuWiring;
@@ -361,7 +363,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           return false;
         }
       },
-      channel: IpcChannels.AppTallyoTrovidChanged,
+      channel: IpcChannels.TallyoTrovidChanged,
     }),
     'trovid-home-push',
   );
@@ -642,9 +644,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
   // daemon: the inbound side reaches the verbs once they exist, which is before any launch is handled.
   const shellVerbs = lateBinding<ShellVerbsModule>('shell-verbs');
+  // The warehouse reporter comes after the small windows, so that its drain at quit still hears
+  // the report page; the launch and verb reports reach it once it exists.
+  const legacyGranary = lateBinding<LegacyGranaryReporter>('legacy-granary');
   const inbound = add('inbound', () =>
     composeInbound(ctx, {
       core,
+      reportSecondInstance: (fields) =>
+        legacyGranary.get().reportLegacyClientLaunch({
+          second: true,
+          reason: fields.hasDeepLink ? 'deep_link' : fields.hasShellFile ? 'shell_file' : 'second_instance',
+        }),
       early: options.early,
       settingsWindow,
       toasts,
@@ -698,6 +708,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         menus: menus.services,
         toasts,
         localDocs: localDocs.services,
+        sendLegacyReport: async ({ operation: _operation, action: _action, ...click }) => {
+          legacyGranary.get().reportLegacyShellRightMenuClick(click);
+          return true;
+        },
       }),
     ),
   );
@@ -735,12 +749,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
   windows.services.setOfflineShellBindings(offlineResources.services.detailRuntime.detailShell);
   const periphery = add('page-periphery', () => composePagePeriphery(ctx, { core }));
+  const granary = add('legacy-granary', () =>
+    composeLegacyGranary(ctx, { core, periphery: periphery.services, transport: transport.services }),
+  );
+  legacyGranary.bind(granary.services);
   const surveys = add('surveys', () =>
     composeSurveys(ctx, {
       core,
       periphery: periphery.services,
       readPresentationSettings: (scope) => appSettings.readPresentationSettings(scope),
-      telemetry: createUnbuiltTelemetry(unbuiltLog),
+      telemetry: granary.services,
       settingsWindow: noSettingsWindow,
     }),
   );
@@ -964,6 +982,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   return {
     services: {
       core,
+      legacyGranary: granary.services,
       transport: transport.services,
       inbound: inbound.services,
       menus: menus.services,

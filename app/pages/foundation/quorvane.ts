@@ -26,6 +26,7 @@ export interface QuorvaneGroups {
     refreshUpdateEntry(): Promise<unknown>;
     openExternal(url: string): Promise<unknown>;
     writeClipboard(text: string): Promise<unknown>;
+    legacyGranaryListEvent(batch: unknown[]): void;
   };
   connectivity: {
     getSnapshot(): Promise<unknown>;

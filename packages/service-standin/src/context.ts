@@ -9,6 +9,7 @@ import type { AnalyticsInbox } from './roles/analytics/inbox.ts';
 import type { CoinwellState } from './roles/coinwell/coinwell-state.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { EngineAccount } from './roles/engine-account/account-state.ts';
+import type { GranaryInbox } from './roles/granary/inbox.ts';
 import type { MonitoringInbox } from './roles/monitoring/inbox.ts';
 import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
 import type { SlidesRuntimeState } from './roles/slides-runtime/runtime-state.ts';
@@ -64,6 +65,8 @@ export interface ServiceContext {
   analytics: AnalyticsInbox;
   /** The batches and configuration of the page monitoring kit's hosts. */
   monitoring: MonitoringInbox;
+  /** The warehouse records and the report library's mode. */
+  granary: GranaryInbox;
   /** Workplace-chat sessions by their session cookie value. */
   gildoSessions: Map<string, GildoSession>;
   /** The app credentials the release platform's hosts accept. */

@@ -39,6 +39,7 @@ import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
 import { NOTIFICATION_UNREAD_KEY } from './roles/docs/notification-unread.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
+import { normalizeGranaryLibraryMode } from './roles/granary/index.ts';
 import {
   MIND_CONVERTER_FAULTS,
   type MindConverterFault,
@@ -489,6 +490,18 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/analytics':
         ctx.analytics.clear();
         return ok({});
+      case 'GET /__standin/granary':
+        return ok(ctx.granary.reports());
+      case 'DELETE /__standin/granary':
+        ctx.granary.clear();
+        return ok({});
+      case 'POST /__standin/granary/library': {
+        // "fail" answers the library with an error; "tampered" with bytes off its pinned digest.
+        const mode = normalizeGranaryLibraryMode(readField(body, 'mode'));
+        if (!mode) return refuse(400, 'invalid_request');
+        ctx.granary.setLibraryMode(mode);
+        return ok({ mode });
+      }
       case 'GET /__standin/monitoring':
         return ok(ctx.monitoring.batches());
       case 'GET /__standin/monitoring/config-requests':

@@ -34,6 +34,7 @@ import { createEngineAccount, ENGINE_ACCOUNT_ROUTES } from './roles/engine-accou
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
 import { FONT_ROUTES } from './roles/fonts/index.ts';
 import { GILDO_SIGNIN_ROUTES } from './roles/gildo/index.ts';
+import { createGranaryInbox, GRANARY_ROUTES, type GranaryInbox } from './roles/granary/index.ts';
 import { IMAGE_ROUTES } from './roles/images/index.ts';
 import {
   LAUNCHYARD_ROUTES,
@@ -87,6 +88,13 @@ export type {
 } from './roles/analytics/index.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { PUBLIC_FONT_FILES, PUBLIC_FONT_HOST, publicFontBytes } from './roles/fonts/index.ts';
+export {
+  GRANARY_LIBRARY_PATH,
+  GRANARY_LIBRARY_SOURCE,
+  GRANARY_TAMPERED_RAN_PATH,
+  type GranaryInbox,
+  type GranaryReport,
+} from './roles/granary/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
 export {
   MONITORING_TEST_FAIL_ASSET_PATH,
@@ -155,6 +163,8 @@ export interface Standin {
   analytics: AnalyticsInbox;
   /** The monitoring kit's batches and the configuration its hosts answer. */
   monitoring: MonitoringInbox;
+  /** The warehouse records the report endpoint received, and the report library's mode. */
+  granary: GranaryInbox;
   seeded: SeedSummary | null;
   /**
    * Stops answering the service's hosts as a stand-in that went away would: its listener and every
@@ -240,6 +250,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     crash: createCrashInbox(),
     analytics: createAnalyticsInbox(),
     monitoring: createMonitoringInbox(),
+    granary: createGranaryInbox(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY, ads: new Map() },
@@ -274,6 +285,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...ANALYTICS_ROUTES,
       ...MONITORING_ROUTES,
       ...MONITORING_ROUTES,
+      ...GRANARY_ROUTES,
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
       ...OPEN_SDK_ROUTES,
@@ -332,6 +344,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       crash: ctx.crash,
       analytics: ctx.analytics,
       monitoring: ctx.monitoring,
+      granary: ctx.granary,
       seeded,
       suspendService() {
         messageCenter.dropSockets();

@@ -14,6 +14,7 @@ import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
+import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
 import { confirmCloneVipPrivileges } from '../list/clone-privileges.ts';
@@ -75,7 +76,6 @@ import {
   resumeLatestConcurrentCloudRun,
   unbuiltFramePlace,
 } from '../unbuilt/frame-neighbours.ts';
-import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
 import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createHomeCloudUpload } from '../uploads/port.ts';
 import type { CloudUploadStore } from '../uploads/store.ts';
@@ -370,7 +370,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           },
           // The list keeps no selection of its own yet.
           removeFromSelection: () => {},
-          reportLegacy: createUnbuiltLegacyListEventSink(log),
+          reportLegacy: reportLegacyListEvent,
           logger: log,
           t: deps.t,
         })
@@ -672,7 +672,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         startFromSelection: (snapshot, modes) => homeUpload.port.startFromSelection(snapshot, modes),
         showUploadStartError: (error) => homeUpload.port.showUploadStartError(error),
       },
-      report: createUnbuiltLegacyListEventSink(log),
+      report: reportLegacyListEvent,
     },
     refreshCompanions: {
       register(companion) {

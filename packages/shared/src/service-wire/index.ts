@@ -15,6 +15,7 @@ export * from './doc-list.ts';
 export * from './doc-list-filtered.ts';
 export * from './enterprise-spaces.ts';
 export * from './file-owner-corp.ts';
+export * from './granary.ts';
 export * from './launchyard.ts';
 export * from './login.ts';
 export * from './message-center.ts';
