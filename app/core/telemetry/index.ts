@@ -112,6 +112,13 @@ export {
   legacyGranaryWindowOptions,
 } from './legacy-granary-window.ts';
 export {
+  createAppUpdatePreferenceReporting,
+  createSyncAssistantUsageReporting,
+  localDayKey,
+  startAppActiveReporting,
+  syncAssistantUsageFields,
+} from './snapshot-reports.ts';
+export {
   createStartupDiagnostics,
   HOME_READY_TIMEOUT_MS,
   STARTUP_E2E_FAILURES,
@@ -176,10 +183,3 @@ export {
   type TrovidServiceOptions,
   type TrovidValuePublisher,
 } from './trovid-service.ts';
-export {
-  createAppUpdatePreferenceReporting,
-  createSyncAssistantUsageReporting,
-  localDayKey,
-  startAppActiveReporting,
-  syncAssistantUsageFields,
-} from './snapshot-reports.ts';
