@@ -9,6 +9,14 @@ export {
   sendOnce,
 } from './net-fetch.ts';
 export {
+  createNetSocketOpener,
+  type NetSocketHandlers,
+  NetWebSocketError,
+  type NetWebSocketOptions,
+  netWebSocket,
+  resolveNetWebSocketTarget,
+} from './net-websocket.ts';
+export {
   type CarriedTarget,
   ProxyCarrier,
   ProxyCarrierError,

@@ -26,6 +26,7 @@ import {
   TEMPLATE_FILE_DOMAIN_SUFFIXES,
   TEMPLATE_FILE_HOSTS,
   VAULTIX_HOST,
+  VELORIN_ASR_HOST,
   VOXA_DEVELOP_HOST,
   VOXA_RELEASE_HOST,
   WATCHPOST_ENV_HOSTS,
@@ -52,7 +53,8 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * downloads; skill-registry: the agent's skill registry, its index and archives; fonts: the public
  * font host of the editor's web fonts; pack-objects: the object storage that serves capability pack
  * objects; voxa: the survey kit's survey service (release and develop hosts); monitoring: the page
- * monitoring kit's collect and configuration hosts, one per kit environment.
+ * monitoring kit's collect and configuration hosts, one per kit environment; velorin-asr: the cloud
+ * speech recognizer's server time and recognition socket.
  */
 export type Role =
   | 'docs'
@@ -85,6 +87,7 @@ export type Role =
   | 'fonts'
   | 'pack-objects'
   | 'voxa'
+  | 'velorin-asr'
   | 'monitoring';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
@@ -148,6 +151,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     ...PIPELINE_PACK_OBJECT_HOSTS.map((host): [string, Role] => [host, 'pack-objects']),
     [VOXA_RELEASE_HOST, 'voxa'],
     [VOXA_DEVELOP_HOST, 'voxa'],
+    [VELORIN_ASR_HOST, 'velorin-asr'],
     ...Object.values(WATCHPOST_ENV_HOSTS).map((host): [string, Role] => [host, 'monitoring']),
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;

@@ -4,6 +4,7 @@ export * from './account-security.ts';
 export * from './agent-gateway.ts';
 export * from './chat-backup.ts';
 export * from './cloud-import.ts';
+export * from './cloud-speech.ts';
 export * from './cloud-upload.ts';
 export * from './cookies.ts';
 export * from './crashlet.ts';
