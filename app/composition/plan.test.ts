@@ -58,6 +58,7 @@ describe('the composition plan on the memory shell', () => {
       'page-periphery',
       'surveys',
       'offline-data',
+      'capability-packs',
       'addons',
       'agent-host',
       'surface-groups',

@@ -49,6 +49,7 @@ import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
 import { type AgentHostDeps, composeAgentHost } from './agent-host.ts';
+import { composeCapabilityPacks, createSpeechSurfacePort } from './capability-packs.ts';
 import { composeCommerce } from './commerce.ts';
 import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
@@ -746,8 +747,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     docList.services.setLegacyOfflineReconciliation({
       reconcileLegacyOfflineDocumentsAfterRemoteSync: legacyReconciliation,
     });
+  const capabilityPacks = add('capability-packs', () =>
+    composeCapabilityPacks(ctx, { docsCgiFetch: transport.services.docsCgiFetch }),
+  );
   const addons = add('addons', () =>
     composeAddons(ctx, {
+      createSpeechService: (relay) => capabilityPacks.services.createSpeechService(relay),
       core,
       updateBlockers,
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
@@ -793,6 +798,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   windows.services.setMlumeoScopeResolver(agentHost.services.mlumeoScopeOf);
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
+      speech: createSpeechSurfacePort({
+        speech: addons.services.speech,
+        senders: addons.services.asrSenders,
+      }),
       windows: windows.services,
       localDocs: localDocs.services.localDetailPort,
       settingsWindow: noSettingsWindow,

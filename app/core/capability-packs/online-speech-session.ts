@@ -723,3 +723,19 @@ export class OnlineSpeechStreamSession {
     };
   }
 }
+
+/** The speech service's cloud provider: each session signed in as the sender's account. */
+export function createOnlineSpeechEngine(deps: {
+  resolveAuth(senderId: number | string): Promise<DocsRequestAuth | null>;
+  options: OnlineSessionOptions;
+}) {
+  return {
+    async open(
+      senderId: number | string,
+      context: { language?: string; surface?: string; signal?: AbortSignal },
+    ): Promise<OnlineSpeechStreamSession> {
+      const auth = await deps.resolveAuth(senderId);
+      return OnlineSpeechStreamSession.open({ auth, ...context }, deps.options);
+    },
+  };
+}

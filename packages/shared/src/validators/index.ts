@@ -9,3 +9,4 @@ export * from './start-method.ts';
 export * from './storage-overflow.ts';
 export * from './voice-notes-capture.ts';
 export * from './voice-notes-records.ts';
+export * from './asr-language.ts';
