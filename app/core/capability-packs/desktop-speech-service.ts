@@ -270,6 +270,28 @@ export function stableAsrErrorCode(error: unknown): string | undefined {
   return undefined;
 }
 
+/** The duration fields of a session's log lines; a rate that is not positive counts as 16000. */
+export function asrSessionDurationFields(
+  record: Pick<
+    ActiveSession,
+    'telemetry' | 'clientSessionId' | 'provider' | 'movedOnline' | 'startedAtMs' | 'acceptedSamples' | 'sampleRate'
+  > & { staleChunkCount?: number },
+  nowMs: number,
+) {
+  const rate = record.sampleRate > 0 ? record.sampleRate : DEFAULT_ASR_SAMPLE_RATE;
+  return {
+    traceId: record.telemetry.traceId,
+    surface: record.telemetry.surface,
+    sessionId: record.clientSessionId,
+    provider: record.movedOnline ? 'online' : record.provider,
+    recordingMs: Math.max(0, nowMs - record.startedAtMs),
+    audioDurationMs: Math.round((record.acceptedSamples / rate) * 1000),
+    acceptedSamples: record.acceptedSamples,
+    sampleRate: record.sampleRate,
+    staleChunkCount: record.staleChunkCount ?? 0,
+  };
+}
+
 const errorName = (error: unknown) =>
   error instanceof Error ? error.constructor.name || error.name : typeof error;
 const errorMessage = (error: unknown, fallback: string) =>
@@ -285,20 +307,7 @@ export function createDesktopAsrService(options: DesktopAsrServiceOptions) {
   const sessions = new Map<AsrSenderId, ActiveSession>();
   const generations = new Map<AsrSenderId, number>();
 
-  function durationFields(record: ActiveSession) {
-    const rate = record.sampleRate > 0 ? record.sampleRate : DEFAULT_ASR_SAMPLE_RATE;
-    return {
-      traceId: record.telemetry.traceId,
-      surface: record.telemetry.surface,
-      sessionId: record.clientSessionId,
-      provider: record.movedOnline ? 'online' : record.provider,
-      recordingMs: Math.max(0, now() - record.startedAtMs),
-      audioDurationMs: Math.round((record.acceptedSamples / rate) * 1000),
-      acceptedSamples: record.acceptedSamples,
-      sampleRate: record.sampleRate,
-      staleChunkCount: record.staleChunkCount ?? 0,
-    };
-  }
+  const durationFields = (record: ActiveSession) => asrSessionDurationFields(record, now());
 
   function recordOutcome(record: ActiveSession, outcome: 'success' | 'error' | 'crash'): void {
     if (record.resilienceOutcomeRecorded || record.provider !== 'edge-infer' || !options.resilience) return;
