@@ -134,6 +134,8 @@ export interface DesktopAsrServiceOptions {
   now?: () => number;
   longRecordingMs?: number;
   maxRecordingMs?: number;
+  /** Audio a local session keeps for a move to the cloud, in ms. */
+  failoverCapacityMs?: number;
 }
 
 type ClearReason = 'sender_destroyed' | 'superseded' | 'provider_error' | 'recording_timeout';
@@ -274,7 +276,13 @@ export function stableAsrErrorCode(error: unknown): string | undefined {
 export function asrSessionDurationFields(
   record: Pick<
     ActiveSession,
-    'telemetry' | 'clientSessionId' | 'provider' | 'movedOnline' | 'startedAtMs' | 'acceptedSamples' | 'sampleRate'
+    | 'telemetry'
+    | 'clientSessionId'
+    | 'provider'
+    | 'movedOnline'
+    | 'startedAtMs'
+    | 'acceptedSamples'
+    | 'sampleRate'
   > & { staleChunkCount?: number },
   nowMs: number,
 ) {
@@ -554,13 +562,13 @@ export function createDesktopAsrService(options: DesktopAsrServiceOptions) {
         },
         account: null,
         owner: senderId,
+        ...(options.failoverCapacityMs !== undefined ? { capacityMs: options.failoverCapacityMs } : {}),
       });
     }
     install(senderId, record);
     const failover = record.failover;
     record.unsub = opened.session.onEvent((event) => {
       if (record.movedOnline) return;
-      record.hardwareSession?.markProgress();
       if (event.type === 'error') {
         if (failover)
           startRecovery(

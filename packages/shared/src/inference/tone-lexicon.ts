@@ -95,35 +95,59 @@ export interface ToneDecoder {
   readonly positionMs: number;
 }
 
-function goertzel(frame: ArrayLike<number>, length: number, hz: number, rate: number): number {
-  const coeff = 2 * Math.cos((2 * Math.PI * hz) / rate);
-  let s1 = 0;
-  let s2 = 0;
-  for (let i = 0; i < length; i++) {
-    const s = (frame[i] ?? 0) + coeff * s1 - s2;
-    s2 = s1;
-    s1 = s;
-  }
-  return s1 * s1 + s2 * s2 - coeff * s1 * s2;
-}
+/** The decoder's constants, passed in so that the decoder's source can run on its own in a worker. */
+export const TONE_DECODER_SPEC = {
+  lexicon: TONE_LEXICON,
+  lowHz: LOW_HZ,
+  highHz: HIGH_HZ,
+  frameMs: FRAME_MS,
+  framesPerChar: FRAMES_PER_CHAR,
+  segmentSilenceMs: TONE_SEGMENT_SILENCE_MS,
+  silenceRms: SILENCE_RMS,
+} as const;
 
-function strongest(frame: ArrayLike<number>, length: number, bank: readonly number[], rate: number): number {
-  let best = 0;
-  let bestPower = -1;
-  bank.forEach((hz, index) => {
-    const power = goertzel(frame, length, hz, rate);
-    if (power > bestPower) {
-      bestPower = power;
-      best = index;
-    }
-  });
-  return best;
-}
+export type ToneDecoderSpec = {
+  lexicon: string;
+  lowHz: readonly number[];
+  highHz: readonly number[];
+  frameMs: number;
+  framesPerChar: number;
+  segmentSilenceMs: number;
+  silenceRms: number;
+};
 
-/** A streaming decoder at one sample rate; chunk boundaries do not matter. */
-export function createToneDecoder(sampleRate: number): ToneDecoder {
+/**
+ * A streaming decoder at one sample rate; chunk boundaries do not matter. Self-contained on
+ * purpose (arrow functions, nothing from the module): a worker runs it from its source text.
+ */
+export const createToneDecoder = (sampleRate: number, spec: ToneDecoderSpec = TONE_DECODER_SPEC): ToneDecoder => {
   if (!Number.isFinite(sampleRate) || sampleRate <= 0) throw new Error(`invalid sampleRate: ${sampleRate}`);
-  const frameLength = Math.max(1, Math.round((sampleRate * FRAME_MS) / 1000));
+  const goertzel = (frame: ArrayLike<number>, length: number, hz: number): number => {
+    const coeff = 2 * Math.cos((2 * Math.PI * hz) / sampleRate);
+    let s1 = 0;
+    let s2 = 0;
+    for (let i = 0; i < length; i++) {
+      const s = (frame[i] ?? 0) + coeff * s1 - s2;
+      s2 = s1;
+      s1 = s;
+    }
+    return s1 * s1 + s2 * s2 - coeff * s1 * s2;
+  };
+  const strongest = (frame: ArrayLike<number>, length: number, bank: readonly number[]): number => {
+    let best = 0;
+    let bestPower = -1;
+    for (let index = 0; index < bank.length; index++) {
+      const power = goertzel(frame, length, bank[index] ?? 0);
+      if (power > bestPower) {
+        bestPower = power;
+        best = index;
+      }
+    }
+    return best;
+  };
+  const FRAME = spec.frameMs;
+  const PER_CHAR = spec.framesPerChar;
+  const frameLength = Math.max(1, Math.round((sampleRate * FRAME) / 1000));
   const frame = new Float32Array(frameLength);
   let filled = 0;
   let frameIndex = 0;
@@ -133,7 +157,7 @@ export function createToneDecoder(sampleRate: number): ToneDecoder {
   let silentFrames = 0;
   let open = false;
 
-  const ms = (frames: number) => frames * FRAME_MS;
+  const ms = (frames: number) => frames * FRAME;
   const text = () => words.map((word) => word.text).join('');
   const snapshot = (type: 'interim' | 'final'): ToneDecoderEvent => ({
     type,
@@ -148,12 +172,12 @@ export function createToneDecoder(sampleRate: number): ToneDecoder {
   const closeRun = (): boolean => {
     const ended = run;
     run = null;
-    if (!ended || ended.frames * 2 < FRAMES_PER_CHAR) return false;
-    const count = Math.max(1, Math.round(ended.frames / FRAMES_PER_CHAR));
+    if (!ended || ended.frames * 2 < PER_CHAR) return false;
+    const count = Math.max(1, Math.round(ended.frames / PER_CHAR));
     const span = ended.frames / count;
     for (let i = 0; i < count; i++) {
       words.push({
-        text: TONE_LEXICON[ended.char]!,
+        text: spec.lexicon[ended.char] ?? '',
         startMs: Math.round(ms(ended.startFrame + i * span)),
         endMs: Math.round(ms(ended.startFrame + (i + 1) * span)),
       });
@@ -174,19 +198,18 @@ export function createToneDecoder(sampleRate: number): ToneDecoder {
   const onFrame = (events: ToneDecoderEvent[]) => {
     let energy = 0;
     for (let i = 0; i < frameLength; i++) energy += (frame[i] ?? 0) ** 2;
-    const voiced = Math.sqrt(energy / frameLength) >= SILENCE_RMS;
+    const voiced = Math.sqrt(energy / frameLength) >= spec.silenceRms;
     if (!voiced) {
       if (closeRun()) events.push(snapshot('interim'));
       if (open) {
         silentFrames += 1;
-        if (ms(silentFrames) >= TONE_SEGMENT_SILENCE_MS) endSegment(events);
+        if (ms(silentFrames) >= spec.segmentSilenceMs) endSegment(events);
       }
     } else {
       open = true;
       silentFrames = 0;
       const char =
-        strongest(frame, frameLength, LOW_HZ, sampleRate) * 4 +
-        strongest(frame, frameLength, HIGH_HZ, sampleRate);
+        strongest(frame, frameLength, spec.lowHz) * spec.highHz.length + strongest(frame, frameLength, spec.highHz);
       if (run && run.char === char) run.frames += 1;
       else {
         if (closeRun()) events.push(snapshot('interim'));
@@ -217,4 +240,4 @@ export function createToneDecoder(sampleRate: number): ToneDecoder {
       return ms(frameIndex) + (filled * 1000) / sampleRate;
     },
   };
-}
+};

@@ -1,0 +1,133 @@
+/**
+ * Our streaming speech worker: a worker thread that decodes the tone lexicon from PCM as it
+ * arrives and answers each chunk with the events it completes. It speaks the pipeline workers'
+ * protocol (a ready message, then results by request id). Test switches, honoured only in an
+ * unpackaged build, make it fail on append, exit mid-stream, or stop answering.
+ */
+import { Worker } from 'node:worker_threads';
+import {
+  createToneDecoder,
+  TONE_DECODER_SPEC,
+} from '../../../../packages/shared/src/inference/tone-lexicon.ts';
+
+export interface AsrStreamSwitches {
+  /** Every append after the first answers an error. */
+  throwAppend?: boolean;
+  /** The worker exits on the first voiced audio after this many finals. */
+  exitAfterFinals?: number;
+  /** Appends after the first are never answered. */
+  stall?: boolean;
+}
+
+/** The switches of `QUORVANE_E2E_EDGE_INFER` (comma-separated words); none in a packaged build. */
+export function readAsrStreamSwitches(
+  env: Record<string, string | undefined>,
+  packaged: boolean,
+): AsrStreamSwitches {
+  if (packaged) return {};
+  const words = new Set((env.QUORVANE_E2E_EDGE_INFER ?? '').split(',').map((word) => word.trim()));
+  return {
+    ...(words.has('throw_append') ? { throwAppend: true } : {}),
+    ...(words.has('exit_mid_stream') ? { exitAfterFinals: 1 } : {}),
+    ...(words.has('stall') ? { stall: true } : {}),
+  };
+}
+
+const WORKER_SOURCE = (switches: AsrStreamSwitches) => `
+const { parentPort } = require('node:worker_threads');
+const createToneDecoder = ${createToneDecoder.toString()};
+const SPEC = ${JSON.stringify(TONE_DECODER_SPEC)};
+const SWITCHES = ${JSON.stringify(switches)};
+let decoder = null;
+let rate = 0;
+let finals = 0;
+let appends = 0;
+parentPort.on('message', (message) => {
+  if (!message || message.kind !== 'asr-stream') return;
+  const answer = (ok, output, error) => parentPort.postMessage({ kind: 'result', id: message.id, ok, output, message: error });
+  if (message.op === 'append') {
+    appends += 1;
+    if (SWITCHES.stall && appends > 1) return;
+    if (SWITCHES.throwAppend && appends > 1) return answer(false, null, 'tone decoder append failed');
+    if (!decoder || rate !== message.sampleRate) {
+      decoder = createToneDecoder(message.sampleRate, SPEC);
+      rate = message.sampleRate;
+    }
+    const events = decoder.push(message.samples);
+    if (SWITCHES.exitAfterFinals !== undefined && finals >= SWITCHES.exitAfterFinals && events.some((e) => e.type === 'interim')) process.exit(3);
+    finals += events.filter((e) => e.type === 'final').length;
+    return answer(true, events);
+  }
+  if (message.op === 'flush') return answer(true, decoder ? decoder.flush() : []);
+  answer(false, null, 'unknown op');
+});
+parentPort.postMessage({ kind: 'ready' });
+`;
+
+export interface AsrStreamWorker {
+  readonly ready: Promise<void>;
+  request(message: { op: 'append' | 'flush'; samples?: Float32Array; sampleRate?: number }): Promise<unknown>;
+  /** Called once when the worker ends on its own (an exit or a crash). */
+  onExit(listener: (error: Error) => void): void;
+  terminate(): Promise<void>;
+}
+
+export function createAsrStreamWorker(switches: AsrStreamSwitches = {}): AsrStreamWorker {
+  const worker = new Worker(WORKER_SOURCE(switches), { eval: true, stdout: true, stderr: true });
+  worker.stdout.resume();
+  worker.stderr.resume();
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const exitListeners: Array<(error: Error) => void> = [];
+  let ended: Error | null = null;
+  let terminating = false;
+  let markReady: () => void = () => {};
+  let failReady: (error: Error) => void = () => {};
+  const ready = new Promise<void>((resolve, reject) => {
+    markReady = resolve;
+    failReady = reject;
+  });
+  ready.catch(() => undefined);
+  const end = (error: Error) => {
+    if (ended) return;
+    ended = error;
+    failReady(error);
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+    if (!terminating) for (const listener of exitListeners) listener(error);
+  };
+  worker.on(
+    'message',
+    (message: { kind?: string; id?: number; ok?: boolean; output?: unknown; message?: string }) => {
+      if (message?.kind === 'ready') markReady();
+      else if (message?.kind === 'result' && typeof message.id === 'number') {
+        const waiter = pending.get(message.id);
+        if (!waiter) return;
+        pending.delete(message.id);
+        if (message.ok) waiter.resolve(message.output);
+        else waiter.reject(new Error(message.message ?? 'worker failed'));
+      }
+    },
+  );
+  worker.on('error', (error) => end(error instanceof Error ? error : new Error(String(error))));
+  worker.on('exit', (code) => end(new Error(`worker exited with code ${code}`)));
+  let nextId = 1;
+  return {
+    ready,
+    async request(message) {
+      await ready;
+      if (ended) throw ended;
+      const id = nextId++;
+      return new Promise<unknown>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ kind: 'asr-stream', id, ...message });
+      });
+    },
+    onExit(listener) {
+      exitListeners.push(listener);
+    },
+    async terminate() {
+      terminating = true;
+      await worker.terminate();
+    },
+  };
+}
