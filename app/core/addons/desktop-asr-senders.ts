@@ -6,6 +6,7 @@
 import { IpcChannels } from '@quorvane/shared';
 
 export { normalizeDesktopAsrLanguage } from '@quorvane/shared';
+
 import type { DocsRequestAuth } from '../../contracts/docs-request-auth.ts';
 import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';

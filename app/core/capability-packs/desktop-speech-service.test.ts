@@ -113,7 +113,9 @@ describe('the desktop speech service through the pages\u2019 channels', () => {
 
   async function speak(surface: Surface, sessionId: string, phrase: string, rate = RATE) {
     const chunks = chunksOf(synthesizeToneSpeech([phrase], rate), rate / 10);
-    chunks.forEach((samples, i) => surface.chunk({ seq: i + 1, sampleRate: rate, samples, sessionId }));
+    chunks.forEach((samples, i) => {
+      surface.chunk({ seq: i + 1, sampleRate: rate, samples, sessionId });
+    });
     return chunks.length;
   }
 

@@ -17,7 +17,6 @@ import {
   type HardwareFailureKind,
   type LocalRouteMetadata,
   type LocalStartFailure,
-  mapAsrLeaseRefusal,
   resolveLocalFallbackReason,
 } from './local-speech-engine.ts';
 import type { OutcomeInput } from './resilience-controller.ts';

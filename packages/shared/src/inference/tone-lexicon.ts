@@ -120,7 +120,10 @@ export type ToneDecoderSpec = {
  * A streaming decoder at one sample rate; chunk boundaries do not matter. Self-contained on
  * purpose (arrow functions, nothing from the module): a worker runs it from its source text.
  */
-export const createToneDecoder = (sampleRate: number, spec: ToneDecoderSpec = TONE_DECODER_SPEC): ToneDecoder => {
+export const createToneDecoder = (
+  sampleRate: number,
+  spec: ToneDecoderSpec = TONE_DECODER_SPEC,
+): ToneDecoder => {
   if (!Number.isFinite(sampleRate) || sampleRate <= 0) throw new Error(`invalid sampleRate: ${sampleRate}`);
   const goertzel = (frame: ArrayLike<number>, length: number, hz: number): number => {
     const coeff = 2 * Math.cos((2 * Math.PI * hz) / sampleRate);
@@ -209,7 +212,8 @@ export const createToneDecoder = (sampleRate: number, spec: ToneDecoderSpec = TO
       open = true;
       silentFrames = 0;
       const char =
-        strongest(frame, frameLength, spec.lowHz) * spec.highHz.length + strongest(frame, frameLength, spec.highHz);
+        strongest(frame, frameLength, spec.lowHz) * spec.highHz.length +
+        strongest(frame, frameLength, spec.highHz);
       if (run && run.char === char) run.frames += 1;
       else {
         if (closeRun()) events.push(snapshot('interim'));
