@@ -1,3 +1,4 @@
+export * from './asr-language.ts';
 export * from './doc-title.ts';
 export * from './document-ocr.ts';
 export * from './feedback.ts';
@@ -9,4 +10,3 @@ export * from './start-method.ts';
 export * from './storage-overflow.ts';
 export * from './voice-notes-capture.ts';
 export * from './voice-notes-records.ts';
-export * from './asr-language.ts';
