@@ -213,6 +213,19 @@ export function normalizeAsrStartRequest(value: unknown): AsrStartRequest | null
   return out;
 }
 
+/** Copies an optional session id, kept as sent (it is compared, never shown); false when malformed. */
+function readSessionId(value: Record<string, unknown>, out: { sessionId?: string }): boolean {
+  if (value.sessionId === undefined) return true;
+  if (
+    typeof value.sessionId !== 'string' ||
+    value.sessionId === '' ||
+    value.sessionId.length > MAX_SESSION_ID
+  )
+    return false;
+  out.sessionId = value.sessionId;
+  return true;
+}
+
 export function normalizeAsrChunkRequest(value: unknown): AsrChunkRequest | null {
   if (!isRecord(value)) return null;
   const { seq, sampleRate } = value;
@@ -221,16 +234,7 @@ export function normalizeAsrChunkRequest(value: unknown): AsrChunkRequest | null
   const samples = coercePcmSamples(value.samples);
   if (!samples) return null;
   const out: AsrChunkRequest = { seq, sampleRate, samples };
-  if (value.sessionId !== undefined) {
-    // Kept as sent: a session id is compared, never shown.
-    if (
-      typeof value.sessionId !== 'string' ||
-      value.sessionId === '' ||
-      value.sessionId.length > MAX_SESSION_ID
-    )
-      return null;
-    out.sessionId = value.sessionId;
-  }
+  if (!readSessionId(value, out)) return null;
   const punctuation = optionalBoolean(value.punctuation);
   if (punctuation === null) return null;
   if (punctuation !== undefined) out.punctuation = punctuation;
@@ -242,15 +246,7 @@ export function normalizeAsrStopRequest(value: unknown): AsrStopRequest | null {
   const { lastSeq } = value;
   if (typeof lastSeq !== 'number' || !Number.isFinite(lastSeq) || lastSeq < 0) return null;
   const out: AsrStopRequest = { lastSeq };
-  if (value.sessionId !== undefined) {
-    if (
-      typeof value.sessionId !== 'string' ||
-      value.sessionId === '' ||
-      value.sessionId.length > MAX_SESSION_ID
-    )
-      return null;
-    out.sessionId = value.sessionId;
-  }
+  if (!readSessionId(value, out)) return null;
   return out;
 }
 

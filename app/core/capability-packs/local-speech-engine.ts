@@ -169,24 +169,16 @@ export function mapAsrPackStatus(status: AsrPackStatus, pipelineId: string): Loc
   return null;
 }
 
-/** The start errors that keep their name as the reason for the cloud: readiness and hardware. */
-const KEPT_FALLBACK_REASONS: ReadonlySet<string> = new Set<LocalFallbackReason>([
-  'pack_not_ready',
-  'model_not_ready',
-  'runtime_not_ready',
-  'backend_not_ready',
-  'pipeline_unavailable',
-  'hardware_incompatible',
-  'hardware_insufficient',
-  'hardware_blocked',
-  'hardware_contention',
-]);
+/** The reasons a start error keeps: readiness and hardware; the capability's own refusals are not errors here. */
+const KEPT_FALLBACK_REASONS: ReadonlySet<string> = new Set(
+  LOCAL_FALLBACK_REASONS.filter(
+    (reason) => !reason.startsWith('capability_') && reason !== 'local_open_failed',
+  ),
+);
 
 /** Why a new session goes to the cloud after a local start failed. */
 export function resolveLocalFallbackReason(error: string): LocalFallbackReason {
-  return KEPT_FALLBACK_REASONS.has(error) && (LOCAL_FALLBACK_REASONS as readonly string[]).includes(error)
-    ? (error as LocalFallbackReason)
-    : 'local_open_failed';
+  return KEPT_FALLBACK_REASONS.has(error) ? (error as LocalFallbackReason) : 'local_open_failed';
 }
 
 // ---- the engine ----

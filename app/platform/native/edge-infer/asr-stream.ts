@@ -9,6 +9,7 @@ import {
   createToneDecoder,
   TONE_DECODER_SPEC,
 } from '../../../../packages/shared/src/inference/tone-lexicon.ts';
+import { serveWorkerRequests } from './launch.ts';
 
 export interface AsrStreamSwitches {
   /** Every append after the first answers an error. */
@@ -74,60 +75,11 @@ export interface AsrStreamWorker {
 
 export function createAsrStreamWorker(switches: AsrStreamSwitches = {}): AsrStreamWorker {
   const worker = new Worker(WORKER_SOURCE(switches), { eval: true, stdout: true, stderr: true });
-  worker.stdout.resume();
-  worker.stderr.resume();
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  const exitListeners: Array<(error: Error) => void> = [];
-  let ended: Error | null = null;
-  let terminating = false;
-  let markReady: () => void = () => {};
-  let failReady: (error: Error) => void = () => {};
-  const ready = new Promise<void>((resolve, reject) => {
-    markReady = resolve;
-    failReady = reject;
-  });
-  ready.catch(() => undefined);
-  const end = (error: Error) => {
-    if (ended) return;
-    ended = error;
-    failReady(error);
-    for (const waiter of pending.values()) waiter.reject(error);
-    pending.clear();
-    if (!terminating) for (const listener of exitListeners) listener(error);
-  };
-  worker.on(
-    'message',
-    (message: { kind?: string; id?: number; ok?: boolean; output?: unknown; message?: string }) => {
-      if (message?.kind === 'ready') markReady();
-      else if (message?.kind === 'result' && typeof message.id === 'number') {
-        const waiter = pending.get(message.id);
-        if (!waiter) return;
-        pending.delete(message.id);
-        if (message.ok) waiter.resolve(message.output);
-        else waiter.reject(new Error(message.message ?? 'worker failed'));
-      }
-    },
-  );
-  worker.on('error', (error) => end(error instanceof Error ? error : new Error(String(error))));
-  worker.on('exit', (code) => end(new Error(`worker exited with code ${code}`)));
-  let nextId = 1;
+  const channel = serveWorkerRequests(worker);
   return {
-    ready,
-    async request(message) {
-      await ready;
-      if (ended) throw ended;
-      const id = nextId++;
-      return new Promise<unknown>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        worker.postMessage({ kind: 'asr-stream', id, ...message });
-      });
-    },
-    onExit(listener) {
-      exitListeners.push(listener);
-    },
-    async terminate() {
-      terminating = true;
-      await worker.terminate();
-    },
+    ready: channel.ready,
+    request: (message) => channel.request({ kind: 'asr-stream', ...message }),
+    onExit: (listener) => channel.onEnd(listener),
+    terminate: () => channel.terminate(),
   };
 }
