@@ -565,19 +565,21 @@ export function createDesktopAsrService(options: DesktopAsrServiceOptions) {
     record.unsub = opened.session.onEvent((event) => {
       if (record.movedOnline) return;
       if (event.type === 'error') {
+        // A worker that died is a crash of the engine; a refused chunk is an error of the run.
+        const crashed = event.code === 'worker_exit';
+        if (crashed) record.abruptExit = true;
         if (failover)
           startRecovery(
             senderId,
             record,
-            event.code === 'worker_exit' ? 'worker_exit' : 'local_error',
-            'crash',
+            crashed ? 'worker_exit' : 'local_error',
+            crashed ? 'crash' : 'error',
           );
         else {
-          recordOutcome(record, 'crash');
+          recordOutcome(record, crashed ? 'crash' : 'error');
           emitFor(senderId, record, event);
           clearAsrSenderSession(senderId, 'provider_error', record);
         }
-        if (event.code === 'worker_exit') record.abruptExit = true;
         return;
       }
       const mapped = failover ? failover.mapLocalEvent(event) : event;

@@ -259,6 +259,19 @@ describe('a local speech session with the cloud behind it', () => {
     expect(crashes(reports)).toHaveLength(1);
   });
 
+  it('moves online when the worker refuses a chunk, recording an error and no crash', async () => {
+    const { service, reports } = await wire({ switches: { throwAppend: true } });
+    const started = await service.start(7, { pipelineId: DESKTOP_ASR_PIPELINE_ID });
+    const lastSeq = feed(service, String(started.ok && started.sessionId), ['你好世界']);
+    await until(() => service.routeOf(7) === 'online');
+    expect(await service.stop(7, { lastSeq })).toEqual({ ok: true, text: '你好世界' });
+    const outcomes = reports
+      .map((event) => event.ext as Record<string, unknown>)
+      .filter((ext) => ext.event_kind === 'outcome_observed')
+      .map((ext) => ext.outcome_class);
+    expect(outcomes).toEqual(['error']);
+  });
+
   it('starts recovery on a watchdog failure and records one crash', async () => {
     const { service, reports, history } = await wire({
       switches: { stall: true },
