@@ -18,7 +18,7 @@ import {
 } from '../core/capability-packs/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import type { SurfaceGroupPort } from '../core/windows/index.ts';
-import { createNetSocketOpener } from '../platform/network/index.ts';
+import { createNetSocketOpener } from '../platform/network/net-websocket.ts';
 import type { ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { servicesOnly } from './module.ts';

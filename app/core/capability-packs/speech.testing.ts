@@ -3,7 +3,8 @@
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { DocsRequestAuth } from '../../contracts/docs-request-auth.ts';
-import { createNetFetch, createNetSocketOpener, createServiceRouting } from '../../platform/network/index.ts';
+import { createNetFetch, createServiceRouting } from '../../platform/network/index.ts';
+import { createNetSocketOpener } from '../../platform/network/net-websocket.ts';
 import {
   type AuthHarness,
   createAuthHarness,

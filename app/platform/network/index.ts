@@ -9,14 +9,6 @@ export {
   sendOnce,
 } from './net-fetch.ts';
 export {
-  createNetSocketOpener,
-  type NetSocketHandlers,
-  NetWebSocketError,
-  type NetWebSocketOptions,
-  netWebSocket,
-  resolveNetWebSocketTarget,
-} from './net-websocket.ts';
-export {
   type CarriedTarget,
   ProxyCarrier,
   ProxyCarrierError,

@@ -5,7 +5,9 @@
  */
 import { parseRealtimeFrame } from '@quorvane/shared';
 import { WebSocket } from 'ws';
-import { NetWebSocketError, netWebSocket, type ServiceRouting } from '../network/index.ts';
+import type { ServiceRouting } from '../network/index.ts';
+// The socket module, not the index: the index stays free of `ws` for the bundles that carry it.
+import { NetWebSocketError, netWebSocket } from '../network/net-websocket.ts';
 import type { OpenRealtimeSocket, RealtimeSocket } from './types.ts';
 
 export class RealtimeSocketError extends Error {
