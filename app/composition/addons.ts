@@ -24,6 +24,7 @@ import {
   type VoiceNotesRecordingServicesDeps,
   type VoiceNotesRecovery,
 } from '../core/addons/index.ts';
+import type { DesktopAsrService as SpeechService } from '../core/capability-packs/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { translatorForLocale } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -46,10 +47,10 @@ import {
   type VoiceNotesRecordingStore,
 } from '../platform/native/voice-notes-store/index.ts';
 import type { Shell, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { SpeechRelay } from './capability-packs.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { servicesOnly } from './module.ts';
-import { createUnbuiltSpeechService } from './unbuilt/speech.ts';
 
 export interface AddonsDeps {
   readonly core: CoreServices;
@@ -63,6 +64,8 @@ export interface AddonsDeps {
   /** Whether the device is online: an unfinished recording is offered back only then. */
   isOnline(): boolean;
   onMainWindowCreated(listener: (win: ShellWindow) => void): Unsubscribe;
+  /** The desktop speech service over this module's sender plumbing. */
+  createSpeechService(relay: SpeechRelay): SpeechService;
 }
 
 /**
@@ -173,10 +176,11 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
     accountForSender: (view, mainWindow) => core.accounts.getAccountContextForIpcSender(view, mainWindow),
     docsAuthOf: async (account) => (account ? deps.getDocsAuth(account as AccountContext) : null),
   });
-  // The desktop speech service is not built: its stand-in segments the audio and scripts the words.
-  const speech = createUnbuiltSpeechService({
-    logger,
+  const speech = deps.createSpeechService({
     emit: (senderId, event) => asrSenders.emitToSender(senderId, event),
+    // Only a page view signs a session in: an id of the core's own has no account.
+    resolveAuth: async (senderId) =>
+      typeof senderId === 'number' ? asrSenders.resolveAuthForSender(senderId) : null,
   });
   let store: VoiceNotesRecordingStore | null = null;
   let recovery: VoiceNotesRecovery | null = null;
@@ -242,7 +246,7 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
       registerUpdateBlockingTask: (name: string) => deps.updateBlockers.registerUpdateBlockingTask(name),
     },
     () => {
-      void speech.dispose();
+      speech.dispose();
       recovery?.dispose();
       store?.close();
       wiring.dispose();

@@ -60,6 +60,7 @@ describe('the composition plan on the memory shell', () => {
       'legacy-granary',
       'surveys',
       'offline-data',
+      'capability-packs',
       'addons',
       'agent-host',
       'agent-interface',

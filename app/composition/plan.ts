@@ -49,6 +49,7 @@ import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
 import { type AgentHostDeps, composeAgentHost } from './agent-host.ts';
 import { composeAgentInterface } from './agent-interface.ts';
+import { composeCapabilityPacks, createSpeechSurfacePort } from './capability-packs.ts';
 import { composeCommerce } from './commerce.ts';
 import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
@@ -789,8 +790,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     docList.services.setLegacyOfflineReconciliation({
       reconcileLegacyOfflineDocumentsAfterRemoteSync: legacyReconciliation,
     });
+  const capabilityPacks = add('capability-packs', () =>
+    composeCapabilityPacks(ctx, { docsCgiFetch: transport.services.docsCgiFetch }),
+  );
   const addons = add('addons', () =>
     composeAddons(ctx, {
+      createSpeechService: (relay) => capabilityPacks.services.createSpeechService(relay),
       core,
       updateBlockers,
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
@@ -847,6 +852,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
+      speech: createSpeechSurfacePort({
+        speech: addons.services.speech,
+        senders: addons.services.asrSenders,
+      }),
       windows: windows.services,
       localDocs: localDocs.services.localDetailPort,
       settingsWindow: noSettingsWindow,

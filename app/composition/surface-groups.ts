@@ -52,6 +52,8 @@ export interface SurfaceGroupsDeps {
   payment: Pick<Payment, 'portOver'>;
   /** The download channels, over the transfer feature's other channels. */
   transfer?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The pages' speech channels, over the inference feature's other channels. */
+  speech: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort; dispose(): void };
   /** The input queue's channels, over the agent feature's other channels. */
   inputQueue: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The drafts, the attachment reopening and the small handlers, over the agent feature's other channels. */
@@ -187,6 +189,10 @@ function withAidObserver(
 }
 
 /** The payment request is built; the other commerce channels answer as before. */
+function withSpeech(speech: SurfaceGroupsDeps['speech'], ports: SurfaceGroupPorts): SurfaceGroupPorts {
+  return { ...ports, inference: speech.portOver(ports.inference) };
+}
+
 function withPayment(payment: Pick<Payment, 'portOver'>, ports: SurfaceGroupPorts): SurfaceGroupPorts {
   return { ...ports, commerce: payment.portOver(ports.commerce) };
 }
@@ -206,35 +212,38 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: withAidObserver(
-            deps.aidObserver,
-            withInputQueue(
-              deps.inputQueue,
-              deps.agentInterface,
-              withDownloads(
-                deps.transfer,
-                withPayment(
-                  deps.payment,
-                  withBatchUnread(
-                    withSharing(
-                      deps.sharing,
-                      withEnterpriseSpaces(
-                        deps.enterpriseSpaces,
-                        createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-                          ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-                          'local-docs': deps.localDocs,
-                          ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-                        }),
+          ports: withSpeech(
+            deps.speech,
+            withAidObserver(
+              deps.aidObserver,
+              withInputQueue(
+                deps.inputQueue,
+                deps.agentInterface,
+                withDownloads(
+                  deps.transfer,
+                  withPayment(
+                    deps.payment,
+                    withBatchUnread(
+                      withSharing(
+                        deps.sharing,
+                        withEnterpriseSpaces(
+                          deps.enterpriseSpaces,
+                          createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                            ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                            'local-docs': deps.localDocs,
+                            ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+                          }),
+                        ),
                       ),
+                      deps.batchUnread,
+                      deps.notificationList,
+                      deps.notificationCounts,
+                      (call) =>
+                        core.accounts.getAccountContextForIpcSender(
+                          call.event.sender.view,
+                          call.event.sender.window,
+                        )?.uid ?? null,
                     ),
-                    deps.batchUnread,
-                    deps.notificationList,
-                    deps.notificationCounts,
-                    (call) =>
-                      core.accounts.getAccountContextForIpcSender(
-                        call.event.sender.view,
-                        call.event.sender.window,
-                      )?.uid ?? null,
                   ),
                 ),
               ),

@@ -13,6 +13,7 @@ import type { GranaryInbox } from './roles/granary/inbox.ts';
 import type { MonitoringInbox } from './roles/monitoring/inbox.ts';
 import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
 import type { SlidesRuntimeState } from './roles/slides-runtime/runtime-state.ts';
+import type { VelorinAsrState } from './roles/velorin-asr/asr-state.ts';
 import type { VoxaState } from './roles/voxa/voxa-state.ts';
 import type { Store } from './store/store.ts';
 
@@ -98,6 +99,8 @@ export interface ServiceContext {
   slidesRuntime: SlidesRuntimeState;
   /** What the survey kit's service answers, and the answers it received. */
   voxa: VoxaState;
+  /** The cloud speech recognizer: credentials minted, sockets served, faults. */
+  velorinAsr: VelorinAsrState;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

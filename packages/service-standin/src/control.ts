@@ -70,6 +70,7 @@ import {
   seededUpdateBytes,
 } from './roles/update-feed/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
+import { normalizeAsrFaults } from './roles/velorin-asr/asr-state.ts';
 import { applyVoxaState, createVoxaState } from './roles/voxa/voxa-state.ts';
 import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';
@@ -828,6 +829,18 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/voxa/state':
         Object.assign(ctx.voxa, createVoxaState());
         return ok({});
+      case 'POST /__standin/speech/faults': {
+        const faults = normalizeAsrFaults(body);
+        if (!faults) return refuse(400, 'invalid_request');
+        ctx.velorinAsr.faults = faults;
+        log.info({ faults }, 'speech recognizer faults set');
+        return ok({});
+      }
+      case 'GET /__standin/speech/sessions':
+        return ok({
+          sessions: ctx.velorinAsr.sessions,
+          credentialRequests: ctx.velorinAsr.credentialRequests,
+        });
       case 'GET /__standin/voxa/uploads':
         return ok({ uploads: ctx.voxa.uploads, calls: ctx.voxa.calls, beacons: ctx.voxa.beacons });
       case 'GET /__standin/launchyard/pulls':

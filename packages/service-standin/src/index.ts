@@ -58,6 +58,13 @@ import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { createUpdateFeedState, UPDATE_FEED_ROUTES } from './roles/update-feed/index.ts';
 import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
+import {
+  createVelorinAsrSockets,
+  createVelorinAsrState,
+  isVelorinAsrUpgrade,
+  VELORIN_ASR_ROUTES,
+  type VelorinAsrState,
+} from './roles/velorin-asr/index.ts';
 import { VOXA_ROUTES } from './roles/voxa/index.ts';
 import { createVoxaState } from './roles/voxa/voxa-state.ts';
 import { ZEDU_RAZ_ROUTES } from './roles/zedu-raz/index.ts';
@@ -165,6 +172,8 @@ export interface Standin {
   monitoring: MonitoringInbox;
   /** The warehouse records the report endpoint received, and the report library's mode. */
   granary: GranaryInbox;
+  /** The cloud speech recognizer's credentials, sockets and faults. */
+  velorinAsr: VelorinAsrState;
   seeded: SeedSummary | null;
   /**
    * Stops answering the service's hosts as a stand-in that went away would: its listener and every
@@ -267,6 +276,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     updateFeed: createUpdateFeedState(),
     slidesRuntime: createSlidesRuntimeState(options.slidesRuntimeDir ?? null),
     voxa: createVoxaState(),
+    velorinAsr: createVelorinAsrState(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -274,6 +284,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
   const serverOptions = { maxHeaderSize: limits.headerBytes, requestTimeout: 30_000, headersTimeout: 10_000 };
   const messageCenter = createMessageCenter(ctx);
+  const asrSockets = createVelorinAsrSockets(ctx);
   const pwaPublisher = createPwaPublisher(loadPublisherKey(options.dataDir));
   const serviceListener = createServiceListener({
     ctx,
@@ -314,6 +325,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...ZEDU_RAZ_ROUTES,
       ...MIND_CONVERTER_ROUTES,
       ...VOXA_ROUTES,
+      ...VELORIN_ASR_ROUTES,
     ],
     faults,
     requestLog,
@@ -323,7 +335,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     serverOptions,
     options.testEndpoints ? withTestEndpoints(serviceListener) : serviceListener,
   );
-  service.on('upgrade', (request, socket, head) => messageCenter.handleUpgrade(request, socket, head));
+  service.on('upgrade', (request, socket, head) =>
+    isVelorinAsrUpgrade(request)
+      ? asrSockets.handleUpgrade(request, socket, head)
+      : messageCenter.handleUpgrade(request, socket, head),
+  );
   const control = createServer(
     serverOptions,
     createControlListener({ ctx, faults, requestLog, limits, messageCenter, pwaPublisher }),
@@ -345,6 +361,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       analytics: ctx.analytics,
       monitoring: ctx.monitoring,
       granary: ctx.granary,
+      velorinAsr: ctx.velorinAsr,
       seeded,
       suspendService() {
         messageCenter.dropSockets();
@@ -356,6 +373,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       },
       close() {
         messageCenter.close();
+        asrSockets.close();
         closed ??= Promise.all([closeServer(service), closeServer(control)]).then(() => {
           store.close();
           lock?.release();

@@ -5,6 +5,7 @@ export * from './adorra.ts';
 export * from './agent-gateway.ts';
 export * from './chat-backup.ts';
 export * from './cloud-import.ts';
+export * from './cloud-speech.ts';
 export * from './cloud-upload.ts';
 export * from './coinwell.ts';
 export * from './commerce.ts';
