@@ -38,6 +38,11 @@ export {
   voiceNotesPageTimeFromMs,
 } from './voice-notes-asr-session.ts';
 export {
+  createVoiceNotesFloatController,
+  FLOAT_WINDOW_RESOURCE,
+  type VoiceNotesFloatController,
+} from './voice-notes-float.ts';
+export {
   createVoiceNotesHost,
   VOICE_NOTES_ROOT_DIR,
   VOICE_NOTES_UNAVAILABLE,
@@ -53,9 +58,23 @@ export {
 } from './voice-notes-port.ts';
 export {
   createVoiceNotesRecorder,
+  type VoiceNotesFloatAction,
   type VoiceNotesRecorder,
   type VoiceNotesRecorderOptions,
 } from './voice-notes-recorder.ts';
+export {
+  ANALYSER_MIN_DB,
+  ANOTHER_RECORDING_ACTIVE,
+  createVoiceNotesRecordingLifecycle,
+  createVoiceNotesStartupClaim,
+  DEVICE_RECOVERY_DEBOUNCE_MS,
+  VOICE_NOTES_ANALYSER_MESSAGE,
+  type VoiceNotesRecordingLifecycle,
+  type VoiceNotesRecordingLifecycleDeps,
+  type VoiceNotesRecordingSession,
+  type VoiceNotesStartPayload,
+  voiceNotesAnalyserDbFromPcm,
+} from './voice-notes-recording.ts';
 export {
   createVoiceNotesRecordingServices,
   ensureMicrophoneAccessPrompt,
