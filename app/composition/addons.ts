@@ -57,6 +57,7 @@ import type { Shell, ShellWindow, Unsubscribe } from '../platform/shell/types.ts
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { servicesOnly } from './module.ts';
+import type { VoiceNotesMediaGrant } from './permissions.ts';
 import { createUnbuiltSpeechService } from './unbuilt/speech.ts';
 
 export interface AddonsDeps {
@@ -71,6 +72,8 @@ export interface AddonsDeps {
   /** Whether the device is online: an unfinished recording is offered back only then. */
   isOnline(): boolean;
   onMainWindowCreated(listener: (win: ShellWindow) => void): Unsubscribe;
+  /** Where the sessions' display-capture scope reads the recorder's pending system-audio request. */
+  readonly voiceNotesMediaGrant?: Pick<VoiceNotesMediaGrant, 'attach'>;
 }
 
 /**
@@ -308,6 +311,7 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
     },
     installRecorder: () => {
       const recorder = wiring.recorder();
+      deps.voiceNotesMediaGrant?.attach(() => recorder.port.hasVoiceNotesSystemAudioAuthorization());
       if (store && recovery) {
         recording = wiring.recordingServices({
           store,

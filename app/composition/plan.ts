@@ -756,6 +756,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       toasts,
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       onMainWindowCreated: windows.services.onMainWindowCreated,
+      voiceNotesMediaGrant: transport.services.voiceNotesMediaGrant,
     }),
   );
   const agentHost = add('agent-host', () =>
