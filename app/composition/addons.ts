@@ -19,6 +19,7 @@ import {
   createVoiceNotesRecordingLifecycle,
   createVoiceNotesRecordingServices,
   createVoiceNotesRecovery,
+  createVoiceNotesUploadRecovery,
   type DesktopAsrService,
   FLOAT_WINDOW_RESOURCE,
   type VoiceNotesFloatAction,
@@ -31,12 +32,18 @@ import {
   type VoiceNotesRecordingServicesDeps,
   type VoiceNotesRecovery,
   type VoiceNotesStartPayload,
+  type VoiceNotesUploadRecovery,
 } from '../core/addons/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { translatorForLocale } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
-import { docsCgiHeaders, docsCgiOrigin, type ServiceTransport } from '../core/transport/index.ts';
+import {
+  docsCgiHeaders,
+  docsCgiOrigin,
+  type NetworkRecoveryParticipant,
+  type ServiceTransport,
+} from '../core/transport/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
   createVoiceNotesFloat,
@@ -72,6 +79,8 @@ export interface AddonsDeps {
   /** Whether the device is online: an unfinished recording is offered back only then. */
   isOnline(): boolean;
   onMainWindowCreated(listener: (win: ShellWindow) => void): Unsubscribe;
+  /** The connectivity service's recovery notices reach the pending-upload recovery. */
+  registerNetworkRecoveryParticipant?(participant: NetworkRecoveryParticipant): Unsubscribe;
   /** Where the sessions' display-capture scope reads the recorder's pending system-audio request. */
   readonly voiceNotesMediaGrant?: Pick<VoiceNotesMediaGrant, 'attach'>;
 }
@@ -279,6 +288,7 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
   let store: VoiceNotesRecordingStore | null = null;
   let recovery: VoiceNotesRecovery | null = null;
   let recording: VoiceNotesRecordingServices | null = null;
+  let uploadRecovery: VoiceNotesUploadRecovery | null = null;
   const voiceNotes = createVoiceNotesHost<DesktopAsrService>({
     floatWindow,
     shell: ctx.shell,
@@ -330,6 +340,22 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
           telemetry: recovery,
         });
         dispatchVoiceNotesPortMessages(recorder, recording, lifecycle, floatWindow, logger);
+        uploadRecovery ??= createVoiceNotesUploadRecovery({
+          logger,
+          store,
+          services: recording,
+          authOfAccount: async (uid) => {
+            const account = core.accounts.getAccountContextByUid(uid);
+            return account ? deps.getDocsAuth(account) : null;
+          },
+          isAllowedDocumentUrl: (url) => core.addresses.isAllowedDetailUrl(url),
+          isRecordingActive: (identity) => lifecycle.isProtected(identity),
+          isOnline: () => deps.isOnline(),
+          registerNetworkRecoveryParticipant: (participant) =>
+            deps.registerNetworkRecoveryParticipant?.(participant) ?? (() => undefined),
+          onWillQuit: (listener) => ctx.shell.app.on('will-quit', listener),
+        });
+        uploadRecovery.registerVoiceNotesUploadRecoveryLifecycle();
         // At quit a live recording is kept on disk unfinished; a start in progress is suspended.
         ctx.shell.app.on('will-quit', () => {
           const session = lifecycle.activeRecording();
@@ -352,6 +378,9 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
       voiceNotesRecorder: () => wiring.installed(),
       /** The recording services once the recorder is installed. */
       voiceNotesRecording: () => recording,
+      /** The recording lifecycle and the pending-upload recovery once installed. */
+      voiceNotesLifecycle: () => wiring.lifecycle(),
+      voiceNotesUploadRecovery: () => uploadRecovery,
       /** The speech-input service the host is given at start-up, and its sender plumbing. */
       speech,
       asrSenders,
@@ -359,6 +388,7 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
     },
     () => {
       void speech.dispose();
+      uploadRecovery?.dispose();
       recovery?.dispose();
       store?.close();
       wiring.dispose();

@@ -757,6 +757,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       onMainWindowCreated: windows.services.onMainWindowCreated,
       voiceNotesMediaGrant: transport.services.voiceNotesMediaGrant,
+      registerNetworkRecoveryParticipant: (participant) =>
+        connectivityModule.services.connectivity.registerNetworkRecoveryParticipant(participant),
     }),
   );
   const agentHost = add('agent-host', () =>

@@ -97,3 +97,9 @@ export {
   setSpeechRecordContextIn,
   type VoiceNotesRecovery,
 } from './voice-notes-recovery.ts';
+export {
+  createVoiceNotesUploadRecovery,
+  VOICE_UPLOAD_RECOVERY_PARTICIPANT,
+  type VoiceNotesUploadRecovery,
+  voiceNotesRecoveryErrorName,
+} from './voice-notes-upload-recovery.ts';
