@@ -86,7 +86,7 @@ describe('the voice-notes recording lifecycle', () => {
     };
   }
 
-  async function setUp(options: { maxDuration?: number } = {}) {
+  async function setUp() {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-voice-rec-'));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     const routed = createMemoryShell({ autoReady: true, routing: standin.routing });
