@@ -362,6 +362,7 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
           const claim = lifecycle.startClaim();
           if (claim) void lifecycle.suspendVoiceNotesStartupForQuit(claim, session, Date.now() + 1500);
           else if (session) lifecycle.persistVoiceNotesRecordingForShutdown(session);
+          recorder.port.dispose();
         });
       }
       return (event, request) => recorder.handleBridgeCall(event, request);
