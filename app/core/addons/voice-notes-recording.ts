@@ -1226,8 +1226,8 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
         {
           event: 'voice_notes_capture_config_persist_failed',
           platform: deps.platform,
-          stage: 'configPersist',
-          classification: 'captureFailed',
+          stage: VoiceNotesCaptureErrorStage.configPersist,
+          classification: VoiceNotesCaptureErrorCode.captureFailed,
           errorName: 'Error',
           errorMessage: 'config_persist_failed',
           contentsId: entry.contentsId,
