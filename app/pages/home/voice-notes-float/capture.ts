@@ -218,7 +218,7 @@ export async function startVoiceNotesCapture(options: {
 }
 
 const liveAudio = (stream: MediaStream | null) =>
-  stream !== null && stream.getAudioTracks().some((track) => track.readyState === 'live');
+  stream?.getAudioTracks().some((track) => track.readyState === 'live') === true;
 
 /** Applies a change that only drops a source; false when capture must start anew. */
 export function updateVoiceNotesCaptureSources(
