@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VOICE_NOTES_STATUS_PATH, VoiceNotesAsrState, VoiceNotesSendMessageType } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { createBridgesTestBed, docUrl } from '../../test/fixtures/bridges-bed.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
@@ -33,7 +32,7 @@ import {
   dispatchVoiceNotesPortMessages,
 } from './addons.ts';
 import { createUnbuiltSpeechService } from './unbuilt/speech.ts';
-import { registerTestVoiceNotesHost } from './voice-notes.testing.ts';
+import { registerTestVoiceNotesHost, standinTicketAuth } from './voice-notes.testing.ts';
 
 const RATE = 16000;
 /** 100 ms of a tone (voiced) or of silence. */
@@ -77,14 +76,7 @@ describe('the voice-notes recording lifecycle', () => {
     await standin.reset();
   });
 
-  async function ticketAuth(): Promise<DocsRequestAuth> {
-    const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
-    const xsrf = `xsrf${ticket.id.replace(/[^A-Za-z0-9]/g, '').slice(0, 16)}`;
-    return {
-      cookie: [...Object.entries(ticket.cookies), ['TOK', xsrf]].map(([k, v]) => `${k}=${v}`).join('; '),
-      xsrf,
-    };
-  }
+  const ticketAuth = () => standinTicketAuth(standin);
 
   async function setUp() {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-voice-rec-'));

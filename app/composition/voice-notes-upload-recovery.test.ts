@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VOICE_NOTES_CHUNK_UPLOAD_PATH, VOICE_NOTES_STATUS_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { docUrl } from '../../test/fixtures/bridges-bed.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
@@ -25,6 +24,7 @@ import {
 } from '../platform/native/voice-notes-store/index.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
 import { createSpeechUploadTransport } from './addons.ts';
+import { standinTicketAuth } from './voice-notes.testing.ts';
 
 const RATE = 16000;
 const tenth = (n: number) => Int16Array.from({ length: RATE / 10 }, (_, i) => ((n * 31 + i) % 200) - 100);
@@ -43,14 +43,7 @@ describe('voice-notes pending-upload recovery', () => {
     await standin.reset();
   });
 
-  async function ticketAuth(): Promise<DocsRequestAuth> {
-    const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
-    const xsrf = `xsrf${ticket.id.replace(/[^A-Za-z0-9]/g, '').slice(0, 16)}`;
-    return {
-      cookie: [...Object.entries(ticket.cookies), ['TOK', xsrf]].map(([k, v]) => `${k}=${v}`).join('; '),
-      xsrf,
-    };
-  }
+  const ticketAuth = () => standinTicketAuth(standin);
 
   function run(folder: string, options: { online?: () => boolean; active?: string } = {}) {
     const shell = createMemoryShell({ autoReady: true, routing: standin.routing });

@@ -843,18 +843,27 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
     entry.processing = false;
   }
 
+  /** The first steps of a close or suspend: capture stopped and drained, recognition ended, audio flushed. */
+  async function endCaptureAndFlush(
+    session: VoiceNotesRecordingSession,
+    leg: 'stop' | 'pause',
+  ): Promise<boolean> {
+    session.transitioning = true;
+    await stopCaptureForEnd(session);
+    await session.pcmTail;
+    await session.asr[leg]().catch((error: unknown) =>
+      logger.warn(`语音识别${leg === 'stop' ? '停止' : '暂停'}失败: ${messageOf(error)}`),
+    );
+    return queueVoiceNotesFlushAndUpload(session);
+  }
+
   async function closeVoiceNotesRecording(
     session: VoiceNotesRecordingSession,
     entry: VoiceNotesPortEntry | null,
     closeByOther: boolean,
     resource?: string,
   ): Promise<boolean> {
-    session.transitioning = true;
-    await stopCaptureForEnd(session);
-    await session.pcmTail;
-    await session.asr.stop().catch((error: unknown) => logger.warn(`语音识别停止失败: ${messageOf(error)}`));
-    const flushed = await queueVoiceNotesFlushAndUpload(session);
-    if (!flushed) return preserveAfterFlushFailure(session, entry);
+    if (!(await endCaptureAndFlush(session, 'stop'))) return preserveAfterFlushFailure(session, entry);
     stopTimers(session);
     await session.asr.dispose();
     await deps.store.markSpeechStopped(session.fileId, session.speechId);
@@ -905,12 +914,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
     session: VoiceNotesRecordingSession,
     entry: VoiceNotesPortEntry | null,
   ): Promise<boolean> {
-    session.transitioning = true;
-    await stopCaptureForEnd(session);
-    await session.pcmTail;
-    await session.asr.pause().catch((error: unknown) => logger.warn(`语音识别暂停失败: ${messageOf(error)}`));
-    const flushed = await queueVoiceNotesFlushAndUpload(session);
-    if (!flushed) return preserveAfterFlushFailure(session, entry);
+    if (!(await endCaptureAndFlush(session, 'pause'))) return preserveAfterFlushFailure(session, entry);
     stopTimers(session);
     await session.asr.dispose();
     deps.telemetry.updateVoiceNotesBackgroundTelemetry(session, false);
