@@ -22,6 +22,7 @@ import {
   createVoiceNotesUploadRecovery,
   type DesktopAsrService,
   FLOAT_WINDOW_RESOURCE,
+  installVoiceNotesFloatTestHook,
   type VoiceNotesFloatAction,
   type VoiceNotesPortEntry,
   type VoiceNotesRecorder,
@@ -154,6 +155,7 @@ export function createVoiceNotesWiring(
 
   /** The recording lifecycle and the float window's side over the recorder, made once. */
   let lifecycle: VoiceNotesRecordingLifecycle | null = null;
+  let floatTestHook: { uninstall(): void } | null = null;
   function recordingLifecycle(
     given: Omit<
       VoiceNotesRecordingLifecycleDeps,
@@ -222,7 +224,16 @@ export function createVoiceNotesWiring(
         pauseAfterRecoveryFailure: (entry) => made.pauseAfterFailure(entry),
       });
     };
-    handlers.floatAction = (action) => void controller.handleFloatAction(action);
+    const testHook = installVoiceNotesFloatTestHook({
+      app: shell.app,
+      floatWindow,
+      requestCapture: (action, extra) => port.requestCapture(action, extra),
+    });
+    handlers.floatAction = (action) => {
+      testHook.recordAction(action);
+      void controller.handleFloatAction(action);
+    };
+    floatTestHook = testHook;
     port.setCloseHandler((entry) => made.stopVoiceNotesByContents(entry.contentsId));
     lifecycle = made;
     return made;
@@ -259,6 +270,7 @@ export function createVoiceNotesWiring(
       });
     },
     dispose() {
+      floatTestHook?.uninstall();
       recorder?.dispose();
       floatWindow.dispose();
     },

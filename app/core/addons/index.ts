@@ -40,6 +40,9 @@ export {
 export {
   createVoiceNotesFloatController,
   FLOAT_WINDOW_RESOURCE,
+  installVoiceNotesFloatTestHook,
+  VOICE_NOTES_FLOAT_TEST_GLOBAL,
+  VOICE_NOTES_FLOAT_TEST_SWITCH,
   type VoiceNotesFloatController,
 } from './voice-notes-float.ts';
 export {

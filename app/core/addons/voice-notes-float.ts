@@ -121,3 +121,60 @@ export function createVoiceNotesFloatController(deps: VoiceNotesFloatControllerD
   deps.lifecycle.setFloatSide(side);
   return { pushVoiceNotesFloatState, refreshVoiceNotesFloatVisibility, handleFloatAction };
 }
+
+/** The name of the float-window test hook on the core's global object. */
+export const VOICE_NOTES_FLOAT_TEST_GLOBAL = '__quorvaneVoiceNotesFloatTest';
+/** The switch that turns the hook on, in an unpackaged build only. */
+export const VOICE_NOTES_FLOAT_TEST_SWITCH = '--voice-notes-float-test';
+
+/**
+ * The float-window test hook: shows the float window with a given state, runs a capture command
+ * and lists the float actions received. It exists only in an unpackaged build with its switch on.
+ */
+export function installVoiceNotesFloatTestHook(options: {
+  app: { isPackaged(): boolean; readonly argv: readonly string[] };
+  scope?: Record<string, unknown>;
+  floatWindow: {
+    ensureFloatWindow(): unknown;
+    showFloatWindow(): void;
+    closeFloatWindow(): void;
+    getFloatWebContents(): ShellView | null;
+  };
+  requestCapture(action: string, extra?: Record<string, unknown>): Promise<unknown>;
+}): { recordAction(action: string): void; uninstall(): void } {
+  const scope = options.scope ?? (globalThis as unknown as Record<string, unknown>);
+  // A shipped build never carries it, whatever its arguments say.
+  const enabled = !options.app.isPackaged() && options.app.argv.includes(VOICE_NOTES_FLOAT_TEST_SWITCH);
+  if (!enabled) return { recordAction: () => undefined, uninstall: () => undefined };
+  const actions: string[] = [];
+  scope[VOICE_NOTES_FLOAT_TEST_GLOBAL] = Object.freeze({
+    async show(state: { paused?: boolean; durationMs?: number } = {}) {
+      if (!options.floatWindow.ensureFloatWindow()) return false;
+      await options.requestCapture('enumerate');
+      const view = options.floatWindow.getFloatWebContents();
+      if (!view || view.isDestroyed()) return false;
+      view.send(VoiceNotesIpcChannels.VoiceNotesFloatState, {
+        recording: true,
+        paused: state.paused === true,
+        durationMs: typeof state.durationMs === 'number' ? state.durationMs : 0,
+      });
+      options.floatWindow.showFloatWindow();
+      return true;
+    },
+    runCommand(command: { action: string } & Record<string, unknown>) {
+      const { action, ...extra } = command;
+      return options.requestCapture(action, extra);
+    },
+    actions: () => [...actions],
+    reset() {
+      actions.length = 0;
+      options.floatWindow.closeFloatWindow();
+    },
+  });
+  return {
+    recordAction: (action) => actions.push(action),
+    uninstall: () => {
+      delete scope[VOICE_NOTES_FLOAT_TEST_GLOBAL];
+    },
+  };
+}
