@@ -219,6 +219,14 @@ describe('voice-notes pending-upload recovery', () => {
     expect((await standin.requests()).filter((r) => r.path.startsWith('/api/voice_notes/'))).toEqual([]);
     online = true;
     await expect(bed.recovery.recoverPendingVoiceNotesUploadOnce()).resolves.toBe(true);
+    // A pass that throws logs its error's name and nothing else of it.
+    bed.store.close();
+    const thrown = await bed.store.listUnuploadedSpeechAudio().catch((error: Error) => error.message);
+    expect(typeof thrown === 'string' && thrown.length > 0).toBe(true);
+    await expect(bed.recovery.tick()).resolves.toBe(false);
+    const logged = bed.logger.find('语音速记恢复上传失败');
+    expect(logged.map((record) => record.fields)).toEqual([{ errorName: 'Error' }]);
+    expect(JSON.stringify(bed.logger.records)).not.toContain(thrown as string);
     const named = (name: string) => Object.assign(new Error('secret text'), { name });
     expect(
       [
