@@ -20,6 +20,7 @@ import {
   createVoiceNotesRecordingServices,
   createVoiceNotesRecovery,
   createVoiceNotesUploadRecovery,
+  ensureMicrophoneAccessPrompt,
   type DesktopAsrService,
   FLOAT_WINDOW_RESOURCE,
   installVoiceNotesFloatTestHook,
@@ -167,6 +168,14 @@ export function createVoiceNotesWiring(
     if (lifecycle) return lifecycle;
     const port = recorderOnce().port;
     const made = createVoiceNotesRecordingLifecycle({
+      // The system's microphone question before capture (macOS asks, Windows is read only).
+      microphoneAccess: (needsMicrophone) =>
+        ensureMicrophoneAccessPrompt({
+          needsMicrophone,
+          platform: shell.app.platform,
+          readStatus: () => shell.system.getMicrophoneAccessStatus(),
+          askForAccess: () => shell.system.askForMicrophoneAccess(),
+        }),
       ...given,
       logger,
       platform: shell.app.platform,

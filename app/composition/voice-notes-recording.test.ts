@@ -26,6 +26,7 @@ import {
   VOICE_NOTES_STORE_FILE,
 } from '../platform/native/voice-notes-store/index.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
+import type { ShellPlatform } from '../platform/shell/types.ts';
 import {
   createSpeechUploadTransport,
   createVoiceNotesWiring,
@@ -78,7 +79,7 @@ describe('the voice-notes recording lifecycle', () => {
 
   const ticketAuth = () => standinTicketAuth(standin);
 
-  async function setUp() {
+  async function setUp(options: { platform?: ShellPlatform } = {}) {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-voice-rec-'));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     const routed = createMemoryShell({ autoReady: true, routing: standin.routing });
@@ -94,7 +95,7 @@ describe('the voice-notes recording lifecycle', () => {
       segmentSeconds: 1,
     });
     cleanups.push(() => store.close());
-    const bed = createBridgesTestBed({ silent: true });
+    const bed = createBridgesTestBed({ silent: true, ...options });
     cleanups.push(() => bed.dispose());
     const wiring = createVoiceNotesWiring(bed.shell, bed.core, logger, { captureTimeoutMs: 2000 });
     cleanups.push(() => wiring.dispose());
@@ -363,6 +364,30 @@ describe('the voice-notes recording lifecycle', () => {
     expect(lifecycle.startClaim()).toBeNull();
     expect(await store.speechRecordContext('f1', 's1')).toBeNull();
   });
+
+  it.each([
+    ['win32', 'denied', false, 0],
+    ['darwin', 'not-determined', false, 1],
+    ['darwin', 'not-determined', true, 1],
+  ] as const)(
+    'asks %s (%s, granting: %s) for the microphone before capture',
+    async (platform, status, grant, questions) => {
+      const { openDocument, floatApi, bed, commands, lifecycle } = await setUp({ platform });
+      bed.shell.system.microphoneAccess = { status, grantOnAsk: grant };
+      const doc = await openDocument('d1');
+      floatApi();
+      doc.send('startRecord', { fileId: 'f1', speechId: 's1' });
+      if (grant) await until(() => lifecycle.activeRecording()?.ready === true, 'the recording');
+      else {
+        await until(() => doc.statesOf().includes(VoiceNotesAsrState.INACTIVE), 'the refusal');
+        expect(doc.received.find((m) => m.type === VoiceNotesSendMessageType.startResult)).toMatchObject({
+          payload: { code: 'NoPermission' },
+        });
+        expect(commands.filter((command) => command.action === 'start')).toEqual([]);
+      }
+      expect(bed.shell.system.microphoneQuestions).toBe(questions);
+    },
+  );
 
   it('drops a chunk that comes while paused, but stores the chunks of a capture drain', async () => {
     const { openDocument, startRecording, sendChunks, store, setAnswer, floatApi, lifecycle } = await setUp();
