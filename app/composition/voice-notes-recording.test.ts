@@ -17,7 +17,6 @@ import {
   createVoiceNotesRecovery,
   FLOAT_WINDOW_RESOURCE,
 } from '../core/addons/index.ts';
-import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { createToastManager } from '../core/notifications/index.ts';
 import { createServiceTransport } from '../core/transport/index.ts';
 import {
