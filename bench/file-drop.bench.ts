@@ -49,11 +49,7 @@ try {
   const page = await bench('page expansion of the dropped folder', () => resolveDroppedFiles(transfer), {
     batch: 20,
   });
-  const core = await bench(
-    'core scan of the same folder',
-    () => inspectDroppedPaths([folder], { scanEntryLimit: LOCAL_DROP_SCAN_ENTRY_LIMIT }),
-    { batch: 5 },
-  );
+  const core = await bench('core scan of the same folder', () => inspectDroppedPaths([folder]), { batch: 5 });
   const ratio = recordRatio('file drop: page expansion / core scan', page.meanNs, core.meanNs);
   process.stdout.write(`page expansion / core scan: ${ratio.toFixed(3)}\n`);
 } finally {

@@ -13,6 +13,7 @@ import { PDFDocument } from 'pdf-lib';
 import {
   createLocalMindConverter,
   createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaFileSandbox,
   executeLocalPdfPwaHelper,
   readLocalEditorFileChunk,
 } from '../app/core/local-docs/index.ts';
@@ -138,21 +139,37 @@ const CHUNK = 4 * 1024 * 1024;
 // 3. Our PDF helper's page-count against a bare node child.
 {
   const helper = await layOutPdfTool(join(dir, 'pdf-tool'), process.cwd());
-  const registry = createLocalPdfPwaDocumentRegistry();
-  const cacheDir = join(dir, 'pdf-cache');
-  mkdirSync(cacheDir);
+  const registry = createLocalPdfPwaDocumentRegistry({
+    cacheBaseDirectory: join(dir, 'pdf-sessions'),
+    sharedResourcesDirectory: join(dir, 'pdf-shared'),
+  });
   const pdf = await PDFDocument.create();
   for (let page = 0; page < 3; page += 1) pdf.addPage();
-  writeFileSync(join(cacheDir, 'three.pdf'), await pdf.save());
-  writeFileSync(join(cacheDir, 'count.json'), JSON.stringify({ input: 'three.pdf' }));
-  const session = registry.register({ filePath: join(dir, 'a.pdf'), cacheDir, accountUid: 'u' });
+  writeFileSync(join(dir, 'a.pdf'), await pdf.save());
+  const record = await registry.registerDocument({
+    documentId: 'a',
+    accountContext: { uid: 'u', docsEngine: null },
+    filePath: join(dir, 'a.pdf'),
+    detachedFromList: true,
+  });
+  const page = { id: 1, isDestroyed: () => false, once: () => undefined };
+  registry.bindDocument(record.sessionToken, page);
+  writeFileSync(join(record.cacheRoot, 'three.pdf'), await pdf.save());
+  writeFileSync(join(record.cacheRoot, 'count.json'), JSON.stringify({ input: 'three.pdf' }));
+  const session = { sender: page, sessionToken: record.sessionToken };
+  const sandbox = createLocalPdfPwaFileSandbox(registry);
   const input = {
     binPath: '/x/pdf-tool',
-    execArgs: ['page-count', `--req-file=${session.virtualCacheRoot}/count.json`],
+    execArgs: ['page-count', `--req-file=${record.virtualCacheRoot}/count.json`],
   };
   const ours = await bench(
     'pdf-tool page-count',
-    () => executeLocalPdfPwaHelper(session, input, { helperPath: () => helper, command: process.execPath }),
+    () =>
+      executeLocalPdfPwaHelper(session, input, {
+        helperPath: () => helper,
+        command: process.execPath,
+        sandbox,
+      }),
     { batch: 5 },
   );
   const floor = await bench(

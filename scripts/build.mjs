@@ -12,6 +12,7 @@ import {
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildLocalViewerBundle } from '../packages/local-document-viewer/scripts/build.mjs';
 import { layOutEngine } from './agent-engine-program.mjs';
 import { layOutSandboxCenter } from './agent-side-programs.mjs';
 import { layOutEditorEngine } from './editor-engine-program.mjs';
@@ -112,6 +113,12 @@ await build(
     join(root, 'app/core/maintenance/legacy-offline/migration-worker.ts'),
     join(out, 'workers', 'legacy-migration-worker.mjs'),
   ),
+);
+
+// The local viewer's page bundle, with the manifest the client checks every file against.
+buildLocalViewerBundle(
+  join(root, 'packages/local-document-viewer/src'),
+  join(root, 'packages/local-document-viewer/dist'),
 );
 
 // The service stand-in: a program of its own, never part of the client's bundle.

@@ -116,7 +116,7 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/surveys', [...CORE_BASE, ...core('lifecycle', 'windows')]],
   ['core/addons', [...CORE_BASE, ...core('doc-views', 'transport', 'windows')]],
   ['core/maintenance', [...CORE_BASE, ...core('lifecycle', 'offline-data')]],
-  ['core/commerce', [...CORE_BASE, ...core('windows')]],
+  ['core/commerce', [...CORE_BASE, ...core('sync-drive', 'transport', 'windows')]],
   // The developer pane holds the local editor engine's runtime configuration, whose shape the engine host owns.
   ['core/devtools', [...CORE_BASE, ...core('lifecycle', 'local-docs')]],
   ['bridges', ['contracts', 'platform']],

@@ -77,7 +77,7 @@ describe('a file drop on the home page', () => {
     const open = (request: unknown) => client.surface.docs!.openDroppedFiles!(request);
     const closedLines = () =>
       logLinesUnder(join(client.folder, 'profile', 'logs')).filter((line) =>
-        line.includes('local editors and viewers are not part of this build'),
+        line.includes('local editors are not part of this build'),
       );
     const before = closedLines().length;
 

@@ -130,7 +130,7 @@ import {
 import { createRecordOps, type DocOps, isSafeFolderItem, resolveSharePadId } from '../core/doc-list/index.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
-import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
+import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { createTelemetryReporters } from '../core/telemetry/index.ts';
@@ -1133,7 +1133,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             engine: null,
           };
         },
-        showOpenDialog: (window, options) => ctx.shell.dialogs.showOpenDialog(window, options),
+        showOpenDialog: (window, options) => openPaths(window, options, ctx.shell.dialogs),
         logger,
       });
       offCards ??= registerAgentV2Handlers({

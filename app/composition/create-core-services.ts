@@ -88,6 +88,7 @@ export interface CoreServicesOptions
   docPageBridge?: BridgeScript;
   /** The bridge of a local file page a tab opens at an address; null for documents. */
   localPageBridgeFor?: (url: string) => BridgeScript | null;
+  localPageSessionFor?: (url: string) => ShellSession | null;
   prepareSession?: DetailViewServiceOptions['prepareSession'];
   /** Keeps the dark-theme class of login frames in document pages in step. */
   loginFrameTheme?: DetailViewServiceOptions['loginFrameTheme'];
@@ -232,6 +233,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     },
     bridge: options.docPageBridge,
     ...(options.localPageBridgeFor ? { localPageBridgeFor: options.localPageBridgeFor } : {}),
+    ...(options.localPageSessionFor ? { localPageSessionFor: options.localPageSessionFor } : {}),
     prepareSession: async (session) => {
       docViews?.prepareSession(session);
       await options.prepareSession?.(session);

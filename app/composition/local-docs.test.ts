@@ -27,6 +27,7 @@ describe('the local editor file bridge through the product wiring', () => {
         logger: bed.ctx.logger,
       }),
       settingsWindow: noSettingsWindow,
+      toasts: { show: () => undefined },
     });
     localDocs.registerIpc();
     bed.ctx.onExit(() => localDocs.dispose());

@@ -6,23 +6,31 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
+import { type AccountContext, isGildoLoginType } from '../core/accounts/index.ts';
 import { readErrorCode, resolveBuildPublicKeys, senderPolicy } from '../core/contracts/index.ts';
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
 import { resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
-import { beginEditorRuntimeStartup } from '../core/lifecycle/index.ts';
+import { beginEditorRuntimeStartup, type ToastServices } from '../core/lifecycle/index.ts';
 import {
   createEditorStartup,
+  createInWindowFileDrops,
   createLocalDetail,
   createLocalDocsRoot,
   createLocalEditorFiles,
   createLocalMindConverter,
   createLocalOfficeDocuments,
   createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaFileSandbox,
   createLocalPdfPwaHosts,
+  createLocalPdfSaveAsDialog,
+  createLocalViewerDocuments,
+  createLocalViewerOpening,
+  createLocalViewerProtocol,
   DEV_MIND_CONVERTER_KEYS_FILE,
   type EditorStartup,
   getLocalNewName,
+  LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
   type LocalTabSaveResult,
   MIND_CACHE_ROOT_DIR,
@@ -30,9 +38,11 @@ import {
   type OfficeSaveTarget,
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
+  pruneOrphanLocalPdfPwaSessions,
   readCreateLocalFileArg,
   registerLocalPageHostIpcHandlers,
   resolveLocalPdfPwaHelperPath,
+  resolveLocalViewerBundleRoot,
   revealLocalPath,
   sanitizeLocalFileBaseName,
   savePath,
@@ -45,6 +55,7 @@ import {
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
 import { resolveMainWindowPageSender, type SurfaceGroupPort } from '../core/windows/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
@@ -55,6 +66,7 @@ import {
 } from './local-editor-pool.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
 import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
+import { createPermissionLockdown } from './permissions.ts';
 import type { TransportServices } from './transport.ts';
 import {
   createUnbuiltLocalPageHosts,
@@ -65,6 +77,9 @@ import { tabAddressKinds, type WindowsServices } from './windows.ts';
 
 /** The default documents root, inside the user-data folder. */
 export const LOCAL_DOCS_DEFAULT_DIR = 'local-docs';
+/** The local PDF viewer's per-document cache folders, and the resources its documents share. */
+export const LOCAL_PDF_SESSIONS_DIR = join('local-pdf', 'sessions');
+export const LOCAL_PDF_SHARED_DIR = join('local-pdf', 'shared');
 
 /** Where the build lays our engine program out, beside the pages. */
 export function builtEditorEngineEntry(pagesDir: string): string {
@@ -83,6 +98,11 @@ export interface LocalDocsServices {
   editor: { host: LocalEditorHostWiring['host']; pool: LocalEditorPoolWiring['pool'] } | null;
   /** The folder the client puts the user's device documents in (agent working folders, OCR output). */
   localDocsRoot: Pick<LocalDocsRoot, 'resolveLocalDocsRootState' | 'holdLocalDocsRootScope'>;
+  /**
+   * Opens a handed-over local file in a tab when this build has a page for it (text and HTML in the
+   * viewer); answers whether a tab opened.
+   */
+  openShellLocalFileInTab(filePath: string, options: { targetWindow?: ShellWindow | null }): Promise<boolean>;
   /** The quit's process-tree registry, once it is made (the quit is composed later). */
   bindProcessTrees(trees: {
     track(child: { pid?: number | undefined }): () => void;
@@ -93,7 +113,12 @@ export interface LocalDocsServices {
 export interface LocalDocsDeps {
   windows: Pick<
     WindowsServices,
-    'core' | 'lostEditorSessions' | 'bindLocalEditorStartup' | 'overlays' | 'setLocalOfficeDocOpening'
+    | 'core'
+    | 'lostEditorSessions'
+    | 'bindLocalEditorStartup'
+    | 'overlays'
+    | 'setLocalOfficeDocOpening'
+    | 'setInWindowLocalFileDrop'
   >;
   /** The list engine of an account, whose records say which local files are its documents. */
   engineOf(
@@ -101,6 +126,8 @@ export interface LocalDocsDeps {
   ): Pick<DocsListEngineContract, 'findLocalByPath'> | null;
   /** The request policies of the sessions and the session language; without them no engine is hosted. */
   transport?: Pick<TransportServices, 'requestPolicies' | 'identity'>;
+  /** The notices of the viewer (a blocked request, a link that could not open). */
+  toasts: Pick<ToastServices, 'show'>;
   /** The install's device identity, whose cookie the editor's pages read. */
   trovid?: LocalEditorPoolWiringOptions['trovid'];
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;
@@ -215,7 +242,35 @@ export function composeLocalDocs(
     },
     setAgentVisible: () => void refuseUnbuilt('agent panel'),
   });
-  const pdfDocuments = createLocalPdfPwaDocumentRegistry();
+  const pdfDocuments = createLocalPdfPwaDocumentRegistry({
+    cacheBaseDirectory: join(ctx.paths.userData(), LOCAL_PDF_SESSIONS_DIR),
+    sharedResourcesDirectory: join(ctx.paths.userData(), LOCAL_PDF_SHARED_DIR),
+  });
+  const pdfSandbox = createLocalPdfPwaFileSandbox(pdfDocuments);
+  lifetimes.add(() => void pdfDocuments.dispose().catch(onUnexpectedError(log, 'local_pdf_dispose_failed')));
+  // Cache folders of an earlier run belong to no open document.
+  void pruneOrphanLocalPdfPwaSessions({
+    sessionsDirectory: pdfDocuments.cacheBaseDirectory,
+    getActiveCacheRoots: () => pdfDocuments.activeCacheRoots(),
+  }).catch(onUnexpectedError(log, 'local_pdf_prune_failed'));
+  const viewer = createLocalViewer(ctx, deps, log);
+  lifetimes.add(() => viewer.documents.dispose());
+  const inWindowDrops = createInWindowFileDrops<AccountContext>({
+    logger: log,
+    workplaceChatContextOf: (win) => {
+      const context = core.accounts.getAccountContextByWindow(win);
+      return context && isGildoLoginType(context.account.loginType) ? context : null;
+    },
+    // The enterprise local-edit capability is not read in this build: local editing stays off.
+    resolveBEndLocalEditEnabled: async () => false,
+    showToast: (win, toast) => void deps.toasts.show(toast, win),
+    translate: (key) => ctx.t(key),
+    openShellLocalFileInTab: (filePath, options) =>
+      viewer.opening.openLocalViewerFile(filePath, { targetWindow: options.targetWindow }),
+  });
+  deps.windows.setInWindowLocalFileDrop((win, url, view) =>
+    inWindowDrops.interceptInWindowLocalFileDrop(win, url, view),
+  );
   // The converter's key: the service's, or the stand-in's in an unpackaged build with routing on.
   const mindConverter = createLocalMindConverter({
     logger: log,
@@ -249,6 +304,7 @@ export function composeLocalDocs(
   const module = servicesOnly<LocalDocsServices>({
     localDocsRoot,
     localDetailPort: (call) => localDetail.port(call),
+    openShellLocalFileInTab: (filePath, options) => viewer.opening.openLocalViewerFile(filePath, options),
     editorStartup,
     editorBuilt: editor !== null,
     editor,
@@ -282,7 +338,8 @@ export function composeLocalDocs(
         platform: ctx.shell.app.platform,
         // No tab opens a local PDF yet, so no document is registered and every call is refused.
         registry: pdfDocuments,
-        accountUidOf: (sender) => core.accounts.getAccountContextByWindow(sender.win)?.uid ?? '',
+        sandbox: pdfSandbox,
+        chooseSaveAsPath: createLocalPdfSaveAsDialog(ctx.shell.dialogs),
         helper: {
           helperPath: () =>
             resolveLocalPdfPwaHelperPath({
@@ -347,6 +404,7 @@ export function composeLocalDocs(
           kinds: tabAddressKinds(ctx.shell.app.platform),
           hosts: {
             ...unbuiltHosts,
+            invokeLocalViewer: viewer.opening.invokeLocalViewer,
             invokeLocalEditorFile: files.invokeLocalEditorFile,
             bootstrapLocalPdf: pdf.bootstrapLocalPdf,
             invokeLocalPdf: pdf.invokeLocalPdf,
@@ -360,6 +418,50 @@ export function composeLocalDocs(
       module.dispose();
     },
   };
+}
+
+/** The viewer of local text and HTML files: its documents, its session's schemes and its open flow. */
+function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Logger) {
+  const core = deps.windows.core;
+  const documents = createLocalViewerDocuments({
+    logger: log,
+    normalizeLocalFilePath: core.addresses.normalizeLocalFilePath,
+  });
+  const transport = deps.transport;
+  const protocol = createLocalViewerProtocol({
+    logger: log,
+    getLocalViewerSession: () => ctx.shell.sessions.fromPartition(LOCAL_VIEWER_PARTITION),
+    bundleRoot: () =>
+      resolveLocalViewerBundleRoot({
+        isPackaged: ctx.shell.app.isPackaged(),
+        resourcesDir: resolveAppResourcesDir(ctx),
+        sourceRoot: dirname(dirname(ctx.paths.pagesDir)),
+      }),
+    getLocalViewerDocument: (sessionId) => documents.getDocument(sessionId),
+    requestPolicies: {
+      setSessionBeforeRequestPolicy: (session, key, urls, policy) => {
+        // Without the session policies nothing may load in the viewer session at all.
+        if (!transport) throw new Error('the viewer session needs the request policies');
+        transport.requestPolicies.setSessionBeforeRequestPolicy(session, key, urls, policy);
+      },
+    },
+    lockdownPermissions: createPermissionLockdown(ctx.loggerFor('permissions')),
+    launchOutbound: (url, context) => core.outbound.launchOutbound(url, context),
+    showToast: (toast) => void deps.toasts.show(toast, core.windows.registry.getMainWindow()),
+    isDeveloperMode: () => !ctx.shell.app.isPackaged(),
+    pageById: (id) => ctx.shell.views.fromId(id),
+  });
+  const opening = createLocalViewerOpening({
+    logger: log,
+    documents,
+    setupLocalViewerProtocol: () => protocol.setupLocalViewerProtocol(),
+    mainWindow: () => core.windows.registry.getMainWindow(),
+    tabManagerOf: (win) => core.windows.getTabManager(win),
+    // The remote switch for scripts in local HTML is not read in this build: its default, off.
+    allowScripts: async () => false,
+    locale: () => ctx.locale.getMainLocale(),
+  });
+  return { documents, protocol, opening };
 }
 
 /** Blank local Office documents over the engine host, opened as draft tabs of the asking window. */

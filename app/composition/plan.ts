@@ -20,7 +20,6 @@ import {
   needsPersonalDocsBrowsingIdentity,
   type StoredAccount,
 } from '../core/accounts/index.ts';
-import { createPayment } from '../core/commerce/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
@@ -49,6 +48,7 @@ import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
 import { type AgentHostDeps, composeAgentHost } from './agent-host.ts';
+import { composeAgentInterface } from './agent-interface.ts';
 import { composeCommerce } from './commerce.ts';
 import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
@@ -64,7 +64,7 @@ import {
   type SchemeDaemonPlacement,
 } from './inbound.ts';
 import { createIpcRecord } from './ipc-record.ts';
-import { composeLocalDocs } from './local-docs.ts';
+import { composeLocalDocs, localOfficeEngineOf } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
@@ -611,7 +611,23 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateBlockers,
     }),
   );
-  const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));
+  const commerce = add('commerce', () =>
+    composeCommerce(ctx, {
+      core,
+      overlays: windows.services.overlays,
+      floatingPanels: windows.services.floatingPanels,
+      settingsWindow: noSettingsWindow,
+      getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+      getFastAuthStatus: (context) => loginStatus.services.requestAuth.getFastAuthStatus(context),
+      transport: transport.services.transport,
+      userAgent: () => transport.services.userAgent,
+      secureStore: options.early.secureStore,
+      isDeveloperModeFor: () => developerMode.isDeveloperModeEnabledSync(),
+      toasts,
+      docsCgiFetch: transport.services.docsCgiFetch,
+      engineOf: (context) => docsListEngines.engineOf(context),
+    }),
+  );
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       windows: windows.services,
@@ -620,6 +636,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       engineOf: (context) => docsListEngines.engineOf(context),
       transport: transport.services,
       trovid: telemetry.services.trovid,
+      toasts,
     }),
   );
   // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
@@ -674,7 +691,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeHiddenStart(ctx, { menus: menus.services, updater: updater.services, toasts }),
   );
   shellVerbs.bind(
-    add('shell-verbs', () => composeShellVerbs(ctx, { core, accountIndex, menus: menus.services, toasts })),
+    add('shell-verbs', () =>
+      composeShellVerbs(ctx, {
+        core,
+        accountIndex,
+        menus: menus.services,
+        toasts,
+        localDocs: localDocs.services,
+      }),
+    ),
   );
   const transfer = add('transfer', () =>
     composeTransfer(ctx, {
@@ -794,6 +819,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   ctx.onExit(() => notificationWiring.counts.dispose(), 'notification-counts');
   // Document pages' agent names go to the handler set of their window's account.
   windows.services.setMlumeoScopeResolver(agentHost.services.mlumeoScopeOf);
+  const agentInterface = add('agent-interface', () =>
+    composeAgentInterface(ctx, {
+      core,
+      localAttachments: agentHost.services.localAttachments,
+      engineOf: (context) => docsListEngines.engineOf(context),
+      broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+      loadRemoteKey: async (key) =>
+        (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
+      editor: localDocs.services.editor ? localOfficeEngineOf(localDocs.services.editor.host) : null,
+    }),
+  );
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
       windows: windows.services,
@@ -812,17 +848,19 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
       inputQueue: agentHost.services.inputQueue,
-      payment: createPayment({
-        windows: core.senders,
-        serviceOrigin: () => serviceOrigin(),
-        logger: ctx.loggerFor('commerce'),
-      }),
+      agentInterface: agentInterface.services,
+      aidObserver: commerce.services.aidObserver,
+      payment: commerce.services,
       sharing: createSharing({
         accounts: core.accounts,
         engineOf: (context) => docsListEngines.engineOf(context),
         getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
         docsCgiFetch: transport.services.docsCgiFetch,
         logger: ctx.loggerFor('sharing'),
+        platform: ctx.platform,
+        env: ctx.env,
+        docsOrigin: serviceOrigin(),
+        openExternal: (url) => ctx.shell.system.openExternal(url),
       }),
       enterpriseSpaces: createEnterpriseSpaces({
         docsCgiFetch: transport.services.docsCgiFetch,

@@ -17,7 +17,6 @@ import {
   createShellLocalFiles,
   createShellNewFile,
   createShellVerbs,
-  LOCAL_DROP_SCAN_ENTRY_LIMIT,
   type ShellAccountServices,
   type ShellWindowServices,
   type ToastServices,
@@ -34,9 +33,10 @@ import { createGrantingLocalPathAccess, createLocalFileDisplayPaths } from '../c
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import type { LocalDocsServices } from './local-docs.ts';
 import type { MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
-import { createUnbuiltLocalFileOpening, createUnbuiltShellCloud } from './unbuilt/local-docs.ts';
+import { createLocalFileOpening, createUnbuiltShellCloud } from './unbuilt/local-docs.ts';
 
 /** Only the service's own hosts: a stored domain never points a state-changing call elsewhere. */
 function documentsOriginOf(context: AccountContext): string {
@@ -50,6 +50,8 @@ export interface ShellVerbsDeps {
   accountIndex: AccountStore;
   menus: Pick<MenuWiring, 'systemMenus'>;
   toasts: ToastServices<AccountContext>;
+  /** Opens a handed-over file in the page this build has for it. */
+  localDocs: Pick<LocalDocsServices, 'openShellLocalFileInTab'>;
 }
 
 export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps) {
@@ -148,10 +150,11 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
   };
 
   const localDocs = {
-    classifyDroppedPathGroups: (paths: readonly string[]) =>
-      classifyDroppedPathGroups(paths, { scanEntryLimit: LOCAL_DROP_SCAN_ENTRY_LIMIT }),
-    filterSupportedImageDropPaths: (paths: readonly string[]) => filterSupportedImageDropPaths(paths),
-    openShellLocalFileInTab: createUnbuiltLocalFileOpening(ctx.loggerFor('unbuilt-ports')),
+    classifyDroppedPathGroups: (paths: readonly string[], owner: ShellWindow | null) =>
+      classifyDroppedPathGroups(paths, { ownerWindow: owner }),
+    filterSupportedImageDropPaths: (paths: readonly string[], owner: ShellWindow | null) =>
+      filterSupportedImageDropPaths(paths, { ownerWindow: owner }),
+    openShellLocalFileInTab: createLocalFileOpening(deps.localDocs, ctx.loggerFor('unbuilt-ports')),
     getLocalNewName,
   };
 

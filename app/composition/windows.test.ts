@@ -181,6 +181,7 @@ describe('the windows module alone', () => {
         logger: bed!.ctx.logger,
       }),
       settingsWindow: noSettingsWindow,
+      toasts: { show: () => undefined },
       engineOf: () => null,
     });
     localDocs.registerIpc();

@@ -36,5 +36,5 @@ export function composeWindowsAlone(
     ...extra,
   });
   ctx.onExit(() => module.dispose());
-  return { module, toasts };
+  return { module, toasts, transport };
 }

@@ -16,6 +16,7 @@ import {
   LOGIN_TYPE_GILDO,
   parseDocsIdFromUrl,
   resolveLocalDocumentFilePath,
+  resolveLocalViewerFilePath,
 } from '@quorvane/shared';
 import appWindowBridge from '../bridges/app-window/index.ts';
 import createOrgBridge from '../bridges/create-org/index.ts';
@@ -40,7 +41,7 @@ import {
   type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
 import type { NormalizedStartupReadyMark, ToastServices } from '../core/lifecycle/index.ts';
-import type { LostEditorSessions } from '../core/local-docs/index.ts';
+import { LOCAL_VIEWER_PARTITION, type LostEditorSessions } from '../core/local-docs/index.ts';
 import {
   createLegacyOpenBlock,
   getActivationJournalFailure,
@@ -99,6 +100,7 @@ import type {
   IpcEvent,
   ShellPlatform,
   ShellSession,
+  ShellView,
   ShellWindow,
   Unsubscribe,
 } from '../platform/shell/types.ts';
@@ -219,6 +221,8 @@ export interface WindowsServices {
   setMlumeoScopeResolver(resolve: MlumeoScopeResolver): void;
   /** Where local documents plug in the opening of blank local Office documents. */
   setLocalOfficeDocOpening(open: LocalOfficeDocOpening): void;
+  /** Where local documents take over a file dropped inside a workplace-chat home page. */
+  setInWindowLocalFileDrop(intercept: InWindowLocalFileDrop): void;
   /** Download progress of an account, pushed to that account's windows only. */
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
   /** The local editor views whose engine session was lost; the engine's host marks them. */
@@ -226,6 +230,9 @@ export interface WindowsServices {
   /** Where local documents plug in the editor's start, which file-state queries wait for. */
   bindLocalEditorStartup(startup: CoreServicesOptions['localEditorStartup']): void;
 }
+
+/** A workplace-chat home page's navigation to a dropped local file: true when it was taken over. */
+export type InWindowLocalFileDrop = (win: ShellWindow, url: string, view: ShellView | null) => boolean;
 
 export interface WindowAccountSwitchListener {
   before(win: ShellWindow, previousUid: string | null): void;
@@ -243,6 +250,7 @@ export function tabAddressKinds(platform: ShellPlatform): TabAddressKinds {
     isEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
     isCurrentEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
     isLocalViewerUrl: (url) => isLocalViewerUrl(url),
+    resolveLocalViewerFilePath: (url) => resolveLocalViewerFilePath(url),
     isLocalMindEditUrl: (url) => isLocalMindEditUrl(url, DEFAULT_SERVICE_HOSTS),
     isLocalDocumentUrl: (url) => isLocalDocumentUrl(url),
     isLocalPdfPwaUrl: (url) => isLocalPdfPwaUrl(url, DEFAULT_SERVICE_HOSTS),
@@ -320,6 +328,8 @@ export function composeWindows(
 
   let nextConvertedShareToast = 1;
   let localOfficeDocOpening: LocalOfficeDocOpening = createUnbuiltLocalOfficeDocOpening(unbuiltLog);
+  // Until local documents are composed, a dropped file's navigation is refused like any `file:` one.
+  let inWindowLocalFileDrop: InWindowLocalFileDrop = () => false;
   const editorStartup = lateBinding<CoreServicesOptions['localEditorStartup']>('local-editor-startup');
   let nextLostSessionToast = 1;
   const localEditor = createLocalEditorProtection(ctx, {
@@ -382,6 +392,9 @@ export function composeWindows(
           : addresses.isLocalMindEditUrl(url)
             ? localMindBridge
             : null,
+    // Viewer pages share the viewer session, where only the viewer's own schemes load.
+    localPageSessionFor: (url) =>
+      addresses.isLocalViewerUrl(url) ? shell.sessions.fromPartition(LOCAL_VIEWER_PARTITION) : null,
     // A document session is served the client's load error and recovery pages alone.
     prepareSession: (session) => {
       // The default session serves every client page already.
@@ -649,6 +662,7 @@ export function composeWindows(
     openSettingsMenu: (win, anchor) => void overlayOf(win)?.open('gildo-settings-menu', anchor ?? null),
     raiseOverlay: (win) => overlayOf(win)?.raise(),
     onTabsChanged: (listener) => core.windows.addTabsChangedListener(listener),
+    interceptInWindowLocalFileDrop: (win, url, view) => inWindowLocalFileDrop(win, url, view),
   });
   const tabDrag = createTabDrag({
     shell,
@@ -750,6 +764,9 @@ export function composeWindows(
       },
       setLocalOfficeDocOpening: (open) => {
         localOfficeDocOpening = open;
+      },
+      setInWindowLocalFileDrop: (intercept) => {
+        inWindowLocalFileDrop = intercept;
       },
       sendDownloadProgressToAccount: (account, progress) =>
         sendDownloadProgressToAccount(progressFanOut, account, progress),

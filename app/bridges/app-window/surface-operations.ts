@@ -133,6 +133,14 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     setPrivateWatermark: { kind: 'request', channel: IpcChannels.DocsSetPrivateWatermark },
     getShareExpire: { kind: 'request', channel: IpcChannels.ShareExpireGet },
     setSharePolicy: { kind: 'request', channel: IpcChannels.ShareSetPolicy },
+    launchShareChannel: { kind: 'request', channel: IpcChannels.ShareChannelLaunch },
+    getParloMiniShareParams: { kind: 'request', channel: IpcChannels.ShareParloMiniShareParams },
+    getPrivateParloMiniShareParams: {
+      kind: 'request',
+      channel: IpcChannels.SharePrivateParloMiniShareParams,
+    },
+    getParloMiniProgramImportParams: { kind: 'request', channel: IpcChannels.ShareParloImportParams },
+    getLumeoShareSign: { kind: 'request', channel: IpcChannels.ShareLumeoSign },
   },
   agent: {
     onPromoted: { kind: 'push', channel: IpcChannels.AgentPromoted },

@@ -11,10 +11,11 @@ import {
   createAbsentLocalEditorMcpHost,
   type EditorService,
   type LocalPageHosts,
+  resolveLocalViewerFormat,
 } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { LocalFileDialogs, TabAddressKinds } from '../../core/windows/index.ts';
-import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 
 export const unbuiltEditorService: EditorService = {
   ensureStarted: async () => {
@@ -51,12 +52,28 @@ export function tabAddressKindsWithoutLocalDocuments(
   };
 }
 
-/** No local editor or viewer opens files in this build: a file handed over opens nothing. */
-export function createUnbuiltLocalFileOpening(logger: Logger) {
-  return async (_path: string, options: { toolkit?: string }): Promise<boolean> => {
+/**
+ * Files handed over open in the local viewer when it has a page for them; the local editors and the
+ * PDF viewer are not opened from here in this build, so any other file stays closed.
+ */
+export function createLocalFileOpening(
+  viewer: {
+    openShellLocalFileInTab(path: string, options: { targetWindow?: ShellWindow | null }): Promise<boolean>;
+  },
+  logger: Logger,
+) {
+  return async (
+    path: string,
+    options: { toolkit?: string; targetWindow?: ShellWindow | null },
+  ): Promise<boolean> => {
+    if (!options.toolkit && resolveLocalViewerFormat(path))
+      return viewer.openShellLocalFileInTab(
+        path,
+        options.targetWindow ? { targetWindow: options.targetWindow } : {},
+      );
     logger.info(
       { toolkit: options.toolkit ?? null },
-      'local editors and viewers are not part of this build; the file stays closed',
+      'local editors are not part of this build; the file stays closed',
     );
     return false;
   };

@@ -79,6 +79,8 @@ export interface DetailViewServiceOptions {
    * for documents, which take the document-page bridge. Such views never come from the pool.
    */
   localPageBridgeFor?: (url: string) => BridgeScript | null;
+  /** The session of its own that a page of local files at `url` runs in; null for the tab's. */
+  localPageSessionFor?: (url: string) => ShellSession | null;
   /** Locks a browsing session down before its first document view; runs once per session. */
   prepareSession?: (session: ShellSession | null) => void | Promise<void>;
   /**
@@ -271,7 +273,8 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       // A pooled view carries the document-page bridge: a local file page gets a view of its own.
       let view = localBridge ? null : pool.takeBlankView(session);
       if (localBridge) {
-        view = createDetailWebContentsView(request.callbacks, request.session, { bridge: localBridge });
+        const own = options.localPageSessionFor?.(request.url) ?? request.session;
+        view = createDetailWebContentsView(request.callbacks, own, { bridge: localBridge });
       } else if (view) {
         source = 'blank-pool';
         callbacksOf.set(view, request.callbacks);

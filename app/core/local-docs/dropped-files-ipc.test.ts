@@ -37,7 +37,7 @@ describe('a drop of files on a home page', () => {
     const otherSurface = await until(() => client.surfaceOf(otherView), 'the second page surface');
     const opened = () =>
       logLinesUnder(join(client.folder, 'profile', 'logs')).filter((line) =>
-        line.includes('local editors and viewers are not part of this build'),
+        line.includes('local editors are not part of this build'),
       ).length;
     const before = opened();
 
@@ -50,14 +50,17 @@ describe('a drop of files on a home page', () => {
       opened: 0,
       error: 'unknown_drop',
     });
+    // The same file of the same drop has the same id, but only in the drop of the page that made it.
+    expect(theirs.items.map((item) => item.id)).toEqual(request.ids);
     await expect(
       otherSurface.docs!.openDroppedFiles!({ dropId: theirs.dropId, ids: request.ids }),
     ).resolves.toEqual({ opened: 0 });
+    await until(() => opened() === before + 1, 'the other page opening its own drop');
 
     // The dropping page's own request reaches the local opening, which this build does not have.
     await expect(client.surface.docs!.openDroppedFiles!(request)).resolves.toEqual({ opened: 0 });
-    await until(() => opened() === before + 1, 'the opening asked once');
-    expect(opened()).toBe(before + 1);
+    await until(() => opened() === before + 2, 'the opening asked once more');
+    expect(opened()).toBe(before + 2);
     other.close();
   });
 });

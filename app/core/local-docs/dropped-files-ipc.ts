@@ -17,7 +17,7 @@ import {
   normalizeText,
   readField,
 } from '@quorvane/shared';
-import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, onUnexpectedError, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from '../windows/index.ts';
@@ -61,23 +61,26 @@ interface KeptDrop {
 }
 
 /** The previews of drops, each bound to the page view it was made for. */
-export function createDroppedFileDrops(options: { scanEntryLimit?: number; ttlMs?: number } = {}) {
+export function createDroppedFileDrops(options: { ttlMs?: number } = {}) {
   const kept = new Map<string, KeptDrop>();
-  const limit = options.scanEntryLimit ?? LOCAL_DROP_SCAN_ENTRY_LIMIT;
   return {
-    async previewDroppedPaths(viewId: number, paths: readonly string[]): Promise<DroppedPathsPreview> {
-      const inspection = await inspectDroppedPaths(paths, { scanEntryLimit: limit });
+    async previewDroppedPaths(
+      viewId: number,
+      paths: readonly string[],
+      ownerWindow: ShellWindow | null = null,
+    ): Promise<DroppedPathsPreview> {
+      const inspection = await inspectDroppedPaths(paths, { ownerWindow });
       const dropId = randomUUID();
       const byId = new Map<string, { path: string; kind: DroppedEntryKind }>();
-      const items = inspection.entries.map((entry) => {
-        const id = randomUUID();
-        byId.set(id, { path: entry.path, kind: entry.kind });
+      const files = inspection.limitExceeded ? [] : inspection.files;
+      const items = files.map((file) => {
+        byId.set(file.id, { path: file.filePath, kind: file.kind });
         return {
-          id,
-          sourceIndex: entry.sourceIndex,
-          relativePath: entry.relativePath,
-          kind: entry.kind,
-          fromDirectory: entry.fromDirectory,
+          id: file.id,
+          sourceIndex: file.sourceIndex,
+          relativePath: file.relativePath,
+          kind: file.kind,
+          fromDirectory: file.fromDirectory,
         };
       });
       const timer = setTimeout(() => kept.delete(dropId), options.ttlMs ?? DROP_PREVIEW_TTL_MS);
@@ -88,7 +91,7 @@ export function createDroppedFileDrops(options: { scanEntryLimit?: number; ttlMs
         items,
         fromDirectory: inspection.fromDirectory,
         limitExceeded: inspection.limitExceeded,
-        maxEntryCount: limit,
+        maxEntryCount: LOCAL_DROP_SCAN_ENTRY_LIMIT,
       };
     },
     /** The paths of a drop's entries, only for the view the drop was made for. */
@@ -146,7 +149,7 @@ export function registerDroppedFilesIpcHandlers(options: DroppedFilesIpcOptions)
     options.ipc.handle(IpcChannels.DocsPreviewDroppedFiles, policy, async (event, files) => {
       const paths = droppedPathsOf(event, files);
       if (paths.length === 0) return { error: 'no_files' };
-      return options.drops.previewDroppedPaths(event.sender.view.id, paths);
+      return options.drops.previewDroppedPaths(event.sender.view.id, paths, event.sender.window);
     }),
   );
   offs.add(

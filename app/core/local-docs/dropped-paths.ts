@@ -2,8 +2,13 @@
  * Sorting files dropped on or handed to the client: folders are expanded up to an entry limit and
  * every file is openable, an image or unsupported by its extension. Links are never followed.
  */
+import { createHash } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { LOCAL_DROP_SCAN_ENTRY_LIMIT } from '@quorvane/shared';
+import type { ShellWindow } from '../../platform/shell/types.ts';
+import { type LocalPathScopeOptions, tryBeginLocalPathScope } from './path-scopes.ts';
 
 export const OPENABLE_LOCAL_EXTENSIONS: ReadonlySet<string> = new Set([
   '.docx',
@@ -28,53 +33,140 @@ export const IMAGE_DROP_EXTENSIONS: ReadonlySet<string> = new Set([
   '.webp',
 ]);
 
-export interface DroppedPathGroupsResult {
-  openable: string[];
-  images: string[];
-  unsupportedCount: number;
-  scanLimitExceeded: boolean;
-}
-
-const EXCEEDED: DroppedPathGroupsResult = Object.freeze({
-  openable: [],
-  images: [],
-  unsupportedCount: 0,
-  scanLimitExceeded: true,
-}) as DroppedPathGroupsResult;
-
 export type DroppedEntryKind = 'openable' | 'image' | 'unsupported';
 
-/** One file of a drop: where it came from (the dropped path's index) and its path below it. */
-export interface DroppedEntry {
-  path: string;
+/** One file of a drop after expansion; its id names it across inspections of the same drop. */
+export interface InspectedDropFile {
+  id: string;
+  sourceIndex: number;
+  relativePath: string;
+  filePath: string;
+  fromDirectory: boolean;
+  kind: DroppedEntryKind;
+}
+
+export interface DroppedPathInspection {
+  files: InspectedDropFile[];
+  fromDirectory: boolean;
+  limitExceeded: boolean;
+}
+
+export interface DroppedPathGroupsResult {
+  openablePaths: string[];
+  imagePaths: string[];
+  unsupportedFileCount: number;
+  limitExceeded: boolean;
+}
+
+export interface DroppedPathsClassification {
+  supportedPaths: string[];
+  unsupportedFileCount: number;
+  limitExceeded: boolean;
+}
+
+export interface DroppedPathsPreviewItem {
+  id: string;
   sourceIndex: number;
   relativePath: string;
   kind: DroppedEntryKind;
   fromDirectory: boolean;
 }
 
-export interface DroppedPathInspection {
-  entries: DroppedEntry[];
+export interface DroppedPathsPreviewResult {
+  items: DroppedPathsPreviewItem[];
   fromDirectory: boolean;
   limitExceeded: boolean;
+  maxEntryCount: number;
 }
 
-const kindOf = (path: string, isFile: boolean): DroppedEntryKind => {
-  const extension = extname(path).toLowerCase();
+/** The window that owns any access prompt, and the store edition's scopes where it runs. */
+export interface DropPathOptions {
+  ownerWindow?: ShellWindow | null;
+  scopes?: LocalPathScopeOptions;
+}
+
+export function isSupportedDropPath(filePath: string): boolean {
+  const extension = extname(filePath).toLowerCase();
+  return OPENABLE_LOCAL_EXTENSIONS.has(extension) || IMAGE_DROP_EXTENSIONS.has(extension);
+}
+
+function classifyDropFile(filePath: string, isFile: boolean): DroppedEntryKind {
+  const extension = extname(filePath).toLowerCase();
   if (!isFile) return 'unsupported';
   if (OPENABLE_LOCAL_EXTENSIONS.has(extension)) return 'openable';
   return IMAGE_DROP_EXTENSIONS.has(extension) ? 'image' : 'unsupported';
-};
+}
+
+const dropFileId = (sourceIndex: number, relativePath: string) =>
+  createHash('sha256').update(`${sourceIndex}\0${relativePath}`).digest('hex').slice(0, 32);
+
+/**
+ * Runs `run` with the readable paths in input order while read access to each is held; a path seen
+ * again reuses its first answer. Every scope ends, in reverse order, whatever `run` does.
+ */
+export async function withReadableDropPathScopes<T>(
+  filePaths: readonly string[],
+  ownerWindow: ShellWindow | null,
+  run: (readablePaths: string[]) => Promise<T>,
+  scopes: LocalPathScopeOptions = {},
+): Promise<T> {
+  const answers = new Map<string, boolean>();
+  const ends: (() => void)[] = [];
+  try {
+    for (const path of filePaths) {
+      if (answers.has(path)) continue;
+      const lease =
+        scopes.isMas && scopes.bookmarks
+          ? await scopes.bookmarks.acquireReadableScope(path, ownerWindow, (probe) => isReadable(probe))
+          : tryBeginLocalPathScope(path, scopes);
+      const readable = lease.ok && isReadable(path);
+      answers.set(path, readable);
+      if (lease.ok) ends.push(() => lease.end());
+    }
+    return await run(filePaths.filter((path) => answers.get(path) === true));
+  } finally {
+    for (const end of ends.reverse()) end();
+  }
+}
+
+function isReadable(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK);
+    return true;
+  } catch {
+    // Not there, or not ours to read.
+    return false;
+  }
+}
+
+/** The distinct paths that pass `isSupported`, are readable and are regular files; links are not. */
+export async function filterExistingDropFiles(
+  filePaths: readonly string[],
+  isSupported: (filePath: string) => boolean,
+  options: DropPathOptions = {},
+): Promise<string[]> {
+  const candidates = [...new Set(filePaths)].filter((path) => typeof path === 'string' && isSupported(path));
+  return withReadableDropPathScopes(
+    candidates,
+    options.ownerWindow ?? null,
+    async (readable) => {
+      const kept: string[] = [];
+      for (const path of readable) {
+        const info = await lstat(path).catch(() => null);
+        if (info?.isFile()) kept.push(path);
+      }
+      return kept;
+    },
+    options.scopes,
+  );
+}
 
 /**
  * Expands dropped paths in order: folders are read (links never followed) and every entry, folders
  * included, counts against the limit across the whole drop; past it the drop yields nothing.
  */
-export async function inspectDroppedPaths(
-  paths: readonly string[],
-  options: { scanEntryLimit: number },
-): Promise<DroppedPathInspection> {
-  const entries: DroppedEntry[] = [];
+async function expandDropFiles(paths: readonly string[], limit: number): Promise<DroppedPathInspection> {
+  const files: InspectedDropFile[] = [];
   let visited = 0;
   let fromDirectory = false;
   const seen = new Set<string>();
@@ -89,10 +181,10 @@ export async function inspectDroppedPaths(
     if (seen.has(next.path)) continue;
     seen.add(next.path);
     visited += 1;
-    if (visited > options.scanEntryLimit) return { entries: [], fromDirectory, limitExceeded: true };
+    if (visited > limit) return { files: [], fromDirectory, limitExceeded: true };
     // A path that cannot be read is refused below.
-    const stat = await lstat(next.path).catch(() => null);
-    if (stat?.isDirectory()) {
+    const info = await lstat(next.path).catch(() => null);
+    if (info?.isDirectory()) {
       fromDirectory = true;
       const names = await readdir(next.path).catch(() => [] as string[]);
       for (const name of names.sort().reverse()) {
@@ -105,43 +197,124 @@ export async function inspectDroppedPaths(
       }
       continue;
     }
-    entries.push({
-      path: next.path,
+    files.push({
+      id: dropFileId(next.sourceIndex, next.relativePath),
       sourceIndex: next.sourceIndex,
       relativePath: next.relativePath,
-      kind: kindOf(next.path, stat?.isFile() === true),
+      filePath: next.path,
       fromDirectory: next.inDirectory,
+      kind: classifyDropFile(next.path, info?.isFile() === true),
     });
   }
-  return { entries, fromDirectory, limitExceeded: false };
+  return { files, fromDirectory, limitExceeded: false };
 }
 
-export async function classifyDroppedPathGroups(
-  paths: readonly string[],
-  options: { scanEntryLimit: number },
-): Promise<DroppedPathGroupsResult> {
-  const inspection = await inspectDroppedPaths(paths, options);
-  if (inspection.limitExceeded) return { ...EXCEEDED, openable: [], images: [] };
-  const of = (kind: DroppedEntryKind) =>
-    inspection.entries.filter((entry) => entry.kind === kind).map((entry) => entry.path);
+export function inspectDroppedPaths(
+  filePaths: readonly string[],
+  options: DropPathOptions = {},
+): Promise<DroppedPathInspection> {
+  return withReadableDropPathScopes(
+    [...filePaths],
+    options.ownerWindow ?? null,
+    () => expandDropFiles(filePaths, LOCAL_DROP_SCAN_ENTRY_LIMIT),
+    options.scopes,
+  );
+}
+
+export async function previewDroppedPaths(
+  filePaths: readonly string[],
+  options: DropPathOptions = {},
+): Promise<DroppedPathsPreviewResult> {
+  const inspection = await inspectDroppedPaths(filePaths, options);
   return {
-    openable: of('openable'),
-    images: of('image'),
-    unsupportedCount: of('unsupported').length,
-    scanLimitExceeded: false,
+    items: inspection.limitExceeded
+      ? []
+      : inspection.files.map(({ id, sourceIndex, relativePath, kind, fromDirectory }) => ({
+          id,
+          sourceIndex,
+          relativePath,
+          kind,
+          fromDirectory,
+        })),
+    fromDirectory: inspection.fromDirectory,
+    limitExceeded: inspection.limitExceeded,
+    maxEntryCount: LOCAL_DROP_SCAN_ENTRY_LIMIT,
+  };
+}
+
+const pathsOf = (files: readonly InspectedDropFile[], kind: DroppedEntryKind) =>
+  files.filter((file) => file.kind === kind).map((file) => file.filePath);
+const countOf = (files: readonly InspectedDropFile[], test: (kind: DroppedEntryKind) => boolean) =>
+  files.filter((file) => test(file.kind)).length;
+
+export async function classifyDroppedPathGroups(
+  filePaths: readonly string[],
+  options: DropPathOptions = {},
+): Promise<DroppedPathGroupsResult> {
+  const inspection = await inspectDroppedPaths(filePaths, options);
+  if (inspection.limitExceeded)
+    return { openablePaths: [], imagePaths: [], unsupportedFileCount: 0, limitExceeded: true };
+  return {
+    openablePaths: pathsOf(inspection.files, 'openable'),
+    imagePaths: pathsOf(inspection.files, 'image'),
+    unsupportedFileCount: countOf(inspection.files, (kind) => kind === 'unsupported'),
+    limitExceeded: false,
+  };
+}
+
+const EXCEEDED = (): DroppedPathsClassification => ({
+  supportedPaths: [],
+  unsupportedFileCount: 0,
+  limitExceeded: true,
+});
+
+/** The openable files (only the selected ones when a selection is given) and what cannot open. */
+export async function classifyDroppedPaths(
+  filePaths: readonly string[],
+  options: DropPathOptions & {
+    selectedEntryIds?: readonly string[];
+    ignoreImagesInUnsupportedCount?: boolean;
+  } = {},
+): Promise<DroppedPathsClassification> {
+  const inspection = await inspectDroppedPaths(filePaths, options);
+  if (inspection.limitExceeded) return EXCEEDED();
+  const selected = options.selectedEntryIds ? new Set(options.selectedEntryIds) : null;
+  return {
+    supportedPaths: inspection.files
+      .filter((file) => file.kind === 'openable' && (!selected || selected.has(file.id)))
+      .map((file) => file.filePath),
+    unsupportedFileCount: countOf(
+      inspection.files,
+      (kind) =>
+        kind === 'unsupported' || (kind === 'image' && options.ignoreImagesInUnsupportedCount !== true),
+    ),
+    limitExceeded: false,
+  };
+}
+
+export async function classifyImageDroppedPaths(
+  filePaths: readonly string[],
+  options: DropPathOptions = {},
+): Promise<DroppedPathsClassification> {
+  const inspection = await inspectDroppedPaths(filePaths, options);
+  if (inspection.limitExceeded) return EXCEEDED();
+  return {
+    supportedPaths: pathsOf(inspection.files, 'image'),
+    unsupportedFileCount: countOf(inspection.files, (kind) => kind !== 'image'),
+    limitExceeded: false,
   };
 }
 
 /** The image files among the paths (folders are not expanded here). */
-export async function filterSupportedImageDropPaths(paths: readonly string[]): Promise<string[]> {
-  const images: string[] = [];
-  for (const path of new Set(paths)) {
-    if (typeof path !== 'string' || !IMAGE_DROP_EXTENSIONS.has(extname(path).toLowerCase())) continue;
-    // A path that cannot be read is refused below.
-    const stat = await lstat(path).catch(() => null);
-    if (stat?.isFile()) images.push(path);
-  }
-  return images;
+export function filterSupportedImageDropPaths(
+  filePaths: readonly string[],
+  options: DropPathOptions = {},
+): Promise<string[]> {
+  return filterExistingDropFiles(
+    filePaths,
+    (path) => IMAGE_DROP_EXTENSIONS.has(extname(path).toLowerCase()),
+    options,
+  );
 }
 
 const LOCAL_NEW_NAMES: Readonly<Record<string, string>> = Object.freeze({

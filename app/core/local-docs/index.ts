@@ -19,6 +19,11 @@ export {
   parseChatBackupLookupResponse,
 } from './chat-upload.ts';
 export {
+  createDirtyLocalEditorPrompts,
+  type DirtyLocalEditorDecision,
+  LOCAL_EDITOR_SAVE_TIMEOUT_MS,
+} from './dirty-local-editor.ts';
+export {
   createDroppedFileDrops,
   type DroppedFileDrops,
   IMAGE_DROP_ACTIONS,
@@ -136,6 +141,11 @@ export {
   withInPageTitlebar,
 } from './editor-urls.ts';
 export {
+  createInWindowFileDrops,
+  type InWindowFileDropsDeps,
+  PERSONAL_ACCOUNT_REQUIRED_TEXT,
+} from './in-window-drops.ts';
+export {
   createLocalDetail,
   type LocalDetailDeps,
   type LocalTabSaveResult,
@@ -160,6 +170,25 @@ export {
   withExtension,
 } from './local-editor-files.ts';
 export {
+  assertLocalViewerDocumentSize,
+  createEditorPreviewUrls,
+  displayTitle,
+  ensureLocalPathReadable,
+  generateLocalMindGlobalPadId,
+  isEditableLocalViewerTextPath,
+  isLocalPdfPath,
+  isLocalXmindPath,
+  LOCAL_EDIT_ID_NAMESPACE,
+  LOCAL_VIEWER_DOCUMENT_MAX_BYTES,
+  LocalViewerDocumentTooLargeError,
+  type LocalViewerFormatInfo,
+  localFileKinds,
+  localOfficeCategoryOf,
+  localViewerFormatInfo,
+  resolveLocalPdfBackendMode,
+  uuidV5,
+} from './local-file-kinds.ts';
+export {
   beginLocalDocumentCreationDiagnostic,
   createLocalOfficeDocuments,
   getUnsavedLocalOfficePreviewUrl,
@@ -174,8 +203,8 @@ export {
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
 export {
-  createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaHosts,
+  createLocalPdfSaveAsDialog,
   executeLocalPdfPwaHelper,
   handleLocalPdfPwaCreateMenu,
   type LinkedCreateMenuOverlay,
@@ -186,6 +215,13 @@ export {
   resolveLocalPdfPwaHelperPath,
 } from './local-pdf-bridge.ts';
 export {
+  createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaFileSandbox,
+  LocalPdfPwaFileError,
+  LocalPdfPwaRegistryError,
+  pruneOrphanLocalPdfPwaSessions,
+} from './local-pdf-registry.ts';
+export {
   createLocalViewerDocuments,
   LOCAL_VIEWER_EXPORTS,
   type LocalViewerDocument,
@@ -194,6 +230,19 @@ export {
   parseLocalViewerMlumeoInvokeRequest,
   readBoundedDocument,
 } from './local-viewer-documents.ts';
+export {
+  createLocalViewerOpening,
+  localViewerDocumentId,
+  resolveLocalViewerFormat,
+} from './local-viewer-open.ts';
+export {
+  createLocalViewerProtocol,
+  LOCAL_VIEWER_DOCUMENT_SCHEME,
+  LOCAL_VIEWER_PARTITION,
+  type LocalViewerProtocol,
+  type LocalViewerToast,
+  resolveLocalViewerBundleRoot,
+} from './local-viewer-protocol.ts';
 export {
   type ByteRange,
   DEFAULT_LOOPBACK_PORT_SCAN,

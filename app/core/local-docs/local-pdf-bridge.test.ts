@@ -1,26 +1,32 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildLocalPdfPwaUrl } from '@quorvane/shared';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { layOutPdfTool } from '../../../scripts/pdf-tool-program.mjs';
+import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import {
-  createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaHosts,
   createLocalPdfPwaUploads,
+  createLocalPdfSaveAsDialog,
   executeLocalPdfPwaHelper,
   hostOperationErrorFields,
-  type LocalPdfPwaDocument,
   rangeFromWeblogReportArg,
   recordForBootstrap,
-  resolveCacheFileForHelper,
   resolveLocalEditorCreateMenuOverlayAnchor,
   resolveLocalPdfPwaHelperPath,
   restorePublishedIdentity,
   virtualizePath,
 } from './local-pdf-bridge.ts';
+import {
+  createLocalPdfPwaDocumentRegistry,
+  createLocalPdfPwaFileSandbox,
+  type LocalPdfPwaFileSandbox,
+  type LocalPdfPwaSandboxSession,
+} from './local-pdf-registry.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -54,11 +60,8 @@ describe('the local PDF viewer’s small rules', () => {
     filePath: '/home/u/a.pdf',
     virtualSourcePath: '/pdf-pwa/t/source/a.pdf',
     virtualCacheRoot: '/pdf-pwa/t/cache',
-    cacheDir: '/x',
-    accountUid: 'u1',
     pendingSaveAs: { filePath: '/home/u/b.pdf', virtualPath: '/pdf-pwa/t/save-as/b.pdf' },
-    webContents: null,
-  } satisfies LocalPdfPwaDocument;
+  };
   it.each([
     ['', null],
     ['/home/u/a.pdf', '/pdf-pwa/t/source/a.pdf'],
@@ -107,28 +110,51 @@ describe('the local PDF viewer’s small rules', () => {
 describe('the bootstrap of a viewer tab', () => {
   it('boots only the session its own address names, bound to this very view', async () => {
     const shell = createMemoryShell();
-    const registry = createLocalPdfPwaDocumentRegistry();
-    const mine = registry.register({ filePath: '/d/a.pdf', cacheDir: '/c', accountUid: 'u1' });
-    const other = registry.register({ filePath: '/d/b.pdf', cacheDir: '/c2', accountUid: 'u1' });
-    const url = (token: string) =>
-      buildLocalPdfPwaUrl({ sessionToken: token, globalPadId: 'pad', title: 'a' });
-    const view = shell.views.create({});
-    await view.loadURL(url(mine.sessionToken));
-    expect(recordForBootstrap(registry, { view }, { sessionToken: mine.sessionToken })).toBeNull();
-    registry.bind(mine.sessionToken, view);
-    expect(recordForBootstrap(registry, { view }, { sessionToken: mine.sessionToken })).toBe(mine);
-    expect(recordForBootstrap(registry, { view }, { sessionToken: other.sessionToken })).toBeNull();
-    const stranger = shell.views.create({});
-    await stranger.loadURL(url(mine.sessionToken));
-    expect(recordForBootstrap(registry, { view: stranger }, { sessionToken: mine.sessionToken })).toBeNull();
-    expect(registry.bind(mine.sessionToken, stranger)).toBe(false);
-    shell.app.quit();
+    const dir = await mkdtemp(join(tmpdir(), 'pdf-boot-'));
+    try {
+      const registry = createLocalPdfPwaDocumentRegistry({
+        cacheBaseDirectory: join(dir, 'sessions'),
+        sharedResourcesDirectory: join(dir, 'shared'),
+      });
+      const opened = async (name: string) => {
+        await writeFile(join(dir, name), '%PDF-1.4');
+        return registry.registerDocument({
+          documentId: name,
+          accountContext: { uid: 'u1', docsEngine: null },
+          filePath: join(dir, name),
+          detachedFromList: true,
+        });
+      };
+      const mine = await opened('a.pdf');
+      const other = await opened('b.pdf');
+      const url = (token: string) =>
+        buildLocalPdfPwaUrl({ sessionToken: token, globalPadId: 'pad', title: 'a' });
+      const view = shell.views.create({});
+      await view.loadURL(url(mine.sessionToken));
+      expect(recordForBootstrap(registry, { view }, { sessionToken: mine.sessionToken })).toBeNull();
+      registry.bindDocument(mine.sessionToken, view);
+      expect(recordForBootstrap(registry, { view }, { sessionToken: mine.sessionToken })).toBe(mine);
+      expect(recordForBootstrap(registry, { view }, { sessionToken: other.sessionToken })).toBeNull();
+      const stranger = shell.views.create({});
+      await stranger.loadURL(url(mine.sessionToken));
+      expect(
+        recordForBootstrap(registry, { view: stranger }, { sessionToken: mine.sessionToken }),
+      ).toBeNull();
+      expect(() => registry.bindDocument(mine.sessionToken, stranger)).toThrow('session_already_bound');
+      await registry.dispose();
+    } finally {
+      shell.app.quit();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
 describe('our PDF helper through the viewer', () => {
   let dir: string;
-  let session: LocalPdfPwaDocument;
+  let session: LocalPdfPwaSandboxSession;
+  let sandbox: LocalPdfPwaFileSandbox;
+  let smallSandbox: LocalPdfPwaFileSandbox;
+  let virtualCacheRoot: string;
   let helperPath: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'pdf-helper-'));
@@ -142,22 +168,33 @@ describe('our PDF helper through the viewer', () => {
     };
     helperPath = resolveLocalPdfPwaHelperPath(location);
     await layOutPdfTool(join(helperPath, '..'));
-    const cacheDir = join(dir, 'cache');
-    await mkdir(cacheDir);
+    const registry = createLocalPdfPwaDocumentRegistry({
+      cacheBaseDirectory: join(dir, 'sessions'),
+      sharedResourcesDirectory: join(dir, 'shared'),
+    });
     const pdf = await PDFDocument.create();
     for (let page = 0; page < 3; page += 1) pdf.addPage();
+    await writeFile(join(dir, 'a.pdf'), await pdf.save());
+    const record = await registry.registerDocument({
+      documentId: 'a',
+      accountContext: { uid: 'u1', docsEngine: null },
+      filePath: join(dir, 'a.pdf'),
+      detachedFromList: true,
+    });
+    const page = { id: 1, isDestroyed: () => false, once: () => undefined };
+    registry.bindDocument(record.sessionToken, page);
+    session = { sender: page, sessionToken: record.sessionToken };
+    virtualCacheRoot = record.virtualCacheRoot;
+    sandbox = createLocalPdfPwaFileSandbox(registry);
+    smallSandbox = createLocalPdfPwaFileSandbox(registry, { maxCacheFileBytes: 10 });
+    const cacheDir = record.cacheRoot;
     await writeFile(join(cacheDir, 'three.pdf'), await pdf.save());
     // A real PDF beside the cache, so only the helper's own rule keeps it out.
     await writeFile(join(dir, 'outside.pdf'), await pdf.save());
     await writeFile(join(cacheDir, 'count.json'), JSON.stringify({ input: 'three.pdf' }));
-    await writeFile(join(cacheDir, 'escape.json'), JSON.stringify({ input: '../outside.pdf' }));
+    await writeFile(join(cacheDir, 'escape.json'), JSON.stringify({ input: '../../outside.pdf' }));
     await writeFile(join(dir, 'outside.json'), JSON.stringify({ input: 'three.pdf' }));
     await symlink(join(dir, 'outside.json'), join(cacheDir, 'link.json'));
-    session = createLocalPdfPwaDocumentRegistry().register({
-      filePath: join(dir, 'a.pdf'),
-      cacheDir,
-      accountUid: 'u1',
-    });
   }, 60_000);
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -168,9 +205,10 @@ describe('our PDF helper through the viewer', () => {
       {
         helperPath: () => helperPath,
         command: process.execPath,
+        sandbox,
       },
     );
-  const request = (name: string) => `--req-file=${session.virtualCacheRoot}/${name}`;
+  const request = (name: string) => `--req-file=${virtualCacheRoot}/${name}`;
 
   it('answers page-count on a 3-page cache file with 3, whatever helper name the page gives', async () => {
     for (const bin of ['/opt/x/pdfutil.exe', 'C:\\tools\\PDF-TOOL', '/x/pdf_tool']) {
@@ -193,15 +231,15 @@ describe('our PDF helper through the viewer', () => {
       'a request outside the cache',
       '/x/pdfutil',
       ['page-count', '--req-file=/etc/passwd'],
-      'helper_input_not_allowed',
+      'virtual_path_not_allowed',
     ],
     [
       'a request through a link out of the cache',
       '/x/pdfutil',
       ['page-count', 'LINK'],
-      'helper_input_not_allowed',
+      'symbolic_link_not_allowed',
     ],
-    ['a request climbing out', '/x/pdfutil', ['page-count', 'UP'], 'helper_input_not_allowed'],
+    ['a request climbing out', '/x/pdfutil', ['page-count', 'UP'], 'virtual_path_not_allowed'],
   ])('refuses %s', async (_name, bin, args, code) => {
     const execArgs = (args as unknown[]).map((arg) =>
       arg === 'LINK' ? request('link.json') : arg === 'UP' ? request('../outside.json') : arg,
@@ -223,16 +261,18 @@ describe('our PDF helper through the viewer', () => {
       executeLocalPdfPwaHelper(
         session,
         { binPath: '/x/pdfutil', execArgs: ['page-count', request('count.json')] },
-        { helperPath: () => copy, command: process.execPath },
+        { helperPath: () => copy, command: process.execPath, sandbox },
       ),
     ).rejects.toMatchObject({ code: 'pdf_pwa_helper_signature_invalid' });
   });
 
   it('resolves only regular cache files within the limit', async () => {
     await expect(
-      resolveCacheFileForHelper(session, `${session.virtualCacheRoot}/three.pdf`, 10),
-    ).rejects.toMatchObject({ code: 'helper_input_not_allowed' });
-    await expect(resolveCacheFileForHelper(session, session.virtualCacheRoot)).rejects.toMatchObject({
+      smallSandbox.resolveCacheFileForHelper(session, `${virtualCacheRoot}/three.pdf`),
+    ).rejects.toMatchObject({
+      code: 'helper_input_not_allowed',
+    });
+    await expect(sandbox.resolveCacheFileForHelper(session, virtualCacheRoot)).rejects.toMatchObject({
       code: 'helper_input_not_allowed',
     });
   });
@@ -256,6 +296,73 @@ describe('restoring a tab after a failed publish', () => {
     if (outcome === 'restored') {
       expect(manager.hasTab(previousDocumentId)).toBe(true);
       expect(manager.getLocalFilePath(previousDocumentId)).toBe('/docs/A.pdf');
+    }
+  });
+});
+
+describe('save as of a local PDF through the viewer host', () => {
+  it("authorises the target the core's dialog chose, never a path the page names", async () => {
+    const bed = createWindowsTestBed();
+    const { shell } = bed;
+    const dir = await mkdtemp(join(tmpdir(), 'pdf-save-as-'));
+    try {
+      const registry = createLocalPdfPwaDocumentRegistry({
+        cacheBaseDirectory: join(dir, 'sessions'),
+        sharedResourcesDirectory: join(dir, 'shared'),
+      });
+      await writeFile(join(dir, 'a.pdf'), '%PDF-1.7');
+      const record = await registry.registerDocument({
+        documentId: 'a',
+        accountContext: { uid: 'u1', docsEngine: null },
+        filePath: join(dir, 'a.pdf'),
+        detachedFromList: true,
+      });
+      const { win, manager } = await bed.openWindow();
+      const view = shell.views.create({});
+      await view.loadURL(
+        buildLocalPdfPwaUrl({ sessionToken: record.sessionToken, globalPadId: 'p', title: 'a' }),
+      );
+      registry.bindDocument(record.sessionToken, view);
+      const chosen = join(dir, 'chosen.pdf');
+      const asked: unknown[] = [];
+      shell.dialogs.answerSaveDialog = (options) => {
+        asked.push(options.defaultPath);
+        return chosen;
+      };
+      const refuse = async () => ({ ok: false, hasHandled: true });
+      const hosts = createLocalPdfPwaHosts({
+        logger: silentLogger,
+        platform: 'linux',
+        registry,
+        sandbox: createLocalPdfPwaFileSandbox(registry),
+        chooseSaveAsPath: createLocalPdfSaveAsDialog(shell.dialogs),
+        helper: { helperPath: () => join(dir, 'none') },
+        printBridge: refuse,
+        overlayOf: () => null,
+        reportLogs: async () => ({ success: false }),
+        startUpload: refuse,
+      });
+      const sender = { tabId: 't1', view, win, manager };
+      const evil = join(dir, 'page-named.pdf');
+      const answer = await hosts.invokeLocalPdf(sender, {
+        apiName: 'pdf.chooseSaveAsTarget',
+        args: [{ path: evil, filePath: evil, target: evil }],
+      });
+      expect(answer).toEqual({
+        ok: true,
+        hasHandled: true,
+        data: { virtualPath: `${record.virtualCacheRoot}/save-as-target.pdf` },
+      });
+      expect(asked).toEqual(['a.pdf']);
+      expect(record.pendingSaveAs?.filePath).toBe(chosen);
+      shell.dialogs.answerSaveDialog = () => null;
+      await expect(
+        hosts.invokeLocalPdf(sender, { apiName: 'pdf.chooseSaveAsTarget', args: [{ path: evil }] }),
+      ).resolves.toMatchObject({ ok: false, error: 'save_as_cancelled' });
+      await registry.dispose();
+    } finally {
+      bed.dispose();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

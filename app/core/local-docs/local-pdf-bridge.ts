@@ -5,23 +5,31 @@
  * PDF helper, cloud upload). The page never sees a real path and never names the program run.
  */
 import { execFile } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { lstat, readFile, realpath } from 'node:fs/promises';
-import { basename, dirname, join, sep } from 'node:path';
+import { lstat, readFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import {
   isRecord,
   type LocalPdfPwaBridgeInvokeRequest,
-  localPdfPwaSessionTokenFromBytes,
   parseLocalPdfPwaUrl,
   readField,
   readLocalEditorCreateMenuAnchorArg,
 } from '@quorvane/shared';
-import type { Rectangle, ShellPlatform, ShellView } from '../../platform/shell/types.ts';
+import type { Rectangle, ShellDialogs, ShellPlatform, ShellView } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocumentPageSender } from '../windows/index.ts';
 import type { LocalPdfBootstrapAnswer } from './local-page-hosts.ts';
+import type {
+  LocalPdfPwaDocument,
+  LocalPdfPwaDocumentRegistry,
+  LocalPdfPwaFileSandbox,
+  LocalPdfPwaSandboxSession,
+} from './local-pdf-registry.ts';
+import { savePath } from './path-scopes.ts';
+
+export type { LocalPdfPwaDocument, LocalPdfPwaDocumentRegistry } from './local-pdf-registry.ts';
 
 export const LOCAL_PDF_HELPER_OPERATIONS: readonly string[] = Object.freeze([
   'page-count',
@@ -38,7 +46,94 @@ export const LOCAL_PDF_API = Object.freeze({
   runCommand: 'pdf.runCommand',
   reportLogs: 'pdf.reportLogs',
   uploadToCloud: 'pdf.uploadToCloud',
+  chooseSaveAsTarget: 'pdf.chooseSaveAsTarget',
+  getFileStats: 'fs.getFileStats',
+  getFileBuffer: 'fs.getFileBuffer',
+  getFileChunk: 'fs.getFileChunk',
+  getFileRange: 'fs.getFileRange',
+  mkdir: 'fs.mkdir',
+  write: 'fs.write',
+  rm: 'fs.rm',
+  isWritable: 'fs.isWritable',
 });
+
+/** The core's own save dialog for a PDF's save as: the chosen path, or null when cancelled. */
+export function createLocalPdfSaveAsDialog(dialogs: ShellDialogs) {
+  return async (sender: DocumentPageSender, title: string): Promise<string | null> => {
+    const answer = await savePath(
+      sender.win,
+      { defaultPath: title, filters: [{ name: 'PDF', extensions: ['pdf'] }] },
+      dialogs,
+    );
+    return answer.canceled || !answer.filePath ? null : answer.filePath;
+  };
+}
+
+/** A sandbox call of the page: its answer, or null for a call that is not one. */
+async function handleLocalPdfPwaFileCall(
+  deps: Pick<LocalPdfPwaHostsDeps, 'sandbox' | 'registry' | 'chooseSaveAsPath'>,
+  sender: DocumentPageSender,
+  session: LocalPdfPwaSandboxSession,
+  record: LocalPdfPwaDocument,
+  apiName: string,
+  arg: unknown,
+): Promise<Result | null> {
+  const field = (name: string) => (isRecord(arg) ? readField(arg, name) : undefined);
+  const path = field('path');
+  const { sandbox } = deps;
+  const bytes = (buffer: Buffer) => new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  const run = async (): Promise<Result | null> => {
+    switch (apiName) {
+      case LOCAL_PDF_API.getFileStats:
+        return success(await sandbox.getFileStats(session, path));
+      case LOCAL_PDF_API.getFileBuffer: {
+        const read = await sandbox.getFileBuffer(session, path);
+        return success({ filename: read.filename, buffer: bytes(read.buffer) });
+      }
+      case LOCAL_PDF_API.getFileChunk: {
+        const chunk = await sandbox.getFileChunk(session, path, {
+          chunkSize: field('chunkSize'),
+          chunkIndex: field('chunkIndex'),
+        });
+        return success({ ...chunk, buffer: bytes(chunk.buffer) });
+      }
+      case LOCAL_PDF_API.getFileRange: {
+        const range = await sandbox.getFileRange(session, path, {
+          offset: field('offset'),
+          length: field('length'),
+        });
+        return success({ ...range, buffer: bytes(range.buffer) });
+      }
+      case LOCAL_PDF_API.mkdir:
+        await sandbox.mkdir(session, path);
+        return success();
+      case LOCAL_PDF_API.write:
+        await sandbox.write(session, path, field('data'));
+        return success();
+      case LOCAL_PDF_API.rm:
+        await sandbox.rm(session, path, { recursive: field('recursive') });
+        return success();
+      case LOCAL_PDF_API.isWritable:
+        return success(await sandbox.isWritable(session, path));
+      case LOCAL_PDF_API.chooseSaveAsTarget: {
+        // The target comes from the core's dialog alone; a path the page passes is never read.
+        const chosen = await deps.chooseSaveAsPath(sender, record.title);
+        if (!chosen) return failure('save_as_cancelled');
+        return success(await deps.registry.authorizeSaveAsTarget(record.sessionToken, chosen, sender.win));
+      }
+      default:
+        return null;
+    }
+  };
+  try {
+    return await run();
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return failure(
+      typeof code === 'string' && /^[a-z][a-z_]{0,63}$/.test(code) ? code : 'file_operation_failed',
+    );
+  }
+}
 const CREATE_MENU_APIS: readonly string[] = [
   LOCAL_PDF_API.openCreateMenu,
   LOCAL_PDF_API.createMenuHover,
@@ -47,8 +142,6 @@ const CREATE_MENU_APIS: readonly string[] = [
 const HELPER_NAME = /(?:^|\/)(?:pdfutil|pdf-tool|pdf_tool)(?:\.exe)?$/i;
 const HELPER_OUTPUT_CAP = 4 * 1024 * 1024;
 const HELPER_TIMEOUT_MS = 60_000;
-/** The viewer's cache files the helper may read: request files and the PDFs they name. */
-export const LOCAL_PDF_CACHE_FILE_MAX_BYTES = 512 * 1024 * 1024;
 export const LOCAL_PDF_TITLE_BAR_HEIGHT = 0;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HELPER_ERROR =
@@ -73,68 +166,16 @@ const failure = (error: string, data?: unknown): Result => ({
 
 // --- documents and their cache ------------------------------------------------------------------
 
-export interface LocalPdfPwaDocument {
-  readonly sessionToken: string;
-  filePath: string;
-  readonly virtualSourcePath: string;
-  readonly virtualCacheRoot: string;
-  /** The real folder behind `virtualCacheRoot`. */
-  readonly cacheDir: string;
-  readonly accountUid: string;
-  pendingSaveAs: { filePath: string; virtualPath: string } | null;
-  webContents: ShellView | null;
-}
-
-/** The viewer's documents by session token; a record answers only the view it is bound to. */
-export function createLocalPdfPwaDocumentRegistry() {
-  const documents = new Map<string, LocalPdfPwaDocument>();
-  return {
-    register(input: { filePath: string; cacheDir: string; accountUid: string }): LocalPdfPwaDocument {
-      const sessionToken = localPdfPwaSessionTokenFromBytes(randomBytes(32));
-      const record: LocalPdfPwaDocument = {
-        sessionToken,
-        filePath: input.filePath,
-        virtualSourcePath: `/pdf-pwa/${sessionToken}/source/${basename(input.filePath)}`,
-        virtualCacheRoot: `/pdf-pwa/${sessionToken}/cache`,
-        cacheDir: input.cacheDir,
-        accountUid: input.accountUid,
-        pendingSaveAs: null,
-        webContents: null,
-      };
-      documents.set(sessionToken, record);
-      return record;
-    },
-    getDocument: (token: string) => documents.get(token) ?? null,
-    bind(token: string, view: ShellView): boolean {
-      const record = documents.get(token);
-      if (!record || (record.webContents && !record.webContents.isDestroyed() && record.webContents !== view))
-        return false;
-      record.webContents = view;
-      return true;
-    },
-    /** Bound to this view, of the same account, and still the same file on disk. */
-    async resolveSender(
-      contents: ShellView,
-      token: string,
-      accountUid: string,
-      expectedRealPath?: string,
-    ): Promise<LocalPdfPwaDocument | null> {
-      const record = documents.get(token);
-      if (!record || record.webContents !== contents || record.accountUid !== accountUid) return null;
-      if (expectedRealPath !== undefined) {
-        const real = await realpath(record.filePath).catch(() => null);
-        if (real !== expectedRealPath) return null;
-      }
-      return record;
-    },
-    dispose: (token: string) => void documents.delete(token),
-  };
-}
-
-export type LocalPdfPwaDocumentRegistry = ReturnType<typeof createLocalPdfPwaDocumentRegistry>;
-
 /** The virtual path the page may see for a real or virtual one; null for anything else. */
-export function virtualizePath(record: LocalPdfPwaDocument, requested: unknown): string | null {
+export function virtualizePath(
+  record: {
+    filePath: string;
+    pendingSaveAs: { filePath: string; virtualPath: string } | null;
+    virtualSourcePath: string;
+    virtualCacheRoot: string;
+  },
+  requested: unknown,
+): string | null {
   if (typeof requested !== 'string' || requested === '') return null;
   if (requested === record.filePath) return record.virtualSourcePath;
   if (record.pendingSaveAs && requested === record.pendingSaveAs.filePath)
@@ -142,34 +183,6 @@ export function virtualizePath(record: LocalPdfPwaDocument, requested: unknown):
   if (requested === record.virtualSourcePath || requested === record.virtualCacheRoot) return requested;
   if (requested.startsWith(`${record.virtualCacheRoot}/`)) return requested;
   return null;
-}
-
-/** The real path of a regular cache file within the size limit, for the helper to read. */
-export async function resolveCacheFileForHelper(
-  session: LocalPdfPwaDocument,
-  virtualPath: string,
-  maxBytes: number = LOCAL_PDF_CACHE_FILE_MAX_BYTES,
-): Promise<string> {
-  const refuse = () => codedError('helper_input_not_allowed');
-  const prefix = `${session.virtualCacheRoot}/`;
-  if (typeof virtualPath !== 'string' || !virtualPath.startsWith(prefix)) throw refuse();
-  const segments = virtualPath.slice(prefix.length).split('/');
-  if (
-    segments.some(
-      (segment) => segment === '' || segment === '.' || segment === '..' || segment.includes('\0'),
-    )
-  )
-    throw refuse();
-  try {
-    const root = await realpath(session.cacheDir);
-    const real = await realpath(join(session.cacheDir, ...segments));
-    if (!real.startsWith(root + sep)) throw refuse();
-    const info = await lstat(real);
-    if (!info.isFile() || info.size > maxBytes) throw refuse();
-    return real;
-  } catch {
-    throw refuse();
-  }
 }
 
 // --- bootstrap -----------------------------------------------------------------------------------
@@ -295,9 +308,9 @@ export interface LocalPdfHelperDeps {
 
 /** The page's helper call: its `binPath` only picks the command; the program is always ours. */
 export async function executeLocalPdfPwaHelper(
-  session: LocalPdfPwaDocument,
+  session: LocalPdfPwaSandboxSession,
   input: unknown,
-  deps: LocalPdfHelperDeps,
+  deps: LocalPdfHelperDeps & { sandbox: Pick<LocalPdfPwaFileSandbox, 'resolveCacheFileForHelper'> },
 ): Promise<string> {
   const binPath = isRecord(input) ? readField(input, 'binPath') : undefined;
   const execArgs = isRecord(input) ? readField(input, 'execArgs') : undefined;
@@ -315,7 +328,11 @@ export async function executeLocalPdfPwaHelper(
     !requestArg?.startsWith('--req-file=')
   )
     throw codedError('pdf_pwa_helper_args_invalid');
-  const requestFile = await resolveCacheFileForHelper(session, requestArg.slice('--req-file='.length));
+  // Only a path the sandbox resolved for this page reaches the program, as one argument.
+  const requestFile = await deps.sandbox.resolveCacheFileForHelper(
+    session,
+    requestArg.slice('--req-file='.length),
+  );
   const executable = deps.helperPath();
   await verifyLocalPdfPwaHelper(executable);
   return executeHelper(executable, [operation as string, `--req-file=${requestFile}`], {
@@ -487,10 +504,12 @@ export async function handleLocalPdfPwaWeblogReport(arg: unknown, report: LogRep
 }
 
 /** One upload per document session at a time: a second ask while one runs answers the same. */
-export function createLocalPdfPwaUploads(start: (record: LocalPdfPwaDocument) => Promise<Result>) {
+export function createLocalPdfPwaUploads<R extends { sessionToken: string }>(
+  start: (record: R) => Promise<Result>,
+) {
   const running = new Map<string, Promise<Result>>();
   return {
-    uploadLocalPdfPwaToCloud(record: LocalPdfPwaDocument): Promise<Result> {
+    uploadLocalPdfPwaToCloud(record: R): Promise<Result> {
       const existing = running.get(record.sessionToken);
       if (existing) return existing;
       const upload = start(record).finally(() => {
@@ -534,8 +553,10 @@ export function hostOperationErrorFields(error: unknown): Record<string, string>
 export interface LocalPdfPwaHostsDeps {
   logger: Logger;
   platform: ShellPlatform;
-  registry: LocalPdfPwaDocumentRegistry;
-  accountUidOf(sender: DocumentPageSender): string;
+  registry: Pick<LocalPdfPwaDocumentRegistry, 'getDocument' | 'resolveSender' | 'authorizeSaveAsTarget'>;
+  sandbox: LocalPdfPwaFileSandbox;
+  /** The core's own save dialog for a PDF's save as; the page never names the target. */
+  chooseSaveAsPath(sender: DocumentPageSender, title: string): Promise<string | null>;
   helper: LocalPdfHelperDeps;
   printBridge: PrintBridge;
   overlayOf(sender: DocumentPageSender): LinkedCreateMenuOverlay | null;
@@ -550,7 +571,7 @@ export function createLocalPdfPwaHosts(deps: LocalPdfPwaHostsDeps) {
   async function resolveTarget(sender: DocumentPageSender): Promise<LocalPdfPwaDocument | null> {
     const own = parseLocalPdfPwaUrl(sender.view.getURL());
     if (!own) return null;
-    return deps.registry.resolveSender(sender.view, own.sessionToken, deps.accountUidOf(sender));
+    return deps.registry.resolveSender(sender.view, own.sessionToken);
   }
 
   async function invoke(
@@ -577,9 +598,14 @@ export function createLocalPdfPwaHosts(deps: LocalPdfPwaHostsDeps) {
     const record = await resolveTarget(sender);
     if (!record) return failure('document_not_bound');
     if (request.apiName === LOCAL_PDF_API.uploadToCloud) return uploads.uploadLocalPdfPwaToCloud(record);
+    const session = { sender: sender.view, sessionToken: record.sessionToken };
+    const files = await handleLocalPdfPwaFileCall(deps, sender, session, record, request.apiName, arg);
+    if (files) return files;
     if (request.apiName === LOCAL_PDF_API.executeHelper) {
       try {
-        return success(await executeLocalPdfPwaHelper(record, arg, deps.helper));
+        return success(
+          await executeLocalPdfPwaHelper(session, arg, { ...deps.helper, sandbox: deps.sandbox }),
+        );
       } catch (error) {
         const fields = hostOperationErrorFields(error);
         log.warn(fields, 'local pdf helper failed');

@@ -39,6 +39,7 @@ describe('workplace-chat home view and tab focus', () => {
       openSettingsMenu: (_win, anchor) => void menus.push(anchor),
       raiseOverlay: () => {},
       onTabsChanged: (listener) => bed.windows.addTabsChangedListener(listener),
+      interceptInWindowLocalFileDrop: () => false,
     });
     const handle = await bed.openWindow(uid);
     const home = homes.attachGildoHomeView(handle.win, handle.manager);

@@ -128,7 +128,10 @@ export function createBaseNavigationCallbacks(
 export function createGildoHomeNavigationCallbacks(
   base: ReturnType<typeof createBaseNavigationCallbacks>,
   openSettingsMenu: (anchor: { anchorRight: number; anchorTop: number } | null) => void,
-  deps: Pick<HomeNavigationDeps, 'hosts' | 'isAllowedDetailUrl'>,
+  deps: Pick<HomeNavigationDeps, 'hosts' | 'isAllowedDetailUrl'> & {
+    /** A file the user dropped on the home page, taken over before the base refuses `file:`. */
+    interceptLocalFileDrop(url: string): boolean;
+  },
 ): DetailNavigationCallbacks {
   const settings = gildoHomeSettingsUrl(deps.hosts);
   return {
@@ -139,6 +142,7 @@ export function createGildoHomeNavigationCallbacks(
         openSettingsMenu(parseGildoHomeSettingsAnchor(url, deps.hosts));
         return true;
       }
+      if (deps.interceptLocalFileDrop(url)) return true;
       if (base.interceptUrl(url)) return true;
       if (isGildoHomeAllowedNavigation(url, deps.hosts)) {
         if (isGildoLoginPageUrl(url, deps.hosts)) base.activateHome();
@@ -160,6 +164,8 @@ export interface WorkplaceChatHomeDeps extends HomeNavigationDeps {
   openSettingsMenu(win: ShellWindow, anchor: { anchorRight: number; anchorTop: number } | null): void;
   raiseOverlay(win: ShellWindow): void;
   onTabsChanged(listener: (win: ShellWindow, state: TabState) => void): Unsubscribe;
+  /** A page navigation to a dropped local file, taken over when it is one; false lets it be refused. */
+  interceptInWindowLocalFileDrop(win: ShellWindow, url: string, view: ShellView | null): boolean;
 }
 
 /** The embedded home view of a workplace-chat account, over the home tab's page area. */
@@ -266,7 +272,11 @@ export function createWorkplaceChatHomes(deps: WorkplaceChatHomeDeps) {
     const base = () =>
       createBaseNavigationCallbacks(win, manager, deps, () => controller?.getContents() ?? null);
     controller = new GildoHomeViewController(win, deps, () =>
-      createGildoHomeNavigationCallbacks(base(), (anchor) => deps.openSettingsMenu(win, anchor), deps),
+      createGildoHomeNavigationCallbacks(base(), (anchor) => deps.openSettingsMenu(win, anchor), {
+        ...deps,
+        interceptLocalFileDrop: (url) =>
+          deps.interceptInWindowLocalFileDrop(win, url, controller?.getContents() ?? null),
+      }),
     );
     const home = controller;
     controllers.set(win, home);

@@ -798,6 +798,12 @@ export interface ShellSession {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   /** Who answers the permission checks of this session's pages; without one every check answers no. */
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /**
+   * From now on, a page or frame of this session never starts a download: an answer to a frame's
+   * navigation that would be saved as a file (an attachment) is cancelled instead. For the session's
+   * life; there is no way back.
+   */
+  refuseDownloads(): void;
 }
 
 export interface ShellSessions {

@@ -3,8 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
+import type { AdorraState } from './roles/adorra/adorra-state.ts';
 import type { AgentModel } from './roles/agent-model/model-state.ts';
 import type { AnalyticsInbox } from './roles/analytics/inbox.ts';
+import type { CoinwellState } from './roles/coinwell/coinwell-state.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { EngineAccount } from './roles/engine-account/account-state.ts';
 import type { MonitoringInbox } from './roles/monitoring/inbox.ts';
@@ -67,7 +69,11 @@ export interface ServiceContext {
   /** The app credentials the release platform's hosts accept. */
   launchyardCredentials: LaunchyardCredentials;
   /** The ad service's published media policy header. */
-  pubreel: { header: string };
+  pubreel: { header: string; ads: Map<string, Record<string, unknown>> };
+  /** What the in-app purchase host answers next. */
+  coinwell: CoinwellState;
+  /** The placement ads seeded per position id. */
+  adorra: AdorraState;
   /** The online space secret issued to each personal user, by uid. */
   spaceSecrets: Map<string, string>;
   /** The avatar credentials issued and the avatar objects stored. */

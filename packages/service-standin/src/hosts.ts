@@ -4,6 +4,8 @@
  */
 
 import {
+  ADORRA_HOST,
+  COINWELL_API_HOST,
   CRASHLET_HOST,
   DCL_FEEDBACK_HOST,
   DEFAULT_SERVICE_HOSTS,
@@ -12,11 +14,13 @@ import {
   DOCUMENT_IMAGE_HOSTS,
   EDITOR_PUBLIC_FONT_HOST,
   GATECHECK_HOST,
+  GATEWAY_HOSTS,
   isHostOrSubdomain,
   LAUNCHYARD_CONFIG_HOST,
   LUMEO_OAUTH_HOST,
   PARLO_OPEN_HOST,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
+  PUBREEL_MONITOR_HOSTS,
   PUBREEL_POLICY_HOST,
   type ServiceHosts,
   STOCKPILE_HOST,
@@ -43,7 +47,8 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
  * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host;
  * static: the documents static-content host, with the offline web app's release publisher; images:
- * the documents' image hosts; pubreel: the ad service's published web policy; vaultix: the object
+ * the documents' image hosts; pubreel: the ad service's published web policy; coinwell: the store
+ * build's in-app purchase host; adorra: the ad-placement service; vaultix: the object
  * storage of avatars; avatars: the documents avatar host that shows them; agent-model: the agent
  * engine's model host; engine-account: the engine's account sign-in host; gildo-panel: the workplace-chat open platform's login panel; eid: the
  * enterprise identity service's authorize pages; eid-continue: its continuation host; eid-idp: an
@@ -71,6 +76,8 @@ export type Role =
   | 'static'
   | 'images'
   | 'pubreel'
+  | 'coinwell'
+  | 'adorra'
   | 'vaultix'
   | 'avatars'
   | 'agent-model'
@@ -129,6 +136,10 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
     [STOCKPILE_HOST, 'stockpile'],
     [PUBREEL_POLICY_HOST, 'pubreel'],
+    ...GATEWAY_HOSTS.map((host): [string, Role] => [host, 'pubreel']),
+    ...PUBREEL_MONITOR_HOSTS.map((host): [string, Role] => [host, 'pubreel']),
+    [COINWELL_API_HOST, 'coinwell'],
+    [ADORRA_HOST, 'adorra'],
     [VAULTIX_HOST, 'vaultix'],
     [DOCS_AVATAR_HOST, 'avatars'],
     [DCL_FEEDBACK_HOST, 'feedback'],

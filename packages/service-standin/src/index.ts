@@ -21,9 +21,11 @@ import { createFaultTable } from './faults.ts';
 import { createHostTable } from './hosts.ts';
 import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
+import { ADORRA_ROUTES, createAdorraState } from './roles/adorra/index.ts';
 import { AGENT_GATEWAY_ROUTES } from './roles/agent-gateway/index.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { ANALYTICS_ROUTES, type AnalyticsInbox, createAnalyticsInbox } from './roles/analytics/index.ts';
+import { COINWELL_ROUTES, createCoinwellState } from './roles/coinwell/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { DOCS_MCP_ROUTES } from './roles/docs-mcp/index.ts';
@@ -43,6 +45,7 @@ import { MEDIA_ROUTES } from './roles/media/index.ts';
 import { createMindConverterState, MIND_CONVERTER_ROUTES } from './roles/mind-converter/index.ts';
 import { createMonitoringInbox, MONITORING_ROUTES, type MonitoringInbox } from './roles/monitoring/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
+import { OPEN_SDK_ROUTES } from './roles/open-sdk/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-packs/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
@@ -239,7 +242,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     monitoring: createMonitoringInbox(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
-    pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
+    pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY, ads: new Map() },
+    coinwell: createCoinwellState(),
+    adorra: createAdorraState(),
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
     cloudUploads: new Map(),
@@ -271,12 +276,15 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...MONITORING_ROUTES,
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
+      ...OPEN_SDK_ROUTES,
       ...GILDO_SIGNIN_ROUTES,
       ...EID_SIGNIN_ROUTES,
       ...SWIFTSIGN_ROUTES,
       ...LAUNCHYARD_ROUTES,
       ...STOCKPILE_ROUTES,
       ...PUBREEL_ROUTES,
+      ...COINWELL_ROUTES,
+      ...ADORRA_ROUTES,
       ...VAULTIX_ROUTES,
       ...FEEDBACK_ROUTES,
       ...STATIC_ROUTES,

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { LOCAL_DROP_SCAN_ENTRY_LIMIT } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
 import { createShellTestBed, type ShellTestBed } from '../testing/shell-test-bed.ts';
@@ -54,13 +55,17 @@ describe('files handed over by the system', () => {
   });
 
   it.each([
-    ['a folder over the scan limit', 'scan', '文件夹内容过多，一次最多扫描 4 项'],
+    [
+      'a folder over the scan limit',
+      'scan',
+      `文件夹内容过多，一次最多扫描 ${LOCAL_DROP_SCAN_ENTRY_LIMIT} 项`,
+    ],
     ['only unsupported files', 'unsupported', '暂不支持该类型本地文件打开'],
   ])('shows its notice for %s and opens nothing', async (_name, kind, message) => {
-    bed = createShellTestBed({ limits: { scanEntries: 4 } });
+    bed = createShellTestBed();
     bed.openWindow(await bed.account('u1'));
     const paths = kind === 'scan' ? [join(dir, 'big')] : files(2, 'exe');
-    if (kind === 'scan') files(6, 'docx', 'big');
+    if (kind === 'scan') files(LOCAL_DROP_SCAN_ENTRY_LIMIT, 'docx', 'big');
     expect(await bed.localFiles.openShellLocalFilesFromSystem(paths)).toBe(false);
     expect(bed.toasts.map((entry) => entry.toast.message)).toEqual([message]);
     expect(bed.opened).toEqual([]);

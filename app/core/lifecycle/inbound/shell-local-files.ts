@@ -38,7 +38,7 @@ export interface ShellLocalFilesOptions<C extends ShellAccountContext> {
   dialogs: Pick<ShellDialogs, 'showMessageBox'>;
   /** Translates a key, filling its placeholders. */
   translate: (key: string, values?: Record<string, string | number>) => string;
-  limits?: { scanEntries?: number; openBatch?: number };
+  limits?: { openBatch?: number };
 }
 
 export type ShellLocalFiles<C extends ShellAccountContext = ShellAccountContext> = ReturnType<
@@ -48,7 +48,7 @@ export type ShellLocalFiles<C extends ShellAccountContext = ShellAccountContext>
 export function createShellLocalFiles<C extends ShellAccountContext>(options: ShellLocalFilesOptions<C>) {
   const logger = options.logger.child({ module: 'shell-local-files' });
   const { windows, accounts, localDocs, translate } = options;
-  const scanLimit = options.limits?.scanEntries ?? LOCAL_DROP_SCAN_ENTRY_LIMIT;
+  const scanLimit = LOCAL_DROP_SCAN_ENTRY_LIMIT;
   const batchLimit = options.limits?.openBatch ?? LOCAL_OPEN_DROP_CONFIRM_THRESHOLD;
   let runtimeReady = false;
   const pending: string[] = [];
@@ -146,18 +146,18 @@ export function createShellLocalFiles<C extends ShellAccountContext>(options: Sh
     const win = targetWindow(owner);
     if (!win) return false;
     const groups = await localDocs.classifyDroppedPathGroups(paths, win);
-    if (groups.scanLimitExceeded) {
+    if (groups.limitExceeded) {
       toast(win, 'shell-local-scan-limit', translate(SHELL_LOCAL_FILE_TEXTS.scanLimit, { count: scanLimit }));
       logger.warn({ count: paths.length }, 'shell local-file batch rejected above scan limit');
       return false;
     }
-    if (groups.openable.length === 0) {
-      if (groups.unsupportedCount + groups.images.length > 0) {
+    if (groups.openablePaths.length === 0) {
+      if (groups.unsupportedFileCount + groups.imagePaths.length > 0) {
         toast(win, 'shell-local-unsupported', translate(SHELL_LOCAL_FILE_TEXTS.unsupported));
       }
       return false;
     }
-    return openClassifiedShellLocalFilesFromSystem(groups.openable, win);
+    return openClassifiedShellLocalFilesFromSystem(groups.openablePaths, win);
   }
 
   function openNow(paths: readonly string[]): void {

@@ -73,10 +73,10 @@ export interface ShellAccountServices<C extends ShellAccountContext = ShellAccou
 }
 
 export interface DroppedPathGroups {
-  openable: string[];
-  images: string[];
-  unsupportedCount: number;
-  scanLimitExceeded: boolean;
+  openablePaths: string[];
+  imagePaths: string[];
+  unsupportedFileCount: number;
+  limitExceeded: boolean;
 }
 
 /** Local documents as the shell actions use them. */

@@ -457,21 +457,21 @@ export function createShellVerbs<C extends ShellAccountContext>(options: ShellVe
     if (parsed.localPathCandidates.length > 0) {
       const win = windows.showMainWindowsOrCreate();
       const groups = await localDocs.classifyDroppedPathGroups(parsed.localPathCandidates, win);
-      openableCount = groups.openable.length;
-      imageCount = groups.images.length;
-      const nothing = groups.openable.length === 0 && groups.images.length === 0;
-      if (groups.scanLimitExceeded || (nothing && groups.unsupportedCount > 0)) {
+      openableCount = groups.openablePaths.length;
+      imageCount = groups.imagePaths.length;
+      const nothing = groups.openablePaths.length === 0 && groups.imagePaths.length === 0;
+      if (groups.limitExceeded || (nothing && groups.unsupportedFileCount > 0)) {
         handled =
           (await options.localFiles.openShellLocalFilesFromSystem(parsed.localPathCandidates, win)) ||
           handled;
       } else if (win) {
-        if (groups.openable.length > 0) {
+        if (groups.openablePaths.length > 0) {
           handled =
-            (await options.localFiles.openClassifiedShellLocalFilesFromSystem(groups.openable, win)) ||
+            (await options.localFiles.openClassifiedShellLocalFilesFromSystem(groups.openablePaths, win)) ||
             handled;
         }
-        if (groups.images.length > 0) {
-          handled = (await options.images.requestShellImageDropChoice(groups.images, win)) || handled;
+        if (groups.imagePaths.length > 0) {
+          handled = (await options.images.requestShellImageDropChoice(groups.imagePaths, win)) || handled;
         }
       }
     }

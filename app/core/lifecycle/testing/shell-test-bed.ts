@@ -47,7 +47,7 @@ export interface ShellTestBed extends InboundTestBed {
 }
 
 export function createShellTestBed(
-  options: { platform?: 'win32' | 'linux'; limits?: { scanEntries?: number; openBatch?: number } } = {},
+  options: { platform?: 'win32' | 'linux'; limits?: { openBatch?: number } } = {},
 ): ShellTestBed {
   const bed = createInboundTestBed({ shell: { platform: options.platform ?? 'linux' } });
   const { shell, windows, registry } = bed;
@@ -111,13 +111,13 @@ export function createShellTestBed(
     },
   };
   const limits = {
-    scanEntries: options.limits?.scanEntries ?? 500,
     openBatch: options.limits?.openBatch ?? 20,
   };
   const localDocs = {
-    classifyDroppedPathGroups: (paths: readonly string[]) =>
-      classifyDroppedPathGroups(paths, { scanEntryLimit: limits.scanEntries }),
-    filterSupportedImageDropPaths: (paths: readonly string[]) => filterSupportedImageDropPaths(paths),
+    classifyDroppedPathGroups: (paths: readonly string[], owner: ShellWindow | null) =>
+      classifyDroppedPathGroups(paths, { ownerWindow: owner }),
+    filterSupportedImageDropPaths: (paths: readonly string[], owner: ShellWindow | null) =>
+      filterSupportedImageDropPaths(paths, { ownerWindow: owner }),
     openShellLocalFileInTab: async (
       path: string,
       open: { accountContext: AccountContext; targetWindow: ShellWindow; toolkit?: string },

@@ -67,7 +67,7 @@ export function createSearchResultOpener(parts: Pick<HomeFrameParts, 'group' | '
 
 /** The result menu's actions over the page bridge. */
 export function createSearchMenuPorts(
-  parts: Pick<HomeFrameParts, 'group' | 'toast' | 'auth' | 'executor'>,
+  parts: Pick<HomeFrameParts, 'group' | 'toast' | 'auth' | 'executor' | 'shareDocument'>,
   store: UseSearchStore,
   t: (key: string) => string,
 ): SearchMenuPorts {
@@ -83,8 +83,7 @@ export function createSearchMenuPorts(
       const cached = parts.auth.getAuthCache();
       return { uidSource: cached.uidSource, corpId: cached.corpId ?? '', uid: cached.uid ?? '' };
     },
-    // Sharing from a search result needs the share dialog, which this page does not offer yet.
-    share: () => false,
+    share: (item) => parts.shareDocument(item),
     async copyDocLink(item) {
       const url = typeof item.url === 'string' ? item.url : '';
       const ok = url !== '' && (await writeClipboard(url));

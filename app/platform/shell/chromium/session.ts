@@ -254,6 +254,10 @@ export class ChromiumSession extends SessionBase {
     }
     const rebuilt = new Headers();
     for (const [name, value] of headers) rebuilt.append(name, value);
+    if (this.refusesDownload(details.resourceType, rebuilt)) {
+      await answer.body?.cancel().catch(() => {});
+      return { kind: 'blocked' };
+    }
     const response = new Response(NULL_BODY_STATUSES.has(answer.status) ? null : answer.body, {
       status: answer.status,
       statusText: answer.statusText,

@@ -342,6 +342,20 @@ export abstract class SessionBase implements ShellSession {
     }
   }
 
+  // -- downloads
+  private downloadsRefused = false;
+
+  refuseDownloads(): void {
+    this.downloadsRefused = true;
+  }
+
+  /** Whether this answer to a frame would start a download the session refuses. */
+  protected refusesDownload(resourceType: string, headers: Headers): boolean {
+    if (!this.downloadsRefused) return false;
+    if (resourceType !== 'mainFrame' && resourceType !== 'subFrame') return false;
+    return /^\s*attachment\b/i.test(headers.get('content-disposition') ?? '');
+  }
+
   // -- resource responder
   setResourceResponder(responder: ResourceResponder | null): void {
     this.responder = responder;

@@ -229,6 +229,10 @@ export class MemorySession extends SessionBase {
     }
     try {
       const response = await this.answer(url, init, viewId, method, headers, details, page?.frame ?? null);
+      if (this.refusesDownload(details.resourceType, response.headers)) {
+        await response.body?.cancel().catch(() => {});
+        throw new TypeError('net::ERR_ABORTED');
+      }
       this.reportOutcome(details, response.status, response.headers);
       return response;
     } catch (error) {

@@ -9,11 +9,19 @@ import { withoutRawQueryParam, withRawQueryParam } from './raw-query.ts';
 
 export const LOCAL_VIEWER_SCHEME = 'docs-viewer';
 export const LOCAL_VIEWER_HOST = 'app';
+/** The scheme a viewer document is served on; its host is the document's session id. */
+export const LOCAL_VIEWER_DOCUMENT_SCHEME = 'docs-viewer-doc';
 
 /** An address of the local viewer page: the viewer scheme on its one host. */
 export function isLocalViewerUrl(url: unknown): boolean {
   const parsed = parseAbsoluteUrl(url);
   return parsed?.protocol === `${LOCAL_VIEWER_SCHEME}:` && parsed.hostname === LOCAL_VIEWER_HOST;
+}
+/** The file a local viewer address names, for display and exclusion only; null for none. */
+export function resolveLocalViewerFilePath(url: unknown): string | null {
+  if (!isLocalViewerUrl(url)) return null;
+  const path = (parseAbsoluteUrl(url) as URL).searchParams.get('localFilePath');
+  return path && path.trim() !== '' ? path : null;
 }
 export const LOCAL_OFFICE_EDITOR_PATH = /^\/static\/(?:doc|sheet|slide)\/pc\.html$/;
 export const LOCAL_EDITOR_CAC_DOMAIN_PARAM = 'cacDomain';

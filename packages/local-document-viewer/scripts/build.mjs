@@ -1,0 +1,51 @@
+// Writes the viewer bundle to dist/: the page files as they are, and viewer-artifact.json naming the
+// size, SHA-256 and content type of each, which the client checks on every request.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const VIEWER_ARTIFACT_MANIFEST = 'viewer-artifact.json';
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+/** Copies `sourceDir` into `outDir` with its manifest; answers the manifest. */
+export function buildLocalViewerBundle(sourceDir, outDir) {
+  const files = {};
+  const staging = `${outDir}.${process.pid}.tmp`;
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(staging, { recursive: true });
+  for (const name of readdirSync(sourceDir).sort()) {
+    const contentType = TYPES[extname(name).toLowerCase()];
+    if (!contentType) continue;
+    const bytes = readFileSync(join(sourceDir, name));
+    writeFileSync(join(staging, name), bytes);
+    files[name] = {
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      contentType,
+    };
+  }
+  const manifest = {
+    contract: 'quorvane-local-viewer-build',
+    artifactVersion: 1,
+    entrypoint: 'pc.html',
+    files,
+  };
+  writeFileSync(join(staging, VIEWER_ARTIFACT_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(dirname(outDir), { recursive: true });
+  renameSync(staging, outDir);
+  return manifest;
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  buildLocalViewerBundle(join(root, 'src'), join(root, 'dist'));
+}
