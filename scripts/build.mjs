@@ -160,6 +160,11 @@ for (const entry of existsSync(pagesDir) ? readdirSync(pagesDir, { withFileTypes
 }
 await buildLegacyGranaryPage(root, pagesOut);
 pages.push('legacy-granary');
+// The float page's speech-capture worklet is loaded by address, beside the home page.
+copyFileSync(
+  join(pagesDir, 'home', 'voice-notes-float', 'asr-capture-worklet.js'),
+  join(pagesOut, 'home', 'asr-capture-worklet.js'),
+);
 process.stdout.write(
   `built dist/main.js, dist/workers/media-playback-worker.mjs, dist/standin.js, dist/agent-sdk, dist/slides-runtime, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
 );

@@ -804,6 +804,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       toasts,
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       onMainWindowCreated: windows.services.onMainWindowCreated,
+      voiceNotesMediaGrant: transport.services.voiceNotesMediaGrant,
+      registerNetworkRecoveryParticipant: (participant) =>
+        connectivityModule.services.connectivity.registerNetworkRecoveryParticipant(participant),
     }),
   );
   const agentHost = add('agent-host', () =>

@@ -50,6 +50,15 @@ export interface QuorvaneGroups {
     runMainOwnedAction(id: string, presentationRevision: number): void;
   };
   window: { rendererReady(isStartupHealthy: boolean): void };
+  /** The voice-notes float page's own. */
+  voiceNotes: {
+    ready(): void;
+    onCommand: Subscribe<Record<string, unknown>>;
+    onState: Subscribe<unknown>;
+    sendStatus(payload: unknown): void;
+    sendChunk(pcm: Uint8Array, sampleRate: number, levels?: Uint8Array): void;
+    action(action: string): void;
+  };
   launchyard: {
     getByKey(request: { key: string; guid: string }): Promise<unknown>;
     getOfflineByKey(request: { key: string; guid: string }): Promise<unknown>;

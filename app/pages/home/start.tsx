@@ -46,6 +46,7 @@ import { loadShellStyle } from './shell/styles.ts';
 import { createToastList } from './shell/toast-store.ts';
 import { loadHomeStyle } from './styles.ts';
 import { unbuiltLayers } from './unbuilt/layers.ts';
+import { VOICE_NOTES_FLOAT_PAGE_LAYER, voiceNotesFloatLayer } from './voice-notes-float/layer.ts';
 
 export const HOME_PAGE_NAME = 'home';
 
@@ -112,7 +113,10 @@ export function startHomePage(win: Window): void {
   if (layer) {
     const root = createRoot(container);
     void mountLayer(layer, container, {
-      layers: unbuiltLayers((name) => log.info({ layer: name }, 'layer page not built yet; staying blank')),
+      layers: {
+        ...unbuiltLayers((name) => log.info({ layer: name }, 'layer page not built yet; staying blank')),
+        [VOICE_NOTES_FLOAT_PAGE_LAYER]: voiceNotesFloatLayer(win),
+      },
       detectStoredLocale,
       ensureLocaleMessages,
       loadTooltipHost: async () => undefined,
