@@ -643,3 +643,118 @@ export function resolveSaasFeaturePdfSource(artifact: SaasFeaturePdfArtifact, ra
   url.search = '';
   return lookup(url.href);
 }
+
+// --- the protocol ----------------------------------------------------------------------------------
+
+export const LOCAL_PDF_PWA_REQUEST_POLICY_KEY = 'local-pdf-pwa-audit';
+/** The translation page's API calls: the only calls that go out with the account's cookies. */
+export const TRANSLATION_API_PREFIX = 'https://translate.zelmo.com/api/';
+/** Addresses a page makes for itself and that never leave the process. */
+const LOCAL_SCHEMES = new Set(['data:', 'blob:', 'about:']);
+
+export interface LocalPdfPwaProtocolDeps {
+  logger: { info(fields: Record<string, unknown>, message: string): void };
+  requestPolicies: {
+    setSessionBeforeRequestPolicy(
+      session: ShellSessionLike,
+      key: string,
+      urls: readonly string[],
+      policy: (details: AuditedRequestDetails) => { cancel?: boolean } | undefined,
+    ): void;
+    removeSessionBeforeRequestPolicy(session: ShellSessionLike, key: string): void;
+  };
+  /** The PDF tool that ships with this client for this platform, if any. */
+  shippedTool(): ShippedPdfTool | null;
+  /** Sends a translation call with the session's cookies, past the session's own answers. */
+  sendWithSession(request: Request, signal: AbortSignal): Promise<Response>;
+}
+
+export interface AuditedRequestDetails {
+  url: string;
+  method: string;
+  resourceType: string;
+  requestHeaders: Record<string, string>;
+}
+
+export interface ShellSessionLike {
+  setResourceResponder(
+    responder: ((details: AuditedRequestDetails) => Response | null | Promise<Response | null>) | null,
+  ): void;
+  refuseDownloads(): void;
+}
+
+export interface LocalPdfPwaProtocolOptions {
+  accountId: string;
+  isSaas: boolean;
+  featureEnv: string | null;
+  networkFirst(): boolean;
+  captureTranslationAccount(): Promise<AbortSignal | null>;
+}
+
+export function requestFields(
+  request: AuditedRequestDetails,
+  networkFirst: boolean,
+): Record<string, unknown> {
+  const url = parse(request.url);
+  const entry = request.resourceType === 'mainFrame' && url !== null && isLocalPdfPwaMainDocumentUrl(url);
+  const kind = entry ? 'entry' : (classifyAuditedNetworkRequest(request) ?? 'unaudited');
+  const origin =
+    url && (url.protocol === 'https:' || url.protocol === 'http:') && !url.username && !url.password
+      ? url.origin
+      : null;
+  return {
+    method: request.method,
+    kind,
+    origin,
+    networkFirst,
+    ...(url && (kind === 'entry' || PATH_LOGGABLE_KINDS.has(kind)) ? { path: url.pathname } : {}),
+  };
+}
+
+/**
+ * The audited network of a viewer session: the entry page, the client's own answers and the
+ * addresses each kind admits; everything else is cancelled before it leaves.
+ */
+export function installLocalPdfPwaProtocol(
+  session: ShellSessionLike,
+  options: LocalPdfPwaProtocolOptions,
+  deps: LocalPdfPwaProtocolDeps,
+): { dispose(): void } {
+  const policy = (details: AuditedRequestDetails): { cancel?: boolean } | undefined => {
+    const url = parse(details.url);
+    if (url && LOCAL_SCHEMES.has(url.protocol)) return undefined;
+    if (details.resourceType === 'mainFrame' && url && isLocalPdfPwaMainDocumentUrl(url)) return undefined;
+    if (isToolResourceRequest(details)) return undefined;
+    if (details.url.startsWith(TRANSLATION_API_PREFIX)) return undefined;
+    if (classifyAuditedNetworkRequest(details)) return undefined;
+    deps.logger.info(requestFields(details, options.networkFirst()), 'local pdf request cancelled');
+    return { cancel: true };
+  };
+  deps.requestPolicies.setSessionBeforeRequestPolicy(
+    session,
+    LOCAL_PDF_PWA_REQUEST_POLICY_KEY,
+    ['<all_urls>'],
+    policy,
+  );
+  session.refuseDownloads();
+  session.setResourceResponder(async (details) => {
+    if (isToolResourceRequest(details)) return toolResourceResponse(deps.shippedTool());
+    if (!details.url.startsWith(TRANSLATION_API_PREFIX)) return null;
+    const page = new Request(details.url, {
+      method: details.method,
+      headers: details.requestHeaders,
+    });
+    const current = localPdfTranslationRequest(page);
+    if (!current) return textResponse(403, 'network_translation_initiator_rejected');
+    return fetchTranslationApi(page, current, {
+      captureTranslationAccount: options.captureTranslationAccount,
+      send: deps.sendWithSession,
+    });
+  });
+  return {
+    dispose() {
+      deps.requestPolicies.removeSessionBeforeRequestPolicy(session, LOCAL_PDF_PWA_REQUEST_POLICY_KEY);
+      session.setResourceResponder(null);
+    },
+  };
+}
