@@ -195,6 +195,7 @@ export {
   isAllowedNetworkUrl,
   type ShippedPdfTool,
 } from './local-pdf-network.ts';
+export { createLocalPdfOpening, isLocalPdfFilePath } from './local-pdf-open.ts';
 export {
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaFileSandbox,

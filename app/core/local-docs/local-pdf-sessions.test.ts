@@ -78,7 +78,6 @@ describe('local PDF viewer sessions', () => {
           },
         };
       },
-      forgetRequestPolicies: () => {},
       isExiting: () => false,
     });
   }

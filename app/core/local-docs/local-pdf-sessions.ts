@@ -40,8 +40,8 @@ export interface LocalPdfPwaSessionPoolDeps<C extends LocalPdfPwaPoolAccount> {
   networkFirst(): boolean;
   /** Signed in and still the live context of its account. */
   isAccountCurrent(context: C): boolean;
+  /** The audited network of the session; its disposal takes its request policies away too. */
   installProtocol(session: ShellSession, options: LocalPdfPwaProtocolOptions): { dispose(): void };
-  forgetRequestPolicies(session: ShellSession): void;
   isExiting(): boolean;
 }
 
@@ -194,7 +194,6 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
     if (!deps.isExiting()) {
       entry.protocol?.dispose();
       entry.protocol = null;
-      deps.forgetRequestPolicies(entry.session);
       await entry.session.clearStorageData().catch((error: unknown) => {
         log.warn({ error: String(error) }, 'local pdf session storage not cleared');
       });

@@ -1,0 +1,102 @@
+// A handed-over PDF through the composed windows and local documents: it opens in a tab on its
+// account's viewer session, whose page boots its own document only, reads it through virtual paths,
+// and reaches no address the audit does not admit; closing the tab ends the document and the session.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isLocalPdfPwaUrl, LocalPdfPwaIpcChannels, parseLocalPdfPwaUrl } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/fixtures/until.ts';
+import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
+import { composeLocalDocs } from './local-docs.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+import { composeWindowsAlone } from './windows.testing.ts';
+
+describe('local PDFs in their tab', () => {
+  let bed: TestContext | null = null;
+  afterEach(async () => {
+    await bed?.dispose();
+    bed = null;
+  });
+
+  async function setUp() {
+    bed = createTestContext();
+    const { module, transport } = composeWindowsAlone(bed.ctx, 'page-load');
+    module.registerIpc();
+    const localDocs = composeLocalDocs(bed.ctx, {
+      windows: module.services,
+      engineOf: () => null,
+      transport: transport.services,
+      generalPreferences: createGeneralPreferencesStore({
+        userDataPath: bed.ctx.paths.userData(),
+        logger: bed.ctx.logger,
+      }),
+      settingsWindow: noSettingsWindow,
+      toasts: { show: () => {} },
+    });
+    localDocs.registerIpc();
+    bed.ctx.onExit(() => localDocs.dispose());
+    const { core } = module.services;
+    const local = await core.ensureLocalAccountContext();
+    core.accounts.activateAccountContext(local);
+    const win = core.createMainWindow({ accountContext: local })!.win;
+    bed.shell.definePage(
+      (url) => isLocalPdfPwaUrl(url),
+      () => {},
+    );
+    const folder = join(bed.ctx.paths.userData(), 'files');
+    mkdirSync(folder, { recursive: true });
+    return { bed, win, localDocs, tabs: core.windows.getTabManager(win)!, folder, local };
+  }
+
+  it('opens on the account viewer session, boots its own document and reads it by virtual path', async () => {
+    const { bed, win, localDocs, tabs, folder, local } = await setUp();
+    const file = join(folder, '报告.pdf');
+    writeFileSync(file, '%PDF-1.7 twelve');
+    expect(await localDocs.services.openShellLocalFileInTab(file, { targetWindow: win })).toBe(true);
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((each) => each.view && isLocalPdfPwaUrl(each.view.getURL())),
+      'the PDF tab',
+    );
+    const view = tab.view!;
+    expect(view.getURL()).not.toContain('报告');
+    expect(view.session.partition).toBe(`local-pdf-pwa-${encodeURIComponent(local.uid)}-g0`);
+    expect(bed.shell.viewOf(view).bridge?.kind).toBe('local-pdf');
+    const page = bed.shell.pageOf(view);
+    const token = parseLocalPdfPwaUrl(view.getURL())!.sessionToken;
+    const boot = page.bridgePage.ipc.sendSync(LocalPdfPwaIpcChannels.PdfPwaBootstrap, {
+      sessionToken: token,
+    });
+    expect(boot).toMatchObject({ ok: true, virtualSourcePath: `/pdf-pwa/${token}/source/document.pdf` });
+    // Another token is no document of this page.
+    expect(
+      page.bridgePage.ipc.sendSync(LocalPdfPwaIpcChannels.PdfPwaBootstrap, { sessionToken: 'B'.repeat(43) }),
+    ).toMatchObject({ ok: false });
+    const chunk = (await page.bridgePage.ipc.invoke(LocalPdfPwaIpcChannels.PdfPwaBridgeInvoke, {
+      apiName: 'fs.getFileChunk',
+      args: [
+        { path: (boot as { virtualSourcePath: string }).virtualSourcePath, chunkSize: 5, chunkIndex: 0 },
+      ],
+    })) as { ok: boolean; data: { buffer: Uint8Array; totalChunks: number } };
+    expect(chunk).toMatchObject({ ok: true });
+    expect(Buffer.from(chunk.data.buffer).toString()).toBe('%PDF-');
+    expect(chunk.data.totalChunks).toBe(3);
+    // The real path is no path of the page.
+    const real = (await page.bridgePage.ipc.invoke(LocalPdfPwaIpcChannels.PdfPwaBridgeInvoke, {
+      apiName: 'fs.getFileStats',
+      args: [{ path: file }],
+    })) as { ok: boolean };
+    expect(real.ok).toBe(false);
+    await expect(view.session.fetch('https://tracker.example/pixel.gif')).rejects.toThrow(
+      'ERR_BLOCKED_BY_CLIENT',
+    );
+    await expect(view.session.fetch('https://cdn.example/viewer.js')).rejects.toThrow(
+      'ERR_BLOCKED_BY_CLIENT',
+    );
+
+    tabs.closeTab(tab.id);
+    await until(async () => {
+      const again = await localDocs.services.openShellLocalFileInTab(file, { targetWindow: win });
+      return again;
+    }, 'the document ended with its tab, so the file opens again');
+  });
+});
