@@ -11,6 +11,7 @@ import {
   createAbsentLocalEditorMcpHost,
   type EditorService,
   type LocalPageHosts,
+  isLocalPdfFilePath,
   resolveLocalViewerFormat,
 } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
@@ -66,7 +67,7 @@ export function createLocalFileOpening(
     path: string,
     options: { toolkit?: string; targetWindow?: ShellWindow | null },
   ): Promise<boolean> => {
-    if (!options.toolkit && resolveLocalViewerFormat(path))
+    if (!options.toolkit && (resolveLocalViewerFormat(path) || isLocalPdfFilePath(path)))
       return viewer.openShellLocalFileInTab(
         path,
         options.targetWindow ? { targetWindow: options.targetWindow } : {},
