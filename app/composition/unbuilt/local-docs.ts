@@ -10,8 +10,8 @@ import { codedError, senderPolicy } from '../../core/contracts/index.ts';
 import {
   createAbsentLocalEditorMcpHost,
   type EditorService,
-  type LocalPageHosts,
   isLocalPdfFilePath,
+  type LocalPageHosts,
   resolveLocalViewerFormat,
 } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
