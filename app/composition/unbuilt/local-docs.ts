@@ -54,8 +54,8 @@ export function tabAddressKindsWithoutLocalDocuments(
 }
 
 /**
- * Files handed over open in the local viewer when it has a page for them; the local editors and the
- * PDF viewer are not opened from here in this build, so any other file stays closed.
+ * Files handed over open in the local viewer or the PDF viewer when one has a page for them; the
+ * local editors are not opened from here in this build, so any other file stays closed.
  */
 export function createLocalFileOpening(
   viewer: {
