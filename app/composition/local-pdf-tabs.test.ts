@@ -1,15 +1,13 @@
 // A handed-over PDF through the composed windows and local documents: it opens in a tab on its
 // account's viewer session, whose page boots its own document only, reads it through virtual paths,
 // and reaches no address the audit does not admit; closing the tab ends the document and the session.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLocalPdfPwaUrl, LocalPdfPwaIpcChannels, parseLocalPdfPwaUrl } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
-import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
-import { composeLocalDocs } from './local-docs.ts';
-import { createTestContext, type TestContext } from './testing.ts';
-import { composeWindowsAlone } from './windows.testing.ts';
+import { composeLocalDocsWithWindow } from './local-docs.testing.ts';
+import type { TestContext } from './testing.ts';
 
 describe('local PDFs in their tab', () => {
   let bed: TestContext | null = null;
@@ -19,33 +17,9 @@ describe('local PDFs in their tab', () => {
   });
 
   async function setUp() {
-    bed = createTestContext();
-    const { module, transport } = composeWindowsAlone(bed.ctx, 'page-load');
-    module.registerIpc();
-    const localDocs = composeLocalDocs(bed.ctx, {
-      windows: module.services,
-      engineOf: () => null,
-      transport: transport.services,
-      generalPreferences: createGeneralPreferencesStore({
-        userDataPath: bed.ctx.paths.userData(),
-        logger: bed.ctx.logger,
-      }),
-      settingsWindow: noSettingsWindow,
-      toasts: { show: () => {} },
-    });
-    localDocs.registerIpc();
-    bed.ctx.onExit(() => localDocs.dispose());
-    const { core } = module.services;
-    const local = await core.ensureLocalAccountContext();
-    core.accounts.activateAccountContext(local);
-    const win = core.createMainWindow({ accountContext: local })!.win;
-    bed.shell.definePage(
-      (url) => isLocalPdfPwaUrl(url),
-      () => {},
-    );
-    const folder = join(bed.ctx.paths.userData(), 'files');
-    mkdirSync(folder, { recursive: true });
-    return { bed, win, localDocs, tabs: core.windows.getTabManager(win)!, folder, local };
+    const made = await composeLocalDocsWithWindow((url) => isLocalPdfPwaUrl(url));
+    bed = made.bed;
+    return made;
   }
 
   it('opens on the account viewer session, boots its own document and reads it by virtual path', async () => {

@@ -10,6 +10,7 @@ import type { ShellSession, ShellView, ShellWindow } from '../../platform/shell/
 import type { Logger } from '../logging/index.ts';
 import type { LocalPdfPwaAccountContext, LocalPdfPwaDocumentRegistry } from './local-pdf-registry.ts';
 import type { createLocalPdfPwaViews, LocalPdfPwaPoolAccount } from './local-pdf-sessions.ts';
+import type { LocalFileTabOpener } from './local-viewer-open.ts';
 
 export function isLocalPdfFilePath(filePath: string): boolean {
   return extname(filePath).toLowerCase() === '.pdf';
@@ -27,14 +28,7 @@ export interface LocalPdfOpeningDeps<C extends LocalPdfPwaPoolAccount & LocalPdf
   mainWindow(): ShellWindow | null;
   accountContextOf(win: ShellWindow): C | null;
   isSaas(context: C): boolean;
-  tabManagerOf(win: ShellWindow): {
-    openTabPrepared(
-      id: string,
-      url: string,
-      title: string | null | undefined,
-      prepare: (view: ShellView) => void,
-    ): Promise<boolean>;
-  } | null;
+  tabManagerOf(win: ShellWindow): LocalFileTabOpener | null;
 }
 
 export function createLocalPdfOpening<C extends LocalPdfPwaPoolAccount & LocalPdfPwaAccountContext>(

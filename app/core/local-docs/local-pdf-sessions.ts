@@ -6,10 +6,15 @@
  */
 import { stat } from 'node:fs/promises';
 import { LocalPdfPwaIpcChannels, parseLocalPdfPwaUrl } from '@quorvane/shared';
-import type { Cookie, ShellSession, ShellView } from '../../platform/shell/types.ts';
+import type { ShellSession, ShellView } from '../../platform/shell/types.ts';
 import { SessionSyncQueue } from '../doc-views/session-sync-queue.ts';
 import type { Logger } from '../logging/index.ts';
+import type { LocalEditorSessionPoolDeps } from './editor-session-pool.ts';
 import type { LocalPdfPwaProtocolOptions } from './local-pdf-network.ts';
+
+/** The account bindings a child session of an account takes, as the editor's pool takes them. */
+type AccountChildSessionDeps<C extends LocalPdfPwaPoolAccount> = LocalEditorSessionPoolDeps<C>;
+
 import type { LocalPdfPwaDocument, LocalPdfPwaDocumentRegistry } from './local-pdf-registry.ts';
 
 export const LOCAL_PDF_PWA_PARTITION_PREFIX = 'local-pdf-pwa-';
@@ -26,16 +31,11 @@ export interface LocalPdfPwaSessionPoolDeps<C extends LocalPdfPwaPoolAccount> {
   sessions: { fromPartition(partition: string): ShellSession };
   accountPartitionKey(uid: string): string;
   userAgent: string;
-  prepareAccountChildSession(
-    context: C,
-    target: ShellSession,
-    cookieFilter: (cookie: Cookie) => boolean,
-    options: { enableLocalEditorSaasProxy: boolean; transferFrom?: C },
-  ): Promise<Cookie[]>;
-  releaseAccountChildSession(context: C, session: ShellSession): void;
-  isEditorFirstPartyCookie(cookie: Cookie): boolean;
-  revokeEditorFirstPartyCookies(session: ShellSession): Promise<void>;
-  isSaasLocalEditEnvironment(context: C): boolean;
+  prepareAccountChildSession: AccountChildSessionDeps<C>['prepareAccountChildSession'];
+  releaseAccountChildSession: AccountChildSessionDeps<C>['releaseAccountChildSession'];
+  isEditorFirstPartyCookie: AccountChildSessionDeps<C>['isEditorFirstPartyCookie'];
+  revokeEditorFirstPartyCookies: AccountChildSessionDeps<C>['revokeEditorFirstPartyCookies'];
+  isSaasLocalEditEnvironment: AccountChildSessionDeps<C>['isSaasLocalEditEnvironment'];
   featureEnvOf(context: C): string;
   networkFirst(): boolean;
   /** Signed in and still the live context of its account. */
