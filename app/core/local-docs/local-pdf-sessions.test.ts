@@ -164,7 +164,11 @@ describe('local PDF viewer sessions', () => {
     const held = pool.acquireLocalPdfPwaSession(account);
     await held.ready;
     const next = await signIn('u2');
+    // A translation call of the first account in flight loses its account with the move.
+    const inFlight = await pool.captureTranslationAccountOf(held.session);
     expect(await pool.rebindRetainedLocalPdfPwaSession(held.session, next)).toBe(true);
+    expect(inFlight?.aborted).toBe(true);
+    expect((await pool.captureTranslationAccountOf(held.session))?.aborted).toBe(false);
     expect(await pool.rebindRetainedLocalPdfPwaSession(held.session, next)).toBe(false);
     expect((await held.session.cookies.get({})).map((cookie) => cookie.value)).toContain('key-u2');
     expect(pool.getLocalPdfPwaSessionPoolDiagnostics()).toMatchObject({
