@@ -1,7 +1,7 @@
 // A handed-over PDF through the composed windows and local documents: it opens in a tab on its
 // account's viewer session, whose page boots its own document only, reads it through virtual paths,
 // and reaches no address the audit does not admit; closing the tab ends the document and the session.
-import { writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLocalPdfPwaUrl, LocalPdfPwaIpcChannels, parseLocalPdfPwaUrl } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -72,5 +72,68 @@ describe('local PDFs in their tab', () => {
       const again = await localDocs.services.openShellLocalFileInTab(file, { targetWindow: win });
       return again;
     }, 'the document ended with its tab, so the file opens again');
+  });
+
+  it('tells the page once when another program changed its file, and logs a lost file once', async () => {
+    const { bed, win, localDocs, tabs, folder } = await setUp();
+    const file = join(folder, 'changed.pdf');
+    writeFileSync(file, '%PDF-1.7 first');
+    expect(await localDocs.services.openShellLocalFileInTab(file, { targetWindow: win })).toBe(true);
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((each) => each.view && isLocalPdfPwaUrl(each.view.getURL())),
+      'the PDF tab',
+    );
+    const view = tab.view!;
+    const events: unknown[] = [];
+    bed.shell.pageOf(view).bridgePage.ipc.on(LocalPdfPwaIpcChannels.PdfPwaEvent, (_event, payload) => {
+      events.push(payload);
+    });
+    // The view gains focus again each time: the window's page takes it in between.
+    const refocus = () => {
+      win.getPageView()?.focus();
+      view.focus();
+    };
+    const changes = () => events.filter((each) => (each as { type?: string }).type === 'document-changed');
+    // Another program saves whole files: a check never sees one half written.
+    const rewrite = (text: string) => {
+      writeFileSync(`${file}.tmp`, text);
+      renameSync(`${file}.tmp`, file);
+    };
+    const warnings = () => bed.logger.find('local pdf pwa source unavailable for change check');
+    refocus();
+    rewrite('%PDF-1.7 rewritten by another program');
+    refocus();
+    await until(async () => {
+      refocus();
+      await new Promise((done) => setImmediate(done));
+      return changes().length >= 1;
+    }, 'the change notice');
+    expect(changes()).toHaveLength(1);
+    // Focuses without a change tell nothing; the next change is the second notice.
+    refocus();
+    refocus();
+    rewrite('%PDF-1.7 rewritten again, longer');
+    await until(async () => {
+      refocus();
+      await new Promise((done) => setImmediate(done));
+      return changes().length >= 2;
+    }, 'the second change notice');
+    expect(changes()).toHaveLength(2);
+    // A lost file warns once however often the page is focused, until a read succeeds again.
+    rmSync(file);
+    await until(async () => {
+      refocus();
+      await new Promise((done) => setImmediate(done));
+      return warnings().length > 0;
+    }, 'the warning');
+    refocus();
+    refocus();
+    rewrite('%PDF-1.7 back, and different');
+    await until(async () => {
+      refocus();
+      await new Promise((done) => setImmediate(done));
+      return changes().length >= 3;
+    }, 'the notice of the file back');
+    expect(warnings()).toHaveLength(1);
   });
 });
