@@ -67,6 +67,16 @@ describe('local PDFs in their tab', () => {
       'ERR_BLOCKED_BY_CLIENT',
     );
 
+    // The page stays on its document: a web address opens outside, another query goes nowhere.
+    const address = view.getURL();
+    expect(await page.navigate('https://example.org/report')).toBe(false);
+    expect(await page.navigate(`${address}&extra=1`)).toBe(false);
+    await until(
+      () => bed.shell.system.openedExternal.includes('https://example.org/report'),
+      'the outside open',
+    );
+    expect(bed.shell.system.openedExternal).not.toContain(`${address}&extra=1`);
+
     tabs.closeTab(tab.id);
     await until(async () => {
       const again = await localDocs.services.openShellLocalFileInTab(file, { targetWindow: win });

@@ -5,7 +5,7 @@
  * outlives its account loses the account's cookies and can no longer make translation calls.
  */
 import { stat } from 'node:fs/promises';
-import { LocalPdfPwaIpcChannels, parseLocalPdfPwaUrl } from '@quorvane/shared';
+import { LOCAL_PDF_PWA_ENTRY_PATH, LocalPdfPwaIpcChannels, parseLocalPdfPwaUrl } from '@quorvane/shared';
 import type { ShellSession, ShellView } from '../../platform/shell/types.ts';
 import { SessionSyncQueue } from '../doc-views/session-sync-queue.ts';
 import type { Logger } from '../logging/index.ts';
@@ -461,9 +461,11 @@ export function createLocalPdfPwaViews<C extends LocalPdfPwaPoolAccount>(deps: L
     view.on('will-navigate', (event, url) => {
       if (isAllowedLocalPdfPwaNavigation(navigationUrl, url)) return;
       event.preventDefault();
+      // A viewer address carries its document's token: it never goes to the system browser.
       let external = false;
       try {
-        external = new URL(url).protocol === 'https:';
+        const target = new URL(url);
+        external = target.protocol === 'https:' && target.pathname !== LOCAL_PDF_PWA_ENTRY_PATH;
       } catch {
         external = false;
       }
