@@ -110,40 +110,31 @@ describe('local PDFs in their tab', () => {
       renameSync(`${file}.tmp`, file);
     };
     const warnings = () => bed.logger.find('local pdf pwa source unavailable for change check');
+    // A check triggered while another runs is dropped: focus again until the condition holds.
+    const untilFocused = (check: () => boolean, what: string) =>
+      until(async () => {
+        refocus();
+        await new Promise((done) => setImmediate(done));
+        return check();
+      }, what);
     refocus();
     rewrite('%PDF-1.7 rewritten by another program');
     refocus();
-    await until(async () => {
-      refocus();
-      await new Promise((done) => setImmediate(done));
-      return changes().length >= 1;
-    }, 'the change notice');
+    await untilFocused(() => changes().length >= 1, 'the change notice');
     expect(changes()).toHaveLength(1);
     // Focuses without a change tell nothing; the next change is the second notice.
     refocus();
     refocus();
     rewrite('%PDF-1.7 rewritten again, longer');
-    await until(async () => {
-      refocus();
-      await new Promise((done) => setImmediate(done));
-      return changes().length >= 2;
-    }, 'the second change notice');
+    await untilFocused(() => changes().length >= 2, 'the second change notice');
     expect(changes()).toHaveLength(2);
     // A lost file warns once however often the page is focused, until a read succeeds again.
     rmSync(file);
-    await until(async () => {
-      refocus();
-      await new Promise((done) => setImmediate(done));
-      return warnings().length > 0;
-    }, 'the warning');
+    await untilFocused(() => warnings().length > 0, 'the warning');
     refocus();
     refocus();
     rewrite('%PDF-1.7 back, and different');
-    await until(async () => {
-      refocus();
-      await new Promise((done) => setImmediate(done));
-      return changes().length >= 3;
-    }, 'the notice of the file back');
+    await untilFocused(() => changes().length >= 3, 'the notice of the file back');
     expect(warnings()).toHaveLength(1);
   });
 });
