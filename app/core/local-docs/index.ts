@@ -215,12 +215,24 @@ export {
   resolveLocalPdfPwaHelperPath,
 } from './local-pdf-bridge.ts';
 export {
+  installLocalPdfPwaProtocol,
+  isAllowedNetworkUrl,
+  type ShippedPdfTool,
+} from './local-pdf-network.ts';
+export { createLocalPdfOpening, isLocalPdfFilePath } from './local-pdf-open.ts';
+export {
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaFileSandbox,
   LocalPdfPwaFileError,
   LocalPdfPwaRegistryError,
   pruneOrphanLocalPdfPwaSessions,
 } from './local-pdf-registry.ts';
+export {
+  createLocalPdfPwaSessionPool,
+  createLocalPdfPwaViews,
+  isAllowedLocalPdfPwaNavigation,
+  type LocalPdfPwaSessionPool,
+} from './local-pdf-sessions.ts';
 export {
   createLocalViewerDocuments,
   LOCAL_VIEWER_EXPORTS,

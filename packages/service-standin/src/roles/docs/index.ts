@@ -85,6 +85,7 @@ import {
   IMPORT_QUERY_BIND_SCENE_PATH,
   INFINOR_UPSELL_CARD_PATH,
   LIBRARY_COUPON_USAGE_PATH,
+  LOCAL_PDF_PWA_ENTRY_PATH,
   LOGIN_CODE_CONSUMER_PATH,
   LOGIN_DESKHOST_PAGE_PATH,
   LOGIN_PHONE_STATE_TOKEN_PATH,
@@ -180,6 +181,11 @@ import {
 import type { ServiceContext } from '../../context.ts';
 import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import { FEEDBACK_PAGE_PATH, renderFeedbackPage } from '../../pages/feedback.ts';
+import {
+  localPdfViewerAsset,
+  localPdfViewerPage,
+  parseLocalPdfViewerAssetPath,
+} from '../../pages/local-pdf-viewer.ts';
 import { offlineCacheWorkerPage } from '../../pages/offline-cache-worker.ts';
 import { PWA_LEFTOVERS_ROUTES } from '../../pages/pwa-leftovers.ts';
 import { parseToolkitPath, renderToolkitPage } from '../../pages/toolkit.ts';
@@ -584,6 +590,18 @@ export const DOCS_ROUTES: readonly Route[] = [
     roles: ['docs', 'saas'],
     handle: (_ctx, request, found: { tool: string }) =>
       htmlAnswer(200, renderToolkitPage(found.tool, request.url.searchParams)),
+  },
+  {
+    method: 'GET',
+    path: LOCAL_PDF_PWA_ENTRY_PATH,
+    roles: ['docs', 'saas'],
+    handle: () => localPdfViewerPage(),
+  },
+  {
+    method: 'GET',
+    match: parseLocalPdfViewerAssetPath,
+    roles: ['docs', 'saas'],
+    handle: (_ctx, _request, found: { file: string }) => localPdfViewerAsset(found.file),
   },
   {
     method: 'GET',
