@@ -94,5 +94,6 @@ export {
   senderPolicy,
   WINDOW_PAGE,
 } from './sender-policy.ts';
+export { SessionSyncQueue } from './session-sync-queue.ts';
 export * from './window-geometry.ts';
 export { isLocalWindowsDrivePath } from './windows-paths.ts';

@@ -1,5 +1,6 @@
 // What other subsystems may use of document views and printing.
 
+export { SessionSyncQueue } from '../contracts/index.ts';
 export {
   createDcOverrideCoordinator,
   type DcOverrideCoordinator,
@@ -153,7 +154,6 @@ export {
   SAAS_LOCAL_EDIT_ORIGIN,
   shouldApplySaasLocalEditRequestHeaders,
 } from './saas-local-edit.ts';
-export { SessionSyncQueue } from './session-sync-queue.ts';
 export {
   type DetailPerformanceConfig,
   POOL_REMOTE_KEYS,

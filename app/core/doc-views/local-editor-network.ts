@@ -26,6 +26,7 @@ import type {
   WebRequestDetails,
 } from '../../platform/shell/types.ts';
 import { type AccountContext, isGildoLoginType, loginCookies, SAAS_UID_SOURCE } from '../accounts/index.ts';
+import { SessionSyncQueue } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { HeaderPolicyRegistry, SessionRequestPolicies } from '../transport/index.ts';
 import {
@@ -34,7 +35,6 @@ import {
   upgradeEditorPageAssetRequest,
 } from './editor-loopback-isolation.ts';
 import { parseUrl } from './parse-url.ts';
-import { SessionSyncQueue } from './session-sync-queue.ts';
 
 export interface CookieHostRecord {
   readonly host: string;

@@ -7,7 +7,7 @@
 import { stat } from 'node:fs/promises';
 import { LOCAL_PDF_PWA_ENTRY_PATH, LocalPdfPwaIpcChannels, parseLocalPdfPwaUrl } from '@quorvane/shared';
 import type { ShellSession, ShellView } from '../../platform/shell/types.ts';
-import { SessionSyncQueue } from '../doc-views/session-sync-queue.ts';
+import { SessionSyncQueue } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { LocalEditorSessionPoolDeps } from './editor-session-pool.ts';
 import type { LocalPdfPwaProtocolOptions } from './local-pdf-network.ts';

@@ -2,7 +2,7 @@
  * Serialises a session's synchronisations: while one job runs, a burst of requests collapses into
  * the latest, which runs next, and every caller of that drain gets the last job's outcome.
  */
-import { strictAssert } from '../contracts/index.ts';
+import { strictAssert } from '../../contracts/expected-errors.ts';
 export class SessionSyncQueue<T> {
   private pending: (() => Promise<T>) | null = null;
   private drain: Promise<T> | null = null;
