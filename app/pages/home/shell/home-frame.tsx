@@ -494,6 +494,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     };
     executors.executors.move = open('move');
     executors.executors.copy = open('clone');
+    executors.executors.addShortcut = open('addShortcut');
     const safeGroup = group('safeFolder');
     return createMoveModalController(useMoveStore, {
       t: deps.t,
