@@ -10,6 +10,7 @@ import {
   openEnterpriseDirectoryPicker,
   wikiSpaceDirectoryPolicy,
 } from '../../share/enterprise-directory-picker.tsx';
+import { openMultiShareDialog } from '../../share/multi-share.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
 import type { AuthStore } from '../shell/auth-store.ts';
@@ -1098,7 +1099,8 @@ export function createHomeList(options: {
             doc,
             bridge: shareDialogBridgeOf((name) => groupOf(options.surface, name)),
             dialogs: frame.dialogs,
-            toast: (text, toastOptions) => toast(text, { kind: toastOptions.kind }),
+            toast: (text, toastOptions) =>
+              toast(text, { kind: toastOptions.kind, ...(toastOptions.id ? { id: toastOptions.id } : {}) }),
             t: translate,
             currentUid: () => {
               const uid = accounts.getState().auth.uid;
@@ -1108,6 +1110,15 @@ export function createHomeList(options: {
             logger: options.logger,
           }).closed;
         },
+        multiShare: (docs) =>
+          openMultiShareDialog(docs, {
+            dialogs: frame.dialogs,
+            bridge: shareDialogBridgeOf((name) => groupOf(options.surface, name)),
+            toast: (text, toastOptions) =>
+              toast(text, { kind: toastOptions.kind, ...(toastOptions.id ? { id: toastOptions.id } : {}) }),
+            t: translate,
+            logger: options.logger,
+          }).closed,
         collect: (docs) => stars.executeStarToggle({ docs, starred: true, t: translate }),
         uncollect: (docs) => stars.executeStarToggle({ docs, starred: false, t: translate }),
         highlight: (docs) => (docs[0] ? stars.runHighlightMenuAction(docs[0], translate) : undefined),
