@@ -279,6 +279,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           t={t}
           onClose={model.closeQrCode}
           returnFocusAutomationId="share.channel.qrcode"
+          belowAutomationId={SHARE_DIALOG_AUTOMATION_ID}
         />
       ) : null}
       <div className="share-dialog__channels">

@@ -4,8 +4,8 @@
  * control that opened it.
  */
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { mountNestedModal, useInertAutomationHost } from '../foundation/layers.tsx';
 import { MODAL_LAYER_BASE_Z } from '../home/shell/dialog.tsx';
-import { mountWorkspacePortal } from './share-permission-select.tsx';
 
 /** Above the share dialog; its menus sit higher still. */
 const SECONDARY_Z = MODAL_LAYER_BASE_Z + 500;
@@ -41,7 +41,7 @@ export function ShareCloseIcon() {
 /** The content alone, or on a full-window mask over the dialog below. */
 export function ShareDialogFrame(props: { panelOnly?: boolean; children: ReactNode }) {
   if (props.panelOnly) return <>{props.children}</>;
-  return mountWorkspacePortal(
+  return mountNestedModal(
     <div
       className="share-secondary__mask"
       data-automation-id="share.secondary.mask"
@@ -101,8 +101,11 @@ export function ShareQrDialog(props: {
   onClose(): void;
   returnFocusAutomationId?: string;
   panelOnly?: boolean;
+  /** The dialog below, inert while this one stands over it. */
+  belowAutomationId?: string;
 }) {
   const close = useRef<HTMLButtonElement>(null);
+  useInertAutomationHost(props.belowAutomationId ?? '', !!props.belowAutomationId && !props.panelOnly);
   useSecondaryShareDialogLifecycle(close, props.onClose, props.returnFocusAutomationId);
   const { t } = props;
   return (
