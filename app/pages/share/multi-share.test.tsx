@@ -30,6 +30,19 @@ const t = (key: string, values?: Record<string, unknown>) =>
 const logger = { info: () => {}, warn: () => {} };
 const LINK = 'https://docs.zelmo.com/ms/k3y';
 
+/** The page's dialog host, as the home page mounts it. */
+async function mountDialogs() {
+  const dialogs = createDialogStore();
+  await mount(
+    <DialogMaskStoreProvider value={createDialogMaskStore()}>
+      <WorkspacePortalProvider>
+        <DialogHost dialogs={dialogs} closeLabel="关闭" />
+      </WorkspacePortalProvider>
+    </DialogMaskStoreProvider>,
+  );
+  return dialogs;
+}
+
 describe('share passwords and copy text', () => {
   it('draws six characters, never I, O, l, 0 or 9', () => {
     for (let round = 0; round < 500; round += 1) {
@@ -119,14 +132,7 @@ describe('the multi-share model', () => {
   });
 
   it('opens as a dialog whose copy puts the text of three files on the clipboard', async () => {
-    const dialogs = createDialogStore();
-    await mount(
-      <DialogMaskStoreProvider value={createDialogMaskStore()}>
-        <WorkspacePortalProvider>
-          <DialogHost dialogs={dialogs} closeLabel="关闭" />
-        </WorkspacePortalProvider>
-      </DialogMaskStoreProvider>,
-    );
+    const dialogs = await mountDialogs();
     const written: string[] = [];
     const asked: unknown[] = [];
     await act(async () => {
@@ -165,14 +171,7 @@ describe('the QR code dialog', () => {
   });
 
   it('Escape closes only the QR dialog and focus returns to its opener', async () => {
-    const dialogs = createDialogStore();
-    await mount(
-      <DialogMaskStoreProvider value={createDialogMaskStore()}>
-        <WorkspacePortalProvider>
-          <DialogHost dialogs={dialogs} closeLabel="关闭" />
-        </WorkspacePortalProvider>
-      </DialogMaskStoreProvider>,
-    );
+    const dialogs = await mountDialogs();
     await act(async () => {
       openShareDialog({
         doc: { id: 'D1', name: '文档', url: 'https://docs.zelmo.com/doc/D1', isOwnedByMe: true },
