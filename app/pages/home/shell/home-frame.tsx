@@ -268,6 +268,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           });
         },
         openAgentPanel: openUnbuiltAgentPanel,
+        viewFolder: (folderId, selectIds) => goToMoveTarget?.(folderId, selectIds),
         ...(permissions ? { permissions: asMenuPermissionCache(permissions) } : {}),
       })
     : null;
