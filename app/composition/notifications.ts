@@ -6,11 +6,12 @@
 import appWindowBridge, { TOAST_WINDOW_PRELOAD_ARGUMENT } from '../bridges/app-window/index.ts';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { createToastManager, type ToastManager } from '../core/notifications/index.ts';
+import { createToastManager, createToastNavigation, type ToastManager } from '../core/notifications/index.ts';
 import { presentationScopeForAccount } from '../core/settings/index.ts';
 import { hardenWebContents } from '../core/transport/index.ts';
-import { TOAST_PAGE_URL } from '../core/windows/index.ts';
+import { HOME_TAB_ID, resolveDocsListLocationForAccount, TOAST_PAGE_URL } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
+import { docsListTargetTests } from './doc-list.ts';
 import type { CompositionModule } from './module.ts';
 import type { SettingsServices } from './settings.ts';
 import type { WindowsServices } from './windows.ts';
@@ -43,7 +44,26 @@ export function composeToasts(
 ): CompositionModule<{ toasts: ToastManager<AccountContext> }> {
   const { core } = windows;
   const logger = ctx.loggerFor('notifications');
+  const listTests = docsListTargetTests();
+  const navigation = createToastNavigation<AccountContext>({
+    logger,
+    forwardAppNavigationRequest: (request, win) => core.navigation.forwardAppNavigationRequest(request, win),
+    bringAppWindowToForeground: () => ctx.shell.app.focus(),
+    accountOf: (win) => core.accounts.getAccountContextByWindow(win),
+    isCurrentAccountContext: (context) => core.accounts.isCurrentAccountContext(context),
+    hasTabManager: (win) => core.windows.getTabManager(win) !== null,
+    resolveDocsListLocation: (url, account) => resolveDocsListLocationForAccount(url, account, listTests),
+    resolveDocsSiteNavigationTarget: (url, account) =>
+      listTests.isSaasAccount(account) && listTests.isSaasNativeHomeTarget(url, account)
+        ? 'native-home'
+        : listTests.siteNavigationTarget(url, account),
+    openExternal: (url) => void core.outbound.maybeOpenExternal(url, { source: 'toast', view: null }),
+    activateHomeTab: (win) => core.windows.getTabManager(win)?.activateTab(HOME_TAB_ID),
+    openTab: (win, url, title, openContext) =>
+      void core.windows.getTabManager(win)?.openTab(url, url, title, openContext as never),
+  });
   toasts.attachWindows({
+    navigation,
     registry: core.windows.registry,
     accountOf: (win) => core.accounts.getAccountContextByWindow(win),
     isOverlayPage: (win, sender) => windows.overlays.getOverlay(win)?.ownsRenderer(sender) ?? false,

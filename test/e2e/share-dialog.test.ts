@@ -2,7 +2,11 @@
 // context menu, it lets link holders edit (the stand-in records policy 3, and a reopened dialog shows
 // it) and copies the link to the clipboard with the toast.
 
-import { PARLO_OPEN_SDK_SCRIPT, PRIVILEGE_SET_USER_PATH } from '@quorvane/shared';
+import {
+  DRIVE_MULTI_SHARE_CREATE_PATH,
+  PARLO_OPEN_SDK_SCRIPT,
+  PRIVILEGE_SET_USER_PATH,
+} from '@quorvane/shared';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +14,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
-import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -93,6 +97,46 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
       'https://docs.zelmo.com/doc/DemoDoc0001',
     );
     await pageOf(home).keyboard.press('Escape');
+  }, 60_000);
+
+  it('shares three selected files under one link and copies its text', async () => {
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    const ids = ['DemoDoc0001', 'DemoSheet0001', 'DemoSlide0001'];
+    for (const id of ids) await until(() => home.executeJavaScript(present(rowOf(id))), `the row ${id}`);
+    const page = pageOf(home);
+    await page.keyboard.down('Control');
+    for (const id of ids) await clickOn(home, rowOf(id));
+    await page.keyboard.up('Control');
+    await until(
+      async () =>
+        (await home.executeJavaScript(textOf('[data-automation-id="home.list.selection-bar.summary"]'))) ===
+        '已选择 3 项',
+      'three rows selected',
+    );
+    // The selection bar's share, led by the promoted entries.
+    const share = '[data-automation-id="home.list.selection-bar.share"]';
+    if (await home.executeJavaScript(present(share))) await clickSeen(home, share);
+    else {
+      await clickSeen(home, '[data-automation-id="home.list.selection-bar.more"]');
+      await clickSeen(home, '[data-automation-id="home.list.selection-bar.more.share"]');
+    }
+    await untilVisible(home, '[data-automation-id="share.multi.copy"]');
+    const created = (await run.standin.requests()).filter(
+      (request) => request.path === DRIVE_MULTI_SHARE_CREATE_PATH,
+    );
+    expect(created).toHaveLength(1);
+    const link = (await home.executeJavaScript(
+      `document.querySelector('[data-automation-id="share.multi.link"]').value`,
+    )) as string;
+    expect(link).toMatch(/^https:\/\/docs\.zelmo\.com\/ms\/[\w-]+$/);
+    await clickSeen(home, '[data-automation-id="share.multi.copy"]');
+    await until(
+      () => run.chromium.shell.clipboard.readText().endsWith(link),
+      'the share text on the clipboard',
+    );
+    expect(run.chromium.shell.clipboard.readText()).toMatch(
+      /^【维洛林文档】.+等3个文件\nhttps:\/\/docs\.zelmo\.com\/ms\/[\w-]+$/,
+    );
   }, 60_000);
 
   const bodyHas = (home: Home, text: string) =>

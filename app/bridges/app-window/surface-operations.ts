@@ -141,6 +141,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     },
     getParloMiniProgramImportParams: { kind: 'request', channel: IpcChannels.ShareParloImportParams },
     getLumeoShareSign: { kind: 'request', channel: IpcChannels.ShareLumeoSign },
+    createMultiShare: { kind: 'request', channel: IpcChannels.ShareMultiCreate },
+    setMultiShareSettings: { kind: 'request', channel: IpcChannels.ShareMultiSettingsSet },
   },
   agent: {
     onPromoted: { kind: 'push', channel: IpcChannels.AgentPromoted },

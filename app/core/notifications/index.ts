@@ -7,4 +7,5 @@ export * from './presentation.ts';
 export * from './send-pc.ts';
 export * from './toast-delivery.ts';
 export * from './toast-manager.ts';
+export * from './toast-navigation.ts';
 export * from './toast-state.ts';

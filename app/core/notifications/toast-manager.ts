@@ -5,6 +5,7 @@
  */
 import {
   IpcChannels,
+  normalizeText,
   normalizeToastOptions,
   normalizeToastSize,
   type ToastOptions,
@@ -24,6 +25,7 @@ import { createDisposables, type Disposables, isClientPageSender, senderPolicy }
 import type { MainOwnedToastAction, ToastServices, ToastThemeQuery } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { WindowRegistry } from '../windows/index.ts';
+import type { ToastNavigation } from './toast-navigation.ts';
 import {
   admitMessageToast,
   createMessageToastState,
@@ -42,7 +44,7 @@ const TOAST_TOP_OFFSET = 64;
 const TOAST_GAP = 8;
 const TOAST_MAX_HEIGHT = 480;
 
-/** The cards and the owner navigations these toast buttons serve are not built yet. */
+/** The toast buttons' channels; the cards behind the first, the points records and the microphone are not built. */
 const UNBUILT_TOAST_ACTION_CHANNELS: readonly string[] = [
   IpcChannels.ToastConfirmUpdateSuccess,
   IpcChannels.ToastReauthenticateExpiredAccount,
@@ -67,6 +69,8 @@ export interface ToastEntry {
   readonly id: string;
   readonly win: ShellWindow;
   owner: ShellWindow | null;
+  /** The owner's account when it became the owner: the toast speaks for that account only. */
+  ownerAccount: unknown;
   state: MessageToastState;
   presented: boolean;
   measured: boolean;
@@ -88,6 +92,8 @@ export interface ToastWindowHosts<C> {
   isOverlayPage(win: ShellWindow, sender: IpcEvent['sender']): boolean;
   /** Keeps the toast page among the client's own pages. */
   harden(view: ShellView): void;
+  /** Where the toasts' folder and AI chat buttons lead; without it they do nothing. */
+  navigation?: Pick<ToastNavigation, 'forwardToastEnterFolder' | 'forwardToastAiChatNavigation'>;
 }
 
 export interface ToastManagerOptions<C> {
@@ -247,6 +253,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     entry.detachOwnerListeners?.();
     entry.detachOwnerListeners = null;
     entry.owner = owner;
+    entry.ownerAccount = owner ? (hosts?.accountOf(owner) ?? null) : null;
     if (entry.win.getParentWindow() !== owner && !entry.win.setParentWindow(owner))
       logger.info({ toastId: entry.id, windowId: entry.win.id }, 'the toast window keeps no native owner');
     if (owner) {
@@ -397,6 +404,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       id,
       win,
       owner: null,
+      ownerAccount: null,
       state: createMessageToastState(clean, id, revision, false, ownerWidth),
       presented: false,
       measured: false,
@@ -563,7 +571,30 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         if (entry) void runMainOwnedAction(entry, revision);
       }),
     );
-    for (const entry of UNBUILT_TOAST_ACTION_CHANNELS.map(unbuilt)) offs.add(entry);
+    const navigated = new Set<string>([IpcChannels.ToastEnterFolder, IpcChannels.ToastOpenAiChat]);
+    for (const channel of UNBUILT_TOAST_ACTION_CHANNELS)
+      if (!navigated.has(channel)) offs.add(unbuilt(channel));
+    offs.add(
+      on(IpcChannels.ToastEnterFolder, (event, folderId, selectIds) => {
+        const entry = entryOfSender(event);
+        const navigation = hosts?.navigation;
+        const folder = normalizeText(folderId, { max: 256 });
+        if (!entry || !navigation || !folder) return;
+        const ids = Array.isArray(selectIds)
+          ? selectIds
+              .slice(0, 200)
+              .map((id) => normalizeText(id, { max: 256 }))
+              .filter((id): id is string => !!id)
+          : [];
+        navigation.forwardToastEnterFolder(entry.owner, folder, ids, entry.ownerAccount);
+      }),
+    );
+    offs.add(
+      on(IpcChannels.ToastOpenAiChat, (event, url) => {
+        const entry = entryOfSender(event);
+        if (entry && hosts?.navigation) hosts.navigation.forwardToastAiChatNavigation(url, entry.owner);
+      }),
+    );
     return () => {
       offs.dispose();
     };

@@ -42,6 +42,7 @@ describe('the share dialog channels against the stand-in', () => {
     engineBed.engine.create(doc('Safe0001', { privacyZone: 'safeFolder' }));
     // The list does not say whether this one may be shared: the service is asked.
     engineBed.engine.create(doc('DemoSheet0001', { type: 'sheet', canShare: undefined }));
+    engineBed.engine.create(doc('DemoSlide0001', { type: 'slide' }));
   });
   afterAll(async () => {
     engineBed?.close();
@@ -100,6 +101,50 @@ describe('the share dialog channels against the stand-in', () => {
       written,
     );
     expect(await writes()).toHaveLength(written ? 1 : 0);
+  });
+
+  it('shares three files under one link, and its settings carry expiry, password and save option', async () => {
+    const ipc = await page();
+    const ids = ['DemoDoc0001', 'DemoSheet0001', 'DemoSlide0001'];
+    const share = (await ipc.invoke(IpcChannels.ShareMultiCreate, {
+      fileIds: ids,
+      name: ' 三个文件 ',
+    })) as Record<string, unknown>;
+    expect(share).toMatchObject({
+      name: '三个文件',
+      password: '',
+      period: 604800,
+      containsPrivateFiles: true,
+    });
+    expect(share.link).toBe(`https://docs.zelmo.com/ms/${share.key}`);
+    const changed = await ipc.invoke(IpcChannels.ShareMultiSettingsSet, {
+      id: share.id,
+      period: 86400,
+      password: 'AbC234',
+      saveOption: 2,
+    });
+    expect(changed).toMatchObject({ id: share.id, period: 86400, password: 'AbC234', saveOption: 2 });
+  });
+
+  it.each([
+    ["a colleague's file among them", { fileIds: ['DemoDoc0001', 'EntDoc0001'] }],
+    ['a file of the safe folder', { fileIds: ['DemoDoc0001', 'Safe0001'] }],
+    ['no files', { fileIds: [] }],
+  ])('refuses a multi-share with %s', async (_name, request) => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareMultiCreate, request)).resolves.toBeNull();
+  });
+
+  it('refuses settings of a link that is not the sender own, and a period it does not know', async () => {
+    const ipc = await page();
+    await expect(
+      ipc.invoke(IpcChannels.ShareMultiSettingsSet, { id: 'nobodys', period: 0, password: '' }),
+    ).resolves.toBeNull();
+    expect(await writes('/api/drive/share/multi/settings')).toHaveLength(1);
+    await expect(
+      ipc.invoke(IpcChannels.ShareMultiSettingsSet, { id: 'nobodys', period: 3600, password: '' }),
+    ).resolves.toBeNull();
+    expect(await writes('/api/drive/share/multi/settings')).toHaveLength(1);
   });
 
   it('counts a failed ownership query as no', async () => {

@@ -6,11 +6,19 @@
 import {
   DEFAULT_DOCS_DOMAIN_ID,
   DOC_LIST_PERMISSION_QUERY_PATH,
+  DRIVE_MULTI_SHARE_CREATE_PATH,
+  DRIVE_MULTI_SHARE_LINK_PATH,
+  DRIVE_MULTI_SHARE_SETTINGS_PATH,
+  type DriveSharePayload,
   IpcChannels,
+  normalizeMultiShareRequest,
+  normalizeMultiShareSettingsRequest,
   normalizeShareSetPolicyRequest,
   PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
   PRIVILEGE_SET_USER_PATH,
+  parseDriveSharePayload,
   SHARE_EXPIRE_GET_PATH,
+  serviceOrigin,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import {
@@ -59,6 +67,19 @@ export interface ShareLinkExpiry {
   startTime?: number;
   /** The link policy the service holds, which the share dialog shows. */
   policy?: 0 | 1 | 2 | 3;
+}
+
+/** A multi-share link as the page gets it. */
+export interface MultiShareResult {
+  link: string;
+  id: string;
+  key: string;
+  name: string;
+  period: number;
+  password: string;
+  saveOption?: number;
+  settingsAllowed: boolean;
+  containsPrivateFiles: boolean;
 }
 
 const wholeNumber = (value: unknown): value is number =>
@@ -203,7 +224,97 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     }
   }
 
+  /** The page's record of a multi-share link, from the service's JSON text. */
+  function multiShareResult(
+    payload: DriveSharePayload,
+    containsPrivateFiles: boolean,
+  ): MultiShareResult | null {
+    if (!payload.id || !payload.key) return null;
+    return {
+      link: `${serviceOrigin()}${DRIVE_MULTI_SHARE_LINK_PATH}${encodeURIComponent(payload.key)}`,
+      id: payload.id,
+      key: payload.key,
+      name: payload.name ?? '',
+      period: payload.period ?? 0,
+      password: payload.password ?? '',
+      ...(payload.saveOption !== undefined ? { saveOption: payload.saveOption } : {}),
+      settingsAllowed: true,
+      containsPrivateFiles,
+    };
+  }
+
+  const payloadOfAnswer = (body: Record<string, unknown> | null) =>
+    body?.retcode === 0 && body.result !== null && typeof body.result === 'object'
+      ? parseDriveSharePayload((body.result as Record<string, unknown>).payload)
+      : {};
+
+  /** One link for several files; every file must be one the sender may share. */
+  async function createMultiShare(event: IpcEvent, raw: unknown): Promise<MultiShareResult | null> {
+    const request = normalizeMultiShareRequest(raw);
+    if (!request) return null;
+    const targets = await Promise.all(request.fileIds.map((id) => allowedTarget(event, id)));
+    if (targets.some((target) => target === null)) {
+      logger.info({ reason: 'file_not_shareable', count: request.fileIds.length }, 'multi-share refused');
+      return null;
+    }
+    const auth = await authFor(event, DRIVE_MULTI_SHARE_CREATE_PATH);
+    if (!auth) return null;
+    try {
+      const body = await deps.docsCgiFetch(DRIVE_MULTI_SHARE_CREATE_PATH, {
+        method: 'POST',
+        auth,
+        body: {
+          fileIds: targets.map((target) => resolveSharePadId(target!.doc)),
+          ...(request.name ? { name: request.name } : {}),
+          xsrf: auth.xsrf,
+        },
+      });
+      const result = multiShareResult(payloadOfAnswer(body), false);
+      if (!result) return null;
+      // Files only their owner or invitees may open make the dialog warn before the link goes out.
+      const expiryAuth = await authFor(event, SHARE_EXPIRE_GET_PATH);
+      const policies = expiryAuth
+        ? await Promise.all(targets.map((target) => readLinkPolicy(target!.engine, expiryAuth, target!.doc)))
+        : [null];
+      result.containsPrivateFiles = policies.some((policy) => policy === null || policy === 0 || policy === 1);
+      return result;
+    } catch (error) {
+      logger.warn({ reason: 'multi_share_failed', error: String(error) }, 'multi-share refused');
+      return null;
+    }
+  }
+
+  async function setMultiShareSettings(event: IpcEvent, raw: unknown): Promise<MultiShareResult | null> {
+    const request = normalizeMultiShareSettingsRequest(raw);
+    if (!request || !deps.accountForEvent(event)) return null;
+    const auth = await authFor(event, DRIVE_MULTI_SHARE_SETTINGS_PATH);
+    if (!auth) return null;
+    try {
+      // The service keeps the link to its creator: another account's id is refused there.
+      const body = await deps.docsCgiFetch(DRIVE_MULTI_SHARE_SETTINGS_PATH, {
+        method: 'POST',
+        auth,
+        body: {
+          id: request.id,
+          expiry: request.period,
+          cleartextPw: request.password,
+          ...(request.saveOption !== undefined ? { op: request.saveOption } : {}),
+          xsrf: auth.xsrf,
+        },
+      });
+      return multiShareResult(payloadOfAnswer(body), false);
+    } catch (error) {
+      logger.warn(
+        { reason: 'multi_share_settings_failed', error: String(error) },
+        'multi-share settings refused',
+      );
+      return null;
+    }
+  }
+
   const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
+    [IpcChannels.ShareMultiCreate]: (call) => createMultiShare(call.event, call.args[0]),
+    [IpcChannels.ShareMultiSettingsSet]: (call) => setMultiShareSettings(call.event, call.args[0]),
     [IpcChannels.ShareSetPolicy]: (call) => setPolicy(call.event, call.args[0]),
     [IpcChannels.ShareExpireGet]: (call) => getExpire(call.event, call.args[0]),
   };

@@ -4,7 +4,6 @@
  * the documents group of the bridge and keeps its state when a call fails (the failure is a toast).
  */
 import type { Logger } from '@quorvane/shared';
-import QRCode from 'qrcode';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DialogService } from '../home/shell/dialog-store.ts';
@@ -26,6 +25,7 @@ import {
   sharePermissionViewForDoc,
 } from './share-model.ts';
 import { SharePermissionSelect } from './share-permission-select.tsx';
+import { ShareQrDialog, toShareQrDataUrl } from './share-qr.tsx';
 import { FriendPermissionSelect } from './share-sections.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -51,7 +51,9 @@ export interface ShareDialogBridge {
       | 'getFriendInviteLink'
       | 'launchShareChannel'
       | 'getParloMiniShareParams'
-      | 'getLumeoShareSign',
+      | 'getLumeoShareSign'
+      | 'createMultiShare'
+      | 'setMultiShareSettings',
       Call
     >
   >;
@@ -176,8 +178,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
   async function showQrCode(): Promise<void> {
     const target = invite.read().friendShareLink || link;
     try {
-      const image = await QRCode.toDataURL(target, { width: 240, margin: 2, errorCorrectionLevel: 'M' });
-      store.setState({ qrImage: image });
+      store.setState({ qrImage: await toShareQrDataUrl(target) });
     } catch (error) {
       deps.logger.warn({ error: String(error) }, 'share qr code not drawn');
       toastError(t('操作失败'));
@@ -223,6 +224,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     setPolicy,
     runChannel: (id: ShareChannelId) => actions.run(id),
     channels: () => shareChannelsForCapabilities(deps.channelCapabilities ?? {}),
+    closeQrCode: () => store.setState({ qrImage: null }),
     bindClose(close: () => void) {
       closeDialog = close;
     },
@@ -272,13 +274,12 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
         />
       ) : null}
       {state.qrImage ? (
-        <img
-          className="share-dialog__qrcode"
-          data-automation-id="share.qrcode.image"
-          src={state.qrImage}
-          alt={t('二维码')}
-          width={240}
-          height={240}
+        <ShareQrDialog
+          image={state.qrImage}
+          t={t}
+          onClose={model.closeQrCode}
+          returnFocusAutomationId="share.channel.qrcode"
+          belowAutomationId={SHARE_DIALOG_AUTOMATION_ID}
         />
       ) : null}
       <div className="share-dialog__channels">

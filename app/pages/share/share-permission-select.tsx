@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { createPortal } from 'react-dom';
+import { mountWorkspacePortal, workspacePortalHost } from '../foundation/layers.tsx';
 import { MODAL_LAYER_BASE_Z } from '../home/shell/dialog.tsx';
 
 export interface SharePermissionSelectOption {
@@ -73,15 +73,8 @@ export function focusableOptionIndex(
   return -1;
 }
 
-/** The element marked as the page's workspace portal host, else the body. */
-export function workspacePortalHost(): Element {
-  return document.querySelector('[data-home-workspace-portal-host]') ?? document.body;
-}
-
-/** Renders into the page's workspace portal. */
-export function mountWorkspacePortal(node: ReactNode): ReactNode {
-  return createPortal(node, workspacePortalHost());
-}
+// The portal lives with the page layers; the share pages keep importing it from here.
+export { mountWorkspacePortal, workspacePortalHost };
 
 interface MenuPlace {
   top: number;

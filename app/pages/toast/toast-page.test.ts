@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMessageToastLifetime, MESSAGE_TOAST_MOTION_DURATION } from './message-toast-lifetime.ts';
+import {
+  createMessageToastLifetime,
+  MESSAGE_TOAST_MOTION_DURATION,
+} from '../foundation/message-toast-lifetime.ts';
 import { readToastQuery, startToastPage } from './toast-page.ts';
 
 /** Timers a test runs by hand. */

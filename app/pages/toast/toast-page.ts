@@ -3,8 +3,9 @@
  * toast the core pushes, runs its lifetime and reports its size, its close and the end of its exit.
  * Plain elements only: the window must be up in a moment.
  */
+
+import { createMessageToastLifetime } from '../foundation/message-toast-lifetime.ts';
 import { createQuorvaneView, subscribeOp } from '../foundation/quorvane.ts';
-import { createMessageToastLifetime } from './message-toast-lifetime.ts';
 
 const MODES = new Set(['light', 'dark', 'system']);
 const LOCALES = new Set(['zh-CN', 'zh-HK', 'en-US']);

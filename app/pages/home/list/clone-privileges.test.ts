@@ -82,6 +82,9 @@ describe('the privilege prompt before a copy', () => {
 
   it.each([
     ['application/vnd.ms-excel', 'excel'],
+    [' application/vnd.zelmos-apps.sheet ', 'sheet'],
+    ['application/vnd.zelmos-apps.mind', 'mind'],
+    ['application/vnd.zelmos-apps.unheard-of', 'drive'],
     ['application/vnd.openxmlformats-officedocument.presentationml.presentation', 'ppt'],
     [undefined, 'default'],
   ])('the category of %s is %s', (mime, category) => {

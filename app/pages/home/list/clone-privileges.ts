@@ -2,7 +2,7 @@
  * Before a copy: a document whose owner is a super member may use privileges the copier's
  * membership lacks, which the copy would lose. The user is asked to go on or to become a member.
  */
-import type { Logger } from '@quorvane/shared';
+import { getPadTypeFromMimeType, type Logger, ZELMOS_APPS_MIME_PREFIX } from '@quorvane/shared';
 import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import type { AlertReportContext } from '../shell/membership-alerts.ts';
@@ -17,6 +17,8 @@ export const clonePrivilegesNeedPrompt = (ownerLevel: string | undefined, curren
 /** The membership category of a copied document, for the purchase page's attribution. */
 export function cloneMembershipCategory(mimeType: string | undefined): string {
   const mime = (mimeType ?? '').trim().toLowerCase();
+  // An online document names its own kind; one the table does not know counts as a drive file.
+  if (mime.startsWith(ZELMOS_APPS_MIME_PREFIX)) return getPadTypeFromMimeType(mime);
   if (/wordprocessing|msword/.test(mime)) return 'word';
   if (/spreadsheet|ms-excel/.test(mime)) return 'excel';
   if (/presentation|ms-powerpoint/.test(mime)) return 'ppt';

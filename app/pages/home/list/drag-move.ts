@@ -512,7 +512,18 @@ export function createMoveDropTarget(runtime: MoveDropRuntime, options: () => Mo
     );
     if (step === 'cancel') return false;
     if (step === 'copy')
-      return executeCloneToTarget(runtime.list, sources, targetFolderId, opts.targetName, runtime.exec);
+      // A copy instead of a move happens only into another collaboration space.
+      return executeCloneToTarget(
+        runtime.list,
+        sources,
+        targetFolderId,
+        opts.targetName,
+        runtime.exec,
+        undefined,
+        {
+          targetIsCollaboration: true,
+        },
+      );
     const { shouldClose } = await executeMoveToTarget(
       runtime.list,
       sources,

@@ -162,6 +162,8 @@ export function createListMenus(deps: ListMenusDeps) {
         upgradeWikiSpace: isUpgradeWikiSpaceMenuVisible({ ...params, toggle: spaces.wikiToggle() }),
       });
       for (const action of actions) {
+        // Only a space not yet in the user's own cloud drive offers the way into it.
+        if (action === 'addSpaceToCloudDrive' && !entries.addToCloudDrive) continue;
         const { label, priority, danger } = SPACE_MENU_LABELS[action];
         const run = spaceMenuRun(spaces.actions, action);
         items.push({

@@ -307,6 +307,27 @@ describe('resolveSelectionActions', () => {
     expect(ran).toEqual(['context-menu-open']);
   });
 
+  it('offers the add-shortcut entry, and several documents the multi-share', () => {
+    const ran: string[] = [];
+    const run = {
+      ...executors(ran),
+      addShortcut: () => ran.push('addShortcut'),
+      multiShare: () => ran.push('multiShare'),
+    };
+    const two = resolveSelectionActions({
+      ...params([doc(), doc({ id: 'd2' })], 'contextMenu'),
+      handlers: { t: (k) => k, openDoc: () => {}, executors: run },
+    });
+    two.items.find((entry) => entry.label === '分享')?.run();
+    two.items.find((entry) => entry.automationId === 'home.list.context-menu.add-shortcut')?.run();
+    expect(ran).toEqual(['multiShare', 'addShortcut']);
+    const folderMenu = resolveSelectionActions({
+      ...params([folder()], 'contextMenu'),
+      handlers: { t: (k) => k, openDoc: () => {}, executors: run },
+    });
+    expect(labels(folderMenu.items)).not.toContain('添加快捷方式到');
+  });
+
   it('splits the selection bar with promoted records first, and keeps the local move in its place', () => {
     const ran: string[] = [];
     const result = resolveSelectionActions(params([doc(), doc({ id: 'd2' })], 'toolsMenuPC', ran));

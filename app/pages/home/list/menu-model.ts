@@ -5,6 +5,7 @@
  * permission attribute falls back to ownership; a missing or malformed verdict refuses.
  */
 import { isDerivativeMimeType, ZELMOS_WEBPAGE_MIME } from '@quorvane/shared';
+import { isAddShortcutMenuVisible, isShareMenuVisible } from './row-menu-rules.ts';
 import {
   buildOfflineDocumentCacheMenuItems,
   buildSafeFolderRootMenuItems,
@@ -425,16 +426,29 @@ export function resolveUploadNewVersionMenu(
 
 // ---- selection bar visibility ----
 
-/** The share item: one cloud item outside the trash and the encrypted folder. */
-export const shareAllowed = (docs: readonly MenuDoc[], tab: string): boolean =>
-  docs.length === 1 && tab !== 'trash' && !docs[0]!.isLocal && !isSafeFolderItem(docs[0]!);
+/** A cache state as the share and shortcut rules read it: true, false or absent. */
+export const permissionAttrReaderOf =
+  (caches: MenuCaches | undefined) =>
+  (id: string, name: string): boolean | undefined => {
+    const state = caches?.permissions.state(id, name);
+    return state === 'true' ? true : state === 'false' ? false : undefined;
+  };
+
+/** The share item, by the share rule of the list and its search. */
+export const shareAllowed = (
+  docs: readonly MenuDoc[],
+  tab: string,
+  authUidSource?: unknown,
+  caches?: MenuCaches,
+): boolean => isShareMenuVisible(docs, tab, authUidSource, permissionAttrReaderOf(caches));
 
 export function applyToolsMenuPcVisibility(
   items: readonly MenuItem[],
   docs: readonly MenuDoc[],
   tab: string,
   t: Translate = (key) => key,
-  _authUidSource?: unknown,
+  authUidSource?: unknown,
+  caches?: MenuCaches,
 ): MenuItem[] {
   const label = (key: string) => t(key);
   const singleOnly = new Set(['打开', '置顶', '取消置顶', '重命名'].map(label));
@@ -445,7 +459,7 @@ export function applyToolsMenuPcVisibility(
     if (!single && singleOnly.has(item.label)) continue;
     if (item.label === label('收藏') && !isAddToCollectionMenuVisible(docs)) continue;
     if (item.label === label('取消收藏') && !isRemoveFromCollectionMenuVisible(docs)) continue;
-    if (item.label === label('分享') && !shareAllowed(docs, tab)) continue;
+    if (item.label === label('分享') && !shareAllowed(docs, tab, authUidSource, caches)) continue;
     if (single && pins.has(item.label) && isSafeFolderItem(docs[0]!)) continue;
     if (item.label === label('移动到') && docs.length > BATCH_MOVE_LIMIT)
       out.push({ ...item, disabled: true });
@@ -464,6 +478,9 @@ type DocsRun = (docs: readonly MenuDoc[]) => unknown;
 export interface MenuExecutors {
   openInNewWindow: DocsRun;
   share: DocsRun;
+  /** One link for several selected documents. */
+  multiShare: DocsRun;
+  addShortcut: DocsRun;
   collect: DocsRun;
   uncollect: DocsRun;
   pin: DocsRun;
@@ -574,8 +591,9 @@ function buildCatalogue(params: SelectionActionParams): MenuItem[] {
       t,
     }),
   );
-  if (shareAllowed(docs, tab) || params.scene === TOOLS_MENU_PC_SCENE)
-    offer(executors.share, {
+  if (shareAllowed(docs, tab, params.account.uidSource, caches) || params.scene === TOOLS_MENU_PC_SCENE)
+    // A local file is shared through its cloud upload, which this menu does not start.
+    offer(count > 1 ? executors.multiShare : first.isLocal ? undefined : executors.share, {
       label: '分享',
       group: MenuGroups.quickOps,
       priority: 100,
@@ -647,6 +665,13 @@ function buildCatalogue(params: SelectionActionParams): MenuItem[] {
         automationId: 'home.list.context-menu.copy',
       });
   }
+  if (isAddShortcutMenuVisible(docs, tab, permissionAttrReaderOf(caches)))
+    offer(executors.addShortcut, {
+      label: '添加快捷方式到',
+      group: MenuGroups.manipulate,
+      priority: 350,
+      automationId: 'home.list.context-menu.add-shortcut',
+    });
   if (count === 1 && resolveRenamePermission(first, caches).canEditTitle)
     offer(executors.rename, {
       label: '重命名',
@@ -770,7 +795,14 @@ export function resolveSelectionActions(params: SelectionActionParams): {
   const { t } = params.handlers;
   const built = buildCatalogue(params);
   if (params.scene === TOOLS_MENU_PC_SCENE) {
-    const items = applyToolsMenuPcVisibility(built, params.docs, params.tab, t, params.account.uidSource);
+    const items = applyToolsMenuPcVisibility(
+      built,
+      params.docs,
+      params.tab,
+      t,
+      params.account.uidSource,
+      params.caches,
+    );
     return { items, ...splitToolsMenuPcPrimary(items, TOOLS_MENU_PC_DIRECT_ACTION_LIMIT, t) };
   }
   const arranged = arrangeMenuItems(built).flat();

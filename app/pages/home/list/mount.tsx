@@ -10,6 +10,7 @@ import {
   openEnterpriseDirectoryPicker,
   wikiSpaceDirectoryPolicy,
 } from '../../share/enterprise-directory-picker.tsx';
+import { openMultiShareDialog } from '../../share/multi-share.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
 import type { AuthStore } from '../shell/auth-store.ts';
@@ -20,7 +21,7 @@ import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-g
 import { openTransferRecordDialog } from '../transfer-records/open-dialog.tsx';
 import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
 import { openUnbuiltAgentPanel } from '../unbuilt/frame-neighbours.ts';
-import type { ListBridge } from './bridge.ts';
+import { type ListBridge, toEngineListQuery } from './bridge.ts';
 import { createCollaborationActions } from './collaboration-actions.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
 import { createOpenDocsPerfHint, type OpenPerfHint, runCreateMenuAction } from './create-actions.ts';
@@ -62,6 +63,7 @@ import { createRevealActions, createRevealLocationModalStore, RevealLocationModa
 import { OwnerCorpProvider } from './row-badge-views.tsx';
 import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
+import { createCloudRootShortcuts } from './row-menu-rules.ts';
 import { SafeFolderTip, type SafeFolderTipDeps } from './safe-folder-tip.tsx';
 import { createListSelectionStore } from './selection-bar.tsx';
 import { createSharedSpaceCreatePort } from './shared-space-create.tsx';
@@ -722,7 +724,16 @@ export function createHomeList(options: {
   const quickAccess = options.quickAccess ?? createQuickAccessStore({ bridge });
   // Once per page; before sign-in the first read fails quietly and the first list change reads again.
   quickAccess.getState().ensureQuickAccessStoreStarted();
+  const cloudRootShortcuts = createCloudRootShortcuts({
+    queryCloudRoot: async () =>
+      fn(
+        list,
+        'query',
+      )?.(toEngineListQuery(store.getState().buildTreeQuery({ source: 'cloud', parentId: '/' }), Date.now())),
+    logger: options.logger,
+  });
   const menuEntries = createRowMenuEntries({
+    cloudRootShortcuts,
     list: store,
     permissions,
     quickAccess,
@@ -1036,7 +1047,6 @@ export function createHomeList(options: {
       }),
       logger: options.logger,
     });
-    const addedToCloud = new Set<string>();
     const tabsGroup = groupOf(options.surface, 'tabs');
     const wikiGroup = groupOf(options.surface, 'wikiSpace');
     const wikiCall = (name: string) => async (request: unknown) => {
@@ -1071,7 +1081,7 @@ export function createHomeList(options: {
         void Promise.resolve(fn(tabsGroup, 'openUrl')?.(url, title)).catch((error: unknown) =>
           options.logger.warn({ error: String(error) }, 'space tab did not open'),
         ),
-      markAddedToCloud: (id) => addedToCloud.add(id),
+      markAddedToCloud: (id) => cloudRootShortcuts.add(id),
       logger: options.logger,
     });
     return createListMenus({
@@ -1089,7 +1099,8 @@ export function createHomeList(options: {
             doc,
             bridge: shareDialogBridgeOf((name) => groupOf(options.surface, name)),
             dialogs: frame.dialogs,
-            toast: (text, toastOptions) => toast(text, { kind: toastOptions.kind }),
+            toast: (text, toastOptions) =>
+              toast(text, { kind: toastOptions.kind, ...(toastOptions.id ? { id: toastOptions.id } : {}) }),
             t: translate,
             currentUid: () => {
               const uid = accounts.getState().auth.uid;
@@ -1099,6 +1110,15 @@ export function createHomeList(options: {
             logger: options.logger,
           }).closed;
         },
+        multiShare: (docs) =>
+          openMultiShareDialog(docs, {
+            dialogs: frame.dialogs,
+            bridge: shareDialogBridgeOf((name) => groupOf(options.surface, name)),
+            toast: (text, toastOptions) =>
+              toast(text, { kind: toastOptions.kind, ...(toastOptions.id ? { id: toastOptions.id } : {}) }),
+            t: translate,
+            logger: options.logger,
+          }).closed,
         collect: (docs) => stars.executeStarToggle({ docs, starred: true, t: translate }),
         uncollect: (docs) => stars.executeStarToggle({ docs, starred: false, t: translate }),
         highlight: (docs) => (docs[0] ? stars.runHighlightMenuAction(docs[0], translate) : undefined),

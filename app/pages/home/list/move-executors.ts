@@ -4,6 +4,7 @@ import {
   type MembershipAlerts,
   overflowKindOfRetcode,
 } from '../shell/membership-alerts.ts';
+import { type BatchCloneResult, createCloneResultToasts } from './clone-results.ts';
 import type { MenuDoc, Translate } from './menu-model.ts';
 import {
   COLLABORATION_SPACE_FLAG,
@@ -363,23 +364,37 @@ export async function executeCloneToTarget(
   sources: readonly MenuDoc[],
   targetFolderId: string,
   targetName: string,
-  context: Pick<MoveExecContext, 't' | 'toast'>,
+  context: Pick<MoveExecContext, 't' | 'toast' | 'alerts' | 'viewFolder' | 'confirmClonePrivileges'>,
   onProgress: (current: number, total: number) => void = () => {},
+  options: { targetIsCollaboration?: boolean } = {},
 ): Promise<boolean> {
   const { t } = context;
-  let copied = 0;
+  const results: BatchCloneResult['results'][number][] = [];
   for (const [index, source] of sources.entries()) {
+    // A copy that would lose the owner's privileges goes on only when the user says so.
+    if (context.confirmClonePrivileges && !(await context.confirmClonePrivileges(source))) break;
     onProgress(index + 1, sources.length);
-    if (recordOf(await list.clone({ sourceId: source.id, targetFolderId })).ok === true) copied += 1;
+    const answer = recordOf(await list.clone({ sourceId: source.id, targetFolderId }));
+    results.push({
+      ok: answer.ok === true,
+      sourceId: source.id,
+      ...(typeof answer.retcode === 'number' ? { retcode: answer.retcode } : {}),
+      ...(typeof answer.clonedId === 'string' ? { clonedId: answer.clonedId } : {}),
+    });
   }
-  if (copied === 0) {
-    context.toast(t('生成副本失败'), { kind: 'error' });
-    return false;
-  }
-  context.toast(t('副本已保存到“{targetName}”', { targetName: targetName || t('云盘') }), {
-    kind: 'success',
-  });
-  return true;
+  // Stopped at the privilege prompt before anything was asked: nothing to announce.
+  if (results.length === 0 && sources.length > 0) return false;
+  const successCount = results.filter((entry) => entry.ok).length;
+  return createCloneResultToasts(context).showBatchCloneResultToast(
+    { results, successCount, failureCount: results.length - successCount, total: results.length },
+    targetFolderId,
+    targetName || t('云盘'),
+    options.targetIsCollaboration === true,
+    t,
+    context.toast,
+    sources[0]?.mimeType,
+    new Map(sources.map((source) => [source.id, source.mimeType])),
+  );
 }
 
 /**

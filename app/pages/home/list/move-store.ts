@@ -635,8 +635,19 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
   async function runClone(target: string, name: string): Promise<boolean> {
     const { sourceSnapshots } = store.getState();
     store.setState({ isCloning: true, cloneProgress: null });
-    return executeCloneToTarget(bridge.list, sourceSnapshots, target, name, exec, (current, total) =>
-      store.setState({ cloneProgress: { current, total } }),
+    const state = store.getState();
+    const row =
+      target === state.currentFolderId
+        ? state.currentFolderMeta
+        : state.folderRows.find((entry) => entry.id === target);
+    return executeCloneToTarget(
+      bridge.list,
+      sourceSnapshots,
+      target,
+      name,
+      exec,
+      (current, total) => store.setState({ cloneProgress: { current, total } }),
+      { targetIsCollaboration: row?.collaborationFlag === COLLABORATION_SPACE_FLAG },
     );
   }
 

@@ -14,7 +14,10 @@ import {
 import type { UseQuickAccessStore } from './quick-access.ts';
 import {
   canShowRename,
+  type createCloudRootShortcuts,
+  isAddToCloudDriveMenuVisible,
   isCloneToMenuVisible,
+  isCollaborationSpaceRootFolder,
   isCreateFolderMenuVisible,
   isQuickAccessMenuVisible,
   permissionSourceIdOf,
@@ -29,6 +32,8 @@ export interface RowMenuEntries {
   quickAccess?: 'add' | 'remove';
   createFolder: boolean;
   rename: boolean;
+  /** A collaboration space's root not yet in the user's own cloud drive. */
+  addToCloudDrive: boolean;
 }
 
 export interface RowMenuEntriesDeps {
@@ -38,6 +43,11 @@ export interface RowMenuEntriesDeps {
   /** The kind of the signed-in account. */
   authUidSource(): unknown;
   isDeviceOffline(): boolean;
+  /** The shortcuts of the user's cloud root, asked for once the add-to-cloud-drive rule needs them. */
+  cloudRootShortcuts?: Pick<
+    ReturnType<typeof createCloudRootShortcuts>,
+    'has' | 'prefetchCloudRootSpaceShortcuts'
+  >;
   logger: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -63,6 +73,9 @@ export function createRowMenuEntries(deps: RowMenuEntriesDeps) {
       selectedIds.length > 1 || !copySource
         ? Promise.resolve()
         : deps.permissions.prefetchCanCopy([copySource]),
+      selectedIds.length <= 1 && isCollaborationSpaceRootFolder(item)
+        ? deps.cloudRootShortcuts?.prefetchCloudRootSpaceShortcuts()
+        : undefined,
     ]);
   }
 
@@ -91,6 +104,12 @@ export function createRowMenuEntries(deps: RowMenuEntriesDeps) {
         canEditTitle: resolveRenamePermission(item, { permissions: menuCache }).canEditTitle,
         authUidSource,
       }),
+      addToCloudDrive:
+        deps.cloudRootShortcuts !== undefined &&
+        isAddToCloudDriveMenuVisible(
+          { doc: item, tab, selectedCount, authUidSource, auth: { isAuth } },
+          deps.cloudRootShortcuts,
+        ),
     };
   }
 

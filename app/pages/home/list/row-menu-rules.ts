@@ -3,11 +3,12 @@
  * show, the delete success messages, selected ids turned into items in list order, the retained part
  * of a selection, the collaboration roles and the folder member-count channel.
  */
-import { isDerivativeMimeType, type Logger } from '@quorvane/shared';
+import { isDerivativeMimeType, type Logger, ZELMOS_WEBPAGE_MIME } from '@quorvane/shared';
+import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
 import { SHARED_FOLDER_ID, SPACES_FOLDER_ID } from './filters.ts';
 import { SAFE_FOLDER_PARENT_ID, WIKI_SPACE_ROOT_ID } from './locations.ts';
-import { type MenuDoc, SAAS_UID_SOURCE, type Translate } from './menu-model.ts';
+import type { MenuDoc, Translate } from './menu-model.ts';
 import { QUICK_ACCESS_LIMIT } from './quick-access.ts';
 import type { PermissionState } from './types.ts';
 
@@ -284,5 +285,144 @@ export function createFolderMemberCountChannel() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+  };
+}
+
+// ---- share, shortcut and add-to-cloud-drive entries ----
+
+/** Reads a cached permission attribute: true, false or absent. */
+export type PermissionAttrReader = (id: string, name: string) => boolean | undefined;
+
+const NOVEL = 'novel';
+const WIKI_SPACE_FLAG = 4;
+const NO_SHORTCUT_TABS: ReadonlySet<string> = new Set(['trash', 'local']);
+const CONSUMER_TENANTS: ReadonlySet<string> = new Set(['', 'personal', 'consumer']);
+const SPECIAL_FOLDER_IDS: ReadonlySet<string> = new Set(['/', 'safe', 'shared', 'spaces', 'wiki-space']);
+
+const lower = (value: unknown) => trimmed(value).toLowerCase();
+const isSafeFlagged = (doc: MenuDoc) => doc.collaborationFlag === 2;
+const isFolderShortcut = (doc: MenuDoc) =>
+  doc.isFolder === true && (isShortcut(doc) || trimmed(doc.shortcutTargetId) !== '');
+const isEnterpriseAccount = (authUidSource: unknown) => Number(authUidSource) === SAAS_UID_SOURCE;
+
+export function isNovelLikeDoc(doc: MenuDoc): boolean {
+  if (lower(doc.driveExt) === NOVEL) return true;
+  const mime = lower(doc.mimeType);
+  if (mime && mime.slice(mime.lastIndexOf('.') + 1) === NOVEL) return true;
+  const name = lower(doc.name);
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && name.slice(dot + 1) === NOVEL;
+}
+
+export function isAddShortcutMenuVisible(
+  docs: readonly MenuDoc[],
+  tab: string,
+  permissionAttr: PermissionAttrReader = () => undefined,
+): boolean {
+  if (docs.length === 0 || NO_SHORTCUT_TABS.has(tab)) return false;
+  return docs.every(
+    (doc) =>
+      !doc.isFolder &&
+      !isShortcut(doc) &&
+      !doc.isLocal &&
+      !isNovelLikeDoc(doc) &&
+      !isSafeItem(doc) &&
+      !isSafeFlagged(doc) &&
+      !isDeviceFolder(doc) &&
+      // A missing attribute allows it: only a refusal hides the entry.
+      permissionAttr(permissionSourceIdOf(doc), 'can_save_link_file') !== false,
+  );
+}
+
+export function isAddToCloudDriveMenuVisible(
+  params: {
+    doc: MenuDoc;
+    tab: string;
+    selectedCount: number;
+    authUidSource?: unknown;
+    auth?: { isAuth?: boolean };
+  },
+  cloudRootShortcuts: { has(id: string): boolean },
+): boolean {
+  const { doc } = params;
+  if (isEnterpriseAccount(params.authUidSource) || NO_SHORTCUT_TABS.has(params.tab)) return false;
+  if (params.selectedCount > 1 || !isCollaborationSpaceRootFolder(doc)) return false;
+  if (SPECIAL_FOLDER_IDS.has(doc.id) || isShortcut(doc)) return false;
+  if (params.auth?.isAuth === true) return false;
+  return !cloudRootShortcuts.has(doc.id);
+}
+
+/** A tenant document whose share an enterprise account decides by the item's "can_share". */
+export const usesEnterpriseDirectShareMenu = (doc: MenuDoc, authUidSource: unknown): boolean =>
+  isEnterpriseAccount(authUidSource) && trimmed(doc.tenantId) !== '';
+
+export function isShareMenuVisible(
+  docs: readonly MenuDoc[],
+  tab: string,
+  authUidSource: unknown,
+  permissionAttr: PermissionAttrReader = () => undefined,
+): boolean {
+  if (docs.length === 0 || (tab === 'space' && docs.length > 1)) return false;
+  let enterpriseChecked = false;
+  if (isEnterpriseAccount(authUidSource)) {
+    const only = docs[0]!;
+    if (docs.length > 1 || only.isFolder || only.isLocal) return false;
+    if (usesEnterpriseDirectShareMenu(only, authUidSource))
+      return permissionAttr(permissionSourceIdOf(only), 'can_share') === true;
+    enterpriseChecked = true;
+  }
+  const wikiFolder = (doc: MenuDoc) =>
+    isWikiSpaceFolder(doc) || (doc.isFolder === true && doc.collaborationFlag === WIKI_SPACE_FLAG);
+  if (docs.length > 1 && docs.some(wikiFolder)) return false;
+  return docs.every((doc) => {
+    if (doc.canShare === false) return false;
+    if (!enterpriseChecked && !CONSUMER_TENANTS.has(trimmed(doc.tenantId)) && doc.canShare !== true)
+      return false;
+    if (isNovelLikeDoc(doc) || doc.mimeType === ZELMOS_WEBPAGE_MIME) return false;
+    if (doc.deletedAt || doc.isBeingDeleted === true) return false;
+    if (isSafeItem(doc) || SPECIAL_FOLDER_IDS.has(doc.id) || isFolderShortcut(doc)) return false;
+    if (doc.isFolder && doc.collaborationFlag === COLLABORATION_FLAG_COLLAB_SPACE) return false;
+    if (doc.isLocal) return docs.length === 1 && doc.localFileAvailable !== false;
+    return true;
+  });
+}
+
+/**
+ * The documents that already have a shortcut in the user's own cloud root: one query shared by its
+ * callers, forgotten when it fails so that the next call asks again.
+ */
+export function createCloudRootShortcuts(deps: {
+  queryCloudRoot(): Promise<unknown>;
+  logger: Pick<Logger, 'warn'>;
+}) {
+  const targets = new Set<string>();
+  let running: Promise<void> | null = null;
+  let loaded = false;
+  function prefetchCloudRootSpaceShortcuts(): Promise<void> {
+    if (loaded) return Promise.resolve();
+    running ??= (async () => {
+      try {
+        const page = await deps.queryCloudRoot();
+        const items = (page as { items?: unknown } | null)?.items;
+        if ((page as { ok?: unknown } | null)?.ok === false || !Array.isArray(items))
+          throw new Error('cloud_root_unavailable');
+        for (const item of items as MenuDoc[]) {
+          const target = isShortcut(item) ? trimmed(item.shortcutTargetId) : '';
+          if (target) targets.add(target);
+        }
+        loaded = true;
+      } catch (error) {
+        deps.logger.warn({ error: String(error) }, 'cloud root shortcuts not loaded');
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  }
+  return {
+    prefetchCloudRootSpaceShortcuts,
+    has: (id: string) => targets.has(id),
+    /** A shortcut the user just added. */
+    add: (id: string) => void targets.add(id),
   };
 }

@@ -42,7 +42,7 @@ export interface NavigationParamsByRoute {
     aidPosition?: string;
     closeCatalog?: boolean;
   };
-  'location.cloud.open': { tab: 'cloud' | 'space' | 'shared'; folderId: string };
+  'location.cloud.open': { tab: 'cloud' | 'space' | 'shared'; folderId: string; selectIds?: string[] };
   'location.local.open': { tab: 'local' | 'chat'; parentDir: string; chatSource?: string };
 }
 export type NavigationRoute = keyof NavigationParamsByRoute;

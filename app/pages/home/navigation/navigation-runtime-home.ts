@@ -43,6 +43,8 @@ export interface HomeNavigationDeps {
   previewSurface: PreviewSurface;
   activateHomeShell(): void;
   openAgentPanel(): void;
+  /** Opens a cloud folder with the given items selected. */
+  viewFolder?(folderId: string, selectIds: readonly string[]): void;
   /** The page's permission attributes cache; without it nothing is known and verdicts refuse. */
   permissions?: PermissionAttributeCache;
 }
@@ -82,6 +84,7 @@ export function createHomeNavigation(deps: HomeNavigationDeps) {
     parkTaskPreview: () => taskPreview.parkForTransition(),
     activateHomeShell: deps.activateHomeShell,
     openAgentPanel: deps.openAgentPanel,
+    ...(deps.viewFolder ? { viewFolder: deps.viewFolder } : {}),
   });
   return { toolkitPanel, agentUi, permissions, reveal, taskPreview, tools, folders, creatable, runtime };
 }

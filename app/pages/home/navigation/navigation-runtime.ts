@@ -33,7 +33,12 @@ export type NavigationStep =
       aidPosition?: string;
       closeCatalog?: boolean;
     }
-  | { type: 'location.cloud.open'; tab: 'cloud' | 'space' | 'shared'; folderId: string }
+  | {
+      type: 'location.cloud.open';
+      tab: 'cloud' | 'space' | 'shared';
+      folderId: string;
+      selectIds?: readonly string[];
+    }
   | { type: 'location.local.open'; tab: 'local' | 'chat'; parentDir: string; chatSource?: string };
 
 export interface NavigationRuntime {
@@ -59,6 +64,8 @@ export interface NavigationRuntimeDeps {
   /** Brings the home shell of the window to the front. */
   activateHomeShell(): void;
   openAgentPanel(): void;
+  /** Opens a cloud folder with the given items selected. */
+  viewFolder?(folderId: string, selectIds: readonly string[]): void;
 }
 
 export type HomeNavigationAction = 'exitTaskToWorkbench' | 'enterHomeWorkbench' | 'none';
@@ -244,6 +251,11 @@ export function createRendererNavigationRuntime(deps: NavigationRuntimeDeps): Na
         return;
       case 'location.cloud.open':
         deps.activateHomeShell();
+        // A toast's "查看" names the items it made: the folder opens with them selected.
+        if (step.tab === 'cloud' && step.selectIds?.length && deps.viewFolder) {
+          deps.viewFolder(step.folderId, step.selectIds);
+          return;
+        }
         await list().navigateToLocation({ kind: 'cloud', tab: step.tab, folderId: step.folderId });
         return;
       case 'location.local.open':

@@ -188,7 +188,8 @@ export function resolveSearchMenuVisibility(input: {
   const mime = mimeOf(doc);
   const media = mime.startsWith('image/') || !(mime.startsWith('audio/') || mime.startsWith('video/'));
   const copy = input.isLocalChat || (!doc.isFolder && !isSafeFolderItem(doc) && media);
-  const share = shareAllowed([doc], 'recent');
+  // A chat file is not a list item: its share would need the cloud copy first.
+  const share = !input.isLocalChat && shareAllowed([doc], 'recent', input.uidSource);
   const corpId = input.corpId ?? '';
   const reveal =
     input.isLocalChat ||

@@ -268,6 +268,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           });
         },
         openAgentPanel: openUnbuiltAgentPanel,
+        viewFolder: (folderId, selectIds) => goToMoveTarget?.(folderId, selectIds),
         ...(permissions ? { permissions: asMenuPermissionCache(permissions) } : {}),
       })
     : null;
@@ -494,6 +495,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     };
     executors.executors.move = open('move');
     executors.executors.copy = open('clone');
+    executors.executors.addShortcut = open('addShortcut');
     const safeGroup = group('safeFolder');
     return createMoveModalController(useMoveStore, {
       t: deps.t,

@@ -50,10 +50,13 @@ export function ToastHost({ toasts, closeLabel }: { toasts: ToastList; closeLabe
             `toast-${item.kind}`,
             item.singleLine && 'is-single-line',
             item.emphasize && 'is-emphasized',
+            item.leaving && 'is-leaving',
           ]
             .filter(Boolean)
             .join(' ')}
           data-toast-id={item.id}
+          onMouseEnter={() => toasts.hover(item.id, true)}
+          onMouseLeave={() => toasts.hover(item.id, false)}
         >
           <ToastStatusIcon kind={item.kind} />
           <span className="toast-text">{item.text}</span>

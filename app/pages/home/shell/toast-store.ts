@@ -1,6 +1,7 @@
 /**
  * The page's own toast list, until toasts go to the toast window: the `toast` call, its admission
- * (shared with the core's queue) and the timers that close auto-closing toasts.
+ * (shared with the core's queue) and one message toast lifetime per toast, which closes it after its
+ * time unless the pointer rests on it.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import {
@@ -10,6 +11,10 @@ import {
   nextLocalToastItems,
   type ToastKind,
 } from '../../../../packages/shared/src/toasts/index.ts';
+import {
+  createMessageToastLifetime,
+  type MessageToastLifetime,
+} from '../../foundation/message-toast-lifetime.ts';
 
 export interface ToastOptions {
   id?: string;
@@ -33,6 +38,8 @@ export type LocalToastItem = Omit<ToastOptions, 'id' | 'kind'> &
     id: string;
     text: string;
     kind: ToastKind;
+    /** Playing its exit. */
+    leaving?: boolean;
   };
 
 export const DEFAULT_TOAST_DURATION_MS = 3000;
@@ -54,24 +61,52 @@ export interface ToastList {
   readonly store: StoreApi<{ items: readonly LocalToastItem[] }>;
   /** Shows a toast; answers its id, or null when the list had no room for it. */
   toast(text: string, kindOrOptions?: ToastKind | ToastOptions): string | null;
+  /** The pointer resting on a toast holds its clock; leaving starts the full duration again. */
+  hover(id: string, value: boolean): void;
   close(id: string): void;
   dispose(): void;
 }
 
-export function createToastList(options: { timers: ToastTimers; limit?: number }): ToastList {
+export function createToastList(options: {
+  timers: ToastTimers;
+  limit?: number;
+  /** Whether the exit plays without motion; the system's reduced-motion setting unless given. */
+  reducedMotion?: () => boolean;
+}): ToastList {
   const store = createStore<{ items: readonly LocalToastItem[] }>()(() => ({ items: [] }));
-  const timers = new Map<string, unknown>();
+  const lifetimes = new Map<string, MessageToastLifetime>();
   let counter = 0;
-  const stopTimer = (id: string) => {
-    if (!timers.has(id)) return;
-    options.timers.clearTimeout(timers.get(id));
-    timers.delete(id);
+  const reducedMotion =
+    options.reducedMotion ??
+    (() => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true);
+  const stopLifetime = (id: string) => {
+    lifetimes.get(id)?.dispose();
+    lifetimes.delete(id);
+  };
+  const setLeaving = (id: string, leaving: boolean) => {
+    const items = store.getState().items;
+    if (items.some((item) => item.id === id && (item.leaving === true) !== leaving))
+      store.setState({ items: items.map((item) => (item.id === id ? { ...item, leaving } : item)) });
   };
   const close = (id: string) => {
-    stopTimer(id);
+    stopLifetime(id);
     const items = store.getState().items;
     if (items.some((item) => item.id === id))
       store.setState({ items: items.filter((item) => item.id !== id) });
+  };
+  const lifetimeOf = (id: string) => {
+    const known = lifetimes.get(id);
+    if (known) return known;
+    const lifetime = createMessageToastLifetime(
+      {
+        phase: (phase) => setLeaving(id, phase === 'leaving'),
+        remove: () => close(id),
+        reducedMotion,
+      },
+      options.timers,
+    );
+    lifetimes.set(id, lifetime);
+    return lifetime;
   };
   return {
     store,
@@ -96,20 +131,21 @@ export function createToastList(options: { timers: ToastTimers; limit?: number }
         options.limit ?? LOCAL_TOAST_VISIBLE_LIMIT,
       );
       if (after === before) return null;
-      for (const gone of before) if (!after.includes(gone) && gone.id !== item.id) stopTimer(gone.id);
+      for (const gone of before) if (!after.includes(gone) && gone.id !== item.id) stopLifetime(gone.id);
       store.setState({ items: after });
-      stopTimer(item.id);
-      if (item.autoClose && item.kind !== 'loading') {
-        timers.set(
-          item.id,
-          options.timers.setTimeout(() => close(item.id), item.duration ?? 0),
-        );
-      }
+      // A toast shown again under its id starts its clock afresh.
+      lifetimeOf(item.id).renew({
+        duration: item.duration ?? DEFAULT_TOAST_DURATION_MS,
+        autoClose: item.autoClose === true && item.kind !== 'loading',
+      });
       return item.id;
+    },
+    hover(id, value) {
+      lifetimes.get(id)?.hover(value);
     },
     close,
     dispose() {
-      for (const id of [...timers.keys()]) stopTimer(id);
+      for (const id of [...lifetimes.keys()]) stopLifetime(id);
     },
   };
 }

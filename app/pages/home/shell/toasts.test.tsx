@@ -69,6 +69,12 @@ describe('in-page toasts', () => {
     expect([...pending.values()].map((timer) => timer.ms)).toEqual([2000]);
     list.toast('粘住', { autoClose: false });
     fire();
+    // Its time is up: the exit plays, then it goes.
+    expect(list.store.getState().items.map((item) => [item.text, item.leaving === true])).toEqual([
+      ['二', true],
+      ['粘住', false],
+    ]);
+    fire();
     expect(list.store.getState().items.map((item) => item.text)).toEqual(['粘住']);
   });
 

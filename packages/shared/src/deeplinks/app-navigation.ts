@@ -10,6 +10,7 @@ import {
   normalizeEnum,
   normalizeEnumLoose,
   normalizeText,
+  normalizeTextArray,
   readField,
   safely,
   type UntrustedRecord,
@@ -75,8 +76,11 @@ export type HomeNavigationOpenRequest = AppNavigationRequest<
 >;
 export type CloudLocationOpenRequest = AppNavigationRequest<
   'location.cloud.open',
-  { tab: CloudLocationTab; folderId: string }
+  { tab: CloudLocationTab; folderId: string; selectIds?: string[] }
 >;
+
+/** The most items a location request may select. */
+export const CLOUD_LOCATION_SELECT_IDS_MAX = 200;
 export interface ShellImageToolkitHandoff {
   kind: typeof SHELL_IMAGE_TOOLKIT_HANDOFF_KIND;
   id: string;
@@ -173,7 +177,7 @@ export function parseHomeNavigationOpenRequest(request: unknown): HomeNavigation
 
 export function parseCloudLocationOpenRequest(request: unknown): CloudLocationOpenRequest | null {
   return parseWith(request, 'location.cloud.open', (params) => {
-    if (!hasOnlyFields(params, ['tab', 'folderId'])) return null;
+    if (!hasOnlyFields(params, ['tab', 'folderId', 'selectIds'])) return null;
     const tab = normalizeEnumLoose(readField(params, 'tab'), CLOUD_LOCATION_TABS);
     const folderId = normalizeText(readField(params, 'folderId'), {
       max: APP_NAVIGATION_FOLDER_ID_MAX_LENGTH,
@@ -181,7 +185,13 @@ export function parseCloudLocationOpenRequest(request: unknown): CloudLocationOp
     });
     if (tab === null || folderId === null) return null;
     if (folderId !== '/' && containsDisallowedFolderIdCharacter(folderId)) return null;
-    return { tab, folderId };
+    const rawIds = readField(params, 'selectIds');
+    if (rawIds === undefined) return { tab, folderId };
+    // The items to select once the folder shows, as a toast's "查看" names them.
+    const selectIds = normalizeTextArray(rawIds, CLOUD_LOCATION_SELECT_IDS_MAX);
+    const clean = (id: string) => normalizeText(id, { max: APP_NAVIGATION_FOLDER_ID_MAX_LENGTH }) === id;
+    if (selectIds === null || !selectIds.every(clean)) return null;
+    return selectIds.length > 0 ? { tab, folderId, selectIds } : { tab, folderId };
   }) as CloudLocationOpenRequest | null;
 }
 

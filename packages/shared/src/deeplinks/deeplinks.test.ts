@@ -144,6 +144,14 @@ describe('app-navigation requests', () => {
     ],
     ['a folder id with a slash', { tab: 'cloud', folderId: 'a/b' }, null],
     ['another tab', { tab: 'recent', folderId: 'f' }, null],
+    [
+      'ids to select',
+      { tab: 'cloud', folderId: 'f', selectIds: ['d1', 'd2'] },
+      { tab: 'cloud', folderId: 'f', selectIds: ['d1', 'd2'] },
+    ],
+    ['an empty id to select', { tab: 'cloud', folderId: 'f', selectIds: ['d1', ''] }, null],
+    ['ids that are not a list', { tab: 'cloud', folderId: 'f', selectIds: 'd1' }, null],
+    ['no ids to select', { tab: 'cloud', folderId: 'f', selectIds: [] }, { tab: 'cloud', folderId: 'f' }],
   ])('cloud location: %s', (_label, params, expected) => {
     expect(parseCloudLocationOpenRequest(envelope('location.cloud.open', params))?.params ?? null).toEqual(
       expected,

@@ -55,6 +55,10 @@ export const DOC_LIST_RENAME_PATH = '/api/list/rename';
 export const RENAME_FORBIDDEN_TITLE_RETCODE = 10021;
 /** Copies a document (`padId`, `targetFolderId`, `title`). */
 export const DOC_LIST_CLONE_PATH = '/api/list/clone';
+/** The retcode of a copy refused because the source is larger than the caller's membership copies. */
+export const CLONE_SIZE_LIMIT_RETCODE = 10022;
+/** The largest body a copy takes without a membership, in bytes. */
+export const CLONE_SIZE_LIMIT_BYTES = 20 * 1024 * 1024;
 /** Records when a folder was last browsed (`folderId`, `browseTime` in seconds). */
 export const DOC_LIST_BROWSE_TIME_PATH = '/api/list/folder/browse_time';
 /** Whether the enterprise account's members may create shared folders (`creatable`, `creatorUidWhitelist`). */

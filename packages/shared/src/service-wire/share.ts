@@ -8,6 +8,12 @@ export const AUTH_INFO_SET_PATH = '/api/authinfo/set';
 export const SHARE_COLLAB_AUTH_PATH = '/api/share/collab_auth';
 /** A link's expiry (`padId`, `domainId`) → `expireAt`, `remainTime`, optional `setTime`, `startTime`. */
 export const SHARE_EXPIRE_GET_PATH = '/api/share/expire_get';
+/** One link for several files (`fileIds`, `name`) → `payload`, the link's JSON text. */
+export const DRIVE_MULTI_SHARE_CREATE_PATH = '/api/drive/share/multi/create';
+/** A multi-share link's settings (`id`, `expiry`, `cleartextPw`, `op`) → `payload` as above. */
+export const DRIVE_MULTI_SHARE_SETTINGS_PATH = '/api/drive/share/multi/settings';
+/** The page of a multi-share link, followed by its key. */
+export const DRIVE_MULTI_SHARE_LINK_PATH = '/ms/';
 
 /** The object types of the privilege write. */
 export const SHARE_OBJECT_TYPE_DOCUMENT = 1;

@@ -67,6 +67,8 @@ import {
   DRIVE_CONVERT_PATH,
   DRIVE_DOWNLOAD_URL_PATH,
   DRIVE_FILE_INFO_PATH,
+  DRIVE_MULTI_SHARE_CREATE_PATH,
+  DRIVE_MULTI_SHARE_SETTINGS_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   DRIVE_UPLOAD_FILE_PATH,
   DRIVE_UPLOAD_NEW_VERSION_PATH,
@@ -331,6 +333,8 @@ import {
 } from './session.ts';
 import {
   authInfoSet,
+  driveMultiShareCreate,
+  driveMultiShareSettings,
   formNotifyGet,
   formNotifySet,
   privilegeSetUser,
@@ -441,6 +445,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [AUTH_INFO_SET_PATH, authInfoSet],
       [SHARE_COLLAB_AUTH_PATH, shareCollabAuth],
       [SHARE_EXPIRE_GET_PATH, shareExpireGet],
+      [DRIVE_MULTI_SHARE_CREATE_PATH, driveMultiShareCreate],
+      [DRIVE_MULTI_SHARE_SETTINGS_PATH, driveMultiShareSettings],
       [SHARE_FORM_NOTIFY_GET_PATH, formNotifyGet],
       [SHARE_FORM_NOTIFY_SET_PATH, formNotifySet],
       [DOC_LIST_REMOVE_PATH, listRemove],

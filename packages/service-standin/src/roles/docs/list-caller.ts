@@ -29,6 +29,12 @@ export function callerOf(ctx: ServiceContext, request: ServiceRequest, changes: 
   return { user: viewer.user, fields };
 }
 
+/** The bytes the caller's document bodies take. */
+export const usedBytes = (ctx: ServiceContext, uid: string) =>
+  ctx.store
+    .documentsOf(uid)
+    .reduce((sum, document) => sum + Buffer.byteLength(ctx.store.readBody(document.id), 'utf8'), 0);
+
 export const isAnswer = (value: object): value is Answer => 'status' in value;
 
 /** The caller's own document or folder that a change names, or the refusal. */

@@ -16,7 +16,7 @@ import {
 } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
-import { type Caller, callerOf, change, isAnswer, STORAGE_QUOTA_BYTES } from './list-caller.ts';
+import { type Caller, callerOf, change, isAnswer, STORAGE_QUOTA_BYTES, usedBytes } from './list-caller.ts';
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const COLOR = /^(#[0-9a-fA-F]{3,8})?$/;
@@ -154,11 +154,6 @@ export const listRename = (ctx: ServiceContext, request: ServiceRequest) =>
     ctx.store.renameItem(item.id, clean, item.isFolder);
     return envelope(ServiceRetcodes.success, 'ok');
   });
-
-const usedBytes = (ctx: ServiceContext, uid: string) =>
-  ctx.store
-    .documentsOf(uid)
-    .reduce((sum, document) => sum + Buffer.byteLength(ctx.store.readBody(document.id), 'utf8'), 0);
 
 const inTrash = (ctx: ServiceContext, uid: string, id: string) =>
   (ctx.store.marksOf(uid).get(id)?.trashedAt ?? null) !== null && !droppedIdsOf(ctx, uid).has(id);

@@ -1,4 +1,6 @@
 import {
+  CLONE_SIZE_LIMIT_BYTES,
+  CLONE_SIZE_LIMIT_RETCODE,
   DOC_LIST_BROWSE_TIME_PATH,
   DOC_LIST_CAPACITY_PATH,
   DOC_LIST_CLONE_PATH,
@@ -17,7 +19,7 @@ import {
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../index.ts';
 import { DEMO_BULK_DOCUMENTS } from '../../seed/demo.ts';
 import { DEMO_SAFE_DOCUMENTS } from '../../seed/safe-folder.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
@@ -214,5 +216,25 @@ describe('the document list calls', () => {
     expect(
       (await call(DOC_LIST_SYNC_PATH, { list: 'folder', folderId: 'fold-nowhere' }, stranger)).body.retcode,
     ).toBe(ServiceRetcodes.notFound);
+  });
+
+  it('refuses a copy over the size limit to a non-member and copies it for a member', async () => {
+    const big = 'x'.repeat(CLONE_SIZE_LIMIT_BYTES + 1);
+    const second = await mintTicketCookies(standin, DEMO_SECOND_PERSONAL_UID, TOK);
+    for (const [id, uid] of [
+      ['BigCopy0001', DEMO_SECOND_PERSONAL_UID],
+      ['BigCopy0002', DEMO_PERSONAL_UID],
+    ] as const) {
+      standin.store.putDocument({ id, ownerUid: uid, folderId: null, kind: 'doc', title: id });
+      standin.store.saveBody(id, 0, big, uid);
+    }
+    const refused = await call(
+      DOC_LIST_CLONE_PATH,
+      { padId: 'BigCopy0001', targetFolderId: '/', xsrf: TOK },
+      second,
+    );
+    expect(refused.body.retcode).toBe(CLONE_SIZE_LIMIT_RETCODE);
+    const copied = await call(DOC_LIST_CLONE_PATH, { padId: 'BigCopy0002', targetFolderId: '/', xsrf: TOK });
+    expect(copied.body.retcode).toBe(ServiceRetcodes.success);
   });
 });

@@ -7,6 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import {
   appsMime,
+  CLONE_SIZE_LIMIT_BYTES,
+  CLONE_SIZE_LIMIT_RETCODE,
   DOC_LIST_SYNC_LISTS,
   FOLDER_PERMISSION_RETCODE,
   normalizeEnum,
@@ -19,7 +21,7 @@ import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import type { DocumentRecord, FolderRecord, ListMarks, UserRecord } from '../../store/store.ts';
 import { startCloneTask } from './drive-convert.ts';
-import { callerOf, change, isAnswer, ownedItem, STORAGE_QUOTA_BYTES } from './list-caller.ts';
+import { callerOf, change, isAnswer, ownedItem, STORAGE_QUOTA_BYTES, usedBytes } from './list-caller.ts';
 import { droppedIdsOf, itemExtrasOf } from './list-items.ts';
 import { type OwnedKind, permissionAttributesOf } from './permission-attributes.ts';
 import { safeListRefusal } from './safe-folder.ts';
@@ -292,10 +294,15 @@ export const listClone = (ctx: ServiceContext, request: ServiceRequest) =>
     const parent = target === '/' ? null : target;
     if (parent !== null && !ctx.store.foldersOf(user.uid).some((folder) => folder.id === parent))
       return envelope(ServiceRetcodes.notFound, 'folder not found');
+    const body = ctx.store.readBody(source.id);
+    const size = Buffer.byteLength(body, 'utf8');
+    if (size > CLONE_SIZE_LIMIT_BYTES && user.vipLevel <= 0)
+      return envelope(CLONE_SIZE_LIMIT_RETCODE, 'document over the copy size limit');
+    if (usedBytes(ctx, user.uid) + size > STORAGE_QUOTA_BYTES)
+      return envelope(ServiceRetcodes.storageFull, 'storage over quota');
     const title = normalizeText(readField(fields, 'title'), { max: 200 }) ?? source.title;
     const clonedId = randomBytes(12).toString('base64url');
     ctx.store.putDocument({ id: clonedId, ownerUid: user.uid, folderId: parent, kind: source.kind, title });
-    const body = ctx.store.readBody(source.id);
     if (body !== '') ctx.store.saveBody(clonedId, 0, body, user.uid);
     const url = `https://${request.played.host}/${source.kind}/${clonedId}`;
     // A sheet's copy is finished by a task the caller polls.

@@ -2,6 +2,7 @@
  * The share service of the documents host: ownership of pads, link policy writes through the
  * privilege service and the auth-info service, and the link expiry. Only an item's owner may write.
  */
+import { randomBytes } from 'node:crypto';
 import { normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
@@ -144,4 +145,96 @@ export function formNotifySet(ctx: ServiceContext, request: ServiceRequest): Ans
   }
   ctx.store.writeValue(caller.user.uid, FORMS, { ...forms, [formId]: next });
   return envelope(ServiceRetcodes.success, 'ok');
+}
+
+const MULTI_SHARES = 'multi-shares';
+const WEEK_SECONDS = 604800;
+
+interface MultiShareRecord {
+  id: string;
+  key: string;
+  name: string;
+  fileIds: string[];
+  expiry: number;
+  cleartextPw: string;
+  op: number;
+}
+
+function multiSharesOf(ctx: ServiceContext, uid: string): Record<string, MultiShareRecord> {
+  const stored = ctx.store.readValue(uid, MULTI_SHARES);
+  return stored !== null && typeof stored === 'object' ? (stored as Record<string, MultiShareRecord>) : {};
+}
+
+/** The link's record as the service hands it: JSON text, as the client parses it. */
+const payloadOf = (record: MultiShareRecord) =>
+  envelope(ServiceRetcodes.success, 'ok', {
+    payload: JSON.stringify({
+      exist: true,
+      id: record.id,
+      key: record.key,
+      name: record.name,
+      expiry: record.expiry,
+      cleartextPw: record.cleartextPw,
+      op: record.op,
+    }),
+  });
+
+/** One link for several of the caller's own documents; any other id refuses the whole link. */
+export function driveMultiShareCreate(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const ids = readField(caller.fields, 'fileIds');
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > 100)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const fileIds = ids.map((id) => normalizeText(id, ID));
+  if (fileIds.some((id) => id === null)) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!fileIds.every((id) => ownsItem(ctx, caller.user.uid, id as string)))
+    return envelope(ServiceRetcodes.noPermission, 'no permission');
+  const first = ctx.store.getDocument(fileIds[0] as string)?.title ?? '';
+  const name =
+    normalizeText(readField(caller.fields, 'name'), { max: 200 }) ??
+    (fileIds.length > 1 ? `${first}等${fileIds.length}个文件` : first);
+  const record: MultiShareRecord = {
+    id: randomBytes(6).toString('hex'),
+    key: randomBytes(12).toString('base64url'),
+    name,
+    fileIds: fileIds as string[],
+    expiry: WEEK_SECONDS,
+    cleartextPw: '',
+    op: 0,
+  };
+  ctx.store.writeValue(caller.user.uid, MULTI_SHARES, {
+    ...multiSharesOf(ctx, caller.user.uid),
+    [record.id]: record,
+  });
+  return payloadOf(record);
+}
+
+/** The creator changes a link's period, password and save option. */
+export function driveMultiShareSettings(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'id'), ID);
+  const shares = multiSharesOf(ctx, caller.user.uid);
+  const record = id === null ? undefined : shares[id];
+  if (!record) return envelope(ServiceRetcodes.notFound, 'not found');
+  const expiry = readField(caller.fields, 'expiry');
+  const password = readField(caller.fields, 'cleartextPw');
+  const op = readField(caller.fields, 'op');
+  if (
+    ![0, 86400, WEEK_SECONDS].includes(expiry as number) ||
+    typeof password !== 'string' ||
+    password.length > 64
+  )
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (op !== undefined && ![0, 1, 2].includes(op as number))
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const next: MultiShareRecord = {
+    ...record,
+    expiry: expiry as number,
+    cleartextPw: password,
+    ...(op !== undefined ? { op: op as number } : {}),
+  };
+  ctx.store.writeValue(caller.user.uid, MULTI_SHARES, { ...shares, [record.id]: next });
+  return payloadOf(next);
 }

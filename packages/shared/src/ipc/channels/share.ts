@@ -15,4 +15,8 @@ export const shareChannels = {
   ShareParloImportParams: 'share:parlo-import-params',
   /** Request, main window page: the messenger's signed card (`id`, `rightFlag`). */
   ShareLumeoSign: 'share:lumeo-sign',
+  /** Request, main window page: one link for several files (`fileIds`, `name`). */
+  ShareMultiCreate: 'share:multi-create',
+  /** Request, main window page: a multi-share link's period, password and save option. */
+  ShareMultiSettingsSet: 'share:multi-settings-set',
 } as const;

@@ -1,6 +1,7 @@
 /**
  * The clock of one message toast: it closes the toast after its duration unless the pointer rests
- * on it, and plays the exit before the toast is removed.
+ * on it, and plays the exit before the toast is removed. The toast page and the home page's own
+ * toasts both run it.
  */
 export const DEFAULT_MESSAGE_TOAST_DURATION = 3000;
 export const MESSAGE_TOAST_MOTION_DURATION = 160;
@@ -18,12 +19,17 @@ export interface MessageToastLifetime {
   dispose(): void;
 }
 
+export interface LifetimeTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export function createMessageToastLifetime(
   callbacks: MessageToastLifetimeCallbacks,
-  timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis,
+  timers: LifetimeTimers = globalThis as unknown as LifetimeTimers,
 ): MessageToastLifetime {
-  let autoCloseTimer: ReturnType<typeof setTimeout> | null = null;
-  let exitTimer: ReturnType<typeof setTimeout> | null = null;
+  let autoCloseTimer: unknown = null;
+  let exitTimer: unknown = null;
   let duration = DEFAULT_MESSAGE_TOAST_DURATION;
   let autoClose = true;
   let hovered = false;
