@@ -12,7 +12,7 @@ import {
 } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import type { DocsListLocation } from '../windows/docs-list-location.ts';
+import type { DocsListLocation } from '../windows/index.ts';
 
 export interface ToastNavigationDeps<C> {
   logger: Pick<Logger, 'info'>;

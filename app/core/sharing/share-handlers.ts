@@ -276,7 +276,9 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
       const policies = expiryAuth
         ? await Promise.all(targets.map((target) => readLinkPolicy(target!.engine, expiryAuth, target!.doc)))
         : [null];
-      result.containsPrivateFiles = policies.some((policy) => policy === null || policy === 0 || policy === 1);
+      result.containsPrivateFiles = policies.some(
+        (policy) => policy === null || policy === 0 || policy === 1,
+      );
       return result;
     } catch (error) {
       logger.warn({ reason: 'multi_share_failed', error: String(error) }, 'multi-share refused');

@@ -1,7 +1,12 @@
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, mount } from '../kit/testing.tsx';
+import { mount } from '../kit/testing.tsx';
 import { mountNestedModal, useInertAutomationHost, webDialogClassName } from './layers.tsx';
+
+function Over(props: { active: boolean }) {
+  useInertAutomationHost('share.dialog', props.active);
+  return null;
+}
 
 afterEach(() => {
   if (!document.body) document.documentElement.appendChild(document.createElement('body'));
@@ -23,10 +28,6 @@ describe('page layers', () => {
     const button = document.createElement('button');
     below.appendChild(button);
     document.body.appendChild(below);
-    function Over(props: { active: boolean }) {
-      useInertAutomationHost('share.dialog', props.active);
-      return null;
-    }
     const view = await mount(<Over active />);
     expect(below.hasAttribute('inert')).toBe(true);
     expect(below.getAttribute('aria-hidden')).toBe('true');

@@ -12,8 +12,7 @@ import {
   type StorageOverflowKind,
 } from '../shell/membership-alerts.ts';
 import { cloneMembershipCategory } from './clone-privileges.ts';
-import type { Translate } from './menu-model.ts';
-import type { ToastFn } from './move-executors.ts';
+import type { ToastFn, Translate } from './types.ts';
 
 export interface SingleCloneResult {
   ok: boolean;

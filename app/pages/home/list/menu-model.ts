@@ -12,9 +12,14 @@ import {
   buildStorageCapacityCleanupMenuItems,
   normalizeCacheStartResult,
 } from './storage-cache-menus.tsx';
-import type { MenuPermissionCache as PermissionAttributeCache, PermissionState } from './types.ts';
+import type {
+  MenuDoc,
+  MenuPermissionCache as PermissionAttributeCache,
+  PermissionState,
+  Translate,
+} from './types.ts';
 
-export type Translate = (key: string, values?: Record<string, unknown>) => string;
+export type { MenuDoc, Translate } from './types.ts';
 
 export interface MenuItem {
   label: string;
@@ -46,38 +51,6 @@ export const MenuGroups = {
   manipulate: '200_manipulate',
   default: '999_default',
 } as const;
-
-/** The list item fields the predicates read. */
-export interface MenuDoc {
-  id: string;
-  name?: string;
-  isFolder?: boolean;
-  isLocal?: boolean;
-  isLink?: boolean;
-  shortcutTargetId?: string;
-  isOwnedByMe?: boolean;
-  starred?: boolean;
-  top?: boolean;
-  type?: string;
-  mimeType?: string;
-  tenantId?: string;
-  privacyZone?: string;
-  collaborationFlag?: number;
-  folderType?: number;
-  collaborateSrcId?: string;
-  originFolderId?: string;
-  canDownload?: boolean;
-  canEditTitle?: boolean;
-  permissionSourceId?: string;
-  localFileAvailable?: boolean;
-  documentCacheAction?: string;
-  uploadNewVersionCapabilities?: {
-    supported?: boolean;
-    acceptExtensions?: readonly string[];
-    padType?: string;
-  };
-  [field: string]: unknown;
-}
 
 export interface MenuCaches {
   permissions: PermissionAttributeCache;

@@ -30,15 +30,9 @@ export interface BatchMoveResult {
   results?: MoveOperationResult[];
 }
 
-export type ToastFn = (
-  text: string,
-  options: {
-    kind: 'success' | 'error' | 'info' | 'warning' | 'loading';
-    duration?: number;
-    actionLabel?: string;
-    onAction?: () => void;
-  },
-) => void;
+import type { ToastFn } from './types.ts';
+
+export type { ToastFn };
 
 export interface MoveExecContext {
   t: Translate;

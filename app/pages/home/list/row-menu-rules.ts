@@ -8,9 +8,8 @@ import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
 import { SHARED_FOLDER_ID, SPACES_FOLDER_ID } from './filters.ts';
 import { SAFE_FOLDER_PARENT_ID, WIKI_SPACE_ROOT_ID } from './locations.ts';
-import type { MenuDoc, Translate } from './menu-model.ts';
 import { QUICK_ACCESS_LIMIT } from './quick-access.ts';
-import type { PermissionState } from './types.ts';
+import type { MenuDoc, PermissionState, Translate } from './types.ts';
 
 const SAFE_ZONE = 'safeFolder';
 /** A collaboration space, and a folder synced from a device. */

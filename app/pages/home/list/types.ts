@@ -147,3 +147,49 @@ export interface MenuPermissionCache {
   canCopyState(id: string): PermissionState;
   verdict(request: { kind: string; [field: string]: unknown }): Record<string, unknown> | undefined;
 }
+
+/** A list page's message translator. */
+export type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+/** The list item fields the predicates read. */
+export interface MenuDoc {
+  id: string;
+  name?: string;
+  isFolder?: boolean;
+  isLocal?: boolean;
+  isLink?: boolean;
+  shortcutTargetId?: string;
+  isOwnedByMe?: boolean;
+  starred?: boolean;
+  top?: boolean;
+  type?: string;
+  mimeType?: string;
+  tenantId?: string;
+  privacyZone?: string;
+  collaborationFlag?: number;
+  folderType?: number;
+  collaborateSrcId?: string;
+  originFolderId?: string;
+  canDownload?: boolean;
+  canEditTitle?: boolean;
+  permissionSourceId?: string;
+  localFileAvailable?: boolean;
+  documentCacheAction?: string;
+  uploadNewVersionCapabilities?: {
+    supported?: boolean;
+    acceptExtensions?: readonly string[];
+    padType?: string;
+  };
+  [field: string]: unknown;
+}
+
+/** The list page's toast. */
+export type ToastFn = (
+  text: string,
+  options: {
+    kind: 'success' | 'error' | 'info' | 'warning' | 'loading';
+    duration?: number;
+    actionLabel?: string;
+    onAction?: () => void;
+  },
+) => void;

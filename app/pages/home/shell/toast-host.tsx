@@ -43,6 +43,7 @@ export function ToastHost({ toasts, closeLabel }: { toasts: ToastList; closeLabe
   return (
     <div className="toast-list" role="status" aria-live="polite">
       {items.map((item) => (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the pointer resting on a toast only holds it open; nothing is activated.
         <div
           key={item.id}
           className={[
