@@ -83,6 +83,7 @@ export {
 } from './native-window.ts';
 export { desktopPackage } from './package-info.ts';
 export { createResourcePath, type GetResourcePath, type ResourcePathOptions } from './resource-path.ts';
+export { getMainWorkerPath } from './worker-path.ts';
 export * from './right-click-menu-keys.ts';
 export {
   ANY_PAGE,
