@@ -19,13 +19,20 @@ import {
   type ResolvedPair,
   startPackInstallBed,
 } from '../../../test/fixtures/pack-install-bed.ts';
-import { type CapabilityLeaseRegistry, createCapabilityLeaseRegistry } from './capability-leases.ts';
-import { capabilityDesiredStatePath } from './delivery-state.ts';
+import { until } from '../../../test/fixtures/until.ts';
+import { createProductionSmokeRunner, resolveProductPipelineSmokeAssets } from './candidate-smoke.ts';
+import {
+  acquirePinnedProductionPairLease,
+  type CapabilityLeaseRegistry,
+  createCapabilityLeaseRegistry,
+} from './capability-leases.ts';
+import { capabilityDesiredStatePath, readActiveDeliveryPair } from './delivery-state.ts';
 import type { DeliverySnapshot, DeliveryTarget } from './envelope-resolver.ts';
 import { createProductionInstallCandidate, type PipelinePackInstaller } from './pack-installer.ts';
 import {
   createCapabilityPreferencesStore,
   createCapabilityProvisionManager,
+  createManagerSmokeCheck,
   installedPackRoot,
   PIPELINE_CAPABILITY_PREFERENCES_FILE,
   PIPELINE_PACK_ROOT_DIR,
@@ -37,6 +44,7 @@ import {
 let bed: PackInstallBed;
 let first: Record<'asr-input' | 'document-ocr', ResolvedPair>;
 let second: ResolvedPair;
+let exiting: ResolvedPair;
 const folders: string[] = [];
 const folder = () => {
   const made = mkdtempSync(join(tmpdir(), 'provision-manager-'));
@@ -55,6 +63,12 @@ beforeAll(async () => {
   };
   const next = await bed.publish({ capabilityIds: ['asr-input'], packVersion: '1.1.0' });
   second = await bed.resolve(next.find((pair) => pair.capabilityId === 'asr-input')!, scratch);
+  const broken = await bed.publish({
+    capabilityIds: ['asr-input'],
+    packVersion: '1.2.0',
+    exitingWorker: true,
+  });
+  exiting = await bed.resolve(broken.find((pair) => pair.capabilityId === 'asr-input')!, scratch);
 }, 60_000);
 afterAll(async () => {
   await bed?.close();
@@ -89,7 +103,7 @@ function snapshotOf(...pairs: ResolvedPair[]): DeliverySnapshot {
 function harness(
   options: {
     installer?: (real: PipelinePackInstaller) => PipelinePackInstaller;
-    smoke?: SmokeCheck;
+    smoke?: SmokeCheck | 'product';
     leases?: CapabilityLeaseRegistry;
   } = {},
 ) {
@@ -121,7 +135,18 @@ function harness(
     platformKey: 'linux-x64',
     getDeliverySnapshot: () => state.snapshot,
     installer: options.installer ? options.installer(counted) : counted,
-    smoke: options.smoke ?? (async () => ({ ok: true })),
+    smoke:
+      options.smoke === 'product'
+        ? createManagerSmokeCheck({
+            runner: createProductionSmokeRunner({
+              assets: () => resolveProductPipelineSmokeAssets({ isPackaged: false, appPath: process.cwd() }),
+              appPath: process.cwd(),
+              logger,
+            }),
+            userDataPath,
+            resourcesPath: folder(),
+          })
+        : (options.smoke ?? (async () => ({ ok: true }))),
     onProgress: (event) => events.push(event),
     ...(options.leases ? { leases: options.leases } : {}),
     logger,
@@ -183,24 +208,47 @@ describe('provisioning one capability', () => {
     expect(events.some((event) => event.state === 'ready')).toBe(true);
   }, 60_000);
 
-  it('keeps the previous release when the new one fails its smoke test', async () => {
-    let failSmoke = false;
-    const { manager, state, userDataPath } = harness({
-      smoke: async () =>
-        failSmoke ? { ok: false, code: 'smoke_worker_exited', detail: 'worker exited' } : { ok: true },
+  it('keeps the previous release and pointer when the worker of a new speech pack exits at smoke', async () => {
+    const { manager, state, userDataPath } = harness({ smoke: 'product' });
+    expect((await manager.reconcileCapability('asr-input', 'login')).state).toBe('ready');
+    expect((await manager.reconcileCapability('document-ocr', 'login')).state).toBe('ready');
+    const pairLease = await acquirePinnedProductionPairLease(createCapabilityLeaseRegistry(), {
+      userDataPath,
+      capabilityId: 'asr-input',
+      effectiveRelease: {
+        ...first['asr-input'].pair,
+        packId: first['asr-input'].release.packId,
+        packVersion: first['asr-input'].release.packVersion,
+      },
     });
-    await manager.reconcileCapability('asr-input', 'login');
+    expect(pairLease.ok).toBe(true);
     const before = activeText(userDataPath, 'asr-input');
-    failSmoke = true;
-    state.snapshot = snapshotOf(second, first['document-ocr']);
+    const pairBefore = await readActiveDeliveryPair(userDataPath);
+    state.snapshot = snapshotOf(exiting, first['document-ocr']);
     const result = await manager.reconcileCapability('asr-input', 'launchyard');
-    expect(result).toMatchObject({ state: 'ready', switched: false, errorCode: 'smoke_worker_exited' });
+    expect(result).toMatchObject({ state: 'ready', switched: false, errorCode: 'smoke_failed' });
     const projection = manager.getProjection('asr-input');
     expect(projection.state).toBe('ready');
-    expect(projection.errorCode).toBe('smoke_worker_exited');
+    expect(projection.errorCode).toBe('smoke_failed');
     expect(projection.activeRelease?.packVersion).toBe(first['asr-input'].release.packVersion);
     expect(projection.desiredRelease).toBeUndefined();
     expect(activeText(userDataPath, 'asr-input')).toBe(before);
+    expect(await readActiveDeliveryPair(userDataPath)).toEqual(pairBefore);
+  }, 90_000);
+
+  it('switches to a newer release that passes, and shows the desired release only while in flight', async () => {
+    const { manager, state, events } = harness();
+    await manager.reconcileCapability('asr-input', 'login');
+    state.snapshot = snapshotOf(second, first['document-ocr']);
+    const run = manager.reconcileCapability('asr-input', 'launchyard');
+    await until(async () =>
+      events.some((event) => event.state === 'downloading' && event.trigger === 'launchyard'),
+    );
+    const seenInFlight = manager.getProjection('asr-input').desiredRelease;
+    expect(await run).toMatchObject({ state: 'ready', switched: true });
+    expect(seenInFlight).toEqual({ packId: second.release.packId, packVersion: '1.1.0' });
+    expect(manager.getProjection('asr-input')).toMatchObject({ activeRelease: { packVersion: '1.1.0' } });
+    expect(manager.getProjection('asr-input').desiredRelease).toBeUndefined();
   }, 60_000);
 
   it('never lowers the downloaded bytes it reports', async () => {

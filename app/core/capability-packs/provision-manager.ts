@@ -15,10 +15,12 @@ import {
 } from '../../../packages/shared/src/inference/index.ts';
 import { writeFileAtomicSync } from '../contracts/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
+import type { SmokeRunner } from './candidate-smoke.ts';
 import type { CapabilityLease, CapabilityLeaseRegistry } from './capability-leases.ts';
 import { createCapabilityLeaseRegistry } from './capability-leases.ts';
 import {
   type CapabilityReleasePointer,
+  commitActiveDeliveryPair,
   PIPELINE_PACKS_DIRECTORY,
   parseCapabilityReleasePointer,
   readCapabilityDesiredState,
@@ -467,6 +469,30 @@ export type SmokeCheck = (input: {
   signal: AbortSignal;
 }) => Promise<{ ok: true } | { ok: false; code: string; detail?: string }>;
 
+/** The candidate smoke runner as the manager calls it: the staged root of the target's pair. */
+export function createManagerSmokeCheck(options: {
+  runner: SmokeRunner;
+  userDataPath: string;
+  resourcesPath: string;
+}): SmokeCheck {
+  return async ({ target, packRoot }) => {
+    if (!target.runtime || !target.pair) return { ok: false, code: 'runtime_unavailable' };
+    const result = await options.runner({
+      configEnvelope: target.configEnvelope,
+      runtime: target.runtime,
+      pair: target.pair,
+      userDataPath: options.userDataPath,
+      resourcesPath: options.resourcesPath,
+      sourceKind: 'downloaded-runtime',
+      workerRole: 'main',
+      packRoot,
+    });
+    return result.ok
+      ? { ok: true }
+      : { ok: false, code: result.code, ...(result.detail ? { detail: result.detail } : {}) };
+  };
+}
+
 export interface CapabilityProvisionManagerOptions {
   userDataPath: string;
   platformKey: string;
@@ -719,6 +745,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
         return keepActiveOnFailure(capabilityId, trigger, activated.code);
       }
       circuit.succeeded(capabilityId, pointer);
+      await commitPairWhenBothActive();
       emit(capabilityId, trigger, { state: 'ready', errorCode: undefined });
       log.info(
         { capabilityId, trigger, packId: release.packId, packVersion: release.packVersion },
@@ -728,6 +755,15 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     } finally {
       unretain();
     }
+  }
+
+  /** Sessions lease speech and OCR through the pair pointer: it follows once both are active. */
+  async function commitPairWhenBothActive(): Promise<void> {
+    const asr = activeOf('asr-input');
+    const ocr = activeOf('document-ocr');
+    if (!asr || !ocr) return;
+    const committed = await commitActiveDeliveryPair({ userDataPath, asr, ocr });
+    if (!committed.ok) log.warn({ reason: committed.reason }, 'pipeline delivery pair commit failed');
   }
 
   function cancelledResult(
