@@ -49,6 +49,7 @@ import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
 import { type AgentHostDeps, composeAgentHost } from './agent-host.ts';
+import { composeCapabilityPacks } from './capability-packs.ts';
 import { composeCommerce } from './commerce.ts';
 import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
@@ -653,6 +654,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         { label: 'remote-config-store', run: () => remoteConfig.services.store.flush() },
         // Asked at quit, when the agent host is long composed.
         agentHost.services.quitStep,
+        // Pack work in flight is cancelled before the process goes.
+        { label: 'pipeline-packs', run: () => capabilityPacks.dispose() },
       ],
       exit: options.exit,
     }),
@@ -788,6 +791,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       settingsWindow: options.agentSettingsWindow ?? noSettingsWindow,
       scheduleTiming: options.agentScheduleTiming ?? null,
+    }),
+  );
+  const capabilityPacks = add('capability-packs', () =>
+    composeCapabilityPacks(ctx, {
+      getLaunchyardClient: remoteConfig.services.getLaunchyardClient,
+      accounts: core.accounts,
+      announceSystem1Revision: (revision) =>
+        agentHost.services.system1Revisions.notifySystem1ProfileRevision(revision),
     }),
   );
   const notificationWiring = createNotificationListWiring({

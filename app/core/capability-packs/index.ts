@@ -28,6 +28,7 @@ export {
 export { canonicalPipelineDeliveryJson, computePackRuntimeDigestFromManifestFiles } from './delivery-json.ts';
 export { createPackDeliveryRemote, type PackDeliveryRemote } from './delivery-remote.ts';
 export * from './delivery-state.ts';
+export { createPackDigestHost, type PackDigestHost } from './digest-host.ts';
 export {
   createPipelineDeliveryEnvelopeResolver,
   type DeliveryConfiguration,
@@ -95,6 +96,25 @@ export {
 } from './pack-installer.ts';
 export * from './pack-layout.ts';
 export {
+  createPipelinePackLifecycle,
+  createRestrictivePublishHandler,
+  createStartupProvisionGate,
+  disposePipelinePackDelivery,
+  getCapabilityProvisionManager,
+  getPipelinePackLifecycle,
+  isPipelinePackLocalDevAllowed,
+  type PackAuthStatus,
+  type PipelinePackLifecycle,
+  setupPipelinePackDelivery,
+} from './pack-lifecycle.ts';
+export {
+  type CapabilityProjection,
+  type CapabilityProvisionManager,
+  createCapabilityProvisionManager,
+  createManagerSmokeCheck,
+  createProvisionRetryCircuit,
+} from './provision-manager.ts';
+export {
   activateVerifiedSystem1Profile,
   claimThenWriteActivePointer,
   commitStagedDeliveryPairAfterAcceptance,
@@ -133,6 +153,7 @@ export {
   createProductionPipelinePackTrustPolicy,
   type PipelinePackTrustPolicy,
   releaseIdentityFitsPolicy,
+  resolvePackReleasePublicKeys,
   resolvePipelineReleasePlatformKey,
   validTrustPolicy,
   verifyAuthorizedRuntimeSignature,
