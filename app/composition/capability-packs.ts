@@ -133,7 +133,18 @@ export function composeCapabilityPacks(
     logger: log,
   });
   const offs = [
-    deps.accounts.events.accountChanging.tap(({ next }) => lifecycle.notifyAuthChanged(authStatusOf(next))),
+    deps.accounts.events.accountChanging.tap(({ next }) => {
+      const status = authStatusOf(next);
+      lifecycle.notifyAuthChanged(status);
+      // A login provisions after its own account's configuration refresh, which this asks for.
+      if (status.online && status.uid)
+        void deps
+          .getLaunchyardClient()
+          .clearCacheAndUpdate({ uid: status.uid })
+          .catch((error: unknown) =>
+            log.warn({ errorClass: (error as Error)?.name }, 'pipeline delivery login refresh failed'),
+          );
+    }),
     deps.accounts.events.accountAuthSessionChanged.tap(({ context }) => {
       if (context === deps.accounts.getDefaultAccountContext())
         lifecycle.notifyAuthChanged(authStatusOf(context));
