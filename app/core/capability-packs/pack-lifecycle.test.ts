@@ -5,19 +5,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { DeliveryCapabilityId } from '../../../packages/shared/src/inference/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { testSevenZipPath } from '../../../test/fixtures/pack-archives.ts';
 import {
   ACCOUNT_PARTITION,
   type PackInstallBed,
   startPackInstallBed,
 } from '../../../test/fixtures/pack-install-bed.ts';
+import { bedInstaller } from '../../../test/fixtures/provision-bed.ts';
 import { setupStandinLaunchyard } from '../../../test/fixtures/standin-launchyard.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createPackDeliveryRemote } from './delivery-remote.ts';
 import { capabilityDesiredStatePath } from './delivery-state.ts';
 import { createPipelineDeliveryEnvelopeResolver, type DeliverySnapshot } from './envelope-resolver.ts';
 import type { CapabilityProvisionPolicy } from './hardware-gates.ts';
-import { createProductionInstallCandidate, type PipelinePackInstaller } from './pack-installer.ts';
+import type { PipelinePackInstaller } from './pack-installer.ts';
 import {
   createPipelinePackLifecycle,
   createRestrictivePublishHandler,
@@ -77,16 +77,7 @@ function bedLifecycle(
     getSourceSession: () => bed.shell.sessions.fromPartition(ACCOUNT_PARTITION),
     logger,
   });
-  const real = createProductionInstallCandidate({
-    userDataPath,
-    trustPolicy: bed.trustPolicy,
-    artifactSource: bed.source(),
-    sevenZipPath: testSevenZipPath(),
-    isPackaged: false,
-    platform: 'linux',
-    logger,
-    recordMasPackagedSmokeExecutableVaultix: () => undefined,
-  });
+  const real = bedInstaller(bed, userDataPath, logger);
   const installer = extra.wrapInstaller ? extra.wrapInstaller(real) : real;
   const events: ProgressEvent[] = [];
   const options: PipelinePackLifecycleOptions = {

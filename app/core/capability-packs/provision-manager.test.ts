@@ -13,12 +13,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeliveryCapabilityId } from '../../../packages/shared/src/inference/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { testSevenZipPath } from '../../../test/fixtures/pack-archives.ts';
 import {
   type PackInstallBed,
   type ResolvedPair,
   startPackInstallBed,
 } from '../../../test/fixtures/pack-install-bed.ts';
+import { bedInstaller, deliverySnapshotOf } from '../../../test/fixtures/provision-bed.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createProductionSmokeRunner, resolveProductPipelineSmokeAssets } from './candidate-smoke.ts';
 import {
@@ -27,8 +27,8 @@ import {
   createCapabilityLeaseRegistry,
 } from './capability-leases.ts';
 import { capabilityDesiredStatePath, readActiveDeliveryPair } from './delivery-state.ts';
-import type { DeliverySnapshot, DeliveryTarget } from './envelope-resolver.ts';
-import { createProductionInstallCandidate, type PipelinePackInstaller } from './pack-installer.ts';
+import type { DeliverySnapshot } from './envelope-resolver.ts';
+import type { PipelinePackInstaller } from './pack-installer.ts';
 import {
   createCapabilityPreferencesStore,
   createCapabilityProvisionManager,
@@ -75,30 +75,7 @@ afterAll(async () => {
   for (const made of folders) rmSync(made, { recursive: true, force: true });
 });
 
-const targetOf = (resolved: ResolvedPair): DeliveryTarget => ({
-  capability: {
-    schemaVersion: 1,
-    capabilityId: resolved.release.capabilityId,
-    revision: `r-${resolved.release.packVersion}`,
-    desiredRelease: {
-      packId: resolved.release.packId,
-      packVersion: resolved.release.packVersion,
-      releaseEnvelopeSha256: resolved.pair.releaseEnvelopeSha256,
-    },
-  },
-  configEnvelope: resolved.release,
-  pair: resolved.pair,
-  runtime: resolved.runtime,
-});
-
-function snapshotOf(...pairs: ResolvedPair[]): DeliverySnapshot {
-  return {
-    enabled: true,
-    source: 'remote',
-    status: 'verified',
-    config: { schemaVersion: 1, revision: 'r1', targets: pairs.map(targetOf) },
-  };
-}
+const snapshotOf = deliverySnapshotOf;
 
 function harness(
   options: {
@@ -109,16 +86,7 @@ function harness(
 ) {
   const userDataPath = folder();
   const logger = createMemoryLogger();
-  const real = createProductionInstallCandidate({
-    userDataPath,
-    trustPolicy: bed.trustPolicy,
-    artifactSource: bed.source(),
-    sevenZipPath: testSevenZipPath(),
-    isPackaged: false,
-    platform: 'linux',
-    logger,
-    recordMasPackagedSmokeExecutableVaultix: () => undefined,
-  });
+  const real = bedInstaller(bed, userDataPath, logger);
   const state = {
     snapshot: snapshotOf(first['asr-input'], first['document-ocr']) as DeliverySnapshot | null,
   };
