@@ -645,18 +645,23 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
 
     if (samePair(active, pointer) && isReconcilePackLayoutReady(userDataPath, pointer, platformKey)) {
       const claim = ledger.claimOf(capabilityId, 'production');
-      const claimed = await claimThenWriteActivePointer({
-        ledger,
-        userDataPath,
-        capabilityId,
-        release: {
-          pointer,
-          modelIds: claim?.modelIds ?? [],
-          runtimeIds: claim?.runtimeIds ?? [pointer.runtimeManifestSha256],
-        },
-        logger: log,
-      });
-      if (!claimed.ok) return keepActiveOnFailure(capabilityId, trigger, claimed.code);
+      // A claim that already names this release stands as it is: nothing is rewritten.
+      const claimHolds =
+        claim?.packId === (pointer.packId ?? '') && claim?.packVersion === (pointer.packVersion ?? '');
+      if (!claimHolds) {
+        const claimed = await claimThenWriteActivePointer({
+          ledger,
+          userDataPath,
+          capabilityId,
+          release: {
+            pointer,
+            modelIds: claim?.modelIds ?? [],
+            runtimeIds: claim?.runtimeIds ?? [pointer.runtimeManifestSha256],
+          },
+          logger: log,
+        });
+        if (!claimed.ok) return keepActiveOnFailure(capabilityId, trigger, claimed.code);
+      }
       emit(capabilityId, trigger, {
         state: 'ready',
         downloadSize,
