@@ -72,6 +72,21 @@ export {
 } from './install-failures.ts';
 export { resolveLocalDevProviderConfig } from './local-dev-bundle.ts';
 export {
+  classifyOcrSessionOutcome,
+  createOcrAdmissionHost,
+  finalizeOcrHardwareSession,
+  normalizeHardwareAdmissionRetestRequest,
+  normalizePerformanceGateStatusRequest,
+  observeOcrAdmission,
+  ocrConfigVariantGateMessage,
+  ocrErrorStageForCode,
+  prepareDocumentOcrHardwareAdmission,
+  readCachedConfigEnvelope,
+  recordOcrLocalSuccess,
+  reserveDocumentOcrHardwareAdmission,
+  stableJson,
+} from './ocr-admission.ts';
+export {
   ARCHIVE_SIZE_LIMIT_CODE,
   assertBundledBinary,
   assertOrRepairUnpackagedExecutable,
