@@ -196,6 +196,50 @@ describe('the lifecycle over the stand-in', () => {
     expect(existsSync(capabilityDesiredStatePath(userDataPath, 'asr-input'))).toBe(false);
   }, 90_000);
 
+  it('withdrawing the OCR target cancels its work in flight and reconciles with "launchyard"', async () => {
+    let holding = true;
+    let ocrStarted!: () => void;
+    const ocrInFlight = new Promise<void>((resolve) => {
+      ocrStarted = resolve;
+    });
+    const { options, account, launchyard, events } = bedLifecycle({
+      wrapInstaller: (real) => ({
+        async install(request) {
+          if (holding && request.release.capabilityId === 'document-ocr') {
+            ocrStarted();
+            // Held until the withdrawal aborts it, as a long download would be.
+            await new Promise<void>((resolve) => request.signal?.addEventListener('abort', () => resolve()));
+          }
+          return real.install(request);
+        },
+      }),
+    });
+    const lifecycle = createPipelinePackLifecycle(options);
+    cleanups.push(() => lifecycle.dispose());
+    cleanups.push(async () => {
+      await bed.publish({});
+    });
+    await lifecycle.start();
+    account.uid = DEMO_PERSONAL_UID;
+    lifecycle.notifyAuthChanged({ online: true, uid: DEMO_PERSONAL_UID });
+    const login = launchyard.client.clearCacheAndUpdate();
+    await ocrInFlight;
+    await bed.publish({ capabilityIds: ['asr-input', 'system1-decision'] });
+    holding = false;
+    await login;
+    await launchyard.client.clearCacheAndUpdate();
+    await lifecycle.idle();
+    expect(lifecycle.snapshot().config.targets.map((target) => target.capability.capabilityId)).not.toContain(
+      'document-ocr',
+    );
+    const ocr = events.filter((event) => event.capabilityId === 'document-ocr');
+    expect(ocr.some((event) => event.state === 'failed' && event.errorCode === 'cancelled')).toBe(true);
+    // Then the reconcile of the refresh finds no OCR target left, and nothing was activated.
+    expect(ocr.at(-1)).toMatchObject({ state: 'missing', trigger: 'launchyard' });
+    expect(lifecycle.manager.getProjection('document-ocr').activeRelease).toBeUndefined();
+    expect(lifecycle.manager.getProjection('asr-input').state).toBe('ready');
+  }, 90_000);
+
   it('a second setup returns the first lifecycle and starts nothing', async () => {
     const { options } = bedLifecycle();
     const first = setupPipelinePackDelivery(options);

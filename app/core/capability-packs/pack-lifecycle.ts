@@ -221,6 +221,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
   let authChangeGeneration = 0;
   let refreshedAuthGeneration = -1;
   let refreshChain: Promise<void> = Promise.resolve();
+  let controllerTail: Promise<void> = Promise.resolve();
   let unsubscribe: (() => void) | null = null;
 
   const enqueue = (task: () => Promise<void>): Promise<void> => {
@@ -315,9 +316,15 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
     input: { refreshTargetUid?: string | null; shouldBypassStartupProvisionGate?: boolean } = {},
   ) {
     const enqueuedAt = authChangeGeneration;
+    // The snapshot refreshes at once, one refresh after another but never behind a running
+    // reconcile: a restrictive publish must reach work in flight, not wait for it to finish.
+    const refreshed = controllerTail.then(async () => {
+      if (!disposed) await controller.refresh();
+    });
+    controllerTail = refreshed.catch(() => undefined);
     return enqueue(async () => {
       if (disposed) return;
-      await controller.refresh();
+      await refreshed;
       if (
         pendingLoginReconcile &&
         enqueuedAt === authChangeGeneration &&
