@@ -83,7 +83,6 @@ export {
 } from './native-window.ts';
 export { desktopPackage } from './package-info.ts';
 export { createResourcePath, type GetResourcePath, type ResourcePathOptions } from './resource-path.ts';
-export { getMainWorkerPath } from './worker-path.ts';
 export * from './right-click-menu-keys.ts';
 export {
   ANY_PAGE,
@@ -97,3 +96,4 @@ export {
 } from './sender-policy.ts';
 export * from './window-geometry.ts';
 export { isLocalWindowsDrivePath } from './windows-paths.ts';
+export { getMainWorkerPath } from './worker-path.ts';
