@@ -65,7 +65,8 @@ export function composeCapabilityPacks(
       getSourceSession,
       sessions: ctx.shell.sessions,
       isPackaged,
-      resourcesPath,
+      // A packaged build extracts with its bundled 7za; an unpackaged one finds the project's own.
+      ...(isPackaged ? { resourcesPath } : {}),
       ...(digestHost ? { digestHost } : {}),
       recordMasPackagedSmokeExecutableVaultix: () => undefined,
       logger: log,

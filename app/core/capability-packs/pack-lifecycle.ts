@@ -149,7 +149,13 @@ export function createPipelineDeliveryController(deps: {
     if (!value) return EMPTY_SNAPSHOT;
     const config = await deps.resolver.resolve(value, { allowNetwork });
     if (!config) return { ...EMPTY_SNAPSHOT, source: 'launchyard', status: 'unresolved' };
-    return { enabled: value.switchState === true, source: 'launchyard', status: 'verified', config };
+    const switchState = value.switchState as unknown;
+    return {
+      enabled: switchState === true || switchState === 1,
+      source: 'launchyard',
+      status: 'verified',
+      config,
+    };
   }
   return {
     snapshot: () => current,
@@ -185,16 +191,7 @@ export function createPipelineDeliveryController(deps: {
 
 // ---- the lifecycle ----
 
-type ManagerForLifecycle = Pick<
-  CapabilityProvisionManager,
-  | 'cancel'
-  | 'cancelAll'
-  | 'getProjection'
-  | 'preference'
-  | 'setPreference'
-  | 'reconcileCapability'
-  | 'runGcWhenReconcilesIdle'
->;
+type ManagerForLifecycle = CapabilityProvisionManager;
 
 export interface PipelinePackLifecycleOptions {
   remote: PackDeliveryRemote;
@@ -222,6 +219,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
   let refreshedAuthGeneration = -1;
   let refreshChain: Promise<void> = Promise.resolve();
   let controllerTail: Promise<void> = Promise.resolve();
+  let startPromise: Promise<void> | null = null;
   let unsubscribe: (() => void) | null = null;
 
   const enqueue = (task: () => Promise<void>): Promise<void> => {
@@ -325,6 +323,14 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
     return enqueue(async () => {
       if (disposed) return;
       await refreshed;
+      log.info(
+        {
+          enabled: snapshot().enabled,
+          targets: snapshot().config.targets.length,
+          aimedAtPendingLogin: input.refreshTargetUid === pendingLoginUid,
+        },
+        'pipeline delivery refreshed',
+      );
       if (
         pendingLoginReconcile &&
         enqueuedAt === authChangeGeneration &&
@@ -345,24 +351,45 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
   }
 
   return {
-    async start(): Promise<void> {
-      if (disposed) return;
-      await controller.initialize();
-      const status = (await options.getStartupAuthStatus?.()) ?? null;
-      if (disposed) return;
-      if (isOnlineSignedIn(status)) {
-        provisionAllowed = true;
-        clearPendingLogin();
-        if (gate.canAutoProvision()) await reconcileEnabled('startup', false);
-      }
-      unsubscribe = options.remote.subscribeLaunchyard((event) => {
-        if (!disposed) void enqueueRefresh({ refreshTargetUid: event.targetUid });
-      });
-      gate.defer(status);
+    start(): Promise<void> {
+      startPromise ??= (async () => {
+        if (disposed) return;
+        // Subscribed first: a refresh that lands while the offline snapshot is read is not lost,
+        // its task waits for the snapshot on the controller's own queue.
+        unsubscribe = options.remote.subscribeLaunchyard((event) => {
+          if (!disposed) void enqueueRefresh({ refreshTargetUid: event.targetUid });
+        });
+        const initialized = controllerTail.then(() => controller.initialize());
+        controllerTail = initialized.catch(() => undefined);
+        await initialized;
+        const status = (await options.getStartupAuthStatus?.()) ?? null;
+        if (disposed) return;
+        if (isOnlineSignedIn(status)) {
+          provisionAllowed = true;
+          clearPendingLogin();
+          if (gate.canAutoProvision()) await reconcileEnabled('startup', false);
+        }
+        gate.defer(status);
+        log.info(
+          {
+            signedIn: isOnlineSignedIn(status),
+            enabled: snapshot().enabled,
+            targets: snapshot().config.targets.length,
+          },
+          'pipeline pack delivery started',
+        );
+      })();
+      return startPromise;
     },
+    /** Settles once the start has run (at once when it has not been asked for). */
+    whenStarted: () => startPromise ?? Promise.resolve(),
     notifyAuthChanged(status: PackAuthStatus | null): void {
       if (disposed) return;
       authChangeGeneration += 1;
+      log.info(
+        { online: isOnlineSignedIn(status), generation: authChangeGeneration },
+        'pipeline delivery auth changed',
+      );
       gate.defer(status);
       if (!isOnlineSignedIn(status)) {
         provisionAllowed = false;

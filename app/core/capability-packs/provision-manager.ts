@@ -475,8 +475,10 @@ export function createManagerSmokeCheck(options: {
   userDataPath: string;
   resourcesPath: string;
 }): SmokeCheck {
-  return async ({ target, packRoot }) => {
+  return async ({ capabilityId, target, packRoot }) => {
     if (!target.runtime || !target.pair) return { ok: false, code: 'runtime_unavailable' };
+    // The shipped smoke assets are a phrase and a page: System1's profile is checked by its own activation.
+    if (capabilityId === 'system1-decision') return { ok: true };
     const result = await options.runner({
       configEnvelope: target.configEnvelope,
       runtime: target.runtime,
