@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createManualTimer } from '../../../test/fixtures/manual-timer.ts';
-import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../inference/admission-host.ts';
+import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../inference/index.ts';
 import {
   classifyOcrSessionOutcome,
   createOcrAdmissionHost,

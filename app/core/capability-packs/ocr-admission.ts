@@ -18,7 +18,7 @@ import type {
   ExecutionIdentity,
   HardwareAdmissionHost,
   HardwareProfile,
-} from '../inference/admission-host.ts';
+} from '../inference/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
 import { cacheLooksAddressed, releaseCachePath } from './envelope-resolver.ts';
 import type { InferenceResilienceController } from './resilience-controller.ts';
