@@ -60,7 +60,7 @@ describe('the composition plan on the memory shell', () => {
       'offline-data',
       'addons',
       'agent-host',
-      'capability-packs',
+      'pack-delivery',
       'surface-groups',
       'theme-tokens',
       'toolkit-config',

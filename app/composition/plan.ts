@@ -49,7 +49,6 @@ import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
 import { type AgentHostDeps, composeAgentHost } from './agent-host.ts';
-import { composeCapabilityPacks } from './capability-packs.ts';
 import { composeCommerce } from './commerce.ts';
 import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
@@ -73,6 +72,7 @@ import { composeToasts, createToasts } from './notifications.ts';
 import { createNotificationListWiring } from './notifications-list.ts';
 import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
+import { composePackDelivery } from './pack-delivery.ts';
 import { composePagePeriphery } from './page-periphery.ts';
 import {
   composeQuit,
@@ -655,7 +655,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         // Asked at quit, when the agent host is long composed.
         agentHost.services.quitStep,
         // Pack work in flight is cancelled before the process goes.
-        { label: 'pipeline-packs', run: () => capabilityPacks.dispose() },
+        { label: 'pipeline-packs', run: () => packDelivery.dispose() },
       ],
       exit: options.exit,
     }),
@@ -793,8 +793,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),
   );
-  const capabilityPacks = add('capability-packs', () =>
-    composeCapabilityPacks(ctx, {
+  const packDelivery = add('pack-delivery', () =>
+    composePackDelivery(ctx, {
       getLaunchyardClient: remoteConfig.services.getLaunchyardClient,
       accounts: core.accounts,
       announceSystem1Revision: (revision) =>

@@ -14,7 +14,7 @@ import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resour
 
 export const PIPELINE_PACK_DIGEST_WORKER = 'pipeline-pack-digest-worker';
 
-export interface CapabilityPackDeps {
+export interface PackDeliveryDeps {
   getLaunchyardClient: () => LaunchyardClient;
   accounts: {
     events: Pick<
@@ -27,18 +27,18 @@ export interface CapabilityPackDeps {
   announceSystem1Revision: (revision: string) => void;
 }
 
-export interface CapabilityPackServices {
+export interface PackDeliveryServices {
   lifecycle: PipelinePackLifecycle | null;
 }
 
 export const authStatusOf = (context: AccountContext | null | undefined): PackAuthStatus =>
   context && context.kind === 'online' ? { online: true, uid: context.uid } : { online: false };
 
-export function composeCapabilityPacks(
+export function composePackDelivery(
   ctx: CompositionContext,
-  deps: CapabilityPackDeps,
-): CompositionModule<CapabilityPackServices> {
-  const log = ctx.loggerFor('capability-packs');
+  deps: PackDeliveryDeps,
+): CompositionModule<PackDeliveryServices> {
+  const log = ctx.loggerFor('pack-delivery');
   const platformKey = packs.resolvePipelineReleasePlatformKey();
   if (!platformKey) {
     log.info({ platform: process.platform, arch: process.arch }, 'pipeline packs unsupported on this host');
